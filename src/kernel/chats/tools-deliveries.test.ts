@@ -235,10 +235,10 @@ describe('tool module changes for a running native chat', () => {
     });
     expect(delivered).toEqual([]);
 
-    const standIn = setting({ prepareModuleDelivery: async () => async () => {} }).deliveries;
+    const withoutHost = setting({ prepareModuleDelivery: async () => async () => {} }).deliveries;
     let refusal: unknown;
     try {
-      standIn.captureModuleToggle(chat, { moduleId: 'painter', enabled: true });
+      withoutHost.captureModuleToggle(chat, { moduleId: 'painter', enabled: true });
     } catch (error) {
       refusal = error;
     }

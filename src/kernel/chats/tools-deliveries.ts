@@ -6,13 +6,6 @@
  * step re-runs the captured currency check, so a chat that stopped or moved mid-way gets nothing delivered.
  */
 import { CodedError, createLogger } from '../../common/index.js';
-import {
-  type CapturedSessionToolChange,
-  captureSessionToolSetting,
-  captureSessionToolToggle,
-  noPackagesHostForTools,
-  observeSessionToolStates,
-} from '../../packages/host/daemon.js';
 import { comparableFolder } from '../bridge/index.js';
 import { DaemonRpcError } from '../wire/index.js';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../workers/index.js';
@@ -23,6 +16,13 @@ export const chatClosedRefusal = 'The original chat is no longer open.';
 export const noDeliveryRefusal = 'This host cannot deliver a Tools change to a running chat.';
 export const capabilityChatChanged = 'The original native capability chat changed.';
 export const toolChatChanged = 'The original native tool chat changed.';
+export const noPackagesHostForTools = 'No packages host runs for this project.';
+
+/** A captured change of one chat's tool module: checked again before it runs. */
+export interface CapturedSessionToolChange {
+  assertCurrent(): void;
+  run(): Promise<Record<string, unknown>>;
+}
 
 /** A tool module of a package, as the packages host reports it for one chat. */
 export interface ToolModuleState {
@@ -75,24 +75,14 @@ export interface ToolsPackagesHost {
   ): CapturedSessionToolChange;
 }
 
-/** The packages host of this Kernel: none runs yet, so every module read and change is refused. */
-export const standInPackagesHost: ToolsPackagesHost = {
-  modules: (chat) => observeSessionToolStates(chat.projectPath, chat.sdkSessionId, () => {}),
-  async toggleModule(chat, moduleId, enabled) {
-    return captureSessionToolToggle(chat.projectPath, moduleId, chat.sdkSessionId, enabled, () => {}).run();
+/** Without a packages host every module read and change is refused, and nothing is changed. */
+const noPackagesHost: ToolsPackagesHost = {
+  modules: async () => {
+    throw new CodedError('packages_unavailable', noPackagesHostForTools);
   },
-  captureToggle: (chat, moduleId, enabled, check) =>
-    captureSessionToolToggle(chat.projectPath, moduleId, chat.sdkSessionId, enabled, check),
-  captureSetting: (chat, write, check) =>
-    captureSessionToolSetting(
-      chat.projectPath,
-      write.moduleId,
-      chat.sdkSessionId,
-      write.fieldId,
-      write.value,
-      write.expectedRevision,
-      check,
-    ),
+  toggleModule: async () => {
+    throw new CodedError('packages_unavailable', noPackagesHostForTools);
+  },
 };
 
 export interface ToolsDeliveryOptions {
@@ -127,7 +117,7 @@ export interface ToolsDeliveryOptions {
   capabilityLabel?: (capabilityId: string) => string | undefined;
   /** Whether the project's catalog knows a capability. Default: every one. */
   knowsCapability?: (chat: ToolsChatIdentity, capabilityId: string) => boolean;
-  /** The packages host's chat tool modules. Default: the stand-in, for which no packages host runs. */
+  /** The packages host's chat tool modules. Default: none, so every module read and change is refused. */
   packages?: ToolsPackagesHost;
 }
 
@@ -214,7 +204,7 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
     return next;
   }
 
-  const packages = options.packages ?? standInPackagesHost;
+  const packages = options.packages ?? noPackagesHost;
 
   function captureChat(projectPath: string, sdkSessionId: string, check: () => void, changed?: string) {
     return captureFor(options.prepareDelivery, projectPath, sdkSessionId, check, changed);
@@ -420,7 +410,7 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
   }
 
   function unsupported(): never {
-    throw new DaemonRpcError('packages_unavailable', noPackagesHostForTools);
+    throw new DaemonRpcError('packages_unavailable', noPackagesHostForTools, { executed: false });
   }
 
   return {

@@ -103,4 +103,42 @@ describe("a project's capabilities in this Kernel", () => {
     expect(now.fresh).toBe(true);
     expect(now.attached).toContain('mcp:notes');
   });
+
+  it("lists the project's package capabilities after its servers, so a module's capability can be switched", async () => {
+    const capabilities = createKernelChatCapabilities({
+      metadata,
+      readMcpStore: async () => store,
+      packageCapabilities: (projectPath) =>
+        projectPath === project
+          ? [
+              {
+                id: 'lumen.paint',
+                label: 'Paint',
+                description: '',
+                defaultEnabled: false,
+                pkg: 'lumen.paint',
+              },
+              // A package may not take over a server's switch by reusing its id.
+              { id: 'mcp:notes', label: 'Notes', description: '', defaultEnabled: false, pkg: 'lumen.paint' },
+            ]
+          : [],
+    });
+    expect(
+      (await capabilities.catalog(project)).map((capability) => [capability.id, capability.pkg]),
+    ).toEqual([
+      ['mcp:shared', undefined],
+      ['mcp:local', undefined],
+      ['mcp:notes', undefined],
+      ['lumen.paint', 'lumen.paint'],
+    ]);
+    const after = await capabilities.set(project, 'chat-1', {
+      id: 'lumen.paint',
+      enabled: true,
+      assertCurrent: () => {},
+    });
+    expect(after.attached).toContain('lumen.paint');
+    await expect(
+      capabilities.set('/elsewhere', 'chat-1', { id: 'lumen.paint', enabled: true, assertCurrent: () => {} }),
+    ).rejects.toMatchObject({ code: 'unknown_capability' });
+  });
 });

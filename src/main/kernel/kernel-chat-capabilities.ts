@@ -1,6 +1,6 @@
 /**
- * The Tools a chat has in this Kernel and their switches. No packages host runs here, so a project's
- * capabilities are the MCP servers its settings list for it (each one a capability that owns its server); a
+ * The Tools a chat has in this Kernel and their switches. A project's capabilities are the MCP servers its
+ * settings list for it (each one a capability that owns its server), then those its packages declare; a
  * chat's switches are kept in its saved metadata and resolve against that catalog, so a server switched off
  * for a chat is withheld from the chat's next turn while other chats keep it. A switch is changed only through
  * the `session-capability-changes` service, under the chat's Tools hold, and is then delivered to the chat's
@@ -98,9 +98,19 @@ export interface KernelChatCapabilities {
 export function createKernelChatCapabilities(options: {
   metadata: SessionMetadataStore;
   readMcpStore(): Promise<McpStore>;
+  /** The capabilities the project's packages declare, listed after its MCP servers. Default: none. */
+  packageCapabilities?(projectPath: string): readonly WorkerCapability[];
 }): KernelChatCapabilities {
-  const catalog = async (projectPath: string) =>
-    projectCapabilityCatalog(await options.readMcpStore(), projectPath);
+  const catalog = async (projectPath: string) => {
+    const servers = projectCapabilityCatalog(await options.readMcpStore(), projectPath);
+    const taken = new Set(servers.map((capability) => capability.id));
+    // A package's capability joins the catalog so that its chat switch (and a module that turns it on) holds;
+    // one whose id a server already claims stays the server's.
+    const declared = (options.packageCapabilities?.(projectPath) ?? []).filter(
+      (capability) => !taken.has(capability.id),
+    );
+    return [...servers, ...declared.slice(0, Math.max(0, projectCapabilityLimit - servers.length))];
+  };
   return {
     catalog,
     async resolve(projectPath, sessionId) {

@@ -145,6 +145,13 @@ const table: Row[] = [
     args: (grant) => [grant.scopeId, 'capability-1'],
     scoped: true,
   },
+  {
+    service: 'session-tool-changes',
+    command: 'toggle',
+    args: (grant) => [chat(grant), 'lumen.paint', true],
+    answer: notHosted,
+    scoped: true,
+  },
   { service: 'model-catalog', command: 'cached', args: () => [] },
   { service: 'worker-tools', command: 'prepare', args: () => ['chat-scope'] },
   { service: 'session-groups', command: 'read', args: (grant) => [grant.scopeId], scoped: true },

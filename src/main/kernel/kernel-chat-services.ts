@@ -24,6 +24,7 @@ import {
   type AgentChoice,
   agentSeedOf,
   type ChatReaderKind,
+  type ChatReadRequest,
   countExtensionApprovals,
   createAgentChoiceKeeper,
   createChatReaderService,
@@ -81,6 +82,7 @@ import {
   type ProjectScope,
   projectUnknown,
   type WorkerAgentSeed,
+  type WorkerCapability,
   type WorkerSessionRecord,
 } from '../../kernel/index.js';
 import {
@@ -98,6 +100,8 @@ import {
   createKernelChatCapabilities,
   type KernelChatCapabilities,
 } from './kernel-chat-capabilities.js';
+import { createToolChangeService, toolChangesServiceName } from './kernel-chat-tool-changes.js';
+import type { PackageChatReads } from './kernel-package-chats.js';
 
 export const projectNotGrantedSentence =
   'This connection was not granted this project. Open its folder again through the Kernel.';
@@ -124,6 +128,7 @@ export const kernelChatServiceNames = [
   'session-tool-settings',
   'session-tool-states',
   'package-capability-status',
+  'session-tool-changes',
   'model-catalog',
   'worker-tools',
   'session-groups',
@@ -177,7 +182,28 @@ export interface KernelChatServicesWiring {
     chat: { projectPath: string; sdkSessionId: string; check(): void },
     request: { capabilityId: string; enabled: boolean },
   ) => Promise<{ ok: boolean; [field: string]: unknown }>;
+  /** The project packages host's reads of a chat's package tools; without them each read is refused. */
+  packageReads?: PackageChatReads;
+  /** The capabilities a project's packages declare, as the project's capability catalog lists them. */
+  packageCapabilities?: (projectPath: string) => readonly WorkerCapability[];
+  /**
+   * Runs a package tool module switch or setting write of a running chat under its Tools hold and delivers it
+   * to the chat's worker (the chat host's Tools deliveries, once composed); without it none can be changed.
+   */
+  toolChanges?: {
+    toggle(
+      chat: { projectPath: string; sdkSessionId: string; check(): void },
+      request: { moduleId: string; enabled: boolean },
+    ): Promise<Record<string, unknown>>;
+    write(
+      chat: { projectPath: string; sdkSessionId: string; check(): void },
+      request: { moduleId: string; fieldId: string; value: unknown; expectedRevision: unknown },
+    ): Promise<Record<string, unknown>>;
+  };
 }
+
+const noPackagesHostSentence =
+  "No packages host runs for this project, so the chat's package tools are unknown.";
 
 export interface KernelChatServices {
   services: KernelServiceTable;
@@ -478,7 +504,37 @@ export function composeKernelChatServices(
   const chatCapabilities = createKernelChatCapabilities({
     metadata,
     readMcpStore: async () => readMcpStore(await file.read(), options.environment ?? process.env),
+    ...(wiring.packageCapabilities === undefined ? {} : { packageCapabilities: wiring.packageCapabilities }),
   });
+  const packageReads = wiring.packageReads;
+  const unavailable = (): never => {
+    throw refusal('packages_unavailable', noPackagesHostSentence);
+  };
+  // The package tool reads go to the project's packages host; the status read asks no chat of it.
+  const packageRead: Partial<Record<ChatReaderKind, (request: ChatReadRequest) => unknown>> = {
+    'tool-settings': (request) =>
+      packageReads === undefined
+        ? unavailable()
+        : packageReads.toolSettings(
+            {
+              projectPath: request.projectPath,
+              sessionId: request.sessionId,
+              moduleId: request.moduleId ?? '',
+            },
+            request.assertCurrent,
+          ),
+    'tool-states': (request) =>
+      packageReads === undefined
+        ? unavailable()
+        : packageReads.toolStates(
+            { projectPath: request.projectPath, sessionId: request.sessionId },
+            request.assertCurrent,
+          ),
+    'capability-status': (request) =>
+      packageReads === undefined
+        ? unavailable()
+        : packageReads.capabilityStatus(request.projectPath, request.capabilityId ?? ''),
+  };
   // A running chat's capabilities are its switches resolved against its project's catalog now.
   const readers = Object.fromEntries(
     (['editor', 'capabilities', 'tool-settings', 'tool-states', 'capability-status'] as ChatReaderKind[]).map(
@@ -489,12 +545,18 @@ export function composeKernelChatServices(
           ...(kind === 'capabilities'
             ? { read: (request) => chatCapabilities.resolve(request.projectPath, request.sessionId) }
             : {}),
+          ...(packageRead[kind] === undefined ? {} : { read: packageRead[kind] }),
         }),
       ],
     ),
   ) as Record<ChatReaderKind, ReturnType<typeof createChatReaderService>>;
-  const capabilityChanges = createCapabilityChangeService({
-    capture: (context, ref) => {
+  // A change of a running chat's Tools is for a chat of a project this connection holds, checked to its end.
+  const captureChange =
+    (detached: string) =>
+    (
+      context: KernelCommandContext,
+      ref: { projectScopeId: string; scopeId: string; sessionId: string; generation: string },
+    ) => {
       assertClient(context.connection);
       context.assertAttached();
       const scope = context.scopes.requireProject(context.connection, ref.projectScopeId);
@@ -505,13 +567,15 @@ export function composeKernelChatServices(
         assertCurrent: () => {
           context.assertAttached();
           if (context.scopes.requireProject(context.connection, ref.projectScopeId) !== scope) {
-            throw refusal('scope_unavailable', 'The original capability project detached.');
+            throw refusal('scope_unavailable', detached);
           }
           authorizeScope(context.connection, scope);
           captured.assertCurrent();
         },
       };
-    },
+    };
+  const capabilityChanges = createCapabilityChangeService({
+    capture: captureChange('The original capability project detached.'),
     toggle: (chat, request) => {
       if (wiring.toggleCapability === undefined) {
         throw refusal('packages_unavailable', "This host cannot change a chat's Tools. Nothing was changed.");
@@ -519,6 +583,13 @@ export function composeKernelChatServices(
       return wiring.toggleCapability(chat, request);
     },
     resolve: chatCapabilities.resolve,
+  });
+  const toolChanges = createToolChangeService({
+    capture: captureChange('The original tool module project detached.'),
+    toggle: (chat, request) =>
+      wiring.toolChanges === undefined ? unavailable() : wiring.toolChanges.toggle(chat, request),
+    write: (chat, request) =>
+      wiring.toolChanges === undefined ? unavailable() : wiring.toolChanges.write(chat, request),
   });
   const saved = createSavedCapabilityServices({
     assertClient,
@@ -740,6 +811,7 @@ export function composeKernelChatServices(
     'session-tool-settings': readers['tool-settings'].service,
     'session-tool-states': readers['tool-states'].service,
     'package-capability-status': readers['capability-status'].service,
+    [toolChangesServiceName]: toolChanges,
     'model-catalog': catalog.service,
     'worker-tools': workerTools.service,
     'session-groups': groups.service,

@@ -8,7 +8,13 @@
  */
 
 import { join } from 'node:path';
-import { claudeConfigFolderOf, createSavedChatCheck, createSdkTranscripts } from '../../chat/daemon.js';
+import {
+  capabilityDependencyTable,
+  claudeConfigFolderOf,
+  createSavedChatCheck,
+  createSdkTranscripts,
+  planCapabilityToggle,
+} from '../../chat/daemon.js';
 import { createChatWorkerApplication } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
@@ -59,6 +65,12 @@ import {
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
 import { createDuplicateNames } from './kernel-duplicate-names.js';
+import {
+  declaredPackageCapabilities,
+  packageChatReads,
+  packagesHostChats,
+  packageToolsHost,
+} from './kernel-package-chats.js';
 import type { PackageAuthority } from './kernel-package-sources.js';
 import { createKernelPackages, type KernelPackagesOptions } from './kernel-packages.js';
 import { createKernelPaidServices } from './kernel-paid-services.js';
@@ -181,6 +193,17 @@ export function startNativeWorkers(
     // A package's question goes to a window of its project, as the Kernel's own prompts do.
     uiRequest: (projectPath, pkg, request, asker) =>
       chatServices.packagePrompts.uiRequest(projectPath, pkg, request as { kind: string }, asker),
+    // A package attaches its capabilities to a chat through the chat's switches, for a chat that runs here.
+    chats: packagesHostChats({
+      registry,
+      capabilities: () => chatServices.capabilities,
+      assertAction: (projectPath, chatId, conditions) => {
+        if (composed === undefined) {
+          throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+        }
+        composed.native.assertAction(projectPath, chatId, conditions);
+      },
+    }),
     // A slash command named for a chat runs while that chat of the project is running.
     captureChat(projectPath, sessionId) {
       const running = () =>
@@ -221,6 +244,23 @@ export function startNativeWorkers(
           throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
         }
         return composed.tools.captureCapabilityToggle(chat, request, () => {}).run();
+      },
+      // A chat's package tools are read from its project's packages host, and their changes go through it.
+      packageReads: packageChatReads(packages.host),
+      packageCapabilities: (projectPath) => declaredPackageCapabilities(packages.host, projectPath),
+      toolChanges: {
+        toggle: (chat, request) => {
+          if (composed === undefined) {
+            throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+          }
+          return composed.tools.captureModuleToggle(chat, request).run();
+        },
+        write: (chat, request) => {
+          if (composed === undefined) {
+            throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+          }
+          return composed.tools.captureSettingWrite(chat, request).run();
+        },
       },
       ...(options.requestShutdown === undefined
         ? {}
@@ -281,16 +321,42 @@ export function startNativeWorkers(
       // A capability switch is written to the chat's saved metadata, and the worker is asked to read it again.
       tools: {
         prepareDelivery: (scopeId) => parent.prepareSessionCapabilities(scopeId),
-        toggleCapability: async (chat, capabilityId, enabled) => ({
-          ok: true,
-          attached: (
-            await chatServices.capabilities.set(chat.projectPath, chat.sdkSessionId, {
-              id: capabilityId,
-              enabled,
-              assertCurrent: (chat as { check?: () => void }).check ?? (() => {}),
-            })
-          ).attached,
-        }),
+        // A module switched or a setting written moves the chat's capabilities as a switch does.
+        prepareModuleDelivery: (scopeId) => parent.prepareSessionCapabilities(scopeId),
+        prepareSettingDelivery: (scopeId) => parent.prepareSessionCapabilities(scopeId),
+        packages: packageToolsHost(packages.host),
+        // A capability that others follow switches them with it, planned as the window plans its own groups.
+        groupOf: (capabilityId) => {
+          const group = Object.hasOwn(capabilityDependencyTable, capabilityId)
+            ? capabilityDependencyTable[capabilityId]
+            : undefined;
+          return group === undefined || group.capabilities.length + group.modules.length === 0
+            ? undefined
+            : group;
+        },
+        planGroup: (toggle, states) => planCapabilityToggle(toggle, states),
+        // A capability a package declares is switched by the project's packages host, which activates a
+        // statusful one first; the others are the chat's own switches.
+        toggleCapability: async (chat, capabilityId, enabled) => {
+          const check = (chat as { check?: () => void }).check ?? (() => {});
+          if (
+            declaredPackageCapabilities(packages.host, chat.projectPath).some(
+              (capability) => capability.id === capabilityId,
+            )
+          ) {
+            return {
+              ...(await packages.host
+                .captureCapabilityToggle(chat.projectPath, capabilityId, chat.sdkSessionId, enabled, check)
+                .run()),
+            };
+          }
+          const switched = await chatServices.capabilities.set(chat.projectPath, chat.sdkSessionId, {
+            id: capabilityId,
+            enabled,
+            assertCurrent: check,
+          });
+          return { ok: true, attached: switched.attached };
+        },
         attachedOf: async (chat) =>
           (await chatServices.capabilities.resolve(chat.projectPath, chat.sdkSessionId)).attached,
         ...options.chatHost?.tools,

@@ -14,6 +14,7 @@ import {
   createPackagesHostService,
   createTutorialRecorder,
   markTutorialSeen,
+  type PackagesHostChats,
   type PackagesHostLaunch,
   type PackagesHostService,
   readTutorialRecords,
@@ -64,6 +65,8 @@ export interface KernelPackagesOptions {
   manager?: PackageManager;
   /** Asks a window of the project the question a package puts to the user. Default: no window answers. */
   uiRequest?: UiRequestFacility;
+  /** The Kernel's chats, whose capabilities and tool modules packages change. Default: none; refused. */
+  chats?: PackagesHostChats;
   /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
   captureChat(projectPath: string, sessionId: string): SlashChatCapture;
 }
@@ -106,6 +109,9 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       fileWatching: true,
     });
   const appVersion = resolveAppVersion();
+  // A package's chat tool states change without its contributions changing: the watchers of the project's
+  // packages are told all the same, so a window that shows a chat's tools reads them again.
+  const toolStateListeners = new Set<(projectPath: string, reason: string) => void>();
   const host = createPackagesHostService({
     manager: {
       runnable: (projectPath) => manager.runnable(projectPath),
@@ -121,6 +127,14 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     launch: options.launch ?? spawnPackagesHost(packagesHostCommandLine()),
     errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    ...(options.chats === undefined ? {} : { chats: options.chats }),
+    emitPackageEvent: (projectPath, type) => {
+      if (type === 'sessionTools.changed') {
+        for (const listener of toolStateListeners) {
+          listener(projectPath, 'chat tool states changed');
+        }
+      }
+    },
     // The desktop's Kernel has no console of its own: a package's message for it is a line of the Kernel's log.
     systemMessage: (projectPath, text) => logger.info(`package message project=${projectPath}: ${text}`),
     recordTutorial: (tutorialId, action, firstParty) =>
@@ -282,8 +296,16 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
             await host.start(projectPath);
             return host.buildPackagesSnapshot(projectPath) as unknown as PackageContributions;
           },
-          onDidChangeContributions: (listener) =>
-            host.onDidChangeContributions((projectPath, reason) => listener(projectPath, reason)),
+          onDidChangeContributions(listener) {
+            const stop = host.onDidChangeContributions((projectPath, reason) =>
+              listener(projectPath, reason),
+            );
+            toolStateListeners.add(listener);
+            return () => {
+              stop();
+              toolStateListeners.delete(listener);
+            };
+          },
         },
         errors: host.errorLog,
         tutorials,

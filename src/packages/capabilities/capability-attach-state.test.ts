@@ -24,7 +24,13 @@ describe('capabilityAttachState', () => {
       false,
       { kind: 'not-attached', on: false, action: 'attach' },
     ],
-    ['statusful attached without status', true, null, true, { kind: 'attached', on: true, action: 'detach' }],
+    [
+      'statusful attached without status',
+      true,
+      null,
+      true,
+      { kind: 'attached', on: true, action: 'detach', connection: 'unknown' },
+    ],
     [
       'statusful attached while connecting',
       true,

@@ -1,3 +1,4 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * How a chat capability shows and what a click on it does, from whether it is statusful, its last status and
  * whether the chat has it attached. The Kernel decides a toggle with the same table that the window draws its
@@ -27,8 +28,11 @@ export interface CapabilityAttachState {
   step?: string;
   errorText?: string;
   subKind?: string;
-  /** The status's phase while attached: what the attached switch shows of the connection. */
-  connection?: CapabilityPhase;
+  /**
+   * What the switch of an attached statusful capability shows of its connection: the status's phase, or
+   * `unknown` while no status is known yet.
+   */
+  connection?: CapabilityPhase | 'unknown';
 }
 
 /** The error text shown when a status in phase `error` carries no error of its own. */
@@ -58,6 +62,7 @@ function withSubKind(state: CapabilityAttachState, status: CapabilityStatus): Ca
 function attachedState(status: CapabilityStatus | null | undefined): CapabilityAttachState {
   const state: CapabilityAttachState = { kind: 'attached', on: true, action: 'detach' };
   if (status === null || status === undefined) {
+    state.connection = 'unknown';
     return state;
   }
   state.connection = status.phase;

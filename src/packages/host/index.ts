@@ -1,10 +1,8 @@
 // The public face of the packages host: the wire between the Kernel and a project's host process, the
 // Kernel's packages host service, the host program that the host's own process starts, the desktop's verified
-// read of a package asset, and the stand-ins of what is not built yet: the desktop's package webviews and
-// resources, and the chat side's tool reads, tool module changes, prompt refusal, package runtime binding and
-// the invocation of installed engines.
-export * from './chat-tool-changes.js';
-export * from './chat-tool-reads.js';
+// read of a package asset, the stand-ins of what is not built yet (the desktop's package webviews and
+// resources), and the chat side's prompt refusal, package runtime binding and the invocation of installed
+// engines.
 export * from './engine-invocation.js';
 export * from './package-asset-client.js';
 export * from './package-runtime-binder.js';

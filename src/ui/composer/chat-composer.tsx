@@ -114,7 +114,7 @@ import {
   useChatModelSwitch,
   useComposerToolbarFit,
 } from './toolbar/index.js';
-import { ChatToolsRow } from './tools/index.js';
+import { ChatToolsRow, PackageComposerButtons } from './tools/index.js';
 import {
   DictationMeter,
   type MicrophoneMeterHook,
@@ -1246,6 +1246,7 @@ export function ChatComposer(props: ChatComposerProps) {
             <span className="trov-composer-spacer" data-composer-spacer="" />
             {voice.status === 'recording' ? <DictationMeter level={meter.level} /> : null}
             <ChatToolsRow sessionId={sessionId} folded={toolbarFit.layout.toolsFolded} />
+            <PackageComposerButtons sessionId={sessionId} />
             {windowStores === null || !toolbarFit.layout.context ? null : (
               <ContextItem sessionId={sessionId} onOpenChange={pinContext} />
             )}

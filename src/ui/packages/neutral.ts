@@ -1,9 +1,23 @@
 // Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
 // The part of the packages view that neither draws nor touches the page: the packages client and store, their
 // reads and events, the `when` context, the package menus' resolution, the prompts packages and the Kernel ask
-// the window, a capability's attach state, and the Packages window's state, list rows, texts, operations with
-// their op log, saved commands and the rules of a package's settings form.
-export * from './capability-attach-state.js';
+// the window, and the Packages window's state, list rows, texts, operations with their op log, saved commands
+// and the rules of a package's settings form.
+// A capability's attach state is the shared table the Kernel's toggle decides with, so a chip and the toggle it
+// asks for never disagree; a tool group's plan is the one the Kernel plans its group switches by.
+export {
+  type CapabilityAttachAction,
+  type CapabilityAttachKind,
+  type CapabilityAttachState,
+  type CapabilityPhase,
+  type CapabilityStatus,
+  capabilityAttachState,
+  planToolGroup,
+  type ToolGroup,
+  type ToolGroupPlan,
+  type ToolGroupStep,
+} from '../../packages/neutral.js';
+export * from './capability-statuses.js';
 export * from './command-palette-state.js';
 export * from './icon-references.js';
 export * from './package-app-commands.js';

@@ -71,11 +71,13 @@ const reads = {
   acknowledgement: { service: 'capability-acknowledgements', noun: 'tool notices' },
   toolStates: { service: 'session-tool-states', noun: 'tool states' },
   toolSettings: { service: 'session-tool-settings', noun: 'tool settings' },
+  toolChange: { service: 'session-tool-changes', noun: 'tool modules' },
 } as const satisfies Record<string, ReadSpec>;
 
 export const programReadsBusySentence =
   "Too many of this chat's reads are waiting on its host. Wait for some to finish, then try again.";
 export const capabilityChangeReplySentence = 'The Tools change answer does not belong to the original chat.';
+export const toolChangeReplySentence = 'The tool module change answer does not belong to the original chat.';
 
 /** Codes of failures that mean a cached project scope no longer holds. */
 const scopeFailureCodes: ReadonlySet<string> = new Set(['scope_denied', 'project_not_granted', 'not_found']);
@@ -139,6 +141,41 @@ export interface ChatReads {
     moduleId: string,
     assert: () => void,
   ): Promise<unknown>;
+  /** The status of one statusful package capability of the project, as its packages host reports it. */
+  capabilityStatus(path: string, capabilityId: string, assert: () => void): Promise<unknown>;
+  /** Switches one of the chat's package tool modules; answers the packages host's result. */
+  toggleToolModule(
+    path: string,
+    selection: ChatSelection,
+    change: { moduleId: string; enabled: boolean },
+    assert: () => void,
+  ): Promise<Record<string, unknown>>;
+  /** Writes one setting of a module at the revision the window saw; answers the packages host's result. */
+  writeToolSetting(
+    path: string,
+    selection: ChatSelection,
+    change: { moduleId: string; fieldId: string; value: unknown; revision: unknown },
+    assert: () => void,
+  ): Promise<Record<string, unknown>>;
+}
+
+/** The value of a reply for the chat `ref` names; a reply for another chat is refused. */
+function valueFor(
+  reply: unknown,
+  ref: { projectScopeId: string; scopeId: string; sessionId: string; generation: string },
+  sentence: string,
+): Record<string, unknown> {
+  if (
+    !isRecord(reply) ||
+    reply.projectScopeId !== ref.projectScopeId ||
+    reply.scopeId !== ref.scopeId ||
+    reply.sessionId !== ref.sessionId ||
+    reply.generation !== ref.generation ||
+    !isRecord(reply.value)
+  ) {
+    throw refusal('incompatible', sentence);
+  }
+  return reply.value;
 }
 
 /**
@@ -311,6 +348,45 @@ export function createChatReads(borrow: Borrow, shared: ChatReadScopes = createC
     toolSettings: (path, selection, moduleId, assert) =>
       run(reads.toolSettings, path, selection, assert, (connection, ref) =>
         readSessionToolSettings(connection, { ...ref, moduleId }),
+      ),
+    capabilityStatus: (path, capabilityId, assert) => {
+      assert();
+      return borrow(async (connection) => {
+        assert();
+        if (connection.serviceSelection.services['package-capability-status'] !== 1) {
+          throw refusal('unsupported', 'This host does not offer package capability status reads.');
+        }
+        const projectScopeId = await scopeOf(connection, path);
+        assert();
+        const status = await connection.call('package-capability-status.read', [
+          projectScopeId,
+          capabilityId,
+        ]);
+        assert();
+        return status;
+      });
+    },
+    toggleToolModule: (path, selection, change, assert) =>
+      run(reads.toolChange, path, selection, assert, async (connection, ref) =>
+        valueFor(
+          await connection.call('session-tool-changes.toggle', [{ ...ref }, change.moduleId, change.enabled]),
+          ref,
+          toolChangeReplySentence,
+        ),
+      ),
+    writeToolSetting: (path, selection, change, assert) =>
+      run(reads.toolChange, path, selection, assert, async (connection, ref) =>
+        valueFor(
+          await connection.call('session-tool-changes.write', [
+            { ...ref },
+            change.moduleId,
+            change.fieldId,
+            change.value,
+            change.revision,
+          ]),
+          ref,
+          toolChangeReplySentence,
+        ),
       ),
   };
 }

@@ -30,6 +30,8 @@ export const sharedChatReadServices = Object.freeze({
     'capability-acknowledgements': [1],
     'session-tool-states': [1],
     'session-tool-settings': [1],
+    'session-tool-changes': [1],
+    'package-capability-status': [1],
   } as Readonly<Record<string, readonly number[]>>,
 });
 

@@ -5,6 +5,7 @@ import type { ChatReads, WithSharedChatReads } from '../clients/index.js';
 import {
   chatToolChannels,
   invalidCapabilitySentence,
+  invalidModuleChangeSentence,
   invalidModuleSentence,
   invalidNoticeSentence,
   noticeProjectSentence,
@@ -60,6 +61,11 @@ describe("a chat's tools channels", () => {
     ['capabilities:acknowledgeRetired', ['chat-1', ['']], invalidNoticeSentence],
     ['capabilities:acknowledgeRetired', ['chat-1', 'a'], invalidNoticeSentence],
     ['packages:sessionToolSettings', ['', 'chat-1'], invalidModuleSentence],
+    ['packages:capabilityStatus', [''], invalidCapabilitySentence],
+    ['packages:capabilityStatus', ['lumen.paint\nforged'], invalidCapabilitySentence],
+    ['packages:sessionToolToggle', ['', 'chat-1', true], invalidModuleSentence],
+    ['packages:sessionToolToggle', ['painter', 'chat-1', 'on'], invalidModuleChangeSentence],
+    ['packages:sessionToolSettingUpdate', ['painter', 'chat-1', '', 1, 0], invalidModuleChangeSentence],
   ])('%s refuses %j before anything is sent', async (name, args, sentence) => {
     const { call } = channels({});
     await expect(call(name, ...args)).rejects.toThrow(sentence);
@@ -124,6 +130,52 @@ describe("a chat's tools channels", () => {
     answer = new DaemonRpcError('scope_unavailable', 'The original tool state project detached.');
     await expect(call('packages:sessionToolStates', 'chat-1')).rejects.toMatchObject({
       code: 'scope_unavailable',
+    });
+  });
+
+  it("switches a module and writes a setting through the Kernel, answering only the host's result fields", async () => {
+    const sent: unknown[] = [];
+    const { call, notified } = channels({
+      toggleToolModule: async (_path, selection, change) => {
+        sent.push({ selection, change });
+        return {
+          ok: true,
+          applied: true,
+          state: { id: 'painter', enabled: true },
+          attached: ['lumen.paint'],
+        };
+      },
+      writeToolSetting: async (_path, selection, change) => {
+        sent.push({ selection, change });
+        return { ok: true, applied: false, settings: { revision: 3, fields: [] }, state: {}, attached: [] };
+      },
+    });
+    expect(await call('packages:sessionToolToggle', 'painter', 'chat-1', true)).toEqual({
+      applied: true,
+      state: { id: 'painter', enabled: true },
+    });
+    expect(await call('packages:sessionToolSettingUpdate', 'painter', 'chat-1', 'size', 4, 2)).toEqual({
+      applied: false,
+      settings: { revision: 3, fields: [] },
+    });
+    expect(sent).toEqual([
+      { selection: { sessionId: 'chat-1' }, change: { moduleId: 'painter', enabled: true } },
+      {
+        selection: { sessionId: 'chat-1' },
+        change: { moduleId: 'painter', fieldId: 'size', value: 4, revision: 2 },
+      },
+    ]);
+    expect(notified).toEqual(['chat-1', 'chat-1']);
+  });
+
+  it("reads a capability's status in the window's project", async () => {
+    const { call } = channels({
+      capabilityStatus: async (path, capabilityId) => ({ phase: 'connected', path, capabilityId }),
+    });
+    expect(await call('packages:capabilityStatus', 'lumen.paint')).toEqual({
+      phase: 'connected',
+      path: '/work/game',
+      capabilityId: 'lumen.paint',
     });
   });
 });

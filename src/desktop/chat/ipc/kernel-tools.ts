@@ -22,6 +22,7 @@ import { type ChatChannelHandler, type ChatChannelWindow, invalidChatSentence } 
 
 export const invalidModuleSentence = 'Invalid chat module identity.';
 export const invalidCapabilitySentence = 'Invalid chat tool change.';
+export const invalidModuleChangeSentence = 'Invalid chat tool module change.';
 export const invalidNoticeSentence = 'Invalid retired capability notice.';
 export const noticeProjectSentence = 'Select the original project before acknowledging chat notices.';
 export const noticesBusySentence = 'Too many pending chat notices. Reopen the chat after they finish.';
@@ -74,6 +75,13 @@ export interface ChatToolChannelsOptions {
 function chatIdOf(value: unknown): string {
   if (typeof value !== 'string' || value.length < 1 || value.length > 128) {
     throw refusal('invalid_arguments', invalidChatSentence);
+  }
+  return value;
+}
+
+function moduleIdOf(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 1 || value.length > 160) {
+    throw refusal('invalid_arguments', invalidModuleSentence);
   }
   return value;
 }
@@ -303,15 +311,60 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
       }
     },
 
+    // A statusful package capability's status in the window's project, as its packages host reports it.
+    async 'packages:capabilityStatus'(caller, capabilityId) {
+      if (
+        typeof capabilityId !== 'string' ||
+        capabilityId.length < 1 ||
+        capabilityId.length > 160 ||
+        /[\u0000-\u001f\u007f-\u009f]/.test(capabilityId)
+      ) {
+        throw refusal('invalid_arguments', invalidCapabilitySentence);
+      }
+      return read(caller, (reads, path, assert) => reads.capabilityStatus(path, capabilityId, assert));
+    },
+
+    // One package tool module switched for the chat, through the Kernel; the host's state of it comes back.
+    async 'packages:sessionToolToggle'(caller, moduleId, chatId, enabled) {
+      const module = moduleIdOf(moduleId);
+      const sessionId = chatIdOf(chatId);
+      if (typeof enabled !== 'boolean') {
+        throw refusal('invalid_arguments', invalidModuleChangeSentence);
+      }
+      const value = await read(caller, (reads, path, assert) =>
+        reads.toggleToolModule(path, { sessionId }, { moduleId: module, enabled }, assert),
+      );
+      options.notifyChanged?.(sessionId);
+      return {
+        applied: value.applied === true,
+        ...(isRecord(value.state) ? { state: value.state } : {}),
+      };
+    },
+
+    // One setting of a package tool module written for the chat at the revision the window saw.
+    async 'packages:sessionToolSettingUpdate'(caller, moduleId, chatId, fieldId, value, revision) {
+      const module = moduleIdOf(moduleId);
+      const sessionId = chatIdOf(chatId);
+      if (typeof fieldId !== 'string' || fieldId.length < 1 || fieldId.length > 160) {
+        throw refusal('invalid_arguments', invalidModuleChangeSentence);
+      }
+      const result = await read(caller, (reads, path, assert) =>
+        reads.writeToolSetting(path, { sessionId }, { moduleId: module, fieldId, value, revision }, assert),
+      );
+      options.notifyChanged?.(sessionId);
+      return {
+        applied: result.applied === true,
+        ...(isRecord(result.settings) ? { settings: result.settings } : {}),
+      };
+    },
+
     // One package tool module's settings for the chat; null while the chat is not ready here.
     async 'packages:sessionToolSettings'(caller, moduleId, chatId) {
-      if (typeof moduleId !== 'string' || moduleId.length < 1 || moduleId.length > 160) {
-        throw refusal('invalid_arguments', invalidModuleSentence);
-      }
+      const module = moduleIdOf(moduleId);
       const sessionId = chatIdOf(chatId);
       try {
         return await read(caller, (reads, path, assert) =>
-          reads.toolSettings(path, { sessionId }, moduleId, assert),
+          reads.toolSettings(path, { sessionId }, module, assert),
         );
       } catch (error) {
         if (notRunningCodes.has(codeOf(error) ?? '')) {

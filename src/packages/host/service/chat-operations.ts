@@ -17,11 +17,12 @@ import {
   captureSessionToolSetting,
   captureSessionToolToggle,
   forgetClosedChat,
+  observeSessionToolSettings,
   observeSessionToolStates,
   sessionToolStates,
   sessionToolToggle,
 } from './chat-tool-operations.js';
-import type { SettingWriteResult } from './chat-tool-settings.js';
+import type { SettingsRecord, SettingWriteResult } from './chat-tool-settings.js';
 import type { ToggleOutcome } from './chat-tool-state.js';
 import type { CallerCheck } from './command-captures.js';
 import type { HostCommands } from './host-commands.js';
@@ -66,6 +67,13 @@ export interface PackageChatOperations {
     chatId: string,
     callerCheck: CallerCheck,
   ): Promise<ModuleRecord[]>;
+  /** One module's settings form for the chat, bound to the current host and chat. */
+  observeSessionToolSettings(
+    projectPath: string,
+    chatId: string,
+    moduleId: string,
+    callerCheck: CallerCheck,
+  ): Promise<SettingsRecord>;
   sessionToolToggle(
     projectPath: string,
     moduleId: string,
@@ -108,6 +116,8 @@ export function bindChatOperations(commands: HostCommands): PackageChatOperation
     sessionToolStates: (projectPath, chatId) => sessionToolStates(commands, projectPath, chatId),
     observeSessionToolStates: (projectPath, chatId, callerCheck) =>
       observeSessionToolStates(commands, projectPath, chatId, callerCheck),
+    observeSessionToolSettings: (projectPath, chatId, moduleId, callerCheck) =>
+      observeSessionToolSettings(commands, projectPath, chatId, moduleId, callerCheck),
     sessionToolToggle: (projectPath, moduleId, chatId, enabled) =>
       sessionToolToggle(commands, projectPath, moduleId, chatId, enabled),
     captureSessionToolToggle: (projectPath, moduleId, chatId, enabled, callerCheck) =>

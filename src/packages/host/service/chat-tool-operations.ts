@@ -20,7 +20,13 @@ import {
   trackedChats,
   viewOfModule,
 } from './chat-tool-model.js';
-import { checkSettingRevision, type SettingWriteResult, writeChatToolSetting } from './chat-tool-settings.js';
+import {
+  chatToolSettingsRequest,
+  checkSettingRevision,
+  type SettingsRecord,
+  type SettingWriteResult,
+  writeChatToolSetting,
+} from './chat-tool-settings.js';
 import {
   readChatToolState,
   setChatToolEnabled,
@@ -182,6 +188,36 @@ export async function observeSessionToolStates(
   }
   binding.assertCurrent();
   return answer;
+}
+
+/**
+ * One module's settings form for the chat, bound to the current host and chat as the states' observation is:
+ * nothing is woken, and a host or provider that changed meanwhile refuses instead of answering an old form.
+ */
+export async function observeSessionToolSettings(
+  commands: HostCommands,
+  projectPath: string,
+  chatId: string,
+  moduleId: string,
+  callerCheck: CallerCheck,
+): Promise<SettingsRecord> {
+  const { context } = commands;
+  const record = context.records.get(commands.keyOf(projectPath));
+  const binding = bindHostRun(context, record, chatId, callerCheck, {
+    synchronous: 'Native session tool authority must assert synchronously.',
+    changed: 'The original chat tool host or chat changed.',
+  });
+  binding.assertCurrent();
+  const bound = binding.record;
+  const view = viewOfModule(bound, moduleId);
+  if (view === undefined) {
+    throw new PackageRpcError('NotOwned', 'Undeclared chat tool module');
+  }
+  const settings = await inToolQueue(bound, view.id, chatId, () =>
+    chatToolSettingsRequest({ context, record: bound, view, chatId, check: binding.assertCurrent }, moduleId),
+  );
+  binding.assertCurrent();
+  return settings as SettingsRecord;
 }
 
 /** Switches a module for the chat, outside any capture. */

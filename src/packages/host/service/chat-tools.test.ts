@@ -330,6 +330,30 @@ describe('chat tool settings', () => {
     expect(chats.attached(chat)).toEqual([capabilityId]);
   });
 
+  it("reads a module's settings form for the chat bound to its host, and refuses a module no view declares", async () => {
+    const { service, sent } = await startTools({ state: off, settings: form });
+    await expect(service.observeSessionToolSettings(rig.folder, chat, moduleId, () => {})).resolves.toEqual(
+      form,
+    );
+    expect(sent('sessionTools/getSettings')[0]?.params).toMatchObject({
+      pkg,
+      viewId,
+      sessionId: chat,
+      moduleId,
+    });
+    await expect(
+      service.observeSessionToolSettings(rig.folder, chat, 'acme.tools.other', () => {}),
+    ).rejects.toMatchObject({ message: 'Undeclared chat tool module' });
+    let current = true;
+    const read = service.observeSessionToolSettings(rig.folder, chat, moduleId, () => {
+      if (!current) {
+        throw new Error('The original chat moved.');
+      }
+    });
+    current = false;
+    await expect(read).rejects.toThrow('The original chat moved.');
+  });
+
   it('answers a write at an old revision with the current settings and sends no update', async () => {
     const { service, sent } = await startTools({ state: off, settings: form });
     const capture = service.captureSessionToolSetting(rig.folder, moduleId, chat, 'query', 'x', 6, () => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AttachState, capabilityAttachState } from '../../packages/neutral.js';
+import { type CapabilityAttachState, capabilityAttachState } from '../../packages/neutral.js';
 import {
   clipStatusText,
   isExpectedRefusal,
@@ -7,28 +7,40 @@ import {
   normalizeCapabilityId,
 } from '../../shell/neutral.js';
 import {
+  chipViewOf,
   connectableChipView,
   foldedRowWidth,
   foldedStateOf,
   modelChipView,
   worstFoldedState,
 } from './chip-views.js';
+import { createModuleToggles, moduleChipView, notAppliedSentence } from './module-toggles.js';
 import {
+  type ChatToolDefinition,
   chatCapabilitiesOf,
   chatToolDefinitions,
   chatToolEntries,
+  packageComposerButtonsOf,
+  packageToolDeclarationsOf,
   retiredToolsNotice,
 } from './tool-definitions.js';
+import { toggleToolGroup } from './tool-groups.js';
 import { type ChatToolModuleState, chatToolModuleStateOf, mergeModuleState } from './tool-states.js';
 
-const attached = (connection: string, extra: Partial<AttachState> = {}): AttachState => ({
+const attached = (
+  connection: CapabilityAttachState['connection'],
+  extra: Partial<CapabilityAttachState> = {},
+): CapabilityAttachState => ({
   kind: 'attached',
   on: true,
   action: 'detach',
   connection,
   ...extra,
 });
-const state = (kind: AttachState['kind'], extra: Partial<AttachState> = {}): AttachState => ({
+const state = (
+  kind: CapabilityAttachState['kind'],
+  extra: Partial<CapabilityAttachState> = {},
+): CapabilityAttachState => ({
   kind,
   on: false,
   action: 'attach',
@@ -40,7 +52,7 @@ describe('the chip of a tool that connects to something', () => {
   it.each([
     [
       'connected, named by its detail',
-      { detail: 'Godot 4.3' },
+      { phase: 'connected', detail: 'Godot 4.3' },
       attached('connected'),
       'on',
       undefined,
@@ -48,7 +60,7 @@ describe('the chip of a tool that connects to something', () => {
     ],
     [
       'connected, detail after its name',
-      { detail: 'editor 4.3' },
+      { phase: 'connected', detail: 'editor 4.3' },
       attached('connected'),
       'on',
       undefined,
@@ -89,7 +101,7 @@ describe('the chip of a tool that connects to something', () => {
     [
       'attached, closed',
       null,
-      attached('closed', { subKind: 'closed' }),
+      attached('idle', { subKind: 'closed' }),
       'on',
       'disconnected',
       `Godot: attached to this chat, not connected. Godot is closed and opens when the agent uses it. ${hint}; right-click to open it now`,
@@ -105,7 +117,7 @@ describe('the chip of a tool that connects to something', () => {
     ],
     [
       'unavailable with an error',
-      { error: { text: 'not installed\nsecond line' } },
+      { phase: 'unavailable', error: { code: 'missing', text: 'not installed\nsecond line' } },
       state('unavailable'),
       'off',
       undefined,
@@ -170,7 +182,7 @@ describe('the chip of a tool that loads a model', () => {
   it.each([
     [
       'waiting for another model',
-      { kind: 'waiting' },
+      { phase: 'connected', kind: 'waiting' },
       attached('connected'),
       undefined,
       'on',
@@ -189,7 +201,7 @@ describe('the chip of a tool that loads a model', () => {
     ],
     [
       'unavailable, error and detail',
-      { detail: 'no GPU', error: { text: 'driver' } },
+      { phase: 'unavailable', detail: 'no GPU', error: { code: 'gpu', text: 'driver' } },
       attached('unavailable'),
       undefined,
       'on',
@@ -198,8 +210,8 @@ describe('the chip of a tool that loads a model', () => {
     ],
     [
       'no model yet',
-      { kind: 'needs-setup' },
-      attached('other'),
+      { phase: 'idle', kind: 'needs-setup' },
+      attached('idle'),
       undefined,
       'on',
       undefined,
@@ -208,7 +220,7 @@ describe('the chip of a tool that loads a model', () => {
     [
       'on demand',
       null,
-      attached('other'),
+      attached('idle'),
       'an image request',
       'on',
       undefined,
@@ -216,8 +228,8 @@ describe('the chip of a tool that loads a model', () => {
     ],
     [
       'not loaded',
-      { detail: 'SDXL' },
-      attached('other'),
+      { phase: 'idle', detail: 'SDXL' },
+      attached('idle'),
       undefined,
       'on',
       'disconnected',
@@ -370,7 +382,7 @@ describe('the shared rules', () => {
   });
 
   it('reads the attach state of a tool that reports a status', () => {
-    expect(capabilityAttachState(true, undefined, undefined).kind).toBe('checking');
+    expect(capabilityAttachState(true, undefined, 'pending').kind).toBe('checking');
     expect(capabilityAttachState(false, null, true)).toMatchObject({ kind: 'attached', action: 'detach' });
     expect(capabilityAttachState(true, { phase: 'error' }, true)).toMatchObject({
       kind: 'attached',
@@ -382,7 +394,9 @@ describe('the shared rules', () => {
       kind: 'not-attached',
       action: 'attach',
     });
-    expect(capabilityAttachState(true, { phase: 'error', error: { text: 'x' } }, false)).toMatchObject({
+    expect(
+      capabilityAttachState(true, { phase: 'error', error: { code: 'failed', text: 'x' } }, false),
+    ).toMatchObject({
       kind: 'error',
       action: 'activate-and-attach',
       errorText: 'x',
@@ -391,5 +405,215 @@ describe('the shared rules', () => {
       kind: 'idle',
       subKind: 'closed',
     });
+  });
+});
+
+describe("a package module's chip and its switch", () => {
+  const brush = { id: 'brush', label: 'Brush', enabled: false, canEnable: true, revision: 3 };
+
+  it.each([
+    [
+      'off, can turn on',
+      brush,
+      false,
+      'off',
+      false,
+      'attach',
+      'Brush: off. Click to turn it on for this chat',
+    ],
+    [
+      'on',
+      { ...brush, enabled: true },
+      false,
+      'on',
+      false,
+      'detach',
+      'Brush: on for this chat. Click to turn it off for this chat only',
+    ],
+    [
+      'blocked, with its reason',
+      { ...brush, canEnable: false, reason: 'Pick a canvas first' },
+      false,
+      'off',
+      true,
+      'none',
+      'Brush: off (Pick a canvas first)',
+    ],
+    [
+      'asked to go off',
+      { ...brush, enabled: true, shouldDisable: true },
+      false,
+      'off',
+      true,
+      'none',
+      'Brush: off',
+    ],
+    ['changing', brush, true, 'busy', true, 'none', 'Brush: changing…'],
+    [
+      'named by its id',
+      { ...brush, label: '' },
+      false,
+      'off',
+      false,
+      'attach',
+      'brush: off. Click to turn it on for this chat',
+    ],
+  ] as const)('%s', (_case, state, pending, visual, disabled, action, tooltip) => {
+    expect(moduleChipView(state, pending)).toEqual({ visual, disabled, action, tooltip });
+  });
+
+  function rig(answer: (args: unknown[]) => Promise<unknown>) {
+    const sent: unknown[][] = [];
+    const applied: unknown[] = [];
+    const errors: Array<[string, string]> = [];
+    const marks: Array<[string, boolean]> = [];
+    const toggle = createModuleToggles({
+      invoke: (channel, ...args) => {
+        sent.push([channel, ...args]);
+        return answer(args);
+      },
+      applyState: (state) => applied.push(state),
+      notifyError: (title, detail) => errors.push([title, detail]),
+      pending: (key, on) => marks.push([key, on]),
+    });
+    return { toggle, sent, applied, errors, marks };
+  }
+
+  it('sends one change per chat and module, merges the state it answers and says why one did not apply', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const held = rig(() => new Promise((resolve) => (release = resolve)));
+    const first = held.toggle('chat-1', brush, true);
+    await held.toggle('chat-1', brush, true);
+    release({ applied: true, state: { ...brush, enabled: true, revision: 4 } });
+    await first;
+    expect(held.sent).toEqual([['packages:sessionToolToggle', 'brush', 'chat-1', true]]);
+    expect(held.applied).toEqual([{ ...brush, enabled: true, revision: 4 }]);
+    expect(held.marks).toEqual([
+      ['chat-1:brush', true],
+      ['chat-1:brush', false],
+    ]);
+    expect(held.errors).toEqual([]);
+
+    for (const [answer, detail] of [
+      [
+        { applied: false, state: { ...brush, canEnable: false, reason: 'Pick a canvas first' } },
+        'Pick a canvas first',
+      ],
+      [{ applied: false }, notAppliedSentence],
+      [null, notAppliedSentence],
+    ] as const) {
+      const refused = rig(async () => answer);
+      await refused.toggle('chat-1', brush, true);
+      expect(refused.errors).toEqual([['Could not change Brush', detail]]);
+    }
+    const failed = rig(async () => {
+      throw new Error('The original chat is no longer open.');
+    });
+    await failed.toggle('chat-1', brush, true);
+    expect(failed.errors).toEqual([['Could not change Brush', 'The original chat is no longer open.']]);
+    expect(failed.marks.at(-1)).toEqual(['chat-1:brush', false]);
+  });
+
+  it('sends nothing without a chat, for a module already so, or to turn on one the package asks to have off', async () => {
+    const idle = rig(async () => ({ applied: true }));
+    await idle.toggle(undefined, brush, true);
+    await idle.toggle('chat-1', undefined, true);
+    await idle.toggle('chat-1', brush, false);
+    await idle.toggle('chat-1', { ...brush, enabled: true, shouldDisable: true }, true);
+    expect(idle.sent).toEqual([]);
+    await idle.toggle('chat-1', { ...brush, enabled: true, shouldDisable: true }, false);
+    expect(idle.sent).toEqual([]);
+  });
+});
+
+describe("a package capability's chip from the project's contributions", () => {
+  it('reads the declarations it can use, and draws a statusful one from its status', () => {
+    const declared = packageToolDeclarationsOf([
+      { id: 'lumen.bridge', pkg: 'lumen.paint', label: 'Bridge', statusful: true, status: { phase: 'idle' } },
+      { id: '', pkg: 'lumen.paint' },
+      { id: 'lumen.nameless' },
+      'not a declaration',
+      { id: 'lumen.quiet', pkg: 'lumen.paint', label: 7, hidden: true },
+    ]);
+    expect(declared).toEqual([
+      { id: 'lumen.bridge', pkg: 'lumen.paint', label: 'Bridge', statusful: true },
+      { id: 'lumen.quiet', pkg: 'lumen.paint', hidden: true },
+    ]);
+    expect(packageToolDeclarationsOf(undefined)).toEqual([]);
+    const [definition] = chatToolDefinitions(declared);
+    const entry = { definition: definition as ChatToolDefinition, on: false, view: 'connectable' as const };
+    expect(chipViewOf(entry, false)).toMatchObject({
+      visual: 'off',
+      disabled: true,
+      tooltip: 'Bridge: checking…',
+    });
+    expect(chipViewOf(entry, false, { phase: 'connected' })).toMatchObject({ action: 'attach' });
+    expect(
+      chipViewOf(entry, false, { phase: 'error', error: { code: 'x', text: 'port in use' } }),
+    ).toMatchObject({
+      visual: 'error',
+      action: 'activate-and-attach',
+      tooltip: 'Bridge: failed (port in use). Click to try again',
+    });
+    expect(chipViewOf({ ...entry, on: true }, false)).toMatchObject({
+      visual: 'on',
+      tooltip:
+        'Bridge: attached to this chat, checking its connection… Click to detach it from this chat only',
+    });
+  });
+});
+
+describe('a tool group switched from its chip', () => {
+  it('runs the steps its plan gives through the chips, leaves a blocked module off and says which it skipped', async () => {
+    const lines: string[] = [];
+    const ran: string[] = [];
+    const groups = {
+      'image-gen': { capabilities: ['image-edit', 'image-upscale'], modules: ['brush', 'stamp'] },
+    };
+    await toggleToolGroup('chat-1', 'image-gen', groups, {
+      capability: (id) =>
+        ({
+          'image-gen': { on: false, action: 'attach' as const },
+          'image-edit': { on: false, action: 'none' as const },
+        })[id],
+      module: (id) =>
+        ({
+          brush: { id: 'brush', enabled: false, canEnable: true, revision: 1 },
+          stamp: {
+            id: 'stamp',
+            enabled: false,
+            canEnable: false,
+            revision: 1,
+            reason: 'Pick a canvas first',
+          },
+        })[id],
+      setCapability: async (id, on) => ran.push(`capability ${id} ${on}`),
+      setModule: async (state, on) => ran.push(`module ${state.id} ${on}`),
+      logger: { info: (text: string) => lines.push(text) },
+    });
+    expect(ran).toEqual(['capability image-gen true', 'module brush true']);
+    expect(lines).toEqual([
+      'tools group id=image-gen on=true session=chat-1 steps=[image-gen,image-edit,brush] skipped=[stamp]',
+      'tools group member classification=cannot-enable id=stamp group=image-gen reason=Pick a canvas first — left off',
+      'tools group member classification=not-switchable id=image-edit action=none on=true',
+    ]);
+  });
+});
+
+describe("the packages' composer buttons", () => {
+  it('keep the visible buttons with a command, named by their title or id, with a positive count only', () => {
+    expect(
+      packageComposerButtonsOf([
+        { id: 'lumen.snap', pkg: 'lumen.paint', title: 'Snap', command: 'lumen.snap', badge: 3 },
+        { id: 'lumen.off', pkg: 'lumen.paint', command: 'lumen.off', enabled: false, badge: -1 },
+        { id: 'lumen.hidden', pkg: 'lumen.paint', command: 'lumen.hidden', visible: false },
+        { id: 'lumen.nothing', pkg: 'lumen.paint' },
+        null,
+      ]),
+    ).toEqual([
+      { id: 'lumen.snap', pkg: 'lumen.paint', title: 'Snap', command: 'lumen.snap', enabled: true, badge: 3 },
+      { id: 'lumen.off', pkg: 'lumen.paint', title: 'lumen.off', command: 'lumen.off', enabled: false },
+    ]);
+    expect(packageComposerButtonsOf('nope')).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ const testTimeout = 120_000;
 interface ToolsProbe {
   showChat(id: string): void;
   fold(folded: boolean): void;
+  setContributions(value: unknown): void;
   notifications(): Array<{ level: string; title: string; detail?: string; count?: number }>;
 }
 
@@ -28,6 +29,12 @@ let page: Page;
 const answers = new Map<string, unknown>();
 const reads: string[] = [];
 const acknowledgements: unknown[][] = [];
+/** The package module states of each chat, and the switches the row sent. */
+const moduleStates = new Map<string, Array<Record<string, unknown>>>();
+const switches: unknown[][] = [];
+/** What each statusful capability's status read answers, and the reads made. */
+const statusAnswers = new Map<string, unknown>();
+const statusReads: string[] = [];
 
 function capabilities(enabled: Record<string, boolean>, retiredToWarn: string[] = []) {
   return {
@@ -80,6 +87,30 @@ beforeAll(async () => {
   fixture.handle('capabilities:acknowledgeRetired', (_event, ...args) => {
     acknowledgements.push(args);
     throw Object.assign(new Error('The notice could not be saved.'), { code: 'busy' });
+  });
+  fixture.handle('packages:capabilityStatus', (_event, id) => {
+    statusReads.push(String(id));
+    const answer = statusAnswers.get(String(id));
+    if (answer instanceof Error) {
+      throw answer;
+    }
+    return answer ?? null;
+  });
+  fixture.handle('packages:sessionToolStates', (_event, chat) => moduleStates.get(String(chat)) ?? null);
+  fixture.handle('packages:sessionToolToggle', (_event, ...args) => {
+    switches.push(args);
+    const [moduleId, chat, enabled] = args as [string, string, boolean];
+    const held = moduleStates.get(chat) ?? [];
+    const state = held.find((entry) => entry.id === moduleId);
+    if (state === undefined || state.canEnable !== true) {
+      return { applied: false, ...(state === undefined ? {} : { state }) };
+    }
+    const next = { ...state, enabled, revision: (state.revision as number) + 1 };
+    moduleStates.set(
+      chat,
+      held.map((entry) => (entry.id === moduleId ? next : entry)),
+    );
+    return { applied: true, state: next };
   });
   view = await fixture.open();
   page = view.page;
@@ -187,6 +218,136 @@ describe("the chat's tools row", () => {
       });
       expect(await chips()).toEqual(['capability:mcp:fast=on']);
       expect(await page.getAttribute('[data-probe-chat]', 'data-probe-chat')).toBe('chat-fast');
+      expect(view.pageErrors).toEqual([]);
+    },
+    testTimeout,
+  );
+
+  it(
+    "shows the chat's package modules beside its tools, switches one through the packages host and tells one that stayed",
+    async () => {
+      answers.set('chat-m', capabilities({ 'mcp:godot': true }));
+      moduleStates.set('chat-m', [
+        {
+          id: 'brush',
+          title: 'Paint',
+          label: 'Brush',
+          capabilityId: 'lumen.paint',
+          enabled: false,
+          canEnable: true,
+          revision: 3,
+        },
+        {
+          id: 'stamp',
+          title: 'Paint',
+          label: 'Stamp',
+          capabilityId: 'lumen.paint',
+          enabled: false,
+          canEnable: false,
+          revision: 0,
+          reason: 'Pick a canvas first',
+        },
+      ]);
+      await showChat('chat-m');
+      await expect
+        .poll(chips)
+        .toEqual(['capability:mcp:godot=on', 'capability:module:brush=off', 'capability:module:stamp=off']);
+      expect(await page.getAttribute('[data-trov-anchor="capability:module:stamp"]', 'data-tooltip')).toBe(
+        'Stamp: off (Pick a canvas first)',
+      );
+      expect(await page.isDisabled('[data-trov-anchor="capability:module:stamp"]')).toBe(true);
+
+      await page.click('[data-trov-anchor="capability:module:brush"]');
+      await expect
+        .poll(chips)
+        .toEqual(['capability:mcp:godot=on', 'capability:module:brush=on', 'capability:module:stamp=off']);
+      expect(switches).toEqual([['brush', 'chat-m', true]]);
+
+      // The package took the module away meanwhile: the switch answers not applied, and the window says so.
+      moduleStates.set('chat-m', [
+        {
+          id: 'brush',
+          title: 'Paint',
+          label: 'Brush',
+          capabilityId: 'lumen.paint',
+          enabled: true,
+          canEnable: false,
+          revision: 9,
+          reason: 'The canvas closed',
+        },
+      ]);
+      await page.click('[data-trov-anchor="capability:module:brush"]');
+      await expect
+        .poll(() =>
+          probe((tools) => tools.notifications()).then((list) =>
+            list.filter((entry) => entry.title === 'Could not change Brush'),
+          ),
+        )
+        .toEqual([expect.objectContaining({ level: 'error', detail: 'The canvas closed' })]);
+      expect(view.pageErrors).toEqual([]);
+    },
+    testTimeout,
+  );
+
+  it(
+    "names a package's tools from its declarations, draws a statusful one from its read status, and adds the package's own buttons",
+    async () => {
+      await page.evaluate(
+        (value) =>
+          (globalThis as unknown as { __toolsProbe: ToolsProbe }).__toolsProbe.setContributions(value),
+        {
+          projectPath: '/work/game',
+          host: 'running',
+          revision: 2,
+          packages: [{ name: 'lumen.paint', state: 'active' }],
+          commands: [{ command: 'lumen.paint.reconnect', pkg: 'lumen.paint', title: 'Reconnect the editor' }],
+          menus: [
+            {
+              menu: 'session/tool',
+              command: 'lumen.paint.reconnect',
+              pkg: 'lumen.paint',
+              group: 'navigation',
+            },
+            {
+              menu: 'composer/toolbar',
+              command: 'lumen.paint.reconnect',
+              pkg: 'lumen.paint',
+              group: 'navigation',
+            },
+          ],
+          submenus: [],
+          contextKeys: {},
+          capabilities: [{ id: 'lumen.bridge', pkg: 'lumen.paint', label: 'Bridge', statusful: true }],
+          composerButtons: [],
+        },
+      );
+      statusAnswers.set('lumen.bridge', { phase: 'connected', detail: 'Editor 4.3' });
+      answers.set('chat-p', capabilities({ 'lumen.bridge': false }));
+      moduleStates.delete('chat-p');
+      await showChat('chat-p');
+      await page.waitForSelector('[data-trov-anchor="capability:lumen.bridge"][data-state="off"]', attached);
+      await expect
+        .poll(() => page.getAttribute('[data-trov-anchor="capability:lumen.bridge"]', 'data-tooltip'))
+        .toBe(
+          'Bridge (Editor 4.3): connected in this project, not attached. Click to attach it to this chat',
+        );
+      expect(statusReads).toContain('lumen.bridge');
+      // The package's action for its tool sits beside the chip; its toolbar menu beside the row.
+      expect(
+        await page
+          .locator('[data-tool-split="lumen.bridge"] [data-package-menu="session/tool"] button')
+          .count(),
+      ).toBe(1);
+      expect(await page.locator('[data-package-menu="composer/toolbar"] button').count()).toBe(1);
+
+      // A read that fails shows the tool as not available until a later read succeeds.
+      statusAnswers.set('lumen.bridge', new Error('The packages host did not answer.'));
+      await page.evaluate(() =>
+        (globalThis as unknown as { dispatchEvent(event: Event): boolean }).dispatchEvent(new Event('focus')),
+      );
+      await expect
+        .poll(() => page.getAttribute('[data-trov-anchor="capability:lumen.bridge"]', 'data-tooltip'))
+        .toBe('Bridge: unavailable here');
       expect(view.pageErrors).toEqual([]);
     },
     testTimeout,

@@ -5,8 +5,8 @@
  */
 
 import {
-  type AttachAction,
-  type AttachState,
+  type CapabilityAttachAction,
+  type CapabilityAttachState,
   type CapabilityStatus,
   capabilityAttachState,
 } from '../../packages/neutral.js';
@@ -20,7 +20,7 @@ export interface ChipView {
   visual: ChipVisual;
   disabled: boolean;
   tooltip: string;
-  action: AttachAction;
+  action: CapabilityAttachAction;
   badge?: ChipBadge;
   /** A right-click connects or opens the tool. */
   canConnect?: boolean;
@@ -28,8 +28,8 @@ export interface ChipView {
 
 const hint = 'Click to detach it from this chat only';
 
-function clipped(text: string | undefined): string | undefined {
-  return text === undefined || text === '' ? undefined : clipStatusText(text);
+function clipped(text: unknown): string | undefined {
+  return typeof text !== 'string' || text === '' ? undefined : clipStatusText(text);
 }
 
 /** The name with the status detail: the detail alone when it already starts with the name. */
@@ -43,7 +43,7 @@ function fullName(name: string, detail: string | undefined): string {
 function view(
   visual: ChipVisual,
   tooltip: string,
-  action: AttachAction,
+  action: CapabilityAttachAction,
   extra: Partial<ChipView> = {},
 ): ChipView {
   return { visual, disabled: false, tooltip, action, ...extra };
@@ -53,7 +53,7 @@ function view(
 export function connectableChipView(
   name: string,
   status: CapabilityStatus | null | undefined,
-  attached: AttachState,
+  attached: CapabilityAttachState,
 ): ChipView {
   const detail = clipped(status?.detail);
   const step = clipped(attached.step) ?? 'working…';
@@ -153,7 +153,7 @@ export function connectableChipView(
 export function modelChipView(
   name: string,
   status: CapabilityStatus | null | undefined,
-  attached: AttachState,
+  attached: CapabilityAttachState,
   requestWord?: string,
 ): ChipView {
   const onDemand = requestWord !== undefined || status?.kind === 'on-demand';
@@ -260,11 +260,19 @@ export const foldedGlyphLimit = 3;
 const foldedGlyphWidth = 22;
 const overflowWidth = 30;
 
-export function chipViewOf(entry: ChatToolEntry, pending: boolean): ChipView {
+/** The chip of one tool of the chat, with the status its package last reported when it is statusful. */
+export function chipViewOf(
+  entry: ChatToolEntry,
+  pending: boolean,
+  status: CapabilityStatus | null = null,
+): ChipView {
   const name = entry.definition.label === '' ? '?' : entry.definition.label;
-  const attached = capabilityAttachState(entry.definition.statusful, null, entry.on);
+  const known = entry.definition.statusful ? status : null;
+  const attached = capabilityAttachState(entry.definition.statusful, known, entry.on);
   const view =
-    entry.view === 'model' ? modelChipView(name, null, attached) : connectableChipView(name, null, attached);
+    entry.view === 'model'
+      ? modelChipView(name, known, attached)
+      : connectableChipView(name, known, attached);
   return pending ? { ...view, visual: 'busy', disabled: true } : view;
 }
 

@@ -4,11 +4,13 @@
  * and the chips of the message box's toolbar that show and change them.
  *
  * The message box draws `<ChatToolsRow sessionId={...} folded={layout.toolsFolded} />` among its toolbar's
- * right-hand items; a chip's click turns its tool on or off for this chat only, through the Kernel.
+ * right-hand items, with the packages' own buttons (`<PackageComposerButtons sessionId={...} />`) beside it; a
+ * chip's click turns its tool on or off for this chat only, through the Kernel.
  */
 export * from './chat-tool-chip.js';
 export * from './chat-tools-row.js';
 export * from './chip-views.js';
+export * from './package-composer-buttons.js';
 export * from './tool-definitions.js';
 export * from './tool-states.js';
 export * from './use-chat-capabilities.js';

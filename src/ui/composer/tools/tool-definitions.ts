@@ -56,6 +56,44 @@ export interface ChatCapabilities {
 
 export const cloudMediaCapability = 'trov.cloud-media';
 
+/** Declarations the row reads of a project's contributions; a project declares far fewer. */
+export const declarationLimit = 512;
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The capabilities of a project's contributions as tool declarations; entries that are not ones are left out. */
+export function packageToolDeclarationsOf(value: unknown): PackageToolDeclaration[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  const declarations: PackageToolDeclaration[] = [];
+  for (const item of value.slice(0, declarationLimit)) {
+    if (typeof item !== 'object' || item === null) {
+      continue;
+    }
+    const fields = item as Record<string, unknown>;
+    if (typeof fields.id !== 'string' || fields.id === '' || typeof fields.pkg !== 'string') {
+      continue;
+    }
+    const texts = ['label', 'description', 'mcpServer', 'provider', 'icon', 'glyph'] as const;
+    declarations.push({
+      id: fields.id,
+      pkg: fields.pkg,
+      ...(fields.hidden === true ? { hidden: true } : {}),
+      ...(fields.statusful === true ? { statusful: true } : {}),
+      ...Object.fromEntries(
+        texts.flatMap((name) => {
+          const text = optionalText(fields[name]);
+          return text === undefined ? [] : [[name, text]];
+        }),
+      ),
+    });
+  }
+  return declarations;
+}
+
 export function chatToolDefinitions(declarations: readonly PackageToolDeclaration[]): ChatToolDefinition[] {
   const builtIn = new Set(builtInCapabilities.map((capability) => capability.id));
   const seen = new Set<string>();
@@ -166,4 +204,46 @@ export function retiredToolsNotice(ids: readonly string[]): { title: string; det
     title: `${list} ${several ? 'are' : 'is'} no longer available`,
     detail: `This chat had ${list} turned on, but this version of the app no longer has ${several ? 'those tools' : 'that tool'}. The setting is kept in case you go back to a version that does.`,
   };
+}
+
+/** A composer button a package contributes, as the toolbar draws it. */
+export interface PackageComposerButton {
+  id: string;
+  title: string;
+  pkg: string;
+  command: string;
+  enabled: boolean;
+  badge?: number;
+}
+
+/** The visible composer buttons of a project's contributions; entries that are not buttons are left out. */
+export function packageComposerButtonsOf(value: unknown): PackageComposerButton[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  const buttons: PackageComposerButton[] = [];
+  for (const item of value.slice(0, declarationLimit)) {
+    if (typeof item !== 'object' || item === null) {
+      continue;
+    }
+    const fields = item as Record<string, unknown>;
+    if (
+      typeof fields.id !== 'string' ||
+      typeof fields.pkg !== 'string' ||
+      typeof fields.command !== 'string' ||
+      fields.visible === false
+    ) {
+      continue;
+    }
+    const badge = fields.badge;
+    buttons.push({
+      id: fields.id,
+      title: typeof fields.title === 'string' && fields.title !== '' ? fields.title : fields.id,
+      pkg: fields.pkg,
+      command: fields.command,
+      enabled: fields.enabled !== false,
+      ...(typeof badge === 'number' && Number.isSafeInteger(badge) && badge > 0 ? { badge } : {}),
+    });
+  }
+  return buttons;
 }

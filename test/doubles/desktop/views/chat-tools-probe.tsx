@@ -1,8 +1,10 @@
-// A window view entry for tests of the chat's tools row: the row of one chat, read through the real bridge, with
-// handles to show another chat, fold the row, and read the window's notifications.
+// A window view entry for tests of the chat's tools row: the row of one chat and the packages' composer buttons,
+// read through the real bridge, with handles to show another chat, fold the row, set the project's
+// contributions, and read the window's notifications.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatToolsRow } from '../../../../src/ui/composer/index.js';
+import { ChatToolsRow, PackageComposerButtons } from '../../../../src/ui/composer/index.js';
+import { contributionsOf, packagesStore } from '../../../../src/ui/packages/index.js';
 import { windowNotificationStack } from '../../../../src/ui/shell/index.js';
 
 let setChat: (id: string) => void = () => undefined;
@@ -14,6 +16,10 @@ const probe = {
   },
   fold(folded: boolean) {
     setFolded(folded);
+  },
+  /** Shows the project's contributions as the window's packages store would hold them after a read. */
+  setContributions(value: unknown) {
+    packagesStore.setState({ contributions: contributionsOf(value) });
   },
   notifications(): Array<{ level: string; title: string; detail?: string; count?: number }> {
     return windowNotificationStack.getState().notifications.map((entry) => ({
@@ -34,6 +40,7 @@ function Probe() {
   return (
     <div className="trov-composer-toolbar" data-probe-chat={chat}>
       <ChatToolsRow sessionId={chat} folded={folded} />
+      <PackageComposerButtons sessionId={chat} />
     </div>
   );
 }

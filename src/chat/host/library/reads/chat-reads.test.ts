@@ -20,7 +20,6 @@ import {
   readSavedSessionCapabilities,
   readSessionCapabilities,
   readSessionToolSettings,
-  readSessionToolStates,
 } from './chat-read-clients.js';
 import { type ChatReadRequest, createChatReaderService } from './chat-reads.js';
 import { createSavedCapabilityServices, type SavedCapabilityOptions } from './saved-capability-reads.js';
@@ -121,25 +120,15 @@ describe('chat capability, tool settings and editor reads', () => {
     });
   });
 
-  it('reads the engine editor and package tool sources by default', async () => {
-    const services = {
-      'session-editor': createChatReaderService('editor', readerHost),
-      'session-tool-settings': createChatReaderService('tool-settings', readerHost),
-      'session-tool-states': createChatReaderService('tool-states', readerHost),
-      'package-capability-status': createChatReaderService('capability-status', readerHost),
-    };
-    const { window } = await kernelWith(
-      Object.fromEntries(Object.entries(services).map(([name, reader]) => [name, reader.service])),
-    );
+  it('reads the engine editor by default, and needs the source of every other read', async () => {
+    const editor = createChatReaderService('editor', readerHost);
+    const { window } = await kernelWith({ 'session-editor': editor.service });
     const { client, scope } = await window();
     expect(await readEditorConnected(client, refOf(scope))).toBe(false);
-    expect(await readSessionToolSettings(client, { ...refOf(scope), moduleId: 'voice' })).toEqual({
-      fields: [],
-    });
-    expect(await readSessionToolStates(client, refOf(scope))).toEqual({});
-    expect(await client.call('package-capability-status.read', [scope, 'image-gen'])).toBeNull();
-    expect(() => createChatReaderService('capabilities', readerHost)).toThrow(TypeError);
-    await Promise.all(Object.values(services).map((reader) => reader.close()));
+    for (const kind of ['capabilities', 'tool-settings', 'tool-states', 'capability-status'] as const) {
+      expect(() => createChatReaderService(kind, readerHost)).toThrow(TypeError);
+    }
+    await editor.close();
   });
 
   it('answers the editor connected only for an exact true', async () => {

@@ -15,11 +15,6 @@ import {
   type KernelService,
   type ProjectScope,
 } from '../../../../kernel/index.js';
-import {
-  readChatToolModuleSettings,
-  readChatToolStates,
-  readPackageCapabilityStatus,
-} from '../../../../packages/host/daemon.js';
 import { parseChatToolSettings } from '../tools/daemon.js';
 
 /** The record that binds a call to one hosted chat; each reply repeats it. */
@@ -140,9 +135,9 @@ export interface ChatReaderOptions {
   /** The chat's live host in the project; for a status read the chat reference is null. */
   capture(connection: KernelConnection, scope: ProjectScope | null, chat: ChatRef | null): CapturedProject;
   /**
-   * The value source. Default, by kind: the chat's engine editor tools (`available`), the package tool module's
-   * settings, the chat's package tool states and the package capability's status; capability metadata has
-   * no default and must be given.
+   * The value source. Default for the editor: the chat's engine editor tools (`available`); the capability
+   * metadata and the package reads (tool settings, tool states, capability status) must be given, since only
+   * the Kernel's composition reaches a project's packages host.
    */
   read?(request: ChatReadRequest): unknown;
   /** The value's check. Default: the settings form check for tool settings, a bounded JSON value otherwise. */
@@ -162,22 +157,6 @@ function refusal(code: string, message: string): DaemonRpcError {
 
 const defaultReads: Partial<Record<ChatReaderKind, (request: ChatReadRequest) => unknown>> = {
   editor: (request) => engineEditorTools(request.projectPath, request.sessionId).available,
-  'tool-settings': (request) =>
-    readChatToolModuleSettings(
-      {
-        projectPath: request.projectPath,
-        sessionId: request.sessionId,
-        moduleId: request.moduleId as string,
-      },
-      request.assertCurrent,
-    ),
-  'tool-states': (request) =>
-    readChatToolStates(
-      { projectPath: request.projectPath, sessionId: request.sessionId },
-      request.assertCurrent,
-    ),
-  'capability-status': (request) =>
-    readPackageCapabilityStatus(request.projectPath, request.capabilityId as string),
 };
 
 function missingSource(service: string): never {

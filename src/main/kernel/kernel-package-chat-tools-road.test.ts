@@ -1,0 +1,247 @@
+// A package's chat tool module through the Kernel as the app starts it, over a chat a real worker runs: the
+// chat's project links a package that declares a capability and a chat tool view, the Kernel syncs it and runs
+// it in a packages host process of its own, a client reads the chat's module states from the package itself,
+// switches the module on, and the package's own code sees the switch. The view's capability is then attached
+// to the chat, and the context the chat's worker reads for its next turn carries it; a statusful capability of
+// the package is activated by the package when the chat switches it on.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeMessagesApi, startFakeMessagesApi } from '../../../test/doubles/fake-messages-api.js';
+import {
+  type ChatKernel,
+  chatClientServices,
+  openChat,
+  startChatKernel,
+} from '../../../test/fixtures/kernel/chat-kernel.js';
+import { repositoryRoot } from '../../../test/support/built.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import { until } from '../../../test/support/project-kernel.js';
+import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { spawnPackagesHost } from '../../packages/host/index.js';
+import { packagesHostCommandLine } from '../packages-host/index.js';
+import { kernelChatServiceNames } from './kernel-chat-services.js';
+
+let parent: string;
+let generationRoot: string;
+let api: FakeMessagesApi | undefined;
+let sandbox: AgentSandbox | undefined;
+let running: ChatKernel | undefined;
+const clients: KernelClient[] = [];
+
+const manifest = {
+  publisher: 'lumen',
+  name: 'paint',
+  version: '1.0.0',
+  displayName: 'Lumen Paint',
+  engines: { trov: '>=0.1.0' },
+  main: 'main.mjs',
+  activationEvents: ['onStartupFinished'],
+  contributes: {
+    capabilities: [
+      { id: 'lumen.paint', label: 'Paint', description: 'Paints sprites' },
+      { id: 'lumen.bridge', label: 'Editor bridge', statusful: true },
+    ],
+    sessionTools: [
+      {
+        id: 'lumen.paint.view',
+        title: 'Paint',
+        capabilityId: 'lumen.paint',
+        modules: [{ id: 'lumen.paint.brush', label: 'Brush' }],
+      },
+    ],
+  },
+};
+
+// The package keeps the truth of its module: it starts at a revision of its own, and writes down each switch it
+// was asked for, the proof that the change reached its code in the host.
+const main = `import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+export function activate(context) {
+  const state = { enabled: false, canEnable: true, revision: 7 };
+  let connected = false;
+  context.subscriptions.push(
+    context.trov.capabilities.registerStatusProvider('lumen.bridge', () => ({ phase: connected ? 'connected' : 'idle' })),
+    context.trov.capabilities.registerActivationHandler('lumen.bridge', async () => {
+      connected = true;
+      appendFileSync(join(context.packageDir, '..', 'switches.txt'), JSON.stringify({ activated: 'lumen.bridge' }) + '\\n');
+      return { ok: true };
+    }),
+    context.trov.sessions.registerToolStateProvider('lumen.paint.view', {
+      getState: () => state,
+      setEnabled: ({ sessionId, moduleId, enabled, expectedRevision }) => {
+        if (expectedRevision !== state.revision) {
+          return false;
+        }
+        state.enabled = enabled;
+        state.revision += 1;
+        appendFileSync(join(context.packageDir, '..', 'switches.txt'), JSON.stringify({ sessionId, moduleId, enabled }) + '\\n');
+        return true;
+      },
+    }),
+  );
+}
+`;
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kestrune-package-chat-tools-'));
+  generationRoot = (await stageTestGeneration(parent)).root;
+}, 120_000);
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) {
+    client.close();
+  }
+  await running?.close();
+  running = undefined;
+  await api?.close();
+  await sandbox?.remove();
+});
+
+afterAll(async () => {
+  await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const events: Array<{ name: string; value: unknown }> = [];
+
+async function connect(kernel: ChatKernel, clientId: string): Promise<KernelClient> {
+  const requiredServices: Record<string, readonly number[]> = {
+    ...chatClientServices,
+    'package-contributions': [3],
+    'package-changes': [2],
+  };
+  for (const name of kernelChatServiceNames) {
+    requiredServices[name] = [1, 2];
+  }
+  const client = await openKernelClient(
+    kernel.kernel.lease.daemon.transport.endpoint,
+    { kernelApi: 1, packageApi: '1', requiredServices },
+    { clientId, onEvent: (name: string, value: unknown) => void events.push({ name, value }) },
+  );
+  clients.push(client);
+  return client;
+}
+
+describe("a package's chat tool module through the Kernel", () => {
+  it('reads its state from the package, switches it in the host and attaches its capability for the turn', async () => {
+    api = await startFakeMessagesApi();
+    sandbox = await createAgentSandbox();
+    const folder = join(parent, 'lumen-paint');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
+    await writeFile(join(folder, 'main.mjs'), main);
+    await mkdir(join(sandbox.project, '.kestrune'), { recursive: true });
+    await writeFile(
+      join(sandbox.project, '.kestrune', 'packages.json'),
+      JSON.stringify({ version: 2, packages: { 'lumen.paint': `file:${folder}` } }),
+    );
+    running = await startChatKernel(parent, generationRoot, { api, sandbox }, {}, undefined, {
+      environment: { ...process.env, HOME: sandbox.home, KESTRUNE_PACKAGES_HOME: join(parent, 'packages') },
+      launch: spawnPackagesHost(
+        packagesHostCommandLine({ entryScript: join(repositoryRoot, 'dist', 'daemon', 'daemon-entry.js') }),
+      ),
+    });
+    const window = await connect(running, 'window-1');
+    const chat = await openChat(window, sandbox.project);
+    const ref = {
+      projectScopeId: chat.projectScopeId,
+      scopeId: chat.scopeId,
+      sessionId: chat.sessionId,
+      generation: chat.generation,
+    };
+
+    // The chat's project is prepared as its chat opens; the module reads the package's own state once it runs.
+    const brush = {
+      id: 'lumen.paint.brush',
+      title: 'Paint',
+      label: 'Brush',
+      capabilityId: 'lumen.paint',
+      canEnable: true,
+    };
+    let states: { value: unknown } = { value: [] };
+    for (const deadline = Date.now() + 45_000; ; ) {
+      await window.call('package-contributions.snapshot', [chat.projectScopeId]);
+      states = (await window.call('session-tool-states.read', [ref])) as { value: unknown };
+      if (JSON.stringify(states.value).includes('"revision":7')) {
+        break;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`The package's module state never arrived: ${JSON.stringify(states)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(states).toEqual({ ...ref, value: [{ ...brush, enabled: false, revision: 7 }] });
+    // The window watches the project's packages, and hears of the switch, so it reads the chat's tools again.
+    const { watchId } = (await window.call('package-changes.watch', [chat.projectScopeId])) as {
+      watchId: string;
+    };
+    await window.call('package-contributions.snapshot', [chat.projectScopeId]);
+    events.length = 0;
+
+    const switched = (await window.call('session-tool-changes.toggle', [ref, 'lumen.paint.brush', true])) as {
+      value: Record<string, unknown>;
+    };
+    expect(switched).toMatchObject({
+      ...ref,
+      value: {
+        ok: true,
+        applied: true,
+        state: { ...brush, enabled: true, revision: 8 },
+        attached: ['lumen.paint'],
+      },
+    });
+    await until(
+      () =>
+        events.some(
+          (event) =>
+            event.name === 'package-changes.changed' &&
+            (event.value as { watchId?: unknown }).watchId === watchId,
+        ),
+      'the package watch hearing of the switch',
+    );
+    const switches = (await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n');
+    expect(switches.map((line) => JSON.parse(line))).toEqual([
+      { sessionId: chat.sessionId, moduleId: 'lumen.paint.brush', enabled: true },
+    ]);
+
+    // The chat's switches hold the view's capability, and the context its worker reads for the next turn has it.
+    const capabilities = (await window.call('session-capabilities.read', [ref])) as {
+      value: { attached: string[] };
+    };
+    expect(capabilities.value.attached).toEqual(['lumen.paint']);
+    const workers = running.kernel.nativeWorkers;
+    const handle = workers.registry.captureSessionOwner(chat.projectId, chat.sessionId, 'chat');
+    const context = (await workers.chats.readWorkerContext(handle)).data as {
+      capabilities: Array<{ id: string; pkg?: string }>;
+      attached: string[];
+    };
+    expect(context.attached).toEqual(['lumen.paint']);
+    expect(context.capabilities).toContainEqual(
+      expect.objectContaining({ id: 'lumen.paint', pkg: 'lumen.paint' }),
+    );
+
+    // A statusful capability of the package is switched on through its host: the package activates it first.
+    const bridged = (await window.call('session-capability-changes.set', [ref, 'lumen.bridge', true])) as {
+      value: { attached: string[] };
+    };
+    expect(bridged.value.attached).toEqual(['lumen.paint', 'lumen.bridge']);
+    expect(
+      await window.call('package-capability-status.read', [chat.projectScopeId, 'lumen.bridge']),
+    ).toEqual({
+      phase: 'connected',
+    });
+    expect(
+      JSON.parse((await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n')[1] ?? ''),
+    ).toEqual({
+      activated: 'lumen.bridge',
+    });
+
+    // A module the package does not declare is refused by the host, and nothing reaches the package.
+    await expect(
+      window.call('session-tool-changes.toggle', [ref, 'lumen.paint.eraser', true]),
+    ).rejects.toMatchObject({ code: 'NotOwned', message: 'Undeclared chat tool module' });
+    expect((await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n')).toHaveLength(2);
+  }, 150_000);
+});

@@ -1,0 +1,198 @@
+/**
+ * The Kernel's chats as the packages host service sees them, and the packages host as the Kernel's chats see
+ * it: the host attaches a package's capability to a chat through the chat's saved switches and checks a chat
+ * against the registry of running chats; the chats' Tools deliveries and chat reads observe and change a
+ * chat's package tool modules, their settings and a capability's status through the project's host.
+ */
+import type { CapabilityResolution } from '../../chat/daemon.js';
+import {
+  type CapturedSessionToolChange,
+  comparableFolder,
+  DaemonRpcError,
+  type NativeWorkerRegistry,
+  type ToolModuleState,
+  type ToolsPackagesHost,
+  type WorkerCapability,
+} from '../../kernel/index.js';
+import type { PackagesHostChats, PackagesHostService } from '../../packages/host/index.js';
+import { capabilityIdLimit } from './kernel-chat-capabilities.js';
+
+export const chatNotRunningSentence =
+  'The chat is not running in this project, so its package tools are unchanged.';
+export const chatStartingSentence =
+  'The chat is still starting; its package tools are read again once it is open.';
+
+export interface PackageChatsOptions {
+  registry: NativeWorkerRegistry;
+  /** The chat's capability switches (set and resolve). Read when first used: the chat services come later. */
+  capabilities(): {
+    set(
+      projectPath: string,
+      sessionId: string,
+      change: { id: string; enabled: boolean; assertCurrent(): void },
+    ): Promise<CapabilityResolution>;
+    resolve(projectPath: string, sessionId: string): Promise<CapabilityResolution>;
+  };
+  /** The Kernel's check of a chat action (the native host's `assertAction`), once the chat host is composed. */
+  assertAction?(projectPath: string, chatId: string, conditions: Record<string, unknown>): void;
+}
+
+/** The `chats` facility of the packages host service, over the Kernel's running chats and their switches. */
+export function packagesHostChats(options: PackageChatsOptions): PackagesHostChats {
+  function rowsOf(projectPath: string, chatId: string) {
+    const folder = comparableFolder(projectPath);
+    return options.registry
+      .sessions()
+      .filter((row) => row.sdkSessionId === chatId && comparableFolder(row.projectPath) === folder);
+  }
+  return {
+    async setSessionCapability(workingDirectory, chatId, capabilityId, on, check) {
+      const resolution = await options
+        .capabilities()
+        .set(workingDirectory, chatId, { id: capabilityId, enabled: on, assertCurrent: check ?? (() => {}) });
+      return { attached: resolution.attached };
+    },
+    async readAttachedCapabilities(workingDirectory, chatId) {
+      try {
+        return (await options.capabilities().resolve(workingDirectory, chatId)).attached;
+      } catch {
+        return undefined;
+      }
+    },
+    checkChat(projectPath, chatId) {
+      const rows = rowsOf(projectPath, chatId);
+      if (rows.length === 0) {
+        throw new DaemonRpcError('chat_not_running', chatNotRunningSentence, { executed: false });
+      }
+      if (rows.every((row) => row.workerSessionId === undefined)) {
+        throw new DaemonRpcError('session_starting', chatStartingSentence, { executed: false });
+      }
+    },
+    ...(options.assertAction === undefined
+      ? {}
+      : {
+          assertAction: (projectPath, chatId, conditions) =>
+            options.assertAction?.(projectPath, chatId, conditions),
+        }),
+  };
+}
+
+/** A module record of the host, as the Tools deliveries plan with it. */
+function moduleStateOf(record: {
+  id: string;
+  title: string;
+  label: string;
+  capabilityId: string;
+  enabled: boolean;
+  canEnable: boolean;
+  shouldDisable?: boolean;
+  reason?: string;
+}): ToolModuleState {
+  return {
+    id: record.id,
+    title: record.title,
+    label: record.label,
+    capabilityId: record.capabilityId,
+    on: record.enabled && record.shouldDisable !== true,
+    canEnable: record.canEnable && record.shouldDisable !== true,
+    ...(record.reason === undefined ? {} : { reason: record.reason }),
+  };
+}
+
+/** A capture of the host whose `run` answers a plain record, as the deliveries hand it on. */
+function changeOf(capture: { assertCurrent(): void; run(): Promise<object> }): CapturedSessionToolChange {
+  return {
+    assertCurrent: () => capture.assertCurrent(),
+    run: async () => ({ ...(await capture.run()) }) as Record<string, unknown>,
+  };
+}
+
+/** The chats' Tools deliveries over the project's packages host. */
+export function packageToolsHost(host: PackagesHostService): ToolsPackagesHost {
+  return {
+    async modules(chat) {
+      const records = await host.observeSessionToolStates(chat.projectPath, chat.sdkSessionId, () => {});
+      return records.map(moduleStateOf);
+    },
+    async toggleModule(chat, moduleId, enabled) {
+      return { ...(await host.sessionToolToggle(chat.projectPath, moduleId, chat.sdkSessionId, enabled)) };
+    },
+    captureToggle: (chat, moduleId, enabled, check) =>
+      changeOf(host.captureSessionToolToggle(chat.projectPath, moduleId, chat.sdkSessionId, enabled, check)),
+    captureSetting: (chat, write, check) =>
+      changeOf(
+        host.captureSessionToolSetting(
+          chat.projectPath,
+          write.moduleId,
+          chat.sdkSessionId,
+          write.fieldId,
+          write.value,
+          write.expectedRevision,
+          check,
+        ),
+      ),
+  };
+}
+
+/** What the chat reads ask of a chat's package tools: each read is bound to the chat by `assertCurrent`. */
+export interface PackageChatReads {
+  toolSettings(
+    target: { projectPath: string; sessionId: string; moduleId: string },
+    assertCurrent: () => void,
+  ): Promise<unknown>;
+  toolStates(target: { projectPath: string; sessionId: string }, assertCurrent: () => void): Promise<unknown>;
+  capabilityStatus(projectPath: string, capabilityId: string): Promise<unknown>;
+}
+
+/** The chat reads over the project's packages host: a module's settings, the chat's states, a status. */
+export function packageChatReads(host: PackagesHostService): PackageChatReads {
+  return {
+    toolSettings: (target, assertCurrent) =>
+      host.observeSessionToolSettings(target.projectPath, target.sessionId, target.moduleId, assertCurrent),
+    async toolStates(target, assertCurrent) {
+      // Before the project's host first starts (its packages still syncing) no package declares a module yet.
+      if (host.projectRecord(target.projectPath) === undefined) {
+        assertCurrent();
+        return [];
+      }
+      return host.observeSessionToolStates(target.projectPath, target.sessionId, assertCurrent);
+    },
+    capabilityStatus: async (projectPath, capabilityId) =>
+      (await host.observeCapabilityStatus(projectPath, capabilityId)) ?? null,
+  };
+}
+
+/** Characters of a declared capability's label and description that the catalog carries. */
+const declaredTextLimit = 1_024;
+
+function textOf(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.length > 0 ? value.slice(0, declaredTextLimit) : fallback;
+}
+
+/**
+ * The capabilities the project's running packages declare, as the project's capability catalog lists them: a
+ * module switched on attaches its view's capability, and the chat's worker reads the attachment from it.
+ */
+export function declaredPackageCapabilities(
+  host: Pick<PackagesHostService, 'projectRecord'>,
+  projectPath: string,
+): WorkerCapability[] {
+  const declared = host.projectRecord(projectPath)?.decl.capabilities ?? [];
+  const listed: WorkerCapability[] = [];
+  for (const item of declared) {
+    if (typeof item.id !== 'string' || item.id.length === 0 || item.id.length > capabilityIdLimit) {
+      continue;
+    }
+    listed.push({
+      id: item.id,
+      label: textOf(item.label, item.id),
+      description: textOf(item.description, ''),
+      defaultEnabled: item.defaultEnabled === true,
+      ...(typeof item.mcpServer === 'string' ? { mcpServer: item.mcpServer } : {}),
+      ...(item.hidden === true ? { hidden: true } : {}),
+      ...(item.statusful === true ? { statusful: true } : {}),
+      pkg: item.pkg,
+    });
+  }
+  return listed;
+}
