@@ -34,3 +34,6 @@ export * from './session-facts.js';
 export * from './status-bar-model.js';
 export * from './when-context.js';
 export * from './when-context-store.js';
+export * from './webview-attachment.js';
+export * from './webview-bridge.js';
+export * from './webview-envelope.js';

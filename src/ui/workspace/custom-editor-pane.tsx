@@ -1,11 +1,12 @@
 /**
  * A file opened with a package's custom editor: the pane asks the desktop to resolve the editor for the file and
  * says how that went: opening, the editor's view once it opened, or why it could not, with a new attempt, a
- * fresh editor once the previous one confirmed its closure, or the app's own viewer instead. No package shows
- * its views in this build (the view frame is left to the packages' webviews), so an opened editor is named only.
+ * fresh editor once the previous one confirmed its closure, or the app's own viewer instead. An opened editor
+ * shows the package's page in its webview frame.
  */
 import { useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
+import { PackageWebviewFrame } from '../packages/index.js';
 import { type FilePaneViewProps, getDesktopApi, PackageLoading } from '../shell/index.js';
 import { FileIcon } from './file-icon.js';
 import { openFileWindow } from './file-windows.js';
@@ -130,7 +131,9 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
           className="workspace-editor-frame"
           aria-label={`${name} · ${editor}`}
           data-webview-id={resolution.webviewId}
-        />
+        >
+          <PackageWebviewFrame webviewId={resolution.webviewId} title={`${name} · ${editor}`} />
+        </section>
       ) : (
         <div className="workspace-file-notice" role="alert">
           <p>
