@@ -6,12 +6,9 @@
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
+import { connectPackageEventTargets } from './package-event-router.js';
 import { getPackagesClient } from './packages-client.js';
-import {
-  type AttachedView,
-  type AttachmentStatus,
-  runWebviewAttachment,
-} from './webview-attachment.js';
+import { type AttachedView, type AttachmentStatus, runWebviewAttachment } from './webview-attachment.js';
 import { createWebviewBridge, type WebviewBridge, type WebviewTheme } from './webview-bridge.js';
 import './package-webviews.css';
 
@@ -43,12 +40,15 @@ function requireClient() {
   return client;
 }
 
-/** The window's one bridge, made on first use. */
-export function windowWebviewBridge(): WebviewBridge {
-  bridge ??= createWebviewBridge({
+/**
+ * A bridge over the window's packages channels; `origin` names each frame's origin (by default the packages
+ * client's `trov-webview://<id>`).
+ */
+export function createWindowWebviewBridge(origin?: (webviewId: string) => string): WebviewBridge {
+  return createWebviewBridge({
     post: (id, message) => requireClient().invoke('packages:webviewPost', id, message),
     lifecycle: (id, event) => requireClient().invoke('packages:webviewLifecycle', id, event),
-    origin: (id) => getPackagesClient()?.webviewOrigin(id) ?? `trov-webview://${id}`,
+    origin: origin ?? ((id) => getPackagesClient()?.webviewOrigin(id) ?? `trov-webview://${id}`),
     executeCommand: async (id, command, args) => {
       try {
         return await requireClient().invoke('packages:webviewExecuteCommand', id, command, args);
@@ -60,7 +60,19 @@ export function windowWebviewBridge(): WebviewBridge {
     theme: () => theme,
     logger: log,
   });
+}
+
+/** The window's one bridge, made on first use. */
+export function windowWebviewBridge(): WebviewBridge {
+  bridge ??= createWindowWebviewBridge();
   return bridge;
+}
+
+/** Hands every `message` event of the window to the bridge; answers the unsubscribe. */
+export function followWebviewMessages(): () => void {
+  const listener = (event: MessageEvent) => windowWebviewBridge().handleWindowMessage(event);
+  window.addEventListener('message', listener);
+  return () => window.removeEventListener('message', listener);
 }
 
 /** Puts another bridge in place of the window's own, as a harness whose frames have other origins does. */
@@ -119,7 +131,9 @@ export interface PackageWebviewFrameProps {
 function frameSource(webviewId: string, view: AttachedView, src: string | undefined): string {
   if (view.url !== undefined) {
     const given = `trov-webview://${webviewId}/`;
-    return src?.startsWith(given) === true ? `trov-webview://${view.id}/${src.slice(given.length)}` : view.url;
+    return src?.startsWith(given) === true
+      ? `trov-webview://${view.id}/${src.slice(given.length)}`
+      : view.url;
   }
   return src ?? `trov-webview://${view.id}/index.html`;
 }
@@ -137,6 +151,7 @@ export function PackageWebviewFrame(props: PackageWebviewFrameProps) {
   const id = view?.id ?? webviewId;
   const revision = view?.revision ?? 0;
   const ownsAttachment = props.attachment === undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a reload or a new revision renews the bridge attachment.
   useEffect(() => {
     if (state.status !== 'ready') {
       return undefined;
@@ -189,4 +204,27 @@ export function PackageWebviewFrame(props: PackageWebviewFrameProps) {
       data-testid={`package-webview-frame-${webviewId}`}
     />
   );
+}
+
+/**
+ * Connects the window's webview frames: the window's `message` events to the bridge, and the webview events of
+ * the packages system (a message for a page, a page about to be replaced, a disposed page) to the frames.
+ * Dock panes of webview panels are not opened from here. Answers the disconnection.
+ */
+export function connectPackageWebviews(): () => void {
+  const stopMessages = followWebviewMessages();
+  const stopTargets = connectPackageEventTargets({
+    webviews: {
+      openPanel: () => false,
+      markReloading: (id) => windowWebviewBridge().markReloading(id),
+      setTitle: () => undefined,
+      dispose: (id) => windowWebviewBridge().forget(id),
+      deliver: (id, message) => windowWebviewBridge().deliver(id, message),
+      activatePane: () => false,
+    },
+  });
+  return () => {
+    stopMessages();
+    stopTargets();
+  };
 }

@@ -41,10 +41,16 @@ const webviewIdForm = /^[0-9a-f]{16}$/;
 
 function viewOf(answer: unknown): AttachedView | undefined {
   const view = (answer as { view?: unknown } | null)?.view as Record<string, unknown> | undefined;
-  if (typeof view !== 'object' || view === null || typeof view.id !== 'string' || !webviewIdForm.test(view.id)) {
+  if (
+    typeof view !== 'object' ||
+    view === null ||
+    typeof view.id !== 'string' ||
+    !webviewIdForm.test(view.id)
+  ) {
     return undefined;
   }
-  const revision = typeof view.revision === 'number' && Number.isSafeInteger(view.revision) ? view.revision : 0;
+  const revision =
+    typeof view.revision === 'number' && Number.isSafeInteger(view.revision) ? view.revision : 0;
   return {
     id: view.id,
     status: typeof view.status === 'string' ? view.status : 'unavailable',

@@ -6,7 +6,14 @@
 
 /** What a page sends: ready, message {data}, setState {data}, executeCommand {requestId, command, args}, close,
  * and, in frames only, contentSize {height}. */
-export const pageEnvelopeTypes = ['ready', 'message', 'setState', 'executeCommand', 'close', 'contentSize'] as const;
+export const pageEnvelopeTypes = [
+  'ready',
+  'message',
+  'setState',
+  'executeCommand',
+  'close',
+  'contentSize',
+] as const;
 export type PageEnvelopeType = (typeof pageEnvelopeTypes)[number];
 
 /** What the host side sends: message, setState, theme, commandResult and, in frames only, context. */

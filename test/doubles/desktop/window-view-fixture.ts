@@ -22,6 +22,7 @@ import {
   type AppWindowFixtureOptions,
   openAppWindowFixture,
 } from './app-window-fixture.js';
+import { routedSchemeDomain } from './headless-routes.js';
 
 /** The product's page entry; tests of the start-up and the root open it as it ships. */
 export const windowViewEntry = join(repositoryRoot, 'src', 'ui', 'window', 'main.tsx');
@@ -112,7 +113,13 @@ export function windowViewPolicy(crashReportOrigin?: string): string {
     },
     false,
   );
-  return policy.replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ');
+  // The harness routes custom schemes as https origins: package pages and the other origin frame from there.
+  return policy
+    .replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ')
+    .replace(
+      /(^|; )frame-src /,
+      `$1frame-src https://*.trov-webview.${routedSchemeDomain} https://*.trov-other.${routedSchemeDomain} `,
+    );
 }
 
 export interface OpenedWindowView {

@@ -6,6 +6,7 @@
  * carries out the app commands packages ask for: the dock's chat panes, their message boxes and their transcripts.
  */
 import { useEffect } from 'react';
+import { connectPackageWebviews } from '../../packages/index.js';
 import {
   type AgentEventSubscription,
   connectAppCommandTargets,
@@ -85,10 +86,12 @@ export function connectWindowPackages(): () => void {
     dismissKey: (key) => notifications.dismissKey(key),
   });
   const stopRuntime = connectPackagesRuntime();
+  const stopWebviews = connectPackageWebviews();
   const stopRunNotices = followUpdateRunNotices(packageNoticeOptions);
   const stopRevocations = followRevokedPackageNotices(packageNoticeOptions);
   return () => {
     stopRuntime();
+    stopWebviews();
     stopRunNotices();
     stopRevocations();
   };
