@@ -201,6 +201,8 @@ describe('the packages host program, run through the daemon entry as the Kernel 
       commandInvocationVersion: 1,
       activationInvocationVersion: 1,
       sessionToolInvocationVersion: 2,
+      viewResolutionInvocationVersion: 1,
+      customEditorInvocationVersion: 1,
     });
     await expect(side.peer.request('host/initialize', initializeParams(fixture))).rejects.toMatchObject({
       code: 'InvalidRequest',

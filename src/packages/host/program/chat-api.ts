@@ -47,7 +47,7 @@ export interface RegistrationKit {
   warn(message: string): void;
 }
 
-function registerWithKernel<T>(
+export function registerWithKernel<T>(
   kit: RegistrationKit,
   table: ProviderTable<T>,
   key: string,

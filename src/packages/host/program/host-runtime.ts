@@ -1,8 +1,8 @@
 /**
  * The host program's answers to the Kernel: it learns its packages at `host/initialize`, activates those that
  * listen to an event at `host/activateByEvent` (one after the other, in the Kernel's order, which puts
- * dependencies first), runs registered command handlers at `commands/execute`, answers the chat capability and
- * chat tool requests through the providers its packages registered, and deactivates everything at
+ * dependencies first), runs registered command handlers at `commands/execute`, answers the chat capability,
+ * chat tool and package page requests through the providers its packages registered, and deactivates everything at
  * `host/shutdown`. Any other request is refused with `MethodNotFound`; notifications it has no use for are
  * ignored.
  */
@@ -15,6 +15,7 @@ import { type HostWire, sendHostError } from './host-wire.js';
 import { createHostedPackage, type HostedPackage, type HostedPackageOptions } from './hosted-package.js';
 import { openInvocationGrant } from './invocation-scope.js';
 import { createProviderRegistry, type ProviderRegistry } from './provider-registry.js';
+import { createWebviewRequests } from './webview-requests.js';
 
 export const unknownCommandSentence = 'This is not an available package command.';
 export const notInitializedSentence =
@@ -38,6 +39,8 @@ export interface HostInitializeResult {
   commandInvocationVersion: 1;
   activationInvocationVersion: 1;
   sessionToolInvocationVersion: 2;
+  viewResolutionInvocationVersion: 1;
+  customEditorInvocationVersion: 1;
 }
 
 export interface PackagesHostRuntimeOptions {
@@ -60,6 +63,7 @@ interface Running {
   packages: HostedPackage[];
   commands: CommandRegistry;
   chatRequests: ReturnType<typeof createChatRequests>;
+  webviewRequests: ReturnType<typeof createWebviewRequests>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -138,7 +142,12 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
         deactivateTimeoutMs: options.deactivateTimeoutMs,
       }),
     );
-    running = { packages, commands, chatRequests: createChatRequests(wire, providers) };
+    running = {
+      packages,
+      commands,
+      chatRequests: createChatRequests(wire, providers),
+      webviewRequests: createWebviewRequests(wire, providers, (id) => providers.packageCalls.get(id)),
+    };
     return {
       pid: options.pid ?? process.pid,
       runtime: 'node',
@@ -146,6 +155,8 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
       commandInvocationVersion: 1,
       activationInvocationVersion: 1,
       sessionToolInvocationVersion: 2,
+      viewResolutionInvocationVersion: 1,
+      customEditorInvocationVersion: 1,
     };
   }
 
@@ -245,12 +256,18 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
             initialized();
             return chatRequest(params);
           }
+          const webviewRequest = running?.webviewRequests.requests.get(method);
+          if (webviewRequest !== undefined) {
+            initialized();
+            return webviewRequest(params);
+          }
           throw new PackageRpcError('MethodNotFound', unhandledMethodSentence(method));
         }
       }
     },
-    onNotification() {
-      // The notifications to the host belong to features this host does not run yet.
+    onNotification(method, params) {
+      // Notifications for features this host does not run are ignored.
+      running?.webviewRequests.notifications.get(method)?.(params);
     },
   };
 }

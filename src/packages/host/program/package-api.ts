@@ -34,6 +34,7 @@ import type { HostPackageDescriptor, HostPackageSettings } from './host-packages
 import { type HostWire, sendHostLog } from './host-wire.js';
 import { currentInvocationId } from './invocation-scope.js';
 import type { ProviderRegistry } from './provider-registry.js';
+import { webviewApiMembers } from './webview-api.js';
 
 export interface Disposable {
   dispose(): unknown;
@@ -194,25 +195,26 @@ export function createPackageContext(
   }
 
   const forwarders = familyForwarders(call);
-  const chat = chatApiMembers(
-    {
-      packageId,
-      call,
-      track(registration) {
-        registrations.add(registration);
-        void registration.finally(() => registrations.delete(registration));
-      },
-      keep(disposable) {
-        commandDisposables.add(disposable);
-        return () => commandDisposables.delete(disposable);
-      },
-      tellsKernel: () => tellKernel,
-      warn: (message) => sendHostLog(wire, { level: 'warn', message, pkg: packageId }),
+  const warn = (message: string): void => sendHostLog(wire, { level: 'warn', message, pkg: packageId });
+  options.providers.packageCalls.set(packageId, { packageId, call, warn });
+  const kit = {
+    packageId,
+    call,
+    track(registration: Promise<unknown>) {
+      registrations.add(registration);
+      void registration.finally(() => registrations.delete(registration));
     },
-    options.providers,
-  );
+    keep(disposable: Disposable) {
+      commandDisposables.add(disposable);
+      return () => commandDisposables.delete(disposable);
+    },
+    tellsKernel: () => tellKernel,
+    warn,
+  };
+  const chat = chatApiMembers(kit, options.providers);
   const trov: PackageApi = {
     ...forwarders,
+    window: { ...forwarders.window, ...webviewApiMembers(kit, options.providers) },
     capabilities: chat.capabilities,
     sessions: { ...forwarders.sessions, ...chat.sessions },
     commands: {

@@ -4,6 +4,7 @@
  * chat tool views, by view id, each with the token the Kernel sends back on every request for it.
  */
 import { PackageRpcError } from '../protocol/index.js';
+import type { HostPage } from './webview-pages.js';
 
 export type CapabilityStatusProvider = () => unknown;
 
@@ -79,10 +80,39 @@ function createProviderTable<T>(what: string): ProviderTable<T> {
   };
 }
 
+/** A package's webview view provider: it fills a page of its view when the Kernel resolves one. */
+export interface WebviewViewProvider {
+  resolveWebviewView(view: unknown): unknown;
+}
+
+/** A package's panel serializer: it fills a saved panel again with its saved state. */
+export interface WebviewPanelSerializer {
+  deserializeWebviewPanel(panel: unknown, state: unknown): unknown;
+}
+
+/** A package's custom editor provider: it fills the page of a file, and again when the file changes. */
+export interface CustomEditorProvider {
+  resolveCustomEditor(document: { path: string; viewType: string }, panel: unknown): unknown;
+}
+
 export interface ProviderRegistry {
   statusProviders: ProviderTable<CapabilityStatusProvider>;
   activationHandlers: ProviderTable<CapabilityActivationHandler>;
   toolStateProviders: ProviderTable<ToolStateProvider>;
+  viewProviders: ProviderTable<WebviewViewProvider>;
+  panelSerializers: ProviderTable<WebviewPanelSerializer>;
+  editorProviders: ProviderTable<CustomEditorProvider>;
+  /** The open pages of the packages, by webview id. */
+  pages: Map<string, HostPage>;
+  /** The Kernel calls of each activated package, through which its pages talk to the Kernel. */
+  packageCalls: Map<string, PageKit>;
+}
+
+/** One package's calls to the Kernel, as its pages use them. */
+export interface PageKit {
+  packageId: string;
+  call(method: string, args: unknown[]): Promise<unknown>;
+  warn(message: string): void;
 }
 
 export function createProviderRegistry(): ProviderRegistry {
@@ -90,5 +120,10 @@ export function createProviderRegistry(): ProviderRegistry {
     statusProviders: createProviderTable('capability status provider'),
     activationHandlers: createProviderTable('capability activation handler'),
     toolStateProviders: createProviderTable('chat tool state provider'),
+    viewProviders: createProviderTable('webview view provider'),
+    panelSerializers: createProviderTable('webview panel serializer'),
+    editorProviders: createProviderTable('custom editor provider'),
+    pages: new Map(),
+    packageCalls: new Map(),
   };
 }

@@ -14,3 +14,4 @@ export * from './package-rpc-error.js';
 export * from './rpc-message.js';
 export * from './rpc-transport.js';
 export * from './view-records.js';
+export * from './webview-calls.js';

@@ -35,6 +35,7 @@ export const packagesHostMethods = {
   'webview/deserializePanel': { direction: 'to-host', kind: 'request' },
   'webview/didChangeViewState': { direction: 'to-host', kind: 'notification' },
   'webview/didDispose': { direction: 'to-host', kind: 'notification' },
+  'webview/didReceiveMessage': { direction: 'to-host', kind: 'notification' },
   'customEditor/resolve': { direction: 'to-host', kind: 'request' },
   'tree/getChildren': { direction: 'to-host', kind: 'request' },
   'tree/invoke': { direction: 'to-host', kind: 'request' },

@@ -9,7 +9,7 @@ import { checkMethodGate } from './api-method-gate.js';
 import { type AdmittedCall, serveApiMethod } from './api-methods.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
-import { errorText } from './service-context.js';
+import { errorText, type KernelInvocation } from './service-context.js';
 
 /** The params of `api/call` and `api/notify`. */
 export interface ApiCallParams {
@@ -75,9 +75,13 @@ export function readApiCallParams(value: unknown): ApiCallParams {
 }
 
 /** Step 1: the invocation the call acts for is this host's, of this package, and still current. */
-function checkInvocation(commands: HostCommands, record: ProjectHostRecord, call: ApiCallParams): void {
+function checkInvocation(
+  commands: HostCommands,
+  record: ProjectHostRecord,
+  call: ApiCallParams,
+): KernelInvocation | undefined {
   if (call.invocationId === undefined) {
-    return;
+    return undefined;
   }
   const entry = commands.context.invocations.get(call.invocationId);
   if (
@@ -93,6 +97,7 @@ function checkInvocation(commands: HostCommands, record: ProjectHostRecord, call
     throw new PackageRpcError('PackageNotActive', invocationGone);
   }
   entry.invocation.assertCurrent();
+  return entry.invocation;
 }
 
 /**
@@ -124,7 +129,7 @@ export async function dispatchApiCall(
   params: unknown,
 ): Promise<unknown> {
   const call = readApiCallParams(params);
-  checkInvocation(commands, record, call);
+  const invocation = checkInvocation(commands, record, call);
   checkSubscription(call);
   checkPackage(record, call.pkg);
   checkMethodGate(call.pkg, call.method, call.args, {
@@ -134,8 +139,13 @@ export async function dispatchApiCall(
     pkg: call.pkg,
     method: call.method,
     args: call.args,
-    recheck: () => checkInvocation(commands, record, call),
+    recheck: () => {
+      checkInvocation(commands, record, call);
+    },
   };
+  if (invocation !== undefined) {
+    admitted.invocation = invocation;
+  }
   return serveApiMethod(commands, record, admitted);
 }
 

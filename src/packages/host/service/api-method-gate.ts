@@ -11,6 +11,7 @@ import {
   PackageRpcError,
   packageCapabilityMethods,
   packageCommandMethods,
+  packageWebviewMethods,
 } from '../protocol/index.js';
 
 /** The app command that the host service carries out itself: a restart of the project's host. */
@@ -52,6 +53,9 @@ const commandCallMethods: ReadonlySet<string> = new Set(packageCommandMethods);
 
 /** The capability calls of a running package; the handlers check that it declares the capability. */
 const capabilityCallMethods: ReadonlySet<string> = new Set(packageCapabilityMethods);
+
+/** The webview calls of a running package; the handlers check what it declares and owns. */
+const webviewCallMethods: ReadonlySet<string> = new Set(packageWebviewMethods);
 
 /** Longest command id a package may name; longer ones are refused before they reach any table. */
 export const commandIdLengthLimit = 256;
@@ -128,7 +132,7 @@ export function checkMethodGate(
     }
     return;
   }
-  if (capabilityCallMethods.has(method)) {
+  if (capabilityCallMethods.has(method) || webviewCallMethods.has(method)) {
     return;
   }
   const family = familyOf(method);

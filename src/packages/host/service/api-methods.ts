@@ -17,6 +17,8 @@ import { executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
 import { requestPackageUi } from './package-prompts.js';
+import type { KernelInvocation } from './service-context.js';
+import { webviewApiHandlers } from './webview-api-methods.js';
 
 /** An admitted call: the caller's package, its method and arguments, and the recheck of its invocation. */
 export interface AdmittedCall {
@@ -25,6 +27,8 @@ export interface AdmittedCall {
   args: unknown[];
   /** Runs the invocation binding again; called after every await. */
   recheck(): void;
+  /** The Kernel-side invocation the call acts for, when it names one. */
+  invocation?: KernelInvocation;
 }
 
 type MethodHandler = (commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) => unknown;
@@ -77,6 +81,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ['window.showAlert', uiRequestOf('alert')],
   ['window.showForm', uiRequestOf('form')],
   ...chatApiHandlers,
+  ...webviewApiHandlers,
 ]);
 
 /** Answers an admitted call; a method of a family not served here is refused with its name. */

@@ -30,13 +30,18 @@ import { startPackagesHost } from './host-start.js';
 import { copyRuntimeContributions, type RuntimeContributions } from './runtime-contributions.js';
 import { errorText, type KernelInvocation, type ServiceContext } from './service-context.js';
 import { type PackagesHostServiceOptions, resolveOptions } from './service-options.js';
+import { bindWebviewOperations, type PackageWebviewOperations } from './webview-service-operations.js';
+import { createWebviewStore } from './webview-store.js';
 
 /** Most projects remembered as stopped, so that the empty snapshot after a stop keeps a rising revision. */
 const stoppedRevisionLimit = 1_024;
 
 export type ContributionsListener = (projectPath: string, reason: string, revision: number) => void;
 
-export interface PackagesHostService extends PackageCommandOperations, PackageChatOperations {
+export interface PackagesHostService
+  extends PackageCommandOperations,
+    PackageChatOperations,
+    PackageWebviewOperations {
   start(projectPath: string): Promise<void>;
   restart(projectPath: string, reason: string): Promise<void>;
   stop(projectPath: string): Promise<void>;
@@ -97,6 +102,9 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     errorLog,
     records,
     invocations: new Map(),
+    webviews: createWebviewStore({
+      emit: (projectPath, type, payload) => resolved.emitPackageEvent?.(projectPath, type, payload),
+    }),
     running: new Set(),
     // Replaced below, once the package API that serves the calls is bound to this context.
     apiCall: () => undefined,
@@ -330,6 +338,7 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
   return {
     ...bindCommandOperations(commands),
     ...bindChatOperations(commands),
+    ...bindWebviewOperations(commands),
     start: async (projectPath) => {
       await ensurePackagesHost(projectPath);
     },

@@ -1,7 +1,7 @@
 // The face of the packages host service: the Kernel's one object that runs every open project's packages
 // host, with the catalogue, activation, snapshot, error log and tutorial records it keeps, the package API it
 // serves to the host, the package commands, slash commands and prompts it runs, and the chat capabilities and
-// chat tool modules it toggles for a chat.
+// chat tool modules it toggles for a chat, and the package pages it resolves and relays.
 
 export type { ActionAssertion } from './action-conditions.js';
 export * from './activation-events.js';
@@ -49,3 +49,8 @@ export type { SlashCommandFailure, SlashCommandOptions, SlashCommandOutcome } fr
 export * from './status-bar-item.js';
 export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';
+export type { WebviewResolutionCapture } from './webview-captures.js';
+export { type WebviewIdentity, webviewReplacedText } from './webview-identity.js';
+export type { RetainedWebview, WebviewLifecycleEvent } from './webview-operations.js';
+export type { PackageWebviewOperations } from './webview-service-operations.js';
+export type { WebviewKind, WebviewListener, WebviewRecord, WebviewState } from './webview-store.js';

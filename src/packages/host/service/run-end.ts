@@ -29,6 +29,7 @@ export function clearHostRun(context: ServiceContext, record: ProjectHostRecord)
     const keys = Object.fromEntries([...record.contextKeys.keys()].map((key) => [key, null]));
     options.emitPackageEvent?.(record.projectPath, 'context.changed', { keys });
   }
+  context.webviews.forgetRun(record);
   emptyRunOf(record);
   record.lastRan = undefined;
   runEnd(context, record, 'the host run ended');

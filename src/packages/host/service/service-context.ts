@@ -10,6 +10,7 @@ import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog } from './error-log.js';
 import type { ProjectHostRecord } from './host-record.js';
 import type { PackagesHostManager } from './manager-port.js';
+import type { WebviewStore } from './webview-store.js';
 
 /** What a panel that captured work opens declares before it opens. */
 export interface PanelEvent {
@@ -111,6 +112,8 @@ export interface ServiceContext {
   errorLog: PackageErrorLog;
   records: Map<string, ProjectHostRecord>;
   invocations: Map<string, InvocationEntry>;
+  /** The open package webviews of every project. */
+  webviews: WebviewStore;
   /** Captured work still running; the service's disposal waits for it. */
   running: Set<Promise<unknown>>;
   /** Serves the host's `api/call` and `api/notify`; set once the service's package API is made. */
