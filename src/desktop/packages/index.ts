@@ -4,6 +4,7 @@
 // and the one road of PackageEvents to a window.
 
 export * from './command-channels.js';
+export * from './custom-editor-resolution.js';
 export * from './drive-outbox-row.js';
 export * from './operation-channels.js';
 export * from './outbox-client.js';
@@ -13,9 +14,14 @@ export * from './package-event-sender.js';
 export * from './package-operation.js';
 export * from './package-operations.js';
 export * from './package-outboxes.js';
+export * from './presentation-registry.js';
 export * from './read-channels.js';
+export * from './restored-views.js';
 export * from './saved-commands.js';
 export * from './setting-channels.js';
 export * from './setting-writes.js';
+export * from './view-channels.js';
+export * from './view-resources.js';
 export * from './window-context.js';
 export * from './window-packages-client.js';
+export * from './window-retention.js';

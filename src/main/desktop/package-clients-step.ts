@@ -12,13 +12,18 @@ import {
   type ComposedSteps,
   createPackageActivations,
   createPackagesWindowCapture,
+  createPresentationRegistry,
+  createRestoredViews,
   createWindowPackagesClient,
+  createWindowRetention,
   type DesktopProgramParts,
+  type PackageEvent,
   packageReadServices,
   registerPackageCommandChannels,
   registerPackageOperationChannels,
   registerPackageReadChannels,
   registerPackageSettingChannels,
+  registerPackageViewChannels,
   revealInFileManager,
   type SavedPackageClientsOptions,
   sendPackageEvent,
@@ -59,6 +64,26 @@ export function composePackageClients(
     connect: (required, identity) => kernel.kernel.connectKernelServices(required, identity),
     directory: kernel.access.directory,
   };
+  const send = (windowId: number, event: PackageEvent) => void sendPackageEvent(registry, windowId, event);
+  const presentations = createPresentationRegistry({ logger: parts.logger.child('package-views') });
+  const retention = createWindowRetention(send);
+  const views = createRestoredViews({
+    registry: presentations,
+    connect: (required, optional) =>
+      kernel.kernel.connectKernelServices(
+        required,
+        { clientId: `package-views-${process.pid}-${++connections}` },
+        optional,
+      ),
+    send,
+    logger: parts.logger.child('package-views'),
+  });
+  links.packageViewSource = presentations.source;
+  registerPackageViewChannels(parts.ipcContext, capture, {
+    views,
+    retention,
+    editors: { ...options, retention },
+  });
   registerPackageCommandChannels(parts.ipcContext, capture, {
     options,
     activations: createPackageActivations(options),
@@ -75,6 +100,8 @@ export function composePackageClients(
   const stopChanges = registry.onChange((change, window) => {
     if (change === 'closed') {
       reads.detach(window.id);
+      views.releaseWindow(window.id);
+      retention.releaseWindow(window.id);
     } else if (change === 'project') {
       reads.projectChanged(window);
     }
@@ -86,6 +113,8 @@ export function composePackageClients(
         for (const window of registry.list()) {
           reads.detach(window.id);
         }
+        views.close();
+        void presentations.dispose();
       },
     ],
   };
