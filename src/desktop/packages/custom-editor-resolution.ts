@@ -56,9 +56,13 @@ const editorResultSchema = {
   },
 };
 
-export const customEditorServices = Object.freeze({ 'local-projects': [1], 'package-editors': [1] });
-export const customEditorRetirementServices = Object.freeze({
-  ...customEditorServices,
+/**
+ * The saved editor attempts are retired through `package-editor-retirement`, so the outbox needs it on every
+ * connection, not only on the one that asks for a fresh editor.
+ */
+export const customEditorServices = Object.freeze({
+  'local-projects': [1],
+  'package-editors': [1],
   'package-editor-retirement': [1],
 });
 
@@ -140,7 +144,7 @@ export async function resolveCustomEditorView(
   const client = await openOutboxClient<RequestOutbox>(context, {
     connect: options.connect,
     directory: options.directory,
-    required: again === true ? customEditorRetirementServices : customEditorServices,
+    required: customEditorServices,
     open: openCustomEditorOutbox,
     texts: customEditorTexts,
   });

@@ -456,7 +456,7 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
       closeView(view);
       return true;
     },
-    prepareDisposal(context, attachmentId) {
+    async prepareDisposal(context, attachmentId) {
       const view = ownView(context, attachmentId);
       const attachment = view.attachment;
       view.disposal ??= (async () => {
@@ -498,11 +498,11 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
       }
       await setDesiredState(view, { visible: event !== 'hidden', active: event === 'active' });
     },
-    post(context, attachmentId, message) {
+    async post(context, attachmentId, message) {
       const view = ownView(context, attachmentId);
       return guard(view, () => (view.attachment as PresentationAttachment).presentation.post(message));
     },
-    runCommand(context, attachmentId, command, args) {
+    async runCommand(context, attachmentId, command, args) {
       const view = ownView(context, attachmentId);
       if (typeof command !== 'string' || command === '' || (args !== undefined && !Array.isArray(args))) {
         throw desktopRefusal('invalid_argument', 'Invalid package page command.');
