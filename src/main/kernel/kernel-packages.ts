@@ -5,7 +5,7 @@
  * synced by the manager; once its packages are in place its host starts, and a change of the packages it
  * runs starts it again with the new catalogue.
  */
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import type { ProjectPackageTracker } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../kernel/index.js';
@@ -32,6 +32,8 @@ import {
   resolveAppVersion,
 } from '../../packages/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
+import { createPackageViewAdmissionServices } from './kernel-package-admissions-views.js';
+import { createPackageAssetServices } from './kernel-package-assets.js';
 import { createPackageCatalogServices, type PackageCatalogServices } from './kernel-package-catalog.js';
 import {
   createPackageCommandServices,
@@ -48,6 +50,8 @@ import type {
   CatalogTutorialRecords,
   PackageAuthority,
 } from './kernel-package-sources.js';
+import { createPackageViewOpenings } from './kernel-package-view-openings.js';
+import { createPackageViewServices, type PackageViewServices } from './kernel-package-views.js';
 
 export interface KernelPackagesOptions {
   /** The Kernel's private folder: the package error log and the tutorial records lie in it. */
@@ -229,6 +233,10 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   let commands: PackageCommandServices | undefined;
   let settings: PackageSettingsServices | undefined;
   let lifecycle: PackageLifecycleServices | undefined;
+  let views: PackageViewServices | undefined;
+  let viewAdmissions: ReturnType<typeof createPackageViewAdmissionServices> | undefined;
+  let assets: ReturnType<typeof createPackageAssetServices> | undefined;
+  let openings: ReturnType<typeof createPackageViewOpenings> | undefined;
 
   /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
   function projectHold(projectPath: string | null): PackageProjectHold {
@@ -345,13 +353,72 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         },
         authority,
       });
-      return { ...catalog.services, ...commands.services, ...settings.services, ...lifecycle.services };
+      views ??= createPackageViewServices({
+        host: {
+          retainedWebviews: (projectPath) => host.retainedWebviews(projectPath),
+          captureWebview: (webviewId, check) => host.captureWebview(webviewId, check),
+          webview: (webviewId) => host.webview(webviewId),
+          webviewLifecycle: (projectPath, webviewId, event) =>
+            host.webviewLifecycle(projectPath, webviewId, event),
+          webviewPost: (webviewId, message) => host.webviewPost(webviewId, message),
+          webviewExecuteCommand: (webviewId, commandId, args) =>
+            host.webviewExecuteCommand(webviewId, commandId, args),
+          projectKey: (projectPath) => resolve(projectPath),
+        },
+        authority,
+        // A connection that attached to a page holds the page's project grant and the page's own scope, which
+        // the attachment checks before every input: the user's app is the page's one client, so that is enough.
+        inputAuthority: () => undefined,
+      });
+      viewAdmissions ??= createPackageViewAdmissionServices({
+        host: {
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          captureViewResolution: (projectPath, viewId, check) =>
+            host.captureViewResolution(projectPath, viewId, check),
+          captureCustomEditorResolution: (projectPath, viewType, filePath, check) =>
+            host.captureCustomEditorResolution(projectPath, viewType, filePath, check),
+          isClosed: (webviewId) => host.webview(webviewId) === undefined,
+        },
+        authority: (context, project) => authority(context, project),
+      });
+      assets ??= createPackageAssetServices({
+        manager: { packageDir: (projectPath, id) => manager.packageDir(projectPath, id) },
+        authority,
+      });
+      openings ??= createPackageViewOpenings({
+        host: {
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          openTutorialWebview: (projectPath, tutorialId, args) =>
+            host.openTutorialWebview(projectPath, tutorialId, args),
+          openSessionToolsView: (projectPath, viewId, sessionId, moduleId) =>
+            host.openSessionToolsView(projectPath, viewId, sessionId, moduleId),
+          captureWebview: (webviewId, check) => host.captureWebview(webviewId, check),
+          webviewLifecycle: (projectPath, webviewId, event) =>
+            host.webviewLifecycle(projectPath, webviewId, event),
+        },
+        authority: (context, project) => authority(context, project),
+        captureChat: options.captureChat,
+      });
+      return {
+        ...catalog.services,
+        ...viewAdmissions.services,
+        'package-view-openings': openings.service,
+        ...assets.services,
+        ...commands.services,
+        ...settings.services,
+        ...lifecycle.services,
+        ...views.services,
+      };
     },
     runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
     async close() {
       closed = true;
       stopWatching();
       catalog?.close();
+      await views?.close();
+      await viewAdmissions?.close();
+      await assets?.close();
+      await openings?.close();
       await commands
         ?.close()
         .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));

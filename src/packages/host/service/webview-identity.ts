@@ -18,6 +18,8 @@ export interface WebviewProvider {
 }
 
 export interface WebviewIdentity {
+  /** The webview id of the page. */
+  viewId: string;
   packageId: string;
   packageVersion: string;
   /** The host record's instance id, a colon and the run's generation. */
@@ -124,6 +126,7 @@ export function captureWebview(
   }
   assertCurrent();
   return {
+    viewId: page.id,
     packageId: page.pkg,
     packageVersion: descriptor.version,
     packageInstanceId: packageInstanceIdOf(host, generation),
