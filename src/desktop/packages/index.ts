@@ -4,7 +4,6 @@
 // and the one road of PackageEvents to a window.
 
 export * from './command-channels.js';
-export * from './custom-editor-resolution.js';
 export * from './drive-outbox-row.js';
 export * from './operation-channels.js';
 export * from './outbox-client.js';
@@ -21,6 +20,7 @@ export * from './saved-commands.js';
 export * from './setting-channels.js';
 export * from './setting-writes.js';
 export * from './view-channels.js';
+export * from './view-resolutions.js';
 export * from './view-resources.js';
 export * from './window-context.js';
 export * from './window-packages-client.js';

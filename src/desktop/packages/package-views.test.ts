@@ -22,10 +22,10 @@ import {
 } from '../../kernel/index.js';
 import { servePackageWebviewPage } from '../schemes/index.js';
 import type { DesktopWindow } from '../windows/index.js';
-import { customEditorTexts, resolveCustomEditorView } from './custom-editor-resolution.js';
 import type { PackageEvent } from './package-event.js';
 import { createPresentationRegistry, type PresentationRegistry } from './presentation-registry.js';
 import { createRestoredViews, type RestoredViews, restoreLimits, restoreTexts } from './restored-views.js';
+import { customEditorTexts, resolveCustomEditorView } from './view-resolutions.js';
 import { type PackagesRequestContext, windowChanged } from './window-context.js';
 import { createWindowRetention } from './window-retention.js';
 

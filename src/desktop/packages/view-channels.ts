@@ -5,9 +5,13 @@
  * Each takes the calling window's binding first; a page of another window is not this window's to touch.
  */
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import { type CustomEditorResolutionOptions, resolveCustomEditorView } from './custom-editor-resolution.js';
 import { desktopRefusal } from './request-helpers.js';
 import type { RestoredViews } from './restored-views.js';
+import {
+  type CustomEditorResolutionOptions,
+  resolveCustomEditorView,
+  resolvePackageSidebar,
+} from './view-resolutions.js';
 import type { CapturePackagesRequest } from './window-context.js';
 import type { WindowRetention } from './window-retention.js';
 
@@ -17,6 +21,7 @@ export const packageViewChannels = Object.freeze({
   webviewPost: 'packages:webviewPost',
   webviewExecuteCommand: 'packages:webviewExecuteCommand',
   resolveCustomEditor: 'packages:resolveCustomEditor',
+  resolveView: 'packages:resolveView',
 });
 
 export const invalidAttachmentRequest = 'Invalid package view attachment request.';
@@ -101,6 +106,11 @@ export function registerPackageViewChannels(
     packageViewChannels.resolveCustomEditor,
     async (event, viewType, file, again) =>
       resolveCustomEditorView(await capture(event.contentsId), viewType, file, again, clients.editors),
+    context,
+  );
+  registerIpcHandler(
+    packageViewChannels.resolveView,
+    async (event, viewId) => resolvePackageSidebar(await capture(event.contentsId), viewId, clients.editors),
     context,
   );
 }

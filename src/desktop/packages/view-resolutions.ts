@@ -1,8 +1,9 @@
 /**
- * A package's custom editor for a file, resolved for a window as a retained attempt: prepared once per project,
- * editor and file at the Kernel, saved in the desktop's outbox, submitted once and read until the editor's view
- * exists. A lost reply or a reloaded window reads the same attempt again; the editor is never created twice. A
- * fresh editor for the same file is prepared only after the previous one confirmed its closure.
+ * A package's sidebar view and its custom editor for a file, each resolved for a window as a retained attempt:
+ * prepared once per project and view (or editor and file) at the Kernel, saved in the desktop's outbox,
+ * submitted once and read until the view exists. A lost reply or a reloaded window reads the same attempt
+ * again; the view is never created twice. A fresh editor for the same file is prepared only after the previous
+ * one confirmed its closure.
  */
 import { isAbsolute, relative, sep } from 'node:path';
 import { canonicalJson } from '../../common/index.js';
@@ -12,6 +13,7 @@ import {
   type RequestOutbox,
   type RequestResult,
 } from '../../kernel/index.js';
+import type { ViewIdentity } from '../../packages/host/index.js';
 import { driveOutboxRow } from './drive-outbox-row.js';
 import { openOutboxClient } from './outbox-client.js';
 import { desktopRefusal } from './request-helpers.js';
@@ -113,6 +115,71 @@ export const openCustomEditorOutbox = createRequestOutbox({
   }),
 });
 
+const sidebarResultSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'hostId', 'projectId', 'viewId', 'packageId', 'state'],
+  properties: {
+    id: identifier,
+    hostId: identifier,
+    projectId: identifier,
+    viewId: identifier,
+    packageId: identifier,
+    state: { enum: ['prepared', 'running', 'completed', 'uncertain'] },
+    identity: identitySchema,
+  },
+};
+
+export const sidebarServices = Object.freeze({ 'local-projects': [1], 'package-view-resolvers': [1] });
+
+export const sidebarTexts = Object.freeze({
+  invalid: 'Invalid sidebar contribution identity.',
+  noProject: 'Select the original project before opening its sidebar.',
+  signIn: 'Sign in to the original account before recovering its sidebar.',
+  detached: 'The sidebar client detached.',
+  kernelChanged: 'The original Kernel changed. Keep the saved sidebar without recreating it.',
+  projectChanged: 'The original sidebar project changed while reconnecting.',
+  unconfirmed:
+    'The original sidebar resolution is not confirmed. Try again to check its saved status; its provider will not be run again.',
+});
+
+export const openSidebarOutbox = createRequestOutbox({
+  noun: 'sidebar',
+  namespace: 'daemon-sidebar-outbox',
+  processKind: 'daemon-sidebar-client',
+  service: 'package-view-resolvers',
+  states: ['prepared', 'running', 'completed'],
+  result: sidebarResultSchema,
+  intent: identifier,
+  reconciliationCode: 'sidebar_reconciliation_required',
+  keyed: { intent: (viewId) => String(viewId), result: (result: RequestResult) => String(result.viewId) },
+  ...createKernelRequestContract({
+    service: 'package-view-resolvers',
+    parse: sidebarResultSchema,
+    intent: { args: (viewId) => [viewId], sameIntent: (answer, viewId) => answer.viewId === viewId },
+    sameOriginal: (answer, stored) =>
+      answer.packageId === stored.packageId && answer.viewId === stored.viewId,
+    messages: {
+      prepare: 'The host prepared another sidebar than the one asked for.',
+      original: 'The host answered for another sidebar. Keep the saved sidebar without recreating it.',
+    },
+  }),
+});
+
+function identityOf(row: { result: RequestResult }, unconfirmed: string): ViewIdentity {
+  const identity = row.result.identity as ViewIdentity | undefined;
+  if (identity === undefined) {
+    throw desktopRefusal('outcome_unconfirmed', unconfirmed);
+  }
+  return {
+    viewId: identity.viewId,
+    packageId: identity.packageId,
+    packageVersion: identity.packageVersion,
+    packageInstanceId: identity.packageInstanceId,
+    viewInstanceId: identity.viewInstanceId,
+  };
+}
+
 function isText(value: unknown, limit: number): value is string {
   return typeof value === 'string' && value !== '' && value.length <= limit;
 }
@@ -165,17 +232,41 @@ export async function resolveCustomEditorView(
       current: () => client.current(),
       unconfirmed: customEditorTexts.unconfirmed,
     });
-    const identity = row.result.identity as { viewId: string } & Record<string, string>;
-    if (identity === undefined) {
-      throw desktopRefusal('outcome_unconfirmed', customEditorTexts.unconfirmed);
-    }
-    options.retention.retainResolvedView(context, client.instanceId, {
-      viewId: identity.viewId,
-      packageId: identity.packageId as string,
-      packageVersion: identity.packageVersion as string,
-      packageInstanceId: identity.packageInstanceId as string,
-      viewInstanceId: identity.viewInstanceId as string,
+    const identity = identityOf(row, customEditorTexts.unconfirmed);
+    options.retention.retainResolvedView(context, client.instanceId, identity);
+    return { webviewId: identity.viewId };
+  } finally {
+    client.close();
+  }
+}
+
+/** The desktop side of `packages:resolveView`: answers the sidebar view's webview id. */
+export async function resolvePackageSidebar(
+  context: PackagesRequestContext,
+  viewId: unknown,
+  options: CustomEditorResolutionOptions,
+): Promise<{ webviewId: string }> {
+  if (!isText(viewId, 256)) {
+    throw desktopRefusal('invalid_argument', sidebarTexts.invalid);
+  }
+  if (context.path === null) {
+    throw desktopRefusal('no_project', sidebarTexts.noProject);
+  }
+  const client = await openOutboxClient<RequestOutbox>(context, {
+    connect: options.connect,
+    directory: options.directory,
+    required: sidebarServices,
+    open: openSidebarOutbox,
+    texts: sidebarTexts,
+  });
+  try {
+    const scopeId = client.project?.scopeId ?? null;
+    const row = await driveOutboxRow(client.box, client, scopeId, viewId, {
+      current: () => client.current(),
+      unconfirmed: sidebarTexts.unconfirmed,
     });
+    const identity = identityOf(row, sidebarTexts.unconfirmed);
+    options.retention.retainResolvedView(context, client.instanceId, identity);
     return { webviewId: identity.viewId };
   } finally {
     client.close();
