@@ -18,6 +18,7 @@ import {
   createWindowRetention,
   type DesktopProgramParts,
   type PackageEvent,
+  type PanelPresentation,
   packageReadServices,
   registerPackageCommandChannels,
   registerPackageOperationChannels,
@@ -60,13 +61,21 @@ export function composePackageClients(
     logger: parts.logger.child('package-reads'),
   });
   registerPackageReadChannels(parts.ipcContext, capture, reads);
+
+  const send = (windowId: number, event: PackageEvent) => void sendPackageEvent(registry, windowId, event);
+  const retention = createWindowRetention(send);
   const options: SavedPackageClientsOptions = {
     connect: (required, identity) => kernel.kernel.connectKernelServices(required, identity),
     directory: kernel.access.directory,
+    presentCommandPanels: (request, instanceId, reply, background) =>
+      retention.presentCommandPanels(
+        request,
+        instanceId,
+        reply.panels as unknown as PanelPresentation[],
+        background,
+      ),
   };
-  const send = (windowId: number, event: PackageEvent) => void sendPackageEvent(registry, windowId, event);
   const presentations = createPresentationRegistry({ logger: parts.logger.child('package-views') });
-  const retention = createWindowRetention(send);
   const views = createRestoredViews({
     registry: presentations,
     connect: (required, optional) =>
