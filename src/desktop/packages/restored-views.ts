@@ -106,6 +106,11 @@ export interface RestoredViewsOptions {
   /** Sends a view's event to the window that restored it. */
   send(windowId: number, event: PackageEvent): void;
   logger: Logger;
+  /**
+   * The address under which a window's frame loads an attachment's page. Default:
+   * `trov-webview://<attachment id>/index.html`; the desktop passes its platform's address of that page.
+   */
+  pageUrl?: (attachmentId: string) => string;
 }
 
 export interface RestoredViews {
@@ -155,6 +160,7 @@ function withDeadline<T>(work: Promise<T>, onExpiry: () => void): Promise<T> {
 
 export function createRestoredViews(options: RestoredViewsOptions): RestoredViews {
   const { registry, logger } = options;
+  const pageUrl = options.pageUrl ?? ((id: string) => `trov-webview://${id}/index.html`);
   const views = new Map<string, RestoredView>();
   let restoring = 0;
 
@@ -249,7 +255,7 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
       status: 'ready',
       revision: view.revision,
       context: view.context ?? null,
-      url: `trov-webview://${view.id}/index.html`,
+      url: pageUrl(view.id),
     };
   }
 

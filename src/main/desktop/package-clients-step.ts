@@ -86,6 +86,7 @@ export function composePackageClients(
       ),
     send,
     logger: parts.logger.child('package-views'),
+    pageUrl: (id) => parts.platform.schemes.url('trov-webview', id, '/index.html'),
   });
   links.packageViewSource = presentations.source;
   registerPackageViewChannels(parts.ipcContext, capture, {

@@ -41,14 +41,14 @@ function requireClient() {
 }
 
 /**
- * A bridge over the window's packages channels; `origin` names each frame's origin (by default the packages
- * client's `trov-webview://<id>`).
+ * A bridge over the window's packages channels. Each frame names the origin its page was loaded from; the
+ * packages client's `trov-webview://<id>` stands where one does not.
  */
-export function createWindowWebviewBridge(origin?: (webviewId: string) => string): WebviewBridge {
+function createWindowWebviewBridge(): WebviewBridge {
   return createWebviewBridge({
     post: (id, message) => requireClient().invoke('packages:webviewPost', id, message),
     lifecycle: (id, event) => requireClient().invoke('packages:webviewLifecycle', id, event),
-    origin: origin ?? ((id) => getPackagesClient()?.webviewOrigin(id) ?? `trov-webview://${id}`),
+    origin: (id) => getPackagesClient()?.webviewOrigin(id) ?? `trov-webview://${id}`,
     executeCommand: async (id, command, args) => {
       try {
         return await requireClient().invoke('packages:webviewExecuteCommand', id, command, args);
@@ -73,11 +73,6 @@ export function followWebviewMessages(): () => void {
   const listener = (event: MessageEvent) => windowWebviewBridge().handleWindowMessage(event);
   window.addEventListener('message', listener);
   return () => window.removeEventListener('message', listener);
-}
-
-/** Puts another bridge in place of the window's own, as a harness whose frames have other origins does. */
-export function setWindowWebviewBridge(next: WebviewBridge): void {
-  bridge = next;
 }
 
 export interface WebviewAttachmentState {
@@ -128,6 +123,21 @@ export interface PackageWebviewFrameProps {
   attachment?: WebviewAttachmentState;
 }
 
+/**
+ * The origin of a frame's page: a page scheme address is its own origin `trov-webview://<id>`; an address the
+ * platform serves the scheme under (a loopback port in browser mode, say) is that address's origin.
+ */
+export function frameOrigin(source: string, attachmentId: string): string {
+  if (source.startsWith('trov-webview://')) {
+    return `trov-webview://${attachmentId}`;
+  }
+  try {
+    return new URL(source).origin;
+  } catch {
+    return `trov-webview://${attachmentId}`;
+  }
+}
+
 function frameSource(webviewId: string, view: AttachedView, src: string | undefined): string {
   if (view.url !== undefined) {
     const given = `trov-webview://${webviewId}/`;
@@ -158,8 +168,10 @@ export function PackageWebviewFrame(props: PackageWebviewFrameProps) {
     }
     const shared = windowWebviewBridge();
     const context = state.view.context;
+    const origin = frameOrigin(frameSource(webviewId, state.view, latest.current.src), id);
     const detach = shared.attach(id, {
       getWindow: () => frame.current?.contentWindow,
+      getOrigin: () => origin,
       getState: () => latest.current.getState?.(),
       onSetState: (value) => latest.current.onSetState?.(value),
       getContext: () => context,
@@ -175,7 +187,7 @@ export function PackageWebviewFrame(props: PackageWebviewFrameProps) {
         shared.forget(id);
       }
     };
-  }, [id, reloadSeq, revision, state, ownsAttachment]);
+  }, [id, webviewId, reloadSeq, revision, state, ownsAttachment]);
   if (state.status !== 'ready') {
     return (
       <div className="package-webview-status" role={state.status === 'loading' ? 'status' : 'alert'}>

@@ -40,6 +40,8 @@ export interface WebviewBridgeCollaborators {
 
 export interface WebviewFrameHandlers {
   getWindow(): FrameWindow | null | undefined;
+  /** The origin the frame's page was loaded from, when its owner knows it; else the collaborators' origin. */
+  getOrigin?(): string;
   /** The state the frame's owner keeps for the page, if it keeps one. */
   getState?(): unknown;
   onSetState?(state: unknown): void;
@@ -75,12 +77,17 @@ export function createWebviewBridge(collaborators: WebviewBridgeCollaborators): 
   const reloading = new Set<string>();
   const pendingCommands = new Map<string, Set<string>>();
 
+  function originOf(webviewId: string, handlers: WebviewFrameHandlers | undefined): string {
+    return handlers?.getOrigin?.() ?? collaborators.origin(webviewId);
+  }
+
   function send(webviewId: string, envelope: WebviewEnvelope): void {
-    const target = frames.get(webviewId)?.getWindow();
+    const handlers = frames.get(webviewId);
+    const target = handlers?.getWindow();
     if (target === null || target === undefined) {
       return;
     }
-    target.postMessage(envelope, collaborators.origin(webviewId));
+    target.postMessage(envelope, originOf(webviewId, handlers));
   }
 
   function keepState(webviewId: string, state: unknown): void {
@@ -175,7 +182,7 @@ export function createWebviewBridge(collaborators: WebviewBridgeCollaborators): 
           continue;
         }
         // The source decides which frame speaks; its origin and its envelope must both be that frame's own.
-        if (event.origin !== collaborators.origin(webviewId) || !isPageEnvelope(event.data, webviewId)) {
+        if (event.origin !== originOf(webviewId, handlers) || !isPageEnvelope(event.data, webviewId)) {
           return;
         }
         const envelope = event.data;

@@ -1,15 +1,13 @@
 // A window view entry for tests of package webview frames: frames of the packages view for the webview ids
-// the test names, on the window's own bridge with the frames' origins as the headless harness routes the
-// page scheme, every window message handed to the bridge, and every log line the page writes.
+// the test names, on the window's own bridge, every window message handed to the bridge, and every log line the
+// page writes.
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
 import {
   connectPackageWebviews,
-  createWindowWebviewBridge,
   PackageWebviewFrame,
-  setWindowWebviewBridge,
   windowWebviewBridge,
 } from '../../../../src/ui/packages/index.js';
 import { type PackagesBridge, setPackagesBridgeSource } from '../../../../src/ui/packages/neutral.js';
@@ -24,7 +22,6 @@ setPackagesBridgeSource(() => {
   const member = getDesktopApi()?.packages;
   return typeof member === 'object' && member !== null ? (member as unknown as PackagesBridge) : null;
 });
-setWindowWebviewBridge(createWindowWebviewBridge((id) => `https://${id}.trov-webview.kestrune.test`));
 connectPackageWebviews();
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
