@@ -22,6 +22,7 @@ export * from './package-reads.js';
 export * from './package-settings-rules.js';
 export * from './package-texts.js';
 export * from './package-ui-request.js';
+export * from './package-view-tabs.js';
 export * from './packages-client.js';
 export * from './packages-fields.js';
 export * from './packages-runtime.js';
