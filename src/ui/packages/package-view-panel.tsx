@@ -36,6 +36,29 @@ export function usePackageViewTabs(): PackageViewTab[] {
   return listPackageViewTabs(contributions, (clause) => whenClauseHolds(clause, lookup));
 }
 
+/** Resolutions on their way, by view and attempt: a body shown twice meanwhile joins the one asked. */
+const pendingResolutions = new Map<string, Promise<unknown>>();
+/** Most resolutions on their way at once; a view past it is asked on its own. */
+const pendingResolutionLimit = 256;
+
+function resolveView(
+  client: { invoke(channel: string, ...args: unknown[]): Promise<unknown> },
+  viewId: string,
+  attempt: number,
+) {
+  const key = JSON.stringify([viewId, attempt]);
+  const known = pendingResolutions.get(key);
+  if (known !== undefined) {
+    return known;
+  }
+  const asked = client.invoke('packages:resolveView', viewId);
+  if (pendingResolutions.size < pendingResolutionLimit) {
+    pendingResolutions.set(key, asked);
+    void asked.finally(() => pendingResolutions.delete(key)).catch(() => undefined);
+  }
+  return asked;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -67,12 +90,13 @@ export function PackageViewWebview({ viewId, title, pkg }: { viewId: string; tit
         setError(packageViewTexts.timedOut);
       }
     }, viewResolveLimitMs);
-    client.invoke('packages:resolveView', viewId).then(
+    resolveView(client, viewId, attempt).then(
       (answer) => {
         clearTimeout(timer);
         const resolved = answer as { webviewId?: unknown; error?: unknown } | null;
         if (typeof resolved?.webviewId === 'string') {
-          if (!live || expired) {
+          // A page that came after the limit is not shown; one whose body went away stays retained for the view.
+          if (expired) {
             log.info(`view resolve discarded viewId=${viewId} webviewId=${resolved.webviewId}`);
             return;
           }

@@ -80,6 +80,10 @@ beforeAll(async () => {
       return true;
     });
   }
+  fixture.handle('packages:resolveView', async (_event, viewId) => {
+    calls.push({ channel: 'packages:resolveView', args: [viewId] });
+    return viewId === 'acme.map' ? { webviewId: forest } : { error: 'acme.broken has no provider.' };
+  });
   fixture.handle('packages:webviewExecuteCommand', async (_event, ...args) => {
     calls.push({ channel: 'packages:webviewExecuteCommand', args });
     return commandAnswer(args[1] as string);
@@ -115,6 +119,7 @@ interface Probe {
   closes: string[];
   mount(frames: Array<{ webviewId: string; reloadSeq?: number }>): void;
   deliver(id: string, message: unknown): void;
+  mountPanel(contributions: unknown, tabKey: string | null): void;
 }
 
 function probe<R, A = undefined>(page: Page, step: (probe: Probe, arg: A) => R, arg?: A): Promise<R> {
@@ -289,5 +294,37 @@ describe('package webview frames in the window', () => {
       ),
     ).toEqual({ zoom: 3 });
     expect(await page.getByTestId(`package-webview-frame-${castle}`).count()).toBe(1);
+  });
+
+  it("shows a package view's page in its panel section, resolved once and kept while hidden", async () => {
+    const { page } = await fixture.open();
+    const contributions = {
+      viewContainers: [{ id: 'acme.tools', pkg: 'acme', title: 'Tools' }],
+      viewsV2: [
+        { id: 'acme.map', name: 'Map', pkg: 'acme', container: 'acme.tools' },
+        { id: 'acme.broken', name: 'Broken', pkg: 'acme', container: 'acme.tools' },
+      ],
+    };
+    await probe(page, (p, value) => p.mountPanel(value, 'container:acme.tools'), contributions);
+    await pageFrame(page, attachments[forest] as string);
+    expect(await page.getByTestId('package-view-acme.broken').getByRole('alert').textContent()).toContain(
+      'acme could not show “Broken”: acme.broken has no provider.',
+    );
+    // Hidden and shown again, the view keeps its page: nothing is resolved a second time.
+    await probe(page, (p, value) => p.mountPanel(value, null), contributions);
+    await probe(page, (p, value) => p.mountPanel(value, 'container:acme.tools'), contributions);
+    await pageFrame(page, attachments[forest] as string);
+    expect(callsOf('packages:resolveView').filter(([viewId]) => viewId === 'acme.map')).toHaveLength(1);
+    expect(callsOf('packages:webviewLifecycle')).toEqual(
+      expect.arrayContaining([
+        ['2222222222222222', 'visible'],
+        ['2222222222222222', 'hidden'],
+      ]),
+    );
+    // A tab whose package left the project says so.
+    await probe(page, (p, value) => p.mountPanel(value, 'container:acme.gone'), contributions);
+    expect(await page.getByTestId('package-view-gone').textContent()).toBe(
+      "This view's package is no longer active in this project.",
+    );
   });
 });

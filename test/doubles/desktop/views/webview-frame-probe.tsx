@@ -7,10 +7,17 @@ import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
 import {
   connectPackageWebviews,
+  PackageViewPanel,
   PackageWebviewFrame,
+  usePackageViewTabs,
   windowWebviewBridge,
 } from '../../../../src/ui/packages/index.js';
-import { type PackagesBridge, setPackagesBridgeSource } from '../../../../src/ui/packages/neutral.js';
+import {
+  contributionsOf,
+  type PackagesBridge,
+  packagesStore,
+  setPackagesBridgeSource,
+} from '../../../../src/ui/packages/neutral.js';
 import { getDesktopApi } from '../../../../src/ui/shell/index.js';
 
 const logs: string[] = [];
@@ -26,6 +33,11 @@ connectPackageWebviews();
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 const closes: string[] = [];
+
+function Panel({ tabKey }: { tabKey: string }) {
+  const tabs = usePackageViewTabs();
+  return <PackageViewPanel tabKey={tabKey} tabs={tabs} />;
+}
 
 Object.defineProperty(globalThis, '__kestruneWebviewProbe', {
   value: Object.freeze({
@@ -49,5 +61,18 @@ Object.defineProperty(globalThis, '__kestruneWebviewProbe', {
       );
     },
     deliver: (id: string, message: unknown) => windowWebviewBridge().deliver(id, message),
+    /** Shows the body of a package tab of the given contributions, or nothing. */
+    mountPanel(contributions: unknown, tabKey: string | null) {
+      packagesStore.setState({ contributions: contributionsOf(contributions) });
+      flushSync(() =>
+        root.render(
+          tabKey === null ? null : (
+            <StrictMode>
+              <Panel tabKey={tabKey} />
+            </StrictMode>
+          ),
+        ),
+      );
+    },
   }),
 });
