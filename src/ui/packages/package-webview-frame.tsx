@@ -6,7 +6,7 @@
  */
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { connectPackageEventTargets } from './package-event-router.js';
+import { connectPackageEventTargets, type WebviewOpening } from './package-event-router.js';
 import { getPackagesClient } from './packages-client.js';
 import { type AttachedView, type AttachmentStatus, runWebviewAttachment } from './webview-attachment.js';
 import { createWebviewBridge, type WebviewBridge, type WebviewTheme } from './webview-bridge.js';
@@ -218,21 +218,32 @@ export function PackageWebviewFrame(props: PackageWebviewFrameProps) {
   );
 }
 
+/** The dock's panes of webview panels, which the shell lends. */
+export interface WebviewPanes {
+  openPanel(opening: WebviewOpening): boolean;
+  activatePane(webviewId: string): boolean;
+  setTitle(webviewId: string, title: string): void;
+  closePane(webviewId: string): void;
+}
+
 /**
  * Connects the window's webview frames: the window's `message` events to the bridge, and the webview events of
- * the packages system (a message for a page, a page about to be replaced, a disposed page) to the frames.
- * Dock panes of webview panels are not opened from here. Answers the disconnection.
+ * the packages system (a message for a page, a page about to be replaced, a disposed page, a panel to open) to
+ * the frames and the dock's panes. Answers the disconnection.
  */
-export function connectPackageWebviews(): () => void {
+export function connectPackageWebviews(panes?: WebviewPanes): () => void {
   const stopMessages = followWebviewMessages();
   const stopTargets = connectPackageEventTargets({
     webviews: {
-      openPanel: () => false,
+      openPanel: (opening) => panes?.openPanel(opening) ?? false,
       markReloading: (id) => windowWebviewBridge().markReloading(id),
-      setTitle: () => undefined,
-      dispose: (id) => windowWebviewBridge().forget(id),
+      setTitle: (id, title) => panes?.setTitle(id, title),
+      dispose: (id) => {
+        panes?.closePane(id);
+        windowWebviewBridge().forget(id);
+      },
       deliver: (id, message) => windowWebviewBridge().deliver(id, message),
-      activatePane: () => false,
+      activatePane: (id) => panes?.activatePane(id) ?? false,
     },
   });
   return () => {

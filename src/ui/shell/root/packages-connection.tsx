@@ -27,7 +27,13 @@ import {
   switchPackagesProject,
 } from '../../packages/neutral.js';
 import { isRedundantAgentEvent } from '../capabilities/index.js';
-import { openChatPane } from '../dock/index.js';
+import {
+  activateWebviewPanel,
+  closeWebviewPanel,
+  openChatPane,
+  openWebviewPanel,
+  retitleWebviewPanel,
+} from '../dock/index.js';
 import { useWindowViews } from '../dock/start-up.js';
 import { useWindowStores } from '../stores/index.js';
 import { agentEventParts } from '../stores/neutral.js';
@@ -86,7 +92,12 @@ export function connectWindowPackages(): () => void {
     dismissKey: (key) => notifications.dismissKey(key),
   });
   const stopRuntime = connectPackagesRuntime();
-  const stopWebviews = connectPackageWebviews();
+  const stopWebviews = connectPackageWebviews({
+    openPanel: openWebviewPanel,
+    activatePane: activateWebviewPanel,
+    setTitle: retitleWebviewPanel,
+    closePane: closeWebviewPanel,
+  });
   const stopRunNotices = followUpdateRunNotices(packageNoticeOptions);
   const stopRevocations = followRevokedPackageNotices(packageNoticeOptions);
   return () => {
