@@ -5,9 +5,10 @@
  * views; a tool not lent is a labelled, empty box. While mounted the panel keeps the panels' host feed running,
  * and it reports each tool it shows to the usage data.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import {
+  connectPackageEventTargets,
   PackageIcon,
   PackageViewPanel,
   type PackageViewTab,
@@ -144,6 +145,24 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
   const packageTabs = usePackageViewTabs();
   // A selected package tab that no longer exists gives the body back to the panel's own tab.
   const shownPackage = packageTabs.some((found) => found.key === packageView) ? packageView : null;
+  const latestTabs = useRef(packageTabs);
+  latestTabs.current = packageTabs;
+  // Revealing a package view selects the tab that holds it and opens the panel on it.
+  useEffect(
+    () =>
+      connectPackageEventTargets({
+        revealView: (viewId) => {
+          const holder = latestTabs.current.find(
+            (found) => found.v1Id === viewId || found.views.some((view) => view.id === viewId),
+          );
+          if (holder !== undefined) {
+            store.getState().setPackageView(holder.key);
+            store.getState().setOpen(true);
+          }
+        },
+      }),
+    [store],
+  );
   const reportShown = panels.reportShown;
   useEffect(() => {
     if (open) {
