@@ -251,3 +251,66 @@ export function connectPackageWebviews(panes?: WebviewPanes): () => void {
     stopTargets();
   };
 }
+
+export interface WebviewPaneClose {
+  close(): void;
+  error: string | null;
+  pending: boolean;
+}
+
+/**
+ * The confirmed closing of a webview's pane: the package's page is disposed first, and the pane closes only
+ * when the host confirmed it. An unconfirmed closing keeps the pane open with its error and is not asked again
+ * from the same pane; an answer that comes after the pane went away or shows another webview changes nothing.
+ */
+export function useWebviewPaneClose(
+  webviewId: string,
+  attachment: WebviewAttachmentState,
+  closePane: () => void,
+  label: string,
+): WebviewPaneClose {
+  const [error, setError] = useState<string | null>(null);
+  const [pending, setPending] = useState(false);
+  const asked = useRef<string | null>(null);
+  const shown = useRef(webviewId);
+  shown.current = webviewId;
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const close = () => {
+    const client = getPackagesClient();
+    const state = attachment.state;
+    if (client === null || webviewId === '' || state.status !== 'ready' || asked.current === webviewId) {
+      return;
+    }
+    asked.current = webviewId;
+    setPending(true);
+    const still = () => live.current && shown.current === webviewId;
+    client
+      .invoke('packages:webviewAttachment', { kind: 'dispose', id: state.view.id })
+      .then((answer) => {
+        if (!still()) {
+          return;
+        }
+        setPending(false);
+        if ((answer as { disposed?: unknown } | null)?.disposed !== true) {
+          throw new Error('The host did not confirm closure.');
+        }
+        closePane();
+      })
+      .catch((failure: unknown) => {
+        if (!still()) {
+          return;
+        }
+        const message = failure instanceof Error ? failure.message : String(failure);
+        log.warn(`webview backend close unconfirmed webviewId=${webviewId} error=${JSON.stringify(message)}`);
+        setPending(false);
+        setError(`${label} closure was not confirmed. Do not repeat pending actions. ${message}`);
+      });
+  };
+  return { close, error, pending };
+}

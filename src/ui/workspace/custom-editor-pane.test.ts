@@ -31,6 +31,8 @@ const pane = '[data-pane-kind="custom-editor"]';
 const shownEditor = 'acme.shownEditor';
 const editorWebview = '3333333333333333';
 const editorAttachment = 'cccccccccccccccc';
+const disposals: unknown[] = [];
+let confirmClosure = false;
 let fixture: WindowViewFixture;
 const resolves: unknown[][] = [];
 /** While set, the desktop's answer waits for it, as a slow packages host's would. */
@@ -60,6 +62,10 @@ beforeAll(async () => {
   });
   fixture.handle('packages:webviewAttachment', async (_event, request) => {
     const kind = (request as { kind: string }).kind;
+    if (kind === 'dispose') {
+      disposals.push(request);
+      return { disposed: confirmClosure };
+    }
     return kind === 'release'
       ? { released: true }
       : {
@@ -178,5 +184,37 @@ describe("a package custom editor's pane", () => {
           .textContent(),
       )
       .toBe('the keep, in its editor');
+  });
+
+  it('closes its pane only once the package confirmed the editor closed', async () => {
+    const { page } = await openDockProbe(fixture);
+    await mountDockProbe(page, root);
+    const open = (path: string) =>
+      probe(page, (p, request) => p.openFileWithEditor(request), { root, path, editor: shownEditor });
+    await open('levels/keep.tscn');
+    const close = page.locator(`${pane} button`, { hasText: 'Close editor' });
+    await expect.poll(() => close.isEnabled()).toBe(true);
+    confirmClosure = false;
+    await close.click();
+    await expect
+      .poll(() => page.locator(`${pane} [role="alert"]`).first().textContent())
+      .toBe(
+        'Editor closure was not confirmed. Do not repeat pending actions. The host did not confirm closure.',
+      );
+    // The same pane does not ask again; the pane stays.
+    await close.click();
+    expect(disposals).toEqual([{ kind: 'dispose', id: editorAttachment }]);
+    expect((await probe(page, (p) => p.panes())).map((found) => found.kind)).toEqual(['custom-editor']);
+
+    confirmClosure = true;
+    await open('levels/tower.tscn');
+    const tower = page.locator(`${pane}`).filter({ has: page.locator('[title$="levels/tower.tscn"]') });
+    const closeTower = tower.locator('button', { hasText: 'Close editor' });
+    await expect.poll(() => closeTower.isEnabled()).toBe(true);
+    await closeTower.click();
+    await expect
+      .poll(async () => (await probe(page, (p) => p.panes())).map((found) => found.id))
+      .toEqual([`editor:${JSON.stringify([root, 'levels/keep.tscn', shownEditor])}`]);
+    expect(disposals).toHaveLength(2);
   });
 });
