@@ -20,6 +20,7 @@ export * from './saved-commands.js';
 export * from './setting-channels.js';
 export * from './setting-writes.js';
 export * from './view-channels.js';
+export * from './view-openings.js';
 export * from './view-resolutions.js';
 export * from './view-resources.js';
 export * from './window-context.js';

@@ -2,7 +2,7 @@
 // runs the project's package in its packages host; the desktop's clients resolve the editor for a file as a
 // saved attempt, restore the editor's page into a window, serve that page on the page scheme under its
 // attachment, carry the page's message to the package and hear the package's answer once the page is ready.
-// No package service is scripted.
+// A tip's page opens as a view opening and closes when the window disposes it. No package service is scripted.
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import type { DesktopWindow } from '../windows/index.js';
 import type { PackageEvent } from './package-event.js';
 import { createPresentationRegistry } from './presentation-registry.js';
 import { createRestoredViews } from './restored-views.js';
+import { disposeViewOpenings, openTutorialWebview } from './view-openings.js';
 import { resolveCustomEditorView } from './view-resolutions.js';
 import type { PackagesRequestContext } from './window-context.js';
 import { createWindowRetention } from './window-retention.js';
@@ -35,6 +36,7 @@ const manifest = {
   engines: { trov: '>=0.1.0' },
   main: 'main.mjs',
   contributes: {
+    tutorials: [{ id: 'lumen.sprites.tour', title: 'Tour', webview: 'tour.html' }],
     customEditors: [
       {
         viewType: 'lumen.sprites.editor',
@@ -70,6 +72,7 @@ beforeAll(async () => {
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
   await writeFile(join(folder, 'main.mjs'), main);
+  await writeFile(join(folder, 'tour.html'), '<h1 id="tour">Welcome to the sprites</h1>');
   await writeFile(join(project, 'art', 'hero.sprite'), 'hero: 16x16');
   await writeFile(
     join(project, '.kestrune', 'packages.json'),
@@ -94,7 +97,7 @@ afterAll(async () => {
 
 describe("a package's custom editor through the Kernel", () => {
   it(
-    'resolves once for a file, and its page shows under its attachment and talks with its package',
+    'resolves an editor once for a file, shows its page under its attachment talking with its package, and opens and disposes a tip page',
     async () => {
       const context: PackagesRequestContext = {
         window: { id: 7 } as DesktopWindow,
@@ -170,6 +173,28 @@ describe("a package's custom editor through the Kernel", () => {
           type: 'webview.message',
           webviewId: record.id,
           message: { echo: { save: 'hero' } },
+        });
+
+        // A tip's page is opened for the window as a view opening, shown like any page, and disposed with it.
+        const openings = { connect, retention, logger: memoryLogger() };
+        const tip = await openTutorialWebview(context, 'lumen.sprites.tour', { step: 1 }, openings);
+        expect(tip).toEqual({ webviewId: expect.stringMatching(/^[0-9a-f]{16}$/) });
+        const tipId = (tip as { webviewId: string }).webviewId;
+        const shown = await views.restore(context, tipId);
+        expect(shown.context).toMatchObject({ tutorialId: 'lumen.sprites.tour', step: 1 });
+        const tipPage = await servePackageWebviewPage(
+          `trov-webview://${shown.id}/index.html`,
+          registry.source,
+        );
+        expect(await tipPage.text()).toContain('Welcome to the sprites');
+        const held = retention.takeOpening(7, tipId);
+        expect(held).toEqual({ path: project, openingId: expect.any(String) });
+        await disposeViewOpenings(connect, project, [held?.openingId as string]);
+        await until(() => registry.source.resolve(shown.id) === undefined, 'the tip page closing', {
+          limitMs: 30_000,
+        });
+        expect(await openTutorialWebview(context, 'lumen.sprites.nothing', null, openings)).toEqual({
+          error: expect.stringContaining('lumen.sprites.nothing'),
         });
       } finally {
         views.close();

@@ -7,6 +7,7 @@
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import { desktopRefusal } from './request-helpers.js';
 import type { RestoredViews } from './restored-views.js';
+import { disposeViewOpenings, openTutorialWebview, type ViewOpeningsOptions } from './view-openings.js';
 import {
   type CustomEditorResolutionOptions,
   resolveCustomEditorView,
@@ -22,6 +23,7 @@ export const packageViewChannels = Object.freeze({
   webviewExecuteCommand: 'packages:webviewExecuteCommand',
   resolveCustomEditor: 'packages:resolveCustomEditor',
   resolveView: 'packages:resolveView',
+  openTutorialWebview: 'packages:openTutorialWebview',
 });
 
 export const invalidAttachmentRequest = 'Invalid package view attachment request.';
@@ -30,6 +32,7 @@ export interface PackageViewChannelClients {
   views: RestoredViews;
   retention: WindowRetention;
   editors: CustomEditorResolutionOptions;
+  openings: ViewOpeningsOptions;
 }
 
 function attachmentRequest(value: unknown): { kind: string; webviewId?: string; id?: string } {
@@ -81,6 +84,17 @@ export function registerPackageViewChannels(
         ['visible', 'hidden', 'disposed'].includes(String(lifecycle))
       ) {
         caller.current();
+        // One that came from a view opening ends with it when the window disposes it.
+        const opening = lifecycle === 'disposed' ? retention.takeOpening(caller.window.id, id) : undefined;
+        if (opening !== undefined) {
+          await disposeViewOpenings(clients.openings.connect, opening.path, [opening.openingId]).catch(
+            (error: unknown) => {
+              clients.openings.logger.warn(
+                `view opening not disposed view=${id}: ${error instanceof Error ? error.message : String(error)}`,
+              );
+            },
+          );
+        }
         return undefined;
       }
       await views.lifecycle(caller, id, lifecycle);
@@ -106,6 +120,12 @@ export function registerPackageViewChannels(
     packageViewChannels.resolveCustomEditor,
     async (event, viewType, file, again) =>
       resolveCustomEditorView(await capture(event.contentsId), viewType, file, again, clients.editors),
+    context,
+  );
+  registerIpcHandler(
+    packageViewChannels.openTutorialWebview,
+    async (event, tutorialId, tutorialContext) =>
+      openTutorialWebview(await capture(event.contentsId), tutorialId, tutorialContext, clients.openings),
     context,
   );
   registerIpcHandler(

@@ -21,9 +21,15 @@ export interface PanelPresentation {
   [field: string]: unknown;
 }
 
+/** The view opening a resolved view came from: its project folder and its id at the Kernel. */
+export interface HeldOpening {
+  path: string;
+  openingId: string;
+}
+
 type RetainedEntry =
   | { kind: 'panel'; instanceId: string; record: PanelPresentation; current(): void }
-  | { kind: 'resolved'; instanceId: string; record: ViewIdentity; current(): void };
+  | { kind: 'resolved'; instanceId: string; record: ViewIdentity; current(): void; opening?: HeldOpening };
 
 /** Most entries one window retains. */
 export const windowRetentionLimit = 256;
@@ -44,10 +50,18 @@ export interface WindowRetention {
     panels: readonly PanelPresentation[],
     background: boolean,
   ): void;
-  retainResolvedView(context: PackagesRequestContext, instanceId: string, identity: ViewIdentity): void;
+  retainResolvedView(
+    context: PackagesRequestContext,
+    instanceId: string,
+    identity: ViewIdentity,
+    opening?: HeldOpening,
+  ): void;
   /** Whether the window retains a resolved view of that id. */
   resolved(windowId: number, viewId: string): boolean;
-  releaseWindow(windowId: number): void;
+  /** Forgets a resolved view that came from a view opening; answers the opening to dispose, if any. */
+  takeOpening(windowId: number, viewId: string): HeldOpening | undefined;
+  /** Forgets the window's table; answers the view openings it held, to dispose. */
+  releaseWindow(windowId: number): HeldOpening[];
 }
 
 export function createWindowRetention(
@@ -103,7 +117,7 @@ export function createWindowRetention(
         } as PackageEvent);
       }
     },
-    retainResolvedView(context, instanceId, identity) {
+    retainResolvedView(context, instanceId, identity, opening) {
       context.current();
       const table = tableOf(context.window.id);
       const known = table.get(identity.viewId);
@@ -125,11 +139,25 @@ export function createWindowRetention(
         instanceId,
         record: structuredClone(identity),
         current: context.current,
+        ...(opening === undefined ? {} : { opening: { ...opening } }),
       });
     },
     resolved: (windowId, viewId) => tables.get(windowId)?.get(viewId)?.kind === 'resolved',
+    takeOpening(windowId, viewId) {
+      const table = tables.get(windowId);
+      const entry = table?.get(viewId);
+      if (entry?.kind !== 'resolved' || entry.opening === undefined) {
+        return undefined;
+      }
+      table?.delete(viewId);
+      return entry.opening;
+    },
     releaseWindow(windowId) {
+      const openings = [...(tables.get(windowId)?.values() ?? [])].flatMap((entry) =>
+        entry.kind === 'resolved' && entry.opening !== undefined ? [entry.opening] : [],
+      );
       tables.delete(windowId);
+      return openings;
     },
   };
 }

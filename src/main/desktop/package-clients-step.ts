@@ -17,6 +17,8 @@ import {
   createWindowPackagesClient,
   createWindowRetention,
   type DesktopProgramParts,
+  disposeViewOpenings,
+  type HeldOpening,
   type PackageEvent,
   type PanelPresentation,
   packageReadServices,
@@ -28,8 +30,24 @@ import {
   revealInFileManager,
   type SavedPackageClientsOptions,
   sendPackageEvent,
+  type ViewOpeningsOptions,
 } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
+
+/** Disposes the view openings a closed window held, one call per project; a failure is logged. */
+function releaseWindowOpenings(openings: ViewOpeningsOptions, held: readonly HeldOpening[]): void {
+  const byProject = new Map<string, string[]>();
+  for (const opening of held) {
+    byProject.set(opening.path, [...(byProject.get(opening.path) ?? []), opening.openingId]);
+  }
+  for (const [path, ids] of byProject) {
+    void disposeViewOpenings(openings.connect, path, ids).catch((error: unknown) => {
+      openings.logger.warn(
+        `view openings not disposed project=${path} count=${ids.length}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
+}
 
 export function composePackageClients(
   parts: DesktopProgramParts,
@@ -89,10 +107,19 @@ export function composePackageClients(
     pageUrl: (id) => parts.platform.schemes.url('trov-webview', id, '/index.html'),
   });
   links.packageViewSource = presentations.source;
+  const openings = {
+    connect: (required: Readonly<Record<string, readonly number[]>>) =>
+      kernel.kernel.connectKernelServices(required, {
+        clientId: `package-view-openings-${process.pid}-${++connections}`,
+      }),
+    retention,
+    logger: parts.logger.child('package-view-openings'),
+  };
   registerPackageViewChannels(parts.ipcContext, capture, {
     views,
     retention,
     editors: { ...options, retention },
+    openings,
   });
   registerPackageCommandChannels(parts.ipcContext, capture, {
     options,
@@ -111,7 +138,7 @@ export function composePackageClients(
     if (change === 'closed') {
       reads.detach(window.id);
       views.releaseWindow(window.id);
-      retention.releaseWindow(window.id);
+      releaseWindowOpenings(openings, retention.releaseWindow(window.id));
     } else if (change === 'project') {
       reads.projectChanged(window);
     }
