@@ -319,10 +319,14 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
     let connection: KernelClient | undefined;
     let view: RestoredView | undefined;
     try {
-      connection = await withDeadline(
-        options.connect(versions(requiredPackageViewServices), versions(optionalPackageViewServices)),
-        () => undefined,
+      const connecting = options.connect(
+        versions(requiredPackageViewServices),
+        versions(optionalPackageViewServices),
       );
+      // A connection that arrives after the deadline is closed as it arrives: nobody will use it.
+      connection = await withDeadline(connecting, () => {
+        void connecting.then((late) => late.close()).catch(() => undefined);
+      });
       const open = connection;
       context.current();
       const list = await withDeadline(
