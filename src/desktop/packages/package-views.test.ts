@@ -268,6 +268,26 @@ describe('a restored package view', () => {
     await expect(views.restore(context, panelView)).rejects.toThrow(restoreTexts.notRetained);
   });
 
+  it('refuses a ninth restoration while eight are on their way', async () => {
+    kernel.views.set(editorView, view(editorView));
+    const { context } = contextOf(1);
+    let release: () => void = () => undefined;
+    kernel.inventoryHold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const restoring = Array.from({ length: restoreLimits.inProgress }, () =>
+      views.restore(context, editorView),
+    );
+    await expect(views.restore(context, editorView)).rejects.toThrow(restoreTexts.tooMany);
+    release();
+    kernel.inventoryHold = undefined;
+    const restored = await Promise.all(restoring);
+    expect(new Set(restored.map((record) => record.id)).size).toBe(restoreLimits.inProgress);
+    for (const record of restored) {
+      views.release(context, record.id);
+    }
+  });
+
   it('answers the backend closure, once, and only to its own window', async () => {
     kernel.views.set(editorView, view(editorView));
     const { context } = contextOf(1);
