@@ -10,6 +10,7 @@ export * from './outbox-client.js';
 export * from './package-activations.js';
 export * from './package-event.js';
 export * from './package-event-sender.js';
+export * from './package-files.js';
 export * from './package-operation.js';
 export * from './package-operations.js';
 export * from './package-outboxes.js';

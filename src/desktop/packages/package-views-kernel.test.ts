@@ -14,6 +14,7 @@ import { type DaemonEndpoint, openKernelClient } from '../../kernel/index.js';
 import { servePackageWebviewPage } from '../schemes/index.js';
 import type { DesktopWindow } from '../windows/index.js';
 import type { PackageEvent } from './package-event.js';
+import { packageFileTexts, readPackageFile } from './package-files.js';
 import { createPresentationRegistry } from './presentation-registry.js';
 import { createRestoredViews } from './restored-views.js';
 import { disposeViewOpenings, openTutorialWebview } from './view-openings.js';
@@ -97,7 +98,7 @@ afterAll(async () => {
 
 describe("a package's custom editor through the Kernel", () => {
   it(
-    'resolves an editor once for a file, shows its page under its attachment talking with its package, and opens and disposes a tip page',
+    'resolves an editor once for a file, shows its page under its attachment talking with its package, opens and disposes a tip page, and reads a package file for the window',
     async () => {
       const context: PackagesRequestContext = {
         window: { id: 7 } as DesktopWindow,
@@ -196,6 +197,25 @@ describe("a package's custom editor through the Kernel", () => {
         expect(await openTutorialWebview(context, 'lumen.sprites.nothing', null, openings)).toEqual({
           error: expect.stringContaining('lumen.sprites.nothing'),
         });
+
+        // The package's own files reach a window by their address, checked against the window's project.
+        const tour = await readPackageFile(context, 'trov-pkg://lumen.sprites/tour.html', connect);
+        expect(new TextDecoder().decode(tour.bytes)).toBe('<h1 id="tour">Welcome to the sprites</h1>');
+        expect(tour.mime).toMatch(/^text\/html/);
+        await expect(
+          readPackageFile(
+            context,
+            `trov-pkg://lumen.sprites/tour.html?project=${encodeURIComponent(root)}`,
+            connect,
+          ),
+        ).rejects.toThrow(packageFileTexts.otherProject);
+        for (const bad of [
+          'https://lumen.sprites/tour.html',
+          'trov-pkg://lumen.sprites/tour.html?x=1',
+          'trov-pkg://nodot/a',
+        ]) {
+          await expect(readPackageFile(context, bad, connect)).rejects.toThrow(packageFileTexts.invalid);
+        }
       } finally {
         views.close();
         await registry.dispose();

@@ -23,6 +23,7 @@ import {
   type PanelPresentation,
   packageReadServices,
   registerPackageCommandChannels,
+  registerPackageFileChannel,
   registerPackageOperationChannels,
   registerPackageReadChannels,
   registerPackageSettingChannels,
@@ -115,6 +116,11 @@ export function composePackageClients(
     retention,
     logger: parts.logger.child('package-view-openings'),
   };
+  registerPackageFileChannel(parts.ipcContext, capture, (required) =>
+    kernel.kernel.connectKernelServices(required, {
+      clientId: `package-files-${process.pid}-${++connections}`,
+    }),
+  );
   registerPackageViewChannels(parts.ipcContext, capture, {
     views,
     retention,

@@ -2,6 +2,9 @@
 // Kernel's packages host service, the host program that the host's own process starts, and the stand-ins of
 // what is not built yet: the desktop's package webviews and resources, and the chat side's tool reads, tool
 // module changes, prompt refusal, package runtime binding and the invocation of installed engines.
+
+/** The package id rule, for the desktop's checks of package file addresses. */
+export { isPackageId } from '../index.js';
 export * from './chat-tool-changes.js';
 export * from './chat-tool-reads.js';
 export * from './engine-invocation.js';
