@@ -232,8 +232,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'proxy-answers': [],
     windows: ['bridge', 'ipc', 'platform', 'schemes'],
     // The package system's side in the desktop: a window's package reads, its saved package commands and the
-    // PackageEvents pushed to it, which the prompts of the projects wing send as well.
-    packages: ['ipc', 'windows'],
+    // PackageEvents pushed to it, which the prompts of the projects wing send as well; package files carry the
+    // page scheme's file types.
+    packages: ['ipc', 'schemes', 'windows'],
     projects: ['ipc', 'packages', 'system', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],

@@ -23,6 +23,7 @@ import type {
 } from '../../desktop/index.js';
 import type { DesktopKernel } from '../../kernel/lifecycle/index.js';
 import type { PackagesDouble } from '../../media/studio/index.js';
+import type { PackageViewSource } from '../../packages/host/index.js';
 import type { ConfigLocation } from '../../settings/index.js';
 
 /** The desktop's settings copy, made before the program so that the service address reads from it. */
@@ -84,6 +85,8 @@ export interface CompositionLinks {
   hostPreferenceWatch?: HostPreferenceWatch;
   /** The stand-in behind the `packages:` channels of the generation cards, when composed. */
   packages?: PackagesDouble;
+  /** The pages of the package views attached in this process, when the package clients are composed. */
+  packageViewSource?: PackageViewSource;
   /** The requests to show a window a file, waiting for the windows' answers. */
   previewOpens?: PreviewOpenRequests;
   /** Run on every new window, in the order the rows added them. */

@@ -12,18 +12,43 @@ import {
   type ComposedSteps,
   createPackageActivations,
   createPackagesWindowCapture,
+  createPresentationRegistry,
+  createRestoredViews,
   createWindowPackagesClient,
+  createWindowRetention,
   type DesktopProgramParts,
+  disposeViewOpenings,
+  type HeldOpening,
+  type PackageEvent,
+  type PanelPresentation,
   packageReadServices,
   registerPackageCommandChannels,
+  registerPackageFileChannel,
   registerPackageOperationChannels,
   registerPackageReadChannels,
   registerPackageSettingChannels,
+  registerPackageViewChannels,
   revealInFileManager,
   type SavedPackageClientsOptions,
   sendPackageEvent,
+  type ViewOpeningsOptions,
 } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
+
+/** Disposes the view openings a closed window held, one call per project; a failure is logged. */
+function releaseWindowOpenings(openings: ViewOpeningsOptions, held: readonly HeldOpening[]): void {
+  const byProject = new Map<string, string[]>();
+  for (const opening of held) {
+    byProject.set(opening.path, [...(byProject.get(opening.path) ?? []), opening.openingId]);
+  }
+  for (const [path, ids] of byProject) {
+    void disposeViewOpenings(openings.connect, path, ids).catch((error: unknown) => {
+      openings.logger.warn(
+        `view openings not disposed project=${path} count=${ids.length}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
+}
 
 export function composePackageClients(
   parts: DesktopProgramParts,
@@ -55,10 +80,53 @@ export function composePackageClients(
     logger: parts.logger.child('package-reads'),
   });
   registerPackageReadChannels(parts.ipcContext, capture, reads);
+
+  const send = (windowId: number, event: PackageEvent) => void sendPackageEvent(registry, windowId, event);
+  const retention = createWindowRetention(send);
   const options: SavedPackageClientsOptions = {
     connect: (required, identity) => kernel.kernel.connectKernelServices(required, identity),
     directory: kernel.access.directory,
+    presentCommandPanels: (request, instanceId, reply, background) =>
+      retention.presentCommandPanels(
+        request,
+        instanceId,
+        reply.panels as unknown as PanelPresentation[],
+        background,
+      ),
   };
+  const presentations = createPresentationRegistry({ logger: parts.logger.child('package-views') });
+  const views = createRestoredViews({
+    registry: presentations,
+    connect: (required, optional) =>
+      kernel.kernel.connectKernelServices(
+        required,
+        { clientId: `package-views-${process.pid}-${++connections}` },
+        optional,
+      ),
+    send,
+    logger: parts.logger.child('package-views'),
+    pageUrl: (id) => parts.platform.schemes.url('trov-webview', id, '/index.html'),
+  });
+  links.packageViewSource = presentations.source;
+  const openings = {
+    connect: (required: Readonly<Record<string, readonly number[]>>) =>
+      kernel.kernel.connectKernelServices(required, {
+        clientId: `package-view-openings-${process.pid}-${++connections}`,
+      }),
+    retention,
+    logger: parts.logger.child('package-view-openings'),
+  };
+  registerPackageFileChannel(parts.ipcContext, capture, (required) =>
+    kernel.kernel.connectKernelServices(required, {
+      clientId: `package-files-${process.pid}-${++connections}`,
+    }),
+  );
+  registerPackageViewChannels(parts.ipcContext, capture, {
+    views,
+    retention,
+    editors: { ...options, retention },
+    openings,
+  });
   registerPackageCommandChannels(parts.ipcContext, capture, {
     options,
     activations: createPackageActivations(options),
@@ -75,6 +143,8 @@ export function composePackageClients(
   const stopChanges = registry.onChange((change, window) => {
     if (change === 'closed') {
       reads.detach(window.id);
+      views.releaseWindow(window.id);
+      releaseWindowOpenings(openings, retention.releaseWindow(window.id));
     } else if (change === 'project') {
       reads.projectChanged(window);
     }
@@ -86,6 +156,8 @@ export function composePackageClients(
         for (const window of registry.list()) {
           reads.detach(window.id);
         }
+        views.close();
+        void presentations.dispose();
       },
     ],
   };

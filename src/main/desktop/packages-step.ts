@@ -4,7 +4,7 @@
  * every window. The simulated paid mode answers only in a development build that turns it on.
  */
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { registerIpcHandler, scrubIpcFailure } from '../../desktop/index.js';
+import { packageViewChannels, registerIpcHandler, scrubIpcFailure } from '../../desktop/index.js';
 import { createPackagesDouble, type PackagesDoubleOptions } from '../../media/studio/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
@@ -29,7 +29,12 @@ export function composePackages(
 ): ComposedSteps {
   const simulated = simulatedPaidMode(parts.development, setup.env ?? process.env);
   const double = createPackagesDouble({ ...setup.double, simulated });
+  // With a Kernel the package clients serve the package pages' channels; the stand-in keeps the rest.
+  const served = new Set<string>(links.kernel === undefined ? [] : Object.values(packageViewChannels));
   for (const [channel, handler] of Object.entries(double.channels)) {
+    if (served.has(channel)) {
+      continue;
+    }
     registerIpcHandler(
       channel,
       async (_event, ...args) => {

@@ -20,6 +20,7 @@ import {
   installPackagePageSchemes,
   registerRichOutputIpc,
 } from '../../desktop/index.js';
+import { desktopPackageViewSource } from '../../packages/host/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 /** Longest wait of start-up for the filter before the windows open; chat pages still wait for it. */
@@ -104,7 +105,11 @@ export function composeWindowPages(
   return {
     steps: {
       installPackageSchemes: () =>
-        installPackagePageSchemes(platform, { logger: parts.logger.child('pkg-protocols') }),
+        installPackagePageSchemes(platform, {
+          logger: parts.logger.child('pkg-protocols'),
+          // The package clients attach the pages; read at the first page request, after every step composed.
+          loadViewSourceImpl: async () => links.packageViewSource ?? desktopPackageViewSource,
+        }),
       installRichOutputScheme: () =>
         platform.sessions.handleScheme(
           session,

@@ -3,6 +3,9 @@
 // read of a package asset, the stand-ins of what is not built yet (the desktop's package webviews and
 // resources), and the chat side's prompt refusal, package runtime binding and the invocation of installed
 // engines.
+
+/** The package id rule, for the desktop's checks of package file addresses. */
+export { isPackageId } from '../index.js';
 export * from './engine-invocation.js';
 export * from './package-asset-client.js';
 export * from './package-runtime-binder.js';

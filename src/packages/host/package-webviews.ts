@@ -1,5 +1,6 @@
-// Stands in for the packages host's desktop side until it is built: the webview source, the package file
-// handler, the asset request decision and the webview theme, each as small as the desktop's schemes need.
+// The page forms the desktop's schemes serve, and stand-ins for the packages host's desktop side that is not
+// built yet: the package file handler, the asset request decision and the webview theme, each as small as the
+// desktop's schemes need.
 
 /** A resource that can be read in pieces, so byte ranges are served without reading the whole file. */
 export interface PackageResourceStream {
@@ -20,25 +21,12 @@ export interface PackageViewSource {
   resolve(webviewId: string): PackageWebview | undefined;
 }
 
-/** Most webviews the stand-in keeps; the oldest is forgotten first. */
-const webviewLimit = 256;
-const webviews = new Map<string, PackageWebview>();
-
-/** The stand-in's registry: a webview id (16 lower-case hexadecimal digits) to its webview. */
-export function registerPackageWebview(webviewId: string, webview: PackageWebview): void {
-  webviews.delete(webviewId);
-  webviews.set(webviewId, webview);
-  while (webviews.size > webviewLimit) {
-    const oldest = webviews.keys().next().value;
-    if (oldest === undefined) {
-      break;
-    }
-    webviews.delete(oldest);
-  }
-}
-
+/**
+ * The page source while no package views are attached in this process (a desktop without a Kernel): it knows
+ * no page. The desktop's presentation registry is the source once the package clients are composed.
+ */
 export const desktopPackageViewSource: PackageViewSource = {
-  resolve: (webviewId) => webviews.get(webviewId),
+  resolve: () => undefined,
 };
 
 export interface WebviewTheme {

@@ -14,6 +14,8 @@ export * from './package-menu.js';
 export * from './package-settings-fields.js';
 export * from './package-settings-form.js';
 export * from './package-settings-state.js';
+export * from './package-view-panel.js';
+export * from './package-webview-frame.js';
 export * from './packages-panel.js';
 export * from './packages-status-bar.js';
 export * from './packages-window.js';

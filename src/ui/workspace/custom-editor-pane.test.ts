@@ -1,7 +1,7 @@
 // A package custom editor's pane in real headless Chromium: the dock with the workspace's own panes, opened
-// through the workspace's opener with an editor named, resolved by the desktop's own packages channel. No
-// package provides an editor in this build, so the pane says why the file could not be opened and offers a new
-// attempt, a fresh editor and the app's own viewer.
+// through the workspace's opener with an editor named, resolved by the desktop's packages channel. An editor no
+// package provides makes the pane say why the file could not be opened and offer a new attempt, a fresh editor
+// and the app's own viewer; an editor that resolves shows its package's page in the pane.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ import {
   onDockProbe,
   openDockProbe,
 } from '../../../test/support/dock-probe.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { installPackagePageSchemes } from '../../desktop/schemes/index.js';
 import { createPackagesDouble } from '../../media/studio/index.js';
 
 interface Probe extends DockProbeBase {
@@ -26,6 +28,11 @@ interface Probe extends DockProbeBase {
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'custom-editor-probe.tsx');
 const root = '/games/castle';
 const pane = '[data-pane-kind="custom-editor"]';
+const shownEditor = 'acme.shownEditor';
+const editorWebview = '3333333333333333';
+const editorAttachment = 'cccccccccccccccc';
+const disposals: unknown[] = [];
+let confirmClosure = false;
 let fixture: WindowViewFixture;
 const resolves: unknown[][] = [];
 /** While set, the desktop's answer waits for it, as a slow packages host's would. */
@@ -37,8 +44,41 @@ beforeAll(async () => {
   fixture.handle('packages:resolveCustomEditor', async (_event, ...args) => {
     resolves.push(args);
     await held;
-    return resolve?.(...args);
+    return args[0] === shownEditor ? { webviewId: editorWebview } : resolve?.(...args);
   });
+  // The editor's page as the desktop serves it: attached under an id of its own, on the page scheme.
+  installPackagePageSchemes(fixture.app.platform, {
+    loadViewSourceImpl: async () => ({
+      resolve: (id) =>
+        id === editorAttachment
+          ? {
+              kind: 'customEditor',
+              html: '<p id="page">the keep, in its editor</p>',
+              resource: async () => new Uint8Array(),
+            }
+          : undefined,
+    }),
+    logger: memoryLogger(),
+  });
+  fixture.handle('packages:webviewAttachment', async (_event, request) => {
+    const kind = (request as { kind: string }).kind;
+    if (kind === 'dispose') {
+      disposals.push(request);
+      return { disposed: confirmClosure };
+    }
+    return kind === 'release'
+      ? { released: true }
+      : {
+          view: {
+            id: editorAttachment,
+            status: 'ready',
+            url: `https://${editorAttachment}.trov-webview.kestrune.test/index.html`,
+            revision: 0,
+            context: { path: 'levels/keep.tscn', viewType: shownEditor },
+          },
+        };
+  });
+  fixture.handle('packages:webviewLifecycle', async () => true);
 }, 120_000);
 
 afterAll(async () => {
@@ -122,5 +162,59 @@ describe("a package custom editor's pane", () => {
         editor: 'x'.repeat(257),
       }),
     ).toBeNull();
+  });
+
+  it("shows a resolved editor's page in the pane", async () => {
+    const { page } = await openDockProbe(fixture);
+    await mountDockProbe(page, root);
+    await probe(page, (p, request) => p.openFileWithEditor(request), {
+      root,
+      path: 'levels/keep.tscn',
+      editor: shownEditor,
+    });
+    const frame = page.locator(`${pane} [data-testid="package-webview-frame-${editorWebview}"]`);
+    await frame.waitFor({ state: 'attached' });
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+    await expect
+      .poll(() =>
+        page
+          .frames()
+          .find((found) => found.url().startsWith(`https://${editorAttachment}.trov-webview.`))
+          ?.locator('#page')
+          .textContent(),
+      )
+      .toBe('the keep, in its editor');
+  });
+
+  it('closes its pane only once the package confirmed the editor closed', async () => {
+    const { page } = await openDockProbe(fixture);
+    await mountDockProbe(page, root);
+    const open = (path: string) =>
+      probe(page, (p, request) => p.openFileWithEditor(request), { root, path, editor: shownEditor });
+    await open('levels/keep.tscn');
+    const close = page.locator(`${pane} button`, { hasText: 'Close editor' });
+    await expect.poll(() => close.isEnabled()).toBe(true);
+    confirmClosure = false;
+    await close.click();
+    await expect
+      .poll(() => page.locator(`${pane} [role="alert"]`).first().textContent())
+      .toBe(
+        'Editor closure was not confirmed. Do not repeat pending actions. The host did not confirm closure.',
+      );
+    // The same pane does not ask again; the pane stays.
+    await close.click();
+    expect(disposals).toEqual([{ kind: 'dispose', id: editorAttachment }]);
+    expect((await probe(page, (p) => p.panes())).map((found) => found.kind)).toEqual(['custom-editor']);
+
+    confirmClosure = true;
+    await open('levels/tower.tscn');
+    const tower = page.locator(`${pane}`).filter({ has: page.locator('[title$="levels/tower.tscn"]') });
+    const closeTower = tower.locator('button', { hasText: 'Close editor' });
+    await expect.poll(() => closeTower.isEnabled()).toBe(true);
+    await closeTower.click();
+    await expect
+      .poll(async () => (await probe(page, (p) => p.panes())).map((found) => found.id))
+      .toEqual([`editor:${JSON.stringify([root, 'levels/keep.tscn', shownEditor])}`]);
+    expect(disposals).toHaveLength(2);
   });
 });

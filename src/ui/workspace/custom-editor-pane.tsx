@@ -1,14 +1,15 @@
 /**
  * A file opened with a package's custom editor: the pane asks the desktop to resolve the editor for the file and
  * says how that went: opening, the editor's view once it opened, or why it could not, with a new attempt, a
- * fresh editor once the previous one confirmed its closure, or the app's own viewer instead. No package shows
- * its views in this build (the view frame is left to the packages' webviews), so an opened editor is named only.
+ * fresh editor once the previous one confirmed its closure, or the app's own viewer instead. An opened editor
+ * shows the package's page in its webview frame.
  */
 import { useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { type FilePaneViewProps, getDesktopApi, PackageLoading } from '../shell/index.js';
+import { PackageWebviewFrame, usePackageWebviewAttachment, useWebviewPaneClose } from '../packages/index.js';
+import { type FilePaneViewProps, getDesktopApi, getDock, PackageLoading } from '../shell/index.js';
 import { FileIcon } from './file-icon.js';
-import { openFileWindow } from './file-windows.js';
+import { customEditorPaneId, openFileWindow } from './file-windows.js';
 
 /** The desktop channel that resolves a package's custom editor for a file. */
 export const resolveCustomEditorChannel = 'packages:resolveCustomEditor';
@@ -112,6 +113,18 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
   // Each attempt resolves once; the reopen flag holds for the one attempt the person asked it for.
   const [attempt, setAttempt] = useState({ count: 0, again: false });
   const resolution = useEditorResolution(viewType, file, attempt.count, attempt.again);
+  const webviewId = resolution.state === 'ready' ? resolution.webviewId : '';
+  // The pane holds the editor's attachment itself: closing asks the package to close the editor first.
+  const attachment = usePackageWebviewAttachment(webviewId, 0, webviewId !== '');
+  const closing = useWebviewPaneClose(
+    webviewId,
+    attachment,
+    () =>
+      getDock()
+        ?.getPanel(customEditorPaneId(root, path, viewType))
+        ?.api.close(),
+    'Editor',
+  );
   return (
     <section className="workspace-editor-pane" data-view-type={viewType} aria-label={`${name} · ${editor}`}>
       <header className="workspace-file-header">
@@ -122,7 +135,23 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
         <span className="workspace-editor-badge" title={`Shown by ${editor}`}>
           {editor}
         </span>
+        {webviewId === '' ? null : (
+          <button
+            type="button"
+            className="workspace-editor-close"
+            title={`Close ${name} once ${editor} confirmed it closed`}
+            disabled={closing.pending || attachment.state.status !== 'ready'}
+            onClick={closing.close}
+          >
+            Close editor
+          </button>
+        )}
       </header>
+      {closing.error === null ? null : (
+        <p className="workspace-file-notice" role="alert">
+          {closing.error}
+        </p>
+      )}
       {resolution.state === 'resolving' ? (
         <PackageLoading status={`Opening ${name} with ${editor}…`} />
       ) : resolution.state === 'ready' ? (
@@ -130,7 +159,13 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
           className="workspace-editor-frame"
           aria-label={`${name} · ${editor}`}
           data-webview-id={resolution.webviewId}
-        />
+        >
+          <PackageWebviewFrame
+            webviewId={resolution.webviewId}
+            title={`${name} · ${editor}`}
+            attachment={attachment}
+          />
+        </section>
       ) : (
         <div className="workspace-file-notice" role="alert">
           <p>

@@ -114,10 +114,14 @@ export function windowViewPolicy(crashReportOrigin?: string): string {
     false,
   );
   // The harness serves each custom scheme under a routed https origin: a scheme the policy admits is admitted
-  // in that form too.
+  // in that form too, and package pages and the other-origin test frame load from there.
   return policy
     .replace(/(^|; )connect-src /, '$1connect-src ws://127.0.0.1:* ')
-    .replace(/ (trov-[a-z]+):(?= |;|$)/g, ` $1: https://*.$1.${routedSchemeDomain}`);
+    .replace(/ (trov-[a-z]+):(?= |;|$)/g, ` $1: https://*.$1.${routedSchemeDomain}`)
+    .replace(
+      /(^|; )frame-src /,
+      `$1frame-src https://*.trov-webview.${routedSchemeDomain} https://*.trov-other.${routedSchemeDomain} `,
+    );
 }
 
 export interface OpenedWindowView {

@@ -29,6 +29,8 @@ interface Probe {
   activeGroupId(): string | null;
   openChatPane(chatId: string, options?: object): boolean;
   openWorkbenchPane(spec: object): boolean;
+  openWebviewPanel(opening: object): boolean;
+  activePaneId(): string | null;
   dropPane(spec: object, x: number, y: number): string | null;
   showDropZone(point: { x: number; y: number } | null): boolean;
   preview(): { hidden: boolean; zone: string | null };
@@ -412,6 +414,34 @@ describe('the saved layout per folder', () => {
       const pane = page.locator(`.dv-groupview:has([data-pane-tab="${entry.id}"]) .dv-content-container`);
       await pane.locator('[data-pane-notice="invalid"]').waitFor();
     }
+  });
+
+  it("opens a package's webview panel once, and in the background behind the active pane", async () => {
+    const { page } = await openProbe();
+    await mount(page, '/proj/panels');
+    await probe(page, (p) => p.openChatPane('a'));
+    const board = {
+      pkg: 'acme.tiles',
+      contributionId: 'acme.tiles.board',
+      webviewId: '0123456789abcdef',
+      title: 'Board',
+    };
+    expect(
+      await probe(page, (p, opening) => p.openWebviewPanel(opening), { ...board, reveal: 'background' }),
+    ).toBe(true);
+    expect(await probe(page, (p) => p.activePaneId())).toBe('chat:a');
+    expect(
+      await probe(page, (p, opening) => p.openWebviewPanel(opening), { ...board, reveal: 'active' }),
+    ).toBe(true);
+    expect(await probe(page, (p) => p.activePaneId())).toBe('webview:0123456789abcdef');
+    const panes = (await probe(page, (p) => p.groups())).flatMap((group) => group.panes);
+    expect(panes.filter((id) => id === 'webview:0123456789abcdef')).toHaveLength(1);
+    expect(await probe(page, (p, id) => p.paneParams(id), 'webview:0123456789abcdef')).toEqual({
+      pkg: 'acme.tiles',
+      viewType: 'acme.tiles.board',
+      webviewId: '0123456789abcdef',
+      title: 'Board',
+    });
   });
 
   it('shows a pane of an unknown kind and one with unreadable parameters with their notices', async () => {

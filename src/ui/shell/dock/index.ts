@@ -24,5 +24,6 @@ export * from './side-panel-store.js';
 export * from './side-panels.js';
 export * from './tab-overflow.js';
 export * from './tabs.js';
+export * from './webview-panels.js';
 export * from './window-views.js';
 export * from './workbench-opening.js';

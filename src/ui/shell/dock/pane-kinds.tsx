@@ -2,9 +2,9 @@
  * The kinds of panes the dock draws. Each kind checks its saved parameters before it draws: they come from local
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it,
  * and a pane whose content fails to render shows the crashed notice in its place alone.
- * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in; the game view, the
- * Asset Studio, a paired computer's chat and a package's webview belong to views not mounted here yet, so their
- * panes are labelled boxes that already keep their parameters.
+ * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in, and a package's
+ * webview panel draws its page; the game view, the Asset Studio and a paired computer's chat belong to views not
+ * mounted here yet, so their panes are labelled boxes that already keep their parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';

@@ -5,8 +5,15 @@
  * views; a tool not lent is a labelled, empty box. While mounted the panel keeps the panels' host feed running,
  * and it reports each tool it shows to the usage data.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import {
+  connectPackageEventTargets,
+  PackageIcon,
+  PackageViewPanel,
+  type PackageViewTab,
+  usePackageViewTabs,
+} from '../../packages/index.js';
 import { Tooltip } from '../kit/index.js';
 import { ResizeHandle } from './resize-handle.js';
 import {
@@ -96,6 +103,35 @@ export function RightPanelTabButton({
   );
 }
 
+/** A package's tab of the rail, after the panel's own tabs. */
+function PackageTabButton({
+  tab,
+  selected,
+  onSelect,
+}: {
+  tab: PackageViewTab;
+  selected: boolean;
+  onSelect(): void;
+}) {
+  const label = `${tab.title} (from ${tab.pkg})`;
+  const anchor = tab.container ?? tab.views[0]?.id ?? tab.v1Id;
+  return (
+    <Tooltip label={label}>
+      <button
+        type="button"
+        role="tab"
+        aria-label={label}
+        aria-selected={selected}
+        data-tip-anchor={anchor === undefined ? undefined : `view:${anchor}`}
+        data-testid={`right-panel-tab-pkg-${tab.kind === 'v1' ? tab.v1Id : tab.key}`}
+        onClick={onSelect}
+      >
+        <PackageIcon icon={tab.icon} size={15} />
+      </button>
+    </Tooltip>
+  );
+}
+
 export function RightPanel({ store }: { store: RightPanelStore }) {
   const panels = useWindowViews().rightPanel ?? noPanels;
   const useFeed = panels.useFeed ?? noFeed;
@@ -105,6 +141,28 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
   const width = useStore(store, (state) => state.width);
   const open = useStore(store, (state) => state.open);
   const tab = useStore(store, (state) => state.tab);
+  const packageView = useStore(store, (state) => state.packageView);
+  const packageTabs = usePackageViewTabs();
+  // A selected package tab that no longer exists gives the body back to the panel's own tab.
+  const shownPackage = packageTabs.some((found) => found.key === packageView) ? packageView : null;
+  const latestTabs = useRef(packageTabs);
+  latestTabs.current = packageTabs;
+  // Revealing a package view selects the tab that holds it and opens the panel on it.
+  useEffect(
+    () =>
+      connectPackageEventTargets({
+        revealView: (viewId) => {
+          const holder = latestTabs.current.find(
+            (found) => found.v1Id === viewId || found.views.some((view) => view.id === viewId),
+          );
+          if (holder !== undefined) {
+            store.getState().setPackageView(holder.key);
+            store.getState().setOpen(true);
+          }
+        },
+      }),
+    [store],
+  );
   const reportShown = panels.reportShown;
   useEffect(() => {
     if (open) {
@@ -140,14 +198,32 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
             key={id}
             id={id}
             view={panels.tabs[id]}
-            selected={id === tab}
+            selected={id === tab && shownPackage === null}
             onSelect={() => store.getState().setTab(id)}
           />
         ))}
+        {packageTabs.map((found) => (
+          <PackageTabButton
+            key={found.key}
+            tab={found}
+            selected={found.key === shownPackage}
+            onSelect={() => store.getState().setPackageView(found.key)}
+          />
+        ))}
       </div>
-      <section className="right-panel-body" data-right-panel-body={tab} aria-label={rightPanelTabLabels[tab]}>
-        {Body === undefined ? null : <Body />}
-      </section>
+      {shownPackage === null ? (
+        <section
+          className="right-panel-body"
+          data-right-panel-body={tab}
+          aria-label={rightPanelTabLabels[tab]}
+        >
+          {Body === undefined ? null : <Body />}
+        </section>
+      ) : (
+        <section className="right-panel-body" data-right-panel-body={`package:${shownPackage}`}>
+          <PackageViewPanel tabKey={shownPackage} tabs={packageTabs} />
+        </section>
+      )}
     </aside>
   );
 }

@@ -1,8 +1,8 @@
 /**
- * Pane kinds whose views are not mounted in this window yet: a chat on a paired computer and a package's webview
- * panel. Their saved panes keep their place and parameters in the layout, each checked as its kind requires, and
- * draw a labelled box until their views exist.
+ * Pane kinds drawn from saved parameters checked as each kind requires: a chat on a paired computer, whose view is
+ * not mounted in this window yet and draws a labelled box, and a package's webview panel, which draws its page.
  */
+import { PackageWebviewFrame } from '../../packages/index.js';
 
 /** Ids of a paired computer, its project and its chat: letters, digits and a few separators. */
 const remoteIdPattern = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
@@ -58,7 +58,6 @@ export const standInTexts = Object.freeze({
     machine === undefined ? 'A chat on a paired computer' : `A chat on ${machine}`,
   remoteChatDetail: 'Chats of paired computers open in this window once remote access is set up here.',
   packageWebview: (pkg: string) => `A view of the package ${pkg}`,
-  packageWebviewDetail: 'Package views open here once the package runs in this window.',
 });
 
 export function RemoteChatBox({ params }: { params: Record<string, unknown> }) {
@@ -71,16 +70,22 @@ export function RemoteChatBox({ params }: { params: Record<string, unknown> }) {
   );
 }
 
+/** A package's webview panel: its page in a frame, attached while the pane shows it. */
 export function PackageWebviewBox({ params }: { params: Record<string, unknown> }) {
+  const title = typeof params.title === 'string' ? params.title : String(params.viewType);
   return (
     <section
-      className="dock-pane"
+      className="dock-pane workspace-editor-frame"
       data-pane-kind="package-webview"
       data-package={String(params.pkg)}
       data-view-type={String(params.viewType)}
+      aria-label={standInTexts.packageWebview(String(params.pkg))}
     >
-      <p className="dock-pane-stand-in">{standInTexts.packageWebview(String(params.pkg))}</p>
-      <p className="dock-pane-stand-in-detail">{standInTexts.packageWebviewDetail}</p>
+      <PackageWebviewFrame
+        webviewId={String(params.webviewId)}
+        title={title}
+        className="package-view-frame"
+      />
     </section>
   );
 }

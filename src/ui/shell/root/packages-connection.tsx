@@ -6,6 +6,7 @@
  * carries out the app commands packages ask for: the dock's chat panes, their message boxes and their transcripts.
  */
 import { useEffect } from 'react';
+import { connectPackageWebviews, setWebviewTheme } from '../../packages/index.js';
 import {
   type AgentEventSubscription,
   connectAppCommandTargets,
@@ -26,8 +27,15 @@ import {
   switchPackagesProject,
 } from '../../packages/neutral.js';
 import { isRedundantAgentEvent } from '../capabilities/index.js';
-import { openChatPane } from '../dock/index.js';
+import {
+  activateWebviewPanel,
+  closeWebviewPanel,
+  openChatPane,
+  openWebviewPanel,
+  retitleWebviewPanel,
+} from '../dock/index.js';
 import { useWindowViews } from '../dock/start-up.js';
+import { readThemeTokens, resolveThemePreference } from '../kit/index.js';
 import { useWindowStores } from '../stores/index.js';
 import { agentEventParts } from '../stores/neutral.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
@@ -85,13 +93,35 @@ export function connectWindowPackages(): () => void {
     dismissKey: (key) => notifications.dismissKey(key),
   });
   const stopRuntime = connectPackagesRuntime();
+  const stopTheme = followWebviewTheme();
+  const stopWebviews = connectPackageWebviews({
+    openPanel: openWebviewPanel,
+    activatePane: activateWebviewPanel,
+    setTitle: retitleWebviewPanel,
+    closePane: closeWebviewPanel,
+  });
   const stopRunNotices = followUpdateRunNotices(packageNoticeOptions);
   const stopRevocations = followRevokedPackageNotices(packageNoticeOptions);
   return () => {
     stopRuntime();
+    stopWebviews();
+    stopTheme();
     stopRunNotices();
     stopRevocations();
   };
+}
+
+/**
+ * Hands package pages the window's theme: its colour scheme (the system's, as the window follows it) and its
+ * `--trov-` style variables, again whenever the scheme changes. Answers the unsubscribe.
+ */
+function followWebviewTheme(): () => void {
+  const push = () =>
+    setWebviewTheme({ kind: resolveThemePreference('system'), vars: { ...readThemeTokens().token } });
+  push();
+  const query = globalThis.matchMedia?.('(prefers-color-scheme: light)');
+  query?.addEventListener('change', push);
+  return () => query?.removeEventListener('change', push);
 }
 
 /** The window's agent events by name and payload, or none in a build without them. */

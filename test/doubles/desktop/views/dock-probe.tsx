@@ -17,6 +17,7 @@ import {
   knownPaneKinds,
   openChatPane,
   openGameViewPane,
+  openWebviewPanel,
   openWorkbenchPane,
   PanePlacement,
   projectUiState,
@@ -293,6 +294,8 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
       title: string;
       params?: Record<string, unknown>;
     }) => openWorkbenchPane(spec),
+    openWebviewPanel,
+    activePaneId: () => getDock()?.activePanel?.id ?? null,
     dropPane: (spec: { id: string; kind: string; title: string }, x: number, y: number) =>
       dropPane(spec, x, y)?.id ?? null,
     showDropZone,

@@ -1,0 +1,158 @@
+/**
+ * Package pages that belong to a moment rather than to a contribution (a tip's page), opened for a window as
+ * a view opening at the Kernel: prepared, submitted once and read until the page exists. The window holds the
+ * opening until it disposes the page or closes; an opening whose outcome was never confirmed is disposed at
+ * once, so no page is left open that nobody shows.
+ */
+import type { Logger } from '../../common/index.js';
+import type { KernelClient } from '../../kernel/index.js';
+import type { ViewIdentity } from '../../packages/host/index.js';
+import { grantScope } from './package-operations.js';
+import { desktopRefusal, sleep } from './request-helpers.js';
+import type { PackagesRequestContext } from './window-context.js';
+import type { WindowRetention } from './window-retention.js';
+
+export const viewOpeningServices = Object.freeze({ 'local-projects': [1], 'package-view-openings': [1] });
+/** How long an opening may take before it counts as unconfirmed, in ms. */
+export const viewOpeningDeadlineMs = 25_000;
+export const viewOpeningPollMs = 250;
+
+export const viewOpeningTexts = Object.freeze({
+  noProject: 'Open the original project before showing its package view.',
+  failed: 'The package could not open this view.',
+  unconfirmed:
+    'The package view opening is not confirmed. Open it again later; the package was not asked a second time.',
+  foreign: 'The host answered a view opening of another project.',
+  invalidTip: 'Invalid tip identity.',
+});
+
+interface OpeningRecord {
+  id: string;
+  hostId: string;
+  projectId: string;
+  state: 'prepared' | 'running' | 'completed' | 'failed' | 'uncertain';
+  error?: string;
+  identity?: ViewIdentity;
+}
+
+export type ConnectOpeningServices = (
+  required: Readonly<Record<string, readonly number[]>>,
+) => Promise<KernelClient>;
+
+export interface ViewOpeningsOptions {
+  connect: ConnectOpeningServices;
+  retention: WindowRetention;
+  logger: Logger;
+  /** Default: `viewOpeningDeadlineMs`. */
+  deadlineMs?: number;
+}
+
+function openingOf(value: unknown): OpeningRecord {
+  const record = value as Partial<OpeningRecord> | null;
+  if (typeof record?.id !== 'string' || typeof record.state !== 'string') {
+    throw desktopRefusal('outcome_unconfirmed', viewOpeningTexts.unconfirmed);
+  }
+  return record as OpeningRecord;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Disposes openings of one project on the Kernel; a failure rejects. */
+export async function disposeViewOpenings(
+  connect: ConnectOpeningServices,
+  projectPath: string,
+  ids: readonly string[],
+): Promise<void> {
+  const client = await connect(viewOpeningServices);
+  try {
+    const scopeId = await grantScope(client, projectPath);
+    for (const id of ids) {
+      await client.call('package-view-openings.dispose', [scopeId, id]);
+    }
+  } finally {
+    client.close();
+  }
+}
+
+/**
+ * Opens a package page for the window: `intent` is the opening the Kernel prepares. Answers its webview id, or
+ * the package's own refusal as {error}.
+ */
+export async function openPackageView(
+  context: PackagesRequestContext,
+  intent: Record<string, unknown>,
+  options: ViewOpeningsOptions,
+): Promise<{ webviewId: string } | { error: string }> {
+  if (context.path === null) {
+    return { error: viewOpeningTexts.noProject };
+  }
+  const projectPath = context.path;
+  const client = await options.connect(viewOpeningServices);
+  let opened: OpeningRecord | undefined;
+  let settled = false;
+  try {
+    context.current();
+    const scopeId = await grantScope(client, projectPath);
+    context.current();
+    opened = openingOf(await client.call('package-view-openings.prepare', [scopeId, intent]));
+    if (opened.hostId !== client.description.hostId) {
+      throw desktopRefusal('scope_changed', viewOpeningTexts.foreign);
+    }
+    context.current();
+    let record: OpeningRecord;
+    try {
+      record = openingOf(await client.call('package-view-openings.submit', [scopeId, opened.id]));
+    } catch (error) {
+      options.logger.warn(`view opening submit reply lost id=${opened.id}: ${errorText(error)}`);
+      record = openingOf(await client.call('package-view-openings.read', [scopeId, opened.id]));
+    }
+    const deadline = Date.now() + (options.deadlineMs ?? viewOpeningDeadlineMs);
+    for (;;) {
+      context.current();
+      if (record.state === 'completed' && record.identity !== undefined) {
+        options.retention.retainResolvedView(context, client.instanceId, record.identity, {
+          path: projectPath,
+          openingId: record.id,
+        });
+        settled = true;
+        return { webviewId: record.identity.viewId };
+      }
+      if (record.state === 'failed') {
+        settled = true;
+        return { error: record.error ?? viewOpeningTexts.failed };
+      }
+      if (record.state === 'uncertain' || Date.now() >= deadline) {
+        throw desktopRefusal('outcome_unconfirmed', viewOpeningTexts.unconfirmed);
+      }
+      await sleep(viewOpeningPollMs);
+      record = openingOf(await client.call('package-view-openings.read', [scopeId, opened.id]));
+    }
+  } finally {
+    client.close();
+    if (opened !== undefined && !settled) {
+      const id = opened.id;
+      void disposeViewOpenings(options.connect, projectPath, [id]).catch((error: unknown) => {
+        options.logger.info(`view opening left to the Kernel's sweep id=${id}: ${errorText(error)}`);
+      });
+    }
+  }
+}
+
+/** The desktop side of `packages:openTutorialWebview`: a tip's page, opened for the window. */
+export function openTutorialWebview(
+  context: PackagesRequestContext,
+  tutorialId: unknown,
+  tutorialContext: unknown,
+  options: ViewOpeningsOptions,
+): Promise<{ webviewId: string } | { error: string }> {
+  if (typeof tutorialId !== 'string' || tutorialId === '' || tutorialId.length > 256) {
+    throw desktopRefusal('invalid_argument', viewOpeningTexts.invalidTip);
+  }
+  return openPackageView(
+    context,
+    { kind: 'tutorial', tutorialId, context: tutorialContext ?? null },
+    options,
+  );
+}
