@@ -284,7 +284,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ipc: ['clients', 'contract', 'history', 'observers', 'views'],
     observers: ['clients', 'contract', 'watches'],
     projects: [],
-    'remote-host': ['clients', 'projects'],
+    'remote-host': ['clients', 'history', 'projects'],
     views: ['contract', 'history', 'images'],
     voice: [],
   },
@@ -326,6 +326,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     stores: [],
     pairing: ['stores'],
     organizations: [],
+    // The host side of a link answers on the link's RPC and checks the device's grant and audits in the stores.
+    host: ['link', 'stores'],
   },
   'engines/tools': {
     core: [],

@@ -8,7 +8,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { HistoryPage, HistoryPageRequest } from '../../../shared/index.js';
 import { type OpenedSession, openPreparedChat, type PreparedOpeningIntent } from '../clients/index.js';
+import { readSavedHistory, readSessionHistoryPage } from '../history/index.js';
 
 export const remoteChatTexts = Object.freeze({
   notRunning: 'This chat is not running on the host.',
@@ -23,6 +25,8 @@ export const remoteChatTexts = Object.freeze({
 /** A chat located on the host: its project and the address of the chat in every chat call. */
 export interface LocatedChat extends OpenedSession {
   projectId: string;
+  /** The project's scope on this connection, the first part of every per-chat call. */
+  projectScopeId: string;
 }
 
 export interface CreateChatRequest {
@@ -39,6 +43,10 @@ export interface RemoteHostChats {
   locate(projectId: string, sessionId: string, open: boolean): Promise<LocatedChat>;
   /** A new chat of the project. */
   create(projectId: string, request?: CreateChatRequest): Promise<LocatedChat>;
+  /** One page of a running chat's history. */
+  historyPage(chat: LocatedChat, page: HistoryPageRequest): Promise<HistoryPage>;
+  /** A saved chat's whole history, or undefined when the host keeps none; fails when it cannot be read. */
+  savedHistory(projectId: string, sessionId: string): Promise<Record<string, unknown> | undefined>;
 }
 
 export interface RemoteHostChatsOptions {
@@ -92,7 +100,13 @@ export function createRemoteHostChats(
         typeof row.scopeId === 'string' &&
         typeof row.generation === 'string'
       ) {
-        return { projectId, scopeId: row.scopeId, generation: row.generation, sessionId };
+        return {
+          projectId,
+          projectScopeId: scopeId,
+          scopeId: row.scopeId,
+          generation: row.generation,
+          sessionId,
+        };
       }
     }
     return undefined;
@@ -128,7 +142,7 @@ export function createRemoteHostChats(
       throw refused('incompatible', remoteChatTexts.unusable);
     }
     const opened = await openPreparedChat(client, scopeId, intent as PreparedOpeningIntent);
-    return { projectId, ...opened };
+    return { projectId, projectScopeId: scopeId, ...opened };
   }
 
   return {
@@ -169,6 +183,16 @@ export function createRemoteHostChats(
           .catch(() => undefined);
       }
       return chat;
+    },
+    historyPage(chat, page) {
+      return readSessionHistoryPage(client, chat, page);
+    },
+    async savedHistory(projectId, sessionId) {
+      if (!offers('saved-history')) {
+        return undefined;
+      }
+      const saved = await readSavedHistory(client, await scopeOf(projectId), sessionId);
+      return saved === null ? undefined : saved.history;
     },
   };
 }

@@ -161,6 +161,8 @@ export async function openRemoteHostClient(
     find: chats.find,
     locate: chats.locate,
     create: chats.create,
+    historyPage: chats.historyPage,
+    savedHistory: chats.savedHistory,
     projects: () => projects.load(),
     projectIndex: { rootOf: projects.rootOf, projectOfScope: projects.projectOfScope },
     directory: grant === undefined ? options.directory : undefined,
