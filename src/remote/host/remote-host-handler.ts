@@ -207,8 +207,15 @@ export function createRemoteHostHandler(
     try {
       const result = await run(method, args, grant);
       if (inputs.organization !== undefined) {
-        // A result is never answered once the organization's permission ended while the method ran.
-        await admit(method, projectId, false);
+        // A result is never answered once the organization's permission ended while the method ran, and a
+        // stream the method opened is not left behind for a device that never learns its number.
+        await admit(method, projectId, false).catch((error: unknown) => {
+          const opened = (result as { s?: unknown } | null)?.s;
+          if (typeof opened === 'number') {
+            streams.end(opened);
+          }
+          throw error;
+        });
       }
       if (audited) {
         const status = (result as { status?: unknown } | null)?.status;
