@@ -216,6 +216,8 @@ export async function runReadingMethod(
       return { value: await watchSummaries(args, grant, context) };
     case 'summaries.unwatch':
       return { value: endStream(args, 'summaries.watch', context) };
+    case 'session.unsubscribe':
+      return { value: endStream(args, 'session.subscribe', context) };
     case 'history.page':
       return { value: await historyPage(args, context) };
     default:

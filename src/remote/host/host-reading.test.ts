@@ -1,0 +1,161 @@
+// The summaries stream a device follows, over the in-memory link pair: only chats of the device's grant reach
+// it, a removal is told only of a chat the stream showed, a reset forgets what was shown, and the host's end of
+// the watch ends the stream. A saved chat's pages are cut from its saved history by the device's connection.
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { LinkRpc } from '../link/index.js';
+import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
+import type { DeviceKernelPort } from './device-kernel-port.js';
+import { createRemoteHostHandler } from './remote-host-handler.js';
+
+let folder: string;
+let grants: GrantsStore;
+const closers: Array<() => void> = [];
+const deviceId = randomUUID();
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-host-reading-'));
+  grants = createGrantsStore(folder);
+  await grants.put(deviceId, {
+    publicKey: generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
+    name: 'Phone',
+    view: true,
+    control: false,
+    services: false,
+    pairedAt: 1,
+    projects: ['granted'],
+  });
+});
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) {
+    close();
+  }
+  await rm(folder, { recursive: true, force: true });
+});
+
+const summary = (sessionId: string, projectId: string) => ({ sessionId, projectId, title: sessionId });
+
+/** A port whose summaries watch the test drives; events go to the handler as the Kernel's would. */
+function watchedPort(initial: Record<string, unknown>) {
+  let emit: (event: Record<string, unknown>) => void = () => undefined;
+  const closed: string[] = [];
+  const port: DeviceKernelPort = {
+    services: () => ({}),
+    projects: async () => [],
+    find: async () => undefined,
+    historyPage: async () => ({}),
+    savedHistory: async () => undefined,
+    async watchSummaries(_after, onEvent) {
+      emit = onEvent;
+      return {
+        initial: { watchId: 'w-1', changes: { watchId: 'w-1', epoch: 'e-1', revision: 1, ...initial } },
+        close: () => closed.push('w-1'),
+      };
+    },
+  };
+  return { port, emit: (event: Record<string, unknown>) => emit({ watchId: 'w-1', ...event }), closed };
+}
+
+function linked(port: DeviceKernelPort) {
+  const { a, b } = createLinkPair();
+  const audit = createRemoteAuditLog(folder);
+  const handler = createRemoteHostHandler(a, {
+    deviceId,
+    grants,
+    settings: () => ({ allowControl: true, shareProvider: false }),
+    account: () => undefined,
+    kernel: async () => port,
+    audit,
+    machine: { deviceId: randomUUID(), name: 'Studio computer' },
+  });
+  const events: Array<[string, unknown]> = [];
+  let heard: () => void = () => undefined;
+  const viewer = new LinkRpc(b, {
+    onEvent: (_stream, name, value) => {
+      events.push([name, value]);
+      heard();
+    },
+  });
+  closers.push(() => viewer.close());
+  /** Waits until `count` events have arrived. */
+  const arrived = (count: number) =>
+    new Promise<void>((resolve) => {
+      heard = () => {
+        if (events.length >= count) {
+          resolve();
+        }
+      };
+      heard();
+    });
+  return { handler, viewer, events, arrived };
+}
+
+describe('a summaries stream', () => {
+  it("shows only the grant's chats, and removals only of chats it showed, forgetting them at a reset", async () => {
+    const { port, emit } = watchedPort({
+      summaries: [summary('a', 'granted'), summary('x', 'other')],
+      removed: [],
+      truncated: false,
+    });
+    const { viewer, events, arrived } = linked(port);
+    expect(await viewer.request('summaries.watch', {})).toEqual({
+      s: 1,
+      epoch: 'e-1',
+      revision: 1,
+      summaries: [summary('a', 'granted')],
+      removed: [],
+      truncated: false,
+    });
+    emit({
+      epoch: 'e-1',
+      revision: 2,
+      summaries: [summary('b', 'granted'), summary('y', 'other')],
+      removed: ['a', 'x'],
+    });
+    emit({ epoch: 'e-2', revision: 0, reset: true });
+    emit({ epoch: 'e-2', revision: 1, summaries: [], removed: ['b'] });
+    await arrived(3);
+    expect(events).toEqual([
+      [
+        'summaries.changed',
+        { epoch: 'e-1', revision: 2, summaries: [summary('b', 'granted')], removed: ['a'] },
+      ],
+      ['reset', { epoch: 'e-2', revision: 0 }],
+      // The chat shown before the reset is no longer one this stream showed.
+      ['summaries.changed', { epoch: 'e-2', revision: 1, summaries: [], removed: [] }],
+    ]);
+  });
+
+  it('ends when the host ends the watch, and lets go of the watch when the device ends it', async () => {
+    const first = watchedPort({ summaries: [], removed: [] });
+    const one = linked(first.port);
+    await one.viewer.request('summaries.watch', {});
+    first.emit({ ended: true });
+    await one.arrived(1);
+    expect(one.events).toEqual([['summaries.ended', {}]]);
+    expect(first.closed).toEqual(['w-1']);
+
+    const second = watchedPort({ summaries: [], removed: [] });
+    const two = linked(second.port);
+    await two.viewer.request('summaries.watch', {});
+    // Another kind of stream's end, or a number never opened, ends nothing.
+    await two.viewer.request('session.unsubscribe', { s: 1 });
+    await two.viewer.request('summaries.unwatch', { s: 9 });
+    expect(second.closed).toEqual([]);
+    await two.viewer.request('summaries.unwatch', { s: 1 });
+    expect(second.closed).toEqual(['w-1']);
+  });
+
+  it('is let go with the link', async () => {
+    const { port, closed } = watchedPort({ summaries: [], removed: [] });
+    const { handler, viewer } = linked(port);
+    await viewer.request('summaries.watch', {});
+    handler.close('stopping');
+    expect(closed).toEqual(['w-1']);
+  });
+});
