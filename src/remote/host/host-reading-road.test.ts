@@ -18,8 +18,9 @@ import {
   registerRemoteConnection,
   remoteConnectionsService,
 } from '../../desktop/chat/index.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { LinkRpc } from '../link/index.js';
+import { organizationAuthorityUnavailable } from '../organizations/index.js';
 import {
   createGrantsStore,
   createRemoteAuditLog,
@@ -36,6 +37,7 @@ const limitMs = 60_000;
 const deviceId = randomUUID();
 const devicePublicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
 let remoteFolder: string;
+let endpoint: DaemonEndpoint;
 let desktop: KernelClient;
 let remote: RemoteHostClient;
 let grants: GrantsStore;
@@ -65,7 +67,7 @@ beforeAll(async () => {
   await mkdir(join(frame.home, '.kestrune'), { recursive: true });
   const kernel = processes.startKernel(directory, { env });
   await processes.listening(kernel);
-  const endpoint = await processes.endpointOf(directory);
+  endpoint = await processes.endpointOf(directory);
   const owner = await startAuthRole(processes, directory, env);
   const signIn = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-host' } });
   await signIn.owner.auth.browserLogin();
@@ -179,6 +181,30 @@ describe('a device reading this computer through its own Kernel connection', { t
     await expect(
       viewer.request('history.page', { projectId: project!.projectId, sessionId: randomUUID() }),
     ).rejects.toMatchObject({ code: 'saved_session_missing', message: savedChatMissingSentence });
+  });
+
+  it("binds an organization member's grant only to the connection registered for it", async () => {
+    const grant = {
+      organizationId: 'org-1',
+      grantId: 'grant-1',
+      connectionId: 'connection-1',
+      generation: 1,
+      original: {
+        organization_id: 'org-1',
+        target_id: 'this-computer',
+        target_user_id: 'user-2',
+        grant_id: 'grant-1',
+        source_id: deviceId,
+      },
+    };
+    const ticket = await registerRemoteConnection(desktop, deviceId, grant);
+    const member = await openRemoteHostClient(endpoint, deviceId, grant, { ticket });
+    closers.push(() => member.close());
+    expect(member.client.serviceSelection.services['organization-authority']).toBe(1);
+    // Another local client presenting the same derived id and grant, without the registration, is refused and
+    // keeps no connection.
+    const refused = await openRemoteHostClient(endpoint, deviceId, grant).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'permission_denied', message: organizationAuthorityUnavailable });
   });
 
   it('lets go of a watch whose link closed while it was starting', async () => {
