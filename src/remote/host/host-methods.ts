@@ -68,9 +68,9 @@ export const hostMethods: Readonly<Record<string, HostMethodEntry>> = Object.fre
     z.strictObject({ after: z.strictObject({ epoch: id, revision: z.number().int().min(0) }).optional() }),
     'view',
   ),
-  'summaries.unwatch': entry('none', ended, 'view'),
+  'summaries.unwatch': entry('none', ended, 'none'),
   'session.subscribe': entry('view', chat, 'view'),
-  'session.unsubscribe': entry('none', ended, 'view'),
+  'session.unsubscribe': entry('none', ended, 'none'),
   'session.approvals': entry('view', chat),
   'history.page': entry(
     'view',

@@ -10,12 +10,16 @@ import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
-import { createRemoteHostHandler } from './remote-host-handler.js';
+import type { HostSettings, OrganizationPermission } from './host-admission.js';
+import { summaryEventBacklogLimit } from './host-reading.js';
+import { createRemoteHostHandler, type RemoteHostHandlerInputs } from './remote-host-handler.js';
 
 let folder: string;
 let grants: GrantsStore;
 const closers: Array<() => void> = [];
 const deviceId = randomUUID();
+const machine = { deviceId: randomUUID(), name: 'Studio computer' };
+const account = { accountId: 'account-1', serverUrl: 'https://service.example' };
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-host-reading-'));
@@ -61,18 +65,21 @@ function watchedPort(initial: Record<string, unknown>) {
   return { port, emit: (event: Record<string, unknown>) => emit({ watchId: 'w-1', ...event }), closed };
 }
 
-function linked(port: DeviceKernelPort) {
+function linked(port: DeviceKernelPort, extra: Partial<RemoteHostHandlerInputs> = {}) {
   const { a, b } = createLinkPair();
   const audit = createRemoteAuditLog(folder);
+  const settings: HostSettings = { allowControl: true, shareProvider: false };
   const handler = createRemoteHostHandler(a, {
     deviceId,
     grants,
-    settings: () => ({ allowControl: true, shareProvider: false }),
+    settings: () => settings,
     account: () => undefined,
     kernel: async () => port,
     audit,
-    machine: { deviceId: randomUUID(), name: 'Studio computer' },
+    machine,
+    ...extra,
   });
+  const closedWith = new Promise<string>((resolve) => handler.peer.onClose(resolve));
   const events: Array<[string, unknown]> = [];
   let heard: () => void = () => undefined;
   const viewer = new LinkRpc(b, {
@@ -92,7 +99,7 @@ function linked(port: DeviceKernelPort) {
       };
       heard();
     });
-  return { handler, viewer, events, arrived };
+  return { handler, viewer, events, arrived, settings, closedWith };
 }
 
 describe('a summaries stream', () => {
@@ -157,5 +164,90 @@ describe('a summaries stream', () => {
     await viewer.request('summaries.watch', {});
     handler.close('stopping');
     expect(closed).toEqual(['w-1']);
+  });
+
+  it('ends when control is turned off while it stays open, on the next change of settings', async () => {
+    const { port, closed } = watchedPort({ summaries: [], removed: [] });
+    const { handler, viewer, settings } = linked(port);
+    await viewer.request('summaries.watch', {});
+    handler.settingsChanged();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toEqual([]);
+    settings.allowControl = false;
+    handler.settingsChanged();
+    const started = Date.now();
+    while (closed.length === 0 && Date.now() - started < 20_000) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(closed).toEqual(['w-1']);
+  });
+});
+
+describe("an organization link's summaries stream", () => {
+  const viewing: OrganizationPermission = {
+    binding: { scopes: ['view'], hostProjectIds: null, peerPublicKey: 'key', approvedAt: 1, revision: 1 },
+    authority: { scopes: ['view'], host_project_ids: null },
+  };
+  function organization(inspect: () => Promise<OrganizationPermission>) {
+    return {
+      identity: {
+        ...account,
+        localDeviceId: machine.deviceId,
+        peerDeviceId: deviceId,
+        organizationId: 'org-1',
+        grantId: 'grant-1',
+        connectionId: 'connection-1',
+      },
+      authorize: async () => viewing,
+      inspect,
+    };
+  }
+
+  it('closes the whole link once an event loses its permission', async () => {
+    let allowed = true;
+    const { port, emit, closed } = watchedPort({ summaries: [], removed: [] });
+    const { viewer, settings, closedWith } = linked(port, {
+      account: () => account,
+      organization: organization(async () => {
+        if (!allowed) {
+          throw new Error('The service no longer vouches for this link.');
+        }
+        return viewing;
+      }),
+    });
+    settings.shareProvider = true;
+    await viewer.request('summaries.watch', {});
+    allowed = false;
+    emit({ epoch: 'e-1', revision: 2, summaries: [], removed: [] });
+    expect(await closedWith).toBe('organization_permission_changed');
+    expect(closed).toEqual(['w-1']);
+  });
+
+  it('ends a stream whose events pile up behind a slow permission check', async () => {
+    let release: () => void = () => undefined;
+    let checks = 0;
+    const { port, emit, closed } = watchedPort({ summaries: [], removed: [] });
+    const { viewer, settings, events, arrived } = linked(port, {
+      account: () => account,
+      organization: organization(async () => {
+        checks += 1;
+        if (checks > 2) {
+          // Every check after the watch started waits until the test lets it go.
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        }
+        return viewing;
+      }),
+    });
+    settings.shareProvider = true;
+    await viewer.request('summaries.watch', {});
+    for (let index = 0; index <= summaryEventBacklogLimit; index += 1) {
+      emit({ epoch: 'e-1', revision: index + 2, summaries: [], removed: [] });
+    }
+    await arrived(1);
+    expect(events).toEqual([['summaries.ended', {}]]);
+    expect(closed).toEqual(['w-1']);
+    release();
   });
 });

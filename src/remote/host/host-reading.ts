@@ -9,6 +9,8 @@ import { grantAdmitsProject, type HostGrant, type HostSettings } from './host-ad
 import type { HostStreams } from './host-streams.js';
 
 export const linkClosedSentence = 'The link closed; nothing more was done.';
+/** Summary events one stream holds while an earlier one is still being handled. */
+export const summaryEventBacklogLimit = 256;
 export const savedChatMissingSentence = "This chat's saved history could not be found on the host.";
 export const savedPagesUnavailableSentence =
   "The app on this computer cannot page a saved chat's history for another device; update it there.";
@@ -110,6 +112,7 @@ async function watchSummaries(args: Args, grant: HostGrant, context: HostReading
   });
   // Events are handled one at a time, in the order they came, each after the one before it.
   let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
 
   async function handle(event: Record<string, unknown>): Promise<void> {
     if (context.organizationLink) {
@@ -137,16 +140,29 @@ async function watchSummaries(args: Args, grant: HostGrant, context: HostReading
   }
 
   function onEvent(event: Record<string, unknown>): void {
-    queue = queue.then(
-      () =>
-        handle(event).catch(() => {
-          context.streams.end(number);
-          if (context.organizationLink) {
-            context.closeLink('organization_permission_changed');
-          }
-        }),
-      () => undefined,
-    );
+    if (!streamOpen) {
+      return;
+    }
+    if (waiting >= summaryEventBacklogLimit) {
+      // A device that cannot keep up is told the watch ended, and watches afresh from a whole list.
+      if (context.peer.isOpen) {
+        context.peer.event(number, 'summaries.ended', {});
+      }
+      context.streams.end(number);
+      return;
+    }
+    waiting += 1;
+    queue = queue
+      .then(() => handle(event))
+      .catch(() => {
+        context.streams.end(number);
+        if (context.organizationLink) {
+          context.closeLink('organization_permission_changed');
+        }
+      })
+      .finally(() => {
+        waiting -= 1;
+      });
   }
 
   let started: Awaited<ReturnType<Awaited<ReturnType<DeviceKernelPortGetter>>['watchSummaries']>>;
