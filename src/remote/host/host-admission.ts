@@ -252,10 +252,6 @@ export async function admitOrganization(
     scope === 'view' && projectId !== undefined && !stream
       ? await admission.authority.authorize('view', projectId)
       : await admission.authority.inspect(stream ? 'stream' : undefined);
-  // The sharing setting may have been turned off while the service was asked.
-  if (!settings().shareProvider) {
-    throw new RemoteError('sharing_off', hostRefusals.organizationStoppedSharing);
-  }
   const held = (name: OrganizationScope) =>
     permission.binding.scopes.includes(name) && permission.authority.scopes.includes(name);
   if (scope !== 'none' && !held(scope)) {
@@ -264,6 +260,10 @@ export async function admitOrganization(
   const projects = allowedProjects(permission);
   if (scope === 'view' && projectId !== undefined && projects !== null && !projects.includes(projectId)) {
     throw new RemoteError('project_not_granted', hostRefusals.organizationProject);
+  }
+  // The sharing setting may have been turned off while the service was asked.
+  if (!settings().shareProvider) {
+    throw new RemoteError('sharing_off', hostRefusals.organizationStoppedSharing);
   }
   return {
     publicKey: permission.binding.peerPublicKey,

@@ -511,6 +511,22 @@ describe('an organization link', () => {
     });
   });
 
+  it('is refused when this computer stopped sharing while the service was asked', async () => {
+    let linked: ReturnType<typeof link> | undefined;
+    linked = link({
+      organization: organization(() => {
+        if (linked !== undefined) {
+          linked.settings.shareProvider = false;
+        }
+        return held(['view']);
+      }),
+    });
+    expect(await refusal(linked.viewer.request('summaries.watch', {}))).toEqual({
+      code: 'sharing_off',
+      message: hostRefusals.organizationStoppedSharing,
+    });
+  });
+
   it('never answers a result after the permission ended while the method ran', async () => {
     let checks = 0;
     const linked = link({
