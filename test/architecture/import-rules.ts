@@ -284,7 +284,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ipc: ['clients', 'contract', 'history', 'observers', 'views'],
     observers: ['clients', 'contract', 'watches'],
     projects: [],
-    'remote-host': ['clients', 'history', 'projects'],
+    'remote-host': ['clients', 'contract', 'history', 'projects'],
     views: ['contract', 'history', 'images'],
     voice: [],
   },

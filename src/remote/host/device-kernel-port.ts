@@ -29,6 +29,17 @@ export interface DeviceHistoryPageRequest {
   epoch?: string;
 }
 
+/** A pending approval of a chat as a device reviews it. */
+export interface DeviceApproval {
+  toolUseId: string;
+  revision: number;
+  kind: 'question' | 'plan' | 'tool';
+  toolName: string;
+  text: string;
+  truncated: boolean;
+  assets?: { question: number; option?: number; path: string; alt: string; kind: string }[];
+}
+
 /** The chat summaries watch: its first answer, and its end. */
 export interface DeviceSummariesWatch {
   initial: { watchId: string; changes: { epoch: string; revision: number } & Record<string, unknown> };
@@ -49,6 +60,8 @@ export interface DeviceKernelPort {
     saved: Record<string, unknown>,
     page: DeviceHistoryPageRequest,
   ): Promise<Record<string, unknown>>;
+  /** The running chat's pending approvals, in the chat's order, described for a device. */
+  approvals(chat: DeviceChat): Promise<DeviceApproval[]>;
   watchSummaries(
     after: { epoch: string; revision: number } | undefined,
     onEvent: (event: Record<string, unknown>) => void,

@@ -28,7 +28,7 @@ import {
   type RemoteAuditLog,
 } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
-import { savedChatMissingSentence } from './host-reading.js';
+import { approvalsNotRunningSentence, savedChatMissingSentence } from './host-reading.js';
 import { createRemoteHostHandler } from './remote-host-handler.js';
 
 const processes = createDaemonProcesses();
@@ -174,13 +174,17 @@ describe('a device reading this computer through its own Kernel connection', { t
     expect(await viewer.request('summaries.unwatch', { s: 1 })).toEqual({});
   });
 
-  it('is told a chat the host neither runs nor keeps is missing', async () => {
+  it('is told a chat the host neither runs nor keeps is missing, and has no approvals to review', async () => {
     await grantView();
     const viewer = link(async () => deviceKernelPortOf(remote));
     const [project] = await remote.projects();
     await expect(
       viewer.request('history.page', { projectId: project!.projectId, sessionId: randomUUID() }),
     ).rejects.toMatchObject({ code: 'saved_session_missing', message: savedChatMissingSentence });
+    // Its approvals are read only of a running chat, and reading them opens none.
+    await expect(
+      viewer.request('session.approvals', { projectId: project!.projectId, sessionId: randomUUID() }),
+    ).rejects.toMatchObject({ code: 'session_not_running', message: approvalsNotRunningSentence });
   });
 
   it("binds an organization member's grant only to the connection registered for it", async () => {

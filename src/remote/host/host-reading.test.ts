@@ -54,6 +54,7 @@ function watchedPort(initial: Record<string, unknown>) {
     find: async () => undefined,
     historyPage: async () => ({}),
     savedHistory: async () => undefined,
+    approvals: async () => [],
     async watchSummaries(_after, onEvent) {
       emit = onEvent;
       return {

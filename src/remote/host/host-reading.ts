@@ -12,6 +12,8 @@ export const linkClosedSentence = 'The link closed; nothing more was done.';
 /** Summary events one stream holds while an earlier one is still being handled. */
 export const summaryEventBacklogLimit = 256;
 export const savedChatMissingSentence = "This chat's saved history could not be found on the host.";
+export const approvalsNotRunningSentence =
+  'This chat is not running on the host, so it has no approvals waiting; open it to continue.';
 export const savedPagesUnavailableSentence =
   "The app on this computer cannot page a saved chat's history for another device; update it there.";
 
@@ -218,6 +220,16 @@ async function historyPage(args: Args, context: HostReadingContext) {
   return port.savedHistoryPage(projectId, sessionId, saved, page);
 }
 
+async function pendingApprovals(args: Args, context: HostReadingContext) {
+  const port = await context.kernel();
+  // Reading approvals never opens a chat: only a running one has any.
+  const chat = await port.find(args.projectId as string, args.sessionId as string);
+  if (chat === undefined) {
+    throw new RemoteError('session_not_running', approvalsNotRunningSentence);
+  }
+  return { approvals: await port.approvals(chat) };
+}
+
 /** Runs a reading method; answers undefined for a method that is not one of them. */
 export async function runReadingMethod(
   method: string,
@@ -234,6 +246,8 @@ export async function runReadingMethod(
       return { value: endStream(args, 'summaries.watch', context) };
     case 'session.unsubscribe':
       return { value: endStream(args, 'session.subscribe', context) };
+    case 'session.approvals':
+      return { value: await pendingApprovals(args, context) };
     case 'history.page':
       return { value: await historyPage(args, context) };
     default:

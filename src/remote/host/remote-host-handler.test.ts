@@ -88,6 +88,7 @@ function portDouble(): { port: DeviceKernelPort; asked: string[]; watches: strin
     find: async () => undefined,
     historyPage: async () => ({}),
     savedHistory: async () => undefined,
+    approvals: async () => [],
     watchSummaries: async () => {
       asked.push('watch');
       return {

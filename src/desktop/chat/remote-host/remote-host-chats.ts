@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
 import type { HistoryPage, HistoryPageRequest } from '../../../shared/index.js';
 import { type OpenedSession, openPreparedChat, type PreparedOpeningIntent } from '../clients/index.js';
+import { readPendingPage } from '../contract/index.js';
 import { readSavedHistory, readSessionHistoryPage } from '../history/index.js';
 
 export const remoteChatTexts = Object.freeze({
@@ -47,7 +48,24 @@ export interface RemoteHostChats {
   historyPage(chat: LocatedChat, page: HistoryPageRequest): Promise<HistoryPage>;
   /** A saved chat's whole history, or undefined when the host keeps none; fails when it cannot be read. */
   savedHistory(projectId: string, sessionId: string): Promise<Record<string, unknown> | undefined>;
+  /** The running chat's pending approvals, in the chat's order, read page by page at one revision. */
+  pendingApprovals(chat: LocatedChat): Promise<PendingApproval[]>;
 }
+
+/** One pending approval as the host lists it. */
+export interface PendingApproval {
+  revision: number;
+  detailsTruncated?: true;
+  request: { toolUseId: string; toolName: string; input?: unknown; reason?: unknown } & Record<
+    string,
+    unknown
+  >;
+}
+
+/** Pending approvals of one chat read at once; a chat with more is refused rather than shown in part. */
+export const pendingApprovalLimit = 256;
+export const tooManyApprovalsSentence =
+  'This chat has more pending approvals than another device can review; review them on the host.';
 
 export interface RemoteHostChatsOptions {
   /** Default: a random UUID per opening. */
@@ -186,6 +204,26 @@ export function createRemoteHostChats(
     },
     historyPage(chat, page) {
       return readSessionHistoryPage(client, chat, page);
+    },
+    async pendingApprovals(chat) {
+      const approvals: PendingApproval[] = [];
+      let offset: number | undefined = 0;
+      let revision: number | undefined;
+      while (offset !== undefined) {
+        const page: Awaited<ReturnType<typeof readPendingPage<PendingApproval>>> =
+          await readPendingPage<PendingApproval>(client, chat, 'approvals', {
+            offset,
+            ...(revision === undefined ? {} : { revision }),
+          });
+        approvals.push(...page.items);
+        if (approvals.length > pendingApprovalLimit) {
+          throw refused('too_many_approvals', tooManyApprovalsSentence);
+        }
+        // Every later page is read at the first page's revision, so the list is of one moment.
+        revision = page.revision;
+        offset = page.next;
+      }
+      return approvals;
     },
     async savedHistory(projectId, sessionId) {
       if (!offers('saved-history')) {

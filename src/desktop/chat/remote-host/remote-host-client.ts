@@ -158,6 +158,7 @@ export async function openRemoteHostClient(
     create: chats.create,
     historyPage: chats.historyPage,
     savedHistory: chats.savedHistory,
+    pendingApprovals: chats.pendingApprovals,
     projects: () => projects.load(),
     projectIndex: { rootOf: projects.rootOf, projectOfScope: projects.projectOfScope },
     directory: grant === undefined ? options.directory : undefined,
