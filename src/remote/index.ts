@@ -1,6 +1,7 @@
 // The public face of remote access and device sharing. Other subsystems import from here only.
 
 export * from './device-client-ids.js';
+export * from './host/index.js';
 export * from './link/index.js';
 export * from './organizations/index.js';
 export * from './pairing/index.js';

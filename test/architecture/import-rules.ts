@@ -285,7 +285,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ipc: ['clients', 'contract', 'history', 'observers', 'views'],
     observers: ['clients', 'contract', 'watches'],
     projects: [],
-    'remote-host': ['clients', 'projects'],
+    'remote-host': ['clients', 'contract', 'history', 'projects'],
     views: ['contract', 'history', 'images'],
     voice: [],
   },
@@ -320,13 +320,16 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   // Remote access: the link's wire (frames, blob chunks, channel ports, send scheduler, link RPC) stands on its
   // own at the bottom of the link stack; the stores stand on their own; pairing reads the device key's form and
-  // fingerprint from them; organizations stand on their own.
+  // fingerprint from them; organizations stand on their own but for the shared client id derivation.
   remote: {
     '(root)': [],
     link: [],
     stores: [],
     pairing: ['stores'],
-    organizations: [],
+    // An organization grant's bind is checked against the client id derived by the one function both ends share.
+    organizations: ['(root)'],
+    // The host side of a link answers on the link's RPC and checks the device's grant and audits in the stores.
+    host: ['link', 'stores'],
   },
   'engines/tools': {
     core: [],

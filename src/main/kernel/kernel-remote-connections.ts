@@ -1,10 +1,11 @@
 /**
- * The Kernel's `remote-connections` service: which connection speaks for which paired device. A client id
- * derived from a device id is only a claim any local client could present, so a device's authority is never
- * found by the id alone. The desktop, about to open a connection for a peer, registers it here and gets a
- * one-use ticket; the connection it then opens, under the id derived from that device, claims the ticket, and
- * only a connection that claimed one is the device's. A ticket lasts a short while, serves one claim, and is
- * dropped with the connection that registered it.
+ * The Kernel's `remote-connections` service: which connection speaks for which paired device, or for which
+ * organization member's grant. A client id derived from a device id (or from a grant) is only a claim any local
+ * client could present, so a device's authority is never found by the id alone. The desktop, about to open a
+ * connection for a peer, registers it here (with the grant, for an organization member) and gets a one-use
+ * ticket; the connection it then opens, under the id derived from that device or grant, claims the ticket, and
+ * only a connection that claimed one is the device's, or may bind that grant. A ticket lasts a short while,
+ * serves one claim, and is dropped with the connection that registered it.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -14,7 +15,14 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../kernel/index.js';
-import { isRemoteClientId, pairedDeviceClientId, remoteIdLimit } from '../../remote/index.js';
+import {
+  isRemoteClientId,
+  type OrganizationBind,
+  organizationBindClientId,
+  pairedDeviceClientId,
+  parseOrganizationBind,
+  remoteIdLimit,
+} from '../../remote/index.js';
 
 export const remoteConnectionsServiceName = 'remote-connections';
 /** How long a registered ticket waits for its connection. */
@@ -27,8 +35,14 @@ export const remoteUnregisteredSentence =
 export const remoteRegistrarSentence = "A remote peer's connection cannot register another.";
 export const remoteTicketsBusySentence = 'Too many remote connections are waiting to be claimed.';
 
-interface Ticket {
+/** What a connection that claimed a ticket speaks for. */
+export interface RemoteRegistration {
   deviceId: string;
+  /** The organization grant, for an organization member's connection. */
+  grant?: OrganizationBind;
+}
+
+interface Ticket extends RemoteRegistration {
   clientId: string;
   expiresAt: number;
   registrar: KernelConnection;
@@ -51,10 +65,12 @@ export function createRemoteConnections(options: RemoteConnectionsOptions = {}):
   service: KernelService;
   /** The paired device a connection speaks for, when it claimed a ticket registered for it. */
   deviceOf(connection: KernelConnection): string | undefined;
+  /** What a connection claimed: its device, and the organization grant it was registered with. */
+  registrationOf(connection: KernelConnection): RemoteRegistration | undefined;
 } {
   const now = options.nowImpl ?? Date.now;
   const tickets = new Map<string, Ticket>();
-  const devices = new Map<KernelConnection, string>();
+  const devices = new Map<KernelConnection, RemoteRegistration>();
 
   function dropExpired(): void {
     const at = now();
@@ -66,12 +82,17 @@ export function createRemoteConnections(options: RemoteConnectionsOptions = {}):
   }
 
   function register(context: KernelCommandContext, args: unknown[]): { ticket: string } {
-    const [deviceId] = args;
+    const [deviceId, issued] = args;
+    const grant = args.length === 2 ? parseOrganizationBind(issued) : undefined;
     if (
-      args.length !== 1 ||
+      args.length < 1 ||
+      args.length > 2 ||
+      (args.length === 2 && grant === undefined) ||
       typeof deviceId !== 'string' ||
       deviceId.length < 1 ||
-      deviceId.length > remoteIdLimit
+      deviceId.length > remoteIdLimit ||
+      // An organization member's connection speaks for the grant's source device, and no other.
+      (grant !== undefined && grant.original.source_id !== deviceId)
     ) {
       throw invalid();
     }
@@ -85,7 +106,8 @@ export function createRemoteConnections(options: RemoteConnectionsOptions = {}):
     const ticket = randomBytes(32).toString('hex');
     tickets.set(ticket, {
       deviceId,
-      clientId: pairedDeviceClientId(deviceId),
+      ...(grant === undefined ? {} : { grant }),
+      clientId: grant === undefined ? pairedDeviceClientId(deviceId) : organizationBindClientId(grant),
       expiresAt: now() + remoteTicketMs,
       registrar: context.connection,
     });
@@ -103,7 +125,10 @@ export function createRemoteConnections(options: RemoteConnectionsOptions = {}):
       throw unregistered();
     }
     tickets.delete(key);
-    devices.set(context.connection, ticket.deviceId);
+    devices.set(context.connection, {
+      deviceId: ticket.deviceId,
+      ...(ticket.grant === undefined ? {} : { grant: ticket.grant }),
+    });
     return { deviceId: ticket.deviceId };
   }
 
@@ -129,6 +154,11 @@ export function createRemoteConnections(options: RemoteConnectionsOptions = {}):
         }
       },
     },
-    deviceOf: (connection) => devices.get(connection),
+    // A grant's connection is an organization member's, never the paired device of the same id.
+    deviceOf: (connection) => {
+      const registration = devices.get(connection);
+      return registration?.grant === undefined ? registration?.deviceId : undefined;
+    },
+    registrationOf: (connection) => devices.get(connection),
   };
 }

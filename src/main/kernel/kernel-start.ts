@@ -72,6 +72,10 @@ import {
   type NativeWorkers,
   startNativeWorkers,
 } from './kernel-native-workers.js';
+import {
+  createOrganizationAuthority,
+  organizationAuthorityServiceName,
+} from './kernel-organization-authority.js';
 import { createRemoteConnections, remoteConnectionsServiceName } from './kernel-remote-connections.js';
 
 export interface LocalKernelOptions {
@@ -274,9 +278,15 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     changed: (topic) => runtimeChanges.changed(topic),
   });
   let proxy: RoleProxy | undefined;
+  const remoteConnections = createRemoteConnections();
+  const organizationAuthority = createOrganizationAuthority({
+    registrationOf: remoteConnections.registrationOf,
+    identity: () => account?.account.session.captureHostIdentity(),
+  });
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),
-    [remoteConnectionsServiceName]: createRemoteConnections().service,
+    [remoteConnectionsServiceName]: remoteConnections.service,
+    [organizationAuthorityServiceName]: organizationAuthority.service,
     [kernelUpdateServiceName]: updates.service,
     ...(updates.repairService === undefined ? {} : { [runtimeRepairServiceName]: updates.repairService }),
     [runtimeChangesServiceName]: runtimeChangesService.service,

@@ -1,6 +1,7 @@
 // The face of organizations: the service's error type, the organization records and their checks, and the
 // client of the organizations API.
 
+export * from './organization-bind.js';
 export * from './organization-client.js';
 export * from './organization-records.js';
 export * from './remote-server-error.js';

@@ -138,6 +138,8 @@ describe("a remote peer's chats", () => {
     const { remote, projectId, calls } = await hostWith(all);
     expect(await remote.locate(projectId, runningId, false)).toEqual({
       projectId,
+      // The project's own scope, which every call about the chat names first.
+      projectScopeId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       scopeId: 'chat-scope-1',
       generation,
       sessionId: runningId,
@@ -150,6 +152,8 @@ describe("a remote peer's chats", () => {
 
     expect(await remote.locate(projectId, savedId, true)).toEqual({
       projectId,
+      // The project's own scope, which every call about the chat names first.
+      projectScopeId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       scopeId: 'chat-scope-9',
       generation,
       sessionId: savedId,

@@ -8,7 +8,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { HistoryPage, HistoryPageRequest } from '../../../shared/index.js';
 import { type OpenedSession, openPreparedChat, type PreparedOpeningIntent } from '../clients/index.js';
+import { readPendingPage } from '../contract/index.js';
+import { readSavedHistory, readSessionHistoryPage } from '../history/index.js';
 
 export const remoteChatTexts = Object.freeze({
   notRunning: 'This chat is not running on the host.',
@@ -23,6 +26,8 @@ export const remoteChatTexts = Object.freeze({
 /** A chat located on the host: its project and the address of the chat in every chat call. */
 export interface LocatedChat extends OpenedSession {
   projectId: string;
+  /** The project's scope on this connection, the first part of every per-chat call. */
+  projectScopeId: string;
 }
 
 export interface CreateChatRequest {
@@ -39,7 +44,28 @@ export interface RemoteHostChats {
   locate(projectId: string, sessionId: string, open: boolean): Promise<LocatedChat>;
   /** A new chat of the project. */
   create(projectId: string, request?: CreateChatRequest): Promise<LocatedChat>;
+  /** One page of a running chat's history. */
+  historyPage(chat: LocatedChat, page: HistoryPageRequest): Promise<HistoryPage>;
+  /** A saved chat's whole history, or undefined when the host keeps none; fails when it cannot be read. */
+  savedHistory(projectId: string, sessionId: string): Promise<Record<string, unknown> | undefined>;
+  /** The running chat's pending approvals, in the chat's order, read page by page at one revision. */
+  pendingApprovals(chat: LocatedChat): Promise<PendingApproval[]>;
 }
+
+/** One pending approval as the host lists it. */
+export interface PendingApproval {
+  revision: number;
+  detailsTruncated?: true;
+  request: { toolUseId: string; toolName: string; input?: unknown; reason?: unknown } & Record<
+    string,
+    unknown
+  >;
+}
+
+/** Pending approvals of one chat read at once; a chat with more is refused rather than shown in part. */
+export const pendingApprovalLimit = 256;
+export const tooManyApprovalsSentence =
+  'This chat has more pending approvals than another device can review; review them on the host.';
 
 export interface RemoteHostChatsOptions {
   /** Default: a random UUID per opening. */
@@ -92,7 +118,13 @@ export function createRemoteHostChats(
         typeof row.scopeId === 'string' &&
         typeof row.generation === 'string'
       ) {
-        return { projectId, scopeId: row.scopeId, generation: row.generation, sessionId };
+        return {
+          projectId,
+          projectScopeId: scopeId,
+          scopeId: row.scopeId,
+          generation: row.generation,
+          sessionId,
+        };
       }
     }
     return undefined;
@@ -128,7 +160,7 @@ export function createRemoteHostChats(
       throw refused('incompatible', remoteChatTexts.unusable);
     }
     const opened = await openPreparedChat(client, scopeId, intent as PreparedOpeningIntent);
-    return { projectId, ...opened };
+    return { projectId, projectScopeId: scopeId, ...opened };
   }
 
   return {
@@ -169,6 +201,36 @@ export function createRemoteHostChats(
           .catch(() => undefined);
       }
       return chat;
+    },
+    historyPage(chat, page) {
+      return readSessionHistoryPage(client, chat, page);
+    },
+    async pendingApprovals(chat) {
+      const approvals: PendingApproval[] = [];
+      let offset: number | undefined = 0;
+      let revision: number | undefined;
+      while (offset !== undefined) {
+        const page: Awaited<ReturnType<typeof readPendingPage<PendingApproval>>> =
+          await readPendingPage<PendingApproval>(client, chat, 'approvals', {
+            offset,
+            ...(revision === undefined ? {} : { revision }),
+          });
+        approvals.push(...page.items);
+        if (approvals.length > pendingApprovalLimit) {
+          throw refused('too_many_approvals', tooManyApprovalsSentence);
+        }
+        // Every later page is read at the first page's revision, so the list is of one moment.
+        revision = page.revision;
+        offset = page.next;
+      }
+      return approvals;
+    },
+    async savedHistory(projectId, sessionId) {
+      if (!offers('saved-history')) {
+        return undefined;
+      }
+      const saved = await readSavedHistory(client, await scopeOf(projectId), sessionId);
+      return saved === null ? undefined : saved.history;
     },
   };
 }

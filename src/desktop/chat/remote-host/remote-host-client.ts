@@ -2,9 +2,9 @@
  * The Kernel client the desktop opens for a remote peer: a paired device of the same person, or an
  * organization member's device under a grant of this computer. It is a connection of its own, attached with the
  * chat host service table under a client id derived from who the peer is; under a grant, the connection is bound
- * to that grant before anything else runs on it, and a bind the Kernel refuses leaves no connection behind. A
- * paired device's connection claims the ticket the desktop registered for it, since its id alone is a claim any
- * local client could make.
+ * to that grant before anything else runs on it, and a bind the Kernel refuses leaves no connection behind. The
+ * connection first claims the ticket the desktop registered for it, since its id alone is a claim any local
+ * client could make, and the Kernel binds a grant only to the connection registered for it.
  */
 import { CodedError } from '../../../common/index.js';
 import {
@@ -53,7 +53,7 @@ export const remoteConnectionsService = 'remote-connections';
 export interface RemoteHostClientOptions {
   /** The paired device's own folder for its durable records here; never given under a grant. */
   directory?: string;
-  /** The ticket the desktop registered for a paired device's connection (`registerRemoteConnection`). */
+  /** The ticket the desktop registered for this connection (`registerRemoteConnection`). */
   ticket?: string;
   /** Default: `openKernelClient`. */
   openKernelClientImpl?: typeof openKernelClient;
@@ -123,7 +123,7 @@ export async function openRemoteHostClient(
     attachDeadlineMs: options.attachDeadlineMs ?? remoteHostAttachMs,
     onClose: end,
   };
-  const ticket = grant === undefined ? options.ticket : undefined;
+  const ticket = options.ticket;
   const profile =
     ticket === undefined
       ? chatHostServiceTable
@@ -135,17 +135,12 @@ export async function openRemoteHostClient(
 
   if (grant !== undefined || ticket !== undefined) {
     try {
-      if (grant !== undefined) {
-        await client.call('organization-authority.bind', [
-          {
-            organizationId: grant.organizationId,
-            connectionId: grant.connectionId,
-            generation: grant.generation,
-            original: grant.original,
-          },
-        ]);
-      } else {
+      // The ticket comes first: a grant binds only the connection registered for it.
+      if (ticket !== undefined) {
         await client.call(`${remoteConnectionsService}.claim`, [ticket]);
+      }
+      if (grant !== undefined) {
+        await client.call('organization-authority.bind', [bindRecordOf(grant)]);
       }
     } catch (error) {
       client.close();
@@ -161,6 +156,9 @@ export async function openRemoteHostClient(
     find: chats.find,
     locate: chats.locate,
     create: chats.create,
+    historyPage: chats.historyPage,
+    savedHistory: chats.savedHistory,
+    pendingApprovals: chats.pendingApprovals,
     projects: () => projects.load(),
     projectIndex: { rootOf: projects.rootOf, projectOfScope: projects.projectOfScope },
     directory: grant === undefined ? options.directory : undefined,
@@ -183,15 +181,26 @@ export async function openRemoteHostClient(
   };
 }
 
+function bindRecordOf(grant: RemoteOrganizationGrant) {
+  return {
+    organizationId: grant.organizationId,
+    connectionId: grant.connectionId,
+    generation: grant.generation,
+    original: grant.original,
+  };
+}
+
 /**
- * Registers, over the desktop's own Kernel connection, the connection about to be opened for a paired device;
- * answers the one-use ticket that connection claims.
+ * Registers, over the desktop's own Kernel connection, the connection about to be opened for a paired device,
+ * or for an organization member's device under `grant`; answers the one-use ticket that connection claims.
  */
 export async function registerRemoteConnection(
   desktop: Pick<KernelClient, 'call'>,
   deviceId: string,
+  grant?: RemoteOrganizationGrant,
 ): Promise<string> {
-  const reply = (await desktop.call(`${remoteConnectionsService}.register`, [deviceId])) as
+  const args = grant === undefined ? [deviceId] : [deviceId, bindRecordOf(grant)];
+  const reply = (await desktop.call(`${remoteConnectionsService}.register`, args)) as
     | { ticket?: unknown }
     | undefined;
   if (typeof reply?.ticket !== 'string' || !/^[0-9a-f]{64}$/.test(reply.ticket)) {

@@ -1,7 +1,7 @@
 // The remote host client on the product's own Kernel process: the Kernel serves every service the chat host
 // table requires; a paired device's connection is the device's only with the ticket the desktop registered for
-// it, so another local client presenting the device's derived id is refused; and, as the Kernel serves no
-// organization authority here, a client under a grant is refused at its bind.
+// it, so another local client presenting the device's derived id is refused; and, as this Kernel is signed out,
+// a client under a grant is refused at its bind and keeps no connection.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import {
   type KernelClient,
   openKernelClient,
 } from '../../../kernel/index.js';
-import { pairedDeviceClientId } from '../../../remote/index.js';
+import { organizationAuthorityUnavailable, pairedDeviceClientId } from '../../../remote/index.js';
 import { chatHostRequiredServices } from './chat-host-service-table.js';
 import {
   openRemoteHostClient,
@@ -105,7 +105,7 @@ describe('the remote host client on the Kernel process', { timeout: limitMs * 2 
     });
   });
 
-  it('is refused at the bind of a grant the Kernel cannot bind', async () => {
+  it('is refused at the bind of a grant while the Kernel is signed out', async () => {
     const failure = await openRemoteHostClient(endpoint, 'laptop-7', {
       organizationId: 'org-1',
       grantId: 'grant-1',
@@ -120,6 +120,6 @@ describe('the remote host client on the Kernel process', { timeout: limitMs * 2 
       },
     }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DaemonRpcError);
-    expect(failure).toMatchObject({ code: 'method_unavailable' });
+    expect(failure).toMatchObject({ code: 'permission_denied', message: organizationAuthorityUnavailable });
   });
 });

@@ -1,0 +1,72 @@
+/**
+ * The remote host client as the host side of a link sees it: the operations remote access relies on, over
+ * this connection. A saved chat's page is cut here from its whole saved history, with the epoch every cut of
+ * that history shares, so a device pages a saved chat the way it pages a running one.
+ */
+import type { DeviceApproval, DeviceKernelPort } from '../../../remote/index.js';
+import {
+  type ApprovalReason,
+  collectQuestionAssets,
+  describeApprovalReason,
+  describeToolRequest,
+  historyPageEpoch,
+  type PagingHistory,
+  readHistoryPage,
+} from '../../../shared/index.js';
+import type { PendingApproval } from './remote-host-chats.js';
+import type { RemoteHostClient } from './remote-host-client.js';
+
+/** Characters of a tool's name a device is shown. */
+export const approvalToolNameLimit = 256;
+
+function reasonOf(value: unknown): ApprovalReason | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as ApprovalReason)
+    : undefined;
+}
+
+/**
+ * A pending approval as a device reviews it: what kind of answer it asks for, the same text the approval card on
+ * this computer shows (led by the warning when the request would act on this computer's own controls), and the
+ * pictures a question shows.
+ */
+export function approvalRecordOf(approval: PendingApproval, cwd: string | undefined): DeviceApproval {
+  const { toolName, input } = approval.request;
+  const reason = reasonOf(approval.request.reason);
+  const described = describeToolRequest(toolName, input, {
+    ...(cwd === undefined ? {} : { cwd }),
+    ...(approval.detailsTruncated === true ? { detailsTruncated: true } : {}),
+    ...(reason?.code === 'desktop-control' ? { warning: describeApprovalReason(toolName, reason) } : {}),
+  });
+  const kind = toolName === 'AskUserQuestion' ? 'question' : toolName === 'ExitPlanMode' ? 'plan' : 'tool';
+  const assets = kind === 'question' ? collectQuestionAssets(input, cwd) : [];
+  return {
+    toolUseId: approval.request.toolUseId,
+    revision: approval.revision,
+    kind,
+    toolName: Array.from(described.toolName).slice(0, approvalToolNameLimit).join(''),
+    text: described.text,
+    truncated: described.truncated,
+    ...(assets.length === 0 ? {} : { assets }),
+  };
+}
+
+/** Answers the client's operations in the form remote access uses. */
+export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
+  return {
+    services: () => remote.client.serviceSelection.services,
+    projects: () => remote.projects(),
+    find: (projectId, sessionId) => remote.find(projectId, sessionId),
+    historyPage: async (chat, page) => ({ ...(await remote.historyPage(chat, page)) }),
+    savedHistory: (projectId, sessionId) => remote.savedHistory(projectId, sessionId),
+    async savedHistoryPage(_projectId, _sessionId, saved, page) {
+      const history = saved as unknown as PagingHistory;
+      return { ...readHistoryPage(history, page, historyPageEpoch('saved', history)) };
+    },
+    async approvals(chat) {
+      const cwd = remote.projectIndex.rootOf(chat.projectId);
+      return (await remote.pendingApprovals(chat)).map((approval) => approvalRecordOf(approval, cwd));
+    },
+    watchSummaries: (after, onEvent) => remote.watchSummaries(after, onEvent),
+  };
+}

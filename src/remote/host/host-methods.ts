@@ -1,0 +1,156 @@
+/**
+ * The methods a linked device may ask of this computer: for each, the grant admission checks, the organization
+ * scope it falls in (none for a method an organization link never reaches), and the form of its arguments.
+ * Which methods write an audit record is fixed here too, beside the grants, so one table says what a device may
+ * do and what is remembered of it.
+ */
+import { z } from 'zod';
+import type { HostGrantName, OrganizationScope } from './host-admission.js';
+
+/** Longest id a device may name in a request. */
+export const hostIdLimit = 256;
+/** Longest method name quoted back in a refusal. */
+export const hostMethodQuoteLimit = 64;
+
+const id = z.string().min(1).max(hostIdLimit);
+const stream = z.number().int().min(1).max(4_294_967_295);
+const anyRecord = z.looseObject({});
+
+export const pageRequestSchema = z.strictObject({
+  before: id.optional(),
+  after: id.optional(),
+  limit: z.number().int().min(1).max(500).optional(),
+  epoch: id.optional(),
+});
+
+export const sessionCreateSchema = z.strictObject({
+  projectId: id,
+  title: z.string().max(256).optional(),
+  agentId: id.optional(),
+  model: id.optional(),
+  effort: id.optional(),
+});
+
+export const imageSubmitSchema = z.strictObject({
+  model: id,
+  prompt: z.string().max(16_384),
+  negativePrompt: z.string().max(16_384).optional(),
+  width: z.number().int().min(1).max(16_384),
+  height: z.number().int().min(1).max(16_384),
+  steps: z.number().int().min(1).max(1_000).optional(),
+  seed: z.number().int().optional(),
+  tiling: z.boolean().optional(),
+});
+
+export interface HostMethodEntry {
+  grant: HostGrantName;
+  /** The organization scope of the method; undefined when an organization link may never call it. */
+  organization?: OrganizationScope | 'none';
+  schema: z.ZodType;
+}
+
+function entry(grant: HostGrantName, schema: z.ZodType, organization?: OrganizationScope | 'none') {
+  return Object.freeze({ grant, schema, ...(organization === undefined ? {} : { organization }) });
+}
+
+const chat = z.strictObject({ projectId: id, sessionId: id });
+const ended = z.strictObject({ s: stream });
+
+/**
+ * Ending a stream needs no grant: the device only lets go of what it was given. A game is played, not only
+ * watched, so it needs control; an image attached to a message is part of changing a chat, so it does too.
+ */
+export const hostMethods: Readonly<Record<string, HostMethodEntry>> = Object.freeze({
+  'peer.ping': entry('none', z.strictObject({}), 'none'),
+  'machine.describe': entry('none', z.strictObject({}), 'none'),
+  'summaries.watch': entry(
+    'view',
+    z.strictObject({ after: z.strictObject({ epoch: id, revision: z.number().int().min(0) }).optional() }),
+    'view',
+  ),
+  'summaries.unwatch': entry('none', ended, 'none'),
+  'session.subscribe': entry('view', chat, 'view'),
+  'session.unsubscribe': entry('none', ended, 'none'),
+  'session.approvals': entry('view', chat),
+  'history.page': entry(
+    'view',
+    z.strictObject({ projectId: id, sessionId: id, page: pageRequestSchema.optional() }),
+    'view',
+  ),
+  'session.create': entry('control', sessionCreateSchema),
+  'session.prepare': entry('control', anyRecord),
+  'session.send': entry('control', anyRecord),
+  'session.approve': entry('control', anyRecord),
+  'session.secret': entry('control', anyRecord),
+  'mcp-app.call': entry('control', anyRecord),
+  'session.mode': entry('control', anyRecord),
+  'session.model': entry('control', anyRecord),
+  'models.effort': entry('control', anyRecord),
+  // Viewing or shared-model services, decided by what the image belongs to.
+  'blob.get': entry('none', anyRecord, 'compute'),
+  'blob.put': entry('control', anyRecord),
+  'blob.commit': entry('control', anyRecord),
+  'media.input.put': entry('services', anyRecord, 'compute'),
+  'media.input.commit': entry('services', anyRecord, 'compute'),
+  'media.blob.get': entry('services', anyRecord, 'compute'),
+  'media.list': entry('services', anyRecord, 'compute'),
+  'media.submit': entry('services', anyRecord, 'compute'),
+  'media.status': entry('services', anyRecord, 'compute'),
+  'media.cancel': entry('services', anyRecord, 'compute'),
+  'media.manage.prepare-catalog': entry('manageModels', anyRecord, 'manage_models'),
+  'media.manage.prepare-plan': entry('manageModels', anyRecord, 'manage_models'),
+  'media.manage.prepare-apply': entry('manageModels', anyRecord, 'manage_models'),
+  'media.manage.prepare-status': entry('manageModels', anyRecord, 'manage_models'),
+  'media.manage.prepare-cancel': entry('manageModels', anyRecord, 'manage_models'),
+  'image.submit': entry('services', imageSubmitSchema, 'compute'),
+  'image.status': entry('services', anyRecord, 'compute'),
+  'image.cancel': entry('services', anyRecord, 'compute'),
+  'image.release': entry('services', anyRecord, 'compute'),
+  'game.start': entry('control', anyRecord),
+});
+
+/** What only the person at this computer may do: who is paired, what they may do, and the settings. */
+export const hostOnlyMethods: ReadonlySet<string> = new Set([
+  'devices.forget',
+  'grants.update',
+  'pairing.start',
+  'settings.update',
+]);
+
+/**
+ * Control methods that change nothing. Every control method of the table changes a chat or this computer, so
+ * none is left out of the audit.
+ */
+export const readOnlyControlMethods: ReadonlySet<string> = new Set();
+
+/** Bytes that enter this computer or start work on its shared models, whatever grant lets them. */
+export const auditedTransfers: ReadonlySet<string> = new Set([
+  'media.input.put',
+  'media.input.commit',
+  'media.submit',
+  'media.cancel',
+  'image.submit',
+  'image.cancel',
+  'image.release',
+]);
+
+/** Preparing models on this computer: downloads and disk space spent for a device. */
+export const auditedModelChanges: ReadonlySet<string> = new Set([
+  'media.manage.prepare-plan',
+  'media.manage.prepare-apply',
+  'media.manage.prepare-cancel',
+]);
+
+export function isAudited(method: string): boolean {
+  const grant = hostMethodOf(method)?.grant;
+  return (
+    (grant === 'control' && !readOnlyControlMethods.has(method)) ||
+    auditedTransfers.has(method) ||
+    auditedModelChanges.has(method)
+  );
+}
+
+/** The method's entry, looked up as an own key so a name like "constructor" is simply unknown. */
+export function hostMethodOf(method: string): HostMethodEntry | undefined {
+  return Object.hasOwn(hostMethods, method) ? hostMethods[method] : undefined;
+}

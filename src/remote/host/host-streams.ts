@@ -1,0 +1,65 @@
+/**
+ * The streams a device opened on its link: each has a number, the method that opened it and a close action.
+ * A stream ends once, by the device, by the host or with the link, and its close action then runs.
+ */
+import { type LinkRpc, RemoteError } from '../link/index.js';
+
+/** Streams one link holds open at once. */
+export const hostStreamLimit = 256;
+export const hostStreamsBusySentence = 'Too many streams are open on this link; end one first.';
+
+export interface HostStream {
+  number: number;
+  method: string;
+}
+
+export interface HostStreams {
+  /** Opens a stream; `close` runs once when it ends. */
+  open(method: string, close: () => void): number;
+  has(number: number): boolean;
+  /** Ends one stream; answers whether it was open. */
+  end(number: number): boolean;
+  endAll(): void;
+  list(): HostStream[];
+}
+
+export function createHostStreams(peer: Pick<LinkRpc, 'endSubscription'>): HostStreams {
+  const open = new Map<number, { method: string; close: () => void }>();
+  // Stream 0 belongs to the link itself.
+  let next = 1;
+
+  function end(number: number): boolean {
+    const stream = open.get(number);
+    if (stream === undefined) {
+      return false;
+    }
+    open.delete(number);
+    peer.endSubscription(number);
+    try {
+      stream.close();
+    } catch {
+      // What one stream fails to let go of does not keep the others open.
+    }
+    return true;
+  }
+
+  return {
+    open(method, close) {
+      if (open.size >= hostStreamLimit) {
+        throw new RemoteError('busy', hostStreamsBusySentence);
+      }
+      const number = next;
+      next += 1;
+      open.set(number, { method, close });
+      return number;
+    },
+    has: (number) => open.has(number),
+    end,
+    endAll() {
+      for (const number of [...open.keys()]) {
+        end(number);
+      }
+    },
+    list: () => [...open].map(([number, stream]) => ({ number, method: stream.method })),
+  };
+}

@@ -1,0 +1,9 @@
+// The host side of a remote link: the request handler of one link, its admission and method table, and the
+// reading methods a device uses on this computer.
+
+export * from './device-kernel-port.js';
+export * from './host-admission.js';
+export * from './host-methods.js';
+export * from './host-reading.js';
+export * from './host-streams.js';
+export * from './remote-host-handler.js';

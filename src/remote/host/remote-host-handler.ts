@@ -1,0 +1,275 @@
+/**
+ * The host side of one authenticated link. Every request of the device is admitted again (a known method, well
+ * formed arguments, the device's grant as it stands now, the link's authority unchanged), a request that
+ * changes something is written to the audit log before it runs and after it ends, and every failure answers
+ * the device with a code and a whole sentence. The streams the device opened on the link end with it.
+ */
+import { createLogger, type Logger } from '../../common/index.js';
+import {
+  LinkRpc,
+  type LinkRpcOptions,
+  LinkSendScheduler,
+  type LinkTransport,
+  RemoteError,
+} from '../link/index.js';
+import type { AuditFields, AuditOrigin, GrantsStore, RemoteAuditLog } from '../stores/index.js';
+import type { DeviceKernelPortGetter } from './device-kernel-port.js';
+import {
+  admitOrganization,
+  admitPaired,
+  checkMediaLink,
+  type HostAccount,
+  type HostGrant,
+  type HostSettings,
+  type MediaLinkAuthority,
+  type OrganizationLinkAuthority,
+} from './host-admission.js';
+import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
+import { type HostReadingContext, runReadingMethod } from './host-reading.js';
+import { createHostStreams, type HostStreams } from './host-streams.js';
+
+export const hostOnlySentence = 'This action is only available on the host computer.';
+export const remoteChatArgumentsSentence =
+  'A remote chat takes a project, title, agent, model and reasoning effort only.';
+export const remoteImageArgumentsSentence =
+  'A remote image takes a model, prompts, width, height, steps, seed, negative prompt and tiling only.';
+export const notServedSentence = 'This computer cannot serve that request to a device yet; nothing was done.';
+/** Turns the closing of a revoked link waits for its refusal to leave. */
+export const revokedDrainTurns = 64;
+
+export interface RemoteHostHandlerInputs {
+  deviceId: string;
+  grants: Pick<GrantsStore, 'get'>;
+  settings(): HostSettings;
+  account(): HostAccount | undefined;
+  mediaLinkAuthority?: MediaLinkAuthority;
+  organization?: OrganizationLinkAuthority;
+  kernel: DeviceKernelPortGetter;
+  audit: Pick<RemoteAuditLog, 'record'>;
+  machine: { deviceId: string; name: string };
+  /** Default: true. */
+  closeWhenUngranted?: boolean;
+  /** What authentication handed on: the decoder and the messages that arrived meanwhile. */
+  rpc?: Pick<LinkRpcOptions, 'decoder' | 'buffered' | 'requestTimeoutMs' | 'inFlightLimit'>;
+  /** Default: the link's own scheduler over the transport. */
+  sender?: LinkSendScheduler;
+  /** Default: the "core:remote:host" logger. */
+  logger?: Logger;
+}
+
+export interface RemoteHostHandler {
+  peer: LinkRpc;
+  close(reason: string): void;
+  /** Settings changed while control stayed on: each open stream is admitted again, and ends when refused. */
+  settingsChanged(): void;
+}
+
+function contextOf(args: unknown): AuditFields {
+  const record = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+  const fields: AuditFields = {};
+  for (const key of ['projectId', 'sessionId', 'intentId', 'toolUseId'] as const) {
+    if (typeof record[key] === 'string') {
+      fields[key] = record[key];
+    }
+  }
+  return fields;
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.length > 0 ? code : 'operation_failed';
+}
+
+function invalidArguments(method: string): RemoteError {
+  if (method === 'session.create') {
+    return new RemoteError('invalid_arguments', remoteChatArgumentsSentence);
+  }
+  if (method === 'image.submit') {
+    return new RemoteError('params_not_allowed', remoteImageArgumentsSentence);
+  }
+  return new RemoteError('invalid_arguments', `Invalid arguments for ${method}.`);
+}
+
+/** Creates the handler of one link and its link RPC endpoint. */
+export function createRemoteHostHandler(
+  transport: LinkTransport,
+  inputs: RemoteHostHandlerInputs,
+): RemoteHostHandler {
+  const logger = inputs.logger ?? createLogger('core:remote:host');
+  const sender = inputs.sender ?? new LinkSendScheduler(transport);
+  let revoking = false;
+  const origin: AuditOrigin | undefined =
+    inputs.organization === undefined
+      ? undefined
+      : {
+          kind: 'organization',
+          organizationId: inputs.organization.identity.organizationId,
+          grantId: inputs.organization.identity.grantId,
+          connectionId: inputs.organization.identity.connectionId,
+        };
+
+  function closeRevoked(): void {
+    if (revoking || inputs.closeWhenUngranted === false) {
+      return;
+    }
+    revoking = true;
+    // The refusal is queued before the close, and the close waits until it has left, so the device reads why.
+    let turns = 0;
+    const step = () => {
+      turns += 1;
+      const waiting = sender.queuedCtlBytes > 0 || transport.ctl.bufferedAmount > 0;
+      if (waiting && turns < revokedDrainTurns && peer.isOpen) {
+        setImmediate(step);
+        return;
+      }
+      peer.close('revoked');
+    };
+    setImmediate(step);
+  }
+
+  /** Step A: the grant the device holds now for `method`, or a refusal. */
+  async function admit(method: string, projectId: string | undefined, stream: boolean): Promise<HostGrant> {
+    const entry = hostMethodOf(method);
+    if (entry === undefined) {
+      throw new RemoteError('unknown_method', `Unknown method ${method.slice(0, hostMethodQuoteLimit)}.`);
+    }
+    if (inputs.organization !== undefined) {
+      return admitOrganization(
+        {
+          authority: inputs.organization,
+          deviceId: inputs.deviceId,
+          machineDeviceId: inputs.machine.deviceId,
+        },
+        entry.organization,
+        projectId,
+        stream,
+        inputs.settings,
+        inputs.account(),
+      );
+    }
+    return admitPaired(
+      {
+        deviceId: inputs.deviceId,
+        grants: inputs.grants,
+        mediaLinkAuthority: inputs.mediaLinkAuthority,
+        revoke: closeRevoked,
+      },
+      entry.grant,
+      projectId,
+      inputs.settings(),
+      inputs.account(),
+    );
+  }
+
+  function audit(fields: AuditFields): Promise<void> {
+    // An audit write that fails never fails the request; the log reports its own failures.
+    return inputs.audit.record(fields).catch(() => undefined);
+  }
+
+  async function dispatch(method: string, raw: unknown): Promise<unknown> {
+    if (hostOnlyMethods.has(method)) {
+      throw new RemoteError('unavailable_remotely', hostOnlySentence);
+    }
+    const entry = hostMethodOf(method);
+    if (entry === undefined) {
+      throw new RemoteError('unknown_method', `Unknown method ${method.slice(0, hostMethodQuoteLimit)}.`);
+    }
+    const parsed = entry.schema.safeParse(raw ?? {});
+    if (!parsed.success) {
+      throw invalidArguments(method);
+    }
+    const args = parsed.data as Record<string, unknown>;
+    const audited = isAudited(method);
+    const base: AuditFields = {
+      deviceId: inputs.deviceId,
+      method,
+      ...(origin === undefined ? {} : { origin }),
+      ...contextOf(args),
+    };
+    const projectId = typeof args.projectId === 'string' ? args.projectId : undefined;
+
+    let grant: HostGrant;
+    try {
+      grant = await admit(method, projectId, false);
+      if (inputs.organization === undefined && method.startsWith('media.')) {
+        checkMediaLink(inputs.mediaLinkAuthority, grant, inputs.settings(), inputs.account());
+      }
+    } catch (error) {
+      if (audited) {
+        void audit({ ...base, phase: 'outcome', outcome: 'refused', code: codeOf(error) });
+      }
+      throw error;
+    }
+
+    if (audited) {
+      await audit({ ...base, phase: 'intent' });
+    }
+    try {
+      const result = await run(method, args, grant);
+      if (inputs.organization !== undefined) {
+        // A result is never answered once the organization's permission ended while the method ran, and a
+        // stream the method opened is not left behind for a device that never learns its number.
+        await admit(method, projectId, false).catch((error: unknown) => {
+          const opened = (result as { s?: unknown } | null)?.s;
+          if (typeof opened === 'number') {
+            streams.end(opened);
+          }
+          throw error;
+        });
+      }
+      if (audited) {
+        const status = (result as { status?: unknown } | null)?.status;
+        void audit({
+          ...base,
+          phase: 'outcome',
+          outcome: 'ok',
+          ...(typeof status === 'string' ? { status } : {}),
+        });
+      }
+      return result;
+    } catch (error) {
+      const code = codeOf(error);
+      if (audited) {
+        void audit({ ...base, phase: 'outcome', outcome: 'failed', code });
+      }
+      logger.warn(`classification=remote-request-failed method=${method} code=${code}`);
+      throw error;
+    }
+  }
+
+  async function run(method: string, args: Record<string, unknown>, grant: HostGrant): Promise<unknown> {
+    if (method === 'peer.ping') {
+      return {};
+    }
+    const answer = await runReadingMethod(method, args, grant, reading);
+    if (answer !== undefined) {
+      return answer.value;
+    }
+    // Admitted by the table, but the part of this computer that would answer it is not here.
+    throw new RemoteError('method_unavailable', notServedSentence);
+  }
+
+  const peer = new LinkRpc(transport, { ...inputs.rpc, sender, onRequest: dispatch });
+  const streams: HostStreams = createHostStreams(peer);
+  const reading: HostReadingContext = {
+    peer,
+    streams,
+    kernel: inputs.kernel,
+    machine: inputs.machine,
+    settings: inputs.settings,
+    organizationLink: inputs.organization !== undefined,
+    admitStream: (method) => admit(method, undefined, true),
+    closeLink: (reason) => peer.close(reason),
+  };
+  peer.onClose(() => streams.endAll());
+
+  return {
+    peer,
+    close: (reason) => peer.close(reason),
+    settingsChanged() {
+      for (const open of streams.list()) {
+        admit(open.method, undefined, true).catch(() => streams.end(open.number));
+      }
+    },
+  };
+}
