@@ -48,6 +48,10 @@ export interface TypeAdapter {
   readonly priority?: number;
   /** Names the adapter in `explain` and coercion messages. Default: from the target or interface name. */
   readonly label?: string;
+  /** Offered as the description of the types the adapter applies to, when their declaration has none. */
+  readonly description?: string;
+  /** The object literal that builds a value of the types the adapter applies to (JSON data). */
+  readonly literalSchema?: unknown;
   readonly equals?: (left: unknown, right: unknown) => boolean | undefined;
   readonly compare?: (left: unknown, right: unknown) => number | undefined;
   readonly encode?: (value: unknown) => unknown;
