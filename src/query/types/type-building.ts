@@ -278,10 +278,11 @@ export function buildQuorlDynamic(host: QuorlBuildHost, ctor: QuorlHostClass | u
 /** The names of the classes along a chain, nearest first, below the plain object class. */
 function chainNames(ctor: QuorlHostClass): string[] {
   const names: string[] = [];
+  let depth = 0;
   for (
     let prototype = ownPrototypeOf(ctor);
-    prototype !== undefined && prototype !== Object.prototype && names.length < maxQuorlClassChain;
-    prototype = parentPrototype(prototype)
+    prototype !== undefined && prototype !== Object.prototype && depth < maxQuorlClassChain;
+    prototype = parentPrototype(prototype), depth += 1
   ) {
     const name = quorlClassName(ownConstructorOf(prototype));
     if (name !== '') {
