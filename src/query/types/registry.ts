@@ -7,8 +7,13 @@ import {
   type TypeAdapterSet,
   typeAdapterSetOf,
 } from './adapters.js';
-import { type QuorlEnumType, QuorlEnumValue } from './enum-types.js';
-import { QuorlRecordMap, VirtualMap } from './map-views.js';
+import {
+  buildQuorlSubtypeIndex,
+  makeQuorlBuiltinInfo,
+  type QuorlBuiltinKind,
+  type QuorlSubtypeIndex,
+} from './builtin-infos.js';
+import type { QuorlEnumType } from './enum-types.js';
 import { QuorlMemberInfo, type QuorlMethodInfo } from './member-info.js';
 import {
   collectQuorlAccessors,
@@ -19,6 +24,7 @@ import {
   quorlOwnMembers,
 } from './member-making.js';
 import type { QuorlMembersBuilder } from './members-builder.js';
+import { quorlObjectInfo } from './object-infos.js';
 import {
   applyQuorlAdapters,
   buildQuorlDeclared,
@@ -36,20 +42,17 @@ import {
   type QuorlTypeExpr,
   type QuorlTypeKind,
   quorlScalarInfoNames,
-  quorlTypes,
   structuredType,
 } from './type-expressions.js';
 import { QuorlTypeInfo } from './type-info.js';
-import { quorlClassName } from './type-names.js';
 import type { QuorlMemberSpec, QuorlMethodSpec, QuorlTypeSpec } from './type-spec.js';
-import { MapEntry, ObjectValue, RowValue } from './values.js';
+import { MapEntry, RowValue } from './values.js';
 
 /**
  * The type registry: for every value a query meets, its type info. Hosts teach it their classes by
  * registration and by type adapters; a fork sees its parent's registrations and adds its own.
  */
 
-export type QuorlBuiltinKind = 'map' | 'record' | 'virtual-map' | 'object-literal' | 'plain' | 'date';
 export type QuorlScalarInfoName = (typeof quorlScalarInfoNames)[number];
 
 export interface QuorlTypeRegistryOptions {
@@ -59,12 +62,6 @@ export interface QuorlTypeRegistryOptions {
    * declared members without accessors write the property and getters without setters stay read-only.
    */
   allowsWriteImpl?: (ctor: QuorlHostClass, name: string) => boolean | undefined;
-}
-
-/** The registered classes deriving from one base, by upper-cased name, and the names as spelled. */
-interface SubtypeIndex {
-  readonly byName: Map<string, QuorlHostClass[]>;
-  readonly names: string[];
 }
 
 /** The most dynamic accessors kept; past it they are made afresh, which only costs their sharing. */
@@ -85,7 +82,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
   readonly #lists = new Map<string, QuorlTypeInfo>();
   readonly #builtins = new Map<QuorlBuiltinKind, QuorlTypeInfo>();
   readonly #adapterSets = new Map<QuorlHostClass, TypeAdapterSet>();
-  readonly #subtypes = new Map<QuorlHostClass, SubtypeIndex>();
+  readonly #subtypes = new Map<QuorlHostClass, QuorlSubtypeIndex>();
   readonly #enums = new Map<QuorlEnumType, QuorlTypeInfo>();
   readonly #accessors = new Map<string, QuorlMemberInfo>();
   readonly #scalars: ReadonlyMap<QuorlScalarInfoName, QuorlTypeInfo>;
@@ -144,7 +141,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
     }
     this.#synchronise();
     try {
-      return this.#objectInfo(value as object);
+      return quorlObjectInfo(this, value as object);
     } catch {
       // A proxy that refuses every question is read as a plain object with whatever it lets discovery see.
       return this.builtin('plain');
@@ -199,7 +196,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
   builtin(kind: QuorlBuiltinKind): QuorlTypeInfo {
     let info = this.#builtins.get(kind);
     if (info === undefined) {
-      info = this.#makeBuiltin(kind);
+      info = makeQuorlBuiltinInfo(kind, this);
       this.#builtins.set(kind, info);
     }
     return info;
@@ -400,127 +397,23 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
     return collectQuorlAccessors(this, ctor);
   }
 
-  #objectInfo(value: object): QuorlTypeInfo {
-    if (Array.isArray(value)) {
-      return this.listInfo('Array', Array);
-    }
-    if (value instanceof QuorlEnumValue) {
-      return this.enumInfo(value.type);
-    }
-    if (value instanceof ObjectValue) {
-      return this.builtin('object-literal');
-    }
-    if (value instanceof Map) {
-      return this.builtin('map');
-    }
-    if (value instanceof QuorlRecordMap) {
-      return this.builtin('record');
-    }
-    if (value instanceof VirtualMap) {
-      return this.builtin('virtual-map');
-    }
-    if (value instanceof Set) {
-      return this.listInfo('Set', Set);
-    }
-    if (value instanceof MapEntry) {
-      return this.mapEntryInfo;
-    }
-    if (value instanceof RowValue) {
-      return this.rowValueInfo;
-    }
-    if (value instanceof Date) {
-      return this.builtin('date');
-    }
-    const prototype: unknown = Object.getPrototypeOf(value);
-    const ctor =
-      typeof prototype === 'object' && prototype !== null ? ownConstructorOf(prototype) : undefined;
-    if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
-      const name = quorlClassName(ctor);
-      return this.listInfo(name === '' ? 'TypedArray' : name, ctor);
-    }
-    const tagged = this.tags.get(value);
-    if (tagged !== undefined) {
-      return this.infoForCtor(tagged) ?? this.builtin('plain');
-    }
-    if (ctor === undefined || ctor === Object) {
-      return this.builtin('plain');
-    }
+  /** The info of an object's class, built for that object on a miss and then kept for the class. */
+  infoForClass(ctor: QuorlHostClass, target: object): QuorlTypeInfo {
     let info = this.#infos.get(ctor);
     if (info === undefined) {
-      info = buildQuorlTypeFor(this, ctor, value);
+      info = buildQuorlTypeFor(this, ctor, target);
       this.#infos.set(ctor, info);
     }
     return info;
   }
 
-  #makeBuiltin(kind: QuorlBuiltinKind): QuorlTypeInfo {
-    switch (kind) {
-      case 'map':
-        return new QuorlTypeInfo({
-          kind: 'map',
-          shortName: 'Map',
-          ctor: Map,
-          adapters: this.adaptersFor(Map),
-        });
-      case 'record':
-        return new QuorlTypeInfo({ kind: 'map', shortName: 'Record', adapters: this.adaptersFor(Object) });
-      case 'virtual-map':
-        return new QuorlTypeInfo({ kind: 'map', shortName: 'VirtualMap' });
-      case 'object-literal':
-        return new QuorlTypeInfo({ kind: 'map', shortName: 'ObjectValue' });
-      case 'plain':
-        return new QuorlTypeInfo({
-          kind: 'object',
-          shortName: 'Object',
-          ctor: Object,
-          adapters: this.adaptersFor(Object),
-          dynamic: (target) => this.ownMembers(target, []),
-        });
-      case 'date':
-        return new QuorlTypeInfo({
-          kind: 'scalar',
-          shortName: 'Date',
-          ctor: Date,
-          adapters: this.adaptersFor(Date),
-        });
-    }
-  }
-
-  #subtypeIndex(base: QuorlHostClass): SubtypeIndex {
+  #subtypeIndex(base: QuorlHostClass): QuorlSubtypeIndex {
     this.#synchronise();
-    const cached = this.#subtypes.get(base);
-    if (cached !== undefined) {
-      return cached;
+    let index = this.#subtypes.get(base);
+    if (index === undefined) {
+      index = buildQuorlSubtypeIndex(this, base);
+      this.#subtypes.set(base, index);
     }
-    const index: SubtypeIndex = { byName: new Map(), names: [] };
-    const basePrototype = ownPrototypeOf(base);
-    for (const ctor of this.registeredTypes()) {
-      const prototype = ownPrototypeOf(ctor);
-      const derives =
-        ctor === base ||
-        (basePrototype !== undefined &&
-          prototype !== undefined &&
-          Object.prototype.isPrototypeOf.call(basePrototype, prototype));
-      if (!derives || this.isExcludedType(quorlTypes.of(ctor))) {
-        continue;
-      }
-      const className = quorlClassName(ctor);
-      const shortName = this.infoForCtor(ctor)?.shortName ?? className;
-      for (const name of className === shortName ? [className] : [className, shortName]) {
-        if (name === '') {
-          continue;
-        }
-        const key = name.toUpperCase();
-        const filed = index.byName.get(key);
-        if (filed === undefined) {
-          index.byName.set(key, [ctor]);
-          index.names.push(name);
-        } else {
-          filed.push(ctor);
-        }
-      }
-    }
-    this.#subtypes.set(base, index);
     return index;
   }
 
