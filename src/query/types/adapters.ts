@@ -91,6 +91,8 @@ export type TypeAdapterSet = Readonly<Record<QuorlAdapterHook, readonly TypeAdap
 const noAdapters: readonly TypeAdapter[] = Object.freeze([]);
 /** An adapter that only matches a predicate fits more loosely than one that targets any ancestor class. */
 const matchedRank = 1_000_000;
+/** The most classes whose ranking is kept; a full cache is emptied whole. */
+const maxRankedClasses = 10_000;
 /** The most ancestors a rank counts through; a chain longer than this cannot be a real class hierarchy. */
 const maxRankedAncestors = 10_000;
 
@@ -164,6 +166,9 @@ export class TypeAdapterRegistry {
       )
       .map(({ adapter, rank }) => Object.freeze({ adapter, rank }));
     const frozen = Object.freeze(ranked);
+    if (this.#ranked.size >= maxRankedClasses) {
+      this.#ranked.clear();
+    }
     this.#ranked.set(ctor, frozen);
     return frozen;
   }

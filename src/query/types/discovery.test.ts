@@ -112,6 +112,33 @@ describe('declared types', () => {
     expect(Object.getPrototypeOf(sheet.Stats)).toBe(Object.prototype);
   });
 
+  it('classifies declared member types as scalars, value structs or other', () => {
+    class Point {}
+    class Holder {}
+    const color = new QuorlEnumType('Color', ['Red']);
+    const info = new QuorlTypeRegistry()
+      .register(Point, { kind: 'struct', members: [] })
+      .register(Holder, {
+        members: [
+          { name: 'Where', type: quorlTypes.nullable(quorlTypes.of(Point)) },
+          { name: 'Tint', type: color },
+          { name: 'Count', type: 'int' },
+          { name: 'Owner', type: quorlTypes.of(Holder) },
+          { name: 'Bag', type: 'any' },
+        ],
+      })
+      .infoForCtor(Holder)!;
+    expect(
+      info.members.map((member) => [member.name, member.declaredValueLike, member.declaredScalar]),
+    ).toEqual([
+      ['Where', true, false],
+      ['Tint', true, true],
+      ['Count', true, true],
+      ['Owner', false, false],
+      ['Bag', false, false],
+    ]);
+  });
+
   it('calls the target own method by default and says when there is none', () => {
     class Door {
       Open(times: number): string {
@@ -364,6 +391,16 @@ describe('hostile host objects', () => {
     const info = registry.infoOf(hostile);
     expect(info.shortName).toBe('Object');
     expect(info.membersOf(hostile)).toEqual([]);
+  });
+
+  it('offers no display member when the Name getter throws', () => {
+    class Broken {
+      get Name(): string {
+        throw new Error('no name');
+      }
+    }
+    const broken = new Broken();
+    expect(new QuorlTypeRegistry().infoOf(broken).displayMemberOf(broken)).toBeUndefined();
   });
 
   it('reads a revoked proxy as a plain object', () => {

@@ -64,6 +64,19 @@ export interface QuorlTypeRegistryOptions {
   allowsWriteImpl?: (ctor: QuorlHostClass, name: string) => boolean | undefined;
 }
 
+/**
+ * The most entries one cache of the registry holds; a full cache is emptied whole, which costs only
+ * rebuilding, so a host that makes a fresh class per object cannot grow it without end.
+ */
+export const maxQuorlCachedTypes = 10_000;
+
+function rememberBounded<K, V>(cache: Map<K, V>, key: K, value: V): void {
+  if (cache.size >= maxQuorlCachedTypes) {
+    cache.clear();
+  }
+  cache.set(key, value);
+}
+
 /** The most dynamic accessors kept; past it they are made afresh, which only costs their sharing. */
 const maxSharedAccessors = 100_000;
 
@@ -162,7 +175,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
       return undefined;
     }
     const info = buildQuorlTypeFor(this, ctor);
-    this.#infos.set(ctor, info);
+    rememberBounded(this.#infos, ctor, info);
     return info;
   }
 
@@ -175,7 +188,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
         enumType: type,
         ...(type.description === undefined ? {} : { description: type.description }),
       });
-      this.#enums.set(type, info);
+      rememberBounded(this.#enums, type, info);
     }
     return info;
   }
@@ -188,7 +201,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
         shortName: name,
         ...(ctor === undefined ? {} : { ctor, adapters: this.adaptersFor(ctor) }),
       });
-      this.#lists.set(name, info);
+      rememberBounded(this.#lists, name, info);
     }
     return info;
   }
@@ -306,7 +319,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
     let set = this.#adapterSets.get(ctor);
     if (set === undefined) {
       set = typeAdapterSetOf(this.adaptersFor(ctor));
-      this.#adapterSets.set(ctor, set);
+      rememberBounded(this.#adapterSets, ctor, set);
     }
     return set;
   }
@@ -402,7 +415,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
     let info = this.#infos.get(ctor);
     if (info === undefined) {
       info = buildQuorlTypeFor(this, ctor, target);
-      this.#infos.set(ctor, info);
+      rememberBounded(this.#infos, ctor, info);
     }
     return info;
   }
@@ -412,7 +425,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
     let index = this.#subtypes.get(base);
     if (index === undefined) {
       index = buildQuorlSubtypeIndex(this, base);
-      this.#subtypes.set(base, index);
+      rememberBounded(this.#subtypes, base, index);
     }
     return index;
   }

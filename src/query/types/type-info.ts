@@ -153,7 +153,13 @@ export class QuorlTypeInfo {
     if (member === undefined) {
       return undefined;
     }
-    const value = member.get(target);
+    let value: unknown;
+    try {
+      value = member.get(target);
+    } catch {
+      // A getter that throws names nothing; the read itself reports the fault where the query asks for it.
+      return undefined;
+    }
     return value === null || value === undefined || typeof value === 'string' ? member : undefined;
   }
 
