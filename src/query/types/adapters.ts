@@ -234,9 +234,12 @@ export function ownPrototypeOf(ctor: unknown): object | undefined {
   if (typeof ctor !== 'function') {
     return undefined;
   }
-  const descriptor = Object.getOwnPropertyDescriptor(ctor, 'prototype');
-  const value: unknown = descriptor?.value;
-  return typeof value === 'object' && value !== null ? value : undefined;
+  try {
+    const value: unknown = Object.getOwnPropertyDescriptor(ctor, 'prototype')?.value;
+    return typeof value === 'object' && value !== null ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The next prototype up; none at the top or when a proxy refuses to answer. */

@@ -39,6 +39,16 @@ describe('declared types', () => {
     expect(none.infoForCtor(Item)?.idMember).toBeUndefined();
   });
 
+  it('gives no identity member, and no error, when the requested one was excluded', () => {
+    class Secret {}
+    class Vault {}
+    const registry = new QuorlTypeRegistry()
+      .register(Vault, { members: [{ name: 'Key', type: quorlTypes.of(Secret) }, 'Size'], id: 'Key' })
+      .excludeTypes((type) => typeof type === 'object' && 'ctor' in type && type.ctor === Secret);
+    const info = registry.infoForCtor(Vault)!;
+    expect([info.idMember, names(info.members)]).toEqual([undefined, ['Size']]);
+  });
+
   it('never picks an explicit-only Name as display member by default', () => {
     const registry = new QuorlTypeRegistry()
       .register(Item, { members: [{ name: 'Name', type: 'string' }] })
@@ -391,6 +401,28 @@ describe('hostile host objects', () => {
     const info = registry.infoOf(hostile);
     expect(info.shortName).toBe('Object');
     expect(info.membersOf(hostile)).toEqual([]);
+  });
+
+  it('reads an object whose class is a proxy that refuses every question', () => {
+    const refuse = () => {
+      throw new Error('no');
+    };
+    class Real {
+      a = 1;
+    }
+    const Hostile = new Proxy(Real, {
+      getOwnPropertyDescriptor: refuse,
+      get: refuse,
+      getPrototypeOf: refuse,
+    });
+    const target = Object.create(
+      Object.create(Object.prototype, { constructor: { value: Hostile } }),
+    ) as object;
+    Object.defineProperty(target, 'b', { value: 2, enumerable: true });
+    const registry = new QuorlTypeRegistry().register(Real, { members: ['a'] });
+    registry.addAdapter({ target: Real, label: 'real' });
+    const info = registry.infoOf(target);
+    expect([info.shortName, names(info.membersOf(target))]).toEqual(['Object', ['b']]);
   });
 
   it('offers no display member when the Name getter throws', () => {

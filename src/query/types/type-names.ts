@@ -16,8 +16,12 @@ export function quorlClassName(ctor: unknown): string {
   if (typeof ctor !== 'function') {
     return '';
   }
-  const descriptor = Object.getOwnPropertyDescriptor(ctor, 'name');
-  return descriptor !== undefined && typeof descriptor.value === 'string' ? descriptor.value : '';
+  try {
+    const value: unknown = Object.getOwnPropertyDescriptor(ctor, 'name')?.value;
+    return typeof value === 'string' ? value : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The printed name of a type expression, as messages and listings show it. */
