@@ -290,6 +290,31 @@ describe('the members builder through adapters', () => {
     expect(hidden.callable).toEqual([]);
   });
 
+  it('marks, describes and keeps members by name, chaining each call', () => {
+    const info = registryWith((builder) =>
+      builder
+        .readOnly('Hp')
+        .reference('Mana')
+        .copyOnRead('Mana')
+        .describe('Hp', 'hit points')
+        .hideWhere((member) => member.name === 'Id')
+        .only('Hp', 'Mana'),
+    ).infoForCtor(Unit)!;
+    expect(
+      info.members.map((member) => [
+        member.name,
+        member.canWrite,
+        member.owning,
+        member.copyOnRead,
+        member.description,
+      ]),
+    ).toEqual([
+      ['Hp', false, true, false, 'hit points'],
+      ['Mana', true, false, true, undefined],
+    ]);
+    expect(info.idMember).toBeUndefined();
+  });
+
   it('lets a builder choose identity and display members over the declaration', () => {
     const info = registryWith((builder) => builder.identity('Hp').display('Mana')).infoForCtor(Unit)!;
     expect([info.idMember?.name, info.displayMember?.name, info.find('Hp')?.canWrite]).toEqual([
