@@ -1,3 +1,5 @@
+import { QuorlEnumType } from './enum-types.js';
+
 /**
  * The type expressions with which hosts and adapters declare the types of members, parameters and results,
  * and the fixed name sets of the type model that do not depend on any registered class.
@@ -13,7 +15,8 @@ export type QuorlTypeExpr =
   | { readonly kind: 'nullable'; readonly of: QuorlTypeExpr }
   | { readonly kind: 'list'; readonly of: QuorlTypeExpr }
   | { readonly kind: 'map'; readonly key: QuorlTypeExpr; readonly of: QuorlTypeExpr }
-  | { readonly kind: 'class'; readonly ctor: QuorlHostClass };
+  | { readonly kind: 'class'; readonly ctor: QuorlHostClass }
+  | QuorlEnumType;
 
 /** The table of type expressions offered to hosts: `quorlTypes.list(quorlTypes.of(Actor))`. */
 export const quorlTypes = Object.freeze({
@@ -54,3 +57,20 @@ export const quorlIdMemberTypes: ReadonlySet<QuorlTypeExpr> = new Set<QuorlTypeE
   'string',
   'any',
 ]);
+
+/** The declared type with one nullable wrapper removed. */
+export function withoutNullable(type: QuorlTypeExpr): QuorlTypeExpr {
+  return typeof type === 'object' && !(type instanceof QuorlEnumType) && type.kind === 'nullable'
+    ? type.of
+    : type;
+}
+
+/** The structural type expressions, told apart from an enumeration type, which is one as well. */
+export type QuorlStructuredTypeExpr = Exclude<QuorlTypeExpr, QuorlScalarTypeName | QuorlEnumType>;
+
+export function structuredType(type: QuorlTypeExpr): QuorlStructuredTypeExpr | undefined {
+  return typeof type === 'object' && !(type instanceof QuorlEnumType) ? type : undefined;
+}
+
+/** `object` has identity; a `struct` is a value type whose values are copies. */
+export type QuorlTypeKind = 'object' | 'struct' | 'list' | 'map' | 'scalar' | 'enum';
