@@ -4,12 +4,17 @@
 export * from './blob-chunk.js';
 export * from './blob-receiver.js';
 export * from './data-channel-port.js';
+export * from './ice-server-choice.js';
 export * from './link-cursors.js';
 export * from './link-envelope.js';
 export * from './link-rpc.js';
+export * from './link-state.js';
+export * from './link-state-runner.js';
 export * from './link-transport.js';
 export * from './link-transport-error.js';
+export * from './local-network-probe.js';
 export * from './remote-error.js';
+export * from './remote-peer-connection.js';
 export * from './rpa-decoder.js';
 export { RPA_CURRENT_VERSION, rpaDictionary } from './rpa-dictionary.js';
 export * from './rpa-encoder.js';
@@ -22,3 +27,4 @@ export {
   RPA_FLAG_SPLIT,
 } from './rpa-format.js';
 export * from './send-scheduler.js';
+export { releaseWebRtcLibrary } from './webrtc-library.js';
