@@ -318,11 +318,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ],
   },
   // Remote access: the link's wire (frames, blob chunks, channel ports, send scheduler, link RPC) stands on its
-  // own at the bottom of the link stack; the stores stand on their own; pairing reads the device key's form and
-  // fingerprint from them; organizations stand on their own.
+  // own at the bottom of the link stack, and its client of the service's remote-access API fails with the
+  // service's error type from organizations; the stores stand on their own; pairing reads the device key's form
+  // and fingerprint from them; organizations stand on their own.
   remote: {
     '(root)': [],
-    link: [],
+    link: ['organizations'],
     stores: [],
     pairing: ['stores'],
     organizations: [],
