@@ -116,11 +116,7 @@ export class DevicePoller {
       }
       record.failures += 1;
       const message = error instanceof Error ? error.message : String(error);
-      const line = logLine('poll-failed', {
-        device: this.#label,
-        consecutiveFailures: record.failures,
-        error: JSON.stringify(Array.from(message).slice(0, 300).join('')),
-      });
+      const line = `${logLine('poll-failed', { device: this.#label, consecutiveFailures: record.failures })} error=${JSON.stringify(Array.from(message).slice(0, 300).join(''))}`;
       if (record.failures >= eventStreamKeepsFailingThreshold) {
         log.warn(`${line} note=keeps-failing`);
       } else {

@@ -87,11 +87,7 @@ export function deliverDeviceEvent(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log.error(
-      logLine('event-handler-threw', {
-        device: label,
-        event: event.type,
-        error: JSON.stringify(Array.from(message).slice(0, 300).join('')),
-      }),
+      `${logLine('event-handler-threw', { device: label, event: event.type })} error=${JSON.stringify(Array.from(message).slice(0, 300).join(''))}`,
     );
   }
 }

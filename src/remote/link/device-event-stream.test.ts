@@ -247,4 +247,55 @@ describe('the device event stream against the service', () => {
     ).toBe(true);
     expect(lines.filter((line) => line.startsWith('classification=event-handler-threw'))).toHaveLength(2);
   });
+
+  it('counts a stream silent past its keepalive before any snapshot as a failure', async () => {
+    service.silenceStreams(true);
+    const { stream } = follow({
+      status: { ...status, pushStream: { ...status.pushStream!, keepaliveSeconds: 2 } },
+    });
+    await vi.waitFor(() => expect(service.openStreams('device-a')).toBe(1));
+    await vi.waitFor(() => expect(clock.pending()).toEqual([5_000]));
+    service.silenceStreams(false);
+    clock.next();
+    await vi.waitFor(() => expect(clock.pending()).toEqual([1_000]));
+    const failed = logs.find((record) => record.line.startsWith('classification=stream-failed'));
+    expect(failed?.line).toContain('error="silent before snapshot"');
+    clock.next();
+    await vi.waitFor(() => expect(stream.state.mode).toBe('stream'));
+  });
+
+  it.each([
+    {
+      name: 'a clean end after a snapshot waits only the server retry',
+      end: undefined,
+      wait: 500,
+      log: 'classification=stream-ended device=device-a reason=closed retryInMs=500',
+    },
+    {
+      name: 'an expired token reconnects at once with a fresh one',
+      end: 'token_expired',
+      wait: 0,
+      log: 'classification=token-expired device=device-a action=reconnect-with-fresh-token',
+    },
+  ])('$name', async ({ end, wait, log }) => {
+    const asked: boolean[] = [];
+    const renewing = createRemoteServerClient({
+      serverUrl: service.url,
+      getAccessToken: async ({ fresh }) => {
+        asked.push(fresh);
+        return token;
+      },
+    });
+    const { stream } = follow({ streamClient: renewing });
+    await vi.waitFor(() => expect(stream.state.mode).toBe('stream'));
+    service.endStreams('device-a', end);
+    await vi.waitFor(() => expect(logs.map((record) => record.line)).toContain(log));
+    if (wait > 0) {
+      await vi.waitFor(() => expect(clock.pending()).toEqual([wait]));
+      clock.next();
+    }
+    await vi.waitFor(() => expect(streamRequests()).toHaveLength(2));
+    await vi.waitFor(() => expect(stream.state.mode).toBe('stream'));
+    expect(asked).toEqual([false, end === 'token_expired']);
+  });
 });

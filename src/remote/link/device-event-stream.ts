@@ -103,7 +103,7 @@ export class DeviceEventStream {
     this.#status = this.#options.status;
     this.#setState({ mode: 'connecting' });
     this.#loop(run).catch((error: unknown) => {
-      this.#log.error(logLine('events-loop-crashed', { device: this.#label, error: quoted(error) }));
+      this.#log.error(`${logLine('events-loop-crashed', { device: this.#label })} error=${quoted(error)}`);
       if (run === this.#run) {
         this.stop('crashed');
       }
@@ -144,7 +144,7 @@ export class DeviceEventStream {
       this.#options.onState?.(next);
     } catch (error) {
       this.#log.error(
-        logLine('state-handler-threw', { device: this.#label, mode: next.mode, error: quoted(error) }),
+        `${logLine('state-handler-threw', { device: this.#label, mode: next.mode })} error=${quoted(error)}`,
       );
     }
   }
@@ -182,12 +182,11 @@ export class DeviceEventStream {
         attempt += 1;
         const retryInMs = eventStreamBackoffMs(attempt);
         const keepsFailing = attempt >= eventStreamKeepsFailingThreshold;
-        const line = logLine('status-failed', {
+        const line = `${logLine('status-failed', {
           device: this.#label,
           attempt,
           retryInMs,
-          error: quoted(error),
-        });
+        })} error=${quoted(error)}`;
         if (keepsFailing) {
           this.#log.warn(`${line} note=keeps-failing`);
         } else {
@@ -342,11 +341,7 @@ export class DeviceEventStream {
       const parsed = snapshotEventSchema.safeParse(data);
       if (!parsed.success) {
         this.#log.warn(
-          logLine('malformed-event', {
-            device: this.#label,
-            event: name,
-            detail: JSON.stringify(firstProblemOf(parsed.error)),
-          }),
+          `${logLine('malformed-event', { device: this.#label, event: name })} detail=${JSON.stringify(firstProblemOf(parsed.error))}`,
         );
         return undefined;
       }
@@ -377,11 +372,7 @@ export class DeviceEventStream {
     const parsed = schema.safeParse(data);
     if (!parsed.success) {
       this.#log.warn(
-        logLine('malformed-event', {
-          device: this.#label,
-          event: name,
-          detail: JSON.stringify(firstProblemOf(parsed.error)),
-        }),
+        `${logLine('malformed-event', { device: this.#label, event: name })} detail=${JSON.stringify(firstProblemOf(parsed.error))}`,
       );
       return undefined;
     }
@@ -472,12 +463,11 @@ export class DeviceEventStream {
   #failure(run: number, error: string, serverRetry: number, jitter: () => number): number {
     this.#failures += 1;
     const retryInMs = Math.max(serverRetry, eventStreamBackoffMs(this.#failures)) + jitter();
-    const line = logLine('stream-failed', {
+    const line = `${logLine('stream-failed', {
       device: this.#label,
       consecutiveFailures: this.#failures,
       retryInMs,
-      error: JSON.stringify(error),
-    });
+    })} error=${JSON.stringify(error)}`;
     if (this.#failures >= eventStreamKeepsFailingThreshold) {
       this.#log.warn(`${line} note=keeps-failing action=poll-until-stream-returns`);
       this.#startPolling(run, 'stream_failing');

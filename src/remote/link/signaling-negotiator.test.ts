@@ -36,7 +36,11 @@ afterAll(async () => {
 });
 
 /** One device: its own token and client, its event stream feeding its negotiator for the peer. */
-async function device(localDeviceId: string, peerDeviceId: string, options: { peerKind?: string } = {}) {
+async function device(
+  localDeviceId: string,
+  peerDeviceId: string,
+  options: { peerKind?: string; refuse?: string } = {},
+) {
   const token = `token-${localDeviceId}`;
   service.grant(token, 'account-1');
   const client = createRemoteServerClient({ serverUrl: service.url, getAccessToken: async () => token });
@@ -45,11 +49,11 @@ async function device(localDeviceId: string, peerDeviceId: string, options: { pe
   const negotiator: SignalingNegotiator = createPeerLink({
     localDeviceId,
     peerDeviceId,
-    ...options,
+    ...(options.peerKind === undefined ? {} : { peerKind: options.peerKind }),
     client,
     accept: async (request) => {
       admitted.push(request);
-      return { ok: true };
+      return options.refuse === undefined ? { ok: true } : { ok: false, reason: options.refuse };
     },
   });
   const stream = new DeviceEventStream({
@@ -123,5 +127,20 @@ describe('two devices meeting through the service', () => {
       () => expect([desk.negotiator.link.phase, phone.negotiator.link.phase]).toEqual(['open', 'open']),
       { timeout: 15_000 },
     );
+  }, 20_000);
+
+  it('leaves the link blocked when admission refuses an unpinned key', async () => {
+    const a = await device('desk-aaaa', 'desk-bbbb', { refuse: 'unpinned_key' });
+    const b = await device('desk-bbbb', 'desk-aaaa');
+    a.negotiator.dispatch({ type: 'subscribe' });
+    await vi.waitFor(
+      () =>
+        expect(a.negotiator.link).toMatchObject({ phase: 'closed', blocked: true, reason: 'unpinned_key' }),
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(a.negotiator.link.redialAt).toBeUndefined();
+    expect(a.admitted[0]?.transport.open).toBe(false);
   }, 20_000);
 });

@@ -75,6 +75,8 @@ export interface RemoteAccessServiceDouble {
   endStreams(deviceId: string, reason?: string): void;
   /** Drops the device's streams without a word, as a lost network does. */
   dropStreams(deviceId?: string): void;
+  /** Streams opened from now on say nothing at all, not even their snapshot, while `silent` holds. */
+  silenceStreams(silent: boolean): void;
   /** Answers the ICE server set. */
   setIceServers(set: unknown): void;
   readonly connections: ReadonlyMap<string, ConnectionEntry>;
@@ -179,6 +181,7 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
   let status: RemoteAccessStatusScript = {};
   let iceServers: unknown = { iceServers: [] };
   let eventCounter = 0;
+  let silentStreams = false;
   const generations = new Map<string, number>();
 
   function accountOf(request: IncomingMessage): string {
@@ -284,6 +287,13 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
       return;
     }
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    if (silentStreams) {
+      response.flushHeaders();
+      const silent: StreamEntry = { deviceId: device.deviceId, response };
+      streams.add(silent);
+      request.on('close', () => streams.delete(silent));
+      return;
+    }
     const log = eventLogs.get(device.deviceId) ?? [];
     const header = request.headers['last-event-id'];
     const lastId = typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : undefined;
@@ -597,6 +607,9 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
           streams.delete(entry);
         }
       }
+    },
+    silenceStreams(silent) {
+      silentStreams = silent;
     },
     setIceServers(set) {
       iceServers = set;
