@@ -131,7 +131,7 @@ describe('two devices meeting through the service', () => {
 
   it('leaves the link blocked when admission refuses an unpinned key', async () => {
     const a = await device('desk-aaaa', 'desk-bbbb', { refuse: 'unpinned_key' });
-    const b = await device('desk-bbbb', 'desk-aaaa');
+    await device('desk-bbbb', 'desk-aaaa');
     a.negotiator.dispatch({ type: 'subscribe' });
     await vi.waitFor(
       () =>
