@@ -143,4 +143,29 @@ describe('two devices meeting through the service', () => {
     expect(a.negotiator.link.redialAt).toBeUndefined();
     expect(a.admitted[0]?.transport.open).toBe(false);
   }, 20_000);
+
+  it('dials a new link after a network change, as this peer connection cannot restart ICE in place', async () => {
+    const a = await device('desk-aaaa', 'desk-bbbb');
+    const b = await device('desk-bbbb', 'desk-aaaa');
+    a.negotiator.dispatch({ type: 'subscribe' });
+    await vi.waitFor(
+      () => expect([a.negotiator.link.phase, b.negotiator.link.phase]).toEqual(['open', 'open']),
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(a.negotiator.restartIce('network_changed')).toBe(false);
+    a.negotiator.dispatch({ type: 'network-changed' });
+    expect(a.negotiator.link.generation).toBe(2);
+    await vi.waitFor(
+      () => {
+        expect(a.negotiator.link).toMatchObject({ phase: 'open', generation: 2 });
+        expect(b.negotiator.link.phase).toBe('open');
+        expect(a.admitted.at(-1)?.linkId).toBe(b.admitted.at(-1)?.linkId);
+      },
+      { timeout: 15_000 },
+    );
+    expect(a.admitted[0]?.transport.open).toBe(false);
+    expect(a.admitted.at(-1)?.transport.open).toBe(true);
+  }, 20_000);
 });
