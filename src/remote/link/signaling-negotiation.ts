@@ -6,7 +6,11 @@
 import { CodedError } from '../../common/index.js';
 import { RemoteServerError } from '../organizations/index.js';
 import type { IceCandidateBatcher } from './ice-candidate-batcher.js';
+import type { LinkProfile } from './link-state.js';
+import type { LinkClock } from './link-state-runner.js';
 import type { LinkCandidate } from './remote-peer-connection.js';
+import type { RemoteServerClient } from './remote-server-client.js';
+import type { ConnectionRecord } from './remote-server-records.js';
 import type { SignalReader } from './signal-reader.js';
 
 /** Attempts of one accept or post before its failure stands. */
@@ -110,4 +114,53 @@ export function hasLowerDeviceId(localDeviceId: string, peerDeviceId: string): b
 export function quotedError(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return JSON.stringify(Array.from(message).slice(0, 300).join(''));
+}
+
+export type SignalingClient = Pick<
+  RemoteServerClient,
+  | 'createConnection'
+  | 'acceptConnection'
+  | 'closeConnection'
+  | 'listConnections'
+  | 'getSignals'
+  | 'postSignal'
+>;
+
+export interface SignalingNegotiatorOptions {
+  localDeviceId: string;
+  peerDeviceId: string;
+  /** `mobile` for phones, which this computer never offers to. Default: `desktop`. */
+  peerKind?: string;
+  /** Default: `control`; organization links use `service`. */
+  purpose?: string;
+  /** Default: `control`. */
+  profile?: LinkProfile;
+  /** Default: the real clock. */
+  clock?: LinkClock;
+  client: SignalingClient;
+  createPeer: CreatePeer;
+  /** Default: nothing. */
+  onPing?: (seq: number) => void;
+}
+
+/** The peer's newest pending request among the records, other than the connection named. */
+export function newestRequest(
+  records: readonly ConnectionRecord[],
+  peerDeviceId: string,
+  except: string | undefined,
+  localDeviceId?: string,
+): ConnectionRequest | undefined {
+  const requests = records
+    .filter(
+      (record) =>
+        record.sourceId === peerDeviceId &&
+        (localDeviceId === undefined || record.targetId === localDeviceId) &&
+        record.state === 'pending' &&
+        record.id !== except,
+    )
+    .sort((a, b) => (b.generation ?? 0) - (a.generation ?? 0));
+  const newest = requests[0];
+  return newest === undefined
+    ? undefined
+    : { id: newest.id, generation: newest.generation, linkId: newest.linkId, purpose: newest.purpose };
 }

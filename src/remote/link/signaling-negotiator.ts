@@ -9,59 +9,27 @@ import { createLogger, logLine } from '../../common/index.js';
 import { RemoteServerError } from '../organizations/index.js';
 import type { DeviceStreamEvent } from './device-event-records.js';
 import { IceCandidateBatcher } from './ice-candidate-batcher.js';
-import { isLiveLinkPhase, type LinkEvent, type LinkProfile, type LinkState } from './link-state.js';
+import { isLiveLinkPhase, type LinkEvent, type LinkState } from './link-state.js';
 import { type LinkClock, LinkStateRunner, realLinkClock } from './link-state-runner.js';
-import type { RemoteServerClient } from './remote-server-client.js';
-import type { ConnectionRecord, RemoteSignal, SignalBody } from './remote-server-records.js';
-import { SignalReader } from './signal-reader.js';
+import type { ConnectionRecord } from './remote-server-records.js';
+import { answer, offer } from './signaling-dial.js';
 import {
   type ConnectionRequest,
-  type CreatePeer,
   hasLowerDeviceId,
-  isConflict,
-  isTransient,
   type Negotiation,
   type NegotiationBinding,
   type NegotiationRole,
   negotiationOf,
+  newestRequest,
   quotedError,
   reasonWordOf,
-  signalingRetryAttempts,
-  signalingRetryBaseMs,
+  type SignalingNegotiatorOptions,
 } from './signaling-negotiation.js';
+import { acceptedAsOfferer, postSignal, readSignals, type SignalingCore } from './signaling-steps.js';
 
-export type SignalingClient = Pick<
-  RemoteServerClient,
-  | 'createConnection'
-  | 'acceptConnection'
-  | 'closeConnection'
-  | 'listConnections'
-  | 'getSignals'
-  | 'postSignal'
->;
-
-export interface SignalingNegotiatorOptions {
-  localDeviceId: string;
-  peerDeviceId: string;
-  /** `mobile` for phones, which this computer never offers to. Default: `desktop`. */
-  peerKind?: string;
-  /** Default: `control`; organization links use `service`. */
-  purpose?: string;
-  /** Default: `control`. */
-  profile?: LinkProfile;
-  /** Default: the real clock. */
-  clock?: LinkClock;
-  client: SignalingClient;
-  createPeer: CreatePeer;
-  /** Default: nothing. */
-  onPing?: (seq: number) => void;
-}
+export type { SignalingClient, SignalingNegotiatorOptions } from './signaling-negotiation.js';
 
 const log = createLogger('remote:signaling');
-
-function randomId(): string {
-  return crypto.randomUUID();
-}
 
 export class SignalingNegotiator {
   readonly #options: SignalingNegotiatorOptions;
@@ -74,11 +42,32 @@ export class SignalingNegotiator {
   #incoming: ConnectionRequest | undefined;
   #highest = 0;
   #disposed = false;
+  readonly #core: SignalingCore;
 
   constructor(options: SignalingNegotiatorOptions) {
     this.#options = options;
     this.#clock = options.clock ?? realLinkClock();
     this.#peer = options.peerDeviceId.slice(0, 8);
+    this.#core = {
+      options,
+      clock: this.#clock,
+      label: this.#peer,
+      isCurrent: (binding) => this.#current(binding),
+      fail: (binding, reason, failure) => this.#fail(binding, reason, failure),
+      enqueue: (event) => this.#enqueue(event),
+      closeNegotiation: (binding, reason) => this.#closeNegotiation(binding, reason),
+      newBinding: (generation, connectionId, role, purpose) =>
+        this.#newBinding(generation, connectionId, role, purpose),
+      handleRequest: (request) => this.#handleRequest(request),
+      raiseHighest: (generation) => {
+        this.#highest = Math.max(this.#highest, generation);
+      },
+      takeParked: () => {
+        const parked = this.#incoming;
+        this.#incoming = undefined;
+        return parked;
+      },
+    };
     this.#runner = new LinkStateRunner({
       peer: options.peerDeviceId,
       profile: options.profile ?? 'control',
@@ -164,7 +153,7 @@ export class SignalingNegotiator {
       case 'connection.accepted':
         if (binding?.connectionId === event.data.connectionId) {
           binding.acceptSeen = true;
-          void this.#accepted(binding);
+          void acceptedAsOfferer(this.#core, binding);
         }
         return;
       case 'connection.closed':
@@ -177,7 +166,7 @@ export class SignalingNegotiator {
           binding?.connectionId === event.data.connectionId &&
           event.data.senderId !== this.#options.localDeviceId
         ) {
-          void this.#readSignals(binding);
+          void readSignals(this.#core, binding);
         }
         return;
       case 'snapshot':
@@ -255,7 +244,7 @@ export class SignalingNegotiator {
     };
     binding.batcher = new IceCandidateBatcher(
       async (candidates, messageId) => {
-        await this.#post(binding, { kind: 'ice', candidates }, messageId);
+        await postSignal(this.#core, binding, { kind: 'ice', candidates }, messageId);
       },
       (error) => {
         if (this.#current(binding) && binding.negotiationOpen) {
@@ -275,297 +264,10 @@ export class SignalingNegotiator {
     const request = this.#incoming;
     this.#incoming = undefined;
     if (request !== undefined && (request.generation === undefined || request.generation >= this.#highest)) {
-      void this.#answer(generation, request);
+      void answer(this.#core, generation, request);
     } else {
-      void this.#offer(generation);
+      void offer(this.#core, generation);
     }
-  }
-
-  async #offer(generation: number): Promise<void> {
-    const binding = this.#newBinding(generation, randomId(), 'offerer', this.#options.purpose ?? 'control');
-    if (this.#options.peerKind === 'mobile') {
-      // A phone dials this computer; an offer to it would never be answered.
-      this.#fail(binding, 'peer_is_mobile', { closeOnService: false });
-      return;
-    }
-    log.info(
-      logLine('signaling-dial', {
-        peer: this.#peer,
-        generation,
-        connection: binding.connectionId,
-        role: 'offerer',
-      }),
-    );
-    binding.creating = true;
-    let created: Awaited<ReturnType<SignalingClient['createConnection']>>;
-    try {
-      created = await this.#options.client.createConnection(binding.connectionId, {
-        sourceId: this.#options.localDeviceId,
-        targetId: this.#options.peerDeviceId,
-        purpose: binding.purpose,
-      });
-    } catch (error) {
-      binding.creating = false;
-      if (this.#current(binding)) {
-        const reason = isConflict(error, 'peer_offline') ? 'peer_offline' : `create_${reasonWordOf(error)}`;
-        this.#fail(binding, reason, { error, closeOnService: false });
-      }
-      return;
-    }
-    binding.creating = false;
-    if (!this.#current(binding)) {
-      this.#options.client.closeConnection(binding.connectionId).catch((error: unknown) => {
-        log.debug(
-          `${logLine('negotiation-close-failed', { peer: this.#peer, connection: binding.connectionId, reason: 'dropped_during_create' })} error=${quotedError(error)}`,
-        );
-      });
-      return;
-    }
-    binding.created = true;
-    binding.serverGeneration = created.generation;
-    binding.linkId = created.linkId;
-    this.#highest = Math.max(this.#highest, created.generation ?? 0);
-    const parked = this.#incoming;
-    if (parked !== undefined) {
-      this.#incoming = undefined;
-      if (parked.generation === undefined || parked.generation >= (created.generation ?? 0)) {
-        this.#handleRequest(parked);
-        return;
-      }
-    }
-    if (created.state === 'accepted' || binding.acceptSeen) {
-      await this.#accepted(binding);
-    }
-  }
-
-  async #accepted(binding: NegotiationBinding): Promise<void> {
-    if (binding.role !== 'offerer' || binding.accepted || !binding.created || !this.#current(binding)) {
-      return;
-    }
-    binding.accepted = true;
-    try {
-      const peer = this.#startPeer(binding);
-      const sdp = await peer.createOffer();
-      if (!this.#current(binding) || !(await this.#post(binding, { kind: 'offer', sdp }, randomId()))) {
-        return;
-      }
-      binding.batcher?.open();
-      log.debug(logLine('signaling-offer-sent', { peer: this.#peer, connection: binding.connectionId }));
-    } catch (error) {
-      if (this.#current(binding)) {
-        this.#fail(binding, `offer_${reasonWordOf(error)}`, { error });
-      }
-      return;
-    }
-    await this.#readSignals(binding);
-  }
-
-  async #answer(generation: number, request: ConnectionRequest): Promise<void> {
-    const binding = this.#newBinding(generation, request.id, 'answerer', request.purpose);
-    binding.created = true;
-    binding.serverGeneration = request.generation;
-    binding.linkId = request.linkId;
-    log.info(
-      logLine('signaling-answer', {
-        peer: this.#peer,
-        generation,
-        connection: request.id,
-        serverGeneration: request.generation ?? 'none',
-        role: 'answerer',
-      }),
-    );
-    try {
-      const accepted = await this.#withRetries(binding, 'accept', () =>
-        this.#options.client.acceptConnection(request.id, this.#options.localDeviceId),
-      );
-      if (accepted === undefined || !this.#current(binding)) {
-        return;
-      }
-      binding.serverGeneration = accepted.value.generation ?? binding.serverGeneration;
-      binding.linkId = accepted.value.linkId ?? binding.linkId;
-      binding.accepted = true;
-      this.#startPeer(binding);
-    } catch (error) {
-      if (this.#current(binding)) {
-        this.#fail(binding, `accept_${reasonWordOf(error)}`, { error });
-      }
-      return;
-    }
-    await this.#readSignals(binding);
-  }
-
-  #startPeer(binding: NegotiationBinding) {
-    if (binding.peer !== undefined) {
-      return binding.peer;
-    }
-    binding.peer = this.#options.createPeer(negotiationOf(binding), {
-      sendCandidate: (candidate) => {
-        if (this.#current(binding)) {
-          binding.batcher?.add(candidate);
-        }
-      },
-    });
-    binding.reader = new SignalReader(
-      this.#options.client,
-      binding.connectionId,
-      this.#options.localDeviceId,
-      binding.serverGeneration,
-      (signal) => this.#onSignal(binding, signal),
-    );
-    return binding.peer;
-  }
-
-  async #readSignals(binding: NegotiationBinding): Promise<void> {
-    while (this.#current(binding) && binding.negotiationOpen && binding.reader !== undefined) {
-      try {
-        const drained = await binding.reader.drain();
-        if (!this.#current(binding)) {
-          return;
-        }
-        binding.readFailures = 0;
-        if (drained.staleGeneration) {
-          await this.#closeNegotiation(binding, 'stale_generation');
-        } else if (drained.state === 'closed' && !binding.signaled) {
-          await this.#closeNegotiation(binding, 'closed_while_reading');
-        }
-        return;
-      } catch (error) {
-        if (!this.#current(binding)) {
-          return;
-        }
-        if (error instanceof RemoteServerError && error.kind === 'gone' && binding.signaled) {
-          return;
-        }
-        if (isTransient(error) && binding.readFailures + 1 < signalingRetryAttempts) {
-          binding.readFailures += 1;
-          log.info(
-            logLine('signal-read-retry', {
-              peer: this.#peer,
-              connection: binding.connectionId,
-              attempt: binding.readFailures,
-              error: (error as RemoteServerError).kind,
-            }),
-          );
-          await this.#sleep(signalingRetryBaseMs * binding.readFailures);
-          continue;
-        }
-        this.#fail(binding, `read_${reasonWordOf(error)}`, { error });
-        return;
-      }
-    }
-  }
-
-  async #onSignal(binding: NegotiationBinding, signal: RemoteSignal): Promise<void> {
-    const peer = binding.peer;
-    if (!this.#current(binding) || peer === undefined) {
-      return;
-    }
-    const body = signal.body;
-    if (body.kind === 'ice') {
-      peer.addRemoteCandidates(body.candidates);
-    } else if (body.kind === 'answer' && binding.role === 'offerer' && !binding.signaled) {
-      await peer.acceptAnswer(body.sdp);
-      if (this.#current(binding)) {
-        this.#markSignaled(binding);
-      }
-    } else if (body.kind === 'offer' && binding.role === 'answerer' && !binding.signaled) {
-      // Made once: an offer read again is answered with the same answer and message id.
-      binding.answer ??= peer.acceptOffer(body.sdp).then((sdp) => ({ sdp, messageId: randomId() }));
-      const answer = await binding.answer;
-      if (
-        !this.#current(binding) ||
-        !(await this.#post(binding, { kind: 'answer', sdp: answer.sdp }, answer.messageId))
-      ) {
-        return;
-      }
-      if (this.#current(binding) && !binding.signaled) {
-        binding.batcher?.open();
-        this.#markSignaled(binding);
-      }
-    } else {
-      log.warn(
-        logLine('unexpected-signal', {
-          peer: this.#peer,
-          connection: binding.connectionId,
-          kind: body.kind,
-          role: binding.role,
-          signaled: binding.signaled,
-          action: 'ignore',
-        }),
-      );
-    }
-  }
-
-  #markSignaled(binding: NegotiationBinding): void {
-    binding.signaled = true;
-    log.info(
-      logLine('signaled', {
-        peer: this.#peer,
-        generation: binding.generation,
-        connection: binding.connectionId,
-        role: binding.role,
-      }),
-    );
-    this.#enqueue({ type: 'signaled', generation: binding.generation });
-  }
-
-  /** Posts one signal with retries; false when the attempt ended instead (stale generation, superseded). */
-  async #post(binding: NegotiationBinding, body: SignalBody, messageId: string): Promise<boolean> {
-    try {
-      const posted = await this.#withRetries(binding, `signal-${body.kind}`, () =>
-        this.#options.client.postSignal(binding.connectionId, {
-          senderId: this.#options.localDeviceId,
-          messageId,
-          body,
-          ...(binding.serverGeneration === undefined ? {} : { generation: binding.serverGeneration }),
-        }),
-      );
-      return posted !== undefined;
-    } catch (error) {
-      if (isConflict(error, 'stale_generation')) {
-        await this.#closeNegotiation(binding, 'stale_generation');
-        return false;
-      }
-      throw error;
-    }
-  }
-
-  /** Runs `operation`, retrying transient failures; gives nothing when the binding stopped being current. */
-  async #withRetries<T>(
-    binding: NegotiationBinding,
-    label: string,
-    operation: () => Promise<T>,
-  ): Promise<{ value: T } | undefined> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return { value: await operation() };
-      } catch (error) {
-        if (!isTransient(error) || attempt >= signalingRetryAttempts) {
-          throw error;
-        }
-        const retryInMs = signalingRetryBaseMs * attempt;
-        log.info(
-          logLine('request-retry', {
-            peer: this.#peer,
-            connection: binding.connectionId,
-            request: label,
-            attempt,
-            error: (error as RemoteServerError).kind,
-            retryInMs,
-          }),
-        );
-        await this.#sleep(retryInMs);
-        if (!this.#current(binding)) {
-          return undefined;
-        }
-      }
-    }
-  }
-
-  #sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.#clock.schedule(ms, resolve);
-    });
   }
 
   #handleRequest(request: ConnectionRequest): void {
@@ -599,13 +301,13 @@ export class SignalingNegotiator {
       ) {
         log.info(logLine('glare', { ...fields, rule: 'lower-id-offers', action: 'redial' }));
         this.#release(binding, 'glare_redial');
-        void this.#offer(binding.generation);
+        void offer(this.#core, binding.generation);
       } else {
         log.info(
           logLine(binding.role === 'offerer' ? 'glare' : 'peer-redialed', { ...fields, action: 'answer' }),
         );
         this.#release(binding, 'answer_peer');
-        void this.#answer(binding.generation, request);
+        void answer(this.#core, binding.generation, request);
       }
       return;
     }
@@ -661,13 +363,13 @@ export class SignalingNegotiator {
     }
     if (record.state === 'accepted') {
       current.acceptSeen = true;
-      void this.#accepted(current);
+      void acceptedAsOfferer(this.#core, current);
     }
     if (
       current.reader !== undefined &&
       (record.sequence === undefined || record.sequence > current.reader.position)
     ) {
-      void this.#readSignals(current);
+      void readSignals(this.#core, current);
     }
   }
 
@@ -772,26 +474,4 @@ export class SignalingNegotiator {
         ),
     );
   }
-}
-
-/** The peer's newest pending request among the records, other than the connection named. */
-function newestRequest(
-  records: readonly ConnectionRecord[],
-  peerDeviceId: string,
-  except: string | undefined,
-  localDeviceId?: string,
-): ConnectionRequest | undefined {
-  const requests = records
-    .filter(
-      (record) =>
-        record.sourceId === peerDeviceId &&
-        (localDeviceId === undefined || record.targetId === localDeviceId) &&
-        record.state === 'pending' &&
-        record.id !== except,
-    )
-    .sort((a, b) => (b.generation ?? 0) - (a.generation ?? 0));
-  const newest = requests[0];
-  return newest === undefined
-    ? undefined
-    : { id: newest.id, generation: newest.generation, linkId: newest.linkId, purpose: newest.purpose };
 }
