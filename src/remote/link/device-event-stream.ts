@@ -6,12 +6,8 @@
  * no longer use remote access. A run number ties every continuation to the run that started it.
  */
 import { createLogger, logLine } from '../../common/index.js';
-import {
-  RemoteServerError,
-  type RemoteServerErrorKind,
-  remoteServerErrorKindOf,
-  retryAfterSecondsOf,
-} from '../organizations/index.js';
+import { RemoteServerError } from '../organizations/index.js';
+import { type ConnectOutcome, connectEventStream } from './device-event-connection.js';
 import { DevicePoller } from './device-event-poll.js';
 import {
   type DeviceEventStreamOptions,
@@ -23,7 +19,6 @@ import {
   eventStreamKeepsFailingThreshold,
   stopReasonOf,
 } from './device-event-records.js';
-import { EventStreamParser } from './event-stream-parser.js';
 import { type LinkClock, realLinkClock } from './link-state-runner.js';
 import {
   type DeviceStatus,
@@ -41,12 +36,6 @@ export const eventStreamUnauthorizedLimit = 2;
 export const eventStreamDefaultRetrySeconds = 30;
 /** Wait before reconnecting after a clean end, when neither the stream nor the status named one. */
 export const eventStreamDefaultReconnectMs = 1_000;
-
-type ConnectOutcome =
-  | { type: 'aborted' }
-  | { type: 'refused'; status: number; kind: RemoteServerErrorKind; retryAfterSeconds: number | undefined }
-  | { type: 'failed'; error: string }
-  | { type: 'ended'; reason?: string; silent: boolean; sawSnapshot: boolean };
 
 function quoted(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
@@ -243,90 +232,38 @@ export class DeviceEventStream {
     this.#poller.start(run);
   }
 
-  async #connect(run: number, path: string, keepaliveSeconds: number): Promise<ConnectOutcome> {
-    const controller = new AbortController();
-    this.#abort = controller;
-    let silent = false;
-    let sawSnapshot = false;
-    let cancelKeepalive = () => {};
-    const arm = () => {
-      cancelKeepalive();
-      cancelKeepalive = this.#clock.schedule(keepaliveSeconds * eventStreamKeepaliveFactor * 1_000, () => {
-        silent = true;
-        controller.abort();
-      });
-    };
-    arm();
-    let reader: ReadableStreamDefaultReader<string> | undefined;
-    let response: Response | undefined;
-    try {
-      try {
-        response = await this.#options.client.openEventStream(path, {
-          freshToken: this.#freshToken,
-          ...(this.#lastEventId === '' ? {} : { lastEventId: this.#lastEventId }),
-          signal: controller.signal,
-        });
-      } finally {
+  #connect(run: number, path: string, keepaliveSeconds: number): Promise<ConnectOutcome> {
+    return connectEventStream({
+      client: this.#options.client,
+      clock: this.#clock,
+      path,
+      keepaliveMs: keepaliveSeconds * eventStreamKeepaliveFactor * 1_000,
+      freshToken: this.#freshToken,
+      lastEventId: this.#lastEventId,
+      isCurrent: () => this.#current(run),
+      onAbortHandle: (controller, open) => {
+        if (open) {
+          this.#abort = controller;
+        } else if (this.#abort === controller) {
+          this.#abort = undefined;
+        }
+      },
+      onTokenUsed: () => {
         this.#freshToken = false;
-      }
-      if (!this.#current(run)) {
-        return { type: 'aborted' };
-      }
-      if (!response.ok) {
-        return {
-          type: 'refused',
-          status: response.status,
-          kind: remoteServerErrorKindOf(response.status),
-          retryAfterSeconds: retryAfterSecondsOf(response.headers.get('retry-after')),
-        };
-      }
-      const contentType = response.headers.get('content-type');
-      if (response.body === null || contentType === null || !contentType.includes('text/event-stream')) {
-        return { type: 'failed', error: `not an event stream (content-type ${contentType ?? 'none'})` };
-      }
-      this.#unauthorized = 0;
-      const parser = new EventStreamParser(this.#lastEventId);
-      reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) {
-          return { type: 'ended', silent: false, sawSnapshot };
+      },
+      onConnected: () => {
+        this.#unauthorized = 0;
+      },
+      onEvent: (event, parser) => {
+        this.#lastEventId = parser.lastEventId;
+        this.#retryMs = parser.retryMs ?? this.#retryMs;
+        const handled = this.#handle(run, event.event, event.data);
+        if (handled === 'snapshot') {
+          this.#failures = 0;
         }
-        arm();
-        for (const event of parser.push(value)) {
-          if (!this.#current(run)) {
-            return { type: 'aborted' };
-          }
-          this.#lastEventId = parser.lastEventId;
-          this.#retryMs = parser.retryMs ?? this.#retryMs;
-          const handled = this.#handle(run, event.event, event.data);
-          if (handled === 'snapshot') {
-            sawSnapshot = true;
-            this.#failures = 0;
-          } else if (handled !== undefined) {
-            return { type: 'ended', reason: handled.end, silent: false, sawSnapshot };
-          }
-        }
-      }
-    } catch (error) {
-      if (silent) {
-        return { type: 'ended', silent: true, sawSnapshot };
-      }
-      if (controller.signal.aborted || !this.#current(run)) {
-        return { type: 'aborted' };
-      }
-      return { type: 'failed', error: error instanceof Error ? error.message : String(error) };
-    } finally {
-      cancelKeepalive();
-      if (this.#abort === controller) {
-        this.#abort = undefined;
-      }
-      if (reader !== undefined) {
-        reader.cancel().catch(() => {});
-      } else {
-        response?.body?.cancel().catch(() => {});
-      }
-    }
+        return handled;
+      },
+    });
   }
 
   #handle(run: number, name: string, text: string): 'snapshot' | { end: string } | undefined {
