@@ -25,6 +25,7 @@ import {
   type RemoteDeviceListAnswer,
   type SignalPage,
   signalPageSchema,
+  signalPageSize,
 } from './remote-server-records.js';
 import {
   type RemoteServerCall,
@@ -201,7 +202,7 @@ export function createRemoteServerClient(options: RemoteServerClientOptions): Re
       call(signalPageSchema, {
         endpoint: 'getSignals',
         method: 'GET',
-        path: `${connection(connectionId)}/signals?cursor=${cursor}`,
+        path: `${connection(connectionId)}/signals?cursor=${cursor}&limit=${signalPageSize}`,
       }),
     postSignal: (connectionId, signal) =>
       complete({

@@ -92,6 +92,9 @@ export interface PostedSignal extends RemoteSignal {
   generation?: number;
 }
 
+/** Signals asked for in one page; a full page means more may follow. */
+export const signalPageSize = 16;
+
 export const signalPageSchema = z.object({
   state: z.enum(connectionStates),
   generation: count.optional(),

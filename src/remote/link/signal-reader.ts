@@ -4,10 +4,8 @@
  * announced mid-read is never missed and never read twice at once.
  */
 import type { RemoteServerClient } from './remote-server-client.js';
-import type { ConnectionState, RemoteSignal } from './remote-server-records.js';
+import { type ConnectionState, type RemoteSignal, signalPageSize } from './remote-server-records.js';
 
-/** Signals the service gives in one page; a full page means more may follow. */
-export const signalPageSize = 16;
 /** Message ids remembered to skip signals read again; the oldest are forgotten first. */
 export const signalSeenLimit = 1_024;
 

@@ -6,9 +6,24 @@
  * connections with their generations and signals in memory, and each device's event stream: a snapshot first,
  * then the events with ids, resumable with Last-Event-ID from a bounded log.
  */
-import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { remoteServerPaths } from '../../../src/remote/index.js';
+import {
+  type ConnectionEntry,
+  type ConnectionStore,
+  createConnection,
+  type DeviceEntry,
+  eventLogLimit,
+  invalid,
+  isRecord,
+  isText,
+  postSignal,
+  Refusal,
+  readBody,
+  recordOf,
+  send,
+  signalPageLimit,
+} from './remote-access-connections.js';
 
 export interface RemoteAccessRequest {
   method: string;
@@ -24,28 +39,6 @@ export interface RemoteAccessStatusScript {
   heartbeatSeconds?: number;
   /** `false` answers a status without a push stream. */
   pushStream?: false | { keepaliveSeconds?: number; retryMs?: number; reconnectJitterSeconds?: number };
-}
-
-interface DeviceEntry {
-  deviceId: string;
-  accountId: string;
-  name: string;
-  kind: string;
-  platform: string;
-  capabilities: string[];
-  heartbeats: number;
-}
-
-interface ConnectionEntry {
-  id: string;
-  sourceId: string;
-  targetId: string;
-  accountId: string;
-  state: 'pending' | 'accepted' | 'closed';
-  generation: number;
-  linkId: string;
-  purpose: string;
-  signals: { sequence: number; senderId: string; messageId: string; body: unknown }[];
 }
 
 interface StreamEntry {
@@ -82,90 +75,6 @@ export interface RemoteAccessServiceDouble {
   readonly connections: ReadonlyMap<string, ConnectionEntry>;
   readonly devices: ReadonlyMap<string, DeviceEntry>;
   close(): Promise<void>;
-}
-
-/** Largest request body read. */
-const bodyLimit = 262_144;
-/** Signals one page gives. */
-export const remoteDoubleSignalPage = 16;
-/** Events a device's log keeps for resuming. */
-const eventLogLimit = 256;
-/** Signals one connection keeps. */
-const signalLimit = 512;
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
-
-function isText(value: unknown, max = 200): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= max;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function invalid(what: string): Refusal {
-  return new Refusal(400, 'invalid_request', `The request body is malformed: ${what}.`);
-}
-
-async function readBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request) {
-    total += (chunk as Buffer).length;
-    if (total > bodyLimit) {
-      throw new Refusal(413, 'too_large', 'The request body is too large.');
-    }
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text === '') {
-    return undefined;
-  }
-  if (request.headers['content-type'] !== 'application/json') {
-    throw invalid('the content type is not application/json');
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw invalid('not JSON');
-  }
-}
-
-function send(
-  response: ServerResponse,
-  status: number,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  response
-    .writeHead(status, text === '' ? headers : { 'content-type': 'application/json', ...headers })
-    .end(text);
-}
-
-function isSignalBody(body: unknown): boolean {
-  if (!isRecord(body)) {
-    return false;
-  }
-  if (body.kind === 'offer' || body.kind === 'answer') {
-    return isText(body.sdp, 65_536);
-  }
-  return (
-    body.kind === 'ice' &&
-    Array.isArray(body.candidates) &&
-    body.candidates.length > 0 &&
-    body.candidates.length <= 64 &&
-    body.candidates.every((candidate) => isRecord(candidate) && typeof candidate.candidate === 'string')
-  );
 }
 
 export async function startRemoteAccessService(): Promise<RemoteAccessServiceDouble> {
@@ -237,19 +146,6 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
     }
   }
 
-  function recordOf(entry: ConnectionEntry): Record<string, unknown> {
-    return {
-      id: entry.id,
-      sourceId: entry.sourceId,
-      targetId: entry.targetId,
-      state: entry.state,
-      sequence: entry.signals.at(-1)?.sequence ?? 0,
-      generation: entry.generation,
-      linkId: entry.linkId,
-      purpose: entry.purpose,
-    };
-  }
-
   function connectionsOf(deviceId: string, withClosed: boolean): Record<string, unknown>[] {
     return [...connections.values()]
       .filter((entry) => entry.sourceId === deviceId || entry.targetId === deviceId)
@@ -319,78 +215,7 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
     request.on('close', () => streams.delete(entry));
   }
 
-  function createConnection(accountId: string, id: string, body: unknown): Record<string, unknown> {
-    if (!isRecord(body) || !isText(body.sourceId) || !isText(body.targetId) || !isText(body.purpose, 40)) {
-      throw invalid('sourceId, targetId and purpose are required');
-    }
-    ownDevice(accountId, body.sourceId);
-    ownDevice(accountId, body.targetId);
-    const existing = connections.get(id);
-    if (existing !== undefined) {
-      if (existing.sourceId !== body.sourceId || existing.targetId !== body.targetId) {
-        throw new Refusal(409, 'conflict', 'The connection id is taken.', { reason: 'connection_exists' });
-      }
-      return { state: existing.state, generation: existing.generation, linkId: existing.linkId };
-    }
-    if (!isOnline(body.targetId)) {
-      throw new Refusal(409, 'conflict', 'The peer is offline.', { reason: 'peer_offline' });
-    }
-    const pair = [body.sourceId, body.targetId].sort().join('\u0000');
-    const generation = (generations.get(pair) ?? 0) + 1;
-    generations.set(pair, generation);
-    const entry: ConnectionEntry = {
-      id,
-      sourceId: body.sourceId,
-      targetId: body.targetId,
-      accountId,
-      state: 'pending',
-      generation,
-      linkId: randomUUID(),
-      purpose: body.purpose,
-      signals: [],
-    };
-    connections.set(id, entry);
-    emit(entry.targetId, 'connection.requested', {
-      connectionId: id,
-      sourceId: entry.sourceId,
-      targetId: entry.targetId,
-      generation,
-      linkId: entry.linkId,
-      purpose: entry.purpose,
-    });
-    return { state: entry.state, generation, linkId: entry.linkId };
-  }
-
-  function postSignal(entry: ConnectionEntry, body: unknown): void {
-    if (!isRecord(body) || !isText(body.senderId) || !isText(body.messageId) || !isSignalBody(body.body)) {
-      throw invalid('senderId, messageId and a signal body are required');
-    }
-    if (body.senderId !== entry.sourceId && body.senderId !== entry.targetId) {
-      throw new Refusal(403, 'forbidden', 'The sender is no party of this connection.');
-    }
-    if (body.generation !== undefined && body.generation !== entry.generation) {
-      throw new Refusal(409, 'conflict', 'The connection belongs to another generation.', {
-        reason: 'stale_generation',
-      });
-    }
-    if (entry.state === 'closed') {
-      throw new Refusal(410, 'gone', 'The connection is closed.');
-    }
-    if (entry.signals.some((signal) => signal.messageId === body.messageId)) {
-      return;
-    }
-    if (entry.signals.length >= signalLimit) {
-      throw new Refusal(429, 'rate_limited', 'Too many signals on this connection.');
-    }
-    entry.signals.push({
-      sequence: (entry.signals.at(-1)?.sequence ?? 0) + 1,
-      senderId: body.senderId,
-      messageId: body.messageId,
-      body: body.body,
-    });
-    const other = body.senderId === entry.sourceId ? entry.targetId : entry.sourceId;
-    emit(other, 'signal.available', { connectionId: entry.id, senderId: body.senderId });
-  }
+  const store: ConnectionStore = { connections, generations, ownDevice, isOnline, emit };
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://double');
@@ -487,7 +312,7 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
       const connectionId = parts[3] ?? '';
       const rest = parts.slice(4).join('/');
       if (rest === '' && method === 'PUT') {
-        return send(response, 200, createConnection(accountId, connectionId, body));
+        return send(response, 200, createConnection(store, accountId, connectionId, body));
       }
       const entry = ownConnection(accountId, connectionId);
       if (rest === '' && method === 'DELETE') {
@@ -520,10 +345,13 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
         if (!/^\d{1,15}$/.test(cursorText)) {
           throw invalid('the cursor is not a whole number');
         }
+        const limitText = url.searchParams.get('limit') ?? String(signalPageLimit);
+        if (!/^\d{1,3}$/.test(limitText) || Number(limitText) < 1) {
+          throw invalid('the limit is not a whole number from 1');
+        }
         const cursor = Number(cursorText);
-        const page = entry.signals
-          .filter((signal) => signal.sequence > cursor)
-          .slice(0, remoteDoubleSignalPage);
+        const limit = Math.min(Number(limitText), signalPageLimit);
+        const page = entry.signals.filter((signal) => signal.sequence > cursor).slice(0, limit);
         return send(response, 200, {
           state: entry.state,
           generation: entry.generation,
@@ -536,7 +364,7 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
         });
       }
       if (rest === 'signals' && method === 'POST') {
-        postSignal(entry, body);
+        postSignal(store, entry, body);
         return send(response, 204);
       }
     }
