@@ -273,4 +273,15 @@ describe('answers that are not what the service promises', () => {
     expect((await failureOf(client.status())).kind).toBe('token_unavailable');
     expect(scripted.requests).toHaveLength(0);
   });
+
+  it('never sends the token to an event stream path that leaves the service address', async () => {
+    const client = clientFor(scripted.url);
+    for (const path of ['http://127.0.0.1:1/events', '//elsewhere.example/events']) {
+      const failure = await failureOf(
+        client.openEventStream(path, { freshToken: false, signal: new AbortController().signal }),
+      );
+      expect(failure.kind).toBe('malformed');
+    }
+    expect(scripted.requests).toHaveLength(0);
+  });
 });

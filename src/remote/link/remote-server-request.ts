@@ -97,6 +97,14 @@ export async function sendRemoteServerCall(
   if (token === '') {
     throw remoteServerFailure(requester, 'token_unavailable', call.endpoint);
   }
+  // A path comes from the service's own answers too (the event stream's): resolved, it must stay on the
+  // service's origin, or the bearer token would travel to wherever the path points.
+  const url = new URL(call.path, requester.serverUrl);
+  if (url.origin !== new URL(requester.serverUrl).origin) {
+    throw remoteServerFailure(requester, 'malformed', call.endpoint, {
+      detail: 'the path leaves the service address',
+    });
+  }
   const headers: Record<string, string> = {
     accept: 'application/json',
     ...call.headers,
@@ -106,7 +114,7 @@ export async function sendRemoteServerCall(
     headers['content-type'] = 'application/json';
   }
   try {
-    return await requester.fetchImpl(new URL(call.path, requester.serverUrl), {
+    return await requester.fetchImpl(url, {
       method: call.method,
       headers,
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
