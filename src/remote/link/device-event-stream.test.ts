@@ -298,4 +298,22 @@ describe('the device event stream against the service', () => {
     await vi.waitFor(() => expect(stream.state.mode).toBe('stream'));
     expect(asked).toEqual([false, end === 'token_expired']);
   });
+
+  it('counts a 401 past the immediate reconnects as a failure, and a stream that opens resets the count', async () => {
+    service.scriptStreamStatuses([401, 401, 401]);
+    const { stream } = follow();
+    await vi.waitFor(() => expect(clock.pending()).toEqual([1_000]));
+    expect(streamRequests()).toHaveLength(3);
+    const failed = logs.find((record) => record.line.startsWith('classification=stream-failed'));
+    expect(failed?.line).toContain('error="http 401 x3"');
+    clock.next();
+    await vi.waitFor(() => expect(stream.state.mode).toBe('stream'));
+    service.scriptStreamStatuses([401]);
+    service.dropStreams('device-a');
+    // The dropped stream waits its backoff; the one 401 after it reconnects at once.
+    await vi.waitFor(() => expect(clock.pending()).toEqual([1_000]));
+    clock.next();
+    await vi.waitFor(() => expect(streamRequests()).toHaveLength(6));
+    await vi.waitFor(() => expect(stream.state.mode).toBe('stream'));
+  });
 });
