@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ManualClock, manualClock } from '../../../test/doubles/manual-clock.js';
+import { type ManualClock, manualClock } from '../../../test/support/manual-clock.js';
 import {
   type RemoteAccessServiceDouble,
   startRemoteAccessService,
