@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ManualClock, manualClock } from '../../../test/support/manual-clock.js';
 import {
   type RemoteAccessServiceDouble,
   startRemoteAccessService,
 } from '../../../test/doubles/service/remote-access-service.js';
+import { type ManualClock, manualClock } from '../../../test/support/manual-clock.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import type { DeviceStreamEvent, DeviceStreamState } from './device-event-records.js';
 import { DeviceEventStream } from './device-event-stream.js';

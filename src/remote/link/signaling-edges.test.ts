@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ManualClock, manualClock } from '../../../test/support/manual-clock.js';
 import {
   type RemoteAccessServiceDouble,
   startRemoteAccessService,
 } from '../../../test/doubles/service/remote-access-service.js';
+import { type ManualClock, manualClock } from '../../../test/support/manual-clock.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { RemoteServerError } from '../organizations/index.js';
 import { iceBatchSize } from './ice-candidate-batcher.js';
