@@ -319,11 +319,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ],
   },
   // Remote access: the link's wire (frames, blob chunks, channel ports, send scheduler, link RPC) stands on its
-  // own at the bottom of the link stack; the stores stand on their own; pairing reads the device key's form and
-  // fingerprint from them; organizations stand on their own but for the shared client id derivation.
+  // own at the bottom of the link stack, and its client of the service's remote-access API fails with the
+  // service's error type from organizations; the stores stand on their own; pairing reads the device key's form
+  // and fingerprint from them; organizations stand on their own but for the shared client id derivation.
   remote: {
     '(root)': [],
-    link: [],
+    link: ['organizations'],
     stores: [],
     pairing: ['stores'],
     // An organization grant's bind is checked against the client id derived by the one function both ends share.

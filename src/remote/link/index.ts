@@ -4,6 +4,10 @@
 export * from './blob-chunk.js';
 export * from './blob-receiver.js';
 export * from './data-channel-port.js';
+export * from './device-event-records.js';
+export * from './device-event-stream.js';
+export * from './event-stream-parser.js';
+export * from './ice-candidate-batcher.js';
 export * from './ice-server-choice.js';
 export * from './link-cursors.js';
 export * from './link-envelope.js';
@@ -13,8 +17,12 @@ export * from './link-state-runner.js';
 export * from './link-transport.js';
 export * from './link-transport-error.js';
 export * from './local-network-probe.js';
+export * from './peer-link.js';
 export * from './remote-error.js';
 export * from './remote-peer-connection.js';
+export * from './remote-server-client.js';
+export * from './remote-server-records.js';
+export { remoteServerAnswerByteLimit, remoteServerRequestTimeoutMs } from './remote-server-request.js';
 export * from './rpa-decoder.js';
 export { RPA_CURRENT_VERSION, rpaDictionary } from './rpa-dictionary.js';
 export * from './rpa-encoder.js';
@@ -27,4 +35,7 @@ export {
   RPA_FLAG_SPLIT,
 } from './rpa-format.js';
 export * from './send-scheduler.js';
+export * from './signal-reader.js';
+export * from './signaling-negotiation.js';
+export * from './signaling-negotiator.js';
 export { releaseWebRtcLibrary } from './webrtc-library.js';
