@@ -50,6 +50,9 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
   let following = options.following ?? true;
   let atEnd = isAtEnd(column);
   let userDriven = false;
+  // The person asked to hold (wheel up, PageUp, ArrowUp, Home): a scroll event the view caused before that ask,
+  // delivered after it, still reads "at the end", and must not take following back from them.
+  let holding = false;
   let target: { top: number } | undefined;
   let reported = `${following}/${atEnd}`;
   const controller = new AbortController();
@@ -72,7 +75,7 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
   function userMovement(): void {
     target = undefined;
     userDriven = true;
-    following = isAtEnd(column);
+    following = !holding && isAtEnd(column);
     nearTop();
     report();
   }
@@ -84,6 +87,7 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
       if (upward) {
         options.settleSlide?.();
       }
+      holding = upward;
       userMovement();
       if (upward) {
         following = false;
@@ -98,6 +102,7 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
       if (event.target === column && event.offsetX >= column.clientWidth) {
         options.settleSlide?.();
       }
+      holding = false;
       userMovement();
     },
     passive,
@@ -106,6 +111,7 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
     'touchmove',
     () => {
       options.settleSlide?.();
+      holding = false;
       userMovement();
     },
     passive,
@@ -119,6 +125,7 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
       if (holdKeys.has(event.key)) {
         options.settleSlide?.();
       }
+      holding = holdKeys.has(event.key);
       userMovement();
       if (holdKeys.has(event.key)) {
         following = false;
@@ -135,7 +142,7 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
       }
       atEnd = isAtEnd(column);
       if (userDriven && target === undefined) {
-        following = atEnd;
+        following = atEnd && !holding;
         nearTop();
       }
       report();
@@ -163,12 +170,14 @@ export function watchFollowing(column: HTMLElement, options: FollowWatchOptions 
       }
     },
     follow() {
+      holding = false;
       following = true;
       stopSmoothScroll(column);
       scrollTo(column.scrollHeight);
       report();
     },
     hold() {
+      holding = true;
       following = false;
       report();
     },

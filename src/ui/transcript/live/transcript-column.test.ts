@@ -366,6 +366,25 @@ describe('wheel steps and keys', () => {
     );
   });
 
+  it('holds on a wheel up though a scroll event from before it still reads the end', async () => {
+    await show(rows(200));
+    await page.waitForFunction(
+      () => (globalThis as PageScope).document.querySelector('.trov-transcript').dataset.following === 'true',
+    );
+    // A pixel's move within the end's slack queues a scroll event that arrives after the wheel.
+    await column().evaluate((element: PageScope) => {
+      element.scrollTop -= 1;
+      element.dispatchEvent(new (globalThis as PageScope).WheelEvent('wheel', { deltaY: -40 }));
+    });
+    await page.evaluate(() => {
+      const scope = globalThis as PageScope;
+      return new Promise((resolve) =>
+        scope.requestAnimationFrame(() => scope.requestAnimationFrame(resolve)),
+      );
+    });
+    expect((await scrollState()).following).toBe('false');
+  });
+
   it('moves at once when the person asked for reduced motion', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
