@@ -69,6 +69,7 @@ import {
   declaredPackageCapabilities,
   packageChatReads,
   packagesHostChats,
+  packageAgentTools,
   packageToolsHost,
 } from './kernel-package-chats.js';
 import type { PackageAuthority } from './kernel-package-sources.js';
@@ -298,6 +299,7 @@ export function startNativeWorkers(
       return composed.tools.captureCapabilityToggle(chat, { capabilityId, enabled: true }, () => {}).run();
     },
   });
+  const agentTools = packageAgentTools(packages.host);
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -386,6 +388,9 @@ export function startNativeWorkers(
         // person's Enable on it lets the chat's worker turn those capabilities on through the Tools switch.
         askToolRequest: (context, card, signal, request) => toolRequests.ask(context, card, request, signal),
         enableRequestedTool: (context, capabilityId) => toolRequests.enable(context, capabilityId),
+        // A chat's package agent providers are prepared before each message; their tools run in the host.
+        agentProviders: (context) => agentTools.describe(context),
+        invokeAgentTool: (context, signal, call) => agentTools.invoke(context, signal, call),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),

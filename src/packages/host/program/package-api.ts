@@ -216,6 +216,7 @@ export function createPackageContext(
     ...forwarders,
     window: { ...forwarders.window, ...webviewApiMembers(kit, options.providers) },
     capabilities: chat.capabilities,
+    agents: chat.agents,
     sessions: { ...forwarders.sessions, ...chat.sessions },
     commands: {
       registerCommand,
