@@ -67,9 +67,9 @@ import {
 import { createDuplicateNames } from './kernel-duplicate-names.js';
 import {
   declaredPackageCapabilities,
+  packageAgentTools,
   packageChatReads,
   packagesHostChats,
-  packageAgentTools,
   packageToolsHost,
 } from './kernel-package-chats.js';
 import type { PackageAuthority } from './kernel-package-sources.js';

@@ -221,7 +221,9 @@ export interface PackageAgentTools {
  * A chat's agent providers over the project's packages host: each preparation replaces the chat's kept provider
  * objects, and a tool call reaches only one of those, so a worker can call no provider its chat was not given.
  */
-export function packageAgentTools(host: Pick<PackagesHostService, 'describeAgentProviders'>): PackageAgentTools {
+export function packageAgentTools(
+  host: Pick<PackagesHostService, 'describeAgentProviders'>,
+): PackageAgentTools {
   const prepared = new Map<string, Map<string, AgentProviderObject>>();
   const keyOf = (chat: { scopeId: string; sessionId: string }) => `${chat.scopeId}\0${chat.sessionId}`;
   return {

@@ -40,7 +40,10 @@ export function createAgentRequests(wire: HostWire, providers: ProviderRegistry)
       entry.packageId !== params.pkg ||
       entry.registration !== textParam(params, 'registration', method)
     ) {
-      throw new PackageRpcError('PackageNotActive', `The agent provider ${id} is not registered in this host.`);
+      throw new PackageRpcError(
+        'PackageNotActive',
+        `The agent provider ${id} is not registered in this host.`,
+      );
     }
     const context = (isRecord(params.context) ? params.context : {}) as AgentRequestContext;
     return { id, entry, context };
@@ -69,7 +72,9 @@ export function createAgentRequests(wire: HostWire, providers: ProviderRegistry)
     const grant = openInvocationGrant(undefined);
     try {
       return jsonValue(
-        await grant.run(entry.packageId, async () => entry.value.invoke({ name, args: params.args ?? {}, context })),
+        await grant.run(entry.packageId, async () =>
+          entry.value.invoke({ name, args: params.args ?? {}, context }),
+        ),
       );
     } catch (error) {
       sendHostError(wire, { packageId: entry.packageId, source: 'provider', error, subject: name });

@@ -146,7 +146,10 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
     running = {
       packages,
       commands,
-      chatRequests: new Map([...createChatRequests(wire, providers), ...createAgentRequests(wire, providers)]),
+      chatRequests: new Map([
+        ...createChatRequests(wire, providers),
+        ...createAgentRequests(wire, providers),
+      ]),
       webviewRequests: createWebviewRequests(wire, providers, (id) => providers.packageCalls.get(id)),
     };
     return {
