@@ -201,7 +201,9 @@ describe('an MCP App a tool call offers, in the shipped window on a real Kernel'
       api.script(textReply('Noted, the rook moved.'));
       await page.click(`${proposal} button:has-text("Send")`);
       await expect
-        .poll(() => page.locator(`${pane} [data-message-role="user"]`).allTextContents(), { timeout: 120_000 })
+        .poll(() => page.locator(`${pane} [data-message-role="user"]`).allTextContents(), {
+          timeout: 120_000,
+        })
         .toContainEqual(expect.stringContaining('The rook moved.'));
       await expect
         .poll(() => page.textContent(`${pane}`), { timeout: 120_000 })
