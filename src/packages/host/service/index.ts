@@ -57,7 +57,11 @@ export * from './host-record.js';
 export * from './host-service.js';
 export * from './manager-port.js';
 export type { PackageMessage } from './package-prompts.js';
-export type { ChatEditorTools, ProjectChatSummary, ProjectContextFacilities } from './project-context.js';
+export type {
+  ChatEditorTools,
+  ProjectChatSummary,
+  ProjectContextFacilities,
+} from './project-context-facilities.js';
 export * from './runtime-contributions.js';
 export * from './service-context.js';
 export * from './service-options.js';

@@ -7,7 +7,7 @@ import type { NodeCommand } from './declarations.js';
 import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
 import type { PackagesHostManager } from './manager-port.js';
-import type { ProjectContextFacilities } from './project-context.js';
+import type { ProjectContextFacilities } from './project-context-facilities.js';
 import type { ResolvedServiceOptions, UiRequestFacility } from './service-context.js';
 
 /** Crashes counted together: three inside five minutes is a crash loop. */
