@@ -69,7 +69,8 @@ export function createAgentRequests(wire: HostWire, providers: ProviderRegistry)
     const params = isRecord(value) ? value : {};
     const { entry, context } = handlerOf(params, method);
     const name = textParam(params, 'name', method);
-    const grant = openInvocationGrant(undefined);
+    const callId = typeof params.callId === 'string' && params.callId !== '' ? params.callId : undefined;
+    const grant = openInvocationGrant(undefined, callId);
     try {
       return jsonValue(
         await grant.run(entry.packageId, async () =>

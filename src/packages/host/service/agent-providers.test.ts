@@ -120,6 +120,29 @@ describe('agent providers', () => {
     await expect(described?.isCurrent()).resolves.toBe(true);
   });
 
+  it("admits the package's calls that name its running agent call, and refuses them once the call is over", async () => {
+    const during: unknown[] = [];
+    const { service, host, sent } = await startPaint({
+      invoke: async (params, scripted) => {
+        during.push(
+          await scripted.call(pkg, 'capabilities.setStatus', [capability, { phase: 'idle' }], {
+            agentCallId: params.callId,
+          }),
+        );
+        return { content: [{ type: 'text', text: 'done' }] };
+      },
+    });
+    const [described] = await service.describeAgentProviders(rig.folder, chat);
+    await described?.invoke('shout', { word: 'hi' }, new AbortController().signal);
+    expect(during).toEqual([null]);
+    const callId = sent('agent/invoke')[0]?.params.callId;
+    await expect(
+      host.call(pkg, 'capabilities.setStatus', [capability, { phase: 'idle' }], { agentCallId: callId }),
+    ).rejects.toMatchObject({
+      message: 'The agent tool call this request was made for is over or was cancelled; nothing was done.',
+    });
+  });
+
   it('refuses arguments the tool does not take before anything reaches the host', async () => {
     const { service, sent } = await startPaint();
     const [described] = await service.describeAgentProviders(rig.folder, chat);
