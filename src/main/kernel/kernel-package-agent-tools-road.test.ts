@@ -162,27 +162,27 @@ describe("a package's agent tool through the Kernel", () => {
       textReply('Shouted it.'),
     );
     await sendIdentifiedInput(window, chat, 'Shout hello.');
-    // The person's approval still stands between the package's tool and the machine; here they let it through.
-    for (let answered = false; !answered; ) {
+    // The person's approval stands between the package's tool and the machine: the call waits for it, and the
+    // package's code has not run yet.
+    let asked: { name: string; sequence: number; value?: { toolName?: string } } | undefined;
+    for (const deadline = Date.now() + turnLimitMs; asked === undefined; ) {
       const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, 0])) as {
-        events: Array<{ name: string; sequence: number; data?: unknown }>;
+        events: Array<{ name: string; sequence: number; value?: { toolName?: string } }>;
       };
-      const text = JSON.stringify(read.events);
-      if (text.includes('Shouted it.')) {
-        break;
-      }
-      const asked = read.events.find((event) => event.name === 'tool:approval-needed');
-      if (asked !== undefined) {
-        await window.call('session-approvals.resolve', [
-          ...chatArguments(chat),
-          'toolu_echo',
-          asked.sequence,
-          { kind: 'approve' },
-        ]);
-        answered = true;
+      asked = read.events.find((event) => event.name === 'tool:approval-needed');
+      if (Date.now() > deadline) {
+        throw new Error('The package tool never asked for approval.');
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    expect(asked.value?.toolName).toBe('mcp__lumen_echo__shout');
+    await expect(readFile(join(parent, 'calls.txt'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+    await window.call('session-approvals.resolve', [
+      ...chatArguments(chat),
+      'toolu_echo',
+      asked.sequence,
+      { kind: 'approve' },
+    ]);
     await readEventsUntil(window, chat, 0, 'Shouted it.', turnLimitMs);
 
     const first = api.scriptedRequests()[0]?.body ?? {};

@@ -74,8 +74,11 @@ export function agentCallOf(callId: string): AgentCallEntry | undefined {
   return agentCalls.get(callId);
 }
 
-/** Schema constructs the agent SDK does not offer to the model; a tool that uses one is reported. */
-const unsupportedConstructs = ['oneOf', 'anyOf', 'allOf', '$ref', 'not'] as const;
+/**
+ * Schema constructs the agent SDK does not offer to the model: the Messages API takes no combinator at the top
+ * of a tool's input schema, so such a tool is left out of the model's list. A tool that uses one is reported.
+ */
+const unsupportedConstructs = ['oneOf', 'anyOf', 'allOf'] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -169,9 +172,8 @@ function reportUnsupportedSchemas(
   const { context } = commands;
   const logs = agentLogs(record);
   for (const { tool } of tools) {
-    const text = JSON.stringify(tool.inputSchema);
     for (const construct of unsupportedConstructs) {
-      if (!text.includes(`"${construct}"`)) {
+      if (!Object.hasOwn(tool.inputSchema, construct)) {
         continue;
       }
       const key = JSON.stringify([provider.id, provider.version, tool.name, construct]);
