@@ -69,6 +69,7 @@ import {
   declaredPackageCapabilities,
   packageAgentTools,
   packageChatReads,
+  packageProjectContext,
   packagesHostChats,
   packageToolsHost,
 } from './kernel-package-chats.js';
@@ -205,6 +206,8 @@ export function startNativeWorkers(
         composed.native.assertAction(projectPath, chatId, conditions);
       },
     }),
+    // A package's agent call is told whether the chat it serves is open.
+    projectContext: packageProjectContext(registry),
     // A slash command named for a chat runs while that chat of the project is running.
     captureChat(projectPath, sessionId) {
       const running = () =>

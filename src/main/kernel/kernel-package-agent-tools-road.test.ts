@@ -5,7 +5,7 @@
 // process, and what it answered reaches the model's next request.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeMessagesApi,
@@ -68,7 +68,7 @@ export function activate(context) {
         }],
       }),
       invoke: ({ name, args, context: call }) => {
-        appendFileSync(join(context.packageDir, '..', 'calls.txt'), JSON.stringify({ name, args, pid: process.pid, sessionId: call.sessionId, project: call.project?.name }) + '\\n');
+        appendFileSync(join(context.packageDir, '..', 'calls.txt'), JSON.stringify({ name, args, pid: process.pid, sessionId: call.sessionId, project: call.project?.name, integration: call.project?.integration }) + '\\n');
         return { content: [{ type: 'text', text: 'ECHOED ' + String(args.word).toUpperCase() }] };
       },
     }),
@@ -201,7 +201,9 @@ describe("a package's agent tool through the Kernel", () => {
         args: { word: 'hello' },
         pid: expect.any(Number),
         sessionId: chat.sessionId,
-        project: expect.any(String),
+        // The project context names the chat's folder; no editor connection reaches this chat.
+        project: basename(sandbox.project),
+        integration: { available: false, reason: 'No chat editor connection available' },
       },
     ]);
     expect(calls[0].pid).not.toBe(process.pid);

@@ -18,6 +18,7 @@ import type {
   AgentProviderObject,
   PackagesHostChats,
   PackagesHostService,
+  ProjectContextFacilities,
 } from '../../packages/host/index.js';
 import { capabilityIdLimit } from './kernel-chat-capabilities.js';
 
@@ -257,6 +258,22 @@ export function packageAgentTools(
         return { content: [{ type: 'text', text: agentProviderGoneText }], isError: true };
       }
       return provider.invoke(call.name, call.args, signal);
+    },
+  };
+}
+
+/**
+ * What the Kernel knows of a project's chats for the project context packages get with agent calls: a chat is
+ * open while a worker runs it. Editor tools do not reach the Kernel's chats here, so none is reported.
+ */
+export function packageProjectContext(registry: NativeWorkerRegistry): ProjectContextFacilities {
+  return {
+    listChats(projectPath) {
+      const folder = comparableFolder(projectPath);
+      return registry
+        .sessions()
+        .filter((row) => comparableFolder(row.projectPath) === folder && row.sdkSessionId !== undefined)
+        .map((row) => ({ id: String(row.sdkSessionId), open: row.workerSessionId !== undefined }));
     },
   };
 }
