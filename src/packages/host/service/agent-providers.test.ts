@@ -112,7 +112,7 @@ describe('agent providers', () => {
       context: { sessionId: chat },
     });
     expect(call?.callId).toEqual(expect.any(String));
-    expect((call?.context as { project: Record<string, unknown> }).project).toMatchObject({
+    expect((call?.context as { project?: Record<string, unknown> } | undefined)?.project).toMatchObject({
       path: rig.folder,
       engineConnected: false,
       integration: { available: false, reason: 'No chat editor connection available' },
