@@ -100,16 +100,17 @@ function text(value: unknown): string | undefined {
 /** A server name a package may give a provider: plain letters, digits, "_" and "-", as MCP tool names allow. */
 const serverNamePattern = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The name the app's own in-process servers and the program's built-ins use; a package cannot take them. */
-const reservedServerNames: ReadonlySet<string> = new Set([
-  'app',
-  'request_tools',
-  'editor_connection',
-  'ide',
-]);
+/** The names of the app's own in-process servers and the prefixes of its further ones; no package takes them. */
+const reservedServerNames: ReadonlySet<string> = new Set(['app', 'editor_connection', 'ide']);
+const reservedServerPrefixes: readonly string[] = ['trov--', 'kestrune_'];
 
 function acceptableServerName(name: string): boolean {
-  return serverNamePattern.test(name) && !reservedServerNames.has(name);
+  const folded = name.toLowerCase();
+  return (
+    serverNamePattern.test(name) &&
+    !reservedServerNames.has(folded) &&
+    !reservedServerPrefixes.some((prefix) => folded.startsWith(prefix))
+  );
 }
 
 /** The package's display name, which every refusal text begins with. */

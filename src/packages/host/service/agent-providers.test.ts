@@ -227,6 +227,43 @@ describe('agent providers', () => {
     );
   });
 
+  it("fails a call whose host crashes during it with the peer's error, and answers a host code on the next", async () => {
+    const { service, hosts } = await startPaint({
+      restartDelaysMs: [60_000],
+      invoke: (_params, host) => {
+        setImmediate(() => host.hostSide.close(137));
+        return new Promise(() => {});
+      },
+    });
+    const [described] = await service.describeAgentProviders(rig.folder, chat);
+    const failed = await described?.invoke('shout', { word: 'hi' });
+    expect(failed?.isError).toBe(true);
+    expect(textOf(failed as never)).not.toContain('Nothing ran');
+    await expect.poll(() => service.projectRecord(rig.folder)?.state).toBe('crashed');
+    expect(textOf((await described?.invoke('shout', { word: 'hi' })) as never)).toMatch(
+      /^Acme Paint crashed and is restarting in a moment\. Nothing ran\./,
+    );
+    expect(hosts).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      answer: { content: [{ type: 'text', text: 'x'.repeat(4 * 1_048_576) }] },
+      text: 'agent tool result exceeds 4 MiB',
+    },
+    { answer: 'painted', text: 'the package answered something that is not a tool result' },
+  ])(
+    'answers an error result for a package answer that is no bounded tool result: $text',
+    async ({ answer, text }) => {
+      const { service } = await startPaint({ invoke: () => answer });
+      const [described] = await service.describeAgentProviders(rig.folder, chat);
+      expect(await described?.invoke('shout', { word: 'hi' })).toEqual({
+        isError: true,
+        content: [{ type: 'text', text }],
+      });
+    },
+  );
+
   it('answers host-replaced after the project was opened again, and host-closed once it is closed', async () => {
     const { service } = await startPaint();
     const [described] = await service.describeAgentProviders(rig.folder, chat);

@@ -91,22 +91,22 @@ interface CompiledTool {
 
 function compileTools(value: unknown): Map<string, CompiledTool> {
   if (!Array.isArray(value)) {
-    throw new Error('agent tools must be a list');
+    throw new PackageRpcError('InvalidParams', 'agent tools must be a list');
   }
   const draft07 = new Ajv({ strict: false, allErrors: true, logger: false });
   const draft2020 = new Ajv2020({ strict: false, allErrors: true, logger: false });
   const compiled = new Map<string, CompiledTool>();
   for (const item of value) {
     if (!isRecord(item) || typeof item.name !== 'string' || item.name === '') {
-      throw new Error('an agent tool needs a name');
+      throw new PackageRpcError('InvalidParams', 'an agent tool needs a name');
     }
     const name = item.name;
     if (compiled.has(name)) {
-      throw new Error(`duplicate agent tool ${name}`);
+      throw new PackageRpcError('InvalidParams', `duplicate agent tool ${name}`);
     }
     const schema = item.inputSchema;
     if (!isRecord(schema) || schema.type !== 'object') {
-      throw new Error(`agent tool ${name} requires an object input schema`);
+      throw new PackageRpcError('InvalidParams', `agent tool ${name} requires an object input schema`);
     }
     const dialect = schema.$schema;
     const validator = typeof dialect === 'string' && dialect.includes('2020-12') ? draft2020 : draft07;
@@ -151,10 +151,10 @@ function argumentRefusal(
 
 function boundResult(value: unknown): AgentToolResult {
   if (!isRecord(value) || !Array.isArray(value.content)) {
-    throw new Error('the package answered something that is not a tool result');
+    throw new PackageRpcError('InvalidParams', 'the package answered something that is not a tool result');
   }
   if (JSON.stringify(value).length > agentResultLimitChars) {
-    throw new Error('agent tool result exceeds 4 MiB');
+    throw new PackageRpcError('InvalidParams', 'agent tool result exceeds 4 MiB');
   }
   return value as unknown as AgentToolResult;
 }
@@ -327,7 +327,10 @@ async function describeOne(
   reportUnsupportedSchemas(commands, record, provider, compiled.values());
   const instructions = described.instructions;
   if (typeof instructions !== 'string' || instructions.length > agentInstructionsLimit) {
-    throw new Error(`agent instructions must be a string of at most ${agentInstructionsLimit} characters`);
+    throw new PackageRpcError(
+      'InvalidParams',
+      `agent instructions must be a string of at most ${agentInstructionsLimit} characters`,
+    );
   }
   await assertAgentProvider(commands, prepared, 'described');
   return providerObject(commands, prepared, compiled, instructions);
