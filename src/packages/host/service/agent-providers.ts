@@ -345,7 +345,7 @@ export async function describeAgentProviders(
   const { context } = commands;
   const record = context.records.get(commands.keyOf(projectPath));
   if (record === undefined) {
-    context.logger.info(`agent providers: none for session=${chatId}: the project has no packages host`);
+    context.logger.debug(`agent providers: none for session=${chatId}: the project has no packages host`);
     return [];
   }
   while (record.state === 'restarting' || record.state === 'starting') {
@@ -355,7 +355,7 @@ export async function describeAgentProviders(
     }
   }
   if (record.state !== 'running' || context.isDisposed() || !context.isCurrent(record)) {
-    context.logger.info(`agent providers: none for session=${chatId}: host state ${record.state}`);
+    context.logger.debug(`agent providers: none for session=${chatId}: host state ${record.state}`);
     return [];
   }
   context.options.chats?.checkChat?.(record.projectPath, chatId);
@@ -370,8 +370,11 @@ export async function describeAgentProviders(
       context.logger.warn(`agent provider ${provider.id} unavailable: ${errorText(error)}`);
     }
   }
-  context.logger.info(
-    `agent providers session=${chatId} project=${record.projectPath} described=[${described.map((provider) => provider.id).join(',')}]`,
-  );
+  const line = `agent providers session=${chatId} project=${record.projectPath} described=[${described.map((provider) => provider.id).join(',')}]`;
+  if (described.length > 0) {
+    context.logger.info(line);
+  } else {
+    context.logger.debug(line);
+  }
   return described;
 }
