@@ -5,7 +5,7 @@
  * acts on and checks it again before each effect. The small helpers every collaborator needs sit beside it.
  */
 import { resolve } from 'node:path';
-import type { SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { McpSdkServerConfigWithInstance, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import { createLogger } from '../../common/index.js';
 import type { ChatPermissionMode } from '../chat-events.js';
 import type { TurnObservation } from '../failures/index.js';
@@ -132,6 +132,8 @@ export interface AgentState {
   selection: SelectionState;
   /** The skills the latest search hid; the next query and discovery hide them. */
   hiddenSkills: string[];
+  /** The package tool servers and their instructions, prepared for the next query when its message starts. */
+  packageTools: { servers: Record<string, McpSdkServerConfigWithInstance>; instructions: string };
   announcedSkillLines: Set<string>;
   warnedBareRules: boolean;
   reportedDrops: Set<string>;
@@ -197,6 +199,7 @@ export function createAgentState(options: ChatAgentOptions): AgentState {
       revision: 0,
     },
     hiddenSkills: [],
+    packageTools: { servers: {}, instructions: '' },
     announcedSkillLines: new Set(),
     warnedBareRules: false,
     reportedDrops: new Set(),

@@ -32,9 +32,14 @@ describe('refreshing the package tools of a running query', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    // The message's own preparation reads the tools at once; the refreshes after it wait at the gate.
+    let reads = 0;
     const { agent } = harness.startAgent({
       packageTools: async () => {
-        await gate;
+        reads += 1;
+        if (reads > 1) {
+          await gate;
+        }
         return [provider('acme')];
       },
     });
@@ -66,5 +71,32 @@ describe('refreshing the package tools of a running query', () => {
       code: 'package_name_conflict',
       message: "A package server name conflicts with this chat's MCP configuration.",
     });
+  });
+});
+
+describe('the package tools of a new message', () => {
+  it('hands the query the package servers and their instructions, leaving out a name the chat already uses', async () => {
+    const { agent } = harness.startAgent({
+      appServers: { taken: { type: 'stdio', command: 'taken-server', args: [] } as never },
+      packageTools: async () => [provider('acme'), provider('taken')],
+    });
+    await agent.sendMessage('build the level');
+    const run = await harness.queries.run(0);
+    expect(Object.keys(run.options.mcpServers ?? {})).toEqual(expect.arrayContaining(['taken', 'acme']));
+    expect((run.options.mcpServers as Record<string, { type?: string }>).taken?.type).toBe('stdio');
+    const prompt = run.options.systemPrompt as { append?: string };
+    expect(prompt.append).toContain('[Package acme.tools]\nUse echo.');
+    expect(prompt.append).not.toContain('[Package taken.tools]');
+  });
+
+  it('sends the message without package tools when the packages cannot be asked', async () => {
+    const { agent } = harness.startAgent({
+      packageTools: async () => {
+        throw new Error('the Kernel is gone');
+      },
+    });
+    await agent.sendMessage('build the level');
+    const run = await harness.queries.run(0);
+    expect(Object.keys(run.options.mcpServers ?? {})).not.toContain('acme');
   });
 });

@@ -223,11 +223,16 @@ export function turnQueryOptions(
 /** Plans the next query from the chat's state. */
 export function planTurn(state: AgentState, setting: TurnPlanSetting): TurnPlan {
   const { options } = setting;
-  const servers = turnServers(state, options);
+  // The package servers were prepared for this message under names the chat's own servers do not use.
+  const servers: TurnServers = { ...turnServers(state, options), ...state.packageTools.servers };
+  const inputs = queryInputs(state, options);
   return {
     servers,
     options: turnQueryOptions(state, { ...setting, servers }),
-    inputs: queryInputs(state, options),
+    inputs:
+      state.packageTools.instructions === ''
+        ? inputs
+        : { ...inputs, packageInstructions: state.packageTools.instructions },
     start: {
       ...(options.queryImpl !== undefined ? { queryImpl: options.queryImpl } : {}),
       ...(options.processEnvironment !== undefined ? { processEnvironment: options.processEnvironment } : {}),

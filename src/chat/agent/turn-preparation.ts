@@ -7,6 +7,7 @@
  */
 import { createLogger } from '../../common/index.js';
 import { cleanLocalSettings } from '../approval/index.js';
+import { buildPackageToolServers } from '../tools/index.js';
 import type { AgentParts } from './agent-parts.js';
 import { readProjectSettingLayers } from './project-setting-layers.js';
 import { createTokenHelper } from './token-helper.js';
@@ -25,6 +26,11 @@ export interface TurnPreparation {
   readyQuerySettings(): Promise<void>;
   /** Finds the skills the next query hides, for the servers it will have, and keeps them in the chat's state. */
   findHiddenSkills(): Promise<string[]>;
+  /**
+   * Asks the chat's packages for their agent tools and keeps them for the next query; a package that fails
+   * leaves the chat without its tools for this message, never without the message.
+   */
+  preparePackageTools(): Promise<void>;
   /** Hides on the running query the skills that its servers now exclude; the rest wait for the next turn. */
   hideSkillsOnRunningQuery(): Promise<void>;
 }
@@ -96,6 +102,30 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
     return state.hiddenSkills;
   }
 
+  async function preparePackageTools(): Promise<void> {
+    state.packageTools = { servers: {}, instructions: '' };
+    const sessionId = parts.sessionId();
+    if (options.packageTools === undefined || sessionId === '') {
+      return;
+    }
+    try {
+      const providers = await options.packageTools({
+        sessionId,
+        workingDirectory: state.workingDirectory,
+        modelAcceptsImages: false,
+      });
+      const built = buildPackageToolServers(providers, Object.keys(turnServers(state, options)));
+      for (const skipped of built.skipped) {
+        logger.warn(
+          `package tools left out: provider=${skipped.id} pkg=${skipped.pkg} server=${skipped.serverName}: the name is one of this chat's own MCP servers`,
+        );
+      }
+      state.packageTools = { servers: built.servers, instructions: built.instructions };
+    } catch (error) {
+      logger.warn(`package tools not prepared: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   async function hideSkillsOnRunningQuery(): Promise<void> {
     const running = state.turn.running;
     if (running === undefined || state.closed) {
@@ -131,5 +161,11 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
     );
   }
 
-  return { cleanProjectSettings, readyQuerySettings, findHiddenSkills, hideSkillsOnRunningQuery };
+  return {
+    cleanProjectSettings,
+    readyQuerySettings,
+    findHiddenSkills,
+    preparePackageTools,
+    hideSkillsOnRunningQuery,
+  };
 }

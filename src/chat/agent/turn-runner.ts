@@ -187,6 +187,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (!stillStarting()) {
       return false;
     }
+    await preparation.preparePackageTools();
+    if (!stillStarting()) {
+      return false;
+    }
     turn.starting = false;
     launchQuery();
     return true;

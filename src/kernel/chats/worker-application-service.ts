@@ -24,6 +24,7 @@ export const projectCreationRunning = 'This project creation is already running.
 export const fabCardShown = 'This Fab sign-in card is already shown.';
 export const invocationRunning = 'This engine invocation is already running.';
 export const toolRequestRunning = 'This tool request card is already shown.';
+export const agentCallRunning = 'This package tool call is already running.';
 
 /** How long a window may take to render an HTML preview: the worker's own wait for it. */
 export const htmlPreviewLimitMs = 30_000;
@@ -100,6 +101,17 @@ export interface WorkerApplicationOptions {
   ) => Promise<unknown>;
   /** Turns on one capability the person pressed Enable for on the chat's tool request card. */
   enableRequestedTool?: (context: WorkerApplicationContext, capabilityId: unknown) => Promise<unknown>;
+  /**
+   * Prepares the chat's package agent providers for its next message and answers their descriptions (id, package,
+   * server name, version, tools, instructions); the providers are kept for the chat until the next preparation.
+   */
+  agentProviders?: (context: WorkerApplicationContext) => Promise<unknown>;
+  /** Runs one tool of a provider the chat's last preparation kept; answers an MCP tool result. */
+  invokeAgentTool?: (
+    context: WorkerApplicationContext,
+    signal: AbortSignal,
+    call: { providerId: string; name: string; args: unknown },
+  ) => Promise<unknown>;
   /** Renders an HTML page offscreen in a window. */
   previewHtml?: (
     context: WorkerApplicationContext,
@@ -296,6 +308,8 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     askFabSignIn,
     askToolRequest,
     enableRequestedTool,
+    agentProviders,
+    invokeAgentTool,
   } = options;
   if (persistTrustedRoot !== undefined) {
     commands['persist-trusted-root'] = command(async (context, [projectRoot, root]) => {
@@ -419,6 +433,22 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     commands['tool-request-enable'] = command((context, [capabilityId]) =>
       enableRequestedTool(context, capabilityId),
     );
+  }
+  if (agentProviders !== undefined) {
+    commands['agent-providers'] = command((context) => agentProviders(context));
+  }
+  if (invokeAgentTool !== undefined) {
+    cancellable('agent-invoke', agentCallRunning, (context, signal, [call]) => {
+      const record = recordArgument(call, 'A package tool call');
+      if (!boundedText(record.providerId, 256) || !boundedText(record.name, 256)) {
+        throw invalid('A package tool call names its provider and tool.');
+      }
+      return invokeAgentTool(context, AbortSignal.any([lifetime.signal, signal]), {
+        providerId: record.providerId,
+        name: record.name,
+        args: record.args ?? {},
+      });
+    });
   }
   if (previewHtml !== undefined) {
     commands['preview-html'] = command((context, [request]) =>

@@ -67,7 +67,9 @@ import {
 import { createDuplicateNames } from './kernel-duplicate-names.js';
 import {
   declaredPackageCapabilities,
+  packageAgentTools,
   packageChatReads,
+  packageProjectContext,
   packagesHostChats,
   packageToolsHost,
 } from './kernel-package-chats.js';
@@ -204,6 +206,8 @@ export function startNativeWorkers(
         composed.native.assertAction(projectPath, chatId, conditions);
       },
     }),
+    // A package's agent call is told whether the chat it serves is open.
+    projectContext: packageProjectContext(registry),
     // A slash command named for a chat runs while that chat of the project is running.
     captureChat(projectPath, sessionId) {
       const running = () =>
@@ -298,6 +302,7 @@ export function startNativeWorkers(
       return composed.tools.captureCapabilityToggle(chat, { capabilityId, enabled: true }, () => {}).run();
     },
   });
+  const agentTools = packageAgentTools(packages.host);
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -386,6 +391,9 @@ export function startNativeWorkers(
         // person's Enable on it lets the chat's worker turn those capabilities on through the Tools switch.
         askToolRequest: (context, card, signal, request) => toolRequests.ask(context, card, request, signal),
         enableRequestedTool: (context, capabilityId) => toolRequests.enable(context, capabilityId),
+        // A chat's package agent providers are prepared before each message; their tools run in the host.
+        agentProviders: (context) => agentTools.describe(context),
+        invokeAgentTool: (context, signal, call) => agentTools.invoke(context, signal, call),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),

@@ -14,7 +14,12 @@ import {
   type ToolsPackagesHost,
   type WorkerCapability,
 } from '../../kernel/index.js';
-import type { PackagesHostChats, PackagesHostService } from '../../packages/host/index.js';
+import type {
+  AgentProviderObject,
+  PackagesHostChats,
+  PackagesHostService,
+  ProjectContextFacilities,
+} from '../../packages/host/index.js';
 import { capabilityIdLimit } from './kernel-chat-capabilities.js';
 
 export const chatNotRunningSentence =
@@ -195,4 +200,80 @@ export function declaredPackageCapabilities(
     });
   }
   return listed;
+}
+
+/** Most chats whose prepared agent providers the Kernel keeps at once; the oldest preparation goes first. */
+export const preparedAgentChatLimit = 1_024;
+
+export const agentProviderGoneText =
+  'This package tool was not prepared for this chat, or its chat prepared its tools again. Nothing ran. Finish this reply: the tools are prepared again when the next message starts.';
+
+/** What the chat's worker reaches of a chat's agent providers through `worker-application`. */
+export interface PackageAgentTools {
+  describe(chat: { scopeId: string; projectPath: string; sessionId: string }): Promise<unknown[]>;
+  invoke(
+    chat: { scopeId: string; sessionId: string },
+    signal: AbortSignal,
+    call: { providerId: string; name: string; args: unknown },
+  ): Promise<unknown>;
+}
+
+/**
+ * A chat's agent providers over the project's packages host: each preparation replaces the chat's kept provider
+ * objects, and a tool call reaches only one of those, so a worker can call no provider its chat was not given.
+ */
+export function packageAgentTools(
+  host: Pick<PackagesHostService, 'describeAgentProviders'>,
+): PackageAgentTools {
+  const prepared = new Map<string, Map<string, AgentProviderObject>>();
+  const keyOf = (chat: { scopeId: string; sessionId: string }) => `${chat.scopeId}\0${chat.sessionId}`;
+  return {
+    async describe(chat) {
+      const key = keyOf(chat);
+      prepared.delete(key);
+      if (chat.sessionId === '') {
+        return [];
+      }
+      const providers = await host.describeAgentProviders(chat.projectPath, chat.sessionId);
+      if (prepared.size >= preparedAgentChatLimit) {
+        const oldest = prepared.keys().next().value;
+        if (oldest !== undefined) {
+          prepared.delete(oldest);
+        }
+      }
+      prepared.set(key, new Map(providers.map((provider) => [provider.id, provider])));
+      return providers.map((provider) => ({
+        id: provider.id,
+        pkg: provider.pkg,
+        capability: provider.capability,
+        serverName: provider.serverName,
+        version: provider.version,
+        tools: provider.tools,
+        instructions: provider.instructions,
+      }));
+    },
+    async invoke(chat, signal, call) {
+      const provider = prepared.get(keyOf(chat))?.get(call.providerId);
+      if (provider === undefined) {
+        return { content: [{ type: 'text', text: agentProviderGoneText }], isError: true };
+      }
+      return provider.invoke(call.name, call.args, signal);
+    },
+  };
+}
+
+/**
+ * What the Kernel knows of a project's chats for the project context packages get with agent calls: a chat is
+ * open while a worker runs it. Editor tools do not reach the Kernel's chats here, so none is reported.
+ */
+export function packageProjectContext(registry: NativeWorkerRegistry): ProjectContextFacilities {
+  return {
+    listChats(projectPath) {
+      const folder = comparableFolder(projectPath);
+      return registry
+        .sessions()
+        .filter((row) => comparableFolder(row.projectPath) === folder && row.sdkSessionId !== undefined)
+        .map((row) => ({ id: String(row.sdkSessionId), open: row.workerSessionId !== undefined }));
+    },
+  };
 }

@@ -17,6 +17,7 @@ import {
   type PackagesHostChats,
   type PackagesHostLaunch,
   type PackagesHostService,
+  type ProjectContextFacilities,
   readTutorialRecords,
   resetTutorialsSeen,
   retainHostLifetime,
@@ -67,6 +68,8 @@ export interface KernelPackagesOptions {
   uiRequest?: UiRequestFacility;
   /** The Kernel's chats, whose capabilities and tool modules packages change. Default: none; refused. */
   chats?: PackagesHostChats;
+  /** What the Kernel knows of a project's chats for the context packages get with agent calls. Default: none. */
+  projectContext?: ProjectContextFacilities;
   /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
   captureChat(projectPath: string, sessionId: string): SlashChatCapture;
 }
@@ -128,6 +131,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
+    ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     emitPackageEvent: (projectPath, type) => {
       if (type === 'sessionTools.changed') {
         for (const listener of toolStateListeners) {

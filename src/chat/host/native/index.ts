@@ -7,6 +7,7 @@ export * from './command-chain.js';
 export * from './mcp-app-calls.js';
 export * from './mcp-app-shows.js';
 export * from './model-auth-refresher.js';
+export * from './native-agent-tools.js';
 export * from './native-chat-resource.js';
 export * from './native-history-snapshots.js';
 export * from './native-image-reads.js';

@@ -30,6 +30,7 @@ import {
 import type { HostedChat } from '../owner/index.js';
 import { reconcileAgentCatalog } from './agent-catalog-reconciliation.js';
 import { createModelAuthRefresher, type ModelAuthRefresher } from './model-auth-refresher.js';
+import { nativePackageTools } from './native-agent-tools.js';
 import { createNativeAppServer } from './native-app-server.js';
 import { callApplication, type NativeChatCallContext } from './native-application-calls.js';
 import type { NativeChatAgent } from './native-chat-resource.js';
@@ -451,6 +452,8 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         // The agent names its own servers at setup, so the server is made now; its tools act only for the
         // chat once it is prepared, since each of them runs the chat check first.
         appServers: { [appMcpServerName]: appServerOf(scope, eventBus) },
+        // The packages of the chat's project give it tools of their own, prepared before each message.
+        packageTools: nativePackageTools(options.kernel, () => scope.scopeId),
       };
     },
 

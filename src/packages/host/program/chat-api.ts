@@ -12,18 +12,25 @@
  *   expectedRevision})` answers whether it applied the change (false for a stale revision); the optional
  *   `getSettings` and `updateSetting({..., fieldId, value, expectedRevision})` serve the module's settings form.
  *
+ * - `agents.registerProvider(providerId, handler)`: `handler.describe(context)` answers the provider's tools and
+ *   instructions for a chat, `handler.invoke({name, args, context})` runs one of its tools and answers an MCP
+ *   tool result; the provider must be one the package declares under `agentProviders`.
+ *
  * Each registration answers a disposable; the Kernel hears of it before the package counts as active.
  */
 import { randomUUID } from 'node:crypto';
 import {
   PackageRpcError,
   registerActivationHandlerMethod,
+  registerAgentProviderMethod,
   registerStatusProviderMethod,
   setCapabilityStatusMethod,
   unregisterActivationHandlerMethod,
+  unregisterAgentProviderMethod,
   unregisterStatusProviderMethod,
 } from '../protocol/index.js';
 import type {
+  AgentProviderHandler,
   CapabilityActivationHandler,
   CapabilityStatusProvider,
   ProviderRegistry,
@@ -113,6 +120,27 @@ export function chatApiMembers(kit: RegistrationKit, registry: ProviderRegistry)
       },
       setStatus: (capabilityId: string, status: unknown) =>
         kit.call(setCapabilityStatusMethod, [capabilityId, status]),
+    },
+    agents: {
+      registerProvider(providerId: string, handler: AgentProviderHandler): Disposable {
+        if (typeof handler !== 'object' || handler === null) {
+          throw new PackageRpcError('InvalidParams', 'An agent provider handler must be an object.');
+        }
+        needsFunction('An agent provider’s describe', handler.describe);
+        needsFunction('An agent provider’s invoke', handler.invoke);
+        const token = randomUUID();
+        return registerWithKernel(
+          kit,
+          registry.agentProviders,
+          providerId,
+          handler,
+          {
+            register: [registerAgentProviderMethod, [providerId, token]],
+            unregister: [unregisterAgentProviderMethod, [providerId, token]],
+          },
+          token,
+        );
+      },
     },
     sessions: {
       registerToolStateProvider(viewId: string, provider: ToolStateProvider): Disposable {

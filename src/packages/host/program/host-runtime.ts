@@ -8,6 +8,7 @@
  */
 import { Buffer } from 'node:buffer';
 import { PackageRpcError, rpcFailureText, rpcLineByteLimit } from '../protocol/index.js';
+import { createAgentRequests } from './agent-requests.js';
 import { createChatRequests } from './chat-requests.js';
 import { type CommandRegistry, createCommandRegistry } from './command-registry.js';
 import { type HostInitialization, type PackageStateReport, readHostInitialization } from './host-packages.js';
@@ -145,7 +146,10 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
     running = {
       packages,
       commands,
-      chatRequests: createChatRequests(wire, providers),
+      chatRequests: new Map([
+        ...createChatRequests(wire, providers),
+        ...createAgentRequests(wire, providers),
+      ]),
       webviewRequests: createWebviewRequests(wire, providers, (id) => providers.packageCalls.get(id)),
     };
     return {

@@ -10,6 +10,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 interface InvocationGrant {
   ids: ReadonlyMap<string, string>;
   running: boolean;
+  /** The agent tool call the request runs, which the package's calls name while it runs. */
+  agentCallId?: string;
 }
 
 interface InvocationScope {
@@ -32,9 +34,14 @@ export interface InvocationGrantHandle {
 /** Opens the grant of one request; `ids` maps package ids to the invocation ids the Kernel gave. */
 export function openInvocationGrant(
   ids: Readonly<Record<string, string>> | undefined,
+  agentCallId?: string,
 ): InvocationGrantHandle {
   const grant: InvocationGrant =
-    ids === undefined ? noGrant : { ids: new Map(Object.entries(ids)), running: true };
+    agentCallId !== undefined
+      ? { ids: new Map(Object.entries(ids ?? {})), running: true, agentCallId }
+      : ids === undefined
+        ? noGrant
+        : { ids: new Map(Object.entries(ids)), running: true };
   return {
     run: (packageId, work) => scopes.run({ packageId, grant }, work),
     end() {
@@ -52,4 +59,10 @@ export function currentPackageId(): string | undefined {
 export function currentInvocationId(packageId: string): string | undefined {
   const grant = scopes.getStore()?.grant;
   return grant?.running === true ? grant.ids.get(packageId) : undefined;
+}
+
+/** The agent tool call a call of the package names now: only while the `agent/invoke` that granted it runs. */
+export function currentAgentCallId(): string | undefined {
+  const grant = scopes.getStore()?.grant;
+  return grant?.running === true ? grant.agentCallId : undefined;
 }

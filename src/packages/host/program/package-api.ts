@@ -32,7 +32,7 @@ import { chatApiMembers } from './chat-api.js';
 import type { CommandHandler, CommandRegistry } from './command-registry.js';
 import type { HostPackageDescriptor, HostPackageSettings } from './host-packages.js';
 import { type HostWire, sendHostLog } from './host-wire.js';
-import { currentInvocationId } from './invocation-scope.js';
+import { currentAgentCallId, currentInvocationId } from './invocation-scope.js';
 import type { ProviderRegistry } from './provider-registry.js';
 import { webviewApiMembers } from './webview-api.js';
 
@@ -74,6 +74,7 @@ export interface ApiCallParams {
   method: string;
   args: unknown[];
   invocationId?: string;
+  agentCallId?: string;
 }
 
 export interface PackageContextOptions {
@@ -146,6 +147,10 @@ export function createPackageContext(
     if (invocationId !== undefined) {
       params.invocationId = invocationId;
     }
+    const agentCallId = currentAgentCallId();
+    if (agentCallId !== undefined) {
+      params.agentCallId = agentCallId;
+    }
     return wire.request('api/call', params);
   }
 
@@ -216,6 +221,7 @@ export function createPackageContext(
     ...forwarders,
     window: { ...forwarders.window, ...webviewApiMembers(kit, options.providers) },
     capabilities: chat.capabilities,
+    agents: chat.agents,
     sessions: { ...forwarders.sessions, ...chat.sessions },
     commands: {
       registerCommand,

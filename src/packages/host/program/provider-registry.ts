@@ -80,6 +80,23 @@ function createProviderTable<T>(what: string): ProviderTable<T> {
   };
 }
 
+/** What a package's agent provider is told with each request: the chat, the host kind and the project context. */
+export interface AgentRequestContext {
+  sessionId?: string;
+  host?: string;
+  project?: Record<string, unknown>;
+}
+
+/**
+ * A package's agent provider handler: `describe(context)` answers `{tools, instructions}` (each tool `{name,
+ * description, inputSchema, executionTimeoutMs?}`); `invoke({name, args, context})` runs one tool and answers an
+ * MCP tool result (`{content: [...], isError?}`).
+ */
+export interface AgentProviderHandler {
+  describe(context: AgentRequestContext): unknown;
+  invoke(call: { name: string; args: unknown; context: AgentRequestContext }): unknown;
+}
+
 /** A package's webview view provider: it fills a page of its view when the Kernel resolves one. */
 export interface WebviewViewProvider {
   resolveWebviewView(view: unknown): unknown;
@@ -99,6 +116,7 @@ export interface ProviderRegistry {
   statusProviders: ProviderTable<CapabilityStatusProvider>;
   activationHandlers: ProviderTable<CapabilityActivationHandler>;
   toolStateProviders: ProviderTable<ToolStateProvider>;
+  agentProviders: ProviderTable<AgentProviderHandler>;
   viewProviders: ProviderTable<WebviewViewProvider>;
   panelSerializers: ProviderTable<WebviewPanelSerializer>;
   editorProviders: ProviderTable<CustomEditorProvider>;
@@ -120,6 +138,7 @@ export function createProviderRegistry(): ProviderRegistry {
     statusProviders: createProviderTable('capability status provider'),
     activationHandlers: createProviderTable('capability activation handler'),
     toolStateProviders: createProviderTable('chat tool state provider'),
+    agentProviders: createProviderTable('agent provider'),
     viewProviders: createProviderTable('webview view provider'),
     panelSerializers: createProviderTable('webview panel serializer'),
     editorProviders: createProviderTable('custom editor provider'),

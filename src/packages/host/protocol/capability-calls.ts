@@ -37,6 +37,18 @@ export const packageCapabilityMethods = [
   setCapabilityStatusMethod,
 ] as const;
 
+/**
+ * The calls through which a running package makes its agent providers' handlers known: `agents.registerProvider`,
+ * args `[providerId, registration]` (a token the Kernel sends back on every `agent/describe` and `agent/invoke`),
+ * and `agents.unregisterProvider` with the same args; both answer null. A package registers only providers it
+ * declares itself.
+ */
+export const registerAgentProviderMethod = 'agents.registerProvider';
+export const unregisterAgentProviderMethod = 'agents.unregisterProvider';
+
+/** Every agent provider call of a running package. */
+export const packageAgentMethods = [registerAgentProviderMethod, unregisterAgentProviderMethod] as const;
+
 /** The chat tool requests the Kernel sends to the host, each carrying `pkg`, `viewId`, `registration`, `sessionId` and `moduleId`. */
 export const sessionToolRequestMethods = [
   'sessionTools/getState',

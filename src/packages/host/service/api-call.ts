@@ -5,6 +5,7 @@
  * served, timed, and its failure logged.
  */
 import { PackageRpcError, packageRpcLogCode } from '../protocol/index.js';
+import { agentCallOf } from './agent-providers.js';
 import { checkMethodGate } from './api-method-gate.js';
 import { type AdmittedCall, serveApiMethod } from './api-methods.js';
 import type { HostCommands } from './host-commands.js';
@@ -100,6 +101,21 @@ function checkInvocation(
   return entry.invocation;
 }
 
+/** The refusal of a call that names an agent tool call which is over, cancelled or another package's. */
+export const agentCallGone =
+  'The agent tool call this request was made for is over or was cancelled; nothing was done.';
+
+/** Step 1 also holds for agent tool calls: a call that names one is admitted only while it runs. */
+function checkAgentCall(record: ProjectHostRecord, call: ApiCallParams): void {
+  if (call.agentCallId === undefined) {
+    return;
+  }
+  const entry = agentCallOf(call.agentCallId);
+  if (entry === undefined || entry.record !== record || entry.pkg !== call.pkg || entry.signal.aborted) {
+    throw new PackageRpcError('PackageNotActive', agentCallGone);
+  }
+}
+
 /**
  * Step 2: the subscription the call belongs to is alive. This Kernel keeps no subscriptions yet, so every
  * subscription a call names is unknown, and the work it started must stop.
@@ -130,6 +146,7 @@ export async function dispatchApiCall(
 ): Promise<unknown> {
   const call = readApiCallParams(params);
   const invocation = checkInvocation(commands, record, call);
+  checkAgentCall(record, call);
   checkSubscription(call);
   checkPackage(record, call.pkg);
   checkMethodGate(call.pkg, call.method, call.args, {
@@ -141,6 +158,7 @@ export async function dispatchApiCall(
     args: call.args,
     recheck: () => {
       checkInvocation(commands, record, call);
+      checkAgentCall(record, call);
     },
   };
   if (invocation !== undefined) {

@@ -9,6 +9,7 @@ import {
   PackageApiFamilies,
   type PackageApiFamilyName,
   PackageRpcError,
+  packageAgentMethods,
   packageCapabilityMethods,
   packageCommandMethods,
   packageWebviewMethods,
@@ -52,7 +53,10 @@ export const servedFamilies: ReadonlySet<PackageApiFamilyName> = new Set(['alert
 const commandCallMethods: ReadonlySet<string> = new Set(packageCommandMethods);
 
 /** The capability calls of a running package; the handlers check that it declares the capability. */
-const capabilityCallMethods: ReadonlySet<string> = new Set(packageCapabilityMethods);
+const capabilityCallMethods: ReadonlySet<string> = new Set([
+  ...packageCapabilityMethods,
+  ...packageAgentMethods,
+]);
 
 /** The webview calls of a running package; the handlers check what it declares and owns. */
 const webviewCallMethods: ReadonlySet<string> = new Set(packageWebviewMethods);

@@ -7,9 +7,11 @@
 import {
   PackageRpcError,
   registerActivationHandlerMethod,
+  registerAgentProviderMethod,
   registerStatusProviderMethod,
   setCapabilityStatusMethod,
   unregisterActivationHandlerMethod,
+  unregisterAgentProviderMethod,
   unregisterStatusProviderMethod,
 } from '../protocol/index.js';
 import { isCapabilityStatus } from './capability-reads.js';
@@ -163,12 +165,48 @@ async function setToolSetting(commands: HostCommands, record: ProjectHostRecord,
   );
 }
 
+/** Most agent providers one host run records. */
+const agentProviderLimit = 1_024;
+
+function ownAgentProvider(record: ProjectHostRecord, call: AdmittedCall): string {
+  const providerId = idArgument(call, 0, 'an agent provider id');
+  const descriptor = record.descriptors.find((candidate) => candidate.id === call.pkg);
+  const contributes = (descriptor?.manifest.contributes ?? {}) as { agentProviders?: unknown };
+  const declared = Array.isArray(contributes.agentProviders) ? contributes.agentProviders : [];
+  if (!declared.some((item) => (item as { id?: unknown } | null)?.id === providerId)) {
+    throw new PackageRpcError('NotOwned', `${call.pkg} does not declare the agent provider "${providerId}".`);
+  }
+  return providerId;
+}
+
+function registerAgentProvider(_commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) {
+  const providerId = ownAgentProvider(record, call);
+  const token = idArgument(call, 1, 'a registration token');
+  if (!record.agentProviders.has(providerId) && record.agentProviders.size >= agentProviderLimit) {
+    throw new PackageRpcError('InvalidRequest', 'Too many agent providers are registered.');
+  }
+  record.agentProviders.set(providerId, { pkg: call.pkg, registration: token });
+  return null;
+}
+
+function unregisterAgentProvider(_commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) {
+  const providerId = ownAgentProvider(record, call);
+  const token = idArgument(call, 1, 'a registration token');
+  const held = record.agentProviders.get(providerId) as { pkg?: unknown; registration?: unknown } | undefined;
+  if (held?.pkg === call.pkg && held.registration === token) {
+    record.agentProviders.delete(providerId);
+  }
+  return null;
+}
+
 export const chatApiHandlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandler>([
   [registerStatusProviderMethod, registration('providers', true)],
   [unregisterStatusProviderMethod, registration('providers', false)],
   [registerActivationHandlerMethod, registration('activationHandlers', true)],
   [unregisterActivationHandlerMethod, registration('activationHandlers', false)],
   [setCapabilityStatusMethod, setStatus],
+  [registerAgentProviderMethod, registerAgentProvider],
+  [unregisterAgentProviderMethod, unregisterAgentProvider],
   ['sessions.registerToolStateProvider', registerToolStateProvider],
   ['sessions.unregisterToolStateProvider', unregisterToolStateProvider],
   ['sessions.invalidateToolState', invalidateToolState],

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { createLogger } from '../../../common/index.js';
 import { PackageRpcError } from '../protocol/index.js';
 import { activatePackagesByEvent, activateWorkspaceEngines } from './activation.js';
+import { type AgentProviderObject, describeAgentProviders } from './agent-providers.js';
 import { setCapabilityStatus } from './capability-status.js';
 import { readPackageDescriptors } from './catalogue.js';
 import { bindChatOperations, type PackageChatOperations } from './chat-operations.js';
@@ -59,6 +60,8 @@ export interface PackagesHostService
     status: Record<string, unknown>,
     source: string,
   ): void;
+  /** The chat's agent providers for its next message, described by their packages. */
+  describeAgentProviders(projectPath: string, chatId: string): Promise<AgentProviderObject[]>;
   /** The record of an open project, for the parts of the service that act on its run. */
   projectRecord(projectPath: string): ProjectHostRecord | undefined;
   readonly errorLog: PackageErrorLog;
@@ -412,6 +415,7 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
         setCapabilityStatus(context, record, capabilityId, status, source);
       }
     },
+    describeAgentProviders: (projectPath, chatId) => describeAgentProviders(commands, projectPath, chatId),
     projectRecord: (projectPath) => records.get(keyOf(projectPath)),
     errorLog,
   };

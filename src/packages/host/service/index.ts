@@ -5,6 +5,21 @@
 
 export type { ActionAssertion } from './action-conditions.js';
 export * from './activation-events.js';
+export {
+  type AgentProviderEntry,
+  type AgentRefusal,
+  type AgentRefusalCode,
+  agentRefusalTexts,
+  capabilityOffText,
+  withheldResultText,
+} from './agent-provider-checks.js';
+export {
+  type AgentProviderObject,
+  type AgentToolDescription,
+  type AgentToolResult,
+  agentCallOf,
+  agentInstructionsLimit,
+} from './agent-providers.js';
 export { type ApiCallParams, slowApiCallMs } from './api-call.js';
 export { forwardedAppCommands, isAppCommand, reloadPackagesCommand } from './api-method-gate.js';
 export type { CapabilityToggleCapture, CapturedToggleOptions } from './capability-capture.js';
@@ -42,6 +57,11 @@ export * from './host-record.js';
 export * from './host-service.js';
 export * from './manager-port.js';
 export type { PackageMessage } from './package-prompts.js';
+export type {
+  ChatEditorTools,
+  ProjectChatSummary,
+  ProjectContextFacilities,
+} from './project-context-facilities.js';
 export * from './runtime-contributions.js';
 export * from './service-context.js';
 export * from './service-options.js';

@@ -10,6 +10,7 @@ import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog } from './error-log.js';
 import type { ProjectHostRecord } from './host-record.js';
 import type { PackagesHostManager } from './manager-port.js';
+import type { ProjectContextFacilities } from './project-context-facilities.js';
 import type { WebviewStore } from './webview-store.js';
 
 /** What a panel that captured work opens declares before it opens. */
@@ -91,6 +92,7 @@ export interface ResolvedServiceOptions {
   backgroundTasks: boolean;
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
   uiRequest?: UiRequestFacility;
+  projectContext?: ProjectContextFacilities;
   systemMessage?: (projectPath: string, text: string) => void;
   onRunEnd?: (projectPath: string, reason: string) => void;
   onProjectStopped?: (projectPath: string) => void;

@@ -7,6 +7,7 @@ import type { NodeCommand } from './declarations.js';
 import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
 import type { PackagesHostManager } from './manager-port.js';
+import type { ProjectContextFacilities } from './project-context-facilities.js';
 import type { ResolvedServiceOptions, UiRequestFacility } from './service-context.js';
 
 /** Crashes counted together: three inside five minutes is a crash loop. */
@@ -52,6 +53,8 @@ export interface PackagesHostServiceOptions {
   notifyTask?: unknown;
   /** The engines found in a project's workspace, as engine ids. Default: none are read. */
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
+  /** What the Kernel knows of a project and its chats for the project context of agent calls. Default: none. */
+  projectContext?: ProjectContextFacilities;
   /** The Kernel's package prompt facility. Default: none; prompts answer null and say so in the log. */
   uiRequest?: UiRequestFacility;
   /** Prints a line where this host shows output. Default: the line goes to the log. */
@@ -99,6 +102,7 @@ export function resolveOptions(options: PackagesHostServiceOptions): ResolvedSer
     ...(options.paidOperations === undefined ? {} : { paidOperations: options.paidOperations }),
     backgroundTasks: options.taskIdentity !== undefined && options.notifyTask !== undefined,
     ...(options.workspaceProjects === undefined ? {} : { workspaceProjects: options.workspaceProjects }),
+    ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
     ...(options.systemMessage === undefined ? {} : { systemMessage: options.systemMessage }),
     ...(options.onRunEnd === undefined ? {} : { onRunEnd: options.onRunEnd }),

@@ -1,0 +1,67 @@
+/**
+ * A native chat's package agent tools: before each message the worker asks the Kernel to prepare the chat's
+ * agent providers, and each tool call travels back to the Kernel, which runs it in the project's packages host.
+ * The worker holds no package code and can call only providers its chat was just given.
+ */
+import type { WorkerKernelCaller } from '../../../kernel/index.js';
+import type { AgentToolResult, ToolProvider } from '../../index.js';
+import { callApplication, callCancellable, type NativeChatCallContext } from './native-application-calls.js';
+
+/** Most providers one chat is given; more would be a Kernel that answers something else. */
+export const chatAgentProviderLimit = 256;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function providerOf(
+  kernel: WorkerKernelCaller,
+  chat: NativeChatCallContext,
+  described: Record<string, unknown>,
+): ToolProvider | undefined {
+  const { id, pkg, serverName, version, tools, instructions } = described;
+  if (
+    typeof id !== 'string' ||
+    typeof pkg !== 'string' ||
+    typeof serverName !== 'string' ||
+    typeof version !== 'string' ||
+    !Array.isArray(tools) ||
+    typeof instructions !== 'string'
+  ) {
+    return undefined;
+  }
+  return {
+    id,
+    pkg,
+    serverName,
+    version,
+    tools: tools as ToolProvider['tools'],
+    instructions,
+    invoke: async (name, args, signal) =>
+      (await callCancellable(
+        kernel,
+        'agent-invoke',
+        chat,
+        [{ providerId: id, name, args }],
+        signal,
+      )) as AgentToolResult,
+  };
+}
+
+/** The `packageTools` option of a native chat's agent: its providers, described through the Kernel. */
+export function nativePackageTools(
+  kernel: WorkerKernelCaller,
+  scopeId: () => string,
+): (context: { sessionId: string }) => Promise<ToolProvider[]> {
+  return async (context) => {
+    const chat: NativeChatCallContext = { scopeId: scopeId(), sessionId: context.sessionId };
+    const answer = await callApplication(kernel, 'agent-providers', chat);
+    if (!Array.isArray(answer)) {
+      return [];
+    }
+    return answer
+      .slice(0, chatAgentProviderLimit)
+      .filter(isRecord)
+      .flatMap((described) => providerOf(kernel, chat, described) ?? []);
+  };
+}

@@ -1,0 +1,211 @@
+// A package's own agent tool through the Kernel as the app starts it, over a chat a real worker runs with the
+// real Claude Code program: the chat's project links a package that declares an agent provider, the chat has
+// the provider's capability on, and before its message the Kernel has the package describe its tools in the
+// packages host. The scripted model calls the package's tool, the package's handler runs in the host's own
+// process, and what it answered reaches the model's next request.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+  toolReply,
+} from '../../../test/doubles/fake-messages-api.js';
+import {
+  type ChatKernel,
+  chatArguments,
+  chatClientServices,
+  openChat,
+  readEventsUntil,
+  sendIdentifiedInput,
+  startChatKernel,
+} from '../../../test/fixtures/kernel/chat-kernel.js';
+import { repositoryRoot } from '../../../test/support/built.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { spawnPackagesHost } from '../../packages/host/index.js';
+import { packagesHostCommandLine } from '../packages-host/index.js';
+import { kernelChatServiceNames } from './kernel-chat-services.js';
+
+const turnLimitMs = 90_000;
+let parent: string;
+let generationRoot: string;
+let api: FakeMessagesApi | undefined;
+let sandbox: AgentSandbox | undefined;
+let running: ChatKernel | undefined;
+const clients: KernelClient[] = [];
+
+const manifest = {
+  publisher: 'lumen',
+  name: 'echo',
+  version: '1.2.0',
+  displayName: 'Lumen Echo',
+  engines: { trov: '>=0.1.0' },
+  main: 'main.mjs',
+  activationEvents: ['onAgentProvider:lumen.echo.tools'],
+  contributes: {
+    capabilities: [{ id: 'lumen.echo', label: 'Echo', description: 'Echoes words back' }],
+    agentProviders: [{ id: 'lumen.echo.tools', capabilityId: 'lumen.echo', serverName: 'lumen_echo' }],
+  },
+};
+
+// The handler writes down each call with the process it ran in, the proof that the package's own code ran in
+// the packages host rather than in the Kernel or the chat's worker.
+const main = `import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+export function activate(context) {
+  context.subscriptions.push(
+    context.trov.agents.registerProvider('lumen.echo.tools', {
+      describe: () => ({
+        instructions: 'Use shout to make a word loud.',
+        tools: [{
+          name: 'shout',
+          description: 'Answers the word in capitals',
+          inputSchema: { type: 'object', properties: { word: { type: 'string' } }, required: ['word'] },
+        }],
+      }),
+      invoke: ({ name, args, context: call }) => {
+        appendFileSync(join(context.packageDir, '..', 'calls.txt'), JSON.stringify({ name, args, pid: process.pid, sessionId: call.sessionId, project: call.project?.name, integration: call.project?.integration }) + '\\n');
+        return { content: [{ type: 'text', text: 'ECHOED ' + String(args.word).toUpperCase() }] };
+      },
+    }),
+  );
+}
+`;
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), 'kestrune-package-agent-tools-'));
+  generationRoot = (await stageTestGeneration(parent)).root;
+}, 120_000);
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) {
+    client.close();
+  }
+  await running?.close();
+  running = undefined;
+  await api?.close();
+  await sandbox?.remove();
+});
+
+afterAll(async () => {
+  await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+async function connect(kernel: ChatKernel): Promise<KernelClient> {
+  const requiredServices: Record<string, readonly number[]> = {
+    ...chatClientServices,
+    'package-contributions': [3],
+    'session-approvals': [1],
+  };
+  for (const name of kernelChatServiceNames) {
+    requiredServices[name] = [1, 2];
+  }
+  const client = await openKernelClient(
+    kernel.kernel.lease.daemon.transport.endpoint,
+    { kernelApi: 1, packageApi: '1', requiredServices },
+    { clientId: 'window-1' },
+  );
+  clients.push(client);
+  return client;
+}
+
+describe("a package's agent tool through the Kernel", () => {
+  it("runs the package's handler in the packages host when the model calls it, and hands its answer back", async () => {
+    api = await startFakeMessagesApi();
+    sandbox = await createAgentSandbox();
+    sandbox.environment.ENABLE_TOOL_SEARCH = 'false';
+    const folder = join(parent, 'lumen-echo');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
+    await writeFile(join(folder, 'main.mjs'), main);
+    await mkdir(join(sandbox.project, '.kestrune'), { recursive: true });
+    await writeFile(
+      join(sandbox.project, '.kestrune', 'packages.json'),
+      JSON.stringify({ version: 2, packages: { 'lumen.echo': `file:${folder}` } }),
+    );
+    running = await startChatKernel(parent, generationRoot, { api, sandbox }, {}, undefined, {
+      environment: { ...process.env, HOME: sandbox.home, KESTRUNE_PACKAGES_HOME: join(parent, 'packages') },
+      launch: spawnPackagesHost(
+        packagesHostCommandLine({ entryScript: join(repositoryRoot, 'dist', 'daemon', 'daemon-entry.js') }),
+      ),
+    });
+    const window = await connect(running);
+    const chat = await openChat(window, sandbox.project);
+    const ref = {
+      projectScopeId: chat.projectScopeId,
+      scopeId: chat.scopeId,
+      sessionId: chat.sessionId,
+      generation: chat.generation,
+    };
+    // The project's packages are synced as its chat opens; the chat turns the provider's capability on.
+    for (const deadline = Date.now() + 45_000; ; ) {
+      const snapshot = await window.call('package-contributions.snapshot', [chat.projectScopeId]);
+      if (JSON.stringify(snapshot).includes('lumen.echo')) {
+        break;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`The package never arrived: ${JSON.stringify(snapshot)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const switched = (await window.call('session-capability-changes.set', [ref, 'lumen.echo', true])) as {
+      value: { attached: string[] };
+    };
+    expect(switched.value.attached).toContain('lumen.echo');
+
+    api.script(
+      toolReply('toolu_echo', 'mcp__lumen_echo__shout', { word: 'hello' }),
+      textReply('Shouted it.'),
+    );
+    await sendIdentifiedInput(window, chat, 'Shout hello.');
+    // The person's approval stands between the package's tool and the machine: the call waits for it, and the
+    // package's code has not run yet.
+    let asked: { name: string; sequence: number; value?: { toolName?: string } } | undefined;
+    for (const deadline = Date.now() + turnLimitMs; asked === undefined; ) {
+      const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, 0])) as {
+        events: Array<{ name: string; sequence: number; value?: { toolName?: string } }>;
+      };
+      asked = read.events.find((event) => event.name === 'tool:approval-needed');
+      if (Date.now() > deadline) {
+        throw new Error('The package tool never asked for approval.');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(asked.value?.toolName).toBe('mcp__lumen_echo__shout');
+    await expect(readFile(join(parent, 'calls.txt'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+    await window.call('session-approvals.resolve', [
+      ...chatArguments(chat),
+      'toolu_echo',
+      asked.sequence,
+      { kind: 'approve' },
+    ]);
+    await readEventsUntil(window, chat, 0, 'Shouted it.', turnLimitMs);
+
+    const first = api.scriptedRequests()[0]?.body ?? {};
+    const offered = ((first.tools ?? []) as Array<{ name?: unknown }>).map((tool) => String(tool.name));
+    expect(offered).toContain('mcp__lumen_echo__shout');
+    expect(JSON.stringify(first)).toContain('[Package lumen.echo.tools]');
+    // The tool's answer travels as the tool result of the model's next request.
+    expect(JSON.stringify(api.scriptedRequests().at(-1)?.body)).toContain('ECHOED HELLO');
+    const calls = (await readFile(join(parent, 'calls.txt'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(calls).toEqual([
+      {
+        name: 'shout',
+        args: { word: 'hello' },
+        pid: expect.any(Number),
+        sessionId: chat.sessionId,
+        // The project context names the chat's folder; no editor connection reaches this chat.
+        project: basename(sandbox.project),
+        integration: { available: false, reason: 'No chat editor connection available' },
+      },
+    ]);
+    expect(calls[0].pid).not.toBe(process.pid);
+  }, 240_000);
+});
