@@ -22,7 +22,7 @@ function snapToWhole(value: number): number {
  * The second adjustment, for the inverse functions: an angle within the tolerance of a whole multiple of
  * pi / 12 (15 degrees) becomes that multiple, so asin(0.5) is exactly pi / 6.
  */
-function snapToAngle(value: number): number {
+export function snapToAngle(value: number): number {
   const step = Math.PI / 12;
   const multiple = Math.round(value / step);
   return Math.abs(value - multiple * step) < wholeNumberTolerance ? multiple * step + 0 : value;

@@ -1,4 +1,5 @@
 import {
+  countOf,
   findMapKey,
   isQuorlNonValue,
   MapEntry,
@@ -129,13 +130,12 @@ function mapSize(map: object): number {
 
 /** `Count` or `Length` counts the list; any other name is read from every element, one level flattened. */
 function readFromList(context: QuorlOperationContext, list: object, site: QuorlMemberSite): unknown {
-  const elements = listElementsOf(list);
   if (isNamed(site.name, 'Count') || isNamed(site.name, 'Length')) {
     site.hits += 1;
-    return elements?.length ?? 0;
+    return countOf(list, context.registry) ?? 0;
   }
   const gathered: unknown[] = [];
-  for (const element of elements ?? []) {
+  for (const element of listElementsOf(list) ?? []) {
     context.budget.visit();
     const read = readMember(context, element ?? null, site);
     if (read === quorlMissing) {
