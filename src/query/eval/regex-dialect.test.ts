@@ -54,6 +54,9 @@ describe('the regular-expression dialect', () => {
     expect(translateRegexDialect('\\0')).toBe('\\x00');
     expect(translateRegexDialect('[i]', { ignoreCase: true })).toBe('[i\\u0130\\u0131]');
     expect(translateRegexDialect('i', { ignoreCase: true, ascii: true })).toBe('i');
+    expect(translateRegexDialect('[a-h]', { ignoreCase: true })).toBe('[a-h]');
+    expect(translateRegexDialect('[\\x41-k]', { ignoreCase: true })).toBe('[\\x41-k\\u0130\\u0131]');
+    expect(translateRegexDialect('[^\\]i]', { ignoreCase: true })).toBe('[^\\]i\\u0130\\u0131]');
   });
 
   it('leaves an unbalanced parenthesis to the engine, which refuses it with its own message', () => {

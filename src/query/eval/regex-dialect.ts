@@ -134,11 +134,11 @@ function classCoversI(body: string): boolean {
     const end = body[index + 2];
     if (next === '-' && end !== undefined && end !== ']') {
       const low = character.charCodeAt(0);
-      const high = end === '\\' ? (body[index + 3] ?? '').charCodeAt(0) : end.charCodeAt(0);
+      const high = end.charCodeAt(0);
       if (covers(low, high, 'i') || covers(low, high, 'I')) {
         return true;
       }
-      index += end === '\\' ? 4 : 3;
+      index += 3;
       continue;
     }
     if (character === 'i' || character === 'I') {
@@ -167,11 +167,11 @@ export function translateRegexDialect(pattern: string, options: QuorlRegexOption
       if (walk.position + 1 >= pattern.length) {
         throw new QuorlRegexDialectError('a pattern ends with a backslash');
       }
-      const raw = pattern.slice(walk.position, walk.position + 2);
+      const escapeStart = walk.position;
       walk.position += 1;
       const translated = translateRegexClass(walk, classStart >= 0, options);
       if (classStart >= 0) {
-        classBody += raw;
+        classBody += pattern.slice(escapeStart, walk.position);
       }
       output += translated;
       continue;

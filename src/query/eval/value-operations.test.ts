@@ -147,6 +147,39 @@ describe('ordering', () => {
   });
 });
 
+describe('adapters', () => {
+  class Version {
+    constructor(readonly rank: number) {}
+  }
+  const local = new QuorlTypeRegistry().addAdapter({
+    target: Version,
+    equals: (left, right) =>
+      left instanceof Version && typeof right === 'number' ? left.rank === right : undefined,
+    compare: (left, right) =>
+      left instanceof Version && typeof right === 'number' ? left.rank - right : undefined,
+  });
+  const run = operationContextOf(local);
+
+  it('asks the value types adapters first, from either side, negating a swapped order', () => {
+    expect(quorlEquals(run, new Version(2), 2)).toBe(true);
+    expect(quorlEquals(run, 2, new Version(2))).toBe(true);
+    expect(quorlCompare(local, new Version(3), 1)).toBe(1);
+    expect(quorlCompare(local, 1, new Version(3))).toBe(-1);
+    expect(quorlCompare(local, 3, new Version(3))).toBe(0);
+    expect(quorlCompare(local, new Version(3), 'a')).toBeUndefined();
+  });
+
+  it('leaves two structs without an answer when a member getter throws', () => {
+    class Flaky {
+      get Value(): number {
+        throw new Error('no');
+      }
+    }
+    const registry = new QuorlTypeRegistry().register(Flaky, { kind: 'struct', members: ['Value'] });
+    expect(quorlEquals(operationContextOf(registry), new Flaky(), new Flaky())).toBeUndefined();
+  });
+});
+
 describe('containment', () => {
   it.each([
     ['abc', 'B', true],
