@@ -280,7 +280,10 @@ export function componentArithmetic(
   return refusal(operator, left, right);
 }
 
-/** Text, booleans and maps are never lists of numbers, so list arithmetic leaves them to the final refusal. */
+/**
+ * Lists of numbers: element-wise with a list of the same length, scaled by a number. It leaves no operand alone:
+ * any other value beside a list is refused with the reason that tells what a list combines with.
+ */
 export function listArithmetic(
   registry: QuorlTypeRegistry,
   operator: QuorlArithmeticOperator,

@@ -1,6 +1,13 @@
-import { QuorlEnumValue, QuorlMapBase, type QuorlTypeInfo, type QuorlTypeRegistry } from '../types/index.js';
+import { QuorlEnumValue, type QuorlTypeInfo, type QuorlTypeRegistry } from '../types/index.js';
 import type { QuorlOperationContext } from './operation-context.js';
-import { isListValue, isMapValue, isNonValue, isObjectValue, listElementsOf } from './value-kinds.js';
+import {
+  isListValue,
+  isMapValue,
+  isNonValue,
+  isObjectValue,
+  listElementsOf,
+  mapKeysOf,
+} from './value-kinds.js';
 
 /**
  * Equality and containment of query values. No answer (`undefined`) means the two values cannot be related;
@@ -252,15 +259,6 @@ function structWithin(
   }
 }
 
-/** The keys of a map value, read through the liveness check; none when the value offers no keys. */
-function mapKeysOf(map: object): Iterable<unknown> | undefined {
-  if (map instanceof Map || map instanceof QuorlMapBase) {
-    return map.keys();
-  }
-  const keys = (map as { keys?: unknown }).keys;
-  return typeof keys === 'function' ? (keys.call(map) as Iterable<unknown>) : undefined;
-}
-
 /** `contains`: a text inside a text ignoring letter case, an element of a list, a key of a map. */
 export function quorlContains(
   context: QuorlOperationContext,
@@ -284,11 +282,7 @@ export function quorlContains(
     );
   }
   if (isMapValue(registry, left)) {
-    const keys = mapKeysOf(left);
-    if (keys === undefined) {
-      return false;
-    }
-    for (const key of keys) {
+    for (const key of mapKeysOf(left) ?? []) {
       if (quorlEquals(context, context.budget.live(key), right) === true) {
         return true;
       }

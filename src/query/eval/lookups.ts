@@ -9,6 +9,7 @@ import {
   isNonValue,
   isObjectValue,
   listElementsOf,
+  mapKeysOf,
   toQuorlText,
 } from './value-kinds.js';
 
@@ -62,8 +63,7 @@ export function quorlIn(
   if (isListValue(registry, collection)) {
     candidates = listElementsOf(collection) ?? [];
   } else if (isMapValue(registry, collection)) {
-    const keys = (collection as { keys?: unknown }).keys;
-    candidates = typeof keys === 'function' ? (keys.call(collection) as Iterable<unknown>) : undefined;
+    candidates = mapKeysOf(collection);
   }
   if (candidates === undefined) {
     return undefined;

@@ -94,7 +94,13 @@ export function readMember(context: QuorlOperationContext, value: unknown, site:
         site.hits += 1;
         return mapSize(value);
       }
-      return mapLookup(context, value, site.name);
+      const found = mapLookup(context, value, site.name);
+      if (found === quorlMissing) {
+        site.misses += 1;
+      } else {
+        site.hits += 1;
+      }
+      return found;
     }
     if (value instanceof RowValue) {
       return readFromRow(context, value, site);

@@ -4,6 +4,7 @@ import {
   maxQuorlCountedItems,
   QuorlEnumValue,
   QuorlErrorValue,
+  QuorlMapBase,
   QuorlMissing,
   type QuorlTypeRegistry,
   QuorlUnknown,
@@ -148,22 +149,49 @@ export function toQuorlText(registry: QuorlTypeRegistry | undefined, value: unkn
   return fallback();
 }
 
-/** The elements of a list value, walked at most up to the counting bound; none when it cannot be walked. */
+/**
+ * The elements of a list value, walked at most up to the counting bound; none when it cannot be walked, or
+ * when the host's iterator throws, so that no operation throws for a list it reads.
+ */
 export function listElementsOf(value: object): readonly unknown[] | undefined {
   if (Array.isArray(value)) {
     return value;
   }
-  if (typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] !== 'function') {
+  try {
+    if (typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] !== 'function') {
+      return undefined;
+    }
+    const elements: unknown[] = [];
+    for (const element of value as Iterable<unknown>) {
+      if (elements.length >= maxQuorlCountedItems) {
+        break;
+      }
+      elements.push(element);
+    }
+    return elements;
+  } catch {
+    // A host list whose iterator fails reads as one that cannot be walked.
     return undefined;
   }
-  const elements: unknown[] = [];
-  for (const element of value as Iterable<unknown>) {
-    if (elements.length >= maxQuorlCountedItems) {
-      break;
-    }
-    elements.push(element);
+}
+
+/**
+ * The keys of a map value: host maps, object literals and map views. Other host classes that declare
+ * themselves maps offer no keys here, as no method of theirs is called on a guess.
+ */
+export function mapKeysOf(value: object): Iterable<unknown> | undefined {
+  if (value instanceof Map) {
+    return value.keys();
   }
-  return elements;
+  if (value instanceof QuorlMapBase) {
+    try {
+      return value.keys();
+    } catch {
+      // A virtual map whose key function fails offers no keys.
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 /** Whether the registry reads a value as a list (host arrays, sets, typed arrays, iterable host lists). */

@@ -359,6 +359,28 @@ describe('member reads', () => {
     expect(run.budget.getterErrors).toBe(1);
   });
 
+  it('looks a name up as a key of a map, counting the hit or the miss on the site', () => {
+    const run = operationContextOf(local);
+    const site = new QuorlMemberSite({ name: 'speed' });
+    expect(readMember(run, new Map([['Speed', 4]]), site)).toBe(4);
+    expect(readMember(run, new Map([['Other', 4]]), site)).toBe(quorlMissing);
+    expect(readMember(run, new Map([['Other', 4]]), new QuorlMemberSite({ name: 'COUNT' }))).toBe(1);
+    expect([site.hits, site.misses]).toEqual([1, 1]);
+  });
+
+  it('reads a host list whose iterator throws as one that cannot be walked, without throwing', () => {
+    class Broken implements Iterable<number> {
+      *[Symbol.iterator](): Iterator<number> {
+        yield 1;
+        throw new Error('torn');
+      }
+    }
+    const registry = new QuorlTypeRegistry().register(Broken, { kind: 'list', members: [] });
+    const run = operationContextOf(registry);
+    expect(quorlEquals(run, new Broken(), [1])).toBeUndefined();
+    expect(quorlContains(run, new Broken(), 1)).toBe(false);
+  });
+
   it('misses on scalars and absent members, noting the type once', () => {
     const run = operationContextOf(local);
     const site = new QuorlMemberSite({ name: 'Nope' });
