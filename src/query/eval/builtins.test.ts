@@ -205,7 +205,9 @@ describe('aggregates', () => {
     [['x'], 'sum', 0, 'sum ignored 1 non-numeric value(s) (first: "x")'],
     [[1, null, 2, quorlMissing], 'avg', 1.5, undefined],
     [[], 'max', null, undefined],
-  ])('%j.%s', (values, name, expected, warning) => {
+    [[1, 2n], 'sum', 3, undefined],
+    [[1n, 5], 'max', 5, undefined],
+  ])('%s.%s', (values, name, expected, warning) => {
     const run = operationContextOf();
     expect(aggregateValues(run, values, name as never)).toBe(expected);
     expect(run.budget.diagnostics.map((diagnostic) => diagnostic.message)).toEqual(

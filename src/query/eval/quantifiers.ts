@@ -168,8 +168,9 @@ export function aggregateValues(
       continue;
     }
     if (name === 'sum' || name === 'avg') {
-      if (typeof value === 'number') {
-        total += value;
+      if (typeof value === 'number' || typeof value === 'bigint') {
+        // A big integer joins the total as the nearest number: a sum or mean of mixed values is a number.
+        total += Number(value);
         numbers += 1;
       } else {
         ignore(value);

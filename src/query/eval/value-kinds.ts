@@ -66,10 +66,12 @@ export function describeValueKind(value: unknown): string {
       return 'Boolean';
     case 'bigint':
       return 'BigInt';
-    case 'object':
-      break;
+    case 'symbol':
+      return 'Symbol';
+    case 'function':
+      return 'Function';
     default:
-      return typeof value;
+      break;
   }
   if (value instanceof QuorlEnumValue) {
     return value.type.name;
