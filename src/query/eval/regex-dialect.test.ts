@@ -47,7 +47,7 @@ describe('the regular-expression dialect', () => {
     expect(() => translateRegexDialect(pattern)).toThrow(message);
   });
 
-  it('writes the dialect's fixed translations', () => {
+  it("writes the dialect's fixed translations", () => {
     expect(translateRegexDialect('\\U0001F600')).toBe('\\u{1F600}');
     expect(translateRegexDialect('x{,}')).toBe('x{0,}');
     expect(translateRegexDialect('[\\b]')).toBe('[\\x08]');
