@@ -1,0 +1,180 @@
+import {
+  countOf,
+  findMapKey,
+  isQuorlNonValue,
+  MapEntry,
+  QuorlEnumValue,
+  QuorlErrorValue,
+  QuorlMapBase,
+  QuorlRecordMap,
+  quorlMissing,
+  RowValue,
+  VirtualMap,
+} from '../types/index.js';
+import type { QuorlMemberSite } from './member-site.js';
+import type { QuorlOperationContext } from './operation-context.js';
+import { isObjectValue, listElementsOf, toQuorlText } from './value-kinds.js';
+
+/** Reading a member of a value: lists fan out, maps look keys up, rows read columns, objects their members. */
+
+function isNamed(name: string, wanted: string): boolean {
+  return name.toUpperCase() === wanted.toUpperCase();
+}
+
+/** A key that cannot match the kind of the map's keys at all. */
+export function mapKeyMismatch(map: object, key: unknown): boolean {
+  const textual = typeof key === 'string' || typeof key === 'number' || key instanceof QuorlEnumValue;
+  if (map instanceof QuorlRecordMap || map instanceof VirtualMap) {
+    return !textual;
+  }
+  if (!(map instanceof Map)) {
+    return false;
+  }
+  const first = map.keys().next();
+  if (first.done === true) {
+    return false;
+  }
+  const sample: unknown = first.value;
+  if (sample instanceof QuorlEnumValue) {
+    if (typeof key === 'string') {
+      return sample.type.parse(key) === undefined;
+    }
+    return !(typeof key === 'number' || key instanceof QuorlEnumValue);
+  }
+  if (typeof sample === 'number') {
+    if (typeof key === 'string') {
+      return key.trim() === '' || Number.isNaN(Number(key));
+    }
+    return typeof key !== 'number';
+  }
+  return false;
+}
+
+/**
+ * The value a map holds under a key, found as `findMapKey` finds it and read through the liveness check; the
+ * missing marker for a key that is not there or cannot match the map's keys.
+ */
+export function mapLookup(context: QuorlOperationContext, map: object, key: unknown): unknown {
+  if (mapKeyMismatch(map, key)) {
+    return quorlMissing;
+  }
+  if (map instanceof Map || map instanceof QuorlMapBase) {
+    const match = findMapKey(map, key);
+    if (!match.found) {
+      return quorlMissing;
+    }
+    const value: unknown = map instanceof Map ? map.get(match.key) : map.get(match.key as string);
+    return context.budget.live(value ?? null);
+  }
+  return quorlMissing;
+}
+
+function getterThrew(context: QuorlOperationContext, name: string, thrown: unknown): QuorlErrorValue {
+  context.budget.getterThrew(name, thrown);
+  const detail = thrown instanceof Error ? thrown.message : toQuorlText(undefined, thrown);
+  return new QuorlErrorValue('getter-threw', detail);
+}
+
+export function readMember(context: QuorlOperationContext, value: unknown, site: QuorlMemberSite): unknown {
+  if (value === null || value === undefined) {
+    return quorlMissing;
+  }
+  if (isQuorlNonValue(value as object)) {
+    return value;
+  }
+  const { registry, budget } = context;
+  const info = registry.infoOf(value);
+  let member = site.cachedInfo === info ? site.cachedMember : undefined;
+  if (member === undefined) {
+    if (info.isList && isObjectValue(value)) {
+      return readFromList(context, value, site);
+    }
+    if (info.isMap && isObjectValue(value)) {
+      if (isNamed(site.name, 'Count')) {
+        site.hits += 1;
+        return mapSize(value);
+      }
+      const found = mapLookup(context, value, site.name);
+      if (found === quorlMissing) {
+        site.misses += 1;
+      } else {
+        site.hits += 1;
+      }
+      return found;
+    }
+    if (value instanceof RowValue) {
+      return readFromRow(context, value, site);
+    }
+    member = isObjectValue(value) ? info.find(site.name, value) : undefined;
+    if (member === undefined) {
+      if (value instanceof MapEntry) {
+        return readMember(context, value.Value, site);
+      }
+      site.missedOn(info);
+      return quorlMissing;
+    }
+    if (info.dynamic === undefined) {
+      site.cachedInfo = info;
+      site.cachedMember = member;
+    }
+  }
+  site.hits += 1;
+  budget.membersRead += 1;
+  try {
+    return budget.live(member.get(value) ?? null);
+  } catch (thrown) {
+    return getterThrew(context, member.name, thrown);
+  }
+}
+
+function mapSize(map: object): number {
+  if (map instanceof Map || map instanceof QuorlMapBase) {
+    return map.size;
+  }
+  return 0;
+}
+
+/** `Count` or `Length` counts the list; any other name is read from every element, one level flattened. */
+function readFromList(context: QuorlOperationContext, list: object, site: QuorlMemberSite): unknown {
+  if (isNamed(site.name, 'Count') || isNamed(site.name, 'Length')) {
+    site.hits += 1;
+    return countOf(list, context.registry) ?? 0;
+  }
+  const gathered: unknown[] = [];
+  for (const element of listElementsOf(list) ?? []) {
+    context.budget.visit();
+    const read = readMember(context, element ?? null, site);
+    if (read === quorlMissing) {
+      continue;
+    }
+    if (isObjectValue(read) && context.registry.infoOf(read).isList) {
+      gathered.push(...(listElementsOf(read) ?? []));
+    } else {
+      gathered.push(read);
+    }
+  }
+  return gathered;
+}
+
+function readFromRow(context: QuorlOperationContext, row: RowValue, site: QuorlMemberSite): unknown {
+  const column = row.columns.indexOf(site.name);
+  if (column >= 0) {
+    site.hits += 1;
+    return row.values[column] ?? null;
+  }
+  if (row.group && isNamed(site.name, 'Items')) {
+    site.hits += 1;
+    return row.items ?? [];
+  }
+  if (row.columns.length === 1) {
+    return readMember(context, row.values[0] ?? null, site);
+  }
+  site.misses += 1;
+  if (site.rowColumns === undefined) {
+    site.rowColumns = row.columns;
+  }
+  if (row.group) {
+    site.groupRows = true;
+  }
+  return quorlMissing;
+}
