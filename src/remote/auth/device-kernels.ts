@@ -70,13 +70,14 @@ export class DeviceKernels {
     entry.cancelIdle = this.#clock.schedule(this.#keepMs, () => this.close(deviceId));
   }
 
-  close(deviceId: string): void {
+  /** Answers once the device's connection is closed (or never opened). */
+  close(deviceId: string): Promise<void> {
     const entry = this.#entries.get(deviceId);
     if (entry === undefined) {
-      return;
+      return Promise.resolve();
     }
     this.#drop(deviceId, entry);
-    entry.connection.then(
+    return entry.connection.then(
       (connection) => connection.close(),
       () => {},
     );
@@ -84,7 +85,7 @@ export class DeviceKernels {
 
   closeAll(): void {
     for (const deviceId of [...this.#entries.keys()]) {
-      this.close(deviceId);
+      void this.close(deviceId);
     }
   }
 

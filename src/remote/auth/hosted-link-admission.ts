@@ -339,7 +339,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     if (grant !== undefined && !recordedGrants.has(peerDeviceId)) {
       recordedGrants.set(peerDeviceId, canonicalJson(grant));
     }
-    handler.peer.onClose(() => {
+    handler.peer.onClose((reason) => {
+      log.info(`classification=remote-link-closed device=${short(peerDeviceId)} reason=${reason}`);
       links.delete(entry);
       reportLinks();
       if (linksOf(peerDeviceId).length === 0) {
@@ -371,7 +372,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
         );
       }
     }
-    kernels.close(deviceId);
+    // Receipts are purged only once no connection of the device can write new ones.
+    await kernels.close(deviceId);
     let purged: number | 'skipped' = 'skipped';
     if (options.purgeReceipts !== undefined) {
       try {
