@@ -394,3 +394,21 @@ describe('pairing through admission', () => {
     expect(logs.some((line) => line.includes('granted=true viewing=false'))).toBe(true);
   });
 });
+
+describe('device names', () => {
+  it('keeps trimmed names, logs only real renames and renames the device among the viewers', () => {
+    const rigged = rig();
+    const device = randomUUID();
+    const heard: string[] = [];
+    rigged.admission.viewers.add('chat', { deviceId: device, name: 'Phone' });
+    rigged.admission.viewers.onChange('chat', () => heard.push('changed'));
+    rigged.admission.deviceNames([{ deviceId: device, name: '  Phone  ' }]);
+    expect(logs.filter((line) => line.startsWith('classification=remote-device-renamed'))).toEqual([]);
+    rigged.admission.deviceNames([{ deviceId: device, name: ' ' }]);
+    rigged.admission.deviceNames([{ deviceId: device, name: `${'x'.repeat(200)}` }]);
+    expect(rigged.admission.deviceName(device)).toBe('x'.repeat(128));
+    expect(logs).toContain(`classification=remote-device-renamed device=${device.slice(0, 8)}`);
+    expect(rigged.admission.viewers.others('chat', randomUUID())).toEqual(['x'.repeat(128)]);
+    expect(heard).toEqual(['changed']);
+  });
+});

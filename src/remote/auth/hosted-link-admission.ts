@@ -35,6 +35,7 @@ import {
 import { type ConnectDeviceKernel, DeviceKernels } from './device-kernels.js';
 import { type LinkPinLookup, type LinkPinQuestion, lookUpLinkPin, mayPair } from './link-pins.js';
 import { authenticatePeer } from './peer-authentication.js';
+import { ViewerPresence } from './viewer-presence.js';
 
 /** The one event on stream 0 by which either side tells the other why it refuses the link. */
 export const LINK_REFUSED_EVENT = 'link.refused';
@@ -42,6 +43,10 @@ export const LINK_REFUSED_EVENT = 'link.refused';
 export const REVOKED_GRACE_MS = 2_000;
 /** How often the grants file is read while links are open. */
 export const GRANTS_POLL_DEFAULT_MS = 5_000;
+/** A device's display name as kept here. */
+export const DEVICE_NAME_MAX_CHARS = 128;
+/** Device names kept: the service lists an account's devices, far fewer than this. */
+export const DEVICE_NAMES_LIMIT = 1_024;
 
 export interface OpenedLink {
   transport: LinkTransport;
@@ -116,6 +121,12 @@ export interface HostedLinkAdmission {
   revoke(deviceId: string): Promise<boolean>;
   settingsChanged(): void;
   accountChanged(): void;
+  /** The service's device list: each device's display name. */
+  deviceNames(devices: readonly { deviceId: string; name: string }[]): void;
+  /** The name a device goes by here, from the service's device list. */
+  deviceName(deviceId: string): string | undefined;
+  /** Which devices view which chat. */
+  readonly viewers: ViewerPresence;
   readonly linkCount: number;
   busy(): boolean;
   close(): Promise<void>;
@@ -139,6 +150,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
   const links = new Set<HostedLink>();
   const generations = new Map<string, number>();
   const recordedGrants = new Map<string, string>();
+  const names = new Map<string, string>();
+  const viewers = new ViewerPresence();
   let stopping = false;
   let cancelPoll: (() => void) | undefined;
 
@@ -425,11 +438,32 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     kernels.closeAll();
   }
 
+  function deviceNames(devices: readonly { deviceId: string; name: string }[]): void {
+    for (const { deviceId, name } of devices) {
+      const trimmed = typeof name === 'string' ? name.trim().slice(0, DEVICE_NAME_MAX_CHARS).trim() : '';
+      const before = names.get(deviceId);
+      if (trimmed === '' || trimmed === before) {
+        continue;
+      }
+      if (!names.has(deviceId) && names.size >= DEVICE_NAMES_LIMIT) {
+        continue;
+      }
+      names.set(deviceId, trimmed);
+      if (before !== undefined) {
+        log.info(`classification=remote-device-renamed device=${short(deviceId)}`);
+      }
+      viewers.rename(deviceId, trimmed);
+    }
+  }
+
   return {
     accept,
     revoke,
     settingsChanged,
     accountChanged,
+    deviceNames,
+    deviceName: (deviceId) => names.get(deviceId),
+    viewers,
     get linkCount() {
       return links.size + (options.organizationRole?.linkCount ?? 0);
     },

@@ -5,3 +5,4 @@ export * from './hosted-link-admission.js';
 export * from './link-pins.js';
 export * from './peer-authentication.js';
 export * from './peer-hello.js';
+export * from './viewer-presence.js';
