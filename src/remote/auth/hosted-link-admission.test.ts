@@ -19,9 +19,9 @@ import {
   createHostedLinkAdmission,
   type HostedLinkAdmission,
   type HostedLinkAdmissionOptions,
-  LINK_REFUSED_EVENT,
   type PeerLink,
 } from './hosted-link-admission.js';
+import { LINK_REFUSED_EVENT } from './pairing-link.js';
 import { authenticatePeer } from './peer-authentication.js';
 
 interface Device {

@@ -14,9 +14,8 @@ import {
 } from '../host/index.js';
 import {
   type LinkClock,
-  LinkRpc,
+  type LinkRpc,
   type LinkTransport,
-  RemoteError,
   RPA_CURRENT_VERSION,
   realLinkClock,
 } from '../link/index.js';
@@ -33,20 +32,16 @@ import {
   type RevokedDeviceKeys,
 } from '../stores/index.js';
 import { type ConnectDeviceKernel, DeviceKernels } from './device-kernels.js';
+import { DeviceNames } from './device-names.js';
 import { type LinkPinLookup, type LinkPinQuestion, lookUpLinkPin, mayPair } from './link-pins.js';
+import { openPairingLink, sendLinkRefusal } from './pairing-link.js';
 import { authenticatePeer } from './peer-authentication.js';
 import { ViewerPresence } from './viewer-presence.js';
 
-/** The one event on stream 0 by which either side tells the other why it refuses the link. */
-export const LINK_REFUSED_EVENT = 'link.refused';
 /** How long a revoked device gets to read its refusal before its link is closed. */
 export const REVOKED_GRACE_MS = 2_000;
 /** How often the grants file is read while links are open. */
 export const GRANTS_POLL_DEFAULT_MS = 5_000;
-/** A device's display name as kept here. */
-export const DEVICE_NAME_MAX_CHARS = 128;
-/** Device names kept: the service lists an account's devices, far fewer than this. */
-export const DEVICE_NAMES_LIMIT = 1_024;
 
 export interface OpenedLink {
   transport: LinkTransport;
@@ -150,8 +145,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
   const links = new Set<HostedLink>();
   const generations = new Map<string, number>();
   const recordedGrants = new Map<string, string>();
-  const names = new Map<string, string>();
   const viewers = new ViewerPresence();
+  const names = new DeviceNames(viewers, log);
   let stopping = false;
   let cancelPoll: (() => void) | undefined;
 
@@ -215,24 +210,6 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     }
   }
 
-  async function sendRevoked(link: OpenedLink, sender: { sendCtl(value: unknown): void; dispose(): void }) {
-    try {
-      sender.sendCtl({ t: 'e', s: 0, n: LINK_REFUSED_EVENT, v: { code: 'revoked' } });
-    } catch {
-      // The link is already gone: there is nobody to tell.
-    }
-    await new Promise<void>((resolve) => {
-      const cancel = clock.schedule(options.revokedGraceMs ?? REVOKED_GRACE_MS, done);
-      const remove = link.transport.onClose(done);
-      function done(): void {
-        cancel();
-        remove();
-        resolve();
-      }
-    });
-    sender.dispose();
-  }
-
   async function accept(link: OpenedLink): Promise<AdmissionResult> {
     if (stopping) {
       return refuse(link, 'stopping');
@@ -279,35 +256,29 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
 
     if (authenticated.pairing !== undefined) {
       const joining = options.joining?.(peerDeviceId) === true;
-      const pairing = options.pairing;
-      const presented = authenticated.pairing.peerPublicKey;
-      const hosting = !joining && remoteOn() && pairing?.accepting() === true;
-      const peer = new LinkRpc(link.transport, {
-        sender: authenticated.sender,
-        decoder: authenticated.decoder,
-        buffered: authenticated.buffered,
-        onRequest:
-          hosting && pairing !== undefined
-            ? pairing.handler(peerDeviceId, presented)
-            : (method) => {
-                if (method === 'peer.ping') {
-                  return {};
-                }
-                throw new RemoteError('pairing_only', 'Only pairing is possible on this link.');
-              },
+      const peer = openPairingLink(link.transport, authenticated, {
+        peerDeviceId,
+        joining,
+        hosting: !joining && remoteOn() && options.pairing?.accepting() === true,
+        ...(options.pairing === undefined ? {} : { pairing: options.pairing }),
+        logger: log,
       });
-      peer.onClose(() => pairing?.linkClosed(peerDeviceId));
-      log.info(
-        `classification=remote-pairing-link-open device=${short(peerDeviceId)} side=${joining ? 'viewer' : 'host'}`,
-      );
       if (joining) {
-        options.onPeerLink?.({ kind: 'pairing', deviceId: peerDeviceId, peer, peerPublicKey: presented });
+        options.onPeerLink?.({
+          kind: 'pairing',
+          deviceId: peerDeviceId,
+          peer,
+          peerPublicKey: authenticated.pairing.peerPublicKey,
+        });
       }
       return { ok: true };
     }
 
     if (pins.revoked) {
-      await sendRevoked(link, authenticated.sender);
+      await sendLinkRefusal(link.transport, authenticated.sender, 'revoked', {
+        clock,
+        graceMs: options.revokedGraceMs ?? REVOKED_GRACE_MS,
+      });
       return refuse(link, 'revoked');
     }
     const granted = pins.grant !== undefined;
@@ -438,30 +409,12 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     kernels.closeAll();
   }
 
-  function deviceNames(devices: readonly { deviceId: string; name: string }[]): void {
-    for (const { deviceId, name } of devices) {
-      const trimmed = typeof name === 'string' ? name.trim().slice(0, DEVICE_NAME_MAX_CHARS).trim() : '';
-      const before = names.get(deviceId);
-      if (trimmed === '' || trimmed === before) {
-        continue;
-      }
-      if (!names.has(deviceId) && names.size >= DEVICE_NAMES_LIMIT) {
-        continue;
-      }
-      names.set(deviceId, trimmed);
-      if (before !== undefined) {
-        log.info(`classification=remote-device-renamed device=${short(deviceId)}`);
-      }
-      viewers.rename(deviceId, trimmed);
-    }
-  }
-
   return {
     accept,
     revoke,
     settingsChanged,
     accountChanged,
-    deviceNames,
+    deviceNames: (devices) => names.update(devices),
     deviceName: (deviceId) => names.get(deviceId),
     viewers,
     get linkCount() {
