@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   createGrantsStore,
   createPairedHostsStore,
   type DeviceGrant,
+  grantsFileName,
   type RemoteDeviceKey,
 } from '../stores/index.js';
 import {
@@ -296,6 +297,36 @@ describe('ending links', () => {
     expect(closedLines(viewer)).toEqual([
       `classification=remote-link-closed device=${viewer.deviceId.slice(0, 8)} reason=grant_changed`,
     ]);
+  });
+
+  it('closes granted links when the grants file turns unreadable, and every link when the account changes', async () => {
+    const rigged = rig();
+    rigged.settings.shareProvider = true;
+    const hosted = device();
+    const viewed = device();
+    await rigged.grants.put(hosted.deviceId, grantFor(hosted));
+    await rigged.pairedHosts.put(viewed.deviceId, {
+      publicKey: viewed.key.publicKey,
+      name: 'Laptop',
+      view: true,
+      control: false,
+      pairedAt: 1,
+    });
+    const hostedLink = await rigged.dial(hosted);
+    const viewedLink = await rigged.dial(viewed);
+    await writeFile(join(folder, grantsFileName), '{"format": 1, "devices": ');
+    rigged.clock.next();
+    await until(() => !hostedLink.ends.a.open);
+    expect(closedLines(hosted)).toEqual([
+      `classification=remote-link-closed device=${hosted.deviceId.slice(0, 8)} reason=grants_unreadable`,
+    ]);
+    expect(viewedLink.ends.a.open).toBe(true);
+    rigged.admission.accountChanged();
+    await until(() => !viewedLink.ends.a.open);
+    expect(closedLines(viewed)).toEqual([
+      `classification=remote-link-closed device=${viewed.deviceId.slice(0, 8)} reason=account_changed`,
+    ]);
+    expect(rigged.admission.busy()).toBe(false);
   });
 
   it('drops hosted links when remote control turns off, keeping pure viewing links', async () => {

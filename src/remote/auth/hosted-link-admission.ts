@@ -5,7 +5,7 @@
  * pair while an offer shows. Revocation, grant changes, the remote settings and the account end links here.
  * Log lines carry device ids cut to 8 characters and never a key.
  */
-import { canonicalJson, createLogger, type Logger, logValue } from '../../common/index.js';
+import { createLogger, type Logger, logValue } from '../../common/index.js';
 import {
   createRemoteHostHandler,
   type HostAccount,
@@ -33,6 +33,7 @@ import {
 } from '../stores/index.js';
 import { type ConnectDeviceKernel, DeviceKernels } from './device-kernels.js';
 import { DeviceNames } from './device-names.js';
+import { checkGrantsOnce, serialisedGrant } from './grant-watch.js';
 import { type LinkPinLookup, type LinkPinQuestion, lookUpLinkPin, mayPair } from './link-pins.js';
 import { openPairingLink, sendLinkRefusal } from './pairing-link.js';
 import { authenticatePeer } from './peer-authentication.js';
@@ -181,33 +182,13 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     }
     cancelPoll = clock.schedule(options.grantsPollMs ?? GRANTS_POLL_DEFAULT_MS, () => {
       cancelPoll = undefined;
-      void pollGrants().finally(schedulePoll);
+      void checkGrantsOnce({
+        grants,
+        devices: [...links].map((link) => link.deviceId),
+        recorded: recordedGrants,
+        closeDevice,
+      }).finally(schedulePoll);
     });
-  }
-
-  async function pollGrants(): Promise<void> {
-    let devices: Record<string, unknown>;
-    try {
-      devices = (await grants.read()).devices;
-    } catch {
-      for (const deviceId of [...recordedGrants.keys()]) {
-        closeDevice(deviceId, 'grants_unreadable');
-      }
-      return;
-    }
-    for (const deviceId of new Set([...links].map((link) => link.deviceId))) {
-      const current = Object.hasOwn(devices, deviceId) ? devices[deviceId] : undefined;
-      const recorded = recordedGrants.get(deviceId);
-      if (recorded === undefined) {
-        if (current !== undefined) {
-          recordedGrants.set(deviceId, canonicalJson(current));
-        }
-      } else if (current === undefined) {
-        closeDevice(deviceId, 'revoked');
-      } else if (canonicalJson(current) !== recorded) {
-        closeDevice(deviceId, 'grant_changed');
-      }
-    }
   }
 
   async function accept(link: OpenedLink): Promise<AdmissionResult> {
@@ -321,7 +302,7 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       previous.handler.close('replaced');
     }
     if (grant !== undefined && !recordedGrants.has(peerDeviceId)) {
-      recordedGrants.set(peerDeviceId, canonicalJson(grant));
+      recordedGrants.set(peerDeviceId, serialisedGrant(grant));
     }
     handler.peer.onClose((reason) => {
       log.info(`classification=remote-link-closed device=${short(peerDeviceId)} reason=${reason}`);

@@ -2,6 +2,7 @@
 
 export * from './device-kernels.js';
 export * from './device-names.js';
+export * from './grant-watch.js';
 export * from './hosted-link-admission.js';
 export * from './link-pins.js';
 export * from './pairing-link.js';

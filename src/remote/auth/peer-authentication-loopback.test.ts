@@ -1,10 +1,13 @@
 import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../common/index.js';
 import { type LinkCandidate, LinkRpc, RemotePeerConnection, releaseWebRtcLibrary } from '../link/index.js';
 import type { RemoteDeviceKey } from '../stores/index.js';
 import { authenticatePeer } from './peer-authentication.js';
 
 const connections: RemotePeerConnection[] = [];
+// The connections' own lines are not what this file shows.
+const previousSink = setLogSink(() => {});
 
 afterEach(async () => {
   for (const connection of connections.splice(0)) {
@@ -15,6 +18,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await releaseWebRtcLibrary();
+  setLogSink(previousSink);
 });
 
 function deviceKey(): RemoteDeviceKey {
