@@ -258,6 +258,24 @@ describe('pairing from offer to grant', () => {
     expect(await rigged.grants.get(viewer.deviceId)).toMatchObject(stored);
   });
 
+  it('keeps the request pending when the grant cannot be stored, and refuses a second answer meanwhile', async () => {
+    const grants = createGrantsStore(join(folder, 'full'), { maxDevices: 0 });
+    const rigged = await rig({ grants });
+    const viewer = device();
+    const offer = rigged.controller.start();
+    const link = await pairingLink(rigged, viewer);
+    const joined = joinAs(rigged, viewer, link, offer.code, createPairedHostsStore(join(folder, 'viewer')));
+    const pending = await waitForPending(rigged);
+    const first = rigged.controller.decide(pending.requestId, { approve: true });
+    await expect(rigged.controller.decide(pending.requestId, { approve: false })).rejects.toMatchObject({
+      code: 'pairing_unknown',
+    });
+    await expect(first).rejects.toMatchObject({ code: 'too_many_devices' });
+    expect(rigged.controller.state().pending?.requestId).toBe(pending.requestId);
+    await rigged.controller.decide(pending.requestId, { approve: false });
+    expect(await joined).toEqual({ paired: false, reason: 'blocked' });
+  });
+
   it('tells the viewer blocked, cancelled or replaced, and stores nothing', async () => {
     for (const ending of ['blocked', 'cancelled', 'replaced'] as const) {
       const rigged = await rig();

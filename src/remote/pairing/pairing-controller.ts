@@ -61,6 +61,8 @@ interface PendingRequest {
   hostProof: string;
   settle(answer: PairProveAnswer): void;
   cancelTimer(): void;
+  /** An approval is being stored. */
+  deciding: boolean;
 }
 
 const lockedMessage = 'Too many pairing attempts; pairing is locked for 10 minutes.';
@@ -157,7 +159,7 @@ export class PairingController {
 
   async decide(requestId: string, decision: PairingDecision): Promise<{ paired: boolean }> {
     const request = this.#pending;
-    if (request === undefined || request.requestId !== requestId) {
+    if (request === undefined || request.requestId !== requestId || request.deciding) {
       throw new RemoteError('pairing_unknown', 'That pairing request is no longer pending.');
     }
     const device = shortDeviceId(request.deviceId);
@@ -175,14 +177,20 @@ export class PairingController {
     const control = decision.control === true;
     const view = control || decision.view !== false;
     const services = decision.services === true;
-    await this.#options.grants.put(request.deviceId, {
-      publicKey: request.publicKey,
-      name: request.name,
-      view,
-      control,
-      services,
-      pairedAt: this.#now(),
-    });
+    // A second answer to the same request (a double click) must not race the first one's grant.
+    request.deciding = true;
+    try {
+      await this.#options.grants.put(request.deviceId, {
+        publicKey: request.publicKey,
+        name: request.name,
+        view,
+        control,
+        services,
+        pairedAt: this.#now(),
+      });
+    } finally {
+      request.deciding = false;
+    }
     if (this.#pending !== request) {
       // The request ended (link closed, expiry, stop) while the grant was written: the viewer was told so and
       // stored nothing, so the grant would name a pairing that never finished.
@@ -315,6 +323,7 @@ export class PairingController {
         hostProof: result.hostProof,
         settle: resolve,
         cancelTimer: () => cancelTimer(),
+        deciding: false,
       };
       cancelTimer = this.#clock.schedule(this.#windowMs, () => {
         if (this.#pending === request) {
