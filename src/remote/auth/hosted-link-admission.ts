@@ -43,6 +43,8 @@ import { ViewerPresence } from './viewer-presence.js';
 export const REVOKED_GRACE_MS = 2_000;
 /** How often the grants file is read while links are open. */
 export const GRANTS_POLL_DEFAULT_MS = 5_000;
+/** Link ids whose last authenticated generation is kept. */
+export const LINK_GENERATIONS_LIMIT = 4_096;
 
 export interface OpenedLink {
   transport: LinkTransport;
@@ -151,6 +153,21 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
   let stopping = false;
   let cancelPoll: (() => void) | undefined;
 
+  /**
+   * The oldest link ids go first once the bound is reached: a replay on one of them still has to sign over
+   * the DTLS certificate of a connection that no longer exists.
+   */
+  function rememberGeneration(linkId: string, generation: number): void {
+    generations.delete(linkId);
+    generations.set(linkId, generation);
+    if (generations.size > LINK_GENERATIONS_LIMIT) {
+      const oldest = generations.keys().next().value;
+      if (oldest !== undefined) {
+        generations.delete(oldest);
+      }
+    }
+  }
+
   function remoteOn(): boolean {
     const settings = options.settings();
     return settings.allowControl || settings.shareProvider;
@@ -233,7 +250,7 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       authenticated.sender.dispose();
       return refuse(link, 'stopping');
     }
-    generations.set(link.linkId, Math.max(link.generation, lastGeneration ?? link.generation));
+    rememberGeneration(link.linkId, Math.max(link.generation, lastGeneration ?? link.generation));
 
     if (authenticated.pairing !== undefined) {
       const joining = options.joining?.(peerDeviceId) === true;
