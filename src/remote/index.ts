@@ -1,5 +1,6 @@
 // The public face of remote access and device sharing. Other subsystems import from here only.
 
+export * from './auth/index.js';
 export * from './device-client-ids.js';
 export * from './host/index.js';
 export * from './link/index.js';

@@ -326,11 +326,15 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     '(root)': [],
     link: ['organizations'],
     stores: [],
-    pairing: ['stores'],
+    // The pairing controller answers on pairing links through the link's RPC and stores grants and hosts.
+    pairing: ['link', 'stores'],
     // An organization grant's bind is checked against the client id derived by the one function both ends share.
     organizations: ['(root)'],
     // The host side of a link answers on the link's RPC and checks the device's grant and audits in the stores.
     host: ['link', 'stores'],
+    // Link authentication speaks on the link's control channel and checks signatures with the stores' device key
+    // rules; admission hands pairing links to the pairing controller and hosted links to the host's handler.
+    auth: ['host', 'link', 'pairing', 'stores'],
   },
   'engines/tools': {
     core: [],

@@ -1,0 +1,445 @@
+import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { manualClock } from '../../../test/support/manual-clock.js';
+import { type LogRecord, setLogSink } from '../../common/index.js';
+import type { DeviceKernelPort, HostSettings } from '../host/index.js';
+import { LinkRpc } from '../link/index.js';
+import { joinPairing, PairingController } from '../pairing/index.js';
+import {
+  createGrantsStore,
+  createPairedHostsStore,
+  type DeviceGrant,
+  grantsFileName,
+  type RemoteDeviceKey,
+} from '../stores/index.js';
+import {
+  createHostedLinkAdmission,
+  type HostedLinkAdmission,
+  type HostedLinkAdmissionOptions,
+  type PeerLink,
+} from './hosted-link-admission.js';
+import { LINK_REFUSED_EVENT } from './pairing-link.js';
+import { authenticatePeer } from './peer-authentication.js';
+
+interface Device {
+  deviceId: string;
+  key: RemoteDeviceKey;
+}
+
+function device(): Device {
+  const pair = generateKeyPairSync('ed25519');
+  return {
+    deviceId: randomUUID(),
+    key: {
+      publicKey: pair.publicKey.export({ format: 'jwk' }).x as string,
+      sign: (data) => sign(null, data, pair.privateKey),
+    },
+  };
+}
+
+let folder: string;
+let logs: string[];
+let restoreSink: ReturnType<typeof setLogSink>;
+const admissions: HostedLinkAdmission[] = [];
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-admission-'));
+  logs = [];
+  restoreSink = setLogSink((record: LogRecord) => logs.push(record.line));
+});
+
+afterEach(async () => {
+  for (const admission of admissions.splice(0)) {
+    await admission.close();
+  }
+  setLogSink(restoreSink);
+  await rm(folder, { recursive: true, force: true });
+});
+
+function grantFor(viewer: Device, fields: Partial<DeviceGrant> = {}): DeviceGrant {
+  return {
+    publicKey: viewer.key.publicKey,
+    name: 'Phone',
+    view: true,
+    control: true,
+    services: false,
+    pairedAt: 1,
+    ...fields,
+  };
+}
+
+function rig(options: Partial<HostedLinkAdmissionOptions> = {}) {
+  const host = device();
+  const settings: HostSettings = { allowControl: true, shareProvider: false };
+  const clock = manualClock(0);
+  const grants = createGrantsStore(folder);
+  const pairedHosts = createPairedHostsStore(folder);
+  const peerLinks: PeerLink[] = [];
+  const admission = createHostedLinkAdmission({
+    directory: folder,
+    deviceId: host.deviceId,
+    key: host.key,
+    machineName: 'Studio PC',
+    settings: () => settings,
+    account: () => undefined,
+    connectKernel: async () => ({ port: {} as DeviceKernelPort, close: () => {} }),
+    onPeerLink: (link) => peerLinks.push(link),
+    clock,
+    ...options,
+  });
+  admissions.push(admission);
+  let generation = 0;
+
+  /** A device dials this computer: both sides authenticate, the device pinning `hostKey`. */
+  async function dial(
+    viewer: Device,
+    dialOptions: { linkId?: string; generation?: number; signWith?: Device } = {},
+  ) {
+    const ends = createLinkPair();
+    generation += 1;
+    const linkId = dialOptions.linkId ?? `link-${randomUUID()}`;
+    const linkGeneration = dialOptions.generation ?? generation;
+    const events: { name: string; value: unknown }[] = [];
+    // The device takes the link over as soon as it trusts the host: a refusal may follow its auth at once.
+    const deviceSide = authenticatePeer({
+      transport: ends.a,
+      linkId,
+      generation: linkGeneration,
+      deviceId: viewer.deviceId,
+      peerDeviceId: host.deviceId,
+      key:
+        dialOptions.signWith === undefined
+          ? viewer.key
+          : { publicKey: viewer.key.publicKey, sign: dialOptions.signWith.key.sign },
+      pinnedPublicKey: () => host.key.publicKey,
+    }).then((onDevice) => {
+      const rpc = onDevice.ok
+        ? new LinkRpc(ends.a, {
+            ...onDevice,
+            onEvent: (_stream, name, value) => {
+              events.push({ name, value });
+              if (name === LINK_REFUSED_EVENT) {
+                ends.a.close();
+              }
+            },
+          })
+        : undefined;
+      return { onDevice, rpc };
+    });
+    const accepted = await admission.accept({
+      transport: ends.b,
+      peerDeviceId: viewer.deviceId,
+      linkId,
+      generation: linkGeneration,
+    });
+    const { onDevice, rpc } = await deviceSide;
+    return { ends, accepted, onDevice, rpc, events };
+  }
+
+  return { host, settings, clock, grants, pairedHosts, admission, dial, peerLinks };
+}
+
+function closedLines(viewer: Device): string[] {
+  return logs.filter((line) =>
+    line.startsWith(`classification=remote-link-closed device=${viewer.deviceId.slice(0, 8)} `),
+  );
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('admitting links', () => {
+  it('hosts a paired device by its grant and answers its requests', async () => {
+    const rigged = rig();
+    const viewer = device();
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    const { accepted, rpc } = await rigged.dial(viewer);
+    expect(accepted).toEqual({ ok: true });
+    expect(await rpc?.request('peer.ping', {})).toEqual({});
+    expect(rigged.admission.linkCount).toBe(1);
+    expect(logs).toContain(
+      `classification=remote-link-open device=${viewer.deviceId.slice(0, 8)} rpa=1 constrained=false granted=true viewing=false links=1`,
+    );
+    expect(logs.join('\n')).not.toContain(viewer.key.publicKey);
+  });
+
+  it('serves a device that is both granted and a paired host on one link', async () => {
+    const rigged = rig();
+    const peer = device();
+    await rigged.grants.put(peer.deviceId, grantFor(peer));
+    await rigged.pairedHosts.put(peer.deviceId, {
+      publicKey: peer.key.publicKey,
+      name: 'Laptop',
+      view: true,
+      control: false,
+      pairedAt: 1,
+    });
+    const { accepted } = await rigged.dial(peer);
+    expect(accepted).toEqual({ ok: true });
+    expect(logs.some((line) => line.includes('granted=true viewing=true links=1'))).toBe(true);
+    expect(rigged.peerLinks.map((link) => link.kind)).toEqual(['host']);
+  });
+
+  it.each([
+    ['a device signing with a key other than its grant', 'wrong-key', 'bad_signature'],
+    ['a grant and a paired host that pin different keys', 'conflict', 'unpinned_key'],
+    ['an unknown device while remote access is off', 'remote-off', 'remote_off'],
+    ['an unknown device while no code shows', 'unknown', 'unpinned_key'],
+  ])('refuses %s', async (_name, setting, reason) => {
+    const rigged = rig();
+    const viewer = device();
+    if (setting === 'wrong-key') {
+      await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    }
+    if (setting === 'conflict') {
+      await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+      await rigged.pairedHosts.put(viewer.deviceId, {
+        publicKey: device().key.publicKey,
+        name: 'Other',
+        view: true,
+        control: false,
+        pairedAt: 1,
+      });
+    }
+    if (setting === 'remote-off') {
+      rigged.settings.allowControl = false;
+    }
+    const { accepted } = await rigged.dial(viewer, setting === 'wrong-key' ? { signWith: device() } : {});
+    expect(accepted).toEqual({ ok: false, reason });
+    expect(logs).toContain(
+      `classification=remote-link-refused device=${viewer.deviceId.slice(0, 8)} reason=${reason}`,
+    );
+    if (setting === 'conflict') {
+      expect(logs.some((line) => line.startsWith('classification=remote-pinned-key-conflict'))).toBe(true);
+    }
+  });
+
+  it('refuses a link attempt replayed with a generation already authenticated', async () => {
+    const rigged = rig();
+    const viewer = device();
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    expect((await rigged.dial(viewer, { linkId: 'same', generation: 2 })).accepted).toEqual({ ok: true });
+    expect((await rigged.dial(viewer, { linkId: 'same', generation: 2 })).accepted).toEqual({
+      ok: false,
+      reason: 'stale_generation',
+    });
+    expect((await rigged.dial(viewer, { linkId: 'same', generation: 3 })).accepted).toEqual({ ok: true });
+  });
+
+  it('closes the older link of a device when it dials again', async () => {
+    const rigged = rig();
+    const viewer = device();
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    const first = await rigged.dial(viewer);
+    await rigged.dial(viewer);
+    await until(() => !first.ends.a.open);
+    expect(closedLines(viewer)).toEqual([
+      `classification=remote-link-closed device=${viewer.deviceId.slice(0, 8)} reason=replaced`,
+    ]);
+    expect(rigged.admission.linkCount).toBe(1);
+  });
+});
+
+describe('ending links', () => {
+  it('revokes a device: its link closes, and dialing again it is told revoked', async () => {
+    const rigged = rig();
+    const viewer = device();
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    const open = await rigged.dial(viewer);
+    expect(await rigged.admission.revoke(viewer.deviceId)).toBe(true);
+    await until(() => !open.ends.a.open);
+    expect(await rigged.grants.get(viewer.deviceId)).toBeUndefined();
+
+    const again = await rigged.dial(viewer);
+    expect(again.accepted).toEqual({ ok: false, reason: 'revoked' });
+    expect(again.events).toEqual([{ name: LINK_REFUSED_EVENT, value: { code: 'revoked' } }]);
+
+    rigged.settings.allowControl = false;
+    expect((await rigged.dial(viewer)).accepted).toEqual({ ok: false, reason: 'remote_off' });
+    expect(await rigged.admission.revoke(randomUUID())).toBe(false);
+  });
+
+  it('lets a revoked device pair again while this computer shows a code', async () => {
+    const controller = new PairingController({
+      deviceId: randomUUID(),
+      key: device().key,
+      grants: createGrantsStore(folder),
+    });
+    const rigged = rig({ pairing: controller });
+    const viewer = device();
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    await rigged.admission.revoke(viewer.deviceId);
+    controller.start();
+    const { accepted, onDevice } = await rigged.dial(viewer);
+    expect(accepted).toEqual({ ok: true });
+    expect(onDevice.ok).toBe(true);
+    expect(logs).toContain(
+      `classification=remote-pairing-link-open device=${viewer.deviceId.slice(0, 8)} side=host`,
+    );
+    controller.close();
+  });
+
+  it('closes links whose grant changed, even in its name alone', async () => {
+    const rigged = rig();
+    const viewer = device();
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    const open = await rigged.dial(viewer);
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer, { name: 'Renamed phone' }));
+    rigged.clock.next();
+    await until(() => !open.ends.a.open);
+    expect(closedLines(viewer)).toEqual([
+      `classification=remote-link-closed device=${viewer.deviceId.slice(0, 8)} reason=grant_changed`,
+    ]);
+  });
+
+  it('closes granted links when the grants file turns unreadable, and every link when the account changes', async () => {
+    const rigged = rig();
+    rigged.settings.shareProvider = true;
+    const hosted = device();
+    const viewed = device();
+    await rigged.grants.put(hosted.deviceId, grantFor(hosted));
+    await rigged.pairedHosts.put(viewed.deviceId, {
+      publicKey: viewed.key.publicKey,
+      name: 'Laptop',
+      view: true,
+      control: false,
+      pairedAt: 1,
+    });
+    const hostedLink = await rigged.dial(hosted);
+    const viewedLink = await rigged.dial(viewed);
+    await writeFile(join(folder, grantsFileName), '{"format": 1, "devices": ');
+    rigged.clock.next();
+    await until(() => !hostedLink.ends.a.open);
+    expect(closedLines(hosted)).toEqual([
+      `classification=remote-link-closed device=${hosted.deviceId.slice(0, 8)} reason=grants_unreadable`,
+    ]);
+    expect(viewedLink.ends.a.open).toBe(true);
+    rigged.admission.accountChanged();
+    await until(() => !viewedLink.ends.a.open);
+    expect(closedLines(viewed)).toEqual([
+      `classification=remote-link-closed device=${viewed.deviceId.slice(0, 8)} reason=account_changed`,
+    ]);
+    expect(rigged.admission.busy()).toBe(false);
+  });
+
+  it('drops hosted links when remote control turns off, keeping pure viewing links', async () => {
+    const rigged = rig();
+    rigged.settings.shareProvider = true;
+    const hosted = device();
+    const viewed = device();
+    await rigged.grants.put(hosted.deviceId, grantFor(hosted));
+    await rigged.pairedHosts.put(viewed.deviceId, {
+      publicKey: viewed.key.publicKey,
+      name: 'Laptop',
+      view: true,
+      control: false,
+      pairedAt: 1,
+    });
+    const hostedLink = await rigged.dial(hosted);
+    const viewedLink = await rigged.dial(viewed);
+    rigged.settings.allowControl = false;
+    rigged.admission.settingsChanged();
+    await until(() => !hostedLink.ends.a.open);
+    expect(viewedLink.ends.a.open).toBe(true);
+    expect(rigged.admission.linkCount).toBe(1);
+    expect(logs).toContain('classification=remote-control-turned-off links=1; every hosted link is dropped.');
+  });
+});
+
+describe('pairing through admission', () => {
+  it('pairs a new device over its pairing link and hosts it on the next link', async () => {
+    const directory = join(folder, 'host');
+    const host = device();
+    const grants = createGrantsStore(directory);
+    const controller = new PairingController({ deviceId: host.deviceId, key: host.key, grants });
+    const admission = createHostedLinkAdmission({
+      directory,
+      deviceId: host.deviceId,
+      key: host.key,
+      machineName: 'Studio PC',
+      settings: () => ({ allowControl: true, shareProvider: false }),
+      account: () => undefined,
+      pairing: controller,
+      connectKernel: async () => ({ port: {} as DeviceKernelPort, close: () => {} }),
+    });
+    admissions.push(admission);
+    const viewer = device();
+    const offer = controller.start();
+    const ends = createLinkPair();
+    const [accepted, onViewer] = await Promise.all([
+      admission.accept({ transport: ends.b, peerDeviceId: viewer.deviceId, linkId: 'p', generation: 1 }),
+      authenticatePeer({
+        transport: ends.a,
+        linkId: 'p',
+        generation: 1,
+        deviceId: viewer.deviceId,
+        peerDeviceId: host.deviceId,
+        key: viewer.key,
+        pinnedPublicKey: () => undefined,
+        pairing: () => true,
+      }),
+    ]);
+    expect(accepted).toEqual({ ok: true });
+    if (!onViewer.ok || onViewer.pairing === undefined) {
+      throw new Error('no pairing link');
+    }
+    const hosts = createPairedHostsStore(join(folder, 'viewer'));
+    const joined = joinPairing(new LinkRpc(ends.a, onViewer), {
+      code: offer.code,
+      hostDeviceId: host.deviceId,
+      hostPublicKey: onViewer.pairing.peerPublicKey,
+      hostName: 'Studio PC',
+      viewerDeviceId: viewer.deviceId,
+      viewerPublicKey: viewer.key.publicKey,
+      viewerName: 'Phone',
+      hosts,
+    });
+    await until(() => controller.state().pending !== undefined);
+    await controller.decide(controller.state().pending!.requestId, { approve: true });
+    expect(await joined).toEqual({ paired: true, view: true, control: false });
+    ends.a.close();
+    controller.close();
+
+    const next = createLinkPair();
+    const pinnedHost = await hosts.get(host.deviceId);
+    const [admitted] = await Promise.all([
+      admission.accept({ transport: next.b, peerDeviceId: viewer.deviceId, linkId: 'q', generation: 1 }),
+      authenticatePeer({
+        transport: next.a,
+        linkId: 'q',
+        generation: 1,
+        deviceId: viewer.deviceId,
+        peerDeviceId: host.deviceId,
+        key: viewer.key,
+        pinnedPublicKey: () => pinnedHost?.publicKey,
+      }),
+    ]);
+    expect(admitted).toEqual({ ok: true });
+    expect(logs.some((line) => line.includes('granted=true viewing=false'))).toBe(true);
+  });
+});
+
+describe('device names', () => {
+  it('keeps trimmed names, logs only real renames and renames the device among the viewers', () => {
+    const rigged = rig();
+    const device = randomUUID();
+    const heard: string[] = [];
+    rigged.admission.viewers.add('chat', { deviceId: device, name: 'Phone' });
+    rigged.admission.viewers.onChange('chat', () => heard.push('changed'));
+    rigged.admission.deviceNames([{ deviceId: device, name: '  Phone  ' }]);
+    expect(logs.filter((line) => line.startsWith('classification=remote-device-renamed'))).toEqual([]);
+    rigged.admission.deviceNames([{ deviceId: device, name: ' ' }]);
+    rigged.admission.deviceNames([{ deviceId: device, name: `${'x'.repeat(200)}` }]);
+    expect(rigged.admission.deviceName(device)).toBe('x'.repeat(128));
+    expect(logs).toContain(`classification=remote-device-renamed device=${device.slice(0, 8)}`);
+    expect(rigged.admission.viewers.others('chat', randomUUID())).toEqual(['x'.repeat(128)]);
+    expect(heard).toEqual(['changed']);
+  });
+});
