@@ -3,7 +3,7 @@
  * once and the focus goes back where it was on close; Escape and a press on the backdrop close it; Tab stays
  * inside. It fades in rising a little, unless motion is reduced (the style sheet leaves the animation out then).
  */
-import { type ReactNode, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { useBackdropPress, useModalDialog } from '../../shell/index.js';
 
 export interface ChatToolAssetsDialogProps {
@@ -26,10 +26,13 @@ export function ChatToolAssetsDialog({ title, onClose, content }: ChatToolAssets
     open: true,
     onClose,
     panelRef: panel,
-    initialFocusRef: closeButton,
-    initialFocus: 'immediate',
     restoreFocus: () => (document.activeElement instanceof HTMLElement ? document.activeElement : null),
   });
+  // The close button takes the focus at once, after the modal noted where the focus was; done here rather than
+  // by the modal's own first focus, which a second mount of the same opening (strict mode) leaves undone.
+  useEffect(() => {
+    closeButton.current?.focus();
+  }, []);
   const backdropPress = useBackdropPress(onClose);
   return (
     <div className="trov-tool-assets-backdrop" data-tool-assets-backdrop="" {...backdropPress}>
