@@ -23,7 +23,7 @@ export const configurableModuleLimit = 1_024;
 
 export type ChatToolSettingsField = ChatToolSettings['fields'][number];
 
-export interface ChatToolSettingsRecord extends ChatToolSettings {
+export interface ChatToolSettingsRecord extends Omit<ChatToolSettings, 'revision'> {
   revision: number;
 }
 
