@@ -282,7 +282,7 @@ describe("a package's chat tool module through the Kernel", () => {
       fieldId: 'size',
       value: 'large',
     });
-    // One written at the old revision is not applied, answers the package's current settings, and sends nothing.
+    // One written at the old revision is not applied, and answers the package's current settings.
     const stale = (await window.call('session-tool-changes.write', [
       ref,
       'lumen.paint.brush',
