@@ -3,7 +3,8 @@
 // it in a packages host process of its own, a client reads the chat's module states from the package itself,
 // switches the module on, and the package's own code sees the switch. The view's capability is then attached
 // to the chat, and the context the chat's worker reads for its next turn carries it; a statusful capability of
-// the package is activated by the package when the chat switches it on.
+// the package is activated by the package when the chat switches it on. The module's settings form is read from
+// the package and one of its settings written at the revision read, and a write at an old revision is refused.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +62,7 @@ const main = `import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 export function activate(context) {
   const state = { enabled: false, canEnable: true, revision: 7 };
+  const settings = { revision: 2, fields: [{ id: 'size', kind: 'select', options: [{ id: 'small' }, { id: 'large' }], value: 'small' }] };
   let connected = false;
   context.subscriptions.push(
     context.trov.capabilities.registerStatusProvider('lumen.bridge', () => ({ phase: connected ? 'connected' : 'idle' })),
@@ -79,6 +81,16 @@ export function activate(context) {
         state.revision += 1;
         appendFileSync(join(context.packageDir, '..', 'switches.txt'), JSON.stringify({ sessionId, moduleId, enabled }) + '\\n');
         return true;
+      },
+      getSettings: () => settings,
+      updateSetting: ({ sessionId, fieldId, value, expectedRevision }) => {
+        if (expectedRevision !== settings.revision) {
+          return { applied: false };
+        }
+        settings.fields[0].value = value;
+        settings.revision += 1;
+        appendFileSync(join(context.packageDir, '..', 'settings.txt'), JSON.stringify({ sessionId, fieldId, value }) + '\\n');
+        return { applied: true };
       },
     }),
   );
@@ -243,5 +255,42 @@ describe("a package's chat tool module through the Kernel", () => {
       window.call('session-tool-changes.toggle', [ref, 'lumen.paint.eraser', true]),
     ).rejects.toMatchObject({ code: 'NotOwned', message: 'Undeclared chat tool module' });
     expect((await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n')).toHaveLength(2);
+
+    // The module's settings form comes from the package; a setting written at the revision read reaches it.
+    const size = (value: string) => ({
+      id: 'size',
+      kind: 'select',
+      options: [{ id: 'small' }, { id: 'large' }],
+      value,
+    });
+    expect(
+      await window.call('session-tool-settings.read', [{ ...ref, moduleId: 'lumen.paint.brush' }]),
+    ).toEqual({ ...ref, moduleId: 'lumen.paint.brush', value: { revision: 2, fields: [size('small')] } });
+    const written = (await window.call('session-tool-changes.write', [
+      ref,
+      'lumen.paint.brush',
+      'size',
+      'large',
+      2,
+    ])) as { value: Record<string, unknown> };
+    expect(written).toMatchObject({
+      ...ref,
+      value: { applied: true, settings: { revision: 3, fields: [size('large')] } },
+    });
+    expect(JSON.parse(await readFile(join(parent, 'settings.txt'), 'utf8'))).toEqual({
+      sessionId: chat.sessionId,
+      fieldId: 'size',
+      value: 'large',
+    });
+    // One written at the old revision is not applied, and answers the package's current settings.
+    const stale = (await window.call('session-tool-changes.write', [
+      ref,
+      'lumen.paint.brush',
+      'size',
+      'small',
+      2,
+    ])) as { value: Record<string, unknown> };
+    expect(stale.value).toMatchObject({ applied: false, settings: { revision: 3, fields: [size('large')] } });
+    expect((await readFile(join(parent, 'settings.txt'), 'utf8')).trim().split('\n')).toHaveLength(1);
   }, 150_000);
 });

@@ -114,7 +114,11 @@ export function SelectSettingField({ fieldId, options, value, disabled, onPick }
       }}
     >
       {selectEntries(options.options, stored).map((entry) => (
-        <option key={`${entry.stale === true ? 'stale' : 'offered'}:${entry.value}`} value={entry.value}>
+        <option
+          key={`${entry.stale === true ? 'stale' : 'offered'}:${entry.value}`}
+          value={entry.value}
+          disabled={entry.disabled === true}
+        >
           {optionText(entry)}
         </option>
       ))}
@@ -186,41 +190,50 @@ export function PathProbeLine({ fieldId, decl, probe: answer }: PathProbeLinePro
   );
 }
 
-/** A typed field: its draft text, saved when the user applies it, with the error of a text that is no value. */
-function TypedSettingInput(props: SettingFieldProps & { fieldId: string; level: string }) {
-  const { decl, settingKey, writer, fieldId, level } = props;
-  const [draft, setDraft] = useState(() => settingInputText(decl, props.value));
+export interface TypedValueInputProps {
+  fieldId: string;
+  /** The text the draft starts from. */
+  initial: string;
+  multiline?: boolean;
+  disabled: boolean;
+  /** The value of a draft, or the sentence that says why it is none. */
+  parse(text: string): { value: unknown } | { error: string };
+  onSave(value: unknown): void;
+  /** Told each draft text as it is typed. */
+  onDraft?(text: string): void;
+  /** Drawn under the control, such as a check of the typed text. */
+  children?: ReactNode;
+}
+
+/** A typed value: its draft text, saved when the person applies it, with the error of a text that is no value. */
+export function TypedValueInput(props: TypedValueInputProps) {
+  const { fieldId, disabled, parse, onSave, onDraft } = props;
+  const [draft, setDraft] = useState(props.initial);
   const [error, setError] = useState<string | null>(null);
-  const platform = useStore(whenContextStore, (state) => state.facts.platform);
-  const trimmed = draft.trim();
-  const probeArgs: [string, boolean] | undefined =
-    decl.type === 'path' && trimmed !== '' ? [trimmed, decl.directories !== false] : undefined;
-  const probed = useKeyedRead(probeArgs, probe);
+  const change = (text: string) => {
+    setDraft(text);
+    onDraft?.(text);
+  };
 
   function apply(): void {
-    const parsed = parseSettingInput(decl, draft);
+    const parsed = parse(draft);
     if ('error' in parsed) {
       setError(parsed.error);
       return;
     }
-    const problem = validatePackageSettingValue(decl, parsed.value, platform === '' ? undefined : platform);
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
     setError(null);
-    writer.save(settingKey, parsed.value, level);
+    onSave(parsed.value);
   }
 
   const input =
-    decl.type === 'string[]' ? (
+    props.multiline === true ? (
       <textarea
         id={fieldId}
         data-testid={fieldId}
         value={draft}
         rows={3}
-        disabled={writer.busy}
-        onChange={(event) => setDraft(event.target.value)}
+        disabled={disabled}
+        onChange={(event) => change(event.target.value)}
       />
     ) : (
       <input
@@ -228,8 +241,8 @@ function TypedSettingInput(props: SettingFieldProps & { fieldId: string; level: 
         data-testid={fieldId}
         type="text"
         value={draft}
-        disabled={writer.busy}
-        onChange={(event) => setDraft(event.target.value)}
+        disabled={disabled}
+        onChange={(event) => change(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
             apply();
@@ -240,7 +253,7 @@ function TypedSettingInput(props: SettingFieldProps & { fieldId: string; level: 
   return (
     <>
       {input}
-      <button type="button" data-testid={`${fieldId}-save`} disabled={writer.busy} onClick={apply}>
+      <button type="button" data-testid={`${fieldId}-save`} disabled={disabled} onClick={apply}>
         Save
       </button>
       {error === null ? null : (
@@ -248,8 +261,63 @@ function TypedSettingInput(props: SettingFieldProps & { fieldId: string; level: 
           {error}
         </div>
       )}
-      {decl.type === 'path' ? <PathProbeLine fieldId={fieldId} decl={decl} probe={probed} /> : null}
+      {props.children}
     </>
+  );
+}
+
+export interface BooleanSettingFieldProps {
+  fieldId: string;
+  value: unknown;
+  disabled: boolean;
+  onPick(value: boolean): void;
+}
+
+/** A switch: checked while the value is true. */
+export function BooleanSettingField({ fieldId, value, disabled, onPick }: BooleanSettingFieldProps) {
+  return (
+    <input
+      id={fieldId}
+      data-testid={fieldId}
+      type="checkbox"
+      checked={value === true}
+      disabled={disabled}
+      onChange={(event) => onPick(event.target.checked)}
+    />
+  );
+}
+
+/** A typed package setting, checked against its declaration, with the check of a typed location under a path. */
+function TypedSettingInput(props: SettingFieldProps & { fieldId: string; level: string }) {
+  const { decl, settingKey, writer, fieldId, level } = props;
+  const initial = settingInputText(decl, props.value);
+  const [trimmed, setTrimmed] = useState(() => initial.trim());
+  const platform = useStore(whenContextStore, (state) => state.facts.platform);
+  const probeArgs: [string, boolean] | undefined =
+    decl.type === 'path' && trimmed !== '' ? [trimmed, decl.directories !== false] : undefined;
+  const probed = useKeyedRead(probeArgs, probe);
+
+  function parse(text: string): { value: unknown } | { error: string } {
+    const parsed = parseSettingInput(decl, text);
+    if ('error' in parsed) {
+      return parsed;
+    }
+    const problem = validatePackageSettingValue(decl, parsed.value, platform === '' ? undefined : platform);
+    return problem === null ? parsed : { error: problem };
+  }
+
+  return (
+    <TypedValueInput
+      fieldId={fieldId}
+      initial={initial}
+      multiline={decl.type === 'string[]'}
+      disabled={writer.busy}
+      parse={parse}
+      onSave={(value) => writer.save(settingKey, value, level)}
+      onDraft={(text) => setTrimmed(text.trim())}
+    >
+      {decl.type === 'path' ? <PathProbeLine fieldId={fieldId} decl={decl} probe={probed} /> : null}
+    </TypedValueInput>
   );
 }
 
@@ -274,16 +342,7 @@ export function SettingField(props: SettingFieldProps) {
 
   let control: ReactNode;
   if (decl.type === 'boolean') {
-    control = (
-      <input
-        id={fieldId}
-        data-testid={fieldId}
-        type="checkbox"
-        checked={value === true}
-        disabled={writer.busy}
-        onChange={(event) => save(event.target.checked)}
-      />
-    );
+    control = <BooleanSettingField fieldId={fieldId} value={value} disabled={writer.busy} onPick={save} />;
   } else if (decl.type === 'string' && choices) {
     control = (
       <SelectSettingField

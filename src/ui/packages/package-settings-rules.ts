@@ -67,6 +67,8 @@ export interface SettingChoice {
   value: string;
   label: string;
   detail?: string;
+  /** Offered but not choosable now. */
+  disabled?: boolean;
 }
 
 export type SettingOptionsAnswer =
@@ -302,6 +304,7 @@ export interface SelectEntry {
   value: string;
   label: string;
   detail?: string;
+  disabled?: boolean;
   stale?: true;
 }
 

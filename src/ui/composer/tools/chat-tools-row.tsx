@@ -4,13 +4,14 @@
  * Narrow, the row folds into glyphs with a "+<count>" mark.
  */
 import './tools.css';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createLogger } from '../../../common/neutral.js';
 import { PackageMenu, packagesStore } from '../../packages/index.js';
 import { capabilityGroups, notifications } from '../../shell/index.js';
 import { getPackagesBridge } from '../../transcript/index.js';
 import { ChatToolChip, CollapsedToolGlyph, ToolOverflowCount } from './chat-tool-chip.js';
+import { ChatToolSettingsPopover } from './chat-tool-settings-popover.js';
 import {
   chipViewOf,
   foldedGlyphLimit,
@@ -32,6 +33,7 @@ import {
   packageToolDeclarationsOf,
 } from './tool-definitions.js';
 import { toggleToolGroup } from './tool-groups.js';
+import { configurableModulesOf } from './tool-settings.js';
 import { useCapabilityStatuses } from './use-capability-statuses.js';
 import { useChatCapabilities } from './use-chat-capabilities.js';
 import { useChatToolStates } from './use-chat-tool-states.js';
@@ -57,6 +59,21 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
   const statuses = useCapabilityStatuses(statusful);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const tools = useChatToolStates(sessionId, localHost, '');
+  // The modules whose declarations offer a settings form, and the one whose settings popover is open.
+  const sessionTools = useStore(
+    packagesStore,
+    (state) => (state.contributions as { sessionTools?: unknown } | null)?.sessionTools,
+  );
+  const configurable = useMemo(() => configurableModulesOf(sessionTools), [sessionTools]);
+  const [settingsOpen, setSettingsOpen] = useState<{ chat: string; module: string } | undefined>(undefined);
+  const openSettings = useRef<(moduleId: string) => boolean>(() => false);
+  openSettings.current = (moduleId) => {
+    if (sessionId === undefined || folded || !configurable.has(moduleId)) {
+      return false;
+    }
+    setSettingsOpen({ chat: sessionId, module: moduleId });
+    return true;
+  };
   const toggleModule = useMemo(
     () =>
       createModuleToggles({
@@ -65,6 +82,7 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
           Promise.reject(new Error('Package tools are not available in this window.')),
         applyState: (state) => tools.applyState(state),
         notifyError: (title, detail) => notifications.error(title, { detail }),
+        openSettings: (moduleId) => openSettings.current(moduleId),
         pending: (key, on) =>
           setPending((before) => {
             const next = new Set(before);
@@ -135,15 +153,17 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       view,
       onClick: () => toggle(entry),
       tool: { capability: entry.definition.id, pkg: entry.definition.pkg, module: '' },
+      configurable: false,
     })),
     ...modules.map((state) => {
       const capability = typeof state.capabilityId === 'string' ? state.capabilityId : '';
       return {
         id: `module:${state.id}`,
         label: moduleLabelOf(state),
-        view: moduleChipView(state, pending.has(`${sessionId}:${state.id}`)),
-        onClick: () => void toggleModule(sessionId, state, !isModuleOn(state)),
+        view: moduleChipView(state, pending.has(`${sessionId}:${state.id}`), configurable.has(state.id)),
+        onClick: () => void toggleModule(sessionId, state, !isModuleOn(state), true),
         tool: { capability, pkg: packageOf.get(capability), module: state.id },
+        configurable: configurable.has(state.id),
       };
     }),
   ];
@@ -183,23 +203,37 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       data-composer-folded-width={foldedRowWidth(views.length)}
       data-session-tools-session={sessionId}
     >
-      {views.map(({ id, label, view, onClick, tool }) =>
-        tool.pkg === undefined ? (
+      {views.map(({ id, label, view, onClick, tool, configurable: hasSettings }) =>
+        tool.pkg === undefined && !hasSettings ? (
           <ChatToolChip key={id} id={id} label={label} view={view} onClick={onClick} spin={spin} />
         ) : (
-          // A package's tool carries that package's own actions for it beside its switch.
+          // A package's tool carries that package's own actions for it beside its switch, then its settings.
           <span key={id} className="trov-tool-split" data-tool-split={id}>
             <ChatToolChip id={id} label={label} view={view} onClick={onClick} spin={spin} />
-            <PackageMenu
-              menu="session/tool"
-              args={{ sessionId, capabilityId: tool.capability }}
-              local={{
-                sessionId,
-                capability: tool.capability,
-                capabilityPackage: tool.pkg,
-                sessionToolModule: tool.module,
-              }}
-            />
+            {tool.pkg === undefined ? null : (
+              <PackageMenu
+                menu="session/tool"
+                args={{ sessionId, capabilityId: tool.capability }}
+                local={{
+                  sessionId,
+                  capability: tool.capability,
+                  capabilityPackage: tool.pkg,
+                  sessionToolModule: tool.module,
+                }}
+              />
+            )}
+            {hasSettings ? (
+              <ChatToolSettingsPopover
+                moduleId={tool.module}
+                label={label}
+                chat={sessionId}
+                host={localHost}
+                open={settingsOpen?.chat === sessionId && settingsOpen.module === tool.module}
+                onOpenChange={(open) =>
+                  setSettingsOpen(open ? { chat: sessionId, module: tool.module } : undefined)
+                }
+              />
+            ) : null}
           </span>
         ),
       )}

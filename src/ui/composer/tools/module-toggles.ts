@@ -2,6 +2,8 @@
  * Turning a package tool module of the chat on or off from its chip: at most one change per chat and module is
  * in flight, the change goes to the chat's packages host through the packages bridge, the state it answers is
  * merged into the held ones, and a change that was not applied or failed is told as "Could not change <label>".
+ * A click that would turn on a module its package wants off, or one the package then refuses to turn on, opens
+ * the module's settings instead: they decide whether it can be on.
  * The chip of a module, drawn from the module's state as the packages host reports it, is here too.
  */
 
@@ -26,6 +28,8 @@ export interface ModuleToggleOptions {
   notifyError(title: string, detail: string): void;
   /** Marks the change pending (true) and settled (false), for the chip's busy look. */
   pending(key: string, pending: boolean): void;
+  /** Opens the module's settings popover at its chip; false when the module has no settings form. */
+  openSettings?(moduleId: string): boolean;
 }
 
 /** A module is on while it is enabled and not asked to go off. */
@@ -38,8 +42,11 @@ export function moduleLabelOf(state: ModuleChipState): string {
   return typeof state.label === 'string' && state.label !== '' ? state.label : state.id;
 }
 
-/** The chip of a package module: on and pressable to turn off, off and pressable, or off and blocked. */
-export function moduleChipView(state: ModuleChipState, pending: boolean): ChipView {
+/**
+ * The chip of a package module: on and pressable to turn off, off and pressable, or off and blocked. A module
+ * its package wants off stays pressable when it has a settings form, for a click opens that form.
+ */
+export function moduleChipView(state: ModuleChipState, pending: boolean, configurable = false): ChipView {
   const name = moduleLabelOf(state);
   if (pending) {
     return { visual: 'busy', disabled: true, tooltip: `${name}: changing…`, action: 'none' };
@@ -52,8 +59,16 @@ export function moduleChipView(state: ModuleChipState, pending: boolean): ChipVi
       action: 'detach',
     };
   }
+  const reason = typeof state.reason === 'string' && state.reason !== '' ? state.reason : undefined;
+  if (state.shouldDisable === true && configurable) {
+    return {
+      visual: 'off',
+      disabled: false,
+      tooltip: `${name}: off${reason === undefined ? '' : ` (${reason})`}. Click to review its settings for this chat`,
+      action: 'none',
+    };
+  }
   if (!state.canEnable || state.shouldDisable === true) {
-    const reason = typeof state.reason === 'string' && state.reason !== '' ? state.reason : undefined;
     return {
       visual: 'off',
       disabled: true,
@@ -76,12 +91,16 @@ export function createModuleToggles(options: ModuleToggleOptions) {
     chat: string | undefined,
     state: ModuleChipState | undefined,
     on: boolean,
+    fromClick = false,
   ): Promise<void> {
     if (chat === undefined || state === undefined || isModuleOn(state) === on) {
       return;
     }
-    // A module the package asks to have off is not turned on by a click: its settings decide first.
+    // A module the package asks to have off is not turned on: a click opens its settings, which decide first.
     if (on && state.shouldDisable === true) {
+      if (fromClick) {
+        options.openSettings?.(state.id);
+      }
       return;
     }
     const key = `${chat}:${state.id}`;
@@ -100,6 +119,10 @@ export function createModuleToggles(options: ModuleToggleOptions) {
         options.applyState(returned);
       }
       if (answer?.applied !== true) {
+        // Refused because it cannot be on now: its settings say why and may change that.
+        if (on && fromClick && returned?.canEnable === false && options.openSettings?.(state.id) === true) {
+          return;
+        }
         const reason = returned?.reason;
         throw new Error(typeof reason === 'string' && reason !== '' ? reason : notAppliedSentence);
       }

@@ -66,6 +66,8 @@ const settingField = z.lazy(() =>
   ]),
 );
 const chatToolSettingsSchema = z.object({
+  // The revision a setting write names; kept so that a client reading the form can write to it.
+  revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
   fields: z.array(settingField).max(128),
   unavailableReason: shortText.optional(),
 });
