@@ -1,6 +1,7 @@
 // The dock: pane placement and its operations, the saved layout and per-project UI state, the right panel's
 // store, the side panels and their overlay, the tabs and group headers, and the dock view the workbench mounts.
 export * from './asset-studio-pane.js';
+export * from './asset-studio-tour.js';
 export * from './corner-group.js';
 export * from './displayed-sessions.js';
 export * from './dock-ops.js';

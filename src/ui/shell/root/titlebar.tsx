@@ -21,6 +21,7 @@ import {
   rightPanelStore,
   sidePanels,
   toggleSidePanel,
+  useAssetStudioTourTrigger,
   useSidePresentation,
 } from '../dock/index.js';
 import { BuiltInEngineLogo, TooltipScope } from '../kit/index.js';
@@ -144,6 +145,7 @@ export function Titlebar({ project, platform }: TitlebarProps) {
     chosen,
     onPlay,
   });
+  const tour = useAssetStudioTourTrigger();
   return (
     <TooltipScope className="titlebar" data-titlebar="" data-platform={platform}>
       <PanelToggle side="left" open={leftOpen} onToggle={() => toggleSidePanel(sidePanels, 'left')} />
@@ -166,6 +168,7 @@ export function Titlebar({ project, platform }: TitlebarProps) {
       <ZoomChip />
       {play === null ? null : <TitlebarPlayGroup play={play} onChoose={setChosen} />}
       <TitlebarStudioButton workingDirectory={project.workingDirectory} />
+      {tour}
       <TitlebarPackagesButton />
       <PanelToggle
         side="bottom"
