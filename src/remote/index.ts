@@ -7,4 +7,5 @@ export * from './link/index.js';
 export * from './organizations/index.js';
 export * from './pairing/index.js';
 export * from './remote-settings.js';
+export * from './role/index.js';
 export * from './stores/index.js';

@@ -335,6 +335,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // Link authentication speaks on the link's control channel and checks signatures with the stores' device key
     // rules; admission hands pairing links to the pairing controller and hosted links to the host's handler.
     auth: ['host', 'link', 'pairing', 'stores'],
+    // The role's commands run against the pairing controller, the grants store and the link's refusal type.
+    role: ['link', 'pairing', 'stores'],
   },
   'engines/tools': {
     core: [],

@@ -1,0 +1,6 @@
+// The face of the remote access role's own logic: the commands of both families, their argument lists, and
+// the role's changes of a paired device's grant.
+
+export * from './remote-command-arguments.js';
+export * from './remote-commands.js';
+export * from './remote-grant-operations.js';
