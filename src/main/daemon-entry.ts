@@ -4,6 +4,7 @@
  * worker starts for every chat and must not wait for the Kernel's. A role that fails to start leaves one
  * classified line on the error stream and exits 1. Two flags start a process of another kind without a daemon
  * directory: the installer's host update and a project's packages host (`node daemon-entry.js --packages-host`).
+ * The Kernel's remote access role has a flag of its own too (`--remote-access-role --daemon-directory <dir>`).
  */
 import { pathToFileURL } from 'node:url';
 import {
@@ -15,6 +16,9 @@ import {
 import type { WorkerRoleOptions } from '../kernel/lifecycle/workers/index.js';
 import type { AuthRoleOptions } from './auth/index.js';
 import type { KernelRoleOptions } from './kernel/index.js';
+
+/** The remote access role's flag; the same text as `remoteAccessRoleFlag`, which loading that role would need. */
+const remoteAccessRoleFlag = '--remote-access-role';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
 export interface DaemonRoleOptions {
@@ -48,6 +52,11 @@ export async function dispatchDaemonRole(
     if (argv.includes(packagesHostFlag)) {
       const { runPackagesHostProcess } = await import('./packages-host/index.js');
       await runPackagesHostProcess();
+      return;
+    }
+    if (argv.includes(remoteAccessRoleFlag)) {
+      const { runRemoteAccessProcess } = await import('./remote-access/index.js');
+      await runRemoteAccessProcess(argv);
       return;
     }
     const args = parseDaemonArguments(argv);

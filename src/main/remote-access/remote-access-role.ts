@@ -1,0 +1,196 @@
+/**
+ * The remote access role's composition: this computer's device at the service, registered under the daemon
+ * directory's device id with the configured machine name; the device event stream that follows the service's
+ * events for it; the pairing controller whose states the Kernel's pairing watches hear; and the command
+ * context both command families run against. Registration lost to the service is recovered once a minute at
+ * most; a second loss within that time leaves remote access offline until the role restarts.
+ */
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { createLogger, type Logger, readDeviceId } from '../../common/index.js';
+import {
+  createGrantsStore,
+  createRemoteAuditLog,
+  createRemoteGrantOperations,
+  createRemoteServerClient,
+  DeviceEventStream,
+  type DeviceRegistration,
+  type DeviceStreamEvent,
+  dispatchRemoteCommand,
+  loadRemoteDeviceKey,
+  PairingController,
+  type PairingState,
+  parseRemoteSettings,
+  type RemoteCommandContext,
+  type RemoteServerClient,
+  type RemoteServerClientOptions,
+  type RemoteSettingsRecord,
+} from '../../remote/index.js';
+import { readStoredConfig } from '../../settings/index.js';
+
+/** Least time between two recoveries of a lost registration. */
+export const registrationRecoveryMs = 60_000;
+
+/** What the role tells the Kernel: a host event for the host watches, or a pairing state. */
+export type RemoteRoleEvent =
+  { kind: 'host'; event: Record<string, unknown> } | { kind: 'pairing'; state: PairingState };
+
+export interface RemoteAccessRoleOptions {
+  directory: string;
+  /** The account's service address. */
+  serverUrl: string;
+  getAccessToken: RemoteServerClientOptions['getAccessToken'];
+  emit(event: RemoteRoleEvent): void;
+  /** Default: the stored settings' remote record. */
+  readSettingsImpl?: () => Promise<RemoteSettingsRecord>;
+  /** Default: the global `fetch`. */
+  fetchImpl?: RemoteServerClientOptions['fetchImpl'];
+  /** Default: `Date.now`. */
+  nowImpl?: () => number;
+  /** Default: the "remote:role" logger. */
+  logger?: Logger;
+}
+
+export interface RemoteAccessRole {
+  readonly deviceId: string;
+  dispatch(name: string, args: unknown): Promise<unknown>;
+  close(): void;
+}
+
+async function storedRemoteSettings(): Promise<RemoteSettingsRecord> {
+  const stored = await readStoredConfig();
+  return parseRemoteSettings((stored as { remote?: unknown }).remote);
+}
+
+function quoted(error: unknown): string {
+  return JSON.stringify((error instanceof Error ? error.message : String(error)).slice(0, 300));
+}
+
+/** What other devices see of this one: whether it takes remote control and whether it shares models. */
+export function publishedCapabilities(settings: RemoteSettingsRecord): string[] {
+  return [
+    ...(settings.allowControl ? ['remote_control'] : []),
+    ...(settings.shareProvider ? ['model_sharing'] : []),
+  ];
+}
+
+export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): Promise<RemoteAccessRole> {
+  const log = options.logger ?? createLogger('remote:role');
+  const now = options.nowImpl ?? Date.now;
+  const readSettings = options.readSettingsImpl ?? storedRemoteSettings;
+  const [deviceId, key] = await Promise.all([
+    readDeviceId(options.directory),
+    loadRemoteDeviceKey(options.directory),
+  ]);
+  const grants = createGrantsStore(options.directory);
+  const audit = createRemoteAuditLog(join(options.directory, 'remote'));
+  const client: RemoteServerClient = createRemoteServerClient({
+    serverUrl: options.serverUrl,
+    getAccessToken: options.getAccessToken,
+    ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+  });
+  let closed = false;
+  let lastRecovery: number | undefined;
+
+  async function registration(): Promise<DeviceRegistration> {
+    const settings = await readSettings();
+    return {
+      name: (settings.machineName ?? hostname()).slice(0, 128) || 'Computer',
+      kind: 'daemon',
+      platform: process.platform,
+      capabilities: publishedCapabilities(settings),
+    };
+  }
+
+  // Without a registration nothing else of remote access can work: a failed one fails the role's start.
+  await client.registerDevice(deviceId, await registration());
+  log.info(`classification=remote-registered device=${deviceId.slice(0, 8)}`);
+
+  const pairing = new PairingController({ deviceId, key, grants, audit });
+  pairing.onChange((state) => options.emit({ kind: 'pairing', state }));
+
+  function onServerEvent(event: DeviceStreamEvent): void {
+    if (event.type === 'devices.changed') {
+      const data = event.data as { reason?: unknown; deviceId?: unknown };
+      options.emit({ kind: 'host', event: { kind: 'devices', reason: data.reason } });
+      if (data.reason === 'removed' && typeof data.deviceId === 'string' && data.deviceId !== deviceId) {
+        grants.revoke(data.deviceId).catch((error: unknown) => {
+          log.warn(`classification=remote-revoke-failed device=${data.deviceId}`.slice(0, 200), error);
+        });
+      }
+    } else if (event.type === 'device.presence') {
+      const data = event.data as { online?: unknown };
+      options.emit({
+        kind: 'host',
+        event: { kind: 'devices', reason: data.online === true ? 'online' : 'offline' },
+      });
+    }
+  }
+
+  const stream = new DeviceEventStream({
+    deviceId,
+    client,
+    onEvent: onServerEvent,
+    onState: (state) => {
+      if (state.mode === 'stopped' && !closed) {
+        void onStreamStopped(state.reason);
+      }
+    },
+  });
+
+  async function onStreamStopped(reason: string): Promise<void> {
+    if (reason !== 'device_not_found' && reason !== 'device_removed') {
+      log.warn(
+        `classification=remote-stream-ended reason=${reason}; this computer stays offline for remote access until the role restarts.`,
+      );
+      return;
+    }
+    if (lastRecovery !== undefined && now() - lastRecovery < registrationRecoveryMs) {
+      log.warn(
+        `classification=remote-registration-lost-again reason=${reason}; remote access stays offline until the role restarts.`,
+      );
+      return;
+    }
+    lastRecovery = now();
+    log.info(`classification=remote-registration-lost reason=${reason} action=register`);
+    try {
+      await client.registerDevice(deviceId, await registration());
+      if (!closed) {
+        stream.start();
+      }
+    } catch (error) {
+      log.warn(`classification=remote-register-failed error=${quoted(error)}`);
+    }
+  }
+
+  stream.start();
+  const operations = createRemoteGrantOperations({ grants, audit, logger: log });
+  const context: RemoteCommandContext = {
+    signedIn: () => !closed,
+    remoteAccessOn: async () => {
+      const settings = await readSettings();
+      return settings.allowControl || settings.shareProvider;
+    },
+    pairing,
+    grants,
+    setGrant: operations.setGrant,
+    setTerminal: operations.setTerminal,
+    // The links a revoked device holds are ended by hosted-link admission, which this role does not run yet;
+    // with no hosted links open, removing the grant is the whole revocation.
+    revoke: (device) => grants.revoke(device),
+    viewer: {},
+  };
+
+  return {
+    deviceId,
+    dispatch: (name, args) => dispatchRemoteCommand(context, name, args),
+    close() {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      stream.stop('role_closed');
+      pairing.close();
+    },
+  };
+}
