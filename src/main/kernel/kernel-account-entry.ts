@@ -2,7 +2,8 @@
  * What the Kernel role composes over the Kernel's account: the sign-in client it follows the credential owner
  * with, one catalog owner per sign-in, the account stream of the signed-in account relayed to windows as
  * `account-changes` (and the releases it announces as `app-releases`), the `organizations` service, the
- * analytics account check that writes the capture state, and the analytics flusher. Nothing here may load the
+ * analytics account check that writes the capture state, the analytics flusher, and remote access
+ * (`remote-hosts` and `remote-pairing`, answered by the remote access role for the signed-in account). Nothing here may load the
  * agent's SDK, which a daemon does not stage.
  */
 import {
@@ -26,6 +27,9 @@ import {
   type KernelAccountWork,
   kernelSignedOutMessage,
 } from '../../kernel/lifecycle/index.js';
+import { remoteRoleCommandLine } from '../remote-access/index.js';
+import { createRemoteAccessServices } from './kernel-remote-access.js';
+import { createRemoteRoleSupervisor } from './kernel-remote-access-role.js';
 
 /** The service's analytics endpoint below its server. */
 export const analyticsEventsPath = '/api/analytics/events';
@@ -73,6 +77,40 @@ function streamWork(
       };
     },
   };
+}
+
+function remoteAccess(account: KernelAccount, options: KernelAccountEntryOptions) {
+  const supervisor = createRemoteRoleSupervisor({
+    commandLine: () => remoteRoleCommandLine(options.directory),
+    serverUrl: () => account.serverUrl,
+    getAccessToken: async (fresh) => {
+      if (fresh) {
+        await account.signIn.refresh();
+      }
+      return account.signIn.getAccessToken();
+    },
+    ...(options.environment === undefined ? {} : { environment: () => options.environment ?? process.env }),
+  });
+  const remote = createRemoteAccessServices({
+    supervisor,
+    captureAccount: () => {
+      account.captures.captureHostIdentity();
+    },
+  });
+  const work: KernelAccountWork = {
+    name: 'remote-access',
+    start() {
+      // The role speaks for one account: another account, or none, ends it, and the next use starts it again.
+      const stop = account.onChange(() => supervisor.restart());
+      return {
+        close() {
+          stop();
+          remote.close();
+        },
+      };
+    },
+  };
+  return { services: remote.services, work };
 }
 
 function analyticsWork(account: KernelAccount, options: KernelAccountEntryOptions): KernelAccountWork[] {
@@ -163,8 +201,10 @@ export function kernelAccountOptions(options: KernelAccountEntryOptions): Kernel
           };
         },
       });
+      const remote = remoteAccess(account, options);
       return {
         services: {
+          ...remote.services,
           'account-changes': watches.service,
           'app-releases': releases.service,
           organizations: organizations.service,
@@ -173,6 +213,7 @@ export function kernelAccountOptions(options: KernelAccountEntryOptions): Kernel
           streamWork(account, watches, releases),
           ...analyticsWork(account, options),
           { name: 'organizations', start: () => ({ close: () => organizations.close() }) },
+          remote.work,
         ],
       };
     },
