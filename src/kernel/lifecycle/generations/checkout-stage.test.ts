@@ -77,6 +77,7 @@ describe("the product's stage of this checkout", { timeout: 300_000 }, () => {
       '@lydell/node-pty',
       `@lydell/node-pty-${process.platform}-${process.arch}`,
       '@parcel/watcher',
+      'node-datachannel',
       `@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`,
       'zod',
     ]) {

@@ -289,7 +289,7 @@ async function developmentCheckout(
     dependencies: { 'shared-dep': '1' },
   });
   await packageAt(join(modules, 'shared-dep'), { name: 'shared-dep', version: '1.0.0' });
-  for (const name of [...scriptPackageNames, '@parcel/watcher']) {
+  for (const name of [...scriptPackageNames, '@parcel/watcher', 'node-datachannel']) {
     await packageAt(join(modules, name), { name, version: '1.0.0' });
   }
   if (options.withoutModelRuntime !== true) {
@@ -331,6 +331,7 @@ describe('the development layout', () => {
       '@lydell/node-pty': '1.0.0',
       '@napi-rs/keyring': '1.0.0',
       '@parcel/watcher': '1.0.0',
+      'node-datachannel': '1.0.0',
       'onnxruntime-node': '1.0.0',
       'shared-dep': '2.0.0',
       ...Object.fromEntries(scriptPackageNames.map((name) => [name, '1.0.0'])),

@@ -21,6 +21,8 @@ export const modelRuntimePackageName = 'onnxruntime-node';
 export const terminalPackageName = '@lydell/node-pty';
 /** The folder watcher the Kernel's project tree watch runs on, a native addon. */
 export const folderWatcherPackageName = '@parcel/watcher';
+/** The remote access role's WebRTC peer connections, a native addon in a platform package of its own. */
+export const peerConnectionPackageName = 'node-datachannel';
 /**
  * The packages the daemon scripts import by name. The daemon bundles hold them, but a generation also carries
  * the compiled modules, which resolve them by name, so it carries these beside the native ones, at the top of
@@ -291,6 +293,7 @@ export async function placeDaemonPackages(
   await place(sdkPackageName, sdkResolver, undefined);
   await place(keychainPackageName, appResolver, undefined);
   await place(folderWatcherPackageName, appResolver, undefined);
+  await place(peerConnectionPackageName, appResolver, undefined);
   for (const name of scriptPackageNames) {
     await place(name, appResolver, undefined);
   }
