@@ -77,7 +77,14 @@ export interface RemoteAccessServiceDouble {
   close(): Promise<void>;
 }
 
-export async function startRemoteAccessService(): Promise<RemoteAccessServiceDouble> {
+export interface RemoteAccessServiceOptions {
+  /** The account of a bearer token that `grant` did not give, as the sign-in double issued it. Default: none. */
+  accountOfToken?: (token: string) => string | undefined;
+}
+
+export async function startRemoteAccessService(
+  options: RemoteAccessServiceOptions = {},
+): Promise<RemoteAccessServiceDouble> {
   const requests: RemoteAccessRequest[] = [];
   const tokens = new Map<string, string>();
   const devices = new Map<string, DeviceEntry>();
@@ -95,7 +102,8 @@ export async function startRemoteAccessService(): Promise<RemoteAccessServiceDou
 
   function accountOf(request: IncomingMessage): string {
     const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-    const accountId = token === undefined ? undefined : tokens.get(token);
+    const accountId =
+      token === undefined ? undefined : (tokens.get(token) ?? options.accountOfToken?.(token));
     if (accountId === undefined) {
       throw new Refusal(401, 'unauthorized', 'Sign in first.');
     }

@@ -1,0 +1,134 @@
+// A real Kernel process signed in against the service doubles, with the remote-access API behind the same
+// address: a client's first remote access command starts the remote access role through the daemon entry;
+// the role registers this computer with the service and answers the pairing offer with a code; the client's
+// pairing watch hears the offer and its end; the last client's leaving ends the role.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type RemoteAccessServiceDouble,
+  startRemoteAccessService,
+} from '../../../test/doubles/service/remote-access-service.js';
+import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
+import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import { readDeviceId } from '../../common/index.js';
+import { openKernelClient } from '../../kernel/index.js';
+
+const processes = createDaemonProcesses();
+const frame = useSignInFrame('kestrune-remote-road-', processes);
+let remote: RemoteAccessServiceDouble;
+let front: ServiceFront;
+
+beforeAll(async () => {
+  remote = await startRemoteAccessService({ accountOfToken: (token) => frame.service.subjectOfToken(token) });
+  front = await startServiceFront([{ prefix: '/api/remote', url: remote.url }], frame.service.url);
+});
+
+afterAll(async () => {
+  await processes.cleanUp();
+  await Promise.all([front?.close(), remote?.close()]);
+});
+
+interface Heard {
+  name: string;
+  value: { watchId?: string; state?: { offer?: { code: string }; locked?: boolean } };
+}
+
+describe('remote access through the Kernel process', { timeout: 150_000 }, () => {
+  it('starts the role for a pairing offer, registers this computer and tells the pairing watch', async () => {
+    const directory = await processes.freshDirectory('remote-road');
+    const env = {
+      HOME: frame.home,
+      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
+      KESTRUNE_SERVER_URL: front.url,
+    };
+    await mkdir(join(frame.home, '.kestrune'), { recursive: true });
+    await writeFile(
+      join(frame.home, '.kestrune', 'settings.json'),
+      JSON.stringify({ remote: { allowControl: true, machineName: 'Studio computer' } }),
+    );
+    const kernel = processes.startKernel(directory, { env });
+    await processes.listening(kernel);
+    const endpoint = await processes.endpointOf(directory);
+    const heard: Heard[] = [];
+    const client = await openKernelClient(
+      endpoint,
+      { kernelApi: 1, packageApi: '1', requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1] } },
+      { onEvent: (name, value) => void heard.push({ name, value: value as Heard['value'] }) },
+    );
+    // Signed out, the command belongs to no account and reaches no role.
+    await expect(client.call('remote-pairing.state', [])).rejects.toMatchObject({ code: 'unauthenticated' });
+
+    const owner = await startAuthRole(processes, directory, env);
+    const desktop = await connectDesktop(
+      owner.endpoint,
+      frame.service,
+      { current: { subject: 'acct-remote' } },
+      { expectedServerUrl: front.url },
+    );
+    await desktop.owner.auth.browserLogin();
+    // The Kernel follows the sign-in once the owner took it in; until then the command is refused as signed out.
+    const started = Date.now();
+    for (;;) {
+      const refused = await client.call('remote-pairing.state', []).then(
+        () => undefined,
+        (error: { code?: string }) => error,
+      );
+      if (refused === undefined) {
+        break;
+      }
+      expect(refused.code).toBe('unauthenticated');
+      expect(Date.now() - started).toBeLessThan(60_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const deviceId = await readDeviceId(directory);
+    // The role registered this computer with the service, under the machine name of the settings.
+    expect(remote.devices.get(deviceId)).toMatchObject({
+      accountId: 'acct-remote',
+      name: 'Studio computer',
+      kind: 'daemon',
+      capabilities: ['remote_control'],
+    });
+    expect(await client.call('remote-pairing.state', [])).toEqual({ locked: false });
+
+    // Arguments are checked in the Kernel before anything reaches the role.
+    await expect(client.call('remote-pairing.start', ['extra'])).rejects.toMatchObject({
+      code: 'invalid_arguments',
+      message: 'Invalid arguments for remote-pairing.start.',
+    });
+    const { watchId } = (await client.call('remote-pairing.watch', [])) as { watchId: string };
+    const offer = (await client.call('remote-pairing.start', [])) as {
+      code: string;
+      qr: string;
+      expiresAt: number;
+    };
+    expect(offer.code).toMatch(/^[0-9A-Z]{16}$/);
+    expect(offer.qr).toContain(deviceId);
+    await waitUntil(() => heard.some((event) => event.value.state?.offer?.code === offer.code), 30_000);
+    expect(heard.find((event) => event.value.state?.offer !== undefined)).toMatchObject({
+      name: 'remote-pairing.state',
+      value: { watchId, state: { offer: { code: offer.code }, locked: false } },
+    });
+
+    expect(await client.call('remote-pairing.cancel', [])).toEqual({ cancelled: true });
+    await waitUntil(
+      () => heard.at(-1)?.value.state !== undefined && heard.at(-1)?.value.state?.offer === undefined,
+      30_000,
+    );
+    expect(await client.call('remote-pairing.state', [])).toEqual({ locked: false });
+
+    // The viewer side is not in this build: its commands are refused with a sentence that says so.
+    await expect(client.call('remote-hosts.list', [])).rejects.toMatchObject({ code: 'viewer_unavailable' });
+    expect(await client.call('remote-pairing.unwatch', [watchId])).toEqual({ detached: true });
+    expect(await client.call('remote-pairing.unwatch', [watchId])).toEqual({ detached: false });
+
+    // The last user left: the Kernel stops demanding the role, which closes its stream to the service.
+    await waitUntil(() => remote.openStreams(deviceId) === 1, 30_000);
+    await client.close();
+    await waitUntil(() => remote.openStreams(deviceId) === 0, 30_000);
+    await desktop.owner.close();
+  });
+});
