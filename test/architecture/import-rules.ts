@@ -491,14 +491,25 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   // The processes put together: the daemon entry scripts at the top dispatch to the roles' folders, which
   // share nothing with each other.
   main: {
-    '(root)': ['auth', 'credential-helper', 'installer', 'kernel', 'packages-host', 'service', 'worker'],
+    '(root)': [
+      'auth',
+      'credential-helper',
+      'installer',
+      'kernel',
+      'packages-host',
+      'remote-access',
+      'service',
+      'worker',
+    ],
     auth: [],
     'credential-helper': [],
     desktop: [],
     installer: [],
-    // The Kernel starts each project's packages host with the command line of the host's own process.
-    kernel: ['packages-host'],
+    // The Kernel starts each project's packages host, and its remote access role, with the command line of
+    // that process's own folder, and speaks the role's channel messages.
+    kernel: ['packages-host', 'remote-access'],
     'packages-host': [],
+    'remote-access': [],
     service: [],
     start: [],
     worker: [],
