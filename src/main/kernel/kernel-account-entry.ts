@@ -83,6 +83,7 @@ function remoteAccess(account: KernelAccount, options: KernelAccountEntryOptions
   const supervisor = createRemoteRoleSupervisor({
     commandLine: () => remoteRoleCommandLine(options.directory),
     serverUrl: () => account.serverUrl,
+    accountId: () => account.identity()?.accountId,
     getAccessToken: async (fresh) => {
       if (fresh) {
         await account.signIn.refresh();

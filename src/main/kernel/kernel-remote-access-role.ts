@@ -7,6 +7,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createLogger, type Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../kernel/index.js';
+import { remoteSignedOutMessage } from '../../remote/index.js';
 import {
   codedFailure,
   type KernelToRemoteRole,
@@ -41,6 +42,8 @@ export interface RemoteRoleSupervisorOptions {
   commandLine(): RemoteRoleCommandLine;
   /** The service address the role talks to. */
   serverUrl(): string;
+  /** The signed-in account the role speaks for; the role is not started without one. */
+  accountId(): string | undefined;
   getAccessToken(fresh: boolean): Promise<string>;
   /** The base environment of the role. Default: `process.env`. */
   environment?: () => NodeJS.ProcessEnv;
@@ -151,6 +154,10 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
     if (child !== undefined || closed || restartTimer !== undefined) {
       return;
     }
+    const accountId = options.accountId();
+    if (accountId === undefined) {
+      return;
+    }
     const line = options.commandLine();
     const [script = '', ...args] = line.args;
     const started = forkChild(script, args, {
@@ -167,7 +174,7 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
     });
     started.on('error', (error) => log.warn('classification=remote_role_error', error));
     started.once('exit', (code, signal) => exited(started, code, signal));
-    started.send({ type: 'start', serverUrl: options.serverUrl() } satisfies KernelToRemoteRole);
+    started.send({ type: 'start', serverUrl: options.serverUrl(), accountId } satisfies KernelToRemoteRole);
     lifecycle('starting');
   }
 
@@ -187,6 +194,9 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
         return Promise.reject(new DaemonRpcError('busy', remoteRoleBusyMessage));
       }
       ensureRunning();
+      if (child === undefined && restartTimer === undefined) {
+        return Promise.reject(new DaemonRpcError('signed_out', remoteSignedOutMessage));
+      }
       nextId += 1;
       const id = nextId;
       return new Promise((resolve, reject) => {

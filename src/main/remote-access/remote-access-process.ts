@@ -76,12 +76,13 @@ export async function runRemoteAccessProcess(argv: readonly string[]): Promise<v
     );
   }
 
-  async function start(serverUrl: string): Promise<void> {
+  async function start(serverUrl: string, accountId: string): Promise<void> {
     starting = true;
     try {
       role = await startRemoteAccessRole({
         directory,
         serverUrl,
+        accountId,
         getAccessToken,
         emit: (event) => post({ type: 'event', event }),
       });
@@ -103,8 +104,13 @@ export async function runRemoteAccessProcess(argv: readonly string[]): Promise<v
   }
 
   process.on('message', (message: KernelToRemoteRole) => {
-    if (message?.type === 'start' && !starting && typeof message.serverUrl === 'string') {
-      void start(message.serverUrl);
+    if (
+      message?.type === 'start' &&
+      !starting &&
+      typeof message.serverUrl === 'string' &&
+      typeof message.accountId === 'string'
+    ) {
+      void start(message.serverUrl, message.accountId);
     } else if (message?.type === 'call') {
       if (role === undefined && starting && early.length < startingCallLimit) {
         early.push(message);

@@ -10,7 +10,7 @@ export const remoteAccessRoleFlag = '--remote-access-role';
 
 /** The Kernel's messages to the role. */
 export type KernelToRemoteRole =
-  | { type: 'start'; serverUrl: string }
+  | { type: 'start'; serverUrl: string; accountId: string }
   | { type: 'call'; id: number; command: string; args: unknown }
   | { type: 'token'; id: number; token?: string; error?: { code: string; message: string } };
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createLogger, type Logger, readDeviceId } from '../../common/index.js';
 import {
   createGrantsStore,
+  createHostedLinkAdmission,
   createRemoteAuditLog,
   createRemoteGrantOperations,
   createRemoteServerClient,
@@ -22,11 +23,13 @@ import {
   type PairingState,
   parseRemoteSettings,
   type RemoteCommandContext,
+  RemoteError,
   type RemoteServerClient,
   type RemoteServerClientOptions,
   type RemoteSettingsRecord,
 } from '../../remote/index.js';
 import { readStoredConfig } from '../../settings/index.js';
+import { createRemoteLinkHub } from './remote-link-hub.js';
 
 /** Least time between two recoveries of a lost registration. */
 export const registrationRecoveryMs = 60_000;
@@ -39,6 +42,8 @@ export interface RemoteAccessRoleOptions {
   directory: string;
   /** The account's service address. */
   serverUrl: string;
+  /** The signed-in account the role speaks for. */
+  accountId: string;
   getAccessToken: RemoteServerClientOptions['getAccessToken'];
   emit(event: RemoteRoleEvent): void;
   /** Default: the stored settings' remote record. */
@@ -108,13 +113,36 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
 
   const pairing = new PairingController({ deviceId, key, grants, audit });
   pairing.onChange((state) => options.emit({ kind: 'pairing', state }));
+  let settings = await readSettings();
+  const admission = createHostedLinkAdmission({
+    directory: options.directory,
+    deviceId,
+    key,
+    machineName: (await registration()).name,
+    settings: () => settings,
+    account: () => (closed ? undefined : { accountId: options.accountId, serverUrl: options.serverUrl }),
+    pairing,
+    grants,
+    audit,
+    // A paired device's requests run through a Kernel connection of its own, which this role does not open
+    // yet: its hosted link is refused with this sentence, while pairing links need none.
+    connectKernel: () =>
+      Promise.reject(
+        new RemoteError(
+          'host_unavailable',
+          'This computer cannot host paired devices yet; pairing still works.',
+        ),
+      ),
+  });
+  const links = createRemoteLinkHub({ deviceId, client, admission });
 
   function onServerEvent(event: DeviceStreamEvent): void {
+    links.onServerEvent(event);
     if (event.type === 'devices.changed') {
       const data = event.data as { reason?: unknown; deviceId?: unknown };
       options.emit({ kind: 'host', event: { kind: 'devices', reason: data.reason } });
       if (data.reason === 'removed' && typeof data.deviceId === 'string' && data.deviceId !== deviceId) {
-        grants.revoke(data.deviceId).catch((error: unknown) => {
+        admission.revoke(data.deviceId).catch((error: unknown) => {
           log.warn(`classification=remote-revoke-failed device=${data.deviceId}`.slice(0, 200), error);
         });
       }
@@ -168,16 +196,14 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   const context: RemoteCommandContext = {
     signedIn: () => !closed,
     remoteAccessOn: async () => {
-      const settings = await readSettings();
+      settings = await readSettings();
       return settings.allowControl || settings.shareProvider;
     },
     pairing,
     grants,
     setGrant: operations.setGrant,
     setTerminal: operations.setTerminal,
-    // The links a revoked device holds are ended by hosted-link admission, which this role does not run yet;
-    // with no hosted links open, removing the grant is the whole revocation.
-    revoke: (device) => grants.revoke(device),
+    revoke: (device) => admission.revoke(device),
     viewer: {},
   };
 
@@ -190,7 +216,9 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       }
       closed = true;
       stream.stop('role_closed');
+      links.close();
       pairing.close();
+      void admission.close();
     },
   };
 }
