@@ -2,7 +2,9 @@
 // address: a client's first remote access command starts the remote access role through the daemon entry;
 // the role registers this computer with the service and answers the pairing offer with a code; the client's
 // pairing watch hears the offer and its end; the last client's leaving ends the role.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +18,18 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
 import { readDeviceId } from '../../common/index.js';
 import { openKernelClient } from '../../kernel/index.js';
+import {
+  authenticatePeer,
+  createPairedHostsStore,
+  createPeerLink,
+  createRemoteServerClient,
+  DeviceEventStream,
+  type JoinPairingResult,
+  joinPairing,
+  LinkRpc,
+  loadRemoteDeviceKey,
+  releaseWebRtcLibrary,
+} from '../../remote/index.js';
 
 const processes = createDaemonProcesses();
 const frame = useSignInFrame('kestrune-remote-road-', processes);
@@ -30,11 +44,85 @@ beforeAll(async () => {
 afterAll(async () => {
   await processes.cleanUp();
   await Promise.all([front?.close(), remote?.close()]);
+  await releaseWebRtcLibrary();
 });
+
+/**
+ * Another computer of the same account, in this process: registered with the service, it asks the host for a
+ * link over real peer connections and, once the link is authenticated as a pairing link, joins with the code.
+ */
+async function joiningComputer(hostDeviceId: string, code: string) {
+  const deviceId = randomUUID();
+  const token = `token-${deviceId}`;
+  remote.grant(token, 'acct-remote');
+  const folder = await mkdtemp(join(tmpdir(), 'kestrune-remote-joiner-'));
+  const key = await loadRemoteDeviceKey(folder);
+  const client = createRemoteServerClient({ serverUrl: remote.url, getAccessToken: async () => token });
+  await client.registerDevice(deviceId, {
+    name: 'Laptop',
+    kind: 'daemon',
+    platform: 'linux',
+    capabilities: [],
+  });
+  let joined: Promise<JoinPairingResult> | undefined;
+  const negotiator = createPeerLink({
+    localDeviceId: deviceId,
+    peerDeviceId: hostDeviceId,
+    client,
+    accept: async (request) => {
+      const authenticated = await authenticatePeer({
+        transport: request.transport,
+        linkId: request.linkId,
+        generation: request.generation,
+        deviceId,
+        peerDeviceId: hostDeviceId,
+        key,
+        pinnedPublicKey: () => undefined,
+        pairing: () => true,
+      });
+      if (!authenticated.ok || authenticated.pairing === undefined) {
+        return { ok: false, reason: 'not_a_pairing_link' };
+      }
+      joined = joinPairing(new LinkRpc(request.transport, authenticated), {
+        code,
+        hostDeviceId,
+        hostPublicKey: authenticated.pairing.peerPublicKey,
+        hostName: 'Studio computer',
+        viewerDeviceId: deviceId,
+        viewerPublicKey: key.publicKey,
+        viewerName: 'Laptop',
+        hosts: createPairedHostsStore(folder),
+      });
+      return { ok: true };
+    },
+  });
+  const stream = new DeviceEventStream({
+    deviceId,
+    client,
+    onEvent: (event) => negotiator.handleServerEvent(event),
+  });
+  stream.start();
+  negotiator.dispatch({ type: 'subscribe' });
+  return {
+    deviceId,
+    joined: async () => {
+      await waitUntil(() => joined !== undefined, 30_000);
+      return joined as Promise<JoinPairingResult>;
+    },
+    async close() {
+      stream.stop();
+      negotiator.dispose();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
 
 interface Heard {
   name: string;
-  value: { watchId?: string; state?: { offer?: { code: string }; locked?: boolean } };
+  value: {
+    watchId?: string;
+    state?: { offer?: { code: string }; pending?: { requestId: string; deviceId: string }; locked?: boolean };
+  };
 }
 
 describe('remote access through the Kernel process', { timeout: 150_000 }, () => {
@@ -119,6 +207,27 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       30_000,
     );
     expect(await client.call('remote-pairing.state', [])).toEqual({ locked: false });
+
+    // Another computer joins with a fresh code over a real link; the user approves it from the pairing watch.
+    const second = (await client.call('remote-pairing.start', [])) as { code: string };
+    const joiner = await joiningComputer(deviceId, second.code);
+    try {
+      await waitUntil(() => heard.some((event) => event.value.state?.pending !== undefined), 60_000);
+      const pending = heard.find((event) => event.value.state?.pending !== undefined)?.value.state?.pending;
+      expect(pending).toMatchObject({ deviceId: joiner.deviceId, name: 'Laptop' });
+      expect(
+        await client.call('remote-pairing.decide', [
+          pending?.requestId,
+          { approve: true, view: true, control: true },
+        ]),
+      ).toEqual({ paired: true });
+      expect(await joiner.joined()).toEqual({ paired: true, view: true, control: true });
+      expect(await client.call('remote-pairing.model-access', [])).toEqual([
+        { deviceId: joiner.deviceId, allowed: false, revision: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      ]);
+    } finally {
+      await joiner.close();
+    }
 
     // The viewer side is not in this build: its commands are refused with a sentence that says so.
     await expect(client.call('remote-hosts.list', [])).rejects.toMatchObject({ code: 'viewer_unavailable' });
