@@ -18,7 +18,7 @@ import type { AuthRoleOptions } from './auth/index.js';
 import type { KernelRoleOptions } from './kernel/index.js';
 
 /** The remote access role's flag; the same text as `remoteAccessRoleFlag`, which loading that role would need. */
-const remoteAccessRoleFlag = '--remote-access-role';
+export const remoteAccessRoleFlagOfEntry = '--remote-access-role';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
 export interface DaemonRoleOptions {
@@ -54,7 +54,7 @@ export async function dispatchDaemonRole(
       await runPackagesHostProcess();
       return;
     }
-    if (argv.includes(remoteAccessRoleFlag)) {
+    if (argv.includes(remoteAccessRoleFlagOfEntry)) {
       const { runRemoteAccessProcess } = await import('./remote-access/index.js');
       await runRemoteAccessProcess(argv);
       return;
