@@ -177,7 +177,7 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     expect(remote.devices.get(deviceId)).toMatchObject({
       accountId: 'acct-remote',
       name: 'Studio computer',
-      kind: 'daemon',
+      kind: 'desktop',
       capabilities: ['remote_control'],
     });
     expect(await client.call('remote-pairing.state', [])).toEqual({ locked: false });

@@ -101,7 +101,8 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     const settings = await readSettings();
     return {
       name: (settings.machineName ?? hostname()).slice(0, 128) || 'Computer',
-      kind: 'daemon',
+      // The service's own word for a computer; phones register as "mobile".
+      kind: 'desktop',
       platform: process.platform,
       capabilities: publishedCapabilities(settings),
     };
@@ -141,6 +142,9 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     if (event.type === 'devices.changed') {
       const data = event.data as { reason?: unknown; deviceId?: unknown };
       options.emit({ kind: 'host', event: { kind: 'devices', reason: data.reason } });
+      if (data.reason !== 'removed' && data.deviceId !== deviceId) {
+        void refreshDeviceNames();
+      }
       if (data.reason === 'removed' && typeof data.deviceId === 'string' && data.deviceId !== deviceId) {
         admission.revoke(data.deviceId).catch((error: unknown) => {
           log.warn(`classification=remote-revoke-failed device=${data.deviceId}`.slice(0, 200), error);
@@ -152,6 +156,19 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
         kind: 'host',
         event: { kind: 'devices', reason: data.online === true ? 'online' : 'offline' },
       });
+    }
+  }
+
+  async function refreshDeviceNames(): Promise<void> {
+    try {
+      const list = await client.listDevices();
+      if (!closed) {
+        admission.deviceNames(list.devices);
+      }
+    } catch (error) {
+      log.warn(
+        `classification=remote-device-names-failed error=${quoted(error)}; the previous names stay until the next change.`,
+      );
     }
   }
 
@@ -192,6 +209,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   }
 
   stream.start();
+  void refreshDeviceNames();
   const operations = createRemoteGrantOperations({ grants, audit, logger: log });
   const context: RemoteCommandContext = {
     signedIn: () => !closed,
