@@ -229,6 +229,22 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       await joiner.close();
     }
 
+    // Turning remote access off ends the offer shown, renames and republishes this computer, and refuses a new offer.
+    const shown = (await client.call('remote-pairing.start', [])) as { code: string };
+    await waitUntil(() => heard.at(-1)?.value.state?.offer?.code === shown.code, 30_000);
+    await writeFile(
+      join(frame.home, '.kestrune', 'settings.json'),
+      JSON.stringify({ remote: { allowControl: false, machineName: 'Renamed computer' } }),
+    );
+    await waitUntil(() => remote.devices.get(deviceId)?.name === 'Renamed computer', 30_000);
+    expect(remote.devices.get(deviceId)?.capabilities).toEqual([]);
+    expect(heard.at(-1)?.value.state).toEqual({ locked: false });
+    await expect(client.call('remote-pairing.start', [])).rejects.toMatchObject({
+      code: 'remote_control_off',
+      message:
+        'Turn on "Allow remote control" (or sharing) on this computer before pairing a device with it.',
+    });
+
     // The viewer side is not in this build: its commands are refused with a sentence that says so.
     await expect(client.call('remote-hosts.list', [])).rejects.toMatchObject({ code: 'viewer_unavailable' });
     expect(await client.call('remote-pairing.unwatch', [watchId])).toEqual({ detached: true });

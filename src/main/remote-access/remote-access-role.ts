@@ -31,6 +31,9 @@ import {
 import { readStoredConfig } from '../../settings/index.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 
+/** How often the role reads the remote settings again to learn of a change. */
+export const remoteSettingsPollMs = 5_000;
+
 /** Least time between two recoveries of a lost registration. */
 export const registrationRecoveryMs = 60_000;
 
@@ -52,6 +55,8 @@ export interface RemoteAccessRoleOptions {
   fetchImpl?: RemoteServerClientOptions['fetchImpl'];
   /** Default: `Date.now`. */
   nowImpl?: () => number;
+  /** Default: `remoteSettingsPollMs`. */
+  settingsPollMs?: number;
   /** Default: the "remote:role" logger. */
   logger?: Logger;
 }
@@ -97,8 +102,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   let closed = false;
   let lastRecovery: number | undefined;
 
-  async function registration(): Promise<DeviceRegistration> {
-    const settings = await readSettings();
+  function registrationOf(settings: RemoteSettingsRecord): DeviceRegistration {
     return {
       name: (settings.machineName ?? hostname()).slice(0, 128) || 'Computer',
       // The service's own word for a computer; phones register as "mobile".
@@ -108,13 +112,20 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     };
   }
 
+  async function registration(): Promise<DeviceRegistration> {
+    return registrationOf(await readSettings());
+  }
+
   // Without a registration nothing else of remote access can work: a failed one fails the role's start.
-  await client.registerDevice(deviceId, await registration());
+  let registered = await registration();
+  await client.registerDevice(deviceId, registered);
+  let published: string = JSON.stringify(registered.capabilities);
   log.info(`classification=remote-registered device=${deviceId.slice(0, 8)}`);
 
   const pairing = new PairingController({ deviceId, key, grants, audit });
   pairing.onChange((state) => options.emit({ kind: 'pairing', state }));
   let settings = await readSettings();
+  let settingsText = JSON.stringify(settings);
   const admission = createHostedLinkAdmission({
     directory: options.directory,
     deviceId,
@@ -208,14 +219,61 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     }
   }
 
+  /** The remote settings changed: admission and pairing follow, and the service hears a new name or capabilities. */
+  async function settingsChanged(next: RemoteSettingsRecord): Promise<void> {
+    settings = next;
+    admission.settingsChanged();
+    if (!next.allowControl && !next.shareProvider) {
+      pairing.cancel();
+    }
+    const wanted = registrationOf(next);
+    const capabilities = JSON.stringify(wanted.capabilities);
+    if (wanted.name === registered.name && capabilities === published) {
+      return;
+    }
+    const renamed = wanted.name !== registered.name;
+    published = capabilities;
+    try {
+      // The service keeps one registration per device: registering again renames it and publishes anew.
+      await client.registerDevice(deviceId, wanted);
+      registered = wanted;
+      if (renamed) {
+        log.info('classification=remote-renamed');
+      }
+    } catch (error) {
+      published = '';
+      log.warn(
+        renamed
+          ? `classification=remote-rename-failed error=${quoted(error)}; other devices show the previous name until the next change.`
+          : `classification=remote-capabilities-failed error=${quoted(error)}; the server shows the previous settings until the next change.`,
+      );
+    }
+  }
+
+  // This process has no settings watch of its own: it reads the remote settings again now and then, and when
+  // they differ from the last reading they count as changed.
+  const settingsTimer = setInterval(() => {
+    readSettings().then(
+      (next) => {
+        const text = JSON.stringify(next);
+        if (!closed && (text !== settingsText || published === '')) {
+          settingsText = text;
+          void settingsChanged(next);
+        }
+      },
+      (error: unknown) => log.warn(`classification=remote-settings-unreadable error=${quoted(error)}`),
+    );
+  }, options.settingsPollMs ?? remoteSettingsPollMs);
+  settingsTimer.unref();
+
   stream.start();
   void refreshDeviceNames();
   const operations = createRemoteGrantOperations({ grants, audit, logger: log });
   const context: RemoteCommandContext = {
     signedIn: () => !closed,
     remoteAccessOn: async () => {
-      settings = await readSettings();
-      return settings.allowControl || settings.shareProvider;
+      const now = await readSettings();
+      return now.allowControl || now.shareProvider;
     },
     pairing,
     grants,
@@ -233,6 +291,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
         return;
       }
       closed = true;
+      clearInterval(settingsTimer);
       stream.stop('role_closed');
       links.close();
       pairing.close();
