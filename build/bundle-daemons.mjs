@@ -25,7 +25,16 @@ export const bundleFolder = join(root, 'dist', 'daemon');
 /** The entry scripts, by the names a generation's manifest and the credential helper's command use. */
 const entryPoints = ['main/daemon-entry.js', 'main/daemon-token.js'].map((path) => join(compiled, path));
 /** The folders of `main/` that each put one role's process together, each bundled as `<role>-role.js`. */
-const roles = ['kernel', 'service', 'worker', 'auth', 'credential-helper', 'installer', 'packages-host', 'remote-access'];
+const roles = [
+  'kernel',
+  'service',
+  'worker',
+  'auth',
+  'credential-helper',
+  'installer',
+  'packages-host',
+  'remote-access',
+];
 const roleEntries = new Map(roles.map((role) => [join(compiled, 'main', role, 'index.js'), `${role}-role`]));
 
 /**
