@@ -844,3 +844,33 @@ describe('a hostile peer while the host shows a pairing code', () => {
     await expectNothingGranted(outcome);
   });
 });
+
+describe('a hostile peer beside the real device', () => {
+  it("leaves the paired device's own link open when it forges that device's id", async () => {
+    const real = await dial((wire) => honest(wire, rig.victim));
+    expect(real.result).toEqual({ ok: true });
+    rig.linkCounts.length = 0;
+    rig.kernels.length = 0;
+    const forged = await dial(
+      signedAs(rig.stranger, (hello) => ({ ...hello, publicKey: rig.stranger.publicKey })),
+    );
+    expect(forged.result.ok).toBe(false);
+    expect(forged.pair.a.open).toBe(false);
+    expect(real.pair.a.open).toBe(true);
+    expect(rig.admission.linkCount).toBe(1);
+  });
+});
+
+describe('a hostile peer with a near copy of a paired id while the host shows a pairing code', () => {
+  it.each([
+    ['a leading space', (id: string) => ` ${id}`],
+    ['a trailing newline', (id: string) => `${id}\n`],
+    ['braces', (id: string) => `{${id}}`],
+    ['no dashes', (id: string) => id.replaceAll('-', '')],
+  ])('is refused with %s', async (_name, bend) => {
+    rig.pairingOpen = true;
+    const claimant = { ...rig.stranger, deviceId: bend(rig.victim.deviceId) };
+    const outcome = await dial((wire) => honest(wire, claimant), { claimed: claimant.deviceId });
+    await expectNothingGranted(outcome);
+  });
+});
