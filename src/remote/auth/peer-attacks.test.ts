@@ -509,7 +509,15 @@ const attacks: Attack[] = [
   ...(
     [
       ['with padding', (raw) => raw.toString('base64')],
-      ['in the standard alphabet', (raw) => raw.toString('base64').replace(/=+$/, '')],
+      [
+        'in the standard alphabet',
+        // A signature with no byte that the two alphabets write apart reads the same in both: its last symbol
+        // then becomes "+", so the row always shows a symbol of the standard alphabet.
+        (raw) => {
+          const text = raw.toString('base64').replace(/=+$/, '');
+          return /[+/]/.test(text) ? text : `${text.slice(0, -1)}+`;
+        },
+      ],
       ['of 63 bytes', (raw) => raw.subarray(0, 63).toString('base64url')],
       ['of 65 bytes', (raw) => Buffer.concat([raw, Buffer.from([0])]).toString('base64url')],
       ['in hexadecimal', (raw) => raw.toString('hex')],

@@ -101,6 +101,21 @@ describe('the grants file', () => {
     }
     expect((await store.read()).revision).toBe(4);
   });
+
+  it('takes a device id written in other letter case for the same device, in every operation', async () => {
+    const store = createGrantsStore(directory);
+    const id = randomUUID();
+    const shouted = id.toUpperCase();
+    const entry = grant();
+    await store.put(id, entry);
+    expect(await store.get(shouted)).toEqual(await store.get(id));
+    await store.put(shouted, grant({ name: 'Renamed' }));
+    expect(Object.keys((await store.read()).devices)).toEqual([id]);
+    expect(await store.update(shouted, (value) => ({ ...value, name: 'Again' }))).toBe('changed');
+    expect((await store.get(id))?.name).toBe('Again');
+    expect(await store.revoke(shouted)).toBe(true);
+    expect(await store.get(id)).toBeUndefined();
+  });
 });
 
 describe('changing a grant', () => {

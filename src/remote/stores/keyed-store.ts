@@ -7,7 +7,12 @@
  */
 import type * as z from 'zod';
 import { canonicalJson } from '../../common/index.js';
-import { isRemoteDeviceId, RemoteStoreError, type RemoteStoreErrorCode } from './remote-ids.js';
+import {
+  isRemoteDeviceId,
+  RemoteStoreError,
+  type RemoteStoreErrorCode,
+  sameRemoteDevice,
+} from './remote-ids.js';
 import {
   emptyKeyed,
   isRecord,
@@ -81,9 +86,22 @@ export async function readKeyedFile<T>(rules: KeyedStoreRules<T>): Promise<Keyed
   return parseFile(rules, read.value);
 }
 
-/** The entry of `id` among the file's own keys only. */
+/**
+ * The file's own key that names the device `id`: device ids that differ only in letter case name one device
+ * (a phone may write its id in capitals), so a lookup that matched the letters exactly would take a known
+ * device, written otherwise, for one never seen. An exact key wins; else one equal ignoring case.
+ */
+export function entryKeyOf<T>(file: KeyedFile<T>, id: string): string | undefined {
+  if (Object.hasOwn(file.entries, id)) {
+    return id;
+  }
+  return Object.keys(file.entries).find((key) => sameRemoteDevice(key, id));
+}
+
+/** The entry of the device `id` among the file's own keys only. */
 export function ownEntry<T>(file: KeyedFile<T>, id: string): T | undefined {
-  return Object.hasOwn(file.entries, id) ? file.entries[id] : undefined;
+  const key = entryKeyOf(file, id);
+  return key === undefined ? undefined : file.entries[key];
 }
 
 async function mutate<T, R>(
@@ -123,11 +141,12 @@ function merged<T>(rules: KeyedStoreRules<T>, previous: T | undefined, next: T, 
 export async function putKeyed<T>(rules: KeyedStoreRules<T>, id: string, entry: T): Promise<void> {
   const candidate = checkedEntry(rules, id, entry);
   return mutate(rules, (file, revision) => {
-    const previous = ownEntry(file, id);
+    const key = entryKeyOf(file, id) ?? id;
+    const previous = ownEntry(file, key);
     if (previous === undefined && Object.keys(file.entries).length >= rules.max) {
       throw new RemoteStoreError(rules.full.code, rules.full.message);
     }
-    file.entries[id] = merged(rules, previous, candidate, revision);
+    file.entries[key] = merged(rules, previous, candidate, revision);
     return { changed: true, answer: undefined };
   });
 }
@@ -142,8 +161,9 @@ export function updateKeyed<T>(
   change: (entry: T) => T,
 ): Promise<KeyedChange> {
   return mutate<T, KeyedChange>(rules, (file, revision) => {
-    const previous = ownEntry(file, id);
-    if (previous === undefined) {
+    const key = entryKeyOf(file, id);
+    const previous = key === undefined ? undefined : file.entries[key];
+    if (key === undefined || previous === undefined) {
       return { changed: false, answer: 'missing' };
     }
     const candidate = checkedEntry(rules, id, change(structuredClone(previous)));
@@ -151,7 +171,7 @@ export function updateKeyed<T>(
     if (canonicalJson(next) === canonicalJson(previous)) {
       return { changed: false, answer: 'unchanged' };
     }
-    file.entries[id] = next;
+    file.entries[key] = next;
     return { changed: true, answer: 'changed' };
   });
 }
@@ -159,10 +179,11 @@ export function updateKeyed<T>(
 /** Removes the entry of `id`; answers whether there was one. */
 export function removeKeyed<T>(rules: KeyedStoreRules<T>, id: string): Promise<boolean> {
   return mutate(rules, (file) => {
-    if (!Object.hasOwn(file.entries, id)) {
+    const key = entryKeyOf(file, id);
+    if (key === undefined) {
       return { changed: false, answer: false };
     }
-    delete file.entries[id];
+    delete file.entries[key];
     return { changed: true, answer: true };
   });
 }

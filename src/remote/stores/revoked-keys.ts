@@ -5,7 +5,7 @@
  * overwritten, since it may be a newer version's.
  */
 import { isRemotePublicKey } from './device-key.js';
-import { isRemoteDeviceId, RemoteStoreError } from './remote-ids.js';
+import { isRemoteDeviceId, RemoteStoreError, sameRemoteDevice } from './remote-ids.js';
 import {
   emptyKeyed,
   isRecord,
@@ -96,10 +96,17 @@ export function createRevokedDeviceKeys(
   return {
     async get(deviceId) {
       const loaded = await load();
-      if (loaded.kind !== 'entries' || !Object.hasOwn(loaded.entries, deviceId)) {
+      // Ids that differ only in letter case name one device, as everywhere in the stores.
+      const key =
+        loaded.kind !== 'entries'
+          ? undefined
+          : Object.hasOwn(loaded.entries, deviceId)
+            ? deviceId
+            : Object.keys(loaded.entries).find((id) => sameRemoteDevice(id, deviceId));
+      if (loaded.kind !== 'entries' || key === undefined) {
         return undefined;
       }
-      const entry = loaded.entries[deviceId] as RevokedDeviceKey;
+      const entry = loaded.entries[key] as RevokedDeviceKey;
       return young(entry, now()) ? entry.publicKey : undefined;
     },
     async record(deviceId, publicKey) {
@@ -116,7 +123,7 @@ export function createRevokedDeviceKeys(
         }
         const at = now();
         const kept = Object.entries(loaded.entries)
-          .filter(([id, entry]) => id !== deviceId && young(entry, at))
+          .filter(([id, entry]) => !sameRemoteDevice(id, deviceId) && young(entry, at))
           .sort((left, right) => right[1].revokedAt - left[1].revokedAt)
           .slice(0, Math.max(0, maxEntries - 1));
         const devices = emptyKeyed<RevokedDeviceKey>();
