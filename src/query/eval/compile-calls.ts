@@ -14,7 +14,7 @@ import { mapLookup } from './member-read.js';
 import {
   aggregateMethod,
   type QuorlAggregate,
-  type QuorlEvaluator,
+  type QuorlCompiledExpression,
   type QuorlQuantifier,
   quantifierMethod,
 } from './quantifiers.js';
@@ -43,7 +43,7 @@ function dottedReceiver(node: QuorlNode | undefined): string | undefined {
   return names.join('.');
 }
 
-export function compileCall(compiler: QuorlNodeCompiler, call: QuorlCallNode): QuorlEvaluator {
+export function compileCall(compiler: QuorlNodeCompiler, call: QuorlCallNode): QuorlCompiledExpression {
   const namespace = dottedReceiver(call.on);
   if (namespace !== undefined) {
     const dotted = `${namespace}.${call.name}`;
@@ -62,7 +62,7 @@ export function compileExtension(
   call: QuorlCallNode,
   dotted: string,
   extension: (args: readonly unknown[]) => unknown,
-): QuorlEvaluator {
+): QuorlCompiledExpression {
   const args = call.args.map((arg) => compiler.compile(arg));
   return (budget) => {
     const values = args.map((arg) => arg(budget));
@@ -87,8 +87,8 @@ const stringNames: ReadonlySet<string> = new Set(Object.keys(quorlStringArities)
 export function compileMethod(
   compiler: QuorlNodeCompiler,
   call: QuorlCallNode,
-  receiver: QuorlEvaluator,
-): QuorlEvaluator {
+  receiver: QuorlCompiledExpression,
+): QuorlCompiledExpression {
   const context = compiler.context;
   const name = call.name.toLowerCase();
   if (quantifiers.has(name)) {

@@ -9,7 +9,7 @@ import {
 import { compileStringFunction, compileVectorFunction } from './compile-subject-functions.js';
 import type { QuorlNodeCompiler } from './compiler-port.js';
 import { callQuorlFunction, type QuorlValueFunction, quorlValueFunctionArities } from './functions.js';
-import type { QuorlEvaluator } from './quantifiers.js';
+import type { QuorlCompiledExpression } from './quantifiers.js';
 import {
   checkLiteralPattern,
   type QuorlTextOperator,
@@ -26,7 +26,7 @@ const guardingFunctions: ReadonlySet<string> = new Set(['has', 'is-null', 'coale
 
 const textOperators: ReadonlySet<string> = new Set(['contains', 'starts-with', 'ends-with', 'matches']);
 
-export function compileFunction(compiler: QuorlNodeCompiler, call: QuorlCallNode): QuorlEvaluator {
+export function compileFunction(compiler: QuorlNodeCompiler, call: QuorlCallNode): QuorlCompiledExpression {
   const name = call.name.toLowerCase();
   const guards = guardingFunctions.has(name);
   if (guards) {
@@ -41,7 +41,11 @@ export function compileFunction(compiler: QuorlNodeCompiler, call: QuorlCallNode
   }
 }
 
-function compileNamed(compiler: QuorlNodeCompiler, call: QuorlCallNode, name: string): QuorlEvaluator {
+function compileNamed(
+  compiler: QuorlNodeCompiler,
+  call: QuorlCallNode,
+  name: string,
+): QuorlCompiledExpression {
   const context = compiler.context;
   switch (name) {
     case 'has': {
@@ -57,7 +61,8 @@ function compileNamed(compiler: QuorlNodeCompiler, call: QuorlCallNode, name: st
       const [conditionNode, thenNode, elseNode] = call.args;
       const condition = compiler.compileCondition(conditionNode as QuorlNode);
       const then = compiler.compile(thenNode as QuorlNode);
-      const otherwise: QuorlEvaluator = elseNode === undefined ? () => null : compiler.compile(elseNode);
+      const otherwise: QuorlCompiledExpression =
+        elseNode === undefined ? () => null : compiler.compile(elseNode);
       // Only true takes the first branch: unknown and null are not true, as in `where`.
       return (budget) => (condition(budget) === true ? then(budget) : otherwise(budget));
     }

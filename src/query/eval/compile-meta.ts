@@ -1,7 +1,7 @@
 import { isQuorlNonValue, quorlMissing, RowValue } from '../types/index.js';
 import type { QuorlNodeCompiler } from './compiler-port.js';
 import type { QuorlOperationContext } from './operation-context.js';
-import type { QuorlEvaluator } from './quantifiers.js';
+import type { QuorlCompiledExpression } from './quantifiers.js';
 import { isListValue, listElementsOf } from './value-kinds.js';
 
 /** Meta members: what the run knows about a value or the current item rather than what the host says. */
@@ -60,8 +60,8 @@ export function compileMeta(
   compiler: QuorlNodeCompiler & { readonly mutationValues: boolean },
   name: string,
   bare: boolean,
-  previous: QuorlEvaluator,
-): QuorlEvaluator {
+  previous: QuorlCompiledExpression,
+): QuorlCompiledExpression {
   const read = compileMetaRead(compiler, name, bare, previous);
   if (!bare) {
     return read;
@@ -76,8 +76,8 @@ function compileMetaRead(
   compiler: QuorlNodeCompiler & { readonly mutationValues: boolean },
   name: string,
   bare: boolean,
-  previous: QuorlEvaluator,
-): QuorlEvaluator {
+  previous: QuorlCompiledExpression,
+): QuorlCompiledExpression {
   const context = compiler.context;
   switch (name) {
     case 'type':

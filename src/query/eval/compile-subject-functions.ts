@@ -1,7 +1,7 @@
 import { type QuorlCallNode, QuorlError } from '../syntax/index.js';
 import { type QuorlStringFunction, quorlStringArities, quorlVectorArities } from './builtin-names.js';
 import type { QuorlNodeCompiler } from './compiler-port.js';
-import type { QuorlEvaluator } from './quantifiers.js';
+import type { QuorlCompiledExpression } from './quantifiers.js';
 import { stringFunction } from './string-functions.js';
 import { checkLiteralPattern } from './text-operator-evaluators.js';
 import { isNonValue } from './value-kinds.js';
@@ -24,9 +24,9 @@ export function compileStringFunction(
   compiler: QuorlNodeCompiler,
   call: QuorlCallNode,
   name: QuorlStringFunction,
-  leading: readonly QuorlEvaluator[],
+  leading: readonly QuorlCompiledExpression[],
   offset: 0 | 1,
-): QuorlEvaluator {
+): QuorlCompiledExpression {
   const [min, max] = quorlStringArities[name];
   compiler.arity(call, min - offset, max - offset);
   if (name === 'replace-regex') {
@@ -52,9 +52,9 @@ export function compileVectorFunction(
   compiler: QuorlNodeCompiler,
   call: QuorlCallNode,
   name: QuorlVectorFunction,
-  leading: readonly QuorlEvaluator[],
+  leading: readonly QuorlCompiledExpression[],
   offset: 0 | 1,
-): QuorlEvaluator {
+): QuorlCompiledExpression {
   const expected = quorlVectorArities[name];
   const given = call.args.length + offset;
   if (given !== expected) {
@@ -73,8 +73,8 @@ export function compileVectorFunction(
 
 /** Evaluates in order; the first null, absent or non-value argument is the answer. */
 function firstPassedOn(
-  args: readonly QuorlEvaluator[],
-  budget: Parameters<QuorlEvaluator>[0],
+  args: readonly QuorlCompiledExpression[],
+  budget: Parameters<QuorlCompiledExpression>[0],
 ): unknown[] | { readonly passed: unknown } {
   const values: unknown[] = [];
   for (const arg of args) {

@@ -1,7 +1,7 @@
 import type { QuorlCallNode, QuorlNode } from '../syntax/index.js';
 import type { QuorlBudget } from './budget.js';
 import type { QuorlOperationContext } from './operation-context.js';
-import type { QuorlEvaluator } from './quantifiers.js';
+import type { QuorlCompiledExpression } from './quantifiers.js';
 
 /**
  * What the expression compiler needs of the runtime that hosts it: extension functions under dotted names and
@@ -22,7 +22,7 @@ export interface QuorlNodeCompiler {
   readonly runtime: QuorlCompilerRuntime;
   /** Member sites compiled while this is above 0 are guarded. */
   guarded: number;
-  compile(node: QuorlNode): QuorlEvaluator;
-  compileCondition(node: QuorlNode): QuorlEvaluator;
+  compile(node: QuorlNode): QuorlCompiledExpression;
+  compileCondition(node: QuorlNode): QuorlCompiledExpression;
   arity(call: QuorlCallNode, min: number, max: number | undefined): void;
 }

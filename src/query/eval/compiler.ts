@@ -20,7 +20,7 @@ import { mapLookup, readMember } from './member-read.js';
 import { QuorlMemberSite } from './member-site.js';
 import type { QuorlOperationContext } from './operation-context.js';
 import { quorlCompare } from './ordering.js';
-import type { QuorlEvaluator } from './quantifiers.js';
+import type { QuorlCompiledExpression } from './quantifiers.js';
 import { checkLiteralPattern, textOperatorEvaluator } from './text-operator-evaluators.js';
 import { isListValue, isMapValue, isNonValue } from './value-kinds.js';
 
@@ -45,7 +45,7 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     this.runtime = options.runtime ?? {};
   }
 
-  compile(node: QuorlNode): QuorlEvaluator {
+  compile(node: QuorlNode): QuorlCompiledExpression {
     switch (node.kind) {
       case 'lit': {
         const value = node.value;
@@ -68,7 +68,7 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     }
   }
 
-  compileCondition(node: QuorlNode): QuorlEvaluator {
+  compileCondition(node: QuorlNode): QuorlCompiledExpression {
     const evaluate = this.compile(node);
     const registry = this.context.registry;
     return (budget) => {
@@ -86,8 +86,8 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     };
   }
 
-  compilePath(node: QuorlPathNode): QuorlEvaluator {
-    let evaluate: QuorlEvaluator =
+  compilePath(node: QuorlPathNode): QuorlCompiledExpression {
+    let evaluate: QuorlCompiledExpression =
       node.on === undefined ? (budget) => budget.live(budget.current) : this.compile(node.on);
     node.segments.forEach((segment, position) => {
       const bare = node.on === undefined && position === 0;
@@ -114,8 +114,8 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     node: QuorlPathNode,
     segment: QuorlSegment,
     bare: boolean,
-    previous: QuorlEvaluator,
-  ): QuorlEvaluator {
+    previous: QuorlCompiledExpression,
+  ): QuorlCompiledExpression {
     const context = this.context;
     switch (segment.kind) {
       case 'member': {
@@ -155,16 +155,16 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     }
   }
 
-  compileOp(node: QuorlOperatorNode): QuorlEvaluator {
+  compileOp(node: QuorlOperatorNode): QuorlCompiledExpression {
     const op = node.op;
     const context = this.context;
     if (op === 'and' || op === 'or' || op === 'not') {
       const [left, right] = node.args.map((arg) => this.compileCondition(arg));
-      return compileLogic(op, left as QuorlEvaluator, right);
+      return compileLogic(op, left as QuorlCompiledExpression, right);
     }
     const left = this.compile(node.args[0] as QuorlNode);
     const rightNode = node.args[1];
-    const right: QuorlEvaluator = rightNode === undefined ? () => null : this.compile(rightNode);
+    const right: QuorlCompiledExpression = rightNode === undefined ? () => null : this.compile(rightNode);
     switch (op) {
       case '==':
         return (budget) => truthOfAnswer(quorlEquals(context, left(budget), right(budget)));
@@ -200,7 +200,11 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     }
   }
 
-  private compileIs(node: QuorlOperatorNode, left: QuorlEvaluator, right: QuorlEvaluator): QuorlEvaluator {
+  private compileIs(
+    node: QuorlOperatorNode,
+    left: QuorlCompiledExpression,
+    right: QuorlCompiledExpression,
+  ): QuorlCompiledExpression {
     const context = this.context;
     const typeNode = node.args[1];
     if (typeNode?.kind !== 'lit' || typeof typeNode.value !== 'string') {
@@ -220,7 +224,7 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     };
   }
 
-  compileCall(node: QuorlCallNode): QuorlEvaluator {
+  compileCall(node: QuorlCallNode): QuorlCompiledExpression {
     return compileCall(this, node);
   }
 
@@ -288,9 +292,9 @@ function dottedColumnName(node: QuorlPathNode): string | undefined {
 
 function compileLogic(
   op: 'and' | 'or' | 'not',
-  left: QuorlEvaluator,
-  right: QuorlEvaluator | undefined,
-): QuorlEvaluator {
+  left: QuorlCompiledExpression,
+  right: QuorlCompiledExpression | undefined,
+): QuorlCompiledExpression {
   const second = right ?? (() => null);
   switch (op) {
     case 'not':

@@ -4,7 +4,7 @@ import { quorlContains } from './equality.js';
 import { truthOfAnswer } from './logic.js';
 import type { QuorlOperationContext } from './operation-context.js';
 import { compileQuorlPattern } from './pattern-compiler.js';
-import type { QuorlEvaluator } from './quantifiers.js';
+import type { QuorlCompiledExpression } from './quantifiers.js';
 import { quorlEndsWith, quorlMatches, quorlStartsWith } from './text-operators.js';
 
 /** The text operators, shared by their operator, function and method forms. */
@@ -32,9 +32,9 @@ export function checkLiteralPattern(context: QuorlOperationContext, node: QuorlN
 export function textOperatorEvaluator(
   context: QuorlOperationContext,
   op: QuorlTextOperator,
-  left: QuorlEvaluator,
-  right: QuorlEvaluator,
-): QuorlEvaluator {
+  left: QuorlCompiledExpression,
+  right: QuorlCompiledExpression,
+): QuorlCompiledExpression {
   switch (op) {
     case 'contains':
       return (budget) => truthOfAnswer(quorlContains(context, left(budget), right(budget)));
