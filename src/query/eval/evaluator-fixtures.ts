@@ -1,6 +1,6 @@
 import { parseQuorl } from '../syntax/index.js';
 import { QuorlTypeRegistry } from '../types/index.js';
-import { QuorlBudget } from './budget.js';
+import { QuorlBudget, type QuorlBudgetOptions } from './budget.js';
 import { defaultQuorlBudgets, defaultQuorlMutations } from './budget-settings.js';
 import { QuorlEvaluator } from './evaluator.js';
 import type { QuorlEvaluatorRuntime } from './evaluator-runtime.js';
@@ -56,6 +56,7 @@ export function fixtureEvaluator(
   text: string,
   runtime: QuorlEvaluatorRuntime = fixtureRuntime(),
   registry: QuorlTypeRegistry = new QuorlTypeRegistry(),
+  options: QuorlBudgetOptions = {},
 ): QuorlEvaluator {
   const budget = new QuorlBudget(
     {
@@ -65,6 +66,7 @@ export function fixtureEvaluator(
       alive: () => true,
     },
     parseQuorl(text),
+    options,
   );
   return new QuorlEvaluator({ registry, budget }, runtime);
 }

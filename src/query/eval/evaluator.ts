@@ -24,6 +24,7 @@ import { expandValue, type QuorlItem } from './items.js';
 import type { QuorlOperationContext } from './operation-context.js';
 import { aggregateValues, type QuorlAggregate, type QuorlCompiledExpression } from './quantifiers.js';
 import { QuorlResultEncoder } from './result-encoder.js';
+import { QuorlRunDiagnostics } from './run-diagnostics.js';
 import { bindSource, printSegments, rangeItems } from './sources.js';
 
 type Stream = Iterable<QuorlItem>;
@@ -50,16 +51,23 @@ export class QuorlEvaluator {
   firstSource: string | undefined;
   /** Entries carry where they came from, so that a `set` can write through them. */
   readonly trackEntries: boolean;
+  readonly diagnostics: QuorlRunDiagnostics;
 
   constructor(context: QuorlOperationContext, runtime: QuorlEvaluatorRuntime) {
     this.context = context;
     this.runtime = runtime;
     this.compiler = new QuorlCompiler(context, { runtime });
     this.trackEntries = context.budget.plan.stages.some((stage) => stage.kind === 'set');
+    this.diagnostics = new QuorlRunDiagnostics(context, runtime, () => this.firstSource);
   }
 
   get budget(): QuorlBudget {
     return this.context.budget;
+  }
+
+  /** The final answer: a thrown language fault becomes a failed result, and the end-of-run warnings are added. */
+  run(): QuorlResult {
+    return this.diagnostics.finish(() => this.runCore());
   }
 
   runCore(): QuorlResult {

@@ -29,6 +29,7 @@ export * from './pattern-compiler.js';
 export * from './quantifiers.js';
 export * from './regex-dialect.js';
 export * from './result-encoder.js';
+export * from './run-diagnostics.js';
 export * from './sources.js';
 export * from './string-functions.js';
 export * from './text-operator-evaluators.js';
