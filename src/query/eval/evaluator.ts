@@ -1,6 +1,7 @@
 import {
   QuorlError,
   type QuorlExprStage,
+  type QuorlField,
   type QuorlGenericStage,
   type QuorlNode,
   QuorlPath,
@@ -12,6 +13,7 @@ import {
 import {
   describeType,
   entryOrigin,
+  planMentions,
   QuorlErrorValue,
   type QuorlTypeInfo,
   RowValue,
@@ -22,7 +24,9 @@ import { QuorlCompiler } from './compiler.js';
 import type { QuorlEvaluatorRuntime } from './evaluator-runtime.js';
 import { expandValue, type QuorlItem } from './items.js';
 import type { QuorlOperationContext } from './operation-context.js';
+import { distinct, groupBy, KeyPresenceCounter, sortIter } from './ordering-stages.js';
 import { aggregateValues, type QuorlAggregate, type QuorlCompiledExpression } from './quantifiers.js';
+import { recurseIter } from './recursion.js';
 import { QuorlResultEncoder } from './result-encoder.js';
 import { QuorlRunDiagnostics } from './run-diagnostics.js';
 import { bindSource, printSegments, rangeItems } from './sources.js';
@@ -193,11 +197,57 @@ export class QuorlEvaluator {
         if (stage.op === 'get' && stage.expr !== undefined) {
           return this.getIter(stream, stage);
         }
+        if (stage.op === 'group-by' && stage.expr !== undefined) {
+          return this.grouped(stream, stage, [{ name: 'key', expr: stage.expr }]);
+        }
+        if (stage.op === 'distinct') {
+          const expression = stage.expr === undefined ? undefined : this.compiler.compile(stage.expr);
+          const counter = stage.expr === undefined ? undefined : KeyPresenceCounter.for(stage.expr);
+          return this.pulled(() => distinct(this.context, this.entering, stream, expression, counter));
+        }
         break;
+      case 'group-by':
+        return this.grouped(stream, stage, stage.keys);
+      case 'sort': {
+        const keys = stage.keys.map((key) => ({
+          evaluate: this.compiler.compile(key.expr),
+          desc: key.desc,
+          node: key.expr,
+        }));
+        return this.pulled(() => sortIter(this.context, this.entering, stream, keys, stage));
+      }
+      case 'recurse': {
+        const via = stage.via?.map((node) => ({
+          evaluate: this.compiler.compile(node),
+          suffix: node.kind === 'path' && node.on === undefined ? printSegments(node.segments) : '',
+        }));
+        return this.pulled(() => recurseIter(this.context, stream, stage, via));
+      }
       case 'generic':
         return this.generic(stream, stage);
     }
     throw new QuorlError('unsupported', `stage '${stage.op}' is not supported here`, { at: stage.span });
+  }
+
+  /** Writes an item into the scope, for the stages that number their own input. */
+  private readonly entering = (item: QuorlItem, index: number): void => this.enter(item, index);
+
+  private pulled(start: () => Iterator<QuorlItem>): Stream {
+    return { [Symbol.iterator]: start };
+  }
+
+  private grouped(stream: Stream, stage: QuorlStage, fields: readonly QuorlField[]): Stream {
+    const keys = fields.map((field) => this.compiler.compile(field.expr));
+    const names = fields.map((field) => field.name);
+    const counters = fields.map((field) => KeyPresenceCounter.for(field.expr));
+    const collectItems = planMentions(
+      this.budget.plan,
+      (segment) => segment.kind === 'member' && segment.name.toLowerCase() === 'items',
+      stage,
+    );
+    return this.pulled(() =>
+      groupBy(this.context, this.entering, stream, keys, names, counters, collectItems),
+    );
   }
 
   getIter(stream: Stream, stage: QuorlExprStage): Stream {
