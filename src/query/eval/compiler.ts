@@ -126,8 +126,10 @@ export class QuorlCompiler implements QuorlNodeCompiler {
           guarded: this.guarded > 0,
         });
         context.budget.sites.push(site);
+        // The probe of outer scopes keeps its own member cache and no statistics of the written name.
+        const probe = new QuorlMemberSite({ name: segment.name });
         return bare
-          ? (budget) => readBare(context, site, budget)
+          ? (budget) => readBare(context, site, probe, budget)
           : (budget) => readMember(context, previous(budget), site);
       }
       case 'index': {
@@ -248,13 +250,13 @@ export class QuorlCompiler implements QuorlNodeCompiler {
 function readBare(
   context: QuorlOperationContext,
   site: QuorlMemberSite,
+  probe: QuorlMemberSite,
   budget: QuorlOperationContext['budget'],
 ): unknown {
   const current = budget.live(budget.current);
   if (budget.outer.length === 0) {
     return readMember(context, current, site);
   }
-  const probe = new QuorlMemberSite({ name: site.name });
   const own = readMember(context, current, probe);
   if (own !== quorlMissing) {
     site.hits += 1;
