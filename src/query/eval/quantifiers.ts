@@ -9,7 +9,7 @@ import { describeValueKind, isListValue, isNonValue, listElementsOf } from './va
 /** The quantifier methods `any`, `all`, `count`, `first` and the aggregates `sum`, `min`, `max`, `avg`. */
 
 /** A compiled expression: reads the budget's current item and scopes. */
-export type QuorlEvaluator = (budget: QuorlBudget) => unknown;
+export type QuorlCompiledExpression = (budget: QuorlBudget) => unknown;
 
 export type QuorlQuantifier = 'any' | 'all' | 'count' | 'first';
 export type QuorlAggregate = 'sum' | 'min' | 'max' | 'avg';
@@ -49,7 +49,7 @@ function elementsOf(context: QuorlOperationContext, receiver: unknown): readonly
 export function quantifierMethod(
   context: QuorlOperationContext,
   receiver: unknown,
-  condition: QuorlEvaluator | undefined,
+  condition: QuorlCompiledExpression | undefined,
   name: QuorlQuantifier,
 ): unknown {
   if (receiver === quorlMissing || receiver instanceof QuorlErrorValue) {
@@ -106,7 +106,7 @@ export function quantifierMethod(
 export function aggregateMethod(
   context: QuorlOperationContext,
   receiver: unknown,
-  selector: QuorlEvaluator | undefined,
+  selector: QuorlCompiledExpression | undefined,
   name: QuorlAggregate,
 ): unknown {
   if (receiver === quorlMissing || receiver instanceof QuorlErrorValue) {
