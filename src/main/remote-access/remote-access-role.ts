@@ -23,12 +23,12 @@ import {
   type PairingState,
   parseRemoteSettings,
   type RemoteCommandContext,
-  RemoteError,
   type RemoteServerClient,
   type RemoteServerClientOptions,
   type RemoteSettingsRecord,
 } from '../../remote/index.js';
 import { readStoredConfig } from '../../settings/index.js';
+import { createDeviceKernelConnections } from './device-kernel-connections.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 
 /** How often the role reads the remote settings again to learn of a change. */
@@ -126,6 +126,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   pairing.onChange((state) => options.emit({ kind: 'pairing', state }));
   let settings = await readSettings();
   let settingsText = JSON.stringify(settings);
+  const kernels = createDeviceKernelConnections({ directory: options.directory });
   const admission = createHostedLinkAdmission({
     directory: options.directory,
     deviceId,
@@ -136,15 +137,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     pairing,
     grants,
     audit,
-    // A paired device's requests run through a Kernel connection of its own, which this role does not open
-    // yet: its hosted link is refused with this sentence, while pairing links need none.
-    connectKernel: () =>
-      Promise.reject(
-        new RemoteError(
-          'host_unavailable',
-          'This computer cannot host paired devices yet; pairing still works.',
-        ),
-      ),
+    connectKernel: kernels.connect,
   });
   const links = createRemoteLinkHub({ deviceId, client, admission });
 
@@ -295,7 +288,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       stream.stop('role_closed');
       links.close();
       pairing.close();
-      void admission.close();
+      void admission.close().finally(() => kernels.close());
     },
   };
 }
