@@ -4,9 +4,9 @@
 // pairing watch hears the offer and its end; the paired computer, dialing again, is served from this computer's
 // Kernel until its grant is revoked; the last client's leaving ends the role.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type RemoteAccessServiceDouble,
@@ -190,7 +190,11 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     const heard: Heard[] = [];
     const client = await openKernelClient(
       endpoint,
-      { kernelApi: 1, packageApi: '1', requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1] } },
+      {
+        kernelApi: 1,
+        packageApi: '1',
+        requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1], 'project-recents': [1] },
+      },
       { onEvent: (name, value) => void heard.push({ name, value: value as Heard['value'] }) },
     );
     // Signed out, the command belongs to no account and reaches no role.
@@ -257,6 +261,7 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     // Another computer joins with a fresh code over a real link; the user approves it from the pairing watch.
     const second = (await client.call('remote-pairing.start', [])) as { code: string };
     const joiner = await joiningComputer(deviceId, second.code);
+    const project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-remote-project-')));
     try {
       await waitUntil(() => heard.some((event) => event.value.state?.pending !== undefined), 60_000);
       const pending = heard.find((event) => event.value.state?.pending !== undefined)?.value.state?.pending;
@@ -273,13 +278,14 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       ]);
 
       // Paired, the computer dials again: its requests reach this computer's Kernel through a connection of
-      // its own, which answers with this computer's (empty) project list and a watch of its chats.
+      // its own, which answers with this computer's project and a watch of its chats.
+      await client.call('project-recents.touch', [project, false]);
       const hosted = await joiner.dial();
       expect(hosted.authenticated).toBe(true);
       expect(await hosted.rpc?.request('machine.describe', {})).toMatchObject({
         deviceId,
         name: 'Studio computer',
-        projects: [],
+        projects: [{ projectId: expect.any(String), name: basename(project) }],
       });
       const watched = (await hosted.rpc?.request('summaries.watch', {})) as Record<string, unknown>;
       expect(watched).toMatchObject({ s: expect.any(Number), reset: true, summaries: [], removed: [] });
@@ -293,6 +299,7 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       refused.close();
     } finally {
       await joiner.close();
+      await rm(project, { recursive: true, force: true });
     }
 
     // Turning remote access off ends the offer shown, renames and republishes this computer, and refuses a new offer.
