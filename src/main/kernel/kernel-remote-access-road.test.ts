@@ -278,17 +278,51 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       ]);
 
       // Paired, the computer dials again: its requests reach this computer's Kernel through a connection of
-      // its own, which answers with this computer's project and a watch of its chats.
+      // its own, which answers with this computer's project and a watch of its chats, a saved one among them.
       await client.call('project-recents.touch', [project, false]);
+      const sessionId = randomUUID();
+      const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
+      await mkdir(transcripts, { recursive: true });
+      await writeFile(
+        join(transcripts, `${sessionId}.jsonl`),
+        `${JSON.stringify({
+          type: 'user',
+          uuid: randomUUID(),
+          parentUuid: null,
+          timestamp: new Date().toISOString(),
+          cwd: project,
+          sessionId,
+          message: { role: 'user', content: 'Make a level.' },
+        })}\n`,
+      );
       const hosted = await joiner.dial();
       expect(hosted.authenticated).toBe(true);
-      expect(await hosted.rpc?.request('machine.describe', {})).toMatchObject({
+      const described = (await hosted.rpc?.request('machine.describe', {})) as {
+        projects: { projectId: string }[];
+      };
+      expect(described).toMatchObject({
         deviceId,
         name: 'Studio computer',
         projects: [{ projectId: expect.any(String), name: basename(project) }],
       });
-      const watched = (await hosted.rpc?.request('summaries.watch', {})) as Record<string, unknown>;
-      expect(watched).toMatchObject({ s: expect.any(Number), reset: true, summaries: [], removed: [] });
+      const watched = (await hosted.rpc?.request('summaries.watch', {})) as {
+        s: number;
+        summaries: Record<string, unknown>[];
+      };
+      expect(watched).toMatchObject({ s: expect.any(Number), reset: true, removed: [] });
+      // The saved chat is in the first list, or in a change soon after when the Kernel finds it later.
+      const seen = () => [
+        ...watched.summaries,
+        ...hosted.events.flatMap((event) =>
+          event.name === 'summaries.changed' ? (event.value as typeof watched).summaries : [],
+        ),
+      ];
+      await waitUntil(() => seen().some((summary) => summary.sessionId === sessionId), 30_000);
+      expect(seen().find((summary) => summary.sessionId === sessionId)).toMatchObject({
+        projectId: described.projects[0]?.projectId,
+        title: 'Make a level.',
+        state: 'stopped',
+      });
       hosted.close();
 
       // Once its grant is revoked, the device's next link is refused.
