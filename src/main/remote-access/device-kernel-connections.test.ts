@@ -1,6 +1,7 @@
 // The role's Kernel connections for paired devices, against the product's own Kernel process: each device's
 // connection is registered by the role's one registrar and claimed under the device's derived id, so the Kernel
-// serves it the chat host services; with no Kernel published, the device is told this computer cannot host it.
+// serves it the chat host services; with no Kernel published, or the role closing, the device is told this
+// computer cannot host it.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { type DaemonEndpoint, openKernelClient } from '../../kernel/index.js';
 import {
+  closingSentence,
   createDeviceKernelConnections,
   kernelNotPublishedSentence,
   remoteRoleRegistrarClientId,
@@ -67,13 +69,19 @@ describe('paired devices’ Kernel connections', { timeout: limitMs }, () => {
     }
   });
 
-  it('tells the device this computer cannot host it when no Kernel is published', async () => {
+  it.each([
+    { when: 'no Kernel is published', published: false, closed: false, message: kernelNotPublishedSentence },
+    { when: 'the role is closing', published: true, closed: true, message: closingSentence },
+  ])('tells the device this computer cannot host it when $when', async ({ published, closed, message }) => {
     const empty = await mkdtemp(join(tmpdir(), 'kestrune-device-kernels-none-'));
-    const connections = createDeviceKernelConnections({ directory: empty });
+    const connections = createDeviceKernelConnections({ directory: published ? directory : empty });
     try {
+      if (closed) {
+        connections.close();
+      }
       await expect(connections.connect(randomUUID())).rejects.toMatchObject({
         code: 'host_unavailable',
-        message: kernelNotPublishedSentence,
+        message,
       });
     } finally {
       connections.close();

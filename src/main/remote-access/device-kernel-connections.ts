@@ -31,6 +31,9 @@ export const registrarAttachMs = 30_000;
 export const kernelNotPublishedSentence =
   'This computer cannot host the device right now: its background service is not running. Try again shortly.';
 
+export const closingSentence =
+  'Remote access is closing on this computer; the device can connect again once it restarts.';
+
 const registrarProfile: ServiceRequirements = {
   kernelApi: 1,
   packageApi: chatHostPackageApi,
@@ -88,11 +91,17 @@ export function createDeviceKernelConnections(
     return registrar;
   }
 
-  async function connect(deviceId: string): Promise<DeviceKernelConnection> {
+  function assertOpen(): void {
     if (closed) {
-      throw new CodedError('host_unavailable', 'Remote access is closing on this computer.');
+      throw new CodedError('host_unavailable', closingSentence);
     }
+  }
+
+  async function connect(deviceId: string): Promise<DeviceKernelConnection> {
+    assertOpen();
     const endpoint = await endpointNow();
+    // Closed while the endpoint was read: no registrar is opened again for a role that is ending.
+    assertOpen();
     const ticket = await registerRemoteConnection(await registrarOf(endpoint), deviceId);
     const remote = await openRemoteHostClient(endpoint, deviceId, undefined, {
       ticket,
