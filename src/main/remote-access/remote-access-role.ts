@@ -2,9 +2,9 @@
  * The remote access role's composition: this computer's device at the service, registered under the daemon
  * directory's device id with the configured machine name; the device event stream that follows the service's
  * events for it; the pairing controller whose states the Kernel's pairing watches hear; the Kernel connections
- * a paired device's hosted link runs through; and the command
- * context both command families run against. Registration lost to the service is recovered once a minute at
- * most; a second loss within that time leaves remote access offline until the role restarts.
+ * a paired device's hosted link runs through; and the command context both command families run against.
+ * Registration lost to the service is recovered once a minute at most; a second loss within that time leaves
+ * remote access offline until the role restarts.
  */
 import { hostname } from 'node:os';
 import { join } from 'node:path';
