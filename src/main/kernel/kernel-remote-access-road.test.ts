@@ -1,11 +1,12 @@
 // A real Kernel process signed in against the service doubles, with the remote-access API behind the same
 // address: a client's first remote access command starts the remote access role through the daemon entry;
 // the role registers this computer with the service and answers the pairing offer with a code; the client's
-// pairing watch hears the offer and its end; the last client's leaving ends the role.
+// pairing watch hears the offer and its end; the paired computer, dialing again, is served from this computer's
+// Kernel until its grant is revoked; the last client's leaving ends the role.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type RemoteAccessServiceDouble,
@@ -26,6 +27,7 @@ import {
   DeviceEventStream,
   type JoinPairingResult,
   joinPairing,
+  LINK_REFUSED_EVENT,
   LinkRpc,
   loadRemoteDeviceKey,
   releaseWebRtcLibrary,
@@ -47,9 +49,18 @@ afterAll(async () => {
   await releaseWebRtcLibrary();
 });
 
+/** What a dial of the host shows the dialing computer: the link's calls and the events the host sent on it. */
+interface Dialed {
+  rpc: LinkRpc | undefined;
+  authenticated: boolean;
+  events: { name: string; value: unknown }[];
+  close(): void;
+}
+
 /**
  * Another computer of the same account, in this process: registered with the service, it asks the host for a
  * link over real peer connections and, once the link is authenticated as a pairing link, joins with the code.
+ * Once paired it dials the host again as a paired device, pinning the key the host showed while pairing.
  */
 async function joiningComputer(hostDeviceId: string, code: string) {
   const deviceId = randomUUID();
@@ -65,7 +76,8 @@ async function joiningComputer(hostDeviceId: string, code: string) {
     capabilities: [],
   });
   let joined: Promise<JoinPairingResult> | undefined;
-  const negotiator = createPeerLink({
+  let hostPublicKey: string | undefined;
+  let negotiator = createPeerLink({
     localDeviceId: deviceId,
     peerDeviceId: hostDeviceId,
     client,
@@ -83,6 +95,7 @@ async function joiningComputer(hostDeviceId: string, code: string) {
       if (!authenticated.ok || authenticated.pairing === undefined) {
         return { ok: false, reason: 'not_a_pairing_link' };
       }
+      hostPublicKey = authenticated.pairing.peerPublicKey;
       joined = joinPairing(new LinkRpc(request.transport, authenticated), {
         code,
         hostDeviceId,
@@ -108,6 +121,39 @@ async function joiningComputer(hostDeviceId: string, code: string) {
     joined: async () => {
       await waitUntil(() => joined !== undefined, 30_000);
       return joined as Promise<JoinPairingResult>;
+    },
+    /** Dials the host afresh as its paired device; answers once the host admitted or refused the link. */
+    async dial(): Promise<Dialed> {
+      negotiator.dispose();
+      let dialed: Dialed | undefined;
+      negotiator = createPeerLink({
+        localDeviceId: deviceId,
+        peerDeviceId: hostDeviceId,
+        client,
+        accept: async (request) => {
+          const events: Dialed['events'] = [];
+          const authenticated = await authenticatePeer({
+            transport: request.transport,
+            linkId: request.linkId,
+            generation: request.generation,
+            deviceId,
+            peerDeviceId: hostDeviceId,
+            key,
+            pinnedPublicKey: () => hostPublicKey,
+          });
+          const rpc = authenticated.ok
+            ? new LinkRpc(request.transport, {
+                ...authenticated,
+                onEvent: (_stream, name, value) => void events.push({ name, value }),
+              })
+            : undefined;
+          dialed = { rpc, authenticated: authenticated.ok, events, close: () => request.transport.close() };
+          return authenticated.ok ? { ok: true } : { ok: false, reason: 'host_refused' };
+        },
+      });
+      negotiator.dispatch({ type: 'subscribe' });
+      await waitUntil(() => dialed !== undefined, 60_000);
+      return dialed as Dialed;
     },
     async close() {
       stream.stop();
@@ -144,7 +190,11 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     const heard: Heard[] = [];
     const client = await openKernelClient(
       endpoint,
-      { kernelApi: 1, packageApi: '1', requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1] } },
+      {
+        kernelApi: 1,
+        packageApi: '1',
+        requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1], 'project-recents': [1] },
+      },
       { onEvent: (name, value) => void heard.push({ name, value: value as Heard['value'] }) },
     );
     // Signed out, the command belongs to no account and reaches no role.
@@ -211,6 +261,7 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     // Another computer joins with a fresh code over a real link; the user approves it from the pairing watch.
     const second = (await client.call('remote-pairing.start', [])) as { code: string };
     const joiner = await joiningComputer(deviceId, second.code);
+    const project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-remote-project-')));
     try {
       await waitUntil(() => heard.some((event) => event.value.state?.pending !== undefined), 60_000);
       const pending = heard.find((event) => event.value.state?.pending !== undefined)?.value.state?.pending;
@@ -225,8 +276,64 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       expect(await client.call('remote-pairing.model-access', [])).toEqual([
         { deviceId: joiner.deviceId, allowed: false, revision: expect.stringMatching(/^[0-9a-f]{64}$/) },
       ]);
+
+      // Paired, the computer dials again: its requests reach this computer's Kernel through a connection of
+      // its own, which answers with this computer's project and a watch of its chats, a saved one among them.
+      await client.call('project-recents.touch', [project, false]);
+      const sessionId = randomUUID();
+      const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
+      await mkdir(transcripts, { recursive: true });
+      await writeFile(
+        join(transcripts, `${sessionId}.jsonl`),
+        `${JSON.stringify({
+          type: 'user',
+          uuid: randomUUID(),
+          parentUuid: null,
+          timestamp: new Date().toISOString(),
+          cwd: project,
+          sessionId,
+          message: { role: 'user', content: 'Make a level.' },
+        })}\n`,
+      );
+      const hosted = await joiner.dial();
+      expect(hosted.authenticated).toBe(true);
+      const described = (await hosted.rpc?.request('machine.describe', {})) as {
+        projects: { projectId: string }[];
+      };
+      expect(described).toMatchObject({
+        deviceId,
+        name: 'Studio computer',
+        projects: [{ projectId: expect.any(String), name: basename(project) }],
+      });
+      const watched = (await hosted.rpc?.request('summaries.watch', {})) as {
+        s: number;
+        summaries: Record<string, unknown>[];
+      };
+      expect(watched).toMatchObject({ s: expect.any(Number), reset: true, removed: [] });
+      // The saved chat is in the first list, or in a change soon after when the Kernel finds it later.
+      const seen = () => [
+        ...watched.summaries,
+        ...hosted.events.flatMap((event) =>
+          event.name === 'summaries.changed' ? (event.value as typeof watched).summaries : [],
+        ),
+      ];
+      await waitUntil(() => seen().some((summary) => summary.sessionId === sessionId), 30_000);
+      expect(seen().find((summary) => summary.sessionId === sessionId)).toMatchObject({
+        projectId: described.projects[0]?.projectId,
+        title: 'Make a level.',
+        state: 'stopped',
+      });
+      hosted.close();
+
+      // Once its grant is revoked, the device's next link is refused.
+      expect(await client.call('remote-pairing.revoke', [joiner.deviceId])).toEqual({ revoked: true });
+      const refused = await joiner.dial();
+      await waitUntil(() => refused.events.length > 0, 30_000);
+      expect(refused.events).toEqual([{ name: LINK_REFUSED_EVENT, value: { code: 'revoked' } }]);
+      refused.close();
     } finally {
       await joiner.close();
+      await rm(project, { recursive: true, force: true });
     }
 
     // Turning remote access off ends the offer shown, renames and republishes this computer, and refuses a new offer.

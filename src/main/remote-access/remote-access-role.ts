@@ -1,9 +1,10 @@
 /**
  * The remote access role's composition: this computer's device at the service, registered under the daemon
  * directory's device id with the configured machine name; the device event stream that follows the service's
- * events for it; the pairing controller whose states the Kernel's pairing watches hear; and the command
- * context both command families run against. Registration lost to the service is recovered once a minute at
- * most; a second loss within that time leaves remote access offline until the role restarts.
+ * events for it; the pairing controller whose states the Kernel's pairing watches hear; the Kernel connections
+ * a paired device's hosted link runs through; and the command context both command families run against.
+ * Registration lost to the service is recovered once a minute at most; a second loss within that time leaves
+ * remote access offline until the role restarts.
  */
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -23,12 +24,12 @@ import {
   type PairingState,
   parseRemoteSettings,
   type RemoteCommandContext,
-  RemoteError,
   type RemoteServerClient,
   type RemoteServerClientOptions,
   type RemoteSettingsRecord,
 } from '../../remote/index.js';
 import { readStoredConfig } from '../../settings/index.js';
+import { createDeviceKernelConnections } from './device-kernel-connections.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 
 /** How often the role reads the remote settings again to learn of a change. */
@@ -126,6 +127,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   pairing.onChange((state) => options.emit({ kind: 'pairing', state }));
   let settings = await readSettings();
   let settingsText = JSON.stringify(settings);
+  const kernels = createDeviceKernelConnections({ directory: options.directory });
   const admission = createHostedLinkAdmission({
     directory: options.directory,
     deviceId,
@@ -136,15 +138,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     pairing,
     grants,
     audit,
-    // A paired device's requests run through a Kernel connection of its own, which this role does not open
-    // yet: its hosted link is refused with this sentence, while pairing links need none.
-    connectKernel: () =>
-      Promise.reject(
-        new RemoteError(
-          'host_unavailable',
-          'This computer cannot host paired devices yet; pairing still works.',
-        ),
-      ),
+    connectKernel: kernels.connect,
   });
   const links = createRemoteLinkHub({ deviceId, client, admission });
 
@@ -295,7 +289,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       stream.stop('role_closed');
       links.close();
       pairing.close();
-      void admission.close();
+      void admission.close().finally(() => kernels.close());
     },
   };
 }
