@@ -1,0 +1,5 @@
+// The query language's runtime: the face a host creates over its sources, and statement batches.
+export * from './batch.js';
+export * from './hints.js';
+export * from './runtime.js';
+export * from './statements.js';
