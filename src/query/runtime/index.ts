@@ -2,4 +2,5 @@
 export * from './batch.js';
 export * from './hints.js';
 export * from './runtime.js';
+export * from './source-knowledge.js';
 export * from './statements.js';

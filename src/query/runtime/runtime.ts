@@ -11,9 +11,10 @@ import {
   type QuorlRunOptions,
 } from '../eval/index.js';
 import { parseQuorl, QuorlError, type QuorlPlan, type QuorlResult, quorlFailure } from '../syntax/index.js';
-import { QuorlTypeRegistry } from '../types/index.js';
+import { type QuorlTypeInfo, QuorlTypeRegistry } from '../types/index.js';
 import { runQuorlBatch } from './batch.js';
 import { perItemCallHint, refHint } from './hints.js';
+import { QuorlSourceKnowledge } from './source-knowledge.js';
 import { splitQuorlStatements } from './statements.js';
 
 /** A named source: what produces its current value, what it holds, and the type of its items. */
@@ -59,6 +60,7 @@ export class QuorlRuntime implements QuorlEvaluatorRuntime {
   readonly schemaTool: string | undefined;
   readonly mutateTool: string | undefined;
   private readonly now: () => number;
+  private readonly knowledge: QuorlSourceKnowledge;
 
   constructor(options: QuorlRuntimeOptions = {}) {
     this.types = options.types ?? new QuorlTypeRegistry();
@@ -69,7 +71,16 @@ export class QuorlRuntime implements QuorlEvaluatorRuntime {
     this.schemaTool = options.schemaTool;
     this.mutateTool = options.mutateTool;
     this.now = options.nowImpl ?? (() => performance.now());
+    this.knowledge = new QuorlSourceKnowledge(this.types, this.sources);
   }
+
+  readonly noteSourceType = (name: string, value: unknown): void =>
+    this.knowledge.noteSourceType(name, value);
+  readonly ensureSourceType = (name: string): void => this.knowledge.ensureSourceType(name);
+  readonly sourceTypeInfos = (): (readonly [string, QuorlTypeInfo])[] => this.knowledge.sourceTypeInfos();
+  readonly knownMemberNames = (): ReadonlyMap<string, string> => this.knowledge.knownMemberNames();
+  readonly typesDeclaring = (name: string, exclude: readonly string[] = [], limit = 3): string[] =>
+    this.knowledge.typesDeclaring(name, exclude, limit);
 
   addSource(name: string, get: () => unknown, description: string, itemType: string): this {
     this.sourceMap.set(name, { get, description, itemType });
