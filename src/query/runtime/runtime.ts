@@ -11,9 +11,10 @@ import {
   type QuorlRunOptions,
 } from '../eval/index.js';
 import { parseQuorl, QuorlError, type QuorlPlan, type QuorlResult, quorlFailure } from '../syntax/index.js';
-import { type QuorlTypeInfo, QuorlTypeRegistry } from '../types/index.js';
+import { QuorlErrorValue, type QuorlTypeInfo, QuorlTypeRegistry } from '../types/index.js';
 import { runQuorlBatch } from './batch.js';
 import { perItemCallHint, refHint } from './hints.js';
+import { type QuorlRefOutcome, refOf, resolveQuorlRef, searchSources } from './references.js';
 import { QuorlSourceKnowledge } from './source-knowledge.js';
 import { splitQuorlStatements } from './statements.js';
 
@@ -90,6 +91,29 @@ export class QuorlRuntime implements QuorlEvaluatorRuntime {
 
   readonly extensionFunction = (name: string): ((args: readonly unknown[]) => unknown) | undefined =>
     this.functions.get(name);
+
+  readonly referenceOf = (value: object): string | undefined => refOf(this.types, value);
+
+  /** `ref(…)` in a query: the object found, nothing when it is gone, a value error when the text is malformed. */
+  readonly resolveReference = (text: string, budget: QuorlBudget): unknown => {
+    const outcome = this.resolveRef(text, budget);
+    if (!outcome.ok) {
+      return new QuorlErrorValue('invalid-value', outcome.error);
+    }
+    return outcome.value;
+  };
+
+  resolveRef(text: string, budget?: QuorlBudget): QuorlRefOutcome {
+    return resolveQuorlRef(this.searchOptions(budget), text);
+  }
+
+  searchSourcesCore(typeName: string, ids: readonly string[], budget?: QuorlBudget): (object | undefined)[] {
+    return searchSources(this.searchOptions(budget), typeName, ids);
+  }
+
+  private searchOptions(budget: QuorlBudget | undefined) {
+    return { types: this.types, sources: this.sources, maxVisited: this.defaults.maxVisited, budget };
+  }
 
   /** Whether a host object still exists: the adapters answer, and without an answer it does. */
   alive(value: object): boolean {
