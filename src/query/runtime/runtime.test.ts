@@ -87,6 +87,19 @@ describe('QuorlRuntime.execute', () => {
     expect(summary(result)).toMatchObject(expected);
   });
 
+  it('checks a single plan against the run options before it runs', () => {
+    const result = unitRuntime().execute('units | count', {}, { allowMutation: true });
+    expect(result.diagnostics[0]).toMatchObject({
+      code: 'invalid-plan',
+      message: 'a change request must end with set or call',
+    });
+  });
+
+  it('warns of an unknown member with the types that declare it', () => {
+    const result = unitRuntime().execute('units | where Helth > 1 | count');
+    expect(result.diagnostics.map((diagnostic) => diagnostic.code)).toContain('unknown-member');
+  });
+
   it('sums the statements budgets and keeps each its own', () => {
     const result = unitRuntime().execute('units | count; units | count', { maxVisited: 4 });
     expect(result.ok).toBe(true);
@@ -95,6 +108,8 @@ describe('QuorlRuntime.execute', () => {
     );
     expect(result.stats.visited).toBe((first ?? 0) + (second ?? 0));
     expect(first).toBe(second);
+    // Each statement had its own budget of 4 visits; together they went past it.
+    expect(result.stats.visited).toBeGreaterThan(4);
   });
 
   it('reports a thrown non-language fault as an internal error', () => {

@@ -12,7 +12,7 @@ import {
 } from '../eval/index.js';
 import { parseQuorl, QuorlError, type QuorlPlan, type QuorlResult, quorlFailure } from '../syntax/index.js';
 import { QuorlErrorValue, type QuorlTypeInfo, QuorlTypeRegistry } from '../types/index.js';
-import { runQuorlBatch } from './batch.js';
+import { checkQuorlRunOptions, runQuorlBatch } from './batch.js';
 import { perItemCallHint, refHint } from './hints.js';
 import { type QuorlRefOutcome, refOf, resolveQuorlRef, searchSources } from './references.js';
 import { QuorlSourceKnowledge } from './source-knowledge.js';
@@ -145,6 +145,7 @@ export class QuorlRuntime implements QuorlEvaluatorRuntime {
     let plan: QuorlPlan;
     try {
       plan = typeof text === 'string' ? parseQuorl(text) : text;
+      checkQuorlRunOptions(plan, options);
     } catch (error) {
       if (error instanceof QuorlError) {
         return {
