@@ -2,5 +2,6 @@
 // from here only.
 
 export * from './eval/index.js';
+export * from './runtime/index.js';
 export * from './syntax/index.js';
 export * from './types/index.js';

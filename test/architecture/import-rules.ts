@@ -241,11 +241,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
-  // runs a plan over host objects through the type model.
+  // runs a plan over host objects through the type model; the runtime that hosts create sits on top.
   query: {
     syntax: [],
     types: ['syntax'],
     eval: ['syntax', 'types'],
+    runtime: ['eval', 'syntax', 'types'],
   },
   shared: {
     chats: [],

@@ -5,7 +5,7 @@ import type { QuorlCompiledExpression } from './quantifiers.js';
 
 /**
  * What the expression compiler needs of the runtime that hosts it: extension functions under dotted names and
- * reference texts of host objects. It stands in for the runtime until the runtime wing exists.
+ * reference texts of host objects. `QuorlRuntime` implements it; the compiler sees only this port.
  */
 export interface QuorlCompilerRuntime {
   /** The extension function registered under a dotted name. Default: none. */

@@ -10,7 +10,7 @@ export type QuorlExtensionStage = (
 
 /**
  * What a run's evaluator asks of the runtime that hosts it: the named sources, the extension stages and a
- * source name for messages. It stands in for the runtime until the runtime wing exists.
+ * source name for messages. `QuorlRuntime` is the host's implementation; the evaluator sees only this port.
  */
 export interface QuorlEvaluatorRuntime extends QuorlCompilerRuntime, QuorlDiagnosticsRuntime {
   /** The named sources, in registration order; each call produces the source's value. */
