@@ -65,6 +65,11 @@ async function moveFirstVersionFile(
   renameImpl: (from: string, to: string) => Promise<void>,
 ): Promise<boolean> {
   const backup = firstVersionBackupPath(path);
+  // A reader that read the file just before another reader's move, and reaches here after that move ended, finds
+  // nothing left to move.
+  if (!(await exists(path)) && (await exists(backup))) {
+    return true;
+  }
   try {
     await renameImpl(path, backup);
     log.warn(

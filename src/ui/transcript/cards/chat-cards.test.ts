@@ -145,6 +145,8 @@ describe('the question card', () => {
     await page.keyboard.press('2');
     await until(() => resolutions().length === 1, 'the key send');
     expect(resolutions()[0]).toEqual({ kind: 'approve', answers: { 'Which colour?': 'Blue' } });
+    // The card forgets its saved progress once its answer was taken; the next scene reuses its tool use id.
+    await expect.poll(() => page.textContent('#answered')).toBe('1');
 
     const gear = {
       question: 'Which gear?',
