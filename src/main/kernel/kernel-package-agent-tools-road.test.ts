@@ -3,7 +3,7 @@
 // the provider's capability on, and before its message the Kernel has the package describe its tools in the
 // packages host. The scripted model calls the package's tool, the package's handler runs in the host's own
 // process, and what it answered reaches the model's next request.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,19 +16,18 @@ import {
 import {
   type ChatKernel,
   chatArguments,
-  chatClientServices,
   openChat,
   readEventsUntil,
   sendIdentifiedInput,
-  startChatKernel,
 } from '../../../test/fixtures/kernel/chat-kernel.js';
-import { repositoryRoot } from '../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import {
+  connectPackageWindow,
+  linkProjectPackage,
+  startPackageChatKernel,
+} from '../../../test/support/package-chat-kernel.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
-import { spawnPackagesHost } from '../../packages/host/index.js';
-import { packagesHostCommandLine } from '../packages-host/index.js';
-import { kernelChatServiceNames } from './kernel-chat-services.js';
+import type { KernelClient } from '../../kernel/index.js';
 
 const turnLimitMs = 90_000;
 let parent: string;
@@ -96,19 +95,10 @@ afterAll(async () => {
 });
 
 async function connect(kernel: ChatKernel): Promise<KernelClient> {
-  const requiredServices: Record<string, readonly number[]> = {
-    ...chatClientServices,
+  const client = await connectPackageWindow(kernel, 'window-1', {
     'package-contributions': [3],
     'session-approvals': [1],
-  };
-  for (const name of kernelChatServiceNames) {
-    requiredServices[name] = [1, 2];
-  }
-  const client = await openKernelClient(
-    kernel.kernel.lease.daemon.transport.endpoint,
-    { kernelApi: 1, packageApi: '1', requiredServices },
-    { clientId: 'window-1' },
-  );
+  });
   clients.push(client);
   return client;
 }
@@ -119,20 +109,8 @@ describe("a package's agent tool through the Kernel", () => {
     sandbox = await createAgentSandbox();
     sandbox.environment.ENABLE_TOOL_SEARCH = 'false';
     const folder = join(parent, 'lumen-echo');
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
-    await writeFile(join(folder, 'main.mjs'), main);
-    await mkdir(join(sandbox.project, '.kestrune'), { recursive: true });
-    await writeFile(
-      join(sandbox.project, '.kestrune', 'packages.json'),
-      JSON.stringify({ version: 2, packages: { 'lumen.echo': `file:${folder}` } }),
-    );
-    running = await startChatKernel(parent, generationRoot, { api, sandbox }, {}, undefined, {
-      environment: { ...process.env, HOME: sandbox.home, KESTRUNE_PACKAGES_HOME: join(parent, 'packages') },
-      launch: spawnPackagesHost(
-        packagesHostCommandLine({ entryScript: join(repositoryRoot, 'dist', 'daemon', 'daemon-entry.js') }),
-      ),
-    });
+    await linkProjectPackage(sandbox.project, folder, { id: 'lumen.echo', manifest, main });
+    running = await startPackageChatKernel(parent, generationRoot, { api, sandbox });
     const window = await connect(running);
     const chat = await openChat(window, sandbox.project);
     const ref = {

@@ -5,25 +5,21 @@
 // to the chat, and the context the chat's worker reads for its next turn carries it; a statusful capability of
 // the package is activated by the package when the chat switches it on. The module's settings form is read from
 // the package and one of its settings written at the revision read, and a write at an old revision is refused.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeMessagesApi, startFakeMessagesApi } from '../../../test/doubles/fake-messages-api.js';
-import {
-  type ChatKernel,
-  chatClientServices,
-  openChat,
-  startChatKernel,
-} from '../../../test/fixtures/kernel/chat-kernel.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+import { type ChatKernel, openChat } from '../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import {
+  connectPackageWindow,
+  linkProjectPackage,
+  startPackageChatKernel,
+} from '../../../test/support/package-chat-kernel.js';
 import { until } from '../../../test/support/project-kernel.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
-import { spawnPackagesHost } from '../../packages/host/index.js';
-import { packagesHostCommandLine } from '../packages-host/index.js';
-import { kernelChatServiceNames } from './kernel-chat-services.js';
+import type { KernelClient } from '../../kernel/index.js';
 
 let parent: string;
 let generationRoot: string;
@@ -119,18 +115,11 @@ afterAll(async () => {
 const events: Array<{ name: string; value: unknown }> = [];
 
 async function connect(kernel: ChatKernel, clientId: string): Promise<KernelClient> {
-  const requiredServices: Record<string, readonly number[]> = {
-    ...chatClientServices,
-    'package-contributions': [3],
-    'package-changes': [2],
-  };
-  for (const name of kernelChatServiceNames) {
-    requiredServices[name] = [1, 2];
-  }
-  const client = await openKernelClient(
-    kernel.kernel.lease.daemon.transport.endpoint,
-    { kernelApi: 1, packageApi: '1', requiredServices },
-    { clientId, onEvent: (name: string, value: unknown) => void events.push({ name, value }) },
+  const client = await connectPackageWindow(
+    kernel,
+    clientId,
+    { 'package-contributions': [3], 'package-changes': [2] },
+    (name, value) => void events.push({ name, value }),
   );
   clients.push(client);
   return client;
@@ -141,20 +130,8 @@ describe("a package's chat tool module through the Kernel", () => {
     api = await startFakeMessagesApi();
     sandbox = await createAgentSandbox();
     const folder = join(parent, 'lumen-paint');
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
-    await writeFile(join(folder, 'main.mjs'), main);
-    await mkdir(join(sandbox.project, '.kestrune'), { recursive: true });
-    await writeFile(
-      join(sandbox.project, '.kestrune', 'packages.json'),
-      JSON.stringify({ version: 2, packages: { 'lumen.paint': `file:${folder}` } }),
-    );
-    running = await startChatKernel(parent, generationRoot, { api, sandbox }, {}, undefined, {
-      environment: { ...process.env, HOME: sandbox.home, KESTRUNE_PACKAGES_HOME: join(parent, 'packages') },
-      launch: spawnPackagesHost(
-        packagesHostCommandLine({ entryScript: join(repositoryRoot, 'dist', 'daemon', 'daemon-entry.js') }),
-      ),
-    });
+    await linkProjectPackage(sandbox.project, folder, { id: 'lumen.paint', manifest, main });
+    running = await startPackageChatKernel(parent, generationRoot, { api, sandbox });
     const window = await connect(running, 'window-1');
     const chat = await openChat(window, sandbox.project);
     const ref = {
