@@ -4,6 +4,7 @@
  * whatever the desktop threw. A page without the bridge (a plain browser) has no DesktopApi at all.
  */
 import { desktopApiGlobal, normalizeIpcError } from '../../../desktop/neutral.js';
+import { type RemoteApi, remoteApiOf } from '../../remote/index.js';
 
 /** A wrapped DesktopApi, or one of its nested bridges: members by name, each read at the moment of use. */
 export type WrappedDesktopApi = Readonly<Record<PropertyKey, unknown>>;
@@ -78,4 +79,9 @@ export function getDesktopApi(): WrappedDesktopApi | null {
 export function desktopMethod(api: WrappedDesktopApi | null, name: string): DesktopMethod | undefined {
   const member = api?.[name];
   return typeof member === 'function' ? (member as DesktopMethod) : undefined;
+}
+
+/** The window's remote-access bridge, or null when this build has none. Call it at the moment of use. */
+export function getRemoteApi(): RemoteApi | null {
+  return remoteApiOf(getDesktopApi());
 }
