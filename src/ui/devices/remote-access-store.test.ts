@@ -187,6 +187,22 @@ describe('bridge events', () => {
     expect(state.watched.has(host)).toBe(true);
   });
 
+  it('gives up a watch under way when the background service drops, and watches again on reconnection', async () => {
+    const r = rig();
+    const release = r.bridge.hold(host, 'summaries.watch');
+    watchRemoteMachine(host, r.store);
+    await vi.waitFor(() => expect(watchCalls(r)).toBe(1));
+    r.bridge.emit({ kind: 'disconnected', reason: 'connection_lost' });
+    expect(r.store.getState().machines[host]?.loading).toBe(false);
+    release();
+    await drained();
+    expect(r.store.getState().machines[host]?.s).toBeUndefined();
+    r.bridge.hosts[host] = hostAnswers(9);
+    r.bridge.emit({ kind: 'reconnected' });
+    await vi.waitFor(() => expect(r.store.getState().machines[host]?.s).toBe(9));
+    expect(watchCalls(r)).toBe(2);
+  });
+
   it('passes a reconnection on, reads its records again and watches every followed host again', async () => {
     const r = rig();
     await watched(r);
