@@ -173,24 +173,68 @@ export function showToolExecution(
   return result === execution.result ? execution : { ...execution, result };
 }
 
-/** A history page as a device may see it: the images of its tool executions noted as shown. */
+/**
+ * A transcript message as a device may see it: the tool results it carries hand their images over as the tool
+ * executions do. A message without them stays the same object.
+ */
+export function showMessage(
+  message: Row,
+  chat: { projectId: string; sessionId: string },
+  deviceId: string,
+  cache: ImageBlobCache,
+): Row {
+  const inner = message.message;
+  if (!isRecord(inner) || !Array.isArray(inner.content)) {
+    return message;
+  }
+  let changed = false;
+  const content = inner.content.map((block: unknown) => {
+    if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') {
+      return block;
+    }
+    const shown = showToolExecution({ id: block.tool_use_id, result: block.content }, chat, deviceId, cache);
+    if (shown.result === block.content) {
+      return block;
+    }
+    changed = true;
+    return { ...block, content: shown.result };
+  });
+  return changed ? { ...message, message: { ...inner, content } } : message;
+}
+
+function showEach(rows: unknown, show: (row: Row) => Row): unknown[] | undefined {
+  if (!Array.isArray(rows)) {
+    return undefined;
+  }
+  let changed = false;
+  const shown = rows.map((row: unknown) => {
+    if (!isRecord(row)) {
+      return row;
+    }
+    const next = show(row);
+    changed ||= next !== row;
+    return next;
+  });
+  return changed ? shown : undefined;
+}
+
+/** A history page as a device may see it: the images of its tool results taken out and noted as shown. */
 export function showHistoryPage(
   page: Row,
   chat: { projectId: string; sessionId: string },
   deviceId: string,
   cache: ImageBlobCache,
 ): Row {
-  if (!Array.isArray(page.toolExecutions)) {
+  const toolExecutions = showEach(page.toolExecutions, (row) =>
+    showToolExecution(row, chat, deviceId, cache),
+  );
+  const messages = showEach(page.messages, (row) => showMessage(row, chat, deviceId, cache));
+  if (toolExecutions === undefined && messages === undefined) {
     return page;
   }
-  let changed = false;
-  const toolExecutions = page.toolExecutions.map((execution: unknown) => {
-    if (!isRecord(execution)) {
-      return execution;
-    }
-    const shown = showToolExecution(execution, chat, deviceId, cache);
-    changed ||= shown !== execution;
-    return shown;
-  });
-  return changed ? { ...page, toolExecutions } : page;
+  return {
+    ...page,
+    ...(toolExecutions === undefined ? {} : { toolExecutions }),
+    ...(messages === undefined ? {} : { messages }),
+  };
 }
