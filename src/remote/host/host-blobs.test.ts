@@ -437,3 +437,58 @@ async function until(ask: () => Promise<unknown>, expected: unknown): Promise<vo
     }
   }
 }
+
+describe('blob.get on an organization link', () => {
+  function organization(scopes: string[], projects: string[] | null) {
+    const permission = {
+      binding: { scopes, hostProjectIds: projects, peerPublicKey: 'key', approvedAt: 5, revision: 2 },
+      authority: { scopes, host_project_ids: null },
+    };
+    return {
+      organization: {
+        identity: {
+          accountId: 'account-1',
+          serverUrl: 'https://service.example',
+          localDeviceId: machineId,
+          peerDeviceId: deviceId,
+          organizationId: 'org-1',
+          grantId: 'grant-1',
+          connectionId: 'connection-1',
+        },
+        authorize: async () => permission,
+        inspect: async () => permission,
+      },
+      machine: { deviceId: machineId, name: 'Studio computer' },
+    };
+  }
+  const machineId = randomUUID();
+
+  it('sends only what an authorized chat showed on the connection, and only of the projects it may view', async () => {
+    const { bytes, hash } = image(100);
+    const linked = link({ inputs: organization(['view'], ['p-1']) });
+    expect(await refusal(linked.viewer.request('blob.get', { hash }))).toEqual({
+      code: 'not_found',
+      message: blobSentences.notShownOrganization,
+    });
+    linked.cache.keep(hash, bytes);
+    linked.cache.note(deviceId, hash, {
+      ...chat,
+      size: 100,
+      mime: 'image/png',
+      source: { kind: 'tool', toolUseId: 't' },
+    });
+    const arrived = linked.received(hash, 100);
+    expect(await linked.viewer.request('blob.get', { hash })).toMatchObject({ hash, size: 100 });
+    expect(await arrived).toEqual(bytes);
+    linked.cache.note(deviceId, hash, {
+      ...chat,
+      projectId: 'p-2',
+      size: 100,
+      mime: 'image/png',
+      source: { kind: 'tool', toolUseId: 't' },
+    });
+    expect(await refusal(linked.viewer.request('blob.get', { hash }))).toMatchObject({
+      code: 'project_not_granted',
+    });
+  });
+});
