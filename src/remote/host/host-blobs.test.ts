@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { BlobReceiver, LinkRpc, peekBlobChunkHash, writeBlobChunk } from '../link/index.js';
+import {
+  BlobReceiver,
+  LinkRpc,
+  LinkSendScheduler,
+  peekBlobChunkHash,
+  writeBlobChunk,
+} from '../link/index.js';
 import {
   createGrantsStore,
   createRemoteAuditLog,
@@ -16,7 +22,7 @@ import {
   type RemoteAuditLog,
 } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
-import { blobSentences } from './host-blobs.js';
+import { blobSentences, createHostBlobs } from './host-blobs.js';
 import { createImageBlobCache, type ImageBlobCache, type ImageBlobCacheOptions } from './image-blob-cache.js';
 import { createRemoteHostHandler, type RemoteHostHandlerInputs } from './remote-host-handler.js';
 import { createUploadStore, type UploadStore } from './upload-store.js';
@@ -308,6 +314,8 @@ describe('blob.get', () => {
     });
     release();
     expect(await first).toMatchObject({ hash, size: 100 });
+    // Once its bytes were handed off the send no longer counts, and the next one goes.
+    expect(await linked.viewer.request('blob.get', { hash })).toMatchObject({ hash, size: 100 });
   });
 
   it('refuses a file that changed since the chat showed it, and sends it once it holds the shown bytes again', async () => {
@@ -490,5 +498,50 @@ describe('blob.get on an organization link', () => {
     expect(await refusal(linked.viewer.request('blob.get', { hash }))).toMatchObject({
       code: 'project_not_granted',
     });
+  });
+});
+
+describe('an organization image under way', () => {
+  it('is cancelled and its link closed once the permission ends while the bytes are handed off', async () => {
+    // The channel delivers nothing until drained, so the image stays under way.
+    const { a } = createLinkPair({ manual: true });
+    const sender = new LinkSendScheduler(a);
+    const cache = createImageBlobCache();
+    const { bytes, hash } = image(4 * 1024 * 1024);
+    cache.keep(hash, bytes);
+    cache.note(deviceId, hash, {
+      ...chat,
+      size: bytes.length,
+      mime: 'image/png',
+      source: { kind: 'tool', toolUseId: 't' },
+    });
+    let admitted = 0;
+    let closed!: (reason: string) => void;
+    const closedWith = new Promise<string>((resolve) => {
+      closed = resolve;
+    });
+    const blobs = createHostBlobs({
+      deviceId,
+      organizationLink: true,
+      cache,
+      sender,
+      kernel: async () => emptyPort(),
+      settings: () => ({ allowControl: true, shareProvider: true }),
+      account: () => undefined,
+      admit: async () => {
+        admitted += 1;
+        // Admitted before and after the bytes were read; refused at the first check while they go.
+        if (admitted > 2) {
+          throw new Error('The organization withdrew the grant.');
+        }
+        return grantOf();
+      },
+      closeLink: closed,
+      recheckMs: 1,
+    });
+    const answered = await blobs.run('blob.get', { hash }, grantOf());
+    expect(answered).toEqual({ value: { hash, size: bytes.length, offset: 0, mime: 'image/png' } });
+    expect(await closedWith).toBe('organization_permission_changed');
+    expect(sender.queuedBlobs).toBe(0);
   });
 });

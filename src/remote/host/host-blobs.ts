@@ -144,10 +144,12 @@ export function createHostBlobs(context: HostBlobContext): HostBlobs {
       }
       const queued = context.sender.sendBlob(bytes, { offset, hash });
       const done = stopWatch;
-      void queued.handedOff.finally(() => {
+      // Handed off or failed (the link closed, the send was cancelled): either way the send no longer counts.
+      const settle = () => {
         done?.();
         sending -= 1;
-      });
+      };
+      queued.handedOff.then(settle, settle);
       stopWatch = undefined;
       return { hash, size: bytes.length, offset, ...(shown === undefined ? {} : { mime: shown.mime }) };
     } catch (error) {
