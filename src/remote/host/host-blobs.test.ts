@@ -1,155 +1,30 @@
-// The byte methods of a link over the in-memory link pair, with the real grants store, image cache and upload
-// store: which images are sent and from where, the refusals of sends (not shown, over quota, too many at once,
-// changed on disk), and uploads by `blob.put`, chunks on the blob channel and `blob.commit`.
-import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// `blob.get` over the in-memory link pair, with the real grants store, image cache and send scheduler: which
+// images are sent and from where, and the refusals of sends (not shown, outside the grant, over quota, too many
+// at once, changed on disk, too large), on a paired link and on an organization link.
+import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import {
-  BlobReceiver,
-  LinkRpc,
-  LinkSendScheduler,
-  peekBlobChunkHash,
-  writeBlobChunk,
-} from '../link/index.js';
-import {
-  createGrantsStore,
-  createRemoteAuditLog,
-  type DeviceGrant,
-  type GrantsStore,
-  type RemoteAuditLog,
-} from '../stores/index.js';
-import type { DeviceKernelPort } from './device-kernel-port.js';
+  blobChat,
+  blobDeviceId,
+  blobGrantOf,
+  emptyPort,
+  randomImage,
+  refusal,
+  useBlobLinks,
+} from '../../../test/support/host-blob-links.js';
+import { LinkSendScheduler } from '../link/index.js';
 import { blobSentences, createHostBlobs } from './host-blobs.js';
-import { createImageBlobCache, type ImageBlobCache, type ImageBlobCacheOptions } from './image-blob-cache.js';
-import { createRemoteHostHandler, type RemoteHostHandlerInputs } from './remote-host-handler.js';
-import { createUploadStore, type UploadStore } from './upload-store.js';
+import { createImageBlobCache } from './image-blob-cache.js';
 
-let folder: string;
-let grants: GrantsStore;
-let audit: RemoteAuditLog;
-const closers: Array<() => void> = [];
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'kestrune-host-blobs-'));
-  grants = createGrantsStore(folder);
-  audit = createRemoteAuditLog(folder);
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0)) {
-    close();
-  }
-  await audit.flush();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const deviceId = randomUUID();
-const chat = { projectId: 'p-1', sessionId: 's-1' };
-
-function grantOf(extra: Partial<DeviceGrant> = {}): DeviceGrant {
-  return {
-    publicKey: generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
-    name: 'Phone',
-    view: true,
-    control: true,
-    services: false,
-    pairedAt: 1,
-    ...extra,
-  };
-}
-
-function image(size = 40_000) {
-  const bytes = new Uint8Array(randomBytes(size));
-  return { bytes, hash: createHash('sha256').update(bytes).digest('hex') };
-}
-
-function emptyPort(extra: Partial<DeviceKernelPort> = {}): DeviceKernelPort {
-  return {
-    services: () => ({}),
-    projects: async () => [],
-    find: async () => undefined,
-    historyPage: async () => ({}),
-    savedHistory: async () => undefined,
-    approvals: async () => [],
-    watchSummaries: async () => {
-      throw new Error('not watched here');
-    },
-    ...extra,
-  };
-}
-
-interface Linked {
-  viewer: LinkRpc;
-  cache: ImageBlobCache;
-  uploads: UploadStore;
-  /** Resolves with the bytes of the next whole blob named `hash` that arrives on the viewer's blob channel. */
-  received(hash: string, size: number): Promise<Uint8Array>;
-  sendChunk(bytes: Uint8Array): void;
-}
-
-function link(
-  options: {
-    cache?: ImageBlobCacheOptions;
-    port?: DeviceKernelPort;
-    inputs?: Partial<RemoteHostHandlerInputs>;
-  } = {},
-): Linked {
-  const { a, b } = createLinkPair();
-  const cache = createImageBlobCache(options.cache);
-  const uploads = createUploadStore();
-  createRemoteHostHandler(a, {
-    deviceId,
-    grants,
-    settings: () => ({ allowControl: true, shareProvider: true }),
-    account: () => ({ accountId: 'account-1', serverUrl: 'https://service.example' }),
-    kernel: async () => options.port ?? emptyPort(),
-    audit,
-    machine: { deviceId: randomUUID(), name: 'Studio computer' },
-    sessionBlobs: cache,
-    uploads,
-    ...options.inputs,
-  });
-  const viewer = new LinkRpc(b);
-  closers.push(() => viewer.close());
-  const receiver = new BlobReceiver();
-  const waiting = new Map<string, (bytes: Uint8Array) => void>();
-  b.blob.onMessage((message) => {
-    // Blobs a test did not wait for are let pass, as a viewer drops what it did not ask for.
-    const hash = peekBlobChunkHash(message);
-    if (hash === undefined || !receiver.expecting(hash)) {
-      return;
-    }
-    const accepted = receiver.accept(message);
-    if (accepted.complete) {
-      waiting.get(accepted.hash)?.(accepted.data);
-    }
-  });
-  return {
-    viewer,
-    cache,
-    uploads,
-    received(hash, size) {
-      receiver.expect(hash, size);
-      return new Promise((resolve) => waiting.set(hash, resolve));
-    },
-    sendChunk: (bytes) => b.blob.send(bytes),
-  };
-}
-
-function refusal(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => 'answered',
-    (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
-  );
-}
+const links = useBlobLinks('kestrune-host-blobs-');
 
 describe('blob.get', () => {
   it("sends an image a history page showed, taken out of the page's tool result, with verified bytes", async () => {
-    await grants.put(deviceId, grantOf());
-    const { bytes, hash } = image();
+    await links.grants.put(blobDeviceId, blobGrantOf());
+    const { bytes, hash } = randomImage();
     const page = {
       sessionId: 's-1',
       messages: [],
@@ -174,13 +49,13 @@ describe('blob.get', () => {
         { id: 'tool-2', name: 'Read', input: {}, status: 'completed', result: 'no picture' },
       ],
     };
-    const linked = link({
+    const linked = links.link({
       port: emptyPort({
-        find: async () => ({ ...chat, projectScopeId: 'ps', scopeId: 'sc', generation: 'g' }),
+        find: async () => ({ ...blobChat, projectScopeId: 'ps', scopeId: 'sc', generation: 'g' }),
         historyPage: async () => page,
       }),
     });
-    const shown = (await linked.viewer.request('history.page', chat)) as typeof page;
+    const shown = (await linked.viewer.request('history.page', blobChat)) as typeof page;
     expect(shown.toolExecutions[0]?.result).toEqual([
       { type: 'text', text: 'The level.' },
       { type: 'image', source: { type: 'blob', hash, size: bytes.length, media_type: 'image/png' } },
@@ -197,12 +72,12 @@ describe('blob.get', () => {
   });
 
   it('sends from the end with the full size when the offset lies past it', async () => {
-    await grants.put(deviceId, grantOf());
-    const { bytes, hash } = image(100);
-    const linked = link();
+    await links.grants.put(blobDeviceId, blobGrantOf());
+    const { bytes, hash } = randomImage(100);
+    const linked = links.link();
     linked.cache.keep(hash, bytes);
-    linked.cache.note(deviceId, hash, {
-      ...chat,
+    linked.cache.note(blobDeviceId, hash, {
+      ...blobChat,
       size: 100,
       mime: 'image/png',
       source: { kind: 'tool', toolUseId: 't' },
@@ -220,8 +95,8 @@ describe('blob.get', () => {
     // It would come from the image provider, which this computer does not run.
     ['a device sharing services', { services: true }, 'not_found', blobSentences.gone],
   ])('refuses an image never shown to %s', async (_name, extra, code, message) => {
-    await grants.put(deviceId, grantOf(extra));
-    const linked = link();
+    await links.grants.put(blobDeviceId, blobGrantOf(extra));
+    const linked = links.link();
     expect(await refusal(linked.viewer.request('blob.get', { hash: 'a'.repeat(64) }))).toEqual({
       code,
       message,
@@ -229,10 +104,10 @@ describe('blob.get', () => {
   });
 
   it("refuses a shown image of a project outside the device's grant", async () => {
-    await grants.put(deviceId, grantOf({ projects: ['p-2'] }));
-    const linked = link();
-    linked.cache.note(deviceId, 'a'.repeat(64), {
-      ...chat,
+    await links.grants.put(blobDeviceId, blobGrantOf({ projects: ['p-2'] }));
+    const linked = links.link();
+    linked.cache.note(blobDeviceId, 'a'.repeat(64), {
+      ...blobChat,
       size: 1,
       mime: 'image/png',
       source: { kind: 'tool', toolUseId: 't' },
@@ -243,13 +118,13 @@ describe('blob.get', () => {
   });
 
   it('charges what it sends to the device, and refuses past its quota until the window passed', async () => {
-    await grants.put(deviceId, grantOf());
+    await links.grants.put(blobDeviceId, blobGrantOf());
     let now = 0;
-    const { bytes, hash } = image(600);
-    const linked = link({ cache: { transferQuota: 1000, ledgerWindowMs: 60_000, nowImpl: () => now } });
+    const { bytes, hash } = randomImage(600);
+    const linked = links.link({ cache: { transferQuota: 1000, ledgerWindowMs: 60_000, nowImpl: () => now } });
     linked.cache.keep(hash, bytes);
-    linked.cache.note(deviceId, hash, {
-      ...chat,
+    linked.cache.note(blobDeviceId, hash, {
+      ...blobChat,
       size: 600,
       mime: 'image/png',
       source: { kind: 'tool', toolUseId: 't' },
@@ -266,8 +141,8 @@ describe('blob.get', () => {
   });
 
   it('refuses a send over the link limit while another is still being read', async () => {
-    await grants.put(deviceId, grantOf());
-    const { bytes, hash } = image(100);
+    await links.grants.put(blobDeviceId, blobGrantOf());
+    const { bytes, hash } = randomImage(100);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -299,9 +174,9 @@ describe('blob.get', () => {
         };
       },
     });
-    const linked = link({ port, inputs: { blobSendLimit: 1 } });
-    linked.cache.note(deviceId, hash, {
-      ...chat,
+    const linked = links.link({ port, inputs: { blobSendLimit: 1 } });
+    linked.cache.note(blobDeviceId, hash, {
+      ...blobChat,
       size: 100,
       mime: 'image/png',
       source: { kind: 'tool', toolUseId: 't' },
@@ -319,13 +194,13 @@ describe('blob.get', () => {
   });
 
   it('refuses a file that changed since the chat showed it, and sends it once it holds the shown bytes again', async () => {
-    await grants.put(deviceId, grantOf());
-    const { bytes, hash } = image(100);
-    const path = join(folder, 'level.png');
+    await links.grants.put(blobDeviceId, blobGrantOf());
+    const { bytes, hash } = randomImage(100);
+    const path = join(links.folder, 'level.png');
     await writeFile(path, new Uint8Array([1, 2, 3]));
-    const linked = link();
-    linked.cache.note(deviceId, hash, {
-      ...chat,
+    const linked = links.link();
+    linked.cache.note(blobDeviceId, hash, {
+      ...blobChat,
       size: 100,
       mime: 'image/png',
       source: { kind: 'file', path },
@@ -341,10 +216,10 @@ describe('blob.get', () => {
   });
 
   it('refuses an image shown larger than the size limit', async () => {
-    await grants.put(deviceId, grantOf());
-    const linked = link({ cache: { imageSizeLimit: 10 } });
-    linked.cache.note(deviceId, 'a'.repeat(64), {
-      ...chat,
+    await links.grants.put(blobDeviceId, blobGrantOf());
+    const linked = links.link({ cache: { imageSizeLimit: 10 } });
+    linked.cache.note(blobDeviceId, 'a'.repeat(64), {
+      ...blobChat,
       size: 11,
       mime: 'image/png',
       source: { kind: 'tool', toolUseId: 't' },
@@ -354,97 +229,6 @@ describe('blob.get', () => {
     });
   });
 });
-
-describe('blob.put and blob.commit', () => {
-  it('takes an image in chunks, resumes where it stopped and answers its size once committed', async () => {
-    await grants.put(deviceId, grantOf());
-    const { bytes, hash } = image(30_000);
-    const linked = link();
-    expect(await linked.viewer.request('blob.put', { hash, size: 30_000, mime: 'image/png' })).toEqual({
-      offset: 0,
-    });
-    linked.sendChunk(writeBlobChunk({ hash, size: 30_000, offset: 0, data: bytes.subarray(0, 10_000) }));
-    // The chunk and the next request travel on different channels: an answer may come before it was taken.
-    await until(() => linked.viewer.request('blob.put', { hash, size: 30_000, mime: 'image/png' }), {
-      offset: 10_000,
-    });
-    expect(await refusal(linked.viewer.request('blob.commit', { hash }))).toMatchObject({
-      code: 'upload_incomplete',
-    });
-    linked.sendChunk(writeBlobChunk({ hash, size: 30_000, offset: 10_000, data: bytes.subarray(10_000) }));
-    await until(() => linked.viewer.request('blob.put', { hash, size: 30_000, mime: 'image/png' }), {
-      offset: 30_000,
-    });
-    expect(await linked.viewer.request('blob.commit', { hash })).toEqual({ size: 30_000 });
-    expect(linked.uploads.device(deviceId).ready(hash)).toEqual({ bytes, mime: 'image/png', size: 30_000 });
-  });
-
-  it('refuses to commit bytes that do not hash to the name they were sent under', async () => {
-    await grants.put(deviceId, grantOf());
-    const { bytes, hash } = image(100);
-    const linked = link();
-    await linked.viewer.request('blob.put', { hash, size: 100, mime: 'image/png' });
-    const wrong = new Uint8Array(bytes);
-    wrong[0] = (wrong[0]! + 1) % 256;
-    linked.sendChunk(writeBlobChunk({ hash, size: 100, offset: 0, data: wrong }));
-    await until(() => refusal(linked.viewer.request('blob.commit', { hash })), {
-      code: 'hash_mismatch',
-      message: expect.any(String),
-    });
-    expect(linked.uploads.device(deviceId).ready(hash)).toBeUndefined();
-  });
-
-  it('needs control of the chats', async () => {
-    await grants.put(deviceId, grantOf({ control: false }));
-    const linked = link();
-    expect(
-      await refusal(linked.viewer.request('blob.put', { hash: 'a'.repeat(64), size: 1, mime: 'image/png' })),
-    ).toMatchObject({
-      code: 'scope_not_granted',
-    });
-  });
-});
-
-describe('the media byte methods', () => {
-  it.each([
-    ['media.blob.get', blobSentences.legacyProvider],
-    ['media.input.put', blobSentences.noInputTransfer],
-    ['media.input.commit', blobSentences.noInputTransfer],
-  ])('answer %s from a port without the media provider', async (method, message) => {
-    await grants.put(deviceId, grantOf({ services: true }));
-    const grant = (await grants.get(deviceId))!;
-    const linked = link({
-      inputs: {
-        mediaLinkAuthority: {
-          publicKey: grant.publicKey,
-          permissionRevision: grant.permissionRevision ?? 0,
-          sharingRevision: 'legacy',
-          accountId: 'account-1',
-          serverUrl: 'https://service.example',
-        },
-      },
-    });
-    expect(await refusal(linked.viewer.request(method, {}))).toEqual({
-      code: 'services_unavailable',
-      message,
-    });
-  });
-});
-
-/** Asks again until the answer is the one expected: the chunks travel apart from the requests. */
-async function until(ask: () => Promise<unknown>, expected: unknown): Promise<void> {
-  for (let attempt = 0; attempt < 1_000; attempt += 1) {
-    const answer = await ask();
-    try {
-      expect(answer).toEqual(expected);
-      return;
-    } catch (error) {
-      if (attempt === 999) {
-        throw error;
-      }
-    }
-  }
-}
 
 describe('blob.get on an organization link', () => {
   function organization(scopes: string[], projects: string[] | null) {
@@ -458,7 +242,7 @@ describe('blob.get on an organization link', () => {
           accountId: 'account-1',
           serverUrl: 'https://service.example',
           localDeviceId: machineId,
-          peerDeviceId: deviceId,
+          peerDeviceId: blobDeviceId,
           organizationId: 'org-1',
           grantId: 'grant-1',
           connectionId: 'connection-1',
@@ -472,15 +256,15 @@ describe('blob.get on an organization link', () => {
   const machineId = randomUUID();
 
   it('sends only what an authorized chat showed on the connection, and only of the projects it may view', async () => {
-    const { bytes, hash } = image(100);
-    const linked = link({ inputs: organization(['view'], ['p-1']) });
+    const { bytes, hash } = randomImage(100);
+    const linked = links.link({ inputs: organization(['view'], ['p-1']) });
     expect(await refusal(linked.viewer.request('blob.get', { hash }))).toEqual({
       code: 'not_found',
       message: blobSentences.notShownOrganization,
     });
     linked.cache.keep(hash, bytes);
-    linked.cache.note(deviceId, hash, {
-      ...chat,
+    linked.cache.note(blobDeviceId, hash, {
+      ...blobChat,
       size: 100,
       mime: 'image/png',
       source: { kind: 'tool', toolUseId: 't' },
@@ -488,8 +272,8 @@ describe('blob.get on an organization link', () => {
     const arrived = linked.received(hash, 100);
     expect(await linked.viewer.request('blob.get', { hash })).toMatchObject({ hash, size: 100 });
     expect(await arrived).toEqual(bytes);
-    linked.cache.note(deviceId, hash, {
-      ...chat,
+    linked.cache.note(blobDeviceId, hash, {
+      ...blobChat,
       projectId: 'p-2',
       size: 100,
       mime: 'image/png',
@@ -507,10 +291,10 @@ describe('an organization image under way', () => {
     const { a } = createLinkPair({ manual: true });
     const sender = new LinkSendScheduler(a);
     const cache = createImageBlobCache();
-    const { bytes, hash } = image(4 * 1024 * 1024);
+    const { bytes, hash } = randomImage(4 * 1024 * 1024);
     cache.keep(hash, bytes);
-    cache.note(deviceId, hash, {
-      ...chat,
+    cache.note(blobDeviceId, hash, {
+      ...blobChat,
       size: bytes.length,
       mime: 'image/png',
       source: { kind: 'tool', toolUseId: 't' },
@@ -521,7 +305,7 @@ describe('an organization image under way', () => {
       closed = resolve;
     });
     const blobs = createHostBlobs({
-      deviceId,
+      deviceId: blobDeviceId,
       organizationLink: true,
       cache,
       sender,
@@ -534,12 +318,12 @@ describe('an organization image under way', () => {
         if (admitted > 2) {
           throw new Error('The organization withdrew the grant.');
         }
-        return grantOf();
+        return blobGrantOf();
       },
       closeLink: closed,
       recheckMs: 1,
     });
-    const answered = await blobs.run('blob.get', { hash }, grantOf());
+    const answered = await blobs.run('blob.get', { hash }, blobGrantOf());
     expect(answered).toEqual({ value: { hash, size: bytes.length, offset: 0, mime: 'image/png' } });
     expect(await closedWith).toBe('organization_permission_changed');
     expect(sender.queuedBlobs).toBe(0);
