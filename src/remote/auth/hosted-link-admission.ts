@@ -10,7 +10,9 @@ import {
   createRemoteHostHandler,
   type HostAccount,
   type HostSettings,
+  type ImageBlobCache,
   type RemoteHostHandler,
+  type UploadStore,
 } from '../host/index.js';
 import {
   type LinkClock,
@@ -96,6 +98,9 @@ export interface HostedLinkAdmissionOptions {
   pairedHosts?: Pick<PairedHostsStore, 'get'>;
   revocations?: Pick<RevokedDeviceKeys, 'get' | 'record'>;
   audit?: Pick<RemoteAuditLog, 'record' | 'flush'>;
+  /** The role's image blob cache and upload store, shared by every hosted link; a revoked device's state goes. */
+  sessionBlobs?: ImageBlobCache;
+  uploads?: UploadStore;
   /** Default: `GRANTS_POLL_DEFAULT_MS`. */
   grantsPollMs?: number;
   kernelKeepMs?: number;
@@ -308,6 +313,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       audit,
       machine: { deviceId: options.deviceId, name: options.machineName },
       closeWhenUngranted: granted,
+      ...(options.sessionBlobs === undefined ? {} : { sessionBlobs: options.sessionBlobs }),
+      ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
       sender: authenticated.sender,
       rpc: { decoder: authenticated.decoder, buffered: authenticated.buffered },
     });
@@ -345,6 +352,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     const grant = await grants.get(deviceId).catch(() => undefined);
     const hadGrant = await grants.revoke(deviceId);
     closeDevice(deviceId, 'revoked');
+    options.sessionBlobs?.forget(deviceId);
+    options.uploads?.forget(deviceId);
     if (grant !== undefined) {
       try {
         await revocations.record(deviceId, grant.publicKey);
@@ -404,6 +413,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     for (const link of [...links]) {
       link.handler.close('account_changed');
     }
+    // What devices sent for the previous account is not handed to chats of the next one.
+    options.uploads?.clear();
     kernels.closeAll();
   }
 

@@ -66,6 +66,17 @@ export interface DeviceKernelPort {
     after: { epoch: string; revision: number } | undefined,
     onEvent: (event: Record<string, unknown>) => void,
   ): Promise<DeviceSummariesWatch>;
+  /** The bytes the chat's tool-image store keeps under a hash; undefined when it keeps none. */
+  toolImage?(chat: DeviceChat, hash: string): Promise<Uint8Array | undefined>;
+  /** One tool execution of a running chat's whole history; undefined when it has none by that id. */
+  toolExecution?(chat: DeviceChat, toolUseId: string): Promise<Record<string, unknown> | undefined>;
+  /** An image of a chat's rich-output document; undefined when it has none. */
+  richOutputImage?(
+    projectId: string,
+    sessionId: string,
+    documentId: string,
+    image: string,
+  ): Promise<Uint8Array | undefined>;
 }
 
 /** Answers the device's connection, connecting on first use. */

@@ -3,7 +3,11 @@
 
 export * from './device-kernel-port.js';
 export * from './host-admission.js';
+export * from './host-blobs.js';
 export * from './host-methods.js';
 export * from './host-reading.js';
 export * from './host-streams.js';
+export * from './image-blob-cache.js';
 export * from './remote-host-handler.js';
+export * from './shown-images.js';
+export * from './upload-store.js';

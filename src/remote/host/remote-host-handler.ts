@@ -24,9 +24,13 @@ import {
   type MediaLinkAuthority,
   type OrganizationLinkAuthority,
 } from './host-admission.js';
+import { createHostBlobs } from './host-blobs.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
 import { createHostStreams, type HostStreams } from './host-streams.js';
+import type { ImageBlobCache } from './image-blob-cache.js';
+import { showHistoryPage } from './shown-images.js';
+import type { UploadStore } from './upload-store.js';
 
 export const hostOnlySentence = 'This action is only available on the host computer.';
 export const remoteChatArgumentsSentence =
@@ -53,6 +57,12 @@ export interface RemoteHostHandlerInputs {
   rpc?: Pick<LinkRpcOptions, 'decoder' | 'buffered' | 'requestTimeoutMs' | 'inFlightLimit'>;
   /** Default: the link's own scheduler over the transport. */
   sender?: LinkSendScheduler;
+  /** The role's image blob cache: what was shown to which device. Without it no image is sent. */
+  sessionBlobs?: ImageBlobCache;
+  /** The role's upload store, filled by the device's chunks on the blob channel. Without it none is taken. */
+  uploads?: UploadStore;
+  /** Blob sends the link has under way. Default: `blobSendLimitDefault`. */
+  blobSendLimit?: number;
   /** Default: the "core:remote:host" logger. */
   logger?: Logger;
 }
@@ -241,7 +251,8 @@ export function createRemoteHostHandler(
     if (method === 'peer.ping') {
       return {};
     }
-    const answer = await runReadingMethod(method, args, grant, reading);
+    const answer =
+      (await runReadingMethod(method, args, grant, reading)) ?? (await blobs.run(method, args, grant));
     if (answer !== undefined) {
       return answer.value;
     }
@@ -260,8 +271,39 @@ export function createRemoteHostHandler(
     organizationLink: inputs.organization !== undefined,
     admitStream: (method) => admit(method, undefined, true),
     closeLink: (reason) => peer.close(reason),
+    ...(inputs.sessionBlobs === undefined
+      ? {}
+      : {
+          showPage: (page: Record<string, unknown>, chat: { projectId: string; sessionId: string }) =>
+            showHistoryPage(page, chat, inputs.deviceId, inputs.sessionBlobs as ImageBlobCache),
+        }),
   };
-  peer.onClose(() => streams.endAll());
+  const blobs = createHostBlobs({
+    deviceId: inputs.deviceId,
+    organizationLink: inputs.organization !== undefined,
+    ...(inputs.sessionBlobs === undefined ? {} : { cache: inputs.sessionBlobs }),
+    ...(inputs.uploads === undefined ? {} : { uploads: inputs.uploads }),
+    sender,
+    kernel: inputs.kernel,
+    settings: inputs.settings,
+    account: inputs.account,
+    admit: (method, projectId) => admit(method, projectId, false),
+    closeLink: (reason) => peer.close(reason),
+    ...(inputs.blobSendLimit === undefined ? {} : { blobSendLimit: inputs.blobSendLimit }),
+  });
+  // The device's chunks fill the uploads it began; chunks of blobs this computer asked for as a viewer of the
+  // device are not the store's, and it lets them pass.
+  const uploads = inputs.uploads;
+  const stopReceiving =
+    uploads === undefined
+      ? () => undefined
+      : transport.blob.onMessage((bytes) => {
+          uploads.receive(inputs.deviceId, bytes);
+        });
+  peer.onClose(() => {
+    stopReceiving();
+    streams.endAll();
+  });
 
   return {
     peer,
