@@ -6,6 +6,7 @@
  * it. The registrar is opened on first use and opened again after it closes; the tickets it registered die with
  * it, which is harmless since each one is claimed at once.
  */
+import { join } from 'node:path';
 import { CodedError } from '../../common/index.js';
 import {
   chatHostPackageApi,
@@ -21,7 +22,11 @@ import {
   type ServiceRequirements,
 } from '../../kernel/index.js';
 import { readPublishedKernel } from '../../kernel/lifecycle/index.js';
-import type { ConnectDeviceKernel, DeviceKernelConnection } from '../../remote/index.js';
+import {
+  type ConnectDeviceKernel,
+  type DeviceKernelConnection,
+  remoteDeviceFolder,
+} from '../../remote/index.js';
 
 /** The client id of the role's own Kernel connection, with which it registers devices' connections. */
 export const remoteRoleRegistrarClientId = 'remote-access-role';
@@ -105,6 +110,7 @@ export function createDeviceKernelConnections(
     const ticket = await registerRemoteConnection(await registrarOf(endpoint), deviceId);
     const remote = await openRemoteHostClient(endpoint, deviceId, undefined, {
       ticket,
+      directory: remoteDeviceFolder(join(options.directory, 'remote'), deviceId),
       openKernelClientImpl: open,
     });
     return {

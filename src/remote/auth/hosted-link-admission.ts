@@ -7,9 +7,12 @@
  */
 import { createLogger, type Logger, logValue } from '../../common/index.js';
 import {
+  type ChatUploads,
+  createPreparedMessages,
   createRemoteHostHandler,
   type HostAccount,
   type HostSettings,
+  type PreparedMessages,
   type RemoteHostHandler,
 } from '../host/index.js';
 import {
@@ -96,6 +99,10 @@ export interface HostedLinkAdmissionOptions {
   pairedHosts?: Pick<PairedHostsStore, 'get'>;
   revocations?: Pick<RevokedDeviceKeys, 'get' | 'record'>;
   audit?: Pick<RemoteAuditLog, 'record' | 'flush'>;
+  /** The prepared-message store every link shares. Default: one of this admission's own. */
+  preparedMessages?: PreparedMessages;
+  /** The images a device uploaded, waiting for a message. Default: none. */
+  chatUploads?: (deviceId: string) => ChatUploads;
   /** Default: `GRANTS_POLL_DEFAULT_MS`. */
   grantsPollMs?: number;
   kernelKeepMs?: number;
@@ -141,6 +148,7 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
   const pairedHosts = options.pairedHosts ?? createPairedHostsStore(options.directory);
   const revocations = options.revocations ?? createRevokedDeviceKeys(options.directory);
   const audit = options.audit ?? createRemoteAuditLog(options.directory);
+  const prepared = options.preparedMessages ?? createPreparedMessages();
   const kernels = new DeviceKernels(options.connectKernel, {
     clock,
     ...(options.kernelKeepMs === undefined ? {} : { keepMs: options.kernelKeepMs }),
@@ -308,6 +316,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       audit,
       machine: { deviceId: options.deviceId, name: options.machineName },
       closeWhenUngranted: granted,
+      prepared,
+      ...(options.chatUploads === undefined ? {} : { uploads: options.chatUploads(peerDeviceId) }),
       sender: authenticated.sender,
       rpc: { decoder: authenticated.decoder, buffered: authenticated.buffered },
     });

@@ -24,9 +24,12 @@ import {
   type MediaLinkAuthority,
   type OrganizationLinkAuthority,
 } from './host-admission.js';
+import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
+import { type ChatFollowers, type ChatUploads, noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
 import { createHostStreams, type HostStreams } from './host-streams.js';
+import { createPreparedMessages, type PreparedMessages } from './prepared-messages.js';
 
 export const hostOnlySentence = 'This action is only available on the host computer.';
 export const remoteChatArgumentsSentence =
@@ -34,6 +37,13 @@ export const remoteChatArgumentsSentence =
 export const remoteImageArgumentsSentence =
   'A remote image takes a model, prompts, width, height, steps, seed, negative prompt and tiling only.';
 export const notServedSentence = 'This computer cannot serve that request to a device yet; nothing was done.';
+export const guardTexts = Object.freeze({
+  appScopeChanged: "This device's access or the host account changed. Reconnect before using the app.",
+  approvalScopeChanged:
+    "This device's access or the host account changed. Reconnect before reviewing approvals.",
+  appLinkClosed: "The link closed; the app's tool was not called.",
+  approvalLinkClosed: 'The link closed; no approval was sent.',
+});
 /** Turns the closing of a revoked link waits for its refusal to leave. */
 export const revokedDrainTurns = 64;
 
@@ -53,6 +63,10 @@ export interface RemoteHostHandlerInputs {
   rpc?: Pick<LinkRpcOptions, 'decoder' | 'buffered' | 'requestTimeoutMs' | 'inFlightLimit'>;
   /** Default: the link's own scheduler over the transport. */
   sender?: LinkSendScheduler;
+  /** The prepared-message store of the remote access role, shared by its links. Default: one of this link's own. */
+  prepared?: PreparedMessages;
+  /** The images this device uploaded, waiting for a message. Default: none (an attached image is missing). */
+  uploads?: ChatUploads;
   /** Default: the "core:remote:host" logger. */
   logger?: Logger;
 }
@@ -241,7 +255,9 @@ export function createRemoteHostHandler(
     if (method === 'peer.ping') {
       return {};
     }
-    const answer = await runReadingMethod(method, args, grant, reading);
+    const answer =
+      (await runReadingMethod(method, args, grant, reading)) ??
+      (await runControlMethod(method, args, grant, control));
     if (answer !== undefined) {
       return answer.value;
     }
@@ -261,7 +277,83 @@ export function createRemoteHostHandler(
     admitStream: (method) => admit(method, undefined, true),
     closeLink: (reason) => peer.close(reason),
   };
-  peer.onClose(() => streams.endAll());
+  /**
+   * The guard of an approval or an app call: admission again, and the device's key, its grant's revision and
+   * the account all still those the link was admitted with and the request began under.
+   */
+  function approvalGuard(method: string, projectId: string, grant: HostGrant): ApprovalGuard {
+    const app = method === 'mcp-app.call';
+    const created = inputs.account();
+    return {
+      async run() {
+        const now = await admit(method, projectId, false);
+        const authority = inputs.mediaLinkAuthority;
+        const account = inputs.account();
+        const revision = (value: HostGrant) => value.permissionRevision ?? 0;
+        const unchanged =
+          authority !== undefined &&
+          now.publicKey === authority.publicKey &&
+          now.publicKey === grant.publicKey &&
+          revision(now) === authority.permissionRevision &&
+          revision(now) === revision(grant) &&
+          account !== undefined &&
+          account.accountId === authority.accountId &&
+          account.serverUrl === authority.serverUrl &&
+          account.accountId === created?.accountId &&
+          account.serverUrl === created.serverUrl;
+        if (!unchanged) {
+          throw new RemoteError(
+            'scope_changed',
+            app ? guardTexts.appScopeChanged : guardTexts.approvalScopeChanged,
+          );
+        }
+        if (!peer.isOpen) {
+          throw new RemoteError(
+            'link_closed',
+            app ? guardTexts.appLinkClosed : guardTexts.approvalLinkClosed,
+          );
+        }
+      },
+    };
+  }
+
+  const followers: ChatFollowers = {
+    follows: (projectId, sessionId) =>
+      streams.followed().some((chat) => chat.projectId === projectId && chat.sessionId === sessionId),
+    wake(projectId, sessionId) {
+      for (const chat of streams.followed()) {
+        if (chat.projectId === projectId && chat.sessionId === sessionId) {
+          chat.wake();
+        }
+      }
+    },
+    refreshStopped(except) {
+      for (const chat of streams.followed()) {
+        if (chat.projectId !== except.projectId || chat.sessionId !== except.sessionId) {
+          chat.refreshStopped();
+        }
+      }
+    },
+  };
+  const control: HostControlContext = {
+    kernel: inputs.kernel,
+    deviceId: inputs.deviceId,
+    account: inputs.account,
+    settings: inputs.settings,
+    organizationLink: inputs.organization !== undefined,
+    prepared: inputs.prepared ?? createPreparedMessages({ logger }),
+    uploads: inputs.uploads ?? noChatUploads,
+    followers,
+    sending: new Set(),
+    modes: new Map(),
+    approvalGuard,
+    logger,
+  };
+  peer.onClose(() => {
+    streams.endAll();
+    control.sending.clear();
+    control.modes.clear();
+  });
 
   return {
     peer,

@@ -46,6 +46,7 @@ export const chatHostOptionalServices = Object.freeze({
   'session-settings': Object.freeze([sessionSettingsMajor]),
   'host-preferences': one,
   'session-secrets': one,
+  'session-mcp-apps': one,
   'rich-output': one,
   'session-open-effort': one,
   // The prepare step of every opening: a chat is prepared, then opened, under one command id.
