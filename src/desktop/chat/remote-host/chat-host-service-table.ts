@@ -47,6 +47,8 @@ export const chatHostOptionalServices = Object.freeze({
   'host-preferences': one,
   'session-secrets': one,
   'session-mcp-apps': one,
+  // Reading a chat's pending approvals for a device.
+  'session-pending': one,
   'rich-output': one,
   'session-open-effort': one,
   // The prepare step of every opening: a chat is prepared, then opened, under one command id.

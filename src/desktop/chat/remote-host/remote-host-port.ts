@@ -15,7 +15,7 @@ import {
 } from '../../../shared/index.js';
 import { mcpAppService } from '../clients/index.js';
 import { answerSecret, callAppTool, resolveApproval, type SecretAnswer } from '../contract/index.js';
-import type { PendingApproval } from './remote-host-chats.js';
+import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
 import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
 
@@ -54,15 +54,6 @@ export function approvalRecordOf(approval: PendingApproval, cwd: string | undefi
   };
 }
 
-function refOf(chat: DeviceChat) {
-  return {
-    projectScopeId: chat.projectScopeId,
-    scopeId: chat.scopeId,
-    sessionId: chat.sessionId,
-    generation: chat.generation,
-  };
-}
-
 /** Answers the client's operations in the form remote access uses. */
 export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
   const offers = (service: string) => remote.client.serviceSelection.services[service] === 1;
@@ -89,11 +80,11 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
     attachmentOutbox: (chat, account, assertCurrent) =>
       deviceAttachmentOutboxOf(remote, chat, account, assertCurrent),
     resolveApproval: (chat, toolUseId, revision, decision) =>
-      resolveApproval(remote.client, refOf(chat), toolUseId, revision, decision),
+      resolveApproval(remote.client, sessionRefOf(chat), toolUseId, revision, decision),
     ...(offers('session-secrets')
       ? {
           answerSecret: (chat: DeviceChat, requestId: string, answer: unknown) =>
-            answerSecret(remote.client, refOf(chat), requestId, answer as SecretAnswer),
+            answerSecret(remote.client, sessionRefOf(chat), requestId, answer as SecretAnswer),
         }
       : {}),
     ...(offers(mcpAppService)
@@ -101,7 +92,7 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
           callAppTool: (
             chat: DeviceChat,
             call: { toolUseId: string; name: string; arguments: Record<string, unknown> },
-          ) => callAppTool(remote.client, refOf(chat), call.toolUseId, call.name, call.arguments),
+          ) => callAppTool(remote.client, sessionRefOf(chat), call.toolUseId, call.name, call.arguments),
         }
       : {}),
   };
