@@ -157,7 +157,7 @@ beforeAll(async () => {
   createRemoteHostHandler(a, {
     deviceId,
     grants,
-    settings: () => ({ allowControl: true, shareProvider: false }),
+    settings: () => ({ allowControl: true, shareProvider: false, allowModeChange: true }),
     account: () => ({ accountId: 'account-1', serverUrl: service.url }),
     kernel: async () => deviceKernelPortOf(remote),
     audit,
@@ -243,5 +243,12 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
     // The conversation went on past the first message, which it still holds once.
     expect(api.requests.length).toBeGreaterThan(conversations);
     expect(timesSent(text)).toBe(1);
+
+    // Once the turn ended, the device moves the chat to planning, as this computer lets it.
+    await until(async () => {
+      const read = (await device.request('session.approvals', chat)) as { approvals: unknown[] };
+      return read.approvals.length === 0 && timesSent('Write the level file.') === 1 ? true : undefined;
+    }, 'The end of the approved turn');
+    expect(await device.request('session.mode', { ...chat, mode: 'plan' })).toMatchObject({ mode: 'plan' });
   });
 });

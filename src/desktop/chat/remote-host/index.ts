@@ -3,6 +3,7 @@
 export * from './chat-host-service-table.js';
 export * from './remote-host-chats.js';
 export * from './remote-host-client.js';
+export * from './remote-host-models.js';
 export * from './remote-host-outboxes.js';
 export * from './remote-host-port.js';
 export * from './remote-host-projects.js';

@@ -17,6 +17,7 @@ import { mcpAppService } from '../clients/index.js';
 import { answerSecret, callAppTool, resolveApproval, type SecretAnswer } from '../contract/index.js';
 import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
+import { readChatMode, readDeviceModelList, setChatMode, setChatModel } from './remote-host-models.js';
 import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
 
 /** Characters of a tool's name a device is shown. */
@@ -85,6 +86,21 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
       ? {
           answerSecret: (chat: DeviceChat, requestId: string, answer: unknown) =>
             answerSecret(remote.client, sessionRefOf(chat), requestId, answer as SecretAnswer),
+        }
+      : {}),
+    ...(offers('model-catalog') ? { modelList: () => readDeviceModelList(remote) } : {}),
+    chatMode: (chat: DeviceChat) => readChatMode(remote, chat),
+    // A mode change needs the settings service's third major; a model change any of them.
+    ...((remote.client.serviceSelection.services['session-settings'] ?? 0) >= 3
+      ? {
+          setMode: (chat: DeviceChat, mode: string, from: string | undefined) =>
+            setChatMode(remote, chat, mode, from),
+        }
+      : {}),
+    ...(remote.client.serviceSelection.services['session-settings'] !== undefined
+      ? {
+          setModel: (chat: DeviceChat, model: string, confirm: boolean) =>
+            setChatModel(remote, chat, model, confirm),
         }
       : {}),
     ...(offers(mcpAppService)
