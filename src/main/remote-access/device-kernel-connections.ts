@@ -6,7 +6,6 @@
  * it. The registrar is opened on first use and opened again after it closes; the tickets it registered die with
  * it, which is harmless since each one is claimed at once.
  */
-import { join } from 'node:path';
 import { CodedError } from '../../common/index.js';
 import {
   chatHostPackageApi,
@@ -110,7 +109,7 @@ export function createDeviceKernelConnections(
     const ticket = await registerRemoteConnection(await registrarOf(endpoint), deviceId);
     const remote = await openRemoteHostClient(endpoint, deviceId, undefined, {
       ticket,
-      directory: remoteDeviceFolder(join(options.directory, 'remote'), deviceId),
+      directory: remoteDeviceFolder(options.directory, deviceId),
       openKernelClientImpl: open,
     });
     return {

@@ -33,6 +33,7 @@ import {
   type RemoteAuditLog,
   type RemoteDeviceKey,
   type RevokedDeviceKeys,
+  remoteDeviceFolder,
 } from '../stores/index.js';
 import { type ConnectDeviceKernel, DeviceKernels } from './device-kernels.js';
 import { DeviceNames } from './device-names.js';
@@ -355,6 +356,12 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     const grant = await grants.get(deviceId).catch(() => undefined);
     const hadGrant = await grants.revoke(deviceId);
     closeDevice(deviceId, 'revoked');
+    // What the role held in memory of the device's prepared messages goes with its grant.
+    try {
+      prepared.forget(remoteDeviceFolder(options.directory, deviceId));
+    } catch {
+      // An id that names no folder has nothing held.
+    }
     if (grant !== undefined) {
       try {
         await revocations.record(deviceId, grant.publicKey);

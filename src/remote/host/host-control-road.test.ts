@@ -138,7 +138,7 @@ beforeAll(async () => {
   const remoteFolder = join(directory, 'remote');
   remote = await openRemoteHostClient(endpoint, deviceId, undefined, {
     ticket: await registerRemoteConnection(desktop, deviceId),
-    directory: remoteDeviceFolder(remoteFolder, deviceId),
+    directory: remoteDeviceFolder(directory, deviceId),
   });
   closing.push(() => remote.close());
 
