@@ -163,8 +163,6 @@ export interface DeviceKernelPort {
   ): Promise<DeviceSummariesWatch>;
   /** The device's own folder for its durable records here; none for an organization member's device. */
   deviceFolder(): string | undefined;
-  /** The Kernel's host identity, the owner of every outbox of this connection. */
-  hostId(): string;
   /** The running chat, or, with `open`, the chat reopened; `session_not_running` when not running and not opened. */
   locate(projectId: string, sessionId: string, open: boolean): Promise<DeviceChat>;
   create(projectId: string, request: DeviceCreateRequest): Promise<DeviceChat>;

@@ -74,7 +74,6 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
     },
     watchSummaries: (after, onEvent) => remote.watchSummaries(after, onEvent),
     deviceFolder: () => remote.directory,
-    hostId: () => remote.client.description.hostId,
     locate: (projectId, sessionId, open) => remote.locate(projectId, sessionId, open),
     create: (projectId, request) => remote.create(projectId, request),
     inputOutbox: (chat, account, assertCurrent) => deviceInputOutboxOf(remote, chat, account, assertCurrent),
