@@ -4,6 +4,7 @@ export * from './argument-value.js';
 export * from './atomic-write.js';
 export * from './boot-identity.js';
 export * from './bounded-command.js';
+export * from './bounded-body.js';
 export * from './bounded-read.js';
 export * from './canonical-json.js';
 export * from './change-buffer.js';

@@ -12,9 +12,11 @@ import { createLogger, type Logger, readDeviceId } from '../../common/index.js';
 import {
   createGrantsStore,
   createHostedLinkAdmission,
+  createImageBlobCache,
   createRemoteAuditLog,
   createRemoteGrantOperations,
   createRemoteServerClient,
+  createUploadStore,
   DeviceEventStream,
   type DeviceRegistration,
   type DeviceStreamEvent,
@@ -128,6 +130,9 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   let settings = await readSettings();
   let settingsText = JSON.stringify(settings);
   const kernels = createDeviceKernelConnections({ directory: options.directory });
+  // One cache of shown images and one upload store for every link, so a device that reconnects resumes.
+  const sessionBlobs = createImageBlobCache();
+  const uploads = createUploadStore();
   const admission = createHostedLinkAdmission({
     directory: options.directory,
     deviceId,
@@ -139,6 +144,8 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     grants,
     audit,
     connectKernel: kernels.connect,
+    sessionBlobs,
+    uploads,
   });
   const links = createRemoteLinkHub({ deviceId, client, admission });
 
@@ -289,6 +296,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       stream.stop('role_closed');
       links.close();
       pairing.close();
+      uploads.close();
       void admission.close().finally(() => kernels.close());
     },
   };

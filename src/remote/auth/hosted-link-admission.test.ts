@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomUUID, sign } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,8 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { manualClock } from '../../../test/support/manual-clock.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
-import type { DeviceKernelPort, HostSettings } from '../host/index.js';
-import { LinkRpc } from '../link/index.js';
+import {
+  createImageBlobCache,
+  createUploadStore,
+  type DeviceKernelPort,
+  type HostSettings,
+} from '../host/index.js';
+import { LinkRpc, writeBlobChunk } from '../link/index.js';
 import { joinPairing, PairingController } from '../pairing/index.js';
 import {
   createGrantsStore,
@@ -264,6 +269,36 @@ describe('ending links', () => {
     rigged.settings.allowControl = false;
     expect((await rigged.dial(viewer)).accepted).toEqual({ ok: false, reason: 'remote_off' });
     expect(await rigged.admission.revoke(randomUUID())).toBe(false);
+  });
+
+  it("forgets what a revoked device was shown and sent, and every device's uploads when the account changes", async () => {
+    const sessionBlobs = createImageBlobCache();
+    const uploads = createUploadStore();
+    const rigged = rig({ sessionBlobs, uploads });
+    const revoked = device();
+    const kept = device();
+    const picture = new Uint8Array([7, 7, 7]);
+    const hash = createHash('sha256').update(picture).digest('hex');
+    await rigged.grants.put(revoked.deviceId, grantFor(revoked));
+    for (const each of [revoked, kept]) {
+      sessionBlobs.note(each.deviceId, hash, {
+        projectId: 'p-1',
+        sessionId: 's-1',
+        size: 3,
+        mime: 'image/png',
+        source: { kind: 'tool', toolUseId: 't' },
+      });
+      uploads.device(each.deviceId).begin(hash, 3, 'image/png');
+      uploads.receive(each.deviceId, writeBlobChunk({ hash, size: 3, offset: 0, data: picture }));
+      uploads.device(each.deviceId).commit(hash);
+    }
+    await rigged.admission.revoke(revoked.deviceId);
+    expect(sessionBlobs.shown(revoked.deviceId, hash)).toBeUndefined();
+    expect(uploads.device(revoked.deviceId).ready(hash)).toBeUndefined();
+    expect(sessionBlobs.shown(kept.deviceId, hash)).toBeDefined();
+    expect(uploads.device(kept.deviceId).ready(hash)?.bytes).toEqual(picture);
+    rigged.admission.accountChanged();
+    expect(uploads.device(kept.deviceId).ready(hash)).toBeUndefined();
   });
 
   it('lets a revoked device pair again while this computer shows a code', async () => {

@@ -7,13 +7,14 @@
  */
 import { createLogger, type Logger, logValue } from '../../common/index.js';
 import {
-  type ChatUploads,
   createPreparedMessages,
   createRemoteHostHandler,
   type HostAccount,
   type HostSettings,
+  type ImageBlobCache,
   type PreparedMessages,
   type RemoteHostHandler,
+  type UploadStore,
 } from '../host/index.js';
 import {
   type LinkClock,
@@ -102,8 +103,9 @@ export interface HostedLinkAdmissionOptions {
   audit?: Pick<RemoteAuditLog, 'record' | 'flush'>;
   /** The prepared-message store every link shares. Default: one of this admission's own. */
   preparedMessages?: PreparedMessages;
-  /** The images a device uploaded, waiting for a message. Default: none. */
-  chatUploads?: (deviceId: string) => ChatUploads;
+  /** The role's image blob cache and upload store, shared by every hosted link; a revoked device's state goes. */
+  sessionBlobs?: ImageBlobCache;
+  uploads?: UploadStore;
   /** Default: `GRANTS_POLL_DEFAULT_MS`. */
   grantsPollMs?: number;
   kernelKeepMs?: number;
@@ -318,7 +320,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       machine: { deviceId: options.deviceId, name: options.machineName },
       closeWhenUngranted: granted,
       prepared,
-      ...(options.chatUploads === undefined ? {} : { uploads: options.chatUploads(peerDeviceId) }),
+      ...(options.sessionBlobs === undefined ? {} : { sessionBlobs: options.sessionBlobs }),
+      ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
       sender: authenticated.sender,
       rpc: { decoder: authenticated.decoder, buffered: authenticated.buffered },
     });
@@ -362,6 +365,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     } catch {
       // An id that names no folder has nothing held.
     }
+    options.sessionBlobs?.forget(deviceId);
+    options.uploads?.forget(deviceId);
     if (grant !== undefined) {
       try {
         await revocations.record(deviceId, grant.publicKey);
@@ -421,6 +426,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     for (const link of [...links]) {
       link.handler.close('account_changed');
     }
+    // What devices sent for the previous account is not handed to chats of the next one.
+    options.uploads?.clear();
     kernels.closeAll();
   }
 

@@ -192,6 +192,17 @@ export interface DeviceKernelPort {
   setModel?(chat: DeviceChat, model: string, confirm: boolean): Promise<DeviceModelChange>;
   saveEffort?(effort: string): Promise<DeviceEffortChange>;
   modelList?(): Promise<DeviceModelList>;
+  /** The bytes the chat's tool-image store keeps under a hash; undefined when it keeps none. */
+  toolImage?(chat: DeviceChat, hash: string): Promise<Uint8Array | undefined>;
+  /** One tool execution of a running chat's whole history; undefined when it has none by that id. */
+  toolExecution?(chat: DeviceChat, toolUseId: string): Promise<Record<string, unknown> | undefined>;
+  /** An image of a chat's rich-output document; undefined when it has none. */
+  richOutputImage?(
+    projectId: string,
+    sessionId: string,
+    documentId: string,
+    image: string,
+  ): Promise<Uint8Array | undefined>;
 }
 
 /** Answers the device's connection, connecting on first use. */

@@ -12,6 +12,7 @@ import {
   type MemoryOutbox,
   memoryOutbox,
   noControl,
+  uploadStoreOf,
 } from '../../../test/fixtures/remote/device-port.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { LinkRpc } from '../link/index.js';
@@ -313,7 +314,7 @@ describe('preparing a message', () => {
           removeSettled: async () => undefined,
         }),
       },
-      { uploads },
+      { uploads: uploadStoreOf(uploads) },
     );
     expect(
       await failureOf(
@@ -352,10 +353,10 @@ describe('preparing a message', () => {
         }),
       },
       {
-        uploads: {
+        uploads: uploadStoreOf({
           ready: () => ({ bytes: new Uint8Array([1]), mime: 'image/png', size: 1 }),
           release: (hashes) => void released.push(...hashes),
-        },
+        }),
       },
     );
     linked.outbox.failPrepare = 'session_not_running';

@@ -16,6 +16,7 @@ import type {
 } from './device-kernel-port.js';
 import { type HostAccount, hostRefusals } from './host-admission.js';
 import { type PreparedMessages, preparedFingerprint } from './prepared-messages.js';
+import type { UploadStorePart } from './upload-store.js';
 
 export const messageTexts = Object.freeze({
   signedOut: 'This computer is signed out; nothing was changed.',
@@ -39,14 +40,8 @@ export const messageTexts = Object.freeze({
 /** Sends one link runs at once. */
 export const linkSendLimit = 256;
 
-/**
- * The images a device uploaded that wait on this computer for a message, as the upload store holds them for
- * this device.
- */
-export interface ChatUploads {
-  ready(hash: string): { bytes: Uint8Array; mime: string; size: number } | undefined;
-  release(hashes: readonly string[]): void;
-}
+/** The images a device uploaded that wait on this computer for a message: its part of the upload store. */
+export type ChatUploads = Pick<UploadStorePart, 'ready' | 'release'>;
 
 /** Where nothing was uploaded: every attached image is missing. */
 export const noChatUploads: ChatUploads = Object.freeze({

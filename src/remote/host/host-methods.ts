@@ -116,6 +116,8 @@ function entry(grant: HostGrantName, schema: z.ZodType, organization?: Organizat
 }
 
 const chat = z.strictObject({ projectId: id, sessionId: id });
+const blobHash = z.string().regex(/^[0-9a-f]{64}$/);
+const byteCount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const ended = z.strictObject({ s: stream });
 
 /**
@@ -148,10 +150,14 @@ export const hostMethods: Readonly<Record<string, HostMethodEntry>> = Object.fre
   'session.mode': entry('control', sessionModeSchema),
   'session.model': entry('control', sessionModelSchema),
   'models.effort': entry('control', modelsEffortSchema),
-  // Viewing or shared-model services, decided by what the image belongs to.
-  'blob.get': entry('none', anyRecord, 'compute'),
-  'blob.put': entry('control', anyRecord),
-  'blob.commit': entry('control', anyRecord),
+  // Viewing or shared-model services, decided by what the image belongs to; an organization link fetches only
+  // the images its chats showed, which is viewing.
+  'blob.get': entry('none', z.strictObject({ hash: blobHash, offset: byteCount.optional() }), 'view'),
+  'blob.put': entry(
+    'control',
+    z.strictObject({ hash: blobHash, size: byteCount, mime: z.string().min(1).max(128) }),
+  ),
+  'blob.commit': entry('control', z.strictObject({ hash: blobHash })),
   'media.input.put': entry('services', anyRecord, 'compute'),
   'media.input.commit': entry('services', anyRecord, 'compute'),
   'media.blob.get': entry('services', anyRecord, 'compute'),

@@ -37,6 +37,11 @@ export interface HostReadingContext {
   /** Admits `method` again in stream mode, as every event of an organization stream must be. */
   admitStream(method: string): Promise<HostGrant>;
   closeLink(reason: string): void;
+  /** Makes a history page fit for the device: its images noted as shown. Default: the page as it is. */
+  showPage?(
+    page: Record<string, unknown>,
+    chat: { projectId: string; sessionId: string },
+  ): Record<string, unknown>;
 }
 
 type Args = Record<string, unknown>;
@@ -202,6 +207,12 @@ function endStream(args: Args, method: string, context: HostReadingContext) {
 }
 
 async function historyPage(args: Args, context: HostReadingContext) {
+  const page = await readHistoryPage(args, context);
+  const chat = { projectId: args.projectId as string, sessionId: args.sessionId as string };
+  return context.showPage === undefined ? page : context.showPage(page, chat);
+}
+
+async function readHistoryPage(args: Args, context: HostReadingContext) {
   const projectId = args.projectId as string;
   const sessionId = args.sessionId as string;
   const page = (args.page ?? {}) as DeviceHistoryPageRequest;

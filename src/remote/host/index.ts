@@ -3,10 +3,14 @@
 
 export * from './device-kernel-port.js';
 export * from './host-admission.js';
+export * from './host-blobs.js';
 export * from './host-control.js';
 export * from './host-messages.js';
 export * from './host-methods.js';
 export * from './host-reading.js';
 export * from './host-streams.js';
+export * from './image-blob-cache.js';
 export * from './prepared-messages.js';
 export * from './remote-host-handler.js';
+export * from './shown-images.js';
+export * from './upload-store.js';

@@ -24,12 +24,16 @@ import {
   type MediaLinkAuthority,
   type OrganizationLinkAuthority,
 } from './host-admission.js';
+import { createHostBlobs } from './host-blobs.js';
 import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
-import { type ChatFollowers, type ChatUploads, noChatUploads } from './host-messages.js';
+import { type ChatFollowers, noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
 import { createHostStreams, type HostStreams } from './host-streams.js';
+import type { ImageBlobCache } from './image-blob-cache.js';
 import { createPreparedMessages, type PreparedMessages } from './prepared-messages.js';
+import { showHistoryPage } from './shown-images.js';
+import type { UploadStore } from './upload-store.js';
 
 export const hostOnlySentence = 'This action is only available on the host computer.';
 export const remoteChatArgumentsSentence =
@@ -65,8 +69,12 @@ export interface RemoteHostHandlerInputs {
   sender?: LinkSendScheduler;
   /** The prepared-message store of the remote access role, shared by its links. Default: one of this link's own. */
   prepared?: PreparedMessages;
-  /** The images this device uploaded, waiting for a message. Default: none (an attached image is missing). */
-  uploads?: ChatUploads;
+  /** The role's image blob cache: what was shown to which device. Without it no image is sent. */
+  sessionBlobs?: ImageBlobCache;
+  /** The role's upload store, filled by the device's chunks on the blob channel. Without it none is taken. */
+  uploads?: UploadStore;
+  /** Blob sends the link has under way. Default: `blobSendLimitDefault`. */
+  blobSendLimit?: number;
   /** Default: the "core:remote:host" logger. */
   logger?: Logger;
 }
@@ -257,7 +265,8 @@ export function createRemoteHostHandler(
     }
     const answer =
       (await runReadingMethod(method, args, grant, reading)) ??
-      (await runControlMethod(method, args, grant, control));
+      (await runControlMethod(method, args, grant, control)) ??
+      (await blobs.run(method, args, grant));
     if (answer !== undefined) {
       return answer.value;
     }
@@ -276,6 +285,12 @@ export function createRemoteHostHandler(
     organizationLink: inputs.organization !== undefined,
     admitStream: (method) => admit(method, undefined, true),
     closeLink: (reason) => peer.close(reason),
+    ...(inputs.sessionBlobs === undefined
+      ? {}
+      : {
+          showPage: (page: Record<string, unknown>, chat: { projectId: string; sessionId: string }) =>
+            showHistoryPage(page, chat, inputs.deviceId, inputs.sessionBlobs as ImageBlobCache),
+        }),
   };
   /**
    * The guard of an approval or an app call: admission again, and the device's key, its grant's revision and
@@ -342,14 +357,37 @@ export function createRemoteHostHandler(
     settings: inputs.settings,
     organizationLink: inputs.organization !== undefined,
     prepared: inputs.prepared ?? createPreparedMessages({ logger }),
-    uploads: inputs.uploads ?? noChatUploads,
+    uploads: inputs.uploads?.device(inputs.deviceId) ?? noChatUploads,
     followers,
     sending: new Set(),
     modes: new Map(),
     approvalGuard,
     logger,
   };
+  const blobs = createHostBlobs({
+    deviceId: inputs.deviceId,
+    organizationLink: inputs.organization !== undefined,
+    ...(inputs.sessionBlobs === undefined ? {} : { cache: inputs.sessionBlobs }),
+    ...(inputs.uploads === undefined ? {} : { uploads: inputs.uploads }),
+    sender,
+    kernel: inputs.kernel,
+    settings: inputs.settings,
+    account: inputs.account,
+    admit: (method, projectId) => admit(method, projectId, false),
+    closeLink: (reason) => peer.close(reason),
+    ...(inputs.blobSendLimit === undefined ? {} : { blobSendLimit: inputs.blobSendLimit }),
+  });
+  // The device's chunks fill the uploads it began; chunks of blobs this computer asked for as a viewer of the
+  // device are not the store's, and it lets them pass.
+  const uploads = inputs.uploads;
+  const stopReceiving =
+    uploads === undefined
+      ? () => undefined
+      : transport.blob.onMessage((bytes) => {
+          uploads.receive(inputs.deviceId, bytes);
+        });
   peer.onClose(() => {
+    stopReceiving();
     streams.endAll();
     control.sending.clear();
     control.modes.clear();

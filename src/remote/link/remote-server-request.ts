@@ -3,6 +3,7 @@
  * and the caller's abort signal, redirects never followed, and the answer read only up to its bound. Every
  * failure is a `RemoteServerError` naming the operation; the token never enters a message, a detail or a log.
  */
+import { readBodyBounded } from '../../common/index.js';
 import {
   RemoteServerError,
   type RemoteServerErrorKind,
@@ -46,40 +47,6 @@ export function remoteServerFailure(
   extra: { httpStatus?: number; detail?: string; retryAfterSeconds?: number; cause?: unknown } = {},
 ): RemoteServerError {
   return new RemoteServerError({ kind, endpoint, serviceHost: requester.serviceHost, ...extra });
-}
-
-/**
- * Reads a body as text up to `limit` bytes; a longer body is cut off unread and reported as such, so a
- * service that streams without end cannot fill memory.
- */
-export async function readBodyBounded(
-  response: Response,
-  limit: number,
-): Promise<{ text: string; cut: boolean }> {
-  if (response.body === null) {
-    return { text: '', cut: false };
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let cut = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        break;
-      }
-      total += value.length;
-      if (total > limit) {
-        cut = true;
-        break;
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
-  return { text: Buffer.concat(chunks).toString('utf8'), cut };
 }
 
 /** Sends one call and gives the open response, headers read and body not yet; failures never carry the token. */

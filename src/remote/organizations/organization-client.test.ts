@@ -43,6 +43,13 @@ describe('the organizations client', () => {
     });
   });
 
+  it('stops reading an answer past 1 MiB and fails it as malformed', async () => {
+    service.answer({ status: 200, text: `"${'x'.repeat(2 * 1024 * 1024)}"` });
+    const error = await failure(client().listOrganizations());
+    expect(error.kind).toBe('malformed');
+    expect(error.detail).toBe('the answer is larger than 1 MiB');
+  });
+
   it.each([
     [{ status: 401, json: { error: 'unauthorized' } }, 'unauthorized', 401, 'unauthorized'],
     [

@@ -5,6 +5,7 @@
  * here. Answers are handed on as the service gave them; the organization link code checks the records it
  * relies on with their schemas.
  */
+import { readBodyBounded } from '../../common/index.js';
 import {
   RemoteServerError,
   type RemoteServerErrorKind,
@@ -121,6 +122,7 @@ export function createOrganizationClient(options: OrganizationClientOptions): Or
     }
     let response: Response;
     let text: string;
+    let cut: boolean;
     try {
       response = await fetchImpl(new URL(path, options.serverUrl), {
         method,
@@ -128,12 +130,12 @@ export function createOrganizationClient(options: OrganizationClientOptions): Or
         body: body === undefined ? undefined : JSON.stringify(body),
         redirect: 'manual',
       });
-      text = await response.text();
+      ({ text, cut } = await readBodyBounded(response, organizationAnswerByteLimit));
     } catch (error) {
       throw failure(remoteRequestFailureKind(error), endpoint, { cause: error });
     }
     options.assertCurrent();
-    if (text.length > organizationAnswerByteLimit) {
+    if (cut) {
       throw failure('malformed', endpoint, {
         httpStatus: response.status,
         detail: 'the answer is larger than 1 MiB',

@@ -1,0 +1,299 @@
+// Images and uploads of a device over the in-memory link pair, with the product's own Kernel process behind the
+// device's connection: a saved chat whose tool took a picture shows it on a history page as a blob reference, the
+// device fetches it by its hash and receives the verified bytes on the blob channel; and an image the device
+// uploads by `blob.put`, chunks and `blob.commit` lies ready in the role's upload store.
+import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import {
+  deviceKernelPortOf,
+  openRemoteHostClient,
+  type RemoteHostClient,
+  registerRemoteConnection,
+  remoteConnectionsService,
+} from '../../desktop/chat/index.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { BlobReceiver, LinkRpc, LinkSendScheduler } from '../link/index.js';
+import {
+  createGrantsStore,
+  createRemoteAuditLog,
+  type GrantsStore,
+  type RemoteAuditLog,
+} from '../stores/index.js';
+import { createImageBlobCache } from './image-blob-cache.js';
+import { createRemoteHostHandler } from './remote-host-handler.js';
+import { createUploadStore } from './upload-store.js';
+
+const processes = createDaemonProcesses();
+const frame = useSignInFrame('kestrune-host-blobs-', processes);
+const limitMs = 60_000;
+const deviceId = randomUUID();
+const devicePublicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
+let remoteFolder: string;
+let project: string;
+let endpoint: DaemonEndpoint;
+let desktop: KernelClient;
+let remote: RemoteHostClient;
+let grants: GrantsStore;
+let audit: RemoteAuditLog;
+let closeOwner: (() => void) | undefined;
+const closers: Array<() => void> = [];
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) {
+      throw new Error(`The condition did not hold within ${limitMs} ms.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+beforeAll(async () => {
+  const directory = await processes.freshDirectory('kestrune-host-blobs');
+  const env = {
+    HOME: frame.home,
+    KESTRUNE_SECRET_BACKEND: 'encrypted-file',
+    KESTRUNE_SERVER_URL: frame.service.url,
+    CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
+  };
+  await mkdir(join(frame.home, '.kestrune'), { recursive: true });
+  const kernel = processes.startKernel(directory, { env });
+  await processes.listening(kernel);
+  endpoint = await processes.endpointOf(directory);
+  const owner = await startAuthRole(processes, directory, env);
+  const signIn = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-host' } });
+  await signIn.owner.auth.browserLogin();
+  closeOwner = () => signIn.owner.close();
+  desktop = await openKernelClient(
+    endpoint,
+    {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { [remoteConnectionsService]: [1], 'project-recents': [1] },
+    },
+    { clientId: 'desktop-host-blobs-test' },
+  );
+  project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-platformer-')));
+  // The Kernel follows the sign-in a moment after the owner has it; the project opens from then on.
+  await until(() =>
+    desktop.call('project-recents.touch', [project, false]).then(
+      () => true,
+      () => false,
+    ),
+  );
+  const ticket = await registerRemoteConnection(desktop, deviceId);
+  remote = await openRemoteHostClient(endpoint, deviceId, undefined, { ticket });
+  remoteFolder = await mkdtemp(join(tmpdir(), 'kestrune-host-blobs-remote-'));
+  grants = createGrantsStore(remoteFolder);
+  audit = createRemoteAuditLog(remoteFolder);
+  await grants.put(deviceId, {
+    publicKey: devicePublicKey,
+    name: 'Phone',
+    view: true,
+    control: true,
+    services: false,
+    pairedAt: 1,
+  });
+}, limitMs * 2);
+
+afterAll(async () => {
+  for (const close of closers.splice(0)) {
+    close();
+  }
+  remote?.close();
+  desktop?.close();
+  closeOwner?.();
+  await audit?.flush();
+  for (const folder of [remoteFolder, project]) {
+    if (folder !== undefined) {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+});
+
+/** A saved chat of the project whose one tool call answered with a picture, as the agent's transcript holds it. */
+async function savedChatWithPicture(picture: Uint8Array): Promise<string> {
+  const sessionId = randomUUID();
+  const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
+  await mkdir(transcripts, { recursive: true });
+  const uuids = [randomUUID(), randomUUID(), randomUUID()];
+  const base = { cwd: project, sessionId, timestamp: new Date().toISOString() };
+  const lines = [
+    {
+      ...base,
+      type: 'user',
+      uuid: uuids[0],
+      parentUuid: null,
+      message: { role: 'user', content: 'Show me the level.' },
+    },
+    {
+      ...base,
+      type: 'assistant',
+      uuid: uuids[1],
+      parentUuid: uuids[0],
+      message: {
+        id: 'msg_1',
+        role: 'assistant',
+        model: 'claude-test',
+        content: [{ type: 'tool_use', id: 'toolu_shot', name: 'Screenshot', input: {} }],
+      },
+    },
+    {
+      ...base,
+      type: 'user',
+      uuid: uuids[2],
+      parentUuid: uuids[1],
+      message: {
+        role: 'user',
+        content: [
+          {
+            type: 'tool_result',
+            tool_use_id: 'toolu_shot',
+            content: [
+              {
+                type: 'image',
+                source: {
+                  type: 'base64',
+                  media_type: 'image/png',
+                  data: Buffer.from(picture).toString('base64'),
+                },
+              },
+            ],
+          },
+        ],
+      },
+    },
+  ];
+  await writeFile(
+    join(transcripts, `${sessionId}.jsonl`),
+    lines.map((line) => `${JSON.stringify(line)}\n`).join(''),
+  );
+  return sessionId;
+}
+
+describe('images and uploads of a device through its own Kernel connection', { timeout: limitMs }, () => {
+  it('shows a saved chat picture as a reference and sends its verified bytes on the blob channel', async () => {
+    // Small enough that the history page keeps the tool's result whole rather than cut to its text.
+    const picture = new Uint8Array(randomBytes(20_000));
+    const hash = createHash('sha256').update(picture).digest('hex');
+    const sessionId = await savedChatWithPicture(picture);
+    const { a, b } = createLinkPair();
+    const cache = createImageBlobCache();
+    createRemoteHostHandler(a, {
+      deviceId,
+      grants,
+      settings: () => ({ allowControl: true, shareProvider: false }),
+      account: () => undefined,
+      kernel: async () => deviceKernelPortOf(remote),
+      audit,
+      machine: { deviceId: randomUUID(), name: 'Studio computer' },
+      sessionBlobs: cache,
+      uploads: createUploadStore(),
+    });
+    const viewer = new LinkRpc(b);
+    closers.push(() => viewer.close());
+    const [shown] = await remote.projects();
+    const page = (await viewer.request('history.page', { projectId: shown!.projectId, sessionId })) as {
+      toolExecutions: { id: string; result: unknown }[];
+    };
+    // Bytes never travel inside link messages.
+    expect(JSON.stringify(page)).not.toContain(Buffer.from(picture).toString('base64').slice(0, 64));
+    expect(page.toolExecutions).toEqual([
+      expect.objectContaining({
+        id: 'toolu_shot',
+        result: [
+          { type: 'image', source: { type: 'blob', hash, size: picture.length, media_type: 'image/png' } },
+        ],
+      }),
+    ]);
+
+    // The device fetches the picture once the page no longer holds it: it is read again from the saved chat.
+    const reloaded = createImageBlobCache();
+    reloaded.note(deviceId, hash, cache.shown(deviceId, hash)!);
+    const receiver = new BlobReceiver();
+    receiver.expect(hash, picture.length);
+    const arrived = new Promise<Uint8Array>((resolve) => {
+      b.blob.onMessage((message) => {
+        const accepted = receiver.accept(message);
+        if (accepted.complete) {
+          resolve(accepted.data);
+        }
+      });
+    });
+    const { a: c, b: d } = createLinkPair();
+    createRemoteHostHandler(c, {
+      deviceId,
+      grants,
+      settings: () => ({ allowControl: true, shareProvider: false }),
+      account: () => undefined,
+      kernel: async () => deviceKernelPortOf(remote),
+      audit,
+      machine: { deviceId: randomUUID(), name: 'Studio computer' },
+      sessionBlobs: reloaded,
+    });
+    const again = new LinkRpc(d);
+    closers.push(() => again.close());
+    const receivedAgain = new BlobReceiver();
+    receivedAgain.expect(hash, picture.length);
+    const arrivedAgain = new Promise<Uint8Array>((resolve) => {
+      d.blob.onMessage((message) => {
+        const accepted = receivedAgain.accept(message);
+        if (accepted.complete) {
+          resolve(accepted.data);
+        }
+      });
+    });
+    const expected = { hash, size: picture.length, offset: 0, mime: 'image/png' };
+    expect(await viewer.request('blob.get', { hash })).toEqual(expected);
+    expect(await arrived).toEqual(picture);
+    expect(await again.request('blob.get', { hash })).toEqual(expected);
+    expect(await arrivedAgain).toEqual(picture);
+  });
+
+  it('takes an upload by blob.put, chunks on the blob channel and blob.commit, ready in the store', async () => {
+    const { a, b } = createLinkPair();
+    const uploads = createUploadStore();
+    createRemoteHostHandler(a, {
+      deviceId,
+      grants,
+      settings: () => ({ allowControl: true, shareProvider: false }),
+      account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
+      kernel: async () => deviceKernelPortOf(remote),
+      audit,
+      machine: { deviceId: randomUUID(), name: 'Studio computer' },
+      sessionBlobs: createImageBlobCache(),
+      uploads,
+    });
+    const sender = new LinkSendScheduler(b);
+    const viewer = new LinkRpc(b, { sender });
+    closers.push(() => viewer.close());
+    const picture = new Uint8Array(randomBytes(100_000));
+    const hash = createHash('sha256').update(picture).digest('hex');
+    const { offset } = (await viewer.request('blob.put', {
+      hash,
+      size: picture.length,
+      mime: 'image/png',
+    })) as {
+      offset: number;
+    };
+    expect(offset).toBe(0);
+    // The device's own scheduler cuts the image into chunks, as it sends any blob.
+    await sender.sendBlob(picture, { offset, hash }).handedOff;
+    await until(
+      async () => uploads.device(deviceId).begin(hash, picture.length, 'image/png').offset === picture.length,
+    );
+    expect(await viewer.request('blob.commit', { hash })).toEqual({ size: picture.length });
+    expect(uploads.device(deviceId).ready(hash)).toEqual({
+      bytes: picture,
+      mime: 'image/png',
+      size: picture.length,
+    });
+  });
+});
