@@ -3,8 +3,9 @@
 // processes of their own, the real Claude Code program in the chat's worker on the fake Messages API, and the
 // device's input outbox and prepared messages in its folder. The device starts a chat, prepares a message under
 // one key twice and sends it twice: the agent answers it once. Then a tool call waits for approval: the device
-// reviews it over the link, an "always allow" is refused, and its allow lets the tool run.
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
+// reviews it over the link, an "always allow" is refused, and its allow lets the tool run. A picture uploaded
+// on the blob channel goes with the next message, and the chat's mode is changed from the device.
+import { createHash, generateKeyPairSync, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -17,6 +18,7 @@ import {
 } from '../../../test/doubles/fake-messages-api.js';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { solidPng } from '../../../test/fixtures/chat/images.js';
 import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { repositoryRoot } from '../../../test/support/built.js';
@@ -31,11 +33,12 @@ import {
 } from '../../desktop/chat/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { runningDeferredChecks, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
-import { LinkRpc } from '../link/index.js';
+import { LinkRpc, LinkSendScheduler } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, remoteDeviceFolder } from '../stores/index.js';
 import type { DeviceApproval } from './device-kernel-port.js';
 import { controlTexts } from './host-control.js';
 import { createRemoteHostHandler } from './remote-host-handler.js';
+import { createUploadStore } from './upload-store.js';
 
 const turnLimitMs = 90_000;
 const processes = createDaemonProcesses();
@@ -47,6 +50,7 @@ let sandbox: AgentSandbox;
 let desktop: KernelClient;
 let remote: RemoteHostClient;
 let device: LinkRpc;
+let deviceSender: LinkSendScheduler;
 
 async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs): Promise<T> {
   const deadline = Date.now() + limitMs;
@@ -162,8 +166,10 @@ beforeAll(async () => {
     kernel: async () => deviceKernelPortOf(remote),
     audit,
     machine: { deviceId: randomUUID(), name: 'Studio computer' },
+    uploads: createUploadStore(),
   });
-  device = new LinkRpc(b);
+  deviceSender = new LinkSendScheduler(b);
+  device = new LinkRpc(b, { sender: deviceSender });
   closing.push(() => device.close());
 }, turnLimitMs * 3);
 
@@ -244,11 +250,54 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
     expect(api.requests.length).toBeGreaterThan(conversations);
     expect(timesSent(text)).toBe(1);
 
-    // Once the turn ended, the device moves the chat to planning, as this computer lets it.
+    // A picture the device uploaded goes with its next message, once.
     await until(async () => {
       const read = (await device.request('session.approvals', chat)) as { approvals: unknown[] };
       return read.approvals.length === 0 && timesSent('Write the level file.') === 1 ? true : undefined;
     }, 'The end of the approved turn');
+    const picture = new Uint8Array(solidPng(8, [200, 40, 40]));
+    const hash = createHash('sha256').update(picture).digest('hex');
+    const { offset } = (await device.request('blob.put', {
+      hash,
+      size: picture.length,
+      mime: 'image/png',
+    })) as {
+      offset: number;
+    };
+    await deviceSender.sendBlob(picture, { offset, hash }).handedOff;
+    await until(
+      () => device.request('blob.commit', { hash }).then((answer) => answer as { size: number }),
+      'The committed upload',
+    );
+    api.script(textReply('A red square.'));
+    const shown = (await device.request('session.prepare', {
+      ...chat,
+      text: 'What is in this picture?',
+      key: 'message-3',
+      attachments: [{ hash, name: 'square.png' }],
+    })) as { intentId: string };
+    expect(await device.request('session.send', { ...chat, intentId: shown.intentId })).toMatchObject({
+      status: 'delivered',
+    });
+    const withImage = await until(async () => {
+      const conversation = api.requests.filter((request) => Array.isArray(request.body.tools)).at(-1);
+      const messages = (conversation?.body.messages ?? []) as Array<{ role: string; content: unknown }>;
+      const last = messages.filter((message) => message.role === 'user').at(-1);
+      return JSON.stringify(last?.content ?? '').includes('What is in this picture?') ? last : undefined;
+    }, 'The message with its picture');
+    expect(JSON.stringify(withImage.content)).toContain(Buffer.from(picture).toString('base64'));
+    // Its upload was let go once the message held it.
+    await expect(
+      device.request('session.prepare', { ...chat, text: 'Again.', attachments: [{ hash }] }),
+    ).rejects.toMatchObject({
+      code: 'upload_missing',
+    });
+
+    // Once the turn ended, the device moves the chat to planning, as this computer lets it.
+    await until(
+      async () => (timesSent('What is in this picture?') === 1 ? true : undefined),
+      'The picture turn',
+    );
     expect(await device.request('session.mode', { ...chat, mode: 'plan' })).toMatchObject({ mode: 'plan' });
   });
 });

@@ -81,6 +81,13 @@ export function deviceInputOutboxOf(
   };
 }
 
+/** The Kernel's refusals of an image, by the reason a device is told. */
+const refusalReasons: ReadonlyMap<string, string> = new Map([
+  ['capacity', 'capacity'],
+  ['image_in_use', 'image_in_use'],
+  ['invalid_image', 'invalid_image'],
+]);
+
 export function deviceAttachmentOutboxOf(
   remote: RemoteHostClient,
   chat: DeviceChat,
@@ -99,16 +106,29 @@ export function deviceAttachmentOutboxOf(
         source: 'file',
         ...(image.name === undefined ? {} : { originalName: image.name }),
       });
-      const result = await outbox.apply(await outbox.prepare(draft));
+      let result: Awaited<ReturnType<typeof outbox.apply>>;
+      try {
+        result = await outbox.apply(await outbox.prepare(draft));
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (typeof code !== 'string' || !refusalReasons.has(code)) {
+          throw error;
+        }
+        // Refused before the chat took it: the row holds nothing the chat has, unless its outcome is unknown.
+        const left = (await outbox.list().catch(() => [])).find((row) => row.id === draft.id);
+        if (left !== undefined && left.state !== 'uncertain') {
+          await outbox.remove(left).catch(() => undefined);
+        }
+        return { status: 'refused', reason: refusalReasons.get(code) as string };
+      }
       const uploaded = result.image as { id?: unknown } | undefined;
       if (result.status === 'uploaded' && typeof uploaded?.id === 'string') {
         return { status: 'uploaded', imageId: uploaded.id };
       }
-      const reason = typeof result.reason === 'string' ? result.reason : undefined;
-      return {
-        status: result.status === 'refused' ? 'refused' : 'other',
-        ...(reason === undefined ? {} : { reason }),
-      };
+      // The outbox settles as refused only an image the chat could not read.
+      return result.status === 'refused'
+        ? { status: 'refused', reason: 'invalid_image' }
+        : { status: 'other' };
     },
     async detach(imageId) {
       const draft = await outbox.draftRemoval(imageId);
