@@ -27,6 +27,7 @@ import {
   type UploadStore,
 } from '../../src/remote/index.js';
 import { createLinkPair } from '../doubles/link-channel-pair.js';
+import { noControl } from '../fixtures/remote/device-port.js';
 
 /** The device at the other end of every link. */
 export const blobDeviceId = randomUUID();
@@ -54,6 +55,7 @@ export function randomImage(size = 40_000) {
 /** A port of the device's Kernel connection that knows no chat. */
 export function emptyPort(extra: Partial<DeviceKernelPort> = {}): DeviceKernelPort {
   return {
+    ...noControl,
     services: () => ({}),
     projects: async () => [],
     find: async () => undefined,

@@ -21,7 +21,11 @@ import {
   type ServiceRequirements,
 } from '../../kernel/index.js';
 import { readPublishedKernel } from '../../kernel/lifecycle/index.js';
-import type { ConnectDeviceKernel, DeviceKernelConnection } from '../../remote/index.js';
+import {
+  type ConnectDeviceKernel,
+  type DeviceKernelConnection,
+  remoteDeviceFolder,
+} from '../../remote/index.js';
 
 /** The client id of the role's own Kernel connection, with which it registers devices' connections. */
 export const remoteRoleRegistrarClientId = 'remote-access-role';
@@ -105,6 +109,7 @@ export function createDeviceKernelConnections(
     const ticket = await registerRemoteConnection(await registrarOf(endpoint), deviceId);
     const remote = await openRemoteHostClient(endpoint, deviceId, undefined, {
       ticket,
+      directory: remoteDeviceFolder(options.directory, deviceId),
       openKernelClientImpl: open,
     });
     return {

@@ -7,10 +7,12 @@
  */
 import { createLogger, type Logger, logValue } from '../../common/index.js';
 import {
+  createPreparedMessages,
   createRemoteHostHandler,
   type HostAccount,
   type HostSettings,
   type ImageBlobCache,
+  type PreparedMessages,
   type RemoteHostHandler,
   type UploadStore,
 } from '../host/index.js';
@@ -32,6 +34,7 @@ import {
   type RemoteAuditLog,
   type RemoteDeviceKey,
   type RevokedDeviceKeys,
+  remoteDeviceFolder,
 } from '../stores/index.js';
 import { type ConnectDeviceKernel, DeviceKernels } from './device-kernels.js';
 import { DeviceNames } from './device-names.js';
@@ -98,6 +101,8 @@ export interface HostedLinkAdmissionOptions {
   pairedHosts?: Pick<PairedHostsStore, 'get'>;
   revocations?: Pick<RevokedDeviceKeys, 'get' | 'record'>;
   audit?: Pick<RemoteAuditLog, 'record' | 'flush'>;
+  /** The prepared-message store every link shares. Default: one of this admission's own. */
+  preparedMessages?: PreparedMessages;
   /** The role's image blob cache and upload store, shared by every hosted link; a revoked device's state goes. */
   sessionBlobs?: ImageBlobCache;
   uploads?: UploadStore;
@@ -146,6 +151,7 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
   const pairedHosts = options.pairedHosts ?? createPairedHostsStore(options.directory);
   const revocations = options.revocations ?? createRevokedDeviceKeys(options.directory);
   const audit = options.audit ?? createRemoteAuditLog(options.directory);
+  const prepared = options.preparedMessages ?? createPreparedMessages();
   const kernels = new DeviceKernels(options.connectKernel, {
     clock,
     ...(options.kernelKeepMs === undefined ? {} : { keepMs: options.kernelKeepMs }),
@@ -313,6 +319,7 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       audit,
       machine: { deviceId: options.deviceId, name: options.machineName },
       closeWhenUngranted: granted,
+      prepared,
       ...(options.sessionBlobs === undefined ? {} : { sessionBlobs: options.sessionBlobs }),
       ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
       sender: authenticated.sender,
@@ -352,6 +359,12 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     const grant = await grants.get(deviceId).catch(() => undefined);
     const hadGrant = await grants.revoke(deviceId);
     closeDevice(deviceId, 'revoked');
+    // What the role held in memory of the device's prepared messages goes with its grant.
+    try {
+      prepared.forget(remoteDeviceFolder(options.directory, deviceId));
+    } catch {
+      // An id that names no folder has nothing held.
+    }
     options.sessionBlobs?.forget(deviceId);
     options.uploads?.forget(deviceId);
     if (grant !== undefined) {

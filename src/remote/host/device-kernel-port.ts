@@ -46,6 +46,101 @@ export interface DeviceSummariesWatch {
   close(): void;
 }
 
+/** A message row of this device's input outbox for one chat, as the host side reads it. */
+export interface DeviceInputRow {
+  id: string;
+  revision: number;
+  state: 'draft' | 'prepared' | 'uncertain' | 'accepted';
+  text: string;
+  /** The prepared message's id, once the Kernel prepared it. */
+  intentId?: string;
+}
+
+/** The account an outbox belongs to: the one signed in on this computer when it was opened. */
+export interface DeviceOutboxAccount {
+  accountId: string;
+  serverUrl: string;
+}
+
+/**
+ * This device's durable input outbox for one hosting of a chat, kept in the device's folder: a message is
+ * drafted and prepared under an id before it is sent, written as uncertain before it leaves and accepted after
+ * the Kernel's answer, and an uncertain one is settled from the chat's evidence, never sent again.
+ */
+export interface DeviceInputOutbox {
+  list(): Promise<DeviceInputRow[]>;
+  /** Rows of the chat's earlier hostings that are not settled yet. */
+  listRetired(): Promise<DeviceInputRow[]>;
+  /** Drafts the message and prepares it; a draft that could not be prepared is taken out again. */
+  prepare(text: string, attachmentIds: readonly string[]): Promise<DeviceInputRow>;
+  /** Sends a prepared row; answers the row as the outbox holds it after the Kernel's answer. */
+  send(row: DeviceInputRow): Promise<DeviceInputRow>;
+  /** Whether the chat's evidence confirms the row arrived (it is then recorded as accepted). */
+  reconcile(row: DeviceInputRow): Promise<boolean>;
+  /** The same for a row of an earlier hosting. */
+  reconcileRetired(row: DeviceInputRow): Promise<boolean>;
+}
+
+/** The answer of applying one image upload of the chat's attachment outbox. */
+export type DeviceAttachmentResult =
+  { status: 'uploaded'; imageId: string } | { status: 'refused' | 'other'; reason?: string };
+
+/** The chat's attachment outbox: images wait there, attached to the chat, until a message takes them. */
+export interface DeviceAttachmentOutbox {
+  /** Drafts, prepares and applies the upload of one image. */
+  upload(image: { bytes: Uint8Array; mediaType: string; name?: string }): Promise<DeviceAttachmentResult>;
+  /** Drafts, prepares and applies the removal of an attached image. */
+  detach(imageId: string): Promise<void>;
+  /** Removes the rows that are settled. */
+  removeSettled(): Promise<void>;
+}
+
+export interface DeviceCreateRequest {
+  model?: string;
+  agentId?: string;
+  effort?: string;
+  title?: string;
+}
+
+/** One model as a device chooses among them. */
+export interface DeviceModel {
+  id: string;
+  label: string;
+  provider?: string;
+  family?: string;
+  description?: string;
+  recommended: boolean;
+  available: boolean;
+  reason?: string;
+  efforts: string[];
+  defaultEffort: string | null;
+  hostEffort?: string;
+  contextWindow?: number;
+  inputModalities?: string[];
+}
+
+/** This computer's model list, built from the Kernel's catalog view and this computer's model preferences. */
+export interface DeviceModelList {
+  status: string;
+  models: DeviceModel[];
+  defaultModel: string | null;
+  defaultEffort: string | null;
+  aliases: Record<string, string>;
+}
+
+/** What a model change of a chat answered. */
+export interface DeviceModelChange {
+  model?: string;
+  /** The host asks the person to confirm first (the change would restart a chat with history). */
+  confirmationRequired?: boolean;
+}
+
+/** What a saved reasoning effort answered. */
+export interface DeviceEffortChange {
+  saved: boolean;
+  delivery?: string;
+}
+
 export interface DeviceKernelPort {
   /** The negotiated service versions of the connection. */
   services(): Readonly<Record<string, number>>;
@@ -66,6 +161,37 @@ export interface DeviceKernelPort {
     after: { epoch: string; revision: number } | undefined,
     onEvent: (event: Record<string, unknown>) => void,
   ): Promise<DeviceSummariesWatch>;
+  /** The device's own folder for its durable records here; none for an organization member's device. */
+  deviceFolder(): string | undefined;
+  /** The running chat, or, with `open`, the chat reopened; `session_not_running` when not running and not opened. */
+  locate(projectId: string, sessionId: string, open: boolean): Promise<DeviceChat>;
+  create(projectId: string, request: DeviceCreateRequest): Promise<DeviceChat>;
+  /** This device's input outbox for the chat's hosting; `assertCurrent` runs before every use. */
+  inputOutbox(chat: DeviceChat, account: DeviceOutboxAccount, assertCurrent: () => void): DeviceInputOutbox;
+  /** This device's attachment outbox for the chat's hosting, where the Kernel takes images. */
+  attachmentOutbox?(
+    chat: DeviceChat,
+    account: DeviceOutboxAccount,
+    assertCurrent: () => void,
+  ): DeviceAttachmentOutbox;
+  resolveApproval(
+    chat: DeviceChat,
+    toolUseId: string,
+    revision: number,
+    decision: { kind: 'approve' } | { kind: 'reject'; reason?: string },
+  ): Promise<unknown>;
+  answerSecret?(chat: DeviceChat, requestId: string, answer: unknown): Promise<unknown>;
+  callAppTool?(
+    chat: DeviceChat,
+    call: { toolUseId: string; name: string; arguments: Record<string, unknown> },
+  ): Promise<Record<string, unknown>>;
+  /** Sets the chat's mode, from the mode the caller last knew when it knows one. */
+  setMode?(chat: DeviceChat, mode: string, from: string | undefined): Promise<{ mode: string }>;
+  /** The chat's mode as its snapshot says now. */
+  chatMode?(chat: DeviceChat): Promise<string | undefined>;
+  setModel?(chat: DeviceChat, model: string, confirm: boolean): Promise<DeviceModelChange>;
+  saveEffort?(effort: string): Promise<DeviceEffortChange>;
+  modelList?(): Promise<DeviceModelList>;
   /** The bytes the chat's tool-image store keeps under a hash; undefined when it keeps none. */
   toolImage?(chat: DeviceChat, hash: string): Promise<Uint8Array | undefined>;
   /** One tool execution of a running chat's whole history; undefined when it has none by that id. */

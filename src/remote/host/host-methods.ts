@@ -26,10 +26,72 @@ export const pageRequestSchema = z.strictObject({
 export const sessionCreateSchema = z.strictObject({
   projectId: id,
   title: z.string().max(256).optional(),
-  agentId: id.optional(),
+  agent: id.optional(),
   model: id.optional(),
   effort: id.optional(),
 });
+
+/** Characters of one message a device sends; the input outbox holds no longer text. */
+export const remoteMessageTextLimit = 262_144;
+/** Images one message takes. */
+export const remoteAttachmentLimit = 16;
+
+export const sessionPrepareSchema = z.strictObject({
+  projectId: id,
+  sessionId: id,
+  text: z.string().max(remoteMessageTextLimit),
+  key: id.optional(),
+  attachments: z
+    .array(
+      z.strictObject({ hash: z.string().regex(/^[0-9a-f]{64}$/), name: z.string().max(1_024).optional() }),
+    )
+    .max(remoteAttachmentLimit)
+    .optional(),
+});
+
+export const sessionSendSchema = z.strictObject({
+  projectId: id,
+  sessionId: id,
+  intentId: id,
+  text: z.string().max(remoteMessageTextLimit).optional(),
+});
+
+/** Any decision text is taken, so that one this link does not allow is refused by name, not as malformed. */
+export const sessionApproveSchema = z.strictObject({
+  projectId: id,
+  sessionId: id,
+  toolUseId: id,
+  revision: z.number().int().min(0),
+  decision: z.string().min(1).max(64),
+  reason: z.string().max(4_096).optional(),
+});
+
+export const sessionSecretSchema = z.strictObject({
+  projectId: id,
+  sessionId: id,
+  requestId: id,
+  answer: z.union([
+    z.strictObject({ type: z.literal('value'), value: z.string().min(1).max(65_536) }),
+    z.strictObject({ type: z.literal('decline') }),
+  ]),
+});
+
+export const mcpAppCallSchema = z.strictObject({
+  projectId: id,
+  sessionId: id,
+  toolUseId: id,
+  name: z.string().min(1).max(256),
+  arguments: z.record(z.string(), z.unknown()).refine((value) => JSON.stringify(value).length <= 1_048_576),
+});
+
+export const sessionModeSchema = z.strictObject({ projectId: id, sessionId: id, mode: id });
+export const sessionModelSchema = z.strictObject({
+  projectId: id,
+  sessionId: id,
+  model: id,
+  confirm: z.boolean().optional(),
+});
+export const modelsEffortSchema = z.strictObject({ effort: id });
 
 export const imageSubmitSchema = z.strictObject({
   model: id,
@@ -80,14 +142,14 @@ export const hostMethods: Readonly<Record<string, HostMethodEntry>> = Object.fre
     'view',
   ),
   'session.create': entry('control', sessionCreateSchema),
-  'session.prepare': entry('control', anyRecord),
-  'session.send': entry('control', anyRecord),
-  'session.approve': entry('control', anyRecord),
-  'session.secret': entry('control', anyRecord),
-  'mcp-app.call': entry('control', anyRecord),
-  'session.mode': entry('control', anyRecord),
-  'session.model': entry('control', anyRecord),
-  'models.effort': entry('control', anyRecord),
+  'session.prepare': entry('control', sessionPrepareSchema),
+  'session.send': entry('control', sessionSendSchema),
+  'session.approve': entry('control', sessionApproveSchema),
+  'session.secret': entry('control', sessionSecretSchema),
+  'mcp-app.call': entry('control', mcpAppCallSchema),
+  'session.mode': entry('control', sessionModeSchema),
+  'session.model': entry('control', sessionModelSchema),
+  'models.effort': entry('control', modelsEffortSchema),
   // Viewing or shared-model services, decided by what the image belongs to; an organization link fetches only
   // the images its chats showed, which is viewing.
   'blob.get': entry('none', z.strictObject({ hash: blobHash, offset: byteCount.optional() }), 'view'),

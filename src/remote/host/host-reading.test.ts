@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { noControl } from '../../../test/fixtures/remote/device-port.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
@@ -49,6 +50,7 @@ function watchedPort(initial: Record<string, unknown>) {
   let emit: (event: Record<string, unknown>) => void = () => undefined;
   const closed: string[] = [];
   const port: DeviceKernelPort = {
+    ...noControl,
     services: () => ({}),
     projects: async () => [],
     find: async () => undefined,

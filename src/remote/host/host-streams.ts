@@ -13,9 +13,21 @@ export interface HostStream {
   method: string;
 }
 
+/** What a stream that follows one chat answers when the chat changes. */
+export interface FollowedChat {
+  projectId: string;
+  sessionId: string;
+  /** Sends what changed at once, rather than at the stream's next turn. */
+  wake(): void;
+  /** Reads the chat again when it is not running (its defaults may have changed). */
+  refreshStopped(): void;
+}
+
 export interface HostStreams {
-  /** Opens a stream; `close` runs once when it ends. */
-  open(method: string, close: () => void): number;
+  /** Opens a stream; `close` runs once when it ends. A stream that follows a chat names it. */
+  open(method: string, close: () => void, follows?: FollowedChat): number;
+  /** The chats the open streams follow. */
+  followed(): FollowedChat[];
   has(number: number): boolean;
   /** Ends one stream; answers whether it was open. */
   end(number: number): boolean;
@@ -24,7 +36,7 @@ export interface HostStreams {
 }
 
 export function createHostStreams(peer: Pick<LinkRpc, 'endSubscription'>): HostStreams {
-  const open = new Map<number, { method: string; close: () => void }>();
+  const open = new Map<number, { method: string; close: () => void; follows?: FollowedChat }>();
   // Stream 0 belongs to the link itself.
   let next = 1;
 
@@ -44,15 +56,17 @@ export function createHostStreams(peer: Pick<LinkRpc, 'endSubscription'>): HostS
   }
 
   return {
-    open(method, close) {
+    open(method, close, follows) {
       if (open.size >= hostStreamLimit) {
         throw new RemoteError('busy', hostStreamsBusySentence);
       }
       const number = next;
       next += 1;
-      open.set(number, { method, close });
+      open.set(number, { method, close, ...(follows === undefined ? {} : { follows }) });
       return number;
     },
+    followed: () =>
+      [...open.values()].flatMap((stream) => (stream.follows === undefined ? [] : [stream.follows])),
     has: (number) => open.has(number),
     end,
     endAll() {

@@ -1,13 +1,16 @@
 // The host side of a remote link: the request handler of one link, its admission and method table, and the
-// reading methods a device uses on this computer.
+// reading and control methods a device uses on this computer, and the store of its prepared messages.
 
 export * from './device-kernel-port.js';
 export * from './host-admission.js';
 export * from './host-blobs.js';
+export * from './host-control.js';
+export * from './host-messages.js';
 export * from './host-methods.js';
 export * from './host-reading.js';
 export * from './host-streams.js';
 export * from './image-blob-cache.js';
+export * from './prepared-messages.js';
 export * from './remote-host-handler.js';
 export * from './shown-images.js';
 export * from './upload-store.js';

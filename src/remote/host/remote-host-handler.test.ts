@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { noControl } from '../../../test/fixtures/remote/device-port.js';
 import { LinkRpc } from '../link/index.js';
 import {
   auditFileName,
@@ -77,6 +78,7 @@ function portDouble(): { port: DeviceKernelPort; asked: string[]; watches: strin
   const asked: string[] = [];
   const watches: string[] = [];
   const port: DeviceKernelPort = {
+    ...noControl,
     services: () => ({ 'game-view': 1 }),
     projects: async () => {
       asked.push('projects');
@@ -278,7 +280,7 @@ describe('admission of a paired device', () => {
       'an admitted method this computer does not serve',
       {},
       {},
-      'session.prepare',
+      'game.start',
       {},
       'method_unavailable',
       notServedSentence,
@@ -412,7 +414,7 @@ describe('the audit of requests', () => {
     await linked.viewer.request('summaries.watch', {});
     await grants.put(deviceId, grantOf());
     await refusal(
-      linked.viewer.request('session.prepare', { projectId: 'p-1', sessionId: 's-1', intentId: 'i-1' }),
+      linked.viewer.request('game.start', { projectId: 'p-1', sessionId: 's-1', intentId: 'i-1' }),
     );
     const lines = await auditLines();
     expect(lines).toEqual([
@@ -426,7 +428,7 @@ describe('the audit of requests', () => {
       },
       {
         deviceId,
-        method: 'session.prepare',
+        method: 'game.start',
         projectId: 'p-1',
         sessionId: 's-1',
         intentId: 'i-1',
@@ -434,7 +436,7 @@ describe('the audit of requests', () => {
       },
       {
         deviceId,
-        method: 'session.prepare',
+        method: 'game.start',
         projectId: 'p-1',
         sessionId: 's-1',
         intentId: 'i-1',
@@ -448,7 +450,7 @@ describe('the audit of requests', () => {
   it('answers a request whose audit cannot be written', async () => {
     await grants.put(deviceId, grantOf());
     const linked = link({ audit: { record: () => Promise.reject(new Error('disk full')) } });
-    expect(await refusal(linked.viewer.request('session.send', {}))).toMatchObject({
+    expect(await refusal(linked.viewer.request('game.start', {}))).toMatchObject({
       code: 'method_unavailable',
     });
   });
@@ -476,7 +478,11 @@ describe('an organization link', () => {
 
   it('reaches only scoped viewing and model services, within both the binding and the authority', async () => {
     const linked = link({ organization: organization(() => held(['view'], ['p-2'])) });
-    expect(await refusal(linked.viewer.request('session.prepare', {}))).toEqual({
+    expect(
+      await refusal(
+        linked.viewer.request('session.prepare', { projectId: 'p-1', sessionId: 's', text: 'Hi.' }),
+      ),
+    ).toEqual({
       code: 'scope_not_granted',
       message: hostRefusals.organizationControl,
     });

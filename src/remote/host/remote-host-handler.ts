@@ -25,10 +25,13 @@ import {
   type OrganizationLinkAuthority,
 } from './host-admission.js';
 import { createHostBlobs } from './host-blobs.js';
+import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
+import { type ChatFollowers, noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
 import { createHostStreams, type HostStreams } from './host-streams.js';
 import type { ImageBlobCache } from './image-blob-cache.js';
+import { createPreparedMessages, type PreparedMessages } from './prepared-messages.js';
 import { showHistoryPage } from './shown-images.js';
 import type { UploadStore } from './upload-store.js';
 
@@ -38,6 +41,13 @@ export const remoteChatArgumentsSentence =
 export const remoteImageArgumentsSentence =
   'A remote image takes a model, prompts, width, height, steps, seed, negative prompt and tiling only.';
 export const notServedSentence = 'This computer cannot serve that request to a device yet; nothing was done.';
+export const guardTexts = Object.freeze({
+  appScopeChanged: "This device's access or the host account changed. Reconnect before using the app.",
+  approvalScopeChanged:
+    "This device's access or the host account changed. Reconnect before reviewing approvals.",
+  appLinkClosed: "The link closed; the app's tool was not called.",
+  approvalLinkClosed: 'The link closed; no approval was sent.',
+});
 /** Turns the closing of a revoked link waits for its refusal to leave. */
 export const revokedDrainTurns = 64;
 
@@ -57,6 +67,8 @@ export interface RemoteHostHandlerInputs {
   rpc?: Pick<LinkRpcOptions, 'decoder' | 'buffered' | 'requestTimeoutMs' | 'inFlightLimit'>;
   /** Default: the link's own scheduler over the transport. */
   sender?: LinkSendScheduler;
+  /** The prepared-message store of the remote access role, shared by its links. Default: one of this link's own. */
+  prepared?: PreparedMessages;
   /** The role's image blob cache: what was shown to which device. Without it no image is sent. */
   sessionBlobs?: ImageBlobCache;
   /** The role's upload store, filled by the device's chunks on the blob channel. Without it none is taken. */
@@ -252,7 +264,9 @@ export function createRemoteHostHandler(
       return {};
     }
     const answer =
-      (await runReadingMethod(method, args, grant, reading)) ?? (await blobs.run(method, args, grant));
+      (await runReadingMethod(method, args, grant, reading)) ??
+      (await runControlMethod(method, args, grant, control)) ??
+      (await blobs.run(method, args, grant));
     if (answer !== undefined) {
       return answer.value;
     }
@@ -277,6 +291,78 @@ export function createRemoteHostHandler(
           showPage: (page: Record<string, unknown>, chat: { projectId: string; sessionId: string }) =>
             showHistoryPage(page, chat, inputs.deviceId, inputs.sessionBlobs as ImageBlobCache),
         }),
+  };
+  /**
+   * The guard of an approval or an app call: admission again, and the device's key, its grant's revision and
+   * the account all still those the link was admitted with and the request began under.
+   */
+  function approvalGuard(method: string, projectId: string, grant: HostGrant): ApprovalGuard {
+    const app = method === 'mcp-app.call';
+    const created = inputs.account();
+    return {
+      async run() {
+        const now = await admit(method, projectId, false);
+        const authority = inputs.mediaLinkAuthority;
+        const account = inputs.account();
+        const revision = (value: HostGrant) => value.permissionRevision ?? 0;
+        const unchanged =
+          authority !== undefined &&
+          now.publicKey === authority.publicKey &&
+          now.publicKey === grant.publicKey &&
+          revision(now) === authority.permissionRevision &&
+          revision(now) === revision(grant) &&
+          account !== undefined &&
+          account.accountId === authority.accountId &&
+          account.serverUrl === authority.serverUrl &&
+          account.accountId === created?.accountId &&
+          account.serverUrl === created.serverUrl;
+        if (!unchanged) {
+          throw new RemoteError(
+            'scope_changed',
+            app ? guardTexts.appScopeChanged : guardTexts.approvalScopeChanged,
+          );
+        }
+        if (!peer.isOpen) {
+          throw new RemoteError(
+            'link_closed',
+            app ? guardTexts.appLinkClosed : guardTexts.approvalLinkClosed,
+          );
+        }
+      },
+    };
+  }
+
+  const followers: ChatFollowers = {
+    follows: (projectId, sessionId) =>
+      streams.followed().some((chat) => chat.projectId === projectId && chat.sessionId === sessionId),
+    wake(projectId, sessionId) {
+      for (const chat of streams.followed()) {
+        if (chat.projectId === projectId && chat.sessionId === sessionId) {
+          chat.wake();
+        }
+      }
+    },
+    refreshStopped(except) {
+      for (const chat of streams.followed()) {
+        if (chat.projectId !== except.projectId || chat.sessionId !== except.sessionId) {
+          chat.refreshStopped();
+        }
+      }
+    },
+  };
+  const control: HostControlContext = {
+    kernel: inputs.kernel,
+    deviceId: inputs.deviceId,
+    account: inputs.account,
+    settings: inputs.settings,
+    organizationLink: inputs.organization !== undefined,
+    prepared: inputs.prepared ?? createPreparedMessages({ logger }),
+    uploads: inputs.uploads?.device(inputs.deviceId) ?? noChatUploads,
+    followers,
+    sending: new Set(),
+    modes: new Map(),
+    approvalGuard,
+    logger,
   };
   const blobs = createHostBlobs({
     deviceId: inputs.deviceId,
@@ -303,6 +389,8 @@ export function createRemoteHostHandler(
   peer.onClose(() => {
     stopReceiving();
     streams.endAll();
+    control.sending.clear();
+    control.modes.clear();
   });
 
   return {

@@ -9,4 +9,13 @@ export type { KeyedChange } from './keyed-store.js';
 export * from './paired-hosts-store.js';
 export * from './remote-ids.js';
 export * from './revoked-keys.js';
-export { remoteStoreLockTimeoutMs } from './store-file.js';
+export {
+  isRecord,
+  readStoreFile,
+  remoteStoreLockTimeoutMs,
+  type StoreFile,
+  type StoreRead,
+  storePath,
+  underStoreLock,
+  writeStoreFile,
+} from './store-file.js';

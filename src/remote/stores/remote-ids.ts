@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 /**
  * The ids and errors the remote access stores share. A device id is the UUID-shaped text a device took for
  * its installation; phones may write it in capitals, so the pattern takes either case.
@@ -8,6 +9,20 @@ export const remoteDeviceIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 
 export function isRemoteDeviceId(value: unknown): value is string {
   return typeof value === 'string' && remoteDeviceIdPattern.test(value);
+}
+
+/**
+ * The folder of one paired device's durable records on this computer (its chats' outboxes, its prepared
+ * messages), inside the remote access folder; one folder per device whatever the letter case of its id.
+ */
+export function remoteDeviceFolder(remoteDirectory: string, deviceId: string): string {
+  if (!isRemoteDeviceId(deviceId)) {
+    throw new RemoteStoreError(
+      'invalid_device_id',
+      'A remote device id must be UUID-shaped text; no folder was made for it.',
+    );
+  }
+  return join(remoteDirectory, 'devices', deviceId.toLowerCase());
 }
 
 /** Two device ids name one device when they differ at most in letter case. */

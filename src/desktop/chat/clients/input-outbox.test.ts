@@ -152,6 +152,35 @@ describe('a saved message that is not confirmed', () => {
     ).rejects.toMatchObject({ code: 'outbox_changed' });
   });
 
+  it('keeps the newest accepted rows it is asked to, and sends only a row still prepared when told so', async () => {
+    await plant(owner, ['accepted', 'accepted', 'accepted', 'uncertain']);
+    const outbox = openInputOutbox(directory, owner, () => {});
+    expect((await outbox.retireAccepted(2)).map((row) => row.content.text)).toEqual(['message 3']);
+    expect((await outbox.list()).map((row) => row.content.text)).toEqual([
+      'message 1',
+      'message 2',
+      'message 3',
+    ]);
+    const calls: string[] = [];
+    const client = {
+      clientId: 'device-1',
+      description: { hostId: owner.hostId, instanceId: 'instance', services: {} },
+      serviceSelection: { services: { 'session-identified-inputs': 1, 'session-input-evidence': 1 } },
+      call: (method: string) => {
+        calls.push(method);
+        return Promise.reject(new Error('Nothing may be sent.'));
+      },
+    };
+    const uncertain = (await outbox.list())[2] as { id: string; revision: number };
+    // The uncertain row may have arrived: it is neither settled nor sent again here.
+    await expect(
+      outbox.send(uncertain, client, 'project-scope', { onlyPrepared: true }),
+    ).rejects.toMatchObject({
+      code: 'outbox_changed',
+    });
+    expect(calls).toEqual([]);
+  });
+
   it('refuses a new message while an earlier hosting holds an unconfirmed one, before anything is sent', async () => {
     const earlier = { ...owner, scopeId: 'scope-1', generation: generation('1') };
     await plant(earlier, ['uncertain']);

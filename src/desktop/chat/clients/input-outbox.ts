@@ -153,7 +153,16 @@ export interface InputOutbox {
   edit(row: RowReference, text: string, attachmentIds?: string[]): Promise<InputRow>;
   remove(row: RowReference): Promise<void>;
   prepareIdentified(row: RowReference, client: JournalClient, projectScopeId: string): Promise<InputRow>;
-  send(row: RowReference, client: JournalClient, projectScopeId: string): Promise<InputRow>;
+  /**
+   * Sends a prepared row, or settles one that is uncertain from the evidence first (a checked retry). With
+   * `onlyPrepared`, a row that is no longer prepared is refused as changed and nothing is sent.
+   */
+  send(
+    row: RowReference,
+    client: JournalClient,
+    projectScopeId: string,
+    options?: { onlyPrepared?: boolean },
+  ): Promise<InputRow>;
   /**
    * A new message from draft to the Kernel's answer: drafted as `draftForSending` does, prepared, and written
    * as uncertain before it is sent. Answers the row: `accepted` when delivered, `uncertain` while unconfirmed
@@ -176,7 +185,8 @@ export interface InputOutbox {
     projectScopeId: string,
     binding?: { scopeId: string; generation: string },
   ): Promise<InputRow[]>;
-  retireAccepted(): Promise<InputRow[]>;
+  /** Drops accepted rows but the newest `keep` of them (none by default); answers the unconfirmed rows. */
+  retireAccepted(keep?: number): Promise<InputRow[]>;
   listRetired(): Promise<RetiredInputRow[]>;
   reconcileRetired(row: RowReference, client: JournalClient, projectScopeId: string): Promise<InputRow[]>;
   removeRetired(row: RowReference): Promise<void>;
@@ -392,6 +402,7 @@ function openHosting(
     reference: RowReference,
     client: JournalClient,
     projectScopeId: string,
+    options: { onlyPrepared?: boolean } = {},
   ): Promise<InputRow> {
     outbox.capture(client);
     // In one transaction: a prepared row becomes uncertain before anything is sent; an uncertain or accepted
@@ -399,7 +410,7 @@ function openHosting(
     const marked = await outbox.transact(true, (change) => {
       const row = outbox.find(change.document, reference);
       if (row.state !== 'prepared') {
-        if (row.state === 'draft') {
+        if (row.state === 'draft' || options.onlyPrepared === true) {
           throw outbox.changed();
         }
         return { row: copy(row), marked: false };
@@ -721,10 +732,14 @@ function openHosting(
     sendDraft: (row, client, projectScopeId) =>
       prepareAndSend(row, client, projectScopeId, Promise.resolve()),
     reconcileIdentified,
-    async retireAccepted() {
+    async retireAccepted(keep = 0) {
       return outbox.transact(true, (change) => {
         const before = change.document.rows.length;
-        change.document.rows = change.document.rows.filter((row) => row.state !== 'accepted');
+        const accepted = change.document.rows.filter((row) => row.state === 'accepted');
+        const kept = new Set(keep > 0 ? accepted.slice(-keep).map((row) => row.id) : []);
+        change.document.rows = change.document.rows.filter(
+          (row) => row.state !== 'accepted' || kept.has(row.id),
+        );
         if (change.document.rows.length !== before) {
           change.next();
         }

@@ -46,6 +46,9 @@ export const chatHostOptionalServices = Object.freeze({
   'session-settings': Object.freeze([sessionSettingsMajor]),
   'host-preferences': one,
   'session-secrets': one,
+  'session-mcp-apps': one,
+  // Reading a chat's pending approvals for a device.
+  'session-pending': one,
   'rich-output': one,
   'session-open-effort': one,
   // The prepare step of every opening: a chat is prepared, then opened, under one command id.

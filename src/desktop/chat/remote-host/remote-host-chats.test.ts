@@ -66,13 +66,17 @@ async function hostWith(offered: string[], options: { titleFails?: boolean } = {
       release: command('saved-history.release', () => ({ released: true })),
     }),
     'session-open-recovery': service({
+      // The Kernel's answer: the project, and the sealed intent inside its envelope.
       prepare: command('prepare', (args) => ({
         projectId: args[1],
-        scopeId: 'chat-scope-9',
-        generation,
-        operation: args[2],
-        commandId: 'c'.repeat(8),
-        proof: 'p'.repeat(64),
+        value: {
+          projectId: args[1],
+          scopeId: 'chat-scope-9',
+          generation,
+          operation: args[2],
+          commandId: 'c'.repeat(8),
+          proof: 'p'.repeat(64),
+        },
       })),
     }),
     'session-open-agent': marker,

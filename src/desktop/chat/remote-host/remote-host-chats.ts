@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
 import type { HistoryPage, HistoryPageRequest } from '../../../shared/index.js';
 import { type OpenedSession, openPreparedChat, type PreparedOpeningIntent } from '../clients/index.js';
-import { readPendingPage } from '../contract/index.js';
+import { type ChatSessionRef, prepareOpenRecovery, readPendingPage } from '../contract/index.js';
 import { readSavedHistory, readSessionHistoryPage } from '../history/index.js';
 
 export const remoteChatTexts = Object.freeze({
@@ -84,6 +84,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const rowLimit = 4_096;
 
+/** The address of a located chat in every chat call, which takes no other field. */
+export function sessionRefOf(chat: LocatedChat): ChatSessionRef {
+  return {
+    projectScopeId: chat.projectScopeId,
+    scopeId: chat.scopeId,
+    sessionId: chat.sessionId,
+    generation: chat.generation,
+  };
+}
+
 export function createRemoteHostChats(
   client: Connection,
   rootOf: (projectId: string) => string | undefined,
@@ -150,13 +160,17 @@ export function createRemoteHostChats(
     return history.messages === 0 ? 'draft' : 'saved';
   }
 
-  async function open(projectId: string, scopeId: string, operation: object): Promise<LocatedChat> {
+  async function open(
+    projectId: string,
+    scopeId: string,
+    operation: Record<string, unknown>,
+  ): Promise<LocatedChat> {
     if (!offers('session-open-recovery')) {
       throw refused('method_unavailable', remoteChatTexts.openingUnavailable);
     }
-    const id = commandId();
-    const intent = await client.call('session-open-recovery.prepare', [scopeId, projectId, operation], id);
-    if (!isRecord(intent) || intent.projectId !== projectId || typeof intent.scopeId !== 'string') {
+    // The Kernel answers the intent inside its envelope, checked against what was asked.
+    const intent = await prepareOpenRecovery(client, scopeId, projectId, operation, commandId());
+    if (typeof intent.scopeId !== 'string' || typeof intent.generation !== 'string') {
       throw refused('incompatible', remoteChatTexts.unusable);
     }
     const opened = await openPreparedChat(client, scopeId, intent as PreparedOpeningIntent);
@@ -203,7 +217,7 @@ export function createRemoteHostChats(
       return chat;
     },
     historyPage(chat, page) {
-      return readSessionHistoryPage(client, chat, page);
+      return readSessionHistoryPage(client, sessionRefOf(chat), page);
     },
     async pendingApprovals(chat) {
       const approvals: PendingApproval[] = [];
@@ -211,7 +225,7 @@ export function createRemoteHostChats(
       let revision: number | undefined;
       while (offset !== undefined) {
         const page: Awaited<ReturnType<typeof readPendingPage<PendingApproval>>> =
-          await readPendingPage<PendingApproval>(client, chat, 'approvals', {
+          await readPendingPage<PendingApproval>(client, sessionRefOf(chat), 'approvals', {
             offset,
             ...(revision === undefined ? {} : { revision }),
           });

@@ -3,7 +3,7 @@
  * this connection. A saved chat's page is cut here from its whole saved history, with the epoch every cut of
  * that history shares, so a device pages a saved chat the way it pages a running one.
  */
-import type { DeviceApproval, DeviceKernelPort } from '../../../remote/index.js';
+import type { DeviceApproval, DeviceChat, DeviceKernelPort } from '../../../remote/index.js';
 import {
   type ApprovalReason,
   collectQuestionAssets,
@@ -13,8 +13,12 @@ import {
   type PagingHistory,
   readHistoryPage,
 } from '../../../shared/index.js';
-import type { PendingApproval } from './remote-host-chats.js';
+import { mcpAppService } from '../clients/index.js';
+import { answerSecret, callAppTool, resolveApproval, type SecretAnswer } from '../contract/index.js';
+import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
+import { readChatMode, readDeviceModelList, setChatMode, setChatModel } from './remote-host-models.js';
+import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
 
 /** Characters of a tool's name a device is shown. */
 export const approvalToolNameLimit = 256;
@@ -53,6 +57,7 @@ export function approvalRecordOf(approval: PendingApproval, cwd: string | undefi
 
 /** Answers the client's operations in the form remote access uses. */
 export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
+  const offers = (service: string) => remote.client.serviceSelection.services[service] === 1;
   return {
     services: () => remote.client.serviceSelection.services,
     projects: () => remote.projects(),
@@ -68,5 +73,42 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
       return (await remote.pendingApprovals(chat)).map((approval) => approvalRecordOf(approval, cwd));
     },
     watchSummaries: (after, onEvent) => remote.watchSummaries(after, onEvent),
+    deviceFolder: () => remote.directory,
+    locate: (projectId, sessionId, open) => remote.locate(projectId, sessionId, open),
+    create: (projectId, request) => remote.create(projectId, request),
+    inputOutbox: (chat, account, assertCurrent) => deviceInputOutboxOf(remote, chat, account, assertCurrent),
+    attachmentOutbox: (chat, account, assertCurrent) =>
+      deviceAttachmentOutboxOf(remote, chat, account, assertCurrent),
+    resolveApproval: (chat, toolUseId, revision, decision) =>
+      resolveApproval(remote.client, sessionRefOf(chat), toolUseId, revision, decision),
+    ...(offers('session-secrets')
+      ? {
+          answerSecret: (chat: DeviceChat, requestId: string, answer: unknown) =>
+            answerSecret(remote.client, sessionRefOf(chat), requestId, answer as SecretAnswer),
+        }
+      : {}),
+    ...(offers('model-catalog') ? { modelList: () => readDeviceModelList(remote) } : {}),
+    chatMode: (chat: DeviceChat) => readChatMode(remote, chat),
+    // A mode change needs the settings service's third major; a model change any of them.
+    ...((remote.client.serviceSelection.services['session-settings'] ?? 0) >= 3
+      ? {
+          setMode: (chat: DeviceChat, mode: string, from: string | undefined) =>
+            setChatMode(remote, chat, mode, from),
+        }
+      : {}),
+    ...(remote.client.serviceSelection.services['session-settings'] !== undefined
+      ? {
+          setModel: (chat: DeviceChat, model: string, confirm: boolean) =>
+            setChatModel(remote, chat, model, confirm),
+        }
+      : {}),
+    ...(offers(mcpAppService)
+      ? {
+          callAppTool: (
+            chat: DeviceChat,
+            call: { toolUseId: string; name: string; arguments: Record<string, unknown> },
+          ) => callAppTool(remote.client, sessionRefOf(chat), call.toolUseId, call.name, call.arguments),
+        }
+      : {}),
   };
 }
