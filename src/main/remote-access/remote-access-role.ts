@@ -12,6 +12,7 @@ import { createLogger, type Logger, readDeviceId } from '../../common/index.js';
 import {
   createGrantsStore,
   createHostedLinkAdmission,
+  createPairedHostsStore,
   createRemoteAuditLog,
   createRemoteGrantOperations,
   createRemoteServerClient,
@@ -24,6 +25,7 @@ import {
   type PairingState,
   parseRemoteSettings,
   type RemoteCommandContext,
+  type RemoteHostsViewer,
   type RemoteServerClient,
   type RemoteServerClientOptions,
   type RemoteSettingsRecord,
@@ -31,6 +33,7 @@ import {
 import { readStoredConfig } from '../../settings/index.js';
 import { createDeviceKernelConnections } from './device-kernel-connections.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
+import { createRoleViewer, viewerCommands } from './remote-role-viewer.js';
 
 /** How often the role reads the remote settings again to learn of a change. */
 export const remoteSettingsPollMs = 5_000;
@@ -128,6 +131,9 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   let settings = await readSettings();
   let settingsText = JSON.stringify(settings);
   const kernels = createDeviceKernelConnections({ directory: options.directory });
+  const pairedHosts = createPairedHostsStore(options.directory);
+  // The viewer and the hub each need the other: the hub is made first and tells the viewer once it exists.
+  let viewer: RemoteHostsViewer | undefined;
   const admission = createHostedLinkAdmission({
     directory: options.directory,
     deviceId,
@@ -137,10 +143,38 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     account: () => (closed ? undefined : { accountId: options.accountId, serverUrl: options.serverUrl }),
     pairing,
     grants,
+    pairedHosts,
     audit,
     connectKernel: kernels.connect,
+    joining: (device) => viewer?.joining(device) === true,
+    onPeerLink: (link) => {
+      if (viewer === undefined || closed) {
+        link.peer.close('stopping');
+        return;
+      }
+      viewer.linked(link);
+    },
+    onPeerRefused: (device, code) => links.refused(device, code),
+    onPeerEvent: (_peer, hostId, s, name, value) =>
+      viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }),
   });
-  const links = createRemoteLinkHub({ deviceId, client, admission });
+  const links = createRemoteLinkHub({
+    deviceId,
+    client,
+    admission,
+    onLinkState: (host, state) => viewer?.linkChanged(host, state),
+  });
+  viewer = createRoleViewer({
+    directory: options.directory,
+    deviceId,
+    key,
+    client,
+    pairedHosts,
+    grants,
+    hub: links,
+    machineName: () => registered.name,
+    emit: (event) => options.emit({ kind: 'host', event }),
+  });
 
   function onServerEvent(event: DeviceStreamEvent): void {
     links.onServerEvent(event);
@@ -274,7 +308,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     setGrant: operations.setGrant,
     setTerminal: operations.setTerminal,
     revoke: (device) => admission.revoke(device),
-    viewer: {},
+    viewer: viewerCommands(viewer),
   };
 
   return {
@@ -287,6 +321,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       closed = true;
       clearInterval(settingsTimer);
       stream.stop('role_closed');
+      viewer?.close();
       links.close();
       pairing.close();
       void admission.close().finally(() => kernels.close());
