@@ -163,7 +163,8 @@ export function createViewerTransfers(core: ViewerCore) {
       return false;
     }
     // The nearest folder that exists, with its links resolved, must be inside the real results folder too.
-    const results = await fs.realpath(options.resultsFolder).catch(() => resolve(options.resultsFolder));
+    await fs.mkdir(options.resultsFolder, { recursive: true, mode: 0o700 });
+    const results = await fs.realpath(options.resultsFolder);
     let folder = dirname(resolve(destination));
     for (;;) {
       const real = await fs.realpath(folder).catch(() => undefined);
@@ -204,6 +205,7 @@ export function createViewerTransfers(core: ViewerCore) {
   }
 
   async function readCached(hostId: string, hash: string, size: number) {
+    const forgets = core.forgets(hostId);
     const path = cacheFileOf(hostId, hash) as string;
     const existing = await fs.lstat(path).catch(() => undefined);
     if (existing?.isFile() === true && existing.size === size) {
@@ -211,7 +213,6 @@ export function createViewerTransfers(core: ViewerCore) {
       await fs.utimes(path, now, now).catch(() => undefined);
       return { path, size, cached: true };
     }
-    const forgets = core.forgets(hostId);
     let failure: unknown;
     try {
       await fetchInto(hostId, hash, size, path);

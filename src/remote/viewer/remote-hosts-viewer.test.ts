@@ -1,0 +1,445 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { type BlobHostOptions, sha256Hex, startBlobHost } from '../../../test/doubles/remote-blob-host.js';
+import { type LogRecord, setLogSink } from '../../common/index.js';
+import { LinkRpc, LinkSendScheduler } from '../link/index.js';
+import { createGrantsStore, createPairedHostsStore, loadRemoteDeviceKey } from '../stores/index.js';
+import { createRemoteHostsViewer, type RemoteHostsViewer } from './remote-hosts-viewer.js';
+import type {
+  OrganizationOrigin,
+  RemoteHostsViewerOptions,
+  ViewerLinkHub,
+  ViewerLinkState,
+} from './viewer-types.js';
+
+const hostId = randomUUID();
+const selfId = randomUUID();
+let folder: string;
+let logs: LogRecord[];
+let restoreSink: ReturnType<typeof setLogSink>;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-viewer-'));
+  logs = [];
+  restoreSink = setLogSink((entry) => logs.push(entry));
+});
+
+afterEach(async () => {
+  setLogSink(restoreSink);
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** The hub as the viewer sees it: what it was asked to want and drop, and the states a test sets. */
+function recordingHub() {
+  const wants = new Set<string>();
+  const drops: string[] = [];
+  const states = new Map<string, ViewerLinkState>();
+  const hub: ViewerLinkHub = {
+    want: (host) => void wants.add(host),
+    unwant: (host) => void wants.delete(host),
+    wanted: (host) => wants.has(host),
+    drop(host) {
+      drops.push(host);
+      wants.delete(host);
+      states.delete(host);
+    },
+    linkState: (host) => states.get(host),
+    route: () => undefined,
+  };
+  return { hub, wants, drops, states };
+}
+
+async function makeViewer(overrides: Partial<RemoteHostsViewerOptions> = {}, paired = true) {
+  const key = await loadRemoteDeviceKey(join(folder, 'daemon'));
+  const pairedHosts = createPairedHostsStore(join(folder, 'daemon'));
+  if (paired) {
+    await pairedHosts.put(hostId, {
+      publicKey: key.publicKey,
+      name: 'Studio',
+      view: true,
+      control: true,
+      pairedAt: 1,
+    });
+  }
+  const hub = recordingHub();
+  const events: Record<string, unknown>[] = [];
+  const viewer = createRemoteHostsViewer({
+    deviceId: selfId,
+    machineName: () => 'Laptop',
+    key,
+    client: {
+      listDevices: async () => ({
+        devices: [
+          {
+            deviceId: selfId,
+            kind: 'desktop',
+            platform: 'linux',
+            name: 'Laptop',
+            online: true,
+            capabilities: [],
+          },
+          {
+            deviceId: hostId,
+            kind: 'desktop',
+            platform: 'linux',
+            name: 'Studio',
+            online: true,
+            capabilities: ['remote_control'],
+          },
+        ],
+      }),
+    },
+    pairedHosts,
+    grants: createGrantsStore(join(folder, 'daemon')),
+    hub: hub.hub,
+    resultsFolder: join(folder, 'results'),
+    cacheFolder: join(folder, 'cache'),
+    sniffImage: () => ({ mime: 'image/png', width: 2, height: 3 }),
+    emit: (event) => void events.push(event),
+    ...overrides,
+  });
+  return { viewer, hub, events, key };
+}
+
+/** Links the viewer to a fresh strict host over an in-memory link. */
+function attach(viewer: RemoteHostsViewer, options: BlobHostOptions = {}) {
+  const pair = createLinkPair();
+  const host = startBlobHost(pair.b, options);
+  const sender = new LinkSendScheduler(pair.a);
+  const peer = new LinkRpc(pair.a, { sender });
+  viewer.linked({ kind: 'host', deviceId: hostId, peer, transport: pair.a, sender });
+  return { pair, host, peer };
+}
+
+describe('connecting to a host', () => {
+  it('refuses an unpaired host before asking the hub for a link', async () => {
+    const { viewer, hub } = await makeViewer({}, false);
+    await expect(viewer.connect(hostId)).rejects.toMatchObject({
+      code: 'not_paired',
+      message:
+        'This computer is not paired with that device; pair it first (a code from the other computer).',
+    });
+    expect(hub.wants.size).toBe(0);
+  });
+
+  it('refuses a host that revoked this computer, and rejects a connect already waiting when it does', async () => {
+    const { viewer, hub, events } = await makeViewer();
+    const waiting = viewer.connect(hostId);
+    const refused = expect(waiting).rejects.toMatchObject({ code: 'revoked' });
+    await expect.poll(() => hub.wants.has(hostId)).toBe(true);
+    viewer.linkChanged(hostId, { phase: 'closed', blocked: true, reason: 'revoked' });
+    await refused;
+    expect(events.at(-1)).toEqual({
+      kind: 'link',
+      hostId,
+      phase: 'closed',
+      blocked: true,
+      reason: 'revoked',
+    });
+    hub.states.set(hostId, { phase: 'closed', blocked: true, reason: 'revoked' });
+    await expect(viewer.connect(hostId)).rejects.toMatchObject({ code: 'revoked' });
+  });
+
+  it('keeps wanting a host after a connect times out, and serves calls once its link arrives', async () => {
+    const { viewer, hub, events } = await makeViewer({ connectTimeoutMs: 20 });
+    await expect(viewer.connect(hostId)).rejects.toMatchObject({
+      code: 'connect_timeout',
+      message: 'Could not reach that computer within 0 s; it keeps trying while connected.',
+    });
+    expect(hub.hub.wanted(hostId)).toBe(true);
+    await expect(viewer.call(hostId, 'peer.ping', undefined)).rejects.toMatchObject({
+      code: 'not_connected',
+    });
+    attach(viewer);
+    expect(events.at(-1)).toEqual({ kind: 'link', hostId, phase: 'open', blocked: false });
+    expect(await viewer.connect(hostId)).toEqual({ phase: 'open' });
+    expect(await viewer.call(hostId, 'peer.ping', undefined)).toEqual({});
+    expect(await viewer.ping(hostId)).toEqual({});
+  });
+
+  it('lets a device call only what a host offers a viewer', async () => {
+    const { viewer } = await makeViewer();
+    attach(viewer);
+    for (const method of ['grants.update', 'devices.forget', 'settings.update', 'constructor', 'shell.run']) {
+      await expect(viewer.call(hostId, method, {})).rejects.toMatchObject({
+        code: 'unavailable_remotely',
+        message: 'That action is not available on a remote computer.',
+      });
+    }
+  });
+
+  it('closes an earlier link when a new one arrives and tells the sink when the live one closes', async () => {
+    const { viewer, events } = await makeViewer();
+    const first = attach(viewer);
+    const closed = new Promise<string>((resolve) => first.peer.onClose(resolve));
+    const second = attach(viewer);
+    expect(await closed).toBe('replaced');
+    expect(await viewer.call(hostId, 'peer.ping', {})).toEqual({});
+    second.host.close();
+    await expect
+      .poll(() => events.at(-1))
+      .toMatchObject({ kind: 'link', hostId, phase: 'closed', blocked: false });
+    await expect(viewer.call(hostId, 'peer.ping', {})).rejects.toMatchObject({ code: 'not_connected' });
+  });
+
+  it('checks the origin of a call before and after the host answers', async () => {
+    const organization: OrganizationOrigin = {
+      kind: 'organization',
+      organizationId: 'org-1',
+      grantId: 'grant-1',
+    };
+    let current: OrganizationOrigin | null = null;
+    const { viewer } = await makeViewer({ originOf: () => current });
+    attach(viewer);
+    expect(await viewer.call(hostId, 'peer.ping', {}, { origin: null })).toEqual({});
+    await expect(viewer.connect(hostId, { origin: organization })).rejects.toMatchObject({
+      code: 'scope_changed',
+      message:
+        'The original provider route changed. Review the selected device and organization before retrying.',
+    });
+    const answered = viewer.call(hostId, 'peer.ping', {}, { origin: null });
+    current = organization;
+    await expect(answered).rejects.toMatchObject({ code: 'scope_changed' });
+    // A call that carries no origin record skips the check.
+    expect(await viewer.call(hostId, 'peer.ping', {})).toEqual({});
+  });
+});
+
+describe('fetching blobs', () => {
+  it('resumes a fetch that a closed link interrupted at the bytes already received', async () => {
+    const blob = randomBytes(100_000);
+    const hash = sha256Hex(blob);
+    const { viewer } = await makeViewer();
+    attach(viewer, { blobs: [blob], cutAfter: 30_000 });
+    const destination = join(folder, 'results', 'job', 'out.png');
+    await expect(viewer.fetchBlob(hostId, hash, blob.length, destination)).rejects.toMatchObject({
+      code: 'link_closed',
+      message: 'The link closed before the image arrived.',
+    });
+    const again = attach(viewer, { blobs: [blob] });
+    expect(await viewer.fetchBlob(hostId, hash, blob.length, destination)).toEqual({
+      path: destination,
+      size: blob.length,
+    });
+    expect(again.host.calls).toEqual([{ method: 'blob.get', args: { hash, offset: 30_000 } }]);
+    expect(Buffer.compare(await readFile(destination), blob)).toBe(0);
+    expect((await stat(join(folder, 'results', 'job'))).mode & 0o777).toBe(0o700);
+    expect(logs.map((entry) => entry.line)).toContain(
+      `classification=remote-blob-fetched host=${hostId.slice(0, 8)} bytes=100000 resumedAt=30000`,
+    );
+  });
+
+  it.each([
+    {
+      name: 'a destination outside the results folder',
+      host: {},
+      destination: () => join(folder, 'elsewhere.png'),
+      size: 10,
+      code: 'invalid_arguments',
+      message: "A blob is written only into this computer's remote results folder.",
+    },
+    {
+      name: 'a blob above the cap',
+      host: {},
+      size: 2_000,
+      code: 'too_large',
+      message: 'A 2000-byte blob exceeds the 1000-byte cap.',
+    },
+    {
+      name: 'a reply of another size',
+      host: { answerSize: 11 },
+      size: 10,
+      code: 'hash_mismatch',
+      message: 'The host offered another image than the one asked for.',
+    },
+    {
+      name: 'a blob that never arrives',
+      host: { withhold: true },
+      size: 10,
+      code: 'timeout',
+      message: 'The image did not arrive in time.',
+    },
+  ])('refuses $name', async ({ host, destination, size, code, message }) => {
+    const blob = randomBytes(10);
+    const { viewer } = await makeViewer({ blobCapBytes: 1_000, blobTimeoutMs: 50 });
+    attach(viewer, { blobs: [blob], ...host });
+    const path = destination?.() ?? join(folder, 'results', 'a.png');
+    await expect(viewer.fetchBlob(hostId, sha256Hex(blob), size, path)).rejects.toMatchObject({
+      code,
+      message,
+    });
+  });
+
+  it('fetches one blob once per link at a time', async () => {
+    const blob = randomBytes(10);
+    const { viewer } = await makeViewer();
+    const { host } = attach(viewer, { blobs: [blob], withhold: true });
+    const first = viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(folder, 'results', 'a.png'));
+    first.catch(() => undefined);
+    await expect(
+      viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(folder, 'results', 'b.png')),
+    ).rejects.toMatchObject({ code: 'busy', message: 'That blob is being fetched already.' });
+    host.close();
+    await expect(first).rejects.toMatchObject({ code: 'link_closed' });
+  });
+
+  it('serves an image from the cache once fetched, and keeps nothing of a host forgotten during the read', async () => {
+    const blob = randomBytes(64);
+    const hash = sha256Hex(blob);
+    const { viewer } = await makeViewer();
+    attach(viewer, { blobs: [blob] });
+    const fetched = await viewer.blob(hostId, hash, blob.length);
+    expect(fetched).toMatchObject({ size: 64, cached: false });
+    expect(await viewer.blob(hostId, hash, blob.length)).toEqual({ ...fetched, cached: true });
+
+    const other = randomBytes(64);
+    const { host } = attach(viewer, { blobs: [other], withhold: true });
+    const reading = viewer.blob(hostId, sha256Hex(other), other.length);
+    const refused = expect(reading).rejects.toMatchObject({
+      code: 'not_paired',
+      message: 'That computer was forgotten on this computer; nothing was kept.',
+    });
+    await expect.poll(() => host.calls.length).toBe(1);
+    expect(await viewer.forget(hostId)).toEqual({ forgotten: true });
+    await refused;
+    await expect(stat(fetched.path)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(viewer.connect(hostId)).rejects.toMatchObject({ code: 'not_paired' });
+  });
+
+  it('refuses cache reads without a cache or with a malformed hash', async () => {
+    const { viewer } = await makeViewer({ cacheFolder: undefined });
+    await expect(viewer.blob(hostId, 'a'.repeat(64), 1)).rejects.toMatchObject({ code: 'unavailable' });
+    const cached = await makeViewer();
+    await expect(cached.viewer.blob(hostId, 'A'.repeat(64), 1)).rejects.toMatchObject({
+      code: 'invalid_arguments',
+      message: 'A blob hash is 64 lowercase hex characters.',
+    });
+  });
+});
+
+describe('uploading images', () => {
+  it('gives a second upload of the same image the first one’s result', async () => {
+    const image = randomBytes(50_000);
+    const path = join(folder, 'picture.png');
+    await writeFile(path, image);
+    const { viewer } = await makeViewer();
+    const { host } = attach(viewer, { holdPuts: true });
+    const first = viewer.put(hostId, path);
+    const second = viewer.put(hostId, path);
+    await expect.poll(() => host.calls.length).toBe(1);
+    host.release();
+    const answer = { hash: sha256Hex(image), size: image.length, mime: 'image/png', width: 2, height: 3 };
+    expect(await first).toEqual(answer);
+    expect(await second).toEqual(answer);
+    expect(host.calls.map((call) => call.method)).toEqual(['blob.put', 'blob.commit']);
+    expect(Buffer.compare(host.stored.get(answer.hash) ?? new Uint8Array(), image)).toBe(0);
+    // The image is kept in the cache, so showing it again needs no fetch.
+    expect(await viewer.blob(hostId, answer.hash, image.length)).toMatchObject({ cached: true });
+  });
+
+  it.each([
+    { name: 'a relative path', path: () => 'picture.png', code: 'invalid_arguments' },
+    { name: 'a missing file', path: () => join(folder, 'missing.png'), code: 'not_found' },
+    { name: 'a folder', path: () => folder, code: 'not_found' },
+  ])('refuses $name', async ({ path, code }) => {
+    const { viewer } = await makeViewer();
+    attach(viewer);
+    await expect(viewer.put(hostId, path())).rejects.toMatchObject({ code });
+  });
+
+  it('refuses an image above the attachment cap in human units', async () => {
+    const path = join(folder, 'big.png');
+    await writeFile(path, randomBytes(3 * 1024 * 1024));
+    const { viewer } = await makeViewer({ attachmentCapBytes: 2 * 1024 * 1024 });
+    attach(viewer);
+    await expect(viewer.put(hostId, path)).rejects.toMatchObject({
+      code: 'too_large',
+      message: 'This image is 3 MB; images attached to a message are at most 2 MB. Attach a smaller one.',
+    });
+  });
+});
+
+describe('joining a pairing', () => {
+  it('closes a pairing link that no join waits for', async () => {
+    const { viewer } = await makeViewer();
+    const pair = createLinkPair();
+    startBlobHost(pair.b);
+    const peer = new LinkRpc(pair.a);
+    const closed = new Promise<string>((resolve) => peer.onClose(resolve));
+    viewer.linked({ kind: 'pairing', deviceId: hostId, peer, transport: pair.a, peerPublicKey: 'key' });
+    expect(await closed).toBe('not_pairing');
+  });
+
+  it('runs the join on a fresh pairing link and wants the host again afterwards', async () => {
+    const joined: unknown[] = [];
+    const { viewer, hub, key } = await makeViewer({
+      joinPairingImpl: async (_link, request) => {
+        joined.push(request);
+        return { paired: true, view: true, control: false };
+      },
+    });
+    hub.hub.want(hostId);
+    const running = viewer.join(hostId, 'CODE');
+    expect(viewer.joining(hostId)).toBe(true);
+    await expect(viewer.join(hostId, 'CODE')).rejects.toMatchObject({ code: 'busy' });
+    await expect.poll(() => hub.drops.length).toBe(1);
+    expect(hub.hub.wanted(hostId)).toBe(true);
+    const pair = createLinkPair();
+    startBlobHost(pair.b);
+    const peer = new LinkRpc(pair.a);
+    const closed = new Promise<string>((resolve) => peer.onClose(resolve));
+    viewer.linked({ kind: 'pairing', deviceId: hostId, peer, transport: pair.a, peerPublicKey: 'host-key' });
+    expect(await running).toEqual({ paired: true, view: true, control: false });
+    expect(await closed).toBe('pairing_done');
+    expect(joined).toEqual([
+      expect.objectContaining({
+        code: 'CODE',
+        hostDeviceId: hostId,
+        hostPublicKey: 'host-key',
+        hostName: 'Studio',
+        viewerDeviceId: selfId,
+        viewerPublicKey: key.publicKey,
+        viewerName: 'Laptop',
+      }),
+    ]);
+    expect(viewer.joining(hostId)).toBe(false);
+    expect(hub.drops.length).toBe(2);
+    expect(hub.hub.wanted(hostId)).toBe(true);
+  });
+
+  it('refuses a join with a device the account does not have', async () => {
+    const { viewer } = await makeViewer();
+    await expect(viewer.join(randomUUID(), 'CODE')).rejects.toMatchObject({
+      code: 'unknown_device',
+      message: 'Your account has no such device.',
+    });
+  });
+});
+
+describe('the device list', () => {
+  it('lists every other device with what was paired and the link state', async () => {
+    const { viewer, hub } = await makeViewer();
+    hub.states.set(hostId, { phase: 'connecting', blocked: false });
+    expect(await viewer.list()).toEqual({
+      self: selfId,
+      selfName: 'Laptop',
+      selfOnline: true,
+      devices: [
+        {
+          deviceId: hostId,
+          name: 'Studio',
+          kind: 'desktop',
+          platform: 'linux',
+          online: true,
+          remoteControl: true,
+          paired: { view: true, control: true },
+          link: { phase: 'connecting', blocked: false },
+        },
+      ],
+    });
+  });
+});
