@@ -162,6 +162,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     deviceId,
     client,
     admission,
+    ping: async (host) => viewer?.ping(host),
     onLinkState: (host, state) => viewer?.linkChanged(host, state),
   });
   viewer = createRoleViewer({

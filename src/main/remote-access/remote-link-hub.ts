@@ -28,6 +28,11 @@ export interface RemoteLinkHubOptions {
   deviceId: string;
   client: RemoteServerClient;
   admission: Pick<HostedLinkAdmission, 'accept'>;
+  /**
+   * Sends a liveness request on the peer's open link; it answers undefined when there is no link to ask on.
+   * The state machine hears the pong when it answers. Default: no pings, so a wanted link ends unanswered.
+   */
+  ping?: (peerDeviceId: string) => Promise<unknown>;
   /** Hears every change of a peer's link state. Default: nothing. */
   onLinkState?: (peerDeviceId: string, state: ViewerLinkState) => void;
   /** Default: the "remote:links" logger. */
@@ -80,6 +85,16 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       localDeviceId: options.deviceId,
       peerDeviceId,
       client: options.client,
+      onPing: (seq) => {
+        options.ping?.(peerDeviceId).then(
+          (answer) => {
+            if (answer !== undefined && peers.get(peerDeviceId) === negotiator) {
+              negotiator.dispatch({ type: 'pong', seq });
+            }
+          },
+          () => undefined,
+        );
+      },
       onLinkState: (state) => {
         if (peers.get(peerDeviceId) === negotiator) {
           options.onLinkState?.(peerDeviceId, viewerStateOf(state));
