@@ -2,7 +2,8 @@
 // remote-access API behind the same address: the second computer pairs with the first through its own
 // `remote-pairing.join` (the first shows the code and its user approves), then reaches it through
 // `remote-hosts`: it connects over a real peer connection, lists it as paired with an open link, calls what the
-// first computer offers, hears a watch's stream event on its host watch, and disconnects and forgets it.
+// first computer offers, hears a watch's stream event on its host watch, and disconnects; once the first
+// computer revokes it, its next link is refused and it stops dialling until it forgets the first computer.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -215,6 +216,34 @@ describe('reaching a paired computer through the Kernel', { timeout: 240_000 }, 
       await expect(
         viewer.client.call('remote-hosts.call', [host.deviceId, 'machine.describe', null]),
       ).rejects.toMatchObject({ code: 'not_connected' });
+
+      // The host revokes this computer: the next link is refused by the host, which tells the viewer why, and
+      // the viewer stops dialling it; connecting then refuses at once, and the list shows the block.
+      expect(await host.client.call('remote-pairing.revoke', [viewer.deviceId])).toEqual({ revoked: true });
+      const dialled = viewer.client.call('remote-hosts.connect', [host.deviceId]);
+      dialled.catch(() => undefined);
+      const refusedEvent = () =>
+        hostEvents().find((value) => value.event?.kind === 'link' && value.event.reason === 'revoked')?.event;
+      await waitUntil(() => refusedEvent() !== undefined, 60_000);
+      expect(refusedEvent()).toEqual({
+        kind: 'link',
+        hostId: host.deviceId,
+        phase: 'closed',
+        blocked: true,
+        reason: 'revoked',
+      });
+      await expect(viewer.client.call('remote-hosts.connect', [host.deviceId])).rejects.toMatchObject({
+        code: 'revoked',
+      });
+      const blocked = (await viewer.client.call('remote-hosts.list', [])) as {
+        devices: Record<string, unknown>[];
+      };
+      expect(blocked.devices.find((device) => device.deviceId === host.deviceId)?.link).toEqual({
+        phase: 'closed',
+        blocked: true,
+        reason: 'revoked',
+      });
+
       expect(await viewer.client.call('remote-hosts.forget', [host.deviceId])).toEqual({ forgotten: true });
       const after = (await viewer.client.call('remote-hosts.list', [])) as {
         devices: Record<string, unknown>[];
