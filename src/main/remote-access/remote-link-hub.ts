@@ -35,6 +35,8 @@ export interface RemoteLinkHubOptions {
   ping?: (peerDeviceId: string) => Promise<unknown>;
   /** Hears every change of a peer's link state. Default: nothing. */
   onLinkState?: (peerDeviceId: string, state: ViewerLinkState) => void;
+  /** Default: `createPeerLink`, over real peer connections. */
+  createPeerLinkImpl?: typeof createPeerLink;
   /** Default: the "remote:links" logger. */
   logger?: Logger;
 }
@@ -81,7 +83,7 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       log.warn(`classification=remote-link-peers-full device=${peerDeviceId.slice(0, 8)}`);
       return undefined;
     }
-    const negotiator = createPeerLink({
+    const negotiator = (options.createPeerLinkImpl ?? createPeerLink)({
       localDeviceId: options.deviceId,
       peerDeviceId,
       client: options.client,
