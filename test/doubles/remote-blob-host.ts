@@ -1,7 +1,9 @@
 /**
  * A strict host at the far end of an in-memory link: it answers `peer.ping`, serves the blobs it holds on
  * `blob.get` (from the asked offset, as chunks on the `blob` channel), and takes uploads through `blob.put` and
- * `blob.commit` as a host keeps them, resuming a partial upload at the bytes it already has. Anything else, or
+ * `blob.commit` (and model inputs through `media.input.put` and `media.input.commit`, for an envelope that
+ * names its input's `sha256` and `byteCount` and the `claim` it expects) as a host keeps them, resuming a
+ * partial upload at the bytes it already has. Anything else, or
  * arguments of another form, is refused as a real host refuses it. A test can cut a blob short (the link then
  * fails after that many bytes) or hold its chunks back, to show a viewer's resume and time-outs.
  */
@@ -33,6 +35,10 @@ export interface BlobHostOptions {
   answerSize?: number;
   /** Hold `blob.put` replies until `release` is called. */
   holdPuts?: boolean;
+  /** What `media.input.commit` answers; the envelope's `claim` when not given. */
+  inputClaim?: unknown;
+  /** The offset `media.input.put` answers, when not the bytes already received. */
+  inputOffset?: unknown;
 }
 
 export interface BlobHost {
@@ -153,6 +159,27 @@ export function startBlobHost(transport: LinkTransport, options: BlobHostOptions
         }
         stored.set(hash, data);
         return { size: data.length };
+      }
+      case 'media.input.put': {
+        const input = record(args.input);
+        const hash = hashOf({ hash: input.sha256 });
+        const size = input.byteCount;
+        if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) {
+          throw new RemoteError('invalid_inputs', 'An input names its byte count.');
+        }
+        if (!completed.has(hash)) {
+          uploads.expect(hash, size);
+        }
+        return { offset: options.inputOffset ?? (completed.has(hash) ? size : uploads.resumeOffset(hash)) };
+      }
+      case 'media.input.commit': {
+        const input = record(args.input);
+        const data = completed.get(hashOf({ hash: input.sha256 }));
+        if (data === undefined) {
+          throw new RemoteError('incomplete', 'The input has not arrived whole.');
+        }
+        stored.set(sha256Hex(data), data);
+        return options.inputClaim ?? args.claim;
       }
       default:
         throw new RemoteError('unknown_method', `Unknown method ${method.slice(0, 64)}.`);

@@ -443,3 +443,64 @@ describe('the device list', () => {
     });
   });
 });
+
+describe('uploading model inputs', () => {
+  const bytes = randomBytes(40);
+  const base64 = bytes.toString('base64');
+  const envelope = {
+    input: { sha256: sha256Hex(bytes), byteCount: bytes.length, mediaType: 'image/png' },
+    claim: { inputId: 'input-1', sha256: sha256Hex(bytes) },
+  };
+  const readMediaInput = (value: unknown) => {
+    const { input, claim } = value as typeof envelope;
+    return { ...input, claim };
+  };
+
+  it('sends the input and answers the claim the host confirmed', async () => {
+    const { viewer } = await makeViewer({ readMediaInput });
+    const { host } = attach(viewer);
+    expect(await viewer.putMediaInput(hostId, envelope, base64, { origin: null })).toEqual(envelope.claim);
+    expect(Buffer.compare(host.stored.get(sha256Hex(bytes)) ?? new Uint8Array(), bytes)).toBe(0);
+  });
+
+  it.each([
+    { name: 'bytes that are not the named input', text: randomBytes(40).toString('base64'), host: {} },
+    { name: 'base64 that is not canonical', text: base64.replace(/=+$/, ''), host: {} },
+  ])('refuses $name before anything is sent', async ({ text, host }) => {
+    const { viewer } = await makeViewer({ readMediaInput });
+    const linked = attach(viewer, host);
+    await expect(viewer.putMediaInput(hostId, envelope, text, { origin: null })).rejects.toMatchObject({
+      code: 'invalid_inputs',
+      message: 'The captured input does not match its image reference.',
+    });
+    expect(linked.host.calls).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'an offset outside the input',
+      host: { inputOffset: 41 },
+      message: 'The host returned an invalid input upload offset.',
+    },
+    {
+      name: 'another claim',
+      host: { inputClaim: { inputId: 'other' } },
+      message: 'The host did not confirm the exact original input claim.',
+    },
+  ])('refuses a host that answers $name', async ({ host, message }) => {
+    const { viewer } = await makeViewer({ readMediaInput });
+    attach(viewer, host);
+    await expect(viewer.putMediaInput(hostId, envelope, base64, { origin: null })).rejects.toMatchObject({
+      code: 'invalid_reply',
+      message,
+    });
+  });
+
+  it('refuses model inputs where no input checks are given', async () => {
+    const { viewer } = await makeViewer();
+    attach(viewer);
+    await expect(viewer.putMediaInput(hostId, envelope, base64, { origin: null })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+});
