@@ -5,11 +5,11 @@
  * A host that refused this computer stays refused until it is paired again.
  */
 import { rm } from 'node:fs/promises';
-import { join as joinPath } from 'node:path';
+import { join } from 'node:path';
 import { createLogger } from '../../common/index.js';
-import { BlobReceiver, peekBlobChunkHash, type RemoteDeviceListAnswer, RemoteError } from '../link/index.js';
-import { type JoinPairingResult, joinPairing } from '../pairing/index.js';
+import { BlobReceiver, peekBlobChunkHash, RemoteError } from '../link/index.js';
 import { buildDeviceList } from './viewer-device-list.js';
+import { createViewerJoins, type RememberedDevices } from './viewer-joins.js';
 import {
   connectTimeoutMessage,
   refuse,
@@ -50,22 +50,15 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-interface Join {
-  arrived(link: ViewerLink): void;
-  link?: ViewerLink;
-}
-
 export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
   const log = options.logger ?? createLogger('remote:viewer');
   const connectTimeoutMs = options.connectTimeoutMs ?? viewerConnectTimeoutMs;
   const blobCap = options.blobCapBytes ?? viewerBlobCapBytes;
-  const runJoin = options.joinPairingImpl ?? joinPairing;
   const links = new Map<string, LiveLink>();
   const receivers = new Map<string, BlobReceiver>();
   const forgetCounts = new Map<string, number>();
   const waiters = new Map<string, Set<Waiter>>();
-  const joins = new Map<string, Join>();
-  let remembered: RemoteDeviceListAnswer['devices'] | undefined;
+  const devices: RememberedDevices = {};
 
   const core: ViewerCore = {
     options,
@@ -98,6 +91,7 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
   };
   const transfers = createViewerTransfers(core);
   const putMediaInput = createViewerMediaInputs(core, transfers);
+  const joins = createViewerJoins(options, devices, { log, connectTimeoutMs });
 
   function hostOf(hostId: string): string {
     return hostId.toLowerCase();
@@ -193,7 +187,7 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
     receivers.delete(hostId);
     forgetCounts.set(hostId, (forgetCounts.get(hostId) ?? 0) + 1);
     if (options.cacheFolder !== undefined) {
-      await rm(joinPath(options.cacheFolder, hostCacheFolderName(hostId)), {
+      await rm(join(options.cacheFolder, hostCacheFolderName(hostId)), {
         recursive: true,
         force: true,
       }).catch(() => undefined);
@@ -218,68 +212,8 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
 
   async function list(): Promise<Record<string, unknown>> {
     const answer = await options.client.listDevices();
-    remembered = answer.devices;
+    devices.list = answer.devices;
     return buildDeviceList(options, answer);
-  }
-
-  function waitPairingLink(hostId: string, entry: Join): Promise<ViewerLink> {
-    return new Promise<ViewerLink>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new RemoteError('connect_timeout', viewerMessages.pairUnreachable)),
-        connectTimeoutMs,
-      );
-      timer.unref();
-      entry.arrived = (link) => {
-        clearTimeout(timer);
-        resolve(link);
-      };
-      options.hub.drop(hostId);
-      options.hub.want(hostId);
-    });
-  }
-
-  async function join(host: string, code: string): Promise<JoinPairingResult> {
-    const hostId = hostOf(host);
-    if (joins.has(hostId)) {
-      refuse('busy', viewerMessages.joinBusy);
-    }
-    const entry: Join = { arrived: () => undefined };
-    joins.set(hostId, entry);
-    const wasWanted = options.hub.wanted(hostId);
-    try {
-      const known = (devices: RemoteDeviceListAnswer['devices'] | undefined) =>
-        devices?.find((device) => device.deviceId.toLowerCase() === hostId);
-      let device = known(remembered);
-      if (device === undefined) {
-        remembered = (await options.client.listDevices()).devices;
-        device = known(remembered);
-      }
-      if (device === undefined) {
-        refuse('unknown_device', viewerMessages.unknownDevice);
-      }
-      const link = await waitPairingLink(hostId, entry);
-      const result = await runJoin(link.peer, {
-        code,
-        hostDeviceId: device.deviceId,
-        hostPublicKey: link.peerPublicKey ?? '',
-        hostName: device.name || 'Computer',
-        viewerDeviceId: options.deviceId,
-        viewerPublicKey: options.key.publicKey,
-        viewerName: options.machineName(),
-        hosts: options.pairedHosts,
-      });
-      log.info(
-        `classification=pairing-join-finished host=${hostId.slice(0, 8)} paired=${result.paired}${result.paired ? '' : ` reason=${result.reason}`}`,
-      );
-      link.peer.close('pairing_done');
-      return result;
-    } finally {
-      joins.delete(hostId);
-      options.hub.drop(hostId);
-      if (wasWanted) {
-        options.hub.want(hostId);
-      }
-    }
   }
 
   function onChunk(hostId: string, live: LiveLink, message: Uint8Array): void {
@@ -308,13 +242,9 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
   function linked(link: ViewerLink): void {
     const hostId = hostOf(link.deviceId);
     if (link.kind === 'pairing') {
-      const entry = joins.get(hostId);
-      if (entry === undefined || entry.link !== undefined) {
+      if (!joins.arrived(link)) {
         link.peer.close('not_pairing');
-        return;
       }
-      entry.link = link;
-      entry.arrived(link);
       return;
     }
     links.get(hostId)?.link.peer.close('replaced');
@@ -350,7 +280,7 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
 
   async function ping(host: string): Promise<unknown> {
     const hostId = hostOf(host);
-    const link = links.get(hostId)?.link ?? joins.get(hostId)?.link;
+    const link = links.get(hostId)?.link ?? joins.linkOf(hostId);
     if (link === undefined) {
       return undefined;
     }
@@ -382,8 +312,8 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
     put: (host: string, path: string) => transfers.put(hostOf(host), path),
     putMediaInput: (host: string, envelope: unknown, base64: string, origin: CallOrigin) =>
       putMediaInput(hostOf(host), envelope, base64, origin),
-    join,
-    joining: (host: string) => joins.has(hostOf(host)),
+    join: (host: string, code: string) => joins.join(hostOf(host), code),
+    joining: (host: string) => joins.joining(hostOf(host)),
     linked,
     linkChanged,
     /** A stream event of a host subscription, sent to the sink unchanged. */
