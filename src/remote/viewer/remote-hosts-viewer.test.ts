@@ -75,6 +75,17 @@ describe('connecting to a host', () => {
     expect(await viewer.ping(hostId)).toEqual({});
   });
 
+  it('ends a waiting connect when the host is forgotten, and lets the hub go', async () => {
+    const { viewer, hub } = await makeViewer();
+    const waiting = viewer.connect(hostId);
+    const refused = expect(waiting).rejects.toMatchObject({ code: 'not_paired' });
+    await expect.poll(() => hub.wants.has(hostId)).toBe(true);
+    expect(await viewer.forget(hostId)).toEqual({ forgotten: true });
+    await refused;
+    expect(hub.drops).toEqual([hostId]);
+    expect(hub.wants.size).toBe(0);
+  });
+
   it('lets a device call only what a host offers a viewer', async () => {
     const { viewer } = await makeViewer();
     attach(viewer);

@@ -15,6 +15,7 @@ import {
   refuse,
   viewerBlobCapBytes,
   viewerConnectTimeoutMs,
+  viewerForgetCountLimit,
   viewerMessages,
   viewerPingTimeoutMs,
 } from './viewer-limits.js';
@@ -185,7 +186,13 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
     disconnect(hostId);
     options.hub.drop(hostId);
     receivers.delete(hostId);
-    forgetCounts.set(hostId, (forgetCounts.get(hostId) ?? 0) + 1);
+    const count = (forgetCounts.get(hostId) ?? 0) + 1;
+    forgetCounts.delete(hostId);
+    forgetCounts.set(hostId, count);
+    if (forgetCounts.size > viewerForgetCountLimit) {
+      forgetCounts.delete(forgetCounts.keys().next().value as string);
+    }
+    settleWaiters(hostId, new RemoteError('not_paired', viewerMessages.forgotten));
     if (options.cacheFolder !== undefined) {
       await rm(join(options.cacheFolder, hostCacheFolderName(hostId)), {
         recursive: true,

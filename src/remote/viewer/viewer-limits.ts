@@ -23,8 +23,8 @@ export const viewerCommitTimeoutMs = 75_000;
 export const viewerPingTimeoutMs = 10_000;
 /** Largest model input sent in one upload. */
 export const viewerMediaInputCapBytes = 5_242_880;
-/** Hosts whose device list entry is remembered for a join. */
-export const viewerDeviceListLimit = 1_000;
+/** Hosts whose forget count is kept; the oldest goes first, long after any read it could invalidate ended. */
+export const viewerForgetCountLimit = 1_024;
 
 /** The least rate a hand-off is given (bytes per second) and the time every send gets on top. */
 export const viewerSendFloorBytesPerSecond = 64 * 1024;
