@@ -341,6 +341,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     auth: ['host', 'link', 'pairing', 'stores'],
     // The role's commands run against the pairing controller, the grants store and the link's refusal type.
     role: ['link', 'pairing', 'stores'],
+    // The viewer reaches hosts on links the hub authenticated, joins pairings, keeps paired hosts in the
+    // stores and lets a device call what the host's method table offers.
+    viewer: ['auth', 'host', 'link', 'pairing', 'stores'],
   },
   'engines/tools': {
     core: [],

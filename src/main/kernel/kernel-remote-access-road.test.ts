@@ -261,6 +261,7 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     // Another computer joins with a fresh code over a real link; the user approves it from the pairing watch.
     const second = (await client.call('remote-pairing.start', [])) as { code: string };
     const joiner = await joiningComputer(deviceId, second.code);
+    const joinerDeviceId = joiner.deviceId;
     const project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-remote-project-')));
     try {
       await waitUntil(() => heard.some((event) => event.value.state?.pending !== undefined), 60_000);
@@ -352,8 +353,10 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
         'Turn on "Allow remote control" (or sharing) on this computer before pairing a device with it.',
     });
 
-    // The viewer side is not in this build: its commands are refused with a sentence that says so.
-    await expect(client.call('remote-hosts.list', [])).rejects.toMatchObject({ code: 'viewer_unavailable' });
+    // This computer never paired with the other one as its host: reaching it from here is refused undialled.
+    await expect(client.call('remote-hosts.connect', [joinerDeviceId])).rejects.toMatchObject({
+      code: 'not_paired',
+    });
     expect(await client.call('remote-pairing.unwatch', [watchId])).toEqual({ detached: true });
     expect(await client.call('remote-pairing.unwatch', [watchId])).toEqual({ detached: false });
 

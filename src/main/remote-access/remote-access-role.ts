@@ -13,6 +13,7 @@ import {
   createGrantsStore,
   createHostedLinkAdmission,
   createImageBlobCache,
+  createPairedHostsStore,
   createRemoteAuditLog,
   createRemoteGrantOperations,
   createRemoteServerClient,
@@ -26,6 +27,7 @@ import {
   type PairingState,
   parseRemoteSettings,
   type RemoteCommandContext,
+  type RemoteHostsViewer,
   type RemoteServerClient,
   type RemoteServerClientOptions,
   type RemoteSettingsRecord,
@@ -33,6 +35,7 @@ import {
 import { readStoredConfig } from '../../settings/index.js';
 import { createDeviceKernelConnections } from './device-kernel-connections.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
+import { createRoleViewer, viewerCommands } from './remote-role-viewer.js';
 
 /** How often the role reads the remote settings again to learn of a change. */
 export const remoteSettingsPollMs = 5_000;
@@ -133,6 +136,9 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   // One cache of shown images and one upload store for every link, so a device that reconnects resumes.
   const sessionBlobs = createImageBlobCache();
   const uploads = createUploadStore();
+  const pairedHosts = createPairedHostsStore(options.directory);
+  // The viewer and the hub each need the other: the hub is made first and tells the viewer once it exists.
+  let viewer: RemoteHostsViewer | undefined;
   const admission = createHostedLinkAdmission({
     directory: options.directory,
     deviceId,
@@ -142,12 +148,41 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     account: () => (closed ? undefined : { accountId: options.accountId, serverUrl: options.serverUrl }),
     pairing,
     grants,
+    pairedHosts,
     audit,
     connectKernel: kernels.connect,
     sessionBlobs,
     uploads,
+    joining: (device) => viewer?.joining(device) === true,
+    onPeerLink: (link) => {
+      if (viewer === undefined || closed) {
+        link.peer.close('stopping');
+        return;
+      }
+      viewer.linked(link);
+    },
+    onPeerRefused: (device, code) => links.refused(device, code),
+    onPeerEvent: (_peer, hostId, s, name, value) =>
+      viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }),
   });
-  const links = createRemoteLinkHub({ deviceId, client, admission });
+  const links = createRemoteLinkHub({
+    deviceId,
+    client,
+    admission,
+    ping: async (host) => viewer?.ping(host),
+    onLinkState: (host, state) => viewer?.linkChanged(host, state),
+  });
+  viewer = createRoleViewer({
+    directory: options.directory,
+    deviceId,
+    key,
+    client,
+    pairedHosts,
+    grants,
+    hub: links,
+    machineName: () => registered.name,
+    emit: (event) => options.emit({ kind: 'host', event }),
+  });
 
   function onServerEvent(event: DeviceStreamEvent): void {
     links.onServerEvent(event);
@@ -281,7 +316,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     setGrant: operations.setGrant,
     setTerminal: operations.setTerminal,
     revoke: (device) => admission.revoke(device),
-    viewer: {},
+    viewer: viewerCommands(viewer),
   };
 
   return {
@@ -294,6 +329,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       closed = true;
       clearInterval(settingsTimer);
       stream.stop('role_closed');
+      viewer?.close();
       links.close();
       pairing.close();
       uploads.close();

@@ -192,6 +192,48 @@ describe('admitting links', () => {
     expect(rigged.peerLinks.map((link) => link.kind)).toEqual(['host']);
   });
 
+  it("hands a viewed host's stream events and its refusal to the viewer, and no event of a hosted device", async () => {
+    const streamed: unknown[] = [];
+    const refusals: [string, string][] = [];
+    const rigged = rig({
+      onPeerEvent: (link, deviceId, stream, name, value) =>
+        void streamed.push({ link, deviceId, stream, name, value }),
+      onPeerRefused: (deviceId, code) => void refusals.push([deviceId, code]),
+    });
+    const viewed = device();
+    await rigged.pairedHosts.put(viewed.deviceId, {
+      publicKey: viewed.key.publicKey,
+      name: 'Studio',
+      view: true,
+      control: true,
+      pairedAt: 1,
+    });
+    const { rpc, onDevice } = await rigged.dial(viewed);
+    rpc?.event(5, 'summaries.changed', { revision: 2 });
+    await until(() => streamed.length === 1);
+    expect(streamed).toEqual([
+      {
+        link: rigged.peerLinks[0]?.peer,
+        deviceId: viewed.deviceId,
+        stream: 5,
+        name: 'summaries.changed',
+        value: { revision: 2 },
+      },
+    ]);
+    if (onDevice.ok) {
+      onDevice.sender.sendCtl({ t: 'e', s: 0, n: LINK_REFUSED_EVENT, v: { code: 'revoked' } });
+    }
+    await until(() => refusals.length === 1);
+    expect(refusals).toEqual([[viewed.deviceId, 'revoked']]);
+
+    const hosted = device();
+    await rigged.grants.put(hosted.deviceId, grantFor(hosted));
+    const other = await rigged.dial(hosted);
+    other.rpc?.event(5, 'summaries.changed', {});
+    expect(await other.rpc?.request('peer.ping', {})).toEqual({});
+    expect(streamed).toHaveLength(1);
+  });
+
   it.each([
     ['a device signing with a key other than its grant', 'wrong-key', 'bad_signature'],
     ['a grant and a paired host that pin different keys', 'conflict', 'unpinned_key'],

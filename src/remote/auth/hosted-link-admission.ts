@@ -19,6 +19,8 @@ import {
 import {
   type LinkClock,
   type LinkRpc,
+  type LinkRpcOptions,
+  type LinkSendScheduler,
   type LinkTransport,
   RPA_CURRENT_VERSION,
   realLinkClock,
@@ -40,7 +42,7 @@ import { type ConnectDeviceKernel, DeviceKernels } from './device-kernels.js';
 import { DeviceNames } from './device-names.js';
 import { checkGrantsOnce, serialisedGrant } from './grant-watch.js';
 import { type LinkPinLookup, type LinkPinQuestion, lookUpLinkPin, mayPair } from './link-pins.js';
-import { openPairingLink, sendLinkRefusal } from './pairing-link.js';
+import { LINK_REFUSED_EVENT, openPairingLink, sendLinkRefusal } from './pairing-link.js';
 import { authenticatePeer } from './peer-authentication.js';
 import { ViewerPresence } from './viewer-presence.js';
 
@@ -76,6 +78,10 @@ export interface PeerLink {
   peer: LinkRpc;
   /** For a pairing link: the key the peer presented on it. */
   peerPublicKey?: string;
+  /** The link itself: the viewer reads the blobs the host sends on its `blob` channel. */
+  transport: LinkTransport;
+  /** The link's scheduler, through which the viewer sends blobs to the host. */
+  sender?: LinkSendScheduler;
 }
 
 export interface HostedLinkAdmissionOptions {
@@ -95,7 +101,10 @@ export interface HostedLinkAdmissionOptions {
   purgeReceipts?: (deviceId: string) => Promise<number>;
   onLinks?: (count: number) => void;
   onPeerLink?: (link: PeerLink) => void;
+  /** A host this computer views told it why it refuses the link (the refusal event on stream 0). */
   onPeerRefused?: (deviceId: string, code: string) => void;
+  /** An event a viewed host sent on one of the streams this computer opened there. */
+  onPeerEvent?: (link: LinkRpc, deviceId: string, stream: number, name: string, value: unknown) => void;
   /** Defaults: the stores of `directory`. */
   grants?: Pick<GrantsStore, 'get' | 'read' | 'revoke'>;
   pairedHosts?: Pick<PairedHostsStore, 'get'>;
@@ -278,6 +287,7 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
           deviceId: peerDeviceId,
           peer,
           peerPublicKey: authenticated.pairing.peerPublicKey,
+          transport: link.transport,
         });
       }
       return { ok: true };
@@ -299,6 +309,28 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     const account = options.account();
     const settings = options.settings();
     const grant = pins.grant;
+    // On a link to a host this computer views, the host's events are the viewer's: its stream events and the
+    // refusal it sends before it hangs up.
+    let viewedPeer: LinkRpc | undefined;
+    const rpc: LinkRpcOptions = {
+      decoder: authenticated.decoder,
+      buffered: authenticated.buffered,
+      ...(viewing
+        ? {
+            onEvent: (stream: number, name: string, value: unknown) => {
+              if (stream === 0 && name === LINK_REFUSED_EVENT) {
+                const code = (value as { code?: unknown } | null)?.code;
+                options.onPeerRefused?.(
+                  peerDeviceId,
+                  typeof code === 'string' ? code.slice(0, 64) : 'refused',
+                );
+              } else if (viewedPeer !== undefined) {
+                options.onPeerEvent?.(viewedPeer, peerDeviceId, stream, name, value);
+              }
+            },
+          }
+        : {}),
+    };
     const handler = createRemoteHostHandler(link.transport, {
       deviceId: peerDeviceId,
       grants,
@@ -323,8 +355,9 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       ...(options.sessionBlobs === undefined ? {} : { sessionBlobs: options.sessionBlobs }),
       ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
       sender: authenticated.sender,
-      rpc: { decoder: authenticated.decoder, buffered: authenticated.buffered },
+      rpc,
     });
+    viewedPeer = viewing ? handler.peer : undefined;
     const entry: HostedLink = { deviceId: peerDeviceId, granted, viewing, handler };
     const older = linksOf(peerDeviceId);
     links.add(entry);
@@ -350,7 +383,13 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     );
     schedulePoll();
     if (viewing) {
-      options.onPeerLink?.({ kind: 'host', deviceId: peerDeviceId, peer: handler.peer });
+      options.onPeerLink?.({
+        kind: 'host',
+        deviceId: peerDeviceId,
+        peer: handler.peer,
+        transport: link.transport,
+        sender: authenticated.sender,
+      });
     }
     return { ok: true };
   }

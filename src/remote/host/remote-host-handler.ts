@@ -63,8 +63,11 @@ export interface RemoteHostHandlerInputs {
   machine: { deviceId: string; name: string };
   /** Default: true. */
   closeWhenUngranted?: boolean;
-  /** What authentication handed on: the decoder and the messages that arrived meanwhile. */
-  rpc?: Pick<LinkRpcOptions, 'decoder' | 'buffered' | 'requestTimeoutMs' | 'inFlightLimit'>;
+  /**
+   * What authentication handed on: the decoder and the messages that arrived meanwhile; on a link to a host
+   * this computer views, the listener of that host's events.
+   */
+  rpc?: Pick<LinkRpcOptions, 'decoder' | 'buffered' | 'requestTimeoutMs' | 'inFlightLimit' | 'onEvent'>;
   /** Default: the link's own scheduler over the transport. */
   sender?: LinkSendScheduler;
   /** The prepared-message store of the remote access role, shared by its links. Default: one of this link's own. */

@@ -41,6 +41,8 @@ export interface LinkStateRunnerOptions {
   /** Default: the real clock, with unref'd timers. */
   clock?: LinkClock;
   onEffect: (effect: LinkEffect) => void;
+  /** Hears the state after each step that changed its phase, attempt, block or reason. Default: nothing. */
+  onState?: (state: LinkState) => void;
 }
 
 const log = createLogger('remote:link-state');
@@ -49,6 +51,7 @@ export class LinkStateRunner {
   readonly #peer: string;
   readonly #clock: LinkClock;
   readonly #onEffect: (effect: LinkEffect) => void;
+  readonly #onState: ((state: LinkState) => void) | undefined;
   #state: LinkState;
   #cancelTimer: (() => void) | undefined;
   #disposed = false;
@@ -57,6 +60,7 @@ export class LinkStateRunner {
     this.#peer = options.peer.slice(0, 8);
     this.#clock = options.clock ?? realLinkClock();
     this.#onEffect = options.onEffect;
+    this.#onState = options.onState;
     this.#state = initialLinkState(options.profile, this.#clock.now());
   }
 
@@ -95,6 +99,14 @@ export class LinkStateRunner {
       );
     }
     this.#arm(now);
+    if (
+      state.phase !== before.phase ||
+      state.generation !== before.generation ||
+      state.blocked !== before.blocked ||
+      state.reason !== before.reason
+    ) {
+      this.#onState?.(state);
+    }
     for (const effect of effects) {
       if (this.#disposed) {
         return;

@@ -6,7 +6,7 @@
 import { CodedError } from '../../common/index.js';
 import { RemoteServerError } from '../organizations/index.js';
 import type { IceCandidateBatcher } from './ice-candidate-batcher.js';
-import type { LinkProfile } from './link-state.js';
+import type { LinkProfile, LinkState } from './link-state.js';
 import type { LinkClock } from './link-state-runner.js';
 import type { LinkCandidate } from './remote-peer-connection.js';
 import type { RemoteServerClient } from './remote-server-client.js';
@@ -141,6 +141,8 @@ export interface SignalingNegotiatorOptions {
   createPeer: CreatePeer;
   /** Default: nothing. */
   onPing?: (seq: number) => void;
+  /** Hears the link's state after each step that changed its phase, block or reason. Default: nothing. */
+  onLinkState?: (state: LinkState) => void;
 }
 
 /** The peer's newest pending request among the records, other than the connection named. */

@@ -72,6 +72,7 @@ export class SignalingNegotiator {
       peer: options.peerDeviceId,
       profile: options.profile ?? 'control',
       clock: this.#clock,
+      ...(options.onLinkState === undefined ? {} : { onState: options.onLinkState }),
       onEffect: (effect) => {
         if (effect.type === 'send-ping') {
           options.onPing?.(effect.seq);

@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  initialLinkState,
+  type LinkEvent,
+  type LinkState,
+  type PeerLinkOptions,
+  type RemoteServerClient,
+  type SignalingNegotiator,
+  type ViewerLinkState,
+} from '../../remote/index.js';
+import { createRemoteLinkHub } from './remote-link-hub.js';
+
+/** A negotiator that records what the hub asks of it and lets a test play its link state. */
+function recordingNegotiators() {
+  const made: {
+    peer: string;
+    options: PeerLinkOptions;
+    events: LinkEvent[];
+    disposed: boolean;
+    state: LinkState;
+  }[] = [];
+  function create(options: PeerLinkOptions): SignalingNegotiator {
+    const entry = {
+      peer: options.peerDeviceId,
+      options,
+      events: [] as LinkEvent[],
+      disposed: false,
+      state: initialLinkState('control', 0),
+    };
+    made.push(entry);
+    return {
+      dispatch: (event: LinkEvent) => void entry.events.push(event),
+      handleServerEvent: () => undefined,
+      dispose: () => {
+        entry.disposed = true;
+      },
+      get link() {
+        return entry.state;
+      },
+    } as unknown as SignalingNegotiator;
+  }
+  return { made, create };
+}
+
+function hubWith(ping?: (peer: string) => Promise<unknown>) {
+  const negotiators = recordingNegotiators();
+  const states: [string, ViewerLinkState][] = [];
+  const hub = createRemoteLinkHub({
+    deviceId: randomUUID(),
+    client: {} as RemoteServerClient,
+    admission: { accept: async () => ({ ok: true }) },
+    createPeerLinkImpl: negotiators.create,
+    onLinkState: (peer, state) => void states.push([peer, state]),
+    ...(ping === undefined ? {} : { ping }),
+  });
+  return { hub, negotiators, states };
+}
+
+describe('the link hub as the viewer uses it', () => {
+  it('dials a wanted host once however often it is wanted, and lets go when unwanted', () => {
+    const { hub, negotiators } = hubWith();
+    const host = randomUUID();
+    hub.want(host);
+    hub.want(host);
+    expect(hub.wanted(host)).toBe(true);
+    hub.unwant(host);
+    hub.unwant(host);
+    expect(negotiators.made).toHaveLength(1);
+    expect(negotiators.made[0]?.events).toEqual([{ type: 'subscribe' }, { type: 'unsubscribe' }]);
+    expect(hub.wanted(host)).toBe(false);
+  });
+
+  it('stops dialling a host that refused this computer until its state is dropped', () => {
+    const { hub, negotiators, states } = hubWith();
+    const host = randomUUID();
+    hub.want(host);
+    hub.refused(host, 'revoked');
+    expect(negotiators.made[0]?.disposed).toBe(true);
+    expect(hub.linkState(host)).toEqual({ phase: 'closed', blocked: true, reason: 'revoked' });
+    expect(states.at(-1)).toEqual([host, { phase: 'closed', blocked: true, reason: 'revoked' }]);
+    hub.want(host);
+    expect(negotiators.made).toHaveLength(1);
+    expect(hub.wanted(host)).toBe(false);
+    // A forget or a join drops the state: the host is dialled afresh.
+    hub.drop(host);
+    expect(hub.linkState(host)).toBeUndefined();
+    hub.want(host);
+    expect(negotiators.made).toHaveLength(2);
+  });
+
+  it('passes the state machine’s changes on and answers its pings with the viewer’s', async () => {
+    const asked: string[] = [];
+    const { hub, negotiators, states } = hubWith(async (peer) => {
+      asked.push(peer);
+      return {};
+    });
+    const host = randomUUID();
+    hub.want(host);
+    const made = negotiators.made[0];
+    made?.options.onLinkState?.({ ...initialLinkState('control', 0), phase: 'connecting' });
+    expect(states).toEqual([[host, { phase: 'connecting', blocked: false }]]);
+    made?.options.onPing?.(7);
+    await expect.poll(() => made?.events.at(-1)).toEqual({ type: 'pong', seq: 7 });
+    expect(asked).toEqual([host]);
+    // A negotiator the hub no longer holds is not heard.
+    hub.drop(host);
+    made?.options.onLinkState?.({ ...initialLinkState('control', 0), phase: 'closed' });
+    expect(states).toHaveLength(1);
+  });
+});
