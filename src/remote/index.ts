@@ -9,3 +9,4 @@ export * from './pairing/index.js';
 export * from './remote-settings.js';
 export * from './role/index.js';
 export * from './stores/index.js';
+export * from './viewer/index.js';

@@ -338,6 +338,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     auth: ['host', 'link', 'pairing', 'stores'],
     // The role's commands run against the pairing controller, the grants store and the link's refusal type.
     role: ['link', 'pairing', 'stores'],
+    // The desktop's client of the Kernel's remote access services needs nothing of the link stack below it.
+    viewer: ['link'],
   },
   'engines/tools': {
     core: [],
