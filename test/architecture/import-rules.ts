@@ -101,6 +101,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'chat',
     'desktop/chat',
     'packages/host',
+    'remote',
     'settings',
     'shared',
     'workspace',
@@ -239,6 +240,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
+    // The windows' remote access: the `remote:` channels over the client bound to the sign-in.
+    remote: ['ipc'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.
