@@ -148,7 +148,12 @@ export function registerRemoteChannels(options: RemoteChannelsOptions): void {
       }
       return options.chats.call(window.id, host, method, args);
     },
-    'remote:pairingStart': () => client().pairingStart(),
+    // The role answers the offer; the window shows the pairing state, which holds it with the lock.
+    'remote:pairingStart': async () => {
+      const remote = client();
+      await remote.pairingStart();
+      return remote.pairingState();
+    },
     'remote:pairingCancel': async () => {
       await client().pairingCancel();
     },
