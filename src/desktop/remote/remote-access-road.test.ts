@@ -1,29 +1,28 @@
 // The desktop's remote access against a launched Kernel process signed in against the service doubles, with
-// the remote-access API behind the same address: a page of the headless desktop, through the main window's
-// remote bridge, lists the devices and asks for a pairing offer; the remote access role starts for it, and the
-// offer reaches the page as a `remote:event` pairing state; cancelling it tells the page too.
+// the remote-access API behind the same address: a window page built as the window views are, reaching the
+// desktop through the real main window bridge and `getRemoteApi()`, lists the devices and asks for a pairing
+// offer; the remote access role starts for it, and the offer reaches the page as a `remote:event` pairing
+// state; cancelling it tells the page too.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  openWindowShellFixture,
-  type WindowShellFixture,
-} from '../../../test/doubles/desktop/window-shell-fixture.js';
+  openWindowViewFixture,
+  type WindowViewFixture,
+} from '../../../test/doubles/desktop/window-view-fixture.js';
 import {
   type RemoteAccessServiceDouble,
   startRemoteAccessService,
 } from '../../../test/doubles/service/remote-access-service.js';
 import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
 import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
+import { repositoryRoot } from '../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
 import { readDeviceId } from '../../common/index.js';
 import { openKernelClient } from '../../kernel/index.js';
-import { remoteApiOf } from '../../ui/remote/remote-api.js';
 import { remoteEventChannel } from '../bridge/index.js';
-import type { IpcHandlerContext } from '../ipc/index.js';
-import { createMainWindow } from '../windows/index.js';
 import { createRemoteAccessHolder } from './remote-access-holder.js';
 import { registerRemoteChannels } from './remote-channels.js';
 import { createRemoteChatModule } from './remote-chat-module.js';
@@ -33,13 +32,14 @@ const processes = createDaemonProcesses();
 const frame = useSignInFrame('kestrune-remote-desktop-', processes);
 let remote: RemoteAccessServiceDouble;
 let front: ServiceFront;
-let fixture: WindowShellFixture;
+let fixture: WindowViewFixture;
+const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'remote-api-probe.ts');
 
 beforeAll(async () => {
   remote = await startRemoteAccessService({ accountOfToken: (token) => frame.service.subjectOfToken(token) });
   front = await startServiceFront([{ prefix: '/api/remote', url: remote.url }], frame.service.url);
-  fixture = await openWindowShellFixture();
-}, 60_000);
+  fixture = await openWindowViewFixture(probeEntry);
+}, 120_000);
 
 afterAll(async () => {
   await fixture?.close();
@@ -63,15 +63,12 @@ type Outcome = { value?: unknown; code?: string; message?: string };
 /** Calls a member of the page's remote bridge, found as the window views find it. */
 function remoteCall(page: Page, member: string, ...args: unknown[]): Promise<Outcome> {
   return page.evaluate(
-    ([name, values]) => {
-      const api = (globalThis as unknown as { trovDesktopApi: { remote: Record<string, unknown> } })
-        .trovDesktopApi;
-      const method = api.remote[name as string] as (...args: unknown[]) => Promise<unknown>;
-      return method(...(values as unknown[])).then(
-        (value) => ({ value }),
-        (error: { code?: string; message: string }) => ({ code: error.code, message: error.message }),
-      );
-    },
+    ([name, values]) =>
+      (
+        globalThis as unknown as {
+          remoteProbe: { call(member: string, args: unknown[]): Promise<Outcome> };
+        }
+      ).remoteProbe.call(name as string, values as unknown[]),
     [member, args] as const,
   );
 }
@@ -101,8 +98,7 @@ describe('remote access from a desktop window', { timeout: 150_000 }, () => {
     );
     await desktop.owner.auth.browserLogin();
 
-    const { shell } = fixture;
-    const handlers: IpcHandlerContext = { ipc: shell.platform.ipc, senderRule: shell.senderRule };
+    const windows = new Set<number>();
     const holder = createRemoteAccessHolder({
       accountId: () => 'acct-remote',
       signInGeneration: () => 1,
@@ -118,41 +114,34 @@ describe('remote access from a desktop window', { timeout: 150_000 }, () => {
           client,
         ),
       resetChats: (hostId) => (hostId === undefined ? chats.resetAll() : chats.resetHost(hostId)),
-      broadcast: (event) => shell.registry.broadcast(remoteEventChannel, event),
+      broadcast: (event) => {
+        for (const contentsId of windows) {
+          fixture.app.platform.contents.send(contentsId, remoteEventChannel, [event]);
+        }
+      },
       firstRetryDelayMs: 50,
     });
     const chats = createRemoteChatModule({ client: () => holder.client() });
     registerRemoteChannels({
-      handlers,
+      handlers: fixture.handlers,
       client: () => holder.client(),
       chats,
-      images: createRemoteImages({ client: () => holder.client(), userData: fixture.folder }),
-      windowOf: (event) => shell.registry.ofContents(event.contentsId),
+      images: createRemoteImages({ client: () => holder.client(), userData: frame.home }),
+      windowOf: (event) => ({ id: event.contentsId, workingDirectory: null }),
       settings: { settingsPath: join(frame.home, '.kestrune', 'settings.json'), env: {} },
       appVersion: '1.0.0',
     });
-    const window = await createMainWindow(shell, null);
-    await fixture.control.bridgeReady(window.contentsId);
-    const page = await fixture.control.page(window.contentsId);
-    await page.evaluate(() => {
-      const scope = globalThis as unknown as {
-        trovDesktopApi: Record<string, unknown>;
-        heard: unknown[];
-      };
-      scope.heard = [];
-      // The window views take the bridge only when it is whole; so does this page.
-      const remote = scope.trovDesktopApi.remote as {
-        onEvent(listener: (event: unknown) => void): () => void;
-      };
-      remote.onEvent((event) => scope.heard.push(event));
-    });
-    const members = await page.evaluate(() =>
-      Object.keys((globalThis as unknown as { trovDesktopApi: { remote: object } }).trovDesktopApi.remote),
-    );
+    const view = await fixture.open();
+    windows.add(view.contentsId);
+    const { page } = view;
+    await page.waitForFunction(() => 'remoteProbe' in globalThis);
     expect(
-      remoteApiOf({ remote: Object.fromEntries(members.map((name) => [name, () => undefined])) }),
-    ).not.toBeNull();
-    const heard = () => page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard);
+      await page.evaluate(
+        () => (globalThis as unknown as { remoteProbe: { available: boolean } }).remoteProbe.available,
+      ),
+    ).toBe(true);
+    const heard = () =>
+      page.evaluate(() => (globalThis as unknown as { remoteProbe: { heard: unknown[] } }).remoteProbe.heard);
 
     // The Kernel takes the sign-in a moment after the login; until then the role refuses as signed out.
     const started = Date.now();
