@@ -408,3 +408,46 @@ describe('the remote channels', () => {
     });
   });
 });
+
+describe('the remote chat streams', () => {
+  it('forgets the streams of a host whose link closed, so a reload after it ends none of them', async () => {
+    const shown = await show();
+    answer = (command, args) =>
+      command === 'remote-hosts.call' && args[1] === 'session.subscribe' ? { s: 3 } : {};
+    await shown.remote('call', host, 'session.subscribe', { sessionId: 'chat-1' });
+    for (const listener of roleListeners) {
+      listener({ kind: 'host', event: { kind: 'link', hostId: host, phase: 'closed', blocked: false } });
+    }
+    await until(async () =>
+      (await shown.heard()).some(
+        (event) => (event as { event?: { phase?: string } }).event?.phase === 'closed',
+      ),
+    );
+    calls.length = 0;
+    await shown.page.reload();
+    await listen(shown.page);
+    // A call after the reload shows the release (had there been one) was sent before it.
+    await shown.remote('pairingState');
+    expect(roleCalls('remote-hosts.call')).toEqual([]);
+  });
+
+  it('ends at once a stream whose subscription is answered after the page that asked reloaded', async () => {
+    const shown = await show();
+    let answerSubscription: (value: unknown) => void = () => undefined;
+    answer = (command, args) =>
+      command === 'remote-hosts.call' && args[1] === 'session.subscribe'
+        ? new Promise((resolve) => {
+            answerSubscription = resolve;
+          })
+        : {};
+    const subscribing = shown
+      .remote('call', host, 'session.subscribe', { sessionId: 'chat-1' })
+      .catch(() => null);
+    await until(() => roleCalls('remote-hosts.call').length === 1);
+    await shown.page.reload();
+    answerSubscription({ s: 11 });
+    await subscribing;
+    await until(() => roleCalls('remote-hosts.call').length === 2);
+    expect(roleCalls('remote-hosts.call')[1]).toEqual([host, 'session.unsubscribe', { s: 11 }]);
+  });
+});
