@@ -44,6 +44,8 @@ let opened = 0;
 let account: string | undefined = 'acct-a';
 let generation = 1;
 const calls: [string, unknown[]][] = [];
+/** Failures the channels reported as faults of the desktop. */
+const reported: unknown[] = [];
 const roleListeners = new Set<(event: RemoteRoleEvent) => void>();
 let answer: (command: string, args: unknown[]) => unknown = () => null;
 
@@ -74,7 +76,11 @@ beforeAll(async () => {
   });
   fixture = await openWindowShellFixture();
   const { shell } = fixture;
-  const handlers: IpcHandlerContext = { ipc: shell.platform.ipc, senderRule: shell.senderRule };
+  const handlers: IpcHandlerContext = {
+    ipc: shell.platform.ipc,
+    senderRule: shell.senderRule,
+    reportDesktopErrorImpl: (error) => void reported.push(error),
+  };
   const holder = createRemoteAccessHolder({
     accountId: () => account,
     signInGeneration: () => generation,
@@ -287,6 +293,8 @@ describe('the remote channels', () => {
       message: 'Sign in on this computer to reach your other devices.',
     });
     await until(() => server.connections().length === 0);
+    // Signed out is what the window shows, not a fault to report.
+    expect(reported).toEqual([]);
     account = 'acct-a';
     generation += 1;
   });

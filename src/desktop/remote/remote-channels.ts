@@ -110,6 +110,18 @@ export function pairingCode(code: unknown): string {
   return code.trim();
 }
 
+/**
+ * A coded failure of remote access is an outcome the window shows (signed out, not paired, a link that timed
+ * out), not a fault of the desktop: it is marked so, and only a failure without a code is reported.
+ */
+function asOutcome(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== 'internal' && Object.isExtensible(error)) {
+    Object.assign(error as object, { expectedOutcome: true });
+  }
+  return error;
+}
+
 export function registerRemoteChannels(options: RemoteChannelsOptions): void {
   const log = options.logger ?? createLogger('desktop:remote');
   const client = () => options.client();
@@ -200,6 +212,16 @@ export function registerRemoteChannels(options: RemoteChannelsOptions): void {
     'remote:upload': (_event, id, image) => options.images.upload(device(id), image),
   };
   for (const [channel, handler] of Object.entries(handlers)) {
-    registerIpcHandler(channel, handler, options.handlers);
+    registerIpcHandler(
+      channel,
+      async (event, ...args) => {
+        try {
+          return await handler(event, ...args);
+        } catch (error) {
+          throw asOutcome(error);
+        }
+      },
+      options.handlers,
+    );
   }
 }
