@@ -335,6 +335,26 @@ describe('the remote channels', () => {
     });
   });
 
+  it('saves the remote settings through the settings writer and reads them back with this computer', async () => {
+    const shown = await show();
+    expect(
+      await shown.remote('setSettings', { allowControl: true, machineName: '  Studio  ' }),
+    ).toMatchObject({
+      value: { allowControl: true, machineName: 'Studio' },
+    });
+    expect(await shown.remote('getSettings')).toMatchObject({
+      value: {
+        settings: { allowControl: true, machineName: 'Studio' },
+        appVersion: '1.2.3',
+        platform: process.platform,
+      },
+    });
+    expect(await shown.remote('setSettings', { theme: 'dark' })).toMatchObject({
+      message: 'Unknown remote access setting "theme".',
+    });
+    expect(await shown.remote('setSettings')).toMatchObject({ value: { allowControl: true } });
+  });
+
   it("answers the window project's git remote key, or null", async () => {
     expect(await (await show(root)).remote('projectKey')).toEqual({ value: 'github.com/acme/moss' });
     expect(await (await show()).remote('projectKey')).toEqual({ value: null });
