@@ -14,6 +14,7 @@ export type * from './platform/index.js';
 export { createBrowserPlatform, loadElectronPlatform, runOpener, systemOpener } from './platform/index.js';
 export * from './projects/index.js';
 export * from './proxy-answers/index.js';
+export * from './remote/index.js';
 export * from './rich-output/index.js';
 export * from './schemes/index.js';
 export * from './settings/index.js';

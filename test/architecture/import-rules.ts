@@ -101,6 +101,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'chat',
     'desktop/chat',
     'packages/host',
+    'remote',
     'settings',
     'shared',
     'workspace',
@@ -242,6 +243,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
+    // The windows' remote access: the `remote:` channels over the client bound to the sign-in.
+    remote: ['ipc'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.
@@ -342,7 +345,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The role's commands run against the pairing controller, the grants store and the link's refusal type.
     role: ['link', 'pairing', 'stores'],
     // The viewer reaches hosts on links the hub authenticated, joins pairings, keeps paired hosts in the
-    // stores and lets a device call what the host's method table offers.
+    // stores and lets a device call what the host's method table offers; the desktop's client of the Kernel's
+    // remote access services sits beside it.
     viewer: ['auth', 'host', 'link', 'pairing', 'stores'],
   },
   'engines/tools': {

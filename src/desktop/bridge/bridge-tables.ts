@@ -50,3 +50,38 @@ export const gameRuntimeDefaults = Object.freeze({
   dotnetSdkVersion: '',
   maxRunningGames: 4,
 });
+
+/**
+ * The members of the window's remote-access bridge: each but `onEvent` invokes the `remote:` channel of its
+ * name. The window's own table of the same members is checked against this one by a test, since the bridge
+ * cannot load window code.
+ */
+export const remoteBridgeMembers: readonly string[] = Object.freeze([
+  'onEvent',
+  'getSettings',
+  'setSettings',
+  'serviceState',
+  'serviceInstall',
+  'serviceUninstall',
+  'pairedHosts',
+  'start',
+  'list',
+  'connect',
+  'disconnect',
+  'forget',
+  'call',
+  'pairingStart',
+  'pairingCancel',
+  'pairingState',
+  'pairingDecide',
+  'pairingJoin',
+  'revoke',
+  'modelAccess',
+  'setModelAccess',
+  'grant',
+  'terminal',
+  'projectKey',
+  'image',
+  'upload',
+]);
+export const remoteEventChannel = 'remote:event';

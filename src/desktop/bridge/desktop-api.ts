@@ -15,6 +15,8 @@ import {
   freshContextHint,
   gameRuntimeDefaults,
   planAndBalanceLimitCodes,
+  remoteBridgeMembers,
+  remoteEventChannel,
   sitePaths,
   trialLimitCodes,
 } from './bridge-tables.js';
@@ -212,6 +214,20 @@ function pathForFile(host: BridgeHost, file: unknown): string {
   }
 }
 
+/** The remote-access bridge: one member per `remote:` channel, so no page reaches another channel through it. */
+function createRemoteBridge(host: BridgeHost): Readonly<Record<string, unknown>> {
+  const remote: Record<string, unknown> = {};
+  for (const member of remoteBridgeMembers) {
+    if (member !== 'onEvent') {
+      const channel = `remote:${member}`;
+      remote[member] = (...args: unknown[]) => invokeChannel(host.ipc, channel, args);
+    }
+  }
+  const events = subscribeChannel(host.ipc, remoteEventChannel);
+  remote.onEvent = (listener: ChannelListener) => events(listener);
+  return Object.freeze(remote);
+}
+
 /** The DesktopApi of one page, frozen. */
 export function createDesktopApi(host: BridgeHost): DesktopApi {
   const api: Record<string, unknown> = {};
@@ -240,6 +256,7 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
         : Promise.reject(new TypeError(packagesChannelSentence)),
     onEvent: (listener: ChannelListener) => packagesEvents(listener),
   });
+  api.remote = createRemoteBridge(host);
   api.getPathForFile = (file: unknown) => pathForFile(host, file);
   api.platform = host.platform;
   api.homeDir = host.homeDir;

@@ -250,6 +250,7 @@ async function launch(options: {
         connectKernelServices: (required, client, optional) => kernel.connect(required, client, optional),
       },
       billing: { appVersion: '1.0.0' },
+      remoteAccess: {},
       chatClients: {
         getLocaleImpl: () => 'de-DE',
         taskSwitchModelImpl: async () => ({ model: 'model-s', source: 'server' }),
@@ -330,6 +331,10 @@ describe('the composed desktop program', () => {
     });
     expect(program.state.authResolved).toBe(true);
     expect((await call(page, 'getAuthState')).value).toEqual({ status: 'unauthenticated' });
+    // Remote access belongs to the signed-in account: signed out, the window's remote bridge says so.
+    expect(await call(page, 'remote.list')).toEqual({
+      thrown: 'Sign in on this computer to reach your other devices.',
+    });
     const check = {
       newMessage: 'Add a menu',
       taskStart: 'Jump higher',

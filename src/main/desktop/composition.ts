@@ -32,6 +32,7 @@ import { composePackageClients } from './package-clients-step.js';
 import { composePackages, type PackagesStepSetup } from './packages-step.js';
 import { composedToolImageReader, composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
+import { composeRemoteAccess, type RemoteAccessStepSetup } from './remote-access-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
 import { composeTerminals } from './terminal-step.js';
 import { composeUpdater, type UpdaterStepSetup } from './updater-step.js';
@@ -61,6 +62,8 @@ export interface DesktopCompositionSetup {
   packages?: PackagesStepSetup;
   /** The inject server of development builds and the control and CLI bridges, on 127.0.0.1. */
   automation?: AutomationStepSetup;
+  /** The remote access client and the `remote:` channels; composed with the Kernel and the sign-in. */
+  remoteAccess?: RemoteAccessStepSetup;
   /** Rows of subsystems still to come, composed last. */
   further?: ReadonlyArray<(parts: DesktopProgramParts) => ComposedSteps>;
 }
@@ -133,6 +136,10 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   },
   { name: 'terminals', compose: (parts, _s, links) => composeTerminals(parts, links) },
   { name: 'package clients', compose: (parts, _s, links) => composePackageClients(parts, links) },
+  {
+    name: 'remote access',
+    compose: (parts, s, links) => s.remoteAccess && composeRemoteAccess(parts, s.remoteAccess, links),
+  },
   {
     name: 'analytics',
     compose: (parts, s, links) =>

@@ -89,6 +89,7 @@ describe('the production desktop', () => {
       'crashReports',
       'kernel',
       'packages',
+      'remoteAccess',
       'signIn',
       'updater',
       'windowPages',

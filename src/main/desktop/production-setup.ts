@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, defaultDaemonDirectory } from '../../common/index.js';
 import { appPageAddress, type DesktopPlatform, type DesktopProgramOptions } from '../../desktop/index.js';
-import { stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import { createDesktopServiceControl, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
 import { loadAutoUpdater } from './auto-updater-load.js';
 import { readBuildSettings } from './build-settings.js';
 import type { DesktopCompositionSetup } from './composition.js';
@@ -95,6 +95,16 @@ export function productionDesktop(
       chatClients: {},
       packages: { env },
       automation: { daemonDirectory, env },
+      remoteAccess: {
+        serviceControl: () =>
+          createDesktopServiceControl({
+            directory: daemonDirectory,
+            appVersion: app.getVersion(),
+            isPackaged: app.isPackaged(),
+            environment: env,
+            stage: () => stage(new AbortController().signal),
+          }),
+      },
       analytics: { daemonDirectory, env },
       updater: {
         autoUpdater: loadAutoUpdater({ packaged: app.isPackaged(), logger: createLogger('main:updater') }),
