@@ -70,7 +70,7 @@ export async function makeViewer(
         devices: [
           {
             deviceId: selfId,
-            kind: 'desktop',
+            kind: 'daemon',
             platform: 'linux',
             name: 'Laptop',
             online: true,
@@ -78,7 +78,7 @@ export async function makeViewer(
           },
           {
             deviceId: hostId,
-            kind: 'desktop',
+            kind: 'daemon',
             platform: 'linux',
             name: 'Studio',
             online: true,

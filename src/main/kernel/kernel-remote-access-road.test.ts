@@ -227,7 +227,7 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     expect(remote.devices.get(deviceId)).toMatchObject({
       accountId: 'acct-remote',
       name: 'Studio computer',
-      kind: 'desktop',
+      kind: 'daemon',
       capabilities: ['remote_control'],
     });
     expect(await client.call('remote-pairing.state', [])).toEqual({ locked: false });

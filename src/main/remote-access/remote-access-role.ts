@@ -112,7 +112,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     return {
       name: (settings.machineName ?? hostname()).slice(0, 128) || 'Computer',
       // The service's own word for a computer; phones register as "mobile".
-      kind: 'desktop',
+      kind: 'daemon',
       platform: process.platform,
       capabilities: publishedCapabilities(settings),
     };

@@ -11,7 +11,7 @@ import { createRemoteServerClient, type RemoteServerClient } from './remote-serv
 import type { DeviceStatus } from './remote-server-records.js';
 
 const token = 'stream-token-9a7e';
-const registration = { name: 'Studio', kind: 'desktop', platform: 'linux', capabilities: [] };
+const registration = { name: 'Studio', kind: 'daemon', platform: 'linux', capabilities: [] };
 // A keepalive long enough that its timer is never the earliest one: the sleeps under test come first.
 const status: DeviceStatus = {
   revision: 1,

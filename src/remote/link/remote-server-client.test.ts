@@ -46,7 +46,7 @@ async function failureOf(promise: Promise<unknown>): Promise<RemoteServerError> 
   return failure;
 }
 
-const registration = { name: 'Studio', kind: 'desktop', platform: 'linux', capabilities: ['chat'] };
+const registration = { name: 'Studio', kind: 'daemon', platform: 'linux', capabilities: ['chat'] };
 
 describe('the remote-access client against the service', () => {
   it('registers, reports presence and lists the account devices', async () => {

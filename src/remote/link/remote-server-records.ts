@@ -23,7 +23,7 @@ export const deviceStatusSchema = z.object({
 });
 export type DeviceStatus = z.infer<typeof deviceStatusSchema>;
 
-export const remoteDeviceKinds = ['desktop', 'mobile'] as const;
+export const remoteDeviceKinds = ['daemon', 'mobile'] as const;
 
 export const remoteDeviceRecordSchema = z.object({
   deviceId: id,

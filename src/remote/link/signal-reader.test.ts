@@ -7,7 +7,7 @@ import { createRemoteServerClient, type RemoteServerClient } from './remote-serv
 import { signalPageSize } from './remote-server-records.js';
 import { SignalReader } from './signal-reader.js';
 
-const registration = { name: 'Studio', kind: 'desktop', platform: 'linux', capabilities: [] };
+const registration = { name: 'Studio', kind: 'daemon', platform: 'linux', capabilities: [] };
 let service: RemoteAccessServiceDouble;
 let client: RemoteServerClient;
 

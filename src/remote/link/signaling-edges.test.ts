@@ -12,7 +12,7 @@ import { createRemoteServerClient, type RemoteServerClient } from './remote-serv
 import { type NegotiationPeer, signalingRetryAttempts } from './signaling-negotiation.js';
 import { type SignalingClient, SignalingNegotiator } from './signaling-negotiator.js';
 
-const registration = { name: 'Studio', kind: 'desktop', platform: 'linux', capabilities: [] };
+const registration = { name: 'Studio', kind: 'daemon', platform: 'linux', capabilities: [] };
 // This device has the higher id, so in glare it answers the peer.
 const local = 'desk-zzzz';
 const peer = 'desk-aaaa';

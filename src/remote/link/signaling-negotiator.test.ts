@@ -10,7 +10,7 @@ import { createRemoteServerClient } from './remote-server-client.js';
 import type { SignalingNegotiator } from './signaling-negotiator.js';
 import { releaseWebRtcLibrary } from './webrtc-library.js';
 
-const registration = { name: 'Studio', kind: 'desktop', platform: 'linux', capabilities: [] };
+const registration = { name: 'Studio', kind: 'daemon', platform: 'linux', capabilities: [] };
 
 let service: RemoteAccessServiceDouble;
 let logs: LogRecord[];

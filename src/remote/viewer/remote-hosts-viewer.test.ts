@@ -203,7 +203,7 @@ describe('the device list', () => {
         {
           deviceId: hostId,
           name: 'Studio',
-          kind: 'desktop',
+          kind: 'daemon',
           platform: 'linux',
           online: true,
           remoteControl: true,

@@ -402,7 +402,7 @@ export async function startRemoteAccessService(
     requests,
     grant: (token, accountId) => void tokens.set(token, accountId),
     revoke: (token) => void tokens.delete(token),
-    addDevice(accountId, deviceId, kind = 'desktop') {
+    addDevice(accountId, deviceId, kind = 'daemon') {
       devices.set(deviceId, {
         deviceId,
         accountId,
