@@ -1,3 +1,6 @@
 // Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
 // The root's texts that neither draw nor touch the page: sizes in bytes as the window writes them.
+
+// The remote bridge is read at the moment of use, so window stores tested in Node reach it through here too.
+export { getRemoteApi } from './desktop-api.js';
 export { formatBytes } from './notification-format.js';
