@@ -19,10 +19,14 @@ export interface RemoteUploadAnswer {
   [field: string]: unknown;
 }
 
-/** A host event of the subscription: the chat's live state, or word that its history changed. */
+/**
+ * A host event of the subscription: the chat's live state, word that its history changed, a turn the host did
+ * not run or stopped (its failure record), or the end of the subscription.
+ */
 export type RemoteChatEvent =
   | ({ type: 'state' } & RemoteLiveState)
   | { type: 'history'; [field: string]: unknown }
+  | { type: 'turn.failed'; code?: unknown; message?: unknown; text?: unknown; [field: string]: unknown }
   | { type: 'ended'; reason?: unknown };
 
 export interface RemoteLinkListener {

@@ -44,9 +44,22 @@ export interface RemoteLiveData {
   [field: string]: unknown;
 }
 
+/** A turn the host did not run or stopped, as its stream tells it. */
+export interface RemoteChatRefusal {
+  id: number;
+  code: string;
+  message: string;
+  /** The refused message's text, when the failure names one. */
+  text?: string;
+  images?: ReadonlyArray<Omit<RemoteImage, 'hash' | 'type'>>;
+}
+
 export interface RemoteChatState {
   phase: 'loading' | 'ready';
   error?: string;
+  /** Why the host refused to follow the chat, until a subscription holds. */
+  viewError?: { code?: string; message: string };
+  refusals: readonly RemoteChatRefusal[];
   epoch?: string;
   messages: readonly ViewRow[];
   toolExecutions: readonly ViewRow[];
@@ -98,6 +111,8 @@ export interface RemoteChatClient {
   discard(localId: string): void;
   /** Hides a secret request here until the host stops listing it. */
   dismissSecret(requestId: string): void;
+  /** Takes a refusal off the chat. */
+  dismissRefusal(id: number): void;
   /** The link was replaced: follows the chat again and sends the rows that waited for it. */
   linkReconnected(): void;
   lastSent(): RemoteSentMessage | undefined;
@@ -122,6 +137,11 @@ export const remoteImageLimit = 20;
 export const remoteAttachmentNameLimit = 255;
 /** Pending approvals one chat lists. */
 export const remoteApprovalLimit = 64;
+/** Refusals one chat keeps until they are dismissed; past it the oldest go. */
+export const remoteRefusalLimit = 16;
+/** Characters of a refusal's code and message. */
+const refusalCodeLimit = 64;
+const refusalMessageLimit = 2_000;
 /** Viewers shown, and characters of each. */
 export const remoteViewerLimit = 8;
 export const remoteViewerNameLimit = 128;
@@ -248,6 +268,7 @@ function initialState(): RemoteChatState {
     running: false,
     planMode: false,
     approvals: noRows,
+    refusals: [],
     secrets: [],
     viewers: noStrings,
     outbox: [],
@@ -271,6 +292,7 @@ export function createRemoteChatClient(
   let newestRead = 0;
   let last: RemoteSentMessage | undefined;
   let unlisten: (() => void) | undefined;
+  let refusalCount = 0;
 
   const get = () => store.getState();
   const call = (method: string, params: Record<string, unknown> = {}) =>
@@ -446,6 +468,16 @@ export function createRemoteChatClient(
     }
   }
 
+  function reportSubscription(error: unknown): void {
+    const code = codeOf(error);
+    if (!closed && !remoteLinkHealingCodes.has(code ?? '')) {
+      store.setState({
+        viewError: code === undefined ? { message: textOf(error) } : { code, message: textOf(error) },
+      });
+    }
+    reportHistory(error);
+  }
+
   async function subscribe(): Promise<void> {
     const answer = await call('session.subscribe');
     const s = isRecord(answer) && typeof answer.s === 'number' ? answer.s : undefined;
@@ -458,6 +490,9 @@ export function createRemoteChatClient(
     subscription = s;
     if (get().ended !== undefined) {
       store.setState({ ended: undefined });
+    }
+    if (get().viewError !== undefined) {
+      store.setState({ viewError: undefined });
     }
     try {
       const approvals = await call('session.approvals');
@@ -642,6 +677,8 @@ export function createRemoteChatClient(
       liveState(event);
     } else if (event.type === 'history') {
       void refresh();
+    } else if (event.type === 'turn.failed') {
+      refused(event);
     } else if (event.type === 'ended') {
       subscription = undefined;
       store.setState({
@@ -651,6 +688,25 @@ export function createRemoteChatClient(
             : 'The chat ended on the other computer.',
       });
     }
+  }
+
+  function refused(event: Readonly<Record<string, unknown>>): void {
+    const code =
+      typeof event.code === 'string' && event.code !== '' ? cut(event.code, refusalCodeLimit) : 'turn_failed';
+    const message =
+      typeof event.message === 'string' && event.message !== ''
+        ? cut(event.message, refusalMessageLimit)
+        : 'The host could not run this turn.';
+    refusalCount += 1;
+    const refusal: RemoteChatRefusal = { id: refusalCount, code, message };
+    if (typeof event.text === 'string') {
+      refusal.text = event.text;
+      // The images of the refused message are those this window sent with it, when it sent it.
+      if (last !== undefined && last.text === event.text) {
+        refusal.images = last.images;
+      }
+    }
+    store.setState({ refusals: [...get().refusals, refusal].slice(-remoteRefusalLimit) });
   }
 
   function linkReconnected(): void {
@@ -663,7 +719,7 @@ export function createRemoteChatClient(
       try {
         await subscribe();
       } catch (error) {
-        reportHistory(error);
+        reportSubscription(error);
         return;
       }
       await refresh();
@@ -687,7 +743,7 @@ export function createRemoteChatClient(
       try {
         await subscribe();
       } catch (error) {
-        reportHistory(error);
+        reportSubscription(error);
       }
       await refresh();
     },
@@ -741,6 +797,13 @@ export function createRemoteChatClient(
       if (held.some((row) => row.requestId === requestId)) {
         dismissed.add(requestId);
         store.setState({ secrets: held.filter((row) => row.requestId !== requestId) });
+      }
+    },
+
+    dismissRefusal(id) {
+      const held = get().refusals;
+      if (held.some((refusal) => refusal.id === id)) {
+        store.setState({ refusals: held.filter((refusal) => refusal.id !== id) });
       }
     },
 
