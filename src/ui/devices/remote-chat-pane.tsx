@@ -225,6 +225,12 @@ function FollowedRemoteChat({ api, params, store, renderMarkdown }: FollowedRemo
   );
   const link = useStore(store, (state) => state.links[params.hostId]);
   const scopes = useStore(store, (state) => state.machines[params.hostId]?.scopes);
+  const summaryTitle = useStore(
+    store,
+    (state) =>
+      state.machines[params.hostId]?.summaries.find((summary) => summary.sessionId === params.remoteSessionId)
+        ?.title,
+  );
   const machine = device?.name ?? params.machine ?? remotePaneTexts.anotherComputer;
   // Until the device list or the host says otherwise, the host decides what this computer may do.
   const canControl = device?.paired?.control ?? scopes?.control ?? true;
@@ -236,6 +242,10 @@ function FollowedRemoteChat({ api, params, store, renderMarkdown }: FollowedRemo
     <FollowedView
       followed={followed}
       params={params}
+      title={
+        params.title ??
+        (summaryTitle === undefined || summaryTitle === '' ? remotePaneTexts.untitled : summaryTitle)
+      }
       machine={machine}
       canControl={canControl}
       api={api}
@@ -250,6 +260,7 @@ function FollowedRemoteChat({ api, params, store, renderMarkdown }: FollowedRemo
 interface FollowedViewProps {
   followed: Followed;
   params: RemoteChatPaneParams;
+  title: string;
   machine: string;
   canControl: boolean;
   api: RemoteApi;
@@ -338,7 +349,7 @@ function FollowedView(props: FollowedViewProps): ReactNode {
       aria-label={`A chat on ${m}`}
     >
       <RemoteChatHeader
-        title={params.title ?? remotePaneTexts.untitled}
+        title={props.title}
         machineName={m}
         project={params.project}
         device={props.device}
