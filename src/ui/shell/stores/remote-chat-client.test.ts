@@ -103,6 +103,63 @@ describe('following a chat of another computer', () => {
   });
 });
 
+describe('what the host says of the followed chat', () => {
+  it('keeps why the host refused to follow the chat until a subscription holds, past a page that read', async () => {
+    const host = new RemoteHostBridge();
+    host.addChat('p1', 's1', 3);
+    await host.api.connect(host.hostId);
+    host.failNext('session.subscribe', {
+      code: 'session_not_running',
+      message: 'This chat is not running on the host.',
+    });
+    const link = createRemoteBridgeLink(host.api, host.hostId);
+    const client = createRemoteChatClient(link, { projectId: 'p1', sessionId: 's1' });
+    opened.push({ link, client });
+    await client.open();
+    expect(client.getState()).toMatchObject({
+      phase: 'ready',
+      viewError: { code: 'session_not_running', message: 'This chat is not running on the host.' },
+    });
+    host.emit({ kind: 'reconnected' });
+    await vi.waitFor(() => expect(client.getState().viewError).toBeUndefined(), { timeout: 10_000 });
+    expect(host.subscriptionCount()).toBe(1);
+  });
+
+  it('follows the chat with one subscription however many reconnections are told at once', async () => {
+    const { host, client } = await follow();
+    host.emit({ kind: 'reconnected' });
+    host.emit({ kind: 'host', event: { kind: 'reconnected' } });
+    client.linkReconnected();
+    await vi.waitFor(() =>
+      expect(host.calls.filter((call) => call === 'call:session.subscribe')).toHaveLength(3),
+    );
+    await vi.waitFor(() => expect(host.subscriptionCount()).toBe(1), { timeout: 10_000 });
+  });
+
+  it('lists the turns the host did not run, with the images of the refused message sent from here', async () => {
+    const { host, chat, client } = await follow();
+    client.enqueue('look', [png]);
+    await vi.waitFor(() => expect(host.deliveries).toHaveLength(1), { timeout: 10_000 });
+    host.push(chat, 'turn.failed', {
+      code: 'no_model_selected',
+      message: 'No model is chosen.',
+      text: 'look',
+    });
+    host.push(chat, 'turn.failed', { code: 42, message: '' });
+    await vi.waitFor(() => expect(client.getState().refusals).toHaveLength(2), { timeout: 10_000 });
+    const [refused, stopped] = client.getState().refusals;
+    expect(refused).toMatchObject({
+      code: 'no_model_selected',
+      text: 'look',
+      images: [{ name: 'shot.png', mime: 'image/png' }],
+    });
+    expect(stopped).toMatchObject({ code: 'turn_failed', message: 'The host could not run this turn.' });
+    expect(stopped?.text).toBeUndefined();
+    client.dismissRefusal(refused?.id ?? 0);
+    expect(client.getState().refusals).toEqual([stopped]);
+  });
+});
+
 describe('sending a message to a chat of another computer', () => {
   it('prepares without the key from the first refusal on, preparing the refused message again at once', async () => {
     const { host, client } = await follow({ acceptsKey: false });

@@ -293,6 +293,8 @@ export function createRemoteChatClient(
   let last: RemoteSentMessage | undefined;
   let unlisten: (() => void) | undefined;
   let refusalCount = 0;
+  let resubscribing = false;
+  let resubscribeAgain = false;
 
   const get = () => store.getState();
   const call = (method: string, params: Record<string, unknown> = {}) =>
@@ -709,26 +711,45 @@ export function createRemoteChatClient(
     store.setState({ refusals: [...get().refusals, refusal].slice(-remoteRefusalLimit) });
   }
 
+  async function followAgain(): Promise<void> {
+    try {
+      await subscribe();
+    } catch (error) {
+      reportSubscription(error);
+      return;
+    }
+    await refresh();
+    for (const row of get().outbox) {
+      if (row.status === 'waiting') {
+        void send(row.localId);
+      }
+    }
+  }
+
   function linkReconnected(): void {
     if (closed) {
       return;
     }
     linkGeneration += 1;
+    if (resubscribing) {
+      // Word of a reconnection while the chat is being followed again: follow it once more after that.
+      resubscribeAgain = true;
+      return;
+    }
+    resubscribing = true;
+    const old = subscription;
     subscription = undefined;
-    void (async () => {
-      try {
-        await subscribe();
-      } catch (error) {
-        reportSubscription(error);
-        return;
+    if (old !== undefined) {
+      // The old stream may still hold on the host (a retry over a link that never dropped): end it there.
+      void call('session.unsubscribe', { s: old }).catch(() => undefined);
+    }
+    void followAgain().finally(() => {
+      resubscribing = false;
+      if (resubscribeAgain) {
+        resubscribeAgain = false;
+        linkReconnected();
       }
-      await refresh();
-      for (const row of get().outbox) {
-        if (row.status === 'waiting') {
-          void send(row.localId);
-        }
-      }
-    })();
+    });
   }
 
   return {
