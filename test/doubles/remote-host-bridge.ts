@@ -195,7 +195,7 @@ export class RemoteHostBridge {
     }
   }
 
-  /** The next `count` calls of `method` fail so. */
+  /** The next `count` calls of `method` (a host method, or "connect") fail so. */
   failNext(method: string, failure: HostFailure, count = 1): void {
     this.scripted.set(method, [...(this.scripted.get(method) ?? []), ...Array(count).fill(failure)]);
   }
@@ -274,10 +274,15 @@ export class RemoteHostBridge {
       },
       list: async () => {
         this.calls.push('list');
-        return this.devices;
+        // A copy, as an answer that crossed the IPC would be.
+        return structuredClone(this.devices);
       },
       connect: async (deviceId) => {
         this.calls.push('connect');
+        const failure = this.scripted.get('connect')?.shift();
+        if (failure !== undefined) {
+          refuse(failure.code, failure.message);
+        }
         if (deviceId !== this.hostId) {
           refuse('not_paired', 'This computer is not paired with that one.');
         }

@@ -235,3 +235,185 @@ describe('a chat on another computer in its pane', () => {
     await card.waitFor({ state: 'detached' });
   });
 });
+
+/** Changes the host's row of the device list on the page, and tells the window the list changed. */
+async function changeDevice(change: Record<string, unknown>): Promise<void> {
+  await page.evaluate((fields) => {
+    const { host } = (globalThis as PageScope).__remoteChatPane;
+    Object.assign(host.devices.devices[0], fields);
+    for (const [name, value] of Object.entries(fields)) {
+      if (value === null) {
+        delete host.devices.devices[0][name];
+      }
+    }
+    host.emit({ kind: 'host', event: { kind: 'devices', reason: 'changed' } });
+  }, change);
+}
+
+describe('the connection, refusals, other states and images of a remote chat', () => {
+  it('shows the connection in its popover, reconnects from there, and closes on Escape or Disconnect', async () => {
+    const button = pane().getByRole('button', { name: 'Connection to Studio PC: Direct' });
+    await button.click();
+    const popover = page.getByRole('dialog', { name: 'Connection to Studio PC' });
+    await popover.waitFor();
+    expect(await popover.locator('.remote-chat-popover__badge').textContent()).toBe('Direct');
+    expect(await popover.locator('.remote-chat-popover__route').textContent()).toBe(
+      'This computer — direct — Studio PC',
+    );
+    expect(await popover.locator('dd').allTextContents()).toEqual([
+      'Direct',
+      'DTLS · key verified ✓',
+      'Online',
+      'introduced the devices; carries no chat data on a direct path',
+    ]);
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+
+    await button.click();
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      host.calls.length = 0;
+      host.failNext('connect', { code: 'connect_timeout', message: 'no answer' });
+    });
+    await popover.getByRole('button', { name: 'Reconnect' }).click();
+    await popover.getByRole('alert').waitFor();
+    expect(await popover.getByRole('alert').textContent()).toBe(
+      "Couldn't reconnect to Studio PC Could not reach that computer. Check that it is on and online, then try again.",
+    );
+    await popover.getByRole('button', { name: 'Reconnect' }).click();
+    await popover.getByRole('alert').waitFor({ state: 'detached' });
+    await popover.getByRole('button', { name: 'Disconnect' }).click();
+    await popover.waitFor({ state: 'detached' });
+    const calls = await page.evaluate(() => (globalThis as PageScope).__remoteChatPane.host.calls);
+    expect(calls.filter((call: string) => !call.startsWith('call:') && call !== 'list')).toEqual([
+      'disconnect',
+      'connect',
+      'disconnect',
+      'connect',
+      'disconnect',
+    ]);
+    await page.evaluate(() => (globalThis as PageScope).__remoteChatPane.host.api.connect('host-1'));
+  });
+
+  it('shows a message the host did not run, and sends it again from its card', async () => {
+    await type('build the cave');
+    await page.waitForFunction(() =>
+      (globalThis as PageScope).__remoteChatPane.host.deliveries.some(
+        (delivery: { text: string }) => delivery.text === 'build the cave',
+      ),
+    );
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      host.push(host.chats.get('p1/s1'), 'turn.failed', {
+        code: 'no_model_selected',
+        message: 'No model is chosen for this chat.',
+        text: 'build the cave',
+      });
+    });
+    const card = pane().locator('.remote-refusal-card[data-code="no_model_selected"]');
+    await card.waitFor();
+    expect(await card.locator('strong').textContent()).toBe('Studio PC did not run your message');
+    expect(await card.locator('.remote-refusal-card__message').textContent()).toBe('“build the cave”');
+    await card.getByText('Pick a model for this chat on Studio PC, then send again.').waitFor();
+    await card.getByRole('button', { name: 'Send again' }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      () =>
+        (globalThis as PageScope).__remoteChatPane.host.deliveries.filter(
+          (delivery: { text: string }) => delivery.text === 'build the cave',
+        ).length === 2,
+    );
+  });
+
+  it('lets a computer that may only view read the chat with every control off', async () => {
+    await changeDevice({ paired: { view: true, control: false } });
+    await page.waitForFunction(
+      (selector) => (globalThis as PageScope).document.querySelector(selector)?.disabled,
+      box,
+    );
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      const chat = host.chats.get('p1/s1');
+      chat.approvals.push({
+        toolUseId: 'tool-9',
+        revision: 1,
+        kind: 'tool',
+        toolName: 'Bash',
+        text: 'Bash: ls',
+        truncated: false,
+      });
+      host.pushState(chat);
+    });
+    const card = pane().getByRole('region', { name: 'Approval needed' });
+    const allow = card.getByRole('button', { name: 'Allow once' });
+    await allow.waitFor();
+    expect(await allow.isDisabled()).toBe(true);
+    expect(await allow.getAttribute('title')).toBe('Studio PC lets this computer view chats only');
+    expect(await card.getByRole('button', { name: 'Only on Studio PC itself' }).getAttribute('title')).toBe(
+      'Only on Studio PC itself',
+    );
+    await changeDevice({ paired: { view: true, control: true } });
+    await page.waitForFunction(
+      (selector) => !(globalThis as PageScope).document.querySelector(selector)?.disabled,
+      box,
+    );
+    await card.getByRole('button', { name: 'Allow once' }).click();
+    await card.waitFor({ state: 'detached' });
+  });
+
+  it('explains a host that is no longer paired, and opens Settings → Devices from the banner', async () => {
+    await changeDevice({ paired: null });
+    const banner = pane().locator('.remote-chat-banner[data-kind="not-paired"]');
+    await banner.waitFor();
+    expect(await banner.locator('.remote-chat-banner__title').textContent()).toBe(
+      'This computer is not paired with Studio PC',
+    );
+    await banner.getByRole('button', { name: 'Open Devices' }).click();
+    expect(
+      await page.evaluate(() => {
+        const { open, section } = (globalThis as PageScope).__remoteChatPane.settings();
+        return { open, section };
+      }),
+    ).toEqual({ open: true, section: 'devices' });
+    await changeDevice({
+      online: false,
+      paired: { view: true, control: true },
+      link: { phase: 'closed', blocked: false },
+    });
+    await pane()
+      .locator('.remote-chat-banner[data-kind="offline"]')
+      .getByText('Studio PC is offline')
+      .waitFor();
+    await changeDevice({ online: true, link: { phase: 'open', blocked: false, path: 'relay' } });
+    const relayed = pane().locator('.remote-chat-banner[data-kind="relayed"]');
+    await relayed.getByText('Relayed via Kestrune').waitFor();
+    expect(await relayed.getAttribute('data-tone')).toBe('info');
+    expect(await pane().getByRole('button', { name: 'Connection to Studio PC: Relayed' }).textContent()).toBe(
+      '⇢ Relayed',
+    );
+    await changeDevice({ link: { phase: 'open', blocked: false, path: 'direct' } });
+    await relayed.waitFor({ state: 'detached' });
+  });
+
+  it('checks the images picked for a message and sends the accepted ones with it', async () => {
+    const picker = pane().locator('input[type="file"]');
+    await picker.setInputFiles([
+      { name: 'shot.png', mimeType: 'image/png', buffer: Buffer.from('a tiny png') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('words') },
+    ]);
+    await pane().getByText('“notes.txt” is not a PNG, JPEG, GIF or WebP image').waitFor();
+    await pane().getByRole('button', { name: 'Remove shot.png' }).waitFor();
+    await type('see this');
+    await page.waitForFunction(() =>
+      (globalThis as PageScope).__remoteChatPane.host.deliveries.some(
+        (delivery: { text: string }) => delivery.text === 'see this',
+      ),
+    );
+    const sent = await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      return { uploads: host.uploadCount, attachments: host.prepares.at(-1).attachments };
+    });
+    expect(sent).toEqual({ uploads: 1, attachments: [{ hash: expect.any(String), name: 'shot.png' }] });
+    expect(await pane().getByRole('button', { name: 'Remove shot.png' }).count()).toBe(0);
+  });
+});

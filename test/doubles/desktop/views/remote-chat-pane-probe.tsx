@@ -13,6 +13,7 @@ import {
   WindowViewsProvider,
 } from '../../../../src/ui/shell/dock/index.js';
 import { connectWindowPackages } from '../../../../src/ui/shell/root/index.js';
+import { settingsOverlayStore } from '../../../../src/ui/shell/stores/index.js';
 import { RemoteHostBridge } from '../../remote-host-bridge.js';
 
 const host = new RemoteHostBridge();
@@ -31,6 +32,7 @@ Object.defineProperty(globalThis, '__remoteChatPane', {
   value: Object.freeze({
     host,
     store,
+    settings: () => settingsOverlayStore.getState(),
     mount() {
       flushSync(() =>
         root.render(
