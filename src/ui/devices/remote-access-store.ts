@@ -123,6 +123,8 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
   let subscribed = false;
   // Grows at sign-out, so an answer to a call made before it changes nothing after it.
   let account = 0;
+  // Grows when the background service drops: a watch asked before then answers for a link that is gone.
+  let connection = 0;
   let listAsked = 0;
   let listLanded = 0;
 
@@ -145,7 +147,9 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
 
     async function runWatch(api: RemoteApi, hostId: string): Promise<void> {
       const session = account;
-      const current = () => session === account && get().machines[hostId] !== undefined;
+      const connected = connection;
+      const current = () =>
+        session === account && connected === connection && get().machines[hostId] !== undefined;
       try {
         await api.connect(hostId);
         const described = api.call(hostId, 'machine.describe', {});
@@ -345,10 +349,15 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
             account += 1;
             set({ watched: new Set(), list: undefined, pairing: undefined, links: {}, machines: {} });
           } else {
+            // A watch under way is given up with the link it ran over; the reconnection watches again.
+            connection += 1;
             set((state) => ({
               links: {},
               machines: Object.fromEntries(
-                Object.entries(state.machines).map(([hostId, machine]) => [hostId, withoutStream(machine)]),
+                Object.entries(state.machines).map(([hostId, machine]) => [
+                  hostId,
+                  { ...withoutStream(machine), loading: false },
+                ]),
               ),
             }));
           }

@@ -3,9 +3,10 @@
  * of a message that computer refused, the approval card's question form, and the header's connection labels.
  * They speak from the computer the user sits at and say whether anything was sent.
  */
-import type { RemoteDevice, RemoteRouteKind } from '../remote/index.js';
+import type { RemoteDevice } from '../remote/index.js';
 import { type RemoteOutboxStatus, remoteRefusalText } from '../shell/neutral.js';
 import { describeRemoteFailure } from './remote-failures.js';
+import { linkPathLabel } from './remote-machines-model.js';
 
 /** A row of the outbox as the pane shows it: the client's row, or one just delivered. */
 export interface RemoteOutboxRowView {
@@ -132,21 +133,10 @@ function messageLineQuoted(text: string, images: number): string {
   return quoted === '' ? imageCount(images) : `${imageCount(images)} · ${quoted}`;
 }
 
-/** The label of a link's path: "Relayed" over the relay, "Direct" otherwise, with its detail when it has one. */
-export function linkPathLabel(path: RemoteRouteKind | undefined): { label: string; detail?: string } {
-  if (path === 'relay') {
-    return { label: 'Relayed' };
-  }
-  if (path === 'lan') {
-    return { label: 'Direct', detail: 'same network' };
-  }
-  return { label: 'Direct' };
-}
-
 /** The connection state the header shows: the open link's path label, else "Offline" or "Connecting". */
 export function connectionState(device: RemoteDevice | undefined): string {
   if (device?.link?.phase === 'open') {
-    return linkPathLabel(device.link.path).label;
+    return linkPathLabel(device.link.path ?? 'direct').label;
   }
   return device !== undefined && device.online !== true ? 'Offline' : 'Connecting';
 }

@@ -12,14 +12,9 @@ import {
   remoteBannerText,
   remoteServiceName,
 } from './remote-chat-banner.js';
-import {
-  connectionState,
-  linkPathLabel,
-  machinePillLimit,
-  shortName,
-  viewerShortLimit,
-} from './remote-chat-card-texts.js';
+import { connectionState, machinePillLimit, shortName, viewerShortLimit } from './remote-chat-card-texts.js';
 import { describeRemoteFailure } from './remote-failures.js';
+import { linkPathLabel } from './remote-machines-model.js';
 
 export interface RemoteLinkBannerProps {
   banner: RemoteBanner;
@@ -147,7 +142,7 @@ export function RemoteConnectionPopover(props: RemoteConnectionPopoverProps): Re
 
   const link = device?.link;
   const open = link?.phase === 'open';
-  const path = open ? linkPathLabel(link.path) : undefined;
+  const path = open ? linkPathLabel(link.path ?? 'direct') : undefined;
   const relayed = open && link.path === 'relay';
   let pathText: string;
   if (path !== undefined) {
