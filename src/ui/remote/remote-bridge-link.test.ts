@@ -1,7 +1,7 @@
 // The link to one paired computer over the window's remote bridge: which bridge events reach its listeners and
 // as what, the codes of its failures, and the bytes of an uploaded image.
 import { describe, expect, it } from 'vitest';
-import { BridgeRefusal, RemoteHostBridge } from '../../../test/doubles/remote-host-bridge.js';
+import { BridgeRefusal, RemoteHostBridge } from '../../../test/doubles/remote-bridge/remote-host-bridge.js';
 import { createRemoteBridgeLink, type RemoteClientEvent, remoteLinkHealingCodes } from './index.js';
 
 function heard(events: readonly RemoteClientEvent[]) {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   RemoteHostBridge,
   type RemoteHostBridgeOptions,
-} from '../../../../test/doubles/remote-host-bridge.js';
+} from '../../../../test/doubles/remote-bridge/remote-host-bridge.js';
 import { createRemoteBridgeLink, type RemoteBridgeLink, type RemoteImage } from '../../remote/index.js';
 import { createChatStoreBundle } from './chat-store-bundle.js';
 import { createRemoteChatClient, type RemoteChatClient } from './remote-chat-client.js';

@@ -14,7 +14,7 @@ import {
 } from '../../../../src/ui/shell/dock/index.js';
 import { connectWindowPackages } from '../../../../src/ui/shell/root/index.js';
 import { settingsOverlayStore } from '../../../../src/ui/shell/stores/index.js';
-import { RemoteHostBridge } from '../../remote-host-bridge.js';
+import { RemoteHostBridge } from '../../remote-bridge/remote-host-bridge.js';
 
 const host = new RemoteHostBridge();
 const store = createRemoteAccessStore({ remoteApiImpl: () => host.api });

@@ -13,7 +13,7 @@ import {
   type RemoteChatClient,
 } from '../../../../src/ui/shell/index.js';
 import { ChatTranscript } from '../../../../src/ui/transcript/index.js';
-import { RemoteHostBridge } from '../../remote-host-bridge.js';
+import { RemoteHostBridge } from '../../remote-bridge/remote-host-bridge.js';
 
 interface Probe {
   host: RemoteHostBridge;

@@ -12,7 +12,7 @@ import type {
   RemoteApi,
   RemoteClientEvent,
   RemoteDeviceList,
-} from '../../src/ui/remote/index.js';
+} from '../../../src/ui/remote/index.js';
 
 export interface HostMessage {
   id: string;
