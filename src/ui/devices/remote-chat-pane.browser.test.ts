@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 function pane() {
-  return page.locator('[data-pane-kind="remote-chat"]');
+  return page.locator('[data-pane-kind="remote-chat"][data-session-id="s1"]');
 }
 
 /** What the host on the page recorded. */
@@ -415,5 +415,38 @@ describe('the connection, refusals, other states and images of a remote chat', (
     });
     expect(sent).toEqual({ uploads: 1, attachments: [{ hash: expect.any(String), name: 'shot.png' }] });
     expect(await pane().getByRole('button', { name: 'Remove shot.png' }).count()).toBe(0);
+  });
+});
+
+describe('a remote chat opened while its computer cannot be reached', () => {
+  it('says so, and follows the chat by itself once the link to that computer opens', async () => {
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      const chat = host.addChat('p1', 's2', 0);
+      chat.messages.push({ id: 'late-1', role: 'assistant', content: 'from the second chat' });
+      host.devices.devices[0].link = { phase: 'connecting', blocked: true };
+      host.dropLink();
+      void host.api.disconnect('host-1');
+      // Twice: the window mounts in strict mode, which runs the pane's start twice.
+      host.failNext('connect', { code: 'connect_timeout', message: 'no answer' }, 2);
+      host.emit({ kind: 'host', event: { kind: 'devices', reason: 'changed' } });
+    });
+    await page.evaluate(() => (globalThis as PageScope).__remoteChatPane.open('s2', 'Second'));
+    const second = page.locator('[data-pane-kind="remote-chat"][data-session-id="s2"]');
+    const banner = second.locator('.remote-chat-banner[data-kind="unreachable"]');
+    await banner
+      .getByText(
+        'It is online, but no connection could be made (no answer). Check its network, or try again.',
+      )
+      .waitFor();
+    expect(await second.getByText('from the second chat').count()).toBe(0);
+    await page.evaluate(async () => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      await host.api.connect('host-1');
+      host.devices.devices[0].link = { phase: 'open', blocked: false, path: 'direct' };
+      host.restoreLink();
+    });
+    await second.getByText('from the second chat', { exact: true }).waitFor();
+    await banner.waitFor({ state: 'detached' });
   });
 });

@@ -231,6 +231,13 @@ function FollowedRemoteChat({ api, params, store, renderMarkdown }: FollowedRemo
       state.machines[params.hostId]?.summaries.find((summary) => summary.sessionId === params.remoteSessionId)
         ?.title,
   );
+  const linkOpen = link?.phase === 'open';
+  useEffect(() => {
+    // An attempt that failed says nothing more once the link to that computer opened.
+    if (linkOpen) {
+      setConnectError(undefined);
+    }
+  }, [linkOpen]);
   const machine = device?.name ?? params.machine ?? remotePaneTexts.anotherComputer;
   // Until the device list or the host says otherwise, the host decides what this computer may do.
   const canControl = device?.paired?.control ?? scopes?.control ?? true;
@@ -346,6 +353,7 @@ function FollowedView(props: FollowedViewProps): ReactNode {
       className="dock-pane remote-chat-pane"
       data-pane-kind="remote-chat"
       data-host-id={params.hostId}
+      data-session-id={params.remoteSessionId}
       aria-label={`A chat on ${m}`}
     >
       <RemoteChatHeader

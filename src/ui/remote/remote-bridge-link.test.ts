@@ -4,9 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { BridgeRefusal, RemoteHostBridge } from '../../../test/doubles/remote-bridge/remote-host-bridge.js';
 import { createRemoteBridgeLink, type RemoteClientEvent, remoteLinkHealingCodes } from './index.js';
 
-function heard(events: readonly RemoteClientEvent[]) {
+/** What a link hears of `events`, after one call over it was answered unless `answered` is false. */
+async function heard(events: readonly RemoteClientEvent[], answered = true) {
   const bridge = new RemoteHostBridge();
+  bridge.addChat('p1', 's1', 1);
+  await bridge.api.connect(bridge.hostId);
   const link = createRemoteBridgeLink(bridge.api, bridge.hostId);
+  if (answered) {
+    await link.call('session.approvals', { projectId: 'p1', sessionId: 's1' });
+  }
   const seen: unknown[] = [];
   link.listen({
     event: (s, event) => seen.push({ s, event }),
@@ -60,8 +66,14 @@ describe('bridge events a chat link hears', () => {
       [{ kind: 'disconnected', reason: 'connection_lost' }, linkPhase('host-1', 'open')],
       ['reconnected'],
     ],
-  ] as const)('%s', (_case, events, expected) => {
-    expect(heard(events as readonly RemoteClientEvent[])).toEqual(expected);
+  ] as const)('%s', async (_case, events, expected) => {
+    expect(await heard(events as readonly RemoteClientEvent[])).toEqual(expected);
+  });
+
+  it('tells its listeners when its host link opens before any call over it was answered', async () => {
+    expect(await heard([linkPhase('host-1', 'open'), linkPhase('host-1', 'open')], false)).toEqual([
+      'reconnected',
+    ]);
   });
 });
 

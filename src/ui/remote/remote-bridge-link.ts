@@ -2,8 +2,9 @@
  * The link to one paired computer over the window's remote bridge: host method calls go through `call`, images
  * through `upload`, and the bridge's host events of that computer become the link's events. A followed chat's
  * stream event arrives as its name and value and reaches the listeners as the value with the name as its type;
- * a reconnection of the background service, of the role to the host, or the host's link opening again after it
- * was down tells the listeners that the subscriptions of the old link are gone.
+ * a reconnection of the background service, of the role to the host, or the host's link opening while this link
+ * holds it down (it closed, failed, or no call has been answered over it yet) tells the listeners that the
+ * subscriptions of the old link are gone, or that what they could not follow can be followed now.
  */
 import type { RemoteApi, RemoteClientEvent } from './remote-api.js';
 import {
@@ -75,8 +76,13 @@ export function createRemoteBridgeLink(api: RemoteApi, hostId: string): RemoteBr
   const listeners = new Set<RemoteLinkListener>();
   let unsubscribe: (() => void) | undefined;
   let closed = false;
-  /** Whether the host's link was last heard down, so its next opening replaces the old one. */
-  let linkDown = false;
+  /**
+   * Whether the host's link is held down, so its next opening tells the listeners: until a call is answered,
+   * and after the link closed or a call found it not connected.
+   */
+  let linkDown = true;
+  /** Counts link changes, so an answer that left before one does not count the link as up after it. */
+  let linkChanges = 0;
 
   function tellReconnected(): void {
     for (const listener of [...listeners]) {
@@ -96,6 +102,7 @@ export function createRemoteBridgeLink(api: RemoteApi, hostId: string): RemoteBr
       return;
     }
     if (event.kind === 'link') {
+      linkChanges += 1;
       if (event.phase === 'open') {
         if (linkDown) {
           linkDown = false;
@@ -125,6 +132,7 @@ export function createRemoteBridgeLink(api: RemoteApi, hostId: string): RemoteBr
       linkDown = false;
       tellReconnected();
     } else if (event.kind === 'disconnected') {
+      linkChanges += 1;
       linkDown = true;
     }
   }
@@ -134,10 +142,19 @@ export function createRemoteBridgeLink(api: RemoteApi, hostId: string): RemoteBr
       if (closed || !methodPattern.test(method)) {
         throw new RemoteLinkError('invalid_arguments', unknownActionSentence);
       }
+      const changes = linkChanges;
       try {
-        return await api.call(hostId, method, params);
+        const answer = await api.call(hostId, method, params);
+        if (changes === linkChanges) {
+          linkDown = false;
+        }
+        return answer;
       } catch (error) {
-        throw linkFailure(error);
+        const failure = linkFailure(error);
+        if (failure.code === 'not_connected') {
+          linkDown = true;
+        }
+        throw failure;
       }
     },
 
