@@ -93,6 +93,16 @@ export function outboxActions(row: RemoteOutboxRowView): { retry: boolean; dismi
   };
 }
 
+/** An approval of the other computer's chat, as its host lists it. */
+export interface RemoteApproval {
+  toolUseId?: string;
+  revision?: number;
+  kind?: string;
+  toolName?: string;
+  text: string;
+  truncated?: boolean;
+}
+
 /** A refusal of the other computer: a message it did not run (with `text`) or a turn it stopped. */
 export interface RemoteRefusal {
   code: string;

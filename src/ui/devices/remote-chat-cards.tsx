@@ -8,21 +8,12 @@ import {
   messageLine,
   outboxActions,
   outboxStatusText,
+  type RemoteApproval,
   type RemoteOutboxRowView,
   type RemoteRefusal,
   refusalWords,
 } from './remote-chat-card-texts.js';
 import { describeRemoteFailure } from './remote-failures.js';
-
-/** An approval of the other computer's chat, as its host lists it. */
-export interface RemoteApproval {
-  toolUseId?: string;
-  revision?: number;
-  kind?: string;
-  toolName?: string;
-  text: string;
-  truncated?: boolean;
-}
 
 export interface RemoteApprovalCardProps {
   approval: RemoteApproval;

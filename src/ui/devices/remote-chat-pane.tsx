@@ -9,46 +9,22 @@
 import './remote-chat-pane.css';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import {
-  createRemoteBridgeLink,
-  type RemoteApi,
-  type RemoteDevice,
-  type RemoteImage,
-} from '../remote/index.js';
-import {
-  applyRemoteChatToStores,
-  ChatStoresProvider,
-  createChatStoreBundle,
-  createMergeState,
-  createRemoteChatClient,
-  getRemoteApi,
-  type RemoteChatClient,
-  type RemoteChatState,
-  settingsOverlayStore,
-} from '../shell/index.js';
+import type { RemoteApi, RemoteDevice, RemoteImage } from '../remote/index.js';
+import { ChatStoresProvider, getRemoteApi, settingsOverlayStore } from '../shell/index.js';
 import { ChatTranscript, type ChatTranscriptProps } from '../transcript/index.js';
 import { type RemoteAccessStore, remoteAccessStore } from './remote-access-store.js';
 import { type RemoteFailureInput, remoteBannerState } from './remote-chat-banner.js';
 import { remotePrepareAgainCodes } from './remote-chat-card-texts.js';
+import { RemoteApprovalCard, RemoteOutboxRow, RemoteRefusalCard } from './remote-chat-cards.js';
 import {
-  type RemoteApproval,
-  RemoteApprovalCard,
-  RemoteOutboxRow,
-  RemoteRefusalCard,
-} from './remote-chat-cards.js';
+  approvalOf,
+  type Followed,
+  followRemoteChat,
+  paramsOf,
+  type RemoteChatPaneParams,
+} from './remote-chat-following.js';
 import { RemoteChatHeader, RemoteLinkBanner } from './remote-chat-header.js';
 import { RemoteMessageBox } from './remote-chat-message-box.js';
-import { remoteFailureCode } from './remote-failures.js';
-
-/** The saved parameters of the pane, as its restore step accepted them. */
-export interface RemoteChatPaneParams {
-  hostId: string;
-  projectId: string;
-  remoteSessionId: string;
-  machine?: string;
-  project?: string;
-  title?: string;
-}
 
 export interface RemoteChatPaneProps {
   params: Readonly<Record<string, unknown>>;
@@ -69,118 +45,6 @@ export const remotePaneTexts = Object.freeze({
 
 /** Approvals the pane shows cards for at once. */
 const shownApprovalLimit = 8;
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function paramsOf(params: Readonly<Record<string, unknown>>): RemoteChatPaneParams {
-  return {
-    hostId: String(params.hostId),
-    projectId: String(params.projectId),
-    remoteSessionId: String(params.remoteSessionId),
-    ...(text(params.machine) === undefined ? {} : { machine: text(params.machine) }),
-    ...(text(params.project) === undefined ? {} : { project: text(params.project) }),
-    ...(text(params.title) === undefined ? {} : { title: text(params.title) }),
-  };
-}
-
-function failureOf(error: unknown): RemoteFailureInput {
-  const code = remoteFailureCode(error);
-  const message = (error as { message?: unknown } | null)?.message;
-  return { ...(code === undefined ? {} : { code }), message: typeof message === 'string' ? message : '' };
-}
-
-function approvalOf(value: unknown): RemoteApproval | undefined {
-  const record = value as Record<string, unknown> | null;
-  if (typeof record !== 'object' || record === null || typeof record.text !== 'string') {
-    return undefined;
-  }
-  return {
-    text: record.text,
-    ...(typeof record.toolUseId === 'string' ? { toolUseId: record.toolUseId } : {}),
-    ...(typeof record.revision === 'number' ? { revision: record.revision } : {}),
-    ...(typeof record.kind === 'string' ? { kind: record.kind } : {}),
-    ...(typeof record.toolName === 'string' ? { toolName: record.toolName } : {}),
-    ...(record.truncated === true ? { truncated: true } : {}),
-  };
-}
-
-interface Followed {
-  client: RemoteChatClient;
-  bundle: ReturnType<typeof createChatStoreBundle>;
-  connect(): Promise<void>;
-  approve(
-    approval: RemoteApproval,
-    decision: 'allow' | 'deny',
-    answers?: Readonly<Record<string, string>>,
-  ): Promise<unknown>;
-  close(): void;
-}
-
-/** Connects to the host, follows the chat and folds it into a chat's stores until `close`. */
-function follow(
-  api: RemoteApi,
-  params: RemoteChatPaneParams,
-  setConnectError: (failure: RemoteFailureInput | undefined) => void,
-): Followed {
-  const link = createRemoteBridgeLink(api, params.hostId);
-  const address = { projectId: params.projectId, sessionId: params.remoteSessionId };
-  const client = createRemoteChatClient(link, address);
-  const bundle = createChatStoreBundle();
-  const merge = createMergeState();
-  const session = {
-    id: params.remoteSessionId,
-    sessionId: params.remoteSessionId,
-    title: params.title ?? '',
-  };
-  const draw = (state: RemoteChatState) => applyRemoteChatToStores(bundle, state, merge, session);
-  const unsubscribe = client.store.subscribe(draw);
-  draw(client.getState());
-  let closed = false;
-
-  async function connect(): Promise<boolean> {
-    try {
-      await api.connect(params.hostId);
-      if (!closed) {
-        setConnectError(undefined);
-      }
-      return true;
-    } catch (error) {
-      if (!closed) {
-        setConnectError(failureOf(error));
-      }
-      return false;
-    }
-  }
-
-  // The client follows the chat even when the first connection fails: the link's opening follows it again.
-  void connect().then(() => (closed ? undefined : client.open()));
-
-  return {
-    client,
-    bundle,
-    async connect() {
-      if (await connect()) {
-        client.linkReconnected();
-      }
-    },
-    approve(approval, decision, answers) {
-      return link.call('session.approve', {
-        ...address,
-        toolUseId: approval.toolUseId,
-        revision: approval.revision,
-        decision,
-        ...(answers === undefined ? {} : { answers }),
-      });
-    },
-    close() {
-      closed = true;
-      unsubscribe();
-      void client.close().finally(() => link.close());
-    },
-  };
-}
 
 export function RemoteChatPane(props: RemoteChatPaneProps): ReactNode {
   const api = useMemo(() => (props.remoteApiImpl ?? getRemoteApi)(), [props.remoteApiImpl]);
@@ -215,7 +79,7 @@ function FollowedRemoteChat({ api, params, store, renderMarkdown }: FollowedRemo
   const [followed, setFollowed] = useState<Followed | undefined>();
   useEffect(() => {
     store.getState().ensureLoaded();
-    const opened = follow(api, params, setConnectError);
+    const opened = followRemoteChat(api, params, setConnectError);
     setFollowed(opened);
     return () => opened.close();
   }, [api, params, store]);
