@@ -63,15 +63,23 @@ export function approvalOf(value: unknown): RemoteApproval | undefined {
   };
 }
 
+/** Characters of the reply that carries a question's answers, as the host takes a reason. */
+const answersTextLimit = 4_096;
+
+/** The answers to a question approval as one reply: each question and the option chosen for it. */
+export function questionAnswersText(answers: Readonly<Record<string, string>>): string {
+  const lines = Object.entries(answers).map(([question, option]) => `"${question}" = "${option}"`);
+  const text = `The user answered from another computer: ${lines.join(', ')}. Go on with these answers.`;
+  return Array.from(text).slice(0, answersTextLimit).join('');
+}
+
 export interface Followed {
   client: RemoteChatClient;
   bundle: ChatStoreBundle;
   connect(): Promise<void>;
-  approve(
-    approval: RemoteApproval,
-    decision: 'allow' | 'deny',
-    answers?: Readonly<Record<string, string>>,
-  ): Promise<unknown>;
+  approve(approval: RemoteApproval, decision: 'allow' | 'deny'): Promise<unknown>;
+  /** Answers a question approval with the option chosen for each question. */
+  answer(approval: RemoteApproval, answers: Readonly<Record<string, string>>): Promise<unknown>;
   close(): void;
 }
 
@@ -122,13 +130,23 @@ export function followRemoteChat(
         client.linkReconnected();
       }
     },
-    approve(approval, decision, answers) {
+    approve(approval, decision) {
       return link.call('session.approve', {
         ...address,
         toolUseId: approval.toolUseId,
         revision: approval.revision,
         decision,
-        ...(answers === undefined ? {} : { answers }),
+      });
+    },
+    answer(approval, answers) {
+      // The host takes only allow or deny with a reason: the answers travel as the reason of the question's
+      // refusal, which the agent reads as the person's reply.
+      return link.call('session.approve', {
+        ...address,
+        toolUseId: approval.toolUseId,
+        revision: approval.revision,
+        decision: 'deny',
+        reason: questionAnswersText(answers),
       });
     },
     close() {

@@ -205,8 +205,9 @@ describe('a chat on another computer in its pane', () => {
         sessionId: 's1',
         toolUseId: 'tool-2',
         revision: 1,
-        decision: 'allow',
-        answers: { 'Which cave?': 'South', 'How dark?': 'Pitch black' },
+        decision: 'deny',
+        reason:
+          'The user answered from another computer: "Which cave?" = "South", "How dark?" = "Pitch black". Go on with these answers.',
       },
     ]);
   });

@@ -187,7 +187,7 @@ function FollowedView(props: FollowedViewProps): ReactNode {
           canControl={canControl}
           onAllow={() => followed.approve(approval, 'allow')}
           onDeny={() => followed.approve(approval, 'deny')}
-          onAnswer={(answers) => followed.approve(approval, 'allow', answers)}
+          onAnswer={(answers) => followed.answer(approval, answers)}
         />
       ))}
       {refusals.map((refusal) => (

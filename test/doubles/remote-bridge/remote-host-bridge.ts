@@ -405,7 +405,6 @@ export class RemoteHostBridge {
             revision: 'number',
             decision: 'string',
             reason: 'string?',
-            answers: 'object?',
           }),
         );
       case 'history.page':
