@@ -78,6 +78,41 @@ describe('a chat on another computer in its pane', () => {
     expect(await pane().locator('.remote-chat-banner').count()).toBe(0);
   });
 
+  it('keeps following the chat on one subscription when the dock hands the pane its parameters again', async () => {
+    const subscribes = () =>
+      page.evaluate(
+        () =>
+          (globalThis as PageScope).__remoteChatPane.host.calls.filter(
+            (call: string) => call === 'call:session.subscribe',
+          ).length,
+      );
+    const before = await subscribes();
+    await page.evaluate(() => (globalThis as PageScope).__remoteChatPane.touch('remote-chat:host-1:s1'));
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      const chat = host.chats.get('p1/s1');
+      host.appendMessages(chat, 1);
+      host.push(chat, 'history');
+    });
+    await pane().getByText('message 102', { exact: true }).waitFor();
+    expect(await subscribes()).toBe(before);
+  });
+
+  it("shows a failed read of the chat in this computer's words, until a read succeeds", async () => {
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      host.failNext('history.page', { code: 'not_found', message: 'This computer has no such chat.' });
+      host.push(host.chats.get('p1/s1'), 'history');
+    });
+    const alert = pane().locator('.remote-chat-pane__error');
+    await alert.getByText('That is no longer on that computer. Reload the chat.').waitFor();
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      host.push(host.chats.get('p1/s1'), 'history');
+    });
+    await alert.waitFor({ state: 'detached' });
+  });
+
   it('delivers a typed message once', async () => {
     await type('from the laptop');
     await page.waitForFunction(() => {

@@ -25,6 +25,7 @@ import {
 } from './remote-chat-following.js';
 import { RemoteChatHeader, RemoteLinkBanner } from './remote-chat-header.js';
 import { RemoteMessageBox } from './remote-chat-message-box.js';
+import { describeRemoteFailure } from './remote-failures.js';
 
 export interface RemoteChatPaneProps {
   params: Readonly<Record<string, unknown>>;
@@ -48,7 +49,12 @@ const shownApprovalLimit = 8;
 
 export function RemoteChatPane(props: RemoteChatPaneProps): ReactNode {
   const api = useMemo(() => (props.remoteApiImpl ?? getRemoteApi)(), [props.remoteApiImpl]);
-  const params = useMemo(() => paramsOf(props.params), [props.params]);
+  // The dock hands in a fresh record on each drawing: the chat is followed anew only when what it names changes.
+  const { hostId, projectId, remoteSessionId, machine, project, title } = paramsOf(props.params);
+  const params = useMemo(
+    () => paramsOf({ hostId, projectId, remoteSessionId, machine, project, title }),
+    [hostId, projectId, remoteSessionId, machine, project, title],
+  );
   if (api === null) {
     return (
       <section className="dock-pane remote-chat-pane" data-pane-kind="remote-chat">
@@ -146,6 +152,7 @@ function FollowedView(props: FollowedViewProps): ReactNode {
   const { client } = followed;
   const viewError = useStore(client.store, (state) => state.viewError);
   const error = useStore(client.store, (state) => state.error);
+  const errorCode = useStore(client.store, (state) => state.errorCode);
   const phase = useStore(client.store, (state) => state.phase);
   const viewers = useStore(client.store, (state) => state.viewers);
   const outbox = useStore(client.store, (state) => state.outbox);
@@ -240,7 +247,7 @@ function FollowedView(props: FollowedViewProps): ReactNode {
       )}
       {error === undefined ? null : (
         <p className="remote-chat-pane__error" role="alert">
-          {error}
+          {describeRemoteFailure({ code: errorCode, message: error })}
         </p>
       )}
       <div className="remote-chat-pane__transcript">

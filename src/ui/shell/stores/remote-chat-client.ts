@@ -57,6 +57,8 @@ export interface RemoteChatRefusal {
 export interface RemoteChatState {
   phase: 'loading' | 'ready';
   error?: string;
+  /** The code of the failure `error` tells, when it had one. */
+  errorCode?: string;
   /** Why the host refused to follow the chat, until a subscription holds. */
   viewError?: { code?: string; message: string };
   refusals: readonly RemoteChatRefusal[];
@@ -371,7 +373,7 @@ export function createRemoteChatClient(
     }
     store.setState(next);
     if (get().error !== undefined) {
-      store.setState({ error: undefined });
+      store.setState({ error: undefined, errorCode: undefined });
     }
   }
 
@@ -380,8 +382,9 @@ export function createRemoteChatClient(
   }
 
   function reportHistory(error: unknown): void {
-    if (!closed && !remoteLinkHealingCodes.has(codeOf(error) ?? '')) {
-      store.setState({ error: textOf(error) });
+    const code = codeOf(error);
+    if (!closed && !remoteLinkHealingCodes.has(code ?? '')) {
+      store.setState({ error: textOf(error), errorCode: code });
     }
   }
 

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { createRemoteAccessStore, RemoteChatPane } from '../../../../src/ui/devices/index.js';
 import {
   DockWorkbench,
+  getDock,
   openWorkbenchPane,
   type RemoteChatPaneViewProps,
   type WindowViews,
@@ -33,6 +34,11 @@ Object.defineProperty(globalThis, '__remoteChatPane', {
     host,
     store,
     settings: () => settingsOverlayStore.getState(),
+    /** Hands a pane its parameters again, as a fresh record with the same values. */
+    touch(paneId: string) {
+      const panel = getDock()?.getPanel(paneId);
+      panel?.api.updateParameters({ ...(panel.params ?? {}) });
+    },
     mount() {
       flushSync(() =>
         root.render(
