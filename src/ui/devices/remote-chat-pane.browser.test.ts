@@ -485,4 +485,31 @@ describe('a remote chat opened while its computer cannot be reached', () => {
     await second.getByText('from the second chat', { exact: true }).waitFor();
     await banner.waitFor({ state: 'detached' });
   });
+
+  it("reaches the computer again from the banner's Retry, and follows the chat then", async () => {
+    await page.evaluate(async () => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      const chat = host.addChat('p1', 's3', 0);
+      chat.messages.push({ id: 'third-1', role: 'assistant', content: 'from the third chat' });
+      host.devices.devices[0].link = { phase: 'connecting', blocked: false };
+      host.emit({
+        kind: 'host',
+        event: { kind: 'link', hostId: 'host-1', phase: 'connecting', blocked: false },
+      });
+      await host.api.disconnect('host-1');
+      host.failNext('connect', { code: 'busy', message: 'Busy now.' }, 2);
+    });
+    await page.evaluate(() => (globalThis as PageScope).__remoteChatPane.open('s3', 'Third'));
+    const third = page.locator('[data-pane-kind="remote-chat"][data-session-id="s3"]');
+    const banner = third.locator('.remote-chat-banner[data-kind="reconnecting"]');
+    await banner.getByText('Reconnecting to Studio PC…').waitFor();
+    await banner.getByRole('button', { name: 'Retry now' }).click();
+    await third.getByText('from the third chat', { exact: true }).waitFor();
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      host.devices.devices[0].link = { phase: 'open', blocked: false, path: 'direct' };
+      host.emit({ kind: 'host', event: { kind: 'link', hostId: 'host-1', phase: 'open', blocked: false } });
+    });
+    await banner.waitFor({ state: 'detached' });
+  });
 });
