@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  type OpenedWindowView,
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../../../test/doubles/desktop/window-view-fixture.js';
@@ -18,11 +19,12 @@ const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', '
 const box = 'textarea[aria-label="Message the chat on Studio PC"]';
 
 let fixture: WindowViewFixture;
+let view: OpenedWindowView;
 let page: Page;
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(probeEntry);
-  const view = await fixture.open();
+  view = await fixture.open();
   page = view.page;
   await page.waitForFunction(() => '__remoteChatPane' in globalThis);
   await page.evaluate(() => {
@@ -511,5 +513,9 @@ describe('a remote chat opened while its computer cannot be reached', () => {
       host.emit({ kind: 'host', event: { kind: 'link', hostId: 'host-1', phase: 'open', blocked: false } });
     });
     await banner.waitFor({ state: 'detached' });
+  });
+
+  it('raised no error on the page through all of it', () => {
+    expect(view.pageErrors).toEqual([]);
   });
 });
