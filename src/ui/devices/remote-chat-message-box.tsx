@@ -4,6 +4,7 @@
  */
 import { type ClipboardEvent, type DragEvent, type ReactNode, useRef, useState } from 'react';
 import type { RemoteImage } from '../remote/index.js';
+import { remoteMessageTextLimit } from '../shell/neutral.js';
 import {
   base64Of,
   checkRemoteImages,
@@ -117,6 +118,7 @@ export function RemoteMessageBox(props: RemoteMessageBoxProps): ReactNode {
           aria-label={messageBoxTexts.placeholder(m)}
           placeholder={canControl ? messageBoxTexts.placeholder(m) : messageBoxTexts.viewOnly(m)}
           disabled={!canControl}
+          maxLength={remoteMessageTextLimit}
           value={text}
           onChange={(event) => setText(event.target.value)}
           onPaste={onPaste}

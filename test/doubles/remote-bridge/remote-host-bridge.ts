@@ -389,7 +389,7 @@ export class RemoteHostBridge {
         return { s: this.nextSubscription };
       }
       case 'session.unsubscribe': {
-        const params = checked(raw, { projectId: 'string?', sessionId: 'string?', s: 'number' });
+        const params = checked(raw, { s: 'number' });
         this.subscriptions.delete(params.s as number);
         return {};
       }

@@ -133,8 +133,10 @@ export const remotePageLimit = 30;
 export const remoteHeldMessageLimit = 20_000;
 /** Rows of one chat's outbox. */
 export const remoteOutboxLimit = 64;
-/** Images of one message. */
-export const remoteImageLimit = 20;
+/** Images of one message: as many as the other computer takes with one. */
+export const remoteImageLimit = 16;
+/** Characters of one message's text: as many as the other computer takes. */
+export const remoteMessageTextLimit = 262_144;
 /** Characters of an attachment's name the host is given. */
 export const remoteAttachmentNameLimit = 255;
 /** Pending approvals one chat lists. */
@@ -301,6 +303,11 @@ export function createRemoteChatClient(
   const get = () => store.getState();
   const call = (method: string, params: Record<string, unknown> = {}) =>
     link.call(method, { projectId: address.projectId, sessionId: address.sessionId, ...params });
+
+  /** Ends a stream on the host; the host names it by its number alone. */
+  function unsubscribeStream(s: number): Promise<unknown> {
+    return link.call('session.unsubscribe', { s }).catch(() => undefined);
+  }
 
   function updateRow(localId: string, change: Partial<RemoteOutboxRow>): RemoteOutboxRow | undefined {
     const outbox = get().outbox;
@@ -488,7 +495,7 @@ export function createRemoteChatClient(
     const s = isRecord(answer) && typeof answer.s === 'number' ? answer.s : undefined;
     if (closed) {
       if (s !== undefined) {
-        await call('session.unsubscribe', { s }).catch(() => undefined);
+        await unsubscribeStream(s);
       }
       return;
     }
@@ -744,7 +751,7 @@ export function createRemoteChatClient(
     subscription = undefined;
     if (old !== undefined) {
       // The old stream may still hold on the host (a retry over a link that never dropped): end it there.
-      void call('session.unsubscribe', { s: old }).catch(() => undefined);
+      void unsubscribeStream(old);
     }
     void followAgain().finally(() => {
       resubscribing = false;
@@ -782,7 +789,7 @@ export function createRemoteChatClient(
       const s = subscription;
       subscription = undefined;
       if (s !== undefined) {
-        await call('session.unsubscribe', { s }).catch(() => undefined);
+        await unsubscribeStream(s);
       }
     },
 
