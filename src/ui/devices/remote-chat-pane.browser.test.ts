@@ -80,6 +80,25 @@ describe('a chat on another computer in its pane', () => {
     expect(await pane().locator('.remote-chat-banner').count()).toBe(0);
   });
 
+  it('names the other devices that have the chat open', async () => {
+    await page.evaluate(() => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      host.pushState(host.chats.get('p1/s1'), {
+        running: false,
+        viewers: ['Pixel phone', 'Living-room tablet'],
+      });
+    });
+    const badge = pane().locator('.remote-chat-header__viewers');
+    await badge.waitFor();
+    expect(await badge.getAttribute('title')).toBe(
+      'Also open on Pixel phone, Living-room tablet: what you send or approve here shows there too',
+    );
+    expect(await badge.locator('[aria-hidden="true"]').textContent()).toBe('◉ Pixel phone, Living-room…');
+    expect(await badge.locator('.remote-chat-sr').textContent()).toBe(
+      'Also open on Pixel phone, Living-room tablet',
+    );
+  });
+
   it('keeps following the chat on one subscription when the dock hands the pane its parameters again', async () => {
     const subscribes = () =>
       page.evaluate(
