@@ -333,6 +333,17 @@ describe('bridge events', () => {
     },
   );
 
+  it("reads the window project's key again when asked, as when the project changed", async () => {
+    const r = rig();
+    await vi.waitFor(() => expect(r.bridge.callsOf('projectKey')).toHaveLength(1));
+    r.bridge.projectKey = 'github.com/me/other';
+    await r.store.getState().readProjectKey();
+    expect(r.store.getState().projectKey).toBe('github.com/me/other');
+    r.bridge.projectKey = null;
+    await r.store.getState().readProjectKey();
+    expect(r.store.getState().projectKey).toBeUndefined();
+  });
+
   it('drops a device list answer older than one already landed', async () => {
     const r = rig();
     const first = { self: 'self-id', devices: [] };

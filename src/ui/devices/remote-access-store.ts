@@ -64,6 +64,8 @@ export interface RemoteAccessState {
   readList(): Promise<void>;
   /** Reads the device list, the pairing state, the settings and the project key again. */
   readAll(): Promise<void>;
+  /** Reads the window project's key again, as when the window's project changed. */
+  readProjectKey(): Promise<void>;
   setPairing(pairing: PairingState | undefined): void;
   setSettings(settings: RemoteSettingsView | undefined): void;
   /**
@@ -402,6 +404,12 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
       watch,
       readList,
       readAll,
+      async readProjectKey() {
+        const api = remoteApi();
+        if (api !== null) {
+          await readRecord('projectKey', () => api.projectKey());
+        }
+      },
       setPairing(pairing) {
         set({ pairing });
       },
