@@ -34,6 +34,7 @@ const remote: RemoteChatState = {
   running: true,
   planMode: false,
   approvals: [],
+  refusals: [],
   secrets: [],
   viewers: ['phone'],
   outbox: [],

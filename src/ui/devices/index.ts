@@ -1,10 +1,19 @@
 // The window's views of the user's other computers: the remote-access store every such view reads, the words
-// for remote failures, and the sidebar's block of other computers with their chats.
+// for remote failures, the sidebar's block of other computers with their chats, and the pane of a chat on
+// another computer with its banner, header, cards and message box.
 
 export * from './new-chat-on-menu.js';
 export * from './remote-access-store.js';
+export * from './remote-chat-banner.js';
+export * from './remote-chat-card-texts.js';
+export * from './remote-chat-cards.js';
+export * from './remote-chat-header.js';
+export * from './remote-chat-images.js';
+export * from './remote-chat-message-box.js';
 export * from './remote-chat-opening.js';
+export * from './remote-chat-pane.js';
 export * from './remote-failures.js';
+export * from './remote-game-status.js';
 export * from './remote-machine-chats.js';
 export * from './remote-machines-list.js';
 export * from './remote-machines-model.js';

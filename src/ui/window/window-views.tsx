@@ -16,7 +16,7 @@ import {
   type ComposerLink,
   windowDictationSources,
 } from '../composer/index.js';
-import { RemoteMachinesList, remoteAccessStore } from '../devices/index.js';
+import { RemoteChatPane, RemoteMachinesList, remoteAccessStore } from '../devices/index.js';
 import { SettingsOverlay } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
@@ -24,6 +24,7 @@ import {
   getDesktopApi,
   type MissingChatText,
   type RecentChat,
+  type RemoteChatPaneViewProps,
   type SidebarViewProps,
   useWindowStores,
   type ViewRow,
@@ -97,6 +98,13 @@ const transcriptViews = {
   budgetRaise: BudgetRaiseCard,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
 };
+
+const renderRemoteMarkdown = (content: string) => <MarkdownContent>{content}</MarkdownContent>;
+
+/** A chat on another computer, its answers drawn as Markdown as a local chat's are. */
+function WindowRemoteChatPane({ params }: RemoteChatPaneViewProps) {
+  return <RemoteChatPane params={params} renderMarkdown={renderRemoteMarkdown} />;
+}
 
 const journalLinks = new WeakMap<HostLink, JournalHostLink>();
 
@@ -358,6 +366,7 @@ export const views: WindowViews = {
   pinFilePane,
   explorerDropPane: droppedFilePane,
   customEditorPane: CustomEditorPane,
+  remoteChatPane: WindowRemoteChatPane,
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,

@@ -3,8 +3,9 @@
  * storage, so a pane whose parameters cannot be read stays in the layout with a notice until the person closes it,
  * and a pane whose content fails to render shows the crashed notice in its place alone.
  * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in, and a package's
- * webview panel draws its page; the game view, the Asset Studio and a paired computer's chat belong to views not
- * mounted here yet, so their panes are labelled boxes that already keep their parameters.
+ * webview panel draws its page, and a paired computer's chat draws the view handed in for it; the game view and
+ * the Asset Studio belong to views not mounted here yet, so their panes (and a paired computer's chat in a
+ * window without its view) are labelled boxes that already keep their parameters.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
@@ -142,13 +143,17 @@ function AssetStudioPane(panel: IDockviewPanelProps) {
   );
 }
 
+function RemoteChatPaneBody({ params }: { params: Record<string, unknown> }) {
+  const View = useWindowViews().remoteChatPane;
+  return View === undefined ? <RemoteChatBox params={params} /> : <View params={params} />;
+}
 function RemoteChatPane(panel: IDockviewPanelProps) {
   return (
     <CheckedPane
       kind="remote chat"
       panel={panel}
       restore={restoreRemoteChatParams}
-      draw={(params) => <RemoteChatBox params={params} />}
+      draw={(params) => <RemoteChatPaneBody params={params} />}
     />
   );
 }

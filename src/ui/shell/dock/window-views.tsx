@@ -87,6 +87,9 @@ export interface FilePaneViewProps {
   params: Readonly<Record<string, unknown>>;
 }
 
+/** A pane of a chat on another computer: its saved parameters, as its restore step accepted them. */
+export type RemoteChatPaneViewProps = FilePaneViewProps;
+
 /** One built-in tab of the right panel as the workspace panels lend it: its glyph, its body and its badge. */
 export interface RightPanelTabView {
   /** The tab's 16-unit glyph. */
@@ -148,6 +151,11 @@ export interface WindowViews {
   explorerDropPane?: ExplorerDropPane;
   /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
   customEditorPane?: ComponentType<FilePaneViewProps>;
+  /**
+   * The body of a pane of a chat on another computer (its `hostId`, `projectId`, `remoteSessionId`, and the
+   * `machine` and `project` names when known). Without it the pane is a labelled box that keeps its parameters.
+   */
+  remoteChatPane?: ComponentType<RemoteChatPaneViewProps>;
   /** Shows a project file the agent asked to show: the workspace's file opener and its viewer table. */
   previewOpener?: PreviewOpener;
   /**

@@ -1,40 +1,34 @@
-// The remote chat client against a paired computer's chat host on a real loopback link: following the chat in
-// pages, mirroring its live state, delivering messages once through the outbox, and feeding the ordinary chat
-// stores.
+// The remote chat client against a paired computer's chat host behind the window's remote bridge: following
+// the chat in pages, mirroring its live state, delivering messages once through the outbox, and feeding the
+// ordinary chat stores.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import NodeSocket from 'ws';
-import { RemoteChatHost, type RemoteChatHostOptions } from '../../../../test/doubles/remote-chat-host.js';
 import {
-  connectRemoteChatLink,
-  type LinkSocket,
-  type RemoteChatSocketLink,
-  type RemoteImage,
-} from '../../remote/index.js';
+  RemoteHostBridge,
+  type RemoteHostBridgeOptions,
+} from '../../../../test/doubles/remote-bridge/remote-host-bridge.js';
+import { createRemoteBridgeLink, type RemoteBridgeLink, type RemoteImage } from '../../remote/index.js';
 import { createChatStoreBundle } from './chat-store-bundle.js';
 import { createRemoteChatClient, type RemoteChatClient } from './remote-chat-client.js';
 import { applyRemoteChatToStores } from './remote-chat-stores.js';
 import { remoteRefusalText } from './remote-chat-texts.js';
 import { createMergeState } from './session-view-merge.js';
 
-const opened: Array<{ host: RemoteChatHost; link: RemoteChatSocketLink; client: RemoteChatClient }> = [];
+const opened: Array<{ link: RemoteBridgeLink; client: RemoteChatClient }> = [];
 
 afterEach(async () => {
-  for (const { host, link, client } of opened.splice(0)) {
+  for (const { link, client } of opened.splice(0)) {
     await client.close();
     link.close();
-    await host.close();
   }
 });
 
-async function follow(options: RemoteChatHostOptions & { messages?: number } = {}) {
-  const host = await RemoteChatHost.start(options);
+async function follow(options: RemoteHostBridgeOptions & { messages?: number } = {}) {
+  const host = new RemoteHostBridge(options);
   const chat = host.addChat('p1', 's1', options.messages ?? 100);
-  const link = connectRemoteChatLink(host.url, {
-    openSocketImpl: (url) => new NodeSocket(url) as unknown as LinkSocket,
-  });
-  await vi.waitFor(() => expect(link.isOpen()).toBe(true), { timeout: 10_000 });
+  await host.api.connect(host.hostId);
+  const link = createRemoteBridgeLink(host.api, host.hostId);
   const client = createRemoteChatClient(link, { projectId: 'p1', sessionId: 's1' });
-  opened.push({ host, link, client });
+  opened.push({ link, client });
   await client.open();
   return { host, chat, link, client };
 }
@@ -96,7 +90,7 @@ describe('following a chat of another computer', () => {
   it('mirrors the live state, cutting the viewers to 8 names of 128 characters', async () => {
     const { host, chat, client } = await follow();
     const viewers = Array.from({ length: 10 }, (_, index) => `${index}`.repeat(200));
-    host.push(chat, { type: 'state', viewers, running: true, approvals: [] });
+    host.push(chat, 'state', { viewers, running: true, approvals: [] });
     await vi.waitFor(() => expect(client.getState().running).toBe(true), { timeout: 10_000 });
     const state = client.getState();
     expect(state.viewers).toHaveLength(8);
@@ -106,6 +100,63 @@ describe('following a chat of another computer', () => {
     expect(client.applyLiveState({ viewers: ['phone'], running: true, planMode: 'yes' })).toBe(true);
     expect(client.getState().viewers).toBe(heldViewers);
     expect(client.applyLiveState({ viewers: ['phone'], running: false })).toBe(false);
+  });
+});
+
+describe('what the host says of the followed chat', () => {
+  it('keeps why the host refused to follow the chat until a subscription holds, past a page that read', async () => {
+    const host = new RemoteHostBridge();
+    host.addChat('p1', 's1', 3);
+    await host.api.connect(host.hostId);
+    host.failNext('session.subscribe', {
+      code: 'session_not_running',
+      message: 'This chat is not running on the host.',
+    });
+    const link = createRemoteBridgeLink(host.api, host.hostId);
+    const client = createRemoteChatClient(link, { projectId: 'p1', sessionId: 's1' });
+    opened.push({ link, client });
+    await client.open();
+    expect(client.getState()).toMatchObject({
+      phase: 'ready',
+      viewError: { code: 'session_not_running', message: 'This chat is not running on the host.' },
+    });
+    host.emit({ kind: 'reconnected' });
+    await vi.waitFor(() => expect(client.getState().viewError).toBeUndefined(), { timeout: 10_000 });
+    expect(host.subscriptionCount()).toBe(1);
+  });
+
+  it('follows the chat with one subscription however many reconnections are told at once', async () => {
+    const { host, client } = await follow();
+    host.emit({ kind: 'reconnected' });
+    host.emit({ kind: 'host', event: { kind: 'reconnected' } });
+    client.linkReconnected();
+    await vi.waitFor(() =>
+      expect(host.calls.filter((call) => call === 'call:session.subscribe')).toHaveLength(3),
+    );
+    await vi.waitFor(() => expect(host.subscriptionCount()).toBe(1), { timeout: 10_000 });
+  });
+
+  it('lists the turns the host did not run, with the images of the refused message sent from here', async () => {
+    const { host, chat, client } = await follow();
+    client.enqueue('look', [png]);
+    await vi.waitFor(() => expect(host.deliveries).toHaveLength(1), { timeout: 10_000 });
+    host.push(chat, 'turn.failed', {
+      code: 'no_model_selected',
+      message: 'No model is chosen.',
+      text: 'look',
+    });
+    host.push(chat, 'turn.failed', { code: 42, message: '' });
+    await vi.waitFor(() => expect(client.getState().refusals).toHaveLength(2), { timeout: 10_000 });
+    const [refused, stopped] = client.getState().refusals;
+    expect(refused).toMatchObject({
+      code: 'no_model_selected',
+      text: 'look',
+      images: [{ name: 'shot.png', mime: 'image/png' }],
+    });
+    expect(stopped).toMatchObject({ code: 'turn_failed', message: 'The host could not run this turn.' });
+    expect(stopped?.text).toBeUndefined();
+    client.dismissRefusal(refused?.id ?? 0);
+    expect(client.getState().refusals).toEqual([stopped]);
   });
 });
 
@@ -127,9 +178,10 @@ describe('sending a message to a chat of another computer', () => {
 
   it('answers the same intent to a repeated preparation with the key', async () => {
     const { host, client } = await follow();
-    host.loseAnswers('session.prepare');
+    host.loseAnswers('session.prepare', 1, false);
     const localId = client.enqueue('once only') as string;
     await vi.waitFor(() => expect(client.getState().outbox[0]?.status).toBe('waiting'), { timeout: 10_000 });
+    host.restoreLink();
     await vi.waitFor(() => expect(host.deliveries).toHaveLength(1), { timeout: 10_000 });
     expect(host.prepares).toHaveLength(2);
     expect(host.prepares[0]?.key).toBe(host.prepares[1]?.key);
@@ -182,8 +234,9 @@ describe('sending a message to a chat of another computer', () => {
     client.enqueue('did it arrive?');
     await vi.waitFor(() => expect(client.getState().outbox[0]?.status).toBe(shown), { timeout: 10_000 });
     const reads = host.historyReads.length;
-    host.dropConnections();
-    // Followed again: subscribed and read anew over the fresh link.
+    host.dropLink();
+    host.restoreLink();
+    // Followed again: subscribed and read anew over the link opened again.
     await vi.waitFor(() => expect(host.historyReads.length).toBeGreaterThan(reads), { timeout: 10_000 });
     await client.refresh();
     expect(host.sendCount).toBe(1);
@@ -215,8 +268,8 @@ describe('drawing a chat of another computer through the chat stores', () => {
   it('feeds the ordinary chat stores, keeping what did not change', async () => {
     const { host, chat, client } = await follow();
     chat.live = { streaming: true, partialText: 'Work', turnStartedAt: 1_000 };
-    host.push(chat, { type: 'state', running: true, viewers: ['phone'] });
-    host.push(chat, { type: 'history' });
+    host.push(chat, 'state', { running: true, viewers: ['phone'] });
+    host.push(chat, 'history');
     await vi.waitFor(() => expect(client.getState().live?.partialText).toBe('Work'), { timeout: 10_000 });
     await vi.waitFor(() => expect(client.getState().running).toBe(true), { timeout: 10_000 });
     const bundle = createChatStoreBundle();

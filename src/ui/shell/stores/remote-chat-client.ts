@@ -44,9 +44,24 @@ export interface RemoteLiveData {
   [field: string]: unknown;
 }
 
+/** A turn the host did not run or stopped, as its stream tells it. */
+export interface RemoteChatRefusal {
+  id: number;
+  code: string;
+  message: string;
+  /** The refused message's text, when the failure names one. */
+  text?: string;
+  images?: ReadonlyArray<Omit<RemoteImage, 'hash' | 'type'>>;
+}
+
 export interface RemoteChatState {
   phase: 'loading' | 'ready';
   error?: string;
+  /** The code of the failure `error` tells, when it had one. */
+  errorCode?: string;
+  /** Why the host refused to follow the chat, until a subscription holds. */
+  viewError?: { code?: string; message: string };
+  refusals: readonly RemoteChatRefusal[];
   epoch?: string;
   messages: readonly ViewRow[];
   toolExecutions: readonly ViewRow[];
@@ -98,6 +113,8 @@ export interface RemoteChatClient {
   discard(localId: string): void;
   /** Hides a secret request here until the host stops listing it. */
   dismissSecret(requestId: string): void;
+  /** Takes a refusal off the chat. */
+  dismissRefusal(id: number): void;
   /** The link was replaced: follows the chat again and sends the rows that waited for it. */
   linkReconnected(): void;
   lastSent(): RemoteSentMessage | undefined;
@@ -116,12 +133,19 @@ export const remotePageLimit = 30;
 export const remoteHeldMessageLimit = 20_000;
 /** Rows of one chat's outbox. */
 export const remoteOutboxLimit = 64;
-/** Images of one message. */
-export const remoteImageLimit = 20;
+/** Images of one message: as many as the other computer takes with one. */
+export const remoteImageLimit = 16;
+/** Characters of one message's text: as many as the other computer takes. */
+export const remoteMessageTextLimit = 262_144;
 /** Characters of an attachment's name the host is given. */
 export const remoteAttachmentNameLimit = 255;
 /** Pending approvals one chat lists. */
 export const remoteApprovalLimit = 64;
+/** Refusals one chat keeps until they are dismissed; past it the oldest go. */
+export const remoteRefusalLimit = 16;
+/** Characters of a refusal's code and message. */
+const refusalCodeLimit = 64;
+const refusalMessageLimit = 2_000;
 /** Viewers shown, and characters of each. */
 export const remoteViewerLimit = 8;
 export const remoteViewerNameLimit = 128;
@@ -248,6 +272,7 @@ function initialState(): RemoteChatState {
     running: false,
     planMode: false,
     approvals: noRows,
+    refusals: [],
     secrets: [],
     viewers: noStrings,
     outbox: [],
@@ -271,10 +296,18 @@ export function createRemoteChatClient(
   let newestRead = 0;
   let last: RemoteSentMessage | undefined;
   let unlisten: (() => void) | undefined;
+  let refusalCount = 0;
+  let resubscribing = false;
+  let resubscribeAgain = false;
 
   const get = () => store.getState();
   const call = (method: string, params: Record<string, unknown> = {}) =>
     link.call(method, { projectId: address.projectId, sessionId: address.sessionId, ...params });
+
+  /** Ends a stream on the host; the host names it by its number alone. */
+  function unsubscribeStream(s: number): Promise<unknown> {
+    return link.call('session.unsubscribe', { s }).catch(() => undefined);
+  }
 
   function updateRow(localId: string, change: Partial<RemoteOutboxRow>): RemoteOutboxRow | undefined {
     const outbox = get().outbox;
@@ -347,7 +380,7 @@ export function createRemoteChatClient(
     }
     store.setState(next);
     if (get().error !== undefined) {
-      store.setState({ error: undefined });
+      store.setState({ error: undefined, errorCode: undefined });
     }
   }
 
@@ -356,8 +389,9 @@ export function createRemoteChatClient(
   }
 
   function reportHistory(error: unknown): void {
-    if (!closed && !remoteLinkHealingCodes.has(codeOf(error) ?? '')) {
-      store.setState({ error: textOf(error) });
+    const code = codeOf(error);
+    if (!closed && !remoteLinkHealingCodes.has(code ?? '')) {
+      store.setState({ error: textOf(error), errorCode: code });
     }
   }
 
@@ -446,18 +480,31 @@ export function createRemoteChatClient(
     }
   }
 
+  function reportSubscription(error: unknown): void {
+    const code = codeOf(error);
+    if (!closed && !remoteLinkHealingCodes.has(code ?? '')) {
+      store.setState({
+        viewError: code === undefined ? { message: textOf(error) } : { code, message: textOf(error) },
+      });
+    }
+    reportHistory(error);
+  }
+
   async function subscribe(): Promise<void> {
     const answer = await call('session.subscribe');
     const s = isRecord(answer) && typeof answer.s === 'number' ? answer.s : undefined;
     if (closed) {
       if (s !== undefined) {
-        await call('session.unsubscribe', { s }).catch(() => undefined);
+        await unsubscribeStream(s);
       }
       return;
     }
     subscription = s;
     if (get().ended !== undefined) {
       store.setState({ ended: undefined });
+    }
+    if (get().viewError !== undefined) {
+      store.setState({ viewError: undefined });
     }
     try {
       const approvals = await call('session.approvals');
@@ -642,6 +689,8 @@ export function createRemoteChatClient(
       liveState(event);
     } else if (event.type === 'history') {
       void refresh();
+    } else if (event.type === 'turn.failed') {
+      refused(event);
     } else if (event.type === 'ended') {
       subscription = undefined;
       store.setState({
@@ -653,26 +702,64 @@ export function createRemoteChatClient(
     }
   }
 
+  function refused(event: Readonly<Record<string, unknown>>): void {
+    const code =
+      typeof event.code === 'string' && event.code !== '' ? cut(event.code, refusalCodeLimit) : 'turn_failed';
+    const message =
+      typeof event.message === 'string' && event.message !== ''
+        ? cut(event.message, refusalMessageLimit)
+        : 'The host could not run this turn.';
+    refusalCount += 1;
+    const refusal: RemoteChatRefusal = { id: refusalCount, code, message };
+    if (typeof event.text === 'string') {
+      refusal.text = event.text;
+      // The images of the refused message are those this window sent with it, when it sent it.
+      if (last !== undefined && last.text === event.text) {
+        refusal.images = last.images;
+      }
+    }
+    store.setState({ refusals: [...get().refusals, refusal].slice(-remoteRefusalLimit) });
+  }
+
+  async function followAgain(): Promise<void> {
+    try {
+      await subscribe();
+    } catch (error) {
+      reportSubscription(error);
+      return;
+    }
+    await refresh();
+    for (const row of get().outbox) {
+      if (row.status === 'waiting') {
+        void send(row.localId);
+      }
+    }
+  }
+
   function linkReconnected(): void {
     if (closed) {
       return;
     }
     linkGeneration += 1;
+    if (resubscribing) {
+      // Word of a reconnection while the chat is being followed again: follow it once more after that.
+      resubscribeAgain = true;
+      return;
+    }
+    resubscribing = true;
+    const old = subscription;
     subscription = undefined;
-    void (async () => {
-      try {
-        await subscribe();
-      } catch (error) {
-        reportHistory(error);
-        return;
+    if (old !== undefined) {
+      // The old stream may still hold on the host (a retry over a link that never dropped): end it there.
+      void unsubscribeStream(old);
+    }
+    void followAgain().finally(() => {
+      resubscribing = false;
+      if (resubscribeAgain) {
+        resubscribeAgain = false;
+        linkReconnected();
       }
-      await refresh();
-      for (const row of get().outbox) {
-        if (row.status === 'waiting') {
-          void send(row.localId);
-        }
-      }
-    })();
+    });
   }
 
   return {
@@ -687,7 +774,7 @@ export function createRemoteChatClient(
       try {
         await subscribe();
       } catch (error) {
-        reportHistory(error);
+        reportSubscription(error);
       }
       await refresh();
     },
@@ -702,7 +789,7 @@ export function createRemoteChatClient(
       const s = subscription;
       subscription = undefined;
       if (s !== undefined) {
-        await call('session.unsubscribe', { s }).catch(() => undefined);
+        await unsubscribeStream(s);
       }
     },
 
@@ -741,6 +828,13 @@ export function createRemoteChatClient(
       if (held.some((row) => row.requestId === requestId)) {
         dismissed.add(requestId);
         store.setState({ secrets: held.filter((row) => row.requestId !== requestId) });
+      }
+    },
+
+    dismissRefusal(id) {
+      const held = get().refusals;
+      if (held.some((refusal) => refusal.id === id)) {
+        store.setState({ refusals: held.filter((refusal) => refusal.id !== id) });
       }
     },
 

@@ -1,9 +1,9 @@
-// A window view entry for tests of a chat of another computer drawn in a window: the page's own link to the
-// paired computer's host (the page's WebSocket), a remote chat client on it, and its state folded into a chat's
-// ordinary stores, from which the live transcript draws. The test hands the page the host's address.
+// A window view entry for tests of a chat of another computer drawn in a window: a paired computer's host
+// behind a remote bridge on the page, the link over that bridge, a remote chat client on it, and its state folded
+// into a chat's ordinary stores, from which the live transcript draws. The test drives the host on the page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectRemoteChatLink } from '../../../../src/ui/remote/index.js';
+import { createRemoteBridgeLink } from '../../../../src/ui/remote/index.js';
 import {
   applyRemoteChatToStores,
   ChatStoresProvider,
@@ -13,22 +13,25 @@ import {
   type RemoteChatClient,
 } from '../../../../src/ui/shell/index.js';
 import { ChatTranscript } from '../../../../src/ui/transcript/index.js';
+import { RemoteHostBridge } from '../../remote-bridge/remote-host-bridge.js';
 
 interface Probe {
-  follow(url: string, projectId: string, sessionId: string): Promise<void>;
+  host: RemoteHostBridge;
+  follow(projectId: string, sessionId: string): Promise<void>;
   send(text: string): string | undefined;
   outbox(): unknown;
 }
 
 let client: RemoteChatClient | undefined;
 
+const host = new RemoteHostBridge();
+host.addChat('p1', 's1', 100);
+
 const probe: Probe = {
-  async follow(url, projectId, sessionId) {
-    const link = connectRemoteChatLink(url);
-    await new Promise<void>((resolve) => {
-      const check = () => (link.isOpen() ? resolve() : setTimeout(check, 20));
-      check();
-    });
+  host,
+  async follow(projectId, sessionId) {
+    await host.api.connect(host.hostId);
+    const link = createRemoteBridgeLink(host.api, host.hostId);
     const followed = createRemoteChatClient(link, { projectId, sessionId });
     client = followed;
     const bundle = createChatStoreBundle();
