@@ -3,3 +3,5 @@
 export * from './remote-access-store.js';
 export * from './remote-failures.js';
 export * from './remote-records.js';
+export * from './qr-code-image.js';
+export * from './qr-encoder.js';
