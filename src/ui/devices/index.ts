@@ -1,7 +1,8 @@
 // The window's views of the user's other computers: the remote-access store every such view reads, the words
 // for remote failures, and the sidebar's block of other computers with their chats.
+
+export * from './qr-code-image.js';
+export * from './qr-encoder.js';
 export * from './remote-access-store.js';
 export * from './remote-failures.js';
 export * from './remote-records.js';
-export * from './qr-code-image.js';
-export * from './qr-encoder.js';
