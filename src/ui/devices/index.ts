@@ -1,8 +1,13 @@
 // The window's views of the user's other computers: the remote-access store every such view reads, the words
 // for remote failures, and the sidebar's block of other computers with their chats.
 
+export * from './new-chat-on-menu.js';
 export * from './qr-code-image.js';
 export * from './qr-encoder.js';
 export * from './remote-access-store.js';
+export * from './remote-chat-opening.js';
 export * from './remote-failures.js';
+export * from './remote-machine-chats.js';
+export * from './remote-machines-list.js';
+export * from './remote-machines-model.js';
 export * from './remote-records.js';

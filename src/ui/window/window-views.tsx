@@ -16,6 +16,7 @@ import {
   type ComposerLink,
   windowDictationSources,
 } from '../composer/index.js';
+import { RemoteMachinesList } from '../devices/index.js';
 import { SettingsOverlay } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
@@ -23,6 +24,7 @@ import {
   getDesktopApi,
   type MissingChatText,
   type RecentChat,
+  type SidebarViewProps,
   useWindowStores,
   type ViewRow,
   type WindowViews,
@@ -295,6 +297,31 @@ function useStartNewChat(): () => Promise<string | null> {
   return async () => (await openNewChat(stores)) ?? null;
 }
 
+/**
+ * The project's sidebar: its chats, and under them the chats of the user's other computers, whose "This
+ * computer" choice starts a chat here as the chat list's "New chat" does.
+ */
+function WindowSidebar({ workingDirectory }: SidebarViewProps) {
+  const stores = useWindowStores();
+  const createLocal = () => {
+    openNewChat(stores).catch((error: unknown) => {
+      stores.raiseNotice({
+        key: 'new-chat-failed',
+        level: 'error',
+        title: error instanceof Error ? error.message : String(error),
+        detail: '',
+        durationMs: 8_000,
+      });
+    });
+  };
+  return (
+    <div className="window-sidebar">
+      <ChatList workingDirectory={workingDirectory} />
+      <RemoteMachinesList onCreateLocal={createLocal} />
+    </div>
+  );
+}
+
 function useChatOpener(): (sessionId: string) => void {
   const { chats } = transcriptRuntimeOf(useWindowStores());
   return (sessionId) => chats.sessionList.getState().setActiveSession(sessionId);
@@ -308,7 +335,7 @@ function useKnownErrorDrop(): (code: string) => void {
 
 export const views: WindowViews = {
   chatPane: WindowChatPane,
-  sidebar: ChatList,
+  sidebar: WindowSidebar,
   hostBanner: WindowHostBanner,
   useActiveChat,
   useChatStatus,

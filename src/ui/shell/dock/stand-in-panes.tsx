@@ -4,35 +4,10 @@
  */
 import { PackageWebviewFrame } from '../../packages/index.js';
 
-/** Ids of a paired computer, its project and its chat: letters, digits and a few separators. */
-const remoteIdPattern = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+export { restoreRemoteChatParams } from './remote-chat-params.js';
 
 function record(params: unknown): Record<string, unknown> {
   return typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};
-}
-
-function cut(value: unknown, limit: number): string | undefined {
-  return typeof value === 'string' && value !== '' ? value.slice(0, limit) : undefined;
-}
-
-/** Saved remote chat parameters: the three ids must match their pattern; the names are cut to their limits. */
-export function restoreRemoteChatParams(params: unknown): Record<string, unknown> | null {
-  const saved = record(params);
-  const { hostId, projectId, remoteSessionId } = saved;
-  for (const id of [hostId, projectId, remoteSessionId]) {
-    if (typeof id !== 'string' || !remoteIdPattern.test(id)) {
-      return null;
-    }
-  }
-  const machine = cut(saved.machine, 128);
-  const project = cut(saved.project, 256);
-  return {
-    hostId,
-    projectId,
-    remoteSessionId,
-    ...(machine === undefined ? {} : { machine }),
-    ...(project === undefined ? {} : { project }),
-  };
 }
 
 function text(value: unknown, limit: number): value is string {
