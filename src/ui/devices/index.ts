@@ -1,7 +1,14 @@
 // The window's views of the user's other computers: the remote-access store every such view reads, the words
 // for remote failures, and the sidebar's block of other computers with their chats.
 
+export * from './devices-section.js';
+export * from './devices-section-actions.js';
+export * from './devices-section-service.js';
 export * from './new-chat-on-menu.js';
+export * from './pairing-join-dialog.js';
+export * from './pairing-offer-card.js';
+export * from './pairing-request-modal.js';
+export * from './pairing-texts.js';
 export * from './qr-code-image.js';
 export * from './qr-encoder.js';
 export * from './remote-access-store.js';

@@ -16,14 +16,15 @@ import {
   type ComposerLink,
   windowDictationSources,
 } from '../composer/index.js';
-import { RemoteMachinesList } from '../devices/index.js';
-import { SettingsOverlay } from '../settings/index.js';
+import { DevicesSettingsSection, PairingRequestModal, RemoteMachinesList } from '../devices/index.js';
+import { SettingsOverlay, type SettingsSectionBodies, settingsSectionBodies } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
   getDesktopApi,
   type MissingChatText,
   type RecentChat,
+  type SettingsOverlayViewProps,
   type SidebarViewProps,
   useWindowStores,
   type ViewRow,
@@ -333,6 +334,16 @@ function useKnownErrorDrop(): (code: string) => void {
   return chats.dropKnownError;
 }
 
+/** Every settings section this window has a body for: the overlay's own and the Devices settings. */
+const windowSettingsSections: SettingsSectionBodies = Object.freeze({
+  ...settingsSectionBodies,
+  devices: DevicesSettingsSection,
+});
+
+function WindowSettingsOverlay(props: SettingsOverlayViewProps) {
+  return <SettingsOverlay {...props} sections={windowSettingsSections} />;
+}
+
 export const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: WindowSidebar,
@@ -353,7 +364,8 @@ export const views: WindowViews = {
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
-  settingsOverlay: SettingsOverlay,
+  settingsOverlay: WindowSettingsOverlay,
+  remoteDialogs: PairingRequestModal,
   packageDialogs: PackageDialogHost,
   windowTutorials: WindowTutorials,
   terminalPanel: TerminalPanel,
