@@ -337,4 +337,96 @@ describe('the background service row', () => {
     // Remote access is on and the service is not installed: the row urges the install.
     expect(await card.getAttribute('data-highlighted')).toBe('');
   });
+
+  it(
+    'reads the service again after 30 seconds, and shows an install while it runs and its answer after',
+    async () => {
+      const card = page.locator('[data-devices-service]');
+      const reads = (await callsOf(page, 'serviceState')).length;
+      await setAnswer(page, 'serviceState', {
+        available: true,
+        installed: false,
+        running: false,
+        registrable: true,
+      });
+      await page.clock.runFor(30_000);
+      await expect.poll(async () => (await callsOf(page, 'serviceState')).length).toBe(reads + 1);
+      const install = card.getByRole('button', { name: 'Install' });
+      await expect.poll(() => install.isDisabled()).toBe(false);
+
+      await page.evaluate(() =>
+        (globalThis as unknown as { __remoteProbe: { held: string[] } }).__remoteProbe.held.push(
+          'serviceInstall',
+        ),
+      );
+      await setAnswer(page, 'serviceInstall', {
+        available: true,
+        installed: true,
+        running: true,
+        kind: 'systemd',
+        installedBy: 'desktop',
+        linger: false,
+        registrable: true,
+      });
+      await install.click();
+      await card.getByRole('button', { name: 'Installing…' }).waitFor();
+      await page.evaluate(() =>
+        (globalThis as unknown as { __remoteProbe: { release(member: string): void } }).__remoteProbe.release(
+          'serviceInstall',
+        ),
+      );
+      await card.getByRole('button', { name: 'Remove' }).waitFor();
+      expect(await card.locator('[data-service-status]').textContent()).toBe(
+        'Installed as a systemd user service · running.',
+      );
+      expect(await card.textContent()).toContain('For a headless server run loginctl enable-linger.');
+      expect(await card.getAttribute('data-highlighted')).toBeNull();
+    },
+    limitMs,
+  );
+});
+
+describe('the remote-access settings', () => {
+  it(
+    'saves a switch at once, and puts the previous value back with one line when the save fails',
+    async () => {
+      const control = page.getByRole('switch', { name: 'Allow remote control' });
+      expect(await control.getAttribute('aria-checked')).toBe('true');
+      await page.evaluate(() => {
+        (
+          globalThis as unknown as { __remoteProbe: { failures: Record<string, unknown> } }
+        ).__remoteProbe.failures.setSettings = {
+          code: 'busy',
+          message: 'The service is busy.',
+        };
+      });
+      await control.click();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'That setting could not be saved. Try again.' })
+        .waitFor();
+      expect(await control.getAttribute('aria-checked')).toBe('true');
+
+      await page.evaluate(() => {
+        delete (globalThis as unknown as { __remoteProbe: { failures: Record<string, unknown> } })
+          .__remoteProbe.failures.setSettings;
+      });
+      await setAnswer(page, 'setSettings', {
+        allowControl: false,
+        shareProvider: false,
+        allowModeChange: false,
+        connection: 'relay',
+        machineName: 'Studio',
+      });
+      await control.click();
+      await expect.poll(() => control.getAttribute('aria-checked')).toBe('false');
+      expect(await callsOf(page, 'setSettings')).toEqual([
+        [{ allowControl: false }],
+        [{ allowControl: false }],
+      ]);
+      expect(await page.getByText('That setting could not be saved. Try again.').count()).toBe(0);
+      expect(first.pageErrors).toEqual([]);
+    },
+    limitMs,
+  );
 });
