@@ -64,6 +64,8 @@ export interface RemoteAccessState {
   readList(): Promise<void>;
   /** Reads the device list, the pairing state, the settings and the project key again. */
   readAll(): Promise<void>;
+  /** Reads the window project's key again, as when the window's project changed. */
+  readProjectKey(): Promise<void>;
   setPairing(pairing: PairingState | undefined): void;
   setSettings(settings: RemoteSettingsView | undefined): void;
   /**
@@ -123,6 +125,8 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
   let subscribed = false;
   // Grows at sign-out, so an answer to a call made before it changes nothing after it.
   let account = 0;
+  // Grows when the background service drops: a watch asked before then answers for a link that is gone.
+  let connection = 0;
   let listAsked = 0;
   let listLanded = 0;
 
@@ -145,7 +149,9 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
 
     async function runWatch(api: RemoteApi, hostId: string): Promise<void> {
       const session = account;
-      const current = () => session === account && get().machines[hostId] !== undefined;
+      const connected = connection;
+      const current = () =>
+        session === account && connected === connection && get().machines[hostId] !== undefined;
       try {
         await api.connect(hostId);
         const described = api.call(hostId, 'machine.describe', {});
@@ -345,10 +351,15 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
             account += 1;
             set({ watched: new Set(), list: undefined, pairing: undefined, links: {}, machines: {} });
           } else {
+            // A watch under way is given up with the link it ran over; the reconnection watches again.
+            connection += 1;
             set((state) => ({
               links: {},
               machines: Object.fromEntries(
-                Object.entries(state.machines).map(([hostId, machine]) => [hostId, withoutStream(machine)]),
+                Object.entries(state.machines).map(([hostId, machine]) => [
+                  hostId,
+                  { ...withoutStream(machine), loading: false },
+                ]),
               ),
             }));
           }
@@ -393,6 +404,12 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
       watch,
       readList,
       readAll,
+      async readProjectKey() {
+        const api = remoteApi();
+        if (api !== null) {
+          await readRecord('projectKey', () => api.projectKey());
+        }
+      },
       setPairing(pairing) {
         set({ pairing });
       },

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageScope } from '../../../test/doubles/desktop/kit-scene-fixture.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -649,8 +650,14 @@ describe('the chat list rows', () => {
       '[data-section="__archived__"] .trov-section-toggle:text("Archived (2)")',
       attached,
     );
+    // Its disclosure chevron points down while folded and turns over once the section opens.
+    const chevron = page.locator('[data-section="__archived__"] .trov-disclosure-chevron');
+    const turn = () =>
+      chevron.evaluate((element) => (globalThis as PageScope).getComputedStyle(element).transform as string);
+    expect(await turn()).toBe('none');
     await page.click('[data-section="__archived__"] .trov-section-toggle');
     await page.waitForSelector('[data-section="__archived__"] [data-item="chat-b"][data-done]', attached);
+    await expect.poll(turn).toMatch(/^matrix\(-1, /);
     expect(await page.locator('[data-section="__archived__"] [data-item="chat-c"][data-done]').count()).toBe(
       0,
     );

@@ -8,7 +8,7 @@
 // drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
 // message box and the transcript; the dock's tabs show each chat's title and state. Prompts of packages and of
 // the Kernel that no chat's cards show open in the package dialog.
-import { type ReactNode, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
   buildContextBreakdown,
@@ -16,7 +16,12 @@ import {
   type ComposerLink,
   windowDictationSources,
 } from '../composer/index.js';
-import { DevicesSettingsSection, PairingRequestModal, RemoteMachinesList } from '../devices/index.js';
+import {
+  DevicesSettingsSection,
+  PairingRequestModal,
+  RemoteMachinesList,
+  remoteAccessStore,
+} from '../devices/index.js';
 import { SettingsOverlay, type SettingsSectionBodies, settingsSectionBodies } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
@@ -304,6 +309,14 @@ function useStartNewChat(): () => Promise<string | null> {
  */
 function WindowSidebar({ workingDirectory }: SidebarViewProps) {
   const stores = useWindowStores();
+  // Which remote chats are this project's follows the project's Git remote.
+  const shownProject = useRef(workingDirectory);
+  useEffect(() => {
+    if (shownProject.current !== workingDirectory) {
+      shownProject.current = workingDirectory;
+      void remoteAccessStore.getState().readProjectKey();
+    }
+  }, [workingDirectory]);
   const createLocal = () => {
     openNewChat(stores).catch((error: unknown) => {
       stores.raiseNotice({

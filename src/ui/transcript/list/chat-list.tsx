@@ -263,6 +263,21 @@ function newGroupId(): string {
   return `group-${crypto.randomUUID()}`;
 }
 
+/** The sidebar's disclosure chevron: a small downward chevron that turns over while its section is open. */
+function DisclosureChevron() {
+  return (
+    <svg className="trov-disclosure-chevron" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true">
+      <path
+        d="M2 3.5 5 6.5 8 3.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.4"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
 export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const stores = useWindowStores();
   const runtime = transcriptRuntimeOf(stores);
@@ -682,6 +697,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
                       onClick={() => setArchivedOpen(!archivedShown)}
                     >
                       {`${section.name} (${section.rows.length})`}
+                      <DisclosureChevron />
                     </button>
                   </h3>
                 ) : (

@@ -6,6 +6,7 @@ import { StrictMode, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
+import { openRemoteChat } from '../../../../src/ui/devices/index.js';
 import { packagesStore } from '../../../../src/ui/packages/index.js';
 import {
   type ChatPaneViewProps,
@@ -339,6 +340,7 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         },
       }),
     openGameViewPane,
+    openRemoteChat,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
     updateParams: (id: string, params: Record<string, unknown>) =>
       getDock()?.getPanel(id)?.api.updateParameters(params),
