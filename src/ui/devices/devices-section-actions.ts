@@ -5,7 +5,7 @@
  */
 import { createLogger, type Logger } from '../../common/neutral.js';
 import type { RemoteApi } from '../remote/index.js';
-import { getRemoteApi, type Notifications, notifications } from '../shell/index.js';
+import { getRemoteApi, type Notifications, notifications } from '../shell/neutral.js';
 import { type RemoteAccessStore, remoteAccessStore } from './remote-access-store.js';
 import { describeRemoteFailure } from './remote-failures.js';
 
