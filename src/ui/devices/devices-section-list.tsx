@@ -3,7 +3,7 @@
  * (view, control, shared models, the terminal) and the ways to pair with it, forget it or take its access
  * away. Terminal and model access change only against the grant revision this computer last showed.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RemoteDevice } from '../remote/index.js';
 import { ToggleSwitch } from '../settings/index.js';
@@ -11,6 +11,9 @@ import { getRemoteApi } from '../shell/index.js';
 import { changeDeviceAccess, changeDeviceGrant } from './devices-section-actions.js';
 import { PairWithComputerDialog } from './pairing-join-dialog.js';
 import { remoteAccessStore } from './remote-access-store.js';
+
+/** The most devices whose model access the section keeps. */
+const maxModelAccessEntries = 4096;
 
 interface ModelAccess {
   allowed: boolean;
@@ -23,20 +26,33 @@ function nameOf(device: RemoteDevice): string {
 
 function useModelAccess(): { access: Readonly<Record<string, ModelAccess>>; reread: () => void } {
   const [access, setAccess] = useState<Readonly<Record<string, ModelAccess>>>({});
+  const asked = useRef(0);
   const reread = useCallback(() => {
     const api = getRemoteApi();
     if (api === null) {
       return;
     }
+    // A reply to an older read than the newest one asked is dropped: its revisions may be stale.
+    asked.current += 1;
+    const sequence = asked.current;
     api.modelAccess().then(
       (entries) => {
+        if (sequence !== asked.current) {
+          return;
+        }
         const next: Record<string, ModelAccess> = {};
-        for (const entry of Array.isArray(entries) ? entries.slice(0, 4096) : []) {
-          next[entry.deviceId] = { allowed: entry.allowed === true, revision: entry.revision };
+        for (const entry of Array.isArray(entries) ? entries.slice(0, maxModelAccessEntries) : []) {
+          if (typeof entry?.deviceId === 'string' && typeof entry.revision === 'string') {
+            next[entry.deviceId] = { allowed: entry.allowed === true, revision: entry.revision };
+          }
         }
         setAccess(next);
       },
-      () => setAccess({}),
+      () => {
+        if (sequence === asked.current) {
+          setAccess({});
+        }
+      },
     );
   }, []);
   const list = useStore(remoteAccessStore, (state) => state.list);
@@ -91,10 +107,7 @@ function DeviceRow({
       return;
     }
     const next = { view: granted.view, control: granted.control, services: granted.services, ...change };
-    // Control includes viewing, so turning viewing off takes control with it.
-    if (change.view === false) {
-      next.control = false;
-    }
+    // Control includes viewing; the view box is locked while control is on.
     void changeDeviceGrant({ deviceId: device.deviceId, name }, { ...next, view: next.view || next.control });
   };
   return (
