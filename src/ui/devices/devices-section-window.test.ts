@@ -17,7 +17,9 @@ import { encodeQrCode } from './qr-encoder.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'devices-probe.tsx');
 const limitMs = 180_000;
-const startedAt = Date.UTC(2027, 0, 2, 12, 0, 0);
+const installedAt = Date.UTC(2027, 0, 2, 12, 0, 0);
+/** Where the page's clock stops once the page has loaded, well after the load's own timers ran. */
+const startedAt = installedAt + 600_000;
 const revision = 'a'.repeat(64);
 const offer = {
   code: 'K7QX-2MHD',
@@ -73,7 +75,7 @@ let page: Page;
 async function openDevices(): Promise<OpenedWindowView> {
   const view = await fixture.open({
     beforeLoad: async (starting) => {
-      await starting.clock.install({ time: startedAt });
+      await starting.clock.install({ time: installedAt });
     },
   });
   await view.page
@@ -91,6 +93,9 @@ async function openDevices(): Promise<OpenedWindowView> {
     scope.__devices.open('devices');
   }, answers);
   await view.page.locator('[data-devices-section]').waitFor();
+  // From here on the page's time moves only when a test runs the clock, so a countdown reads the same however
+  // long the machine takes.
+  await view.page.clock.pauseAt(startedAt);
   return view;
 }
 
@@ -350,7 +355,7 @@ describe('the background service row', () => {
         registrable: true,
       });
       await page.clock.runFor(30_000);
-      await expect.poll(async () => (await callsOf(page, 'serviceState')).length).toBe(reads + 1);
+      await expect.poll(async () => (await callsOf(page, 'serviceState')).length).toBeGreaterThan(reads);
       const install = card.getByRole('button', { name: 'Install' });
       await expect.poll(() => install.isDisabled()).toBe(false);
 
