@@ -187,7 +187,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   ],
   // The window's views of the user's other computers stand on the shell's kit and window stores and speak to
   // those computers through the remote bridge.
-  'ui/devices': ['common', 'desktop', 'shared', 'ui/remote', 'ui/shell', 'ui/transcript'],
+  'ui/devices': ['common', 'desktop', 'shared', 'ui/remote', 'ui/settings', 'ui/shell', 'ui/transcript'],
   // The page's entry: the shell with the views that stand on it handed in.
   'ui/window': ['ui/composer', 'ui/devices', 'ui/settings', 'ui/shell', 'ui/transcript', 'ui/workspace'],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.

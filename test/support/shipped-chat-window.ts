@@ -86,6 +86,8 @@ export interface ShippedChatWindowOptions {
   historyWindowBytes?: number;
   /** Flags of the test browser (to let the page reach a loopback server, say). */
   browserArgs?: readonly string[];
+  /** A script run in the window just before its main window bridge (a remote bridge stand-in, say). */
+  mainWindowPrelude?: string;
 }
 
 export async function openShippedChatWindow(
@@ -129,10 +131,10 @@ export async function openShippedChatWindow(
     if (options.settings !== undefined) {
       await chatKernel.changeSettings(options.settings);
     }
-    const fixture = await openWindowViewFixture(
-      undefined,
-      options.browserArgs === undefined ? {} : { browserArgs: options.browserArgs },
-    );
+    const fixture = await openWindowViewFixture(undefined, {
+      ...(options.browserArgs === undefined ? {} : { browserArgs: options.browserArgs }),
+      ...(options.mainWindowPrelude === undefined ? {} : { mainWindowPrelude: options.mainWindowPrelude }),
+    });
     cleanups.push(() => fixture.close());
     const registry = createWindowRegistry(fixture.app.platform);
     const endpoint = chatKernel.kernel.lease.daemon.transport.endpoint;

@@ -2,7 +2,16 @@
 // for remote failures, the sidebar's block of other computers with their chats, and the pane of a chat on
 // another computer with its banner, header, cards and message box.
 
+export * from './devices-section.js';
+export * from './devices-section-actions.js';
+export * from './devices-section-service.js';
 export * from './new-chat-on-menu.js';
+export * from './pairing-join-dialog.js';
+export * from './pairing-offer-card.js';
+export * from './pairing-request-modal.js';
+export * from './pairing-texts.js';
+export * from './qr-code-image.js';
+export * from './qr-encoder.js';
 export * from './remote-access-store.js';
 export * from './remote-chat-banner.js';
 export * from './remote-chat-card-texts.js';

@@ -26,25 +26,29 @@ import {
 } from './settings-sections.js';
 import { StorageSettingsSection } from './storage-section.js';
 
-/** The sections this build has a body for; the navigation lists only these. */
-export const settingsSectionBodies: Readonly<Partial<Record<SettingsSectionId, ComponentType>>> =
-  Object.freeze({
-    appearance: AppearanceSettingsSection,
-    voice: VoiceSettingsSection,
-    storage: StorageSettingsSection,
-  });
+export type SettingsSectionBodies = Readonly<Partial<Record<SettingsSectionId, ComponentType>>>;
+
+/**
+ * The sections this overlay has a body for; the navigation lists only these. The views above the overlay
+ * (the Devices settings of the user's other computers) lend theirs through the overlay's `sections`.
+ */
+export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
+  appearance: AppearanceSettingsSection,
+  voice: VoiceSettingsSection,
+  storage: StorageSettingsSection,
+});
 
 /** The section shown when the overlay is opened without one. */
 export const defaultSettingsSection: SettingsSectionId = 'storage';
 
 const logScope = '[desktop:settings-overlay]';
 
-function sectionToShow(asked: string | null): SettingsSectionId {
+function sectionToShow(asked: string | null, bodies: SettingsSectionBodies): SettingsSectionId {
   if (asked === null) {
     return defaultSettingsSection;
   }
   const section = findSettingsSection(asked);
-  if (section === undefined || settingsSectionBodies[section.id] === undefined) {
+  if (section === undefined || bodies[section.id] === undefined) {
     console.warn(`${logScope} classification=unknown-section section=${asked.slice(0, 64)}`);
     return defaultSettingsSection;
   }
@@ -63,11 +67,20 @@ export function isSettingsShortcut(
 }
 
 /** The section the shortcut opens on the first time: the first one listed. */
-function firstListed(): SettingsSectionId {
-  return settingsSections.find((section) => settingsSectionBodies[section.id] !== undefined)?.id ?? 'storage';
+function firstListed(bodies: SettingsSectionBodies): SettingsSectionId {
+  return settingsSections.find((section) => bodies[section.id] !== undefined)?.id ?? 'storage';
 }
 
-export function SettingsOverlay({ open, onClose }: SettingsOverlayViewProps) {
+export interface SettingsOverlayProps extends SettingsOverlayViewProps {
+  /** The section bodies to list. Default: the overlay's own. */
+  sections?: SettingsSectionBodies;
+}
+
+export function SettingsOverlay({
+  open,
+  onClose,
+  sections: bodies = settingsSectionBodies,
+}: SettingsOverlayProps) {
   const [shown, setShown] = useState<SettingsSectionId | undefined>(undefined);
   const lastShown = useRef<SettingsSectionId | undefined>(undefined);
   lastShown.current = shown ?? lastShown.current;
@@ -83,30 +96,32 @@ export function SettingsOverlay({ open, onClose }: SettingsOverlayViewProps) {
       ) {
         event.preventDefault();
         const from = document.activeElement;
-        settingsOverlayStore.getState().setOpen(true, from, lastShown.current ?? firstListed());
+        settingsOverlayStore.getState().setOpen(true, from, lastShown.current ?? firstListed(bodies));
       }
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [open]);
-  return open ? <OpenOverlay onClose={onClose} onShown={setShown} /> : null;
+  }, [open, bodies]);
+  return open ? <OpenOverlay bodies={bodies} onClose={onClose} onShown={setShown} /> : null;
 }
 
 function OpenOverlay({
+  bodies,
   onClose,
   onShown,
 }: {
+  bodies: SettingsSectionBodies;
   onClose: () => void;
   onShown: (section: SettingsSectionId) => void;
 }) {
   const asked = useStore(settingsOverlayStore, (state) => state.section);
   const openings = useStore(settingsOverlayStore, (state) => state.openings);
-  const [shown, setShown] = useState<SettingsSectionId>(() => sectionToShow(asked));
+  const [shown, setShown] = useState<SettingsSectionId>(() => sectionToShow(asked, bodies));
   const panel = useRef<HTMLDivElement | null>(null);
   const closeButton = useRef<HTMLButtonElement | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each opening asks again, even for the same section
   useEffect(() => {
-    setShown(sectionToShow(asked));
+    setShown(sectionToShow(asked, bodies));
   }, [openings]);
   useEffect(() => onShown(shown), [onShown, shown]);
   useModalDialog({
@@ -119,7 +134,7 @@ function OpenOverlay({
       return anchor instanceof HTMLElement ? anchor : (document.activeElement as HTMLElement | null);
     },
   });
-  const listed = settingsSections.filter((section) => settingsSectionBodies[section.id] !== undefined);
+  const listed = settingsSections.filter((section) => bodies[section.id] !== undefined);
   const current = findSettingsSection(shown);
   return (
     <div className="trov-settings-layer" data-settings-overlay="">
@@ -167,7 +182,7 @@ function OpenOverlay({
             ×
           </button>
           {listed.map((section) => {
-            const Body = settingsSectionBodies[section.id] as ComponentType;
+            const Body = bodies[section.id] as ComponentType;
             return (
               <SectionPanel
                 key={section.id}

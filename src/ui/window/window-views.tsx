@@ -16,8 +16,14 @@ import {
   type ComposerLink,
   windowDictationSources,
 } from '../composer/index.js';
-import { RemoteChatPane, RemoteMachinesList, remoteAccessStore } from '../devices/index.js';
-import { SettingsOverlay } from '../settings/index.js';
+import {
+  DevicesSettingsSection,
+  PairingRequestModal,
+  RemoteChatPane,
+  RemoteMachinesList,
+  remoteAccessStore,
+} from '../devices/index.js';
+import { SettingsOverlay, type SettingsSectionBodies, settingsSectionBodies } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
@@ -25,6 +31,7 @@ import {
   type MissingChatText,
   type RecentChat,
   type RemoteChatPaneViewProps,
+  type SettingsOverlayViewProps,
   type SidebarViewProps,
   useWindowStores,
   type ViewRow,
@@ -349,6 +356,16 @@ function useKnownErrorDrop(): (code: string) => void {
   return chats.dropKnownError;
 }
 
+/** Every settings section this window has a body for: the overlay's own and the Devices settings. */
+const windowSettingsSections: SettingsSectionBodies = Object.freeze({
+  ...settingsSectionBodies,
+  devices: DevicesSettingsSection,
+});
+
+function WindowSettingsOverlay(props: SettingsOverlayViewProps) {
+  return <SettingsOverlay {...props} sections={windowSettingsSections} />;
+}
+
 export const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: WindowSidebar,
@@ -370,7 +387,8 @@ export const views: WindowViews = {
   rightPanel: workspacePanels,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
-  settingsOverlay: SettingsOverlay,
+  settingsOverlay: WindowSettingsOverlay,
+  remoteDialogs: PairingRequestModal,
   packageDialogs: PackageDialogHost,
   windowTutorials: WindowTutorials,
   terminalPanel: TerminalPanel,

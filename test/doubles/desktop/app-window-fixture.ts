@@ -62,6 +62,11 @@ function serve(pages: Map<string, ServedPage>) {
 export interface AppWindowFixtureOptions {
   /** Extra command-line arguments of the windows' browser. Default: none. */
   browserArgs?: readonly string[];
+  /**
+   * A script run in each app window just before the main window bridge, in the same script, so it can lend the
+   * DesktopApi a member this build's bridge does not have yet (see `remote-bridge-prelude.ts`). Default: none.
+   */
+  mainWindowPrelude?: string;
 }
 
 export async function openAppWindowFixture(options: AppWindowFixtureOptions = {}): Promise<AppWindowFixture> {
@@ -70,7 +75,10 @@ export async function openAppWindowFixture(options: AppWindowFixtureOptions = {}
     pages: 'chromium',
     browserArgs: options.browserArgs,
     scripts: {
-      [bridgePaths.mainWindow]: scripts.mainWindow,
+      [bridgePaths.mainWindow]:
+        options.mainWindowPrelude === undefined
+          ? scripts.mainWindow
+          : `${options.mainWindowPrelude}\n${scripts.mainWindow}`,
       [bridgePaths.subFrame]: scripts.subFrame,
       [bridgePaths.webviewContent]: scripts.webviewContent,
       [bridgePaths.webviewShell]: scripts.webviewShell,

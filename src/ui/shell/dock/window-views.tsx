@@ -170,6 +170,11 @@ export interface WindowViews {
   settingsOverlay?: ComponentType<SettingsOverlayViewProps>;
   /** The window's package dialog: the prompts packages and the Kernel ask that no chat's transcript shows. */
   packageDialogs?: ComponentType;
+  /**
+   * The remote-access dialogs every window shows, mounted once inside the window stores: the request of a
+   * device that typed this computer's pairing code.
+   */
+  remoteDialogs?: ComponentType;
   /** The terminal panel under the dock, drawn while the terminal panel store says it is open. */
   terminalPanel?: ComponentType;
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */

@@ -4,3 +4,5 @@
 // The remote bridge is read at the moment of use, so window stores tested in Node reach it through here too.
 export { getRemoteApi } from './desktop-api.js';
 export { formatBytes } from './notification-format.js';
+// The window's notifications, which stores and actions tested in Node raise as a page does.
+export { type Notifications, notifications } from './notification-stack.js';

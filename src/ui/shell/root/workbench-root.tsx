@@ -98,6 +98,7 @@ export function WorkbenchRoot() {
     packageDialogs: PackageDialogs,
     windowTutorials: WindowTutorials,
     terminalPanel: TerminalPanel,
+    remoteDialogs: RemoteDialogs,
   } = useWindowViews();
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
   useTerminalPanelShortcut(platform === 'darwin', () =>
@@ -225,6 +226,7 @@ export function WorkbenchRoot() {
         )}
         <PackagesWindowFrame project={project.workingDirectory} />
         {PackageDialogs === undefined ? null : <PackageDialogs />}
+        {RemoteDialogs === undefined ? null : <RemoteDialogs />}
         {WindowTutorials === undefined ? null : <WindowTutorials />}
         <AccountChangeEvents />
       </WindowStoresProvider>
