@@ -15,8 +15,11 @@ export const viewerBlobTimeoutMs = 10 * 60_000;
 export const viewerConnectTimeoutMs = 30_000;
 /** Bytes the viewer's image cache keeps before the least recently used images go. */
 export const viewerImageCacheBytes = 512 * 1024 * 1024;
-/** Largest image attached to a message on another computer. */
-export const viewerAttachmentCapBytes = 20 * 1024 * 1024;
+/**
+ * Largest image attached to a message on another computer: the chats' own image limit (3.75 MiB), which the
+ * host's chat would hold the image to anyway, and which the desktop's `remote:upload` and the window apply too.
+ */
+export const viewerAttachmentCapBytes = 3_932_160;
 /** How long `blob.commit` and `media.input.commit` may take on the host. */
 export const viewerCommitTimeoutMs = 75_000;
 /** A ping's time limit. */

@@ -27,8 +27,11 @@ export interface RemoteImageCheck {
   refused: string[];
 }
 
-/** Bytes of one image sent to another computer; a larger one is refused here before anything is sent. */
-export const remoteImageByteLimit = 5_000_000;
+/**
+ * Bytes of one image sent to another computer, the chats' own image limit (3.75 MiB) that the desktop and the
+ * host hold it to as well; a larger one is refused here before anything is sent.
+ */
+export const remoteImageByteLimit = 3_932_160;
 /** Images of one message, as many as the chat client carries in one. */
 export const remoteImagesPerMessage = remoteImageLimit;
 

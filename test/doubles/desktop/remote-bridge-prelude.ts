@@ -1,7 +1,7 @@
 /**
- * A stand-in for the desktop's remote bridge in an app window, for the window views of other computers while
- * the main window bridge has no `remote` member of its own. Run as the main window's prelude, it adds `remote`
- * to the DesktopApi as the bridge exposes it: every member of the `RemoteApi` contract answers from the records
+ * A stand-in for the desktop's remote bridge in an app window, for the window views of other computers without
+ * a desktop behind them. Run as the main window's prelude, it puts its own `remote` in the DesktopApi the bridge
+ * exposes: every member of the `RemoteApi` contract answers from the records
  * the test sets on `globalThis.__remoteProbe`, keeps each call, fails as the desktop does (an error with a
  * `code`) and may be held until the test lets its answer go; `emit` pushes a remote event to the listeners.
  */
@@ -86,11 +86,11 @@ function installRemoteProbe(globalName: string, members: readonly string[]): voi
       descriptor.value !== null
     ) {
       Object.defineProperty = define;
-      const lent = Object.create(
-        Object.getPrototypeOf(descriptor.value),
-        Object.getOwnPropertyDescriptors(descriptor.value),
-      ) as Record<string, unknown>;
-      lent.remote = Object.freeze(remote);
+      // The bridge's own `remote`, when it has one, gives way to the stand-in: the copied descriptors are
+      // frozen ones, so the member is replaced before the copy is made.
+      const members = Object.getOwnPropertyDescriptors(descriptor.value);
+      members.remote = { value: Object.freeze(remote), enumerable: true, writable: false, configurable: false };
+      const lent = Object.create(Object.getPrototypeOf(descriptor.value), members) as Record<string, unknown>;
       return define(target, key, { ...descriptor, value: Object.freeze(lent) });
     }
     return define(target, key, descriptor);
