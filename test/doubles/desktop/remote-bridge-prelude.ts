@@ -89,7 +89,12 @@ function installRemoteProbe(globalName: string, members: readonly string[]): voi
       // The bridge's own `remote`, when it has one, gives way to the stand-in: the copied descriptors are
       // frozen ones, so the member is replaced before the copy is made.
       const members = Object.getOwnPropertyDescriptors(descriptor.value);
-      members.remote = { value: Object.freeze(remote), enumerable: true, writable: false, configurable: false };
+      members.remote = {
+        value: Object.freeze(remote),
+        enumerable: true,
+        writable: false,
+        configurable: false,
+      };
       const lent = Object.create(Object.getPrototypeOf(descriptor.value), members) as Record<string, unknown>;
       return define(target, key, { ...descriptor, value: Object.freeze(lent) });
     }
