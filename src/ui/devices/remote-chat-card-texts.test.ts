@@ -121,7 +121,7 @@ describe('the image check', () => {
       [
         '“b.svg” is not a PNG, JPEG, GIF or WebP image',
         '“image” is not a PNG, JPEG, GIF or WebP image',
-        '“c.jpg” is 6.0 MB; at most 5.0 MB',
+        '“c.jpg” is 6.0 MB; at most 3.9 MB',
       ],
     ],
     [

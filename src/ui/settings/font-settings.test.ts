@@ -230,6 +230,8 @@ describe('the list of the system fonts', () => {
     const button = page.getByRole('button', { name: 'Interface font family' });
     await button.click();
     await page.waitForSelector('[data-font-menu]', attached);
+    // The default row names the family the window draws once it has measured it, which may be a frame later.
+    await expect.poll(async () => (await entries(page))[0]).not.toBe('>default');
     const defaultName = (await entries(page))[0]?.replace(/^>/, '').replace(/default$/, '') ?? '';
     expect(await entries(page)).toEqual([
       `>${defaultName}default`,
