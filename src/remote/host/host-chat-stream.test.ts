@@ -335,4 +335,36 @@ describe('a stopped chat', () => {
     await arrived(2);
     expect(named('state').at(-1)).toEqual({ ...idleState, viewers: ['Tablet'], running: true });
   });
+  it('is read again when a model change elsewhere changed what it would start with', async () => {
+    const { port: followed, state } = followedPort();
+    const model = {
+      id: 'model-a',
+      label: 'Model A',
+      recommended: true,
+      available: true,
+      efforts: [],
+      defaultEffort: null,
+    };
+    const port: DeviceKernelPort = {
+      ...followed,
+      services: () => ({ 'host-preferences': 1 }),
+      locate: async (projectId, sessionId) => chatOf(projectId, sessionId),
+      modelList: async () => ({
+        status: 'ready',
+        models: [model],
+        defaultModel: 'model-a',
+        defaultEffort: null,
+        aliases: {},
+      }),
+      setModel: async () => ({ model: 'model-a' }),
+    };
+    state.running = false;
+    const { viewer, arrived, named } = linked(port, controlling);
+    await viewer.request('session.subscribe', chatArgs);
+    await arrived(1);
+    await viewer.request('session.model', { projectId: 'granted', sessionId: 'chat-2', model: 'model-a' });
+    await arrived(2);
+    expect(named('history')).toEqual([{}]);
+    expect(state.observed).toBe(0);
+  });
 });

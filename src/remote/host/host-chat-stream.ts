@@ -349,7 +349,13 @@ export async function subscribeChat(
     {
       ...chatName,
       wake: lookAgain,
-      refreshStopped: () => (observation === undefined ? lookAgain() : undefined),
+      refreshStopped() {
+        if (observation === undefined) {
+          // What a stopped chat would start with changed (its model): the device reads its history again.
+          historyChanged = true;
+          lookAgain();
+        }
+      },
     },
   );
   leave = viewers.join(chatName, grant.name, schedule);
