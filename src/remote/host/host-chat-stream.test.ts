@@ -17,8 +17,9 @@ import type {
   DeviceChatObserver,
   DeviceKernelPort,
 } from './device-kernel-port.js';
+import type { OrganizationPermission } from './host-admission.js';
 import { chatStreamTexts, turnFailureOf } from './host-chat-stream.js';
-import { createRemoteHostHandler } from './remote-host-handler.js';
+import { createRemoteHostHandler, type RemoteHostHandlerInputs } from './remote-host-handler.js';
 
 let folder: string;
 let grants: GrantsStore;
@@ -119,18 +120,25 @@ function followedPort() {
   return { port, state, push };
 }
 
-function linked(port: DeviceKernelPort, deviceId: string, viewers: ChatViewers = createChatViewers()) {
+function linked(
+  port: DeviceKernelPort,
+  deviceId: string,
+  viewers: ChatViewers = createChatViewers(),
+  extra: Partial<RemoteHostHandlerInputs> = {},
+) {
   const { a, b } = createLinkPair();
   const handler = createRemoteHostHandler(a, {
     deviceId,
     grants,
-    settings: () => ({ allowControl: true, shareProvider: false }),
+    settings: () => ({ allowControl: true, shareProvider: extra.organization !== undefined }),
     account: () => ({ accountId: 'account-1', serverUrl: 'https://service.example' }),
     kernel: async () => port,
     audit: createRemoteAuditLog(folder),
     machine,
     chatViewers: viewers,
+    ...extra,
   });
+  const closedWith = new Promise<string>((resolve) => handler.peer.onClose(resolve));
   const events: Array<{ s: number; name: string; value: Record<string, unknown> }> = [];
   let heard: () => void = () => undefined;
   const viewer = new LinkRpc(b, {
@@ -151,7 +159,7 @@ function linked(port: DeviceKernelPort, deviceId: string, viewers: ChatViewers =
       heard();
     });
   const named = (name: string) => events.filter((event) => event.name === name).map((event) => event.value);
-  return { handler, viewer, events, arrived, named };
+  return { handler, viewer, events, arrived, named, closedWith };
 }
 
 const idleState = { viewers: ['Phone'], running: false, planMode: false, approvals: [], secrets: [] };
@@ -366,5 +374,43 @@ describe('a stopped chat', () => {
     await arrived(2);
     expect(named('history')).toEqual([{}]);
     expect(state.observed).toBe(0);
+  });
+});
+
+describe("an organization link's chat stream", () => {
+  it('closes the whole link once a change of the chat loses its permission', async () => {
+    const permission: OrganizationPermission = {
+      binding: { scopes: ['view'], hostProjectIds: null, peerPublicKey: 'key', approvedAt: 1, revision: 1 },
+      authority: { scopes: ['view'], host_project_ids: null },
+    };
+    let allowed = true;
+    const { port, push, state } = followedPort();
+    const { viewer, arrived, closedWith } = linked(port, viewing, createChatViewers(), {
+      account: () => ({ accountId: 'account-1', serverUrl: 'https://service.example' }),
+      organization: {
+        identity: {
+          accountId: 'account-1',
+          serverUrl: 'https://service.example',
+          localDeviceId: machine.deviceId,
+          peerDeviceId: viewing,
+          organizationId: 'org-1',
+          grantId: 'grant-1',
+          connectionId: 'connection-1',
+        },
+        authorize: async () => permission,
+        async inspect() {
+          if (!allowed) {
+            throw new Error('The service no longer vouches for this link.');
+          }
+          return permission;
+        },
+      },
+    });
+    await viewer.request('session.subscribe', chatArgs);
+    await arrived(1);
+    allowed = false;
+    push(snapshotOf({ revision: 2, turnActive: true }));
+    expect(await closedWith).toBe('organization_permission_changed');
+    expect(state.closed).toBe(1);
   });
 });
