@@ -55,7 +55,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A failed turn as a device receives it: a code it can match, and a sentence that never leaks a host fault. */
+/** A failed turn as a device receives it: a code it can match and a bounded sentence; an agent's fault stays here. */
 export function turnFailureOf(failure: Record<string, unknown>): {
   code: string;
   message: string;
@@ -375,7 +375,7 @@ export async function subscribeChat(
     context.streams.end(number);
     throw new RemoteError('link_closed', 'The link closed; nothing more was done.');
   }
-  // The first state leaves a moment after the answer that names the stream, never before it.
+  // The first state leaves a moment after the answer, so the answer that names the stream is ahead of it.
   schedule();
   return { s: number };
 }
