@@ -54,6 +54,11 @@ export interface RemoteHostBridgeOptions {
   sendStatus?: string;
   /** The device list `list` answers. Default: the host, paired with control, online over a direct link. */
   devices?: RemoteDeviceList;
+  /**
+   * A live state the host sends on a new subscription before its answer arrives, as the real host's first
+   * event may overtake its answer on the way. Default: none.
+   */
+  firstState?: Record<string, unknown>;
 }
 
 /** Subscriptions, intents and images the host holds. */
@@ -128,7 +133,8 @@ export class RemoteHostBridge {
   uploadCount = 0;
   historyReads: Array<Record<string, unknown>> = [];
   devices: RemoteDeviceList;
-  readonly options: Required<Omit<RemoteHostBridgeOptions, 'devices' | 'hostId'>>;
+  readonly options: Required<Omit<RemoteHostBridgeOptions, 'devices' | 'hostId' | 'firstState'>> &
+    Pick<RemoteHostBridgeOptions, 'firstState'>;
   /** The bridge object the window is handed. */
   readonly api: RemoteApi;
   private readonly listeners = new Set<(event: RemoteClientEvent) => void>();
@@ -150,6 +156,7 @@ export class RemoteHostBridge {
     this.options = {
       acceptsKey: options.acceptsKey ?? true,
       sendStatus: options.sendStatus ?? 'delivered',
+      ...(options.firstState === undefined ? {} : { firstState: options.firstState }),
     };
     this.devices = options.devices ?? {
       self: 'laptop-1',
@@ -386,6 +393,18 @@ export class RemoteHostBridge {
         }
         this.nextSubscription += 1;
         this.subscriptions.set(this.nextSubscription, `${chat.projectId}/${chat.sessionId}`);
+        if (this.options.firstState !== undefined) {
+          this.emit({
+            kind: 'host',
+            event: {
+              kind: 'stream',
+              hostId: this.hostId,
+              s: this.nextSubscription,
+              name: 'state',
+              value: this.options.firstState,
+            },
+          });
+        }
         return { s: this.nextSubscription };
       }
       case 'session.unsubscribe': {

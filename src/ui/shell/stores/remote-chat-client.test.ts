@@ -87,6 +87,11 @@ describe('following a chat of another computer', () => {
     expect(client.getState().error).toBeUndefined();
   });
 
+  it('keeps the first live state of a stream that arrived before the answer naming the stream', async () => {
+    const { client } = await follow({ firstState: { viewers: ['Phone'], running: true, approvals: [] } });
+    expect(client.getState()).toMatchObject({ running: true, viewers: ['Phone'] });
+  });
+
   it('mirrors the live state, cutting the viewers to 8 names of 128 characters', async () => {
     const { host, chat, client } = await follow();
     const viewers = Array.from({ length: 10 }, (_, index) => `${index}`.repeat(200));

@@ -279,6 +279,9 @@ function initialState(): RemoteChatState {
   };
 }
 
+/** Events held while the host's answer to a subscription is on its way. */
+export const earlyEventLimit = 32;
+
 export function createRemoteChatClient(
   link: RemoteChatLink,
   address: RemoteChatAddress,
@@ -290,6 +293,9 @@ export function createRemoteChatClient(
   const sending = new Set<string>();
   const dismissed = new Set<string>();
   let subscription: number | undefined;
+  // Events of a stream whose number the host's answer has not brought yet: the host starts sending as soon as
+  // it answers, and its first events may overtake the answer on the way here.
+  let early: { s: number; event: RemoteChatEvent }[] | undefined;
   let closed = false;
   let linkGeneration = 0;
   let keyAccepted = true;
@@ -491,8 +497,17 @@ export function createRemoteChatClient(
   }
 
   async function subscribe(): Promise<void> {
-    const answer = await call('session.subscribe');
+    early = [];
+    let answer: unknown;
+    try {
+      answer = await call('session.subscribe');
+    } catch (error) {
+      early = undefined;
+      throw error;
+    }
     const s = isRecord(answer) && typeof answer.s === 'number' ? answer.s : undefined;
+    const overtaking = early;
+    early = undefined;
     if (closed) {
       if (s !== undefined) {
         await unsubscribeStream(s);
@@ -500,6 +515,11 @@ export function createRemoteChatClient(
       return;
     }
     subscription = s;
+    for (const held of overtaking) {
+      if (held.s === s) {
+        onEvent(held.s, held.event);
+      }
+    }
     if (get().ended !== undefined) {
       store.setState({ ended: undefined });
     }
@@ -682,6 +702,10 @@ export function createRemoteChatClient(
   }
 
   function onEvent(s: number, event: RemoteChatEvent): void {
+    if (!closed && subscription === undefined && early !== undefined && early.length < earlyEventLimit) {
+      early.push({ s, event });
+      return;
+    }
     if (closed || s !== subscription) {
       return;
     }
