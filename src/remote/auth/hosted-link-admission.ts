@@ -7,6 +7,7 @@
  */
 import { createLogger, type Logger, logValue } from '../../common/index.js';
 import {
+  createChatViewers,
   createPreparedMessages,
   createRemoteHostHandler,
   type HostAccount,
@@ -161,6 +162,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
   const revocations = options.revocations ?? createRevokedDeviceKeys(options.directory);
   const audit = options.audit ?? createRemoteAuditLog(options.directory);
   const prepared = options.preparedMessages ?? createPreparedMessages();
+  // Every link of this computer tells its devices who else follows the same chat.
+  const chatViewers = createChatViewers();
   const kernels = new DeviceKernels(options.connectKernel, {
     clock,
     ...(options.kernelKeepMs === undefined ? {} : { keepMs: options.kernelKeepMs }),
@@ -354,6 +357,7 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       prepared,
       ...(options.sessionBlobs === undefined ? {} : { sessionBlobs: options.sessionBlobs }),
       ...(options.uploads === undefined ? {} : { uploads: options.uploads }),
+      chatViewers,
       sender: authenticated.sender,
       rpc,
     });

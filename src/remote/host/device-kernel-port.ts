@@ -141,6 +141,24 @@ export interface DeviceEffortChange {
   delivery?: string;
 }
 
+/** What one read of a followed chat found: its snapshot now, and the chat's events since the read before. */
+export interface DeviceChatChange {
+  snapshot: Record<string, unknown>;
+  events: { name: string; value: unknown }[];
+}
+
+/** Hears a followed chat: each change read, and the follow's end with the host's reason when it gave one. */
+export interface DeviceChatObserver {
+  changed(change: DeviceChatChange): void;
+  ended(reason: string | undefined): void;
+}
+
+/** A running chat followed: its snapshot when the follow began, and its end. */
+export interface DeviceChatObservation {
+  initial: Record<string, unknown>;
+  close(): void;
+}
+
 export interface DeviceKernelPort {
   /** The negotiated service versions of the connection. */
   services(): Readonly<Record<string, number>>;
@@ -157,6 +175,8 @@ export interface DeviceKernelPort {
   ): Promise<Record<string, unknown>>;
   /** The running chat's pending approvals, in the chat's order, described for a device. */
   approvals(chat: DeviceChat): Promise<DeviceApproval[]>;
+  /** Follows a running chat until it stops, goes away or `close`. */
+  observeChat?(chat: DeviceChat, observer: DeviceChatObserver): Promise<DeviceChatObservation>;
   watchSummaries(
     after: { epoch: string; revision: number } | undefined,
     onEvent: (event: Record<string, unknown>) => void,

@@ -4,7 +4,8 @@
 // device's input outbox and prepared messages in its folder. The device starts a chat, prepares a message under
 // one key twice and sends it twice: the agent answers it once. Then a tool call waits for approval: the device
 // reviews it over the link, an "always allow" is refused, and its allow lets the tool run. A picture uploaded
-// on the blob channel goes with the next message, and the chat's mode is changed from the device.
+// on the blob channel goes with the next message, and the chat's mode is changed from the device. All along the
+// device follows the chat on a stream: the running turn, its waiting approval, and the history after the answer.
 import { createHash, generateKeyPairSync, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -51,6 +52,8 @@ let desktop: KernelClient;
 let remote: RemoteHostClient;
 let device: LinkRpc;
 let deviceSender: LinkSendScheduler;
+/** The events of the device's streams, in the order they came. */
+const streamed: Array<{ s: number; name: string; value: Record<string, unknown> }> = [];
 
 async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs): Promise<T> {
   const deadline = Date.now() + limitMs;
@@ -169,7 +172,12 @@ beforeAll(async () => {
     uploads: createUploadStore(),
   });
   deviceSender = new LinkSendScheduler(b);
-  device = new LinkRpc(b, { sender: deviceSender });
+  device = new LinkRpc(b, {
+    sender: deviceSender,
+    onEvent: (s, name, value) => {
+      streamed.push({ s, name, value: value as Record<string, unknown> });
+    },
+  });
   closing.push(() => device.close());
 }, turnLimitMs * 3);
 
@@ -192,6 +200,13 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
       sessionId: string;
     };
     const chat = { projectId, sessionId };
+    const { s } = (await device.request('session.subscribe', chat)) as { s: number };
+    const followed = () => streamed.filter((event) => event.s === s);
+    const first = await until(
+      async () => followed().find((event) => event.name === 'state'),
+      'The first state',
+    );
+    expect(first.value).toMatchObject({ viewers: ['Phone'], approvals: [], secrets: [] });
 
     const text = 'Say hello to the phone.';
     const prepare = { ...chat, text, key: 'message-1' };
@@ -237,6 +252,20 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
     }, 'The approval');
     expect(approval).toMatchObject({ toolUseId: 'toolu_remote_1', kind: 'tool', toolName: 'Write' });
     expect(approval?.text).toContain('level.txt');
+    // The stream showed the same approval while the turn ran.
+    const waiting = await until(
+      async () =>
+        followed().find(
+          (event) =>
+            event.name === 'state' &&
+            event.value.running === true &&
+            Array.isArray(event.value.approvals) &&
+            event.value.approvals.length > 0,
+        ),
+      'The waiting approval on the stream',
+    );
+    expect(waiting.value.approvals).toEqual([approval]);
+    const beforeAnswer = followed().length;
     const answer = { ...chat, toolUseId: approval?.toolUseId, revision: approval?.revision };
     await expect(device.request('session.approve', { ...answer, decision: 'always' })).rejects.toMatchObject({
       code: 'unavailable_remotely',
@@ -246,6 +275,31 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
     await device.request('session.approve', { ...answer, decision: 'allow' });
     await until(async () => (existsSync(target) ? true : undefined), 'The written file');
     expect(await readFile(target, 'utf8')).toBe('Level one.');
+    // After the answer the device hears that the history moved, and then that the turn ended.
+    await until(
+      async () =>
+        followed()
+          .slice(beforeAnswer)
+          .some((event) => event.name === 'history')
+          ? true
+          : undefined,
+      'History after the answer',
+    );
+    await until(
+      async () =>
+        followed()
+          .slice(beforeAnswer)
+          .some(
+            (event) =>
+              event.name === 'state' &&
+              event.value.running === false &&
+              Array.isArray(event.value.approvals) &&
+              event.value.approvals.length === 0,
+          )
+          ? true
+          : undefined,
+      'The end of the turn on the stream',
+    );
     // The conversation went on past the first message, which it still holds once.
     expect(api.requests.length).toBeGreaterThan(conversations);
     expect(timesSent(text)).toBe(1);

@@ -272,6 +272,8 @@ async function deliver(args: Args, context: HostMessagesContext): Promise<SendSt
   const intentId = args.intentId as string;
   const port = await context.kernel();
   const chat = await locateForSending(port, args.projectId as string, args.sessionId as string);
+  // The send may have reopened the chat: a stream that follows it stopped starts following it live.
+  context.followers.wake(chat.projectId, chat.sessionId);
   const outbox = deviceInputOutbox(port, chat, context);
   const row = (await outbox.list()).find((entry) => entry.intentId === intentId);
   if (row === undefined) {

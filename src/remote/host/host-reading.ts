@@ -4,8 +4,10 @@
  * removal is told only of a chat this stream showed, so a device never learns of a project it was not granted.
  */
 import { RemoteError, RPA_CURRENT_VERSION } from '../link/index.js';
+import type { ChatViewers } from './chat-viewers.js';
 import type { DeviceHistoryPageRequest, DeviceKernelPortGetter } from './device-kernel-port.js';
 import { grantAdmitsProject, type HostGrant, type HostSettings } from './host-admission.js';
+import { subscribeChat } from './host-chat-stream.js';
 import type { HostStreams } from './host-streams.js';
 
 export const linkClosedSentence = 'The link closed; nothing more was done.';
@@ -37,6 +39,8 @@ export interface HostReadingContext {
   /** Admits `method` again in stream mode, as every event of an organization stream must be. */
   admitStream(method: string): Promise<HostGrant>;
   closeLink(reason: string): void;
+  /** Who follows which chat, across the links. */
+  viewers: ChatViewers;
   /** Makes a history page fit for the device: its images noted as shown. Default: the page as it is. */
   showPage?(
     page: Record<string, unknown>,
@@ -255,6 +259,8 @@ export async function runReadingMethod(
       return { value: await watchSummaries(args, grant, context) };
     case 'summaries.unwatch':
       return { value: endStream(args, 'summaries.watch', context) };
+    case 'session.subscribe':
+      return { value: await subscribeChat(args, grant, context) };
     case 'session.unsubscribe':
       return { value: endStream(args, 'session.subscribe', context) };
     case 'session.approvals':

@@ -1,9 +1,11 @@
 // The host side of a remote link: the request handler of one link, its admission and method table, and the
 // reading and control methods a device uses on this computer, and the store of its prepared messages.
 
+export * from './chat-viewers.js';
 export * from './device-kernel-port.js';
 export * from './host-admission.js';
 export * from './host-blobs.js';
+export * from './host-chat-stream.js';
 export * from './host-control.js';
 export * from './host-messages.js';
 export * from './host-methods.js';

@@ -13,6 +13,7 @@ import {
   RemoteError,
 } from '../link/index.js';
 import type { AuditFields, AuditOrigin, GrantsStore, RemoteAuditLog } from '../stores/index.js';
+import { type ChatViewers, createChatViewers } from './chat-viewers.js';
 import type { DeviceKernelPortGetter } from './device-kernel-port.js';
 import {
   admitOrganization,
@@ -76,6 +77,8 @@ export interface RemoteHostHandlerInputs {
   sessionBlobs?: ImageBlobCache;
   /** The role's upload store, filled by the device's chunks on the blob channel. Without it none is taken. */
   uploads?: UploadStore;
+  /** Who follows which chat: the role's list, shared by its links. Default: one of this link's own. */
+  chatViewers?: ChatViewers;
   /** Blob sends the link has under way. Default: `blobSendLimitDefault`. */
   blobSendLimit?: number;
   /** Default: the "core:remote:host" logger. */
@@ -288,6 +291,7 @@ export function createRemoteHostHandler(
     organizationLink: inputs.organization !== undefined,
     admitStream: (method) => admit(method, undefined, true),
     closeLink: (reason) => peer.close(reason),
+    viewers: inputs.chatViewers ?? createChatViewers(),
     ...(inputs.sessionBlobs === undefined
       ? {}
       : {

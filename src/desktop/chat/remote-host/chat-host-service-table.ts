@@ -35,6 +35,8 @@ export const chatHostOptionalServices = Object.freeze({
   'media-management': one,
   'saved-history': one,
   'session-history': one,
+  // The pictures of a running chat's tools, which a device fetches after its history showed them.
+  'session-tool-images': one,
   'session-attachments': one,
   'paid-operation-observations': one,
   'paid-operations': one,

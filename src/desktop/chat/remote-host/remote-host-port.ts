@@ -15,10 +15,12 @@ import {
 } from '../../../shared/index.js';
 import { mcpAppService } from '../clients/index.js';
 import { answerSecret, callAppTool, resolveApproval, type SecretAnswer } from '../contract/index.js';
+import { observeRemoteChat } from './remote-chat-observation.js';
 import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
 import { readChatMode, readDeviceModelList, setChatMode, setChatModel } from './remote-host-models.js';
 import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
+import { readRemoteToolImage } from './remote-host-tool-images.js';
 
 /** Characters of a tool's name a device is shown. */
 export const approvalToolNameLimit = 256;
@@ -73,6 +75,7 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
       return (await remote.pendingApprovals(chat)).map((approval) => approvalRecordOf(approval, cwd));
     },
     watchSummaries: (after, onEvent) => remote.watchSummaries(after, onEvent),
+    observeChat: (chat, observer) => observeRemoteChat(remote.client, chat, observer),
     deviceFolder: () => remote.directory,
     locate: (projectId, sessionId, open) => remote.locate(projectId, sessionId, open),
     create: (projectId, request) => remote.create(projectId, request),
@@ -86,6 +89,9 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
           answerSecret: (chat: DeviceChat, requestId: string, answer: unknown) =>
             answerSecret(remote.client, sessionRefOf(chat), requestId, answer as SecretAnswer),
         }
+      : {}),
+    ...(offers('session-tool-images')
+      ? { toolImage: (chat: DeviceChat, hash: string) => readRemoteToolImage(remote.client, chat, hash) }
       : {}),
     ...(offers('model-catalog') ? { modelList: () => readDeviceModelList(remote) } : {}),
     chatMode: (chat: DeviceChat) => readChatMode(remote, chat),
