@@ -4,8 +4,8 @@
 // signed in to the same account, and its desktop's remote access row is composed into the shipped window in
 // real Chromium. The laptop pairs with the studio (the studio approves it with control); in the laptop's window
 // the sidebar lists the studio with its chat, choosing it opens the remote chat pane over the ordinary
-// transcript, a message typed there reaches the studio's chat once, and a tool call waiting on the studio shows
-// as a card whose answer lets the tool run there.
+// transcript, a message typed there reaches the studio's chat once and the agent's answer comes back on the
+// chat's stream, and a tool call waiting on the studio shows as a card whose answer lets the tool run there.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -344,6 +344,10 @@ describe('a chat of another computer in a window', { timeout: turnLimitMs * 6 },
     const messages = await historyHolds(chat, 'A cave is added.');
     expect(messages.filter((message) => JSON.stringify(message).includes('Add a cave.'))).toHaveLength(1);
     await pane.locator('.remote-outbox-row').waitFor({ state: 'detached', timeout: turnLimitMs });
+    // The agent's answer reaches the pane on the chat's stream, beside the message shown once.
+    await transcript.getByText('A cave is added.').waitFor({ timeout: turnLimitMs });
+    expect(await transcript.getByText('Add a cave.').count()).toBe(1);
+    expect(await pane.locator('.remote-chat-pane__error').count()).toBe(0);
     expect(timesSent('Add a cave.')).toBe(1);
     expect(pageErrors).toEqual([]);
   });
@@ -368,6 +372,10 @@ describe('a chat of another computer in a window', { timeout: turnLimitMs * 6 },
     await until(async () => (existsSync(target) ? true : undefined), 'The written file');
     expect(await readFile(target, 'utf8')).toBe('Level one.');
     await card.waitFor({ state: 'detached', timeout: turnLimitMs });
+    await pane
+      .locator('.remote-chat-pane__transcript')
+      .getByText('Written.')
+      .waitFor({ timeout: turnLimitMs });
     expect(timesSent('Add a cave.')).toBe(1);
     expect(timesSent('Write the level file.')).toBe(1);
     expect(pageErrors).toEqual([]);
