@@ -1,0 +1,383 @@
+// A chat of another computer in a window, each computer its own processes: the studio computer's Kernel is
+// launched from the product's stage of this checkout, signed in, with remote access on and a chat whose worker
+// runs the real Claude Code on the fake Messages API; the laptop's Kernel is launched from the daemon entry,
+// signed in to the same account, and its desktop's remote access row is composed into the shipped window in
+// real Chromium. The laptop pairs with the studio (the studio approves it with control); in the laptop's window
+// the sidebar lists the studio with its chat, choosing it opens the remote chat pane over the ordinary
+// transcript, a message typed there reaches the studio's chat once and the agent's answer comes back on the
+// chat's stream, and a tool call waiting on the studio shows as a card whose answer lets the tool run there.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type FakeMessagesApi,
+  startFakeMessagesApi,
+  textReply,
+  toolReply,
+} from '../../../test/doubles/fake-messages-api.js';
+import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import {
+  type RemoteAccessServiceDouble,
+  startRemoteAccessService,
+} from '../../../test/doubles/service/remote-access-service.js';
+import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
+import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
+import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
+import { repositoryRoot } from '../../../test/support/built.js';
+import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
+import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { waitUntil } from '../../../test/support/process-state.js';
+import { openShippedChatWindow, type ShippedChatWindow } from '../../../test/support/shipped-chat-window.js';
+import { readDeviceId } from '../../common/index.js';
+import type { DesktopProgramParts } from '../../desktop/index.js';
+import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { runningDeferredChecks, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import type { CompositionLinks } from './composition-links.js';
+import { composeRemoteAccess } from './remote-access-step.js';
+
+const turnLimitMs = 120_000;
+const accountId = 'acct-remote';
+const processes = createDaemonProcesses();
+const closing: Array<() => unknown> = [];
+let api: FakeMessagesApi;
+let service: OAuthServiceDouble;
+let remote: RemoteAccessServiceDouble;
+let front: ServiceFront;
+let sandbox: AgentSandbox;
+
+interface Heard {
+  name: string;
+  value: { state?: { pending?: { requestId: string; deviceId: string } } };
+}
+
+interface Computer {
+  directory: string;
+  deviceId: string;
+  client: KernelClient;
+  heard: Heard[];
+}
+
+async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  let last: unknown;
+  for (;;) {
+    const value = await read().catch((error: unknown) => {
+      last = error;
+      return undefined;
+    });
+    if (value !== undefined) {
+      return value;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `${what} did not come within ${limitMs} ms; last: ${String((last as Error)?.message ?? last)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The product's stage of this checkout, retried while other tests link the checkout's files (as its refusal says). */
+async function stageCheckout(directory: string): ReturnType<typeof stageDesktopRuntime> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await stageDesktopRuntime({
+        daemonDirectory: directory,
+        userDataFolder: join(dirname(directory), 'user-data'),
+        appVersion: '0.1.0',
+        isPackaged: false,
+        appPath: repositoryRoot,
+      });
+    } catch (error) {
+      const cause = (error as { cause?: { code?: unknown } }).cause;
+      if (attempt >= 5 || cause?.code !== 'runtime_mismatch') {
+        throw error;
+      }
+    }
+  }
+}
+
+/**
+ * A computer of the account: its home's settings, its sign-in role signed in, its Kernel `kernel` (started by
+ * `start` on the environment), and a client of its Kernel that hears its pairing watch once remote access serves.
+ */
+async function signedInComputer(
+  home: string,
+  settings: Record<string, unknown>,
+  start: (directory: string, env: Record<string, string>) => Promise<DaemonProcess>,
+): Promise<Computer> {
+  const directory = await processes.freshDirectory('kestrune-remote-chat-road');
+  const env = { HOME: home, KESTRUNE_SECRET_BACKEND: 'encrypted-file', KESTRUNE_SERVER_URL: front.url };
+  await mkdir(join(home, '.kestrune'), { recursive: true });
+  await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify(settings));
+  const auth = await startAuthRole(processes, directory, env);
+  const signIn = await connectDesktop(
+    auth.endpoint,
+    service,
+    { current: { subject: accountId } },
+    { expectedServerUrl: front.url },
+  );
+  closing.push(() => signIn.owner.close());
+  await signIn.owner.auth.browserLogin();
+  const kernel = await start(directory, env);
+  await processes.listening(kernel, 60_000);
+  const heard: Heard[] = [];
+  const client = await openKernelClient(
+    await processes.endpointOf(directory),
+    {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1], 'project-recents': [1] },
+    },
+    { onEvent: (event, value) => void heard.push({ name: event, value: value as Heard['value'] }) },
+  );
+  closing.push(() => client.close());
+  // The Kernel follows the sign-in a moment after it listens; until then remote access is refused.
+  await until(() => client.call('remote-pairing.state', []).then(() => true), 'The signed-in Kernel');
+  const deviceId = await readDeviceId(directory);
+  await waitUntil(() => remote.devices.get(deviceId) !== undefined, 30_000);
+  return { directory, deviceId, client, heard };
+}
+
+/** How many of the person's messages of the conversation the agent last sent hold `text`. */
+function timesSent(text: string): number {
+  const conversation = api.requests.filter((request) => Array.isArray(request.body.tools)).at(-1);
+  const messages = (conversation?.body.messages ?? []) as Array<{ role: string; content: unknown }>;
+  return messages.filter(
+    (message) => message.role === 'user' && JSON.stringify(message.content).includes(text),
+  ).length;
+}
+
+let studio: Computer;
+let laptop: Computer;
+let laptopHome: string;
+
+beforeAll(async () => {
+  api = await startFakeMessagesApi();
+  service = await startOAuthService({ modelApi: api.baseUrl });
+  remote = await startRemoteAccessService({ accountOfToken: (token) => service.subjectOfToken(token) });
+  front = await startServiceFront([{ prefix: '/api/remote', url: remote.url }], service.url);
+  sandbox = await createAgentSandbox();
+  laptopHome = await mkdtemp(join(tmpdir(), 'kestrune-remote-chat-laptop-'));
+  studio = await signedInComputer(
+    sandbox.home,
+    workerSettings(sandbox.project, {
+      serverUrl: front.url,
+      remote: { allowControl: true, machineName: 'Studio computer' },
+    }),
+    async (directory, env) => {
+      const runtime = await stageCheckout(directory);
+      return processes.run([runtime.entry, '--daemon-directory', directory, '--daemon-role', 'kernel'], {
+        env: { ...sandbox.environment, ...env },
+        executable: runtime.executable,
+        cwd: runtime.root,
+      });
+    },
+  );
+  laptop = await signedInComputer(
+    laptopHome,
+    { serverUrl: front.url, remote: { allowControl: true, machineName: 'Laptop' } },
+    async (directory, env) => processes.startKernel(directory, { env }),
+  );
+}, turnLimitMs * 3);
+
+afterAll(async () => {
+  for (const close of closing.splice(0).reverse()) {
+    await close();
+  }
+  await Promise.allSettled(runningDeferredChecks());
+  await processes.cleanUp();
+  await Promise.all([front?.close(), remote?.close()]);
+  await service?.close();
+  await api?.close();
+  await sandbox?.remove();
+  if (laptopHome !== undefined) {
+    await rm(laptopHome, { recursive: true, force: true, maxRetries: 10 });
+  }
+});
+
+function hostCall(method: string, value: unknown): Promise<unknown> {
+  return laptop.client.call('remote-hosts.call', [studio.deviceId, method, value]);
+}
+
+/** The studio's history of `chat` once it holds `text`, read through the laptop's Kernel. */
+function historyHolds(chat: { projectId: string; sessionId: string }, text: string): Promise<unknown[]> {
+  return until(async () => {
+    const read = (await hostCall('history.page', chat)) as { messages: unknown[] };
+    return JSON.stringify(read.messages).includes(text) ? read.messages : undefined;
+  }, `"${text}" in the studio's history`);
+}
+
+/** The laptop's window: the shipped window with the desktop's remote access row composed as start-up does. */
+async function openLaptopWindow(): Promise<ShippedChatWindow> {
+  const opened = await openShippedChatWindow('remote-chat-road-window', {
+    handle(fixture, registry) {
+      const laptopEndpoint = processes.endpointOf(laptop.directory);
+      const pageHooks: CompositionLinks['pageHooks'] = [];
+      // Only the members the row reads: the window shell's registry and channels, the platform, the log.
+      const parts = {
+        platform: fixture.app.platform,
+        shell: { registry },
+        ipcContext: fixture.handlers,
+        logger: memoryLogger(),
+      } as unknown as DesktopProgramParts;
+      const links = {
+        kernel: {
+          kernel: {
+            connectKernelServices: async (
+              required: Readonly<Record<string, readonly number[]>>,
+              client: { clientId: string },
+              optional: Readonly<Record<string, readonly number[]>>,
+            ) =>
+              openKernelClient(
+                await laptopEndpoint,
+                { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+                client,
+              ),
+          },
+        },
+        signIn: {
+          app: {
+            authService: { getState: () => ({ status: 'authenticated', account: { userId: accountId } }) },
+          },
+          tracker: { signInEpoch: () => 1 },
+          configuredServerUrl: () => front.url,
+        },
+        settings: { location: { settingsPath: join(laptopHome, '.kestrune', 'settings.json'), env: {} } },
+        pageHooks,
+      } as unknown as CompositionLinks;
+      const composed = composeRemoteAccess(parts, { firstRetryDelayMs: 50 }, links);
+      closing.push(() => {
+        for (const teardown of composed?.teardown ?? []) {
+          teardown();
+        }
+      });
+    },
+  });
+  closing.push(() => opened.close());
+  return opened;
+}
+
+/** What the first case leaves for the next: the laptop's window on the studio's chat. */
+interface OpenChat {
+  page: Page;
+  pane: Locator;
+  box: Locator;
+  chat: { projectId: string; sessionId: string };
+}
+
+let opened: OpenChat | undefined;
+const pageErrors: string[] = [];
+
+function openChat(): OpenChat {
+  if (opened === undefined) {
+    throw new Error('The chat was not opened in the window.');
+  }
+  return opened;
+}
+
+describe('a chat of another computer in a window', { timeout: turnLimitMs * 6 }, () => {
+  it('lists it, shows its history through the transcript, and delivers a typed message once', async () => {
+    // The laptop pairs with the studio, whose person approves it with control.
+    await studio.client.call('remote-pairing.watch', []);
+    const offer = (await studio.client.call('remote-pairing.start', [])) as { code: string };
+    const joined = laptop.client.call('remote-pairing.join', [studio.deviceId, offer.code]);
+    joined.catch(() => undefined);
+    const pending = await until(
+      async () =>
+        studio.heard.find((event) => event.value.state?.pending !== undefined)?.value.state?.pending,
+      'The pairing request',
+    );
+    expect(pending).toMatchObject({ deviceId: laptop.deviceId });
+    await studio.client.call('remote-pairing.decide', [
+      pending.requestId,
+      { approve: true, view: true, control: true },
+    ]);
+    expect(await joined).toEqual({ paired: true, view: true, control: true });
+
+    // The studio has a project with a chat that already holds a turn, started from the laptop's Kernel.
+    await studio.client.call('project-recents.touch', [sandbox.project, false]);
+    expect(await laptop.client.call('remote-hosts.connect', [studio.deviceId])).toEqual({ phase: 'open' });
+    const described = (await until(async () => {
+      const read = (await hostCall('machine.describe', null)) as { projects: Array<{ projectId: string }> };
+      return read.projects.length > 0 ? read : undefined;
+    }, 'The studio project')) as { projects: Array<{ projectId: string }> };
+    const projectId = described.projects[0]?.projectId as string;
+    const { sessionId } = (await hostCall('session.create', { projectId, title: 'Level one' })) as {
+      sessionId: string;
+    };
+    const chat = { projectId, sessionId };
+    api.script(textReply('The level is made.'));
+    const first = (await hostCall('session.prepare', { ...chat, text: 'Make a level.', key: 'first' })) as {
+      intentId: string;
+    };
+    expect(await hostCall('session.send', { ...chat, intentId: first.intentId })).toMatchObject({
+      status: 'delivered',
+    });
+    await historyHolds(chat, 'The level is made.');
+
+    // The laptop's window lists the studio with its chat; choosing it opens the chat's pane.
+    const { page } = await openLaptopWindow();
+    page.on('pageerror', (error) => void pageErrors.push(error.message));
+    const row = page.locator(
+      `[data-remote-machines] [data-host-id="${studio.deviceId}"] .devices-chat[data-session-id="${sessionId}"]`,
+    );
+    await row.waitFor({ timeout: turnLimitMs });
+    expect(await row.textContent()).toContain('Level one');
+    await row.click();
+    const pane = page.locator(`[data-pane-kind="remote-chat"][data-session-id="${sessionId}"]`);
+    const transcript = pane.locator('.remote-chat-pane__transcript');
+    await transcript.getByText('The level is made.').waitFor({ timeout: turnLimitMs });
+    await transcript.getByText('Make a level.').waitFor();
+    const box = pane.locator('textarea[aria-label="Message the chat on Studio computer"]');
+    opened = { page, pane, box, chat };
+
+    // A message typed there reaches the studio's chat once.
+    api.script(textReply('A cave is added.'));
+    await box.fill('Add a cave.');
+    await box.press('Enter');
+    await until(async () => (timesSent('Add a cave.') === 1 ? true : undefined), 'The typed message');
+    const messages = await historyHolds(chat, 'A cave is added.');
+    expect(messages.filter((message) => JSON.stringify(message).includes('Add a cave.'))).toHaveLength(1);
+    await pane.locator('.remote-outbox-row').waitFor({ state: 'detached', timeout: turnLimitMs });
+    // The agent's answer reaches the pane on the chat's stream, beside the message shown once.
+    await transcript.getByText('A cave is added.').waitFor({ timeout: turnLimitMs });
+    expect(await transcript.getByText('Add a cave.').count()).toBe(1);
+    expect(await pane.locator('.remote-chat-pane__error').count()).toBe(0);
+    expect(timesSent('Add a cave.')).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows a tool call waiting on the other computer as a card, whose answer lets the tool run there', async () => {
+    const { pane, box } = openChat();
+    const target = join(sandbox.project, 'level.txt');
+    api.script(
+      toolReply('toolu_remote_chat_1', 'Write', { file_path: target, content: 'Level one.' }),
+      textReply('Written.'),
+    );
+    await box.fill('Write the level file.');
+    await box.press('Enter');
+    const card = pane.getByRole('region', { name: 'Approval needed' });
+    await card.getByText('level.txt', { exact: false }).first().waitFor({ timeout: turnLimitMs });
+    // "Always allow" is for the person at the studio itself.
+    expect(await card.getByRole('button', { name: 'Only on Studio computer itself' }).isDisabled()).toBe(
+      true,
+    );
+    expect(existsSync(target)).toBe(false);
+    await card.getByRole('button', { name: 'Allow once' }).click();
+    await until(async () => (existsSync(target) ? true : undefined), 'The written file');
+    expect(await readFile(target, 'utf8')).toBe('Level one.');
+    await card.waitFor({ state: 'detached', timeout: turnLimitMs });
+    await pane
+      .locator('.remote-chat-pane__transcript')
+      .getByText('Written.')
+      .waitFor({ timeout: turnLimitMs });
+    expect(timesSent('Add a cave.')).toBe(1);
+    expect(timesSent('Write the level file.')).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+});
