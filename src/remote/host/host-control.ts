@@ -8,6 +8,7 @@ import { RemoteError } from '../link/index.js';
 import type { DeviceChat, DeviceKernelPort, DeviceModelList } from './device-kernel-port.js';
 import type { HostGrant, HostSettings } from './host-admission.js';
 import { type HostMessagesContext, prepareMessage, sendMessage } from './host-messages.js';
+import { unaskedChatMode } from './host-methods.js';
 
 export const controlTexts = Object.freeze({
   modelsUnavailableForEffort:
@@ -22,6 +23,8 @@ export const controlTexts = Object.freeze({
   modeOrganization: "A chat's mode is changed by its own user, on the host or a paired device.",
   modeChangeOff:
     "This computer does not let other devices change a chat's mode. Turn it on in Settings → Devices there.",
+  modeUnasked:
+    'A chat that never asks before its tools run is only set on the host computer; nothing changed. Choose another mode, or set it there.',
   modeUnavailable: 'This chat cannot change its mode from another device; nothing changed.',
   modeChangedFirst: "Another device changed this chat's mode first; nothing changed.",
   modelOrganization: "A chat's model is changed by its own user, on the host or a paired device.",
@@ -190,6 +193,11 @@ async function changeMode(args: Args, context: HostControlContext): Promise<unkn
   }
   if (context.settings().allowModeChange !== true) {
     throw new RemoteError('unavailable_remotely', controlTexts.modeChangeOff);
+  }
+  // Never asking lets every tool of the chat run unapproved: that widens what the agent may do on this computer
+  // past any one approval, which a device may not decide, just as it may not answer "always allow".
+  if (args.mode === unaskedChatMode) {
+    throw new RemoteError('unavailable_remotely', controlTexts.modeUnasked);
   }
   const port = await context.kernel();
   if (port.setMode === undefined) {
