@@ -426,6 +426,27 @@ const rows: Row[] = [
     }),
   ),
   {
+    attack: 'a device granted no project starts a chat',
+    fault: 'project id compared loosely',
+    device: { grant: { projects: [] } },
+    run: request('session.create', () => ({ projectId: 'p-1' })),
+    code: 'project_not_granted',
+  },
+  {
+    attack: "a device granted p-1 changes a chat's model, and with it the default of every project",
+    fault: 'host-wide change from a device granted some projects',
+    device: { grant: { projects: ['p-1'] } },
+    run: request('session.model', () => ({ ...chat, model: 'model-a', confirm: true })),
+    code: 'project_not_granted',
+  },
+  {
+    attack: "a device granted p-1 changes this computer's reasoning effort for every project",
+    fault: 'host-wide change from a device granted some projects',
+    device: { grant: { projects: ['p-1'] } },
+    run: request('models.effort', () => ({ effort: 'low' })),
+    code: 'project_not_granted',
+  },
+  {
     attack: 'a chat start with an own __proto__ key',
     fault: 'argument record not closed',
     run: request('session.create', () => withOwnKey({ projectId: 'p-1' }, '__proto__', { projectId: 'p-2' })),
