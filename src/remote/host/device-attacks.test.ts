@@ -446,6 +446,14 @@ const rows: Row[] = [
     run: request('models.effort', () => ({ effort: 'low' })),
     code: 'project_not_granted',
   },
+  ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].map(
+    (method): Row => ({
+      attack: `a call of the method ${method}`,
+      fault: 'lookup through the prototype',
+      run: request(method, () => ({})),
+      code: 'unknown_method',
+    }),
+  ),
   {
     attack: 'a chat start with an own __proto__ key',
     fault: 'argument record not closed',
@@ -588,6 +596,19 @@ const rows: Row[] = [
       rig.mine.sendChunk(writeBlobChunk({ hash, size: 20, offset: 0, data: bytes }));
       await rig.mine.viewer.request('peer.ping', {});
       return rig.mine.viewer.request('blob.commit', { hash });
+    },
+    code: 'upload_incomplete',
+  },
+  {
+    attack: "chunks for another device's upload in progress",
+    fault: 'upload not bound to its device',
+    run: async (rig) => {
+      const { bytes, hash } = imageOf(20);
+      await rig.other.viewer.request('blob.put', { hash, size: 20, mime: 'image/png' });
+      rig.mine.sendChunk(writeBlobChunk({ hash, size: 20, offset: 0, data: bytes }));
+      await rig.mine.viewer.request('peer.ping', {});
+      await rig.other.viewer.request('peer.ping', {});
+      return rig.other.viewer.request('blob.commit', { hash });
     },
     code: 'upload_incomplete',
   },
