@@ -108,3 +108,16 @@ export class Wire {
     return this.end.dtlsFingerprints.remote;
   }
 }
+
+/**
+ * An argument record with an own property of that name, as a device's JSON would carry it: written as an object
+ * literal, `__proto__` would set the record's prototype instead of adding a key.
+ */
+export function withOwnKey(
+  record: Record<string, unknown>,
+  key: string,
+  value: unknown,
+): Record<string, unknown> {
+  const text = JSON.stringify(record).replace(/^\{/, `{${JSON.stringify(key)}:${JSON.stringify(value)},`);
+  return JSON.parse(text.replace(/,\}$/, '}')) as Record<string, unknown>;
+}

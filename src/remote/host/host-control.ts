@@ -8,6 +8,7 @@ import { RemoteError } from '../link/index.js';
 import type { DeviceChat, DeviceKernelPort, DeviceModelList } from './device-kernel-port.js';
 import type { HostGrant, HostSettings } from './host-admission.js';
 import { type HostMessagesContext, prepareMessage, sendMessage } from './host-messages.js';
+import { unaskedChatMode } from './host-methods.js';
 
 export const controlTexts = Object.freeze({
   modelsUnavailableForEffort:
@@ -22,6 +23,8 @@ export const controlTexts = Object.freeze({
   modeOrganization: "A chat's mode is changed by its own user, on the host or a paired device.",
   modeChangeOff:
     "This computer does not let other devices change a chat's mode. Turn it on in Settings → Devices there.",
+  modeUnasked:
+    'A chat that never asks before its tools run is only set on the host computer; nothing changed. Choose another mode, or set it there.',
   modeUnavailable: 'This chat cannot change its mode from another device; nothing changed.',
   modeChangedFirst: "Another device changed this chat's mode first; nothing changed.",
   modelOrganization: "A chat's model is changed by its own user, on the host or a paired device.",
@@ -34,6 +37,10 @@ export const controlTexts = Object.freeze({
     'Changing the model of a chat with history starts it again on that model; confirm the change to go on. Nothing changed yet.',
   effortOrganization:
     "This computer's reasoning effort is changed by its own user, on the host or a paired device.",
+  modelHostWide:
+    "A chat's model change also sets the default model new chats start from, which reaches projects this device was not granted; nothing changed. Change the model on the host computer.",
+  effortHostWide:
+    "This computer's reasoning effort applies to every project, and this device was granted only some of them; nothing changed. Change it on the host computer.",
   effortChanged:
     "This computer's reasoning effort changed on another device meanwhile; nothing changed. Check it and choose again.",
 });
@@ -191,6 +198,11 @@ async function changeMode(args: Args, context: HostControlContext): Promise<unkn
   if (context.settings().allowModeChange !== true) {
     throw new RemoteError('unavailable_remotely', controlTexts.modeChangeOff);
   }
+  // Never asking lets every tool of the chat run unapproved: that widens what the agent may do on this computer
+  // past any one approval, which a device may not decide, just as it may not answer "always allow".
+  if (args.mode === unaskedChatMode) {
+    throw new RemoteError('unavailable_remotely', controlTexts.modeUnasked);
+  }
   const port = await context.kernel();
   if (port.setMode === undefined) {
     throw unsupportedFeature('chat modes');
@@ -226,7 +238,17 @@ function hostPreferencesOffered(port: DeviceKernelPort): boolean {
   return port.services()['host-preferences'] !== undefined;
 }
 
-async function changeModel(args: Args, context: HostControlContext): Promise<unknown> {
+/**
+ * A host preference holds for every project on this computer, so changing it reaches projects past a grant that
+ * names only some of them: only a device granted every project may.
+ */
+function assertEveryProject(grant: HostGrant, sentence: string): void {
+  if (grant.projects !== undefined) {
+    throw new RemoteError('project_not_granted', sentence);
+  }
+}
+
+async function changeModel(args: Args, grant: HostGrant, context: HostControlContext): Promise<unknown> {
   if (context.organizationLink) {
     throw new RemoteError('unavailable_remotely', controlTexts.modelOrganization);
   }
@@ -234,6 +256,7 @@ async function changeModel(args: Args, context: HostControlContext): Promise<unk
   if (port.setModel === undefined || port.modelList === undefined || !hostPreferencesOffered(port)) {
     throw unsupportedFeature('model changes in an existing chat');
   }
+  assertEveryProject(grant, controlTexts.modelHostWide);
   const projectId = args.projectId as string;
   const sessionId = args.sessionId as string;
   const confirm = args.confirm === true;
@@ -295,7 +318,7 @@ function holdsMessages(saved: Record<string, unknown> | undefined): boolean {
   return !Array.isArray(messages) || messages.length > 0;
 }
 
-async function changeEffort(args: Args, context: HostControlContext): Promise<unknown> {
+async function changeEffort(args: Args, grant: HostGrant, context: HostControlContext): Promise<unknown> {
   if (context.organizationLink) {
     throw new RemoteError('unavailable_remotely', controlTexts.effortOrganization);
   }
@@ -303,6 +326,7 @@ async function changeEffort(args: Args, context: HostControlContext): Promise<un
   if (port.saveEffort === undefined || !hostPreferencesOffered(port)) {
     throw unsupportedFeature('reasoning effort changes');
   }
+  assertEveryProject(grant, controlTexts.effortHostWide);
   const effort = args.effort as string;
   const saved = await port.saveEffort(effort);
   if (!saved.saved) {
@@ -337,9 +361,9 @@ export async function runControlMethod(
     case 'session.mode':
       return { value: await changeMode(args, context) };
     case 'session.model':
-      return { value: await changeModel(args, context) };
+      return { value: await changeModel(args, grant, context) };
     case 'models.effort':
-      return { value: await changeEffort(args, context) };
+      return { value: await changeEffort(args, grant, context) };
     default:
       return undefined;
   }

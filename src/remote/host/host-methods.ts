@@ -84,7 +84,20 @@ export const mcpAppCallSchema = z.strictObject({
   arguments: z.record(z.string(), z.unknown()).refine((value) => JSON.stringify(value).length <= 1_048_576),
 });
 
-export const sessionModeSchema = z.strictObject({ projectId: id, sessionId: id, mode: id });
+/**
+ * The modes a chat has: plan mode, or the policy by which its tool calls are asked for approval (always, outside
+ * the project, never). Any other word is not a mode of a chat here, in whatever spelling; it is refused before
+ * the Kernel is asked.
+ */
+export const remoteChatModes = ['plan', 'always', 'outside-project', 'never'] as const;
+/** The mode in which the agent is never asked for approval: set only on this computer, like an "always allow". */
+export const unaskedChatMode = 'never';
+
+export const sessionModeSchema = z.strictObject({
+  projectId: id,
+  sessionId: id,
+  mode: z.enum(remoteChatModes),
+});
 export const sessionModelSchema = z.strictObject({
   projectId: id,
   sessionId: id,

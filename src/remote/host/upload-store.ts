@@ -38,6 +38,8 @@ export interface UploadStoreOptions {
   sizeLimit?: number;
   /** Default: `uploadStoreByteBudgetDefault`. */
   byteBudget?: number;
+  /** Bytes one device holds at most. Default: half the budget, and never less than one largest upload. */
+  deviceByteShare?: number;
   /** Default: `uploadExpiryMsDefault`. */
   expiryMs?: number;
   /** Default: `Date.now`. */
@@ -90,6 +92,9 @@ interface DeviceUploads {
 export function createUploadStore(options: UploadStoreOptions = {}): UploadStore {
   const sizeLimit = options.sizeLimit ?? uploadSizeLimitDefault;
   const budget = options.byteBudget ?? uploadStoreByteBudgetDefault;
+  // The budget is shared by every device: without a share of its own, one device could reserve all of it and
+  // keep every other device's images out for as long as it keeps touching its uploads.
+  const deviceShare = options.deviceByteShare ?? Math.max(sizeLimit, Math.floor(budget / 2));
   const expiryMs = options.expiryMs ?? uploadExpiryMsDefault;
   const now = options.nowImpl ?? Date.now;
   const devices = new Map<string, DeviceUploads>();
@@ -99,13 +104,19 @@ export function createUploadStore(options: UploadStoreOptions = {}): UploadStore
     return [...device.namespaces.values()].flatMap((uploads) => [...uploads.values()]);
   }
 
-  /** Bytes held or reserved: an upload's buffer is allocated whole when it begins. */
+  /** Bytes a device holds or reserved: an upload's buffer is allocated whole when it begins. */
+  function bytesOf(device: DeviceUploads): number {
+    let total = 0;
+    for (const upload of uploadsOf(device)) {
+      total += upload.size;
+    }
+    return total;
+  }
+
   function heldBytes(): number {
     let total = 0;
     for (const device of devices.values()) {
-      for (const upload of uploadsOf(device)) {
-        total += upload.size;
-      }
+      total += bytesOf(device);
     }
     return total;
   }
@@ -189,7 +200,7 @@ export function createUploadStore(options: UploadStoreOptions = {}): UploadStore
           receiver: new BlobReceiver({ maxBlobBytes: sizeLimit }),
           namespaces: new Map(),
         };
-        if (uploadsOf(device).length >= uploadsPerDeviceLimit) {
+        if (uploadsOf(device).length >= uploadsPerDeviceLimit || bytesOf(device) + size > deviceShare) {
           throw new RemoteError('upload_quota', uploadSentences.deviceBusy);
         }
         if (heldBytes() + size > budget) {
