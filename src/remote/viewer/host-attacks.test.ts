@@ -217,6 +217,19 @@ describe('upload offsets of a hostile host', () => {
   });
 
   it.each([
+    ['a larger size', { size: 501 }],
+    ['no size', {}],
+    ['nothing', null],
+  ])('refuses an upload whose commit answers %s', async (_case, committed) => {
+    const path = join(folder, 'image.png');
+    await writeFile(path, image);
+    const { viewer } = await makeViewer();
+    attachHostile(viewer, (method) => (method === 'blob.put' ? { offset: 0 } : committed));
+    await expect(viewer.put(hostId, path)).rejects.toMatchObject({ code: 'hash_mismatch' });
+    expect(await filesUnder(join(folder, 'cache'))).toEqual([]);
+  });
+
+  it.each([
     ['negative', -1],
     ['past the size', 5],
     ['not whole', 0.5],
@@ -344,5 +357,20 @@ describe('destinations of a fetched blob', () => {
     expect(await filesUnder(join(folder, 'outside'))).toEqual([]);
     expect((await readdir(folder)).sort()).toEqual(['daemon', 'outside', 'results']);
     expect(host.requests).toEqual([]);
+  });
+  it('writes through no link in the results folder to a file outside it', async () => {
+    await mkdir(join(folder, 'results'), { recursive: true });
+    await mkdir(join(folder, 'outside'));
+    await writeFile(join(folder, 'outside', 'kept.png'), 'kept');
+    await symlink(join(folder, 'outside', 'kept.png'), join(folder, 'results', 'out.png'));
+    const { viewer } = await makeViewer();
+    attachHostile(
+      viewer,
+      serving((each) => each.chunk({ hash, size: blob.length, offset: 0, data: blob })),
+    );
+    await viewer
+      .fetchBlob(hostId, hash, blob.length, join(folder, 'results', 'out.png'))
+      .catch(() => undefined);
+    expect(await readFile(join(folder, 'outside', 'kept.png'), 'utf8')).toBe('kept');
   });
 });
