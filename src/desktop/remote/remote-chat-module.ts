@@ -7,8 +7,16 @@
 import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import type { RemoteAccessClient } from '../../remote/index.js';
 
-const subscribeMethod = 'session.subscribe';
-const unsubscribeMethod = 'session.unsubscribe';
+/**
+ * Host actions that open a stream, each with the action that ends one of its kind. The host's streams belong to
+ * this computer's one link, which every window shares, so a window may end only a stream it opened itself.
+ */
+const streamEnders: ReadonlyMap<string, string> = new Map([
+  ['session.subscribe', 'session.unsubscribe'],
+  ['summaries.watch', 'summaries.unwatch'],
+]);
+const endingActions: ReadonlySet<string> = new Set(streamEnders.values());
+export const remoteStreamNotHeldMessage = 'That stream was not opened by this window.';
 
 /** Streams one window may hold open on all its hosts. */
 export const remoteStreamsPerWindow = 256;
@@ -52,7 +60,8 @@ export interface RemoteChatModuleOptions {
 interface WindowStreams {
   /** Rises with every release, so a subscription answered after one is ended at once. */
   epoch: number;
-  hosts: Map<string, Set<number>>;
+  /** Per host, each stream number with the action that ends it. */
+  hosts: Map<string, Map<number, string>>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -83,10 +92,10 @@ export function createRemoteChatModule(options: RemoteChatModuleOptions): Remote
     return streams;
   }
 
-  function end(hostId: string, s: number, reason: string): void {
+  function end(hostId: string, s: number, ender: string, reason: string): void {
     options
       .client()
-      .call(hostId, unsubscribeMethod, { s })
+      .call(hostId, ender, { s })
       .catch((error: unknown) => {
         log.info(
           `classification=remote-stream-release-failed host=${hostId.slice(0, 8)} reason=${reason} code=${String((error as { code?: unknown })?.code ?? 'unknown')}`,
@@ -114,23 +123,30 @@ export function createRemoteChatModule(options: RemoteChatModuleOptions): Remote
     async call(windowId, deviceId, action, args) {
       const host = deviceId.toLowerCase();
       const streams = streamsFor(windowId);
-      if (action === subscribeMethod && countOf(streams) >= remoteStreamsPerWindow) {
+      const ender = streamEnders.get(action);
+      if (ender !== undefined && countOf(streams) >= remoteStreamsPerWindow) {
         throw new CodedError('busy', remoteStreamsBusyMessage);
+      }
+      if (endingActions.has(action)) {
+        const ended = isRecord(args) ? args.s : undefined;
+        if (typeof ended !== 'number' || streams.hosts.get(host)?.get(ended) !== action) {
+          throw new CodedError('invalid_arguments', remoteStreamNotHeldMessage);
+        }
       }
       const epoch = streams.epoch;
       const answer = await options.client().call(deviceId, action, args);
       const s = isRecord(answer) ? answer.s : undefined;
-      if (action === subscribeMethod && typeof s === 'number') {
+      if (ender !== undefined && typeof s === 'number') {
         const now = windows.get(windowId);
         if (now !== streams || now.epoch !== epoch) {
           // The page that asked is gone; no one will read this stream.
-          end(host, s, 'page_gone');
+          end(host, s, ender, 'page_gone');
           return answer;
         }
-        const numbers = streams.hosts.get(host) ?? new Set<number>();
-        numbers.add(s);
+        const numbers = streams.hosts.get(host) ?? new Map<number, string>();
+        numbers.set(s, ender);
         streams.hosts.set(host, numbers);
-      } else if (action === unsubscribeMethod && isRecord(args) && typeof args.s === 'number') {
+      } else if (endingActions.has(action) && isRecord(args) && typeof args.s === 'number') {
         streams.hosts.get(host)?.delete(args.s);
       }
       return answer;
@@ -149,9 +165,9 @@ export function createRemoteChatModule(options: RemoteChatModuleOptions): Remote
       }
       let count = 0;
       for (const [host, numbers] of held) {
-        for (const s of numbers) {
+        for (const [s, ender] of numbers) {
           count += 1;
-          end(host, s, reason);
+          end(host, s, ender, reason);
         }
       }
       if (count > 0) {
@@ -176,7 +192,7 @@ export function createRemoteChatModule(options: RemoteChatModuleOptions): Remote
 
     streamsOf(windowId) {
       const streams = windows.get(windowId);
-      return new Map([...(streams?.hosts ?? [])].map(([host, numbers]) => [host, [...numbers]]));
+      return new Map([...(streams?.hosts ?? [])].map(([host, numbers]) => [host, [...numbers.keys()]]));
     },
   };
 }

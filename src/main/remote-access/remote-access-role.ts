@@ -162,8 +162,8 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       viewer.linked(link);
     },
     onPeerRefused: (device, code) => links.refused(device, code),
-    onPeerEvent: (_peer, hostId, s, name, value) =>
-      viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }),
+    onPeerEvent: (peer, hostId, s, name, value) =>
+      viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }, peer),
   });
   const links = createRemoteLinkHub({
     deviceId,

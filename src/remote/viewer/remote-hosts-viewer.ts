@@ -285,6 +285,22 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
     emitLink(hostId, state);
   }
 
+  /**
+   * A stream event of a host subscription, sent to the sink unchanged when it came on the host's live link. An
+   * event of a link already replaced, of a link that names another host, or on the link-level stream 0 is no
+   * subscription's: the windows would take it for the live link's own stream of that number.
+   */
+  function streamed(event: Record<string, unknown>, from: ViewerLink['peer']): void {
+    const stream = event.s;
+    if (typeof event.hostId !== 'string' || !Number.isSafeInteger(stream) || (stream as number) < 1) {
+      return;
+    }
+    if (links.get(hostOf(event.hostId))?.link.peer !== from || !from.isOpen) {
+      return;
+    }
+    options.emit(event);
+  }
+
   async function ping(host: string): Promise<unknown> {
     const hostId = hostOf(host);
     const link = links.get(hostId)?.link ?? joins.linkOf(hostId);
@@ -323,8 +339,7 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
     joining: (host: string) => joins.joining(hostOf(host)),
     linked,
     linkChanged,
-    /** A stream event of a host subscription, sent to the sink unchanged. */
-    streamed: (event: Record<string, unknown>) => options.emit(event),
+    streamed,
     ping,
     close(): void {
       for (const live of [...links.values()]) {
