@@ -367,6 +367,15 @@ describe('a stopped chat', () => {
       setModel: async () => ({ model: 'model-a' }),
     };
     state.running = false;
+    // A model change reaches every project's new chats, so only a device granted every project may make one.
+    await grants.put(controlling, {
+      view: true,
+      services: false,
+      pairedAt: 1,
+      publicKey: publicKey(),
+      name: 'Tablet',
+      control: true,
+    });
     const { viewer, arrived, named } = linked(port, controlling);
     await viewer.request('session.subscribe', chatArgs);
     await arrived(1);
