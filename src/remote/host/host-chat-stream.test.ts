@@ -44,7 +44,8 @@ afterEach(async () => {
   for (const close of closers.splice(0)) {
     close();
   }
-  await rm(folder, { recursive: true, force: true });
+  // An audited request's record may still be on its way to the folder's log when the test ends.
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const chatArgs = { projectId: 'granted', sessionId: 'chat-1' };

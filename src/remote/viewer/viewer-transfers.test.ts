@@ -98,6 +98,8 @@ describe('fetching blobs', () => {
     const { host } = attach(viewer, { blobs: [blob], withhold: true });
     const first = viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(folder, 'results', 'a.png'));
     first.catch(() => undefined);
+    // The first fetch asks the host once it checked its destination; only then is the second one's hash busy.
+    await expect.poll(() => host.calls.length).toBe(1);
     await expect(
       viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(folder, 'results', 'b.png')),
     ).rejects.toMatchObject({ code: 'busy', message: 'That blob is being fetched already.' });
