@@ -12,6 +12,7 @@ import {
   remoteAccessRoleFlag,
 } from './remote-access-protocol.js';
 import { type RemoteAccessRole, startRemoteAccessRole } from './remote-access-role.js';
+import { createRoleMessages } from './role-messages.js';
 
 /** Token requests waiting for the Kernel at once. */
 export const tokenRequestLimit = 16;
@@ -38,11 +39,12 @@ export async function runRemoteAccessProcess(argv: readonly string[]): Promise<v
     });
   }
   const log = createLogger('remote:role');
-  const post = (message: RemoteRoleToKernel): void => {
-    if (process.connected) {
-      send(message);
-    }
-  };
+  const messages = createRoleMessages(
+    (message, callback) => send(message, undefined, undefined, callback),
+    () => process.connected,
+    log,
+  );
+  const post = (message: RemoteRoleToKernel): void => messages.post(message);
   const tokens = new Map<number, { resolve(token: string): void; reject(error: Error): void }>();
   let nextToken = 0;
   let role: RemoteAccessRole | undefined;
