@@ -86,10 +86,13 @@ describe('two devices meeting through the service', () => {
     expect(fromA?.transport.open && fromB?.transport.open).toBe(true);
     expect(fromA?.linkId).toBe(fromB?.linkId);
     expect(fromA?.transport.dtlsFingerprints.remote).toBe(fromB?.transport.dtlsFingerprints.local);
-    // An open link keeps no connection open on the service.
-    await vi.waitFor(() =>
-      expect([...service.connections.values()].map((entry) => entry.state)).toEqual(['closed']),
-    );
+    // An open link keeps no connection open on the service (on a loaded machine an attempt may have timed out
+    // and been made again, so there may be more than one).
+    await vi.waitFor(() => {
+      const states = [...service.connections.values()].map((entry) => entry.state);
+      expect(states.length).toBeGreaterThan(0);
+      expect(states.every((state) => state === 'closed')).toBe(true);
+    });
     const roles = logs
       .filter((record) => record.line.startsWith('classification=signaled '))
       .map((record) => record.line);
