@@ -4,7 +4,8 @@
  * events for it; the pairing controller whose states the Kernel's pairing watches hear; the Kernel connections
  * a paired device's hosted link runs through; and the command context both command families run against.
  * Registration lost to the service is recovered once a minute at most; a second loss within that time leaves
- * remote access offline until the role restarts.
+ * remote access offline until the role restarts. While remote control is on, the phone push notifier tells the
+ * account's paired phones when a chat here needs the user.
  */
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import {
   createHostedLinkAdmission,
   createImageBlobCache,
   createPairedHostsStore,
+  createPhonePushNotifier,
   createRemoteAuditLog,
   createRemoteGrantOperations,
   createRemoteServerClient,
@@ -34,6 +36,7 @@ import {
 } from '../../remote/index.js';
 import { readStoredConfig } from '../../settings/index.js';
 import { createDeviceKernelConnections } from './device-kernel-connections.js';
+import { openPushKernelConnection } from './push-kernel-connection.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 import { createRoleViewer, viewerCommands } from './remote-role-viewer.js';
 
@@ -65,6 +68,8 @@ export interface RemoteAccessRoleOptions {
   settingsPollMs?: number;
   /** Default: the "remote:role" logger. */
   logger?: Logger;
+  /** Default: the phone push notifier's own debounce time. */
+  pushDebounceMs?: number;
 }
 
 export interface RemoteAccessRole {
@@ -184,6 +189,31 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     emit: (event) => options.emit({ kind: 'host', event }),
   });
 
+  async function registeredPhones(): Promise<Set<string>> {
+    const list = await client.listDevices();
+    return new Set(
+      list.devices
+        .filter((device) => device.kind === 'mobile' && device.deviceId !== deviceId)
+        .map((device) => device.deviceId),
+    );
+  }
+
+  // Phones view chats only while remote control is on, so only then are they told a chat needs the user.
+  const pushes = createPhonePushNotifier({
+    grants,
+    phones: registeredPhones,
+    notify: (push) => client.pushPhones(push),
+    hostId: deviceId,
+    connectKernel: () => openPushKernelConnection({ directory: options.directory }),
+    active: () => !closed && settings.allowControl,
+    hasTargets: async () => {
+      const [phones, file] = await Promise.all([registeredPhones(), grants.read()]);
+      return [...phones].some((phone) => file.devices[phone]?.view === true);
+    },
+    ...(options.pushDebounceMs === undefined ? {} : { debounceMs: options.pushDebounceMs }),
+    logger: log.child('push'),
+  });
+
   function onServerEvent(event: DeviceStreamEvent): void {
     links.onServerEvent(event);
     if (event.type === 'devices.changed') {
@@ -192,6 +222,8 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       if (data.reason !== 'removed' && data.deviceId !== deviceId) {
         void refreshDeviceNames();
       }
+      // A phone that just registered may make an idle notifier start watching now, not at its next look.
+      pushes.refresh();
       if (data.reason === 'removed' && typeof data.deviceId === 'string' && data.deviceId !== deviceId) {
         admission.revoke(data.deviceId).catch((error: unknown) => {
           log.warn(`classification=remote-revoke-failed device=${data.deviceId}`.slice(0, 200), error);
@@ -259,6 +291,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
   async function settingsChanged(next: RemoteSettingsRecord): Promise<void> {
     settings = next;
     admission.settingsChanged();
+    pushes.refresh();
     if (!next.allowControl && !next.shareProvider) {
       pairing.cancel();
     }
@@ -304,6 +337,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
 
   stream.start();
   void refreshDeviceNames();
+  pushes.refresh();
   const operations = createRemoteGrantOperations({ grants, audit, logger: log });
   const context: RemoteCommandContext = {
     signedIn: () => !closed,
@@ -329,6 +363,7 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
       closed = true;
       clearInterval(settingsTimer);
       stream.stop('role_closed');
+      pushes.close();
       viewer?.close();
       links.close();
       pairing.close();

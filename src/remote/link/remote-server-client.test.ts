@@ -124,6 +124,45 @@ describe('the remote-access client against the service', () => {
   });
 });
 
+describe('phone pushes the service refuses', () => {
+  const push = {
+    hostId: 'device-a',
+    sessionId: 'chat-1',
+    kind: 'needs_you' as const,
+    count: 2,
+    targets: ['phone-1'],
+  };
+
+  it.each([
+    { name: 'no targets', change: { targets: [] } },
+    { name: 'a target twice', change: { targets: ['phone-1', 'phone-1'] } },
+    { name: 'a count of 0', change: { count: 0 } },
+    { name: 'a count past 9999', change: { count: 10_000 } },
+    { name: 'a count that is no whole number', change: { count: 1.5 } },
+    { name: 'no chat', change: { sessionId: '' } },
+  ])('refuses a push with $name', async ({ change }) => {
+    const client = clientFor(service.url);
+    await client.registerDevice('device-a', registration);
+    const failure = await failureOf(client.pushPhones({ ...push, ...change }));
+    expect(failure.httpStatus).toBe(400);
+  });
+
+  it('refuses a push from a computer of another account', async () => {
+    service.addDevice('account-2', 'device-other');
+    const failure = await failureOf(clientFor(service.url).pushPhones({ ...push, hostId: 'device-other' }));
+    expect(failure.httpStatus).toBe(404);
+  });
+
+  it('counts a computer of the account as no phone to push to', async () => {
+    const client = clientFor(service.url);
+    await client.registerDevice('device-a', registration);
+    await client.registerDevice('device-b', registration);
+    expect(await client.pushPhones({ ...push, targets: ['device-b'] })).toEqual([
+      { deviceId: 'device-b', status: 'not_found' },
+    ]);
+  });
+});
+
 describe('refusals of the service', () => {
   it.each([
     {

@@ -25,6 +25,10 @@ import {
   signalPageLimit,
 } from './remote-access-connections.js';
 
+/** The highest count and the most targets the service takes in one phone push. */
+export const phonePushCountCeiling = 9_999;
+export const phonePushTargetCeiling = 100;
+
 export interface RemoteAccessRequest {
   method: string;
   path: string;
@@ -307,13 +311,33 @@ export async function startRemoteAccessService(
       }
     }
     if (path === remoteServerPaths.phonePush && method === 'POST') {
-      if (!isRecord(body) || !Array.isArray(body.targets) || body.kind !== 'needs_you') {
-        throw invalid('kind and targets are required');
+      if (
+        !isRecord(body) ||
+        !isText(body.hostId) ||
+        !isText(body.sessionId) ||
+        body.kind !== 'needs_you' ||
+        !Number.isSafeInteger(body.count) ||
+        (body.count as number) < 1 ||
+        (body.count as number) > phonePushCountCeiling ||
+        !Array.isArray(body.targets) ||
+        body.targets.length === 0 ||
+        body.targets.length > phonePushTargetCeiling ||
+        !body.targets.every((target) => isText(target)) ||
+        new Set(body.targets).size !== body.targets.length
+      ) {
+        throw invalid(
+          'hostId, sessionId, kind "needs_you", a count from 1 to 9999 and distinct targets are required',
+        );
       }
-      const outcomes = body.targets.map((target) => ({
-        deviceId: String(target),
-        status: devices.get(String(target))?.accountId === accountId ? 'sent' : 'not_found',
-      }));
+      // Only a device of the account pushes, and only to the account's phones.
+      ownDevice(accountId, body.hostId);
+      const outcomes = (body.targets as string[]).map((target) => {
+        const entry = devices.get(target);
+        return {
+          deviceId: target,
+          status: entry?.accountId === accountId && entry.kind === 'mobile' ? 'sent' : 'not_found',
+        };
+      });
       return send(response, 200, { outcomes });
     }
     if (path.startsWith(`${remoteServerPaths.connections}/`) && parts.length >= 4) {
