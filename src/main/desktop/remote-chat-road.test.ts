@@ -5,7 +5,8 @@
 // real Chromium. The laptop pairs with the studio (the studio approves it with control); in the laptop's window
 // the sidebar lists the studio with its chat, choosing it opens the remote chat pane over the ordinary
 // transcript, a message typed there reaches the studio's chat once and the agent's answer comes back on the
-// chat's stream, and a tool call waiting on the studio shows as a card whose answer lets the tool run there.
+// chat's stream, a tool call waiting on the studio shows as a card whose answer lets the tool run there, and a
+// picture the studio's agent read shows in the pane, fetched from the studio by its reference.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
