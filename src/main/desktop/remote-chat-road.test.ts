@@ -5,7 +5,8 @@
 // real Chromium. The laptop pairs with the studio (the studio approves it with control); in the laptop's window
 // the sidebar lists the studio with its chat, choosing it opens the remote chat pane over the ordinary
 // transcript, a message typed there reaches the studio's chat once and the agent's answer comes back on the
-// chat's stream, and a tool call waiting on the studio shows as a card whose answer lets the tool run there.
+// chat's stream, a tool call waiting on the studio shows as a card whose answer lets the tool run there, and a
+// picture the studio's agent read shows in the pane, fetched from the studio by its reference.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,9 @@ import type { CompositionLinks } from './composition-links.js';
 import { composeRemoteAccess } from './remote-access-step.js';
 
 const turnLimitMs = 120_000;
+/** A picture of the studio's project: a 4 by 4 PNG. */
+const levelPicture =
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAJklEQVR4nBXGQREAAAyDMIRVGMIQuFteARyKIcxNZxM+L4Vc3/IAmuMSwQEJ69gAAAAASUVORK5CYII=';
 const accountId = 'acct-remote';
 const processes = createDaemonProcesses();
 const closing: Array<() => unknown> = [];
@@ -150,6 +154,23 @@ function timesSent(text: string): number {
   return messages.filter(
     (message) => message.role === 'user' && JSON.stringify(message.content).includes(text),
   ).length;
+}
+
+/** The picture of the tool result `toolUseId` in the conversation the agent last sent. */
+function pictureSeen(toolUseId: string): { media_type: string; data: string } | undefined {
+  const conversation = api.requests.filter((request) => Array.isArray(request.body.tools)).at(-1);
+  const messages = (conversation?.body.messages ?? []) as Array<{ content: unknown }>;
+  for (const message of messages) {
+    for (const block of Array.isArray(message.content) ? message.content : []) {
+      if (block?.type === 'tool_result' && block.tool_use_id === toolUseId && Array.isArray(block.content)) {
+        const image = block.content.find((part: { type?: string }) => part?.type === 'image');
+        if (image !== undefined) {
+          return image.source;
+        }
+      }
+    }
+  }
+  return undefined;
 }
 
 let studio: Computer;
@@ -378,6 +399,36 @@ describe('a chat of another computer in a window', { timeout: turnLimitMs * 6 },
       .waitFor({ timeout: turnLimitMs });
     expect(timesSent('Add a cave.')).toBe(1);
     expect(timesSent('Write the level file.')).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("shows a picture the studio's agent read, fetched from the studio", async () => {
+    const { pane, box } = openChat();
+    const picture = join(sandbox.project, 'level.png');
+    await writeFile(picture, Buffer.from(levelPicture, 'base64'));
+    api.script(toolReply('toolu_remote_chat_2', 'Read', { file_path: picture }), textReply('A small level.'));
+    await box.fill('Look at the level picture.');
+    await box.press('Enter');
+    const card = pane.getByRole('region', { name: 'Approval needed' });
+    await card.getByText('level.png', { exact: false }).first().waitFor({ timeout: turnLimitMs });
+    await card.getByRole('button', { name: 'Allow once' }).click();
+    const transcript = pane.locator('.remote-chat-pane__transcript');
+    await transcript.getByText('A small level.').waitFor({ timeout: turnLimitMs });
+    // What the agent was shown of the picture is what the studio keeps of it and the laptop is sent.
+    const seen = pictureSeen('toolu_remote_chat_2');
+    expect(seen?.media_type).toBe('image/png');
+    // The Read stands among the turn's work, folded until it is opened.
+    await transcript.getByTitle('Show intermediate AI work').last().click();
+    const source = `data:image/png;base64,${seen?.data}`;
+    const image = transcript.locator(`img[src="${source}"]`);
+    // Over the relay the picture waits for a click; over a direct path it loads by itself.
+    const idle = transcript.locator('.trov-remote-image[data-phase="idle"]');
+    await image.or(idle).first().waitFor({ timeout: turnLimitMs });
+    if ((await image.count()) === 0) {
+      await idle.first().click();
+    }
+    await image.first().waitFor({ timeout: turnLimitMs });
+    expect(await transcript.locator('.trov-remote-image[data-phase="failed"]').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { DeviceHistoryPageRequest, DeviceKernelPortGetter } from './device-
 import { grantAdmitsProject, type HostGrant, type HostSettings } from './host-admission.js';
 import { subscribeChat } from './host-chat-stream.js';
 import type { HostStreams } from './host-streams.js';
+import { takeImagesOutOfHistory } from './shown-images.js';
 
 export const linkClosedSentence = 'The link closed; nothing more was done.';
 /** Summary events one stream holds while an earlier one is still being handled. */
@@ -41,10 +42,14 @@ export interface HostReadingContext {
   closeLink(reason: string): void;
   /** Who follows which chat, across the links. */
   viewers: ChatViewers;
-  /** Makes a history page fit for the device: its images noted as shown. Default: the page as it is. */
+  /**
+   * Makes a history page fit for the device: its images noted as shown, those of `taken` (taken out of the
+   * history before it was cut) kept with their bytes. Default: the page as it is.
+   */
   showPage?(
     page: Record<string, unknown>,
     chat: { projectId: string; sessionId: string },
+    taken?: ReadonlyMap<string, Uint8Array>,
   ): Record<string, unknown>;
 }
 
@@ -211,12 +216,13 @@ function endStream(args: Args, method: string, context: HostReadingContext) {
 }
 
 async function historyPage(args: Args, context: HostReadingContext) {
-  const page = await readHistoryPage(args, context);
+  const taken = new Map<string, Uint8Array>();
+  const page = await readHistoryPage(args, context, taken);
   const chat = { projectId: args.projectId as string, sessionId: args.sessionId as string };
-  return context.showPage === undefined ? page : context.showPage(page, chat);
+  return context.showPage === undefined ? page : context.showPage(page, chat, taken);
 }
 
-async function readHistoryPage(args: Args, context: HostReadingContext) {
+async function readHistoryPage(args: Args, context: HostReadingContext, taken: Map<string, Uint8Array>) {
   const projectId = args.projectId as string;
   const sessionId = args.sessionId as string;
   const page = (args.page ?? {}) as DeviceHistoryPageRequest;
@@ -232,7 +238,16 @@ async function readHistoryPage(args: Args, context: HostReadingContext) {
   if (port.savedHistoryPage === undefined) {
     throw new RemoteError('method_unavailable', savedPagesUnavailableSentence);
   }
-  return port.savedHistoryPage(projectId, sessionId, saved, page);
+  // The pager cuts a large tool row to its text and image references; taken out first, a row's inline
+  // pictures survive the cut as references the device can fetch. The device's pages only: this computer's own
+  // windows page the saved history as it is.
+  const prepared =
+    context.showPage === undefined
+      ? saved
+      : takeImagesOutOfHistory(saved, (hash, bytes) => {
+          taken.set(hash, bytes);
+        });
+  return port.savedHistoryPage(projectId, sessionId, prepared, page);
 }
 
 async function pendingApprovals(args: Args, context: HostReadingContext) {

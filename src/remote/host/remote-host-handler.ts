@@ -295,8 +295,11 @@ export function createRemoteHostHandler(
     ...(inputs.sessionBlobs === undefined
       ? {}
       : {
-          showPage: (page: Record<string, unknown>, chat: { projectId: string; sessionId: string }) =>
-            showHistoryPage(page, chat, inputs.deviceId, inputs.sessionBlobs as ImageBlobCache),
+          showPage: (
+            page: Record<string, unknown>,
+            chat: { projectId: string; sessionId: string },
+            taken?: ReadonlyMap<string, Uint8Array>,
+          ) => showHistoryPage(page, chat, inputs.deviceId, inputs.sessionBlobs as ImageBlobCache, taken),
         }),
   };
   /**

@@ -10,7 +10,7 @@ import { readFileBounded } from '../../common/index.js';
 import { RemoteError } from '../link/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
 import type { ImageBlobCache, ShownImage } from './image-blob-cache.js';
-import { inlineImageOf } from './shown-images.js';
+import { inlineImageOf, toolUseIdOf } from './shown-images.js';
 
 export const imageTooLargeSentence = 'That image is too large to send.';
 
@@ -35,7 +35,7 @@ async function toolResultBytes(
   }
   const saved = await port.savedHistory(shown.projectId, shown.sessionId);
   const executions = Array.isArray(saved?.toolExecutions) ? saved.toolExecutions : [];
-  const execution = executions.find((each: unknown) => isRecord(each) && each.id === toolUseId);
+  const execution = executions.find((each: unknown) => isRecord(each) && toolUseIdOf(each) === toolUseId);
   return isRecord(execution) ? inlineImageOf(execution.result, hash) : undefined;
 }
 

@@ -147,9 +147,87 @@ export function inlineImageOf(result: unknown, hash: string): Uint8Array | undef
   return found;
 }
 
+/** The tool use a tool row is of: the chat views name it `toolUseId`, the worker's transcript `id`. */
+export function toolUseIdOf(row: Row): string | undefined {
+  const id = row.toolUseId ?? row.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+type Keep = (hash: string, bytes: Uint8Array) => void;
+type Note = (image: { hash: string; size: number; mime: string }, toolUseId: string) => void;
+
+/** A tool row with its result's inline images taken out; a row without them stays the same object. */
+function takeOutOfExecution(execution: Row, keep: Keep): Row {
+  if (execution.result === undefined) {
+    return execution;
+  }
+  const result = takeImagesOut(execution.result, keep);
+  return result === execution.result ? execution : { ...execution, result };
+}
+
+/** A transcript message with the inline images of its tool results taken out. */
+function takeOutOfMessage(message: Row, keep: Keep): Row {
+  const inner = message.message;
+  if (!isRecord(inner) || !Array.isArray(inner.content)) {
+    return message;
+  }
+  let changed = false;
+  const content = inner.content.map((block: unknown) => {
+    if (!isRecord(block) || block.type !== 'tool_result' || block.content === undefined) {
+      return block;
+    }
+    const taken = takeImagesOut(block.content, keep);
+    if (taken === block.content) {
+      return block;
+    }
+    changed = true;
+    return { ...block, content: taken };
+  });
+  return changed ? { ...message, message: { ...inner, content } } : message;
+}
+
+function noteExecution(execution: Row, note: Note): void {
+  const toolUseId = toolUseIdOf(execution);
+  if (toolUseId === undefined || execution.result === undefined) {
+    return;
+  }
+  for (const image of blobImagesOf(execution.result)) {
+    note(image, toolUseId);
+  }
+}
+
+function noteMessage(message: Row, note: Note): void {
+  const inner = message.message;
+  if (!isRecord(inner) || !Array.isArray(inner.content)) {
+    return;
+  }
+  for (const block of inner.content) {
+    if (isRecord(block) && block.type === 'tool_result' && typeof block.tool_use_id === 'string') {
+      for (const image of blobImagesOf(block.content)) {
+        note(image, block.tool_use_id);
+      }
+    }
+  }
+}
+
+function noteOf(
+  chat: { projectId: string; sessionId: string },
+  deviceId: string,
+  cache: ImageBlobCache,
+): Note {
+  return (image, toolUseId) =>
+    cache.note(deviceId, image.hash, {
+      ...chat,
+      size: image.size,
+      mime: image.mime,
+      source: { kind: 'tool', toolUseId },
+    });
+}
+
 /**
- * A tool execution as a device may see it: its result's inline images taken out and every image of it noted as
- * shown to `deviceId` in the chat. An execution without images stays the same object.
+ * A tool execution as a device may see it: its result's inline images taken out and every image of it (those it
+ * already held as references into the chat's tool-image store too) noted as shown to `deviceId` in the chat. An
+ * execution without inline images stays the same object.
  */
 export function showToolExecution(
   execution: Row,
@@ -157,20 +235,9 @@ export function showToolExecution(
   deviceId: string,
   cache: ImageBlobCache,
 ): Row {
-  if (execution.result === undefined || typeof execution.id !== 'string') {
-    return execution;
-  }
-  const toolUseId = execution.id;
-  const result = takeImagesOut(execution.result, (hash, bytes) => cache.keep(hash, bytes));
-  for (const image of blobImagesOf(result)) {
-    cache.note(deviceId, image.hash, {
-      ...chat,
-      size: image.size,
-      mime: image.mime,
-      source: { kind: 'tool', toolUseId },
-    });
-  }
-  return result === execution.result ? execution : { ...execution, result };
+  const shown = takeOutOfExecution(execution, (hash, bytes) => cache.keep(hash, bytes));
+  noteExecution(shown, noteOf(chat, deviceId, cache));
+  return shown;
 }
 
 /**
@@ -183,23 +250,9 @@ export function showMessage(
   deviceId: string,
   cache: ImageBlobCache,
 ): Row {
-  const inner = message.message;
-  if (!isRecord(inner) || !Array.isArray(inner.content)) {
-    return message;
-  }
-  let changed = false;
-  const content = inner.content.map((block: unknown) => {
-    if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') {
-      return block;
-    }
-    const shown = showToolExecution({ id: block.tool_use_id, result: block.content }, chat, deviceId, cache);
-    if (shown.result === block.content) {
-      return block;
-    }
-    changed = true;
-    return { ...block, content: shown.result };
-  });
-  return changed ? { ...message, message: { ...inner, content } } : message;
+  const shown = takeOutOfMessage(message, (hash, bytes) => cache.keep(hash, bytes));
+  noteMessage(shown, noteOf(chat, deviceId, cache));
+  return shown;
 }
 
 function showEach(rows: unknown, show: (row: Row) => Row): unknown[] | undefined {
@@ -218,17 +271,7 @@ function showEach(rows: unknown, show: (row: Row) => Row): unknown[] | undefined
   return changed ? shown : undefined;
 }
 
-/** A history page as a device may see it: the images of its tool results taken out and noted as shown. */
-export function showHistoryPage(
-  page: Row,
-  chat: { projectId: string; sessionId: string },
-  deviceId: string,
-  cache: ImageBlobCache,
-): Row {
-  const toolExecutions = showEach(page.toolExecutions, (row) =>
-    showToolExecution(row, chat, deviceId, cache),
-  );
-  const messages = showEach(page.messages, (row) => showMessage(row, chat, deviceId, cache));
+function withRows(page: Row, toolExecutions: unknown[] | undefined, messages: unknown[] | undefined): Row {
   if (toolExecutions === undefined && messages === undefined) {
     return page;
   }
@@ -237,4 +280,56 @@ export function showHistoryPage(
     ...(toolExecutions === undefined ? {} : { toolExecutions }),
     ...(messages === undefined ? {} : { messages }),
   };
+}
+
+/**
+ * A whole history with the inline images of its tool results taken out, each image's bytes handed to `keep`:
+ * done before the history is cut into pages, so a tool row that would be cut for its size keeps its pictures as
+ * references instead of losing them.
+ */
+export function takeImagesOutOfHistory(history: Row, keep: Keep): Row {
+  return withRows(
+    history,
+    showEach(history.toolExecutions, (row) => takeOutOfExecution(row, keep)),
+    showEach(history.messages, (row) => takeOutOfMessage(row, keep)),
+  );
+}
+
+/**
+ * A history page as a device may see it: the images of its tool results taken out and noted as shown. `taken`
+ * holds the bytes of images taken out of the history before it was cut; those the page shows are kept in the
+ * cache as the page's own are.
+ */
+export function showHistoryPage(
+  page: Row,
+  chat: { projectId: string; sessionId: string },
+  deviceId: string,
+  cache: ImageBlobCache,
+  taken?: ReadonlyMap<string, Uint8Array>,
+): Row {
+  const note = noteOf(chat, deviceId, cache);
+  const keepTaken: Note = (image, toolUseId) => {
+    const bytes = taken?.get(image.hash);
+    if (bytes !== undefined) {
+      cache.keep(image.hash, bytes);
+    }
+    note(image, toolUseId);
+  };
+  const keep: Keep = (hash, bytes) => cache.keep(hash, bytes);
+  const shown = withRows(
+    page,
+    showEach(page.toolExecutions, (row) => takeOutOfExecution(row, keep)),
+    showEach(page.messages, (row) => takeOutOfMessage(row, keep)),
+  );
+  for (const row of Array.isArray(shown.toolExecutions) ? shown.toolExecutions : []) {
+    if (isRecord(row)) {
+      noteExecution(row, keepTaken);
+    }
+  }
+  for (const row of Array.isArray(shown.messages) ? shown.messages : []) {
+    if (isRecord(row)) {
+      noteMessage(row, keepTaken);
+    }
+  }
+  return shown;
 }

@@ -11,7 +11,12 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RemoteApi, RemoteDevice, RemoteImage } from '../remote/index.js';
 import { ChatStoresProvider, getRemoteApi, settingsOverlayStore } from '../shell/index.js';
-import { ChatTranscript, type ChatTranscriptProps } from '../transcript/index.js';
+import {
+  ChatTranscript,
+  type ChatTranscriptProps,
+  type RemoteHostContextValue,
+  RemoteHostProvider,
+} from '../transcript/index.js';
 import { type RemoteAccessStore, remoteAccessStore } from './remote-access-store.js';
 import { type RemoteFailureInput, remoteBannerState } from './remote-chat-banner.js';
 import { remotePrepareAgainCodes } from './remote-chat-card-texts.js';
@@ -165,6 +170,19 @@ function FollowedView(props: FollowedViewProps): ReactNode {
     viewError,
   });
   const waiting = outbox.filter((row) => row.status === 'waiting').length;
+  const relayed = props.device?.link?.path === 'relay';
+  const degraded = props.device?.link?.degraded === true;
+  const { api } = props;
+  // The transcript's pictures of that computer are read through the bridge, under the load policy of its link.
+  const host = useMemo<RemoteHostContextValue>(
+    () => ({
+      hostId: params.hostId,
+      relayed,
+      degraded,
+      readImage: (hostId, ref) => api.image(hostId, ref).then((answer) => answer.src),
+    }),
+    [api, params.hostId, relayed, degraded],
+  );
 
   function resend(localId: string): void {
     const row = client.getState().outbox.find((held) => held.localId === localId);
@@ -254,9 +272,11 @@ function FollowedView(props: FollowedViewProps): ReactNode {
         {phase === 'loading' ? (
           <p className="remote-chat-pane__loading">{remotePaneTexts.loading(m)}</p>
         ) : null}
-        <ChatStoresProvider sessionId={params.remoteSessionId} bundle={followed.bundle}>
-          <ChatTranscript footer={footer} renderMarkdown={props.renderMarkdown} />
-        </ChatStoresProvider>
+        <RemoteHostProvider value={host}>
+          <ChatStoresProvider sessionId={params.remoteSessionId} bundle={followed.bundle}>
+            <ChatTranscript footer={footer} renderMarkdown={props.renderMarkdown} />
+          </ChatStoresProvider>
+        </RemoteHostProvider>
       </div>
       <RemoteMessageBox
         machineName={m}

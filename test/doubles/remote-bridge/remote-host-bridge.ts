@@ -131,6 +131,8 @@ export class RemoteHostBridge {
   /** `session.send` calls received. */
   sendCount = 0;
   uploadCount = 0;
+  /** The pictures the host's chats showed, as `remote:image` answers them: data URLs by hash. */
+  readonly pictures = new Map<string, string>();
   historyReads: Array<Record<string, unknown>> = [];
   devices: RemoteDeviceList;
   readonly options: Required<Omit<RemoteHostBridgeOptions, 'devices' | 'hostId' | 'firstState'>> &
@@ -327,7 +329,15 @@ export class RemoteHostBridge {
       grant: unused('grant'),
       terminal: unused('terminal'),
       projectKey: async () => null,
-      image: unused('image'),
+      image: async (deviceId, reference) => {
+        this.calls.push('image');
+        this.reachable(deviceId);
+        const src = this.pictures.get(reference.hash);
+        if (src === undefined) {
+          refuse('not-found', 'That computer no longer has this image.');
+        }
+        return { src, width: 1, height: 1, mime: 'image/png' };
+      },
     };
   }
 

@@ -60,6 +60,21 @@ describe('following a chat of another computer', () => {
     expect(ids(client)).toEqual(range(41, 102));
   });
 
+  it.each([
+    ["the chat views' form", 'toolUseId'],
+    ["the worker's transcript form", 'id'],
+  ])('holds a tool row once, as its newest page has it, in %s', async (_form, key) => {
+    const { host, chat, client } = await follow({ messages: 2 });
+    chat.toolExecutions.push({ [key]: 'tool-1', name: 'Read', status: 'running' });
+    await client.refresh();
+    chat.toolExecutions[0] = { [key]: 'tool-1', name: 'Read', status: 'completed', result: 'seen' };
+    host.appendMessages(chat, 1);
+    await client.refresh();
+    expect(client.getState().toolExecutions).toEqual([
+      { [key]: 'tool-1', name: 'Read', status: 'completed', result: 'seen' },
+    ]);
+  });
+
   it('reloads the whole chat when the newest page would leave a gap, or the epoch changed', async () => {
     const { host, chat, client } = await follow();
     host.appendMessages(chat, 40);

@@ -198,20 +198,37 @@ function messageId(row: ViewRow): string | undefined {
 }
 
 /** Held rows keep their places; the page's rows replace those with the same key and the others are added. */
-function mergeKeyed(held: readonly ViewRow[], page: readonly ViewRow[], key: string): readonly ViewRow[] {
+/**
+ * The key of a row under the first of `keys` it holds: a host pages its chats in the chat views' form
+ * (`toolUseId`, `frameId`) or in its worker's transcript form (`id`), and a row is the same row in either.
+ */
+function keyOf(row: ViewRow, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    if (row[key] !== undefined) {
+      return row[key];
+    }
+  }
+  return undefined;
+}
+
+function mergeKeyed(
+  held: readonly ViewRow[],
+  page: readonly ViewRow[],
+  ...keys: readonly string[]
+): readonly ViewRow[] {
   if (page.length === 0) {
     return held;
   }
   const index = new Map<unknown, number>();
   const result = [...held];
   result.forEach((row, at) => {
-    const value = row[key];
+    const value = keyOf(row, keys);
     if (typeof value === 'string') {
       index.set(value, at);
     }
   });
   for (const row of page) {
-    const value = row[key];
+    const value = keyOf(row, keys);
     const at = typeof value === 'string' ? index.get(value) : undefined;
     if (at === undefined) {
       if (typeof value === 'string') {
@@ -372,8 +389,9 @@ export function createRemoteChatClient(
       toolExecutions:
         mode === 'replace'
           ? page.toolExecutions
-          : mergeKeyed(held.toolExecutions, page.toolExecutions, 'toolUseId'),
-      subAgents: mode === 'replace' ? page.subAgents : mergeKeyed(held.subAgents, page.subAgents, 'frameId'),
+          : mergeKeyed(held.toolExecutions, page.toolExecutions, 'toolUseId', 'id'),
+      subAgents:
+        mode === 'replace' ? page.subAgents : mergeKeyed(held.subAgents, page.subAgents, 'frameId', 'id'),
       older,
       partial: page.partial,
     };

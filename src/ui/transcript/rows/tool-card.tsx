@@ -24,7 +24,13 @@ import {
   toolTitle,
 } from '../../../desktop/chat/neutral.js';
 import { McpAppSection, RichOutputSection, useInNestedFrame } from '../frames/index.js';
-import { ImageTile, RemoteToolImages, useProjectRoot, type ViewerImage } from '../media/index.js';
+import {
+  ImageTile,
+  RemoteToolImages,
+  useProjectRoot,
+  useRemoteHost,
+  type ViewerImage,
+} from '../media/index.js';
 import { generationExecutionKind, toolGlyphKind } from './tool-glyphs.js';
 import { ToolImageTile } from './tool-image-tile.js';
 import { useTranscriptChatId, useTranscriptViews } from './transcript-chat.js';
@@ -302,7 +308,9 @@ export function ToolResultSection({
   const toolName = text(execution.toolName) || text(execution.name);
   const chatId = useTranscriptChatId();
   const nested = useInNestedFrame();
-  const shots = screenshotsOf(execution.result);
+  // A chat of another computer keeps its stored pictures there: the remote tiles below draw those.
+  const remote = useRemoteHost() !== null;
+  const shots = screenshotsOf(execution.result).filter((shot) => !remote || shot.src !== undefined);
   const input = (execution.input ?? {}) as Record<string, unknown>;
   const name = typeof input.name === 'string' && input.name !== '' ? input.name : undefined;
   const media = mediaToolName(toolName);
