@@ -27,10 +27,12 @@ import {
 } from './host-admission.js';
 import { createHostBlobs } from './host-blobs.js';
 import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
+import { runFileMethod } from './host-files.js';
 import { type ChatFollowers, noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
 import { createHostStreams, type HostStreams } from './host-streams.js';
+import { type HostTerminalsContext, runTerminalMethod } from './host-terminals.js';
 import type { ImageBlobCache } from './image-blob-cache.js';
 import { createPreparedMessages, type PreparedMessages } from './prepared-messages.js';
 import { showHistoryPage } from './shown-images.js';
@@ -83,6 +85,8 @@ export interface RemoteHostHandlerInputs {
   blobSendLimit?: number;
   /** Default: the "core:remote:host" logger. */
   logger?: Logger;
+  /** How a followed terminal watches the link's queue. Default: the follower's own bounds. */
+  terminalFollowing?: Pick<HostTerminalsContext, 'retryMs' | 'behindBytes' | 'resyncBytes'>;
 }
 
 export interface RemoteHostHandler {
@@ -272,7 +276,9 @@ export function createRemoteHostHandler(
     const answer =
       (await runReadingMethod(method, args, grant, reading)) ??
       (await runControlMethod(method, args, grant, control)) ??
-      (await blobs.run(method, args, grant));
+      (await blobs.run(method, args, grant)) ??
+      (await runTerminalMethod(method, args, terminals)) ??
+      (await runFileMethod(method, args, { kernel: inputs.kernel, closed: linkClosed.signal }));
     if (answer !== undefined) {
       return answer.value;
     }
@@ -282,6 +288,16 @@ export function createRemoteHostHandler(
 
   const peer = new LinkRpc(transport, { ...inputs.rpc, sender, onRequest: dispatch });
   const streams: HostStreams = createHostStreams(peer);
+  const linkClosed = new AbortController();
+  const terminals: HostTerminalsContext = {
+    peer,
+    streams,
+    kernel: inputs.kernel,
+    deviceId: inputs.deviceId,
+    pendingBytes: () => transport.ctl.bufferedAmount + sender.queuedCtlBytes,
+    logger,
+    ...inputs.terminalFollowing,
+  };
   const reading: HostReadingContext = {
     peer,
     streams,
@@ -394,6 +410,7 @@ export function createRemoteHostHandler(
           uploads.receive(inputs.deviceId, bytes);
         });
   peer.onClose(() => {
+    linkClosed.abort();
     stopReceiving();
     streams.endAll();
     control.sending.clear();
