@@ -11,7 +11,6 @@ import { RemoteError } from '../link/index.js';
 import type {
   DeviceFileSearchMatch,
   DeviceFileSearchQuery,
-  DeviceKernelPort,
   DeviceKernelPortGetter,
 } from './device-kernel-port.js';
 
