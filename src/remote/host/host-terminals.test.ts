@@ -319,6 +319,33 @@ describe('a followed terminal', () => {
   });
 });
 
+describe('a followed terminal whose grant changed', () => {
+  it.each([
+    ['terminal use is turned off', { terminal: false }],
+    ['its project is taken from the grant', { projects: ['elsewhere'] }],
+  ])('ends when %s', async (_name, change) => {
+    const scripted = scriptedTerminals();
+    const { viewer, handler } = linked(portOf(scripted.terminals));
+    await viewer.request('terminal.follow', follow);
+    await grants.update(typing, (grant) => ({ ...grant, ...change }));
+    handler.settingsChanged();
+    await waitFor(() => scripted.listeners.size === 0);
+  });
+
+  it('goes on when the change leaves it its rights', async () => {
+    const scripted = scriptedTerminals();
+    const { viewer, handler, events, until } = linked(portOf(scripted.terminals));
+    await viewer.request('terminal.follow', follow);
+    await grants.update(typing, (grant) => ({ ...grant, name: 'Renamed tablet' }));
+    handler.settingsChanged();
+    // A request admitted after the streams were admitted again reads the grant after them.
+    await viewer.request('terminal.write', { ...follow, data: 'ls\r' });
+    scripted.output(4);
+    await until(() => events.length >= 1);
+    expect(scripted.listeners.size).toBe(1);
+  });
+});
+
 describe('terminal refusals', () => {
   it.each([
     ['a device without the terminal grant', watching, 'terminal.follow', follow, 'terminal_not_granted'],

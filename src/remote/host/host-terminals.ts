@@ -65,11 +65,16 @@ async function follow(args: Args, context: HostTerminalsContext) {
   let follower: TerminalFollower | undefined;
   let unsubscribe: (() => void) | undefined;
   let leaveClosed: (() => void) | undefined;
-  const number = context.streams.open('terminal.follow', () => {
-    follower?.stop();
-    unsubscribe?.();
-    leaveClosed?.();
-  });
+  const number = context.streams.open(
+    'terminal.follow',
+    () => {
+      follower?.stop();
+      unsubscribe?.();
+      leaveClosed?.();
+    },
+    undefined,
+    projectId,
+  );
   const open = () => context.peer.isOpen && context.streams.has(number);
   follower = createTerminalFollower({
     terminalId,

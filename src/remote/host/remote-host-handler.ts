@@ -92,7 +92,10 @@ export interface RemoteHostHandlerInputs {
 export interface RemoteHostHandler {
   peer: LinkRpc;
   close(reason: string): void;
-  /** Settings changed while control stayed on: each open stream is admitted again, and ends when refused. */
+  /**
+   * Settings or a device's grant changed: each open stream is admitted again, with the project it reads, and ends
+   * when refused.
+   */
   settingsChanged(): void;
 }
 
@@ -422,7 +425,7 @@ export function createRemoteHostHandler(
     close: (reason) => peer.close(reason),
     settingsChanged() {
       for (const open of streams.list()) {
-        admit(open.method, undefined, true).catch(() => streams.end(open.number));
+        admit(open.method, open.projectId, true).catch(() => streams.end(open.number));
       }
     },
   };
