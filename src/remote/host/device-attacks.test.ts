@@ -128,7 +128,7 @@ function portOf(id: string, outbox: MemoryOutbox, changes: string[]): DeviceKern
     searchFiles: async () => ({
       files: [],
       truncated: false,
-      counters: { filesRead: 0, skippedBinary: 0, skippedLarge: 0 },
+      counters: { filesRead: 0, directoriesRead: 0, skippedBinary: 0, skippedLarge: 0 },
     }),
     projectRoot: (projectId) => join(folder, 'projects', projectId),
     find: async (projectId, sessionId) => chatOf(projectId, sessionId),

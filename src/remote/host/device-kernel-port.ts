@@ -219,7 +219,7 @@ export interface DeviceFileSearchMatch {
 export interface DeviceFileSearchResult {
   files: { path: string; matches: DeviceFileSearchMatch[]; truncated: boolean }[];
   truncated: boolean;
-  counters: { filesRead: number; skippedBinary: number; skippedLarge: number };
+  counters: { filesRead: number; directoriesRead: number; skippedBinary: number; skippedLarge: number };
 }
 
 export interface DeviceKernelPort {

@@ -250,7 +250,7 @@ describe('file search', () => {
             truncated: false,
           })),
           truncated: false,
-          counters: { filesRead: 40, skippedBinary: 1, skippedLarge: 2 },
+          counters: { filesRead: 40, directoriesRead: 7, skippedBinary: 1, skippedLarge: 2 },
         };
       }),
     );
@@ -266,6 +266,7 @@ describe('file search', () => {
     expect(asked).toEqual([{ text: 'jump', include: ['src'], exclude: ['vendor'], useGitignore: true }]);
     expect(answer.stats).toEqual({
       filesRead: 40,
+      directoriesRead: 7,
       skippedBinary: 1,
       skippedLarge: 2,
       totalFiles: 20,
@@ -285,7 +286,7 @@ describe('file search', () => {
       portOf(() => ({
         files: [],
         truncated: false,
-        counters: { filesRead: 0, skippedBinary: 0, skippedLarge: 0 },
+        counters: { filesRead: 0, directoriesRead: 0, skippedBinary: 0, skippedLarge: 0 },
       })),
     );
     await expect(

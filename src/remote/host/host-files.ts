@@ -174,6 +174,7 @@ async function search(args: Args, context: HostFilesContext) {
     files,
     stats: {
       filesRead: result.counters.filesRead,
+      directoriesRead: result.counters.directoriesRead,
       skippedBinary: result.counters.skippedBinary,
       skippedLarge: result.counters.skippedLarge,
       totalFiles: files.length,

@@ -215,7 +215,15 @@ describe("a device using this computer's terminals and files through its own Ker
       previewStart: 3,
       previewEnd: 9,
     });
-    expect(all.stats).toMatchObject({ totalFiles: 2, totalMatches: 2, capped: false, cancelled: false });
+    // The project's folder and src are read (with the ignore file itself); the ignored folder is never entered.
+    expect(all.stats).toMatchObject({
+      filesRead: 3,
+      directoriesRead: 2,
+      totalFiles: 2,
+      totalMatches: 2,
+      capped: false,
+      cancelled: false,
+    });
 
     expect((await search({ useGitignore: false })).files.map((file) => file.path).sort()).toEqual([
       'ignored/cache.txt',

@@ -219,6 +219,7 @@ export async function searchProjectFiles(
       truncated: opened.truncated === true || whole(offset),
       counters: {
         filesRead: count('filesRead'),
+        directoriesRead: count('directoriesRead'),
         skippedBinary: count('skippedBinary'),
         skippedLarge: count('skippedLarge'),
       },
