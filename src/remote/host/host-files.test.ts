@@ -160,6 +160,7 @@ describe('file chunks', () => {
     ['the repository in another case', '.GIT/config', 'invalid_path'],
     ['an empty name', 'src//main.rs', 'invalid_path'],
     ['a link out of the project', 'escape/secret.txt', 'invalid_path'],
+    ['a link into the repository', 'config-link', 'invalid_path'],
     ['a file that is not there', 'missing.txt', 'not_found'],
     ['a folder', 'src', 'not_found'],
   ])('refuses %s', async (_name, path, code) => {
@@ -168,6 +169,7 @@ describe('file chunks', () => {
     await writeFile(join(project, '.git', 'config'), '[core]');
     await writeFile(join(outside, 'secret.txt'), 'secret');
     await symlink(outside, join(project, 'escape'));
+    await symlink(join(project, '.git', 'config'), join(project, 'config-link'));
     const viewer = linked(portOf());
     await expect(viewer.request('files.chunk', { projectId: 'granted', path })).rejects.toMatchObject({
       code,

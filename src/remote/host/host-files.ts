@@ -284,7 +284,9 @@ async function chunk(args: Args, context: HostFilesContext) {
   if (realFile === undefined) {
     throw missing();
   }
-  if (!inside(realRoot, realFile)) {
+  // A link inside the project may lead out of it, or into its repository's folder.
+  const reached = relative(realRoot, realFile).split(sep);
+  if (!inside(realRoot, realFile) || reached.some((segment) => segment.toLowerCase() === '.git')) {
     throw new RemoteError('invalid_path', fileTexts.badPath);
   }
   const handle = await open(realFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => {
