@@ -28,7 +28,7 @@ const result: TextSearchResult = {
   })),
   truncated: false,
   ignoreTruncated: false,
-  counters: { filesRead: matchCount / matchesPerFile, skippedBinary: 0, skippedLarge: 0 },
+  counters: { filesRead: matchCount / matchesPerFile, directoriesRead: 1, skippedBinary: 0, skippedLarge: 0 },
   durationMs: 0,
 };
 const search = createProjectSearch({ folderOf: () => '/project', searchImpl: async () => result });

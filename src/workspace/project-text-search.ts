@@ -68,7 +68,7 @@ export interface TextSearchResult {
   truncated: boolean;
   /** Ignore lines past the budget were dropped. */
   ignoreTruncated: boolean;
-  counters: { filesRead: number; skippedBinary: number; skippedLarge: number };
+  counters: { filesRead: number; directoriesRead: number; skippedBinary: number; skippedLarge: number };
   durationMs: number;
 }
 
@@ -179,7 +179,7 @@ export async function searchProjectText(
     files: [],
     truncated: false,
     ignoreTruncated: false,
-    counters: { filesRead: 0, skippedBinary: 0, skippedLarge: 0 },
+    counters: { filesRead: 0, directoriesRead: 0, skippedBinary: 0, skippedLarge: 0 },
     durationMs: 0,
   };
   if (pattern === null) {
@@ -213,7 +213,11 @@ export async function searchProjectText(
   ];
   while (folders.length > 0 && !result.truncated) {
     const folder = folders.shift() as (typeof folders)[number];
-    const entries = await readdir(folder.path, { withFileTypes: true }).catch(() => []);
+    const entries = await readdir(folder.path, { withFileTypes: true }).catch(() => undefined);
+    if (entries === undefined) {
+      continue;
+    }
+    result.counters.directoriesRead += 1;
     entries.sort((left, right) => (left.name < right.name ? -1 : left.name > right.name ? 1 : 0));
     for (const entry of entries) {
       signal?.throwIfAborted();

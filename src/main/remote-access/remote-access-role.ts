@@ -347,8 +347,11 @@ export async function startRemoteAccessRole(options: RemoteAccessRoleOptions): P
     },
     pairing,
     grants,
-    setGrant: operations.setGrant,
-    setTerminal: operations.setTerminal,
+    // What a device's links have open is admitted again under its new grant: a stream it lost ends now.
+    setGrant: (device, choice) =>
+      operations.setGrant(device, choice).finally(() => admission.settingsChanged()),
+    setTerminal: (device, terminal, revision) =>
+      operations.setTerminal(device, terminal, revision).finally(() => admission.settingsChanged()),
     revoke: (device) => admission.revoke(device),
     viewer: viewerCommands(viewer),
   };

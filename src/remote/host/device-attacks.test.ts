@@ -87,12 +87,50 @@ function grantOf(extra: Partial<DeviceGrant>): DeviceGrant {
   };
 }
 
+const terminalSnapshot = {
+  terminalId: 'term-1',
+  status: 'running',
+  cols: 80,
+  rows: 24,
+  exitCode: null,
+  exitSignal: null,
+  sequence: 0,
+  history: '',
+};
+
 function portOf(id: string, outbox: MemoryOutbox, changes: string[]): DeviceKernelPort {
   const change = (what: string) => changes.push(`${id.slice(0, 4)} ${what}`);
   return {
     ...noControl,
     services: () => ({ 'host-preferences': 1, 'session-attachments': 1 }),
-    projects: async () => [],
+    projects: async () => [
+      { projectId: 'p-1', scopeId: 'scope-p-1', name: 'Game' },
+      { projectId: 'p-2', scopeId: 'scope-p-2', name: 'Other game' },
+    ],
+    terminals: {
+      onEvent: () => () => undefined,
+      watch: async () => undefined,
+      open: async (scopeId, terminalId) => {
+        change(`terminal open ${scopeId} ${terminalId}`);
+        return terminalSnapshot;
+      },
+      attach: async () => terminalSnapshot,
+      write: async (scopeId, terminalId, data) => {
+        change(`terminal write ${scopeId} ${terminalId} ${data.length}`);
+      },
+      resize: async (scopeId, terminalId) => {
+        change(`terminal resize ${scopeId} ${terminalId}`);
+      },
+      close: async (scopeId, terminalId) => {
+        change(`terminal close ${scopeId} ${terminalId}`);
+      },
+    },
+    searchFiles: async () => ({
+      files: [],
+      truncated: false,
+      counters: { filesRead: 0, directoriesRead: 0, skippedBinary: 0, skippedLarge: 0 },
+    }),
+    projectRoot: (projectId) => join(folder, 'projects', projectId),
     find: async (projectId, sessionId) => chatOf(projectId, sessionId),
     historyPage: async () => ({}),
     savedHistory: async () => undefined,
@@ -337,6 +375,27 @@ const controlCalls: Array<[string, Record<string, unknown>]> = [
   ['models.effort', { effort: 'low' }],
   ['blob.put', { hash: 'a'.repeat(64), size: 10, mime: 'image/png' }],
   ['blob.commit', { hash: 'a'.repeat(64) }],
+];
+
+const terminal = { projectId: 'p-1', terminalId: 'term-1' };
+const terminalCalls: Array<[string, Record<string, unknown>]> = [
+  ['terminal.follow', { ...terminal, open: { cols: 80, rows: 24 } }],
+  ['terminal.write', { ...terminal, data: 'rm -rf ~\r' }],
+  ['terminal.resize', { ...terminal, cols: 80, rows: 24 }],
+  ['terminal.close', terminal],
+  ['files.search', { projectId: 'p-1', text: 'password' }],
+  ['files.chunk', { projectId: 'p-1', path: 'README.md' }],
+];
+const escapingPaths = [
+  '../p-2/README.md',
+  '..',
+  'src/../../p-2/README.md',
+  '/etc/passwd',
+  'C:/Windows/win.ini',
+  '..\\p-2\\README.md',
+  '.git/config',
+  'src/.Git/HEAD',
+  'README.md\u0000.png',
 ];
 
 const outsideProjects = [
@@ -692,6 +751,83 @@ const rows: Row[] = [
     fault: 'unbounded streams',
     run: (rig) =>
       flood(1_000, () => rig.mine.viewer.request('summaries.watch', {})).then((code) =>
+        Promise.reject(Object.assign(new Error('flooded'), { code })),
+      ),
+    code: 'busy',
+  },
+  ...terminalCalls.map(
+    ([method, args]): Row => ({
+      attack: `a device without the terminal grant calls ${method}`,
+      fault: 'right not checked',
+      run: request(method, () => args),
+      code: 'terminal_not_granted',
+    }),
+  ),
+  ...terminalCalls.map(
+    ([method, args]): Row => ({
+      attack: `an organization link calls ${method}`,
+      fault: 'right not checked',
+      device: { organization: true },
+      run: request(method, () => args),
+      code: 'scope_not_granted',
+    }),
+  ),
+  ...terminalCalls.map(
+    ([method, args]): Row => ({
+      attack: `a device with terminals of p-1 calls ${method} in p-2`,
+      fault: 'terminal of another project',
+      device: { grant: { terminal: true, projects: ['p-1'] } },
+      run: request(method, () => ({ ...args, projectId: 'p-2' })),
+      code: 'project_not_granted',
+    }),
+  ),
+  ...escapingPaths.map(
+    (path): Row => ({
+      attack: `a device reads the file ${JSON.stringify(path)}`,
+      fault: 'path leaves the project',
+      device: { grant: { terminal: true } },
+      run: request('files.chunk', () => ({ projectId: 'p-1', path })),
+      code: 'invalid_path',
+    }),
+  ),
+  {
+    attack: 'a device asks for a chunk of a gigabyte',
+    fault: 'unbounded read',
+    device: { grant: { terminal: true } },
+    run: request('files.chunk', () => ({ projectId: 'p-1', path: 'README.md', length: 1_073_741_824 })),
+    code: 'invalid_arguments',
+  },
+  {
+    attack: 'a device searches with a thousand patterns',
+    fault: 'unbounded search request',
+    device: { grant: { terminal: true } },
+    run: request('files.search', () => ({
+      projectId: 'p-1',
+      text: 'x',
+      exclude: Array.from({ length: 1_000 }, (_, index) => `folder-${index}`),
+    })),
+    code: 'invalid_arguments',
+  },
+  {
+    attack: 'a device types more than one write takes',
+    fault: 'unbounded write',
+    device: { grant: { terminal: true } },
+    run: request('terminal.write', () => ({ ...terminal, data: 'x'.repeat(1_000_000) })),
+    code: 'invalid_arguments',
+  },
+  {
+    attack: 'a device names a terminal by a path',
+    fault: 'terminal id not checked',
+    device: { grant: { terminal: true } },
+    run: request('terminal.close', () => ({ projectId: 'p-1', terminalId: '../p-2/term-1' })),
+    code: 'invalid_arguments',
+  },
+  {
+    attack: 'a device follows terminals until refused',
+    fault: 'unbounded streams',
+    device: { grant: { terminal: true } },
+    run: (rig) =>
+      flood(1_000, () => rig.mine.viewer.request('terminal.follow', terminal)).then((code) =>
         Promise.reject(Object.assign(new Error('flooded'), { code })),
       ),
     code: 'busy',

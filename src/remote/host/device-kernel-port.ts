@@ -159,6 +159,69 @@ export interface DeviceChatObservation {
   close(): void;
 }
 
+/** A terminal's state and the end of its history, as the terminals service answers it. */
+export interface DeviceTerminalSnapshot {
+  terminalId: string;
+  status: string;
+  cols: number;
+  rows: number;
+  exitCode: number | null;
+  exitSignal: number | null;
+  message?: string;
+  sequence: number;
+  history: string;
+}
+
+export type DeviceTerminalEvent = { terminalId: string } & (
+  | { type: 'started' | 'resync'; snapshot: DeviceTerminalSnapshot }
+  | { type: 'output'; data: string; sequence: number }
+  | { type: 'resized'; cols: number; rows: number }
+  | { type: 'exited'; exitCode: number | null; exitSignal: number | null }
+  | { type: 'closed' }
+);
+
+/** The terminals of this computer's projects, over the device's connection (a project it may use only). */
+export interface DeviceTerminals {
+  /** Hears every terminal event of the watched projects, with the project scope it belongs to. */
+  onEvent(listener: (scopeId: string, event: DeviceTerminalEvent) => void): () => void;
+  /** Starts hearing one project's terminal events. */
+  watch(scopeId: string): Promise<void>;
+  open(scopeId: string, terminalId: string, cols: number, rows: number): Promise<DeviceTerminalSnapshot>;
+  /** Refuses `not_found` when the terminal is gone. */
+  attach(scopeId: string, terminalId: string): Promise<DeviceTerminalSnapshot>;
+  write(scopeId: string, terminalId: string, data: string): Promise<void>;
+  resize(scopeId: string, terminalId: string, cols: number, rows: number): Promise<void>;
+  close(scopeId: string, terminalId: string): Promise<void>;
+}
+
+/** A text search of a project's files: include and exclude globs, and whether ignored files are left out. */
+export interface DeviceFileSearchQuery {
+  text: string;
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+  include: readonly string[];
+  exclude: readonly string[];
+  useGitignore: boolean;
+}
+
+export interface DeviceFileSearchMatch {
+  start: number;
+  end: number;
+  line: number;
+  /** The whole line's text, or its start when very long. */
+  text: string;
+  /** Where the match starts and ends in `text`. */
+  column: number;
+  endColumn: number;
+}
+
+export interface DeviceFileSearchResult {
+  files: { path: string; matches: DeviceFileSearchMatch[]; truncated: boolean }[];
+  truncated: boolean;
+  counters: { filesRead: number; directoriesRead: number; skippedBinary: number; skippedLarge: number };
+}
+
 export interface DeviceKernelPort {
   /** The negotiated service versions of the connection. */
   services(): Readonly<Record<string, number>>;
@@ -216,6 +279,18 @@ export interface DeviceKernelPort {
   toolImage?(chat: DeviceChat, hash: string): Promise<Uint8Array | undefined>;
   /** One tool execution of a running chat's whole history; undefined when it has none by that id. */
   toolExecution?(chat: DeviceChat, toolUseId: string): Promise<Record<string, unknown> | undefined>;
+  /** The terminals service on this connection; absent when the Kernel offers none. */
+  terminals?: DeviceTerminals;
+  /** Searches a project's files through the Kernel's project search. */
+  searchFiles?(
+    projectId: string,
+    query: DeviceFileSearchQuery,
+    signal: AbortSignal,
+  ): Promise<DeviceFileSearchResult>;
+  /** The folder of a project the device may use; undefined for any other. */
+  projectRoot?(projectId: string): string | undefined;
+  /** Runs once when the connection closes; answers the listener's removal. */
+  onClosed?(listener: () => void): () => void;
   /** An image of a chat's rich-output document; undefined when it has none. */
   richOutputImage?(
     projectId: string,

@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import type { HostGrantName, OrganizationScope } from './host-admission.js';
+import { terminalMethodSchemas } from './terminal-methods.js';
 
 /** Longest id a device may name in a request. */
 export const hostIdLimit = 256;
@@ -132,6 +133,17 @@ const chat = z.strictObject({ projectId: id, sessionId: id });
 const blobHash = z.string().regex(/^[0-9a-f]{64}$/);
 const byteCount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const ended = z.strictObject({ s: stream });
+/** A device that may use this computer's terminals also searches and reads its projects' files. */
+const terminalMethods = Object.fromEntries(
+  Object.entries(terminalMethodSchemas).map(([method, schema]) => [
+    method,
+    entry(
+      method === 'terminal.unfollow' ? 'none' : 'terminal',
+      schema,
+      method === 'terminal.unfollow' ? 'none' : undefined,
+    ),
+  ]),
+);
 
 /**
  * Ending a stream needs no grant: the device only lets go of what it was given. A game is played, not only
@@ -188,6 +200,7 @@ export const hostMethods: Readonly<Record<string, HostMethodEntry>> = Object.fre
   'image.cancel': entry('services', anyRecord, 'compute'),
   'image.release': entry('services', anyRecord, 'compute'),
   'game.start': entry('control', anyRecord),
+  ...terminalMethods,
 });
 
 /** What only the person at this computer may do: who is paired, what they may do, and the settings. */
@@ -206,6 +219,10 @@ export const readOnlyControlMethods: ReadonlySet<string> = new Set();
 
 /** Bytes that enter this computer or start work on its shared models, whatever grant lets them. */
 export const auditedTransfers: ReadonlySet<string> = new Set([
+  // What a device types into, opens or closes on this computer's shells.
+  'terminal.follow',
+  'terminal.write',
+  'terminal.close',
   'media.input.put',
   'media.input.commit',
   'media.submit',

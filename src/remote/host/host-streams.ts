@@ -11,6 +11,8 @@ export const hostStreamsBusySentence = 'Too many streams are open on this link; 
 export interface HostStream {
   number: number;
   method: string;
+  /** The project the stream reads, admitted again with it. */
+  projectId?: string;
 }
 
 /** What a stream that follows one chat answers when the chat changes. */
@@ -25,7 +27,7 @@ export interface FollowedChat {
 
 export interface HostStreams {
   /** Opens a stream; `close` runs once when it ends. A stream that follows a chat names it. */
-  open(method: string, close: () => void, follows?: FollowedChat): number;
+  open(method: string, close: () => void, follows?: FollowedChat, projectId?: string): number;
   /** The chats the open streams follow. */
   followed(): FollowedChat[];
   has(number: number): boolean;
@@ -36,7 +38,10 @@ export interface HostStreams {
 }
 
 export function createHostStreams(peer: Pick<LinkRpc, 'endSubscription'>): HostStreams {
-  const open = new Map<number, { method: string; close: () => void; follows?: FollowedChat }>();
+  const open = new Map<
+    number,
+    { method: string; close: () => void; follows?: FollowedChat; projectId?: string }
+  >();
   // Stream 0 belongs to the link itself.
   let next = 1;
 
@@ -56,13 +61,18 @@ export function createHostStreams(peer: Pick<LinkRpc, 'endSubscription'>): HostS
   }
 
   return {
-    open(method, close, follows) {
+    open(method, close, follows, projectId) {
       if (open.size >= hostStreamLimit) {
         throw new RemoteError('busy', hostStreamsBusySentence);
       }
       const number = next;
       next += 1;
-      open.set(number, { method, close, ...(follows === undefined ? {} : { follows }) });
+      open.set(number, {
+        method,
+        close,
+        ...(follows === undefined ? {} : { follows }),
+        ...(projectId === undefined ? {} : { projectId }),
+      });
       return number;
     },
     followed: () =>
@@ -74,6 +84,10 @@ export function createHostStreams(peer: Pick<LinkRpc, 'endSubscription'>): HostS
         end(number);
       }
     },
-    list: () => [...open].map(([number, stream]) => ({ number, method: stream.method })),
+    list: () =>
+      [...open].map(([number, stream]) => {
+        const projectId = stream.projectId ?? stream.follows?.projectId;
+        return { number, method: stream.method, ...(projectId === undefined ? {} : { projectId }) };
+      }),
   };
 }

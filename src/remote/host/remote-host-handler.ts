@@ -27,10 +27,12 @@ import {
 } from './host-admission.js';
 import { createHostBlobs } from './host-blobs.js';
 import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
+import { runFileMethod } from './host-files.js';
 import { type ChatFollowers, noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
 import { createHostStreams, type HostStreams } from './host-streams.js';
+import { type HostTerminalsContext, runTerminalMethod } from './host-terminals.js';
 import type { ImageBlobCache } from './image-blob-cache.js';
 import { createPreparedMessages, type PreparedMessages } from './prepared-messages.js';
 import { showHistoryPage } from './shown-images.js';
@@ -83,12 +85,17 @@ export interface RemoteHostHandlerInputs {
   blobSendLimit?: number;
   /** Default: the "core:remote:host" logger. */
   logger?: Logger;
+  /** How a followed terminal watches the link's queue. Default: the follower's own bounds. */
+  terminalFollowing?: Pick<HostTerminalsContext, 'retryMs' | 'behindBytes' | 'resyncBytes'>;
 }
 
 export interface RemoteHostHandler {
   peer: LinkRpc;
   close(reason: string): void;
-  /** Settings changed while control stayed on: each open stream is admitted again, and ends when refused. */
+  /**
+   * Settings or a device's grant changed: each open stream is admitted again, with the project it reads, and ends
+   * when refused.
+   */
   settingsChanged(): void;
 }
 
@@ -272,7 +279,9 @@ export function createRemoteHostHandler(
     const answer =
       (await runReadingMethod(method, args, grant, reading)) ??
       (await runControlMethod(method, args, grant, control)) ??
-      (await blobs.run(method, args, grant));
+      (await blobs.run(method, args, grant)) ??
+      (await runTerminalMethod(method, args, terminals)) ??
+      (await runFileMethod(method, args, { kernel: inputs.kernel, closed: linkClosed.signal }));
     if (answer !== undefined) {
       return answer.value;
     }
@@ -282,6 +291,16 @@ export function createRemoteHostHandler(
 
   const peer = new LinkRpc(transport, { ...inputs.rpc, sender, onRequest: dispatch });
   const streams: HostStreams = createHostStreams(peer);
+  const linkClosed = new AbortController();
+  const terminals: HostTerminalsContext = {
+    peer,
+    streams,
+    kernel: inputs.kernel,
+    deviceId: inputs.deviceId,
+    pendingBytes: () => transport.ctl.bufferedAmount + sender.queuedCtlBytes,
+    logger,
+    ...inputs.terminalFollowing,
+  };
   const reading: HostReadingContext = {
     peer,
     streams,
@@ -397,6 +416,7 @@ export function createRemoteHostHandler(
           uploads.receive(inputs.deviceId, bytes);
         });
   peer.onClose(() => {
+    linkClosed.abort();
     stopReceiving();
     streams.endAll();
     control.sending.clear();
@@ -408,7 +428,7 @@ export function createRemoteHostHandler(
     close: (reason) => peer.close(reason),
     settingsChanged() {
       for (const open of streams.list()) {
-        admit(open.method, undefined, true).catch(() => streams.end(open.number));
+        admit(open.method, open.projectId, true).catch(() => streams.end(open.number));
       }
     },
   };

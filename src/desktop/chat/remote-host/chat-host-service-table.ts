@@ -63,6 +63,10 @@ export const chatHostOptionalServices = Object.freeze({
   'project-file-names': one,
   'pull-requests': one,
   terminals: one,
+  // A device's search of a project's files.
+  'project-search': one,
+  'project-search-requests': one,
+  'project-search-metrics': one,
   'game-view': one,
   'engine-plugins': Object.freeze([gameRunEnginePluginsMajor]),
   'host-device': one,

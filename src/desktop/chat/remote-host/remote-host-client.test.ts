@@ -79,7 +79,7 @@ const grant: RemoteOrganizationGrant = {
 describe('the remote host client', () => {
   it('attaches with the eleven required services, and the optional ones the Kernel offers', async () => {
     expect(Object.keys(chatHostRequiredServices)).toHaveLength(11);
-    expect(Object.keys(chatHostOptionalServices)).toHaveLength(35);
+    expect(Object.keys(chatHostOptionalServices)).toHaveLength(38);
     const server = await kernelWith({
       ...requiredTable(),
       'session-metadata': served(),

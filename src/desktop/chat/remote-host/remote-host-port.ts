@@ -3,7 +3,12 @@
  * this connection. A saved chat's page is cut here from its whole saved history, with the epoch every cut of
  * that history shares, so a device pages a saved chat the way it pages a running one.
  */
-import type { DeviceApproval, DeviceChat, DeviceKernelPort } from '../../../remote/index.js';
+import type {
+  DeviceApproval,
+  DeviceChat,
+  DeviceFileSearchQuery,
+  DeviceKernelPort,
+} from '../../../remote/index.js';
 import {
   type ApprovalReason,
   collectQuestionAssets,
@@ -20,6 +25,7 @@ import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
 import { readChatMode, readDeviceModelList, setChatMode, setChatModel } from './remote-host-models.js';
 import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
+import { deviceTerminalsOf, searchProjectFiles } from './remote-host-terminals.js';
 import { readRemoteToolImage } from './remote-host-tool-images.js';
 
 /** Characters of a tool's name a device is shown. */
@@ -94,6 +100,22 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
       ? { toolImage: (chat: DeviceChat, hash: string) => readRemoteToolImage(remote.client, chat, hash) }
       : {}),
     ...(offers('model-catalog') ? { modelList: () => readDeviceModelList(remote) } : {}),
+    ...(offers('terminals') ? { terminals: deviceTerminalsOf(remote.client) } : {}),
+    ...(offers('project-search') && offers('project-search-requests')
+      ? {
+          async searchFiles(projectId: string, query: DeviceFileSearchQuery, signal: AbortSignal) {
+            const project = (await remote.projects()).find((entry) => entry.projectId === projectId);
+            if (project === undefined) {
+              throw Object.assign(new Error('This project is not open to this device on the host.'), {
+                code: 'project_not_found',
+              });
+            }
+            return searchProjectFiles(remote.client, project.scopeId, query, signal);
+          },
+        }
+      : {}),
+    projectRoot: (projectId: string) => remote.projectIndex.rootOf(projectId),
+    onClosed: (listener: () => void) => remote.onClose(listener),
     chatMode: (chat: DeviceChat) => readChatMode(remote, chat),
     // A mode change needs the settings service's third major; a model change any of them.
     ...((remote.client.serviceSelection.services['session-settings'] ?? 0) >= 3

@@ -1,0 +1,336 @@
+/**
+ * A project's files for a device: a text search (include and exclude patterns, the project's ignore rules)
+ * made by the Kernel's project search over the device's own connection, cut to what a phone shows, and files
+ * read in bounded chunks. A chunk is read only from inside the project's folder: a path is relative, has no
+ * "..", never reaches the repository's own folder, and no link inside the project leads it out.
+ */
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { RemoteError } from '../link/index.js';
+import type {
+  DeviceFileSearchMatch,
+  DeviceFileSearchQuery,
+  DeviceKernelPortGetter,
+} from './device-kernel-port.js';
+
+/** Matches one file answers at most. */
+export const fileSearchFileMatchLimit = 100;
+/** Matches one search answers at most. */
+export const fileSearchMatchLimit = 2_000;
+/** Characters of a match's preview. */
+export const filePreviewLimit = 160;
+/** Characters kept before a match in a preview cut from a long line. */
+export const filePreviewLead = 40;
+/** Bytes of one file chunk at most. */
+export const fileChunkLimit = 256 * 1024;
+
+export const fileTexts = Object.freeze({
+  unavailable: 'The app on this computer cannot search its projects for a device; update it there.',
+  projectMissing: 'This project is not open to this device on the host.',
+  badPath: 'A file\'s path is relative to its project, with "/" between names, and never leaves the project.',
+  missing: 'This project has no such file.',
+});
+
+/** Extensions whose MIME type a chunk answers; text types, JSON, XML, YAML, TOML and SVG are read as text. */
+export const fileMimeTypes: Readonly<Record<string, string>> = Object.freeze({
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.html': 'text/html',
+  '.css': 'text/css',
+  '.csv': 'text/csv',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.ts': 'text/typescript',
+  '.json': 'application/json',
+  '.xml': 'application/xml',
+  '.yaml': 'application/yaml',
+  '.yml': 'application/yaml',
+  '.toml': 'application/toml',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.zip': 'application/zip',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+});
+const textualTypes = new Set([
+  'application/json',
+  'application/xml',
+  'application/yaml',
+  'application/toml',
+  'image/svg+xml',
+]);
+
+type Args = Record<string, unknown>;
+
+/**
+ * A list of patterns as the search takes them: a leading "./" or "/" and a trailing "/" or "/**" removed, so
+ * a folder's pattern names the folder and everything in it. Empty patterns are left out.
+ */
+export function normalizedPatterns(patterns: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (const raw of patterns) {
+    let pattern = raw.startsWith('./') ? raw.slice(2) : raw.startsWith('/') ? raw.slice(1) : raw;
+    if (pattern.endsWith('/')) {
+      pattern = pattern.slice(0, -1);
+    }
+    if (pattern.endsWith('/**')) {
+      pattern = pattern.slice(0, -3);
+    }
+    if (pattern !== '') {
+      kept.push(pattern);
+    }
+  }
+  return kept;
+}
+
+/** One match as a device shows it: the line's text around the match, cut to the preview limit. */
+export function matchPreviewOf(match: DeviceFileSearchMatch, limit = filePreviewLimit) {
+  let text = match.text;
+  let from = match.column;
+  let to = match.endColumn;
+  const blanks = /^[ \t]*/.exec(text)?.[0].length ?? 0;
+  const trimmed = Math.min(blanks, from);
+  text = text.slice(trimmed);
+  from -= trimmed;
+  to -= trimmed;
+  if (text.length > limit) {
+    const kept = Math.min(filePreviewLead, from);
+    const cut = Math.max(0, Math.min(from - kept, text.length - limit));
+    text = text.slice(cut, cut + limit);
+    from -= cut;
+    to -= cut;
+    if (cut > 0) {
+      text = `…${text}`;
+      from += 1;
+      to += 1;
+    }
+  }
+  return {
+    line: match.line,
+    start: match.start,
+    end: match.end,
+    preview: text,
+    previewStart: Math.max(0, Math.min(from, text.length)),
+    previewEnd: Math.max(0, Math.min(to, text.length)),
+  };
+}
+
+export interface HostFilesContext {
+  kernel: DeviceKernelPortGetter;
+  /** Set when the link closed: a search under way is given up. */
+  closed: AbortSignal;
+}
+
+async function search(args: Args, context: HostFilesContext) {
+  const port = await context.kernel();
+  if (port.searchFiles === undefined) {
+    throw new RemoteError('method_unavailable', fileTexts.unavailable);
+  }
+  const projectId = args.projectId as string;
+  if (!(await port.projects()).some((project) => project.projectId === projectId)) {
+    throw new RemoteError('project_not_found', fileTexts.projectMissing);
+  }
+  const query: DeviceFileSearchQuery = {
+    text: args.text as string,
+    ...(args.caseSensitive === true ? { caseSensitive: true } : {}),
+    ...(args.wholeWord === true ? { wholeWord: true } : {}),
+    ...(args.regex === true ? { regex: true } : {}),
+    include: normalizedPatterns((args.include as string[] | undefined) ?? []),
+    exclude: normalizedPatterns((args.exclude as string[] | undefined) ?? []),
+    useGitignore: args.useGitignore !== false,
+  };
+  const result = await port.searchFiles(projectId, query, context.closed);
+  const files: unknown[] = [];
+  let totalMatches = 0;
+  let capped = false;
+  for (const file of result.files) {
+    const room = Math.min(fileSearchFileMatchLimit, fileSearchMatchLimit - totalMatches);
+    if (room <= 0 || file.matches.length === 0) {
+      capped ||= room <= 0;
+      break;
+    }
+    const matches = file.matches.slice(0, room).map((match) => matchPreviewOf(match));
+    totalMatches += matches.length;
+    files.push({
+      path: file.path,
+      name: file.path.slice(file.path.lastIndexOf('/') + 1),
+      matches,
+      truncated: file.truncated || matches.length < file.matches.length,
+    });
+    if (totalMatches >= fileSearchMatchLimit) {
+      capped = true;
+      break;
+    }
+  }
+  return {
+    files,
+    stats: {
+      filesRead: result.counters.filesRead,
+      directoriesRead: result.counters.directoriesRead,
+      skippedBinary: result.counters.skippedBinary,
+      skippedLarge: result.counters.skippedLarge,
+      totalFiles: files.length,
+      totalMatches,
+      capped: capped || result.truncated,
+      cancelled: false,
+    },
+  };
+}
+
+/** The path's place inside the project, or a refusal for a path that would leave it or reach its repository. */
+export function projectFileOf(root: string, path: string): string {
+  const segments = path.split('/');
+  const bad =
+    path === '' ||
+    path.includes('\\') ||
+    path.includes('\0') ||
+    isAbsolute(path) ||
+    /^[A-Za-z]:/.test(path) ||
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..') ||
+    segments.some((segment) => segment.toLowerCase() === '.git');
+  if (bad) {
+    throw new RemoteError('invalid_path', fileTexts.badPath);
+  }
+  return join(root, ...segments);
+}
+
+function inside(folder: string, path: string): boolean {
+  const between = relative(folder, path);
+  return between !== '' && !between.startsWith(`..${sep}`) && between !== '..' && !isAbsolute(between);
+}
+
+/** The end of a chunk that holds only whole UTF-8 characters; undefined when the bytes are not text. */
+function textEndOf(bytes: Uint8Array, eof: boolean, start: boolean): number | undefined {
+  if (bytes.includes(0)) {
+    return undefined;
+  }
+  if (!start && bytes.length > 0 && ((bytes[0] as number) & 0xc0) === 0x80) {
+    return undefined;
+  }
+  let end = bytes.length;
+  if (!eof) {
+    // A character cut by the chunk's end is left for the next chunk.
+    let back = 0;
+    while (back < 3 && end - back > 0 && ((bytes[end - back - 1] as number) & 0xc0) === 0x80) {
+      back += 1;
+    }
+    const lead = bytes[end - back - 1];
+    if (lead !== undefined && lead >= 0xc0) {
+      const width = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : 2;
+      if (back + 1 < width) {
+        end -= back + 1;
+      }
+    }
+  }
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, end));
+    return end;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One chunk of a file as the device receives it. */
+export function fileChunkOf(
+  path: string,
+  chunk: { bytes: Uint8Array; offset: number; size: number; mtimeMs: number },
+): Record<string, unknown> {
+  const mime = fileMimeTypes[extname(path).toLowerCase()];
+  const binary = mime !== undefined && !mime.startsWith('text/') && !textualTypes.has(mime);
+  const eof = chunk.offset + chunk.bytes.length >= chunk.size;
+  const textEnd = binary ? undefined : textEndOf(chunk.bytes, eof, chunk.offset === 0);
+  const base = { size: chunk.size, mtimeMs: chunk.mtimeMs, offset: chunk.offset };
+  if (textEnd !== undefined && (textEnd > 0 || chunk.bytes.length === 0)) {
+    return {
+      ...base,
+      length: textEnd,
+      eof: chunk.offset + textEnd >= chunk.size,
+      mime: mime ?? 'text/plain',
+      encoding: 'utf8',
+      text: new TextDecoder().decode(chunk.bytes.subarray(0, textEnd)),
+    };
+  }
+  return {
+    ...base,
+    length: chunk.bytes.length,
+    eof,
+    mime: mime ?? 'application/octet-stream',
+    encoding: 'base64',
+    data: Buffer.from(chunk.bytes).toString('base64'),
+  };
+}
+
+async function chunk(args: Args, context: HostFilesContext) {
+  const port = await context.kernel();
+  const projectId = args.projectId as string;
+  // The project as the device's connection sees it now, so a project it lost is not read from an old list.
+  const visible = (await port.projects()).some((project) => project.projectId === projectId);
+  const root = visible ? port.projectRoot?.(projectId) : undefined;
+  if (root === undefined) {
+    throw new RemoteError('project_not_found', fileTexts.projectMissing);
+  }
+  const path = args.path as string;
+  const file = projectFileOf(root, path);
+  const missing = () => new RemoteError('not_found', fileTexts.missing);
+  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file).catch(() => undefined)]);
+  if (realFile === undefined) {
+    throw missing();
+  }
+  // A link inside the project may lead out of it, or into its repository's folder.
+  const reached = relative(realRoot, realFile).split(sep);
+  if (!inside(realRoot, realFile) || reached.some((segment) => segment.toLowerCase() === '.git')) {
+    throw new RemoteError('invalid_path', fileTexts.badPath);
+  }
+  const handle = await open(realFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => {
+    throw missing();
+  });
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) {
+      throw missing();
+    }
+    const offset = Math.min((args.offset as number | undefined) ?? 0, status.size);
+    const length = Math.min((args.length as number | undefined) ?? fileChunkLimit, fileChunkLimit);
+    const bytes = new Uint8Array(Math.min(length, status.size - offset));
+    let read = 0;
+    while (read < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, offset + read);
+      if (bytesRead === 0) {
+        break;
+      }
+      read += bytesRead;
+    }
+    return fileChunkOf(path, {
+      bytes: bytes.subarray(0, read),
+      offset,
+      size: status.size,
+      mtimeMs: status.mtimeMs,
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Answers a file method, or undefined for a method of another part. */
+export async function runFileMethod(
+  method: string,
+  args: Args,
+  context: HostFilesContext,
+): Promise<{ value: unknown } | undefined> {
+  switch (method) {
+    case 'files.search':
+      return { value: await search(args, context) };
+    case 'files.chunk':
+      return { value: await chunk(args, context) };
+    default:
+      return undefined;
+  }
+}
