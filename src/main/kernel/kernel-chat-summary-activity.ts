@@ -13,8 +13,8 @@ import {
 
 /** How long one worker may take to tell a chat's activity before the chat shows as unobserved. */
 export const summaryActivityTimeoutMs = 5_000;
-/** How long chat events settle before the summaries are refreshed once for all of them. */
-export const summaryRefreshSettleMs = 50;
+/** How long chat events gather before one refresh of the summaries serves them all; a streaming turn tells of many. */
+export const summaryRefreshSettleMs = 200;
 /** Workers followed at once. */
 export const followedWorkerLimit = 1_024;
 
