@@ -80,4 +80,28 @@ describe('editor answers of a native worker', () => {
       queuedTotal: 0,
     });
   });
+
+  it.each([
+    ['told', { secretRequestCount: 3 }, { secretRequestCount: 3 }],
+    ['not told', {}, {}],
+  ])('answers the secret requests a worker tells of when %s', async (_name, extra, expected) => {
+    const client = {
+      call: async () => ({ turnActive: false, approvalCount: 1, queuedTotal: 0, ...extra }),
+    };
+    expect(await readNativeActivity(client, 'scope')).toEqual({
+      turnActive: false,
+      approvalCount: 1,
+      queuedTotal: 0,
+      ...expected,
+    });
+  });
+
+  it.each([-1, 1.5, '2', null])('refuses a secret request count of %j', async (count) => {
+    const client = {
+      call: async () => ({ turnActive: false, approvalCount: 0, queuedTotal: 0, secretRequestCount: count }),
+    };
+    await expect(readNativeActivity(client, 'scope')).rejects.toThrow(
+      "The native worker's editor answer does not fit its bounded contract.",
+    );
+  });
 });

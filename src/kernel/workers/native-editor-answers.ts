@@ -283,6 +283,8 @@ export interface NativeActivity {
   turnActive: boolean;
   approvalCount: number;
   queuedTotal: number;
+  /** The chat's pending secret requests, when the worker tells them. */
+  secretRequestCount?: number;
 }
 
 function isCount(value: unknown): value is number {
@@ -311,7 +313,8 @@ export async function readNativeActivity(
     !isPlainObject(source) ||
     typeof source.turnActive !== 'boolean' ||
     !isCount(source.approvalCount) ||
-    !isCount(source.queuedTotal)
+    !isCount(source.queuedTotal) ||
+    (source.secretRequestCount !== undefined && !isCount(source.secretRequestCount))
   ) {
     throw answerRefusal();
   }
@@ -319,5 +322,6 @@ export async function readNativeActivity(
     turnActive: source.turnActive,
     approvalCount: source.approvalCount,
     queuedTotal: source.queuedTotal,
+    ...(source.secretRequestCount === undefined ? {} : { secretRequestCount: source.secretRequestCount }),
   };
 }

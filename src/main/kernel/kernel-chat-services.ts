@@ -77,6 +77,7 @@ import {
   type KernelSessionSignIn,
   type LocalProjects,
   localProjectId,
+  type NativeController,
   type NativeWorkerRegistry,
   notAClientRefusal,
   type ProjectScope,
@@ -100,6 +101,7 @@ import {
   createKernelChatCapabilities,
   type KernelChatCapabilities,
 } from './kernel-chat-capabilities.js';
+import { createChatSummaryActivity } from './kernel-chat-summary-activity.js';
 import { createToolChangeService, toolChangesServiceName } from './kernel-chat-tool-changes.js';
 import type { PackageChatReads } from './kernel-package-chats.js';
 
@@ -168,6 +170,11 @@ export interface KernelChatServicesOptions {
 /** What the composition needs of the Kernel that is made after it: the chat host and its native side. */
 export interface KernelChatServicesWiring {
   registry: NativeWorkerRegistry;
+  /**
+   * The verified controller of a chat's worker, through which the chat summaries read each chat's activity and
+   * hear its events; without it every live chat shows as unobserved.
+   */
+  controllerFor?: (row: WorkerSessionRecord) => NativeController;
   /** The projects granted through `local-projects`, once the chat host is composed. */
   projects(): LocalProjects;
   /** The Kernel's sign-in, when it follows one. */
@@ -244,6 +251,8 @@ export interface KernelChatServices {
   agentSeed: WorkerAgentSeed;
   /** The chat's pending extension reviews, counted as its pending work. */
   extensionApprovals(row: WorkerSessionRecord): number;
+  /** Tells the chat summaries that the hosted chats changed (the workers published their chats). */
+  chatsChanged(): void;
   /**
    * The prompt facility a packages host's calls reach: a package's prompts, file dialogs, links, clipboard and
    * focus requests, asked of a window of the project through the package UI requests.
@@ -687,8 +696,21 @@ export function composeKernelChatServices(
     assertMayStop: assertClient,
     ...(wiring.shutdown === undefined ? {} : { shutdown: wiring.shutdown }),
   });
+  // A live chat's summary reads its worker's activity, and its worker's chat events refresh the summaries.
+  const controllerFor = wiring.controllerFor;
+  const summaryActivity =
+    controllerFor === undefined
+      ? undefined
+      : createChatSummaryActivity({
+          rowOf: (scopeId) => registry.sessions().find((row) => row.scopeId === scopeId),
+          controllerFor,
+          refresh: () => summaries.refresh(),
+        });
   const summaries = createSessionSummaries({
     sessions: () => registry.sessions(),
+    ...(summaryActivity === undefined ? {} : { activity: (chat) => summaryActivity.activity(chat) }),
+    // The extension reviews a chat waits for are among the native approvals it needs the user for.
+    nativeApprovalCount: (chat) => extensionApprovalCount(chat),
     accountCurrent,
     identity: () => accountOf(signIn),
     // Entries in a bad form are left out here as the recent projects service leaves them out of its answers.
@@ -714,6 +736,11 @@ export function composeKernelChatServices(
       })),
     assertClient,
   });
+  function extensionApprovalCount(row: { projectId: string; sdkSessionId?: string | undefined }): number {
+    return row.sdkSessionId === undefined
+      ? 0
+      : countExtensionApprovals(packageUi.queue, { projectId: row.projectId, sessionId: row.sdkSessionId });
+  }
   const documents = chatDocumentsFolder(directory);
   const richOutput = createRichOutputService({
     assertClient,
@@ -871,10 +898,8 @@ export function composeKernelChatServices(
     },
     agentSeed: agentSeedOf(agentChoices),
     packagePrompts: prompts,
-    extensionApprovals: (row) =>
-      row.sdkSessionId === undefined
-        ? 0
-        : countExtensionApprovals(packageUi.queue, { projectId: row.projectId, sessionId: row.sdkSessionId }),
+    extensionApprovals: extensionApprovalCount,
+    chatsChanged: () => summaryActivity?.changed(),
     close() {
       closing ??= (async () => {
         // Questions nobody answered yet end first, so that no service below waits on a window.
@@ -896,6 +921,7 @@ export function composeKernelChatServices(
         savedHistory.close();
         await recents.close();
         lifecycle.close();
+        summaryActivity?.close();
         summaries.close();
         richOutput.close();
         extensionApprovals.close();

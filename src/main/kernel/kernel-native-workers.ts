@@ -35,6 +35,7 @@ import {
   type KernelChatComposition,
   type KernelChatCompositionOptions,
   type KernelCommandContext,
+  type KernelService,
   type KernelServiceTable,
   type KernelSessionSignIn,
   kernelStartingRefusal,
@@ -154,6 +155,28 @@ async function selectRunningGeneration(): Promise<NativeRuntimeGeneration> {
   }
 }
 
+/** The workers service, telling after each accepted publish that the hosted chats may have changed. */
+function withPublishNotice(service: KernelService, published: () => void): KernelService {
+  const publish = service.commands.publish;
+  if (publish === undefined) {
+    return service;
+  }
+  return {
+    ...service,
+    commands: {
+      ...service.commands,
+      publish: {
+        ...publish,
+        run: async (context, args) => {
+          const answer = await publish.run(context, args);
+          published();
+          return answer;
+        },
+      },
+    },
+  };
+}
+
 function signedInServer(signIn: KernelSessionSignIn): string | undefined {
   try {
     return signIn.captureHostIdentity().serverUrl;
@@ -235,6 +258,8 @@ export function startNativeWorkers(
     directory,
     {
       registry,
+      // The chat summaries read a chat's activity from its worker's verified controller, once the parent runs.
+      controllerFor: (row) => parent.controllerFor(row),
       projects: () => {
         if (composed === undefined) {
           throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
@@ -507,7 +532,7 @@ export function startNativeWorkers(
     ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
     packagePrompts: chatServices.packagePrompts,
     services: {
-      workers: createWorkersService(registry),
+      workers: withPublishNotice(createWorkersService(registry), () => chatServices.chatsChanged()),
       'worker-context': context.service,
       'worker-config': config.service,
       ...chats.services,
