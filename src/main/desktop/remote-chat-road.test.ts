@@ -425,7 +425,11 @@ describe('a chat of another computer in a window', { timeout: turnLimitMs * 6 },
     const idle = transcript.locator('.trov-remote-image[data-phase="idle"]');
     await image.or(idle).first().waitFor({ timeout: turnLimitMs });
     if ((await image.count()) === 0) {
-      await idle.first().click();
+      // A tile that was idle only on its way to loading by itself needs no click, and takes none.
+      await idle
+        .first()
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
     }
     await image.first().waitFor({ timeout: turnLimitMs });
     expect(await transcript.locator('.trov-remote-image[data-phase="failed"]').count()).toBe(0);

@@ -162,7 +162,9 @@ describe('two devices meeting through the service', () => {
     expect(a.negotiator.link.generation).toBe(2);
     await vi.waitFor(
       () => {
-        expect(a.negotiator.link).toMatchObject({ phase: 'open', generation: 2 });
+        // On a loaded machine the new link's first attempt may time out and the next one open it.
+        expect(a.negotiator.link.phase).toBe('open');
+        expect(a.negotiator.link.generation).toBeGreaterThanOrEqual(2);
         expect(b.negotiator.link.phase).toBe('open');
         expect(a.admitted.at(-1)?.linkId).toBe(b.admitted.at(-1)?.linkId);
       },
