@@ -15,6 +15,7 @@ export * from './image-file-read.js';
 export * from './image-format.js';
 export * from './image-headers.js';
 export * from './image-path-detection.js';
+export * from './image-sniff.js';
 export * from './image-source.js';
 export * from './tool-images.js';
 export * from './tool-previews.js';

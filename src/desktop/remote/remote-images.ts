@@ -8,11 +8,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  byteWindowOf,
   formatImageMegabytes,
   imageSizeLimitBytes,
-  readImageDimensions,
-  sniffImageMediaType,
+  imageSniffTexts,
+  type SniffedImage,
+  sniffImageHeader,
 } from '../../chat/index.js';
 import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import type { RemoteAccessClient } from '../../remote/index.js';
@@ -31,29 +31,8 @@ export const remoteImageTexts = {
   changedOnDisk: 'The cached image changed on disk; load it again.',
   noImage: 'No image to send.',
   tooLargeToSend: `Images attached to a message are at most ${formatImageMegabytes(remoteAttachmentCap)}; attach a smaller one.`,
-  notAnImage: 'That is not a PNG, JPEG, GIF or WebP image; nothing was shown or sent.',
-  unreadableSize: "That image's size cannot be read from its header; nothing was shown or sent.",
+  ...imageSniffTexts,
 };
-
-export interface SniffedImage {
-  mime: string;
-  width: number;
-  height: number;
-}
-
-/** The image a file's bytes hold, by its header alone; refuses bytes that hold no image it can place. */
-export function sniffRemoteImage(bytes: Uint8Array): SniffedImage {
-  const window = byteWindowOf(bytes);
-  const mime = sniffImageMediaType(window);
-  if (mime === undefined) {
-    throw new CodedError('invalid_image', remoteImageTexts.notAnImage);
-  }
-  const size = readImageDimensions(window, mime);
-  if (size === undefined || size.width < 1 || size.height < 1) {
-    throw new CodedError('invalid_image', remoteImageTexts.unreadableSize);
-  }
-  return { mime, width: size.width, height: size.height };
-}
 
 export interface RemoteImagesOptions {
   client(): RemoteAccessClient;
@@ -126,7 +105,7 @@ export function createRemoteImages(options: RemoteImagesOptions): RemoteImages {
       const host = deviceId.slice(0, 8);
       let sniffed: SniffedImage;
       try {
-        sniffed = sniffRemoteImage(bytes);
+        sniffed = sniffImageHeader(bytes);
       } catch (error) {
         log.info(
           `classification=remote-image-refused code=${(error as CodedError).code} host=${host} bytes=${bytes.length}`,

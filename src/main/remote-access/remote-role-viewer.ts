@@ -4,6 +4,7 @@
  * `remote` folder; and the `remote-hosts` commands (and the pairing join) as the command dispatch calls them.
  */
 import { join } from 'node:path';
+import { sniffImageHeader } from '../../chat/index.js';
 import {
   type CallOrigin,
   createRemoteHostsViewer,
@@ -15,7 +16,6 @@ import {
   type RemoteViewer,
   type ViewerLinkHub,
 } from '../../remote/index.js';
-import { sniffRemoteImage } from './remote-image-sniff.js';
 
 /** The viewer's image cache and its fetched blobs, inside the daemon directory's `remote` folder. */
 export const viewerImageCacheFolderName = 'image-cache';
@@ -45,7 +45,7 @@ export function createRoleViewer(options: RoleViewerOptions): RemoteHostsViewer 
     hub: options.hub,
     resultsFolder: join(remote, viewerResultsFolderName),
     cacheFolder: join(remote, viewerImageCacheFolderName),
-    sniffImage: sniffRemoteImage,
+    sniffImage: sniffImageHeader,
     emit: options.emit,
   });
 }
