@@ -7,10 +7,11 @@
 // transcript, a message typed there reaches the studio's chat once and the agent's answer comes back on the
 // chat's stream, a tool call waiting on the studio shows as a card whose answer lets the tool run there, and a
 // picture the studio's agent read shows in the pane, fetched from the studio by its reference.
+
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -27,7 +28,7 @@ import {
 import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
 import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
 import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
@@ -36,11 +37,13 @@ import { openShippedChatWindow, type ShippedChatWindow } from '../../../test/sup
 import { readDeviceId } from '../../common/index.js';
 import type { DesktopProgramParts } from '../../desktop/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
-import { runningDeferredChecks, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import { runningDeferredChecks } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { composeRemoteAccess } from './remote-access-step.js';
 
 const turnLimitMs = 120_000;
+const until = <T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs) =>
+  readUntil(read, what, limitMs);
 /** A picture of the studio's project: a 4 by 4 PNG. */
 const levelPicture =
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAJklEQVR4nBXGQREAAAyDMIRVGMIQuFteARyKIcxNZxM+L4Vc3/IAmuMSwQEJ69gAAAAASUVORK5CYII=';
@@ -63,46 +66,6 @@ interface Computer {
   deviceId: string;
   client: KernelClient;
   heard: Heard[];
-}
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    const value = await read().catch((error: unknown) => {
-      last = error;
-      return undefined;
-    });
-    if (value !== undefined) {
-      return value;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(
-        `${what} did not come within ${limitMs} ms; last: ${String((last as Error)?.message ?? last)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The product's stage of this checkout, retried while other tests link the checkout's files (as its refusal says). */
-async function stageCheckout(directory: string): ReturnType<typeof stageDesktopRuntime> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await stageDesktopRuntime({
-        daemonDirectory: directory,
-        userDataFolder: join(dirname(directory), 'user-data'),
-        appVersion: '0.1.0',
-        isPackaged: false,
-        appPath: repositoryRoot,
-      });
-    } catch (error) {
-      const cause = (error as { cause?: { code?: unknown } }).cause;
-      if (attempt >= 5 || cause?.code !== 'runtime_mismatch') {
-        throw error;
-      }
-    }
-  }
 }
 
 /**

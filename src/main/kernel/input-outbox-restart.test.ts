@@ -3,6 +3,7 @@
 // worker, and a window's input outbox in this process, through a loopback relay. The Kernel takes the message
 // and is SIGKILLed before its answer leaves; the row stays uncertain, a new message is refused, and after a new
 // Kernel resumed the chat the row is settled from the resumed chat's evidence, never sent again.
+
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ import {
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { type KernelRelay, RelayedFailure, startKernelRelay } from '../../../test/support/kernel-relay.js';
@@ -25,9 +26,11 @@ import {
   unconfirmedMessageSentence,
 } from '../../desktop/chat/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
-import { runningDeferredChecks, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import { runningDeferredChecks } from '../../kernel/lifecycle/index.js';
 
 const turnLimitMs = 60_000;
+const until = <T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs) =>
+  readUntil(read, what, limitMs);
 const processes = createDaemonProcesses();
 const closing: Array<() => unknown> = [];
 let api: FakeMessagesApi | undefined;
@@ -44,46 +47,6 @@ afterEach(async () => {
   await api?.close();
   await sandbox?.remove();
 });
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    const value = await read().catch((error: unknown) => {
-      last = error;
-      return undefined;
-    });
-    if (value !== undefined) {
-      return value;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(
-        `${what} did not come within ${limitMs} ms; last: ${String((last as Error)?.message ?? last)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The product's stage of this checkout, retried while other tests link the checkout's files (as its refusal says). */
-async function stageCheckout(directory: string): ReturnType<typeof stageDesktopRuntime> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await stageDesktopRuntime({
-        daemonDirectory: directory,
-        userDataFolder: join(dirname(directory), 'user-data'),
-        appVersion: '0.1.0',
-        isPackaged: false,
-        appPath: repositoryRoot,
-      });
-    } catch (error) {
-      const cause = (error as { cause?: { code?: unknown } }).cause;
-      if (attempt >= 5 || cause?.code !== 'runtime_mismatch') {
-        throw error;
-      }
-    }
-  }
-}
 
 const services = {
   'local-projects': [1],

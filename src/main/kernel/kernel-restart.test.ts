@@ -4,8 +4,9 @@
 // A turn runs, the person picks an agent and a model for the chat, a sign-out stops the chat; after a SIGTERM a
 // new Kernel on the same daemon directory and home shows the stop in the resumed chat's history, resumes the
 // chat with its agent, and keeps the model as the default.
+
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type FakeMessagesApi,
@@ -17,10 +18,10 @@ import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness
 import type { OpenedChat } from '../../../test/fixtures/kernel/chat-kernel.js';
 import { type DrivenClient, startDrivenClient } from '../../../test/fixtures/kernel/driven-client.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+import { stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
-import { runningDeferredChecks, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import { runningDeferredChecks } from '../../kernel/lifecycle/index.js';
 
 const turnLimitMs = 60_000;
 const processes = createDaemonProcesses();
@@ -65,25 +66,6 @@ function answers(work: Promise<unknown>): Promise<boolean> {
  * generations of their own while it runs, which the stage rightly takes for sources that changed under it; it is
  * retried then, as its refusal says to.
  */
-async function stageCheckout(directory: string): ReturnType<typeof stageDesktopRuntime> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await stageDesktopRuntime({
-        daemonDirectory: directory,
-        userDataFolder: join(dirname(directory), 'user-data'),
-        appVersion: '0.1.0',
-        isPackaged: false,
-        appPath: repositoryRoot,
-      });
-    } catch (error) {
-      const cause = (error as { cause?: { code?: unknown } }).cause;
-      if (attempt >= 5 || cause?.code !== 'runtime_mismatch') {
-        throw error;
-      }
-    }
-  }
-}
-
 /** The calls a window makes on one chat, through the client process. */
 function windowOf(client: DrivenClient, project: string) {
   const argumentsOf = (chat: OpenedChat) => [

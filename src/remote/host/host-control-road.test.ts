@@ -6,10 +6,11 @@
 // reviews it over the link, an "always allow" is refused, and its allow lets the tool run. A picture uploaded
 // on the blob channel goes with the next message, and the chat's mode is changed from the device. All along the
 // device follows the chat on a stream: the running turn, its waiting approval, and the history after the answer.
+
 import { createHash, generateKeyPairSync, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeMessagesApi,
@@ -22,7 +23,7 @@ import { type OAuthServiceDouble, startOAuthService } from '../../../test/double
 import { solidPng } from '../../../test/fixtures/chat/images.js';
 import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import {
@@ -33,7 +34,7 @@ import {
   remoteConnectionsService,
 } from '../../desktop/chat/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
-import { runningDeferredChecks, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
+import { runningDeferredChecks } from '../../kernel/lifecycle/index.js';
 import { LinkRpc, LinkSendScheduler } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, remoteDeviceFolder } from '../stores/index.js';
 import type { DeviceApproval } from './device-kernel-port.js';
@@ -42,6 +43,8 @@ import { createRemoteHostHandler } from './remote-host-handler.js';
 import { createUploadStore } from './upload-store.js';
 
 const turnLimitMs = 90_000;
+const until = <T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs) =>
+  readUntil(read, what, limitMs);
 const processes = createDaemonProcesses();
 const closing: Array<() => unknown> = [];
 const deviceId = randomUUID();
@@ -54,46 +57,6 @@ let device: LinkRpc;
 let deviceSender: LinkSendScheduler;
 /** The events of the device's streams, in the order they came. */
 const streamed: Array<{ s: number; name: string; value: Record<string, unknown> }> = [];
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    const value = await read().catch((error: unknown) => {
-      last = error;
-      return undefined;
-    });
-    if (value !== undefined) {
-      return value;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(
-        `${what} did not come within ${limitMs} ms; last: ${String((last as Error)?.message ?? last)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The product's stage of this checkout, retried while other tests link the checkout's files (as its refusal says). */
-async function stageCheckout(directory: string): ReturnType<typeof stageDesktopRuntime> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await stageDesktopRuntime({
-        daemonDirectory: directory,
-        userDataFolder: join(dirname(directory), 'user-data'),
-        appVersion: '0.1.0',
-        isPackaged: false,
-        appPath: repositoryRoot,
-      });
-    } catch (error) {
-      const cause = (error as { cause?: { code?: unknown } }).cause;
-      if (attempt >= 5 || cause?.code !== 'runtime_mismatch') {
-        throw error;
-      }
-    }
-  }
-}
 
 /** How many of the person's messages of the conversation the agent last sent hold `text`. */
 function timesSent(text: string): number {
