@@ -225,22 +225,6 @@ function noteOf(
 }
 
 /**
- * A tool execution as a device may see it: its result's inline images taken out and every image of it (those it
- * already held as references into the chat's tool-image store too) noted as shown to `deviceId` in the chat. An
- * execution without inline images stays the same object.
- */
-export function showToolExecution(
-  execution: Row,
-  chat: { projectId: string; sessionId: string },
-  deviceId: string,
-  cache: ImageBlobCache,
-): Row {
-  const shown = takeOutOfExecution(execution, (hash, bytes) => cache.keep(hash, bytes));
-  noteExecution(shown, noteOf(chat, deviceId, cache));
-  return shown;
-}
-
-/**
  * A transcript message as a device may see it: the tool results it carries hand their images over as the tool
  * executions do. A message without them stays the same object.
  */
