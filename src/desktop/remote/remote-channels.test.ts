@@ -3,30 +3,16 @@
 // the way to the role, the client made anew for another sign-in, the role's refusals as the page sees them,
 // remote images and uploads, the pairing states pushed to the page, and the streams a reload releases.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  openWindowShellFixture,
-  type WindowShellFixture,
-} from '../../../test/doubles/desktop/window-shell-fixture.js';
-import {
-  DaemonRpcError,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../kernel/index.js';
-import { createRemoteAccessServices } from '../../main/kernel/kernel-remote-access.js';
+import type { WindowShellFixture } from '../../../test/doubles/desktop/window-shell-fixture.js';
+import { openRemoteDesktopRig, type RemoteDesktopRig } from '../../../test/support/remote-desktop-rig.js';
+import { DaemonRpcError, type KernelServer } from '../../kernel/index.js';
 import type { RemoteRoleEvent } from '../../main/kernel/kernel-remote-access-role.js';
-import { remoteEventChannel } from '../bridge/index.js';
-import type { IpcHandlerContext } from '../ipc/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
-import { createRemoteAccessHolder } from './remote-access-holder.js';
-import { registerRemoteChannels } from './remote-channels.js';
-import { createRemoteChatModule } from './remote-chat-module.js';
-import { createRemoteImages, remoteUploadsFolderName } from './remote-images.js';
+import { remoteUploadsFolderName } from './remote-images.js';
 
 const token = randomBytes(32).toString('hex');
 const host = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
@@ -49,84 +35,27 @@ const reported: unknown[] = [];
 const roleListeners = new Set<(event: RemoteRoleEvent) => void>();
 let answer: (command: string, args: unknown[]) => unknown = () => null;
 
+let rig: RemoteDesktopRig | undefined;
+
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kestrune-remote-channels-'));
-  const remote = createRemoteAccessServices({
-    supervisor: {
-      async call(command, args) {
-        calls.push([command, args]);
-        return answer(command, args);
-      },
-      onEvent: (listener) => {
-        roleListeners.add(listener);
-        return () => roleListeners.delete(listener);
-      },
-      onLifecycle: () => () => undefined,
-      demand: () => undefined,
-      restart: () => undefined,
-      close: () => undefined,
-    },
-    captureAccount: () => undefined,
-  });
-  server = await startKernelServer({
+  rig = await openRemoteDesktopRig({
+    folder: 'remote-channels',
     token,
-    instanceId: 'remote-channels',
-    generation: 'gen',
-    services: remote.services,
-  });
-  fixture = await openWindowShellFixture();
-  const { shell } = fixture;
-  const handlers: IpcHandlerContext = {
-    ipc: shell.platform.ipc,
-    senderRule: shell.senderRule,
-    reportDesktopErrorImpl: (error) => void reported.push(error),
-  };
-  const holder = createRemoteAccessHolder({
     accountId: () => account,
     signInGeneration: () => generation,
-    connectKernelServices: async (required, client, optional) => {
+    calls,
+    reported,
+    roleListeners,
+    answer: (command, args) => answer(command, args),
+    onConnect: () => {
       opened += 1;
-      return openKernelClient(
-        server.endpoint,
-        {
-          kernelApi: 1,
-          packageApi: 'p',
-          requiredServices: { ...required },
-          optionalServices: { ...optional },
-        },
-        client,
-      );
     },
-    resetChats: (hostId) => (hostId === undefined ? chats.resetAll() : chats.resetHost(hostId)),
-    broadcast: (event) => shell.registry.broadcast(remoteEventChannel, event),
   });
-  const chats = createRemoteChatModule({ client: () => holder.client() });
-  registerRemoteChannels({
-    handlers,
-    client: () => holder.client(),
-    chats,
-    images: createRemoteImages({ client: () => holder.client(), userData: root }),
-    windowOf: (event) => shell.registry.ofContents(event.contentsId),
-    settings: { settingsPath: join(root, 'settings.json'), env: {} },
-    appVersion: '1.2.3',
-    readGitOriginImpl: async (folder) => (folder === root ? 'github.com/acme/moss' : undefined),
-  });
-  // As the desktop's start-up binds it: a page loaded again releases what the page before it held.
-  shell.registry.onChange((change, window) => {
-    if (change === 'added') {
-      shell.platform.contents.on(window.contentsId, 'did-navigate', () =>
-        chats.release(window.id, 'page_reloaded'),
-      );
-    } else if (change === 'closed') {
-      chats.release(window.id, 'window_closed');
-    }
-  });
+  ({ root, fixture, server } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await fixture?.close();
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 beforeEach(() => {
