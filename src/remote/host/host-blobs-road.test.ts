@@ -2,97 +2,30 @@
 // device's connection: a saved chat whose tool took a picture shows it on a history page as a blob reference, the
 // device fetches it by its hash and receives the verified bytes on the blob channel; and an image the device
 // uploads by `blob.put`, chunks and `blob.commit` lies ready in the role's upload store.
-import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
-import {
-  deviceKernelPortOf,
-  openRemoteHostClient,
-  type RemoteHostClient,
-  registerRemoteConnection,
-  remoteConnectionsService,
-} from '../../desktop/chat/index.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { hostLimitMs, until, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
+import { deviceKernelPortOf, type RemoteHostClient } from '../../desktop/chat/index.js';
 import { BlobReceiver, LinkRpc, LinkSendScheduler } from '../link/index.js';
-import {
-  createGrantsStore,
-  createRemoteAuditLog,
-  type GrantsStore,
-  type RemoteAuditLog,
-} from '../stores/index.js';
+import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
 import { createImageBlobCache } from './image-blob-cache.js';
 import { createRemoteHostHandler } from './remote-host-handler.js';
 import { createUploadStore } from './upload-store.js';
 
-const processes = createDaemonProcesses();
-const frame = useSignInFrame('kestrune-host-blobs-', processes);
-const limitMs = 60_000;
-const deviceId = randomUUID();
-const devicePublicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-let remoteFolder: string;
+const host = useHostKernelLink({ name: 'host-blobs', projects: ['platformer'] });
+const limitMs = hostLimitMs;
+const { deviceId, devicePublicKey, folders, closers, frame } = host;
 let project: string;
-let endpoint: DaemonEndpoint;
-let desktop: KernelClient;
 let remote: RemoteHostClient;
 let grants: GrantsStore;
 let audit: RemoteAuditLog;
-let closeOwner: (() => void) | undefined;
-const closers: Array<() => void> = [];
-
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) {
-      throw new Error(`The condition did not hold within ${limitMs} ms.`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 beforeAll(async () => {
-  const directory = await processes.freshDirectory('kestrune-host-blobs');
-  const env = {
-    HOME: frame.home,
-    KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-    KESTRUNE_SERVER_URL: frame.service.url,
-    CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-  };
-  await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-  const kernel = processes.startKernel(directory, { env });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
-  const owner = await startAuthRole(processes, directory, env);
-  const signIn = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-host' } });
-  await signIn.owner.auth.browserLogin();
-  closeOwner = () => signIn.owner.close();
-  desktop = await openKernelClient(
-    endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { [remoteConnectionsService]: [1], 'project-recents': [1] },
-    },
-    { clientId: 'desktop-host-blobs-test' },
-  );
-  project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-platformer-')));
-  // The Kernel follows the sign-in a moment after the owner has it; the project opens from then on.
-  await until(() =>
-    desktop.call('project-recents.touch', [project, false]).then(
-      () => true,
-      () => false,
-    ),
-  );
-  const ticket = await registerRemoteConnection(desktop, deviceId);
-  remote = await openRemoteHostClient(endpoint, deviceId, undefined, { ticket });
-  remoteFolder = await mkdtemp(join(tmpdir(), 'kestrune-host-blobs-remote-'));
-  grants = createGrantsStore(remoteFolder);
-  audit = createRemoteAuditLog(remoteFolder);
+  ({ remote, grants, audit } = host);
+  project = folders[0] as string;
   await grants.put(deviceId, {
     publicKey: devicePublicKey,
     name: 'Phone',
@@ -101,21 +34,6 @@ beforeAll(async () => {
     services: false,
     pairedAt: 1,
   });
-}, limitMs * 2);
-
-afterAll(async () => {
-  for (const close of closers.splice(0)) {
-    close();
-  }
-  remote?.close();
-  desktop?.close();
-  closeOwner?.();
-  await audit?.flush();
-  for (const folder of [remoteFolder, project]) {
-    if (folder !== undefined) {
-      await rm(folder, { recursive: true, force: true });
-    }
-  }
 });
 
 /** A saved chat of the project whose one tool call answered with a picture, as the agent's transcript holds it. */

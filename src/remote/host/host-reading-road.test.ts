@@ -2,117 +2,35 @@
 // device's connection: the desktop registers the connection for the device, the connection claims it, and the
 // link's handler answers what the computer is, the projects of the device's grant, the chat summaries watch and
 // history pages from that connection.
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import { hostLimitMs, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
 import {
   deviceKernelPortOf,
   openRemoteHostClient,
   type RemoteHostClient,
   registerRemoteConnection,
-  remoteConnectionsService,
 } from '../../desktop/chat/index.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+import type { DaemonEndpoint, KernelClient } from '../../kernel/index.js';
 import { LinkRpc } from '../link/index.js';
 import { organizationAuthorityUnavailable } from '../organizations/index.js';
-import {
-  createGrantsStore,
-  createRemoteAuditLog,
-  type GrantsStore,
-  type RemoteAuditLog,
-} from '../stores/index.js';
+import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
 import { approvalsNotRunningSentence, savedChatMissingSentence } from './host-reading.js';
 import { createRemoteHostHandler } from './remote-host-handler.js';
 
-const processes = createDaemonProcesses();
-const frame = useSignInFrame('kestrune-host-reading-', processes);
-const limitMs = 60_000;
-const deviceId = randomUUID();
-const devicePublicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-let remoteFolder: string;
+const host = useHostKernelLink({ name: 'host-reading', projects: ['platformer', 'puzzle'] });
+const limitMs = hostLimitMs;
+const { deviceId, devicePublicKey, folders, closers } = host;
 let endpoint: DaemonEndpoint;
 let desktop: KernelClient;
 let remote: RemoteHostClient;
 let grants: GrantsStore;
 let audit: RemoteAuditLog;
-let closeOwner: (() => void) | undefined;
-const folders: string[] = [];
-const closers: Array<() => void> = [];
-
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) {
-      throw new Error(`The condition did not hold within ${limitMs} ms.`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 beforeAll(async () => {
-  const directory = await processes.freshDirectory('kestrune-host-reading');
-  const env = {
-    HOME: frame.home,
-    KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-    KESTRUNE_SERVER_URL: frame.service.url,
-    CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-  };
-  await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-  const kernel = processes.startKernel(directory, { env });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
-  const owner = await startAuthRole(processes, directory, env);
-  const signIn = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-host' } });
-  await signIn.owner.auth.browserLogin();
-  closeOwner = () => signIn.owner.close();
-  desktop = await openKernelClient(
-    endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { [remoteConnectionsService]: [1], 'project-recents': [1] },
-    },
-    { clientId: 'desktop-host-reading-test' },
-  );
-  for (const name of ['platformer', 'puzzle']) {
-    const folder = await realpath(await mkdtemp(join(tmpdir(), `kestrune-${name}-`)));
-    folders.push(folder);
-  }
-  // The Kernel follows the sign-in a moment after the owner has it; the projects open from then on.
-  await until(() =>
-    desktop.call('project-recents.touch', [folders[0], false]).then(
-      () => true,
-      () => false,
-    ),
-  );
-  await desktop.call('project-recents.touch', [folders[1], false]);
-  const ticket = await registerRemoteConnection(desktop, deviceId);
-  remote = await openRemoteHostClient(endpoint, deviceId, undefined, { ticket });
-  remoteFolder = await mkdtemp(join(tmpdir(), 'kestrune-host-reading-remote-'));
-  grants = createGrantsStore(remoteFolder);
-  audit = createRemoteAuditLog(remoteFolder);
-}, limitMs * 2);
-
-afterAll(async () => {
-  for (const close of closers.splice(0)) {
-    close();
-  }
-  remote?.close();
-  desktop?.close();
-  closeOwner?.();
-  await audit?.flush();
-  for (const folder of [remoteFolder, ...folders]) {
-    if (folder !== undefined) {
-      await rm(folder, { recursive: true, force: true });
-    }
-  }
+  ({ endpoint, desktop, remote, grants, audit } = host);
 });
 
 function link(port: () => Promise<DeviceKernelPort>): LinkRpc {

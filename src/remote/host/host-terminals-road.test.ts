@@ -2,122 +2,39 @@
 // Kernel process behind the device's connection: it opens and follows a real shell, types `echo` into it and
 // sees the output, searches the project's files (its ignore rules and patterns honoured, nothing outside it
 // found) and reads one of them in chunks.
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
-import {
-  deviceKernelPortOf,
-  openRemoteHostClient,
-  type RemoteHostClient,
-  registerRemoteConnection,
-  remoteConnectionsService,
-} from '../../desktop/chat/index.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { hostLimitMs, until, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
+import { deviceKernelPortOf, type RemoteHostClient } from '../../desktop/chat/index.js';
 import { LinkRpc } from '../link/index.js';
-import {
-  createGrantsStore,
-  createRemoteAuditLog,
-  type GrantsStore,
-  type RemoteAuditLog,
-} from '../stores/index.js';
+import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
 import { createRemoteHostHandler } from './remote-host-handler.js';
 
-const processes = createDaemonProcesses();
-const frame = useSignInFrame('kestrune-host-terminals-', processes);
-const limitMs = 60_000;
-const deviceId = randomUUID();
-const devicePublicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-let remoteFolder: string;
-let endpoint: DaemonEndpoint;
-let desktop: KernelClient;
+const host = useHostKernelLink({
+  name: 'host-terminals',
+  projects: ['platformer', 'puzzle'],
+  prepare: async (folders) => {
+    const [game, other] = folders as readonly [string, string];
+    await mkdir(join(game, 'src'));
+    await mkdir(join(game, 'ignored'));
+    await writeFile(join(game, '.gitignore'), 'ignored/\n');
+    await writeFile(join(game, 'src', 'jump.txt'), 'const height = 3;\n  // needle: the jump height\n');
+    await writeFile(join(game, 'notes.md'), 'A needle in the notes.\n');
+    await writeFile(join(game, 'ignored', 'cache.txt'), 'needle cached\n');
+    await writeFile(join(other, 'secret.txt'), 'needle of another project\n');
+  },
+});
+const limitMs = hostLimitMs;
+const { deviceId, devicePublicKey, folders, closers, frame } = host;
 let remote: RemoteHostClient;
 let grants: GrantsStore;
 let audit: RemoteAuditLog;
-let closeOwner: (() => void) | undefined;
-const folders: string[] = [];
-const closers: Array<() => void> = [];
-
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) {
-      throw new Error(`The condition did not hold within ${limitMs} ms.`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 beforeAll(async () => {
-  const directory = await processes.freshDirectory('kestrune-host-terminals');
-  const env = {
-    HOME: frame.home,
-    KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-    KESTRUNE_SERVER_URL: frame.service.url,
-    CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-  };
-  await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-  const kernel = processes.startKernel(directory, { env });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
-  const owner = await startAuthRole(processes, directory, env);
-  const signIn = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-host' } });
-  await signIn.owner.auth.browserLogin();
-  closeOwner = () => signIn.owner.close();
-  desktop = await openKernelClient(
-    endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { [remoteConnectionsService]: [1], 'project-recents': [1] },
-    },
-    { clientId: 'desktop-host-terminals-test' },
-  );
-  for (const name of ['platformer', 'puzzle']) {
-    const folder = await realpath(await mkdtemp(join(tmpdir(), `kestrune-${name}-`)));
-    folders.push(folder);
-  }
-  const [game, other] = folders as [string, string];
-  await mkdir(join(game, 'src'));
-  await mkdir(join(game, 'ignored'));
-  await writeFile(join(game, '.gitignore'), 'ignored/\n');
-  await writeFile(join(game, 'src', 'jump.txt'), 'const height = 3;\n  // needle: the jump height\n');
-  await writeFile(join(game, 'notes.md'), 'A needle in the notes.\n');
-  await writeFile(join(game, 'ignored', 'cache.txt'), 'needle cached\n');
-  await writeFile(join(other, 'secret.txt'), 'needle of another project\n');
-  // The Kernel follows the sign-in a moment after the owner has it; the projects open from then on.
-  await until(() =>
-    desktop.call('project-recents.touch', [folders[0], false]).then(
-      () => true,
-      () => false,
-    ),
-  );
-  await desktop.call('project-recents.touch', [folders[1], false]);
-  const ticket = await registerRemoteConnection(desktop, deviceId);
-  remote = await openRemoteHostClient(endpoint, deviceId, undefined, { ticket });
-  remoteFolder = await mkdtemp(join(tmpdir(), 'kestrune-host-terminals-remote-'));
-  grants = createGrantsStore(remoteFolder);
-  audit = createRemoteAuditLog(remoteFolder);
-}, limitMs * 2);
-
-afterAll(async () => {
-  for (const close of closers.splice(0)) {
-    close();
-  }
-  remote?.close();
-  desktop?.close();
-  closeOwner?.();
-  await audit?.flush();
-  for (const folder of [remoteFolder, ...folders]) {
-    if (folder !== undefined) {
-      await rm(folder, { recursive: true, force: true });
-    }
-  }
+  ({ remote, grants, audit } = host);
 });
 
 function link() {
