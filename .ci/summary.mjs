@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 
 const file = process.argv[2] ?? 'test-results.json';
+// The test command's exit status: Vitest fails a run on errors outside any test, which its report does not count.
+const status = Number(process.argv[3] ?? 0);
 let passed = 0;
 let failed = 1;
 try {
@@ -10,5 +12,8 @@ try {
   failed = (report.numFailedTests ?? 0) + (report.success === false && !report.numFailedTests ? 1 : 0);
 } catch {
   // No report: the run stopped before the tests (typecheck or lint failed), which counts as one failure.
+}
+if (status !== 0 && failed === 0) {
+  failed = 1;
 }
 console.log(`${passed} passed, ${failed} failed`);

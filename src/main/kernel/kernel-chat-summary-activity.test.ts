@@ -125,4 +125,33 @@ describe('chat summary activity', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(refresh).toHaveBeenCalledTimes(2);
   });
+
+  it('keeps a refresh that throws before it returns (signed out) inside the settle timer', async () => {
+    vi.useFakeTimers();
+    const escaped: unknown[] = [];
+    const onUncaught = (error: unknown) => escaped.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const refresh = vi.fn((): Promise<unknown> => {
+        throw new Error('Sign in to use the chat services of this host.');
+      });
+      const activity = createChatSummaryActivity({
+        rowOf: () => row,
+        controllerFor: () => scriptedController().controller,
+        refresh,
+        settleMs: 50,
+      });
+      activity.changed();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      // The next event still schedules a refresh: the timer was not left set by the throw.
+      activity.changed();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(refresh).toHaveBeenCalledTimes(2);
+      activity.close();
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(escaped).toEqual([]);
+  });
 });

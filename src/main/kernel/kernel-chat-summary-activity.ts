@@ -67,7 +67,10 @@ export function createChatSummaryActivity(options: ChatSummaryActivityOptions): 
     timer = setTimeout(() => {
       timer = undefined;
       // A failed refresh keeps the previous list; the summaries log it themselves.
-      options.refresh().catch(() => {});
+      // A refresh may also throw before it returns its promise (signed out, say): both are caught here.
+      Promise.resolve()
+        .then(() => options.refresh())
+        .catch(() => {});
     }, settleMs);
   }
 

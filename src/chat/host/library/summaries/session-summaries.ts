@@ -433,7 +433,8 @@ export function createSessionSummaries(options: SessionSummariesOptions): Sessio
     readChatActivity,
     refreshSummaries,
     runSummaryRefresh,
-    refresh: (force = false) => runSummaryRefresh(summaryStateFor(options.identity()), force),
+    // Async so that a signed-out identity rejects the refresh instead of throwing into a timer.
+    refresh: async (force = false) => runSummaryRefresh(summaryStateFor(options.identity()), force),
     close() {
       stopping = true;
       watches.send((watchId) => ({ watchId, ended: true }));
