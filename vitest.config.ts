@@ -12,6 +12,7 @@ const checkoutStagingTests = [
   'src/main/kernel/input-outbox-restart.test.ts',
   'src/main/kernel/kernel-restart.test.ts',
   'src/main/start/start-process.test.ts',
+  'src/remote/host/host-control-road.test.ts',
 ];
 
 const shared = {
