@@ -158,13 +158,15 @@ describe('two devices meeting through the service', () => {
       },
     );
     expect(a.negotiator.restartIce('network_changed')).toBe(false);
+    // On a loaded machine the first link may itself have opened on a second attempt.
+    const before = a.negotiator.link.generation;
     a.negotiator.dispatch({ type: 'network-changed' });
-    expect(a.negotiator.link.generation).toBe(2);
+    expect(a.negotiator.link.generation).toBe(before + 1);
     await vi.waitFor(
       () => {
         // On a loaded machine the new link's first attempt may time out and the next one open it.
         expect(a.negotiator.link.phase).toBe('open');
-        expect(a.negotiator.link.generation).toBeGreaterThanOrEqual(2);
+        expect(a.negotiator.link.generation).toBeGreaterThanOrEqual(before + 1);
         expect(b.negotiator.link.phase).toBe('open');
         expect(a.admitted.at(-1)?.linkId).toBe(b.admitted.at(-1)?.linkId);
       },
