@@ -3,8 +3,7 @@
  * input its envelope names (canonical base64, byte count, SHA-256, media type), the host's offset must be a
  * place inside them, and the host must confirm the very claim the envelope implies before it counts as sent.
  */
-import { createHash } from 'node:crypto';
-import { canonicalJson } from '../../common/index.js';
+import { canonicalJson, sha256Hex } from '../../common/index.js';
 import { refuse, viewerCommitTimeoutMs, viewerMediaInputCapBytes, viewerMessages } from './viewer-limits.js';
 import type { ViewerTransfers } from './viewer-transfers.js';
 import type { CallOrigin, ViewerCore } from './viewer-types.js';
@@ -41,7 +40,7 @@ export function createViewerMediaInputs(core: ViewerCore, transfers: Pick<Viewer
     if (
       Buffer.from(bytes).toString('base64') !== base64 ||
       bytes.length !== facts.byteCount ||
-      createHash('sha256').update(bytes).digest('hex') !== facts.sha256 ||
+      sha256Hex(bytes) !== facts.sha256 ||
       sniffed !== facts.mediaType
     ) {
       refuse('invalid_inputs', viewerMessages.invalidInputs);

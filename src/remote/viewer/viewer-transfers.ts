@@ -3,10 +3,9 @@
  * left in the host's receiver), an image read through the per-host image cache, and an image uploaded for a
  * message. Every continuation after an await checks the call's origin again before it acts.
  */
-import { createHash } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { writeFileAtomic } from '../../common/index.js';
+import { readHandleBounded, sha256Hex, writeFileAtomic } from '../../common/index.js';
 import { BlobChunkError, RemoteError } from '../link/index.js';
 import { createImageCachePruner } from '../stores/index.js';
 import {
@@ -36,7 +35,7 @@ export interface UploadedImage extends SniffedImage {
 
 /** The host's folder in the image cache: a fixed, file-system-safe name made from its id. */
 export function hostCacheFolderName(hostId: string): string {
-  return createHash('sha256').update(hostId.toLowerCase()).digest('hex').slice(0, 32);
+  return sha256Hex(hostId.toLowerCase()).slice(0, 32);
 }
 
 /** Whether a path lies inside a folder, read lexically. */
@@ -53,10 +52,6 @@ export function remoteErrorOf(error: unknown): RemoteError {
     return new RemoteError(error.code, error.message);
   }
   return new RemoteError('operation_failed', error instanceof Error ? error.message : String(error));
-}
-
-function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 /** Resolves after `ms`, unless cancelled; never keeps the process alive. */
@@ -266,20 +261,11 @@ export function createViewerTransfers(core: ViewerCore) {
         refuse('too_large', imageTooLargeMessage(status.size, attachmentCap));
       }
       // One byte past the size shows a file that grew while it was read.
-      const buffer = new Uint8Array(status.size + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0 || length + bytesRead >= buffer.length) {
-          length += bytesRead;
-          break;
-        }
-        length += bytesRead;
-      }
-      if (length !== status.size) {
+      const bytes = await readHandleBounded(handle, status.size);
+      if (bytes.length !== status.size) {
         refuse('not_found', viewerMessages.changedImage);
       }
-      return buffer.subarray(0, length);
+      return bytes;
     } finally {
       await handle.close();
     }
@@ -349,7 +335,7 @@ export function createViewerTransfers(core: ViewerCore) {
   async function put(hostId: string, path: string): Promise<UploadedImage> {
     const bytes = await readImage(path);
     const image = options.sniffImage(bytes);
-    const hash = sha256(bytes);
+    const hash = sha256Hex(bytes);
     const key = `${hostId}\n${hash}`;
     const running = uploads.get(key);
     if (running !== undefined) {
