@@ -5,8 +5,8 @@
  * before asking the service to push to the registered phones whose grant lets them view that chat's project.
  * While no phone could receive a push it does not watch at all and only looks again now and then.
  */
-import { createLogger, type Logger, logFreeTextLimit } from '../../common/index.js';
-import type { PhonePush } from '../link/index.js';
+import { createLogger, type Logger } from '../../common/index.js';
+import { type PhonePush, quotedError } from '../link/index.js';
 import type { GrantsFile } from '../stores/index.js';
 
 /** How long a chat's rising count settles before its push is sent. */
@@ -73,11 +73,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function quoted(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return JSON.stringify(Array.from(message).slice(0, logFreeTextLimit).join(''));
 }
 
 function short(id: string): string {
@@ -223,7 +218,7 @@ export function createPhonePushNotifier(options: PhonePushNotifierOptions): Phon
   }
 
   function watchFailed(error: unknown): void {
-    log.warn(`classification=remote-push-watch-failed error=${quoted(error)} retryInMs=${retryMs}`);
+    log.warn(`classification=remote-push-watch-failed error=${quotedError(error)} retryInMs=${retryMs}`);
     restart();
   }
 
@@ -371,7 +366,7 @@ export function createPhonePushNotifier(options: PhonePushNotifierOptions): Phon
         attempts.delete(sessionId);
       }
       log.warn(
-        `classification=remote-push-failed session=${short(sessionId)} error=${quoted(error)}${
+        `classification=remote-push-failed session=${short(sessionId)} error=${quotedError(error)}${
           retrying ? ` retryInMs=${retryMs}` : ''
         }; the in-app banner still shows it.`,
       );
