@@ -3,7 +3,11 @@
  * records what it is asked and a strict blob host at the far end of each in-memory link it is handed.
  */
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { type LogRecord, setLogSink } from '../../src/common/index.js';
 import { LinkRpc, LinkSendScheduler } from '../../src/remote/link/index.js';
 import {
   createGrantsStore,
@@ -97,6 +101,48 @@ export async function makeViewer(
     ...overrides,
   });
   return { viewer, hub, events, key };
+}
+
+/** A fresh folder for each test and the log lines it wrote, with viewers made in that folder. */
+export interface ViewerFolder {
+  /** The current test's folder, made before it and removed after it. */
+  readonly folder: string;
+  /** What the current test logged. */
+  readonly logs: LogRecord[];
+  makeViewer(overrides?: Partial<RemoteHostsViewerOptions>, paired?: boolean): ReturnType<typeof makeViewer>;
+}
+
+/** Registers the hooks that make a test's folder and catch its logs, and take both down after it. */
+export function useViewerFolder(prefix: string): ViewerFolder {
+  let folder: string | undefined;
+  let restoreSink: ReturnType<typeof setLogSink> | undefined;
+  const logs: LogRecord[] = [];
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), prefix));
+    logs.length = 0;
+    restoreSink = setLogSink((entry) => logs.push(entry));
+  });
+  afterEach(async () => {
+    if (restoreSink !== undefined) {
+      setLogSink(restoreSink);
+      restoreSink = undefined;
+    }
+    if (folder !== undefined) {
+      await rm(folder, { recursive: true, force: true });
+      folder = undefined;
+    }
+  });
+  const rig: ViewerFolder = {
+    get folder() {
+      if (folder === undefined) {
+        throw new Error('The viewer folder exists only while a test runs.');
+      }
+      return folder;
+    },
+    logs,
+    makeViewer: (overrides = {}, paired = true) => makeViewer(rig.folder, overrides, paired),
+  };
+  return rig;
 }
 
 /** Links the viewer to a fresh strict host over an in-memory link. */

@@ -1,33 +1,21 @@
 // A compromised host against this computer's viewer: every row is one thing a hostile host may send, what the
 // viewer must refuse it with, and that nothing reached this computer's disk or the event sink because of it.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { afterReply, type HostileScript, startHostileHost } from '../../../test/doubles/hostile-host.js';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { hostId, makeViewer as makeViewerIn } from '../../../test/support/remote-viewer.js';
+import { hostId, useViewerFolder } from '../../../test/support/remote-viewer.js';
+import { sha256Hex } from '../../common/index.js';
 import { LinkRpc, LinkSendScheduler, writeBlobChunk } from '../link/index.js';
 import type { RemoteHostsViewer } from './remote-hosts-viewer.js';
 import type { RemoteHostsViewerOptions } from './viewer-types.js';
 
-let folder: string;
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'kestrune-host-attacks-'));
-});
-
-afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
-
-function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
+const rig = useViewerFolder('kestrune-host-attacks-');
 
 function makeViewer(overrides: Partial<RemoteHostsViewerOptions> = {}) {
-  return makeViewerIn(folder, { blobCapBytes: 4_096, blobTimeoutMs: 200, ...overrides });
+  return rig.makeViewer({ blobCapBytes: 4_096, blobTimeoutMs: 200, ...overrides });
 }
 
 /** Links the viewer to a hostile host that answers as scripted. */
@@ -56,7 +44,7 @@ async function filesUnder(root: string): Promise<string[]> {
 }
 
 const blob = randomBytes(1_000);
-const hash = sha256(blob);
+const hash = sha256Hex(blob);
 
 /** A `blob.get` answered with `reply`, followed by the chunks `send` puts on the wire. */
 function serving(
@@ -131,7 +119,7 @@ describe('blob replies of a hostile host', () => {
       attack: 'only chunks of a blob never asked for',
       script: serving((host) => {
         const other = randomBytes(1_000);
-        host.chunk({ hash: sha256(other), size: other.length, offset: 0, data: other });
+        host.chunk({ hash: sha256Hex(other), size: other.length, offset: 0, data: other });
       }),
       code: 'timeout',
     },
@@ -143,11 +131,11 @@ describe('blob replies of a hostile host', () => {
   ])('refuses $attack and writes nothing', async ({ script, code }) => {
     const { viewer } = await makeViewer();
     attachHostile(viewer, script);
-    const destination = join(folder, 'results', 'job', 'out.png');
+    const destination = join(rig.folder, 'results', 'job', 'out.png');
     await expect(viewer.fetchBlob(hostId, hash, blob.length, destination)).rejects.toMatchObject({ code });
-    expect(await filesUnder(join(folder, 'results'))).toEqual([]);
+    expect(await filesUnder(join(rig.folder, 'results'))).toEqual([]);
     await expect(viewer.blob(hostId, hash, blob.length)).rejects.toMatchObject({ code });
-    expect(await filesUnder(join(folder, 'cache'))).toEqual([]);
+    expect(await filesUnder(join(rig.folder, 'cache'))).toEqual([]);
   });
 
   it('ignores chunks of a blob never asked for, and keeps the asked one whole', async () => {
@@ -156,17 +144,17 @@ describe('blob replies of a hostile host', () => {
     attachHostile(
       viewer,
       serving((host) => {
-        host.chunk({ hash: sha256(other), size: other.length, offset: 0, data: other });
+        host.chunk({ hash: sha256Hex(other), size: other.length, offset: 0, data: other });
         host.chunk({ hash, size: blob.length, offset: 0, data: blob });
       }),
     );
-    const destination = join(folder, 'results', 'out.png');
+    const destination = join(rig.folder, 'results', 'out.png');
     expect(await viewer.fetchBlob(hostId, hash, blob.length, destination)).toEqual({
       path: destination,
       size: blob.length,
     });
     expect(Buffer.compare(await readFile(destination), blob)).toBe(0);
-    expect(await filesUnder(join(folder, 'results'))).toEqual(['out.png']);
+    expect(await filesUnder(join(rig.folder, 'results'))).toEqual(['out.png']);
   });
 
   it("keeps another host's chunks out of this host's fetch", async () => {
@@ -176,11 +164,11 @@ describe('blob replies of a hostile host', () => {
       serving(() => undefined),
     );
     const other = attachHostile(viewer, () => ({}), { deviceId: randomUUID() });
-    const fetching = viewer.fetchBlob(hostId, hash, blob.length, join(folder, 'results', 'out.png'));
+    const fetching = viewer.fetchBlob(hostId, hash, blob.length, join(rig.folder, 'results', 'out.png'));
     await expect.poll(() => asked.host.requests.length).toBe(1);
     other.host.chunk({ hash, size: blob.length, offset: 0, data: blob });
     await expect(fetching).rejects.toMatchObject({ code: 'timeout' });
-    expect(await filesUnder(join(folder, 'results'))).toEqual([]);
+    expect(await filesUnder(join(rig.folder, 'results'))).toEqual([]);
   });
 
   it('closes a link whose reply is far over the message bound, and answers the call with a failure', async () => {
@@ -195,7 +183,7 @@ describe('blob replies of a hostile host', () => {
 
 describe('upload offsets of a hostile host', () => {
   const image = randomBytes(500);
-  const imageHash = sha256(image);
+  const imageHash = sha256Hex(image);
 
   it.each([
     ['negative', -1],
@@ -205,7 +193,7 @@ describe('upload offsets of a hostile host', () => {
     ['null', null],
     ['far out of range', 2 ** 60],
   ])('sends the whole image from the start for a %s offset', async (_case, offset) => {
-    const path = join(folder, 'image.png');
+    const path = join(rig.folder, 'image.png');
     await writeFile(path, image);
     const { viewer } = await makeViewer();
     const { host } = attachHostile(viewer, (method) =>
@@ -221,12 +209,12 @@ describe('upload offsets of a hostile host', () => {
     ['no size', {}],
     ['nothing', null],
   ])('refuses an upload whose commit answers %s', async (_case, committed) => {
-    const path = join(folder, 'image.png');
+    const path = join(rig.folder, 'image.png');
     await writeFile(path, image);
     const { viewer } = await makeViewer();
     attachHostile(viewer, (method) => (method === 'blob.put' ? { offset: 0 } : committed));
     await expect(viewer.put(hostId, path)).rejects.toMatchObject({ code: 'hash_mismatch' });
-    expect(await filesUnder(join(folder, 'cache'))).toEqual([]);
+    expect(await filesUnder(join(rig.folder, 'cache'))).toEqual([]);
   });
 
   it.each([
@@ -237,7 +225,7 @@ describe('upload offsets of a hostile host', () => {
   ])('refuses a %s input offset and sends no byte', async (_case, offset) => {
     const bytes = Buffer.from('abcd');
     const envelope = {
-      input: { sha256: sha256(bytes), byteCount: bytes.length, mediaType: 'image/png' },
+      input: { sha256: sha256Hex(bytes), byteCount: bytes.length, mediaType: 'image/png' },
       claim: { input: 'claimed' },
     };
     const readMediaInput = (value: unknown) => {
@@ -332,20 +320,20 @@ describe('stream events of a hostile host', () => {
 
 describe('destinations of a fetched blob', () => {
   it.each([
-    ['a parent step out of the results folder', () => join(folder, 'results', '..', 'out.png')],
-    ['a deeper escape', () => `${join(folder, 'results')}/job/../../out.png`],
-    ['an absolute path elsewhere', () => join(folder, 'elsewhere', 'out.png')],
-    ['the results folder itself', () => join(folder, 'results')],
-    ['a folder whose name starts like the results folder', () => `${join(folder, 'results')}-x/out.png`],
+    ['a parent step out of the results folder', () => join(rig.folder, 'results', '..', 'out.png')],
+    ['a deeper escape', () => `${join(rig.folder, 'results')}/job/../../out.png`],
+    ['an absolute path elsewhere', () => join(rig.folder, 'elsewhere', 'out.png')],
+    ['the results folder itself', () => join(rig.folder, 'results')],
+    ['a folder whose name starts like the results folder', () => `${join(rig.folder, 'results')}-x/out.png`],
     ['a relative path', () => 'results/out.png'],
     [
       'a link in the results folder to a folder outside',
-      () => join(folder, 'results', 'out-link', 'out.png'),
+      () => join(rig.folder, 'results', 'out-link', 'out.png'),
     ],
   ])('refuses %s and writes nothing', async (_case, destination) => {
-    await mkdir(join(folder, 'results'), { recursive: true });
-    await mkdir(join(folder, 'outside'));
-    await symlink(join(folder, 'outside'), join(folder, 'results', 'out-link'));
+    await mkdir(join(rig.folder, 'results'), { recursive: true });
+    await mkdir(join(rig.folder, 'outside'));
+    await symlink(join(rig.folder, 'outside'), join(rig.folder, 'results', 'out-link'));
     const { viewer } = await makeViewer();
     const { host } = attachHostile(
       viewer,
@@ -354,23 +342,23 @@ describe('destinations of a fetched blob', () => {
     await expect(viewer.fetchBlob(hostId, hash, blob.length, destination())).rejects.toMatchObject({
       code: 'invalid_arguments',
     });
-    expect(await filesUnder(join(folder, 'outside'))).toEqual([]);
-    expect((await readdir(folder)).sort()).toEqual(['daemon', 'outside', 'results']);
+    expect(await filesUnder(join(rig.folder, 'outside'))).toEqual([]);
+    expect((await readdir(rig.folder)).sort()).toEqual(['daemon', 'outside', 'results']);
     expect(host.requests).toEqual([]);
   });
   it('writes through no link in the results folder to a file outside it', async () => {
-    await mkdir(join(folder, 'results'), { recursive: true });
-    await mkdir(join(folder, 'outside'));
-    await writeFile(join(folder, 'outside', 'kept.png'), 'kept');
-    await symlink(join(folder, 'outside', 'kept.png'), join(folder, 'results', 'out.png'));
+    await mkdir(join(rig.folder, 'results'), { recursive: true });
+    await mkdir(join(rig.folder, 'outside'));
+    await writeFile(join(rig.folder, 'outside', 'kept.png'), 'kept');
+    await symlink(join(rig.folder, 'outside', 'kept.png'), join(rig.folder, 'results', 'out.png'));
     const { viewer } = await makeViewer();
     attachHostile(
       viewer,
       serving((each) => each.chunk({ hash, size: blob.length, offset: 0, data: blob })),
     );
     await viewer
-      .fetchBlob(hostId, hash, blob.length, join(folder, 'results', 'out.png'))
+      .fetchBlob(hostId, hash, blob.length, join(rig.folder, 'results', 'out.png'))
       .catch(() => undefined);
-    expect(await readFile(join(folder, 'outside', 'kept.png'), 'utf8')).toBe('kept');
+    expect(await readFile(join(rig.folder, 'outside', 'kept.png'), 'utf8')).toBe('kept');
   });
 });

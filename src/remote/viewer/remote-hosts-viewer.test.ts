@@ -1,33 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { startBlobHost } from '../../../test/doubles/remote-blob-host.js';
-import { attach, hostId, makeViewer as makeViewerIn, selfId } from '../../../test/support/remote-viewer.js';
-import { type LogRecord, setLogSink } from '../../common/index.js';
+import { attach, hostId, selfId, useViewerFolder } from '../../../test/support/remote-viewer.js';
 import { LinkRpc } from '../link/index.js';
-import type { OrganizationOrigin, RemoteHostsViewerOptions } from './viewer-types.js';
+import type { OrganizationOrigin } from './viewer-types.js';
 
-let folder: string;
-let logs: LogRecord[];
-let restoreSink: ReturnType<typeof setLogSink>;
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'kestrune-viewer-'));
-  logs = [];
-  restoreSink = setLogSink((entry) => logs.push(entry));
-});
-
-afterEach(async () => {
-  setLogSink(restoreSink);
-  await rm(folder, { recursive: true, force: true });
-});
-
-function makeViewer(overrides: Partial<RemoteHostsViewerOptions> = {}, paired = true) {
-  return makeViewerIn(folder, overrides, paired);
-}
+const { makeViewer } = useViewerFolder('kestrune-viewer-');
 
 describe('connecting to a host', () => {
   it('refuses an unpaired host before asking the hub for a link', async () => {

@@ -1,31 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../../test/doubles/remote-blob-host.js';
-import { attach, hostId, makeViewer as makeViewerIn } from '../../../test/support/remote-viewer.js';
-import { type LogRecord, setLogSink } from '../../common/index.js';
-import type { RemoteHostsViewerOptions } from './viewer-types.js';
+import { attach, hostId, useViewerFolder } from '../../../test/support/remote-viewer.js';
 
-let folder: string;
-let logs: LogRecord[];
-let restoreSink: ReturnType<typeof setLogSink>;
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'kestrune-viewer-'));
-  logs = [];
-  restoreSink = setLogSink((entry) => logs.push(entry));
-});
-
-afterEach(async () => {
-  setLogSink(restoreSink);
-  await rm(folder, { recursive: true, force: true });
-});
-
-function makeViewer(overrides: Partial<RemoteHostsViewerOptions> = {}, paired = true) {
-  return makeViewerIn(folder, overrides, paired);
-}
+const rig = useViewerFolder('kestrune-viewer-');
+const { logs, makeViewer } = rig;
 
 describe('fetching blobs', () => {
   it('resumes a fetch that a closed link interrupted at the bytes already received', async () => {
@@ -33,7 +14,7 @@ describe('fetching blobs', () => {
     const hash = sha256Hex(blob);
     const { viewer } = await makeViewer();
     attach(viewer, { blobs: [blob], cutAfter: 30_000 });
-    const destination = join(folder, 'results', 'job', 'out.png');
+    const destination = join(rig.folder, 'results', 'job', 'out.png');
     await expect(viewer.fetchBlob(hostId, hash, blob.length, destination)).rejects.toMatchObject({
       code: 'link_closed',
       message: 'The link closed before the image arrived.',
@@ -45,7 +26,7 @@ describe('fetching blobs', () => {
     });
     expect(again.host.calls).toEqual([{ method: 'blob.get', args: { hash, offset: 30_000 } }]);
     expect(Buffer.compare(await readFile(destination), blob)).toBe(0);
-    expect((await stat(join(folder, 'results', 'job'))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(rig.folder, 'results', 'job'))).mode & 0o777).toBe(0o700);
     expect(logs.map((entry) => entry.line)).toContain(
       `classification=remote-blob-fetched host=${hostId.slice(0, 8)} bytes=100000 resumedAt=30000`,
     );
@@ -55,7 +36,7 @@ describe('fetching blobs', () => {
     {
       name: 'a destination outside the results folder',
       host: {},
-      destination: () => join(folder, 'elsewhere.png'),
+      destination: () => join(rig.folder, 'elsewhere.png'),
       size: 10,
       code: 'invalid_arguments',
       message: "A blob is written only into this computer's remote results folder.",
@@ -85,7 +66,7 @@ describe('fetching blobs', () => {
     const blob = randomBytes(10);
     const { viewer } = await makeViewer({ blobCapBytes: 1_000, blobTimeoutMs: 50 });
     attach(viewer, { blobs: [blob], ...host });
-    const path = destination?.() ?? join(folder, 'results', 'a.png');
+    const path = destination?.() ?? join(rig.folder, 'results', 'a.png');
     await expect(viewer.fetchBlob(hostId, sha256Hex(blob), size, path)).rejects.toMatchObject({
       code,
       message,
@@ -96,12 +77,12 @@ describe('fetching blobs', () => {
     const blob = randomBytes(10);
     const { viewer } = await makeViewer();
     const { host } = attach(viewer, { blobs: [blob], withhold: true });
-    const first = viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(folder, 'results', 'a.png'));
+    const first = viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(rig.folder, 'results', 'a.png'));
     first.catch(() => undefined);
     // The first fetch asks the host once it checked its destination; only then is the second one's hash busy.
     await expect.poll(() => host.calls.length).toBe(1);
     await expect(
-      viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(folder, 'results', 'b.png')),
+      viewer.fetchBlob(hostId, sha256Hex(blob), 10, join(rig.folder, 'results', 'b.png')),
     ).rejects.toMatchObject({ code: 'busy', message: 'That blob is being fetched already.' });
     host.close();
     await expect(first).rejects.toMatchObject({ code: 'link_closed' });
@@ -144,7 +125,7 @@ describe('fetching blobs', () => {
 describe('uploading images', () => {
   it('gives a second upload of the same image the first one’s result', async () => {
     const image = randomBytes(50_000);
-    const path = join(folder, 'picture.png');
+    const path = join(rig.folder, 'picture.png');
     await writeFile(path, image);
     const { viewer } = await makeViewer();
     const { host } = attach(viewer, { holdPuts: true });
@@ -163,8 +144,8 @@ describe('uploading images', () => {
 
   it.each([
     { name: 'a relative path', path: () => 'picture.png', code: 'invalid_arguments' },
-    { name: 'a missing file', path: () => join(folder, 'missing.png'), code: 'not_found' },
-    { name: 'a folder', path: () => folder, code: 'not_found' },
+    { name: 'a missing file', path: () => join(rig.folder, 'missing.png'), code: 'not_found' },
+    { name: 'a folder', path: () => rig.folder, code: 'not_found' },
   ])('refuses $name', async ({ path, code }) => {
     const { viewer } = await makeViewer();
     attach(viewer);
@@ -172,7 +153,7 @@ describe('uploading images', () => {
   });
 
   it('refuses an image above the attachment cap in human units', async () => {
-    const path = join(folder, 'big.png');
+    const path = join(rig.folder, 'big.png');
     await writeFile(path, randomBytes(3 * 1024 * 1024));
     const { viewer } = await makeViewer({ attachmentCapBytes: 2 * 1024 * 1024 });
     attach(viewer);
