@@ -1,11 +1,11 @@
-import { createHash, generateKeyPairSync, randomUUID, sign } from 'node:crypto';
+import { generateKeyPairSync, randomUUID, sign } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { manualClock } from '../../../test/support/manual-clock.js';
-import { type LogRecord, setLogSink } from '../../common/index.js';
+import { type LogRecord, setLogSink, sha256Hex } from '../../common/index.js';
 import {
   createImageBlobCache,
   createUploadStore,
@@ -320,7 +320,7 @@ describe('ending links', () => {
     const revoked = device();
     const kept = device();
     const picture = new Uint8Array([7, 7, 7]);
-    const hash = createHash('sha256').update(picture).digest('hex');
+    const hash = sha256Hex(picture);
     await rigged.grants.put(revoked.deviceId, grantFor(revoked));
     for (const each of [revoked, kept]) {
       sessionBlobs.note(each.deviceId, hash, {
