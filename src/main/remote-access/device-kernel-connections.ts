@@ -44,6 +44,18 @@ const registrarProfile: ServiceRequirements = {
   requiredServices: { [remoteConnectionsService]: [1] },
 };
 
+/** The Kernel endpoint published in the daemon directory; refused while no Kernel is published there. */
+export async function publishedEndpointOf(
+  directory: string,
+  readEndpoint: (directory: string) => Promise<DaemonEndpoint | undefined> = readPublishedKernel,
+): Promise<DaemonEndpoint> {
+  const endpoint = await readEndpoint(directory);
+  if (endpoint === undefined) {
+    throw new CodedError('host_unavailable', kernelNotPublishedSentence);
+  }
+  return endpoint;
+}
+
 export interface DeviceKernelConnectionsOptions {
   /** The daemon directory whose published Kernel the connections reach. */
   directory: string;
@@ -65,14 +77,6 @@ export function createDeviceKernelConnections(
   const open = options.openKernelClientImpl ?? openKernelClient;
   let registrar: Promise<KernelClient> | undefined;
   let closed = false;
-
-  async function endpointNow(): Promise<DaemonEndpoint> {
-    const endpoint = await readEndpoint(options.directory);
-    if (endpoint === undefined) {
-      throw new CodedError('host_unavailable', kernelNotPublishedSentence);
-    }
-    return endpoint;
-  }
 
   function registrarOf(endpoint: DaemonEndpoint): Promise<KernelClient> {
     if (registrar === undefined) {
@@ -103,7 +107,7 @@ export function createDeviceKernelConnections(
 
   async function connect(deviceId: string): Promise<DeviceKernelConnection> {
     assertOpen();
-    const endpoint = await endpointNow();
+    const endpoint = await publishedEndpointOf(options.directory, readEndpoint);
     // Closed while the endpoint was read: no registrar is opened again for a role that is ending.
     assertOpen();
     const ticket = await registerRemoteConnection(await registrarOf(endpoint), deviceId);

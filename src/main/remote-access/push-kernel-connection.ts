@@ -2,7 +2,6 @@
  * The Kernel connection the role's phone pushes watch chat summaries over: one of its own, under a client id
  * that speaks for no peer, offering only the summaries service.
  */
-import { CodedError } from '../../common/index.js';
 import { chatHostPackageApi } from '../../desktop/chat/remote-host/index.js';
 import {
   type DaemonEndpoint,
@@ -10,8 +9,7 @@ import {
   openKernelClient,
   type ServiceRequirements,
 } from '../../kernel/index.js';
-import { readPublishedKernel } from '../../kernel/lifecycle/index.js';
-import { kernelNotPublishedSentence, registrarAttachMs } from './device-kernel-connections.js';
+import { publishedEndpointOf, registrarAttachMs } from './device-kernel-connections.js';
 
 /** The client id of the role's summaries connection. */
 export const remotePushClientId = 'remote-access-push';
@@ -32,10 +30,7 @@ export interface PushKernelConnectionOptions {
 }
 
 export async function openPushKernelConnection(options: PushKernelConnectionOptions): Promise<KernelClient> {
-  const endpoint = await (options.readEndpointImpl ?? readPublishedKernel)(options.directory);
-  if (endpoint === undefined) {
-    throw new CodedError('host_unavailable', kernelNotPublishedSentence);
-  }
+  const endpoint = await publishedEndpointOf(options.directory, options.readEndpointImpl);
   return (options.openKernelClientImpl ?? openKernelClient)(endpoint, pushProfile, {
     clientId: remotePushClientId,
     attachDeadlineMs: registrarAttachMs,
