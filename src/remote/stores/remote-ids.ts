@@ -1,8 +1,8 @@
-import { join } from 'node:path';
 /**
  * The ids and errors the remote access stores share. A device id is the UUID-shaped text a device took for
  * its installation; phones may write it in capitals, so the pattern takes either case.
  */
+import { join } from 'node:path';
 import { CodedError } from '../../common/index.js';
 
 export const remoteDeviceIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
