@@ -14,8 +14,6 @@ export {
   readStoreFile,
   remoteStoreLockTimeoutMs,
   type StoreFile,
-  type StoreRead,
-  storePath,
   underStoreLock,
   writeStoreFile,
 } from './store-file.js';
