@@ -81,10 +81,11 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
       }
       const current = options.originOf?.(hostId) ?? null;
       const live = links.get(hostId);
+      // The links this viewer holds are this computer's own route, never an organization's.
       if (
         !sameOrigin(origin.origin, current) ||
         (started !== undefined && live !== started) ||
-        (live !== undefined && !sameOrigin(live.origin, origin.origin))
+        (live !== undefined && origin.origin !== null)
       ) {
         refuse('scope_changed', viewerMessages.scopeChanged);
       }
@@ -255,7 +256,7 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
       return;
     }
     links.get(hostId)?.link.peer.close('replaced');
-    const live: LiveLink = { link, fetches: new Map(), origin: null };
+    const live: LiveLink = { link, fetches: new Map() };
     const stopChunks = link.transport.blob.onMessage((message) => onChunk(hostId, live, message));
     link.peer.onClose((reason) => {
       stopChunks();

@@ -115,7 +115,6 @@ export interface PendingFetch {
 export interface LiveLink {
   link: ViewerLink;
   fetches: Map<string, PendingFetch>;
-  origin: OrganizationOrigin | null;
 }
 
 /** What the transfer part shares with the connection part. */
