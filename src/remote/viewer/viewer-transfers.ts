@@ -39,7 +39,7 @@ export function hostCacheFolderName(hostId: string): string {
 }
 
 /** Whether a path lies inside a folder, read lexically. */
-export function isInsideFolder(folder: string, path: string): boolean {
+function isInsideFolder(folder: string, path: string): boolean {
   const rest = relative(resolve(folder), resolve(path));
   return rest.length > 0 && !rest.startsWith('..') && !isAbsolute(rest);
 }
