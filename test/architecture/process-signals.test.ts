@@ -75,14 +75,9 @@ const allowed: Allowed[] = [
     why: 'a command the scripted agent asks for, held for approval and rejected; nothing runs it',
   },
   {
-    path: 'src/main/kernel/kernel-phone-push-road.test.ts',
+    path: 'test/support/signed-in-chat-kernel.ts',
     rules: { 'kill-command': 1 },
-    why: 'a command the scripted agent asks for, held for approval so that the phone is told, then rejected',
-  },
-  {
-    path: 'src/main/kernel/kernel-chat-summaries-road.test.ts',
-    rules: { 'kill-command': 1 },
-    why: "a command the scripted agent asks for, held for approval while the chat's summary needs the user, then rejected",
+    why: 'a command the scripted agent asks for, held for approval (so that the chat needs the user) and rejected; nothing runs it',
   },
   {
     path: 'test/architecture/process-signals.test.ts',

@@ -6,7 +6,11 @@ import { dirname, join } from 'node:path';
 import { stageDesktopRuntime } from '../../src/kernel/lifecycle/index.js';
 import { repositoryRoot } from './built.js';
 
-/** The product's stage of this checkout, retried while other tests link the checkout's files (as its refusal says). */
+/**
+ * The product's stage of this checkout as a development build. Other tests hard-link the checkout's files into
+ * generations of their own while it runs, which the stage rightly takes for sources that changed under it; it is
+ * retried then, as its refusal says to.
+ */
 export async function stageCheckout(directory: string): ReturnType<typeof stageDesktopRuntime> {
   for (let attempt = 1; ; attempt += 1) {
     try {

@@ -7,10 +7,10 @@
  */
 import { comparableFolder } from '../bridge/index.js';
 import {
+  createNativeActivityReads,
   type NativeActivity,
   type NativeController,
   type NativeWorkerRegistry,
-  readNativeActivity,
   type WorkerSessionRecord,
 } from '../workers/index.js';
 
@@ -72,39 +72,24 @@ function reasonsOf(activity: NativeActivity): string[] {
   return reasons;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('The activity read took too long.')), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 export function createNativeEditorBridge(options: NativeEditorBridgeOptions): NativeEditorBridge {
   const { registry } = options;
-  const read = options.readActivityImpl ?? readNativeActivity;
-  const timeoutMs = options.timeoutMs ?? activityReadTimeoutMs;
+  // A worker that never answers is not asked again, so its unanswered calls cannot pile up poll after poll.
+  const reads = createNativeActivityReads({
+    ...(options.readActivityImpl === undefined ? {} : { readActivityImpl: options.readActivityImpl }),
+    timeoutMs: options.timeoutMs ?? activityReadTimeoutMs,
+  });
   let closed = false;
   // One read per scope (all chats, or one folder) at a time: a poll that comes while one runs shares it.
   const running = new Map<string, Promise<readonly string[]>>();
 
-  // Chats whose worker has not yet answered an earlier read, late or not: a worker that never answers is not
-  // asked again, so its unanswered calls cannot pile up poll after poll.
-  const unanswered = new Set<string>();
-
   async function chatReasons(row: WorkerSessionRecord): Promise<string[]> {
-    if (unanswered.has(row.scopeId)) {
+    if (reads.waiting(row.scopeId)) {
       return ['unobserved-session'];
     }
     try {
       const controller = options.controllerFor(row);
-      unanswered.add(row.scopeId);
-      const reading = read(controller.client, row.scopeId);
-      reading.then(
-        () => unanswered.delete(row.scopeId),
-        () => unanswered.delete(row.scopeId),
-      );
-      return reasonsOf(await withTimeout(reading, timeoutMs));
+      return reasonsOf(await reads.read(controller.client, row.scopeId));
     } catch (error) {
       // A chat still opening in its worker answers that it is starting.
       return (error as { code?: unknown }).code === 'session_starting'
@@ -124,12 +109,7 @@ export function createNativeEditorBridge(options: NativeEditorBridgeOptions): Na
           (key === undefined || comparableFolder(row.projectPath) === key),
       );
     // A chat gone from the registry is forgotten here too, so the set stays within the registry's bounds.
-    const live = new Set(registry.sessions().map((chat) => chat.scopeId));
-    for (const scopeId of unanswered) {
-      if (!live.has(scopeId)) {
-        unanswered.delete(scopeId);
-      }
-    }
+    reads.keepOnly(new Set(registry.sessions().map((chat) => chat.scopeId)));
     const reasons = new Set<string>();
     for (let start = 0; start < rows.length; start += activityReadConcurrency) {
       const batch = rows.slice(start, start + activityReadConcurrency);

@@ -3,6 +3,7 @@
 
 export * from './auth-transition.js';
 export * from './kernel-client-check.js';
+export * from './native-activity-reads.js';
 export * from './native-chat-pushes.js';
 export * from './native-controller.js';
 export * from './native-editor-answers.js';

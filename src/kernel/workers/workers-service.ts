@@ -6,8 +6,11 @@ import type { NativeWorkerRegistry } from './native-worker-registry.js';
 /** The version of the `workers` service. */
 export const workersServiceVersion = 1;
 
-/** The `workers` service over one registry. */
-export function createWorkersService(registry: NativeWorkerRegistry): KernelService {
+/** The `workers` service over one registry; `published` is told after each accepted publish of a worker's chats. */
+export function createWorkersService(
+  registry: NativeWorkerRegistry,
+  published: () => void = () => undefined,
+): KernelService {
   return {
     version: workersServiceVersion,
     commands: {
@@ -28,7 +31,11 @@ export function createWorkersService(registry: NativeWorkerRegistry): KernelServ
       },
       publish: {
         receiptScope: 'none',
-        run: (context, args) => registry.publish(context.connection, args[0], args[1]),
+        run: async (context, args) => {
+          const answer = await registry.publish(context.connection, args[0], args[1]);
+          published();
+          return answer;
+        },
       },
     },
     onDisconnect(connection) {

@@ -5,9 +5,9 @@
  * one of its chats until its controller ends.
  */
 import {
+  createNativeActivityReads,
   type NativeActivity,
   type NativeController,
-  readNativeActivity,
   type WorkerSessionRecord,
 } from '../../kernel/index.js';
 
@@ -42,21 +42,13 @@ export interface ChatSummaryActivity {
   close(): void;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('The activity read took too long.')), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 export function createChatSummaryActivity(options: ChatSummaryActivityOptions): ChatSummaryActivity {
-  const read = options.readActivityImpl ?? readNativeActivity;
-  const timeoutMs = options.timeoutMs ?? summaryActivityTimeoutMs;
+  const reads = createNativeActivityReads({
+    ...(options.readActivityImpl === undefined ? {} : { readActivityImpl: options.readActivityImpl }),
+    timeoutMs: options.timeoutMs ?? summaryActivityTimeoutMs,
+  });
   const settleMs = options.settleMs ?? summaryRefreshSettleMs;
   const followed = new Map<NativeController, () => void>();
-  // Chats whose worker has not answered an earlier read yet: not asked again, so late calls cannot pile up.
-  const unanswered = new Set<string>();
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
 
@@ -92,18 +84,12 @@ export function createChatSummaryActivity(options: ChatSummaryActivityOptions): 
     if (row === undefined) {
       throw new Error('The chat is no longer hosted.');
     }
-    if (unanswered.has(row.scopeId)) {
+    if (reads.waiting(row.scopeId)) {
       throw new Error('The chat worker has not answered an earlier activity read.');
     }
     const controller = options.controllerFor(row);
     follow(controller);
-    unanswered.add(row.scopeId);
-    const reading = read(controller.client, row.scopeId);
-    reading.then(
-      () => unanswered.delete(row.scopeId),
-      () => unanswered.delete(row.scopeId),
-    );
-    const answer = await withTimeout(reading, timeoutMs);
+    const answer = await reads.read(controller.client, row.scopeId);
     return {
       turnActive: answer.turnActive,
       approvalCount: answer.approvalCount,
@@ -122,7 +108,7 @@ export function createChatSummaryActivity(options: ChatSummaryActivityOptions): 
         stop();
       }
       followed.clear();
-      unanswered.clear();
+      reads.keepOnly(new Set());
     },
   };
 }

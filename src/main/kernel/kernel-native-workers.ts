@@ -35,7 +35,6 @@ import {
   type KernelChatComposition,
   type KernelChatCompositionOptions,
   type KernelCommandContext,
-  type KernelService,
   type KernelServiceTable,
   type KernelSessionSignIn,
   kernelStartingRefusal,
@@ -153,28 +152,6 @@ async function selectRunningGeneration(): Promise<NativeRuntimeGeneration> {
       'This Kernel does not run from a staged runtime generation, so it cannot start native workers.',
     );
   }
-}
-
-/** The workers service, telling after each accepted publish that the hosted chats may have changed. */
-function withPublishNotice(service: KernelService, published: () => void): KernelService {
-  const publish = service.commands.publish;
-  if (publish === undefined) {
-    return service;
-  }
-  return {
-    ...service,
-    commands: {
-      ...service.commands,
-      publish: {
-        ...publish,
-        run: async (context, args) => {
-          const answer = await publish.run(context, args);
-          published();
-          return answer;
-        },
-      },
-    },
-  };
 }
 
 function signedInServer(signIn: KernelSessionSignIn): string | undefined {
@@ -532,7 +509,8 @@ export function startNativeWorkers(
     ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
     packagePrompts: chatServices.packagePrompts,
     services: {
-      workers: withPublishNotice(createWorkersService(registry), () => chatServices.chatsChanged()),
+      // Each accepted publish tells the chat summaries that the hosted chats may have changed.
+      workers: createWorkersService(registry, () => chatServices.chatsChanged()),
       'worker-context': context.service,
       'worker-config': config.service,
       ...chats.services,

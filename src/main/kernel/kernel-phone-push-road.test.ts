@@ -5,70 +5,33 @@
 // lets it view that project.
 import { fork } from 'node:child_process';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-  toolReply,
-} from '../../../test/doubles/fake-messages-api.js';
-import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   type RemoteAccessServiceDouble,
   startRemoteAccessService,
 } from '../../../test/doubles/service/remote-access-service.js';
-import {
-  type ChatKernel,
-  chatArguments,
-  chatClientServices,
-  openChat,
-  readEventsUntil,
-  sendIdentifiedInput,
-  startChatKernel,
-} from '../../../test/fixtures/kernel/chat-kernel.js';
-import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
-import { createDaemonProcesses, daemonEntry } from '../../../test/support/daemon-processes.js';
-import { workerGeneration } from '../../../test/support/launcher-generation.js';
+import { openChat } from '../../../test/fixtures/kernel/chat-kernel.js';
+import { daemonEntry } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { liveChatTurnLimitMs, useSignedInChatKernel } from '../../../test/support/signed-in-chat-kernel.js';
 import { readDeviceId } from '../../common/index.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { createGrantsStore, remoteServerPaths } from '../../remote/index.js';
 import { remoteRoleCommandLine } from '../remote-access/index.js';
 import { createRemoteRoleSupervisor, type RemoteRoleSupervisor } from './kernel-remote-access-role.js';
 
-const turnLimitMs = 90_000;
+const turnLimitMs = liveChatTurnLimitMs;
 const accountId = 'account-1';
 const token = `token-${randomUUID()}`;
-let parent: string;
-let generationRoot: string;
-let api: FakeMessagesApi | undefined;
-let sandbox: AgentSandbox | undefined;
-let running: ChatKernel | undefined;
+const signedIn = useSignedInChatKernel('kestrune-phone-push-road-');
 let remote: RemoteAccessServiceDouble | undefined;
 let supervisor: RemoteRoleSupervisor | undefined;
-let window: KernelClient | undefined;
-let service: OAuthServiceDouble | undefined;
-const processes = createDaemonProcesses();
 
-beforeAll(async () => {
-  parent = await mkdtemp(join(tmpdir(), 'kestrune-phone-push-road-'));
-  generationRoot = (await stageTestGeneration(parent)).root;
-}, 120_000);
-
+// Runs before the signed-in Kernel's own hooks end it.
 afterAll(async () => {
   supervisor?.close();
-  window?.close();
-  await running?.close();
-  await processes.cleanUp();
-  await service?.close();
   await remote?.close();
-  await api?.close();
-  await sandbox?.remove();
-  await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function pushes(): unknown[] {
@@ -81,19 +44,10 @@ describe('phone pushes from the remote access role', () => {
   it(
     'push once to the paired phone when a chat waits for approval',
     async () => {
-      api = await startFakeMessagesApi();
-      sandbox = await createAgentSandbox();
+      // The Kernel is signed in, as the chat summaries the role watches are the signed-in account's.
+      const { sandbox, running, openWindow, askToEndProcess, rejectEndingProcess } = await signedIn.start();
       remote = await startRemoteAccessService();
       remote.grant(token, accountId);
-      // The Kernel is signed in, as the chat summaries the role watches are the signed-in account's.
-      service = await startOAuthService({ modelApi: api.baseUrl });
-      running = await startChatKernel(
-        parent,
-        generationRoot,
-        { api, sandbox },
-        {},
-        { generation: await workerGeneration(parent), service, processes, followSignIn: true },
-      );
       const directory = running.directory;
       const home = sandbox.home;
       await mkdir(join(home, '.kestrune'), { recursive: true });
@@ -148,19 +102,9 @@ describe('phone pushes from the remote access role', () => {
       expect(remote.devices.get(hostId)).toMatchObject({ accountId, kind: 'daemon' });
       expect(pushes()).toEqual([]);
 
-      window = await openKernelClient(
-        running.kernel.lease.daemon.transport.endpoint,
-        {
-          kernelApi: 1,
-          packageApi: '1',
-          requiredServices: { ...chatClientServices, 'session-approvals': [1] },
-        },
-        { clientId: 'window-1' },
-      );
+      const window = await openWindow({}, { clientId: 'window-1' });
       const chat = await openChat(window, sandbox.project);
-      // Ending another process asks the user, whatever folder it runs in.
-      api.script(toolReply('toolu_kill', 'Bash', { command: 'kill 999999' }), textReply('Left it running.'));
-      await sendIdentifiedInput(window, chat, 'End that process.');
+      await askToEndProcess(window, chat);
       await waitUntil(() => pushes().length > 0, turnLimitMs);
       expect(pushes()).toEqual([
         { hostId, sessionId: chat.sessionId, kind: 'needs_you', count: 1, targets: [phoneId] },
@@ -169,17 +113,7 @@ describe('phone pushes from the remote access role', () => {
       expect(output).toContain(`outcomes=${phoneId.slice(0, 8)}:sent`);
 
       // Answered, the chat needs nobody: its turn ends and no further push follows.
-      const attached = (await window.call('sessions.attach', [chat.projectScopeId, chat.scopeId])) as {
-        snapshot: { approvals: { revision: number; request: { toolUseId: string } }[] };
-      };
-      const pending = attached.snapshot.approvals.find((entry) => entry.request.toolUseId === 'toolu_kill');
-      await window.call('session-approvals.resolve', [
-        ...chatArguments(chat),
-        'toolu_kill',
-        pending?.revision,
-        { kind: 'reject', reason: 'Leave it running.' },
-      ]);
-      await readEventsUntil(window, chat, 0, 'Left it running.', turnLimitMs);
+      await rejectEndingProcess(window, chat);
       expect(pushes()).toHaveLength(1);
     },
     turnLimitMs * 3,

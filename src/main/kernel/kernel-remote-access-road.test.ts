@@ -4,21 +4,18 @@
 // pairing watch hears the offer and its end; the paired computer, dialing again, is served from this computer's
 // Kernel until its grant is revoked; the last client's leaving ends the role.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type RemoteAccessServiceDouble,
-  startRemoteAccessService,
-} from '../../../test/doubles/service/remote-access-service.js';
-import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import {
+  signInRemoteComputer,
+  startRemoteComputer,
+  useRemoteAccount,
+} from '../../../test/support/remote-account-computers.js';
 import { readDeviceId } from '../../common/index.js';
-import { openKernelClient } from '../../kernel/index.js';
 import {
   authenticatePeer,
   createPairedHostsStore,
@@ -33,19 +30,10 @@ import {
   releaseWebRtcLibrary,
 } from '../../remote/index.js';
 
-const processes = createDaemonProcesses();
-const frame = useSignInFrame('kestrune-remote-road-', processes);
-let remote: RemoteAccessServiceDouble;
-let front: ServiceFront;
-
-beforeAll(async () => {
-  remote = await startRemoteAccessService({ accountOfToken: (token) => frame.service.subjectOfToken(token) });
-  front = await startServiceFront([{ prefix: '/api/remote', url: remote.url }], frame.service.url);
-});
+const account = useRemoteAccount('kestrune-remote-road-');
+const { frame } = account;
 
 afterAll(async () => {
-  await processes.cleanUp();
-  await Promise.all([front?.close(), remote?.close()]);
   await releaseWebRtcLibrary();
 });
 
@@ -65,10 +53,13 @@ interface Dialed {
 async function joiningComputer(hostDeviceId: string, code: string) {
   const deviceId = randomUUID();
   const token = `token-${deviceId}`;
-  remote.grant(token, 'acct-remote');
+  account.remote.grant(token, 'acct-remote');
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-remote-joiner-'));
   const key = await loadRemoteDeviceKey(folder);
-  const client = createRemoteServerClient({ serverUrl: remote.url, getAccessToken: async () => token });
+  const client = createRemoteServerClient({
+    serverUrl: account.remote.url,
+    getAccessToken: async () => token,
+  });
   await client.registerDevice(deviceId, {
     name: 'Laptop',
     kind: 'daemon',
@@ -173,58 +164,19 @@ interface Heard {
 
 describe('remote access through the Kernel process', { timeout: 150_000 }, () => {
   it('starts the role for a pairing offer, registers this computer and tells the pairing watch', async () => {
-    const directory = await processes.freshDirectory('remote-road');
-    const env = {
-      HOME: frame.home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_SERVER_URL: front.url,
-    };
-    await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-    await writeFile(
-      join(frame.home, '.kestrune', 'settings.json'),
-      JSON.stringify({ remote: { allowControl: true, machineName: 'Studio computer' } }),
-    );
-    const kernel = processes.startKernel(directory, { env });
-    await processes.listening(kernel);
-    const endpoint = await processes.endpointOf(directory);
-    const heard: Heard[] = [];
-    const client = await openKernelClient(
-      endpoint,
-      {
-        kernelApi: 1,
-        packageApi: '1',
-        requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1], 'project-recents': [1] },
-      },
-      { onEvent: (name, value) => void heard.push({ name, value: value as Heard['value'] }) },
-    );
+    const computer = await startRemoteComputer<Heard['value']>(account, {
+      name: 'Studio computer',
+      folder: 'remote-road',
+      home: frame.home,
+    });
+    const { directory, client, heard } = computer;
     // Signed out, the command belongs to no account and reaches no role.
     await expect(client.call('remote-pairing.state', [])).rejects.toMatchObject({ code: 'unauthenticated' });
 
-    const owner = await startAuthRole(processes, directory, env);
-    const desktop = await connectDesktop(
-      owner.endpoint,
-      frame.service,
-      { current: { subject: 'acct-remote' } },
-      { expectedServerUrl: front.url },
-    );
-    await desktop.owner.auth.browserLogin();
-    // The Kernel follows the sign-in once the owner took it in; until then the command is refused as signed out.
-    const started = Date.now();
-    for (;;) {
-      const refused = await client.call('remote-pairing.state', []).then(
-        () => undefined,
-        (error: { code?: string }) => error,
-      );
-      if (refused === undefined) {
-        break;
-      }
-      expect(refused.code).toBe('unauthenticated');
-      expect(Date.now() - started).toBeLessThan(60_000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const desktop = await signInRemoteComputer(account, computer);
     const deviceId = await readDeviceId(directory);
     // The role registered this computer with the service, under the machine name of the settings.
-    expect(remote.devices.get(deviceId)).toMatchObject({
+    expect(account.remote.devices.get(deviceId)).toMatchObject({
       accountId: 'acct-remote',
       name: 'Studio computer',
       kind: 'daemon',
@@ -282,20 +234,13 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       // its own, which answers with this computer's project and a watch of its chats, a saved one among them.
       await client.call('project-recents.touch', [project, false]);
       const sessionId = randomUUID();
-      const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-      await mkdir(transcripts, { recursive: true });
-      await writeFile(
-        join(transcripts, `${sessionId}.jsonl`),
-        `${JSON.stringify({
-          type: 'user',
-          uuid: randomUUID(),
-          parentUuid: null,
-          timestamp: new Date().toISOString(),
-          cwd: project,
-          sessionId,
-          message: { role: 'user', content: 'Make a level.' },
-        })}\n`,
-      );
+      await writeFixtureTranscript(join(frame.home, '.claude'), {
+        cwd: project,
+        sessionId,
+        messages: [
+          { type: 'user', uuid: randomUUID(), timestamp: new Date().toISOString(), content: 'Make a level.' },
+        ],
+      });
       const hosted = await joiner.dial();
       expect(hosted.authenticated).toBe(true);
       const described = (await hosted.rpc?.request('machine.describe', {})) as {
@@ -344,8 +289,8 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
       join(frame.home, '.kestrune', 'settings.json'),
       JSON.stringify({ remote: { allowControl: false, machineName: 'Renamed computer' } }),
     );
-    await waitUntil(() => remote.devices.get(deviceId)?.name === 'Renamed computer', 30_000);
-    expect(remote.devices.get(deviceId)?.capabilities).toEqual([]);
+    await waitUntil(() => account.remote.devices.get(deviceId)?.name === 'Renamed computer', 30_000);
+    expect(account.remote.devices.get(deviceId)?.capabilities).toEqual([]);
     expect(heard.at(-1)?.value.state).toEqual({ locked: false });
     await expect(client.call('remote-pairing.start', [])).rejects.toMatchObject({
       code: 'remote_control_off',
@@ -361,9 +306,9 @@ describe('remote access through the Kernel process', { timeout: 150_000 }, () =>
     expect(await client.call('remote-pairing.unwatch', [watchId])).toEqual({ detached: false });
 
     // The last user left: the Kernel stops demanding the role, which closes its stream to the service.
-    await waitUntil(() => remote.openStreams(deviceId) === 1, 30_000);
+    await waitUntil(() => account.remote.openStreams(deviceId) === 1, 30_000);
     await client.close();
-    await waitUntil(() => remote.openStreams(deviceId) === 0, 30_000);
+    await waitUntil(() => account.remote.openStreams(deviceId) === 0, 30_000);
     await desktop.owner.close();
   });
 });

@@ -5,38 +5,20 @@
 // first computer offers, hears a watch's stream event on its host watch, and disconnects; once the first
 // computer revokes it, its next link is refused and it stops dialling until it forgets the first computer.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type RemoteAccessServiceDouble,
-  startRemoteAccessService,
-} from '../../../test/doubles/service/remote-access-service.js';
-import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { describe, expect, it } from 'vitest';
+import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import {
+  signInRemoteComputer,
+  startRemoteComputer,
+  useRemoteAccount,
+} from '../../../test/support/remote-account-computers.js';
 import { readDeviceId } from '../../common/index.js';
-import { openKernelClient } from '../../kernel/index.js';
 
-const processes = createDaemonProcesses();
-const frame = useSignInFrame('kestrune-remote-viewer-road-', processes);
-const folders: string[] = [];
-let remote: RemoteAccessServiceDouble;
-let front: ServiceFront;
-
-beforeAll(async () => {
-  remote = await startRemoteAccessService({ accountOfToken: (token) => frame.service.subjectOfToken(token) });
-  front = await startServiceFront([{ prefix: '/api/remote', url: remote.url }], frame.service.url);
-});
-
-afterAll(async () => {
-  await processes.cleanUp();
-  await Promise.all([front?.close(), remote?.close()]);
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
-});
+const account = useRemoteAccount('kestrune-remote-viewer-road-');
 
 interface Heard {
   name: string;
@@ -48,49 +30,11 @@ interface Heard {
 
 /** One signed-in computer: its own home and daemon directory, its Kernel, and a client that hears its watches. */
 async function signedInComputer(name: string) {
-  const home = await mkdtemp(join(tmpdir(), 'kestrune-remote-viewer-home-'));
-  folders.push(home);
-  const directory = await processes.freshDirectory('remote-viewer-road');
-  const env = { HOME: home, KESTRUNE_SECRET_BACKEND: 'encrypted-file', KESTRUNE_SERVER_URL: front.url };
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  await writeFile(
-    join(home, '.kestrune', 'settings.json'),
-    JSON.stringify({ remote: { allowControl: true, machineName: name } }),
-  );
-  const kernel = processes.startKernel(directory, { env });
-  await processes.listening(kernel);
-  const heard: Heard[] = [];
-  const client = await openKernelClient(
-    await processes.endpointOf(directory),
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1], 'project-recents': [1] },
-    },
-    { onEvent: (event, value) => void heard.push({ name: event, value: value as Heard['value'] }) },
-  );
-  const owner = await startAuthRole(processes, directory, env);
-  const desktop = await connectDesktop(
-    owner.endpoint,
-    frame.service,
-    { current: { subject: 'acct-remote' } },
-    { expectedServerUrl: front.url },
-  );
-  await desktop.owner.auth.browserLogin();
-  // The Kernel follows the sign-in once the owner took it in; until then remote access is refused.
-  const started = Date.now();
-  while (
-    !(await client.call('remote-pairing.state', []).then(
-      () => true,
-      () => false,
-    ))
-  ) {
-    expect(Date.now() - started).toBeLessThan(60_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const deviceId = await readDeviceId(directory);
-  await waitUntil(() => remote.devices.get(deviceId) !== undefined, 30_000);
-  return { home, directory, deviceId, client, heard, desktop };
+  const computer = await startRemoteComputer<Heard['value']>(account, { name, folder: 'remote-viewer-road' });
+  const desktop = await signInRemoteComputer(account, computer);
+  const deviceId = await readDeviceId(computer.directory);
+  await waitUntil(() => account.remote.devices.get(deviceId) !== undefined, 30_000);
+  return { ...computer, deviceId, desktop };
 }
 
 describe('reaching a paired computer through the Kernel', { timeout: 240_000 }, () => {
@@ -157,22 +101,15 @@ describe('reaching a paired computer through the Kernel', { timeout: 240_000 }, 
 
       // A chat saved on the host after the watch began reaches the viewer's host watch as a stream event.
       const project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-remote-viewer-project-')));
-      folders.push(project);
+      account.folders.push(project);
       const sessionId = randomUUID();
-      const transcripts = join(host.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-      await mkdir(transcripts, { recursive: true });
-      await writeFile(
-        join(transcripts, `${sessionId}.jsonl`),
-        `${JSON.stringify({
-          type: 'user',
-          uuid: randomUUID(),
-          parentUuid: null,
-          timestamp: new Date().toISOString(),
-          cwd: project,
-          sessionId,
-          message: { role: 'user', content: 'Make a level.' },
-        })}\n`,
-      );
+      await writeFixtureTranscript(join(host.home, '.claude'), {
+        cwd: project,
+        sessionId,
+        messages: [
+          { type: 'user', uuid: randomUUID(), timestamp: new Date().toISOString(), content: 'Make a level.' },
+        ],
+      });
       // A new recent project is known to the host once the machine is described again, and read at the next
       // refresh of its list, which a second watch asks for; the first watch hears the change.
       await host.client.call('project-recents.touch', [project, false]);

@@ -61,11 +61,6 @@ function answers(work: Promise<unknown>): Promise<boolean> {
   );
 }
 
-/**
- * The product's stage of this checkout as a development build. Other tests hard-link the checkout's files into
- * generations of their own while it runs, which the stage rightly takes for sources that changed under it; it is
- * retried then, as its refusal says to.
- */
 /** The calls a window makes on one chat, through the client process. */
 function windowOf(client: DrivenClient, project: string) {
   const argumentsOf = (chat: OpenedChat) => [
