@@ -24,9 +24,10 @@ import {
   peekBlobChunkHash,
   type RemoteAuditLog,
   type RemoteHostHandlerInputs,
+  type ShownImage,
   type UploadStore,
 } from '../../src/remote/index.js';
-import { createLinkPair } from '../doubles/link-channel-pair.js';
+import { createLinkPair, type LinkPairEnd } from '../doubles/link-channel-pair.js';
 import { noControl } from '../fixtures/remote/device-port.js';
 
 /** The device at the other end of every link. */
@@ -50,6 +51,11 @@ export function blobGrantOf(extra: Partial<DeviceGrant> = {}): DeviceGrant {
 export function randomImage(size = 40_000) {
   const bytes = new Uint8Array(randomBytes(size));
   return { bytes, hash: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** What a chat of `blobChat` showed the device of a PNG a tool gave, with `extra` in place of what it names. */
+export function shownByTool(size: number, extra: Partial<ShownImage> = {}): ShownImage {
+  return { ...blobChat, size, mime: 'image/png', source: { kind: 'tool', toolUseId: 't' }, ...extra };
 }
 
 /** A port of the device's Kernel connection that knows no chat. */
@@ -107,6 +113,29 @@ export async function until(ask: () => Promise<unknown>, expected: unknown): Pro
   }
 }
 
+/**
+ * Answers how to wait for a whole blob named `hash` on the viewer's blob channel. Blobs nobody waits for are let
+ * pass, as a viewer drops what it did not ask for.
+ */
+export function blobArrivalsOf(end: LinkPairEnd): BlobLink['received'] {
+  const receiver = new BlobReceiver();
+  const waiting = new Map<string, (bytes: Uint8Array) => void>();
+  end.blob.onMessage((message) => {
+    const hash = peekBlobChunkHash(message);
+    if (hash === undefined || !receiver.expecting(hash)) {
+      return;
+    }
+    const accepted = receiver.accept(message);
+    if (accepted.complete) {
+      waiting.get(accepted.hash)?.(accepted.data);
+    }
+  });
+  return (hash, size) => {
+    receiver.expect(hash, size);
+    return new Promise((resolve) => waiting.set(hash, resolve));
+  };
+}
+
 /** Registers a fresh folder, grants store and audit log per test, and answers how to open links over them. */
 export function useBlobLinks(prefix: string) {
   let folder: string | undefined;
@@ -155,27 +184,11 @@ export function useBlobLinks(prefix: string) {
       });
       const viewer = new LinkRpc(b);
       closers.push(() => viewer.close());
-      const receiver = new BlobReceiver();
-      const waiting = new Map<string, (bytes: Uint8Array) => void>();
-      b.blob.onMessage((message) => {
-        // Blobs a test did not wait for are let pass, as a viewer drops what it did not ask for.
-        const hash = peekBlobChunkHash(message);
-        if (hash === undefined || !receiver.expecting(hash)) {
-          return;
-        }
-        const accepted = receiver.accept(message);
-        if (accepted.complete) {
-          waiting.get(accepted.hash)?.(accepted.data);
-        }
-      });
       return {
         viewer,
         cache,
         uploads,
-        received(hash, size) {
-          receiver.expect(hash, size);
-          return new Promise((resolve) => waiting.set(hash, resolve));
-        },
+        received: blobArrivalsOf(b),
         sendChunk: (bytes) => b.blob.send(bytes),
       };
     },
