@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { noControl } from '../../../test/fixtures/remote/device-port.js';
+import { emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import type {
@@ -53,20 +53,11 @@ afterEach(async () => {
 });
 
 function portOf(search?: (query: DeviceFileSearchQuery) => DeviceFileSearchResult): DeviceKernelPort {
-  return {
-    ...noControl,
-    services: () => ({}),
+  return emptyPort({
     projects: async () => [{ projectId: 'granted', scopeId: 'scope-granted', name: 'Game' }],
-    find: async () => undefined,
-    historyPage: async () => ({}),
-    savedHistory: async () => undefined,
-    approvals: async () => [],
-    watchSummaries: async () => {
-      throw new Error('not watched here');
-    },
     projectRoot: (projectId) => (projectId === 'granted' ? project : undefined),
     ...(search === undefined ? {} : { searchFiles: async (_projectId, query) => search(query) }),
-  };
+  });
 }
 
 function linked(port: DeviceKernelPort, deviceId = reading): LinkRpc {
