@@ -3,11 +3,12 @@
  * audit log in a temporary folder, the role's image cache and upload store: the viewer's end of each link, what
  * arrives on its blob channel, and the chunks it sends. A file that uses it gets a fresh folder per test.
  */
-import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
+import { sha256Hex } from '../../src/common/index.js';
 import {
   BlobReceiver,
   createGrantsStore,
@@ -50,7 +51,7 @@ export function blobGrantOf(extra: Partial<DeviceGrant> = {}): DeviceGrant {
 /** Random bytes and their SHA-256. */
 export function randomImage(size = 40_000) {
   const bytes = new Uint8Array(randomBytes(size));
-  return { bytes, hash: createHash('sha256').update(bytes).digest('hex') };
+  return { bytes, hash: sha256Hex(bytes) };
 }
 
 /** What a chat of `blobChat` showed the device of a PNG a tool gave, with `extra` in place of what it names. */
