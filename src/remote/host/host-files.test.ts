@@ -271,6 +271,26 @@ describe('file search', () => {
     expect(answer.files[0]?.matches).toHaveLength(100);
   });
 
+  it('leaves out a file without matches, and answers the files after it', async () => {
+    const match = { start: 0, end: 4, line: 1, text: 'jump()', column: 0, endColumn: 4 };
+    const viewer = linked(
+      portOf(() => ({
+        files: [
+          { path: 'src/empty.ts', matches: [], truncated: false },
+          { path: 'src/hero.ts', matches: [match], truncated: false },
+        ],
+        truncated: false,
+        counters: { filesRead: 2, directoriesRead: 1, skippedBinary: 0, skippedLarge: 0 },
+      })),
+    );
+    const answer = (await viewer.request('files.search', { projectId: 'granted', text: 'jump' })) as {
+      files: { path: string }[];
+      stats: Record<string, unknown>;
+    };
+    expect(answer.files.map((file) => file.path)).toEqual(['src/hero.ts']);
+    expect(answer.stats).toMatchObject({ totalFiles: 1, totalMatches: 1, capped: false });
+  });
+
   it.each([
     ['too many patterns', { include: Array.from({ length: 65 }, () => '*.ts') }, 'invalid_arguments'],
     ['an empty search', { text: '' }, 'invalid_arguments'],
