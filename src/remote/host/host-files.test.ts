@@ -1,13 +1,13 @@
 // A project's files for a device over the in-memory link pair: a file read chunk by chunk in order and within
 // its bounds, text or base64 by its type, no path that leaves the project or reaches its repository, and a
 // search's patterns, previews and limits as the device receives them.
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { emptyPort } from '../../../test/support/host-blob-links.js';
+import { blobGrantOf, emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import type {
@@ -37,10 +37,8 @@ beforeEach(async () => {
   project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-host-files-project-')));
   outside = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-host-files-outside-')));
   grants = createGrantsStore(folder);
-  const grant = { view: true, control: true, services: false, pairedAt: 1, projects: ['granted'] };
-  const key = () => generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-  await grants.put(reading, { ...grant, publicKey: key(), name: 'Tablet', terminal: true });
-  await grants.put(viewing, { ...grant, publicKey: key(), name: 'Phone' });
+  await grants.put(reading, blobGrantOf({ projects: ['granted'], name: 'Tablet', terminal: true }));
+  await grants.put(viewing, blobGrantOf({ projects: ['granted'] }));
 });
 
 afterEach(async () => {

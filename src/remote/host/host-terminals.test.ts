@@ -1,13 +1,13 @@
 // A device follows one of this computer's terminals over the in-memory link pair: the snapshot in the answer,
 // then the output after it in order; a slow link turns the follower behind and a fresh snapshot follows once it
 // drained; the terminal's exit and close; and the refusals of a device that may not, or a port that cannot.
-import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair, type LinkPairEnd } from '../../../test/doubles/link-channel-pair.js';
-import { emptyPort } from '../../../test/support/host-blob-links.js';
+import { blobGrantOf, emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import type {
@@ -28,10 +28,8 @@ const watching = randomUUID();
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-host-terminals-'));
   grants = createGrantsStore(folder);
-  const grant = { view: true, control: true, services: false, pairedAt: 1, projects: ['granted'] };
-  const key = () => generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-  await grants.put(typing, { ...grant, publicKey: key(), name: 'Tablet', terminal: true });
-  await grants.put(watching, { ...grant, publicKey: key(), name: 'Phone' });
+  await grants.put(typing, blobGrantOf({ projects: ['granted'], name: 'Tablet', terminal: true }));
+  await grants.put(watching, blobGrantOf({ projects: ['granted'] }));
 });
 
 afterEach(async () => {
