@@ -154,7 +154,8 @@ export function startBlobHost(transport: LinkTransport, options: BlobHostOptions
         const hash = hashOf(args);
         const data = completed.get(hash);
         if (data === undefined) {
-          throw new RemoteError('incomplete', 'The upload has not arrived whole.');
+          // The code a real host answers for an upload whose bytes have not all arrived.
+          throw new RemoteError('upload_incomplete', 'The upload has not arrived whole.');
         }
         stored.set(hash, data);
         return { size: data.length };
