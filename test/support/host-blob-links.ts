@@ -1,7 +1,8 @@
 /**
  * Links whose host side serves the byte methods, over the in-memory link pair, with the real grants store and
  * audit log in a temporary folder, the role's image cache and upload store: the viewer's end of each link, what
- * arrives on its blob channel, and the chunks it sends. A file that uses it gets a fresh folder per test.
+ * arrives on its blob channel, and the chunks it sends. A file that uses it gets a fresh folder per test. Its
+ * grant, port and image helpers serve the host's other link tests as well.
  */
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
