@@ -7,7 +7,7 @@
  * arguments of another form, is refused as a real host refuses it. A test can cut a blob short (the link then
  * fails after that many bytes) or hold its chunks back, to show a viewer's resume and time-outs.
  */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../../src/common/index.js';
 import {
   BlobReceiver,
   LinkRpc,
@@ -16,6 +16,9 @@ import {
   RemoteError,
   writeBlobChunk,
 } from '../../src/remote/index.js';
+
+/** The viewer tests name their blobs by the system's own hash. */
+export { sha256Hex };
 
 const hashForm = /^[0-9a-f]{64}$/;
 
@@ -72,10 +75,6 @@ function offsetOf(args: Record<string, unknown>, size: number): number {
     throw new RemoteError('invalid_arguments', 'A blob offset is a whole number inside the blob.');
   }
   return offset;
-}
-
-export function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 export function startBlobHost(transport: LinkTransport, options: BlobHostOptions = {}): BlobHost {
@@ -155,7 +154,8 @@ export function startBlobHost(transport: LinkTransport, options: BlobHostOptions
         const hash = hashOf(args);
         const data = completed.get(hash);
         if (data === undefined) {
-          throw new RemoteError('incomplete', 'The upload has not arrived whole.');
+          // The code a real host answers for an upload whose bytes have not all arrived.
+          throw new RemoteError('upload_incomplete', 'The upload has not arrived whole.');
         }
         stored.set(hash, data);
         return { size: data.length };

@@ -1,13 +1,15 @@
 /**
  * Links whose host side serves the byte methods, over the in-memory link pair, with the real grants store and
  * audit log in a temporary folder, the role's image cache and upload store: the viewer's end of each link, what
- * arrives on its blob channel, and the chunks it sends. A file that uses it gets a fresh folder per test.
+ * arrives on its blob channel, and the chunks it sends. A file that uses it gets a fresh folder per test. Its
+ * grant, port and image helpers serve the host's other link tests as well.
  */
-import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
+import { sha256Hex } from '../../src/common/index.js';
 import {
   BlobReceiver,
   createGrantsStore,
@@ -24,9 +26,10 @@ import {
   peekBlobChunkHash,
   type RemoteAuditLog,
   type RemoteHostHandlerInputs,
+  type ShownImage,
   type UploadStore,
 } from '../../src/remote/index.js';
-import { createLinkPair } from '../doubles/link-channel-pair.js';
+import { createLinkPair, type LinkPairEnd } from '../doubles/link-channel-pair.js';
 import { noControl } from '../fixtures/remote/device-port.js';
 
 /** The device at the other end of every link. */
@@ -49,7 +52,12 @@ export function blobGrantOf(extra: Partial<DeviceGrant> = {}): DeviceGrant {
 /** Random bytes and their SHA-256. */
 export function randomImage(size = 40_000) {
   const bytes = new Uint8Array(randomBytes(size));
-  return { bytes, hash: createHash('sha256').update(bytes).digest('hex') };
+  return { bytes, hash: sha256Hex(bytes) };
+}
+
+/** What a chat of `blobChat` showed the device of a PNG a tool gave, with `extra` in place of what it names. */
+export function shownByTool(size: number, extra: Partial<ShownImage> = {}): ShownImage {
+  return { ...blobChat, size, mime: 'image/png', source: { kind: 'tool', toolUseId: 't' }, ...extra };
 }
 
 /** A port of the device's Kernel connection that knows no chat. */
@@ -107,6 +115,29 @@ export async function until(ask: () => Promise<unknown>, expected: unknown): Pro
   }
 }
 
+/**
+ * Answers how to wait for a whole blob named `hash` on the viewer's blob channel. Blobs nobody waits for are let
+ * pass, as a viewer drops what it did not ask for.
+ */
+export function blobArrivalsOf(end: LinkPairEnd): BlobLink['received'] {
+  const receiver = new BlobReceiver();
+  const waiting = new Map<string, (bytes: Uint8Array) => void>();
+  end.blob.onMessage((message) => {
+    const hash = peekBlobChunkHash(message);
+    if (hash === undefined || !receiver.expecting(hash)) {
+      return;
+    }
+    const accepted = receiver.accept(message);
+    if (accepted.complete) {
+      waiting.get(accepted.hash)?.(accepted.data);
+    }
+  });
+  return (hash, size) => {
+    receiver.expect(hash, size);
+    return new Promise((resolve) => waiting.set(hash, resolve));
+  };
+}
+
 /** Registers a fresh folder, grants store and audit log per test, and answers how to open links over them. */
 export function useBlobLinks(prefix: string) {
   let folder: string | undefined;
@@ -155,27 +186,11 @@ export function useBlobLinks(prefix: string) {
       });
       const viewer = new LinkRpc(b);
       closers.push(() => viewer.close());
-      const receiver = new BlobReceiver();
-      const waiting = new Map<string, (bytes: Uint8Array) => void>();
-      b.blob.onMessage((message) => {
-        // Blobs a test did not wait for are let pass, as a viewer drops what it did not ask for.
-        const hash = peekBlobChunkHash(message);
-        if (hash === undefined || !receiver.expecting(hash)) {
-          return;
-        }
-        const accepted = receiver.accept(message);
-        if (accepted.complete) {
-          waiting.get(accepted.hash)?.(accepted.data);
-        }
-      });
       return {
         viewer,
         cache,
         uploads,
-        received(hash, size) {
-          receiver.expect(hash, size);
-          return new Promise((resolve) => waiting.set(hash, resolve));
-        },
+        received: blobArrivalsOf(b),
         sendChunk: (bytes) => b.blob.send(bytes),
       };
     },

@@ -1,7 +1,7 @@
 // What a hostile paired device may send this computer's control and byte methods, over the in-memory link pair
 // with the real grants store, audit log, upload store and prepared-message store: each row is one attack, the
 // refusal it must meet, and the proof that nothing reached this computer's chats or another device's uploads.
-import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import {
   memoryOutbox,
   noControl,
 } from '../../../test/fixtures/remote/device-port.js';
+import { blobGrantOf, randomImage, shownByTool } from '../../../test/support/host-blob-links.js';
 import { LinkRpc, writeBlobChunk } from '../link/index.js';
 import {
   createGrantsStore,
@@ -74,18 +75,6 @@ afterEach(async () => {
   await audit.flush();
   await rm(folder, { recursive: true, force: true });
 });
-
-function grantOf(extra: Partial<DeviceGrant>): DeviceGrant {
-  return {
-    publicKey: generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
-    name: 'Phone',
-    view: true,
-    control: true,
-    services: false,
-    pairedAt: 1,
-    ...extra,
-  };
-}
 
 const terminalSnapshot = {
   terminalId: 'term-1',
@@ -221,7 +210,7 @@ async function deviceOf(rig: Omit<Rig, 'mine' | 'other' | 'held'>, options: Devi
   const id = randomUUID();
   await mkdir(join(folder, 'devices', id), { recursive: true });
   if (!options.organization) {
-    await grants.put(id, grantOf(options.grant ?? {}));
+    await grants.put(id, blobGrantOf(options.grant));
   }
   const outbox = memoryOutbox();
   const port = portOf(id, outbox, rig.changes);
@@ -269,14 +258,9 @@ async function deviceOf(rig: Omit<Rig, 'mine' | 'other' | 'held'>, options: Devi
   return { id, viewer, outbox, sendChunk: (bytes) => b.blob.send(bytes) };
 }
 
-function imageOf(size: number) {
-  const bytes = new Uint8Array(randomBytes(size));
-  return { bytes, hash: createHash('sha256').update(bytes).digest('hex') };
-}
-
 /** Puts an image whole into a device's uploads, waiting until its chunk was taken. */
 async function uploaded(device: Device, size = 100): Promise<string> {
-  const { bytes, hash } = imageOf(size);
+  const { bytes, hash } = randomImage(size);
   await device.viewer.request('blob.put', { hash, size, mime: 'image/png' });
   device.sendChunk(writeBlobChunk({ hash, size, offset: 0, data: bytes }));
   for (;;) {
@@ -307,19 +291,14 @@ async function rigOf(options: DeviceOptions): Promise<Rig> {
     intentId: string;
   };
   // An image a chat of p-1 showed the honest device, and one it showed the attacker.
-  const shown = imageOf(100);
-  const mineShown = imageOf(100);
+  const shown = randomImage(100);
+  const mineShown = randomImage(100);
   for (const [device, image] of [
     [other, shown],
     [mine, mineShown],
   ] as const) {
     base.cache.keep(image.hash, image.bytes);
-    base.cache.note(device.id, image.hash, {
-      ...chat,
-      size: 100,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't-1' },
-    });
+    base.cache.note(device.id, image.hash, shownByTool(100));
   }
   return {
     ...base,
@@ -361,6 +340,27 @@ async function flood(times: number, ask: (index: number) => Promise<unknown>): P
 
 function request(method: string, args: (rig: Rig) => unknown): Attack {
   return (rig) => rig.mine.viewer.request(method, args(rig));
+}
+
+/**
+ * The attacker sends the first `sent` of 20 bytes on its blob channel for an upload `begunBy` one of the devices
+ * (claiming `claimed` bytes, 20 unless told) or by none; then the upload's device, or the attacker, commits it.
+ */
+function chunked(upload: { begunBy?: 'mine' | 'other'; claimed?: number; sent: number }): Attack {
+  return async (rig) => {
+    const { bytes, hash } = randomImage(20);
+    const owner = upload.begunBy === 'other' ? rig.other : rig.mine;
+    if (upload.begunBy !== undefined) {
+      await owner.viewer.request('blob.put', { hash, size: upload.claimed ?? 20, mime: 'image/png' });
+    }
+    rig.mine.sendChunk(writeBlobChunk({ hash, size: 20, offset: 0, data: bytes.subarray(0, upload.sent) }));
+    // A ping on each link the chunk could have reached lets it be taken before the commit.
+    await rig.mine.viewer.request('peer.ping', {});
+    if (owner !== rig.mine) {
+      await owner.viewer.request('peer.ping', {});
+    }
+    return owner.viewer.request('blob.commit', { hash });
+  };
 }
 
 const controlCalls: Array<[string, Record<string, unknown>]> = [
@@ -649,49 +649,25 @@ const rows: Row[] = [
   {
     attack: 'an upload claiming 10 bytes that sends 20',
     fault: 'chunk beyond the claimed size',
-    run: async (rig) => {
-      const { bytes, hash } = imageOf(20);
-      await rig.mine.viewer.request('blob.put', { hash, size: 10, mime: 'image/png' });
-      rig.mine.sendChunk(writeBlobChunk({ hash, size: 20, offset: 0, data: bytes }));
-      await rig.mine.viewer.request('peer.ping', {});
-      return rig.mine.viewer.request('blob.commit', { hash });
-    },
+    run: chunked({ begunBy: 'mine', claimed: 10, sent: 20 }),
     code: 'upload_incomplete',
   },
   {
     attack: "chunks for another device's upload in progress",
     fault: 'upload not bound to its device',
-    run: async (rig) => {
-      const { bytes, hash } = imageOf(20);
-      await rig.other.viewer.request('blob.put', { hash, size: 20, mime: 'image/png' });
-      rig.mine.sendChunk(writeBlobChunk({ hash, size: 20, offset: 0, data: bytes }));
-      await rig.mine.viewer.request('peer.ping', {});
-      await rig.other.viewer.request('peer.ping', {});
-      return rig.other.viewer.request('blob.commit', { hash });
-    },
+    run: chunked({ begunBy: 'other', sent: 20 }),
     code: 'upload_incomplete',
   },
   {
     attack: 'chunks for a hash never begun, then its commit',
     fault: 'chunk without an upload',
-    run: async (rig) => {
-      const { bytes, hash } = imageOf(20);
-      rig.mine.sendChunk(writeBlobChunk({ hash, size: 20, offset: 0, data: bytes }));
-      await rig.mine.viewer.request('peer.ping', {});
-      return rig.mine.viewer.request('blob.commit', { hash });
-    },
+    run: chunked({ sent: 20 }),
     code: 'upload_missing',
   },
   {
     attack: 'a commit of an upload half sent',
     fault: 'unfinished upload committed',
-    run: async (rig) => {
-      const { bytes, hash } = imageOf(20);
-      await rig.mine.viewer.request('blob.put', { hash, size: 20, mime: 'image/png' });
-      rig.mine.sendChunk(writeBlobChunk({ hash, size: 20, offset: 0, data: bytes.subarray(0, 10) }));
-      await rig.mine.viewer.request('peer.ping', {});
-      return rig.mine.viewer.request('blob.commit', { hash });
-    },
+    run: chunked({ begunBy: 'mine', sent: 10 }),
     code: 'upload_incomplete',
   },
   ...alwaysAllows.map(
@@ -738,7 +714,7 @@ const rows: Row[] = [
           mime: 'image/png',
         }),
       );
-      const honest = imageOf(1_000_000);
+      const honest = randomImage(1_000_000);
       const begun = await codeOf(
         rig.other.viewer.request('blob.put', { hash: honest.hash, size: 1_000_000, mime: 'image/png' }),
       );

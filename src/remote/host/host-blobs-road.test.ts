@@ -7,12 +7,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { blobArrivalsOf } from '../../../test/support/host-blob-links.js';
 import { hostLimitMs, until, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
 import { deviceKernelPortOf, type RemoteHostClient } from '../../desktop/chat/index.js';
-import { BlobReceiver, LinkRpc, LinkSendScheduler } from '../link/index.js';
+import { LinkRpc, LinkSendScheduler } from '../link/index.js';
 import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
 import { createImageBlobCache } from './image-blob-cache.js';
-import { createRemoteHostHandler } from './remote-host-handler.js';
+import { createRemoteHostHandler, type RemoteHostHandlerInputs } from './remote-host-handler.js';
 import { createUploadStore } from './upload-store.js';
 
 const host = useHostKernelLink({ name: 'host-blobs', projects: ['platformer'] });
@@ -96,27 +97,37 @@ async function savedChatWithPicture(picture: Uint8Array): Promise<string> {
   return sessionId;
 }
 
+/**
+ * A link to this computer for the device, its host side over the device's own Kernel connection; `scheduled`
+ * gives the device a send scheduler of its own, as it needs for blobs it sends.
+ */
+function linkOf(inputs: Partial<RemoteHostHandlerInputs>, scheduled = false) {
+  const { a, b } = createLinkPair();
+  createRemoteHostHandler(a, {
+    deviceId,
+    grants,
+    settings: () => ({ allowControl: true, shareProvider: false }),
+    account: () => undefined,
+    kernel: async () => deviceKernelPortOf(remote),
+    audit,
+    machine: { deviceId: randomUUID(), name: 'Studio computer' },
+    ...inputs,
+  });
+  const sender = scheduled ? new LinkSendScheduler(b) : undefined;
+  const viewer = new LinkRpc(b, sender === undefined ? {} : { sender });
+  closers.push(() => viewer.close());
+  return { viewer, sender, received: blobArrivalsOf(b) };
+}
+
 describe('images and uploads of a device through its own Kernel connection', { timeout: limitMs }, () => {
   it('shows a saved chat picture as a reference and sends its verified bytes on the blob channel', async () => {
     // Small enough that the history page keeps the tool's result whole rather than cut to its text.
     const picture = new Uint8Array(randomBytes(20_000));
     const hash = createHash('sha256').update(picture).digest('hex');
     const sessionId = await savedChatWithPicture(picture);
-    const { a, b } = createLinkPair();
     const cache = createImageBlobCache();
-    createRemoteHostHandler(a, {
-      deviceId,
-      grants,
-      settings: () => ({ allowControl: true, shareProvider: false }),
-      account: () => undefined,
-      kernel: async () => deviceKernelPortOf(remote),
-      audit,
-      machine: { deviceId: randomUUID(), name: 'Studio computer' },
-      sessionBlobs: cache,
-      uploads: createUploadStore(),
-    });
-    const viewer = new LinkRpc(b);
-    closers.push(() => viewer.close());
+    const first = linkOf({ sessionBlobs: cache, uploads: createUploadStore() });
+    const viewer = first.viewer;
     const [shown] = await remote.projects();
     const page = (await viewer.request('history.page', { projectId: shown!.projectId, sessionId })) as {
       toolExecutions: { id: string; result: unknown }[];
@@ -135,63 +146,26 @@ describe('images and uploads of a device through its own Kernel connection', { t
     // The device fetches the picture once the page no longer holds it: it is read again from the saved chat.
     const reloaded = createImageBlobCache();
     reloaded.note(deviceId, hash, cache.shown(deviceId, hash)!);
-    const receiver = new BlobReceiver();
-    receiver.expect(hash, picture.length);
-    const arrived = new Promise<Uint8Array>((resolve) => {
-      b.blob.onMessage((message) => {
-        const accepted = receiver.accept(message);
-        if (accepted.complete) {
-          resolve(accepted.data);
-        }
-      });
-    });
-    const { a: c, b: d } = createLinkPair();
-    createRemoteHostHandler(c, {
-      deviceId,
-      grants,
-      settings: () => ({ allowControl: true, shareProvider: false }),
-      account: () => undefined,
-      kernel: async () => deviceKernelPortOf(remote),
-      audit,
-      machine: { deviceId: randomUUID(), name: 'Studio computer' },
-      sessionBlobs: reloaded,
-    });
-    const again = new LinkRpc(d);
-    closers.push(() => again.close());
-    const receivedAgain = new BlobReceiver();
-    receivedAgain.expect(hash, picture.length);
-    const arrivedAgain = new Promise<Uint8Array>((resolve) => {
-      d.blob.onMessage((message) => {
-        const accepted = receivedAgain.accept(message);
-        if (accepted.complete) {
-          resolve(accepted.data);
-        }
-      });
-    });
+    const arrived = first.received(hash, picture.length);
+    const second = linkOf({ sessionBlobs: reloaded });
+    const arrivedAgain = second.received(hash, picture.length);
     const expected = { hash, size: picture.length, offset: 0, mime: 'image/png' };
     expect(await viewer.request('blob.get', { hash })).toEqual(expected);
     expect(await arrived).toEqual(picture);
-    expect(await again.request('blob.get', { hash })).toEqual(expected);
+    expect(await second.viewer.request('blob.get', { hash })).toEqual(expected);
     expect(await arrivedAgain).toEqual(picture);
   });
 
   it('takes an upload by blob.put, chunks on the blob channel and blob.commit, ready in the store', async () => {
-    const { a, b } = createLinkPair();
     const uploads = createUploadStore();
-    createRemoteHostHandler(a, {
-      deviceId,
-      grants,
-      settings: () => ({ allowControl: true, shareProvider: false }),
-      account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
-      kernel: async () => deviceKernelPortOf(remote),
-      audit,
-      machine: { deviceId: randomUUID(), name: 'Studio computer' },
-      sessionBlobs: createImageBlobCache(),
-      uploads,
-    });
-    const sender = new LinkSendScheduler(b);
-    const viewer = new LinkRpc(b, { sender });
-    closers.push(() => viewer.close());
+    const { viewer, sender } = linkOf(
+      {
+        account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
+        sessionBlobs: createImageBlobCache(),
+        uploads,
+      },
+      true,
+    );
     const picture = new Uint8Array(randomBytes(100_000));
     const hash = createHash('sha256').update(picture).digest('hex');
     const { offset } = (await viewer.request('blob.put', {
@@ -203,7 +177,7 @@ describe('images and uploads of a device through its own Kernel connection', { t
     };
     expect(offset).toBe(0);
     // The device's own scheduler cuts the image into chunks, as it sends any blob.
-    await sender.sendBlob(picture, { offset, hash }).handedOff;
+    await sender!.sendBlob(picture, { offset, hash }).handedOff;
     await until(
       async () => uploads.device(deviceId).begin(hash, picture.length, 'image/png').offset === picture.length,
     );

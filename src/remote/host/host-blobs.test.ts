@@ -13,6 +13,7 @@ import {
   emptyPort,
   randomImage,
   refusal,
+  shownByTool,
   useBlobLinks,
 } from '../../../test/support/host-blob-links.js';
 import { LinkSendScheduler } from '../link/index.js';
@@ -76,12 +77,7 @@ describe('blob.get', () => {
     const { bytes, hash } = randomImage(100);
     const linked = links.link();
     linked.cache.keep(hash, bytes);
-    linked.cache.note(blobDeviceId, hash, {
-      ...blobChat,
-      size: 100,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    linked.cache.note(blobDeviceId, hash, shownByTool(100));
     expect(await linked.viewer.request('blob.get', { hash, offset: 5_000 })).toEqual({
       hash,
       size: 100,
@@ -106,12 +102,7 @@ describe('blob.get', () => {
   it("refuses a shown image of a project outside the device's grant", async () => {
     await links.grants.put(blobDeviceId, blobGrantOf({ projects: ['p-2'] }));
     const linked = links.link();
-    linked.cache.note(blobDeviceId, 'a'.repeat(64), {
-      ...blobChat,
-      size: 1,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    linked.cache.note(blobDeviceId, 'a'.repeat(64), shownByTool(1));
     expect(await refusal(linked.viewer.request('blob.get', { hash: 'a'.repeat(64) }))).toMatchObject({
       code: 'project_not_granted',
     });
@@ -123,12 +114,7 @@ describe('blob.get', () => {
     const { bytes, hash } = randomImage(600);
     const linked = links.link({ cache: { transferQuota: 1000, ledgerWindowMs: 60_000, nowImpl: () => now } });
     linked.cache.keep(hash, bytes);
-    linked.cache.note(blobDeviceId, hash, {
-      ...blobChat,
-      size: 600,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    linked.cache.note(blobDeviceId, hash, shownByTool(600));
     await linked.viewer.request('blob.get', { hash });
     // Resuming near the end costs only what is left.
     await linked.viewer.request('blob.get', { hash, offset: 300 });
@@ -175,12 +161,7 @@ describe('blob.get', () => {
       },
     });
     const linked = links.link({ port, inputs: { blobSendLimit: 1 } });
-    linked.cache.note(blobDeviceId, hash, {
-      ...blobChat,
-      size: 100,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    linked.cache.note(blobDeviceId, hash, shownByTool(100));
     const first = linked.viewer.request('blob.get', { hash });
     await started;
     expect(await refusal(linked.viewer.request('blob.get', { hash }))).toEqual({
@@ -199,12 +180,7 @@ describe('blob.get', () => {
     const path = join(links.folder, 'level.png');
     await writeFile(path, new Uint8Array([1, 2, 3]));
     const linked = links.link();
-    linked.cache.note(blobDeviceId, hash, {
-      ...blobChat,
-      size: 100,
-      mime: 'image/png',
-      source: { kind: 'file', path },
-    });
+    linked.cache.note(blobDeviceId, hash, shownByTool(100, { source: { kind: 'file', path } }));
     expect(await refusal(linked.viewer.request('blob.get', { hash }))).toEqual({
       code: 'not_found',
       message: blobSentences.gone,
@@ -218,12 +194,7 @@ describe('blob.get', () => {
   it('refuses an image shown larger than the size limit', async () => {
     await links.grants.put(blobDeviceId, blobGrantOf());
     const linked = links.link({ cache: { imageSizeLimit: 10 } });
-    linked.cache.note(blobDeviceId, 'a'.repeat(64), {
-      ...blobChat,
-      size: 11,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    linked.cache.note(blobDeviceId, 'a'.repeat(64), shownByTool(11));
     expect(await refusal(linked.viewer.request('blob.get', { hash: 'a'.repeat(64) }))).toMatchObject({
       code: 'too_large',
     });
@@ -263,22 +234,11 @@ describe('blob.get on an organization link', () => {
       message: blobSentences.notShownOrganization,
     });
     linked.cache.keep(hash, bytes);
-    linked.cache.note(blobDeviceId, hash, {
-      ...blobChat,
-      size: 100,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    linked.cache.note(blobDeviceId, hash, shownByTool(100));
     const arrived = linked.received(hash, 100);
     expect(await linked.viewer.request('blob.get', { hash })).toMatchObject({ hash, size: 100 });
     expect(await arrived).toEqual(bytes);
-    linked.cache.note(blobDeviceId, hash, {
-      ...blobChat,
-      projectId: 'p-2',
-      size: 100,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    linked.cache.note(blobDeviceId, hash, shownByTool(100, { projectId: 'p-2' }));
     expect(await refusal(linked.viewer.request('blob.get', { hash }))).toMatchObject({
       code: 'project_not_granted',
     });
@@ -293,12 +253,7 @@ describe('an organization image under way', () => {
     const cache = createImageBlobCache();
     const { bytes, hash } = randomImage(4 * 1024 * 1024);
     cache.keep(hash, bytes);
-    cache.note(blobDeviceId, hash, {
-      ...blobChat,
-      size: bytes.length,
-      mime: 'image/png',
-      source: { kind: 'tool', toolUseId: 't' },
-    });
+    cache.note(blobDeviceId, hash, shownByTool(bytes.length));
     let admitted = 0;
     let closed!: (reason: string) => void;
     const closedWith = new Promise<string>((resolve) => {

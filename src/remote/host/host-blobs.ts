@@ -137,11 +137,9 @@ export function createHostBlobs(context: HostBlobContext): HostBlobs {
       }
       if (context.organizationLink && shown !== undefined) {
         await context.admit('history.page', shown.projectId);
-      }
-      const offset = Math.min(asked, bytes.length);
-      if (context.organizationLink && shown !== undefined) {
         stopWatch = watchPermission(hash, shown.projectId);
       }
+      const offset = Math.min(asked, bytes.length);
       const queued = context.sender.sendBlob(bytes, { offset, hash });
       const done = stopWatch;
       // Handed off or failed (the link closed, the send was cancelled): either way the send no longer counts.

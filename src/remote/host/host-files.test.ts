@@ -1,13 +1,13 @@
 // A project's files for a device over the in-memory link pair: a file read chunk by chunk in order and within
 // its bounds, text or base64 by its type, no path that leaves the project or reaches its repository, and a
 // search's patterns, previews and limits as the device receives them.
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { noControl } from '../../../test/fixtures/remote/device-port.js';
+import { blobGrantOf, emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import type {
@@ -37,10 +37,8 @@ beforeEach(async () => {
   project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-host-files-project-')));
   outside = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-host-files-outside-')));
   grants = createGrantsStore(folder);
-  const grant = { view: true, control: true, services: false, pairedAt: 1, projects: ['granted'] };
-  const key = () => generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-  await grants.put(reading, { ...grant, publicKey: key(), name: 'Tablet', terminal: true });
-  await grants.put(viewing, { ...grant, publicKey: key(), name: 'Phone' });
+  await grants.put(reading, blobGrantOf({ projects: ['granted'], name: 'Tablet', terminal: true }));
+  await grants.put(viewing, blobGrantOf({ projects: ['granted'] }));
 });
 
 afterEach(async () => {
@@ -53,20 +51,11 @@ afterEach(async () => {
 });
 
 function portOf(search?: (query: DeviceFileSearchQuery) => DeviceFileSearchResult): DeviceKernelPort {
-  return {
-    ...noControl,
-    services: () => ({}),
+  return emptyPort({
     projects: async () => [{ projectId: 'granted', scopeId: 'scope-granted', name: 'Game' }],
-    find: async () => undefined,
-    historyPage: async () => ({}),
-    savedHistory: async () => undefined,
-    approvals: async () => [],
-    watchSummaries: async () => {
-      throw new Error('not watched here');
-    },
     projectRoot: (projectId) => (projectId === 'granted' ? project : undefined),
     ...(search === undefined ? {} : { searchFiles: async (_projectId, query) => search(query) }),
-  };
+  });
 }
 
 function linked(port: DeviceKernelPort, deviceId = reading): LinkRpc {
@@ -278,6 +267,26 @@ describe('file search', () => {
     });
     expect(answer.files[0]).toMatchObject({ name: 'level-0.ts', truncated: true });
     expect(answer.files[0]?.matches).toHaveLength(100);
+  });
+
+  it('leaves out a file without matches, and answers the files after it', async () => {
+    const match = { start: 0, end: 4, line: 1, text: 'jump()', column: 0, endColumn: 4 };
+    const viewer = linked(
+      portOf(() => ({
+        files: [
+          { path: 'src/empty.ts', matches: [], truncated: false },
+          { path: 'src/hero.ts', matches: [match], truncated: false },
+        ],
+        truncated: false,
+        counters: { filesRead: 2, directoriesRead: 1, skippedBinary: 0, skippedLarge: 0 },
+      })),
+    );
+    const answer = (await viewer.request('files.search', { projectId: 'granted', text: 'jump' })) as {
+      files: { path: string }[];
+      stats: Record<string, unknown>;
+    };
+    expect(answer.files.map((file) => file.path)).toEqual(['src/hero.ts']);
+    expect(answer.stats).toMatchObject({ totalFiles: 1, totalMatches: 1, capped: false });
   });
 
   it.each([

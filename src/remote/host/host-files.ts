@@ -152,9 +152,13 @@ async function search(args: Args, context: HostFilesContext) {
   let totalMatches = 0;
   let capped = false;
   for (const file of result.files) {
+    // A file whose matches were all dropped on the way has nothing to show, and the files after it still do.
+    if (file.matches.length === 0) {
+      continue;
+    }
     const room = Math.min(fileSearchFileMatchLimit, fileSearchMatchLimit - totalMatches);
-    if (room <= 0 || file.matches.length === 0) {
-      capped ||= room <= 0;
+    if (room <= 0) {
+      capped = true;
       break;
     }
     const matches = file.matches.slice(0, room).map((match) => matchPreviewOf(match));

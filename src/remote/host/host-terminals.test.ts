@@ -1,13 +1,13 @@
 // A device follows one of this computer's terminals over the in-memory link pair: the snapshot in the answer,
 // then the output after it in order; a slow link turns the follower behind and a fresh snapshot follows once it
 // drained; the terminal's exit and close; and the refusals of a device that may not, or a port that cannot.
-import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair, type LinkPairEnd } from '../../../test/doubles/link-channel-pair.js';
-import { noControl } from '../../../test/fixtures/remote/device-port.js';
+import { blobGrantOf, emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import type {
@@ -28,10 +28,8 @@ const watching = randomUUID();
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-host-terminals-'));
   grants = createGrantsStore(folder);
-  const grant = { view: true, control: true, services: false, pairedAt: 1, projects: ['granted'] };
-  const key = () => generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
-  await grants.put(typing, { ...grant, publicKey: key(), name: 'Tablet', terminal: true });
-  await grants.put(watching, { ...grant, publicKey: key(), name: 'Phone' });
+  await grants.put(typing, blobGrantOf({ projects: ['granted'], name: 'Tablet', terminal: true }));
+  await grants.put(watching, blobGrantOf({ projects: ['granted'] }));
 });
 
 afterEach(async () => {
@@ -102,22 +100,13 @@ function scriptedTerminals() {
 }
 
 function portOf(terminals: DeviceTerminals | undefined): DeviceKernelPort {
-  return {
-    ...noControl,
-    services: () => ({}),
+  return emptyPort({
     projects: async () => [
       { projectId: 'granted', scopeId: 'scope-granted', name: 'Game' },
       { projectId: 'other', scopeId: 'scope-other', name: 'Other' },
     ],
-    find: async () => undefined,
-    historyPage: async () => ({}),
-    savedHistory: async () => undefined,
-    approvals: async () => [],
-    watchSummaries: async () => {
-      throw new Error('not watched here');
-    },
     ...(terminals === undefined ? {} : { terminals }),
-  };
+  });
 }
 
 function linked(port: DeviceKernelPort, deviceId = typing, manual = false) {
@@ -156,16 +145,22 @@ function linked(port: DeviceKernelPort, deviceId = typing, manual = false) {
 
 const follow = { projectId: 'granted', terminalId: 'term-1' };
 
+/** Asks to open and follow the terminal, whose answer waits for `release`, once the follower listens. */
+async function followHeld(scripted: ReturnType<typeof scriptedTerminals>, viewer: LinkRpc) {
+  let release: () => void = () => undefined;
+  scripted.state.gate = new Promise((resolve) => {
+    release = resolve;
+  });
+  const answered = viewer.request('terminal.follow', { ...follow, open: { cols: 80, rows: 24 } });
+  await waitFor(() => scripted.listeners.size > 0);
+  return { answered, release };
+}
+
 describe('a followed terminal', () => {
   it('answers the snapshot, then relays what came after it in order, and ends with the terminal', async () => {
     const scripted = scriptedTerminals();
     const { viewer, events, until } = linked(portOf(scripted.terminals));
-    let release: () => void = () => undefined;
-    scripted.state.gate = new Promise((resolve) => {
-      release = resolve;
-    });
-    const answered = viewer.request('terminal.follow', { ...follow, open: { cols: 80, rows: 24 } });
-    await waitFor(() => scripted.listeners.size > 0);
+    const { answered, release } = await followHeld(scripted, viewer);
     // Output while the terminal opens: what the snapshot covers is not sent again, the rest follows it.
     await new Promise((resolve) => setImmediate(resolve));
     scripted.output(2);
@@ -224,26 +219,12 @@ describe('a followed terminal', () => {
     scripted.state.snapshot = snapshotOf(12, 'everything so far');
     await pumping(
       [host, device],
-      new Promise<void>((resolve) => {
-        const look = setInterval(() => {
-          if (events.some((event) => event.name === 'terminal.resync')) {
-            clearInterval(look);
-            resolve();
-          }
-        }, 1);
-      }),
+      waitFor(() => events.some((event) => event.name === 'terminal.resync')),
     );
     scripted.output(13, 'after');
     await pumping(
       [host, device],
-      new Promise<void>((resolve) => {
-        const look = setInterval(() => {
-          if (events.some((event) => event.value.sequence === 13)) {
-            clearInterval(look);
-            resolve();
-          }
-        }, 1);
-      }),
+      waitFor(() => events.some((event) => event.value.sequence === 13)),
     );
     const relayed = events
       .filter((event) => event.name === 'terminal.output')
@@ -266,12 +247,7 @@ describe('a followed terminal', () => {
   it('turns behind when more events wait for the snapshot than it holds, and resyncs after the answer', async () => {
     const scripted = scriptedTerminals();
     const { viewer, events, until } = linked(portOf(scripted.terminals));
-    let release: () => void = () => undefined;
-    scripted.state.gate = new Promise((resolve) => {
-      release = resolve;
-    });
-    const answered = viewer.request('terminal.follow', { ...follow, open: { cols: 80, rows: 24 } });
-    await waitFor(() => scripted.listeners.size > 0);
+    const { answered, release } = await followHeld(scripted, viewer);
     for (let sequence = 4; sequence <= 4 + terminalHeldLimit; sequence += 1) {
       scripted.output(sequence, 'x');
     }
@@ -288,12 +264,7 @@ describe('a followed terminal', () => {
   it('ends with terminal.closed when the terminal is gone by the time a resync asks for it', async () => {
     const scripted = scriptedTerminals();
     const { viewer, events, until } = linked(portOf(scripted.terminals));
-    let release: () => void = () => undefined;
-    scripted.state.gate = new Promise((resolve) => {
-      release = resolve;
-    });
-    const answered = viewer.request('terminal.follow', { ...follow, open: { cols: 80, rows: 24 } });
-    await waitFor(() => scripted.listeners.size > 0);
+    const { answered, release } = await followHeld(scripted, viewer);
     for (let sequence = 4; sequence <= 4 + terminalHeldLimit; sequence += 1) {
       scripted.output(sequence, 'x');
     }

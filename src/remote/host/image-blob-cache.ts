@@ -4,11 +4,10 @@
  * the recent bytes of images within one budget, and the hashes of attachment files. One cache serves the whole
  * role, so a device that reconnects may still fetch what it was shown.
  */
-import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { readHandleBounded } from '../../common/index.js';
+import { readHandleBounded, sha256Hex } from '../../common/index.js';
 
 /** Images one device is remembered to have been shown; the oldest note goes first. */
 export const imageRefLimitDefault = 4_096;
@@ -189,7 +188,7 @@ export function createImageBlobCache(options: ImageBlobCacheOptions = {}): Image
       if (bytes.length > sizeLimit) {
         return undefined;
       }
-      const result = { hash: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
+      const result = { hash: sha256Hex(bytes), size: bytes.length };
       attachments.set(key, result);
       if (attachments.size > attachmentHashLimit) {
         attachments.delete(attachments.keys().next().value as string);

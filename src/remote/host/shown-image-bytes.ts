@@ -4,9 +4,8 @@
  * are answered only when they still hash to the image's name, so a changed file is never sent as the image the
  * device was shown.
  */
-import { createHash } from 'node:crypto';
 import { access } from 'node:fs/promises';
-import { readFileBounded } from '../../common/index.js';
+import { readFileBounded, sha256Hex } from '../../common/index.js';
 import { RemoteError } from '../link/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
 import type { ImageBlobCache, ShownImage } from './image-blob-cache.js';
@@ -92,11 +91,7 @@ export async function loadShownImage(
     // A chat that cannot be read any more has nothing to send; the device is told the image is gone.
     return undefined;
   }
-  if (
-    bytes === undefined ||
-    bytes.length > limit ||
-    createHash('sha256').update(bytes).digest('hex') !== hash
-  ) {
+  if (bytes === undefined || bytes.length > limit || sha256Hex(bytes) !== hash) {
     return undefined;
   }
   cache.keep(hash, bytes);

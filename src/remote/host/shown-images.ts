@@ -5,7 +5,7 @@
  * ({type "image", source {type "blob", hash, size, media_type}}), so a device reads one form wherever an image
  * came from. Remote access sits below the chat forms in the house, hence this walk of its own.
  */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../../common/index.js';
 import type { ImageBlobCache } from './image-blob-cache.js';
 
 /** How deep the walk looks into a result; deeper parts stay as they are. */
@@ -102,7 +102,7 @@ export function takeImagesOut(result: unknown, keep: (hash: string, bytes: Uint8
       return { type: 'text', text: tooManyShownImagesText };
     }
     const bytes = new Uint8Array(Buffer.from(data, 'base64'));
-    const hash = createHash('sha256').update(bytes).digest('hex');
+    const hash = sha256Hex(bytes);
     keep(hash, bytes);
     return {
       ...node,
@@ -139,7 +139,7 @@ export function inlineImageOf(result: unknown, hash: string): Uint8Array | undef
       return undefined;
     }
     const bytes = new Uint8Array(Buffer.from(data, 'base64'));
-    if (createHash('sha256').update(bytes).digest('hex') === hash) {
+    if (sha256Hex(bytes) === hash) {
       found = bytes;
     }
     return node;

@@ -52,13 +52,9 @@ export interface TerminalFollower {
   stop(): void;
 }
 
-function isSafeText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
 /** A terminal's snapshot as a device receives it: its state, and the end of its history. */
 export function deviceSnapshotOf(snapshot: DeviceTerminalSnapshot): Record<string, unknown> {
-  const history = isSafeText(snapshot.history) ? snapshot.history : '';
+  const history = typeof snapshot.history === 'string' ? snapshot.history : '';
   return {
     terminalId: snapshot.terminalId,
     status: snapshot.status,

@@ -1,8 +1,9 @@
 // The upload store as the host methods and the device's chunks use it: where an upload resumes, what a commit
 // answers, a whole upload that fails its hash, expiry of uploads left alone, and each device's namespaces kept
 // apart.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '../../common/index.js';
 import { writeBlobChunk } from '../link/index.js';
 import {
   createUploadStore,
@@ -13,7 +14,7 @@ import {
 
 function blob(size: number) {
   const bytes = new Uint8Array(randomBytes(size));
-  return { bytes, hash: createHash('sha256').update(bytes).digest('hex') };
+  return { bytes, hash: sha256Hex(bytes) };
 }
 
 function chunk(hash: string, bytes: Uint8Array, from: number, to: number, size = bytes.length) {
