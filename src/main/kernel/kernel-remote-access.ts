@@ -15,13 +15,12 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../kernel/index.js';
-import { remoteArgumentsFit } from '../../remote/index.js';
+// The watch event names are the ones the remote access client listens to.
+import { remoteArgumentsFit, remoteHostsWatchEvent, remotePairingWatchEvent } from '../../remote/index.js';
 import type { RemoteRoleSupervisor } from './kernel-remote-access-role.js';
 
 export const remoteHostsServiceName = 'remote-hosts';
 export const remotePairingServiceName = 'remote-pairing';
-export const remoteHostWatchEvent = 'remote-hosts.event';
-export const remotePairingWatchEvent = 'remote-pairing.state';
 export const remoteWatchLimit = 64;
 export const remoteWatchesPerConnection = 4;
 /** Subscriptions one connection holds open on its hosts, and hosts it may want linked. */
@@ -77,7 +76,7 @@ export function createRemoteAccessServices(options: RemoteAccessServicesOptions)
   const users = new Map<KernelConnection, ConnectionUse>();
   let restartedHosts: Set<string> | undefined;
   const hostWatches = createWatchRegistry<null>({
-    event: remoteHostWatchEvent,
+    event: remoteHostsWatchEvent,
     max: remoteWatchLimit,
     perConnection: remoteWatchesPerConnection,
     busy: 'Too many remote host watches.',

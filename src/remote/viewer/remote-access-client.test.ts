@@ -9,18 +9,14 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
-import {
-  createRemoteAccessServices,
-  remoteHostWatchEvent,
-  remotePairingWatchEvent,
-} from '../../main/kernel/kernel-remote-access.js';
+import { createRemoteAccessServices } from '../../main/kernel/kernel-remote-access.js';
 import type { RemoteRoleEvent, RemoteRoleSupervisor } from '../../main/kernel/kernel-remote-access-role.js';
 import {
-  remotePairingWatchEvent as clientPairingEvent,
   createRemoteAccessClient,
   type RemoteAccessClientEvent,
   type RemoteAccessConnection,
   remoteHostsWatchEvent,
+  remotePairingWatchEvent,
 } from './remote-access-client.js';
 
 const token = randomBytes(32).toString('hex');
@@ -114,10 +110,10 @@ function loseConnection(rig: Rig): void {
 }
 
 describe('the remote access client', () => {
-  it('listens to the events the Kernel names for its two watches', () => {
-    expect([remoteHostsWatchEvent, clientPairingEvent]).toEqual([
-      remoteHostWatchEvent,
-      remotePairingWatchEvent,
+  it("listens to the wire names of the Kernel's two watch events", () => {
+    expect([remoteHostsWatchEvent, remotePairingWatchEvent]).toEqual([
+      'remote-hosts.event',
+      'remote-pairing.state',
     ]);
   });
 
