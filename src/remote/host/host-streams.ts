@@ -7,6 +7,8 @@ import { type LinkRpc, RemoteError } from '../link/index.js';
 /** Streams one link holds open at once. */
 export const hostStreamLimit = 256;
 export const hostStreamsBusySentence = 'Too many streams are open on this link; end one first.';
+/** A stream asked for while its link closed. */
+export const linkClosedSentence = 'The link closed; nothing more was done.';
 
 export interface HostStream {
   number: number;
