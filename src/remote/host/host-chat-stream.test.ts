@@ -82,6 +82,8 @@ function followedPort() {
     observed: 0,
     closed: 0,
     approvals: [] as DeviceApproval[],
+    /** Approval reads begun. */
+    approvalReads: 0,
     /** When set, approval reads wait for it. */
     approvalsGate: undefined as Promise<void> | undefined,
   };
@@ -95,6 +97,7 @@ function followedPort() {
     historyPage: async () => ({}),
     savedHistory: async () => ({ messages: [] }),
     async approvals() {
+      state.approvalReads += 1;
       await state.approvalsGate;
       return structuredClone(state.approvals);
     },
@@ -222,7 +225,9 @@ describe('a chat stream', () => {
     });
     state.approvals = [approval];
     push(snapshotOf({ revision: 2, turnActive: true, approvalsRevision: 1, approvalCount: 1 }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    while (state.approvalReads === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     push(snapshotOf({ revision: 3, turnActive: false, session: { turnCount: 1 } }), [
       { name: 'message:assistant', value: { text: 'done' } },
       { name: 'error', value: { code: 'turn_start_failed', message: '  It broke.  ', recoverable: true } },
