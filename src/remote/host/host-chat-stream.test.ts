@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { chatOf, memoryOutbox, noControl } from '../../../test/fixtures/remote/device-port.js';
+import { chatOf, memoryOutbox } from '../../../test/fixtures/remote/device-port.js';
+import { emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import { type ChatViewers, createChatViewers } from './chat-viewers.js';
@@ -88,21 +89,14 @@ function followedPort() {
     approvalsGate: undefined as Promise<void> | undefined,
   };
   const chat: DeviceChat = chatOf('granted', 'chat-1');
-  const port: DeviceKernelPort = {
-    ...noControl,
-    services: () => ({}),
-    projects: async () => [],
+  const port = emptyPort({
     find: async (projectId, sessionId) =>
       state.running && projectId === chat.projectId && sessionId === chat.sessionId ? chat : undefined,
-    historyPage: async () => ({}),
     savedHistory: async () => ({ messages: [] }),
     async approvals() {
       state.approvalReads += 1;
       await state.approvalsGate;
       return structuredClone(state.approvals);
-    },
-    watchSummaries: async () => {
-      throw new Error('not watched here');
     },
     async observeChat(_chat, observer) {
       state.observer = observer;
@@ -118,7 +112,7 @@ function followedPort() {
         },
       };
     },
-  };
+  });
   const push = (snapshot: Record<string, unknown>, events: { name: string; value: unknown }[] = []) =>
     state.observer?.changed({ snapshot, events });
   return { port, state, push };

@@ -11,9 +11,9 @@ import {
   chatOf,
   type MemoryOutbox,
   memoryOutbox,
-  noControl,
   uploadStoreOf,
 } from '../../../test/fixtures/remote/device-port.js';
+import { emptyPort } from '../../../test/support/host-blob-links.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { LinkRpc } from '../link/index.js';
 import {
@@ -107,17 +107,8 @@ function rig(overrides: Partial<DeviceKernelPort> = {}, extra: Partial<RemoteHos
   const settings: HostSettings = { allowControl: true, shareProvider: false };
   const current: { account: HostAccount | undefined } = { account };
   const logger = memoryLogger();
-  const port: DeviceKernelPort = {
-    ...noControl,
+  const port = emptyPort({
     services: () => ({ 'host-preferences': 1 }),
-    projects: async () => [],
-    find: async () => undefined,
-    historyPage: async () => ({}),
-    savedHistory: async () => undefined,
-    approvals: async () => [],
-    watchSummaries: async () => {
-      throw new Error('not watched');
-    },
     deviceFolder: () => folder,
     locate: async (projectId, sessionId, open) => {
       asked.push(`locate ${open ? 'open' : 'running'}`);
@@ -134,7 +125,7 @@ function rig(overrides: Partial<DeviceKernelPort> = {}, extra: Partial<RemoteHos
     },
     modelList: async () => models,
     ...overrides,
-  };
+  });
   const { a, b } = createLinkPair();
   createRemoteHostHandler(a, {
     deviceId,
