@@ -7,7 +7,7 @@
 // on the blob channel goes with the next message, and the chat's mode is changed from the device. All along the
 // device follows the chat on a stream: the running turn, its waiting approval, and the history after the answer.
 
-import { createHash, generateKeyPairSync, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,6 +27,7 @@ import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/su
 import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { blobGrantOf } from '../../../test/support/host-blob-links.js';
 import {
   deviceKernelPortOf,
   openRemoteHostClient,
@@ -105,14 +106,7 @@ beforeAll(async () => {
   closing.push(() => remote.close());
 
   const grants = createGrantsStore(remoteFolder);
-  await grants.put(deviceId, {
-    publicKey: generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
-    name: 'Phone',
-    view: true,
-    control: true,
-    services: false,
-    pairedAt: 1,
-  });
+  await grants.put(deviceId, blobGrantOf());
   const audit = createRemoteAuditLog(remoteFolder);
   closing.push(() => audit.flush());
   const { a, b } = createLinkPair();
