@@ -306,6 +306,49 @@ describe('a chat stream', () => {
   });
 });
 
+describe('a change while a state goes out', () => {
+  // However few turns after a state began to go out the next change comes, its state follows.
+  it.each(Array.from({ length: 16 }, (_, index) => index + 1))(
+    'is sent when it comes %i turns after the last read',
+    async (turns) => {
+      const { port } = followedPort();
+      let changed: () => void = () => undefined;
+      let shown = 'Phone';
+      let armed = false;
+      const viewers: ChatViewers = {
+        join(_chat, _name, onChange) {
+          changed = onChange;
+          return () => undefined;
+        },
+        names() {
+          if (armed) {
+            armed = false;
+            let left = turns;
+            const step = () => {
+              left -= 1;
+              if (left > 0) {
+                queueMicrotask(step);
+                return;
+              }
+              shown = 'Tablet';
+              changed();
+            };
+            queueMicrotask(step);
+          }
+          return [shown];
+        },
+      };
+      const { viewer, arrived, named } = linked(port, viewing, viewers);
+      await viewer.request('session.subscribe', chatArgs);
+      await arrived(1);
+      armed = true;
+      changed();
+      await arrived(2);
+      expect(named('state').map((state) => state.viewers)).toEqual([['Phone'], ['Tablet']]);
+    },
+  );
+});
+
 describe('a stopped chat', () => {
   it('is refused to a device that may only view', async () => {
     const { port, state } = followedPort();

@@ -253,19 +253,21 @@ export async function subscribeChat(
     flushing = true;
     queue = queue
       .then(async () => {
-        do {
-          flushAgain = false;
-          await flushNow();
-        } while (flushAgain && open);
+        try {
+          do {
+            flushAgain = false;
+            await flushNow();
+          } while (flushAgain && open);
+        } finally {
+          // Cleared in the same turn as the last look at `flushAgain`: a change from then on schedules its own.
+          flushing = false;
+        }
       })
       .catch(() => {
         context.streams.end(number);
         if (context.organizationLink) {
           context.closeLink('organization_permission_changed');
         }
-      })
-      .finally(() => {
-        flushing = false;
       });
   }
 
