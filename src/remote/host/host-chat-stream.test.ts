@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { chatOf, memoryOutbox, noControl } from '../../../test/fixtures/remote/device-port.js';
+import { chatOf, memoryOutbox } from '../../../test/fixtures/remote/device-port.js';
+import { emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
 import { type ChatViewers, createChatViewers } from './chat-viewers.js';
@@ -82,24 +83,20 @@ function followedPort() {
     observed: 0,
     closed: 0,
     approvals: [] as DeviceApproval[],
+    /** Approval reads begun. */
+    approvalReads: 0,
     /** When set, approval reads wait for it. */
     approvalsGate: undefined as Promise<void> | undefined,
   };
   const chat: DeviceChat = chatOf('granted', 'chat-1');
-  const port: DeviceKernelPort = {
-    ...noControl,
-    services: () => ({}),
-    projects: async () => [],
+  const port = emptyPort({
     find: async (projectId, sessionId) =>
       state.running && projectId === chat.projectId && sessionId === chat.sessionId ? chat : undefined,
-    historyPage: async () => ({}),
     savedHistory: async () => ({ messages: [] }),
     async approvals() {
+      state.approvalReads += 1;
       await state.approvalsGate;
       return structuredClone(state.approvals);
-    },
-    watchSummaries: async () => {
-      throw new Error('not watched here');
     },
     async observeChat(_chat, observer) {
       state.observer = observer;
@@ -115,7 +112,7 @@ function followedPort() {
         },
       };
     },
-  };
+  });
   const push = (snapshot: Record<string, unknown>, events: { name: string; value: unknown }[] = []) =>
     state.observer?.changed({ snapshot, events });
   return { port, state, push };
@@ -222,7 +219,9 @@ describe('a chat stream', () => {
     });
     state.approvals = [approval];
     push(snapshotOf({ revision: 2, turnActive: true, approvalsRevision: 1, approvalCount: 1 }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    while (state.approvalReads === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     push(snapshotOf({ revision: 3, turnActive: false, session: { turnCount: 1 } }), [
       { name: 'message:assistant', value: { text: 'done' } },
       { name: 'error', value: { code: 'turn_start_failed', message: '  It broke.  ', recoverable: true } },
@@ -305,6 +304,49 @@ describe('a chat stream', () => {
     await phone.arrived(3);
     expect(phone.named('state').at(-1)?.viewers).toEqual(['Phone']);
   });
+});
+
+describe('a change while a state goes out', () => {
+  // However few turns after a state began to go out the next change comes, its state follows.
+  it.each(Array.from({ length: 16 }, (_, index) => index + 1))(
+    'is sent when it comes %i turns after the last read',
+    async (turns) => {
+      const { port } = followedPort();
+      let changed: () => void = () => undefined;
+      let shown = 'Phone';
+      let armed = false;
+      const viewers: ChatViewers = {
+        join(_chat, _name, onChange) {
+          changed = onChange;
+          return () => undefined;
+        },
+        names() {
+          if (armed) {
+            armed = false;
+            let left = turns;
+            const step = () => {
+              left -= 1;
+              if (left > 0) {
+                queueMicrotask(step);
+                return;
+              }
+              shown = 'Tablet';
+              changed();
+            };
+            queueMicrotask(step);
+          }
+          return [shown];
+        },
+      };
+      const { viewer, arrived, named } = linked(port, viewing, viewers);
+      await viewer.request('session.subscribe', chatArgs);
+      await arrived(1);
+      armed = true;
+      changed();
+      await arrived(2);
+      expect(named('state').map((state) => state.viewers)).toEqual([['Phone'], ['Tablet']]);
+    },
+  );
 });
 
 describe('a stopped chat', () => {

@@ -15,7 +15,7 @@ import type {
   DeviceKernelPort,
 } from './device-kernel-port.js';
 import type { HostGrant } from './host-admission.js';
-import type { HostStreams } from './host-streams.js';
+import { type HostStreams, linkClosedSentence } from './host-streams.js';
 
 /** How long changes gather before one state goes out, in ms. */
 export const chatStateDebounceMs = 40;
@@ -25,6 +25,8 @@ export const turnFailureLimit = 16;
 export const turnFailureMessageLimit = 1_024;
 /** Pending secret requests one state lists. */
 export const chatStateSecretLimit = 64;
+
+export const savedChatMissingSentence = "This chat's saved history could not be found on the host.";
 
 export const chatStreamTexts = Object.freeze({
   notRunning:
@@ -138,10 +140,7 @@ export async function subscribeChat(
       throw new RemoteError('session_not_running', chatStreamTexts.notRunning);
     }
     if ((await port.savedHistory(chatName.projectId, chatName.sessionId)) === undefined) {
-      throw new RemoteError(
-        'saved_session_missing',
-        "This chat's saved history could not be found on the host.",
-      );
+      throw new RemoteError('saved_session_missing', savedChatMissingSentence);
     }
   }
 
@@ -254,19 +253,21 @@ export async function subscribeChat(
     flushing = true;
     queue = queue
       .then(async () => {
-        do {
-          flushAgain = false;
-          await flushNow();
-        } while (flushAgain && open);
+        try {
+          do {
+            flushAgain = false;
+            await flushNow();
+          } while (flushAgain && open);
+        } finally {
+          // Cleared in the same turn as the last look at `flushAgain`: a change from then on schedules its own.
+          flushing = false;
+        }
       })
       .catch(() => {
         context.streams.end(number);
         if (context.organizationLink) {
           context.closeLink('organization_permission_changed');
         }
-      })
-      .finally(() => {
-        flushing = false;
       });
   }
 
@@ -373,7 +374,7 @@ export async function subscribeChat(
   }
   if (!open || !context.peer.isOpen) {
     context.streams.end(number);
-    throw new RemoteError('link_closed', 'The link closed; nothing more was done.');
+    throw new RemoteError('link_closed', linkClosedSentence);
   }
   // The first state leaves a moment after the answer, so the answer that names the stream is ahead of it.
   schedule();

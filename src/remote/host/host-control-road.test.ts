@@ -7,7 +7,7 @@
 // on the blob channel goes with the next message, and the chat's mode is changed from the device. All along the
 // device follows the chat on a stream: the running turn, its waiting approval, and the history after the answer.
 
-import { createHash, generateKeyPairSync, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,10 +22,12 @@ import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import { solidPng } from '../../../test/fixtures/chat/images.js';
 import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
+import { timesSent } from '../../../test/fixtures/desktop/outbox-road.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { blobGrantOf } from '../../../test/support/host-blob-links.js';
 import {
   deviceKernelPortOf,
   openRemoteHostClient,
@@ -57,15 +59,6 @@ let device: LinkRpc;
 let deviceSender: LinkSendScheduler;
 /** The events of the device's streams, in the order they came. */
 const streamed: Array<{ s: number; name: string; value: Record<string, unknown> }> = [];
-
-/** How many of the person's messages of the conversation the agent last sent hold `text`. */
-function timesSent(text: string): number {
-  const conversation = api.requests.filter((request) => Array.isArray(request.body.tools)).at(-1);
-  const messages = (conversation?.body.messages ?? []) as Array<{ role: string; content: unknown }>;
-  return messages.filter(
-    (message) => message.role === 'user' && JSON.stringify(message.content).includes(text),
-  ).length;
-}
 
 beforeAll(async () => {
   const directory = await processes.freshDirectory('kestrune-host-control-road');
@@ -113,14 +106,7 @@ beforeAll(async () => {
   closing.push(() => remote.close());
 
   const grants = createGrantsStore(remoteFolder);
-  await grants.put(deviceId, {
-    publicKey: generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
-    name: 'Phone',
-    view: true,
-    control: true,
-    services: false,
-    pairedAt: 1,
-  });
+  await grants.put(deviceId, blobGrantOf());
   const audit = createRemoteAuditLog(remoteFolder);
   closing.push(() => audit.flush());
   const { a, b } = createLinkPair();
@@ -180,7 +166,7 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
       intentId,
       status: 'delivered',
     });
-    await until(async () => (timesSent(text) === 1 ? true : undefined), 'The first turn');
+    await until(async () => (timesSent(api, text) === 1 ? true : undefined), 'The first turn');
     const conversations = api.requests.length;
     // Sent again, the message is answered as delivered and nothing reaches the agent.
     expect(await device.request('session.send', { ...chat, intentId, text })).toEqual({
@@ -265,12 +251,12 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
     );
     // The conversation went on past the first message, which it still holds once.
     expect(api.requests.length).toBeGreaterThan(conversations);
-    expect(timesSent(text)).toBe(1);
+    expect(timesSent(api, text)).toBe(1);
 
     // A picture the device uploaded goes with its next message, once.
     await until(async () => {
       const read = (await device.request('session.approvals', chat)) as { approvals: unknown[] };
-      return read.approvals.length === 0 && timesSent('Write the level file.') === 1 ? true : undefined;
+      return read.approvals.length === 0 && timesSent(api, 'Write the level file.') === 1 ? true : undefined;
     }, 'The end of the approved turn');
     const picture = new Uint8Array(solidPng(8, [200, 40, 40]));
     const hash = createHash('sha256').update(picture).digest('hex');
@@ -312,7 +298,7 @@ describe('a paired device driving a chat on this computer', { timeout: turnLimit
 
     // Once the turn ended, the device moves the chat to planning, as this computer lets it.
     await until(
-      async () => (timesSent('What is in this picture?') === 1 ? true : undefined),
+      async () => (timesSent(api, 'What is in this picture?') === 1 ? true : undefined),
       'The picture turn',
     );
     expect(await device.request('session.mode', { ...chat, mode: 'plan' })).toMatchObject({ mode: 'plan' });

@@ -1,7 +1,7 @@
 // A device changing this computer's chats over the in-memory link pair, with the real grants store, audit log and
 // prepared-message store in a temporary folder, and a port whose chat outbox the test holds in memory: what a send
 // answers from each state a message can be in, and that nothing is ever handed to the Kernel twice.
-import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +11,9 @@ import {
   chatOf,
   type MemoryOutbox,
   memoryOutbox,
-  noControl,
   uploadStoreOf,
 } from '../../../test/fixtures/remote/device-port.js';
+import { blobGrantOf, emptyPort } from '../../../test/support/host-blob-links.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { LinkRpc } from '../link/index.js';
 import {
@@ -40,14 +40,7 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-host-control-'));
   grants = createGrantsStore(folder);
   audit = createRemoteAuditLog(folder);
-  await grants.put(deviceId, {
-    publicKey: generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string,
-    name: 'Phone',
-    view: true,
-    control: true,
-    services: false,
-    pairedAt: 1,
-  });
+  await grants.put(deviceId, blobGrantOf());
 });
 
 afterEach(async () => {
@@ -107,17 +100,8 @@ function rig(overrides: Partial<DeviceKernelPort> = {}, extra: Partial<RemoteHos
   const settings: HostSettings = { allowControl: true, shareProvider: false };
   const current: { account: HostAccount | undefined } = { account };
   const logger = memoryLogger();
-  const port: DeviceKernelPort = {
-    ...noControl,
+  const port = emptyPort({
     services: () => ({ 'host-preferences': 1 }),
-    projects: async () => [],
-    find: async () => undefined,
-    historyPage: async () => ({}),
-    savedHistory: async () => undefined,
-    approvals: async () => [],
-    watchSummaries: async () => {
-      throw new Error('not watched');
-    },
     deviceFolder: () => folder,
     locate: async (projectId, sessionId, open) => {
       asked.push(`locate ${open ? 'open' : 'running'}`);
@@ -134,7 +118,7 @@ function rig(overrides: Partial<DeviceKernelPort> = {}, extra: Partial<RemoteHos
     },
     modelList: async () => models,
     ...overrides,
-  };
+  });
   const { a, b } = createLinkPair();
   createRemoteHostHandler(a, {
     deviceId,

@@ -5,7 +5,12 @@
  * computer may decide (an "always allow", whether other devices may change modes) stays with them.
  */
 import { RemoteError } from '../link/index.js';
-import type { DeviceChat, DeviceKernelPort, DeviceModelList } from './device-kernel-port.js';
+import type {
+  DeviceChat,
+  DeviceKernelPort,
+  DeviceModelChange,
+  DeviceModelList,
+} from './device-kernel-port.js';
 import type { HostGrant, HostSettings } from './host-admission.js';
 import { type HostMessagesContext, prepareMessage, sendMessage } from './host-messages.js';
 import { unaskedChatMode } from './host-methods.js';
@@ -285,7 +290,7 @@ async function changeModel(args: Args, grant: HostGrant, context: HostControlCon
   }
   const chat = await port.locate(projectId, sessionId, true);
   context.followers.wake(projectId, sessionId);
-  let answer: Awaited<ReturnType<NonNullable<DeviceKernelPort['setModel']>>>;
+  let answer: DeviceModelChange;
   try {
     answer = await port.setModel(chat, model, confirm);
   } catch (error) {

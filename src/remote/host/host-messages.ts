@@ -15,6 +15,7 @@ import type {
   DeviceOutboxAccount,
 } from './device-kernel-port.js';
 import { type HostAccount, hostRefusals } from './host-admission.js';
+import type { ChatFollowers } from './host-streams.js';
 import { type PreparedMessages, preparedFingerprint } from './prepared-messages.js';
 import type { UploadStorePart } from './upload-store.js';
 
@@ -48,15 +49,6 @@ export const noChatUploads: ChatUploads = Object.freeze({
   ready: () => undefined,
   release: () => undefined,
 });
-
-/** The streams of a link that follow chats: what changing a chat tells them. */
-export interface ChatFollowers {
-  follows(projectId: string, sessionId: string): boolean;
-  /** Wakes every stream of the link that follows the chat (a message was prepared, its model changed). */
-  wake(projectId: string, sessionId: string): void;
-  /** Refreshes every followed chat that is not running, but the one named. */
-  refreshStopped(except: { projectId: string; sessionId: string }): void;
-}
 
 export interface HostMessagesContext {
   kernel: DeviceKernelPortGetter;

@@ -17,7 +17,8 @@ import { LinkRpc } from '../link/index.js';
 import { organizationAuthorityUnavailable } from '../organizations/index.js';
 import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
-import { approvalsNotRunningSentence, savedChatMissingSentence } from './host-reading.js';
+import { savedChatMissingSentence } from './host-chat-stream.js';
+import { approvalsNotRunningSentence } from './host-reading.js';
 import { createRemoteHostHandler } from './remote-host-handler.js';
 
 const host = useHostKernelLink({ name: 'host-reading', projects: ['platformer', 'puzzle'] });

@@ -7,14 +7,12 @@ import { RemoteError, RPA_CURRENT_VERSION } from '../link/index.js';
 import type { ChatViewers } from './chat-viewers.js';
 import type { DeviceHistoryPageRequest, DeviceKernelPortGetter } from './device-kernel-port.js';
 import { grantAdmitsProject, type HostGrant, type HostSettings } from './host-admission.js';
-import { subscribeChat } from './host-chat-stream.js';
-import type { HostStreams } from './host-streams.js';
+import { savedChatMissingSentence, subscribeChat } from './host-chat-stream.js';
+import { type HostStreams, linkClosedSentence } from './host-streams.js';
 import { takeImagesOutOfHistory } from './shown-images.js';
 
-export const linkClosedSentence = 'The link closed; nothing more was done.';
 /** Summary events one stream holds while an earlier one is still being handled. */
 export const summaryEventBacklogLimit = 256;
-export const savedChatMissingSentence = "This chat's saved history could not be found on the host.";
 export const approvalsNotRunningSentence =
   'This chat is not running on the host, so it has no approvals waiting; open it to continue.';
 export const savedPagesUnavailableSentence =

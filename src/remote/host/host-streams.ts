@@ -1,12 +1,15 @@
 /**
  * The streams a device opened on its link: each has a number, the method that opened it and a close action.
- * A stream ends once, by the device, by the host or with the link, and its close action then runs.
+ * A stream ends once, by the device, by the host or with the link, and its close action then runs. A stream
+ * that follows a chat hears the other methods of the link that change that chat.
  */
 import { type LinkRpc, RemoteError } from '../link/index.js';
 
 /** Streams one link holds open at once. */
 export const hostStreamLimit = 256;
 export const hostStreamsBusySentence = 'Too many streams are open on this link; end one first.';
+/** A stream asked for while its link closed. */
+export const linkClosedSentence = 'The link closed; nothing more was done.';
 
 export interface HostStream {
   number: number;
@@ -23,6 +26,15 @@ export interface FollowedChat {
   wake(): void;
   /** Reads the chat again when it is not running (its defaults may have changed). */
   refreshStopped(): void;
+}
+
+/** The streams of a link that follow chats: what changing a chat tells them. */
+export interface ChatFollowers {
+  follows(projectId: string, sessionId: string): boolean;
+  /** Wakes every stream of the link that follows the chat (a message was prepared, its model changed). */
+  wake(projectId: string, sessionId: string): void;
+  /** Refreshes every followed chat that is not running, but the one named. */
+  refreshStopped(except: { projectId: string; sessionId: string }): void;
 }
 
 export interface HostStreams {
@@ -89,5 +101,30 @@ export function createHostStreams(peer: Pick<LinkRpc, 'endSubscription'>): HostS
         const projectId = stream.projectId ?? stream.follows?.projectId;
         return { number, method: stream.method, ...(projectId === undefined ? {} : { projectId }) };
       }),
+  };
+}
+
+function isChat(chat: FollowedChat, projectId: string, sessionId: string): boolean {
+  return chat.projectId === projectId && chat.sessionId === sessionId;
+}
+
+/** What changing a chat tells the streams of the link that follow one. */
+export function chatFollowersOf(streams: HostStreams): ChatFollowers {
+  return {
+    follows: (projectId, sessionId) => streams.followed().some((chat) => isChat(chat, projectId, sessionId)),
+    wake(projectId, sessionId) {
+      for (const chat of streams.followed()) {
+        if (isChat(chat, projectId, sessionId)) {
+          chat.wake();
+        }
+      }
+    },
+    refreshStopped(except) {
+      for (const chat of streams.followed()) {
+        if (!isChat(chat, except.projectId, except.sessionId)) {
+          chat.refreshStopped();
+        }
+      }
+    },
   };
 }

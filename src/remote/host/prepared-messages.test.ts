@@ -146,6 +146,37 @@ describe('the prepared-message store', () => {
     expect(steps).toBe(1);
   });
 
+  it('keeps both entries of two keys whose prepare steps finish at once', async () => {
+    const { store, rows, request } = rig();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let waiting = 0;
+    const together = (key: string, text: string) => {
+      const plain = request(key, text);
+      return {
+        ...plain,
+        prepare: async () => {
+          waiting += 1;
+          if (waiting === 2) {
+            release();
+          }
+          await held;
+          return plain.prepare();
+        },
+      };
+    };
+    const [one, two] = await Promise.all([
+      store.run(together('k-1', 'One.')),
+      store.run(together('k-2', 'Two.')),
+    ]);
+    // Each key is answered from memory again, never prepared a second time.
+    expect(await store.run(request('k-1', 'One.'))).toEqual({ intentId: one.intentId, replayed: true });
+    expect(await store.run(request('k-2', 'Two.'))).toEqual({ intentId: two.intentId, replayed: true });
+    expect(rows).toHaveLength(2);
+  });
+
   it('lets a call that waited on a failed one prepare the message itself', async () => {
     const { store, request } = rig();
     let fail: (error: Error) => void = () => undefined;

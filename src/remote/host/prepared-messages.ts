@@ -152,7 +152,9 @@ export function createPreparedMessages(options: PreparedMessagesOptions = {}): P
       [...entries.filter((other) => other.key !== entry.key && fresh(other)), entry]
         .sort((left, right) => left.at - right.at)
         .slice(-countLimit);
-    held.set(folder, keep(await entriesOf(folder)));
+    const read = await entriesOf(folder);
+    // Another call may have kept its entry while this one waited for the read: it is kept from what is held now.
+    held.set(folder, keep(held.get(folder) ?? read));
     const store = storeOf(folder);
     try {
       await underStoreLock(store, async () => {

@@ -28,10 +28,10 @@ import {
 import { createHostBlobs } from './host-blobs.js';
 import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
 import { runFileMethod } from './host-files.js';
-import { type ChatFollowers, noChatUploads } from './host-messages.js';
+import { noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
-import { createHostStreams, type HostStreams } from './host-streams.js';
+import { chatFollowersOf, createHostStreams, type HostStreams } from './host-streams.js';
 import { type HostTerminalsContext, runTerminalMethod } from './host-terminals.js';
 import type { ImageBlobCache } from './image-blob-cache.js';
 import { createPreparedMessages, type PreparedMessages } from './prepared-messages.js';
@@ -361,24 +361,6 @@ export function createRemoteHostHandler(
     };
   }
 
-  const followers: ChatFollowers = {
-    follows: (projectId, sessionId) =>
-      streams.followed().some((chat) => chat.projectId === projectId && chat.sessionId === sessionId),
-    wake(projectId, sessionId) {
-      for (const chat of streams.followed()) {
-        if (chat.projectId === projectId && chat.sessionId === sessionId) {
-          chat.wake();
-        }
-      }
-    },
-    refreshStopped(except) {
-      for (const chat of streams.followed()) {
-        if (chat.projectId !== except.projectId || chat.sessionId !== except.sessionId) {
-          chat.refreshStopped();
-        }
-      }
-    },
-  };
   const control: HostControlContext = {
     kernel: inputs.kernel,
     deviceId: inputs.deviceId,
@@ -387,7 +369,7 @@ export function createRemoteHostHandler(
     organizationLink: inputs.organization !== undefined,
     prepared: inputs.prepared ?? createPreparedMessages({ logger }),
     uploads: inputs.uploads?.device(inputs.deviceId) ?? noChatUploads,
-    followers,
+    followers: chatFollowersOf(streams),
     sending: new Set(),
     modes: new Map(),
     approvalGuard,
