@@ -12,14 +12,13 @@ import type {
   DeviceTerminalSnapshot,
   DeviceTerminals,
 } from './device-kernel-port.js';
-import type { HostStreams } from './host-streams.js';
+import { type HostStreams, linkClosedSentence } from './host-streams.js';
 import { createTerminalFollower, deviceSnapshotOf, type TerminalFollower } from './terminal-follower.js';
 
 export const terminalTexts = Object.freeze({
   unavailable:
     'The app on this computer lacks "terminals", so it cannot share them with a device; update it there.',
   projectMissing: 'This project is not open to this device on the host.',
-  linkClosed: 'The link closed; nothing more was done.',
 });
 
 type Args = Record<string, unknown>;
@@ -109,7 +108,7 @@ async function follow(args: Args, context: HostTerminalsContext) {
   }
   if (!open()) {
     context.streams.end(number);
-    throw new RemoteError('link_closed', terminalTexts.linkClosed);
+    throw new RemoteError('link_closed', linkClosedSentence);
   }
   taken.snapshotOut(snapshot);
   context.logger.info(
