@@ -264,9 +264,9 @@ function newGroupId(): string {
 }
 
 /** The sidebar's disclosure chevron: a small downward chevron that turns over while its section is open. */
-function DisclosureChevron() {
+function SectionChevron() {
   return (
-    <svg className="trov-disclosure-chevron" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true">
+    <svg className="trov-section-chevron" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true">
       <path
         d="M2 3.5 5 6.5 8 3.5"
         fill="none"
@@ -697,7 +697,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
                       onClick={() => setArchivedOpen(!archivedShown)}
                     >
                       {`${section.name} (${section.rows.length})`}
-                      <DisclosureChevron />
+                      <SectionChevron />
                     </button>
                   </h3>
                 ) : (
