@@ -67,6 +67,7 @@ import {
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
+  raiseNewChatFailure,
   type SegmentPlace,
   segmentMessages,
   TranscriptChatIdProvider,
@@ -327,15 +328,7 @@ function WindowSidebar({ workingDirectory }: SidebarViewProps) {
     }
   }, [workingDirectory]);
   const createLocal = () => {
-    openNewChat(stores).catch((error: unknown) => {
-      stores.raiseNotice({
-        key: 'new-chat-failed',
-        level: 'error',
-        title: error instanceof Error ? error.message : String(error),
-        detail: '',
-        durationMs: 8_000,
-      });
-    });
+    openNewChat(stores).catch((error: unknown) => raiseNewChatFailure(stores, error));
   };
   return (
     <div className="window-sidebar">

@@ -48,7 +48,7 @@ import {
   refuseWithoutProject,
   unreadableOpeningCode,
 } from './new-chat.js';
-import { openNewChat } from './open-new-chat.js';
+import { openNewChat, raiseNewChatFailure } from './open-new-chat.js';
 import { runningSubAgents } from './sub-agent-nodes.js';
 
 export const chatListHeaderTexts = Object.freeze({
@@ -513,13 +513,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
           return;
         }
         logger.warn('new chat failed: classification=open-failed', error);
-        stores.raiseNotice({
-          key: 'new-chat-failed',
-          level: 'error',
-          title: error instanceof Error ? error.message : String(error),
-          detail: '',
-          durationMs: 8_000,
-        });
+        raiseNewChatFailure(stores, error);
       },
     );
   };
