@@ -2,43 +2,31 @@
 // answers the host methods strictly: the chat drawn through the ordinary transcript, a typed message delivered
 // once, an unconfirmed delivery shown so and never sent again, a message written while the link is down sent
 // once it holds again, and the host's approvals answered from their cards.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageScope } from '../../../test/doubles/desktop/kit-scene-fixture.js';
 import {
-  type OpenedWindowView,
-  openWindowViewFixture,
-  type WindowViewFixture,
-} from '../../../test/doubles/desktop/window-view-fixture.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+  openRemoteChatPaneWindow,
+  type RemoteChatPaneWindow,
+  remoteChatPane,
+} from '../../../test/support/remote-chat-pane-window.js';
 
-const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'remote-chat-pane-probe.tsx');
 const box = 'textarea[aria-label="Message the chat on Studio PC"]';
 
-let fixture: WindowViewFixture;
-let view: OpenedWindowView;
+let opened: RemoteChatPaneWindow | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  fixture = await openWindowViewFixture(probeEntry);
-  view = await fixture.open();
-  page = view.page;
-  await page.waitForFunction(() => '__remoteChatPane' in globalThis);
-  await page.evaluate(() => {
-    const probe = (globalThis as PageScope).__remoteChatPane;
-    probe.host.addChat('p1', 's1', 100);
-    probe.mount();
-    probe.open('s1', 'Level design');
-  });
+  opened = await openRemoteChatPaneWindow(100);
+  page = opened.page;
 }, 120_000);
 
 afterAll(async () => {
-  await fixture?.close();
+  await opened?.fixture.close();
 });
 
 function pane() {
-  return page.locator('[data-pane-kind="remote-chat"][data-session-id="s1"]');
+  return remoteChatPane(page);
 }
 
 /** What the host on the page recorded. */
@@ -505,6 +493,6 @@ describe('a remote chat opened while its computer cannot be reached', () => {
   });
 
   it('raised no error on the page through all of it', () => {
-    expect(view.pageErrors).toEqual([]);
+    expect(opened?.view.pageErrors).toEqual([]);
   });
 });
