@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remoteBridgePrelude } from '../../../test/doubles/desktop/remote-bridge-prelude.js';
+import { emitRemoteEvent, remoteProbeCalls } from '../../../test/support/remote-probe-page.js';
 import { openShippedChatWindow, type ShippedChatWindow } from '../../../test/support/shipped-chat-window.js';
 
 const limitMs = 240_000;
@@ -51,18 +52,6 @@ afterAll(async () => {
   await shipped?.close();
 });
 
-function probeCalls(member: string): Promise<unknown[][]> {
-  return page.evaluate(
-    (name) =>
-      (
-        globalThis as unknown as { __remoteProbe: { calls: { member: string; args: unknown[] }[] } }
-      ).__remoteProbe.calls
-        .filter((call) => call.member === name)
-        .map((call) => call.args),
-    member,
-  );
-}
-
 describe('the Devices settings in the shipped window', () => {
   it(
     'starts a pairing offer from Settings → Devices and asks about the request above the overlay',
@@ -80,14 +69,9 @@ describe('the Devices settings in the shipped window', () => {
         'Not available on this computer (no service manager here).',
       );
 
-      await page.evaluate(
-        (state) => {
-          (globalThis as unknown as { __remoteProbe: { emit(event: unknown): void } }).__remoteProbe.emit({
-            kind: 'pairing',
-            state,
-          });
-        },
-        {
+      await emitRemoteEvent(page, {
+        kind: 'pairing',
+        state: {
           offer,
           locked: false,
           pending: {
@@ -97,12 +81,12 @@ describe('the Devices settings in the shipped window', () => {
             expiresAt: offer.expiresAt,
           },
         },
-      );
+      });
       const request = page.getByRole('alertdialog', { name: 'Pair Phone with Workshop?' });
       await request.waitFor(visible);
       await request.getByRole('button', { name: 'Pair', exact: true }).click();
       await request.waitFor({ state: 'detached', timeout: 60_000 });
-      expect(await probeCalls('pairingDecide')).toEqual([
+      expect(await remoteProbeCalls(page, 'pairingDecide')).toEqual([
         ['road-request', { approve: true, view: true, control: false, services: false }],
       ]);
       await page.locator('[data-pairing-offer]').waitFor({ state: 'detached', timeout: 60_000 });

@@ -30,29 +30,24 @@ export async function changeDeviceGrant(
   grant: DeviceGrantChange,
   options: DeviceActionOptions = {},
 ): Promise<void> {
-  const api = (options.remoteApiImpl ?? getRemoteApi)();
   const notices = options.notificationsImpl ?? notifications;
-  const store = options.storeImpl ?? remoteAccessStore;
   const logger = options.loggerImpl ?? defaultLogger;
-  if (api === null) {
-    return;
-  }
-  try {
-    const answer = await api.grant(device.deviceId, grant);
-    if (answer.updated === false) {
-      notices.warning(`${device.name} is no longer paired with this computer`, {
-        detail: 'Pair it again to give it access.',
-      });
-    } else {
-      logger.info(
-        `device grant changed: classification=remote-grant-changed view=${grant.view} control=${grant.control} services=${grant.services}`,
-      );
-    }
-  } catch (failure) {
-    notices.error(`Couldn't change what ${device.name} may do`, { detail: describeRemoteFailure(failure) });
-  } finally {
-    await store.getState().readList();
-  }
+  await changeDeviceAccess(
+    `Couldn't change what ${device.name} may do`,
+    async (api) => {
+      const answer = await api.grant(device.deviceId, grant);
+      if (answer.updated === false) {
+        notices.warning(`${device.name} is no longer paired with this computer`, {
+          detail: 'Pair it again to give it access.',
+        });
+      } else {
+        logger.info(
+          `device grant changed: classification=remote-grant-changed view=${grant.view} control=${grant.control} services=${grant.services}`,
+        );
+      }
+    },
+    options,
+  );
 }
 
 /**

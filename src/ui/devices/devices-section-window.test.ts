@@ -13,6 +13,11 @@ import {
   type WindowViewFixture,
 } from '../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../test/support/built.js';
+import {
+  emitRemoteEvent,
+  remoteProbeCalls,
+  setRemoteAnswer,
+} from '../../../test/support/remote-probe-page.js';
 import { encodeQrCode } from './qr-encoder.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'devices-probe.tsx');
@@ -99,35 +104,6 @@ async function openDevices(): Promise<OpenedWindowView> {
   return view;
 }
 
-function callsOf(target: Page, member: string): Promise<unknown[][]> {
-  return target.evaluate(
-    (name) =>
-      (
-        globalThis as unknown as { __remoteProbe: { calls: { member: string; args: unknown[] }[] } }
-      ).__remoteProbe.calls
-        .filter((call) => call.member === name)
-        .map((call) => call.args),
-    member,
-  );
-}
-
-function emit(target: Page, event: unknown): Promise<void> {
-  return target.evaluate((pushed) => {
-    (globalThis as unknown as { __remoteProbe: { emit(event: unknown): void } }).__remoteProbe.emit(pushed);
-  }, event);
-}
-
-function setAnswer(target: Page, member: string, value: unknown): Promise<void> {
-  return target.evaluate(
-    ([name, answer]) => {
-      (
-        globalThis as unknown as { __remoteProbe: { answers: Record<string, unknown> } }
-      ).__remoteProbe.answers[name as string] = answer;
-    },
-    [member, value] as const,
-  );
-}
-
 function notices(target: Page): Promise<{ level: string; title: string; detail?: string }[]> {
   return target.evaluate(() =>
     (
@@ -172,7 +148,7 @@ describe('the pairing offer', () => {
         .poll(() => validity.textContent())
         .toBe('Expired. You confirm the device here before it can do anything.');
 
-      await emit(page, { kind: 'pairing', state: { offer, locked: true } });
+      await emitRemoteEvent(page, { kind: 'pairing', state: { offer, locked: true } });
       await expect
         .poll(() => validity.textContent())
         .toBe(
@@ -196,7 +172,7 @@ describe('the pairing request', () => {
     'asks in every window, shows view under control, and sends the chosen access with Pair',
     async () => {
       for (const view of [first, second]) {
-        await emit(view.page, { kind: 'pairing', state: { offer, pending, locked: false } });
+        await emitRemoteEvent(view.page, { kind: 'pairing', state: { offer, pending, locked: false } });
       }
       for (const view of [first, second]) {
         await view.page.getByRole('alertdialog', { name: 'Pair Tablet with Studio?' }).waitFor();
@@ -221,7 +197,7 @@ describe('the pairing request', () => {
       await services.check();
       await dialog.getByRole('button', { name: 'Pair', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
-      expect(await callsOf(page, 'pairingDecide')).toEqual([
+      expect(await remoteProbeCalls(page, 'pairingDecide')).toEqual([
         ['request-1', { approve: true, view: true, control: true, services: true }],
       ]);
       expect(await notices(page)).toContainEqual({
@@ -233,7 +209,7 @@ describe('the pairing request', () => {
       await page.locator('[data-pairing-offer]').waitFor({ state: 'detached' });
 
       // The other window closes its modal once the host's state no longer holds the request.
-      await emit(second.page, { kind: 'pairing', state: { locked: false } });
+      await emitRemoteEvent(second.page, { kind: 'pairing', state: { locked: false } });
       await second.page.getByRole('alertdialog').waitFor({ state: 'detached' });
     },
     limitMs,
@@ -242,11 +218,11 @@ describe('the pairing request', () => {
   it(
     'starts a new request with view only, and blocks the device on Escape',
     async () => {
-      await emit(page, { kind: 'pairing', state: { pending, locked: false } });
+      await emitRemoteEvent(page, { kind: 'pairing', state: { pending, locked: false } });
       const dialog = page.getByRole('alertdialog', { name: 'Pair Tablet with Studio?' });
       await dialog.waitFor();
       await dialog.locator('[data-choice="control"] input').check();
-      await emit(page, {
+      await emitRemoteEvent(page, {
         kind: 'pairing',
         state: { pending: { ...pending, requestId: 'request-2' }, locked: false },
       });
@@ -254,7 +230,7 @@ describe('the pairing request', () => {
       expect(await dialog.locator('[data-choice="view"] input').isChecked()).toBe(true);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      expect((await callsOf(page, 'pairingDecide')).at(-1)).toEqual([
+      expect((await remoteProbeCalls(page, 'pairingDecide')).at(-1)).toEqual([
         'request-2',
         { approve: false, view: true, control: false, services: false },
       ]);
@@ -274,13 +250,13 @@ describe('pairing with another computer', () => {
       await field.fill('  ab  ');
       expect(await pair.isDisabled()).toBe(true);
       await field.fill('  k7qx-2mhd \n');
-      await setAnswer(page, 'pairingJoin', { paired: false, reason: 'blocked' });
+      await setRemoteAnswer(page, 'pairingJoin', { paired: false, reason: 'blocked' });
       await pair.click();
       await dialog.getByRole('alert').filter({ hasText: 'blocked this pairing request' }).waitFor();
-      await setAnswer(page, 'pairingJoin', { paired: true, view: true, control: false });
+      await setRemoteAnswer(page, 'pairingJoin', { paired: true, view: true, control: false });
       await pair.click();
       await dialog.waitFor({ state: 'detached' });
-      expect(await callsOf(page, 'pairingJoin')).toEqual([
+      expect(await remoteProbeCalls(page, 'pairingJoin')).toEqual([
         ['laptop-1', 'k7qx-2mhd'],
         ['laptop-1', 'k7qx-2mhd'],
       ]);
@@ -299,15 +275,15 @@ describe('what a paired device may do here', () => {
     'sends a grant change with viewing under control and reads the device list again; a device no longer paired is said so',
     async () => {
       const row = page.locator('[data-device="phone-1"]');
-      const listReads = (await callsOf(page, 'list')).length;
+      const listReads = (await remoteProbeCalls(page, 'list')).length;
       // The box shows what this computer holds, so it stays as it was until the device list says otherwise.
       await row.getByLabel('Control chats').click();
-      await expect.poll(async () => (await callsOf(page, 'list')).length).toBeGreaterThan(listReads);
-      expect(await callsOf(page, 'grant')).toEqual([
+      await expect.poll(async () => (await remoteProbeCalls(page, 'list')).length).toBeGreaterThan(listReads);
+      expect(await remoteProbeCalls(page, 'grant')).toEqual([
         ['phone-1', { view: true, control: true, services: false }],
       ]);
 
-      await setAnswer(page, 'grant', { updated: false });
+      await setRemoteAnswer(page, 'grant', { updated: false });
       await row.getByLabel('Use shared models').click();
       await expect
         .poll(() => notices(page))
@@ -318,7 +294,7 @@ describe('what a paired device may do here', () => {
         });
 
       await row.getByRole('switch', { name: 'Let Pixel open a terminal here' }).click();
-      await expect.poll(() => callsOf(page, 'terminal')).toEqual([['phone-1', true, revision]]);
+      await expect.poll(() => remoteProbeCalls(page, 'terminal')).toEqual([['phone-1', true, revision]]);
       expect(first.pageErrors).toEqual([]);
       expect(second.pageErrors).toEqual([]);
     },
@@ -347,15 +323,17 @@ describe('the background service row', () => {
     'reads the service again after 30 seconds, and shows an install while it runs and its answer after',
     async () => {
       const card = page.locator('[data-devices-service]');
-      const reads = (await callsOf(page, 'serviceState')).length;
-      await setAnswer(page, 'serviceState', {
+      const reads = (await remoteProbeCalls(page, 'serviceState')).length;
+      await setRemoteAnswer(page, 'serviceState', {
         available: true,
         installed: false,
         running: false,
         registrable: true,
       });
       await page.clock.runFor(30_000);
-      await expect.poll(async () => (await callsOf(page, 'serviceState')).length).toBeGreaterThan(reads);
+      await expect
+        .poll(async () => (await remoteProbeCalls(page, 'serviceState')).length)
+        .toBeGreaterThan(reads);
       const install = card.getByRole('button', { name: 'Install' });
       await expect.poll(() => install.isDisabled()).toBe(false);
 
@@ -364,7 +342,7 @@ describe('the background service row', () => {
           'serviceInstall',
         ),
       );
-      await setAnswer(page, 'serviceInstall', {
+      await setRemoteAnswer(page, 'serviceInstall', {
         available: true,
         installed: true,
         running: true,
@@ -416,7 +394,7 @@ describe('the remote-access settings', () => {
         delete (globalThis as unknown as { __remoteProbe: { failures: Record<string, unknown> } })
           .__remoteProbe.failures.setSettings;
       });
-      await setAnswer(page, 'setSettings', {
+      await setRemoteAnswer(page, 'setSettings', {
         allowControl: false,
         shareProvider: false,
         allowModeChange: false,
@@ -425,7 +403,7 @@ describe('the remote-access settings', () => {
       });
       await control.click();
       await expect.poll(() => control.getAttribute('aria-checked')).toBe('false');
-      expect(await callsOf(page, 'setSettings')).toEqual([
+      expect(await remoteProbeCalls(page, 'setSettings')).toEqual([
         [{ allowControl: false }],
         [{ allowControl: false }],
       ]);

@@ -1,6 +1,7 @@
 // The window's views of the user's other computers: the remote-access store every such view reads, the words
-// for remote failures, the sidebar's block of other computers with their chats, and the pane of a chat on
-// another computer with its banner, header, cards and message box.
+// for remote failures, the Devices settings with the pairing offer, its QR code and the pairing dialogs, the
+// sidebar's block of other computers with their chats, and the pane of a chat on another computer with its
+// banner, header, cards and message box.
 
 export * from './devices-section.js';
 export * from './devices-section-actions.js';

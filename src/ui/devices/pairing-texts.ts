@@ -11,6 +11,7 @@ import type {
   RemoteServiceView,
   RemoteSettingsView,
 } from '../remote/index.js';
+import { RemoteFailureMessages } from './remote-failures.js';
 
 /** The fewest characters of a typed pairing code, once trimmed, for which Pair is offered. */
 export const pairingCodeShortest = 4;
@@ -46,8 +47,7 @@ const joinReasonSentences: Readonly<Record<string, string>> = Object.freeze({
     'The other computer answered with a different identity than your account knows. Nothing was shared; refresh the device list and try again.',
   bad_host_proof:
     'The other computer could not prove it made that code. Nothing was shared; check the code and try again.',
-  protocol_error:
-    'The two computers did not understand each other. Update the app on both computers, then try again.',
+  protocol_error: RemoteFailureMessages.protocol_error as string,
   blocked: 'The other computer blocked this pairing request. Nothing was shared.',
 });
 

@@ -135,12 +135,9 @@ export function refusalWords(refusal: RemoteRefusal, machine: string): RemoteRef
   };
 }
 
+/** The refused message's line: as `messageLine`, its text in quotes. */
 function messageLineQuoted(text: string, images: number): string {
-  const quoted = text === '' ? '' : `“${text}”`;
-  if (images === 0) {
-    return quoted;
-  }
-  return quoted === '' ? imageCount(images) : `${imageCount(images)} · ${quoted}`;
+  return messageLine(text === '' ? '' : `“${text}”`, images);
 }
 
 /** The connection state the header shows: the open link's path label, else "Offline" or "Connecting". */

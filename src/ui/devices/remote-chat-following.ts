@@ -24,7 +24,6 @@ export interface RemoteChatPaneParams {
   remoteSessionId: string;
   machine?: string;
   project?: string;
-  title?: string;
 }
 
 function text(value: unknown): string | undefined {
@@ -38,7 +37,6 @@ export function paramsOf(params: Readonly<Record<string, unknown>>): RemoteChatP
     remoteSessionId: String(params.remoteSessionId),
     ...(text(params.machine) === undefined ? {} : { machine: text(params.machine) }),
     ...(text(params.project) === undefined ? {} : { project: text(params.project) }),
-    ...(text(params.title) === undefined ? {} : { title: text(params.title) }),
   };
 }
 
@@ -94,11 +92,7 @@ export function followRemoteChat(
   const client = createRemoteChatClient(link, address);
   const bundle = createChatStoreBundle();
   const merge = createMergeState();
-  const session = {
-    id: params.remoteSessionId,
-    sessionId: params.remoteSessionId,
-    title: params.title ?? '',
-  };
+  const session = { id: params.remoteSessionId, sessionId: params.remoteSessionId, title: '' };
   const draw = (state: RemoteChatState) => applyRemoteChatToStores(bundle, state, merge, session);
   const unsubscribe = client.store.subscribe(draw);
   draw(client.getState());

@@ -3,49 +3,35 @@
 // source it answers, by itself over a direct link and after a click over the relay, and never from this
 // computer's own store of tool images.
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageScope } from '../../../test/doubles/desktop/kit-scene-fixture.js';
 import {
-  type OpenedWindowView,
-  openWindowViewFixture,
-  type WindowViewFixture,
-} from '../../../test/doubles/desktop/window-view-fixture.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+  openRemoteChatPaneWindow,
+  type RemoteChatPaneWindow,
+  remoteChatPane,
+} from '../../../test/support/remote-chat-pane-window.js';
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
-type PageScope = any;
-
-const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'remote-chat-pane-probe.tsx');
 /** One transparent pixel. */
 const pixel =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-let fixture: WindowViewFixture;
-let view: OpenedWindowView;
+let opened: RemoteChatPaneWindow | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  fixture = await openWindowViewFixture(probeEntry);
-  view = await fixture.open();
-  page = view.page;
-  await page.waitForFunction(() => '__remoteChatPane' in globalThis);
-  await page.evaluate(() => {
-    const probe = (globalThis as PageScope).__remoteChatPane;
-    probe.host.addChat('p1', 's1', 2);
-    probe.mount();
-    probe.open('s1', 'Level design');
-  });
+  opened = await openRemoteChatPaneWindow(2);
+  page = opened.page;
   // The pane follows the chat once it drew its first page.
   await pane().getByText('message 2', { exact: true }).waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  await fixture?.close();
+  await opened?.fixture.close();
 });
 
 function pane() {
-  return page.locator('[data-pane-kind="remote-chat"][data-session-id="s1"]');
+  return remoteChatPane(page);
 }
 
 /** A Read of the host's chat whose result holds a picture `hash`, and the data URL the host answers for it. */

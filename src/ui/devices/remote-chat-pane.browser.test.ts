@@ -2,45 +2,31 @@
 // answers the host methods strictly: the chat drawn through the ordinary transcript, a typed message delivered
 // once, an unconfirmed delivery shown so and never sent again, a message written while the link is down sent
 // once it holds again, and the host's approvals answered from their cards.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageScope } from '../../../test/doubles/desktop/kit-scene-fixture.js';
 import {
-  type OpenedWindowView,
-  openWindowViewFixture,
-  type WindowViewFixture,
-} from '../../../test/doubles/desktop/window-view-fixture.js';
-import { repositoryRoot } from '../../../test/support/built.js';
+  openRemoteChatPaneWindow,
+  type RemoteChatPaneWindow,
+  remoteChatPane,
+} from '../../../test/support/remote-chat-pane-window.js';
 
-// biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
-type PageScope = any;
-
-const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'remote-chat-pane-probe.tsx');
 const box = 'textarea[aria-label="Message the chat on Studio PC"]';
 
-let fixture: WindowViewFixture;
-let view: OpenedWindowView;
+let opened: RemoteChatPaneWindow | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  fixture = await openWindowViewFixture(probeEntry);
-  view = await fixture.open();
-  page = view.page;
-  await page.waitForFunction(() => '__remoteChatPane' in globalThis);
-  await page.evaluate(() => {
-    const probe = (globalThis as PageScope).__remoteChatPane;
-    probe.host.addChat('p1', 's1', 100);
-    probe.mount();
-    probe.open('s1', 'Level design');
-  });
+  opened = await openRemoteChatPaneWindow(100);
+  page = opened.page;
 }, 120_000);
 
 afterAll(async () => {
-  await fixture?.close();
+  await opened?.fixture.close();
 });
 
 function pane() {
-  return page.locator('[data-pane-kind="remote-chat"][data-session-id="s1"]');
+  return remoteChatPane(page);
 }
 
 /** What the host on the page recorded. */
@@ -60,15 +46,30 @@ async function type(text: string): Promise<void> {
   await page.press(box, 'Enter');
 }
 
+/** The host lists one more approval of the chat and tells its followers. */
+async function addApproval(approval: Record<string, unknown>): Promise<void> {
+  await page.evaluate((listed) => {
+    const { host } = (globalThis as PageScope).__remoteChatPane;
+    const chat = host.chats.get('p1/s1');
+    chat.approvals.push({ revision: 1, kind: 'tool', toolName: 'Bash', truncated: false, ...listed });
+    host.pushState(chat);
+  }, approval);
+}
+
+/** The host's chat grows by one message and tells its followers that its history changed. */
+async function appendMessage(): Promise<void> {
+  await page.evaluate(() => {
+    const { host } = (globalThis as PageScope).__remoteChatPane;
+    const chat = host.chats.get('p1/s1');
+    host.appendMessages(chat, 1);
+    host.push(chat, 'history');
+  });
+}
+
 describe('a chat on another computer in its pane', () => {
   it('draws the chat through the ordinary transcript under a header naming the computer', async () => {
     await pane().getByText('message 100', { exact: true }).waitFor();
-    await page.evaluate(() => {
-      const { host } = (globalThis as PageScope).__remoteChatPane;
-      const chat = host.chats.get('p1/s1');
-      host.appendMessages(chat, 1);
-      host.push(chat, 'history');
-    });
+    await appendMessage();
     await pane().getByText('message 101', { exact: true }).waitFor();
     const header = pane().locator('.remote-chat-header');
     expect(await header.locator('.remote-chat-header__machine').textContent()).toBe('on Studio PC');
@@ -109,12 +110,7 @@ describe('a chat on another computer in its pane', () => {
       );
     const before = await subscribes();
     await page.evaluate(() => (globalThis as PageScope).__remoteChatPane.touch('remote-chat:host-1:s1'));
-    await page.evaluate(() => {
-      const { host } = (globalThis as PageScope).__remoteChatPane;
-      const chat = host.chats.get('p1/s1');
-      host.appendMessages(chat, 1);
-      host.push(chat, 'history');
-    });
+    await appendMessage();
     await pane().getByText('message 102', { exact: true }).waitFor();
     expect(await subscribes()).toBe(before);
   });
@@ -204,19 +200,7 @@ describe('a chat on another computer in its pane', () => {
   });
 
   it("answers the host's approvals from their cards", async () => {
-    await page.evaluate(() => {
-      const { host } = (globalThis as PageScope).__remoteChatPane;
-      const chat = host.chats.get('p1/s1');
-      chat.approvals.push({
-        toolUseId: 'tool-1',
-        revision: 3,
-        kind: 'tool',
-        toolName: 'Bash',
-        text: 'Bash: rm -rf build',
-        truncated: false,
-      });
-      host.pushState(chat);
-    });
+    await addApproval({ toolUseId: 'tool-1', revision: 3, text: 'Bash: rm -rf build' });
     const card = pane().getByRole('region', { name: 'Approval needed' });
     await card.getByText('Bash: rm -rf build').waitFor();
     expect(await card.getByRole('button', { name: 'Only on Studio PC itself' }).isDisabled()).toBe(true);
@@ -229,19 +213,12 @@ describe('a chat on another computer in its pane', () => {
         { question: 'How dark?', options: ['Dim', 'Pitch black'] },
       ],
     };
-    await page.evaluate((input) => {
-      const { host } = (globalThis as PageScope).__remoteChatPane;
-      const chat = host.chats.get('p1/s1');
-      chat.approvals.push({
-        toolUseId: 'tool-2',
-        revision: 1,
-        kind: 'question',
-        toolName: 'AskUserQuestion',
-        text: `AskUserQuestion ${JSON.stringify(input)}`,
-        truncated: false,
-      });
-      host.pushState(chat);
-    }, questions);
+    await addApproval({
+      toolUseId: 'tool-2',
+      kind: 'question',
+      toolName: 'AskUserQuestion',
+      text: `AskUserQuestion ${JSON.stringify(questions)}`,
+    });
     const question = pane().getByRole('region', { name: 'Question' });
     const answer = question.getByRole('button', { name: 'Answer', exact: true });
     await question.getByRole('button', { name: 'South' }).click();
@@ -270,19 +247,12 @@ describe('a chat on another computer in its pane', () => {
 
   it('shows a refused approval answer under its card, in the words for its code', async () => {
     await page.evaluate(() => {
-      const { host } = (globalThis as PageScope).__remoteChatPane;
-      const chat = host.chats.get('p1/s1');
-      chat.approvals.push({
-        toolUseId: 'tool-3',
-        revision: 1,
-        kind: 'plan',
-        toolName: 'ExitPlanMode',
-        text: 'The plan',
-        truncated: false,
+      (globalThis as PageScope).__remoteChatPane.host.failNext('session.approve', {
+        code: 'busy',
+        message: 'This computer is busy.',
       });
-      host.failNext('session.approve', { code: 'busy', message: 'This computer is busy.' });
-      host.pushState(chat);
     });
+    await addApproval({ toolUseId: 'tool-3', kind: 'plan', toolName: 'ExitPlanMode', text: 'The plan' });
     const card = pane().getByRole('region', { name: 'Plan approval needed' });
     await card.getByRole('button', { name: 'Reject' }).click();
     expect(await card.getByRole('alert').textContent()).toBe(
@@ -388,19 +358,7 @@ describe('the connection, refusals, other states and images of a remote chat', (
       (selector) => (globalThis as PageScope).document.querySelector(selector)?.disabled,
       box,
     );
-    await page.evaluate(() => {
-      const { host } = (globalThis as PageScope).__remoteChatPane;
-      const chat = host.chats.get('p1/s1');
-      chat.approvals.push({
-        toolUseId: 'tool-9',
-        revision: 1,
-        kind: 'tool',
-        toolName: 'Bash',
-        text: 'Bash: ls',
-        truncated: false,
-      });
-      host.pushState(chat);
-    });
+    await addApproval({ toolUseId: 'tool-9', text: 'Bash: ls' });
     const card = pane().getByRole('region', { name: 'Approval needed' });
     const allow = card.getByRole('button', { name: 'Allow once' });
     await allow.waitFor();
@@ -535,6 +493,6 @@ describe('a remote chat opened while its computer cannot be reached', () => {
   });
 
   it('raised no error on the page through all of it', () => {
-    expect(view.pageErrors).toEqual([]);
+    expect(opened?.view.pageErrors).toEqual([]);
   });
 });

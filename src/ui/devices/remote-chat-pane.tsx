@@ -55,10 +55,10 @@ const shownApprovalLimit = 8;
 export function RemoteChatPane(props: RemoteChatPaneProps): ReactNode {
   const api = useMemo(() => (props.remoteApiImpl ?? getRemoteApi)(), [props.remoteApiImpl]);
   // The dock hands in a fresh record on each drawing: the chat is followed anew only when what it names changes.
-  const { hostId, projectId, remoteSessionId, machine, project, title } = paramsOf(props.params);
+  const { hostId, projectId, remoteSessionId, machine, project } = paramsOf(props.params);
   const params = useMemo(
-    () => paramsOf({ hostId, projectId, remoteSessionId, machine, project, title }),
-    [hostId, projectId, remoteSessionId, machine, project, title],
+    () => paramsOf({ hostId, projectId, remoteSessionId, machine, project }),
+    [hostId, projectId, remoteSessionId, machine, project],
   );
   if (api === null) {
     return (
@@ -124,10 +124,7 @@ function FollowedRemoteChat({ api, params, store, renderMarkdown }: FollowedRemo
     <FollowedView
       followed={followed}
       params={params}
-      title={
-        params.title ??
-        (summaryTitle === undefined || summaryTitle === '' ? remotePaneTexts.untitled : summaryTitle)
-      }
+      title={summaryTitle === undefined || summaryTitle === '' ? remotePaneTexts.untitled : summaryTitle}
       machine={machine}
       canControl={canControl}
       api={api}

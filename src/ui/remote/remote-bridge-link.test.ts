@@ -1,8 +1,13 @@
 // The link to one paired computer over the window's remote bridge: which bridge events reach its listeners and
 // as what, the codes of its failures, and the bytes of an uploaded image.
 import { describe, expect, it } from 'vitest';
-import { BridgeRefusal, RemoteHostBridge } from '../../../test/doubles/remote-bridge/remote-host-bridge.js';
-import { createRemoteBridgeLink, type RemoteClientEvent, remoteLinkHealingCodes } from './index.js';
+import { RemoteHostBridge } from '../../../test/doubles/remote-bridge/remote-host-bridge.js';
+import {
+  createRemoteBridgeLink,
+  type RemoteClientEvent,
+  RemoteLinkError,
+  remoteLinkHealingCodes,
+} from './index.js';
 
 /** What a link hears of `events`, after one call over it was answered unless `answered` is false. */
 async function heard(events: readonly RemoteClientEvent[], answered = true) {
@@ -90,7 +95,8 @@ describe('calls and uploads over the bridge', () => {
       .call('session.approvals', { projectId: 'p1', sessionId: 'gone' })
       .catch((e) => e);
     expect(refused).toMatchObject({ code: 'saved_session_missing' });
-    expect(refused).not.toBeInstanceOf(BridgeRefusal);
+    // The bridge's own error becomes the link's, its code kept.
+    expect(refused).toBeInstanceOf(RemoteLinkError);
     expect(await link.call('session.subscribe', { projectId: 'p1', sessionId: 's1' })).toEqual({ s: 1 });
   });
 

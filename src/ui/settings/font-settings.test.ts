@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageScope } from '../../../test/doubles/desktop/kit-scene-fixture.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -108,6 +109,16 @@ describe('the font rows', () => {
     const advanced = page.getByRole('button', { name: 'Advanced' });
     expect(await advanced.getAttribute('aria-expanded')).toBe('false');
     await advanced.click();
+    // Its chevron points right while folded and turns a quarter down once open, as the transcript's rows do,
+    // with no room of its own before it: the sidebar's folding chevron is styled apart.
+    await expect
+      .poll(() =>
+        advanced.locator('.trov-disclosure-chevron').evaluate((element) => {
+          const style = (globalThis as PageScope).getComputedStyle(element);
+          return { transform: style.transform as string, marginLeft: style.marginLeft as string };
+        }),
+      )
+      .toEqual({ transform: 'matrix(0, 1, -1, 0, 0, 0)', marginLeft: '0px' });
     await page.getByRole('switch', { name: 'Separate fonts' }).click();
     await expect
       .poll(() => rowTitles(page))

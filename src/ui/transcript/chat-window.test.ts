@@ -651,7 +651,7 @@ describe('the chat list rows', () => {
       attached,
     );
     // Its disclosure chevron points down while folded and turns over once the section opens.
-    const chevron = page.locator('[data-section="__archived__"] .trov-disclosure-chevron');
+    const chevron = page.locator('[data-section="__archived__"] .trov-section-chevron');
     const turn = () =>
       chevron.evaluate((element) => (globalThis as PageScope).getComputedStyle(element).transform as string);
     expect(await turn()).toBe('none');

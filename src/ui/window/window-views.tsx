@@ -1,13 +1,15 @@
-// The views that stand on the window's shell, loaded by the window's start while its start-up screens draw.
-// The project's sidebar is the chat list; every chat pane is the transcript's chat pane drawing the live column
-// with the message rows (answers as Markdown, known errors from the catalogue), the chat's cards under its last
-// message, and the message box, each given the window's Kernel link; the box's fresh-chat suggestion opens its
-// new chat in the pane of the chat it moves on from, a file a link opens shows in the workspace's file pane, and
-// the message box dictates with the window's microphone and its speech worker; the banner under the frame shows
-// the window's Kernel link. The files the agent asks to show open in the workspace's file pane, and a paid plan
-// drops the chats' subscription cards. The Settings overlay draws its Voice and Model storage sections from the
-// message box and the transcript; the dock's tabs show each chat's title and state. Prompts of packages and of
-// the Kernel that no chat's cards show open in the package dialog.
+// The views that stand on the window's shell, loaded by the window's start while its start-up screens draw. The
+// project's sidebar is the chat list with the chats of the user's other computers under it; every chat pane is the
+// transcript's chat pane drawing the live column with the message rows (answers as Markdown, known errors from the
+// catalogue), the chat's cards under its last message, and the message box, each given the window's Kernel link;
+// the box's fresh-chat suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens
+// shows in the workspace's file pane, and the message box dictates with the window's microphone and its speech
+// worker; the banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
+// workspace's file pane, and a paid plan drops the chats' subscription cards. The Settings overlay draws its Voice
+// and Model storage sections from the message box and the transcript, and its Devices section from the views of
+// other computers; the dock's tabs show each chat's title and state, and a chat on another computer has a pane of
+// its own. Prompts of packages and of the Kernel that no chat's cards show open in the package dialog, and a
+// device's pairing request in the pairing dialog.
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -67,6 +69,7 @@ import {
   PlainSegment,
   ProjectRootProvider,
   parseKnownError,
+  raiseNewChatFailure,
   type SegmentPlace,
   segmentMessages,
   TranscriptChatIdProvider,
@@ -327,15 +330,7 @@ function WindowSidebar({ workingDirectory }: SidebarViewProps) {
     }
   }, [workingDirectory]);
   const createLocal = () => {
-    openNewChat(stores).catch((error: unknown) => {
-      stores.raiseNotice({
-        key: 'new-chat-failed',
-        level: 'error',
-        title: error instanceof Error ? error.message : String(error),
-        detail: '',
-        durationMs: 8_000,
-      });
-    });
+    openNewChat(stores).catch((error: unknown) => raiseNewChatFailure(stores, error));
   };
   return (
     <div className="window-sidebar">

@@ -13,6 +13,7 @@ import type {
   RemoteClientEvent,
   RemoteDeviceList,
 } from '../../../src/ui/remote/index.js';
+import { remoteFailure } from './remote-bridge-double.js';
 
 export interface HostMessage {
   id: string;
@@ -64,19 +65,8 @@ export interface RemoteHostBridgeOptions {
 /** Subscriptions, intents and images the host holds. */
 const holdLimit = 10_000;
 
-/** A refusal as the window's IPC error carries it. */
-export class BridgeRefusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'IpcError';
-  }
-}
-
 function refuse(code: string, message: string): never {
-  throw new BridgeRefusal(code, message);
+  throw remoteFailure(code, message);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -272,7 +262,7 @@ export class RemoteHostBridge {
   }
 
   private bridge(): RemoteApi {
-    const unused = (name: string) => () => Promise.reject(new BridgeRefusal('unknown_method', name));
+    const unused = (name: string) => () => Promise.reject(remoteFailure('unknown_method', name));
     const pairing: PairingState = { locked: false };
     return {
       onEvent: (listener) => {
@@ -334,7 +324,7 @@ export class RemoteHostBridge {
         this.reachable(deviceId);
         const src = this.pictures.get(reference.hash);
         if (src === undefined) {
-          refuse('not-found', 'That computer no longer has this image.');
+          refuse('not_found', 'That computer no longer has this image.');
         }
         return { src, width: 1, height: 1, mime: 'image/png' };
       },

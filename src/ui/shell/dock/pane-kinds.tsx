@@ -24,14 +24,10 @@ import {
   type PaneTabDescriptor,
 } from './pane-tab-descriptors.js';
 import { SplitPickerPane } from './recent-chats.js';
+import { restoreRemoteChatParams } from './remote-chat-params.js';
 import { unsupportedPaneKind } from './saved-layout.js';
 import { SessionPane } from './session-pane.js';
-import {
-  PackageWebviewBox,
-  RemoteChatBox,
-  restorePackageWebviewParams,
-  restoreRemoteChatParams,
-} from './stand-in-panes.js';
+import { PackageWebviewBox, RemoteChatBox, restorePackageWebviewParams } from './stand-in-panes.js';
 import { useWindowViews, type WindowViews } from './window-views.js';
 
 type Params = Record<string, unknown> | undefined;

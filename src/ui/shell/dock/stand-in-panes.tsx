@@ -1,10 +1,8 @@
 /**
- * Pane kinds drawn from saved parameters checked as each kind requires: a chat on a paired computer, whose view is
- * not mounted in this window yet and draws a labelled box, and a package's webview panel, which draws its page.
+ * Pane kinds drawn from saved parameters checked as each kind requires: the labelled box of a chat on a paired
+ * computer in a window without its view, and a package's webview panel, which draws its page.
  */
 import { PackageWebviewFrame } from '../../packages/index.js';
-
-export { restoreRemoteChatParams } from './remote-chat-params.js';
 
 function record(params: unknown): Record<string, unknown> {
   return typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};

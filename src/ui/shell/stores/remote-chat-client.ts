@@ -197,7 +197,6 @@ function messageId(row: ViewRow): string | undefined {
   return typeof row.id === 'string' && row.id !== '' ? row.id : undefined;
 }
 
-/** Held rows keep their places; the page's rows replace those with the same key and the others are added. */
 /**
  * The key of a row under the first of `keys` it holds: a host pages its chats in the chat views' form
  * (`toolUseId`, `frameId`) or in its worker's transcript form (`id`), and a row is the same row in either.
@@ -211,6 +210,7 @@ function keyOf(row: ViewRow, keys: readonly string[]): unknown {
   return undefined;
 }
 
+/** Held rows keep their places; the page's rows replace those with the same key and the others are added. */
 function mergeKeyed(
   held: readonly ViewRow[],
   page: readonly ViewRow[],

@@ -4,15 +4,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageScope } from '../../../../test/doubles/desktop/kit-scene-fixture.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
-
-// biome-ignore lint/suspicious/noExplicitAny: the page's DOM has no types in the tests' Node program.
-type PageScope = any;
 
 const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'remote-chat-probe.tsx');
 

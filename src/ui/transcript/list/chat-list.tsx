@@ -48,7 +48,7 @@ import {
   refuseWithoutProject,
   unreadableOpeningCode,
 } from './new-chat.js';
-import { openNewChat } from './open-new-chat.js';
+import { openNewChat, raiseNewChatFailure } from './open-new-chat.js';
 import { runningSubAgents } from './sub-agent-nodes.js';
 
 export const chatListHeaderTexts = Object.freeze({
@@ -264,9 +264,9 @@ function newGroupId(): string {
 }
 
 /** The sidebar's disclosure chevron: a small downward chevron that turns over while its section is open. */
-function DisclosureChevron() {
+function SectionChevron() {
   return (
-    <svg className="trov-disclosure-chevron" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true">
+    <svg className="trov-section-chevron" viewBox="0 0 10 10" width="10" height="10" aria-hidden="true">
       <path
         d="M2 3.5 5 6.5 8 3.5"
         fill="none"
@@ -513,13 +513,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
           return;
         }
         logger.warn('new chat failed: classification=open-failed', error);
-        stores.raiseNotice({
-          key: 'new-chat-failed',
-          level: 'error',
-          title: error instanceof Error ? error.message : String(error),
-          detail: '',
-          durationMs: 8_000,
-        });
+        raiseNewChatFailure(stores, error);
       },
     );
   };
@@ -697,7 +691,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
                       onClick={() => setArchivedOpen(!archivedShown)}
                     >
                       {`${section.name} (${section.rows.length})`}
-                      <DisclosureChevron />
+                      <SectionChevron />
                     </button>
                   </h3>
                 ) : (

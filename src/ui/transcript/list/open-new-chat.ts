@@ -47,3 +47,14 @@ export async function openNewChat(
   openChatPane(opened.sessionId, {});
   return opened.sessionId;
 }
+
+/** Tells the person a new chat could not be opened, in the failure's own words. */
+export function raiseNewChatFailure(stores: WindowStores, error: unknown): void {
+  stores.raiseNotice({
+    key: 'new-chat-failed',
+    level: 'error',
+    title: error instanceof Error ? error.message : String(error),
+    detail: '',
+    durationMs: 8_000,
+  });
+}
