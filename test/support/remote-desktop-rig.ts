@@ -130,3 +130,10 @@ async function bindRemoteDesktop(root: string, options: RemoteDesktopRigOptions)
     },
   };
 }
+
+/** Waits for a check of the page or the role to hold; the test's own time limit bounds it. */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -8,7 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingBridgeHost } from '../../../test/doubles/desktop/recording-bridge-host.js';
 import type { WindowShellFixture } from '../../../test/doubles/desktop/window-shell-fixture.js';
-import { openRemoteDesktopRig, type RemoteDesktopRig } from '../../../test/support/remote-desktop-rig.js';
+import {
+  openRemoteDesktopRig,
+  type RemoteDesktopRig,
+  until,
+} from '../../../test/support/remote-desktop-rig.js';
 import type { RemoteRoleEvent } from '../../main/kernel/kernel-remote-access-role.js';
 import { remoteApiMembers } from '../../ui/remote/remote-api.js';
 import { createDesktopApi } from '../bridge/desktop-api.js';
@@ -333,12 +337,6 @@ describe('a hostile window on the remote bridge', () => {
     expect(listened().every((channel) => channel === remoteEventChannel)).toBe(true);
   });
 });
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Every file under a folder; a missing folder holds none. */
 async function filesUnder(folder: string): Promise<string[]> {
