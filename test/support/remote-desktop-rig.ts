@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopProgramParts } from '../../src/desktop/index.js';
 import { type KernelServer, openKernelClient, startKernelServer } from '../../src/kernel/index.js';
+import type { ConnectKernelServices } from '../../src/kernel/lifecycle/index.js';
 import type { CompositionLinks } from '../../src/main/desktop/composition-links.js';
 import { composeRemoteAccess } from '../../src/main/desktop/remote-access-step.js';
 import { createRemoteAccessServices } from '../../src/main/kernel/kernel-remote-access.js';
@@ -87,68 +88,42 @@ async function bindRemoteDesktop(root: string, options: RemoteDesktopRigOptions)
     join(root, '.git', 'config'),
     '[remote "origin"]\n\turl = https://github.com/acme/moss.git\n',
   );
-  // Only the members the step reads: the window shell's registry, its channels and platform, the log.
-  const parts = {
+  const step = bindRemoteAccessStep({
     platform: {
       windows: shell.platform.windows,
       contents: shell.platform.contents,
       app: { getPath: () => root, getVersion: () => '1.2.3' },
     },
-    shell: { registry: shell.registry },
-    ipcContext: {
+    registry: shell.registry,
+    handlers: {
       ipc: shell.platform.ipc,
       senderRule: shell.senderRule,
       reportDesktopErrorImpl: (error: unknown) => void options.reported.push(error),
     },
-    logger: memoryLogger(),
-  } as unknown as DesktopProgramParts;
-  const links = {
-    kernel: {
-      kernel: {
-        connectKernelServices: async (
-          required: Readonly<Record<string, readonly number[]>>,
-          client: { clientId: string },
-          optional: Readonly<Record<string, readonly number[]>>,
-        ) => {
-          options.onConnect?.();
-          return openKernelClient(
-            server.endpoint,
-            {
-              kernelApi: 1,
-              packageApi: 'p',
-              requiredServices: { ...required },
-              optionalServices: { ...optional },
-            },
-            client,
-          );
+    connectKernelServices: async (required, client, optional) => {
+      options.onConnect?.();
+      return openKernelClient(
+        server.endpoint,
+        {
+          kernelApi: 1,
+          packageApi: 'p',
+          requiredServices: { ...required },
+          optionalServices: { ...optional },
         },
-      },
+        client,
+      );
     },
-    signIn: {
-      app: {
-        authService: {
-          getState: () => {
-            const userId = options.accountId();
-            return userId === undefined
-              ? { status: 'unauthenticated' }
-              : { status: 'authenticated', account: { userId } };
-          },
-        },
-      },
-      tracker: { signInEpoch: () => options.signInGeneration() },
-    },
-    settings: { location: { settingsPath: join(root, 'settings.json'), env: {} } },
-    pageHooks,
-  } as unknown as CompositionLinks;
-  const composed = composeRemoteAccess(parts, {}, links);
+    accountId: () => options.accountId(),
+    signInGeneration: () => options.signInGeneration(),
+    settingsPath: join(root, 'settings.json'),
+  });
+  pageHooks.push(...step.pageHooks);
   return {
     root,
     fixture,
     server,
     async close() {
-      for (const teardown of composed?.teardown ?? []) {
-        teardown();
-      }
+      step.teardown();
       await fixture.close();
       await server.close();
       await rm(root, { recursive: true, force: true });
@@ -161,4 +136,68 @@ export async function until(check: () => boolean | Promise<boolean>): Promise<vo
   while (!(await check())) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+export interface RemoteAccessStepBinding {
+  /** Of the desktop's platform, what the step reads: the windows' contents and the app's folder and version. */
+  platform: Pick<DesktopProgramParts['platform'], 'windows' | 'contents'> & {
+    app: Pick<DesktopProgramParts['platform']['app'], 'getPath' | 'getVersion'>;
+  };
+  registry: DesktopProgramParts['shell']['registry'];
+  handlers: DesktopProgramParts['ipcContext'];
+  connectKernelServices: ConnectKernelServices;
+  /** The signed-in account's id, or undefined while signed out. */
+  accountId(): string | undefined;
+  signInGeneration(): number;
+  settingsPath: string;
+  firstRetryDelayMs?: number;
+}
+
+/**
+ * The desktop's remote access step composed over parts of a test's own: `pageHooks` are what a new window's
+ * page runs, and `teardown` ends the step.
+ */
+export function bindRemoteAccessStep(binding: RemoteAccessStepBinding): {
+  pageHooks: CompositionLinks['pageHooks'];
+  teardown(): void;
+} {
+  const pageHooks: CompositionLinks['pageHooks'] = [];
+  // Only the members the step reads: the window registry, the channels, the platform and the log.
+  const parts = {
+    platform: binding.platform,
+    shell: { registry: binding.registry },
+    ipcContext: binding.handlers,
+    logger: memoryLogger(),
+  } as unknown as DesktopProgramParts;
+  const links = {
+    kernel: { kernel: { connectKernelServices: binding.connectKernelServices } },
+    signIn: {
+      app: {
+        authService: {
+          getState: () => {
+            const userId = binding.accountId();
+            return userId === undefined
+              ? { status: 'unauthenticated' }
+              : { status: 'authenticated', account: { userId } };
+          },
+        },
+      },
+      tracker: { signInEpoch: () => binding.signInGeneration() },
+    },
+    settings: { location: { settingsPath: binding.settingsPath, env: {} } },
+    pageHooks,
+  } as unknown as CompositionLinks;
+  const composed = composeRemoteAccess(
+    parts,
+    binding.firstRetryDelayMs === undefined ? {} : { firstRetryDelayMs: binding.firstRetryDelayMs },
+    links,
+  );
+  return {
+    pageHooks,
+    teardown() {
+      for (const teardown of composed?.teardown ?? []) {
+        teardown();
+      }
+    },
+  };
 }
