@@ -1,18 +1,17 @@
 // The desktop's remote channels on real pages of the headless desktop, against a Kernel on loopback that serves
-// the real remote access services over a role of our own, bound as the desktop's start-up binds them.
-import { mkdtemp, rm } from 'node:fs/promises';
+// the real remote access services over a role of our own, bound by the desktop's own start-up step.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { remoteEventChannel } from '../../src/desktop/bridge/index.js';
-import type { IpcHandlerContext } from '../../src/desktop/ipc/index.js';
-import { createRemoteAccessHolder } from '../../src/desktop/remote/remote-access-holder.js';
-import { registerRemoteChannels } from '../../src/desktop/remote/remote-channels.js';
-import { createRemoteChatModule } from '../../src/desktop/remote/remote-chat-module.js';
-import { createRemoteImages } from '../../src/desktop/remote/remote-images.js';
+import type { DesktopProgramParts } from '../../src/desktop/index.js';
 import { type KernelServer, openKernelClient, startKernelServer } from '../../src/kernel/index.js';
+import type { ConnectKernelServices } from '../../src/kernel/lifecycle/index.js';
+import type { CompositionLinks } from '../../src/main/desktop/composition-links.js';
+import { composeRemoteAccess } from '../../src/main/desktop/remote-access-step.js';
 import { createRemoteAccessServices } from '../../src/main/kernel/kernel-remote-access.js';
 import type { RemoteRoleEvent } from '../../src/main/kernel/kernel-remote-access-role.js';
 import { openWindowShellFixture, type WindowShellFixture } from '../doubles/desktop/window-shell-fixture.js';
+import { memoryLogger } from './memory-logger.js';
 
 export interface RemoteDesktopRigOptions {
   /** Name of the temporary user data folder, after "kestrune-". */
@@ -72,16 +71,35 @@ async function bindRemoteDesktop(root: string, options: RemoteDesktopRigOptions)
     generation: 'gen',
     services: remote.services,
   });
-  const fixture = await openWindowShellFixture();
+  const pageHooks: CompositionLinks['pageHooks'] = [];
+  const fixture = await openWindowShellFixture({
+    shell: {
+      pageHookImpl: (windowId, record) => {
+        for (const hook of pageHooks) {
+          hook(windowId, record);
+        }
+      },
+    },
+  });
   const { shell } = fixture;
-  const handlers: IpcHandlerContext = {
-    ipc: shell.platform.ipc,
-    senderRule: shell.senderRule,
-    reportDesktopErrorImpl: (error) => void options.reported.push(error),
-  };
-  const holder = createRemoteAccessHolder({
-    accountId: () => options.accountId(),
-    signInGeneration: () => options.signInGeneration(),
+  // The user data folder is also a window project whose git remote names it.
+  await mkdir(join(root, '.git'));
+  await writeFile(
+    join(root, '.git', 'config'),
+    '[remote "origin"]\n\turl = https://github.com/acme/moss.git\n',
+  );
+  const step = bindRemoteAccessStep({
+    platform: {
+      windows: shell.platform.windows,
+      contents: shell.platform.contents,
+      app: { getPath: () => root, getVersion: () => '1.2.3' },
+    },
+    registry: shell.registry,
+    handlers: {
+      ipc: shell.platform.ipc,
+      senderRule: shell.senderRule,
+      reportDesktopErrorImpl: (error: unknown) => void options.reported.push(error),
+    },
     connectKernelServices: async (required, client, optional) => {
       options.onConnect?.();
       return openKernelClient(
@@ -95,38 +113,91 @@ async function bindRemoteDesktop(root: string, options: RemoteDesktopRigOptions)
         client,
       );
     },
-    resetChats: (hostId) => (hostId === undefined ? chats.resetAll() : chats.resetHost(hostId)),
-    broadcast: (event) => shell.registry.broadcast(remoteEventChannel, event),
+    accountId: () => options.accountId(),
+    signInGeneration: () => options.signInGeneration(),
+    settingsPath: join(root, 'settings.json'),
   });
-  const chats = createRemoteChatModule({ client: () => holder.client() });
-  registerRemoteChannels({
-    handlers,
-    client: () => holder.client(),
-    chats,
-    images: createRemoteImages({ client: () => holder.client(), userData: root }),
-    windowOf: (event) => shell.registry.ofContents(event.contentsId),
-    settings: { settingsPath: join(root, 'settings.json'), env: {} },
-    appVersion: '1.2.3',
-    readGitOriginImpl: async (folder) => (folder === root ? 'github.com/acme/moss' : undefined),
-  });
-  // As the desktop's start-up binds it: a page loaded again releases what the page before it held.
-  shell.registry.onChange((change, window) => {
-    if (change === 'added') {
-      shell.platform.contents.on(window.contentsId, 'did-navigate', () =>
-        chats.release(window.id, 'page_reloaded'),
-      );
-    } else if (change === 'closed') {
-      chats.release(window.id, 'window_closed');
-    }
-  });
+  pageHooks.push(...step.pageHooks);
   return {
     root,
     fixture,
     server,
     async close() {
+      step.teardown();
       await fixture.close();
       await server.close();
       await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for a check of the page or the role to hold; the test's own time limit bounds it. */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export interface RemoteAccessStepBinding {
+  /** Of the desktop's platform, what the step reads: the windows' contents and the app's folder and version. */
+  platform: Pick<DesktopProgramParts['platform'], 'windows' | 'contents'> & {
+    app: Pick<DesktopProgramParts['platform']['app'], 'getPath' | 'getVersion'>;
+  };
+  registry: DesktopProgramParts['shell']['registry'];
+  handlers: DesktopProgramParts['ipcContext'];
+  connectKernelServices: ConnectKernelServices;
+  /** The signed-in account's id, or undefined while signed out. */
+  accountId(): string | undefined;
+  signInGeneration(): number;
+  settingsPath: string;
+  firstRetryDelayMs?: number;
+}
+
+/**
+ * The desktop's remote access step composed over parts of a test's own: `pageHooks` are what a new window's
+ * page runs, and `teardown` ends the step.
+ */
+export function bindRemoteAccessStep(binding: RemoteAccessStepBinding): {
+  pageHooks: CompositionLinks['pageHooks'];
+  teardown(): void;
+} {
+  const pageHooks: CompositionLinks['pageHooks'] = [];
+  // Only the members the step reads: the window registry, the channels, the platform and the log.
+  const parts = {
+    platform: binding.platform,
+    shell: { registry: binding.registry },
+    ipcContext: binding.handlers,
+    logger: memoryLogger(),
+  } as unknown as DesktopProgramParts;
+  const links = {
+    kernel: { kernel: { connectKernelServices: binding.connectKernelServices } },
+    signIn: {
+      app: {
+        authService: {
+          getState: () => {
+            const userId = binding.accountId();
+            return userId === undefined
+              ? { status: 'unauthenticated' }
+              : { status: 'authenticated', account: { userId } };
+          },
+        },
+      },
+      tracker: { signInEpoch: () => binding.signInGeneration() },
+    },
+    settings: { location: { settingsPath: binding.settingsPath, env: {} } },
+    pageHooks,
+  } as unknown as CompositionLinks;
+  const composed = composeRemoteAccess(
+    parts,
+    binding.firstRetryDelayMs === undefined ? {} : { firstRetryDelayMs: binding.firstRetryDelayMs },
+    links,
+  );
+  return {
+    pageHooks,
+    teardown() {
+      for (const teardown of composed?.teardown ?? []) {
+        teardown();
+      }
     },
   };
 }

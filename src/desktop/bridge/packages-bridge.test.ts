@@ -1,39 +1,8 @@
 // The DesktopApi's packages bridge: its one invoke reaches the packages channels and nothing else, and its
 // event subscription listens to the packages event channel only.
 import { describe, expect, it } from 'vitest';
-import type { BridgeHost, BridgeListener } from './bridge-host.js';
+import { recordingBridgeHost } from '../../../test/doubles/desktop/recording-bridge-host.js';
 import { createDesktopApi, packagesChannelSentence } from './desktop-api.js';
-
-function hostOf() {
-  const invoked: Array<[string, unknown[]]> = [];
-  const listeners = new Map<string, BridgeListener[]>();
-  const host: BridgeHost = {
-    ipc: {
-      invoke: async (channel, ...args) => {
-        invoked.push([channel, args]);
-        return { channel };
-      },
-      send: () => undefined,
-      on: (channel, listener) => {
-        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      },
-      removeListener: (channel, listener) => {
-        listeners.set(
-          channel,
-          (listeners.get(channel) ?? []).filter((entry) => entry !== listener),
-        );
-      },
-    },
-    exposeInMainWorld: () => undefined,
-    isMainFrame: true,
-    location: 'app://index.html',
-    appPage: 'app://index.html',
-    platform: 'linux',
-    homeDir: '/home/person',
-    getPathForFile: () => '',
-  };
-  return { host, invoked, listeners };
-}
 
 describe('the packages bridge', () => {
   it.each([
@@ -45,7 +14,7 @@ describe('the packages bridge', () => {
     ['packages:a b', false],
     [42, false],
   ])('invoke %s reaches the desktop: %s', async (channel, reaches) => {
-    const { host, invoked } = hostOf();
+    const { host, invoked } = recordingBridgeHost();
     const packages = createDesktopApi(host).packages as {
       invoke: (channel: unknown, ...args: unknown[]) => Promise<unknown>;
     };
@@ -60,7 +29,7 @@ describe('the packages bridge', () => {
   });
 
   it('hands packages events to its listeners until they unsubscribe', () => {
-    const { host, listeners } = hostOf();
+    const { host, listeners } = recordingBridgeHost();
     const packages = createDesktopApi(host).packages as {
       onEvent: (listener: (event: unknown) => void) => () => void;
     };

@@ -13,9 +13,9 @@ import {
   type RemoteAccessConnection,
   remoteHostsService,
   remotePairingService,
+  remoteSignedOutMessage,
 } from '../../remote/index.js';
 
-export const remoteSignedOutMessage = 'Sign in on this computer to reach your other devices.';
 export const remoteAccountChangedMessage = 'The sign-in changed; try again.';
 
 export interface RemoteAccessHolderOptions {

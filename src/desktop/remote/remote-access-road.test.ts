@@ -1,8 +1,8 @@
 // The desktop's remote access against a launched Kernel process signed in against the service doubles, with
-// the remote-access API behind the same address: a window page built as the window views are, reaching the
-// desktop through the real main window bridge and `getRemoteApi()`, lists the devices and asks for a pairing
-// offer; the remote access role starts for it, and the offer reaches the page as a `remote:event` pairing
-// state; cancelling it tells the page too.
+// the remote-access API behind the same address, composed by the desktop's own start-up step: a window page built
+// as the window views are, reaching the desktop through the real main window bridge and `getRemoteApi()`, lists
+// the devices and asks for a pairing offer; the remote access role starts for it, and the offer reaches the page
+// as a `remote:event` pairing state; cancelling it tells the page too.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,14 +19,11 @@ import { type ServiceFront, startServiceFront } from '../../../test/doubles/serv
 import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { repositoryRoot } from '../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { bindRemoteAccessStep } from '../../../test/support/remote-desktop-rig.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
 import { readDeviceId } from '../../common/index.js';
 import { openKernelClient } from '../../kernel/index.js';
-import { remoteEventChannel } from '../bridge/index.js';
-import { createRemoteAccessHolder } from './remote-access-holder.js';
-import { registerRemoteChannels } from './remote-channels.js';
-import { createRemoteChatModule } from './remote-chat-module.js';
-import { createRemoteImages } from './remote-images.js';
+import { createWindowRegistry } from '../windows/index.js';
 
 const processes = createDaemonProcesses();
 const frame = useSignInFrame('kestrune-remote-desktop-', processes);
@@ -98,10 +95,11 @@ describe('remote access from a desktop window', { timeout: 150_000 }, () => {
     );
     await desktop.owner.auth.browserLogin();
 
-    const windows = new Set<number>();
-    const holder = createRemoteAccessHolder({
-      accountId: () => 'acct-remote',
-      signInGeneration: () => 1,
+    const registry = createWindowRegistry(fixture.app.platform);
+    const step = bindRemoteAccessStep({
+      platform: fixture.app.platform,
+      registry,
+      handlers: fixture.handlers,
       connectKernelServices: (required, client, optional) =>
         openKernelClient(
           endpoint,
@@ -113,26 +111,27 @@ describe('remote access from a desktop window', { timeout: 150_000 }, () => {
           },
           client,
         ),
-      resetChats: (hostId) => (hostId === undefined ? chats.resetAll() : chats.resetHost(hostId)),
-      broadcast: (event) => {
-        for (const contentsId of windows) {
-          fixture.app.platform.contents.send(contentsId, remoteEventChannel, [event]);
-        }
-      },
+      accountId: () => 'acct-remote',
+      signInGeneration: () => 1,
+      settingsPath: join(frame.home, '.kestrune', 'settings.json'),
       firstRetryDelayMs: 50,
     });
-    const chats = createRemoteChatModule({ client: () => holder.client() });
-    registerRemoteChannels({
-      handlers: fixture.handlers,
-      client: () => holder.client(),
-      chats,
-      images: createRemoteImages({ client: () => holder.client(), userData: frame.home }),
-      windowOf: (event) => ({ id: event.contentsId, workingDirectory: null }),
-      settings: { settingsPath: join(frame.home, '.kestrune', 'settings.json'), env: {} },
-      appVersion: '1.0.0',
-    });
     const view = await fixture.open();
-    windows.add(view.contentsId);
+    // The page's window, as the window shell records it, so the step's pushes reach the page.
+    registry.add({
+      id: view.windowId,
+      win: view.windowId,
+      contentsId: view.contentsId,
+      workingDirectory: null,
+      projectSelected: false,
+      projectManager: null,
+      activeSessionId: null,
+      projectLoadError: null,
+      windowStateProject: null,
+      projectReady: Promise.resolve(),
+      markProjectReady: () => undefined,
+      epoch: 0,
+    });
     const { page } = view;
     await page.waitForFunction(() => 'remoteProbe' in globalThis);
     expect(
@@ -187,7 +186,7 @@ describe('remote access from a desktop window', { timeout: 150_000 }, () => {
       return last?.kind === 'pairing' && last.state?.offer === undefined;
     }, 30_000);
 
-    holder.close();
+    step.teardown();
     await desktop.owner.close();
   });
 });

@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowShellFixture } from '../../../test/doubles/desktop/window-shell-fixture.js';
-import { openRemoteDesktopRig, type RemoteDesktopRig } from '../../../test/support/remote-desktop-rig.js';
+import {
+  openRemoteDesktopRig,
+  type RemoteDesktopRig,
+  until,
+} from '../../../test/support/remote-desktop-rig.js';
 import { DaemonRpcError, type KernelServer } from '../../kernel/index.js';
 import type { RemoteRoleEvent } from '../../main/kernel/kernel-remote-access-role.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
@@ -111,12 +115,6 @@ async function show(project: string | null = null): Promise<Shown> {
 
 function roleCalls(command: string): unknown[][] {
   return calls.filter(([name]) => name === command).map(([, args]) => args);
-}
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('the remote channels', () => {

@@ -47,8 +47,6 @@ export interface RemoteChatModule {
   resetHost(hostId: string): void;
   /** Forgets every stream (the connection to the background service was lost or renewed). */
   resetAll(): void;
-  /** Streams the window holds, by host; for inspection. */
-  streamsOf(windowId: number): ReadonlyMap<string, readonly number[]>;
 }
 
 export interface RemoteChatModuleOptions {
@@ -188,11 +186,6 @@ export function createRemoteChatModule(options: RemoteChatModuleOptions): Remote
       for (const streams of windows.values()) {
         streams.hosts.clear();
       }
-    },
-
-    streamsOf(windowId) {
-      const streams = windows.get(windowId);
-      return new Map([...(streams?.hosts ?? [])].map(([host, numbers]) => [host, [...numbers.keys()]]));
     },
   };
 }

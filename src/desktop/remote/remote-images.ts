@@ -14,7 +14,7 @@ import {
   type SniffedImage,
   sniffImageHeader,
 } from '../../chat/index.js';
-import { CodedError, createLogger, type Logger } from '../../common/index.js';
+import { CodedError, createLogger, type Logger, readHandleBounded } from '../../common/index.js';
 import type { RemoteAccessClient } from '../../remote/index.js';
 
 /** The largest image a window is shown from a remote chat. */
@@ -51,21 +51,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** Reads at most `size` + 1 bytes, so a file that grew is seen without reading all of it. */
+/** The cached file's bytes, at most one past `size`, so a file that grew is seen without reading all of it. */
 async function readCached(path: string, size: number): Promise<Uint8Array> {
   const handle = await open(path, 'r');
   try {
-    const buffer = Buffer.alloc(size + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0 || length + bytesRead >= buffer.length) {
-        length += bytesRead;
-        break;
-      }
-      length += bytesRead;
-    }
-    return buffer.subarray(0, length);
+    return await readHandleBounded(handle, size);
   } finally {
     await handle.close();
   }

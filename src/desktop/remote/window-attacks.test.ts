@@ -6,11 +6,15 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { recordingBridgeHost } from '../../../test/doubles/desktop/recording-bridge-host.js';
 import type { WindowShellFixture } from '../../../test/doubles/desktop/window-shell-fixture.js';
-import { openRemoteDesktopRig, type RemoteDesktopRig } from '../../../test/support/remote-desktop-rig.js';
+import {
+  openRemoteDesktopRig,
+  type RemoteDesktopRig,
+  until,
+} from '../../../test/support/remote-desktop-rig.js';
 import type { RemoteRoleEvent } from '../../main/kernel/kernel-remote-access-role.js';
 import { remoteApiMembers } from '../../ui/remote/remote-api.js';
-import type { BridgeHost } from '../bridge/bridge-host.js';
 import { createDesktopApi } from '../bridge/desktop-api.js';
 import { remoteEventChannel } from '../bridge/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
@@ -272,28 +276,15 @@ describe('a hostile window on the remote channels', () => {
 });
 
 describe('a hostile window on the remote bridge', () => {
+  /** Every channel the bridge invoked, sent to or listened to, by kind. */
   function recordingHost() {
-    const invoked: string[] = [];
-    const listened: string[] = [];
-    const bridgeHost: BridgeHost = {
-      ipc: {
-        invoke: async (channel) => {
-          invoked.push(channel);
-          return null;
-        },
-        send: (channel) => void invoked.push(`send ${channel}`),
-        on: (channel) => void listened.push(channel),
-        removeListener: () => undefined,
-      },
-      exposeInMainWorld: () => undefined,
-      isMainFrame: true,
-      location: 'app://index.html',
-      appPage: 'app://index.html',
-      platform: 'linux',
-      homeDir: '/home/person',
-      getPathForFile: () => '',
+    const recording = recordingBridgeHost();
+    return {
+      bridgeHost: recording.host,
+      invoked: () => recording.invoked.map(([channel]) => channel),
+      sent: () => recording.sent.map(([channel]) => channel),
+      listened: () => [...recording.listeners.keys()],
     };
-    return { bridgeHost, invoked, listened };
   }
 
   it.each([
@@ -301,18 +292,19 @@ describe('a hostile window on the remote bridge', () => {
     ['a channel name as every argument', ['packages:install', 'packages:install', 'packages:install']],
     ['a record that names a channel', [{ channel: 'settings:set' }]],
   ])('reaches only remote: channels with %s', async (_case, args) => {
-    const { bridgeHost, invoked } = recordingHost();
+    const { bridgeHost, invoked, sent } = recordingHost();
     const remote = createDesktopApi(bridgeHost).remote as Record<string, (...values: unknown[]) => unknown>;
     for (const member of remoteApiMembers.filter((name) => name !== 'onEvent')) {
       await remote[member]?.(...args);
     }
-    expect(invoked.every((channel) => /^remote:[A-Za-z]+$/.test(channel))).toBe(true);
+    expect(invoked().every((channel) => /^remote:[A-Za-z]+$/.test(channel))).toBe(true);
+    expect(sent()).toEqual([]);
   });
 
   it.each(['invoke', 'send', 'on', 'ipc', 'channel', 'constructor', '__proto__', 'toString'])(
     'offers no way to another channel through the member %s',
     async (name) => {
-      const { bridgeHost, invoked, listened } = recordingHost();
+      const { bridgeHost, invoked, sent, listened } = recordingHost();
       const remote = createDesktopApi(bridgeHost).remote as Record<string, unknown>;
       const member = remote[name];
       if (typeof member === 'function') {
@@ -322,8 +314,9 @@ describe('a hostile window on the remote bridge', () => {
           // A refusal is as good as nothing.
         }
       }
-      expect(invoked.filter((channel) => !channel.startsWith('remote:'))).toEqual([]);
-      expect(listened.filter((channel) => channel !== remoteEventChannel)).toEqual([]);
+      expect(invoked().filter((channel) => !channel.startsWith('remote:'))).toEqual([]);
+      expect(sent()).toEqual([]);
+      expect(listened().filter((channel) => channel !== remoteEventChannel)).toEqual([]);
       expect(Object.hasOwn(remote, name)).toBe(remoteApiMembers.includes(name as never));
     },
   );
@@ -341,15 +334,9 @@ describe('a hostile window on the remote bridge', () => {
         // A refusal is as good as nothing.
       }
     }
-    expect(listened.every((channel) => channel === remoteEventChannel)).toBe(true);
+    expect(listened().every((channel) => channel === remoteEventChannel)).toBe(true);
   });
 });
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Every file under a folder; a missing folder holds none. */
 async function filesUnder(folder: string): Promise<string[]> {

@@ -31,15 +31,12 @@ import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.
 import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
-import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitUntil } from '../../../test/support/process-state.js';
+import { bindRemoteAccessStep } from '../../../test/support/remote-desktop-rig.js';
 import { openShippedChatWindow, type ShippedChatWindow } from '../../../test/support/shipped-chat-window.js';
 import { readDeviceId } from '../../common/index.js';
-import type { DesktopProgramParts } from '../../desktop/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { runningDeferredChecks } from '../../kernel/lifecycle/index.js';
-import type { CompositionLinks } from './composition-links.js';
-import { composeRemoteAccess } from './remote-access-step.js';
 
 const turnLimitMs = 120_000;
 const until = <T>(read: () => Promise<T | undefined>, what: string, limitMs = turnLimitMs) =>
@@ -201,45 +198,27 @@ async function openLaptopWindow(): Promise<ShippedChatWindow> {
   const opened = await openShippedChatWindow('remote-chat-road-window', {
     handle(fixture, registry) {
       const laptopEndpoint = processes.endpointOf(laptop.directory);
-      const pageHooks: CompositionLinks['pageHooks'] = [];
-      // Only the members the row reads: the window shell's registry and channels, the platform, the log.
-      const parts = {
+      const step = bindRemoteAccessStep({
         platform: fixture.app.platform,
-        shell: { registry },
-        ipcContext: fixture.handlers,
-        logger: memoryLogger(),
-      } as unknown as DesktopProgramParts;
-      const links = {
-        kernel: {
-          kernel: {
-            connectKernelServices: async (
-              required: Readonly<Record<string, readonly number[]>>,
-              client: { clientId: string },
-              optional: Readonly<Record<string, readonly number[]>>,
-            ) =>
-              openKernelClient(
-                await laptopEndpoint,
-                { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-                client,
-              ),
-          },
-        },
-        signIn: {
-          app: {
-            authService: { getState: () => ({ status: 'authenticated', account: { userId: accountId } }) },
-          },
-          tracker: { signInEpoch: () => 1 },
-          configuredServerUrl: () => front.url,
-        },
-        settings: { location: { settingsPath: join(laptopHome, '.kestrune', 'settings.json'), env: {} } },
-        pageHooks,
-      } as unknown as CompositionLinks;
-      const composed = composeRemoteAccess(parts, { firstRetryDelayMs: 50 }, links);
-      closing.push(() => {
-        for (const teardown of composed?.teardown ?? []) {
-          teardown();
-        }
+        registry,
+        handlers: fixture.handlers,
+        connectKernelServices: async (required, client, optional) =>
+          openKernelClient(
+            await laptopEndpoint,
+            {
+              kernelApi: 1,
+              packageApi: '1',
+              requiredServices: { ...required },
+              optionalServices: { ...optional },
+            },
+            client,
+          ),
+        accountId: () => accountId,
+        signInGeneration: () => 1,
+        settingsPath: join(laptopHome, '.kestrune', 'settings.json'),
+        firstRetryDelayMs: 50,
       });
+      closing.push(() => step.teardown());
     },
   });
   closing.push(() => opened.close());

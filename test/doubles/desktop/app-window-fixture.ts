@@ -63,8 +63,8 @@ export interface AppWindowFixtureOptions {
   /** Extra command-line arguments of the windows' browser. Default: none. */
   browserArgs?: readonly string[];
   /**
-   * A script run in each app window just before the main window bridge, in the same script, so it can lend the
-   * DesktopApi a member this build's bridge does not have yet (see `remote-bridge-prelude.ts`). Default: none.
+   * A script run in each app window just before the main window bridge, in the same script, so it can put a
+   * stand-in in place of one of the DesktopApi's members (see `remote-bridge-prelude.ts`). Default: none.
    */
   mainWindowPrelude?: string;
 }

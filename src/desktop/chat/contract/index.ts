@@ -10,3 +10,4 @@ export * from './session-arguments.js';
 export * from './session-calls.js';
 export * from './session-refusals.js';
 export * from './session-replies.js';
+export * from './tool-image-answers.js';

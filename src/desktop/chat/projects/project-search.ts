@@ -26,7 +26,8 @@ export const searchCancelledSentence = 'This search was cancelled.';
 export type SearchFile = { path: string; matches: unknown[] } & Record<string, unknown>;
 
 export interface SearchMetrics {
-  counters: { filesRead: number; skippedBinary: number; skippedLarge: number };
+  /** `directoriesRead` where the host counts the folders it read. */
+  counters: { filesRead: number; directoriesRead?: number; skippedBinary: number; skippedLarge: number };
   durationMs: number;
 }
 
@@ -62,6 +63,7 @@ const metricsSchema = z.object({
   snapshotId: z.string(),
   counters: z.object({
     filesRead: z.number().int().nonnegative(),
+    directoriesRead: z.number().int().nonnegative().optional(),
     skippedBinary: z.number().int().nonnegative(),
     skippedLarge: z.number().int().nonnegative(),
   }),

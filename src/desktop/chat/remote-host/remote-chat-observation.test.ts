@@ -4,6 +4,7 @@
 // the host's reason. A tool image is answered only when its bytes still hash to the digest that named them.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../test/support/process-state.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
@@ -38,16 +39,6 @@ function command(run: (context: KernelCommandContext, args: unknown[]) => unknow
 
 function served(): KernelService {
   return { version: 1, commands: { ping: command(() => 'pong') } };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 20_000) {
-      throw new Error('Timed out.');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 async function hostWith(services: Record<string, KernelService>) {
@@ -106,10 +97,10 @@ describe('a chat followed for a remote peer', () => {
       ended: (reason) => ends.push(reason),
     });
     expect(observation.initial).toEqual({ revision: 1, turnActive: false });
-    await until(() => changes.length === 1);
+    await waitUntil(() => changes.length === 1);
     announce('sessions.changed', { watchId: 'another-watch', revision: 9 });
     announce('sessions.changed', { watchId: 'watch-1', revision: 3 });
-    await until(() => changes.length === 2);
+    await waitUntil(() => changes.length === 2);
     // Each read asks for the events after the snapshot read before it.
     expect(asked).toEqual([
       ['ps-1', 's-1', 1],
@@ -121,9 +112,9 @@ describe('a chat followed for a remote peer', () => {
     });
     announce('sessions.ended', { watchId: 'watch-1', reason: 'stopped' });
     announce('sessions.changed', { watchId: 'watch-1', unavailable: true });
-    await until(() => ends.length === 1);
+    await waitUntil(() => ends.length === 1);
     expect(ends).toEqual(['stopped']);
-    await until(() => unobserved.length === 1);
+    await waitUntil(() => unobserved.length === 1);
     expect(unobserved).toEqual(['watch-1']);
     expect(changes).toHaveLength(2);
   });

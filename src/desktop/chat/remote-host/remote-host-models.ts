@@ -84,8 +84,10 @@ export async function readChatMode(remote: Pick<RemoteHostClient, 'client'>, cha
   return typeof snapshot?.mode === 'string' ? snapshot.mode : undefined;
 }
 
-function settingsMajorOf(remote: Pick<RemoteHostClient, 'client'>): number | undefined {
-  return remote.client.serviceSelection.services['session-settings'];
+/** The settings calls' options: the connection's settings major, where it has one. */
+function settingsOptionsOf(remote: Pick<RemoteHostClient, 'client'>): { settingsMajor?: number } {
+  const settingsMajor = remote.client.serviceSelection.services['session-settings'];
+  return settingsMajor === undefined ? {} : { settingsMajor };
 }
 
 export async function setChatMode(
@@ -94,17 +96,14 @@ export async function setChatMode(
   mode: string,
   from: string | undefined,
 ): Promise<{ mode: string }> {
-  const settingsMajor = settingsMajorOf(remote);
-  const ref = sessionRefOf(chat);
+  const options = settingsOptionsOf(remote);
   const intent = await prepareSettings(
     remote.client,
-    ref,
+    sessionRefOf(chat),
     { kind: 'mode', mode, ...(from === undefined ? {} : { from }) },
-    { ...(settingsMajor === undefined ? {} : { settingsMajor }) },
+    options,
   );
-  const result = await applySettings(remote.client, chat.projectScopeId, intent, false, {
-    ...(settingsMajor === undefined ? {} : { settingsMajor }),
-  });
+  const result = await applySettings(remote.client, chat.projectScopeId, intent, false, options);
   return { mode: result.mode ?? mode };
 }
 
@@ -114,8 +113,7 @@ export async function setChatModel(
   model: string,
   confirm: boolean,
 ): Promise<DeviceModelChange> {
-  const settingsMajor = settingsMajorOf(remote);
-  const options = settingsMajor === undefined ? {} : { settingsMajor };
+  const options = settingsOptionsOf(remote);
   const intent = await prepareSettings(
     remote.client,
     sessionRefOf(chat),

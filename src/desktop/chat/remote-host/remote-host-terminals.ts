@@ -1,7 +1,7 @@
 /**
  * The Kernel's terminals and project search over a device's connection, in the form the host side of its link
  * uses. Terminal events and snapshots are checked here field by field, since they go on to a device; one that
- * is not well formed is dropped. A project search pages the Kernel's whole answer and releases it.
+ * is not well formed is dropped.
  */
 import { randomUUID } from 'node:crypto';
 import type { KernelClient } from '../../../kernel/index.js';
@@ -12,10 +12,9 @@ import type {
   DeviceTerminalSnapshot,
   DeviceTerminals,
 } from '../../../remote/index.js';
+import { type SearchResult, searchProject } from '../projects/index.js';
 
 export const terminalEventName = 'terminals.event';
-/** Pages of one search's answer read at most. */
-export const searchPageLimit = 64;
 
 type Fields = Record<string, unknown>;
 
@@ -158,7 +157,10 @@ function matchesOf(value: unknown): DeviceFileSearchResult['files'][number]['mat
   );
 }
 
-/** Searches a project under its scope; aborting the signal cancels the Kernel's search. */
+/**
+ * Searches a project under its scope with the desktop's own checked search, which pages the Kernel's whole
+ * answer and releases it; aborting the signal cancels the Kernel's search.
+ */
 export async function searchProjectFiles(
   client: KernelClient,
   scopeId: string,
@@ -170,9 +172,10 @@ export async function searchProjectFiles(
     client.call('project-search-requests.cancel', [scopeId, requestId]).catch(() => undefined);
   };
   signal.addEventListener('abort', cancel, { once: true });
-  let opened: Fields;
+  let found: SearchResult;
   try {
-    const answer = await client.call('project-search-requests.open', [
+    found = await searchProject(
+      client,
       scopeId,
       {
         text: query.text,
@@ -183,48 +186,24 @@ export async function searchProjectFiles(
         ...(query.exclude.length === 0 ? {} : { exclude: query.exclude.join(',') }),
         useGitignore: query.useGitignore,
       },
-      requestId,
-    ]);
-    opened = isRecord(answer) ? answer : {};
+      { requestId, signal, metrics: client.serviceSelection.services['project-search-metrics'] === 1 },
+    );
   } finally {
     signal.removeEventListener('abort', cancel);
   }
-  const snapshotId = opened.snapshotId;
-  if (typeof snapshotId !== 'string') {
-    throw Object.assign(new Error('The project search answered no snapshot.'), { code: 'invalid_response' });
-  }
-  try {
-    const files: DeviceFileSearchResult['files'] = [];
-    let offset: unknown = 0;
-    for (let page = 0; page < searchPageLimit && whole(offset); page += 1) {
-      signal.throwIfAborted();
-      const answer = await client.call('project-search.page', [scopeId, snapshotId, offset]);
-      const read = isRecord(answer) ? answer : {};
-      for (const file of Array.isArray(read.files) ? read.files.filter(isRecord) : []) {
-        if (typeof file.path === 'string') {
-          files.push({
-            path: file.path,
-            matches: matchesOf(file.matches),
-            truncated: file.truncated === true,
-          });
-        }
-      }
-      offset = read.next;
-    }
-    const metrics = await client.call('project-search-metrics.read', [scopeId, snapshotId]).catch(() => ({}));
-    const counters = isRecord(metrics) && isRecord(metrics.counters) ? metrics.counters : {};
-    const count = (name: string) => (whole(counters[name]) ? (counters[name] as number) : 0);
-    return {
-      files,
-      truncated: opened.truncated === true || whole(offset),
-      counters: {
-        filesRead: count('filesRead'),
-        directoriesRead: count('directoriesRead'),
-        skippedBinary: count('skippedBinary'),
-        skippedLarge: count('skippedLarge'),
-      },
-    };
-  } finally {
-    client.call('project-search.release', [scopeId, snapshotId]).catch(() => undefined);
-  }
+  const counters = found.metrics?.counters;
+  return {
+    files: found.files.map((file) => ({
+      path: file.path,
+      matches: matchesOf(file.matches),
+      truncated: file.truncated === true,
+    })),
+    truncated: found.truncated,
+    counters: {
+      filesRead: counters?.filesRead ?? 0,
+      directoriesRead: counters?.directoriesRead ?? 0,
+      skippedBinary: counters?.skippedBinary ?? 0,
+      skippedLarge: counters?.skippedLarge ?? 0,
+    },
+  };
 }

@@ -3,15 +3,11 @@
  * is taken only when it is of the chat asked about and its bytes still hash to the digest that named them, so a
  * device is never sent bytes other than those it was shown.
  */
-import { createHash } from 'node:crypto';
 import type { KernelClient } from '../../../kernel/index.js';
+import { toolImageOfAnswer } from '../contract/index.js';
 import { type LocatedChat, sessionRefOf } from './remote-host-chats.js';
 
-/** The largest tool image read for a peer, in bytes. */
-export const remoteToolImageByteLimit = 32 * 1024 * 1024;
-
 const digestForm = /^[0-9a-f]{64}$/;
-const base64Form = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Refusals that say only that the running chat does not hold the image. */
 const noneCodes = new Set([
   'image_missing',
@@ -19,10 +15,6 @@ const noneCodes = new Set([
   'session_unavailable',
   'session_not_running',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The bytes of a tool image of the running chat; undefined when it keeps none under that digest. */
 export async function readRemoteToolImage(
@@ -43,18 +35,5 @@ export async function readRemoteToolImage(
     }
     throw error;
   }
-  if (!isRecord(answer) || answer.scopeId !== ref.scopeId || !isRecord(answer.value)) {
-    return undefined;
-  }
-  const { digest, bytes } = answer.value;
-  if (
-    digest !== hash ||
-    typeof bytes !== 'string' ||
-    bytes.length > (remoteToolImageByteLimit / 3) * 4 + 4 ||
-    !base64Form.test(bytes)
-  ) {
-    return undefined;
-  }
-  const decoded = new Uint8Array(Buffer.from(bytes, 'base64'));
-  return createHash('sha256').update(decoded).digest('hex') === hash ? decoded : undefined;
+  return toolImageOfAnswer(answer, ref, hash)?.bytes;
 }

@@ -2,23 +2,14 @@
 // image viewer asks here first and goes to the chat's saved images only when the running chat has none, and a
 // window's view of the chat gets its newest results' pictures inline from the same read. Every answer is
 // checked against the digest that named it, so a viewer is never shown bytes the reference did not name.
-import { createHash } from 'node:crypto';
-import type { ChatSessionRef } from '../contract/index.js';
+import { type ChatSessionRef, type LiveToolImage, toolImageOfAnswer } from '../contract/index.js';
 import type { ChatHost, ChatWindow, HostChatRow } from './chat-host.js';
 import type { ChatHostPool } from './chat-host-lease.js';
 
-export interface LiveToolImage {
-  bytes: Uint8Array;
-  mediaType: string;
-}
-
-/** The largest image a read accepts, in bytes: the Kernel's display limit is well inside. */
-export const liveToolImageByteLimit = 32 * 1024 * 1024;
 /** Bytes of tool images one chat view keeps loaded, so each new history does not read them all again. */
 export const inlineImageCacheBytes = 16 * 1024 * 1024;
 
 const digestForm = /^[0-9a-f]{64}$/;
-const base64Form = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Codes that say the running chat does not hold the image, or this host cannot read it: ask the saved store. */
 const noneCodes = new Set([
   'image_missing',
@@ -30,39 +21,8 @@ const noneCodes = new Set([
 /** Failures to open the window's chat host after which the saved images still answer. */
 const leaseNoneCodes = new Set(['incompatible', 'project_window_missing', 'signed_out']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | undefined)?.code;
-}
-
-/** The image of a `session-tool-images.read` answer for `ref` and `hash`, or nothing when it is not that. */
-export function toolImageOfAnswer(
-  answer: unknown,
-  ref: ChatSessionRef,
-  hash: string,
-): LiveToolImage | undefined {
-  if (!isRecord(answer) || answer.scopeId !== ref.scopeId || !isRecord(answer.value)) {
-    return undefined;
-  }
-  const { digest, mediaType, bytes } = answer.value;
-  if (
-    digest !== hash ||
-    typeof mediaType !== 'string' ||
-    !/^image\/[a-z0-9.+-]{1,64}$/.test(mediaType) ||
-    typeof bytes !== 'string' ||
-    bytes.length > (liveToolImageByteLimit / 3) * 4 + 4 ||
-    !base64Form.test(bytes)
-  ) {
-    return undefined;
-  }
-  const decoded = new Uint8Array(Buffer.from(bytes, 'base64'));
-  if (createHash('sha256').update(decoded).digest('hex') !== hash) {
-    return undefined;
-  }
-  return { bytes: decoded, mediaType };
 }
 
 /**

@@ -3,7 +3,7 @@
 // then one clear end. A window's registries belong to one project of it; a new project starts new ones, and
 // displays of the old ones send nothing further but their end.
 import { type AuthSettleState, DaemonRpcError } from '../../../kernel/index.js';
-import type { ChatSessionRef } from '../contract/index.js';
+import type { ChatSessionRef, LiveToolImage } from '../contract/index.js';
 import { historyNotLoadedSentence, readSessionHistoryPage } from '../history/index.js';
 import { restoreInlineImages } from '../images/index.js';
 import { createChatDisplay } from './chat-display.js';
@@ -17,12 +17,7 @@ import {
   type TranscriptCounter,
 } from './chat-view-format.js';
 import { createHistoryPaging } from './history-paging.js';
-import {
-  chatToolImageLoader,
-  createLiveToolImageReader,
-  type LiveToolImage,
-  readChatToolImage,
-} from './live-tool-images.js';
+import { chatToolImageLoader, createLiveToolImageReader, readChatToolImage } from './live-tool-images.js';
 import { createToolRequestWatch } from './tool-request-results.js';
 
 export const sessionViewEvent = 'daemon:session-view';
