@@ -139,8 +139,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // packages view reads `when` clauses and the menu points as the package manager does.
   'ui/packages': ['common', 'packages'],
   // The window's side of remote access: the link to a paired computer that the shell's remote chat client
-  // speaks over.
-  'ui/remote': [],
+  // speaks over, with the bridge's member list from the desktop's window-shared tables.
+  'ui/remote': ['desktop'],
   'ui/projects': [],
   // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads.
   'ui/workspace': ['common', 'ui/packages', 'ui/shell'],

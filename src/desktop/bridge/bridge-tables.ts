@@ -53,10 +53,9 @@ export const gameRuntimeDefaults = Object.freeze({
 
 /**
  * The members of the window's remote-access bridge: each but `onEvent` invokes the `remote:` channel of its
- * name. The window's own table of the same members is checked against this one by a test, since the bridge
- * cannot load window code.
+ * name. The window's remote API takes its member list from here, so the bridge and the window name the same ones.
  */
-export const remoteBridgeMembers: readonly string[] = Object.freeze([
+export const remoteBridgeMembers = Object.freeze([
   'onEvent',
   'getSettings',
   'setSettings',
@@ -83,5 +82,5 @@ export const remoteBridgeMembers: readonly string[] = Object.freeze([
   'projectKey',
   'image',
   'upload',
-]);
+] as const);
 export const remoteEventChannel = 'remote:event';

@@ -8,7 +8,6 @@ import { createDesktopApi } from './desktop-api.js';
 
 describe('the remote bridge', () => {
   it("has exactly the members of the window's remote API", () => {
-    expect([...remoteBridgeMembers].sort()).toEqual([...remoteApiMembers].sort());
     const remote = createDesktopApi(recordingBridgeHost().host).remote as Record<string, unknown>;
     expect(Object.keys(remote).sort()).toEqual([...remoteApiMembers].sort());
     expect(remoteApiOf(createDesktopApi(recordingBridgeHost().host))).not.toBeNull();

@@ -4,6 +4,7 @@
  * `remote:list`), plus `onEvent` for the `remote:event` push. Failures reject with the window's normalised IPC
  * error, whose `code` is one of the remote failure codes.
  */
+import { remoteBridgeMembers } from '../../desktop/neutral.js';
 
 /** Where a link to another computer runs: the same network, a direct path, or through the relay. */
 export type RemoteRouteKind = 'lan' | 'direct' | 'relay';
@@ -150,34 +151,12 @@ export interface RemoteApi {
 }
 
 /** Every member of the bridge; each but `onEvent` is the invoke method of `remote:<member>`. */
-export const remoteApiMembers = [
-  'onEvent',
-  'getSettings',
-  'setSettings',
-  'serviceState',
-  'serviceInstall',
-  'serviceUninstall',
-  'pairedHosts',
-  'start',
-  'list',
-  'connect',
-  'disconnect',
-  'forget',
-  'call',
-  'pairingStart',
-  'pairingCancel',
-  'pairingState',
-  'pairingDecide',
-  'pairingJoin',
-  'revoke',
-  'modelAccess',
-  'setModelAccess',
-  'grant',
-  'terminal',
-  'projectKey',
-  'image',
-  'upload',
-] as const satisfies readonly (keyof RemoteApi)[];
+export const remoteApiMembers = remoteBridgeMembers satisfies readonly (keyof RemoteApi)[];
+// A member of the API that the bridge does not list is a type error here, not a window that finds no bridge.
+const everyMemberListed: [Exclude<keyof RemoteApi, (typeof remoteApiMembers)[number]>] extends [never]
+  ? true
+  : never = true;
+void everyMemberListed;
 
 /**
  * The remote bridge inside a wrapped DesktopApi, or null when this build has none: then the window's remote
