@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeSdkOwner } from '../src/chat/host/index.js';
-import { setMinimumLogLevel } from '../src/common/index.js';
+import { collectBlobImages, setMinimumLogLevel } from '../src/common/index.js';
 import {
   applySettings,
   type ChatSessionRef,
@@ -20,7 +20,7 @@ import {
   type SessionCaller,
 } from '../src/desktop/chat/index.js';
 import { createPreparedCommands, decodeDaemonValueText, encodeDaemonValueText } from '../src/kernel/index.js';
-import { collectBlobImages, createToolImageStore } from '../src/shared/index.js';
+import { createToolImageStore } from '../src/shared/index.js';
 import {
   nativeOwnerOptions,
   ownershipFolder,

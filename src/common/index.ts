@@ -35,6 +35,7 @@ export * from './progress-watchdog.js';
 export * from './reparse-tags.js';
 export * from './runtime-spawn.js';
 export * from './search-pattern.js';
+export * from './tool-image-blobs.js';
 export * from './user-agent.js';
 export * from './web-address.js';
 export * from './windows-paths.js';

@@ -242,7 +242,7 @@ async function readHistoryPage(args: Args, context: HostReadingContext, taken: M
   const prepared =
     context.showPage === undefined
       ? saved
-      : takeImagesOutOfHistory(saved, (hash, bytes) => {
+      : takeImagesOutOfHistory(saved, ({ hash }, bytes) => {
           taken.set(hash, bytes);
         });
   return port.savedHistoryPage(projectId, sessionId, prepared, page);

@@ -3,138 +3,30 @@
  * references (the bytes go to the image blob cache), and every image a page shows is noted as shown to the
  * device with where it came from, so `blob.get` may later send it. The reference has the form the chats use
  * ({type "image", source {type "blob", hash, size, media_type}}), so a device reads one form wherever an image
- * came from. Remote access sits below the chat forms in the house, hence this walk of its own.
+ * came from; the chats' own walks make and read it.
  */
-import { sha256Hex } from '../../common/index.js';
+import {
+  collectBlobImages,
+  type KeepToolImage,
+  messageFormImageData,
+  rebuildToolValue,
+  replaceImagesWithBlobs,
+  sha256Hex,
+  type ToolImageRecord,
+} from '../../common/index.js';
 import type { ImageBlobCache } from './image-blob-cache.js';
 
-/** How deep the walk looks into a result; deeper parts stay as they are. */
-export const shownImageWalkDepth = 16;
-/** Images one result hands over; the rest are named as not shown. */
-export const shownImagesPerResult = 32;
-export const tooManyShownImagesText = '[image not shown: too many images in one result]';
-
 type Row = Record<string, unknown>;
-
-const hashForm = /^[0-9a-f]{64}$/;
 
 function isRecord(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function mediaTypeOf(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (text === 'image/jpg') {
-    return 'image/jpeg';
-  }
-  return /^image\/[a-z0-9.+-]{1,64}$/.test(text) ? text : 'application/octet-stream';
-}
-
-/** A blob reference an image block carries, or undefined. */
-function referenceOf(node: Row): { hash: string; size: number; mime: string } | undefined {
-  const source = node.source;
-  if (
-    node.type === 'image' &&
-    isRecord(source) &&
-    source.type === 'blob' &&
-    typeof source.hash === 'string' &&
-    hashForm.test(source.hash) &&
-    Number.isSafeInteger(source.size) &&
-    (source.size as number) >= 0
-  ) {
-    return { hash: source.hash, size: source.size as number, mime: mediaTypeOf(source.media_type) };
-  }
-  return undefined;
-}
-
-function inlineDataOf(node: Row): string | undefined {
-  const source = node.source;
-  return node.type === 'image' &&
-    isRecord(source) &&
-    source.type === 'base64' &&
-    typeof source.data === 'string'
-    ? source.data
-    : undefined;
-}
-
-/** Rebuilds a value bottom-up, copying only what changed; `visit` answers a replacement or undefined. */
-function rebuild(value: unknown, depth: number, visit: (node: Row) => unknown): unknown {
-  if (depth > shownImageWalkDepth || typeof value !== 'object' || value === null) {
-    return value;
-  }
-  if (Array.isArray(value)) {
-    let copy: unknown[] | undefined;
-    value.forEach((item, index) => {
-      const next = rebuild(item, depth + 1, visit);
-      if (next !== item) {
-        copy ??= [...value];
-        copy[index] = next;
-      }
-    });
-    return copy ?? value;
-  }
-  const node = value as Row;
-  const replaced = visit(node);
-  if (replaced !== undefined) {
-    return replaced;
-  }
-  let copy: Row | undefined;
-  for (const [key, item] of Object.entries(node)) {
-    const next = rebuild(item, depth + 1, visit);
-    if (next !== item) {
-      copy ??= { ...node };
-      copy[key] = next;
-    }
-  }
-  return copy ?? node;
-}
-
-/** Replaces a result's inline images by blob references, handing each image's bytes to `keep`. */
-export function takeImagesOut(result: unknown, keep: (hash: string, bytes: Uint8Array) => void): unknown {
-  let count = 0;
-  return rebuild(result, 0, (node) => {
-    const data = inlineDataOf(node);
-    if (data === undefined) {
-      return undefined;
-    }
-    count += 1;
-    if (count > shownImagesPerResult) {
-      return { type: 'text', text: tooManyShownImagesText };
-    }
-    const bytes = new Uint8Array(Buffer.from(data, 'base64'));
-    const hash = sha256Hex(bytes);
-    keep(hash, bytes);
-    return {
-      ...node,
-      source: {
-        type: 'blob',
-        hash,
-        size: bytes.length,
-        media_type: mediaTypeOf((node.source as Row).media_type),
-      },
-    };
-  });
-}
-
-/** The blob references a value holds. */
-export function blobImagesOf(value: unknown): { hash: string; size: number; mime: string }[] {
-  const found: { hash: string; size: number; mime: string }[] = [];
-  rebuild(value, 0, (node) => {
-    const reference = referenceOf(node);
-    if (reference !== undefined) {
-      found.push(reference);
-      return node;
-    }
-    return undefined;
-  });
-  return found;
-}
-
 /** The bytes of an inline image of a result that hash to `hash`, if it holds one. */
 export function inlineImageOf(result: unknown, hash: string): Uint8Array | undefined {
   let found: Uint8Array | undefined;
-  rebuild(result, 0, (node) => {
-    const data = inlineDataOf(node);
+  rebuildToolValue(result, 0, (node) => {
+    const data = messageFormImageData(node);
     if (data === undefined || found !== undefined) {
       return undefined;
     }
@@ -153,20 +45,19 @@ export function toolUseIdOf(row: Row): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-type Keep = (hash: string, bytes: Uint8Array) => void;
-type Note = (image: { hash: string; size: number; mime: string }, toolUseId: string) => void;
+type Note = (image: ToolImageRecord, toolUseId: string) => void;
 
 /** A tool row with its result's inline images taken out; a row without them stays the same object. */
-function takeOutOfExecution(execution: Row, keep: Keep): Row {
+function takeOutOfExecution(execution: Row, keep: KeepToolImage): Row {
   if (execution.result === undefined) {
     return execution;
   }
-  const result = takeImagesOut(execution.result, keep);
+  const result = replaceImagesWithBlobs(execution.result, keep);
   return result === execution.result ? execution : { ...execution, result };
 }
 
 /** A transcript message with the inline images of its tool results taken out. */
-function takeOutOfMessage(message: Row, keep: Keep): Row {
+function takeOutOfMessage(message: Row, keep: KeepToolImage): Row {
   const inner = message.message;
   if (!isRecord(inner) || !Array.isArray(inner.content)) {
     return message;
@@ -176,7 +67,7 @@ function takeOutOfMessage(message: Row, keep: Keep): Row {
     if (!isRecord(block) || block.type !== 'tool_result' || block.content === undefined) {
       return block;
     }
-    const taken = takeImagesOut(block.content, keep);
+    const taken = replaceImagesWithBlobs(block.content, keep);
     if (taken === block.content) {
       return block;
     }
@@ -191,7 +82,7 @@ function noteExecution(execution: Row, note: Note): void {
   if (toolUseId === undefined || execution.result === undefined) {
     return;
   }
-  for (const image of blobImagesOf(execution.result)) {
+  for (const image of collectBlobImages(execution.result)) {
     note(image, toolUseId);
   }
 }
@@ -203,7 +94,7 @@ function noteMessage(message: Row, note: Note): void {
   }
   for (const block of inner.content) {
     if (isRecord(block) && block.type === 'tool_result' && typeof block.tool_use_id === 'string') {
-      for (const image of blobImagesOf(block.content)) {
+      for (const image of collectBlobImages(block.content)) {
         note(image, block.tool_use_id);
       }
     }
@@ -219,7 +110,7 @@ function noteOf(
     cache.note(deviceId, image.hash, {
       ...chat,
       size: image.size,
-      mime: image.mime,
+      mime: image.mediaType,
       source: { kind: 'tool', toolUseId },
     });
 }
@@ -234,7 +125,7 @@ export function showMessage(
   deviceId: string,
   cache: ImageBlobCache,
 ): Row {
-  const shown = takeOutOfMessage(message, (hash, bytes) => cache.keep(hash, bytes));
+  const shown = takeOutOfMessage(message, (record, bytes) => cache.keep(record.hash, bytes));
   noteMessage(shown, noteOf(chat, deviceId, cache));
   return shown;
 }
@@ -271,7 +162,7 @@ function withRows(page: Row, toolExecutions: unknown[] | undefined, messages: un
  * done before the history is cut into pages, so a tool row that would be cut for its size keeps its pictures as
  * references instead of losing them.
  */
-export function takeImagesOutOfHistory(history: Row, keep: Keep): Row {
+export function takeImagesOutOfHistory(history: Row, keep: KeepToolImage): Row {
   return withRows(
     history,
     showEach(history.toolExecutions, (row) => takeOutOfExecution(row, keep)),
@@ -299,7 +190,7 @@ export function showHistoryPage(
     }
     note(image, toolUseId);
   };
-  const keep: Keep = (hash, bytes) => cache.keep(hash, bytes);
+  const keep: KeepToolImage = (record, bytes) => cache.keep(record.hash, bytes);
   const shown = withRows(
     page,
     showEach(page.toolExecutions, (row) => takeOutOfExecution(row, keep)),

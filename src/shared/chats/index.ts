@@ -3,5 +3,4 @@
 
 export * from './chunked-history.js';
 export * from './history-pages.js';
-export * from './tool-image-blobs.js';
 export * from './tool-image-store.js';

@@ -13,17 +13,15 @@ import {
   atomicWriteFolderMode,
   CodedError,
   createLogger,
-  type Logger,
-  readHandleBounded,
-} from '../../common/index.js';
-import {
   externalizeImages,
   hasImageBlock,
   inlineBlobImages,
   isToolImageHash,
+  type Logger,
+  readHandleBounded,
   type ToolImageRecord,
   toolImageWalkDepth,
-} from './tool-image-blobs.js';
+} from '../../common/index.js';
 
 /** Largest image the store shows; a larger one is refused, never read whole. */
 export const toolImageDisplayLimitBytes = 16 * 1024 * 1024;

@@ -1,6 +1,7 @@
 // A snapshot with the images of its newest tool results put back inline, within a byte budget: a window that
 // opens a chat shows the pictures a tool just made without a read per image, and older ones stay references.
-import { collectBlobImages, inlineBlobImages, type ToolImageStore } from '../../../shared/index.js';
+import { collectBlobImages, inlineBlobImages } from '../../../common/index.js';
+import type { ToolImageStore } from '../../../shared/index.js';
 
 /** Images loaded from the store at a time. */
 export const inlineImageLoadConcurrency = 4;

@@ -24,10 +24,10 @@ import { builtPath } from '../../../../test/support/built.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../../test/support/claude-code.js';
 import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
+import { collectBlobImages } from '../../../common/index.js';
 import { type KernelClient, openKernelClient, ServiceVersionMismatchError } from '../../../kernel/index.js';
 import type { CompositionLinks } from '../../../main/desktop/composition-links.js';
 import { composedToolImageReader } from '../../../main/desktop/previews-step.js';
-import { collectBlobImages } from '../../../shared/index.js';
 import { createWindowRegistry, type DesktopWindow, type WindowRegistry } from '../../windows/index.js';
 import { readSessionHistory } from '../history/index.js';
 import {

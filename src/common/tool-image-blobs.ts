@@ -5,7 +5,7 @@
  * once, by a small blob reference naming the image by the SHA-256 of its bytes, and the bytes go to a keeper.
  * Unchanged parts of a value are shared, not copied, so an unchanged result keeps its identity.
  */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from './hash.js';
 
 /** How deep the walks look into a value; deeper parts stay as they are. */
 export const toolImageWalkDepth = 16;
@@ -43,10 +43,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function hashOf(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 /** Whether base64 text is in its one canonical spelling (trailing padding aside). */
 function isCanonicalBase64(data: string): boolean {
   const decoded = Buffer.from(data, 'base64');
@@ -55,16 +51,20 @@ function isCanonicalBase64(data: string): boolean {
 
 /**
  * Rebuilds a value bottom-up: `visit` answers a replacement for a node or undefined to walk into it. Arrays and
- * objects are copied only when something inside them changed.
+ * objects are copied only when something inside them changed; parts deeper than `toolImageWalkDepth` stay.
  */
-function rebuild(value: unknown, depth: number, visit: (node: Record<string, unknown>) => unknown): unknown {
+export function rebuildToolValue(
+  value: unknown,
+  depth: number,
+  visit: (node: Record<string, unknown>) => unknown,
+): unknown {
   if (depth > toolImageWalkDepth || typeof value !== 'object' || value === null) {
     return value;
   }
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
     value.forEach((item, index) => {
-      const next = rebuild(item, depth + 1, visit);
+      const next = rebuildToolValue(item, depth + 1, visit);
       if (next !== item) {
         copy ??= [...value];
         copy[index] = next;
@@ -79,7 +79,7 @@ function rebuild(value: unknown, depth: number, visit: (node: Record<string, unk
   }
   let copy: Record<string, unknown> | undefined;
   for (const [key, item] of Object.entries(node)) {
-    const next = rebuild(item, depth + 1, visit);
+    const next = rebuildToolValue(item, depth + 1, visit);
     if (next !== item) {
       copy ??= { ...node };
       copy[key] = next;
@@ -97,7 +97,7 @@ function takeOut(
 ): Record<string, unknown> {
   const bytes = new Uint8Array(Buffer.from(data, 'base64'));
   const record: ToolImageRecord = {
-    hash: hashOf(bytes),
+    hash: sha256Hex(bytes),
     size: bytes.byteLength,
     mediaType: normalizeImageMediaType(mediaType),
   };
@@ -115,7 +115,8 @@ function takeOut(
   };
 }
 
-function messageFormData(block: Record<string, unknown>): string | undefined {
+/** The base64 text of a message-form image block, or undefined for any other node. */
+export function messageFormImageData(block: Record<string, unknown>): string | undefined {
   const source = block.source;
   return block.type === 'image' &&
     isRecord(source) &&
@@ -128,8 +129,8 @@ function messageFormData(block: Record<string, unknown>): string | undefined {
 /** Takes message-form images out of a result, at most `toolImagesPerResult` of them; answers the new result. */
 export function replaceImagesWithBlobs(result: unknown, keep: KeepToolImage): unknown {
   let count = 0;
-  return rebuild(result, 0, (node) => {
-    const data = messageFormData(node);
+  return rebuildToolValue(result, 0, (node) => {
+    const data = messageFormImageData(node);
     if (data === undefined) {
       return undefined;
     }
@@ -143,11 +144,11 @@ export function replaceImagesWithBlobs(result: unknown, keep: KeepToolImage): un
 
 /** Takes images of both forms out of a value; an MCP image whose data is not canonical base64 stays inline. */
 export function externalizeImages(value: unknown, keep: KeepToolImage): unknown {
-  return rebuild(value, 0, (node) => {
+  return rebuildToolValue(value, 0, (node) => {
     if (node.type !== 'image') {
       return undefined;
     }
-    const data = messageFormData(node);
+    const data = messageFormImageData(node);
     if (data !== undefined) {
       return takeOut(node, data, (node.source as Record<string, unknown>).media_type, keep, 'message');
     }
@@ -173,7 +174,7 @@ export function hasImageBlock(value: unknown, depth = 0): boolean {
 /** The blob references found in a value. */
 export function collectBlobImages(value: unknown): ToolImageRecord[] {
   const found: ToolImageRecord[] = [];
-  rebuild(value, 0, (node) => {
+  rebuildToolValue(value, 0, (node) => {
     const source = node.source;
     if (
       node.type === 'image' &&
@@ -197,7 +198,7 @@ export function collectBlobImages(value: unknown): ToolImageRecord[] {
 
 /** Puts images back inline in place of their references, for the hashes `inline` gives bytes for. */
 export function inlineBlobImages(value: unknown, inline: (hash: string) => Uint8Array | undefined): unknown {
-  return rebuild(value, 0, (node) => {
+  return rebuildToolValue(value, 0, (node) => {
     const source = node.source;
     if (
       node.type !== 'image' ||
