@@ -7,7 +7,7 @@ import {
   remoteFailure,
 } from '../../../test/doubles/remote-bridge/remote-bridge-double.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import type { RemoteClientEvent } from '../remote/index.js';
+import { createRemoteBridgeLink, type RemoteClientEvent } from '../remote/index.js';
 import {
   createRemoteAccessStore,
   type RemoteAccessStore,
@@ -257,6 +257,40 @@ describe('bridge events', () => {
     await vi.waitFor(() => expect(r.store.getState().list?.devices).toHaveLength(0));
     expect(r.bridge.callsOf('list')).toHaveLength(3);
     expect(r.heard.map((event) => event.kind)).toEqual(['host', 'host']);
+  });
+
+  it("lets a chat's link hear each host event and reconnection over its one subscription, before it acts", async () => {
+    const r = rig();
+    await watched(r);
+    const link = createRemoteBridgeLink(r.bridge.api, host, { onEventImpl: r.store.getState().listen });
+    // What the store held when the chat heard each event.
+    const seen: unknown[] = [];
+    link.listen({
+      reconnected: () =>
+        seen.push({ link: r.store.getState().links[host]?.phase, lists: r.bridge.callsOf('list').length }),
+      event: (s, event) =>
+        seen.push({ s, type: event.type, chats: r.store.getState().machines[host]?.summaries.length }),
+    });
+    expect(r.bridge.listenerCount()).toBe(1);
+    const lists = r.bridge.callsOf('list').length;
+    r.bridge.emit(hostEvent({ kind: 'link', hostId: host, phase: 'open', blocked: false }));
+    r.bridge.emit(
+      hostEvent({
+        kind: 'stream',
+        hostId: host,
+        s: 7,
+        name: 'summaries.changed',
+        value: { summaries: [summary('c')] },
+      }),
+    );
+    r.bridge.emit({ kind: 'reconnected' });
+    expect(seen).toEqual([
+      { link: undefined, lists },
+      { s: 7, type: 'summaries.changed', chats: 2 },
+      { link: 'open', lists: lists + 1 },
+    ]);
+    expect(r.store.getState().machines[host]?.summaries).toHaveLength(3);
+    link.close();
   });
 
   it.each([

@@ -3,7 +3,7 @@
  * over the window's remote bridge, the chat folded into a chat's ordinary stores, and the answers to its
  * approvals. What the pane reads of its saved parameters and of the host's records is checked here.
  */
-import { createRemoteBridgeLink, type RemoteApi } from '../remote/index.js';
+import { createRemoteBridgeLink, type RemoteApi, type RemoteBridgeLinkOptions } from '../remote/index.js';
 import {
   applyRemoteChatToStores,
   type ChatStoreBundle,
@@ -81,13 +81,17 @@ export interface Followed {
   close(): void;
 }
 
-/** Connects to the host, follows the chat and folds it into a chat's stores until `close`. */
+/**
+ * Connects to the host, follows the chat and folds it into a chat's stores until `close`. The chat hears the
+ * remote events through `onEventImpl` when given (the window's remote-access store), else from the bridge.
+ */
 export function followRemoteChat(
   api: RemoteApi,
   params: RemoteChatPaneParams,
   setConnectError: (failure: RemoteFailureInput | undefined) => void,
+  options: RemoteBridgeLinkOptions = {},
 ): Followed {
-  const link = createRemoteBridgeLink(api, params.hostId);
+  const link = createRemoteBridgeLink(api, params.hostId, options);
   const address = { projectId: params.projectId, sessionId: params.remoteSessionId };
   const client = createRemoteChatClient(link, address);
   const bundle = createChatStoreBundle();

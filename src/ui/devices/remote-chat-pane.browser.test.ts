@@ -115,6 +115,34 @@ describe('a chat on another computer in its pane', () => {
     expect(await subscribes()).toBe(before);
   });
 
+  it("hears the bridge through the window's one subscription, and follows the chat again on a reconnection", async () => {
+    const counts = () =>
+      page.evaluate(() => {
+        const { host } = (globalThis as PageScope).__remoteChatPane;
+        return {
+          listeners: host.listenerCount(),
+          subscribes: host.calls.filter((call: string) => call === 'call:session.subscribe').length,
+          lists: host.calls.filter((call: string) => call === 'list').length,
+        };
+      });
+    const before = await counts();
+    expect(before.listeners).toBe(1);
+    await page.evaluate(() => (globalThis as PageScope).__remoteChatPane.host.emit({ kind: 'reconnected' }));
+    // The chat follows its chat again and the store reads its records again, both heard on that one listener.
+    await page.waitForFunction(({ subscribes, lists }) => {
+      const { host } = (globalThis as PageScope).__remoteChatPane;
+      return (
+        host.calls.filter((call: string) => call === 'call:session.subscribe').length > subscribes &&
+        host.calls.filter((call: string) => call === 'list').length > lists
+      );
+    }, before);
+    await appendMessage();
+    await pane().getByText('message 103', { exact: true }).waitFor();
+    await appendMessage();
+    await pane().getByText('message 104', { exact: true }).waitFor();
+    expect((await counts()).listeners).toBe(1);
+  });
+
   it("shows a failed read of the chat in this computer's words, until a read succeeds", async () => {
     await page.evaluate(() => {
       const { host } = (globalThis as PageScope).__remoteChatPane;

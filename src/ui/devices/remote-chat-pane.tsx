@@ -89,8 +89,10 @@ function FollowedRemoteChat({ api, params, store, renderMarkdown }: FollowedRemo
   const [connectError, setConnectError] = useState<RemoteFailureInput | undefined>();
   const [followed, setFollowed] = useState<Followed | undefined>();
   useEffect(() => {
-    store.getState().ensureLoaded();
-    const opened = followRemoteChat(api, params, setConnectError);
+    // The chat hears the bridge through the store, which subscribes here if no view needed it before.
+    const { ensureLoaded, listen } = store.getState();
+    ensureLoaded();
+    const opened = followRemoteChat(api, params, setConnectError, { onEventImpl: listen });
     setFollowed(opened);
     return () => opened.close();
   }, [api, params, store]);

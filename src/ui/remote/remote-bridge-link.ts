@@ -23,6 +23,16 @@ export interface RemoteBridgeLink extends RemoteChatLink {
   close(): void;
 }
 
+export interface RemoteBridgeLinkOptions {
+  /**
+   * Subscribes to the window's remote events; answers a function that stops. Default: the bridge's own
+   * `onEvent`. A window whose remote-access store hears the bridge hands in the store's listening instead, so
+   * the window holds one subscription and its chats hear each host event and reconnection before the store
+   * handles it.
+   */
+  onEventImpl?: (listener: (event: RemoteClientEvent) => void) => () => void;
+}
+
 /** Listeners one link holds. */
 export const remoteBridgeListenerLimit = 64;
 /** A method's name, as the bridge accepts it. */
@@ -71,8 +81,13 @@ function linkFailure(error: unknown): RemoteLinkError {
   return new RemoteLinkError(code, message);
 }
 
-/** A link to the computer `hostId` over `api`; it hears the bridge only while someone listens. */
-export function createRemoteBridgeLink(api: RemoteApi, hostId: string): RemoteBridgeLink {
+/** A link to the computer `hostId` over `api`; it hears the remote events only while someone listens. */
+export function createRemoteBridgeLink(
+  api: RemoteApi,
+  hostId: string,
+  options: RemoteBridgeLinkOptions = {},
+): RemoteBridgeLink {
+  const onEvent = options.onEventImpl ?? ((listener) => api.onEvent(listener));
   const listeners = new Set<RemoteLinkListener>();
   let unsubscribe: (() => void) | undefined;
   let closed = false;
@@ -178,7 +193,7 @@ export function createRemoteBridgeLink(api: RemoteApi, hostId: string): RemoteBr
       }
       listeners.add(listener);
       if (unsubscribe === undefined && !closed) {
-        unsubscribe = api.onEvent(onBridgeEvent);
+        unsubscribe = onEvent(onBridgeEvent);
       }
       return () => {
         listeners.delete(listener);

@@ -232,6 +232,11 @@ export class RemoteHostBridge {
     return this.subscriptions.size;
   }
 
+  /** How many listeners the window holds on the bridge's events. */
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+
   emit(event: RemoteClientEvent): void {
     for (const listener of [...this.listeners]) {
       listener(event);
