@@ -9,6 +9,7 @@ export * from './bounded-read.js';
 export * from './canonical-json.js';
 export * from './change-buffer.js';
 export * from './child-broker.js';
+export * from './coalesced-runs.js';
 export * from './coded-error.js';
 export * from './daemon-directory.js';
 export * from './device-id.js';

@@ -8,8 +8,7 @@
  * clipboard and focus requests of the project are claimed the same way and done by the desktop for this
  * window, when it is given the means to (`requestPackageSurface`); else they are left to other surfaces.
  */
-import { createLogger, type Logger } from '../common/index.js';
-import { coalescedRuns } from './coalesced-runs.js';
+import { coalescedRuns, createLogger, type Logger } from '../common/index.js';
 import {
   attachmentClosedSentence,
   claimChangedSentence,

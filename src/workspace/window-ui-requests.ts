@@ -5,8 +5,7 @@
  * (or another client) may take it. A failure gives the service up for this connection and closes it: what
  * was claimed but not answered stays with the Kernel, and the window's attachment reconnects.
  */
-import { createLogger, type Logger } from '../common/index.js';
-import { coalescedRuns } from './coalesced-runs.js';
+import { coalescedRuns, createLogger, type Logger } from '../common/index.js';
 
 /** The Kernel connection a claimer works over (a Kernel client, as far as claimers use it). */
 export interface HostUiClient {

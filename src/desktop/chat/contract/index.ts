@@ -10,4 +10,5 @@ export * from './session-arguments.js';
 export * from './session-calls.js';
 export * from './session-refusals.js';
 export * from './session-replies.js';
+export * from './session-watch.js';
 export * from './tool-image-answers.js';

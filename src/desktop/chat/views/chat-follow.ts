@@ -2,7 +2,8 @@
 // announces, and a whole history read when the chat opens, a turn starts or ends, a step of the turn starts or
 // ends, or its owner changes; a read that came before the transcript held an announced step is read again. The
 // host's end of the observation becomes the display's end, with the reason the host gave.
-import type { ChatSessionRef } from '../contract/index.js';
+import { coalescedRuns } from '../../../common/index.js';
+import { type ChatSessionRef, isRecord, openSessionWatch } from '../contract/index.js';
 import { readSessionHistory } from '../history/index.js';
 import type { ChatDisplayFeed } from './chat-display.js';
 import type { ChatHost, HostChatRow } from './chat-host.js';
@@ -19,10 +20,6 @@ import {
 export const chatUnavailableSentence =
   'The original chat is unavailable. Refresh the chat list; no replacement was created.';
 export const chatViewLostSentence = 'The chat view was lost. Reopen the original chat to reconnect.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The end a host's reason names. */
 export function chatViewEndOf(reason: unknown): ChatViewEnd {
@@ -84,9 +81,6 @@ export async function followChat(
     generation: row.generation,
   };
   const client = host.client;
-  let closed = false;
-  let watchId: string | undefined;
-  let endReason: unknown;
   let owner: string | undefined;
   let turnActive: boolean | undefined;
   let transcriptMark: string | undefined;
@@ -97,16 +91,13 @@ export async function followChat(
   let lastHistory: Record<string, unknown> | undefined;
   let catchUp: NodeJS.Timeout | undefined;
   let catchUps = 0;
-  // One snapshot read and one history read at a time; a change that comes meanwhile reads once more after.
-  let reading = false;
-  let readAgain = false;
+  // One history read at a time, as snapshot reads are; a change that comes meanwhile reads once more after.
   let historyRead: Promise<void> | undefined;
   let historyAgain = false;
-  const early: unknown[] = [];
   let failing: NodeJS.Timeout | undefined;
 
   function end(error: unknown): void {
-    if (closed) {
+    if (watch.closed) {
       return;
     }
     close();
@@ -115,7 +106,7 @@ export async function followChat(
 
   /** Ends the view with a read's failure unless the host ends the observation, with its reason, meanwhile. */
   function readFailed(error: unknown): void {
-    if (closed || failing !== undefined) {
+    if (watch.closed || failing !== undefined) {
       return;
     }
     failing = setTimeout(() => end(error), readFailureGraceMs);
@@ -133,7 +124,7 @@ export async function followChat(
     historyRead = readSessionHistory(client, ref).then(
       (history) => {
         historyRead = undefined;
-        if (closed) {
+        if (watch.closed) {
           return;
         }
         lastHistory = history;
@@ -154,7 +145,7 @@ export async function followChat(
 
   /** Reads the history again a little later while it lacks a step the snapshots announced, a bounded few times. */
   function catchUpWith(history: Record<string, unknown>): void {
-    if (closed || catchUp !== undefined || turn === undefined || !historyLags(history, turn)) {
+    if (watch.closed || catchUp !== undefined || turn === undefined || !historyLags(history, turn)) {
       return;
     }
     const delay = transcriptCatchUpDelaysMs[catchUps];
@@ -195,110 +186,61 @@ export async function followChat(
     }
   }
 
-  async function readSnapshot(): Promise<void> {
-    if (reading) {
-      readAgain = true;
+  async function readSnapshotOnce(): Promise<void> {
+    const attached = await watch.attach(cursor);
+    if (attached === undefined) {
       return;
     }
-    reading = true;
-    try {
-      do {
-        readAgain = false;
-        const attached = await client.call(
-          'sessions.attach',
-          cursor === undefined
-            ? [ref.projectScopeId, ref.scopeId]
-            : [ref.projectScopeId, ref.scopeId, cursor],
-        );
-        if (closed) {
-          return;
-        }
-        if (!isRecord(attached) || !isRecord(attached.snapshot)) {
-          throw Object.assign(new Error('The host answered the chat attach in an unknown shape.'), {
-            code: 'incompatible',
-          });
-        }
-        // Words (and images) the chat gave back to its composer since the last read; the rest of the events'
-        // effects come in the snapshot.
-        for (const event of Array.isArray(attached.events) ? attached.events : []) {
-          if (
-            isRecord(event) &&
-            event.name === 'input:restore' &&
-            event.hostSessionId === attached.snapshot.hostSessionId
-          ) {
-            feed.restoreInput?.(event.value);
-          }
-        }
-        take(attached.snapshot);
-      } while (readAgain && !closed);
-    } catch (error) {
-      readFailed(error);
-    } finally {
-      reading = false;
-    }
-  }
-
-  function event(name: string, value: unknown): void {
-    if (closed || !isRecord(value)) {
-      return;
-    }
-    if (watchId === undefined) {
-      // Changes announced before the observation's reply named its watch.
-      if (early.length < 64) {
-        early.push([name, value]);
-      }
-      return;
-    }
-    if (value.watchId !== watchId) {
-      return;
-    }
-    if (name === 'sessions.ended') {
-      endReason = value.reason;
-    } else if (name === 'sessions.changed') {
-      if (value.unavailable === true) {
-        end(chatViewEndOf(endReason));
-      } else {
-        void readSnapshot();
+    // Words (and images) the chat gave back to its composer since the last read; the rest of the events'
+    // effects come in the snapshot.
+    for (const event of attached.events) {
+      if (
+        isRecord(event) &&
+        event.name === 'input:restore' &&
+        event.hostSessionId === attached.snapshot.hostSessionId
+      ) {
+        feed.restoreInput?.(event.value);
       }
     }
+    take(attached.snapshot);
   }
 
-  const unsubscribe = client.subscribe({
-    event,
-    disconnected: () => end(chatViewEndOf(endReason)),
-  });
-  const stopOnClose = host.onClose(() => end(chatViewEndOf(endReason)));
+  const readSnapshot = coalescedRuns(readSnapshotOnce, { closed: () => watch.closed, fail: readFailed });
+
+  const watch = openSessionWatch(
+    client,
+    ref,
+    {
+      changed: readSnapshot,
+      unavailable: (reason) => end(chatViewEndOf(reason)),
+      disconnected: () => end(chatViewEndOf(watch.endReason)),
+      unusable: (answer) =>
+        Object.assign(new Error(`The host answered the chat ${answer} in an unknown shape.`), {
+          code: 'incompatible',
+        }),
+    },
+    { connectionGone: () => host.closed },
+  );
+  const stopOnClose = host.onClose(() => end(chatViewEndOf(watch.endReason)));
 
   function close(): void {
-    if (closed) {
+    if (watch.closed) {
       return;
     }
-    closed = true;
+    watch.close();
     clearTimeout(failing);
     clearTimeout(catchUp);
-    unsubscribe();
     stopOnClose();
-    if (watchId !== undefined && !host.closed) {
-      client.call('sessions.unobserve', [watchId]).catch(() => undefined);
-    }
   }
 
   try {
-    const observed = await client.call('sessions.observe', [ref.projectScopeId, ref.scopeId]);
-    if (!isRecord(observed) || typeof observed.watchId !== 'string' || !isRecord(observed.snapshot)) {
-      throw Object.assign(new Error('The host answered the chat observation in an unknown shape.'), {
-        code: 'incompatible',
-      });
+    const snapshot = await watch.observe();
+    if (watch.closed) {
+      throw chatViewEndOf(watch.endReason);
     }
-    if (closed) {
-      throw chatViewEndOf(endReason);
-    }
-    watchId = observed.watchId;
-    take(observed.snapshot);
+    take(snapshot);
     readHistory();
-    for (const [name, value] of early.splice(0) as Array<[string, unknown]>) {
-      event(name, value);
-    }
+    watch.takeEarly();
   } catch (error) {
     close();
     throw error;

@@ -1,6 +1,6 @@
 /**
- * One pass at a time over a queue the Kernel changes under it: a call while a pass runs asks for one more pass
- * after it, however many calls came, so every change is seen and no two passes race.
+ * One pass at a time over state that changes under it (a Kernel's queue, a chat's snapshot): a call while a pass
+ * runs asks for one more pass after it, however many calls came, so every change is seen and no two passes race.
  */
 export function coalescedRuns(
   pass: () => Promise<void>,
