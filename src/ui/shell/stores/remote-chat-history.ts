@@ -3,14 +3,13 @@
  * ones on demand) merged into the held copy without leaving a hole in it, a bound on what is held, and a read
  * from scratch whenever the host's pages no longer line up with the copy.
  */
-import { remoteLinkHealingCodes } from '../../remote/index.js';
+import { RemoteLinkError, remoteLinkHealingCodes } from '../../remote/index.js';
 import type { ViewRow } from './chat-store-bundle.js';
 import {
   codeOf,
   isRecord,
   malformedAnswerCode,
   noRows,
-  RemoteCallError,
   type RemoteChatContext,
   type RemoteChatState,
   type RemoteLiveData,
@@ -108,7 +107,7 @@ interface HistoryPage {
 
 function pageOf(answer: unknown): HistoryPage {
   if (!isRecord(answer) || !Array.isArray(answer.messages)) {
-    throw new RemoteCallError(
+    throw new RemoteLinkError(
       malformedAnswerCode,
       'The other computer answered with a history page it could not read.',
     );

@@ -5,13 +5,12 @@
  * to the person, never sent again by itself. A row the link dropped waits, and is sent once the chat is
  * followed again.
  */
-import { type RemoteImage, remoteLinkHealingCodes } from '../../remote/index.js';
+import { type RemoteImage, RemoteLinkError, remoteLinkHealingCodes } from '../../remote/index.js';
 import {
   codeOf,
   cut,
   isRecord,
   malformedAnswerCode,
-  RemoteCallError,
   type RemoteChatContext,
   type RemoteOutboxRow,
   type RemoteSentMessage,
@@ -106,7 +105,7 @@ export function createRemoteChatOutbox(
       return images;
     }
     if (link.upload === undefined) {
-      throw new RemoteCallError(imagesUnavailableCode, imagesUnavailableMessage);
+      throw new RemoteLinkError(imagesUnavailableCode, imagesUnavailableMessage);
     }
     updateRow(localId, { status: 'uploading', error: undefined, code: undefined, images });
     const uploaded: RemoteImage[] = [];
@@ -117,7 +116,7 @@ export function createRemoteChatOutbox(
       }
       const answer = await link.upload(image);
       if (!isRecord(answer) || typeof answer.hash !== 'string' || answer.hash === '') {
-        throw new RemoteCallError(
+        throw new RemoteLinkError(
           'upload_failed',
           'The other computer did not confirm the image it received.',
         );
@@ -134,7 +133,7 @@ export function createRemoteChatOutbox(
     for (;;) {
       const row = rowOf(localId);
       if (row === undefined) {
-        throw new RemoteCallError('row_gone', 'The message was taken out of the outbox.');
+        throw new RemoteLinkError('row_gone', 'The message was taken out of the outbox.');
       }
       const params: Record<string, unknown> = { text: row.text };
       if (withKey) {
@@ -149,7 +148,7 @@ export function createRemoteChatOutbox(
       try {
         const answer = await chat.call('session.prepare', params);
         if (!isRecord(answer) || typeof answer.intentId !== 'string' || answer.intentId === '') {
-          throw new RemoteCallError(
+          throw new RemoteLinkError(
             malformedAnswerCode,
             'This computer could not identify the message; nothing was sent.',
           );

@@ -89,15 +89,6 @@ export interface RemoteChatContext {
   closed(): boolean;
 }
 
-/** A failure of this window's own reading of the host's answers. */
-export class RemoteCallError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
 /** The code of an answer of the host that this window could not read. */
 export const malformedAnswerCode = 'malformed_answer';
 
