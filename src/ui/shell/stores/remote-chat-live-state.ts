@@ -24,6 +24,11 @@ export interface RemoteChatLiveState {
   dismissSecret(requestId: string): void;
 }
 
+/** The held value when `next` holds the same data, so its readers keep its identity. */
+function kept<T>(held: T, next: T): T {
+  return deepEqual(held, next) ? held : next;
+}
+
 export function createRemoteChatLiveState(chat: RemoteChatContext): RemoteChatLiveState {
   const { store } = chat;
   const get = () => store.getState();
@@ -31,22 +36,21 @@ export function createRemoteChatLiveState(chat: RemoteChatContext): RemoteChatLi
 
   function apply(event: RemoteLiveState): boolean {
     const held = get();
-    const listed = Array.isArray(event.viewers)
-      ? event.viewers
-          .filter((name): name is string => typeof name === 'string')
-          .slice(0, remoteViewerLimit)
-          .map((name) => cut(name, remoteViewerNameLimit))
-      : [];
-    const viewers =
-      listed.length === held.viewers.length && listed.every((name, at) => name === held.viewers[at])
-        ? held.viewers
-        : listed;
+    const viewers = kept(
+      held.viewers,
+      Array.isArray(event.viewers)
+        ? event.viewers
+            .filter((name): name is string => typeof name === 'string')
+            .slice(0, remoteViewerLimit)
+            .map((name) => cut(name, remoteViewerNameLimit))
+        : [],
+    );
     const running = event.running === true;
     const planMode = event.planMode === true;
-    const listedApprovals = Array.isArray(event.approvals)
-      ? event.approvals.slice(0, remoteApprovalLimit)
-      : noRows;
-    const approvals = deepEqual(listedApprovals, held.approvals) ? held.approvals : listedApprovals;
+    const approvals = kept(
+      held.approvals,
+      Array.isArray(event.approvals) ? event.approvals.slice(0, remoteApprovalLimit) : noRows,
+    );
     const parsed = parseSecretRequests(event);
     const present = new Set(parsed.map((row) => row.requestId));
     for (const id of [...dismissed]) {
@@ -54,8 +58,10 @@ export function createRemoteChatLiveState(chat: RemoteChatContext): RemoteChatLi
         dismissed.delete(id);
       }
     }
-    const shown = parsed.filter((row) => !dismissed.has(row.requestId));
-    const secrets = JSON.stringify(shown) === JSON.stringify(held.secrets) ? held.secrets : shown;
+    const secrets = kept(
+      held.secrets,
+      parsed.filter((row) => !dismissed.has(row.requestId)),
+    );
     const onlyViewers =
       running === held.running &&
       planMode === held.planMode &&
