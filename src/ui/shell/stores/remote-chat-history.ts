@@ -192,6 +192,15 @@ export function createRemoteChatHistory(chat: RemoteChatContext): RemoteChatHist
     }
   }
 
+  /** A failed read: the chat is read from scratch when the held pages no longer line up, else it is shown. */
+  async function readFailed(error: unknown): Promise<void> {
+    if (remoteHistoryResetCodes.has(codeOf(error) ?? '')) {
+      await reload();
+    } else {
+      report(error);
+    }
+  }
+
   async function reload(): Promise<void> {
     if (chat.closed()) {
       return;
@@ -223,13 +232,8 @@ export function createRemoteChatHistory(chat: RemoteChatContext): RemoteChatHist
         epoch === undefined ? { limit: remotePageLimit } : { limit: remotePageLimit, epoch },
       );
     } catch (error) {
-      if (chat.closed() || own !== newestRead) {
-        return;
-      }
-      if (remoteHistoryResetCodes.has(codeOf(error) ?? '')) {
-        await reload();
-      } else {
-        report(error);
+      if (!chat.closed() && own === newestRead) {
+        await readFailed(error);
       }
       return;
     }
@@ -266,13 +270,8 @@ export function createRemoteChatHistory(chat: RemoteChatContext): RemoteChatHist
         applyPage(page, 'prepend');
       }
     } catch (error) {
-      if (chat.closed()) {
-        return;
-      }
-      if (remoteHistoryResetCodes.has(codeOf(error) ?? '')) {
-        await reload();
-      } else {
-        report(error);
+      if (!chat.closed()) {
+        await readFailed(error);
       }
     }
   }
