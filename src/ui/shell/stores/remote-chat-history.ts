@@ -175,10 +175,11 @@ export function createRemoteChatHistory(chat: RemoteChatContext): RemoteChatHist
         next.lastUsage = page.lastUsage;
       }
     }
-    store.setState(next);
-    if (get().error !== undefined) {
-      store.setState({ error: undefined, errorCode: undefined });
+    if (held.error !== undefined) {
+      next.error = undefined;
+      next.errorCode = undefined;
     }
+    store.setState(next);
   }
 
   function readPage(page: Record<string, unknown>): Promise<HistoryPage> {

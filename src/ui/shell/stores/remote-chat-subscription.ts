@@ -101,11 +101,9 @@ export function createRemoteChatSubscription(
         onEvent(held.s, held.event);
       }
     }
-    if (store.getState().ended !== undefined) {
-      store.setState({ ended: undefined });
-    }
-    if (store.getState().viewError !== undefined) {
-      store.setState({ viewError: undefined });
+    const { ended, viewError } = store.getState();
+    if (ended !== undefined || viewError !== undefined) {
+      store.setState({ ended: undefined, viewError: undefined });
     }
     await handlers.subscribed();
   }
