@@ -6,28 +6,28 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { blobArrivalsOf } from '../../../test/support/host-blob-links.js';
-import { hostLimitMs, until, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
-import { deviceKernelPortOf, type RemoteHostClient } from '../../desktop/chat/index.js';
-import { LinkRpc, LinkSendScheduler } from '../link/index.js';
-import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
+import {
+  hostLimitMs,
+  openHostLink,
+  until,
+  useHostKernelLink,
+} from '../../../test/support/host-kernel-link.js';
+import type { RemoteHostClient } from '../../desktop/chat/index.js';
 import { createImageBlobCache } from './image-blob-cache.js';
-import { createRemoteHostHandler, type RemoteHostHandlerInputs } from './remote-host-handler.js';
+import type { RemoteHostHandlerInputs } from './remote-host-handler.js';
 import { createUploadStore } from './upload-store.js';
 
 const host = useHostKernelLink({ name: 'host-blobs', projects: ['platformer'] });
 const limitMs = hostLimitMs;
-const { deviceId, devicePublicKey, folders, closers, frame } = host;
+const { deviceId, devicePublicKey, folders, frame } = host;
 let project: string;
 let remote: RemoteHostClient;
-let grants: GrantsStore;
-let audit: RemoteAuditLog;
 
 beforeAll(async () => {
-  ({ remote, grants, audit } = host);
+  ({ remote } = host);
   project = folders[0] as string;
-  await grants.put(deviceId, {
+  await host.grants.put(deviceId, {
     publicKey: devicePublicKey,
     name: 'Phone',
     view: true,
@@ -97,26 +97,10 @@ async function savedChatWithPicture(picture: Uint8Array): Promise<string> {
   return sessionId;
 }
 
-/**
- * A link to this computer for the device, its host side over the device's own Kernel connection; `scheduled`
- * gives the device a send scheduler of its own, as it needs for blobs it sends.
- */
-function linkOf(inputs: Partial<RemoteHostHandlerInputs>, scheduled = false) {
-  const { a, b } = createLinkPair();
-  createRemoteHostHandler(a, {
-    deviceId,
-    grants,
-    settings: () => ({ allowControl: true, shareProvider: false }),
-    account: () => undefined,
-    kernel: async () => deviceKernelPortOf(remote),
-    audit,
-    machine: { deviceId: randomUUID(), name: 'Studio computer' },
-    ...inputs,
-  });
-  const sender = scheduled ? new LinkSendScheduler(b) : undefined;
-  const viewer = new LinkRpc(b, sender === undefined ? {} : { sender });
-  closers.push(() => viewer.close());
-  return { viewer, sender, received: blobArrivalsOf(b) };
+/** A link to this computer for the device, and how to wait for a blob on its blob channel. */
+function linkOf(inputs: Partial<RemoteHostHandlerInputs>) {
+  const link = openHostLink(host, inputs);
+  return { ...link, received: blobArrivalsOf(link.end) };
 }
 
 describe('images and uploads of a device through its own Kernel connection', { timeout: limitMs }, () => {
@@ -158,14 +142,11 @@ describe('images and uploads of a device through its own Kernel connection', { t
 
   it('takes an upload by blob.put, chunks on the blob channel and blob.commit, ready in the store', async () => {
     const uploads = createUploadStore();
-    const { viewer, sender } = linkOf(
-      {
-        account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
-        sessionBlobs: createImageBlobCache(),
-        uploads,
-      },
-      true,
-    );
+    const { viewer, sender } = linkOf({
+      account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
+      sessionBlobs: createImageBlobCache(),
+      uploads,
+    });
     const picture = new Uint8Array(randomBytes(100_000));
     const hash = createHash('sha256').update(picture).digest('hex');
     const { offset } = (await viewer.request('blob.put', {
@@ -177,7 +158,7 @@ describe('images and uploads of a device through its own Kernel connection', { t
     };
     expect(offset).toBe(0);
     // The device's own scheduler cuts the image into chunks, as it sends any blob.
-    await sender!.sendBlob(picture, { offset, hash }).handedOff;
+    await sender.sendBlob(picture, { offset, hash }).handedOff;
     await until(
       async () => uploads.device(deviceId).begin(hash, picture.length, 'image/png').offset === picture.length,
     );
