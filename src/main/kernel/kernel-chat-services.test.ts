@@ -5,10 +5,11 @@
 // shutdown then ends the Kernel in order.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
 import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
@@ -267,19 +268,13 @@ describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
 
       // A saved chat of the project: a retired capability notice it acknowledges is told from then on.
       const sessionId = randomUUID();
-      // The folder the Claude Code program keeps the project's transcripts in.
-      const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-      await mkdir(transcripts, { recursive: true });
-      const line = {
-        type: 'user',
-        uuid: randomUUID(),
-        parentUuid: null,
-        timestamp: new Date().toISOString(),
+      await writeFixtureTranscript(join(frame.home, '.claude'), {
         cwd: project,
         sessionId,
-        message: { role: 'user', content: 'Make a level.' },
-      };
-      await writeFile(join(transcripts, `${sessionId}.jsonl`), `${JSON.stringify(line)}\n`);
+        messages: [
+          { type: 'user', uuid: randomUUID(), timestamp: new Date().toISOString(), content: 'Make a level.' },
+        ],
+      });
       const notice = { projectScopeId: grant.scopeId, sessionId, ids: ['retired-tool'] };
       expect(await window.call('capability-acknowledgements.acknowledge', [notice])).toEqual(notice);
       expect(await window.call('saved-session-capabilities.read', [grant.scopeId, sessionId])).toMatchObject({

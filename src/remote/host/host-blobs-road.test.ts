@@ -3,9 +3,9 @@
 // device fetches it by its hash and receives the verified bytes on the blob channel; and an image the device
 // uploads by `blob.put`, chunks and `blob.commit` lies ready in the role's upload store.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
 import { blobArrivalsOf } from '../../../test/support/host-blob-links.js';
 import {
   hostLimitMs,
@@ -40,60 +40,30 @@ beforeAll(async () => {
 /** A saved chat of the project whose one tool call answered with a picture, as the agent's transcript holds it. */
 async function savedChatWithPicture(picture: Uint8Array): Promise<string> {
   const sessionId = randomUUID();
-  const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-  await mkdir(transcripts, { recursive: true });
-  const uuids = [randomUUID(), randomUUID(), randomUUID()];
-  const base = { cwd: project, sessionId, timestamp: new Date().toISOString() };
-  const lines = [
-    {
-      ...base,
-      type: 'user',
-      uuid: uuids[0],
-      parentUuid: null,
-      message: { role: 'user', content: 'Show me the level.' },
-    },
-    {
-      ...base,
-      type: 'assistant',
-      uuid: uuids[1],
-      parentUuid: uuids[0],
-      message: {
-        id: 'msg_1',
-        role: 'assistant',
-        model: 'claude-test',
+  const timestamp = new Date().toISOString();
+  const image = {
+    type: 'image',
+    source: { type: 'base64', media_type: 'image/png', data: Buffer.from(picture).toString('base64') },
+  };
+  await writeFixtureTranscript(join(frame.home, '.claude'), {
+    cwd: project,
+    sessionId,
+    messages: [
+      { type: 'user', uuid: randomUUID(), timestamp, content: 'Show me the level.' },
+      {
+        type: 'assistant',
+        uuid: randomUUID(),
+        timestamp,
         content: [{ type: 'tool_use', id: 'toolu_shot', name: 'Screenshot', input: {} }],
       },
-    },
-    {
-      ...base,
-      type: 'user',
-      uuid: uuids[2],
-      parentUuid: uuids[1],
-      message: {
-        role: 'user',
-        content: [
-          {
-            type: 'tool_result',
-            tool_use_id: 'toolu_shot',
-            content: [
-              {
-                type: 'image',
-                source: {
-                  type: 'base64',
-                  media_type: 'image/png',
-                  data: Buffer.from(picture).toString('base64'),
-                },
-              },
-            ],
-          },
-        ],
+      {
+        type: 'user',
+        uuid: randomUUID(),
+        timestamp,
+        content: [{ type: 'tool_result', tool_use_id: 'toolu_shot', content: [image] }],
       },
-    },
-  ];
-  await writeFile(
-    join(transcripts, `${sessionId}.jsonl`),
-    lines.map((line) => `${JSON.stringify(line)}\n`).join(''),
-  );
+    ],
+  });
   return sessionId;
 }
 

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFixtureTranscript } from '../../../../test/fixtures/chat/transcripts.js';
 import { connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../../test/support/daemon-processes.js';
 import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
@@ -203,18 +204,18 @@ describe('the chat removals watch', () => {
         const window = await client(endpoint, { 'local-projects': [1], 'session-metadata': [1] });
         const grant = (await window.call('local-projects.grant', [project])) as { scopeId: string };
         const sessionId = randomUUID();
-        const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-        await mkdir(transcripts, { recursive: true });
-        const line = {
-          type: 'user',
-          uuid: randomUUID(),
-          parentUuid: null,
-          timestamp: new Date().toISOString(),
+        await writeFixtureTranscript(join(frame.home, '.claude'), {
           cwd: project,
           sessionId,
-          message: { role: 'user', content: 'Make a level.' },
-        };
-        await writeFile(join(transcripts, `${sessionId}.jsonl`), `${JSON.stringify(line)}\n`);
+          messages: [
+            {
+              type: 'user',
+              uuid: randomUUID(),
+              timestamp: new Date().toISOString(),
+              content: 'Make a level.',
+            },
+          ],
+        });
         await window.call('session-metadata.delete', [grant.scopeId, sessionId]);
         await until(() => removed.length === 1);
         expect(removed).toEqual([[{ projectPath: expect.any(String), sessionId, reason: 'deleted' }]]);
