@@ -2,7 +2,7 @@
 // signed in, with the desktop's remote connection registered for one device and claimed by that device's client,
 // and the grants and audit stores in a folder of their own; and the device's links to that computer.
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -26,9 +26,9 @@ import {
   type RemoteHostHandlerInputs,
 } from '../../src/remote/index.js';
 import { createLinkPair, type LinkPairEnd } from '../doubles/link-channel-pair.js';
-import { connectDesktop, startAuthRole } from './auth-roles.js';
 import { createDaemonProcesses } from './daemon-processes.js';
 import { useSignInFrame } from './sign-in-frame.js';
+import { startSignedInKernel } from './signed-in-kernel.js';
 
 export const hostLimitMs = 60_000;
 
@@ -125,20 +125,9 @@ export function useHostKernelLink(options: HostKernelLinkOptions): HostKernelLin
 
   beforeAll(async () => {
     const directory = await processes.freshDirectory(`kestrune-${options.name}`);
-    const env = {
-      HOME: frame.home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_SERVER_URL: frame.service.url,
-      CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-    };
-    await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-    const kernel = processes.startKernel(directory, { env });
-    await processes.listening(kernel);
-    host.endpoint = await processes.endpointOf(directory);
-    const owner = await startAuthRole(processes, directory, env);
-    const signIn = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-host' } });
-    await signIn.owner.auth.browserLogin();
-    closeOwner = () => signIn.owner.close();
+    const signedIn = await startSignedInKernel(processes, frame, directory, 'acct-host');
+    host.endpoint = signedIn.endpoint;
+    closeOwner = () => signedIn.desktop.owner.close();
     host.desktop = await openKernelClient(
       host.endpoint,
       {

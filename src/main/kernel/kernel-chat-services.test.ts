@@ -5,14 +5,14 @@
 // shutdown then ends the Kernel in order.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import { startSignedInKernel } from '../../../test/support/signed-in-kernel.js';
 import { createSessionMetadataStore } from '../../chat/daemon.js';
 import { createStopMarkerStore, readStopMarkers } from '../../chat/host/daemon.js';
 import { readSavedHistory } from '../../desktop/chat/index.js';
@@ -215,21 +215,12 @@ async function connect(
 describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
   it('serves every service for a granted project, refuses another connection, and shuts down on request', async () => {
     const directory = await processes.freshDirectory('kernel-chat-services');
-    const env = {
-      HOME: frame.home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_SERVER_URL: frame.service.url,
-      CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-    };
-    await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-    const kernel = processes.startKernel(directory, { env });
-    await processes.listening(kernel);
-    const endpoint = await processes.endpointOf(directory);
-    const owner = await startAuthRole(processes, directory, env);
-    const desktop = await connectDesktop(owner.endpoint, frame.service, {
-      current: { subject: 'acct-chats' },
-    });
-    await desktop.owner.auth.browserLogin();
+    const { kernel, endpoint, desktop } = await startSignedInKernel(
+      processes,
+      frame,
+      directory,
+      'acct-chats',
+    );
 
     // A client that requires every chat service connects only when each is registered.
     const window = await connect(endpoint, 'window-1');

@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureTranscript } from '../../../../test/fixtures/chat/transcripts.js';
-import { connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
-import { createDaemonProcesses, type DaemonProcess } from '../../../../test/support/daemon-processes.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
+import { startSignedInKernel } from '../../../../test/support/signed-in-kernel.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import {
   type ChatRemovalsWatch,
@@ -25,7 +25,6 @@ const frame = useSignInFrame('kestrune-chat-watches-', processes);
 const limitMs = 60_000;
 
 let project: string;
-let kernel: DaemonProcess;
 let endpoint: DaemonEndpoint;
 let closeOwner: () => void;
 const opened: KernelClient[] = [];
@@ -58,20 +57,9 @@ function client(
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), 'kestrune-chat-watches-project-'));
   const directory = await processes.freshDirectory('kestrune-chat-watches');
-  const env = {
-    HOME: frame.home,
-    KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-    KESTRUNE_SERVER_URL: frame.service.url,
-    CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-  };
-  await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-  kernel = processes.startKernel(directory, { env });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
-  const owner = await startAuthRole(processes, directory, env);
-  const desktop = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-watch' } });
-  await desktop.owner.auth.browserLogin();
-  closeOwner = () => desktop.owner.close();
+  const signedIn = await startSignedInKernel(processes, frame, directory, 'acct-watch');
+  endpoint = signedIn.endpoint;
+  closeOwner = () => signedIn.desktop.owner.close();
   // The Kernel follows the sign-in a moment after the owner has it.
   const probe = await client(endpoint, { 'session-summaries': [1] });
   await until(() =>
