@@ -1,12 +1,13 @@
 // The road tests of the remote host all need the same computer behind the link: the product's own Kernel process,
 // signed in, with the desktop's remote connection registered for one device and claimed by that device's client,
-// and the grants and audit stores in a folder of their own.
+// and the grants and audit stores in a folder of their own; and the device's links to that computer.
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import {
+  deviceKernelPortOf,
   openRemoteHostClient,
   type RemoteHostClient,
   registerRemoteConnection,
@@ -16,12 +17,18 @@ import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../
 import {
   createGrantsStore,
   createRemoteAuditLog,
+  createRemoteHostHandler,
   type GrantsStore,
+  LinkRpc,
+  type LinkRpcOptions,
+  LinkSendScheduler,
   type RemoteAuditLog,
-} from '../../src/remote/stores/index.js';
-import { connectDesktop, startAuthRole } from './auth-roles.js';
+  type RemoteHostHandlerInputs,
+} from '../../src/remote/index.js';
+import { createLinkPair, type LinkPairEnd } from '../doubles/link-channel-pair.js';
 import { createDaemonProcesses } from './daemon-processes.js';
 import { useSignInFrame } from './sign-in-frame.js';
+import { startSignedInKernel } from './signed-in-kernel.js';
 
 export const hostLimitMs = 60_000;
 
@@ -45,6 +52,51 @@ export interface HostKernelLink {
   remote: RemoteHostClient;
   grants: GrantsStore;
   audit: RemoteAuditLog;
+}
+
+/** What a device's link to the computer is opened over: the device, its grants and audit stores, and its connection. */
+export interface HostLinkSide {
+  readonly deviceId: string;
+  readonly grants: GrantsStore;
+  readonly audit: RemoteAuditLog;
+  readonly remote: RemoteHostClient;
+  /** Where the link's viewer end is closed from. */
+  readonly closers: Array<() => unknown>;
+}
+
+export interface HostLink {
+  /** The device's end of the link. */
+  readonly viewer: LinkRpc;
+  /** The device's own send scheduler, as it sends blobs with. */
+  readonly sender: LinkSendScheduler;
+  /** The device's end of the link pair, whose blob channel the host's chunks arrive on. */
+  readonly end: LinkPairEnd;
+}
+
+/**
+ * A link to the computer for the device, over the in-memory link pair: its host side a handler over the device's
+ * own Kernel connection, with remote control allowed and no account unless `inputs` say otherwise.
+ */
+export function openHostLink(
+  side: HostLinkSide,
+  inputs: Partial<RemoteHostHandlerInputs> = {},
+  viewer: Pick<LinkRpcOptions, 'onEvent'> = {},
+): HostLink {
+  const { a, b } = createLinkPair();
+  createRemoteHostHandler(a, {
+    deviceId: side.deviceId,
+    grants: side.grants,
+    settings: () => ({ allowControl: true, shareProvider: false }),
+    account: () => undefined,
+    kernel: async () => deviceKernelPortOf(side.remote),
+    audit: side.audit,
+    machine: { deviceId: randomUUID(), name: 'Studio computer' },
+    ...inputs,
+  });
+  const sender = new LinkSendScheduler(b);
+  const rpc = new LinkRpc(b, { ...viewer, sender });
+  side.closers.push(() => rpc.close());
+  return { viewer: rpc, sender, end: b };
 }
 
 export async function until(condition: () => Promise<boolean>): Promise<void> {
@@ -73,20 +125,9 @@ export function useHostKernelLink(options: HostKernelLinkOptions): HostKernelLin
 
   beforeAll(async () => {
     const directory = await processes.freshDirectory(`kestrune-${options.name}`);
-    const env = {
-      HOME: frame.home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_SERVER_URL: frame.service.url,
-      CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-    };
-    await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-    const kernel = processes.startKernel(directory, { env });
-    await processes.listening(kernel);
-    host.endpoint = await processes.endpointOf(directory);
-    const owner = await startAuthRole(processes, directory, env);
-    const signIn = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-host' } });
-    await signIn.owner.auth.browserLogin();
-    closeOwner = () => signIn.owner.close();
+    const signedIn = await startSignedInKernel(processes, frame, directory, 'acct-host');
+    host.endpoint = signedIn.endpoint;
+    closeOwner = () => signedIn.desktop.owner.close();
     host.desktop = await openKernelClient(
       host.endpoint,
       {

@@ -2,20 +2,24 @@
  * What the roads of remote access between an account's computers share: the remote-access API double behind
  * the sign-in service's address, and a computer of the account as the product runs it: its settings with remote
  * control on under a machine name, its Kernel process, a client of the remote access services that keeps the
- * events it hears, and its sign-in through the sign-in role, which the Kernel follows a moment later.
+ * events it hears, and its sign-in through the sign-in role, which the Kernel follows a moment later; and the
+ * pairing of two of them as their people do it.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { readDeviceId } from '../../src/common/index.js';
 import { type KernelClient, openKernelClient } from '../../src/kernel/index.js';
 import {
   type RemoteAccessServiceDouble,
   startRemoteAccessService,
 } from '../doubles/service/remote-access-service.js';
-import { type ServiceFront, startServiceFront } from '../doubles/service/service-front.js';
+import { type ServiceFront, type ServiceRoute, startServiceFront } from '../doubles/service/service-front.js';
 import { connectDesktop, startAuthRole } from './auth-roles.js';
-import { createDaemonProcesses, type DaemonProcesses } from './daemon-processes.js';
+import { readUntil } from './checkout-stage.js';
+import { createDaemonProcesses, type DaemonProcess, type DaemonProcesses } from './daemon-processes.js';
+import { waitUntil } from './process-state.js';
 import { type SignInFrame, useSignInFrame } from './sign-in-frame.js';
 
 /** The account all the computers of a road sign in to. */
@@ -32,8 +36,14 @@ export interface RemoteAccount {
   readonly folders: string[];
 }
 
-/** Registers the hooks that start the doubles before the file's tests and end them, with the Kernels, after. */
-export function useRemoteAccount(prefix: string): RemoteAccount {
+/**
+ * Registers the hooks that start the doubles before the file's tests and end them, with the Kernels, after;
+ * `routes` puts more doubles behind the one address, read as the doubles start.
+ */
+export function useRemoteAccount(
+  prefix: string,
+  routes: () => readonly ServiceRoute[] = () => [],
+): RemoteAccount {
   const processes = createDaemonProcesses();
   const frame = useSignInFrame(prefix, processes);
   let remote: RemoteAccessServiceDouble | undefined;
@@ -43,12 +53,17 @@ export function useRemoteAccount(prefix: string): RemoteAccount {
     remote = await startRemoteAccessService({
       accountOfToken: (token) => frame.service.subjectOfToken(token),
     });
-    front = await startServiceFront([{ prefix: '/api/remote', url: remote.url }], frame.service.url);
+    front = await startServiceFront(
+      [{ prefix: '/api/remote', url: remote.url }, ...routes()],
+      frame.service.url,
+    );
   });
   afterAll(async () => {
     await processes.cleanUp();
     await Promise.all([front?.close(), remote?.close()]);
-    await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+    await Promise.all(
+      folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 10 })),
+    );
   });
   return {
     processes,
@@ -79,13 +94,28 @@ export interface RemoteComputer<Value> {
   readonly heard: { name: string; value: Value }[];
 }
 
+export interface RemoteComputerOptions {
+  /** The machine name it is shown under. */
+  name: string;
+  /** Names its daemon directory. */
+  folder: string;
+  /** Its home. Default: a new folder of its own. */
+  home?: string;
+  /** Its settings besides remote control. Default: none. */
+  settings?: Record<string, unknown>;
+  /** Starts its Kernel in `directory` on `env`. Default: the daemon entry's Kernel role. */
+  start?: (directory: string, env: Record<string, string>) => Promise<DaemonProcess>;
+  /** Runs once its home is ready, before its Kernel starts. */
+  beforeKernel?: (directory: string, env: Record<string, string>) => Promise<void>;
+}
+
 /**
  * One computer of the account, its Kernel running with remote control on under `name`, not signed in yet; in a
  * home of its own unless `home` is given.
  */
 export async function startRemoteComputer<Value>(
   account: RemoteAccount,
-  options: { name: string; folder: string; home?: string },
+  options: RemoteComputerOptions,
 ): Promise<RemoteComputer<Value>> {
   let home = options.home;
   if (home === undefined) {
@@ -101,10 +131,12 @@ export async function startRemoteComputer<Value>(
   await mkdir(join(home, '.kestrune'), { recursive: true });
   await writeFile(
     join(home, '.kestrune', 'settings.json'),
-    JSON.stringify({ remote: { allowControl: true, machineName: options.name } }),
+    JSON.stringify({ ...options.settings, remote: { allowControl: true, machineName: options.name } }),
   );
-  const kernel = account.processes.startKernel(directory, { env });
-  await account.processes.listening(kernel);
+  await options.beforeKernel?.(directory, env);
+  const start = options.start ?? (async (at, on) => account.processes.startKernel(at, { env: on }));
+  const kernel = await start(directory, env);
+  await account.processes.listening(kernel, 60_000);
   const heard: { name: string; value: Value }[] = [];
   const client = await openKernelClient(
     await account.processes.endpointOf(directory),
@@ -123,14 +155,7 @@ export async function startRemoteComputer<Value>(
  * then remote access is refused as signed out, and refused for no other reason.
  */
 export async function signInRemoteComputer(account: RemoteAccount, computer: RemoteComputer<unknown>) {
-  const owner = await startAuthRole(account.processes, computer.directory, computer.env);
-  const desktop = await connectDesktop(
-    owner.endpoint,
-    account.frame.service,
-    { current: { subject: remoteAccountId } },
-    { expectedServerUrl: account.front.url },
-  );
-  await desktop.owner.auth.browserLogin();
+  const desktop = await signInRole(account, computer.directory, computer.env);
   const started = Date.now();
   for (;;) {
     const refused = await computer.client.call('remote-pairing.state', []).then(
@@ -144,4 +169,79 @@ export async function signInRemoteComputer(account: RemoteAccount, computer: Rem
     expect(Date.now() - started).toBeLessThan(60_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Signs in to the account through the sign-in role of the daemon directory `directory`. */
+async function signInRole(account: RemoteAccount, directory: string, env: Record<string, string>) {
+  const owner = await startAuthRole(account.processes, directory, env);
+  const desktop = await connectDesktop(
+    owner.endpoint,
+    account.frame.service,
+    { current: { subject: remoteAccountId } },
+    { expectedServerUrl: account.front.url },
+  );
+  await desktop.owner.auth.browserLogin();
+  return desktop;
+}
+
+/**
+ * A computer of the account started and signed in, once the remote-access API lists it: with its device id and
+ * the sign-in role's desktop connection. With `signInFirst` it signs in before its Kernel starts, as a computer
+ * that was signed in before; its Kernel, which follows the sign-in a moment after it listens, is waited for
+ * whatever it answers meanwhile.
+ */
+export async function startSignedInComputer<Value>(
+  account: RemoteAccount,
+  options: Omit<RemoteComputerOptions, 'beforeKernel'> & { signInFirst?: boolean },
+) {
+  let desktop: Awaited<ReturnType<typeof signInRole>> | undefined;
+  const computer = await startRemoteComputer<Value>(account, {
+    ...options,
+    beforeKernel: async (directory, env) => {
+      if (options.signInFirst === true) {
+        desktop = await signInRole(account, directory, env);
+      }
+    },
+  });
+  if (desktop === undefined) {
+    desktop = await signInRemoteComputer(account, computer);
+  } else {
+    await readUntil(
+      () => computer.client.call('remote-pairing.state', []).then(() => true),
+      'The signed-in Kernel',
+      120_000,
+    );
+  }
+  const deviceId = await readDeviceId(computer.directory);
+  await waitUntil(() => account.remote.devices.get(deviceId) !== undefined, 30_000);
+  return { ...computer, deviceId, desktop };
+}
+
+interface PairingComputer {
+  readonly deviceId: string;
+  readonly client: KernelClient;
+  readonly heard: readonly { value: unknown }[];
+}
+
+/**
+ * Pairs `viewer` with `host` as their people do: the host shows a code, the viewer joins with it, and the host's
+ * person approves the request it hears with view and control. Answers the request the host heard, the host's
+ * answer to the decision and the viewer's answer to its join.
+ */
+export async function pairRemoteComputers(host: PairingComputer, viewer: PairingComputer) {
+  const pendingOf = () =>
+    host.heard
+      .map((event) => (event.value as { state?: { pending?: { requestId: string } } }).state?.pending)
+      .find((pending) => pending !== undefined);
+  await host.client.call('remote-pairing.watch', []);
+  const offer = (await host.client.call('remote-pairing.start', [])) as { code: string };
+  const joining = viewer.client.call('remote-pairing.join', [host.deviceId, offer.code]);
+  joining.catch(() => undefined);
+  await waitUntil(() => pendingOf() !== undefined, 60_000);
+  const pending = pendingOf() as { requestId: string };
+  const decided = await host.client.call('remote-pairing.decide', [
+    pending.requestId,
+    { approve: true, view: true, control: true },
+  ]);
+  return { pending, decided, joined: await joining };
 }

@@ -9,8 +9,7 @@
 // picture the studio's agent read shows in the pane, fetched from the studio by its reference.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,22 +19,18 @@ import {
   textReply,
   toolReply,
 } from '../../../test/doubles/fake-messages-api.js';
-import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
-import {
-  type RemoteAccessServiceDouble,
-  startRemoteAccessService,
-} from '../../../test/doubles/service/remote-access-service.js';
-import { type ServiceFront, startServiceFront } from '../../../test/doubles/service/service-front.js';
 import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
 import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
-import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
-import { waitUntil } from '../../../test/support/process-state.js';
+import {
+  pairRemoteComputers,
+  remoteAccountId,
+  startSignedInComputer,
+  useRemoteAccount,
+} from '../../../test/support/remote-account-computers.js';
 import { bindRemoteAccessStep } from '../../../test/support/remote-desktop-rig.js';
 import { openShippedChatWindow, type ShippedChatWindow } from '../../../test/support/shipped-chat-window.js';
-import { readDeviceId } from '../../common/index.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { openKernelClient } from '../../kernel/index.js';
 import { runningDeferredChecks } from '../../kernel/lifecycle/index.js';
 
 const turnLimitMs = 120_000;
@@ -44,67 +39,32 @@ const until = <T>(read: () => Promise<T | undefined>, what: string, limitMs = tu
 /** A picture of the studio's project: a 4 by 4 PNG. */
 const levelPicture =
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAJklEQVR4nBXGQREAAAyDMIRVGMIQuFteARyKIcxNZxM+L4Vc3/IAmuMSwQEJ69gAAAAASUVORK5CYII=';
-const accountId = 'acct-remote';
-const processes = createDaemonProcesses();
 const closing: Array<() => unknown> = [];
 let api: FakeMessagesApi;
-let service: OAuthServiceDouble;
-let remote: RemoteAccessServiceDouble;
-let front: ServiceFront;
 let sandbox: AgentSandbox;
 
-interface Heard {
-  name: string;
-  value: { state?: { pending?: { requestId: string; deviceId: string } } };
-}
+// The model API and the agent's sandbox are up before the account's doubles, which serve the API behind their
+// one address, and go once its Kernels ended.
+beforeAll(async () => {
+  api = await startFakeMessagesApi();
+  sandbox = await createAgentSandbox();
+});
+afterAll(async () => {
+  await api?.close();
+  await sandbox?.remove();
+});
+const account = useRemoteAccount('kestrune-remote-chat-road-', () => [{ prefix: '/v1', url: api.baseUrl }]);
 
-interface Computer {
-  directory: string;
-  deviceId: string;
-  client: KernelClient;
-  heard: Heard[];
-}
+type Computer = Awaited<ReturnType<typeof startSignedInComputer>>;
 
-/**
- * A computer of the account: its home's settings, its sign-in role signed in, its Kernel `kernel` (started by
- * `start` on the environment), and a client of its Kernel that hears its pairing watch once remote access serves.
- */
-async function signedInComputer(
-  home: string,
-  settings: Record<string, unknown>,
-  start: (directory: string, env: Record<string, string>) => Promise<DaemonProcess>,
-): Promise<Computer> {
-  const directory = await processes.freshDirectory('kestrune-remote-chat-road');
-  const env = { HOME: home, KESTRUNE_SECRET_BACKEND: 'encrypted-file', KESTRUNE_SERVER_URL: front.url };
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify(settings));
-  const auth = await startAuthRole(processes, directory, env);
-  const signIn = await connectDesktop(
-    auth.endpoint,
-    service,
-    { current: { subject: accountId } },
-    { expectedServerUrl: front.url },
+/** A computer of the account signed in, whose sign-in role and Kernel client end with the file. */
+async function signedInComputer(options: Parameters<typeof startSignedInComputer>[1]): Promise<Computer> {
+  const computer = await startSignedInComputer(account, options);
+  closing.push(
+    () => computer.desktop.owner.close(),
+    () => computer.client.close(),
   );
-  closing.push(() => signIn.owner.close());
-  await signIn.owner.auth.browserLogin();
-  const kernel = await start(directory, env);
-  await processes.listening(kernel, 60_000);
-  const heard: Heard[] = [];
-  const client = await openKernelClient(
-    await processes.endpointOf(directory),
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { 'remote-pairing': [1], 'remote-hosts': [1], 'project-recents': [1] },
-    },
-    { onEvent: (event, value) => void heard.push({ name: event, value: value as Heard['value'] }) },
-  );
-  closing.push(() => client.close());
-  // The Kernel follows the sign-in a moment after it listens; until then remote access is refused.
-  await until(() => client.call('remote-pairing.state', []).then(() => true), 'The signed-in Kernel');
-  const deviceId = await readDeviceId(directory);
-  await waitUntil(() => remote.devices.get(deviceId) !== undefined, 30_000);
-  return { directory, deviceId, client, heard };
+  return computer;
 }
 
 /** How many of the person's messages of the conversation the agent last sent hold `text`. */
@@ -135,50 +95,36 @@ function pictureSeen(toolUseId: string): { media_type: string; data: string } | 
 
 let studio: Computer;
 let laptop: Computer;
-let laptopHome: string;
 
 beforeAll(async () => {
-  api = await startFakeMessagesApi();
-  service = await startOAuthService({ modelApi: api.baseUrl });
-  remote = await startRemoteAccessService({ accountOfToken: (token) => service.subjectOfToken(token) });
-  front = await startServiceFront([{ prefix: '/api/remote', url: remote.url }], service.url);
-  sandbox = await createAgentSandbox();
-  laptopHome = await mkdtemp(join(tmpdir(), 'kestrune-remote-chat-laptop-'));
-  studio = await signedInComputer(
-    sandbox.home,
-    workerSettings(sandbox.project, {
-      serverUrl: front.url,
-      remote: { allowControl: true, machineName: 'Studio computer' },
-    }),
-    async (directory, env) => {
+  studio = await signedInComputer({
+    name: 'Studio computer',
+    folder: 'remote-chat-road',
+    signInFirst: true,
+    home: sandbox.home,
+    settings: workerSettings(sandbox.project, { serverUrl: account.front.url }),
+    start: async (directory, env) => {
       const runtime = await stageCheckout(directory);
-      return processes.run([runtime.entry, '--daemon-directory', directory, '--daemon-role', 'kernel'], {
-        env: { ...sandbox.environment, ...env },
-        executable: runtime.executable,
-        cwd: runtime.root,
-      });
+      return account.processes.run(
+        [runtime.entry, '--daemon-directory', directory, '--daemon-role', 'kernel'],
+        { env: { ...sandbox.environment, ...env }, executable: runtime.executable, cwd: runtime.root },
+      );
     },
-  );
-  laptop = await signedInComputer(
-    laptopHome,
-    { serverUrl: front.url, remote: { allowControl: true, machineName: 'Laptop' } },
-    async (directory, env) => processes.startKernel(directory, { env }),
-  );
+  });
+  laptop = await signedInComputer({
+    name: 'Laptop',
+    folder: 'remote-chat-road',
+    signInFirst: true,
+    settings: { serverUrl: account.front.url },
+  });
 }, turnLimitMs * 3);
 
+// Runs before the account's own ending, which ends the Kernels and the doubles behind its address.
 afterAll(async () => {
   for (const close of closing.splice(0).reverse()) {
     await close();
   }
   await Promise.allSettled(runningDeferredChecks());
-  await processes.cleanUp();
-  await Promise.all([front?.close(), remote?.close()]);
-  await service?.close();
-  await api?.close();
-  await sandbox?.remove();
-  if (laptopHome !== undefined) {
-    await rm(laptopHome, { recursive: true, force: true, maxRetries: 10 });
-  }
 });
 
 function hostCall(method: string, value: unknown): Promise<unknown> {
@@ -197,7 +143,7 @@ function historyHolds(chat: { projectId: string; sessionId: string }, text: stri
 async function openLaptopWindow(): Promise<ShippedChatWindow> {
   const opened = await openShippedChatWindow('remote-chat-road-window', {
     handle(fixture, registry) {
-      const laptopEndpoint = processes.endpointOf(laptop.directory);
+      const laptopEndpoint = account.processes.endpointOf(laptop.directory);
       const step = bindRemoteAccessStep({
         platform: fixture.app.platform,
         registry,
@@ -213,9 +159,9 @@ async function openLaptopWindow(): Promise<ShippedChatWindow> {
             },
             client,
           ),
-        accountId: () => accountId,
+        accountId: () => remoteAccountId,
         signInGeneration: () => 1,
-        settingsPath: join(laptopHome, '.kestrune', 'settings.json'),
+        settingsPath: join(laptop.home, '.kestrune', 'settings.json'),
         firstRetryDelayMs: 50,
       });
       closing.push(() => step.teardown());
@@ -246,21 +192,9 @@ function openChat(): OpenChat {
 describe('a chat of another computer in a window', { timeout: turnLimitMs * 6 }, () => {
   it('lists it, shows its history through the transcript, and delivers a typed message once', async () => {
     // The laptop pairs with the studio, whose person approves it with control.
-    await studio.client.call('remote-pairing.watch', []);
-    const offer = (await studio.client.call('remote-pairing.start', [])) as { code: string };
-    const joined = laptop.client.call('remote-pairing.join', [studio.deviceId, offer.code]);
-    joined.catch(() => undefined);
-    const pending = await until(
-      async () =>
-        studio.heard.find((event) => event.value.state?.pending !== undefined)?.value.state?.pending,
-      'The pairing request',
-    );
-    expect(pending).toMatchObject({ deviceId: laptop.deviceId });
-    await studio.client.call('remote-pairing.decide', [
-      pending.requestId,
-      { approve: true, view: true, control: true },
-    ]);
-    expect(await joined).toEqual({ paired: true, view: true, control: true });
+    const pairing = await pairRemoteComputers(studio, laptop);
+    expect(pairing.pending).toMatchObject({ deviceId: laptop.deviceId });
+    expect(pairing.joined).toEqual({ paired: true, view: true, control: true });
 
     // The studio has a project with a chat that already holds a turn, started from the laptop's Kernel.
     await studio.client.call('project-recents.touch', [sandbox.project, false]);

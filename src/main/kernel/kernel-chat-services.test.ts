@@ -5,13 +5,14 @@
 // shutdown then ends the Kernel in order.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
+import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
+import { startSignedInKernel } from '../../../test/support/signed-in-kernel.js';
 import { createSessionMetadataStore } from '../../chat/daemon.js';
 import { createStopMarkerStore, readStopMarkers } from '../../chat/host/daemon.js';
 import { readSavedHistory } from '../../desktop/chat/index.js';
@@ -214,21 +215,12 @@ async function connect(
 describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
   it('serves every service for a granted project, refuses another connection, and shuts down on request', async () => {
     const directory = await processes.freshDirectory('kernel-chat-services');
-    const env = {
-      HOME: frame.home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_SERVER_URL: frame.service.url,
-      CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-    };
-    await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-    const kernel = processes.startKernel(directory, { env });
-    await processes.listening(kernel);
-    const endpoint = await processes.endpointOf(directory);
-    const owner = await startAuthRole(processes, directory, env);
-    const desktop = await connectDesktop(owner.endpoint, frame.service, {
-      current: { subject: 'acct-chats' },
-    });
-    await desktop.owner.auth.browserLogin();
+    const { kernel, endpoint, desktop } = await startSignedInKernel(
+      processes,
+      frame,
+      directory,
+      'acct-chats',
+    );
 
     // A client that requires every chat service connects only when each is registered.
     const window = await connect(endpoint, 'window-1');
@@ -267,19 +259,13 @@ describe("the Kernel process's chat services", { timeout: 180_000 }, () => {
 
       // A saved chat of the project: a retired capability notice it acknowledges is told from then on.
       const sessionId = randomUUID();
-      // The folder the Claude Code program keeps the project's transcripts in.
-      const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-      await mkdir(transcripts, { recursive: true });
-      const line = {
-        type: 'user',
-        uuid: randomUUID(),
-        parentUuid: null,
-        timestamp: new Date().toISOString(),
+      await writeFixtureTranscript(join(frame.home, '.claude'), {
         cwd: project,
         sessionId,
-        message: { role: 'user', content: 'Make a level.' },
-      };
-      await writeFile(join(transcripts, `${sessionId}.jsonl`), `${JSON.stringify(line)}\n`);
+        messages: [
+          { type: 'user', uuid: randomUUID(), timestamp: new Date().toISOString(), content: 'Make a level.' },
+        ],
+      });
       const notice = { projectScopeId: grant.scopeId, sessionId, ids: ['retired-tool'] };
       expect(await window.call('capability-acknowledgements.acknowledge', [notice])).toEqual(notice);
       expect(await window.call('saved-session-capabilities.read', [grant.scopeId, sessionId])).toMatchObject({

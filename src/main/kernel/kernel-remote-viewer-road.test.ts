@@ -12,29 +12,23 @@ import { describe, expect, it } from 'vitest';
 import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import {
-  signInRemoteComputer,
-  startRemoteComputer,
+  pairRemoteComputers,
+  startSignedInComputer,
   useRemoteAccount,
 } from '../../../test/support/remote-account-computers.js';
-import { readDeviceId } from '../../common/index.js';
 
 const account = useRemoteAccount('kestrune-remote-viewer-road-');
 
 interface Heard {
   name: string;
   value: Record<string, unknown> & {
-    state?: { pending?: { requestId: string; deviceId: string } };
     event?: Record<string, unknown>;
   };
 }
 
 /** One signed-in computer: its own home and daemon directory, its Kernel, and a client that hears its watches. */
-async function signedInComputer(name: string) {
-  const computer = await startRemoteComputer<Heard['value']>(account, { name, folder: 'remote-viewer-road' });
-  const desktop = await signInRemoteComputer(account, computer);
-  const deviceId = await readDeviceId(computer.directory);
-  await waitUntil(() => account.remote.devices.get(deviceId) !== undefined, 30_000);
-  return { ...computer, deviceId, desktop };
+function signedInComputer(name: string) {
+  return startSignedInComputer<Heard['value']>(account, { name, folder: 'remote-viewer-road' });
 }
 
 describe('reaching a paired computer through the Kernel', { timeout: 240_000 }, () => {
@@ -47,21 +41,10 @@ describe('reaching a paired computer through the Kernel', { timeout: 240_000 }, 
         code: 'not_paired',
       });
 
-      await host.client.call('remote-pairing.watch', []);
-      const offer = (await host.client.call('remote-pairing.start', [])) as { code: string };
-      const joined = viewer.client.call('remote-pairing.join', [host.deviceId, offer.code]);
-      joined.catch(() => undefined);
-      await waitUntil(() => host.heard.some((event) => event.value.state?.pending !== undefined), 60_000);
-      const pending = host.heard.find((event) => event.value.state?.pending !== undefined)?.value.state
-        ?.pending;
-      expect(pending).toMatchObject({ deviceId: viewer.deviceId, name: 'Laptop' });
-      expect(
-        await host.client.call('remote-pairing.decide', [
-          pending?.requestId,
-          { approve: true, view: true, control: true },
-        ]),
-      ).toEqual({ paired: true });
-      expect(await joined).toEqual({ paired: true, view: true, control: true });
+      const pairing = await pairRemoteComputers(host, viewer);
+      expect(pairing.pending).toMatchObject({ deviceId: viewer.deviceId, name: 'Laptop' });
+      expect(pairing.decided).toEqual({ paired: true });
+      expect(pairing.joined).toEqual({ paired: true, view: true, control: true });
 
       const { watchId } = (await viewer.client.call('remote-hosts.watch', [])) as { watchId: string };
       expect(await viewer.client.call('remote-hosts.connect', [host.deviceId])).toEqual({ phase: 'open' });

@@ -3,31 +3,31 @@
 // device fetches it by its hash and receives the verified bytes on the blob channel; and an image the device
 // uploads by `blob.put`, chunks and `blob.commit` lies ready in the role's upload store.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
+import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
 import { blobArrivalsOf } from '../../../test/support/host-blob-links.js';
-import { hostLimitMs, until, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
-import { deviceKernelPortOf, type RemoteHostClient } from '../../desktop/chat/index.js';
-import { LinkRpc, LinkSendScheduler } from '../link/index.js';
-import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
+import {
+  hostLimitMs,
+  openHostLink,
+  until,
+  useHostKernelLink,
+} from '../../../test/support/host-kernel-link.js';
+import type { RemoteHostClient } from '../../desktop/chat/index.js';
 import { createImageBlobCache } from './image-blob-cache.js';
-import { createRemoteHostHandler, type RemoteHostHandlerInputs } from './remote-host-handler.js';
+import type { RemoteHostHandlerInputs } from './remote-host-handler.js';
 import { createUploadStore } from './upload-store.js';
 
 const host = useHostKernelLink({ name: 'host-blobs', projects: ['platformer'] });
 const limitMs = hostLimitMs;
-const { deviceId, devicePublicKey, folders, closers, frame } = host;
+const { deviceId, devicePublicKey, folders, frame } = host;
 let project: string;
 let remote: RemoteHostClient;
-let grants: GrantsStore;
-let audit: RemoteAuditLog;
 
 beforeAll(async () => {
-  ({ remote, grants, audit } = host);
+  ({ remote } = host);
   project = folders[0] as string;
-  await grants.put(deviceId, {
+  await host.grants.put(deviceId, {
     publicKey: devicePublicKey,
     name: 'Phone',
     view: true,
@@ -40,83 +40,37 @@ beforeAll(async () => {
 /** A saved chat of the project whose one tool call answered with a picture, as the agent's transcript holds it. */
 async function savedChatWithPicture(picture: Uint8Array): Promise<string> {
   const sessionId = randomUUID();
-  const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-  await mkdir(transcripts, { recursive: true });
-  const uuids = [randomUUID(), randomUUID(), randomUUID()];
-  const base = { cwd: project, sessionId, timestamp: new Date().toISOString() };
-  const lines = [
-    {
-      ...base,
-      type: 'user',
-      uuid: uuids[0],
-      parentUuid: null,
-      message: { role: 'user', content: 'Show me the level.' },
-    },
-    {
-      ...base,
-      type: 'assistant',
-      uuid: uuids[1],
-      parentUuid: uuids[0],
-      message: {
-        id: 'msg_1',
-        role: 'assistant',
-        model: 'claude-test',
+  const timestamp = new Date().toISOString();
+  const image = {
+    type: 'image',
+    source: { type: 'base64', media_type: 'image/png', data: Buffer.from(picture).toString('base64') },
+  };
+  await writeFixtureTranscript(join(frame.home, '.claude'), {
+    cwd: project,
+    sessionId,
+    messages: [
+      { type: 'user', uuid: randomUUID(), timestamp, content: 'Show me the level.' },
+      {
+        type: 'assistant',
+        uuid: randomUUID(),
+        timestamp,
         content: [{ type: 'tool_use', id: 'toolu_shot', name: 'Screenshot', input: {} }],
       },
-    },
-    {
-      ...base,
-      type: 'user',
-      uuid: uuids[2],
-      parentUuid: uuids[1],
-      message: {
-        role: 'user',
-        content: [
-          {
-            type: 'tool_result',
-            tool_use_id: 'toolu_shot',
-            content: [
-              {
-                type: 'image',
-                source: {
-                  type: 'base64',
-                  media_type: 'image/png',
-                  data: Buffer.from(picture).toString('base64'),
-                },
-              },
-            ],
-          },
-        ],
+      {
+        type: 'user',
+        uuid: randomUUID(),
+        timestamp,
+        content: [{ type: 'tool_result', tool_use_id: 'toolu_shot', content: [image] }],
       },
-    },
-  ];
-  await writeFile(
-    join(transcripts, `${sessionId}.jsonl`),
-    lines.map((line) => `${JSON.stringify(line)}\n`).join(''),
-  );
+    ],
+  });
   return sessionId;
 }
 
-/**
- * A link to this computer for the device, its host side over the device's own Kernel connection; `scheduled`
- * gives the device a send scheduler of its own, as it needs for blobs it sends.
- */
-function linkOf(inputs: Partial<RemoteHostHandlerInputs>, scheduled = false) {
-  const { a, b } = createLinkPair();
-  createRemoteHostHandler(a, {
-    deviceId,
-    grants,
-    settings: () => ({ allowControl: true, shareProvider: false }),
-    account: () => undefined,
-    kernel: async () => deviceKernelPortOf(remote),
-    audit,
-    machine: { deviceId: randomUUID(), name: 'Studio computer' },
-    ...inputs,
-  });
-  const sender = scheduled ? new LinkSendScheduler(b) : undefined;
-  const viewer = new LinkRpc(b, sender === undefined ? {} : { sender });
-  closers.push(() => viewer.close());
-  return { viewer, sender, received: blobArrivalsOf(b) };
+/** A link to this computer for the device, and how to wait for a blob on its blob channel. */
+function linkOf(inputs: Partial<RemoteHostHandlerInputs>) {
+  const link = openHostLink(host, inputs);
+  return { ...link, received: blobArrivalsOf(link.end) };
 }
 
 describe('images and uploads of a device through its own Kernel connection', { timeout: limitMs }, () => {
@@ -158,14 +112,11 @@ describe('images and uploads of a device through its own Kernel connection', { t
 
   it('takes an upload by blob.put, chunks on the blob channel and blob.commit, ready in the store', async () => {
     const uploads = createUploadStore();
-    const { viewer, sender } = linkOf(
-      {
-        account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
-        sessionBlobs: createImageBlobCache(),
-        uploads,
-      },
-      true,
-    );
+    const { viewer, sender } = linkOf({
+      account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
+      sessionBlobs: createImageBlobCache(),
+      uploads,
+    });
     const picture = new Uint8Array(randomBytes(100_000));
     const hash = createHash('sha256').update(picture).digest('hex');
     const { offset } = (await viewer.request('blob.put', {
@@ -177,7 +128,7 @@ describe('images and uploads of a device through its own Kernel connection', { t
     };
     expect(offset).toBe(0);
     // The device's own scheduler cuts the image into chunks, as it sends any blob.
-    await sender!.sendBlob(picture, { offset, hash }).handedOff;
+    await sender.sendBlob(picture, { offset, hash }).handedOff;
     await until(
       async () => uploads.device(deviceId).begin(hash, picture.length, 'image/png').offset === picture.length,
     );

@@ -18,7 +18,6 @@ import {
   textReply,
   toolReply,
 } from '../../../test/doubles/fake-messages-api.js';
-import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import { solidPng } from '../../../test/fixtures/chat/images.js';
 import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
@@ -28,8 +27,8 @@ import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.j
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { blobGrantOf } from '../../../test/support/host-blob-links.js';
+import { openHostLink } from '../../../test/support/host-kernel-link.js';
 import {
-  deviceKernelPortOf,
   openRemoteHostClient,
   type RemoteHostClient,
   registerRemoteConnection,
@@ -37,11 +36,10 @@ import {
 } from '../../desktop/chat/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { runningDeferredChecks } from '../../kernel/lifecycle/index.js';
-import { LinkRpc, LinkSendScheduler } from '../link/index.js';
+import type { LinkRpc, LinkSendScheduler } from '../link/index.js';
 import { createGrantsStore, createRemoteAuditLog, remoteDeviceFolder } from '../stores/index.js';
 import type { DeviceApproval } from './device-kernel-port.js';
 import { controlTexts } from './host-control.js';
-import { createRemoteHostHandler } from './remote-host-handler.js';
 import { createUploadStore } from './upload-store.js';
 
 const turnLimitMs = 90_000;
@@ -109,25 +107,19 @@ beforeAll(async () => {
   await grants.put(deviceId, blobGrantOf());
   const audit = createRemoteAuditLog(remoteFolder);
   closing.push(() => audit.flush());
-  const { a, b } = createLinkPair();
-  createRemoteHostHandler(a, {
-    deviceId,
-    grants,
-    settings: () => ({ allowControl: true, shareProvider: false, allowModeChange: true }),
-    account: () => ({ accountId: 'account-1', serverUrl: service.url }),
-    kernel: async () => deviceKernelPortOf(remote),
-    audit,
-    machine: { deviceId: randomUUID(), name: 'Studio computer' },
-    uploads: createUploadStore(),
-  });
-  deviceSender = new LinkSendScheduler(b);
-  device = new LinkRpc(b, {
-    sender: deviceSender,
-    onEvent: (s, name, value) => {
-      streamed.push({ s, name, value: value as Record<string, unknown> });
+  ({ viewer: device, sender: deviceSender } = openHostLink(
+    { deviceId, grants, audit, remote, closers: closing },
+    {
+      settings: () => ({ allowControl: true, shareProvider: false, allowModeChange: true }),
+      account: () => ({ accountId: 'account-1', serverUrl: service.url }),
+      uploads: createUploadStore(),
     },
-  });
-  closing.push(() => device.close());
+    {
+      onEvent: (s, name, value) => {
+        streamed.push({ s, name, value: value as Record<string, unknown> });
+      },
+    },
+  ));
 }, turnLimitMs * 3);
 
 afterAll(async () => {

@@ -2,16 +2,17 @@
 // Kernel process behind the device's connection: it opens and follows a real shell, types `echo` into it and
 // sees the output, searches the project's files (its ignore rules and patterns honoured, nothing outside it
 // found) and reads one of them in chunks.
-import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { hostLimitMs, until, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
-import { deviceKernelPortOf, type RemoteHostClient } from '../../desktop/chat/index.js';
-import { LinkRpc } from '../link/index.js';
-import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
-import { createRemoteHostHandler } from './remote-host-handler.js';
+import {
+  hostLimitMs,
+  openHostLink,
+  until,
+  useHostKernelLink,
+} from '../../../test/support/host-kernel-link.js';
+import type { RemoteHostClient } from '../../desktop/chat/index.js';
+import type { GrantsStore } from '../stores/index.js';
 
 const host = useHostKernelLink({
   name: 'host-terminals',
@@ -28,31 +29,21 @@ const host = useHostKernelLink({
   },
 });
 const limitMs = hostLimitMs;
-const { deviceId, devicePublicKey, folders, closers, frame } = host;
+const { deviceId, devicePublicKey, folders, frame } = host;
 let remote: RemoteHostClient;
 let grants: GrantsStore;
-let audit: RemoteAuditLog;
 
 beforeAll(async () => {
-  ({ remote, grants, audit } = host);
+  ({ remote, grants } = host);
 });
 
 function link() {
-  const { a, b } = createLinkPair();
-  createRemoteHostHandler(a, {
-    deviceId,
-    grants,
-    settings: () => ({ allowControl: true, shareProvider: false }),
-    account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }),
-    kernel: async () => deviceKernelPortOf(remote),
-    audit,
-    machine: { deviceId: randomUUID(), name: 'Studio computer' },
-  });
   const events: Array<{ s: number; name: string; value: Record<string, unknown> }> = [];
-  const viewer = new LinkRpc(b, {
-    onEvent: (s, name, value) => events.push({ s, name, value: value as Record<string, unknown> }),
-  });
-  closers.push(() => viewer.close());
+  const { viewer } = openHostLink(
+    host,
+    { account: () => ({ accountId: 'acct-host', serverUrl: frame.service.url }) },
+    { onEvent: (s, name, value) => events.push({ s, name, value: value as Record<string, unknown> }) },
+  );
   return { viewer, events };
 }
 

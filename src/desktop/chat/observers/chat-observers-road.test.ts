@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureTranscript } from '../../../../test/fixtures/chat/transcripts.js';
-import { connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../../test/support/daemon-processes.js';
 import { type KernelRelay, RelayedFailure, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
+import { startSignedInKernel } from '../../../../test/support/signed-in-kernel.js';
 import { chatGroupsFilePath } from '../../../chat/host/index.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { createDesktopKernel } from '../../../kernel/lifecycle/index.js';
@@ -114,13 +114,6 @@ const groupsOf = (name: string) => ({
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), 'kestrune-chat-observers-project-'));
   directory = await processes.freshDirectory('kestrune-chat-observers');
-  const env = {
-    HOME: frame.home,
-    KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-    KESTRUNE_SERVER_URL: frame.service.url,
-    CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-  };
-  await mkdir(join(frame.home, '.kestrune'), { recursive: true });
   for (const [index, sessionId] of chatIds.entries()) {
     await writeFixtureTranscript(join(frame.home, '.claude'), {
       cwd: project,
@@ -129,15 +122,9 @@ beforeAll(async () => {
       modified: new Date(Date.UTC(2026, 0, 1) + index * 1_000),
     });
   }
-  kernel = processes.startKernel(directory, { env });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
-  const owner = await startAuthRole(processes, directory, env);
-  const desktop = await connectDesktop(owner.endpoint, frame.service, {
-    current: { subject: 'acct-observers' },
-  });
-  await desktop.owner.auth.browserLogin();
-  closeOwner = () => desktop.owner.close();
+  const signedIn = await startSignedInKernel(processes, frame, directory, 'acct-observers');
+  ({ kernel, endpoint } = signedIn);
+  closeOwner = () => signedIn.desktop.owner.close();
   // The Kernel follows the sign-in a moment after the owner has it.
   await until(async () => {
     const { client, scopeId } = await libraryClient(endpoint).catch(() => ({

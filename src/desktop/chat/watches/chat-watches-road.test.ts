@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectDesktop, startAuthRole } from '../../../../test/support/auth-roles.js';
-import { createDaemonProcesses, type DaemonProcess } from '../../../../test/support/daemon-processes.js';
+import { writeFixtureTranscript } from '../../../../test/fixtures/chat/transcripts.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { type KernelRelay, startKernelRelay } from '../../../../test/support/kernel-relay.js';
 import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
+import { startSignedInKernel } from '../../../../test/support/signed-in-kernel.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import {
   type ChatRemovalsWatch,
@@ -24,7 +25,6 @@ const frame = useSignInFrame('kestrune-chat-watches-', processes);
 const limitMs = 60_000;
 
 let project: string;
-let kernel: DaemonProcess;
 let endpoint: DaemonEndpoint;
 let closeOwner: () => void;
 const opened: KernelClient[] = [];
@@ -57,20 +57,9 @@ function client(
 beforeAll(async () => {
   project = await mkdtemp(join(tmpdir(), 'kestrune-chat-watches-project-'));
   const directory = await processes.freshDirectory('kestrune-chat-watches');
-  const env = {
-    HOME: frame.home,
-    KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-    KESTRUNE_SERVER_URL: frame.service.url,
-    CLAUDE_CONFIG_DIR: join(frame.home, '.claude'),
-  };
-  await mkdir(join(frame.home, '.kestrune'), { recursive: true });
-  kernel = processes.startKernel(directory, { env });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
-  const owner = await startAuthRole(processes, directory, env);
-  const desktop = await connectDesktop(owner.endpoint, frame.service, { current: { subject: 'acct-watch' } });
-  await desktop.owner.auth.browserLogin();
-  closeOwner = () => desktop.owner.close();
+  const signedIn = await startSignedInKernel(processes, frame, directory, 'acct-watch');
+  endpoint = signedIn.endpoint;
+  closeOwner = () => signedIn.desktop.owner.close();
   // The Kernel follows the sign-in a moment after the owner has it.
   const probe = await client(endpoint, { 'session-summaries': [1] });
   await until(() =>
@@ -203,18 +192,18 @@ describe('the chat removals watch', () => {
         const window = await client(endpoint, { 'local-projects': [1], 'session-metadata': [1] });
         const grant = (await window.call('local-projects.grant', [project])) as { scopeId: string };
         const sessionId = randomUUID();
-        const transcripts = join(frame.home, '.claude', 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
-        await mkdir(transcripts, { recursive: true });
-        const line = {
-          type: 'user',
-          uuid: randomUUID(),
-          parentUuid: null,
-          timestamp: new Date().toISOString(),
+        await writeFixtureTranscript(join(frame.home, '.claude'), {
           cwd: project,
           sessionId,
-          message: { role: 'user', content: 'Make a level.' },
-        };
-        await writeFile(join(transcripts, `${sessionId}.jsonl`), `${JSON.stringify(line)}\n`);
+          messages: [
+            {
+              type: 'user',
+              uuid: randomUUID(),
+              timestamp: new Date().toISOString(),
+              content: 'Make a level.',
+            },
+          ],
+        });
         await window.call('session-metadata.delete', [grant.scopeId, sessionId]);
         await until(() => removed.length === 1);
         expect(removed).toEqual([[{ projectPath: expect.any(String), sessionId, reason: 'deleted' }]]);
