@@ -83,4 +83,30 @@ describe('the remote access role supervisor', () => {
     await expect(supervisor.call('remote-pairing.state', [])).rejects.toMatchObject({ code: 'signed_out' });
     supervisor.close();
   });
+
+  it('keeps a role that already speaks for the current account when told of an account change, and ends one that does not', async () => {
+    const states: RemoteRoleLifecycle[] = [];
+    let account: string | undefined = 'account-1';
+    const supervisor = createRemoteRoleSupervisor({
+      commandLine: () => ({ command: process.execPath, args: [script], env: {} }),
+      serverUrl: () => 'http://127.0.0.1:1',
+      accountId: () => account,
+      getAccessToken: async () => 'token-1',
+    });
+    supervisor.onLifecycle((state) => void states.push(state));
+    supervisor.demand(true);
+    // A call made just after the sign-in started the role; the sign-in's own change notice comes after it.
+    const answering = supervisor.call('remote-pairing.state', []);
+    supervisor.restart();
+    await expect(answering).resolves.toMatchObject({ command: 'remote-pairing.state' });
+    expect(states).toEqual(['starting', 'ready']);
+    // Signed in as another account: the role for the first one ends and one for the new account starts.
+    account = 'account-2';
+    supervisor.restart();
+    await waitUntil(() => states.filter((state) => state === 'ready').length === 2, 20_000);
+    expect(states).toEqual(['starting', 'ready', 'exited', 'starting', 'ready']);
+    supervisor.demand(false);
+    await waitUntil(() => states.at(-1) === 'exited', 20_000);
+    supervisor.close();
+  });
 });

@@ -33,7 +33,10 @@ export interface RemoteRoleSupervisor {
   onEvent(listener: (event: RemoteRoleEvent) => void): () => void;
   onLifecycle(listener: (state: RemoteRoleLifecycle) => void): () => void;
   demand(wanted: boolean): void;
-  /** Ends the role now and starts it again if demanded (the account changed). */
+  /**
+   * The account changed: ends the role now, and starts it again if demanded, unless it already speaks for the
+   * current account at the current address (a call right after a sign-in may have started it for that account).
+   */
   restart(): void;
   close(): void;
 }
@@ -65,6 +68,8 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
   const lifecycleListeners = new Set<(state: RemoteRoleLifecycle) => void>();
   const pending = new Map<number, Pending>();
   let child: ChildProcess | undefined;
+  /** The account and service address the running role was started for. */
+  let childStart: { accountId: string; serverUrl: string } | undefined;
   let ready = false;
   let demanded = false;
   let closed = false;
@@ -158,6 +163,7 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
     if (accountId === undefined) {
       return;
     }
+    const serverUrl = options.serverUrl();
     const line = options.commandLine();
     const [script = '', ...args] = line.args;
     const started = forkChild(script, args, {
@@ -167,6 +173,7 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
       serialization: 'json',
     });
     child = started;
+    childStart = { accountId, serverUrl };
     started.on('message', (message) => {
       if (child === started) {
         onMessage(message as RemoteRoleToKernel);
@@ -174,7 +181,7 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
     });
     started.on('error', (error) => log.warn('classification=remote_role_error', error));
     started.once('exit', (code, signal) => exited(started, code, signal));
-    started.send({ type: 'start', serverUrl: options.serverUrl(), accountId } satisfies KernelToRemoteRole);
+    started.send({ type: 'start', serverUrl, accountId } satisfies KernelToRemoteRole);
     lifecycle('starting');
   }
 
@@ -230,6 +237,15 @@ export function createRemoteRoleSupervisor(options: RemoteRoleSupervisorOptions)
       }
     },
     restart() {
+      const current = options.accountId();
+      if (
+        child !== undefined &&
+        childStart !== undefined &&
+        childStart.accountId === current &&
+        childStart.serverUrl === options.serverUrl()
+      ) {
+        return;
+      }
       stopChild();
     },
     close() {
