@@ -15,7 +15,6 @@ import {
   type RemoteChatAddress,
   type RemoteChatContext,
   type RemoteChatState,
-  type RemoteSentMessage,
 } from './remote-chat-state.js';
 import { createRemoteChatSubscription } from './remote-chat-subscription.js';
 
@@ -37,7 +36,6 @@ export type {
   RemoteLiveData,
   RemoteOutboxRow,
   RemoteOutboxStatus,
-  RemoteSentMessage,
 } from './remote-chat-state.js';
 export { earlyEventLimit } from './remote-chat-subscription.js';
 
@@ -71,12 +69,9 @@ export interface RemoteChatClient {
   dismissRefusal(id: number): void;
   /** The link was replaced: follows the chat again and sends the rows that waited for it. */
   linkReconnected(): void;
-  lastSent(): RemoteSentMessage | undefined;
 }
 
 export interface RemoteChatClientOptions {
-  /** Default: `Date.now`. */
-  nowImpl?: () => number;
   /** Default: `crypto.randomUUID`. */
   randomIdImpl?: () => string;
 }
@@ -99,7 +94,6 @@ export function createRemoteChatClient(
   const live = createRemoteChatLiveState(chat);
   const outbox = createRemoteChatOutbox(chat, {
     following: () => subscription.following(),
-    now: options.nowImpl ?? Date.now,
     randomId: options.randomIdImpl ?? (() => globalThis.crypto.randomUUID()),
   });
   const refusals = createRemoteChatRefusals(store, outbox.lastSent);
@@ -152,6 +146,5 @@ export function createRemoteChatClient(
     dismissSecret: live.dismissSecret,
     dismissRefusal: refusals.dismiss,
     linkReconnected: subscription.linkReconnected,
-    lastSent: outbox.lastSent,
   };
 }

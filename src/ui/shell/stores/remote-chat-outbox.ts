@@ -32,7 +32,6 @@ export const imagesUnavailableCode = 'attachments_unavailable';
 export interface RemoteChatOutboxOptions {
   /** Whether a stream of the chat holds, so that a row the link dropped can be sent again at once. */
   following(): boolean;
-  now(): number;
   randomId(): string;
 }
 
@@ -197,7 +196,6 @@ export function createRemoteChatOutbox(
       last = {
         text: row.text,
         images: row.images.map(({ hash: _hash, type: _type, ...image }) => image),
-        at: options.now(),
       };
       const answer = await chat.call('session.send', { intentId, text: row.text });
       const status = isRecord(answer) ? answer.status : undefined;

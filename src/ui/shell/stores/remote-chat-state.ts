@@ -76,7 +76,6 @@ export interface RemoteChatState {
 export interface RemoteSentMessage {
   text: string;
   images: ReadonlyArray<Omit<RemoteImage, 'hash' | 'type'>>;
-  at: number;
 }
 
 /** What every part of one chat's client works through. */
