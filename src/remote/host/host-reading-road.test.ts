@@ -4,8 +4,7 @@
 // history pages from that connection.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { hostLimitMs, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
+import { hostLimitMs, openHostLink, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
 import {
   deviceKernelPortOf,
   openRemoteHostClient,
@@ -13,13 +12,12 @@ import {
   registerRemoteConnection,
 } from '../../desktop/chat/index.js';
 import type { DaemonEndpoint, KernelClient } from '../../kernel/index.js';
-import { LinkRpc } from '../link/index.js';
+import type { LinkRpc } from '../link/index.js';
 import { organizationAuthorityUnavailable } from '../organizations/index.js';
-import type { GrantsStore, RemoteAuditLog } from '../stores/index.js';
+import type { GrantsStore } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
 import { savedChatMissingSentence } from './host-chat-stream.js';
 import { approvalsNotRunningSentence } from './host-reading.js';
-import { createRemoteHostHandler } from './remote-host-handler.js';
 
 const host = useHostKernelLink({ name: 'host-reading', projects: ['platformer', 'puzzle'] });
 const limitMs = hostLimitMs;
@@ -28,26 +26,13 @@ let endpoint: DaemonEndpoint;
 let desktop: KernelClient;
 let remote: RemoteHostClient;
 let grants: GrantsStore;
-let audit: RemoteAuditLog;
 
 beforeAll(async () => {
-  ({ endpoint, desktop, remote, grants, audit } = host);
+  ({ endpoint, desktop, remote, grants } = host);
 });
 
 function link(port: () => Promise<DeviceKernelPort>): LinkRpc {
-  const { a, b } = createLinkPair();
-  createRemoteHostHandler(a, {
-    deviceId,
-    grants,
-    settings: () => ({ allowControl: true, shareProvider: false }),
-    account: () => undefined,
-    kernel: port,
-    audit,
-    machine: { deviceId: randomUUID(), name: 'Studio computer' },
-  });
-  const viewer = new LinkRpc(b);
-  closers.push(() => viewer.close());
-  return viewer;
+  return openHostLink(host, { kernel: port }).viewer;
 }
 
 async function grantView(projects?: string[]): Promise<void> {
