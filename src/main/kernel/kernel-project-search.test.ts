@@ -115,8 +115,13 @@ describe('the project search services', () => {
       previewEnd: 12,
     });
     expect(result.truncated).toBe(false);
-    // The source files, the binary file, and the two fixtures of the cases below.
-    expect(result.metrics?.counters).toEqual({ filesRead: fileCount + 3, skippedBinary: 1, skippedLarge: 1 });
+    // The source files, the binary file, and the two fixtures of the cases below; the project folder and `src`.
+    expect(result.metrics?.counters).toEqual({
+      filesRead: fileCount + 3,
+      directoriesRead: 2,
+      skippedBinary: 1,
+      skippedLarge: 1,
+    });
     // More than a page's bytes, so the client read several pages, and released the snapshot at the end.
     expect(JSON.stringify(result.files).length).toBeGreaterThan(searchPageBytes);
     expect(calls.filter((call) => call === 'project-search.page').length).toBeGreaterThan(1);
