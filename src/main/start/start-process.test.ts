@@ -10,14 +10,20 @@ import {
   readEventsUntil,
   sendIdentifiedInput,
 } from '../../../test/fixtures/kernel/chat-kernel.js';
-import { builtPath } from '../../../test/support/built.js';
+import { builtPath, repositoryRoot } from '../../../test/support/built.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { isRunning, waitUntil } from '../../../test/support/process-state.js';
 import { type SignedInPerson, signInPerson } from '../../../test/support/signed-in-person.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { describeKernel, type KernelClient, openKernelClient } from '../../kernel/index.js';
 import { alreadyRunningNotice, interruptedExitCode, interruptedNotice } from './start-process.js';
 
 const startMain = builtPath('src/main/start/start-main.ts');
+/**
+ * The services the started Kernel serves, each with its version. Moving a service's code from one folder to
+ * another must not change what a client of the Kernel finds; a service added, removed or versioned on purpose
+ * changes this file with it.
+ */
+const serviceInventory = join(repositoryRoot, 'test/fixtures/kernel/kernel-service-inventory.json');
 const processes = createDaemonProcesses();
 
 let person: SignedInPerson | undefined;
@@ -69,6 +75,8 @@ describe('npm start', { timeout: 300_000 }, () => {
     // It serves as the generation it runs from.
     expect(client.description.instanceId).toBe(endpoint.instanceId);
     expect(command[1]).toContain(`/${client.description.generation.slice(0, 16)}/app/`);
+    const { services } = await describeKernel(client);
+    expect(services).toEqual(JSON.parse(await readFile(serviceInventory, 'utf8')));
     client.close();
 
     // A second start finds it serving, starts nothing and leaves it running.
