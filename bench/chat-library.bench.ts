@@ -20,12 +20,8 @@ import {
   parsePublicCatalog,
 } from '../src/chat/index.js';
 import { canonicalJson } from '../src/common/index.js';
-import {
-  type KernelService,
-  openKernelClient,
-  type ProjectScope,
-  startKernelServer,
-} from '../src/kernel/index.js';
+import { openKernelClient, startKernelServer } from '../src/kernel/index.js';
+import type { KernelService, ProjectScope } from '../src/services/index.js';
 import { writeFixtureTranscript } from '../test/fixtures/chat/transcripts.js';
 
 function median(values: number[]): number {

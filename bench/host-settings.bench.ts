@@ -15,7 +15,7 @@ import {
   settingsDigests,
 } from '../src/chat/host/settings-services/index.js';
 import { setLogSink } from '../src/common/index.js';
-import type { KernelCommandContext } from '../src/kernel/index.js';
+import type { KernelCommandContext } from '../src/services/index.js';
 import { testMcpConnection, writeConfig } from '../src/settings/index.js';
 import { startHttpToolServer } from '../test/doubles/mcp-tool-server.js';
 import { compareInBlocks } from './alternating-blocks.js';

@@ -8,13 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import {
-  collectRuntimeGenerations,
-  createWatchRegistry,
-  type KernelService,
-  startKernelServer,
-} from '../src/kernel/index.js';
+import { collectRuntimeGenerations, startKernelServer } from '../src/kernel/index.js';
 import { runtimeCacheLayout, runtimeGenerationsFolder } from '../src/kernel/lifecycle/index.js';
+import { createWatchRegistry, type KernelService } from '../src/services/index.js';
 
 const watchCount = 256;
 const perConnection = 8;

@@ -7,7 +7,7 @@ export * from './client/index.js';
 export * from './journals/index.js';
 export * from './records/index.js';
 export * from './runtime/index.js';
-export * from './services/index.js';
+export * from './server/index.js';
 export * from './updates/index.js';
 export * from './windows/index.js';
 export * from './wire/index.js';

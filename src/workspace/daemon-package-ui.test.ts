@@ -22,13 +22,8 @@ import {
   type PackageUiRequestEntry,
   promptAnswerSentence,
 } from '../desktop/projects/index.js';
-import {
-  DaemonRpcError,
-  type KernelClient,
-  type KernelConnection,
-  openKernelClient,
-  startKernelServer,
-} from '../kernel/index.js';
+import { type KernelClient, openKernelClient, startKernelServer } from '../kernel/index.js';
+import { DaemonRpcError, type KernelConnection } from '../services/index.js';
 import { packagePromptOf, packageSurfaceOf, type RequestPackageSurface } from './daemon-package-ui.js';
 import { createWindowHostUi, hostUiServices, type WindowHostUi } from './window-host-ui.js';
 

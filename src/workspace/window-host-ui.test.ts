@@ -12,13 +12,12 @@ import {
 } from '../chat/host/requests/index.js';
 import { createPreviewOpenRequests } from '../desktop/projects/index.js';
 import {
-  DaemonRpcError,
   type KernelClient,
-  type KernelConnection,
   type KernelServer,
   openKernelClient,
   startKernelServer,
 } from '../kernel/index.js';
+import { DaemonRpcError, type KernelConnection } from '../services/index.js';
 import { previewTargetOf } from './daemon-previews.js';
 import { createWindowHostUi, hostUiServices, type WindowHostUi } from './window-host-ui.js';
 import { readHostUiList } from './window-ui-requests.js';

@@ -18,6 +18,7 @@ export type ImportTable = ReadonlyMap<string, readonly string[]>;
  */
 export const houseOrder: readonly string[] = [
   'common',
+  'services',
   'query',
   'remote',
   'shared',
@@ -61,6 +62,8 @@ export const nestedSubsystems = [
  */
 export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   common: [],
+  // The vocabulary of Kernel services stands on the utilities alone, so every subsystem that serves can use it.
+  services: ['common'],
   // The query language calls no other subsystem: hosts hand it their objects.
   query: ['common'],
   remote: ['common'],
@@ -78,38 +81,40 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   settings: ['common', 'engines/connection', 'packages', 'remote', 'shared'],
-  kernel: ['common', 'packages', 'settings', 'shared'],
+  kernel: ['common', 'packages', 'services', 'settings', 'shared'],
   // The worker role's chat side is described here by shape: the chat runtime sits above the lifecycle.
-  'kernel/lifecycle': ['analytics', 'common', 'kernel', 'settings', 'shared'],
+  'kernel/lifecycle': ['analytics', 'common', 'kernel', 'services', 'settings', 'shared'],
   chat: ['common', 'engines', 'media', 'packages', 'settings', 'shared'],
   'chat/host': [
-    'common',
     'chat',
+    'common',
     'engines/connection',
     'kernel',
     'media/generation',
     'packages',
+    'services',
     'settings',
     'shared',
     'workspace',
   ],
   desktop: [
     'analytics',
+    'chat',
     'common',
+    'desktop/chat',
     'kernel',
     'kernel/lifecycle',
-    'chat',
-    'desktop/chat',
     'packages/host',
     'remote',
+    'services',
     'settings',
     'shared',
     'workspace',
   ],
   // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face; a
   // secret answer is checked against the chat runtime's own secret request rules.
-  'desktop/chat': ['chat', 'chat/host', 'common', 'kernel', 'remote', 'settings', 'shared'],
-  account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote'],
+  'desktop/chat': ['chat', 'chat/host', 'common', 'kernel', 'remote', 'services', 'settings', 'shared'],
+  account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote', 'services'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [
     'account',
@@ -203,6 +208,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'packages',
     'packages/host',
     'remote',
+    'services',
     'settings',
     'shared',
     'workspace',
@@ -370,12 +376,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     client: ['wire'],
     journals: ['wire'],
     records: ['wire'],
-    services: ['wire'],
-    workers: ['client', 'services', 'wire'],
+    server: ['wire'],
+    workers: ['client', 'server', 'wire'],
     runtime: ['records', 'wire', 'workers'],
-    updates: ['client', 'services', 'wire'],
-    bridge: ['services', 'wire', 'workers'],
-    chats: ['bridge', 'services', 'wire', 'workers'],
+    updates: ['client', 'server', 'wire'],
+    bridge: ['server', 'wire', 'workers'],
+    chats: ['bridge', 'server', 'wire', 'workers'],
   },
   // Not a subsystem of its own: one wing of the chat host, split into wings of its own below its face.
   'chat/host/library': {

@@ -11,8 +11,8 @@ import {
   connectDaemon,
   currentDaemonProtocol,
   type DaemonEndpoint,
-  DaemonRpcError,
 } from '../../src/kernel/index.js';
+import { DaemonRpcError } from '../../src/services/index.js';
 
 export interface CredentialOwnerScript {
   /** The owner's version in `auth.state`; absent leaves it out. Default: "1.0.0". */

@@ -8,7 +8,6 @@ import { join, resolve } from 'node:path';
 import { type LogRecord, setLogSink } from '../../src/common/index.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
   type LocalProjects,
@@ -28,6 +27,7 @@ import {
   slashOutputEvent,
 } from '../../src/main/kernel/kernel-package-command-services-slash.js';
 import { type LifetimeRecord, PackageRpcError, retainHostLifetime } from '../../src/packages/host/index.js';
+import { DaemonRpcError } from '../../src/services/index.js';
 import { startServiceKernel } from './project-kernel.js';
 
 export const commandOwnerChanged = 'The original package command owner changed. Do not replay pending work.';

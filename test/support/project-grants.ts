@@ -1,7 +1,7 @@
 // What tests of the Kernel's chat services share: a least `projects` service that grants (and releases) a
 // project scope to the calling connection, and the closers run after each test, newest first.
 import { afterEach } from 'vitest';
-import type { KernelService } from '../../src/kernel/index.js';
+import type { KernelService } from '../../src/services/index.js';
 
 export const projectGrantsService: KernelService = {
   version: 1,

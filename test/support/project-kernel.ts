@@ -1,14 +1,12 @@
 // What tests of the project services over a real Kernel share: the folder of a project the calling connection
 // was granted, a loopback Kernel on a fresh token, and a wait for a condition that polls without a fixed sleep.
 import { randomBytes } from 'node:crypto';
+import { type KernelServer, type LocalProjects, startKernelServer } from '../../src/kernel/index.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
-  type KernelServer,
   type KernelServiceTable,
-  type LocalProjects,
-  startKernelServer,
-} from '../../src/kernel/index.js';
+} from '../../src/services/index.js';
 
 /**
  * The folder of a granted project scope, refused as unavailable when there is none. By default only the

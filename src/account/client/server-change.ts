@@ -8,8 +8,8 @@ import {
   connectDaemon,
   type DaemonClientConnection,
   type DaemonEndpoint,
-  DaemonRpcError,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { type AuthSnapshot, ownerMethods, readAuthSnapshot } from '../auth-wire.js';
 
 export const serverChangeUnsupportedText =

@@ -3,7 +3,7 @@
  * owners of every build accept; a sign-in failure read back from its wire code; and the owner's pending
  * questions read strictly, with the switch question's tag and prompt.
  */
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { signInTagKey } from '../auth-wire.js';
 import { type AccountSwitchPrompt, BrowserLoginError, type BrowserLoginReason } from '../session/index.js';
 

@@ -12,8 +12,8 @@ import {
   connectDaemon,
   type DaemonClientConnection,
   type DaemonEndpoint,
-  DaemonRpcError,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   type AuthSnapshot,
   accountChangedDuringCredentialRefusal,

@@ -14,7 +14,8 @@ import {
 import { builtPath } from '../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { hostilePowerShellNames, readPowerShell } from '../../../test/support/powershell-reader.js';
-import { connectDaemon, type DaemonClientConnection, DaemonRpcError } from '../../kernel/index.js';
+import { connectDaemon, type DaemonClientConnection } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   type CredentialBinding,
   credentialHelperArguments,

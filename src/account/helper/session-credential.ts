@@ -3,7 +3,8 @@
  * they were created under, and the credential helper answers a token only while both still hold. A replaced
  * owner or another account fails with `account_changed`, so a chat never runs with another account's token.
  */
-import { type DaemonEndpoint, DaemonRpcError } from '../../kernel/index.js';
+import type { DaemonEndpoint } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { accountIdOf } from '../auth-wire.js';
 import { type CredentialOwnerClientOptions, connectCredentialOwner } from '../client/index.js';
 

@@ -5,7 +5,8 @@
  */
 import { join } from 'node:path';
 import { readPrivateJson } from '../../common/index.js';
-import { DaemonRpcError, isDaemonEndpoint } from '../../kernel/index.js';
+import { isDaemonEndpoint } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { parseCredentialHelperArguments } from './helper-arguments.js';
 import { readSessionCredential } from './session-credential.js';
 

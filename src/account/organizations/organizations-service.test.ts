@@ -5,12 +5,8 @@ import {
   startAccountService,
 } from '../../../test/doubles/service/account-service.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import {
-  DaemonRpcError,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../kernel/index.js';
+import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createOrganizationConnections } from '../desktop/index.js';
 import { createOrganizationsService, type OrganizationsService } from './organizations-service.js';
 

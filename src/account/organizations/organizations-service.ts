@@ -6,19 +6,19 @@
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import {
-  DaemonRpcError,
-  type KernelCommand,
-  type KernelCommandContext,
-  type KernelConnection,
-  type KernelService,
-} from '../../kernel/index.js';
-import {
   createOrganizationClient,
   localOrganizationCommands,
   type OrganizationClient,
   type OrganizationClientOptions,
   RemoteServerError,
 } from '../../remote/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+} from '../../services/index.js';
 import {
   organizationCommandName,
   organizationMethodArguments,

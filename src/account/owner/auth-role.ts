@@ -25,16 +25,14 @@ import {
   type DaemonConnection,
   type DaemonEndpoint,
   type DaemonNaming,
-  DaemonRpcError,
   type DiscoveryLease,
   holdDiscoveryLease,
-  type KernelConnection,
-  type KernelService,
   type NativeOwnerLedger,
   refuseDaemonConnection,
   serveDaemonRequests,
   startDaemonLogging,
 } from '../../kernel/index.js';
+import { DaemonRpcError, type KernelConnection, type KernelService } from '../../services/index.js';
 import { ownerEvents } from '../auth-wire.js';
 import { openSecretStore } from '../secrets/index.js';
 import { defaultSignInServerUrl } from '../service-paths.js';

@@ -4,7 +4,7 @@
  * tokens would see one of them twice and end the sign-in. Run in turn, a later call finds the token the
  * earlier one renewed.
  */
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** Most credential calls waiting at once; the computer's Kernel, windows and workers stay far below it. */
 export const credentialCallQueueLimit = 256;

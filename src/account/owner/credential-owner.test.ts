@@ -16,7 +16,8 @@ import { createDaemonProcesses, type DaemonProcess } from '../../../test/support
 import { identityOf } from '../../../test/support/identified-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { signalIdentifiedProcess } from '../../common/index.js';
-import { connectDaemon, type DaemonRpcError } from '../../kernel/index.js';
+import { connectDaemon } from '../../kernel/index.js';
+import type { DaemonRpcError } from '../../services/index.js';
 import {
   type CredentialOwnerConnection,
   connectCredentialOwner,

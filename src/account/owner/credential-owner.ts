@@ -6,7 +6,7 @@
  * who is signed in runs through one queue, one at a time.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   type AuthSnapshot,
   accountChangedDuringCredentialRefusal,

@@ -3,7 +3,7 @@
  * the owner. Every reply carries the answer in `value` and the owner's current snapshot, so a client never
  * acts on an answer older than the state it sees.
  */
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { ownerMethods, runtimeStopRequest } from '../auth-wire.js';
 import type { AuthTokens } from '../session/index.js';
 import type { CredentialOwner } from './credential-owner.js';

@@ -4,7 +4,7 @@
  * "disconnected" until a Kernel reports it stopped or its registration is proven dead; until then the owner
  * serves no credential, so no work can outlive the account it ran under.
  */
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 export interface OwnerConnection {
   /** The client id the owner gave the connection (its handshake id). */

@@ -8,19 +8,21 @@ import { createLogger, type Logger } from '../../common/index.js';
 import {
   createObservationClient,
   createWatchFollower,
-  createWatchRegistry,
-  createWatchService,
-  DaemonRpcError,
   type FollowedWatch,
   type KernelClient,
-  type KernelCommandContext,
-  type KernelService,
   type ReleaseEntry,
   readReleaseSnapshot,
   releaseWatchEventName,
   releaseWatchServiceName,
-  watchArgumentsRefusal,
 } from '../../kernel/index.js';
+import {
+  createWatchRegistry,
+  createWatchService,
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelService,
+  watchArgumentsRefusal,
+} from '../../services/index.js';
 import {
   type AccountChange,
   type AccountIdentity,

@@ -4,7 +4,8 @@
  * again rather than sent blind; an outcome that cannot be confirmed in time is refused with the client's own
  * sentence and never sent again.
  */
-import { DaemonRpcError, type RequestOutbox, type RequestOutboxRow } from '../../kernel/index.js';
+import type { RequestOutbox, RequestOutboxRow } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { PackageOutboxClient } from './outbox-client.js';
 import { codeOf, sleep } from './request-helpers.js';
 

@@ -22,7 +22,6 @@ import {
 import { until } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelServer,
   openKernelClient,
   startKernelServer,
@@ -34,6 +33,7 @@ import {
 import type { PackageContributions, PackagesSnapshot } from '../../main/kernel/kernel-package-records.js';
 import type { CatalogPackageManager, PackageAuthority } from '../../main/kernel/kernel-package-sources.js';
 import { packagesWindowChangedSentence } from '../../packages/host/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
 import { registerPackageCommandChannels } from './command-channels.js';

@@ -15,10 +15,8 @@ import {
 } from '../../../test/doubles/desktop/window-shell-fixture.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
-  type KernelService,
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
@@ -34,6 +32,7 @@ import type { PackagesSnapshot } from '../../main/kernel/kernel-package-records.
 import type { CatalogPackageManager, PackageAuthority } from '../../main/kernel/kernel-package-sources.js';
 import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import { PackageError } from '../../packages/index.js';
+import { DaemonRpcError, type KernelService } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import { revealInFileManager } from '../system/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';

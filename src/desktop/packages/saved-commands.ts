@@ -4,13 +4,13 @@
  * cannot be confirmed keeps its row and is never sent again: the person checks it under Packages → Saved
  * commands, whose list, submit, recover and forget are here too.
  */
-import {
-  DaemonRpcError,
-  type KernelClient,
-  type OutboxRowReference,
-  type RequestOutbox,
-  type RequestOutboxRow,
+import type {
+  KernelClient,
+  OutboxRowReference,
+  RequestOutbox,
+  RequestOutboxRow,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { type DriveTiming, unconfirmedCode, unconfirmedRefusal } from './drive-outbox-row.js';
 import { type ConnectPackageServices, openOutboxClient, type PackageOutboxClient } from './outbox-client.js';
 import { openPackageCommandOutbox, type PackageCommandIntent } from './package-outboxes.js';

@@ -16,7 +16,6 @@ import {
 import { until } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelServer,
   openKernelClient,
   startKernelServer,
@@ -28,6 +27,7 @@ import {
 } from '../../main/kernel/kernel-package-settings.js';
 import type { PackageAuthority } from '../../main/kernel/kernel-package-sources.js';
 import { packagesWindowChangedSentence } from '../../packages/host/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
 import type { SavedPackageClientsOptions } from './saved-commands.js';

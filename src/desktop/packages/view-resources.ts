@@ -4,7 +4,7 @@
  * byte of it is believed, and a stream refuses reads once its view's attachment ended.
  */
 import { createHash } from 'node:crypto';
-import { DaemonRpcError, type KernelClient } from '../../kernel/index.js';
+import type { KernelClient } from '../../kernel/index.js';
 import {
   packageViewServiceNames,
   resourcePathLimit,
@@ -14,6 +14,7 @@ import {
   resourceStreamChunkReplySchema,
   resourceStreamOpenReplySchema,
 } from '../../packages/host/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** A package file read in ranges; `release` lets the Kernel's stream go, once. */
 export interface ViewResourceStream {

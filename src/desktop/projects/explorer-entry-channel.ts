@@ -5,7 +5,7 @@
  * Kernel's code and sentence; a change whose outcome is unknown says so, and nothing is ever sent twice.
  */
 
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { duplicateNamesService, suggestDuplicateName } from '../chat/index.js';
 import type { SearchKernelConnection } from './search-attach.js';
 

@@ -6,7 +6,8 @@
  * client's own sentence; the sentence says whether to search again or check the connection.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import { DaemonRpcError, type KernelClient } from '../../kernel/index.js';
+import type { KernelClient } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { type SearchResult, type StartedSearch, startProjectSearch } from '../chat/index.js';
 
 export const searchEvents = Object.freeze({ results: 'search:results', done: 'search:done' });

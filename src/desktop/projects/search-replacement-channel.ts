@@ -4,7 +4,7 @@
  * window's project, and the Kernel's answer handed back as it stands. A refusal comes back as {ok: false} with
  * the Kernel's sentence, which says what to refresh; nothing is ever sent twice from here.
  */
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
 /** What a replacement connection needs of the Kernel. */

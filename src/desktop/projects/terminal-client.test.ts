@@ -7,15 +7,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { grantedFolderOf, startServiceKernel, until } from '../../../test/support/project-kernel.js';
+import { createLocalProjects, type KernelServer, openKernelClient } from '../../kernel/index.js';
 import {
-  createLocalProjects,
   DaemonRpcError,
   type KernelCommand,
   type KernelCommandContext,
   type KernelConnection,
-  type KernelServer,
-  openKernelClient,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import { type TerminalSnapshot, terminalEventName, terminalWriteLimit } from '../../workspace/index.js';
 import type { IpcHandlerContext, IpcInvokeEvent } from '../ipc/index.js';
 

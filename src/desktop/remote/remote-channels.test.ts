@@ -13,8 +13,9 @@ import {
   type RemoteDesktopRig,
   until,
 } from '../../../test/support/remote-desktop-rig.js';
-import { DaemonRpcError, type KernelServer } from '../../kernel/index.js';
+import type { KernelServer } from '../../kernel/index.js';
 import type { RemoteRoleEvent } from '../../main/kernel/kernel-remote-access-role.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
 import { remoteUploadsFolderName } from './remote-images.js';
 

@@ -2,12 +2,8 @@
 // program.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DaemonRpcError,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../kernel/index.js';
+import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { chooseLaunchProgram, runDesktopEntry } from './desktop-entry.js';
 import { type HostShutdownState, shutDownHost } from './host-shutdown.js';
 

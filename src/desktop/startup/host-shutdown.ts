@@ -5,7 +5,7 @@
  * says nothing ran takes the mark back.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 export interface HostShutdownState {
   hostStopped: boolean;

@@ -6,12 +6,12 @@
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import {
-  DaemonRpcError,
   type KernelUpdateClient,
   type KernelUpdateTransition,
   type ReadKernelUpdateStatus,
   watchKernelUpdates,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 export const updateObserverDetachedMessage = 'The update observer detached.';
 export const desktopFencedCode = 'desktop_fenced';

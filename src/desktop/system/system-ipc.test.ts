@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform, type HeadlessPlatform } from '../../../test/doubles/desktop/index.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { IpcInvokeEvent } from '../ipc/index.js';
 import { createUiZoom, createWindowStateWriter, windowStateFilePath } from '../windows/index.js';
 import { assertDesktopHostOnThisDevice } from './host-on-this-device.js';

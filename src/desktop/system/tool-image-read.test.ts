@@ -7,14 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import {
-  createLocalProjects,
-  DaemonRpcError,
-  type KernelServiceTable,
-  openKernelClient,
-  startKernelServer,
-} from '../../kernel/index.js';
+import { createLocalProjects, openKernelClient, startKernelServer } from '../../kernel/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
+import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js';
 import {
   createToolImageReader,
   toolImageReferenceInvalid,

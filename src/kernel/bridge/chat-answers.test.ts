@@ -16,7 +16,7 @@ import {
 } from '../../../test/fixtures/kernel/native-bridge.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { NativeController } from '../workers/index.js';
 import { createChatAnswers } from './chat-answers.js';
 import { createPendingReads } from './pending-reads.js';

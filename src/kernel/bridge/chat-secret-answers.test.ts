@@ -16,7 +16,7 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type McpAppCaller, type NativeSdkOwner } from '../../chat/host/index.js';
 import { createSecretsBroker, type SecretsBroker, secretEventNotifier } from '../../chat/secrets/index.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { NativeController } from '../workers/index.js';
 import { createChatAnswers } from './chat-answers.js';
 

@@ -6,6 +6,9 @@
  * The page epoch is bound to the worker's lifetime and the chat, so a viewer's cursor from an earlier worker
  * or an earlier history is refused and the viewer loads the newest page again.
  */
+
+import type { KernelCommandContext } from '../../services/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   defaultHistoryPageLimit,
   type HistoryAnchor,
@@ -16,8 +19,6 @@ import {
   type PagingHistory,
   readHistoryPage,
 } from '../../shared/index.js';
-import type { KernelCommandContext } from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import {
   captureStateOf,
   chatHistoryKey,

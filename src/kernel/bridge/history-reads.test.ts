@@ -15,8 +15,8 @@ import {
 import { waitUntil } from '../../../test/support/process-state.js';
 import { createNativeSdkOwner, type NativeSdkOwner } from '../../chat/host/index.js';
 import type { TranscriptMessage } from '../../chat/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { historyChunkBytesForm, historyChunkCharacterLimit, readChunkedHistory } from '../../shared/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import type { NativeController } from '../workers/index.js';
 import { createHistoryPages } from './history-pages.js';
 import { connectionSnapshotLimit, createHistoryReads, readWholeHistory } from './history-reads.js';

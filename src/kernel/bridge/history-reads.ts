@@ -6,6 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../common/index.js';
+import type { KernelCommandContext, KernelConnection } from '../../services/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   type HistoryAnchor,
   type HistorySnapshotHeader,
@@ -14,8 +16,6 @@ import {
   isHistorySnapshotHeader,
   readChunkedHistory,
 } from '../../shared/index.js';
-import type { KernelCommandContext, KernelConnection } from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import { captureStateOf, type HeldHistories } from './held-histories.js';
 import {
   buildNativeSessionController,

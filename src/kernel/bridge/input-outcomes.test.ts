@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { chatInputOutcomeLimit, createInputOutcomes } from './input-outcomes.js';
 
 const chat = { scopeId: 'scope-1', sessionId: 'session-1', epoch: 'epoch-1' };

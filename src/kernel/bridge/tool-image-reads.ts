@@ -6,9 +6,9 @@
  */
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import type { KernelCommandContext } from '../../services/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createToolImageStore, ToolImageStoreError, toolImageFolders } from '../../shared/index.js';
-import type { KernelCommandContext } from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import {
   buildNativeSessionController,
   type ControllerFor,

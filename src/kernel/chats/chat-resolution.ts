@@ -3,9 +3,10 @@
  * must belong to that scope's project and be open in its worker, and the owner capture is the registry's own
  * handle on the chat, so any change of the chat's owner, worker session or SDK session refuses the command.
  */
+
+import type { KernelConnection } from '../../services/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { chatChanged, type ResolveChat } from '../bridge/index.js';
-import type { KernelConnection } from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../workers/index.js';
 
 export const chatNotInProjectRefusal = 'This chat is not open in the project scope this connection holds.';

@@ -5,13 +5,13 @@
  * holds no settings reads as empty, as it does in the desktop, and is left as it is.
  */
 import { createLogger, type Logger, readFileBounded } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   defaultEagerTokenBudget,
   healBySchema,
   SettingsSchema,
   workerSettingsKeys,
 } from '../../settings/neutral.js';
-import { DaemonRpcError } from '../wire/index.js';
 import type { ReservationHandle } from '../workers/index.js';
 
 /** The largest settings file a chat's configuration is read from. */

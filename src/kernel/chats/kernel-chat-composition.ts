@@ -4,9 +4,11 @@
  * grant projects, open chats and drive them, and the `worker-application` service once the application work
  * it performs is given. The start calls it once and closes what it answers.
  */
+
+import type { KernelServiceTable } from '../../services/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
-import type { KernelServiceTable } from '../services/index.js';
-import { type DaemonEndpoint, DaemonRpcError } from '../wire/index.js';
+import type { DaemonEndpoint } from '../wire/index.js';
 import {
   createKernelClientCheck,
   type NativeWorkerHost,

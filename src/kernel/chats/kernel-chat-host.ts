@@ -6,8 +6,9 @@
  * gives back every lease it took.
  */
 import { realpath } from 'node:fs/promises';
+import { DaemonRpcError } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
-import { type DaemonEndpoint, DaemonRpcError } from '../wire/index.js';
+import type { DaemonEndpoint } from '../wire/index.js';
 import {
   accountPolicyRefusal,
   checkNativeWorkerContracts,

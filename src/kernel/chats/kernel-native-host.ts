@@ -5,8 +5,8 @@
  * composing it is refused, never answered from half-built parts.
  */
 import { createLogger } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import type {
   NativeController,
   NativeWorkerParent,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type {
   NativeActivity,
   NativeController,

@@ -2,8 +2,9 @@
  * The projects whose packages the Kernel tracks: one shared initialisation per project folder, bounded, and
  * forgotten again when it fails, so that the next view retries it.
  */
+
+import { DaemonRpcError } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 
 /** Projects whose package catalog the Kernel retains at once. */
 export const retainedProjectCatalogLimit = 1024;

@@ -4,6 +4,15 @@
  * service and method names the clients call. Every command finds its chat through the connection's project
  * scope and runs on a later turn than its admission, as every Kernel command does.
  */
+
+import type {
+  KernelCommand,
+  KernelCommandContext,
+  KernelConnection,
+  KernelService,
+  KernelServiceTable,
+} from '../../services/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   buildNativeSessionController,
   type ChatCommandStep,
@@ -25,14 +34,6 @@ import {
   type StopMarkerMerge,
   type ToolImageReadsOptions,
 } from '../bridge/index.js';
-import type {
-  KernelCommand,
-  KernelCommandContext,
-  KernelConnection,
-  KernelService,
-  KernelServiceTable,
-} from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import {
   createKernelClientCheck,
   type NativeWorkerRegistry,

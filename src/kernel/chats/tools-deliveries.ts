@@ -6,8 +6,8 @@
  * step re-runs the captured currency check, so a chat that stopped or moved mid-way gets nothing delivered.
  */
 import { CodedError, createLogger } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../workers/index.js';
 
 const logger = createLogger('daemon:kernel');

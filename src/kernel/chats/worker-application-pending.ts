@@ -4,7 +4,7 @@
  * the worker chose, so that the worker's cancel reaches exactly that call, a repeated call is refused instead of
  * started twice, and closing the service aborts everything at once.
  */
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** Long calls the service runs at once, over every worker. */
 export const pendingApplicationCallLimit = 1_024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KernelCommandContext, KernelConnection } from '../services/index.js';
+import type { KernelCommandContext, KernelConnection } from '../../services/index.js';
 import { createNativeWorkerRegistry, workerProof } from '../workers/index.js';
 import {
   createWorkerApplicationService,

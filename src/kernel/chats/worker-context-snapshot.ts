@@ -10,8 +10,8 @@
  */
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { findProjectKey, type McpStore } from '../../settings/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import type { WorkerChatHandle } from '../workers/index.js';
 
 /** One capability of a project's catalog as a worker context carries it. */

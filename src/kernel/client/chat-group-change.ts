@@ -2,7 +2,7 @@
 // confirm the original project and change. A reply that does not confirm it is refused, never sent again.
 import * as z from 'zod';
 import { argumentRefusal, canonicalJson, sha256Hex } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** What a chat group change reply carries; further service fields are kept as they are. */
 export const chatGroupChangeReplySchema = z.looseObject({

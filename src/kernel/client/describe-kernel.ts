@@ -1,7 +1,7 @@
 // Reads the Kernel's self-description, directly or page by page when it serves many services.
 import { canonicalJson } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
-  DaemonRpcError,
   type KernelDescription,
   kernelDescriptionSchema,
   kernelDescriptionServiceLimit,

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as z from 'zod';
-import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
-import { createLegacyEndpointCounter } from '../services/legacy-endpoint-counter.js';
+import { type KernelServer, startKernelServer } from '../server/kernel-server.js';
+import { createLegacyEndpointCounter } from '../server/legacy-endpoint-counter.js';
 import {
   chatGroupDocumentDigest,
   chatGroupPreparationMismatch,

@@ -1,6 +1,6 @@
 // The checks a client applies to certain Kernel replies before it acts on them: a transfer limit on the reply's
 // size, then its shape. A failed check never leads to a repeat of the command, because the command may have run.
-import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from '../../services/index.js';
 
 /** One row of the reply contract table: its transfer limit and the two refusals. */
 export interface HostReplyContract {

@@ -1,11 +1,11 @@
 // The Kernel client: connect, describe, negotiate the services this client needs, attach, and follow events.
 import { createLogger } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { DaemonCloseRecord, DaemonConnection, DaemonEndpoint } from '../wire/index.js';
 import {
   type ConnectDaemonOptions,
   connectDaemon,
   type DaemonClientConnection,
-  DaemonRpcError,
   type KernelDescription,
   kernelDescriptionSchema,
   kernelVersionsSchema,

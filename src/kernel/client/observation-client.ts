@@ -3,7 +3,7 @@
  * when the connection ends, connect again after a delay that doubles from one second up to thirty. It never
  * gives up by itself; only its owner's `stop` can say that a failure is final.
  */
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { KernelClient } from './kernel-client.js';
 
 /** The first retry delay. */

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writePrivateJson } from '../../common/index.js';
-import { startKernelServer } from '../services/kernel-server.js';
-import type { KernelServiceTable } from '../services/kernel-service.js';
+import type { KernelServiceTable } from '../../services/kernel-service.js';
+import { startKernelServer } from '../server/kernel-server.js';
 import { connectPreviousKernel } from './previous-kernel.js';
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -5,7 +5,8 @@
  */
 import { join } from 'node:path';
 import { readPrivateJson } from '../../common/index.js';
-import { connectDaemon, DaemonRpcError, isDaemonEndpoint, kernelDescriptionSchema } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
+import { connectDaemon, isDaemonEndpoint, kernelDescriptionSchema } from '../wire/index.js';
 
 export interface PreviousKernelProfile {
   protocol: number;

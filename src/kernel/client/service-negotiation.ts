@@ -1,5 +1,6 @@
 // What a client asks of the Kernel at attach, and the choice of one version per service it needs.
-import { DaemonRpcError, serviceProfileLimit } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
+import { serviceProfileLimit } from '../wire/index.js';
 
 /** A client's service profile. */
 export interface ServiceRequirements {

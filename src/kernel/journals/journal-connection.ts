@@ -1,7 +1,7 @@
 // How saved intents reach the Kernel: through a Kernel client of the journal's own host and client identity, and
 // pinned to the contract versions the intent was saved under, so that a command never goes out under a contract
 // it was not prepared for.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** What the journals use of a Kernel client (`openKernelClient`). */
 export interface JournalClient {

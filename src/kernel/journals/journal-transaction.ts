@@ -17,7 +17,7 @@ import {
   sweepPrivateTemporaryFiles,
   writePrivateJson,
 } from '../../common/index.js';
-import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from '../../services/index.js';
 
 /** How long a transaction waits for the journal's lock. */
 export const journalLockWaitMs = 5_000;

@@ -1,6 +1,6 @@
 // The three contract calls (prepare, submit, read) of a Kernel service that follows the standard argument and
 // answer shapes, with the checks that every answer confirms the original attempt before an outbox records it.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { compileContractSchema, type JournalSchema } from './journal-schema.js';
 import type { RequestOutboxCalls, RequestResult } from './request-outbox-contract.js';
 

@@ -1,6 +1,6 @@
 // What one opened filesystem change journal checks before it sends: the connection it is given, the intents the
 // Kernel prepares and the operations a caller saves, with the journal's own words and row helpers.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { ContractVersions, JournalClient } from './journal-connection.js';
 import { type JournalDocument, journalRefusal } from './journal-transaction.js';
 import type {

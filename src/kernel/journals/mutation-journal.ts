@@ -3,7 +3,7 @@
 // bound to the Kernel lifetime that prepared it and is sent again only to that lifetime, as the identical intent.
 import { randomUUID } from 'node:crypto';
 import { canonicalJson } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   assertContractVersions,
   contractVersionMismatch,

@@ -1,6 +1,6 @@
 // What one opened request outbox checks before and after it sends: the connection and scope it is given, the
 // Kernel's answers, and the rows it names, with the versions each row's commands go out under.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { type ContractVersions, type JournalClient, negotiatedVersion } from './journal-connection.js';
 import { type JournalChange, type JournalDocument, journalRefusal } from './journal-transaction.js';
 import type {

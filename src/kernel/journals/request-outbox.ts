@@ -2,7 +2,7 @@
 // the Kernel prepared it, marked uncertain before it is submitted, and settled only from the Kernel's answers; a
 // row is bound to the Kernel lifetime that prepared it and is never submitted to another one.
 import { currentProcessIdentity } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   assertContractVersions,
   type JournalClient,

@@ -2,7 +2,7 @@
 // at a time; a request whose outcome is unknown is sent again only as its identical intent (same command id),
 // and the outcome of a command that was sent is recorded even when the owner binding changed meanwhile.
 import { randomUUID } from 'node:crypto';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   assertContractVersions,
   type ContractVersions,

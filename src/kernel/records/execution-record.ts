@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type LockHolder, readPrivateJson, writePrivateJson } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 export const executionRecordFileName = 'kernel-execution.json';
 

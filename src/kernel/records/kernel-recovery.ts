@@ -13,7 +13,7 @@ import {
   parseLockHolder,
   readLockFileText,
 } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { executionRecordPath, readExecutionRecord } from './execution-record.js';
 import type { NativeOwnerLedger } from './native-owner-ledger.js';
 import {

@@ -6,7 +6,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createLogger, logLine } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { fileStatIdentity, type NativeRuntimeGeneration } from '../workers/index.js';
 
 /** How long a hash vouches for an unchanged executable before a spawn asks for a fresh one, in ms. */

@@ -4,7 +4,7 @@
  * from these very files is not restarted, since it would only start again from them.
  */
 import { createLogger, logLine } from '../../common/index.js';
-import type { KernelCommand, KernelCommandContext, KernelService } from '../services/index.js';
+import type { KernelCommand, KernelCommandContext, KernelService } from '../../services/index.js';
 import { runtimeNotDamagedRefusal, runtimeRepairServiceRefusal } from './kernel-update-refusals.js';
 import {
   type KernelUpdateState,

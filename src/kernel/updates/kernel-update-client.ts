@@ -5,9 +5,9 @@
  */
 
 import { argumentRefusal } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { KernelClient } from '../client/index.js';
 import { createObservationClient } from '../client/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import {
   isKernelVersionText,
   kernelUpdateEventName,

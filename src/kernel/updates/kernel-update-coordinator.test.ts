@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
+import { DaemonRpcError } from '../../services/daemon-error.js';
+import type { KernelService } from '../../services/kernel-service.js';
 import { type KernelClient, openKernelClient } from '../client/kernel-client.js';
-import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
-import type { KernelService } from '../services/kernel-service.js';
-import { DaemonRpcError } from '../wire/daemon-error.js';
+import { type KernelServer, startKernelServer } from '../server/kernel-server.js';
 import { createKernelUpdateCoordinator } from './kernel-update-coordinator.js';
 import type {
   KernelReplacementReason,

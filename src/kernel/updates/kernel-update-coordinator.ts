@@ -5,9 +5,8 @@
  * admission, so a refused or failed attempt never leaves the Kernel refusing work.
  */
 import { argumentRefusal, createLogger, logLine } from '../../common/index.js';
-import type { KernelCommand, KernelCommandContext, KernelService } from '../services/index.js';
-import { createWatchRegistry } from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import type { KernelCommand, KernelCommandContext, KernelService } from '../../services/index.js';
+import { createWatchRegistry, DaemonRpcError } from '../../services/index.js';
 import { createRuntimeRepairService } from './kernel-runtime-repair.js';
 import { readKernelBusy } from './kernel-update-busy.js';
 import {

@@ -2,7 +2,7 @@
  * The update coordinator's options, limits and the shapes it shares with the Kernel's assembly: what it uses of
  * the admission controller and what it answers.
  */
-import type { KernelCommandContext, KernelService } from '../services/index.js';
+import type { KernelCommandContext, KernelService } from '../../services/index.js';
 import type { KernelUpdateStatus } from './kernel-update-status.js';
 
 export const kernelUpdateGraceMs = 10_000;

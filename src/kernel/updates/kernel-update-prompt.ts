@@ -3,7 +3,7 @@
  * confirmation they gave. It never resends a confirmation on its own: after a stale one it shows the new
  * situation and asks again.
  */
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { isUnknownOutcome } from './kernel-update-client.js';
 import {
   describeBusyReason,

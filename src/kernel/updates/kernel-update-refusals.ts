@@ -3,7 +3,7 @@
  * the work running now may be interrupted by what the user confirmed. Every refusal here states that nothing
  * was stopped or changed, and carries `executed` false.
  */
-import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from '../../services/index.js';
 import { describeBusyReason, kernelNeverInterruptedReasons } from './kernel-update-status.js';
 
 function refusal(code: DaemonErrorCode, message: string): DaemonRpcError {

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
 import { createLogger } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { compareAppVersions } from './app-version-order.js';
 
 /** Why an owner kept running. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
 import { type KernelClient, openKernelClient } from '../client/kernel-client.js';
-import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
+import { type KernelServer, startKernelServer } from '../server/kernel-server.js';
 import type { ReleaseEntry } from './release-nudge.js';
 import { createReleaseWatchService, watchReleases } from './release-watch.js';
 

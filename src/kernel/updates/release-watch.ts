@@ -4,11 +4,15 @@
  * across reconnects and hands each snapshot to its receiver.
  */
 import { CodedError, canonicalJson, createLogger, logLine } from '../../common/index.js';
+import type { KernelCommandContext, KernelService } from '../../services/index.js';
+import {
+  createWatchRegistry,
+  createWatchService,
+  DaemonRpcError,
+  watchArgumentsRefusal,
+} from '../../services/index.js';
 import type { KernelClient } from '../client/index.js';
 import { createObservationClient, createWatchFollower, type FollowedWatch } from '../client/index.js';
-import type { KernelCommandContext, KernelService } from '../services/index.js';
-import { createWatchRegistry, createWatchService, watchArgumentsRefusal } from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import { type ReleaseEntry, readReleaseSnapshot } from './release-nudge.js';
 
 export const releaseWatchServiceName = 'app-releases';

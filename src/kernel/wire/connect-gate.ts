@@ -1,5 +1,5 @@
 // The per-endpoint connect gate: a few handshakes to one daemon run at once, the rest wait their turn in order.
-import { DaemonRpcError } from './daemon-error.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** Handshakes to one endpoint that run at once within this process. */
 export const connectGateConcurrency = 8;

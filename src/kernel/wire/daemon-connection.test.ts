@@ -1,8 +1,8 @@
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSocketPair, type SocketPair, waitFor } from '../../../test/support/socket-pair.js';
+import { DaemonRpcError } from '../../services/daemon-error.js';
 import { type DaemonCloseRecord, DaemonConnection } from './daemon-connection.js';
-import { DaemonRpcError } from './daemon-error.js';
 import {
   type DaemonFrame,
   daemonMaximumFrameBytes,

@@ -1,7 +1,12 @@
 // One connection of the daemon wire, used by both sides: framing, request matching and closing on faults.
 import { connect as connectSocket, type Socket } from 'node:net';
 import { createLogger, logLine } from '../../common/index.js';
-import { DaemonRpcError, daemonDisconnected, daemonErrorFromWire, daemonWireError } from './daemon-error.js';
+import {
+  DaemonRpcError,
+  daemonDisconnected,
+  daemonErrorFromWire,
+  daemonWireError,
+} from '../../services/index.js';
 import {
   type DaemonFrame,
   type DaemonRequestFrame,

@@ -1,6 +1,6 @@
 // Frames of the daemon wire: one tagged record per line, with per-type bounds checked on arrival.
 import { isAscii } from 'node:buffer';
-import { DaemonRpcError, type DaemonWireError } from './daemon-error.js';
+import { DaemonRpcError, type DaemonWireError } from '../../services/index.js';
 import { daemonFrameShapeCheckBytes, daemonFrameShapeRefusal } from './daemon-frame-shape.js';
 import { decodeDaemonFrameText } from './daemon-value-reader.js';
 import {

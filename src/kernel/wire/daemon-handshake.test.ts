@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
-import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
+import { type KernelServer, startKernelServer } from '../server/kernel-server.js';
 import { type DaemonCloseRecord, DaemonConnection } from './daemon-connection.js';
 import type { DaemonEndpoint } from './daemon-endpoint.js';
 import { type DaemonFrame, type DaemonHelloFrame, encodeDaemonFrame } from './daemon-frame.js';

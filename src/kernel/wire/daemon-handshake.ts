@@ -1,15 +1,15 @@
 // The client side of the daemon handshake: connect, prove both sides hold the endpoint's token, then carry frames.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createLogger } from '../../common/index.js';
-import { gateEndpointConnects } from './connect-gate.js';
-import { type DaemonCloseRecord, DaemonConnection } from './daemon-connection.js';
-import { currentDaemonProtocol, type DaemonEndpoint } from './daemon-endpoint.js';
 import {
   type DaemonConnectFailure,
   DaemonRpcError,
   daemonConnectFailure,
   daemonConnectFailureMessages,
-} from './daemon-error.js';
+} from '../../services/index.js';
+import { gateEndpointConnects } from './connect-gate.js';
+import { type DaemonCloseRecord, DaemonConnection } from './daemon-connection.js';
+import { currentDaemonProtocol, type DaemonEndpoint } from './daemon-endpoint.js';
 import { type DaemonFrame, daemonHandshakeFrameBytes, daemonMaximumFrameBytes } from './daemon-frame.js';
 import { handshakeProof, handshakeProofMatches } from './handshake-proof.js';
 import { createLogRateLimiter } from './log-rate-limit.js';

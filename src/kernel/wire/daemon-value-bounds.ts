@@ -1,6 +1,6 @@
 // What the value encoders refuse, shared by the tagged tree and the one-pass text: the same refusals in the same
 // order, so a value that one refuses the other refuses with the same code and sentence.
-import { DaemonRpcError } from './daemon-error.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** Most entries of one container (list items, map or record entries) that the receiving side parses. */
 export const daemonValueEntryLimit = 65_536;

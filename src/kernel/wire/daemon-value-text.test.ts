@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import type { DaemonRpcError } from './daemon-error.js';
+import type { DaemonRpcError } from '../../services/daemon-error.js';
 import { daemonFrameText, encodeDaemonFrame, parseDaemonFrame } from './daemon-frame.js';
 import {
   daemonValueBracketLimit,

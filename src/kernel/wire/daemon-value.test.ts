@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError } from './daemon-error.js';
+import { DaemonRpcError } from '../../services/daemon-error.js';
 import { encodeDaemonFrame, parseDaemonFrame } from './daemon-frame.js';
 import { decodeDaemonValue, encodeDaemonValue } from './daemon-value.js';
 

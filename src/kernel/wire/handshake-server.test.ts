@@ -4,7 +4,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
-import { type KernelServer, startKernelServer } from '../services/kernel-server.js';
+import { type KernelServer, startKernelServer } from '../server/kernel-server.js';
 
 const token = randomBytes(32).toString('hex');
 const instanceId = 'raw-test-instance';

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { createLogger } from '../../common/index.js';
+import type { DaemonConnectFailure } from '../../services/index.js';
 import { DaemonConnection } from './daemon-connection.js';
-import type { DaemonConnectFailure } from './daemon-error.js';
 import { type DaemonFrame, daemonHandshakeFrameBytes, daemonMaximumFrameBytes } from './daemon-frame.js';
 import { handshakeProof, handshakeProofMatches } from './handshake-proof.js';
 import { createLogRateLimiter } from './log-rate-limit.js';

@@ -4,7 +4,6 @@
 export * from './connect-gate.js';
 export * from './daemon-connection.js';
 export * from './daemon-endpoint.js';
-export * from './daemon-error.js';
 export * from './daemon-frame.js';
 export * from './daemon-handshake.js';
 export * from './daemon-value.js';

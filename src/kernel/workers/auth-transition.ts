@@ -3,7 +3,7 @@
  * credential owner's hold, or the change it just told of) and a latch that a stop from the owner trips before
  * the worker can serve, so that a worker never begins work for an account that is already changing.
  */
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** A sign-in transition cause: the owner's hold reason, or the kind of change it told of. */
 export type AuthTransitionCause = string;

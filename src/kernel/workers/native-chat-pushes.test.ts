@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/daemon-error.js';
+import { DaemonRpcError } from '../../services/daemon-error.js';
 import { createNativeChatPushes, SessionSettingsRefreshError } from './native-chat-pushes.js';
 import { connectNativeController, type NativeController } from './native-controller.js';
 import { currentNativeWorkerContracts } from './native-worker-contracts.js';

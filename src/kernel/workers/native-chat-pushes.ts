@@ -3,7 +3,7 @@
 // ones it started with; chats that are gone or not ready are skipped silently, other failures are logged and
 // the chat keeps its previous state.
 import { CodedError, createLogger } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { NativeController } from './native-controller.js';
 import {
   isWorkerHex64,

@@ -3,8 +3,9 @@
 // chat events into observations.
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
-import { connectDaemon, type DaemonClientConnection, DaemonRpcError } from '../wire/index.js';
+import { connectDaemon, type DaemonClientConnection } from '../wire/index.js';
 import { checkNativeWorkerContracts, type NativeWorkerContracts } from './native-worker-contracts.js';
 import { isWorkerHex64, isWorkerIdentifier, isWorkerPlainRecord } from './native-worker-records.js';
 

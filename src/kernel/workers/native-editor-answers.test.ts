@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError } from '../wire/daemon-error.js';
+import { DaemonRpcError } from '../../services/daemon-error.js';
 import { checkEditorAnswer, readNativeActivity, SdkMetadataBudget } from './native-editor-answers.js';
 
 const target = { scopeId: 'scope', sessionId: 'session', generation: '8'.repeat(64) };

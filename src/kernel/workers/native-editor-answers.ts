@@ -1,6 +1,6 @@
 // The bounds on what a native worker may answer about its chats' editor tools and activity. Editor tool
 // answers are shown to users, so their size and shape are limited before anything else reads them.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { isWorkerHex64, isWorkerPlainRecord } from './native-worker-records.js';
 
 /** The native worker contract version of editor tool requests. */

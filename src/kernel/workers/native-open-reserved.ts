@@ -1,7 +1,7 @@
 // The worker command that opens a chat in a scope the Kernel reserved for that worker, and the Kernel's checked
 // call of it. The worker publishes the chat's ids (`workers.publish`) before it answers, so once the answer
 // arrives the registry's row of the scope carries its worker session id and SDK session id.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { WorkerKernelCaller } from './native-worker-client.js';
 import { isWorkerIdentifier, isWorkerPlainRecord } from './native-worker-records.js';
 

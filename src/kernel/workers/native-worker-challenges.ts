@@ -1,7 +1,7 @@
 // The worker handshake over a Kernel connection: a nonce per connection, one proof attempt per nonce, and the
 // binding of the connection to the worker it proved.
 import { randomBytes } from 'node:crypto';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { workerProof, workerProofMatches } from './native-worker-proof.js';
 import {
   isWorkerHex64,

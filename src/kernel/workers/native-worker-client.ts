@@ -1,6 +1,6 @@
 // The worker's side of the `workers` service: proving its credential and reading the chats reserved for it,
 // each answer checked strictly before the worker relies on it.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { workerProof } from './native-worker-proof.js';
 import {
   hasExactWorkerKeys,

@@ -1,5 +1,5 @@
 // The native worker contracts a runtime generation declares in its descriptor, and their check.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** The version of the native worker contracts this build speaks. */
 export const nativeWorkerContractVersion = 1;

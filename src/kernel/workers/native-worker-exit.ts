@@ -3,7 +3,7 @@
 // registry only after a clean drained stop or once its process is verified gone.
 import type { ChildProcess } from 'node:child_process';
 import { createLogger, logLine } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { NativeController } from './native-controller.js';
 import type { NativeWorkerHost } from './native-worker-host.js';
 import type { SupervisedNativeWorker } from './native-worker-supervision.js';

@@ -1,6 +1,6 @@
 // The registry's guarded handles on one chat: they capture the chat, its ids and its worker, and re-check at
 // every use that these are still the ones captured.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   type ChatRecord,
   isRegisteredChat,

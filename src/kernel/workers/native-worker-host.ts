@@ -3,8 +3,8 @@
 // registry operations the parent calls. Package catalogs, local-selection leases and the chat services come
 // with the chat host.
 import { realpath } from 'node:fs/promises';
+import { DaemonRpcError } from '../../services/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import { checkNativeWorkerContracts } from './native-worker-contracts.js';
 import {
   accountPolicyRefusal,

@@ -2,7 +2,7 @@
 // when a chat of the project opens, shared by concurrent openings, and retired in the registry only after a
 // clean drained stop or once its process is verified gone. Otherwise the worker's chats stay retained.
 import { createLogger, logLine, processStartTime } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createNativeChatPushes, type SessionSettingsOutcome } from './native-chat-pushes.js';
 import type { NativeController } from './native-controller.js';
 import type { CheckedNativeRuntime, NativeRuntimeGeneration } from './native-runtime.js';

@@ -1,6 +1,6 @@
 // `workers.publish`: a worker's snapshot of the ids its chats hold. Every entry is checked before anything
 // changes, so a refused publish leaves the registry as it was.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   attachedCapabilityLimit,
   chatTranscriptIdentityLimit,

@@ -1,7 +1,7 @@
 // What the native worker registry hands out and reports: the credential, the public view of one chat, the
 // bounds of the registry and the small checks both the Kernel and the worker apply to them.
 import { isAbsolute } from 'node:path';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** The credential a worker receives at spawn and proves over its Kernel connection. */
 export interface WorkerCredential {

@@ -2,7 +2,7 @@
 // ids they publish. Every operation runs to completion on the event loop, so each is atomic; refused operations
 // change nothing.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createWorkerChallenges, type WorkerChallenges } from './native-worker-challenges.js';
 import {
   makeChatHandle,

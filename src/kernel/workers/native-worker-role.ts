@@ -2,9 +2,9 @@
 // connect to the Kernel and prove the credential, build the worker through `create`, say "ready" with the
 // worker's own endpoint, and drain on "stop" or when the channel is lost.
 
+import { DaemonRpcError } from '../../services/index.js';
 import { type KernelClient, openKernelClient } from '../client/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import { isWorkerBootstrap, type WorkerBootstrap } from './native-worker-bootstrap.js';
 import { authenticateWorker } from './native-worker-client.js';
 

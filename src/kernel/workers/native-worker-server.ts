@@ -3,13 +3,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { createLogger } from '../../common/index.js';
-import { type KernelConnection, serveDaemonRequests } from '../services/index.js';
+import type { KernelConnection } from '../../services/index.js';
+import { DaemonRpcError } from '../../services/index.js';
+import { serveDaemonRequests } from '../server/index.js';
 import {
   acceptDaemonHandshake,
   currentDaemonProtocol,
   type DaemonConnection,
   type DaemonEndpoint,
-  DaemonRpcError,
   daemonMaximumFrameBytes,
 } from '../wire/index.js';
 

@@ -3,8 +3,8 @@
 // marked unknown. Ownership is never given up on a guess: a worker whose end cannot be confirmed is unknown.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createLogger, runAsNodeEnvironment, spawnBrokered } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import { connectNativeController } from './native-controller.js';
 import type { CheckedNativeRuntime, NativeRuntimeGeneration } from './native-runtime.js';
 import { isWorkerBootstrap, type WorkerBootstrap } from './native-worker-bootstrap.js';

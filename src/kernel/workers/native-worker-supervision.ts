@@ -2,7 +2,7 @@
 // exit after a timeout, or a controller that connects after the worker became unknown all end in the same
 // refusal and a closed controller.
 import type { ChildProcess } from 'node:child_process';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { connectNativeController, NativeController } from './native-controller.js';
 import { isExactDaemonEndpoint, type WorkerBootstrap, workerStopMessage } from './native-worker-bootstrap.js';
 import type { NativeWorkerContracts } from './native-worker-contracts.js';

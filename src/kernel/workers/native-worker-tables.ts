@@ -1,6 +1,6 @@
 // The native worker registry's in-memory records, shared by the registry and the handles it makes. Nothing
 // here is stored on disk: a credential is good only with the Kernel instance that issued it.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { NativeWorkerState, WorkerSessionRecord } from './native-worker-records.js';
 
 /** The opaque token that stands for one issued worker; two handles share a worker when their tokens are one object. */

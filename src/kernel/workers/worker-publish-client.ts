@@ -1,6 +1,6 @@
 // The worker's side of `workers.publish`: it sends the ids its chats hold now and checks the Kernel's answer, the
 // next revision, strictly before it relies on it.
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { WorkerKernelCaller } from './native-worker-client.js';
 import type { PublishedChat } from './native-worker-publish.js';
 import { hasExactWorkerKeys, isWorkerPlainRecord, isWorkerRevision } from './native-worker-records.js';

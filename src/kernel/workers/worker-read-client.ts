@@ -1,7 +1,8 @@
 // The worker's side of the context and configuration reads: each answer is checked to be for its own chat and
 // unchanged in transit before the worker uses it. Nothing is cached; the worker asks again when it needs it.
+
+import { DaemonRpcError } from '../../services/index.js';
 import { type SettingsRecord, settingsRecordSchema } from '../../settings/neutral.js';
-import { DaemonRpcError } from '../wire/index.js';
 import type { WorkerKernelCaller } from './native-worker-client.js';
 import {
   configMatchesProject,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KernelCommandContext } from '../services/kernel-service.js';
+import type { KernelCommandContext } from '../../services/kernel-service.js';
 import { workerProof } from './native-worker-proof.js';
 import { createNativeWorkerRegistry } from './native-worker-registry.js';
 import { workerReadFingerprint } from './worker-read-forms.js';

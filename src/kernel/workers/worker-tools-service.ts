@@ -6,11 +6,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
+  DaemonRpcError,
   type KernelConnection,
   type KernelService,
   kernelInvalidArgumentsRefusal,
-} from '../services/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+} from '../../services/index.js';
 
 /** Refuses a call whose lease's tools changed and could not be prepared again; nothing ran. */
 export const workerToolsChangedCode = 'tools_changed';

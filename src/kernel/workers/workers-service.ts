@@ -1,6 +1,6 @@
 // The `workers` Kernel service: the commands a native worker calls over its own Kernel connection to prove its
 // credential, read the chats reserved for it and publish their ids.
-import type { KernelService } from '../services/index.js';
+import type { KernelService } from '../../services/index.js';
 import type { NativeWorkerRegistry } from './native-worker-registry.js';
 
 /** The version of the `workers` service. */

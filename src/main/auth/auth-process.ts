@@ -3,7 +3,7 @@
  * native owner ledger and its system proxy by the lifecycle.
  */
 import { type AuthRoleOptions, runSignInRole } from '../../account/index.js';
-import { currentDaemonProtocol, type KernelService } from '../../kernel/index.js';
+import { currentDaemonProtocol } from '../../kernel/index.js';
 import {
   type DaemonArguments,
   daemonDiscoveryName,
@@ -11,6 +11,7 @@ import {
   roleOfDiscoveryName,
 } from '../../kernel/lifecycle/entry/index.js';
 import { createNativeOwnerLedger } from '../../kernel/lifecycle/ownership/index.js';
+import type { KernelService } from '../../services/index.js';
 
 export type { AuthRoleOptions } from '../../account/index.js';
 

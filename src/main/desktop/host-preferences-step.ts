@@ -20,7 +20,8 @@ import {
   type SavedChangeRecovery,
 } from '../../desktop/chat/index.js';
 import { type AppConfigState, broadcastConfigChanges, syncModelConfig } from '../../desktop/index.js';
-import { DaemonRpcError, type SettingsRequestRow } from '../../kernel/index.js';
+import type { SettingsRequestRow } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { ConfigLocation } from '../../settings/index.js';
 
 export interface HostPreferencesSetup {

@@ -20,13 +20,14 @@ import {
   startKernelAccountCheck,
   storedSettingsPath,
 } from '../../analytics/index.js';
-import { createReleaseWatchService, DaemonRpcError } from '../../kernel/index.js';
+import { createReleaseWatchService } from '../../kernel/index.js';
 import {
   type KernelAccount,
   type KernelAccountOptions,
   type KernelAccountWork,
   kernelSignedOutMessage,
 } from '../../kernel/lifecycle/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { remoteRoleCommandLine } from '../remote-access/index.js';
 import { createRemoteAccessServices } from './kernel-remote-access.js';
 import { createRemoteRoleSupervisor } from './kernel-remote-access-role.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KernelCommandContext } from '../../kernel/index.js';
+import type { KernelCommandContext } from '../../services/index.js';
 import {
   agentFocusArgumentsSentence,
   agentFocusNotRunningSentence,

@@ -14,12 +14,8 @@ import {
   resolveCapabilityEntry,
   type SessionMetadataStore,
 } from '../../chat/daemon.js';
-import {
-  DaemonRpcError,
-  type KernelCommandContext,
-  type KernelService,
-  type WorkerCapability,
-} from '../../kernel/index.js';
+import type { WorkerCapability } from '../../kernel/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../services/index.js';
 import { listMcpServers, type McpStore } from '../../settings/index.js';
 
 /** The id of the capability that owns an MCP server of the settings. */

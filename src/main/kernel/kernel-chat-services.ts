@@ -66,26 +66,28 @@ import {
   transcriptModifiedIn,
 } from '../../chat/host/daemon.js';
 import {
-  type CapturedProject,
   createKernelClientCheck,
   createWorkerToolsService,
-  DaemonRpcError,
-  type KernelCommandContext,
-  type KernelConnection,
-  type KernelService,
-  type KernelServiceTable,
   type KernelSessionSignIn,
   type LocalProjects,
   localProjectId,
   type NativeController,
   type NativeWorkerRegistry,
   notAClientRefusal,
-  type ProjectScope,
   projectUnknown,
   type WorkerAgentSeed,
   type WorkerCapability,
   type WorkerSessionRecord,
 } from '../../kernel/index.js';
+import {
+  type CapturedProject,
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+  type KernelServiceTable,
+  type ProjectScope,
+} from '../../services/index.js';
 import {
   claudePluginInstaller,
   type McpStore,

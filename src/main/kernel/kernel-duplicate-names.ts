@@ -14,7 +14,7 @@ import {
   type KernelCommand,
   type KernelCommandContext,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 
 /** Copies tried before the service gives up on a name. */
 export const duplicateNameAttempts = 1_000;

@@ -3,13 +3,14 @@
  * a client holding a project's grant reads the project's finished deliveries after the last number it read.
  * Each new delivery is announced as the `image-deliveries` runtime topic, which is how a reader learns to read.
  */
+
+import { createImageDeliveriesLedger, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
   type KernelService,
   type KernelServiceTable,
-} from '../../kernel/index.js';
-import { createImageDeliveriesLedger, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+} from '../../services/index.js';
 
 export const imageDeliveriesServiceName = 'image-deliveries';
 export const imageDeliveriesTopic = 'image-deliveries';

@@ -31,11 +31,8 @@ import {
   createWorkerContextService,
   createWorkersService,
   type DaemonEndpoint,
-  DaemonRpcError,
   type KernelChatComposition,
   type KernelChatCompositionOptions,
-  type KernelCommandContext,
-  type KernelServiceTable,
   type KernelSessionSignIn,
   kernelStartingRefusal,
   type NativeRuntimeGeneration,
@@ -56,6 +53,7 @@ import {
   locateNativeWorkerRuntime,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import { terminalsServiceName } from '../../workspace/index.js';
 import {

@@ -4,12 +4,7 @@
  * the desktop (or the remote access role) registered for this very connection, under the client id derived from
  * the grant, and only while this computer stays signed in to the same account; the id alone binds nothing.
  */
-import {
-  DaemonRpcError,
-  type KernelCommandContext,
-  type KernelConnection,
-  type KernelService,
-} from '../../kernel/index.js';
+
 import {
   bindMatchesRegistration,
   type OrganizationBind,
@@ -18,6 +13,12 @@ import {
   organizationCapacityFull,
   parseOrganizationBind,
 } from '../../remote/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+} from '../../services/index.js';
 import type { RemoteRegistration } from './kernel-remote-connections.js';
 
 export const organizationAuthorityServiceName = 'organization-authority';

@@ -4,7 +4,7 @@
  * outcome is not yet readable anywhere else; an attempt that was never submitted is forgotten, since nothing
  * of it ran and nothing will once its client dropped it.
  */
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 export const commandUnresolvedCode = 'command_unresolved';
 

@@ -6,7 +6,7 @@
  * opened that are still open.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import { DaemonRpcError, type KernelService } from '../../kernel/index.js';
+import { DaemonRpcError, type KernelService } from '../../services/index.js';
 import {
   type AdmissionTexts,
   type AttemptRecord,

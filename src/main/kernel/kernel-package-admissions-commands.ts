@@ -10,8 +10,8 @@
  * the attempts that were never submitted or have settled and whose host is gone.
  */
 import { createLogger } from '../../common/index.js';
-import type { KernelCommand, KernelService } from '../../kernel/index.js';
 import { PackageRpcError } from '../../packages/host/index.js';
+import type { KernelCommand, KernelService } from '../../services/index.js';
 import {
   type AdmissionTexts,
   createRetainedAdmission,

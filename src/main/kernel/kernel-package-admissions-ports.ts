@@ -5,6 +5,8 @@
  * Kernel refusal. The host service sits below the Kernel and speaks `PackageRpcError`; a client hears only
  * `DaemonRpcError`, so a host refusal crosses here once with its sentence unchanged.
  */
+
+import { type PackageRpcCodeName, PackageRpcError } from '../../packages/host/index.js';
 import {
   type CapturedProject,
   DaemonRpcError,
@@ -14,8 +16,7 @@ import {
   type ProjectScope,
   refuseHookAnswer,
   runAdmissionHook,
-} from '../../kernel/index.js';
-import { type PackageRpcCodeName, PackageRpcError } from '../../packages/host/index.js';
+} from '../../services/index.js';
 
 /** One panel that captured work opened and that is still open. */
 export interface PanelDescription {

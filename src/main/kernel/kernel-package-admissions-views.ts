@@ -8,7 +8,7 @@
 import { lstatSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { createLogger } from '../../common/index.js';
-import type { KernelCommand, KernelService, ProjectScope } from '../../kernel/index.js';
+import type { KernelCommand, KernelService, ProjectScope } from '../../services/index.js';
 import { admissionKey, createRetainedAdmission, type RetainedEntry } from './kernel-package-admissions.js';
 import {
   argumentsOf,

@@ -14,8 +14,8 @@ import {
   type Viewer,
 } from '../../../test/support/package-command-rig.js';
 import { until } from '../../../test/support/project-kernel.js';
-import { kernelInvalidArgumentsRefusal } from '../../kernel/index.js';
 import { hostLifetimeEndedRefusal, PackageRpcError } from '../../packages/host/index.js';
+import { kernelInvalidArgumentsRefusal } from '../../services/index.js';
 import { packageActivationTexts } from './kernel-package-admissions-activations.js';
 import {
   commandValueTooLarge,

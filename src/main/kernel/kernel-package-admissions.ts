@@ -10,7 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../common/index.js';
-import type { KernelCommand, KernelCommandContext, ProjectScope } from '../../kernel/index.js';
+import type { KernelCommand, KernelCommandContext, ProjectScope } from '../../services/index.js';
 import {
   argumentsOf,
   checkNow,

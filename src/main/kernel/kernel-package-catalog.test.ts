@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceKernel, until } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
   openKernelClient,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createPackageCatalogServices, type PackageCatalogServices } from './kernel-package-catalog.js';
 import type {
   PackageContributions,

@@ -5,7 +5,7 @@
  * service is read-only towards the package system except the tutorial seen marks. Closing refuses every later
  * command, ends every watch and stops listening to the sources.
  */
-import type { KernelService } from '../../kernel/index.js';
+import type { KernelService } from '../../services/index.js';
 import { createPackageChangesService } from './kernel-package-changes.js';
 import { createPackageContributionsService } from './kernel-package-contributions.js';
 import { createPackageErrorsService } from './kernel-package-errors.js';

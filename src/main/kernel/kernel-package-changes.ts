@@ -11,7 +11,7 @@ import {
   DaemonRpcError,
   type KernelCommand,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import { argumentsOf, invalidPackageArguments, projectKey, scopeIdArgument } from './kernel-package-read.js';
 import { isRecord } from './kernel-package-records.js';
 import type {

@@ -8,7 +8,6 @@ import type { CapabilityResolution } from '../../chat/daemon.js';
 import {
   type CapturedSessionToolChange,
   comparableFolder,
-  DaemonRpcError,
   type NativeWorkerRegistry,
   type ToolModuleState,
   type ToolsPackagesHost,
@@ -20,6 +19,7 @@ import type {
   PackagesHostService,
   ProjectContextFacilities,
 } from '../../packages/host/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { capabilityIdLimit } from './kernel-chat-capabilities.js';
 
 export const chatNotRunningSentence =

@@ -9,12 +9,12 @@ import { type MemoryLogger, memoryLogger } from '../../../test/support/memory-lo
 import { startServiceKernel } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
   openKernelClient,
 } from '../../kernel/index.js';
 import { hostLifetimeEndedRefusal, retainHostLifetime } from '../../packages/host/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { invalidArguments } from './kernel-package-admissions-ports.js';
 import { createRetainedCommandService } from './kernel-package-command-services-retained.js';
 

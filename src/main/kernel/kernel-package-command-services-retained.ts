@@ -7,7 +7,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger, type Logger } from '../../common/index.js';
-import type { KernelCommand, KernelCommandContext, KernelService, ProjectScope } from '../../kernel/index.js';
+import type {
+  KernelCommand,
+  KernelCommandContext,
+  KernelService,
+  ProjectScope,
+} from '../../services/index.js';
 import { copyRecord, retainedAttemptLimit } from './kernel-package-admissions.js';
 import { acknowledgeAttempt } from './kernel-package-admissions-acknowledge.js';
 import {

@@ -15,7 +15,7 @@ import type {
   KernelConnection,
   KernelService,
   ProjectScope,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import {
   argumentsOf,
   authorizedPath,

@@ -3,7 +3,7 @@
  * activations and commands with their panels, and the slash commands with their output events. Closing
  * refuses every later command, waits for the runs that are going and releases every host lifetime they held.
  */
-import type { KernelConnection, KernelService } from '../../kernel/index.js';
+import type { KernelConnection, KernelService } from '../../services/index.js';
 import { createPackageActivations } from './kernel-package-admissions-activations.js';
 import { createPackageCommands } from './kernel-package-admissions-commands.js';
 import type { PackageCommandHost, PackageProjectAuthority } from './kernel-package-admissions-ports.js';

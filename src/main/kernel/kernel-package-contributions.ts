@@ -3,7 +3,7 @@
  * service builds it, checked and shaped for the caller's version. The newest version answers the snapshot
  * as it is; older ones leave out what their readers never knew.
  */
-import { DaemonRpcError, type KernelCommand, type KernelService } from '../../kernel/index.js';
+import { DaemonRpcError, type KernelCommand, type KernelService } from '../../services/index.js';
 import {
   argumentsOf,
   checkedRecord,

@@ -3,7 +3,7 @@
  * for the package's detail view. The log belongs to the user, not to a project, so a read needs the
  * connection's user-level package authority.
  */
-import { DaemonRpcError, type KernelService } from '../../kernel/index.js';
+import { DaemonRpcError, type KernelService } from '../../services/index.js';
 import { argumentsOf, checkedRecord, packageIdArgument } from './kernel-package-read.js';
 import { packageErrorRecordSchema } from './kernel-package-records.js';
 import type { CatalogErrorLog, PackageAuthority } from './kernel-package-sources.js';

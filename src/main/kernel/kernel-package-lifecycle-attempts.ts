@@ -5,7 +5,7 @@
  * is replaced knows none of its predecessor's, and every id it is asked about is then unavailable.
  */
 import { randomUUID } from 'node:crypto';
-import type { KernelCommandContext, ProjectScope } from '../../kernel/index.js';
+import type { KernelCommandContext, ProjectScope } from '../../services/index.js';
 import { acknowledgeAttempt, commandUnresolvedCode } from './kernel-package-admissions-acknowledge.js';
 import { type PackageProjectHold, refusal } from './kernel-package-lifecycle-ports.js';
 

@@ -5,14 +5,14 @@
  * manager's progress lines to a caller that asked for them, and records one analytics event per operation.
  */
 import * as z from 'zod';
+import { PackageError } from '../../packages/index.js';
 import {
   captureProjectScope,
   DaemonRpcError,
   type KernelCommand,
   type KernelCommandContext,
   type KernelService,
-} from '../../kernel/index.js';
-import { PackageError } from '../../packages/index.js';
+} from '../../services/index.js';
 import {
   classifyPackageOperation,
   marksInSnapshot,

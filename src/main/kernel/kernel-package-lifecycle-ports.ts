@@ -5,6 +5,9 @@
  * The package system sits below the Kernel and speaks `PackageRpcError` and `PackageError`; a client hears
  * only `DaemonRpcError`, so such a refusal crosses here once with its sentence unchanged.
  */
+
+import { PackageRpcError } from '../../packages/host/index.js';
+import { PackageError } from '../../packages/index.js';
 import {
   type CapturedProject,
   DaemonRpcError,
@@ -13,9 +16,7 @@ import {
   type ProjectScope,
   refuseHookAnswer,
   runAdmissionHook,
-} from '../../kernel/index.js';
-import { PackageRpcError } from '../../packages/host/index.js';
-import { PackageError } from '../../packages/index.js';
+} from '../../services/index.js';
 import { invalidPackageArguments } from './kernel-package-read.js';
 import type { MaybePromise, PackageAuthority, Unsubscribe } from './kernel-package-sources.js';
 

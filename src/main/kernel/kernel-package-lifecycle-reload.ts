@@ -6,8 +6,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import type { KernelCommand, KernelCommandContext, KernelService, ProjectScope } from '../../kernel/index.js';
 import { PackageRpcError, type ProjectHostRecord } from '../../packages/host/index.js';
+import type {
+  KernelCommand,
+  KernelCommandContext,
+  KernelService,
+  ProjectScope,
+} from '../../services/index.js';
 import {
   type AttemptEntry,
   type AttemptRecord,

@@ -5,7 +5,7 @@
  * broken package is not started over and over by each window that opens the project.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../kernel/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../services/index.js';
 import {
   authorizeNow,
   checked,

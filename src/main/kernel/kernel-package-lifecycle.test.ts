@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceKernel, until } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
   openKernelClient,
 } from '../../kernel/index.js';
 import type { ProjectHostRecord } from '../../packages/host/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createPackageLifecycleServices, type PackageLifecycleServices } from './kernel-package-lifecycle.js';
 import type { PackageOperationEvent } from './kernel-package-lifecycle-analytics.js';
 import type { OperationsPackageManager } from './kernel-package-lifecycle-operations.js';

@@ -6,7 +6,7 @@
  * waits for what runs.
  */
 import type { Logger } from '../../common/index.js';
-import type { KernelService } from '../../kernel/index.js';
+import type { KernelService } from '../../services/index.js';
 import {
   createPackageMaintenanceService,
   type MaintenancePackageManager,

@@ -4,7 +4,7 @@
  * a bounded read of its service; each answer is checked against its record and shaped for the version the
  * caller negotiated.
  */
-import type { KernelCommand, KernelCommandContext, KernelService } from '../../kernel/index.js';
+import type { KernelCommand, KernelCommandContext, KernelService } from '../../services/index.js';
 import {
   argumentsOf,
   checkedRecord,

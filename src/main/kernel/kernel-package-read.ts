@@ -10,7 +10,7 @@ import {
   DaemonRpcError,
   type KernelCommandContext,
   kernelInvalidArgumentsRefusal,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import { packageIdSchema } from './kernel-package-records.js';
 import type { MaybePromise, PackageAuthority } from './kernel-package-sources.js';
 

@@ -5,8 +5,8 @@
  * file that changed, or of an owner that was replaced or released, fails instead of answering other bytes.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { DaemonRpcError, type KernelCommand, type KernelCommandContext } from '../../kernel/index.js';
 import { resourcePathLimit, resourceRangeBytes } from '../../packages/host/index.js';
+import { DaemonRpcError, type KernelCommand, type KernelCommandContext } from '../../services/index.js';
 import { argumentsOf, invalidPackageArguments } from './kernel-package-read.js';
 
 /** Streams plus pending reads when opening, and pending reads, of one engine. */

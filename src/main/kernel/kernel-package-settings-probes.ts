@@ -9,7 +9,7 @@ import {
   type KernelCommand,
   type KernelCommandContext,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import {
   authorizeNow,
   type MaybePromise,

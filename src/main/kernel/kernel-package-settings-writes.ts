@@ -5,7 +5,12 @@
  * the user saw prepared against one state never lands on another.
  */
 import * as z from 'zod';
-import type { KernelCommand, KernelCommandContext, KernelService, ProjectScope } from '../../kernel/index.js';
+import type {
+  KernelCommand,
+  KernelCommandContext,
+  KernelService,
+  ProjectScope,
+} from '../../services/index.js';
 import {
   type AttemptEntry,
   type AttemptRecord,

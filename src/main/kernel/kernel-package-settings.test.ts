@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceKernel } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
   openKernelClient,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { OperationAnswer } from './kernel-package-lifecycle-ports.js';
 import { createPackageSettingsServices, type PackageSettingsServices } from './kernel-package-settings.js';
 import type { PackageAuthority } from './kernel-package-sources.js';

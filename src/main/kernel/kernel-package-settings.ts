@@ -3,7 +3,7 @@
  * service: the retained setting writes, the path probes of path settings and the option reads of select
  * settings. Closing refuses every later command and waits for what runs.
  */
-import type { KernelService } from '../../kernel/index.js';
+import type { KernelService } from '../../services/index.js';
 import type { PackageAuthority, SettingsPackagesHost } from './kernel-package-lifecycle-ports.js';
 import { type AdapterPackageManager, readSettingDeclarations } from './kernel-package-settings-adapter.js';
 import { createPackageSettingProbes, type ProbesPackageManager } from './kernel-package-settings-probes.js';

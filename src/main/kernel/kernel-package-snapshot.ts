@@ -5,7 +5,7 @@
  * the same way, so a client reads one form whichever road the snapshot took.
  */
 import { canonicalJson } from '../../common/index.js';
-import { DaemonRpcError } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { projectKey } from './kernel-package-read.js';
 import {
   isRecord,

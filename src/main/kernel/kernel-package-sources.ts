@@ -4,7 +4,7 @@
  * tutorial records. The services check every answer against its record, so a source may answer loosely typed
  * values; what it declares here is what it promises.
  */
-import type { CapturedProject, KernelCommandContext, ProjectScope } from '../../kernel/index.js';
+import type { CapturedProject, KernelCommandContext, ProjectScope } from '../../services/index.js';
 import type {
   IndexSearchResult,
   PackageContributions,

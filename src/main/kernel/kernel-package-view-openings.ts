@@ -6,8 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../common/index.js';
-import type { KernelCommand, KernelCommandContext, KernelService } from '../../kernel/index.js';
 import { viewJsonBytes } from '../../packages/host/index.js';
+import type { KernelCommand, KernelCommandContext, KernelService } from '../../services/index.js';
 import {
   argumentsOf,
   authorizedPath,

@@ -6,13 +6,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
-  captureProjectScope,
-  DaemonRpcError,
-  type KernelCommandContext,
-  type ViewBinding,
-  type ViewScope,
-} from '../../kernel/index.js';
-import {
   type PackageViewSnapshot,
   packageViewSnapshotSchema,
   type ViewIdentity,
@@ -20,6 +13,13 @@ import {
   viewInputMessageByteLimit,
   viewJsonBytes,
 } from '../../packages/host/index.js';
+import {
+  captureProjectScope,
+  DaemonRpcError,
+  type KernelCommandContext,
+  type ViewBinding,
+  type ViewScope,
+} from '../../services/index.js';
 import { checkedRecord, invalidPackageArguments, scopeIdArgument } from './kernel-package-read.js';
 import type { PackageAuthority } from './kernel-package-sources.js';
 import type { ViewsPackagesHost, ViewWebviewIdentity } from './kernel-package-views-ports.js';

@@ -8,8 +8,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { open, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
-import { DaemonRpcError, type KernelCommand, type KernelCommandContext } from '../../kernel/index.js';
 import { resourcePathLimit } from '../../packages/host/index.js';
+import { DaemonRpcError, type KernelCommand, type KernelCommandContext } from '../../services/index.js';
 import { argumentsOf, invalidPackageArguments, scopeIdArgument } from './kernel-package-read.js';
 import { createResourceStreams } from './kernel-package-resource-streams.js';
 import type { ViewAttachment, ViewAttachments } from './kernel-package-views-attachments.js';

@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceKernel } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
   openKernelClient,
 } from '../../kernel/index.js';
 import { viewInputMessageByteLimit } from '../../packages/host/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import type { PackageAuthority } from './kernel-package-sources.js';
 import { createPackageViewServices, type PackageViewServices } from './kernel-package-views.js';
 import type { ViewsPackagesHost, ViewWebviewPage } from './kernel-package-views-ports.js';

@@ -5,13 +5,7 @@
  * its readiness, view state and closure (`package-view-lifecycle`), its title and reveal cursor
  * (`package-view-presentation`), and its files (`package-view-resources`, `package-view-streams`).
  */
-import {
-  captureProjectScope,
-  DaemonRpcError,
-  type KernelCommand,
-  type KernelCommandContext,
-  type KernelService,
-} from '../../kernel/index.js';
+
 import {
   type PackageViewMessagePage,
   packageViewCommands,
@@ -26,6 +20,13 @@ import {
   viewJsonBytes,
   viewMessagePageLimit,
 } from '../../packages/host/index.js';
+import {
+  captureProjectScope,
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelService,
+} from '../../services/index.js';
 import {
   argumentsOf,
   checkedRecord,

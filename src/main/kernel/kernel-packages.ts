@@ -8,7 +8,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import type { ProjectPackageTracker } from '../../kernel/index.js';
-import { DaemonRpcError } from '../../kernel/index.js';
 import {
   createPackageErrorLog,
   createPackagesHostService,
@@ -33,6 +32,7 @@ import {
   probePath,
   resolveAppVersion,
 } from '../../packages/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { createPackageViewAdmissionServices } from './kernel-package-admissions-views.js';
 import { createPackageAssetServices } from './kernel-package-assets.js';

@@ -5,15 +5,16 @@
  * changes, and `image-operations` lists its waiting image generations. Only a client holding the project's
  * grant is answered; a watch belongs to its connection and ends with it.
  */
+
+import { createImageApprovalsLedger, type ImageApprovalsLedger } from '../../media/coordinator/index.js';
+import { createPaidOperationsLedger, type PaidOperationsLedger } from '../../media/studio/index.js';
 import {
   createWatchRegistry,
   DaemonRpcError,
   type KernelCommandContext,
   type KernelService,
   type KernelServiceTable,
-} from '../../kernel/index.js';
-import { createImageApprovalsLedger, type ImageApprovalsLedger } from '../../media/coordinator/index.js';
-import { createPaidOperationsLedger, type PaidOperationsLedger } from '../../media/studio/index.js';
+} from '../../services/index.js';
 
 export const paidOperationsEvent = 'paid-operations.changed';
 export const budgetChangesEvent = 'generation-budget-changes.changed';

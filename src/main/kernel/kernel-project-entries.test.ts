@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { KernelCommandContext } from '../../kernel/index.js';
+import type { KernelCommandContext } from '../../services/index.js';
 import { EntryRefusal, entryRefusals } from '../../workspace/index.js';
 import { duplicateFolderChanged, folderRevision } from './kernel-duplicate-names.js';
 import { createProjectEntriesService, createProjectGitStatusService } from './kernel-project-entries.js';

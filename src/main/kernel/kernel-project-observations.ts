@@ -16,7 +16,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 
 export const projectObservationsEvent = 'project-observations.changed';
 /** Observations one connection holds at once. */

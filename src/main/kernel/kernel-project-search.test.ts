@@ -11,11 +11,11 @@ import { grantedFolderOf, startServiceKernel } from '../../../test/support/proje
 import { searchProject } from '../../desktop/chat/index.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   openKernelClient,
   type startKernelServer,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { searchFileSizeLimit } from '../../workspace/index.js';
 import { createProjectSearch, searchPageBytes } from './kernel-project-search.js';
 import { createSearchReplacements } from './kernel-search-replacements.js';

@@ -15,7 +15,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import {
   type searchProjectText,
   searchProjectTextInThread,

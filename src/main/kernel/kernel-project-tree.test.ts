@@ -10,11 +10,11 @@ import { grantedFolderOf, startServiceKernel, until } from '../../../test/suppor
 import { observeProjectTree, type TreeRecord } from '../../desktop/chat/index.js';
 import {
   createLocalProjects,
-  DaemonRpcError,
   type KernelClient,
   openKernelClient,
   type startKernelServer,
 } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { createProjectTree } from './kernel-project-tree.js';
 
 let root: string;

@@ -12,7 +12,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import { type ProjectTreeWatch, type TreeChange, watchProjectTree } from '../../workspace/index.js';
 
 export const projectTreeServiceName = 'project-tree';

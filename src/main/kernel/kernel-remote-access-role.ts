@@ -6,8 +6,8 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createLogger, type Logger } from '../../common/index.js';
-import { DaemonRpcError } from '../../kernel/index.js';
 import { remoteSignedOutMessage } from '../../remote/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   codedFailure,
   type KernelToRemoteRole,

@@ -7,7 +7,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import { createRemoteAccessServices } from './kernel-remote-access.js';
 import type {
   RemoteRoleEvent,

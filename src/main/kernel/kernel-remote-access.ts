@@ -6,6 +6,8 @@
  * subscriptions are ended on its behalf, and wanted hosts are dialled again after the role restarted.
  */
 import { createLogger, type Logger } from '../../common/index.js';
+// The watch event names are the ones the remote access client listens to.
+import { remoteArgumentsFit, remoteHostsWatchEvent, remotePairingWatchEvent } from '../../remote/index.js';
 import {
   createWatchRegistry,
   createWatchService,
@@ -14,9 +16,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../kernel/index.js';
-// The watch event names are the ones the remote access client listens to.
-import { remoteArgumentsFit, remoteHostsWatchEvent, remotePairingWatchEvent } from '../../remote/index.js';
+} from '../../services/index.js';
 import type { RemoteRoleSupervisor } from './kernel-remote-access-role.js';
 
 export const remoteHostsServiceName = 'remote-hosts';

@@ -9,13 +9,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import {
-  DaemonRpcError,
-  type KernelCommand,
-  type KernelCommandContext,
-  type KernelConnection,
-  type KernelService,
-} from '../../kernel/index.js';
-import {
   isRemoteClientId,
   type OrganizationBind,
   organizationBindClientId,
@@ -23,6 +16,13 @@ import {
   parseOrganizationBind,
   remoteIdLimit,
 } from '../../remote/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+} from '../../services/index.js';
 
 export const remoteConnectionsServiceName = 'remote-connections';
 /** How long a registered ticket waits for its connection. */

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { KernelCommandContext } from '../../kernel/index.js';
+import type { KernelCommandContext } from '../../services/index.js';
 import { applyReplacement, prepareReplacement } from '../../workspace/index.js';
 import { createSearchReplacements } from './kernel-search-replacements.js';
 

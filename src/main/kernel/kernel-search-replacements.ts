@@ -17,7 +17,7 @@ import {
   type KernelCommand,
   type KernelCommandContext,
   type KernelService,
-} from '../../kernel/index.js';
+} from '../../services/index.js';
 import {
   applyReplacement,
   checkReplacementRequest,

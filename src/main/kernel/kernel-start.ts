@@ -25,7 +25,6 @@ import {
   type DiscoveryLease,
   holdDiscoveryLease,
   type KernelServer,
-  type KernelServiceTable,
   type KernelUpdateCoordinator,
   type KernelUpdateCoordinatorOptions,
   kernelStatusFileName,
@@ -66,6 +65,7 @@ import {
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import type { KernelServiceTable } from '../../services/index.js';
 import { createKernelImageDeliveries } from './kernel-image-deliveries.js';
 import {
   type NativeWorkerStartOptions,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError, type WorkerCapability } from '../../kernel/index.js';
+import type { WorkerCapability } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { unknownCapabilitySentence } from './kernel-chat-capabilities.js';
 import {
   createKernelToolRequests,

@@ -9,7 +9,8 @@
  */
 import * as z from 'zod';
 import { toolRequestCard } from '../../chat/host/daemon.js';
-import { DaemonRpcError, type WorkerCapability } from '../../kernel/index.js';
+import type { WorkerCapability } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { unknownCapabilitySentence } from './kernel-chat-capabilities.js';
 
 /** How long a press lets its capabilities be turned on: the request's busy retries fit well inside it. */

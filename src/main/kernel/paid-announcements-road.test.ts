@@ -9,8 +9,9 @@ import {
   grantProject,
   paidRequestTitle,
 } from '../../desktop/chat/index.js';
-import { type KernelServer, type KernelServiceTable, openKernelClient } from '../../kernel/index.js';
+import { type KernelServer, openKernelClient } from '../../kernel/index.js';
 import type { PaidApprovalRecord } from '../../media/studio/index.js';
+import type { KernelServiceTable } from '../../services/index.js';
 import { createKernelPaidServices, type KernelPaidServices } from './kernel-paid-services.js';
 
 // The paid operation observers of a project on a loopback Kernel that serves the stand-in ledgers: what waits

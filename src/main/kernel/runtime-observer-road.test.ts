@@ -13,10 +13,10 @@ import {
   createRuntimeChangeSource,
   createRuntimeChangesService,
   type KernelServer,
-  type KernelServiceTable,
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
+import type { KernelServiceTable } from '../../services/index.js';
 import { createKernelImageDeliveries, type KernelImageDeliveries } from './kernel-image-deliveries.js';
 
 // The desktop's runtime observer on loopback Kernels that serve the real runtime-changes watch and the image

@@ -28,7 +28,8 @@ import {
   searchServices,
 } from '../../desktop/projects/index.js';
 import type { WindowRegistry } from '../../desktop/windows/index.js';
-import { type KernelCommand, type KernelServer, openKernelClient } from '../../kernel/index.js';
+import { type KernelServer, openKernelClient } from '../../kernel/index.js';
+import type { KernelCommand } from '../../services/kernel-service.js';
 
 const limitMs = 240_000;
 const attached = { state: 'attached', timeout: 120_000 } as const;

@@ -7,7 +7,7 @@
 import { stat } from 'node:fs/promises';
 import { createLogger, logLine } from '../../../common/index.js';
 import type { WorkerApplicationContext } from '../../../kernel/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { lenientSettings, readStoredConfig, settingsFilePath } from '../../../settings/index.js';
 import { trustedRootsFor } from '../../../settings/neutral.js';
 import { type FilePreviewAnswer, type PreviewTarget, resolvePreviewTarget } from '../../daemon.js';

@@ -8,7 +8,7 @@
 
 import { CodedError } from '../../../common/index.js';
 import type { WorkerApplicationContext } from '../../../kernel/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { McpServerSecretTarget } from '../../../settings/index.js';
 import {
   comparablePathForm,

@@ -5,7 +5,7 @@
  * the chat's binding is checked inside the lock, just before the write.
  */
 import { CodedError } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ConfigLocation,
   clearAgentDefault,

@@ -6,11 +6,11 @@ import {
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { classifyToolName } from '../../../analytics/index.js';
 import {
-  DaemonRpcError,
   type NativeWorkerCommand,
   type NativeWorkerServer,
   startNativeWorkerServer,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { type ChatOwnerServer, createChatOwnerServer } from '../endpoint/index.js';
 import type { ChatEvent, ChatSnapshot } from '../owner/index.js';
 import { LocalExecutionHostClient } from './local-host-client.js';

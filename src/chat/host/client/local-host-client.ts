@@ -6,12 +6,8 @@
  * new connection epoch, and answers of an older epoch are void.
  */
 import { randomUUID } from 'node:crypto';
-import {
-  connectDaemon,
-  type DaemonClientConnection,
-  type DaemonEndpoint,
-  DaemonRpcError,
-} from '../../../kernel/index.js';
+import { connectDaemon, type DaemonClientConnection, type DaemonEndpoint } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { clientRequestsChangedEvent } from '../clients/index.js';
 import {
   type LocalHostDescription,

@@ -4,7 +4,8 @@
  * answer and never learns which client gave it; every change is announced so clients can show the new set.
  */
 import { randomUUID } from 'node:crypto';
-import { DaemonRpcError, encodeDaemonFrame } from '../../../kernel/index.js';
+import { encodeDaemonFrame } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** One question as clients see it. */
 export interface ClientRequest {

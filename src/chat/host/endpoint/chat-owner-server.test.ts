@@ -2,12 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedHostedAgent } from '../../../../test/fixtures/chat/scripted-hosted-agent.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { classifyToolName } from '../../../analytics/index.js';
-import {
-  connectDaemon,
-  type DaemonClientConnection,
-  DaemonRpcError,
-  type KernelConnection,
-} from '../../../kernel/index.js';
+import { connectDaemon, type DaemonClientConnection } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
 import { type ChatOwnerServer, createChatOwnerServer } from './chat-owner-server.js';
 
 // The server's own decisions over a real loopback connection: argument checks, the admission check before

@@ -5,13 +5,12 @@
  * A connection that closes gives up its claims, so another client can answer.
  */
 import {
-  DaemonRpcError,
-  type KernelConnection,
   type NativeWorkerCommand,
   type NativeWorkerCommandContext,
   type NativeWorkerServer,
   startNativeWorkerServer,
 } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
 import { ClientRequestQueue, clientRequestsChangedEvent } from '../clients/index.js';
 import { type ApprovalResolution, ChatOwnerHost, type ChatOwnerHostOptions } from '../owner/index.js';
 import {

@@ -9,7 +9,7 @@ import {
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { setLogSink } from '../../../common/index.js';
-import type { KernelConnection } from '../../../kernel/index.js';
+import type { KernelConnection } from '../../../services/index.js';
 import { type ChatOwnerServerOptions, createChatOwnerServer } from '../endpoint/index.js';
 import {
   applicationCallHoldsPerScope,

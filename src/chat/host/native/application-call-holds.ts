@@ -5,7 +5,7 @@
  * first runs the hold's release once. Nothing a vanished Kernel asked for outlives it.
  */
 import { createLogger } from '../../../common/index.js';
-import { DaemonRpcError, type KernelConnection } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
 
 const logger = createLogger('chat:native');
 

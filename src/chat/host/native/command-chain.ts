@@ -1,6 +1,6 @@
 // A chat's chain of commands of one kind: each runs after the previous one settled (its failure ignored), in
 // arrival order, and a chain holds a bounded number of pending commands.
-import type { DaemonRpcError } from '../../../kernel/index.js';
+import type { DaemonRpcError } from '../../../services/index.js';
 
 /** Pending commands one chain of one chat holds. */
 export const commandChainLimit = 64;

@@ -11,7 +11,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { ErrorCode, McpError, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import { createLogger } from '../../../common/index.js';
-import { DaemonRpcError, type KernelConnection } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
 import { type McpTransport, openMcpTransport } from '../../../settings/index.js';
 import type { McpAppCall, McpAppCaller } from '../owner/index.js';
 import type { ApplicationCallHolds } from './application-call-holds.js';

@@ -6,12 +6,8 @@
  * and refuse when any of them is no longer the chat's, so a change never lands on another chat.
  */
 import { CodedError } from '../../../common/index.js';
-import {
-  DaemonRpcError,
-  readWorkerContext,
-  type WorkerContext,
-  type WorkerKernelCaller,
-} from '../../../kernel/index.js';
+import { readWorkerContext, type WorkerContext, type WorkerKernelCaller } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { type AgentPackageContext, publisherEndedMessage } from '../../index.js';
 import type { HostedChat } from '../owner/index.js';
 import { type NativeChatAgent, type NativeChatResource, tracked } from './native-chat-resource.js';

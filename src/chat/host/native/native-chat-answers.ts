@@ -5,7 +5,8 @@
  * one. A refusal never repeats what it was given: a secret answer's value must not reach a log through an
  * error message.
  */
-import { DaemonRpcError, type NativeWorkerCommandContext } from '../../../kernel/index.js';
+import type { NativeWorkerCommandContext } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { ChatOwnerHost, HostedChat } from '../owner/index.js';
 
 /** Characters of a request id, tool use id or tool name a call may name. */

@@ -7,7 +7,6 @@
  */
 import { canonicalJson, createLogger } from '../../../common/index.js';
 import {
-  DaemonRpcError,
   type PublishedChat,
   publishWorkerSnapshot,
   readWorkerState,
@@ -15,6 +14,7 @@ import {
   type WorkerKernelCaller,
   workerPublishChatLimit,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 const logger = createLogger('daemon:native-owner');
 

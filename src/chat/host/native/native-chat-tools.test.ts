@@ -8,10 +8,9 @@ import type { ConnectToolControllerOptions } from '../../../engines/connection/i
 import {
   createNativeWorkerRegistry,
   createWorkerApplicationService,
-  type KernelCommandContext,
-  type KernelConnection,
   workerProof,
 } from '../../../kernel/index.js';
+import type { KernelCommandContext, KernelConnection } from '../../../services/index.js';
 import { listMcpServerTargets, type McpStore } from '../../../settings/index.js';
 import {
   type ChatEventBus,

@@ -2,7 +2,7 @@
 // chunks and closed after. Each chat holds few at once and each lapses on its own, so a Kernel that vanished
 // mid-read leaves nothing held for long.
 import { randomUUID } from 'node:crypto';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   historyChunkBytesForm,
   historyChunkCharacterLimit,

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import * as z from 'zod';
 import { sha256Hex } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { ProjectFileError, readFileInFolder } from '../../../workspace/index.js';
 import {
   byteWindowOf,

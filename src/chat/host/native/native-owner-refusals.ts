@@ -1,5 +1,5 @@
 // The refusals of a native worker's SDK owner: each a stable code and a whole sentence, none executed.
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const nativeOwnerSentences = {
   draining: ['stopping', 'The native SDK worker is draining.'],

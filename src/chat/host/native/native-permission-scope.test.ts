@@ -9,11 +9,10 @@ import {
 import {
   createNativeWorkerRegistry,
   createWorkerApplicationService,
-  type KernelCommandContext,
-  type KernelConnection,
   workerApplicationServiceName,
   workerProof,
 } from '../../../kernel/index.js';
+import type { KernelCommandContext, KernelConnection } from '../../../services/index.js';
 import {
   type ChatEventBus,
   type ChatSettings,

@@ -12,7 +12,8 @@ import type {
   ConnectToolController,
   createConnectToolController,
 } from '../../../engines/connection/index.js';
-import { DaemonRpcError, type WorkerCredential, type WorkerKernelCaller } from '../../../kernel/index.js';
+import type { WorkerCredential, WorkerKernelCaller } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   appMcpServerName,
   type ChatEventBus,

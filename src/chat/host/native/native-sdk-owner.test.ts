@@ -11,7 +11,8 @@ import {
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
 import { builtPath } from '../../../../test/support/built.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
-import { DaemonRpcError, nativeOpenReservedMethod } from '../../../kernel/index.js';
+import { nativeOpenReservedMethod } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { ChatAgent } from '../../index.js';
 import { createNativeSdkOwner, type NativeSdkOwner, type NativeSdkOwnerOptions } from './native-sdk-owner.js';
 

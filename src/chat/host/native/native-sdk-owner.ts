@@ -10,9 +10,7 @@ import { createHash } from 'node:crypto';
 import { CodedError, createLogger } from '../../../common/index.js';
 import {
   checkNativeWorkerContracts,
-  DaemonRpcError,
   isWorkerCredential,
-  type KernelConnection,
   type NativeWorkerCommandContext,
   nativeOpenReservedMethod,
   type PublishedChat,
@@ -23,6 +21,7 @@ import {
   type WorkerKernelCaller,
 } from '../../../kernel/index.js';
 import { createPackageRuntimeBinder, type PackageRuntimeBinder } from '../../../packages/host/daemon.js';
+import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
 import {
   type AttachmentStore,
   ChatAgent,

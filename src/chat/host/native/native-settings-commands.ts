@@ -7,7 +7,7 @@
  */
 import * as z from 'zod';
 import { canonicalJson, createLogger, sha256Hex } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { ChatSettings } from '../../index.js';
 import type { HostedChat } from '../owner/index.js';
 import type { NativeChatAgent, NativeChatResource } from './native-chat-resource.js';

@@ -3,7 +3,8 @@
  * so that a chat with many approvals, attachments or tools still fits one frame. Its pages (approvals, queued
  * input) are measured as the reply frames that would carry them.
  */
-import { DaemonRpcError, encodeDaemonFrame } from '../../../kernel/index.js';
+import { encodeDaemonFrame } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { AgentQueue, HostedChat } from './hosted-chat.js';
 import type { LiveSnapshot } from './live-projection.js';
 

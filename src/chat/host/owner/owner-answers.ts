@@ -5,7 +5,7 @@
  * dispatcher decide. A secret answer's value passes through here untouched and is never logged, recorded as
  * an event or kept: the chat's bus learns only the request's final state, from the broker.
  */
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { McpAppCall } from './hosted-chat.js';
 import type { OwnerCore } from './owner-input.js';
 

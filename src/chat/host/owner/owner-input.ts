@@ -5,7 +5,7 @@
  * are tracked so that a stop never cuts an input in half.
  */
 import { createLogger } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ContinuingAgent,
   continueBackgroundTask as continueAgentBackgroundTask,

@@ -4,7 +4,7 @@
  * once per revision. A read bound to a revision that changed is refused, so a page never mixes two states.
  */
 import { canonicalJson } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { type ApprovalPageItem, approvalPage, type QueuePage, queuePage } from './chat-snapshot.js';
 import type { AgentQueue, HostedChat } from './hosted-chat.js';
 import type { OwnerCore } from './owner-input.js';

@@ -3,7 +3,7 @@
  * every operation refuses a stopped or starting chat in the same words.
  */
 import { CodedError } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const ownerRefusals = {
   hostStopping: ['stopping', 'The daemon is stopping its chat owners.'],

@@ -5,7 +5,7 @@
  * page it half understood.
  */
 import * as z from 'zod';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { approvalReasonFits } from '../../../shared/index.js';
 
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);

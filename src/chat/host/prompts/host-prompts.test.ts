@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { type PackageUiInput, packageUiRequestContract, UiRequestQueue } from '../requests/index.js';
 import { createHostPrompts } from './host-prompts.js';
 import { type ToolRequestItem, toolRequestCard } from './prompt-cards.js';

@@ -4,8 +4,9 @@
  * Each becomes a `package-ui-requests` request bound to the project (and to a chat where it belongs to one),
  * and the surface's answer, or its refusal, comes back as a value or an error.
  */
-import { DaemonRpcError } from '../../../kernel/index.js';
+
 import { isAnswerRequired, PromptRefusal } from '../../../packages/host/daemon.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type {
   PackageUiInput,
   PromptAsker,

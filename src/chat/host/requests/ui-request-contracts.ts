@@ -5,7 +5,7 @@
  */
 import { posix, win32 } from 'node:path';
 import * as z from 'zod';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { UiRequestContract } from './ui-request-queue.js';
 
 export const previewTargetRefusal = 'Invalid host preview target.';

@@ -2,13 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKernelWindow } from '../../../../test/support/kernel-windows.js';
 import { killAll } from '../../../../test/support/line-child.js';
-import {
-  DaemonRpcError,
-  type KernelConnection,
-  type KernelServer,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { type KernelServer, openKernelClient, startKernelServer } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
 import { createPreviewOpener } from './preview-opener.js';
 import {
   type HostUiInput,

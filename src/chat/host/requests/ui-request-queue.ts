@@ -6,7 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
-import { DaemonRpcError, encodeDaemonFrame } from '../../../kernel/index.js';
+import { encodeDaemonFrame } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** Most requests pending in one queue. */
 export const uiRequestPendingLimit = 1024;

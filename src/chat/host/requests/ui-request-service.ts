@@ -2,7 +2,7 @@
  * A declarative UI request queue served as a Kernel service: its list, claim and answer commands, its change
  * event to each observing connection, and the end of a connection's observation when it goes away.
  */
-import type { KernelConnection, KernelService } from '../../../kernel/index.js';
+import type { KernelConnection, KernelService } from '../../../services/index.js';
 import {
   type PendingUiRequest,
   type UiRequestAction,

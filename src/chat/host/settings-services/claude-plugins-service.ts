@@ -4,7 +4,7 @@
 // beside it. A version 2 caller that names a progress id gets the install's progress as event frames, and only
 // that caller does.
 import * as z from 'zod';
-import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
 import {
   addMarketplace,
   browseEntryForm,

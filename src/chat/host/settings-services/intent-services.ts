@@ -8,7 +8,7 @@ import {
   type KernelCommand,
   type KernelConnection,
   type KernelService,
-} from '../../../kernel/index.js';
+} from '../../../services/index.js';
 import { hostPreferenceKinds, SettingsConflict, sameJson } from '../../../settings/index.js';
 import { invalidArguments } from './read-change-commands.js';
 import {

@@ -3,7 +3,7 @@
 // serves the host's secret requests: the target is checked before the value is asked for, so a refused
 // target never makes the user enter a secret.
 import * as z from 'zod';
-import { DaemonRpcError, type KernelService } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelService } from '../../../services/index.js';
 import {
   addMcpServer,
   checkMcpServerSecretTarget,

@@ -1,6 +1,6 @@
 // The two command shapes of the list-and-change settings services: a read that checks the captured account
 // before and after its work, and a change whose conflict is a tagged result rather than an error.
-import { DaemonRpcError, type KernelCommand, type KernelCommandContext } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelCommand, type KernelCommandContext } from '../../../services/index.js';
 import type { SettingsCaptureMode, SettingsServiceBase } from './settings-service-base.js';
 
 export type ChangeAnswer = { saved: true } | { saved: false; reason: 'settings_changed' };

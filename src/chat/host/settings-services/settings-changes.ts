@@ -7,7 +7,7 @@ import { type FSWatcher, watch as watchFolder } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { canonicalJson, sha256Hex } from '../../../common/index.js';
-import { DaemonRpcError, type KernelConnection, type KernelService } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelConnection, type KernelService } from '../../../services/index.js';
 import type { McpSettingsRecord } from '../../../settings/index.js';
 import { invalidArguments } from './read-change-commands.js';
 import {

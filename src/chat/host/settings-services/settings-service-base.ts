@@ -4,7 +4,7 @@
 // lifetime, or on another connection, validates here.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { canonicalJson } from '../../../common/index.js';
-import { DaemonRpcError, type KernelCommandContext, type KernelConnection } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelConnection } from '../../../services/index.js';
 
 /** Operations one settings service instance runs at once. */
 export const settingsPendingLimit = 32;

@@ -5,12 +5,8 @@
 // Nothing is applied twice under a new command.
 import * as z from 'zod';
 import { canonicalJson } from '../../../common/index.js';
-import {
-  type ContractVersions,
-  DaemonRpcError,
-  type JournalClient,
-  journalRefusal,
-} from '../../../kernel/index.js';
+import { type ContractVersions, type JournalClient, journalRefusal } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   applyControl,
   applyQueue,

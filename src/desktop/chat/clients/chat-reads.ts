@@ -7,7 +7,8 @@ import {
   readSessionToolSettings,
   readSessionToolStates,
 } from '../../../chat/host/index.js';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ChatCatalogKind,
   type ChatSessionRef,

@@ -2,7 +2,8 @@
 // choices of the windows, each written through the host's model preference writer. The writer's client is
 // opened when first needed and reused while its connection lives and the same account is signed in.
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError, type SettingsResult } from '../../../kernel/index.js';
+import type { SettingsResult } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { ConfigLocation, HostPreferenceChange } from '../../../settings/index.js';
 import type { ConnectOutboxServices } from './outbox-client.js';
 import {

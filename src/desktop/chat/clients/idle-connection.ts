@@ -1,7 +1,7 @@
 // One Kernel connection shared by concurrent callers, opened on first use and closed a while after its last
 // user: reads that come in bursts (a pane opening, a list of images) share one connection instead of each
 // opening its own.
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** How long an unused shared connection stays open by default, in ms. */
 export const idleConnectionMs = 30_000;

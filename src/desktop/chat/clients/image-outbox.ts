@@ -7,7 +7,8 @@ import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import * as z from 'zod';
 import { canonicalJson, readPrivateJson, sha256Hex, writePrivateJson } from '../../../common/index.js';
-import { type ContractVersions, DaemonRpcError, type JournalClient } from '../../../kernel/index.js';
+import type { ContractVersions, JournalClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   applyAttachment,
   canonicalBase64Bytes,

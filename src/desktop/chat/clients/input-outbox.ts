@@ -8,12 +8,8 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as z from 'zod';
 import { canonicalJson, type flushFolder, readPrivateJson, sha256Hex } from '../../../common/index.js';
-import {
-  type ContractVersions,
-  DaemonRpcError,
-  type JournalClient,
-  journalFileName,
-} from '../../../kernel/index.js';
+import { type ContractVersions, type JournalClient, journalFileName } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ChatInputContent,
   type ChatSessionRef,

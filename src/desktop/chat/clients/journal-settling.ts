@@ -3,13 +3,13 @@
 // refused or unknown, and a row of an ended Kernel lifetime is never applied: a replacement is prepared under
 // the current Kernel instead. Rows being applied are kept in one set for the whole process, so that two windows
 // never apply the same row at once.
-import {
-  DaemonRpcError,
-  type JournalRowReference,
-  type MutationJournal,
-  type MutationRow,
-  type MutationTarget,
+import type {
+  JournalRowReference,
+  MutationJournal,
+  MutationRow,
+  MutationTarget,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const journalRowChangedSentence = 'This saved change changed or is gone. Refresh the list.';
 

@@ -2,7 +2,8 @@
 // runs each call once on that chat's host, which checks the app was shown for the tool use, and re-checks the
 // binding around the call, so a call an app made for one run of the chat never runs in another. A host that
 // cannot run app calls is told apart from every other refusal.
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { callAppTool } from '../contract/index.js';
 import type { ChatHost, ChatHostLease, HostServiceVersions } from '../views/index.js';
 import type { ChatSelection } from './chat-reads.js';

@@ -7,7 +7,6 @@ import * as z from 'zod';
 import { canonicalJson } from '../../../common/index.js';
 import {
   type ContractVersions,
-  DaemonRpcError,
   type JournalChange,
   type JournalClient,
   type JournalFile,
@@ -16,6 +15,7 @@ import {
   openJournalFile,
   pinContractVersions,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { prepareOpenRecovery } from '../contract/index.js';
 import { type OpenedSession, openPreparedChat, type PreparedOpeningIntent } from './opening-calls.js';
 import { ownedDocumentSchema, type RowReference, rowReferenceShape } from './owned-store.js';

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type KernelClient,
   type KernelServer,
-  type KernelService,
   openKernelClient,
   startKernelServer,
 } from '../../../kernel/index.js';
+import type { KernelService } from '../../../services/index.js';
 import { connectOutboxClient, hostChangedSentence } from './outbox-client.js';
 
 // Kernels of one host, each start a new lifetime, serving a command whose answer the test lets go.

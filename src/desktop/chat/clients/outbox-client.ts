@@ -2,7 +2,8 @@
 // learns which host and Kernel lifetime answer, the outbox of that host is opened, and the working connection
 // presents the outbox's own client id to that same host. A Kernel that restarted in between is never adopted:
 // its saved requests belong to the lifetime that prepared them and are kept for recovery.
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { createReconnectingProxy, type Reconnecting } from './reconnecting-proxy.js';
 
 /** Service versions by name, as a connection asks for them. */

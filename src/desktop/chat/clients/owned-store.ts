@@ -7,7 +7,6 @@ import * as z from 'zod';
 import { canonicalJson, flushFolder } from '../../../common/index.js';
 import {
   type ContractVersions,
-  DaemonRpcError,
   type JournalChange,
   type JournalClient,
   type JournalFileOptions,
@@ -18,6 +17,7 @@ import {
   type PinnedCall,
   pinContractVersions,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** Bytes an owned outbox file holds at most, read or written. */
 export const ownedOutboxByteLimit = 262_144;

@@ -5,7 +5,6 @@
 import { canonicalJson } from '../../../common/index.js';
 import {
   createSettingsRequestJournal,
-  DaemonRpcError,
   journalRefusal,
   type SettingsRequestJournal,
   type SettingsRequestJournalContract,
@@ -13,6 +12,7 @@ import {
   type SettingsResult,
   type SettingsRowReference,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ConfigLocation,
   type HostPreferenceChange,

@@ -5,12 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/project-kernel.js';
 import { createIntentServices, createSettingsAuthorities } from '../../../chat/host/index.js';
-import {
-  type KernelServer,
-  type KernelService,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { type KernelServer, openKernelClient, startKernelServer } from '../../../kernel/index.js';
+import type { KernelService } from '../../../services/index.js';
 import { writeConfig } from '../../../settings/index.js';
 import { createDesktopPreferences, type DesktopPreferences } from './desktop-preferences.js';
 import {

@@ -2,7 +2,8 @@
 // its client's durable outbox, one at a time per writer, and is never written into the settings file here. A
 // change whose answer was lost blocks the next one until it is recovered, so that no choice is made on top of
 // one whose outcome nobody knows.
-import { DaemonRpcError, type SettingsRequestRow, type SettingsResult } from '../../../kernel/index.js';
+import type { SettingsRequestRow, SettingsResult } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { HostPreferenceChange } from '../../../settings/index.js';
 import type {
   HostPreferenceClient,

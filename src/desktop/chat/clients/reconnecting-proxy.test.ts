@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError, type JournalClient } from '../../../kernel/index.js';
+import type { JournalClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { createReconnectingProxy } from './reconnecting-proxy.js';
 
 function clientNamed(name: string): JournalClient {

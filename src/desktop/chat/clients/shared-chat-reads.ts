@@ -4,7 +4,8 @@
 // attaches to a Kernel that runs already. Each read runs in the project context of its folder, so an answer
 // that arrives after the window, its project or the account changed is never used, and under a deadline that
 // fails with the caller's own sentence.
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { type ChatReadScopes, type ChatReads, createChatReadScopes, createChatReads } from './chat-reads.js';
 import { type Borrow, createIdleConnection } from './idle-connection.js';
 

@@ -1,5 +1,5 @@
 // How every per-chat Kernel call names its chat, and the checks an argument passes before anything is sent.
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** The four fields that name a chat in every per-chat call; no other field is allowed. */
 export interface ChatSessionRef {

@@ -1,7 +1,8 @@
 // The checks of chat images crossing the Kernel wire: an upload's reply against the operation and bytes that
 // were sent, a stored image read back from its owner, and uploaded bytes taken from a peer.
 import { createHash } from 'node:crypto';
-import { DaemonRpcError, imageTypeOfBytes } from '../../../kernel/index.js';
+import { imageTypeOfBytes } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { isCount, isRecord } from './chat-session-ref.js';
 import { type ChatAttachmentOperation, chatImageByteLimit, chatImageTypes } from './session-arguments.js';
 import { unusableReply } from './session-refusals.js';

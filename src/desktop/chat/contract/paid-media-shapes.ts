@@ -4,7 +4,7 @@
  * fails the call and nothing of it is used; records marked open keep the fields they carry beyond these.
  */
 import * as z from 'zod';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** The services (with versions) each borrowing connection asks for. */
 export const paidMediaServiceSets = Object.freeze({

@@ -1,7 +1,7 @@
 // Reads of a chat's pending work through the Kernel: the pages of pending permissions and queued inputs, and
 // the tool input of one pending permission, which can be larger than a frame and arrives in checked chunks.
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ChatSessionRef,
   chatRefArguments,

@@ -1,7 +1,7 @@
 // The checked operations of the Kernel's chat services: each validates its own arguments (a malformed one fails
 // before anything is sent), makes one call and accepts only the reply its method allows. Nothing is retried:
 // a refused reply may follow a command that ran, so the caller keeps its saved intent and reconciles.
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ChatSessionRef,
   chatRefArguments,

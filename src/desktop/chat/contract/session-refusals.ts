@@ -1,6 +1,6 @@
 // The one refusal each chat service raises for a reply that fails its checks. A refused reply is never repaired
 // or retried: the command may have run, so the caller keeps what it saved and reconciles.
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const sessionReplyRefusals = Object.freeze({
   'session-inputs': 'The host answered the chat input in a form this client does not accept. Keep the draft.',

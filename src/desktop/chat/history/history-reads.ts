@@ -2,7 +2,7 @@
 // `session-history`, one page through `session-history-pages`, and a saved chat's history through
 // `saved-history`. Every reply is checked before use; a whole read closes its snapshot in every case.
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type HistoryPage,
   type HistoryPageRequest,

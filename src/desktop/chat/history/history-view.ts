@@ -1,7 +1,7 @@
 // A window's view of a long chat: the windowed snapshots that arrive, merged with the older pages the person
 // loads as they scroll up, the count of older messages still to load, and refreshes of older messages whose
 // rows may still be changing (a tool that was running when its page was read).
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { HistoryPage } from '../../../shared/index.js';
 import {
   executionId,

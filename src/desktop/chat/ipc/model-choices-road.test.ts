@@ -5,12 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { createIntentServices, createSettingsAuthorities } from '../../../chat/host/index.js';
-import {
-  type KernelServer,
-  type KernelService,
-  openKernelClient,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { type KernelServer, openKernelClient, startKernelServer } from '../../../kernel/index.js';
+import type { KernelService } from '../../../services/index.js';
 import type { Settings } from '../../../settings/index.js';
 import { createDesktopPreferences, type DesktopPreferences } from '../clients/index.js';
 import { type ChatChannelHandler, modelWriteChannels } from './index.js';

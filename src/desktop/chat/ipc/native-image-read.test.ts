@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { ChatReads, WithSharedChatReads } from '../clients/index.js';
 import { nativeImageReference } from '../views/index.js';
 import { createNativeImageReader } from './native-image-read.js';

@@ -15,7 +15,7 @@ import {
   sha256Hex,
   writePrivateJson,
 } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { GroupReadAnswer, OpenChatGroupsHost } from './chat-groups-host.js';
 
 export const groupsUnreadableCode = 'session_groups_unreadable';

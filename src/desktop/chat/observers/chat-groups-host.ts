@@ -5,7 +5,8 @@
  */
 import * as z from 'zod';
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { type Borrow, createIdleConnection } from '../clients/index.js';
 import {
   connectDesktopProjectJournal,

@@ -4,7 +4,7 @@
  * happened. A host whose pages do not add up is refused as a whole; nothing of a half-checked list is used.
  */
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { isCount, isRecord } from '../contract/index.js';
 
 export const inconsistentPagesSentence = 'The host returned inconsistent chat list pages.';

@@ -15,12 +15,12 @@ import {
 import {
   type ChatGroupChangeReply,
   chatGroupChangeReplySchema,
-  DaemonRpcError,
   followChatGroupChange,
   type KernelClient,
   openJournalFile,
   prepareChatGroupChange,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** The folder under the daemon directory that holds the journals, one file per account and project. */
 export const groupChangeNamespace = 'desktop-group-changes';

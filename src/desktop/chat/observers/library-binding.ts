@@ -3,7 +3,7 @@
  * for, taken once at its start; its assert fails once any of them changed, so an answer that comes late never
  * lands in another window's project or another account's groups.
  */
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { ChatLibraryBinding } from './chat-groups-host.js';
 
 export const librarySignInSentence = 'Sign in to the original account before saving chat groups.';

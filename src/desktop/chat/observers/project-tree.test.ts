@@ -4,12 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { startServiceKernel, until } from '../../../../test/support/project-kernel.js';
-import {
-  type DaemonRpcError,
-  type KernelClient,
-  type KernelConnection,
-  openKernelClient,
-} from '../../../kernel/index.js';
+import { type KernelClient, openKernelClient } from '../../../kernel/index.js';
+import type { DaemonRpcError, KernelConnection } from '../../../services/index.js';
 import {
   observeProjectTree,
   openProjectTreeView,

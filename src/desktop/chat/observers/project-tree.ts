@@ -7,7 +7,8 @@
  */
 import * as z from 'zod';
 import { createLogger, type Logger, logLine } from '../../../common/index.js';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const projectTreeService = 'project-tree';
 export const projectTreeVersion = 1;

@@ -4,7 +4,8 @@
  * account binding that the listing and the user's host shutdown are asked under.
  */
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { isRecord } from '../contract/index.js';
 import { readChatLibrary } from './chat-library.js';
 

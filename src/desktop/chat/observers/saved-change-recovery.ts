@@ -5,7 +5,7 @@
  * the rows a window sees are only those read under its current owner.
  */
 import { createLogger, type Logger } from '../../../common/index.js';
-import { DaemonRpcError } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** A preference service's writer over one open client. */
 export interface SavedChangeWriter<Row> {

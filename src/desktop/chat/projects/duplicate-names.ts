@@ -6,7 +6,8 @@
  */
 import { posix } from 'node:path';
 import * as z from 'zod';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const duplicateNamesService = 'project-duplicate-names';
 export const duplicateChangedSentence =

@@ -3,13 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { startServiceKernel, until } from '../../../../test/support/project-kernel.js';
-import {
-  type DaemonRpcError,
-  type KernelClient,
-  type KernelCommand,
-  type KernelConnection,
-  openKernelClient,
-} from '../../../kernel/index.js';
+import { type KernelClient, openKernelClient } from '../../../kernel/index.js';
+import type { DaemonRpcError, KernelCommand, KernelConnection } from '../../../services/index.js';
 import {
   type ObservationState,
   observationEventsMissingSentence,

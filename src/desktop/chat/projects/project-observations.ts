@@ -6,7 +6,8 @@
  */
 import * as z from 'zod';
 import { createLogger, type Logger, logLine } from '../../../common/index.js';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** What every observation state carries; the data beside it is the service's own. */
 export const observationStateSchema = z.looseObject({

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServiceKernel, until } from '../../../../test/support/project-kernel.js';
 import { canonicalJson } from '../../../common/index.js';
-import { type KernelClient, type KernelCommand, openKernelClient } from '../../../kernel/index.js';
+import { type KernelClient, openKernelClient } from '../../../kernel/index.js';
+import type { KernelCommand } from '../../../services/index.js';
 import {
   type SearchTimers,
   searchInconsistentSentence,

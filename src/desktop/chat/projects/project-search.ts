@@ -9,7 +9,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as z from 'zod';
 import { canonicalJson } from '../../../common/index.js';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** Largest result of one search: each file's JSON text plus one byte, all together. */
 export const searchResultLimitBytes = 8_388_608;

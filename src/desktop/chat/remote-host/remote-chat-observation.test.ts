@@ -5,13 +5,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../../test/support/process-state.js';
-import {
-  DaemonRpcError,
-  type KernelCommandContext,
-  type KernelService,
-  startKernelServer,
-} from '../../../kernel/index.js';
+import { startKernelServer } from '../../../kernel/index.js';
 import type { DeviceChatChange } from '../../../remote/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
 import { chatHostRequiredServices } from './chat-host-service-table.js';
 import { observeRemoteChat } from './remote-chat-observation.js';
 import type { LocatedChat } from './remote-host-chats.js';

@@ -5,8 +5,9 @@
  * connection closing ends the follow once, with the reason the host gave.
  */
 import { coalescedRuns } from '../../../common/index.js';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
 import type { DeviceChatObservation, DeviceChatObserver } from '../../../remote/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { isRecord, openSessionWatch } from '../contract/index.js';
 import type { LocatedChat } from './remote-host-chats.js';
 import { sessionRefOf } from './remote-host-chats.js';

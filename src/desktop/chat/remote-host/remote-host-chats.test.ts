@@ -6,14 +6,13 @@ import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLocalProjects, startKernelServer } from '../../../kernel/index.js';
 import {
-  createLocalProjects,
   DaemonRpcError,
   type KernelCommand,
   type KernelService,
   type KernelServiceTable,
-  startKernelServer,
-} from '../../../kernel/index.js';
+} from '../../../services/index.js';
 import { chatHostRequiredServices } from './chat-host-service-table.js';
 import { remoteChatTexts } from './remote-host-chats.js';
 import { openRemoteHostClient, type RemoteHostClient } from './remote-host-client.js';

@@ -7,7 +7,8 @@
  * answer of the host is the same chat, never a second one.
  */
 import { randomUUID } from 'node:crypto';
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { HistoryPage, HistoryPageRequest } from '../../../shared/index.js';
 import { type OpenedSession, openPreparedChat, type PreparedOpeningIntent } from '../clients/index.js';
 import { type ChatSessionRef, prepareOpenRecovery, readPendingPage } from '../contract/index.js';

@@ -8,16 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLocalProjects, type KernelServer, startKernelServer } from '../../../kernel/index.js';
+import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
 import {
-  createLocalProjects,
   DaemonRpcError,
   type KernelCommandContext,
-  type KernelServer,
   type KernelService,
   type KernelServiceTable,
-  startKernelServer,
-} from '../../../kernel/index.js';
-import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
+} from '../../../services/index.js';
 import { chatHostOptionalServices, chatHostRequiredServices } from './chat-host-service-table.js';
 import { openRemoteHostClient, type RemoteOrganizationGrant } from './remote-host-client.js';
 import { remoteSummaryBufferLimit } from './remote-summaries-watch.js';

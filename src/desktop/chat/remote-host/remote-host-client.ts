@@ -9,12 +9,12 @@
 import { CodedError } from '../../../common/index.js';
 import {
   type DaemonEndpoint,
-  DaemonRpcError,
   type KernelClient,
   type OpenKernelClientOptions,
   openKernelClient,
 } from '../../../kernel/index.js';
 import { organizationClientId, pairedDeviceClientId } from '../../../remote/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { chatHostServiceTable } from './chat-host-service-table.js';
 import { createRemoteHostChats, type RemoteHostChats } from './remote-host-chats.js';
 import { createHostProjects, type HostProjectEntry, type HostProjects } from './remote-host-projects.js';

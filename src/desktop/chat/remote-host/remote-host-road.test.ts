@@ -7,13 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
-import {
-  type DaemonEndpoint,
-  DaemonRpcError,
-  type KernelClient,
-  openKernelClient,
-} from '../../../kernel/index.js';
+import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../../kernel/index.js';
 import { organizationAuthorityUnavailable, pairedDeviceClientId } from '../../../remote/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { chatHostRequiredServices } from './chat-host-service-table.js';
 import {
   openRemoteHostClient,

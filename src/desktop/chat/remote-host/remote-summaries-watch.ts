@@ -4,7 +4,8 @@
  * those newer than the answer are then replayed in order. More than the buffer holds are not replayed one by
  * one; the peer is told one reset at the answer's position instead, and reads the whole list again.
  */
-import { DaemonRpcError, type KernelClient } from '../../../kernel/index.js';
+import type { KernelClient } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 /** Events held before the watch's answer; one more turns the replay into a reset. */
 export const remoteSummaryBufferLimit = 64;

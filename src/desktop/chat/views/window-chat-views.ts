@@ -2,7 +2,8 @@
 // changes go to that window only, as `daemon:session-view` on `agent:event`: one whole view, then small updates,
 // then one clear end. A window's registries belong to one project of it; a new project starts new ones, and
 // displays of the old ones send nothing further but their end.
-import { type AuthSettleState, DaemonRpcError } from '../../../kernel/index.js';
+import type { AuthSettleState } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { ChatSessionRef, LiveToolImage } from '../contract/index.js';
 import { historyNotLoadedSentence, readSessionHistoryPage } from '../history/index.js';
 import { restoreInlineImages } from '../images/index.js';

@@ -3,10 +3,10 @@
 // ends by itself only on a host without the service.
 import {
   createObservationClient,
-  DaemonRpcError,
   type KernelClient,
   type ObservationKernelClient,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { isRecord } from '../contract/index.js';
 
 export const removalsEventName = 'session-removals.removed';

@@ -3,10 +3,10 @@
 // 30 s. Only a host without the service ends it by itself.
 import {
   createObservationClient,
-  DaemonRpcError,
   type KernelClient,
   type ObservationKernelClient,
 } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { isCount, isRecord } from '../contract/index.js';
 
 export const summariesEventName = 'session-summaries.changed';

@@ -3,7 +3,8 @@
  * after each wait, the one ordinary attach in flight, the Kernel instances already confirmed to run on this
  * device, and one close action per open connection, which a detach runs.
  */
-import { type DaemonEndpoint, DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import type { DaemonEndpoint } from '../../index.js';
 
 export interface DesktopKernelState {
   /** The sign-in's service URL, handed to a launched Kernel; absent until the sign-in state is resolved. */

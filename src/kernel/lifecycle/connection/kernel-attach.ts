@@ -6,11 +6,11 @@
  */
 import { join } from 'node:path';
 import { createLogger, isProcessAlive, readPrivateJson } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   currentDaemonProtocol,
   type DaemonClientConnection,
   type DaemonEndpoint,
-  DaemonRpcError,
   isDaemonEndpoint,
   type NativeRuntimeGeneration,
 } from '../../index.js';

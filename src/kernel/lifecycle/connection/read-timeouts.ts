@@ -4,7 +4,7 @@
  * the closing form also closes the connection the wait was on, and the late form hands a result that arrives
  * after expiry to its owner (who closes it), so that nothing is left open behind a timeout.
  */
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const defaultReadTimeoutMs = 30_000;
 export const defaultReadTimeoutMessage = 'The host did not answer in time. Retry; nothing was changed.';

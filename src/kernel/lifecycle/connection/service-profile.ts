@@ -4,7 +4,8 @@
  * growing the desktop's table never shrinks what a caller may ask; the desktop's own stay far below the wire's
  * limit, so the merged profile always fits it.
  */
-import { DaemonRpcError, type ServiceRequirements, serviceProfileLimit } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import { type ServiceRequirements, serviceProfileLimit } from '../../index.js';
 
 export type ServiceVersions = Readonly<Record<string, readonly number[]>>;
 

@@ -5,10 +5,10 @@
  * an older one without it is shut down through `host-shutdown`.
  */
 import { createLogger } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   compareAppVersions,
   type DaemonEndpoint,
-  DaemonRpcError,
   type KernelClient,
   type KernelUpdateStatus,
   openKernelClient,

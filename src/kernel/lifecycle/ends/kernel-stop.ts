@@ -13,7 +13,7 @@ import {
   signalIdentifiedProcess,
   writePrivateJson,
 } from '../../../common/index.js';
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 const log = createLogger('daemon:kernel-stop');
 

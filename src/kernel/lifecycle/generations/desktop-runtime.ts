@@ -6,10 +6,10 @@
 import { createHash } from 'node:crypto';
 import { join, normalize, resolve, sep } from 'node:path';
 import { CodedError } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type CheckedNativeRuntime,
   checkNativeWorkerContracts,
-  DaemonRpcError,
   type NativeRuntimeGeneration,
   type NativeWorkerContracts,
   type RuntimeFileOperations,

@@ -6,8 +6,8 @@
  */
 import { dirname, join, relative, resolve } from 'node:path';
 import { createLogger, logLine } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
-  DaemonRpcError,
   DaemonRuntimeMismatchError,
   type NativeRuntimeGeneration,
   type RuntimeDifference,

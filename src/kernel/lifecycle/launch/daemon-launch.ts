@@ -6,9 +6,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createLogger, logLine, runAsNodeEnvironment } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type DaemonClientConnection,
-  DaemonRpcError,
   type NativeRuntimeGeneration,
   WindowsLaunchRefusedError,
 } from '../../index.js';

@@ -5,12 +5,12 @@
  */
 import { join } from 'node:path';
 import { createLogger, logLine, readPrivateJson } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type ConnectDaemonOptions,
   connectDaemon,
   type DaemonClientConnection,
   type DaemonEndpoint,
-  DaemonRpcError,
   isDaemonEndpoint,
 } from '../../index.js';
 import { type DiscoveredDaemonRole, daemonDiscoveryName } from '../entry/index.js';

@@ -4,7 +4,8 @@
  * that never came is asked for again while waiting, and a wait that runs out leaves the daemon running.
  */
 import { createLogger, logLine } from '../../../common/index.js';
-import { type DaemonClientConnection, type DaemonEndpoint, DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import type { DaemonClientConnection, DaemonEndpoint } from '../../index.js';
 import type { ProbeAnswer } from './daemon-probe.js';
 import type { LaunchCall } from './launch-call.js';
 

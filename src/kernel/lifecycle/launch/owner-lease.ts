@@ -14,7 +14,7 @@ import {
   processStartTime,
   sameProcessStart,
 } from '../../../common/index.js';
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { type DiscoveredDaemonRole, daemonLeasePath } from '../entry/index.js';
 
 const log = createLogger('daemon:launch');

@@ -13,7 +13,8 @@ import {
   LockTimeoutError,
   logLine,
 } from '../../../common/index.js';
-import { currentDaemonProtocol, type DaemonClientConnection, DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import { currentDaemonProtocol, type DaemonClientConnection } from '../../index.js';
 import { daemonStartupLockPath } from '../entry/index.js';
 import {
   launchAbandonedMessage,

@@ -8,7 +8,7 @@ import {
   type ProcessIdentity,
   signalIdentifiedProcess,
 } from '../../../common/index.js';
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { stopKernelProcess } from '../ends/index.js';
 import type { LaunchCall } from './launch-call.js';
 import type { OwnerLeaseRecord } from './owner-lease.js';

@@ -5,7 +5,8 @@
  */
 import { join } from 'node:path';
 import { readPrivateJson } from '../../../common/index.js';
-import { DaemonRpcError, isSemanticVersionAtLeast, validSemanticVersion } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import { isSemanticVersionAtLeast, validSemanticVersion } from '../../index.js';
 
 /** The update floor's file name in the private daemon directory. */
 export const updateFloorFileName = 'kernel-update-floor.json';

@@ -20,7 +20,8 @@ import {
   isIpcError,
   registerHostIpc,
 } from '../../../desktop/index.js';
-import { DaemonRpcError, type NativeRuntimeGeneration } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import type { NativeRuntimeGeneration } from '../../index.js';
 import {
   createDesktopKernel,
   type DesktopKernel,

@@ -5,7 +5,7 @@
  * event loop); that is never blamed on the Kernel.
  */
 import { createLogger } from '../../../common/index.js';
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { DesktopKernelConnection } from '../connection/index.js';
 import type { HostNoticeEvent } from '../notices/index.js';
 

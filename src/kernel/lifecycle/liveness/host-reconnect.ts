@@ -5,7 +5,8 @@
  */
 import { join } from 'node:path';
 import { createLogger, isProcessAlive, readPrivateJson } from '../../../common/index.js';
-import { currentDaemonProtocol, type DaemonEndpoint, DaemonRpcError, isDaemonEndpoint } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import { currentDaemonProtocol, type DaemonEndpoint, isDaemonEndpoint } from '../../index.js';
 import type { ConnectKernelServices } from '../connection/index.js';
 import { daemonDiscoveryName } from '../entry/index.js';
 

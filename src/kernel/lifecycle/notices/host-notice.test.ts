@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DaemonRpcError, daemonConnectFailure, ServiceVersionMismatchError } from '../../index.js';
+import { DaemonRpcError, daemonConnectFailure } from '../../../services/index.js';
+import { ServiceVersionMismatchError } from '../../index.js';
 import { createHostStatusListener } from '../connection/index.js';
 import {
   type HostNotice,

@@ -6,7 +6,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { defaultDaemonDirectory } from '../../../common/index.js';
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { errorTailBytes, redactErrorTail } from './error-tail.js';
 import {
   nativeOwnerVariable,

@@ -10,7 +10,7 @@ import {
   type KernelConnection,
   type KernelService,
   type KernelServiceTable,
-} from '../../index.js';
+} from '../../../services/index.js';
 import {
   type ProxyNotice,
   type SuppliedProxyAnswers,

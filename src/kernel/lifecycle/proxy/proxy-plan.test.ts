@@ -6,7 +6,7 @@ import { type AddressInfo, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../../../../test/support/built.js';
 import { startLineChild } from '../../../../test/support/line-child.js';
-import type { KernelConnection } from '../../index.js';
+import type { KernelConnection } from '../../../services/index.js';
 import type { SystemProxySettings } from './os-proxy-parsers.js';
 import {
   createOwnerProxyService,

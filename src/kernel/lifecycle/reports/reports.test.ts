@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
 import { LockTimeoutError, type LogRecord, setLogSink } from '../../../common/index.js';
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import type { KernelEndReport } from '../ends/index.js';
 import { createLaunchTiming } from '../launch/index.js';
 import { createKernelAvailabilityReporter, sameEpisodeWindowMs } from './availability-report.js';

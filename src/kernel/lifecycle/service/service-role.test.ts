@@ -7,7 +7,8 @@ import { createDaemonProcesses, daemonEntry } from '../../../../test/support/dae
 import { launcherGeneration } from '../../../../test/support/launcher-generation.js';
 import { isRunning, waitUntil } from '../../../../test/support/process-state.js';
 import { type LogRecord, setLogSink, writePrivateJson } from '../../../common/index.js';
-import { DaemonRpcError, type NativeRuntimeGeneration } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import type { NativeRuntimeGeneration } from '../../index.js';
 import { kernelStopMarkFileName } from '../ends/index.js';
 import { writeServiceRecord } from '../service-record/index.js';
 import {

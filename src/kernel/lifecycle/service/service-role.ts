@@ -14,10 +14,10 @@ import {
   LockTimeoutError,
   readPrivateJson,
 } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   currentDaemonProtocol,
   type DaemonClientConnection,
-  DaemonRpcError,
   isDaemonEndpoint,
   type NativeRuntimeGeneration,
   type RuntimeFileOperations,

@@ -4,7 +4,7 @@
  * account, so a capture taken before a switch fails its guard instead of acting for the next account. One
  * catalog is kept per epoch; earlier ones close, and while too many still drain a new one is refused.
  */
-import { DaemonRpcError } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 
 export const hostCatalogLimit = 16;
 export const signInBeforeHostProjectMessage = 'Sign in before opening a host project.';

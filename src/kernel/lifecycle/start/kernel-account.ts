@@ -6,12 +6,8 @@
  * once the Kernel holds its lease: a start that is refused registers nothing with the owner.
  */
 import { createLogger, logLine, processStartTime } from '../../../common/index.js';
-import {
-  type AuthTransitionCause,
-  DaemonRpcError,
-  type KernelServiceTable,
-  type KernelSessionSignIn,
-} from '../../index.js';
+import { DaemonRpcError, type KernelServiceTable } from '../../../services/index.js';
+import type { AuthTransitionCause, KernelSessionSignIn } from '../../index.js';
 import {
   type AccountCaptures,
   type AccountCapturesOptions,

@@ -8,13 +8,13 @@
  */
 import { join } from 'node:path';
 import { readPrivateJson } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type AuthSettleState,
   type AuthTransitionCause,
   createAuthTransitionHold,
   currentDaemonProtocol,
   type DaemonEndpoint,
-  DaemonRpcError,
   isDaemonEndpoint,
   waitForAuthSettle,
 } from '../../index.js';

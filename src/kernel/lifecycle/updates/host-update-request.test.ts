@@ -9,7 +9,8 @@ import { createDaemonProcesses } from '../../../../test/support/daemon-processes
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
 import { writePrivateJson } from '../../../common/index.js';
-import { type DaemonEndpoint, DaemonRpcError, openKernelClient } from '../../index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import { type DaemonEndpoint, openKernelClient } from '../../index.js';
 import { attachPreviousKernel, type HostUpdateConnection, requestHostUpdate } from './host-update-request.js';
 import { kernelReplacementFileName } from './kernel-replacement.js';
 

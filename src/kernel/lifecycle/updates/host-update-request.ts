@@ -3,9 +3,9 @@
  * Kernel. The request is made once per call, and an outcome without an answer is reported as unknown, never
  * resent.
  */
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   connectPreviousKernel,
-  DaemonRpcError,
   isSemanticVersionAfter,
   isUnknownOutcome,
   type PreviousKernelProfile,

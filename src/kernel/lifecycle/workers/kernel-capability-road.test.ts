@@ -28,9 +28,9 @@ import { createIdentifiedProcesses } from '../../../../test/support/identified-p
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration } from '../../../../test/support/staged-generation.js';
 import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   createToolsDeliveries,
-  DaemonRpcError,
   type KernelClient,
   type NativeWorkerSpawnOptions,
   spawnNativeWorker,

@@ -26,8 +26,8 @@ import { createIdentifiedProcesses } from '../../../../test/support/identified-p
 import { waitUntil } from '../../../../test/support/process-state.js';
 import { stageTestGeneration, stageVersionedRuntime } from '../../../../test/support/staged-generation.js';
 import { type LocalKernel, startLocalKernel } from '../../../main/kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
-  DaemonRpcError,
   type KernelClient,
   type NativeWorkerSpawnOptions,
   openKernelClient,

@@ -8,6 +8,7 @@
  */
 import { join } from 'node:path';
 import { createLogger, logLine, readPrivateJson } from '../../../common/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type AuthTransitionHooks,
   type CreatedNativeWorker,
@@ -15,7 +16,6 @@ import {
   createWorkerStopLatch,
   currentDaemonProtocol,
   type DaemonEndpoint,
-  DaemonRpcError,
   isDaemonEndpoint,
   type KernelClient,
   type WorkerBootstrap,

@@ -10,7 +10,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { describeToolRequest } from '../../../../shared/index.js';
 import { kernelPackageId, toolRequestAnswers } from '../../prompts/index.js';
 import type {

@@ -11,7 +11,7 @@ import {
   sha256Hex,
   writeFileAtomic,
 } from '../../../../common/index.js';
-import { DaemonRpcError } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 import {
   type ChatGroupsDocument,
   emptyGroupsDocument,

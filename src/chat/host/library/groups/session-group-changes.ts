@@ -13,7 +13,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { checkProject, type ProjectServiceHooks, resolveProject } from '../projects/index.js';
 import { chatGroupsFilePath, readGroupsDigest } from './chat-groups-file.js';
 

@@ -11,7 +11,7 @@ import {
   type KernelCommand,
   type KernelCommandContext,
   type KernelService,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { checkProject, type ProjectServiceHooks, resolveProject } from '../projects/index.js';
 import { groupsDocumentDigest } from './chat-groups-digest.js';
 import {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DaemonRpcError, openKernelClient, startKernelServer } from '../../../../kernel/index.js';
+import { openKernelClient, startKernelServer } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 import { createHostLifecycle, hostLifecycleEvent } from './host-lifecycle.js';
 import type { RegisteredChat } from './hosted-chats.js';
 import { watchHostLifecycle } from './lifecycle-clients.js';

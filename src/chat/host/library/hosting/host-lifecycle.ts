@@ -10,7 +10,7 @@ import {
   type KernelConnection,
   type KernelService,
   type KernelServiceTable,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { isReadyChat, type RegisteredChat } from './hosted-chats.js';
 
 export const retainedSessionLimit = 512;

@@ -4,7 +4,8 @@
  * whenever they changed, and after every (re)connect, since changes may have been missed meanwhile.
  */
 import * as z from 'zod';
-import { createObservationClient, DaemonRpcError, type KernelClient } from '../../../../kernel/index.js';
+import { createObservationClient, type KernelClient } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 import { groupChangesEvent } from '../groups/index.js';
 import { hostLifecycleEvent } from './host-lifecycle.js';
 

@@ -4,7 +4,7 @@
  * chat runs in call order; a failed step never blocks the next.
  */
 import { createLogger, type Logger } from '../../../../common/index.js';
-import type { KernelService } from '../../../../kernel/index.js';
+import type { KernelService } from '../../../../services/index.js';
 import type { ChatSessionStore } from '../../../daemon.js';
 
 export interface DraftKeeperOptions {

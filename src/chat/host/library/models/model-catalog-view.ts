@@ -5,7 +5,7 @@
  */
 import * as z from 'zod';
 import { canonicalJson } from '../../../../common/index.js';
-import { DaemonRpcError } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 import {
   type CheckedCatalogState,
   type ModelAvailabilityAnswer,

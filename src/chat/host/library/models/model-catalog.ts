@@ -9,7 +9,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { normalizeCachedCatalog, normalizeHostCatalog } from './model-catalog-view.js';
 
 export const catalogStoppingRefusal = 'The Kernel catalog observation service is stopping.';

@@ -10,7 +10,7 @@ import {
   type KernelCommandContext,
   type KernelConnection,
   type ProjectScope,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 
 /** What the host gives a project-bound chat list service. */
 export interface ProjectServiceHooks {

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DaemonRpcError, openKernelClient, startKernelServer } from '../../../../kernel/index.js';
+import { openKernelClient, startKernelServer } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 import { createProjectRecents } from './project-recents.js';
 import { createRecentProjectsStore, recentProjectsFileName } from './recent-projects-store.js';
 

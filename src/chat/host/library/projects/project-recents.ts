@@ -9,7 +9,7 @@ import {
   type KernelCommand,
   type KernelConnection,
   type KernelService,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import {
   type RecentProject,
   type RecentProjectsStore,

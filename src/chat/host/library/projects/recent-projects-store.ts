@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import * as z from 'zod';
 import { readPrivateJson, writePrivateJson } from '../../../../common/index.js';
-import { DaemonRpcError } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 
 export const recentProjectsFileName = 'project-recents.json';
 export const recentProjectLimit = 50;

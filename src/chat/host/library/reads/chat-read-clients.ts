@@ -3,7 +3,7 @@
  * belongs to the chat, module, project or notice it asked about, so a late answer never lands on another chat.
  */
 import * as z from 'zod';
-import { DaemonRpcError } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 import { type ChatRef, chatRefSchema, toolSettingsRefSchema } from './chat-reads.js';
 import type { CapabilityAcknowledgement } from './saved-capability-reads.js';
 

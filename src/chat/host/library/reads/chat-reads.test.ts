@@ -5,13 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { closeAfterEach, projectGrantsService } from '../../../../../test/support/project-grants.js';
 import { type LogRecord, setLogSink } from '../../../../common/index.js';
-import {
-  type KernelClient,
-  type KernelService,
-  openKernelClient,
-  type ProjectScope,
-  startKernelServer,
-} from '../../../../kernel/index.js';
+import { type KernelClient, openKernelClient, startKernelServer } from '../../../../kernel/index.js';
+import type { KernelService, ProjectScope } from '../../../../services/index.js';
 import type { LibraryRow } from '../saved-chats/index.js';
 import { createToolsChangeWait, prepareStaticCapabilityChange } from '../tools/index.js';
 import {

@@ -14,7 +14,7 @@ import {
   type KernelConnection,
   type KernelService,
   type ProjectScope,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { parseChatToolSettings } from '../tools/daemon.js';
 
 /** The record that binds a call to one hosted chat; each reply repeats it. */

@@ -4,12 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { closeAfterEach, projectGrantsService } from '../../../../../test/support/project-grants.js';
-import {
-  type KernelClient,
-  openKernelClient,
-  type ProjectScope,
-  startKernelServer,
-} from '../../../../kernel/index.js';
+import { type KernelClient, openKernelClient, startKernelServer } from '../../../../kernel/index.js';
+import type { ProjectScope } from '../../../../services/index.js';
 import { readChatDocument, storeChatDocument } from '../../../index.js';
 import { createRichOutputService, readRichOutputImage, type SavedChatRow } from './rich-output.js';
 

@@ -13,7 +13,7 @@ import {
   type KernelConnection,
   type KernelService,
   type ProjectScope,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import {
   type HtmlPreviewRequest,
   type HtmlPreviewResult,

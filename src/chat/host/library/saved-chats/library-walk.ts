@@ -5,7 +5,7 @@
  * bound on the number of chats.
  */
 import { statSync } from 'node:fs';
-import { DaemonRpcError } from '../../../../kernel/index.js';
+import { DaemonRpcError } from '../../../../services/index.js';
 
 /** A folder's identity on its file system. */
 export interface FolderIdentity {

@@ -13,7 +13,7 @@ import {
   type KernelConnection,
   type KernelService,
   type ProjectScope,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { type ChatSessionStore, createSessionMetadataStore } from '../../../daemon.js';
 import { checkProject, type ProjectServiceHooks, resolveProject } from '../projects/index.js';
 

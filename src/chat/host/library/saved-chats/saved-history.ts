@@ -10,7 +10,7 @@ import {
   type KernelCommandContext,
   type KernelService,
   type ProjectScope,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { historyChunkCharacters, historyTextLimit } from '../../../../shared/index.js';
 import { createLeaseStore, type Lease } from './lease-store.js';
 

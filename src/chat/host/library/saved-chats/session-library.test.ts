@@ -5,12 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFixtureTranscript } from '../../../../../test/fixtures/chat/transcripts.js';
 import { closeAfterEach, projectGrantsService } from '../../../../../test/support/project-grants.js';
-import {
-  type KernelClient,
-  openKernelClient,
-  type ProjectScope,
-  startKernelServer,
-} from '../../../../kernel/index.js';
+import { type KernelClient, openKernelClient, startKernelServer } from '../../../../kernel/index.js';
+import type { ProjectScope } from '../../../../services/index.js';
 import { createChatSessionStore, createSessionMetadataStore } from '../../../index.js';
 import type { LibraryRow } from './library-walk.js';
 import { createSessionLibraryService, type SessionLibraryStorage } from './session-library.js';

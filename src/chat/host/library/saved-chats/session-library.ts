@@ -10,7 +10,7 @@ import {
   type KernelConnection,
   type KernelService,
   type ProjectScope,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { createLeaseStore, type Lease } from './lease-store.js';
 import {
   type FolderIdentity,

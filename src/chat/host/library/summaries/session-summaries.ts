@@ -11,7 +11,7 @@ import {
   DaemonRpcError,
   type KernelConnection,
   type KernelService,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { isReadyChat, type RegisteredChat } from '../hosting/index.js';
 import {
   createSummaryState,

@@ -4,16 +4,15 @@ import { waitUntil } from '../../../../../test/support/process-state.js';
 import { type LogRecord, setLogSink } from '../../../../common/index.js';
 import {
   createWorkerToolsService,
-  DaemonRpcError,
   type KernelClient,
   type KernelServer,
-  kernelInvalidArgumentsRefusal,
   openKernelClient,
   startKernelServer,
   type WorkerToolProviderEntry,
   type WorkerToolsService,
 } from '../../../../kernel/index.js';
 import { MediaCandidateError } from '../../../../media/generation/index.js';
+import { DaemonRpcError, kernelInvalidArgumentsRefusal } from '../../../../services/index.js';
 import { leaseWorkerTools, mapWorkerToolFailure } from './worker-tool-leases.js';
 
 // Leases against the Kernel's least worker-tools service in a real Kernel server on 127.0.0.1, over the

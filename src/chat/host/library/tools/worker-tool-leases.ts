@@ -9,13 +9,12 @@ import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
 import { createLogger, logLine } from '../../../../common/index.js';
 import {
-  DaemonRpcError,
-  kernelInvalidArgumentsRefusal,
   workerToolsChangedCode,
   workerToolsChangedDuringCallCode,
   workerToolsReplyBytesLimit,
 } from '../../../../kernel/index.js';
 import { MediaCandidateError, mediaCandidateSchemaCodes } from '../../../../media/generation/index.js';
+import { DaemonRpcError, kernelInvalidArgumentsRefusal } from '../../../../services/index.js';
 import {
   type AgentToolResult,
   agentGuidance,

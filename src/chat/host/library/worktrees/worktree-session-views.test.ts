@@ -7,13 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAfterEach, projectGrantsService } from '../../../../../test/support/project-grants.js';
 import { type LogRecord, setLogSink } from '../../../../common/index.js';
 import {
-  DaemonRpcError,
   type KernelClient,
   openKernelClient,
-  type ProjectScope,
   startKernelServer,
   type WorkerSessionRecord,
 } from '../../../../kernel/index.js';
+import { DaemonRpcError, type ProjectScope } from '../../../../services/index.js';
 import {
   captureChatOwner,
   createWorktreeSessionViews,

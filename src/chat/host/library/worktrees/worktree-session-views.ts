@@ -9,15 +9,14 @@ import { promises as fs } from 'node:fs';
 import { normalize, resolve } from 'node:path';
 import * as z from 'zod';
 import { createLogger, type Logger } from '../../../../common/index.js';
+import type { NativeWorkerRegistry, WorkerSessionRecord } from '../../../../kernel/index.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
-  type NativeWorkerRegistry,
   type ProjectScope,
-  type WorkerSessionRecord,
-} from '../../../../kernel/index.js';
+} from '../../../../services/index.js';
 import { gitFolderOfProject, readGitWorktrees } from '../../../daemon.js';
 
 export type WorktreeViewState = 'absent' | 'own' | 'pending' | 'granted' | 'other_project';

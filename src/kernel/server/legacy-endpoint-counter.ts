@@ -1,6 +1,6 @@
 // Counts uses of legacy endpoints by kind, so that the app can tell when an old road is still taken.
 import { argumentRefusal, createLogger, type Logger } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 
 /** Listeners one counter holds at once. */
 export const legacyEndpointListenerLimit = 64;

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../../test/support/socket-pair.js';
-import { type KernelClient, openKernelClient } from '../client/kernel-client.js';
-import { type KernelServer, startKernelServer } from './kernel-server.js';
-import type { KernelConnection, KernelService } from './kernel-service.js';
+import { waitFor } from '../../test/support/socket-pair.js';
+import { type KernelClient, openKernelClient } from '../kernel/client/kernel-client.js';
+import { type KernelServer, startKernelServer } from '../kernel/server/kernel-server.js';
 import {
   createRuntimeChangeSource,
   createRuntimeChangesService,
   runtimeChangesBusyRefusal,
   runtimeChangesEventName,
-} from './runtime-changes.js';
+} from '../kernel/server/runtime-changes.js';
+import type { KernelConnection, KernelService } from './kernel-service.js';
 import { createWatchRegistry } from './watch-registry.js';
 
 const token = randomBytes(32).toString('hex');

@@ -2,18 +2,18 @@
 import { canonicalJson } from '../../common/index.js';
 import {
   DaemonRpcError,
+  type KernelConnection,
+  type KernelService,
+  type KernelServiceTable,
+  kernelInvalidArgumentsRefusal,
+  offeredVersions,
+} from '../../services/index.js';
+import {
   type KernelAttachRequirements,
   type KernelDescription,
   kernelAttachRequirementsSchema,
   kernelDescriptionServiceLimit,
 } from '../wire/index.js';
-import { kernelInvalidArgumentsRefusal } from './kernel-refusals.js';
-import {
-  type KernelConnection,
-  type KernelService,
-  type KernelServiceTable,
-  offeredVersions,
-} from './kernel-service.js';
 
 /** The methods the Kernel answers itself. */
 export const kernelOwnCommands: ReadonlySet<string> = new Set([

@@ -1,14 +1,30 @@
 // How a versioned Kernel service and its commands are declared, and what a command receives when it runs.
-import type { DaemonConnection } from '../wire/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from './daemon-error.js';
 import type { ResourceScopes } from './resource-scopes.js';
+
+/** An event a service pushes to one client, as the wire frames it. */
+export interface KernelEventFrame {
+  type: 'event';
+  name: string;
+  value: unknown;
+}
+
+/**
+ * What a service sees of a client's wire: whether it closed, how many bytes the client has yet to take (a slow
+ * reader is dropped from a stream rather than buffered without end), and the push of one event.
+ */
+export interface KernelConnectionWire {
+  readonly closed: boolean;
+  readonly socket: { readonly writableLength: number };
+  send(frame: KernelEventFrame): void;
+}
 
 /** The Kernel's record of one ready client connection. */
 export interface KernelConnection {
   /** The client id from the hello. */
   readonly clientId: string;
   /** The wire the client speaks on. */
-  readonly wire: DaemonConnection;
+  readonly wire: KernelConnectionWire;
 }
 
 /** What a Kernel command's `run` and `authorize` receive. */

@@ -1,6 +1,11 @@
 // The admission state, the Kernel's fixed refusals, and its error mapping.
 import { createLogger, logLine } from '../../common/index.js';
-import { DaemonRpcError, internalFailureCode, internalFailureMessage } from '../wire/index.js';
+import {
+  DaemonRpcError,
+  internalFailureCode,
+  internalFailureMessage,
+  kernelInvalidArgumentsRefusal,
+} from '../../services/index.js';
 
 const log = createLogger('daemon:kernel');
 
@@ -15,39 +20,6 @@ export const kernelFencedRefusal =
 /** The refusal of update-relevant work while an update is in progress. */
 export const kernelUpdateRefusal =
   'The background service is preparing an update, so this work was not started. Retry in a moment; nothing was changed.';
-/** The refusal of a malformed argument list. */
-export const kernelInvalidArgumentsRefusal =
-  "The command's arguments are not in the form this Kernel service takes, so nothing was changed.";
-/** The refusal of a hook that answered a value instead of deciding synchronously. */
-export const kernelInvalidAdmissionRefusal =
-  'An admission check answered a value instead of deciding at once, so the command was refused and nothing ran.';
-
-/** Whether a value is a promise or promise-like, to be waited for rather than taken as it is. */
-export function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
-}
-
-/** Runs a hook that must decide synchronously: it throws to refuse; a value (a promise above all) is refused. */
-export function runAdmissionHook(hook: () => unknown): void {
-  refuseHookAnswer(hook());
-}
-
-/** Refuses what a synchronous hook gave, unless it gave nothing; a promise it gave is left to settle unheard. */
-export function refuseHookAnswer(answer: unknown): void {
-  if (answer !== undefined) {
-    if (typeof (answer as { then?: unknown }).then === 'function') {
-      (answer as Promise<unknown>).then(
-        () => {},
-        () => {},
-      );
-    }
-    throw new DaemonRpcError('invalid_admission', kernelInvalidAdmissionRefusal, { executed: false });
-  }
-}
 
 /** The Kernel's error mapping: a DaemonRpcError passes; anything else is logged with its stack and answered fixed. */
 export function mapKernelFailure(error: unknown, method: string): DaemonRpcError {

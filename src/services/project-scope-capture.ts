@@ -1,5 +1,5 @@
 // Captures the project one Kernel command acts on, and re-checks that binding before each of its effects.
-import { type DaemonErrorCode, DaemonRpcError } from '../wire/index.js';
+import { type DaemonErrorCode, DaemonRpcError } from './daemon-error.js';
 import type { KernelCommandContext } from './kernel-service.js';
 import type { ProjectScope } from './resource-scopes.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DaemonConnection } from '../wire/daemon-connection.js';
+import type { DaemonConnection } from '../kernel/wire/daemon-connection.js';
 import type { KernelCommandContext, KernelConnection } from './kernel-service.js';
 import { captureProjectScope } from './project-scope-capture.js';
 import { ResourceScopes } from './resource-scopes.js';

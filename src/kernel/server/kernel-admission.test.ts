@@ -1,10 +1,10 @@
 // The admission is pure logic over its service table; connections here are the Kernel's records of them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../../common/index.js';
+import type { KernelCommand, KernelConnection, KernelService } from '../../services/kernel-service.js';
+import { ResourceScopes } from '../../services/resource-scopes.js';
 import type { DaemonConnection } from '../wire/daemon-connection.js';
 import { createKernelAdmission, type KernelAdmission } from './kernel-admission.js';
-import type { KernelCommand, KernelConnection, KernelService } from './kernel-service.js';
-import { ResourceScopes } from './resource-scopes.js';
 
 function connection(name: string): KernelConnection & { wire: { closed: boolean } } {
   return { clientId: name, wire: { closed: false } as DaemonConnection };

@@ -1,6 +1,6 @@
 // The per-connection grants of projects and package views that every project-bound command resolves.
 import { randomUUID } from 'node:crypto';
-import { DaemonRpcError } from '../wire/index.js';
+import { DaemonRpcError } from './daemon-error.js';
 
 /** A connection's grant of one project. */
 export interface ProjectScope {

@@ -5,11 +5,18 @@
  */
 import { randomUUID } from 'node:crypto';
 import { argumentRefusal } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
-import { kernelInvalidArgumentsRefusal } from './kernel-refusals.js';
-import type { KernelCommandContext, KernelConnection, KernelService } from './kernel-service.js';
-import { captureProjectScope, type ProjectScopeCapture } from './project-scope-capture.js';
-import type { ProjectScope } from './resource-scopes.js';
+import type {
+  KernelCommandContext,
+  KernelConnection,
+  KernelService,
+  ProjectScope,
+} from '../../services/index.js';
+import {
+  captureProjectScope,
+  DaemonRpcError,
+  kernelInvalidArgumentsRefusal,
+  type ProjectScopeCapture,
+} from '../../services/index.js';
 
 export const runtimeChangesServiceName = 'runtime-changes';
 export const runtimeChangesEventName = 'runtime-changes.changed';

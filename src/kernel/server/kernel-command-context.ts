@@ -1,7 +1,6 @@
 // What a Kernel command receives when it is authorized and when it runs. One object per request, whose checks
 // are shared by all of them, so that serving a command allocates no closures of its own.
-import type { KernelCommandContext, KernelConnection } from './kernel-service.js';
-import type { ResourceScopes } from './resource-scopes.js';
+import type { KernelCommandContext, KernelConnection, ResourceScopes } from '../../services/index.js';
 
 /** The admission's checks that a command's context repeats on its request. */
 export interface KernelCommandChecks {

@@ -1,5 +1,5 @@
 // The one error type of every Kernel and daemon call, and its form on the wire.
-import { CodedError } from '../../common/index.js';
+import { CodedError } from '../common/index.js';
 
 /** The codes this system's own daemons and clients fail with. */
 export type KnownDaemonErrorCode =

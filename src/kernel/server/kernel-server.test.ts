@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/socket-pair.js';
+import { DaemonRpcError } from '../../services/daemon-error.js';
+import type { KernelCommandContext, KernelService } from '../../services/kernel-service.js';
 import { openKernelClient } from '../client/kernel-client.js';
 import type { DaemonCloseRecord } from '../wire/daemon-connection.js';
-import { DaemonRpcError } from '../wire/daemon-error.js';
 import { daemonPendingRequestLimit, encodeDaemonFrame } from '../wire/daemon-frame.js';
 import { connectDaemon } from '../wire/daemon-handshake.js';
 import { type KernelServer, type KernelServerOptions, startKernelServer } from './kernel-server.js';
-import type { KernelCommandContext, KernelService } from './kernel-service.js';
 
 const token = randomBytes(32).toString('hex');
 const servers: KernelServer[] = [];

@@ -1,8 +1,22 @@
 // Admission and dispatch of Kernel requests: negotiated services, fences, draining, active work and the
 // clean-up when a connection ends.
 import { createLogger } from '../../common/index.js';
+import type { ResourceScopes } from '../../services/index.js';
+import {
+  checkKernelServiceTable,
+  commandsOfVersion,
+  DaemonRpcError,
+  isThenable,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+  type KernelServiceTable,
+  refuseHookAnswer,
+  runAdmissionHook,
+  serviceHasCommand,
+} from '../../services/index.js';
 import type { KernelDescription } from '../wire/index.js';
-import { DaemonRpcError } from '../wire/index.js';
 import { type KernelCommandContextOptions, KernelRequestContext } from './kernel-command-context.js';
 import {
   createKernelOwnCommands,
@@ -10,26 +24,12 @@ import {
   kernelOwnCommands,
 } from './kernel-own-commands.js';
 import {
-  isThenable,
   type KernelAdmissionState,
   kernelFencedRefusal,
   kernelNotAcceptingRefusal,
   kernelUpdateRefusal,
   mapKernelFailure,
-  refuseHookAnswer,
-  runAdmissionHook,
 } from './kernel-refusals.js';
-import {
-  checkKernelServiceTable,
-  commandsOfVersion,
-  type KernelCommand,
-  type KernelCommandContext,
-  type KernelConnection,
-  type KernelService,
-  type KernelServiceTable,
-  serviceHasCommand,
-} from './kernel-service.js';
-import type { ResourceScopes } from './resource-scopes.js';
 import type { RequestOutcome } from './serve-requests.js';
 
 const log = createLogger('daemon:kernel');

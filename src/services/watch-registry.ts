@@ -4,8 +4,8 @@
  * ends with its `close`, with its connection, or when a send to it fails; the other watches never notice.
  */
 import { randomUUID } from 'node:crypto';
-import { argumentRefusal } from '../../common/index.js';
-import { DaemonRpcError } from '../wire/index.js';
+import { argumentRefusal } from '../common/index.js';
+import { DaemonRpcError } from './daemon-error.js';
 import type { KernelConnection } from './kernel-service.js';
 
 export interface WatchRegistryOptions {

@@ -3,9 +3,9 @@
  * caller's watches, and a connection's end closes all of its watches. Several services share this shape and
  * differ only in what opening a watch checks and answers.
  */
-import { DaemonRpcError } from '../wire/index.js';
-import { kernelInvalidArgumentsRefusal } from './kernel-refusals.js';
+import { DaemonRpcError } from './daemon-error.js';
 import type { KernelCommandContext, KernelService } from './kernel-service.js';
+import { kernelInvalidArgumentsRefusal } from './service-refusals.js';
 import type { WatchRegistry } from './watch-registry.js';
 
 /** The refusal for arguments a watch command cannot read; nothing ran. */

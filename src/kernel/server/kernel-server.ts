@@ -1,20 +1,19 @@
 // The Kernel's server: the loopback accept loop, the handshake of each client, and dispatch of its requests.
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { createLogger, describeArgumentValue, logLine } from '../../common/index.js';
+import type { KernelConnection, KernelServiceTable } from '../../services/index.js';
+import { DaemonRpcError, type ResourceScopeLimits, ResourceScopes } from '../../services/index.js';
 import type { DaemonConnection } from '../wire/index.js';
 import {
   acceptDaemonHandshake,
   createLogRateLimiter,
   currentDaemonProtocol,
   type DaemonEndpoint,
-  DaemonRpcError,
   daemonServerHandshakeMs,
   encodeDaemonFrame,
   refuseDaemonConnection,
 } from '../wire/index.js';
 import { createKernelAdmission, type KernelAdmission } from './kernel-admission.js';
-import type { KernelConnection, KernelServiceTable } from './kernel-service.js';
-import { type ResourceScopeLimits, ResourceScopes } from './resource-scopes.js';
 import { serveDaemonRequestOutcomes } from './serve-requests.js';
 
 const log = createLogger('daemon:kernel');
@@ -113,8 +112,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
   const handshaking = new Set<Socket>();
   let closing = false;
 
-  function serve(connection: KernelConnection): void {
-    const wire: DaemonConnection = connection.wire;
+  function serve(connection: KernelConnection, wire: DaemonConnection): void {
     ready.add(connection);
     serveDaemonRequestOutcomes(wire, (request, outcome) => admission.serve(connection, request, outcome));
     wire.onClose = (record) => {
@@ -152,7 +150,7 @@ export async function startKernelServer(options: KernelServerOptions): Promise<K
       admit: () => (ready.size >= limit ? 'capacity' : undefined),
       onReady: ({ wire, clientId }) => {
         handshaking.delete(socket);
-        serve(Object.freeze({ clientId, wire }));
+        serve(Object.freeze({ clientId, wire }), wire);
       },
     })
       .then((accepted) => {
