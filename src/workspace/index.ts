@@ -2,6 +2,7 @@
 
 export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
+export * from './kernel/index.js';
 export * from './project-entries.js';
 export * from './project-git-status.js';
 export * from './project-replacement.js';

@@ -75,7 +75,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   packages: ['common'],
   // The host service reads the package manager's manifest rules and package id rule through its face.
   'packages/host': ['common', 'packages'],
-  workspace: ['common', 'shared'],
+  workspace: ['common', 'services', 'shared'],
   'engines/connection': ['common'],
   'engines/flows': ['common'],
   'engines/tools': ['common'],
@@ -263,6 +263,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   shared: {
     chats: [],
     presentation: [],
+  },
+  // The workspace: its project reads, search, replacements and terminals at the top; the Kernel services that
+  // serve them stand on those.
+  workspace: {
+    '(root)': [],
+    kernel: ['(root)'],
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching

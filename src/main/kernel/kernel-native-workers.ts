@@ -55,14 +55,26 @@ import {
 } from '../../kernel/lifecycle/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
-import { terminalsServiceName } from '../../workspace/index.js';
+import {
+  createDuplicateNames,
+  createProjectEntriesService,
+  createProjectGitStatusService,
+  createProjectObservations,
+  createProjectSearch,
+  createProjectTree,
+  createSearchReplacements,
+  createTerminals,
+  projectEntriesServiceName,
+  projectGitStatusServiceName,
+  projectTreeServiceName,
+  terminalsServiceName,
+} from '../../workspace/index.js';
 import {
   composeKernelChatServices,
   type KernelChatServices,
   type KernelChatServicesOptions,
   projectNotGrantedSentence,
 } from './kernel-chat-services.js';
-import { createDuplicateNames } from './kernel-duplicate-names.js';
 import {
   declaredPackageCapabilities,
   packageAgentTools,
@@ -74,17 +86,6 @@ import {
 import type { PackageAuthority } from './kernel-package-sources.js';
 import { createKernelPackages, type KernelPackagesOptions } from './kernel-packages.js';
 import { createKernelPaidServices } from './kernel-paid-services.js';
-import {
-  createProjectEntriesService,
-  createProjectGitStatusService,
-  projectEntriesServiceName,
-  projectGitStatusServiceName,
-} from './kernel-project-entries.js';
-import { createProjectObservations } from './kernel-project-observations.js';
-import { createProjectSearch } from './kernel-project-search.js';
-import { createProjectTree, projectTreeServiceName } from './kernel-project-tree.js';
-import { createSearchReplacements } from './kernel-search-replacements.js';
-import { createTerminals } from './kernel-terminals.js';
 import { createKernelToolRequests } from './kernel-tool-requests.js';
 
 const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';

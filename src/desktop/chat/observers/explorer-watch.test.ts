@@ -14,7 +14,7 @@ import {
   openKernelClient,
   type startKernelServer,
 } from '../../../kernel/index.js';
-import { createProjectTree } from '../../../main/kernel/kernel-project-tree.js';
+import { createProjectTree } from '../../../workspace/kernel/project-tree-service.js';
 import {
   createExplorerWatch,
   type ExplorerWatchError,

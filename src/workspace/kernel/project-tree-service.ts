@@ -13,7 +13,7 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
-import { type ProjectTreeWatch, type TreeChange, watchProjectTree } from '../../workspace/index.js';
+import { type ProjectTreeWatch, type TreeChange, watchProjectTree } from '../project-tree-watch.js';
 
 export const projectTreeServiceName = 'project-tree';
 export const projectTreeEvent = 'project-tree.changed';

@@ -14,7 +14,7 @@ import {
   openKernelClient,
   type startKernelServer,
 } from '../../kernel/index.js';
-import { createProjectObservations } from './kernel-project-observations.js';
+import { createProjectObservations } from './project-observations-service.js';
 
 let root: string;
 let server: Awaited<ReturnType<typeof startKernelServer>>;

@@ -6,16 +6,14 @@
  */
 import { statSync } from 'node:fs';
 import { type Logger, logFreeTextLimit, logLine } from '../../common/index.js';
-import {
-  type PseudoTerminalExit,
-  type PseudoTerminalHandle,
-  type PseudoTerminalStartOptions,
-  type ShellCandidate,
-  TerminalHistory,
-  type TerminalInfo,
-  type TerminalSnapshot,
-  type TerminalStatus,
-} from '../../workspace/index.js';
+import type {
+  PseudoTerminalExit,
+  PseudoTerminalHandle,
+  PseudoTerminalStartOptions,
+} from '../pseudo-terminal.js';
+import type { TerminalInfo, TerminalSnapshot, TerminalStatus } from '../terminal-contract.js';
+import { TerminalHistory } from '../terminal-history.js';
+import type { ShellCandidate } from '../terminal-shells.js';
 
 /** Longest message a terminal in "error" carries (what its record allows). */
 const messageLimit = 2048;

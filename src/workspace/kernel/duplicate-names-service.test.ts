@@ -13,7 +13,7 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
-import { createDuplicateNames, duplicateFolderChanged, folderRevision } from './kernel-duplicate-names.js';
+import { createDuplicateNames, duplicateFolderChanged, folderRevision } from './duplicate-names-service.js';
 
 let root: string;
 let servers: Array<Awaited<ReturnType<typeof startKernelServer>>> = [];

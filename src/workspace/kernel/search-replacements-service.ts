@@ -23,10 +23,10 @@ import {
   checkReplacementRequest,
   type FileOutcome,
   type PreparedFile,
-  prepareReplacementInThread,
   ReplacementError,
   type ReplacementRequest,
-} from '../../workspace/index.js';
+} from '../project-replacement.js';
+import { prepareReplacementInThread } from '../project-search-thread.js';
 
 /** Rows one project keeps. */
 export const replacementRowsPerProject = 32;

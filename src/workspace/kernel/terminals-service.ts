@@ -18,29 +18,30 @@ import {
   type KernelService,
 } from '../../services/index.js';
 import {
-  chooseShells,
+  loadPseudoTerminal,
+  type PseudoTerminalExit,
+  type PseudoTerminalHandle,
+  type PseudoTerminalLoad,
+  shellEnvironment,
+} from '../pseudo-terminal.js';
+import {
   computerTerminalLimit,
   isScopeId,
   isTerminalCols,
   isTerminalId,
   isTerminalRows,
-  loadPseudoTerminal,
-  type PseudoTerminalExit,
-  type PseudoTerminalHandle,
-  type PseudoTerminalLoad,
   projectTerminalLimit,
-  type ShellCandidate,
-  shellEnvironment,
   type TerminalEventBody,
   type TerminalSnapshot,
   type TerminalWatchAnswer,
   terminalEventName,
-  terminalHistoryDefaultBytes,
   terminalsServiceMajor,
   terminalWriteLimit,
   utf8Length,
   writeTooLongSentence,
-} from '../../workspace/index.js';
+} from '../terminal-contract.js';
+import { terminalHistoryDefaultBytes } from '../terminal-history.js';
+import { chooseShells, type ShellCandidate } from '../terminal-shells.js';
 import {
   createTerminalRecord,
   killTerminalShell,
@@ -49,7 +50,7 @@ import {
   type TerminalRecord,
   terminalInfoOf,
   terminalSnapshotOf,
-} from './kernel-terminal-records.js';
+} from './terminal-records.js';
 
 /** Pending output, in UTF-16 units, that is sent at once instead of waiting for the flush delay. */
 export const terminalFlushUnits = 32_768;

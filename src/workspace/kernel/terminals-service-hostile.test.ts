@@ -20,8 +20,8 @@ import {
   type TerminalWatchAnswer,
   terminalWriteLimit,
   writeTooLongSentence,
-} from '../../workspace/terminal-contract.js';
-import { createTerminals } from './kernel-terminals.js';
+} from '../terminal-contract.js';
+import { createTerminals } from './terminals-service.js';
 
 type Event = Record<string, unknown> & { type: string; terminalId: string; scopeId: string };
 

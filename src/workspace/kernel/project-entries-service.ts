@@ -12,14 +12,9 @@ import {
   type KernelCommandContext,
   type KernelService,
 } from '../../services/index.js';
-import {
-  createProjectEntries,
-  EntryRefusal,
-  GitStatusError,
-  type ProjectEntries,
-  readGitStatus,
-} from '../../workspace/index.js';
-import { duplicateFolderChanged, folderRevision } from './kernel-duplicate-names.js';
+import { createProjectEntries, EntryRefusal, type ProjectEntries } from '../project-entries.js';
+import { GitStatusError, readGitStatus } from '../project-git-status.js';
+import { duplicateFolderChanged, folderRevision } from './duplicate-names-service.js';
 
 export const projectEntriesServiceName = 'project-entries';
 

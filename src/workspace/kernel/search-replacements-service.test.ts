@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KernelCommandContext } from '../../services/index.js';
-import { applyReplacement, prepareReplacement } from '../../workspace/index.js';
-import { createSearchReplacements } from './kernel-search-replacements.js';
+import { applyReplacement, prepareReplacement } from '../index.js';
+import { createSearchReplacements } from './search-replacements-service.js';
 
 let folder: string;
 const context = { assertAccepting: () => undefined } as unknown as KernelCommandContext;

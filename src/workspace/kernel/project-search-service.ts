@@ -16,12 +16,8 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
-import {
-  type searchProjectText,
-  searchProjectTextInThread,
-  TextSearchRefusal,
-  type TextSearchResult,
-} from '../../workspace/index.js';
+import { searchProjectTextInThread } from '../project-search-thread.js';
+import { type searchProjectText, TextSearchRefusal, type TextSearchResult } from '../project-text-search.js';
 
 /** Snapshots one connection holds at once. */
 export const searchSnapshotsPerConnection = 16;

@@ -16,9 +16,9 @@ import {
   type startKernelServer,
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { searchFileSizeLimit } from '../../workspace/index.js';
-import { createProjectSearch, searchPageBytes } from './kernel-project-search.js';
-import { createSearchReplacements } from './kernel-search-replacements.js';
+import { searchFileSizeLimit } from '../index.js';
+import { createProjectSearch, searchPageBytes } from './project-search-service.js';
+import { createSearchReplacements } from './search-replacements-service.js';
 
 let root: string;
 let server: Awaited<ReturnType<typeof startKernelServer>>;

@@ -15,7 +15,7 @@ import {
   type startKernelServer,
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { createProjectTree } from './kernel-project-tree.js';
+import { createProjectTree } from './project-tree-service.js';
 
 let root: string;
 let server: Awaited<ReturnType<typeof startKernelServer>>;

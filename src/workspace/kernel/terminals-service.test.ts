@@ -30,13 +30,13 @@ import {
   terminalEventName,
   terminalWriteLimit,
   writeTooLongSentence,
-} from '../../workspace/index.js';
+} from '../index.js';
 import {
   computerTerminalsBusySentence,
   createTerminals,
   projectTerminalsBusySentence,
   terminalMissingSentence,
-} from './kernel-terminals.js';
+} from './terminals-service.js';
 
 const shell: ShellCandidate = { shell: '/bin/sh', args: [] };
 const probes = { KESTRUNE_TERMINAL_PROBE: 'kernel-secret', TROV_TERMINAL_PROBE: 'kernel-secret' };

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KernelCommandContext } from '../../services/index.js';
-import { EntryRefusal, entryRefusals } from '../../workspace/index.js';
-import { duplicateFolderChanged, folderRevision } from './kernel-duplicate-names.js';
-import { createProjectEntriesService, createProjectGitStatusService } from './kernel-project-entries.js';
+import { EntryRefusal, entryRefusals } from '../index.js';
+import { duplicateFolderChanged, folderRevision } from './duplicate-names-service.js';
+import { createProjectEntriesService, createProjectGitStatusService } from './project-entries-service.js';
 
 let folder: string;
 const context = {} as KernelCommandContext;

@@ -1,0 +1,12 @@
+// The Kernel services of the workspace: a project's entries and git status, duplicate names, observations of
+// its folders, its tree, text search and search-and-replace, and its terminals. The Kernel's composition wires
+// them with the folder a client's project grant names. Other wings and subsystems import this wing from here.
+
+export * from './duplicate-names-service.js';
+export * from './project-entries-service.js';
+export * from './project-observations-service.js';
+export * from './project-search-service.js';
+export * from './project-tree-service.js';
+export * from './search-replacements-service.js';
+export * from './terminal-records.js';
+export * from './terminals-service.js';
