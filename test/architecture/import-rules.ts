@@ -69,9 +69,10 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   remote: ['common'],
   shared: ['common'],
   analytics: ['common'],
-  'media/coordinator': ['common'],
+  'media/coordinator': ['common', 'services'],
   'media/generation': ['common'],
-  'media/studio': ['common', 'shared'],
+  // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
+  'media/studio': ['common', 'media/coordinator', 'services', 'shared'],
   packages: ['common'],
   // The host service reads the package manager's manifest rules and package id rule through its face.
   'packages/host': ['common', 'packages'],

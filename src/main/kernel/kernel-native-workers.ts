@@ -53,6 +53,7 @@ import {
   locateNativeWorkerRuntime,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
+import { createKernelPaidServices } from '../../media/studio/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import {
@@ -85,7 +86,6 @@ import {
 } from './kernel-package-chats.js';
 import type { PackageAuthority } from './kernel-package-sources.js';
 import { createKernelPackages, type KernelPackagesOptions } from './kernel-packages.js';
-import { createKernelPaidServices } from './kernel-paid-services.js';
 import { createKernelToolRequests } from './kernel-tool-requests.js';
 
 const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';

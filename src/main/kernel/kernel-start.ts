@@ -65,8 +65,8 @@ import {
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import { createKernelImageDeliveries } from '../../media/coordinator/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
-import { createKernelImageDeliveries } from './kernel-image-deliveries.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,

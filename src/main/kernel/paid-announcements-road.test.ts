@@ -11,8 +11,8 @@ import {
 } from '../../desktop/chat/index.js';
 import { type KernelServer, openKernelClient } from '../../kernel/index.js';
 import type { PaidApprovalRecord } from '../../media/studio/index.js';
+import { createKernelPaidServices, type KernelPaidServices } from '../../media/studio/paid-services.js';
 import type { KernelServiceTable } from '../../services/index.js';
-import { createKernelPaidServices, type KernelPaidServices } from './kernel-paid-services.js';
 
 // The paid operation observers of a project on a loopback Kernel that serves the stand-in ledgers: what waits
 // in a chat nobody looks at is announced once, with the action that opens that chat.

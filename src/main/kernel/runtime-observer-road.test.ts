@@ -16,8 +16,11 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
+import {
+  createKernelImageDeliveries,
+  type KernelImageDeliveries,
+} from '../../media/coordinator/image-deliveries-service.js';
 import type { KernelServiceTable } from '../../services/index.js';
-import { createKernelImageDeliveries, type KernelImageDeliveries } from './kernel-image-deliveries.js';
 
 // The desktop's runtime observer on loopback Kernels that serve the real runtime-changes watch and the image
 // deliveries over the stand-in ledger: topics become the windows' packages events, finished deliveries are

@@ -1,4 +1,5 @@
 // The public face of the image runtime coordinator. Other subsystems import from here only.
 
 export * from './image-deliveries.js';
+export * from './image-deliveries-service.js';
 export * from './image-operations.js';

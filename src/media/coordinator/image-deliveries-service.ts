@@ -4,13 +4,13 @@
  * Each new delivery is announced as the `image-deliveries` runtime topic, which is how a reader learns to read.
  */
 
-import { createImageDeliveriesLedger, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
   type KernelService,
   type KernelServiceTable,
 } from '../../services/index.js';
+import { createImageDeliveriesLedger, type ImageDeliveriesLedger } from './image-deliveries.js';
 
 export const imageDeliveriesServiceName = 'image-deliveries';
 export const imageDeliveriesTopic = 'image-deliveries';

@@ -6,8 +6,6 @@
  * grant is answered; a watch belongs to its connection and ends with it.
  */
 
-import { createImageApprovalsLedger, type ImageApprovalsLedger } from '../../media/coordinator/index.js';
-import { createPaidOperationsLedger, type PaidOperationsLedger } from '../../media/studio/index.js';
 import {
   createWatchRegistry,
   DaemonRpcError,
@@ -15,6 +13,8 @@ import {
   type KernelService,
   type KernelServiceTable,
 } from '../../services/index.js';
+import { createImageApprovalsLedger, type ImageApprovalsLedger } from '../coordinator/index.js';
+import { createPaidOperationsLedger, type PaidOperationsLedger } from './paid-operations.js';
 
 export const paidOperationsEvent = 'paid-operations.changed';
 export const budgetChangesEvent = 'generation-budget-changes.changed';
