@@ -3,6 +3,7 @@
 export * from './auth/index.js';
 export * from './device-client-ids.js';
 export * from './host/index.js';
+export * from './kernel/index.js';
 export * from './link/index.js';
 export * from './organizations/index.js';
 export * from './pairing/index.js';

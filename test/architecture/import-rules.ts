@@ -66,7 +66,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   services: ['common'],
   // The query language calls no other subsystem: hosts hand it their objects.
   query: ['common'],
-  remote: ['common'],
+  remote: ['common', 'services'],
   shared: ['common'],
   analytics: ['common'],
   'media/coordinator': ['common', 'services'],
@@ -361,6 +361,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // stores and lets a device call what the host's method table offers; the desktop's client of the Kernel's
     // remote access services sits beside it.
     viewer: ['auth', 'host', 'link', 'pairing', 'stores'],
+    // The Kernel's remote services hand the role's commands on over the role's channel, answer the viewer's
+    // watch events, and check the client ids of paired devices and organization binds.
+    kernel: ['(root)', 'organizations', 'role', 'viewer'],
   },
   'engines/tools': {
     core: [],

@@ -8,8 +8,8 @@ import { type KernelServer, openKernelClient, startKernelServer } from '../../sr
 import type { ConnectKernelServices } from '../../src/kernel/lifecycle/index.js';
 import type { CompositionLinks } from '../../src/main/desktop/composition-links.js';
 import { composeRemoteAccess } from '../../src/main/desktop/remote-access-step.js';
-import { createRemoteAccessServices } from '../../src/main/kernel/kernel-remote-access.js';
-import type { RemoteRoleEvent } from '../../src/main/kernel/kernel-remote-access-role.js';
+import { createRemoteAccessServices } from '../../src/remote/kernel/remote-access-services.js';
+import type { RemoteRoleEvent } from '../../src/remote/kernel/remote-role-supervisor.js';
 import { openWindowShellFixture, type WindowShellFixture } from '../doubles/desktop/window-shell-fixture.js';
 import { memoryLogger } from './memory-logger.js';
 

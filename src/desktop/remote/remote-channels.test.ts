@@ -14,7 +14,7 @@ import {
   until,
 } from '../../../test/support/remote-desktop-rig.js';
 import type { KernelServer } from '../../kernel/index.js';
-import type { RemoteRoleEvent } from '../../main/kernel/kernel-remote-access-role.js';
+import type { RemoteRoleEvent } from '../../remote/kernel/remote-role-supervisor.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';
 import { remoteUploadsFolderName } from './remote-images.js';

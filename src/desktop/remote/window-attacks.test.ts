@@ -13,7 +13,7 @@ import {
   type RemoteDesktopRig,
   until,
 } from '../../../test/support/remote-desktop-rig.js';
-import type { RemoteRoleEvent } from '../../main/kernel/kernel-remote-access-role.js';
+import type { RemoteRoleEvent } from '../../remote/kernel/remote-role-supervisor.js';
 import { remoteApiMembers } from '../../ui/remote/remote-api.js';
 import { createDesktopApi } from '../bridge/desktop-api.js';
 import { remoteEventChannel } from '../bridge/index.js';

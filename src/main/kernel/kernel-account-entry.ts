@@ -27,10 +27,9 @@ import {
   type KernelAccountWork,
   kernelSignedOutMessage,
 } from '../../kernel/lifecycle/index.js';
+import { createRemoteAccessServices, createRemoteRoleSupervisor } from '../../remote/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { remoteRoleCommandLine } from '../remote-access/index.js';
-import { createRemoteAccessServices } from './kernel-remote-access.js';
-import { createRemoteRoleSupervisor } from './kernel-remote-access-role.js';
 
 /** The service's analytics endpoint below its server. */
 export const analyticsEventsPath = '/api/analytics/events';

@@ -18,8 +18,11 @@ import { waitUntil } from '../../../test/support/process-state.js';
 import { liveChatTurnLimitMs, useSignedInChatKernel } from '../../../test/support/signed-in-chat-kernel.js';
 import { readDeviceId } from '../../common/index.js';
 import { createGrantsStore, remoteServerPaths } from '../../remote/index.js';
+import {
+  createRemoteRoleSupervisor,
+  type RemoteRoleSupervisor,
+} from '../../remote/kernel/remote-role-supervisor.js';
 import { remoteRoleCommandLine } from '../remote-access/index.js';
-import { createRemoteRoleSupervisor, type RemoteRoleSupervisor } from './kernel-remote-access-role.js';
 
 const turnLimitMs = liveChatTurnLimitMs;
 const accountId = 'account-1';

@@ -66,17 +66,18 @@ import {
 } from '../../kernel/lifecycle/index.js';
 import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
 import { createKernelImageDeliveries } from '../../media/coordinator/index.js';
+import {
+  createOrganizationAuthority,
+  createRemoteConnections,
+  organizationAuthorityServiceName,
+  remoteConnectionsServiceName,
+} from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
   startNativeWorkers,
 } from './kernel-native-workers.js';
-import {
-  createOrganizationAuthority,
-  organizationAuthorityServiceName,
-} from './kernel-organization-authority.js';
-import { createRemoteConnections, remoteConnectionsServiceName } from './kernel-remote-connections.js';
 
 export interface LocalKernelOptions {
   directory: string;

@@ -7,12 +7,12 @@
 import { createLogger } from '../../common/index.js';
 import {
   codedFailure,
+  createRoleMessages,
   type KernelToRemoteRole,
   type RemoteRoleToKernel,
-  remoteAccessRoleFlag,
-} from './remote-access-protocol.js';
+} from '../../remote/index.js';
+import { remoteAccessRoleFlag } from './remote-access-protocol.js';
 import { type RemoteAccessRole, startRemoteAccessRole } from './remote-access-role.js';
-import { createRoleMessages } from './role-messages.js';
 
 /** Token requests waiting for the Kernel at once. */
 export const tokenRequestLimit = 16;

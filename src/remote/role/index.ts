@@ -6,4 +6,6 @@ export * from './remote-command-arguments.js';
 export * from './remote-commands.js';
 export * from './remote-device-records.js';
 export * from './remote-grant-operations.js';
+export * from './role-channel.js';
+export * from './role-messages.js';
 export * from './route-kind.js';

@@ -9,8 +9,8 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
-import { createRemoteAccessServices } from '../../main/kernel/kernel-remote-access.js';
-import type { RemoteRoleEvent, RemoteRoleSupervisor } from '../../main/kernel/kernel-remote-access-role.js';
+import { createRemoteAccessServices } from '../kernel/remote-access-services.js';
+import type { RemoteRoleEvent, RemoteRoleSupervisor } from '../kernel/remote-role-supervisor.js';
 import {
   createRemoteAccessClient,
   type RemoteAccessClientEvent,

@@ -6,20 +6,20 @@
  */
 
 import {
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+} from '../../services/index.js';
+import {
   bindMatchesRegistration,
   type OrganizationBind,
   organizationAuthorityUnavailable,
   organizationBindLimit,
   organizationCapacityFull,
   parseOrganizationBind,
-} from '../../remote/index.js';
-import {
-  DaemonRpcError,
-  type KernelCommandContext,
-  type KernelConnection,
-  type KernelService,
-} from '../../services/index.js';
-import type { RemoteRegistration } from './kernel-remote-connections.js';
+} from '../organizations/index.js';
+import type { RemoteRegistration } from './remote-connections-service.js';
 
 export const organizationAuthorityServiceName = 'organization-authority';
 

@@ -9,13 +9,13 @@ import {
   organizationAuthorityUnavailable,
   organizationClientId,
   pairedDeviceClientId,
-} from '../../remote/index.js';
+} from '../index.js';
 import {
   createOrganizationAuthority,
   type HostIdentity,
   organizationAuthorityServiceName,
-} from './kernel-organization-authority.js';
-import { createRemoteConnections, remoteConnectionsServiceName } from './kernel-remote-connections.js';
+} from './organization-authority-service.js';
+import { createRemoteConnections, remoteConnectionsServiceName } from './remote-connections-service.js';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {

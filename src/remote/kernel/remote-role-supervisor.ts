@@ -6,14 +6,14 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { createLogger, type Logger } from '../../common/index.js';
-import { remoteSignedOutMessage } from '../../remote/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
   codedFailure,
   type KernelToRemoteRole,
   type RemoteRoleCommandLine,
   type RemoteRoleToKernel,
-} from '../remote-access/index.js';
+  remoteSignedOutMessage,
+} from '../role/index.js';
 
 /** Commands waiting for the role at once. */
 export const remoteRolePendingLimit = 1_024;

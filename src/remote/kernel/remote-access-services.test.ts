@@ -8,12 +8,8 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
-import { createRemoteAccessServices } from './kernel-remote-access.js';
-import type {
-  RemoteRoleEvent,
-  RemoteRoleLifecycle,
-  RemoteRoleSupervisor,
-} from './kernel-remote-access-role.js';
+import { createRemoteAccessServices } from './remote-access-services.js';
+import type { RemoteRoleEvent, RemoteRoleLifecycle, RemoteRoleSupervisor } from './remote-role-supervisor.js';
 
 const host = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 

@@ -6,9 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { remoteAccessRoleFlagOfEntry } from '../daemon-entry.js';
-import { remoteAccessRoleFlag } from '../remote-access/index.js';
-import { createRemoteRoleSupervisor, type RemoteRoleLifecycle } from './kernel-remote-access-role.js';
+import { createRemoteRoleSupervisor, type RemoteRoleLifecycle } from './remote-role-supervisor.js';
 
 // Echoes a call's command with a token it asked the Kernel for; "die" ends the process without an answer.
 const standInRole = `
@@ -47,10 +45,6 @@ afterAll(async () => {
 });
 
 describe('the remote access role supervisor', () => {
-  it('names the same flag in the daemon entry as the role reads', () => {
-    expect(remoteAccessRoleFlagOfEntry).toBe(remoteAccessRoleFlag);
-  });
-
   it('holds calls until the role is ready, rejects them when it dies and starts it again while demanded', async () => {
     const states: RemoteRoleLifecycle[] = [];
     const supervisor = createRemoteRoleSupervisor({

@@ -6,8 +6,6 @@
  * subscriptions are ended on its behalf, and wanted hosts are dialled again after the role restarted.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-// The watch event names are the ones the remote access client listens to.
-import { remoteArgumentsFit, remoteHostsWatchEvent, remotePairingWatchEvent } from '../../remote/index.js';
 import {
   createWatchRegistry,
   createWatchService,
@@ -17,7 +15,10 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
-import type { RemoteRoleSupervisor } from './kernel-remote-access-role.js';
+// The watch event names are the ones the remote access client listens to.
+import { remoteArgumentsFit } from '../role/index.js';
+import { remoteHostsWatchEvent, remotePairingWatchEvent } from '../viewer/index.js';
+import type { RemoteRoleSupervisor } from './remote-role-supervisor.js';
 
 export const remoteHostsServiceName = 'remote-hosts';
 export const remotePairingServiceName = 'remote-pairing';

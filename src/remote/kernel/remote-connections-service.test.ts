@@ -3,12 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type KernelClient, openKernelClient, startKernelServer } from '../../kernel/index.js';
-import { pairedDeviceClientId } from '../../remote/index.js';
+import { pairedDeviceClientId } from '../index.js';
 import {
   createRemoteConnections,
   remoteConnectionsServiceName,
   remoteTicketMs,
-} from './kernel-remote-connections.js';
+} from './remote-connections-service.js';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {

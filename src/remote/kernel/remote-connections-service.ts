@@ -9,20 +9,18 @@
  */
 import { randomBytes } from 'node:crypto';
 import {
-  isRemoteClientId,
-  type OrganizationBind,
-  organizationBindClientId,
-  pairedDeviceClientId,
-  parseOrganizationBind,
-  remoteIdLimit,
-} from '../../remote/index.js';
-import {
   DaemonRpcError,
   type KernelCommand,
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
+import { isRemoteClientId, pairedDeviceClientId, remoteIdLimit } from '../device-client-ids.js';
+import {
+  type OrganizationBind,
+  organizationBindClientId,
+  parseOrganizationBind,
+} from '../organizations/index.js';
 
 export const remoteConnectionsServiceName = 'remote-connections';
 /** How long a registered ticket waits for its connection. */
