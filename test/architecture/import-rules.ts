@@ -50,6 +50,7 @@ export const nestedSubsystems = [
   'media/generation',
   'media/studio',
   'packages/host',
+  'packages/kernel',
 ];
 
 /**
@@ -76,6 +77,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   packages: ['common'],
   // The host service reads the package manager's manifest rules and package id rule through its face.
   'packages/host': ['common', 'packages'],
+  // The package system's Kernel services serve the manager and the packages host service they are composed over.
+  'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
   'engines/connection': ['common'],
   'engines/flows': ['common'],

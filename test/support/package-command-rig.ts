@@ -20,12 +20,12 @@ import type {
   PackageProjectAuthority,
   PanelDescription,
   SlashRunOptions,
-} from '../../src/main/kernel/kernel-package-admissions-ports.js';
-import { createPackageCommandServices } from '../../src/main/kernel/kernel-package-command-services.js';
+} from '../../src/packages/kernel/package-admissions-ports.js';
+import { createPackageCommandServices } from '../../src/packages/kernel/package-command-services.js';
 import {
   createSlashCommands,
   slashOutputEvent,
-} from '../../src/main/kernel/kernel-package-command-services-slash.js';
+} from '../../src/packages/kernel/package-command-services-slash.js';
 import { type LifetimeRecord, PackageRpcError, retainHostLifetime } from '../../src/packages/host/index.js';
 import { DaemonRpcError } from '../../src/services/index.js';
 import { startServiceKernel } from './project-kernel.js';

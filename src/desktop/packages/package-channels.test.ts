@@ -29,9 +29,9 @@ import {
 import {
   createPackageCatalogServices,
   type PackageCatalogServices,
-} from '../../main/kernel/kernel-package-catalog.js';
-import type { PackageContributions, PackagesSnapshot } from '../../main/kernel/kernel-package-records.js';
-import type { CatalogPackageManager, PackageAuthority } from '../../main/kernel/kernel-package-sources.js';
+} from '../../packages/kernel/package-catalog.js';
+import type { PackageContributions, PackagesSnapshot } from '../../packages/kernel/package-records.js';
+import type { CatalogPackageManager, PackageAuthority } from '../../packages/kernel/package-sources.js';
 import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';

@@ -23,13 +23,13 @@ import {
 import {
   createPackageCatalogServices,
   type PackageCatalogServices,
-} from '../../main/kernel/kernel-package-catalog.js';
+} from '../../packages/kernel/package-catalog.js';
 import {
   createPackageLifecycleServices,
   type PackageLifecycleServices,
-} from '../../main/kernel/kernel-package-lifecycle.js';
-import type { PackagesSnapshot } from '../../main/kernel/kernel-package-records.js';
-import type { CatalogPackageManager, PackageAuthority } from '../../main/kernel/kernel-package-sources.js';
+} from '../../packages/kernel/package-lifecycle.js';
+import type { PackagesSnapshot } from '../../packages/kernel/package-records.js';
+import type { CatalogPackageManager, PackageAuthority } from '../../packages/kernel/package-sources.js';
 import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import { PackageError } from '../../packages/index.js';
 import { DaemonRpcError, type KernelService } from '../../services/index.js';

@@ -20,12 +20,12 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
-import type { OperationAnswer } from '../../main/kernel/kernel-package-lifecycle-ports.js';
+import type { OperationAnswer } from '../../packages/kernel/package-lifecycle-ports.js';
 import {
   createPackageSettingsServices,
   type PackageSettingsServices,
-} from '../../main/kernel/kernel-package-settings.js';
-import type { PackageAuthority } from '../../main/kernel/kernel-package-sources.js';
+} from '../../packages/kernel/package-settings.js';
+import type { PackageAuthority } from '../../packages/kernel/package-sources.js';
 import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';

@@ -6,6 +6,7 @@
  * gives back every lease it took.
  */
 import { realpath } from 'node:fs/promises';
+import type { ProjectPackageTracker } from '../../packages/kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
@@ -24,11 +25,7 @@ import {
   type WorkerSessionRecord,
   workerProjectLimit,
 } from '../workers/index.js';
-import {
-  createMemoryPackageTracker,
-  createProjectCatalog,
-  type ProjectPackageTracker,
-} from './project-catalog.js';
+import { createMemoryPackageTracker, createProjectCatalog } from './project-catalog.js';
 import {
   createProjectRetirement,
   type NativeProjectRetirement,

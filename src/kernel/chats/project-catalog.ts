@@ -3,6 +3,7 @@
  * forgotten again when it fails, so that the next view retries it.
  */
 
+import type { ProjectPackageTracker } from '../../packages/kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
 
@@ -11,13 +12,6 @@ export const retainedProjectCatalogLimit = 1024;
 
 export const catalogLimitRefusal = 'The kernel reached its retained project catalog limit.';
 export const catalogInitRefusal = "The host could not initialize this project's package catalog.";
-
-/** The package manager's tracking of projects, as far as the chat host uses it. */
-export interface ProjectPackageTracker {
-  track(projectPath: string): void;
-  sync(projectPath: string): Promise<unknown>;
-  forget(projectPath: string): void;
-}
 
 /** The package tracker of a Kernel without a package manager: it remembers which projects it tracks. */
 export function createMemoryPackageTracker(): ProjectPackageTracker & { tracked(): string[] } {

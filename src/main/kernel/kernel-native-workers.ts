@@ -54,6 +54,9 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { createKernelPaidServices } from '../../media/studio/index.js';
+import { spawnPackagesHost } from '../../packages/host/index.js';
+import type { PackageAuthority } from '../../packages/kernel/index.js';
+import { createKernelPackages, type KernelPackagesOptions } from '../../packages/kernel/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import {
@@ -70,6 +73,7 @@ import {
   projectTreeServiceName,
   terminalsServiceName,
 } from '../../workspace/index.js';
+import { packagesHostCommandLine } from '../packages-host/index.js';
 import {
   composeKernelChatServices,
   type KernelChatServices,
@@ -84,8 +88,6 @@ import {
   packagesHostChats,
   packageToolsHost,
 } from './kernel-package-chats.js';
-import type { PackageAuthority } from './kernel-package-sources.js';
-import { createKernelPackages, type KernelPackagesOptions } from './kernel-packages.js';
 import { createKernelToolRequests } from './kernel-tool-requests.js';
 
 const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';
@@ -226,6 +228,8 @@ export function startNativeWorkers(
       return { assertCurrent };
     },
     ...options.packages,
+    // Each project's packages host is this executable running the daemon entry as the packages host.
+    launch: options.packages?.launch ?? spawnPackagesHost(packagesHostCommandLine()),
   });
   let composed: KernelChatComposition | undefined;
   // The chats a host shutdown ends, noted before it stops them so that its record names each.

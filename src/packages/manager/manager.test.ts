@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ManagerRig, startManagerRig } from '../../../test/support/package-manager-rig.js';
-import { packagesSnapshotSchema } from '../../main/kernel/kernel-package-records.js';
-import type { CatalogPackageManager } from '../../main/kernel/kernel-package-sources.js';
 import type { PackagesHostManager } from '../host/index.js';
+import { packagesSnapshotSchema } from '../kernel/package-records.js';
+import type { CatalogPackageManager } from '../kernel/package-sources.js';
 import type { PackagesChange, PackagesSnapshot } from './types.js';
 
 let rig: ManagerRig;

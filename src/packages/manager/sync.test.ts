@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packageArchive } from '../../../test/doubles/package-archives.js';
 import { bytes, json } from '../../../test/doubles/package-sources.js';
 import { type ManagerRig, startManagerRig } from '../../../test/support/package-manager-rig.js';
-import { packagesSnapshotSchema } from '../../main/kernel/kernel-package-records.js';
+import { packagesSnapshotSchema } from '../kernel/package-records.js';
 
 let rig: ManagerRig;
 

@@ -1,0 +1,7 @@
+// The Kernel services of the package system: the package catalog, settings, lifecycle operations, commands,
+// views, view admissions and openings, assets and tutorials, composed over the package manager and the packages
+// host service by `createKernelPackages`. The Kernel's composition hands them its authority over projects.
+// Other subsystems import from here only.
+
+export * from './kernel-packages.js';
+export * from './package-sources.js';

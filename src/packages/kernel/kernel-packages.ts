@@ -1,0 +1,456 @@
+/**
+ * The Kernel's package system, put together: the package manager over the user's packages home and package
+ * cache, the packages host service that runs each open project's packages in a host process of its own, and
+ * the read services windows and tools reach them through. A project the chat host retains is tracked and
+ * synced by the manager; once its packages are in place its host starts, and a change of the packages it
+ * runs starts it again with the new catalogue.
+ */
+import { dirname, join, resolve } from 'node:path';
+import { createLogger } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
+import {
+  createPackageErrorLog,
+  createPackagesHostService,
+  createTutorialRecorder,
+  markTutorialSeen,
+  type PackagesHostChats,
+  type PackagesHostLaunch,
+  type PackagesHostService,
+  type ProjectContextFacilities,
+  readTutorialRecords,
+  resetTutorialsSeen,
+  retainHostLifetime,
+  type UiRequestFacility,
+} from '../host/index.js';
+import {
+  createManagerWings,
+  createPackageManager,
+  firstPartyPublisher,
+  kernelOptionsProviders,
+  type PackageManager,
+  probePath,
+  resolveAppVersion,
+} from '../index.js';
+import { createPackageViewAdmissionServices } from './package-admissions-views.js';
+import { createPackageAssetServices } from './package-assets.js';
+import { createPackageCatalogServices, type PackageCatalogServices } from './package-catalog.js';
+import { createPackageCommandServices, type PackageCommandServices } from './package-command-services.js';
+import type { SlashChatCapture } from './package-command-services-slash.js';
+import { createPackageLifecycleServices, type PackageLifecycleServices } from './package-lifecycle.js';
+import type { PackageProjectHold } from './package-lifecycle-ports.js';
+import { captureHostReload } from './package-lifecycle-reload.js';
+import type { PackageContributions } from './package-records.js';
+import { createPackageSettingsServices, type PackageSettingsServices } from './package-settings.js';
+import type { CatalogPackageManager, CatalogTutorialRecords, PackageAuthority } from './package-sources.js';
+import { createPackageViewOpenings } from './package-view-openings.js';
+import { createPackageViewServices, type PackageViewServices } from './package-views.js';
+
+/** The package manager's tracking of the projects the chat host retains, as far as the chat host uses it. */
+export interface ProjectPackageTracker {
+  track(projectPath: string): void;
+  sync(projectPath: string): Promise<unknown>;
+  forget(projectPath: string): void;
+}
+
+export interface KernelPackagesOptions {
+  /** The Kernel's private folder: the package error log and the tutorial records lie in it. */
+  directory: string;
+  /** The environment the package manager reads its places from. Default: `process.env`. */
+  environment?: NodeJS.ProcessEnv;
+  /** How a project's packages host is launched: the Kernel's composition names its process. Required. */
+  launch: PackagesHostLaunch;
+  /** The manager instead of the user's. For tests. */
+  manager?: PackageManager;
+  /** Asks a window of the project the question a package puts to the user. Default: no window answers. */
+  uiRequest?: UiRequestFacility;
+  /** The Kernel's chats, whose capabilities and tool modules packages change. Default: none; refused. */
+  chats?: PackagesHostChats;
+  /** What the Kernel knows of a project's chats for the context packages get with agent calls. Default: none. */
+  projectContext?: ProjectContextFacilities;
+  /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
+  captureChat(projectPath: string, sessionId: string): SlashChatCapture;
+}
+
+export interface KernelPackages {
+  /** The manager's tracking of the projects the chat host retains. */
+  tracker: ProjectPackageTracker;
+  manager: PackageManager;
+  host: PackagesHostService;
+  /** The read and command services, for the caller's package authority. */
+  services(authority: PackageAuthority): PackageCatalogServices['services'];
+  /** For the prompt router: the connection that runs a slash command covering the package, if exactly one. */
+  runningIn(projectPath: string, packageId: string): ReturnType<PackageCommandServices['runningIn']>;
+  /** Stops every project's host and the manager's background work; never fails. */
+  close(): Promise<void>;
+}
+
+const logger = createLogger('core:packages');
+
+/** Most projects whose packages the Kernel prepares at once, as many as the chat host retains. */
+const preparedProjectLimit = 1024;
+const preparedLimitSentence = 'The kernel reached its limit of projects whose packages it prepares.';
+const syncFailedSentence = "The project's packages could not be synced.";
+const projectReleasedSentence =
+  "The Kernel no longer holds the original project's packages. Open the project again.";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createKernelPackages(options: KernelPackagesOptions): KernelPackages {
+  const environment = options.environment ?? process.env;
+  const manager =
+    options.manager ??
+    createPackageManager({
+      wings: createManagerWings({ levels: { environment } }),
+      logger,
+      environment,
+      // A hand edit of a level file, or of a linked package's files, takes effect at once.
+      fileWatching: true,
+    });
+  const appVersion = resolveAppVersion();
+  // A package's chat tool states change without its contributions changing: the watchers of the project's
+  // packages are told all the same, so a window that shows a chat's tools reads them again.
+  const toolStateListeners = new Set<(projectPath: string, reason: string) => void>();
+  const host = createPackagesHostService({
+    manager: {
+      runnable: (projectPath) => manager.runnable(projectPath),
+      getSettings: (projectPath, id) => manager.getSettings(projectPath, id),
+      onDidChange: (listener) => manager.onDidChange(listener),
+      onDidChangeSettings: (listener) => manager.onDidChangeSettings(listener),
+    },
+    hostKind: 'desktop',
+    appVersion,
+    isDevelopment: environment.NODE_ENV !== 'production',
+    appDataDir: dirname(options.directory),
+    nodeCommand: { command: process.execPath, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } },
+    launch: options.launch,
+    errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
+    ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    ...(options.chats === undefined ? {} : { chats: options.chats }),
+    ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
+    emitPackageEvent: (projectPath, type) => {
+      if (type === 'sessionTools.changed') {
+        for (const listener of toolStateListeners) {
+          listener(projectPath, 'chat tool states changed');
+        }
+      }
+    },
+    // The desktop's Kernel has no console of its own: a package's message for it is a line of the Kernel's log.
+    systemMessage: (projectPath, text) => logger.info(`package message project=${projectPath}: ${text}`),
+    recordTutorial: (tutorialId, action, firstParty) =>
+      recorder.record(tutorialId, action, undefined, firstParty),
+  });
+  const started = new Set<string>();
+  let closed = false;
+
+  function startHost(projectPath: string): void {
+    started.add(projectPath);
+    void host
+      .start(projectPath)
+      .then(() => host.startupFinished(projectPath))
+      .catch((error) =>
+        logger.warn(`packages host start failed project=${projectPath}: ${errorText(error)}`),
+      );
+  }
+
+  // The host reads its catalogue when it starts: a change of what a project runs starts it again.
+  const stopWatching = manager.onDidChange((change) => {
+    if (closed || change.ids.length === 0) {
+      return;
+    }
+    const projects = change.projectPath === null ? [...started] : [change.projectPath];
+    for (const projectPath of projects) {
+      if (started.has(projectPath)) {
+        void host
+          .restart(projectPath, `packages changed (${change.kind})`)
+          .catch((error) =>
+            logger.warn(`packages host restart failed project=${projectPath}: ${errorText(error)}`),
+          );
+      }
+    }
+  });
+
+  // One preparation per project: tracked, synced, then its host started. A failed one is forgotten, so the next
+  // reader of the project tries again.
+  const prepared = new Map<string, Promise<void>>();
+  function prepare(projectPath: string): Promise<void> {
+    const existing = prepared.get(projectPath);
+    if (existing !== undefined) {
+      return existing;
+    }
+    if (prepared.size >= preparedProjectLimit) {
+      return Promise.reject(new Error(preparedLimitSentence));
+    }
+    const preparing = (async () => {
+      manager.trackProject(projectPath);
+      const result = await manager.sync(projectPath);
+      if (!result.ok) {
+        throw new Error(result.error?.message ?? syncFailedSentence);
+      }
+      startHost(projectPath);
+    })();
+    prepared.set(projectPath, preparing);
+    preparing.catch(() => {
+      if (prepared.get(projectPath) === preparing) {
+        prepared.delete(projectPath);
+      }
+    });
+    return preparing;
+  }
+
+  const tracker: ProjectPackageTracker = {
+    track: (projectPath) => manager.trackProject(projectPath),
+    sync: (projectPath) => prepare(projectPath),
+    forget(projectPath) {
+      prepared.delete(projectPath);
+      started.delete(projectPath);
+      manager.forgetProject(projectPath);
+      void host.stop(projectPath).catch((error) => {
+        logger.warn(`packages host stop failed project=${projectPath}: ${errorText(error)}`);
+      });
+    },
+  };
+
+  const tutorialsFile = join(options.directory, 'tutorials.json');
+  const recorder = createTutorialRecorder({ firstParty: (id) => id.startsWith(`${firstPartyPublisher}.`) });
+  const tutorials: CatalogTutorialRecords = {
+    seen: async () => (await readTutorialRecords(tutorialsFile, false))?.seen ?? [],
+    markSeen: async (id) => {
+      await markTutorialSeen(tutorialsFile, id);
+    },
+    reset: async () => {
+      await resetTutorialsSeen(tutorialsFile);
+      recorder.reset();
+    },
+    record: (event) => {
+      if (event.action === 'reset') {
+        recorder.reset();
+      } else {
+        recorder.record(event.tutorialId, event.action, event.reason ?? undefined, undefined, event.variant);
+      }
+    },
+    // Packages ask for tutorials through the package API, which the host service does not serve yet.
+    pending: () => [],
+    onDidChangePending: () => () => {},
+  };
+  const catalogManager: CatalogPackageManager = {
+    snapshot: (projectPath) => manager.snapshot(projectPath),
+    getSettings: (projectPath, id) => manager.getSettings(projectPath, id),
+    searchIndex: (query) => manager.searchIndex(query),
+    getIndexEntry: (id) => manager.getIndexEntry(id),
+    claudePlugins: (projectPath) => manager.claudePlugins(projectPath),
+    onDidChange: (listener) => manager.onDidChange(listener),
+    onDidChangeSettings: (listener) => manager.onDidChangeSettings(listener),
+    onDidChangeIndex: (listener) => manager.onDidChangeIndex(listener),
+    onDidChangeUpdateRun: (listener) => manager.onDidChangeUpdateRun(listener),
+  };
+  let catalog: PackageCatalogServices | undefined;
+  let commands: PackageCommandServices | undefined;
+  let settings: PackageSettingsServices | undefined;
+  let lifecycle: PackageLifecycleServices | undefined;
+  let views: PackageViewServices | undefined;
+  let viewAdmissions: ReturnType<typeof createPackageViewAdmissionServices> | undefined;
+  let assets: ReturnType<typeof createPackageAssetServices> | undefined;
+  let openings: ReturnType<typeof createPackageViewOpenings> | undefined;
+
+  /** The Kernel's hold of a project's packages: it lasts while the project stays prepared, across host restarts. */
+  function projectHold(projectPath: string | null): PackageProjectHold {
+    let released = false;
+    return {
+      projectPath,
+      assertCurrent() {
+        if (closed || released || (projectPath !== null && !prepared.has(projectPath))) {
+          throw new DaemonRpcError('scope_unavailable', projectReleasedSentence, { executed: false });
+        }
+      },
+      release() {
+        released = true;
+      },
+    };
+  }
+
+  /** A package's prompt scope: the package and the packages it depends on, as the project's host runs them. */
+  function promptScope(projectPath: string, packageId: string): readonly string[] {
+    const descriptor = host.projectRecord(projectPath)?.descriptors.find((entry) => entry.id === packageId);
+    const dependencies = descriptor?.manifest.dependencies;
+    return [
+      packageId,
+      ...(typeof dependencies === 'object' && dependencies !== null ? Object.keys(dependencies) : []),
+    ];
+  }
+
+  return {
+    tracker,
+    manager,
+    host,
+    services(authority) {
+      catalog ??= createPackageCatalogServices({
+        manager: catalogManager,
+        host: {
+          // A window asks for a project's contributions once it shows the project: its packages are prepared then.
+          async contributions(projectPath) {
+            await prepare(projectPath).catch((error) => {
+              // The host still answers, with what the project's packages were before the failed sync.
+              logger.warn(`packages of project=${projectPath} not synced: ${errorText(error)}`);
+            });
+            await host.start(projectPath);
+            return host.buildPackagesSnapshot(projectPath) as unknown as PackageContributions;
+          },
+          onDidChangeContributions(listener) {
+            const stop = host.onDidChangeContributions((projectPath, reason) =>
+              listener(projectPath, reason),
+            );
+            toolStateListeners.add(listener);
+            return () => {
+              stop();
+              toolStateListeners.delete(listener);
+            };
+          },
+        },
+        errors: host.errorLog,
+        tutorials,
+        authority,
+      });
+      commands ??= createPackageCommandServices({
+        host: {
+          captureCommand: (projectPath, commandId, check) =>
+            host.captureCommand(projectPath, commandId, check),
+          captureActivation: (projectPath, event, check) => host.captureActivation(projectPath, event, check),
+          runSlashCommand: (projectPath, name, args, runOptions) =>
+            host.runSlashCommand(projectPath, name, args, runOptions),
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          buildPackagesSnapshot: (projectPath) => host.buildPackagesSnapshot(projectPath),
+          // Packages report no progress yet (their progress calls are not served), so there is none to cancel.
+          cancelProgress: () => undefined,
+          promptScope,
+        },
+        authority: (context, project) => authority(context, project),
+        captureChat: options.captureChat,
+      });
+      settings ??= createPackageSettingsServices({
+        manager: {
+          captureSettingWrite: (projectPath, id, key, level) =>
+            manager.captureSettingWrite(projectPath, id, key, level),
+          updateSetting: async (projectPath, id, key, value, level, writeOptions) => ({
+            ...(await manager.updateSetting(projectPath, id, key, value, level, writeOptions)),
+          }),
+          probePath: (path, isDirectory) => probePath(path, isDirectory),
+          listKernelOptions: (id, context) => kernelOptionsProviders.listKernelOptions(id, context),
+          snapshot: (projectPath) => manager.snapshot(projectPath),
+        },
+        host: { retainHost: (projectPath) => projectHold(projectPath) },
+        authority,
+      });
+      // An operation's answer is handed on as a record of its own, which the services shape for their callers.
+      const answer = async <T extends object>(result: Promise<T>): Promise<{ [K in keyof T]: T[K] }> => ({
+        ...(await result),
+      });
+      lifecycle ??= createPackageLifecycleServices({
+        manager: {
+          add: (target, input, progress) => answer(manager.add(target, input, progress)),
+          remove: (target, id, progress) => answer(manager.remove(target, id, progress)),
+          setExcluded: (target, id, excluded, progress) =>
+            answer(manager.setExcluded(target, id, excluded, progress)),
+          // Without a package named, every package of the scope that may move does: one manual update run.
+          update: (projectPath, id, progress) =>
+            id === undefined
+              ? answer(
+                  manager
+                    .checkForUpdates('manual')
+                    .then(async () => ({ ok: true, snapshot: await manager.snapshot(projectPath) })),
+                )
+              : answer(manager.update(projectPath, id, progress)),
+          sync: (projectPath, progress) => answer(manager.sync(projectPath, progress)),
+          link: (target, folder, linkOptions) => answer(manager.link(target, folder, linkOptions)),
+          unlink: (projectPath, id, level, progress) =>
+            answer(manager.unlink(projectPath, id, level, progress)),
+          setAutoUpdate: (id, enabled) => manager.setAutoUpdate(id, enabled),
+          snapshot: (projectPath) => manager.snapshot(projectPath),
+          checkForUpdates: (trigger) => manager.checkForUpdates(trigger),
+          packageDir: (projectPath, id) => manager.packageDir(projectPath, id),
+        },
+        host: {
+          retainHost: (projectPath) => projectHold(projectPath),
+          captureReload: (projectPath) => captureHostReload(host, projectPath),
+          start: (projectPath) => host.start(projectPath),
+        },
+        authority,
+      });
+      views ??= createPackageViewServices({
+        host: {
+          retainedWebviews: (projectPath) => host.retainedWebviews(projectPath),
+          captureWebview: (webviewId, check) => host.captureWebview(webviewId, check),
+          webview: (webviewId) => host.webview(webviewId),
+          webviewLifecycle: (projectPath, webviewId, event) =>
+            host.webviewLifecycle(projectPath, webviewId, event),
+          webviewPost: (webviewId, message) => host.webviewPost(webviewId, message),
+          webviewExecuteCommand: (webviewId, commandId, args) =>
+            host.webviewExecuteCommand(webviewId, commandId, args),
+          projectKey: (projectPath) => resolve(projectPath),
+        },
+        authority,
+        // A connection that attached to a page holds the page's project grant and the page's own scope, which
+        // the attachment checks before every input: the user's app is the page's one client, so that is enough.
+        inputAuthority: () => undefined,
+      });
+      viewAdmissions ??= createPackageViewAdmissionServices({
+        host: {
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          captureViewResolution: (projectPath, viewId, check) =>
+            host.captureViewResolution(projectPath, viewId, check),
+          captureCustomEditorResolution: (projectPath, viewType, filePath, check) =>
+            host.captureCustomEditorResolution(projectPath, viewType, filePath, check),
+          isClosed: (webviewId) => host.webview(webviewId) === undefined,
+        },
+        authority: (context, project) => authority(context, project),
+      });
+      assets ??= createPackageAssetServices({
+        manager: { packageDir: (projectPath, id) => manager.packageDir(projectPath, id) },
+        authority,
+      });
+      openings ??= createPackageViewOpenings({
+        host: {
+          retainHost: (projectPath) => retainHostLifetime(host, projectPath),
+          openTutorialWebview: (projectPath, tutorialId, args) =>
+            host.openTutorialWebview(projectPath, tutorialId, args),
+          openSessionToolsView: (projectPath, viewId, sessionId, moduleId) =>
+            host.openSessionToolsView(projectPath, viewId, sessionId, moduleId),
+          captureWebview: (webviewId, check) => host.captureWebview(webviewId, check),
+          webviewLifecycle: (projectPath, webviewId, event) =>
+            host.webviewLifecycle(projectPath, webviewId, event),
+        },
+        authority: (context, project) => authority(context, project),
+        captureChat: options.captureChat,
+      });
+      return {
+        ...catalog.services,
+        ...viewAdmissions.services,
+        'package-view-openings': openings.service,
+        ...assets.services,
+        ...commands.services,
+        ...settings.services,
+        ...lifecycle.services,
+        ...views.services,
+      };
+    },
+    runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
+    async close() {
+      closed = true;
+      stopWatching();
+      catalog?.close();
+      await views?.close();
+      await viewAdmissions?.close();
+      await assets?.close();
+      await openings?.close();
+      await commands
+        ?.close()
+        .catch((error) => logger.warn(`package commands did not stop: ${errorText(error)}`));
+      // The Kernel's close goes on whatever a host left behind: the failure is told, not thrown into its close.
+      await host.dispose().catch((error) => logger.warn(`packages host did not stop: ${errorText(error)}`));
+      await manager
+        .dispose()
+        .catch((error) => logger.warn(`package manager did not stop: ${errorText(error)}`));
+    },
+  };
+}
