@@ -5,8 +5,8 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { kernelChatServiceNames } from '../../src/chat/host/kernel/chat-services.js';
 import { type KernelClient, openKernelClient } from '../../src/kernel/index.js';
-import { kernelChatServiceNames } from '../../src/main/kernel/kernel-chat-services.js';
 import { packagesHostCommandLine } from '../../src/main/packages-host/index.js';
 import { spawnPackagesHost } from '../../src/packages/host/index.js';
 import type { FakeMessagesApi } from '../doubles/fake-messages-api.js';

@@ -13,6 +13,7 @@ import {
   type LocalProjects,
   openKernelClient,
 } from '../../src/kernel/index.js';
+import { type LifetimeRecord, PackageRpcError, retainHostLifetime } from '../../src/packages/host/index.js';
 import type {
   ActivationCapture,
   CommandCapture,
@@ -26,7 +27,6 @@ import {
   createSlashCommands,
   slashOutputEvent,
 } from '../../src/packages/kernel/package-command-services-slash.js';
-import { type LifetimeRecord, PackageRpcError, retainHostLifetime } from '../../src/packages/host/index.js';
 import { DaemonRpcError } from '../../src/services/index.js';
 import { startServiceKernel } from './project-kernel.js';
 

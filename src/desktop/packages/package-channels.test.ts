@@ -26,13 +26,13 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
+import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import {
   createPackageCatalogServices,
   type PackageCatalogServices,
 } from '../../packages/kernel/package-catalog.js';
 import type { PackageContributions, PackagesSnapshot } from '../../packages/kernel/package-records.js';
 import type { CatalogPackageManager, PackageAuthority } from '../../packages/kernel/package-sources.js';
-import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';

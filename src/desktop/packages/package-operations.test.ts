@@ -20,6 +20,8 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
+import { packagesWindowChangedSentence } from '../../packages/host/index.js';
+import { PackageError } from '../../packages/index.js';
 import {
   createPackageCatalogServices,
   type PackageCatalogServices,
@@ -30,8 +32,6 @@ import {
 } from '../../packages/kernel/package-lifecycle.js';
 import type { PackagesSnapshot } from '../../packages/kernel/package-records.js';
 import type { CatalogPackageManager, PackageAuthority } from '../../packages/kernel/package-sources.js';
-import { packagesWindowChangedSentence } from '../../packages/host/index.js';
-import { PackageError } from '../../packages/index.js';
 import { DaemonRpcError, type KernelService } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import { revealInFileManager } from '../system/index.js';

@@ -20,13 +20,13 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
+import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import type { OperationAnswer } from '../../packages/kernel/package-lifecycle-ports.js';
 import {
   createPackageSettingsServices,
   type PackageSettingsServices,
 } from '../../packages/kernel/package-settings.js';
 import type { PackageAuthority } from '../../packages/kernel/package-sources.js';
-import { packagesWindowChangedSentence } from '../../packages/host/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import { createMainWindow, type DesktopWindow } from '../windows/index.js';

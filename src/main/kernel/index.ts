@@ -3,7 +3,6 @@
 // entry runs it.
 
 export * from './kernel-account-entry.js';
-export * from './kernel-chat-services.js';
 export * from './kernel-native-workers.js';
 export * from './kernel-role.js';
 export * from './kernel-start.js';

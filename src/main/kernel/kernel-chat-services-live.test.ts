@@ -15,8 +15,8 @@ import {
 } from '../../../test/fixtures/kernel/chat-kernel.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { kernelChatServiceNames } from '../../chat/host/kernel/chat-services.js';
 import { type KernelClient, notAClientRefusal, openKernelClient } from '../../kernel/index.js';
-import { kernelChatServiceNames } from './kernel-chat-services.js';
 
 let parent: string;
 let generationRoot: string;

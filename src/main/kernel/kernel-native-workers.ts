@@ -15,7 +15,20 @@ import {
   createSdkTranscripts,
   planCapabilityToggle,
 } from '../../chat/daemon.js';
-import { createChatWorkerApplication } from '../../chat/host/daemon.js';
+import {
+  composeKernelChatServices,
+  createChatWorkerApplication,
+  createKernelToolRequests,
+  declaredPackageCapabilities,
+  type KernelChatServices,
+  type KernelChatServicesOptions,
+  packageAgentTools,
+  packageChatReads,
+  packageProjectContext,
+  packagesHostChats,
+  packageToolsHost,
+  projectNotGrantedSentence,
+} from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
@@ -74,21 +87,6 @@ import {
   terminalsServiceName,
 } from '../../workspace/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
-import {
-  composeKernelChatServices,
-  type KernelChatServices,
-  type KernelChatServicesOptions,
-  projectNotGrantedSentence,
-} from './kernel-chat-services.js';
-import {
-  declaredPackageCapabilities,
-  packageAgentTools,
-  packageChatReads,
-  packageProjectContext,
-  packagesHostChats,
-  packageToolsHost,
-} from './kernel-package-chats.js';
-import { createKernelToolRequests } from './kernel-tool-requests.js';
 
 const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';
 

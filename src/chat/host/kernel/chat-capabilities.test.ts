@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSessionMetadataStore, type SessionMetadataStore } from '../../chat/daemon.js';
-import type { McpStore } from '../../settings/index.js';
+import type { McpStore } from '../../../settings/index.js';
+import { createSessionMetadataStore, type SessionMetadataStore } from '../../daemon.js';
 import {
   createKernelChatCapabilities,
   projectCapabilityCatalog,
   unknownCapabilitySentence,
-} from './kernel-chat-capabilities.js';
+} from './chat-capabilities.js';
 
 const project = '/work/game';
 const transport = { command: 'node', args: ['server.js'] };

@@ -7,8 +7,8 @@ import type {
   NativeController,
   NativeObservation,
   WorkerSessionRecord,
-} from '../../kernel/index.js';
-import { createChatSummaryActivity } from './kernel-chat-summary-activity.js';
+} from '../../../kernel/index.js';
+import { createChatSummaryActivity } from './chat-summary-activity.js';
 
 const row = { scopeId: 'scope-1', workerId: 'worker-1' } as unknown as WorkerSessionRecord;
 

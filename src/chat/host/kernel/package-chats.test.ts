@@ -2,13 +2,9 @@
 // project, a package's capability switch is the chat's own switch under the host's check, and the capabilities a
 // project's packages declare join its catalog only as far as the catalog's bounds allow.
 import { describe, expect, it } from 'vitest';
-import type { NativeWorkerRegistry, WorkerSessionRecord } from '../../kernel/index.js';
-import type { PackagesHostService } from '../../packages/host/index.js';
-import {
-  chatNotRunningSentence,
-  declaredPackageCapabilities,
-  packagesHostChats,
-} from './kernel-package-chats.js';
+import type { NativeWorkerRegistry, WorkerSessionRecord } from '../../../kernel/index.js';
+import type { PackagesHostService } from '../../../packages/host/index.js';
+import { chatNotRunningSentence, declaredPackageCapabilities, packagesHostChats } from './package-chats.js';
 
 function row(fields: Partial<WorkerSessionRecord>): WorkerSessionRecord {
   return {

@@ -9,7 +9,7 @@ import {
   type NativeActivity,
   type NativeController,
   type WorkerSessionRecord,
-} from '../../kernel/index.js';
+} from '../../../kernel/index.js';
 
 /** How long one worker may take to tell a chat's activity before the chat shows as unobserved. */
 export const summaryActivityTimeoutMs = 5_000;

@@ -10,62 +10,6 @@
 
 import { join } from 'node:path';
 import {
-  acknowledgeRetiredNotices,
-  type ChatSessionStore,
-  chatDocumentsFolder,
-  createChatSessionStore,
-  createSessionMetadataStore,
-  readChatDocument,
-  readMcpAppRecords,
-  type SdkTranscripts,
-  type SessionMetadataStore,
-} from '../../chat/daemon.js';
-import {
-  type AgentChoice,
-  agentSeedOf,
-  type ChatReaderKind,
-  type ChatReadRequest,
-  countExtensionApprovals,
-  createAgentChoiceKeeper,
-  createChatReaderService,
-  createClaudePluginsService,
-  createExtensionApprovalsService,
-  createHostLifecycle,
-  createHostPrompts,
-  createIntentServices,
-  createMcpServersService,
-  createModelCatalogService,
-  createProjectRecents,
-  createRecentProjectsStore,
-  createRichOutputService,
-  createSavedCapabilityServices,
-  createSavedChatChanges,
-  createSavedHistoryService,
-  createSessionGroups,
-  createSessionLibraryService,
-  createSessionSummaries,
-  createSettingsAuthorities,
-  createSettingsQueue,
-  createStopMarkerStore,
-  createUiRequestService,
-  createWorktreeSessionViews,
-  type HostPrompts,
-  hostUiRequestContract,
-  hostUiRequestNames,
-  mergeStopMarkers,
-  normalizeAgentChoice,
-  openSettingsStore,
-  type PreviewRequestBroker,
-  packageUiRequestContract,
-  packageUiRequestNames,
-  readStopMarkers,
-  type SavedChatRecord,
-  type SettingsAuthority,
-  serveSettingsChanges,
-  settingsTopics,
-  transcriptModifiedIn,
-} from '../../chat/host/daemon.js';
-import {
   createKernelClientCheck,
   createWorkerToolsService,
   type KernelSessionSignIn,
@@ -78,7 +22,7 @@ import {
   type WorkerAgentSeed,
   type WorkerCapability,
   type WorkerSessionRecord,
-} from '../../kernel/index.js';
+} from '../../../kernel/index.js';
 import {
   type CapturedProject,
   DaemonRpcError,
@@ -87,7 +31,7 @@ import {
   type KernelService,
   type KernelServiceTable,
   type ProjectScope,
-} from '../../services/index.js';
+} from '../../../services/index.js';
 import {
   claudePluginInstaller,
   type McpStore,
@@ -95,17 +39,76 @@ import {
   settingsFilePath,
   workerPluginContext,
   writeConfig,
-} from '../../settings/index.js';
-import { agentFocusServiceName, createAgentFocusService } from './kernel-agent-focus.js';
+} from '../../../settings/index.js';
+import {
+  acknowledgeRetiredNotices,
+  type ChatSessionStore,
+  chatDocumentsFolder,
+  createChatSessionStore,
+  createSessionMetadataStore,
+  readChatDocument,
+  readMcpAppRecords,
+  type SdkTranscripts,
+  type SessionMetadataStore,
+} from '../../daemon.js';
+import type { PreviewRequestBroker } from '../application/index.js';
+import {
+  type AgentChoice,
+  agentSeedOf,
+  type ChatReaderKind,
+  type ChatReadRequest,
+  countExtensionApprovals,
+  createAgentChoiceKeeper,
+  createChatReaderService,
+  createExtensionApprovalsService,
+  createHostLifecycle,
+  createModelCatalogService,
+  createProjectRecents,
+  createRecentProjectsStore,
+  createRichOutputService,
+  createSavedCapabilityServices,
+  createSavedChatChanges,
+  createSavedHistoryService,
+  createSessionGroups,
+  createSessionLibraryService,
+  createSessionSummaries,
+  createStopMarkerStore,
+  createWorktreeSessionViews,
+  mergeStopMarkers,
+  normalizeAgentChoice,
+  readStopMarkers,
+  type SavedChatRecord,
+  transcriptModifiedIn,
+} from '../library/daemon.js';
+import { createHostPrompts, type HostPrompts } from '../prompts/index.js';
+import {
+  createUiRequestService,
+  hostUiRequestContract,
+  hostUiRequestNames,
+  packageUiRequestContract,
+  packageUiRequestNames,
+} from '../requests/index.js';
+import {
+  createClaudePluginsService,
+  createIntentServices,
+  createMcpServersService,
+  createSettingsAuthorities,
+  createSettingsQueue,
+  openSettingsStore,
+  type SettingsAuthority,
+  serveSettingsChanges,
+  settingsTopics,
+} from '../settings-services/index.js';
+import { agentFocusServiceName, createAgentFocusService } from './agent-focus.js';
 import {
   capabilityChangesServiceName,
   createCapabilityChangeService,
   createKernelChatCapabilities,
   type KernelChatCapabilities,
-} from './kernel-chat-capabilities.js';
-import { createChatSummaryActivity } from './kernel-chat-summary-activity.js';
-import { createToolChangeService, toolChangesServiceName } from './kernel-chat-tool-changes.js';
-import type { PackageChatReads } from './kernel-package-chats.js';
+} from './chat-capabilities.js';
+import { createChatSummaryActivity } from './chat-summary-activity.js';
+import { createToolChangeService, toolChangesServiceName } from './chat-tool-changes.js';
+import type { PackageChatReads } from './package-chats.js';
 
 export const projectNotGrantedSentence =
   'This connection was not granted this project. Open its folder again through the Kernel.';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkerCapability } from '../../kernel/index.js';
-import { DaemonRpcError } from '../../services/index.js';
-import { unknownCapabilitySentence } from './kernel-chat-capabilities.js';
+import type { WorkerCapability } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import { unknownCapabilitySentence } from './chat-capabilities.js';
 import {
   createKernelToolRequests,
   notPressedSentence,
   pressedGrantMs,
   type ToolRequestChat,
-} from './kernel-tool-requests.js';
+} from './requested-tools.js';
 
 const catalog: WorkerCapability[] = [
   { id: 'mcp:acme', label: 'acme', description: 'An MCP server of your settings', defaultEnabled: true },

@@ -4,7 +4,7 @@
  * against the registry of running chats; the chats' Tools deliveries and chat reads observe and change a
  * chat's package tool modules, their settings and a capability's status through the project's host.
  */
-import type { CapabilityResolution } from '../../chat/daemon.js';
+
 import {
   type CapturedSessionToolChange,
   comparableFolder,
@@ -12,15 +12,16 @@ import {
   type ToolModuleState,
   type ToolsPackagesHost,
   type WorkerCapability,
-} from '../../kernel/index.js';
+} from '../../../kernel/index.js';
 import type {
   AgentProviderObject,
   PackagesHostChats,
   PackagesHostService,
   ProjectContextFacilities,
-} from '../../packages/host/index.js';
-import { DaemonRpcError } from '../../services/index.js';
-import { capabilityIdLimit } from './kernel-chat-capabilities.js';
+} from '../../../packages/host/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import type { CapabilityResolution } from '../../daemon.js';
+import { capabilityIdLimit } from './chat-capabilities.js';
 
 export const chatNotRunningSentence =
   'The chat is not running in this project, so its package tools are unchanged.';

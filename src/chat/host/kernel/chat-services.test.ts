@@ -9,26 +9,22 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFixtureTranscript } from '../../../test/fixtures/chat/transcripts.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
-import { startSignedInKernel } from '../../../test/support/signed-in-kernel.js';
-import { createSessionMetadataStore } from '../../chat/daemon.js';
-import { createStopMarkerStore, readStopMarkers } from '../../chat/host/daemon.js';
-import { readSavedHistory } from '../../desktop/chat/index.js';
+import { writeFixtureTranscript } from '../../../../test/fixtures/chat/transcripts.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { useSignInFrame } from '../../../../test/support/sign-in-frame.js';
+import { startSignedInKernel } from '../../../../test/support/signed-in-kernel.js';
+import { readSavedHistory } from '../../../desktop/chat/index.js';
 import {
   createLocalProjects,
   createNativeWorkerRegistry,
   type KernelClient,
   openKernelClient,
   type ReservationHandle,
-} from '../../kernel/index.js';
-import { agentFocusNotRunningSentence } from './kernel-agent-focus.js';
-import {
-  chatNotHostedSentence,
-  composeKernelChatServices,
-  kernelChatServiceNames,
-} from './kernel-chat-services.js';
+} from '../../../kernel/index.js';
+import { createSessionMetadataStore } from '../../daemon.js';
+import { createStopMarkerStore, readStopMarkers } from '../daemon.js';
+import { agentFocusNotRunningSentence } from './agent-focus.js';
+import { chatNotHostedSentence, composeKernelChatServices, kernelChatServiceNames } from './chat-services.js';
 
 const processes = createDaemonProcesses();
 const frame = useSignInFrame('kernel-chat-services-', processes);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { KernelCommandContext } from '../../services/index.js';
+import type { KernelCommandContext } from '../../../services/index.js';
 import {
   agentFocusArgumentsSentence,
   agentFocusNotRunningSentence,
   createAgentFocusService,
-} from './kernel-agent-focus.js';
+} from './agent-focus.js';
 
 // The agent focus note as the Kernel takes it: only a chat running in the caller's granted project, only ids
 // that could name a chat and an agent; the choice kept is the person's last one.

@@ -7,16 +7,16 @@
  * worker once.
  */
 import * as z from 'zod';
+import type { WorkerCapability } from '../../../kernel/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
+import { listMcpServers, type McpStore } from '../../../settings/index.js';
 import {
   type CapabilityRegistry,
   type CapabilityResolution,
   createSessionCapabilities,
   resolveCapabilityEntry,
   type SessionMetadataStore,
-} from '../../chat/daemon.js';
-import type { WorkerCapability } from '../../kernel/index.js';
-import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../services/index.js';
-import { listMcpServers, type McpStore } from '../../settings/index.js';
+} from '../../daemon.js';
 
 /** The id of the capability that owns an MCP server of the settings. */
 export const mcpCapabilityPrefix = 'mcp:';

@@ -4,7 +4,7 @@
  * the agent they last worked with. Only a chat that runs in the caller's granted project can be noted; the
  * chat's own saved choice is left as it is.
  */
-import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
 
 export const agentFocusServiceName = 'session-agent-focus';
 

@@ -8,10 +8,10 @@
  * person did not press for is refused: it can never turn a tool on by itself.
  */
 import * as z from 'zod';
-import { toolRequestCard } from '../../chat/host/daemon.js';
-import type { WorkerCapability } from '../../kernel/index.js';
-import { DaemonRpcError } from '../../services/index.js';
-import { unknownCapabilitySentence } from './kernel-chat-capabilities.js';
+import type { WorkerCapability } from '../../../kernel/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
+import { toolRequestCard } from '../prompts/index.js';
+import { unknownCapabilitySentence } from './chat-capabilities.js';
 
 /** How long a press lets its capabilities be turned on: the request's busy retries fit well inside it. */
 export const pressedGrantMs = 600_000;

@@ -5,7 +5,7 @@
  * has the module's tools from its next step. A change the host refused answers its refusal; nothing is replayed.
  */
 import * as z from 'zod';
-import type { KernelCommandContext, KernelService } from '../../services/index.js';
+import type { KernelCommandContext, KernelService } from '../../../services/index.js';
 
 export const toolChangesServiceName = 'session-tool-changes';
 
