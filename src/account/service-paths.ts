@@ -6,6 +6,11 @@
 /** The server this computer signs in to when no other is named. */
 export const defaultSignInServerUrl = 'https://kestrune.com';
 
+/** The server this computer signs in to: `KESTRUNE_SERVER_URL`, else the product's, without a trailing slash. */
+export function signInServerUrl(environment: NodeJS.ProcessEnv = process.env): string {
+  return (environment.KESTRUNE_SERVER_URL || defaultSignInServerUrl).replace(/\/+$/, '');
+}
+
 export const servicePaths = {
   /** Authorization-server metadata (RFC 8414). */
   metadata: '/.well-known/oauth-authorization-server',

@@ -5,6 +5,9 @@
 import { createLogger, type Logger } from '../common/index.js';
 import { type AnalyticsFlusherOptions, createAnalyticsFlusher } from './analytics-flusher.js';
 
+/** The service's analytics endpoint below its server. */
+export const analyticsEventsPath = '/api/analytics/events';
+
 /** How long the Kernel's end waits for a last flush. */
 export const kernelFlushGraceMs = 2_000;
 

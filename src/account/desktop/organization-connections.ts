@@ -10,10 +10,10 @@ import {
   organizationMethodArguments,
   organizationsInvalidRefusal,
   organizationsServiceName,
+  organizationsSignedOutRefusal,
 } from '../index.js';
 
 export const organizationsSignInChangedRefusal = 'Sign-in changed. Refresh Organizations.';
-export const organizationsSignedOutRefusal = 'Sign in to manage organizations.';
 
 /** What a call uses of a Kernel connection. */
 export interface OrganizationConnection {

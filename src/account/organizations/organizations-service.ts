@@ -27,6 +27,7 @@ import {
 
 export const organizationsServiceName = 'organizations';
 export const organizationsClosedRefusal = 'Organization management has closed.';
+export const organizationsSignedOutRefusal = 'Sign in to manage organizations.';
 export const organizationsInvalidRefusal = 'Invalid organization request; check the selected fields.';
 
 /** What the service needs of a connection's account binding. */

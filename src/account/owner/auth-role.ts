@@ -35,7 +35,7 @@ import {
 import { DaemonRpcError, type KernelConnection, type KernelService } from '../../services/index.js';
 import { ownerEvents } from '../auth-wire.js';
 import { openSecretStore } from '../secrets/index.js';
-import { defaultSignInServerUrl } from '../service-paths.js';
+import { signInServerUrl } from '../service-paths.js';
 import { AuthService, type AuthServiceOptions, BrowserLoginError } from '../session/index.js';
 import { CredentialOwner } from './credential-owner.js';
 import { handleOwnerMethod } from './owner-methods.js';
@@ -169,10 +169,7 @@ export async function startCredentialOwnerRole(
   await ensurePrivateDirectory(directory);
   const authFolder = join(directory, 'auth');
   await ensurePrivateDirectory(authFolder);
-  const serverUrl = (
-    options.serverUrl ??
-    (process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl)
-  ).replace(/\/+$/, '');
+  const serverUrl = options.serverUrl?.replace(/\/+$/, '') ?? signInServerUrl();
   const token = randomBytes(32).toString('hex');
   const instanceId = randomUUID();
   const connections = new Set<DaemonConnection>();

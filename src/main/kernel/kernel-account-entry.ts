@@ -9,10 +9,12 @@
 import {
   createAccountWatchService,
   createOrganizationsService,
-  defaultSignInServerUrl,
   followAccountStream,
+  organizationsSignedOutRefusal,
+  signInServerUrl,
 } from '../../account/index.js';
 import {
+  analyticsEventsPath,
   analyticsPaths,
   createUsageAnalyticsDefaults,
   kernelAnalyticsFlusherWork,
@@ -31,10 +33,6 @@ import { createRemoteAccessServices, createRemoteRoleSupervisor } from '../../re
 import { DaemonRpcError } from '../../services/index.js';
 import { remoteRoleCommandLine } from '../remote-access/index.js';
 
-/** The service's analytics endpoint below its server. */
-export const analyticsEventsPath = '/api/analytics/events';
-export const organizationsSignedOutRefusal = 'Sign in to manage organizations.';
-
 export interface KernelAccountEntryOptions {
   directory: string;
   isDevelopment?: boolean;
@@ -42,11 +40,6 @@ export interface KernelAccountEntryOptions {
   environment?: NodeJS.ProcessEnv;
   /** The home folder whose settings hold the usage-data consent. Default: HOME. */
   home?: string;
-}
-
-/** The server this computer signs in to, read as the sign-in service reads it, without a trailing slash. */
-export function kernelServerUrl(environment: NodeJS.ProcessEnv = process.env): string {
-  return (environment.KESTRUNE_SERVER_URL || defaultSignInServerUrl).replace(/\/+$/, '');
 }
 
 function streamWork(
@@ -166,7 +159,7 @@ function analyticsWork(account: KernelAccount, options: KernelAccountEntryOption
 }
 
 export function kernelAccountOptions(options: KernelAccountEntryOptions): KernelAccountOptions {
-  const serverUrl = kernelServerUrl(options.environment);
+  const serverUrl = signInServerUrl(options.environment);
   let signInClient: typeof import('./kernel-sign-in-client.js') | undefined;
   return {
     serverUrl,

@@ -19,6 +19,7 @@ import {
   composeKernelChatServices,
   createChatWorkerApplication,
   createKernelToolRequests,
+  createProjectGrants,
   declaredPackageCapabilities,
   type KernelChatServices,
   type KernelChatServicesOptions,
@@ -27,13 +28,12 @@ import {
   packageProjectContext,
   packagesHostChats,
   packageToolsHost,
-  projectNotGrantedSentence,
+  slashCommandChats,
 } from '../../chat/host/daemon.js';
 import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
   chatToolImageStores,
-  comparableFolder,
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
@@ -54,8 +54,6 @@ import {
   type NativeWorkerParentOptions,
   type NativeWorkerRegistry,
   type NativeWorkerSpawnOptions,
-  notAClientRefusal,
-  projectUnknown,
   spawnNativeWorker,
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
@@ -70,7 +68,7 @@ import { createKernelPaidServices } from '../../media/studio/index.js';
 import { spawnPackagesHost } from '../../packages/host/index.js';
 import type { PackageAuthority } from '../../packages/kernel/index.js';
 import { createKernelPackages, type KernelPackagesOptions } from '../../packages/kernel/index.js';
-import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
+import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import {
   createDuplicateNames,
@@ -87,8 +85,6 @@ import {
   terminalsServiceName,
 } from '../../workspace/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
-
-const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -208,23 +204,7 @@ export function startNativeWorkers(
     // A package's agent call is told whether the chat it serves is open.
     projectContext: packageProjectContext(registry),
     // A slash command named for a chat runs while that chat of the project is running.
-    captureChat(projectPath, sessionId) {
-      const running = () =>
-        registry
-          .sessions()
-          .some(
-            (row) =>
-              row.sdkSessionId === sessionId &&
-              comparableFolder(row.projectPath) === comparableFolder(projectPath),
-          );
-      const assertCurrent = () => {
-        if (!running()) {
-          throw new DaemonRpcError('chat_not_running', slashChatGoneSentence, { executed: false });
-        }
-      };
-      assertCurrent();
-      return { assertCurrent };
-    },
+    captureChat: slashCommandChats(registry),
     ...options.packages,
     // Each project's packages host is this executable running the daemon entry as the packages host.
     launch: options.packages?.launch ?? spawnPackagesHost(packagesHostCommandLine()),
@@ -449,21 +429,9 @@ export function startNativeWorkers(
     // A starting chat gets the agent its saved metadata or the user's last choice names.
     agentSeed: chatServices.agentSeed,
   });
-  // The folder of a project scope, for the project services of a client holding the project's grant.
-  const projectFolderOf = (context: KernelCommandContext, scopeId: string): string => {
-    if (registry.isWorkerConnection(context.connection)) {
-      throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
-    }
-    const scope = context.scopes.requireProject(context.connection, scopeId);
-    if (!chats.projects.holds(context.connection, scope.projectId)) {
-      throw new DaemonRpcError('scope_unavailable', projectNotGrantedSentence, { executed: false });
-    }
-    const folder = chats.projects.folderOf(scope.projectId);
-    if (folder === undefined) {
-      throw projectUnknown();
-    }
-    return folder;
-  };
+  // The project services act in the folder of a project whose grant the calling client holds.
+  const grants = createProjectGrants({ registry, projects: chats.projects });
+  const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
   const searchReplacements = createSearchReplacements({
@@ -475,31 +443,9 @@ export function startNativeWorkers(
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const terminals = createTerminals({ folderOf: projectFolderOf });
   // The user level is every client's; a project's packages are read by a client that holds the project's grant.
-  const packageAuthority: PackageAuthority = (context, project) => {
-    if (registry.isWorkerConnection(context.connection)) {
-      throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
-    }
-    if (project === null) {
-      return { projectPath: null, assertCurrent: () => {} };
-    }
-    const held = () => chats.projects.holds(context.connection, project.projectId);
-    const assertCurrent = () => {
-      if (!held()) {
-        throw new DaemonRpcError('scope_unavailable', projectNotGrantedSentence, { executed: false });
-      }
-    };
-    assertCurrent();
-    const folder = chats.projects.folderOf(project.projectId);
-    if (folder === undefined) {
-      throw projectUnknown();
-    }
-    return { projectPath: folder, assertCurrent };
-  };
+  const packageAuthority: PackageAuthority = grants.packageAuthority;
   const paidServices = createKernelPaidServices({
-    projectOf: (context, scopeId) => {
-      projectFolderOf(context, String(scopeId));
-      return context.scopes.requireProject(context.connection, String(scopeId)).projectId;
-    },
+    projectOf: (context, scopeId) => grants.projectIdOf(context, String(scopeId)),
   });
   let closing: Promise<void> | undefined;
   return {

@@ -9,4 +9,5 @@ export * from './chat-services.js';
 export * from './chat-summary-activity.js';
 export * from './chat-tool-changes.js';
 export * from './package-chats.js';
+export * from './project-grants.js';
 export * from './requested-tools.js';

@@ -83,6 +83,31 @@ export function packagesHostChats(options: PackageChatsOptions): PackagesHostCha
   };
 }
 
+export const slashChatGoneSentence = 'The chat this slash command was run for is not running in its project.';
+
+/**
+ * The capture of a chat a package's slash command names: it holds while that chat of the project is running,
+ * and throws when it no longer is, so that output for a chat that ended is not written to it.
+ */
+export function slashCommandChats(
+  registry: Pick<NativeWorkerRegistry, 'sessions'>,
+): (projectPath: string, sessionId: string) => { assertCurrent(): void } {
+  return (projectPath, sessionId) => {
+    const folder = comparableFolder(projectPath);
+    const running = () =>
+      registry
+        .sessions()
+        .some((row) => row.sdkSessionId === sessionId && comparableFolder(row.projectPath) === folder);
+    const assertCurrent = () => {
+      if (!running()) {
+        throw new DaemonRpcError('chat_not_running', slashChatGoneSentence, { executed: false });
+      }
+    };
+    assertCurrent();
+    return { assertCurrent };
+  };
+}
+
 /** A module record of the host, as the Tools deliveries plan with it. */
 function moduleStateOf(record: {
   id: string;
