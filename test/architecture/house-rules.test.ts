@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../support/built.js';
 import {
+  checkCompositionRoots,
   checkHouseOrder,
   checkSubsystemImports,
   checkTableOrder,
@@ -110,6 +111,13 @@ describe('house rules', () => {
 
   it('lets the wings of the chat runtime and the Kernel meet only through their faces, as the wing table says', () => {
     expect(checkWingImports(importTable)).toEqual([]);
+  });
+
+  it('defines no Kernel service in the folder where the processes are put together', () => {
+    const sources = new Map(
+      productionFiles.map((file) => [repositoryPath(file), readFileSync(file, 'utf8')]),
+    );
+    expect(checkCompositionRoots(sources)).toEqual([]);
   });
 
   it('has no import loop among production files', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkCompositionRoots,
   checkHouseOrder,
   checkSubsystemImports,
   checkTableOrder,
@@ -22,6 +23,11 @@ describe('import rules', () => {
       rows: { 'src/chat/images/attachment-store.ts': ['src/desktop/chat/index.ts'] },
       refusal:
         'src/chat/images/attachment-store.ts may not import src/desktop/chat: chat may import only common, engines, media, packages, settings and shared.',
+    },
+    {
+      label: 'the vocabulary of Kernel services reaching the Kernel that serves them',
+      rows: { 'src/services/kernel-service.ts': ['src/kernel/wire/index.ts'] },
+      refusal: 'src/services/kernel-service.ts may not import src/kernel: services may import only common.',
     },
     {
       label: 'the chat runtime reaching the chat owner host that drives it',
@@ -252,5 +258,24 @@ describe('import rules', () => {
     expect(loops[0]).toMatch(
       /^These files import each other in a loop: src\/f0\.ts -> src\/f1\.ts -> .* -> src\/f0\.ts\.$/,
     );
+  });
+
+  it('refuses a Kernel service or command defined where a process is put together, and admits its wiring', () => {
+    const sources = new Map([
+      [
+        'src/main/kernel/kernel-start.ts',
+        "const services = { ...packages.services(authority), 'host-device': device };",
+      ],
+      [
+        'src/main/kernel/kernel-clock.ts',
+        'export const clock = { version: 1, commands: { now: { run: () => 1 } } };',
+      ],
+      ['src/main/desktop/ping-step.ts', "const ping = { receiptScope: 'none', run: () => 'pong' };"],
+      ['src/packages/kernel/package-errors.ts', "const read = { receiptScope: 'none', run: () => [] };"],
+    ]);
+    expect(checkCompositionRoots(sources)).toEqual([
+      "src/main/kernel/kernel-clock.ts defines a Kernel service: define it in the subsystem that serves it, behind that subsystem's face, and only wire it in src/main.",
+      "src/main/desktop/ping-step.ts defines a Kernel service: define it in the subsystem that serves it, behind that subsystem's face, and only wire it in src/main.",
+    ]);
   });
 });

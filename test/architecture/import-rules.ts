@@ -781,6 +781,31 @@ export function checkTableOrder(
   return refusals;
 }
 
+/** The folder where each process is put together from the subsystems' faces. */
+export const compositionRoot = 'src/main/';
+
+/**
+ * What marks a Kernel service defined in a file: a command's receipt scope (every command declares one), or a
+ * service's table of commands.
+ */
+const serviceDefinition = /\breceiptScope\s*:|\bcommands\s*:\s*\{/;
+
+/**
+ * Production files of the composition roots that define a Kernel service or a command: a process only wires the
+ * services its subsystems define, so a newcomer finds a service with the subsystem whose work it serves.
+ */
+export function checkCompositionRoots(sources: ReadonlyMap<string, string>): string[] {
+  const refusals: string[] = [];
+  for (const [file, text] of sources) {
+    if (file.startsWith(compositionRoot) && serviceDefinition.test(text)) {
+      refusals.push(
+        `${file} defines a Kernel service: define it in the subsystem that serves it, behind that subsystem's face, and only wire it in ${compositionRoot.slice(0, -1)}.`,
+      );
+    }
+  }
+  return refusals;
+}
+
 /** Imports across wings of one subsystem: only through the other wing's face, and only as its row allows. */
 export function checkWingImports(table: ImportTable): string[] {
   const refusals: string[] = [];
