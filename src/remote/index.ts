@@ -7,6 +7,7 @@ export * from './kernel/index.js';
 export * from './link/index.js';
 export * from './organizations/index.js';
 export * from './pairing/index.js';
+export * from './process/index.js';
 export * from './remote-settings.js';
 export * from './role/index.js';
 export * from './stores/index.js';

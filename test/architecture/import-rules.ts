@@ -364,6 +364,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // stores and lets a device call what the host's method table offers; the desktop's client of the Kernel's
     // remote access services sits beside it.
     viewer: ['auth', 'host', 'link', 'pairing', 'stores'],
+    // The role's process puts the role together from the other wings: its stores, admission, pairing, the
+    // viewer and the link hub that dials paired hosts and admits their links.
+    process: ['(root)', 'auth', 'host', 'link', 'pairing', 'role', 'stores', 'viewer'],
     // The Kernel's remote services hand the role's commands on over the role's channel, answer the viewer's
     // watch events, and check the client ids of paired devices and organization binds.
     kernel: ['(root)', 'organizations', 'role', 'viewer'],

@@ -7,5 +7,4 @@ export * from './remote-commands.js';
 export * from './remote-device-records.js';
 export * from './remote-grant-operations.js';
 export * from './role-channel.js';
-export * from './role-messages.js';
 export * from './route-kind.js';

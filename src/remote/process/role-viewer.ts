@@ -4,18 +4,11 @@
  * `remote` folder; and the `remote-hosts` commands (and the pairing join) as the command dispatch calls them.
  */
 import { join } from 'node:path';
-import { sniffImageHeader } from '../../chat/index.js';
-import {
-  type CallOrigin,
-  createRemoteHostsViewer,
-  type GrantsStore,
-  type PairedHostsStore,
-  type RemoteDeviceKey,
-  type RemoteHostsViewer,
-  type RemoteServerClient,
-  type RemoteViewer,
-  type ViewerLinkHub,
-} from '../../remote/index.js';
+import type { RemoteServerClient } from '../link/index.js';
+import type { RemoteViewer } from '../role/index.js';
+import type { GrantsStore, PairedHostsStore, RemoteDeviceKey } from '../stores/index.js';
+import type { CallOrigin, RemoteHostsViewerOptions, ViewerLinkHub } from '../viewer/index.js';
+import { createRemoteHostsViewer, type RemoteHostsViewer } from '../viewer/index.js';
 
 /** The viewer's image cache and its fetched blobs, inside the daemon directory's `remote` folder. */
 export const viewerImageCacheFolderName = 'image-cache';
@@ -31,6 +24,8 @@ export interface RoleViewerOptions {
   hub: ViewerLinkHub;
   machineName(): string;
   emit(event: Record<string, unknown>): void;
+  /** Reads what kind of image a fetched blob holds from its first bytes, for the image cache. */
+  sniffImage: RemoteHostsViewerOptions['sniffImage'];
 }
 
 export function createRoleViewer(options: RoleViewerOptions): RemoteHostsViewer {
@@ -45,7 +40,7 @@ export function createRoleViewer(options: RoleViewerOptions): RemoteHostsViewer 
     hub: options.hub,
     resultsFolder: join(remote, viewerResultsFolderName),
     cacheFolder: join(remote, viewerImageCacheFolderName),
-    sniffImage: sniffImageHeader,
+    sniffImage: options.sniffImage,
     emit: options.emit,
   });
 }

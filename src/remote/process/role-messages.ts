@@ -5,7 +5,7 @@
  * the Kernel reads slowly. A window that missed events reads its chat or device list again on the next one.
  */
 import type { Logger } from '../../common/index.js';
-import type { RemoteRoleToKernel } from './role-channel.js';
+import type { RemoteRoleToKernel } from '../role/index.js';
 
 /** Events sent to the Kernel and not yet written to the channel, past which more events are dropped. */
 export const roleEventBacklogLimit = 1_024;

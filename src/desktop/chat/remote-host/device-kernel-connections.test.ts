@@ -7,8 +7,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { type DaemonEndpoint, openKernelClient } from '../../kernel/index.js';
+import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { type DaemonEndpoint, openKernelClient } from '../../../kernel/index.js';
 import {
   closingSentence,
   createDeviceKernelConnections,

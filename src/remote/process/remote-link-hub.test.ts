@@ -8,7 +8,7 @@ import {
   type RemoteServerClient,
   type SignalingNegotiator,
   type ViewerLinkState,
-} from '../../remote/index.js';
+} from '../index.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 
 /** A negotiator that records what the hub asks of it and lets a test play its link state. */

@@ -2,13 +2,14 @@
  * The Kernel connection the role's phone pushes watch chat summaries over: one of its own, under a client id
  * that speaks for no peer, offering only the summaries service.
  */
-import { chatHostPackageApi } from '../../desktop/chat/remote-host/index.js';
+
 import {
   type DaemonEndpoint,
   type KernelClient,
   openKernelClient,
   type ServiceRequirements,
-} from '../../kernel/index.js';
+} from '../../../kernel/index.js';
+import { chatHostPackageApi } from './chat-host-service-table.js';
 import { publishedEndpointOf, registrarAttachMs } from './device-kernel-connections.js';
 
 /** The client id of the role's summaries connection. */

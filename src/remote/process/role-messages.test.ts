@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import type { RemoteRoleToKernel } from './role-channel.js';
+import type { RemoteRoleToKernel } from '../role/index.js';
 import { createRoleMessages } from './role-messages.js';
 
 const event = (n: number): RemoteRoleToKernel => ({ type: 'event', event: { kind: 'host', event: { n } } });

@@ -7,19 +7,17 @@
  * host that refused this computer is not dialled again until the viewer drops its state (a forget or a join).
  */
 import { createLogger, type Logger } from '../../common/index.js';
+import type { HostedLinkAdmission } from '../auth/index.js';
 import {
   createPeerLink,
   type DeviceStreamEvent,
-  type HostedLinkAdmission,
   type LinkState,
   type LinkTransport,
-  linkRouteOf,
   type RemoteServerClient,
   type SignalingNegotiator,
-  type ViewerLinkHub,
-  type ViewerLinkRoute,
-  type ViewerLinkState,
-} from '../../remote/index.js';
+} from '../link/index.js';
+import { linkRouteOf } from '../role/index.js';
+import type { ViewerLinkHub, ViewerLinkRoute, ViewerLinkState } from '../viewer/index.js';
 
 /** Peers with a negotiator at once; a request from one more waits until one of them is dropped. */
 export const linkHubPeerLimit = 64;

@@ -6,26 +6,26 @@
  * it. The registrar is opened on first use and opened again after it closes; the tickets it registered die with
  * it, which is harmless since each one is claimed at once.
  */
-import { CodedError } from '../../common/index.js';
-import {
-  chatHostPackageApi,
-  deviceKernelPortOf,
-  openRemoteHostClient,
-  registerRemoteConnection,
-  remoteConnectionsService,
-} from '../../desktop/chat/remote-host/index.js';
+import { CodedError } from '../../../common/index.js';
 import {
   type DaemonEndpoint,
   type KernelClient,
   openKernelClient,
   type ServiceRequirements,
-} from '../../kernel/index.js';
-import { readPublishedKernel } from '../../kernel/lifecycle/index.js';
+} from '../../../kernel/index.js';
+import { readPublishedKernel } from '../../../kernel/lifecycle/index.js';
 import {
   type ConnectDeviceKernel,
   type DeviceKernelConnection,
   remoteDeviceFolder,
-} from '../../remote/index.js';
+} from '../../../remote/index.js';
+import { chatHostPackageApi } from './chat-host-service-table.js';
+import {
+  openRemoteHostClient,
+  registerRemoteConnection,
+  remoteConnectionsService,
+} from './remote-host-client.js';
+import { deviceKernelPortOf } from './remote-host-port.js';
 
 /** The client id of the role's own Kernel connection, with which it registers devices' connections. */
 export const remoteRoleRegistrarClientId = 'remote-access-role';
