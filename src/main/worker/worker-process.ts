@@ -13,11 +13,11 @@ import {
 
 /** The sign-in client a native worker connects to the credential owner with, and the server it serves. */
 async function workerCredentialOwner(): Promise<WorkerCredentialOwner> {
-  const { connectCredentialOwner, defaultSignInServerUrl } = await import('../../account/index.js');
+  const { connectCredentialOwner, signInServerUrl } = await import('../../account/index.js');
   return {
     connectCredentialOwnerImpl: connectCredentialOwner,
     // Read as the sign-in service reads it, so that both agree on which server this computer signs in to.
-    serverUrl: () => process.env.KESTRUNE_SERVER_URL || defaultSignInServerUrl,
+    serverUrl: () => signInServerUrl(),
   };
 }
 
