@@ -61,7 +61,7 @@ import {
 import {
   checkNativeWorkerRuntime,
   defaultAttachmentsFolder,
-  locateNativeWorkerRuntime,
+  selectRunningGeneration,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { createKernelPaidServices } from '../../media/studio/index.js';
@@ -137,18 +137,6 @@ export interface NativeWorkers {
   close(): Promise<void>;
 }
 
-/** The generation that holds this process's entry script, as the runtime selection of a staged Kernel. */
-async function selectRunningGeneration(): Promise<NativeRuntimeGeneration> {
-  try {
-    return (await locateNativeWorkerRuntime(process.argv[1] ?? '')).runtime;
-  } catch {
-    throw new DaemonRpcError(
-      'runtime_unavailable',
-      'This Kernel does not run from a staged runtime generation, so it cannot start native workers.',
-    );
-  }
-}
-
 function signedInServer(signIn: KernelSessionSignIn): string | undefined {
   try {
     return signIn.captureHostIdentity().serverUrl;
@@ -195,10 +183,7 @@ export function startNativeWorkers(
       registry,
       capabilities: () => chatServices.capabilities,
       assertAction: (projectPath, chatId, conditions) => {
-        if (composed === undefined) {
-          throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
-        }
-        composed.native.assertAction(projectPath, chatId, conditions);
+        composedChats().native.assertAction(projectPath, chatId, conditions);
       },
     }),
     // A package's agent call is told whether the chat it serves is open.
@@ -210,6 +195,13 @@ export function startNativeWorkers(
     launch: options.packages?.launch ?? spawnPackagesHost(packagesHostCommandLine()),
   });
   let composed: KernelChatComposition | undefined;
+  // The chat host is composed after the parts that call into it: until then a call is refused as starting.
+  function composedChats(): KernelChatComposition {
+    if (composed === undefined) {
+      throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
+    }
+    return composed;
+  }
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];
   const chatServices = composeKernelChatServices(
@@ -219,34 +211,24 @@ export function startNativeWorkers(
       // The chat summaries read a chat's activity from its worker's verified controller, once the parent runs.
       controllerFor: (row) => parent.controllerFor(row),
       projects: () => {
-        if (composed === undefined) {
-          throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
-        }
-        return composed.projects;
+        return composedChats().projects;
       },
       ...(signIn === undefined ? {} : { signIn }),
       // A chat's Tools change runs under its hold and reaches its worker through the chat host's deliveries.
       toggleCapability: (chat, request) => {
-        if (composed === undefined) {
-          throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
-        }
-        return composed.tools.captureCapabilityToggle(chat, request, () => {}).run();
+        return composedChats()
+          .tools.captureCapabilityToggle(chat, request, () => {})
+          .run();
       },
       // A chat's package tools are read from its project's packages host, and their changes go through it.
       packageReads: packageChatReads(packages.host),
       packageCapabilities: (projectPath) => declaredPackageCapabilities(packages.host, projectPath),
       toolChanges: {
         toggle: (chat, request) => {
-          if (composed === undefined) {
-            throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
-          }
-          return composed.tools.captureModuleToggle(chat, request).run();
+          return composedChats().tools.captureModuleToggle(chat, request).run();
         },
         write: (chat, request) => {
-          if (composed === undefined) {
-            throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
-          }
-          return composed.tools.captureSettingWrite(chat, request).run();
+          return composedChats().tools.captureSettingWrite(chat, request).run();
         },
       },
       ...(options.requestShutdown === undefined
@@ -279,10 +261,9 @@ export function startNativeWorkers(
     ownsChat: (chat) =>
       registry.sessions().some((row) => row.scopeId === chat.scopeId && row.sdkSessionId === chat.sessionId),
     turnOn: (chat, capabilityId) => {
-      if (composed === undefined) {
-        throw new DaemonRpcError('kernel_unavailable', kernelStartingRefusal);
-      }
-      return composed.tools.captureCapabilityToggle(chat, { capabilityId, enabled: true }, () => {}).run();
+      return composedChats()
+        .tools.captureCapabilityToggle(chat, { capabilityId, enabled: true }, () => {})
+        .run();
     },
   });
   const agentTools = packageAgentTools(packages.host);
@@ -397,7 +378,7 @@ export function startNativeWorkers(
   const parent = createNativeWorkerParent({
     host,
     directory,
-    selectRuntime: options.selectRuntimeImpl ?? selectRunningGeneration,
+    selectRuntime: options.selectRuntimeImpl ?? (() => selectRunningGeneration(process.argv[1] ?? '')),
     checkRuntime: (root: string, generation: string): Promise<CheckedNativeRuntime> =>
       checkNativeWorkerRuntime(root, generation),
     verifyExitedWorker: (pid, facts) => verifyExitedWorker(pid, facts),

@@ -4,6 +4,8 @@
  * generation. Test workers that run no chats build on it; a worker with the chat runtime runs the whole
  * assembly (`assembleNativeChatWorker`).
  */
+
+import { DaemonRpcError } from '../../../services/index.js';
 import {
   type CreatedNativeWorker,
   createSealedSdkExecutable,
@@ -43,6 +45,18 @@ export async function locateNativeWorkerRuntime(entryScript: string): Promise<Na
     appVersion: descriptor.appVersion,
     isDevelopment: descriptor.isDevelopment,
   };
+}
+
+/** The generation that holds a staged Kernel's entry script, as the runtime its native workers start from. */
+export async function selectRunningGeneration(entryScript: string): Promise<NativeRuntimeGeneration> {
+  try {
+    return (await locateNativeWorkerRuntime(entryScript)).runtime;
+  } catch {
+    throw new DaemonRpcError(
+      'runtime_unavailable',
+      'This Kernel does not run from a staged runtime generation, so it cannot start native workers.',
+    );
+  }
 }
 
 export interface AssembleNativeWorkerOptions {
