@@ -25,6 +25,7 @@ import {
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts, IpcHandlerContext } from '../../desktop/index.js';
 import {
+  createHostPreferences,
   createImageToAttachReader,
   registerIpcHandler,
   scrubIpcFailure,
@@ -32,7 +33,6 @@ import {
 } from '../../desktop/index.js';
 import { capturePackagesWindowContext } from '../../packages/host/index.js';
 import type { CompositionLinks } from './composition-links.js';
-import { createHostPreferences } from './host-preferences-step.js';
 
 export function composeChatChannels(
   parts: DesktopProgramParts,
