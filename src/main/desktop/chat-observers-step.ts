@@ -9,8 +9,6 @@
  */
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
-import { createToolRequestSurfaceWait } from '../../chat/host/index.js';
-import type { Logger } from '../../common/index.js';
 import {
   bindRetainedWork,
   captureDesktopSessionLibraryRead,
@@ -28,7 +26,6 @@ import {
   observerChannels,
   type RetainedAccount,
   startWindowHostObservations,
-  type WindowChatViews,
   type WindowObservations,
 } from '../../desktop/chat/index.js';
 import type {
@@ -36,89 +33,13 @@ import type {
   DesktopProgramParts,
   DesktopWindow,
   HostShutdownState,
-  IpcHandlerContext,
-  WindowRegistry,
 } from '../../desktop/index.js';
-import {
-  createPackagePromptRequests,
-  createPackageSurfaces,
-  type DesktopPlatform,
-  registerIpcHandler,
-  registerPackagePromptChannels,
-  shutDownHost,
-} from '../../desktop/index.js';
+import { composeWindowPrompts, registerIpcHandler, shutDownHost } from '../../desktop/index.js';
 import type { KernelClient } from '../../kernel/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
-import { createWindowHostUi, hostUiServices, type WindowHostUiOptions } from '../../workspace/index.js';
+import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { previewOpenRequestsOf } from './previews-step.js';
-
-export interface WindowPromptsParts {
-  registry: Pick<WindowRegistry, 'byId' | 'send' | 'ofContents'>;
-  views: Pick<WindowChatViews, 'shown'>;
-  ipcContext: IpcHandlerContext;
-  logger: Logger;
-  /**
-   * The platform's dialogs, clipboard and windows, and the desktop's link opener, for a package's file dialogs,
-   * links, clipboard and focus requests. Without them those are left to other surfaces.
-   */
-  surfaces?: {
-    platform: Pick<DesktopPlatform, 'dialogs' | 'clipboard' | 'windows'>;
-    openExternalUrl(link: string, context: string): Promise<boolean>;
-  };
-}
-
-/**
- * The prompts of packages and of the Kernel shown in windows: `packages:uiReply` and `packages:uiRequests`
- * registered, and what each window's claimer asks of them. A prompt goes to one window of its project; a chat's
- * prompt waits a while for a window that shows the chat.
- */
-export function composeWindowPrompts(
-  parts: WindowPromptsParts,
-): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> &
-  Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackageSurface'> {
-  const { registry, views, logger } = parts;
-  const prompts = createPackagePromptRequests({ registry, logger });
-  registerPackagePromptChannels(registry, parts.ipcContext, prompts);
-  const surfaces = parts.surfaces;
-  const requestPackageSurface =
-    surfaces === undefined
-      ? undefined
-      : createPackageSurfaces({
-          dialogs: surfaces.platform.dialogs,
-          clipboard: surfaces.platform.clipboard,
-          hasWindow: (windowId) => registry.byId(windowId) !== undefined,
-          focusWindow(windowId) {
-            const window = registry.byId(windowId);
-            if (window === undefined) {
-              return;
-            }
-            const { windows } = surfaces.platform;
-            if (windows.isMinimized(window.win)) {
-              windows.restore(window.win);
-            }
-            windows.show(window.win);
-            windows.focus(window.win);
-          },
-          openExternal: (url) => surfaces.openExternalUrl(url, 'package'),
-          askPerson: (windowId, prompt, signal) => prompts.requestPackagePrompt(windowId, prompt, signal),
-          logger: logger.child('surfaces'),
-        });
-  return {
-    ...(requestPackageSurface === undefined ? {} : { requestPackageSurface }),
-    requestPackagePrompt: (windowId, prompt, signal) =>
-      prompts.requestPackagePrompt(windowId, prompt, signal),
-    promptWait: (windowId) =>
-      createToolRequestSurfaceWait({
-        shows: (sessionId) => {
-          const window = registry.byId(windowId);
-          return window !== undefined && views.shown(window).some((shown) => shown.chatId === sessionId);
-        },
-        log: logger,
-        surface: 'window',
-      }),
-  };
-}
 
 /** How often the observers check whether the sign-in epoch moved on, in ms. */
 const epochCheckMs = 2_000;
