@@ -9,6 +9,7 @@ import {
   type DesktopProgram,
   type DesktopProgramOptions,
   type DesktopProgramParts,
+  mergeComposedSteps,
   resolveSystemProxy,
   runDesktopProgram,
 } from '../../desktop/index.js';
@@ -160,31 +161,6 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     compose: (parts, s, links) => s.automation && composeAutomation(parts, s.automation, links),
   },
 ];
-
-/** Later rows add to earlier ones; two rows filling the same step is a mistake of the table. */
-export function mergeComposedSteps(composed: readonly (ComposedSteps | undefined)[]): ComposedSteps {
-  const merged: Required<Pick<ComposedSteps, 'steps' | 'teardown' | 'watchers'>> & ComposedSteps = {
-    steps: {},
-    teardown: [],
-    watchers: [],
-  };
-  for (const part of composed) {
-    if (part === undefined) {
-      continue;
-    }
-    for (const name of Object.keys(part.steps ?? {})) {
-      if (name in merged.steps) {
-        throw new Error(`The start-up step ${name} is composed twice; one row must own it.`);
-      }
-    }
-    merged.steps = { ...merged.steps, ...part.steps };
-    merged.teardown = [...merged.teardown, ...(part.teardown ?? [])];
-    merged.watchers = [...merged.watchers, ...(part.watchers ?? [])];
-    merged.captureReport = part.captureReport ?? merged.captureReport;
-    merged.authStateView = part.authStateView ?? merged.authStateView;
-  }
-  return merged;
-}
 
 /**
  * Runs the composed program on any desktop platform. Called before the framework is ready: the schemes are
