@@ -14,7 +14,7 @@ import {
   runDesktopProgram,
 } from '../../desktop/index.js';
 import { type AccountStreamStepSetup, composeAccountStream } from './account-stream-step.js';
-import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.js';
+import { type DesktopUsageDataSetup, desktopUsageDataOf } from './analytics-setup.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
 import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
 import { type AutomationStepSetup, composeAutomation } from './automation-step.js';
@@ -147,7 +147,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       s.analytics &&
       composeAnalytics(
         parts,
-        'start' in s.analytics ? s.analytics : desktopUsageData(parts, s.analytics, links),
+        'start' in s.analytics ? s.analytics : desktopUsageDataOf(parts, s.analytics, links),
         links,
       ),
   },
