@@ -20,29 +20,26 @@ import {
   createChatSummariesObserver,
   createLocalChatGroups,
   createPaidObservers,
+  createRemovalGrants,
   createRuntimeObserver,
   createWindowNotifier,
+  createWindowObservers,
   grantProject,
   observerChannels,
   type RetainedAccount,
-  startWindowHostObservations,
-  type WindowObservations,
 } from '../../desktop/chat/index.js';
-import type {
-  ComposedSteps,
-  DesktopProgramParts,
-  DesktopWindow,
-  HostShutdownState,
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import {
+  composeWindowPrompts,
+  hostShutdownConnector,
+  hostShutdownStateOver,
+  registerIpcHandler,
+  shutDownHost,
 } from '../../desktop/index.js';
-import { composeWindowPrompts, registerIpcHandler, shutDownHost } from '../../desktop/index.js';
-import type { KernelClient } from '../../kernel/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
 import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { previewOpenRequestsOf } from './previews-step.js';
-
-/** How often the observers check whether the sign-in epoch moved on, in ms. */
-const epochCheckMs = 2_000;
 
 export function composeChatObservers(
   parts: DesktopProgramParts,
@@ -118,29 +115,12 @@ export function composeChatObservers(
     notify: (window, cwd) => registry.send(window, 'agent:event', { type: chatGroupsChangedEvent, cwd }),
     logger: logger.child('groups'),
   });
-  // The host tells a connection of the removals only in the projects granted on it: each window's project is
-  // granted on the removals watch's current connection, as the windows come.
-  const removals = {
-    client: undefined as KernelClient | undefined,
-    granted: new Set<string>(),
-    on(client: KernelClient) {
-      removals.client = client;
-      removals.granted = new Set();
-      removals.grantWindows();
-    },
-    grantWindows() {
-      const client = removals.client;
-      for (const window of registry.list()) {
-        const path = window.workingDirectory;
-        if (client === undefined || path === null || removals.granted.has(projectKey(path))) {
-          continue;
-        }
-        const granted = removals.granted;
-        granted.add(projectKey(path));
-        grantProject(client, path).catch(() => granted.delete(projectKey(path)));
-      }
-    },
-  };
+  // The host tells a connection of the removals only in the projects granted on it.
+  const removals = createRemovalGrants({
+    projects: () => registry.list().map((window) => window.workingDirectory),
+    projectKey,
+    grant: grantProject,
+  });
   const summaries = createChatSummariesObserver({
     epoch,
     connect: (clientId) => connectKernel({}, { clientId }, { 'session-summaries': [1] }),
@@ -151,7 +131,7 @@ export function composeChatObservers(
         { clientId },
         { 'session-removals': [1] },
       );
-      removals.on(client);
+      removals.connected(client);
       return client;
     },
     // A removal reaches the windows as a summaries change naming the chat, so each chat list drops it.
@@ -225,70 +205,24 @@ export function composeChatObservers(
     logger: logger.child('window-ui'),
   });
 
-  const observations: WindowObservations<DesktopWindow> = {
-    first: () => {
-      groupObservers.prune();
-      paid.prune();
-      hostUi.prune();
-    },
-    last: async (window) => {
-      if (window.workingDirectory !== null && window.projectSelected) {
-        groupObservers.ensure(window.workingDirectory);
-        paid.ensure(window.workingDirectory);
-      }
-    },
-  };
-  /** Every window's host observations, once someone is signed in; each step keeps what runs already. */
-  function observeWindows(): void {
-    if (account().accountId === undefined) {
-      // Signed out, nothing of the former account is followed any more; the next sign-in starts afresh.
-      groupObservers.close();
-      paid.close();
-      summaries.close();
-      runtime.close();
-      hostUi.prune();
-      return;
-    }
-    for (const window of registry.list()) {
-      void startWindowHostObservations(window, {
-        observations,
-        attachHostUi: (shown) => hostUi.attachWindowHostUi(shown),
-        runtime: () => runtime.start(),
-        summaries: () => {
-          summaries.ensure();
-          removals.grantWindows();
-        },
-        logger,
-      });
-    }
-  }
-
+  const observers = createWindowObservers({
+    windows: () => registry.list(),
+    signedIn: () => facadeUserId(signIn.app) !== undefined,
+    observers: { groups: groupObservers, paid, summaries, runtime, removals, hostUi },
+    logger,
+  });
   const stopFollowing = registry.onChange((change, window) => {
     if (change === 'closed') {
       notifier.forget(window.id);
       hostUi.prune();
     }
-    observeWindows();
+    observers.observe();
   });
-  const epochTimer = setInterval(observeWindows, epochCheckMs);
-  epochTimer.unref();
+  observers.follow();
 
-  // The desktop's stopped flag is the one the Kernel connection reads: a Kernel stopped on request is not
-  // started again until a user action allows it.
-  let shutdownConnections = 0;
-  const shutdownState: HostShutdownState = {
-    get hostStopped() {
-      return kernel.hostStopped.isSet();
-    },
-    set hostStopped(stopped: boolean) {
-      if (stopped) {
-        kernel.hostStopped.set();
-      } else {
-        kernel.hostStopped.clear();
-      }
-    },
-    shutDownInstances: new Set<string>(),
-  };
+  // The desktop's stopped flag is the one the Kernel connection reads.
+  const shutdownState = hostShutdownStateOver(kernel.hostStopped);
+  const connectShutdown = hostShutdownConnector(connect);
   const channels = observerChannels({
     windowOf: (contentsId) => registry.ofContents(contentsId),
     connect,
@@ -304,19 +238,7 @@ export function composeChatObservers(
       await signIn.pendingResolution?.();
       const binding = bindRetainedWork(account);
       return shutDownHost({
-        connect: async () => {
-          shutdownConnections += 1;
-          const client = await connectKernel(
-            { 'host-shutdown': [1] },
-            { clientId: `host-shutdown-${process.pid}-${shutdownConnections}` },
-            {},
-          );
-          return {
-            instanceId: client.description.instanceId,
-            call: (method, args) => client.call(method, args),
-            close: () => client.close(),
-          };
-        },
+        connect: connectShutdown,
         state: shutdownState,
         assert: () => binding.assert(),
         reportHostNotice,
@@ -334,12 +256,7 @@ export function composeChatObservers(
     teardown: [
       () => {
         stopFollowing();
-        clearInterval(epochTimer);
-        groupObservers.close();
-        summaries.close();
-        paid.close();
-        runtime.close();
-        hostUi.close();
+        observers.close();
       },
     ],
   };
