@@ -6,6 +6,7 @@
  */
 import {
   type ComposedSteps,
+  createSettingsCopy,
   type DesktopProgram,
   type DesktopProgramOptions,
   type DesktopProgramParts,
@@ -24,7 +25,7 @@ import { type ChatClientsStepSetup, composeChatClients } from './chat-clients-st
 import { composeChatObservers } from './chat-observers-step.js';
 import { composeChatViews } from './chat-views-step.js';
 import type { CompositionLinks } from './composition-links.js';
-import { type ConfigStepSetup, composeConfig, createSettingsCopy } from './config-step.js';
+import { type ConfigStepSetup, composeConfig } from './config-step.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
