@@ -4,22 +4,20 @@
  * every window. The simulated paid mode answers only in a development build that turns it on.
  */
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { packageViewChannels, registerIpcHandler, scrubIpcFailure } from '../../desktop/index.js';
+import {
+  packageViewChannels,
+  registerIpcHandler,
+  scrubIpcFailure,
+  simulatedPaidMode,
+  simulatedPaidVariable,
+} from '../../desktop/index.js';
 import { createPackagesDouble, type PackagesDoubleOptions } from '../../media/studio/index.js';
 import type { CompositionLinks } from './composition-links.js';
-
-/** The development setting of the simulated paid mode. */
-export const simulatedPaidVariable = 'KESTRUNE_DEV_SIMULATED_PAID';
 
 export interface PackagesStepSetup {
   env?: NodeJS.ProcessEnv;
   /** Further options of the stand-in (tests script its answers through the composed one). */
   double?: Omit<PackagesDoubleOptions, 'simulated'>;
-}
-
-/** Whether the simulated paid mode is on: a development build with its setting, never an installed one. */
-export function simulatedPaidMode(development: boolean, env: NodeJS.ProcessEnv): boolean {
-  return development && env[simulatedPaidVariable] === '1';
 }
 
 export function composePackages(
