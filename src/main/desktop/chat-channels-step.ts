@@ -4,7 +4,7 @@
  * the signed-in account and the chat views of the row before. Each
  * channel is registered as every desktop channel is, checked for its sender first.
  */
-import { facadeUserId } from '../../account/desktop/index.js';
+import { signedInAccountOf } from '../../account/desktop/index.js';
 import {
   accountKeyOf,
   type ChatChannelHandler,
@@ -49,11 +49,7 @@ export function composeChatChannels(
     connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
     connectExisting: (required, client, optional) =>
       kernel.kernel.connectKernelServices(required, client, optional, { existingOnly: true }),
-    account: () => {
-      const userId = facadeUserId(signIn.app);
-      const serverUrl = signIn.configuredServerUrl();
-      return userId === undefined || serverUrl === undefined ? undefined : { accountId: userId, serverUrl };
-    },
+    account: () => signedInAccountOf(signIn.app, signIn.configuredServerUrl),
     directory: kernel.access.directory,
   };
   links.chatAccess = access;

@@ -4,7 +4,7 @@
  * The `config:` channels write through the settings store and keep the copy current.
  */
 
-import { facadeUserId } from '../../account/desktop/index.js';
+import { signedInAccountOf } from '../../account/desktop/index.js';
 import { settleHostVoiceLanguageSeed } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts, SettingsCopy } from '../../desktop/index.js';
 import {
@@ -46,14 +46,9 @@ export function composeConfig(
     getCrashReportingEnabledImpl: () => getCrashReportingEnabled(location ?? {}),
     writeDesktopAnalyticsConsentImpl: analyticsConsentWriter({
       preferences: () => links.hostPreferences,
-      signedIn: () => {
-        const signIn = links.signIn;
-        return (
-          signIn !== undefined &&
-          facadeUserId(signIn.app) !== undefined &&
-          signIn.configuredServerUrl() !== undefined
-        );
-      },
+      signedIn: () =>
+        links.signIn !== undefined &&
+        signedInAccountOf(links.signIn.app, links.signIn.configuredServerUrl) !== undefined,
       location,
     }),
     logger,
