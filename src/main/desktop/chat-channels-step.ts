@@ -7,6 +7,7 @@
 import { signedInAccountOf } from '../../account/desktop/index.js';
 import {
   accountKeyOf,
+  activeChatChoiceOf,
   type ChatChannelHandler,
   captureProjectHostContext,
   chatJournalChannels,
@@ -134,14 +135,7 @@ export function composeChatChannels(
       },
       serverUrl: () => signIn.configuredServerUrl(),
       settings: () => links.settings?.state.config as Readonly<Record<string, unknown>> | undefined,
-      activeChat: (contentsId) => {
-        const window = windowOf(contentsId);
-        if (window === undefined || window.activeSessionId === null) {
-          return undefined;
-        }
-        const shown = views.shown(window).find((entry) => entry.chatId === window.activeSessionId);
-        return shown?.view?.session as { model?: unknown; reasoningEffort?: unknown } | undefined;
-      },
+      activeChat: (contentsId) => activeChatChoiceOf(views, windowOf(contentsId)),
       logger: parts.logger.child('model-ipc'),
     }).channels,
     // The saved model preference changes the host did not confirm, recovered through the choices' own front.
