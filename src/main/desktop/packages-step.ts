@@ -5,9 +5,7 @@
  */
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
-  packageViewChannels,
-  registerIpcHandler,
-  scrubIpcFailure,
+  registerStandInPackageChannels,
   simulatedPaidMode,
   simulatedPaidVariable,
 } from '../../desktop/index.js';
@@ -28,24 +26,9 @@ export function composePackages(
   const simulated = simulatedPaidMode(parts.development, setup.env ?? process.env);
   const double = createPackagesDouble({ ...setup.double, simulated });
   // With a Kernel the package clients serve the package pages' channels; the stand-in keeps the rest.
-  const served = new Set<string>(links.kernel === undefined ? [] : Object.values(packageViewChannels));
-  for (const [channel, handler] of Object.entries(double.channels)) {
-    if (served.has(channel)) {
-      continue;
-    }
-    registerIpcHandler(
-      channel,
-      async (_event, ...args) => {
-        try {
-          return await handler(...args);
-        } catch (error) {
-          // Failures are logged and reported above this handler: a secret argument must not ride along.
-          throw scrubIpcFailure(channel, args, error);
-        }
-      },
-      parts.ipcContext,
-    );
-  }
+  registerStandInPackageChannels(double.channels, parts.ipcContext, {
+    packageClientsServe: links.kernel !== undefined,
+  });
   const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));
   if (simulated) {
     parts.logger.info(`classification=simulated-paid-mode on (${simulatedPaidVariable}=1): nothing is spent`);
