@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { searchProject } from '../src/desktop/chat/index.js';
 import { openKernelClient, startKernelServer } from '../src/kernel/index.js';
-import { createProjectSearch } from '../src/workspace/kernel/project-search-service.js';
 import type { TextSearchResult } from '../src/workspace/index.js';
+import { createProjectSearch } from '../src/workspace/kernel/project-search-service.js';
 import { compareInBlocks } from './alternating-blocks.js';
 
 const matchCount = 50_000;

@@ -14,7 +14,7 @@ const compiled = (path) => pathToFileURL(join(repositoryRoot, 'dist', 'src', pat
 
 /** The crash-report address of the build's own settings (its package manifest), the desktop's too, or "". */
 async function buildCrashReportDsn() {
-  const { readBuildSettings } = await import(compiled('main/desktop/build-settings.js'));
+  const { readBuildSettings } = await import(compiled('desktop/crash-reports/build-settings.js'));
   return readBuildSettings(repositoryRoot).crashReportEndpoint ?? '';
 }
 

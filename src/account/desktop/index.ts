@@ -1,7 +1,7 @@
-// The desktop's halves of the account: its one sign-in state, its link to the sign-in service with the
+// The desktop's halves of the account: its one sign-in state and who is signed in, its link to the sign-in service with the
 // questions only a person at this desktop answers, the auth channels of the windows, the account stream's
 // source and relay, organizations, the account API clients, the billing channels and plan checkout in the
-// browser.
+// browser, and the task-switch model the cached model catalogue names.
 
 export * from './account-access.js';
 export * from './account-reads.js';
@@ -37,7 +37,9 @@ export * from './plan-checkout.js';
 export * from './service-site.js';
 export * from './sign-in-link.js';
 export * from './sign-in-resolution.js';
+export * from './signed-in-account.js';
 export * from './start-paid-offer.js';
+export * from './task-switch-model.js';
 export * from './topup-offer.js';
 export * from './topup-texts.js';
 export * from './window-return.js';

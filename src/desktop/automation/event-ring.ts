@@ -106,3 +106,21 @@ export function windowEventRecord(payload: Record<string, unknown>): Record<stri
   }
   return bytes <= ringRecordByteLimit ? record : { sessionId: rest.sessionId, truncated: true, bytes };
 }
+
+/** The ring as its readers see it: their first read calls `subscribe`, which starts taking further traffic. */
+export function subscribingEventRing(ring: EventRing, subscribe: () => void): EventRing {
+  return {
+    push: (name, data) => ring.push(name, data),
+    since(seq) {
+      subscribe();
+      return ring.since(seq);
+    },
+    get head() {
+      return ring.head;
+    },
+    get size() {
+      return ring.size;
+    },
+    clear: () => ring.clear(),
+  };
+}

@@ -16,6 +16,30 @@ export const injectStreamDelayLimitMs = 5_000;
 
 export type EmitAgentEvent = (name: string, data: unknown) => void;
 
+export const noInProcessChatSentence =
+  'No in-process chat is active. Start the test chat (dev:ensureTestSession) and send again; nothing was sent.';
+
+/** The in-process test chats of a development build, as the inject server feeds them. */
+export interface InjectedTestChats {
+  activeSessionId: string | null;
+  sessions: ReadonlyMap<string, { eventBus: { emit(name: string, data: unknown): unknown } }>;
+}
+
+/**
+ * Feeds one synthetic event into the active in-process chat, whose forwarding shows it in the window; refused
+ * while no test chat is active.
+ */
+export function emitIntoTestChat(chats: InjectedTestChats): EmitAgentEvent {
+  return (name, data) => {
+    const id = chats.activeSessionId;
+    const chat = id === null ? undefined : chats.sessions.get(id);
+    if (id === null || chat === undefined) {
+      throw new BridgeError(409, 'no_in_process_chat', noInProcessChatSentence);
+    }
+    chat.eventBus.emit(name, data);
+  };
+}
+
 function record(body: unknown): Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)

@@ -1,4 +1,4 @@
-// The window network filter: the filtering proxy, its routes and the windows' rules.
+// The window network filter: the filtering proxy, its routes, the windows' rules and its start at start-up.
 
 export * from './connect-relay.js';
 export * from './connectors.js';
@@ -10,4 +10,5 @@ export * from './proxy-answer.js';
 export * from './route-cache.js';
 export * from './tunnel-relay.js';
 export * from './window-filter.js';
+export * from './window-filter-start.js';
 export * from './window-rules.js';

@@ -1,7 +1,7 @@
 // The package system's side in the desktop: the binding of a window's Packages requests, the window's reads of
 // its project's packages with the contributions pushed when they change, its saved package commands,
 // activations and setting changes with the reads of a settings form, the operations that change its packages,
-// and the one road of PackageEvents to a window.
+// the channels a stand-in answers for what is not built yet, and the one road of PackageEvents to a window.
 
 export * from './command-channels.js';
 export * from './drive-outbox-row.js';
@@ -20,6 +20,7 @@ export * from './restored-views.js';
 export * from './saved-commands.js';
 export * from './setting-channels.js';
 export * from './setting-writes.js';
+export * from './stand-in-channels.js';
 export * from './view-channels.js';
 export * from './view-openings.js';
 export * from './view-resolutions.js';

@@ -10,7 +10,7 @@ import type { ViewIdentity } from '../../packages/host/index.js';
 import { grantScope } from './package-operations.js';
 import { desktopRefusal, sleep } from './request-helpers.js';
 import type { PackagesRequestContext } from './window-context.js';
-import type { WindowRetention } from './window-retention.js';
+import type { HeldOpening, WindowRetention } from './window-retention.js';
 
 export const viewOpeningServices = Object.freeze({ 'local-projects': [1], 'package-view-openings': [1] });
 /** How long an opening may take before it counts as unconfirmed, in ms. */
@@ -155,4 +155,19 @@ export function openTutorialWebview(
     { kind: 'tutorial', tutorialId, context: tutorialContext ?? null },
     options,
   );
+}
+
+/** Disposes the view openings a closed window held, one call per project; a failure is logged. */
+export function releaseWindowOpenings(openings: ViewOpeningsOptions, held: readonly HeldOpening[]): void {
+  const byProject = new Map<string, string[]>();
+  for (const opening of held) {
+    byProject.set(opening.path, [...(byProject.get(opening.path) ?? []), opening.openingId]);
+  }
+  for (const [path, ids] of byProject) {
+    void disposeViewOpenings(openings.connect, path, ids).catch((error: unknown) => {
+      openings.logger.warn(
+        `view openings not disposed project=${path} count=${ids.length}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
 }

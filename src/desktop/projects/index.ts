@@ -1,5 +1,6 @@
 // The project channels of a window: the project object that keeps a window's project folder, and the
-// `project:` and `gameView:` channels over it.
+// `project:` and `gameView:` channels over it; the reads, previews, searches and terminals of its project, and
+// the prompts of packages and of the Kernel shown in it.
 
 export * from './explorer-directory.js';
 export * from './explorer-entry-channel.js';
@@ -20,4 +21,5 @@ export * from './search-attach.js';
 export * from './search-replacement-channel.js';
 export * from './terminal-channels.js';
 export * from './terminal-client.js';
+export * from './window-prompts.js';
 export * from './workspace-channels.js';

@@ -345,3 +345,26 @@ export function createTerminalClient(options: TerminalClientOptions): TerminalCl
     },
   };
 }
+
+/** How often the windows' terminals check whether the sign-in moved on, in ms. */
+export const terminalSignInCheckMs = 2_000;
+
+/**
+ * Ends every window's terminal connection whenever the signed-in account changes, so that each window lists
+ * its terminals again under the new one; the shells keep running in the Kernel. Answers the stop of the check.
+ */
+export function endTerminalsOnSignInChange(
+  client: Pick<TerminalClient, 'endAll'>,
+  signInEpoch: () => number,
+): () => void {
+  let epoch = signInEpoch();
+  const timer = setInterval(() => {
+    const now = signInEpoch();
+    if (now !== epoch) {
+      epoch = now;
+      client.endAll('sign_in_changed');
+    }
+  }, terminalSignInCheckMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -81,3 +81,58 @@ export async function shutDownHost(options: ShutDownHostOptions): Promise<{ stop
     client.close();
   }
 }
+
+/**
+ * The shutdown state over the desktop's stopped flag, the one its Kernel connection reads: a Kernel stopped on
+ * request is not started again until a user action allows it.
+ */
+export function hostShutdownStateOver(flag: {
+  isSet(): boolean;
+  set(): void;
+  clear(): void;
+}): HostShutdownState {
+  return {
+    get hostStopped() {
+      return flag.isSet();
+    },
+    set hostStopped(stopped: boolean) {
+      if (stopped) {
+        flag.set();
+      } else {
+        flag.clear();
+      }
+    },
+    shutDownInstances: new Set<string>(),
+  };
+}
+
+/** A Kernel connection as the shutdown opens it. */
+interface ShutdownKernelClient {
+  description: { instanceId: string };
+  call(method: string, args?: unknown[]): Promise<unknown>;
+  close(): void;
+}
+
+/** Opens each shutdown's connection offering `host-shutdown`, under a client id of its own. */
+export function hostShutdownConnector(
+  connect: (
+    required: Record<string, number[]>,
+    client: { clientId: string },
+    optional: Record<string, number[]>,
+  ) => Promise<ShutdownKernelClient>,
+): ShutDownHostOptions['connect'] {
+  let connections = 0;
+  return async () => {
+    connections += 1;
+    const client = await connect(
+      { 'host-shutdown': [1] },
+      { clientId: `host-shutdown-${process.pid}-${connections}` },
+      {},
+    );
+    return {
+      instanceId: client.description.instanceId,
+      call: (method, args) => client.call(method, args),
+      close: () => client.close(),
+    };
+  };
+}

@@ -6,7 +6,7 @@
 import {
   type AccountRelayConnect,
   createAccountStreamRelay,
-  facadeUserId,
+  relaySignInOf,
 } from '../../account/desktop/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -39,21 +39,7 @@ export function composeAccountStream(
     return undefined;
   }
   const relay = createAccountStreamRelay({
-    signIn: {
-      identity() {
-        const accountId = facadeUserId(app);
-        const serverUrl = configuredServerUrl();
-        return accountId === undefined || serverUrl === undefined ? null : { accountId, serverUrl };
-      },
-      epoch: () => tracker.signInEpoch(),
-      facade() {
-        const auth = app.authService;
-        // The sign-in service refreshes tokens itself: asking again reads the refreshed one.
-        return auth === undefined
-          ? null
-          : { getAccessToken: () => auth.getAccessToken(), refresh: () => auth.getAccessToken() };
-      },
-    },
+    signIn: relaySignInOf(app, tracker, configuredServerUrl),
     hostEpoch: setup.hostEpoch ?? (() => 1),
     connectKernelServices,
     sendAgentEvent: (name, payload) =>

@@ -3,19 +3,13 @@
  * start-up's analytics step starts the desktop's recording.
  */
 
-import {
-  type AnalyticsIpcOptions,
-  type DesktopAnalyticsOptions,
-  startDesktopAnalytics,
-} from '../../analytics/index.js';
-import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
+import { startDesktopAnalytics } from '../../analytics/index.js';
+import type { ComposedSteps, DesktopProgramParts, DesktopUsageData } from '../../desktop/index.js';
 import { registerAnalyticsIpc } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
-export interface AnalyticsStepSetup {
-  start: Omit<DesktopAnalyticsOptions, 'appVersion' | 'isPackaged' | 'userDataFolder'>;
-  ipc: AnalyticsIpcOptions;
-}
+/** The usage data to start and answer with, made in full by the caller or by the desktop's settings wing. */
+export type AnalyticsStepSetup = DesktopUsageData;
 
 export function composeAnalytics(
   parts: DesktopProgramParts,

@@ -12,16 +12,16 @@ import { releaseControlChatFacade } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
   type AutomationBridges,
-  BridgeError,
   type BridgeServer,
   bridgePortsOf,
   createDesktopControl,
   createEventRing,
-  type EventRing,
+  emitIntoTestChat,
   getControlSubscription,
   openProjectInWindow,
   startAutomationBridges,
   startDevInjectServer,
+  subscribingEventRing,
   windowEventRecord,
 } from '../../desktop/index.js';
 import type { ComposedKernel, CompositionLinks } from './composition-links.js';
@@ -32,27 +32,6 @@ export interface AutomationStepSetup {
   daemonDirectory: string;
   /** Default: the process's environment. */
   env?: NodeJS.ProcessEnv;
-}
-
-export const noInProcessChatSentence =
-  'No in-process chat is active. Start the test chat (dev:ensureTestSession) and send again; nothing was sent.';
-
-/** The ring, which starts taking the windows' chat traffic the first time a client reads it. */
-function subscribingRing(ring: EventRing, subscribe: () => void): EventRing {
-  return {
-    push: (name, data) => ring.push(name, data),
-    since(seq) {
-      subscribe();
-      return ring.since(seq);
-    },
-    get head() {
-      return ring.head;
-    },
-    get size() {
-      return ring.size;
-    },
-    clear: () => ring.clear(),
-  };
 }
 
 export function composeAutomation(
@@ -66,7 +45,7 @@ export function composeAutomation(
   const ports = bridgePortsOf(env);
   const logger = createLogger('desktop:dev');
   const ring = createEventRing();
-  const read = subscribingRing(ring, () => {
+  const read = subscribingEventRing(ring, () => {
     links.controlBridgeSubscriber ??= (name, payload) => {
       ring.push(name, windowEventRecord(payload));
     };
@@ -75,15 +54,6 @@ export function composeAutomation(
   let bridges: AutomationBridges | undefined;
   let closed = false;
 
-  /** Feeds one synthetic event into the active in-process chat, whose forwarding shows it in the window. */
-  function emitIntoTestChat(name: string, data: unknown): void {
-    const id = devChats.activeSessionId;
-    const chat = id === null ? undefined : devChats.sessions.get(id);
-    if (id === null || chat === undefined) {
-      throw new BridgeError(409, 'no_in_process_chat', noInProcessChatSentence);
-    }
-    chat.eventBus.emit(name, data);
-  }
   // Every event an in-process chat forwards to the windows is kept in the ring from the start.
   const stopHearing = parts.onDevChatEvent((name, payload) => ring.push(name, payload));
   // So are the windows' notifications and the Kernel connection's status changes.
@@ -158,7 +128,7 @@ export function composeAutomation(
       async startDevInjectServer() {
         inject = await startDevInjectServer({
           development,
-          emit: emitIntoTestChat,
+          emit: emitIntoTestChat(devChats),
           daemonDirectory: setup.daemonDirectory,
           port: ports.inject,
           ...(inject === undefined ? {} : { previous: inject }),

@@ -4,9 +4,10 @@
  * the signed-in account and the chat views of the row before. Each
  * channel is registered as every desktop channel is, checked for its sender first.
  */
-import { facadeUserId } from '../../account/desktop/index.js';
+import { signedInAccountOf } from '../../account/desktop/index.js';
 import {
   accountKeyOf,
+  activeChatChoiceOf,
   type ChatChannelHandler,
   captureProjectHostContext,
   chatJournalChannels,
@@ -25,6 +26,7 @@ import {
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts, IpcHandlerContext } from '../../desktop/index.js';
 import {
+  createHostPreferences,
   createImageToAttachReader,
   registerIpcHandler,
   scrubIpcFailure,
@@ -32,7 +34,6 @@ import {
 } from '../../desktop/index.js';
 import { capturePackagesWindowContext } from '../../packages/host/index.js';
 import type { CompositionLinks } from './composition-links.js';
-import { createHostPreferences } from './host-preferences-step.js';
 
 export function composeChatChannels(
   parts: DesktopProgramParts,
@@ -49,11 +50,7 @@ export function composeChatChannels(
     connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
     connectExisting: (required, client, optional) =>
       kernel.kernel.connectKernelServices(required, client, optional, { existingOnly: true }),
-    account: () => {
-      const userId = facadeUserId(signIn.app);
-      const serverUrl = signIn.configuredServerUrl();
-      return userId === undefined || serverUrl === undefined ? undefined : { accountId: userId, serverUrl };
-    },
+    account: () => signedInAccountOf(signIn.app, signIn.configuredServerUrl),
     directory: kernel.access.directory,
   };
   links.chatAccess = access;
@@ -138,14 +135,7 @@ export function composeChatChannels(
       },
       serverUrl: () => signIn.configuredServerUrl(),
       settings: () => links.settings?.state.config as Readonly<Record<string, unknown>> | undefined,
-      activeChat: (contentsId) => {
-        const window = windowOf(contentsId);
-        if (window === undefined || window.activeSessionId === null) {
-          return undefined;
-        }
-        const shown = views.shown(window).find((entry) => entry.chatId === window.activeSessionId);
-        return shown?.view?.session as { model?: unknown; reasoningEffort?: unknown } | undefined;
-      },
+      activeChat: (contentsId) => activeChatChoiceOf(views, windowOf(contentsId)),
       logger: parts.logger.child('model-ipc'),
     }).channels,
     // The saved model preference changes the host did not confirm, recovered through the choices' own front.

@@ -5,17 +5,17 @@
  * once the windows are ready for their projects. They read the sign-in and the settings the earlier rows
  * composed.
  */
-import { publicCatalogCacheKind, readCatalogCache } from '../../account/index.js';
+import { cachedTaskSwitchModel } from '../../account/desktop/index.js';
 import {
   chatCommandChannels,
   chatCommandLineEvent,
   createTaskSwitchClassifier,
   type DirectEngineTools,
+  desktopVoiceSeedCollaborators,
   type EngineFlowClient,
   provideVoiceSeedCollaborators,
   seedVoiceLanguage,
   type TaskSwitchModelChoice,
-  type VoiceSeedCollaborators,
 } from '../../desktop/chat/index.js';
 import {
   type ComposedSteps,
@@ -24,8 +24,7 @@ import {
   sendAgentEvent,
 } from '../../desktop/index.js';
 import { createDirectEngineTools, createEngineFlowRecorder } from '../../engines/flows/index.js';
-import { type ConfigLocation, loadConfig } from '../../settings/index.js';
-import { whisperLanguageForLocale } from '../../shared/index.js';
+import type { ConfigLocation } from '../../settings/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export interface ChatClientsStepSetup {
@@ -39,29 +38,6 @@ export interface ChatClientsStepSetup {
   engineFlowsImpl?: (folder: string) => EngineFlowClient | undefined;
   /** The installers and launchers used without the host's engine flows. Default: this build's own. */
   directEngineTools?: DirectEngineTools;
-}
-
-function processLocale(): string {
-  return Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
-async function cachedTaskSwitchModel(
-  serverUrl: string,
-  directory: string | undefined,
-): Promise<TaskSwitchModelChoice> {
-  const cached = await readCatalogCache(
-    publicCatalogCacheKind,
-    serverUrl,
-    undefined,
-    directory === undefined ? {} : { directory },
-  );
-  const model = cached?.body.task_switch_model ?? null;
-  const entry = cached?.body.models.find((candidate) => candidate.id === model);
-  return {
-    model,
-    source: cached === null ? 'none' : 'cache',
-    thinkingDisabled: entry?.thinking_modes?.includes('disabled') === true,
-  };
 }
 
 export function composeChatClients(
@@ -122,33 +98,15 @@ export function composeChatClients(
     registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
   }
 
-  const gather = (): VoiceSeedCollaborators => ({
-    getLocale: setup.getLocaleImpl ?? processLocale,
-    readConfig: () => loadConfig(location()),
-    // The seed is a host preference like any other choice: it goes to the Kernel's preference service for the
-    // signed-in account, which writes the shared settings file, and every window hears of the change.
-    async writeVoiceLanguage(code) {
-      const preferences = links.hostPreferences;
-      if (preferences === undefined) {
-        throw new Error('The background service is not available to save the voice language.');
-      }
-      const result = await preferences.writeDesktopVoiceLanguage(code);
-      if (!result.saved) {
-        throw new Error(`The background service did not save the voice language (${String(result.reason)}).`);
-      }
-    },
-    whisperLanguageForLocale,
-    signedIn: () =>
-      signIn?.app.authService?.getState().status === 'authenticated' && registry.list().length > 0,
-    inWindow(run) {
-      const window = registry.list()[0];
-      if (window === undefined) {
-        return Promise.reject(new Error('No window is open to seed the voice language from.'));
-      }
-      return registry.runInWindow(window, run);
-    },
-  });
-  provideVoiceSeedCollaborators(gather);
+  provideVoiceSeedCollaborators(() =>
+    desktopVoiceSeedCollaborators({
+      ...(setup.getLocaleImpl === undefined ? {} : { getLocaleImpl: setup.getLocaleImpl }),
+      location,
+      preferences: () => links.hostPreferences,
+      signedIn: () => signIn?.app.authService?.getState().status === 'authenticated',
+      windows: registry,
+    }),
+  );
   return {
     steps: {
       async seedVoiceLanguage() {

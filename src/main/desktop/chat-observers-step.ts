@@ -9,8 +9,6 @@
  */
 import { resolve } from 'node:path';
 import { facadeUserId } from '../../account/desktop/index.js';
-import { createToolRequestSurfaceWait } from '../../chat/host/index.js';
-import type { Logger } from '../../common/index.js';
 import {
   bindRetainedWork,
   captureDesktopSessionLibraryRead,
@@ -22,106 +20,26 @@ import {
   createChatSummariesObserver,
   createLocalChatGroups,
   createPaidObservers,
+  createRemovalGrants,
   createRuntimeObserver,
   createWindowNotifier,
+  createWindowObservers,
   grantProject,
   observerChannels,
   type RetainedAccount,
-  startWindowHostObservations,
-  type WindowChatViews,
-  type WindowObservations,
 } from '../../desktop/chat/index.js';
-import type {
-  ComposedSteps,
-  DesktopProgramParts,
-  DesktopWindow,
-  HostShutdownState,
-  IpcHandlerContext,
-  WindowRegistry,
-} from '../../desktop/index.js';
+import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
-  createPackagePromptRequests,
-  createPackageSurfaces,
-  type DesktopPlatform,
+  composeWindowPrompts,
+  hostShutdownConnector,
+  hostShutdownStateOver,
   registerIpcHandler,
-  registerPackagePromptChannels,
   shutDownHost,
 } from '../../desktop/index.js';
-import type { KernelClient } from '../../kernel/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
-import { createWindowHostUi, hostUiServices, type WindowHostUiOptions } from '../../workspace/index.js';
+import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { previewOpenRequestsOf } from './previews-step.js';
-
-export interface WindowPromptsParts {
-  registry: Pick<WindowRegistry, 'byId' | 'send' | 'ofContents'>;
-  views: Pick<WindowChatViews, 'shown'>;
-  ipcContext: IpcHandlerContext;
-  logger: Logger;
-  /**
-   * The platform's dialogs, clipboard and windows, and the desktop's link opener, for a package's file dialogs,
-   * links, clipboard and focus requests. Without them those are left to other surfaces.
-   */
-  surfaces?: {
-    platform: Pick<DesktopPlatform, 'dialogs' | 'clipboard' | 'windows'>;
-    openExternalUrl(link: string, context: string): Promise<boolean>;
-  };
-}
-
-/**
- * The prompts of packages and of the Kernel shown in windows: `packages:uiReply` and `packages:uiRequests`
- * registered, and what each window's claimer asks of them. A prompt goes to one window of its project; a chat's
- * prompt waits a while for a window that shows the chat.
- */
-export function composeWindowPrompts(
-  parts: WindowPromptsParts,
-): Required<Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackagePrompt' | 'promptWait'>> &
-  Pick<WindowHostUiOptions<DesktopWindow>, 'requestPackageSurface'> {
-  const { registry, views, logger } = parts;
-  const prompts = createPackagePromptRequests({ registry, logger });
-  registerPackagePromptChannels(registry, parts.ipcContext, prompts);
-  const surfaces = parts.surfaces;
-  const requestPackageSurface =
-    surfaces === undefined
-      ? undefined
-      : createPackageSurfaces({
-          dialogs: surfaces.platform.dialogs,
-          clipboard: surfaces.platform.clipboard,
-          hasWindow: (windowId) => registry.byId(windowId) !== undefined,
-          focusWindow(windowId) {
-            const window = registry.byId(windowId);
-            if (window === undefined) {
-              return;
-            }
-            const { windows } = surfaces.platform;
-            if (windows.isMinimized(window.win)) {
-              windows.restore(window.win);
-            }
-            windows.show(window.win);
-            windows.focus(window.win);
-          },
-          openExternal: (url) => surfaces.openExternalUrl(url, 'package'),
-          askPerson: (windowId, prompt, signal) => prompts.requestPackagePrompt(windowId, prompt, signal),
-          logger: logger.child('surfaces'),
-        });
-  return {
-    ...(requestPackageSurface === undefined ? {} : { requestPackageSurface }),
-    requestPackagePrompt: (windowId, prompt, signal) =>
-      prompts.requestPackagePrompt(windowId, prompt, signal),
-    promptWait: (windowId) =>
-      createToolRequestSurfaceWait({
-        shows: (sessionId) => {
-          const window = registry.byId(windowId);
-          return window !== undefined && views.shown(window).some((shown) => shown.chatId === sessionId);
-        },
-        log: logger,
-        surface: 'window',
-      }),
-  };
-}
-
-/** How often the observers check whether the sign-in epoch moved on, in ms. */
-const epochCheckMs = 2_000;
 
 export function composeChatObservers(
   parts: DesktopProgramParts,
@@ -197,29 +115,12 @@ export function composeChatObservers(
     notify: (window, cwd) => registry.send(window, 'agent:event', { type: chatGroupsChangedEvent, cwd }),
     logger: logger.child('groups'),
   });
-  // The host tells a connection of the removals only in the projects granted on it: each window's project is
-  // granted on the removals watch's current connection, as the windows come.
-  const removals = {
-    client: undefined as KernelClient | undefined,
-    granted: new Set<string>(),
-    on(client: KernelClient) {
-      removals.client = client;
-      removals.granted = new Set();
-      removals.grantWindows();
-    },
-    grantWindows() {
-      const client = removals.client;
-      for (const window of registry.list()) {
-        const path = window.workingDirectory;
-        if (client === undefined || path === null || removals.granted.has(projectKey(path))) {
-          continue;
-        }
-        const granted = removals.granted;
-        granted.add(projectKey(path));
-        grantProject(client, path).catch(() => granted.delete(projectKey(path)));
-      }
-    },
-  };
+  // The host tells a connection of the removals only in the projects granted on it.
+  const removals = createRemovalGrants({
+    projects: () => registry.list().map((window) => window.workingDirectory),
+    projectKey,
+    grant: grantProject,
+  });
   const summaries = createChatSummariesObserver({
     epoch,
     connect: (clientId) => connectKernel({}, { clientId }, { 'session-summaries': [1] }),
@@ -230,7 +131,7 @@ export function composeChatObservers(
         { clientId },
         { 'session-removals': [1] },
       );
-      removals.on(client);
+      removals.connected(client);
       return client;
     },
     // A removal reaches the windows as a summaries change naming the chat, so each chat list drops it.
@@ -304,70 +205,24 @@ export function composeChatObservers(
     logger: logger.child('window-ui'),
   });
 
-  const observations: WindowObservations<DesktopWindow> = {
-    first: () => {
-      groupObservers.prune();
-      paid.prune();
-      hostUi.prune();
-    },
-    last: async (window) => {
-      if (window.workingDirectory !== null && window.projectSelected) {
-        groupObservers.ensure(window.workingDirectory);
-        paid.ensure(window.workingDirectory);
-      }
-    },
-  };
-  /** Every window's host observations, once someone is signed in; each step keeps what runs already. */
-  function observeWindows(): void {
-    if (account().accountId === undefined) {
-      // Signed out, nothing of the former account is followed any more; the next sign-in starts afresh.
-      groupObservers.close();
-      paid.close();
-      summaries.close();
-      runtime.close();
-      hostUi.prune();
-      return;
-    }
-    for (const window of registry.list()) {
-      void startWindowHostObservations(window, {
-        observations,
-        attachHostUi: (shown) => hostUi.attachWindowHostUi(shown),
-        runtime: () => runtime.start(),
-        summaries: () => {
-          summaries.ensure();
-          removals.grantWindows();
-        },
-        logger,
-      });
-    }
-  }
-
+  const observers = createWindowObservers({
+    windows: () => registry.list(),
+    signedIn: () => facadeUserId(signIn.app) !== undefined,
+    observers: { groups: groupObservers, paid, summaries, runtime, removals, hostUi },
+    logger,
+  });
   const stopFollowing = registry.onChange((change, window) => {
     if (change === 'closed') {
       notifier.forget(window.id);
       hostUi.prune();
     }
-    observeWindows();
+    observers.observe();
   });
-  const epochTimer = setInterval(observeWindows, epochCheckMs);
-  epochTimer.unref();
+  observers.follow();
 
-  // The desktop's stopped flag is the one the Kernel connection reads: a Kernel stopped on request is not
-  // started again until a user action allows it.
-  let shutdownConnections = 0;
-  const shutdownState: HostShutdownState = {
-    get hostStopped() {
-      return kernel.hostStopped.isSet();
-    },
-    set hostStopped(stopped: boolean) {
-      if (stopped) {
-        kernel.hostStopped.set();
-      } else {
-        kernel.hostStopped.clear();
-      }
-    },
-    shutDownInstances: new Set<string>(),
-  };
+  // The desktop's stopped flag is the one the Kernel connection reads.
+  const shutdownState = hostShutdownStateOver(kernel.hostStopped);
+  const connectShutdown = hostShutdownConnector(connect);
   const channels = observerChannels({
     windowOf: (contentsId) => registry.ofContents(contentsId),
     connect,
@@ -383,19 +238,7 @@ export function composeChatObservers(
       await signIn.pendingResolution?.();
       const binding = bindRetainedWork(account);
       return shutDownHost({
-        connect: async () => {
-          shutdownConnections += 1;
-          const client = await connectKernel(
-            { 'host-shutdown': [1] },
-            { clientId: `host-shutdown-${process.pid}-${shutdownConnections}` },
-            {},
-          );
-          return {
-            instanceId: client.description.instanceId,
-            call: (method, args) => client.call(method, args),
-            close: () => client.close(),
-          };
-        },
+        connect: connectShutdown,
         state: shutdownState,
         assert: () => binding.assert(),
         reportHostNotice,
@@ -413,12 +256,7 @@ export function composeChatObservers(
     teardown: [
       () => {
         stopFollowing();
-        clearInterval(epochTimer);
-        groupObservers.close();
-        summaries.close();
-        paid.close();
-        runtime.close();
-        hostUi.close();
+        observers.close();
       },
     ],
   };

@@ -3,7 +3,7 @@
  * and the sign-in state, whose displays of a window close when it closes or shows another project, and all of
  * them at quit. The chat channels reach it through the links.
  */
-import { facadeUserId } from '../../account/desktop/index.js';
+import { settleStateOf, signedInAccountOf } from '../../account/desktop/index.js';
 import { createChatUsageFeed, createWindowChatViews } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts, DesktopWindow } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -35,19 +35,8 @@ export function composeChatViews(
       },
     },
     connect: (required, client, optional) => kernel.kernel.connectKernelServices(required, client, optional),
-    account: () => {
-      const userId = facadeUserId(signIn.app);
-      const serverUrl = signIn.configuredServerUrl();
-      return userId === undefined || serverUrl === undefined ? undefined : { accountId: userId, serverUrl };
-    },
-    readSignInState: () => {
-      const record = signIn.tracker.record();
-      return {
-        status: record.status,
-        ...(record.userId === undefined ? {} : { userId: record.userId }),
-        ...(record.hold === undefined ? {} : { hold: record.hold.reason }),
-      };
-    },
+    account: () => signedInAccountOf(signIn.app, signIn.configuredServerUrl),
+    readSignInState: () => settleStateOf(signIn.tracker),
   });
   links.chatViews = views;
   const stop = registry.onChange((change, window) => {

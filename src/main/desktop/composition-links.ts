@@ -15,24 +15,15 @@ import type {
   WithSharedChatReads,
 } from '../../desktop/chat/index.js';
 import type {
-  AppConfigState,
   DesktopHostStopped,
   DesktopProgramOptions,
   PreviewOpenRequests,
+  SettingsCopy,
   WindowShellOptions,
 } from '../../desktop/index.js';
 import type { DesktopKernel } from '../../kernel/lifecycle/index.js';
 import type { PackagesDouble } from '../../media/studio/index.js';
 import type { PackageViewSource } from '../../packages/host/index.js';
-import type { ConfigLocation } from '../../settings/index.js';
-
-/** The desktop's settings copy, made before the program so that the service address reads from it. */
-export interface SettingsCopy {
-  state: AppConfigState;
-  location: ConfigLocation;
-  /** The configured service address; undefined until the settings file was loaded. */
-  serverUrl(): string | undefined;
-}
 
 export interface ComposedKernel {
   kernel: DesktopKernel;

@@ -303,24 +303,6 @@ async function launch(options: {
   };
 }
 
-describe('mergeComposedSteps', () => {
-  it('joins the rows and refuses a step that two rows fill', async () => {
-    const { mergeComposedSteps } = await import('./composition.js');
-    const first = () => undefined;
-    const merged = mergeComposedSteps([
-      { steps: { startAnalytics: first }, teardown: [first] },
-      undefined,
-      { steps: { configureUpdater: first }, teardown: [first], captureReport: first },
-    ]);
-    expect(Object.keys(merged.steps ?? {})).toEqual(['startAnalytics', 'configureUpdater']);
-    expect(merged.teardown).toHaveLength(2);
-    expect(merged.captureReport).toBe(first);
-    expect(() =>
-      mergeComposedSteps([{ steps: { startAnalytics: first } }, { steps: { startAnalytics: first } }]),
-    ).toThrow('The start-up step startAnalytics is composed twice; one row must own it.');
-  });
-});
-
 describe('the composed desktop program', () => {
   it('signs in from a page, reports a crash with consent, checks for updates, and quits', async () => {
     const crash = await startCrashReportService();

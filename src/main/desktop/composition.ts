@@ -6,14 +6,16 @@
  */
 import {
   type ComposedSteps,
+  createSettingsCopy,
   type DesktopProgram,
   type DesktopProgramOptions,
   type DesktopProgramParts,
+  mergeComposedSteps,
   resolveSystemProxy,
   runDesktopProgram,
 } from '../../desktop/index.js';
 import { type AccountStreamStepSetup, composeAccountStream } from './account-stream-step.js';
-import { type DesktopUsageDataSetup, desktopUsageData } from './analytics-setup.js';
+import { type DesktopUsageDataSetup, desktopUsageDataOf } from './analytics-setup.js';
 import { type AnalyticsStepSetup, composeAnalytics } from './analytics-step.js';
 import { type AppPageStepSetup, composeAppPage, declareDesktopSchemes } from './app-page-step.js';
 import { type AutomationStepSetup, composeAutomation } from './automation-step.js';
@@ -23,7 +25,7 @@ import { type ChatClientsStepSetup, composeChatClients } from './chat-clients-st
 import { composeChatObservers } from './chat-observers-step.js';
 import { composeChatViews } from './chat-views-step.js';
 import type { CompositionLinks } from './composition-links.js';
-import { type ConfigStepSetup, composeConfig, createSettingsCopy } from './config-step.js';
+import { type ConfigStepSetup, composeConfig } from './config-step.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
@@ -146,7 +148,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
       s.analytics &&
       composeAnalytics(
         parts,
-        'start' in s.analytics ? s.analytics : desktopUsageData(parts, s.analytics, links),
+        'start' in s.analytics ? s.analytics : desktopUsageDataOf(parts, s.analytics, links),
         links,
       ),
   },
@@ -160,31 +162,6 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     compose: (parts, s, links) => s.automation && composeAutomation(parts, s.automation, links),
   },
 ];
-
-/** Later rows add to earlier ones; two rows filling the same step is a mistake of the table. */
-export function mergeComposedSteps(composed: readonly (ComposedSteps | undefined)[]): ComposedSteps {
-  const merged: Required<Pick<ComposedSteps, 'steps' | 'teardown' | 'watchers'>> & ComposedSteps = {
-    steps: {},
-    teardown: [],
-    watchers: [],
-  };
-  for (const part of composed) {
-    if (part === undefined) {
-      continue;
-    }
-    for (const name of Object.keys(part.steps ?? {})) {
-      if (name in merged.steps) {
-        throw new Error(`The start-up step ${name} is composed twice; one row must own it.`);
-      }
-    }
-    merged.steps = { ...merged.steps, ...part.steps };
-    merged.teardown = [...merged.teardown, ...(part.teardown ?? [])];
-    merged.watchers = [...merged.watchers, ...(part.watchers ?? [])];
-    merged.captureReport = part.captureReport ?? merged.captureReport;
-    merged.authStateView = part.authStateView ?? merged.authStateView;
-  }
-  return merged;
-}
 
 /**
  * Runs the composed program on any desktop platform. Called before the framework is ready: the schemes are

@@ -17,8 +17,6 @@ import {
   createWindowPackagesClient,
   createWindowRetention,
   type DesktopProgramParts,
-  disposeViewOpenings,
-  type HeldOpening,
   type PackageEvent,
   type PanelPresentation,
   packageReadServices,
@@ -28,27 +26,12 @@ import {
   registerPackageReadChannels,
   registerPackageSettingChannels,
   registerPackageViewChannels,
+  releaseWindowOpenings,
   revealInFileManager,
   type SavedPackageClientsOptions,
   sendPackageEvent,
-  type ViewOpeningsOptions,
 } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
-
-/** Disposes the view openings a closed window held, one call per project; a failure is logged. */
-function releaseWindowOpenings(openings: ViewOpeningsOptions, held: readonly HeldOpening[]): void {
-  const byProject = new Map<string, string[]>();
-  for (const opening of held) {
-    byProject.set(opening.path, [...(byProject.get(opening.path) ?? []), opening.openingId]);
-  }
-  for (const [path, ids] of byProject) {
-    void disposeViewOpenings(openings.connect, path, ids).catch((error: unknown) => {
-      openings.logger.warn(
-        `view openings not disposed project=${path} count=${ids.length}: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
-  }
-}
 
 export function composePackageClients(
   parts: DesktopProgramParts,

@@ -4,22 +4,18 @@
  * every window. The simulated paid mode answers only in a development build that turns it on.
  */
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { packageViewChannels, registerIpcHandler, scrubIpcFailure } from '../../desktop/index.js';
+import {
+  registerStandInPackageChannels,
+  simulatedPaidMode,
+  simulatedPaidVariable,
+} from '../../desktop/index.js';
 import { createPackagesDouble, type PackagesDoubleOptions } from '../../media/studio/index.js';
 import type { CompositionLinks } from './composition-links.js';
-
-/** The development setting of the simulated paid mode. */
-export const simulatedPaidVariable = 'KESTRUNE_DEV_SIMULATED_PAID';
 
 export interface PackagesStepSetup {
   env?: NodeJS.ProcessEnv;
   /** Further options of the stand-in (tests script its answers through the composed one). */
   double?: Omit<PackagesDoubleOptions, 'simulated'>;
-}
-
-/** Whether the simulated paid mode is on: a development build with its setting, never an installed one. */
-export function simulatedPaidMode(development: boolean, env: NodeJS.ProcessEnv): boolean {
-  return development && env[simulatedPaidVariable] === '1';
 }
 
 export function composePackages(
@@ -30,24 +26,9 @@ export function composePackages(
   const simulated = simulatedPaidMode(parts.development, setup.env ?? process.env);
   const double = createPackagesDouble({ ...setup.double, simulated });
   // With a Kernel the package clients serve the package pages' channels; the stand-in keeps the rest.
-  const served = new Set<string>(links.kernel === undefined ? [] : Object.values(packageViewChannels));
-  for (const [channel, handler] of Object.entries(double.channels)) {
-    if (served.has(channel)) {
-      continue;
-    }
-    registerIpcHandler(
-      channel,
-      async (_event, ...args) => {
-        try {
-          return await handler(...args);
-        } catch (error) {
-          // Failures are logged and reported above this handler: a secret argument must not ride along.
-          throw scrubIpcFailure(channel, args, error);
-        }
-      },
-      parts.ipcContext,
-    );
-  }
+  registerStandInPackageChannels(double.channels, parts.ipcContext, {
+    packageClientsServe: links.kernel !== undefined,
+  });
   const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));
   if (simulated) {
     parts.logger.info(`classification=simulated-paid-mode on (${simulatedPaidVariable}=1): nothing is spent`);

@@ -6,7 +6,7 @@
  * window's image tiles and its image viewer.
  */
 
-import { createNativeImageReader } from '../../desktop/chat/index.js';
+import { createWindowNativeImages } from '../../desktop/chat/index.js';
 import {
   type ComposedSteps,
   createPreviewOpenRequests,
@@ -63,8 +63,6 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
   // The window answers the agent's requests to show it a file here; the requests wait for those answers.
   registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpenRequestsOf(parts, links));
   const kernel = links.kernel?.kernel;
-  // The images attached to a chat, read from the chat's host once the chat channels' access is composed.
-  let nativeImages: ReturnType<typeof createNativeImageReader> | undefined;
   registerAttachmentChannels(parts.ipcContext, {
     logger: parts.logger.child('attachments'),
     ...(kernel === undefined
@@ -75,32 +73,12 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
             (contentsId) => parts.shell.registry.ofContents(contentsId),
             links,
           ),
-          readNativeImage: (reference, contentsId) => {
-            const access = links.chatAccess;
-            if (access === undefined) {
-              throw new TypeError('This desktop reads no chat images from a host.');
-            }
-            nativeImages ??= createNativeImageReader({
-              access,
-              ...(links.sharedChatReads === undefined ? {} : { sharedReads: links.sharedChatReads }),
-              projectOf: (id) => {
-                const window = parts.shell.registry.ofContents(id);
-                if (window === undefined || window.workingDirectory === null) {
-                  return undefined;
-                }
-                const { epoch, workingDirectory: path } = window;
-                return {
-                  path,
-                  assert: () => {
-                    if (window.epoch !== epoch || window.workingDirectory !== path) {
-                      throw new Error('The original project window detached.');
-                    }
-                  },
-                };
-              },
-            });
-            return nativeImages(reference, contentsId);
-          },
+          // The images attached to a chat, read from the chat's host once the chat channels' access is composed.
+          readNativeImage: createWindowNativeImages({
+            access: () => links.chatAccess,
+            sharedReads: () => links.sharedChatReads,
+            windowOf: (contentsId) => parts.shell.registry.ofContents(contentsId),
+          }),
         }),
   });
   return {};

@@ -1,16 +1,13 @@
 // What a launch composes: the build's own settings, the app page of the build or of the development server,
-// and a row for every part the desktop has. Vite's development server serves a checkout's page for real.
+// and a row for every part the desktop has.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessPlatform } from '../../../test/doubles/desktop/index.js';
-import { repositoryRoot } from '../../../test/support/built.js';
-import { readBuildSettings } from './build-settings.js';
+import { startRendererServer } from '../../desktop/index.js';
 import { productionDesktop } from './production-setup.js';
-import { startRendererServer } from './renderer-server.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -34,31 +31,6 @@ function platformOf(options: { packaged: boolean; argv: string[] }) {
   harness.platform.app.isPackaged = () => options.packaged;
   return harness.platform;
 }
-
-describe('the build settings', () => {
-  it('take a crash-report endpoint only as an https address with a key', async () => {
-    const endpoint = 'https://publickey@reports.example.com/4';
-    const cases: Array<[string | undefined, string | undefined]> = [
-      [JSON.stringify({ kestrune: { crashReportEndpoint: endpoint } }), endpoint],
-      [
-        JSON.stringify({ kestrune: { crashReportEndpoint: 'http://publickey@reports.example.com/4' } }),
-        undefined,
-      ],
-      [JSON.stringify({ kestrune: { crashReportEndpoint: 'https://reports.example.com/4' } }), undefined],
-      [
-        JSON.stringify({ kestrune: { crashReportEndpoint: 'https://key:secret@reports.example.com/4' } }),
-        undefined,
-      ],
-      [JSON.stringify({ kestrune: { crashReportEndpoint: 4 } }), undefined],
-      [JSON.stringify({ name: 'kestrune' }), undefined],
-      ['{ not json', undefined],
-      [undefined, undefined],
-    ];
-    for (const [manifest, expected] of cases) {
-      expect(readBuildSettings(await buildRoot(manifest)).crashReportEndpoint, manifest).toBe(expected);
-    }
-  });
-});
 
 describe('the production desktop', () => {
   it('composes every part from the build, and the build page even with --watch once packaged', async () => {
@@ -124,27 +96,4 @@ describe('the production desktop', () => {
     expect(setup.crashReports?.endpoint).toBeUndefined();
     expect(setup.further).toHaveLength(1);
   });
-});
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-describe('the development server', () => {
-  it("serves the checkout's window views once the first window waits for it", async () => {
-    const server = startRendererServer(repositoryRoot, { port: await freePort() });
-    cleanups.push(() => server.close());
-    await server.developmentServer.waitImpl();
-    const answer = await fetch(server.pageUrl);
-    expect(answer.status).toBe(200);
-    // The page of the window views' own configuration, with their entry transformed on request.
-    expect(await answer.text()).toContain('<div id="root"></div>');
-    const entry = await fetch(new URL('main.tsx', server.pageUrl));
-    expect(entry.status).toBe(200);
-    expect(await entry.text()).toContain('startAfterSplash');
-  }, 60_000);
 });

@@ -7,12 +7,18 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, defaultDaemonDirectory } from '../../common/index.js';
-import { appPageAddress, type DesktopPlatform, type DesktopProgramOptions } from '../../desktop/index.js';
+import {
+  appPageAddress,
+  type DesktopPlatform,
+  type DesktopProgramOptions,
+  loadAutoUpdater,
+  type RendererServer,
+  readBuildSettings,
+  startRendererServer,
+  watchSwitch,
+} from '../../desktop/index.js';
 import { createDesktopServiceControl, stageDesktopRuntime } from '../../kernel/lifecycle/index.js';
-import { loadAutoUpdater } from './auto-updater-load.js';
-import { readBuildSettings } from './build-settings.js';
 import type { DesktopCompositionSetup } from './composition.js';
-import { type RendererServer, startRendererServer, watchSwitch } from './renderer-server.js';
 
 /** The build's root: the packed application archive, or the checkout that holds `dist`. */
 export function buildRootOf(entryUrl: string): string {

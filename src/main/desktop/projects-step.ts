@@ -10,6 +10,7 @@ import type {
   ComposedSteps,
   DesktopProgramParts,
   DesktopProjectRecents,
+  SettingsCopy,
   WindowShellOptions,
 } from '../../desktop/index.js';
 import {
@@ -20,7 +21,7 @@ import {
 } from '../../desktop/index.js';
 import { detectProjectEngine, listRunningEditors, openWindowProjects } from '../../engines/flows/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
-import type { CompositionLinks, SettingsCopy } from './composition-links.js';
+import type { CompositionLinks } from './composition-links.js';
 
 /** The process's one recent-projects client, on the desktop's Kernel connection. */
 export function recentProjectsOf(

@@ -8,14 +8,12 @@ import {
   type ComposedSteps,
   createTerminalClient,
   type DesktopProgramParts,
+  endTerminalsOnSignInChange,
   registerTerminalChannels,
   terminalOptionalServices,
   terminalServices,
 } from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
-
-/** How often the step checks whether the sign-in moved on, in ms. */
-const signInCheckMs = 2_000;
 
 export function composeTerminals(
   parts: DesktopProgramParts,
@@ -56,25 +54,13 @@ export function composeTerminals(
     parts.platform.contents.on(contentsId, 'render-process-gone', () => client.detach(windowId));
   });
   const signIn = links.signIn;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  if (signIn !== undefined) {
-    let epoch = signIn.tracker.signInEpoch();
-    timer = setInterval(() => {
-      const now = signIn.tracker.signInEpoch();
-      if (now !== epoch) {
-        epoch = now;
-        client.endAll('sign_in_changed');
-      }
-    }, signInCheckMs);
-    timer.unref();
-  }
+  const stopFollowingSignIn =
+    signIn === undefined ? undefined : endTerminalsOnSignInChange(client, () => signIn.tracker.signInEpoch());
   return {
     teardown: [
       () => {
         stopChanges();
-        if (timer !== undefined) {
-          clearInterval(timer);
-        }
+        stopFollowingSignIn?.();
         for (const window of registry.list()) {
           client.detach(window.id);
         }

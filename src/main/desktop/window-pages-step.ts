@@ -4,7 +4,7 @@
  * the window network filter, and on every new window the context menu, the popup policy and the chat page
  * frames' watch.
  */
-import type { ComposedSteps, DesktopProgramParts, FramePress, NetworkOrigin } from '../../desktop/index.js';
+import type { ComposedSteps, DesktopProgramParts, FramePress } from '../../desktop/index.js';
 import {
   applyChatWindowPopupPolicy,
   attachContextMenu,
@@ -13,9 +13,8 @@ import {
   createChatPageOpener,
   createChatPageReader,
   createChatPageTable,
-  createPlatformWindowFilter,
   createSubframeGuard,
-  createWindowRules,
+  createWindowFilterStart,
   guardChatPageFrames,
   installPackagePageSchemes,
   registerRichOutputIpc,
@@ -23,31 +22,13 @@ import {
 import { desktopPackageViewSource } from '../../packages/host/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
-/** Longest wait of start-up for the filter before the windows open; chat pages still wait for it. */
-export const filterStartWaitMs = 10_000;
-
 export interface WindowPagesStepSetup {
   /** The bundled sub-frame script every frame of the windows' session runs. */
   subFrameScript: string;
   /** The service address whose origin the app's own pages may reach through the filter. */
   serviceUrl: () => string | undefined;
-  /** Default: `filterStartWaitMs`. */
+  /** Longest wait of start-up for the filter. Default: the network wing's `filterStartWaitMs`. */
   filterStartWaitMs?: number;
-}
-
-/** The host and port of an address, as the filter's rules compare them. */
-export function originOf(address: string | undefined): NetworkOrigin[] {
-  if (address === undefined) {
-    return [];
-  }
-  try {
-    const url = new URL(address);
-    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    return [{ host: host.toLowerCase(), port }];
-  } catch {
-    return [];
-  }
 }
 
 export function composeWindowPages(
@@ -58,8 +39,12 @@ export function composeWindowPages(
   const { platform } = parts;
   const logger = parts.logger.child('rich-output');
   const session = platform.sessions.fromPartition('');
-  let filterStarted: Promise<void> | undefined;
-  let filter: ReturnType<typeof createPlatformWindowFilter> | undefined;
+  const filter = createWindowFilterStart(platform, {
+    serviceUrl: setup.serviceUrl,
+    settingsLoaded: () => links.settingsLoaded,
+    ...(setup.filterStartWaitMs === undefined ? {} : { waitMs: setup.filterStartWaitMs }),
+    logger: parts.logger,
+  });
   const guard = createSubframeGuard(platform.sessions, { logger });
   const table = createChatPageTable({ logger });
   const presses = new Map<number, FramePress | null>();
@@ -76,7 +61,7 @@ export function composeWindowPages(
   const opener = createChatPageOpener({
     table,
     guardInstalled: () => guard.installed(session),
-    startFilter: async () => (await filter?.start()) === true,
+    startFilter: () => filter.startForPage(),
     readDocumentImpl: readDocument,
     contentsGoneImpl: (contentsId) => platform.windows.ofContents(contentsId) === null,
     logger,
@@ -115,52 +100,15 @@ export function composeWindowPages(
           session,
           chatPageScheme,
           chatPageSchemeHandler(table, {
-            filterOn: () => filter?.isOn() === true,
+            filterOn: () => filter.isOn(),
             guardInstalled: () => guard.installed(session),
             logger,
           }),
         ),
       installSubFrameGuard: (label) => guard.install(session, label, setup.subFrameScript),
-      installWindowNetworkFilter: (bypass) => {
-        filterStarted = startFilter(bypass);
-        return filterStarted;
-      },
+      installWindowNetworkFilter: (bypass) => filter.start(bypass),
       // Awaited before the windows are restored: no window's request is made before the filter is in front.
-      beforeAnalytics: () => waitForFilter(),
+      beforeAnalytics: () => filter.waitForStart(),
     },
   };
-
-  async function waitForFilter(): Promise<void> {
-    if (filterStarted === undefined) {
-      return;
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const slow = new Promise<'slow'>((resolve) => {
-      timer = setTimeout(() => resolve('slow'), setup.filterStartWaitMs ?? filterStartWaitMs);
-      timer.unref();
-    });
-    try {
-      if ((await Promise.race([filterStarted, slow])) === 'slow') {
-        parts.logger.warn(
-          'classification=window-network-filter-slow; the windows open before the filter is on, and chat pages wait for it',
-        );
-      }
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  async function startFilter(bypass: string[]): Promise<void> {
-    // Made once the settings were loaded: the app's own pages reach the configured service.
-    await links.settingsLoaded;
-    const rules = createWindowRules({ appOrigins: originOf(setup.serviceUrl()) });
-    filter = createPlatformWindowFilter(platform, {
-      rules,
-      bypass,
-      logger: parts.logger.child('network'),
-    });
-    // The filter counts the framework ready once its own wait on it has run.
-    await platform.app.whenReady();
-    await filter.start();
-  }
 }

@@ -12,9 +12,8 @@ import {
   shippedAccount,
 } from '../../../test/support/shipped-chat-window.js';
 import { voiceWriteChannels } from '../../desktop/chat/index.js';
-import { type AppConfigState, registerConfigIpc } from '../../desktop/index.js';
+import { type AppConfigState, createHostPreferences, registerConfigIpc } from '../../desktop/index.js';
 import type { KernelServer } from '../../kernel/index.js';
-import { createHostPreferences } from '../../main/desktop/host-preferences-step.js';
 import { loadConfig } from '../../settings/index.js';
 
 const limitMs = 240_000;

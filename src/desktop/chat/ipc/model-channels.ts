@@ -11,6 +11,7 @@ import {
   settingsFilePath,
   writeConfig,
 } from '../../../settings/index.js';
+import type { ChatWindow, WindowChatViews } from '../views/index.js';
 import { type KernelChatAccess, refusal, requestClientId } from './kernel-access.js';
 import type { ChatChannelHandler } from './session-channels.js';
 
@@ -39,6 +40,18 @@ export interface ModelSelectionState {
 export interface ActiveChatChoice {
   model?: unknown;
   reasoningEffort?: unknown;
+}
+
+/** What a window's active chat, as the window shows it, says of its model and effort; nothing without one. */
+export function activeChatChoiceOf<W extends ChatWindow & { readonly activeSessionId: string | null }>(
+  views: Pick<WindowChatViews, 'shown'>,
+  window: W | undefined,
+): ActiveChatChoice | undefined {
+  if (window === undefined || window.activeSessionId === null) {
+    return undefined;
+  }
+  const shown = views.shown(window).find((entry) => entry.chatId === window.activeSessionId);
+  return shown?.view?.session as ActiveChatChoice | undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

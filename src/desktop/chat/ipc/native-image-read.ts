@@ -4,7 +4,7 @@
 // size and digest by the chat contract. A read whose shared connection broke under it is tried once more.
 import { createHash } from 'node:crypto';
 import type { WithSharedChatReads } from '../clients/index.js';
-import { parseNativeImageReference } from '../views/index.js';
+import { parseNativeImageReference, projectWindowDetachedSentence } from '../views/index.js';
 import { accountOf, type KernelChatAccess, refusal, sharedChatReadsOf } from './kernel-access.js';
 
 export const nativeImageRequiredSentence = 'An original native image is required.';
@@ -104,5 +104,58 @@ export function createNativeImageReader(
     }
     project.assert();
     return imageOf(reply, named.imageId);
+  };
+}
+
+export const noHostImagesSentence = 'This desktop reads no chat images from a host.';
+
+/** A window as the image reads see it: its project, and the binding that changes when it is rebound. */
+export interface ImageReadingWindow {
+  readonly epoch: number;
+  readonly workingDirectory: string | null;
+}
+
+export interface WindowNativeImagesOptions {
+  /** How the chat channels reach the Kernel, once they are composed. */
+  access(): KernelChatAccess | undefined;
+  /** The chat reads every window's requests share, once composed. */
+  sharedReads(): WithSharedChatReads | undefined;
+  windowOf(contentsId: number): ImageReadingWindow | undefined;
+}
+
+/**
+ * The attachment reads' images of the windows' chats: the reader is made at the first read, once the chat
+ * channels' access is composed, and each read is for the project its window shows while it shows it.
+ */
+export function createWindowNativeImages(
+  options: WindowNativeImagesOptions,
+): (reference: string, contentsId: number) => Promise<NativeImage> {
+  let read: ReturnType<typeof createNativeImageReader> | undefined;
+  return (reference, contentsId) => {
+    const access = options.access();
+    if (access === undefined) {
+      throw new TypeError(noHostImagesSentence);
+    }
+    const sharedReads = options.sharedReads();
+    read ??= createNativeImageReader({
+      access,
+      ...(sharedReads === undefined ? {} : { sharedReads }),
+      projectOf: (id) => {
+        const window = options.windowOf(id);
+        if (window === undefined || window.workingDirectory === null) {
+          return undefined;
+        }
+        const { epoch, workingDirectory: path } = window;
+        return {
+          path,
+          assert: () => {
+            if (window.epoch !== epoch || window.workingDirectory !== path) {
+              throw new Error(projectWindowDetachedSentence);
+            }
+          },
+        };
+      },
+    });
+    return read(reference, contentsId);
   };
 }

@@ -14,8 +14,8 @@ import {
   type ShippedChatWindow,
 } from '../../../../test/support/shipped-chat-window.js';
 import { chatJournalChannels, chatToolChannels, grantProject } from '../../../desktop/chat/index.js';
+import { composeWindowPrompts } from '../../../desktop/index.js';
 import type { DesktopWindow } from '../../../desktop/windows/index.js';
-import { composeWindowPrompts } from '../../../main/desktop/chat-observers-step.js';
 import { createWindowHostUi, hostUiServices, type WindowHostUi } from '../../../workspace/index.js';
 
 const limitMs = 300_000;

@@ -14,10 +14,10 @@ import {
   settingsTopics,
 } from '../../chat/host/index.js';
 import { createHostPreferenceWatch, preferencesSignedOutSentence } from '../../desktop/chat/index.js';
-import type { AppConfigState } from '../../desktop/index.js';
 import { startKernelServer } from '../../kernel/index.js';
 import { loadConfig } from '../../settings/index.js';
-import { createHostPreferences } from './host-preferences-step.js';
+import type { AppConfigState } from './config-broadcast.js';
+import { createHostPreferences } from './host-preferences.js';
 
 // The composed preference operations against the Kernel's own server and its real preference service: a saved
 // choice comes back to the windows as one change event each, read from the settings file the host wrote.

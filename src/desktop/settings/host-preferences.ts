@@ -1,7 +1,7 @@
 /**
- * The desktop's host preference operations as start-up composes them: the choices the Kernel also needs go to
- * the host's preference service on the desktop's Kernel connection for the signed-in account; once one is
- * saved, the desktop's settings copy is read again and every window hears of each setting that changed.
+ * The desktop's host preference operations: the choices the Kernel also needs go to the host's preference
+ * service on the desktop's Kernel connection for the signed-in account; once one is saved, the desktop's
+ * settings copy is read again and every window hears of each setting that changed.
  *
  * Every choice runs through the service's saved change recovery, the one front through which a window also
  * lists, retries or dismisses a change whose outcome the host did not confirm: a choice and a recovery action
@@ -19,10 +19,10 @@ import {
   preferencesSignedOutSentence,
   type SavedChangeRecovery,
 } from '../../desktop/chat/index.js';
-import { type AppConfigState, broadcastConfigChanges, syncModelConfig } from '../../desktop/index.js';
 import type { SettingsRequestRow } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import type { ConfigLocation } from '../../settings/index.js';
+import { type ConfigLocation, settingsFilePath, writeConfig } from '../../settings/index.js';
+import { type AppConfigState, broadcastConfigChanges, syncModelConfig } from './config-broadcast.js';
 
 export interface HostPreferencesSetup {
   directory: string;
@@ -138,5 +138,26 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
     writeDesktopAnalyticsConsent: (consent) =>
       gesture(() => preferences.writeDesktopAnalyticsConsent(consent)),
     close: () => preferences.close(),
+  };
+}
+
+/**
+ * The usage-data consent a window chose: the Kernel reads it too, so it goes to the host once a signed-in
+ * account can save it there; before any sign-in there is no host account to save it for, and it is written to
+ * the settings file.
+ */
+export function analyticsConsentWriter(options: {
+  preferences: () => Pick<DesktopPreferences, 'writeDesktopAnalyticsConsent'> | undefined;
+  signedIn: () => boolean;
+  location: ConfigLocation;
+}): (consent: string) => Promise<void> {
+  return async (consent) => {
+    const preferences = options.preferences();
+    if (preferences !== undefined && options.signedIn()) {
+      await preferences.writeDesktopAnalyticsConsent(consent);
+      return;
+    }
+    const { location } = options;
+    await writeConfig(location.settingsPath ?? settingsFilePath(), { analyticsConsent: consent }, location);
   };
 }

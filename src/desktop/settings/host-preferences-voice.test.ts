@@ -10,10 +10,10 @@ import {
   voiceModelRefusal,
   voiceWriteChannels,
 } from '../../desktop/chat/index.js';
-import type { AppConfigState } from '../../desktop/index.js';
 import type { KernelServer } from '../../kernel/index.js';
 import { loadConfig } from '../../settings/index.js';
-import { createHostPreferences, type HostPreferences } from './host-preferences-step.js';
+import type { AppConfigState } from './config-broadcast.js';
+import { createHostPreferences, type HostPreferences } from './host-preferences.js';
 
 // The Voice settings' channels as start-up composes them: each value checked before anything is sent, then saved
 // through the Kernel's real preference service into the settings file, and told to every window.

@@ -5,7 +5,6 @@
  */
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { WindowShellOptions } from '../../desktop/index.js';
 
 /** The switch of a development launch that serves the window views from Vite's development server. */
 export const watchSwitch = '--watch';
@@ -16,8 +15,8 @@ export const rendererHost = 'localhost';
 export interface RendererServer {
   /** The page address on the development server. */
   pageUrl: string;
-  /** What the window shell waits for before a window loads the page. */
-  developmentServer: NonNullable<WindowShellOptions['developmentServer']>;
+  /** What the window shell waits for before a window loads the page, and where the developer tools dock. */
+  developmentServer: { url: string; waitImpl(): Promise<void>; devTools: 'right' };
   close(): Promise<void>;
 }
 

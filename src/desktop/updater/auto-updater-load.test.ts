@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import type { AutoUpdater } from '../../desktop/index.js';
 import { autoUpdaterPackage, inactiveAutoUpdater, loadAutoUpdater } from './auto-updater-load.js';
+import type { AutoUpdater } from './auto-updater-port.js';
 
 describe('the auto-updater of a launch', () => {
   it("is the package's in a packaged build, and the inactive one otherwise or when it cannot load", async () => {

@@ -1,6 +1,6 @@
 // The simulated paid mode answers only in a development build whose setting turns it on.
 import { describe, expect, it } from 'vitest';
-import { simulatedPaidMode, simulatedPaidVariable } from './packages-step.js';
+import { simulatedPaidMode, simulatedPaidVariable } from './simulated-paid-mode.js';
 
 describe('the simulated paid mode', () => {
   it.each([

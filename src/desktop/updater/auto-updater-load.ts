@@ -5,7 +5,7 @@
  * state a person can see.
  */
 import type { Logger } from '../../common/index.js';
-import type { AutoUpdater } from '../../desktop/index.js';
+import type { AutoUpdater } from './auto-updater-port.js';
 
 /** The package whose auto-updater a packaged build uses. */
 export const autoUpdaterPackage = 'electron-updater';
