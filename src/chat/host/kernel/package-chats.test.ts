@@ -4,7 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../../../kernel/index.js';
 import type { PackagesHostService } from '../../../packages/host/index.js';
-import { chatNotRunningSentence, declaredPackageCapabilities, packagesHostChats } from './package-chats.js';
+import {
+  chatNotRunningSentence,
+  declaredPackageCapabilities,
+  packagesHostChats,
+  slashChatGoneSentence,
+  slashCommandChats,
+} from './package-chats.js';
 
 function row(fields: Partial<WorkerSessionRecord>): WorkerSessionRecord {
   return {
@@ -111,5 +117,19 @@ describe("the Kernel's chats for the packages host", () => {
       { id: 'lumen.bare', label: 'lumen.bare', description: '', defaultEnabled: false, pkg: 'lumen.paint' },
     ]);
     expect(declaredPackageCapabilities(host, '/work/elsewhere')).toEqual([]);
+  });
+});
+
+describe("a slash command's chat", () => {
+  it('holds while that chat of the project runs, in any spelling of its folder, and refuses once it ended', () => {
+    const rows = [row({ sdkSessionId: 'chat-1', projectPath: '/work/game/' })];
+    const capture = slashCommandChats({ sessions: () => rows } as unknown as NativeWorkerRegistry);
+    const held = capture('/work/game', 'chat-1');
+    expect(() => held.assertCurrent()).not.toThrow();
+    expect(() => capture('/work/game', 'chat-2')).toThrow(
+      expect.objectContaining({ code: 'chat_not_running', message: slashChatGoneSentence }),
+    );
+    rows.splice(0);
+    expect(() => held.assertCurrent()).toThrow(expect.objectContaining({ code: 'chat_not_running' }));
   });
 });
