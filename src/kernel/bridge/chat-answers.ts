@@ -6,8 +6,7 @@
  * answers again. A secret answer's value is checked and handed on, never logged and never put into a refusal.
  */
 import { createLogger } from '../../common/index.js';
-import type { KernelCommandContext } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext } from '../../services/index.js';
 import {
   attachedHostOf,
   buildNativeSessionController,

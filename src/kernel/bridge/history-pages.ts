@@ -7,8 +7,7 @@
  * or an earlier history is refused and the viewer loads the newest page again.
  */
 
-import type { KernelCommandContext } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext } from '../../services/index.js';
 import {
   defaultHistoryPageLimit,
   type HistoryAnchor,

@@ -6,8 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../common/index.js';
-import type { KernelCommandContext, KernelConnection } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelConnection } from '../../services/index.js';
 import {
   type HistoryAnchor,
   type HistorySnapshotHeader,

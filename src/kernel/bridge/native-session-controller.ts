@@ -5,8 +5,7 @@
  * returns, even when the call itself succeeded. One is built per command execution and never cached.
  */
 import { createLogger } from '../../common/index.js';
-import type { KernelCommandContext } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext } from '../../services/index.js';
 import { replyFrameFits } from '../wire/index.js';
 import {
   confirmNativeWorkerAnswer,

@@ -5,8 +5,7 @@
  * `next` can never be sent round in a loop or handed another chat's requests.
  */
 import { createHash } from 'node:crypto';
-import type { KernelCommandContext } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext } from '../../services/index.js';
 import { approvalReasonFits } from '../../shared/index.js';
 import {
   buildNativeSessionController,

@@ -7,8 +7,7 @@
  */
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { canonicalJson } from '../../common/index.js';
-import type { KernelCommandContext } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext } from '../../services/index.js';
 import type { WorkerSessionRecord } from '../workers/index.js';
 import { createInputOutcomes } from './input-outcomes.js';
 import {

@@ -6,8 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import type { KernelCommandContext } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext } from '../../services/index.js';
 import { createToolImageStore, ToolImageStoreError, toolImageFolders } from '../../shared/index.js';
 import {
   buildNativeSessionController,

@@ -8,8 +8,12 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import * as z from 'zod';
 import { canonicalJson } from '../../common/index.js';
-import type { KernelCommandContext, KernelService, KernelServiceTable } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelService,
+  type KernelServiceTable,
+} from '../../services/index.js';
 import {
   type NativeController,
   type NativeOpeningRequest,

@@ -4,8 +4,7 @@
  * handle on the chat, so any change of the chat's owner, worker session or SDK session refuses the command.
  */
 
-import type { KernelConnection } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelConnection } from '../../services/index.js';
 import { chatChanged, type ResolveChat } from '../bridge/index.js';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../workers/index.js';
 

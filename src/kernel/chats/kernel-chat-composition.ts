@@ -5,8 +5,7 @@
  * it performs is given. The start calls it once and closes what it answers.
  */
 
-import type { KernelServiceTable } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import type { DaemonEndpoint } from '../wire/index.js';
 import {

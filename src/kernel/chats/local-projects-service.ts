@@ -7,8 +7,12 @@
 import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import type { KernelCommandContext, KernelConnection, KernelService } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+} from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import { isWorkerProjectPath } from '../workers/index.js';
 

@@ -5,14 +5,14 @@
  * scope and runs on a later turn than its admission, as every Kernel command does.
  */
 
-import type {
-  KernelCommand,
-  KernelCommandContext,
-  KernelConnection,
-  KernelService,
-  KernelServiceTable,
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
+  type KernelServiceTable,
 } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
 import {
   buildNativeSessionController,
   type ChatCommandStep,

@@ -9,8 +9,12 @@
 import { isAbsolute, relative, sep } from 'node:path';
 import { CodedError, createLogger, logLine } from '../../common/index.js';
 import { type InstalledEngineInvocation, invokeInstalledEngine } from '../../packages/host/daemon.js';
-import type { KernelCommand, KernelConnection, KernelService } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelConnection,
+  type KernelService,
+} from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import type { ReservationHandle } from '../workers/index.js';
 import { createPendingApplicationCalls, type InvocationProgress } from './worker-application-pending.js';

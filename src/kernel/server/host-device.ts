@@ -1,7 +1,6 @@
 // The "host-device" service: lets a client confirm that the Kernel runs on this device before it uses its paths.
 import { readDeviceId } from '../../common/index.js';
-import type { KernelService } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelService } from '../../services/index.js';
 
 export interface HostDeviceServiceOptions {
   /** Reads the device id of a daemon directory. Default: `readDeviceId`. */

@@ -1,7 +1,6 @@
 // Admission and dispatch of Kernel requests: negotiated services, fences, draining, active work and the
 // clean-up when a connection ends.
 import { createLogger } from '../../common/index.js';
-import type { ResourceScopes } from '../../services/index.js';
 import {
   checkKernelServiceTable,
   commandsOfVersion,
@@ -12,6 +11,7 @@ import {
   type KernelConnection,
   type KernelService,
   type KernelServiceTable,
+  type ResourceScopes,
   refuseHookAnswer,
   runAdmissionHook,
   serviceHasCommand,

@@ -1,13 +1,18 @@
 // The Kernel's server: the loopback accept loop, the handshake of each client, and dispatch of its requests.
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { createLogger, describeArgumentValue, logLine } from '../../common/index.js';
-import type { KernelConnection, KernelServiceTable } from '../../services/index.js';
-import { DaemonRpcError, type ResourceScopeLimits, ResourceScopes } from '../../services/index.js';
-import type { DaemonConnection } from '../wire/index.js';
+import {
+  DaemonRpcError,
+  type KernelConnection,
+  type KernelServiceTable,
+  type ResourceScopeLimits,
+  ResourceScopes,
+} from '../../services/index.js';
 import {
   acceptDaemonHandshake,
   createLogRateLimiter,
   currentDaemonProtocol,
+  type DaemonConnection,
   type DaemonEndpoint,
   daemonServerHandshakeMs,
   encodeDaemonFrame,

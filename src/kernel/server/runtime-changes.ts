@@ -5,16 +5,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { argumentRefusal } from '../../common/index.js';
-import type {
-  KernelCommandContext,
-  KernelConnection,
-  KernelService,
-  ProjectScope,
-} from '../../services/index.js';
 import {
   captureProjectScope,
   DaemonRpcError,
+  type KernelCommandContext,
+  type KernelConnection,
+  type KernelService,
   kernelInvalidArgumentsRefusal,
+  type ProjectScope,
   type ProjectScopeCapture,
 } from '../../services/index.js';
 

@@ -1,8 +1,12 @@
 // The request loop of a ready peer: one bound on the work it may have in flight, one request per id at a time.
 
 import { DaemonRpcError } from '../../services/index.js';
-import type { DaemonConnection, DaemonRequestFrame } from '../wire/index.js';
-import { daemonPendingRequestLimit, daemonPendingRequestRefusal } from '../wire/index.js';
+import {
+  type DaemonConnection,
+  type DaemonRequestFrame,
+  daemonPendingRequestLimit,
+  daemonPendingRequestRefusal,
+} from '../wire/index.js';
 
 /** The refusal of a request whose id names one still running on the same connection. */
 export const requestInFlightRefusal = 'This request is already pending on the connection.';

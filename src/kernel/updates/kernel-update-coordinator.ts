@@ -5,8 +5,13 @@
  * admission, so a refused or failed attempt never leaves the Kernel refusing work.
  */
 import { argumentRefusal, createLogger, logLine } from '../../common/index.js';
-import type { KernelCommand, KernelCommandContext, KernelService } from '../../services/index.js';
-import { createWatchRegistry, DaemonRpcError } from '../../services/index.js';
+import {
+  createWatchRegistry,
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelService,
+} from '../../services/index.js';
 import { createRuntimeRepairService } from './kernel-runtime-repair.js';
 import { readKernelBusy } from './kernel-update-busy.js';
 import {

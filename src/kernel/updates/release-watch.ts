@@ -4,11 +4,12 @@
  * across reconnects and hands each snapshot to its receiver.
  */
 import { CodedError, canonicalJson, createLogger, logLine } from '../../common/index.js';
-import type { KernelCommandContext, KernelService } from '../../services/index.js';
 import {
   createWatchRegistry,
   createWatchService,
   DaemonRpcError,
+  type KernelCommandContext,
+  type KernelService,
   watchArgumentsRefusal,
 } from '../../services/index.js';
 import type { KernelClient } from '../client/index.js';

@@ -1,8 +1,7 @@
 // Which connections count as the Kernel's clients: a native worker speaks for its chats only, so a connection
 // that proved (or asked to prove) a worker credential, or that attached with the worker's own service, is not
 // one, whatever token it holds.
-import type { KernelCommandContext } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext } from '../../services/index.js';
 import type { NativeWorkerRegistry } from './native-worker-registry.js';
 
 /** The name of the service only native workers attach with. */

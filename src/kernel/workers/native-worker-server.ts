@@ -3,8 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { createLogger } from '../../common/index.js';
-import type { KernelConnection } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelConnection } from '../../services/index.js';
 import { serveDaemonRequests } from '../server/index.js';
 import {
   acceptDaemonHandshake,

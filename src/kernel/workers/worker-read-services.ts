@@ -2,8 +2,7 @@
 // is bound to the chat and fingerprinted; the chat is re-checked before and after the data is gathered, so a
 // publish, a release or a project change during the read is refused rather than answered stale.
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { KernelConnection, KernelService } from '../../services/index.js';
-import { DaemonRpcError } from '../../services/index.js';
+import { DaemonRpcError, type KernelConnection, type KernelService } from '../../services/index.js';
 import { trustedRootsFor } from '../../settings/neutral.js';
 import type { ReservationHandle, WorkerChatHandle } from './native-worker-handles.js';
 import {

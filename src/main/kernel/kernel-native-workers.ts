@@ -66,8 +66,11 @@ import {
 } from '../../kernel/lifecycle/index.js';
 import { createKernelPaidServices } from '../../media/studio/index.js';
 import { spawnPackagesHost } from '../../packages/host/index.js';
-import type { PackageAuthority } from '../../packages/kernel/index.js';
-import { createKernelPackages, type KernelPackagesOptions } from '../../packages/kernel/index.js';
+import {
+  createKernelPackages,
+  type KernelPackagesOptions,
+  type PackageAuthority,
+} from '../../packages/kernel/index.js';
 import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import {

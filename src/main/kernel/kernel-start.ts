@@ -64,8 +64,7 @@ import {
   startRuntimeCollection,
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
-import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
-import { createKernelImageDeliveries } from '../../media/coordinator/index.js';
+import { createKernelImageDeliveries, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
 import {
   createOrganizationAuthority,
   createRemoteConnections,

@@ -19,8 +19,7 @@ import {
   type RetainedEntry,
 } from './package-admissions.js';
 import { acknowledgeAttempt } from './package-admissions-acknowledge.js';
-import type { PackageAdmissionServiceOptions } from './package-admissions-activations.js';
-import { panelsReply } from './package-admissions-activations.js';
+import { type PackageAdmissionServiceOptions, panelsReply } from './package-admissions-activations.js';
 import {
   argumentsOf,
   authorizedPath,

@@ -7,8 +7,13 @@ import { join } from 'node:path';
 import type { RemoteServerClient } from '../link/index.js';
 import type { RemoteViewer } from '../role/index.js';
 import type { GrantsStore, PairedHostsStore, RemoteDeviceKey } from '../stores/index.js';
-import type { CallOrigin, RemoteHostsViewerOptions, ViewerLinkHub } from '../viewer/index.js';
-import { createRemoteHostsViewer, type RemoteHostsViewer } from '../viewer/index.js';
+import {
+  type CallOrigin,
+  createRemoteHostsViewer,
+  type RemoteHostsViewer,
+  type RemoteHostsViewerOptions,
+  type ViewerLinkHub,
+} from '../viewer/index.js';
 
 /** The viewer's image cache and its fetched blobs, inside the daemon directory's `remote` folder. */
 export const viewerImageCacheFolderName = 'image-cache';

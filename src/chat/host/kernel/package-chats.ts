@@ -43,14 +43,16 @@ export interface PackageChatsOptions {
   assertAction?(projectPath: string, chatId: string, conditions: Record<string, unknown>): void;
 }
 
+/** The registry's rows of one chat of a project, in any spelling of the project's folder. */
+function chatRows(registry: Pick<NativeWorkerRegistry, 'sessions'>, projectPath: string, chatId: string) {
+  const folder = comparableFolder(projectPath);
+  return registry
+    .sessions()
+    .filter((row) => row.sdkSessionId === chatId && comparableFolder(row.projectPath) === folder);
+}
+
 /** The `chats` facility of the packages host service, over the Kernel's running chats and their switches. */
 export function packagesHostChats(options: PackageChatsOptions): PackagesHostChats {
-  function rowsOf(projectPath: string, chatId: string) {
-    const folder = comparableFolder(projectPath);
-    return options.registry
-      .sessions()
-      .filter((row) => row.sdkSessionId === chatId && comparableFolder(row.projectPath) === folder);
-  }
   return {
     async setSessionCapability(workingDirectory, chatId, capabilityId, on, check) {
       const resolution = await options
@@ -66,7 +68,7 @@ export function packagesHostChats(options: PackageChatsOptions): PackagesHostCha
       }
     },
     checkChat(projectPath, chatId) {
-      const rows = rowsOf(projectPath, chatId);
+      const rows = chatRows(options.registry, projectPath, chatId);
       if (rows.length === 0) {
         throw new DaemonRpcError('chat_not_running', chatNotRunningSentence, { executed: false });
       }
@@ -93,13 +95,8 @@ export function slashCommandChats(
   registry: Pick<NativeWorkerRegistry, 'sessions'>,
 ): (projectPath: string, sessionId: string) => { assertCurrent(): void } {
   return (projectPath, sessionId) => {
-    const folder = comparableFolder(projectPath);
-    const running = () =>
-      registry
-        .sessions()
-        .some((row) => row.sdkSessionId === sessionId && comparableFolder(row.projectPath) === folder);
     const assertCurrent = () => {
-      if (!running()) {
+      if (chatRows(registry, projectPath, sessionId).length === 0) {
         throw new DaemonRpcError('chat_not_running', slashChatGoneSentence, { executed: false });
       }
     };

@@ -4,8 +4,12 @@
  * authority over the user level and a project. A worker's connection is never a client here, and a grant that
  * is given up between the check and an effect refuses the effect.
  */
-import type { LocalProjects, NativeWorkerRegistry } from '../../../kernel/index.js';
-import { notAClientRefusal, projectUnknown } from '../../../kernel/index.js';
+import {
+  type LocalProjects,
+  type NativeWorkerRegistry,
+  notAClientRefusal,
+  projectUnknown,
+} from '../../../kernel/index.js';
 import {
   type CapturedProject,
   DaemonRpcError,
