@@ -4,61 +4,26 @@
 // sends a message and reads the answer, sees the file the agent shows open beside the chat; after a reload the
 // project comes back with that chat. Killed outright, the background service is noticed once and started again by
 // the window's probe, and the chat answers on it.
-import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-  toolReply,
-} from '../../../test/doubles/fake-messages-api.js';
-import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
-import { launchTestBrowser } from '../../../test/support/browser.js';
-import { builtPath } from '../../../test/support/built.js';
-import { agentProgramEnvironment } from '../../../test/support/claude-code.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { textReply, toolReply } from '../../../test/doubles/fake-messages-api.js';
+import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 
-const browserMain = builtPath('src/main/desktop/browser-main.ts');
-const processes = createDaemonProcesses();
-let service: OAuthServiceDouble | undefined;
-let api: FakeMessagesApi | undefined;
-let browser: Browser | undefined;
-let daemons: string | undefined;
+const rig = createBrowserPersonRig();
+const processes = rig.processes;
 
 afterEach(async () => {
-  await browser?.close();
-  for (const record of daemons === undefined ? [] : ['kernel-v1.json', 'auth-v1.json']) {
-    const text = await readFile(join(daemons as string, record), 'utf8').catch(() => undefined);
-    const pid = text === undefined ? undefined : (JSON.parse(text) as { pid?: unknown }).pid;
-    if (typeof pid === 'number') {
-      processes.adopt(pid);
-    }
-  }
-  await processes.cleanUp();
-  await service?.close();
-  await api?.close();
-  browser = undefined;
-  service = undefined;
-  api = undefined;
-  daemons = undefined;
+  await rig.cleanUp();
 });
-
-const attached = { state: 'attached', timeout: 180_000 } as const;
 
 describe('a person in browser mode', { timeout: 600_000 }, () => {
   it('signs in, opens a folder from the welcome screen, chats with the agent, sees the file it shows, and finds the chat after a reload', async () => {
-    const directory = await processes.freshDirectory('browser-road');
-    daemons = directory;
-    const home = join(dirname(directory), 'home');
-    const project = join(dirname(directory), 'moss');
-    await mkdir(join(home, '.kestrune'), { recursive: true });
-    await mkdir(join(home, '.claude'), { recursive: true });
-    await mkdir(project, { recursive: true });
-    await writeFile(join(project, 'project.godot'), '[application]\nconfig/name="Moss"\n');
+    const person = await rig.start('browser-road');
+    const { directory, api, addresses } = person;
+    const project = await person.godotProject('moss');
     // The project links a package from a folder beside it: it adds an entry to the Explorer's menu of folders,
     // and its command notes what it was run on.
     const packageFolder = join(dirname(directory), 'lumen-tools');
@@ -94,68 +59,12 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
       join(project, '.kestrune', 'packages.json'),
       JSON.stringify({ version: 2, packages: { 'lumen.tools': 'file:../lumen-tools' } }),
     );
-    api = await startFakeMessagesApi();
-    service = await startOAuthService({ modelApi: api.baseUrl });
-    await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify({ serverUrl: service.url }));
-    const opened = join(home, 'opened.txt');
-    const opener = join(home, 'opener.sh');
-    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    await chmod(opener, 0o700);
-    const addresses = (): string[] => {
-      try {
-        return readFileSync(opened, 'utf8')
-          .split('\n')
-          .filter((line) => line !== '');
-      } catch {
-        return [];
-      }
-    };
-    const desktop = processes.run([browserMain], {
-      env: {
-        ...agentProgramEnvironment(home),
-        KESTRUNE_DAEMON_DIRECTORY: directory,
-        KESTRUNE_SERVER_URL: service.url,
-        KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-        KESTRUNE_BROWSER_OPENER: opener,
-      },
-    });
-    let tab: string | undefined;
-    await waitUntil(() => {
-      tab = addresses()[0];
-      return tab !== undefined || desktop.child.exitCode !== null;
-    }, 120_000);
-    expect(tab, desktop.output()).toBeDefined();
-
-    browser = await launchTestBrowser();
-    const page = await browser.newPage();
-    await page.goto(tab as string);
-    await page.waitForSelector('[data-screen="sign-in"] button', attached);
-    // A loaded machine may show the screen before the desktop's sign-in is ready: the person signs in once the
-    // screen no longer says it is starting.
-    await page.waitForSelector('[data-screen="sign-in"] .sign-in-starting', {
-      state: 'detached',
-      timeout: 120_000,
-    });
-    await page.click('[data-screen="sign-in"] button');
-    let authorize: string | undefined;
-    let step: string | null = null;
-    await waitUntil(() => {
-      authorize = addresses().find((address) => address.startsWith(`${service?.url}/`));
-      return authorize !== undefined || desktop.child.exitCode !== null;
-    }, 120_000).catch(async () => {
-      // What the screen says goes into the failure below, beside the desktop's output.
-      step = await page.textContent('[data-screen="sign-in"]').catch(() => null);
-    });
-    expect(authorize, `${desktop.output()}\n${step ?? ''}`).toBeDefined();
-    await service.browser({ subject: 'account-1' })(authorize as string);
-
+    const { desktop, tab } = await person.launch();
+    const page = await person.newPage();
+    await page.goto(tab);
+    await person.signIn(page, desktop);
     // The welcome screen: open the project's folder, typed into the desktop's folder question in the tab.
-    await page.waitForSelector('[data-welcome] [data-choice="open"] button', attached);
-    await page.click('[data-welcome] [data-choice="open"] button');
-    await page.waitForSelector('#trov-dialog-path', attached);
-    await page.evaluate(`document.getElementById('trov-dialog-path').value = ${JSON.stringify(project)}`);
-    await page.click('#trov-dialog-button-0');
-    await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
+    await person.openFolder(page, project);
     expect(await page.textContent('[data-titlebar-project] .titlebar-project-chip__name')).toBe('moss');
     expect(await page.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
       workingDirectory: project,
