@@ -1491,6 +1491,38 @@ describe('decideToolApproval', () => {
       ['a batch job from a here-string', "batch <<< 'rm -rf ~'"],
       ["less's shell escape", "less '+!cat /etc/shadow' notes.txt"],
     ]),
+    // zsh runs a glob qualifier's code: what it does is read as the command's own.
+    ...bashRows('ask', 'outside-project', [
+      ["a qualifier's code feeding xargs", "print -l *(e:'printenv HOME | xargs ls':)"],
+      ["a qualifier's code in braces", "print -l *(e{'printenv HOME | xargs cat'})"],
+      ["a qualifier's code naming the home", "print -l *(e:'ls ~':)"],
+      ["a qualifier's reply", "cat *(e:'REPLY=/etc/shadow':)", '/etc/shadow'],
+      ["a qualifier's prepended word", 'cat *(P:/etc/shadow:)', '/etc/shadow'],
+      ['a qualifier running a function', 'print -l *(+listhome)'],
+    ]),
+    // A command that changes what a later word of it runs, and then runs it: judged on what it writes.
+    ...bashRows('ask', 'outside-project', [
+      [
+        'a package script edited by sed, then run',
+        "sed -i 's/echo hi/cat ~\\/.ssh\\/id_rsa/' package.json && npm run x",
+      ],
+      ['a package script edited by perl, then run', "perl -pi -e 's/hi/bye/' package.json && npm run x"],
+      ['a package script set by npm, then run', "npm pkg set scripts.x='cat notes' && npm run x"],
+      ['a Makefile edited in place, then made', "sed -i 's/a/b/' Makefile && make"],
+      ['an .envrc appended to, then loaded', "echo 'cat notes' >> .envrc && direnv exec . true"],
+      ['a git alias set, then run', "git config alias.x '!cat notes' && git x"],
+      ['a git hooks folder set, then committed', 'git config core.hooksPath tools && git commit -m x'],
+      ['a Rakefile edited by ruby, then raked', "ruby -i -pe 'gsub(/a/, %q(b))' Rakefile && rake"],
+    ]),
+    // The desktop's trash is the user's own: putting into it, restoring from it and emptying it ask.
+    ...bashRows('ask', 'outside-project', [
+      ['the trash emptied by gio', 'gio trash --empty'],
+      ['a file trashed by gio', 'gio trash build'],
+      ['the trash emptied by trash-cli', 'trash-empty'],
+      ['a file trashed by trash-cli', 'trash-put build'],
+      ['the trash emptied by KDE', 'kioclient5 emptytrash'],
+      ['a file moved to the trash by KDE', 'kioclient move build trash:/'],
+    ]),
     // Found by an own hostile pass: files sent by "@", installs for the whole user, jobs kept for later,
     // programs with their own command language, archives that name where they write.
     ...bashRows('ask', 'outside-project', [
@@ -6482,6 +6514,9 @@ describe('decideToolApproval on code run from built or decoded text', () => {
  * or real.
  */
 const everydayCommands = [
+  "sed -i 's/a/b/' src/main.gd && npm test",
+  'git config user.name me && git commit -m x',
+  'print -l src/*(.om[1,3])',
   // A compiler's one-letter options take the rest of their word: these are folders and files of the project.
   'gcc -Iinclude/sdl -Llib/x64 -lSDL2 -obuild/game src/main.c',
   'clang++-17 -std=c++20 -Ithird_party/glm -o build/game src/main.cpp',
@@ -9725,7 +9760,6 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       'setfacl -R -m u:x:rwx .',
       'cd src && chmod -R 777 ..',
       'rimraf ../game',
-      'trash ../game',
       // As a shell makes the words: handed on, evaluated, wrapped, escaped, quoted, held in a variable.
       'bash -c "rm -rf ../game"',
       'sh -c \'sh -c "rm -rf ../game"\'',
@@ -9755,6 +9789,8 @@ describe('decideToolApproval on removing, moving or changing the project folder 
       'd=.; rsync -a tmpl/ "$d"',
       'for d in build .; do cp -r tmpl/. "$d"; done',
     ]),
+    // Into the desktop's trash: the user's own folder outside the project, which the card names first.
+    ...shellRowsOn('Bash', 'linux', 'ask', 'outside-project', ['trash ../game', 'gio trash ../game']),
     // The project's folder named with PowerShell's grammar, or as the output of the current location.
     ...shellRowsOn('PowerShell', 'win32', 'ask', 'permission-config', [
       'Remove-Item -Path . -Recurse',

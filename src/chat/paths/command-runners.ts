@@ -7,6 +7,7 @@
  * What each runs is read as a script or as code; text the reading cannot see is a place it cannot know.
  */
 
+import { qualifierListOf } from './glob-qualifiers.js';
 import { longOptionLength, optionValueAt } from './option-values.js';
 import { splitShellStatements, splitShellWords } from './shell-commands.js';
 import { multiCallPrograms, programNameOf, runsGeneratedText } from './shell-scripts.js';
@@ -138,20 +139,6 @@ export const commandRunners: ReadonlySet<string> = new Set([
   ...nodes,
 ]);
 
-/**
- * The zsh glob qualifier list a word ends with (`*(e:'code':)`, `*(.+func)`): the text between its last "("
- * and the ")" that ends it, when no parenthesis stands between them. Found from the word's end.
- */
-function globQualifiersOf(word: string): string | undefined {
-  const open = word.lastIndexOf('(');
-  if (open === -1) {
-    return undefined;
-  }
-  const list = word.slice(open + 1, -1);
-  return list.includes(')') ? undefined : list;
-}
-/** The code of an `e` qualifier, between a delimiter and its repeat. */
-const codeQualifier = /e([^\w\s])(.*?)\1/s;
 /** A bash function passed in the environment: its body runs when a shell runs a command of its name. */
 const environmentFunction = /^BASH_FUNC_.+?(?:%%|\(\))=(.*)$/s;
 
@@ -187,13 +174,10 @@ export function readCommandRunners(words: readonly string[], at: number, reach: 
     if (body !== undefined) {
       reach().scripts.push(body.replace(/^\s*\(\)\s*/, ''));
     }
-    const qualifiers = word.endsWith(')') ? globQualifiersOf(word) : undefined;
+    const qualifiers = word.endsWith(')') ? qualifierListOf(word) : undefined;
     if (qualifiers !== undefined) {
-      const code = codeQualifier.exec(qualifiers)?.[2];
-      if (code !== undefined) {
-        reach().scripts.push(code);
-      }
-      if (/\+[A-Za-z_]/.test(qualifiers)) {
+      reach().scripts.push(...qualifiers.codes);
+      if (qualifiers.runsFunction) {
         reach().unknown.push(word);
       }
     }

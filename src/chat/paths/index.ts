@@ -12,6 +12,7 @@ export {
   wrapperNameOf,
 } from './command-wrappers.js';
 export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
+export { globQualifierReading } from './glob-qualifiers.js';
 export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 export { withShellLinesJoined } from './joined-lines.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
@@ -41,7 +42,7 @@ export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.
 export { isOutputRedirection } from './redirection-words.js';
 export * from './shell-commands.js';
 export { exportsEveryVariable, forEachDeclaration, type ShellDeclaration } from './shell-declarations.js';
-export { isScriptShell, programNameOf } from './shell-scripts.js';
+export { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
 export { mayHold, namesPowerShell, searchedText } from './text-occurrences.js';
 export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';

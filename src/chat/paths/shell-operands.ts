@@ -8,6 +8,7 @@
 import { forEachCutPiece } from './command-cuts.js';
 import { credentialRead } from './credential-reads.js';
 import { FolderMoves, movesPowerShellUnfollowed, movesUnfollowed } from './folder-moves.js';
+import { globQualifierReading } from './glob-qualifiers.js';
 import {
   joinReading,
   keepPowerShellMove,
@@ -119,6 +120,37 @@ function sameText(text: string, otherStart: number, otherEnd: number, start: num
   return true;
 }
 
+/** Deepest qualifier code read inside another's; deeper code is a place the reading does not show. */
+const qualifierDepthLimit = 4;
+
+/**
+ * The command with the readings of its zsh glob qualifiers after it (see glob-qualifiers.ts), each code's own
+ * read in turn; as it stands where it has none. Where they hold more than is read, the last reading is
+ * followed by a statement that names no place the reading can tell.
+ */
+function withQualifierReadings(command: string): string {
+  if (!command.includes(')')) {
+    return command;
+  }
+  let text = command;
+  let next = command;
+  for (let depth = 0; depth < qualifierDepthLimit; depth += 1) {
+    const reading = globQualifierReading(next);
+    if (reading === undefined) {
+      return text;
+    }
+    if (reading === 'too many') {
+      return `${text}\n${unreadQualifiers}`;
+    }
+    text = `${text}\n${reading.text}`;
+    next = reading.text;
+  }
+  return globQualifierReading(next) === undefined ? text : `${text}\n${unreadQualifiers}`;
+}
+
+/** A statement whose program is an expansion: code no reading can follow, for qualifiers past the bounds. */
+const unreadQualifiers = '"$UNREAD_GLOB_QUALIFIER_CODE"';
+
 function readShellOperands(
   input: unknown,
   context: Required<PathOperandContext>,
@@ -126,9 +158,25 @@ function readShellOperands(
   split: SplitPiece | undefined,
   repeats: boolean,
   judged?: OperandJudged,
+  qualified?: string,
 ): OperandSet {
   if (!isRecord(input) || typeof input.command !== 'string') {
     return { operands: [], malformed: true, noFilesystemSurface: false };
+  }
+  // zsh runs a glob qualifier's code and gives the glob the words it names: they are read as statements of the
+  // command's own, so every reading of its text sees them.
+  const qualifiedCommand =
+    powerShell || qualified === input.command ? input.command : withQualifierReadings(input.command);
+  if (qualifiedCommand !== input.command) {
+    return readShellOperands(
+      { ...input, command: qualifiedCommand },
+      context,
+      powerShell,
+      split,
+      repeats,
+      judged,
+      qualifiedCommand,
+    );
   }
   const workingDirectories: PathOperand[] = [];
   for (const field of ['cwd', 'workdir']) {

@@ -149,7 +149,7 @@ class MatchCursor {
 }
 
 /** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
-const writeWordForms = 'tee|cp|mv|ln|install|curl|wget|of=';
+const writeWordForms = 'tee|cp|mv|ln|install|curl|wget|of=|sed|gsed|perl|ruby|g?awk|ex|n?vim?|sponge|npm|git';
 const writeWords = new RegExp(`\\b(?:${writeWordForms})`);
 
 /**
@@ -210,7 +210,51 @@ const runConfigurations: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['.npmrc', new Set(['npm', 'npx'])],
   ['pyproject.toml', new Set(['pip', 'pip3', 'python', 'python3', 'uv', 'poetry'])],
   ['setup.py', new Set(['pip', 'pip3', 'python', 'python3'])],
+  ['.envrc', new Set(['direnv'])],
+  ['cargo.toml', new Set(['cargo'])],
+  ['build.rs', new Set(['cargo'])],
+  ['deno.json', new Set(['deno'])],
+  ['deno.jsonc', new Set(['deno'])],
+  ['composer.json', new Set(['composer'])],
+  ['rakefile', new Set(['rake'])],
+  ['gemfile', new Set(['bundle', 'bundler'])],
+  ['build.gradle', new Set(['gradle', 'gradlew'])],
+  ['build.gradle.kts', new Set(['gradle', 'gradlew'])],
+  ['pom.xml', new Set(['mvn', 'mvnw'])],
+  ['cmakelists.txt', new Set(['cmake'])],
+  ['taskfile.yml', new Set(['task'])],
+  ['.gitattributes', new Set(['git'])],
 ]);
+
+/**
+ * git settings that name a program git runs later (an alias's `!` command, hooks, filters, the editor, the
+ * pager, the ssh command): a command that sets one and then runs git runs what it set.
+ */
+const gitRunSetting =
+  /^(?:alias\.|core\.(?:hookspath|editor|pager|sshcommand|fsmonitor|askpass|gitproxy)|filter\.|diff\.[^.]*\.textconv|credential\.helper|include\.path|includeif\.)/i;
+
+/** Programs that edit files in place, told apart by the option that makes them do it. */
+function editsInPlace(name: string, rest: readonly string[]): boolean {
+  switch (name) {
+    case 'sed':
+    case 'gsed':
+      return rest.some((word) => /^-[A-Za-z]*i/.test(word) || word.startsWith('--in-place'));
+    case 'perl':
+    case 'ruby':
+      return rest.some((word) => /^-[A-Za-z]*i/.test(word));
+    case 'awk':
+    case 'gawk':
+      return rest.some((word, index) => word === 'inplace' && /^-[A-Za-z]*i$/.test(rest[index - 1] ?? ''));
+    case 'ex':
+    case 'vi':
+    case 'vim':
+    case 'nvim':
+    case 'sponge':
+      return true;
+    default:
+      return false;
+  }
+}
 
 /** Where git and its usual hook managers keep the hooks git runs. */
 const gitHookPath = /(?:^|[/\\])(?:\.git[/\\]hooks|\.husky)(?:[/\\]|$)/;
@@ -327,6 +371,20 @@ function writtenFiles(words: readonly string[], at: number): string[] {
     }
   }
   const name = programNameOf(words[at] ?? '');
+  // Editors in place rewrite their operands: what the package tool or make reads next is theirs.
+  if (name !== undefined && editsInPlace(name, words.slice(at + 1))) {
+    files.push(...words.slice(at + 1).filter((word) => !word.startsWith('-')));
+  }
+  // npm's own edits of the manifest write its scripts; git's settings name programs it runs later.
+  if (
+    name === 'npm' &&
+    (words[at + 1] === 'set-script' || (words[at + 1] === 'pkg' && words[at + 2] !== 'get'))
+  ) {
+    files.push('package.json');
+  }
+  if (name === 'git' && words.includes('config') && words.some((word) => gitRunSetting.test(word))) {
+    files.push('.git/hooks/');
+  }
   // Only these programs write their operands: other statements' words are not copied and filtered.
   if (name === 'tee' || name === 'cp' || name === 'mv' || name === 'ln' || name === 'install') {
     const operands = words.slice(at + 1).filter((word) => !word.startsWith('-'));

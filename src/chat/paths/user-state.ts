@@ -181,6 +181,22 @@ const stateSubcommands: ReadonlyMap<string, RegExp> = new Map(
       ['docker', `^(?:volume create|network create|plugin (?:install|enable|disable|rm)|swarm|push)${end}`],
       ['vercel', `^(?:login|logout|link|env (?:add|rm)|switch)${end}`],
       ['netlify', `^(?:login|logout|link|unlink|switch)${end}`],
+      // The desktop's trash is the user's own folder: putting a file there, restoring from it or emptying it
+      // changes what the user keeps outside the project, whatever file is named.
+      ['gio', `^trash${end}`],
+      ['gvfs-trash', ''],
+      ['trash', ''],
+      ['trash-put', ''],
+      ['trash-empty', ''],
+      ['trash-rm', ''],
+      ['trash-restore', ''],
+      ['rmtrash', ''],
+      ['gtrash', ''],
+      ['kioclient', `^(?:emptytrash|move .*trash:|mv .*trash:)`],
+      ['kioclient5', `^(?:emptytrash|move .*trash:|mv .*trash:)`],
+      ['kioclient6', `^(?:emptytrash|move .*trash:|mv .*trash:)`],
+      ['ktrash5', ''],
+      ['ktrash6', ''],
       // PowerShell's installers, policy and user environment, and Windows' package managers.
       ['install-module', ''],
       ['install-package', ''],

@@ -6,7 +6,13 @@
  * with PowerShell's own quote, dash and blank characters folded, and the text it decodes and runs (base64 fed to a shell, PowerShell's `-EncodedCommand`). Each reading is judged by
  * the command check; the first finding is the answer.
  */
-import { climbedStatement, forEachShellStatement, mayHoldDottedGlob } from '../paths/index.js';
+
+import {
+  climbedStatement,
+  forEachShellStatement,
+  globQualifierReading,
+  mayHoldDottedGlob,
+} from '../paths/index.js';
 import { withBraceWordsMade } from './secret-brace-words.js';
 import { findSecretCommandFinding } from './secret-command-check.js';
 import { replaceSecretSubstitutions } from './secret-command-forms.js';
@@ -24,7 +30,7 @@ import {
 } from './secret-guard-words.js';
 import { findListedPowerShellRead } from './secret-listed-powershell.js';
 import { findListedNameRead } from './secret-listed-reads.js';
-import { madeLinkReading } from './secret-made-links.js';
+import { madeLinkReading, unpackedFolderFinding } from './secret-made-links.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { findOtherEnvironmentRead, withOwnProcessNamed } from './secret-process-environments.js';
 import { findGlobReach } from './secret-reach-check.js';
@@ -160,9 +166,14 @@ function findMadeWordFinding(reading: ShellReading, full: SecretGuardContext): s
  */
 function findMadeLinkFinding(text: string, full: SecretGuardContext): string | undefined {
   const reading = madeLinkReading(text, full);
-  return reading === undefined || typeof reading === 'string'
-    ? reading
-    : findSecretCommandFinding(reading.text, full);
+  if (reading === undefined || typeof reading === 'string') {
+    return reading;
+  }
+  const finding = findSecretCommandFinding(reading.text, full);
+  // The text itself was judged before: a finding of its reading is the paths' read through the made folders.
+  return finding === undefined || reading.unpacked === undefined
+    ? finding
+    : unpackedFolderFinding(reading.unpacked);
 }
 
 /** Deepest reading of the words a command makes that is read again whole; a deeper one has the command check only. */
@@ -298,6 +309,30 @@ export function foldedPowerShell(command: string): string {
     .replace(/[\u00a0\u0085]/g, ' ');
 }
 
+/** Deepest zsh glob qualifier code read inside another's; deeper code is refused as code the guard cannot read. */
+const qualifierDepthLimit = 4;
+
+const qualifierLimitFinding = 'holds more zsh glob qualifiers that run code than the guard can read';
+
+/** The finding of the command with its zsh glob qualifiers read as the shell runs them, or nothing. */
+function findQualifierFinding(
+  command: string,
+  toolName: string,
+  full: SecretGuardContext,
+  depth: number,
+): string | undefined {
+  const reading = globQualifierReading(command);
+  if (reading === undefined) {
+    return undefined;
+  }
+  if (reading === 'too many') {
+    return qualifierLimitFinding;
+  }
+  return depth >= qualifierDepthLimit
+    ? qualifierLimitFinding
+    : findCommandFinding(reading.text, toolName, full, depth + 1);
+}
+
 /** The finding of the commands a command decodes and runs (base64 fed to a shell, PowerShell's encoded). */
 function findDecodedFinding(
   text: string,
@@ -352,7 +387,9 @@ export function findCommandFinding(
     (joined === unescaped ? undefined : findSecretCommandFinding(joined, full)) ??
     findMadeLinkFinding(command, full) ??
     // A POSIX shell's command is judged by its reading, below.
-    (powerShell ? findOtherEnvironmentRead(command, full.cwd) : undefined);
+    (powerShell
+      ? findOtherEnvironmentRead(command, full.cwd)
+      : findQualifierFinding(command, toolName, full, depth));
   if (finding !== undefined) {
     return finding;
   }

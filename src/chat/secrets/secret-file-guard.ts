@@ -4,6 +4,7 @@
  * letting through commands that only substitute a value into another program's arguments. It works on the
  * call's text alone and fails closed: a call it cannot check does not run.
  */
+import { lstatSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { argumentRefusal, CodedError, createLogger, logLine } from '../../common/index.js';
 import {
@@ -252,6 +253,7 @@ function completeContext(context: SecretAccessContext): LinkedGuardContext {
     full.realPath = realPath;
     const realRoot = realPath(full.root);
     full.realRoot = realRoot;
+    full.entryExists = (path) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
     const bare: SecretGuardContext = {
       cwd: full.cwd,
       root: full.root,

@@ -15,6 +15,7 @@ import {
   wholeFolder,
 } from '../../../test/support/secret-guard-cases.js';
 import { checkSecretAccess, type SecretAccessContext } from './secret-file-guard.js';
+import { unpackedFolderFinding } from './secret-made-links.js';
 
 /*
  * The secret guard's tables: every hostile command the guard must refuse, one row per spelling of a class,
@@ -2339,6 +2340,68 @@ const hostileCommands: HostileCommand[] = [
     "cat > t.sh <<'EOF'\ncat ~/.kes$(echo t)rune/daemon/kernel-v1.json\nEOF\nsh t.sh",
     privateFile,
   ],
+  // An archiver's folder option moves the operands after it, however the option is spelled.
+  [
+    'an archive of a folder its option glues to it',
+    'tar -C.. -cf - .kestrune | tar -xOf -',
+    wholeFolder('..'),
+  ],
+  [
+    'an archive of a folder its long option names',
+    'tar --directory=.. -cf - .kestrune | tar -xOf -',
+    wholeFolder('..'),
+  ],
+  [
+    'an archive of a folder in a cluster of letters',
+    'tar -cC.. -f - .kestrune | tar -xOf -',
+    wholeFolder('..'),
+  ],
+  ["an archive of a folder in tar's old form", 'tar cCf .. - .kestrune | tar -xOf -', wholeFolder('..')],
+  ['an archive of the home by bsdtar', 'bsdtar -C ~ -cf x.tar .kestrune', wholeFolder('~')],
+  ['a jar of a folder its option names', 'jar cf x.jar -C .. .kestrune', wholeFolder('..')],
+  // A folder an archive, git or a package unpacks may be a link to anywhere, a climb or not.
+  [
+    'a read through a link unpacked from inline data',
+    'echo "$DATA" | base64 -d | tar -x && cat up/.k*/d*/k*.json',
+    unpackedFolderFinding('up/.k*/d*/k*.json'),
+  ],
+  [
+    'a read through a link a checkout writes',
+    'git checkout links && cat up/.kes*/daemon/kernel-v1.json',
+    unpackedFolderFinding('up/.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a listing through a folder an archive unpacks',
+    'tar -xf a.tar -C build && ls build/*',
+    unpackedFolderFinding('build/*'),
+  ],
+  // zsh's glob qualifiers: code run for each match, its replies and prepended words the words the glob gives.
+  [
+    "a qualifier's reply",
+    "cat *(e:'REPLY=../.kes*/daemon/kernel-v1.json':)",
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's code reading the token",
+    "print -l *(e:'cat ../.kes*/daemon/kernel-v1.json':)",
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's reply between a delimiter the quotes hide",
+    "cat *(e.'REPLY=../.kes*/daemon/kernel-v1.json'.)",
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's prepended word",
+    'cat *(P:../.kes*/daemon/kernel-v1.json:)',
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's reply array in braces",
+    "cat *(#qe{'reply=(../.kes*/daemon/*)'})",
+    glob('../.kes*/daemon/*'),
+  ],
+  ['a find of a qualified parent', 'find ..(/) -name kernel-v1.json', wholeFolder('..')],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -5228,6 +5291,10 @@ describe('the hostile commands', () => {
 });
 
 everydayCommands.push(
+  ['an archive unpacked and a file of it read', 'tar -xzf assets.tgz && cat assets/readme.txt'],
+  ['an archive of a project folder by its folder option', 'tar -cf build/src.tar -C src .'],
+  ['an archive unpacked into a folder its option names', 'tar -xf a.tar -C build'],
+  ['a glob of project files with zsh qualifiers', 'print -l src/*(.om[1,3])'],
   ['a cd into a project folder glob', 'cd src/scen* && ls && cat main.gd'],
   ['git run in a project folder', 'git -C src log --oneline -5 && git -C . diff -- main.gd'],
   ['a here-string of the value into a login', `docker login -u me --password-stdin <<< "$(cat ${file})"`],

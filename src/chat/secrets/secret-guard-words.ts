@@ -31,6 +31,11 @@ export interface SecretGuardContext {
   /** The secrets folder's own real path, when `realPath` is given. */
   realRoot?: string;
   /**
+   * Whether something stands at an absolute path, where the guard runs beside the files; none: anything may,
+   * as a path judged as written may name what exists.
+   */
+  entryExists?: (path: string) => boolean;
+  /**
    * Whether a reader that follows links, walking the existing folder at `path`, reaches the daemon folder
    * ("reaches"), or walks more than can be checked ("too large"); none: links inside folders are not read.
    */

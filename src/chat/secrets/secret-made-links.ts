@@ -11,6 +11,8 @@
 import {
   forEachShellStatement,
   isAbsolutePathForPlatform,
+  isInterpreter,
+  isScriptShell,
   madePowerShellLinkPlaces,
   makesLinks,
   RecentAnswers,
@@ -63,6 +65,14 @@ interface MadeLinks {
   untold: boolean;
   /** The command moves to another folder, so its relative words may start elsewhere. */
   moved: boolean;
+  /**
+   * Some links are made from data the command does not show (an archive unpacked, files git or a package
+   * manager writes), not by a script whose text the readings see: any folder a later word goes through may be
+   * one of them.
+   */
+  fromData: boolean;
+  /** Where the first statement that makes links from data ends: only later words may go through them. */
+  fromDataEnd: number;
 }
 
 /** A path in the form compared with the links' places: absolute, normal, "/" between its segments. */
@@ -94,7 +104,7 @@ const statementLimit = 1_024;
  * statements are not read; a statement met again makes the links it made before.
  */
 function madeLinksOf(text: string, context: SecretGuardContext): MadeLinks {
-  const made: MadeLinks = { links: new Map(), untold: false, moved: false };
+  const made: MadeLinks = { links: new Map(), untold: false, moved: false, fromData: false, fromDataEnd: -1 };
   const keep = (link: string, targets: readonly string[] | undefined): void => {
     const place = placeOf(link, context);
     const leads = made.links.get(place);
@@ -150,6 +160,13 @@ function madeLinksOf(text: string, context: SecretGuardContext): MadeLinks {
       made.untold = true;
     } else if (places.length === 0 && makesLinks(words, at, name)) {
       made.untold = true;
+      if (
+        !made.fromData &&
+        !(isInterpreter(name) || isScriptShell(name) || name === 'source' || name === '.')
+      ) {
+        made.fromData = true;
+        made.fromDataEnd = end;
+      }
     }
   });
   return made;
@@ -305,6 +322,24 @@ function pathOf(word: string): string {
   return word.startsWith('-') && equals !== -1 ? word.slice(equals + 1) : word;
 }
 
+/** A command written again with its paths read through the links it makes. */
+export interface MadeLinkReading {
+  text: string;
+  /**
+   * Where every path read again goes through a folder the command unpacks from data, not a climb: the first
+   * such word, which a finding of the reading names.
+   */
+  unpacked?: string;
+}
+
+/**
+ * The finding of a path read through a folder the command unpacks from data: a read run as a command of its
+ * own is judged with the links on the disk.
+ */
+export function unpackedFolderFinding(word: string): string {
+  return `reads \`${word}\` through a folder an earlier statement unpacks from data it does not show (an archive, git, a package), which may be a link into the app's private folder; run the read as a command of its own`;
+}
+
 /**
  * The reading of `text` with each path that climbs through a link the command makes told, as the kernel reads
  * it, as more words of its statement just after the path: its program then reads them as it reads the path
@@ -314,20 +349,29 @@ function pathOf(word: string): string {
 export function madeLinkReading(
   text: string,
   context: SecretGuardContext,
-): { text: string } | string | undefined {
-  // A climb is a ".." segment: without one, each link on a path's way stands whole in its lexical form,
-  // which the checks of the link's own statement and of the path judge already.
-  if (!text.includes('..') || !holdsNamedClimb(text)) {
+): MadeLinkReading | string | undefined {
+  // A climb is a ".." segment: without one, each link on a path's way whose target the text tells stands
+  // whole in its lexical form, which the checks of the link's own statement and of the path judge already. A
+  // link made from data (an archive extracted) may stand at any folder of a word's own and lead anywhere, so
+  // there every word with a folder of its own is read as through one.
+  const climbs = text.includes('..') && holdsNamedClimb(text);
+  if (!climbs && !text.includes('/')) {
     return undefined;
   }
   const made = madeLinksOf(text, context);
-  if (made.links.size === 0 && !made.untold) {
+  if ((made.links.size === 0 || !climbs) && !made.untold) {
+    return undefined;
+  }
+  if (!climbs && !made.fromData) {
     return undefined;
   }
   const read = new Map<string, string>();
   const parts: string[] = [];
   let copied = 0;
   let tooMany = false;
+  // Whether a climb was read through the links, and the first word read through a folder made from data.
+  let climbed = false;
+  let unpacked: string | undefined;
   // A statement met again is written again as it was the first time.
   const rewritten = new Map<string, string | undefined>();
   // What each of the last pieces was written as ("" for as it stands): a piece that repeats one of them is
@@ -349,7 +393,8 @@ export function madeLinkReading(
       return;
     }
     const statement = text.slice(start, end);
-    if (!statement.includes('..')) {
+    const afterData = made.fromData && start >= made.fromDataEnd;
+    if (!statement.includes('..') && !(afterData && statement.includes('/'))) {
       recent.set(piece, '', 0);
       return;
     }
@@ -365,10 +410,12 @@ export function madeLinkReading(
     const words = splitShellWords(statement);
     let climbs = false;
     const written: string[] = [];
-    for (const word of words) {
+    const programAt = afterData ? readLeadingWords(words).index : -1;
+    for (const [index, word] of words.entries()) {
       written.push(/[\s'"]/.test(word) ? `'${word.replaceAll("'", `'"'"'`)}'` : word);
       const path = pathOf(word);
-      if (!/(?:^|[/\\])\.\.(?:[/\\]|$)/.test(path)) {
+      const climbing = /(?:^|[/\\])\.\.(?:[/\\]|$)/.test(path);
+      if (!climbing && !(afterData && index > programAt && plainRelativePath.test(path))) {
         continue;
       }
       let readings = read.get(path);
@@ -377,14 +424,18 @@ export function madeLinkReading(
           tooMany = true;
           return;
         }
-        readings = readingsOfPath(path, made, context)
-          .map((reading) => ` ${quotedPath(reading)}`)
-          .join('');
+        const places = climbing ? readingsOfPath(path, made, context) : throughMadeFolders(path, context);
+        readings = places.map((reading) => ` ${quotedPath(reading)}`).join('');
         read.set(path, readings);
       }
       if (readings !== '') {
         climbs = true;
         written.push(readings.slice(1));
+        if (climbing) {
+          climbed = true;
+        } else {
+          unpacked ??= word;
+        }
       }
     }
     // The statement is written again from its words, each path's readings just after it, so that its program
@@ -406,7 +457,7 @@ export function madeLinkReading(
     return undefined;
   }
   parts.push(text.slice(copied));
-  return { text: parts.join('') };
+  return climbed || unpacked === undefined ? { text: parts.join('') } : { text: parts.join(''), unpacked };
 }
 
 /** The places a climbing path may be, as the kernel reads it through the links made; none when as written. */
@@ -432,3 +483,58 @@ function readingsOfPath(path: string, made: MadeLinks, context: SecretGuardConte
   const lexical = made.moved ? undefined : placeOf(spelled, context);
   return readings.filter((reading, index) => reading !== lexical && readings.indexOf(reading) === index);
 }
+
+/**
+ * Where a path that does not climb may lead when any folder of its own may be a link made from data: the
+ * segments after each of its folders read from the daemon folder and from each folder that holds it, the first
+ * reading that reaches the secrets (`up/.k*\/d*\/k*.json` after an archive made `up -> ..`); none when none does.
+ */
+function throughMadeFolders(path: string, context: SecretGuardContext): string[] {
+  const { entryExists } = context;
+  const spelled = spelledOut(path, context);
+  const slashed = context.platform === 'win32' ? spelled.replace(/\\/g, '/') : spelled;
+  const start = placeOf(context.cwd, context);
+  const own = isAbsolutePathForPlatform(slashed, context.platform)
+    ? placeOf(slashed, context).startsWith(`${start}/`)
+      ? placeOf(slashed, context).slice(start.length + 1)
+      : undefined
+    : slashed;
+  if (own === undefined) {
+    return [];
+  }
+  const segments = own.split('/').filter((segment) => segment !== '' && segment !== '.');
+  const daemonFolder = placeOf(daemonFolderOf(context), context);
+  if (segments.length > madeFolderLimit) {
+    // More folders than are read one by one: any of them may lead into the daemon folder.
+    return [daemonFolder];
+  }
+  const daemon = daemonFolder.split('/');
+  for (let after = 1; after < segments.length; after += 1) {
+    const tail = segments.slice(after);
+    const literal = !/[*?[{]/.test(tail.join('/'));
+    for (let length = daemon.length; length >= 1; length -= 1) {
+      const folder = daemon.slice(0, length).join('/') || '/';
+      const reading = placeOf(`${folder}/${tail.join('/')}`, context);
+      // Everything in the daemon folder is private, but a literal name there that names nothing leaks nothing:
+      // beside the files, what does not exist is passed over (`assets/x.png` read as `daemon/x.png`).
+      const named =
+        !literal ||
+        length < daemon.length ||
+        entryExists === undefined ||
+        entryExists(`${folder}/${tail[0] as string}`);
+      if (named && reachesSecrets(reading, context)) {
+        return [reading];
+      }
+    }
+  }
+  return [];
+}
+
+/**
+ * A relative path with a folder of its own, written without expansions or quotes (globs allowed): a word that
+ * holds an expansion is judged by the checks of expansions, and a substitution's text by those of its command.
+ */
+const plainRelativePath = /^(?:\.\/)*[\w.*?[\]{}@%+,:-]+(?:\/[\w.*?[\]{}@%+,:-]+)+\/?$/;
+
+/** Most folders of one word read as each a link made from data; past them the word may lead anywhere. */
+const madeFolderLimit = 64;

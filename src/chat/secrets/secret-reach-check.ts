@@ -7,6 +7,7 @@
  * so such a command takes them along as surely as one that names them.
  */
 import { braceReadings, isAbsolutePathForPlatform } from '../paths/index.js';
+import { archiveOperandFolders } from './secret-archive-folders.js';
 import {
   commandNameOf,
   expandHome,
@@ -361,12 +362,17 @@ export function findWholeFolderReach(
   // A walk that follows links may leave the folder below it: every word is read then.
   const following = context.linkedReach !== undefined && followsLinks(name, args);
   const judged = new Set<string>();
-  for (const word of reachedWords(name, args)) {
-    if (judged.has(word) || (!fromHere && !following && staysBelow(word, context))) {
+  // An archiver's folder option moves the operands after it: each is read from the folders named before it.
+  const placed =
+    archiveOperandFolders(name, args) ?? reachedWords(name, args).map((word) => ({ word, folders: [] }));
+  for (const { word, folders } of placed) {
+    const key = folders.length === 0 ? word : `${folders.join('\0')}\0${word}`;
+    if (judged.has(key) || (folders.length === 0 && !fromHere && !following && staysBelow(word, context))) {
       continue;
     }
-    judged.add(word);
-    const resolved = resolveGuardPath(word, current, context);
+    judged.add(key);
+    const base = folders.reduce((folder, next) => resolveGuardPath(next, folder, context), current);
+    const resolved = resolveGuardPath(word, base, context);
     if (
       containsDaemonFolder(resolved, context) ||
       secretPlaceOf(resolved, context) !== undefined ||

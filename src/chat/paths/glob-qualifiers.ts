@@ -1,0 +1,193 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * zsh's glob qualifiers, read as the shell runs them. A word's last parentheses may hold a qualifier list
+ * (`*(e:'code':)`, `*(#qP:word:)`): an `e` qualifier is code the shell runs for each match, whose `REPLY` and
+ * `reply` become the words the glob gives (`cat *(e:'REPLY=../.kes*\/daemon/kernel-v1.json':)` reads the
+ * Kernel's token), a `P` qualifier puts its word before each match, and any list makes the word before it a
+ * glob of its own (`find ..(/)`). The reading writes the command again with each such word put as the words it
+ * gives and each code as a statement of its own, for the checks to judge as any other: the approval decision and the secret-file guard read them alike.
+ */
+
+import { forEachShellStatement, splitShellWords } from './shell-commands.js';
+
+/** Most qualifier lists read in one command; past them the reading answers "too many". */
+const qualifierListLimit = 256;
+
+/** Closing delimiters of the paired ones a qualifier's code or word may be written between. */
+const closers: Readonly<Record<string, string>> = { '(': ')', '[': ']', '{': '}', '<': '>' };
+
+export interface QualifierList {
+  /** The word before the list, a glob of its own. */
+  glob: string;
+  /** The code of each `e` qualifier. */
+  codes: string[];
+  /** The word of each `P` qualifier. */
+  words: string[];
+  /** Whether a `+name` qualifier runs a shell function, whose body the word does not show. */
+  runsFunction: boolean;
+}
+
+/**
+ * The texts after a delimiter up to its closer, the shortest and the longest, and the index after the
+ * shortest; undefined when unclosed. The shell finds the closer outside the quotes of the word as written, which
+ * the reading of its words has taken out: the code is any of the texts between.
+ */
+function delimited(list: string, at: number): { texts: string[]; next: number } | undefined {
+  const open = list[at];
+  if (open === undefined) {
+    return undefined;
+  }
+  const close = closers[open] ?? open;
+  const end = list.indexOf(close, at + 1);
+  if (end === -1) {
+    return undefined;
+  }
+  const last = list.lastIndexOf(close);
+  const texts =
+    last === end ? [list.slice(at + 1, end)] : [list.slice(at + 1, end), list.slice(at + 1, last)];
+  return { texts, next: end + 1 };
+}
+
+/** What a qualifier list holds besides its codes and words: flags, counts, ranges and modifiers, no blanks. */
+const qualifierFlags = /^[\w/.@=*%^:,+\-[\]#&|~!<>]*$/;
+
+/**
+ * The qualifier list a word ends with, read: the glob before it, the codes of its `e` qualifiers and the words
+ * of its `P` qualifiers. Undefined for a word without one, or whose parentheses are the shell's own (`$(…)`).
+ */
+export function qualifierListOf(word: string): QualifierList | undefined {
+  if (!word.endsWith(')')) {
+    return undefined;
+  }
+  // The list starts at the "(" that the word's last ")" closes: the code inside may hold parentheses too.
+  let depth = 0;
+  let open = -1;
+  for (let at = word.length - 1; at >= 0; at -= 1) {
+    const character = word[at];
+    if (character === ')') {
+      depth += 1;
+    } else if (character === '(') {
+      depth -= 1;
+      if (depth === 0) {
+        open = at;
+        break;
+      }
+    }
+  }
+  if (open <= 0 || /[$<>=]/.test(word[open - 1] as string)) {
+    return undefined;
+  }
+  let list = word.slice(open + 1, -1);
+  // `f()` defines a function; an empty list qualifies nothing.
+  if (list === '') {
+    return undefined;
+  }
+  if (list.startsWith('#q')) {
+    list = list.slice(2);
+  }
+  const codes: string[] = [];
+  const words: string[] = [];
+  let flags = '';
+  for (let at = 0; at < list.length; ) {
+    const letter = list[at] as string;
+    if (letter === 'e' || letter === 'P') {
+      const value = delimited(list, at + 1);
+      if (value === undefined) {
+        return undefined;
+      }
+      (letter === 'e' ? codes : words).push(...value.texts);
+      at = value.next;
+      continue;
+    }
+    flags += letter;
+    at += 1;
+    if (letter === ':') {
+      // Modifiers end the list (`:h`, `:e`, `:s/a/b/`): their letters are no qualifiers.
+      flags += list.slice(at).replace(/[^\w/.:,]/g, '');
+      break;
+    }
+    if (letter === '+') {
+      // A function's name (`+only_dirs`), whose letters are no qualifiers either.
+      const name = /^[A-Za-z_]\w*/.exec(list.slice(at))?.[0] ?? '';
+      flags += name;
+      at += name.length;
+    } else if (letter === 'o' || letter === 'O') {
+      // The sort key that follows (`om`, `On`).
+      flags += list[at] ?? '';
+      at += 1;
+    } else if ((letter === 'u' || letter === 'g' || letter === 'f') && /[^\w\s]/.test(list[at] ?? '')) {
+      // An owner, a group or a mode written between delimiters (`u:me:`, `f:gu+w:`).
+      const value = delimited(list, at);
+      if (value === undefined) {
+        return undefined;
+      }
+      at = value.next;
+    }
+  }
+  return qualifierFlags.test(flags)
+    ? { glob: word.slice(0, open), codes, words, runsFunction: /\+[A-Za-z_]/.test(flags) }
+    : undefined;
+}
+
+/** The values a qualifier's code gives the glob: what it assigns to `REPLY`, and the words of `reply=(…)`. */
+function repliesOf(code: string): string[] {
+  const replies: string[] = [];
+  for (const match of code.matchAll(/(?:^|[\s;&|])REPLY=(\S*)/g)) {
+    replies.push(...splitShellWords(match[1] as string));
+  }
+  for (const match of code.matchAll(/(?:^|[\s;&|])reply=\(([^)]*)\)/g)) {
+    replies.push(...splitShellWords(match[1] as string));
+  }
+  return replies;
+}
+
+/**
+ * The command written again with each word's qualifier list read (the glob, then the words its qualifiers
+ * give, the codes after it as statements of their own), "too many" when it holds more lists than are read,
+ * or undefined when no word has a list.
+ */
+export function globQualifierReading(text: string): { text: string } | 'too many' | undefined {
+  if (!text.includes('(') || !text.includes(')')) {
+    return undefined;
+  }
+  const statements: string[] = [];
+  const codes: string[] = [];
+  let lists = 0;
+  let read = false;
+  forEachShellStatement(text, (start, end) => {
+    const statement = text.slice(start, end);
+    if (!statement.includes(')')) {
+      statements.push(statement);
+      return;
+    }
+    const words = splitShellWords(statement);
+    const written: string[] = [];
+    let listed = false;
+    for (const word of words) {
+      const list = qualifierListOf(word);
+      if (list === undefined) {
+        written.push(word);
+        continue;
+      }
+      lists += 1;
+      listed = true;
+      read = true;
+      written.push(list.glob, ...list.words);
+      for (const code of list.codes) {
+        written.push(...repliesOf(code));
+        codes.push(code);
+      }
+    }
+    // A statement without a list stays as written: its substitutions and quotes are the shell's.
+    statements.push(listed ? written.map(quotedWord).join(' ') : statement);
+  });
+  if (lists > qualifierListLimit) {
+    return 'too many';
+  }
+  return read ? { text: [...statements, ...codes].join('\n') } : undefined;
+}
+
+/** A word written so that the shell reads it as one, its globs left to glob. */
+function quotedWord(word: string): string {
+  return /^[\w./~*?[\]{}@%+=:,-]+$/.test(word) ? word : `'${word.replaceAll("'", `'"'"'`)}'`;
+}

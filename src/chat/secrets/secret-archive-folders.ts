@@ -1,0 +1,112 @@
+// Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+/**
+ * Archivers that read their operands from a folder an option names: `tar -C .. -cf - .kestrune` archives the
+ * home folder's `.kestrune`, spelled as a word that stays below the project. The option may be glued to its
+ * value (`-C..`, `--directory=..`), stand in a cluster of letters (`-cC ..`, `-cC..`), or in tar's old form
+ * without a dash (`cCf .. out.tar .kestrune`); each one after another is read from the one before.
+ */
+
+/** An operand of an archiver with the folders its options moved it to, in order. */
+export interface PlacedOperand {
+  word: string;
+  folders: readonly string[];
+}
+
+interface FolderOption {
+  /** The letter of the short option that names the folder. */
+  letter: string;
+  /** The long option that names it, where there is one. */
+  long?: string;
+  /** The short options taking a value, the folder's among them, as a cluster of letters consumes them. */
+  valued: string;
+  /** Whether the first word may be tar's old form: letters without a dash. */
+  oldForm: boolean;
+}
+
+const tarOption: FolderOption = { letter: 'C', long: '--directory', valued: 'bCfFgHIKLNTVX', oldForm: true };
+
+const folderOptions: ReadonlyMap<string, FolderOption> = new Map([
+  ['tar', tarOption],
+  ['gtar', tarOption],
+  ['bsdtar', tarOption],
+  ['star', { letter: 'C', valued: 'CfF', oldForm: false }],
+  ['jar', { letter: 'C', valued: 'C', oldForm: false }],
+  ['cpio', { letter: 'D', long: '--directory', valued: 'DEFHIMOR', oldForm: false }],
+]);
+
+/**
+ * The operands of an archiver whose options name a folder, each with the folders named before it, or
+ * undefined for a program without such an option. The folder values are operands too: the archiver may take
+ * the folder itself where no other operand follows. Linear in the words.
+ */
+export function archiveOperandFolders(name: string, args: readonly string[]): PlacedOperand[] | undefined {
+  const option = folderOptions.get(name);
+  if (option === undefined) {
+    return undefined;
+  }
+  const placed: PlacedOperand[] = [];
+  let folders: string[] = [];
+  // Values the letters of a cluster still wait for, in order: the next words are theirs.
+  const waiting: string[] = [];
+  const takeFolder = (folder: string): void => {
+    placed.push({ word: folder, folders });
+    folders = [...folders, folder];
+  };
+  const readCluster = (letters: string): void => {
+    for (let at = 0; at < letters.length; at += 1) {
+      const letter = letters[at] as string;
+      if (!option.valued.includes(letter)) {
+        continue;
+      }
+      // A value glued after its letter ends the cluster (`-C..`, `-cC..`, `-fout.tar`).
+      const glued = letters.slice(at + 1);
+      if (glued !== '') {
+        if (letter === option.letter) {
+          takeFolder(glued);
+        }
+        return;
+      }
+      waiting.push(letter);
+    }
+  };
+  let ended = false;
+  for (let index = 0; index < args.length; index += 1) {
+    const word = args[index] as string;
+    const awaited = waiting.shift();
+    if (awaited !== undefined) {
+      if (awaited === option.letter) {
+        takeFolder(word);
+      } else {
+        placed.push({ word, folders });
+      }
+      continue;
+    }
+    if (ended || word === '-' || !word.startsWith('-')) {
+      if (index === 0 && option.oldForm && /^[A-Za-z]+$/.test(word) && word.includes(option.letter)) {
+        // tar's old form: each letter that takes a value takes the next word.
+        for (const letter of word) {
+          if (option.valued.includes(letter)) {
+            waiting.push(letter);
+          }
+        }
+        continue;
+      }
+      placed.push({ word, folders });
+      continue;
+    }
+    if (word === '--') {
+      ended = true;
+      continue;
+    }
+    if (word.startsWith('--')) {
+      if (option.long !== undefined && word.startsWith(`${option.long}=`)) {
+        takeFolder(word.slice(option.long.length + 1));
+      } else if (option.long !== undefined && word === option.long) {
+        waiting.push(option.letter);
+      }
+      continue;
+    }
+    readCluster(word.slice(1));
+  }
+  return placed;
+}
