@@ -74,6 +74,15 @@ describe('a streamed answer and an idle chat', { timeout: 600_000 }, () => {
     expect(new Set(lengths).size, JSON.stringify(lengths)).toBeGreaterThanOrEqual(3);
     expect(lengths).toEqual([...lengths].sort((left, right) => left - right));
     expect(lengths[0]).toBeLessThan(answer.length);
+    // Each delta moves the chat owner's revision, not the chat's queue or approvals: nothing is read for it.
+    const lastDelta = streamed.arrived.at(-1)?.at ?? 0;
+    const whileStreaming = countSent(streamed.sent, firstDelta?.at ?? 0, lastDelta);
+    expect(whileStreaming['sessions:input queue'] ?? 0, JSON.stringify(whileStreaming)).toBeLessThanOrEqual(
+      2,
+    );
+    expect(whileStreaming['sessions:approval list'] ?? 0, JSON.stringify(whileStreaming)).toBeLessThanOrEqual(
+      3,
+    );
     // The final message took its place: the streamed drawing is gone and the message holds the whole answer.
     const shown = await page.textContent(`${pane} [data-role="assistant"]`);
     expect(shown).toContain('the cycle length is in the world settings');
@@ -86,16 +95,6 @@ describe('a streamed answer and an idle chat', { timeout: 600_000 }, () => {
     const to = await pageNow(page);
     const idle = await readPageTraffic(page);
     const counts = countSent(idle.sent, from, to);
-    console.log(
-      'DEBUG streaming',
-      JSON.stringify(countSent(idle.sent, (firstDelta?.at ?? 0) - 1000, (firstDelta?.at ?? 0) + 4000)),
-    );
-    console.log(
-      'DEBUG idle',
-      JSON.stringify(counts),
-      'arrived',
-      JSON.stringify(streamed.arrived.map((m) => [Math.round(m.at - (firstDelta?.at ?? 0)), m.length])),
-    );
     const reads = Object.entries(counts)
       .filter(([name]) => name.startsWith('sessions:'))
       .reduce((sum, [, count]) => sum + count, 0);
