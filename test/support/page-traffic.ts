@@ -19,6 +19,8 @@ export interface TextMark {
   length: number;
   /** The first characters of the text. */
   head: string;
+  /** The text itself, up to `markTextLimit` characters. */
+  text: string;
 }
 
 export interface PageTraffic {
@@ -32,13 +34,16 @@ export interface PageTraffic {
 /** Most marks of each kind one page keeps; a 10 s idle count and a 4 s answer stay far below it. */
 export const pageTrafficLimit = 200_000;
 
+/** Longest text a mark keeps; a streamed answer of a few paragraphs fits whole. */
+export const markTextLimit = 4_000;
+
 /** The element the chat pane draws a streamed answer in. */
 export const streamedAnswerSelector = '.trov-streaming-partial';
 
 /** Installs the recorder into every document the page loads from now on. */
 export async function watchPageTraffic(page: Page): Promise<void> {
   await page.addInitScript(
-    ({ limit, selector }: { limit: number; selector: string }) => {
+    ({ limit, selector, textLimit }: { limit: number; selector: string; textLimit: number }) => {
       // The page's own names, typed here by hand: the tests are compiled without the browser's types.
       type Listener = (event: { data: unknown }) => void;
       interface Socket {
@@ -61,7 +66,12 @@ export async function watchPageTraffic(page: Page): Promise<void> {
       const mark = (list: TextMark[], text: string) => {
         const last = list[list.length - 1];
         if (list.length < limit && (last === undefined || last.length !== text.length)) {
-          list.push({ at: now(), length: text.length, head: text.slice(0, 80) });
+          list.push({
+            at: now(),
+            length: text.length,
+            head: text.slice(0, 80),
+            text: text.slice(0, textLimit),
+          });
         }
       };
       const partialOf = (frame: unknown): string | undefined => {
@@ -132,7 +142,7 @@ export async function watchPageTraffic(page: Page): Promise<void> {
       });
       observer.observe(scope.document, { childList: true, subtree: true, characterData: true });
     },
-    { limit: pageTrafficLimit, selector: streamedAnswerSelector },
+    { limit: pageTrafficLimit, selector: streamedAnswerSelector, textLimit: markTextLimit },
   );
 }
 
