@@ -223,7 +223,7 @@ function isLive(value: unknown): value is ViewLive {
  * when the messages change. The snapshot's is the current one; the history's stands in for a view whose
  * snapshot has none (a history page read on its own).
  */
-export function liveOf(view: KernelSessionView): ViewLive | undefined {
+function liveOf(view: KernelSessionView): ViewLive | undefined {
   const fromSnapshot = view.snapshot?.live;
   if (isLive(fromSnapshot)) {
     return fromSnapshot;

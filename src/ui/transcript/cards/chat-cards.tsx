@@ -77,7 +77,7 @@ function copyText(text: string): void {
   void Promise.resolve(write?.(text)).catch(() => undefined);
 }
 
-export interface ChatFacts {
+interface ChatFacts {
   target: ChatTarget | undefined;
   executionId: string | null;
   /**
@@ -153,7 +153,7 @@ function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
  * their text is the same, and the target stays the same object while it names the same chat and host session:
  * the journals read again when these identities change, so a fresh object on every draw would read on every draw.
  */
-export function useChatFacts(sessionId: string): ChatFacts {
+function useChatFacts(sessionId: string): ChatFacts {
   const stores = useOptionalWindowStores();
   const subscribe = useCallback(
     (listener: () => void) => stores?.events.on(viewEvent, listener) ?? (() => undefined),
