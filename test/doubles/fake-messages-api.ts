@@ -71,6 +71,24 @@ export function textReply(
   return { kind: 'answer', blocks: [{ type: 'text', text }], ...options };
 }
 
+/** How long a streamed answer takes, as the real API streams a few paragraphs. */
+export const streamedAnswerMs = 3_500;
+/** How often a streamed answer sends a delta. */
+export const streamedDeltaMs = 80;
+
+/**
+ * A text answer whose deltas are spread over `durationMs` (default 3,500 ms), one every `intervalMs` (default
+ * 80 ms), as a person watches a real answer arrive.
+ */
+export function streamedTextReply(
+  text: string,
+  options: { durationMs?: number; intervalMs?: number } = {},
+): FakeReply {
+  const interval = Math.max(1, options.intervalMs ?? streamedDeltaMs);
+  const deltas = Math.max(1, Math.round((options.durationMs ?? streamedAnswerMs) / interval));
+  return textReply(text, { textDeltas: deltas, deltaDelayMs: interval });
+}
+
 export function toolReply(id: string, name: string, input: Record<string, unknown>): FakeReply {
   return { kind: 'answer', blocks: [{ type: 'tool_use', id, name, input }] };
 }

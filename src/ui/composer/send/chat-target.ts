@@ -2,7 +2,7 @@
 // again whenever the desktop pushes a view of a chat; nothing while the chat has no host session (reconnecting).
 // The pane's own view of the chat counts too: right after the window reloads, the pane has read the chat while
 // the desktop has pushed nothing new yet.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { useOptionalWindowStores } from '../../shell/index.js';
 import { transcriptRuntimeOf } from '../../transcript/index.js';
 
@@ -41,5 +41,9 @@ export function useChatTarget(sessionId: string): ComposerChatTarget | undefined
     const pane = transcriptRuntimeOf(stores).chats.views.getState().views.get(sessionId)?.view.snapshot;
     return hostSessionOf(pane) ?? hostSessionOf(stores.chats.viewOf(sessionId)?.snapshot);
   });
-  return hostSessionId === undefined ? undefined : { sessionId, hostSessionId };
+  // One object while it names the same chat and host session: hooks keyed on it read again only when it moves.
+  return useMemo(
+    () => (hostSessionId === undefined ? undefined : { sessionId, hostSessionId }),
+    [sessionId, hostSessionId],
+  );
 }

@@ -320,6 +320,75 @@ describe('pushed views in the window', () => {
   });
 });
 
+describe('the answer as it grows', () => {
+  /** A push whose owner snapshot carries the live turn state, as the desktop's chat displays send it. */
+  function withOwnerLive<T extends Record<string, unknown>>(payload: T, live: Record<string, unknown>): T {
+    const part = (payload.view ?? payload.update) as { snapshot: Record<string, unknown> };
+    part.snapshot = { ...part.snapshot, turnActive: true, live };
+    return payload;
+  }
+
+  it("shows the owner's growing text from snapshot-only updates while the history keeps the state it was read with", () => {
+    const registry = createChatViewRegistry();
+    const { bundle } = countingBundle();
+    // The history was read as the turn began: streaming, nothing written yet. Its live state never changes again.
+    registry.receive(
+      withOwnerLive(viewPayload({ streaming: true, partialText: '', turnActive: true }), {
+        streaming: true,
+        partialText: '',
+      }),
+    );
+    registry.attach(chatId, bundle);
+    const messages = bundle.chat.getState().messages;
+    const seen: string[] = [];
+    for (const text of ['The moss', 'The moss glows.\n\n', 'The moss glows.\n\nAt night it hums.']) {
+      expect(
+        registry.receive(
+          withOwnerLive(updatePayload({ turnActive: true }), { streaming: true, partialText: text }),
+        ),
+      ).toBe('merged');
+      seen.push(bundle.chat.getState().partialText);
+      expect(bundle.chat.getState().isStreaming).toBe(true);
+    }
+    expect(seen).toEqual(['The moss', 'The moss glows.\n\n', 'The moss glows.\n\nAt night it hums.']);
+    expect(bundle.chat.getState().messages).toBe(messages);
+    // The turn ends: the owner stops streaming and the final message arrives in a new history.
+    registry.receive(
+      withOwnerLive(viewPayload({ messageCount: 7, transcriptKey: 4 }), {
+        streaming: false,
+        partialText: '',
+      }),
+    );
+    expect(bundle.chat.getState()).toMatchObject({ isStreaming: false, partialText: '' });
+    expect(bundle.chat.getState().messages).toHaveLength(7);
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, Record<string, unknown> | undefined, string]>([
+    [
+      "the owner's state over the history's",
+      { streaming: true, partialText: 'new' },
+      { streaming: true, partialText: 'old' },
+      'new',
+    ],
+    ["the history's when the snapshot has none", undefined, { streaming: true, partialText: 'read' }, 'read'],
+    ['nothing when neither has one', undefined, undefined, ''],
+    [
+      "the history's when the snapshot's is not a record",
+      'text' as never,
+      { streaming: true, partialText: 'read' },
+      'read',
+    ],
+  ])('reads %s', (_label, ownerLive, historyLive, expected) => {
+    const { bundle } = countingBundle();
+    const shaped = view();
+    const snapshot = { ...(shaped.snapshot ?? {}), ...(ownerLive === undefined ? {} : { live: ownerLive }) };
+    const history = { ...(shaped.history ?? {}), live: historyLive ?? null };
+    mergeSessionView(bundle, { ...shaped, snapshot, history }, createMergeState());
+    expect(bundle.chat.getState().partialText).toBe(expected);
+    expect(bundle.chat.getState().isStreaming).toBe(expected !== '');
+  });
+});
+
 describe('deepEqual', () => {
   it.each<[string, unknown, unknown, boolean]>([
     ['an absent key equals a missing one', { a: 1, b: undefined }, { a: 1 }, true],

@@ -213,6 +213,25 @@ function setChanged<T extends object>(
   }
 }
 
+function isLive(value: unknown): value is ViewLive {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The chat's live turn state: the owner's snapshot carries it on every change of the running turn (the growing
+ * answer among them), while a history holds the live state of the moment it was read and travels again only
+ * when the messages change. The snapshot's is the current one; the history's stands in for a view whose
+ * snapshot has none (a history page read on its own).
+ */
+function liveOf(view: KernelSessionView): ViewLive | undefined {
+  const fromSnapshot = view.snapshot?.live;
+  if (isLive(fromSnapshot)) {
+    return fromSnapshot;
+  }
+  const fromHistory = view.history?.live;
+  return isLive(fromHistory) ? fromHistory : undefined;
+}
+
 function mergeChat(
   bundle: ChatStoreBundle,
   view: KernelSessionView,
@@ -229,7 +248,7 @@ function mergeChat(
     const shown = options.shown ?? noRows;
     next.messages = reconcileList(current.messages, messagesToShow(decorated, shown, state), byId);
   }
-  const live = history.live ?? undefined;
+  const live = liveOf(view);
   const streaming = live?.streaming === true;
   next.isStreaming = streaming;
   next.partialText = typeof live?.partialText === 'string' ? live.partialText : '';
@@ -428,7 +447,7 @@ export function mergeSessionView(
   const session = options.session !== undefined ? options.session : (view.snapshot?.session ?? null);
   bundle.session.getState().setSession(session);
   mergeActivity(bundle, view, state, options);
-  mergeTeam(bundle, history.live?.team);
+  mergeTeam(bundle, liveOf(view)?.team);
 }
 
 function isRow(value: unknown): value is Record<string, unknown> {

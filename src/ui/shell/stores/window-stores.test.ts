@@ -1,7 +1,7 @@
 // The window stores in a real window, fed through the real bridge by the desktop's pushed agent events: a
 // 2,000-message chat where one changed message redraws one row and a snapshot-only update redraws none, the
-// reply text redrawn at most once per interval, the paid approval card turning expired on its own, and the
-// engine launch state following the engine plugin events.
+// reply text redrawn at most once per interval and whole once it redraws, the paid approval card turning expired
+// on its own, and the engine launch state following the engine plugin events.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,36 @@ describe('the window stores in a window', () => {
         () => (globalThis as unknown as { __windowStoresProbe: PageProbe }).__windowStoresProbe.replyTexts,
       );
       expect(shown.filter((text) => text.startsWith('Reply part'))).toEqual(['Reply part 10']);
+      await page.evaluate(() => {
+        (globalThis as unknown as { __windowStoresProbe: PageProbe }).__windowStoresProbe.setPartialText([
+          '',
+        ]);
+      });
+      await waitForText('[data-reply]', '');
+    },
+    testTimeout,
+  );
+
+  it(
+    'shows a reply that changed while its redraw was pending whole once it redraws',
+    async () => {
+      const whole = 'The moss glows at night.\n\nEach patch has a light of its own.';
+      await page.evaluate(async (text) => {
+        const probe = (globalThis as unknown as { __windowStoresProbe: PageProbe }).__windowStoresProbe;
+        probe.setPartialText(['']);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        probe.replyTexts.length = 0;
+        // The first change draws and schedules the redraw; the reply then grows before the interval is up.
+        probe.setPartialText(['The moss']);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        probe.setPartialText([text]);
+      }, whole);
+      await waitForText('[data-reply]', whole);
+      const shown = await page.evaluate(
+        () => (globalThis as unknown as { __windowStoresProbe: PageProbe }).__windowStoresProbe.replyTexts,
+      );
+      expect(shown.filter((text) => text !== '')).toEqual([whole]);
       await page.evaluate(() => {
         (globalThis as unknown as { __windowStoresProbe: PageProbe }).__windowStoresProbe.setPartialText([
           '',

@@ -820,6 +820,56 @@ describe('the cards under the last message', () => {
   });
 });
 
+describe('an idle chat', () => {
+  it('reads its permissions and queue once, again only when the chat or its queue moves, never for a push that changes neither', async () => {
+    const reads: string[] = [];
+    handlers['sessions:approval'] = (_target, request) => {
+      reads.push(`approval ${(request as { kind: string }).kind}`);
+      return { page: { items: [], total: 0 }, folderApprovalAvailable: false };
+    };
+    handlers['sessions:input'] = (_target, request) => {
+      const kind = (request as { kind: string }).kind;
+      reads.push(`input ${kind}`);
+      if (kind === 'queue') {
+        return { queue: { revision: 2, items: [], total: 0 } };
+      }
+      return kind === 'queue-command-list' ? { queueCommands: [] } : { rows: [] };
+    };
+    const page = await scene('chat', { view: {} });
+    const push = (shape: unknown, snapshot: unknown) =>
+      page.evaluate(
+        ([pushed, fields]) =>
+          (
+            globalThis as unknown as { __cards: { pushView(shape: unknown, snapshot: unknown): void } }
+          ).__cards.pushView(pushed, fields),
+        [shape, snapshot] as const,
+      );
+    const queue = (revision: number) => ({ queuedInput: { items: [], revision, total: 0 } });
+    await push({}, queue(2));
+    await until(() => reads.includes('approval list') && reads.includes('input queue'), 'the first reads');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const count = (name: string) => reads.filter((read) => read === name).length;
+    expect(count('approval list'), reads.join(', ')).toBe(1);
+    const settled = reads.length;
+    // The owner moves on (a turn's events raise its revision) while the chat, its approvals and its queue stay.
+    for (let revision = 13; revision < 33; revision += 1) {
+      await push({}, { revision, ...queue(2) });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(reads.slice(settled), reads.join(', ')).toEqual([]);
+    // The queue moves: it alone is read again.
+    await push({}, { revision: 40, ...queue(3) });
+    await until(() => reads.length > settled, 'the queue read');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(reads.slice(settled)).toEqual(['input queue']);
+    // Another host session of the chat: every journal reads it afresh.
+    await push({ hostSessionId: 'host-next' }, queue(3));
+    await until(() => count('approval list') === 2, 'the read of the new host session');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(count('approval list'), reads.join(', ')).toBe(2);
+  });
+});
+
 describe('why a permission asks', () => {
   it('words the carried reason with hidden characters written out, and offers only the folder it names', async () => {
     const reasons: unknown[] = [

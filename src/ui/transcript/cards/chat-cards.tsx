@@ -80,7 +80,11 @@ function copyText(text: string): void {
 interface ChatFacts {
   target: ChatTarget | undefined;
   executionId: string | null;
-  revision: number | undefined;
+  /**
+   * The revision of the chat's input queue: the queue is read again when it moves. The owner's own revision moves
+   * with every event of a turn (each delta of an answer), which says nothing about the queue.
+   */
+  queueRevision: number | undefined;
   turnActive: boolean;
   initial: QueuePage | undefined;
   steerIds: readonly string[] | undefined;
@@ -97,13 +101,14 @@ function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
   const snapshot = stores?.chats.viewOf(sessionId)?.snapshot as Record<string, unknown> | undefined;
   const hostSessionId = typeof snapshot?.hostSessionId === 'string' ? snapshot.hostSessionId : undefined;
   const queued = isRecord(snapshot?.queuedInput) ? snapshot.queuedInput : undefined;
-  const revision = typeof snapshot?.revision === 'number' ? snapshot.revision : undefined;
+  const ownerRevision = typeof snapshot?.revision === 'number' ? snapshot.revision : undefined;
+  const revision = typeof queued?.revision === 'number' ? queued.revision : ownerRevision;
   const items = Array.isArray(queued?.items) ? queued.items : undefined;
   const initial: QueuePage | undefined =
     items === undefined || revision === undefined
       ? undefined
       : {
-          revision: typeof queued?.revision === 'number' ? queued.revision : revision,
+          revision,
           items: items
             .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string')
             .slice(0, 16)
@@ -127,7 +132,7 @@ function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
   return {
     target: hostSessionId === undefined ? undefined : { sessionId, hostSessionId },
     executionId: typeof snapshot?.executionId === 'string' ? snapshot.executionId : null,
-    revision,
+    queueRevision: revision,
     turnActive: snapshot?.turnActive === true,
     initial,
     steerIds: steers,
@@ -143,7 +148,11 @@ function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
   };
 }
 
-/** The chat's facts, read again whenever the desktop pushes a view of any chat. */
+/**
+ * The chat's facts, read again whenever the desktop pushes a view of any chat. They stay the same object while
+ * their text is the same, and the target stays the same object while it names the same chat and host session:
+ * the journals read again when these identities change, so a fresh object on every draw would read on every draw.
+ */
 function useChatFacts(sessionId: string): ChatFacts {
   const stores = useOptionalWindowStores();
   const subscribe = useCallback(
@@ -151,7 +160,13 @@ function useChatFacts(sessionId: string): ChatFacts {
     [stores],
   );
   const snapshotText = useSyncExternalStore(subscribe, () => JSON.stringify(factsOf(stores, sessionId)));
-  return JSON.parse(snapshotText) as ChatFacts;
+  const parsed = useMemo(() => JSON.parse(snapshotText) as ChatFacts, [snapshotText]);
+  const hostSessionId = parsed.target?.hostSessionId;
+  const target = useMemo(
+    () => (hostSessionId === undefined ? undefined : { sessionId, hostSessionId }),
+    [sessionId, hostSessionId],
+  );
+  return useMemo(() => ({ ...parsed, target }), [parsed, target]);
 }
 
 export function ChatCards(props: ChatCardsProps) {
@@ -306,7 +321,7 @@ function ChatCardsBody({
       <ChatQueue
         target={facts.target}
         project={project}
-        revision={facts.revision}
+        revision={facts.queueRevision}
         initial={facts.initial}
         steerIds={facts.steerIds}
         available={available}

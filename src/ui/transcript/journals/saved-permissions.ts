@@ -187,22 +187,27 @@ export function useSavedPermissionsRecovery(
     // The storage is read again only when the chat or host session changes.
   }, [answerKey]);
 
+  // The target is read through a ref: the key names its chat and host session, so a caller that hands a new
+  // object for the same chat neither reads again nor restarts the poll.
+  const chat = useRef({ target, available });
+  chat.current = { target, available };
   const call = useCallback(
     async (request: Record<string, unknown>): Promise<unknown> => {
       const method =
         latest.current.sessionApprovalImpl ??
         (desktopMethod(getDesktopApi(), 'sessionApproval') as SavedPermissionsOptions['sessionApprovalImpl']);
-      if (target === undefined || !available || method === undefined) {
+      const { target: asking, available: open } = chat.current;
+      if (asking === undefined || !open || method === undefined) {
         throw journalError(permissionTexts.reconnect);
       }
       const asked = key;
-      const reply = await readWithin(() => method({ ...target }, request));
+      const reply = await readWithin(() => method({ ...asking }, request));
       if (currentKey.current !== asked) {
         throw journalError(permissionTexts.viewerChanged);
       }
       return reply;
     },
-    [target, available, key],
+    [key],
   );
 
   const read = useCallback(

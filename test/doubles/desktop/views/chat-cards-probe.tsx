@@ -664,6 +664,15 @@ const api = {
     flushSync(() => (globalThis as unknown as { __hideChat?: (id: string) => void }).__hideChat?.(id)),
   /** Pushes the chat's view again with these secret requests, as the desktop pushes a changed snapshot. */
   pushSecrets,
+  /**
+   * Pushes the chat's view again, new objects as every push is, with `snapshot`'s fields over the owner's
+   * snapshot (a later revision, another host session).
+   */
+  pushView: (shape: Props = {}, snapshot: Props = {}) => {
+    const view = sessionView(shape as never) as { snapshot: Record<string, unknown> };
+    Object.assign(view.snapshot, snapshot);
+    windowStores.receive('daemon:session-view', { sessionId: chatId, view });
+  },
   /** Marks the chat stopped, as the window does once its host says it no longer runs. */
   markStopped: () => runtime.chats.views.getState().markSessionView(chatId, { stopped: true }),
   /** The marks the window keeps on the chat's view. */
