@@ -342,12 +342,19 @@ describe('the transcript lister', () => {
     const ids = await writeCases(project, 1);
     const ours = await createTranscriptLister().listSessions(project);
     const theirs = await sdkListSessions(project);
-    expect(ours).toEqual(withBoundedTitles(theirs));
+    // The SDK's list names a chat by its latest prompt; ours keeps the first, so a chat keeps its name.
+    const namedByLatest = ids.get('a last prompt');
+    expect(ours).toEqual(
+      withBoundedTitles(theirs).map((summary) =>
+        summary.sessionId === namedByLatest ? { ...summary, summary: summary.firstPrompt } : summary,
+      ),
+    );
     // The table shows what it claims: titles from each source, and the transcripts no list shows.
     const titleOf = (name: string) => ours.find((summary) => summary.sessionId === ids.get(name))?.summary;
     expect(titleOf('a custom title')).toBe('Renamed chat');
     expect(titleOf('a summary line first')).toBe('Level editor work');
-    expect(titleOf('a last prompt')).toBe('Latest words');
+    expect(titleOf('a last prompt')).toBe('First words');
+    expect(titleOf('a first line larger than the window')).toBe('Short follow-up');
     expect(titleOf('a torn line with an entry appended to it')).toBe('After the tear');
     expect(titleOf('a title at the end of a file larger than both windows')).toBe('Big chat');
     expect(titleOf('a custom title longer than the bound')).toHaveLength(transcriptTitleLimit);
@@ -388,6 +395,44 @@ describe('the transcript lister', () => {
       expect(summary?.summary).toBe(prompt);
       expect(summary).toEqual((await sdkListSessions(project))[0]);
     }
+  });
+
+  it('keeps a chat named by its first prompt as it goes on, until a title names it', async () => {
+    const project = join(root, 'naming');
+    await fs.mkdir(project);
+    const lister = createTranscriptLister();
+    const id = sessionId(700);
+    const folder = join(config, 'projects', project.replace(/[^a-zA-Z0-9]/g, '-'));
+    await fs.mkdir(folder, { recursive: true });
+    const path = join(folder, `${id}.jsonl`);
+    const lines: Line[] = [entry(id, project, 'user', 'Paint the castle'), reply(id, project)];
+    const names: (string | undefined)[] = [];
+    const grow = async (...more: Line[]) => {
+      lines.push(...more);
+      await fs.writeFile(path, jsonl(lines));
+      const [summary] = await lister.listSessions(project);
+      names.push(summary?.summary);
+    };
+    await grow();
+    await grow(entry(id, project, 'user', 'Now the moat', {}, 2), reply(id, project, 3), {
+      type: 'last-prompt',
+      lastPrompt: 'Now the moat',
+      sessionId: id,
+    });
+    await grow({ type: 'ai-title', aiTitle: 'Castle painting', sessionId: id });
+    await grow(entry(id, project, 'user', 'And a bridge', {}, 4), {
+      type: 'last-prompt',
+      lastPrompt: 'And a bridge',
+      sessionId: id,
+    });
+    await grow({ type: 'custom-title', customTitle: 'Keep', sessionId: id });
+    expect(names).toEqual([
+      'Paint the castle',
+      'Paint the castle',
+      'Castle painting',
+      'Castle painting',
+      'Keep',
+    ]);
   });
 
   it('finds the transcripts of a folder whose name the program shortened', async () => {

@@ -7,7 +7,7 @@
 /** What the chat store uses of a saved chat's session info. */
 export interface SdkSessionSummary {
   sessionId: string;
-  /** The title the program's list shows: the custom title, a summary, the last or the first prompt. */
+  /** The chat's name: the custom or generated title, a summary, else the first prompt. */
   summary?: string;
   lastModified: number;
   fileSize?: number;
@@ -318,12 +318,15 @@ export function summarizeTranscript(
     lastText(head, 'aiTitle', 'ai-title') ||
     undefined;
   const firstPrompt = firstPromptOf(head) || undefined;
+  // A chat keeps one name until it is renamed: its title, else a summary the program wrote of it, else its first
+  // prompt. The program's own list prefers the latest prompt, which renames the chat with every message; that is
+  // taken only when the beginning of the file holds no prompt that can be read (a first line past the window).
   const title =
     customTitle ||
-    lastText(tail, 'lastPrompt') ||
     lastText(tail, 'summary') ||
     firstPrompt ||
-    attachmentTitle(head);
+    attachmentTitle(head) ||
+    lastText(tail, 'lastPrompt');
   if (!title) {
     return null;
   }

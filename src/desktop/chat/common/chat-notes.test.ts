@@ -18,6 +18,8 @@ import {
   toolCallEndedEarly,
   toolCallFailed,
   toolCallStopped,
+  toolEndedEarlyText,
+  toolFailureText,
   toolTarget,
   toolTitle,
 } from './tool-outcomes.js';
@@ -91,6 +93,35 @@ describe('engine connection notes', () => {
   });
 });
 
+describe('the error text of a call', () => {
+  it.each([
+    ['a plain error', 'boom', 'Ran a command failed: boom'],
+    [
+      'an error with guidance for the agent alone',
+      'The editor is closed. <agent-only>Call editor_connection.connect next.</agent-only>',
+      'Ran a command failed: The editor is closed.',
+    ],
+    [
+      "a service's JSON answer",
+      JSON.stringify({ status: 'rejected', message: 'The balance is too low for this job.' }),
+      'Ran a command failed: The balance is too low for this job.',
+    ],
+    [
+      "a service's JSON answer with conflicts and no message",
+      JSON.stringify({ status: 'invalid', code: 42, conflicts: [{ path: '/width', message: 'too wide' }] }),
+      'Ran a command failed: invalid (42)\nwidth: too wide',
+    ],
+  ])('reads %s', (_name, error, shown) => {
+    expect(toolFailureText('Bash', error)).toBe(shown);
+  });
+
+  it('reads a call whose turn ended early the same way', () => {
+    expect(toolEndedEarlyText('Bash', 'Gone. <agent-only>Retry.</agent-only>')).toBe(
+      'The turn ended before this call answered. Gone.',
+    );
+  });
+});
+
 describe('tool call outcomes', () => {
   it.each([
     [
@@ -125,6 +156,12 @@ describe('tool call outcomes', () => {
     ).toBe('src/main.gd');
     expect(toolTarget('Bash', { command: 'ls -la\nrm x' })).toBe('ls -la');
     expect(toolTarget('Bash', {})).toBeUndefined();
+    // Another tool's input is named by its summary or title, else its first plain text, never an identifier.
+    expect(toolTarget('mcp__app__render_html', { html: '<p>', title: 'Castle map' })).toBe('Castle map');
+    expect(toolTarget('mcp__godot__open_scene', { id: 'a'.repeat(32), scene: 'res://main.tscn' })).toBe(
+      'res://main.tscn',
+    );
+    expect(toolTarget('mcp__godot__list', { id: 'a'.repeat(32), count: 3 })).toBeUndefined();
     expect(mediaToolName('mcp__trov--media__image_generate')).toBe('image_generate');
     expect(mediaToolName('Bash')).toBeUndefined();
     expect(isBudgetRaiseTool('mcp__trov--media__generation_budget_raise')).toBe(true);

@@ -4,7 +4,14 @@
  * (its turn ended while the call still had no answer) or failed; with the status labels and body texts of each
  * outcome, the title of a call and what it acts on, and the canonical names of the media tools.
  */
-import { builtinToolTitles, parseMcpToolName, toolCallTitle } from '../../../shared/neutral.js';
+import {
+  builtinToolTitles,
+  parseMcpToolName,
+  stripAgentOnly,
+  summarizeServiceError,
+  summarizeToolValue,
+  toolCallTitle,
+} from '../../../shared/neutral.js';
 
 /** The fields of a tool execution the outcome tests read; every other field is carried along unread. */
 export interface ToolExecutionFields {
@@ -90,14 +97,23 @@ function cut(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
 }
 
+/**
+ * A call's error as the person reads it: what the tool wrote for the agent alone left out, and a service's JSON
+ * error answer read as its sentence.
+ */
+function readableError(error: string): string {
+  const shown = stripAgentOnly('user', error);
+  return (summarizeServiceError(shown) ?? shown).trim();
+}
+
 /** The error text of a failed call. */
 export function toolFailureText(toolName: string, error: string): string {
-  return `${toolTitle(toolName)} failed: ${cut(error.trim(), toolErrorTextLimit)}`;
+  return `${toolTitle(toolName)} failed: ${cut(readableError(error), toolErrorTextLimit)}`;
 }
 
 /** The error text of a call whose turn ended before it answered. */
 export function toolEndedEarlyText(_toolName: string, error: string): string {
-  return `The turn ended before this call answered. ${cut(error.trim(), toolErrorTextLimit)}`.trim();
+  return `The turn ended before this call answered. ${cut(readableError(error), toolErrorTextLimit)}`.trim();
 }
 
 /** The past-tense title a tool call is listed under. */
@@ -148,7 +164,9 @@ export function toolTarget(
       return cut(line, toolTargetLimit);
     }
   }
-  return undefined;
+  // Another tool's input is named by what it is about: its summary or title, else its first plain text.
+  const summary = summarizeToolValue(input);
+  return summary === undefined ? undefined : cut(summary, toolTargetLimit);
 }
 
 /** The path a call's input names, if any (its input preview is then that path). */

@@ -1,10 +1,9 @@
 // The checks of chat images crossing the Kernel wire: an upload's reply against the operation and bytes that
-// were sent, a stored image read back from its owner, and uploaded bytes taken from a peer.
+// were sent, and a stored image read back from its owner.
 import { createHash } from 'node:crypto';
 import { imageTypeOfBytes } from '../../../kernel/index.js';
-import { DaemonRpcError } from '../../../services/index.js';
 import { isCount, isRecord } from './chat-session-ref.js';
-import { type ChatAttachmentOperation, chatImageByteLimit, chatImageTypes } from './session-arguments.js';
+import { type ChatAttachmentOperation, chatImageByteLimit } from './session-arguments.js';
 import { unusableReply } from './session-refusals.js';
 
 export interface ChatImageRecord {
@@ -14,9 +13,6 @@ export interface ChatImageRecord {
   source: string;
   originalName?: string;
 }
-
-export const uploadedBytesSentence =
-  'The uploaded image bytes are not canonical or exceed the supported size.';
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -90,31 +86,4 @@ export function verifyImageUpload(
     throw unusableReply('session-attachments');
   }
   return { image: image as unknown as ChatImageRecord, digest: value.digest, bytes };
-}
-
-/** Decodes uploaded image bytes; refuses text that is not canonical, too large or not a chat image. */
-export function decodeUploadedImage(value: { bytes: unknown; source: string; originalName?: string }): {
-  bytes: Buffer;
-  mediaType: string;
-  source: string;
-  originalName?: string;
-} {
-  const bytes = canonicalBase64Bytes(value.bytes);
-  if (bytes === undefined || bytes.length > chatImageByteLimit) {
-    throw new DaemonRpcError('invalid_arguments', uploadedBytesSentence, { executed: false });
-  }
-  const mediaType = imageTypeOfBytes(bytes);
-  if (mediaType === undefined || !chatImageTypes.has(mediaType)) {
-    throw new DaemonRpcError(
-      'invalid_arguments',
-      'The uploaded image is not a PNG, JPEG, GIF or WebP image.',
-      { executed: false },
-    );
-  }
-  return {
-    bytes,
-    mediaType,
-    source: value.source,
-    ...(value.originalName === undefined ? {} : { originalName: value.originalName }),
-  };
 }

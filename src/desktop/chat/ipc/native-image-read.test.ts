@@ -6,17 +6,22 @@ import { nativeImageReference } from '../views/index.js';
 import { createNativeImageReader } from './native-image-read.js';
 
 // The native image read over shared reads that fail as the test says: a broken shared connection is read
-// through once more, any other failure reaches the window as it came.
-const bytes = Buffer.from('a tiny picture');
-const answer = {
-  value: {
-    image: { id: 'image-1', mediaType: 'image/png', byteLength: bytes.length },
-    bytes: bytes.toString('base64'),
-    digest: createHash('sha256').update(bytes).digest('hex'),
-  },
-};
+// through once more, any other failure reaches the window as it came; an answer that is not the image it says
+// it is never reaches the window.
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const bytes = Buffer.concat([pngSignature, Buffer.from('a tiny picture')]);
 
-function readerFailing(failures: Error[]) {
+function answerOf(picture: Buffer, image: Record<string, unknown> = {}, digestOf: Buffer = picture) {
+  return {
+    value: {
+      image: { id: 'image-1', mediaType: 'image/png', byteLength: picture.length, ...image },
+      bytes: picture.toString('base64'),
+      digest: createHash('sha256').update(digestOf).digest('hex'),
+    },
+  };
+}
+
+function readerFailing(failures: Error[], answer: unknown = answerOf(bytes)) {
   let reads = 0;
   const sharedReads: WithSharedChatReads = async (_path, _sentence, use) => {
     reads += 1;
@@ -52,6 +57,20 @@ describe('the native image read', () => {
     const { read, reads } = readerFailing([new DaemonRpcError('disconnected', 'The connection closed.')]);
     expect(await read(reference, 1)).toEqual({ bytes: new Uint8Array(bytes), mediaType: 'image/png' });
     expect(reads()).toBe(2);
+  });
+
+  it.each([
+    ['bytes of another type than it says', answerOf(Buffer.from('not a picture at all'))],
+    ['another image than the one asked for', answerOf(bytes, { id: 'image-2' })],
+    ['a size it does not have', answerOf(bytes, { byteLength: bytes.length + 1 })],
+    ['a digest of other bytes', answerOf(bytes, {}, Buffer.from('other'))],
+    ['more bytes than a chat image holds', answerOf(Buffer.concat([pngSignature, Buffer.alloc(4_000_000)]))],
+  ])('refuses an answer with %s', async (_name, answer) => {
+    const { read } = readerFailing([], answer);
+    await expect(read(reference, 1)).rejects.toMatchObject({
+      code: 'incompatible',
+      message: 'The host answered the image in a form this client does not accept.',
+    });
   });
 
   it('passes any other failure on at once', async () => {

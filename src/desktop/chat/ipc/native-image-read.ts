@@ -2,8 +2,8 @@
 // view put in the attachment names the chat, the host session that holds the image and its id, and the image
 // comes from that chat's own host through the window's shared chat reads, checked against its stated type,
 // size and digest by the chat contract. A read whose shared connection broke under it is tried once more.
-import { createHash } from 'node:crypto';
 import type { WithSharedChatReads } from '../clients/index.js';
+import { verifyImageUpload } from '../contract/index.js';
 import { parseNativeImageReference, projectWindowDetachedSentence } from '../views/index.js';
 import { accountOf, type KernelChatAccess, refusal, sharedChatReadsOf } from './kernel-access.js';
 
@@ -34,31 +34,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const mediaTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
-/** The image of a `session-images` answer, checked again here: the bytes must be what the answer says. */
+/**
+ * The image of a `session-images` answer, checked again here by the chat contract's check of a stored image:
+ * the id asked for, canonical bytes of the stated size within the chat's image limit, the type the bytes' own
+ * signature shows and the digest.
+ */
 function imageOf(reply: unknown, imageId: string): NativeImage {
   const value = isRecord(reply) && isRecord(reply.value) ? reply.value : undefined;
   const record = isRecord(value?.image) ? value.image : undefined;
   if (
     value === undefined ||
     record === undefined ||
-    record.id !== imageId ||
     typeof record.mediaType !== 'string' ||
     !mediaTypes.has(record.mediaType) ||
     typeof value.bytes !== 'string' ||
-    typeof value.digest !== 'string' ||
     value.bytes.length > Math.ceil(nativeImageByteLimit / 3) * 4
   ) {
     throw refusal('incompatible', nativeImageShapeSentence);
   }
-  const bytes = Buffer.from(value.bytes, 'base64');
-  if (
-    bytes.toString('base64') !== value.bytes ||
-    bytes.length !== record.byteLength ||
-    createHash('sha256').update(bytes).digest('hex') !== value.digest
-  ) {
+  let checked: ReturnType<typeof verifyImageUpload>;
+  try {
+    checked = verifyImageUpload(value, imageId);
+  } catch {
     throw refusal('incompatible', nativeImageShapeSentence);
   }
-  return { bytes: new Uint8Array(bytes), mediaType: record.mediaType };
+  return { bytes: new Uint8Array(checked.bytes), mediaType: checked.image.mediaType };
 }
 
 /** Reads the image a native image reference names, for the window `contentsId`. */

@@ -21,8 +21,6 @@ export const htmlReferenceSearchDepth = 6;
 export const htmlReferenceHeightsLimit = 16;
 /** The kinds of rich output a record may point to. */
 export const richOutputKinds = ['html-render'] as const;
-/** The first line of the page tool's answer begins with this. */
-export const htmlSummaryPrefix = '[HTML: ';
 
 export type RichOutputKind = (typeof richOutputKinds)[number];
 
@@ -163,48 +161,4 @@ export function findHtmlRenderRecord(content: unknown, depth = 0): HtmlRenderRec
       : findHtmlRenderRecord(content.content, depth + 1);
   }
   return undefined;
-}
-
-/** Whether a tool's results may carry the record: the page tool, bare or under any MCP server. */
-export function mayCarryHtmlRender(toolName: string): boolean {
-  return toolName === 'html_render' || (toolName.startsWith('mcp__') && toolName.endsWith('__html_render'));
-}
-
-function collectStrings(content: unknown, depth: number, into: string[]): void {
-  if (depth > htmlReferenceSearchDepth) {
-    return;
-  }
-  if (typeof content === 'string') {
-    into.push(content);
-  } else if (Array.isArray(content)) {
-    for (const item of content) {
-      collectStrings(item, depth + 1, into);
-    }
-  } else if (isRecord(content)) {
-    if (typeof content.text === 'string') {
-      into.push(content.text);
-    }
-    collectStrings(content.content, depth + 1, into);
-  }
-}
-
-/** The one-line summary of a page tool's result that holds a record, or nothing. */
-export function htmlRenderSummary(toolName: string, content: unknown): string | undefined {
-  if (!mayCarryHtmlRender(toolName)) {
-    return undefined;
-  }
-  const record = findHtmlRenderRecord(content);
-  if (record === undefined) {
-    return undefined;
-  }
-  const strings: string[] = [];
-  collectStrings(content, 0, strings);
-  for (const text of strings) {
-    for (const line of text.split(/\r?\n/)) {
-      if (line.startsWith(htmlSummaryPrefix)) {
-        return line;
-      }
-    }
-  }
-  return `${htmlSummaryPrefix}${record.title}]`;
 }

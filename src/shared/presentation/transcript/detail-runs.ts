@@ -1,7 +1,6 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /** Which messages of a transcript fold into collapsible runs and which are hidden, by visibility mode. */
 import {
-  detailRoles,
   isToolLike,
   isZenMedia,
   standsAlone,
@@ -15,35 +14,6 @@ export type DisplayGroup =
   | { type: 'hidden'; id: string; messages: TranscriptMessage[]; media: boolean };
 
 export type ToolCallVisibility = 'showAll' | 'hideSuccessful' | 'hideAll' | 'zen';
-
-function isDetail(message: TranscriptMessage): boolean {
-  return detailRoles.includes(message.role);
-}
-
-/** Consecutive detail messages fold into runs; every other message stands alone. */
-export function groupDetailRuns(
-  messages: ReadonlyArray<TranscriptMessage | null | undefined>,
-  isDetailMessage: (message: TranscriptMessage) => boolean = isDetail,
-): DisplayGroup[] {
-  const groups: DisplayGroup[] = [];
-  let run: TranscriptMessage[] | undefined;
-  for (const message of messages) {
-    if (message === null || message === undefined) {
-      continue;
-    }
-    if (isDetailMessage(message) && !standsAlone(message)) {
-      if (run === undefined) {
-        run = [];
-        groups.push({ type: 'run', id: `details-${message.id}`, messages: run });
-      }
-      run.push(message);
-    } else {
-      run = undefined;
-      groups.push({ type: 'single', id: message.id, message });
-    }
-  }
-  return groups;
-}
 
 export interface GroupByModeOptions {
   /** Default `showAll`. */

@@ -4,7 +4,6 @@ export * from './approval-reason.js';
 export * from './detail-runs.js';
 export * from './file-kinds.js';
 export * from './message-texts.js';
-export * from './produced-files.js';
 export * from './question-prompts.js';
 export * from './tool-request-text.js';
 export * from './transcript-message.js';

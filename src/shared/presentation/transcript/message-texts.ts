@@ -1,7 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
- * The short texts a transcript shows about a message: the approval card's sentence, a review finding, the
- * one-line summary of a tool's value and a readable error out of a service's JSON answer.
+ * The short texts a transcript shows about a message: the approval card's sentence, the one-line summary of a
+ * tool's value and a readable error out of a service's JSON answer; and the form of a review finding its card
+ * draws.
  */
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -24,35 +25,6 @@ export interface ReviewFinding {
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
-}
-
-/** A review finding read from a reviewer's record, or nothing. */
-export function parseReviewFinding(value: unknown): ReviewFinding | undefined {
-  if (!isRecord(value) || !nonEmpty(value.file) || !nonEmpty(value.summary)) {
-    return undefined;
-  }
-  const short = nonEmpty(value.short_summary) ? value.short_summary : undefined;
-  const finding: ReviewFinding = {
-    file: value.file,
-    title: short ?? value.summary,
-    failureScenario: typeof value.failure_scenario === 'string' ? value.failure_scenario : '',
-  };
-  if (short !== undefined && short !== value.summary) {
-    finding.summary = value.summary;
-  }
-  if (Number.isInteger(value.line) && (value.line as number) >= 1) {
-    finding.line = value.line as number;
-  }
-  if (typeof value.category === 'string') {
-    finding.category = value.category;
-  }
-  if (reviewVerdicts.includes(value.verdict as ReviewFinding['verdict'] & string)) {
-    finding.verdict = value.verdict as ReviewFinding['verdict'];
-  }
-  if (reviewOutcomes.includes(value.outcome as ReviewFinding['outcome'] & string)) {
-    finding.outcome = value.outcome as ReviewFinding['outcome'];
-  }
-  return finding;
 }
 
 export interface ApprovalReason {

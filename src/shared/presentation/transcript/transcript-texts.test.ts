@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { runCaseTables } from '../../../../test/fixtures/chat/presentation/run-case-tables.js';
 import { transcriptTables } from '../../../../test/fixtures/chat/presentation/transcript.js';
 import { groupMessagesByMode } from './detail-runs.js';
-import { collectProducedFiles } from './produced-files.js';
 import { describeToolRequest, toolRequestTextLimit } from './tool-request-text.js';
 
 runCaseTables(transcriptTables);
@@ -33,17 +32,6 @@ describe('visibility modes', () => {
     expect(groups).toEqual([
       { type: 'hidden', id: 'details-ok', messages: [ok, { ...ok, id: 'ok2' }], media: true },
     ]);
-  });
-});
-
-describe('produced files', () => {
-  it('skip input strings past the scan limit', () => {
-    const long = `cp a.png b.png ${'x'.repeat(20_001)}`;
-    const files = collectProducedFiles([
-      { id: '1', role: 'tool', producedPaths: ['a.png'] },
-      { id: '2', role: 'tool', toolName: 'Bash', input: { command: long } },
-    ]);
-    expect(files).toEqual([{ path: 'a.png', kind: 'image' }]);
   });
 });
 

@@ -93,6 +93,51 @@ describe('the messages a transcript draws from a history', () => {
     expect(rows.map((row) => row.inputIntent)).toEqual(['steer', undefined, undefined, undefined]);
   });
 
+  it("reads the program's own texts in the person's place for what they are", () => {
+    const user = (uuid: string, content: unknown) => ({
+      type: 'user',
+      uuid,
+      message: { role: 'user', content },
+    });
+    const rows = chatMessagesOf([
+      user('u1', 'Make it rain.'),
+      user('u2', [{ type: 'text', text: '[Request interrupted by user]' }]),
+      user('u3', [
+        { type: 'tool_result', tool_use_id: 'toolu_9', content: 'stopped', is_error: true },
+        { type: 'text', text: '[Request interrupted by user for tool use]' },
+      ]),
+      user(
+        'u4',
+        '<command-name>/context</command-name>\n<command-message>context</command-message>\n<command-args></command-args>',
+      ),
+      user(
+        'u5',
+        '<command-message>model</command-message>\n<command-name>model</command-name>\n<command-args> opus </command-args>',
+      ),
+      user('u6', '<local-command-stdout>Context: 12k of 200k tokens</local-command-stdout>'),
+      user('u7', '<local-command-stdout></local-command-stdout>'),
+      {
+        type: 'system',
+        subtype: 'local_command',
+        uuid: 's1',
+        content: '<local-command-stderr>No such command</local-command-stderr>',
+      },
+      user('u8', 'Write <command-name> in the docs.'),
+      user('u9', '[Request interrupted by user] and then go on'),
+    ]);
+    expect(rows).toEqual([
+      { id: 'u1', role: 'user', content: 'Make it rain.' },
+      { id: 'u2', role: 'system', content: 'You stopped the agent here', turnStop: 'user' },
+      { id: 'u3', role: 'system', content: 'You stopped the agent here', turnStop: 'user' },
+      { id: 'u4', role: 'user', content: '/context' },
+      { id: 'u5', role: 'user', content: '/model opus' },
+      { id: 'u6', role: 'system', content: 'Context: 12k of 200k tokens', commandOutput: 'done' },
+      { id: 's1', role: 'system', content: 'No such command', commandOutput: 'error' },
+      { id: 'u8', role: 'user', content: 'Write <command-name> in the docs.' },
+      { id: 'u9', role: 'user', content: '[Request interrupted by user] and then go on' },
+    ]);
+  });
+
   it('passes messages already in the drawn form as they are, the same list', () => {
     const drawn = [
       { id: 'm1', role: 'user', content: 'Hello.' },

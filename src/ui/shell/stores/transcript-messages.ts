@@ -4,9 +4,12 @@
  * hands saved and live history in the agent's own transcript form (`{type, uuid, message: {role, content}}`,
  * content a text or a list of blocks); messages already in the drawn form pass as they are. Its tool executions
  * come in the history's own form too (`{id, name, status, result, parentToolUseId}`) and are read into the form
- * the rows draw (`{toolUseId, toolName, state, result, error, frameId}`).
+ * the rows draw (`{toolUseId, toolName, state, result, error, frameId}`). What the program wrote in the person's
+ * place is read for what it is: a stop as a quiet mark (`turnStop`), a slash command as the command typed, a
+ * command's output as a notice (`commandOutput`).
  */
 import type { ViewRow } from './chat-store-bundle.js';
+import { programMarkerOf, turnStoppedLabel } from './program-markers.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -14,7 +17,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** True for a message in the agent's transcript form. */
 function isTranscriptForm(message: ViewRow): boolean {
-  return typeof message.uuid === 'string' && isRecord(message.message) && typeof message.type === 'string';
+  return (
+    typeof message.uuid === 'string' &&
+    typeof message.type === 'string' &&
+    (isRecord(message.message) || isLocalCommand(message))
+  );
+}
+
+/** The record of a command the program ran itself, which carries its output as its own content. */
+function isLocalCommand(message: ViewRow): boolean {
+  return (
+    message.type === 'system' && message.subtype === 'local_command' && typeof message.content === 'string'
+  );
 }
 
 /** A tool result as the call's row shows it. */
@@ -75,11 +89,40 @@ function withTime(row: Record<string, unknown>, timestamp: number | undefined): 
   return timestamp === undefined ? row : { ...row, timestamp };
 }
 
+/**
+ * The row of a user text the program wrote itself: a quiet mark where the turn was stopped, a slash command
+ * as the command the person typed, a command's output as a notice; none for empty output.
+ */
+function markerRows(id: string, text: string, timestamp: number | undefined): ViewRow[] | undefined {
+  const marker = programMarkerOf(text);
+  if (marker === undefined) {
+    return undefined;
+  }
+  switch (marker.kind) {
+    case 'stop':
+      return [withTime({ id, role: 'system', content: turnStoppedLabel, turnStop: 'user' }, timestamp)];
+    case 'command':
+      return [withTime({ id, role: 'user', content: marker.command }, timestamp)];
+    default:
+      return marker.text === ''
+        ? []
+        : [
+            withTime(
+              { id, role: 'system', content: marker.text, commandOutput: marker.failed ? 'error' : 'done' },
+              timestamp,
+            ),
+          ];
+  }
+}
+
 /** The drawn rows of one transcript-form message, none for one the transcript does not show. */
 function rowsOf(message: ViewRow, outcomes: ReadonlyMap<string, ToolOutcome>): ViewRow[] {
-  const inner = message.message as Record<string, unknown>;
   const id = message.uuid as string;
   const timestamp = timestampOf(message.timestamp);
+  if (isLocalCommand(message)) {
+    return markerRows(id, message.content as string, timestamp) ?? [];
+  }
+  const inner = message.message as Record<string, unknown>;
   if (message.type === 'system') {
     // Compaction boundaries are drawn as separators; the other system records are the runtime's own.
     return message.subtype === 'compact_boundary' ? [message] : [];
@@ -89,7 +132,10 @@ function rowsOf(message: ViewRow, outcomes: ReadonlyMap<string, ToolOutcome>): V
   }
   const rows: ViewRow[] = [];
   const content = textOf(inner.content);
-  if (content.trim() !== '') {
+  const marked = message.type === 'user' ? markerRows(id, content, timestamp) : undefined;
+  if (marked !== undefined) {
+    rows.push(...marked);
+  } else if (content.trim() !== '') {
     const row: Record<string, unknown> = { id, role: message.type, content };
     // A message that joined a running turn keeps the way it was sent, which the chat's history tells.
     if (

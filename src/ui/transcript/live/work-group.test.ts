@@ -75,10 +75,72 @@ describe('work groups', () => {
 
   it('never says running on the live step of a declined call', async () => {
     await showCalls([{ id: 'd1', path: 'secret.txt', state: 'running', declined: true }]);
+    // The live step is the line of a turn that still runs; a finished one reads as its summary.
+    await page.evaluate(() => (globalThis as PageScope).__transcript.activity.getState().startActive());
     const live = page.locator('.trov-live-step');
     expect(await live.locator('.trov-row-status').textContent()).toBe('declined');
     expect(await live.locator('.trov-transcript-row').getAttribute('data-state')).not.toBe('running');
     expect(await live.getAttribute('title')).toBe('Show intermediate AI work');
+  });
+
+  it('reads a finished turn as what its steps did, and shows the live step while the turn runs', async () => {
+    const calls = [
+      { id: 'c1', toolName: 'Bash', input: { command: 'make' } },
+      { id: 'c2', toolName: 'Edit', input: { file_path: 'main.gd' } },
+      { id: 'c3', toolName: 'Bash', input: { command: 'make test' } },
+      { id: 'c4', toolName: 'Write', input: { file_path: 'level.tscn' } },
+      { id: 'c5', toolName: 'Edit', input: { file_path: 'main.gd' } },
+      { id: 'c6', toolName: 'Bash', input: { command: 'git status' } },
+      { id: 'c7', toolName: 'Read', input: { file_path: 'notes.md' } },
+    ];
+    const show = (state: (id: string) => string, active: boolean) =>
+      page.evaluate(
+        ([rows, states, running]) => {
+          const probe = (globalThis as PageScope).__transcript;
+          probe.showChat({
+            messages: [
+              { id: 'u1', role: 'user', content: 'Fix the build.' },
+              ...rows.map((row: { id: string; toolName: string }) => ({
+                id: row.id,
+                role: 'tool',
+                toolName: row.toolName,
+                toolUseId: `use-${row.id}`,
+              })),
+              { id: 'a1', role: 'assistant', content: 'Fixed.' },
+            ],
+          });
+          probe.tools.setState({
+            executions: rows.map((row: { id: string; toolName: string; input: unknown }, index: number) => ({
+              toolUseId: `use-${row.id}`,
+              toolName: row.toolName,
+              input: row.input,
+              state: states[index],
+            })),
+          });
+          if (running) {
+            probe.activity.getState().startActive();
+          }
+        },
+        [calls, calls.map((call) => state(call.id)), active] as const,
+      );
+    const line = page.locator('.trov-work-group > .trov-live-step');
+    await show(() => 'completed', false);
+    await page.waitForSelector('[data-work-summary]', { state: 'attached' });
+    expect(await line.textContent()).toBe('Ran 3 commands and changed 2 files, and performed 1 other action');
+    // Opened, the summary still lists every step.
+    await line.click();
+    expect(await page.locator('.trov-work-steps .trov-step').count()).toBe(7);
+    // While the turn runs, or a call of the group still does, the line is the step the agent is at.
+    await show(() => 'completed', true);
+    await page.waitForSelector('.trov-work-group > .trov-live-step .trov-transcript-row', {
+      state: 'attached',
+    });
+    expect(await page.locator('[data-work-summary]').count()).toBe(0);
+    await show((id) => (id === 'c7' ? 'running' : 'completed'), false);
+    await page.waitForSelector('.trov-work-group > .trov-live-step .trov-transcript-row', {
+      state: 'attached',
+    });
+    expect(await page.locator('[data-work-summary]').count()).toBe(0);
   });
 
   it('keeps the steps list at its end as steps arrive, until it is scrolled up', async () => {

@@ -1,10 +1,17 @@
 /**
  * A work group: a stretch of intermediate steps (tool calls, thinking, short commentary) folded under one live
- * line that shows what the agent does now; opened, the steps list with identical calls merged.
+ * line that shows what the agent does now, and once its turn is over one line that says what the steps did
+ * ("Ran 3 commands and changed 2 files"); opened, the steps list with identical calls merged.
  */
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
-import { observeResize, useChatStores, useDisclosureState } from '../../shell/index.js';
+import {
+  type ActivityStep,
+  observeResize,
+  summarizeActivity,
+  useChatStores,
+  useDisclosureState,
+} from '../../shell/index.js';
 import { MessageRow, useProjectPathMap } from '../rows/index.js';
 import {
   executionState,
@@ -213,7 +220,52 @@ export function PlainStep({
   );
 }
 
-/** A work group segment: its live step, and the steps once opened. */
+const stepRoles: ReadonlySet<string> = new Set(['tool', 'hook', 'subagent']);
+
+/** The steps a group's summary counts: its tool, hook and sub-agent rows, with the input each call had. */
+export function activityStepsOf(
+  messages: readonly SegmentMessage[],
+  executions: ReadonlyMap<string, StepExecution>,
+): ActivityStep[] {
+  const steps: ActivityStep[] = [];
+  for (const message of messages) {
+    if (!stepRoles.has(message.role)) {
+      continue;
+    }
+    const id = toolUseIdOf(message);
+    const step: ActivityStep = { role: message.role as ActivityStep['role'], id };
+    if (message.role === 'tool') {
+      step.name = message.toolName ?? '';
+      step.input = executions.get(id)?.input ?? message.input;
+    }
+    steps.push(step);
+  }
+  return steps;
+}
+
+/**
+ * The summary line of a finished group: none while the chat's turn runs or a call of the group still does, and
+ * none for a group without tool, hook or sub-agent steps.
+ */
+function useFinishedSummary(
+  messages: readonly SegmentMessage[],
+  executions: ReadonlyMap<string, StepExecution>,
+): string | undefined {
+  const { bundle } = useChatStores();
+  const streaming = useStore(bundle.chat, (state) => state.isStreaming);
+  const active = useStore(bundle.activity, (state) => state.isActive);
+  return useMemo(() => {
+    if (streaming || active) {
+      return undefined;
+    }
+    const running = messages.some(
+      (message) => message.role === 'tool' && executionOutcome(executions.get(toolUseIdOf(message))).running,
+    );
+    return running ? undefined : summarizeActivity(activityStepsOf(messages, executions));
+  }, [streaming, active, messages, executions]);
+}
+
+/** A work group segment: its live step (its summary once the turn is over), and the steps once opened. */
 export function WorkGroup({ segment }: { segment: Extract<TranscriptSegment, { kind: 'run' }> }) {
   const { bundle } = useChatStores();
   const executionList = useStore(bundle.tools, (state) => state.executions);
@@ -222,11 +274,23 @@ export function WorkGroup({ segment }: { segment: Extract<TranscriptSegment, { k
   // Targets inside the chat's project are shown relative to it, as every row shows them.
   const mapPath = useProjectPathMap();
   const lastTool = [...segment.messages].reverse().find((message) => message.role === 'tool');
+  const summary = useFinishedSummary(segment.messages, executions);
   // Each step is drawn by its own message row, the same row it would have outside a group.
   const renderStep = (message: SegmentMessage) => <MessageRow message={message as never} />;
   return (
     <div className="trov-work-group" data-open={String(open)}>
-      {lastTool === undefined ? (
+      {summary !== undefined ? (
+        <button
+          type="button"
+          className="trov-live-step"
+          title="Show intermediate AI work"
+          data-work-summary=""
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+        >
+          {summary}
+        </button>
+      ) : lastTool === undefined ? (
         <button
           type="button"
           className="trov-live-step"

@@ -277,14 +277,13 @@ describe('review findings', () => {
         {
           file: 'src/a.ts',
           line: 42,
-          summary: 'Leaks a handle',
+          title: 'Leaks a handle',
           verdict: 'CONFIRMED',
           category: 'resources',
-          failure_scenario: 'the file is huge',
+          failureScenario: 'the file is huge',
         },
-        { file: 'src/b.ts', summary: 'Maybe racy', short_summary: 'Race', verdict: 'PLAUSIBLE' },
-        { file: 'src/c.ts', summary: 'Off by one', outcome: 'fixed' },
-        { file: '', summary: 'no file: no finding' },
+        { file: 'src/b.ts', title: 'Race', summary: 'Maybe racy', verdict: 'PLAUSIBLE', failureScenario: '' },
+        { file: 'src/c.ts', title: 'Off by one', outcome: 'fixed', failureScenario: '' },
       ]);
       await page.waitForSelector('.trov-finding', attached);
       const cards = await page.$$eval('.trov-finding', (items) =>

@@ -10,6 +10,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from 'react';
+import { formatPathWithLine } from '../../../desktop/chat/neutral.js';
 import { desktopMethod, getDesktopApi, useWindowProject } from '../../shell/index.js';
 import { openFileWindow, openFileWithEditor } from '../../workspace/index.js';
 import { Glyph, useProjectRoot } from '../media/index.js';
@@ -125,7 +126,7 @@ export function FileLink({ path, line, code = false, children }: FileLinkProps) 
   }
   const label = mentionOpenLabel(file, line);
   const written = file.inProject ? path : file.absolute;
-  const tooltip = `${written}${line === undefined ? '' : `:${line}`}\n${label}`;
+  const tooltip = `${formatPathWithLine({ path: written, line })}\n${label}`;
   const open = (pinned: boolean) =>
     openMention(file, line === undefined ? { pinned } : { pinned, line }, services.openers());
   const onClick = (event: MouseEvent) => {
@@ -138,7 +139,10 @@ export function FileLink({ path, line, code = false, children }: FileLinkProps) 
       open(event.ctrlKey || event.metaKey);
     }
   };
-  const shown = `${shortenShownPath(file.inProject ? file.relative : file.absolute)}${line === undefined ? '' : `:${line}`}`;
+  const shown = formatPathWithLine({
+    path: shortenShownPath(file.inProject ? file.relative : file.absolute),
+    line,
+  });
   return (
     // biome-ignore lint/a11y/useSemanticElements: an anchor would carry an address a click could follow
     <span

@@ -2,7 +2,12 @@
 // (and a path alone in inline code) as a `trov-path` element the file link component draws; it never enters
 // links, code blocks or marks already made. The table step gives long inline code in table cells places to wrap.
 import type { Element, ElementContent, Root, RootContent, Text } from 'hast';
-import { type PathToken, pathTokensOfCode, pathTokensOfMarkdown } from '../../../desktop/chat/neutral.js';
+import {
+  type PathToken,
+  pathTokensOfCode,
+  pathTokensOfMarkdown,
+  splitTextByPathTokens,
+} from '../../../desktop/chat/neutral.js';
 
 export const mentionElementName = 'trov-path';
 
@@ -27,22 +32,12 @@ function splitText(node: Text, inCode: boolean): ElementContent[] | undefined {
   if (tokens.length === 0) {
     return undefined;
   }
-  const pieces: ElementContent[] = [];
-  let from = 0;
-  for (const token of tokens) {
-    if (token.start < from) {
-      continue;
-    }
-    if (token.start > from) {
-      pieces.push({ type: 'text', value: node.value.slice(from, token.start) });
-    }
-    pieces.push(mentionElement(token, node.value.slice(token.start, token.end), false));
-    from = token.end;
-  }
-  if (from < node.value.length) {
-    pieces.push({ type: 'text', value: node.value.slice(from) });
-  }
-  return pieces;
+  return splitTextByPathTokens(node.value, tokens).map(
+    (part): ElementContent =>
+      typeof part === 'string'
+        ? { type: 'text', value: part }
+        : mentionElement(part, node.value.slice(part.start, part.end), false),
+  );
 }
 
 const notEntered = new Set(['a', 'pre', 'math', 'svg', mentionElementName]);

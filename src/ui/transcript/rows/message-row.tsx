@@ -5,7 +5,7 @@
  * else is an answer drawn as Markdown. Rows keep no state of their own beyond their furniture's.
  */
 
-import { FoldVertical, TriangleAlert, WifiOff } from 'lucide';
+import { CircleStop, FoldVertical, TriangleAlert, WifiOff } from 'lucide';
 import { memo, type ReactNode, useEffect } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
@@ -16,6 +16,7 @@ import {
   readCommandCard,
   splitQuotedMessage,
 } from '../../../desktop/chat/neutral.js';
+import { stripAgentOnly } from '../../../shared/neutral.js';
 import {
   type EnginePluginLaunchStoreState,
   useChatStores,
@@ -59,6 +60,26 @@ export function TranscriptSeparator({ label, running }: { label: string; running
       <span className="trov-separator-line" aria-hidden="true" />
       <span className="trov-separator-label" data-shimmer={running === true ? 'true' : undefined}>
         <Glyph icon={FoldVertical} size={12} />
+        {label}
+      </span>
+      <span className="trov-separator-line" aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The quiet mark where the person stopped a turn: a line across the transcript, not a message. */
+export function TurnStopMarker({ label }: { label: string }) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a labelled separator holds text, which an <hr> cannot
+    <div
+      className="trov-transcript-separator trov-turn-stop"
+      role="separator"
+      aria-label={label}
+      data-turn-stop=""
+    >
+      <span className="trov-separator-line" aria-hidden="true" />
+      <span className="trov-separator-label">
+        <Glyph icon={CircleStop} size={12} />
         {label}
       </span>
       <span className="trov-separator-line" aria-hidden="true" />
@@ -275,7 +296,8 @@ function UserBubble({ message }: { message: ChatMessage }) {
 function SystemMessage({ message }: { message: ChatMessage }) {
   const { knownErrors } = useTranscriptViews();
   const Markdown = RowMarkdown;
-  const content = text(message.content);
+  // A note may carry guidance meant for the agent alone (an engine connection's next call): never shown.
+  const content = stripAgentOnly('user', text(message.content));
   const id = text(message.id);
   const encoded = knownErrors.parseKnownError(content);
   if (encoded !== null) {
@@ -343,6 +365,9 @@ export function MessageBody({ message }: { message: ChatMessage }) {
     return <TranscriptSeparator label={compactionLabel(message)} />;
   }
   const content = text(message.content);
+  if (message.turnStop !== undefined) {
+    return <TurnStopMarker label={content} />;
+  }
   if (role === 'system') {
     return <SystemMessage message={message} />;
   }

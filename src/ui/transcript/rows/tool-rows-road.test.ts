@@ -152,10 +152,13 @@ describe("a chat's tool rows in the shipped window on a real Kernel", () => {
         .poll(() => page.textContent(`${pane} [data-message-role="assistant"]`), { timeout: 120_000 })
         .toContain('Here are both views.');
 
-      // The call folds into the turn's work group; opened, its row carries the pictures as thumbnails, which the
-      // desktop reads from the Kernel's store of the chat's tool images.
+      // The call folds into the turn's work group, which reads as what it did once the turn is over; opened, its
+      // row carries the pictures as thumbnails, which the desktop reads from the Kernel's store of the chat's tool
+      // images.
       const group = `${pane} .trov-work-group`;
-      expect(await rowLines(`${group} > .trov-live-step`)).toEqual(['Capture views']);
+      await expect
+        .poll(() => page.textContent(`${group} > .trov-live-step[data-work-summary]`))
+        .toBe('Used 1 tool');
       await page.click(`${group} > .trov-live-step`);
       const tiles = page.locator(`${group} [aria-label="Intermediate steps"] .trov-md-images button`);
       await expect.poll(() => tiles.count()).toBe(2);

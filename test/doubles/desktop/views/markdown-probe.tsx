@@ -4,7 +4,7 @@
 // component would.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { parseReviewFinding } from '../../../../src/shared/neutral.js';
+import type { ReviewFinding } from '../../../../src/shared/neutral.js';
 import {
   createMentionLookup,
   highlightRowCache,
@@ -83,13 +83,13 @@ const services = {
 };
 
 let setViews: (views: ProbeView[]) => void = () => undefined;
-let setFindings: (findings: unknown[]) => void = () => undefined;
+let setFindings: (findings: ReviewFinding[]) => void = () => undefined;
 
 const probe = {
   show(views: ProbeView[]) {
     setViews(views);
   },
-  showFindings(findings: unknown[]) {
+  showFindings(findings: ReviewFinding[]) {
     setFindings(findings);
   },
   setRenderMath(on: boolean) {
@@ -134,7 +134,7 @@ Object.defineProperty(globalThis, '__markdownProbe', { value: probe });
 
 function Probe() {
   const [views, show] = useState<ProbeView[]>([]);
-  const [findings, showFindings] = useState<unknown[]>([]);
+  const [findings, showFindings] = useState<ReviewFinding[]>([]);
   setViews = show;
   setFindings = showFindings;
   return (
@@ -152,13 +152,10 @@ function Probe() {
           </section>
         ))}
         <ol data-findings="">
-          {findings.map((raw, index) => {
-            const finding = parseReviewFinding(raw);
-            return finding === undefined ? null : (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the findings list is replaced whole
-              <ReviewFindingCard key={index} finding={finding} rank={`#${index + 1}`} />
-            );
-          })}
+          {findings.map((finding, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the findings list is replaced whole
+            <ReviewFindingCard key={index} finding={finding} rank={`#${index + 1}`} />
+          ))}
         </ol>
       </MentionServicesContext.Provider>
     </TranscriptChatId.Provider>

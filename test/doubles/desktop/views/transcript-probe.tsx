@@ -345,6 +345,9 @@ const probe = {
   showPlain(texts: string[], height = 600) {
     mount(<PlainColumn texts={texts} height={height} />);
   },
+  get activity() {
+    return bundle.activity;
+  },
   get tools() {
     return bundle.tools;
   },
