@@ -49,7 +49,9 @@ export async function loadModelState(
   }
   const current = nonEmpty(answer.currentModelId);
   store.setState({
+    modelStateRead: true,
     migratedDefaultFrom: nonEmpty(answer.migratedDefaultFrom),
+    ...(typeof answer.defaultModelId === 'string' ? { defaultModelId: answer.defaultModelId } : {}),
     ...(typeof answer.envOverride === 'boolean' ? { envOverride: answer.envOverride } : {}),
   });
   store.getState().applyModelState({

@@ -15,6 +15,7 @@ import {
   type EnginePluginLaunchStoreState,
   enginePluginEvents,
 } from './engine-plugin-launch.js';
+import { applyDefaultModelChoices, type SaveDefaultModel } from './model-default-apply.js';
 import { loadWindowModelState } from './model-state-load.js';
 import {
   type CatalogReads,
@@ -83,6 +84,12 @@ export function createWindowStores(options: WindowStoresOptions = {}): WindowSto
             stores.models.getState().observeServiceTier(tier);
           }
         }
+      } else if (name === modelStateEvent) {
+        // The desktop saved a default model for this window: it is the one new chats start on.
+        const saved = (payload as { currentModelId?: unknown } | null)?.currentModelId;
+        if (typeof saved === 'string' && saved !== '') {
+          stores.models.setState({ defaultModelId: saved });
+        }
       } else if (enginePluginEvents.includes(name)) {
         stores.engineLaunch.getState().receive(name, payload);
       }
@@ -95,6 +102,9 @@ export function createWindowStores(options: WindowStoresOptions = {}): WindowSto
   return stores;
 }
 
+/** The agent event the desktop sends a window once it saved the default model. */
+export const modelStateEvent = 'model:state';
+
 type Subscribe = (listener: (name: unknown, payload: unknown) => void) => unknown;
 type Read = () => Promise<unknown>;
 
@@ -105,6 +115,7 @@ export interface WindowStoresBridge {
   getCatalog?: Read;
   getAvailability?: Read;
   getModelState?: Read;
+  setModel?: SaveDefaultModel;
 }
 
 /**
@@ -133,14 +144,25 @@ export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBr
       fetchPublic: () => getCatalog(),
       fetchAvailability: () => getAvailability(),
     };
+    const retryCatalog = () => (gone ? Promise.resolve() : loadCatalogInto(stores.models, reads));
+    stores.models.setState({ retryCatalog });
     void loadCatalogInto(stores.models, reads);
   }
+  const { setModel } = bridge;
+  const stopDefaults =
+    setModel === undefined
+      ? undefined
+      : applyDefaultModelChoices(stores.models, (id, replaced) =>
+          replaced === undefined ? setModel(id) : setModel(id, replaced),
+        );
   loadWindowModelState(bridge, stores.models, { stillWanted: () => !gone }).catch((error: unknown) => {
     // The message box's model controls read it again when they are drawn.
     logger.warn(`model state read failed: ${error instanceof Error ? error.message : String(error)}`);
   });
   return () => {
     gone = true;
+    stopDefaults?.();
+    stores.models.setState({ retryCatalog: null });
     if (typeof unsubscribe === 'function') {
       unsubscribe();
     }
