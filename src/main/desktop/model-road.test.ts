@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { textReply } from '../../../test/doubles/fake-messages-api.js';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import { typeIntoBox, waitForEmptyBox } from '../../../test/support/shipped-chat-window.js';
+import { parsePublicCatalog } from '../../chat/neutral.js';
 
 const rig = createBrowserPersonRig();
 
@@ -17,7 +18,8 @@ afterEach(async () => {
   await rig.cleanUp();
 });
 
-const catalogue = {
+// As the service sends it: every field in its written form, so the Kernel passes it on unchanged.
+const catalogue = parsePublicCatalog({
   models: [
     {
       id: 'kestrune-sonnet',
@@ -32,7 +34,7 @@ const catalogue = {
   default_model: 'kestrune-sonnet',
   model_aliases: {},
   legacy_default_model_ids: [],
-};
+});
 
 async function newChat(page: Page): Promise<string> {
   const before = await page.$$eval('[data-chat-pane]', (panes) =>
@@ -80,6 +82,8 @@ describe('which model answers', { timeout: 600_000 }, () => {
     const project = await person.godotProject('fern');
     const { desktop, tab } = await person.launch();
     const page = await person.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     await page.goto(tab);
     await person.signIn(page, desktop);
     await person.openFolder(page, project);
@@ -112,7 +116,9 @@ describe('which model answers', { timeout: 600_000 }, () => {
     expect(await firstInfo.locator('[data-model-id]').textContent()).toBe(served);
 
     // The service has its list now: Retry reads it, and the window's default moves to the service's default.
-    service.catalogAnswers({ public: { status: 200, body: catalogue } });
+    service.catalogAnswers({
+      public: { status: 200, body: catalogue as unknown as Record<string, unknown> },
+    });
     await page.click(`${first} [data-catalog-retry]`);
     await page.waitForSelector(`${first} [data-catalog-failure]`, { state: 'detached', timeout: 120_000 });
     const settingsPath = join(person.home, '.kestrune', 'settings.json');
@@ -120,7 +126,16 @@ describe('which model answers', { timeout: 600_000 }, () => {
       .poll(async () => (JSON.parse(await readFile(settingsPath, 'utf8')) as { model?: string }).model, {
         timeout: 60_000,
       })
-      .toBe('kestrune-sonnet');
+      .toBe('kestrune-sonnet')
+      .catch((error: unknown) => {
+        throw new Error(
+          `${String(error)}\nPAGE: ${lines.filter((line) => /model/i.test(line)).join('\n')}\nDESKTOP: ${desktop
+            .output()
+            .split('\n')
+            .filter((line) => /model|preference/i.test(line))
+            .join('\n')}`,
+        );
+      });
 
     // A new chat starts on it, the box names it, and the picker quotes a turn's cost where a price is known.
     const second = `[data-chat-pane="${await newChat(page)}"]`;

@@ -48,10 +48,11 @@ export async function loadModelState(
     return false;
   }
   const current = nonEmpty(answer.currentModelId);
+  // Only a default the desktop named is one the window may move.
+  const knownDefault = typeof answer.defaultModelId === 'string';
   store.setState({
-    modelStateRead: true,
+    ...(knownDefault ? { modelStateRead: true, defaultModelId: answer.defaultModelId as string } : {}),
     migratedDefaultFrom: nonEmpty(answer.migratedDefaultFrom),
-    ...(typeof answer.defaultModelId === 'string' ? { defaultModelId: answer.defaultModelId } : {}),
     ...(typeof answer.envOverride === 'boolean' ? { envOverride: answer.envOverride } : {}),
   });
   store.getState().applyModelState({

@@ -57,7 +57,7 @@ export interface ModelStoreState extends ModelPreferencesState {
   currentModelId: string;
   /** The default model the settings keep, which new chats start on ('' for none). */
   defaultModelId: string;
-  /** Whether the desktop's model state was read, so the default above is the settings' own. */
+  /** Whether the desktop's model state named the default above, so it is the settings' own. */
   modelStateRead: boolean;
   /** Why the last catalogue load gave no list, in a person's words; null once a list was read. */
   catalogFailure: string | null;

@@ -7,6 +7,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { createLogger } from '../../../common/neutral.js';
+import { isIpcRefusal } from '../../../desktop/neutral.js';
 import { type AccountUsageState, createAccountUsageStore } from './account-usage.js';
 import { agentEventParts } from './agent-event-parts.js';
 import { type ChatViewRegistry, createChatViewRegistry, sessionViewEvent } from './chat-view-registry.js';
@@ -132,17 +133,25 @@ export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBr
   });
   const { getCachedCatalog, getCatalog, getAvailability } = bridge;
   if (getCachedCatalog !== undefined && getCatalog !== undefined && getAvailability !== undefined) {
+    // A refusal is the desktop's answer that it could not read the list: it is a failed step, never a body.
+    const unrefused = async (read: Read): Promise<unknown> => {
+      const answer = await read();
+      if (isIpcRefusal(answer)) {
+        throw new Error(answer.message);
+      }
+      return answer;
+    };
     const reads: CatalogReads = {
       readCached: async () => {
         // The desktop answers the cached catalog as `models` and `availability`, each a body or null.
-        const cached = (await getCachedCatalog()) as Record<string, unknown> | null;
+        const cached = (await unrefused(getCachedCatalog)) as Record<string, unknown> | null;
         if (typeof cached !== 'object' || cached === null) {
           return null;
         }
         return { public: cached.models ?? cached.public ?? null, availability: cached.availability ?? null };
       },
-      fetchPublic: () => getCatalog(),
-      fetchAvailability: () => getAvailability(),
+      fetchPublic: () => unrefused(getCatalog),
+      fetchAvailability: () => unrefused(getAvailability),
     };
     const retryCatalog = () => (gone ? Promise.resolve() : loadCatalogInto(stores.models, reads));
     stores.models.setState({ retryCatalog });
