@@ -39,5 +39,6 @@ export * from './transcript-messages.js';
 export * from './typography-store.js';
 export * from './usage-stores.js';
 export * from './window-events.js';
+export * from './window-model-connect.js';
 export * from './window-notice.js';
 export * from './window-stores.js';

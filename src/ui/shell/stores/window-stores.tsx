@@ -6,8 +6,6 @@
 
 import { createContext, type ReactNode, useContext } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
-import { createLogger } from '../../../common/neutral.js';
-import { isIpcRefusal } from '../../../desktop/neutral.js';
 import { type AccountUsageState, createAccountUsageStore } from './account-usage.js';
 import { agentEventParts } from './agent-event-parts.js';
 import { type ChatViewRegistry, createChatViewRegistry, sessionViewEvent } from './chat-view-registry.js';
@@ -16,23 +14,14 @@ import {
   type EnginePluginLaunchStoreState,
   enginePluginEvents,
 } from './engine-plugin-launch.js';
-import { applyDefaultModelChoices, type SaveDefaultModel } from './model-default-apply.js';
-import { loadWindowModelState } from './model-state-load.js';
-import {
-  type CatalogReads,
-  createModelStore,
-  loadCatalogInto,
-  type ModelStore,
-  type ModelStoreOptions,
-} from './model-store.js';
+import { createModelStore, type ModelStore, type ModelStoreOptions } from './model-store.js';
 import { createSessionPaneStore, type SessionPaneStore } from './session-pane-store.js';
 import { type AgentState, type ContextState, createAgentStore, createContextStore } from './usage-stores.js';
 import { createWindowEventBus, type WindowEventBus } from './window-events.js';
+import { connectModelStore, type WindowModelBridge } from './window-model-connect.js';
 import { type WindowNotice, windowNoticeEvent } from './window-notice.js';
 
 export { type WindowNotice, windowNoticeEvent };
-
-const logger = createLogger('ui:window-stores');
 
 export interface WindowStores {
   events: WindowEventBus;
@@ -107,16 +96,10 @@ export function createWindowStores(options: WindowStoresOptions = {}): WindowSto
 export const modelStateEvent = 'model:state';
 
 type Subscribe = (listener: (name: unknown, payload: unknown) => void) => unknown;
-type Read = () => Promise<unknown>;
 
 /** What the window's stores use of the DesktopApi; every member may be missing in a build that lacks it. */
-export interface WindowStoresBridge {
+export interface WindowStoresBridge extends WindowModelBridge {
   onAgentEvent?: Subscribe;
-  getCachedCatalog?: Read;
-  getCatalog?: Read;
-  getAvailability?: Read;
-  getModelState?: Read;
-  setModel?: SaveDefaultModel;
 }
 
 /**
@@ -131,47 +114,10 @@ export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBr
       stores.receive(...event);
     }
   });
-  const { getCachedCatalog, getCatalog, getAvailability } = bridge;
-  if (getCachedCatalog !== undefined && getCatalog !== undefined && getAvailability !== undefined) {
-    // A refusal is the desktop's answer that it could not read the list: it is a failed step, never a body.
-    const unrefused = async (read: Read): Promise<unknown> => {
-      const answer = await read();
-      if (isIpcRefusal(answer)) {
-        throw new Error(answer.message);
-      }
-      return answer;
-    };
-    const reads: CatalogReads = {
-      readCached: async () => {
-        // The desktop answers the cached catalog as `models` and `availability`, each a body or null.
-        const cached = (await unrefused(getCachedCatalog)) as Record<string, unknown> | null;
-        if (typeof cached !== 'object' || cached === null) {
-          return null;
-        }
-        return { public: cached.models ?? cached.public ?? null, availability: cached.availability ?? null };
-      },
-      fetchPublic: () => unrefused(getCatalog),
-      fetchAvailability: () => unrefused(getAvailability),
-    };
-    const retryCatalog = () => (gone ? Promise.resolve() : loadCatalogInto(stores.models, reads));
-    stores.models.setState({ retryCatalog });
-    void loadCatalogInto(stores.models, reads);
-  }
-  const { setModel } = bridge;
-  const stopDefaults =
-    setModel === undefined
-      ? undefined
-      : applyDefaultModelChoices(stores.models, (id, replaced) =>
-          replaced === undefined ? setModel(id) : setModel(id, replaced),
-        );
-  loadWindowModelState(bridge, stores.models, { stillWanted: () => !gone }).catch((error: unknown) => {
-    // The message box's model controls read it again when they are drawn.
-    logger.warn(`model state read failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  const disconnectModels = connectModelStore(stores.models, bridge);
   return () => {
     gone = true;
-    stopDefaults?.();
-    stores.models.setState({ retryCatalog: null });
+    disconnectModels();
     if (typeof unsubscribe === 'function') {
       unsubscribe();
     }

@@ -2,7 +2,8 @@
 // again, and the service's list moves a blank saved default to the service's default through `setModel`.
 import { describe, expect, it } from 'vitest';
 import { createIpcRefusal } from '../../../desktop/neutral.js';
-import { connectWindowStores, createWindowStores } from './window-stores.js';
+import { createModelStore } from './model-store.js';
+import { connectModelStore } from './window-model-connect.js';
 
 async function settle(): Promise<void> {
   for (let round = 0; round < 10; round += 1) {
@@ -12,13 +13,13 @@ async function settle(): Promise<void> {
 
 describe("the window's catalogue reads", () => {
   it('say why a refused read shows no list, read again on Retry, and save the default the rules pick', async () => {
-    const stores = createWindowStores();
+    const store = createModelStore();
     let answer: unknown = createIpcRefusal({
       code: 'incompatible',
       message: 'The host catalog exceeds its native boundary.',
     });
     const saved: unknown[][] = [];
-    const disconnect = connectWindowStores(stores, {
+    const disconnect = connectModelStore(store, {
       getCachedCatalog: async () => null,
       getCatalog: async () => answer,
       getAvailability: async () => null,
@@ -28,7 +29,7 @@ describe("the window's catalogue reads", () => {
       },
     });
     await settle();
-    const models = () => stores.models.getState();
+    const models = () => store.getState();
     expect(models().catalogFailure).toBe('The host catalog exceeds its native boundary.');
     expect(models().catalogView.status).toBe('unavailable');
     expect(saved).toEqual([]);
