@@ -33,11 +33,13 @@ import {
 } from '../../desktop/chat/neutral.js';
 import {
   type ChatStoreBundle,
+  chatModelInfo,
   type DictationRecorder,
   type DictationTranscriber,
   desktopMethod,
   getDesktopApi,
   permissionModeLook,
+  servedModelOf,
   useChatStores,
   useOptionalWindowStores,
   useVoiceDictation,
@@ -110,6 +112,7 @@ import {
   CheaperModelNotice,
   ComposerModelControls,
   ContextItem,
+  ModelTurnsLine,
   TeamPanel,
   useChatModelSwitch,
   useComposerToolbarFit,
@@ -619,7 +622,16 @@ export function ChatComposer(props: ChatComposerProps) {
       },
       getSession: async () => {
         const read = desktopMethod(getDesktopApi(), 'peekSession');
-        return read === undefined ? null : read(sessionId);
+        const session: unknown = read === undefined ? null : await read(sessionId);
+        if (windowStores === null || typeof session !== 'object' || session === null) {
+          return session;
+        }
+        // The card names the models of the next and the last turn, not the whole record.
+        const record = session as Record<string, unknown>;
+        const shown = windowStores.chats.viewOf(sessionId)?.history?.messages;
+        const messages =
+          servedModelOf(record.messages) === null && Array.isArray(shown) ? shown : record.messages;
+        return chatModelInfo({ ...record, messages }, windowStores.models.getState());
       },
       ...(desktopMethod(getDesktopApi(), 'getSkills') === undefined
         ? {}
@@ -630,7 +642,7 @@ export function ChatComposer(props: ChatComposerProps) {
             },
           }),
     }),
-    [addSystemMessage, sessionId],
+    [addSystemMessage, sessionId, windowStores],
   );
 
   /** Hands the message to the desktop; the box is emptied only once the desktop took it. */
@@ -1137,6 +1149,7 @@ export function ChatComposer(props: ChatComposerProps) {
         {props.notices}
         <VoiceModelNotice error={voice.status === 'error' ? voice.error : undefined} />
         {windowStores === null || chatModel === undefined ? null : <CheaperModelNotice chat={chatModel} />}
+        {windowStores === null ? null : <ModelTurnsLine sessionId={sessionId} />}
         <SavedSettingsNotice
           settings={modeControl.settings}
           unavailable={chatTarget === undefined || linkLost}

@@ -199,7 +199,11 @@ describe('the model selection state', () => {
       "the active chat's choices over the configured ones",
       { model: 'claude-sonnet-4-5', reasoningEffort: 'high' },
       { model: 'claude-opus-4-1', reasoningEffort: 'low' },
-      { currentModelId: 'claude-opus-4-1', requestedReasoningEffort: 'low' },
+      {
+        currentModelId: 'claude-opus-4-1',
+        defaultModelId: 'claude-sonnet-4-5',
+        requestedReasoningEffort: 'low',
+      },
     ],
     [
       'an effort that is none, and an empty chat model',

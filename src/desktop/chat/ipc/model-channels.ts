@@ -29,6 +29,8 @@ export const modelCatalogServices: Readonly<Record<string, readonly number[]>> =
 
 export interface ModelSelectionState {
   currentModelId: string;
+  /** The configured default model, which new chats start on, apart from the active chat's own. */
+  defaultModelId: string;
   envOverride: boolean;
   migratedDefaultFrom: string | null;
   accountServiceTier: 'flex' | 'standard';
@@ -80,6 +82,7 @@ export function readModelState(
     typeof active?.reasoningEffort === 'string' ? active.reasoningEffort : config.reasoningEffort;
   return {
     currentModelId: activeModel ?? (typeof config.model === 'string' ? config.model : ''),
+    defaultModelId: typeof config.model === 'string' ? config.model : '',
     envOverride: typeof env.KESTRUNE_MODEL === 'string' && env.KESTRUNE_MODEL !== '',
     migratedDefaultFrom: typeof config.migratedDefaultFrom === 'string' ? config.migratedDefaultFrom : null,
     accountServiceTier: config.serviceTier === 'standard' ? 'standard' : 'flex',

@@ -30,6 +30,7 @@ export * from './model-picker-row.js';
 export * from './model-picks.js';
 export * from './model-rules.js';
 export * from './model-sort-menu.js';
+export * from './model-turns-line.js';
 export * from './prompt-cache-indicator.js';
 export * from './prompt-cache-rules.js';
 export * from './reasoning-effort-picker.js';

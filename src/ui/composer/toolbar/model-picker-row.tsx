@@ -3,7 +3,13 @@
  * Recommended badge, a tier toggle where the model has both tiers, and why it cannot be chosen when it cannot.
  */
 import type { CatalogEntry } from '../../../chat/neutral.js';
-import type { ModelMeter, RowAvailability, ServiceTier } from '../../shell/index.js';
+import {
+  formatTurnCost,
+  type ModelMeter,
+  type RowAvailability,
+  type ServiceTier,
+  turnCostExplanation,
+} from '../../shell/index.js';
 import { ModelIcon } from './model-icon.js';
 import { ModelMeters, ModelModalities } from './model-meters.js';
 import { hasStandardTier, modelRowTooltip } from './model-rules.js';
@@ -18,6 +24,8 @@ export interface ModelPickerRowProps {
   focused: boolean;
   availability: RowAvailability;
   meters: ModelMeter | undefined;
+  /** What a typical turn costs on the model at its requested tier, in cents; null where prices are unknown. */
+  turnCost?: number | null;
   tier: ServiceTier | null;
   /** Busy, locked, or bound to a chat that may not change its model. */
   frozen: boolean;
@@ -65,6 +73,11 @@ export function ModelPickerRow(props: ModelPickerRowProps) {
           <span className="trov-model-recommended">Recommended</span>
         ) : null}
         <ModelMeters meters={meters} tier={tier} />
+        {props.turnCost === null || props.turnCost === undefined ? null : (
+          <span className="trov-model-row-cost" data-model-cost={props.turnCost} title={turnCostExplanation}>
+            {formatTurnCost(props.turnCost)}
+          </span>
+        )}
       </button>
       {hasStandardTier(meters) ? (
         <ServiceTierToggle

@@ -10,6 +10,7 @@ import type { CatalogEntry } from '../../../chat/neutral.js';
 import { createLogger } from '../../../common/neutral.js';
 import {
   desktopMethod,
+  estimateTurnCost,
   getDesktopApi,
   type ServiceTier,
   useModelChoice,
@@ -22,6 +23,7 @@ import { ModelPickerRow } from './model-picker-row.js';
 import { noteModelPick } from './model-picks.js';
 import { type ModelSortKey, modelListRows, sortModelEntries } from './model-rules.js';
 import { ModelSortMenu } from './model-sort-menu.js';
+import { catalogFailureSentence, catalogRetryLabel } from './model-turns-line.js';
 import { SwitchPrompt } from './switch-prompt.js';
 import {
   type SwitchAction,
@@ -144,6 +146,13 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
   }, [pendingKey, prompt, chat, choice.catalogue, choice.meters, flash]);
 
   const tierFor = useCallback((id: string): ServiceTier => tiers[id] ?? accountTier, [tiers, accountTier]);
+  const pricedRows = useStore(models, (state) => state.pricedRows);
+  const catalogFailure = useStore(models, (state) => state.catalogFailure);
+  const retryCatalog = useStore(models, (state) => state.retryCatalog);
+  const turnCostOf = (id: string): number | null => {
+    const row = pricedRows.get(id);
+    return row === undefined ? null : estimateTurnCost(row, tierFor(id));
+  };
   const rows = useMemo(
     () => modelListRows(sortModelEntries(choice.catalogue.entries, choice.meters, tierFor, sort), sort),
     [choice.catalogue.entries, choice.meters, tierFor, sort],
@@ -193,13 +202,19 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
       return;
     }
     const previous = models.getState().currentModelId;
+    const previousDefault = models.getState().defaultModelId;
     models.getState().setCurrentModel(entry.id);
+    // The pick is the saved default from now on, so the window's own moves of the default leave it be.
+    models.setState({ defaultModelId: entry.id });
     setBusy(true);
     try {
       await setModel(entry.id);
     } catch (failure) {
       if (models.getState().currentModelId === entry.id) {
         models.getState().setCurrentModel(previous);
+      }
+      if (models.getState().defaultModelId === entry.id) {
+        models.setState({ defaultModelId: previousDefault });
       }
       setError(`Couldn't save the model: ${messageOf(failure)}`);
     } finally {
@@ -437,7 +452,21 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
           </div>
           {options.length === 0 ? (
             <p className="trov-model-empty">
-              {choice.catalogStatus === 'loading' ? 'Loading models…' : 'No models are available right now.'}
+              {choice.catalogStatus === 'loading'
+                ? 'Loading models…'
+                : catalogFailure === null
+                  ? 'No models are available right now.'
+                  : catalogFailureSentence(catalogFailure)}
+              {catalogFailure === null || retryCatalog === null ? null : (
+                <button
+                  type="button"
+                  className="trov-model-turns-retry"
+                  data-catalog-retry=""
+                  onClick={() => void retryCatalog()}
+                >
+                  {catalogRetryLabel}
+                </button>
+              )}
             </p>
           ) : (
             <ul ref={list} className="trov-model-list" aria-label="Models" onKeyDown={onListKeyDown}>
@@ -459,6 +488,7 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
                     focused={index === focusedIndex}
                     availability={choice.rowAvailability(row.entry.id)}
                     meters={choice.meters.get(row.entry.id)}
+                    turnCost={turnCostOf(row.entry.id)}
                     tier={tierFor(row.entry.id)}
                     frozen={frozen}
                     onChoose={(chosen) => void choose(chosen)}

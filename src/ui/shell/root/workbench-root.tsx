@@ -69,6 +69,7 @@ function storesBridge(api: WrappedDesktopApi | null): WindowStoresBridge {
     'getCatalog',
     'getAvailability',
     'getModelState',
+    'setModel',
   ] as const;
   for (const member of members) {
     const method = desktopMethod(api, member);

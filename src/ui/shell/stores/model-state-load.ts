@@ -48,7 +48,10 @@ export async function loadModelState(
     return false;
   }
   const current = nonEmpty(answer.currentModelId);
+  // Only a default the desktop named is one the window may move.
+  const knownDefault = typeof answer.defaultModelId === 'string';
   store.setState({
+    ...(knownDefault ? { modelStateRead: true, defaultModelId: answer.defaultModelId as string } : {}),
     migratedDefaultFrom: nonEmpty(answer.migratedDefaultFrom),
     ...(typeof answer.envOverride === 'boolean' ? { envOverride: answer.envOverride } : {}),
   });

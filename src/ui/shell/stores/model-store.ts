@@ -29,6 +29,7 @@ import {
 } from '../../../chat/neutral.js';
 import { createLogger, type Logger } from '../../../common/neutral.js';
 import { type ModelPreferencesState, modelPreferencesSlice } from './model-preferences.js';
+import { pricedRowsById } from './model-pricing.js';
 
 export type ModelMeter = ModelCostFacts & { id: string };
 export type ServiceTier = 'flex' | 'standard';
@@ -51,7 +52,17 @@ export interface ModelStoreState extends ModelPreferencesState {
   catalog: ModelCatalogState<PublicModelCatalog, ModelAvailabilityAnswer>;
   catalogView: CatalogView;
   meters: ReadonlyMap<string, ModelMeter>;
+  /** The rows the picker quotes a turn's cost from: the account's prices over the public catalogue's. */
+  pricedRows: ReadonlyMap<string, PricedModelRecord>;
   currentModelId: string;
+  /** The default model the settings keep, which new chats start on ('' for none). */
+  defaultModelId: string;
+  /** Whether the desktop's model state named the default above, so it is the settings' own. */
+  modelStateRead: boolean;
+  /** Why the last catalogue load gave no list, in a person's words; null once a list was read. */
+  catalogFailure: string | null;
+  /** Reads the catalogue again; null while the window has no desktop to read it from. */
+  retryCatalog: (() => Promise<void>) | null;
   migratedDefaultFrom: string | null;
   /** True when the environment names the model for development; it stops the default-model migration. */
   envOverride: boolean;
@@ -65,6 +76,7 @@ export interface ModelStoreState extends ModelPreferencesState {
     origin: ModelCatalogOrigin,
   ): Omit<ModelCatalogApplyResult, 'state'>;
   setCurrentModel(id: string): void;
+  setCatalogFailure(reason: string | null): void;
   setMigratedDefaultFrom(id: string | null): void;
   setRequestedServiceTier(tier: unknown): void;
   observeServiceTier(tier: unknown): void;
@@ -107,6 +119,19 @@ export function buildModelMeters(rows: readonly PricedModelRecord[]): Map<string
 }
 
 const meterCache = new WeakMap<CatalogView, ReadonlyMap<string, ModelMeter>>();
+const priceCache = new WeakMap<CatalogView, ReadonlyMap<string, PricedModelRecord>>();
+
+function pricesOf(
+  view: CatalogView,
+  catalog: ModelCatalogState<PublicModelCatalog>,
+): ReadonlyMap<string, PricedModelRecord> {
+  let rows = priceCache.get(view);
+  if (rows === undefined) {
+    rows = pricedRowsById(view.pricingAvailability ?? [], catalog.public?.body.models ?? []);
+    priceCache.set(view, rows);
+  }
+  return rows;
+}
 
 function metersOf(
   view: CatalogView,
@@ -123,6 +148,7 @@ function metersOf(
 
 export interface ModelStoreOptions {
   currentModelId?: string;
+  defaultModelId?: string;
   migratedDefaultFrom?: string | null;
   envOverride?: boolean;
 }
@@ -135,7 +161,12 @@ export function createModelStore(options: ModelStoreOptions = {}): ModelStore {
     catalog: initial,
     catalogView: initialView,
     meters: metersOf(initialView, initial),
+    pricedRows: pricesOf(initialView, initial),
     currentModelId: options.currentModelId ?? '',
+    defaultModelId: options.defaultModelId ?? '',
+    modelStateRead: false,
+    catalogFailure: null,
+    retryCatalog: null,
     migratedDefaultFrom: options.migratedDefaultFrom ?? null,
     envOverride: options.envOverride === true,
     requestedServiceTier: null,
@@ -149,13 +180,26 @@ export function createModelStore(options: ModelStoreOptions = {}): ModelStore {
       );
       if (result.state !== current) {
         const view = viewOf(result.state);
-        set({ catalog: result.state, catalogView: view, meters: metersOf(view, result.state) });
+        set({
+          catalog: result.state,
+          catalogView: view,
+          meters: metersOf(view, result.state),
+          pricedRows: pricesOf(view, result.state),
+          ...(view.entries.length > 0 ? { catalogFailure: null } : {}),
+        });
       }
       return { public: result.public, availability: result.availability };
     },
     setCurrentModel(id) {
       if (typeof id === 'string' && id !== get().currentModelId) {
         set({ currentModelId: id });
+      }
+    },
+    setCatalogFailure(reason) {
+      // A list on show is not taken back by a later failure, so there is nothing to explain.
+      const next = reason !== null && get().catalogView.entries.length > 0 ? null : reason;
+      if (next !== get().catalogFailure) {
+        set({ catalogFailure: next });
       }
     },
     setMigratedDefaultFrom(id) {
@@ -243,9 +287,14 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Why no list came when the desktop's fresh read answered none (the service gave it no list). */
+export const catalogNotSentReason =
+  'the service did not send its model list, and this computer keeps no copy from an earlier sign-in.';
+
 /**
  * Loads the catalogue into the store: the cached copy first, then each fresh answer after it; a step that
- * fails is logged and leaves what is shown as it is.
+ * fails is logged and leaves what is shown as it is. When no list could be shown at the end, the store says
+ * why, so the window can say it and offer to read again.
  */
 export function loadCatalogInto(
   store: ModelStore,
@@ -253,9 +302,19 @@ export function loadCatalogInto(
   options: { logger?: Logger } = {},
 ): Promise<void> {
   const logger = options.logger ?? defaultLogger;
+  let failure: string | null = null;
   const load = loadModelCatalog<unknown, unknown>({
     readCache: () => reads.readCached(),
-    fetchPublic: () => reads.fetchPublic(),
+    fetchPublic: async () => {
+      try {
+        const body = await reads.fetchPublic();
+        failure = body === null || body === undefined ? catalogNotSentReason : null;
+        return body;
+      } catch (error) {
+        failure = `${reasonOf(error).replace(/\.$/, '')}.`;
+        throw error;
+      }
+    },
     fetchAvailability: () => reads.fetchAvailability(),
     applyCached: (cached) => store.getState().applyCatalog(cached, 'cache'),
     applyPublic: (body) => store.getState().applyCatalog({ public: body }, 'server'),
@@ -268,5 +327,8 @@ export function loadCatalogInto(
       logger.warn(`model catalog: ${step} failed — keeping what is shown: ${reasonOf(error)}`);
     },
   });
-  return load.done;
+  return load.done.then(() => {
+    const state = store.getState();
+    state.setCatalogFailure(state.catalogView.entries.length > 0 ? null : failure);
+  });
 }

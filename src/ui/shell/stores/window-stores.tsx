@@ -6,7 +6,6 @@
 
 import { createContext, type ReactNode, useContext } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
-import { createLogger } from '../../../common/neutral.js';
 import { type AccountUsageState, createAccountUsageStore } from './account-usage.js';
 import { agentEventParts } from './agent-event-parts.js';
 import { type ChatViewRegistry, createChatViewRegistry, sessionViewEvent } from './chat-view-registry.js';
@@ -15,22 +14,14 @@ import {
   type EnginePluginLaunchStoreState,
   enginePluginEvents,
 } from './engine-plugin-launch.js';
-import { loadWindowModelState } from './model-state-load.js';
-import {
-  type CatalogReads,
-  createModelStore,
-  loadCatalogInto,
-  type ModelStore,
-  type ModelStoreOptions,
-} from './model-store.js';
+import { createModelStore, type ModelStore, type ModelStoreOptions } from './model-store.js';
 import { createSessionPaneStore, type SessionPaneStore } from './session-pane-store.js';
 import { type AgentState, type ContextState, createAgentStore, createContextStore } from './usage-stores.js';
 import { createWindowEventBus, type WindowEventBus } from './window-events.js';
+import { connectModelStore, type WindowModelBridge } from './window-model-connect.js';
 import { type WindowNotice, windowNoticeEvent } from './window-notice.js';
 
 export { type WindowNotice, windowNoticeEvent };
-
-const logger = createLogger('ui:window-stores');
 
 export interface WindowStores {
   events: WindowEventBus;
@@ -83,6 +74,12 @@ export function createWindowStores(options: WindowStoresOptions = {}): WindowSto
             stores.models.getState().observeServiceTier(tier);
           }
         }
+      } else if (name === modelStateEvent) {
+        // The desktop saved a default model for this window: it is the one new chats start on.
+        const saved = (payload as { currentModelId?: unknown } | null)?.currentModelId;
+        if (typeof saved === 'string' && saved !== '') {
+          stores.models.setState({ defaultModelId: saved });
+        }
       } else if (enginePluginEvents.includes(name)) {
         stores.engineLaunch.getState().receive(name, payload);
       }
@@ -95,16 +92,14 @@ export function createWindowStores(options: WindowStoresOptions = {}): WindowSto
   return stores;
 }
 
+/** The agent event the desktop sends a window once it saved the default model. */
+export const modelStateEvent = 'model:state';
+
 type Subscribe = (listener: (name: unknown, payload: unknown) => void) => unknown;
-type Read = () => Promise<unknown>;
 
 /** What the window's stores use of the DesktopApi; every member may be missing in a build that lacks it. */
-export interface WindowStoresBridge {
+export interface WindowStoresBridge extends WindowModelBridge {
   onAgentEvent?: Subscribe;
-  getCachedCatalog?: Read;
-  getCatalog?: Read;
-  getAvailability?: Read;
-  getModelState?: Read;
 }
 
 /**
@@ -119,28 +114,10 @@ export function connectWindowStores(stores: WindowStores, bridge: WindowStoresBr
       stores.receive(...event);
     }
   });
-  const { getCachedCatalog, getCatalog, getAvailability } = bridge;
-  if (getCachedCatalog !== undefined && getCatalog !== undefined && getAvailability !== undefined) {
-    const reads: CatalogReads = {
-      readCached: async () => {
-        // The desktop answers the cached catalog as `models` and `availability`, each a body or null.
-        const cached = (await getCachedCatalog()) as Record<string, unknown> | null;
-        if (typeof cached !== 'object' || cached === null) {
-          return null;
-        }
-        return { public: cached.models ?? cached.public ?? null, availability: cached.availability ?? null };
-      },
-      fetchPublic: () => getCatalog(),
-      fetchAvailability: () => getAvailability(),
-    };
-    void loadCatalogInto(stores.models, reads);
-  }
-  loadWindowModelState(bridge, stores.models, { stillWanted: () => !gone }).catch((error: unknown) => {
-    // The message box's model controls read it again when they are drawn.
-    logger.warn(`model state read failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
+  const disconnectModels = connectModelStore(stores.models, bridge);
   return () => {
     gone = true;
+    disconnectModels();
     if (typeof unsubscribe === 'function') {
       unsubscribe();
     }

@@ -152,6 +152,10 @@ export interface ModelInfo {
   model: string;
   state: string;
   turnCount: number;
+  /** The name of the model the next turn goes to, when the answer gives it. */
+  nextTurn?: string;
+  /** The model that answered the last turn, with its name, when one did. */
+  lastTurn?: { id: string; label: string };
 }
 
 /** The chat's model state as the card's icon draws it. */
@@ -166,7 +170,7 @@ export function modelStateTone(state: string): 'working' | 'error' | 'idle' {
 /** The chat's model: its name as the catalogue gives it and its id, then its state and how many turns it ran. */
 export function ModelInfoCard({ info }: { info: ModelInfo }): ReactNode {
   const stores = useOptionalWindowStores();
-  const label = useModelLabel(stores, info.model);
+  const label = useModelLabel(stores, info.model, info.nextTurn);
   return (
     <div className="trov-notice-bubble trov-command-card" data-tone="muted" data-command-card="chat-info">
       <div className="trov-model-info__name">
@@ -189,6 +193,22 @@ export function ModelInfoCard({ info }: { info: ModelInfo }): ReactNode {
           <span className="trov-model-info__cell-label">Turns</span>
           <span className="trov-model-info__cell-value">{info.turnCount}</span>
         </div>
+        {info.nextTurn === undefined ? null : (
+          <div className="trov-model-info__cell" data-model-cell="next-turn">
+            <span className="trov-model-info__cell-label">Next turn</span>
+            <span className="trov-model-info__cell-value">{info.nextTurn}</span>
+          </div>
+        )}
+        {info.lastTurn === undefined ? null : (
+          <div
+            className="trov-model-info__cell"
+            data-model-cell="last-turn"
+            data-model-last={info.lastTurn.id}
+          >
+            <span className="trov-model-info__cell-label">Last turn</span>
+            <span className="trov-model-info__cell-value">{info.lastTurn.label}</span>
+          </div>
+        )}
       </div>
     </div>
   );
@@ -196,21 +216,39 @@ export function ModelInfoCard({ info }: { info: ModelInfo }): ReactNode {
 
 const noModels = createModelStore();
 
-function useModelLabel(stores: WindowStores | null, model: string): string {
+function useModelLabel(stores: WindowStores | null, model: string, fallback?: string): string {
   const view = useStore(stores?.models ?? noModels, (state) => state.catalogView);
-  return model === '' ? 'No model' : view.labelFor(model);
+  return model === '' ? (fallback ?? 'No model') : view.labelFor(model);
 }
 
-/** The model info a /model answer carries, or null when it names no model. */
+function turnOf(value: unknown): { id: string; label: string } | undefined {
+  if (!isRecord(value) || typeof value.label !== 'string' || value.label === '') {
+    return undefined;
+  }
+  return { id: typeof value.id === 'string' ? value.id : '', label: value.label };
+}
+
+/**
+ * The model info a /model answer carries, or null when it names no model. An answer that names the next turn's
+ * model only by the agent's default (no id yet) still shows, by that name.
+ */
 export function readModelInfo(payload: unknown): ModelInfo | null {
-  if (!isRecord(payload) || typeof payload.model !== 'string' || payload.model === '') {
+  if (!isRecord(payload)) {
+    return null;
+  }
+  const next = turnOf(payload.nextTurn);
+  const last = turnOf(payload.lastTurn);
+  const model = typeof payload.model === 'string' ? payload.model : '';
+  if (model === '' && next === undefined) {
     return null;
   }
   const turns = payload.turnCount;
   return {
-    model: payload.model,
+    model,
     state: typeof payload.state === 'string' && payload.state !== '' ? payload.state : 'idle',
     turnCount: typeof turns === 'number' && Number.isFinite(turns) && turns >= 0 ? Math.floor(turns) : 0,
+    ...(next === undefined ? {} : { nextTurn: next.label }),
+    ...(last === undefined || last.id === '' ? {} : { lastTurn: last }),
   };
 }
 
