@@ -1,7 +1,10 @@
 // Two windows of one desktop in browser mode, as a person has them: a second launch while the desktop runs opens
 // a second tab. One window opens a project; the other, on its welcome screen, says that project is open in
 // another window. Closing the project's tab closes its window and leaves the other window's background service
-// status as it was, after a reload too, and the desktop's shared Kernel connections stay up.
+// status as it was, after a reload too, and the desktop's shared Kernel connections stay up. A Kernel killed
+// outright is lost and found again, and the status says it runs once more.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
 
@@ -71,5 +74,23 @@ describe('a person with two windows', { timeout: 600_000 }, () => {
     await second.waitForSelector(`${status}[data-host-state="ok"]`, attached);
     expect(await second.textContent(status)).toBe(running);
     expect(await second.evaluate('trovDesktopApi.getHostStatus()')).toMatchObject({ state: 'ok' });
+
+    // The background service killed outright: the window says it is lost, and once the desktop reaches the
+    // service again the status says it runs, in this window and in one loaded afterwards.
+    const kernel = JSON.parse(await readFile(join(person.directory, 'kernel-v1.json'), 'utf8')) as {
+      pid: number;
+    };
+    rig.processes.adopt(kernel.pid);
+    expect(await rig.processes.signalAdopted(kernel.pid, 'SIGKILL')).toBe('signalled');
+    await second.waitForSelector('.host-banner[data-state="connection-lost"]', attached);
+    await second.waitForSelector(`${status}[data-host-state="ok"]`, attached);
+    expect(await second.textContent(status)).toBe(running);
+    const restarted = JSON.parse(await readFile(join(person.directory, 'kernel-v1.json'), 'utf8')) as {
+      pid: number;
+    };
+    rig.processes.adopt(restarted.pid);
+    await second.reload();
+    await second.waitForSelector(`${status}[data-host-state="ok"]`, attached);
+    expect(await second.textContent(status)).toBe(running);
   });
 });
