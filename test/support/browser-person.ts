@@ -30,7 +30,10 @@ export interface BrowserPerson {
   service: OAuthServiceDouble;
   /** Every address the desktop asked the system to open, in order. */
   addresses(): string[];
-  /** Starts `npm run desktop -- --browser`'s entry and waits for the tab address it opens. */
+  /**
+   * Starts `npm run desktop -- --browser`'s entry and waits for the tab address it opens; while a desktop runs,
+   * the new tab that launch has the running desktop open.
+   */
   launch(env?: Record<string, string>): Promise<{ desktop: DaemonProcess; tab: string }>;
   /** A new tab of the tests' Chromium (one browser for the whole test). */
   newPage(): Promise<Page>;
@@ -50,7 +53,15 @@ export interface BrowserPersonRig {
   cleanUp(): Promise<void>;
 }
 
-export function createBrowserPersonRig(): BrowserPersonRig {
+export interface BrowserPersonRigOptions {
+  /**
+   * Give every tab a renderer process of its own, so that closing one tab leaves the others running, as the
+   * person's own browser does. Default: false (the packaged browser's one process).
+   */
+  separateTabs?: boolean;
+}
+
+export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {}): BrowserPersonRig {
   const processes = createDaemonProcesses();
   let service: OAuthServiceDouble | undefined;
   let api: FakeMessagesApi | undefined;
@@ -101,17 +112,18 @@ export function createBrowserPersonRig(): BrowserPersonRig {
           },
         });
         let tab: string | undefined;
+        // A second launch hands over to the running desktop and ends at once, before that one opens the tab.
         await waitUntil(() => {
           tab = addresses()
             .slice(before)
             .find((address) => address.includes('/__trov/open'));
-          return tab !== undefined || desktop.child.exitCode !== null;
+          return tab !== undefined || (desktop.child.exitCode !== null && desktop.child.exitCode !== 0);
         }, 120_000);
         expect(tab, desktop.output()).toBeDefined();
         return { desktop, tab: tab as string };
       },
       async newPage() {
-        browser ??= await launchTestBrowser();
+        browser ??= await launchTestBrowser({}, { separateRenderers: rigOptions.separateTabs === true });
         return browser.newPage();
       },
       async signIn(page, desktop) {

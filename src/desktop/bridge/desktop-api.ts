@@ -60,6 +60,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   checkProjectPaths: 'project:checkProjectPaths',
   getProjectState: 'project:getState',
   runningEditors: 'project:runningEditors',
+  getProjectsOpenInWindows: 'project:getOpenInWindows',
   setGameViewFocusMode: 'gameView:focusMode',
   getUpdateChannel: 'updater:getChannel',
   getUpdaterState: 'updater:getState',

@@ -160,6 +160,25 @@ describe('the project reads from a real page', () => {
     expect(await call('checkProjectPaths', [godot, gone])).toEqual({ [godot]: 'ok', [gone]: 'missing' });
     expect(await call('getProjectState')).toEqual({ workingDirectory: null, engine: null, opening: null });
 
+    // The projects of the other windows, each once; a window's own project is not among them.
+    expect(await call('getProjectsOpenInWindows')).toEqual([]);
+    const others = [await createMainWindow(shell, null), await createMainWindow(shell, null)];
+    for (const other of others) {
+      other.workingDirectory = godot;
+    }
+    expect(await call('getProjectsOpenInWindows')).toEqual([godot]);
+    window.workingDirectory = plain;
+    await control.bridgeReady(others[0]?.contentsId as number);
+    const otherPage = await control.page(others[0]?.contentsId as number);
+    expect(
+      await otherPage.evaluate(() =>
+        (
+          globalThis as unknown as { trovDesktopApi: { getProjectsOpenInWindows(): Promise<unknown> } }
+        ).trovDesktopApi.getProjectsOpenInWindows(),
+      ),
+    ).toEqual([plain, godot]);
+    window.workingDirectory = null;
+
     const left = [
       { path: godot, name: 'page-godot' },
       { path: plain, name: 'page-plain' },

@@ -1,6 +1,7 @@
 // The window's project reads beside `project:open`: choosing a folder, looking into one before it is opened,
 // the recent projects the Kernel keeps (and forgetting one), which engine each folder holds, whether the
-// recent folders are still there, the engine editors running here, and the calling window's own project.
+// recent folders are still there, the engine editors running here, the projects the other windows show, and
+// the calling window's own project.
 import { opendir, stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -163,6 +164,20 @@ export function registerProjectReads(
       const folders = pathList(paths);
       const answers = await Promise.all(folders.map(pathAvailability));
       return Object.fromEntries(folders.map((folder, index) => [folder, answers[index]]));
+    },
+    context,
+  );
+  registerIpcHandler(
+    'project:getOpenInWindows',
+    (event) => {
+      // The calling window's own project is its current one, not one open elsewhere.
+      const caller = registry.ofContents(event.contentsId);
+      const paths = registry
+        .list()
+        .flatMap((window) =>
+          window === caller || window.workingDirectory === null ? [] : [window.workingDirectory],
+        );
+      return [...new Set(paths)];
     },
     context,
   );

@@ -166,7 +166,7 @@ describe('the chat summaries watch', () => {
 
 describe('the chat removals watch', () => {
   it(
-    'passes on a real removal, and an event that does not parse changes nothing',
+    'passes on a real removal, and an event that does not parse or names no known reason changes nothing',
     async () => {
       const relay = await startKernelRelay(endpoint);
       let watch: ChatRemovalsWatch | undefined;
@@ -187,6 +187,14 @@ describe('the chat removals watch', () => {
         expect(live).toEqual([true]);
         relay.event('session-removals.removed', { projectPath: project, sessionId: 42 });
         relay.event('session-removals.removed', 'not a removal');
+        // A removal without a reason, or with one this desktop does not know, leaves the chat listed.
+        for (const reason of [undefined, 'moved', '', 7, null]) {
+          relay.event('session-removals.removed', {
+            projectPath: project,
+            sessionId: randomUUID(),
+            ...(reason === undefined ? {} : { reason }),
+          });
+        }
 
         // A saved chat of the project, deleted by another window.
         const window = await client(endpoint, { 'local-projects': [1], 'session-metadata': [1] });

@@ -201,6 +201,33 @@ describe('the desktop Kernel connection', { timeout: 120_000 }, () => {
     expect(notices.at(-1)).toMatchObject({ kind: 'failed', error: refusal });
   });
 
+  it('tells the host notice of each connection that opened, and of calls the Kernel cut, never of calls it cut itself', async () => {
+    const { desktop, directory, notices } = await desk('desktop-own-close-');
+    const failures = () => notices.filter((notice) => notice.kind === 'failed');
+    const first = await desktop.connectKernelServices();
+    expect(notices).toContainEqual({ kind: 'connected', services: first.serviceSelection.services });
+    // A last call then a close, as a window that goes leaves its watch; and calls in flight at a detach.
+    const unwatch = first.call('kernel.versions', []);
+    first.close();
+    await expect(unwatch).rejects.toMatchObject({ code: 'disconnected' });
+    const second = await desktop.connectKernelServices();
+    const reading = second.call('kernel.versions', []);
+    desktop.detach();
+    await expect(reading).rejects.toMatchObject({ code: 'disconnected' });
+    expect(failures()).toEqual([]);
+
+    // The Kernel ending the connection under a call is what the notice is for.
+    const third = keep(await desktop.connectKernelServices());
+    expect(await processes.signalAdopted((await processes.endpointOf(directory)).pid, 'SIGKILL')).toBe(
+      'signalled',
+    );
+    await expect.poll(() => third.wire.closed, { timeout: 20_000 }).toBe(true);
+    await expect(third.call('kernel.versions', [])).rejects.toMatchObject({ code: 'disconnected' });
+    expect(failures()).toEqual([
+      { kind: 'failed', error: expect.objectContaining({ code: 'disconnected' }) },
+    ]);
+  });
+
   it('confirms a Kernel instance on this device once', async () => {
     const { desktop, directory } = await desk('desktop-device-');
     keep(await desktop.connectKernelServices());

@@ -2,7 +2,8 @@
  * The one place desktop modules get a Kernel connection: attach to (or launch) this user's Kernel, open an
  * authenticated client that negotiates the caller's services over the desktop's own, retry a Kernel at its
  * connection limit, confirm once per Kernel instance that it runs on this device, and hand back a connection
- * whose failures reach the host notice. A detach during any wait wins: the call fails instead of returning.
+ * whose failures reach the host notice (its opening tells the notice the Kernel answers; the calls its own close
+ * cuts short stay with their callers). A detach during any wait wins: the call fails instead of returning.
  */
 import { createLogger } from '../../../common/index.js';
 import {
@@ -216,25 +217,39 @@ export function createKernelConnector(setup: DesktopKernelConnectSetup): Connect
     }
 
     state.kernelInstance = opened.instanceId;
-    const closer = () => opened.close();
-    state.nativeClosers.add(closer);
+    // A connection this desktop closed itself (a window that went, a detach) fails the calls still in flight on
+    // it; that says nothing about the Kernel, so those failures stay with their callers.
+    let closedHere = false;
+    const closeHere = () => {
+      closedHere = true;
+      opened.close();
+    };
+    const ownFailure = (error: unknown): never => {
+      if (closedHere) {
+        throw error;
+      }
+      return failurePath(error);
+    };
+    state.nativeClosers.add(closeHere);
+    // A connection that opened proves the Kernel answers: a notice that said it could not be reached goes.
+    report({ kind: 'connected', services: opened.serviceSelection.services });
     const desktop: DesktopKernelConnection = {
       instanceId: opened.instanceId,
       clientId: opened.clientId,
       wire: opened.wire,
       description: opened.description,
       serviceSelection: opened.serviceSelection,
-      call: (method, args, id) => opened.call(method, args, id).catch(failurePath),
+      call: (method, args, id) => opened.call(method, args, id).catch(ownFailure),
       subscribe: (observer: KernelClientObserver) => {
         try {
           return opened.subscribe(observer);
         } catch (error) {
-          return failurePath(error);
+          return ownFailure(error);
         }
       },
       close: () => {
-        state.nativeClosers.delete(closer);
-        opened.close();
+        state.nativeClosers.delete(closeHere);
+        closeHere();
       },
     };
     return desktop;

@@ -1,6 +1,7 @@
 /**
  * What the welcome screen reads: the recent projects (kept fresh by the desktop's update event), whether each
- * is still there, which engine each holds, and the engine editors and chats still running on this computer.
+ * is still there, which engine each holds, which the other windows have open, and the engine editors and chats
+ * still running on this computer.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecentProjectStatus } from '../kit/index.js';
@@ -187,6 +188,54 @@ export function useRecentProjectAvailability(
 
 export function useDetectedEngines(api: ProjectsDesktop | null, paths: readonly string[]) {
   return usePathAnswers<string | null>(api, 'detectEngines', paths);
+}
+
+/** The longest list of open projects the window keeps: the desktop has at most this many windows. */
+export const openInWindowsLimit = 64;
+
+function pathListOf(value: unknown): string[] | null {
+  if (!Array.isArray(value)) {
+    return null;
+  }
+  return value
+    .filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+    .slice(0, openInWindowsLimit);
+}
+
+/**
+ * The projects the other windows of the app have open: read at once and again whenever this window gains the
+ * focus (the person may have opened or closed one meanwhile). A failed read keeps the last set.
+ */
+export function useProjectsOpenInWindows(api: ProjectsDesktop | null, enabled = true): ReadonlySet<string> {
+  const call = member(api, 'getProjectsOpenInWindows');
+  const [paths, setPaths] = useState<ReadonlySet<string>>(() => new Set());
+  const [latest] = useState(() => latestOnly<unknown>());
+  useEffect(() => {
+    if (!enabled || call === undefined) {
+      return;
+    }
+    let alive = true;
+    const read = () => {
+      latest(call()).then(
+        ({ current, value }) => {
+          const list = pathListOf(value);
+          if (!alive || !current || list === null) {
+            return;
+          }
+          const next = new Set(list);
+          setPaths((now) => (now.size === next.size && list.every((path) => now.has(path)) ? now : next));
+        },
+        (error: unknown) => console.warn('open-in-windows check failed:', error),
+      );
+    };
+    read();
+    window.addEventListener('focus', read);
+    return () => {
+      alive = false;
+      window.removeEventListener('focus', read);
+    };
+  }, [call, enabled, latest]);
+  return paths;
 }
 
 /** Reads a list on a fixed interval, when the window gains focus and when the page becomes visible. */

@@ -25,6 +25,8 @@ let probe: unknown = { kind: 'empty' };
 let windowFolder: string | null = null;
 let availability: Record<string, string> = {};
 let editors: unknown[] = [];
+/** What the open-in-windows read answers; an Error makes it fail. */
+let openInWindows: unknown = [];
 let retained: unknown = { supported: true, shutdownSupported: true, sessions: [], truncated: false };
 
 const folder = (index: number) => `/games/project-${index}`;
@@ -58,6 +60,12 @@ beforeAll(async () => {
     'project:pickFolder': () => picked,
     'project:probeDirectory': () => probe,
     'project:runningEditors': () => editors,
+    'project:getOpenInWindows': () => {
+      if (openInWindows instanceof Error) {
+        throw openInWindows;
+      }
+      return openInWindows;
+    },
     'sessions:listRetained': () => retained,
     'project:removeRecentProject': (path) => {
       recents = recents.filter((entry) => entry.path !== path);
@@ -94,6 +102,7 @@ beforeEach(() => {
   windowFolder = null;
   availability = {};
   editors = [];
+  openInWindows = [];
   retained = { supported: true, shutdownSupported: true, sessions: [], truncated: false };
 });
 
@@ -314,6 +323,41 @@ describe('the work running on this computer', () => {
     await chats.waitFor({ state: 'detached' });
     closeView(view);
   }, 60_000);
+  it('marks the recent projects another window has open, reads again on focus and keeps the marks when a read fails', async () => {
+    openInWindows = [folder(2), '/games/not-recent'];
+    const view = await openWelcome();
+    const { page } = view;
+    const marked = `[data-welcome] .trov-recent-row[data-path="${folder(2)}"]`;
+    await page.waitForSelector(`${marked}[data-open-elsewhere]`, { state: 'attached' });
+    expect(await textOf(page, `${marked} .trov-recent-row__marker`)).toBe('open');
+    expect(await page.locator(`${marked} .trov-recent-row__open`).getAttribute('data-tooltip')).toBe(
+      'Project 2 is open in another window. Click to bring it to the front',
+    );
+    expect(await page.locator('[data-welcome] [data-open-elsewhere]').count()).toBe(1);
+
+    // The other window moved on to another project: this window sees it when the person comes back to it.
+    openInWindows = [folder(4)];
+    const read = nextCall('project:getOpenInWindows');
+    await page.evaluate(() =>
+      (globalThis as unknown as { dispatchEvent(e: unknown): void }).dispatchEvent(new Event('focus')),
+    );
+    await read;
+    await page.waitForSelector(`[data-path="${folder(4)}"][data-open-elsewhere]`, { state: 'attached' });
+    expect(await page.locator(`${marked}[data-open-elsewhere]`).count()).toBe(0);
+
+    // A read that fails changes nothing.
+    openInWindows = new Error('the desktop is busy');
+    const warned = page.waitForEvent('console', (message) =>
+      message.text().includes('open-in-windows check failed:'),
+    );
+    await page.evaluate(() =>
+      (globalThis as unknown as { dispatchEvent(e: unknown): void }).dispatchEvent(new Event('focus')),
+    );
+    await warned;
+    expect(await page.locator(`[data-path="${folder(4)}"][data-open-elsewhere]`).count()).toBe(1);
+    closeView(view);
+  }, 60_000);
+
   it('shows the retry alert when the recent projects cannot be read, and lists them once Retry reads again', async () => {
     recentsLocked = true;
     const view = await fixture.open();

@@ -23,6 +23,7 @@ import {
 import {
   type RunningEditor,
   useDetectedEngines,
+  useProjectsOpenInWindows,
   useRecentProjectAvailability,
   useRecentProjects,
   useRetainedChats,
@@ -110,6 +111,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   const availability = useRecentProjectAvailability(api, paths);
   const engines = useDetectedEngines(api, paths);
   const editors = useRunningEditors(api);
+  const openInWindows = useProjectsOpenInWindows(api);
   const chats = useRetainedChats(api);
   const [notices, setNotices] = useState<ProjectNotice[]>([]);
   const [create, setCreate] = useState<{ targetDir: string | null } | null>(null);
@@ -172,6 +174,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
     }
     return marks;
   }, [editors]);
+  const openElsewhere = useMemo(() => new Set([...openInWindows].map(normalised)), [openInWindows]);
   const shownKeys = useMemo(() => new Set(paths.map(normalised)), [paths]);
   const otherEditors = editors.filter((editor) => !shownKeys.has(normalised(editor.path)));
 
@@ -319,6 +322,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
                       : { status: availability[project.path] })}
                     {...(typeof engine === 'string' ? { engine } : {})}
                     {...(editor === undefined ? {} : { runningIn: editorLabel(editor.engine) })}
+                    openElsewhere={openElsewhere.has(normalised(project.path))}
                     {...(removeRecent === undefined ? {} : { onRemove: removeRecent })}
                     {...(typeof api?.platform === 'string' ? { platform: api.platform } : {})}
                     onOpen={(path, options) => void openRecent(path, options)}

@@ -246,6 +246,20 @@ describe('the root and its sign-in gate', () => {
     });
     await shown(page, '.workbench-host[data-host-state="unreachable"]');
     expect(await textOf(page, '.workbench-host')).toBe('The background service cannot be reached.');
+    // A reconnect is said for a moment; then the window says the service runs, as it did before.
+    view.push('agent:event', 'host:status', {
+      state: 'recovered',
+      message: 'Reconnected to the background service.',
+    });
+    await shown(page, '.workbench-host[data-host-state="recovered"]');
+    expect(await textOf(page, '.workbench-host')).toBe('Reconnected to the background service.');
+    await shown(page, '.workbench-host[data-host-state="ok"]');
+    expect(await textOf(page, '.workbench-host')).toBe('The background service is running.');
+    view.push('agent:event', 'host:status', {
+      state: 'unreachable',
+      message: 'The background service cannot be reached.',
+    });
+    await shown(page, '.workbench-host[data-host-state="unreachable"]');
 
     // The same element stays through the hold; a new account gets a new one.
     await page

@@ -1,10 +1,13 @@
 /**
  * The background service's status as the workbench shows it: read once through `host:getStatus`, then kept
- * current by the `host:status` agent event the desktop sends every window when its host notice changes.
+ * current by the `host:status` agent event the desktop sends every window when its host notice changes. A
+ * "recovered" notice (reconnected, started again) is said for a moment, then the window says all is well, as its
+ * connection banner does.
  */
 import { useEffect, useState } from 'react';
 import { agentEventOf } from '../projects/index.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
+import { recoveredHoldMs } from './host-status-banner.js';
 import { hostStatusEvent } from './host-status-event.js';
 
 export { hostStatusEvent };
@@ -88,5 +91,19 @@ export function useHostStatus(): HostStatusView {
       }
     };
   }, []);
+  useEffect(() => {
+    if (view.kind !== 'known' || view.state !== 'recovered') {
+      return;
+    }
+    // Only this very view falls back: a newer one replaces the timer with its own effect.
+    const timer = setTimeout(
+      () =>
+        setView((now) =>
+          now === view ? { kind: 'known', state: 'ok', text: hostStatusTexts.running } : now,
+        ),
+      recoveredHoldMs,
+    );
+    return () => clearTimeout(timer);
+  }, [view]);
   return view;
 }
