@@ -8,6 +8,7 @@ const checkoutStagingTests = [
   'src/main/desktop/automation-road.test.ts',
   'src/main/desktop/browser-mode.test.ts',
   'src/main/desktop/browser-road.test.ts',
+  'src/main/desktop/permissions-road.test.ts',
   'src/main/desktop/remote-chat-road.test.ts',
   'src/main/desktop/two-windows-road.test.ts',
   'src/main/kernel/input-outbox-restart.test.ts',

@@ -79,6 +79,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   setReasoningEffort: 'model:setReasoningEffort',
   noteSwitchSource: 'model:noteSwitchSource',
   recoverModelPreferences: 'model:savedChanges',
+  approvalPolicyRequest: 'settings:approvalPolicy',
+  permissionSettingsRequest: 'settings:permissions',
   getAgentsState: 'agents:getState',
   sessionInput: 'sessions:input',
   sessionApproval: 'sessions:approval',

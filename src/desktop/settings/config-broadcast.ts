@@ -59,7 +59,9 @@ type ClientKey =
   | 'followUpBehavior'
   | 'toolCallVisibility'
   | 'analyticsConsent'
-  | 'crashReportingEnabled';
+  | 'crashReportingEnabled'
+  | 'toolApprovalPolicy'
+  | 'toolApprovalTimeoutEnabled';
 
 interface ClientSetting {
   key: ClientKey;
@@ -115,7 +117,46 @@ const clientSettings: readonly ClientSetting[] = [
     event: 'config:crash-reporting-changed',
     payload: (s) => ({ crashReportingEnabled: s.crashReportingEnabled }),
   },
+  {
+    key: 'toolApprovalPolicy',
+    event: 'config:tool-approval-policy-changed',
+    payload: (s) => ({ toolApprovalPolicy: s.toolApprovalPolicy, permissionMode: s.permissionMode }),
+  },
+  {
+    key: 'toolApprovalTimeoutEnabled',
+    event: 'config:tool-approval-timeout-changed',
+    payload: (s) => ({ toolApprovalTimeoutEnabled: s.toolApprovalTimeoutEnabled }),
+  },
 ];
+
+/** Each project's trusted folders, as one canonical text per project folder. */
+function trustedRootsByProject(settings: Settings | undefined): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const [project, record] of Object.entries(settings?.projectPermissions ?? {})) {
+    texts.set(project, canonicalJson(record?.trustedRoots ?? []));
+  }
+  return texts;
+}
+
+/** The projects whose trusted folders differ, each with its folders now; absent ones now trust none. */
+function changedTrustedRoots(
+  before: Settings | undefined,
+  after: Settings,
+): Array<{ projectRoot: string; trustedRoots: string[] }> {
+  if (before === undefined) {
+    return [];
+  }
+  const old = trustedRootsByProject(before);
+  const now = trustedRootsByProject(after);
+  const changed: Array<{ projectRoot: string; trustedRoots: string[] }> = [];
+  for (const project of new Set([...old.keys(), ...now.keys()])) {
+    if ((old.get(project) ?? '[]') !== (now.get(project) ?? '[]')) {
+      const roots = after.projectPermissions?.[project]?.trustedRoots ?? [];
+      changed.push({ projectRoot: project, trustedRoots: [...roots] });
+    }
+  }
+  return changed;
+}
 
 function differs(setting: ClientSetting, before: Settings | undefined, after: Settings): boolean {
   if (before === undefined) {
@@ -131,15 +172,22 @@ export async function broadcastConfigChanges(context: ConfigBroadcastContext): P
   const loaded = await loadConfig(context.settings);
   const before = context.state.config;
   const changed = clientSettings.filter((setting) => differs(setting, before, loaded));
+  const trusted = changedTrustedRoots(before, loaded);
   if (before !== undefined) {
     const next: Settings = { ...before };
     for (const setting of clientSettings) {
       (next as Record<string, unknown>)[setting.key] = loaded[setting.key];
     }
+    // The policy's permission mode travels with it, and the trusted folders of every project with theirs.
+    next.permissionMode = loaded.permissionMode;
+    next.projectPermissions = loaded.projectPermissions;
     context.state.config = next;
   }
   for (const setting of changed) {
     context.sendToWindows(configEvent(setting.event, setting.payload(loaded, context)));
+  }
+  for (const entry of trusted) {
+    context.sendToWindows(configEvent('config:trusted-roots-changed', entry));
   }
   const terms = (context.dictionaryTermsImpl ?? ((settings) => dictionaryTermsOf(settings)))(loaded);
   const text = JSON.stringify(terms);

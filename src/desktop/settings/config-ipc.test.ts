@@ -211,6 +211,39 @@ describe('the re-reads of the settings copy', () => {
     expect(sent).toEqual([]);
   });
 
+  it('tells the windows once of a changed approval policy, approval timeout and each project whose trusted folders changed', async () => {
+    const read = () => broadcastConfigChanges({ state, sendToWindows, settings: { settingsPath, env: {} } });
+    writeFileSync(
+      settingsPath,
+      JSON.stringify({ projectPermissions: { '/work/moss': { trustedRoots: ['/art'] } } }),
+    );
+    await read();
+    sent.length = 0;
+    writeFileSync(
+      settingsPath,
+      JSON.stringify({
+        toolApprovalPolicy: 'never',
+        permissionMode: 'bypassPermissions',
+        toolApprovalTimeoutEnabled: true,
+        projectPermissions: { '/work/fern': { trustedRoots: ['/shared'] } },
+      }),
+    );
+    await read();
+    expect(sent).toEqual([
+      {
+        type: 'config:tool-approval-policy-changed',
+        toolApprovalPolicy: 'never',
+        permissionMode: 'bypassPermissions',
+      },
+      { type: 'config:tool-approval-timeout-changed', toolApprovalTimeoutEnabled: true },
+      { type: 'config:trusted-roots-changed', projectRoot: '/work/moss', trustedRoots: [] },
+      { type: 'config:trusted-roots-changed', projectRoot: '/work/fern', trustedRoots: ['/shared'] },
+    ]);
+    sent.length = 0;
+    await read();
+    expect(sent).toEqual([]);
+  });
+
   it('holds the environment model in the copy and answers the stored model', async () => {
     writeFileSync(settingsPath, JSON.stringify({ model: 'stored-model', reasoningEffort: 'low' }));
     const answer = await syncModelConfig({

@@ -6,6 +6,8 @@ export * from './analytics-ipc-registration.js';
 export * from './config-broadcast.js';
 export * from './config-ipc.js';
 export * from './host-preferences.js';
+export * from './permission-channels.js';
+export * from './permission-preferences.js';
 export * from './project-permissions.js';
 export * from './settings-copy.js';
 export * from './usage-data.js';

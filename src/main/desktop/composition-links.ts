@@ -8,7 +8,6 @@ import type { AuthIdentityTracker, DesktopSignInApp } from '../../account/deskto
 import type {
   AttachChatUsage,
   ChatChannelHandler,
-  DesktopPreferences,
   HostPreferenceWatch,
   KernelChatAccess,
   WindowChatViews,
@@ -17,6 +16,7 @@ import type {
 import type {
   DesktopHostStopped,
   DesktopProgramOptions,
+  HostPreferences,
   PreviewOpenRequests,
   SettingsCopy,
   WindowShellOptions,
@@ -71,7 +71,7 @@ export interface CompositionLinks {
   /** Follows a shown chat for the desktop's usage record, once analytics started; answers the detach. */
   attachChatUsage?: AttachChatUsage;
   /** The desktop's preference operations through the host, when the Kernel and the sign-in are composed. */
-  hostPreferences?: DesktopPreferences;
+  hostPreferences?: HostPreferences;
   /** The watch that brings choices saved elsewhere to the windows, when the host preferences are composed. */
   hostPreferenceWatch?: HostPreferenceWatch;
   /** The stand-in behind the `packages:` channels of the generation cards, when composed. */

@@ -32,6 +32,7 @@ import { composeKernelHost, createComposedKernel, type KernelStepSetup } from '.
 import { composeOrganizations } from './organizations-step.js';
 import { composePackageClients } from './package-clients-step.js';
 import { composePackages, type PackagesStepSetup } from './packages-step.js';
+import { composePermissionSettings } from './permission-settings-step.js';
 import { composedToolImageReader, composeProjectPreviews } from './previews-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeRemoteAccess, type RemoteAccessStepSetup } from './remote-access-step.js';
@@ -109,6 +110,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   { name: 'sign-in', compose: (parts, s, links) => s.signIn && composeSignIn(parts, s.signIn, links) },
   { name: 'chat views', compose: (parts, _s, links) => composeChatViews(parts, links) },
   { name: 'chat channels', compose: (parts, _s, links) => composeChatChannels(parts, links) },
+  { name: 'permission settings', compose: (parts, _s, links) => composePermissionSettings(parts, links) },
   { name: 'chat observers', compose: (parts, _s, links) => composeChatObservers(parts, links) },
   {
     name: 'account stream',

@@ -4,6 +4,7 @@
 import './settings.css';
 
 export * from './appearance-section.js';
+export * from './default-mode.js';
 export * from './font-checks.js';
 export * from './font-family-field.js';
 export * from './font-family-menu.js';
@@ -12,6 +13,8 @@ export * from './font-menu-entries.js';
 export * from './font-names.js';
 export * from './font-previews.js';
 export * from './font-settings.js';
+export * from './permission-hooks.js';
+export * from './permissions-section.js';
 export * from './settings-blocks.js';
 export * from './settings-overlay.js';
 export * from './settings-sections.js';

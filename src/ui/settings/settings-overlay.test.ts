@@ -30,6 +30,38 @@ const desktop = {
   holdSpace: true,
 };
 
+// The desktop's saved default-mode choices, as `settings:approvalPolicy` answers them.
+const approval = {
+  policy: 'outside-project',
+  rows: [] as Array<{ id: string; revision: number; state: string; policy: string }>,
+  overtaken: false,
+};
+
+function answerApproval(request: unknown): unknown {
+  const asked = request as { kind: string; policy?: string; selection?: { id: string } };
+  const reply: Record<string, unknown> = {};
+  if (asked.kind === 'prepare') {
+    approval.rows.push({
+      id: `row-${approval.rows.length + 1}`,
+      revision: 1,
+      state: 'prepared',
+      policy: asked.policy ?? '',
+    });
+    reply.preparedId = approval.rows.at(-1)?.id;
+  } else if (asked.kind === 'remove') {
+    approval.rows = approval.rows.filter((row) => row.id !== asked.selection?.id);
+  } else if (asked.kind === 'apply') {
+    const row = approval.rows.find((entry) => entry.id === asked.selection?.id);
+    if (row !== undefined) {
+      const saved = !(approval.overtaken && row.state === 'prepared');
+      row.state = saved ? 'applied' : 'refused';
+      approval.policy = saved ? row.policy : approval.policy;
+      reply.applied = { saved, toolApprovalPolicy: row.policy };
+    }
+  }
+  return { policy: approval.policy, rows: approval.rows.map((row) => ({ ...row })), ...reply };
+}
+
 const sent = (channel: string) => calls.filter(([name]) => name === channel).map(([, args]) => args);
 
 beforeAll(async () => {
@@ -56,6 +88,7 @@ beforeAll(async () => {
     desktop.languages = [code as string, ...desktop.languages.filter((entry) => entry !== code)];
   });
   answer('config:getVoiceDictionary', () => desktop.terms);
+  answer('settings:approvalPolicy', (request) => answerApproval(request));
   answer('config:setVoiceDictionary', (terms) => {
     desktop.terms = terms as unknown[];
   });
@@ -144,6 +177,40 @@ async function fillCache(addresses: readonly string[]): Promise<void> {
 const hubFile = (repo: string, file: string) => `https://huggingface.co/${repo}/resolve/main/onnx/${file}`;
 
 describe('the Settings overlay', () => {
+  it('settles a choice whose answer was lost before sending another, and names the default when a choice is overtaken', async () => {
+    approval.policy = 'outside-project';
+    approval.rows = [{ id: 'row-lost', revision: 3, state: 'uncertain', policy: 'never' }];
+    approval.overtaken = false;
+    await show('overlay');
+    await probe('s.open("permissions")');
+    const choice = (policy: string) =>
+      `[data-settings-section="permissions"] [data-default-mode="${policy}"] input`;
+    await page.waitForSelector(`${choice('never')}:not([disabled])`, visible);
+    expect(await page.isChecked(choice('outside-project'))).toBe(true);
+    await page.locator('[data-saved-default-mode="uncertain"]').waitFor(visible);
+
+    // The lost choice is the one wanted: applying it again tells its outcome, and nothing new is sent.
+    await page.click(choice('never'));
+    await page.waitForSelector(`${choice('never')}:checked:not([disabled])`, visible);
+    const kinds = () =>
+      sent('settings:approvalPolicy').map(([request]) => (request as { kind: string }).kind);
+    expect(kinds()).toEqual(['list', 'list', 'apply']);
+
+    // Another settings change wins over the next choice: the failure says what the default now is.
+    approval.overtaken = true;
+    await page.click(choice('always'));
+    await page
+      .locator('[data-default-mode-error]')
+      .filter({
+        hasText:
+          'The choice was not saved: another settings change won, or the background service restarted before it was sent. Review the current default and choose again. The default for new chats is now “Never ask”, not “Ask every time”.',
+      })
+      .waitFor(visible);
+    expect(kinds().slice(3)).toEqual(['remove', 'prepare', 'apply']);
+    expect(await page.isChecked(choice('never'))).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
   it('opens on Model storage from a notice without a section, lists the sections it has, and keeps each one while another shows', async () => {
     await show('overlay');
     await page.getByRole('button', { name: 'Change storage location' }).click();
@@ -155,7 +222,7 @@ describe('the Settings overlay', () => {
       await nav
         .locator('[data-section]')
         .evaluateAll((items) => items.map((item) => item.getAttribute('data-section'))),
-    ).toEqual(['appearance', 'voice', 'storage']);
+    ).toEqual(['appearance', 'voice', 'permissions', 'storage']);
     await page.getByRole('status').filter({ hasText: 'No token saved.' }).waitFor(attached);
 
     await nav.locator('[data-section="voice"]').click();

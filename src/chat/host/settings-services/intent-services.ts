@@ -149,8 +149,21 @@ interface IntentSpec<Op> {
   conflict(op: Op): unknown;
 }
 
+/** Outcomes of applied intents one service remembers, so that a resent apply answers its first outcome. */
+export const appliedIntentOutcomeLimit = 1_024;
+
 function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; apply: KernelCommand } {
   const { base, field } = spec;
+  // A client whose answer was lost sends the same sealed intent again: it gets the outcome of the first apply,
+  // and the change is never made a second time on top of what happened since.
+  const outcomes = new Map<string, unknown>();
+  const remember = (commandId: string, outcome: unknown) => {
+    outcomes.set(commandId, outcome);
+    if (outcomes.size > appliedIntentOutcomeLimit) {
+      outcomes.delete(outcomes.keys().next().value as string);
+    }
+    return outcome;
+  };
   const intentSchema = z.strictObject({ ...intentShape, [field]: spec.operation });
   const parseIntent = (value: unknown) =>
     parseWith(intentSchema, value) as z.infer<typeof intentSchema> & {
@@ -191,12 +204,15 @@ function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; app
         context.assertAccepting();
         const op = intent[field] as Op;
         return await base.serial(async () => {
+          if (outcomes.has(intent.commandId)) {
+            return outcomes.get(intent.commandId);
+          }
           authority.assertCurrent();
           try {
-            return await spec.apply(authority, op, intent.expected);
+            return remember(intent.commandId, await spec.apply(authority, op, intent.expected));
           } catch (error) {
             if (error instanceof SettingsConflict) {
-              return spec.conflict(op);
+              return remember(intent.commandId, spec.conflict(op));
             }
             throw error;
           }
