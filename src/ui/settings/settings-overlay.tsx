@@ -17,6 +17,7 @@ import {
   useModalDialog,
 } from '../shell/index.js';
 import { AppearanceSettingsSection } from './appearance-section.js';
+import { PluginsSettingsSection } from './plugins-section.js';
 import { SectionGlyph, SectionPanel } from './settings-blocks.js';
 import {
   findSettingsSection,
@@ -35,6 +36,7 @@ export type SettingsSectionBodies = Readonly<Partial<Record<SettingsSectionId, C
 export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
   appearance: AppearanceSettingsSection,
   voice: VoiceSettingsSection,
+  plugins: PluginsSettingsSection,
   storage: StorageSettingsSection,
 });
 
