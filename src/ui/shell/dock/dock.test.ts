@@ -864,23 +864,17 @@ describe('the recent chats of an empty dock and a new split', () => {
     await mount(page, '/proj/empty');
     await page.waitForSelector('[data-dock-watermark="dock"]', { state: 'attached' });
     // From the watermark up to the page, no box holds more than it shows.
-    const overflowing = await page.evaluate(() => {
-      const found: string[] = [];
-      const page = globalThis as unknown as { document: Document };
-      let element: Element | null = page.document.querySelector('[data-dock-watermark="dock"]');
+    const overflowing = await page.evaluate(`(() => {
+      const found = [];
+      let element = document.querySelector('[data-dock-watermark="dock"]');
       while (element !== null) {
-        if (
-          element.scrollHeight > element.clientHeight + 1 ||
-          element.scrollWidth > element.clientWidth + 1
-        ) {
-          found.push(
-            `${element.tagName.toLowerCase()}.${element.className} ${element.scrollHeight}/${element.clientHeight}`,
-          );
+        if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) {
+          found.push(element.tagName.toLowerCase() + '.' + element.className + ' ' + element.scrollHeight + '/' + element.clientHeight);
         }
         element = element.parentElement;
       }
       return found;
-    });
+    })()`);
     expect(overflowing).toEqual([]);
   });
 

@@ -48,12 +48,7 @@ describe('the notification stack', () => {
     await run(`globalThis.__composerProbe.notify('Saved at ${height}')`);
     await page.waitForSelector(`.notification-title:text-is("Saved at ${height}")`, { state: 'attached' });
     const card = '[data-notification]:last-child';
-    await page.waitForFunction(() => {
-      const stack = (globalThis as unknown as { document: Document }).document.querySelector(
-        '.notification-center',
-      ) as HTMLElement | null;
-      return stack !== null && stack.style.bottom !== '';
-    });
+    await page.waitForFunction(`document.querySelector('.notification-center')?.style.bottom !== ''`);
     const toast = await box(card);
     const hit = await run(`(() => {
       const found = document.elementFromPoint(${(toast.left + toast.right) / 2}, ${(toast.top + toast.bottom) / 2});

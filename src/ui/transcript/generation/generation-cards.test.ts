@@ -128,12 +128,10 @@ describe('the budget chip and popover', () => {
     await trigger.click();
     const dialog = page.getByRole('dialog', { name: 'Generation budget for this chat' });
     await dialog.waitFor();
-    const pane = await page.evaluate(() => {
-      const box = (globalThis as unknown as { document: Document }).document
-        .querySelector('[data-probe-pane]')
-        ?.getBoundingClientRect();
-      return { left: box?.left ?? 0, right: box?.right ?? 0 };
-    });
+    const pane = (await page.evaluate(`(() => {
+      const box = document.querySelector('[data-probe-pane]').getBoundingClientRect();
+      return { left: box.left, right: box.right };
+    })()`)) as { left: number; right: number };
     const [panel, button] = await Promise.all([dialog.boundingBox(), trigger.boundingBox()]);
     const width = panel?.width ?? 0;
     // It stands on the pill's right edge and opens far wider than the 72 px pill, within the pane.
