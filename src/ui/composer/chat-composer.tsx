@@ -41,6 +41,7 @@ import {
   permissionModeLook,
   servedModelOf,
   useChatStores,
+  useNotificationAnchor,
   useOptionalWindowStores,
   useVoiceDictation,
 } from '../shell/index.js';
@@ -278,6 +279,8 @@ export function ChatComposer(props: ChatComposerProps) {
   const { bundle } = useChatStores();
   const windowStores = useOptionalWindowStores();
   const toolbarFit = useComposerToolbarFit();
+  // The window's notifications stand above this box, never over its send button.
+  const notificationAnchor = useNotificationAnchor();
   const pinModel = useCallback((open: boolean) => toolbarFit.pin('model', open), [toolbarFit.pin]);
   const pinContext = useCallback((open: boolean) => toolbarFit.pin('context', open), [toolbarFit.pin]);
   const registry = props.registry ?? defaultSlashCommandRegistry;
@@ -1125,7 +1128,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const empty = content.text.trim() === '';
   const look = mode === null ? undefined : permissionModeLook(mode);
   return (
-    <div className="trov-composer-outer">
+    <div className="trov-composer-outer" ref={notificationAnchor}>
       <div
         ref={dock}
         className="trov-composer-dock"

@@ -6,6 +6,7 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { closeCommandPalette, commandPaletteStore } from './command-palette-state.js';
+import { PackageIcon } from './package-icon.js';
 import { checkForPackageUpdates, executePackageCommand } from './package-reads.js';
 import { packagesStore } from './packages-store.js';
 import { packagesWindowStore } from './packages-window-store.js';
@@ -61,7 +62,7 @@ export function usePaletteCommands(platform: string): PaletteEntry[] {
 }
 
 function PaletteIcon({ icon }: { icon: string }) {
-  return <span className="command-palette-icon" data-icon={icon} aria-hidden="true" />;
+  return <PackageIcon className="command-palette-icon" icon={icon} size={14} />;
 }
 
 export function CommandPalette(props: { onClose(): void; platform: string }) {

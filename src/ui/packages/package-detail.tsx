@@ -6,6 +6,7 @@
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { PopupMenu, type PopupMenuEntry } from './context-menus.js';
+import { PackageIcon } from './package-icon.js';
 import {
   type LevelAction,
   type LevelCell,
@@ -148,7 +149,7 @@ function PackageActionsMenu({ row, projectOpen }: { row: PackageListEntry; proje
         aria-expanded={open}
         onClick={() => setOpen((now) => !now)}
       >
-        <span data-icon="$(more-horizontal)" aria-hidden="true" />…
+        <PackageIcon icon="$(more-horizontal)" size={14} />…
       </button>
       {open ? (
         <PopupMenu

@@ -8,6 +8,7 @@ import { type FormEvent, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { openPackageContextMenuAt } from './context-menus.js';
 import { PackageDetail, Pill } from './package-detail.js';
+import { PackageIcon } from './package-icon.js';
 import { isPackageLevel, levelWords, packageLevels } from './package-levels.js';
 import { buildPackageList, type IndexPackage, type PackageListEntry } from './package-list-model.js';
 import { readClaudePlugins, searchPackageIndex } from './package-reads.js';
@@ -291,7 +292,7 @@ export function PackageDetailEmpty(props: {
   }
   return (
     <section className="packages-detail-empty" data-testid="packages-detail-empty">
-      <span data-icon={what === 'plugins' ? '$(puzzle)' : '$(package)'} aria-hidden="true" />
+      <PackageIcon icon={what === 'plugins' ? '$(puzzle)' : '$(package)'} size={28} />
       <h3>{title}</h3>
       <p>{body}</p>
       {!props.running && what === 'plugins' ? (

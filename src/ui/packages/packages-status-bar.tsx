@@ -6,6 +6,7 @@
 import { type ReactNode, useRef } from 'react';
 import { useStore } from 'zustand';
 import { openPackageContextMenu } from './context-menus.js';
+import { PackageIcon } from './package-icon.js';
 import { executePackageCommand } from './package-reads.js';
 import { packagesStore } from './packages-store.js';
 import { packagesWindowStore } from './packages-window-store.js';
@@ -26,9 +27,7 @@ import { whenContextStore } from './when-context-store.js';
 const statusItemMenu = 'statusBar/item/context';
 
 function Glyph({ name }: { name: string }) {
-  return (
-    <span className="status-bar-glyph" data-icon={`$(${name})`} data-icon-size={12} aria-hidden="true" />
-  );
+  return <PackageIcon className="status-bar-glyph" icon={`$(${name})`} size={12} />;
 }
 
 function StatusText({ text }: { text: string }) {

@@ -21,6 +21,7 @@ import {
   updateButtonState,
 } from './packages-window-texts.js';
 import './packages-window.css';
+import { PackageIcon } from './package-icon.js';
 
 function HostStatusLine({ projectOpen }: { projectOpen: boolean }) {
   const contributions = useStore(packagesStore, (state) => state.contributions);
@@ -49,7 +50,7 @@ function HostStatusLine({ projectOpen }: { projectOpen: boolean }) {
         }
         onClick={() => void packageOperations.reloadPackagesHost()}
       >
-        <span data-icon="$(refresh-cw)" aria-hidden="true" />
+        <PackageIcon icon="$(refresh-cw)" size={14} />
         {packagesWindowTexts.reload}
       </button>
     </span>
@@ -68,7 +69,7 @@ function UpdateAllButton() {
       disabled={state.updating}
       onClick={() => void checkForPackageUpdates()}
     >
-      {state.updating ? null : <span data-icon="$(refresh-cw)" aria-hidden="true" />}
+      {state.updating ? null : <PackageIcon icon="$(refresh-cw)" size={14} />}
       {state.label}
     </button>
   );
@@ -250,7 +251,7 @@ export function PackagesWindowContent(props: PackagesWindowContentProps) {
           data-tooltip={packagesWindowTexts.close}
           onClick={props.onClose}
         >
-          <span data-icon="$(x)" aria-hidden="true" />
+          <PackageIcon icon="$(x)" size={14} />
         </button>
       </header>
       {props.hasClient ? (

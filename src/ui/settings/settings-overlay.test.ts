@@ -217,12 +217,17 @@ describe('the Settings overlay', () => {
     await page.waitForSelector('[data-settings-section="storage"]', visible);
     expect(await probe('s.overlay()')).toEqual({ open: true, section: null });
     const nav = page.getByRole('navigation', { name: 'Settings sections' });
-    expect(await nav.locator('h2').allTextContents()).toEqual(['Workspace', 'Assistant', 'Application']);
+    expect(await nav.locator('h2').allTextContents()).toEqual([
+      'Workspace',
+      'Assistant',
+      'Extensions',
+      'Application',
+    ]);
     expect(
       await nav
         .locator('[data-section]')
         .evaluateAll((items) => items.map((item) => item.getAttribute('data-section'))),
-    ).toEqual(['appearance', 'voice', 'permissions', 'storage']);
+    ).toEqual(['appearance', 'voice', 'permissions', 'plugins', 'storage']);
     await page.getByRole('status').filter({ hasText: 'No token saved.' }).waitFor(attached);
 
     await nav.locator('[data-section="voice"]').click();

@@ -18,6 +18,7 @@ import {
 } from '../shell/index.js';
 import { AppearanceSettingsSection } from './appearance-section.js';
 import { PermissionsSettingsSection } from './permissions-section.js';
+import { PluginsSettingsSection } from './plugins-section.js';
 import { SectionGlyph, SectionPanel } from './settings-blocks.js';
 import {
   findSettingsSection,
@@ -37,6 +38,7 @@ export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
   appearance: AppearanceSettingsSection,
   voice: VoiceSettingsSection,
   permissions: PermissionsSettingsSection,
+  plugins: PluginsSettingsSection,
   storage: StorageSettingsSection,
 });
 

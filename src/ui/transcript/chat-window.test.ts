@@ -993,3 +993,50 @@ describe('a chat pane in a short window', () => {
     }
   }, 90_000);
 });
+
+describe('a chat group’s header', () => {
+  it('renames the group in place and deletes it, giving its chats back to the chats of no group', async () => {
+    chatRows = [
+      { id: 'chat-a', title: 'Level design', updatedAt: 2 },
+      { id: 'chat-b', title: 'Sprite sheet', updatedAt: 1 },
+    ];
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector('[data-item="chat-a"]', attached);
+    const before = saved.length;
+    await page.click('[data-sidebar] button[aria-label="New group"]');
+    await expect.poll(() => saved.length).toBe(before + 1);
+    const made = (saved.at(-1) as { groups: Array<{ id: string; name: string }> }).groups.at(-1) as {
+      id: string;
+      name: string;
+    };
+    expect(made.name).toBe('New group');
+    const section = `[data-section="${made.id}"]`;
+    await page.waitForSelector(`${section} .trov-group-name`, attached);
+
+    // A double click on the name edits it in place; Enter keeps the new name.
+    await page.dblclick(`${section} .trov-group-name`);
+    const field = `${section} [role="textbox"][aria-label="Group name"]`;
+    await page.waitForSelector(field, attached);
+    await page.evaluate(`document.querySelector(${JSON.stringify(field)}).textContent = 'Boss fights'`);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => (saved.at(-1) as { groups: Array<{ id: string; name: string }> }).groups.at(-1)?.name)
+      .toBe('Boss fights');
+    await page.waitForSelector(`${section} .trov-group-name:text("Boss fights")`, attached);
+
+    // A chat moved into it goes back to the chats of no group when the group is deleted; no chat is deleted.
+    const document = saved.at(-1) as { groups: unknown[]; assignments: Record<string, string> };
+    groups = { ...document, assignments: { ...document.assignments, 'chat-a': made.id } };
+    view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
+    view.push('agent:event', 'host:status', { state: 'ok', message: '' });
+    await page.waitForSelector(`${section} [data-item="chat-a"]`, attached);
+    await page.hover(`${section} .trov-group-name`);
+    await page.click(`${section} button[aria-label="Delete group"]`);
+    await page.waitForSelector(section, { state: 'detached' });
+    const last = saved.at(-1) as { groups: Array<{ id: string }>; assignments: Record<string, string> };
+    expect(last.groups.map((group) => group.id)).not.toContain(made.id);
+    expect(last.assignments['chat-a']).toBeUndefined();
+    await page.waitForSelector('[data-section="__none__"] [data-item="chat-a"]', attached);
+  }, 90_000);
+});

@@ -22,6 +22,7 @@ import { createPackagesDouble } from '../../media/studio/index.js';
 
 interface Probe extends DockProbeBase {
   openFileWithEditor(request: { root: string; path: string; editor?: string }): { editor?: string } | null;
+  setContributions(value: unknown): void;
   panes(): Array<{ id: string; kind: string }>;
 }
 
@@ -216,5 +217,115 @@ describe("a package custom editor's pane", () => {
       .poll(async () => (await probe(page, (p) => p.panes())).map((found) => found.id))
       .toEqual([`editor:${JSON.stringify([root, 'levels/keep.tscn', shownEditor])}`]);
     expect(disposals).toHaveLength(2);
+  });
+});
+
+describe("a custom editor pane's header", () => {
+  const contributions = {
+    projectPath: root,
+    host: 'running',
+    revision: 1,
+    packages: [{ name: 'acme.levels', state: 'active' }],
+    commands: [
+      { command: 'acme.levels.bake', pkg: 'acme.levels', title: 'Bake Lighting', icon: '$(zap)' },
+      { command: 'acme.levels.other', pkg: 'acme.levels', title: 'For scripts only' },
+    ],
+    menus: [
+      { menu: 'editor/title', pkg: 'acme.levels', command: 'acme.levels.bake', group: 'navigation' },
+      {
+        menu: 'editor/title',
+        pkg: 'acme.levels',
+        command: 'acme.levels.other',
+        group: 'navigation',
+        when: 'resourceExtname == .gd',
+      },
+    ],
+    submenus: [],
+    contextKeys: {},
+    errorStats: {},
+    customEditors: [
+      {
+        pkg: 'acme.levels',
+        viewType: shownEditor,
+        displayName: 'Level Editor',
+        selector: [{ filenamePattern: '**/*.tscn' }],
+      },
+      {
+        pkg: 'zeta.maps',
+        viewType: 'zeta.mapView',
+        displayName: 'Map View',
+        priority: 'option',
+        selector: [{ filenamePattern: 'levels/*.tscn' }],
+      },
+      { pkg: 'acme.levels', viewType: 'acme.textures', selector: [{ filenamePattern: '*.png' }] },
+    ],
+  };
+
+  it("carries the package menu of the file's point, Open With among the matching editors and the reveal", async () => {
+    const executed: unknown[][] = [];
+    const revealed: unknown[][] = [];
+    fixture.handle('packages:executeCommand', async (_event, ...args) => {
+      executed.push(args);
+      return null;
+    });
+    fixture.handle('explorer:reveal', async (_event, ...args) => {
+      revealed.push(args);
+      return revealed.length === 1 ? { ok: true } : { ok: false, error: 'The file no longer exists.' };
+    });
+    const { page } = await openDockProbe(fixture);
+    await mountDockProbe(page, root);
+    await probe(page, (p, value) => p.setContributions(value), contributions);
+    await probe(page, (p, request) => p.openFileWithEditor(request), {
+      root,
+      path: 'levels/keep.tscn',
+      editor: shownEditor,
+    });
+    const header = page.locator(`${pane} .workspace-file-header`);
+    await header.waitFor({ state: 'attached' });
+    // The editor's own name and package, from its contribution.
+    expect(await header.locator('.workspace-editor-badge').textContent()).toBe('Level Editor');
+    expect(await header.locator('.workspace-editor-badge').getAttribute('title')).toBe(
+      'Shown by Level Editor from the package acme.levels',
+    );
+
+    // The `editor/title` item whose `when` holds for the file is a button running its command on the file.
+    const bake = header.getByRole('button', { name: 'Bake Lighting' });
+    await bake.waitFor({ state: 'attached' });
+    expect(await header.getByRole('button', { name: 'For scripts only' }).count()).toBe(0);
+    await bake.click();
+    await expect.poll(() => executed.length).toBe(1);
+    expect(executed[0]).toEqual([
+      'acme.levels.bake',
+      [{ path: `${root}/levels/keep.tscn`, viewType: shownEditor }],
+    ]);
+
+    // Open With: the app's own viewer, then the editors matching the file (the default one first); the texture
+    // editor matches no scene and is not offered.
+    await header.getByRole('button', { name: 'Open With…' }).click();
+    const menu = page.getByTestId('open-with-menu');
+    await menu.waitFor({ state: 'attached' });
+    expect(await menu.getByTestId('open-with-entry').allTextContents()).toEqual([
+      'Built-in Preview',
+      '✓ Level Editor (default)',
+      'Map View',
+    ]);
+    await menu.getByTestId('open-with-entry').filter({ hasText: 'Built-in Preview' }).click();
+    await expect
+      .poll(() => probe(page, (p) => p.panes().map((found) => found.kind)))
+      .toEqual(expect.arrayContaining(['file']));
+
+    // The reveal asks the desktop for the file, and says why when it could not.
+    await probe(page, (p, request) => p.openFileWithEditor(request), {
+      root,
+      path: 'levels/keep.tscn',
+      editor: shownEditor,
+    });
+    const reveal = header.getByRole('button', { name: 'Reveal the file in the system file manager' });
+    await reveal.click();
+    await expect.poll(() => revealed).toEqual([[root, 'levels/keep.tscn']]);
+    await reveal.click();
+    await expect
+      .poll(() => page.locator(`${pane} [data-reveal-failure]`).textContent())
+      .toBe('The file could not be revealed: The file no longer exists.');
   });
 });

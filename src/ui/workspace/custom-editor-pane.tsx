@@ -2,18 +2,44 @@
  * A file opened with a package's custom editor: the pane asks the desktop to resolve the editor for the file and
  * says how that went: opening, the editor's view once it opened, or why it could not, with a new attempt, a
  * fresh editor once the previous one confirmed its closure, or the app's own viewer instead. An opened editor
- * shows the package's page in its webview frame.
+ * shows the package's page in its webview frame. Its header carries what packages put on the `editor/title`
+ * point for the file, the Open With menu and the file's reveal in the system file manager.
  */
+import { FolderOpen } from 'lucide';
 import { useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { PackageWebviewFrame, usePackageWebviewAttachment, useWebviewPaneClose } from '../packages/index.js';
-import { type FilePaneViewProps, getDesktopApi, getDock, PackageLoading } from '../shell/index.js';
+import {
+  PackageMenu,
+  PackageWebviewFrame,
+  resourceKeys,
+  usePackageWebviewAttachment,
+  useWebviewPaneClose,
+} from '../packages/index.js';
+import {
+  desktopMethod,
+  type FilePaneViewProps,
+  getDesktopApi,
+  getDock,
+  IconGlyph,
+  PackageLoading,
+} from '../shell/index.js';
 import { FileIcon } from './file-icon.js';
 import { customEditorPaneId, openFileWindow } from './file-windows.js';
+import { OpenWithButton, useCustomEditorRegistrations } from './open-with.js';
 
 /** The desktop channel that resolves a package's custom editor for a file. */
 export const resolveCustomEditorChannel = 'packages:resolveCustomEditor';
 export const noPackagesBridgeReason = 'this window cannot reach the packages.';
+/** The package menu point of a file or custom editor pane's header. */
+export const editorTitleMenuPoint = 'editor/title';
+
+export const customEditorPaneTexts = Object.freeze({
+  shownBy: (editor: string, pkg: string | undefined) =>
+    pkg === undefined ? `Shown by ${editor}` : `Shown by ${editor} from the package ${pkg}`,
+  reveal: 'Reveal the file in the system file manager',
+  revealFailed: (reason: string) => `The file could not be revealed: ${reason}`,
+  noReveal: 'this window cannot reveal files.',
+});
 
 const log = createLogger('ui:custom-editor');
 const longestText = 4_096;
@@ -75,6 +101,20 @@ async function resolveEditor(viewType: string, file: string, again: boolean): Pr
   }
 }
 
+/** Shows the file in the system file manager; answers why it could not, or null when it did. */
+async function revealFile(root: string, path: string): Promise<string | null> {
+  const reveal = desktopMethod(getDesktopApi(), 'explorerReveal');
+  if (reveal === undefined) {
+    return customEditorPaneTexts.noReveal;
+  }
+  try {
+    const answer = (await reveal(root, path)) as { ok?: unknown; error?: unknown } | null;
+    return answer?.ok === true ? null : text(answer?.error) ? answer.error : 'the desktop gave no answer.';
+  } catch (error) {
+    return reasonOf(error);
+  }
+}
+
 /** Resolves the editor for the file once per attempt; `again` asks for a fresh editor. */
 function useEditorResolution(viewType: string, file: string, attempt: number, again: boolean): Resolution {
   const [resolution, setResolution] = useState<{ attempt: number; value: Resolution }>({
@@ -107,9 +147,12 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
   const root = text(params.root) ? params.root : '';
   const path = text(params.path) ? params.path : '';
   const viewType = text(params.viewType) ? params.viewType : '';
-  const editor = text(params.displayName) ? params.displayName : viewType;
+  // The package's own name for its editor, while a package declares it; else the pane's saved one.
+  const registration = useCustomEditorRegistrations().find((found) => found.viewType === viewType);
+  const editor = registration?.displayName ?? (text(params.displayName) ? params.displayName : viewType);
   const file = customEditorFilePath(root, path);
   const name = fileNameOf(path);
+  const [revealFailure, setRevealFailure] = useState<string | null>(null);
   // Each attempt resolves once; the reopen flag holds for the one attempt the person asked it for.
   const [attempt, setAttempt] = useState({ count: 0, again: false });
   const resolution = useEditorResolution(viewType, file, attempt.count, attempt.again);
@@ -132,9 +175,33 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
         <span className="workspace-file-path" title={file}>
           {name}
         </span>
-        <span className="workspace-editor-badge" title={`Shown by ${editor}`}>
+        <span
+          className="workspace-editor-badge"
+          title={customEditorPaneTexts.shownBy(editor, registration?.pkg)}
+        >
           {editor}
         </span>
+        <PackageMenu
+          menu={editorTitleMenuPoint}
+          args={{ path: file, viewType }}
+          local={{ ...resourceKeys(file, root), activeCustomEditor: viewType, previewKind: '' }}
+          className="workspace-editor-menu"
+          maxInline={3}
+        />
+        <OpenWithButton root={root} path={path} current={viewType} />
+        <button
+          type="button"
+          className="workspace-editor-tool"
+          aria-label={customEditorPaneTexts.reveal}
+          data-tooltip={customEditorPaneTexts.reveal}
+          data-reveal-file=""
+          onClick={() => {
+            setRevealFailure(null);
+            void revealFile(root, path).then(setRevealFailure);
+          }}
+        >
+          <IconGlyph icon={FolderOpen} size={14} />
+        </button>
         {webviewId === '' ? null : (
           <button
             type="button"
@@ -147,6 +214,11 @@ export function CustomEditorPane({ params }: FilePaneViewProps) {
           </button>
         )}
       </header>
+      {revealFailure === null ? null : (
+        <p className="workspace-file-notice" role="alert" data-reveal-failure="">
+          {customEditorPaneTexts.revealFailed(revealFailure)}
+        </p>
+      )}
       {closing.error === null ? null : (
         <p className="workspace-file-notice" role="alert">
           {closing.error}

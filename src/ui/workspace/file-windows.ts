@@ -135,16 +135,24 @@ export function openCustomEditorPane(request: CustomEditorRequest): boolean {
 }
 
 /**
- * Opens a project file with the editor chosen for it: a package's editor by its view type in its own pane, the
- * app's own viewer for none (pinned for the editor "builtin"). No package registers an editor in this build, so
- * a named editor's pane says it could not open the file. Null when nothing could open it.
+ * Opens a project file with the editor chosen for it: a package's editor by its view type in its own pane (named
+ * by its display name when the caller knows it), the app's own viewer for none (pinned for the editor
+ * "builtin"). An editor no package provides gets a pane that says it could not open the file. Null when nothing
+ * could open it.
  */
 export function openFileWithEditor(
-  request: FileWindowRequest & { editor?: string },
+  request: FileWindowRequest & { editor?: string; displayName?: string },
 ): FileEditorAnswer | null {
-  const { editor, ...file } = request;
+  const { editor, displayName, ...file } = request;
   if (typeof editor === 'string' && editor !== '' && editor !== builtinEditor && file.outside !== true) {
-    return openCustomEditorPane({ root: file.root, path: file.path, viewType: editor }) ? { editor } : null;
+    return openCustomEditorPane({
+      root: file.root,
+      path: file.path,
+      viewType: editor,
+      ...(displayName === undefined ? {} : { displayName }),
+    })
+      ? { editor: displayName ?? editor }
+      : null;
   }
   const opened = openFileWindow(editor === builtinEditor ? { ...file, pinned: true } : file);
   return opened ? {} : null;

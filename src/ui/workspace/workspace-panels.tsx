@@ -1,12 +1,14 @@
 /**
- * The workspace tools the right panel shows: the explorer and the search, each with its glyph and body, the feed
+ * The workspace tools the right panel shows: the explorer and the search, each with its glyph and body; the
+ * tools not built yet (source control, pull requests, the folder's projects, generated media) keep their glyph
+ * and say so in one sentence instead of drawing a blank body. Then the feed
  * that keeps them current while the right panel is mounted (the host's events, the window's project, and the
  * search that runs a moment after its fields stop changing), and the cleanup when it goes: a search still
  * running is cancelled, since nothing would show its results.
  */
 
 import type { IconNode } from 'lucide';
-import { FolderTree, Search } from 'lucide';
+import { FolderKanban, FolderTree, GitBranch, GitPullRequest, Images, Search } from 'lucide';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { createLogger } from '../../common/neutral.js';
@@ -36,6 +38,57 @@ function ExplorerGlyph() {
 
 function SearchGlyph() {
   return <LucideGlyph icon={Search} />;
+}
+
+function SourceControlGlyph() {
+  return <LucideGlyph icon={GitBranch} />;
+}
+
+function PullRequestsGlyph() {
+  return <LucideGlyph icon={GitPullRequest} />;
+}
+
+function ProjectsGlyph() {
+  return <LucideGlyph icon={FolderKanban} />;
+}
+
+function MediaGlyph() {
+  return <LucideGlyph icon={Images} />;
+}
+
+/** What the tools not built yet say in their body, one sentence each. */
+export const unbuiltPanelTexts = Object.freeze({
+  'source-control':
+    'The Source Control panel is not built yet; the Explorer marks each changed file with its git status.',
+  'pull-requests': 'The Pull requests panel is not built yet.',
+  projects: 'The list of the projects in this folder is not built yet.',
+  media: 'The Generated Media grid is not built yet; generated files show in the Explorer.',
+});
+
+type UnbuiltPanel = keyof typeof unbuiltPanelTexts;
+
+function UnbuiltPanelBody({ tab }: { tab: UnbuiltPanel }) {
+  return (
+    <p className="workspace-panel-unbuilt" data-panel-unbuilt={tab}>
+      {unbuiltPanelTexts[tab]}
+    </p>
+  );
+}
+
+function SourceControlBody() {
+  return <UnbuiltPanelBody tab="source-control" />;
+}
+
+function PullRequestsBody() {
+  return <UnbuiltPanelBody tab="pull-requests" />;
+}
+
+function ProjectsBody() {
+  return <UnbuiltPanelBody tab="projects" />;
+}
+
+function MediaBody() {
+  return <UnbuiltPanelBody tab="media" />;
 }
 
 /** Keeps the explorer and the search fed by the host's events and following the window's project. */
@@ -91,6 +144,10 @@ export const workspacePanels: RightPanelViews = Object.freeze({
   tabs: Object.freeze({
     explorer: { glyph: ExplorerGlyph, body: ExplorerPanel },
     search: { glyph: SearchGlyph, body: SearchPanel, useBadge: useSearchBadge },
+    'source-control': { glyph: SourceControlGlyph, body: SourceControlBody },
+    'pull-requests': { glyph: PullRequestsGlyph, body: PullRequestsBody },
+    projects: { glyph: ProjectsGlyph, body: ProjectsBody },
+    media: { glyph: MediaGlyph, body: MediaBody },
   }),
   useFeed: useWorkspaceFeed,
   cleanup: () => void searchStore.getState().cancel(),

@@ -704,6 +704,10 @@ describe('the game view pane', () => {
       ['game-view:/games/space'],
     ]);
     expect(await logs(page)).toContain(`info game view pane opened instance=${first}`);
+    // The view is not built yet, and the pane says so instead of standing empty.
+    expect(await page.textContent('[data-pane-kind="game-view"] .dock-pane-stand-in')).toBe(
+      "The game view is not built yet; run the game from its engine's editor.",
+    );
   });
 });
 
@@ -849,6 +853,29 @@ describe('the recent chats of an empty dock and a new split', () => {
         .some((group) => group.panes.join() === 'chat:r2'),
     );
     expect(await probe(page, (p) => p.opened.slice())).toEqual(['r2']);
+  });
+
+  it.each([
+    [1_000, 700],
+    [700, 420],
+  ])('shows no scroll bars in an empty dock of a %ix%i window', async (width, height) => {
+    const { page } = await openProbe();
+    await page.setViewportSize({ width, height });
+    await mount(page, '/proj/empty');
+    await page.waitForSelector('[data-dock-watermark="dock"]', { state: 'attached' });
+    // From the watermark up to the page, no box holds more than it shows.
+    const overflowing = await page.evaluate(`(() => {
+      const found = [];
+      let element = document.querySelector('[data-dock-watermark="dock"]');
+      while (element !== null) {
+        if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) {
+          found.push(element.tagName.toLowerCase() + '.' + element.className + ' ' + element.scrollHeight + '/' + element.clientHeight);
+        }
+        element = element.parentElement;
+      }
+      return found;
+    })()`);
+    expect(overflowing).toEqual([]);
   });
 
   it('puts the chosen chat into the new split in place of the placeholder', async () => {

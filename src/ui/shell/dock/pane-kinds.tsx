@@ -4,8 +4,8 @@
  * and a pane whose content fails to render shows the crashed notice in its place alone.
  * A chat pane, a file pane and a custom editor pane draw the views the page's entry handed in, and a package's
  * webview panel draws its page, and a paired computer's chat draws the view handed in for it; the game view and
- * the Asset Studio belong to views not mounted here yet, so their panes (and a paired computer's chat in a
- * window without its view) are labelled boxes that already keep their parameters.
+ * the Asset Studio belong to views not built yet, so their panes say so in one sentence and keep their
+ * parameters, as a paired computer's chat does in a window without its view.
  */
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
@@ -27,7 +27,12 @@ import { SplitPickerPane } from './recent-chats.js';
 import { restoreRemoteChatParams } from './remote-chat-params.js';
 import { unsupportedPaneKind } from './saved-layout.js';
 import { SessionPane } from './session-pane.js';
-import { PackageWebviewBox, RemoteChatBox, restorePackageWebviewParams } from './stand-in-panes.js';
+import {
+  PackageWebviewBox,
+  RemoteChatBox,
+  restorePackageWebviewParams,
+  standInTexts,
+} from './stand-in-panes.js';
 import { useWindowViews, type WindowViews } from './window-views.js';
 
 type Params = Record<string, unknown> | undefined;
@@ -97,14 +102,14 @@ function CustomEditorPaneBody({ params }: { params: Record<string, unknown> }) {
 }
 const drawCustomEditor = (params: Record<string, unknown>) => <CustomEditorPaneBody params={params} />;
 const drawGameView = (params: Record<string, unknown>) => (
-  <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)} />
+  <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)}>
+    <p className="dock-pane-stand-in">{standInTexts.gameView}</p>
+  </section>
 );
 const drawAssetStudio = (params: Record<string, unknown>) => (
-  <section
-    className="dock-pane"
-    data-pane-kind="asset-studio"
-    data-project-root={String(params.projectRoot)}
-  />
+  <section className="dock-pane" data-pane-kind="asset-studio" data-project-root={String(params.projectRoot)}>
+    <p className="dock-pane-stand-in">{standInTexts.assetStudio}</p>
+  </section>
 );
 
 function ChatPane(panel: IDockviewPanelProps) {

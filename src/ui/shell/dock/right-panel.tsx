@@ -2,7 +2,8 @@
  * The right panel beside the dock: a rail of the workspace tools' tabs, the selected tool's body and the resize
  * handle on its left edge. Its largest width follows the window, so a shrinking window shrinks a stored width.
  * The tools' glyphs, bodies and badges belong to the workspace panels, which the page lends through the window
- * views; a tool not lent is a labelled, empty box. While mounted the panel keeps the panels' host feed running,
+ * views; a tool not lent keeps its button, marked by its label's first letter, and says in its body that this
+ * window does not have it. While mounted the panel keeps the panels' host feed running,
  * and it reports each tool it shows to the usage data.
  */
 import { useEffect, useRef, useState } from 'react';
@@ -27,6 +28,11 @@ import {
   rightPanelTabs,
 } from './right-panel-store.js';
 import { type RightPanelTabView, type RightPanelViews, useWindowViews } from './window-views.js';
+
+/** What the body of a tool this window was not lent says. */
+export function rightPanelMissingText(tab: RightPanelTab): string {
+  return `${rightPanelTabLabels[tab]} is not available in this window.`;
+}
 
 const noPanels: RightPanelViews = Object.freeze({ tabs: Object.freeze({}) });
 const noFeed = () => undefined;
@@ -96,7 +102,13 @@ export function RightPanelTabButton({
         data-right-panel-tab={id}
         onClick={onSelect}
       >
-        {Glyph === undefined ? null : <Glyph />}
+        {Glyph === undefined ? (
+          <span className="right-panel-tab-letter" aria-hidden="true">
+            {rightPanelTabLabels[id].charAt(0)}
+          </span>
+        ) : (
+          <Glyph />
+        )}
         {view?.useBadge === undefined ? null : <TabBadge useBadge={view.useBadge} />}
       </button>
     </Tooltip>
@@ -217,7 +229,13 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
           data-right-panel-body={tab}
           aria-label={rightPanelTabLabels[tab]}
         >
-          {Body === undefined ? null : <Body />}
+          {Body === undefined ? (
+            <p className="right-panel-missing" data-right-panel-missing={tab}>
+              {rightPanelMissingText(tab)}
+            </p>
+          ) : (
+            <Body />
+          )}
         </section>
       ) : (
         <section className="right-panel-body" data-right-panel-body={`package:${shownPackage}`}>

@@ -31,6 +31,8 @@ export const standInTexts = Object.freeze({
     machine === undefined ? 'A chat on a paired computer' : `A chat on ${machine}`,
   remoteChatDetail: 'Chats of paired computers open in this window once remote access is set up here.',
   packageWebview: (pkg: string) => `A view of the package ${pkg}`,
+  gameView: "The game view is not built yet; run the game from its engine's editor.",
+  assetStudio: 'The Asset Studio is not built yet.',
 });
 
 export function RemoteChatBox({ params }: { params: Record<string, unknown> }) {

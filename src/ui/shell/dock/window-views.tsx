@@ -101,7 +101,7 @@ export interface RightPanelTabView {
 
 /** What the workspace panels lend the right panel. */
 export interface RightPanelViews {
-  /** The built-in tabs' glyphs and bodies by tab id; a tab not lent keeps a labelled, empty body. */
+  /** The built-in tabs' glyphs and bodies by tab id; a tab not lent says that the window lacks it. */
   tabs: Readonly<Partial<Record<string, RightPanelTabView>>>;
   /** Hook: keeps the panels fed by the host's events while the right panel is mounted. */
   useFeed?: () => void;

@@ -9,6 +9,8 @@ export interface CreateProjectDialogProps {
   /** The empty folder chosen to create in, or null when none was chosen yet. */
   targetDir: string | null;
   onClose: () => void;
+  /** Asks for the folder to create in; an empty one comes back here as the target. */
+  onChooseFolder?: () => void;
   /** Opens the target folder as it is. */
   onOpenPlain?: (folder: string) => void;
   /** The person's home folder, which the shown path shortens to "~". */
@@ -19,7 +21,7 @@ export function CreateProjectDialog(props: CreateProjectDialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   useModalDialog({ open: true, onClose: props.onClose, panelRef: panel, initialFocusRef: close });
-  const { targetDir, onOpenPlain } = props;
+  const { targetDir, onOpenPlain, onChooseFolder } = props;
   return (
     <div className="project-create" data-create-project="">
       <div
@@ -31,7 +33,7 @@ export function CreateProjectDialog(props: CreateProjectDialogProps) {
       >
         <h2 id="project-create-title">Create a new game</h2>
         {targetDir === null ? (
-          <p>Choose an empty folder for your new game with Open folder.</p>
+          <p>Choose an empty folder for your new game; the agent builds the game there with you.</p>
         ) : (
           <p data-create-target={targetDir}>
             Your new game will be made in{' '}
@@ -43,6 +45,11 @@ export function CreateProjectDialog(props: CreateProjectDialogProps) {
           </p>
         )}
         <div className="project-create__actions">
+          {targetDir !== null || onChooseFolder === undefined ? null : (
+            <button type="button" onClick={onChooseFolder}>
+              Choose an empty folder…
+            </button>
+          )}
           {targetDir === null || onOpenPlain === undefined ? null : (
             <button type="button" onClick={() => onOpenPlain(targetDir)}>
               Start in this folder

@@ -291,8 +291,8 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
         <section className="welcome__choice" data-choice="create">
           <p className="welcome__eyebrow">New to making games?</p>
           <h2>Create a new game</h2>
-          <p>No experience needed. Pick a ready-made scene and tell the agent what to build.</p>
-          <button type="button" data-tooltip="Set up a new game project, step by step" onClick={startCreate}>
+          <p>No experience needed. Choose an empty folder and tell the agent what to build.</p>
+          <button type="button" data-tooltip="Choose an empty folder for a new game" onClick={startCreate}>
             Start creating <kbd>{`${command}+N`}</kbd>
           </button>
         </section>
@@ -360,6 +360,10 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           targetDir={create.targetDir}
           {...(typeof api?.homeDir === 'string' ? { homeDir: api.homeDir } : {})}
           onClose={() => setCreate(null)}
+          onChooseFolder={() => {
+            setCreate(null);
+            void chooseFolder();
+          }}
           onOpenPlain={(folder) => {
             setCreate(null);
             void requestOpenProject(parts, folder, { source: 'open-folder' }).then(afterOpen);

@@ -42,47 +42,85 @@ export function useWindowStoreNotices(bus: {
   );
 }
 
-// The height of the element the stack stays above; one for the window.
-let anchorHeight = 0;
+// How far above the window's bottom edge the stack must start: the highest top of the elements it stays above
+// (each chat's message box, so no notification covers its send button), among those under the stack's column.
+let anchorRise = 0;
+/** The stack's margin from the window's edges, its column's width and its gap above an anchor, in pixels. */
+const marginPx = 16;
+const stackWidthPx = 380;
+const gapPx = 8;
 const anchorListeners = new Set<() => void>();
-function setAnchorHeight(height: number): void {
-  if (height !== anchorHeight) {
-    anchorHeight = height;
+/** Most elements the stack stays above at once; a window shows far fewer message boxes. */
+const anchorLimit = 64;
+const anchors = new Set<HTMLElement>();
+
+function setAnchorRise(rise: number): void {
+  if (rise !== anchorRise) {
+    anchorRise = rise;
     for (const listener of anchorListeners) {
       listener();
     }
   }
 }
+
+/** The stack's column: its right margin and its width, as the style sheet draws it. */
+function stackColumnLeft(): number {
+  const width = Math.min(stackWidthPx, globalThis.innerWidth - 2 * marginPx);
+  return globalThis.innerWidth - marginPx - width;
+}
+
+/** Measures the anchors again: the rise of the highest one shown under the stack's column. */
+export function measureNotificationAnchors(): void {
+  const left = stackColumnLeft();
+  let rise = 0;
+  for (const element of anchors) {
+    const box = element.getBoundingClientRect();
+    if (!element.isConnected || box.width === 0 || box.height === 0 || box.right <= left) {
+      continue;
+    }
+    rise = Math.max(rise, Math.ceil(globalThis.innerHeight - box.top));
+  }
+  setAnchorRise(rise);
+}
+
 function subscribeAnchor(listener: () => void): () => void {
   anchorListeners.add(listener);
   return () => anchorListeners.delete(listener);
 }
 
-/** A reference callback for the one element the notification stack must stay above. */
+/** A reference callback for an element the notification stack must stay above while it is shown. */
 export function useNotificationAnchor(): (element: HTMLElement | null) => void {
-  const observer = useRef<ResizeObserver | null>(null);
-  useEffect(
-    () => () => {
-      observer.current?.disconnect();
-      setAnchorHeight(0);
-    },
-    [],
-  );
-  return useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (element === null) {
-      setAnchorHeight(0);
-      return;
+  const held = useRef<{ element: HTMLElement; observer: ResizeObserver } | null>(null);
+  const release = useCallback(() => {
+    if (held.current !== null) {
+      held.current.observer.disconnect();
+      anchors.delete(held.current.element);
+      held.current = null;
+      measureNotificationAnchors();
     }
-    setAnchorHeight(element.getBoundingClientRect().height);
-    observer.current = new ResizeObserver(() => setAnchorHeight(element.getBoundingClientRect().height));
-    observer.current.observe(element);
   }, []);
+  useEffect(() => {
+    globalThis.addEventListener('resize', measureNotificationAnchors);
+    return () => {
+      globalThis.removeEventListener('resize', measureNotificationAnchors);
+      release();
+    };
+  }, [release]);
+  return useCallback(
+    (element: HTMLElement | null) => {
+      release();
+      if (element === null || anchors.size >= anchorLimit) {
+        return;
+      }
+      anchors.add(element);
+      const observer = new ResizeObserver(measureNotificationAnchors);
+      observer.observe(element);
+      held.current = { element, observer };
+      measureNotificationAnchors();
+    },
+    [release],
+  );
 }
-
-const marginPx = 16;
-const gapPx = 8;
 
 function NotificationCard(props: {
   notification: AppNotification;
@@ -192,7 +230,13 @@ function NotificationCard(props: {
 export function NotificationCenter(props: { stack?: NotificationStack } = {}) {
   const stack = props.stack ?? windowNotificationStack;
   const notifications = useStore(stack, (state) => state.notifications);
-  const anchor = useSyncExternalStore(subscribeAnchor, () => anchorHeight);
+  const anchor = useSyncExternalStore(subscribeAnchor, () => anchorRise);
+  // A notification that comes finds the message boxes where they are now: the panes may have moved since.
+  useEffect(() => {
+    if (notifications.length > 0) {
+      measureNotificationAnchors();
+    }
+  }, [notifications]);
   // Those on screen when the centre first draws come without an entrance.
   const [initial] = useState(() => new Set(stack.getState().notifications.map((entry) => entry.id)));
   useEffect(() => {
@@ -213,7 +257,7 @@ export function NotificationCenter(props: { stack?: NotificationStack } = {}) {
     <section
       className="notification-center"
       aria-label={notificationTexts.region}
-      style={{ bottom: `${marginPx + (anchor > 0 ? anchor + gapPx : 0)}px` }}
+      style={{ bottom: `${Math.max(marginPx, anchor + gapPx)}px` }}
     >
       <ol>
         {notifications.map((notification) => (

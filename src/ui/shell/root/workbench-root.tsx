@@ -1,7 +1,7 @@
 /**
  * The signed-in workbench. `AppRoot` renders it keyed by the account key, so another account always gets a
  * fresh one with nothing of the previous account in it, its window stores included. For now it is the frame:
- * who is signed in, how the background service is, and the window stores fed by the desktop's pushed events.
+ * who is signed in (with the sign-out), how the background service is, and the window stores fed by the desktop's pushed events.
  * Its body shows the welcome screen while the window has no project, and the project's dock with its panels
  * once it has one. The account-change listener follows the account's usage under the window stores; the
  * packages store follows the window's project, and the overlays join it here, in the frame's body, as they are
@@ -44,6 +44,7 @@ import {
 import { useWindowStoreNotices } from './notification-center.js';
 import { PackagesWindowFacts } from './packages-connection.js';
 import { PackagesWindowFrame } from './packages-window-frame.js';
+import { SignOutButton } from './sign-out.js';
 import { useSignedInAccount } from './signed-in-account.js';
 import { useRetainedChatReopen } from './startup-bootstrap.js';
 import { useTerminalPanelShortcut } from './terminal-panel-shortcut.js';
@@ -144,11 +145,14 @@ export function WorkbenchRoot() {
       <ZoomBubble />
       <header className="workbench-frame">
         {desktopMethod(api, 'getAuthState') === undefined ? null : (
-          <p className="workbench-account" data-account={account?.userId}>
-            {account?.email === undefined
-              ? workbenchTexts.signedIn
-              : workbenchTexts.signedInAs(account.email)}
-          </p>
+          <div className="workbench-account-line">
+            <p className="workbench-account" data-account={account?.userId}>
+              {account?.email === undefined
+                ? workbenchTexts.signedIn
+                : workbenchTexts.signedInAs(account.email)}
+            </p>
+            <SignOutButton />
+          </div>
         )}
         <p
           className="workbench-host"

@@ -10,6 +10,7 @@ import {
   type McpAppsHostBridge,
   readMcpAppDescriptor,
 } from '../../../desktop/chat/neutral.js';
+import { mcpAppHostContext, useFollowedTheme } from './app-theme.js';
 import type { FrameTheme } from './frame-messages.js';
 import { RichOutputFrame, type RichOutputFrameHandle } from './rich-output-frame.js';
 
@@ -116,6 +117,10 @@ function AppFrame({
   const toolUseId = typeof execution.toolUseId === 'string' ? execution.toolUseId : '';
   const latestHost = useRef(host);
   latestHost.current = host;
+  // The app hears the window's appearance and style variables at its start and again on each theme switch.
+  const followed = useFollowedTheme(host.theme.appearance);
+  const appearance = useRef(followed.appearance);
+  appearance.current = followed.appearance;
 
   useEffect(() => {
     let current = true;
@@ -138,7 +143,7 @@ function AppFrame({
     }
     const made = createMcpAppsHostBridge({
       post: (message) => frame.current?.post(message),
-      hostContext: () => ({ theme: latestHost.current.theme.appearance }),
+      hostContext: () => mcpAppHostContext(appearance.current),
       hostName: host.hostName,
       hostVersion: host.hostVersion,
       app,
@@ -156,11 +161,10 @@ function AppFrame({
     };
   }, [src, app, toolUseId, host.hostName, host.hostVersion, execution.input, execution.result]);
 
-  const themeKey = host.theme.appearance;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of appearance is what the app hears
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a theme switch is what the app hears
   useEffect(() => {
     bridge.current?.updateHostContext();
-  }, [themeKey]);
+  }, [followed.revision, followed.appearance]);
 
   if (src === undefined) {
     return null;
@@ -172,7 +176,7 @@ function AppFrame({
         src={src}
         title={`${app.server} app`}
         initialHeight={240}
-        theme={host.theme}
+        theme={{ ...host.theme, appearance: followed.appearance }}
         postTheme={false}
         onMessage={(message) => bridge.current?.receive(message)}
       />

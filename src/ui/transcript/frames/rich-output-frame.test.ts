@@ -52,6 +52,19 @@ function pageBodies(baitPort: number): Record<string, string> {
       } });
       parent.postMessage({ jsonrpc: '2.0', id: 1, method: 'ui/initialize', params: {} }, '*');
     </script>`,
+    // Says back, as a proposed message, the host context it was given and each change of it.
+    '/theme.html': `<script>
+      const say = (value) => parent.postMessage({ jsonrpc: '2.0', id: 'say-' + Math.random(), method: 'ui/message', params: { role: 'user', content: [{ type: 'text', text: JSON.stringify(value) }] } }, '*');
+      addEventListener('message', (event) => {
+        if (event.data && event.data.id === 1) {
+          say({ initialize: event.data.result.hostContext });
+          parent.postMessage({ jsonrpc: '2.0', method: 'ui/notifications/initialized' }, '*');
+        } else if (event.data && event.data.method === 'ui/notifications/host-context-changed') {
+          say({ changed: event.data.params });
+        }
+      });
+      parent.postMessage({ jsonrpc: '2.0', id: 1, method: 'ui/initialize', params: {} }, '*');
+    </script>`,
     '/forger.html': `<script>
       setInterval(() => parent.postMessage({ jsonrpc: '2.0', method: 'ui/notifications/size-changed', params: { height: 999 } }, '*'), 50);
     </script>`,
@@ -198,6 +211,51 @@ describe('app frames', () => {
       ),
     );
     expect(drawn).toEqual([true, false, false, false]);
+  });
+});
+
+describe('the theme an app is given', () => {
+  it('carries the window’s style variables in ui/initialize and sends them again on a theme switch', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.evaluate(() => {
+      const style = (globalThis as PageScope).document.documentElement.style;
+      style.setProperty('--trov-bg', '#101820');
+      style.setProperty('--trov-accent', '#7aa2ff');
+    });
+    await showFrames({ src: `${pageOrigin}/theme.html`, apps: [{ state: 'completed' }] });
+    const said = page.locator('[data-call="0"] .trov-app-proposal-text');
+    const heard = async (key: string) => {
+      await page.waitForFunction(
+        (wanted) =>
+          (
+            (globalThis as PageScope).document.querySelector('[data-call="0"] .trov-app-proposal-text')
+              ?.textContent ?? ''
+          ).startsWith(`{"${wanted}"`),
+        key,
+      );
+      return JSON.parse((await said.textContent()) ?? '{}');
+    };
+    const first = await heard('initialize');
+    expect(first.initialize.theme).toBe('dark');
+    expect(first.initialize.styles.variables).toMatchObject({
+      '--color-background-primary': '#101820',
+      '--color-ring-primary': '#7aa2ff',
+    });
+    // The switch: the system's scheme turns light and the window's colours follow it.
+    await page.evaluate(() =>
+      (globalThis as PageScope).document.documentElement.style.setProperty('--trov-bg', '#f4f1ea'),
+    );
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() =>
+      (
+        (globalThis as PageScope).document.querySelector('[data-call="0"] .trov-app-proposal-text')
+          ?.textContent ?? ''
+      ).includes('"light"'),
+    );
+    const changed = JSON.parse((await said.textContent()) ?? '{}').changed;
+    expect(changed.theme).toBe('light');
+    await page.evaluate(() => (globalThis as PageScope).document.documentElement.removeAttribute('style'));
+    await page.emulateMedia({ colorScheme: 'dark' });
   });
 });
 

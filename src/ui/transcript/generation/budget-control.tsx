@@ -7,7 +7,7 @@ import { type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useR
 import { useStore } from 'zustand';
 import { useOutsidePress } from '../../shell/index.js';
 import { type GenerationBudgetApi, useGenerationBudgetApi } from './budget-api.js';
-import { budgetPopoverMaxHeight } from './budget-height.js';
+import { budgetPopoverMaxHeight, budgetPopoverMaxWidth } from './budget-height.js';
 import { GenerationBudgetPanel } from './budget-panel.js';
 import { generationBudgetPopover } from './budget-popover-store.js';
 
@@ -64,7 +64,7 @@ export function GenerationBudgetControl({ sessionId, trigger, cloud }: Generatio
   const rootRef = useRef<HTMLDivElement | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const remembered = useRef<Element | null>(null);
-  const [maxHeight, setMaxHeight] = useState<number | undefined>(undefined);
+  const [bounds, setBounds] = useState<{ maxHeight: number; maxWidth: number } | undefined>(undefined);
 
   const toggle = () => {
     const store = generationBudgetPopover.getState();
@@ -97,14 +97,19 @@ export function GenerationBudgetControl({ sessionId, trigger, cloud }: Generatio
     }
     const ancestor = scrollingAncestor(rootRef.current ?? panel);
     const rect = panel.getBoundingClientRect();
-    setMaxHeight(
-      budgetPopoverMaxHeight({
+    const ancestorRect = ancestor?.getBoundingClientRect();
+    setBounds({
+      maxHeight: budgetPopoverMaxHeight({
         windowHeight: window.innerHeight,
         panelBottom: rect.bottom,
         transformOffset: verticalOffset(panel),
-        ancestorTop: ancestor?.getBoundingClientRect().top ?? 0,
+        ancestorTop: ancestorRect?.top ?? 0,
       }),
-    );
+      maxWidth: budgetPopoverMaxWidth({
+        anchorRight: (rootRef.current ?? panel).getBoundingClientRect().right,
+        ancestorLeft: ancestorRect?.left ?? 0,
+      }),
+    });
   }, [open]);
 
   useEffect(() => {
@@ -167,7 +172,7 @@ export function GenerationBudgetControl({ sessionId, trigger, cloud }: Generatio
           role="dialog"
           aria-label={budgetDialogLabel}
           className="trov-budget__popover"
-          style={maxHeight === undefined ? undefined : { maxHeight }}
+          style={bounds}
         >
           <GenerationBudgetPanel
             sessionId={sessionId}

@@ -23,3 +23,17 @@ export function budgetPopoverMaxHeight(input: {
     ),
   );
 }
+
+/** Widest a popover grows, least room it is given, and its gap to the clipping area's left edge. */
+const widest = 576;
+const narrowest = 200;
+const sideGap = 8;
+
+/**
+ * The popover's greatest width: it stands on its trigger's right edge and grows leftwards, so it may take the
+ * room between the nearest clipping ancestor's left edge and that right edge, less 8 px; at most 36rem, and
+ * never under 200 px. Bounded by its trigger's own box instead, a short pill would squeeze it to a sliver.
+ */
+export function budgetPopoverMaxWidth(input: { anchorRight: number; ancestorLeft: number }): number {
+  return Math.max(narrowest, Math.min(widest, input.anchorRight - input.ancestorLeft - sideGap));
+}

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { GenerationGrant } from '../../../../src/shared/index.js';
 import { openGenerationWindow, probe, until } from '../../../../test/support/generation-window.js';
-import { budgetPopoverMaxHeight } from './budget-height.js';
+import { budgetPopoverMaxHeight, budgetPopoverMaxWidth } from './budget-height.js';
 
 const generation = openGenerationWindow([
   'me:getTrial',
@@ -117,6 +117,40 @@ describe('the budget chip and popover', () => {
     await dialog.waitFor();
     await page.getByRole('button', { name: 'Outside' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    [520, 'takes its content’s width'],
+    [260, 'stays inside a narrow pane'],
+  ])('opened from a short pill of a pane %i px wide, %s', async (paneWidth) => {
+    const { page } = await scene('pill', { paneWidth });
+    const trigger = page.getByRole('button', { name: '16% left' });
+    await trigger.click();
+    const dialog = page.getByRole('dialog', { name: 'Generation budget for this chat' });
+    await dialog.waitFor();
+    const pane = (await page.evaluate(`(() => {
+      const box = document.querySelector('[data-probe-pane]').getBoundingClientRect();
+      return { left: box.left, right: box.right };
+    })()`)) as { left: number; right: number };
+    const [panel, button] = await Promise.all([dialog.boundingBox(), trigger.boundingBox()]);
+    const width = panel?.width ?? 0;
+    // It stands on the pill's right edge and opens far wider than the 72 px pill, within the pane.
+    expect(Math.round((panel?.x ?? 0) + width)).toBe(Math.round((button?.x ?? 0) + (button?.width ?? 0)));
+    expect(button?.width).toBe(72);
+    expect(width).toBeGreaterThan(200);
+    expect(width).toBeLessThanOrEqual(Math.min(576, paneWidth));
+    expect(panel?.x ?? 0).toBeGreaterThanOrEqual(pane.left);
+    // The picture as drawn: its width, read from the PNG's own header, is the popover's width.
+    const picture = await dialog.screenshot();
+    expect(Math.abs(picture.readUInt32BE(16) - Math.round(width))).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    [{ anchorRight: 800, ancestorLeft: 100 }, 576],
+    [{ anchorRight: 400, ancestorLeft: 100 }, 292],
+    [{ anchorRight: 150, ancestorLeft: 100 }, 200],
+  ])('its width for %j is %d', (input, width) => {
+    expect(budgetPopoverMaxWidth(input)).toBe(width);
   });
 
   it.each([

@@ -38,6 +38,7 @@ import {
   rememberUnlisted,
   summariesReadDelayMs,
 } from './chat-summaries.js';
+import { GroupHeader } from './group-header.js';
 import { useMeasuredRows } from './measured-rows.js';
 import type { MeasuredItem } from './measured-window.js';
 import {
@@ -65,6 +66,7 @@ export const chatListHeaderTexts = Object.freeze({
   newGroupName: 'New group',
   offlineWhat: 'The chat list may be out of date.',
   noChats: 'No chats in this project yet.',
+  noMatches: (query: string) => `No chats or groups match “${query}”.`,
 });
 
 const logger = createLogger('window:chat-list');
@@ -290,6 +292,7 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const [query, setQuery] = useState('');
   const [creating, setCreating] = useState(false);
   const [renaming, setRenaming] = useState<string | null>(null);
+  const [renamingGroup, setRenamingGroup] = useState<string | null>(null);
   // The opening client whose unreadable record the person asked to discard, while the confirmation is open.
   const [discarding, setDiscarding] = useState<string | null>(null);
   // Whether the confirmation to forget an opening a restarted background service lost is open.
@@ -460,6 +463,42 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
           { id: newGroupId(), name: chatListHeaderTexts.newGroupName, colour: null },
         ],
       }),
+      groupsDeps(),
+      raiseError,
+    );
+  };
+
+  const renameGroup = (groupId: string, name: string) => {
+    setRenamingGroup(null);
+    if (name === '') {
+      return;
+    }
+    ensureGroupsProject();
+    void saveChatGroups(
+      (document) =>
+        document.groups.some((group) => group.id === groupId && group.name !== name)
+          ? {
+              ...document,
+              groups: document.groups.map((group) => (group.id === groupId ? { ...group, name } : group)),
+            }
+          : document,
+      groupsDeps(),
+      raiseError,
+    );
+  };
+  // Deleting a group deletes none of its chats: they go back to the chats of no group.
+  const deleteGroup = (groupId: string) => {
+    ensureGroupsProject();
+    void saveChatGroups(
+      (document) => {
+        if (!document.groups.some((group) => group.id === groupId)) {
+          return document;
+        }
+        const assignments = Object.fromEntries(
+          Object.entries(document.assignments).filter(([, assigned]) => assigned !== groupId),
+        );
+        return { ...document, groups: document.groups.filter((group) => group.id !== groupId), assignments };
+      },
       groupsDeps(),
       raiseError,
     );
@@ -694,8 +733,17 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
                       <SectionChevron />
                     </button>
                   </h3>
-                ) : (
+                ) : section.id === noGroupId ? (
                   <h3 className="trov-section-name">{section.name}</h3>
+                ) : (
+                  <GroupHeader
+                    name={section.name}
+                    renaming={renamingGroup === section.id}
+                    onStartRename={() => setRenamingGroup(section.id)}
+                    onCommitRename={(name) => renameGroup(section.id, name)}
+                    onCancelRename={() => setRenamingGroup(null)}
+                    onDelete={() => deleteGroup(section.id)}
+                  />
                 )}
               </div>
               {padTop > 0 ? <div style={{ height: padTop }} aria-hidden="true" /> : null}
@@ -746,6 +794,10 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
         })}
         {rows.length === 0 && read.state === 'done' && read.project === workingDirectory ? (
           <p className="trov-list-empty">{chatListHeaderTexts.noChats}</p>
+        ) : rows.length > 0 && query.trim() !== '' && sections.length === 0 ? (
+          <p className="trov-list-empty" role="status" data-list-empty="search">
+            {chatListHeaderTexts.noMatches(query.trim())}
+          </p>
         ) : null}
       </div>
       <ConfirmDialog

@@ -11,10 +11,15 @@ import {
   createChatStoreBundle,
   createWindowStores,
   getDesktopApi,
+  NotificationCenter,
+  notifications,
   useChatStores,
   type WindowStoresBridge,
   WindowStoresProvider,
 } from '../../../../src/ui/shell/index.js';
+
+// The Settings overlay's layer as its style sheet draws it, for the notifications' place above it.
+import '../../../../src/ui/settings/settings.css';
 
 export const composerProbeChatId = 'chat-composer-1';
 
@@ -72,6 +77,14 @@ const probe = {
   showChat(id: string) {
     setChat(id);
   },
+  /** Raises a notification of the window's own stack, kept until it is closed. */
+  notify(title: string) {
+    notifications.info(title, { durationMs: null });
+  },
+  /** Shows or hides a layer drawn as the Settings overlay's is. */
+  showSettingsLayer(shown: boolean) {
+    setSettingsLayer(shown);
+  },
   systemMessages(): string[] {
     return bundle.chat
       .getState()
@@ -80,6 +93,7 @@ const probe = {
   },
 };
 let setChat: (id: string) => void = () => undefined;
+let setSettingsLayer: (shown: boolean) => void = () => undefined;
 Object.defineProperty(globalThis, '__composerProbe', { value: probe });
 
 function Transcript() {
@@ -141,6 +155,8 @@ function Probe() {
   const [link, changeLink] = useState<ComposerLink | undefined>(undefined);
   const [chatId, changeChat] = useState(composerProbeChatId);
   const [notice, changeNotice] = useState<number | null>(null);
+  const [settingsLayer, changeSettingsLayer] = useState(false);
+  setSettingsLayer = changeSettingsLayer;
   setLink = changeLink;
   setChat = changeChat;
   setNotice = changeNotice;
@@ -175,6 +191,8 @@ function Probe() {
           </div>
         </div>
       </ChatStoresProvider>
+      {settingsLayer ? <div className="trov-settings-layer" data-probe-settings="" /> : null}
+      <NotificationCenter />
     </WindowStoresProvider>
   );
 }

@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
+import { contributionsOf, packagesStore } from '../../../../src/ui/packages/index.js';
 import { type PackagesBridge, setPackagesBridgeSource } from '../../../../src/ui/packages/neutral.js';
 import {
   DockWorkbench,
@@ -46,6 +47,10 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
       );
     },
     openFileWithEditor,
+    /** Puts the project's package contributions into the window's packages store, as a read would. */
+    setContributions(value: unknown) {
+      packagesStore.setState({ contributions: contributionsOf(value) });
+    },
     panes: () =>
       (getDock()?.panels ?? []).map((panel) => ({ id: panel.id, kind: panel.view.contentComponent })),
   }),

@@ -76,6 +76,31 @@ const scenes: Record<string, (props: Props) => ReactNode> = {
       <button type="button">Outside</button>
     </div>
   ),
+  // A short pill of the message box's toolbar, its own trigger, at the right of a pane that clips what it holds.
+  pill: (props) => (
+    <div
+      data-probe-pane=""
+      style={{ width: Number(props.paneWidth ?? 520), overflow: 'hidden', paddingTop: 420 }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <GenerationBudgetControl
+          sessionId={String(props.sessionId ?? 'chat-1')}
+          trigger={({ ref, open, toggle, panelId }) => (
+            <button
+              ref={ref}
+              type="button"
+              style={{ width: 72 }}
+              aria-expanded={open}
+              aria-controls={panelId}
+              onClick={toggle}
+            >
+              16% left
+            </button>
+          )}
+        />
+      </div>
+    </div>
+  ),
   cards: (props) => (
     <div className="trov-transcript" style={{ height: 400, overflow: 'auto' }}>
       <GenerationCards sessionId={String(props.sessionId ?? 'chat-1')} />
