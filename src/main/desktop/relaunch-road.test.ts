@@ -1,12 +1,21 @@
 // A person in browser mode comes back: with a project open and a chat in it, the tab is closed, the desktop
 // quits by itself once its last window is gone, and the next `npm run desktop -- --browser` opens a tab on that
-// project's workbench with the chat. From a project window, Ctrl+O and the title bar's Open folder open
-// another folder.
+// project's workbench with the chat, having logged no error for what a system browser cannot do. From the
+// project's window, Ctrl+O and the title bar's Open folder open another folder.
+
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textReply } from '../../../test/doubles/fake-messages-api.js';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
 
 const rig = createBrowserPersonRig();
+
+/** Types `folder` into the desktop's folder question in the tab and confirms it. */
+async function chooseInDialog(page: Page, folder: string): Promise<void> {
+  await page.waitForSelector('#trov-dialog-path', attached);
+  await page.evaluate(`document.getElementById('trov-dialog-path').value = ${JSON.stringify(folder)}`);
+  await page.click('#trov-dialog-button-0');
+}
 
 afterEach(async () => {
   await rig.cleanUp();
@@ -52,5 +61,28 @@ describe('a person relaunching in browser mode', { timeout: 600_000 }, () => {
       engine: 'godot',
       opening: null,
     });
+    await again.waitForSelector(answer, attached);
+    // Every start in browser mode makes the refusals a system browser must make; none of them is an error.
+    for (const started of [first.desktop, second.desktop]) {
+      expect(
+        started
+          .output()
+          .split('\n')
+          .filter((line) => / ERROR /.test(line)),
+      ).toEqual([]);
+    }
+
+    // From the project's window, Ctrl+O chooses another folder, which takes this window's place.
+    const fern = await person.godotProject('fern');
+    await again.bringToFront();
+    await again.keyboard.press('Control+o');
+    await chooseInDialog(again, fern);
+    await again.waitForSelector(`[data-project="${fern}"] [data-dock]`, attached);
+    expect(await again.textContent('[data-titlebar-project] .titlebar-project-chip__name')).toBe('fern');
+    // And the title bar's Open folder brings the first one back.
+    await again.click('[data-titlebar] [data-titlebar-open-folder]');
+    await chooseInDialog(again, project);
+    await again.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
+    await again.waitForSelector(answer, attached);
   });
 });
