@@ -97,17 +97,17 @@ describe('another folder from a project window', () => {
     asked.on('project:pickFolder', () => {
       picks += 1;
     });
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const field = document.createElement('input');
       field.id = 'typed-here';
       document.body.append(field);
       field.focus();
-    });
+    })()`);
     await page.keyboard.press('Control+o');
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(picks).toBe(0);
 
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.evaluate('document.activeElement?.blur()');
     picked = '/games/empty-meadow';
     probe = { kind: 'empty' };
     await page.keyboard.press('Control+o');
