@@ -12,7 +12,6 @@ import {
   type IpcHandlerContext,
   registerIpcHandler,
 } from '../../desktop/index.js';
-import { openWindowProjects } from '../../engines/flows/index.js';
 import { currentDaemonProtocol, isDaemonEndpoint } from '../../kernel/index.js';
 import { daemonDiscoveryName } from '../../kernel/lifecycle/index.js';
 import {
@@ -64,7 +63,7 @@ export interface AuthIpcSetup {
   cancelCheckoutImpl?: () => void;
   startAccountStreamImpl?: () => void;
   stopAccountStreamImpl?: () => void;
-  /** Default: `openWindowProjects`. */
+  /** Brings up the windows' projects after a sign-in. Default: nothing to bring up. */
   reopenProjectsImpl?: () => Promise<void>;
   /** Default: `seedVoiceLanguage`. */
   seedVoiceLanguageImpl?: () => Promise<unknown>;
@@ -118,7 +117,7 @@ export function registerAuthIpc(setup: AuthIpcSetup): AuthIpc {
       await setup.platform.shell.openExternal(url);
       return true;
     });
-  const reopenProjects = setup.reopenProjectsImpl ?? openWindowProjects;
+  const reopenProjects = setup.reopenProjectsImpl ?? (async () => undefined);
   const seedVoice = setup.seedVoiceLanguageImpl ?? seedVoiceLanguage;
   const bringBack =
     setup.bringWindowBackImpl ??

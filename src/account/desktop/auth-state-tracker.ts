@@ -4,7 +4,6 @@
  * window, and once signed in without a hold retries the windows' project managers.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import { reopenProjectsAfterSignIn } from '../../engines/flows/index.js';
 import { type HostNoticeEvent, reportHostNotice } from '../../kernel/lifecycle/index.js';
 import { type AuthIdentityTracker, createAuthIdentityTracker } from './auth-identity-tracker.js';
 import type { AuthStateBroadcast, WindowAuthStatus } from './auth-state-view.js';
@@ -24,7 +23,7 @@ export interface AuthStateTrackerSetup {
   };
   /** Default: `reportHostNotice`. */
   reportHostNoticeImpl?: (event: HostNoticeEvent) => void;
-  /** Default: `reopenProjectsAfterSignIn`. */
+  /** Brings up the windows' projects once signed in without a hold. Default: nothing to bring up. */
   reopenProjectsImpl?: () => Promise<void>;
   /** Passed to the tracker's recovery; default: the chat clients' schedule. */
   createKernelRecoveryImpl?: Parameters<typeof createAuthIdentityTracker>[0]['createKernelRecoveryImpl'];
@@ -45,7 +44,7 @@ export function facadeUserId(app: DesktopSignInApp): string | undefined {
 export function bindAuthStateTracker(setup: AuthStateTrackerSetup): AuthIdentityTracker {
   const log = setup.logger ?? createLogger('auth:state');
   const report = setup.reportHostNoticeImpl ?? reportHostNotice;
-  const reopen = setup.reopenProjectsImpl ?? reopenProjectsAfterSignIn;
+  const reopen = setup.reopenProjectsImpl ?? (async () => undefined);
   const tracker = createAuthIdentityTracker({
     status: () => facadeStatus(setup.app),
     userId: () => facadeUserId(setup.app),

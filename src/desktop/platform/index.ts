@@ -6,3 +6,4 @@ export * from './electron/electron-loader.js';
 export * from './instance-lock.js';
 export * from './listeners.js';
 export type * from './port.js';
+export * from './refusals.js';

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import type { PlatformSessions } from '../platform/index.js';
+import { isPlatformUnsupported, type PlatformSessions } from '../platform/index.js';
 
 export interface SubframeGuard {
   install(sessionId: string, label: string, scriptPath: string): boolean;
@@ -34,7 +34,13 @@ export function createSubframeGuard(
         return true;
       } catch (error) {
         const reason = (error instanceof Error ? error.message : String(error)).slice(0, 200);
-        logger.error(logLine('subframe-guard-failed', { session: label, reason }));
+        // A way of running that has no guard at all (a system browser) refuses it every start, as expected.
+        const line = logLine('subframe-guard-failed', { session: label, reason });
+        if (isPlatformUnsupported(error)) {
+          logger.warn(line);
+        } else {
+          logger.error(line);
+        }
         return false;
       }
     },

@@ -36,6 +36,8 @@ import {
   createWindowLifecycle,
   createWindowShell,
   type DisplayedSessions,
+  openProjectInWindow,
+  openWindowProjects,
   registerDisplayedSessionsIpc,
   restoreWindowsAtLaunch,
   type WindowLifecycle,
@@ -333,6 +335,7 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
         }),
     armDevSessionWatchdog: () => armDevSessionWatchdog({ platform, development, env }),
     restoreWindows: (paths) => restoreWindowsAtLaunch(lifecycle, paths),
+    openWindowProjects: () => openWindowProjects(lifecycle),
     ...options.steps,
     ...composed.steps,
     ...(composed.captureReport === undefined ? {} : { captureReport: composed.captureReport }),
@@ -352,16 +355,21 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
     openEmptyWindow,
     readyHandlers: {
       openProjects(paths) {
-        for (const path of paths) {
-          const [showing] = registry.showing(path);
-          if (showing !== undefined) {
-            platform.windows.focus(showing.win);
-            continue;
-          }
-          void createMainWindow(shell, path)
-            .then(() => lifecycle.noteProjectOpened(path, 'os'))
-            .catch((error: unknown) => logger.warn(`opening the project ${path} failed:`, error));
-        }
+        // One after another, so that a path given twice finds the window the first one opened.
+        void paths.reduce(
+          (previous, path) =>
+            previous.then(() =>
+              openProjectInWindow(lifecycle, path, { context: 'os' }).then(
+                (outcome) => {
+                  if (['opened-here', 'replaced-here', 'opened-in-new-window'].includes(outcome.outcome)) {
+                    lifecycle.noteProjectOpened(path, 'os');
+                  }
+                },
+                (error: unknown) => logger.warn(`opening the project ${path} failed:`, error),
+              ),
+            ),
+          Promise.resolve(),
+        );
       },
       openEmptyWindow: () => openEmptyWindow('second launch without a project'),
       focusLastActiveWindow() {

@@ -22,6 +22,7 @@ export * from './ui-zoom.js';
 export * from './webview-window.js';
 export * from './window-lifecycle.js';
 export * from './window-lookups.js';
+export * from './window-projects.js';
 export * from './window-registry.js';
 export * from './window-session.js';
 export * from './window-shell.js';

@@ -71,6 +71,58 @@ function samePathOf(lifecycle: WindowLifecycle): (a: string, b: string) => boole
 }
 
 /**
+ * The window an open of the project goes to instead: the one showing it, else another window whose project is
+ * that folder and still coming up (restored at launch and waiting for its project, or opened in a new window a
+ * moment ago). A window whose own project never came up is never taken for showing it: `except`, the window
+ * the open would reuse, opens the project itself, as does any window whose project failed to load.
+ */
+function windowOfProject(
+  lifecycle: WindowLifecycle,
+  path: string,
+  except: DesktopWindow | undefined,
+): DesktopWindow | undefined {
+  const { registry } = lifecycle.shell;
+  const same = samePathOf(lifecycle);
+  return (
+    registry.showing(path)[0] ??
+    registry
+      .list()
+      .find(
+        (window) =>
+          window !== except &&
+          !window.projectSelected &&
+          window.projectLoadError === null &&
+          window.workingDirectory !== null &&
+          same(window.workingDirectory, path),
+      )
+  );
+}
+
+/** The event that tells a window its project is up, with the project state `project:getState` answers. */
+export const projectLoadedEvent = 'project:loaded';
+/** The event that tells a window its project could not be loaded, and why. */
+export const projectLoadFailedEvent = 'project:loadFailed';
+
+/** Notes why the window's project did not come up and tells its page, which keeps the folder on offer. */
+export function markProjectLoadFailed(
+  lifecycle: WindowLifecycle,
+  window: DesktopWindow,
+  path: string,
+  error: unknown,
+): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  window.projectLoadError = reason;
+  lifecycle.shell.logger.warn(`window ${window.id}: the project ${path} could not be loaded: ${reason}`);
+  lifecycle.shell.registry.send(window, 'agent:event', {
+    type: projectLoadFailedEvent,
+    workingDirectory: null,
+    engine: null,
+    path,
+    error: reason,
+  });
+}
+
+/**
  * Makes the window show the project, in the window's scope. Answers false when the window cannot have a
  * project object yet; fails, with the window back on its old project, when the project cannot be set.
  */
@@ -122,6 +174,13 @@ export async function replaceWindowProject(
     window.projectLoadError = null;
     setWindowProject(lifecycle, window, path);
     chats.attachDesktopWindowViewers(window);
+    // A page that read its state while the project was coming up learns here that it is there.
+    shell.registry.send(window, 'agent:event', {
+      type: projectLoadedEvent,
+      workingDirectory: path,
+      engine: project.getEngine(),
+      opening: null,
+    });
     await saveWindowSession(lifecycle);
     return true;
   });
@@ -136,7 +195,7 @@ async function openInNewWindow(
   lifecycle.shell.registry.noteFocused(window);
   // A window that cannot have a project object yet shows the folder once its project comes up.
   await replaceWindowProject(lifecycle, window, path, false).catch((error: unknown) => {
-    window.projectLoadError = error instanceof Error ? error.message : String(error);
+    markProjectLoadFailed(lifecycle, window, path, error);
   });
   lifecycle.shell.logger.info(`${prefix} → opened-in-new-window (window ${window.id})`);
   return { outcome: 'opened-in-new-window', path, windowId: window.id };
@@ -157,8 +216,8 @@ export async function switchWindowProject(
     shell.logger.info(`${prefix} → focused-existing (the reused window already shows it)`);
     return { outcome: 'focused-existing', path, windowId: window.id };
   }
-  const other = shell.registry.showing(path).find((entry) => entry !== window);
-  if (other !== undefined) {
+  const other = windowOfProject(lifecycle, path, window);
+  if (other !== undefined && other !== window) {
     raiseWindow(shell.platform, other.win);
     shell.logger.info(
       `${prefix} → focused-existing (window ${other.id} adopted it while this switch waited)`,
@@ -248,11 +307,11 @@ export async function openProjectInWindow(
   const context = request.context ?? 'in-app';
   const onBusy = request.onBusy ?? 'ask';
   const setting = shell.options.config.windowSettings?.openFoldersInNewWindow ?? 'default';
-  const existing = registry.showing(path)[0];
   const reuse =
     context === 'in-app'
       ? (request.caller?.window ?? registry.current())
       : (registry.lastActive() ?? registry.list()[0]);
+  const existing = windowOfProject(lifecycle, path, reuse);
   const prefix = `open project ${path}: context=${context} setting=${setting} forceNew=${request.forceNewWindow === true} forceReuse=${request.forceReuseWindow === true}`;
   const decision = decide(setting, context, request, existing, reuse);
   if (decision === 'focus-existing' && existing !== undefined) {
@@ -270,13 +329,7 @@ export async function openProjectInWindow(
     request.caller !== undefined && request.caller.window === chosen
       ? request.caller.registered
       : registry.byId(chosen.id) === chosen;
-  const waiting = lifecycle.switchCounts.get(chosen.id) ?? 0;
-  if (waiting >= switchQueueLimit) {
-    throw new CodedError('busy', switchQueueFullMessage);
-  }
-  lifecycle.switchCounts.set(chosen.id, waiting + 1);
-  const previous = lifecycle.switchQueues.get(chosen.id) ?? Promise.resolve();
-  const turn = previous.then(async (): Promise<OpenOutcome> => {
+  return queueWindowSwitch(lifecycle, chosen, async (): Promise<OpenOutcome> => {
     if (registered && registry.byId(chosen.id) !== chosen) {
       shell.logger.info(
         `${prefix} → window ${chosen.id} closed while the open waited → opening in a new window`,
@@ -290,15 +343,33 @@ export async function openProjectInWindow(
     }
     return switchWindowProject(lifecycle, chosen, path, context, onBusy, prefix);
   });
+}
+
+/**
+ * Runs `work` on the window's queue, after every switch of that window asked before it, so that each sees
+ * what the earlier ones left; refused when the queue is full.
+ */
+export function queueWindowSwitch<T>(
+  lifecycle: WindowLifecycle,
+  window: DesktopWindow,
+  work: () => Promise<T>,
+): Promise<T> {
+  const waiting = lifecycle.switchCounts.get(window.id) ?? 0;
+  if (waiting >= switchQueueLimit) {
+    return Promise.reject(new CodedError('busy', switchQueueFullMessage));
+  }
+  lifecycle.switchCounts.set(window.id, waiting + 1);
+  const previous = lifecycle.switchQueues.get(window.id) ?? Promise.resolve();
+  const turn = previous.then(work);
   const settled = turn.catch(() => undefined);
-  lifecycle.switchQueues.set(chosen.id, settled);
+  lifecycle.switchQueues.set(window.id, settled);
   void settled.then(() => {
-    const left = (lifecycle.switchCounts.get(chosen.id) ?? 1) - 1;
+    const left = (lifecycle.switchCounts.get(window.id) ?? 1) - 1;
     if (left <= 0) {
-      lifecycle.switchCounts.delete(chosen.id);
-      lifecycle.switchQueues.delete(chosen.id);
+      lifecycle.switchCounts.delete(window.id);
+      lifecycle.switchQueues.delete(window.id);
     } else {
-      lifecycle.switchCounts.set(chosen.id, left);
+      lifecycle.switchCounts.set(window.id, left);
     }
   });
   return turn;

@@ -17,6 +17,7 @@ import {
   type StartupPlan,
 } from './startup-plan.js';
 import { createWindowLifecycle, restoreWindowsAtLaunch, type WindowLifecycle } from './window-lifecycle.js';
+import { openWindowProjects } from './window-projects.js';
 import type { DesktopWindow } from './window-registry.js';
 import type { WindowShellOptions } from './window-shell.js';
 
@@ -363,3 +364,123 @@ describe('openProjectInWindow', () => {
     expect(sent).toEqual([['agent:event', { type: 'project:changed', path: a, engine: 'godot' }]]);
   });
 });
+
+/** Records what each window's page is sent on `agent:event`, by window id. */
+function recordAgentEvents(): Map<number, Array<Record<string, unknown>>> {
+  const sent = new Map<number, Array<Record<string, unknown>>>();
+  const { contents } = fixture!.shell.platform;
+  const send = contents.send;
+  contents.send = (contentsId, channel, args) => {
+    if (channel === 'agent:event') {
+      const window = fixture!.shell.registry.ofContents(contentsId);
+      if (window !== undefined) {
+        sent.set(window.id, [...(sent.get(window.id) ?? []), args[0] as Record<string, unknown>]);
+      }
+    }
+    send(contentsId, channel, args);
+  };
+  return sent;
+}
+
+describe('the projects of a launch', () => {
+  it('come up once the sign-in is settled: each window gets its project and its page hears it, a project that cannot load says why', async () => {
+    let signedIn = false;
+    const harness = await open({ createProjectObjectImpl: () => (signedIn ? plainProject() : null) });
+    const [a, broken] = await folders(harness, 'a', 'broken');
+    await writeFile(
+      join(fixture!.folder, 'window-session.json'),
+      JSON.stringify({ version: 1, projects: [a, broken], focused: a }),
+    );
+    const sent = recordAgentEvents();
+    const [first, second] = await restoreWindowsAtLaunch(harness.lifecycle, []);
+    // Named but not up: no window shows the folder yet.
+    expect(fixture!.shell.registry.showing(a as string)).toEqual([]);
+    // Before anyone is signed in there is no project object: the windows wait for the sign-in.
+    expect(await openWindowProjects(harness.lifecycle)).toEqual([
+      'waiting-for-sign-in',
+      'waiting-for-sign-in',
+    ]);
+    signedIn = true;
+    expect(await openWindowProjects(harness.lifecycle)).toEqual(['opened', 'failed']);
+    expect(fixture!.shell.registry.showing(a as string)).toEqual([first]);
+    expect(sent.get(first?.id as number)).toEqual([
+      { type: 'project:loaded', workingDirectory: a, engine: 'godot', opening: null },
+    ]);
+    expect(second?.projectSelected).toBe(false);
+    expect(second?.projectLoadError).toBe(`The folder ${broken} cannot be a project.`);
+    expect(sent.get(second?.id as number)).toEqual([
+      {
+        type: 'project:loadFailed',
+        workingDirectory: null,
+        engine: null,
+        path: broken,
+        error: `The folder ${broken} cannot be a project.`,
+      },
+    ]);
+    // Up or failed, nothing is brought up twice.
+    expect(await openWindowProjects(harness.lifecycle)).toEqual([]);
+  });
+
+  it('never takes a project that did not come up for an open one: its own window opens it, another window finds the window bringing it up', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const harness = await open({ createProjectObjectImpl: () => plainProject(gate) });
+    const [a, b] = await folders(harness, 'a', 'b');
+    await writeFile(
+      join(fixture!.folder, 'window-session.json'),
+      JSON.stringify({ version: 1, projects: [a], focused: a }),
+    );
+    const [restored] = await restoreWindowsAtLaunch(harness.lifecycle, []);
+    const other = await showProjectReleased(harness, b as string, release);
+    // From the window that waits for its project, opening that folder opens it here.
+    const caller = { window: restored as DesktopWindow, registered: true };
+    const here = openProjectInWindow(harness.lifecycle, a as string, { caller });
+    // From another window, the folder is the restored window's, which is bringing it up.
+    const elsewhere = await openProjectInWindow(harness.lifecycle, a as string, {
+      caller: { window: other, registered: true },
+    });
+    expect(elsewhere).toEqual({ outcome: 'focused-existing', path: a, windowId: restored?.id });
+    expect(await here).toEqual({ outcome: 'opened-here', path: a, windowId: restored?.id });
+    // A project whose load failed is not the window's either: opening it again tries again.
+    const [broken] = await folders(harness, 'broken');
+    const failed = await openProjectInWindow(harness.lifecycle, broken as string, {
+      forceNewWindow: true,
+    });
+    expect(failed.outcome).toBe('opened-in-new-window');
+    const failedWindow = fixture!.shell.registry.byId(failed.windowId as number) as DesktopWindow;
+    expect(failedWindow.projectLoadError).toBe(`The folder ${broken} cannot be a project.`);
+    await expect(
+      openProjectInWindow(harness.lifecycle, broken as string, {
+        caller: { window: failedWindow, registered: true },
+      }),
+    ).rejects.toThrow(`The folder ${broken} cannot be a project.`);
+  });
+
+  it('keeps the last window’s project for the next launch when the quit comes after that window closed', async () => {
+    const harness = await open();
+    const [a] = await folders(harness, 'a');
+    const [window] = await restoreWindowsAtLaunch(harness.lifecycle, [a as string]);
+    await openWindowProjects(harness.lifecycle);
+    await expect.poll(() => sessionFile()).toMatchObject({ projects: [a], focused: a });
+    fixture!.shell.platform.windows.close(window?.win as number);
+    fixture!.control.emitApp('before-quit', { defaultPrevented: false, preventDefault: () => undefined });
+    expect(fixture!.logger.texts('info')).toContain('before-quit: keeping 0 window(s) for the next launch');
+    await harness.lifecycle.sessionStore.save({ projects: [], focused: null });
+    expect(await sessionFile()).toMatchObject({ projects: [a], focused: a });
+  });
+});
+
+/** A window that shows `path`, once the project objects' gate is released. */
+async function showProjectReleased(
+  harness: Harness,
+  path: string,
+  release: () => void,
+): Promise<DesktopWindow> {
+  const window = await createMainWindow(harness.lifecycle.shell, path);
+  const shown = replaceWindowProject(harness.lifecycle, window, path, false);
+  release();
+  expect(await shown).toBe(true);
+  return window;
+}

@@ -102,8 +102,10 @@ export function installWindowLifecycle(lifecycle: WindowLifecycle): void {
     if (event.defaultPrevented) {
       return;
     }
-    const session = currentWindowSession(lifecycle);
-    void lifecycle.sessionStore.save(session);
+    // A quit after the last window closed finds no window: the session its closing kept is the one to reopen.
+    if (registry.list().length > 0) {
+      void lifecycle.sessionStore.save(currentWindowSession(lifecycle));
+    }
     lifecycle.sessionStore.freeze();
     logger.info(`before-quit: keeping ${registry.list().length} window(s) for the next launch`);
   });

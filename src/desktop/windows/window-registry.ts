@@ -47,7 +47,11 @@ export interface WindowRegistry {
   current(): DesktopWindow | undefined;
   /** The focused window, else the one focused last, else none. */
   lastActive(): DesktopWindow | undefined;
-  /** The windows showing a project folder, by the given path equality. */
+  /**
+   * The windows showing a project folder, by the given path equality: their project came up. A window that
+   * only names the folder (restored at launch and waiting for its project, or one whose project failed to
+   * load) shows nothing yet.
+   */
   showing(path: string): DesktopWindow[];
   runInWindow<T>(window: DesktopWindow, work: () => T): T;
   send(window: DesktopWindow, channel: string, ...args: unknown[]): void;
@@ -131,7 +135,10 @@ export function createWindowRegistry(
     },
     showing: (path) =>
       [...records.values()].filter(
-        (record) => record.workingDirectory !== null && samePath(record.workingDirectory, path),
+        (record) =>
+          record.projectSelected &&
+          record.workingDirectory !== null &&
+          samePath(record.workingDirectory, path),
       ),
     runInWindow: (window, work) => scope.run(window, work),
     send: (window, channel, ...args) => sendTo(window, channel, args),

@@ -1,9 +1,9 @@
 /**
  * The windows' projects bound into start-up: the recent projects the Kernel keeps for every window (each
  * opened project moves to their top), a window's project object once someone is signed in (the Kernel opens
- * host projects only for an account), the `project:` and `gameView:` channels, and the opening of the
- * windows' projects once the sign-in state is settled, and the window's reads beside the opening: choosing and
- * looking into a folder, the recent projects and their engines.
+ * host projects only for an account), the `project:` and `gameView:` channels, and the window's reads beside
+ * the opening: choosing and looking into a folder, the recent projects and their engines. The desktop program
+ * itself brings the windows' projects up once the sign-in state is settled.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import type {
@@ -19,7 +19,7 @@ import {
   registerProjectIpc,
   registerProjectReads,
 } from '../../desktop/index.js';
-import { detectProjectEngine, listRunningEditors, openWindowProjects } from '../../engines/flows/index.js';
+import { detectProjectEngine, listRunningEditors } from '../../engines/flows/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
@@ -66,5 +66,5 @@ export function composeProjects(parts: DesktopProgramParts, recents: DesktopProj
     detectEngineImpl: detectProjectEngine,
     runningEditorsImpl: () => listRunningEditors(),
   });
-  return { steps: { openWindowProjects } };
+  return {};
 }

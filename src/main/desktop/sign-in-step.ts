@@ -13,7 +13,12 @@ import {
   type SignInLinkSetup,
 } from '../../account/desktop/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
-import { createOwnerProxyAnswers, proxyLaunchEnvironment, resolveSystemProxy } from '../../desktop/index.js';
+import {
+  createOwnerProxyAnswers,
+  openWindowProjects,
+  proxyLaunchEnvironment,
+  resolveSystemProxy,
+} from '../../desktop/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export interface SignInStepSetup {
@@ -50,7 +55,11 @@ export function composeSignIn(
   };
   const sendToWindows = (channel: string, payload?: unknown) =>
     payload === undefined ? registry.broadcast(channel) : registry.broadcast(channel, payload);
-  const tracker = getAuthStateTracker({ app, hostLink, sendToWindows, kernelHost });
+  // A sign-in, at start or later, brings up the projects of the windows that waited for one.
+  const reopenProjectsImpl = async () => {
+    await openWindowProjects(parts.lifecycle);
+  };
+  const tracker = getAuthStateTracker({ app, hostLink, sendToWindows, kernelHost, reopenProjectsImpl });
   const appWindowId = () => registry.lastActive()?.win ?? null;
   const openExternalUrlImpl = setup.openExternalUrlImpl ?? parts.openExternalUrl;
   // The account stream row binds later; the sign-in asks for it only once someone signed in.
@@ -79,6 +88,7 @@ export function composeSignIn(
     onReauthenticationRequired: stream.stop,
     // The process's proxy answer refresh keeps the owner supplied through every owner connection.
     ownerProxyAnswers: createOwnerProxyAnswers(),
+    reopenProjectsImpl,
     ...setup.link,
   });
   registerAuthIpc({
@@ -97,6 +107,7 @@ export function composeSignIn(
     stopAccountStreamImpl: stream.stop,
     // The billing row binds later; a new sign-in or a sign-out ends an open plan checkout.
     cancelCheckoutImpl: () => links.cancelCheckout?.(),
+    reopenProjectsImpl,
   });
   return {
     steps: {

@@ -79,9 +79,9 @@ describe('npm start', { timeout: 300_000 }, () => {
     expect(services).toEqual(JSON.parse(await readFile(serviceInventory, 'utf8')));
     client.close();
 
-    // A second start finds it serving, starts nothing and leaves it running.
+    // A second start finds it serving, starts nothing, leaves it running and ends successfully.
     const second = processes.run([startMain], { env });
-    expect(await second.exited).toBe(1);
+    expect(await second.exited).toBe(0);
     expect(second.output()).toContain(alreadyRunningNotice);
     expect(second.output()).not.toContain('Kernel listening');
     expect(isRunning(endpoint.pid)).toBe(true);

@@ -122,8 +122,9 @@ export async function runStartProcess(options: StartProcessOptions = {}): Promis
     connection.close();
     const started = kernel;
     if (started === undefined) {
+      // The Kernel the person asked for runs: that is this command's success, not a failure.
       write(alreadyRunningNotice);
-      return 1;
+      return 0;
     }
     if (started.exitCode !== null || started.signalCode !== null) {
       return started.exitCode ?? 1;

@@ -1,5 +1,5 @@
 // What needs the framework fails closed in browser mode: the sub-frame guard cannot be installed and the
-// window network filter cannot start, each logged, so a chat page is refused through its own gate with its
+// window network filter cannot start, each logged as the expected refusal it is (a warning), so a chat page is refused through its own gate with its
 // existing sentence and its document is never read.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -76,6 +76,8 @@ describe('browser mode', () => {
       .filter((line) => line.includes('classification=browser-mode-refused'));
     expect(refusals.some((line) => line.includes('the sub-frame guard'))).toBe(true);
     expect(refusals.some((line) => line.includes('the window network filter'))).toBe(true);
-    expect(logger.texts('error').join('\n')).toContain('subframe-guard-failed');
+    // Refusals this way of running always makes are expected: logged as warnings, never as errors.
+    expect(logger.texts('warn').join('\n')).toContain('subframe-guard-failed');
+    expect(logger.texts('error')).toEqual([]);
   });
 });

@@ -12,10 +12,11 @@
  */
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger, type Logger, logLine } from '../../../common/index.js';
+import { CodedError, createLogger, type Logger, logLine } from '../../../common/index.js';
 import { createSingleInstanceLock } from '../instance-lock.js';
 import { addListener, emit, type Listeners, preventable } from '../listeners.js';
 import type { AppPathName, DesktopPlatform, MenuItem } from '../port.js';
+import { platformUnsupportedCode } from '../refusals.js';
 import { createBrowserDialogs } from './browser-dialogs.js';
 import { createBrowserImages } from './browser-images.js';
 import { runOpener, systemOpener } from './browser-opener.js';
@@ -71,7 +72,7 @@ function defaultAppData(platformName: string, env: NodeJS.ProcessEnv): string {
 function refusal(logger: Logger, what: string): Error {
   const text = `${what} needs the desktop framework; a system browser cannot do it, so it is refused.`;
   logger.warn(logLine('browser-mode-refused', { what }, text));
-  return new Error(text);
+  return new CodedError(platformUnsupportedCode, text);
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {

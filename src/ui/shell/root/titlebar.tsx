@@ -1,7 +1,7 @@
 /**
  * The window's own title bar: a drag region of the window, drawn at its own size whatever the window zoom
  * (`--trov-unzoom` undoes it), 36 pixels high. Left to right: the left panel toggle, the product mark and name,
- * the project chip, a gap, the zoom chip, the play control, the Asset Studio and Packages buttons and the
+ * the project chip, Open folder (while a project is open), a gap, the zoom chip, the play control, the Asset Studio and Packages buttons and the
  * terminal and right panel toggles. Each control is excluded from dragging.
  */
 import './titlebar.css';
@@ -25,6 +25,7 @@ import {
   useSidePresentation,
 } from '../dock/index.js';
 import { BuiltInEngineLogo, TooltipScope } from '../kit/index.js';
+import { TitlebarOpenFolderButton } from '../projects/index.js';
 import { terminalPanelStore } from '../stores/index.js';
 import { PanelGlyph, type PanelSide, ProductMark, TitlebarGlyph } from './titlebar-glyphs.js';
 import { TitlebarPlayGroup } from './titlebar-play.js';
@@ -129,9 +130,11 @@ export interface TitlebarProps {
   /** The window's project: its folder (null on the welcome screen) and its engine when known. */
   project: { workingDirectory: string | null; engine: string | null };
   platform?: string | undefined;
+  /** Opens another folder in this window; its button shows while the window has a project. */
+  onOpenFolder?: () => void;
 }
 
-export function Titlebar({ project, platform }: TitlebarProps) {
+export function Titlebar({ project, platform, onOpenFolder }: TitlebarProps) {
   const leftOpen = useSidePresentation(sidePanels, 'left') !== 'hidden';
   const rightOpen = useStore(rightPanelStore, (state) => state.open);
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
@@ -164,6 +167,9 @@ export function Titlebar({ project, platform }: TitlebarProps) {
           rightPanelStore.getState().setOpen(true);
         }}
       />
+      {onOpenFolder === undefined || project.workingDirectory === null ? null : (
+        <TitlebarOpenFolderButton onOpen={onOpenFolder} mac={platform === 'darwin'} />
+      )}
       <span className="titlebar-gap" />
       <ZoomChip />
       {play === null ? null : <TitlebarPlayGroup play={play} onChoose={setChosen} />}

@@ -7,7 +7,7 @@
  * packages store follows the window's project, and the overlays join it here, in the frame's body, as they are
  * built.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { CommandPaletteHost, PackageKeys, PackagesStatusBar } from '../../packages/index.js';
 import { syncUiZoom } from '../../projects/index.js';
@@ -20,7 +20,13 @@ import {
   useWindowViews,
   WorkbenchOpeningView,
 } from '../dock/index.js';
-import { folderNameOf, useWindowProject, WelcomeScreen } from '../projects/index.js';
+import {
+  folderNameOf,
+  type OpeningParts,
+  useOpenAnotherFolder,
+  useWindowProject,
+  WelcomeScreen,
+} from '../projects/index.js';
 import {
   connectWindowStores,
   createWindowStores,
@@ -42,6 +48,7 @@ import {
   useReducedMotion,
 } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
+import { notifications } from './notification-stack.js';
 import { PackagesWindowFacts } from './packages-connection.js';
 import { PackagesWindowFrame } from './packages-window-frame.js';
 import { SignOutButton } from './sign-out.js';
@@ -139,9 +146,34 @@ export function WorkbenchRoot() {
     }
   };
   const showWelcome = project.workingDirectory === null && (project.initialized || gaveUp !== null);
+  // From a window with a project, another folder opens from the title bar and with the command key and O (the
+  // start screen has its own); what the person must be told goes to the window's notifications.
+  const folderParts = useMemo<Omit<OpeningParts, 'openCreate'>>(
+    () => ({
+      api,
+      askBusy: askSwitchGuard,
+      notify: (notice) => {
+        notifications.dismissKey(notice.key);
+        notifications[notice.tone](notice.title, {
+          key: notice.key,
+          detail: notice.detail,
+          ...(notice.tooltip === undefined ? {} : { detailTooltip: notice.tooltip }),
+        });
+      },
+      dismiss: (key) => notifications.dismissKey(key),
+      log: (line) => console.info(`[projects] ${line}`),
+    }),
+    [api],
+  );
+  const anotherFolder = useOpenAnotherFolder(folderParts, {
+    enabled: project.workingDirectory !== null,
+    mac: platform === 'darwin',
+    ...(typeof api?.homeDir === 'string' ? { homeDir: api.homeDir } : {}),
+    onOpened: project.refresh,
+  });
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
-      <Titlebar project={project} platform={platform} />
+      <Titlebar project={project} platform={platform} onOpenFolder={anotherFolder.open} />
       <ZoomBubble />
       <header className="workbench-frame">
         {desktopMethod(api, 'getAuthState') === undefined ? null : (
@@ -223,6 +255,7 @@ export function WorkbenchRoot() {
         <CommandPaletteHost platform={platform ?? ''} />
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
+        {anotherFolder.dialog}
         {SettingsOverlay === undefined ? null : (
           <SettingsOverlay
             open={settingsOpen}

@@ -1,0 +1,60 @@
+/**
+ * Bringing up the windows' projects once the sign-in state is settled: a window restored at launch, or opened
+ * for a project before anyone was signed in, names its folder but has no project yet; each gets its project
+ * on its own queue of switches, so that an open the person asks for meanwhile runs after it and sees it.
+ */
+import { markProjectLoadFailed, queueWindowSwitch, replaceWindowProject } from './project-opening.js';
+import type { WindowLifecycle } from './window-lifecycle.js';
+import type { DesktopWindow } from './window-registry.js';
+
+/** What became of one window's project. */
+export type WindowProjectBringUp = 'opened' | 'waiting-for-sign-in' | 'failed' | 'passed-over';
+
+/** Whether the window names a project that has not come up and has not failed to load. */
+function waitingForProject(window: DesktopWindow): boolean {
+  return window.workingDirectory !== null && !window.projectSelected && window.projectLoadError === null;
+}
+
+async function bringUp(lifecycle: WindowLifecycle, window: DesktopWindow): Promise<WindowProjectBringUp> {
+  const { registry, logger } = lifecycle.shell;
+  const folder = window.workingDirectory;
+  if (folder === null) {
+    return 'passed-over';
+  }
+  try {
+    return await queueWindowSwitch(lifecycle, window, async () => {
+      // Closed meanwhile, or an open that ran first already gave the window a project.
+      if (
+        registry.byId(window.id) !== window ||
+        !waitingForProject(window) ||
+        window.workingDirectory !== folder
+      ) {
+        return 'passed-over';
+      }
+      try {
+        if (!(await replaceWindowProject(lifecycle, window, folder, false))) {
+          logger.info(`window ${window.id}: the project ${folder} opens once someone is signed in`);
+          return 'waiting-for-sign-in';
+        }
+      } catch (error) {
+        markProjectLoadFailed(lifecycle, window, folder, error);
+        return 'failed';
+      }
+      logger.info(`window ${window.id}: the project ${folder} is open`);
+      return 'opened';
+    });
+  } catch (error) {
+    // Only a full queue refuses: the switches waiting there decide the window's project.
+    logger.warn(`window ${window.id}: the project ${folder} was not brought up:`, error);
+    return 'passed-over';
+  }
+}
+
+/**
+ * Brings up the project of every window that names one and has none yet; answers what became of each, in
+ * window order. Never fails: a project that cannot be loaded is told to its window.
+ */
+export function openWindowProjects(lifecycle: WindowLifecycle): Promise<WindowProjectBringUp[]> {
+  const windows = lifecycle.shell.registry.list().filter(waitingForProject);
+  return Promise.all(windows.map((window) => bringUp(lifecycle, window)));
+}
