@@ -1,14 +1,14 @@
-// The dictation corrector runs on every transcribed utterance, and the live stream converts every 100 ms block
-// of the microphone while the key is held. Prints the corrector's median time on a 2,000-word dictation with 200
+// The dictation corrector runs on every transcribed utterance, and the window's speech worker keeps every 100 ms
+// block of the microphone in its live ring while the key is held. Prints the corrector's median time on a 2,000-word dictation with 200
 // terms against a bare split into words and a lookup of each in a map, and the live window's median time per
 // block at three lengths of recording: the goal is about the same time at one minute as at sixty.
 import { performance } from 'node:perf_hooks';
 import {
   createVoiceDictionaryMatcher,
   gameTermsDictionary,
-  PcmWindow,
   type VoiceDictionaryEntry,
 } from '../src/shared/index.js';
+import { appendToRing, createSampleRing } from '../src/ui/composer/voice/sample-ring.js';
 
 function median(runs: number, step: () => void): number {
   const times: number[] = [];
@@ -56,25 +56,25 @@ console.log(
   `corrector, 2,000 words and 200 terms: ${corrected.toFixed(2)} ms (bare split and lookup ${bare.toFixed(3)} ms, ${(corrected / bare).toFixed(0)}x)`,
 );
 
-// 100 ms of 16 kHz mono 16-bit audio, the window of the live stream 30 s long.
-const blockBytes = 3_200;
-const block = new Uint8Array(blockBytes).map((_, index) => (index * 37) % 256);
+// 100 ms of 16 kHz mono audio, the live ring 30 s long.
+const blockSamples = 1_600;
+const block = new Float32Array(blockSamples).map((_, index) => ((index * 37) % 256) / 256 - 0.5);
 const minutes = [1, 10, 60];
-const window = new PcmWindow(16_000 * 30);
+const ring = createSampleRing();
 let fed = 0;
 const figures: string[] = [];
 for (const minute of minutes) {
   // Fed up to the recording's length, then timed over the next blocks.
   for (; fed < minute * 600; fed += 1) {
-    window.append([block]);
+    appendToRing(ring, block);
   }
   const perBlock = median(601, () => {
-    window.append([block]);
+    appendToRing(ring, block);
     fed += 1;
   });
   figures.push(`${minute} min ${(perBlock * 1_000).toFixed(1)} µs`);
 }
-kept += window.length;
+kept += ring.filled;
 console.log(
-  `live conversion per 100 ms block, after ${figures.join(', ')}; goal flat with length (${window.length} samples held, checksum ${kept % 997})`,
+  `live ring per 100 ms block, after ${figures.join(', ')}; goal flat with length (${ring.filled} samples held, checksum ${kept % 997})`,
 );

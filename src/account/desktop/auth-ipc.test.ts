@@ -14,7 +14,7 @@ import { createDesktopSignInRig, type DesktopSignInRig } from '../../../test/sup
 import { identityOf } from '../../../test/support/identified-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { signalIdentifiedProcess } from '../../common/index.js';
-import { BrowserLoginError, type RemoteAuth, type SignInOptions } from '../index.js';
+import { BrowserLoginError, type RemoteAuth, type SignInOptions, serviceUnreachableText } from '../index.js';
 import { registerAuthIpc, signInStillStartingText, signInUnreachableText } from './auth-ipc.js';
 import type { SignInLink } from './sign-in-link.js';
 
@@ -185,6 +185,25 @@ describe('browser sign-in from a window', () => {
         emailVerified: expect.any(Boolean),
       },
     });
+  }, 120_000);
+
+  it('answers a failed sign-in with its sentence under a code the window reads, and a retry signs in', async () => {
+    const window = await openWindow();
+    const { rig, service } = await daemonRig(window);
+    register(window, rig, () => service.url);
+    await rig.link.startDesktopSignIn();
+    rig.app.authResolved = true;
+    await service.suspend();
+    expect(await call(window.page, 'browserLogin')).toEqual({
+      thrown: {
+        trovIpcError: 1,
+        code: 'browser_login_error',
+        expected: undefined,
+        message: `Browser sign-in failed: ${serviceUnreachableText(service.url)}`,
+      },
+    });
+    await service.resume();
+    expect((await call(window.page, 'browserLogin')).value).toMatchObject({ userId: 'acct-a' });
   }, 120_000);
 
   it('keeps one pending sign-in: a second aborts the first, reopen needs its page, cancel answers once', async () => {

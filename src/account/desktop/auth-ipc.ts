@@ -32,6 +32,18 @@ export const loginPendingChannel = 'auth:loginPending';
 export const browserSignInTimeoutMs = 10 * 60_000;
 export const signInUnavailableCode = 'sign_in_unavailable';
 export const signInCancelledByOwnerCode = 'sign_in_cancelled_by_owner';
+/** Begins the code a window reads for a failed browser sign-in, the sign-in's reason following it. */
+export const windowSignInFailurePrefix = 'browser_login_';
+
+/**
+ * A failed browser sign-in as a window reads it: its message is already the person's sentence, and its code is
+ * the sign-in's own with the dot the IPC codes cannot carry written as an underscore.
+ */
+export function windowSignInFailure(error: BrowserLoginError): CodedError {
+  return Object.assign(new CodedError(`${windowSignInFailurePrefix}${error.reason}`, error.message), {
+    expectedOutcome: error.expectedOutcome,
+  });
+}
 export const signInUnreachableText =
   'The sign-in service could not be reached. Choose Retry, or restart the app, then sign in.';
 export const signInStillStartingText =
@@ -275,6 +287,9 @@ export function registerAuthIpc(setup: AuthIpcSetup): AuthIpc {
               `browser sign-in ended elsewhere: classification=cancelled-by-owner message=${JSON.stringify(error.message)}`,
             );
             throw new CodedError(signInCancelledByOwnerCode, error.message);
+          }
+          if (!signal.aborted) {
+            throw windowSignInFailure(error);
           }
         }
         if (signal.aborted) {

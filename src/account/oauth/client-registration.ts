@@ -45,11 +45,14 @@ export interface ClientRegistration {
 export class ClientRegistrationError extends CodedError<'client_registration_failed'> {
   readonly status: number | undefined;
   readonly errorCode: string | undefined;
-  constructor(message: string, status?: number, errorCode?: string) {
+  /** The request never got an answer: the server could not be reached, or did not answer in time. */
+  readonly unreachable: boolean;
+  constructor(message: string, status?: number, errorCode?: string, options: { unreachable?: boolean } = {}) {
     super('client_registration_failed', message);
     this.name = 'ClientRegistrationError';
     this.status = status;
     this.errorCode = errorCode;
+    this.unreachable = options.unreachable === true;
   }
 }
 
@@ -112,6 +115,9 @@ export async function registerClient(options: RegisterClientOptions): Promise<Cl
   } catch (error) {
     throw new ClientRegistrationError(
       `Could not reach the client registration endpoint: ${(error as Error).message}`,
+      undefined,
+      undefined,
+      { unreachable: true },
     );
   }
   let answer: Record<string, unknown> = {};

@@ -8,7 +8,7 @@ import { type OAuthServiceDouble, startOAuthService } from '../../../test/double
 import { callbackPath } from '../service-paths.js';
 import { ClientRegistrationStore } from './client-registration.js';
 import { isAllowedEndpoint } from './endpoint-rules.js';
-import { signInWithLoopback } from './loopback-sign-in.js';
+import { serviceUnreachableText, signInWithLoopback } from './loopback-sign-in.js';
 import { startLoopbackRedirectListener } from './redirect-listener.js';
 import { discoverServerMetadata } from './server-metadata.js';
 import { browserLaunchCommand, openSystemBrowser } from './system-browser.js';
@@ -54,6 +54,20 @@ describe('signInWithLoopback against the service double', () => {
     // The success page reached the browser.
     await service.browserSettled();
     expect(service.pages.at(-1)?.body).toContain('You’re all set');
+  });
+
+  it('says the service cannot be reached while it is away, opens nothing, and signs in once it is back', async () => {
+    await service.suspend();
+    const opened: string[] = [];
+    const away = await signIn((url) => {
+      opened.push(url);
+    });
+    expect(away).toEqual({ ok: false, reason: 'error', message: serviceUnreachableText(service.url) });
+    expect(opened).toEqual([]);
+    expect(await store.read(service.url)).toBeNull();
+    await service.resume();
+    const back = await signIn(service.browser({ subject: 'acct-a' }));
+    expect(back.ok).toBe(true);
   });
 
   it('a wrong verifier is refused by the double', async () => {

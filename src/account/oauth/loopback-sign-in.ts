@@ -11,7 +11,11 @@ import {
   tokenTypeRefusal,
 } from '../../engines/tools/index.js';
 import { callbackPath } from '../service-paths.js';
-import { ClientRegistrationStore, ensureClientRegistration } from './client-registration.js';
+import {
+  ClientRegistrationError,
+  ClientRegistrationStore,
+  ensureClientRegistration,
+} from './client-registration.js';
 import {
   AuthorizationCodeTransport,
   describeAuthorizePrecheckFailure,
@@ -36,6 +40,11 @@ import { openSystemBrowser } from './system-browser.js';
 
 /** How long a browser sign-in waits for the redirect by default. */
 export const defaultRedirectTimeoutMs = 600_000;
+
+/** The person's sentence when the service cannot be reached before the browser opens. */
+export function serviceUnreachableText(serverBaseUrl: string): string {
+  return `Kestrune cannot reach its service at ${serverBaseUrl}, so sign-in did not start and nothing was changed. Check your internet connection, then select Try again.`;
+}
 
 export type LoopbackFailureReason =
   'error' | 'cancelled' | 'denied' | 'no_browser' | 'state_mismatch' | 'timeout';
@@ -288,6 +297,10 @@ export async function signInWithLoopback(options: SignInWithLoopbackOptions): Pr
     }
     if (error instanceof RedirectTimeoutError) {
       return failure('timeout', error.message);
+    }
+    // Registration is the first request that must be answered: without it there is nothing to open.
+    if (error instanceof ClientRegistrationError && error.unreachable) {
+      return failure('error', serviceUnreachableText(base));
     }
     return failure('error', (error as Error | undefined)?.message ?? String(error));
   } finally {

@@ -55,7 +55,7 @@ describe('the project window channels from a real page', () => {
     const missing = join(fixture.folder, 'missing');
     expect(await call('openProject', missing, {})).toEqual({
       failed: expect.stringContaining(
-        `The folder ${missing} cannot be opened as a project: it does not exist or cannot be read.`,
+        `The folder ${missing} cannot be opened as a project: it was not found. It may have been moved, renamed or deleted, or it is on a drive that is not connected. The window stays on its project.`,
       ),
     });
     expect(window.workingDirectory).toBe(project);

@@ -15,6 +15,17 @@ export interface ProjectObjectOptions {
   detectEngineImpl?: (folder: string) => Promise<string | null>;
 }
 
+/**
+ * Why a folder could not become the window's project, and what was left as it was: the project the window
+ * shows stays, and a window that shows none opens nothing, so the person tries again or chooses another folder.
+ */
+export function projectRefusalText(path: string, why: string, hasProject: boolean): string {
+  const left = hasProject
+    ? 'The window stays on its project.'
+    : 'Nothing was opened: try again once the folder is back, or open another folder.';
+  return `The folder ${path} cannot be opened as a project: ${why} ${left}`;
+}
+
 export function createProjectObject(options: ProjectObjectOptions = {}): ProjectObject {
   let folder: string | null = null;
   let engine: string | null = null;
@@ -23,21 +34,22 @@ export function createProjectObject(options: ProjectObjectOptions = {}): Project
     getEngine: () => engine,
     async setWorkingDirectory(path) {
       const refuse = (why: string) =>
-        new CodedError(
-          projectUnavailableCode,
-          `The folder ${path} cannot be opened as a project: ${why} The window stays on its project.`,
-        );
+        new CodedError(projectUnavailableCode, projectRefusalText(path, why, folder !== null));
       if (!isAbsolute(path)) {
         throw refuse('it is not a full folder path.');
       }
       let isFolder = false;
       try {
         isFolder = (await stat(path)).isDirectory();
-      } catch {
-        throw refuse('it does not exist or cannot be read.');
+      } catch (error) {
+        throw refuse(
+          (error as { code?: unknown } | null)?.code === 'ENOENT'
+            ? 'it was not found. It may have been moved, renamed or deleted, or it is on a drive that is not connected.'
+            : 'it cannot be read. Check that you have permission to open it.',
+        );
       }
       if (!isFolder) {
-        throw refuse('it is not a folder.');
+        throw refuse("it is a file, not a folder. Choose the project's folder instead.");
       }
       // A folder whose engine cannot be read is still a project; it is only shown without one.
       const detected = (await options.detectEngineImpl?.(path).catch(() => null)) ?? null;

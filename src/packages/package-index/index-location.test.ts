@@ -41,6 +41,26 @@ describe('resolveIndexLocation', () => {
       { environment: {}, readSetting: settings({ packageRegistryUrl: 42 }) },
       { location: defaultPackageIndexLocation, via: 'default' },
     ],
+    [
+      'by default the package registry of the service this computer signs in to',
+      { environment: { KESTRUNE_SERVER_URL: 'http://127.0.0.1:4100/' } },
+      { location: 'http://127.0.0.1:4100/packages/index.json', via: 'default' },
+    ],
+    [
+      'a named index over the service',
+      {
+        environment: {
+          KESTRUNE_SERVER_URL: 'http://127.0.0.1:4100',
+          KESTRUNE_PACKAGE_REGISTRY_URL: '/srv/b.json',
+        },
+      },
+      { location: '/srv/b.json', via: 'env' },
+    ],
+    [
+      'the built-in index for a service address that is no web address',
+      { environment: { KESTRUNE_SERVER_URL: 'kestrune' } },
+      { location: defaultPackageIndexLocation, via: 'default' },
+    ],
   ])('takes %s', async (_name, options, expected) => {
     expect(await resolveIndexLocation(options)).toEqual(expected);
   });

@@ -20,6 +20,22 @@ export type IndexSettingKey = typeof packageIndexSettingKey | typeof communityIn
 
 /** The first-party index of the service's package registry. */
 export const defaultPackageIndexLocation = 'https://kestrune.com/packages/index.json';
+/** The variable that names the service this computer signs in to; its package registry is the default index. */
+export const serviceUrlVariable = 'KESTRUNE_SERVER_URL';
+/** Where the service's package registry publishes its index, below the service's address. */
+export const packageIndexPath = '/packages/index.json';
+
+/**
+ * The built-in first-party location: the package registry of the service this computer signs in to, so a
+ * computer pointed at another service (a development one, a test double) reads that service's index.
+ */
+export function defaultIndexLocationOf(environment: NodeJS.ProcessEnv = process.env): string {
+  const service = given(environment[serviceUrlVariable]);
+  if (service === undefined || !isIndexUrl(service)) {
+    return defaultPackageIndexLocation;
+  }
+  return `${service.replace(/\/+$/, '')}${packageIndexPath}`;
+}
 /**
  * The built-in community location: none, as this build ships for no community registry; a location comes from
  * an option, the environment or the settings, together with the keys it is signed with.
@@ -77,7 +93,7 @@ export async function resolveIndexLocation(
   if (fromConfig !== undefined) {
     return { location: fromConfig, via: 'config' };
   }
-  return { location: defaultPackageIndexLocation, via: 'default' };
+  return { location: defaultIndexLocationOf(options.environment ?? process.env), via: 'default' };
 }
 
 export interface CommunityLocationOptions extends IndexLocationOptions {

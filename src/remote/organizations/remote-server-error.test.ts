@@ -50,6 +50,21 @@ describe('a remote server error', () => {
     },
   );
 
+  it('tells a request the service does not offer at its address (405) from a malformed one', () => {
+    const absent = new RemoteServerError({
+      kind: remoteServerErrorKindOf(405),
+      endpoint: 'startPairing',
+      httpStatus: 405,
+      serviceHost: 'kestrune.test',
+    });
+    expect(absent.message).toBe(
+      'Remote access request startPairing failed (invalid 405). kestrune.test does not offer this request at its address, so nothing was changed; check which server this app uses, or try again once it offers remote access.',
+    );
+    expect(absent.code).toBe('invalid');
+    const refused = new RemoteServerError({ kind: 'invalid', endpoint: 'startPairing', httpStatus: 400 });
+    expect(refused.message).toContain('The server refused the request as malformed; update the app.');
+  });
+
   it('knows exactly twelve kinds', () => {
     expect(remoteServerErrorKinds).toHaveLength(12);
   });

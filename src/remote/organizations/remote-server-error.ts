@@ -38,7 +38,13 @@ export const remoteServerDetailLimit = 512;
 /** Longest retry hint honoured, in seconds. */
 export const remoteServerRetryLimitSeconds = 3_600;
 
-function adviceOf(kind: RemoteServerErrorKind, host: string): string {
+/** The status that says the service has no such request at its address, rather than that the request was wrong. */
+const methodNotAllowedStatus = 405;
+
+function adviceOf(kind: RemoteServerErrorKind, host: string, httpStatus: number | undefined): string {
+  if (kind === 'invalid' && httpStatus === methodNotAllowedStatus) {
+    return `${host} does not offer this request at its address, so nothing was changed; check which server this app uses, or try again once it offers remote access.`;
+  }
   switch (kind) {
     case 'unauthorized':
       return 'Sign in again, then retry.';
@@ -129,7 +135,7 @@ export class RemoteServerError extends CodedError<RemoteServerErrorKind> {
           : init.detail;
     const status = init.httpStatus === undefined ? '' : ` ${init.httpStatus}`;
     const said = detail === undefined ? '' : `: ${detail}`;
-    const advice = adviceOf(init.kind, init.serviceHost ?? remoteServiceDefaultHost);
+    const advice = adviceOf(init.kind, init.serviceHost ?? remoteServiceDefaultHost, init.httpStatus);
     super(
       init.kind,
       `Remote access request ${init.endpoint} failed (${init.kind}${status}${said}). ${advice}`,

@@ -61,13 +61,40 @@ function useModelAccess(): { access: Readonly<Record<string, ModelAccess>>; rere
   return { access, reread };
 }
 
+export const deviceListTexts = Object.freeze({
+  reading: 'Reading your devices…',
+  failed: (sentence: string) => `Your devices could not be read. ${sentence}`,
+  retry: 'Try again',
+});
+
 export function DeviceList() {
   const list = useStore(remoteAccessStore, (state) => state.list);
+  const listError = useStore(remoteAccessStore, (state) => state.listError);
   const { access, reread } = useModelAccess();
   const [joining, setJoining] = useState<{ deviceId: string; name: string } | undefined>(undefined);
+  const [retrying, setRetrying] = useState(false);
   const devices = (list?.devices ?? []).filter((device) => device.deviceId !== list?.self);
+  if (list === undefined && listError !== undefined) {
+    const retry = () => {
+      setRetrying(true);
+      void remoteAccessStore
+        .getState()
+        .readList()
+        .finally(() => setRetrying(false));
+    };
+    return (
+      <div className="devices-list" data-devices-list="failed">
+        <p className="devices-problem" role="alert">
+          {deviceListTexts.failed(listError)}
+        </p>
+        <button type="button" disabled={retrying} onClick={retry}>
+          {retrying ? deviceListTexts.reading : deviceListTexts.retry}
+        </button>
+      </div>
+    );
+  }
   if (list === undefined) {
-    return <p className="devices-muted">Reading your devices…</p>;
+    return <p className="devices-muted">{deviceListTexts.reading}</p>;
   }
   return (
     <div className="devices-list" data-devices-list="">

@@ -396,4 +396,25 @@ describe('bridge events', () => {
     await older;
     expect(r.store.getState().list?.devices.map((device) => device.deviceId)).toEqual([other]);
   });
+
+  it('ends a failed device list read in its sentence, which the next read that lands clears', async () => {
+    const r = rig();
+    await vi.waitFor(() => expect(r.store.getState().list).toBeDefined());
+    const fresh = createRemoteAccessStore({ remoteApiImpl: () => r.bridge.api, loggerImpl: r.logger });
+    const listed = r.bridge.api.list;
+    r.bridge.api.list = () =>
+      Promise.reject(remoteFailure('network', 'Remote access request listDevices failed (network).'));
+    await fresh.getState().readList();
+    expect(fresh.getState().list).toBeUndefined();
+    expect(fresh.getState().listError).toBe(
+      "Kestrune's service cannot be reached from this computer, so nothing was changed. Check your internet connection, then try again.",
+    );
+    expect(r.logger.texts('info')).toContain(
+      'device list not read: classification=remote-list-failed code=network',
+    );
+    r.bridge.api.list = listed;
+    await fresh.getState().readList();
+    expect(fresh.getState().list?.self).toBe('self-id');
+    expect(fresh.getState().listError).toBeUndefined();
+  });
 });

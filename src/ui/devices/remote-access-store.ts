@@ -50,6 +50,8 @@ export type RemoteEventListener = (event: RemoteClientEvent) => void;
 
 export interface RemoteAccessState {
   list?: RemoteDeviceList;
+  /** The sentence of the last failed read of the device list, until a read lands. */
+  listError?: string;
   pairing?: PairingState;
   settings?: RemoteSettingsView;
   projectKey?: string;
@@ -253,11 +255,15 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
           return;
         }
         listLanded = asked;
-        set({ list });
+        set({ list, listError: undefined });
       } catch (failure) {
         logger.info(
           `device list not read: classification=remote-list-failed code=${remoteFailureCode(failure) ?? 'unknown'}`,
         );
+        // A read that failed ends in its sentence, so the section never waits on an answer that will not come.
+        if (session === account && asked >= listLanded) {
+          set({ listError: describeRemoteFailure(failure) });
+        }
       }
     }
 
@@ -349,7 +355,14 @@ export function createRemoteAccessStore(options: RemoteAccessStoreOptions = {}):
         case 'disconnected':
           if (event.reason === 'signed_out') {
             account += 1;
-            set({ watched: new Set(), list: undefined, pairing: undefined, links: {}, machines: {} });
+            set({
+              watched: new Set(),
+              list: undefined,
+              listError: undefined,
+              pairing: undefined,
+              links: {},
+              machines: {},
+            });
           } else {
             // A watch under way is given up with the link it ran over; the reconnection watches again.
             connection += 1;

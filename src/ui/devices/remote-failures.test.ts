@@ -25,6 +25,32 @@ describe('describeRemoteFailure', () => {
       sentence: 'Too many pairing attempts; pairing is locked for 10 minutes.',
       code: 'pairing_locked',
     },
+    {
+      // The online service's own failures are said in the person's words, not the service's status line.
+      failure: remoteFailure(
+        'invalid',
+        'Remote access request startPairing failed (invalid 405). kestrune.test does not offer this request at its address.',
+      ),
+      sentence:
+        "Kestrune's service did not take this request, so nothing was changed. The server this app uses may not offer remote access yet: check its address, or update the app, then try again.",
+      code: 'invalid',
+    },
+    {
+      failure: remoteFailure(
+        'network',
+        'Remote access request registerDevice failed (network). kestrune.test is unreachable; check the network.',
+      ),
+      sentence:
+        "Kestrune's service cannot be reached from this computer, so nothing was changed. Check your internet connection, then try again.",
+      code: 'network',
+    },
+    {
+      // A code both tables know keeps the other computer's sentence.
+      failure: remoteFailure('timeout', 'Remote access request listDevices failed (timeout).'),
+      sentence:
+        'That computer did not answer in time, so it may or may not have done it. Check, then try again.',
+      code: 'timeout',
+    },
     { failure: remoteFailure(undefined, 'The link broke.'), sentence: 'The link broke.', code: undefined },
     { failure: remoteFailure('toString', 'Odd code.'), sentence: 'Odd code.', code: 'toString' },
     { failure: 'plain text', sentence: 'plain text', code: undefined },

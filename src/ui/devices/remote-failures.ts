@@ -53,6 +53,30 @@ export const RemoteFailureMessages: Readonly<Record<string, string>> = Object.fr
   account_changed: 'The signed-in account changed. Try again.',
 });
 
+/**
+ * The sentence for each kind of failure of the online service's remote-access API, which reaches the window as
+ * the failure's code: what the service did, that nothing was changed here, and what the person can do. A kind
+ * the table above also names (a time-out, a busy computer) keeps that table's sentence.
+ */
+export const RemoteServiceFailureMessages: Readonly<Record<string, string>> = Object.freeze({
+  network:
+    "Kestrune's service cannot be reached from this computer, so nothing was changed. Check your internet connection, then try again.",
+  server: "Kestrune's service had a problem, so nothing was changed. Try again in a few minutes.",
+  invalid:
+    "Kestrune's service did not take this request, so nothing was changed. The server this app uses may not offer remote access yet: check its address, or update the app, then try again.",
+  malformed:
+    "Kestrune's service answered with something this version of the app does not understand, so nothing was changed. Update the app, then try again.",
+  unauthorized:
+    "Kestrune's service did not accept your sign-in, so nothing was changed. Sign in again, then try again.",
+  token_unavailable:
+    'You are not signed in on this computer, so nothing was changed. Sign in, then try again.',
+  forbidden:
+    'Your account cannot use remote access here: it must be active with a verified e-mail address, and this device must be allowed to do that.',
+  rate_limited:
+    "Kestrune's service is taking too many requests from this computer, so nothing was changed. Wait a minute, then try again.",
+  gone: 'The connection request expired before it was answered. Start a new one.',
+});
+
 /** A failure's code when it carries a non-empty text one, else undefined. */
 export function remoteFailureCode(failure: unknown): string | undefined {
   if (typeof failure !== 'object' || failure === null) {
@@ -75,11 +99,17 @@ function failureMessage(failure: unknown): string {
   return 'Something went wrong with that computer. Try again.';
 }
 
-/** The sentence for a failed remote call: the table's when its code is known, else the failure's own message. */
+/**
+ * The sentence for a failed remote call: the tables' when its code is known (another computer's first, then the
+ * online service's), else the failure's own message.
+ */
 export function describeRemoteFailure(failure: unknown): string {
   const code = remoteFailureCode(failure);
   if (code !== undefined && Object.hasOwn(RemoteFailureMessages, code)) {
     return RemoteFailureMessages[code] as string;
+  }
+  if (code !== undefined && Object.hasOwn(RemoteServiceFailureMessages, code)) {
+    return RemoteServiceFailureMessages[code] as string;
   }
   return failureMessage(failure);
 }

@@ -184,6 +184,13 @@ describe('the registry search and the Claude plugins read', () => {
     calls[2]?.reject(new Error('offline'));
     await failed;
     expect(store.getState().loadError).toBe('Could not search the package registry: offline');
+    expect(store.getState().indexFailed).toBe(true);
+    // The retry that lands takes the failure line back.
+    const retried = reads.searchPackageIndex('x');
+    await settle();
+    calls[3]?.resolve({ source: 'registry', results: [] });
+    await retried;
+    expect(store.getState()).toMatchObject({ indexFailed: false, loadError: null });
   });
 
   it('stores the Claude plugins, and the failure text when they cannot be read', async () => {

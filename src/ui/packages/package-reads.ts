@@ -263,7 +263,18 @@ export function createPackageReads(options: PackageReadsOptions = {}): PackageRe
         return;
       }
       const index = isRecord(reply) ? (reply as PackageIndexAnswer) : null;
-      store.setState({ index, indexLoading: false });
+      const state = store.getState();
+      // A search that lands takes back the failure line an earlier search left, not a failed snapshot's.
+      store.setState(
+        state.indexFailed
+          ? {
+              index,
+              indexLoading: false,
+              indexFailed: false,
+              loadError: state.snapshotFailed ? state.loadError : null,
+            }
+          : { index, indexLoading: false },
+      );
       if (index?.error !== undefined) {
         logger.warn(`index search source=${String(index.source)} error=${JSON.stringify(index.error)}`);
       }
@@ -275,7 +286,11 @@ export function createPackageReads(options: PackageReadsOptions = {}): PackageRe
       logger.warn(
         `packages:indexSearch failed query=${JSON.stringify(query)} message=${JSON.stringify(message)}`,
       );
-      store.setState({ indexLoading: false, loadError: `Could not search the package registry: ${message}` });
+      store.setState({
+        indexLoading: false,
+        indexFailed: true,
+        loadError: `Could not search the package registry: ${message}`,
+      });
     }
   }
 

@@ -67,6 +67,8 @@ export interface PackagesFields {
   index: PackageIndexAnswer | null;
   indexQuery: string;
   indexLoading: boolean;
+  /** Whether the last registry search failed; its sentence is `loadError`, and the Browse list offers a retry. */
+  indexFailed: boolean;
   /** The op log, oldest first, at most `opLogLimit` entries. */
   ops: readonly PackageOpEntry[];
   progress: readonly PackageProgressItem[];
@@ -99,6 +101,7 @@ export function initialPackagesFields(): PackagesFields {
     index: null,
     indexQuery: '',
     indexLoading: false,
+    indexFailed: false,
     ops: [],
     progress: [],
     uiRequests: [],

@@ -23,6 +23,7 @@ export const packagesPanelTexts = Object.freeze({
   dependenciesHeading: 'Needed by other packages',
   installedEmpty: 'No packages here yet. Add one with “Add package”.',
   browseEmpty: 'Nothing found in the registry.',
+  retrySearch: 'Search the registry again',
   search: 'Search the registry',
   pluginsLabel: 'Claude plugins',
   pluginsLoading: 'Loading Claude plugins…',
@@ -374,6 +375,8 @@ export function PackagesPanel(props: PackagesPanelProps) {
   const contributions = useStore(packagesStore, (state) => state.contributions);
   const index = useStore(packagesStore, (state) => state.index);
   const loadError = useStore(packagesStore, (state) => state.loadError);
+  const indexFailed = useStore(packagesStore, (state) => state.indexFailed);
+  const indexLoading = useStore(packagesStore, (state) => state.indexLoading);
   const claudePlugins = useStore(packagesStore, (state) => state.claudePlugins);
   const claudePluginsError = useStore(packagesStore, (state) => state.claudePluginsError);
   const running = snapshot?.syncing === true;
@@ -436,6 +439,17 @@ export function PackagesPanel(props: PackagesPanelProps) {
         ) : null}
         {listTab === 'browse' ? (
           <>
+            {indexFailed ? (
+              <button
+                type="button"
+                className="packages-retry"
+                data-testid="packages-browse-retry"
+                disabled={indexLoading}
+                onClick={() => void searchPackageIndex(packagesStore.getState().indexQuery)}
+              >
+                {packagesPanelTexts.retrySearch}
+              </button>
+            ) : null}
             <BrowseSearch />
             <PackageListSection
               rows={lists.browse}

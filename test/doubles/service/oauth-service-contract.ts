@@ -166,5 +166,9 @@ export interface OAuthServiceDouble {
   catalogAnswers(answers: { public?: RawAnswer; availability?: RawAnswer }): void;
   /** The account an access token or app session token of this double was minted for, while it works. */
   subjectOfToken(token: string): string | undefined;
+  /** Stops listening and drops every connection, as a service that went away; its records stay. */
+  suspend(): Promise<void>;
+  /** Listens again on the same address after `suspend`. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }

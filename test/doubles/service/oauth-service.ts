@@ -789,9 +789,26 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     catalogAnswers(answers) {
       Object.assign(catalog, answers);
     },
+    suspend: () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+    resume: () =>
+      new Promise<void>((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(address.port, '127.0.0.1', () => {
+          http.off('error', reject);
+          resolve();
+        });
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         http.closeAllConnections();
+        if (!http.listening) {
+          resolve();
+          return;
+        }
         http.close(() => resolve());
       }),
   };

@@ -376,10 +376,26 @@ describe('the sign-in screen', () => {
     await shown(page, '.sign-in-failure');
     expect(await textOf(page, '.sign-in-failure')).toBe(unreachable);
 
+    // A failed browser sign-in: the sign-in service's sentence stands alone, and the button offers the retry;
+    // a failure the desktop did not word keeps the screen's opening.
+    const serviceAway =
+      'Browser sign-in failed: Kestrune cannot reach its service at http://127.0.0.1:9, so sign-in did not start and nothing was changed. Check your internet connection, then select Try again.';
+    for (const [thrown, shownText] of [
+      [Object.assign(new Error(serviceAway), { code: 'browser_login_error' }), serviceAway],
+      [new Error('The daemon connection closed.'), 'Sign-in did not finish: The daemon connection closed.'],
+    ] as const) {
+      browserLogin = () => {
+        throw thrown;
+      };
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.locator('.sign-in-failure', { hasText: shownText }).waitFor({ timeout: 30_000 });
+      expect(await textOf(page, '.sign-in-failure')).toBe(shownText);
+    }
+
     // The browser sign-in answers the account: the window goes on to the workbench.
     authAnswer = signedIn('ada');
     browserLogin = () => user('ada');
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    await page.getByRole('button', { name: 'Try again' }).click();
     await shown(page, '[data-workbench] [data-account="ada"]');
     // The signed-in overlay plays over the workbench, then goes by itself.
     await shown(page, '.auth-stage[data-overlay][data-meter="fill"]');

@@ -26,6 +26,8 @@ export const signInTexts = Object.freeze({
   heading: 'Sign in to Kestrune',
   starting: 'Kestrune is still starting. You can sign in as soon as it is ready.',
   start: 'Sign in with your browser',
+  /** The same button once an attempt failed: the failure line above it says what to do first. */
+  retry: 'Try again',
   opening: 'Opening the sign-in page in your browser…',
   pending: 'Finish signing in in your browser. This window goes on by itself once you have.',
   cancel: 'Cancel sign-in',
@@ -35,6 +37,13 @@ export const signInTexts = Object.freeze({
 
 /** The error code of a refused sign-in whose message is the desktop's sentence for the person. */
 const signInUnavailableCode = 'sign_in_unavailable';
+/** Begins the code of a failed browser sign-in, whose message is the sign-in service's sentence for the person. */
+const signInFailurePrefix = 'browser_login_';
+
+/** Whether a failure's message is already the sentence the person reads, without the screen's own opening. */
+function isPersonSentence(code: unknown): boolean {
+  return typeof code === 'string' && (code === signInUnavailableCode || code.startsWith(signInFailurePrefix));
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -76,7 +85,7 @@ export function SignInScreen({ onSignedIn, starting }: SignInScreenProps) {
         const message = messageOf(error);
         setStep({
           kind: 'idle',
-          failure: code === signInUnavailableCode ? message : signInTexts.failed(message),
+          failure: isPersonSentence(code) ? message : signInTexts.failed(message),
         });
       }
       return;
@@ -123,7 +132,7 @@ export function SignInScreen({ onSignedIn, starting }: SignInScreenProps) {
         </button>
       ) : (
         <button type="button" disabled={browserLogin === undefined} onClick={() => void signIn()}>
-          {signInTexts.start}
+          {step.kind === 'idle' && step.failure !== undefined ? signInTexts.retry : signInTexts.start}
         </button>
       )}
     </section>
