@@ -9,6 +9,7 @@
  */
 
 import { forEachShellStatement, splitShellWords } from './shell-commands.js';
+import { searchedText } from './text-occurrences.js';
 
 /** Most qualifier lists read in one command; past them the reading answers "too many". */
 const qualifierListLimit = 256;
@@ -147,7 +148,7 @@ function repliesOf(code: string): string[] {
  * or undefined when no word has a list.
  */
 export function globQualifierReading(text: string): { text: string } | 'too many' | undefined {
-  if (!text.includes('(') || !text.includes(')')) {
+  if (!mayHoldQualifiers(text)) {
     return undefined;
   }
   const statements: string[] = [];
@@ -185,6 +186,23 @@ export function globQualifierReading(text: string): { text: string } | 'too many
     return 'too many';
   }
   return read ? { text: [...statements, ...codes].join('\n') } : undefined;
+}
+
+/**
+ * A list's mark in the text as written: an `e` or `P` qualifier's delimiter after a "(" and the flags before it
+ * (`*(e:`, `*(.e{`, `*(#qP:`), or a list of flags after a glob's character or a dot (`*(/)`, `..(/)`,
+ * `*.gd(.om[1,3])`). Most commands hold neither, and their words are not split for a reading.
+ */
+const codeMark = /\((?:#q)?[^()\s'"]*[eP][^\w\s]/;
+const flagsMark = /[*?\].]\((?:#q)?[^()\s'"]*\)/;
+
+function mayHoldQualifiers(text: string): boolean {
+  if (!text.includes('(')) {
+    return false;
+  }
+  // A long command repeats its pieces: its periodic cut holds a mark exactly when it does.
+  const looked = searchedText(text);
+  return codeMark.test(looked) || flagsMark.test(looked);
 }
 
 /** A word written so that the shell reads it as one, its globs left to glob. */

@@ -16,7 +16,7 @@ export { globQualifierReading } from './glob-qualifiers.js';
 export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 export { withShellLinesJoined } from './joined-lines.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';
-export { makesLinks } from './link-makers.js';
+export { makesLinks, makesLinksFromData, mayMakeLinksFromData } from './link-makers.js';
 export { madePowerShellLinkPlaces, readLinkStatement } from './link-names.js';
 export { foldersMadeUpFront, isMadeLink, type MadeFolders } from './made-folders.js';
 export { foldedNameForm } from './name-folding.js';
@@ -42,7 +42,7 @@ export { passReadingMark, ReadingOverdue, readWithin } from './reading-deadline.
 export { isOutputRedirection } from './redirection-words.js';
 export * from './shell-commands.js';
 export { exportsEveryVariable, forEachDeclaration, type ShellDeclaration } from './shell-declarations.js';
-export { isInterpreter, isScriptShell, programNameOf } from './shell-scripts.js';
+export { isScriptShell, programNameOf } from './shell-scripts.js';
 export { type PieceVisitor, RecentAnswers, ShellPieces } from './statement-offsets.js';
 export { mayHold, namesPowerShell, searchedText } from './text-occurrences.js';
 export { groupPieceLimit, withPeriodicRunCut } from './text-repeats.js';

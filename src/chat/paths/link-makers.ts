@@ -18,6 +18,7 @@ import {
   tarRenamesMembers,
 } from './tar-options.js';
 import { clusterFlags } from './target-folders.js';
+import { searchedText } from './text-occurrences.js';
 
 /** git's subcommands that write the work tree's files from its objects or from patches. */
 const gitWriters = new Set([
@@ -287,4 +288,61 @@ export const linkMakingPrograms: ReadonlySet<string> = new Set([
 /** False when `makesLinks` and `archiveReach` answer nothing for a program of this name. */
 export function mayMakeLinks(name: string): boolean {
   return linkMakingPrograms.has(name) || isInterpreter(name) || isScriptShell(name);
+}
+
+/**
+ * The programs that may make links from data no word shows: archives unpacked, git and package managers
+ * writing files, recipes and package runners. Not a shell or an interpreter given its script, which the
+ * readings read, nor a copy or a move of links that are on the disk already, nor a project's own program.
+ */
+export const dataLinkMakers: ReadonlySet<string> = new Set([
+  ...[...archivers].filter((name) => name !== 'rsync'),
+  ...packageManagers,
+  'git',
+  'ar',
+  'unar',
+  'busybox',
+  'unrar',
+  'rar',
+  'cabextract',
+  'dpkg-deb',
+  'bsdunzip',
+  'make',
+  'gmake',
+  'bmake',
+  'ninja',
+  'just',
+  'rake',
+  'cargo',
+  'gradle',
+  'mvn',
+  'ant',
+  'scons',
+  'npx',
+  'pnpx',
+  'bunx',
+]);
+
+/** True when `makesLinks` holds for the statement and its program is one of `dataLinkMakers`. */
+export function makesLinksFromData(words: readonly string[], at: number, name: string): boolean {
+  return dataLinkMakers.has(name) && makesLinks(words, at, name);
+}
+
+/**
+ * The names above as words of a text, written with any of the shell's quotes and escapes between their letters
+ * (`t''ar`, `"git"`, `g\\it`), which the shell takes out.
+ */
+const dataLinkMakerWord = new RegExp(
+  `(?:^|[^\\w.+-])['"\\\\]*(?:${[...dataLinkMakers]
+    .map((name) => [...name].map((letter) => letter.replace(/[.+]/g, '\\$&')).join(`['"\\\\]*`))
+    .join('|')})['"\\\\]*(?![\\w.+-])`,
+);
+
+/**
+ * Whether a text may run one of `dataLinkMakers`: it names one as a word, however quoted or escaped. A text
+ * that names none makes no links from data.
+ */
+export function mayMakeLinksFromData(text: string): boolean {
+  // A long command repeats its pieces: its periodic cut holds a name exactly when it does.
+  return dataLinkMakerWord.test(searchedText(text));
 }

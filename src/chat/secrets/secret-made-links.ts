@@ -11,10 +11,10 @@
 import {
   forEachShellStatement,
   isAbsolutePathForPlatform,
-  isInterpreter,
-  isScriptShell,
   madePowerShellLinkPlaces,
   makesLinks,
+  makesLinksFromData,
+  mayMakeLinksFromData,
   RecentAnswers,
   readLinkStatement,
   splitShellWords,
@@ -67,8 +67,8 @@ interface MadeLinks {
   moved: boolean;
   /**
    * Some links are made from data the command does not show (an archive unpacked, files git or a package
-   * manager writes), not by a script whose text the readings see: any folder a later word goes through may be
-   * one of them.
+   * manager writes; see `dataLinkMakers`), not by a script whose text the readings see: any folder a later
+   * word goes through may be one of them.
    */
   fromData: boolean;
   /** Where the first statement that makes links from data ends: only later words may go through them. */
@@ -160,10 +160,7 @@ function madeLinksOf(text: string, context: SecretGuardContext): MadeLinks {
       made.untold = true;
     } else if (places.length === 0 && makesLinks(words, at, name)) {
       made.untold = true;
-      if (
-        !made.fromData &&
-        !(isInterpreter(name) || isScriptShell(name) || name === 'source' || name === '.')
-      ) {
+      if (!made.fromData && makesLinksFromData(words, at, name)) {
         made.fromData = true;
         made.fromDataEnd = end;
       }
@@ -355,7 +352,7 @@ export function madeLinkReading(
   // link made from data (an archive extracted) may stand at any folder of a word's own and lead anywhere, so
   // there every word with a folder of its own is read as through one.
   const climbs = text.includes('..') && holdsNamedClimb(text);
-  if (!climbs && !text.includes('/')) {
+  if (!climbs && !(text.includes('/') && mayMakeLinksFromData(text))) {
     return undefined;
   }
   const made = madeLinksOf(text, context);
