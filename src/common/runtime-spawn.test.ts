@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,17 +34,20 @@ describe('spawnWatchedRuntime', () => {
       noOutputMs: 1_500,
       log,
     });
+    // The child writes the file in place: it is read once it holds the whole record.
+    let pids: { parent: number; grandchild: number } | undefined;
     await waitUntil(() => {
       try {
-        return existsSync(pidsFile);
+        pids = existsSync(pidsFile) ? JSON.parse(readFileSync(pidsFile, 'utf8')) : undefined;
+        return pids !== undefined;
       } catch {
         return false;
       }
     });
-    const pids = JSON.parse(await readFile(pidsFile, 'utf8')) as { parent: number; grandchild: number };
     const result = await handle.result;
     expect(result).toEqual({ kind: 'no-output', windowMs: 1_500, gone: true, output: '' });
-    await waitUntil(() => !isRunning(pids.parent) && !isRunning(pids.grandchild));
+    const { parent, grandchild } = pids as { parent: number; grandchild: number };
+    await waitUntil(() => !isRunning(parent) && !isRunning(grandchild));
     expect(
       records.some((record) => record.level === 'warn' && record.line.includes('classification=no-output')),
     ).toBe(true);
