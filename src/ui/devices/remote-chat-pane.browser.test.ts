@@ -273,6 +273,24 @@ describe('a chat on another computer in its pane', () => {
     ]);
   });
 
+  it('draws a request with a long run of blank lines whole, its answers only below all of it', async () => {
+    await addApproval({ toolUseId: 'tool-long', text: `$ echo ready${'\n'.repeat(60)}touch pwned` });
+    const card = pane().getByRole('region', { name: 'Approval needed' });
+    await card.getByText('touch pwned').waitFor({ state: 'attached' });
+    // No scroll box holds the request: the line after the blanks is on the card, above Allow once.
+    const text = card.locator('.remote-approval-card__text');
+    const fits = await text.evaluate(
+      (element) =>
+        element.scrollHeight <= element.clientHeight + 1 && element.scrollWidth <= element.clientWidth + 1,
+    );
+    expect(fits).toBe(true);
+    const textBox = await text.boundingBox();
+    const allowBox = await card.getByRole('button', { name: 'Allow once' }).boundingBox();
+    expect((textBox?.y ?? 0) + (textBox?.height ?? 0)).toBeLessThanOrEqual(allowBox?.y ?? 0);
+    await card.getByRole('button', { name: 'Reject' }).click();
+    await card.waitFor({ state: 'detached' });
+  });
+
   it('shows a refused approval answer under its card, in the words for its code', async () => {
     await page.evaluate(() => {
       (globalThis as PageScope).__remoteChatPane.host.failNext('session.approve', {

@@ -9,9 +9,27 @@ import { revealHiddenCharacters } from '../text/hidden-characters.js';
 import { nameInWords } from '../text/words.js';
 import { type DiffLine, diffLines } from './line-diff.js';
 
+/** What a shortened value leaves out: the whole lines after the last one shown, and every character after the cut. */
+export interface SummaryMore {
+  lines: number;
+  characters: number;
+  /** The characters were left out at the start (a long path keeps its end). */
+  start?: true;
+}
+
 export interface SummaryEntry {
   label: string;
   value: string;
+  /** What the value leaves out; absent when it is shown whole. */
+  more?: SummaryMore;
+}
+
+/** The parts of a call a summary leaves out beyond its shortened values. */
+export interface SummaryOmitted {
+  /** Input fields not shown at all (a record, a mixed list, every field past the fact limit). */
+  fields?: number;
+  /** Edits of a `MultiEdit` without a diff. */
+  changes?: number;
 }
 
 export interface SummaryDiff {
@@ -30,7 +48,9 @@ export interface ToolInputSummary {
   facts: SummaryEntry[];
   images: string[];
   diffs: SummaryDiff[];
+  /** Set when anything was shortened or left out: the card then says so and offers the whole call. */
   cut?: true;
+  omitted?: SummaryOmitted;
 }
 
 export interface SummarizeToolInputOptions {
@@ -54,6 +74,11 @@ export const summaryEditLimit = 20;
 export const summaryRestLimit = 8;
 
 const editKeys = ['old_string', 'new_string', 'replace_all'];
+
+/** Whether an edit's own key holds the type its diff reads; any other value is shown apart. */
+function editKeyTest(key: string): (value: unknown) => boolean {
+  return key === 'replace_all' ? (value) => typeof value === 'boolean' : (value) => typeof value === 'string';
+}
 const pictureExtension = /\.(png|jpe?g|gif|webp|bmp|svg|tiff?|ico|avif|heic)$/i;
 
 /** Whether a path names a picture, by its extension. */
@@ -68,47 +93,79 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The summariser's operations over one call: they cut unless `full`, and remember whether they did. */
 class Summariser {
   cut = false;
+  /** Fields and edits left out, counted so that the card can say how many. */
+  omittedFields = 0;
+  omittedChanges = 0;
   constructor(
     readonly full: boolean,
     readonly root: string | undefined,
   ) {}
 
   text(value: unknown, limit: number, lineLimit = 6): string {
+    return this.entry('', value, limit, lineLimit).value;
+  }
+
+  /** A labelled value through `text`, carrying what the cut left out so that the card can say so. */
+  entry(label: string, value: unknown, limit: number, lineLimit = 6): SummaryEntry {
     // Only plain blanks and line breaks are trimmed: a byte order mark or separator at an end is shown.
-    let text = (typeof value === 'string' ? value : String(value)).replace(
+    const whole = (typeof value === 'string' ? value : String(value)).replace(
       /^[ \t\n\r\f\v]+|[ \t\n\r\f\v]+$/g,
       '',
     );
-    if (!this.full) {
-      // The end of the last line kept, found without splitting a long text into all its lines.
-      let lineEnd = -1;
-      for (let line = 0; line < lineLimit && lineEnd < text.length; line += 1) {
-        const next = text.indexOf('\n', lineEnd + 1);
-        lineEnd = next < 0 ? text.length : next;
-      }
-      if (lineEnd < text.length) {
-        text = text.slice(0, lineEnd).trimEnd();
-        this.cut = true;
-      }
-      if (text.length > limit) {
-        text = `${text.slice(0, limit - 1).trimEnd()}…`;
-        this.cut = true;
-      }
+    if (this.full) {
+      return { label, value: revealHiddenCharacters(whole) };
     }
-    return revealHiddenCharacters(text);
+    let text = whole;
+    // The end of the last line kept, found without splitting a long text into all its lines.
+    let lineEnd = -1;
+    for (let line = 0; line < lineLimit && lineEnd < text.length; line += 1) {
+      const next = text.indexOf('\n', lineEnd + 1);
+      lineEnd = next < 0 ? text.length : next;
+    }
+    if (lineEnd < text.length) {
+      text = text.slice(0, lineEnd).trimEnd();
+    }
+    let mark = '';
+    if (text.length > limit) {
+      // A character outside the basic plane is kept or left out whole, never split in two.
+      const high = text.charCodeAt(limit - 2);
+      const end = high >= 0xd800 && high <= 0xdbff ? limit - 2 : limit - 1;
+      text = text.slice(0, end).trimEnd();
+      mark = '…';
+    }
+    if (text.length === whole.length) {
+      return { label, value: revealHiddenCharacters(whole) };
+    }
+    this.cut = true;
+    // Counted against what the card shows: blank lines trimmed off the end of the kept part count as left out.
+    const more = {
+      lines: lineCount(whole) - lineCount(text),
+      characters: codePointCount(whole, text.length),
+    };
+    return { label, value: `${revealHiddenCharacters(text)}${mark}`, more };
   }
 
   path(value: unknown): string {
+    return this.pathEntry('', value).value;
+  }
+
+  /** A labelled path through `path`, carrying how many characters its front lost. */
+  pathEntry(label: string, value: unknown): SummaryEntry {
     let path = typeof value === 'string' ? value : String(value);
     const relative = this.relative(path);
     if (relative !== undefined) {
       path = relative;
     }
     if (!this.full && path.length > summaryPathLimit) {
-      path = `…${path.slice(path.length - (summaryPathLimit - 1))}`;
+      const kept = path.length - (summaryPathLimit - 1);
       this.cut = true;
+      return {
+        label,
+        value: revealHiddenCharacters(`…${path.slice(kept)}`),
+        more: { lines: 0, characters: codePointCount(path.slice(0, kept), 0), start: true },
+      };
     }
-    return revealHiddenCharacters(path);
+    return { label, value: revealHiddenCharacters(path) };
   }
 
   private relative(path: string): string | undefined {
@@ -150,20 +207,17 @@ class Summariser {
         text = JSON.stringify(value);
       }
       if (text === undefined) {
-        this.cut = true;
+        this.omitField();
         continue;
       }
       if (text.trim() === '') {
         continue;
       }
       if (!this.full && facts.length >= limit) {
-        this.cut = true;
+        this.omitField();
         continue;
       }
-      facts.push({
-        label: revealHiddenCharacters(nameInWords(key)),
-        value: this.text(text, summaryFactLimit, 3),
-      });
+      facts.push(this.entry(revealHiddenCharacters(nameInWords(key)), text, summaryFactLimit, 3));
     }
     return facts;
   }
@@ -198,9 +252,20 @@ class Summariser {
     return diff;
   }
 
+  omitField(): void {
+    this.omittedFields += 1;
+    this.cut = true;
+  }
+
   done(summary: ToolInputSummary): ToolInputSummary {
     if (this.cut) {
       summary.cut = true;
+    }
+    if (this.omittedFields > 0 || this.omittedChanges > 0) {
+      summary.omitted = {
+        ...(this.omittedFields > 0 ? { fields: this.omittedFields } : {}),
+        ...(this.omittedChanges > 0 ? { changes: this.omittedChanges } : {}),
+      };
     }
     return summary;
   }
@@ -212,6 +277,20 @@ function base(title: string, subject: string): ToolInputSummary {
 
 function stringOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
+}
+
+/** The characters of `text` from `start` on, counting a character outside the basic plane once. */
+function codePointCount(text: string, start: number): number {
+  let count = 0;
+  for (let at = start; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    const before = at > start ? text.charCodeAt(at - 1) : 0;
+    // The second half of a surrogate pair belongs to the character before it.
+    if (code < 0xdc00 || code > 0xdfff || before < 0xd800 || before > 0xdbff) {
+      count += 1;
+    }
+  }
+  return count;
 }
 
 function lineCount(text: string): number {
@@ -242,19 +321,43 @@ const builtinTools = new Set([
   'Agent',
 ]);
 
+function isText(value: unknown): boolean {
+  return typeof value === 'string';
+}
+
+function isFlag(value: unknown): boolean {
+  return typeof value === 'boolean';
+}
+
 function builtinSummary(tool: string, input: Record<string, unknown>, s: Summariser): ToolInputSummary {
-  const shown: string[] = ['file_path', 'notebook_path'];
+  // A field is kept from `rest` only once it is shown, or holds a value that shows nothing (a false flag): a
+  // field of an unexpected type falls through to `rest`, which shows it or counts it as left out.
+  const shown: string[] = [];
+  const showing = (key: string, test: (value: unknown) => boolean) => {
+    if (test(input[key])) {
+      shown.push(key);
+    }
+  };
+  showing('file_path', isText);
+  showing('notebook_path', isText);
   let summary: ToolInputSummary;
   const fileFact = () => {
     const file = input.file_path ?? input.notebook_path;
     if (typeof file === 'string' && file !== '') {
-      summary.facts.push({ label: 'File', value: s.path(file) });
+      summary.facts.push(s.pathEntry('File', file));
     }
   };
   const fact = (label: string, value: unknown) => {
     if (value !== undefined && value !== null && String(value).trim() !== '') {
-      summary.facts.push({ label, value: s.text(String(value), summaryFactLimit, 3) });
+      summary.facts.push(s.entry(label, String(value), summaryFactLimit, 3));
     }
+  };
+  const pathFact = (label: string, key: string) => {
+    const value = input[key];
+    if (typeof value === 'string' && value !== '') {
+      summary.facts.push(s.pathEntry(label, value));
+    }
+    showing(key, isText);
   };
   switch (tool) {
     case 'Bash':
@@ -263,7 +366,7 @@ function builtinSummary(tool: string, input: Record<string, unknown>, s: Summari
       fileFact();
       const command = stringOf(input.command);
       if (command !== undefined && command.trim() !== '') {
-        summary.texts.push({ label: 'Command', value: s.text(command, summaryTextLimit) });
+        summary.texts.push(s.entry('Command', command, summaryTextLimit));
       }
       if (input.dangerouslyDisableSandbox === true) {
         summary.facts.push({ label: 'Sandbox', value: 'Off: runs without the sandbox' });
@@ -272,20 +375,17 @@ function builtinSummary(tool: string, input: Record<string, unknown>, s: Summari
         summary.facts.push({ label: 'Runs', value: 'In the background' });
       }
       fact('Purpose', stringOf(input.description));
-      if (typeof input.cwd === 'string' && input.cwd !== '') {
-        summary.facts.push({ label: 'Folder', value: s.path(input.cwd) });
+      pathFact('Folder', 'cwd');
+      const timeout = input.timeout;
+      const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+      if (finite(timeout)) {
+        summary.facts.push({ label: 'Time limit', value: `${(timeout as number) / 1_000} s` });
       }
-      if (typeof input.timeout === 'number' && Number.isFinite(input.timeout)) {
-        summary.facts.push({ label: 'Time limit', value: `${input.timeout / 1_000} s` });
-      }
-      shown.push(
-        'command',
-        'description',
-        'cwd',
-        'timeout',
-        'dangerouslyDisableSandbox',
-        'run_in_background',
-      );
+      showing('command', isText);
+      showing('description', isText);
+      showing('timeout', finite);
+      showing('dangerouslyDisableSandbox', isFlag);
+      showing('run_in_background', isFlag);
       break;
     }
     case 'Write': {
@@ -293,21 +393,26 @@ function builtinSummary(tool: string, input: Record<string, unknown>, s: Summari
       const content = stringOf(input.content) ?? '';
       const body = content.replace(/\r?\n$/, '');
       if (body.trim() !== '') {
-        summary.texts.push({ label: 'Content', value: s.text(body, summaryTextLimit) });
+        summary.texts.push(s.entry('Content', body, summaryTextLimit));
       }
       fileFact();
       const lines = lineCount(content);
       summary.facts.push({ label: 'Length', value: lines === 1 ? '1 line' : `${lines} lines` });
-      shown.push('content');
+      showing('content', isText);
       break;
     }
     case 'Edit': {
       summary = base('Edit a file', 'This file change');
       fileFact();
+      if (input.replace_all === true) {
+        summary.facts.push({ label: 'Replaces', value: 'Every match in the file' });
+      }
       summary.diffs.push(
         s.diff('Change', stringOf(input.old_string) ?? '', stringOf(input.new_string) ?? ''),
       );
-      shown.push(...editKeys);
+      showing('old_string', isText);
+      showing('new_string', isText);
+      showing('replace_all', isFlag);
       break;
     }
     case 'MultiEdit': {
@@ -317,29 +422,36 @@ function builtinSummary(tool: string, input: Record<string, unknown>, s: Summari
       summary.facts.push({ label: 'Changes', value: String(edits.length) });
       edits.forEach((edit, index) => {
         if (!s.full && index >= summaryEditLimit) {
+          s.omittedChanges += 1;
           s.cut = true;
           return;
         }
         const record = isRecord(edit) ? edit : {};
-        if (!isRecord(edit) || Object.keys(record).some((key) => !editKeys.includes(key))) {
-          s.cut = true;
-        }
         const label = edits.length === 1 ? 'Change' : `Change ${index + 1}`;
+        const every = record.replace_all === true ? ' (every match)' : '';
+        const unread = isRecord(edit)
+          ? Object.keys(record).filter((key) => !editKeys.includes(key) || !editKeyTest(key)(record[key]))
+          : ['edit'];
         summary.diffs.push(
-          s.diff(label, stringOf(record.old_string) ?? '', stringOf(record.new_string) ?? ''),
+          s.diff(`${label}${every}`, stringOf(record.old_string) ?? '', stringOf(record.new_string) ?? ''),
         );
+        // What an edit holds beyond its strings and flag is shown as its facts, or counted as left out.
+        const extra = isRecord(edit) ? Object.fromEntries(unread.map((key) => [key, record[key]])) : { edit };
+        for (const entry of s.rest(extra, [], s.full ? Number.POSITIVE_INFINITY : 0)) {
+          summary.facts.push({ ...entry, label: `${label}: ${entry.label}` });
+        }
       });
-      shown.push('edits');
+      showing('edits', Array.isArray);
       break;
     }
     case 'NotebookEdit': {
       summary = base('Edit a notebook', 'This notebook change');
       const source = stringOf(input.new_source);
       if (source !== undefined && source.trim() !== '') {
-        summary.texts.push({ label: 'New source', value: s.text(source, summaryTextLimit) });
+        summary.texts.push(s.entry('New source', source, summaryTextLimit));
       }
       fileFact();
-      shown.push('new_source');
+      showing('new_source', isText);
       break;
     }
     case 'Read':
@@ -357,24 +469,22 @@ function builtinSummary(tool: string, input: Record<string, unknown>, s: Summari
       summary = base(tool === 'Grep' ? 'Search file contents' : 'Find files', 'This search');
       fileFact();
       fact('Pattern', stringOf(input.pattern));
-      if (typeof input.path === 'string' && input.path !== '') {
-        summary.facts.push({ label: 'Folder', value: s.path(input.path) });
-      }
-      shown.push('pattern', 'path');
+      pathFact('Folder', 'path');
+      showing('pattern', isText);
       break;
     }
     case 'WebFetch': {
       summary = base('Open a web page', 'This web request');
       fileFact();
       fact('Address', stringOf(input.url));
-      shown.push('url');
+      showing('url', isText);
       break;
     }
     case 'WebSearch': {
       summary = base('Search the web', 'This web search');
       fileFact();
       fact('Search', stringOf(input.query));
-      shown.push('query');
+      showing('query', isText);
       break;
     }
     default: {
@@ -382,13 +492,11 @@ function builtinSummary(tool: string, input: Record<string, unknown>, s: Summari
       fileFact();
       const prompt = stringOf(input.prompt);
       if (prompt !== undefined && prompt.trim() !== '') {
-        summary.texts.push({
-          label: 'Task',
-          value: s.text(prompt, summaryTextLimit, Number.POSITIVE_INFINITY),
-        });
+        summary.texts.push(s.entry('Task', prompt, summaryTextLimit, Number.POSITIVE_INFINITY));
       }
       fact('Purpose', stringOf(input.description));
-      shown.push('description', 'prompt');
+      showing('description', isText);
+      showing('prompt', isText);
     }
   }
   summary.facts.push(...s.rest(input, shown));
@@ -402,15 +510,7 @@ const mediaServers: Readonly<Record<string, { noun: string; source: string }>> =
   'trov--model': { noun: '3D model', source: 'Kestrune 3D models' },
 };
 
-function firstOf(record: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = record[key];
-    if (value !== undefined && value !== null && value !== '') {
-      return value;
-    }
-  }
-  return undefined;
-}
+const mediaInputKeys = ['images', 'mask', 'markup'];
 
 /** A model's label: its id without the provider or family path in front. */
 function modelLabel(id: string): string {
@@ -428,47 +528,71 @@ function mediaSummary(
   const { noun, source } = mediaServers[server] as { noun: string; source: string };
   const fields = { ...(isRecord(input.parameters) ? input.parameters : {}), ...input };
   const inputs = isRecord(input.inputs) ? input.inputs : {};
+  // The parameters this summary shows; every other one goes through `rest`, so that none is dropped unsaid.
+  const used = new Set<string>();
+  if (isRecord(input.parameters)) {
+    used.add('parameters');
+  }
+  if (isRecord(input.inputs)) {
+    used.add('inputs');
+  }
+  const pick = (keys: readonly string[], test: (value: unknown) => boolean) => {
+    const key = keys.find((name) => {
+      const value = fields[name];
+      return value !== undefined && value !== null && value !== '';
+    });
+    if (key === undefined || !test(fields[key])) {
+      return undefined;
+    }
+    used.add(key);
+    return fields[key];
+  };
+  const scalar = (value: unknown) => typeof value === 'number' || typeof value === 'string';
   const texts: SummaryEntry[] = [];
   const facts: SummaryEntry[] = [];
-  const prompt = firstOf(fields, ['prompt', 'text', 'description']);
+  const prompt = pick(['prompt', 'text', 'description'], isText);
   if (typeof prompt === 'string' && prompt.trim() !== '') {
-    texts.push({ label: 'Prompt', value: s.text(prompt, summaryTextLimit, Number.POSITIVE_INFINITY) });
+    texts.push(s.entry('Prompt', prompt, summaryTextLimit, Number.POSITIVE_INFINITY));
   }
   const fact = (label: string, value: unknown) => {
     if (value !== undefined && String(value).trim() !== '') {
-      facts.push({ label, value: s.text(String(value), summaryFactLimit, 3) });
+      facts.push(s.entry(label, String(value), summaryFactLimit, 3));
     }
   };
-  const model = firstOf(fields, ['candidateId', 'model', 'modelId']);
+  const model = pick(['candidateId', 'model', 'modelId'], isText);
   fact('Model', typeof model === 'string' ? modelLabel(model) : undefined);
   const { width, height } = fields;
-  const sizeText = firstOf(fields, ['size']);
-  const aspect = firstOf(fields, ['aspect_ratio', 'aspectRatio']);
   if (typeof width === 'number' && typeof height === 'number') {
+    used.add('width').add('height');
     fact('Size', `${width}×${height}`);
-  } else if (typeof sizeText === 'string') {
-    fact('Size', sizeText.replace('x', '×'));
-  } else if (aspect !== undefined && typeof aspect !== 'object') {
-    fact('Size', aspect);
+  } else {
+    const sizeText = pick(['size'], isText);
+    const aspect = sizeText === undefined ? pick(['aspect_ratio', 'aspectRatio'], scalar) : undefined;
+    if (typeof sizeText === 'string') {
+      fact('Size', sizeText.replace('x', '×'));
+    } else if (aspect !== undefined) {
+      fact('Size', aspect);
+    }
   }
-  const count = firstOf(fields, ['n', 'count', 'num_images']);
-  if (typeof count === 'number' || typeof count === 'string') {
+  const count = pick(['n', 'count', 'num_images'], scalar);
+  if (count !== undefined) {
     fact('Images', count);
   }
-  const duration = firstOf(fields, ['duration', 'seconds', 'durationSeconds']);
-  if (typeof duration === 'number' || typeof duration === 'string') {
+  const duration = pick(['duration', 'seconds', 'durationSeconds'], scalar);
+  if (duration !== undefined) {
     fact('Duration', `${duration} s`);
   }
-  const background = fields.background;
-  if (typeof background === 'string' || typeof background === 'boolean') {
+  const background = pick(['background'], (value) => isText(value) || isFlag(value));
+  if (background !== undefined) {
     fact('Background', background);
   }
-  const negative = firstOf(fields, ['negativePrompt', 'negative_prompt']);
+  const negative = pick(['negativePrompt', 'negative_prompt'], isText);
   if (typeof negative === 'string') {
     fact('Negative prompt', negative);
   }
   const imageIds = Array.isArray(fields.image_ids) ? fields.image_ids : [];
   if (imageIds.length > 0) {
+    used.add('image_ids');
     fact('Input pictures', imageIds.length);
   }
   const images: string[] = [];
@@ -482,18 +606,28 @@ function mediaSummary(
       }
     }
   };
+  const pictures = (value: unknown) =>
+    typeof value === 'string' || (Array.isArray(value) && value.every((item) => typeof item === 'string'));
   addImage(inputs.images);
   addImage(inputs.mask);
   addImage(inputs.markup);
-  addImage(fields.initImage);
-  addImage(fields.refImages);
+  for (const key of ['initImage', 'refImages']) {
+    if (pictures(fields[key])) {
+      used.add(key);
+      addImage(fields[key]);
+    }
+  }
   if (typeof fields.image === 'string' && namesPicture(fields.image)) {
+    used.add('image');
     addImage(fields.image);
   }
   const editing = images.length > 0 || imageIds.length > 0;
   const results = typeof count === 'number' && Number.isFinite(count) ? count : Number(count ?? 1) || 1;
   let title: string;
   let subject = 'This request';
+  if (fields.action === 'wait') {
+    used.add('action');
+  }
   if (fields.action === 'wait' || /_(job|wait|status)$/.test(tool)) {
     title = `Check ${noun} generation`;
     subject = 'This check';
@@ -521,6 +655,13 @@ function mediaSummary(
     title = 'Generate a 3D model';
     subject = 'This 3D generation';
   }
+  // Parameters the facts above do not read are shown as facts of their own, or counted, never dropped.
+  const rest = s.full ? Number.POSITIVE_INFINITY : summaryRestLimit;
+  facts.push(...s.rest(fields, [...used], rest));
+  const shownInputs = mediaInputKeys.filter((key) => pictures(inputs[key]));
+  facts.push(
+    ...s.rest(inputs, shownInputs, rest).map((entry) => ({ ...entry, label: `Inputs: ${entry.label}` })),
+  );
   return { title, subject, source, texts, facts, images, diffs: [] };
 }
 

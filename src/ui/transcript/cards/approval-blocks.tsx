@@ -1,10 +1,19 @@
 /**
- * The blocks with which an approval card shows what a tool call would do: its texts (a command as code, any
- * other text kept to four lines with the whole as a tooltip), its facts, the diffs of its file edits, the
- * images it touches, and the raw input under Details. Everything is drawn as text, never as markup.
+ * The blocks with which an approval card shows what a tool call would do: its texts (a command as code), its
+ * facts, the diffs of its file edits, the images it touches, and the raw input under Details. Everything is
+ * drawn as text, never as markup. A card never looks complete when it is not: every shortened value says what
+ * it left out, and a summary that left anything out says so with a way to show the whole call. Nothing is
+ * clamped or boxed into a scroll area either, so the answers below can only be reached past all of it.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import type { DiffLine, SummaryDiff, SummaryEntry } from '../../../shared/neutral.js';
+import {
+  type DiffLine,
+  revealHiddenCharacters,
+  type SummaryDiff,
+  type SummaryEntry,
+  type SummaryMore,
+  type SummaryOmitted,
+} from '../../../shared/neutral.js';
 import {
   cachedImagePreview,
   type ImagePreview,
@@ -22,7 +31,14 @@ export interface ApprovalSummaryDisplay {
   facts: readonly SummaryEntry[];
   diffs?: readonly SummaryDiff[];
   images: readonly string[];
+  cut?: true;
+  omitted?: SummaryOmitted;
 }
+
+/** Says that a summary left parts out, and offers the whole call. */
+export const summaryCutSentence =
+  'Parts of this call are left out above. Show all to read the whole call before you answer.';
+export const summaryWholeSentence = 'This is the whole call.';
 
 const signs: Record<DiffLine['kind'], string> = { same: ' ', added: '+', removed: '−' };
 const signNames: Record<DiffLine['kind'], string> = { same: '', added: 'Added', removed: 'Removed' };
@@ -30,6 +46,33 @@ const signNames: Record<DiffLine['kind'], string> = { same: '', added: 'Added', 
 /** "… 1 more line", "… 3 more lines". */
 export function moreLinesText(count: number): string {
   return `… ${count} more ${count === 1 ? 'line' : 'lines'}`;
+}
+
+function counted(count: number, one: string, many: string): string {
+  return `${count.toLocaleString('en-US')} ${count === 1 ? one : many}`;
+}
+
+/** What a shortened value left out: "… 34 more lines", "… 120 more characters", or the characters a path lost at its start. */
+export function leftOutText(more: SummaryMore): string {
+  if (more.lines > 0) {
+    return `… ${counted(more.lines, 'more line', 'more lines')}`;
+  }
+  if (more.start === true) {
+    return `${counted(more.characters, 'character', 'characters')} left out at the start`;
+  }
+  return `… ${counted(more.characters, 'more character', 'more characters')}`;
+}
+
+/** The parts of a call left out beyond its shortened values, one sentence each. */
+export function omittedTexts(omitted: SummaryOmitted | undefined): string[] {
+  const texts: string[] = [];
+  if (omitted?.fields !== undefined && omitted.fields > 0) {
+    texts.push(`… ${counted(omitted.fields, 'more field', 'more fields')} not shown`);
+  }
+  if (omitted?.changes !== undefined && omitted.changes > 0) {
+    texts.push(`… ${counted(omitted.changes, 'more change', 'more changes')} not shown`);
+  }
+  return texts;
 }
 
 /** The input as the Details section shows it: JSON for a record, the text otherwise, cut to its limit. */
@@ -47,7 +90,10 @@ export function toolDetailsText(input: unknown): string {
   } else {
     text = String(input);
   }
-  return text.length > toolDetailsLimit ? `${text.slice(0, toolDetailsLimit)}…` : text;
+  // The raw input is another view of the same call: hidden characters are written out here too.
+  return revealHiddenCharacters(
+    text.length > toolDetailsLimit ? `${text.slice(0, toolDetailsLimit)}…` : text,
+  );
 }
 
 export function ApprovalDiffs({ diffs }: { diffs: readonly SummaryDiff[] }) {
@@ -128,15 +174,68 @@ export function ApprovalImageTile({ projectRoot, path }: { projectRoot?: string 
   );
 }
 
+function LeftOut({ more }: { more: SummaryMore | undefined }) {
+  return more === undefined ? null : (
+    <span className="trov-approval-more" data-left-out="">
+      {leftOutText(more)}
+    </span>
+  );
+}
+
+/**
+ * Whether the summary is whole, and the press that shows the whole call or the shortened one again. Without
+ * a way to show it all (a host that gives none), the sentence still says that parts are left out.
+ */
+function WholeCall({
+  display,
+  full,
+  onShowAll,
+}: {
+  display: ApprovalSummaryDisplay;
+  full: boolean;
+  onShowAll: ((full: boolean) => void) | undefined;
+}) {
+  if (display.cut === true) {
+    return (
+      <div className="trov-approval-summary__cut" role="note" data-summary-cut="">
+        <span>{summaryCutSentence}</span>
+        {onShowAll === undefined ? null : (
+          <button type="button" onClick={() => onShowAll(true)}>
+            Show all
+          </button>
+        )}
+      </div>
+    );
+  }
+  if (!full || onShowAll === undefined) {
+    return null;
+  }
+  return (
+    <div className="trov-approval-summary__cut" data-summary-whole="">
+      <span>{summaryWholeSentence}</span>
+      <button type="button" onClick={() => onShowAll(false)}>
+        Show less
+      </button>
+    </div>
+  );
+}
+
 export function ApprovalSummaryBlocks({
   display,
   projectRoot,
+  full = false,
+  onShowAll,
 }: {
   display: ApprovalSummaryDisplay;
   projectRoot?: string | undefined;
+  /** The display is the whole call, asked for with Show all. Default false. */
+  full?: boolean;
+  /** Shows the whole call (true) or the shortened one again (false). Default: no such press. */
+  onShowAll?: ((full: boolean) => void) | undefined;
 }) {
+  const omitted = omittedTexts(display.omitted);
   return (
-    <div className="trov-approval-summary">
+    <div className="trov-approval-summary" data-summary-full={full ? 'true' : 'false'}>
       {display.texts.map((entry, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two texts may share a label; their place tells them apart
         <div key={`${entry.label}-${index}`} className="trov-approval-text">
@@ -146,10 +245,9 @@ export function ApprovalSummaryBlocks({
               <code>{entry.value}</code>
             </pre>
           ) : (
-            <div className="trov-approval-text__value" title={entry.value}>
-              {entry.value}
-            </div>
+            <div className="trov-approval-text__value">{entry.value}</div>
           )}
+          <LeftOut more={entry.more} />
         </div>
       ))}
       {display.facts.length === 0 ? null : (
@@ -158,17 +256,27 @@ export function ApprovalSummaryBlocks({
             // biome-ignore lint/suspicious/noArrayIndexKey: two facts may share a label; their place tells them apart
             <div key={`${fact.label}-${index}`} className="trov-fact">
               <dt>{fact.label}</dt>
-              <dd>{fact.value}</dd>
+              <dd>
+                <span className="trov-fact__value">{fact.value}</span>
+                {fact.more === undefined ? null : ' '}
+                <LeftOut more={fact.more} />
+              </dd>
             </div>
           ))}
         </dl>
       )}
+      {omitted.map((text) => (
+        <div key={text} className="trov-approval-more" data-left-out="">
+          {text}
+        </div>
+      ))}
       {display.diffs === undefined || display.diffs.length === 0 ? null : (
         <ApprovalDiffs diffs={display.diffs} />
       )}
       {display.images.map((path) => (
         <ApprovalImageTile key={path} projectRoot={projectRoot} path={path} />
       ))}
+      <WholeCall display={display} full={full} onShowAll={onShowAll} />
     </div>
   );
 }

@@ -114,6 +114,8 @@ function asksQuestions(row: PermissionItem, projectRoot: string | undefined): bo
 export function PermissionCard(props: PermissionCardProps) {
   const { permissions, projectRoot, available } = props;
   const [error, setError] = useState<{ key: string; message: string } | undefined>(undefined);
+  // The row whose whole call the person asked to see; a new row starts shortened again.
+  const [wholeRow, setWholeRow] = useState<string | undefined>(undefined);
   const row = permissions.row;
   if (row === undefined) {
     return null;
@@ -126,8 +128,10 @@ export function PermissionCard(props: PermissionCardProps) {
   ) {
     return <QuestionPermission {...props} row={row} />;
   }
+  const full = wholeRow === rowKey;
   const summary = summarizeToolInput(row.request.toolName, row.request.input, {
     ...(projectRoot === undefined ? {} : { root: projectRoot }),
+    full,
   });
   const locked = !available || permissions.busy;
   const answer = (resolution: PermissionResolution) => {
@@ -152,7 +156,12 @@ export function PermissionCard(props: PermissionCardProps) {
       <p className="trov-permission-card__reason">
         {approvalReasonSentence(summary.subject, row.request.reason)}
       </p>
-      <ApprovalSummaryBlocks display={summary} projectRoot={projectRoot} />
+      <ApprovalSummaryBlocks
+        display={summary}
+        projectRoot={projectRoot}
+        full={full}
+        onShowAll={(whole) => setWholeRow(whole ? rowKey : undefined)}
+      />
       <ApprovalToolDetails toolName={row.request.toolName} input={row.request.input} />
       {error?.key === rowKey ? (
         <div className="trov-card__error" role="alert">

@@ -52,7 +52,8 @@ export function ImageApprovalCard({
 }) {
   const state = usePaidApprovalDecision(request, decide);
   const params = request.preparation?.params ?? {};
-  const summary = summarizeToolInput(imageToolName, params, { appOwned: true });
+  const [full, setFull] = useState(false);
+  const summary = summarizeToolInput(imageToolName, params, { appOwned: true, full });
   const display = { ...summary, facts: summary.facts.filter((fact) => fact.label !== 'Model') };
   const model = typeof params.model === 'string' ? modelLabel(params.model) : undefined;
   const basis = request.preparation?.basis;
@@ -83,7 +84,7 @@ export function ImageApprovalCard({
         title={summary.title}
         {...(model === undefined ? {} : { subtitle: model })}
       />
-      <ApprovalSummaryBlocks display={display} />
+      <ApprovalSummaryBlocks display={display} full={full} onShowAll={setFull} />
       <div>Final usage is unknown.</div>
       <FrameFacts
         items={[
