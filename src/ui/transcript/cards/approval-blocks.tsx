@@ -3,7 +3,7 @@
  * other text kept to four lines with the whole as a tooltip), its facts, the diffs of its file edits, the
  * images it touches, and the raw input under Details. Everything is drawn as text, never as markup.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { DiffLine, SummaryDiff, SummaryEntry } from '../../../shared/neutral.js';
 import {
   cachedImagePreview,
@@ -12,6 +12,7 @@ import {
   loadImagePreview,
   useTranscriptServices,
 } from '../media/index.js';
+import { CollapsibleSection } from '../rows/index.js';
 
 /** The characters of tool input shown under Details. */
 export const toolDetailsLimit = 4_000;
@@ -183,16 +184,18 @@ export function ApprovalToolDetails({
   children?: ReactNode;
 }) {
   const text = toolDetailsText(input);
+  const id = `trov-approval-details-${useId().replace(/:/g, '')}`;
   return (
-    <details className="trov-approval-details">
-      <summary>Details</summary>
-      {toolName === undefined ? null : (
-        <div className="trov-approval-details__tool">
-          Tool: <code>{toolName}</code>
-        </div>
-      )}
-      {text === '' ? null : <pre className="trov-approval-details__input">{text}</pre>}
-      {children}
-    </details>
+    <div className="trov-approval-details">
+      <CollapsibleSection id={id} title="Details">
+        {toolName === undefined ? null : (
+          <div className="trov-approval-details__tool">
+            Tool: <code>{toolName}</code>
+          </div>
+        )}
+        {text === '' ? null : <pre className="trov-approval-details__input">{text}</pre>}
+        {children}
+      </CollapsibleSection>
+    </div>
   );
 }
