@@ -483,8 +483,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     journals: [],
     // The cards under the last message and in the composer's notices stand on the journals, on the media wing
     // for the images a tool call touches, and on the pane's window runtime for the Kernel link and chat views.
-    // A package prompt's card draws its body with the Markdown wing's restricted renderer.
-    cards: ['journals', 'markdown', 'media', 'pane'],
+    // A package prompt's card draws its body with the Markdown wing's restricted renderer; a card's folded
+    // parts are the rows' collapsible sections.
+    cards: ['journals', 'markdown', 'media', 'pane', 'rows'],
     // Generation the person stays in control of: budgets, paid and image approvals, job rows and model access
     // cards, read through the cards' packages reads; the chat's cards draw them in a slot the window fills.
     generation: ['cards', 'media', 'pane'],

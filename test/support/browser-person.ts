@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type FakeMessagesApi, startFakeMessagesApi } from '../doubles/fake-messages-api.js';
 import { type OAuthServiceDouble, startOAuthService } from '../doubles/service/oauth-service.js';
@@ -37,6 +37,11 @@ export interface BrowserPerson {
   launch(env?: Record<string, string>): Promise<{ desktop: DaemonProcess; tab: string }>;
   /** A new tab of the tests' Chromium (one browser for the whole test). */
   newPage(): Promise<Page>;
+  /**
+   * A browsing context of the person's browser whose tabs share one storage, as two tabs of one browser profile
+   * do (each `newPage` is a profile of its own).
+   */
+  newContext(): Promise<BrowserContext>;
   /** Goes through the sign-in screen, the service's browser step included, to the welcome screen. */
   signIn(page: Page, desktop: DaemonProcess): Promise<void>;
   /** Opens `folder` from the welcome screen's Open button and waits for its workbench. */
@@ -125,6 +130,10 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
       async newPage() {
         browser ??= await launchTestBrowser({}, { separateRenderers: rigOptions.separateTabs === true });
         return browser.newPage();
+      },
+      async newContext() {
+        browser ??= await launchTestBrowser({}, { separateRenderers: rigOptions.separateTabs === true });
+        return browser.newContext();
       },
       async signIn(page, desktop) {
         await page.waitForSelector('[data-screen="sign-in"] button', attached);

@@ -99,3 +99,42 @@ describe("a chat's stored tool image", () => {
     expect(await createAttachmentReader({ root }).readDataUrl(reference, 'full', 1)).toBeNull();
   });
 });
+
+describe("an image attached to a chat, on the chat's host", () => {
+  const stored = `trov-native-image:${encodeURIComponent(JSON.stringify(['chat-1', 'host-1', 'image-1.png']))}`;
+  const gone = `trov-native-image:${encodeURIComponent(JSON.stringify(['chat-1', 'host-1', 'image-2.png']))}`;
+
+  it('is asked of the host for its existence, all references at once, beside the files of the folder', async () => {
+    const asked: Array<[readonly string[], number]> = [];
+    const reader = createAttachmentReader({
+      root,
+      nativeImagesExist: async (references, contentsId) => {
+        asked.push([references, contentsId]);
+        return references.map((reference) => reference !== gone);
+      },
+    });
+    const file = join(root, 'chat-1', 'image-1.png');
+    expect(await reader.exist([stored, gone, file, stored], 4)).toEqual([true, false, true, true]);
+    expect(asked).toEqual([[[stored, gone], 4]]);
+    // A host that cannot say leaves every image as it was: nothing is called gone on a guess.
+    const failing = createAttachmentReader({
+      root,
+      nativeImagesExist: async () => Promise.reject(new Error('down')),
+    });
+    expect(await failing.exist([stored, gone], 4)).toEqual([true, true]);
+    expect(await createAttachmentReader({ root }).exist([gone], 4)).toEqual([true]);
+  });
+
+  it('reads as missing when the host no longer stores it, and passes any other failure on', async () => {
+    const failingWith = (code: string) =>
+      createAttachmentReader({
+        root,
+        readNativeImage: async () => Promise.reject(Object.assign(new Error('no'), { code })),
+      });
+    expect(await failingWith('attachment_missing').readDataUrl(gone, 'full', 1)).toBeNull();
+    expect(await failingWith('attachment_missing').readDataUrl(gone, undefined, 1)).toBeNull();
+    await expect(failingWith('timeout').readDataUrl(gone, 'full', 1)).rejects.toMatchObject({
+      code: 'timeout',
+    });
+  });
+});

@@ -38,7 +38,15 @@ export interface AttachmentReaderOptions {
     reference: string,
     contentsId: number,
   ) => Promise<{ bytes: Uint8Array; mediaType: string }>;
+  /**
+   * Whether the images attached to chats that these references name are still stored with their chats, one
+   * answer per reference. Default: every such image counts as stored (nothing is known to be gone).
+   */
+  nativeImagesExist?: (references: readonly string[], contentsId: number) => Promise<boolean[]>;
 }
+
+/** The code with which a chat's host says an attached image is no longer stored. */
+export const nativeImageMissingCode = 'attachment_missing';
 
 /** The reference a chat's view gives an image attached to it, read from the chat's host. */
 export const nativeImageReferencePrefix = 'trov-native-image:';
@@ -148,11 +156,24 @@ export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
   }
 
   /** An image attached to a chat: the full image, or one no higher than its message shows it. */
-  async function readNativeImage(reference: string, mode: unknown, contentsId: number): Promise<string> {
+  async function readNativeImage(
+    reference: string,
+    mode: unknown,
+    contentsId: number,
+  ): Promise<string | null> {
     if (options.readNativeImage === undefined) {
       throw new TypeError('This desktop reads no chat images from a host.');
     }
-    const image = await options.readNativeImage(reference, contentsId);
+    let image: { bytes: Uint8Array; mediaType: string };
+    try {
+      image = await options.readNativeImage(reference, contentsId);
+    } catch (error) {
+      // The chat's host no longer stores the image: it is missing, as a removed attachment file is.
+      if ((error as { code?: unknown } | undefined)?.code === nativeImageMissingCode) {
+        return null;
+      }
+      throw error;
+    }
     const whole = `data:${image.mediaType};base64,${Buffer.from(image.bytes).toString('base64')}`;
     if (mode === 'full') {
       return whole;
@@ -176,11 +197,32 @@ export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
 
   return {
     /** One answer per path: whether that attachment file still exists. */
-    async exist(paths: unknown): Promise<boolean[]> {
+    async exist(paths: unknown, contentsId = 0): Promise<boolean[]> {
       if (!Array.isArray(paths) || paths.length > attachmentExistenceLimit) {
         throw new TypeError(attachmentPathsRequired);
       }
-      return Promise.all(paths.map(async (path) => (await storedFile(path)) !== undefined));
+      // An image attached to a chat is asked of the chat's host, all of them together; a file of the
+      // attachments folder is looked for here.
+      const native = paths.filter(
+        (path): path is string => typeof path === 'string' && path.startsWith(nativeImageReferencePrefix),
+      );
+      const nativeAnswers = new Map<string, boolean>();
+      if (native.length > 0) {
+        const unique = [...new Set(native)];
+        const answers = await (
+          options.nativeImagesExist ?? (async (references) => references.map(() => true))
+        )(unique, contentsId).catch(() => unique.map(() => true));
+        unique.forEach((reference, index) => {
+          nativeAnswers.set(reference, answers[index] !== false);
+        });
+      }
+      return Promise.all(
+        paths.map(async (path) =>
+          typeof path === 'string' && nativeAnswers.has(path)
+            ? (nativeAnswers.get(path) as boolean)
+            : (await storedFile(path)) !== undefined,
+        ),
+      );
     },
     /** The attachment as a data URL, a thumbnail unless `mode` is "full"; null when it is missing. */
     async readDataUrl(path: unknown, mode: unknown, contentsId = 0): Promise<string | null> {
@@ -216,7 +258,7 @@ export function registerAttachmentChannels(
   options: AttachmentReaderOptions = {},
 ): void {
   const reader = createAttachmentReader(options);
-  registerIpcHandler('attachments:exist', (_event, paths) => reader.exist(paths), context);
+  registerIpcHandler('attachments:exist', (event, paths) => reader.exist(paths, event.contentsId), context);
   registerIpcHandler(
     'attachments:readDataUrl',
     (event, path, mode) => reader.readDataUrl(path, mode, event.contentsId),

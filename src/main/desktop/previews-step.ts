@@ -6,7 +6,7 @@
  * window's image tiles and its image viewer.
  */
 
-import { createWindowNativeImages } from '../../desktop/chat/index.js';
+import { createWindowNativeImageExistence, createWindowNativeImages } from '../../desktop/chat/index.js';
 import {
   type ComposedSteps,
   createPreviewOpenRequests,
@@ -63,6 +63,11 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
   // The window answers the agent's requests to show it a file here; the requests wait for those answers.
   registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpenRequestsOf(parts, links));
   const kernel = links.kernel?.kernel;
+  const nativeImageWindows = {
+    access: () => links.chatAccess,
+    sharedReads: () => links.sharedChatReads,
+    windowOf: (contentsId: number) => parts.shell.registry.ofContents(contentsId),
+  };
   registerAttachmentChannels(parts.ipcContext, {
     logger: parts.logger.child('attachments'),
     ...(kernel === undefined
@@ -74,11 +79,9 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
             links,
           ),
           // The images attached to a chat, read from the chat's host once the chat channels' access is composed.
-          readNativeImage: createWindowNativeImages({
-            access: () => links.chatAccess,
-            sharedReads: () => links.sharedChatReads,
-            windowOf: (contentsId) => parts.shell.registry.ofContents(contentsId),
-          }),
+          readNativeImage: createWindowNativeImages(nativeImageWindows),
+          // Whether those images are still stored with their chats, each chat's image list read once.
+          nativeImagesExist: createWindowNativeImageExistence(nativeImageWindows),
         }),
   });
   return {};

@@ -91,6 +91,61 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Images of one chat an existence check reads at most: 64 pages of the host's image list. */
+export const imageListLimit = 4_096;
+export const imageListShapeSentence = "The host answered this chat's image list in an unknown shape.";
+export const imageListTooLongSentence =
+  'This chat holds more images than one check reads. Its images were left as they are; open them one by one.';
+
+interface ImageListTarget {
+  projectScopeId: string;
+  scopeId: string;
+  sessionId: string;
+  generation: unknown;
+}
+
+/** Pages through the chat's image list, every page after the first under the first one's revision. */
+async function readImageIds(
+  connection: { call(method: string, args: unknown[]): Promise<unknown> },
+  ref: ImageListTarget,
+): Promise<Set<string>> {
+  const ids = new Set<string>();
+  let offset = 0;
+  let revision: string | undefined;
+  for (;;) {
+    const reply = await connection.call('session-images.list', [
+      ref.projectScopeId,
+      ref.scopeId,
+      ref.sessionId,
+      ref.generation,
+      revision === undefined ? { offset } : { offset, revision },
+    ]);
+    const value = isRecord(reply) && isRecord(reply.value) ? reply.value : undefined;
+    if (
+      value === undefined ||
+      !Array.isArray(value.items) ||
+      typeof value.revision !== 'string' ||
+      (revision !== undefined && value.revision !== revision)
+    ) {
+      throw refusal('incompatible', imageListShapeSentence);
+    }
+    revision = value.revision;
+    for (const item of value.items) {
+      if (isRecord(item) && typeof item.id === 'string') {
+        ids.add(item.id);
+      }
+    }
+    if (ids.size > imageListLimit) {
+      throw refusal('too_many_images', imageListTooLongSentence);
+    }
+    const next = value.next;
+    if (typeof next !== 'number' || !Number.isInteger(next) || next <= offset) {
+      return ids;
+    }
+    offset = next;
+  }
+}
+
 export interface ChatReads {
   queue(
     path: string,
@@ -119,6 +174,11 @@ export interface ChatReads {
     request: { id: string } & Record<string, unknown>,
     assert: () => void,
   ): Promise<unknown>;
+  /**
+   * The ids of the images the chat still stores, read page by page under one revision of its list; at most
+   * `imageListLimit` of them.
+   */
+  imageIds(path: string, selection: ChatSelection, assert: () => void): Promise<Set<string>>;
   /** The chat's capabilities: its switches resolved against its project's catalog. */
   capabilities(path: string, selection: ChatSelection, assert: () => void): Promise<unknown>;
   /** Turns one capability of the chat on or off; answers the chat's capabilities after the change. */
@@ -311,6 +371,8 @@ export function createChatReads(borrow: Borrow, shared: ChatReadScopes = createC
           { ...request },
         ]),
       ),
+    imageIds: (path, selection, assert) =>
+      run(reads.image, path, selection, assert, (connection, ref) => readImageIds(connection, ref)),
     capabilities: (path, selection, assert) =>
       run(reads.capabilities, path, selection, assert, (connection, ref) =>
         readSessionCapabilities(connection, ref),

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DaemonRpcError } from '../../../services/index.js';
 import type { ChatReads, WithSharedChatReads } from '../clients/index.js';
 import { nativeImageReference } from '../views/index.js';
-import { createNativeImageReader } from './native-image-read.js';
+import { createNativeImageExistence, createNativeImageReader } from './native-image-read.js';
 
 // The native image read over shared reads that fail as the test says: a broken shared connection is read
 // through once more, any other failure reaches the window as it came; an answer that is not the image it says
@@ -77,5 +77,50 @@ describe('the native image read', () => {
     const { read, reads } = readerFailing([new DaemonRpcError('timeout', 'The image did not load in time.')]);
     await expect(read(reference, 1)).rejects.toMatchObject({ code: 'timeout' });
     expect(reads()).toBe(1);
+  });
+});
+
+describe('the existence of native images', () => {
+  const reference = (chat: string, image: string) => nativeImageReference(chat, 'host-1', image) as string;
+
+  it("reads each chat's image list once for all its references and answers true where it cannot tell", async () => {
+    const listed: string[] = [];
+    const sharedReads: WithSharedChatReads = async (_path, _sentence, use) =>
+      use(
+        {
+          imageIds: async (_project: string, selection: { sessionId: string }) => {
+            listed.push(selection.sessionId);
+            if (selection.sessionId === 'chat-3') {
+              throw new DaemonRpcError(
+                'session_not_running',
+                'The original chat no longer runs on its host.',
+              );
+            }
+            return new Set(['image-1.png']);
+          },
+        } as unknown as ChatReads,
+        () => undefined,
+      );
+    const exist = createNativeImageExistence({
+      access: {
+        connect: async () => Promise.reject(new Error('unused')),
+        account: () => ({ accountId: 'a', serverUrl: 'http://x' }),
+        directory: '/tmp',
+      },
+      projectOf: () => ({ path: '/work/game', assert: () => undefined }),
+      sharedReads,
+    });
+    const answers = await exist(
+      [
+        reference('chat-1', 'image-1.png'),
+        reference('chat-1', 'image-2.png'),
+        reference('chat-2', 'image-2.png'),
+        reference('chat-3', 'image-9.png'),
+        'trov-native-image:%7Bnot',
+      ],
+      1,
+    );
+    expect(answers).toEqual([true, false, false, true, true]);
+    expect(listed).toEqual(['chat-1', 'chat-2', 'chat-3']);
   });
 });

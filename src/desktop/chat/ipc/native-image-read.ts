@@ -107,6 +107,52 @@ export function createNativeImageReader(
   };
 }
 
+/**
+ * Whether the images that native image references name are still stored with their chats, for the window
+ * `contentsId`: each chat's image list is read once for all of its references. A reference that cannot be read,
+ * or whose chat's list cannot be read, answers true: only a list that lacks the image says it is gone.
+ */
+export function createNativeImageExistence(
+  options: NativeImageReaderOptions,
+): (references: readonly string[], contentsId: number) => Promise<boolean[]> {
+  const sharedReads = options.sharedReads ?? sharedChatReadsOf(options.access);
+  return async (references, contentsId) => {
+    const named = references.map((reference) => parseNativeImageReference(reference));
+    const project = options.projectOf(contentsId);
+    if (project === undefined) {
+      return references.map(() => true);
+    }
+    const chats = new Map<string, { chatId: string; hostSessionId: string }>();
+    for (const entry of named) {
+      if (entry !== undefined) {
+        chats.set(JSON.stringify([entry.chatId, entry.hostSessionId]), entry);
+      }
+    }
+    const stored = new Map<string, Set<string> | undefined>();
+    for (const [key, chat] of chats) {
+      try {
+        accountOf(options.access);
+        const ids = await sharedReads(project.path, nativeImageDeadlineSentence, (reads, contextAssert) =>
+          reads.imageIds(project.path, { sessionId: chat.chatId, hostSessionId: chat.hostSessionId }, () => {
+            project.assert();
+            contextAssert();
+          }),
+        );
+        stored.set(key, ids);
+      } catch {
+        stored.set(key, undefined);
+      }
+    }
+    return named.map((entry) => {
+      if (entry === undefined) {
+        return true;
+      }
+      const ids = stored.get(JSON.stringify([entry.chatId, entry.hostSessionId]));
+      return ids === undefined || ids.has(entry.imageId);
+    });
+  };
+}
+
 export const noHostImagesSentence = 'This desktop reads no chat images from a host.';
 
 /** A window as the image reads see it: its project, and the binding that changes when it is rebound. */
@@ -121,6 +167,49 @@ export interface WindowNativeImagesOptions {
   /** The chat reads every window's requests share, once composed. */
   sharedReads(): WithSharedChatReads | undefined;
   windowOf(contentsId: number): ImageReadingWindow | undefined;
+}
+
+function windowProjectOf(
+  options: WindowNativeImagesOptions,
+): (contentsId: number) => { path: string; assert(): void } | undefined {
+  return (id) => {
+    const window = options.windowOf(id);
+    if (window === undefined || window.workingDirectory === null) {
+      return undefined;
+    }
+    const { epoch, workingDirectory: path } = window;
+    return {
+      path,
+      assert: () => {
+        if (window.epoch !== epoch || window.workingDirectory !== path) {
+          throw new Error(projectWindowDetachedSentence);
+        }
+      },
+    };
+  };
+}
+
+/**
+ * The attachment reads' existence check of the windows' chat images: made at the first check, once the chat
+ * channels' access is composed; without it every reference answers true (nothing is known to be gone).
+ */
+export function createWindowNativeImageExistence(
+  options: WindowNativeImagesOptions,
+): (references: readonly string[], contentsId: number) => Promise<boolean[]> {
+  let check: ReturnType<typeof createNativeImageExistence> | undefined;
+  return async (references, contentsId) => {
+    const access = options.access();
+    if (access === undefined) {
+      return references.map(() => true);
+    }
+    const sharedReads = options.sharedReads();
+    check ??= createNativeImageExistence({
+      access,
+      ...(sharedReads === undefined ? {} : { sharedReads }),
+      projectOf: windowProjectOf(options),
+    });
+    return check(references, contentsId);
+  };
 }
 
 /**
@@ -140,21 +229,7 @@ export function createWindowNativeImages(
     read ??= createNativeImageReader({
       access,
       ...(sharedReads === undefined ? {} : { sharedReads }),
-      projectOf: (id) => {
-        const window = options.windowOf(id);
-        if (window === undefined || window.workingDirectory === null) {
-          return undefined;
-        }
-        const { epoch, workingDirectory: path } = window;
-        return {
-          path,
-          assert: () => {
-            if (window.epoch !== epoch || window.workingDirectory !== path) {
-              throw new Error(projectWindowDetachedSentence);
-            }
-          },
-        };
-      },
+      projectOf: windowProjectOf(options),
     });
     return read(reference, contentsId);
   };

@@ -5,7 +5,7 @@
  * it left out, and a summary that left anything out says so with a way to show the whole call. Nothing is
  * clamped or boxed into a scroll area either, so the answers below can only be reached past all of it.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import {
   type DiffLine,
   revealHiddenCharacters,
@@ -21,6 +21,7 @@ import {
   loadImagePreview,
   useTranscriptServices,
 } from '../media/index.js';
+import { CollapsibleSection } from '../rows/index.js';
 
 /** The characters of tool input shown under Details. */
 export const toolDetailsLimit = 4_000;
@@ -291,16 +292,18 @@ export function ApprovalToolDetails({
   children?: ReactNode;
 }) {
   const text = toolDetailsText(input);
+  const id = `trov-approval-details-${useId().replace(/:/g, '')}`;
   return (
-    <details className="trov-approval-details">
-      <summary>Details</summary>
-      {toolName === undefined ? null : (
-        <div className="trov-approval-details__tool">
-          Tool: <code>{toolName}</code>
-        </div>
-      )}
-      {text === '' ? null : <pre className="trov-approval-details__input">{text}</pre>}
-      {children}
-    </details>
+    <div className="trov-approval-details">
+      <CollapsibleSection id={id} title="Details">
+        {toolName === undefined ? null : (
+          <div className="trov-approval-details__tool">
+            Tool: <code>{toolName}</code>
+          </div>
+        )}
+        {text === '' ? null : <pre className="trov-approval-details__input">{text}</pre>}
+        {children}
+      </CollapsibleSection>
+    </div>
   );
 }

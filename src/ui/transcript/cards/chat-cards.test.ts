@@ -472,6 +472,9 @@ describe('approval summary blocks', () => {
     expect(await page.locator('.trov-approval-text__value').textContent()).toBe('<b>not markup</b>');
     expect(await page.locator('b').count()).toBe(0);
     expect(await page.locator('.trov-approval-diff__more').textContent()).toBe('… 1 more line');
+    // The raw input waits under the collapsed Details section.
+    expect(await page.locator('.trov-approval-details__input').count()).toBe(0);
+    await page.locator('.trov-approval-details button[aria-expanded="false"]').click();
     expect(await page.locator('.trov-approval-details__input').textContent()).toBe(`${'y'.repeat(4_000)}…`);
     expect(await page.getByRole('button', { name: 'Open hero.png' }).getAttribute('title')).toBe(
       'art/hero.png',

@@ -5,6 +5,7 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { desktopMethod, getDesktopApi, SkeletonRows, skeletonRowWidths } from '../../shell/index.js';
+import type { InputJournalRequest, JournalCall as SharedJournalCall } from '../journals/index.js';
 import { type ChatTarget, codeOf, journalError, messageOf, readWithin } from '../journals/index.js';
 import type { SavedSendNow } from './saved-send-now.js';
 
@@ -42,7 +43,7 @@ export interface QueueMessage {
   inputIntent?: string;
 }
 
-type JournalCall = (target: ChatTarget, request: Record<string, unknown>) => Promise<unknown>;
+type JournalCall = SharedJournalCall<InputJournalRequest>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -277,10 +278,10 @@ export function ChatQueue(props: ChatQueueProps) {
     const call =
       latest.current.sessionInputImpl ??
       (desktopMethod(getDesktopApi(), 'sessionInput') as JournalCall | undefined);
-    const request: Record<string, unknown> = { kind: 'queue', offset };
-    if (offset > 0 && here.previous !== undefined) {
-      request.revision = here.previous;
-    }
+    const request: InputJournalRequest =
+      offset > 0 && here.previous !== undefined
+        ? { kind: 'queue', offset, revision: here.previous }
+        : { kind: 'queue', offset };
     void (async () => {
       try {
         if (call === undefined) {

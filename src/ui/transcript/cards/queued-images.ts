@@ -3,9 +3,10 @@
  * message taken back into the message box brings its images with it.
  */
 import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import type { InputJournalRequest, JournalCall as SharedJournalCall } from '../journals/index.js';
 import { type ChatTarget, journalError, readWithin } from '../journals/index.js';
 
-type JournalCall = (target: ChatTarget, request: Record<string, unknown>) => Promise<unknown>;
+type JournalCall = SharedJournalCall<InputJournalRequest>;
 
 export const queuedImagesUnreadableSentence = 'The images of this queued message could not be read.';
 

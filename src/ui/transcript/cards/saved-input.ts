@@ -5,6 +5,7 @@
  */
 import { useRef } from 'react';
 import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import type { InputJournalRequest, JournalCall as SharedJournalCall } from '../journals/index.js';
 import { type ChatTarget, journalError, readWithin, useJournalRows } from '../journals/index.js';
 import type { SavedInputJournal, SavedInputRow } from './saved-message-rules.js';
 
@@ -14,7 +15,7 @@ export const savedInputTexts = Object.freeze({
   changed: 'The original chat changed. Its saved messages were retained.',
 });
 
-type JournalCall = (target: ChatTarget, request: Record<string, unknown>) => Promise<unknown>;
+type JournalCall = SharedJournalCall<InputJournalRequest>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -69,7 +70,7 @@ export function useSavedInput(
       return undefined;
     },
   });
-  async function request(body: Record<string, unknown>): Promise<SavedInputRow[]> {
+  async function request(body: InputJournalRequest): Promise<SavedInputRow[]> {
     const now = latest.current;
     const call =
       now.options.sessionInputImpl ??

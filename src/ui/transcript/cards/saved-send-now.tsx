@@ -5,6 +5,11 @@
  */
 import { useCallback, useRef } from 'react';
 import { desktopMethod, getDesktopApi } from '../../shell/index.js';
+import type {
+  InputJournalRequest,
+  JournalCall as SharedJournalCall,
+  StopJournalRequest,
+} from '../journals/index.js';
 import {
   type ChatTarget,
   ComposerNotice,
@@ -48,7 +53,7 @@ export const stopTexts = Object.freeze({
   lost: 'The original stop request could not be recovered. Refresh its saved state.',
 });
 
-type JournalCall = (target: ChatTarget, request: Record<string, unknown>) => Promise<unknown>;
+type JournalCall = SharedJournalCall<InputJournalRequest | StopJournalRequest>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -87,7 +92,7 @@ function useGuardedCall(
   const latest = useRef({ target, available, method, impl, texts });
   latest.current = { target, available, method, impl, texts };
   return useCallback(
-    async (request: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    async (request: InputJournalRequest | StopJournalRequest): Promise<Record<string, unknown>> => {
       const now = latest.current;
       const call = now.impl ?? (desktopMethod(getDesktopApi(), now.method) as JournalCall | undefined);
       if (!same() || now.target === undefined || !now.available || call === undefined) {

@@ -13,6 +13,7 @@ export * from './composer-notice.js';
 export * from './journal-link.js';
 export * from './journal-observation.js';
 export * from './journal-reads.js';
+export * from './journal-request.js';
 export * from './journal-rows.js';
 export * from './observed-journal.js';
 export * from './question-answers.js';

@@ -8,6 +8,7 @@ import { useRef, useState } from 'react';
 import { desktopMethod, getDesktopApi } from '../../shell/index.js';
 import { ComposerNotice } from './composer-notice.js';
 import { journalError, readWithin } from './journal-reads.js';
+import type { ImageJournalRequest, JournalCall as SharedJournalCall } from './journal-request.js';
 import { type JournalViewState, useJournalRows } from './journal-rows.js';
 import type { ChatTarget } from './saved-permissions.js';
 
@@ -50,7 +51,7 @@ export const attachableImageTypes: ReadonlySet<string> = new Set([
   'image/webp',
 ]);
 
-type JournalCall = (target: ChatTarget, request: Record<string, unknown>) => Promise<unknown>;
+type JournalCall = SharedJournalCall<ImageJournalRequest>;
 
 export interface SavedImageOperations extends JournalViewState<ImageRow> {
   canAct: boolean;
@@ -104,9 +105,7 @@ export function useSavedImageOperations(
     },
   });
 
-  async function request(
-    body: Record<string, unknown>,
-  ): Promise<Record<string, unknown> & { rows: ImageRow[] }> {
+  async function request(body: ImageJournalRequest): Promise<Record<string, unknown> & { rows: ImageRow[] }> {
     const now = latest.current;
     const call =
       now.options.sessionAttachmentsImpl ??
@@ -167,7 +166,7 @@ export function useSavedImageOperations(
       .finally(() => setHidden((now) => ({ key, ids: now.ids.filter((id) => id !== row.id) })));
   }
 
-  async function start(body: Record<string, unknown>, clipboard = false): Promise<ImageOutcome | undefined> {
+  async function start(body: ImageJournalRequest, clipboard = false): Promise<ImageOutcome | undefined> {
     let outcome: ImageOutcome | undefined = notConfirmed;
     const ran = await journal.run(async () => {
       const own = journal.current.value;

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktopMethod, getDesktopApi } from '../../shell/index.js';
 import { useJournalLink } from './journal-link.js';
 import { codeOf, journalError, messageOf, readWithin } from './journal-reads.js';
+import type { ApprovalJournalRequest, JournalCall } from './journal-request.js';
 
 export interface ChatTarget {
   sessionId: string;
@@ -52,7 +53,7 @@ export interface SavedPermissionsOptions {
   /** Told when no permission waits, with the highest request revision seen before this read. */
   onNoneWaiting?: (highestRevision: number) => void;
   /** The approval channel; default the DesktopApi's `sessionApproval`. */
-  sessionApprovalImpl?: (target: ChatTarget, request: Record<string, unknown>) => Promise<unknown>;
+  sessionApprovalImpl?: JournalCall<ApprovalJournalRequest>;
   /** Where unconfirmed answers are kept; default the window's session storage. */
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -192,7 +193,7 @@ export function useSavedPermissionsRecovery(
   const chat = useRef({ target, available });
   chat.current = { target, available };
   const call = useCallback(
-    async (request: Record<string, unknown>): Promise<unknown> => {
+    async (request: ApprovalJournalRequest): Promise<unknown> => {
       const method =
         latest.current.sessionApprovalImpl ??
         (desktopMethod(getDesktopApi(), 'sessionApproval') as SavedPermissionsOptions['sessionApprovalImpl']);
@@ -327,7 +328,7 @@ export function useSavedPermissionsRecovery(
 
   const send = useCallback(
     async (answer: KeptAnswer): Promise<void> => {
-      const request =
+      const request: ApprovalJournalRequest =
         answer.resolution.kind === 'folder'
           ? { kind: 'resolve-folder', selection: { toolUseId: answer.toolUseId, revision: answer.revision } }
           : {

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { desktopMethod, getDesktopApi } from '../../shell/index.js';
 import { ComposerNotice } from './composer-notice.js';
 import { journalError, messageOf, readWithin } from './journal-reads.js';
+import type { SettingsJournalRequest, JournalCall as SharedJournalCall } from './journal-request.js';
 import { type JournalViewState, useJournalRows } from './journal-rows.js';
 import type { ObservedJournal, ObservedRow } from './observed-journal.js';
 import type { ChatTarget } from './saved-permissions.js';
@@ -41,7 +42,7 @@ export const settingsTexts = Object.freeze({
   newChatFailed: 'Could not create a new chat. Try again.',
 });
 
-type JournalCall = (target: ChatTarget, request: Record<string, unknown>) => Promise<unknown>;
+type JournalCall = SharedJournalCall<SettingsJournalRequest>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -111,7 +112,7 @@ export function useSavedSettingsRecovery(
   }
 
   async function request(
-    body: Record<string, unknown>,
+    body: SettingsJournalRequest,
   ): Promise<Record<string, unknown> & { rows: SettingsRow[] }> {
     const now = latest.current;
     const call = method();

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { useChatStores } from '../../shell/index.js';
+import { compactionRequestState } from '../rows/index.js';
 import { formatElapsed, formatTokens } from './elapsed.js';
 import { executionState } from './repeated-steps.js';
 
@@ -20,9 +21,10 @@ export const waitingPhrases: readonly string[] = [
 /** How long each waiting phrase shows, in ms. */
 export const phraseRotationMs = 7_000;
 
-export type ActivityKind = 'thinking' | 'read' | 'edit' | 'command' | 'web' | 'agent' | 'tool';
+export type ActivityKind = 'compacting' | 'thinking' | 'read' | 'edit' | 'command' | 'web' | 'agent' | 'tool';
 
 const activityPhrases: Readonly<Record<ActivityKind, string>> = {
+  compacting: 'Compacting conversation history',
   thinking: 'Thinking',
   read: 'Reading files',
   edit: 'Editing files',
@@ -75,6 +77,18 @@ export function AgentActivityLine() {
     })),
   );
   const backgroundWait = useStore(bundle.chat, (state) => state.backgroundWait);
+  // The chat compacts its history while its latest request to compact still runs.
+  const compacting = useStore(bundle.chat, (state) => {
+    const messages = state.messages;
+    for (let index = messages.length - 1; index >= 0; index -= 1) {
+      const message = messages[index];
+      const request = message === undefined ? undefined : compactionRequestState(message);
+      if (request !== undefined) {
+        return request === 'running';
+      }
+    }
+    return false;
+  });
   const pending = useStore(bundle.tools, (state) => state.pendingApproval !== null);
   const runningTool = useStore(bundle.tools, (state) => {
     for (let index = state.executions.length - 1; index >= 0; index -= 1) {
@@ -127,8 +141,12 @@ export function AgentActivityLine() {
   if (!activity.isActive || pending) {
     return null;
   }
-  const kind: ActivityKind = runningTool === undefined ? 'thinking' : activityKindOf(runningTool);
-  const text = runningTool === undefined ? (waitingPhrases[phrase] ?? 'Thinking') : activityPhrases[kind];
+  const kind: ActivityKind = compacting
+    ? 'compacting'
+    : runningTool === undefined
+      ? 'thinking'
+      : activityKindOf(runningTool);
+  const text = kind === 'thinking' ? (waitingPhrases[phrase] ?? 'Thinking') : activityPhrases[kind];
   return (
     <div className="trov-activity-line" data-kind={kind} role="status">
       <span className="trov-activity-glyph" data-kind={kind} aria-hidden="true" />

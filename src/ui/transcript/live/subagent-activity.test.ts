@@ -169,6 +169,23 @@ describe('the activity line', () => {
     expect(await page.locator('.trov-activity-elapsed').textContent()).toMatch(/^\d+s$/);
   });
 
+  it('says the history is being compacted while the latest request to compact runs, over a running tool', async () => {
+    const running = { tools: { executions: [{ toolUseId: 't2', toolName: 'Read', state: 'running' }] } };
+    const request = (state: string) => ({
+      id: `c-${state}`,
+      role: 'user',
+      content: '/compact',
+      compactRequest: { state },
+    });
+    await showWith({ activity: active, ...running }, [request('running')]);
+    await page.waitForSelector('.trov-activity-line[data-kind="compacting"]', { state: 'attached' });
+    expect(await page.locator('.trov-activity-text').textContent()).toBe('Compacting conversation history…');
+    // Once the compaction stopped, the line says what the agent does again.
+    await showWith({ activity: active, ...running }, [request('stopped')]);
+    await page.waitForSelector('.trov-activity-line[data-kind="read"]', { state: 'attached' });
+    expect(await page.locator('.trov-activity-text').textContent()).toBe('Reading files…');
+  });
+
   it('hides behind a pending question, but a background wait shows even then', async () => {
     await showWith({ activity: active, tools: { pendingApproval: { toolUseId: 'q1' } } });
     await page.waitForSelector('.trov-transcript', { state: 'attached' });

@@ -203,6 +203,28 @@ export function AttachmentLink({ attachment }: { attachment: SentAttachment }) {
   );
 }
 
+/**
+ * One image of a sent message: its thumbnail while its file is there (or not known to be gone), and its link
+ * chip once the existence record says the file is gone, so the message keeps the image's name where no picture
+ * can be drawn and nothing opens. Every image shown asks the record, so the images of the transcript in view are
+ * checked together in one pending check.
+ */
+export function SentAttachmentTile({ attachment, size }: { attachment: SentAttachment; size?: 'sm' | 'lg' }) {
+  const services = useTranscriptServices();
+  const exists = useExistence(attachment.filePath);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a path seen unknown is checked once, with the others
+  useEffect(() => {
+    if (exists === undefined) {
+      queueAttachmentCheck(attachment.filePath, services);
+    }
+  }, [attachment.filePath]);
+  return exists === false ? (
+    <AttachmentLink attachment={attachment} />
+  ) : (
+    <AttachmentThumbnail attachment={attachment} {...(size === undefined ? {} : { size })} />
+  );
+}
+
 /** The two-quotation-marks glyph, hidden from assistive technology. */
 export function QuoteGlyph({ className }: { className?: string }) {
   return (

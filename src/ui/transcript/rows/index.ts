@@ -18,6 +18,7 @@ import './rows.css';
 
 export * from './attachment-record.js';
 export * from './attachments.js';
+export * from './collapsible-section.js';
 export * from './furniture.js';
 export * from './message-kinds.js';
 export * from './message-row.js';

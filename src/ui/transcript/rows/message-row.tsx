@@ -24,7 +24,7 @@ import {
 } from '../../shell/index.js';
 import { Glyph, useTranscriptServices } from '../media/index.js';
 import type { SentAttachment } from './attachment-record.js';
-import { AttachmentThumbnail, SentQuoteChip } from './attachments.js';
+import { SentAttachmentTile, SentQuoteChip } from './attachments.js';
 import { CommandCard } from './command-card.js';
 import {
   CopyMessageButton,
@@ -266,7 +266,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
       {attachments.length === 0 ? null : (
         <div className="trov-user-attachments">
           {attachments.map((attachment) => (
-            <AttachmentThumbnail key={attachment.id} attachment={attachment} />
+            <SentAttachmentTile key={attachment.id} attachment={attachment} />
           ))}
         </div>
       )}
