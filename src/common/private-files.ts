@@ -120,10 +120,17 @@ export async function ensurePrivateDirectory(path: string, options: PrivateFileO
 }
 
 async function readBounded(path: string, maxBytes: number, platform: NodeJS.Platform): Promise<Buffer> {
-  // No-follow on open as well, so that a link swapped in after the status read is refused too.
-  const flags = platform === 'win32' ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NOFOLLOW;
+  // No-follow on open as well, so that a link swapped in after the status read is refused too; non-blocking,
+  // so that a named pipe swapped in is refused by the open file's status instead of waited on.
+  const flags =
+    platform === 'win32'
+      ? constants.O_RDONLY
+      : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
   const handle = await fs.open(path, flags);
   try {
+    if (!(await handle.stat()).isFile()) {
+      throw new PrivateFileError('invalid_path', path);
+    }
     const bytes = await readHandleBounded(handle, maxBytes);
     if (bytes.length > maxBytes) {
       throw new PrivateFileError('invalid_path', path);

@@ -31,6 +31,7 @@ export type KnownDaemonErrorCode =
   | 'outbox_changed'
   | 'outbox_identity_lost'
   | 'outbox_owner_changed'
+  | 'outbox_set_aside'
   | 'outbox_unavailable'
   | 'outbox_write_failed'
   | 'read_timeout'

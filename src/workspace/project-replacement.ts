@@ -8,8 +8,9 @@
  * UTF-8 text is refused.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
+import { regularReadFlags } from '../common/index.js';
 import { buildSearchPattern, CodedError, findPatternMatches } from '../common/neutral.js';
 import { replaceSelectedMatches } from '../shared/index.js';
 import { searchFileSizeLimit } from './project-text-search.js';
@@ -165,7 +166,7 @@ async function readProjectText(folder: string, path: string): Promise<ReadText |
   if (!real.startsWith(realRoot + sep) || real.slice(realRoot.length + 1).split(sep)[0] === '.git') {
     return replacementTexts.outside;
   }
-  const handle = await fs.open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const handle = await fs.open(real, regularReadFlags(false));
   try {
     const status = await handle.stat({ bigint: true });
     if (!status.isFile()) {

@@ -7,9 +7,9 @@
  * files read, file size and matches; past a bound the result says it is truncated. An abort stops it between
  * files.
  */
-import { constants } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { regularReadFlags } from '../common/index.js';
 import { buildSearchPattern, findPatternMatches } from '../common/neutral.js';
 import {
   compileGlobField,
@@ -81,8 +81,9 @@ export class TextSearchRefusal extends Error {
 }
 
 async function readSmall(path: string, limit: number): Promise<Buffer | 'large' | undefined> {
-  // A file swapped for a link after it was listed is not followed out of the project.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => undefined);
+  // A file swapped for a link after it was listed is not followed out of the project, and one swapped for a
+  // named pipe is skipped by its status, never waited on.
+  const handle = await open(path, regularReadFlags(false)).catch(() => undefined);
   if (handle === undefined) {
     return undefined;
   }

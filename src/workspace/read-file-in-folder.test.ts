@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -47,4 +48,14 @@ describe('a bounded read of a file in a pinned folder', () => {
     await symlink(join(root, 'old', 'a.bin'), join(folder, 'link.bin'));
     await expect(readFileInFolder(await pinned(), 'link.bin', 100)).rejects.toMatchObject({ code: 'ELOOP' });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a named pipe at once, without waiting for a writer',
+    async () => {
+      execFileSync('mkfifo', [join(folder, 'pipe.bin')]);
+      await expect(readFileInFolder(await pinned(), 'pipe.bin', 100)).rejects.toMatchObject({
+        code: 'file_changed',
+      });
+    },
+  );
 });

@@ -1,9 +1,9 @@
 // Stands in for the project file services until they are built: the one bounded read of a file directly in a
 // folder pinned by its device and inode, so a folder replaced at the same path never answers for the old one.
 import { createHash } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
-import { CodedError } from '../common/index.js';
+import { CodedError, regularReadFlags } from '../common/index.js';
 
 export type ProjectFileErrorCode = 'file_changed' | 'invalid_name' | 'invalid_limit';
 
@@ -67,10 +67,8 @@ export async function readFileInFolder(
     }
   };
   await check();
-  const handle = await fs.open(
-    join(folder.directory, name),
-    constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0),
-  );
+  // Non-blocking, so a named pipe in the folder is refused by the status check below instead of waited on.
+  const handle = await fs.open(join(folder.directory, name), regularReadFlags(false));
   try {
     folder.assertCurrent();
     const before = await handle.stat({ bigint: true });

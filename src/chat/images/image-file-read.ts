@@ -1,6 +1,6 @@
 /** Reading an image file the user attached by path or by dropping it, with refusals that say what to do. */
 import { promises as fs } from 'node:fs';
-import { createLogger, type Logger, readHandleBounded } from '../../common/index.js';
+import { createLogger, type Logger, openRegularFile, readHandleBounded } from '../../common/index.js';
 import { AttachmentError, checkImageSize, imageSizeLimitBytes } from './attachment-error.js';
 import {
   type NormalizeInputPathOptions,
@@ -30,7 +30,7 @@ export interface ImageFileSystem {
  * and hold far more, so the bound is kept by the read itself, not by `stat`.
  */
 export async function readFileUpTo(path: string, maxBytes: number): Promise<Uint8Array> {
-  const handle = await fs.open(path, 'r');
+  const { handle } = await openRegularFile(path);
   try {
     return await readHandleBounded(handle, maxBytes);
   } finally {

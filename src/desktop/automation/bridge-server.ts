@@ -138,6 +138,8 @@ export function startBridgeServer(options: StartBridgeOptions): Promise<BridgeSe
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => {
       server.off('error', reject);
+      // A failure of the listening server itself (an accept that failed) is logged; it ends nothing.
+      server.on('error', (error) => logger.warn(`the ${name} bridge's server failed: ${error.message}`));
       const address = server.address();
       port = typeof address === 'object' && address !== null ? address.port : options.port;
       writeBridgeAccess(daemonDirectory, name, { port, token, pid: process.pid }).then(

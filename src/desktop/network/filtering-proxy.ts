@@ -190,6 +190,10 @@ export function startFilteringProxy(
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', reject);
+      // A failure of the listening server itself (an accept that failed) is logged; it ends nothing.
+      server.on('error', (error) => {
+        logger.warn(logLine('rich-output-proxy-failed', { partition: label, reason: reasonOf(error) }));
+      });
       const address = server.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       logger.info(logLine('rich-output-proxy-started', { partition: label }));

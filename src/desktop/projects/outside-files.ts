@@ -5,13 +5,14 @@
  * record's epoch); each read judges the file again, so a grant of a plain file that later becomes a link into
  * private state reads nothing.
  */
-import { open, realpath } from 'node:fs/promises';
+import type { open } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { createLogger, type Logger } from '../../common/index.js';
+import { createLogger, type Logger, NotRegularFileError } from '../../common/index.js';
 import type { PathMention } from './path-mentions.js';
 import { privateHostLocations } from './path-mentions.js';
-import type { PreviewReadAnswer } from './project-previews.js';
+import { type PreviewReadAnswer, readRegularStart } from './project-previews.js';
 
 /** Project folders whose mentioned outside files are remembered; the least recent goes first. */
 export const outsideFoldersBound = 32;
@@ -70,7 +71,6 @@ export function createOutsideFiles(options: OutsideFilesOptions = {}) {
   const rules = platform === 'win32' ? win32 : posix;
   const home = options.home ?? homedir();
   const realpathOf = options.realpathImpl ?? realpath;
-  const openFile = options.openImpl ?? open;
   const logger = options.logger ?? createLogger('desktop:outside-files');
   const mentioned = new Map<string, Map<string, true>>();
   const windows = new Map<number, WindowGrants>();
@@ -140,35 +140,14 @@ export function createOutsideFiles(options: OutsideFilesOptions = {}) {
     if (isPrivate(path) || isPrivate(real)) {
       return { ok: false, code: 'permission-denied', message: outsideCannotShowMessage };
     }
-    let handle: Awaited<ReturnType<typeof open>> | undefined;
     try {
-      handle = await openFile(real, 'r');
-      const stats = await handle.stat();
-      if (!stats.isFile()) {
+      return { ok: true, ...(await readRegularStart(real, limit, options.openImpl)) };
+    } catch (error) {
+      if (error instanceof NotRegularFileError) {
         return { ok: false, code: 'not-a-file', message: 'This path is not a file.' };
       }
-      const wanted = Math.min(stats.size, limit);
-      const bytes = new Uint8Array(wanted);
-      let filled = 0;
-      while (filled < wanted) {
-        const { bytesRead } = await handle.read(bytes, filled, wanted - filled, filled);
-        if (bytesRead === 0) {
-          break;
-        }
-        filled += bytesRead;
-      }
-      return {
-        ok: true,
-        bytes: filled === wanted ? bytes : bytes.slice(0, filled),
-        size: stats.size,
-        truncated: stats.size > filled,
-        mtimeMs: stats.mtimeMs,
-      };
-    } catch (error) {
       const code = codeOf(error);
       return { ok: false, code, message: 'The file could not be read.' };
-    } finally {
-      await handle?.close().catch(() => undefined);
     }
   }
 

@@ -1,10 +1,15 @@
 // The window's reads of its own project's files: only the calling window's project, only paths inside it (links
-// followed first), bounded by the limit asked and by the reads in flight per project.
+// followed first), only regular files (a named pipe is refused, never waited on), bounded by the limit asked and
+// by the reads in flight per project. Outside files granted to a window are read by the same rule.
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOutsideFiles } from './outside-files.js';
 import { createPreviewReader, previewReadsPerRoot } from './project-previews.js';
+
+const fifos = process.platform !== 'win32';
 
 let base: string;
 let project: string;
@@ -20,6 +25,12 @@ beforeAll(async () => {
   await writeFile(join(outside, 'key.txt'), 'secret');
   await symlink(join(outside, 'key.txt'), join(project, 'art', 'link.png'));
   await symlink(outside, join(project, 'escape'));
+  if (fifos) {
+    for (let index = 1; index <= 5; index += 1) {
+      execFileSync('mkfifo', [join(project, `s${index}.png`)]);
+    }
+    execFileSync('mkfifo', [join(outside, 'pipe.txt')]);
+  }
 });
 
 afterAll(async () => {
@@ -45,7 +56,7 @@ describe('preview:readFile', () => {
     expect([...(cut as { bytes: Uint8Array }).bytes]).toEqual([1, 2, 3, 4]);
   });
 
-  it.each([
+  it.each<[string, number, string, string]>([
     ['another window', 2, 'art/hero.png', 'not-project'],
     ['a parent folder', 1, '../secrets/key.txt', 'refused-path'],
     ['an absolute path outside', 1, '/etc/passwd', 'refused-path'],
@@ -53,6 +64,7 @@ describe('preview:readFile', () => {
     ['a folder link outside', 1, 'escape/key.txt', 'outside-project'],
     ['a missing file', 1, 'art/gone.png', 'not-found'],
     ['a folder', 1, 'art', 'not-a-file'],
+    ...(fifos ? [['a named pipe', 1, 's1.png', 'not-a-file'] as [string, number, string, string]] : []),
     ['a web address', 1, 'https://example.com/a.png', 'refused-path'],
   ])('refuses %s', async (_name, contentsId, path, code) => {
     const answer = await reader()(contentsId, project, path, 100);
@@ -105,5 +117,32 @@ describe('preview:readFile', () => {
     const answers = await Promise.all(running);
     expect(answers.every((answer) => answer.ok)).toBe(true);
     expect(await read(1, project, 'art/hero.png', 100)).toMatchObject({ ok: true });
+  });
+
+  it.skipIf(!fifos)(
+    'refuses an answer of named pipes each on its own and goes on reading files',
+    async () => {
+      const read = reader();
+      const answers = await Promise.all(
+        [1, 2, 3, 4, 5].map((index) => read(1, project, `s${index}.png`, previewReadsPerRoot * 1_024)),
+      );
+      expect(answers.map((answer) => answer.ok || answer.code)).toEqual(Array(5).fill('not-a-file'));
+      // Nothing is left in flight or holding the file system: a real file reads at once.
+      expect(await read(1, project, 'art/hero.png', 100)).toMatchObject({ ok: true, size: 6 });
+    },
+  );
+});
+
+describe.skipIf(!fifos)('preview:readOutside', () => {
+  it('refuses a granted outside file that is a named pipe, and reads a granted plain file', async () => {
+    const files = createOutsideFiles({ home: join(base, 'home') });
+    const pipe = join(outside, 'pipe.txt');
+    const key = join(outside, 'key.txt');
+    const mention = (absolute: string) => ({ absolute, hostRead: true }) as never;
+    files.noteOutsideMentions(project, [mention(pipe), mention(key)]);
+    expect(files.openOutsideFile(7, 1, project, pipe)).toEqual({ ok: true });
+    expect(files.openOutsideFile(7, 1, project, key)).toEqual({ ok: true });
+    expect(await files.readOutsideFile(7, 1, pipe, 100)).toMatchObject({ ok: false, code: 'not-a-file' });
+    expect(await files.readOutsideFile(7, 1, key, 100)).toMatchObject({ ok: true, size: 6 });
   });
 });

@@ -1,8 +1,12 @@
 // The window's reads of its own project's files for previews (images and media an answer points to): only the
 // calling window's project folder, only a path the project rule accepts, only a regular file whose real path
-// lies inside the project's real folder, and never more than the limit the window asks (at most 64 MiB).
-import { open, realpath } from 'node:fs/promises';
+// lies inside the project's real folder, and never more than the limit the window asks (at most 64 MiB). A
+// named pipe or device in the project is refused without waiting on it, so an answer that names one cannot hold
+// the desktop.
+import type { open } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
+import { NotRegularFileError, openRegularFile } from '../../common/index.js';
 import { resolveProjectRelativePath } from '../chat/neutral.js';
 
 /** The most one preview read returns. */
@@ -62,10 +66,46 @@ function inside(folder: string, path: string): boolean {
   return path.startsWith(base);
 }
 
+/**
+ * The start of a regular file, at most `limit` bytes, for a window's preview. Anything but a regular file is
+ * refused with `NotRegularFileError` before a byte is read, and a named pipe is never waited on.
+ */
+export async function readRegularStart(
+  file: string,
+  limit: number,
+  openImpl?: typeof open,
+): Promise<{ bytes: Uint8Array; size: number; truncated: boolean; mtimeMs: number }> {
+  // The path is a real path already: a link found at it now was swapped in since, and is not followed.
+  const { handle, stats } = await openRegularFile(file, {
+    followLinks: false,
+    ...(openImpl === undefined ? {} : { openImpl }),
+  });
+  try {
+    const wanted = Math.min(stats.size, limit);
+    const bytes = new Uint8Array(wanted);
+    let filled = 0;
+    while (filled < wanted) {
+      const { bytesRead } = await handle.read(bytes, filled, wanted - filled, filled);
+      if (bytesRead === 0) {
+        break;
+      }
+      filled += bytesRead;
+    }
+    return {
+      bytes: filled === wanted ? bytes : bytes.slice(0, filled),
+      size: stats.size,
+      truncated: stats.size > filled,
+      mtimeMs: stats.mtimeMs,
+    };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** The preview reader behind `preview:readFile`. */
 export function createPreviewReader(options: PreviewReaderOptions) {
   const realpathOf = options.realpathImpl ?? realpath;
-  const openFile = options.openImpl ?? open;
+  const openImpl = options.openImpl;
   const inFlight = new Map<string, number>();
 
   async function readBounded(root: string, relative: string, limit: number): Promise<PreviewReadAnswer> {
@@ -82,35 +122,14 @@ export function createPreviewReader(options: PreviewReaderOptions) {
     if (!inside(folder, file)) {
       return refused('outside-project', previewRefusedPathMessage);
     }
-    let handle: Awaited<ReturnType<typeof open>> | undefined;
     try {
-      handle = await openFile(file, 'r');
-      const stats = await handle.stat();
-      if (!stats.isFile()) {
+      return { ok: true, ...(await readRegularStart(file, limit, openImpl)) };
+    } catch (error) {
+      if (error instanceof NotRegularFileError) {
         return refused('not-a-file', previewNotFileMessage);
       }
-      const wanted = Math.min(stats.size, limit);
-      const bytes = new Uint8Array(wanted);
-      let filled = 0;
-      while (filled < wanted) {
-        const { bytesRead } = await handle.read(bytes, filled, wanted - filled, filled);
-        if (bytesRead === 0) {
-          break;
-        }
-        filled += bytesRead;
-      }
-      return {
-        ok: true,
-        bytes: filled === wanted ? bytes : bytes.slice(0, filled),
-        size: stats.size,
-        truncated: stats.size > limit,
-        mtimeMs: stats.mtimeMs,
-      };
-    } catch (error) {
       const code = codeOf(error);
       return refused(code, messageOf(code));
-    } finally {
-      await handle?.close().catch(() => undefined);
     }
   }
 

@@ -14,7 +14,13 @@ import {
   type SniffedImage,
   sniffImageHeader,
 } from '../../chat/index.js';
-import { CodedError, createLogger, type Logger, readHandleBounded } from '../../common/index.js';
+import {
+  CodedError,
+  createLogger,
+  type Logger,
+  openRegularFile,
+  readHandleBounded,
+} from '../../common/index.js';
 import type { RemoteAccessClient } from '../../remote/index.js';
 
 /** The largest image a window is shown from a remote chat. */
@@ -53,7 +59,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The cached file's bytes, at most one past `size`, so a file that grew is seen without reading all of it. */
 async function readCached(path: string, size: number): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
+  const { handle } = await openRegularFile(path);
   try {
     return await readHandleBounded(handle, size);
   } finally {

@@ -5,7 +5,7 @@
  * file names the attachments folder writes are read at all. A chat's stored tool image reference
  * ("trov-tool-image:...") is read from the Kernel for the calling window, and shrunk the same way.
  */
-import { open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { basename, sep } from 'node:path';
 import {
   defaultAttachmentsRoot,
@@ -13,7 +13,7 @@ import {
   loadImageCodec,
   parseAttachmentFileName,
 } from '../../chat/index.js';
-import { createLogger, type Logger } from '../../common/index.js';
+import { createLogger, type Logger, NotRegularFileError, openRegularFile } from '../../common/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import { toolImageReferencePrefix } from './tool-image-read.js';
 
@@ -89,10 +89,18 @@ export function createAttachmentReader(options: AttachmentReaderOptions = {}) {
   }
 
   async function readBytes(file: string): Promise<Uint8Array | undefined> {
-    const handle = await open(file, 'r');
+    const opened = await openRegularFile(file).catch((error: unknown) => {
+      if (error instanceof NotRegularFileError) {
+        return undefined;
+      }
+      throw error;
+    });
+    if (opened === undefined) {
+      return undefined;
+    }
+    const { handle, stats } = opened;
     try {
-      const stats = await handle.stat();
-      if (!stats.isFile() || stats.size > imageSizeLimitBytes) {
+      if (stats.size > imageSizeLimitBytes) {
         return undefined;
       }
       const bytes = new Uint8Array(stats.size);

@@ -1,8 +1,10 @@
-// Capacity and damage: each case refuses with its code and sentence and leaves the file's bytes as they were.
+// Capacity, another owner and a newer format: each case refuses with its code and sentence and leaves the file's
+// bytes as they were. Damage (not JSON, over the size bound, failing the schema): the file is set aside under
+// another name with its bytes kept, the one refusal names the copy, and the journal then starts afresh.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   fileChangeContract,
@@ -16,7 +18,12 @@ import {
 } from '../../../test/fixtures/kernel/journal-processes.js';
 import { ensurePrivateDirectory, sha256Hex, writePrivateJson } from '../../common/index.js';
 import { type KernelClient, openKernelClient } from '../client/kernel-client.js';
-import { journalFileName } from './journal-transaction.js';
+import {
+  journalFileName,
+  journalSetAsideLimit,
+  journalSetAsideMark,
+  journalSetAsideSentence,
+} from './journal-transaction.js';
 import { createMutationJournal } from './mutation-journal.js';
 import { createRequestOutbox } from './request-outbox.js';
 import { createSettingsRequestJournal } from './settings-request-journal.js';
@@ -32,6 +39,8 @@ interface DamageCase {
   attempt(directory: string): Promise<unknown>;
   code: string;
   message: string;
+  /** Whether the damaged file is set aside (the refusal's sentence is then made from `message`). */
+  setAside?: true;
 }
 
 const fileOwner = { hostId: 'journal-host', projectId: 'project-1' };
@@ -82,6 +91,7 @@ const cases: DamageCase[] = [
       }),
     attempt: async (directory) => (await filesJournal(directory)).list(),
     code: 'outbox_unavailable',
+    setAside: true,
     message: fileWords.unavailable,
   },
   {
@@ -114,6 +124,7 @@ const cases: DamageCase[] = [
     },
     attempt: async (directory) => (await filesJournal(directory)).draft({ path: 'a', content: '' }),
     code: 'outbox_unavailable',
+    setAside: true,
     message: fileWords.unavailable,
   },
   {
@@ -125,6 +136,7 @@ const cases: DamageCase[] = [
       }),
     attempt: async (directory) => (await filesJournal(directory)).list(),
     code: 'outbox_unavailable',
+    setAside: true,
     message: fileWords.unavailable,
   },
   {
@@ -264,6 +276,7 @@ cases.push(
     damage: duplicateId,
     attempt: async (directory) => (await openBuildsIn(directory)).list(),
     code: 'outbox_unavailable',
+    setAside: true,
     message: buildWords.unavailable,
   },
   {
@@ -280,6 +293,7 @@ cases.push(
     damage: (path) => oversize(path, 5_242_880),
     attempt: async (directory) => (await openBuildsIn(directory)).list(),
     code: 'outbox_unavailable',
+    setAside: true,
     message: buildWords.unavailable,
   },
   {
@@ -299,6 +313,7 @@ cases.push(
     damage: duplicateId,
     attempt: async (directory) => (await openSettingsIn(directory)).list(),
     code: 'outbox_unavailable',
+    setAside: true,
     message: settingsWords.unavailable,
   },
   {
@@ -315,6 +330,7 @@ cases.push(
     damage: (path) => oversize(path, 262_144),
     attempt: async (directory) => (await openSettingsIn(directory)).list(),
     code: 'outbox_unavailable',
+    setAside: true,
     message: settingsWords.unavailable,
   },
 );
@@ -339,14 +355,63 @@ describe('saved-intent files at capacity or damaged', () => {
     await fs.rm(directory, { recursive: true, force: true });
   });
 
-  it.each(cases)('$label is refused with $code and the file is unchanged', async (entry) => {
-    const path = await entry.setUp(directory);
-    await entry.damage(path);
-    const before = sha256Hex(await fs.readFile(path));
-    await expect(entry.attempt(directory)).rejects.toMatchObject({
-      code: entry.code,
-      message: entry.message,
+  it.each(cases.filter((entry) => entry.setAside === undefined))(
+    '$label is refused with $code and the file is unchanged',
+    async (entry) => {
+      const path = await entry.setUp(directory);
+      await entry.damage(path);
+      const before = sha256Hex(await fs.readFile(path));
+      await expect(entry.attempt(directory)).rejects.toMatchObject({
+        code: entry.code,
+        message: entry.message,
+      });
+      expect(sha256Hex(await fs.readFile(path))).toBe(before);
+    },
+  );
+
+  it.each(cases.filter((entry) => entry.setAside === true))(
+    '$label is set aside with its bytes, refused once, and the journal starts afresh',
+    async (entry) => {
+      const path = await entry.setUp(directory);
+      await entry.damage(path);
+      const before = sha256Hex(await fs.readFile(path));
+      const refusal = await Promise.resolve(entry.attempt(directory)).then(
+        () => undefined,
+        (error: unknown) => error as { code?: string; message?: string },
+      );
+      const copies = (await fs.readdir(dirname(path))).filter((name) =>
+        name.startsWith(`${basename(path)}${journalSetAsideMark}`),
+      );
+      expect(copies).toHaveLength(1);
+      const copy = join(dirname(path), copies[0] as string);
+      expect(refusal).toMatchObject({
+        code: 'outbox_set_aside',
+        message: journalSetAsideSentence(entry.message, copy),
+      });
+      expect(sha256Hex(await fs.readFile(copy))).toBe(before);
+      expect((await fs.stat(copy)).mode & 0o777).toBe(0o600);
+      // Told once: the next call finds no file and works.
+      await expect(fs.stat(path)).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(entry.attempt(directory)).resolves.toBeDefined();
+    },
+  );
+
+  it('keeps at most four damaged copies, and then leaves the damaged file as it is', async () => {
+    const path = await fileJournalWithRows(directory, 1);
+    const damaged = '{"version":1,"rows":[';
+    for (let time = 0; time < journalSetAsideLimit; time += 1) {
+      await fs.writeFile(path, damaged, { mode: 0o600 });
+      await expect(filesJournal(directory).then((journal) => journal.list())).rejects.toMatchObject({
+        code: 'outbox_set_aside',
+      });
+    }
+    await fs.writeFile(path, damaged, { mode: 0o600 });
+    await expect(filesJournal(directory).then((journal) => journal.list())).rejects.toMatchObject({
+      code: 'outbox_unavailable',
+      message: expect.stringContaining('4 damaged copies of its file are already set aside'),
     });
-    expect(sha256Hex(await fs.readFile(path))).toBe(before);
+    expect(await fs.readFile(path, 'utf8')).toBe(damaged);
+    const names = await fs.readdir(dirname(path));
+    expect(names.filter((name) => name.includes(journalSetAsideMark))).toHaveLength(journalSetAsideLimit);
   });
 });

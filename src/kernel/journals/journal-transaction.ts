@@ -1,16 +1,23 @@
 // The one transaction that every saved-intent journal and outbox of a client runs: under the sibling lock file,
 // a bounded read, strict validation, the owner and client checks, the change, and a private atomic write. No
 // lock is held while a Kernel command is in flight; the change function is synchronous for that reason.
-import { randomUUID } from 'node:crypto';
+//
+// A damaged file (not JSON, over its bound, or failing its schema) would refuse every later transaction, so the
+// transaction that finds it sets it aside under another name, beside it and never overwritten, refuses once
+// with a sentence that names the copy, and the journal starts afresh. A file of a newer format is another
+// release's and is left where it is, refused.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   acquireFileLock,
   canonicalJson,
   ensurePrivateDirectory,
   FileLockError,
   type FileLockHandle,
+  flushFolder,
   LockTimeoutError,
+  PrivateFileError,
   readPrivateJson,
   sha256Hex,
   sweepLockTemporaries,
@@ -25,6 +32,14 @@ export const journalLockWaitMs = 5_000;
 export const journalRowLimit = 64;
 /** Largest document and row revision. */
 export const journalRevisionLimit = Number.MAX_SAFE_INTEGER;
+/** The newest file format this release writes; a file of a later one is another release's. */
+export const journalNewestVersion = 2;
+/** Damaged copies one journal file keeps set aside; past this the damaged file is refused and left as it is. */
+export const journalSetAsideLimit = 4;
+/** Folder entries looked at while counting set-aside copies. */
+const setAsideScanLimit = 4_096;
+/** What a set-aside copy's name adds to the journal file's name. */
+export const journalSetAsideMark = '.damaged-';
 
 /** The words of one journal's refusals. */
 export interface JournalWords {
@@ -89,6 +104,8 @@ export interface JournalFileSettings {
   belongs?: (document: unknown) => boolean;
   /** Whether the owner policy runs once more just before the change. Default: true. */
   checkBeforeChange?: boolean;
+  /** The newest `version` this journal's files have; a later one is left alone. Default: `journalNewestVersion`. */
+  newestVersion?: number;
 }
 
 export interface JournalFileOptions {
@@ -146,6 +163,40 @@ export function journalFileName(owner: unknown): string {
   return `${sha256Hex(canonicalJson(owner))}.json`;
 }
 
+/** The first sentence of a journal's unreadable-file words: what could not be done. */
+function firstSentence(text: string): string {
+  const end = text.indexOf('. ');
+  return end === -1 ? text : text.slice(0, end + 1);
+}
+
+/** The refusal of the transaction that set a damaged file aside: said once, then the journal starts afresh. */
+export function journalSetAsideSentence(unavailable: string, copy: string): string {
+  return `${firstSentence(unavailable)} The damaged file was set aside as ${copy} and kept for inspection; a fresh file is used from now on. Nothing was sent: try again.`;
+}
+
+/** A read failure that marks the file itself as damaged, rather than the disk or its access rights. */
+async function isDamagedRead(error: unknown, path: string, maxBytes: number): Promise<boolean> {
+  if (error instanceof SyntaxError) {
+    return true;
+  }
+  if (!(error instanceof PrivateFileError) || error.code !== 'invalid_path') {
+    return false;
+  }
+  // The private read refuses a file over its bound with the same code as a link or a folder: only a regular
+  // file too large to be this journal's counts as damaged.
+  const status = await fs.lstat(path).catch(() => undefined);
+  return status?.isFile() === true && status.size > maxBytes;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Stored<Row> =
+  | { kind: 'missing' }
+  | { kind: 'document'; document: JournalDocument<Row> }
+  | { kind: 'damaged'; cause?: unknown };
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
@@ -196,25 +247,77 @@ export function openJournalFile<Row>(
     return journalRefusal('outbox_unavailable', words.unavailable, cause);
   }
 
-  /** Reads and checks the file: the document, or nothing when it does not exist. */
-  async function load(): Promise<JournalDocument<Row> | undefined> {
+  const newestVersion = settings.newestVersion ?? journalNewestVersion;
+
+  /** Reads and checks the file: the document, nothing when it does not exist, or the mark of a damaged file. */
+  async function readStored(): Promise<Stored<Row>> {
     let value: unknown;
     try {
       value = await read(path, { maxBytes: settings.maxBytes });
     } catch (error) {
       if (isMissing(error)) {
-        return undefined;
+        return { kind: 'missing' };
+      }
+      if (await isDamagedRead(error, path, settings.maxBytes)) {
+        return { kind: 'damaged', cause: error };
       }
       throw unavailable(error);
     }
     if (!settings.validate(value)) {
-      throw unavailable();
+      const version = isRecord(value) ? value.version : undefined;
+      if (typeof version === 'number' && Number.isSafeInteger(version) && version > newestVersion) {
+        // Another release's file: left where it is, for that release.
+        throw unavailable();
+      }
+      return { kind: 'damaged' };
     }
     const document = value as JournalDocument<Row>;
     if (canonicalJson(document.owner) !== ownerKey || settings.belongs?.(document) === false) {
       throw journalRefusal('outbox_changed', words.changed);
     }
-    return document;
+    return { kind: 'document', document };
+  }
+
+  /** The set-aside copies of this journal's file, counted up to the limit. */
+  async function setAsideCopies(): Promise<number> {
+    const prefix = `${basename(path)}${journalSetAsideMark}`;
+    let copies = 0;
+    let seen = 0;
+    for await (const entry of await fs.opendir(folder)) {
+      if (entry.name.startsWith(prefix)) {
+        copies += 1;
+      }
+      seen += 1;
+      if (copies >= journalSetAsideLimit || seen >= setAsideScanLimit) {
+        break;
+      }
+    }
+    return copies;
+  }
+
+  /**
+   * Under the lock: renames the damaged file to a copy beside it (kept for inspection, never overwritten) and
+   * refuses once with the sentence that names the copy; the next transaction finds no file and starts afresh.
+   */
+  async function setAside(cause: unknown): Promise<never> {
+    let copy: string;
+    try {
+      if ((await setAsideCopies()) >= journalSetAsideLimit) {
+        throw journalRefusal(
+          'outbox_unavailable',
+          `${firstSentence(words.unavailable)} ${journalSetAsideLimit} damaged copies of its file are already set aside beside it, so this one was left as it is. Remove the copies whose names end in "${journalSetAsideMark}" and a date to start afresh.`,
+          cause,
+        );
+      }
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      copy = `${path}${journalSetAsideMark}${stamp}-${randomBytes(4).toString('hex')}`;
+      // A rename keeps the file's bytes and its owner-only mode; the copy's name is new, so nothing is replaced.
+      await fs.rename(path, copy);
+      await flushFolder(folder, process.platform).catch(() => undefined);
+    } catch (error) {
+      throw error instanceof DaemonRpcError ? error : unavailable(error);
+    }
+    throw journalRefusal('outbox_set_aside', journalSetAsideSentence(words.unavailable, copy), cause);
   }
 
   /** The client check of a document read from disk, then what this object learns from it. */
@@ -341,7 +444,15 @@ export function openJournalFile<Row>(
         swept = true;
         await Promise.all([sweepPrivateTemporaryFiles(path), sweepLockTemporaries(lockPath)]);
       }
-      const stored = await load();
+      const found = await readStored();
+      if (found.kind === 'damaged') {
+        // Without the lock (a disk that refuses writes) nothing can be renamed: the file is refused as it is.
+        if (lock === undefined) {
+          throw unavailable(found.cause);
+        }
+        await setAside(found.cause);
+      }
+      const stored = found.kind === 'document' ? found.document : undefined;
       if (stored !== undefined) {
         adopt(stored);
       }
@@ -395,7 +506,17 @@ export function openJournalFile<Row>(
     seen: () => fileSeen,
     transact,
     async peek() {
-      const document = await load();
+      let found = await readStored();
+      if (found.kind === 'damaged') {
+        // A damaged file is set aside only under its lock, by a transaction that reads it again there; that one
+        // refuses once, unless the file was mended or replaced meanwhile.
+        await transact('read', () => undefined, { skipPolicy: true });
+        found = await readStored();
+      }
+      if (found.kind === 'damaged') {
+        throw unavailable(found.cause);
+      }
+      const document = found.kind === 'document' ? found.document : undefined;
       if (document !== undefined) {
         adopt(document);
       }

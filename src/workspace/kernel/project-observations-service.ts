@@ -10,6 +10,7 @@ import { type FSWatcher, watch } from 'node:fs';
 import { open, readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import * as z from 'zod';
+import { regularReadFlags } from '../../common/index.js';
 import {
   DaemonRpcError,
   type KernelCommand,
@@ -108,7 +109,8 @@ async function lookAt(root: string, path: string, kind: 'file' | 'directory'): P
       fingerprint: digest(names.slice(0, observedFolderEntryLimit)),
     };
   }
-  const handle = await open(path, 'r').catch(() => undefined);
+  // A watched path that became a named pipe is missing as a file, and is never waited on.
+  const handle = await open(path, regularReadFlags()).catch(() => undefined);
   if (handle === undefined) {
     return missing;
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { textReply } from '../../../../test/doubles/fake-messages-api.js';
 import {
@@ -17,7 +17,7 @@ import {
   useOutboxRoad,
 } from '../../../../test/fixtures/desktop/outbox-road.js';
 import { chatClientServices } from '../../../../test/fixtures/kernel/chat-kernel.js';
-import { journalFileName } from '../../../kernel/index.js';
+import { journalFileName, journalSetAsideMark, journalSetAsideSentence } from '../../../kernel/index.js';
 import { prepareIdentifiedInput, sendIdentifiedInput } from '../contract/index.js';
 import {
   type ChatOwner,
@@ -348,7 +348,7 @@ describe("a chat's control, stop and settings outboxes", () => {
     limitMs * 2,
   );
 
-  it('never rewrites an unreadable file or one at the last revision', async () => {
+  it('never rewrites a file at the last revision, and sets an unreadable one aside once', async () => {
     const { desktop } = road;
     const owner: ChatOwner = { ...road.chatOwner, scopeId: 'scope-gone' };
     const folder = join(desktop, 'daemon-settings-outbox');
@@ -363,10 +363,19 @@ describe("a chat's control, stop and settings outboxes", () => {
     expect(await settings.list()).toEqual([]);
     await writeFile(file, '{"version":1,"owner":', { mode: 0o600 });
     const before = await digest(file);
-    expect(await failureOf(settings.remove({ id: 'x', revision: 1 }))).toEqual({
-      code: 'outbox_unavailable',
-      message: 'Saved settings requests could not be read safely. Their original file was preserved.',
+    const failure = await failureOf(settings.remove({ id: 'x', revision: 1 }));
+    const copy = (await readdir(folder)).find((name) =>
+      name.startsWith(`${basename(file)}${journalSetAsideMark}`),
+    );
+    expect(copy).toBeDefined();
+    expect(failure).toEqual({
+      code: 'outbox_set_aside',
+      message: journalSetAsideSentence(
+        'Saved settings requests could not be read safely. Their original file was preserved.',
+        join(folder, copy as string),
+      ),
     });
-    expect(await digest(file)).toBe(before);
+    expect(await digest(join(folder, copy as string))).toBe(before);
+    expect(await settings.list()).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as z from 'zod';
-import { journalFileName } from '../../../kernel/index.js';
+import { journalFileName, journalSetAsideMark, journalSetAsideSentence } from '../../../kernel/index.js';
 import {
   createOutboxTransaction,
   openOwnedJsonStore,
@@ -140,13 +140,6 @@ describe('the outbox transaction', () => {
   });
 
   it.each([
-    ['is not JSON', () => '{"version":1,', 'outbox_unavailable', words.unavailable],
-    [
-      'breaks its schema',
-      () => JSON.stringify({ version: 1, owner, revision: 0, rows: [{ id: 'a' }] }),
-      'outbox_unavailable',
-      words.unavailable,
-    ],
     [
       'belongs to another owner',
       () => JSON.stringify({ version: 1, owner: { ...owner, projectId: 'other' }, revision: 0, rows: [] }),
@@ -154,12 +147,12 @@ describe('the outbox transaction', () => {
       words.changed,
     ],
     [
-      'holds a row newer than itself',
-      () => JSON.stringify({ version: 1, owner, revision: 0, rows: [{ id: 'a', revision: 3, text: '' }] }),
+      'was written by a newer version',
+      () => JSON.stringify({ version: 3, owner, revision: 0, rows: [], since: 'a later release' }),
       'outbox_unavailable',
       words.unavailable,
     ],
-  ])('never rewrites a file that %s', async (_name, text, code, message) => {
+  ])('never rewrites or moves a file that %s', async (_name, text, code, message) => {
     await plant(text());
     const before = await digest();
     const transact = transaction();
@@ -167,6 +160,42 @@ describe('the outbox transaction', () => {
       await expect(transact(write, () => undefined)).rejects.toMatchObject({ code, message });
     }
     expect(await digest()).toBe(before);
+  });
+
+  it.each([
+    ['is not JSON', () => '{"version":1,'],
+    ['breaks its schema', () => JSON.stringify({ version: 1, owner, revision: 0, rows: [{ id: 'a' }] })],
+    [
+      'holds a row newer than itself',
+      () => JSON.stringify({ version: 1, owner, revision: 0, rows: [{ id: 'a', revision: 3, text: '' }] }),
+    ],
+    ['is larger than its bound', () => `{"padding":"${'x'.repeat(4_096)}"}`],
+  ])('sets a file that %s aside, says so once, and takes new notes', async (_name, text) => {
+    await plant(text());
+    const before = await digest();
+    const transact = transaction();
+    const refusal = await transact(true, () => undefined).then(
+      () => undefined,
+      (error: unknown) => error as { code?: string; message?: string },
+    );
+    const copies = (await fs.readdir(join(directory, 'daemon-note-outbox'))).filter((name) =>
+      name.startsWith(`${journalFileName(owner)}${journalSetAsideMark}`),
+    );
+    expect(copies).toHaveLength(1);
+    const copy = join(directory, 'daemon-note-outbox', copies[0] as string);
+    expect(refusal).toMatchObject({
+      code: 'outbox_set_aside',
+      message: journalSetAsideSentence(words.unavailable, copy),
+    });
+    expect(
+      createHash('sha256')
+        .update(await fs.readFile(copy))
+        .digest('hex'),
+    ).toBe(before);
+    await transact(true, ({ document, next }) => {
+      document.rows.push({ id: 'a', revision: next(), text: 'after' });
+    });
+    expect(await transact(false, ({ document }) => document.rows.map((row) => row.text))).toEqual(['after']);
   });
 
   it('refuses a document that would break its bounds and keeps the earlier file', async () => {

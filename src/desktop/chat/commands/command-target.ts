@@ -4,8 +4,9 @@
  * when the folder itself is a project of a known engine or when the folder cannot be read; it stops the command
  * only to list the projects when it cannot tell which one is meant.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { openRegularFile, readHandleBounded } from '../../../common/index.js';
 import { splitCommandArguments } from './command-arguments.js';
 import type { ProjectEngine, SlashCommandContext } from './command-context.js';
 
@@ -23,6 +24,21 @@ const engineLabels: Record<Exclude<ProjectEngine, 'unknown'>, string> = {
   unreal: 'Unreal',
   brutal: 'BRUTAL',
 };
+
+/** Characters at the start of a project file that tell its engine. */
+const engineMarkLimit = 65_536;
+
+/** The start of a project file as text; a project file that is a named pipe is refused, never waited on. */
+async function readStart(path: string): Promise<string> {
+  const { handle } = await openRegularFile(path);
+  try {
+    // UTF-8 takes at most four bytes a character.
+    const bytes = await readHandleBounded(handle, engineMarkLimit * 4);
+    return bytes.toString('utf8').slice(0, engineMarkLimit);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
 
 /** The engine of one folder, from the files each engine keeps at a project's root. */
 export async function detectProjectEngine(folder: string): Promise<ProjectEngine> {
@@ -42,8 +58,8 @@ export async function detectProjectEngine(folder: string): Promise<ProjectEngine
     return 'unity';
   }
   for (const name of names.filter((entry) => entry.endsWith('.csproj')).slice(0, 4)) {
-    const text = await readFile(join(folder, name), 'utf8').catch(() => '');
-    if (/brutal/i.test(text.slice(0, 65_536))) {
+    const text = await readStart(join(folder, name)).catch(() => '');
+    if (/brutal/i.test(text)) {
       return 'brutal';
     }
   }

@@ -169,6 +169,7 @@ export async function connectDesktopProjectJournal(
     words,
     validate: (value) => documentSchema.safeParse(value).success,
     versionOf: () => 1,
+    newestVersion: 1,
   });
   // The first transaction writes the client id down, so every later process sends under the same one.
   const clientId = await file.transact('claim', () => file.ensureClientId());

@@ -4,21 +4,23 @@
  * or on two computers, gives one key whichever form of its address each clone was made with; a remote that is
  * a folder of this computer is no key, since another computer's folder of that name is another thing.
  */
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
+import { openRegularFile } from '../../../common/index.js';
 
 /** Largest git file read: a `.git` link, a `commondir` or a config; larger ones give no key. */
 export const gitFileLimitBytes = 4 * 1024 * 1024;
 
 /** Reads one small text file; undefined when it is missing, is no file or is too large. */
 async function readSmall(path: string): Promise<string | undefined> {
-  const handle = await open(path, 'r').catch(() => undefined);
-  if (handle === undefined) {
+  // A project's git files are the agent's to make: a named pipe among them is refused, never waited on.
+  const opened = await openRegularFile(path).catch(() => undefined);
+  if (opened === undefined) {
     return undefined;
   }
+  const { handle, stats: found } = opened;
   try {
-    const found = await handle.stat();
-    if (!found.isFile() || found.size > gitFileLimitBytes) {
+    if (found.size > gitFileLimitBytes) {
       return undefined;
     }
     const bytes = Buffer.alloc(found.size);

@@ -182,6 +182,12 @@ async function sendBody(body: ReadableStream<Uint8Array>, response: Writable): P
   response.end();
 }
 
+/** A socket failure's code and words, for the log line. */
+function reasonOf(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
+}
+
 function plain(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   response.end(text);
@@ -350,6 +356,13 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
     socket: import('node:stream').Duplex,
     head: Buffer,
   ): void {
+    // No socket of a tab may end the desktop: a connection that fails before or after its upgrade, and a frame
+    // that breaks the protocol or passes the frame limit, close that one socket and are logged; the desktop and
+    // its other windows go on, and the tab may connect again.
+    socket.on('error', (error: Error) => {
+      logger.warn(logLine('browser-tab-socket-failed', { origin: origin.origin, reason: reasonOf(error) }));
+      socket.destroy();
+    });
     const url = new URL(request.url ?? '/', origin.origin);
     const refusal =
       url.pathname === tabSocketPath
@@ -360,9 +373,19 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) =>
-      router.socketOpened(ws, url.searchParams.get('ticket') ?? '', origin, request),
-    );
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      // The socket library closes the socket itself after such an error (1009 for a frame past the limit).
+      ws.on('error', (error: Error) => {
+        logger.warn(
+          logLine(
+            'browser-tab-frame-refused',
+            { origin: origin.origin, reason: reasonOf(error) },
+            "the tab's socket is closed; the desktop and its other windows go on",
+          ),
+        );
+      });
+      router.socketOpened(ws, url.searchParams.get('ticket') ?? '', origin, request);
+    });
   }
 
   function listen(sessionId: string, scheme: string, host: string): Promise<LoopbackOrigin> {
@@ -382,6 +405,13 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
         const { port } = server.address() as AddressInfo;
         const origin: LoopbackOrigin = { sessionId, scheme, host, port, origin: `http://127.0.0.1:${port}` };
         byPort.set(port, origin);
+        server.off('error', reject);
+        // A failure of the listening server itself (an accept that failed) is logged; it ends nothing.
+        server.on('error', (error) => {
+          logger.warn(
+            logLine('browser-origin-server-failed', { origin: origin.origin, reason: reasonOf(error) }),
+          );
+        });
         server.on('request', (request, response) => onRequest(origin, request, response));
         server.on('upgrade', (request, socket, head) => onUpgrade(origin, request, socket, head));
         resolve(origin);
