@@ -48,6 +48,8 @@ export interface BrowserPerson {
   openFolder(page: Page, folder: string): Promise<void>;
   /** A Godot project folder beside the home, named `name`. */
   godotProject(name: string): Promise<string>;
+  /** Starts a new chat from the sidebar and waits for its pane: its session id and the pane's selector. */
+  newChat(page: Page): Promise<{ sessionId: string; pane: string }>;
 }
 
 export interface BrowserPersonRig {
@@ -167,6 +169,13 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
         await page.evaluate(`document.getElementById('trov-dialog-path').value = ${JSON.stringify(folder)}`);
         await page.click('#trov-dialog-button-0');
         await page.waitForSelector(`[data-project="${folder}"] [data-dock]`, attached);
+      },
+      async newChat(page) {
+        await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
+        await page.click('[data-sidebar] button[aria-label="New chat"]');
+        await page.waitForSelector('[data-chat-pane]', attached);
+        const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
+        return { sessionId, pane: `[data-chat-pane="${sessionId}"]` };
       },
       async godotProject(name) {
         const project = join(root, name);

@@ -290,38 +290,17 @@ export function mayMakeLinks(name: string): boolean {
   return linkMakingPrograms.has(name) || isInterpreter(name) || isScriptShell(name);
 }
 
+/** Of `linkMakingPrograms`, those whose links come from a script the readings read or links the disk holds. */
+const toldLinkMakers = new Set(['source', '.', 'cp', 'mv', 'rsync', 'scp', 'docker', 'podman']);
+
 /**
  * The programs that may make links from data no word shows: archives unpacked, git and package managers
  * writing files, recipes and package runners. Not a shell or an interpreter given its script, which the
  * readings read, nor a copy or a move of links that are on the disk already, nor a project's own program.
  */
-export const dataLinkMakers: ReadonlySet<string> = new Set([
-  ...[...archivers].filter((name) => name !== 'rsync'),
-  ...packageManagers,
-  'git',
-  'ar',
-  'unar',
-  'busybox',
-  'unrar',
-  'rar',
-  'cabextract',
-  'dpkg-deb',
-  'bsdunzip',
-  'make',
-  'gmake',
-  'bmake',
-  'ninja',
-  'just',
-  'rake',
-  'cargo',
-  'gradle',
-  'mvn',
-  'ant',
-  'scons',
-  'npx',
-  'pnpx',
-  'bunx',
-]);
+export const dataLinkMakers: ReadonlySet<string> = new Set(
+  [...linkMakingPrograms].filter((name) => !toldLinkMakers.has(name)),
+);
 
 /** True when `makesLinks` holds for the statement and its program is one of `dataLinkMakers`. */
 export function makesLinksFromData(words: readonly string[], at: number, name: string): boolean {

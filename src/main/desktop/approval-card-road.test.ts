@@ -34,11 +34,7 @@ describe('an approval card under "Ask every time" in browser mode', { timeout: 6
     await page.goto(tab);
     await person.signIn(page, desktop);
     await person.openFolder(page, project);
-    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
-    await page.click('[data-sidebar] button[aria-label="New chat"]');
-    await page.waitForSelector('[data-chat-pane]', attached);
-    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
-    const pane = `[data-chat-pane="${sessionId}"]`;
+    const { pane } = await person.newChat(page);
 
     const command = `${harmless}\ntouch pwned`;
     api.script(toolReply('toolu_steps', 'Bash', { command }), textReply('All six steps ran.'));

@@ -4,24 +4,12 @@
 // reads the window's state, opens a chat, sends it a message, sees the agent ask for a permission in the
 // window's chat events and answers it, and the tool runs once. A caller without the token, from a web page or
 // under a rebound host name is refused before anything runs.
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { dirname, join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-  toolReply,
-} from '../../../test/doubles/fake-messages-api.js';
-import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
-import { launchTestBrowser } from '../../../test/support/browser.js';
-import { builtPath } from '../../../test/support/built.js';
-import { agentProgramEnvironment } from '../../../test/support/claude-code.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { waitUntil } from '../../../test/support/process-state.js';
+import { textReply, toolReply } from '../../../test/doubles/fake-messages-api.js';
+import { createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import {
   type BridgeClient,
   bridgeAccessPath,
@@ -33,32 +21,11 @@ import {
   readBridgeAccess,
 } from '../../desktop/index.js';
 
-const browserMain = builtPath('src/main/desktop/browser-main.ts');
-const processes = createDaemonProcesses();
-let service: OAuthServiceDouble | undefined;
-let api: FakeMessagesApi | undefined;
-let browser: Browser | undefined;
-let daemons: string | undefined;
+const rig = createBrowserPersonRig();
 
 afterEach(async () => {
-  await browser?.close();
-  for (const record of daemons === undefined ? [] : ['kernel-v1.json', 'auth-v1.json']) {
-    const text = await readFile(join(daemons as string, record), 'utf8').catch(() => undefined);
-    const pid = text === undefined ? undefined : (JSON.parse(text) as { pid?: unknown }).pid;
-    if (typeof pid === 'number') {
-      processes.adopt(pid);
-    }
-  }
-  await processes.cleanUp();
-  await service?.close();
-  await api?.close();
-  browser = undefined;
-  service = undefined;
-  api = undefined;
-  daemons = undefined;
+  await rig.cleanUp();
 });
-
-const attached = { state: 'attached', timeout: 180_000 } as const;
 
 /** A client's method by name; a route the client lacks fails the test at once. */
 function on(client: BridgeClient, name: string): (argument?: Record<string, unknown>) => Promise<unknown> {
@@ -123,48 +90,12 @@ function waitingPermissions(records: readonly EventRecord[], sessionId: string):
 
 describe('the control bridge of the composed desktop', { timeout: 600_000 }, () => {
   it('reads the window, opens a chat, sends to it, answers its permission and deletes it, and refuses a caller without the token', async () => {
-    const directory = await processes.freshDirectory('automation-road');
-    daemons = directory;
-    const home = join(dirname(directory), 'home');
-    const project = join(dirname(directory), 'fern');
+    const person = await rig.start('automation-road');
+    const { directory, api } = person;
+    const project = await person.godotProject('fern');
     const marker = join(dirname(directory), 'ran.txt');
-    await mkdir(join(home, '.kestrune'), { recursive: true });
-    await mkdir(join(home, '.claude'), { recursive: true });
-    await mkdir(project, { recursive: true });
-    await writeFile(join(project, 'project.godot'), '[application]\nconfig/name="Fern"\n');
-    api = await startFakeMessagesApi();
-    service = await startOAuthService({ modelApi: api.baseUrl });
-    await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify({ serverUrl: service.url }));
-    const opened = join(home, 'opened.txt');
-    const opener = join(home, 'opener.sh');
-    await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    await chmod(opener, 0o700);
-    const addresses = (): string[] => {
-      try {
-        return readFileSync(opened, 'utf8')
-          .split('\n')
-          .filter((line) => line !== '');
-      } catch {
-        return [];
-      }
-    };
-    const desktop = processes.run([browserMain], {
-      env: {
-        ...agentProgramEnvironment(home),
-        KESTRUNE_DAEMON_DIRECTORY: directory,
-        KESTRUNE_SERVER_URL: service.url,
-        KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-        KESTRUNE_BROWSER_OPENER: opener,
-        // Free ports of the system's choosing: the access files say which.
-        KESTRUNE_BRIDGE_PORTS: '0,0,0',
-      },
-    });
-    let tab: string | undefined;
-    await waitUntil(() => {
-      tab = addresses()[0];
-      return tab !== undefined || desktop.child.exitCode !== null;
-    }, 120_000);
-    expect(tab, desktop.output()).toBeDefined();
+    // Free ports of the system's choosing: the access files say which.
+    const { desktop, tab } = await person.launch({ KESTRUNE_BRIDGE_PORTS: '0,0,0' });
 
     // The bridges' access files: owner-only, each naming its loopback port and this launch's token.
     let access: Awaited<ReturnType<typeof readBridgeAccess>> | undefined;
@@ -202,28 +133,10 @@ describe('the control bridge of the composed desktop', { timeout: 600_000 }, () 
     ]);
 
     // The person signs in and opens the project in the window.
-    browser = await launchTestBrowser();
-    const page = await browser.newPage();
-    await page.goto(tab as string);
-    await page.waitForSelector('[data-screen="sign-in"] button', attached);
-    await page.waitForSelector('[data-screen="sign-in"] .sign-in-starting', {
-      state: 'detached',
-      timeout: 120_000,
-    });
-    await page.click('[data-screen="sign-in"] button');
-    let authorize: string | undefined;
-    await waitUntil(() => {
-      authorize = addresses().find((address) => address.startsWith(`${service?.url}/`));
-      return authorize !== undefined || desktop.child.exitCode !== null;
-    }, 120_000);
-    expect(authorize, desktop.output()).toBeDefined();
-    await service.browser({ subject: 'account-1' })(authorize as string);
-    await page.waitForSelector('[data-welcome] [data-choice="open"] button', attached);
-    await page.click('[data-welcome] [data-choice="open"] button');
-    await page.waitForSelector('#trov-dialog-path', attached);
-    await page.evaluate(`document.getElementById('trov-dialog-path').value = ${JSON.stringify(project)}`);
-    await page.click('#trov-dialog-button-0');
-    await page.waitForSelector(`[data-project="${project}"] [data-dock]`, attached);
+    const page = await person.newPage();
+    await page.goto(tab);
+    await person.signIn(page, desktop);
+    await person.openFolder(page, project);
 
     // The script: the window's state, then a chat of its own in the window's project.
     expect(await on(client, 'getAuthState')()).toMatchObject({

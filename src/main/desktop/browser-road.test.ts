@@ -176,13 +176,9 @@ describe('a person in browser mode', { timeout: 600_000 }, () => {
     });
 
     // A new chat from the sidebar, and a message to it; the agent's answer comes back into the pane.
-    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
-    await page.click('[data-sidebar] button[aria-label="New chat"]');
-    await page.waitForSelector('[data-chat-pane]', attached);
-    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
+    const { sessionId, pane } = await person.newChat(page);
     api.script(textReply('The moss now glows at night.'));
     await page.evaluate("trovDesktopApi.sendMessage('Make the moss glow at night.')");
-    const pane = `[data-chat-pane="${sessionId}"]`;
     await page.waitForSelector(
       `${pane} [data-role="assistant"]:has-text("The moss now glows at night.")`,
       attached,

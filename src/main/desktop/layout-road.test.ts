@@ -52,11 +52,7 @@ describe('a person choosing the chat layout', { timeout: 600_000 }, () => {
     await person.openFolder(page, project);
 
     // An answer with a formula, shown as typed while math is off (the default).
-    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
-    await page.click('[data-sidebar] button[aria-label="New chat"]');
-    await page.waitForSelector('[data-chat-pane]', attached);
-    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
-    const pane = `[data-chat-pane="${sessionId}"]`;
+    const { pane } = await person.newChat(page);
     api.script(textReply('The jump height is $h = v^2 / 2g$ for a start speed $v$.'));
     await page.evaluate("trovDesktopApi.sendMessage('How high does the hero jump?')");
     const answer = `${pane} [data-role="assistant"]:has-text("The jump height is")`;

@@ -54,10 +54,7 @@ describe('a person relaunching in browser mode', { timeout: 600_000 }, () => {
     await page.goto(first.tab);
     await person.signIn(page, first.desktop);
     await person.openFolder(page, project);
-    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
-    await page.click('[data-sidebar] button[aria-label="New chat"]');
-    await page.waitForSelector('[data-chat-pane]', attached);
-    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
+    const { sessionId } = await person.newChat(page);
     person.api.script(textReply('The moss now glows at night.'));
     await page.evaluate("trovDesktopApi.sendMessage('Make the moss glow at night.')");
     const answer = `[data-chat-pane="${sessionId}"] [data-role="assistant"]:has-text("The moss now glows at night.")`;

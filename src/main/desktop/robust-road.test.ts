@@ -70,11 +70,7 @@ describe('a desktop nothing can freeze or end', { timeout: 600_000 }, () => {
     await page.goto(tab);
     await person.signIn(page, desktop);
     await person.openFolder(page, project);
-    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
-    await page.click('[data-sidebar] button[aria-label="New chat"]');
-    await page.waitForSelector('[data-chat-pane]', attached);
-    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
-    const pane = `[data-chat-pane="${sessionId}"]`;
+    const { pane } = await person.newChat(page);
 
     // The agent makes five named pipes in the project (no card: it stays inside) and shows them as images.
     api.script(

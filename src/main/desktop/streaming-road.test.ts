@@ -48,11 +48,7 @@ describe('a streamed answer and an idle chat', { timeout: 600_000 }, () => {
     await person.signIn(page, desktop);
     await person.openFolder(page, project);
 
-    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
-    await page.click('[data-sidebar] button[aria-label="New chat"]');
-    await page.waitForSelector('[data-chat-pane]', attached);
-    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
-    const pane = `[data-chat-pane="${sessionId}"]`;
+    const { pane } = await person.newChat(page);
 
     person.api.script(streamedTextReply(answer));
     await page.evaluate("trovDesktopApi.sendMessage('Make the moss glow at night.')");

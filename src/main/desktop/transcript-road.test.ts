@@ -32,11 +32,7 @@ describe("a chat's transcript in browser mode", { timeout: 600_000 }, () => {
     await person.signIn(page, desktop);
     await person.openFolder(page, project);
 
-    await page.waitForSelector('[data-sidebar] button[aria-label="New chat"]', attached);
-    await page.click('[data-sidebar] button[aria-label="New chat"]');
-    await page.waitForSelector('[data-chat-pane]', attached);
-    const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
-    const pane = `[data-chat-pane="${sessionId}"]`;
+    const { sessionId, pane } = await person.newChat(page);
     const send = (text: string) =>
       page.evaluate((message) => {
         const api = (globalThis as unknown as { trovDesktopApi: { sendMessage(text: string): unknown } })
