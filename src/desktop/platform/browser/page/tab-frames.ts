@@ -89,15 +89,56 @@ function bytesOf(value: BinaryValue): Uint8Array {
     : new Bytes(value.buffer, value.byteOffset, value.byteLength);
 }
 
+/** Whether `value` is one of the objects above it: JSON refuses such a frame, as it always did. */
+function isAncestor(value: object, ancestors: object[], depth: number): boolean {
+  for (let index = 0; index < depth; index += 1) {
+    if (ancestors[index] === value) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a frame holds any binary value: the one question most frames get, so it stops at the first value
+ * found and looks only at objects. `ancestors` holds the objects above `value`, `depth` of them.
+ */
+function holdsBinary(value: object, ancestors: object[], depth: number): boolean {
+  if (kindOf(value) !== undefined) {
+    return true;
+  }
+  if (depth >= depthLimit || isAncestor(value, ancestors, depth)) {
+    return false;
+  }
+  ancestors[depth] = value;
+  if (isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const child: unknown = value[index];
+      if (child !== null && typeof child === 'object' && holdsBinary(child, ancestors, depth + 1)) {
+        return true;
+      }
+    }
+    return false;
+  }
+  const record = value as Record<string, unknown>;
+  // A structured clone has only own keys: for-in walks them without making a list of them first.
+  for (const key in record) {
+    const child = record[key];
+    if (child !== null && typeof child === 'object' && holdsBinary(child, ancestors, depth + 1)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** Collects the binary values of a frame with their paths; `trail` is the path walked so far. */
 function collect(
   value: unknown,
   trail: Key[],
   found: Array<{ part: Part; bytes: Uint8Array }>,
-  ancestors: Set<object>,
+  ancestors: object[],
 ): void {
-  if (value === null || typeof value !== 'object' || trail.length > depthLimit || ancestors.has(value)) {
-    // JSON refuses a frame that refers to itself, as it always did.
+  if (value === null || typeof value !== 'object') {
     return;
   }
   const kind = kindOf(value);
@@ -106,7 +147,10 @@ function collect(
     found.push({ part: { path: [...trail], kind, length: bytes.byteLength }, bytes });
     return;
   }
-  ancestors.add(value);
+  if (trail.length >= depthLimit || isAncestor(value, ancestors, trail.length)) {
+    return;
+  }
+  ancestors[trail.length] = value;
   if (isArray(value)) {
     for (let index = 0; index < value.length; index += 1) {
       trail.push(index);
@@ -121,7 +165,6 @@ function collect(
       trail.pop();
     }
   }
-  ancestors.delete(value);
 }
 
 function withoutBinary(_key: string, value: unknown): unknown {
@@ -130,11 +173,11 @@ function withoutBinary(_key: string, value: unknown): unknown {
 
 /** Writes a frame as its message: JSON text when it carries no bytes, else the binary form. */
 export function writeTabMessage(frame: unknown): TabMessage {
-  const found: Array<{ part: Part; bytes: Uint8Array }> = [];
-  collect(frame, [], found, new Set());
-  if (found.length === 0) {
+  if (frame === null || typeof frame !== 'object' || !holdsBinary(frame, [], 0)) {
     return stringify(frame);
   }
+  const found: Array<{ part: Part; bytes: Uint8Array }> = [];
+  collect(frame, [], found, []);
   if (found.length > tabMessagePartLimit) {
     throw new TabMessageError(
       `A call to the desktop may carry at most ${tabMessagePartLimit} binary values; this one carried ${found.length}, so it was not sent.`,
