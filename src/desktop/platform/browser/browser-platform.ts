@@ -53,7 +53,7 @@ export interface BrowserPlatformOptions {
 
 export interface BrowserPlatform {
   platform: DesktopPlatform;
-  /** The address that opens the desktop's first window in a tab, once a window has loaded its page. */
+  /** A fresh one-use address that opens the desktop's first window in a tab, once a window has loaded. */
   tabAddress(): string | undefined;
   /** The loopback address under which a tab reaches a scheme address of a session (default ""). */
   pageAddress(url: string, sessionId?: string): Promise<string>;

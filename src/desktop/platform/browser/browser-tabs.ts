@@ -66,7 +66,7 @@ export interface BrowserTabs {
   router: TabRouter;
   /** Draws a dialog in a window's tab (or the first live tab); undefined when no tab can show it. */
   askTab(windowId: number | null, dialog: TabDialog): Promise<DialogAnswer | undefined>;
-  /** The address that opens the first live window in a new tab, once a window has loaded. */
+  /** A fresh one-use address that opens the first live window in a new tab, once a window has loaded. */
   tabAddress(): string | undefined;
   hasLiveTabs(): boolean;
   /** Ends every window; false when one stopped it. */
