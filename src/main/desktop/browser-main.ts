@@ -1,7 +1,7 @@
 /**
  * The desktop's entry script in browser mode, for a machine without the desktop framework: the same composed
  * desktop as the framework's entry, on the system-browser port. Each window opens as a tab of the system's
- * browser through its opener; the address, which carries this launch's secret, is printed as well, for a
+ * browser through its opener; the address, whose one-use code opens that tab once, is printed as well, for a
  * browser that did not open by itself. `KESTRUNE_BROWSER_OPENER` names another opener program. The process
  * ends when the desktop quits. It is run, never imported.
  */
@@ -26,7 +26,9 @@ const browser = createBrowserPlatform({
     process.stdout.write(`Kestrune is running in your browser: ${address}\n`);
     const failure = await opening;
     if (failure !== '') {
-      process.stdout.write(`The browser did not open by itself (${failure}); open the address above.\n`);
+      process.stdout.write(
+        `The browser did not open by itself (${failure}); open the address above within five minutes.\n`,
+      );
     }
   },
 });

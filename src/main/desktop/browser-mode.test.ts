@@ -79,9 +79,7 @@ describe('npm run desktop in the browser', { timeout: 300_000 }, () => {
       tab = addresses()[0];
       return tab !== undefined || desktop.child.exitCode !== null;
     }, 120_000);
-    expect(tab, desktop.output()).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/__trov\/open\?key=[0-9a-f]{64}&window=1$/,
-    );
+    expect(tab, desktop.output()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__trov\/open\?code=[0-9a-f]{64}$/);
 
     browser = await launchTestBrowser();
     const page = await browser.newPage();

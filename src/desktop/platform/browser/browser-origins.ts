@@ -4,7 +4,9 @@
  * sites. Every request passes the reach rule first; then the desktop answers its reserved paths itself (the
  * opened address, the tab's socket, the tab's bridge modules) and hands the rest to the scheme's handler in
  * the WHATWG form, under the scheme address desktop code knows. A tab's page gets its window's facts and the
- * bridge written in before the page's own scripts.
+ * bridge written in before the page's own scripts. An origin may ask for a port of its own choosing (the app
+ * page keeps its port across launches, so the page's storage stays its own); when that port is taken it gets
+ * a free one.
  */
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -15,18 +17,16 @@ import { fileURLToPath } from 'node:url';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Logger, logLine } from '../../../common/index.js';
 import type { SchemeHandler } from '../port.js';
+import { type BrowserKeys, createBrowserKeys } from './browser-keys.js';
+import { codeParameter, cookieOf, logReachRefusal, reachRefusal, secretCookieName } from './browser-reach.js';
 import {
-  createLaunchSecret,
-  type LaunchSecret,
-  logReachRefusal,
-  reachRefusal,
-  secretCookieName,
-  secretParameter,
-} from './browser-reach.js';
-import { reservedPathPrefix, type TabConfig, tabConfigElementId, tabSocketPath } from './page/tab-wire.js';
+  reservedPathPrefix,
+  type TabConfig,
+  tabConfigElementId,
+  tabFrameLimit,
+  tabSocketPath,
+} from './page/tab-wire.js';
 
-/** Largest tab frame, the wire's frame ceiling. */
-export const tabFrameLimit = 32 * 1024 * 1024;
 /** Largest request body handed to a scheme handler. */
 const requestBodyLimit = 32 * 1024 * 1024;
 /** Largest compiled bridge module served. */
@@ -61,18 +61,29 @@ export interface TabRouter {
     origin: LoopbackOrigin,
     schemeUrl: string,
   ): { config: TabConfig; bridge: string } | undefined;
-  /** A socket that passed the reach rule, with the ticket it offered. */
-  socketOpened(socket: WebSocket, ticket: string, origin: LoopbackOrigin, request: IncomingMessage): void;
+  /** A socket that passed the reach rule, with the ticket it offered and the browser it came from. */
+  socketOpened(
+    socket: WebSocket,
+    ticket: string,
+    origin: LoopbackOrigin,
+    request: IncomingMessage,
+    browser: string,
+  ): void;
 }
 
 export interface BrowserOrigins {
-  secret: LaunchSecret;
+  keys: BrowserKeys;
   handleScheme(sessionId: string, scheme: string, handler: SchemeHandler | undefined): void;
   /** The loopback address of a scheme address in a session; http and https addresses stay as they are. */
   toLoopback(url: string, sessionId: string): Promise<string>;
+  /**
+   * The origin of a scheme address's host in a session, made on `port` when it is free (else on a free one)
+   * if it does not exist yet.
+   */
+  originOf(url: string, sessionId: string, port?: number): Promise<LoopbackOrigin>;
   /** The scheme address of a loopback address of these origins; any other address as it is. */
   toScheme(url: string): string;
-  /** The address a browser opens to show a window: it hands the secret over once. */
+  /** The address a browser opens to show a window: a fresh one-use code, which hands a key over once. */
   openAddress(windowId: number, pageAddress: string): string;
   close(): Promise<void>;
 }
@@ -80,8 +91,8 @@ export interface BrowserOrigins {
 export interface BrowserOriginsOptions {
   router: TabRouter;
   logger: Logger;
-  /** Default: 32 fresh random bytes. */
-  secret?: LaunchSecret;
+  /** Default: this launch's own fresh codes and keys. */
+  keys?: BrowserKeys;
   /** Where the tab's bridge modules are read from. Default: the compiled tree this module is part of. */
   codeRoot?: string;
 }
@@ -194,7 +205,7 @@ function plain(response: ServerResponse, status: number, text: string): void {
 }
 
 export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOrigins {
-  const secret = options.secret ?? createLaunchSecret();
+  const keys = options.keys ?? createBrowserKeys();
   const { logger, router } = options;
   const codeRoot = options.codeRoot ?? defaultCodeRoot;
   warmRequestConversions();
@@ -243,22 +254,44 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
     }
   }
 
-  function serveOpen(origin: LoopbackOrigin, url: URL, response: ServerResponse): void {
-    const page = router.windowAddress(Number(url.searchParams.get('window')));
+  function serveOpen(
+    origin: LoopbackOrigin,
+    request: IncomingMessage,
+    url: URL,
+    response: ServerResponse,
+  ): void {
+    const opened = keys.spendCode(url.searchParams.get(codeParameter) ?? '');
+    if (opened === undefined) {
+      logReachRefusal(logger, 'no-secret', request);
+      plain(response, 403, 'This address belongs to a Kestrune desktop; the request was refused.');
+      return;
+    }
+    if (opened === 'spent') {
+      logReachRefusal(logger, 'spent-code', request);
+      plain(
+        response,
+        403,
+        'This address opens a Kestrune window once, and it was used already or is more than five minutes old. ' +
+          'Nothing was opened. Run `npm run desktop` again to open a new tab of the running desktop.',
+      );
+      return;
+    }
+    const page = router.windowAddress(opened.windowId);
     if (page === undefined) {
       plain(response, 404, 'This window of the desktop is closed.');
       return;
     }
+    // A browser that holds a key of this launch keeps it, so its other tabs keep their windows.
+    const { key, fresh } = keys.keyFor(cookieOf(request, secretCookieName));
     response.writeHead(303, {
       location: page,
       'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
       // Host-wide, as cookies are: every origin of this desktop on 127.0.0.1 gets it; no other site sends it.
-      'set-cookie': `${secretCookieName}=${secret.text}; Path=/; HttpOnly; SameSite=Strict`,
+      ...(fresh ? { 'set-cookie': `${secretCookieName}=${key}; Path=/; HttpOnly; SameSite=Strict` } : {}),
     });
     response.end();
-    logger.info(
-      logLine('browser-tab-opened', { window: url.searchParams.get('window'), origin: origin.origin }),
-    );
+    logger.info(logLine('browser-tab-opened', { window: opened.windowId, origin: origin.origin }));
   }
 
   async function serveScheme(
@@ -317,12 +350,7 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
   function onRequest(origin: LoopbackOrigin, request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? '/', origin.origin);
     const isOpen = url.pathname === openPath;
-    const refusal = reachRefusal(request, {
-      secret,
-      port: origin.port,
-      isOwnOrigin,
-      ...(isOpen ? { handedSecret: url.searchParams.get(secretParameter) ?? '' } : {}),
-    });
+    const refusal = reachRefusal(request, { keys, port: origin.port, isOwnOrigin, opening: isOpen });
     if (refusal !== undefined) {
       logReachRefusal(logger, refusal, request);
       plain(
@@ -333,7 +361,7 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
       return;
     }
     if (isOpen) {
-      serveOpen(origin, url, response);
+      serveOpen(origin, request, url, response);
       return;
     }
     if (url.pathname.startsWith(codePrefix)) {
@@ -366,13 +394,14 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
     const url = new URL(request.url ?? '/', origin.origin);
     const refusal =
       url.pathname === tabSocketPath
-        ? reachRefusal(request, { secret, port: origin.port, isOwnOrigin, requiredOrigin: origin.origin })
+        ? reachRefusal(request, { keys, port: origin.port, isOwnOrigin, requiredOrigin: origin.origin })
         : 'no-secret';
     if (refusal !== undefined) {
       logReachRefusal(logger, refusal, request);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const browser = keys.browserOf(cookieOf(request, secretCookieName)) as string;
     sockets.handleUpgrade(request, socket, head, (ws) => {
       // The socket library closes the socket itself after such an error (1009 for a frame past the limit).
       ws.on('error', (error: Error) => {
@@ -384,27 +413,25 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
           ),
         );
       });
-      router.socketOpened(ws, url.searchParams.get('ticket') ?? '', origin, request);
+      router.socketOpened(ws, url.searchParams.get('ticket') ?? '', origin, request, browser);
     });
   }
 
-  function listen(sessionId: string, scheme: string, host: string): Promise<LoopbackOrigin> {
-    const key = `${sessionId}\n${scheme}\n${host}`;
-    let found = byKey.get(key);
-    if (found !== undefined) {
-      return found;
-    }
-    if (byKey.size >= originLimit) {
-      return Promise.reject(new Error(`The desktop serves at most ${originLimit} origins in a browser.`));
-    }
-    found = new Promise((resolve, reject) => {
+  function bind(sessionId: string, scheme: string, host: string, port: number): Promise<LoopbackOrigin> {
+    return new Promise((resolve, reject) => {
       const server = createServer();
-      servers.push(server);
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as AddressInfo;
-        const origin: LoopbackOrigin = { sessionId, scheme, host, port, origin: `http://127.0.0.1:${port}` };
-        byPort.set(port, origin);
+      server.listen(port, '127.0.0.1', () => {
+        servers.push(server);
+        const bound = (server.address() as AddressInfo).port;
+        const origin: LoopbackOrigin = {
+          sessionId,
+          scheme,
+          host,
+          port: bound,
+          origin: `http://127.0.0.1:${bound}`,
+        };
+        byPort.set(bound, origin);
         server.off('error', reject);
         // A failure of the listening server itself (an accept that failed) is logged; it ends nothing.
         server.on('error', (error) => {
@@ -417,12 +444,32 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
         resolve(origin);
       });
     });
+  }
+
+  function listen(sessionId: string, scheme: string, host: string, port = 0): Promise<LoopbackOrigin> {
+    const key = `${sessionId}\n${scheme}\n${host}`;
+    let found = byKey.get(key);
+    if (found !== undefined) {
+      return found;
+    }
+    if (byKey.size >= originLimit) {
+      return Promise.reject(new Error(`The desktop serves at most ${originLimit} origins in a browser.`));
+    }
+    found = bind(sessionId, scheme, host, port).catch((error: unknown) => {
+      if (port === 0) {
+        throw error;
+      }
+      logger.info(
+        logLine('browser-origin-moved', { scheme, port }, 'its port was taken, so it listens on a free one'),
+      );
+      return bind(sessionId, scheme, host, 0);
+    });
     byKey.set(key, found);
     return found;
   }
 
   return {
-    secret,
+    keys,
     handleScheme(sessionId, scheme, handler) {
       const key = `${sessionId}\n${scheme}`;
       if (handler === undefined) {
@@ -440,6 +487,10 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
       const origin = await listen(sessionId, scheme, parsed.host);
       return `${origin.origin}${parsed.pathname}${parsed.search}${parsed.hash}`;
     },
+    originOf(url, sessionId, port) {
+      const parsed = new URL(url);
+      return listen(sessionId, parsed.protocol.slice(0, -1), parsed.host, port);
+    },
     toScheme(url) {
       try {
         const parsed = new URL(url);
@@ -453,7 +504,7 @@ export function createBrowserOrigins(options: BrowserOriginsOptions): BrowserOri
     },
     openAddress(windowId, pageAddress) {
       const page = new URL(pageAddress);
-      return `${page.origin}${openPath}?${secretParameter}=${secret.text}&window=${windowId}`;
+      return `${page.origin}${openPath}?${codeParameter}=${keys.issueCode(windowId)}`;
     },
     async close() {
       for (const client of sockets.clients) {

@@ -1,8 +1,9 @@
-// The desktop port on a system browser, with the tests' Chromium as the system browser: a window's tab gets
-// the launch's secret through the opened address and calls the desktop through the real main-window bridge
-// under the desktop's own sender rule; what comes without the secret, for another host, from another origin,
-// from a second tab of one window or from a framed page of another origin is refused before any handler,
-// and logged; a folder choice and a message box are answered in the tab.
+// The desktop port on a system browser, with the tests' Chromium as the system browser: a window's tab spends
+// the one-use code of the opened address for its browser's key and calls the desktop through the real
+// main-window bridge under the desktop's own sender rule; a replayed address opens nothing; what comes without
+// a key, for another host, from another origin, from a second tab of one window, from another browser or from
+// a framed page of another origin is refused before any handler, and logged; bytes cross the tab's socket as
+// bytes both ways; a folder choice and a message box are answered in the tab.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,10 +16,8 @@ import { repositoryRoot } from '../../../../test/support/built.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { registerIpcHandler } from '../../ipc/index.js';
 import { type BrowserPlatform, createBrowserPlatform } from './browser-platform.js';
-import { createLaunchSecret } from './browser-reach.js';
 
 const appPage = 'trov-app://app/index.html';
-const secret = createLaunchSecret(new Uint8Array(32).fill(7));
 const framedPage = `<!doctype html><html><head><title>framed</title></head><body><script>
   window.seen = { own: typeof window.trovDesktopApi };
   try { window.seen.parent = typeof parent.trovDesktopApi; } catch (error) { window.seen.parent = error.name; }
@@ -30,8 +29,13 @@ let folder: string;
 let desktop: BrowserPlatform;
 const logger = memoryLogger();
 const tabs: Page[] = [];
+const openedAddresses: string[] = [];
+/** The cookie of the person's browser once its tab spent the first address's code. */
+let cookie = '';
 let tabOpened: (page: Page) => void = () => undefined;
 const calls: Array<{ url: string | undefined; isMainFrame: boolean | undefined }> = [];
+const appWindows = new Set<number>();
+const senderRule = { appPage, isAppWindowContents: (contentsId: number) => appWindows.has(contentsId) };
 const schemeRequests: string[] = [];
 
 function nextTab(): Promise<Page> {
@@ -40,14 +44,19 @@ function nextTab(): Promise<Page> {
   });
 }
 
-function raw(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function raw(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string; setCookie: string[] }> {
   return new Promise((resolve, reject) => {
     const sent = httpRequest(url, { headers }, (response) => {
       let body = '';
       response.on('data', (chunk) => {
         body += String(chunk);
       });
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body, setCookie: response.headers['set-cookie'] ?? [] }),
+      );
     });
     sent.on('error', reject);
     sent.end();
@@ -113,11 +122,11 @@ beforeAll(async () => {
   desktop = createBrowserPlatform({
     appPage,
     version: '0.0.0-test',
-    secret,
     logger,
     codeRoot: join(repositoryRoot, 'dist', 'src'),
     paths: { userData: join(folder, 'user-data') },
     openTabImpl: async (address) => {
+      openedAddresses.push(address);
       const page = await context.newPage();
       tabs.push(page);
       await page.goto(address);
@@ -144,7 +153,6 @@ beforeAll(async () => {
   platform.sessions.handleScheme('', 'trov-other', () => {
     return new Response(framedPage, { headers: { 'content-type': 'text/html; charset=utf-8' } });
   });
-  const windows = new Set<number>();
   registerIpcHandler(
     'auth:getState',
     (event) => {
@@ -153,7 +161,7 @@ beforeAll(async () => {
     },
     {
       ipc: platform.ipc,
-      senderRule: { appPage, isAppWindowContents: (contentsId) => windows.has(contentsId) },
+      senderRule,
       logger: memoryLogger(),
     },
   );
@@ -167,11 +175,13 @@ beforeAll(async () => {
     sandbox: true,
     devTools: false,
   });
-  windows.add(platform.windows.contentsOf(windowId));
+  appWindows.add(platform.windows.contentsOf(windowId));
   const opened = nextTab();
   await platform.contents.load(platform.windows.contentsOf(windowId), appPage);
   const tab = await opened;
   await tab.waitForFunction(() => 'trovDesktopApi' in globalThis);
+  const key = (await context.cookies()).find((entry) => entry.name === 'trov-key');
+  cookie = `trov-key=${key?.value ?? ''}`;
 }, 120_000);
 
 afterAll(async () => {
@@ -181,10 +191,29 @@ afterAll(async () => {
 });
 
 describe('a window as a browser tab', () => {
-  it('takes the secret from the opened address, drops it from the address bar, and calls the desktop as the app page', async () => {
+  it('spends the opened address\u2019s code once for a key of its own, and calls the desktop as the app page', async () => {
     const tab = tabs[0] as Page;
-    expect(tab.url()).not.toContain(secret.text);
+    const address = openedAddresses[0] as string;
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__trov\/open\?code=[0-9a-f]{64}$/);
+    const code = new URL(address).searchParams.get('code') as string;
+    expect(tab.url()).not.toContain(code);
     expect(new URL(tab.url()).hostname).toBe('127.0.0.1');
+    // The key is the browser's own, never the code it spent.
+    expect(cookie).toMatch(/^trov-key=[0-9a-f]{64}$/);
+    expect(cookie).not.toContain(code);
+    // A copy of the address, replayed as it is or from a browser holding a key, opens nothing and hands no key.
+    const warnings = logger.texts('warn').length;
+    const replays = await Promise.all([raw(address, {}), raw(address, { cookie })]);
+    expect(replays.map((answer) => [answer.status, answer.setCookie])).toEqual([
+      [403, []],
+      [403, []],
+    ]);
+    expect(replays[0]?.body).toContain('opens a Kestrune window once');
+    const wrongCode = await raw(address.replace(/code=[0-9a-f]/, 'code=x'), {});
+    expect([wrongCode.status, wrongCode.setCookie]).toEqual([403, []]);
+    const logged = logger.texts('warn').slice(warnings);
+    expect(logged.filter((line) => line.includes('reason=spent-code'))).toHaveLength(2);
+    expect(logger.texts().join('\n')).not.toContain(code);
     const state = await tab.evaluate(() =>
       (
         globalThis as unknown as { trovDesktopApi: { getAuthState(): Promise<unknown> } }
@@ -200,8 +229,11 @@ describe('a window as a browser tab', () => {
     const tab = tabs[0] as Page;
     const address = new URL(tab.url());
     const port = address.port;
-    const cookie = `trov-key=${secret.text}`;
-    const before = { calls: calls.length, scheme: schemeRequests.length };
+    const before = {
+      calls: calls.length,
+      scheme: schemeRequests.length,
+      warnings: logger.texts('warn').length,
+    };
     const ticketPage = await raw(`${address.origin}/index.html?trov-window=1`, {
       cookie,
       'sec-fetch-dest': 'document',
@@ -267,16 +299,156 @@ describe('a window as a browser tab', () => {
     expect(schemeRequests.length - before.scheme).toBe(2);
     const reasons = logger
       .texts('warn')
+      .slice(before.warnings)
       .filter((line) => line.includes('browser-request-refused'))
       .map((line) => /reason=([a-z-]+)/.exec(line)?.[1]);
     expect(new Set(reasons)).toEqual(new Set(['no-secret', 'wrong-host', 'foreign-origin', 'second-tab']));
-    expect(logger.texts().join('\n')).not.toContain(secret.text);
+    expect(logger.texts().join('\n')).not.toContain(cookie.slice('trov-key='.length));
     await second.close();
+  });
+
+  it('never lets another browser take a window\u2019s socket, not even while the tab that holds it reloads', async () => {
+    const tab = tabs[0] as Page;
+    const page = tab.url();
+    const warnings = logger.texts('warn').length;
+    const other = await browser.newContext();
+    try {
+      // Another browser with a key of its own: it spent a fresh address of the same window.
+      const intruder = await other.newPage();
+      await intruder.goto(desktop.tabAddress() as string);
+      await intruder.waitForFunction(() => 'trovDesktopApi' in globalThis);
+      const attempt = () =>
+        intruder.evaluate(() =>
+          (globalThis as unknown as { trovDesktopApi: { getAuthState(): Promise<unknown> } }).trovDesktopApi
+            .getAuthState()
+            .then(
+              () => 'answered',
+              (error: Error) => error.message,
+            ),
+        );
+      expect(await attempt()).toContain('This window is open in another browser.');
+      // The person's tab leaves the page; the other browser tries again while the window has no socket.
+      await tab.goto('about:blank');
+      await intruder.reload();
+      await intruder.waitForFunction(() => 'trovDesktopApi' in globalThis);
+      expect(await attempt()).toContain('This window is open in another browser.');
+      // The person's tab comes back and has its window.
+      await tab.goto(page);
+      await tab.waitForFunction(() => 'trovDesktopApi' in globalThis);
+      const state = await tab.evaluate(() =>
+        (
+          globalThis as unknown as { trovDesktopApi: { getAuthState(): Promise<unknown> } }
+        ).trovDesktopApi.getAuthState(),
+      );
+      expect(state).toEqual({ status: 'signed-out' });
+      const refused = logger
+        .texts('warn')
+        .slice(warnings)
+        .filter((line) => line.includes('reason=other-browser'));
+      expect(refused).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('carries bytes as bytes both ways, and refuses in the tab a call larger than the socket takes', async () => {
+    const tab = tabs[0] as Page;
+    const { platform } = desktop;
+    const carried: unknown[][] = [];
+    registerIpcHandler(
+      'sessions:attachments',
+      (_event, ...args) => {
+        carried.push(args);
+        return { bytes: new Uint8Array([255, 216, 255]), parts: [new Float64Array([1.5]).buffer], count: 2 };
+      },
+      { ipc: platform.ipc, senderRule, logger: memoryLogger() },
+    );
+    const answer = await tab.evaluate(async () => {
+      const scope = globalThis as unknown as Record<string, unknown> & {
+        trovDesktopApi: {
+          sessionAttachments(target: unknown, request: unknown): Promise<unknown>;
+          onAgentEvent(listener: (...args: unknown[]) => void): () => void;
+        };
+      };
+      const api = scope.trovDesktopApi;
+      scope.heard = new Promise((resolve) => {
+        const off = api.onAgentEvent((...args) => {
+          off();
+          resolve(args);
+        });
+      });
+      const image = new Uint8Array(3 * 1024 * 1024).map((_, index) => index % 251);
+      const reply = (await api.sessionAttachments(
+        { sessionId: 's', hostSessionId: 'h' },
+        {
+          kind: 'draft-upload',
+          bytes: image,
+          nested: [{ view: new DataView(new Uint16Array([513]).buffer) }, new Int32Array([-7, 9])],
+          // A record that looks like the wire's own list of parts stays the record it is.
+          lookalike: { path: ['bytes'], kind: 'Uint8Array', length: 1 },
+          none: null,
+        },
+      )) as { bytes: unknown; parts: unknown[]; count: number };
+      const tooLarge = await api
+        .sessionAttachments(
+          { sessionId: 's', hostSessionId: 'h' },
+          { kind: 'draft-upload', bytes: new Uint8Array(33 * 1024 * 1024) },
+        )
+        .then(
+          () => 'sent',
+          (error: Error & { code?: string }) => `${error.code}: ${error.message}`,
+        );
+      const part = reply.parts[0];
+      return {
+        bytes: reply.bytes instanceof Uint8Array ? Array.from(reply.bytes) : typeof reply.bytes,
+        part: part instanceof ArrayBuffer ? Array.from(new Float64Array(part)) : typeof part,
+        count: reply.count,
+        tooLarge,
+      };
+    });
+    expect(answer.bytes).toEqual([255, 216, 255]);
+    expect(answer.part).toEqual([1.5]);
+    expect(answer.count).toBe(2);
+    expect(answer.tooLarge).toBe(
+      'tab_call_too_large: This call to the desktop carries 33.0 MiB, more than the 32.0 MiB one call may carry, so it was not sent and nothing changed. Use a smaller file.',
+    );
+    // Only the first call reached the handler, with its bytes as bytes at every depth.
+    expect(carried).toHaveLength(1);
+    const [target, request] = carried[0] as [unknown, Record<string, unknown>];
+    expect(target).toEqual({ sessionId: 's', hostSessionId: 'h' });
+    const bytes = request.bytes as Uint8Array;
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(bytes.length).toBe(3 * 1024 * 1024);
+    expect([bytes[0], bytes[250], bytes[251], bytes.at(-1)]).toEqual([
+      0,
+      250,
+      0,
+      (3 * 1024 * 1024 - 1) % 251,
+    ]);
+    const [first, second] = request.nested as [{ view: DataView }, Int32Array];
+    expect(first.view).toBeInstanceOf(DataView);
+    expect(first.view.getUint16(0, true)).toBe(513);
+    expect(second).toStrictEqual(new Int32Array([-7, 9]));
+    expect(request.lookalike).toEqual({ path: ['bytes'], kind: 'Uint8Array', length: 1 });
+    expect(request.none).toBeNull();
+
+    // The desktop's pushed events carry bytes too, and the socket still serves after the refused call.
+    platform.contents.send(platform.windows.contentsOf(1), 'agent:event', [
+      'image',
+      { png: new Uint8Array([137, 80, 78, 71]) },
+    ]);
+    const heard = await tab.evaluate(async () => {
+      const args = (await (globalThis as unknown as { heard: Promise<unknown[]> }).heard) as [
+        string,
+        { png: unknown },
+      ];
+      return [args[0], args[1].png instanceof Uint8Array ? Array.from(args[1].png) : typeof args[1].png];
+    });
+    expect(heard).toEqual(['image', [137, 80, 78, 71]]);
   });
 
   it('passes a handler\u2019s streamed body on whole, and cuts one that fails midway while the desktop serves on', async () => {
     const origin = new URL((tabs[0] as Page).url()).origin;
-    const cookie = `trov-key=${secret.text}`;
     const streamed = await rawBytes(`${origin}/streamed.bin`, { cookie });
     expect(streamed.whole).toBe(true);
     expect(streamed.bytes.length).toBe(3 * 256 * 1024);

@@ -6,6 +6,9 @@
  * cannot run in a browser's frames, so the pages that need them (chat pages, package webviews, the HTML
  * preview) are refused by their own gates; page views, page captures and isolated scripts are refused too.
  *
+ * The app page's origin keeps its port from launch to launch (browser-kept-port.ts), so the page's own storage
+ * outlives a restart; only the launch that holds the single-instance lock records it.
+ *
  * Quitting follows the framework's order: `before-quit` (which may stop it), each window's `close` (any may
  * stop it), the windows end, `will-quit` (which may stop it), then `quit`; `exit` ends at once with `quit`.
  * The entry script ends the process on `quit`.
@@ -19,9 +22,9 @@ import type { AppPathName, DesktopPlatform, MenuItem } from '../port.js';
 import { platformUnsupportedCode } from '../refusals.js';
 import { createBrowserDialogs } from './browser-dialogs.js';
 import { createBrowserImages } from './browser-images.js';
+import { readKeptPort, writeKeptPort } from './browser-kept-port.js';
 import { runOpener, systemOpener } from './browser-opener.js';
 import { type BrowserOrigins, createBrowserOrigins } from './browser-origins.js';
-import type { LaunchSecret } from './browser-reach.js';
 import { createBrowserTabs } from './browser-tabs.js';
 
 export interface BrowserPlatformOptions {
@@ -43,8 +46,6 @@ export interface BrowserPlatformOptions {
   platformName?: string;
   /** The folder of the single-instance lock. Default: the user-data folder. */
   instanceFolder?: string;
-  /** Default: 32 fresh random bytes. */
-  secret?: LaunchSecret;
   /** Where the tab's bridge modules are read from. Default: the compiled tree of this module. */
   codeRoot?: string;
   logger?: Logger;
@@ -52,7 +53,7 @@ export interface BrowserPlatformOptions {
 
 export interface BrowserPlatform {
   platform: DesktopPlatform;
-  /** The address that opens the desktop's first window in a tab, once a window has loaded its page. */
+  /** A fresh one-use address that opens the desktop's first window in a tab, once a window has loaded. */
   tabAddress(): string | undefined;
   /** The loopback address under which a tab reaches a scheme address of a session (default ""). */
   pageAddress(url: string, sessionId?: string): Promise<string>;
@@ -120,13 +121,40 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   origins = createBrowserOrigins({
     router: tabs.router,
     logger,
-    ...(options.secret === undefined ? {} : { secret: options.secret }),
     ...(options.codeRoot === undefined ? {} : { codeRoot: options.codeRoot }),
   });
   const liveOrigins = origins;
-  const ready = liveOrigins.toLoopback(options.appPage, '').then((address) => {
-    appPageAddress = address;
+  const appOrigin = readKeptPort(userData).then(async (kept) => ({
+    kept,
+    origin: await liveOrigins.originOf(options.appPage, '', kept.port),
+  }));
+  const ready = appOrigin.then(async () => {
+    appPageAddress = await liveOrigins.toLoopback(options.appPage, '');
   });
+  let portKept = false;
+  /** Records the app page's port for the next launch, once this launch is the one instance. */
+  function keepAppPort(): void {
+    if (portKept) {
+      return;
+    }
+    portKept = true;
+    appOrigin
+      .then(async ({ kept, origin }) => {
+        if (kept.writable && kept.port !== origin.port) {
+          await writeKeptPort(userData, origin.port);
+        }
+      })
+      .catch((error: unknown) => {
+        logger.warn(
+          logLine(
+            'browser-port-not-kept',
+            {},
+            "the app page's port could not be kept, so the next start may open it on another origin",
+          ),
+          error,
+        );
+      });
+  }
   const instance = createSingleInstanceLock(options.instanceFolder ?? userData, (argv, workingDirectory) =>
     emit(appListeners, 'second-instance', [argv, workingDirectory]),
   );
@@ -165,7 +193,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     app: {
       whenReady: () => ready,
       focus: () => undefined,
-      requestSingleInstanceLock: () => instance.request(options.argv ?? process.argv, process.cwd()),
+      requestSingleInstanceLock() {
+        const held = instance.request(options.argv ?? process.argv, process.cwd());
+        if (held) {
+          keepAppPort();
+        }
+        return held;
+      },
       releaseSingleInstanceLock: () => instance.release(),
       quit() {
         void quit();

@@ -1,48 +1,36 @@
 /**
  * Who may reach the desktop's loopback origins. Every origin listens on 127.0.0.1 only; a request must name
  * that very address as its Host (a name that resolves there, as a rebinding site's would, is refused), must
- * come from one of the desktop's own origins when it says where it comes from, and must carry the launch's
- * secret: 32 random bytes handed to the browser once through the opened address and kept from then on in a
- * cookie that only same-site requests carry. Secrets are compared in constant time. Every refusal is logged,
- * without the secret.
+ * come from one of the desktop's own origins when it says where it comes from, and must carry a browser key of
+ * this launch in the cookie that only same-site requests carry (browser-keys.ts). The opened address alone
+ * comes without one: it carries a one-use code, which its own handler spends. Every refusal is logged, without
+ * any secret.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type Logger, logLine } from '../../../common/index.js';
+import type { BrowserKeys } from './browser-keys.js';
 
-/** The cookie that carries the launch's secret after the opened address handed it over. */
+/** The cookie that carries a browser's key after the opened address handed it over. */
 export const secretCookieName = 'trov-key';
-/** The query parameter of the opened address that carries the secret. */
-export const secretParameter = 'key';
-const secretBytes = 32;
+/** The query parameter of the opened address that carries its one-use code. */
+export const codeParameter = 'code';
 
 export type ReachRefusal = 'wrong-host' | 'foreign-origin' | 'no-secret';
 
-export const reachRefusalTexts: Readonly<Record<ReachRefusal, string>> = {
+/** What a tab's socket or an opened address may be refused for besides the reach rule. */
+export type TabRefusal = 'second-tab' | 'unknown-ticket' | 'other-browser' | 'spent-code';
+
+export const reachRefusalTexts: Readonly<Record<ReachRefusal | TabRefusal, string>> = {
   'wrong-host': 'The request names another host than the loopback address the desktop listens on.',
   'foreign-origin': 'The request comes from a page that is not one of the desktop\u2019s own.',
-  'no-secret': 'The request carries no secret of this launch, or a wrong one.',
+  'no-secret': 'The request carries no key of this launch, or a wrong one.',
+  'second-tab': 'The window is already open in another tab.',
+  'unknown-ticket': 'The socket offered no ticket of a page the desktop served.',
+  'other-browser':
+    'The window is held by another browser; only the browser that opened it may take its socket again.',
+  'spent-code':
+    'An opened address was presented again after its one use: a copy of it may have been read. It opened nothing.',
 };
-
-export interface LaunchSecret {
-  /** The secret as the opened address and the cookie carry it (lowercase hex). */
-  text: string;
-  matches(candidate: string | undefined): boolean;
-}
-
-export function createLaunchSecret(bytes: Uint8Array = randomBytes(secretBytes)): LaunchSecret {
-  const expected = Buffer.from(bytes);
-  const text = expected.toString('hex');
-  return {
-    text,
-    matches(candidate) {
-      if (candidate === undefined || !/^[0-9a-f]+$/.test(candidate) || candidate.length !== text.length) {
-        return false;
-      }
-      return timingSafeEqual(Buffer.from(candidate, 'hex'), expected);
-    },
-  };
-}
 
 /** The value of one cookie of a request; undefined when it carries none of that name. */
 export function cookieOf(request: IncomingMessage, name: string): string | undefined {
@@ -56,15 +44,15 @@ export function cookieOf(request: IncomingMessage, name: string): string | undef
 }
 
 export interface ReachRule {
-  secret: LaunchSecret;
+  keys: BrowserKeys;
   /** The port the request arrived on. */
   port: number;
   /** Whether an origin is one the desktop serves ("http://127.0.0.1:<port>"). */
   isOwnOrigin(origin: string): boolean;
   /** When set, only this origin may send the request (a tab's socket comes from its own page only). */
   requiredOrigin?: string;
-  /** The secret handed with the request itself (the opened address); otherwise the cookie must carry it. */
-  handedSecret?: string;
+  /** The opened address, which carries its code instead of a key: the key is not asked for. */
+  opening?: boolean;
 }
 
 /** The refusal a request earns, or undefined when it may go on. */
@@ -79,13 +67,15 @@ export function reachRefusal(request: IncomingMessage, rule: ReachRule): ReachRe
   if (origin !== undefined && !rule.isOwnOrigin(origin)) {
     return 'foreign-origin';
   }
-  const offered = rule.handedSecret ?? cookieOf(request, secretCookieName);
-  return rule.secret.matches(offered) ? undefined : 'no-secret';
+  if (rule.opening === true) {
+    return undefined;
+  }
+  return rule.keys.browserOf(cookieOf(request, secretCookieName)) === undefined ? 'no-secret' : undefined;
 }
 
 export function logReachRefusal(
   logger: Logger,
-  refusal: ReachRefusal | 'second-tab' | 'unknown-ticket',
+  refusal: ReachRefusal | TabRefusal,
   request: IncomingMessage,
 ): void {
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -98,7 +88,7 @@ export function logReachRefusal(
         origin: String(request.headers.origin ?? '').slice(0, 200),
         path: url.pathname.slice(0, 200),
       },
-      refusal in reachRefusalTexts ? reachRefusalTexts[refusal as ReachRefusal] : undefined,
+      reachRefusalTexts[refusal],
     ),
   );
 }

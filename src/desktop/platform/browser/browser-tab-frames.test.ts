@@ -8,13 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeSocket from 'ws';
 import { repositoryRoot } from '../../../../test/support/built.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
-import { tabFrameLimit } from './browser-origins.js';
 import { type BrowserPlatform, createBrowserPlatform } from './browser-platform.js';
-import { createLaunchSecret } from './browser-reach.js';
+import { tabFrameLimit } from './page/tab-wire.js';
 
 const appPage = 'trov-app://app/index.html';
-const secret = createLaunchSecret(new Uint8Array(32).fill(9));
-const cookie = `trov-key=${secret.text}`;
+/** The addresses the desktop hands the system's opener, one a window. */
+const opened: string[] = [];
+/** The browser key the first address's one-use code is exchanged for, as the person's browser keeps it. */
+let cookie = '';
 const logger = memoryLogger();
 let folder: string;
 let desktop: BrowserPlatform;
@@ -22,6 +23,19 @@ let origin: string;
 const windowIds: number[] = [];
 /** The tab of the first window, which keeps working throughout. */
 let working: NodeSocket;
+
+/** Spends the one-use code of an address the opener got, as the person's browser does: the key it sets. */
+function keyFrom(address: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(address, (response) => {
+      response.resume();
+      const set = [response.headers['set-cookie'] ?? []].flat().find((line) => line.startsWith('trov-key='));
+      resolve(set === undefined ? '' : (set.split(';')[0] as string));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
 
 /** The page a window's tab loads, fetched as the tab's browser would, and the one-use ticket it carries. */
 function ticketOf(windowId: number): Promise<string> {
@@ -79,11 +93,12 @@ beforeAll(async () => {
   desktop = createBrowserPlatform({
     appPage,
     version: '0.0.0-test',
-    secret,
     logger,
     codeRoot: join(repositoryRoot, 'dist', 'src'),
     paths: { userData: join(folder, 'user-data') },
-    openTabImpl: async () => undefined,
+    openTabImpl: async (address: string) => {
+      opened.push(address);
+    },
   });
   const { platform } = desktop;
   platform.sessions.handleScheme('', 'trov-app', () => {
@@ -106,6 +121,7 @@ beforeAll(async () => {
     windowIds.push(windowId);
   }
   origin = new URL(await desktop.pageAddress(appPage)).origin;
+  cookie = await keyFrom(opened[0] as string);
   working = await tabSocket(windowIds[0] as number);
 }, 60_000);
 

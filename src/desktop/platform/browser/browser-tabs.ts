@@ -3,7 +3,8 @@
  * records, and its page talks to the desktop over one loopback WebSocket, as the framework's IPC would. A page
  * load of a window's tab gets a one-use ticket bound to the window and to the page's origin; the socket that
  * offers it speaks for that page's top frame, so the desktop's sender rule sees the page's true address. A
- * window holds one live tab: a second tab's socket is refused.
+ * window holds one live tab: a second tab's socket is refused, and once a browser's tab has claimed a window,
+ * no other browser's socket takes it, not even while that tab reloads.
  *
  * A window's first load opens its tab through the system's opener; later loads are sent to the live tab.
  * The tab connecting is the page's finished load. A window whose tab went away and did not come back within
@@ -65,7 +66,7 @@ export interface BrowserTabs {
   router: TabRouter;
   /** Draws a dialog in a window's tab (or the first live tab); undefined when no tab can show it. */
   askTab(windowId: number | null, dialog: TabDialog): Promise<DialogAnswer | undefined>;
-  /** The address that opens the first live window in a new tab, once a window has loaded. */
+  /** A fresh one-use address that opens the first live window in a new tab, once a window has loaded. */
   tabAddress(): string | undefined;
   hasLiveTabs(): boolean;
   /** Ends every window; false when one stopped it. */
@@ -199,7 +200,7 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
       };
       return { config, bridge };
     },
-    socketOpened(socket, ticket, origin, request: IncomingMessage) {
+    socketOpened(socket, ticket, origin, request: IncomingMessage, browser) {
       const bound = tickets.get(ticket);
       tickets.delete(ticket);
       const window = bound === undefined ? undefined : windows.get(bound.windowId);
@@ -208,20 +209,28 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
         socket.close(1008, 'unknown ticket');
         return;
       }
+      if (window.holder !== undefined && window.holder !== browser) {
+        logReachRefusal(logger, 'other-browser', request);
+        socket.close(1008, 'This window is open in another browser.');
+        return;
+      }
       if (window.socket !== undefined) {
         logReachRefusal(logger, 'second-tab', request);
         socket.close(1008, 'This window is already open in another tab.');
         return;
       }
       clearTimeout(window.returnTimer);
+      window.holder = browser;
       window.socket = socket;
       window.socketPage = bound.page;
-      socket.on('message', (data) => onTabFrame(window, socket, String(data), registered));
+      socket.on('message', (data, isBinary) =>
+        onTabFrame(window, socket, isBinary ? (data as Buffer) : String(data), registered),
+      );
       socket.on('close', () => onSocketClosed(window, socket));
       // A tab's page connects once per document, before it can call: the document committed.
       emit(window.contentsListeners, 'did-navigate', []);
-      for (const text of window.held.splice(0)) {
-        socket.send(text);
+      for (const message of window.held.splice(0)) {
+        socket.send(message);
       }
       emit(window.contentsListeners, 'did-finish-load', []);
       if (!window.loadedOnce) {

@@ -1,12 +1,14 @@
 /**
  * A window of a desktop in a system browser as the adapter keeps it, and what arrives on its tab's socket:
  * invokes run the registered handler with the page's true address as the sender's frame, a bare echo is
- * answered at once, and a dialog's answer settles the dialog the desktop asked the tab to draw.
+ * answered at once, and a dialog's answer settles the dialog the desktop asked the tab to draw. Frames go both
+ * ways in the tab's message form (page/tab-frames.ts), so bytes travel as bytes.
  */
 import type { WebSocket } from 'ws';
 import type { Listeners } from '../listeners.js';
 import type { IpcInvokeEvent, Rectangle, WindowOptions } from '../port.js';
 import type { BrowserIpc } from './browser-ipc.js';
+import { readTabMessage, type TabMessage, writeTabMessage } from './page/tab-frames.js';
 import type { DesktopFrame, DialogAnswer, TabFrame } from './page/tab-wire.js';
 
 /** Events held for a window whose tab has not connected yet. */
@@ -30,9 +32,11 @@ export interface TabWindow {
   /** The loopback address of that load, with the window's parameter. */
   address: string;
   socket?: WebSocket;
+  /** The browser whose tab first claimed the window's socket; only its tabs take the socket again. */
+  holder?: string;
   /** The scheme address of the page that holds the socket. */
   socketPage: string;
-  held: string[];
+  held: TabMessage[];
   dialogs: Map<number, (answer: DialogAnswer | undefined) => void>;
   returnTimer?: NodeJS.Timeout;
   windowListeners: Listeners;
@@ -41,11 +45,11 @@ export interface TabWindow {
 
 /** Sends a frame to the window's tab; pushed events wait (a bounded few) for a tab that has not connected. */
 export function send(window: TabWindow, frame: DesktopFrame): void {
-  const text = JSON.stringify(frame);
+  const message = writeTabMessage(frame);
   if (window.socket !== undefined && window.socket.readyState === window.socket.OPEN) {
-    window.socket.send(text);
+    window.socket.send(message);
   } else if (frame.t === 'event' && window.held.length < heldEventLimit) {
-    window.held.push(text);
+    window.held.push(message);
   }
 }
 
@@ -57,7 +61,7 @@ async function onInvoke(
 ): Promise<void> {
   const reply = (message: DesktopFrame) => {
     if (socket.readyState === socket.OPEN) {
-      socket.send(JSON.stringify(message));
+      socket.send(writeTabMessage(message));
     }
   };
   const handler = registered.handlerOf(frame.channel);
@@ -83,16 +87,25 @@ async function onInvoke(
 }
 
 /** One frame of a tab's socket: invokes, one-way messages, bare echoes and dialog answers. */
-export function onTabFrame(window: TabWindow, socket: WebSocket, text: string, registered: BrowserIpc): void {
+export function onTabFrame(
+  window: TabWindow,
+  socket: WebSocket,
+  message: TabMessage,
+  registered: BrowserIpc,
+): void {
   let frame: TabFrame;
   try {
-    frame = JSON.parse(text) as TabFrame;
+    frame = readTabMessage(message) as TabFrame;
   } catch {
-    socket.close(1007, 'not JSON');
+    socket.close(1007, 'malformed message');
+    return;
+  }
+  if (frame === null || typeof frame !== 'object') {
+    socket.close(1007, 'malformed message');
     return;
   }
   if (frame.t === 'echo' && typeof frame.id === 'number') {
-    socket.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, value: frame.args?.[0] }));
+    socket.send(writeTabMessage({ t: 'reply', id: frame.id, ok: true, value: frame.args?.[0] }));
   } else if (frame.t === 'invoke' && typeof frame.id === 'number' && typeof frame.channel === 'string') {
     void onInvoke(window, socket, frame, registered);
   } else if (frame.t === 'send' && typeof frame.channel === 'string') {

@@ -9,18 +9,22 @@
  * it uses before any page script runs.
  */
 import type { BridgeHost, BridgeIpc, BridgeListener } from '../../../bridge/neutral.js';
+import { encodeIpcError } from '../../../ipc/neutral.js';
 import { drawDialog } from './tab-dialogs.js';
+import { readTabMessage, type TabMessage, tabMessageBytes, writeTabMessage } from './tab-frames.js';
 import {
   type DesktopFrame,
   pendingInvokeLimit,
   type TabConfig,
   tabConfigElementId,
+  tabFrameLimit,
   tabSocketPath,
 } from './tab-wire.js';
 
 interface TabSocket {
   readyState: number;
-  send(text: string): void;
+  binaryType: string;
+  send(message: TabMessage): void;
   addEventListener(type: string, listener: (event: { data?: unknown; reason?: string }) => void): void;
 }
 
@@ -37,8 +41,32 @@ interface Pending {
 const scope = globalThis as unknown as Record<string, unknown>;
 const SocketClass = scope.WebSocket as new (url: string) => TabSocket;
 const clone = structuredClone;
-const stringify = JSON.stringify;
 const parse = JSON.parse;
+const BytesClass = Uint8Array;
+
+/** The stable code of a call refused in the tab because it is larger than the socket takes. */
+export const tabCallTooLargeCode = 'tab_call_too_large';
+
+function mebibytes(bytes: number): string {
+  return (bytes / 1_048_576).toFixed(1);
+}
+
+/**
+ * The message of a frame, or a refusal when it is larger than the desktop takes: a message past the bound would
+ * end the tab's socket, and every call waiting on it, instead of failing alone.
+ */
+function messageWithin(frame: unknown): TabMessage {
+  const message = writeTabMessage(frame);
+  const size = tabMessageBytes(message);
+  if (size > tabFrameLimit) {
+    const error = new Error(
+      `This call to the desktop carries ${mebibytes(size)} MiB, more than the ${mebibytes(tabFrameLimit)} MiB one call may carry, so it was not sent and nothing changed. Use a smaller file.`,
+    ) as Error & { code: string };
+    error.code = tabCallTooLargeCode;
+    throw error;
+  }
+  return message;
+}
 
 /** The tab's IPC endpoint, with the bare round trip the benchmarks measure beside it. */
 export interface TabIpc extends BridgeIpc {
@@ -58,21 +86,21 @@ function readConfig(): TabConfig {
 function createTabIpc(config: TabConfig): TabIpc {
   const listeners = new Map<string, BridgeListener[]>();
   const pending = new Map<number, Pending>();
-  const outbox: string[] = [];
+  const outbox: TabMessage[] = [];
   let nextId = 1;
   let socket: TabSocket | undefined;
   /** Why the desktop closed this tab's socket; set once, and every call fails with it from then on. */
   let ended: string | undefined;
   const location = scope.location as { host: string; href: string; assign(url: string): void };
 
-  function write(text: string): void {
+  function write(message: TabMessage): void {
     if (ended !== undefined) {
       return;
     }
     if (socket === undefined) {
-      outbox.push(text);
+      outbox.push(message);
     } else {
-      socket.send(text);
+      socket.send(message);
     }
   }
 
@@ -93,7 +121,9 @@ function createTabIpc(config: TabConfig): TabIpc {
         waiting.reject(new Error(`Error invoking remote method '${waiting.channel}': ${frame.error}`));
       }
     } else if (frame.t === 'dialog') {
-      void drawDialog(frame.dialog).then((answer) => write(stringify({ t: 'answer', id: frame.id, answer })));
+      void drawDialog(frame.dialog).then((answer) =>
+        write(writeTabMessage({ t: 'answer', id: frame.id, answer })),
+      );
     } else if (frame.t === 'load') {
       location.assign(frame.url);
     } else if (frame.t === 'ended') {
@@ -113,13 +143,20 @@ function createTabIpc(config: TabConfig): TabIpc {
   const opened = new SocketClass(
     `ws://${location.host}${tabSocketPath}?ticket=${encodeURIComponent(config.ticket)}`,
   );
+  // Binary messages arrive whole, as the bytes of one buffer.
+  opened.binaryType = 'arraybuffer';
   opened.addEventListener('open', () => {
     socket = opened;
-    for (const text of outbox.splice(0)) {
-      opened.send(text);
+    for (const message of outbox.splice(0)) {
+      opened.send(message);
     }
   });
-  opened.addEventListener('message', (event) => deliver(parse(String(event.data)) as DesktopFrame));
+  opened.addEventListener('message', (event) => {
+    const data = event.data;
+    deliver(
+      readTabMessage(typeof data === 'string' ? data : new BytesClass(data as ArrayBuffer)) as DesktopFrame,
+    );
+  });
   opened.addEventListener('close', (event) => {
     socket = undefined;
     ended = `The desktop closed this tab's connection${event.reason ? `: ${event.reason}` : '.'}`;
@@ -140,10 +177,19 @@ function createTabIpc(config: TabConfig): TabIpc {
       );
     }
     const id = nextId;
+    let message: TabMessage;
+    try {
+      message = messageWithin(kind === 'echo' ? { t: 'echo', id, args } : { t: 'invoke', id, channel, args });
+    } catch (error) {
+      // Refused as the desktop refuses a call, so the page reads the refusal's code as it reads the desktop's.
+      return Promise.reject(
+        new Error(`Error invoking remote method '${channel}': ${String(encodeIpcError(error))}`),
+      );
+    }
     nextId += 1;
     return new Promise((resolve, reject) => {
       pending.set(id, { channel, resolve, reject });
-      write(stringify(kind === 'echo' ? { t: 'echo', id, args } : { t: 'invoke', id, channel, args }));
+      write(message);
     });
   }
 
@@ -160,7 +206,7 @@ function createTabIpc(config: TabConfig): TabIpc {
       return request('invoke', channel, copied);
     },
     send(channel, ...args) {
-      write(stringify({ t: 'send', channel, args: clone(args) }));
+      write(messageWithin({ t: 'send', channel, args: clone(args) }));
     },
     on(channel, listener) {
       const list = listeners.get(channel) ?? [];

@@ -1,7 +1,7 @@
 // Shared with window views: this module must stay environment-neutral (no Node or DOM imports).
 /**
- * The frames a browser tab and the desktop exchange over the tab's one loopback WebSocket, each one JSON text.
- * The tab sends invokes, one-way messages, bare echoes and the answers of dialogs the desktop asked it to
+ * The frames a browser tab and the desktop exchange over the tab's one loopback WebSocket, each one message
+ * (tab-frames.ts writes and reads them: JSON text, or a binary message when a frame carries bytes). The tab sends invokes, one-way messages, bare echoes and the answers of dialogs the desktop asked it to
  * draw; the desktop sends replies, pushed events, dialogs to draw, loads and the end of the window.
  */
 
@@ -11,6 +11,11 @@ export const tabConfigElementId = 'trov-tab-config';
 export const reservedPathPrefix = '/__trov/';
 /** The socket's path on the app's origin. */
 export const tabSocketPath = '/__trov/socket';
+/**
+ * Largest message of a tab's socket, in bytes: the desktop's receive bound, and the bound a tab checks before it
+ * sends, so that an oversized call fails in the page with a sentence instead of ending the socket.
+ */
+export const tabFrameLimit = 32 * 1024 * 1024;
 /** Most invokes of one tab waiting for their replies. */
 export const pendingInvokeLimit = 1_024;
 
