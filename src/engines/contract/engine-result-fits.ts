@@ -29,16 +29,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A list of texts held to `items` items of at most `chars` characters; the same list when nothing changed. */
 export function fitTextList(list: readonly unknown[], items: number, chars: number): readonly unknown[] {
-  let changed = list.length > items;
-  const kept = list.slice(0, items).map((item) => {
-    if (typeof item !== 'string') {
-      return item;
-    }
-    const cut = cutCharacters(item, chars);
-    changed ||= cut !== item;
-    return cut;
-  });
-  return changed ? kept : list;
+  // Most lists fit: they are read once and handed back without a copy.
+  let fits = list.length <= items;
+  for (let index = 0; fits && index < list.length; index += 1) {
+    const item = list[index];
+    fits = typeof item !== 'string' || item.length <= chars;
+  }
+  if (fits) {
+    return list;
+  }
+  return list.slice(0, items).map((item) => (typeof item === 'string' ? cutCharacters(item, chars) : item));
 }
 
 /** The message fit: message fields cut to `messageChars`, warnings and next steps to the list limits. */

@@ -41,12 +41,11 @@ export function checkJsonValue(value: unknown, greatestDepth: number, depth = 0)
   if (typeof value === 'object') {
     const prototype = Object.getPrototypeOf(value);
     if (prototype === Object.prototype || prototype === null) {
+      // A plain object's prototype has no enumerable keys, so every key seen here is its own.
       for (const key in value) {
-        if (Object.hasOwn(value, key)) {
-          const phrase = checkJsonValue((value as Record<string, unknown>)[key], greatestDepth, depth + 1);
-          if (phrase !== undefined) {
-            return phrase;
-          }
+        const phrase = checkJsonValue((value as Record<string, unknown>)[key], greatestDepth, depth + 1);
+        if (phrase !== undefined) {
+          return phrase;
         }
       }
       return undefined;
