@@ -42,6 +42,7 @@ export const nestedSubsystems = [
   'kernel/lifecycle',
   'chat/host',
   'desktop/chat',
+  'engines/contract',
   'engines/tools',
   'engines/unreal',
   'engines/connection',
@@ -81,6 +82,10 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
   'engines/connection': ['common'],
+  // The engine contract checks contributed manifests with the package manager's schema, reaches package
+  // engines through the packages host's invocation, compares versions as the Unity tool does and writes byte
+  // amounts as the windows do.
+  'engines/contract': ['common', 'engines/tools', 'packages', 'packages/host', 'shared'],
   'engines/flows': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
@@ -373,6 +378,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'engines/tools': {
     core: [],
+    unity: [],
   },
   account: {
     '(root)': [],

@@ -6,7 +6,8 @@
  * the house's order and checks contributions before any engine code runs, so the schema is kept here.
  */
 import * as z from 'zod';
-import { isPackagePath, packagePathSchema } from './manifest-schema.js';
+import { versionRangePattern, versionRangeTextLimit } from '../version-range-pattern.js';
+import { isPackagePath, packagePathMessage } from './manifest-schema.js';
 
 // Window views run under a content security policy without eval: the validation library's compiled fast
 // path would only raise a policy violation there, so it is switched off where a document exists.
@@ -20,6 +21,15 @@ export const engineContractVersion = 1;
 export const engineStarterLimit = 32;
 /** The longest starter preview text (a data URL included). */
 export const engineStarterPreviewLimit = 1_048_576;
+
+/** The longest package path (icons, explorer icons, skills, starter previews that are files). */
+export const enginePackagePathLimit = 256;
+
+// The bound is written as its own check so that the JSON Schema exported for package authors carries it.
+const packagePathSchema = z
+  .string()
+  .max(enginePackagePathLimit)
+  .refine(isPackagePath, { message: packagePathMessage });
 
 const iconPair = z.strictObject({ folder: packagePathSchema, folderOpen: packagePathSchema });
 
@@ -43,6 +53,7 @@ const detectionMarker = z
   .strictObject({
     exists: z
       .string()
+      .max(256)
       .refine(isProjectRelativePath, {
         message:
           'a path relative to the project folder: up to 3 "/"-separated names, no ".." or glob characters',
@@ -68,9 +79,10 @@ const detectionMarker = z
     }
   });
 
+// An entry is told by its form: one that names allOf fails as an allOf entry, any other as a marker.
 const detectionRule = z.union([
-  detectionMarker,
   z.strictObject({ allOf: z.array(detectionMarker).min(2).max(4) }),
+  detectionMarker.extend({ allOf: z.never().optional() }),
 ]);
 
 const folderName = z
@@ -92,7 +104,11 @@ const engineStarter = z.strictObject({
   id: z.string().regex(/^[a-z][a-z0-9-]{0,31}$/, { message: '[a-z][a-z0-9-]*, at most 32 characters' }),
   label: z.string().min(1).max(60),
   description: z.string().min(1).max(200),
-  preview: z.string().refine(isStarterPreview, { message: starterPreviewMessage }).optional(),
+  preview: z
+    .string()
+    .max(engineStarterPreviewLimit)
+    .refine(isStarterPreview, { message: starterPreviewMessage })
+    .optional(),
   recommended: z.boolean().optional(),
   blank: z.boolean().optional(),
   game: z.boolean().optional(),
@@ -141,7 +157,14 @@ export const engineManifestSchema = z.looseObject({
   ignoreDirs: z.array(folderName).max(32).optional(),
   editor: z.enum(['app', 'none']),
   connection: z.enum(['pinned-hub', 'package', 'none']),
-  plugin: z.strictObject({ id: z.string().min(1).max(200), version: z.string().min(1).max(256) }).optional(),
+  plugin: z
+    .strictObject({
+      id: z.string().min(1).max(200),
+      version: z.string().min(1).max(versionRangeTextLimit).regex(versionRangePattern, {
+        message: 'a version range such as ">=1.2.0 <2" or "^1.4"',
+      }),
+    })
+    .optional(),
   skills: packagePathSchema.optional(),
   gameView: z.literal('browser').optional(),
   starters: z
@@ -160,6 +183,8 @@ export const engineManifestSchema = z.looseObject({
     .optional(),
   defaultProjectName: z
     .string()
+    .min(1)
+    .max(64)
     .refine(isProjectName, {
       message:
         'a project name: no path separators, "..", control characters, trailing dot, reserved device name or < > : " | ? *',
@@ -171,14 +196,13 @@ export const engineManifestSchema = z.looseObject({
       url: z
         .string()
         .max(2048)
-        .refine((text) => /^https:\/\//i.test(text) && URL.canParse(text), { message: 'an https URL' }),
+        .refine((text) => /^https:\/\//i.test(text) && URL.canParse(text), { message: 'an https: URL' }),
       label: z.string().min(1).max(200),
     })
     .optional(),
   prefetch: z.boolean().optional(),
   contractVersion: z
-    .unknown()
-    .refine((value) => value === undefined || value === engineContractVersion, {
+    .literal(engineContractVersion, {
       message: `this app implements engine contract version ${engineContractVersion}: set contractVersion to ${engineContractVersion} (or leave it out)`,
     })
     .optional(),

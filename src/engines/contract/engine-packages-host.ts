@@ -1,0 +1,87 @@
+/**
+ * The engine packages host: the one place callers get an engine package from. Every package it hands out is
+ * wrapped by the validating wrapper, so no caller holds a bare package; built-in packages come from the
+ * factory list, a project's package engines through the packages host proxy.
+ */
+import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
+import { builtinEditorEngineIds } from './builtin-engine-manifests.js';
+import {
+  createEngineHostServices,
+  createEngineOperationRegistry,
+  type EngineHostOperation,
+  type EngineHostServices,
+  type EngineHostServicesOptions,
+  type EngineOperationRegistry,
+} from './engine-host-services.js';
+import type { EngineManifest } from './engine-manifest.js';
+import type { EnginePackage } from './engine-package.js';
+import { createPackageEngineProxy } from './package-engine-proxy.js';
+import { validateEnginePackage } from './validate-engine-package.js';
+
+/** A built-in engine package factory: it needs the host services alone. */
+export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
+
+/** The built-in package factories, in the order the host builds them; the engines that need only services. */
+export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([]);
+
+export interface EnginePackagesHost {
+  services: EngineHostServices;
+  /** The wrapped package of a built-in engine id, or nothing for an id the host does not know. */
+  builtinEnginePackage(engineId: string): EnginePackage | undefined;
+  /** The wrapped proxy of an engine a package of `projectPath` contributes, or nothing when none does. */
+  enginePackageFor(engineId: string, projectPath: string): Promise<EnginePackage | undefined>;
+  isBuiltinEngineId(engineId: string): boolean;
+  /** Runs one long engine call as a host operation under a fresh operation id. */
+  runOperation<Result>(
+    call: (operationId: string) => Promise<Result>,
+    options?: EngineHostOperation,
+  ): Promise<Result>;
+}
+
+export interface EnginePackagesHostOptions extends Omit<EngineHostServicesOptions, 'registry'> {
+  /** Default: the built-in factory list. */
+  factories?: readonly BuiltinEnginePackageFactory[];
+  /**
+   * The engine manifest of a package engine of a project, as the package system converts it for the host.
+   * Default: none (no project's packages host reports its engines yet).
+   */
+  packageEngineManifestImpl?: (engineId: string, projectPath: string) => Promise<EngineManifest | undefined>;
+  /** Default: the packages host's engine invocation. */
+  invokeImpl?: (
+    projectPath: string,
+    invocation: EngineMethodInvocation,
+  ) => Promise<{ implemented: boolean; result?: unknown }>;
+  registry?: EngineOperationRegistry;
+}
+
+export function createEnginePackagesHost(options: EnginePackagesHostOptions = {}): EnginePackagesHost {
+  const registry = options.registry ?? createEngineOperationRegistry();
+  const services = createEngineHostServices({ ...options, registry });
+  const builtins = new Map<string, EnginePackage>();
+  for (const factory of options.factories ?? builtinEnginePackageFactories) {
+    const wrapped = validateEnginePackage(factory(services));
+    builtins.set(wrapped.manifest.id, wrapped);
+  }
+  const manifestOf = options.packageEngineManifestImpl ?? (async () => undefined);
+  const invoke =
+    options.invokeImpl ?? ((projectPath, invocation) => invokeEngineMethod(projectPath, invocation));
+  return {
+    services,
+    builtinEnginePackage: (engineId) => builtins.get(engineId),
+    async enginePackageFor(engineId, projectPath) {
+      const manifest = await manifestOf(engineId, projectPath);
+      if (manifest === undefined) {
+        return undefined;
+      }
+      const proxy = createPackageEngineProxy(
+        manifest,
+        (method, args, callOptions) => invoke(projectPath, { engineId, method, args, ...callOptions }),
+        { progress: services.progress, signal: (operationId) => registry.lookup(operationId)?.signal },
+      );
+      return validateEnginePackage(proxy);
+    },
+    isBuiltinEngineId: (engineId) =>
+      builtins.has(engineId) || (builtinEditorEngineIds as readonly string[]).includes(engineId),
+    runOperation: (call, operationOptions) => registry.run(call, operationOptions),
+  };
+}

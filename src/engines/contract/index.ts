@@ -1,0 +1,16 @@
+// The face of the engine contract: the manifest and the built-in descriptors, the limits and result checks of
+// every engine answer, the validating wrapper, and the engine packages host with its services and proxy.
+export * from './check-engine-result.js';
+export * from './engine-host-services.js';
+export * from './engine-method-specs.js';
+export * from './engine-package.js';
+export * from './engine-package-limits.js';
+export * from './engine-packages-host.js';
+export * from './engine-progress.js';
+export * from './engine-result-fits.js';
+export * from './engine-result-schemas.js';
+export * from './engine-tool-list.js';
+export * from './manifest-starters.js';
+export * from './neutral.js';
+export * from './package-engine-proxy.js';
+export * from './validate-engine-package.js';
