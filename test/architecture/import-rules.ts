@@ -521,8 +521,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     frame: [],
     send: ['drafts'],
     'task-switch': [],
-    // The model and effort pickers under the message box.
-    toolbar: [],
+    // The model and effort pickers under the message box; the Team and Tasks panel is one of the frame's drawers.
+    toolbar: ['frame'],
     // The chat's tools: their definitions, the chat's capabilities and module states, the chips.
     tools: [],
     // Dictation: the microphone, the speech worker and its client, the voice settings' tables.

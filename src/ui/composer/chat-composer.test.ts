@@ -796,6 +796,41 @@ describe('the message box in a window', () => {
   );
 
   it(
+    "sweeps the new mode's colour across the card once with the chip naming it, and neither sweeps nor ripples under reduced motion",
+    async () => {
+      const sweep = '.trov-composer-card .trov-mode-sweep';
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setMode('default'));
+      await waitForAttribute('.trov-mode-dot', 'aria-label', 'Mode: Ask before edits');
+      await page.waitForSelector(sweep, { state: 'detached', timeout: 45_000 });
+      await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setMode('plan'));
+      await page.waitForSelector(`${sweep}[data-mode-sweep="plan"]`, attached);
+      expect(await page.locator(sweep).evaluate((element) => element.getAttribute('style'))).toContain(
+        '--trov-mode-sweep-color: #4c8df6',
+      );
+      expect(await page.textContent('.trov-mode-chip[role="status"]')).toBe('Plan mode');
+      expect(await attributeOf('.trov-mode-dot', 'data-ripple')).not.toBeNull();
+      // Once across, the band is gone: it never stays over the words.
+      await page.waitForSelector(sweep, { state: 'detached', timeout: 45_000 });
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      try {
+        await page.evaluate(() => (globalThis as unknown as PageGlobals).__composerProbe.setMode('default'));
+        await waitForAttribute('.trov-mode-dot', 'aria-label', 'Mode: Ask before edits');
+        await page.waitForFunction(
+          () =>
+            (globalThis as unknown as PageGlobals).document.querySelector('.trov-mode-chip')?.textContent ===
+            'Ask before edits',
+        );
+        expect(await page.locator(sweep).count()).toBe(0);
+        expect(await attributeOf('.trov-mode-dot', 'data-ripple')).toBeNull();
+      } finally {
+        await page.emulateMedia({ reducedMotion: 'no-preference' });
+      }
+    },
+    testTimeout,
+  );
+
+  it(
     'takes a queued message back with the image the chat still holds, and names the one it no longer holds',
     async () => {
       view.push('agent:event', 'daemon:session-view', {
@@ -1029,6 +1064,12 @@ describe('the message box in a window', () => {
         );
       await takeBack();
       await page.waitForSelector('.trov-composer-image-chip', { state: 'attached' });
+      // The chip is a list item named by its image; its remove button stays out of the tab order.
+      const chip = page.getByRole('listitem', { name: '[Image: knight.png]' });
+      expect(await chip.getAttribute('class')).toContain('trov-chip');
+      expect(
+        await chip.getByRole('button', { name: 'Remove [Image: knight.png]' }).getAttribute('tabindex'),
+      ).toBe('-1');
       await page.click('button[aria-label="Remove [Image: knight.png]"]');
       await page.waitForSelector('.trov-composer-image-chip', { state: 'detached' });
       expect(await fieldText()).toBe('use for the hero');

@@ -76,13 +76,16 @@ import {
   useSpaceHoldGesture,
 } from './field/index.js';
 import {
+  Chip,
   ComposerSuggestionList,
   DockedHeightTracker,
   ModeChip,
   ModeDot,
+  ModeSweep,
   stepSelection,
   useComposerModeControl,
   usePermissionModeState,
+  usePromptCacheCold,
 } from './frame/index.js';
 import { outgoingText, pathMention, presentPaths } from './message-text.js';
 import {
@@ -527,6 +530,8 @@ export function ChatComposer(props: ChatComposerProps) {
     mode,
   );
   const modeState = usePermissionModeState(sessionId, mode, modeControl.control);
+  // Marked on the dock for the pieces that weigh compacting the history: its cache lapsed, so a send repays it.
+  const promptCacheCold = usePromptCacheCold();
   // The chat's model and its changes share the chat's one saved-settings journal with its mode.
   const chatModel = useChatModelSwitch(sessionId, chatTarget, modeControl.settings, workingDirectory);
 
@@ -1135,6 +1140,7 @@ export function ChatComposer(props: ChatComposerProps) {
         data-chat={sessionId}
         data-drop-zone-active={dropZone}
         data-dictation={voice.status}
+        data-prompt-cache-cold={promptCacheCold ? 'true' : undefined}
       >
         <DockedHeightTracker dock={dock} />
         {suggestion !== null ? (
@@ -1196,6 +1202,7 @@ export function ChatComposer(props: ChatComposerProps) {
           onDragLeave={onDragLeave}
           onDrop={onDrop}
         >
+          <ModeSweep mode={mode} switchCount={modeState.switchCount} />
           <div className="trov-composer-body" data-drop-zone="image">
             <QuoteChipOverlay
               fieldRef={field}
@@ -1244,16 +1251,12 @@ export function ChatComposer(props: ChatComposerProps) {
             />
             <ul className="trov-composer-images" aria-label="Attached images">
               {content.images.map((image) => (
-                <li key={image.id} className="trov-composer-image-chip">
-                  {image.placeholder}
-                  <button
-                    type="button"
-                    aria-label={`Remove ${image.placeholder}`}
-                    onClick={() => removeImage(image.id)}
-                  >
-                    ×
-                  </button>
-                </li>
+                <Chip
+                  key={image.id}
+                  className="trov-composer-image-chip"
+                  label={image.placeholder}
+                  onRemove={() => removeImage(image.id)}
+                />
               ))}
             </ul>
             <span className="trov-composer-path-zone" data-drop-zone="path" data-composer-item="paths">

@@ -164,3 +164,36 @@ export function ModeChip({ mode, switchCount }: { mode: string | null; switchCou
     </div>
   );
 }
+
+/** How long the sweep takes to cross the card and fade, in ms (its animation in the style sheet agrees). */
+export const modeSweepMs = 700;
+
+/**
+ * A band of the mode's colour that sweeps once across the composer card after a switch, so the change is seen
+ * where the person is looking; nothing when reduced motion is asked for.
+ */
+export function ModeSweep({ mode, switchCount }: { mode: string | null; switchCount: number }) {
+  const [sweeping, setSweeping] = useState(false);
+  useEffect(() => {
+    if (switchCount <= 0 || prefersReducedMotion()) {
+      return;
+    }
+    setSweeping(true);
+    const timer = setTimeout(() => setSweeping(false), modeSweepMs);
+    return () => clearTimeout(timer);
+  }, [switchCount]);
+  if (!sweeping || mode === null) {
+    return null;
+  }
+  const look = permissionModeLook(mode);
+  return (
+    <span
+      // A new key per switch restarts the animation when two switches come close together.
+      key={switchCount}
+      className="trov-mode-sweep"
+      data-mode-sweep={mode}
+      aria-hidden="true"
+      style={{ ['--trov-mode-sweep-color' as string]: look.color }}
+    />
+  );
+}

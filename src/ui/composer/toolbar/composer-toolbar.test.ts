@@ -22,6 +22,8 @@ interface PageProbe {
   setWidth(width: number): void;
   observeTurn(readTokens: number, writeTokens: number, bucket: string | null, requestAt: number | null): void;
   setTasks(tasks: unknown[]): void;
+  setLastInputTokens(tokens: number): void;
+  addMessageAt(timestamp: number): void;
   addTeammate(id: string, name: string): void;
   addTeamMessage(from: string, text: string, at: number): void;
   openedChats: string[];
@@ -356,6 +358,84 @@ describe('the toolbar of the message box', () => {
   );
 
   it(
+    'grows the Team and Tasks drawer with its rows until it fills the panel, then scrolls its body, and folds it to its header',
+    async () => {
+      const panel = page.locator('[data-team-panel]');
+      const toggle = panel.locator('.trov-team-header');
+      const measure = () =>
+        panel.evaluate((element) => {
+          interface Box {
+            clientHeight: number;
+            scrollHeight: number;
+            getBoundingClientRect(): { height: number };
+            querySelector(selector: string): Box;
+          }
+          const section = element as unknown as Box;
+          const style = (
+            globalThis as unknown as {
+              getComputedStyle(box: Box): { paddingTop: string; paddingBottom: string };
+            }
+          ).getComputedStyle(section);
+          const body = section.querySelector('.trov-team-body');
+          return {
+            drawer: section.querySelector('.trov-team-drawer').getBoundingClientRect().height,
+            room:
+              section.clientHeight -
+              Number.parseFloat(style.paddingTop) -
+              Number.parseFloat(style.paddingBottom),
+            scrolls: body.scrollHeight > body.clientHeight + 1,
+            header: section.querySelector('.trov-team-header').getBoundingClientRect().height,
+            content: section.querySelector('.trov-team-content').getBoundingClientRect().height,
+          };
+        });
+      const many = Array.from({ length: 40 }, (_, index) => ({
+        id: String(index + 1),
+        subject: `Task ${index + 1}`,
+        status: 'pending',
+      }));
+      await probe((page) => page.setTasks([]));
+      await page.evaluate(
+        (tasks) => (globalThis as unknown as PageGlobals).__toolbarProbe.setTasks(tasks),
+        many,
+      );
+      await expect.poll(async () => (await measure()).scrolls, { timeout: 45_000 }).toBe(true);
+      await expect
+        .poll(async () => {
+          const sizes = await measure();
+          return Math.abs(sizes.drawer - sizes.room) <= 1;
+        })
+        .toBe(true);
+      // The panel stops at its greatest height: the drawer never grows past it however many rows come.
+      const full = await measure();
+      expect(full.drawer).toBeLessThanOrEqual(241);
+
+      await page.evaluate(
+        (tasks) => (globalThis as unknown as PageGlobals).__toolbarProbe.setTasks(tasks),
+        many.slice(0, 1),
+      );
+      await expect.poll(async () => (await measure()).scrolls, { timeout: 45_000 }).toBe(false);
+      await expect.poll(async () => (await measure()).drawer).toBeLessThan(full.drawer);
+      const few = await measure();
+      expect(few.drawer).toBeGreaterThanOrEqual(few.header + few.content);
+
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('false');
+      expect(await toggle.getAttribute('title')).toBe('Expand tasks');
+      expect(await toggle.locator('.trov-drawer-chevron').getAttribute('data-expanded')).toBe('false');
+      await expect
+        .poll(async () => {
+          const sizes = await measure();
+          return Math.round(sizes.drawer - sizes.header);
+        })
+        .toBe(0);
+      // Open again, as the panel's next rows expect it.
+      await toggle.click();
+      await expect.poll(async () => (await measure()).drawer).toBeGreaterThan(few.header + few.content - 1);
+    },
+    testTimeout,
+  );
+
+  it(
     'lists the tasks, a deleted one as pending, then the teammates and their last messages as a team',
     async () => {
       await probe((page) =>
@@ -401,6 +481,48 @@ describe('the toolbar of the message box', () => {
       await header.click();
       await expect.poll(() => header.getAttribute('title')).toBe('Expand team');
       expect(await panel.locator('.trov-team-body').getAttribute('aria-hidden')).toBe('true');
+    },
+    testTimeout,
+  );
+  it(
+    'marks the message box once the prompt cache of a large history expires, and not for a small one or a longer bucket',
+    async () => {
+      const dock = page.locator('.trov-composer-dock');
+      const now = await page.evaluate(() => (globalThis as unknown as PageGlobals).Date.now());
+      // A large history last sent 5 minutes less 1.5 s ago, in the 5-minute bucket: warm now, cold in 1.5 s.
+      await page.evaluate(
+        (start) => (globalThis as unknown as PageGlobals).__toolbarProbe.observeTurn(4_000, 0, '5m', start),
+        now - 300_000 + 1_500,
+      );
+      await expect.poll(() => dock.getAttribute('data-prompt-cache-cold')).toBeNull();
+      await expect.poll(() => dock.getAttribute('data-prompt-cache-cold'), { timeout: 10_000 }).toBe('true');
+      // The hour bucket keeps the same request warm.
+      await page.evaluate(
+        (start) => (globalThis as unknown as PageGlobals).__toolbarProbe.observeTurn(4_000, 0, '1h', start),
+        now - 300_000 + 1_500,
+      );
+      await expect.poll(() => dock.getAttribute('data-prompt-cache-cold')).toBeNull();
+      // A small history is cheap to send again: no signal, however long ago.
+      await page.evaluate(
+        (start) => (globalThis as unknown as PageGlobals).__toolbarProbe.observeTurn(4_000, 0, null, start),
+        now - 3_600_000,
+      );
+      await expect.poll(() => dock.getAttribute('data-prompt-cache-cold')).toBe('true');
+      await probe((page) => page.setLastInputTokens(5_000));
+      await expect.poll(() => dock.getAttribute('data-prompt-cache-cold')).toBeNull();
+      // Without a request time the chat's last message counts.
+      await probe((page) => {
+        page.setLastInputTokens(50_000);
+      });
+      await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).__toolbarProbe.observeTurn(4_000, 0, null, null),
+      );
+      await expect.poll(() => dock.getAttribute('data-prompt-cache-cold')).toBeNull();
+      await page.evaluate(
+        (at) => (globalThis as unknown as PageGlobals).__toolbarProbe.addMessageAt(at),
+        now - 600_000,
+      );
+      await expect.poll(() => dock.getAttribute('data-prompt-cache-cold')).toBe('true');
     },
     testTimeout,
   );

@@ -1,11 +1,13 @@
 /**
  * `TeamPanel`: the agent's tasks and, when it works with teammates, the teammates and their last messages, in a
- * panel above the message box titled Team or Tasks. Its header folds the body; the panel is drawn only while
- * there is a task or a teammate.
+ * panel above the message box titled Team or Tasks. Its header folds the body; the panel grows with its rows
+ * until it reaches its greatest height, then its body scrolls; it is drawn only while there is a task or a
+ * teammate.
  */
 import { useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { type TeamMessage, type Teammate, useChatStores } from '../../shell/index.js';
+import { DrawerHeight, DrawerToggle } from '../frame/index.js';
 import { distinctKeys } from './context-breakdown.js';
 import {
   type TeamTask,
@@ -71,45 +73,51 @@ export function TeamPanel() {
   const messageKeys = distinctKeys(messages.map((message) => `${message.from}:${message.at}`));
   return (
     <section className="trov-team-panel" data-team-panel="" data-open={open} aria-label={title}>
-      <button
-        type="button"
-        className="trov-team-header"
-        aria-expanded={open}
-        title={`${open ? 'Collapse' : 'Expand'} ${title.toLowerCase()}`}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <span aria-hidden="true">{open ? '▾' : '▸'}</span>
-        <strong>{title}</strong>
-        <span className="trov-team-summary">{teamPanelSummary(teammates.length, tasks)}</span>
-      </button>
-      <div className="trov-team-body" data-open={open} aria-hidden={!open}>
-        {teammates.length > 0 ? (
+      <DrawerHeight open={open} className="trov-team-drawer">
+        {({ scrollerRef, contentRef }) => (
           <>
-            <h4>Teammates</h4>
-            <ul className="trov-team-list">
-              {teammates.map((teammate) => (
-                <TeammateRow key={teammate.id} teammate={teammate} />
-              ))}
-            </ul>
-            {messages.length > 0 ? (
-              <>
-                <h4>Messages</h4>
+            <DrawerToggle
+              className="trov-team-header"
+              expanded={open}
+              label={title.toLowerCase()}
+              onToggle={() => setOpen((value) => !value)}
+            >
+              <strong>{title}</strong>
+              <span className="trov-team-summary">{teamPanelSummary(teammates.length, tasks)}</span>
+            </DrawerToggle>
+            <div ref={scrollerRef} className="trov-team-body" data-open={open} aria-hidden={!open}>
+              <div ref={contentRef} className="trov-team-content">
+                {teammates.length > 0 ? (
+                  <>
+                    <h4>Teammates</h4>
+                    <ul className="trov-team-list">
+                      {teammates.map((teammate) => (
+                        <TeammateRow key={teammate.id} teammate={teammate} />
+                      ))}
+                    </ul>
+                    {messages.length > 0 ? (
+                      <>
+                        <h4>Messages</h4>
+                        <ul className="trov-team-list">
+                          {messages.map((message, index) => (
+                            <TeamMessageRow key={messageKeys[index]} message={message} names={names} />
+                          ))}
+                        </ul>
+                      </>
+                    ) : null}
+                    {tasks.length > 0 ? <h4>Tasks</h4> : null}
+                  </>
+                ) : null}
                 <ul className="trov-team-list">
-                  {messages.map((message, index) => (
-                    <TeamMessageRow key={messageKeys[index]} message={message} names={names} />
+                  {tasks.map((task) => (
+                    <TeamTaskRow key={task.id} task={task} />
                   ))}
                 </ul>
-              </>
-            ) : null}
-            {tasks.length > 0 ? <h4>Tasks</h4> : null}
+              </div>
+            </div>
           </>
-        ) : null}
-        <ul className="trov-team-list">
-          {tasks.map((task) => (
-            <TeamTaskRow key={task.id} task={task} />
-          ))}
-        </ul>
-      </div>
+        )}
+      </DrawerHeight>
     </section>
   );
 }

@@ -51,6 +51,17 @@ const probe = {
     bundle.activity.setState({ inputTokens: tokens, outputTokens: 0, cacheReadInputTokens: 0 });
     bundle.chat.setState({ isStreaming: running });
   },
+  /** The context size of the chat's last request, as a turn's usage reports it. */
+  setLastInputTokens(tokens: number) {
+    bundle.activity.setState({ lastInputTokens: tokens });
+  },
+  /** A message of the chat written at that time, as a loaded chat's last row. */
+  addMessageAt(timestamp: number) {
+    const messages = bundle.chat.getState().messages;
+    bundle.chat.setState({
+      messages: [...messages, { id: `probe-${messages.length}`, role: 'user', content: 'hi', timestamp }],
+    });
+  },
   setTasks(tasks: unknown[]) {
     bundle.tasks.getState().setTasks(tasks);
   },
