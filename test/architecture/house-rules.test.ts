@@ -141,7 +141,10 @@ describe('house rules', () => {
       ...listFiles(join(repositoryRoot, 'bench'), /\.(ts|mjs)$/),
     ];
     const offenders = files.filter(
-      (file) => words.test(readFileSync(file, 'utf8')) || /spec[-_]?[0-9]|part[-_]?[0-9]|piece/i.test(file),
+      // The name is judged inside the checkout: where the checkout itself lies is no file's name.
+      (file) =>
+        words.test(readFileSync(file, 'utf8')) ||
+        /spec[-_]?[0-9]|part[-_]?[0-9]|piece/i.test(relative(repositoryRoot, file)),
     );
     expect(offenders.map((file) => relative(repositoryRoot, file))).toEqual([]);
   });
