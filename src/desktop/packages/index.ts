@@ -20,6 +20,7 @@ export * from './restored-views.js';
 export * from './saved-commands.js';
 export * from './setting-channels.js';
 export * from './setting-writes.js';
+export * from './slash-command-runs.js';
 export * from './stand-in-channels.js';
 export * from './view-channels.js';
 export * from './view-openings.js';

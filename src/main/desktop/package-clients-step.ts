@@ -113,6 +113,15 @@ export function composePackageClients(
   registerPackageCommandChannels(parts.ipcContext, capture, {
     options,
     activations: createPackageActivations(options),
+    slash: {
+      connect: (required, optional) =>
+        kernel.kernel.connectKernelServices(
+          required,
+          { clientId: `package-slash-${process.pid}-${++connections}` },
+          optional,
+        ),
+      send,
+    },
   });
   registerPackageSettingChannels(parts.ipcContext, capture, options);
   registerPackageOperationChannels(parts.ipcContext, capture, {

@@ -1251,4 +1251,62 @@ describe('the message box in a narrow pane', () => {
     },
     testTimeout,
   );
+
+  it(
+    "keeps each chat's own box when the pane switches chats: its words and citations come back, nothing of the other's",
+    async () => {
+      // Shows a chat in the pane and waits until the box is drawn for it.
+      const showChat = async (id: string) => {
+        await page.evaluate(
+          (chat) =>
+            (
+              globalThis as unknown as { __composerProbe: { showChat(id: string): void } }
+            ).__composerProbe.showChat(chat),
+          id,
+        );
+        await page.waitForSelector(`.trov-composer-dock[data-chat="${id}"]`, attached);
+      };
+      const fieldHas = (words: string) =>
+        page.waitForFunction(
+          ([selector, wanted]) =>
+            (globalThis as unknown as PageGlobals).document.querySelector(selector)?.textContent === wanted,
+          [field, words] as const,
+        );
+      // Chat A is the probe's first chat, whichever an earlier case left shown; B is one never shown before.
+      await showChat('chat-composer-1');
+      await clearBox();
+      await selectText(
+        { selector: '[data-answer="2"] p', offset: 0 },
+        { selector: '[data-answer="2"] p', offset: 7 },
+      );
+      await page.waitForSelector('.trov-cite-button', attached);
+      await page.click('.trov-cite-button');
+      await page.waitForSelector('.trov-composer-chip-quote', attached);
+      await typeText(' make them faster');
+      const written = await fieldText();
+      expect(written).toContain('[Quote 1]');
+      expect(written).toContain('make them faster');
+      try {
+        // Chat B shows an empty box: nothing of A's words nor its citation chip.
+        await showChat('chat-composer-3');
+        await fieldHas('');
+        expect(await page.locator('.trov-composer-chip-quote').count()).toBe(0);
+        await typeText('rename the level');
+        await fieldHas('rename the level');
+        // Back in A: its words and its citation, and nothing of what was typed in B.
+        await showChat('chat-composer-1');
+        await fieldHas(written);
+        await page.waitForSelector('.trov-composer-chip-quote', attached);
+        expect(await fieldText()).not.toContain('rename the level');
+        // And B kept its own words.
+        await showChat('chat-composer-3');
+        await fieldHas('rename the level');
+        expect(await page.locator('.trov-composer-chip-quote').count()).toBe(0);
+        await clearBox();
+      } finally {
+        await showChat('chat-composer-1');
+      }
+    },
+    testTimeout,
+  );
 });

@@ -37,8 +37,13 @@ import {
   type DictationRecorder,
   type DictationTranscriber,
   desktopMethod,
+  type ExplorerDrag,
+  explorerDragType,
+  explorerDragUnderWay,
   getDesktopApi,
+  ownExplorerDropsAttribute,
   permissionModeLook,
+  readExplorerDrag,
   servedModelOf,
   useChatStores,
   useNotificationAnchor,
@@ -46,6 +51,7 @@ import {
   useVoiceDictation,
 } from '../shell/index.js';
 import {
+  formatTokens,
   type ImageOutcome,
   SavedImagesNotice,
   SavedSettingsNotice,
@@ -60,6 +66,7 @@ import {
   defaultSlashCommandRegistry,
   loadDesktopCommands,
   parseComposerInput,
+  usePackageSlashCommands,
 } from './commands/index.js';
 import {
   type ComposerDraft,
@@ -77,16 +84,20 @@ import {
 } from './field/index.js';
 import {
   Chip,
+  CompactBeforeSendToggle,
   ComposerSuggestionList,
   DockedHeightTracker,
   ModeChip,
   ModeDot,
   ModeSweep,
+  QuickPromptList,
+  quickPromptsFor,
   stepSelection,
   useComposerModeControl,
   usePermissionModeState,
   usePromptCacheCold,
 } from './frame/index.js';
+import { useMainScript } from './main-script-source.js';
 import { outgoingText, pathMention, presentPaths } from './message-text.js';
 import {
   type AttachAnswer,
@@ -96,11 +107,13 @@ import {
   type DropZone,
   deliverMessage,
   describeDrag,
+  type ExplorerDragPayload,
   type FollowUpBehavior,
   filesFromTransfer,
   followUpFor,
   type ImageAttachFile,
   noFilesDropSentence,
+  planExplorerDrop,
   planOsDrop,
   readFollowUpBehavior,
   reconnectSendReadiness,
@@ -256,6 +269,25 @@ function attachAnswerOf(outcome: ImageOutcome | undefined): AttachAnswer {
     : { ok: true, ref: id };
 }
 
+/** The drop zone of the card's part under the pointer: the toolbar's path zone, else the text field's. */
+function dropZoneUnder(target: EventTarget | null): DropZone | undefined {
+  const element = target as { closest?: (selector: string) => unknown } | null;
+  if (typeof element?.closest !== 'function') {
+    return undefined;
+  }
+  return element.closest('[data-drop-zone="path"]') === null ? 'image' : 'path';
+}
+
+/** The explorer's drag as the drop rules read it: its entries relative to its root. */
+function explorerPayloadOf(drag: ExplorerDrag | null): ExplorerDragPayload | null {
+  return drag === null
+    ? null
+    : {
+        root: drag.root,
+        entries: drag.items.map((item) => ({ path: item.path, directory: item.kind === 'directory' })),
+      };
+}
+
 function snapshotOf(sessionId: string, stores: ReturnType<typeof useOptionalWindowStores>) {
   const view = stores?.chats.viewOf(sessionId);
   return view?.snapshot ?? undefined;
@@ -313,6 +345,12 @@ export function ChatComposer(props: ChatComposerProps) {
     chipped.current = new Set();
   }, []);
   const isStreaming = useStore(bundle.chat, (state) => state.isStreaming);
+  const hasHistory = useStore(bundle.chat, (state) => state.messages.length > 0);
+  const lastInputTokens = useStore(bundle.activity, (state) => state.lastInputTokens);
+  // Whether the next send keeps the whole history; asked for one send at a time.
+  const [keepFullHistory, setKeepFullHistory] = useState(true);
+  const compactFirst = useRef(false);
+  compactFirst.current = !keepFullHistory && hasHistory && lastInputTokens > 0;
   const isActive = useStore(bundle.activity, (state) => state.isActive);
   const mode = useStore(bundle.tools, (state) => state.mode);
   const isRunning = isStreaming || isActive;
@@ -324,13 +362,19 @@ export function ChatComposer(props: ChatComposerProps) {
     [bundle, props.onSystemMessage],
   );
 
-  // Another chat in the pane: its own draft comes back, and nothing of the last chat's box stays.
+  // Another chat in the pane: its own draft comes back, and nothing of the last chat's box stays. The words
+  // change in the same draw as the chat, so no frame shows one chat's words under another.
+  const [drawnChat, setDrawnChat] = useState(sessionId);
+  if (drawnChat !== sessionId) {
+    setDrawnChat(sessionId);
+    setContent(contentFromDraft(readComposerDraft(sessionId)));
+    setSuggestion(null);
+    setKeepFullHistory(true);
+  }
   const shownChat = useRef(sessionId);
   useEffect(() => {
     if (shownChat.current !== sessionId) {
       shownChat.current = sessionId;
-      setContent(contentFromDraft(readComposerDraft(sessionId)));
-      setSuggestion(null);
       resetAttachments();
     }
   }, [sessionId, resetAttachments]);
@@ -514,11 +558,13 @@ export function ChatComposer(props: ChatComposerProps) {
     };
   }, [registry]);
 
+  // The project's packages offer their slash commands beside the box's own.
+  const packageCommands = usePackageSlashCommands(registry);
   const query = suggestionsClosed ? undefined : commandQuery(content.text, caret?.end ?? content.text.length);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listing's arrival changes what the registry holds
   const suggestions: ComposerCommand[] = useMemo(
     () => (query === undefined ? [] : registry.filterCommands(query)),
-    [query, registry, desktopCommands],
+    [query, registry, desktopCommands, packageCommands],
   );
   const listOpen = query !== undefined;
   const chatTarget = useChatTarget(sessionId);
@@ -666,9 +712,19 @@ export function ChatComposer(props: ChatComposerProps) {
       const sessionInput = desktopMethod(desktop, 'sessionInput');
       taskSwitch.noteSent();
       try {
+        // Compacting first: the compaction is the turn, and the message waits in the queue behind it.
+        const compacting = compactFirst.current && !isRunning && sessionInput !== undefined;
+        if (compacting) {
+          await Promise.resolve(sendMessage('/compact', []));
+          setKeepFullHistory(true);
+        }
         await deliverMessage(
           { text, attachmentIds: ids },
-          { running: isRunning, followUp: followUpFor(followUp, alternate), target: chatTarget },
+          {
+            running: isRunning || compacting,
+            followUp: compacting ? 'queue' : followUpFor(followUp, alternate),
+            target: chatTarget,
+          },
           {
             sendMessage: (body, images) => Promise.resolve(sendMessage(body, images)),
             ...(sessionInput === undefined
@@ -954,17 +1010,14 @@ export function ChatComposer(props: ChatComposerProps) {
     [],
   );
 
-  const attachImages = useCallback(
-    async (files: ImageAttachFile[], origin: string) => {
-      const result = await attachImageFiles(files, origin, attachOperations);
-      for (const error of result.errors) {
-        addSystemMessage(`Error: ${error}`);
-      }
-      if (result.refs.length === 0) {
+  /** Puts attached images into the box, each as its chip at the end of the text. */
+  const placeImages = useCallback(
+    (refs: readonly string[], names: readonly (string | undefined)[]) => {
+      if (refs.length === 0) {
         return;
       }
       let next = contentRef.current;
-      for (const [offset, ref] of result.refs.entries()) {
+      for (const [offset, ref] of refs.entries()) {
         const at = next.text.length;
         // The image's number in the box counts from 0, as its numbered placeholder reads it.
         const index = attachmentIds.current.length;
@@ -972,13 +1025,50 @@ export function ChatComposer(props: ChatComposerProps) {
         chipped.current.add(ref);
         const inserted = insertImagePlaceholder(
           { text: next.text, start: at, end: at, images: next.images },
-          { name: result.names[offset] ?? 'image', attachmentId: ref, index },
+          { name: names[offset] ?? 'image', attachmentId: ref, index },
         );
         next = { ...next, text: inserted.text, images: inserted.images };
       }
       update(next);
     },
-    [addSystemMessage, attachOperations, update],
+    [update],
+  );
+
+  const attachImages = useCallback(
+    async (files: ImageAttachFile[], origin: string) => {
+      const result = await attachImageFiles(files, origin, attachOperations);
+      for (const error of result.errors) {
+        addSystemMessage(`Error: ${error}`);
+      }
+      placeImages(result.refs, result.names);
+    },
+    [addSystemMessage, attachOperations, placeImages],
+  );
+
+  // Images named by their place on disk (the explorer's files), one after the other; one failure stops none.
+  const attachImagePaths = useCallback(
+    async (paths: readonly string[]) => {
+      const refs: string[] = [];
+      const names: string[] = [];
+      for (const path of paths) {
+        const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+        try {
+          const answer = await attachOperations.attachImageFromPath(path);
+          if (answer.ok) {
+            refs.push(answer.ref);
+            names.push(name);
+          } else {
+            addSystemMessage(`Error: ${answer.message}`);
+          }
+        } catch (error) {
+          addSystemMessage(
+            `Error: “${name}” could not be attached (${errorText(error)}). Try again, or attach it from a file.`,
+          );
+        }
+      }
+      placeImages(refs, names);
+    },
+    [addSystemMessage, attachOperations, placeImages],
   );
 
   const onPaste = (event: ClipboardEvent<HTMLDivElement>) => {
@@ -1029,13 +1119,18 @@ export function ChatComposer(props: ChatComposerProps) {
   };
 
   const onDragOver = (event: DragEvent<HTMLDivElement>) => {
-    const described = describeDrag(event.dataTransfer, null, false);
+    const transfer = event.dataTransfer;
+    const fromExplorer = Array.from(transfer.types).includes(explorerDragType);
+    const described = describeDrag(
+      transfer,
+      explorerPayloadOf(fromExplorer ? (explorerDragUnderWay() ?? readExplorerDrag(transfer)) : null),
+      fromExplorer,
+    );
     if (described === undefined) {
       return;
     }
     event.preventDefault();
-    const target = event.target as HTMLElement;
-    setDropZone(target.closest('[data-drop-zone="path"]') === null ? 'image' : 'path');
+    setDropZone(dropZoneUnder(event.target));
   };
 
   // Moving between the card's own parts is no leaving: only a drag gone from the card drops the zone.
@@ -1047,9 +1142,23 @@ export function ChatComposer(props: ChatComposerProps) {
   };
 
   const onDrop = (event: DragEvent<HTMLDivElement>) => {
-    const zone = dropZone;
+    // The zone is the part under the pointer when the drag ends, whether or not its last move was drawn.
+    const zone = dropZoneUnder(event.target) ?? dropZone;
     setDropZone(undefined);
     const transfer = event.dataTransfer;
+    const explorer = explorerPayloadOf(readExplorerDrag(transfer));
+    if (explorer !== null) {
+      event.preventDefault();
+      const plan = planExplorerDrop(zone, explorer, platform, workingDirectory);
+      console.info(
+        `composer drop: classification=explorer zone=${zone ?? 'path'} images=${plan.images.length} paths=${plan.paths.length} draftLength=${contentRef.current.text.length}`,
+      );
+      insertPaths(plan.paths);
+      if (plan.images.length > 0) {
+        void attachImagePaths(plan.images);
+      }
+      return;
+    }
     if (!Array.from(transfer.types).includes('Files')) {
       return;
     }
@@ -1131,6 +1240,8 @@ export function ChatComposer(props: ChatComposerProps) {
     return command?.argumentHint;
   });
   const empty = content.text.trim() === '';
+  const mainScript = useMainScript(workingDirectory, !hasHistory);
+  const quickPrompts = hasHistory || !empty ? [] : quickPromptsFor({ mainScript });
   const look = mode === null ? undefined : permissionModeLook(mode);
   return (
     <div className="trov-composer-outer" ref={notificationAnchor}>
@@ -1145,6 +1256,15 @@ export function ChatComposer(props: ChatComposerProps) {
         <DockedHeightTracker dock={dock} />
         {suggestion !== null ? (
           <FreshStartDrawer onChoose={(action) => void answerSuggestion(action)} />
+        ) : null}
+        {quickPrompts.length > 0 && !listOpen && suggestion === null ? (
+          <QuickPromptList
+            prompts={quickPrompts}
+            onPick={(picked) => {
+              update({ ...contentRef.current, text: picked.prompt });
+              field.current?.focus();
+            }}
+          />
         ) : null}
         {listOpen ? (
           <ComposerSuggestionList
@@ -1197,6 +1317,7 @@ export function ChatComposer(props: ChatComposerProps) {
         <div
           className="trov-composer-card"
           data-composer-card=""
+          {...{ [ownExplorerDropsAttribute]: '' }}
           data-tone={suggestion === null ? undefined : 'neutral'}
           onDragOver={onDragOver}
           onDragLeave={onDragLeave}
@@ -1263,6 +1384,13 @@ export function ChatComposer(props: ChatComposerProps) {
               Drop here to name paths
             </span>
             <span className="trov-composer-spacer" data-composer-spacer="" />
+            {hasHistory && lastInputTokens > 0 ? (
+              <CompactBeforeSendToggle
+                keepFullHistory={keepFullHistory}
+                count={formatTokens(lastInputTokens)}
+                onToggle={() => setKeepFullHistory((keep) => !keep)}
+              />
+            ) : null}
             {voice.status === 'recording' ? <DictationMeter level={meter.level} /> : null}
             <ChatToolsRow sessionId={sessionId} folded={toolbarFit.layout.toolsFolded} />
             <PackageComposerButtons sessionId={sessionId} />

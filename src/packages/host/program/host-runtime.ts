@@ -2,7 +2,7 @@
  * The host program's answers to the Kernel: it learns its packages at `host/initialize`, activates those that
  * listen to an event at `host/activateByEvent` (one after the other, in the Kernel's order, which puts
  * dependencies first), runs registered command handlers at `commands/execute`, answers the chat capability,
- * chat tool and package page requests through the providers its packages registered, and deactivates everything at
+ * chat tool, slash command and package page requests through the providers its packages registered, and deactivates everything at
  * `host/shutdown`. Any other request is refused with `MethodNotFound`; notifications it has no use for are
  * ignored.
  */
@@ -16,6 +16,7 @@ import { type HostWire, sendHostError } from './host-wire.js';
 import { createHostedPackage, type HostedPackage, type HostedPackageOptions } from './hosted-package.js';
 import { openInvocationGrant } from './invocation-scope.js';
 import { createProviderRegistry, type ProviderRegistry } from './provider-registry.js';
+import { createSlashRequests } from './slash-requests.js';
 import { createWebviewRequests } from './webview-requests.js';
 
 export const unknownCommandSentence = 'This is not an available package command.';
@@ -64,6 +65,7 @@ interface Running {
   packages: HostedPackage[];
   commands: CommandRegistry;
   chatRequests: ReturnType<typeof createChatRequests>;
+  slash: ReturnType<typeof createSlashRequests>;
   webviewRequests: ReturnType<typeof createWebviewRequests>;
 }
 
@@ -143,12 +145,15 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
         deactivateTimeoutMs: options.deactivateTimeoutMs,
       }),
     );
+    const slash = createSlashRequests(wire, providers);
     running = {
       packages,
       commands,
+      slash,
       chatRequests: new Map([
         ...createChatRequests(wire, providers),
         ...createAgentRequests(wire, providers),
+        ...slash.requests,
       ]),
       webviewRequests: createWebviewRequests(wire, providers, (id) => providers.packageCalls.get(id)),
     };
@@ -271,6 +276,10 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
     },
     onNotification(method, params) {
       // Notifications for features this host does not run are ignored.
+      if (method === 'slash/cancel') {
+        running?.slash.cancel(params);
+        return;
+      }
       running?.webviewRequests.notifications.get(method)?.(params);
     },
   };

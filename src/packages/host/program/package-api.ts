@@ -6,6 +6,10 @@
  *   - `commands.registerCommand(id, handler)`: registers a handler for a command of the package's own
  *     namespace and answers a disposable; the Kernel hears of it through `commands.register`.
  *   - `commands.executeCommand(id, ...args)`: runs any command through the Kernel and answers its result.
+ *   - `commands.registerSlashCommand(name, handler)`: handles a slash command the package declares under
+ *     `slashCommands`; `handler({args, requestId, sessionId?, say, signal})` prints lines with `say(text)` and
+ *     answers nothing, or `{failure: {code, text}}`. The declaration is what offers the command, so only this
+ *     process keeps the handler.
  *   - For every family of `PackageApiFamilies`, each member that travels as a method (for example
  *     `window.showAlert`, `window.showForm`, `storage.has`) is a function that sends its arguments as one
  *     `api/call` of that method and answers the Kernel's answer. Members that register a provider with
@@ -33,7 +37,7 @@ import type { CommandHandler, CommandRegistry } from './command-registry.js';
 import type { HostPackageDescriptor, HostPackageSettings } from './host-packages.js';
 import { type HostWire, sendHostLog } from './host-wire.js';
 import { currentAgentCallId, currentInvocationId } from './invocation-scope.js';
-import type { ProviderRegistry } from './provider-registry.js';
+import type { ProviderRegistry, SlashCommandHandler } from './provider-registry.js';
 import { webviewApiMembers } from './webview-api.js';
 
 export interface Disposable {
@@ -52,6 +56,7 @@ export type PackageLog = {
 export interface PackageApi {
   commands: {
     registerCommand(commandId: string, handler: CommandHandler): Disposable;
+    registerSlashCommand(name: string, handler: SlashCommandHandler): Disposable;
     executeCommand(commandId: string, ...args: unknown[]): Promise<unknown>;
   };
   log: PackageLog;
@@ -199,6 +204,24 @@ export function createPackageContext(
     return disposable;
   }
 
+  function registerSlashCommand(name: string, handler: SlashCommandHandler): Disposable {
+    if (typeof name !== 'string' || name.replace(/^\//, '') === '' || typeof handler !== 'function') {
+      throw new PackageRpcError('InvalidParams', 'registerSlashCommand needs a name and a handler function.');
+    }
+    const key = name.replace(/^\//, '');
+    const table = options.providers.slashCommands;
+    table.add(packageId, key, handler);
+    const disposable: Disposable = {
+      dispose() {
+        if (commandDisposables.delete(disposable)) {
+          table.remove(key, handler);
+        }
+      },
+    };
+    commandDisposables.add(disposable);
+    return disposable;
+  }
+
   const forwarders = familyForwarders(call);
   const warn = (message: string): void => sendHostLog(wire, { level: 'warn', message, pkg: packageId });
   options.providers.packageCalls.set(packageId, { packageId, call, warn });
@@ -225,6 +248,7 @@ export function createPackageContext(
     sessions: { ...forwarders.sessions, ...chat.sessions },
     commands: {
       registerCommand,
+      registerSlashCommand,
       executeCommand: (commandId, ...args) => call(executeCommandMethod, [commandId, ...args]),
     },
     log: { info: log('info'), warn: log('warn'), error: log('error'), debug: log('debug') },

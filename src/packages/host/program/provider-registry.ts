@@ -112,7 +112,25 @@ export interface CustomEditorProvider {
   resolveCustomEditor(document: { path: string; viewType: string }, panel: unknown): unknown;
 }
 
+/** What a package's slash command handler is given for one run. */
+export interface SlashCommandRun {
+  /** The argument text typed after the command's name. */
+  args: unknown;
+  requestId: string;
+  /** The chat the command was run in, when the caller named one. */
+  sessionId?: string;
+  /** Prints one line for the person who ran the command. */
+  say(text: string): void;
+  /** Aborted when the person cancels the run. */
+  signal: AbortSignal;
+}
+
+/** A package's slash command handler; it answers nothing, or `{failure: {code, text}}` for a run that failed. */
+export type SlashCommandHandler = (run: SlashCommandRun) => unknown;
+
 export interface ProviderRegistry {
+  /** The slash command handlers of the running packages, by the command's name without its slash. */
+  slashCommands: ProviderTable<SlashCommandHandler>;
   statusProviders: ProviderTable<CapabilityStatusProvider>;
   activationHandlers: ProviderTable<CapabilityActivationHandler>;
   toolStateProviders: ProviderTable<ToolStateProvider>;
@@ -135,6 +153,7 @@ export interface PageKit {
 
 export function createProviderRegistry(): ProviderRegistry {
   return {
+    slashCommands: createProviderTable('slash command handler'),
     statusProviders: createProviderTable('capability status provider'),
     activationHandlers: createProviderTable('capability activation handler'),
     toolStateProviders: createProviderTable('chat tool state provider'),

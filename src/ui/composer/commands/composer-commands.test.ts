@@ -152,7 +152,11 @@ describe('built-in commands', () => {
 });
 
 /** A packages bridge that answers or refuses each run and ends it with its events after the reply. */
-function packagesDouble(answer: 'ok' | 'refuse', lines: readonly string[], sendDone: boolean) {
+function packagesDouble(
+  answer: 'ok' | 'refuse' | { failure: { code: string; text: string } },
+  lines: readonly string[],
+  sendDone: boolean,
+) {
   const listeners = new Set<PackagesEventListener>();
   const calls: unknown[][] = [];
   const bridge: PackagesBridge = {
@@ -173,7 +177,7 @@ function packagesDouble(answer: 'ok' | 'refuse', lines: readonly string[], sendD
       if (answer === 'refuse') {
         throw new Error('The packages host is not running.');
       }
-      return { ok: true };
+      return answer === 'ok' ? { ok: true } : answer;
     },
     onEvent(listener) {
       listeners.add(listener);
@@ -215,6 +219,18 @@ describe('package commands', () => {
       'partial line',
       '/bake failed (package light-tools): The packages host is not running.',
     ]);
+  });
+
+  it.each([
+    ['no output line said it', [], ['/bake failed (package light-tools): The oven is cold.']],
+    ['an output line said it', ['The oven is cold.'], ['The oven is cold.']],
+  ])('names a failed run once when %s', async (_case, lines, shown) => {
+    const failure = { failure: { code: 'cold-oven', text: 'The oven is cold.' } };
+    const double = packagesDouble(failure, lines, true);
+    const context = recordingContext();
+    await packageSlashCommand(bake, { bridge: () => double.bridge, waitMs: 30_000 }).execute(context, '');
+    expect(context.system).toEqual(shown);
+    expect(context.logged).toContain('/bake (package light-tools) ended with failure code=cold-oven');
   });
 
   it('stops waiting after the bound when the run never ends, and drops what comes later', async () => {

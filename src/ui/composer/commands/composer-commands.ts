@@ -40,8 +40,11 @@ export interface ComposerCommand {
 
 export interface ComposerCommandRegistry {
   registerCommand(command: ComposerCommand): void;
-  /** The commands the project's packages contribute, read on every listing; undefined removes the reader. */
-  setDynamicCommands(provider: (() => readonly ComposerCommand[]) | undefined): void;
+  /**
+   * A reader of commands that change (the project's packages', the desktop's), read on every listing after the
+   * fixed ones; each `source` holds one reader (default "packages"), and undefined removes it.
+   */
+  setDynamicCommands(provider: (() => readonly ComposerCommand[]) | undefined, source?: string): void;
   getCommands(): ComposerCommand[];
   filterCommands(query: string): ComposerCommand[];
   findCommand(name: string): ComposerCommand | undefined;
@@ -158,18 +161,22 @@ function readDynamic(provider: (() => readonly ComposerCommand[]) | undefined): 
 export function createSlashCommandRegistry(): ComposerCommandRegistry {
   const registered: ComposerCommand[] = [];
   let fixed: ComposerCommand[] | undefined;
-  let dynamic: (() => readonly ComposerCommand[]) | undefined;
+  const dynamic = new Map<string, () => readonly ComposerCommand[]>();
   const registry: ComposerCommandRegistry = {
     registerCommand(command) {
       registered.push(command);
       fixed = undefined;
     },
-    setDynamicCommands(provider) {
-      dynamic = provider;
+    setDynamicCommands(provider, source = 'packages') {
+      if (provider === undefined) {
+        dynamic.delete(source);
+      } else {
+        dynamic.set(source, provider);
+      }
     },
     getCommands() {
       fixed ??= [...builtInCommands(registry), ...registered];
-      const extra = readDynamic(dynamic);
+      const extra = [...dynamic.values()].flatMap(readDynamic);
       if (extra.length === 0) {
         return [...fixed];
       }

@@ -160,7 +160,7 @@ export function loadDesktopCommands(
   }
   const load = (async () => {
     const commands = desktopCommandsOf(await bridge.listChatCommands(), options);
-    registry.setDynamicCommands(() => commands);
+    registry.setDynamicCommands(() => commands, 'desktop');
     return commands.length > 0;
   })();
   loaded.set(registry, load);

@@ -2,4 +2,5 @@
 // packages host, the commands that run in the desktop, and the reading of a submitted text.
 export * from './composer-commands.js';
 export * from './desktop-commands.js';
+export * from './package-command-source.js';
 export * from './package-commands.js';

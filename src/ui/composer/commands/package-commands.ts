@@ -1,7 +1,8 @@
 /**
  * Slash commands the project's packages contribute: each runs in the packages host through the desktop, whose
  * output lines come back as packages events and join the transcript as system messages until the run's end
- * event. The wait for that end is bounded, so a host that never ends a run cannot hold the composer.
+ * event. The wait for that end is bounded, so a host that never ends a run cannot hold the composer. A run that
+ * failed is said once: by its own output line, or else by the failure's words.
  */
 import type { ComposerCommand } from './composer-commands.js';
 
@@ -43,12 +44,15 @@ export function slashRequestId(name: string, now: number, random: number): strin
   return `slash-${name.replace(/^\//, '')}-${now.toString(36)}-${digits}`;
 }
 
-function failureCodeOf(result: unknown): string | undefined {
-  const failure = (result as { failure?: { code?: unknown } } | null | undefined)?.failure;
+function failureOf(result: unknown): { code: string; text: string } | undefined {
+  const failure = (result as { failure?: { code?: unknown; text?: unknown } } | null | undefined)?.failure;
   if (failure === undefined || failure === null) {
     return undefined;
   }
-  return typeof failure.code === 'string' ? failure.code : 'unknown';
+  return {
+    code: typeof failure.code === 'string' ? failure.code : 'unknown',
+    text: typeof failure.text === 'string' ? failure.text : '',
+  };
 }
 
 function messageOf(error: unknown): string {
@@ -81,6 +85,7 @@ export function packageSlashCommand(
         markDone = resolve;
       });
       let finished = false;
+      const shown = new Set<string>();
       // Subscribed before the call, so no line of a fast run is missed.
       const unsubscribe = bridge.onEvent((name, payload) => {
         const event = payload as { requestId?: unknown; text?: unknown } | null;
@@ -88,12 +93,14 @@ export function packageSlashCommand(
           return;
         }
         if (name === 'slash.output' && typeof event.text === 'string') {
+          shown.add(event.text);
           context.addSystemMessage(event.text);
         } else if (name === 'slash.done') {
           markDone();
         }
       });
       let rejected: { error: unknown } | undefined;
+      let failed: { code: string; text: string } | undefined;
       try {
         const result = await bridge.invoke(
           runSlashCommandChannel,
@@ -102,9 +109,9 @@ export function packageSlashCommand(
           requestId,
           context.sessionId,
         );
-        const code = failureCodeOf(result);
-        if (code !== undefined) {
-          log.warn(`${command.name} (package ${command.pkg}) ended with failure code=${code}`);
+        failed = failureOf(result);
+        if (failed !== undefined) {
+          log.warn(`${command.name} (package ${command.pkg}) ended with failure code=${failed.code}`);
         }
       } catch (error) {
         rejected = { error };
@@ -121,6 +128,10 @@ export function packageSlashCommand(
         log.warn(
           `${command.name} (package ${command.pkg}): no slash.done within ${waitMs} ms after the reply — later output lines are dropped`,
         );
+      }
+      // A failure whose words no output line carried is said once, as a refused call is.
+      if (rejected === undefined && failed !== undefined && failed.text !== '' && !shown.has(failed.text)) {
+        context.addSystemMessage(`${command.name} failed (package ${command.pkg}): ${failed.text}`);
       }
       if (rejected !== undefined) {
         log.error(`${command.name} (package ${command.pkg}) failed:`, rejected.error);

@@ -50,18 +50,30 @@ export interface ExplorerDropPlan {
   paths: PathReference[];
 }
 
+/**
+ * What an explorer drop becomes. Entry paths are relative to the explorer's root; given the project root, an
+ * entry of another root (another window's explorer) is named as `messagePath` names it.
+ */
 export function planExplorerDrop(
   zone: DropZone | undefined,
   payload: ExplorerDragPayload,
   platform: string | undefined,
+  projectRoot?: string,
 ): ExplorerDropPlan {
   const inImageZone = (zone ?? 'path') === 'image';
   const plan: ExplorerDropPlan = { images: [], paths: [] };
+  const sameRoot =
+    projectRoot === undefined ||
+    payload.root.replace(/\\/g, '/').replace(/\/+$/, '') ===
+      projectRoot.replace(/\\/g, '/').replace(/\/+$/, '');
   for (const entry of payload.entries) {
     if (inImageZone && !entry.directory && isImageName(entry.path)) {
       plan.images.push(explorerAbsolutePath(payload.root, entry.path, platform));
     } else {
-      plan.paths.push({ path: entry.path.replace(/\\/g, '/'), directory: entry.directory });
+      const path = sameRoot
+        ? entry.path.replace(/\\/g, '/')
+        : messagePath(explorerAbsolutePath(payload.root, entry.path, platform), projectRoot);
+      plan.paths.push({ path, directory: entry.directory });
     }
   }
   return plan;

@@ -149,6 +149,22 @@ describe('drops', () => {
     });
   });
 
+  it('names the entries of another explorer root by the project root, or whole when outside it', () => {
+    const payload = {
+      root: '/home/me/other',
+      entries: [{ path: 'tools/run.sh', directory: false }],
+    };
+    expect(planExplorerDrop(undefined, payload, 'linux', '/home/me/game').paths).toEqual([
+      { path: '/home/me/other/tools/run.sh', directory: false },
+    ]);
+    expect(planExplorerDrop(undefined, payload, 'linux', '/home/me').paths).toEqual([
+      { path: 'other/tools/run.sh', directory: false },
+    ]);
+    expect(planExplorerDrop(undefined, payload, 'linux', '/home/me/other/').paths).toEqual([
+      { path: 'tools/run.sh', directory: false },
+    ]);
+  });
+
   it('names operating-system files by their path on disk and never guesses one without a path', () => {
     const files = [file('shot.png', 'image/png'), file('notes.txt', 'text/plain'), file('blob.bin', '')];
     const onDisk: Record<string, string> = { 'notes.txt': 'C:\\game\\docs\\notes.txt' };

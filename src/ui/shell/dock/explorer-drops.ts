@@ -16,16 +16,50 @@ import {
 /** The pane a dropped file opens in, or null for an item that opens none. */
 export type ExplorerDropPane = (root: string, item: ExplorerDrag['items'][number]) => DropPaneSpec | null;
 
+/**
+ * The attribute of an element that takes explorer drops itself (the message box names them as paths): the
+ * dock leaves drags over it alone.
+ */
+export const ownExplorerDropsAttribute = 'data-own-explorer-drops';
+
+/** The explorer drag this window started and that has not ended yet. */
+let dragUnderWay: ExplorerDrag | null = null;
+let listening = false;
+
 /** Puts the explorer's payload on a drag that leaves the file tree. */
 export function writeExplorerDrag(transfer: DataTransfer, drag: ExplorerDrag): void {
   transfer.setData(explorerDragType, JSON.stringify(drag));
   transfer.setData('text/plain', drag.items.map((item) => item.path).join('\n'));
   transfer.effectAllowed = 'copyMove';
+  dragUnderWay = drag;
+  if (!listening && typeof document !== 'undefined') {
+    listening = true;
+    document.addEventListener(
+      'dragend',
+      () => {
+        dragUnderWay = null;
+      },
+      true,
+    );
+  }
+}
+
+/**
+ * The payload of the explorer drag under way in this window, or null. While a drag moves only its types can be
+ * read from the transfer; a target that must tell what it carries before the drop reads it here.
+ */
+export function explorerDragUnderWay(): ExplorerDrag | null {
+  return dragUnderWay;
+}
+
+function overOwnDrops(event: DragEvent): boolean {
+  const target = event.target as { closest?: (selector: string) => unknown } | null;
+  return typeof target?.closest === 'function' && target.closest(`[${ownExplorerDropsAttribute}]`) !== null;
 }
 
 function carriesExplorerItems(event: DragEvent): boolean {
   // While a drag is under way only its types can be read; the payload itself comes with the drop.
-  return Array.from(event.dataTransfer?.types ?? []).includes(explorerDragType);
+  return Array.from(event.dataTransfer?.types ?? []).includes(explorerDragType) && !overOwnDrops(event);
 }
 
 /** Previews and takes explorer drops on the dock's element; answers the function that stops it. */
@@ -34,6 +68,10 @@ export function acceptExplorerDrops(
   paneOf: () => ExplorerDropPane | undefined,
 ): () => void {
   function onDragOver(event: DragEvent) {
+    if (overOwnDrops(event)) {
+      showDropZone(null);
+      return;
+    }
     if (!carriesExplorerItems(event) || paneOf() === undefined) {
       return;
     }
