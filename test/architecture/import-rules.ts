@@ -314,7 +314,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     observers: ['clients', 'contract', 'watches'],
     projects: [],
     'remote-host': ['clients', 'contract', 'history', 'projects'],
-    views: ['contract', 'history', 'images'],
+    views: ['common', 'contract', 'history', 'images'],
     voice: [],
   },
   settings: {

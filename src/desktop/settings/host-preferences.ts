@@ -97,7 +97,14 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
       },
       retry: async (selection) => {
         assert();
-        return preferences.writer.retry(selection);
+        const result = await preferences.writer.retry(selection);
+        // A recovered change is saved like a chosen one: the settings copy and every window learn its value.
+        await reread().catch((error: unknown) => {
+          setup.logger.warn(
+            `classification=settings_copy_not_refreshed reason=${error instanceof Error ? error.message : String(error)}`,
+          );
+        });
+        return result;
       },
       dismiss: async (selection) => {
         assert();

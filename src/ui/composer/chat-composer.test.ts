@@ -68,16 +68,21 @@ beforeAll(async () => {
     const named = (request as { selection?: { id?: string } }).selection?.id;
     return { rows: [], row: named === undefined ? row : { ...row, id: named } };
   });
+  // The chat's saved stop requests as the desktop keeps them: prepared for a run, applied, then removed.
+  let stopRow: Record<string, unknown> | undefined;
   fixture.handle('sessions:control', (_event, target, request) => {
     controls.push([target, request]);
-    const kind = (request as { kind?: string }).kind;
-    const row = {
-      id: 'stop-1',
-      revision: kind === 'prepare' ? 1 : 2,
-      state: kind === 'prepare' ? 'prepared' : 'applied',
-      executionId: null,
-    };
-    return kind === 'prepare' ? { rows: [row], preparedId: row.id } : { rows: [{ ...row, applied: true }] };
+    const asked = request as { kind?: string; executionId?: unknown };
+    if (asked.kind === 'prepare') {
+      stopRow = { id: 'stop-1', revision: 1, state: 'prepared', executionId: asked.executionId ?? null };
+      return { rows: [stopRow], preparedId: 'stop-1' };
+    }
+    if (asked.kind === 'apply' && stopRow !== undefined) {
+      stopRow = { ...stopRow, revision: 2, state: 'applied', applied: true };
+    } else if (asked.kind === 'remove') {
+      stopRow = undefined;
+    }
+    return { rows: stopRow === undefined ? [] : [stopRow] };
   });
   // The chat's saved image journal as the desktop keeps it: each image a draft, prepared, then applied.
   let imageRow: Record<string, unknown> | undefined;
@@ -430,17 +435,17 @@ describe('the message box in a window', () => {
         sessionId: 'chat-composer-1',
         view: sessionView({ hostSessionId: 'host-composer-1' }),
       });
+      // The saved stop requests are read once the chat's host session is known.
+      await waitUntil(() => controls.some(([, request]) => (request as { kind?: string }).kind === 'list'));
+      const before = controls.length;
       await page.click(sendButton);
-      await waitUntil(() => controls.length === 2);
-      expect(controls).toEqual([
-        [
-          { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },
-          { kind: 'prepare', executionId: 'exec-1' },
-        ],
-        [
-          { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' },
-          { kind: 'apply', selection: { id: 'stop-1', revision: 1 } },
-        ],
+      await waitUntil(() => controls.length === before + 3);
+      const chat = { sessionId: 'chat-composer-1', hostSessionId: 'host-composer-1' };
+      expect(controls.slice(before)).toEqual([
+        [chat, { kind: 'prepare', executionId: 'exec-1' }],
+        [chat, { kind: 'apply', selection: { id: 'stop-1', revision: 1 } }],
+        // The applied stop has done its work and is cleared.
+        [chat, { kind: 'remove', selection: { id: 'stop-1', revision: 2 } }],
       ]);
     },
     testTimeout,

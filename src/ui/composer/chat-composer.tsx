@@ -54,8 +54,11 @@ import {
   formatTokens,
   type ImageOutcome,
   SavedImagesNotice,
+  SavedPreferenceChangesNotice,
   SavedSettingsNotice,
+  SavedStopRequestsCard,
   takeQueuedInputEvent,
+  useChatStop,
   useSavedImageOperations,
 } from '../transcript/index.js';
 import { CiteSelectionHost, QuoteChipOverlay } from './cite/index.js';
@@ -119,8 +122,6 @@ import {
   reconnectSendReadiness,
   SendButton,
   sendWhileReconnecting,
-  stopNotAppliedSentence,
-  stopTurn,
   takeQueuedInput,
   useChatTarget,
 } from './send/index.js';
@@ -130,6 +131,7 @@ import {
   ComposerModelControls,
   ContextItem,
   ModelTurnsLine,
+  reasoningEffortLabels,
   TeamPanel,
   useChatModelSwitch,
   useComposerToolbarFit,
@@ -203,6 +205,9 @@ interface ComposerContent {
 }
 
 export const noDictationSentence = 'Voice dictation is not set up in this window.';
+
+/** How the saved preference changes name an effort: as the effort picker does. */
+const preferenceNames = Object.freeze({ effortLabel: (effort: string) => reasoningEffortLabels[effort] });
 
 const emptyContent: ComposerContent = { text: '', pastes: [], quotes: [], images: [], paths: [] };
 
@@ -857,30 +862,20 @@ export function ChatComposer(props: ChatComposerProps) {
     ],
   );
 
+  // Stop goes through the chat's saved stop requests: a stop whose reply was lost is retried as itself.
+  const chatStop = useChatStop(sessionId, props.workingDirectory);
   const stop = useCallback(async () => {
-    const control = desktopMethod(getDesktopApi(), 'sessionControl');
-    const snapshot = snapshotOf(sessionId, windowStores);
-    const hostSessionId = snapshot?.hostSessionId;
-    if (control === undefined) {
+    if (desktopMethod(getDesktopApi(), 'sessionControl') === undefined) {
       addSystemMessage('Error: Stopping the agent needs the desktop app.');
       return;
     }
-    if (hostSessionId === undefined) {
+    if (snapshotOf(sessionId, windowStores)?.hostSessionId === undefined) {
       addSystemMessage('Error: Wait for this chat to reconnect before stopping it; nothing was stopped.');
       return;
     }
-    try {
-      const executionId = typeof snapshot?.executionId === 'string' ? snapshot.executionId : null;
-      const stopped = await stopTurn({ sessionId, hostSessionId }, executionId, (target, request) =>
-        Promise.resolve(control(target, request)),
-      );
-      if (!stopped) {
-        addSystemMessage(stopNotAppliedSentence);
-      }
-    } catch (error) {
-      addSystemMessage(`Error: ${errorText(error)}`);
-    }
-  }, [addSystemMessage, sessionId, windowStores]);
+    // A failure is shown with the saved stop it leaves, in the saved stop requests' notice.
+    await chatStop.stop();
+  }, [addSystemMessage, chatStop, sessionId, windowStores]);
 
   const runSuggestion = useCallback(
     (command: { name: string }) => {
@@ -1289,6 +1284,8 @@ export function ChatComposer(props: ChatComposerProps) {
           }
           names={{ modeLabel: (name) => permissionModeLook(name).label }}
         />
+        <SavedStopRequestsCard stops={chatStop.requests} available={chatTarget !== undefined && !linkLost} />
+        <SavedPreferenceChangesNotice available={!linkLost} names={preferenceNames} />
         <SavedImagesNotice
           images={savedImages}
           unavailable={imageTarget === undefined || linkLost}

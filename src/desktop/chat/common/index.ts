@@ -11,6 +11,7 @@ export * from './mcp-apps-bridge.js';
 export * from './media-texts.js';
 export * from './message-proposals.js';
 export * from './path-mentions.js';
+export * from './refusal-notes.js';
 export * from './task-switch-classifier.js';
 export * from './task-switch-scheduler.js';
 export * from './task-switch-verdict.js';

@@ -1,6 +1,7 @@
 // What a window receives for a chat it shows: the whole view (the chat's entry, its owner's latest snapshot and
 // its history with image references), the small update sent when only the snapshot changed, and the counter
 // that tells a window its message lists were rebuilt.
+import { refusalNoteOf } from '../common/index.js';
 
 export const nativeImagePrefix = 'trov-native-image:';
 /** Longest native image reference handed to a window. */
@@ -88,15 +89,21 @@ export interface MappedMessages {
   messages: unknown[];
 }
 
-/** Maps each message once: those with attachments gain a reference per attachment. */
+/**
+ * Maps each message once: those with attachments gain a reference per attachment, and an answer the program
+ * wrote for a refused request becomes the chat's error line, so its raw text (money figures included) never
+ * reaches a window.
+ */
 export function mapHistoryMessages(chatId: string, hostSessionId: string, messages: unknown): MappedMessages {
   const list = Array.isArray(messages) ? messages : [];
   return {
     hostSessionId,
-    messages: list.map((message) =>
-      isRecord(message) && Array.isArray(message.attachments)
-        ? { ...message, attachments: withReferences(chatId, hostSessionId, message.attachments) }
-        : message,
+    messages: list.map(
+      (message) =>
+        refusalNoteOf(message) ??
+        (isRecord(message) && Array.isArray(message.attachments)
+          ? { ...message, attachments: withReferences(chatId, hostSessionId, message.attachments) }
+          : message),
     ),
   };
 }

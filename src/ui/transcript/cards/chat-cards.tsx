@@ -131,7 +131,9 @@ function factsOf(stores: WindowStores | null, sessionId: string): ChatFacts {
   const approvals = Array.isArray(snapshot?.approvals) ? snapshot.approvals : [];
   return {
     target: hostSessionId === undefined ? undefined : { sessionId, hostSessionId },
-    executionId: typeof snapshot?.executionId === 'string' ? snapshot.executionId : null,
+    // Before the program names its run the snapshot's id is empty: the stop is then of whatever runs.
+    executionId:
+      typeof snapshot?.executionId === 'string' && snapshot.executionId !== '' ? snapshot.executionId : null,
     queueRevision: revision,
     turnActive: snapshot?.turnActive === true,
     initial,
@@ -348,15 +350,17 @@ export interface ChatStop {
 
 /**
  * What the Stop button uses: the running turn of the chat, as the pushed view names it, stopped through the
- * chat's saved stop requests, so a stop whose reply was lost is retried as itself and never sent anew.
+ * chat's saved stop requests, so a stop whose reply was lost is retried as itself and never sent anew: while a
+ * saved stop is unsettled, Stop retries that one request instead of preparing another.
  */
 export function useChatStop(sessionId: string, project: string | undefined): ChatStop {
   const facts = useChatFacts(sessionId);
   const lost = useLinkLost();
   const requests = useSavedStopRequests(facts.target, project, facts.target !== undefined && !lost);
+  const saved = requests.rows.find((row) => row.state !== 'applied');
   return {
     requests,
-    canStop: requests.canStop && facts.turnActive,
-    stop: () => requests.interrupt(facts.executionId),
+    canStop: requests.canStop && (facts.turnActive || saved !== undefined),
+    stop: () => (saved === undefined ? requests.interrupt(facts.executionId) : requests.retry(saved)),
   };
 }

@@ -11,6 +11,7 @@
 // - `SavedMessagesCard` {input, unavailable, useText} and `SavedSendNowCard` {commands, available, busy}: the
 //   composer's notices (in its `ComposerNoticeSlot`), with `useSavedSendNow` and `useSavedStopRequests`.
 // - `useChatStop` (sessionId, project): the Stop button's {canStop, stop}, through the saved stop requests.
+//   `SavedStopRequestsCard` {stops, available} draws its unsettled saved stops, each with one retry.
 // - `getPackagesBridge`, `usePackagesRead` (options, dependencies): the one packages read of every view.
 import './cards.css';
 

@@ -378,3 +378,52 @@ export function useSavedStopRequests(
     retry: (row) => journal.run(() => apply(row)),
   };
 }
+
+export interface SavedStopRequestsCardProps {
+  stops: SavedStopRequests;
+  available: boolean;
+}
+
+/**
+ * The chat's saved stop requests whose outcome is unconfirmed, in the composer's notices: each offers one retry,
+ * which checks the original request with the host and never stops anew.
+ */
+export function SavedStopRequestsCard({ stops, available }: SavedStopRequestsCardProps) {
+  if (stops.rows.length === 0 && (stops.error === undefined || !available)) {
+    return null;
+  }
+  return (
+    <ComposerNotice
+      label="Saved stop requests"
+      error={stops.error}
+      {...(!stops.ready || stops.error !== undefined
+        ? {
+            refresh: {
+              label: 'Refresh saved stop requests',
+              title: 'Read saved stop requests without stopping anything',
+              disabled: !available || stops.busy,
+              onClick: () => void stops.refresh(),
+            },
+          }
+        : {})}
+    >
+      {stops.rows.map((row) => (
+        <div key={row.id} className="trov-composer-notice__row" data-stop-row={row.state}>
+          <span>
+            {row.state === 'uncertain'
+              ? 'Stop is unconfirmed. Retry checks only the original request.'
+              : 'Stop was saved but not sent. Retry sends only the original request.'}
+          </span>
+          <button
+            type="button"
+            data-tooltip="Retry the original stop request"
+            disabled={!stops.canStop}
+            onClick={() => void stops.retry(row)}
+          >
+            Retry original stop
+          </button>
+        </div>
+      ))}
+    </ComposerNotice>
+  );
+}

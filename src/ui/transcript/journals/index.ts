@@ -9,6 +9,8 @@
 //   `ComposerNotice` below it draws.
 // - `useSavedPermissionsRecovery` (target, project, available, refreshKey, passive, options?): the chat's
 //   waiting permission and the answer to it (drawn by the cards' `PermissionCard` and `UnconfirmedAnswerCard`).
+// - `SavedPreferenceChangesNotice` {available, names?}: the window's saved model preference changes whose reply
+//   was lost, each with one check of its saved result, in the composer's notices.
 export * from './composer-notice.js';
 export * from './journal-link.js';
 export * from './journal-observation.js';
@@ -19,5 +21,6 @@ export * from './observed-journal.js';
 export * from './question-answers.js';
 export * from './saved-images.js';
 export * from './saved-permissions.js';
+export * from './saved-preferences.js';
 export * from './saved-settings.js';
 export * from './setting-labels.js';

@@ -331,6 +331,12 @@ export interface SavedChangesNoticeProps<Row extends ObservedRow> {
   noun: string;
   describe: (row: Row) => string;
   texts: { refused: string; reconnect: string };
+  /** Which rows the notice shows. Default: those not yet applied. */
+  shown?: (row: Row) => boolean;
+}
+
+function notApplied(row: ObservedRow): boolean {
+  return row.state !== 'applied';
 }
 
 const changeStateTexts: Readonly<Record<string, string>> = Object.freeze({
@@ -340,9 +346,9 @@ const changeStateTexts: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export function SavedChangesNotice<Row extends ObservedRow>(props: SavedChangesNoticeProps<Row>) {
-  const { settings, unavailable, noun, describe, texts } = props;
+  const { settings, unavailable, noun, describe, texts, shown = notApplied } = props;
   // Applied changes have done their work; the notice keeps to what still asks for a decision.
-  const rows = settings.rows.filter((row) => row.state !== 'applied');
+  const rows = settings.rows.filter(shown);
   if (settings.error === undefined && rows.length === 0) {
     return null;
   }

@@ -3,6 +3,7 @@
  * reconnecting on the Kernel), whose live view takes the one road of every view and whose saved transcript
  * fills a pane that shows nothing yet. A load whose pane changed meanwhile changes nothing.
  */
+import { withRefusalNotes } from '../../../desktop/chat/neutral.js';
 import type { ChatStoreBundle, KernelSessionView, ViewRow } from '../../shell/neutral.js';
 import { decorateWithHeldKnownError } from './held-known-errors.js';
 import { addUsageToActivity, type ChatViews, type ShownEmpty } from './kernel-views.js';
@@ -69,7 +70,11 @@ export function loadPaneMessages(
     lastInputTokens: 0,
     perAgent: {},
   });
-  bundle.chat.setState({ messages: decorateWithHeldKnownError(sessionId, listOf(saved.messages)) });
+  // A saved transcript holds the program's answers to refused requests as it wrote them: each is shown as the
+  // chat's error line, as a live view shows it.
+  bundle.chat.setState({
+    messages: decorateWithHeldKnownError(sessionId, withRefusalNotes(listOf(saved.messages)) as ViewRow[]),
+  });
   bundle.tools.setState({ executions: listOf(saved.toolExecutions) });
   bundle.tasks.getState().setTasks(Array.isArray(saved.tasks) ? saved.tasks : []);
   bundle.subAgents.getState().loadExecutions(listOf(saved.subAgents));
