@@ -1513,6 +1513,11 @@ describe('decideToolApproval', () => {
       ['a git alias set, then run', "git config alias.x '!cat notes' && git x"],
       ['a git hooks folder set, then committed', 'git config core.hooksPath tools && git commit -m x'],
       ['a Rakefile edited by ruby, then raked', "ruby -i -pe 'gsub(/a/, %q(b))' Rakefile && rake"],
+      ['a script run, edited in place, then run again', "sh s.sh; sed -i 's/a/b/' s.sh; sh s.sh"],
+      [
+        'a script edited in place over and over, then run',
+        "sed -i 's/a/b/' s.sh; sed -i 's/a/b/' s.sh; sh s.sh",
+      ],
     ]),
     // The desktop's trash is the user's own: putting into it, restoring from it and emptying it ask.
     ...bashRows('ask', 'outside-project', [

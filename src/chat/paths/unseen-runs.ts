@@ -149,7 +149,8 @@ class MatchCursor {
 }
 
 /** Words of a statement that may write a file, besides a ">", as alternatives of a pattern. */
-const writeWordForms = 'tee|cp|mv|ln|install|curl|wget|of=|sed|gsed|perl|ruby|g?awk|ex|n?vim?|sponge|npm|git';
+const writeWordForms =
+  'tee|cp|mv|ln|install|curl|wget|of=|sed|gsed|perl|ruby|g?awk|ex|n?vim?|sponge|set-script|pkg|alias\\.|core\\.|filter\\.|include|credential\\.|textconv';
 const writeWords = new RegExp(`\\b(?:${writeWordForms})`);
 
 /**
@@ -483,8 +484,13 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
   };
   let hooksWritten = false;
   let found = false;
-  forEachShellStatement(command, (start, end) => {
-    if (found) {
+  // The piece read now, and the last one that wrote a file not written before: a piece that repeats one read
+  // after that write answers as that one did, and is not sliced.
+  let piece = -1;
+  let lastNewWrite = -1;
+  forEachShellStatement(command, (start, end, sameAs) => {
+    piece += 1;
+    if (found || (sameAs !== 0 && piece - sameAs > lastNewWrite)) {
       return;
     }
     const text = command.slice(start, end);
@@ -643,6 +649,7 @@ export function readUnseenRuns(command: string, unknown: (text: string) => void,
         if (!written.has(name)) {
           written.add(name);
           judged.clear();
+          lastNewWrite = piece;
         }
       }
     }
