@@ -241,7 +241,9 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       }
       return options.organizationRole.accept(link);
     }
-    const { peerDeviceId } = link;
+    // One device, one spelling: every map of this admission and of the host handler keys a device by its id
+    // in lower case, so a second spelling of the same id replaces the first link rather than standing beside it.
+    const peerDeviceId = link.peerDeviceId.toLowerCase();
     const question = (): LinkPinQuestion => ({
       peerDeviceId,
       remoteOn: remoteOn(),
@@ -398,7 +400,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     return { ok: true };
   }
 
-  async function revoke(deviceId: string): Promise<boolean> {
+  async function revoke(spelled: string): Promise<boolean> {
+    const deviceId = spelled.toLowerCase();
     const grant = await grants.get(deviceId).catch(() => undefined);
     const hadGrant = await grants.revoke(deviceId);
     closeDevice(deviceId, 'revoked');

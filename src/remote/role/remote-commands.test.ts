@@ -109,6 +109,31 @@ describe('the remote access command dispatch', () => {
     await expect(dispatchRemoteCommand(context(overrides), name, args)).rejects.toMatchObject({ code });
   });
 
+  it('hands a device id on in lower case however it came, and refuses one off the pattern', async () => {
+    const revoked: string[] = [];
+    const viewerCalls: unknown[][] = [];
+    const spelled = context({
+      revoke: async (device) => {
+        revoked.push(device);
+        return true;
+      },
+      viewer: {
+        'remote-hosts.disconnect': async (...args: unknown[]) => {
+          viewerCalls.push(args);
+          return { ok: true };
+        },
+      },
+    });
+    await dispatchRemoteCommand(spelled, 'remote-pairing.revoke', [phone.toUpperCase()]);
+    await dispatchRemoteCommand(spelled, 'remote-hosts.disconnect', [phone.toUpperCase()]);
+    expect(revoked).toEqual([phone]);
+    expect(viewerCalls).toEqual([[phone]]);
+    await expect(
+      dispatchRemoteCommand(spelled, 'remote-pairing.revoke', [`${phone}x`]),
+    ).rejects.toMatchObject({ code: 'invalid_arguments' });
+    expect(revoked).toEqual([phone]);
+  });
+
   it('changes services while remote access is off, and refuses it for an unpaired device', async () => {
     const off = context({ remoteAccessOn: async () => false });
     expect(await dispatchRemoteCommand(off, 'remote-pairing.services', [phone, true])).toEqual({
