@@ -200,6 +200,7 @@ describe('admitting links', () => {
     const rigged = rig({
       onPeerEvent: (link, deviceId, stream, name, value) =>
         void streamed.push({ link, deviceId, stream, name, value }),
+      onPeerAppend: (link, deviceId, stream, data) => void streamed.push({ link, deviceId, stream, data }),
       onPeerRefused: (deviceId, code) => void refusals.push([deviceId, code]),
     });
     const viewed = device();
@@ -212,15 +213,14 @@ describe('admitting links', () => {
     });
     const { rpc, onDevice } = await rigged.dial(viewed);
     rpc?.event(5, 'summaries.changed', { revision: 2 });
-    await until(() => streamed.length === 1);
+    rpc?.append(6, { text: 'a line of output' });
+    rpc?.event(6, 'terminal.exited', { code: 0 });
+    await until(() => streamed.length === 3);
+    const link = rigged.peerLinks[0]?.peer;
     expect(streamed).toEqual([
-      {
-        link: rigged.peerLinks[0]?.peer,
-        deviceId: viewed.deviceId,
-        stream: 5,
-        name: 'summaries.changed',
-        value: { revision: 2 },
-      },
+      { link, deviceId: viewed.deviceId, stream: 5, name: 'summaries.changed', value: { revision: 2 } },
+      { link, deviceId: viewed.deviceId, stream: 6, data: { text: 'a line of output' } },
+      { link, deviceId: viewed.deviceId, stream: 6, name: 'terminal.exited', value: { code: 0 } },
     ]);
     if (onDevice.ok) {
       onDevice.sender.sendCtl({ t: 'e', s: 0, n: LINK_REFUSED_EVENT, v: { code: 'revoked' } });
@@ -232,8 +232,9 @@ describe('admitting links', () => {
     await rigged.grants.put(hosted.deviceId, grantFor(hosted));
     const other = await rigged.dial(hosted);
     other.rpc?.event(5, 'summaries.changed', {});
+    other.rpc?.append(5, { text: "not the viewer's" });
     expect(await other.rpc?.request('peer.ping', {})).toEqual({});
-    expect(streamed).toHaveLength(1);
+    expect(streamed).toHaveLength(3);
   });
 
   it.each([

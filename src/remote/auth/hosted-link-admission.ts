@@ -106,6 +106,8 @@ export interface HostedLinkAdmissionOptions {
   onPeerRefused?: (deviceId: string, code: string) => void;
   /** An event a viewed host sent on one of the streams this computer opened there. */
   onPeerEvent?: (link: LinkRpc, deviceId: string, stream: number, name: string, value: unknown) => void;
+  /** An append a viewed host sent on one of the streams this computer opened there. */
+  onPeerAppend?: (link: LinkRpc, deviceId: string, stream: number, data: unknown) => void;
   /** Defaults: the stores of `directory`. */
   grants?: Pick<GrantsStore, 'get' | 'read' | 'revoke'>;
   pairedHosts?: Pick<PairedHostsStore, 'get'>;
@@ -314,8 +316,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     const account = options.account();
     const settings = options.settings();
     const grant = pins.grant;
-    // On a link to a host this computer views, the host's events are the viewer's: its stream events and the
-    // refusal it sends before it hangs up.
+    // On a link to a host this computer views, the host's events are the viewer's: its stream events and
+    // appends, and the refusal it sends before it hangs up.
     let viewedPeer: LinkRpc | undefined;
     const rpc: LinkRpcOptions = {
       decoder: authenticated.decoder,
@@ -331,6 +333,11 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
                 );
               } else if (viewedPeer !== undefined) {
                 options.onPeerEvent?.(viewedPeer, peerDeviceId, stream, name, value);
+              }
+            },
+            onAppend: (stream: number, data: unknown) => {
+              if (viewedPeer !== undefined) {
+                options.onPeerAppend?.(viewedPeer, peerDeviceId, stream, data);
               }
             },
           }

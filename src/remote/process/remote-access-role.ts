@@ -170,6 +170,9 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     onPeerRefused: (device, code) => links.refused(device, code),
     onPeerEvent: (peer, hostId, s, name, value) =>
       viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }, peer),
+    // A host's appends reach the viewer as its events do: only from its live link, on a stream it opened.
+    onPeerAppend: (peer, hostId, s, data) =>
+      viewer?.streamed({ kind: 'append', hostId: hostId.toLowerCase(), s, data }, peer),
   });
   const links = createRemoteLinkHub({
     deviceId,
