@@ -170,3 +170,32 @@ describe('the link hub as peers dial this computer', () => {
     }
   });
 });
+
+describe('the link hub and the network', () => {
+  it('tells every negotiator of a network change, and dials with the relay policy of the moment', () => {
+    const negotiators = recordingNegotiators();
+    let relay: 'fallback' | 'only' = 'fallback';
+    const hub = createRemoteLinkHub({
+      deviceId: randomUUID(),
+      client: {} as RemoteServerClient,
+      admission: { accept: async () => ({ ok: true }) },
+      createPeerLinkImpl: negotiators.create,
+      relay: () => relay,
+    });
+    const [first, second] = [randomUUID(), randomUUID()];
+    hub.want(first);
+    hub.want(second);
+    hub.networkChanged();
+    expect(negotiators.made.map((made) => made.events.at(-1))).toEqual([
+      { type: 'network-changed' },
+      { type: 'network-changed' },
+    ]);
+    const policy = negotiators.made[0]?.options.relay as () => string;
+    expect(policy()).toBe('fallback');
+    relay = 'only';
+    expect(policy()).toBe('only');
+    hub.close();
+    hub.networkChanged();
+    expect(negotiators.made[0]?.events.filter((event) => event.type === 'network-changed')).toHaveLength(1);
+  });
+});

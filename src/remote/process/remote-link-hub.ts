@@ -15,6 +15,7 @@ import {
   type DeviceStreamEvent,
   type LinkState,
   type LinkTransport,
+  type RelayPolicy,
   type RemoteServerClient,
   type SignalingNegotiator,
 } from '../link/index.js';
@@ -36,6 +37,8 @@ export interface RemoteLinkHubOptions {
   ping?: (peerDeviceId: string) => Promise<unknown>;
   /** Hears every change of a peer's link state. Default: nothing. */
   onLinkState?: (peerDeviceId: string, state: ViewerLinkState) => void;
+  /** The relay policy a new attempt dials with. Default: `fallback`. */
+  relay?: () => RelayPolicy;
   /** Default: `createPeerLink`, over real peer connections. */
   createPeerLinkImpl?: typeof createPeerLink;
   /** Default: the "remote:links" logger. */
@@ -44,6 +47,8 @@ export interface RemoteLinkHubOptions {
 
 export interface RemoteLinkHub extends ViewerLinkHub {
   onServerEvent(event: DeviceStreamEvent): void;
+  /** This computer's network changed: every link hears it, and an open one that is wanted dials again. */
+  networkChanged(): void;
   /** The host told this computer it refuses it (`revoked`): its link stops being dialled. */
   refused(peerDeviceId: string, code: string): void;
   close(): void;
@@ -133,6 +138,7 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       localDeviceId: options.deviceId,
       peerDeviceId,
       client: options.client,
+      ...(options.relay === undefined ? {} : { relay: options.relay }),
       onPing: (seq) => {
         options.ping?.(peerDeviceId).then(
           (answer) => {
@@ -189,6 +195,14 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       const spelled = spelledEvent(event, options.deviceId);
       for (const negotiator of [...peers.values()]) {
         negotiator.handleServerEvent(spelled);
+      }
+    },
+    networkChanged() {
+      if (closed) {
+        return;
+      }
+      for (const negotiator of [...peers.values()]) {
+        negotiator.dispatch({ type: 'network-changed' });
       }
     },
     want(spelledId) {
