@@ -74,7 +74,10 @@ function permissionsOf(grant: DeviceGrant): string {
 
 /** The revision token of a device's entry: it changes whenever the entry's permissions change. */
 export function grantRevisionToken(deviceId: string, grant: DeviceGrant): string {
-  return sha256Hex(canonicalJson(['grant', deviceId, permissionsOf(grant), grant.permissionRevision ?? 0]));
+  // One device, one token, whatever letter case its id is written in here or by the caller.
+  return sha256Hex(
+    canonicalJson(['grant', deviceId.toLowerCase(), permissionsOf(grant), grant.permissionRevision ?? 0]),
+  );
 }
 
 function mergeGrant(previous: DeviceGrant | undefined, next: DeviceGrant, revision: number): DeviceGrant {
