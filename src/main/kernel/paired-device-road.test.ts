@@ -2,20 +2,26 @@
 // connection: the laptop reads the studio's project files, where nothing but a regular file is ever opened (a
 // named pipe, a socket, a device and a folder are answered at once, and the studio answers everything after
 // them); sets the studio's reasoning effort, which lands in the studio's settings file; and is revoked under its
-// id in capitals, which ends its link and its Kernel connection at once and refuses its next dial.
+// id in capitals, which ends its link and its Kernel connection at once and refuses its next dial. Before all
+// that it dials under its id in capitals: it is admitted on its grant, and its own dial in lower case replaces
+// that link, for both are the one device.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import {
   pairRemoteComputers,
+  remoteAccountId,
   startSignedInComputer,
   useRemoteAccount,
 } from '../../../test/support/remote-account-computers.js';
+import { dialUnderSpelling } from '../../../test/support/spelled-dial.js';
 import { kernelStatusFileName } from '../../kernel/index.js';
+import { createPairedHostsStore, loadRemoteDeviceKey } from '../../remote/index.js';
 
 const account = useRemoteAccount('kestrune-paired-device-road-');
 
@@ -24,8 +30,16 @@ interface Heard {
   value: Record<string, unknown> & { event?: Record<string, unknown> };
 }
 
-function signedInComputer(name: string) {
-  return startSignedInComputer<Heard['value']>(account, { name, folder: 'paired-device-road' });
+function signedInComputer(name: string, onKernel?: (kernel: DaemonProcess) => void) {
+  return startSignedInComputer<Heard['value']>(account, {
+    name,
+    folder: 'paired-device-road',
+    start: async (directory, env) => {
+      const kernel = account.processes.startKernel(directory, { env });
+      onKernel?.(kernel);
+      return kernel;
+    },
+  });
 }
 
 /** The connections the Kernel in `directory` counted in its status file, once it wrote one after `after`. */
@@ -69,8 +83,15 @@ async function within<T>(answer: Promise<T>, limitMs: number, what: string): Pro
 
 describe('a paired device on the real roles', { timeout: 300_000 }, () => {
   it('reads only regular files, sets the effort, and is revoked at once in any spelling', async () => {
-    const studio = await signedInComputer('Studio computer');
+    let studioKernel: DaemonProcess | undefined;
+    const studio = await signedInComputer('Studio computer', (kernel) => {
+      studioKernel = kernel;
+    });
+    // The studio's role writes its log lines where its Kernel does.
+    const studioLines = () => (studioKernel?.output() ?? '').split('\n');
     const laptop = await signedInComputer('Laptop');
+    // Log lines name a device by the first 8 characters of its id in lower case.
+    const short = () => laptop.deviceId.slice(0, 8);
     const socket = createServer();
     try {
       const pairing = await pairRemoteComputers(studio, laptop);
@@ -97,9 +118,43 @@ describe('a paired device on the real roles', { timeout: 300_000 }, () => {
         await studio.client.call('remote-pairing.terminal', [laptop.deviceId.toUpperCase(), true, revision]),
       ).toEqual({ terminal: true });
 
-      const { watchId } = (await laptop.client.call('remote-hosts.watch', [])) as { watchId: string };
-      expect(watchId).toEqual(expect.any(String));
-      expect(await laptop.client.call('remote-hosts.connect', [studio.deviceId])).toEqual({ phase: 'open' });
+      // The laptop dials under its id in capitals: the studio admits it on its grant.
+      account.remote.grant('spelled-dial-token', remoteAccountId);
+      const studioKey = (await createPairedHostsStore(laptop.directory).get(studio.deviceId))?.publicKey;
+      const spelled = await dialUnderSpelling({
+        serverUrl: account.front.url,
+        token: 'spelled-dial-token',
+        deviceId: laptop.deviceId.toUpperCase(),
+        hostId: studio.deviceId,
+        key: await loadRemoteDeviceKey(laptop.directory),
+        hostPublicKey: studioKey as string,
+      });
+      let spelledClosed: string | undefined;
+      try {
+        const capitals = await spelled.rpc;
+        capitals.onClose((reason) => {
+          spelledClosed = reason;
+        });
+        expect(await capitals.request('machine.describe', {})).toMatchObject({ deviceId: studio.deviceId });
+        const opened = () =>
+          studioLines().filter((line) => line.includes(`classification=remote-link-open device=${short()}`));
+        expect(opened()).toEqual([expect.stringContaining('granted=true')]);
+
+        // Its own dial in lower case is the same device, so the same peer redialing: the studio lets the link in
+        // capitals go for the new one, and one link stands.
+        const { watchId } = (await laptop.client.call('remote-hosts.watch', [])) as { watchId: string };
+        expect(watchId).toEqual(expect.any(String));
+        expect(await laptop.client.call('remote-hosts.connect', [studio.deviceId])).toEqual({
+          phase: 'open',
+        });
+        await waitUntil(() => spelledClosed !== undefined, 30_000);
+        expect(
+          studioLines().filter((line) => line.includes(`classification=peer-redialed peer=${short()}`)),
+        ).toEqual([expect.stringContaining('action=replace-link')]);
+        expect(opened()).toHaveLength(2);
+      } finally {
+        spelled.close();
+      }
       const call = (method: string, args: unknown) =>
         laptop.client.call('remote-hosts.call', [studio.deviceId, method, args]);
       const described = (await call('machine.describe', null)) as { projects: { projectId: string }[] };
@@ -138,6 +193,13 @@ describe('a paired device on the real roles', { timeout: 300_000 }, () => {
       expect(await call('models.effort', { effort: 'low' })).toMatchObject({ effort: 'low' });
       const settings = JSON.parse(await readFile(join(studio.home, '.kestrune', 'settings.json'), 'utf8'));
       expect(settings).toMatchObject({ reasoningEffort: 'low' });
+      await waitUntil(
+        () =>
+          studioLines().some((line) =>
+            line.includes(`classification=remote-effort-saved device=${short()} effort=low delivery=`),
+          ),
+        10_000,
+      );
 
       // The Kernel counts the device's own connection while its link is open (its status file is written every
       // few seconds).
