@@ -14,7 +14,12 @@ import {
 } from '../../../test/doubles/service/remote-access-service.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { type LogRecord, type LogSink, setLogSink } from '../../common/index.js';
-import { createPairedHostsStore, createRemoteServerClient, parseRemoteSettings } from '../../remote/index.js';
+import {
+  createPairedHostsStore,
+  createRemoteServerClient,
+  parseRemoteSettings,
+  type RoleProcessEvent,
+} from '../../remote/index.js';
 import { type RemoteAccessRole, startRemoteAccessRole } from './remote-access-role.js';
 
 let service: RemoteAccessServiceDouble;
@@ -187,4 +192,81 @@ describe("the remote access role and this computer's network", () => {
     await waitUntil(() => lines.some((line) => line.startsWith('classification=webrtc-dial')), 20_000);
     expect(lines.find((line) => line.startsWith('classification=webrtc-dial'))).toContain('relay=only');
   });
+});
+
+describe('two remote access roles and a network change', () => {
+  it('redials the wanted open link of the computer whose network changed, and leaves the other side alone', async () => {
+    const lines: string[] = [];
+    restoreSink = setLogSink((record: LogRecord) => void lines.push(record.line));
+    const studioEvents: RoleProcessEvent[] = [];
+    const laptopEvents: RoleProcessEvent[] = [];
+    const addresses = { studio: '192.168.1.10', laptop: '192.168.1.20' };
+    const studioFolder = await mkdtemp(join(tmpdir(), 'kestrune-remote-role-studio-'));
+    const start = (directory: string, name: 'studio' | 'laptop', events: RoleProcessEvent[]) =>
+      startRemoteAccessRole({
+        directory,
+        serverUrl: service.url,
+        accountId: 'account-1',
+        getAccessToken: async () => 'token-1',
+        emit: (event) => void events.push(event),
+        readSettingsImpl: async () => parseRemoteSettings({ allowControl: true, machineName: name }),
+        settingsPollMs: 20,
+        networkInterfacesImpl: () => interfacesWith(addresses[name]),
+      });
+    let studio: RemoteAccessRole | undefined;
+    try {
+      studio = await start(studioFolder, 'studio', studioEvents);
+      role = await start(folder, 'laptop', laptopEvents);
+      const laptop = role;
+      const offer = (await studio.dispatch('remote-pairing.start', [])) as { code: string };
+      const joining = laptop.dispatch('remote-pairing.join', [studio.deviceId, offer.code]);
+      const pendingOf = () =>
+        studioEvents
+          .map((event) => (event.kind === 'pairing' ? event.state.pending?.requestId : undefined))
+          .find((requestId) => requestId !== undefined);
+      await waitUntil(() => pendingOf() !== undefined, 30_000);
+      await studio.dispatch('remote-pairing.decide', [
+        pendingOf(),
+        { approve: true, view: true, control: true },
+      ]);
+      await joining;
+      expect(await laptop.dispatch('remote-hosts.connect', [studio.deviceId])).toEqual({ phase: 'open' });
+
+      const changed = (peer: string) =>
+        lines.filter(
+          (line) =>
+            line.startsWith(`classification=link-phase peer=${peer.slice(0, 8)} `) &&
+            line.includes('event=network-changed'),
+        );
+      const opensOf = () =>
+        laptopEvents.filter(
+          (event) =>
+            event.kind === 'host' &&
+            (event.event as { kind?: string }).kind === 'link' &&
+            (event.event as { phase?: string }).phase === 'open',
+        ).length;
+      await waitUntil(() => opensOf() >= 1, 10_000);
+
+      // The studio's network changes: its side of the link is not one it wants, so nothing happens.
+      const opensBefore = opensOf();
+      addresses.studio = '10.1.1.10';
+      await waitUntil(
+        () => lines.filter((line) => line.startsWith('classification=remote-network-changed')).length === 1,
+        5_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(changed(laptop.deviceId)).toEqual([]);
+      expect(opensOf()).toBe(opensBefore);
+
+      // The laptop's network changes: the link it wants is dialled again and opens.
+      addresses.laptop = '10.1.1.20';
+      const studioId = studio.deviceId;
+      await waitUntil(() => changed(studioId).length === 1, 5_000);
+      expect(changed(studioId)[0]).toContain('from=open');
+      await waitUntil(() => opensOf() > opensBefore, 30_000);
+    } finally {
+      studio?.close();
+      await rm(studioFolder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
+  }, 60_000);
 });
