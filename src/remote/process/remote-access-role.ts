@@ -39,6 +39,7 @@ import {
   createGrantsStore,
   createPairedHostsStore,
   createRemoteAuditLog,
+  grantInFile,
   loadRemoteDeviceKey,
 } from '../stores/index.js';
 import type { RemoteHostsViewer } from '../viewer/index.js';
@@ -240,7 +241,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     active: () => !closed && settings.allowControl,
     hasTargets: async () => {
       const [phones, file] = await Promise.all([registeredPhones(), grants.read()]);
-      return [...phones].some((phone) => file.devices[phone]?.view === true);
+      return [...phones].some((phone) => grantInFile(file, phone)?.view === true);
     },
     ...(options.pushDebounceMs === undefined ? {} : { debounceMs: options.pushDebounceMs }),
     logger: log.child('push'),

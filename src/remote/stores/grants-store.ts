@@ -17,6 +17,7 @@ import {
   removeKeyed,
   updateKeyed,
 } from './keyed-store.js';
+import { sameRemoteDevice } from './remote-ids.js';
 import type { StoreFile } from './store-file.js';
 
 export const grantsFileName = 'remote-grants.json';
@@ -57,6 +58,15 @@ export interface GrantsFile {
   format: 1;
   revision: number;
   devices: Record<string, DeviceGrant>;
+}
+
+/** The device's grant in a grants file read whole, whatever letter case either side writes its id in. */
+export function grantInFile(file: Pick<GrantsFile, 'devices'>, deviceId: string): DeviceGrant | undefined {
+  if (Object.hasOwn(file.devices, deviceId)) {
+    return file.devices[deviceId];
+  }
+  const key = Object.keys(file.devices).find((stored) => sameRemoteDevice(stored, deviceId));
+  return key === undefined ? undefined : file.devices[key];
 }
 
 /** The fields whose change is a change of what the device may do. */
