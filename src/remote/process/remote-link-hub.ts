@@ -177,14 +177,14 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       if (closed) {
         return;
       }
-      if (event.type === 'connection.requested' && event.data.targetId === options.deviceId) {
+      if (event.type === 'connection.requested' && sameRemoteDevice(event.data.targetId, options.deviceId)) {
         const peer = peerOf(event.data.sourceId);
         if (peer !== undefined) {
           negotiatorFor(peer);
         }
       } else if (event.type === 'snapshot') {
         for (const record of event.snapshot.connections) {
-          if (record.targetId === options.deviceId && record.state === 'pending') {
+          if (sameRemoteDevice(record.targetId, options.deviceId) && record.state === 'pending') {
             const peer = peerOf(record.sourceId);
             if (peer !== undefined) {
               negotiatorFor(peer);
