@@ -138,6 +138,8 @@ describe('a paired device on the real roles', { timeout: 300_000 }, () => {
         expect(await capitals.request('machine.describe', {})).toMatchObject({ deviceId: studio.deviceId });
         const opened = () =>
           studioLines().filter((line) => line.includes(`classification=remote-link-open device=${short()}`));
+        // The role's log reaches the Kernel's output on its own pipe, maybe after the answer.
+        await waitUntil(() => opened().length === 1, 10_000);
         expect(opened()).toEqual([expect.stringContaining('granted=true')]);
 
         // Its own dial in lower case is the same device, so the same peer redialing: the studio lets the link in
@@ -148,10 +150,10 @@ describe('a paired device on the real roles', { timeout: 300_000 }, () => {
           phase: 'open',
         });
         await waitUntil(() => spelledClosed !== undefined, 30_000);
-        expect(
-          studioLines().filter((line) => line.includes(`classification=peer-redialed peer=${short()}`)),
-        ).toEqual([expect.stringContaining('action=replace-link')]);
-        expect(opened()).toHaveLength(2);
+        const redialed = () =>
+          studioLines().filter((line) => line.includes(`classification=peer-redialed peer=${short()}`));
+        await waitUntil(() => redialed().length === 1 && opened().length === 2, 10_000);
+        expect(redialed()).toEqual([expect.stringContaining('action=replace-link')]);
       } finally {
         spelled.close();
       }
