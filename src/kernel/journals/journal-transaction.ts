@@ -117,6 +117,11 @@ export interface JournalFileOptions {
   writePrivateJsonImpl?: typeof writePrivateJson;
   /** How long to wait for the lock, in ms. Default: `journalLockWaitMs`. */
   lockWaitMs?: number;
+  /**
+   * The client id this journal sends under, for a caller whose connection's id is fixed (a paired device's own
+   * connection); a file saved under another id is refused. Default: the file's own, or a fresh random one.
+   */
+  clientId?: string;
 }
 
 export interface TransactOptions {
@@ -227,7 +232,7 @@ export function openJournalFile<Row>(
   const lockPath = `${path}.lock`;
   const ownerKey = canonicalJson(settings.owner);
   const { words } = settings;
-  let knownClientId: string | undefined;
+  let knownClientId: string | undefined = options.clientId;
   let fileSeen = false;
   let swept = false;
 

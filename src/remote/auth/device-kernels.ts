@@ -41,7 +41,9 @@ export class DeviceKernels {
   }
 
   /** The device's connection, opened on first use; a use cancels a running idle timer. */
-  get(deviceId: string): Promise<DeviceKernelPort> {
+  get(spelled: string): Promise<DeviceKernelPort> {
+    // One device, one connection, whatever letter case its id comes in.
+    const deviceId = spelled.toLowerCase();
     let entry = this.#entries.get(deviceId);
     if (entry === undefined) {
       const opening = this.#connect(deviceId);
@@ -61,7 +63,8 @@ export class DeviceKernels {
   }
 
   /** The device's last link closed: its connection ends after the keep time unless used again. */
-  idle(deviceId: string): void {
+  idle(spelled: string): void {
+    const deviceId = spelled.toLowerCase();
     const entry = this.#entries.get(deviceId);
     if (entry === undefined) {
       return;
@@ -71,7 +74,8 @@ export class DeviceKernels {
   }
 
   /** Answers once the device's connection is closed (or never opened). */
-  close(deviceId: string): Promise<void> {
+  close(spelled: string): Promise<void> {
+    const deviceId = spelled.toLowerCase();
     const entry = this.#entries.get(deviceId);
     if (entry === undefined) {
       return Promise.resolve();

@@ -2,10 +2,11 @@
  * One look at the grants file while links are open: a link lives on the grant it was admitted with, so a
  * grant that is gone ends the device's links as revoked, and a grant that changed in any field (its name
  * too) ends them so the device dials again under the grant as it stands. The file is read without its lock:
- * its writers replace it whole.
+ * its writers replace it whole. The file may hold a device's id in another letter case than its link: it is
+ * the same device.
  */
 import { canonicalJson } from '../../common/index.js';
-import type { GrantsStore } from '../stores/index.js';
+import { type GrantsStore, sameRemoteDevice } from '../stores/index.js';
 
 export interface GrantWatchInputs {
   grants: Pick<GrantsStore, 'read'>;
@@ -31,7 +32,10 @@ export async function checkGrantsOnce(inputs: GrantWatchInputs): Promise<void> {
     return;
   }
   for (const deviceId of new Set(inputs.devices)) {
-    const current = Object.hasOwn(devices, deviceId) ? devices[deviceId] : undefined;
+    const key = Object.hasOwn(devices, deviceId)
+      ? deviceId
+      : Object.keys(devices).find((stored) => sameRemoteDevice(stored, deviceId));
+    const current = key === undefined ? undefined : devices[key];
     const recorded = inputs.recorded.get(deviceId);
     if (recorded === undefined) {
       if (current !== undefined) {

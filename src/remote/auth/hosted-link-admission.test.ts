@@ -102,8 +102,10 @@ function rig(options: Partial<HostedLinkAdmissionOptions> = {}) {
   /** A device dials this computer: both sides authenticate, the device pinning `hostKey`. */
   async function dial(
     viewer: Device,
-    dialOptions: { linkId?: string; generation?: number; signWith?: Device } = {},
+    dialOptions: { linkId?: string; generation?: number; signWith?: Device; spelling?: string } = {},
   ) {
+    // The id the device dials under: its own, or the same id in other letters.
+    const spelled = dialOptions.spelling ?? viewer.deviceId;
     const ends = createLinkPair();
     generation += 1;
     const linkId = dialOptions.linkId ?? `link-${randomUUID()}`;
@@ -114,7 +116,7 @@ function rig(options: Partial<HostedLinkAdmissionOptions> = {}) {
       transport: ends.a,
       linkId,
       generation: linkGeneration,
-      deviceId: viewer.deviceId,
+      deviceId: spelled,
       peerDeviceId: host.deviceId,
       key:
         dialOptions.signWith === undefined
@@ -137,7 +139,7 @@ function rig(options: Partial<HostedLinkAdmissionOptions> = {}) {
     });
     const accepted = await admission.accept({
       transport: ends.b,
-      peerDeviceId: viewer.deviceId,
+      peerDeviceId: spelled,
       linkId,
       generation: linkGeneration,
     });
@@ -198,6 +200,7 @@ describe('admitting links', () => {
     const rigged = rig({
       onPeerEvent: (link, deviceId, stream, name, value) =>
         void streamed.push({ link, deviceId, stream, name, value }),
+      onPeerAppend: (link, deviceId, stream, data) => void streamed.push({ link, deviceId, stream, data }),
       onPeerRefused: (deviceId, code) => void refusals.push([deviceId, code]),
     });
     const viewed = device();
@@ -210,15 +213,14 @@ describe('admitting links', () => {
     });
     const { rpc, onDevice } = await rigged.dial(viewed);
     rpc?.event(5, 'summaries.changed', { revision: 2 });
-    await until(() => streamed.length === 1);
+    rpc?.append(6, { text: 'a line of output' });
+    rpc?.event(6, 'terminal.exited', { code: 0 });
+    await until(() => streamed.length === 3);
+    const link = rigged.peerLinks[0]?.peer;
     expect(streamed).toEqual([
-      {
-        link: rigged.peerLinks[0]?.peer,
-        deviceId: viewed.deviceId,
-        stream: 5,
-        name: 'summaries.changed',
-        value: { revision: 2 },
-      },
+      { link, deviceId: viewed.deviceId, stream: 5, name: 'summaries.changed', value: { revision: 2 } },
+      { link, deviceId: viewed.deviceId, stream: 6, data: { text: 'a line of output' } },
+      { link, deviceId: viewed.deviceId, stream: 6, name: 'terminal.exited', value: { code: 0 } },
     ]);
     if (onDevice.ok) {
       onDevice.sender.sendCtl({ t: 'e', s: 0, n: LINK_REFUSED_EVENT, v: { code: 'revoked' } });
@@ -230,8 +232,9 @@ describe('admitting links', () => {
     await rigged.grants.put(hosted.deviceId, grantFor(hosted));
     const other = await rigged.dial(hosted);
     other.rpc?.event(5, 'summaries.changed', {});
+    other.rpc?.append(5, { text: "not the viewer's" });
     expect(await other.rpc?.request('peer.ping', {})).toEqual({});
-    expect(streamed).toHaveLength(1);
+    expect(streamed).toHaveLength(3);
   });
 
   it.each([
@@ -291,6 +294,65 @@ describe('admitting links', () => {
       `classification=remote-link-closed device=${viewer.deviceId.slice(0, 8)} reason=replaced`,
     ]);
     expect(rigged.admission.linkCount).toBe(1);
+  });
+});
+
+describe('one device in several spellings', () => {
+  it('admits a device dialing in capitals on its grant, replaces it by its lower-case dial, and revokes it at once', async () => {
+    let kernelsOpen = 0;
+    const rigged = rig({
+      connectKernel: async () => {
+        kernelsOpen += 1;
+        return {
+          port: { projects: async () => [], services: () => ({}) } as unknown as DeviceKernelPort,
+          close: () => {
+            kernelsOpen -= 1;
+          },
+        };
+      },
+    });
+    const viewer = device();
+    const upper = viewer.deviceId.toUpperCase();
+    await rigged.grants.put(viewer.deviceId, grantFor(viewer));
+    const first = await rigged.dial(viewer, { spelling: upper });
+    expect(first.accepted).toEqual({ ok: true });
+    expect(
+      logs.some((line) => line.includes('classification=remote-link-open') && line.includes('granted=true')),
+    ).toBe(true);
+    await first.rpc?.request('machine.describe', {}).catch(() => undefined);
+    expect(kernelsOpen).toBe(1);
+    const second = await rigged.dial(viewer);
+    await until(() => !first.ends.a.open);
+    expect(closedLines(viewer)).toEqual([
+      `classification=remote-link-closed device=${viewer.deviceId.slice(0, 8)} reason=replaced`,
+    ]);
+    expect(rigged.admission.linkCount).toBe(1);
+    // The grants poll reads the same device in the file's spelling: nothing closes.
+    rigged.clock.next();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(second.ends.a.open).toBe(true);
+    // A revoke in capitals ends the lower-case link now, with its Kernel connection, not at the next poll.
+    expect(await rigged.admission.revoke(upper)).toBe(true);
+    await until(() => !second.ends.a.open);
+    expect(rigged.admission.linkCount).toBe(0);
+    expect(kernelsOpen).toBe(0);
+    for (const spelling of [upper, viewer.deviceId]) {
+      expect((await rigged.dial(viewer, { spelling })).accepted).toEqual({ ok: false, reason: 'revoked' });
+    }
+  });
+
+  it('keeps a link whose grant the file holds in capitals through the grants poll', async () => {
+    const rigged = rig();
+    const viewer = device();
+    await rigged.grants.put(viewer.deviceId.toUpperCase(), grantFor(viewer));
+    const open = await rigged.dial(viewer);
+    expect(open.accepted).toEqual({ ok: true });
+    rigged.clock.next();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    rigged.clock.next();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(open.ends.a.open).toBe(true);
+    expect(closedLines(viewer)).toEqual([]);
   });
 });
 

@@ -106,6 +106,8 @@ export interface HostedLinkAdmissionOptions {
   onPeerRefused?: (deviceId: string, code: string) => void;
   /** An event a viewed host sent on one of the streams this computer opened there. */
   onPeerEvent?: (link: LinkRpc, deviceId: string, stream: number, name: string, value: unknown) => void;
+  /** An append a viewed host sent on one of the streams this computer opened there. */
+  onPeerAppend?: (link: LinkRpc, deviceId: string, stream: number, data: unknown) => void;
   /** Defaults: the stores of `directory`. */
   grants?: Pick<GrantsStore, 'get' | 'read' | 'revoke'>;
   pairedHosts?: Pick<PairedHostsStore, 'get'>;
@@ -241,7 +243,9 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       }
       return options.organizationRole.accept(link);
     }
-    const { peerDeviceId } = link;
+    // One device, one spelling: every map of this admission and of the host handler keys a device by its id
+    // in lower case, so a second spelling of the same id replaces the first link rather than standing beside it.
+    const peerDeviceId = link.peerDeviceId.toLowerCase();
     const question = (): LinkPinQuestion => ({
       peerDeviceId,
       remoteOn: remoteOn(),
@@ -312,8 +316,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     const account = options.account();
     const settings = options.settings();
     const grant = pins.grant;
-    // On a link to a host this computer views, the host's events are the viewer's: its stream events and the
-    // refusal it sends before it hangs up.
+    // On a link to a host this computer views, the host's events are the viewer's: its stream events and
+    // appends, and the refusal it sends before it hangs up.
     let viewedPeer: LinkRpc | undefined;
     const rpc: LinkRpcOptions = {
       decoder: authenticated.decoder,
@@ -329,6 +333,11 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
                 );
               } else if (viewedPeer !== undefined) {
                 options.onPeerEvent?.(viewedPeer, peerDeviceId, stream, name, value);
+              }
+            },
+            onAppend: (stream: number, data: unknown) => {
+              if (viewedPeer !== undefined) {
+                options.onPeerAppend?.(viewedPeer, peerDeviceId, stream, data);
               }
             },
           }
@@ -398,7 +407,8 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     return { ok: true };
   }
 
-  async function revoke(deviceId: string): Promise<boolean> {
+  async function revoke(spelled: string): Promise<boolean> {
+    const deviceId = spelled.toLowerCase();
     const grant = await grants.get(deviceId).catch(() => undefined);
     const hadGrant = await grants.revoke(deviceId);
     closeDevice(deviceId, 'revoked');

@@ -273,7 +273,15 @@ export interface DeviceKernelPort {
   /** The chat's mode as its snapshot says now. */
   chatMode?(chat: DeviceChat): Promise<string | undefined>;
   setModel?(chat: DeviceChat, model: string, confirm: boolean): Promise<DeviceModelChange>;
-  saveEffort?(effort: string): Promise<DeviceEffortChange>;
+  /**
+   * Saves this computer's reasoning effort for the device, its outbox opened for the signed-in account and
+   * checked against it with `assertCurrent` before each step.
+   */
+  saveEffort?(
+    effort: string,
+    account: DeviceOutboxAccount,
+    assertCurrent: () => void,
+  ): Promise<DeviceEffortChange>;
   modelList?(): Promise<DeviceModelList>;
   /** The bytes the chat's tool-image store keeps under a hash; undefined when it keeps none. */
   toolImage?(chat: DeviceChat, hash: string): Promise<Uint8Array | undefined>;

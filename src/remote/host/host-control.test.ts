@@ -460,6 +460,19 @@ describe('the other changes a device makes', () => {
     expect(await failureOf(linked.viewer.request('models.effort', { effort: 'low' }))).toEqual({
       code: 'settings_changed',
       message: controlTexts.effortChanged,
+    }); // The save is tied to the account signed in now, and checks it again before each of its steps.
+    const checks: Array<() => void> = [];
+    linked.port.saveEffort = async (_effort, opened, assertCurrent) => {
+      expect(opened).toEqual(account);
+      checks.push(assertCurrent);
+      return { saved: true, delivery: 'captured' };
+    };
+    expect(await linked.viewer.request('models.effort', { effort: 'high' })).toEqual({ effort: 'high' });
+    linked.current.account = { ...account, accountId: 'account-2' };
+    expect(() => checks[0]?.()).toThrow(expect.objectContaining({ code: 'account_changed' }));
+    linked.current.account = undefined;
+    expect(await failureOf(linked.viewer.request('models.effort', { effort: 'low' }))).toMatchObject({
+      code: 'signed_out',
     });
   });
 

@@ -12,7 +12,14 @@ import type {
   DeviceModelList,
 } from './device-kernel-port.js';
 import type { HostGrant, HostSettings } from './host-admission.js';
-import { type HostMessagesContext, prepareMessage, sendMessage } from './host-messages.js';
+import {
+  accountCheck,
+  type HostMessagesContext,
+  messageTexts,
+  prepareMessage,
+  sendMessage,
+  signedIn,
+} from './host-messages.js';
 import { unaskedChatMode } from './host-methods.js';
 
 export const controlTexts = Object.freeze({
@@ -333,7 +340,8 @@ async function changeEffort(args: Args, grant: HostGrant, context: HostControlCo
   }
   assertEveryProject(grant, controlTexts.effortHostWide);
   const effort = args.effort as string;
-  const saved = await port.saveEffort(effort);
+  const account = signedIn(context, messageTexts.signedOut);
+  const saved = await port.saveEffort(effort, account, accountCheck(context, account));
   if (!saved.saved) {
     throw new RemoteError('settings_changed', controlTexts.effortChanged);
   }

@@ -1,15 +1,22 @@
 // A project's files for a device over the in-memory link pair: a file read chunk by chunk in order and within
 // its bounds, text or base64 by its type, no path that leaves the project or reaches its repository, and a
 // search's patterns, previews and limits as the device receives them.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { blobGrantOf, emptyPort } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
-import { createGrantsStore, createRemoteAuditLog, type GrantsStore } from '../stores/index.js';
+import {
+  createGrantsStore,
+  createRemoteAuditLog,
+  type GrantsStore,
+  grantsFileName,
+} from '../stores/index.js';
 import type {
   DeviceFileSearchQuery,
   DeviceFileSearchResult,
@@ -192,6 +199,60 @@ describe('file chunks', () => {
     await expect(
       viewer.request('files.chunk', { projectId: 'granted', path: 'a.txt', offset: 99 }),
     ).resolves.toMatchObject({ offset: 3, length: 0, eof: true, encoding: 'utf8', text: '' });
+  });
+});
+
+/** The answer of a request, or a failure once a second has passed: a read that waits must not hang the test. */
+async function withinSecond<T>(answer: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than a second`)), 1_000);
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('file chunks of what is not a regular file', () => {
+  let socket: Server | undefined;
+
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (socket === undefined ? resolve() : socket.close(() => resolve())));
+    socket = undefined;
+  });
+
+  it('answers a named pipe, a socket, a device and a folder at once, and the host keeps reading', async () => {
+    execFileSync('mkfifo', [join(project, 'pipe')]);
+    socket = createServer();
+    await new Promise<void>((resolve) => socket?.listen(join(project, 'socket'), resolve));
+    await symlink('/dev/zero', join(project, 'zero'));
+    await mkdir(join(project, 'levels'));
+    await writeFile(join(project, 'notes.txt'), 'still here');
+    const viewer = linked(portOf());
+    const cases: Array<[string, string]> = [
+      ['pipe', 'not_found'],
+      ['socket', 'not_found'],
+      ['zero', 'invalid_path'],
+      ['levels', 'not_found'],
+    ];
+    for (const [path, code] of cases) {
+      await expect(
+        withinSecond(viewer.request('files.chunk', { projectId: 'granted', path }), path),
+      ).rejects.toMatchObject({ code });
+    }
+    // More pipes at once than the file-system pool has threads: none of them may hold one.
+    const pipes = Array.from({ length: 6 }, () =>
+      viewer.request('files.chunk', { projectId: 'granted', path: 'pipe' }).catch((error: unknown) => error),
+    );
+    for (const answer of await withinSecond(Promise.all(pipes), 'six pipe reads')) {
+      expect(answer).toMatchObject({ code: 'not_found', message: 'This project has no such file.' });
+    }
+    await expect(
+      withinSecond(viewer.request('files.chunk', { projectId: 'granted', path: 'notes.txt' }), 'a file'),
+    ).resolves.toMatchObject({ text: 'still here', eof: true });
+    await expect(withinSecond(stat(join(folder, grantsFileName)), 'a store stat')).resolves.toBeDefined();
   });
 });
 

@@ -4,9 +4,9 @@
  * read in bounded chunks. A chunk is read only from inside the project's folder: a path is relative, has no
  * "..", never reaches the repository's own folder, and no link inside the project leads it out.
  */
-import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { openRegularFile } from '../../common/index.js';
 import { RemoteError } from '../link/index.js';
 import type {
   DeviceFileSearchMatch,
@@ -293,17 +293,21 @@ async function chunk(args: Args, context: HostFilesContext) {
   if (!inside(realRoot, realFile) || reached.some((segment) => segment.toLowerCase() === '.git')) {
     throw new RemoteError('invalid_path', fileTexts.badPath);
   }
-  const handle = await open(realFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => {
+  // Only a regular file is ever opened: opening a named pipe would wait for a writer on one of the few
+  // file-system threads that every store read, audit write and pairing of this process shares. The status of
+  // the real path answers first, and the open itself is non-blocking and judged again by its handle, so a file
+  // swapped for a pipe between the two is refused without waiting too.
+  const status = await stat(realFile).catch(() => undefined);
+  if (status === undefined || !status.isFile()) {
+    throw missing();
+  }
+  const { handle, stats: opened } = await openRegularFile(realFile, { followLinks: false }).catch(() => {
     throw missing();
   });
   try {
-    const status = await handle.stat();
-    if (!status.isFile()) {
-      throw missing();
-    }
-    const offset = Math.min((args.offset as number | undefined) ?? 0, status.size);
+    const offset = Math.min((args.offset as number | undefined) ?? 0, opened.size);
     const length = Math.min((args.length as number | undefined) ?? fileChunkLimit, fileChunkLimit);
-    const bytes = new Uint8Array(Math.min(length, status.size - offset));
+    const bytes = new Uint8Array(Math.min(length, opened.size - offset));
     let read = 0;
     while (read < bytes.length) {
       const { bytesRead } = await handle.read(bytes, read, bytes.length - read, offset + read);
@@ -315,8 +319,8 @@ async function chunk(args: Args, context: HostFilesContext) {
     return fileChunkOf(path, {
       bytes: bytes.subarray(0, read),
       offset,
-      size: status.size,
-      mtimeMs: status.mtimeMs,
+      size: opened.size,
+      mtimeMs: opened.mtimeMs,
     });
   } finally {
     await handle.close();

@@ -77,7 +77,11 @@ function short(id: string): string {
   return id.slice(0, 8);
 }
 
-function signedIn(context: HostMessagesContext, message: string): DeviceOutboxAccount {
+/** The account signed in now, as an outbox is opened for it; refused as signed out with `message`. */
+export function signedIn(
+  context: Pick<HostMessagesContext, 'account'>,
+  message: string,
+): DeviceOutboxAccount {
   const account = context.account();
   if (account === undefined) {
     throw new RemoteError('signed_out', message);
@@ -86,7 +90,10 @@ function signedIn(context: HostMessagesContext, message: string): DeviceOutboxAc
 }
 
 /** Every use of an outbox first checks that the account it was opened for is still the one signed in. */
-function accountCheck(context: HostMessagesContext, opened: DeviceOutboxAccount): () => void {
+export function accountCheck(
+  context: Pick<HostMessagesContext, 'account'>,
+  opened: DeviceOutboxAccount,
+): () => void {
   return () => {
     const now = context.account();
     if (now?.accountId !== opened.accountId || now.serverUrl !== opened.serverUrl) {

@@ -52,6 +52,21 @@ describe('what a device was shown', () => {
   });
 });
 
+describe('one device in two spellings', () => {
+  it('shares one transfer quota and one list of shown images, and forgets both at once', () => {
+    const lower = '0f3c2a9e-5b71-4c4e-9d2a-7e1f0b6c8a41';
+    const upper = lower.toUpperCase();
+    const cache = createImageBlobCache({ transferQuota: 100, ledgerWindowMs: 1000, nowImpl: () => 0 });
+    expect(cache.spend(upper, 60)).toBe(true);
+    expect(cache.spend(lower, 40)).toBe(true);
+    expect(cache.spend(upper, 1)).toBe(false);
+    cache.note(upper, hashOf(1), shown);
+    expect(cache.shown(lower, hashOf(1))).toEqual(shown);
+    cache.forget(lower);
+    expect(cache.shown(upper, hashOf(1))).toBeUndefined();
+  });
+});
+
 describe('the shared bytes', () => {
   it('keeps bytes within the budget, oldest out first, never one above a quarter of it', () => {
     const cache = createImageBlobCache({ byteBudget: 100 });

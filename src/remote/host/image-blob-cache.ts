@@ -93,7 +93,9 @@ export function createImageBlobCache(options: ImageBlobCacheOptions = {}): Image
   let keptBytes = 0;
   const attachments = new Map<string, { hash: string; size: number }>();
 
-  function stateOf(deviceId: string): DeviceState {
+  // A device's quota and references are one, whatever letter case its id comes in.
+  function stateOf(spelled: string): DeviceState {
+    const deviceId = spelled.toLowerCase();
     let state = devices.get(deviceId);
     if (state === undefined) {
       state = { refs: new Map(), ledger: [], used: 0 };
@@ -117,7 +119,7 @@ export function createImageBlobCache(options: ImageBlobCacheOptions = {}): Image
       }
     },
     shown(deviceId, hash) {
-      return devices.get(deviceId)?.refs.get(hash);
+      return devices.get(deviceId.toLowerCase())?.refs.get(hash);
     },
     spend(deviceId, bytes) {
       const state = stateOf(deviceId);
@@ -196,7 +198,7 @@ export function createImageBlobCache(options: ImageBlobCacheOptions = {}): Image
       return result;
     },
     forget(deviceId) {
-      devices.delete(deviceId);
+      devices.delete(deviceId.toLowerCase());
     },
   };
 }

@@ -109,6 +109,28 @@ describe('an upload from a device', () => {
     });
   });
 
+  it('counts one device once however its id is spelled: one share, one upload, one forget', () => {
+    const lower = '0f3c2a9e-5b71-4c4e-9d2a-7e1f0b6c8a41';
+    const upper = lower.toUpperCase();
+    const store = createUploadStore({ byteBudget: 1000 });
+    const picture = blob(40);
+    store.device(upper, 'media').begin(picture.hash, 40, 'image/png');
+    store.receive(lower, chunk(picture.hash, picture.bytes, 0, 40));
+    expect(store.device(lower, 'media').commit(picture.hash)).toEqual({ size: 40 });
+    store.forget(upper);
+    expect(refusalOf(() => store.device(lower, 'media').commit(picture.hash))).toMatchObject({
+      code: 'upload_missing',
+    });
+    for (let index = 0; index < uploadsPerDeviceLimit; index += 1) {
+      const spelled = index % 2 === 0 ? lower : upper;
+      store.device(spelled).begin(index.toString(16).padStart(64, '0'), 0, 'image/png');
+    }
+    expect(refusalOf(() => store.device(upper).begin('f'.repeat(64), 0, 'image/png'))).toEqual({
+      code: 'upload_quota',
+      message: uploadSentences.deviceBusy,
+    });
+  });
+
   it('lets an upload nobody touched for the expiry lapse, while one in use stays', () => {
     let now = 0;
     const store = createUploadStore({ expiryMs: 1000, nowImpl: () => now });

@@ -295,12 +295,13 @@ export function createUploadStore(options: UploadStoreOptions = {}): UploadStore
   }
 
   return {
+    // A device's share of the store is one, whatever letter case its id comes in.
     device(deviceId, namespace = '') {
-      return part(deviceId, namespace);
+      return part(deviceId.toLowerCase(), namespace);
     },
-    receive,
+    receive: (deviceId, message) => receive(deviceId.toLowerCase(), message),
     forget(deviceId) {
-      devices.delete(deviceId);
+      devices.delete(deviceId.toLowerCase());
     },
     clear() {
       devices.clear();

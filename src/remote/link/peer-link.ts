@@ -30,8 +30,8 @@ export interface PeerLinkOptions extends Omit<SignalingNegotiatorOptions, 'creat
   client: SignalingClient & Pick<RemoteServerClient, 'iceServers'>;
   /** Default: this device's set from the service. */
   iceServers?: RemotePeerConnectionOptions['iceServers'];
-  /** Default: `fallback`. */
-  relay?: RelayPolicy;
+  /** The relay policy of each attempt, read when it starts (so a later one may differ). Default: `fallback`. */
+  relay?: RelayPolicy | (() => RelayPolicy);
   /** Admits the opened connection for hosting, viewing or pairing. */
   accept: (request: LinkAcceptRequest) => Promise<LinkAdmission>;
   /** Default: the real peer connection. */
@@ -50,7 +50,7 @@ export function createPeerLink(options: PeerLinkOptions): SignalingNegotiator {
       let admission: Promise<void> = Promise.resolve();
       const connection = build({
         iceServers,
-        relay: options.relay ?? 'fallback',
+        relay: (typeof options.relay === 'function' ? options.relay() : options.relay) ?? 'fallback',
         attempt: negotiator.link.failures,
         label,
         sendCandidate: sinks.sendCandidate,

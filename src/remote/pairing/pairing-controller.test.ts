@@ -482,6 +482,29 @@ describe('joining on the viewer', () => {
     expect(result).toEqual({ paired: false, reason });
   });
 
+  it("refuses an impostor that presents its own key throughout, with the real host's code, storing nothing", async () => {
+    const real = await rig();
+    const offer = real.controller.start();
+    // The impostor answers at the real host's id, with a key of its own that it presents on the link and in
+    // its challenge alike, and takes pairing requests as a host showing a code would.
+    const impostorKey = device().key;
+    const impostor = await rig({ deviceId: real.host.deviceId, key: impostorKey });
+    impostor.host = { deviceId: real.host.deviceId, key: impostorKey };
+    impostor.controller.start();
+    const viewer = device();
+    const link = await pairingLink(impostor, viewer);
+    expect(link.presentedHostKey).toBe(impostorKey.publicKey);
+    const hosts = createPairedHostsStore(join(folder, 'viewer'));
+    expect(await joinAs(impostor, viewer, link, offer.code, hosts)).toEqual({
+      paired: false,
+      reason: 'host_key_mismatch',
+    });
+    expect(await hosts.get(real.host.deviceId)).toBeUndefined();
+    for (const side of [real, impostor]) {
+      expect(Object.keys((await side.grants.read()).devices)).toEqual([]);
+    }
+  });
+
   it('learns that it is already paired when the host treats the link as an ordinary one', async () => {
     const rigged = await rig();
     const viewer = device();

@@ -6,7 +6,9 @@
  * command families run against.
  * Registration lost to the service is recovered once a minute at most; a second loss within that time leaves
  * remote access offline until the role restarts. While remote control is on, the phone push notifier tells the
- * account's paired phones when a chat here needs the user.
+ * account's paired phones when a chat here needs the user. When this computer's network changes, every wanted
+ * open link dials again; and where the system may refuse this program the local network (macOS), links dial
+ * only through the relay while it does, and the device list says so.
  */
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +20,11 @@ import {
   DeviceEventStream,
   type DeviceRegistration,
   type DeviceStreamEvent,
+  type LocalNetworkProbeOptions,
   type RemoteServerClient,
   type RemoteServerClientOptions,
+  relayPolicyForLocalNetwork,
+  startLocalNetworkProbe,
 } from '../link/index.js';
 import { PairingController, type PairingState } from '../pairing/index.js';
 import type { RemoteSettingsRecord } from '../remote-settings.js';
@@ -34,9 +39,11 @@ import {
   createGrantsStore,
   createPairedHostsStore,
   createRemoteAuditLog,
+  grantInFile,
   loadRemoteDeviceKey,
 } from '../stores/index.js';
 import type { RemoteHostsViewer } from '../viewer/index.js';
+import { createNetworkWatch, type NetworkWatchOptions } from './network-watch.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 import { createRoleViewer, type RoleViewerOptions, viewerCommands } from './role-viewer.js';
 
@@ -76,6 +83,14 @@ export interface RemoteRoleOptions {
   logger?: Logger;
   /** Default: the phone push notifier's own debounce time. */
   pushDebounceMs?: number;
+  /** Default: `os.networkInterfaces`, read on the settings timer. */
+  networkInterfacesImpl?: NetworkWatchOptions['networkInterfacesImpl'];
+  /** Default: `process.platform`; only macOS gates the local network. */
+  platform?: NodeJS.Platform;
+  /** The local network probe's datagram. Default: one real datagram. */
+  sendDatagramImpl?: LocalNetworkProbeOptions['sendDatagramImpl'];
+  /** Default: the local network probe's own interval. */
+  localNetworkIntervalMs?: number;
 }
 
 export interface RemoteAccessRole {
@@ -170,11 +185,26 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     onPeerRefused: (device, code) => links.refused(device, code),
     onPeerEvent: (peer, hostId, s, name, value) =>
       viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }, peer),
+    // A host's appends reach the viewer as its events do: only from its live link, on a stream it opened.
+    onPeerAppend: (peer, hostId, s, data) =>
+      viewer?.streamed({ kind: 'append', hostId: hostId.toLowerCase(), s, data }, peer),
   });
+  // Started before the first dial, so a refused local network sends even that one through the relay once known.
+  const localNetwork = startLocalNetworkProbe(join(options.directory, 'remote'), {
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
+    ...(options.sendDatagramImpl === undefined ? {} : { sendDatagramImpl: options.sendDatagramImpl }),
+    ...(options.localNetworkIntervalMs === undefined ? {} : { intervalMs: options.localNetworkIntervalMs }),
+  });
+  const network = createNetworkWatch(
+    options.networkInterfacesImpl === undefined
+      ? {}
+      : { networkInterfacesImpl: options.networkInterfacesImpl },
+  );
   const links = createRemoteLinkHub({
     deviceId,
     client,
     admission,
+    relay: () => relayPolicyForLocalNetwork('fallback', localNetwork.state),
     ping: async (host) => viewer?.ping(host),
     onLinkState: (host, state) => viewer?.linkChanged(host, state),
   });
@@ -189,6 +219,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     machineName: () => registered.name,
     emit: (event) => options.emit({ kind: 'host', event }),
     sniffImage: options.sniffImage,
+    localNetwork: () => localNetwork.state,
   });
 
   async function registeredPhones(): Promise<Set<string>> {
@@ -210,7 +241,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     active: () => !closed && settings.allowControl,
     hasTargets: async () => {
       const [phones, file] = await Promise.all([registeredPhones(), grants.read()]);
-      return [...phones].some((phone) => file.devices[phone]?.view === true);
+      return [...phones].some((phone) => grantInFile(file, phone)?.view === true);
     },
     ...(options.pushDebounceMs === undefined ? {} : { debounceMs: options.pushDebounceMs }),
     logger: log.child('push'),
@@ -253,12 +284,14 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     }
   }
 
+  // Set while the stream is stopped only to be started again at once.
+  let refreshing = false;
   const stream = new DeviceEventStream({
     deviceId,
     client,
     onEvent: onServerEvent,
     onState: (state) => {
-      if (state.mode === 'stopped' && !closed) {
+      if (state.mode === 'stopped' && !closed && !refreshing) {
         void onStreamStopped(state.reason);
       }
     },
@@ -289,13 +322,33 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     }
   }
 
-  /** The remote settings changed: admission and pairing follow, and the service hears a new name or capabilities. */
-  async function settingsChanged(next: RemoteSettingsRecord): Promise<void> {
+  /** A fresh stream: the service's events and its snapshot are read again under what the settings now say. */
+  function refreshStream(): void {
+    if (closed) {
+      return;
+    }
+    refreshing = true;
+    try {
+      stream.stop();
+    } finally {
+      refreshing = false;
+    }
+    stream.start();
+  }
+
+  /**
+   * The remote settings changed (`changed`), or a publication that failed is tried again: admission and pairing
+   * follow, the event stream starts afresh on a real change, and the service hears a new name or capabilities.
+   */
+  async function settingsChanged(next: RemoteSettingsRecord, changed: boolean): Promise<void> {
     settings = next;
     admission.settingsChanged();
     pushes.refresh();
     if (!next.allowControl && !next.shareProvider) {
       pairing.cancel();
+    }
+    if (changed) {
+      refreshStream();
     }
     const wanted = registrationOf(next);
     const capabilities = JSON.stringify(wanted.capabilities);
@@ -324,12 +377,17 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
   // This process has no settings watch of its own: it reads the remote settings again now and then, and when
   // they differ from the last reading they count as changed.
   const settingsTimer = setInterval(() => {
+    if (!closed && network.changed()) {
+      log.info('classification=remote-network-changed action=redial-open-links');
+      links.networkChanged();
+    }
     readSettings().then(
       (next) => {
         const text = JSON.stringify(next);
         if (!closed && (text !== settingsText || published === '')) {
+          const changed = text !== settingsText;
           settingsText = text;
-          void settingsChanged(next);
+          void settingsChanged(next, changed);
         }
       },
       (error: unknown) => log.warn(`classification=remote-settings-unreadable error=${quoted(error)}`),
@@ -373,6 +431,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
       links.close();
       pairing.close();
       uploads.close();
+      void localNetwork.close();
       void admission.close().finally(() => kernels.close());
     },
   };

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { type LogRecord, setLogSink } from '../../common/index.js';
 import {
+  type DeviceStreamEvent,
   initialLinkState,
   type LinkEvent,
   type LinkState,
@@ -13,6 +15,7 @@ import { createRemoteLinkHub } from './remote-link-hub.js';
 
 /** A negotiator that records what the hub asks of it and lets a test play its link state. */
 function recordingNegotiators() {
+  const heard: [string, DeviceStreamEvent][] = [];
   const made: {
     peer: string;
     options: PeerLinkOptions;
@@ -31,7 +34,7 @@ function recordingNegotiators() {
     made.push(entry);
     return {
       dispatch: (event: LinkEvent) => void entry.events.push(event),
-      handleServerEvent: () => undefined,
+      handleServerEvent: (event: DeviceStreamEvent) => void heard.push([entry.peer, event]),
       dispose: () => {
         entry.disposed = true;
       },
@@ -40,14 +43,14 @@ function recordingNegotiators() {
       },
     } as unknown as SignalingNegotiator;
   }
-  return { made, create };
+  return { made, heard, create };
 }
 
-function hubWith(ping?: (peer: string) => Promise<unknown>) {
+function hubWith(ping?: (peer: string) => Promise<unknown>, deviceId = randomUUID()) {
   const negotiators = recordingNegotiators();
   const states: [string, ViewerLinkState][] = [];
   const hub = createRemoteLinkHub({
-    deviceId: randomUUID(),
+    deviceId,
     client: {} as RemoteServerClient,
     admission: { accept: async () => ({ ok: true }) },
     createPeerLinkImpl: negotiators.create,
@@ -107,5 +110,92 @@ describe('the link hub as the viewer uses it', () => {
     hub.drop(host);
     made?.options.onLinkState?.({ ...initialLinkState('control', 0), phase: 'closed' });
     expect(states).toHaveLength(1);
+  });
+});
+
+describe('the link hub as peers dial this computer', () => {
+  function requested(sourceId: string, targetId: string, connectionId = randomUUID()): DeviceStreamEvent {
+    return {
+      type: 'connection.requested',
+      data: { connectionId, sourceId, targetId, purpose: 'control', generation: 1 },
+    } as unknown as DeviceStreamEvent;
+  }
+
+  it('keeps one negotiator per device however its id is spelled, and hands it the lower-case spelling', () => {
+    const local = randomUUID();
+    const { hub, negotiators } = hubWith(undefined, local);
+    const peer = randomUUID();
+    hub.onServerEvent(requested(peer.toUpperCase(), local));
+    hub.onServerEvent(requested(peer, local));
+    hub.onServerEvent({
+      type: 'snapshot',
+      source: 'poll',
+      snapshot: {
+        connections: [{ id: randomUUID(), sourceId: peer.toUpperCase(), targetId: local, state: 'pending' }],
+      },
+    } as unknown as DeviceStreamEvent);
+    expect(negotiators.made.map((made) => made.peer)).toEqual([peer]);
+    const spellings = negotiators.heard.map(([, event]) =>
+      event.type === 'connection.requested'
+        ? event.data.sourceId
+        : event.type === 'snapshot'
+          ? event.snapshot.connections[0]?.sourceId
+          : undefined,
+    );
+    expect(spellings).toEqual([peer, peer, peer]);
+    // The viewer's commands reach the same negotiator in either case.
+    hub.want(peer.toUpperCase());
+    expect(hub.wanted(peer)).toBe(true);
+    expect(negotiators.made).toHaveLength(1);
+  });
+
+  it.each([
+    ['not an id at all', 'studio-laptop'],
+    ['an id a character too long', `${randomUUID()}0`],
+    ['an empty id', ''],
+  ])('makes no negotiator for a source that is %s, and says so', (_name, sourceId) => {
+    const lines: string[] = [];
+    const restore = setLogSink((record: LogRecord) => lines.push(record.line));
+    try {
+      const local = randomUUID();
+      const { hub, negotiators } = hubWith(undefined, local);
+      hub.onServerEvent(requested(sourceId, local));
+      hub.want(sourceId);
+      expect(negotiators.made).toEqual([]);
+      expect(lines.filter((line) => line.includes('classification=remote-link-peer-refused'))).toEqual([
+        expect.stringContaining('reason=malformed_id'),
+      ]);
+    } finally {
+      setLogSink(restore);
+    }
+  });
+});
+
+describe('the link hub and the network', () => {
+  it('tells every negotiator of a network change, and dials with the relay policy of the moment', () => {
+    const negotiators = recordingNegotiators();
+    let relay: 'fallback' | 'only' = 'fallback';
+    const hub = createRemoteLinkHub({
+      deviceId: randomUUID(),
+      client: {} as RemoteServerClient,
+      admission: { accept: async () => ({ ok: true }) },
+      createPeerLinkImpl: negotiators.create,
+      relay: () => relay,
+    });
+    const [first, second] = [randomUUID(), randomUUID()];
+    hub.want(first);
+    hub.want(second);
+    hub.networkChanged();
+    expect(negotiators.made.map((made) => made.events.at(-1))).toEqual([
+      { type: 'network-changed' },
+      { type: 'network-changed' },
+    ]);
+    const policy = negotiators.made[0]?.options.relay as () => string;
+    expect(policy()).toBe('fallback');
+    relay = 'only';
+    expect(policy()).toBe('only');
+    hub.close();
+    hub.networkChanged();
+    expect(negotiators.made[0]?.events.filter((event) => event.type === 'network-changed')).toHaveLength(1);
   });
 });

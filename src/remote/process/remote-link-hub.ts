@@ -5,18 +5,22 @@
  * viewer). A negotiator exists for a peer that asked this computer for a link, or for a host the viewer
  * wants: that one this computer dials itself, and again after the link closes, until the viewer lets go. A
  * host that refused this computer is not dialled again until the viewer drops its state (a forget or a join).
+ * A peer is known by its id in lower case, whatever spelling the service or the viewer hands in: one device
+ * has one negotiator, and an id off the device-id pattern none.
  */
-import { createLogger, type Logger } from '../../common/index.js';
+import { createLogger, type Logger, logValue } from '../../common/index.js';
 import type { HostedLinkAdmission } from '../auth/index.js';
 import {
   createPeerLink,
   type DeviceStreamEvent,
   type LinkState,
   type LinkTransport,
+  type RelayPolicy,
   type RemoteServerClient,
   type SignalingNegotiator,
 } from '../link/index.js';
 import { linkRouteOf } from '../role/index.js';
+import { isRemoteDeviceId, sameRemoteDevice } from '../stores/index.js';
 import type { ViewerLinkHub, ViewerLinkRoute, ViewerLinkState } from '../viewer/index.js';
 
 /** Peers with a negotiator at once; a request from one more waits until one of them is dropped. */
@@ -33,6 +37,8 @@ export interface RemoteLinkHubOptions {
   ping?: (peerDeviceId: string) => Promise<unknown>;
   /** Hears every change of a peer's link state. Default: nothing. */
   onLinkState?: (peerDeviceId: string, state: ViewerLinkState) => void;
+  /** The relay policy a new attempt dials with. Default: `fallback`. */
+  relay?: () => RelayPolicy;
   /** Default: `createPeerLink`, over real peer connections. */
   createPeerLinkImpl?: typeof createPeerLink;
   /** Default: the "remote:links" logger. */
@@ -41,6 +47,8 @@ export interface RemoteLinkHubOptions {
 
 export interface RemoteLinkHub extends ViewerLinkHub {
   onServerEvent(event: DeviceStreamEvent): void;
+  /** This computer's network changed: every link hears it, and an open one that is wanted dials again. */
+  networkChanged(): void;
   /** The host told this computer it refuses it (`revoked`): its link stops being dialled. */
   refused(peerDeviceId: string, code: string): void;
   close(): void;
@@ -64,6 +72,41 @@ function routeOf(transport: LinkTransport | undefined): ViewerLinkRoute | undefi
   return { path: route.path, ...(route.degraded === true ? { degraded: true as const } : {}) };
 }
 
+/**
+ * The event as the negotiators read it: every peer's device id in lower case (this computer's own id stays as
+ * it is, for the service knows it so), so a negotiator keyed by the lower-case id hears its peer in any case.
+ */
+function spelledEvent(event: DeviceStreamEvent, localDeviceId: string): DeviceStreamEvent {
+  const spelled = (id: string) => (sameRemoteDevice(id, localDeviceId) ? localDeviceId : id.toLowerCase());
+  switch (event.type) {
+    case 'connection.requested':
+      return {
+        ...event,
+        data: {
+          ...event.data,
+          sourceId: spelled(event.data.sourceId),
+          targetId: spelled(event.data.targetId),
+        },
+      };
+    case 'signal.available':
+      return { ...event, data: { ...event.data, senderId: spelled(event.data.senderId) } };
+    case 'snapshot':
+      return {
+        ...event,
+        snapshot: {
+          ...event.snapshot,
+          connections: event.snapshot.connections.map((record) => ({
+            ...record,
+            sourceId: spelled(record.sourceId),
+            targetId: spelled(record.targetId),
+          })),
+        },
+      };
+    default:
+      return event;
+  }
+}
+
 export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHub {
   const log = options.logger ?? createLogger('remote:links');
   const peers = new Map<string, SignalingNegotiator>();
@@ -71,6 +114,16 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
   const wants = new Set<string>();
   const refusals = new Map<string, string>();
   let closed = false;
+
+  /** The peer's one spelling, or undefined (and a log line) for an id off the device-id pattern. */
+  function peerOf(sourceId: string): string | undefined {
+    const shown = logValue(sourceId.slice(0, 8));
+    if (!isRemoteDeviceId(sourceId)) {
+      log.warn(`classification=remote-link-peer-refused reason=malformed_id device=${shown}`);
+      return undefined;
+    }
+    return sourceId.toLowerCase();
+  }
 
   function negotiatorFor(peerDeviceId: string): SignalingNegotiator | undefined {
     const known = peers.get(peerDeviceId);
@@ -85,6 +138,7 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       localDeviceId: options.deviceId,
       peerDeviceId,
       client: options.client,
+      ...(options.relay === undefined ? {} : { relay: options.relay }),
       onPing: (seq) => {
         options.ping?.(peerDeviceId).then(
           (answer) => {
@@ -123,20 +177,39 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       if (closed) {
         return;
       }
-      if (event.type === 'connection.requested' && event.data.targetId === options.deviceId) {
-        negotiatorFor(event.data.sourceId);
+      if (event.type === 'connection.requested' && sameRemoteDevice(event.data.targetId, options.deviceId)) {
+        const peer = peerOf(event.data.sourceId);
+        if (peer !== undefined) {
+          negotiatorFor(peer);
+        }
       } else if (event.type === 'snapshot') {
         for (const record of event.snapshot.connections) {
-          if (record.targetId === options.deviceId && record.state === 'pending') {
-            negotiatorFor(record.sourceId);
+          if (sameRemoteDevice(record.targetId, options.deviceId) && record.state === 'pending') {
+            const peer = peerOf(record.sourceId);
+            if (peer !== undefined) {
+              negotiatorFor(peer);
+            }
           }
         }
       }
+      const spelled = spelledEvent(event, options.deviceId);
       for (const negotiator of [...peers.values()]) {
-        negotiator.handleServerEvent(event);
+        negotiator.handleServerEvent(spelled);
       }
     },
-    want(peerDeviceId) {
+    networkChanged() {
+      if (closed) {
+        return;
+      }
+      for (const negotiator of [...peers.values()]) {
+        negotiator.dispatch({ type: 'network-changed' });
+      }
+    },
+    want(spelledId) {
+      if (!isRemoteDeviceId(spelledId)) {
+        return;
+      }
+      const peerDeviceId = spelledId.toLowerCase();
       if (closed || refusals.has(peerDeviceId) || wants.has(peerDeviceId)) {
         return;
       }
@@ -146,14 +219,16 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
         negotiator.dispatch({ type: 'subscribe' });
       }
     },
-    unwant(peerDeviceId) {
+    unwant(spelledId) {
+      const peerDeviceId = spelledId.toLowerCase();
       if (wants.delete(peerDeviceId)) {
         peers.get(peerDeviceId)?.dispatch({ type: 'unsubscribe' });
       }
     },
-    wanted: (peerDeviceId) => wants.has(peerDeviceId),
-    drop,
-    linkState(peerDeviceId) {
+    wanted: (peerDeviceId) => wants.has(peerDeviceId.toLowerCase()),
+    drop: (peerDeviceId) => drop(peerDeviceId.toLowerCase()),
+    linkState(spelledId) {
+      const peerDeviceId = spelledId.toLowerCase();
       const refusal = refusals.get(peerDeviceId);
       if (refusal !== undefined) {
         return { phase: 'closed', blocked: true, reason: refusal };
@@ -161,9 +236,14 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       const negotiator = peers.get(peerDeviceId);
       return negotiator === undefined ? undefined : viewerStateOf(negotiator.link);
     },
-    route: (peerDeviceId) =>
-      peers.get(peerDeviceId)?.link.phase === 'open' ? routeOf(transports.get(peerDeviceId)) : undefined,
-    refused(peerDeviceId, code) {
+    route(spelledId) {
+      const peerDeviceId = spelledId.toLowerCase();
+      return peers.get(peerDeviceId)?.link.phase === 'open'
+        ? routeOf(transports.get(peerDeviceId))
+        : undefined;
+    },
+    refused(spelledId, code) {
+      const peerDeviceId = spelledId.toLowerCase();
       log.info(`classification=remote-host-refused host=${peerDeviceId.slice(0, 8)} code=${code}`);
       drop(peerDeviceId);
       refusals.set(peerDeviceId, code);

@@ -31,6 +31,8 @@ export interface RoleViewerOptions {
   emit(event: Record<string, unknown>): void;
   /** Reads what kind of image a fetched blob holds from its first bytes, for the image cache. */
   sniffImage: RemoteHostsViewerOptions['sniffImage'];
+  /** This computer's reach into its local network, as the role's probe last found it. */
+  localNetwork?: RemoteHostsViewerOptions['localNetwork'];
 }
 
 export function createRoleViewer(options: RoleViewerOptions): RemoteHostsViewer {
@@ -47,6 +49,7 @@ export function createRoleViewer(options: RoleViewerOptions): RemoteHostsViewer 
     cacheFolder: join(remote, viewerImageCacheFolderName),
     sniffImage: options.sniffImage,
     emit: options.emit,
+    ...(options.localNetwork === undefined ? {} : { localNetwork: options.localNetwork }),
   });
 }
 

@@ -222,6 +222,18 @@ describe('phone pushes', () => {
     harness.notifier.close();
   });
 
+  it('finds the grant of a phone registered in capitals, and names it as the service knows it', async () => {
+    const phone = '0f3c2a9e-5b71-4c4e-9d2a-7e1f0b6c8a41';
+    const harness = start({
+      phones: async () => new Set([phone.toUpperCase()]),
+      grants: { read: async () => ({ devices: { [phone]: grantOf(['p1']) } }) },
+    });
+    (await watching(harness)).change({ sessionId: 'chat-1', projectId: 'p1', needsYou: 1 });
+    await vi.advanceTimersByTimeAsync(debounceMs);
+    expect(harness.pushes.map((push) => push.targets)).toEqual([[phone.toUpperCase()]]);
+    harness.notifier.close();
+  });
+
   it('retries a push the service failed transiently, and gives up after its attempts', async () => {
     let failures = 0;
     const harness = start({

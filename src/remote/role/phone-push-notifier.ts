@@ -7,7 +7,7 @@
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import { type PhonePush, quotedError } from '../link/index.js';
-import type { GrantsFile } from '../stores/index.js';
+import { type GrantsFile, grantInFile } from '../stores/index.js';
 
 /** How long a chat's rising count settles before its push is sent. */
 export const phonePushDebounceMs = 1_500;
@@ -332,7 +332,7 @@ export function createPhonePushNotifier(options: PhonePushNotifierOptions): Phon
       }
       const targets = [...phones]
         .filter((deviceId) => {
-          const grant = file.devices[deviceId];
+          const grant = grantInFile(file, deviceId);
           return grant !== undefined && grantViewsProject(grant, chat.projectId);
         })
         .sort()

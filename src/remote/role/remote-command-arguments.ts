@@ -6,7 +6,9 @@
 import * as z from 'zod';
 import { remoteDeviceIdPattern } from '../stores/index.js';
 
-const deviceId = z.string().regex(remoteDeviceIdPattern);
+// A device id may arrive in either letter case; past its check it is the one spelling every map of the role keys
+// a device by.
+const deviceId = z.string().regex(remoteDeviceIdPattern).toLowerCase();
 const hash = z.string().regex(/^[0-9a-f]{64}$/);
 const size = z.number().int().positive();
 const filePath = z.string().min(1).max(4096);

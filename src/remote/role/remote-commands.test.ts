@@ -109,6 +109,49 @@ describe('the remote access command dispatch', () => {
     await expect(dispatchRemoteCommand(context(overrides), name, args)).rejects.toMatchObject({ code });
   });
 
+  it('hands a device id on in lower case however it came, and refuses one off the pattern', async () => {
+    const revoked: string[] = [];
+    const viewerCalls: unknown[][] = [];
+    const spelled = context({
+      revoke: async (device) => {
+        revoked.push(device);
+        return true;
+      },
+      viewer: {
+        'remote-hosts.disconnect': async (...args: unknown[]) => {
+          viewerCalls.push(args);
+          return { ok: true };
+        },
+      },
+    });
+    await dispatchRemoteCommand(spelled, 'remote-pairing.revoke', [phone.toUpperCase()]);
+    await dispatchRemoteCommand(spelled, 'remote-hosts.disconnect', [phone.toUpperCase()]);
+    expect(revoked).toEqual([phone]);
+    expect(viewerCalls).toEqual([[phone]]);
+    await expect(
+      dispatchRemoteCommand(spelled, 'remote-pairing.revoke', [`${phone}x`]),
+    ).rejects.toMatchObject({ code: 'invalid_arguments' });
+    expect(revoked).toEqual([phone]);
+  });
+
+  it("takes a grant's revision from its listing whatever letter case either side writes the id in", async () => {
+    const tablet = '7a6b5c4d-3e2f-4a1b-9c8d-7e6f5a4b3c2d';
+    await grants.put(tablet.toUpperCase(), grant);
+    for (const [spelled, allowed] of [
+      [tablet, true],
+      [tablet.toUpperCase(), false],
+    ] as const) {
+      const listed = (await dispatchRemoteCommand(context(), 'remote-pairing.model-access', [])) as {
+        deviceId: string;
+        revision: string;
+      }[];
+      const revision = listed.find((row) => row.deviceId.toLowerCase() === tablet)?.revision;
+      await expect(
+        dispatchRemoteCommand(context(), 'remote-pairing.set-model-access', [spelled, revision, allowed]),
+      ).resolves.toEqual({ updated: true });
+    }
+  });
+
   it('changes services while remote access is off, and refuses it for an unpaired device', async () => {
     const off = context({ remoteAccessOn: async () => false });
     expect(await dispatchRemoteCommand(off, 'remote-pairing.services', [phone, true])).toEqual({

@@ -17,6 +17,7 @@ import {
   removeKeyed,
   updateKeyed,
 } from './keyed-store.js';
+import { sameRemoteDevice } from './remote-ids.js';
 import type { StoreFile } from './store-file.js';
 
 export const grantsFileName = 'remote-grants.json';
@@ -59,6 +60,15 @@ export interface GrantsFile {
   devices: Record<string, DeviceGrant>;
 }
 
+/** The device's grant in a grants file read whole, whatever letter case either side writes its id in. */
+export function grantInFile(file: Pick<GrantsFile, 'devices'>, deviceId: string): DeviceGrant | undefined {
+  if (Object.hasOwn(file.devices, deviceId)) {
+    return file.devices[deviceId];
+  }
+  const key = Object.keys(file.devices).find((stored) => sameRemoteDevice(stored, deviceId));
+  return key === undefined ? undefined : file.devices[key];
+}
+
 /** The fields whose change is a change of what the device may do. */
 function permissionsOf(grant: DeviceGrant): string {
   return canonicalJson([
@@ -74,7 +84,10 @@ function permissionsOf(grant: DeviceGrant): string {
 
 /** The revision token of a device's entry: it changes whenever the entry's permissions change. */
 export function grantRevisionToken(deviceId: string, grant: DeviceGrant): string {
-  return sha256Hex(canonicalJson(['grant', deviceId, permissionsOf(grant), grant.permissionRevision ?? 0]));
+  // One device, one token, whatever letter case its id is written in here or by the caller.
+  return sha256Hex(
+    canonicalJson(['grant', deviceId.toLowerCase(), permissionsOf(grant), grant.permissionRevision ?? 0]),
+  );
 }
 
 function mergeGrant(previous: DeviceGrant | undefined, next: DeviceGrant, revision: number): DeviceGrant {

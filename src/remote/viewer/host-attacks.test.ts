@@ -316,6 +316,26 @@ describe('stream events of a hostile host', () => {
     expect(events.slice(before)).toHaveLength(1_000);
     expect(events.at(-1)).toEqual(event(1_000));
   });
+
+  it("passes a live link's appends among its events in order, and none of a replaced link or of stream 0", async () => {
+    const { viewer, events } = await makeViewer();
+    const older = attachHostile(viewer, () => ({}));
+    const live = attachHostile(viewer, () => ({}));
+    const append = (s: number, data: unknown) => ({ kind: 'append', hostId, s, data });
+    const before = events.length;
+    viewer.streamed(event(4), live.peer);
+    viewer.streamed(append(4, { text: 'first line' }), live.peer);
+    viewer.streamed(append(4, { text: 'from the old link' }), older.peer);
+    viewer.streamed(append(0, { text: 'link level' }), live.peer);
+    viewer.streamed(append(4, { text: 'second line' }), live.peer);
+    viewer.streamed(event(4), live.peer);
+    expect(events.slice(before)).toEqual([
+      event(4),
+      append(4, { text: 'first line' }),
+      append(4, { text: 'second line' }),
+      event(4),
+    ]);
+  });
 });
 
 describe('destinations of a fetched blob', () => {

@@ -96,6 +96,11 @@ export interface OpenModelPreferencesClientOptions {
   assertCurrent: () => void;
   /** Where the shared settings file is read from when a change is settled by a read. */
   settings?: ConfigLocation;
+  /**
+   * The client id of a connection whose id is fixed (a paired device's own), which the outbox then sends under.
+   * Default: the outbox's own id.
+   */
+  clientId?: string;
 }
 
 /** The box the reconnecting client calls: the outbox's operations under its own client id. */
@@ -155,7 +160,14 @@ export async function openModelPreferencesClient(
     subject: modelPreferencesSubject,
     assertCurrent: options.assertCurrent,
     open: async ({ directory, owner, assertCurrent }) =>
-      boxOf(await openModelPreferencesOutbox({ directory, owner: { ...owner }, assertCurrent })),
+      boxOf(
+        await openModelPreferencesOutbox({
+          directory,
+          owner: { ...owner },
+          assertCurrent,
+          ...(options.clientId === undefined ? {} : { clientId: options.clientId }),
+        }),
+      ),
   });
   const { client, outbox } = opened;
   let kinds: Promise<ReadonlySet<string>> | undefined;

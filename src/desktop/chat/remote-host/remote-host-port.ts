@@ -8,6 +8,7 @@ import type {
   DeviceChat,
   DeviceFileSearchQuery,
   DeviceKernelPort,
+  DeviceOutboxAccount,
 } from '../../../remote/index.js';
 import {
   type ApprovalReason,
@@ -23,6 +24,7 @@ import { answerSecret, callAppTool, resolveApproval, type SecretAnswer } from '.
 import { observeRemoteChat } from './remote-chat-observation.js';
 import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
+import { saveDeviceEffort } from './remote-host-effort.js';
 import { readChatMode, readDeviceModelList, setChatMode, setChatModel } from './remote-host-models.js';
 import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
 import { deviceTerminalsOf, searchProjectFiles } from './remote-host-terminals.js';
@@ -128,6 +130,12 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
       ? {
           setModel: (chat: DeviceChat, model: string, confirm: boolean) =>
             setChatModel(remote, chat, model, confirm),
+        }
+      : {}),
+    ...(offers('host-preferences') && remote.directory !== undefined
+      ? {
+          saveEffort: (effort: string, account: DeviceOutboxAccount, assertCurrent: () => void) =>
+            saveDeviceEffort(remote, effort, account, assertCurrent),
         }
       : {}),
     ...(offers(mcpAppService)
