@@ -47,7 +47,7 @@ const envelope = (fields: Record<string, unknown>) =>
 describe('the catalog cache files', () => {
   const misses: Array<{ reason: string; file?: string | 'folder'; account?: string; server?: string }> = [
     { reason: 'absent' },
-    { reason: 'unreadable(EISDIR)', file: 'folder' },
+    { reason: 'unreadable(not_regular_file)', file: 'folder' },
     { reason: 'corrupt-json', file: '{"version":' },
     { reason: 'corrupt-shape', file: '[1]' },
     { reason: 'corrupt-shape', file: envelope({ fetchedAt: 7 }) },

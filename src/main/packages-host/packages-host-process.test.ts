@@ -393,7 +393,7 @@ describe('the packages host program, run through the daemon entry as the Kernel 
 
   it('refuses a method it does not handle', async () => {
     await expect(
-      side.peer.request('slash/execute', { name: 'x', args: '', requestId: 'r' }),
+      side.peer.request('palette/arrange', { order: ['x'] }),
     ).rejects.toMatchObject({ code: 'MethodNotFound' });
   });
 
