@@ -392,9 +392,9 @@ describe('the packages host program, run through the daemon entry as the Kernel 
   });
 
   it('refuses a method it does not handle', async () => {
-    await expect(
-      side.peer.request('palette/arrange', { order: ['x'] }),
-    ).rejects.toMatchObject({ code: 'MethodNotFound' });
+    await expect(side.peer.request('palette/arrange', { order: ['x'] })).rejects.toMatchObject({
+      code: 'MethodNotFound',
+    });
   });
 
   it('deactivates the active packages at shutdown and reports their final states', async () => {
