@@ -25,6 +25,8 @@ const checkoutStagingTests = [
   'src/main/desktop/two-windows-road.test.ts',
   'src/main/kernel/input-outbox-restart.test.ts',
   'src/main/kernel/kernel-restart.test.ts',
+  // Two computers' roles over real WebRTC with answers timed to the second: apart from the others' load.
+  'src/main/kernel/paired-device-road.test.ts',
   'src/main/start/start-process.test.ts',
   'src/remote/host/host-control-road.test.ts',
 ];
