@@ -8,9 +8,9 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
+import { connectDroppingAnswerOf, lostAnswerText } from '../../../test/support/lost-answers.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { openApprovalSettingsClient } from '../../desktop/chat/index.js';
-import { openKernelClient } from '../../kernel/index.js';
 import { writeConfig } from '../../settings/index.js';
 
 const rig = createBrowserPersonRig();
@@ -137,28 +137,12 @@ describe('permission preferences from Settings in browser mode', { timeout: 600_
     const client = await openApprovalSettingsClient({
       account: { accountId: approvals.owner.accountId, serverUrl: approvals.owner.serverUrl },
       directory,
-      connect: async (required, identity, optional) => {
-        const kernel = await openKernelClient(
-          endpoint,
-          { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-          identity,
-        );
-        const call = kernel.call.bind(kernel);
-        return Object.assign(kernel, {
-          call: async (...args: Parameters<typeof call>) => {
-            const answer = await call(...args);
-            if (args[0] === 'approval-policy.apply') {
-              throw new Error('The desktop stopped before the answer came.');
-            }
-            return answer;
-          },
-        });
-      },
+      connect: connectDroppingAnswerOf(endpoint, 'approval-policy.apply'),
       assertCurrent: () => undefined,
     });
     try {
       const lost = await client.prepare('never');
-      await expect(client.apply(lost)).rejects.toThrow('The desktop stopped before the answer came.');
+      await expect(client.apply(lost)).rejects.toThrow(lostAnswerText);
     } finally {
       client.close();
     }

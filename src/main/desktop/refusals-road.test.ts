@@ -15,9 +15,9 @@ import {
   type BrowserPerson,
   createBrowserPersonRig,
 } from '../../../test/support/browser-person.js';
+import { connectDroppingAnswerOf, lostAnswerText } from '../../../test/support/lost-answers.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { openModelPreferencesClient } from '../../desktop/chat/index.js';
-import { openKernelClient } from '../../kernel/index.js';
 
 const rig = createBrowserPersonRig();
 
@@ -239,28 +239,12 @@ describe('refused requests and lost replies in browser mode', { timeout: 900_000
       account: { accountId: owner.accountId, serverUrl: owner.serverUrl },
       directory,
       settings: { settingsPath: join(home, '.kestrune', 'settings.json') },
-      connect: async (required, identity, optional) => {
-        const kernel = await openKernelClient(
-          endpoint,
-          { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
-          identity,
-        );
-        const call = kernel.call.bind(kernel);
-        return Object.assign(kernel, {
-          call: async (...args: Parameters<typeof call>) => {
-            const answer = await call(...args);
-            if (args[0] === 'host-preferences.apply') {
-              throw new Error('The desktop stopped before the answer came.');
-            }
-            return answer;
-          },
-        });
-      },
+      connect: connectDroppingAnswerOf(endpoint, 'host-preferences.apply'),
       assertCurrent: () => undefined,
     });
     try {
       const lost = await client.prepare({ kind: 'reasoning-effort', effort: 'low' });
-      await expect(client.apply(lost)).rejects.toThrow('The desktop stopped before the answer came.');
+      await expect(client.apply(lost)).rejects.toThrow(lostAnswerText);
     } finally {
       client.close();
     }
