@@ -22,6 +22,8 @@ const messageFields = [
 ] as const;
 
 const listFields = ['warnings', 'nextSteps'] as const;
+const messageFieldSet: ReadonlySet<string> = new Set(messageFields);
+const listFieldSet: ReadonlySet<string> = new Set(listFields);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -47,16 +49,17 @@ export function fitResultMessages(answer: unknown): unknown {
     return answer;
   }
   let copy: Record<string, unknown> | undefined;
-  for (const field of messageFields) {
+  // An answer names a few of the fields: its own keys are looked at, not every field an answer may hold.
+  const fields = Object.keys(answer);
+  for (let index = 0; index < fields.length; index += 1) {
+    const field = fields[index] as string;
     const value = answer[field];
-    if (typeof value === 'string' && value.length > limits.messageChars) {
-      copy ??= { ...answer };
-      copy[field] = cutCharacters(value, limits.messageChars);
-    }
-  }
-  for (const field of listFields) {
-    const value = answer[field];
-    if (Array.isArray(value)) {
+    if (typeof value === 'string') {
+      if (value.length > limits.messageChars && messageFieldSet.has(field)) {
+        copy ??= { ...answer };
+        copy[field] = cutCharacters(value, limits.messageChars);
+      }
+    } else if (Array.isArray(value) && listFieldSet.has(field)) {
       const fitted = fitTextList(value, limits.listItems, limits.listItemChars);
       if (fitted !== value) {
         copy ??= { ...answer };
