@@ -24,7 +24,7 @@ describe("a built-in engine's explorer icon", () => {
     await page.setContent(
       `<html><body style="margin:0;background:transparent"><img id="icon" src="${icon}" width="16" height="16"></body></html>`,
     );
-    await page.waitForFunction(() => (document.getElementById('icon') as HTMLImageElement).complete);
+    await page.waitForFunction("document.getElementById('icon').complete");
     const png = await page.locator('#icon').screenshot({ omitBackground: true, type: 'png' });
     await page.close();
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
