@@ -174,8 +174,12 @@ describe("the remote access role and this computer's network", () => {
     );
     const listed = (await role.dispatch('remote-hosts.list', [])) as { localNetwork?: unknown };
     expect(listed.localNetwork).toMatchObject({ access: 'denied' });
-    const record = JSON.parse(await readFile(join(folder, 'remote', 'local-network.json'), 'utf8'));
-    expect(record).toMatchObject({ format: 1, access: 'denied' });
+    // The probe's record is written after its answer is known: it is read once it is there.
+    await expect
+      .poll(async () =>
+        JSON.parse(await readFile(join(folder, 'remote', 'local-network.json'), 'utf8').catch(() => '{}')),
+      )
+      .toMatchObject({ format: 1, access: 'denied' });
 
     void role.dispatch('remote-hosts.connect', [hostId]).catch(() => undefined);
     // The host takes the connection at the service, so this computer goes on to build its peer connection.
