@@ -5,7 +5,7 @@
 import {
   checkEngineResult,
   EngineMethodResults,
-  engineMethodSpecifications,
+  engineMethodRules,
   fitToolList,
 } from '../src/engines/contract/index.js';
 import { compareInBlocks } from './alternating-blocks.js';
@@ -20,7 +20,7 @@ const launch = {
   logPath: '/home/me/games/voxel/node_modules/.kestrune/run.log',
   warnings: ['Dependencies changed: npm install ran first.'],
 };
-const launchSpec = engineMethodSpecifications['editor.launch'];
+const launchRules = engineMethodRules['editor.launch'];
 
 await compareInBlocks(
   'launch answer: safeParse (bare) vs checkEngineResult (measured)',
@@ -31,7 +31,7 @@ await compareInBlocks(
   },
   async () => {
     for (let index = 0; index < 1000; index += 1) {
-      checkEngineResult('threejs', 'editor.launch', launch, launchSpec);
+      checkEngineResult('threejs', 'editor.launch', launch, launchRules);
     }
   },
   { blocks: 15, rounds: 10 },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nestedSchema, tool } from '../../../test/support/engine-packages.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { checkEngineResult } from './check-engine-result.js';
-import { type EngineMethodName, engineMethodSpecifications } from './engine-method-specs.js';
+import { type EngineMethodName, engineMethodRules } from './engine-method-rules.js';
 import { sanitizeEngineProgress } from './engine-progress.js';
 import { checkJsonValue, fitToolList } from './engine-tool-list.js';
 import { cutManifestStarters } from './manifest-starters.js';
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 function check(method: EngineMethodName, answer: unknown): unknown {
-  return checkEngineResult('x', method, answer, engineMethodSpecifications[method]);
+  return checkEngineResult('x', method, answer, engineMethodRules[method]);
 }
 
 function lines(level: string): string[] {

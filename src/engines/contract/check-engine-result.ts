@@ -5,7 +5,7 @@
  */
 import { createLogger, logLine } from '../../common/index.js';
 import { schemaProblems } from '../../packages/neutral.js';
-import type { EngineMethodSpecification } from './engine-method-specs.js';
+import type { EngineMethodRule } from './engine-method-rules.js';
 import { cutCharacters, EnginePackageLimits as limits } from './engine-package-limits.js';
 
 const logger = createLogger('core:engine-package-limits');
@@ -20,8 +20,8 @@ export function resultFieldPath(path: readonly PropertyKey[]): string {
   return text === '' ? 'the-result' : text;
 }
 
-function failureValue(spec: EngineMethodSpecification, message: string): unknown {
-  return spec.failure(cutCharacters(message, limits.messageChars));
+function failureValue(rules: EngineMethodRule, message: string): unknown {
+  return rules.failure(cutCharacters(message, limits.messageChars));
 }
 
 /** The answer of `method` of engine `engineId` as the caller receives it. */
@@ -29,10 +29,10 @@ export function checkEngineResult(
   engineId: string,
   method: string,
   answer: unknown,
-  spec: EngineMethodSpecification,
+  rules: EngineMethodRule,
 ): unknown {
   try {
-    const parsed = spec.schema.safeParse(answer);
+    const parsed = rules.schema.safeParse(answer);
     if (!parsed.success) {
       const problem = schemaProblems(parsed.error)[0];
       const field = resultFieldPath(problem?.path ?? []);
@@ -41,11 +41,11 @@ export function checkEngineResult(
         `${logLine('engine_package_result_malformed', { engine: engineId, method, field })} issue=${JSON.stringify(issue)}`,
       );
       return failureValue(
-        spec,
+        rules,
         `The ${engineId} engine package answered ${method} with a malformed result: ${field}: ${issue}.`,
       );
     }
-    const fitted = spec.fit(answer);
+    const fitted = rules.fit(answer);
     if (fitted !== answer) {
       logger.info(logLine('engine_package_result_cut', { engine: engineId, method }));
     }
@@ -61,7 +61,7 @@ export function checkEngineResult(
       error,
     );
     return failureValue(
-      spec,
+      rules,
       `The ${engineId} engine package answered ${method} with a result the app could not read.`,
     );
   }

@@ -2,7 +2,7 @@
 // every engine answer, the validating wrapper, and the engine packages host with its services and proxy.
 export * from './check-engine-result.js';
 export * from './engine-host-services.js';
-export * from './engine-method-specs.js';
+export * from './engine-method-rules.js';
 export * from './engine-package.js';
 export * from './engine-package-limits.js';
 export * from './engine-packages-host.js';

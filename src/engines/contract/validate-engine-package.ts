@@ -6,7 +6,7 @@
  * the caller receives it unchanged.
  */
 import { checkEngineResult } from './check-engine-result.js';
-import { type EngineMethodName, engineMethodSpecifications } from './engine-method-specs.js';
+import { type EngineMethodName, engineMethodRules } from './engine-method-rules.js';
 import type { EnginePackage } from './engine-package.js';
 import { cutManifestStarters } from './manifest-starters.js';
 
@@ -16,7 +16,7 @@ const wrappedPackages = new WeakMap<EnginePackage, EnginePackage>();
 type Operation = (...args: never[]) => Promise<unknown>;
 
 function checked<Run extends Operation>(engineId: string, method: EngineMethodName, run: Run): Run {
-  const methodRules = engineMethodSpecifications[method];
+  const methodRules = engineMethodRules[method];
   const wrapped = async (...args: Parameters<Run>) =>
     checkEngineResult(engineId, method, await run(...args), methodRules);
   return wrapped as unknown as Run;

@@ -6,8 +6,8 @@
  * the house's order and checks contributions before any engine code runs, so the schema is kept here.
  */
 import * as z from 'zod';
-import { versionRangePattern, versionRangeTextLimit } from '../version-range-pattern.js';
 import { isPackagePath, packagePathMessage } from './manifest-schema.js';
+import { versionRangePattern, versionRangeTextLimit } from './version-range-pattern.js';
 
 // Window views run under a content security policy without eval: the validation library's compiled fast
 // path would only raise a policy violation there, so it is switched off where a document exists.

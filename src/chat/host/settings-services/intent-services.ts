@@ -138,7 +138,7 @@ const permissionSchema = z.lazy(() =>
   ]),
 );
 
-interface IntentSpec<Op> {
+interface IntentRules<Op> {
   base: SettingsServiceBase;
   field: 'policy' | 'operation';
   operation: z.ZodType<Op>;
@@ -152,8 +152,8 @@ interface IntentSpec<Op> {
 /** Outcomes of applied intents one service remembers, so that a resent apply answers its first outcome. */
 export const appliedIntentOutcomeLimit = 1_024;
 
-function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; apply: KernelCommand } {
-  const { base, field } = spec;
+function intentCommands<Op>(rules: IntentRules<Op>): { prepare: KernelCommand; apply: KernelCommand } {
+  const { base, field } = rules;
   // A client whose answer was lost sends the same sealed intent again: it gets the outcome of the first apply,
   // and the change is never made a second time on top of what happened since.
   const outcomes = new Map<string, unknown>();
@@ -164,7 +164,7 @@ function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; app
     }
     return outcome;
   };
-  const intentSchema = z.strictObject({ ...intentShape, [field]: spec.operation });
+  const intentSchema = z.strictObject({ ...intentShape, [field]: rules.operation });
   const parseIntent = (value: unknown) =>
     parseWith(intentSchema, value) as z.infer<typeof intentSchema> & {
       expected: unknown;
@@ -177,10 +177,10 @@ function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; app
         base.capture(context, 'write');
       },
       run: async (context, args) => {
-        const [op] = parseWith(z.tuple([spec.operation]), args) as [Op];
+        const [op] = parseWith(z.tuple([rules.operation]), args) as [Op];
         const { authority, owner } = base.capture(context, 'write');
-        const expected = await base.track(() => spec.read(authority, op));
-        spec.check?.(op, expected);
+        const expected = await base.track(() => rules.read(authority, op));
+        rules.check?.(op, expected);
         base.admit();
         context.assertAttached();
         authority.assertCurrent();
@@ -209,10 +209,10 @@ function intentCommands<Op>(spec: IntentSpec<Op>): { prepare: KernelCommand; app
           }
           authority.assertCurrent();
           try {
-            return remember(intent.commandId, await spec.apply(authority, op, intent.expected));
+            return remember(intent.commandId, await rules.apply(authority, op, intent.expected));
           } catch (error) {
             if (error instanceof SettingsConflict) {
-              return remember(intent.commandId, spec.conflict(op));
+              return remember(intent.commandId, rules.conflict(op));
             }
             throw error;
           }
