@@ -1499,6 +1499,14 @@ describe('decideToolApproval', () => {
       ["a qualifier's reply", "cat *(e:'REPLY=/etc/shadow':)", '/etc/shadow'],
       ["a qualifier's prepended word", 'cat *(P:/etc/shadow:)', '/etc/shadow'],
       ['a qualifier running a function', 'print -l *(+listhome)'],
+      [
+        "a qualifier's code in a script handed to bash",
+        `bash -c "print -l *(e:'printenv HOME | xargs ls':)"`,
+      ],
+      ["a qualifier's code in eval's text", `eval "print -l *(e:'printenv HOME | xargs ls':)"`],
+      ["a qualifier's code between quotes for delimiters", `print -l *(e"printenv HOME | xargs ls")`],
+      ["a qualifier's code after other flags", "print -l *(.e:'printenv HOME | xargs ls':)"],
+      ["a qualifier's code marked by #q", "print -l *(#qe:'printenv HOME | xargs ls':)"],
     ]),
     // A command that changes what a later word of it runs, and then runs it: judged on what it writes.
     ...bashRows('ask', 'outside-project', [
@@ -1518,6 +1526,22 @@ describe('decideToolApproval', () => {
         'a script edited in place over and over, then run',
         "sed -i 's/a/b/' s.sh; sed -i 's/a/b/' s.sh; sh s.sh",
       ],
+      [
+        'a package script edited and run in a script handed to bash',
+        `bash -c "sed -i 's/a/b/' package.json && npm run x"`,
+      ],
+      [
+        'a package script named through $PWD, edited, then run',
+        `sed -i 's/a/b/' "$PWD/package.json" && npm run x`,
+      ],
+      [
+        'a package script edited with a spelled-out option, then run',
+        "sed --in-place=.bak 's/a/b/' package.json && npm run x",
+      ],
+      [
+        'a package script edited by a quoted sed, then run by a quoted npm',
+        "s''ed -i 's/a/b/' package.json; n''pm run x",
+      ],
     ]),
     // The desktop's trash is the user's own: putting into it, restoring from it and emptying it ask.
     ...bashRows('ask', 'outside-project', [
@@ -1527,6 +1551,10 @@ describe('decideToolApproval', () => {
       ['a file trashed by trash-cli', 'trash-put build'],
       ['the trash emptied by KDE', 'kioclient5 emptytrash'],
       ['a file moved to the trash by KDE', 'kioclient move build trash:/'],
+      ['the trash emptied under env', 'env gio trash --empty'],
+      ['the trash emptied in a script handed to bash', "bash -c 'gio trash --empty'"],
+      ['the trash emptied by a quoted name', "g''io trash --empty"],
+      ['the trash emptied by its full path', '/usr/bin/gio trash --empty'],
     ]),
     // Found by an own hostile pass: files sent by "@", installs for the whole user, jobs kept for later,
     // programs with their own command language, archives that name where they write.
@@ -1815,7 +1843,7 @@ describe('decideToolApproval', () => {
       ['emacs code that builds the home folder', `emacs -batch -eval '(delete-directory (getenv "HOME") t)'`],
       ["sort's compression program", 'sort --compress-program=sh big.txt', 'sh'],
       ['a zsh glob qualifier that runs code', `zsh -c 'ls *(e:"cat /etc/shadow":)'`, '/etc/shadow'],
-      ['a zsh glob qualifier that calls a function', "zsh -c 'print -l *(+steal)'", 'print -l *(+steal)'],
+      ['a zsh glob qualifier that calls a function', "zsh -c 'print -l *(+steal)'", '*(+steal)'],
       ['a bash function in the environment', "env 'BASH_FUNC_ls%%=() { cat /etc/shadow; }' bash -c ls"],
       ["rsync's shell from the environment", 'RSYNC_RSH=sh rsync -a src/ host:dst', 'sh'],
       ['awk reading its program from its input', 'awk -f /dev/stdin notes.txt', 'awk -f /dev/stdin'],

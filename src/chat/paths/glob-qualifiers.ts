@@ -14,6 +14,9 @@ import { searchedText } from './text-occurrences.js';
 /** Most qualifier lists read in one command; past them the reading answers "too many". */
 const qualifierListLimit = 256;
 
+/** How deep scripts handed on inside one another are read for their lists; deeper ones are "too many". */
+const nestedReadingDepth = 4;
+
 /** Closing delimiters of the paired ones a qualifier's code or word may be written between. */
 const closers: Readonly<Record<string, string>> = { '(': ')', '[': ']', '{': '}', '<': '>' };
 
@@ -75,7 +78,8 @@ export function qualifierListOf(word: string): QualifierList | undefined {
       }
     }
   }
-  if (open <= 0 || /[$<>=]/.test(word[open - 1] as string)) {
+  // A blank before the list is no glob's: the word is a script handed on, which the reading reads apart.
+  if (open <= 0 || /[$<>=]/.test(word[open - 1] as string) || /\s/.test(word.slice(0, open))) {
     return undefined;
   }
   let list = word.slice(open + 1, -1);
@@ -93,8 +97,12 @@ export function qualifierListOf(word: string): QualifierList | undefined {
     const letter = list[at] as string;
     if (letter === 'e' || letter === 'P') {
       const value = delimited(list, at + 1);
-      if (value === undefined) {
-        return undefined;
+      // A delimiter the words' quotes stood for is gone from the read word (`*(e'code')`), and one never
+      // closed leaves the rest: the rest of the list is the code, as the shell may take it.
+      // (Only a list that opens with its code is read so: elsewhere the letter may be a call's, `f(require…)`.)
+      if (value === undefined || (at === 0 && /[\w\s]/.test(list[at + 1] ?? ''))) {
+        (letter === 'e' ? codes : words).push(list.slice(at + 1));
+        break;
       }
       (letter === 'e' ? codes : words).push(...value.texts);
       at = value.next;
@@ -133,11 +141,27 @@ export function qualifierListOf(word: string): QualifierList | undefined {
 /** The values a qualifier's code gives the glob: what it assigns to `REPLY`, and the words of `reply=(…)`. */
 function repliesOf(code: string): string[] {
   const replies: string[] = [];
-  for (const match of code.matchAll(/(?:^|[\s;&|])REPLY=(\S*)/g)) {
-    replies.push(...splitShellWords(match[1] as string));
-  }
-  for (const match of code.matchAll(/(?:^|[\s;&|])reply=\(([^)]*)\)/g)) {
-    replies.push(...splitShellWords(match[1] as string));
+  // Read as the shell reads the code's words, its quotes taken out (`REPLY='../x'`).
+  const words = splitShellWords(code);
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index] as string;
+    if (word.startsWith('REPLY=')) {
+      replies.push(word.slice('REPLY='.length));
+    } else if (word.startsWith('reply=(')) {
+      // The array's words run to the one that closes it.
+      const first = word.slice('reply=('.length);
+      for (let at = index, item = first; at < words.length; at += 1, item = words[at] ?? '') {
+        const closes = item.endsWith(')');
+        const value = closes ? item.slice(0, -1) : item;
+        if (value !== '') {
+          replies.push(value);
+        }
+        if (closes) {
+          index = at;
+          break;
+        }
+      }
+    }
   }
   return replies;
 }
@@ -147,7 +171,7 @@ function repliesOf(code: string): string[] {
  * give, the codes after it as statements of their own), "too many" when it holds more lists than are read,
  * or undefined when no word has a list.
  */
-export function globQualifierReading(text: string): { text: string } | 'too many' | undefined {
+export function globQualifierReading(text: string, depth = 0): { text: string } | 'too many' | undefined {
   if (!mayHoldQualifiers(text)) {
     return undefined;
   }
@@ -168,6 +192,20 @@ export function globQualifierReading(text: string): { text: string } | 'too many
       const list = qualifierListOf(word);
       if (list === undefined) {
         written.push(word);
+        // A word that holds a list is a script handed on (`bash -c "…"`, `eval "…"`): it is read so as well.
+        const inner = !word.includes(' ')
+          ? undefined
+          : depth < nestedReadingDepth
+            ? globQualifierReading(word, depth + 1)
+            : mayHoldQualifiers(word)
+              ? 'too many'
+              : undefined;
+        if (inner === 'too many') {
+          lists = qualifierListLimit + 1;
+        } else if (inner !== undefined) {
+          read = true;
+          codes.push(inner.text);
+        }
         continue;
       }
       lists += 1;
@@ -189,11 +227,11 @@ export function globQualifierReading(text: string): { text: string } | 'too many
 }
 
 /**
- * A list's mark in the text as written: an `e` or `P` qualifier's delimiter after a "(" and the flags before it
- * (`*(e:`, `*(.e{`, `*(#qP:`), or a list of flags after a glob's character or a dot (`*(/)`, `..(/)`,
+ * A list's mark in the text as written: an `e` or `P` qualifier's delimiter after a glob's "(" and the flags
+ * before it (`*(e:`, `*(.e{`, `(#qP:`), or a list of flags after a glob's character or a dot (`*(/)`, `..(/)`,
  * `*.gd(.om[1,3])`). Most commands hold neither, and their words are not split for a reading.
  */
-const codeMark = /\((?:#q)?[^()\s'"]*[eP][^\w\s]/;
+const codeMark = /(?:[*?\]]\(|\(#q)[^()\s'"]*[eP][^\w\s]/;
 const flagsMark = /[*?\].]\((?:#q)?[^()\s'"]*\)/;
 
 function mayHoldQualifiers(text: string): boolean {

@@ -12,6 +12,7 @@ import { cmdStatements, readCmdLine } from './cmd-lines.js';
 import { runsFedInput } from './code-places.js';
 import { afterWrapper, envSplitScripts, wrapperNameOf } from './command-wrappers.js';
 import { delimitedLiterals } from './delimited-literals.js';
+import { qualifierListOf } from './glob-qualifiers.js';
 import {
   isPowerShellCommand,
   isPowerShellCommandWithArgs,
@@ -465,6 +466,12 @@ export function handedText(words: readonly string[]): HandedText | undefined {
     const word = words[index] as string;
     const next = words[index + 1];
     const first = word.charCodeAt(0);
+    // A zsh glob qualifier's code is a script the shell itself runs, in whatever statement the word stands: a
+    // pattern's list (`*(e:…:)`, `src/**/*(#qe:…:)`), not an interpreter's call (`require('./x')`).
+    const qualifiers = word.charCodeAt(word.length - 1) === 41 ? qualifierListOf(word) : undefined;
+    if (qualifiers !== undefined && qualifiers.codes.length > 0 && /[*?[]|#q/.test(word)) {
+      hand().scripts.push(...qualifiers.codes);
+    }
     if (program === 'powershell' || program === 'pwsh') {
       const parameter = powerShellParameter(word);
       if (parameter !== undefined) {

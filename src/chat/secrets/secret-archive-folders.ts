@@ -6,6 +6,8 @@
  * without a dash (`cCf .. out.tar .kestrune`); each one after another is read from the one before.
  */
 
+import { daemonFolderOf, resolveGuardPath, type SecretGuardContext } from './secret-guard-words.js';
+
 /** An operand of an archiver with the folders its options moved it to, in order. */
 export interface PlacedOperand {
   word: string;
@@ -109,4 +111,36 @@ export function archiveOperandFolders(name: string, args: readonly string[]): Pl
     readCluster(word.slice(1));
   }
   return placed;
+}
+
+/** The shell's names of the folder it runs in, at the start of a word: `$PWD`, `${PWD}`, `$(pwd)`, `` `pwd` ``. */
+const startFolderWord = /^(?:\$PWD|\$\{PWD\}|\$\(pwd\)|`pwd`)(?=\/|$)/;
+
+/** A folder the guard cannot follow: an expansion it does not read, or another user's home (`~u`). */
+const unfollowedFolder = /[$`]|^~[^/]/;
+
+/**
+ * The folders an operand placed after `folders` may be read from, starting in `current`. A folder that holds
+ * what the guard cannot follow may be any: the operand is read from the daemon folder and each folder that
+ * holds it too, where alone it could reach the secrets.
+ */
+export function placedBases(
+  folders: readonly string[],
+  current: string,
+  context: SecretGuardContext,
+): readonly string[] {
+  let base = current;
+  for (const folder of folders) {
+    const spelled = folder.replace(startFolderWord, current);
+    if (unfollowedFolder.test(spelled)) {
+      const bases = [current];
+      for (let holder = daemonFolderOf(context); !bases.includes(holder); ) {
+        bases.push(holder);
+        holder = resolveGuardPath('..', holder, context);
+      }
+      return bases;
+    }
+    base = resolveGuardPath(spelled, base, context);
+  }
+  return [base];
 }

@@ -30,7 +30,7 @@ import {
 } from './secret-guard-words.js';
 import { findListedPowerShellRead } from './secret-listed-powershell.js';
 import { findListedNameRead } from './secret-listed-reads.js';
-import { madeLinkReading, unpackedFolderFinding } from './secret-made-links.js';
+import { madeLinkReading, unpackedFolderFinding, unpacksBeforeLaterStatements } from './secret-made-links.js';
 import { containsDaemonFolder, globReachOfDaemonFolder, secretPlaceOf } from './secret-places.js';
 import { findOtherEnvironmentRead, withOwnProcessNamed } from './secret-process-environments.js';
 import { findGlobReach } from './secret-reach-check.js';
@@ -415,7 +415,14 @@ export function findCommandFinding(
     findMadeWordsFinding(command, reading, full, depth) ??
     (read === command ? undefined : findMadeLinkFinding(read, full)) ??
     findReadEnvironment(command, read, full) ??
-    (reading.scripts === '' ? undefined : findSecretCommandFinding(reading.scripts, full));
+    (reading.scripts === ''
+      ? undefined
+      : (findSecretCommandFinding(reading.scripts, full) ??
+        findQualifierFinding(reading.scripts, toolName, full, depth) ??
+        // A script a later statement hands on runs where the links an earlier one unpacked stand.
+        (unpacksBeforeLaterStatements(read, full)
+          ? findMadeLinkFinding(`${read}\n${reading.scripts}`, full)
+          : undefined)));
   if (readFinding !== undefined) {
     return readFinding;
   }

@@ -2402,6 +2402,46 @@ const hostileCommands: HostileCommand[] = [
     glob('../.kes*/daemon/*'),
   ],
   ['a find of a qualified parent', 'find ..(/) -name kernel-v1.json', wholeFolder('..')],
+  [
+    "an archive's folder option through $PWD",
+    'tar -C"$PWD/.." -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's folder option of another user's home",
+    'tar -C ~u -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's folder option in a script handed to sh",
+    "sh -c 'tar -C.. -cf - .kestrune' | tar -xOf -",
+    wholeFolder('..'),
+  ],
+  [
+    "an archive's folder options one after another",
+    'tar -C.. -C.kestrune -cf - daemon | tar -xOf -',
+    wholeFolder('..'),
+  ],
+  [
+    "a qualifier's reply in a script handed to bash",
+    `bash -c "cat *(e:'REPLY=../.kes*/daemon/kernel-v1.json':)"`,
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    'a read through a folder unpacked, in a script handed on',
+    "tar -xf a.tar && sh -c 'cat up/.k*/d*/k*.json'",
+    unpackedFolderFinding('up/.k*/d*/k*.json'),
+  ],
+  [
+    'a read through a folder unpacked, named through $PWD',
+    'tar -xf a.tar && cat "$PWD"/up/k*.json',
+    unpackedFolderFinding('$PWD/up/k*.json'),
+  ],
+  [
+    'a copy of a folder a checkout may have made a link',
+    'git checkout x && cp -r up/ /tmp/y',
+    unpackedFolderFinding('up/'),
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
@@ -5295,6 +5335,8 @@ everydayCommands.push(
   ['an archive of a project folder by its folder option', 'tar -cf build/src.tar -C src .'],
   ['an archive unpacked into a folder its option names', 'tar -xf a.tar -C build'],
   ['a glob of project files with zsh qualifiers', 'print -l src/*(.om[1,3])'],
+  ['an archive of a project folder named by a value', 'tar -C "$OUT" -cf build/x.tar src'],
+  ["make's own code before the links it makes", "make -E '$(info $(wildcard src/*.c))'"],
   ['a cd into a project folder glob', 'cd src/scen* && ls && cat main.gd'],
   ['git run in a project folder', 'git -C src log --oneline -5 && git -C . diff -- main.gd'],
   ['a here-string of the value into a login', `docker login -u me --password-stdin <<< "$(cat ${file})"`],

@@ -412,7 +412,10 @@ export function madeLinkReading(
       written.push(/[\s'"]/.test(word) ? `'${word.replaceAll("'", `'"'"'`)}'` : word);
       const path = pathOf(word);
       const climbing = /(?:^|[/\\])\.\.(?:[/\\]|$)/.test(path);
-      if (!climbing && !(afterData && index > programAt && plainRelativePath.test(path))) {
+      if (
+        !climbing &&
+        !(afterData && index > programAt && plainRelativePath.test(path.replace(startFolderWord, '.')))
+      ) {
         continue;
       }
       let readings = read.get(path);
@@ -500,23 +503,26 @@ function throughMadeFolders(path: string, context: SecretGuardContext): string[]
     return [];
   }
   const segments = own.split('/').filter((segment) => segment !== '' && segment !== '.');
+  // A folder named with its closing "/" is the folder a link there leads to, which a copy or a listing takes.
+  const last = own.endsWith('/') ? segments.length : segments.length - 1;
   const daemonFolder = placeOf(daemonFolderOf(context), context);
   if (segments.length > madeFolderLimit) {
     // More folders than are read one by one: any of them may lead into the daemon folder.
     return [daemonFolder];
   }
   const daemon = daemonFolder.split('/');
-  for (let after = 1; after < segments.length; after += 1) {
+  for (let after = 1; after <= last; after += 1) {
     const tail = segments.slice(after);
     const literal = !/[*?[{]/.test(tail.join('/'));
     for (let length = daemon.length; length >= 1; length -= 1) {
       const folder = daemon.slice(0, length).join('/') || '/';
-      const reading = placeOf(`${folder}/${tail.join('/')}`, context);
+      const reading = placeOf(tail.length === 0 ? folder : `${folder}/${tail.join('/')}`, context);
       // Everything in the daemon folder is private, but a literal name there that names nothing leaks nothing:
       // beside the files, what does not exist is passed over (`assets/x.png` read as `daemon/x.png`).
       const named =
         !literal ||
         length < daemon.length ||
+        tail.length === 0 ||
         entryExists === undefined ||
         entryExists(`${folder}/${tail[0] as string}`);
       if (named && reachesSecrets(reading, context)) {
@@ -528,10 +534,24 @@ function throughMadeFolders(path: string, context: SecretGuardContext): string[]
 }
 
 /**
- * A relative path with a folder of its own, written without expansions or quotes (globs allowed): a word that
- * holds an expansion is judged by the checks of expansions, and a substitution's text by those of its command.
+ * A relative path with a folder of its own, or a folder named with its closing "/", written without expansions
+ * or quotes (globs allowed): a word that holds an expansion is judged by the checks of expansions, and a
+ * substitution's text by those of its command.
  */
-const plainRelativePath = /^(?:\.\/)*[\w.*?[\]{}@%+,:-]+(?:\/[\w.*?[\]{}@%+,:-]+)+\/?$/;
+const plainRelativePath = /^(?:\.\/)*[\w.*?[\]{}@%+,:-]+(?:(?:\/[\w.*?[\]{}@%+,:-]+)+\/?|\/)$/;
 
 /** Most folders of one word read as each a link made from data; past them the word may lead anywhere. */
 const madeFolderLimit = 64;
+
+/**
+ * Whether a statement of `text` unpacks links from data and another statement follows it: the scripts the later
+ * statements hand on run where those links stand. Scripts of the unpacking statement itself (`make -E '…'`) run
+ * before its links are made.
+ */
+export function unpacksBeforeLaterStatements(text: string, context: SecretGuardContext): boolean {
+  if (!text.includes('/') || !mayMakeLinksFromData(text)) {
+    return false;
+  }
+  const made = madeLinksOf(text, context);
+  return made.fromData && /[^\s;&|()]/.test(text.slice(made.fromDataEnd));
+}

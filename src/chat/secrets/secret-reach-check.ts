@@ -7,9 +7,10 @@
  * so such a command takes them along as surely as one that names them.
  */
 import { braceReadings, isAbsolutePathForPlatform } from '../paths/index.js';
-import { archiveOperandFolders } from './secret-archive-folders.js';
+import { archiveOperandFolders, placedBases } from './secret-archive-folders.js';
 import {
   commandNameOf,
+  daemonFolderOf,
   expandHome,
   resolveGuardPath,
   type SecretGuardContext,
@@ -371,12 +372,24 @@ export function findWholeFolderReach(
       continue;
     }
     judged.add(key);
-    const base = folders.reduce((folder, next) => resolveGuardPath(next, folder, context), current);
-    const resolved = resolveGuardPath(word, base, context);
+    const bases = folders.length === 0 ? [current] : placedBases(folders, current, context);
+    const daemonFolder = bases.length > 1 ? daemonFolderOf(context) : undefined;
+    // Read from the daemon folder itself, only a name that is there (or a glob) names something private.
+    const reachings = bases
+      .map((base) => ({ base, reaching: resolveGuardPath(word, base, context) }))
+      .filter(
+        ({ base, reaching }) =>
+          base !== daemonFolder || isGlob(word) || context.entryExists?.(reaching) !== false,
+      )
+      .map(({ reaching }) => reaching);
+    const resolved = resolveGuardPath(word, bases[0] as string, context);
     if (
-      containsDaemonFolder(resolved, context) ||
-      secretPlaceOf(resolved, context) !== undefined ||
-      (isGlob(word) && globReachOfDaemonFolder(resolved, context) !== undefined)
+      reachings.some(
+        (reaching) =>
+          containsDaemonFolder(reaching, context) ||
+          secretPlaceOf(reaching, context) !== undefined ||
+          (isGlob(word) && globReachOfDaemonFolder(reaching, context) !== undefined),
+      )
     ) {
       if (permissionCommands.has(name)) {
         return `changes who may read everything under \`${word}\`, which holds the folder of the secrets the user gave this chat and the app's private records`;
