@@ -149,15 +149,15 @@ function repliesOf(code: string): string[] {
       replies.push(word.slice('REPLY='.length));
     } else if (word.startsWith('reply=(')) {
       // The array's words run to the one that closes it.
-      const first = word.slice('reply=('.length);
-      for (let at = index, item = first; at < words.length; at += 1, item = words[at] ?? '') {
+      words[index] = word.slice('reply=('.length);
+      for (; index < words.length; index += 1) {
+        const item = words[index] as string;
         const closes = item.endsWith(')');
         const value = closes ? item.slice(0, -1) : item;
         if (value !== '') {
           replies.push(value);
         }
         if (closes) {
-          index = at;
           break;
         }
       }
