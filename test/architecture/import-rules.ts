@@ -47,6 +47,7 @@ export const nestedSubsystems = [
   'engines/unreal',
   'engines/connection',
   'engines/flows',
+  'engines/runtimes',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -87,6 +88,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // amounts as the windows do.
   'engines/contract': ['common', 'engines/tools', 'packages', 'packages/host', 'shared'],
   'engines/flows': ['common'],
+  'engines/runtimes': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   settings: ['common', 'engines/connection', 'packages', 'remote', 'shared'],
