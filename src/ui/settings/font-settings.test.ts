@@ -60,8 +60,11 @@ async function open(options: OpenOptions = {}): Promise<Page> {
   });
   const { page } = view;
   await page.waitForFunction(() => '__appearance' in globalThis);
-  await page.evaluate(() =>
-    (globalThis as unknown as { __appearance: { show(): Promise<void> } }).__appearance.show(),
+  await page.evaluate(() => {
+    (globalThis as unknown as { __appearance: { show(): void } }).__appearance.show();
+  });
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __appearance: { shown: boolean } }).__appearance.shown,
   );
   await page.bringToFront();
   return page;
@@ -241,8 +244,14 @@ describe('the list of the system fonts', () => {
     const button = page.getByRole('button', { name: 'Interface font family' });
     await button.click();
     await page.waitForSelector('[data-font-menu]', attached);
-    // The default row names the family the window draws once it has measured it, which may be a frame later.
-    await expect.poll(async () => (await entries(page))[0]).not.toBe('>default');
+    // The rows are drawn once the list is measured, and the default row names the family the window draws
+    // once it has measured it: either may be a frame later.
+    await expect
+      .poll(async () => {
+        const listed = await entries(page);
+        return listed.length > 0 && listed[0] !== '>default';
+      })
+      .toBe(true);
     const defaultName = (await entries(page))[0]?.replace(/^>/, '').replace(/default$/, '') ?? '';
     expect(await entries(page)).toEqual([
       `>${defaultName}default`,
@@ -293,11 +302,9 @@ describe('the list of the system fonts', () => {
     await page.getByRole('button', { name: 'Monospace font family' }).click();
     await page.waitForSelector('[data-font-menu]', attached);
     // The saved family is not fixed-width, so it is put first; the only fixed-width one follows.
-    expect(await entries(page)).toEqual([
-      expect.stringMatching(/default$/),
-      '>KaTeX_Main',
-      'KaTeX_Typewriter',
-    ]);
+    await expect
+      .poll(() => entries(page))
+      .toEqual([expect.stringMatching(/default$/), '>KaTeX_Main', 'KaTeX_Typewriter']);
     await page.keyboard.press('Enter');
     const alert = page.getByRole('alert');
     expect(await alert.locator('span').textContent()).toBe(

@@ -21,27 +21,38 @@ typographyStore.subscribe((state, previous) => {
 
 let root: Root | undefined;
 
+function draw(): void {
+  const element = document.getElementById('root');
+  if (element === null) {
+    throw new Error('The page has no root element.');
+  }
+  root?.unmount();
+  root = createRoot(element);
+  flushSync(() => {
+    root?.render(
+      <SectionPanel visible title="Appearance" sectionId="appearance">
+        <AppearanceSettingsSection />
+      </SectionPanel>,
+    );
+  });
+  api.shown = true;
+}
+
 const api = {
   patches,
-  async show() {
-    // The stand-in fonts must be loaded before anything measures them, as installed fonts are.
-    await Promise.all([
+  /** Set once the section is drawn: the test waits for it rather than for the promise of `show`. */
+  shown: false,
+  /**
+   * Draws the section once the stand-in fonts are loaded, as installed fonts are before anything measures
+   * them. It answers at once: a page promise held across the fonts' load was at times collected before it
+   * settled, which the test read as a failed call.
+   */
+  show() {
+    api.shown = false;
+    void Promise.all([
       document.fonts.load('100px KaTeX_Typewriter'),
       document.fonts.load('100px KaTeX_Main'),
-    ]);
-    const element = document.getElementById('root');
-    if (element === null) {
-      throw new Error('The page has no root element.');
-    }
-    root?.unmount();
-    root = createRoot(element);
-    flushSync(() => {
-      root?.render(
-        <SectionPanel visible title="Appearance" sectionId="appearance">
-          <AppearanceSettingsSection />
-        </SectionPanel>,
-      );
-    });
+    ]).then(draw);
   },
   settings: () => typographyStore.getState().settings,
   variable: (name: string) => document.documentElement.style.getPropertyValue(name),
