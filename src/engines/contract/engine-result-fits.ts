@@ -49,17 +49,16 @@ export function fitResultMessages(answer: unknown): unknown {
     return answer;
   }
   let copy: Record<string, unknown> | undefined;
-  // An answer names a few of the fields: its own keys are looked at, not every field an answer may hold.
-  const fields = Object.keys(answer);
-  for (let index = 0; index < fields.length; index += 1) {
-    const field = fields[index] as string;
+  // An answer names a few of the fields: its own keys are looked at, not every field an answer may hold, and
+  // without a list of them made first.
+  for (const field in answer) {
     const value = answer[field];
     if (typeof value === 'string') {
-      if (value.length > limits.messageChars && messageFieldSet.has(field)) {
+      if (value.length > limits.messageChars && messageFieldSet.has(field) && Object.hasOwn(answer, field)) {
         copy ??= { ...answer };
         copy[field] = cutCharacters(value, limits.messageChars);
       }
-    } else if (Array.isArray(value) && listFieldSet.has(field)) {
+    } else if (Array.isArray(value) && listFieldSet.has(field) && Object.hasOwn(answer, field)) {
       const fitted = fitTextList(value, limits.listItems, limits.listItemChars);
       if (fitted !== value) {
         copy ??= { ...answer };

@@ -82,7 +82,9 @@ function dropNote(tool: unknown, index: number, keptNames: ReadonlySet<string>):
   if (phrase !== undefined) {
     return `tools[${index}].inputSchema ${phrase}`;
   }
-  const size = utf8ByteLength(JSON.stringify(inputSchema));
+  const json = JSON.stringify(inputSchema);
+  // A text of n characters takes at most 3n bytes of UTF-8, so a short one needs no count.
+  const size = json.length * 3 <= limits.inputSchemaBytes ? json.length : utf8ByteLength(json);
   if (size > limits.inputSchemaBytes) {
     return `tools[${index}].inputSchema: ${formatBytes(size)} of JSON, over ${formatBytes(limits.inputSchemaBytes)}`;
   }
