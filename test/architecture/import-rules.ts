@@ -91,7 +91,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/runtimes': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
-  settings: ['common', 'engines/connection', 'packages', 'remote', 'shared'],
+  // The settings file holds the game runtime record by the runtimes' own rules (their SDK version pattern).
+  settings: ['common', 'engines/connection', 'engines/runtimes', 'packages', 'remote', 'shared'],
   kernel: ['common', 'packages', 'services', 'settings', 'shared'],
   // The worker role's chat side is described here by shape: the chat runtime sits above the lifecycle.
   'kernel/lifecycle': ['analytics', 'common', 'kernel', 'services', 'settings', 'shared'],
@@ -113,6 +114,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'chat',
     'common',
     'desktop/chat',
+    'engines/runtimes',
     'kernel',
     'kernel/lifecycle',
     'packages/host',
