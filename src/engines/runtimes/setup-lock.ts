@@ -54,9 +54,13 @@ export function setupProgressPath(lockPath: string): string {
   return `${lockPath}.progress`;
 }
 
+/**
+ * The pause between attempts keeps its process alive: the caller is waiting on it, and while another process
+ * holds the lock nothing else of this one may be pending.
+ */
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {
-    setTimeout(resolve, ms).unref();
+    setTimeout(resolve, ms);
   });
 }
 
