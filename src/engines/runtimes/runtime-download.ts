@@ -65,13 +65,22 @@ export async function downloadRuntimeArchive(
     overallMs,
   );
   overall.unref();
+  // One timer per stall period, not per piece: each piece only notes when it came, and the timer, when it
+  // fires early, waits out the rest of the period from the last piece.
+  let lastData = performance.now();
   let stall: NodeJS.Timeout | undefined;
-  const restartStall = () => {
-    clearTimeout(stall);
-    stall = setTimeout(() => fire(new RuntimeError('download_stalled', stallText)), stallMs);
+  const armStall = (delay: number) => {
+    stall = setTimeout(() => {
+      const quiet = performance.now() - lastData;
+      if (quiet >= stallMs) {
+        fire(new RuntimeError('download_stalled', stallText));
+      } else {
+        armStall(stallMs - quiet);
+      }
+    }, delay);
     stall.unref();
   };
-  restartStall();
+  armStall(stallMs);
   const report = (text: string) => onProgress?.(text);
   try {
     let response: Response;
@@ -89,10 +98,12 @@ export async function downloadRuntimeArchive(
       lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : undefined;
     const hash = createHash(archive.algorithm);
     const file = createWriteStream(destination, { mode: 0o600 });
-    const fileFailed = once(file, 'error').then(([error]) => {
-      throw error;
+    // A failing write ends the transfer; the loop then reports the file's error rather than the abort.
+    let fileError: unknown;
+    file.on('error', (error) => {
+      fileError ??= error;
+      controller.abort(error);
     });
-    fileFailed.catch(() => {});
     let received = 0;
     let lastReport: number | undefined;
     const reader = response.body.getReader();
@@ -100,23 +111,25 @@ export async function downloadRuntimeArchive(
       for (;;) {
         let piece: Awaited<ReturnType<typeof reader.read>>;
         try {
-          piece = await Promise.race([reader.read(), fileFailed]);
+          piece = await reader.read();
         } catch (error) {
-          throw timedOut ?? error;
+          throw fileError ?? timedOut ?? error;
         }
         if (piece.done) {
           break;
         }
-        restartStall();
+        const now = performance.now();
+        lastData = now;
         received += piece.value.length;
         if (received > sizeCap) {
           throw new RuntimeError('archive_too_large', 'Runtime archive exceeds the size limit.');
         }
         hash.update(piece.value);
         if (!file.write(piece.value)) {
-          await Promise.race([once(file, 'drain'), fileFailed]);
+          await once(file, 'drain', { signal: controller.signal }).catch((error: unknown) => {
+            throw fileError ?? timedOut ?? error;
+          });
         }
-        const now = performance.now();
         if (lastReport === undefined || now - lastReport >= downloadProgressIntervalMs) {
           lastReport = now;
           report(
@@ -133,7 +146,9 @@ export async function downloadRuntimeArchive(
     }
     clearTimeout(stall);
     file.end();
-    await Promise.race([once(file, 'finish'), fileFailed]);
+    await once(file, 'finish').catch((error: unknown) => {
+      throw fileError ?? error;
+    });
     report(`Downloading ${what}… 100%`);
     if (hash.digest('hex').toLowerCase() !== archive.hash.toLowerCase()) {
       throw new RuntimeError('checksum_mismatch', 'Runtime checksum verification failed.');
