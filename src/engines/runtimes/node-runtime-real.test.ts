@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: npm configuration references are written ${NAME}, as npm reads them.
 // The real Node.js v26.13.0 (the pinned devDependency, packed into the official archive layout once per run)
 // installed through the loopback distribution site, checked by its own `--version`, and running the real npm
 // from it under the app's environment and filtered configuration.
