@@ -21,7 +21,7 @@ import {
   withSetupLock,
 } from './setup-lock.js';
 
-const child = builtPath('test/fixtures/engines/runtime-setup-child.ts');
+const childScript = builtPath('test/fixtures/engines/runtime-setup-child.ts');
 const services = setupLockService();
 let folder: string;
 let site: RuntimeVendorSite;
@@ -32,8 +32,8 @@ beforeAll(async () => {
   site = await startRuntimeVendorSite();
 });
 afterEach(() => {
-  for (const process of started.splice(0)) {
-    process.kill('SIGKILL');
+  for (const running of started.splice(0)) {
+    running.kill('SIGKILL');
   }
 });
 afterAll(async () => {
@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 interface ChildRun {
-  process: ChildProcess;
+  child: ChildProcess;
   lines: Array<Record<string, string>>;
   ended: Promise<number | null>;
   /** Resolves with the first line that has `key`. */
@@ -50,21 +50,21 @@ interface ChildRun {
 }
 
 function startChild(args: string[]): ChildRun {
-  const process = spawn(globalThis.process.execPath, [child, ...args], {
+  const running = spawn(process.execPath, [childScript, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  started.push(process);
+  started.push(running);
   const lines: Array<Record<string, string>> = [];
   const waiters: Array<() => void> = [];
-  createInterface({ input: process.stdout as NodeJS.ReadableStream }).on('line', (text) => {
+  createInterface({ input: running.stdout as NodeJS.ReadableStream }).on('line', (text) => {
     lines.push(JSON.parse(text) as Record<string, string>);
     for (const wake of waiters.splice(0)) {
       wake();
     }
   });
-  const ended = new Promise<number | null>((resolve) => process.on('exit', (code) => resolve(code)));
+  const ended = new Promise<number | null>((resolve) => running.on('exit', (code) => resolve(code)));
   return {
-    process,
+    child: running,
     lines,
     ended,
     async line(key) {
@@ -146,7 +146,7 @@ describe('the setup lock across processes', () => {
     const lockPath = join(folder, 'killed', 'setup.lock');
     const holder = startChild(['hold', lockPath]);
     await holder.line('held');
-    holder.process.kill('SIGKILL');
+    holder.child.kill('SIGKILL');
     await holder.ended;
     const lockId = await acquireSetupLock(services, lockPath, { waitingMessage: 'w', what: 'x', pollMs: 20 });
     services.releaseFileLock(lockId);
