@@ -30,6 +30,8 @@ export const downloadOverallLimitMs = 10_800_000;
 export const runtimeArchiveSizeCap = 2_147_483_648;
 /** At most one "Downloading" text per interval. */
 export const downloadProgressIntervalMs = 500;
+/** Bytes the archive file buffers before a write waits for the disk. */
+export const downloadWriteBufferBytes = 1_048_576;
 
 export interface DownloadLimits {
   /** Default: 10,800,000 ms (3 hours). */
@@ -97,7 +99,8 @@ export async function downloadRuntimeArchive(
     const length =
       lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : undefined;
     const hash = createHash(archive.algorithm);
-    const file = createWriteStream(destination, { mode: 0o600 });
+    // A buffer of a few network pieces, so the loop does not stop for every write to reach the disk.
+    const file = createWriteStream(destination, { mode: 0o600, highWaterMark: downloadWriteBufferBytes });
     // A failing write ends the transfer; the loop then reports the file's error rather than the abort.
     let fileError: unknown;
     file.on('error', (error) => {
