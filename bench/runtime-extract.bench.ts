@@ -13,8 +13,11 @@ import { compareInBlocks } from './alternating-blocks.js';
 const run = promisify(execFile);
 
 async function main(): Promise<void> {
-  const archive = await realNodeArchive();
   const folder = await fs.mkdtemp(join(tmpdir(), 'runtime-extract-bench-'));
+  // The archive is packed under the temporary folder, which this run's own folder stands in for: removed at
+  // the end, it leaves no 60 MB archive behind.
+  process.env.TMPDIR = folder;
+  const archive = await realNodeArchive();
   let round = 0;
   async function fresh(): Promise<string> {
     round += 1;
