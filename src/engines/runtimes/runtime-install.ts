@@ -113,7 +113,7 @@ export async function installRuntimeArchive(
     }
     const marker: RuntimeInstallMarker = { ...extras, url: archive.url, hash: archive.hash };
     await fs.writeFile(join(runtimeFolder, runtimeInstallMarkerName), JSON.stringify(marker), {
-      mode: 0o644,
+      mode: 0o600,
     });
     const previous = join(temporary, 'previous');
     let movedAway = false;
