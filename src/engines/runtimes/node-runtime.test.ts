@@ -133,6 +133,14 @@ describe('the app-managed Node.js', () => {
       'The Node.js setup was cancelled.',
     ],
     [
+      'the setup was cancelled during the check',
+      () => {
+        let asked = 0;
+        return { options: { cancelled: () => ++asked > 1 } };
+      },
+      'The Node.js setup was cancelled.',
+    ],
+    [
       'node answers another version',
       () => ({ release: { answers: 'v20.0.0' } }),
       'The downloaded Node.js did not pass its check (it answered v20.0.0, expected v26.13.0).',
