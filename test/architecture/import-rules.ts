@@ -13,7 +13,8 @@ export type ImportTable = ReadonlyMap<string, readonly string[]>;
  * The order of the house: the top-level folders under `src/`, lowest first. A folder imports only folders below
  * it, so no two import each other, directly or through a third. At the bottom the utilities and the vocabulary
  * every process shares (the settings file, usage data, the chat forms the Kernel and the desktop both read);
- * above them the engines, media and packages the chats use; then the Kernel, the chat runtime and its hosting,
+ * above them the packages and engines the chats use, and media above the engines (its models and assets are
+ * delivered into a project and its editor, and its speech library installs with the engines' Node.js); then the Kernel, the chat runtime and its hosting,
  * the desktop shell and the account; on top `main`, where each process is put together.
  */
 export const houseOrder: readonly string[] = [
@@ -23,10 +24,10 @@ export const houseOrder: readonly string[] = [
   'remote',
   'shared',
   'analytics',
-  'media',
   'packages',
   'workspace',
   'engines',
+  'media',
   'settings',
   'kernel',
   'chat',
@@ -91,7 +92,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/runtimes': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
-  settings: ['common', 'engines/connection', 'packages', 'remote', 'shared'],
+  // The settings file holds the game runtime record by the runtimes' own rules (their SDK version pattern).
+  settings: ['common', 'engines/connection', 'engines/runtimes', 'packages', 'remote', 'shared'],
   kernel: ['common', 'packages', 'services', 'settings', 'shared'],
   // The worker role's chat side is described here by shape: the chat runtime sits above the lifecycle.
   'kernel/lifecycle': ['analytics', 'common', 'kernel', 'services', 'settings', 'shared'],
@@ -113,6 +115,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'chat',
     'common',
     'desktop/chat',
+    'engines/runtimes',
     'kernel',
     'kernel/lifecycle',
     'packages/host',

@@ -3,6 +3,7 @@
  * The small shared tables that the main window bridge hands to window views with DesktopApi, so every view
  * reads the same paths, caps and codes that the desktop process uses.
  */
+import { defaultGameRuntimeSettings } from '../../engines/runtimes/neutral.js';
 
 /** Paths on the service's web site, by what they show. */
 export const sitePaths: Readonly<Record<string, string>> = Object.freeze({
@@ -45,11 +46,8 @@ export const fanOutCaps = Object.freeze({ fanOutCap: 8, teamCap: 4 });
 
 export const engineIds: readonly string[] = Object.freeze(['unity', 'godot', 'unreal', 'brutal']);
 
-export const gameRuntimeDefaults = Object.freeze({
-  idleStopMinutes: 30,
-  dotnetSdkVersion: '',
-  maxRunningGames: 4,
-});
+/** The game runtime settings' defaults, as the runtimes define them. */
+export const gameRuntimeDefaults = defaultGameRuntimeSettings;
 
 /**
  * The members of the window's remote-access bridge: each but `onEvent` invokes the `remote:` channel of its

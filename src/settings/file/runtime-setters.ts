@@ -3,17 +3,19 @@
  * invalid one keeps what is stored, so a window with a stale list of choices never breaks the settings.
  */
 
+import {
+  type GameRuntimeSettings,
+  normalizeDotnetSdkVersionSetting,
+  normalizeIdleStopMinutes,
+  normalizeMaxRunningGames,
+} from '../../engines/runtimes/neutral.js';
 import { isPlainObject } from './schema-nodes.js';
 import { settingsFilePath } from './settings-file.js';
 import type { ConfigLocation } from './settings-load.js';
-import {
-  gameRuntimeBounds,
-  normalizeDotnetSdkVersion,
-  openFoldersInNewWindowChoices,
-  restoreWindowsChoices,
-  SettingsSchema,
-} from './settings-schema.js';
+import { openFoldersInNewWindowChoices, restoreWindowsChoices, SettingsSchema } from './settings-schema.js';
 import { writeConfig } from './settings-write.js';
+
+export type { GameRuntimeSettings };
 
 export interface WindowSettings {
   restoreWindows: (typeof restoreWindowsChoices)[number];
@@ -56,18 +58,6 @@ export async function saveWindowSettings(
   return saved as WindowSettings;
 }
 
-export interface GameRuntimeSettings {
-  idleStopMinutes: number;
-  dotnetSdkVersion: string;
-  maxRunningGames: number;
-}
-
-function whole(value: unknown, bounds: { min: number; max: number }): number | undefined {
-  return typeof value === 'number' && Number.isInteger(value) && value >= bounds.min && value <= bounds.max
-    ? value
-    : undefined;
-}
-
 /** Saves the game runtime settings when a field changes; answers the settings now stored. */
 export async function saveGameRuntimeSettings(
   partial: unknown,
@@ -80,11 +70,9 @@ export async function saveGameRuntimeSettings(
     (stored) => {
       const current = SettingsSchema.shape.gameRuntime.parse(stored.gameRuntime);
       const next: GameRuntimeSettings = {
-        idleStopMinutes:
-          whole(given.idleStopMinutes, gameRuntimeBounds.idleStopMinutes) ?? current.idleStopMinutes,
-        dotnetSdkVersion: normalizeDotnetSdkVersion(given.dotnetSdkVersion) ?? current.dotnetSdkVersion,
-        maxRunningGames:
-          whole(given.maxRunningGames, gameRuntimeBounds.maxRunningGames) ?? current.maxRunningGames,
+        idleStopMinutes: normalizeIdleStopMinutes(given.idleStopMinutes, current.idleStopMinutes),
+        dotnetSdkVersion: normalizeDotnetSdkVersionSetting(given.dotnetSdkVersion, current.dotnetSdkVersion),
+        maxRunningGames: normalizeMaxRunningGames(given.maxRunningGames, current.maxRunningGames),
       };
       saved = next;
       const unchanged =

@@ -3,6 +3,11 @@
 // it as it stands.
 import * as z from 'zod';
 import { parseWebAddress } from '../../common/neutral.js';
+import {
+  defaultGameRuntimeSettings,
+  gameRuntimeLimits,
+  isGameRuntimeSdkVersion,
+} from '../../engines/runtimes/neutral.js';
 import { parseRemoteSettings, RemoteSettings } from '../../remote/neutral.js';
 
 // Window views run under a content security policy without eval: the validation library's compiled fast
@@ -141,16 +146,23 @@ export const voiceDictionaryLimit = 200;
 /** Number of dictation languages, and so the longest language pool. */
 export const knownVoiceLanguageCount = 99;
 
-/** Game runtime bounds and fallbacks. */
+/** Game runtime bounds and fallbacks: the runtimes' own limits and defaults. */
 export const gameRuntimeBounds = Object.freeze({
-  idleStopMinutes: { min: 0, max: 1_440, fallback: 30 },
-  maxRunningGames: { min: 1, max: 20, fallback: 4 },
-  dotnetSdkVersionLength: 64,
+  idleStopMinutes: {
+    ...gameRuntimeLimits.idleStopMinutes,
+    fallback: defaultGameRuntimeSettings.idleStopMinutes,
+  },
+  maxRunningGames: {
+    ...gameRuntimeLimits.maxRunningGames,
+    fallback: defaultGameRuntimeSettings.maxRunningGames,
+  },
+  dotnetSdkVersionLength: gameRuntimeLimits.dotnetSdkVersionLength,
 });
 
-const sdkVersionPattern = /^(\d+)\.(\d+)\.(\d+)(-[A-Za-z0-9][A-Za-z0-9.-]*)?$/;
-
-/** A .NET SDK version the game runtime accepts: empty (automatic), or major.minor.patch of major 10 or later. */
+/**
+ * A .NET SDK version the game runtime accepts: empty (automatic), or an SDK version of major 10 or later
+ * under the runtimes' own pattern; undefined for anything else.
+ */
 export function normalizeDotnetSdkVersion(value: unknown): string | undefined {
   if (typeof value !== 'string') {
     return undefined;
@@ -159,11 +171,7 @@ export function normalizeDotnetSdkVersion(value: unknown): string | undefined {
   if (text === '') {
     return '';
   }
-  const match = sdkVersionPattern.exec(text);
-  if (text.length > gameRuntimeBounds.dotnetSdkVersionLength || match === null || Number(match[1]) < 10) {
-    return undefined;
-  }
-  return text;
+  return isGameRuntimeSdkVersion(text) ? text : undefined;
 }
 
 export const windowSettingsSchema = z
@@ -175,14 +183,24 @@ export const windowSettingsSchema = z
 
 export const gameRuntimeSchema = z
   .object({
-    idleStopMinutes: z.number().int().min(0).max(1_440).catch(30),
+    idleStopMinutes: z
+      .number()
+      .int()
+      .min(gameRuntimeLimits.idleStopMinutes.min)
+      .max(gameRuntimeLimits.idleStopMinutes.max)
+      .catch(defaultGameRuntimeSettings.idleStopMinutes),
     dotnetSdkVersion: z
       .string()
       .refine((text) => normalizeDotnetSdkVersion(text) === text)
-      .catch(''),
-    maxRunningGames: z.number().int().min(1).max(20).catch(4),
+      .catch(defaultGameRuntimeSettings.dotnetSdkVersion),
+    maxRunningGames: z
+      .number()
+      .int()
+      .min(gameRuntimeLimits.maxRunningGames.min)
+      .max(gameRuntimeLimits.maxRunningGames.max)
+      .catch(defaultGameRuntimeSettings.maxRunningGames),
   })
-  .catch({ idleStopMinutes: 30, dotnetSdkVersion: '', maxRunningGames: 4 });
+  .catch({ ...defaultGameRuntimeSettings });
 
 /** One term of the user's voice dictionary, in the dictation corrector's entry form. */
 export const voiceDictionaryTermSchema = z.looseObject({
@@ -348,7 +366,7 @@ export const SettingsSchema = z.object({
     .optional()
     .catch(undefined),
   workspaceScan: workspaceScanSchema.default(defaultWorkspaceScan),
-  gameRuntime: gameRuntimeSchema.default({ idleStopMinutes: 30, dotnetSdkVersion: '', maxRunningGames: 4 }),
+  gameRuntime: gameRuntimeSchema.default({ ...defaultGameRuntimeSettings }),
   engineToolLoading: engineToolLoadingSchema.default(defaultEngineToolLoading),
   whisperModel: z.string().optional(),
   whisperLanguage: z.string().optional(),
