@@ -2,6 +2,7 @@
 export * from './compare-dotted-versions.js';
 export * from './connection-settings.js';
 export { removeUnityDefineSymbol } from './define-symbol.js';
+export * from './launch-errors.js';
 export {
   latestOpenUpmVersion,
   type OpenUpmLookupOptions,
