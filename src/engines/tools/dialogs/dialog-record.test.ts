@@ -1,9 +1,15 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { atspiDialogScript } from './atspi-dialog-script.js';
+import type { DialogCommandRun } from './dialog-commands.js';
 import { dialogRecordId } from './dialog-record.js';
 import { parseDismissOutput } from './dismiss-outcome.js';
-import { jxaDialogIdFunction, jxaDialogScript } from './jxa-dialog-script.js';
+import {
+  jxaDialogIdFunction,
+  jxaDialogScript,
+  macAccessibilityMessage,
+  runJxaDialogScript,
+} from './jxa-dialog-script.js';
 
 const samples: [number, string, string, string[]][] = [
   [4242, 'Hold On', 'Scripts have compiler errors.', ['Quit', 'Ignore']],
@@ -61,5 +67,32 @@ describe('parseDismissOutput', () => {
     ['dismissed:Ignore\nsomething else', { kind: 'not-found' }],
   ])('%j reads as %j', (text, outcome) => {
     expect(parseDismissOutput(text)).toEqual(outcome);
+  });
+});
+
+describe('the JXA script runner', () => {
+  it.each([
+    {
+      output: 'error:System Events got an error: osascript is not allowed assistive access. (-1719)\n',
+      expected: {
+        kind: 'error',
+        message: `System Events got an error: osascript is not allowed assistive access. (-1719) ${macAccessibilityMessage}`,
+      },
+    },
+    { output: 'pressed\n', expected: { kind: 'pressed' } },
+    {
+      output: '[{"id":"1","pid":5,"title":"T","message":"","buttons":["OK"]}]\n',
+      expected: { kind: 'dialogs', dialogs: [{ id: '1', pid: 5, title: 'T', message: '', buttons: ['OK'] }] },
+    },
+  ])('runs osascript in JavaScript with its variables and reads $output', async ({ output, expected }) => {
+    const calls: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+    const runImpl: DialogCommandRun = async (command, args, options) => {
+      calls.push({ command, args, env: options.env });
+      return { ok: true, stdout: output };
+    };
+    expect(await runJxaDialogScript('press', { pids: [5], button: 'OK', runImpl })).toEqual(expected);
+    expect(calls[0]?.command).toBe('osascript');
+    expect(calls[0]?.args).toEqual(['-l', 'JavaScript', '-e', jxaDialogScript, 'press']);
+    expect(calls[0]?.env).toMatchObject({ KESTRUNE_DIALOG_PIDS: '5', KESTRUNE_DIALOG_BUTTON: 'OK' });
   });
 });

@@ -13,6 +13,8 @@ import {
 import { runDialogCommand } from './dialog-commands.js';
 
 export const jxaScriptTimeoutMs = 15_000;
+/** System Events' refusals of assistive access: error numbers -1719 and -25211, or their sentence. */
+const accessDenied = /\((?:-1719|-25211)\)|not allowed assistive access/i;
 
 /** What the tool says when macOS refuses the scripts access to other applications' windows. */
 export const macAccessibilityMessage =
@@ -119,8 +121,11 @@ export async function runJxaDialogScript(
     timeoutMs: jxaScriptTimeoutMs,
     env,
   });
-  if (!answer.ok) {
-    return { kind: 'error', message: answer.message };
+  const read = answer.ok
+    ? parseDialogScriptOutput(answer.stdout)
+    : ({ kind: 'error', message: answer.message } as const);
+  if (read.kind === 'error' && accessDenied.test(read.message)) {
+    return { kind: 'error', message: `${read.message} ${macAccessibilityMessage}` };
   }
-  return parseDialogScriptOutput(answer.stdout);
+  return read;
 }

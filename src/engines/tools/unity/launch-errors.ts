@@ -29,6 +29,8 @@ export const defaultNoDialogGraceMs = 15_000;
 export const minimumProbeIntervalMs = 50;
 /** Time limit of one PowerShell or osascript probe. */
 export const scriptProbeTimeoutMs = 5_000;
+/** Distinct probe errors one watch reports; past it, new messages are not added (the watch goes on). */
+export const launchErrorWarningLimit = 32;
 
 export const xdotoolMissingMessage =
   'xdotool not found on PATH. Install it (e.g. `sudo apt-get install xdotool`) to enable Unity launch-errors auto-dismiss on Linux/X11. Wayland is not yet supported.';
@@ -271,7 +273,7 @@ export async function dismissLaunchErrors(options: DismissLaunchErrorsOptions): 
       });
     } else if (outcome.kind === 'error') {
       errored = true;
-      if (!seenErrors.has(outcome.message)) {
+      if (!seenErrors.has(outcome.message) && seenErrors.size < launchErrorWarningLimit) {
         seenErrors.add(outcome.message);
         warnings.push(`launch-errors auto-dismiss: ${outcome.message}`);
       }
