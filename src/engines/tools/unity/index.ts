@@ -24,3 +24,4 @@ export * from './plugin-interface.js';
 export * from './plugin-version-resolution.js';
 export type { UnityProgressCallback, UnityProgressEvent } from './progress.js';
 export * from './release-lookups.js';
+export * from './tool-input.js';
