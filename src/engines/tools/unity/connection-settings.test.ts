@@ -18,7 +18,7 @@ async function projectWith(config?: unknown): Promise<string> {
   const project = await fs.mkdtemp(join(root, 'project-'));
   if (config !== undefined) {
     await fs.mkdir(join(project, 'UserSettings'));
-    await fs.writeFile(unityPluginConfigPath(project), JSON.stringify(config));
+    await fs.writeFile(unityPluginConfigPath(project), JSON.stringify(config), { mode: 0o644 });
   }
   return project;
 }

@@ -74,14 +74,17 @@ export async function readUnityPluginConfig(
   return value as UnityPluginConfig;
 }
 
-/** Writes the configuration whole: two-space JSON and a line feed; the folder is created when missing. */
+/**
+ * Writes the configuration whole: two-space JSON and a line feed; the folder is created when missing. The file
+ * holds the plugin's bearer token, so it is owner-only whatever mode it had.
+ */
 export async function writeUnityPluginConfig(
   unityProjectPath: string,
   config: UnityPluginConfig,
 ): Promise<void> {
   const configPath = unityPluginConfigPath(unityProjectPath);
   await fs.mkdir(dirname(configPath), { recursive: true });
-  await writeProjectFile(configPath, `${JSON.stringify(config, null, 2)}\n`);
+  await writeProjectFile(configPath, `${JSON.stringify(config, null, 2)}\n`, { ownerOnly: true });
 }
 
 export function isCloudModeConfig(config: UnityPluginConfig | undefined): boolean {

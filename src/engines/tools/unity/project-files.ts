@@ -7,8 +7,15 @@
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../../../common/index.js';
 
-/** Replaces `filePath` with `text` (UTF-8). The folder must exist. */
-export async function writeProjectFile(filePath: string, text: string): Promise<void> {
+/**
+ * Replaces `filePath` with `text` (UTF-8). The folder must exist. `ownerOnly` makes the file 0600 even when it
+ * existed with another mode: for files that hold a secret.
+ */
+export async function writeProjectFile(
+  filePath: string,
+  text: string,
+  options: { ownerOnly?: boolean } = {},
+): Promise<void> {
   let previousMode: number | undefined;
   try {
     previousMode = (await fs.stat(filePath)).mode & 0o777;
@@ -16,7 +23,7 @@ export async function writeProjectFile(filePath: string, text: string): Promise<
     previousMode = undefined;
   }
   await writeFileAtomic(filePath, text);
-  if (previousMode !== undefined && previousMode !== 0o600) {
+  if (options.ownerOnly !== true && previousMode !== undefined && previousMode !== 0o600) {
     await fs.chmod(filePath, previousMode);
   }
 }
