@@ -383,7 +383,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   'engines/tools': {
     core: [],
-    unity: [],
+    // Dialog automation for the engines' editors: commands and scripts, no engine of its own.
+    dialogs: [],
+    // The Unity tool answers its editor's launch-error dialogs through the dialog automation.
+    unity: ['dialogs'],
   },
   account: {
     '(root)': [],

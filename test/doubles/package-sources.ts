@@ -19,8 +19,16 @@ export interface RecordedRequest {
 export interface PackageSourcesDouble {
   /** The server's base address, "http://127.0.0.1:{port}". */
   url: string;
-  /** Endpoints of the three web sources, each under its own path on this one server. */
-  endpoints: { githubApi: string; codeload: string; npmRegistry: string };
+  /** Endpoints of the web sources, each under its own path on this one server. */
+  endpoints: {
+    githubApi: string;
+    codeload: string;
+    npmRegistry: string;
+    /** The OpenUPM registry: package documents at "/<package id>". */
+    openUpm: string;
+    /** GitHub's web host: "/<owner>/<name>/releases/latest" and its release downloads. */
+    githubWeb: string;
+  };
   /** Places an answer at a path (with its query, if any); a later one replaces it. */
   serve(path: string, reply: PackageSourceReply): void;
   requests: RecordedRequest[];
@@ -78,6 +86,18 @@ export function stall(first: string | Uint8Array): PackageSourceReply {
   };
 }
 
+/** The given answer, sent only after `delayMs`: a source that answers, but too late. */
+export function delayed(reply: PackageSourceReply, delayMs: number): PackageSourceReply {
+  return (response, request) => {
+    const timer = setTimeout(() => {
+      if (!response.destroyed) {
+        reply(response, request);
+      }
+    }, delayMs);
+    response.on('close', () => clearTimeout(timer));
+  };
+}
+
 /** The request is taken and never answered. */
 export function silence(): PackageSourceReply {
   return () => {
@@ -111,7 +131,13 @@ export async function startPackageSourcesDouble(): Promise<PackageSourcesDouble>
   const url = `http://127.0.0.1:${address.port}`;
   return {
     url,
-    endpoints: { githubApi: `${url}/api`, codeload: `${url}/codeload`, npmRegistry: `${url}/npm` },
+    endpoints: {
+      githubApi: `${url}/api`,
+      codeload: `${url}/codeload`,
+      npmRegistry: `${url}/npm`,
+      openUpm: `${url}/openupm`,
+      githubWeb: `${url}/github`,
+    },
     serve(path, reply) {
       answers.set(path, reply);
     },
