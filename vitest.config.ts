@@ -20,6 +20,7 @@ const checkoutStagingTests = [
   'src/main/desktop/relaunch-road.test.ts',
   'src/main/desktop/remote-chat-road.test.ts',
   'src/main/desktop/robust-road.test.ts',
+  'src/main/desktop/sent-images-road.test.ts',
   'src/main/desktop/streaming-road.test.ts',
   'src/main/desktop/transcript-road.test.ts',
   'src/main/desktop/two-windows-road.test.ts',

@@ -6,6 +6,7 @@
  */
 import { promises as fs, type Stats, statSync } from 'node:fs';
 import { CodedError, createLogger } from '../../common/index.js';
+import type { StoredAttachment } from '../images/index.js';
 import { projectWorktrees } from './git-worktrees.js';
 import {
   defaultObservedDeliveries,
@@ -87,8 +88,11 @@ export interface HistoryCursor {
 export interface HistoryProjectionOptions {
   sessionId: string;
   workingDirectory: string;
-  /** The chat's stored tool images, shown with the history. Default: none. */
-  toolImages?: { list(): Promise<Array<{ index: number; [member: string]: unknown }>> };
+  /**
+   * The images the person attached to the chat's messages, as its attachments folder lists them (a file that is
+   * gone listed as missing): each user message carries those it sent. Default: none.
+   */
+  attachments?: { list(): Promise<readonly StoredAttachment[]> };
   /** The chat's tool images store: a capture's tool result images become references into it. Default: none. */
   imageStore?: HistoryImageStore;
   /** The chat's recorded MCP Apps, drawn under their calls. Default: none. */
@@ -849,7 +853,7 @@ export class HistoryProjection {
       const chosen = this.frontier.selectSubagent(group.messages, known?.last);
       children.push({ ...group, messages: chosen.messages });
     }
-    const images = this.options.toolImages === undefined ? [] : await this.options.toolImages.list();
+    const images = this.options.attachments === undefined ? [] : await this.options.attachments.list();
     if (this.failed || this.generation !== generation) {
       throw new HistoryRefusal('rebuild-invalidated');
     }
@@ -858,7 +862,7 @@ export class HistoryProjection {
       isRecord(record) && isRecord(record.mcpApp) ? [{ toolUseId, app: record.mcpApp }] : [],
     );
     const folded = foldChatHistory(shown, {
-      attachments: images as never,
+      attachments: images,
       declines: [],
       mcpApps: [...recorded, ...liveApps],
     });

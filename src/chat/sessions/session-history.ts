@@ -54,6 +54,33 @@ function blocksOf(message: TranscriptMessage): Record<string, unknown>[] {
   return Array.isArray(inner) ? inner.filter(isRecord) : [];
 }
 
+/**
+ * An image a user message sent, as the message carries it: the id the chat's image reads know it by (its stored
+ * file's name), its number in the chat and its stored file. A file that is gone keeps its record, so the row can
+ * say so.
+ */
+export interface SentImage {
+  id: string;
+  index: number;
+  fileName: string;
+  filePath: string;
+  mediaType: string;
+  byteLength: number;
+  originalName?: string;
+}
+
+function sentImageOf(stored: StoredAttachment): SentImage {
+  return {
+    id: stored.fileName,
+    index: stored.index,
+    fileName: stored.fileName,
+    filePath: stored.filePath,
+    mediaType: stored.mediaType,
+    byteLength: stored.byteLength,
+    ...(stored.originalName === undefined ? {} : { originalName: stored.originalName }),
+  };
+}
+
 /** The tools that start a sub-agent. */
 const subAgentTools = new Set(['Task', 'Agent']);
 
@@ -128,13 +155,22 @@ export function foldChatHistory(
     }
   }
   const attachmentsByMessage: Record<string, number[]> = {};
+  const sent = new Map<string, SentImage[]>();
   const matched = matchAttachmentImages(userImageMessages(messages), records.attachments);
   for (const [uuid, images] of matched) {
     attachmentsByMessage[uuid] = images.map((image) => image.index);
+    sent.set(
+      uuid,
+      images.map((image) => sentImageOf(image as StoredAttachment)),
+    );
   }
   const open = [...frames.values()].filter((frame) => frame.status === 'running').map((frame) => frame.id);
   const history: ChatHistory = {
-    messages: [...messages],
+    // A user message carries the images it sent, so that its row can show each, or say that one is gone.
+    messages: messages.map((message) => {
+      const images = message.uuid === undefined ? undefined : sent.get(message.uuid);
+      return images === undefined ? message : { ...message, attachments: images };
+    }),
     toolExecutions: [...executions.values()],
     subAgents: [...frames.values()],
     tasks: tasksOfMessages(messages),

@@ -463,6 +463,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       sessionId,
       workingDirectory: resource.projectPath,
       imageStore: toolImages(sessionId, resource.projectPath),
+      attachments: { list: () => attachmentStore.listAttachments(sessionId) },
       captureLive: () => ({
         hostRevision: chat.revision,
         live: server.sessions.snapshot(chat).live,

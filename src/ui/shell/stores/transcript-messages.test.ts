@@ -93,6 +93,37 @@ describe('the messages a transcript draws from a history', () => {
     expect(rows.map((row) => row.inputIntent)).toEqual(['steer', undefined, undefined, undefined]);
   });
 
+  it('keeps the images a person sent with their message, a message of images alone too, and no one else’s', () => {
+    const image = (index: number) => ({ id: `image-${index}.png`, index, fileName: `image-${index}.png` });
+    const picture = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAAA' } };
+    const rows = chatMessagesOf([
+      {
+        type: 'user',
+        uuid: 'u1',
+        attachments: [image(1)],
+        message: { role: 'user', content: [{ type: 'text', text: 'Brighter.' }, picture] },
+      },
+      {
+        type: 'user',
+        uuid: 'u2',
+        attachments: [image(2), 'junk'],
+        message: { role: 'user', content: [picture] },
+      },
+      { type: 'user', uuid: 'u3', message: { role: 'user', content: [picture] } },
+      {
+        type: 'assistant',
+        uuid: 'a1',
+        attachments: [image(3)],
+        message: { role: 'assistant', content: [{ type: 'text', text: 'Done.' }] },
+      },
+    ]);
+    expect(rows.map((row) => [row.id, row.content, row.attachments])).toEqual([
+      ['u1', 'Brighter.', [image(1)]],
+      ['u2', '', [image(2)]],
+      ['a1', 'Done.', undefined],
+    ]);
+  });
+
   it("reads the program's own texts in the person's place for what they are", () => {
     const user = (uuid: string, content: unknown) => ({
       type: 'user',

@@ -6,7 +6,7 @@
  * come in the history's own form too (`{id, name, status, result, parentToolUseId}`) and are read into the form
  * the rows draw (`{toolUseId, toolName, state, result, error, frameId}`). What the program wrote in the person's
  * place is read for what it is: a stop as a quiet mark (`turnStop`), a slash command as the command typed, a
- * command's output as a notice (`commandOutput`).
+ * command's output as a notice (`commandOutput`). A person's message keeps the images it sent (`attachments`).
  */
 import type { ViewRow } from './chat-store-bundle.js';
 import { programMarkerOf, turnStoppedLabel } from './program-markers.js';
@@ -52,6 +52,13 @@ function textOf(content: unknown): string {
     }
   }
   return parts.join('\n\n');
+}
+
+/** The images a user message sent, as the chat's history pairs them with it; none for any other message. */
+function sentImages(message: ViewRow): unknown[] {
+  return message.type === 'user' && Array.isArray(message.attachments)
+    ? message.attachments.filter(isRecord)
+    : [];
 }
 
 /** Most characters of a tool result a row keeps; the card cuts what it shows shorter still. */
@@ -135,8 +142,12 @@ function rowsOf(message: ViewRow, outcomes: ReadonlyMap<string, ToolOutcome>): V
   const marked = message.type === 'user' ? markerRows(id, content, timestamp) : undefined;
   if (marked !== undefined) {
     rows.push(...marked);
-  } else if (content.trim() !== '') {
+  } else if (content.trim() !== '' || sentImages(message).length > 0) {
     const row: Record<string, unknown> = { id, role: message.type, content };
+    // The images a person's message sent travel with its row, which shows each (or says that one is gone).
+    if (message.type === 'user' && sentImages(message).length > 0) {
+      row.attachments = sentImages(message);
+    }
     // A message that joined a running turn keeps the way it was sent, which the chat's history tells.
     if (
       message.type === 'user' &&

@@ -111,6 +111,39 @@ describe('reading the chat list', () => {
   });
 });
 
+describe('stopped chats the list lost', () => {
+  it('marks deleted a stopped chat a pane shows once the list lost it and nothing of it is saved', async () => {
+    const { deps, chats, reads } = listSetup();
+    const stoppedView = (id: string) => ({
+      session: { id, messages: [{ id: `${id}-1`, role: 'user', content: 'Hello.' }] },
+      snapshot: { hostSessionId: `host-${id}`, revision: 1 },
+      history: { revision: 1 },
+    });
+    // kept: still listed; gone: nothing saved; saved: saved still; elsewhere: shown by no pane here.
+    for (const id of ['kept', 'gone', 'saved', 'elsewhere']) {
+      chats.applySessionView(stoppedView(id) as never);
+      chats.views.getState().markSessionView(id, { stopped: true });
+    }
+    deps.panes.getState().syncPanes(['kept', 'gone', 'saved'], null);
+    const asked: string[] = [];
+    const withPeek = {
+      ...deps,
+      peekSession: async (id: string) => {
+        asked.push(id);
+        return id === 'saved' ? { messages: [{ id: 'saved-1' }] } : null;
+      },
+    };
+    const read = readChatList('/p/one', withPeek);
+    await tick();
+    reads[0]?.answer.resolve([{ id: 'kept', title: 'Kept' }]);
+    await read;
+    await tick();
+    expect(asked.sort()).toEqual(['gone', 'saved']);
+    const deleted = (id: string) => chats.views.getState().views.get(id)?.deleted === true;
+    expect(['kept', 'gone', 'saved', 'elsewhere'].map(deleted)).toEqual([false, true, false, false]);
+  });
+});
+
 describe('saving the chat groups', () => {
   function groupsSetup() {
     const panes = createSessionPaneStore();

@@ -43,6 +43,11 @@ export interface ChatListDeps {
   savesPending?: () => boolean;
   /** Hands a failed read to the window's Kernel link, which marks the link lost when it was. Default: none. */
   reportFailure?: (error: unknown) => boolean;
+  /**
+   * `peekSession` of the DesktopApi: whether a chat the list lost still has a saved conversation (null: none).
+   * Default: none, and no stopped chat is found deleted.
+   */
+  peekSession?: (sessionId: string) => Promise<unknown>;
 }
 
 export function createChatListStatusStore(): ChatListStatusStore {
@@ -68,6 +73,27 @@ function rowsAndDocument(answer: unknown): { rows: unknown[]; document?: ChatGro
     };
   }
   return { rows: [] };
+}
+
+/**
+ * A stopped chat shown in one of this project's panes that the list no longer holds may have lost its saved
+ * conversation (deleted in another window, or its files removed): it is asked for once, and one with nothing
+ * saved is marked deleted, so its pane says the chat was deleted rather than that it cannot be found. A listed
+ * chat is saved; a chat no pane of this project shows is not this list's to judge.
+ */
+function sweepUnlistedStoppedChats(rows: readonly unknown[], deps: ChatListDeps): void {
+  const peek = deps.peekSession;
+  if (peek === undefined) {
+    return;
+  }
+  const listed = new Set(rows.map((row) => (row as { id?: unknown } | null)?.id));
+  const shown = deps.panes.getState().panes;
+  void deps.chats.sweepStoppedChats(async (sessionId) => {
+    if (listed.has(sessionId) || !shown.has(sessionId)) {
+      return 'listed';
+    }
+    return (await peek(sessionId)) === null ? 'missing' : 'saved';
+  });
 }
 
 export async function readChatList(project: string, deps: ChatListDeps): Promise<ChatListRow[] | null> {
@@ -118,6 +144,7 @@ export async function readChatList(project: string, deps: ChatListDeps): Promise
         status.setState({ document });
       }
       status.setState({ state: 'done', error: null });
+      sweepUnlistedStoppedChats(rows, deps);
     }
     return deps.chats.sessionList.getState().sessions as ChatListRow[];
   } catch (error) {

@@ -311,7 +311,9 @@ export function ChatList({ workingDirectory }: { workingDirectory: string }) {
   const deps = useCallback((): ChatListDeps => {
     const list = desktopMethod(getDesktopApi(), 'listSessions');
     const loadGroups = desktopMethod(getDesktopApi(), 'loadSessionGroups');
+    const peek = desktopMethod(getDesktopApi(), 'peekSession');
     return {
+      ...(peek === undefined ? {} : { peekSession: (sessionId: string) => Promise.resolve(peek(sessionId)) }),
       ...(loadGroups === undefined
         ? {}
         : { loadGroups: (project: string) => Promise.resolve(loadGroups(project)) }),

@@ -471,6 +471,40 @@ describe('sent attachments and quotes', () => {
     expect(fixture.calls['attachments:readDataUrl']?.at(-1)).toEqual([fresh.filePath, 'full']);
   });
 
+  it('checks the 1,100 images of a chat in three calls and shows the gone ones as unopenable chips', async () => {
+    // 110 messages of ten images each; every hundredth image's file is gone.
+    const gone = (path: string) => /\/(0|100|200|300|400|500|600|700|800|900|1000)\.png$/.test(path);
+    const messages = Array.from({ length: 110 }, (_, row) => ({
+      id: `many-${row}`,
+      role: 'user',
+      content: `Ten more, batch ${row}.`,
+      timestamp: at(10, 0),
+      attachments: Array.from({ length: 10 }, (_, column) => ({
+        ...attachment(row * 10 + column),
+        id: `many-att-${row * 10 + column}`,
+      })),
+    }));
+    fixture.answer('attachments:exist', (paths) => (paths as string[]).map((path) => !gone(path)));
+    // This probe draws every row at once (the shipped column draws only those near the view), so more
+    // thumbnails read at once than the bridge lets wait: only the existence check is watched here.
+    fixture.answer('attachments:readDataUrl', () => null);
+    const { page } = await fixture.open('chat', { imageOpenMode: 'window' });
+    await setChat(page, messages);
+    const chips = page.locator('.trov-file-link[data-missing="true"]');
+    await expect.poll(() => chips.count(), { timeout: 60_000 }).toBe(11);
+    const asked = (fixture.calls['attachments:exist'] ?? []).map(([paths]) => paths as string[]);
+    expect(asked.map((paths) => paths.length)).toEqual([512, 512, 76]);
+    expect(new Set(asked.flat()).size).toBe(1_100);
+    // A gone image keeps its name in its message and opens nothing.
+    const first = page.locator('[data-message-id="many-10"] .trov-file-link[data-missing="true"]');
+    expect(await first.textContent()).toBe('100.png');
+    expect(await first.getAttribute('title')).toBe('Image no longer available\n[Image 100] 100.png');
+    expect(await first.getAttribute('aria-disabled')).toBe('true');
+    await first.dispatchEvent('click');
+    expect(await page.locator('.lightbox').count()).toBe(0);
+    expect(fixture.calls['window:openImageViewer']).toBeUndefined();
+  });
+
   it('cuts a long quote to 48 characters and unfolds it whole', async () => {
     const text = `${'The hero walks through the forest at dusk. '.repeat(5)}`.slice(0, 200);
     const { page } = await fixture.open('quote', { text });
