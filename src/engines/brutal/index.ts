@@ -1,0 +1,11 @@
+// The BRUTAL engine's work on a game project: its `.csproj` package references, the in-game plugin and its
+// settings, new projects with matched release versions, and the .NET decision before a build.
+export * from './brutal-results.js';
+export * from './csproj-structure.js';
+export * from './csproj-text.js';
+export * from './imported-references.js';
+export * from './plugin-config.js';
+export * from './plugin-environment.js';
+export * from './plugin-install.js';
+export * from './project-files.js';
+export * from './reference-upsert.js';
