@@ -5,9 +5,8 @@
  * reachable" and degrade.
  */
 import { readBodyBounded } from '../../common/index.js';
+import { nugetSite } from './nuget-registration-site.js';
 
-/** The name the texts give the public NuGet registry. */
-export const nugetSite = 'nuget.org';
 export const nugetRegistrationBase = 'https://api.nuget.org/v3/registration5-gz-semver2';
 /** Pages that are not inline fetched per package; later ones stay unread. */
 export const registrationPageLimit = 8;

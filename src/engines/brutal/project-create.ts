@@ -12,7 +12,7 @@ import {
   brutalFailure,
   reportProgress,
 } from './brutal-results.js';
-import { nugetSite } from './nuget-registration.js';
+import { nugetSite } from './nuget-registration-site.js';
 import { ensureBrutalConfig } from './plugin-config.js';
 import { pluginVersion as pinnedPluginVersion } from './plugin-environment.js';
 import {

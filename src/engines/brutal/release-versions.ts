@@ -6,12 +6,8 @@
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import {
-  nugetSite,
-  type PackageRelease,
-  packageReleases,
-  releaseVersionPattern,
-} from './nuget-registration.js';
+import { type PackageRelease, packageReleases, releaseVersionPattern } from './nuget-registration.js';
+import { nugetSite } from './nuget-registration-site.js';
 
 export interface TemplatePackage {
   id: string;
