@@ -40,13 +40,76 @@ export function xmlCommentSpans(text: string): Array<[number, number]> {
   return spans;
 }
 
-/** A `PackageReference` element, self-closing or with a body up to its closing tag. */
-export function packageReferencePattern(prefix = ''): RegExp {
-  return new RegExp(
-    `<(${prefix}PackageReference)(?=[\\s/>])((?:[^>"']|"[^"]*"|'[^']*')*?)(\\/>|>([\\s\\S]*?)<\\/${prefix}PackageReference\\s*>)`,
-    'gi',
-  );
+/** The attribute text of a start tag: anything but `>`, with quoted values that may hold `>`. */
+export const attributeTextPattern = `[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*`;
+
+/** One element found in a text: where it starts and ends, its attribute text and its body when not empty. */
+export interface FoundElement {
+  start: number;
+  end: number;
+  attributes: string;
+  /** Undefined for a self-closing element. */
+  body: string | undefined;
+  /** Length of the start tag before its closing `>` or `/>`. */
+  headLength: number;
 }
+
+const startTagPatterns = new Map<string, RegExp>();
+const endTagPatterns = new Map<string, RegExp>();
+
+function cachedPattern(cache: Map<string, RegExp>, key: string, source: () => string): RegExp {
+  let pattern = cache.get(key);
+  if (pattern === undefined) {
+    pattern = new RegExp(source(), 'gi');
+    cache.set(key, pattern);
+  }
+  // A copy of its own per walk, so that two walks never share a position.
+  return new RegExp(pattern);
+}
+
+/**
+ * The elements named `name` in a text, in order: self-closing, or with a body up to their closing tag (names
+ * compared case-insensitively). A start tag without a closing tag yields nothing.
+ */
+export function* elementsNamed(text: string, name: string): Generator<FoundElement> {
+  const startTag = cachedPattern(
+    startTagPatterns,
+    name,
+    () => `<${name}(?=[\\s/>])(${attributeTextPattern})>`,
+  );
+  const endTag = cachedPattern(endTagPatterns, name, () => `<\\/${name}\\s*>`);
+  for (let match = startTag.exec(text); match !== null; match = startTag.exec(text)) {
+    const start = match.index;
+    const raw = match[1] ?? '';
+    const afterStart = start + match[0].length;
+    if (raw.endsWith('/')) {
+      const attributes = raw.slice(0, -1);
+      yield {
+        start,
+        end: afterStart,
+        attributes,
+        body: undefined,
+        headLength: 1 + name.length + attributes.length,
+      };
+      continue;
+    }
+    endTag.lastIndex = afterStart;
+    const close = endTag.exec(text);
+    if (close === null) {
+      continue;
+    }
+    const end = close.index + close[0].length;
+    yield {
+      start,
+      end,
+      attributes: raw,
+      body: text.slice(afterStart, close.index),
+      headLength: 1 + name.length + raw.length,
+    };
+  }
+}
+
+const attributePatterns = new Map<string, RegExp>();
 
 /** The value of attribute `name` in a start tag's attribute text, in double quotes only or in either. */
 export function attributeValue(
@@ -54,10 +117,15 @@ export function attributeValue(
   name: string,
   quotes: 'double' | 'either',
 ): string | undefined {
-  const pattern =
-    quotes === 'double'
-      ? new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`, 'i')
-      : new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i');
+  const key = `${name} ${quotes}`;
+  let pattern = attributePatterns.get(key);
+  if (pattern === undefined) {
+    pattern =
+      quotes === 'double'
+        ? new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`, 'i')
+        : new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i');
+    attributePatterns.set(key, pattern);
+  }
   const match = pattern.exec(attributes);
   if (match === null) {
     return undefined;
@@ -83,14 +151,12 @@ export function elementVersion(attributes: string, body: string | undefined): st
 /** The package references of a `.csproj` text, in document order; references inside comments do not count. */
 export function listPackageReferences(text: string): PackageReferenceEntry[] {
   const entries: PackageReferenceEntry[] = [];
-  const pattern = packageReferencePattern();
-  for (const match of removeXmlComments(text).matchAll(pattern)) {
-    const attributes = match[2] ?? '';
-    const id = attributeValue(attributes, 'Include', 'double')?.trim() ?? '';
+  for (const element of elementsNamed(removeXmlComments(text), 'PackageReference')) {
+    const id = attributeValue(element.attributes, 'Include', 'double')?.trim() ?? '';
     if (id === '') {
       continue;
     }
-    entries.push({ id, version: elementVersion(attributes, match[4]) });
+    entries.push({ id, version: elementVersion(element.attributes, element.body) });
   }
   return entries;
 }

@@ -6,9 +6,9 @@
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import {
   attributeValue,
+  elementsNamed,
   elementVersion,
   type PackageReferenceEntry,
-  packageReferencePattern,
   removeXmlComments,
 } from './csproj-text.js';
 import { managesVersionsCentrally, nearestFileAbove, readProjectFile } from './project-files.js';
@@ -20,9 +20,6 @@ export interface ImportedReference extends PackageReferenceEntry {
   /** The imported file that declares the reference. */
   file: string;
 }
-
-const packageVersionPattern =
-  /<PackageVersion(?=[\s/>])((?:[^>"']|"[^"]*"|'[^']*')*?)(\/>|>([\s\S]*?)<\/PackageVersion\s*>)/gi;
 
 const nearestStartFiles = ['Directory.Build.props', 'Directory.Build.targets', 'Directory.Packages.props'];
 
@@ -157,18 +154,16 @@ export async function importedPackageReferences(
     collectRemoved(plain, removed);
     centrally ||= managesVersionsCentrally(plain);
     for (const prefix of ['', 'Global']) {
-      for (const match of plain.matchAll(packageReferencePattern(prefix))) {
-        const attributes = match[2] ?? '';
-        const version = elementVersion(attributes, match[4]);
-        for (const id of splitIds(attributeValue(attributes, 'Include', 'either'))) {
+      for (const element of elementsNamed(plain, `${prefix}PackageReference`)) {
+        const version = elementVersion(element.attributes, element.body);
+        for (const id of splitIds(attributeValue(element.attributes, 'Include', 'either'))) {
           found.push({ id, version, file, global: prefix === 'Global' });
         }
       }
     }
-    for (const match of plain.matchAll(packageVersionPattern)) {
-      const attributes = match[1] ?? '';
-      const version = elementVersion(attributes, match[3]);
-      for (const id of splitIds(attributeValue(attributes, 'Include', 'either'))) {
+    for (const element of elementsNamed(plain, 'PackageVersion')) {
+      const version = elementVersion(element.attributes, element.body);
+      for (const id of splitIds(attributeValue(element.attributes, 'Include', 'either'))) {
         if (!central.has(id.toLowerCase())) {
           central.set(id.toLowerCase(), version);
         }

@@ -9,8 +9,9 @@ import { CsprojParseError, scanCsprojStructure } from './csproj-structure.js';
 import {
   attributeValue,
   compareReferenceVersions,
+  elementsNamed,
   elementVersion,
-  packageReferencePattern,
+  type FoundElement,
   xmlCommentSpans,
 } from './csproj-text.js';
 
@@ -27,42 +28,31 @@ export interface UpsertOptions {
   noDowngrade?: boolean;
 }
 
-interface FoundElement {
-  start: number;
-  text: string;
-  attributes: string;
-  body: string | undefined;
-  /** Length of the start tag before its closing `>` or `/>`. */
-  headLength: number;
-}
-
 function findReferenceElement(text: string, id: string): FoundElement | undefined {
-  const comments = xmlCommentSpans(text);
   const wanted = id.trim().toLowerCase();
-  const pattern = packageReferencePattern();
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    const start = match.index;
-    if (comments.some(([from, to]) => start >= from && start < to)) {
-      pattern.lastIndex = start + 1;
+  // Most calls add a reference that is not there: a file that never spells the id holds no element for it.
+  if (!new RegExp(wanted.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i').test(text)) {
+    return undefined;
+  }
+  const comments = xmlCommentSpans(text);
+  let comment = 0;
+  for (const element of elementsNamed(text, 'PackageReference')) {
+    while (comment < comments.length && (comments[comment]?.[1] ?? 0) <= element.start) {
+      comment += 1;
+    }
+    if ((comments[comment]?.[0] ?? Number.POSITIVE_INFINITY) <= element.start) {
       continue;
     }
-    const attributes = match[2] ?? '';
-    if (attributeValue(attributes, 'Include', 'double')?.trim().toLowerCase() === wanted) {
-      return {
-        start,
-        text: match[0],
-        attributes,
-        body: match[4],
-        headLength: 1 + (match[1] ?? '').length + attributes.length,
-      };
+    if (attributeValue(element.attributes, 'Include', 'double')?.trim().toLowerCase() === wanted) {
+      return element;
     }
   }
   return undefined;
 }
 
-function withVersion(element: FoundElement, version: string): string {
-  const head = element.text.slice(0, element.headLength);
-  const tail = element.text.slice(element.headLength);
+function withVersion(text: string, element: FoundElement, version: string): string {
+  const head = text.slice(element.start, element.start + element.headLength);
+  const tail = text.slice(element.start + element.headLength, element.end);
   const attribute = /(\s)Version\s*=\s*(?:"[^"]*"|'[^']*')/i;
   if (attribute.test(element.attributes)) {
     return head.replace(attribute, (_whole, blank: string) => `${blank}Version="${version}"`) + tail;
@@ -78,8 +68,15 @@ function withVersion(element: FoundElement, version: string): string {
 }
 
 function lineEnding(text: string): string {
-  const crlf = text.split('\r\n').length - 1;
-  const lone = text.split('\n').length - 1 - crlf;
+  let crlf = 0;
+  let lone = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
+    if (at > 0 && text.charCodeAt(at - 1) === 13) {
+      crlf += 1;
+    } else {
+      lone += 1;
+    }
+  }
   return crlf > lone ? '\r\n' : '\n';
 }
 
@@ -129,9 +126,8 @@ export function upsertPackageReference(
   if (same || ((options.noDowngrade ?? true) && newer)) {
     return { text, action: 'unchanged', fromVersion: existing, toVersion: existing };
   }
-  const replaced = withVersion(element, version);
   return {
-    text: text.slice(0, element.start) + replaced + text.slice(element.start + element.text.length),
+    text: text.slice(0, element.start) + withVersion(text, element, version) + text.slice(element.end),
     action: 'updated',
     fromVersion: existing,
     toVersion: version,
