@@ -90,7 +90,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/contract': ['common', 'engines/tools', 'packages', 'packages/host', 'shared'],
   'engines/flows': ['common'],
   'engines/runtimes': ['common'],
-  'engines/brutal': ['common'],
+  // The BRUTAL engine package answers in the engine contract's shapes.
+  'engines/brutal': ['common', 'engines/contract'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   settings: ['common', 'engines/connection', 'packages', 'remote', 'shared'],

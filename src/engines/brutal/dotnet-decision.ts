@@ -35,10 +35,10 @@ export interface DotnetFit {
   blockedBy?: DotnetBlocker;
 }
 
-export interface DotnetUserRecord {
+export type DotnetUserRecord = {
   userMessage: string;
   userActions: [AskAgentAction];
-}
+};
 
 export type DotnetDecision =
   | { kind: 'build'; sdkMajor: number }

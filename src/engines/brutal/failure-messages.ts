@@ -7,11 +7,11 @@ import { frameworkLabel } from './csproj-text.js';
 import { nugetSite } from './nuget-registration-site.js';
 import { pluginDotnetMajor, pluginPackageId } from './plugin-environment.js';
 
-export interface AskAgentAction {
+export type AskAgentAction = {
   kind: 'ask-agent';
   label: string;
   prompt: string;
-}
+};
 
 function fileName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;

@@ -7,7 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type FakeDotnetPlan, fakeDotnetPlan } from '../../../test/doubles/brutal/fake-dotnet.js';
 import { installFakeDotnet } from '../../../test/doubles/brutal/fake-dotnet-install.js';
 import { builtPath } from '../../../test/support/built.js';
-import { processStartTime } from '../../common/index.js';
+import {
+  identifyProcess,
+  type ProcessIdentity,
+  processStartTime,
+  signalIdentifiedProcess,
+} from '../../common/index.js';
 import type { BrutalProgress } from './brutal-results.js';
 import { gamePidFile, getRunningGame } from './game-files.js';
 import { type GameRunOptions, openProject } from './game-run.js';
@@ -17,7 +22,12 @@ const run = promisify(execFile);
 let tools: string;
 let dotnet: string;
 let game: string;
-const started: number[] = [];
+/** The games a test started, known by their start, so that the clean-up signals only them. */
+const started: Array<Promise<ProcessIdentity>> = [];
+
+async function identified(pid: number): Promise<ProcessIdentity> {
+  return (await identifyProcess(pid)) ?? { pid };
+}
 
 beforeAll(async () => {
   tools = await fs.mkdtemp(join(tmpdir(), 'brutal-dotnet-'));
@@ -37,12 +47,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const pid of started.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already ended.
-    }
+  for (const game of started.splice(0)) {
+    await signalIdentifiedProcess(await game, 'SIGKILL').catch(() => undefined);
   }
   await fs.rm(game, { recursive: true, force: true });
 });
@@ -93,7 +99,7 @@ describe('running a BRUTAL game with the dotnet CLI', () => {
       envVars: Record<string, string>;
       logPath: string;
     };
-    started.push(pid);
+    started.push(identified(pid));
     expect(envVars).toMatchObject({
       BRUTAL_PLEXA_TOKEN: '***',
       BRUTAL_PLEXA_CONNECTION_MODE: 'Custom',
@@ -132,7 +138,7 @@ describe('running a BRUTAL game with the dotnet CLI', () => {
 
     const again = await openProject(options({}));
     expect(again).toMatchObject({ success: true, alreadyRunning: true, pid });
-    process.kill(pid, 'SIGTERM');
+    await signalIdentifiedProcess(await identified(pid), 'SIGTERM');
     await until(async () => !(await pidFileExists()));
   });
 
@@ -142,7 +148,7 @@ describe('running a BRUTAL game with the dotnet CLI', () => {
       openProject(options({ restore: { exitCode: 9 } })),
     ]);
     expect(second).toBe(first);
-    started.push((first as { pid: number }).pid);
+    started.push(identified((first as { pid: number }).pid));
   });
 
   it('fails a game that ends with exit 1 after starting, with the excerpt and log path and no pid file', async () => {

@@ -1,6 +1,10 @@
 // The BRUTAL engine's work on a game project: its `.csproj` package references, the in-game plugin and its
 // settings, new projects with matched release versions, and the .NET decision before a build.
+
+export * from './brutal-dependencies.js';
+export * from './brutal-package.js';
 export * from './brutal-results.js';
+export * from './brutal-sdk.js';
 export * from './csproj-structure.js';
 export * from './csproj-text.js';
 export * from './dotnet-decision.js';

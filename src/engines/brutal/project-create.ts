@@ -131,19 +131,29 @@ export interface ProjectCreateRequest {
   engineVersion?: string;
 }
 
-export interface ProjectCreateAnswer {
+export type ProjectCreateAnswer = {
   success: boolean;
   projectPath: string;
   errorMessage: string;
   warnings: string[];
+};
+
+/** How the project operations reach NuGet and write the project; each defaults to the system's own. */
+export interface ProjectOperationOptions extends Pick<VersionLookupOptions, 'fetchImpl' | 'timeoutMs'> {
+  createProjectImpl?: typeof createProject;
+  resolveTemplatePackagesImpl?: typeof resolveTemplatePackages;
 }
 
 async function packagesForRelease(
   version: string,
-  lookup: Pick<VersionLookupOptions, 'fetchImpl' | 'timeoutMs'>,
+  lookup: ProjectOperationOptions,
 ): Promise<{ packages: ProjectPackage[]; warnings: string[] } | { errorMessage: string }> {
   try {
-    const packages = await resolveTemplatePackages(version, lookup);
+    const resolveImpl = lookup.resolveTemplatePackagesImpl ?? resolveTemplatePackages;
+    const packages = await resolveImpl(version, {
+      ...(lookup.fetchImpl === undefined ? {} : { fetchImpl: lookup.fetchImpl }),
+      ...(lookup.timeoutMs === undefined ? {} : { timeoutMs: lookup.timeoutMs }),
+    });
     log.info(
       `create ${logLine('packages-resolved', { version, packages: packages.map((entry) => `${entry.id}@${entry.version}`).join(',') })}`,
     );
@@ -170,7 +180,7 @@ async function packagesForRelease(
 /** The package's `project.create`: a new game for a chosen BRUTAL release, falling back when NuGet is down. */
 export async function createProjectForRelease(
   request: ProjectCreateRequest,
-  lookup: Pick<VersionLookupOptions, 'fetchImpl' | 'timeoutMs'> = {},
+  lookup: ProjectOperationOptions = {},
 ): Promise<ProjectCreateAnswer> {
   const projectPath = String(request.projectPath ?? '');
   try {
@@ -202,7 +212,7 @@ export async function createProjectForRelease(
       packages = matched.packages;
       warnings = matched.warnings;
     }
-    const created = await createProject({
+    const created = await (lookup.createProjectImpl ?? createProject)({
       projectPath,
       ...(request.name === undefined ? {} : { name: request.name }),
       ...(request.force === true ? { force: true } : {}),
@@ -234,10 +244,13 @@ export async function createProjectForRelease(
 
 /** The package's `project.versions`: the release catalogue, or the oldest supported release when it fails. */
 export async function listProjectVersions(
-  options: Pick<VersionLookupOptions, 'signal' | 'fetchImpl' | 'env' | 'platform' | 'timeoutMs'> = {},
+  options: Pick<VersionLookupOptions, 'signal' | 'fetchImpl' | 'env' | 'platform' | 'timeoutMs'> & {
+    versionCatalogImpl?: typeof versionCatalog;
+  } = {},
 ): Promise<VersionCatalog> {
   try {
-    const catalog = await versionCatalog(options);
+    const { versionCatalogImpl, ...lookup } = options;
+    const catalog = await (versionCatalogImpl ?? versionCatalog)(lookup);
     if (catalog.warning !== undefined) {
       const installed = catalog.options.filter((option) => option.installed).length;
       log.warn(

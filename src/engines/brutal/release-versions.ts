@@ -30,16 +30,16 @@ export const versionLookupTimeoutMs = 15_000;
 /** Companion releases count when published before this long ahead of the next Core release. */
 export const companionCutoffMs = 3_600_000;
 
-export interface VersionOption {
+export type VersionOption = {
   version: string;
   installed: boolean;
   latestStable?: true;
-}
+};
 
-export interface VersionCatalog {
+export type VersionCatalog = {
   options: VersionOption[];
   warning?: string;
-}
+};
 
 export interface VersionLookupOptions {
   signal?: AbortSignal;
