@@ -16,6 +16,7 @@ export * from './imported-references.js';
 export * from './log-excerpt.js';
 export * from './nuget-registration.js';
 export * from './nuget-registration-site.js';
+export * from './package-warmup.js';
 export * from './plugin-config.js';
 export * from './plugin-environment.js';
 export * from './plugin-install.js';
