@@ -385,6 +385,17 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     core: [],
     unity: [],
   },
+  // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
+  // decision above them, and the engine package on top.
+  'engines/brutal': {
+    '(root)': [],
+    csproj: ['(root)'],
+    plugin: ['(root)', 'csproj'],
+    projects: ['(root)', 'plugin'],
+    runs: ['(root)', 'csproj', 'plugin'],
+    dotnet: ['(root)', 'csproj', 'plugin', 'projects', 'runs'],
+    package: ['(root)', 'csproj', 'dotnet', 'plugin', 'projects', 'runs'],
+  },
   account: {
     '(root)': [],
     secrets: [],

@@ -1,27 +1,10 @@
 // The BRUTAL engine's work on a game project: its `.csproj` package references, the in-game plugin and its
-// settings, new projects with matched release versions, and the .NET decision before a build.
-
-export * from './brutal-dependencies.js';
-export * from './brutal-package.js';
+// settings, new projects with matched release versions, game runs, the .NET decision before a build, and the
+// built-in engine package that hands all of it out.
 export * from './brutal-results.js';
-export * from './brutal-sdk.js';
-export * from './csproj-structure.js';
-export * from './csproj-text.js';
-export * from './dotnet-decision.js';
-export * from './dotnet-step.js';
-export * from './failure-messages.js';
-export * from './game-files.js';
-export * from './game-run.js';
-export * from './imported-references.js';
-export * from './log-excerpt.js';
-export * from './nuget-registration.js';
-export * from './nuget-registration-site.js';
-export * from './package-warmup.js';
-export * from './plugin-config.js';
-export * from './plugin-environment.js';
-export * from './plugin-install.js';
-export * from './project-create.js';
-export * from './project-files.js';
-export * from './project-template.js';
-export * from './reference-upsert.js';
-export * from './release-versions.js';
+export * from './csproj/index.js';
+export * from './dotnet/index.js';
+export * from './package/index.js';
+export * from './plugin/index.js';
+export * from './projects/index.js';
+export * from './runs/index.js';

@@ -6,13 +6,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { processStartTime } from '../../common/index.js';
+import { processStartTime } from '../../../common/index.js';
 import {
   type BrutalFailure,
   type BrutalProgressCallback,
   brutalFailure,
   reportProgress,
-} from './brutal-results.js';
+} from '../brutal-results.js';
+import { findBrutalProject, notBrutalProjectMessage } from '../csproj/index.js';
+import { brutalPluginEnvironment, maskedPluginEnvironment, type PluginRunOptions } from '../plugin/index.js';
 import { runDotnetStep } from './dotnet-step.js';
 import {
   ensureStateGitignore,
@@ -23,12 +25,6 @@ import {
   writePidRecord,
 } from './game-files.js';
 import { readLogExcerpt } from './log-excerpt.js';
-import {
-  brutalPluginEnvironment,
-  maskedPluginEnvironment,
-  type PluginRunOptions,
-} from './plugin-environment.js';
-import { findBrutalProject, notBrutalProjectMessage } from './project-files.js';
 
 export const dotnetDownloadPage = 'https://dotnet.microsoft.com/download/dotnet/10.0';
 export const restoreTimeoutMs = 600_000;

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrutalProgress } from './brutal-results.js';
+import type { BrutalProgress } from '../brutal-results.js';
 import { ensureBrutalConfig, recordPluginDeclined } from './plugin-config.js';
 import { brutalPluginEnvironment, maskedPluginEnvironment } from './plugin-environment.js';
 import { getStatus, installPlugin } from './plugin-install.js';

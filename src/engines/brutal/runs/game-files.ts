@@ -14,8 +14,8 @@ import {
   readFileBounded,
   sameProcessStart,
   writeFileViaTemp,
-} from '../../common/index.js';
-import { projectStateFolder } from './plugin-config.js';
+} from '../../../common/index.js';
+import { projectStateFolder } from '../plugin/index.js';
 
 export const gamePidFile = join(projectStateFolder, 'brutal-game.pid');
 export const gameLogFile = join(projectStateFolder, 'logs', 'brutal-game.log');

@@ -4,7 +4,7 @@
  * overwritten, and a `token` is never kept in it, since the project folder is shared and committed.
  */
 import { join } from 'node:path';
-import { FileTooLargeError, readFileBounded, writeFileViaTemp } from '../../common/index.js';
+import { FileTooLargeError, readFileBounded, writeFileViaTemp } from '../../../common/index.js';
 
 export const projectStateFolder = '.kestrune';
 export const pluginConfigFile = join(projectStateFolder, 'brutal-plexa.json');

@@ -3,7 +3,7 @@
  * the person's setting), and one setup per request key shared by every caller that asks at the same time, so
  * that two windows opening games never download the same SDK twice.
  */
-import type { Logger } from '../../common/index.js';
+import type { Logger } from '../../../common/index.js';
 
 export interface DotnetSdkRequest {
   minMajor: number;

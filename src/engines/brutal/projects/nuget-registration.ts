@@ -4,7 +4,7 @@
  * failure to get a usable answer is a `BrutalVersionLookupError`, which callers treat as "NuGet is not
  * reachable" and degrade.
  */
-import { readBodyBounded } from '../../common/index.js';
+import { readBodyBounded } from '../../../common/index.js';
 import { nugetSite } from './nuget-registration-site.js';
 
 export const nugetRegistrationBase = 'https://api.nuget.org/v3/registration5-gz-semver2';

@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { killProcessTree } from '../../common/index.js';
+import { killProcessTree } from '../../../common/index.js';
 
 export interface DotnetStepOptions {
   cwd: string;

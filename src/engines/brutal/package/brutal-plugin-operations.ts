@@ -3,14 +3,12 @@
  * the window, and the edits a plan shows before anything is changed.
  */
 import { basename } from 'node:path';
-import type { Logger } from '../../common/index.js';
-import type { EngineInstallResult, EnginePluginStatus } from '../contract/index.js';
+import type { Logger } from '../../../common/index.js';
+import type { EngineInstallResult, EnginePluginStatus } from '../../contract/index.js';
+import { checkTargetFrameworks, readProjectFile } from '../csproj/index.js';
+import { toolsNeedDotnetMessage } from '../dotnet/index.js';
+import { pluginConfigFile, pluginDotnetMajor, pluginPackageId, pluginVersion } from '../plugin/index.js';
 import type { BrutalEngineDeps } from './brutal-dependencies.js';
-import { checkTargetFrameworks } from './csproj-text.js';
-import { toolsNeedDotnetMessage } from './failure-messages.js';
-import { pluginConfigFile } from './plugin-config.js';
-import { pluginDotnetMajor, pluginPackageId, pluginVersion } from './plugin-environment.js';
-import { readProjectFile } from './project-files.js';
 
 export interface PluginHost {
   deps: BrutalEngineDeps;

@@ -6,9 +6,9 @@ import {
   type NugetRegistryDouble,
   type RegistryRelease,
   startNugetRegistryDouble,
-} from '../../../test/doubles/brutal/nuget-registry.js';
-import { type LogRecord, setLogSink } from '../../common/index.js';
-import { brutalPackageReferences, findPackageReference } from './csproj-text.js';
+} from '../../../../test/doubles/brutal/nuget-registry.js';
+import { type LogRecord, setLogSink } from '../../../common/index.js';
+import { brutalPackageReferences, findPackageReference } from '../csproj/index.js';
 import { packageReleases } from './nuget-registration.js';
 import { createProject, createProjectForRelease, listProjectVersions } from './project-create.js';
 import { rootNamespaceOf } from './project-template.js';

@@ -3,7 +3,7 @@
  * The five files of a new BRUTAL game: its project file with a matched package set and the plugin, an entry
  * point that opens a window and keeps the plugin ticking, a README, the licence's NOTICE and a .gitignore.
  */
-import { pluginPackageId } from './plugin-environment.js';
+import { pluginPackageId } from '../plugin/neutral.js';
 
 export interface ProjectPackage {
   id: string;

@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeDotnetPlan, fakeDotnetPlan } from '../../../test/doubles/brutal/fake-dotnet.js';
-import { installFakeDotnet } from '../../../test/doubles/brutal/fake-dotnet-install.js';
-import { builtPath } from '../../../test/support/built.js';
+import { type FakeDotnetPlan, fakeDotnetPlan } from '../../../../test/doubles/brutal/fake-dotnet.js';
+import { installFakeDotnet } from '../../../../test/doubles/brutal/fake-dotnet-install.js';
+import { builtPath } from '../../../../test/support/built.js';
 import {
   identifyProcess,
   type ProcessIdentity,
   processStartTime,
   signalIdentifiedProcess,
-} from '../../common/index.js';
-import type { BrutalProgress } from './brutal-results.js';
+} from '../../../common/index.js';
+import type { BrutalProgress } from '../brutal-results.js';
 import { gamePidFile, getRunningGame } from './game-files.js';
 import { type GameRunOptions, openProject } from './game-run.js';
 import { excerptOfLog } from './log-excerpt.js';
@@ -132,7 +132,7 @@ describe('running a BRUTAL game with the dotnet CLI', () => {
     expect(log).toContain('Restored');
     expect(log).toContain('BRUTAL_PLEXA_TOKEN=secret');
 
-    const probe = `import(${JSON.stringify(builtPath('src/engines/brutal/game-files.ts'))}).then(async (m) => console.log(JSON.stringify(await m.getRunningGame(${JSON.stringify(game)}))))`;
+    const probe = `import(${JSON.stringify(builtPath('src/engines/brutal/runs/game-files.ts'))}).then(async (m) => console.log(JSON.stringify(await m.getRunningGame(${JSON.stringify(game)}))))`;
     const { stdout } = await run(process.execPath, ['-e', probe]);
     expect(JSON.parse(stdout)).toEqual({ running: true, pid, startedAt: record.startedAt });
 

@@ -6,17 +6,15 @@
  */
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Logger } from '../../common/index.js';
-import type { EngineLaunchResult } from '../contract/index.js';
+import type { Logger } from '../../../common/index.js';
+import type { EngineLaunchResult } from '../../contract/index.js';
+import { readProjectFile, writeProjectFile } from '../csproj/index.js';
+import type { BrutalDotnetSupport, DotnetSdkMatch, SdkChoice } from '../dotnet/index.js';
+import { dotnetDecision, userMessageForFailure } from '../dotnet/index.js';
+import { pluginConfigFile, pluginPackageId } from '../plugin/index.js';
+import { dotnetDownloadPage } from '../runs/index.js';
 import type { BrutalEngineDeps } from './brutal-dependencies.js';
 import { type PluginHost, pluginInstall } from './brutal-plugin-operations.js';
-import type { BrutalDotnetSupport, DotnetSdkMatch, SdkChoice } from './brutal-sdk.js';
-import { dotnetDecision } from './dotnet-decision.js';
-import { userMessageForFailure } from './failure-messages.js';
-import { dotnetDownloadPage } from './game-run.js';
-import { pluginConfigFile } from './plugin-config.js';
-import { pluginPackageId } from './plugin-environment.js';
-import { readProjectFile, writeProjectFile } from './project-files.js';
 
 export interface LaunchHost extends PluginHost {
   dotnet: BrutalDotnetSupport;

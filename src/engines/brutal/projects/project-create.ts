@@ -5,16 +5,15 @@
  */
 import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { createLogger, logLine, writeFileViaTemp } from '../../common/index.js';
+import { createLogger, logLine, writeFileViaTemp } from '../../../common/index.js';
 import {
   type BrutalFailure,
   type BrutalProgressCallback,
   brutalFailure,
   reportProgress,
-} from './brutal-results.js';
+} from '../brutal-results.js';
+import { ensureBrutalConfig, pluginVersion as pinnedPluginVersion } from '../plugin/index.js';
 import { nugetSite } from './nuget-registration-site.js';
-import { ensureBrutalConfig } from './plugin-config.js';
-import { pluginVersion as pinnedPluginVersion } from './plugin-environment.js';
 import {
   gitignoreText,
   noticeText,

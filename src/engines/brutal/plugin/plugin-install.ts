@@ -11,22 +11,24 @@ import {
   type BrutalProgressCallback,
   brutalFailure,
   reportProgress,
-} from './brutal-results.js';
-import type { PackageReferenceEntry } from './csproj-text.js';
-import { checkTargetFrameworks, findPackageReference, listPackageReferences } from './csproj-text.js';
-import { importedPackageReferences } from './imported-references.js';
-import { ensureBrutalConfig, pluginConfigFile, readBrutalConfig } from './plugin-config.js';
-import { brutalExtensions, pluginDotnetMajor, pluginPackageId, pluginVersion } from './plugin-environment.js';
+} from '../brutal-results.js';
+import type { PackageReferenceEntry } from '../csproj/index.js';
 import {
   type BrutalProject,
   centralVersionsMessage,
+  checkTargetFrameworks,
   findBrutalProject,
+  findPackageReference,
+  importedPackageReferences,
+  listPackageReferences,
   notBrutalProjectMessage,
   readProjectFile,
+  upsertPackageReference,
   usesCentralPackageVersions,
   writeProjectFile,
-} from './project-files.js';
-import { upsertPackageReference } from './reference-upsert.js';
+} from '../csproj/index.js';
+import { ensureBrutalConfig, pluginConfigFile, readBrutalConfig } from './plugin-config.js';
+import { brutalExtensions, pluginDotnetMajor, pluginPackageId, pluginVersion } from './plugin-environment.js';
 
 export interface InstallPluginOptions {
   projectPath: string;

@@ -11,7 +11,17 @@ import {
   type EngineManifest,
   type EnginePackage,
   type EnginePlan,
-} from '../contract/index.js';
+} from '../../contract/index.js';
+import {
+  createSharedSdkSetups,
+  type DotnetSdkMatch,
+  dotnetDecision,
+  sdkChoiceFor,
+  settingChoice,
+} from '../dotnet/index.js';
+import { pluginPackageId, pluginVersion } from '../plugin/index.js';
+import { createProjectForRelease, listProjectVersions } from '../projects/index.js';
+import { dotnetDownloadPage, gamePidFile } from '../runs/index.js';
 import {
   type BrutalEngineDeps,
   type BrutalEngineOverrides,
@@ -19,12 +29,6 @@ import {
 } from './brutal-dependencies.js';
 import { type LaunchHost, launchGame } from './brutal-launch.js';
 import { pluginEdits, pluginInstall, pluginStatus } from './brutal-plugin-operations.js';
-import { createSharedSdkSetups, type DotnetSdkMatch, sdkChoiceFor, settingChoice } from './brutal-sdk.js';
-import { dotnetDecision } from './dotnet-decision.js';
-import { gamePidFile } from './game-files.js';
-import { dotnetDownloadPage } from './game-run.js';
-import { pluginPackageId, pluginVersion } from './plugin-environment.js';
-import { createProjectForRelease, listProjectVersions } from './project-create.js';
 
 /** The download estimate of a .NET SDK in plans: 220 MiB. */
 export const dotnetSdkDownloadBytes = 230_686_720;

@@ -11,13 +11,11 @@ import {
   dotnetMajorOfFramework,
   isBrutalPackageId,
   listPackageReferences,
-} from './csproj-text.js';
+  readProjectFile,
+} from '../csproj/index.js';
+import { getStatus, pluginDotnetMajor, pluginPackageId } from '../plugin/index.js';
+import { nugetPackagesFolder, nugetSite } from '../projects/index.js';
 import { type AskAgentAction, askAgentUpgradeAction } from './failure-messages.js';
-import { nugetSite } from './nuget-registration-site.js';
-import { pluginDotnetMajor, pluginPackageId } from './plugin-environment.js';
-import { getStatus } from './plugin-install.js';
-import { readProjectFile } from './project-files.js';
-import { nugetPackagesFolder } from './release-versions.js';
 
 export interface DotnetBlocker {
   id: string;

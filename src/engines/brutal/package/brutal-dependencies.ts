@@ -3,14 +3,11 @@
  * own as defaults. The .NET SDK provisioning comes in whole from whoever composes the package.
  */
 
-import type { BrutalDotnetSupport } from './brutal-sdk.js';
-import { getRunningGame } from './game-files.js';
-import { openProject } from './game-run.js';
-import { ensureBrutalConfig } from './plugin-config.js';
-import { getStatus, installPlugin } from './plugin-install.js';
-import { createProject } from './project-create.js';
-import { findBrutalProject } from './project-files.js';
-import { resolveTemplatePackages, versionCatalog } from './release-versions.js';
+import { findBrutalProject } from '../csproj/index.js';
+import type { BrutalDotnetSupport } from '../dotnet/index.js';
+import { ensureBrutalConfig, getStatus, installPlugin } from '../plugin/index.js';
+import { createProject, resolveTemplatePackages, versionCatalog } from '../projects/index.js';
+import { getRunningGame, openProject } from '../runs/index.js';
 
 export interface BrutalEngineDeps {
   findBrutalProject: typeof findBrutalProject;

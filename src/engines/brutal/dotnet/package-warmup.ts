@@ -7,12 +7,11 @@
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { readFileBounded, sha256Hex, writeFileViaTemp } from '../../common/index.js';
+import { readFileBounded, sha256Hex, writeFileViaTemp } from '../../../common/index.js';
+import { pluginVersion } from '../plugin/index.js';
+import { projectFileText, templatePackages } from '../projects/index.js';
+import { runDotnetStep } from '../runs/index.js';
 import type { DotnetSdkMatch } from './brutal-sdk.js';
-import { runDotnetStep } from './dotnet-step.js';
-import { pluginVersion } from './plugin-environment.js';
-import { projectFileText } from './project-template.js';
-import { templatePackages } from './release-versions.js';
 
 export const warmupRestoreTimeoutMs = 600_000;
 export const warmupHeartbeatMs = 15_000;

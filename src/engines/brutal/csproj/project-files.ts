@@ -4,7 +4,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { readFileBounded, writeFileAtomic } from '../../common/index.js';
+import { readFileBounded, writeFileAtomic } from '../../../common/index.js';
 import { brutalPackageReferences, type PackageReferenceEntry, removeXmlComments } from './csproj-text.js';
 
 /** Largest project or MSBuild file read; a larger one counts as unreadable. */

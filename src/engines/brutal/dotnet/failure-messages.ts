@@ -3,9 +3,9 @@
  * The texts the person reads when a BRUTAL game cannot be built as it is: the one action offered (ask the
  * agent to upgrade the project), why the agent tools are off, and the short sentence for a failed run.
  */
-import { frameworkLabel } from './csproj-text.js';
-import { nugetSite } from './nuget-registration-site.js';
-import { pluginDotnetMajor, pluginPackageId } from './plugin-environment.js';
+import { frameworkLabel } from '../csproj/neutral.js';
+import { pluginDotnetMajor, pluginPackageId } from '../plugin/neutral.js';
+import { nugetSite } from '../projects/neutral.js';
 
 export type AskAgentAction = {
   kind: 'ask-agent';

@@ -2,27 +2,26 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeDotnetPlan, fakeDotnetPlan } from '../../../test/doubles/brutal/fake-dotnet.js';
-import { installFakeDotnet } from '../../../test/doubles/brutal/fake-dotnet-install.js';
+import { type FakeDotnetPlan, fakeDotnetPlan } from '../../../../test/doubles/brutal/fake-dotnet.js';
+import { installFakeDotnet } from '../../../../test/doubles/brutal/fake-dotnet-install.js';
 import {
   identifyProcess,
   type LogRecord,
   type ProcessIdentity,
   setLogSink,
   signalIdentifiedProcess,
-} from '../../common/index.js';
+} from '../../../common/index.js';
 import {
   createEngineHostServices,
   createEngineOperationRegistry,
   type EnginePackage,
   validateEnginePackage,
-} from '../contract/index.js';
+} from '../../contract/index.js';
+import { findPackageReference } from '../csproj/index.js';
+import type { BrutalDotnetSupport, DotnetSdkMatch } from '../dotnet/index.js';
+import { gamePidFile, openProject } from '../runs/index.js';
 import type { BrutalEngineDeps } from './brutal-dependencies.js';
 import { createBrutalEnginePackage } from './brutal-package.js';
-import type { BrutalDotnetSupport, DotnetSdkMatch } from './brutal-sdk.js';
-import { findPackageReference } from './csproj-text.js';
-import { gamePidFile } from './game-files.js';
-import { openProject } from './game-run.js';
 
 let tools: string;
 let dotnetPath: string;

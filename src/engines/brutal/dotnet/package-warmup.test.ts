@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeDotnetPlan } from '../../../test/doubles/brutal/fake-dotnet.js';
-import { installFakeDotnet } from '../../../test/doubles/brutal/fake-dotnet-install.js';
-import { builtPath } from '../../../test/support/built.js';
+import { fakeDotnetPlan } from '../../../../test/doubles/brutal/fake-dotnet.js';
+import { installFakeDotnet } from '../../../../test/doubles/brutal/fake-dotnet-install.js';
+import { builtPath } from '../../../../test/support/built.js';
 import { type WarmupLock, warmBrutalPackages } from './package-warmup.js';
 
 const run = promisify(execFile);
