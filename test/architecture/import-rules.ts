@@ -49,6 +49,7 @@ export const nestedSubsystems = [
   'engines/connection',
   'engines/flows',
   'engines/runtimes',
+  'engines/brutal',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -90,6 +91,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/contract': ['common', 'engines/tools', 'packages', 'packages/host', 'shared'],
   'engines/flows': ['common'],
   'engines/runtimes': ['common'],
+  // The BRUTAL engine package answers in the engine contract's shapes.
+  'engines/brutal': ['common', 'engines/contract'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   // The settings file holds the game runtime record by the runtimes' own rules (their SDK version pattern).
@@ -387,6 +390,17 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     dialogs: [],
     // The Unity tool answers its editor's launch-error dialogs through the dialog automation.
     unity: ['dialogs'],
+  },
+  // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
+  // decision above them, and the engine package on top.
+  'engines/brutal': {
+    '(root)': [],
+    csproj: ['(root)'],
+    plugin: ['(root)', 'csproj'],
+    projects: ['(root)', 'plugin'],
+    runs: ['(root)', 'csproj', 'plugin'],
+    dotnet: ['(root)', 'csproj', 'plugin', 'projects', 'runs'],
+    package: ['(root)', 'csproj', 'dotnet', 'plugin', 'projects', 'runs'],
   },
   account: {
     '(root)': [],
