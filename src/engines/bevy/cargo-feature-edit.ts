@@ -9,9 +9,7 @@ import { type BevyDependency, cargoLines, readCargoManifest } from './cargo-mani
 import { commentStart, featuresListIn } from './cargo-toml-lexing.js';
 
 export type BevyFeatureEdit =
-  | { kind: 'unchanged' }
-  | { kind: 'changed'; text: string }
-  | { kind: 'unsupported'; reason: string };
+  { kind: 'unchanged' } | { kind: 'changed'; text: string } | { kind: 'unsupported'; reason: string };
 
 /** The lines joined with `lineBreak`, each comment blanked out so that positions stay those of the text. */
 function maskComments(lines: readonly string[], lineBreak: string): string {
@@ -75,10 +73,7 @@ function rewrite(
           `= { version = "${version}", features = ["${feature}"] }`,
       );
     case 'workspace-dotted':
-      return text.replace(
-        /\.\s*workspace\s*=\s*true/,
-        ` = { workspace = true, features = ["${feature}"] }`,
-      );
+      return text.replace(/\.\s*workspace\s*=\s*true/, ` = { workspace = true, features = ["${feature}"] }`);
     case 'inline':
       return insertIntoList(text, masked, feature) ?? appendToInline(text, masked, feature);
     case 'table': {
@@ -120,11 +115,9 @@ export function addBevyFeature(text: string, feature: string): BevyFeatureEdit {
   if (rewritten === undefined || rewritten === before) {
     return { kind: 'unsupported', reason: `The bevy dependency (line ${line}) could not be edited.` };
   }
-  const edited = [
-    ...lines.slice(0, bevy.startLine),
-    rewritten,
-    ...lines.slice(bevy.endLine + 1),
-  ].join(lineBreak);
+  const edited = [...lines.slice(0, bevy.startLine), rewritten, ...lines.slice(bevy.endLine + 1)].join(
+    lineBreak,
+  );
   if (!(readCargoManifest(edited).bevy?.features ?? []).includes(feature)) {
     return { kind: 'unsupported', reason: 'The edited Cargo.toml did not read back with the feature.' };
   }

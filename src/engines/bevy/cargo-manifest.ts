@@ -3,7 +3,14 @@
  * recognise it leaves out, so reading never fails, whatever the file holds. Only the plain dependency tables
  * count: a dependency written for one target (`[target.'cfg(windows)'.dependencies]`) is not the game's engine.
  */
-import { bracketDepth, featuresListIn, sectionHeader, versionIn, withoutComment, workspaceIn } from './cargo-toml-lexing.js';
+import {
+  bracketDepth,
+  featuresListIn,
+  sectionHeader,
+  versionIn,
+  withoutComment,
+  workspaceIn,
+} from './cargo-toml-lexing.js';
 
 export type BevyDependencyForm = 'string' | 'inline' | 'table' | 'workspace-dotted' | 'other';
 

@@ -59,7 +59,10 @@ describe('the Bevy Remote Protocol client', () => {
     });
     const here = `http://127.0.0.1:${game.port}/`;
     const cases: Array<[string, unknown]> = [
-      ['not-found-page', { kind: 'unreachable', reason: `${here} answered HTTP 404, not the Bevy Remote Protocol.` }],
+      [
+        'not-found-page',
+        { kind: 'unreachable', reason: `${here} answered HTTP 404, not the Bevy Remote Protocol.` },
+      ],
       ['html', { kind: 'unreachable', reason: `${here} did not answer JSON-RPC.` }],
       ['old-json', { kind: 'unreachable', reason: `${here} did not answer JSON-RPC 2.0.` }],
       ['world.get_components', { kind: 'rpc-error', code: -23402, message: 'Component not present' }],
@@ -94,7 +97,12 @@ describe('the Bevy Remote Protocol client', () => {
     await callBevyRemote('anything', { a: 1 }, { port: game.port });
     const [first, second] = game.requests.slice(before);
     expect(first).toEqual({ jsonrpc: '2.0', id: expect.any(Number), method: 'rpc.discover' });
-    expect(second).toEqual({ jsonrpc: '2.0', id: (first?.id as number) + 1, method: 'anything', params: { a: 1 } });
+    expect(second).toEqual({
+      jsonrpc: '2.0',
+      id: (first?.id as number) + 1,
+      method: 'anything',
+      params: { a: 1 },
+    });
   });
 });
 
@@ -112,12 +120,18 @@ describe('the Bevy tools', () => {
       [
         'get_components',
         { entity: 1, components: ['a::B'] },
-        { text: 'The game refused world.get_components (BRP error -23402): Component not present', isError: true },
+        {
+          text: 'The game refused world.get_components (BRP error -23402): Component not present',
+          isError: true,
+        },
       ],
       [
         'list_components',
         { entity: 9 },
-        { text: 'The game refused bevy/list (BRP error -23401): Entity 9 does not exist\n{"entity":9}', isError: true },
+        {
+          text: 'The game refused bevy/list (BRP error -23401): Entity 9 does not exist\n{"entity":9}',
+          isError: true,
+        },
       ],
       [
         'call',
@@ -128,12 +142,19 @@ describe('the Bevy tools', () => {
         },
       ],
       ['call', { method: '' }, { text: '"method" is a BRP method name (see discover).', isError: true }],
-      ['query', { option: 'some' }, { text: '"option" is a list of component type paths, or "all".', isError: true }],
+      [
+        'query',
+        { option: 'some' },
+        { text: '"option" is a list of component type paths, or "all".', isError: true },
+      ],
       ['query', { has: [1] }, { text: '"has" is a list of component type paths.', isError: true }],
       [
         'get_components',
         { entity: 1.5, components: ['a'] },
-        { text: '"entity" (an entity id) and "components" (component type paths) are required.', isError: true },
+        {
+          text: '"entity" (an entity id) and "components" (component type paths) are required.',
+          isError: true,
+        },
       ],
       ['list_components', { entity: 'x' }, { text: '"entity" is an entity id.', isError: true }],
       [
@@ -163,7 +184,11 @@ describe('the Bevy tools', () => {
   it('builds query params as the protocol takes them, "all" accepted', async () => {
     const before = game.requests.length;
     await runBevyTool(game.port, 'query', { option: 'all', with: ['a::W'], strict: true, extra: 1 });
-    expect(game.requests[before]?.params).toEqual({ data: { option: 'all' }, filter: { with: ['a::W'] }, strict: true });
+    expect(game.requests[before]?.params).toEqual({
+      data: { option: 'all' },
+      filter: { with: ['a::W'] },
+      strict: true,
+    });
   });
 
   it('cuts a long result at 60,000 characters with a note naming its length', async () => {

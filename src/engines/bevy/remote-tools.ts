@@ -30,7 +30,12 @@ const entityId = {
 } as const;
 
 function objectSchema(properties: Record<string, unknown>, required?: string[]): Record<string, unknown> {
-  return { type: 'object', properties, ...(required === undefined ? {} : { required }), additionalProperties: false };
+  return {
+    type: 'object',
+    properties,
+    ...(required === undefined ? {} : { required }),
+    additionalProperties: false,
+  };
 }
 
 /** The tools, in the order they are offered. */
@@ -53,7 +58,10 @@ export const bevyToolDescriptors = Object.freeze([
         ...names,
         description: 'Components whose values are returned; an entity without one of them is skipped.',
       },
-      option: { anyOf: [names, { type: 'string', enum: ['all'] }], description: 'Components returned when present, or "all".' },
+      option: {
+        anyOf: [names, { type: 'string', enum: ['all'] }],
+        description: 'Components returned when present, or "all".',
+      },
       has: { ...names, description: 'Components reported as present or not.' },
       with: { ...names, description: 'Only entities that have all of these.' },
       without: { ...names, description: 'Only entities that have none of these.' },
@@ -197,14 +205,17 @@ export async function runBevyTool(
   switch (name) {
     case 'discover': {
       const outcome = await callBevyRemote('rpc.discover', undefined, client);
-      const methods = outcome.kind === 'result' ? (outcome.result as { methods?: unknown } | null)?.methods : undefined;
+      const methods =
+        outcome.kind === 'result' ? (outcome.result as { methods?: unknown } | null)?.methods : undefined;
       if (!Array.isArray(methods)) {
         return outcomeText('rpc.discover', outcome);
       }
       const methodNames = methods
         .map((entry) => (entry as { name?: unknown } | null)?.name)
         .filter((entry): entry is string => typeof entry === 'string');
-      return { text: capToolText([`The game serves ${methodNames.length} methods:`, ...methodNames].join('\n')) };
+      return {
+        text: capToolText([`The game serves ${methodNames.length} methods:`, ...methodNames].join('\n')),
+      };
     }
     case 'query': {
       const params = queryParams(args);
