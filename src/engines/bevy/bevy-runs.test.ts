@@ -8,20 +8,15 @@ import { liveBevyRun, readRunRecord, runRecordPathOf, startBevyRun, stopBevyRun 
 import { type BevyRunFacade, createBevyRunFacade, findCargo } from './run-facade.js';
 
 let cargo: string;
-const started: number[] = [];
+// Every project a test started a game in, stopped again after the file should a test fail half way.
+const started: Array<{ root: string; facade: BevyRunFacade }> = [];
 
 beforeAll(async () => {
   cargo = await installFakeCargo();
 });
 
-afterAll(() => {
-  for (const pid of started) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already stopped by its test.
-    }
-  }
+afterAll(async () => {
+  await Promise.all(started.map(({ root, facade }) => stopBevyRun(root, facade)));
 });
 
 async function project(): Promise<string> {
@@ -63,7 +58,7 @@ describe('Bevy runs', () => {
     if (outcome.kind !== 'started') {
       return;
     }
-    started.push(outcome.record.pid);
+    started.push({ root, facade });
     expect(outcome.logPath).toBe(join(root, 'target', 'kestrune', 'run.log'));
     expect(await readRunRecord(root)).toEqual(outcome.record);
     expect(outcome.record).toEqual({
@@ -124,11 +119,7 @@ describe('Bevy runs', () => {
     const [first, second] = [await project(), await project()];
     const one = await startBevyRun(first, cargo, facade);
     const two = await startBevyRun(second, cargo, facade);
-    for (const outcome of [one, two]) {
-      if (outcome.kind === 'started') {
-        started.push(outcome.record.pid);
-      }
-    }
+    started.push({ root: first, facade }, { root: second, facade });
     expect([one.kind === 'started' && one.record.port, two.kind === 'started' && two.record.port]).toEqual([
       15703, 15704,
     ]);
@@ -144,7 +135,7 @@ describe('Bevy runs', () => {
     ]);
     expect([one.kind, two.kind]).toEqual(['started', 'already-running']);
     if (one.kind === 'started' && two.kind === 'already-running') {
-      started.push(one.record.pid);
+      started.push({ root, facade });
       expect(two.record.pid).toBe(one.record.pid);
     }
     await stopBevyRun(root, facade);
@@ -198,7 +189,7 @@ describe('Bevy runs', () => {
     if (outcome.kind !== 'started') {
       throw new Error(`The game did not start: ${JSON.stringify(outcome)}`);
     }
-    started.push(outcome.record.pid);
+    started.push({ root, facade });
     await waitFor(async () => (await readFile(outcome.logPath, 'utf8')).includes('Running'));
     const before = Date.now();
     expect(await stopBevyRun(root, facade)).toEqual({ stopped: true, pid: outcome.record.pid });

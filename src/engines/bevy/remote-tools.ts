@@ -17,10 +17,10 @@ export const bevyToolTextLimit = 60_000;
 export const bevyDiscoveryTimeoutMs = 2000;
 const methodNameLimit = 128;
 
-export interface BevyToolResult {
+export type BevyToolResult = {
   text: string;
   isError?: true;
-}
+};
 
 const names = { type: 'array', items: { type: 'string' } } as const;
 const entityId = {
@@ -135,7 +135,7 @@ export function outcomeText(method: string, outcome: BrpOutcome): BevyToolResult
 }
 
 export type BevyToolDiscovery =
-  | { available: true; tools: typeof bevyToolDescriptors; endpoint: string }
+  | { available: true; tools: Array<(typeof bevyToolDescriptors)[number]>; endpoint: string }
   | { available: false; reason: string };
 
 /** Whether the game on `port` answers the protocol: any answer, an error too, makes the tools available. */
@@ -154,7 +154,7 @@ export async function discoverBevyTools(
       reason: `${outcome.reason} The game is not running, or it does not add Bevy's RemotePlugin and RemoteHttpPlugin (with the bevy_remote feature) on port ${port}.`,
     };
   }
-  return { available: true, tools: bevyToolDescriptors, endpoint: brpEndpoint(port) };
+  return { available: true, tools: [...bevyToolDescriptors], endpoint: brpEndpoint(port) };
 }
 
 function isNameList(value: unknown): value is string[] {
