@@ -5,8 +5,17 @@ import { readCargoManifest } from './cargo-manifest.js';
 
 const head = '[package]\nname = "demo"\nversion = "0.1.0"\n\n[dependencies]\n';
 
+// Edits cargo itself could not resolve here (an unknown registry), so they are checked as text alone.
+const textOnlyEdits: Array<[string, string, string]> = [
+  [
+    'a hash inside a string of the dependency',
+    '[package]\nname = "demo#1"\n[dependencies]\nbevy = { version = "0.20", registry = "x#y" } # z }\n',
+    '[package]\nname = "demo#1"\n[dependencies]\nbevy = { version = "0.20", registry = "x#y", features = ["bevy_remote"] } # z }\n',
+  ],
+];
+
 describe('the Cargo.toml feature edit', () => {
-  it.each(featureEdits)('%s', (_name, before, after) => {
+  it.each([...featureEdits, ...textOnlyEdits])('%s', (_name, before, after) => {
     expect(addBevyFeature(before, 'bevy_remote')).toEqual({ kind: 'changed', text: after });
     expect(addBevyFeature(after, 'bevy_remote')).toEqual({ kind: 'unchanged' });
   });
