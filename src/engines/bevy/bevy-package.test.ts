@@ -26,7 +26,10 @@ afterAll(async () => {
 
 function facadeOf(env: Record<string, string>, withCargo = true): BevyRunFacade {
   const real = createBevyRunFacade({ env: { PATH: process.env.PATH ?? '', ...env } });
-  return { ...real, findCargo: async () => (withCargo ? cargo : undefined) };
+  // The upper half of the run ports: the games of the real-cargo tests, in another worker, take the lower ones,
+  // and a port one process chose but has not opened yet is invisible to another's probe.
+  const portFree = (port: number) => (port < 15740 ? Promise.resolve(false) : real.portFree(port));
+  return { ...real, portFree, findCargo: async () => (withCargo ? cargo : undefined) };
 }
 
 /** The Bevy package as callers get it: wrapped by the engine host, which runs its long calls as operations. */
