@@ -117,6 +117,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'chat',
     'common',
     'desktop/chat',
+    'engines/bevy',
     'kernel',
     'kernel/lifecycle',
     'packages/host',

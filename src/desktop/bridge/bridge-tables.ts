@@ -3,6 +3,7 @@
  * The small shared tables that the main window bridge hands to window views with DesktopApi, so every view
  * reads the same paths, caps and codes that the desktop process uses.
  */
+export { bevyEngineManifest } from '../../engines/bevy/neutral.js';
 
 /** Paths on the service's web site, by what they show. */
 export const sitePaths: Readonly<Record<string, string>> = Object.freeze({
