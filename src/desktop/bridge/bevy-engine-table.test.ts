@@ -31,6 +31,14 @@ describe('the Bevy engine table', () => {
       };
       const sizes: number[] = [];
       for (const source of [manifest.explorerIcons.folder, manifest.explorerIcons.light.folder]) {
+        const { Image } = globalThis as unknown as {
+          Image: new () => {
+            src: string;
+            naturalWidth: number;
+            naturalHeight: number;
+            decode(): Promise<void>;
+          };
+        };
         const picture = new Image();
         picture.src = source;
         await picture.decode();

@@ -12,7 +12,7 @@ import { remotePluginLine } from './bevy-template.js';
 import { cargoProgressMessage, isErrorLine, parseCargoProgress } from './cargo-progress.js';
 import { callBevyRemote, type FetchFunction } from './remote-protocol.js';
 import type { BevyRunFacade } from './run-facade.js';
-import { excerptLineLimit, readRunLogTail, runLogPathOf, watchRunLog } from './run-log.js';
+import { excerptLineLimit, type RunLogWatch, readRunLogTail, runLogPathOf, watchRunLog } from './run-log.js';
 
 /** How long the cargo process must outlive its Running line for the game to count as started. */
 export const startConfirmationMs = 3000;
@@ -86,7 +86,7 @@ async function watchBuild(
   operationId: string,
   context: BevyLaunchContext,
 ): Promise<WatchOutcome> {
-  const { facade, logger, services } = context;
+  const { facade, services } = context;
   const began = facade.now();
   const elapsed = () => Math.max(0, facade.now() - began);
   let last = preparingMessage;
@@ -97,6 +97,24 @@ async function watchBuild(
     }
   };
   const readProgress = watchRunLog(root);
+  try {
+    return await followBuild(root, record, logPath, operationId, context, readProgress, send, elapsed);
+  } finally {
+    readProgress.close();
+  }
+}
+
+async function followBuild(
+  root: string,
+  record: BevyRunRecord,
+  logPath: string,
+  operationId: string,
+  context: BevyLaunchContext,
+  readProgress: RunLogWatch,
+  send: (message: string | undefined) => void,
+  elapsed: () => number,
+): Promise<WatchOutcome> {
+  const { facade, logger, services } = context;
   for (;;) {
     const progress = await readProgress();
     let answered = false;

@@ -3,8 +3,10 @@
  * the build watch reads only what was appended since its last pass and keeps the last 400 lines; health and
  * failure reports read only the log's last 64 KiB.
  */
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import {
   type CargoProgress,
   isErrorLine,
@@ -37,57 +39,80 @@ const lineBreaks = /\r\n|\r|\n/;
 export interface RunLogWatch {
   (): Promise<CargoProgress>;
   bytesRead(): number;
+  /** Lets go of the log; a later pass opens it again. */
+  close(): void;
 }
 
+/**
+ * The progress reader of one launch. A pass reads what was appended since the last one, synchronously and
+ * through one descriptor kept open between passes: it reads at most what cargo wrote in one poll interval,
+ * from a local file, and a build watch makes hundreds of passes, where opening the file each time and the
+ * thread pool's round trips of asynchronous reads would cost more than the reading. A read shorter than its
+ * chunk is the end of what the log holds now.
+ */
 export function watchRunLog(projectRoot: string): RunLogWatch {
   const logPath = runLogPathOf(projectRoot);
-  const decoder = new TextDecoder('utf-8');
+  // Carries a character split between two reads over to the next one.
+  const decoder = new StringDecoder('utf8');
   const buffer = Buffer.alloc(runLogChunkBytes);
+  let descriptor: number | undefined;
   let offset = 0;
   let unfinished = '';
   let running = false;
   let kept: string[] = [];
-  async function readAppended(): Promise<void> {
-    let handle: Awaited<ReturnType<typeof open>>;
-    try {
-      handle = await open(logPath, 'r');
-    } catch {
-      return;
+  function keep(text: string): void {
+    const pieces = text.split(lineBreaks);
+    unfinished = pieces.pop() ?? '';
+    const mayRun = text.includes('Running `');
+    for (const piece of pieces) {
+      if (!/\S/.test(piece)) {
+        continue;
+      }
+      if (mayRun && isRunningLine(piece)) {
+        running = true;
+      }
+      kept.push(piece);
     }
+    // Trimmed in batches: the lines beyond the last 400 are dropped once they are as many again.
+    if (kept.length > 2 * watchedLineLimit) {
+      kept = kept.slice(-watchedLineLimit);
+    }
+  }
+  function close(): void {
+    if (descriptor !== undefined) {
+      closeSync(descriptor);
+      descriptor = undefined;
+    }
+  }
+  function readAppended(): void {
     try {
+      descriptor ??= openSync(logPath, 'r');
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, runLogChunkBytes, offset);
-        if (bytesRead === 0) {
+        const read = readSync(descriptor, buffer, 0, runLogChunkBytes, offset);
+        offset += read;
+        if (read > 0) {
+          keep(unfinished + decoder.write(buffer.subarray(0, read)));
+        }
+        if (read < runLogChunkBytes) {
           break;
         }
-        offset += bytesRead;
-        unfinished += decoder.decode(buffer.subarray(0, bytesRead), { stream: true });
-        const pieces = unfinished.split(lineBreaks);
-        unfinished = pieces.pop() ?? '';
-        for (const piece of pieces) {
-          if (piece.trim() === '') {
-            continue;
-          }
-          if (isRunningLine(piece)) {
-            running = true;
-          }
-          kept.push(piece);
-        }
-        if (kept.length > watchedLineLimit) {
-          kept = kept.slice(-watchedLineLimit);
-        }
       }
-    } finally {
-      await handle.close().catch(() => undefined);
+    } catch {
+      // A log that is not there yet, or cannot be read now, is read again at the next pass from the same place.
+      close();
     }
   }
   const watch = async (): Promise<CargoProgress> => {
     if (!running) {
-      await readAppended();
+      readAppended();
     }
-    return running ? { kind: 'running' } : parseCargoProgress(kept);
+    if (running) {
+      close();
+      return { kind: 'running' };
+    }
+    return parseCargoProgress(kept.length > watchedLineLimit ? kept.slice(-watchedLineLimit) : kept);
   };
-  return Object.assign(watch, { bytesRead: () => offset });
+  return Object.assign(watch, { bytesRead: () => offset, close });
 }
 
 export interface RunLogTail {
