@@ -6,6 +6,7 @@ import { type CrateRegistryDouble, startCrateRegistryDouble } from '../../../tes
 import { installFakeCargo } from '../../../test/doubles/fake-cargo.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { createEnginePackagesHost, type EnginePackage } from '../contract/index.js';
+import { bevyEngineManifest } from './bevy-manifest.js';
 import { type BevyEnginePackageOptions, createBevyEnginePackage } from './bevy-package.js';
 import { type BevyRunFacade, createBevyRunFacade } from './run-facade.js';
 
@@ -65,6 +66,15 @@ async function createdGame(bevy: EnginePackage): Promise<string> {
 }
 
 describe('the Bevy package', () => {
+  it("is one of the engine host's built-in packages, wrapped", async () => {
+    const host = createEnginePackagesHost({ loggerImpl: () => logger });
+    const bevy = host.builtinEnginePackage('bevy');
+    expect(bevy?.manifest).toEqual(bevyEngineManifest);
+    expect(host.isBuiltinEngineId('bevy')).toBe(true);
+    expect(bevy?.editor.gameView).toBeUndefined();
+    expect(await bevy?.project.validate(await freshFolder())).toMatchObject({ valid: false });
+  });
+
   it('creates a crate from the template with a crate name cargo takes, and refuses what it cannot write', async () => {
     const { bevy } = hostWith({ run: facadeOf({}) });
     const names: Array<[string, string]> = [
