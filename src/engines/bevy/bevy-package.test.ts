@@ -197,6 +197,13 @@ describe('the Bevy package', () => {
     expect(called?.text).toMatch(/^The game serves 5 methods:\nrpc\.discover\nworld\.query/);
     expect(await bevy.editor.stop?.(root)).toEqual({ stopped: true, pid: launches[0]?.pid });
     expect(await bevy.editor.diagnose(root)).toEqual({ state: 'not-open' });
+    // No live run: only a caller that accepts any game is sent to Bevy's default port.
+    const anyGame = await bevy.tools?.list(root);
+    expect(anyGame).toMatchObject({ available: false, reason: expect.stringContaining('on port 15702.') });
+    expect(await bevy.tools?.list(root, { launchedOnly: true })).toEqual({
+      available: false,
+      reason: expect.stringMatching(/^The app has not started this project's game/),
+    });
     expect(await bevy.tools?.call(root, { name: 'discover', launchedOnly: true })).toEqual({
       isError: true,
       text: "The app has not started this project's game (no live run of it). With several Bevy projects, a game on Bevy's default port 15702 cannot be told apart from another project's, so only a game the app started is used. Nothing was sent.",

@@ -5,7 +5,7 @@
  * the other, and each started game gets a remote port of its own, reserved until its cargo process ends.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { sameProcessStart, writeFileAtomic } from '../../common/index.js';
 import { cargoEnvironmentTable, filterChildEnvironment } from '../runtimes/index.js';
@@ -63,10 +63,11 @@ function isRecord(value: unknown): value is BevyRunRecord {
 /** The project's run record when it is whole and valid; nothing otherwise. */
 export async function readRunRecord(projectPath: string): Promise<BevyRunRecord | undefined> {
   try {
-    const text = await readFile(runRecordPathOf(resolve(projectPath)), 'utf8');
-    if (text.length > recordByteLimit) {
+    const path = runRecordPathOf(resolve(projectPath));
+    if ((await stat(path)).size > recordByteLimit) {
       return undefined;
     }
+    const text = await readFile(path, 'utf8');
     const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : undefined;
   } catch {

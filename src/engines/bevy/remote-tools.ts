@@ -161,27 +161,31 @@ function isNameList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
-function queryParams(args: Record<string, unknown>): Record<string, unknown> | BevyToolResult {
+function queryParams(
+  args: Record<string, unknown>,
+): { params: Record<string, unknown> } | { refused: BevyToolResult } {
   for (const key of ['components', 'has'] as const) {
     if (args[key] !== undefined && !isNameList(args[key])) {
-      return refusal(`"${key}" is a list of component type paths.`);
+      return { refused: refusal(`"${key}" is a list of component type paths.`) };
     }
   }
   if (args.option !== undefined && args.option !== 'all' && !isNameList(args.option)) {
-    return refusal('"option" is a list of component type paths, or "all".');
+    return { refused: refusal('"option" is a list of component type paths, or "all".') };
   }
   for (const key of ['with', 'without'] as const) {
     if (args[key] !== undefined && !isNameList(args[key])) {
-      return refusal(`"${key}" is a list of component type paths.`);
+      return { refused: refusal(`"${key}" is a list of component type paths.`) };
     }
   }
   const pick = (keys: readonly string[]) =>
     Object.fromEntries(keys.filter((key) => args[key] !== undefined).map((key) => [key, args[key]]));
   const filter = pick(['with', 'without']);
   return {
-    data: pick(['components', 'has', 'option']),
-    ...(Object.keys(filter).length > 0 ? { filter } : {}),
-    ...(typeof args.strict === 'boolean' ? { strict: args.strict } : {}),
+    params: {
+      data: pick(['components', 'has', 'option']),
+      ...(Object.keys(filter).length > 0 ? { filter } : {}),
+      ...(typeof args.strict === 'boolean' ? { strict: args.strict } : {}),
+    },
   };
 }
 
@@ -218,11 +222,8 @@ export async function runBevyTool(
       };
     }
     case 'query': {
-      const params = queryParams(args);
-      if ('text' in params && typeof params.text === 'string') {
-        return params as BevyToolResult;
-      }
-      return viaOlderName('world.query', params, client);
+      const query = queryParams(args);
+      return 'refused' in query ? query.refused : viaOlderName('world.query', query.params, client);
     }
     case 'get_components': {
       const { entity, components, strict } = args;

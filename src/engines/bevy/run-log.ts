@@ -62,7 +62,8 @@ export function watchRunLog(projectRoot: string): RunLogWatch {
   let kept: string[] = [];
   function keep(text: string): void {
     const pieces = text.split(lineBreaks);
-    unfinished = pieces.pop() ?? '';
+    // A line that never ends (a game printing without line breaks) is kept by its last 64 KiB only.
+    unfinished = (pieces.pop() ?? '').slice(-runLogChunkBytes);
     const mayRun = text.includes('Running `');
     for (const piece of pieces) {
       if (!/\S/.test(piece)) {
