@@ -183,6 +183,7 @@ withCargo('Bevy games with the real cargo', () => {
       AWS_SECRET_ACCESS_KEY: 'aws-secret',
       BEVY_FAKE_DUMP_ENVIRONMENT: dump,
       BEVY_FAKE_IGNORE_SIGTERM: '1',
+      BEVY_FAKE_OLDER_NAMES: '1',
     });
     const { bevy, launch } = hostWith(facade);
     const { result } = await launch(root);
@@ -198,6 +199,14 @@ withCargo('Bevy games with the real cargo', () => {
     for (const held of ['CARGO_REGISTRY_TOKEN', 'RUSTUP_PASSWORD', 'AWS_SECRET_ACCESS_KEY']) {
       expect(environment).not.toContain(held);
     }
+    // A game of an older Bevy knows only the older method names: the tools reach it through them.
+    const older = (name: string, args: Record<string, unknown>) =>
+      bevy.tools?.call(root, { name, arguments: args });
+    expect(JSON.parse((await older('query', {}))?.text ?? '')).toEqual([{ entity: 1, components: {} }]);
+    expect(await older('list_components', { entity: 99 })).toEqual({
+      isError: true,
+      text: 'The game refused bevy/list (BRP error -23401): Entity 99 does not exist',
+    });
     const pid = result.pid as number;
     const before = Date.now();
     expect(await bevy.editor.stop?.(root)).toEqual({ stopped: true, pid });
@@ -206,5 +215,30 @@ withCargo('Bevy games with the real cargo', () => {
     await new Promise((settle) => setTimeout(settle, 200));
     expect(facade.alive(-pid)).toBe(false);
     expect(await bevy.tools?.call(root, { name: 'discover' })).toMatchObject({ isError: true });
+  }, 120_000);
+
+  it('answers a game that does not build and one that panics at start with their own lines', async () => {
+    const { bevy, launch } = hostWith(facadeWith());
+    const broken = await newGame(bevy, 'Broken');
+    await writeFile(join(broken, 'src', 'main.rs'), 'fn main() {\n    let speed: u32 = "fast";\n}\n');
+    const brokenLog = join(broken, 'target', 'kestrune', 'run.log');
+    const built = await launch(broken);
+    expect(built.result).toMatchObject({ success: false, logPath: brokenLog });
+    expect(built.result.errorMessage).toMatch(
+      /^The game did not build: cargo stopped before the game started: error\[E0308\]: mismatched types \| .*could not compile `broken`.*\(full log: .*run\.log\)$/,
+    );
+    expect(built.result.errorMessage).toContain(`(full log: ${brokenLog})`);
+
+    const panicking = hostWith(facadeWith({ BEVY_FAKE_PANIC_AT_START: '1' }));
+    const root = await newGame(panicking.bevy, 'Fragile');
+    const ended = await panicking.launch(root);
+    expect(ended.result.errorMessage).toMatch(
+      /^The game stopped right after it started: thread 'main' .*panicked at .*lib\.rs:\d+:\d+: the game was told to fail at start \(full log: /,
+    );
+    expect(await panicking.bevy.editor.health?.(root)).toMatchObject({
+      classification: 'crashed',
+      cause: 'assertion',
+      fatalError: expect.stringMatching(/panicked at /),
+    });
   }, 120_000);
 });
