@@ -3,7 +3,6 @@
  * The small shared tables that the main window bridge hands to window views with DesktopApi, so every view
  * reads the same paths, caps and codes that the desktop process uses.
  */
-export { bevyEngineManifest } from '../../engines/bevy/neutral.js';
 
 /** Paths on the service's web site, by what they show. */
 export const sitePaths: Readonly<Record<string, string>> = Object.freeze({
@@ -85,3 +84,6 @@ export const remoteBridgeMembers = Object.freeze([
   'upload',
 ] as const);
 export const remoteEventChannel = 'remote:event';
+
+/** The built-in Bevy engine's manifest, the Bevy engine's own frozen record, not a copy. */
+export { bevyEngineManifest } from '../../engines/bevy/neutral.js';
