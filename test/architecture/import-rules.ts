@@ -50,6 +50,7 @@ export const nestedSubsystems = [
   'engines/flows',
   'engines/runtimes',
   'engines/brutal',
+  'engines/bevy',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -88,7 +89,10 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The engine contract checks contributed manifests with the package manager's schema, reaches package
   // engines through the packages host's invocation, compares versions as the Unity tool does and writes byte
   // amounts as the windows do.
-  'engines/contract': ['common', 'engines/tools', 'packages', 'packages/host', 'shared'],
+  'engines/contract': ['common', 'engines/bevy', 'engines/tools', 'packages', 'packages/host', 'shared'],
+  // The Bevy engine stands below the contract, whose host lists it among the built-in packages; it gives cargo
+  // the engine tools' environment filter.
+  'engines/bevy': ['common', 'engines/runtimes'],
   'engines/flows': ['common'],
   'engines/runtimes': ['common'],
   // The BRUTAL engine package answers in the engine contract's shapes.
@@ -118,6 +122,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'chat',
     'common',
     'desktop/chat',
+    'engines/bevy',
     'engines/runtimes',
     'kernel',
     'kernel/lifecycle',

@@ -40,6 +40,16 @@ const allowed: Allowed[] = [
     why: "the tree kill's command text, checked as it is built",
   },
   {
+    path: 'src/engines/bevy/run-facade.ts',
+    rules: { 'process-kill': 2, 'kill-command': 1 },
+    why: "a Bevy game's tree (its cargo's process group, or the system's tree kill of its id), ended only after its run record's start matched the process's, or while it is this process's own child",
+  },
+  {
+    path: 'src/engines/bevy/bevy-runs.test.ts',
+    rules: { 'kill-command': 3 },
+    why: "the Windows tree kill's command text, checked as it is built",
+  },
+  {
     path: 'src/kernel/lifecycle/ownership/process-group.ts',
     rules: { 'process-kill': 1, 'kill-hook': 1 },
     why: 'a group is signalled only while judgeProcessGroup finds its number still names the group its leader led',

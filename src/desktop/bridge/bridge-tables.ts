@@ -82,3 +82,6 @@ export const remoteBridgeMembers = Object.freeze([
   'upload',
 ] as const);
 export const remoteEventChannel = 'remote:event';
+
+/** The built-in Bevy engine's manifest, the Bevy engine's own frozen record, not a copy. */
+export { bevyEngineManifest } from '../../engines/bevy/neutral.js';

@@ -8,6 +8,7 @@ import { whisperLanguages } from '../../shared/neutral.js';
 import type { BridgeHost } from './bridge-host.js';
 import {
   allowanceLimitCodes,
+  bevyEngineManifest,
   clientCapabilitiesHeader,
   clientCapabilitiesValue,
   engineIds,
@@ -279,6 +280,7 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
     engines: engineIds,
     voiceLanguages: whisperLanguages,
     gameRuntimeDefaults,
+    bevyEngine: bevyEngineManifest,
   });
   return Object.freeze(api);
 }

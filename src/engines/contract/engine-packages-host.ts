@@ -4,6 +4,7 @@
  * factory list, a project's package engines through the packages host proxy.
  */
 import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
+import { createBevyEnginePackage } from '../bevy/index.js';
 import { builtinEditorEngineIds } from './builtin-engine-manifests.js';
 import {
   createEngineHostServices,
@@ -22,7 +23,9 @@ import { validateEnginePackage } from './validate-engine-package.js';
 export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
 
 /** The built-in package factories, in the order the host builds them; the engines that need only services. */
-export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([]);
+export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([
+  (services: EngineHostServices) => createBevyEnginePackage(services),
+]);
 
 export interface EnginePackagesHost {
   services: EngineHostServices;
