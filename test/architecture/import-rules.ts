@@ -51,6 +51,7 @@ export const nestedSubsystems = [
   'engines/runtimes',
   'engines/brutal',
   'engines/bevy',
+  'engines/host',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -86,13 +87,14 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
   'engines/connection': ['common'],
-  // The engine contract checks contributed manifests with the package manager's schema, reaches package
-  // engines through the packages host's invocation, compares versions as the Unity tool does and writes byte
-  // amounts as the windows do.
-  'engines/contract': ['common', 'engines/bevy', 'engines/tools', 'packages', 'packages/host', 'shared'],
-  // The Bevy engine stands below the contract, whose host lists it among the built-in packages; it gives cargo
-  // the engine tools' environment filter.
+  // The engine contract checks contributed manifests with the package manager's schema, compares versions as
+  // the Unity tool does and writes byte amounts as the windows do.
+  'engines/contract': ['common', 'engines/tools', 'packages', 'shared'],
+  // The Bevy engine package gives cargo the engine tools' environment filter.
   'engines/bevy': ['common', 'engines/runtimes'],
+  // The engine packages host wraps the built-in packages it lists and reaches package engines through the
+  // packages host's invocation.
+  'engines/host': ['common', 'engines/bevy', 'engines/contract', 'packages/host'],
   'engines/flows': ['common'],
   'engines/runtimes': ['common'],
   // The BRUTAL engine package answers in the engine contract's shapes.

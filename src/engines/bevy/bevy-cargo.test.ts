@@ -14,7 +14,8 @@ import {
 } from '../../../test/doubles/cargo-home.js';
 import { featureEdits } from '../../../test/fixtures/bevy/feature-edits.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import { createEnginePackagesHost, type EnginePackage } from '../contract/index.js';
+import type { EnginePackage } from '../contract/index.js';
+import { createEnginePackagesHost } from '../host/index.js';
 import { createBevyEnginePackage } from './bevy-package.js';
 import { readRunRecord, stopBevyRun } from './bevy-runs.js';
 import { type BevyRunFacade, createBevyRunFacade } from './run-facade.js';

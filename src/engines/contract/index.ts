@@ -1,11 +1,11 @@
 // The face of the engine contract: the manifest and the built-in descriptors, the limits and result checks of
-// every engine answer, the validating wrapper, and the engine packages host with its services and proxy.
+// every engine answer, the validating wrapper, the services every engine package is given, and the proxy of a
+// package's engine.
 export * from './check-engine-result.js';
 export * from './engine-host-services.js';
 export * from './engine-method-rules.js';
 export * from './engine-package.js';
 export * from './engine-package-limits.js';
-export * from './engine-packages-host.js';
 export * from './engine-progress.js';
 export * from './engine-result-fits.js';
 export * from './engine-result-schemas.js';

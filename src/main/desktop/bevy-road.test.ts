@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import { bevyEngineManifest, createBevyEnginePackage } from '../../engines/bevy/index.js';
-import { createEnginePackagesHost } from '../../engines/contract/index.js';
+import { createEnginePackagesHost } from '../../engines/host/index.js';
 
 const rig = createBrowserPersonRig();
 

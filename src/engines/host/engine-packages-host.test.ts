@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostileEnginePackage, wellBehavedEnginePackage } from '../../../test/support/engine-packages.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
 import { invokeEngineMethod, type PackagesHostEngineLink } from '../../packages/host/daemon.js';
-import type { EngineManifest } from './engine-manifest.js';
+import {
+  createPackageEngineProxy,
+  type EngineManifest,
+  type PackageEngineInvoke,
+  validateEnginePackage,
+} from '../contract/index.js';
 import { createEnginePackagesHost } from './engine-packages-host.js';
-import { createPackageEngineProxy, type PackageEngineInvoke } from './package-engine-proxy.js';
-import { validateEnginePackage } from './validate-engine-package.js';
 
 let records: LogRecord[] = [];
 let previousSink: ReturnType<typeof setLogSink>;

@@ -5,19 +5,19 @@
  */
 import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
 import { createBevyEnginePackage } from '../bevy/index.js';
-import { builtinEditorEngineIds } from './builtin-engine-manifests.js';
 import {
+  builtinEditorEngineIds,
   createEngineHostServices,
   createEngineOperationRegistry,
+  createPackageEngineProxy,
   type EngineHostOperation,
   type EngineHostServices,
   type EngineHostServicesOptions,
+  type EngineManifest,
   type EngineOperationRegistry,
-} from './engine-host-services.js';
-import type { EngineManifest } from './engine-manifest.js';
-import type { EnginePackage } from './engine-package.js';
-import { createPackageEngineProxy } from './package-engine-proxy.js';
-import { validateEnginePackage } from './validate-engine-package.js';
+  type EnginePackage,
+  validateEnginePackage,
+} from '../contract/index.js';
 
 /** A built-in engine package factory: it needs the host services alone. */
 export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
