@@ -94,11 +94,11 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/bevy': ['common', 'engines/runtimes'],
   // The engine packages host wraps the built-in packages it lists and reaches package engines through the
   // packages host's invocation.
-  'engines/host': ['common', 'engines/bevy', 'engines/contract', 'packages/host'],
+  'engines/host': ['common', 'engines/bevy', 'engines/brutal', 'engines/contract', 'packages/host'],
   'engines/flows': ['common'],
   'engines/runtimes': ['common'],
-  // The BRUTAL engine package answers in the engine contract's shapes.
-  'engines/brutal': ['common', 'engines/contract'],
+  // The BRUTAL engine package answers in the engine contract's shapes and builds with the runtimes' .NET SDK.
+  'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
   // The settings file holds the game runtime record by the runtimes' own rules (their SDK version pattern).

@@ -5,6 +5,7 @@
  */
 import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
 import { createBevyEnginePackage } from '../bevy/index.js';
+import { createBrutalEnginePackage } from '../brutal/index.js';
 import {
   builtinEditorEngineIds,
   createEngineHostServices,
@@ -25,6 +26,7 @@ export type BuiltinEnginePackageFactory = (services: EngineHostServices) => Engi
 /** The built-in package factories, in the order the host builds them; the engines that need only services. */
 export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([
   (services: EngineHostServices) => createBevyEnginePackage(services),
+  (services: EngineHostServices) => createBrutalEnginePackage(services),
 ]);
 
 export interface EnginePackagesHost {

@@ -4,3 +4,4 @@ export * from './brutal-sdk.js';
 export * from './dotnet-decision.js';
 export * from './failure-messages.js';
 export * from './package-warmup.js';
+export * from './runtime-dotnet-support.js';

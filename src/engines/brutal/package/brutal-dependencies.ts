@@ -1,6 +1,6 @@
 /**
  * The work the BRUTAL engine package hands out: one record of operations, each replaceable, with the system's
- * own as defaults. The .NET SDK provisioning comes in whole from whoever composes the package.
+ * own as defaults.
  */
 
 import { findBrutalProject } from '../csproj/index.js';
@@ -44,4 +44,5 @@ export const defaultBrutalEngineDeps: Readonly<BrutalEngineDeps> = Object.freeze
   fetchImpl: (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => fetch(input, init),
 });
 
-export type BrutalEngineOverrides = Partial<BrutalEngineDeps> & { dotnet: BrutalDotnetSupport };
+/** Single dependencies to replace; `dotnet` defaults to the engine runtimes' SDK support over the host's locks. */
+export type BrutalEngineOverrides = Partial<BrutalEngineDeps> & { dotnet?: BrutalDotnetSupport };

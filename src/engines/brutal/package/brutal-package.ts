@@ -16,6 +16,7 @@ import {
   createSharedSdkSetups,
   type DotnetSdkMatch,
   dotnetDecision,
+  runtimeDotnetSupport,
   sdkChoiceFor,
   settingChoice,
 } from '../dotnet/index.js';
@@ -79,9 +80,9 @@ function sdkText(sdk: DotnetSdkMatch): string {
 /** Makes the BRUTAL engine package over the host's services; `overrides` replaces single dependencies. */
 export function createBrutalEnginePackage(
   host: EngineHostServices,
-  overrides: BrutalEngineOverrides,
+  overrides: BrutalEngineOverrides = {},
 ): EnginePackage {
-  const { dotnet, ...replaced } = overrides;
+  const { dotnet = runtimeDotnetSupport(host), ...replaced } = overrides;
   const deps: BrutalEngineDeps = { ...defaultBrutalEngineDeps, ...replaced };
   const launchLog = host.logger('engine:brutal:launch');
   const editorLog = host.logger('engine:brutal:editor');
