@@ -45,7 +45,7 @@ export interface EngineDescriptor {
 /** The runtime identifier of the server binary's folder; Windows on ARM runs the x64 build. */
 export function runtimeIdentifier(
   platform: NodeJS.Platform = process.platform,
-  processor = process.arch,
+  processor: string = process.arch,
 ): string {
   if (platform === 'win32') {
     return 'win-x64';
