@@ -32,6 +32,7 @@ export {
   PowerShellHostUnavailableError,
   powerShellHostCandidates,
 } from './dpapi-codec.js';
+export * from './editor-session-manager.js';
 export * from './engine-descriptors.js';
 export * from './error-text.js';
 export * from './exit-codes.js';
@@ -41,12 +42,15 @@ export * from './machine-credential-store.js';
 export * from './npm-latest-version.js';
 export * from './oauth-endpoints.js';
 export * from './plugin-derivation.js';
+export * from './process-operations.js';
 export * from './project-key-client.js';
 export * from './project-key-resolution.js';
 export * from './project-key-store.js';
 export * from './project-markers.js';
 export * from './project-pins.js';
+export * from './ready-probe.js';
 export * from './server-target.js';
+export * from './session-lease.js';
 export * from './sign-in-pages.js';
 export * from './token-exchange.js';
 export * from './token-refresher.js';

@@ -1,0 +1,92 @@
+/**
+ * Writes the program a test hands the editor session lease as the editor binary: a small shell program that
+ * runs the compiled fake editor with the test's settings, so the editor starts through the descriptors' own
+ * command lines and shows them in the process list.
+ */
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { builtPath } from '../../support/built.js';
+
+export interface FakeEditorSettings {
+  /** The process name: "Unity", "UnrealEditor" or "godot". */
+  name: string;
+  /** The loopback port of its readiness path; none serves nothing. */
+  port?: number;
+  /** What the readiness path answers. Default: "200". */
+  ping?: '200' | '401' | 'silent';
+  /** Where each started editor records itself. */
+  records: string;
+  /** Exits by itself this long after starting. */
+  exitAfterMs?: number;
+  ignoreSigterm?: boolean;
+}
+
+export interface FakeEditorRecord {
+  pid: number;
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** Writes `<folder>/<file name>` and answers its path. */
+export function fakeEditorBinary(
+  folder: string,
+  settings: FakeEditorSettings,
+  fileName = settings.name,
+): string {
+  mkdirSync(folder, { recursive: true });
+  mkdirSync(settings.records, { recursive: true });
+  const variables: Record<string, string> = {
+    TROV_FAKE_EDITOR_NAME: settings.name,
+    TROV_FAKE_EDITOR_PORT: String(settings.port ?? 0),
+    TROV_FAKE_EDITOR_PING: settings.ping ?? '200',
+    TROV_FAKE_EDITOR_RECORDS: settings.records,
+    TROV_FAKE_EDITOR_EXIT_AFTER_MS: String(settings.exitAfterMs ?? 0),
+    TROV_FAKE_EDITOR_IGNORE_SIGTERM: settings.ignoreSigterm === true ? '1' : '0',
+  };
+  const lines = [
+    '#!/bin/sh',
+    ...Object.entries(variables).map(([name, value]) => `export ${name}=${shellQuote(value)}`),
+    `exec ${shellQuote(process.execPath)} ${shellQuote(builtPath('test/doubles/engine-editor/fake-editor.ts'))} "$@"`,
+    '',
+  ];
+  const path = join(folder, fileName);
+  writeFileSync(path, lines.join('\n'));
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** The records of every fake editor started with this records folder. */
+export function fakeEditorRecords(records: string): FakeEditorRecord[] {
+  return readdirSync(records)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(join(records, name), 'utf8')) as FakeEditorRecord);
+}
+
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+/** Ends every fake editor recorded in the folder that still runs. */
+export function killFakeEditors(records: string): void {
+  for (const entry of fakeEditorRecords(records)) {
+    try {
+      process.kill(entry.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
