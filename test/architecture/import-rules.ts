@@ -48,6 +48,7 @@ export const nestedSubsystems = [
   'engines/connection',
   'engines/flows',
   'engines/runtimes',
+  'engines/registry',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -87,7 +88,11 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // engines through the packages host's invocation, compares versions as the Unity tool does and writes byte
   // amounts as the windows do.
   'engines/contract': ['common', 'engines/tools', 'packages', 'packages/host', 'shared'],
-  'engines/flows': ['common'],
+  // The flows' list of running editors is the registry's.
+  'engines/flows': ['common', 'engines/registry'],
+  // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
+  // tools select them.
+  'engines/registry': ['common', 'engines/tools', 'engines/unreal'],
   'engines/runtimes': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],

@@ -6,6 +6,7 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { signalIdentifiedProcess } from '../../../src/common/index.js';
 import { builtPath } from '../../support/built.js';
 
 export interface FakeEditorSettings {
@@ -24,6 +25,7 @@ export interface FakeEditorSettings {
 
 export interface FakeEditorRecord {
   pid: number;
+  startTime?: string;
   argv: string[];
   cwd: string;
   env: Record<string, string>;
@@ -80,13 +82,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Ends every fake editor recorded in the folder that still runs. */
-export function killFakeEditors(records: string): void {
+/** Ends the recorded fake editors (all, or those of the given ids) that still run as the process recorded. */
+export async function killFakeEditors(records: string, pids?: readonly number[]): Promise<void> {
   for (const entry of fakeEditorRecords(records)) {
-    try {
-      process.kill(entry.pid, 'SIGKILL');
-    } catch {
-      // Already gone.
+    if (entry.startTime !== undefined && (pids === undefined || pids.includes(entry.pid))) {
+      await signalIdentifiedProcess({ pid: entry.pid, startTime: entry.startTime }, 'SIGKILL').catch(
+        () => 'gone',
+      );
     }
   }
 }

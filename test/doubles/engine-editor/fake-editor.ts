@@ -9,6 +9,7 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { processStartTime } from '../../../src/common/index.js';
 
 const settings = {
   name: process.env.TROV_FAKE_EDITOR_NAME ?? '',
@@ -28,22 +29,30 @@ if (settings.name !== '' && process.platform === 'linux') {
   }
 }
 
-function record(): void {
+async function record(): Promise<void> {
   if (settings.records === '') {
     return;
   }
+  // Its start, so that a test ends this very process and never one that took its id later.
+  const startTime = await processStartTime(process.pid);
   const session = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name.startsWith('TROV_SESSION_')),
   );
   const target = join(settings.records, `${process.pid}.json`);
   writeFileSync(
     `${target}.tmp`,
-    JSON.stringify({ pid: process.pid, argv: process.argv.slice(2), cwd: process.cwd(), env: session }),
+    JSON.stringify({
+      pid: process.pid,
+      startTime,
+      argv: process.argv.slice(2),
+      cwd: process.cwd(),
+      env: session,
+    }),
   );
   renameSync(`${target}.tmp`, target);
 }
 
-record();
+await record();
 
 if (settings.ignoreTerm) {
   process.on('SIGTERM', () => {});

@@ -572,7 +572,7 @@ export class EditorSessionManager<Ready = unknown> {
       requested =
         spec?.requestClose !== undefined
           ? await spec.requestClose(lease.pid, this.projectRoot, lease)
-          : await this.ops.requestClose(lease.pid);
+          : await this.ops.requestClose(lease.pid, lease.processStart);
     } catch {
       requested = false;
     }
@@ -582,7 +582,7 @@ export class EditorSessionManager<Ready = unknown> {
     let forced = false;
     if (!gone && options.force === true && (await this.leaseState(lease)) === 'live') {
       forced = true;
-      await this.ops.forceKill(lease.pid);
+      await this.ops.forceKill(lease.pid, lease.processStart);
       gone = await this.waitGone(lease.pid, forceKillWaitMs);
     }
     if (!gone) {

@@ -33,12 +33,12 @@ const operations = createProcessOperations();
 const roots: string[] = [];
 const others: Array<ReturnType<typeof spawn>> = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const child of others.splice(0)) {
     child.kill('SIGKILL');
   }
   for (const root of roots.splice(0)) {
-    killFakeEditors(join(root, 'records'));
+    await killFakeEditors(join(root, 'records'));
     rmSync(root, { recursive: true, force: true });
   }
 });

@@ -6,6 +6,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { isProcessAlive } from '../../../common/index.js';
 import { powerShellHostCandidates } from './dpapi-codec.js';
 
 export const powerShellTimeoutMs = 15_000;
@@ -17,19 +18,24 @@ const commandOutputLimit = 1_048_576;
 export type CommandRunner = (
   program: string,
   args: readonly string[],
-  options: { timeoutMs: number },
+  options: { timeoutMs: number; maxBytes?: number },
 ) => Promise<string>;
 
 export function runCommand(
   program: string,
   args: readonly string[],
-  options: { timeoutMs: number },
+  options: { timeoutMs: number; maxBytes?: number },
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       program,
       [...args],
-      { timeout: options.timeoutMs, maxBuffer: commandOutputLimit, windowsHide: true, encoding: 'utf8' },
+      {
+        timeout: options.timeoutMs,
+        maxBuffer: options.maxBytes ?? commandOutputLimit,
+        windowsHide: true,
+        encoding: 'utf8',
+      },
       (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
     );
   });
@@ -44,8 +50,13 @@ export interface ProcessOperations {
   isAlive(pid: number): boolean;
   processStart(pid: number): Promise<string | undefined>;
   commandLine(pid: number): Promise<string | undefined>;
-  requestClose(pid: number): Promise<boolean>;
-  forceKill(pid: number): Promise<boolean>;
+  /**
+   * Asks the process to close; with `stamp`, only while the process that has the id carries that start stamp
+   * (otherwise the editor is gone and another process has its id).
+   */
+  requestClose(pid: number, stamp?: string): Promise<boolean>;
+  /** Ends the process and its group, under the same stamp check. */
+  forceKill(pid: number, stamp?: string): Promise<boolean>;
   sleep(milliseconds: number): Promise<void>;
 }
 
@@ -111,10 +122,8 @@ export function createProcessOperations(options: ProcessOperationsOptions = {}):
     if (!isProcessId(pid)) {
       return false;
     }
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if (!isProcessAlive(pid)) {
+      return false;
     }
     if (platform === 'linux') {
       // A process that has exited but is not reaped yet still answers signal 0; it is gone all the same.
@@ -128,12 +137,70 @@ export function createProcessOperations(options: ProcessOperationsOptions = {}):
     return true;
   }
 
-  async function afterCommand(pid: number, command: () => Promise<unknown>): Promise<boolean> {
+  async function processStart(pid: number): Promise<string | undefined> {
+    if (!isProcessId(pid)) {
+      return undefined;
+    }
+    if (platform === 'linux') {
+      try {
+        const ticks = linuxStartTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        return ticks === undefined ? undefined : `linux:${ticks}`;
+      } catch {
+        return undefined;
+      }
+    }
+    if (platform === 'win32') {
+      const answer = (
+        await powerShell(`(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToUniversalTime().Ticks`)
+      )?.trim();
+      return answer !== undefined && /^\d+$/.test(answer) ? `win:${answer}` : undefined;
+    }
+    try {
+      const answer = (
+        await run('ps', ['-o', 'lstart=', '-p', String(pid)], { timeoutMs: systemCommandTimeoutMs })
+      ).trim();
+      return answer === '' ? undefined : `ps:${answer}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The one place an editor is signalled or ended by its id: only while that id still names the process the
+   * lease recorded (its start stamp), so that a reused id never reaches a stranger. Answers whether the
+   * editor is gone or the request went out.
+   */
+  async function endEditor(pid: number, stamp: string | undefined, force: boolean): Promise<boolean> {
     if (!isAlive(pid)) {
       return true;
     }
+    if (stamp !== undefined) {
+      const current = await processStart(pid);
+      if (current !== stamp) {
+        // Another start stamp: the editor is gone and its id names another process now.
+        return current !== undefined || !isAlive(pid);
+      }
+    }
     try {
-      await command();
+      if (platform === 'win32') {
+        const args = force ? ['/PID', String(pid), '/T', '/F'] : ['/PID', String(pid)];
+        await run('taskkill', args, { timeoutMs: systemCommandTimeoutMs });
+      } else {
+        // A forced end reaches the editor's own group (it was started as one); never the group of init or of
+        // this process, and the process alone when it leads no group.
+        const group = force && pid !== 1 && pid !== process.pid;
+        const signal: NodeJS.Signals = force ? 'SIGKILL' : 'SIGTERM';
+        let failure: unknown;
+        for (const target of group ? [-pid, pid] : [pid]) {
+          try {
+            process.kill(target, signal);
+            return true;
+          } catch (error) {
+            failure = error;
+          }
+        }
+        throw failure;
+      }
       return true;
     } catch {
       return !isAlive(pid);
@@ -162,33 +229,7 @@ export function createProcessOperations(options: ProcessOperationsOptions = {}):
       });
     },
     isAlive,
-    async processStart(pid) {
-      if (!isProcessId(pid)) {
-        return undefined;
-      }
-      if (platform === 'linux') {
-        try {
-          const ticks = linuxStartTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-          return ticks === undefined ? undefined : `linux:${ticks}`;
-        } catch {
-          return undefined;
-        }
-      }
-      if (platform === 'win32') {
-        const answer = (
-          await powerShell(`(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToUniversalTime().Ticks`)
-        )?.trim();
-        return answer !== undefined && /^\d+$/.test(answer) ? `win:${answer}` : undefined;
-      }
-      try {
-        const answer = (
-          await run('ps', ['-o', 'lstart=', '-p', String(pid)], { timeoutMs: systemCommandTimeoutMs })
-        ).trim();
-        return answer === '' ? undefined : `ps:${answer}`;
-      } catch {
-        return undefined;
-      }
-    },
+    processStart,
     async commandLine(pid) {
       if (!isProcessId(pid)) {
         return undefined;
@@ -216,33 +257,8 @@ export function createProcessOperations(options: ProcessOperationsOptions = {}):
         return undefined;
       }
     },
-    requestClose(pid) {
-      return afterCommand(pid, async () => {
-        if (platform === 'win32') {
-          await run('taskkill', ['/PID', String(pid)], { timeoutMs: systemCommandTimeoutMs });
-        } else {
-          process.kill(pid, 'SIGTERM');
-        }
-      });
-    },
-    forceKill(pid) {
-      return afterCommand(pid, async () => {
-        if (platform === 'win32') {
-          await run('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: systemCommandTimeoutMs });
-          return;
-        }
-        // The editor was started as its own process group; never signal the group of init or of this process.
-        if (pid !== 1 && pid !== process.pid) {
-          try {
-            process.kill(-pid, 'SIGKILL');
-            return;
-          } catch {
-            // Not a group leader: end the process alone.
-          }
-        }
-        process.kill(pid, 'SIGKILL');
-      });
-    },
+    requestClose: (pid, stamp) => endEditor(pid, stamp, false),
+    forceKill: (pid, stamp) => endEditor(pid, stamp, true),
     sleep,
   };
 }

@@ -1,0 +1,7 @@
+// The face of the engine registry: which editors run on which projects, the Unreal Editor of a project, the
+// Unity editors installed through Unity Hub, and whether a project folder is kept out of git.
+
+export * from './editor-classification.js';
+export * from './process-list.js';
+export * from './real-path-cache.js';
+export * from './running-editors.js';
