@@ -5,3 +5,4 @@ export * from './editor-classification.js';
 export * from './process-list.js';
 export * from './real-path-cache.js';
 export * from './running-editors.js';
+export * from './unreal-editor.js';
