@@ -2,7 +2,9 @@
 // Unity editors installed through Unity Hub, and whether a project folder is kept out of git.
 
 export * from './editor-classification.js';
+export * from './gitignore-state.js';
 export * from './process-list.js';
 export * from './real-path-cache.js';
 export * from './running-editors.js';
+export * from './unity-editors.js';
 export * from './unreal-editor.js';

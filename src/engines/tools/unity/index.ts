@@ -1,2 +1,3 @@
 // The Unity tool's face: what the engines host uses of it.
 export * from './compare-dotted-versions.js';
+export * from './hub-layout.js';
