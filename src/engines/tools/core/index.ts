@@ -54,3 +54,4 @@ export * from './session-lease.js';
 export * from './sign-in-pages.js';
 export * from './token-exchange.js';
 export * from './token-refresher.js';
+export * from './tool-helpers.js';
