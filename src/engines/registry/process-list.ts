@@ -3,7 +3,8 @@
  * first, so only possible editors have their command lines read), `ps` on macOS, the CIM process table
  * through Windows PowerShell on Windows. Every read is bounded; a process that cannot be read is skipped.
  */
-import { open, readdir, readFile, readlink } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { open, readdir, readlink } from 'node:fs/promises';
 import { windowsPowerShellPath } from '../../common/index.js';
 import { type CommandRunner, joinCommandLine, runCommand } from '../tools/index.js';
 import { editorEngineOfExecutable, type ListedProcess } from './editor-classification.js';
@@ -16,18 +17,13 @@ export const commandLineReadLimit = 64 * 1024;
 export const processListOutputLimit = 8 * 1024 * 1024;
 export const processListTimeoutMs = 10_000;
 
-async function linuxProcess(pid: number): Promise<ListedProcess | undefined> {
-  let name: string;
+/** How many process names are read between two turns of the event loop. */
+const nameReadBatch = 128;
+
+/** The process name, or nothing when the process is gone. Names are 16 bytes, so one small read each. */
+function processName(pid: number): string | undefined {
   try {
-    name = (await readFile(`/proc/${pid}/comm`, 'utf8')).trim();
-  } catch {
-    return undefined;
-  }
-  if (editorEngineOfExecutable(name) === undefined) {
-    return undefined;
-  }
-  try {
-    return { pid, executable: name, commandLine: joinCommandLine(await readBounded(`/proc/${pid}/cmdline`)) };
+    return readFileSync(`/proc/${pid}/comm`, 'latin1').trim();
   } catch {
     return undefined;
   }
@@ -44,12 +40,41 @@ async function readBounded(file: string): Promise<string> {
   }
 }
 
+/**
+ * The processes whose name is an editor's, with their command lines. The names are read synchronously in
+ * small batches (a few microseconds each, far below what an asynchronous read costs) with a turn of the
+ * event loop between batches; only the few editors have their command lines read.
+ */
 export async function listLinuxProcesses(): Promise<ListedProcess[]> {
   const pids = (await readdir('/proc'))
     .filter((name) => /^\d+$/.test(name))
     .slice(0, processScanLimit)
     .map(Number);
-  const found = await Promise.all(pids.map(linuxProcess));
+  const editors: Array<{ pid: number; name: string }> = [];
+  for (let start = 0; start < pids.length; start += nameReadBatch) {
+    if (start > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const pid of pids.slice(start, start + nameReadBatch)) {
+      const name = processName(pid);
+      if (name !== undefined && editorEngineOfExecutable(name) !== undefined) {
+        editors.push({ pid, name });
+      }
+    }
+  }
+  const found = await Promise.all(
+    editors.map(async ({ pid, name }) => {
+      try {
+        return {
+          pid,
+          executable: name,
+          commandLine: joinCommandLine(await readBounded(`/proc/${pid}/cmdline`)),
+        };
+      } catch {
+        return undefined;
+      }
+    }),
+  );
   return found.filter((entry): entry is ListedProcess => entry !== undefined);
 }
 

@@ -72,7 +72,8 @@ if (settings.exitAfterMs > 0) {
 
 if (settings.port > 0) {
   const server = createServer((request, response) => {
-    if (request.method !== 'POST' || request.url !== '/api/system-tools/ping') {
+    // The plugin's readiness path answers a POST; a GET of it is what a bare reachability check sends.
+    if ((request.method !== 'POST' && request.method !== 'GET') || request.url !== '/api/system-tools/ping') {
       response.writeHead(404).end();
       return;
     }

@@ -71,6 +71,17 @@ export interface ReadyAnswer {
   data?: unknown;
 }
 
+/** A success, or a 401 or 403 of a running server that refused the token; nothing otherwise. */
+function readyAnswerOf(url: string, result: PingResult): ReadyAnswer | undefined {
+  if (result.ok) {
+    return { baseUrl: result.baseUrl, status: 200, data: result.data };
+  }
+  if (result.status === 401 || result.status === 403) {
+    return { baseUrl: url.replace(/\/+$/, ''), status: result.status };
+  }
+  return undefined;
+}
+
 export interface ReadyProbeOptions {
   urls: readonly string[];
   token?: string;
@@ -84,6 +95,16 @@ export interface ReadyProbeOptions {
  */
 export function readyProbe(options: ReadyProbeOptions): () => Promise<ReadyAnswer | undefined> {
   return async () => {
+    // One address needs no race and nothing to abort.
+    const single = options.urls.length === 1 ? options.urls[0] : undefined;
+    if (single !== undefined) {
+      const result = await pingServer(single, {
+        ...(options.token === undefined ? {} : { token: options.token }),
+        timeoutMs: options.timeoutMs ?? readyProbeTimeoutMs,
+        ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+      });
+      return readyAnswerOf(single, result);
+    }
     const abort = new AbortController();
     const attempts = options.urls.map(async (url): Promise<ReadyAnswer> => {
       const result = await pingServer(url, {
@@ -92,13 +113,11 @@ export function readyProbe(options: ReadyProbeOptions): () => Promise<ReadyAnswe
         signal: abort.signal,
         ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
       });
-      if (result.ok) {
-        return { baseUrl: result.baseUrl, status: 200, data: result.data };
+      const answer = readyAnswerOf(url, result);
+      if (answer === undefined) {
+        throw new Error(result.ok ? 'no answer' : result.reason);
       }
-      if (result.status === 401 || result.status === 403) {
-        return { baseUrl: url.replace(/\/+$/, ''), status: result.status };
-      }
-      throw new Error(result.reason);
+      return answer;
     });
     try {
       return await Promise.any(attempts);
