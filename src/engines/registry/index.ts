@@ -3,8 +3,10 @@
 
 export * from './editor-classification.js';
 export * from './gitignore-state.js';
+export * from './process-details.js';
 export * from './process-list.js';
 export * from './real-path-cache.js';
 export * from './running-editors.js';
 export * from './unity-editors.js';
 export * from './unreal-editor.js';
+export * from './zen-conflicts.js';

@@ -325,6 +325,72 @@ describe('owning a project editor across processes', () => {
   );
 });
 
+describe('before a window opens, and what cannot start', () => {
+  linuxOnly(
+    'closes the headless editor it started, and finds a window editor already open',
+    async () => {
+      const { root, project, records } = workplace();
+      const port = await freePort();
+      const binary = fakeEditorBinary(join(root, 'bin'), { name: 'godot', port, records });
+      const statuses: string[] = [];
+      const session = manager(project, port, {
+        editorBinary: binary,
+        onStatus: (line) => statuses.push(line),
+      });
+      expect(await session.prepareWindowOpen()).toEqual({ kind: 'proceed' });
+      await session.ensure();
+      const headless = readSessionLease(project)?.pid ?? 0;
+      expect(await session.prepareWindowOpen({ timeoutMs: 5_000 })).toEqual({
+        kind: 'proceed',
+        stoppedPid: headless,
+      });
+      expect(statuses).toContain('Closing the headless editor started by the CLI...');
+      await session.ensure({ mode: 'window' });
+      const window = readSessionLease(project);
+      expect(window?.mode).toBe('window');
+      expect(await session.ownedSession()).toEqual(window);
+      expect(await session.prepareWindowOpen()).toEqual({ kind: 'already-open', pid: window?.pid });
+    },
+    30_000,
+  );
+
+  it('refuses an engine without an editor, and an idle time that is no whole number', async () => {
+    const { project } = workplace();
+    const brutal = engineDescriptor('brutal');
+    const none = async () => undefined;
+    const unsupported = new EditorSessionManager({
+      projectRoot: project,
+      adapter: brutal as typeof godot,
+      probeReady: none,
+    });
+    await expect(unsupported.ensure()).rejects.toMatchObject({
+      reason: 'unsupported',
+      message: 'the brutal adapter cannot start an editor (no editor launch spec)',
+    });
+    const noBinary = new EditorSessionManager({ projectRoot: project, adapter: godot, probeReady: none });
+    await expect(noBinary.ensure()).rejects.toMatchObject({
+      reason: 'no-editor-binary',
+      message: 'no editor binary given',
+    });
+    const badIdle = new EditorSessionManager({
+      projectRoot: project,
+      adapter: godot,
+      probeReady: none,
+      editorBinary: '/bin/true',
+      idleSeconds: 1.5,
+    });
+    await expect(badIdle.ensure()).rejects.toThrow('idleSeconds must be a non-negative whole number');
+    const missing = new EditorSessionManager({
+      projectRoot: project,
+      adapter: godot,
+      probeReady: none,
+      editorBinary: join(project, 'no-such-editor'),
+    });
+    await expect(missing.ensure()).rejects.toMatchObject({ reason: 'launch-failed' });
+    expect(readSessionLease(project)).toBeUndefined();
+  });
+});
+
 describe('readiness probe', () => {
   it('sends the token only to loopback addresses', async () => {
     const seen: Array<string | undefined> = [];
