@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { editorCacheEntries, hubEditorRecords, secondaryInstallPaths } from '../tools/index.js';
 import { gitIgnoreCovers, gitIgnoreRule, gitIgnoreState } from './gitignore-state.js';
 import { installedEditorVersions } from './unity-editors.js';
 
@@ -19,6 +20,17 @@ function put(target: string, text = ''): string {
 }
 
 describe('installed Unity editors', () => {
+  it('reads a Hub or cache file that is not JSON, or not the expected shape, as holding nothing', () => {
+    expect(secondaryInstallPaths('{ not json')).toEqual([]);
+    expect(secondaryInstallPaths(JSON.stringify(['  /opt/more  ', '', 3]))).toEqual(['/opt/more']);
+    expect(hubEditorRecords('[]')).toEqual([]);
+    expect(hubEditorRecords(JSON.stringify({ data: [{ version: 7 }, { version: '6000.0.1f1' }] }))).toEqual([
+      { version: '6000.0.1f1', locations: [] },
+    ]);
+    expect(editorCacheEntries('[{"path":"/x"}]')).toEqual([]);
+    expect(editorCacheEntries(undefined)).toEqual([]);
+  });
+
   it('reads a Linux home: version folders with their binary, Hub records whose editor exists, the tool cache', async () => {
     const home = join(root, 'linux-home');
     const hub = join(home, '.config', 'UnityHub');
