@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CodedError } from '../../../common/index.js';
 import { isSamePath } from './command-line-paths.js';
 import { CredentialLock, CredentialLockBusyError, lockAcquireBudgetMs } from './credential-lock.js';
@@ -135,7 +135,7 @@ export class EditorSessionManager<Ready = unknown> {
     this.options = options;
     this.projectRoot = resolve(options.projectRoot);
     this.leasePath = leasePathOf(this.projectRoot);
-    this.lockPath = `${sessionFolderOf(this.projectRoot)}/${sessionLockFileName}`;
+    this.lockPath = join(sessionFolderOf(this.projectRoot), sessionLockFileName);
     this.ops = { ...createProcessOperations(), ...options.processOps };
     this.hostId = options.hostId ?? hostname();
     this.readyTimeoutMs = timing(options.readyTimeoutMs, defaultReadyTimeoutMs);
@@ -290,10 +290,9 @@ export class EditorSessionManager<Ready = unknown> {
       await lock.acquire();
     } catch (error) {
       if (error instanceof CredentialLockBusyError) {
-        const waitedMs = /(\d+) ms/.exec(error.message)?.[1] ?? '?';
         throw new EditorSessionError(
           'lock-busy',
-          `another process is starting the editor (${this.lockPath} stayed locked for ${waitedMs} ms)`,
+          `another process is starting the editor (${this.lockPath} stayed locked for ${error.waitedMs} ms)`,
           { cause: error },
         );
       }

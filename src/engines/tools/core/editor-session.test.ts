@@ -14,6 +14,7 @@ import {
   killFakeEditors,
 } from '../../../../test/doubles/engine-editor/fake-editor-binary.js';
 import { builtPath } from '../../../../test/support/built.js';
+import { CredentialLock } from './credential-lock.js';
 import { EditorSessionError, EditorSessionManager } from './editor-session-manager.js';
 import { engineDescriptor } from './engine-descriptors.js';
 import { createProcessOperations } from './process-operations.js';
@@ -388,6 +389,34 @@ describe('before a window opens, and what cannot start', () => {
     });
     await expect(missing.ensure()).rejects.toMatchObject({ reason: 'launch-failed' });
     expect(readSessionLease(project)).toBeUndefined();
+  });
+
+  it('gives up as "lock-busy" while another process holds the startup lock past the budget', async () => {
+    const { project } = workplace();
+    const holder = new CredentialLock(join(project, '.kestrune'), { lockFileName: 'session.lock' });
+    await holder.acquire();
+    try {
+      const statuses: string[] = [];
+      const waiting = new EditorSessionManager({
+        projectRoot: project,
+        adapter: godot,
+        probeReady: async () => undefined,
+        editorBinary: '/bin/true',
+        startupLockWaitMs: 0,
+        lockTiming: { acquireBudgetMs: 300, maxBackoffMs: 50 },
+        onStatus: (line) => statuses.push(line),
+      });
+      const failure = await waiting.ensure().catch((error: unknown) => error);
+      expect(failure).toMatchObject({ reason: 'lock-busy' });
+      expect((failure as Error).message).toMatch(
+        new RegExp(
+          `^another process is starting the editor \\(${waiting.lockPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} stayed locked for \\d+ ms\\)$`,
+        ),
+      );
+      expect(statuses).toEqual(['Waiting for another CLI call that is starting the editor...']);
+    } finally {
+      holder.release();
+    }
   });
 });
 
