@@ -4,7 +4,7 @@
  */
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export type GitIgnoreState = 'no-repository' | 'ignored' | 'not-ignored';
@@ -63,8 +63,8 @@ export function repositoryTopOf(target: string): string | undefined {
 
 async function gitignoreText(folder: string): Promise<string> {
   try {
-    const text = await readFile(path.join(folder, '.gitignore'), 'utf8');
-    return text.length > gitignoreReadLimit ? '' : text;
+    const file = path.join(folder, '.gitignore');
+    return (await stat(file)).size > gitignoreReadLimit ? '' : await readFile(file, 'utf8');
   } catch {
     return '';
   }

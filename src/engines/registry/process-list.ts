@@ -29,7 +29,8 @@ function processName(pid: number): string | undefined {
   }
 }
 
-async function readBounded(file: string): Promise<string> {
+/** The first bytes of a small system file, up to the command-line bound. */
+export async function readBounded(file: string): Promise<string> {
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(commandLineReadLimit);

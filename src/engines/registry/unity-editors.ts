@@ -3,7 +3,7 @@
  * Unity tool's editor cache. A version counts only when its editor is really there.
  */
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import {
@@ -31,8 +31,7 @@ export interface InstalledEditorOptions {
 
 async function readText(target: string): Promise<string | undefined> {
   try {
-    const text = await readFile(target, 'utf8');
-    return text.length > hubFileReadLimit ? undefined : text;
+    return (await stat(target)).size > hubFileReadLimit ? undefined : await readFile(target, 'utf8');
   } catch {
     return undefined;
   }

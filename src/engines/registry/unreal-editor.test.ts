@@ -1,7 +1,17 @@
 // A project's Unreal Editor: preferred over its command-line twin, the Windows process table read through
 // PowerShell and tasklist as an injected runner with sample outputs, and unreadable command lines retried
 // only while they could be the project's.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  fakeEditorBinary,
+  fakeEditorRecords,
+  killFakeEditors,
+} from '../../../test/doubles/engine-editor/fake-editor-binary.js';
+import { createProcessOperations, engineDescriptor } from '../tools/index.js';
+import { listRunningEditors } from './running-editors.js';
 import {
   findRunningUnrealEditor,
   listWindowsUnrealProcesses,
@@ -118,6 +128,50 @@ describe("a project's Unreal Editor", () => {
       unreadable: [5528],
     });
   });
+});
+
+describe('a fake Unreal Editor running for real', () => {
+  it.skipIf(process.platform !== 'linux')(
+    'is found on its project, preferred over its command-line twin, and absent elsewhere',
+    async () => {
+      const root = mkdtempSync(join(tmpdir(), 'kestrune-unreal-'));
+      const records = join(root, 'records');
+      try {
+        const tower = join(root, 'Tower');
+        mkdirSync(tower);
+        writeFileSync(join(tower, 'Tower.uproject'), '{}');
+        const unreal = engineDescriptor('unreal')?.editor;
+        const operations = createProcessOperations();
+        const editor = fakeEditorBinary(join(root, 'bin'), { name: 'UnrealEditor', records });
+        const twin = fakeEditorBinary(join(root, 'bin'), { name: 'UnrealEditor-Cmd', records });
+        const cookPid = await operations.spawnDetached(twin, [join(tower, 'Tower.uproject'), '-run=cook'], {
+          cwd: tower,
+          env: process.env,
+          hidden: true,
+        });
+        const pid = await operations.spawnDetached(editor, unreal?.args(tower, 'headless') ?? [], {
+          cwd: tower,
+          env: process.env,
+          hidden: true,
+        });
+        const deadline = Date.now() + 10_000;
+        while (fakeEditorRecords(records).length < 2 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(await findRunningUnrealEditor(tower)).toEqual({ pid });
+        const other = join(root, 'Other');
+        mkdirSync(other);
+        expect(await findRunningUnrealEditor(other)).toBeUndefined();
+        const listed = await listRunningEditors();
+        expect(listed.editors).toContainEqual({ engine: 'unreal', pid, path: tower, name: 'Tower' });
+        expect(listed.editors.some((entry) => entry.pid === cookPid)).toBe(false);
+      } finally {
+        await killFakeEditors(records);
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
 
 describe('unreadable command lines', () => {

@@ -9,7 +9,7 @@ import { join, win32 } from 'node:path';
 import { createLogger, processStartTime, windowsPowerShellPath } from '../../common/index.js';
 import { type CommandRunner, errorMessage, joinCommandLine, runCommand } from '../tools/index.js';
 import { type CommandLineProcess, selectEditorProcesses } from '../unreal/index.js';
-import { listPsProcesses, processListOutputLimit, processScanLimit } from './process-list.js';
+import { listPsProcesses, processListOutputLimit, processScanLimit, readBounded } from './process-list.js';
 
 const unrealLog = createLogger('core:engine-registry:unreal-process');
 
@@ -149,7 +149,7 @@ async function listLinuxUnrealProcesses(): Promise<UnrealProcessList> {
       try {
         rows.push({
           pid: Number(name),
-          commandLine: joinCommandLine(await readFile(`/proc/${name}/cmdline`, 'utf8')),
+          commandLine: joinCommandLine(await readBounded(`/proc/${name}/cmdline`)),
         });
       } catch {
         unreadable.push(Number(name));

@@ -3,7 +3,15 @@
  * runs the compiled fake editor with the test's settings, so the editor starts through the descriptors' own
  * command lines and shows them in the process list.
  */
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { signalIdentifiedProcess } from '../../../src/common/index.js';
@@ -51,10 +59,17 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_EXIT_AFTER_MS: String(settings.exitAfterMs ?? 0),
     TROV_FAKE_EDITOR_IGNORE_SIGTERM: settings.ignoreSigterm === true ? '1' : '0',
   };
+  // Node under the editor's name, so that the process list shows the editor's program as the first word too.
+  const engineFolder = join(folder, '.engine');
+  mkdirSync(engineFolder, { recursive: true });
+  const program = join(engineFolder, settings.name);
+  if (!existsSync(program)) {
+    symlinkSync(process.execPath, program);
+  }
   const lines = [
     '#!/bin/sh',
     ...Object.entries(variables).map(([name, value]) => `export ${name}=${shellQuote(value)}`),
-    `exec ${shellQuote(process.execPath)} ${shellQuote(builtPath('test/doubles/engine-editor/fake-editor.ts'))} "$@"`,
+    `exec ${shellQuote(program)} ${shellQuote(builtPath('test/doubles/engine-editor/fake-editor.ts'))} "$@"`,
     '',
   ];
   const path = join(folder, fileName);
