@@ -52,6 +52,7 @@ export const nestedSubsystems = [
   'engines/brutal',
   'engines/bevy',
   'engines/host',
+  'engines/registry',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -95,7 +96,11 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The engine packages host wraps the built-in packages it lists and reaches package engines through the
   // packages host's invocation.
   'engines/host': ['common', 'engines/bevy', 'engines/brutal', 'engines/contract', 'packages/host'],
-  'engines/flows': ['common'],
+  // The flows' list of running editors is the registry's.
+  'engines/flows': ['common', 'engines/registry'],
+  // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
+  // tools select them.
+  'engines/registry': ['common', 'engines/tools', 'engines/unreal'],
   'engines/runtimes': ['common'],
   // The BRUTAL engine package answers in the engine contract's shapes and builds with the runtimes' .NET SDK.
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
@@ -395,8 +400,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     core: [],
     // Dialog automation for the engines' editors: commands and scripts, no engine of its own.
     dialogs: [],
-    // The Unity tool answers its editor's launch-error dialogs through the dialog automation.
-    unity: ['dialogs'],
+    // The Unity tool answers its editor's launch-error dialogs through the dialog automation, and reads versions
+    // with the core's helpers.
+    unity: ['core', 'dialogs'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

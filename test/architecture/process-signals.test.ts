@@ -90,6 +90,11 @@ const allowed: Allowed[] = [
     why: 'a command the scripted agent asks for, held for approval (so that the chat needs the user) and rejected; nothing runs it',
   },
   {
+    path: 'src/engines/tools/core/process-operations.ts',
+    rules: { 'process-kill': 1, 'kill-command': 1, 'kill-hook': 1 },
+    why: "the editor lease's close and forced end: sent only while the id still carries the start stamp the lease recorded",
+  },
+  {
     path: 'test/architecture/process-signals.test.ts',
     rules: { 'kill-command': 'some' },
     why: "the reading's own cases",

@@ -125,6 +125,33 @@ describe('scrubText', () => {
       '{"code":"busy","message":"Too many"}',
       '{"code":"busy","message":"Too many"}',
     ],
+    [
+      'an authorization header whose value is a Bearer credential, scheme word included',
+      'Authorization: Bearer abc.DEF-1\nnext',
+      'Authorization: [redacted]\nnext',
+    ],
+    [
+      'a JSON password holding an escaped quote',
+      '{"password":"p\\"w","x":1}',
+      '{"password":"[redacted]","x":1}',
+    ],
+    [
+      'nothing from a URL without credentials',
+      'https://db.internal:5432/app?x=1',
+      'https://db.internal:5432/app?x=1',
+    ],
+    ['a command-line token after a blank', 'tool --token abc', 'tool --token [redacted]'],
+    ['a command-line token after =', 'tool --token=abc', 'tool --token=[redacted]'],
+    [
+      'nothing from a longer switch that begins with --token',
+      'tool --tokenfile /tmp/t',
+      'tool --tokenfile /tmp/t',
+    ],
+    [
+      'a drive-letter profile written inside JSON',
+      '{"p":"C:\\\\Users\\\\jane\\\\x"}',
+      '{"p":"C:\\\\Users\\\\[user]\\\\x"}',
+    ],
     ['text with nothing to remove', 'plain words, 42 of them.', 'plain words, 42 of them.'],
   ])('removes %s', (_name, input, expected) => {
     expect(scrubText(input)).toBe(expected);

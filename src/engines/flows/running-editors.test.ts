@@ -1,45 +1,28 @@
-// Which engine editors run on this computer: command lines read as the editors write them, and a real process
-// whose command line is a Godot editor's, found among this user's processes.
+// Which engine editors run on this computer, in the welcome screen's form: the registry's list, and a real
+// process whose command line is a Godot editor's on a Godot project, found among this user's processes.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { editorOfCommandLine, listRunningEditors } from './running-editors.js';
+import { listRunningEditors } from './running-editors.js';
 
-describe('reading a command line', () => {
-  it.each([
-    [
-      ['/opt/godot/Godot_v4.3-stable_linux.x86_64', '--editor', '--path', '/games/moss'],
-      'godot',
-      '/games/moss',
-    ],
-    [['godot4', '-e', '/games/moss/project.godot'], 'godot', '/games/moss'],
-    [['godot', '--path', '/games/moss'], null, null],
-    [['/Applications/Unity/Hub/Editor/6000.0/Unity', '-projectPath', '/games/cave/'], 'unity', '/games/cave'],
-    [['Unity.exe', '-batchmode', '-projectPath', 'C:/games/cave'], null, null],
-    [['/UE/Engine/Binaries/Linux/UnrealEditor', '/games/tower/Tower.uproject'], 'unreal', '/games/tower'],
-    [['UnrealEditor', '/games/tower/Tower.uproject', '-run=cook'], null, null],
-    [['vim', '--path', '/games/moss', '--editor'], null, null],
-    [['godot', '--editor', '--path', 'moss'], 'godot', '/home/ada/moss'],
-  ])('%j is %s at %s', (args, engine, path) => {
-    const editor = editorOfCommandLine(args, '/home/ada');
-    expect(editor === null ? [null, null] : [editor.engine, editor.path]).toEqual([engine, path]);
-  });
-
-  it('lists each editor once, and none when the processes cannot be read', async () => {
-    const line = { args: ['godot', '--editor', '--path', '/games/moss'] };
-    expect(await listRunningEditors({ commandLinesImpl: async () => [line, line] })).toEqual([
+describe('the running editors in the welcome screen form', () => {
+  it('keeps engine, folder and name, and lists none when the processes cannot be read', async () => {
+    const listImpl = async () => ({
+      editors: [{ engine: 'godot' as const, pid: 7, path: '/games/moss', name: 'moss' }],
+      unlocated: ['unity' as const],
+    });
+    expect(await listRunningEditors({ listImpl })).toEqual([
       { engine: 'godot', path: '/games/moss', name: 'moss' },
     ]);
     expect(
       await listRunningEditors({
-        commandLinesImpl: async () => {
+        listImpl: async () => {
           throw new Error('EACCES');
         },
       }),
     ).toEqual([]);
-    expect(await listRunningEditors({ platform: 'win32' })).toEqual([]);
   });
 });
 
@@ -60,6 +43,8 @@ describe('the processes of this computer', () => {
       const program = join(folder, 'godot');
       await symlink(process.execPath, program);
       const project = join(folder, 'moss');
+      await mkdir(project);
+      await writeFile(join(project, 'project.godot'), '');
       child = spawn(program, ['-e', 'setInterval(() => {}, 1000)', '--', '--editor', '--path', project], {
         stdio: 'ignore',
       });

@@ -1,5 +1,8 @@
-// The public face of the Unreal tools. For now a stand-in for the Unreal engine discovery: it knows no
-// installed engine yet, so it answers nothing; the discovery of installed engines replaces it here.
+// The public face of the Unreal tools: which Unreal Editor processes work on a project, and stand-ins for the
+// Unreal engine discovery and the zen storage server checks, which answer nothing until the Unreal tools
+// replace them here behind the same names.
+
+export * from './editor-processes.js';
 
 /**
  * The root folder of an installed Unreal Engine that holds `path`, or nothing. Synchronous. The stand-in

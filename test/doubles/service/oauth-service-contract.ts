@@ -15,6 +15,7 @@ export const oauthDoublePaths = {
   auth: '/api/auth',
   models: '/api/models',
   modelAvailability: '/api/models/availability',
+  projectKeys: '/api/mcp/project-keys',
 };
 
 export type OAuthDoublePaths = typeof oauthDoublePaths;
@@ -166,6 +167,12 @@ export interface OAuthServiceDouble {
   catalogAnswers(answers: { public?: RawAnswer; availability?: RawAnswer }): void;
   /** The account an access token or app session token of this double was minted for, while it works. */
   subjectOfToken(token: string): string | undefined;
+  /** The project keys minted so far, by key id, with the pin and account each is bound to. */
+  readonly projectKeys: ReadonlyMap<string, { key: string; pin: string; subject: string; active: boolean }>;
+  /** The next answers of the project-key endpoints, given as they stand before any checks. */
+  scriptProjectKeyAnswers(answers: DroppableAnswer[]): void;
+  /** How long the project-key endpoints take to answer, in real milliseconds. Default: 0. */
+  projectKeyDelayMs(milliseconds: number): void;
   /** Stops listening and drops every connection, as a service that went away; its records stay. */
   suspend(): Promise<void>;
   /** Listens again on the same address after `suspend`. */

@@ -15,7 +15,8 @@
  * service's carry the account. Every request is recorded, and a test can script the next answers of the token
  * endpoint, down to a dropped connection. The model catalog endpoints answer the bodies a test sets; the
  * availability answers only a live access token. Given a model API double, it also serves the model API's paths
- * (`/v1/...`) by passing them on, as the service's gateway does.
+ * (`/v1/...`) by passing them on, as the service's gateway does. The project-key endpoints mint keys bound to a
+ * project pin for the account of a live access token, revoke them by id and answer a key's own state.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import {
@@ -157,6 +158,10 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
   const pages: BrowserPage[] = [];
   const visits: Promise<void>[] = [];
   const emailOf = (subject: string) => `${subject}@example.test`;
+  const projectKeys = new Map<string, { key: string; pin: string; subject: string; active: boolean }>();
+  const projectKeyScript: DroppableAnswer[] = [];
+  let projectKeyDelay = 0;
+  let nextProjectKeyId = 1;
 
   function mint(subject: string, clientId: string, scope: string): IssuedTokens {
     const accessToken = unsignedJwt({
@@ -562,6 +567,64 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     return { status: 200 };
   }
 
+  function bearerOf(authorization: string | undefined): string {
+    return authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
+  }
+
+  /** Mint, revoke and the current key's state, as the service's project-key API answers them. */
+  async function projectKeyEndpoint(
+    method: string,
+    path: string,
+    form: Record<string, string>,
+    authorization: string | undefined,
+  ): Promise<DroppableAnswer> {
+    if (projectKeyDelay > 0) {
+      await sleep(projectKeyDelay);
+    }
+    const scripted = projectKeyScript.shift();
+    if (scripted !== undefined) {
+      return scripted;
+    }
+    const bearer = bearerOf(authorization);
+    const rest = path.slice(paths.projectKeys.length);
+    if (method === 'GET' && rest === '/current') {
+      const record = [...projectKeys.values()].find((entry) => entry.key === bearer);
+      return record === undefined
+        ? { status: 401, body: { error: 'invalid_token' } }
+        : { status: 200, body: { active: record.active, project_pin: record.pin } };
+    }
+    const account = accessTokens.get(bearer);
+    if (account === undefined || account.revoked) {
+      return { status: 401, body: { error: 'invalid_token' } };
+    }
+    if (method === 'POST' && rest === '') {
+      if (!/^[0-9a-f]{8}$/.test(form.project_pin ?? '')) {
+        return { status: 400, body: { error: 'project_pin must be 8 lower-case hex characters' } };
+      }
+      const keyId = String(nextProjectKeyId++);
+      const key = `trov_pk_${randomBytes(16).toString('hex')}`;
+      projectKeys.set(keyId, { key, pin: form.project_pin ?? '', subject: account.subject, active: true });
+      return {
+        status: 201,
+        body: {
+          key,
+          key_id: keyId,
+          project_pin: form.project_pin,
+          created_at: new Date(clock).toISOString(),
+        },
+      };
+    }
+    if (method === 'DELETE' && rest.startsWith('/')) {
+      const record = projectKeys.get(decodeURIComponent(rest.slice(1)));
+      if (record === undefined || record.subject !== account.subject) {
+        return { status: 404, body: { error: 'not_found' } };
+      }
+      record.active = false;
+      return { status: 204 };
+    }
+    return { status: 405 };
+  }
+
   type Handler = (
     form: Record<string, string>,
     request: IncomingMessage,
@@ -634,6 +697,8 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     requests.push(recorded);
     if (below === undefined) {
       send(response, { status: 404 });
+    } else if (path === paths.projectKeys || path.startsWith(`${paths.projectKeys}/`)) {
+      send(response, await projectKeyEndpoint(method, path, form, recorded.authorization));
     } else if (method === 'GET' && path === paths.models) {
       send(response, catalog.public);
     } else if (method === 'GET' && path === paths.modelAvailability) {
@@ -788,6 +853,13 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     },
     catalogAnswers(answers) {
       Object.assign(catalog, answers);
+    },
+    projectKeys,
+    scriptProjectKeyAnswers(answers) {
+      projectKeyScript.push(...answers);
+    },
+    projectKeyDelayMs(milliseconds) {
+      projectKeyDelay = milliseconds;
     },
     suspend: () =>
       new Promise<void>((resolve) => {

@@ -2,6 +2,7 @@
 export * from './compare-dotted-versions.js';
 export * from './connection-settings.js';
 export { removeUnityDefineSymbol } from './define-symbol.js';
+export * from './hub-layout.js';
 export * from './launch-errors.js';
 export {
   latestOpenUpmVersion,
@@ -18,7 +19,7 @@ export {
   type UnityPackageLogger,
   unityManifestPath,
 } from './package-manifest.js';
-export { isDottedVersion, isDottedVersionBelow, isNewerUnityPackageVersion } from './package-version-rule.js';
+export { isNewerUnityPackageVersion } from './package-version-rule.js';
 export * from './plugin-install.js';
 export * from './plugin-interface.js';
 export * from './plugin-version-resolution.js';

@@ -4,6 +4,8 @@
  * editor; "Ignore" lets the editor open the project, so that the plugin can report the errors. After a window
  * launch the new editor is watched for a while; every fault becomes a warning, never a failed open.
  */
+
+import { emitProgress } from '../core/index.js';
 import {
   type DialogCommandRun,
   type DismissOutcome,
@@ -14,7 +16,7 @@ import {
   processIdsNamed,
   runDialogCommand,
 } from '../dialogs/index.js';
-import { emitProgress, type UnityProgressCallback } from './progress.js';
+import type { UnityProgressCallback } from './progress.js';
 
 /** Titles of the launch-error dialogs, in the order tried. */
 export const launchErrorTitleFragments = [

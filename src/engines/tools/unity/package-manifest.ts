@@ -4,8 +4,9 @@
  * project's editor needs. Every other member stays as it was, and a manifest that needs nothing is not written.
  */
 import { join } from 'node:path';
+import { isDottedVersion } from '../core/index.js';
 import { compareDottedVersions } from './compare-dotted-versions.js';
-import { isDottedVersion, isNewerUnityPackageVersion } from './package-version-rule.js';
+import { isNewerUnityPackageVersion } from './package-version-rule.js';
 import { openUpmRegistry, unityCompanionTable } from './plugin-interface.js';
 import { readProjectFile, writeProjectFile } from './project-files.js';
 

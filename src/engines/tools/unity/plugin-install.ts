@@ -5,6 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { resolve } from 'node:path';
+import { emitProgress } from '../core/index.js';
 import { removeUnityDefineSymbol } from './define-symbol.js';
 import { latestOpenUpmVersion, pickOpenUpmLatest, type UnityFetch } from './openupm.js';
 import {
@@ -14,7 +15,7 @@ import {
   unityManifestPath,
 } from './package-manifest.js';
 import { unityPluginPackageId, unityPluginVersionSwitch } from './plugin-interface.js';
-import { emitProgress, type UnityProgressCallback } from './progress.js';
+import type { UnityProgressCallback } from './progress.js';
 import { readProjectFile } from './project-files.js';
 
 export type UnityPluginInstallResult =

@@ -1,6 +1,6 @@
 /**
- * The progress callback of the Unity tool's operations. A listener that throws never stops an operation: its
- * failure is swallowed here, once for every caller.
+ * The progress callback of the Unity tool's operations; the core's `emitProgress` calls it, so a listener that
+ * throws never stops an operation.
  */
 
 /** One progress event: a phase word, a sentence, and further fields of the operation's choice. */
@@ -11,14 +11,3 @@ export interface UnityProgressEvent {
 }
 
 export type UnityProgressCallback = (event: UnityProgressEvent) => void;
-
-export function emitProgress(callback: UnityProgressCallback | undefined, event: UnityProgressEvent): void {
-  if (callback === undefined) {
-    return;
-  }
-  try {
-    callback(event);
-  } catch {
-    // The listener's fault is its own; the operation goes on.
-  }
-}

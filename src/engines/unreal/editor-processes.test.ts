@@ -1,0 +1,36 @@
+// Which Unreal Editor processes work on a project, read from command lines as Windows and Linux write them.
+import { describe, expect, it } from 'vitest';
+import { editorsWritingProjectLog, selectEditorProcesses } from './editor-processes.js';
+
+const editors = [
+  { pid: 1, commandLine: 'C:\\UE\\UnrealEditor.exe "C:\\Games\\Tower\\Tower.uproject"' },
+  {
+    pid: 2,
+    commandLine: 'C:\\UE\\UnrealEditor.exe C:\\Games\\Tower\\Tower.uproject -abslog=C:\\logs\\x.log',
+  },
+  { pid: 3, commandLine: 'C:\\UE\\UnrealEditor.exe C:\\Games\\TowerDefense\\TowerDefense.uproject' },
+  { pid: 4, commandLine: 'C:\\tools\\notepad.exe C:\\Games\\Tower\\Tower.uproject' },
+];
+
+describe('selecting Unreal Editors of a project', () => {
+  it.each([
+    ['C:\\Games\\Tower', undefined, 'win32', [1, 2]],
+    ['c:/games/tower/', undefined, 'win32', [1, 2]],
+    ['C:\\Games\\Other', 'C:\\Games\\TowerDefense\\TowerDefense.uproject', 'win32', [3]],
+    // Linux keeps letter case: a folder that differs only in case is another project.
+    ['c:/games/tower', undefined, 'linux', []],
+    ['C:/Games/Tower', undefined, 'linux', [1, 2]],
+  ] as const)('%s (%s) on %s selects %j', (folder, uproject, platform, pids) => {
+    expect(selectEditorProcesses(editors, folder, uproject, { platform }).map((entry) => entry.pid)).toEqual(
+      pids,
+    );
+  });
+
+  it('leaves out editors that write their log elsewhere', () => {
+    expect(
+      editorsWritingProjectLog(editors, { projectDir: 'C:\\Games\\Tower' }, { platform: 'win32' }).map(
+        (entry) => entry.pid,
+      ),
+    ).toEqual([1]);
+  });
+});

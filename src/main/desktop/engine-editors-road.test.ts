@@ -1,0 +1,108 @@
+// Which editor runs on which project, seen by a person in browser mode: two engine tool processes ask at once
+// for the Godot editor of a project, and one fake editor starts for both, owned through the project's lease;
+// the desktop's welcome screen lists that editor on that project, read from the running processes; a process
+// of another computer cannot close it, the one that proves the lease does, and the list lets it go.
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  fakeEditorBinary,
+  fakeEditorRecords,
+  freePort,
+  killFakeEditors,
+} from '../../../test/doubles/engine-editor/fake-editor-binary.js';
+import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
+import { builtPath } from '../../../test/support/built.js';
+import {
+  EditorSessionManager,
+  engineDescriptor,
+  readSessionLease,
+  readyProbe,
+} from '../../engines/tools/index.js';
+
+const rig = createBrowserPersonRig();
+let records: string | undefined;
+
+afterEach(async () => {
+  if (records !== undefined) {
+    await killFakeEditors(records);
+  }
+  await rig.cleanUp();
+});
+
+function askForEditor(
+  project: string,
+  binary: string,
+  port: number,
+): Promise<{ source?: string; pid?: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [builtPath('test/fixtures/engines/editor-session-ensure.ts'), project, binary, String(port), 'window'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.once('error', reject);
+    child.once('exit', () => resolve(JSON.parse(out.trim().split('\n').pop() || '{}')));
+  });
+}
+
+describe('running editors in browser mode', { timeout: 600_000 }, () => {
+  it.skipIf(process.platform !== 'linux')(
+    'starts one editor for any number of askers, lists it on its project, and lets only its owner close it',
+    async () => {
+      const person = await rig.start('engine-editors-road');
+      const project = await person.godotProject('moss');
+      records = join(dirname(project), 'editor-records');
+      await mkdir(records, { recursive: true });
+      const port = await freePort();
+      const binary = fakeEditorBinary(join(dirname(project), 'editor-bin'), { name: 'godot', port, records });
+      const answers = await Promise.all([
+        askForEditor(project, binary, port),
+        askForEditor(project, binary, port),
+        askForEditor(project, binary, port),
+      ]);
+      expect(answers.map((answer) => answer.source).sort()).toEqual(['owned', 'owned', 'started']);
+      const lease = readSessionLease(project);
+      expect(fakeEditorRecords(records).map((entry) => entry.pid)).toEqual([lease?.pid]);
+
+      const { desktop, tab } = await person.launch();
+      const page = await person.newPage();
+      await page.goto(tab);
+      await person.signIn(page, desktop);
+      await page.waitForSelector('[data-running-editors] .welcome__editor-row', attached);
+      expect(await page.textContent('[data-running-editors] .welcome__editor-row')).toContain('moss');
+      expect(await page.evaluate('trovDesktopApi.runningEditors()')).toContainEqual({
+        engine: 'godot',
+        path: project,
+        name: 'moss',
+      });
+
+      const godot = engineDescriptor('godot');
+      if (godot === undefined) {
+        throw new Error('no godot descriptor');
+      }
+      const probeReady = readyProbe({ urls: [`http://127.0.0.1:${port}`] });
+      const elsewhere = new EditorSessionManager({
+        projectRoot: project,
+        adapter: godot,
+        probeReady,
+        hostId: 'build-box-7',
+      });
+      expect(await elsewhere.closeOwned()).toEqual({ kind: 'not-owned', staleLeaseRemoved: false });
+      expect(readSessionLease(project)).toEqual(lease);
+      const owner = new EditorSessionManager({ projectRoot: project, adapter: godot, probeReady });
+      expect(await owner.closeOwned({ timeoutMs: 10_000 })).toEqual({
+        kind: 'closed',
+        pid: lease?.pid,
+        forced: false,
+      });
+      expect(readSessionLease(project)).toBeUndefined();
+      await page.waitForSelector('[data-running-editors]', { state: 'detached', timeout: 60_000 });
+    },
+  );
+});

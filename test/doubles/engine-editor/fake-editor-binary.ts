@@ -1,0 +1,109 @@
+/**
+ * Writes the program a test hands the editor session lease as the editor binary: a small shell program that
+ * runs the compiled fake editor with the test's settings, so the editor starts through the descriptors' own
+ * command lines and shows them in the process list.
+ */
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { signalIdentifiedProcess } from '../../../src/common/index.js';
+import { builtPath } from '../../support/built.js';
+
+export interface FakeEditorSettings {
+  /** The process name: "Unity", "UnrealEditor" or "godot". */
+  name: string;
+  /** The loopback port of its readiness path; none serves nothing. */
+  port?: number;
+  /** What the readiness path answers. Default: "200". */
+  ping?: '200' | '401' | 'silent';
+  /** Where each started editor records itself. */
+  records: string;
+  /** Exits by itself this long after starting. */
+  exitAfterMs?: number;
+  ignoreSigterm?: boolean;
+}
+
+export interface FakeEditorRecord {
+  pid: number;
+  startTime?: string;
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** Writes `<folder>/<file name>` and answers its path. */
+export function fakeEditorBinary(
+  folder: string,
+  settings: FakeEditorSettings,
+  fileName = settings.name,
+): string {
+  mkdirSync(folder, { recursive: true });
+  mkdirSync(settings.records, { recursive: true });
+  const variables: Record<string, string> = {
+    TROV_FAKE_EDITOR_NAME: settings.name,
+    TROV_FAKE_EDITOR_PORT: String(settings.port ?? 0),
+    TROV_FAKE_EDITOR_PING: settings.ping ?? '200',
+    TROV_FAKE_EDITOR_RECORDS: settings.records,
+    TROV_FAKE_EDITOR_EXIT_AFTER_MS: String(settings.exitAfterMs ?? 0),
+    TROV_FAKE_EDITOR_IGNORE_SIGTERM: settings.ignoreSigterm === true ? '1' : '0',
+  };
+  // Node under the editor's name, so that the process list shows the editor's program as the first word too.
+  const engineFolder = join(folder, '.engine');
+  mkdirSync(engineFolder, { recursive: true });
+  const program = join(engineFolder, settings.name);
+  if (!existsSync(program)) {
+    symlinkSync(process.execPath, program);
+  }
+  const lines = [
+    '#!/bin/sh',
+    ...Object.entries(variables).map(([name, value]) => `export ${name}=${shellQuote(value)}`),
+    `exec ${shellQuote(program)} ${shellQuote(builtPath('test/doubles/engine-editor/fake-editor.ts'))} "$@"`,
+    '',
+  ];
+  const path = join(folder, fileName);
+  writeFileSync(path, lines.join('\n'));
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** The records of every fake editor started with this records folder. */
+export function fakeEditorRecords(records: string): FakeEditorRecord[] {
+  return readdirSync(records)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(join(records, name), 'utf8')) as FakeEditorRecord);
+}
+
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+/** Ends the recorded fake editors (all, or those of the given ids) that still run as the process recorded. */
+export async function killFakeEditors(records: string, pids?: readonly number[]): Promise<void> {
+  for (const entry of fakeEditorRecords(records)) {
+    if (entry.startTime !== undefined && (pids === undefined || pids.includes(entry.pid))) {
+      await signalIdentifiedProcess({ pid: entry.pid, startTime: entry.startTime }, 'SIGKILL').catch(
+        () => 'gone',
+      );
+    }
+  }
+}
