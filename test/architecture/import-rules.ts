@@ -381,6 +381,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'engines/tools': {
     core: [],
     unity: [],
+    godot: [],
   },
   account: {
     '(root)': [],

@@ -1,0 +1,7 @@
+// The Godot tool's face: Godot versions and releases, finding editors on this computer, the version picker,
+// and installing the Godot-Plexa addon into a project.
+export * from './github-json.js';
+export * from './godot-downloads.js';
+export * from './godot-project-version.js';
+export * from './godot-release-lookup.js';
+export * from './godot-version.js';
