@@ -1,7 +1,14 @@
 // The Godot tool's face: Godot versions and releases, finding editors on this computer, the version picker,
 // and installing the Godot-Plexa addon into a project.
+
+export * from './editor-plugins.js';
 export * from './github-json.js';
 export * from './godot-downloads.js';
+export * from './godot-editor-search.js';
+export * from './godot-executable.js';
+export * from './godot-processes.js';
 export * from './godot-project-version.js';
 export * from './godot-release-lookup.js';
+export * from './godot-tool-helpers.js';
 export * from './godot-version.js';
+export * from './root-csproj.js';
