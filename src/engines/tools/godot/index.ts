@@ -11,4 +11,5 @@ export * from './godot-project-version.js';
 export * from './godot-release-lookup.js';
 export * from './godot-tool-helpers.js';
 export * from './godot-version.js';
+export * from './godot-version-picker.js';
 export * from './root-csproj.js';
