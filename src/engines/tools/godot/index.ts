@@ -1,6 +1,12 @@
 // The Godot tool's face: Godot versions and releases, finding editors on this computer, the version picker,
 // and installing the Godot-Plexa addon into a project.
 
+export * from './addon-archive.js';
+export * from './addon-csproj.js';
+export * from './addon-extract.js';
+export * from './addon-install.js';
+export * from './addon-packages.js';
+export * from './addon-source.js';
 export * from './editor-plugins.js';
 export * from './github-json.js';
 export * from './godot-downloads.js';
