@@ -207,8 +207,9 @@ function insertItems(text: string, tag: string, items: readonly string[]): strin
     return `${text}${text.endsWith('\n') || text === '' ? '' : lineBreak}${group}${lineBreak}`;
   }
   const lineStart = text.lastIndexOf('\n', close - 1) + 1;
-  const before = text.slice(lineStart, close).trim() === '' ? lineStart : close;
-  const prefix = before === close ? lineBreak : '';
+  const atLineStart = text.slice(lineStart, close).trim() === '';
+  const before = atLineStart ? lineStart : close;
+  const prefix = atLineStart ? '' : lineBreak;
   return `${text.slice(0, before)}${prefix}${group}${lineBreak}${text.slice(before)}`;
 }
 
