@@ -86,6 +86,15 @@ describe('reading and extracting the addon archive', () => {
       'Invalid zip: bad central directory header at entry 0.',
     ],
     [
+      'an entry that inflates to more than its directory record says',
+      () => {
+        const archive = Buffer.from(zipWithPython([['addons/godot_plexa/plugin.cfg', 'a'.repeat(1_000)]]));
+        archive.writeUInt32LE(10, archive.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
+        return archive;
+      },
+      'Invalid zip: entry addons/godot_plexa/plugin.cfg could not be read (it inflates to more than the 10 bytes the directory says).',
+    ],
+    [
       'more entries than an addon release holds',
       () => zipWithPython([['addons/godot_plexa/plugin.cfg', addonPluginConfig]], { repeat: 10_000 }),
       'Invalid zip: the archive holds 10001 entries, more than the 10000 an addon release may hold.',

@@ -1,7 +1,9 @@
 // Reading the addon's release archive from memory with yauzl, within bounds: a ZIP whose entries would inflate
 // past 256 MiB or that holds more than 10,000 entries is refused before it fills the memory. Names are read
 // raw (yauzl's own name checks are off) so that the extraction's own checks word what an entry tried to do.
-import type { Readable } from 'node:stream';
+// yauzl reads the directories; each entry's data is inflated in one call from the buffer the archive is
+// already held in, which is several times faster than yauzl's streams for an archive of many entries.
+import { inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 
 /** One entry of an archive: its path with forward slashes, its inflated bytes, and whether it is a folder. */
@@ -65,32 +67,64 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+function localDataStart(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<number> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
+    zip.readLocalFileHeader(entry, { minimal: true }, (error, header) => {
       if (error !== null) {
         reject(error);
       } else {
-        resolve(stream);
+        resolve(header.fileDataStart);
       }
     });
   });
 }
 
-async function readEntryBytes(stream: Readable, budget: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of stream) {
-    total += (chunk as Buffer).byteLength;
-    if (total > budget) {
-      stream.destroy();
-      throw new AddonArchiveError(
-        `Invalid zip: the archive inflates to more than ${addonArchiveMaxInflatedBytes} bytes; it is not an addon release.`,
-      );
-    }
-    chunks.push(chunk as Buffer);
+function inflateBoundError(): AddonArchiveError {
+  return new AddonArchiveError(
+    `Invalid zip: the archive inflates to more than ${addonArchiveMaxInflatedBytes} bytes; it is not an addon release.`,
+  );
+}
+
+async function entryBytes(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  data: Buffer,
+  budget: number,
+): Promise<Buffer> {
+  if (entry.isEncrypted()) {
+    throw new Error('the entry is encrypted');
   }
-  return Buffer.concat(chunks);
+  const start = await localDataStart(zip, entry);
+  if (start + entry.compressedSize > data.byteLength) {
+    throw new Error('its data runs past the end of the archive');
+  }
+  const compressed = data.subarray(start, start + entry.compressedSize);
+  let bytes: Buffer;
+  if (entry.compressionMethod === 0) {
+    bytes = compressed;
+  } else if (entry.compressionMethod === 8) {
+    // Never more than the directory declares (plus one byte, to see a lie), and never past the budget.
+    const limit = Math.max(1, Math.min(budget, entry.uncompressedSize + 1));
+    try {
+      bytes = inflateRawSync(compressed, { maxOutputLength: limit });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') {
+        throw error;
+      }
+      if (limit === budget) {
+        throw inflateBoundError();
+      }
+      throw new Error(`it inflates to more than the ${entry.uncompressedSize} bytes the directory says`);
+    }
+  } else {
+    throw new Error(`compression method ${entry.compressionMethod} is not one addon releases use`);
+  }
+  if (bytes.byteLength !== entry.uncompressedSize) {
+    throw new Error(
+      `it inflates to ${bytes.byteLength} bytes where the directory says ${entry.uncompressedSize}`,
+    );
+  }
+  return bytes;
 }
 
 function entryName(entry: yauzl.Entry): string {
@@ -134,13 +168,11 @@ export async function readZipEntries(data: Buffer): Promise<ZipEntry[]> {
         continue;
       }
       if (entry.uncompressedSize > budget) {
-        throw new AddonArchiveError(
-          `Invalid zip: the archive inflates to more than ${addonArchiveMaxInflatedBytes} bytes; it is not an addon release.`,
-        );
+        throw inflateBoundError();
       }
       let bytes: Buffer;
       try {
-        bytes = await readEntryBytes(await openEntry(zip, entry), budget);
+        bytes = await entryBytes(zip, entry, data, budget);
       } catch (error) {
         if (error instanceof AddonArchiveError) {
           throw error;
