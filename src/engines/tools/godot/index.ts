@@ -16,6 +16,7 @@ export * from './godot-downloads.js';
 export * from './godot-editor-search.js';
 export * from './godot-executable.js';
 export * from './godot-open.js';
+export * from './godot-preparation.js';
 export * from './godot-processes.js';
 export * from './godot-project-version.js';
 export * from './godot-release-lookup.js';
