@@ -10,6 +10,7 @@ import {
   upsertAddonReferences,
   upsertEmbeddedResources,
 } from './addon-csproj.js';
+import { godotExtensionCatalog } from './addon-extension-catalog.js';
 import { type AddonPackageRef, editorOnlyCondition } from './addon-packages.js';
 import { editorPluginsLine, setEditorPluginEnabled, writeEditorPluginsSection } from './editor-plugins.js';
 import { findBuildCsproj, findRootCsproj } from './root-csproj.js';
@@ -233,5 +234,18 @@ describe('the root .csproj', () => {
     ]);
     expect(await findRootCsproj(join(folder, 'missing'))).toBeUndefined();
     await rm(folder, { recursive: true, force: true });
+  });
+});
+
+describe("the addon's extension catalog", () => {
+  it("lists ten of the addon's own packages, four of them with the other addon they work with", () => {
+    expect(godotExtensionCatalog).toHaveLength(10);
+    expect(new Set(godotExtensionCatalog.map((row) => row.packageId)).size).toBe(10);
+    for (const row of godotExtensionCatalog) {
+      expect(row.packageId.startsWith('com.Vantorel.')).toBe(true);
+      expect(row).toMatchObject({ version: null, tools: [] });
+      expect(row.description).toMatch(/^[A-Z].*\.$/);
+    }
+    expect(godotExtensionCatalog.filter((row) => row.addonRequired !== undefined)).toHaveLength(4);
   });
 });

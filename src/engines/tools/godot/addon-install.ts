@@ -21,6 +21,7 @@ import {
   addonProjectFileMaxBytes,
 } from './addon-packages.js';
 import { type AddonDigestPins, type MaterializeResult, materializeAddon } from './addon-source.js';
+import { checkGodotProjectFolder } from './cli-result.js';
 import { godotPlexaPluginEntry, setEditorPluginEnabled } from './editor-plugins.js';
 import type { ReleaseFetch } from './github-json.js';
 import { emitProgress, type GodotProgressListener } from './godot-tool-helpers.js';
@@ -120,36 +121,14 @@ export async function patchGodotCsproj(
   };
 }
 
-async function checkProject(path: string): Promise<{ folder: string; projectGodotPath: string }> {
-  const folder = resolve(path);
-  const projectGodotPath = join(folder, 'project.godot');
-  const isFolder = await stat(folder).then(
-    (status) => status.isDirectory(),
-    () => false,
-  );
-  if (!isFolder) {
-    throw Object.assign(new Error(`Project path does not exist: ${folder}`), { projectGodotPath });
-  }
-  const hasProject = await stat(projectGodotPath).then(
-    (status) => status.isFile(),
-    () => false,
-  );
-  if (!hasProject) {
-    throw Object.assign(new Error(`Not a Godot project (missing project.godot): ${folder}`), {
-      projectGodotPath,
-    });
-  }
-  return { folder, projectGodotPath };
-}
-
 /** Installs the addon: its files, the `.csproj` edits and its entry in `project.godot`. Never throws. */
 export async function installGodotAddon(options: InstallGodotAddonOptions): Promise<GodotAddonInstallResult> {
   const warnings: string[] = [];
   let projectGodotPath: string | undefined;
   try {
-    const checked = await checkProject(options.godotProjectPath);
-    projectGodotPath = checked.projectGodotPath;
-    const { folder } = checked;
+    const folder = resolve(options.godotProjectPath);
+    projectGodotPath = join(folder, 'project.godot');
+    await checkGodotProjectFolder(folder);
     emitProgress(options.onProgress, {
       phase: 'start',
       message: `Installing godot_plexa addon into ${folder}`,
@@ -189,10 +168,9 @@ export async function installGodotAddon(options: InstallGodotAddonOptions): Prom
       warnings,
     };
   } catch (error) {
-    const known = (error as { projectGodotPath?: string }).projectGodotPath ?? projectGodotPath;
     const message = error instanceof Error ? error.message : String(error);
-    return known === undefined
+    return projectGodotPath === undefined
       ? { success: false, warnings, error: message }
-      : { success: false, projectGodotPath: known, warnings, error: message };
+      : { success: false, projectGodotPath, warnings, error: message };
   }
 }

@@ -3,6 +3,7 @@
 
 export * from './addon-archive.js';
 export * from './addon-csproj.js';
+export * from './addon-extension-catalog.js';
 export * from './addon-extract.js';
 export * from './addon-install.js';
 export * from './addon-packages.js';
