@@ -127,6 +127,13 @@ describe("the addon's references", () => {
         logicalName: 'GodotPlexa.Extensions.json',
       },
     ]);
+    const embed =
+      '<EmbeddedResource Include="addons/godot_plexa/extensions.json" LogicalName="GodotPlexa.Extensions.json"';
+    const unconditioned = embedded.text.replace(`${embed} Condition="${condition}" />`, `${embed} />`);
+    expect(upsertEmbeddedResources(unconditioned)).toMatchObject({
+      text: embedded.text,
+      embeds: [{ action: 'updated' }],
+    });
     const renamed = embedded.text.replace(
       'LogicalName="GodotPlexa.Extensions.json"',
       'LogicalName="Old.json"',

@@ -290,7 +290,7 @@ export function upsertEmbeddedResources(text: string): { text: string; embeds: E
       continue;
     }
     const current = attribute(element.startTag, 'LogicalName');
-    if (current === resource.logicalName) {
+    if (current === resource.logicalName && attribute(element.startTag, 'Condition') !== undefined) {
       embeds.push({ include: resource.include, action: 'unchanged', logicalName: current });
       continue;
     }
