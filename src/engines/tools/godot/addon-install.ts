@@ -1,9 +1,9 @@
 // Installing the Godot-Plexa addon into a project: three edits, in an order that stops before anything is
 // written when the `.csproj` cannot be written, and answers what each edit did. The install itself puts
 // nothing back on a later failure; the engine adapter restores the files it saved.
-import { access, constants, readFile, stat } from 'node:fs/promises';
+import { access, constants } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { writeFileAtomic } from '../../../common/index.js';
+import { readFileBounded, writeFileAtomic } from '../../../common/index.js';
 import {
   type EmbedChange,
   ensureEnableDynamicLoading,
@@ -65,11 +65,7 @@ export interface InstallGodotAddonOptions {
 }
 
 async function readProjectFile(path: string): Promise<string> {
-  const status = await stat(path);
-  if (status.size > addonProjectFileMaxBytes) {
-    throw new Error(`${path} is larger than ${addonProjectFileMaxBytes} bytes; it was left as it was.`);
-  }
-  return readFile(path, 'utf8');
+  return (await readFileBounded(path, addonProjectFileMaxBytes)).toString('utf8');
 }
 
 /** Brings the root `.csproj` to what the addon needs; without one, says what the project lacks. */

@@ -1,7 +1,8 @@
 // The NuGet packages and embedded resources the Godot-Plexa addon needs in a project's `.csproj`, and where the
 // list comes from: the addon's own source project, the manifest inside the addon, or this library's defaults.
-import { readFile } from 'node:fs/promises';
+
 import { basename, join, resolve } from 'node:path';
+import { readFileBounded } from '../../../common/index.js';
 
 /** One package the addon needs. */
 export interface AddonPackageRef {
@@ -79,11 +80,7 @@ export const addonEmbeddedResources: readonly { include: string; logicalName: st
 export const addonProjectFileMaxBytes = 4 * 1024 * 1024;
 
 async function readBounded(path: string): Promise<string> {
-  const text = await readFile(path, 'utf8');
-  if (text.length > addonProjectFileMaxBytes) {
-    throw new Error(`the file is larger than ${addonProjectFileMaxBytes} bytes`);
-  }
-  return text;
+  return (await readFileBounded(path, addonProjectFileMaxBytes)).toString('utf8');
 }
 
 /** The `PackageReference` elements of a project file's text: id, version, and flags read from the condition. */

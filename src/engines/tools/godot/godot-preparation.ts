@@ -1,10 +1,10 @@
 // The choices the editor preparation makes before it downloads anything: which flavour a project is, which
 // .NET it needs, which editor on hand fits the version it asks for, and whether a `dotnet` can build it; and
 // the environment an editor launch gets for the prepared .NET.
-import { readdir, readFile, realpath } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { execCapped } from '../../../common/index.js';
+import { execCapped, readFileBounded } from '../../../common/index.js';
 import type { GodotEditorCandidate } from './godot-editor-search.js';
 import type { GodotProjectVersion } from './godot-project-version.js';
 import { compareGodotVersions, godotMinorOf, isGodotPrerelease } from './godot-version.js';
@@ -17,8 +17,7 @@ export const minimumGodotDotnetMajor = 8;
 export const preparationFileMaxBytes = 4 * 1024 * 1024;
 
 async function readSmall(path: string): Promise<string> {
-  const text = await readFile(path, 'utf8');
-  return text.length > preparationFileMaxBytes ? '' : text;
+  return (await readFileBounded(path, preparationFileMaxBytes)).toString('utf8');
 }
 
 /** "dotnet" when a root `.csproj` uses Godot.NET.Sdk or `project.godot` has a `[dotnet]` section. */
@@ -247,6 +246,9 @@ export function globalJsonConflict(
 }
 
 let environmentQueue: Promise<unknown> = Promise.resolve();
+let queuedLaunches = 0;
+/** Launches waiting for their turn at most; more means launches are piling up behind one that hangs. */
+export const dotnetLaunchQueueLimit = 64;
 
 /**
  * Runs a launch with the environment for the prepared .NET, one launch at a time in this process. The
@@ -258,6 +260,14 @@ export function withGodotDotnetEnv<T>(
   task: (env: NodeJS.ProcessEnv) => Promise<T>,
   options: { env?: NodeJS.ProcessEnv; home?: string } = {},
 ): Promise<T> {
+  if (queuedLaunches >= dotnetLaunchQueueLimit) {
+    return Promise.reject(
+      new Error(
+        `${dotnetLaunchQueueLimit} Godot launches are already waiting for their turn, so this one was not started. Nothing was changed; wait for the editors that are opening, then try again.`,
+      ),
+    );
+  }
+  queuedLaunches += 1;
   const run = async (): Promise<T> => {
     const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env) };
     if (prepared.dotnetPath !== undefined) {
@@ -275,7 +285,9 @@ export function withGodotDotnetEnv<T>(
     delete env.GODOT_PLEXA_TOKEN;
     return task(env);
   };
-  const result = environmentQueue.then(run, run);
+  const result = environmentQueue.then(run, run).finally(() => {
+    queuedLaunches -= 1;
+  });
   environmentQueue = result.catch(() => undefined);
   return result;
 }

@@ -1,8 +1,8 @@
 // Which Godot version a project asks for, and setting a project to one: the features line of `project.godot`
 // names the major.minor, and a root `.csproj` may pin the exact `Godot.NET.Sdk` version.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../common/index.js';
+import { readFileBounded, writeFileAtomic } from '../../../common/index.js';
 import {
   compareGodotVersions,
   godotMinorOf,
@@ -25,11 +25,7 @@ const sdkPins = /Godot\.NET\.Sdk\/\d+\.\d+\.\d+(?:-[a-z0-9.]+)?/gi;
 export const projectFileMaxBytes = 4 * 1024 * 1024;
 
 async function readSmallText(path: string): Promise<string> {
-  const text = await readFile(path, 'utf8');
-  if (text.length > projectFileMaxBytes) {
-    throw new Error(`${path} is larger than ${projectFileMaxBytes} bytes.`);
-  }
-  return text;
+  return (await readFileBounded(path, projectFileMaxBytes)).toString('utf8');
 }
 
 async function rootCsprojNames(project: string): Promise<string[]> {
