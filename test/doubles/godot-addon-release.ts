@@ -5,7 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { GodotReleaseFeedDouble } from './godot-release-feed.js';
@@ -28,13 +28,17 @@ export function addonReleaseFiles(version: string): Record<string, string> {
   };
 }
 
-/** A ZIP made by the `zip` program from real files. */
+/** A ZIP made by the `zip` program from real files; a text starting with "#!" is stored executable. */
 export async function zipWithZipProgram(files: Record<string, string | Uint8Array>): Promise<Buffer> {
   const folder = await mkdtemp(join(tmpdir(), 'addon-zip-'));
   try {
     for (const [name, content] of Object.entries(files)) {
       await mkdir(dirname(join(folder, 'tree', name)), { recursive: true });
       await writeFile(join(folder, 'tree', name), content);
+      if (typeof content === 'string' && content.startsWith('#!')) {
+        // Scripts keep their executable bit in the archive, as an editor binary does in a release.
+        await chmod(join(folder, 'tree', name), 0o755);
+      }
     }
     execFileSync('zip', ['-q', '-r', join(folder, 'out.zip'), '.'], { cwd: join(folder, 'tree') });
     return await readFile(join(folder, 'out.zip'));

@@ -21,6 +21,7 @@ export * from './godot-preparation.js';
 export * from './godot-processes.js';
 export * from './godot-project-version.js';
 export * from './godot-release-lookup.js';
+export * from './godot-runtime.js';
 export * from './godot-tool-helpers.js';
 export * from './godot-version.js';
 export * from './godot-version-picker.js';
