@@ -278,8 +278,10 @@ export async function ensureGodotRuntime(
   options: GodotRuntimeOptions,
 ): Promise<{ editorPath: string; dotnetPath?: string }> {
   const log = options.log ?? defaultLog;
-  const needs = await readNeeds(options);
-  log.info(`classification=godot_runtime_flavour flavour=${needs.flavour}`);
+  // An unsupported computer fails here, before the lock; the editors are looked for under it.
+  godotPlatformAssets(options.platform ?? process.platform, options.arch ?? process.arch);
+  const flavour = options.flavour ?? (await godotProjectFlavour(options.projectPath));
+  log.info(`classification=godot_runtime_flavour flavour=${flavour}`);
   options.onProgress?.('Preparing Godot…');
   await mkdir(options.root, { recursive: true, mode: 0o700 });
   return options.services.withSetupLock(
@@ -290,8 +292,8 @@ export async function ensureGodotRuntime(
       onProgress: options.onProgress,
     },
     async (report) => {
-      // The lock's holder may have installed what this process needs while it waited.
-      const fresh = await readNeeds(options);
+      // Read under the lock: its earlier holder may have installed what this preparation needs.
+      const fresh = await readNeeds({ ...options, flavour });
       const choice = chooseGodotEditor(
         fresh.local,
         fresh.installs,
