@@ -54,15 +54,15 @@ export function zipWithPython(
 ): Buffer {
   const script = [
     'import io, json, sys, zipfile',
-    'spec = json.load(sys.stdin)',
+    'request = json.load(sys.stdin)',
     'out = io.BytesIO()',
     'with zipfile.ZipFile(out, "w", zipfile.ZIP_DEFLATED) as archive:',
-    '    for name, content in spec["entries"]:',
+    '    for name, content in request["entries"]:',
     '        archive.writestr(name, content)',
-    '    for index in range(spec["repeat"]):',
+    '    for index in range(request["repeat"]):',
     '        archive.writestr("addons/godot_plexa/many/%d.txt" % index, "x")',
-    '    if spec["zeros"]:',
-    '        archive.writestr(spec["zeros"][0], bytes(spec["zeros"][1]))',
+    '    if request["zeros"]:',
+    '        archive.writestr(request["zeros"][0], bytes(request["zeros"][1]))',
     'sys.stdout.buffer.write(out.getvalue())',
   ].join('\n');
   return execFileSync('python3', ['-c', script], {
