@@ -403,6 +403,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The Unity tool answers its editor's launch-error dialogs through the dialog automation, and reads versions
     // with the core's helpers.
     unity: ['core', 'dialogs'],
+    // The Godot tool reports progress, verbose lines and versions with the core's helpers.
+    godot: ['core'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

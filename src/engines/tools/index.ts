@@ -2,4 +2,5 @@
 
 export * from './core/index.js';
 export * from './dialogs/index.js';
+export * from './godot/index.js';
 export * from './unity/index.js';
