@@ -48,6 +48,7 @@ export const nestedSubsystems = [
   'engines/connection',
   'engines/flows',
   'engines/runtimes',
+  'engines/web',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -91,6 +92,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/runtimes': ['common'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
+  // The web-game launcher reads the tool descriptor's type of the engine contract.
+  'engines/web': ['common', 'engines/contract'],
   settings: ['common', 'engines/connection', 'packages', 'remote', 'shared'],
   kernel: ['common', 'packages', 'services', 'settings', 'shared'],
   // The worker role's chat side is described here by shape: the chat runtime sits above the lifecycle.
