@@ -17,7 +17,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
 import { freeLoopbackPort } from '../../src/engines/web/launcher/index.js';
+import { findBrowser } from './browser.js';
 import { repositoryRoot } from './built.js';
 
 /** The built launcher program; `npm run build` writes it. */
@@ -165,4 +167,21 @@ export async function endLauncher(launcher: StartedLauncher): Promise<void> {
     await launcher.exited;
     clearTimeout(timer);
   }
+}
+
+/**
+ * Headless Chromium as the tests find it, able to draw WebGL 2 and read it back: through ANGLE's software
+ * renderer, with the GPU switch the other browser tests use left out (it would leave the game no WebGL).
+ */
+export async function launchGameBrowser(): Promise<Browser> {
+  const found = await findBrowser();
+  return chromium.launch({
+    executablePath: found.executablePath,
+    args: [
+      ...found.args.filter((argument) => argument !== '--disable-gpu'),
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+    ],
+    env: { ...process.env, ...found.env },
+  });
 }

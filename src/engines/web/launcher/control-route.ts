@@ -99,7 +99,7 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
   }
   const text = JSON.stringify(body);
   if (!response.headersSent) {
-    response.writeHead(status, jsonHeaders);
+    response.writeHead(status, { ...jsonHeaders, 'content-length': Buffer.byteLength(text) });
   }
   response.end(text);
 }

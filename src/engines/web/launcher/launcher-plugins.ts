@@ -36,16 +36,22 @@ export function launcherPlugin(options: LauncherPluginOptions): Record<string, u
     name: 'trov-launcher',
     enforce: 'pre',
     configureServer(server: ViteDevServer) {
-      server.middlewares.use(((request: IncomingMessage, response: ServerResponse, next: () => void) => {
-        if (isControlRequest(request.url)) {
-          handleControlRequest(request, response, options.route).catch((error: unknown) => {
-            options.log(`control route failed: ${error instanceof Error ? error.message : String(error)}`);
-            if (!response.writableEnded) {
-              response.destroy();
-            }
-          });
+      const control = (request: IncomingMessage, response: ServerResponse, next: () => void): void => {
+        if (!isControlRequest(request.url)) {
+          next();
           return;
         }
+        handleControlRequest(request, response, options.route).catch((error: unknown) => {
+          options.log(`control route failed: ${error instanceof Error ? error.message : String(error)}`);
+          if (!response.writableEnded) {
+            response.destroy();
+          }
+        });
+      };
+      // First of all, ahead of Vite's own host check: the route applies its own checks in its own order, and
+      // a foreign host must get the route's refusal rather than a page of the dev server's.
+      server.middlewares.stack.unshift({ route: '', handle: control });
+      server.middlewares.use(((request: IncomingMessage, response: ServerResponse, next: () => void) => {
         if (isServerRequest(request.url) && !options.hasServerPart) {
           response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
           response.end(noServerPartText);

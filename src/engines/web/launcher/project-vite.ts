@@ -23,7 +23,11 @@ export interface ViteDevServer {
       listener: (data: unknown, client: { send(event: string, payload?: unknown): void }) => void,
     ): void;
   };
-  middlewares: { use(handler: (request: never, response: never, next: () => void) => void): void };
+  middlewares: {
+    use(handler: (request: never, response: never, next: () => void) => void): void;
+    /** Connect's handler list, in the order requests meet them. */
+    stack: Array<{ route: string; handle: unknown }>;
+  };
 }
 
 function exportTarget(value: unknown): string | undefined {
