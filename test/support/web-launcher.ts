@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   cpSync,
+  fstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -81,7 +82,7 @@ export interface StartedLauncher {
   token: string;
   runId: string;
   url: string;
-  /** The run log so far. */
+  /** This run's part of the run log so far. */
   log(): string;
   /** Resolves with the exit code (or the signal's name) once the process ended. */
   exited: Promise<number | string>;
@@ -110,6 +111,8 @@ export async function startLauncher(
     JSON.stringify({ port, token, runId, runDir: project.runDir, npmCli, projectPath: project.root });
   const logPath = join(project.runDir, 'run.log');
   const output = openSync(logPath, 'a', 0o600);
+  // An earlier run's lines stay in the file; this run's log starts after them.
+  const earlier = fstatSync(output).size;
   const environment: NodeJS.ProcessEnv = { ...process.env, TROV_WEB_LAUNCHER: variable };
   if (options.variable === '') {
     delete environment.TROV_WEB_LAUNCHER;
@@ -124,7 +127,7 @@ export async function startLauncher(
   });
   const log = (): string => {
     try {
-      return readFileSync(logPath, 'utf8');
+      return readFileSync(logPath).subarray(earlier).toString('utf8');
     } catch {
       return '';
     }

@@ -92,6 +92,23 @@ async function serverPartPort(launcherPort: number): Promise<number> {
   );
 }
 
+/**
+ * Vite ends its process on SIGTERM and when standard input ends, with its own exit code; the launcher stops in
+ * its own order (the server part first) and with its own code, so those listeners are taken out again.
+ */
+function forgetViteExitListeners(own: { signal: unknown[]; input: unknown[] }): void {
+  for (const listener of process.listeners('SIGTERM')) {
+    if (!own.signal.includes(listener)) {
+      process.off('SIGTERM', listener);
+    }
+  }
+  for (const listener of process.stdin.listeners('end')) {
+    if (!own.input.includes(listener)) {
+      process.stdin.off('end', listener as () => void);
+    }
+  }
+}
+
 function serverScriptOf(manifest: Record<string, unknown>): string | undefined {
   const trov = manifest.trov as { server?: unknown } | undefined;
   if (typeof trov !== 'object' || trov === null || !('server' in trov)) {
@@ -157,6 +174,7 @@ async function start(configuration: LauncherConfiguration): Promise<void> {
   });
   state.serverPart = serverPart;
   serverPart?.start();
+  const ownListeners = { signal: process.listeners('SIGTERM'), input: process.stdin.listeners('end') };
   try {
     const server = await vite.createServer({
       root,
@@ -171,6 +189,7 @@ async function start(configuration: LauncherConfiguration): Promise<void> {
       plugins: [launcher, bridge],
     });
     state.server = server;
+    forgetViteExitListeners(ownListeners);
     await server.listen();
   } catch (error) {
     await serverPart?.stop();
