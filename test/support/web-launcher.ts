@@ -181,7 +181,8 @@ export async function launchGameBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: found.executablePath,
     args: [
-      ...found.args.filter((argument) => argument !== '--disable-gpu'),
+      // A renderer of its own for each page, so that closing one page leaves the browser running.
+      ...found.args.filter((argument) => argument !== '--disable-gpu' && argument !== '--single-process'),
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
     ],
