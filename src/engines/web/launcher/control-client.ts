@@ -135,7 +135,9 @@ export async function callGameLauncher(
   const answer = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const error = answer.error;
   if (response.status < 200 || response.status > 299 || typeof error === 'string' || !('result' in answer)) {
-    const detail = typeof error === 'string' ? error : `HTTP ${response.status}, no result`;
+    // The route's own texts are sentences already; their full stop is not doubled.
+    const detail =
+      typeof error === 'string' ? error.replace(/\.$/, '') : `HTTP ${response.status}, no result`;
     const hint =
       response.status === 401
         ? " The run's token does not match: another run may own this port; restart the game."
