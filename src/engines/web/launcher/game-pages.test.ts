@@ -4,6 +4,8 @@
  * control route with the system's own client, as the agent's calls arrive.
  */
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +65,18 @@ async function openGame(id: string, query = ''): Promise<Page> {
   await page.goto(`${launcher.url}?trovInstance=${id}&trovKind=headless${query}`);
   await expect.poll(async () => (await tool('game_status', { instance: id })).isError).toBeUndefined();
   return page;
+}
+
+/** Posts a window message to the game frame of a view page, as the game view does. */
+function postToGame(page: Page, message: unknown): Promise<void> {
+  return page.evaluate((sent) => {
+    const view = globalThis as unknown as {
+      document: {
+        querySelector(selector: string): { contentWindow: { postMessage(data: unknown, to: string): void } };
+      };
+    };
+    view.document.querySelector('iframe').contentWindow.postMessage(sent, '*');
+  }, message);
 }
 
 function game(page: Page): Promise<GameWindow['game']> {
@@ -433,5 +447,50 @@ describe('the clock and the input', () => {
       stepMs: before.stepMs,
     });
     await page.close();
+  });
+
+  it("pauses and mutes a page its view hides, lets the agent's input run meanwhile, and tells the view", async () => {
+    // The game view: a page of another origin that embeds the game in a frame and speaks window messages.
+    const view = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        `<!doctype html><title>view</title><iframe id="game" src="${launcher.url}?trovInstance=framed&trovKind=panel"></iframe><script>window.received = []; addEventListener('message', (event) => window.received.push(event.data));</script>`,
+      );
+    });
+    await new Promise<void>((resolve) => view.listen(0, '127.0.0.1', resolve));
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(view.address() as AddressInfo).port}/`);
+    await expect
+      .poll(async () => (await tool('game_status', { instance: 'framed' })).isError)
+      .toBeUndefined();
+    const clock = async () =>
+      jsonOf(await tool('game_time', { instance: 'framed', action: 'status' })) as {
+        paused: boolean;
+        muted: boolean;
+      };
+    const lastStatus = () =>
+      page.evaluate(() => {
+        const received = (globalThis as unknown as { received: Array<Record<string, unknown>> }).received;
+        return received.filter((message) => message.trov === 'host-status').at(-1);
+      });
+    expect(await clock()).toMatchObject({ paused: false, muted: false });
+
+    await postToGame(page, { trov: 'host', action: 'visibility', visible: false });
+    await expect.poll(clock).toMatchObject({ paused: true, muted: true });
+    await expect
+      .poll(lastStatus)
+      .toMatchObject({ trov: 'host-status', id: 'framed', paused: true, muted: true, hiddenPause: true });
+
+    const input = jsonOf(
+      await tool('game_input', { instance: 'framed', actions: [{ type: 'key', key: 'KeyW', frames: 3 }] }),
+    ) as { done: string[]; time: { paused: boolean } };
+    // The agent's press ran with the clock moving, three real frames long; hidden again afterwards.
+    expect(input).toMatchObject({ done: ['key w pressed for 3 frame(s)'], time: { paused: false } });
+    expect(await clock()).toMatchObject({ paused: true, muted: true });
+
+    await postToGame(page, { trov: 'host', action: 'visibility', visible: true });
+    await expect.poll(clock).toMatchObject({ paused: false, muted: false });
+    await page.close();
+    view.close();
   });
 });
