@@ -36,8 +36,13 @@ const allowed: Allowed[] = [
   },
   {
     path: 'src/engines/web/launcher/process-utilities.ts',
-    rules: { 'process-kill': 2, 'kill-by-pid': 1, 'kill-hook': 1 },
-    why: "a game server's group while its leader's exit was not seen, and after it only while no process holds the leader's id (the group's id stays reserved while any member lives)",
+    rules: { 'process-kill': 2, 'kill-by-pid': 2, 'kill-hook': 1 },
+    why: "a game server's group while its leader's exit was not seen, and after it only while no process holds the leader's id (the group's id stays reserved while any member lives); on Windows the members the tree ending found by creation time",
+  },
+  {
+    path: 'src/engines/web/launcher/windows-process-tree.ts',
+    rules: { 'kill-pid-only': 1, 'kill-hook': 1 },
+    why: 'a member of a tree is ended only while the listing just taken shows it with the creation time it was found with',
   },
   {
     path: 'src/engines/web/launcher/server-watchdog.ts',

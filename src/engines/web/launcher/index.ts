@@ -11,3 +11,4 @@ export * from './launcher-configuration.js';
 export * from './process-utilities.js';
 export { cutToolText, playtestLimitMs, runGameTool } from './run-game-tool.js';
 export { restartDelayMs } from './server-part.js';
+export * from './windows-process-tree.js';

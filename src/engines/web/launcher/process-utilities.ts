@@ -12,6 +12,7 @@ import {
   taskkillArguments,
   taskkillPath,
 } from '../../../common/index.js';
+import { endWindowsProcessTree, type WindowsProcessRow } from './windows-process-tree.js';
 
 /** A free port on 127.0.0.1, taken by listening on port 0 with an exclusive handle and closing again. */
 export function freeLoopbackPort(): Promise<number> {
@@ -29,14 +30,19 @@ export function freeLoopbackPort(): Promise<number> {
 export interface EndTreeOptions {
   /** The system. Default: `process.platform`. */
   platform?: NodeJS.Platform;
-  /** Signals a process group by its negative id. Default: `process.kill`. */
+  /** Signals a process group by its negative id (on Windows: ends one process). Default: `process.kill`. */
   killImpl?: (pid: number, signal: NodeJS.Signals) => void;
+  /** On Windows: only processes created from then on (Unix ms) count as the tree's. Default: any. */
+  startMs?: number;
+  /** On Windows: lists the processes. Default: `listWindowsProcesses`. */
+  listImpl?: () => Promise<WindowsProcessRow[] | undefined>;
 }
 
 /**
  * Signals a child's whole tree while the child's exit is not seen, so that its id, and the process group it
  * leads, are still its own: on POSIX its group (the launcher starts each tree as a group of its own), else the
- * child itself; on Windows the system's tree kill ends it by force whatever the signal.
+ * child itself; on Windows the tree followed by creation times is ended by force whatever the signal, and the
+ * system's own tree kill is the fallback when the processes cannot even be listed.
  */
 export function signalChildTree(
   child: KillableChild,
@@ -47,14 +53,25 @@ export function signalChildTree(
   if (!isSafePid(pid) || child.exitCode !== null || child.signalCode !== null) {
     return;
   }
+  const kill = options.killImpl ?? process.kill;
   if ((options.platform ?? process.platform) === 'win32') {
-    const run = execFile(taskkillPath(process.env.SystemRoot ?? process.env.windir), taskkillArguments(pid), {
-      windowsHide: true,
+    void endWindowsProcessTree(pid, options.startMs, {
+      listImpl: options.listImpl,
+      killImpl: (member) => kill(member, 'SIGKILL'),
+    }).then((result) => {
+      if (result === 'listing-failed') {
+        const run = execFile(
+          taskkillPath(process.env.SystemRoot ?? process.env.windir),
+          taskkillArguments(pid),
+          {
+            windowsHide: true,
+          },
+        );
+        run.on('error', () => {});
+      }
     });
-    run.on('error', () => {});
     return;
   }
-  const kill = options.killImpl ?? process.kill;
   try {
     kill(-pid, signal);
   } catch {

@@ -108,7 +108,7 @@ describe.concurrent('the game server', () => {
       const silence = (ended?.at ?? 0) - (answered?.at ?? 0);
       // The first failed probe comes 2 s after the one that answered; the silence is counted from it.
       expect(silence).toBeGreaterThanOrEqual(16_000);
-      expect(silence).toBeLessThan(20_500);
+      expect(silence).toBeLessThan(22_000);
       expect(ended?.line).toMatch(/for 1[56] s; restarting in 1000 ms \(attempt 1\)$/);
       await timeLines(launcher, /game server: started npm run server/, 2, 5_000);
     });

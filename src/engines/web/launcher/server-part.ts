@@ -366,13 +366,15 @@ export class ServerPart {
       if (pid === undefined || child.exitCode !== null || child.signalCode !== null) {
         return;
       }
-      signalChildTree(child, 'SIGTERM');
+      // Processes created from 1 s before the start on: a clock step cannot leave a child of ours out.
+      const tree = { startMs: running.startedAt - 1_000 };
+      signalChildTree(child, 'SIGTERM', tree);
       const exited = await Promise.race([
         running.exited.then(() => true),
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), watchdogGraceMs).unref()),
       ]);
       if (!exited) {
-        signalChildTree(child, 'SIGKILL');
+        signalChildTree(child, 'SIGKILL', tree);
         await running.exited;
       }
       endLeftoverGroup(pid);
