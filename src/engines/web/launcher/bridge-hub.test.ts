@@ -137,11 +137,12 @@ describe('the hub', () => {
       600_000, 1_000, 120_000,
     ]);
     await runGameTool(hub, 'game_playtest', { steps: [{ frames: 1 }], timeoutSeconds: 1_000, extra: true });
-    expect(connection.sent.at(-1)?.payload).toMatchObject({
+    const sent = connection.sent.at(-1)?.payload as { method: string; params: object };
+    expect(sent).toMatchObject({
       method: 'playtest',
       params: { steps: [{ frames: 1 }], timeoutMs: 600_000 },
     });
-    expect((connection.sent.at(-1)?.payload as { params: object }).params).not.toHaveProperty('extra');
+    expect(sent.params).not.toHaveProperty('extra');
   });
 
   it("shows a closed page's kept log by its id, marked disconnected", async () => {

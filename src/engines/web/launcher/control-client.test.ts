@@ -5,7 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { type ControlRouteHandlers, handleControlRequest } from './control-route.js';
 import {
   callGameLauncher,
