@@ -412,6 +412,91 @@ describe('the clock and the input', () => {
     await page.close();
   });
 
+  it('sends mouse, wheel, touch and focus input to the canvas as the forms say', async () => {
+    const page = await openGame('pointer');
+    await tool('game_time', { instance: 'pointer', action: 'pause' });
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        seen: string[];
+        addEventListener(
+          type: string,
+          listener: (event: { type: string; target: { tagName?: string } }) => void,
+        ): void;
+        game: { frames: number };
+      };
+      scope.seen = [];
+      for (const type of [
+        'pointerdown',
+        'mousedown',
+        'pointerup',
+        'mouseup',
+        'click',
+        'wheel',
+        'touchstart',
+        'touchend',
+      ]) {
+        scope.addEventListener(type, (event) =>
+          scope.seen.push(`${event.type}@${scope.game.frames} on ${event.target.tagName?.toLowerCase()}`),
+        );
+      }
+    });
+    const frame = (await game(page)).frames;
+    const cases: Array<{ action: Record<string, unknown>; done: string; seen: string[] }> = [
+      {
+        action: { type: 'mouse', x: 10, y: 20 },
+        done: 'mouse press (button 0) at 10,20',
+        seen: ['pointerdown', 'mousedown', 'pointerup', 'mouseup'].map(
+          (type) => `${type}@${frame} on canvas`,
+        ),
+      },
+      {
+        action: { type: 'mouse', action: 'click', x: 0.5, y: 0.5, normalized: true, button: 2 },
+        done: 'mouse click (button 2) at 160,120',
+        seen: [
+          `pointerdown@${frame} on canvas`,
+          `mousedown@${frame} on canvas`,
+          `pointerup@${frame + 1} on canvas`,
+          `mouseup@${frame + 1} on canvas`,
+          `click@${frame + 1} on canvas`,
+        ],
+      },
+      { action: { type: 'wheel', deltaY: 120 }, done: 'wheel 120', seen: [`wheel@${frame + 1} on canvas`] },
+      {
+        action: { type: 'touch', action: 'tap', x: 5, y: 5, id: 2 },
+        done: 'touch tap #2 at 5,5',
+        seen: [
+          `pointerdown@${frame + 1} on canvas`,
+          `touchstart@${frame + 1} on canvas`,
+          `pointerup@${frame + 2} on canvas`,
+          `touchend@${frame + 2} on canvas`,
+        ],
+      },
+      { action: { type: 'focus' }, done: 'canvas focused', seen: [] },
+    ];
+    for (const each of cases) {
+      await page.evaluate(() => {
+        (globalThis as unknown as { seen: string[] }).seen = [];
+      });
+      const input = jsonOf(await tool('game_input', { instance: 'pointer', actions: [each.action] })) as {
+        done: string[];
+      };
+      const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+      expect({ action: each.action, done: input.done, seen }).toEqual({
+        action: each.action,
+        done: [each.done],
+        seen: each.seen,
+      });
+    }
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as { document: { activeElement: { tagName: string } } }).document
+            .activeElement.tagName,
+      ),
+    ).toBe('CANVAS');
+    await page.close();
+  });
+
   it('reports a failing playtest step with stopOnFailure and puts the clock back as it was', async () => {
     const page = await openGame('playtest');
     const before = jsonOf(await tool('game_time', { instance: 'playtest', action: 'status' })) as {
@@ -438,6 +523,28 @@ describe('the clock and the input', () => {
     };
     expect(report.passed).toBe(false);
     expect(report.steps.map((step) => step.ok)).toEqual([true, false]);
+    const cases = [
+      {
+        steps: [{ waitFor: { state: 'score', value: 43, maxFrames: 60, timeoutMs: 30_000 } }],
+        summary:
+          'FAILED: 1 step(s) failed. First failure: step 0: not reached in 60 frame(s): state score = 42; expected == 43',
+      },
+      {
+        steps: [{ eval: 'console.error("boom"); return 1;' }, { assert: { marker: 'never' } }],
+        summary: 'FAILED: 1 step(s) failed. First failure: step 1: marker not seen',
+      },
+      {
+        steps: [
+          { eval: 'console.error("boom"); trov.marker("seen"); return 1;' },
+          { assert: { marker: 'seen' } },
+        ],
+        summary: 'PASSED: 2 step(s), but 1 error(s) were logged.',
+      },
+    ];
+    for (const each of cases) {
+      const run = await tool('game_playtest', { instance: 'playtest', steps: each.steps });
+      expect(run.text.split('\n')[0]).toBe(each.summary);
+    }
     const after = jsonOf(
       await tool('game_time', { instance: 'playtest', action: 'status' }),
     ) as typeof before;
