@@ -53,6 +53,7 @@ export const nestedSubsystems = [
   'engines/bevy',
   'engines/host',
   'engines/registry',
+  'engines/web',
   'media/coordinator',
   'media/generation',
   'media/studio',
@@ -106,6 +107,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
+  // The web-game launcher reads the tool descriptor's type of the engine contract.
+  'engines/web': ['common', 'engines/contract'],
   // The settings file holds the game runtime record by the runtimes' own rules (their SDK version pattern).
   settings: ['common', 'engines/connection', 'engines/runtimes', 'packages', 'remote', 'shared'],
   kernel: ['common', 'packages', 'services', 'settings', 'shared'],

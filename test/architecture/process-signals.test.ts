@@ -35,6 +35,21 @@ const allowed: Allowed[] = [
     why: "a child's own tree (its group, or the system's tree kill of its id) while its exit was not seen: the id is still its own",
   },
   {
+    path: 'src/engines/web/launcher/process-utilities.ts',
+    rules: { 'process-kill': 2, 'kill-by-pid': 2, 'kill-hook': 1 },
+    why: "a game server's group while its leader's exit was not seen, and after it only while no process holds the leader's id (the group's id stays reserved while any member lives); on Windows the members the tree ending found by creation time",
+  },
+  {
+    path: 'src/engines/web/launcher/windows-process-tree.ts',
+    rules: { 'kill-pid-only': 1, 'kill-hook': 1 },
+    why: 'a member of a tree is ended only while the listing just taken shows it with the creation time it was found with',
+  },
+  {
+    path: 'src/engines/web/launcher/server-watchdog.ts',
+    rules: { 'kill-command': 1 },
+    why: "program text (it cannot import): the watchdog signals its own group, and its child's tree by the system's tree kill while that child runs",
+  },
+  {
     path: 'src/common/environment.test.ts',
     rules: { 'kill-command': 3 },
     why: "the tree kill's command text, checked as it is built",

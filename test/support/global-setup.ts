@@ -58,5 +58,10 @@ export default async function setup(): Promise<() => void> {
     cwd: root,
     stdio: 'pipe',
   });
+  // The web-game launcher's tests start its bundled program, which carries the page bridge: made from the sources.
+  execFileSync(process.execPath, [join(root, 'build', 'bundle-web-launcher.mjs')], {
+    cwd: root,
+    stdio: 'pipe',
+  });
   return removeTemporaryFolder;
 }
