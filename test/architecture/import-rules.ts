@@ -52,6 +52,7 @@ export const nestedSubsystems = [
   'engines/brutal',
   'engines/bevy',
   'engines/host',
+  'engines/adapters',
   'engines/registry',
   'engines/web',
   'media/coordinator',
@@ -96,7 +97,17 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/bevy': ['common', 'engines/runtimes'],
   // The engine packages host wraps the built-in packages it lists and reaches package engines through the
   // packages host's invocation.
-  'engines/host': ['common', 'engines/bevy', 'engines/brutal', 'engines/contract', 'packages/host'],
+  'engines/host': [
+    'common',
+    'engines/adapters',
+    'engines/bevy',
+    'engines/brutal',
+    'engines/contract',
+    'packages/host',
+  ],
+  // The engine adapters wrap the Godot and Unity tools as engine packages, with what the runtimes and the
+  // registry give them.
+  'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
   // The flows' list of running editors is the registry's.
   'engines/flows': ['common', 'engines/registry'],
   // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
@@ -398,6 +409,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The Kernel's remote services hand the role's commands on over the role's channel, answer the viewer's
     // watch events, and check the client ids of paired devices and organization binds.
     kernel: ['(root)', 'organizations', 'role', 'viewer'],
+  },
+  'engines/adapters': {
+    '(root)': [],
+    godot: ['(root)'],
+    unity: ['(root)'],
   },
   'engines/tools': {
     core: [],

@@ -1,0 +1,2 @@
+// The Godot engine adapter: the Godot tool library as an engine package.
+export {};

@@ -1,0 +1,2 @@
+// The Unity engine adapter: the Unity tool library as an engine package.
+export {};
