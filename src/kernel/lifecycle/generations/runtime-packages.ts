@@ -33,6 +33,7 @@ export const scriptPackageNames: readonly string[] = Object.freeze([
   'ajv',
   'semver',
   'undici',
+  'yauzl',
   'zod',
 ]);
 /** Packages placed in one stage, at most. */
