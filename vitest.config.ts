@@ -29,6 +29,9 @@ const checkoutStagingTests = [
   // Two computers' roles over real WebRTC with answers timed to the second: apart from the others' load.
   'src/main/kernel/paired-device-road.test.ts',
   'src/main/start/start-process.test.ts',
+  // Real X11 dialogs found by polling the windows of a private display: apart from the others' load.
+  'src/engines/tools/dialogs/atspi-dialog-script.test.ts',
+  'src/engines/tools/unity/launch-errors.test.ts',
   'src/remote/host/host-control-road.test.ts',
 ];
 

@@ -182,13 +182,15 @@ describe('preparing the editor of a C# project', () => {
     expect(services.installs).toEqual([
       'Godot 4.3 .NET https://github.com/godotengine/godot/releases/download/4.3-stable/Godot_v4.3-stable_mono_linux_x86_64.zip',
     ]);
-    expect(first).toEqual([
+    // Either call may take the lock first: one installs, the other waits for it and reuses its install.
+    const [installer, waiter] = first.includes('Downloading Godot .NET…') ? [first, second] : [second, first];
+    expect(installer).toEqual([
       'Preparing Godot…',
       'Downloading Godot .NET…',
       'Downloading Godot 4.3 .NET…',
       'Opening Godot…',
     ]);
-    expect(second).toEqual([
+    expect(waiter).toEqual([
       'Preparing Godot…',
       'Waiting for another runtime setup to finish…',
       'Opening Godot…',
