@@ -2,7 +2,13 @@
  * Which Godot-Plexa addon version an install brings: the newest published release when it can be looked up
  * and is not older than the version this build carries, else the carried one with a sentence saying why.
  */
-import { addonRepository, fetchGitHubJson, gitHubApiHost, type ReleaseFetch } from '../../tools/index.js';
+import {
+  addonRepository,
+  fetchGitHubJson,
+  GodotReleaseLookupError,
+  gitHubApiHost,
+  type ReleaseFetch,
+} from '../../tools/index.js';
 import type { GodotAddonResolution } from './godot-adapter-deps.js';
 
 /** How long a looked-up answer is reused before the next lookup. */
@@ -66,7 +72,13 @@ export function createAddonVersionResolver(
         ? { version, source: 'latest' }
         : { version: options.pinned, source: 'pin' };
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      // The lookup error's own reason reads as a clause; its message starts with what failed.
+      const reason =
+        error instanceof GodotReleaseLookupError
+          ? error.reason
+          : error instanceof Error
+            ? error.message
+            : String(error);
       return { version: options.pinned, source: 'pin', reason };
     }
   }
