@@ -308,6 +308,9 @@ export function createGodotEditor(
             }
           },
         });
+      // With a prepared runtime the C# build and the editor both start from the one environment record the
+      // queue hands over: the person's own environment with the chosen .NET first and no stray addon token, so
+      // that the editor's C# tools build with the same SDK the build used. Nothing else in the process sees it.
       const result =
         prepared === undefined
           ? await open(options.env)
