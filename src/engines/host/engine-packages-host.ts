@@ -4,6 +4,7 @@
  * factory list, a project's package engines through the packages host proxy.
  */
 import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
+import { createGodotAdapterDeps, createGodotEnginePackage } from '../adapters/index.js';
 import { createBevyEnginePackage } from '../bevy/index.js';
 import { createBrutalEnginePackage } from '../brutal/index.js';
 import {
@@ -23,10 +24,14 @@ import {
 /** A built-in engine package factory: it needs the host services alone. */
 export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
 
-/** The built-in package factories, in the order the host builds them; the engines that need only services. */
+/**
+ * The built-in package factories, in the order the host builds them. The Godot adapter's dependency record is
+ * built here, once, from the same services.
+ */
 export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([
   (services: EngineHostServices) => createBevyEnginePackage(services),
   (services: EngineHostServices) => createBrutalEnginePackage(services),
+  (services: EngineHostServices) => createGodotEnginePackage(services, createGodotAdapterDeps(services)),
 ]);
 
 export interface EnginePackagesHost {

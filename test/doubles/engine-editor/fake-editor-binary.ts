@@ -29,6 +29,8 @@ export interface FakeEditorSettings {
   /** Exits by itself this long after starting. */
   exitAfterMs?: number;
   ignoreSigterm?: boolean;
+  /** What `--version` prints; none starts the editor for `--version` too. */
+  version?: string;
 }
 
 export interface FakeEditorRecord {
@@ -37,6 +39,8 @@ export interface FakeEditorRecord {
   argv: string[];
   cwd: string;
   env: Record<string, string>;
+  /** The `GODOT_PLEXA_` and `DOTNET_ROOT` variables it was started with. */
+  engineEnv?: Record<string, string>;
 }
 
 function shellQuote(text: string): string {
@@ -58,6 +62,7 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_RECORDS: settings.records,
     TROV_FAKE_EDITOR_EXIT_AFTER_MS: String(settings.exitAfterMs ?? 0),
     TROV_FAKE_EDITOR_IGNORE_SIGTERM: settings.ignoreSigterm === true ? '1' : '0',
+    TROV_FAKE_EDITOR_VERSION: settings.version ?? '',
   };
   // Node under the editor's name, so that the process list shows the editor's program as the first word too.
   const engineFolder = join(folder, '.engine');

@@ -18,7 +18,14 @@ const settings = {
   records: process.env.TROV_FAKE_EDITOR_RECORDS ?? '',
   exitAfterMs: Number(process.env.TROV_FAKE_EDITOR_EXIT_AFTER_MS ?? '0'),
   ignoreTerm: process.env.TROV_FAKE_EDITOR_IGNORE_SIGTERM === '1',
+  version: process.env.TROV_FAKE_EDITOR_VERSION ?? '',
 };
+
+if (settings.version !== '' && process.argv[2] === '--version') {
+  // A version probe prints the editor's version line and exits, as `godot --version` does.
+  process.stdout.write(`${settings.version}\n`);
+  process.exit(0);
+}
 
 if (settings.name !== '' && process.platform === 'linux') {
   try {
@@ -38,6 +45,12 @@ async function record(): Promise<void> {
   const session = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => name.startsWith('TROV_SESSION_')),
   );
+  // What the Godot addon and the editor's C# tools read of their environment, kept apart from the session's.
+  const engineEnv = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => name.startsWith('GODOT_PLEXA_') || name.startsWith('DOTNET_ROOT'),
+    ),
+  );
   const target = join(settings.records, `${process.pid}.json`);
   writeFileSync(
     `${target}.tmp`,
@@ -47,6 +60,7 @@ async function record(): Promise<void> {
       argv: process.argv.slice(2),
       cwd: process.cwd(),
       env: session,
+      engineEnv,
     }),
   );
   renameSync(`${target}.tmp`, target);
