@@ -14,13 +14,16 @@ const { createServer } = require('node:http');
 const dialog = spawn('zenity', ['--question', '--title', 'Hold On', '--text', 'Scripts have compiler errors.',
   '--ok-label', 'Ignore', '--cancel-label', 'Quit'], { stdio: 'ignore' });
 process.on('SIGTERM', () => { dialog.kill(); process.exit(0); });
-// The toolkit may map the dialog's window, or set its pid property, after a first claim: every window of the
-// dialog's is claimed again until it is answered, and "dialog-shown" is printed once a claim reads back.
+// The toolkit may map the dialog's window, or set its pid property, after a first claim: every shown window of
+// the dialog's is claimed again until it is answered, and "dialog-shown" is printed once a shown one reads back.
 let shown = false;
 let tries = 400;
 function windowsOf(pid) {
   try {
-    return execFileSync('xdotool', ['search', '--pid', String(pid), '--name', 'Hold On'], { encoding: 'utf8' })
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid), '--name', 'Hold On'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
       .split(/\s+/).filter(Boolean);
   } catch {
     return [];
@@ -28,9 +31,13 @@ function windowsOf(pid) {
 }
 function claim() {
   for (const id of windowsOf(dialog.pid)) {
-    try { execFileSync('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(process.pid)]); } catch {}
+    try {
+      execFileSync('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(process.pid)], {
+        stdio: 'ignore',
+      });
+    } catch {}
   }
-  if (!shown && windowsOf(dialog.pid).length === 0 && windowsOf(process.pid).length > 0) {
+  if (!shown && windowsOf(process.pid).length > 0) {
     shown = true;
     console.log('dialog-shown');
   }
