@@ -30,6 +30,7 @@ export {
   type SettingOption,
 } from './options-providers.js';
 export type { ClaudePluginStatusEntry } from './package-view.js';
+export { readPackagesStateFile } from './packages-state-file.js';
 export {
   type FreeDiskSpaceOptions,
   freeDiskSpace,
