@@ -36,6 +36,7 @@ import {
   readPackagesStateFile,
   resolveAppVersion,
   scheduleAutoUpdate,
+  type SetTimer,
   scheduleCommunityIndexRefresh,
 } from '../index.js';
 import { createPackageViewAdmissionServices } from './package-admissions-views.js';
@@ -88,6 +89,8 @@ export interface KernelPackagesOptions {
   analytics?: OperationAnalytics;
   /** Whether the start-up run and the schedules run. Default: true. */
   maintenance?: boolean;
+  /** The timers of both schedules; they must not keep the process alive. Default: unref'd `setTimeout`s. */
+  scheduleTimerImpl?: SetTimer;
 }
 
 /** The Kernel's lock between package backends that start or stop and package updates, as updates take it. */
@@ -362,11 +365,16 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         log: scheduleLogger,
         ready: startup,
         environment,
+        ...(options.scheduleTimerImpl === undefined ? {} : { setTimerImpl: options.scheduleTimerImpl }),
         // The last check is read where this Kernel's packages home lies, which paces checks across restarts.
         readLastUpdateCheckImpl: async () =>
           (await readPackagesStateFile(packagesHome({ environment }))).lastUpdateCheckAt,
       }),
-      scheduleCommunityIndexRefresh(manager, { log: scheduleLogger, environment }),
+      scheduleCommunityIndexRefresh(manager, {
+        log: scheduleLogger,
+        environment,
+        ...(options.scheduleTimerImpl === undefined ? {} : { setTimerImpl: options.scheduleTimerImpl }),
+      }),
     ];
   }
 

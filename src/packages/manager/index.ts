@@ -64,6 +64,7 @@ export {
   communityRefreshDelay,
   communityRefreshVariable,
   scheduleAutoUpdate,
+  type SetTimer,
   scheduleCommunityIndexRefresh,
 } from './update-schedule.js';
 export { updateRunSummary } from './update-summary.js';
