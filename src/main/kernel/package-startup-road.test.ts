@@ -1,4 +1,4 @@
-// The packages of a fresh computer as the Kernel role starts them in a process of its own: the build's default
+// The packages of a fresh computer as `npm start` starts them, in a process of its own: the build's default
 // packages arrive once at the user level, the two that a file index lists install from loopback and lock, the
 // one whose archive is streamed far past its published size is cut off, and the rest show their failure in
 // the package snapshot. A second start, with the index address set in Settings, adds nothing.
@@ -14,17 +14,21 @@ import {
   type PackageSourcesDouble,
   startPackageSourcesDouble,
 } from '../../../test/doubles/package-sources.js';
+import { builtPath } from '../../../test/support/built.js';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { until } from '../../../test/support/project-kernel.js';
 import { openKernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
-const limitMs = 120_000;
+const startMain = builtPath('src/main/start/start-main.ts');
+// The first start stages this build, which takes a while on a loaded machine.
+const limitMs = 300_000;
 const defaults = ['trov.blender', 'trov.knowledge', 'trov.sdcpp', 'trov.supercollider', 'trov.tripo'];
 let root: string;
 let home: string;
 let indexFile: string;
 let sources: PackageSourcesDouble;
+let directory: string;
 
 /** A version record of the index whose archive the loopback double serves. */
 function listed(id: string, version: string, options: { heavy?: boolean } = {}): Record<string, unknown> {
@@ -57,6 +61,7 @@ beforeAll(async () => {
   home = join(root, 'home');
   await mkdir(home, { recursive: true });
   sources = await startPackageSourcesDouble();
+  directory = await processes.freshDirectory('kestrune-package-startup');
   indexFile = join(root, 'index.json');
   await writeFile(
     indexFile,
@@ -78,27 +83,28 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** `npm start`'s entry on the fresh home: it stages this build and runs its Kernel in the foreground. */
 async function startKernel(
   env: Record<string, string>,
 ): Promise<{ kernel: DaemonProcess; directory: string }> {
-  const directory = await processes.freshDirectory('kestrune-package-startup');
-  const kernel = processes.startKernel(directory, {
+  const kernel = processes.run([startMain], {
     env: {
       HOME: home,
+      KESTRUNE_DAEMON_DIRECTORY: directory,
       KESTRUNE_SECRET_BACKEND: 'encrypted-file',
       // The build's own defaults document, not the empty one the test run gives every other Kernel.
       KESTRUNE_DEFAULT_PACKAGES: '',
       ...env,
     },
   });
-  await processes.listening(kernel);
+  await processes.listening(kernel, 240_000);
   await until(() => kernel.output().includes('startup user sync result='), 'the start-up user sync');
   return { kernel, directory };
 }
 
 async function stop(kernel: DaemonProcess): Promise<void> {
-  kernel.child.kill('SIGTERM');
-  await kernel.exited;
+  kernel.child.kill('SIGINT');
+  expect(await kernel.exited).toBe(0);
 }
 
 async function readJson(path: string): Promise<Record<string, Record<string, unknown>>> {
