@@ -345,6 +345,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
   // The sign-in is followed only by the Kernel that holds the lease: a refused start registers nothing.
   account?.start();
+  // The packages start once this Kernel serves, so a refused start changes no package.
+  void nativeWorkers.startPackages();
   const hosted = (options.hostedWork ?? []).map((work) => work.start());
   // A Kernel of a staged generation collects the generations nobody runs any more, while it holds the lease.
   const collection =

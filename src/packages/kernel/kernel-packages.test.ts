@@ -59,7 +59,8 @@ async function composed(maintenance: boolean) {
   });
   // A project the chat host retains while the Kernel starts is synced by the start-up run.
   packages.tracker.track(rig.project);
-  await packages.startup;
+  expect(await userPackages()).toBeUndefined();
+  await packages.start();
   return { timers, packages };
 }
 

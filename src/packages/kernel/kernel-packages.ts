@@ -35,8 +35,8 @@ import {
   type ReadIndexSetting,
   readPackagesStateFile,
   resolveAppVersion,
-  scheduleAutoUpdate,
   type SetTimer,
+  scheduleAutoUpdate,
   scheduleCommunityIndexRefresh,
 } from '../index.js';
 import { createPackageViewAdmissionServices } from './package-admissions-views.js';
@@ -107,8 +107,11 @@ export interface KernelPackages {
   host: PackagesHostService;
   /** The records of the engine editors the system launched, for the engine flows. */
   launchedEditors: LaunchedEditorsStore;
-  /** Settles once the packages start-up run ended (it never fails); at once when it does not run. */
-  startup: Promise<void>;
+  /**
+   * Starts the packages start-up run and the two schedules, once the Kernel serves; answers when the run ended
+   * (it never fails), at once when the upkeep is off. Later calls answer the same run.
+   */
+  start(): Promise<void>;
   /** The read and command services, for the caller's package authority. */
   services(authority: PackageAuthority): PackageCatalogServices['services'];
   /** For the prompt router: the connection that runs a slash command covering the package, if exactly one. */
@@ -339,43 +342,41 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     onError: (error) => logger.warn(`launched editor record not kept: ${errorText(error)}`),
   });
 
-  // The start-up run and the schedules keep the machine's packages current; the run begins once the Kernel's
-  // start has gone on past this composition, so the endpoint record never waits for it.
+  // The start-up run and the schedules keep the machine's packages current. They begin only once the Kernel
+  // serves: a start refused its lease touches no package, and the endpoint record never waits for them.
   const maintenance = options.maintenance !== false;
   let stopSchedules: Array<() => void> = [];
-  const startup = maintenance
-    ? new Promise<void>((settle) => {
-        setImmediate(() => {
-          if (closed) {
-            settle();
-            return;
-          }
-          const run = {
-            refreshIndex: (reason: 'startup') => manager.refreshIndex(reason),
-            applyBuildDefaults: () => manager.applyBuildDefaults(),
-            sync: async (projectPath: string | null) => ({ ...(await manager.sync(projectPath)) }),
-          };
-          void runPackagesStartup(run, [...tracked], startupLogger).finally(settle);
-        });
-      })
-    : Promise.resolve();
-  if (maintenance) {
+  let startup: Promise<void> | undefined;
+  function startUpkeep(): Promise<void> {
+    if (startup !== undefined) {
+      return startup;
+    }
+    if (!maintenance || closed) {
+      startup = Promise.resolve();
+      return startup;
+    }
+    const run = {
+      refreshIndex: (reason: 'startup') => manager.refreshIndex(reason),
+      applyBuildDefaults: () => manager.applyBuildDefaults(),
+      sync: async (projectPath: string | null) => ({ ...(await manager.sync(projectPath)) }),
+    };
+    // The projects the chat host retains now; the ones it retains later sync as they are read.
+    const running = runPackagesStartup(run, [...tracked], startupLogger);
+    startup = running;
+    const timers = options.scheduleTimerImpl === undefined ? {} : { setTimerImpl: options.scheduleTimerImpl };
     stopSchedules = [
       scheduleAutoUpdate(manager, {
         log: scheduleLogger,
-        ready: startup,
+        ready: running,
         environment,
-        ...(options.scheduleTimerImpl === undefined ? {} : { setTimerImpl: options.scheduleTimerImpl }),
+        ...timers,
         // The last check is read where this Kernel's packages home lies, which paces checks across restarts.
         readLastUpdateCheckImpl: async () =>
           (await readPackagesStateFile(packagesHome({ environment }))).lastUpdateCheckAt,
       }),
-      scheduleCommunityIndexRefresh(manager, {
-        log: scheduleLogger,
-        environment,
-        ...(options.scheduleTimerImpl === undefined ? {} : { setTimerImpl: options.scheduleTimerImpl }),
-      }),
+      scheduleCommunityIndexRefresh(manager, { log: scheduleLogger, environment, ...timers }),
     ];
+    return running;
   }
 
   return {
@@ -383,7 +384,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     manager,
     host,
     launchedEditors,
-    startup,
+    start: startUpkeep,
     services(authority) {
       catalog ??= createPackageCatalogServices({
         manager: catalogManager,
