@@ -63,8 +63,8 @@ export {
   autoUpdateVariable,
   communityRefreshDelay,
   communityRefreshVariable,
-  scheduleAutoUpdate,
   type SetTimer,
+  scheduleAutoUpdate,
   scheduleCommunityIndexRefresh,
 } from './update-schedule.js';
 export { updateRunSummary } from './update-summary.js';
