@@ -100,13 +100,16 @@ describe('a community index from the settings, verified with a development key',
     await sources.close();
   });
 
-  function publish(sequence: number, options: { expiresAt?: string; tamper?: boolean } = {}): void {
+  function publish(
+    sequence: number,
+    options: { expiresAt?: string; tamper?: boolean; packages?: unknown[] } = {},
+  ): void {
     const signed = signedCommunityIndex(
       {
         generatedAt: new Date().toISOString(),
         expiresAt: options.expiresAt ?? new Date(Date.now() + 86_400_000).toISOString(),
         sequence,
-        packages: [],
+        packages: options.packages ?? [],
         revoked: [],
       },
       [key],
@@ -120,8 +123,9 @@ describe('a community index from the settings, verified with a development key',
     sources.serve('/community/index.json.sig', bytes(signed.signature));
   }
 
-  it('accepts a signed list, refuses a changed byte, a rollback and an expired list', async () => {
-    const home = join(root, 'community-home');
+  /** A manager that reads both index locations from the settings and trusts the development key. */
+  async function communityManager(name: string) {
+    const home = join(root, name);
     await mkdir(home, { recursive: true });
     const environment = {
       KESTRUNE_PACKAGES_HOME: join(home, 'packages'),
@@ -143,6 +147,11 @@ describe('a community index from the settings, verified with a development key',
       environment,
       logger: log,
     });
+    return { manager, log };
+  }
+
+  it('accepts a signed list, refuses a changed byte, a rollback and an expired list', async () => {
+    const { manager, log } = await communityManager('community-home');
     try {
       publish(5);
       expect(await manager.refreshCommunityIndex('periodic')).toMatchObject({
@@ -168,6 +177,37 @@ describe('a community index from the settings, verified with a development key',
         state: 'refused',
         reason: expect.stringContaining('the index expired at'),
       });
+    } finally {
+      await manager.dispose();
+    }
+  });
+
+  it('keeps the packages of an accepted list only until it expires', async () => {
+    const { manager } = await communityManager('community-expiry-home');
+    const entry = {
+      id: 'moss.tool',
+      publisher: 'moss',
+      name: 'tool',
+      versions: {
+        '1.0.0': {
+          dist: { tarball: `${sources.url}/moss.tgz`, integrity: 'sha512-AAAA' },
+          engines: { trov: '*' },
+        },
+      },
+    };
+    try {
+      publish(20, { expiresAt: new Date(Date.now() + 1_500).toISOString(), packages: [entry] });
+      expect(await manager.refreshCommunityIndex('periodic')).toMatchObject({ state: 'ok', sequence: 20 });
+      expect((await manager.searchIndex('moss')).entries.map((found) => found.id)).toEqual(['moss.tool']);
+      await new Promise((resolve) => setTimeout(resolve, 1_700));
+      // The registry is unreachable now: the accepted list serves, expired, and adds no package any more.
+      sources.serve('/community/index.json', (response) => response.writeHead(503).end());
+      expect(await manager.refreshCommunityIndex('periodic')).toMatchObject({
+        state: 'unavailable',
+        using: 'cache',
+        stale: true,
+      });
+      expect((await manager.searchIndex('moss')).entries).toEqual([]);
     } finally {
       await manager.dispose();
     }
