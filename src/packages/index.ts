@@ -1,5 +1,6 @@
 // The public face of the package manager. Other subsystems import from here only.
 export * from './capabilities/index.js';
+export * from './editors/index.js';
 export * from './fetch/index.js';
 export * from './levels/index.js';
 export * from './manager/index.js';

@@ -327,6 +327,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
     'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
     manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'settings', 'sources'],
+    // The launched editor records lie in the packages home.
+    editors: ['levels'],
   },
   // The packages host: the wire both ends of the host speak stands on its own; the host program and the
   // Kernel's host service each speak it.

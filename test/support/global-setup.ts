@@ -29,6 +29,10 @@ function useRunTemporaryFolder(): () => void {
 
 export default async function setup(): Promise<() => void> {
   const removeTemporaryFolder = useRunTemporaryFolder();
+  // Every Kernel a test starts, in a process of its own or in the test's, gets no build default packages unless
+  // the test names some: the machine's home would otherwise be given the build's first-party packages, and every
+  // package snapshot would list them.
+  process.env.KESTRUNE_DEFAULT_PACKAGES ??= '{"version":1,"defaultPackages":{}}';
   try {
     await findBrowser();
   } catch (error) {

@@ -136,6 +136,8 @@ export interface NativeWorkers {
   services: KernelServiceTable;
   /** The Kernel's prompts to the windows of a project, which a packages host's calls reach. */
   packagePrompts: KernelChatServices['packagePrompts'];
+  /** Starts the package system's start-up run and schedules, once the Kernel serves. */
+  startPackages(): Promise<void>;
   /** Stops every worker, closes the chat services in order, then drains the read services. */
   close(): Promise<void>;
 }
@@ -439,6 +441,7 @@ export function startNativeWorkers(
     chats,
     ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
     packagePrompts: chatServices.packagePrompts,
+    startPackages: () => packages.start(),
     services: {
       // Each accepted publish tells the chat summaries that the hosted chats may have changed.
       workers: createWorkersService(registry, () => chatServices.chatsChanged()),

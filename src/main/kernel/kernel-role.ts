@@ -5,6 +5,7 @@
 import { type DaemonPhase, startDaemonLogging, startEventLoopStallMonitor } from '../../kernel/index.js';
 import type { DaemonArguments } from '../../kernel/lifecycle/entry/index.js';
 import { kernelAccountOptions } from './kernel-account-entry.js';
+import { kernelAnalyticsCapture } from './kernel-analytics-capture.js';
 import { type LocalKernelOptions, startLocalKernel } from './kernel-start.js';
 
 /** The Kernel's options beside its directory. */
@@ -19,7 +20,12 @@ export async function runKernelRole(args: DaemonArguments, options?: KernelRoleO
   const account =
     options?.account ??
     kernelAccountOptions({ directory: args.directory, isDevelopment: options?.isDevelopment === true });
-  const kernel = await startLocalKernel({ ...options, account, directory: args.directory }).catch(
+  // The Kernel's own events are captured beside the account's flusher, which sends them on.
+  const hostedWork = [
+    kernelAnalyticsCapture(args.directory, options?.isDevelopment === true),
+    ...(options?.hostedWork ?? []),
+  ];
+  const kernel = await startLocalKernel({ ...options, account, hostedWork, directory: args.directory }).catch(
     (error: unknown) => {
       stopStallMonitor();
       throw error;

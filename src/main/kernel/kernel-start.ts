@@ -72,11 +72,13 @@ import {
   remoteConnectionsServiceName,
 } from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
+import { settingsFilePath } from '../../settings/index.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
   startNativeWorkers,
 } from './kernel-native-workers.js';
+import { kernelPackageCollaborators } from './kernel-packages.js';
 
 export interface LocalKernelOptions {
   directory: string;
@@ -241,6 +243,14 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
           // An account change or a lost owner stops every chat: none may go on under the former account.
           stopSessions: () => stopChats(),
         });
+  const packageEnvironment = options.environment ?? process.env;
+  // The package system reads its index locations from the settings and never updates into a Kernel update.
+  const packageCollaborators = kernelPackageCollaborators({
+    settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
+    environment: packageEnvironment,
+    packaged: packageEnvironment.NODE_ENV === 'production',
+    replacing: () => updates.replacing(),
+  });
   const nativeWorkers = startNativeWorkers(
     directory,
     {
@@ -264,6 +274,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         );
       },
       ...options.nativeWorkers,
+      packages: { ...packageCollaborators, ...options.nativeWorkers?.packages },
     },
   );
   stopChats = () => nativeWorkers.chats.native.stopSessions();
@@ -334,6 +345,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
   // The sign-in is followed only by the Kernel that holds the lease: a refused start registers nothing.
   account?.start();
+  // The packages start once this Kernel serves, so a refused start changes no package.
+  void nativeWorkers.startPackages();
   const hosted = (options.hostedWork ?? []).map((work) => work.start());
   // A Kernel of a staged generation collects the generations nobody runs any more, while it holds the lease.
   const collection =

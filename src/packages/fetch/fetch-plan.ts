@@ -14,6 +14,8 @@ export interface FetchPlan {
   /** The GitHub commit, 40 lower-case hex digits. */
   githubSha?: string;
   expectedTreeHash?: string;
+  /** The archive's published size in bytes (an index's `dist.size`): no more of the download is held. */
+  maxBytes?: number;
 }
 
 // The owner and repository as GitHub names them: a repository of dots alone would climb in the archive address.

@@ -197,6 +197,19 @@ describe('installPackageArchive', () => {
       { code: 'invalid-manifest' },
     ],
     [
+      'ten megabytes streamed for an archive its index weighs at 2 KB',
+      () => {
+        sources.serve('/tarballs/heavy', bytes(new Uint8Array(10 * 1024 * 1024)));
+        return {
+          resolved: `${sources.url}/tarballs/heavy`,
+          tarball: `${sources.url}/tarballs/heavy`,
+          maxBytes: 2048,
+        };
+      },
+      'lumen.tools',
+      { message: expect.stringContaining('the answer is over 2048 bytes') },
+    ],
+    [
       'an archive that is not there',
       () => ({ resolved: `${sources.url}/tarballs/missing`, tarball: `${sources.url}/tarballs/missing` }),
       'lumen.tools',

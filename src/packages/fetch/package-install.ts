@@ -18,6 +18,7 @@ import { isPackageId } from '../package-id.js';
 import { fetchBounded, packageLog } from './fetch-bounded.js';
 import type { FetchPlan } from './fetch-plan.js';
 import { verifyIntegrity } from './fetch-plan.js';
+import { defaultMaxInflatedBytes } from './gunzip-bounded.js';
 import { extractPackageArchive } from './package-archive.js';
 import {
   createStagingFolder,
@@ -70,6 +71,9 @@ export async function installPackageArchive(
     const github = plan.githubSha !== undefined || isGitHubUrl(plan.tarball);
     const download = await fetchBounded(plan.tarball, `${label} (${plan.resolved})`, {
       log,
+      // A server never makes the Kernel hold more than the index says the archive weighs; without a published
+      // size, no more than the unpacking would take anyway.
+      maxBytes: plan.maxBytes ?? defaultMaxInflatedBytes,
       ...(github ? { headers: { ...githubRequestHeaders(), accept: 'application/octet-stream' } } : {}),
       ...(context.fetch === undefined ? {} : { fetch: context.fetch }),
       ...(context.signal === undefined ? {} : { signal: context.signal }),

@@ -23,13 +23,21 @@ import {
   type UiRequestFacility,
 } from '../host/index.js';
 import {
+  createLaunchedEditorsStore,
   createManagerWings,
   createPackageManager,
   firstPartyPublisher,
   kernelOptionsProviders,
+  type LaunchedEditorsStore,
   type PackageManager,
+  packagesHome,
   probePath,
+  type ReadIndexSetting,
+  readPackagesStateFile,
   resolveAppVersion,
+  type SetTimer,
+  scheduleAutoUpdate,
+  scheduleCommunityIndexRefresh,
 } from '../index.js';
 import { createPackageViewAdmissionServices } from './package-admissions-views.js';
 import { createPackageAssetServices } from './package-assets.js';
@@ -37,6 +45,8 @@ import { createPackageCatalogServices, type PackageCatalogServices } from './pac
 import { createPackageCommandServices, type PackageCommandServices } from './package-command-services.js';
 import type { SlashChatCapture } from './package-command-services-slash.js';
 import { createPackageLifecycleServices, type PackageLifecycleServices } from './package-lifecycle.js';
+import { runPackagesStartup } from './package-lifecycle-maintenance.js';
+import type { OperationAnalytics } from './package-lifecycle-operations.js';
 import type { PackageProjectHold } from './package-lifecycle-ports.js';
 import { captureHostReload } from './package-lifecycle-reload.js';
 import type { PackageContributions } from './package-records.js';
@@ -69,6 +79,25 @@ export interface KernelPackagesOptions {
   projectContext?: ProjectContextFacilities;
   /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
   captureChat(projectPath: string, sessionId: string): SlashChatCapture;
+  /** Reads the index location settings from the Kernel's settings. Default: no settings. */
+  readIndexSetting?: ReadIndexSetting;
+  /** Pinned community index keys instead of the built-in ones. Default: the built-in ones. */
+  communityIndexKeys?: readonly string[];
+  /** The Kernel's update gate, taken by update runs and closed with the package system. Default: none. */
+  updateGate?: KernelPackageUpdateGate;
+  /** Records each package operation's analytics event. Default: none recorded. */
+  analytics?: OperationAnalytics;
+  /** Whether the start-up run and the schedules run. Default: true. */
+  maintenance?: boolean;
+  /** The timers of both schedules; they must not keep the process alive. Default: unref'd `setTimeout`s. */
+  scheduleTimerImpl?: SetTimer;
+}
+
+/** The Kernel's lock between package backends that start or stop and package updates, as updates take it. */
+export interface KernelPackageUpdateGate {
+  acquireUpdate(): () => void;
+  acquireScheduledUpdate(): Promise<() => void>;
+  close(): void;
 }
 
 export interface KernelPackages {
@@ -76,6 +105,13 @@ export interface KernelPackages {
   tracker: ProjectPackageTracker;
   manager: PackageManager;
   host: PackagesHostService;
+  /** The records of the engine editors the system launched, for the engine flows. */
+  launchedEditors: LaunchedEditorsStore;
+  /**
+   * Starts the packages start-up run and the two schedules, once the Kernel serves; answers when the run ended
+   * (it never fails), at once when the upkeep is off. Later calls answer the same run.
+   */
+  start(): Promise<void>;
   /** The read and command services, for the caller's package authority. */
   services(authority: PackageAuthority): PackageCatalogServices['services'];
   /** For the prompt router: the connection that runs a slash command covering the package, if exactly one. */
@@ -85,6 +121,8 @@ export interface KernelPackages {
 }
 
 const logger = createLogger('core:packages');
+const startupLogger = createLogger('daemon:package-startup');
+const scheduleLogger = createLogger('daemon:package-schedules');
 
 /** Most projects whose packages the Kernel prepares at once, as many as the chat host retains. */
 const preparedProjectLimit = 1024;
@@ -102,9 +140,20 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   const manager =
     options.manager ??
     createPackageManager({
-      wings: createManagerWings({ levels: { environment } }),
+      wings: createManagerWings({
+        levels: { environment },
+        ...(options.readIndexSetting === undefined ? {} : { readIndexSetting: options.readIndexSetting }),
+      }),
       logger,
       environment,
+      ...(options.communityIndexKeys === undefined ? {} : { communityIndexKeys: options.communityIndexKeys }),
+      ...(options.updateGate === undefined
+        ? {}
+        : {
+            acquireUpdate: () => options.updateGate?.acquireUpdate() ?? (() => {}),
+            acquireScheduledUpdate: () =>
+              options.updateGate?.acquireScheduledUpdate() ?? Promise.resolve(() => {}),
+          }),
       // A hand edit of a level file, or of a linked package's files, takes effect at once.
       fileWatching: true,
     });
@@ -199,10 +248,18 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     return preparing;
   }
 
+  // The projects the chat host retains, as the start-up run syncs them; the later ones sync as they are read.
+  const tracked = new Set<string>();
   const tracker: ProjectPackageTracker = {
-    track: (projectPath) => manager.trackProject(projectPath),
+    track(projectPath) {
+      if (tracked.size < preparedProjectLimit) {
+        tracked.add(projectPath);
+      }
+      manager.trackProject(projectPath);
+    },
     sync: (projectPath) => prepare(projectPath),
     forget(projectPath) {
+      tracked.delete(projectPath);
       prepared.delete(projectPath);
       started.delete(projectPath);
       manager.forgetProject(projectPath);
@@ -280,10 +337,54 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     ];
   }
 
+  const launchedEditors = createLaunchedEditorsStore({
+    places: { environment },
+    onError: (error) => logger.warn(`launched editor record not kept: ${errorText(error)}`),
+  });
+
+  // The start-up run and the schedules keep the machine's packages current. They begin only once the Kernel
+  // serves: a start refused its lease touches no package, and the endpoint record never waits for them.
+  const maintenance = options.maintenance !== false;
+  let stopSchedules: Array<() => void> = [];
+  let startup: Promise<void> | undefined;
+  function startUpkeep(): Promise<void> {
+    if (startup !== undefined) {
+      return startup;
+    }
+    if (!maintenance || closed) {
+      startup = Promise.resolve();
+      return startup;
+    }
+    const run = {
+      refreshIndex: (reason: 'startup') => manager.refreshIndex(reason),
+      applyBuildDefaults: () => manager.applyBuildDefaults(),
+      sync: async (projectPath: string | null) => ({ ...(await manager.sync(projectPath)) }),
+    };
+    // The projects the chat host retains now; the ones it retains later sync as they are read.
+    const running = runPackagesStartup(run, [...tracked], startupLogger);
+    startup = running;
+    const timers = options.scheduleTimerImpl === undefined ? {} : { setTimerImpl: options.scheduleTimerImpl };
+    stopSchedules = [
+      scheduleAutoUpdate(manager, {
+        log: scheduleLogger,
+        ready: running,
+        environment,
+        ...timers,
+        // The last check is read where this Kernel's packages home lies, which paces checks across restarts.
+        readLastUpdateCheckImpl: async () =>
+          (await readPackagesStateFile(packagesHome({ environment }))).lastUpdateCheckAt,
+      }),
+      scheduleCommunityIndexRefresh(manager, { log: scheduleLogger, environment, ...timers }),
+    ];
+    return running;
+  }
+
   return {
     tracker,
     manager,
     host,
+    launchedEditors,
+    start: startUpkeep,
     services(authority) {
       catalog ??= createPackageCatalogServices({
         manager: catalogManager,
@@ -376,6 +477,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
           start: (projectPath) => host.start(projectPath),
         },
         authority,
+        ...(options.analytics === undefined ? {} : { analytics: options.analytics }),
       });
       views ??= createPackageViewServices({
         host: {
@@ -437,6 +539,11 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
     async close() {
       closed = true;
+      // No update check or refresh starts while the package system closes.
+      for (const stop of stopSchedules.splice(0)) {
+        stop();
+      }
+      options.updateGate?.close();
       stopWatching();
       catalog?.close();
       await views?.close();

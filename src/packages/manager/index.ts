@@ -30,6 +30,7 @@ export {
   type SettingOption,
 } from './options-providers.js';
 export type { ClaudePluginStatusEntry } from './package-view.js';
+export { readPackagesStateFile } from './packages-state-file.js';
 export {
   type FreeDiskSpaceOptions,
   freeDiskSpace,
@@ -62,6 +63,7 @@ export {
   autoUpdateVariable,
   communityRefreshDelay,
   communityRefreshVariable,
+  type SetTimer,
   scheduleAutoUpdate,
   scheduleCommunityIndexRefresh,
 } from './update-schedule.js';

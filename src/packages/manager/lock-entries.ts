@@ -16,6 +16,8 @@ export interface InstallFacts {
   engines?: string | undefined;
   dependencies?: Readonly<Record<string, string>> | undefined;
   claudePlugins?: Readonly<Record<string, string>> | undefined;
+  /** The archive's size as the index publishes it; bounds its download, never recorded in a lock. */
+  size?: number | undefined;
 }
 
 export interface LevelLockInput {

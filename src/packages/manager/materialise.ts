@@ -208,7 +208,8 @@ export async function installRegistryPackage(
   if (plan === null) {
     return undefined;
   }
-  const installed = await wings.installPackageArchive(id, plan, installContext(context));
+  const bounded = facts.size === undefined ? plan : { ...plan, maxBytes: facts.size };
+  const installed = await wings.installPackageArchive(id, bounded, installContext(context));
   return { ...facts, treeHash: installed.treeHash };
 }
 

@@ -41,6 +41,7 @@ export function collectCandidates(
         engines: record.engines?.trov,
         dependencies: record.dependencies,
         claudePlugins: record.claudePlugins,
+        size: record.dist.size,
       });
     }
     versions.set(entry.id, list);
