@@ -92,8 +92,10 @@ async function startKernel(
       HOME: home,
       KESTRUNE_DAEMON_DIRECTORY: directory,
       KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      // The build's own defaults document, not the empty one the test run gives every other Kernel.
+      // The build's own defaults document, not the empty one the test run gives every other Kernel, and the
+      // index the Settings name unless the start names another.
       KESTRUNE_DEFAULT_PACKAGES: '',
+      KESTRUNE_PACKAGE_REGISTRY_URL: '',
       ...env,
     },
   });
