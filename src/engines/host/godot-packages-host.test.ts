@@ -47,7 +47,8 @@ async function program(path: string, body: string): Promise<string> {
 }
 
 function godotHost(): { host: EnginePackagesHost; godot: EnginePackage } {
-  const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: join(folder, 'home') };
+  // A login in the person's shell, which the project's own build must never see.
+  const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: join(folder, 'home'), GITHUB_TOKEN: 'ghp-person' };
   const settings = { root, env, fetchImpl: feed.fetchImpl, platform: 'linux' as const, arch: 'x64' };
   const host = createEnginePackagesHost({
     factories: [
@@ -119,7 +120,7 @@ beforeEach(async () => {
       "--version) echo '8.0.404';;",
       `--list-sdks) echo '8.0.404 [${bin}/sdk]';;`,
       `--list-runtimes) echo 'Microsoft.NETCore.App 8.0.11 [${bin}/shared/Microsoft.NETCore.App]';;`,
-      `build) echo "$* DOTNET_ROOT=$DOTNET_ROOT" >> '${join(folder, 'build.log')}'; echo 'Build succeeded.';;`,
+      `build) echo "$* DOTNET_ROOT=$DOTNET_ROOT\${GITHUB_TOKEN:+ GITHUB_TOKEN=$GITHUB_TOKEN}" >> '${join(folder, 'build.log')}'; echo 'Build succeeded.';;`,
       'esac',
     ].join('\n'),
   );

@@ -16,7 +16,7 @@ import type {
   EnginePrepareResult,
   EnginePresence,
 } from '../../contract/index.js';
-import { enginesRoot, findMachineDotnet } from '../../runtimes/index.js';
+import { dotnetProcessEnvironment, enginesRoot, findMachineDotnet } from '../../runtimes/index.js';
 import {
   defaultGodotProjectVersion,
   ensureGodotRuntime,
@@ -300,6 +300,12 @@ export function createGodotEditor(
           ...(dotnetPath === undefined ? {} : { dotnetPath }),
           ...(prepared === undefined ? {} : { editorPath: prepared.editorPath }),
           ...(env === undefined ? {} : { env }),
+          // A project's build runs its own MSBuild code: it gets the dotnet allow-list of the environment, so
+          // no login or key of the person's shell reaches it; the editor keeps the whole environment.
+          buildEnv: dotnetProcessEnvironment(env ?? process.env, {
+            dotnetPath: dotnetPath ?? 'dotnet',
+            source: 'machine',
+          }),
           onProgress: (event) => {
             launchLog.info(`[${event.phase}] ${event.message}`);
             const text = godotLaunchProgressTexts[event.phase];

@@ -126,6 +126,8 @@ export interface OpenGodotProjectOptions extends GodotConnectionOptions {
   ) => ChildProcess | number | undefined | Promise<ChildProcess | number | undefined>;
   /** The environment the editor and the build start from; the tool process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** The C# build's environment in place of `env`, when the caller holds the build to fewer variables. */
+  buildEnv?: NodeJS.ProcessEnv;
   /** How running Godot processes are listed. */
   processes?: GodotProcessOptions;
   onProgress?: GodotProgressListener;
@@ -167,7 +169,7 @@ export async function openGodotProject(options: OpenGodotProjectOptions = {}): P
         configuration: options.buildConfiguration,
         dotnetPath: options.dotnetPath,
         spawnImpl: options.buildSpawnImpl,
-        env: options.env,
+        env: options.buildEnv ?? options.env,
         onProgress: options.onProgress,
       });
       warnings.push(...build.warnings);
