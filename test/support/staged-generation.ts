@@ -45,7 +45,15 @@ export const stagedTrees: readonly string[] = [
 const folderWatcherPackage = '@parcel/watcher';
 /** The pseudo-terminal library the Kernel's terminals run on, a native addon with its platform package. */
 const terminalPackage = '@lydell/node-pty';
-export const daemonPackages = ['zod', 'ajv', 'semver', 'undici', 'yauzl', folderWatcherPackage, terminalPackage];
+export const daemonPackages = [
+  'zod',
+  'ajv',
+  'semver',
+  'undici',
+  'yauzl',
+  folderWatcherPackage,
+  terminalPackage,
+];
 /**
  * The packages a native worker's chat runtime loads beside them. Staged only where a test runs chats, so that a
  * Kernel or sign-in daemon that loaded the agent's SDK by mistake still fails everywhere else.
