@@ -7,7 +7,7 @@
  */
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { sitePaths } from '../../desktop/neutral.js';
-import { desktopMethod, getDesktopApi } from '../shell/index.js';
+import { desktopMethod, getDesktopApi, useModalDialog } from '../shell/index.js';
 import { QrCodeImage } from './qr-code-image.js';
 
 /**
@@ -93,17 +93,23 @@ export function PhoneAppCard() {
   const buttons = useRef<Partial<Record<PhoneStore, HTMLButtonElement | null>>>({});
   const titleId = useId();
 
+  // The panel joins the window's stack of modals while it is open, so Escape closes it rather than the Settings
+  // overlay around it; it keeps no hold on Tab, being a small panel beside its buttons.
+  useModalDialog({
+    open: open !== undefined,
+    panelRef: panel,
+    trapTab: false,
+    onClose: () => {
+      const button = open === undefined ? undefined : buttons.current[open];
+      setOpen(undefined);
+      button?.focus();
+    },
+  });
+
   useEffect(() => {
     if (open === undefined) {
       return;
     }
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.stopPropagation();
-        setOpen(undefined);
-        buttons.current[open]?.focus();
-      }
-    };
     // A press on a store button is that button's own toggle, so only presses outside the panel and the buttons
     // close it here.
     const onPointerDown = (event: PointerEvent) => {
@@ -116,11 +122,8 @@ export function PhoneAppCard() {
         setOpen(undefined);
       }
     };
-    // Escape is taken before the Settings overlay sees it, so the overlay stays open while a panel closes.
-    window.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('pointerdown', onPointerDown, true);
     return () => {
-      window.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('pointerdown', onPointerDown, true);
     };
   }, [open]);
