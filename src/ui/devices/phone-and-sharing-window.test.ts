@@ -96,7 +96,9 @@ describe('the phone app card', () => {
         await panel.getByRole('button').first().focus();
         await page.keyboard.press('Escape');
         await panel.waitFor({ state: 'detached' });
-        expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+        expect(await button.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(
+          true,
+        );
         // Escape closed only the panel, not the Settings overlay around it.
         expect(await page.locator('[data-devices-section]').isVisible()).toBe(true);
 
