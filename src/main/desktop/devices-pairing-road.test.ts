@@ -8,7 +8,8 @@ import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import { stageCheckout } from '../../../test/support/checkout-stage.js';
 import { readQrScreenshot } from '../../../test/support/qr-reading.js';
 import {
@@ -235,6 +236,50 @@ describe("pairing a person's computers from their windows", { timeout: limitMs *
     await studioRow.waitFor(visible);
     expect(await studioRow.textContent()).toContain(studioChat.project);
 
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+// The same settings in the product's own desktop, started as `npm run desktop -- --browser` starts it: the phone
+// app's pages open through the desktop's site links, and this build shares no models, which reads as nothing.
+const person = createBrowserPersonRig();
+
+describe('the Devices settings of the desktop', { timeout: 600_000 }, () => {
+  afterEach(async () => {
+    await person.cleanUp();
+  });
+
+  it('shows the phone app, opens its pages through the desktop, and says nothing of shared models', async () => {
+    const started = await person.start('devices-phone-road');
+    const { desktop, tab } = await started.launch();
+    const page = await started.newPage();
+    page.on('pageerror', (error) => void pageErrors.push(`desktop: ${error.message}`));
+    await page.goto(tab);
+    await started.signIn(page, desktop);
+    await started.openFolder(page, await started.godotProject('moss'));
+    await openDevices(page);
+
+    const card = page.locator('[data-phone-app]');
+    await card.getByRole('heading', { name: 'Kestrune on your phone' }).waitFor(visible);
+    await card.getByRole('button', { name: 'Google Play', exact: true }).click();
+    const panel = card.getByRole('dialog', { name: 'Kestrune for Android' });
+    const site = new URL(started.service.url).origin;
+    await panel.getByRole('button', { name: 'Join the testers group' }).click();
+    await panel.getByRole('button', { name: 'Open the testing page' }).click();
+    await expect
+      .poll(() => started.addresses().filter((address) => address.includes('/apps/android/')), {
+        timeout: limitMs,
+      })
+      .toEqual([`${site}/apps/android/testers`, `${site}/apps/android/testing`]);
+
+    // Sharing as a service provider is a setting of this computer; what it shares is nothing here, and no
+    // failure is shown for it. (This rig's service offers no remote-access API, so the device list says so.)
+    const sharingRow = page
+      .locator('.trov-settings-row')
+      .filter({ has: page.getByText('Share as a service provider', { exact: true }) });
+    await sharingRow.waitFor(visible);
+    expect(await page.locator('[data-sharing-status]').count()).toBe(0);
+    expect(await sharingRow.getByRole('alert').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
