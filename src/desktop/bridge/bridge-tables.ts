@@ -17,6 +17,10 @@ export const sitePaths: Readonly<Record<string, string>> = Object.freeze({
   appDocs: '/docs/app',
   gift: '/gift',
   referrals: '/account/referrals',
+  phoneAppIos: '/apps/ios',
+  phoneAppAndroid: '/apps/android',
+  androidTesters: '/apps/android/testers',
+  androidTesting: '/apps/android/testing',
 });
 
 /** What this client tells the service it understands. */

@@ -22,6 +22,10 @@ export const siteLinkPaths: Readonly<Record<string, string>> = Object.freeze({
   appDocs: '/docs/app',
   gift: '/gift',
   referrals: '/account/referrals',
+  phoneAppIos: '/apps/ios',
+  phoneAppAndroid: '/apps/android',
+  androidTesters: '/apps/android/testers',
+  androidTesting: '/apps/android/testing',
 });
 
 /** The schemes the engine launchers register with the system. */

@@ -3,7 +3,8 @@
  * and the model store's Hugging Face token until those subsystems are built: the `packages:` channels the
  * chat's generation cards call, each checking its arguments and refusing in the sentences the window shows,
  * with the packages events `paid.approvals.changed`, `image.downloads.changed` and `generation.budget.changed`;
- * and the resolution of a package's custom editor for a file, which no package answers yet.
+ * and the resolution of a package's custom editor for a file, which no package answers yet; and what this
+ * computer shares of its image models, which is nothing until model sharing is built.
  * It holds everything in memory and spends nothing. Its simulated paid mode, a development feature the window
  * shows, answers only while the development setting turns it on.
  */
@@ -598,6 +599,9 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
       tell(imageDownloadsChanged, { sessionId });
       return { ok: true };
     },
+    // Sharing this computer's image models with other devices is not built, so the background service offers
+    // none: its answer is nothing, which the window reads as "missing".
+    'packages:imageProviderHostState': async () => undefined,
     'packages:hfTokenState': async () => (tokenService ? { saved: savedToken !== undefined } : undefined),
     'packages:hfTokenSet': async (token) => {
       if (typeof token !== 'string' || token.length < 1 || token.length > tokenLimit) {

@@ -3,12 +3,14 @@
  * chats, share its models and change a chat's mode, how links to it run, and its name. Each row saves at once
  * and takes the desktop's answer as the new value; a failed save puts the previous value back and says so.
  */
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RemoteSettings, RemoteSettingsPatch } from '../remote/index.js';
 import { SettingsGroup, SettingsRow, ToggleSwitch } from '../settings/index.js';
 import { getRemoteApi } from '../shell/index.js';
 import { remoteAccessStore } from './remote-access-store.js';
+import { describeHostSharing } from './shared-model-status.js';
+import { type ImageProviderHostView, useImageProviderHostState } from './use-image-provider-host-state.js';
 
 const machineNameLongest = 64;
 
@@ -37,6 +39,7 @@ export function RemoteSettingsRows() {
   const view = useStore(remoteAccessStore, (state) => state.settings);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [nameDraft, setNameDraft] = useState<string | undefined>(undefined);
+  const sharing = useImageProviderHostState();
   if (view === undefined) {
     return null;
   }
@@ -105,7 +108,9 @@ export function RemoteSettingsRows() {
               onChange={(checked) => void save({ [row.name]: checked })}
             />
           }
-        />
+        >
+          {row.name === 'shareProvider' ? sharingLine(sharing) : undefined}
+        </SettingsRow>
       ))}
       <SettingsRow
         title="Connection"
@@ -129,5 +134,25 @@ export function RemoteSettingsRows() {
         </p>
       )}
     </SettingsGroup>
+  );
+}
+
+/** What this computer shares now; nothing while the background service offers no sharing at all. */
+function sharingLine(view: ImageProviderHostView): ReactNode {
+  if (view.error !== undefined) {
+    return (
+      <p className="devices-problem" role="alert" data-sharing-status="">
+        {view.error}
+        {view.state === undefined ? null : ` ${describeHostSharing(view.state)}`}
+      </p>
+    );
+  }
+  if (view.missing || view.state === undefined) {
+    return undefined;
+  }
+  return (
+    <p className="devices-muted" data-sharing-status="">
+      {describeHostSharing(view.state)}
+    </p>
   );
 }

@@ -1,7 +1,7 @@
 /**
- * The Devices section of the Settings overlay: this computer's pairing offer, the account's other devices and
- * what each may do here, the background service that lets them reach this computer without the app open, and
- * this computer's remote-access settings.
+ * The Devices section of the Settings overlay: this computer's pairing offer and the phone app, the account's
+ * other devices and what each may do here, the background service that lets them reach this computer without
+ * the app open, and this computer's remote-access settings.
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
@@ -11,6 +11,7 @@ import { DeviceList } from './devices-section-list.js';
 import { BackgroundServiceCard } from './devices-section-service.js';
 import { RemoteSettingsRows } from './devices-section-settings.js';
 import { StoredPairingOffer } from './pairing-offer-card.js';
+import { PhoneAppCard } from './phone-app-card.js';
 import { remoteAccessStore } from './remote-access-store.js';
 import { describeRemoteFailure } from './remote-failures.js';
 import './devices-section.css';
@@ -66,6 +67,7 @@ export function DevicesSettingsSection() {
           ) : null}
           <StoredPairingOffer />
         </div>
+        <PhoneAppCard />
       </SettingsGroup>
       <SettingsGroup visible title="Your devices">
         <DeviceList />

@@ -10,33 +10,37 @@ const runWeight = 3;
 const blockWeight = 3;
 const finderWeight = 40;
 const balanceWeight = 10;
-const finderLike: readonly string[] = ['10111010000', '00001011101'];
+/** "10111010000" and "00001011101" read as 11-bit numbers, first module the most significant bit. */
+const finderLike: readonly number[] = [0b10111010000, 0b00001011101];
+const finderWindow = 11;
+const finderMask = (1 << finderWindow) - 1;
 
-function runPenalty(line: readonly boolean[]): number {
-  let score = 0;
-  let length = 0;
-  let previous: boolean | undefined;
-  for (const module of line) {
-    length = module === previous ? length + 1 : 1;
+/**
+ * Runs and finder-like patterns of one line, in a single pass: the line is read as a sliding window of its last
+ * eleven modules, so a pattern counts only once all eleven lie inside the symbol. `at(index)` reads the line's
+ * module at `index`, so rows and columns are read in place without copying.
+ */
+function linePenalty(length: number, at: (index: number) => boolean): { runs: number; finders: number } {
+  let runs = 0;
+  let finders = 0;
+  let run = 0;
+  let previous = false;
+  let window = 0;
+  for (let index = 0; index < length; index += 1) {
+    const module = at(index);
+    run = index > 0 && module === previous ? run + 1 : 1;
     previous = module;
-    if (length === 5) {
-      score += runWeight;
-    } else if (length > 5) {
-      score += 1;
+    if (run === 5) {
+      runs += runWeight;
+    } else if (run > 5) {
+      runs += 1;
+    }
+    window = ((window << 1) | (module ? 1 : 0)) & finderMask;
+    if (index >= finderWindow - 1 && (window === finderLike[0] || window === finderLike[1])) {
+      finders += finderWeight;
     }
   }
-  return score;
-}
-
-function finderPenalty(line: readonly boolean[]): number {
-  const text = line.map((module) => (module ? '1' : '0')).join('');
-  let score = 0;
-  for (const pattern of finderLike) {
-    for (let from = text.indexOf(pattern); from !== -1; from = text.indexOf(pattern, from + 1)) {
-      score += finderWeight;
-    }
-  }
-  return score;
+  return { runs, finders };
 }
 
 export interface QrPenaltyParts {
@@ -49,12 +53,18 @@ export interface QrPenaltyParts {
 /** Each rule's penalty for one candidate matrix. */
 export function qrPenaltyParts(modules: QrModules): QrPenaltyParts {
   const size = modules.length;
-  const columns = Array.from({ length: size }, (_, x) => modules.map((row) => row[x] as boolean));
+  const width = modules[0]?.length ?? 0;
   let runs = 0;
   let finders = 0;
-  for (const line of [...modules, ...columns]) {
-    runs += runPenalty(line);
-    finders += finderPenalty(line);
+  for (const row of modules) {
+    const across = linePenalty(row.length, (index) => row[index] === true);
+    runs += across.runs;
+    finders += across.finders;
+  }
+  for (let column = 0; column < width; column += 1) {
+    const down = linePenalty(size, (index) => (modules[index] as readonly boolean[])[column] === true);
+    runs += down.runs;
+    finders += down.finders;
   }
   let blocks = 0;
   let dark = 0;

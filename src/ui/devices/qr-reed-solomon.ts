@@ -8,13 +8,24 @@ import { qrBlockLayout } from './qr-tables.js';
 
 const fieldPolynomial = 0x11d;
 
-function multiply(left: number, right: number): number {
-  let product = 0;
-  for (let bit = 7; bit >= 0; bit -= 1) {
-    product = (product << 1) ^ ((product >>> 7) * fieldPolynomial);
-    product ^= ((right >>> bit) & 1) * left;
+/** Powers of α and their logarithms, built once: a product is then two look-ups and an addition. */
+const powers = new Uint8Array(510);
+const logarithms = new Uint8Array(256);
+for (let exponent = 0, value = 1; exponent < 255; exponent += 1) {
+  powers[exponent] = value;
+  powers[exponent + 255] = value;
+  logarithms[value] = exponent;
+  value <<= 1;
+  if (value & 0x100) {
+    value ^= fieldPolynomial;
   }
-  return product;
+}
+
+function multiply(left: number, right: number): number {
+  if (left === 0 || right === 0) {
+    return 0;
+  }
+  return powers[(logarithms[left] as number) + (logarithms[right] as number)] as number;
 }
 
 /** The generator's coefficients after the leading 1, highest power first. */
