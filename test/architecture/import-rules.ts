@@ -390,8 +390,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     stores: [],
     // The pairing controller answers on pairing links through the link's RPC and stores grants and hosts.
     pairing: ['link', 'stores'],
-    // An organization grant's bind is checked against the client id derived by the one function both ends share.
-    organizations: ['(root)'],
+    // An organization grant's bind is checked against the client id derived by the one function both ends share;
+    // the bindings file is one of the stores' private files.
+    organizations: ['(root)', 'stores'],
     // The host side of a link answers on the link's RPC and checks the device's grant and audits in the stores.
     host: ['link', 'stores'],
     // Link authentication speaks on the link's control channel and checks signatures with the stores' device key
