@@ -157,7 +157,8 @@ export function createOrganizationAuthority(options: OrganizationAuthorityOption
       const original = parsedOriginal(presented);
       if (
         original.organization_id !== presented.organizationId ||
-        original.target_id !== options.deviceId ||
+        // One device in either letter case: the service may spell an id otherwise than this computer does.
+        original.target_id.toLowerCase() !== options.deviceId.toLowerCase() ||
         original.target_user_id !== account.accountId ||
         organizationBindClientId(presented) !== clientId
       ) {

@@ -4,6 +4,7 @@
  * the authority at once. Each refusal is a sentence the person can act on; none of them changes anything.
  */
 import { CodedError } from '../../common/index.js';
+import { sameRemoteDevice } from '../stores/index.js';
 import type { OrganizationBinding } from './organization-binding-record.js';
 import { type OrganizationAuthority, OrganizationAuthoritySchema } from './organization-records.js';
 
@@ -52,27 +53,27 @@ export function normalizedServerUrl(serverUrl: string): string {
   return serverUrl.replace(/\/+$/, '');
 }
 
-/** "host" when this device is the authority's target, "consumer" otherwise. */
+/** "host" when this device is the authority's target, "consumer" otherwise; device ids match in either case. */
 export function organizationDirection(
   identity: Pick<OrganizationIdentity, 'localDeviceId'>,
   authority: OrganizationAuthority,
 ): 'host' | 'consumer' {
-  return identity.localDeviceId === authority.target_id ? 'host' : 'consumer';
+  return sameRemoteDevice(identity.localDeviceId, authority.target_id) ? 'host' : 'consumer';
 }
 
 /** Whether the identity sits in the authority's places: this device, its account and the peer on their sides. */
 function sitsInAuthority(identity: OrganizationIdentity, authority: OrganizationAuthority): boolean {
   if (organizationDirection(identity, authority) === 'host') {
     return (
-      identity.localDeviceId === authority.target_id &&
+      sameRemoteDevice(identity.localDeviceId, authority.target_id) &&
       identity.accountId === authority.target_user_id &&
-      identity.peerDeviceId === authority.source_id
+      sameRemoteDevice(identity.peerDeviceId, authority.source_id)
     );
   }
   return (
-    identity.localDeviceId === authority.source_id &&
+    sameRemoteDevice(identity.localDeviceId, authority.source_id) &&
     identity.accountId === authority.source_user_id &&
-    identity.peerDeviceId === authority.target_id
+    sameRemoteDevice(identity.peerDeviceId, authority.target_id)
   );
 }
 
@@ -121,8 +122,8 @@ function sameIdentityFields(binding: OrganizationBinding, identity: Organization
     binding.serverUrl === normalizedServerUrl(identity.serverUrl) &&
     binding.accountId === identity.accountId &&
     binding.organizationId === identity.organizationId &&
-    binding.localDeviceId === identity.localDeviceId &&
-    binding.peerDeviceId === identity.peerDeviceId &&
+    sameRemoteDevice(binding.localDeviceId, identity.localDeviceId) &&
+    sameRemoteDevice(binding.peerDeviceId, identity.peerDeviceId) &&
     binding.grantId === identity.grantId
   );
 }

@@ -7,7 +7,14 @@
 import { createHash } from 'node:crypto';
 import * as z from 'zod';
 import { CodedError } from '../../common/index.js';
-import { isRecord, readStoreFile, type StoreFile, underStoreLock, writeStoreFile } from '../stores/index.js';
+import {
+  isRecord,
+  readStoreFile,
+  type StoreFile,
+  sameRemoteDevice,
+  underStoreLock,
+  writeStoreFile,
+} from '../stores/index.js';
 import {
   assertWithinCeiling,
   normalizedServerUrl,
@@ -75,8 +82,9 @@ export function organizationBindingKey(identity: OrganizationIdentity): string {
     normalizedServerUrl(identity.serverUrl),
     identity.accountId,
     identity.organizationId,
-    identity.localDeviceId,
-    identity.peerDeviceId,
+    // A device id is one device in either letter case, so it has one key.
+    identity.localDeviceId.toLowerCase(),
+    identity.peerDeviceId.toLowerCase(),
     identity.grantId,
   ];
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
@@ -151,7 +159,7 @@ export function createOrganizationBindings(
         (binding) =>
           binding.serverUrl === wanted &&
           binding.accountId === accountId &&
-          binding.localDeviceId === localDeviceId,
+          sameRemoteDevice(binding.localDeviceId, localDeviceId),
       );
     },
     async get(identity) {

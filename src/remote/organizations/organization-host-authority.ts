@@ -6,6 +6,7 @@
  * stream costs at most one service call a second.
  */
 
+import { sameRemoteDevice } from '../stores/index.js';
 import {
   OrganizationAuthorityError,
   type OrganizationBindingScope,
@@ -85,7 +86,7 @@ export async function openOrganizationHostAuthority(
   const { identity, client, bindings, assertCurrent } = options;
   const now = options.now ?? Date.now;
   const wait = options.sleepImpl ?? sleep;
-  if (identity.localDeviceId !== identity.original.target_id) {
+  if (!sameRemoteDevice(identity.localDeviceId, identity.original.target_id)) {
     throw new OrganizationAuthorityError('organization_not_target', organizationNotTarget);
   }
   assertCurrent();
