@@ -2,6 +2,9 @@
 // stream reaches the page as the agent event `account:changed` through the Kernel's relay, and the page
 // manages organizations through DesktopApi's two members.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -21,6 +24,7 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
+import { createLocalOrganizationCommands } from '../../remote/index.js';
 import { createOrganizationsService } from '../organizations/index.js';
 import { type AccountIdentity, createAccountWatchService, followAccountStream } from '../stream/index.js';
 import { createAccountStreamRelay } from './account-stream-relay.js';
@@ -46,6 +50,10 @@ beforeAll(async () => {
       accountId: 'alice',
       getAccessToken: async () => 'token-alice',
       assertCurrent: () => {},
+    }),
+    localCommands: createLocalOrganizationCommands({
+      directory: mkdtempSync(join(tmpdir(), 'kestrune-account-window-')),
+      reviewDeviceBinding: () => Promise.reject(new Error('No device review is asked here.')),
     }),
     logger: memoryLogger(),
   });
@@ -183,6 +191,6 @@ describe('the account in a window', () => {
         message: 'Invalid organization request; check the selected fields.',
       },
     });
-    expect(await callApi('organizationLocal', 'listDeviceBindings', [])).toEqual({ value: { bindings: [] } });
+    expect(await callApi('organizationLocal', 'listBindings', [])).toEqual({ value: { bindings: [] } });
   });
 });

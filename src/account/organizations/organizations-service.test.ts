@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AccountServiceDouble,
@@ -6,6 +9,7 @@ import {
 } from '../../../test/doubles/service/account-service.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import { createLocalOrganizationCommands } from '../../remote/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { createOrganizationConnections } from '../desktop/index.js';
 import { createOrganizationsService, type OrganizationsService } from './organizations-service.js';
@@ -52,6 +56,11 @@ beforeEach(async () => {
         },
       };
     },
+    // The local methods over a daemon directory of their own; nothing here asks the service for a review.
+    localCommands: createLocalOrganizationCommands({
+      directory: mkdtempSync(join(tmpdir(), 'kestrune-organizations-local-')),
+      reviewDeviceBinding: () => Promise.reject(new Error('No device review is asked here.')),
+    }),
     logger,
   });
   server = await startKernelServer({
@@ -127,7 +136,7 @@ describe('the organizations service', () => {
     expect(logger.texts()).toContain(
       'organization action failed: classification=organization_action_failed method=setGrant code=not_found',
     );
-    expect(await client.call('organizations.list-device-bindings', [])).toEqual({ bindings: [] });
+    expect(await client.call('organizations.list-bindings', [])).toEqual({ bindings: [] });
   });
 
   it('refuses every command once closed', async () => {

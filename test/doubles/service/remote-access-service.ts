@@ -24,6 +24,7 @@ import {
   send,
   signalPageLimit,
 } from './remote-access-connections.js';
+import { createOrganizationRoutes, type OrganizationGrantScript } from './remote-access-organizations.js';
 
 /** The highest count and the most targets the service takes in one phone push. */
 export const phonePushCountCeiling = 9_999;
@@ -78,6 +79,8 @@ export interface RemoteAccessServiceDouble {
   setIceServers(set: unknown): void;
   readonly connections: ReadonlyMap<string, ConnectionEntry>;
   readonly devices: ReadonlyMap<string, DeviceEntry>;
+  /** The organization grant the service vouches for (reviews and permission checks); `undefined` withdraws it. */
+  setOrganizationGrant(script: OrganizationGrantScript | undefined): void;
   close(): Promise<void>;
 }
 
@@ -97,6 +100,7 @@ export async function startRemoteAccessService(
   const eventLogs = new Map<string, { id: number; name: string; data: unknown }[]>();
   const online = new Map<string, boolean>();
   const streamScript: number[] = [];
+  const organizationRoutes = createOrganizationRoutes();
   let streamRetryAfter: number | undefined;
   let status: RemoteAccessStatusScript = {};
   let iceServers: unknown = { iceServers: [] };
@@ -310,6 +314,12 @@ export async function startRemoteAccessService(
         return send(response, 200, { connections: [] });
       }
     }
+    if (path.startsWith(`${remoteServerPaths.organizations}/`)) {
+      const answer = organizationRoutes.route(parts.slice(3), method, body, accountId);
+      if (answer !== undefined) {
+        return send(response, 200, answer);
+      }
+    }
     if (path === remoteServerPaths.phonePush && method === 'POST') {
       if (
         !isRecord(body) ||
@@ -425,6 +435,7 @@ export async function startRemoteAccessService(
     url: `http://127.0.0.1:${address.port}`,
     requests,
     grant: (token, accountId) => void tokens.set(token, accountId),
+    setOrganizationGrant: (script) => organizationRoutes.set(script),
     revoke: (token) => void tokens.delete(token),
     addDevice(accountId, deviceId, kind = 'daemon') {
       devices.set(deviceId, {
