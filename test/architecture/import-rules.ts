@@ -405,8 +405,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // remote access services sits beside it.
     viewer: ['auth', 'host', 'link', 'pairing', 'stores'],
     // The role's process puts the role together from the other wings: its stores, admission, pairing, the
-    // viewer and the link hub that dials paired hosts and admits their links.
-    process: ['(root)', 'auth', 'host', 'link', 'pairing', 'role', 'stores', 'viewer'],
+    // viewer, the link hub that dials paired hosts and admits their links, and the poll of organization links.
+    process: ['(root)', 'auth', 'host', 'link', 'organizations', 'pairing', 'role', 'stores', 'viewer'],
     // The Kernel's remote services hand the role's commands on over the role's channel, answer the viewer's
     // watch events, and check the client ids of paired devices and organization binds.
     kernel: ['(root)', 'organizations', 'role', 'viewer'],

@@ -17,6 +17,10 @@ export interface OrganizationGrantScript {
 export interface OrganizationRoutes {
   /** The grant the service vouches for now; `undefined` withdraws it. */
   set(script: OrganizationGrantScript | undefined): void;
+  /** The organization connections listed to a device; "unavailable" answers 503 instead. */
+  setConnections(connections: readonly Record<string, unknown>[] | 'unavailable'): void;
+  /** The listed connections of one device: those it is the source or target of. */
+  connectionsOf(deviceId: string): { connections: Record<string, unknown>[] };
   /** Answers `POST <organizations>/…` for the account, or undefined when the path is not one of these. */
   route(parts: readonly string[], method: string, body: unknown, accountId: string | undefined): unknown;
 }
@@ -27,6 +31,7 @@ function withdrawn(): Refusal {
 
 export function createOrganizationRoutes(now: () => number = Date.now): OrganizationRoutes {
   let script: OrganizationGrantScript | undefined;
+  let listed: readonly Record<string, unknown>[] | 'unavailable' = [];
 
   function check(kind: 'inspection' | 'operation', connectionId: unknown, generation: unknown) {
     if (script === undefined) {
@@ -52,6 +57,17 @@ export function createOrganizationRoutes(now: () => number = Date.now): Organiza
   return {
     set(next) {
       script = next;
+    },
+    setConnections(connections) {
+      listed = connections;
+    },
+    connectionsOf(deviceId) {
+      if (listed === 'unavailable') {
+        throw new Refusal(503, 'unavailable', 'The organization directory is unavailable.');
+      }
+      return {
+        connections: listed.filter((entry) => entry.source_id === deviceId || entry.target_id === deviceId),
+      };
     },
     route(parts, method, body, accountId) {
       if (method !== 'POST' || !isRecord(body)) {

@@ -81,6 +81,8 @@ export interface RemoteAccessServiceDouble {
   readonly devices: ReadonlyMap<string, DeviceEntry>;
   /** The organization grant the service vouches for (reviews and permission checks); `undefined` withdraws it. */
   setOrganizationGrant(script: OrganizationGrantScript | undefined): void;
+  /** The organization connections the service lists to each device, or "unavailable" for a failing directory. */
+  setOrganizationConnections(connections: readonly Record<string, unknown>[] | 'unavailable'): void;
   close(): Promise<void>;
 }
 
@@ -311,7 +313,7 @@ export async function startRemoteAccessService(
         return send(response, 200, iceServers);
       }
       if (rest === 'organization-connections' && method === 'GET') {
-        return send(response, 200, { connections: [] });
+        return send(response, 200, organizationRoutes.connectionsOf(deviceId));
       }
     }
     if (path.startsWith(`${remoteServerPaths.organizations}/`)) {
@@ -436,6 +438,7 @@ export async function startRemoteAccessService(
     requests,
     grant: (token, accountId) => void tokens.set(token, accountId),
     setOrganizationGrant: (script) => organizationRoutes.set(script),
+    setOrganizationConnections: (connections) => organizationRoutes.setConnections(connections),
     revoke: (token) => void tokens.delete(token),
     addDevice(accountId, deviceId, kind = 'daemon') {
       devices.set(deviceId, {
