@@ -2,7 +2,7 @@
 // stream reaches the page as the agent event `account:changed` through the Kernel's relay, and the page
 // manages organizations through DesktopApi's two members.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,6 +32,7 @@ import { createOrganizationConnections, organizationChannels } from './organizat
 
 const token = randomBytes(32).toString('hex');
 const closers: Array<() => unknown> = [];
+const localDirectories: string[] = [];
 let fixture: AppWindowFixture;
 let service: AccountServiceDouble;
 let server: KernelServer;
@@ -44,6 +45,8 @@ beforeAll(async () => {
   service = await startAccountService();
   service.grant('token-alice', 'alice');
   identity = { accountId: 'alice', serverUrl: service.url };
+  const localDirectory = mkdtempSync(join(tmpdir(), 'kestrune-account-window-'));
+  localDirectories.push(localDirectory);
   const organizations = createOrganizationsService({
     capture: () => ({
       serverUrl: service.url,
@@ -52,7 +55,7 @@ beforeAll(async () => {
       assertCurrent: () => {},
     }),
     localCommands: createLocalOrganizationCommands({
-      directory: mkdtempSync(join(tmpdir(), 'kestrune-account-window-')),
+      directory: localDirectory,
       reviewDeviceBinding: () => Promise.reject(new Error('No device review is asked here.')),
     }),
     logger: memoryLogger(),
@@ -113,6 +116,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  for (const folder of localDirectories.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
   for (const close of closers.splice(0).reverse()) {
     await close();
   }

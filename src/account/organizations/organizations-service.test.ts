@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { createOrganizationsService, type OrganizationsService } from './organiz
 
 const token = randomBytes(32).toString('hex');
 const closers: Array<() => unknown> = [];
+const localDirectories: string[] = [];
 let service: AccountServiceDouble;
 let kernelAccount: string | null;
 let organizations: OrganizationsService;
@@ -35,6 +36,8 @@ beforeEach(async () => {
   service.grant('token-bob', 'bob');
   kernelAccount = 'alice';
   logger = memoryLogger();
+  const localDirectory = mkdtempSync(join(tmpdir(), 'kestrune-organizations-local-'));
+  localDirectories.push(localDirectory);
   organizations = createOrganizationsService({
     capture() {
       const captured = kernelAccount;
@@ -58,7 +61,7 @@ beforeEach(async () => {
     },
     // The local methods over a daemon directory of their own; nothing here asks the service for a review.
     localCommands: createLocalOrganizationCommands({
-      directory: mkdtempSync(join(tmpdir(), 'kestrune-organizations-local-')),
+      directory: localDirectory,
       reviewDeviceBinding: () => Promise.reject(new Error('No device review is asked here.')),
     }),
     logger,
@@ -72,6 +75,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const folder of localDirectories.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
   for (const close of closers.splice(0).reverse()) {
     await close();
   }
