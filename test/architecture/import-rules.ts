@@ -392,8 +392,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     stores: [],
     // The pairing controller answers on pairing links through the link's RPC and stores grants and hosts.
     pairing: ['link', 'stores'],
-    // An organization grant's bind is checked against the client id derived by the one function both ends share.
-    organizations: ['(root)'],
+    // An organization grant's bind is checked against the client id derived by the one function both ends share;
+    // the bindings file is one of the stores' private files.
+    organizations: ['(root)', 'stores'],
     // The host side of a link answers on the link's RPC and checks the device's grant and audits in the stores.
     host: ['link', 'stores'],
     // Link authentication speaks on the link's control channel and checks signatures with the stores' device key
@@ -406,8 +407,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // remote access services sits beside it.
     viewer: ['auth', 'host', 'link', 'pairing', 'stores'],
     // The role's process puts the role together from the other wings: its stores, admission, pairing, the
-    // viewer and the link hub that dials paired hosts and admits their links.
-    process: ['(root)', 'auth', 'host', 'link', 'pairing', 'role', 'stores', 'viewer'],
+    // viewer, the link hub that dials paired hosts and admits their links, and the poll of organization links.
+    process: ['(root)', 'auth', 'host', 'link', 'organizations', 'pairing', 'role', 'stores', 'viewer'],
     // The Kernel's remote services hand the role's commands on over the role's channel, answer the viewer's
     // watch events, and check the client ids of paired devices and organization binds.
     kernel: ['(root)', 'organizations', 'role', 'viewer'],

@@ -48,6 +48,8 @@ export interface HostKernelLink {
   readonly folders: string[];
   readonly closers: Array<() => void>;
   endpoint: DaemonEndpoint;
+  /** The host Kernel's daemon directory. */
+  directory: string;
   desktop: KernelClient;
   remote: RemoteHostClient;
   grants: GrantsStore;
@@ -126,6 +128,7 @@ export function useHostKernelLink(options: HostKernelLinkOptions): HostKernelLin
   beforeAll(async () => {
     const directory = await processes.freshDirectory(`kestrune-${options.name}`);
     const signedIn = await startSignedInKernel(processes, frame, directory, 'acct-host');
+    host.directory = directory;
     host.endpoint = signedIn.endpoint;
     closeOwner = () => signedIn.desktop.owner.close();
     host.desktop = await openKernelClient(

@@ -2,6 +2,9 @@
 // stream reaches the page as the agent event `account:changed` through the Kernel's relay, and the page
 // manages organizations through DesktopApi's two members.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -21,6 +24,7 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
+import { createLocalOrganizationCommands } from '../../remote/index.js';
 import { createOrganizationsService } from '../organizations/index.js';
 import { type AccountIdentity, createAccountWatchService, followAccountStream } from '../stream/index.js';
 import { createAccountStreamRelay } from './account-stream-relay.js';
@@ -28,6 +32,7 @@ import { createOrganizationConnections, organizationChannels } from './organizat
 
 const token = randomBytes(32).toString('hex');
 const closers: Array<() => unknown> = [];
+const localDirectories: string[] = [];
 let fixture: AppWindowFixture;
 let service: AccountServiceDouble;
 let server: KernelServer;
@@ -40,12 +45,18 @@ beforeAll(async () => {
   service = await startAccountService();
   service.grant('token-alice', 'alice');
   identity = { accountId: 'alice', serverUrl: service.url };
+  const localDirectory = mkdtempSync(join(tmpdir(), 'kestrune-account-window-'));
+  localDirectories.push(localDirectory);
   const organizations = createOrganizationsService({
     capture: () => ({
       serverUrl: service.url,
       accountId: 'alice',
       getAccessToken: async () => 'token-alice',
       assertCurrent: () => {},
+    }),
+    localCommands: createLocalOrganizationCommands({
+      directory: localDirectory,
+      reviewDeviceBinding: () => Promise.reject(new Error('No device review is asked here.')),
     }),
     logger: memoryLogger(),
   });
@@ -105,6 +116,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  for (const folder of localDirectories.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
   for (const close of closers.splice(0).reverse()) {
     await close();
   }
@@ -183,6 +197,6 @@ describe('the account in a window', () => {
         message: 'Invalid organization request; check the selected fields.',
       },
     });
-    expect(await callApi('organizationLocal', 'listDeviceBindings', [])).toEqual({ value: { bindings: [] } });
+    expect(await callApi('organizationLocal', 'listBindings', [])).toEqual({ value: { bindings: [] } });
   });
 });

@@ -4,7 +4,7 @@
  * account's organizations with a window that still shows the old one's, and the next call connects anew.
  */
 import { CodedError } from '../../common/index.js';
-import { localOrganizationCommands } from '../../remote/index.js';
+import { localOrganizationMethods } from '../../remote/index.js';
 import {
   organizationCommandName,
   organizationMethodArguments,
@@ -138,7 +138,7 @@ export function createOrganizationConnections(
       return run(window, method, args);
     },
     async local(window, method, args) {
-      known(localOrganizationCommands, method);
+      known(localOrganizationMethods, method);
       return run(window, method, args);
     },
     dropWindow(window) {

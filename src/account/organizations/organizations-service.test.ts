@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type AccountServiceDouble,
@@ -6,12 +9,14 @@ import {
 } from '../../../test/doubles/service/account-service.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
+import { createLocalOrganizationCommands } from '../../remote/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { createOrganizationConnections } from '../desktop/index.js';
 import { createOrganizationsService, type OrganizationsService } from './organizations-service.js';
 
 const token = randomBytes(32).toString('hex');
 const closers: Array<() => unknown> = [];
+const localDirectories: string[] = [];
 let service: AccountServiceDouble;
 let kernelAccount: string | null;
 let organizations: OrganizationsService;
@@ -31,6 +36,8 @@ beforeEach(async () => {
   service.grant('token-bob', 'bob');
   kernelAccount = 'alice';
   logger = memoryLogger();
+  const localDirectory = mkdtempSync(join(tmpdir(), 'kestrune-organizations-local-'));
+  localDirectories.push(localDirectory);
   organizations = createOrganizationsService({
     capture() {
       const captured = kernelAccount;
@@ -52,6 +59,11 @@ beforeEach(async () => {
         },
       };
     },
+    // The local methods over a daemon directory of their own; nothing here asks the service for a review.
+    localCommands: createLocalOrganizationCommands({
+      directory: localDirectory,
+      reviewDeviceBinding: () => Promise.reject(new Error('No device review is asked here.')),
+    }),
     logger,
   });
   server = await startKernelServer({
@@ -63,6 +75,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const folder of localDirectories.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
   for (const close of closers.splice(0).reverse()) {
     await close();
   }
@@ -127,7 +142,7 @@ describe('the organizations service', () => {
     expect(logger.texts()).toContain(
       'organization action failed: classification=organization_action_failed method=setGrant code=not_found',
     );
-    expect(await client.call('organizations.list-device-bindings', [])).toEqual({ bindings: [] });
+    expect(await client.call('organizations.list-bindings', [])).toEqual({ bindings: [] });
   });
 
   it('refuses every command once closed', async () => {

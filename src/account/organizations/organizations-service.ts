@@ -1,13 +1,14 @@
 /**
  * The Kernel's `organizations` service: every remote organization method as a command, called on the
  * service with the token of the account the connection is bound to, and this computer's local organization
- * commands beside them. Arguments are checked before any request leaves; a binding that moved on or a closed
+ * methods (its device bindings and their review) beside them. Arguments are checked before any request leaves; a binding that moved on or a closed
  * service refuses before and after each request, so an answer never reaches a client of another account.
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import {
   createOrganizationClient,
-  localOrganizationCommands,
+  type LocalOrganizationCommands,
+  localOrganizationMethods,
   type OrganizationClient,
   type OrganizationClientOptions,
   RemoteServerError,
@@ -44,6 +45,8 @@ export interface OrganizationsServiceOptions {
   capture: (connection: KernelConnection) => OrganizationBinding;
   /** Default: `createOrganizationClient`. */
   createClientImpl?: (options: OrganizationClientOptions) => OrganizationClient;
+  /** This computer's local organization methods; without them each local method refuses. Default: none. */
+  localCommands?: LocalOrganizationCommands;
   /** Default: the "daemon:organizations" logger. */
   logger?: Logger;
 }
@@ -118,8 +121,16 @@ export function createOrganizationsService(options: OrganizationsServiceOptions)
     return {
       receiptScope: 'none',
       run(context, args) {
-        guard(context);
-        return localOrganizationCommands[method]?.run(Array.isArray(args) ? args : []);
+        const binding = guard(context);
+        if (options.localCommands === undefined) {
+          throw new DaemonRpcError('kernel_unavailable', organizationsClosedRefusal, { executed: false });
+        }
+        return options.localCommands.run(
+          method,
+          context.connection,
+          binding,
+          Array.isArray(args) ? args : [],
+        );
       },
     };
   }
@@ -128,7 +139,7 @@ export function createOrganizationsService(options: OrganizationsServiceOptions)
   for (const method of Object.keys(organizationMethodArguments)) {
     commands[organizationCommandName(method)] = remoteCommand(method);
   }
-  for (const method of Object.keys(localOrganizationCommands)) {
+  for (const method of Object.keys(localOrganizationMethods)) {
     commands[organizationCommandName(method)] = localCommand(method);
   }
   return {
@@ -138,11 +149,13 @@ export function createOrganizationsService(options: OrganizationsServiceOptions)
       commands,
       onDisconnect(connection) {
         bindings.delete(connection);
+        options.localCommands?.drop(connection);
       },
     },
     close() {
       closed = true;
       bindings.clear();
+      options.localCommands?.close();
     },
   };
 }

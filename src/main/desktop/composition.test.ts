@@ -378,7 +378,7 @@ describe('the composed desktop program', () => {
     // Signed in, a window's organization call reaches the Kernel's organizations service, once the Kernel has
     // heard of the sign-in from the sign-in service, which it follows on its own.
     await expect
-      .poll(async () => (await call(page, 'organizationLocal', 'listDeviceBindings', [])).value, {
+      .poll(async () => (await call(page, 'organizationLocal', 'listBindings', [])).value, {
         timeout: 20_000,
       })
       .toEqual({ bindings: [] });
@@ -480,7 +480,7 @@ describe('the composed desktop program', () => {
       ],
       [
         'organizationLocal',
-        ['listDeviceBindings', []],
+        ['listBindings', []],
         { thrown: expect.stringContaining('Sign in to manage organizations.') as unknown as string },
       ],
       [

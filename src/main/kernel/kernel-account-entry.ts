@@ -29,7 +29,12 @@ import {
   type KernelAccountWork,
   kernelSignedOutMessage,
 } from '../../kernel/lifecycle/index.js';
-import { createRemoteAccessServices, createRemoteRoleSupervisor } from '../../remote/index.js';
+import {
+  createLocalOrganizationCommands,
+  createRemoteAccessServices,
+  createRemoteRoleSupervisor,
+  createRemoteServerClient,
+} from '../../remote/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { remoteRoleCommandLine } from '../remote-access/index.js';
 
@@ -194,6 +199,14 @@ export function kernelAccountOptions(options: KernelAccountEntryOptions): Kernel
             assertCurrent: identity.assertCurrent,
           };
         },
+        localCommands: createLocalOrganizationCommands({
+          directory: options.directory,
+          reviewDeviceBinding: (binding, organizationId, pair) =>
+            createRemoteServerClient({
+              serverUrl: binding.serverUrl,
+              getAccessToken: () => account.signIn.getAccessToken(),
+            }).reviewDeviceBinding(organizationId, pair),
+        }),
       });
       const remote = remoteAccess(account, options);
       return {

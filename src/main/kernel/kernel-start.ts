@@ -67,7 +67,9 @@ import {
 import { createKernelImageDeliveries, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
 import {
   createOrganizationAuthority,
+  createOrganizationBindings,
   createRemoteConnections,
+  createRemoteServerClient,
   organizationAuthorityServiceName,
   remoteConnectionsServiceName,
 } from '../../remote/index.js';
@@ -293,6 +295,16 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const organizationAuthority = createOrganizationAuthority({
     registrationOf: remoteConnections.registrationOf,
     identity: () => account?.account.session.captureHostIdentity(),
+    deviceId: hostId,
+    bindings: createOrganizationBindings(directory),
+    ...(account === undefined
+      ? {}
+      : {
+          client: createRemoteServerClient({
+            serverUrl: account.account.serverUrl,
+            getAccessToken: () => account.account.signIn.getAccessToken(),
+          }),
+        }),
   });
   const services: KernelServiceTable = {
     'host-device': createHostDeviceService(directory),

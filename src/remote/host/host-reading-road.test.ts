@@ -5,6 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hostLimitMs, openHostLink, useHostKernelLink } from '../../../test/support/host-kernel-link.js';
+import { organizationAuthority } from '../../../test/support/organization-authority.js';
+import { readDeviceId } from '../../common/index.js';
 import {
   deviceKernelPortOf,
   openRemoteHostClient,
@@ -21,7 +23,7 @@ import { approvalsNotRunningSentence } from './host-reading.js';
 
 const host = useHostKernelLink({ name: 'host-reading', projects: ['platformer', 'puzzle'] });
 const limitMs = hostLimitMs;
-const { deviceId, devicePublicKey, folders, closers } = host;
+const { deviceId, devicePublicKey, folders } = host;
 let endpoint: DaemonEndpoint;
 let desktop: KernelClient;
 let remote: RemoteHostClient;
@@ -91,26 +93,31 @@ describe('a device reading this computer through its own Kernel connection', { t
     ).rejects.toMatchObject({ code: 'session_not_running', message: approvalsNotRunningSentence });
   });
 
-  it("binds an organization member's grant only to the connection registered for it", async () => {
+  it("binds an organization member's grant only to the connection registered for it, and only once reviewed", async () => {
+    const original = organizationAuthority({
+      target_id: await readDeviceId(host.directory),
+      target_user_id: 'acct-host',
+      source_id: deviceId,
+    });
     const grant = {
       organizationId: 'org-1',
       grantId: 'grant-1',
       connectionId: 'connection-1',
       generation: 1,
-      original: {
-        organization_id: 'org-1',
-        target_id: 'this-computer',
-        target_user_id: 'user-2',
-        grant_id: 'grant-1',
-        source_id: deviceId,
-      },
+      original,
     };
     const ticket = await registerRemoteConnection(desktop, deviceId, grant);
-    const member = await openRemoteHostClient(endpoint, deviceId, grant, { ticket });
-    closers.push(() => member.close());
-    expect(member.client.serviceSelection.services['organization-authority']).toBe(1);
-    // Another local client presenting the same derived id and grant, without the registration, is refused and
-    // keeps no connection.
+    // The registered connection claims its ticket, but no person on this computer reviewed the member's device:
+    // the grant alone binds nothing.
+    const unreviewed = await openRemoteHostClient(endpoint, deviceId, grant, { ticket }).catch(
+      (error: unknown) => error,
+    );
+    expect(unreviewed).toMatchObject({
+      code: 'permission_denied',
+      message: 'Organization device needs trusted local key and permission review',
+    });
+    // Another local client presenting the same derived id and grant, without the registration, is refused
+    // before any of that, and keeps no connection.
     const refused = await openRemoteHostClient(endpoint, deviceId, grant).catch((error: unknown) => error);
     expect(refused).toMatchObject({ code: 'permission_denied', message: organizationAuthorityUnavailable });
   });

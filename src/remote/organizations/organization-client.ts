@@ -1,9 +1,7 @@
 /**
  * The client of the service's organizations API that the account's organizations service speaks for the
- * desktop: one method per organization operation, each failing with `RemoteServerError`; and this
- * computer's local organization commands, which answer empty lists until organization devices can be bound
- * here. Answers are handed on as the service gave them; the organization link code checks the records it
- * relies on with their schemas.
+ * desktop: one method per organization operation, each failing with `RemoteServerError`. Answers are handed
+ * on as the service gave them; the organization link code checks the records it relies on with their schemas.
  */
 import { readBodyBounded } from '../../common/index.js';
 import {
@@ -243,14 +241,3 @@ export function createOrganizationClient(options: OrganizationClientOptions): Or
     },
   };
 }
-
-/** One local organization command: its arguments' check and its answer. */
-export interface LocalOrganizationCommand {
-  run(args: unknown[]): unknown;
-}
-
-/** This computer's organization commands; no organization device is paired here yet, so each lists nothing. */
-export const localOrganizationCommands: Readonly<Record<string, LocalOrganizationCommand>> = Object.freeze({
-  listDeviceBindings: { run: () => ({ bindings: [] }) },
-  listPairedOrganizationDevices: { run: () => ({ devices: [] }) },
-});

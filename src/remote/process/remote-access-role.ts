@@ -44,6 +44,7 @@ import {
 } from '../stores/index.js';
 import type { RemoteHostsViewer } from '../viewer/index.js';
 import { createNetworkWatch, type NetworkWatchOptions } from './network-watch.js';
+import { createOrganizationPoll, type OrganizationPoll } from './organization-poll.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 import { createRoleViewer, type RoleViewerOptions, viewerCommands } from './role-viewer.js';
 
@@ -200,10 +201,12 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
       ? {}
       : { networkInterfacesImpl: options.networkInterfacesImpl },
   );
+  let organizationPoll: OrganizationPoll | undefined;
   const links = createRemoteLinkHub({
     deviceId,
     client,
     admission,
+    organizationOf: (peer, linkId, generation) => organizationPoll?.identityOf(peer, linkId, generation),
     relay: () => relayPolicyForLocalNetwork('fallback', localNetwork.state),
     ping: async (host) => viewer?.ping(host),
     onLinkState: (host, state) => viewer?.linkChanged(host, state),
@@ -247,9 +250,20 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     logger: log.child('push'),
   });
 
+  // The role runs only for its signed-in account, so the poll runs exactly while this computer is signed in.
+  organizationPoll = createOrganizationPoll({
+    deviceId,
+    serverUrl: options.serverUrl,
+    accountId: options.accountId,
+    client,
+    onEvent: (event) => links.onServerEvent(event),
+    logger: log.child('organizations'),
+  });
+
   function onServerEvent(event: DeviceStreamEvent): void {
     links.onServerEvent(event);
     if (event.type === 'devices.changed') {
+      void organizationPoll?.pollNow();
       const data = event.data as { reason?: unknown; deviceId?: unknown };
       options.emit({ kind: 'host', event: { kind: 'devices', reason: data.reason } });
       if (data.reason !== 'removed' && data.deviceId !== deviceId) {
@@ -344,6 +358,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     settings = next;
     admission.settingsChanged();
     pushes.refresh();
+    void organizationPoll?.pollNow();
     if (!next.allowControl && !next.shareProvider) {
       pairing.cancel();
     }
@@ -398,6 +413,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
   stream.start();
   void refreshDeviceNames();
   pushes.refresh();
+  void organizationPoll.pollNow();
   const operations = createRemoteGrantOperations({ grants, audit, logger: log });
   const context: RemoteCommandContext = {
     signedIn: () => !closed,
@@ -427,6 +443,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
       clearInterval(settingsTimer);
       stream.stop('role_closed');
       pushes.close();
+      organizationPoll?.close();
       viewer?.close();
       links.close();
       pairing.close();

@@ -199,3 +199,32 @@ describe('the link hub and the network', () => {
     expect(negotiators.made[0]?.events.filter((event) => event.type === 'network-changed')).toHaveLength(1);
   });
 });
+
+describe('the link hub with organization links', () => {
+  it('hands a link the organization poll knows to the admission with its identity, and any other as it is', async () => {
+    const negotiators = recordingNegotiators();
+    const accepted: unknown[] = [];
+    const identity = { organizationId: 'org-1', connectionId: 'connection-1' };
+    const hub = createRemoteLinkHub({
+      deviceId: randomUUID(),
+      client: {} as RemoteServerClient,
+      admission: {
+        accept: async (link) => {
+          accepted.push(link.organization);
+          return { ok: true };
+        },
+      },
+      createPeerLinkImpl: negotiators.create,
+      organizationOf: (_peer, linkId, generation) =>
+        linkId === 'link-1' && generation === 2 ? identity : undefined,
+    });
+    const member = randomUUID();
+    hub.want(member);
+    const accept = negotiators.made[0]?.options.accept;
+    const transport = {} as Parameters<NonNullable<typeof accept>>[0]['transport'];
+    await accept?.({ transport, peerDeviceId: member, linkId: 'link-1', generation: 2 } as never);
+    await accept?.({ transport, peerDeviceId: member, linkId: 'link-1', generation: 3 } as never);
+    expect(accepted).toEqual([identity, undefined]);
+    hub.close();
+  });
+});

@@ -39,6 +39,11 @@ export interface RemoteLinkHubOptions {
   onLinkState?: (peerDeviceId: string, state: ViewerLinkState) => void;
   /** The relay policy a new attempt dials with. Default: `fallback`. */
   relay?: () => RelayPolicy;
+  /**
+   * The organization identity of a link the organization poll fed, by peer, link id and generation; a link with
+   * one is handed to the admission as an organization link. Default: none, so every link is a paired one.
+   */
+  organizationOf?: (peerDeviceId: string, linkId: string, generation: number) => unknown;
   /** Default: `createPeerLink`, over real peer connections. */
   createPeerLinkImpl?: typeof createPeerLink;
   /** Default: the "remote:links" logger. */
@@ -156,7 +161,8 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       },
       accept: (request) => {
         transports.set(peerDeviceId, request.transport);
-        return options.admission.accept(request);
+        const organization = options.organizationOf?.(peerDeviceId, request.linkId, request.generation);
+        return options.admission.accept(organization === undefined ? request : { ...request, organization });
       },
     });
     peers.set(peerDeviceId, negotiator);

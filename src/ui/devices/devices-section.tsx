@@ -10,6 +10,7 @@ import { getRemoteApi, notifications } from '../shell/index.js';
 import { DeviceList } from './devices-section-list.js';
 import { BackgroundServiceCard } from './devices-section-service.js';
 import { RemoteSettingsRows } from './devices-section-settings.js';
+import { OrganizationTrustView } from './organization-trust-view.js';
 import { StoredPairingOffer } from './pairing-offer-card.js';
 import { PhoneAppCard } from './phone-app-card.js';
 import { remoteAccessStore } from './remote-access-store.js';
@@ -71,6 +72,9 @@ export function DevicesSettingsSection() {
       </SettingsGroup>
       <SettingsGroup visible title="Your devices">
         <DeviceList />
+      </SettingsGroup>
+      <SettingsGroup visible title="Organization devices">
+        <OrganizationTrustView />
       </SettingsGroup>
       <SettingsGroup visible title="Background service">
         <BackgroundServiceCard remoteOn={remoteOn} />

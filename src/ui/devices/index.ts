@@ -7,6 +7,7 @@ export * from './devices-section.js';
 export * from './devices-section-actions.js';
 export * from './devices-section-service.js';
 export * from './new-chat-on-menu.js';
+export * from './organization-trust-view.js';
 export * from './pairing-join-dialog.js';
 export * from './pairing-offer-card.js';
 export * from './pairing-request-modal.js';

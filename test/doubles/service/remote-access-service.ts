@@ -24,6 +24,7 @@ import {
   send,
   signalPageLimit,
 } from './remote-access-connections.js';
+import { createOrganizationRoutes, type OrganizationGrantScript } from './remote-access-organizations.js';
 
 /** The highest count and the most targets the service takes in one phone push. */
 export const phonePushCountCeiling = 9_999;
@@ -78,6 +79,10 @@ export interface RemoteAccessServiceDouble {
   setIceServers(set: unknown): void;
   readonly connections: ReadonlyMap<string, ConnectionEntry>;
   readonly devices: ReadonlyMap<string, DeviceEntry>;
+  /** The organization grant the service vouches for (reviews and permission checks); `undefined` withdraws it. */
+  setOrganizationGrant(script: OrganizationGrantScript | undefined): void;
+  /** The organization connections the service lists to each device, or "unavailable" for a failing directory. */
+  setOrganizationConnections(connections: readonly Record<string, unknown>[] | 'unavailable'): void;
   close(): Promise<void>;
 }
 
@@ -97,6 +102,7 @@ export async function startRemoteAccessService(
   const eventLogs = new Map<string, { id: number; name: string; data: unknown }[]>();
   const online = new Map<string, boolean>();
   const streamScript: number[] = [];
+  const organizationRoutes = createOrganizationRoutes();
   let streamRetryAfter: number | undefined;
   let status: RemoteAccessStatusScript = {};
   let iceServers: unknown = { iceServers: [] };
@@ -307,7 +313,13 @@ export async function startRemoteAccessService(
         return send(response, 200, iceServers);
       }
       if (rest === 'organization-connections' && method === 'GET') {
-        return send(response, 200, { connections: [] });
+        return send(response, 200, organizationRoutes.connectionsOf(deviceId));
+      }
+    }
+    if (path.startsWith(`${remoteServerPaths.organizations}/`)) {
+      const answer = organizationRoutes.route(parts.slice(3), method, body, accountId);
+      if (answer !== undefined) {
+        return send(response, 200, answer);
       }
     }
     if (path === remoteServerPaths.phonePush && method === 'POST') {
@@ -425,6 +437,8 @@ export async function startRemoteAccessService(
     url: `http://127.0.0.1:${address.port}`,
     requests,
     grant: (token, accountId) => void tokens.set(token, accountId),
+    setOrganizationGrant: (script) => organizationRoutes.set(script),
+    setOrganizationConnections: (connections) => organizationRoutes.setConnections(connections),
     revoke: (token) => void tokens.delete(token),
     addDevice(accountId, deviceId, kind = 'daemon') {
       devices.set(deviceId, {
