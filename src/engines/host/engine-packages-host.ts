@@ -19,6 +19,7 @@ import {
   type EnginePackage,
   validateEnginePackage,
 } from '../contract/index.js';
+import { createWebEnginePackage } from '../web/index.js';
 
 /** A built-in engine package factory: it needs the host services alone. */
 export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
@@ -26,6 +27,7 @@ export type BuiltinEnginePackageFactory = (services: EngineHostServices) => Engi
 /** The built-in package factories, in the order the host builds them; the engines that need only services. */
 export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([
   (services: EngineHostServices) => createBevyEnginePackage(services),
+  (services: EngineHostServices) => createWebEnginePackage(services),
   (services: EngineHostServices) => createBrutalEnginePackage(services),
 ]);
 
