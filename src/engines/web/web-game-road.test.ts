@@ -24,7 +24,13 @@ import { launchGameBrowser } from '../../../test/support/web-launcher.js';
 import { isProcessAlive } from '../../common/index.js';
 import { createEnginePackagesHost } from '../host/index.js';
 import { ensureNodeRuntime } from '../runtimes/index.js';
-import { createWebEnginePackage, readGameServerRecord, runFolderOf, type WebEnginePackage } from './index.js';
+import {
+  createWebEnginePackage,
+  readGameServerRecord,
+  runFolderOf,
+  type WebEnginePackage,
+  webStarters,
+} from './index.js';
 
 let site: RuntimeVendorSite;
 let registry: PackageSourcesDouble;
@@ -175,5 +181,47 @@ describe('a web game from nothing to playing', () => {
       logPath: join(runFolderOf(projectPath), 'build.log'),
     });
     expect(readFileSync(join(projectPath, 'dist', 'index.html'), 'utf8')).toContain('<canvas id="game">');
+  });
+
+  it('renders every starter in Chromium without an error entry, each sending "ready"', {
+    timeout: 300_000,
+  }, async () => {
+    const { web } = host();
+    for (const starter of webStarters) {
+      const projectPath = join(home, 'starters', starter.id);
+      expect(
+        await web.project.create({ projectPath, name: starter.label, starter: starter.id }),
+      ).toMatchObject({
+        success: true,
+      });
+      expect(await web.editor.launch(projectPath)).toMatchObject({ success: true });
+      let view = await web.editor.gameView?.(projectPath);
+      for (let attempt = 0; attempt < 300 && view?.available !== true; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        view = await web.editor.gameView?.(projectPath);
+      }
+      const page = await browser.newPage({ viewport: { width: 800, height: 500 } });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') {
+          errors.push(message.text());
+        }
+      });
+      await page.goto(`${(view as { url: string }).url}?trovKind=headless`);
+      let logs = '';
+      for (let attempt = 0; attempt < 200 && !logs.includes('ready'); attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        logs = (await web.tools?.call(projectPath, { name: 'game_logs' }))?.text ?? '';
+      }
+      expect(logs, starter.id).toContain('ready');
+      await page.waitForTimeout(500);
+      // A person looks at these: WEB_STARTER_SCREENSHOTS names a folder that keeps them.
+      const pictures = process.env.WEB_STARTER_SCREENSHOTS;
+      await page.screenshot(pictures === undefined ? {} : { path: join(pictures, `${starter.id}.png`) });
+      expect(errors, starter.id).toEqual([]);
+      await page.close();
+      expect(await web.editor.stop?.(projectPath)).toMatchObject({ stopped: true });
+    }
   });
 });
