@@ -115,9 +115,13 @@ export function defaultRunOperations(platform: NodeJS.Platform = process.platfor
   };
 }
 
+/**
+ * A pause the caller waits on keeps its process alive: a command that starts or stops a game has nothing else
+ * pending while it waits, and must not exit half-way.
+ */
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => {
-    setTimeout(resolve, ms).unref();
+    setTimeout(resolve, ms);
   });
 }
 
