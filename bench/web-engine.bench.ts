@@ -99,13 +99,14 @@ async function launchToRunning(): Promise<void> {
           '-e',
           `const { createServer } = await import(${JSON.stringify(vite)}); const server = await createServer({ root: ${JSON.stringify(project.root)}, logLevel: 'silent', server: { host: '127.0.0.1', port: ${port}, strictPort: true } }); await server.listen();`,
         ],
-        { cwd: project.root, stdio: 'ignore', detached: true },
+        { cwd: project.root, stdio: 'ignore' },
       );
       while (!(await answers(`http://127.0.0.1:${port}/`))) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       bareTimes.push(performance.now() - at);
-      process.kill(-(bare.pid as number), 'SIGKILL');
+      bare.kill('SIGKILL');
+      await new Promise((resolve) => bare.once('exit', resolve));
     }
   } finally {
     await engine.editor.stop?.(project.root);

@@ -65,6 +65,11 @@ const allowed: Allowed[] = [
     why: "a Bevy game's tree (its cargo's process group, or the system's tree kill of its id), ended only after its run record's start matched the process's, or while it is this process's own child",
   },
   {
+    path: 'src/engines/web/supervision/web-supervision.test.ts',
+    rules: { 'kill-command': 2 },
+    why: "the Windows tree kill's fallback command text, checked as it is built",
+  },
+  {
     path: 'src/engines/bevy/bevy-runs.test.ts',
     rules: { 'kill-command': 3 },
     why: "the Windows tree kill's command text, checked as it is built",

@@ -19,19 +19,17 @@ const fixtures = join(repositoryRoot, 'test', 'fixtures', 'engines', 'web-superv
 const sleeperText = readFileSync(join(fixtures, 'sleeper.mjs'), 'utf8');
 const folders: string[] = [];
 const children: ChildProcess[] = [];
-const started: number[] = [];
+/** The launchers the package started, ended through their own handles afterwards. */
+const started = new Map<number, ChildProcess>();
 
 afterEach(() => {
   for (const child of children.splice(0)) {
     child.kill('SIGKILL');
   }
-  for (const pid of started.splice(0)) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Gone.
-    }
+  for (const child of started.values()) {
+    child.kill('SIGKILL');
   }
+  started.clear();
   for (const folder of folders.splice(0)) {
     rmSync(folder, { recursive: true, force: true });
   }
@@ -57,7 +55,7 @@ function fixture(mode = 'ok') {
       spawned += 1;
       const child = base.spawn(file, args, options);
       if (child.pid !== undefined) {
-        started.push(child.pid);
+        started.set(child.pid, child);
       }
       return child;
     },
@@ -155,7 +153,7 @@ describe('web game launch, build and stop', () => {
     const { project, engine } = fixture();
     const launched = await engine.editor.launch(project);
     expect(launched.success).toBe(true);
-    process.kill(launched.pid as number, 'SIGKILL');
+    started.get(launched.pid as number)?.kill('SIGKILL');
     writeFileSync(
       join(runFolderOf(project), 'run.log'),
       '[trov-launcher] starting\n[trov-launcher] fatal: Error: Cannot find module vite\n',

@@ -3,7 +3,7 @@
  * records on disk as another process would leave them, and the Windows branch through injected operations
  * whose command texts are decoded back.
  */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,15 +25,12 @@ import {
 
 const sleeper = join(repositoryRoot, 'test', 'fixtures', 'engines', 'web-supervision', 'sleeper.mjs');
 const folders: string[] = [];
-const strangers: number[] = [];
+/** Every process a test started, ended through its own handle afterwards. */
+const children: ChildProcess[] = [];
 
 afterEach(() => {
-  for (const pid of strangers.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone.
-    }
+  for (const child of children.splice(0)) {
+    child.kill('SIGKILL');
   }
   for (const folder of folders.splice(0)) {
     rmSync(folder, { recursive: true, force: true });
@@ -54,7 +51,9 @@ function countingOps(base: RunOperations = defaultRunOperations()): RunOperation
     spawned: 0,
     spawn(file: string, args: readonly string[], options: Parameters<RunOperations['spawn']>[2]) {
       ops.spawned += 1;
-      return base.spawn(file, args, options);
+      const child = base.spawn(file, args, options);
+      children.push(child);
+      return child;
     },
   };
   return ops;
@@ -93,7 +92,7 @@ describe('web game supervision', () => {
   it('treats a record naming a live stranger with another start as no run, and never ends the stranger', async () => {
     const root = project();
     const stranger = spawn(process.execPath, [sleeper], { stdio: 'ignore' });
-    strangers.push(stranger.pid as number);
+    children.push(stranger);
     await new Promise((resolve) => setTimeout(resolve, 100));
     mkdirSync(runFolderOf(root), { recursive: true });
     const record = {
@@ -119,7 +118,6 @@ describe('web game supervision', () => {
     const ops = countingOps();
     const started = await startWebGameLauncher(original, launch(), ops);
     const pid = (started as { record: { pid: number } }).record.pid;
-    strangers.push(pid);
     const copy = mkdtempSync(join(tmpdir(), 'web-supervision-copy-'));
     folders.push(copy);
     cpSync(original, copy, { recursive: true });
@@ -131,7 +129,6 @@ describe('web game supervision', () => {
     const copied = await startWebGameLauncher(copy, launch(), ops);
     expect(copied.kind).toBe('started');
     const copiedPid = (copied as { record: { pid: number; projectPath?: string } }).record.pid;
-    strangers.push(copiedPid);
     expect(copiedPid).not.toBe(pid);
     expect((await readWebRunRecord(copy))?.projectPath).toBe(copy);
     expect(isProcessAlive(pid)).toBe(true);
@@ -158,8 +155,8 @@ describe('web game supervision', () => {
   it('on Windows leaves a launcher that names another pid running, and stops one that proves itself', async () => {
     const root = project();
     const stranger = spawn(process.execPath, [sleeper], { stdio: 'ignore', detached: true });
+    children.push(stranger);
     const pid = stranger.pid as number;
-    strangers.push(pid);
     mkdirSync(runFolderOf(root), { recursive: true });
     const record = {
       pid,
@@ -181,7 +178,7 @@ describe('web game supervision', () => {
       launcherIdentity: async () => ({ pid: answerPid, runId: 'r1', projectPath: root }),
       launcherStop: async () => {
         if (accepts) {
-          process.kill(pid, 'SIGKILL');
+          stranger.kill('SIGKILL');
         }
         return accepts;
       },
