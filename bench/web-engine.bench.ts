@@ -132,26 +132,34 @@ async function healthOfRunningGame(): Promise<void> {
     while ((await engine.editor.health?.(project.root))?.classification !== 'running') {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const sample = async (step: () => Promise<unknown>) => {
-      const times: number[] = [];
-      for (let index = 0; index < 220; index += 1) {
-        const at = performance.now();
-        await step();
-        if (index >= 20) {
-          times.push(performance.now() - at);
-        }
-      }
-      return percentile(
-        times.sort((left, right) => left - right),
-        0.95,
-      );
-    };
-    const health = await sample(() => engine.editor.health?.(project.root) as Promise<unknown>);
-    const bare = await sample(async () => {
+    // One of each in turn, so the machine's load falls on both alike.
+    const healthTimes: number[] = [];
+    const bareTimes: number[] = [];
+    const bareRead = async () => {
       const record = await readWebRunRecord(project.root);
       await processStartTime(record?.pid as number);
       await answers(`http://127.0.0.1:${record?.port}/`);
-    });
+    };
+    for (let index = 0; index < 420; index += 1) {
+      let at = performance.now();
+      await engine.editor.health?.(project.root);
+      const healthMs = performance.now() - at;
+      at = performance.now();
+      await bareRead();
+      const bareMs = performance.now() - at;
+      if (index >= 20) {
+        healthTimes.push(healthMs);
+        bareTimes.push(bareMs);
+      }
+    }
+    const health = percentile(
+      healthTimes.sort((left, right) => left - right),
+      0.95,
+    );
+    const bare = percentile(
+      bareTimes.sort((left, right) => left - right),
+      0.95,
+    );
     console.log(
       `editor.health of a running game, p95: ${health.toFixed(2)} ms; bare start-stamp read plus one GET: ${bare.toFixed(2)} ms; ${verdict(health / bare, 2)}`,
     );
