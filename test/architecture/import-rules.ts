@@ -103,6 +103,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/bevy',
     'engines/brutal',
     'engines/contract',
+    'engines/web',
     'packages/host',
   ],
   // The engine adapters wrap the Godot and Unity tools as engine packages, with what the runtimes and the
@@ -118,8 +119,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
   'engines/unreal': ['common'],
-  // The web-game launcher reads the tool descriptor's type of the engine contract.
-  'engines/web': ['common', 'engines/contract'],
+  // The web-game launcher reads the tool descriptor's type of the engine contract; the web engine package
+  // runs npm and its launcher with the runtimes' Node.js under their setup lock.
+  'engines/web': ['common', 'engines/contract', 'engines/runtimes'],
   // The settings file holds the game runtime record by the runtimes' own rules (their SDK version pattern).
   settings: ['common', 'engines/connection', 'engines/runtimes', 'packages', 'remote', 'shared'],
   kernel: ['common', 'packages', 'services', 'settings', 'shared'],
@@ -412,6 +414,16 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The Kernel's remote services hand the role's commands on over the role's channel, answer the viewer's
     // watch events, and check the client ids of paired devices and organization binds.
     kernel: ['(root)', 'organizations', 'role', 'viewer'],
+  },
+  // The web engine: the launcher below all, the supervision of its runs above it, npm above the supervision,
+  // the template beside them, and the engine package on top.
+  'engines/web': {
+    '(root)': [],
+    launcher: [],
+    supervision: ['launcher'],
+    npm: ['supervision'],
+    template: [],
+    package: ['launcher', 'npm', 'supervision', 'template'],
   },
   'engines/adapters': {
     '(root)': [],

@@ -40,6 +40,11 @@ const allowed: Allowed[] = [
     why: "a game server's group while its leader's exit was not seen, and after it only while no process holds the leader's id (the group's id stays reserved while any member lives); on Windows the members the tree ending found by creation time",
   },
   {
+    path: 'src/engines/web/supervision/run-operations.ts',
+    rules: { 'process-kill': 1, 'kill-by-pid': 3, 'kill-hook': 2 },
+    why: "a web game's launcher or game server tree, ended only after its run record's start matched the process's (or the launcher holding the record's token named its own pid), or an npm child's tree while its exit was not seen; on Windows the members the tree ending found by creation time",
+  },
+  {
     path: 'src/engines/web/launcher/windows-process-tree.ts',
     rules: { 'kill-pid-only': 1, 'kill-hook': 1 },
     why: 'a member of a tree is ended only while the listing just taken shows it with the creation time it was found with',
@@ -58,6 +63,11 @@ const allowed: Allowed[] = [
     path: 'src/engines/bevy/run-facade.ts',
     rules: { 'process-kill': 2, 'kill-command': 1 },
     why: "a Bevy game's tree (its cargo's process group, or the system's tree kill of its id), ended only after its run record's start matched the process's, or while it is this process's own child",
+  },
+  {
+    path: 'src/engines/web/supervision/web-supervision.test.ts',
+    rules: { 'kill-command': 2 },
+    why: "the Windows tree kill's fallback command text, checked as it is built",
   },
   {
     path: 'src/engines/bevy/bevy-runs.test.ts',

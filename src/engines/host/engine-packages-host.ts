@@ -20,6 +20,7 @@ import {
   type EnginePackage,
   validateEnginePackage,
 } from '../contract/index.js';
+import { createWebEnginePackage } from '../web/index.js';
 
 /** A built-in engine package factory: it needs the host services alone. */
 export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
@@ -30,6 +31,7 @@ export type BuiltinEnginePackageFactory = (services: EngineHostServices) => Engi
  */
 export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([
   (services: EngineHostServices) => createBevyEnginePackage(services),
+  (services: EngineHostServices) => createWebEnginePackage(services),
   (services: EngineHostServices) => createBrutalEnginePackage(services),
   (services: EngineHostServices) => createGodotEnginePackage(services, createGodotAdapterDeps(services)),
 ]);
