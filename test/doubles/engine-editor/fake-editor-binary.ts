@@ -29,6 +29,8 @@ export interface FakeEditorSettings {
   /** Exits by itself this long after starting. */
   exitAfterMs?: number;
   ignoreSigterm?: boolean;
+  /** The bearer token its tool route demands. Default: none, any call is served. */
+  token?: string;
 }
 
 export interface FakeEditorRecord {
@@ -58,6 +60,7 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_RECORDS: settings.records,
     TROV_FAKE_EDITOR_EXIT_AFTER_MS: String(settings.exitAfterMs ?? 0),
     TROV_FAKE_EDITOR_IGNORE_SIGTERM: settings.ignoreSigterm === true ? '1' : '0',
+    TROV_FAKE_EDITOR_TOKEN: settings.token ?? '',
   };
   // Node under the editor's name, so that the process list shows the editor's program as the first word too.
   const engineFolder = join(folder, '.engine');
@@ -106,4 +109,18 @@ export async function killFakeEditors(records: string, pids?: readonly number[])
       );
     }
   }
+}
+
+/** The tool calls a fake editor served, in order. */
+export function fakeEditorToolCalls(
+  records: string,
+  pid: number,
+): Array<{ tool: string; body: string; authorization: string | null }> {
+  const file = join(records, `${pid}.calls.jsonl`);
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line))
+    : [];
 }
