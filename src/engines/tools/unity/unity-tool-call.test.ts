@@ -151,11 +151,16 @@ describe('a Unity tool call', () => {
     rmSync(here, { recursive: true });
   });
 
-  it.each([['a closed port', 'http://127.0.0.1:1', 'connection-refused']])(
-    'classifies %s',
-    async (_what, url, reason) => {
-      const result = await runUnityTool(unityPluginRoutes.tools, { url, toolName: 'ping' });
-      expect(result).toMatchObject({ kind: 'failure', reason, endpoint: `${url}/api/tools/ping` });
-    },
-  );
+  it('classifies a port nobody listens on as connection-refused', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const result = await runUnityTool(unityPluginRoutes.tools, { url, toolName: 'ping' });
+    expect(result).toMatchObject({
+      kind: 'failure',
+      reason: 'connection-refused',
+      endpoint: `${url}/api/tools/ping`,
+    });
+  });
 });
