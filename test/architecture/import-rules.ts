@@ -608,6 +608,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'remote-access': [],
     service: [],
     start: [],
+    'unity-plexa-cli': [],
     worker: [],
   },
 };

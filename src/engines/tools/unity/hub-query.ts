@@ -3,17 +3,17 @@
  * is slow and sometimes never exits, so a query is stopped at a time limit or an output cap, and the editors it
  * listed before a time-out are still used. A query never outlives the tool: it is ended with the tool's exit.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { killProcessTree } from '../../../common/index.js';
 import type { UnityEditorEntry } from './editor-discovery-types.js';
 
 export const hubQueryTimeoutMs = 20_000;
 /** Unity Hub lists a few lines per editor; anything past this is a Hub gone wrong. */
 export const hubQueryOutputCap = 1_048_576;
 const hubErrorKeep = 16_384;
-const taskkillTimeoutMs = 5_000;
 
 export class UnityHubQueryError extends Error {
   readonly stdout: string;
@@ -39,25 +39,8 @@ export class UnityHubQueryError extends Error {
  * A detached child is ended with its whole process group.
  */
 export function killChildOnExit(child: ChildProcess, detached: boolean): () => void {
-  const onExit = () => {
-    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-      return;
-    }
-    try {
-      if (process.platform === 'win32') {
-        execFile('taskkill', ['/PID', String(child.pid), '/T', '/F'], {
-          windowsHide: true,
-          timeout: taskkillTimeoutMs,
-        });
-      } else if (detached) {
-        process.kill(-child.pid, 'SIGKILL');
-      } else {
-        child.kill('SIGKILL');
-      }
-    } catch {
-      // The child may be gone by now.
-    }
-  };
+  // Synchronous, since nothing asynchronous runs once the process exits.
+  const onExit = () => killProcessTree(child, detached);
   process.on('exit', onExit);
   return () => {
     process.off('exit', onExit);
@@ -69,18 +52,6 @@ export interface HubQueryOptions {
   signal?: AbortSignal;
   /** Default: `hubQueryOutputCap` characters. */
   outputCap?: number;
-}
-
-function endGroup(child: ChildProcess): void {
-  try {
-    if (process.platform !== 'win32' && child.pid !== undefined) {
-      process.kill(-child.pid, 'SIGKILL');
-    } else {
-      child.kill('SIGKILL');
-    }
-  } catch {
-    // Already gone.
-  }
 }
 
 /** Unity Hub's standard output for `-- --headless <args>`; throws `UnityHubQueryError` on every refusal. */
@@ -117,7 +88,7 @@ export function runUnityHubQuery(
     const halt = (reason: NonNullable<typeof stop>) => {
       if (stop === undefined) {
         stop = reason;
-        endGroup(child);
+        killProcessTree(child, detached);
       }
     };
     const timer = setTimeout(() => halt('timed-out'), options.timeoutMs ?? hubQueryTimeoutMs);
