@@ -98,6 +98,12 @@ async function servePluginRoute(request: IncomingMessage, response: import('node
   const body = await bodyOf(request);
   const authorization = request.headers.authorization ?? null;
   if (request.url === '/api/system-tools/quit') {
+    if (settings.records !== '') {
+      appendFileSync(
+        join(settings.records, `${process.pid}.calls.jsonl`),
+        `${JSON.stringify({ tool: 'system-tools/quit', body, authorization })}\n`,
+      );
+    }
     let nonce: unknown;
     try {
       nonce = JSON.parse(body).nonce;
@@ -123,14 +129,12 @@ async function servePluginRoute(request: IncomingMessage, response: import('node
     response.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
     return;
   }
-  response
-    .writeHead(200, { 'content-type': 'application/json' })
-    .end(
-      JSON.stringify({
-        status: 'success',
-        structured: { result: { tool, received: body, pid: process.pid } },
-      }),
-    );
+  response.writeHead(200, { 'content-type': 'application/json' }).end(
+    JSON.stringify({
+      status: 'success',
+      structured: { result: { tool, received: body, pid: process.pid } },
+    }),
+  );
 }
 
 if (settings.ignoreTerm) {
