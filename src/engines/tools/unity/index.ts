@@ -32,6 +32,7 @@ export type { UnityProgressCallback, UnityProgressEvent } from './progress.js';
 export * from './release-lookups.js';
 export * from './tool-input.js';
 export * from './unity-connection.js';
+export * from './unity-create.js';
 export * from './unity-processes.js';
 export * from './unity-session.js';
 export * from './unity-tool-call.js';
