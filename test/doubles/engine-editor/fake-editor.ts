@@ -43,7 +43,9 @@ async function record(): Promise<void> {
   // Its start, so that a test ends this very process and never one that took its id later.
   const startTime = await processStartTime(process.pid);
   const session = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => name.startsWith('TROV_SESSION_')),
+    Object.entries(process.env).filter(
+      ([name]) => name.startsWith('TROV_SESSION_') || name.startsWith('UNITY_PLEXA_'),
+    ),
   );
   const target = join(settings.records, `${process.pid}.json`);
   writeFileSync(

@@ -27,12 +27,14 @@ export {
 export { isNewerUnityPackageVersion } from './package-version-rule.js';
 export * from './plugin-install.js';
 export * from './plugin-interface.js';
+export * from './plugin-launch-env.js';
 export * from './plugin-version-resolution.js';
 export type { UnityProgressCallback, UnityProgressEvent } from './progress.js';
 export * from './release-lookups.js';
 export * from './tool-input.js';
 export * from './unity-connection.js';
 export * from './unity-create.js';
+export * from './unity-open.js';
 export * from './unity-processes.js';
 export * from './unity-session.js';
 export * from './unity-tool-call.js';
