@@ -4,6 +4,7 @@
  * factory list, a project's package engines through the packages host proxy.
  */
 import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
+import { createUnityEnginePackage, type EngineAdapterDeps, engineAdapterDeps } from '../adapters/index.js';
 import { createBevyEnginePackage } from '../bevy/index.js';
 import { createBrutalEnginePackage } from '../brutal/index.js';
 import {
@@ -20,13 +21,21 @@ import {
   validateEnginePackage,
 } from '../contract/index.js';
 
-/** A built-in engine package factory: it needs the host services alone. */
-export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
+/**
+ * A built-in engine package factory: it needs the host services, and the engine adapters their dependency
+ * records, built once per host start.
+ */
+export type BuiltinEnginePackageFactory = (
+  services: EngineHostServices,
+  adapterDeps: EngineAdapterDeps,
+) => EnginePackage;
 
 /** The built-in package factories, in the order the host builds them; the engines that need only services. */
 export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory[] = Object.freeze([
   (services: EngineHostServices) => createBevyEnginePackage(services),
   (services: EngineHostServices) => createBrutalEnginePackage(services),
+  (services: EngineHostServices, adapterDeps: EngineAdapterDeps) =>
+    createUnityEnginePackage(services, adapterDeps.unity),
 ]);
 
 export interface EnginePackagesHost {
@@ -63,8 +72,11 @@ export function createEnginePackagesHost(options: EnginePackagesHostOptions = {}
   const registry = options.registry ?? createEngineOperationRegistry();
   const services = createEngineHostServices({ ...options, registry });
   const builtins = new Map<string, EnginePackage>();
+  const adapterDeps = engineAdapterDeps({
+    operationSignal: (operationId) => registry.lookup(operationId)?.signal,
+  });
   for (const factory of options.factories ?? builtinEnginePackageFactories) {
-    const wrapped = validateEnginePackage(factory(services));
+    const wrapped = validateEnginePackage(factory(services, adapterDeps));
     builtins.set(wrapped.manifest.id, wrapped);
   }
   const manifestOf = options.packageEngineManifestImpl ?? (async () => undefined);
