@@ -146,7 +146,7 @@ if (settings.ignoreTerm) {
 }
 
 const idleSeconds = Number(process.env.TROV_SESSION_IDLE_SECONDS ?? '0');
-// Readiness pings are not tool calls, so only the start counts: no tool call ever arrives here.
+// The idle time counts from the start: the tests that rely on it make no tool calls.
 const keepAlive = setInterval(() => {}, 60_000);
 if (idleSeconds > 0) {
   setTimeout(() => process.exit(0), idleSeconds * 1000);

@@ -41,6 +41,10 @@ beforeAll(async () => {
   // The editor lookup reads Unity Hub's folders under the home folder.
   process.env.HOME = home;
   records = join(home, 'records');
+});
+
+// Each case its own plugin port, so that no editor of another case answers for it.
+beforeEach(async () => {
   port = await freePort();
   editor = fakeEditorBinary(join(home, 'Unity', 'Hub', 'Editor', version, 'Editor'), {
     name: 'Unity',
@@ -48,6 +52,8 @@ beforeAll(async () => {
     records,
   });
 });
+
+afterEach(() => killFakeEditors(records));
 
 afterAll(async () => {
   process.env.HOME = originalHome;

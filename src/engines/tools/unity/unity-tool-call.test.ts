@@ -131,7 +131,7 @@ describe('a Unity tool call', () => {
         seen.push({
           url: String(url),
           body: '',
-          authorization: (init?.headers as Record<string, string>).Authorization,
+          authorization: (init?.headers as Record<string, string> | undefined)?.Authorization,
         });
         return new Response('{}', { status: 200 });
       },
