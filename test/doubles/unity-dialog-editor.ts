@@ -22,10 +22,23 @@ function claim(tries) {
     if (tries > 0) { setTimeout(() => claim(tries - 1), 50); } else { console.log('dialog-missing'); }
     return;
   }
+  settle(ids, 0, 100);
+}
+// The toolkit sets the dialog's own pid when it maps the window, which can come after the first claim: the
+// claim is made again until the window reads as the editor's three times in a row.
+function settle(ids, good, tries) {
+  const owners = ids.map((id) => {
+    try { return execFileSync('xdotool', ['getwindowpid', id], { encoding: 'utf8' }).trim(); } catch { return ''; }
+  });
+  if (owners.every((owner) => owner === String(process.pid))) {
+    if (good >= 2) { console.log('dialog-shown'); return; }
+    setTimeout(() => settle(ids, good + 1, tries), 100);
+    return;
+  }
   for (const id of ids) {
     execFileSync('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(process.pid)]);
   }
-  console.log('dialog-shown');
+  if (tries > 0) { setTimeout(() => settle(ids, 0, tries - 1), 50); } else { console.log('dialog-unclaimed'); }
 }
 claim(200);
 dialog.on('exit', (code) => {
