@@ -1,6 +1,6 @@
 /**
  * A stand-in for Unity Hub's headless command line: a program that answers `-- --headless editors --installed`
- * with the editor lines it is given, and can hang after them, flood its output or exit 1 as the real Hub does
+ * with the editor lines it is given (and `install --version <v>` as done), and can hang after them, flood its output or exit 1 as the real Hub does
  * when it goes wrong. Each start appends its arguments as one line to a record file.
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -27,6 +27,8 @@ export function writeFakeUnityHub(file: string, settings: FakeUnityHubSettings):
   const script = [
     '#!/bin/sh',
     `printf '%s\\n' "$*" >> ${shellQuote(settings.records)}`,
+    // An editor install is recorded and answered as done; it installs nothing.
+    'if [ "$1 $2 $3 $4" = "-- --headless install --version" ]; then echo "Installed $5"; exit 0; fi',
     'if [ "$1 $2 $3 $4" != "-- --headless editors --installed" ]; then echo "unknown command" >&2; exit 2; fi',
     ...lines.map((line) => `printf '%s\\n' ${shellQuote(line)}`),
     behaviour === 'hang' ? 'exec sleep 600' : '',

@@ -15,6 +15,7 @@ import {
   freePort,
   killFakeEditors,
 } from '../../../test/doubles/engine-editor/fake-editor-binary.js';
+import { fakeUnityHubStarts, writeFakeUnityHub } from '../../../test/doubles/fake-unity-hub.js';
 import { builtPath } from '../../../test/support/built.js';
 
 const cliMain = builtPath('src/main/unity-plexa-cli/unity-plexa-cli-main.ts');
@@ -126,6 +127,15 @@ describe('unity-plexa-cli', () => {
     const again = await cli(['close', '--owned-only']);
     expect(again).toMatchObject({ code: 0, stdout: expect.stringContaining('nothing was closed') });
   }, 90_000);
+
+  it('installs an editor version through the Unity Hub it finds', async () => {
+    const hubRecords = join(home, 'hub-starts');
+    writeFakeUnityHub(join(home, 'Applications', 'UnityHub.AppImage'), { editors: [], records: hubRecords });
+    const run = await cli(['install-unity', '2022.3.20f1', '--format', 'json']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ ok: true, installedHub: false, version: '2022.3.20f1' });
+    expect(fakeUnityHubStarts(hubRecords)).toEqual(['-- --headless install --version 2022.3.20f1']);
+  });
 
   it('refuses a Cloud project on a machine that is not signed in, unsent, with the login sentence', async () => {
     const cloud = unityProject(join(home, 'Cloud Game'), { connectionMode: 'Cloud' });

@@ -1,7 +1,7 @@
 /**
  * The commands of `unity-plexa-cli`, each a thin layer over the Unity tool's operation: `run-tool` (one plugin
- * tool call, starting a headless editor when none answers) and `close --owned-only` (the editor session's
- * close). Each answers in sentences, or one JSON object with `--format json`, and ends with the engine tools'
+ * tool call, starting a headless editor when none answers), `close --owned-only` (the editor session's
+ * close) and `install-unity` (Unity Hub, then an editor version through it). Each answers in sentences, or one JSON object with `--format json`, and ends with the engine tools'
  * exit code.
  */
 import path from 'node:path';
@@ -11,7 +11,10 @@ import {
   ExitCode,
   type ExitCodeNumber,
   exitResult,
+  findUnityHub,
+  installUnityHub,
   resolveUnityConnection,
+  runUnityHubQuery,
   runUnityTool,
   setVerboseLogging,
   toolFailureExitCode,
@@ -33,6 +36,7 @@ const usage = [
   '  run-tool <tool> [--input <json>] [--project <path>] [--url <url>] [--token <token>] [--timeout <ms>]',
   '           [--idle-seconds <s>]   run one editor tool, starting a headless editor when none answers',
   '  close --owned-only [--force] [--project <path>]   close the headless editor this tool started',
+  '  install-unity [version]   install Unity Hub when it is missing, then that editor version through it',
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -188,6 +192,45 @@ async function close(args: CliArguments): Promise<Answer> {
   };
 }
 
+/** Installing an editor downloads gigabytes: Unity Hub gets an hour. */
+const editorInstallTimeoutMs = 3_600_000;
+
+async function installUnity(args: CliArguments): Promise<Answer> {
+  const version = args.positionals[0];
+  let hub = findUnityHub();
+  const installedHub = hub === undefined;
+  if (hub === undefined) {
+    try {
+      hub = await installUnityHub();
+    } catch (error) {
+      return failureAnswer((error as Error).message, exitResult('ERROR'));
+    }
+  }
+  if (version === undefined) {
+    return {
+      exitCode: ExitCode.Success,
+      json: { ok: true, exitCode: 0, hubPath: hub, installedHub },
+      text: installedHub ? `Unity Hub installed at ${hub}.` : `Unity Hub is already installed at ${hub}.`,
+      failed: false,
+    };
+  }
+  try {
+    await runUnityHubQuery(hub, ['install', '--version', version], { timeoutMs: editorInstallTimeoutMs });
+  } catch (error) {
+    return failureAnswer(
+      `Unity ${version} could not be installed through Unity Hub: ${(error as Error).message}`,
+      exitResult('TOOL_FAILED'),
+      { hubPath: hub },
+    );
+  }
+  return {
+    exitCode: ExitCode.Success,
+    json: { ok: true, exitCode: 0, hubPath: hub, installedHub, version },
+    text: `Unity ${version} was installed through Unity Hub (${hub}).`,
+    failed: false,
+  };
+}
+
 /** Runs one command line; answers the exit code. */
 export async function runUnityPlexaCli(
   argv: readonly string[],
@@ -214,6 +257,8 @@ export async function runUnityPlexaCli(
       answer = await runTool(args);
     } else if (args.command === 'close') {
       answer = await close(args);
+    } else if (args.command === 'install-unity') {
+      answer = await installUnity(args);
     } else {
       throw new CliUsageError(
         `Unknown command "${args.command}"; nothing ran. Run \`unity-plexa-cli --help\`.`,
