@@ -1,25 +1,31 @@
 /**
  * The commands of `unity-plexa-cli`, each a thin layer over the Unity tool's operation: `run-tool` (one plugin
  * tool call, starting a headless editor when none answers), `close --owned-only` (the editor session's
- * close) and `install-unity` (Unity Hub, then an editor version through it). Each answers in sentences, or one JSON object with `--format json`, and ends with the engine tools'
+ * close), `login` (the device sign-in and the plugin's login commit) and `install-unity` (Unity Hub, then an
+ * editor version through it). Each answers in sentences, or one JSON object with `--format json`, and ends with the engine tools'
  * exit code.
  */
 import path from 'node:path';
 import {
+  commitPluginLogin,
   createUnityEditorSession,
   EditorSessionError,
   ExitCode,
   type ExitCodeNumber,
+  engineDescriptor,
   exitResult,
   findUnityHub,
   installUnityHub,
+  MachineCredentialStore,
   resolveUnityConnection,
+  runDeviceAuthorization,
   runUnityHubQuery,
   runUnityTool,
   setVerboseLogging,
   toolFailureExitCode,
   toolInputJson,
   toolResultText,
+  unityCloudServerUrl,
   unityPluginRoutes,
 } from '../../engines/tools/index.js';
 import { type CliArguments, CliUsageError, parseCliArguments } from './cli-arguments.js';
@@ -36,6 +42,7 @@ const usage = [
   '  run-tool <tool> [--input <json>] [--project <path>] [--url <url>] [--token <token>] [--timeout <ms>]',
   '           [--idle-seconds <s>]   run one editor tool, starting a headless editor when none answers',
   '  close --owned-only [--force] [--project <path>]   close the headless editor this tool started',
+  '  login [--server <url>]   sign this computer in to the service for the plugin (device code)',
   '  install-unity [version]   install Unity Hub when it is missing, then that editor version through it',
   '',
   'Options: --format text|json, --verbose',
@@ -192,6 +199,42 @@ async function close(args: CliArguments): Promise<Answer> {
   };
 }
 
+async function login(args: CliArguments, output: CliOutput): Promise<Answer> {
+  const server = (args.values.get('--server') ?? unityCloudServerUrl).replace(/\/+$/, '');
+  const descriptor = engineDescriptor('unity');
+  const clientId = descriptor?.pluginClientId ?? descriptor?.clientId ?? '';
+  const flow = await runDeviceAuthorization({
+    serverBaseUrl: server,
+    clientId,
+    onUserCode: (userCode, verificationUri) =>
+      output.err(`To sign in, open ${verificationUri} and enter the code ${userCode}. Waiting...`),
+  });
+  if (!flow.ok) {
+    return failureAnswer(flow.message, exitResult('NOT_AUTHENTICATED'), { reason: flow.reason });
+  }
+  const committed = await commitPluginLogin({
+    store: new MachineCredentialStore(),
+    credentials: flow.credentials,
+    clientId,
+    serverTarget: server,
+  });
+  if (committed.status !== 'committed') {
+    return failureAnswer(
+      committed.status === 'switch-declined'
+        ? 'This computer is signed in to another account, which was kept. Sign out first to switch accounts.'
+        : 'The sign-in changed while it was being saved; nothing was replaced. Run `unity-plexa-cli login` again.',
+      exitResult('NOT_AUTHENTICATED'),
+      { reason: committed.status },
+    );
+  }
+  return {
+    exitCode: ExitCode.Success,
+    json: { ok: true, exitCode: 0, server },
+    text: `Signed in to ${server}; the Unity plugin's Cloud mode can use this computer's sign-in.`,
+    failed: false,
+  };
+}
+
 /** Installing an editor downloads gigabytes: Unity Hub gets an hour. */
 const editorInstallTimeoutMs = 3_600_000;
 
@@ -257,6 +300,8 @@ export async function runUnityPlexaCli(
       answer = await runTool(args);
     } else if (args.command === 'close') {
       answer = await close(args);
+    } else if (args.command === 'login') {
+      answer = await login(args, output);
     } else if (args.command === 'install-unity') {
       answer = await installUnity(args);
     } else {
