@@ -116,4 +116,20 @@ describe('the Unity engine package', () => {
     expect(result.errorMessage).toContain('Installed Unity versions: 2022.3.1f1, 2021.3.5f1.');
     expect(asked).toBe(false);
   });
+
+  it.each([
+    ['ignored', undefined],
+    ['not-ignored', { entry: 'UserSettings/', inRepository: true }],
+    ['no-repository', { entry: 'UserSettings/', inRepository: false }],
+  ] as const)('plans the edits of an install with UserSettings %s', async (git, gitIgnore) => {
+    const engine = await unityPackage({ userSettingsGit: async () => git });
+    const plan = await engine.plugin.plan?.(unityProject());
+    expect(plan?.projectEdits.map((edit) => edit.file)).toEqual([
+      'Packages/manifest.json',
+      'Assets/Plugins/NuGet/',
+      'UserSettings/Kestrune-Config.json',
+      '.kestrune/project.json',
+    ]);
+    expect(plan?.gitIgnore).toEqual(gitIgnore);
+  });
 });

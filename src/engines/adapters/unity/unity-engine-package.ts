@@ -14,13 +14,17 @@ import {
   type EngineOperationOptions,
   type EnginePackage,
 } from '../../contract/index.js';
-import { compareEditorVersions } from '../../tools/index.js';
+import { compareEditorVersions, unityPluginPackageId } from '../../tools/index.js';
 import type { UnityAdapterDeps } from '../adapter-deps.js';
 import {
   isPlainPluginVersion,
   unityPluginDependency,
   validateUnityProjectPath,
 } from './unity-project-check.js';
+
+/** The plugin package and the Newtonsoft library it brings, as Unity's Package Manager downloads them. */
+const pluginDownloadBytes = 2_500_000;
+const nugetLibraryBytes = 1_200_000;
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error ? error.message : undefined;
@@ -331,6 +335,42 @@ export function createUnityEnginePackage(
     }
   }
 
+  /** What an install will change; a failure of the git check goes to the caller. */
+  async function plan(projectPath: string) {
+    const git = await deps.userSettingsGit(projectPath);
+    return {
+      downloads: [
+        {
+          label: `Unity-Plexa plugin ${deps.pluginVersion} (Unity's Package Manager fetches it from OpenUPM)`,
+          bytes: pluginDownloadBytes,
+          estimated: true,
+        },
+      ],
+      projectEdits: [
+        {
+          file: 'Packages/manifest.json',
+          change: `adds ${unityPluginPackageId} and the OpenUPM registry it comes from`,
+        },
+        {
+          file: 'Assets/Plugins/NuGet/',
+          change: 'libraries the plugin needs, added by Unity when it loads the plugin',
+          bytes: nugetLibraryBytes,
+        },
+        {
+          file: 'UserSettings/Kestrune-Config.json',
+          change:
+            git === 'ignored'
+              ? "this computer's connection key, kept out of git"
+              : "this computer's connection key",
+        },
+        { file: '.kestrune/project.json', change: "records the App's connection for this project" },
+      ],
+      ...(git === 'ignored'
+        ? {}
+        : { gitIgnore: { entry: 'UserSettings/', inRepository: git === 'not-ignored' } }),
+    };
+  }
+
   return {
     manifest: { ...builtinEngineManifests.unity },
     project: {
@@ -345,6 +385,7 @@ export function createUnityEnginePackage(
     plugin: {
       status,
       install: (projectPath, options) => install(projectPath, options),
+      plan,
       update: (projectPath, options) =>
         install(projectPath, options?.operationId === undefined ? {} : { operationId: options.operationId }),
     },
