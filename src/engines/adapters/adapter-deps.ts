@@ -55,6 +55,7 @@ export interface UnityAdapterDeps {
   editorPresence?: (projectPath: string) => Promise<EditorPresenceAnswer>;
   listEditors?: () => Array<{ version: string; path: string }>;
   statLockFile?: (target: string) => Promise<{ isFile(): boolean } | undefined>;
+  fetchReleases?: (address: string, init: RequestInit) => Promise<Response>;
 }
 
 /** The Unreal adapter's record. Its tool-library keys stay absent until an Unreal tool library exists. */

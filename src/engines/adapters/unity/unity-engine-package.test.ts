@@ -10,6 +10,7 @@ import { resolveUnityPluginVersion } from '../../tools/index.js';
 import { createUnityAdapterDeps, type UnityAdapterDeps } from '../adapter-deps.js';
 import { pluginFallbackNote } from '../fallback-note.js';
 import { createUnityEnginePackage } from './unity-engine-package.js';
+import { unityVersionOptions } from './unity-releases.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -131,5 +132,44 @@ describe('the Unity engine package', () => {
       '.kestrune/project.json',
     ]);
     expect(plan?.gitIgnore).toEqual(gitIgnore);
+  });
+});
+
+describe('the Unity version options', () => {
+  it('offers the installed editors, the newest stable releases and a newer beta, and only the installed offline', async () => {
+    const pages: Record<string, unknown[]> = {
+      '0': [
+        { version: '6000.1.2f1', stream: 'SUPPORTED' },
+        { version: '6000.0.40f1', stream: 'LTS', unityHubDeepLink: 'unityhub://6000.0.40f1/abc' },
+        { version: 'not-a-version', stream: 'LTS' },
+      ],
+      '25': [{ version: '2022.3.60f1', stream: 'LTS' }],
+    };
+    const server = createServer((request, response) => {
+      const query = new URL(request.url ?? '/', 'http://x').searchParams;
+      const results = query.getAll('stream').includes('BETA')
+        ? [{ version: '6000.2.0b3', stream: 'BETA' }]
+        : (pages[query.get('offset') ?? ''] ?? []);
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ results }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const online = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const installed = async () => new Set(['2021.3.5f1']);
+    const answer = await unityVersionOptions({ installed, baseUrl: online });
+    expect(answer.options).toEqual([
+      { version: '6000.2.0b3', installed: false, prerelease: true, note: 'beta' },
+      { version: '6000.1.2f1', installed: false, latestStable: true },
+      { version: '6000.0.40f1', installed: false, note: 'LTS' },
+      { version: '2022.3.60f1', installed: false, note: 'LTS' },
+      { version: '2021.3.5f1', installed: true },
+    ]);
+    expect(answer.warning).toBeUndefined();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    const offline = await unityVersionOptions({ installed, baseUrl: await downRegistry() });
+    expect(offline).toMatchObject({
+      options: [{ version: '2021.3.5f1', installed: true }],
+      warning: "Unity's public releases could not be read (offline?): only the installed editors are listed.",
+    });
   });
 });

@@ -21,6 +21,7 @@ import {
   unityPluginDependency,
   validateUnityProjectPath,
 } from './unity-project-check.js';
+import { unityVersionOptions } from './unity-releases.js';
 
 /** The plugin package and the Newtonsoft library it brings, as Unity's Package Manager downloads them. */
 const pluginDownloadBytes = 2_500_000;
@@ -37,6 +38,7 @@ export function createUnityEnginePackage(
   const launchLog = services.logger('core:unity-plugin:launch');
   const installLog = services.logger('core:unity-plugin:install');
   const createLog = services.logger('core:project:create-project');
+  const versionsLog = services.logger('core:engine-versions:unity');
 
   async function missingEditorMessage(version: string): Promise<string | undefined> {
     const installed = await deps.installedEditorVersions().catch(() => undefined);
@@ -381,6 +383,21 @@ export function createUnityEnginePackage(
           : { valid: false, reason: check.reason };
       },
       create,
+      versions: async (request) => {
+        const answer = await unityVersionOptions({
+          installed: () => deps.installedEditorVersions(),
+          ...(deps.fetchReleases === undefined ? {} : { fetchImpl: deps.fetchReleases }),
+          ...(request?.signal === undefined ? {} : { signal: request.signal }),
+        });
+        if (answer.publicError !== undefined) {
+          versionsLog.warn(
+            `classification=unity_releases_unreadable reason=${JSON.stringify(answer.publicError)}`,
+          );
+        }
+        return answer.warning === undefined
+          ? { options: answer.options }
+          : { options: answer.options, warning: answer.warning };
+      },
     },
     plugin: {
       status,
