@@ -14,34 +14,41 @@ const { createServer } = require('node:http');
 const dialog = spawn('zenity', ['--question', '--title', 'Hold On', '--text', 'Scripts have compiler errors.',
   '--ok-label', 'Ignore', '--cancel-label', 'Quit'], { stdio: 'ignore' });
 process.on('SIGTERM', () => { dialog.kill(); process.exit(0); });
-function claim(tries) {
-  let windows = '';
-  try { windows = execFileSync('xdotool', ['search', '--pid', String(dialog.pid), '--name', 'Hold On'], { encoding: 'utf8' }); } catch {}
-  const ids = windows.split(/\s+/).filter(Boolean);
-  if (ids.length === 0) {
-    if (tries > 0) { setTimeout(() => claim(tries - 1), 50); } else { console.log('dialog-missing'); }
-    return;
+// The toolkit may map the dialog's window, or set its pid property, after a first claim: every shown window of
+// the dialog's is claimed again until it is answered, and "dialog-shown" is printed once a shown one reads back.
+let shown = false;
+let tries = 400;
+function windowsOf(pid) {
+  try {
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid), '--name', 'Hold On'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
+      .split(/\s+/).filter(Boolean);
+  } catch {
+    return [];
   }
-  settle(ids, 0, 100);
 }
-// The toolkit sets the dialog's own pid when it maps the window, which can come after the first claim: the
-// claim is made again until the window reads as the editor's three times in a row.
-function settle(ids, good, tries) {
-  const owners = ids.map((id) => {
-    try { return execFileSync('xdotool', ['getwindowpid', id], { encoding: 'utf8' }).trim(); } catch { return ''; }
-  });
-  if (owners.every((owner) => owner === String(process.pid))) {
-    if (good >= 2) { console.log('dialog-shown'); return; }
-    setTimeout(() => settle(ids, good + 1, tries), 100);
-    return;
+function claim() {
+  for (const id of windowsOf(dialog.pid)) {
+    try {
+      execFileSync('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(process.pid)], {
+        stdio: 'ignore',
+      });
+    } catch {}
   }
-  for (const id of ids) {
-    execFileSync('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(process.pid)]);
+  if (!shown && windowsOf(process.pid).length > 0) {
+    shown = true;
+    console.log('dialog-shown');
   }
-  if (tries > 0) { setTimeout(() => settle(ids, 0, tries - 1), 50); } else { console.log('dialog-unclaimed'); }
+  tries -= 1;
+  if (!shown && tries === 0) {
+    console.log('dialog-missing');
+  }
 }
-claim(200);
+const claiming = setInterval(claim, 50);
 dialog.on('exit', (code) => {
+  clearInterval(claiming);
   if (code !== 0) { process.exit(1); }
   const server = createServer((request, response) => {
     if (request.method === 'POST' && request.url === '/api/system-tools/ping') {
