@@ -14,41 +14,21 @@ const { createServer } = require('node:http');
 const dialog = spawn('zenity', ['--question', '--title', 'Hold On', '--text', 'Scripts have compiler errors.',
   '--ok-label', 'Ignore', '--cancel-label', 'Quit'], { stdio: 'ignore' });
 process.on('SIGTERM', () => { dialog.kill(); process.exit(0); });
-// The toolkit may map the dialog's window, or set its pid property, after a first claim: every shown window of
-// the dialog's is claimed again until it is answered, and "dialog-shown" is printed once a shown one reads back.
-let shown = false;
-let tries = 400;
-function windowsOf(pid) {
-  try {
-    return execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid), '--name', 'Hold On'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    })
-      .split(/\s+/).filter(Boolean);
-  } catch {
-    return [];
+function claim(tries) {
+  let windows = '';
+  try { windows = execFileSync('xdotool', ['search', '--pid', String(dialog.pid), '--name', 'Hold On'], { encoding: 'utf8' }); } catch {}
+  const ids = windows.split(/\s+/).filter(Boolean);
+  if (ids.length === 0) {
+    if (tries > 0) { setTimeout(() => claim(tries - 1), 50); } else { console.log('dialog-missing'); }
+    return;
   }
+  for (const id of ids) {
+    execFileSync('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(process.pid)]);
+  }
+  console.log('dialog-shown');
 }
-function claim() {
-  for (const id of windowsOf(dialog.pid)) {
-    try {
-      execFileSync('xprop', ['-id', id, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(process.pid)], {
-        stdio: 'ignore',
-      });
-    } catch {}
-  }
-  if (!shown && windowsOf(process.pid).length > 0) {
-    shown = true;
-    console.log('dialog-shown');
-  }
-  tries -= 1;
-  if (!shown && tries === 0) {
-    console.log('dialog-missing');
-  }
-}
-const claiming = setInterval(claim, 50);
+claim(200);
 dialog.on('exit', (code) => {
-  clearInterval(claiming);
   if (code !== 0) { process.exit(1); }
   const server = createServer((request, response) => {
     if (request.method === 'POST' && request.url === '/api/system-tools/ping') {
