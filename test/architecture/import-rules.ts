@@ -623,6 +623,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'remote-access': [],
     service: [],
     start: [],
+    'unity-plexa-cli': [],
     worker: [],
   },
 };

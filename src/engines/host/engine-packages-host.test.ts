@@ -157,7 +157,8 @@ describe('the engine packages host', () => {
         return { implemented: true, result: { success: true } };
       },
     });
-    expect(host.builtinEnginePackage('unity')).toBeUndefined();
+    expect(host.builtinEnginePackage('unity')?.manifest.id).toBe('unity');
+    expect(host.builtinEnginePackage('no-such-engine')).toBeUndefined();
     expect(host.isBuiltinEngineId('godot')).toBe(true);
     expect(host.isBuiltinEngineId(manifest.id)).toBe(false);
     expect(await host.enginePackageFor('other', '/p')).toBeUndefined();

@@ -4,7 +4,13 @@
  * factory list, a project's package engines through the packages host proxy.
  */
 import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
-import { createGodotAdapterDeps, createGodotEnginePackage } from '../adapters/index.js';
+import {
+  createGodotAdapterDeps,
+  createGodotEnginePackage,
+  createUnityEnginePackage,
+  type EngineAdapterDeps,
+  engineAdapterDeps,
+} from '../adapters/index.js';
 import { createBevyEnginePackage } from '../bevy/index.js';
 import { createBrutalEnginePackage } from '../brutal/index.js';
 import {
@@ -22,8 +28,14 @@ import {
 } from '../contract/index.js';
 import { createWebEnginePackage } from '../web/index.js';
 
-/** A built-in engine package factory: it needs the host services alone. */
-export type BuiltinEnginePackageFactory = (services: EngineHostServices) => EnginePackage;
+/**
+ * A built-in engine package factory: it needs the host services, and the engine adapters their dependency
+ * records, built once per host start.
+ */
+export type BuiltinEnginePackageFactory = (
+  services: EngineHostServices,
+  adapterDeps: EngineAdapterDeps,
+) => EnginePackage;
 
 /**
  * The built-in package factories, in the order the host builds them. The Godot adapter's dependency record is
@@ -34,6 +46,8 @@ export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory
   (services: EngineHostServices) => createWebEnginePackage(services),
   (services: EngineHostServices) => createBrutalEnginePackage(services),
   (services: EngineHostServices) => createGodotEnginePackage(services, createGodotAdapterDeps(services)),
+  (services: EngineHostServices, adapterDeps: EngineAdapterDeps) =>
+    createUnityEnginePackage(services, adapterDeps.unity),
 ]);
 
 export interface EnginePackagesHost {
@@ -70,8 +84,11 @@ export function createEnginePackagesHost(options: EnginePackagesHostOptions = {}
   const registry = options.registry ?? createEngineOperationRegistry();
   const services = createEngineHostServices({ ...options, registry });
   const builtins = new Map<string, EnginePackage>();
+  const adapterDeps = engineAdapterDeps({
+    operationSignal: (operationId) => registry.lookup(operationId)?.signal,
+  });
   for (const factory of options.factories ?? builtinEnginePackageFactories) {
-    const wrapped = validateEnginePackage(factory(services));
+    const wrapped = validateEnginePackage(factory(services, adapterDeps));
     builtins.set(wrapped.manifest.id, wrapped);
   }
   const manifestOf = options.packageEngineManifestImpl ?? (async () => undefined);

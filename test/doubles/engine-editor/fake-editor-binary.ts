@@ -31,6 +31,8 @@ export interface FakeEditorSettings {
   ignoreSigterm?: boolean;
   /** What `--version` prints; none starts the editor for `--version` too. */
   version?: string;
+  /** The bearer token its tool route demands. Default: none, any call is served. */
+  token?: string;
 }
 
 export interface FakeEditorRecord {
@@ -63,6 +65,7 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_EXIT_AFTER_MS: String(settings.exitAfterMs ?? 0),
     TROV_FAKE_EDITOR_IGNORE_SIGTERM: settings.ignoreSigterm === true ? '1' : '0',
     TROV_FAKE_EDITOR_VERSION: settings.version ?? '',
+    TROV_FAKE_EDITOR_TOKEN: settings.token ?? '',
   };
   // Node under the editor's name, so that the process list shows the editor's program as the first word too.
   const engineFolder = join(folder, '.engine');
@@ -111,4 +114,18 @@ export async function killFakeEditors(records: string, pids?: readonly number[])
       );
     }
   }
+}
+
+/** The tool calls a fake editor served, in order. */
+export function fakeEditorToolCalls(
+  records: string,
+  pid: number,
+): Array<{ tool: string; body: string; authorization: string | null }> {
+  const file = join(records, `${pid}.calls.jsonl`);
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line))
+    : [];
 }

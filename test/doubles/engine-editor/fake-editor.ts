@@ -2,13 +2,14 @@
  * A stand-in for a Unity, Unreal or Godot editor, run as a real detached process through the engine
  * descriptors' command lines. It takes the editor's process name (on Linux), records its arguments,
  * working folder and session environment, serves the editor plugin's readiness path on loopback (200, 401
- * or silence), quits after `TROV_SESSION_IDLE_SECONDS` without tool calls, and can refuse SIGTERM as a hung
+ * or silence), and for Unity the plugin's tool route (recording each call) and its quit request (checking the
+ * lease nonce) and the project's `Temp/UnityLockfile`; it quits after `TROV_SESSION_IDLE_SECONDS` without tool calls, and can refuse SIGTERM as a hung
  * editor does. Its settings come from `TROV_FAKE_EDITOR_*` variables that `fakeEditorBinary` bakes into the
  * program a test starts.
  */
-import { renameSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import { join, resolve } from 'node:path';
 import { processStartTime } from '../../../src/common/index.js';
 
 const settings = {
@@ -19,6 +20,8 @@ const settings = {
   exitAfterMs: Number(process.env.TROV_FAKE_EDITOR_EXIT_AFTER_MS ?? '0'),
   ignoreTerm: process.env.TROV_FAKE_EDITOR_IGNORE_SIGTERM === '1',
   version: process.env.TROV_FAKE_EDITOR_VERSION ?? '',
+  /** The bearer token the tool route demands; none accepts any call. */
+  token: process.env.TROV_FAKE_EDITOR_TOKEN ?? '',
 };
 
 if (settings.version !== '' && process.argv[2] === '--version') {
@@ -26,6 +29,10 @@ if (settings.version !== '' && process.argv[2] === '--version') {
   process.stdout.write(`${settings.version}\n`);
   process.exit(0);
 }
+
+// The project the editor was started on, as Unity reads `-projectPath`.
+const projectFlag = process.argv.indexOf('-projectPath');
+const project = projectFlag === -1 ? undefined : process.argv[projectFlag + 1];
 
 if (settings.name !== '' && process.platform === 'linux') {
   try {
@@ -43,7 +50,9 @@ async function record(): Promise<void> {
   // Its start, so that a test ends this very process and never one that took its id later.
   const startTime = await processStartTime(process.pid);
   const session = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => name.startsWith('TROV_SESSION_')),
+    Object.entries(process.env).filter(
+      ([name]) => name.startsWith('TROV_SESSION_') || name.startsWith('UNITY_PLEXA_'),
+    ),
   );
   // What the Godot addon and the editor's C# tools read of their environment, kept apart from the session's.
   const engineEnv = Object.fromEntries(
@@ -68,6 +77,82 @@ async function record(): Promise<void> {
 
 await record();
 
+if (project !== undefined && settings.name === 'Unity') {
+  // Unity holds this file while a project is open; a stale one stays behind after a crash.
+  mkdirSync(join(project, 'Temp'), { recursive: true });
+  writeFileSync(join(project, 'Temp', 'UnityLockfile'), '');
+  process.on('exit', () => rmSync(join(project, 'Temp', 'UnityLockfile'), { force: true }));
+}
+
+function bodyOf(request: IncomingMessage): Promise<string> {
+  return new Promise((done) => {
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    request.on('end', () => done(text));
+  });
+}
+
+/** The nonce of the project's editor session lease, which a quit request must carry. */
+function leaseNonce(): string | undefined {
+  if (process.env.TROV_SESSION_NONCE) {
+    return process.env.TROV_SESSION_NONCE;
+  }
+  try {
+    const lease = JSON.parse(
+      readFileSync(join(resolve(project ?? '.'), '.kestrune', 'session.json'), 'utf8'),
+    );
+    return typeof lease.nonce === 'string' ? lease.nonce : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function servePluginRoute(request: IncomingMessage, response: import('node:http').ServerResponse) {
+  const body = await bodyOf(request);
+  const authorization = request.headers.authorization ?? null;
+  if (request.url === '/api/system-tools/quit') {
+    if (settings.records !== '') {
+      appendFileSync(
+        join(settings.records, `${process.pid}.calls.jsonl`),
+        `${JSON.stringify({ tool: 'system-tools/quit', body, authorization })}\n`,
+      );
+    }
+    let nonce: unknown;
+    try {
+      nonce = JSON.parse(body).nonce;
+    } catch {
+      nonce = undefined;
+    }
+    if (typeof nonce !== 'string' || nonce !== leaseNonce()) {
+      response.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"nonce mismatch"}');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"quitting"}');
+    setTimeout(() => process.exit(0), 50);
+    return;
+  }
+  const tool = decodeURIComponent((request.url ?? '').slice('/api/tools/'.length));
+  if (settings.records !== '') {
+    appendFileSync(
+      join(settings.records, `${process.pid}.calls.jsonl`),
+      `${JSON.stringify({ tool, body, authorization })}\n`,
+    );
+  }
+  if (settings.token !== '' && authorization !== `Bearer ${settings.token}`) {
+    response.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
+    return;
+  }
+  response.writeHead(200, { 'content-type': 'application/json' }).end(
+    JSON.stringify({
+      status: 'success',
+      structured: { result: { tool, received: body, pid: process.pid } },
+    }),
+  );
+}
+
 if (settings.ignoreTerm) {
   process.on('SIGTERM', () => {});
 } else {
@@ -75,7 +160,7 @@ if (settings.ignoreTerm) {
 }
 
 const idleSeconds = Number(process.env.TROV_SESSION_IDLE_SECONDS ?? '0');
-// Readiness pings are not tool calls, so only the start counts: no tool call ever arrives here.
+// The idle time counts from the start: the tests that rely on it make no tool calls.
 const keepAlive = setInterval(() => {}, 60_000);
 if (idleSeconds > 0) {
   setTimeout(() => process.exit(0), idleSeconds * 1000);
@@ -86,6 +171,13 @@ if (settings.exitAfterMs > 0) {
 
 if (settings.port > 0) {
   const server = createServer((request, response) => {
+    if (
+      request.method === 'POST' &&
+      (request.url === '/api/system-tools/quit' || (request.url ?? '').startsWith('/api/tools/'))
+    ) {
+      void servePluginRoute(request, response);
+      return;
+    }
     // The plugin's readiness path answers a POST; a GET of it is what a bare reachability check sends.
     if ((request.method !== 'POST' && request.method !== 'GET') || request.url !== '/api/system-tools/ping') {
       response.writeHead(404).end();

@@ -1,2 +1,4 @@
 // The Unity engine adapter: the Unity tool library as an engine package.
-export {};
+export * from './unity-engine-package.js';
+export * from './unity-project-check.js';
+export * from './unity-releases.js';

@@ -1,0 +1,143 @@
+/**
+ * The dependency records the engine adapters are built from: what the engine packages host puts behind each
+ * key of the Unity and Unreal adapters, built once when the host starts. The Godot record lives beside the
+ * Godot adapter and joins these in `engineAdapterDeps`.
+ */
+import path from 'node:path';
+import {
+  createZenConflictChecker,
+  editorPresence,
+  findRunningUnrealEditor,
+  gitIgnoreRule,
+  gitIgnoreState,
+  installedEditorVersions,
+  processDetails,
+} from '../registry/index.js';
+import {
+  type ConfigSyncResult,
+  createUnityProject,
+  type InstallUnityPluginPackageOptions,
+  installUnityPluginPackage,
+  openUnityProject,
+  pluginHost,
+  resolveUnityPluginVersion,
+  syncUnityPluginConfig,
+  type UnityCreateOptions,
+  type UnityCreateResult,
+  type UnityOpenOptions,
+  type UnityOpenResult,
+  type UnityPluginInstallResult,
+  unityPluginPinnedVersion,
+  unrealPluginPinnedVersion,
+} from '../tools/index.js';
+import { pluginFallbackNote } from './fallback-note.js';
+
+export interface PluginVersionResolution {
+  version: string;
+  source: 'latest' | 'pin';
+  reason?: string;
+  fallbackNote?: string;
+}
+
+export type EditorPresenceAnswer = 'open' | 'not-open' | 'unknown';
+export type GitIgnoreAnswer = 'ignored' | 'not-ignored' | 'no-repository';
+
+export interface UnityAdapterDeps {
+  pluginVersion: string;
+  resolvePluginVersion(options?: { forInstall?: boolean }): Promise<PluginVersionResolution>;
+  installPlugin(options: InstallUnityPluginPackageOptions): Promise<UnityPluginInstallResult>;
+  openProject(options: UnityOpenOptions): Promise<UnityOpenResult>;
+  createProject?: (options: UnityCreateOptions) => Promise<UnityCreateResult>;
+  syncProjectConfig(request: { projectPath: string; customHost?: string }): Promise<ConfigSyncResult>;
+  operationSignal(operationId: string): AbortSignal | undefined;
+  installedEditorVersions(): Promise<Set<string> | undefined>;
+  userSettingsGit(projectPath: string): Promise<GitIgnoreAnswer>;
+  editorPresence?: (projectPath: string) => Promise<EditorPresenceAnswer>;
+  listEditors?: () => Array<{ version: string; path: string }>;
+  statLockFile?: (target: string) => Promise<{ isFile(): boolean } | undefined>;
+  fetchReleases?: (address: string, init: RequestInit) => Promise<Response>;
+}
+
+/** The Unreal adapter's record. Its tool-library keys stay absent until an Unreal tool library exists. */
+export interface UnrealAdapterDeps {
+  pluginVersion: string;
+  resolvePluginVersion(options?: { forInstall?: boolean }): Promise<PluginVersionResolution>;
+  pluginHost(customHost: string): string;
+  inspectEditor(projectPath: string): ReturnType<typeof findRunningUnrealEditor>;
+  findRunningEditor(projectPath: string): Promise<number | undefined>;
+  zenConflict: ReturnType<typeof createZenConflictChecker>;
+  processDetails?: typeof processDetails;
+  userCrashFolders?: () => string[];
+  userHomes?: () => string[];
+}
+
+export interface AdapterDepsOptions {
+  platform?: NodeJS.Platform;
+  /** The bearer token the Unity plugin's connection file is given. Default: none ("" keeps Cloud mode's). */
+  unityBearerToken?: () => string;
+  /** The abort signal of an operation id. Default: none. */
+  operationSignal?: (operationId: string) => AbortSignal | undefined;
+}
+
+const unitySettingsRule = gitIgnoreRule('UserSettings', { folder: true });
+
+export function createUnityAdapterDeps(options: AdapterDepsOptions = {}): UnityAdapterDeps {
+  return {
+    pluginVersion: unityPluginPinnedVersion,
+    resolvePluginVersion: async (request = {}) => {
+      const record = await resolveUnityPluginVersion({
+        ...(request.forInstall === true ? { forInstall: true } : {}),
+      });
+      const fallbackNote = pluginFallbackNote('Unity-Plexa plugin', record);
+      return {
+        version: record.version,
+        source: record.source,
+        ...(record.reason === undefined ? {} : { reason: record.reason }),
+        ...(fallbackNote === undefined ? {} : { fallbackNote }),
+      };
+    },
+    installPlugin: (request) => installUnityPluginPackage(request),
+    openProject: (request) => openUnityProject(request),
+    createProject: (request) => createUnityProject(request),
+    syncProjectConfig: (request) =>
+      syncUnityPluginConfig({
+        unityProjectPath: request.projectPath,
+        bearerToken: options.unityBearerToken?.() ?? '',
+        ...(request.customHost === undefined ? {} : { customHost: request.customHost }),
+      }),
+    operationSignal: (operationId) => options.operationSignal?.(operationId),
+    installedEditorVersions: () => installedEditorVersions(),
+    userSettingsGit: (projectPath) => gitIgnoreState(path.resolve(projectPath), unitySettingsRule),
+    editorPresence: (projectPath) => editorPresence('unity', projectPath),
+  };
+}
+
+export function createUnrealAdapterDeps(options: AdapterDepsOptions = {}): UnrealAdapterDeps {
+  const platform = options.platform ?? process.platform;
+  return {
+    pluginVersion: unrealPluginPinnedVersion,
+    // The Unreal plugin has no registry of its own here: the version of this build is the answer.
+    resolvePluginVersion: async () => ({
+      version: unrealPluginPinnedVersion,
+      source: 'pin',
+      reason: 'no release lookup',
+    }),
+    pluginHost,
+    inspectEditor: (projectPath) => findRunningUnrealEditor(projectPath, { responding: true }),
+    findRunningEditor: async (projectPath) => {
+      return (await findRunningUnrealEditor(projectPath))?.pid;
+    },
+    zenConflict: createZenConflictChecker(),
+    ...(platform === 'win32' ? { processDetails } : {}),
+  };
+}
+
+/** The records of the adapters, built once per host. */
+export interface EngineAdapterDeps {
+  unity: UnityAdapterDeps;
+  unreal: UnrealAdapterDeps;
+}
+
+export function engineAdapterDeps(options: AdapterDepsOptions = {}): EngineAdapterDeps {
+  return { unity: createUnityAdapterDeps(options), unreal: createUnrealAdapterDeps(options) };
+}
