@@ -1,0 +1,80 @@
+/**
+ * The Kernel's engines: one engine packages host with every built-in package the host lists, and the one
+ * workspace scanner that finds the engine projects of an opened folder, served to clients as the workspace
+ * projects service. Aliases are kept per folder in the daemon directory.
+ */
+import { createLogger } from '../../common/index.js';
+import {
+  createProjectStatusReader,
+  createWorkspaceProjectsService,
+  createWorkspaceScanner,
+  updateProjectAliases,
+  type WorkspaceScanner,
+  workspaceProjectsServiceName,
+} from '../../engines/flows/index.js';
+import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
+import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
+import { readStoredConfig } from '../../settings/index.js';
+
+export interface KernelEnginesOptions {
+  directory: string;
+  settingsPath: string;
+  /** Refuses connections that are not the Kernel's clients. */
+  assertClient: (context: KernelCommandContext) => void;
+  /** The folder of a project scope the client holds; throws a refusal otherwise. */
+  folderOf: (context: KernelCommandContext, scopeId: string) => string;
+  /** Default: a host of the built-in packages. */
+  host?: EnginePackagesHost;
+}
+
+export interface KernelEngines {
+  host: EnginePackagesHost;
+  scanner: WorkspaceScanner;
+  services: KernelServiceTable;
+  close(): void;
+}
+
+export function startKernelEngines(options: KernelEnginesOptions): KernelEngines {
+  const host = options.host ?? createEnginePackagesHost();
+  const logger = createLogger('daemon:workspace');
+  const log = (level: 'info' | 'warn', line: string) =>
+    level === 'warn' ? logger.warn(line) : logger.info(line);
+  const scanner = createWorkspaceScanner({
+    readSettings: async () => (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan,
+    providedEngines: host.builtinEnginePackages().map((enginePackage) => enginePackage.manifest),
+    log,
+  });
+  const projects = createWorkspaceProjectsService({
+    assertClient: options.assertClient,
+    resolve: (context, scopeId) => {
+      const directory = options.folderOf(context, scopeId);
+      return {
+        directory,
+        assertCurrent: () => {
+          if (options.folderOf(context, scopeId) !== directory) {
+            throw new Error('The project folder changed while its projects were read.');
+          }
+        },
+      };
+    },
+    scanner,
+    aliases: async (scan) => {
+      const assigned = await updateProjectAliases(options.directory, scan);
+      return new Map(assigned.projects.map((project) => [project.key, project.alias]));
+    },
+    status: createProjectStatusReader({
+      packageFor: async (engine, openedFolder) =>
+        host.builtinEnginePackage(engine) ?? (await host.enginePackageFor(engine, openedFolder)),
+    }),
+    log,
+  });
+  return {
+    host,
+    scanner,
+    services: { [workspaceProjectsServiceName]: projects.service },
+    close() {
+      projects.close();
+      scanner.close();
+    },
+  };
+}
