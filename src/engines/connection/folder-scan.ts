@@ -245,6 +245,8 @@ export async function scanForEngineProjects(
   let notScannedFromDepth: number | undefined;
   let foldersBelowMaxDepth = 0;
   let stopReason: EngineProjectScan['stopReason'];
+  // Reads begun, not finished: lanes of one level run at once, and each must see the others' share of the budget.
+  let foldersStarted = 0;
 
   function skipped(name: string, relativePath: string, engine: string | undefined): boolean {
     return (
@@ -377,7 +379,7 @@ export async function scanForEngineProjects(
         index += 1;
         abortIfCancelled(signal);
         if (stopReason === undefined) {
-          if (scannedFolders + unreadableCount >= dirBudget) {
+          if (foldersStarted >= dirBudget) {
             stopReason = 'dir-budget';
           } else if (now() - startedAt > timeBudgetMs) {
             stopReason = 'time-budget';
@@ -387,6 +389,7 @@ export async function scanForEngineProjects(
           notScanned(folder);
           continue;
         }
+        foldersStarted += 1;
         await limit(() => scanFolder(folder, next));
       }
     }
