@@ -22,8 +22,9 @@ const brutalReference =
   '<Project><ItemGroup><PackageReference Include="Zevor.BRUTAL.Core" Version="1.4.0" /></ItemGroup></Project>';
 let made = 0;
 
-async function folderWith(files: Record<string, string>, name = `f${(made += 1)}`): Promise<string> {
-  const folder = join(root, name);
+async function folderWith(files: Record<string, string>): Promise<string> {
+  made += 1;
+  const folder = join(root, `f${made}`);
   await mkdir(folder, { recursive: true });
   for (const [path, text] of Object.entries(files)) {
     await mkdir(dirname(join(folder, path)), { recursive: true });
