@@ -8,6 +8,8 @@ export * from './engine-markers.js';
 export * from './engine-runtime-prefetch.js';
 export * from './project-alias-store.js';
 export * from './project-choice.js';
+export * from './project-creation.js';
+export * from './project-name-rules.js';
 export * from './running-editors.js';
 export * from './workspace-project-status.js';
 export * from './workspace-projects-service.js';

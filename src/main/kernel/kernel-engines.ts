@@ -1,19 +1,23 @@
 /**
  * The Kernel's engines: one engine packages host with every built-in package the host lists, and the one
  * workspace scanner that finds the engine projects of an opened folder, served to clients as the workspace
- * projects service. Aliases are kept per folder in the daemon directory.
+ * projects service, and the creation of new projects by the engines' packages. Aliases are kept per folder in
+ * the daemon directory.
  */
 import { createLogger } from '../../common/index.js';
+import { isAbsolute, relative } from 'node:path';
 import {
+  createProjectCreationService,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
+  projectCreationServiceName,
   updateProjectAliases,
   type WorkspaceScanner,
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
-import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { readStoredConfig } from '../../settings/index.js';
 
 export interface KernelEnginesOptions {
@@ -31,7 +35,13 @@ export interface KernelEngines {
   host: EnginePackagesHost;
   scanner: WorkspaceScanner;
   services: KernelServiceTable;
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** The daemon directory holds the Kernel's secrets: no project is ever made inside it. */
+function insideFolder(folder: string, candidate: string): boolean {
+  const path = relative(folder, candidate);
+  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
 }
 
 export function startKernelEngines(options: KernelEnginesOptions): KernelEngines {
@@ -68,12 +78,32 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     }),
     log,
   });
+  const packageFor = async (engine: string, folder: string) =>
+    host.builtinEnginePackage(engine) ?? (await host.enginePackageFor(engine, folder));
+  const creation = createProjectCreationService({
+    packageFor,
+    assertClient: options.assertClient,
+    authorizeProject: (folder) => {
+      if (insideFolder(options.directory, folder)) {
+        throw new DaemonRpcError(
+          'invalid_arguments',
+          'A project cannot be created inside the app\'s private folder. Choose another folder.',
+          { executed: false },
+        );
+      }
+    },
+    log,
+  });
   return {
     host,
     scanner,
-    services: { [workspaceProjectsServiceName]: projects.service },
-    close() {
+    services: {
+      [workspaceProjectsServiceName]: projects.service,
+      [projectCreationServiceName]: creation.service,
+    },
+    async close() {
       projects.close();
+      await creation.close();
       scanner.close();
     },
   };

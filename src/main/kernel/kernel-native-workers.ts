@@ -480,7 +480,7 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         paidServices.close();
-        engines.close();
+        await engines.close();
         // Every project's packages host stops with the Kernel, and the manager's background work is waited for.
         await packages.close();
         context.beginDrain();
