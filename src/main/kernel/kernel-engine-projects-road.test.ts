@@ -42,7 +42,11 @@ const files: Record<string, string> = {
 async function client(): Promise<KernelClient> {
   const made = await openKernelClient(
     endpoint,
-    { kernelApi: 1, packageApi: '1', requiredServices: { 'local-projects': [1], 'workspace-projects': [1] } },
+    {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'local-projects': [1], 'workspace-projects': [1], 'project-creation': [1] },
+    },
     { clientId: `engine-projects-road-${randomUUID().slice(0, 8)}` },
   );
   opened.push(made);
@@ -202,6 +206,43 @@ describe('the engine projects of a folder through the Kernel', () => {
       expect(aliases.projects.map((row) => row.alias).sort()).toEqual(
         ['arena', 'cave', 'moss', 'notes-moss', 'rover', 'tower'].sort(),
       );
+    },
+    limitMs,
+  );
+
+  it(
+    'creates a project where the scan finds it, and leaves the folder as it was after a failed create',
+    async () => {
+      const window = await client();
+      const { scopeId } = (await window.call('local-projects.grant', [workspace])) as { scopeId: string };
+      const created = (await window.call('project-creation.create', [
+        { engine: 'bevy', parentDir: join(workspace, 'games'), name: 'Lander' },
+      ])) as { success: boolean; projectPath?: string };
+      expect(created).toMatchObject({ success: true, projectPath: join(workspace, 'games', 'Lander') });
+      const scan = (await window.call('workspace-projects.scan', [scopeId, {}])) as ScanAnswer;
+      expect(scan.projects).toContainEqual(
+        expect.objectContaining({ relativePath: 'games/Lander', engine: 'bevy', alias: 'lander' }),
+      );
+
+      const before = (await readdir(workspace)).sort();
+      const refused = (await window.call('project-creation.create', [
+        { engine: 'bevy', parentDir: join(workspace, 'fresh', 'deeper'), name: 'Old', engineVersion: '0.1' },
+      ])) as { success: boolean; error?: string };
+      expect(refused.success).toBe(false);
+      expect((await readdir(workspace)).sort()).toEqual(before);
+      const named = (await window.call('project-creation.create', [
+        { engine: 'bevy', parentDir: workspace, name: 'con.txt' },
+      ])) as { success: boolean; error?: string };
+      expect(named).toMatchObject({
+        success: false,
+        error: expect.stringMatching(/^Project name cannot contain/),
+      });
+      await expect(
+        window.call('project-creation.create', [{ engine: 'bevy', parentDir: 'relative/games', name: 'x' }]),
+      ).rejects.toMatchObject({ message: 'Choose an absolute folder on the host.' });
+      await expect(
+        window.call('project-creation.create', [{ engine: 'bevy', parentDir: directory, name: 'x' }]),
+      ).rejects.toMatchObject({ code: 'invalid_arguments' });
     },
     limitMs,
   );
