@@ -4,15 +4,20 @@
  * projects service, and the creation of new projects by the engines' packages. Aliases are kept per folder in
  * the daemon directory.
  */
-import { createLogger } from '../../common/index.js';
+
 import { isAbsolute, relative } from 'node:path';
+import { createLogger } from '../../common/index.js';
 import {
   createProjectCreationService,
+  createProjectInFolder,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
+  type FolderCreateRequest,
   projectCreationServiceName,
+  toWorkspaceProjects,
   updateProjectAliases,
+  type WorkspaceProjects,
   type WorkspaceScanner,
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
@@ -35,6 +40,15 @@ export interface KernelEngines {
   host: EnginePackagesHost;
   scanner: WorkspaceScanner;
   services: KernelServiceTable;
+  /** The projects of a chat's folder with their aliases, as its native worker receives them. */
+  readWorkspace(folder: string, options: { refresh: boolean }): Promise<WorkspaceProjects>;
+  /** An agent's creation of a project inside its chat's folder; refusals throw their sentence. */
+  createProject(
+    folder: string,
+    signal: AbortSignal,
+    request: unknown,
+    assertCurrent: () => void,
+  ): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -44,13 +58,34 @@ function insideFolder(folder: string, candidate: string): boolean {
   return path === '' || (!path.startsWith('..') && !isAbsolute(path));
 }
 
+/** A worker's create request: the engine, the folder relative to the chat's folder, the name. */
+function folderCreateRequest(value: unknown): FolderCreateRequest {
+  const fields = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : undefined);
+  const engine = text('engine');
+  const name = text('name');
+  if (engine === undefined || name === undefined) {
+    throw new Error('A project creation needs an engine and a name.');
+  }
+  const starter = text('starter');
+  const engineVersion = text('engineVersion');
+  return {
+    engine,
+    name,
+    path: text('path') ?? '.',
+    ...(starter === undefined ? {} : { starter }),
+    ...(engineVersion === undefined ? {} : { engineVersion }),
+  };
+}
+
 export function startKernelEngines(options: KernelEnginesOptions): KernelEngines {
   const host = options.host ?? createEnginePackagesHost();
   const logger = createLogger('daemon:workspace');
   const log = (level: 'info' | 'warn', line: string) =>
     level === 'warn' ? logger.warn(line) : logger.info(line);
   const scanner = createWorkspaceScanner({
-    readSettings: async () => (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan,
+    readSettings: () =>
+      readStoredConfig({ settingsPath: options.settingsPath }).then((stored) => stored.workspaceScan),
     providedEngines: host.builtinEnginePackages().map((enginePackage) => enginePackage.manifest),
     log,
   });
@@ -87,16 +122,45 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       if (insideFolder(options.directory, folder)) {
         throw new DaemonRpcError(
           'invalid_arguments',
-          'A project cannot be created inside the app\'s private folder. Choose another folder.',
+          "A project cannot be created inside the app's private folder. Choose another folder.",
           { executed: false },
         );
       }
     },
     log,
   });
+  const readSettings = async () =>
+    (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
+  async function readWorkspace(
+    folder: string,
+    readOptions: { refresh: boolean },
+  ): Promise<WorkspaceProjects> {
+    const scan = await scanner.scan(folder, { refresh: readOptions.refresh });
+    const assigned = await updateProjectAliases(options.directory, scan);
+    return toWorkspaceProjects(scan, assigned.projects);
+  }
   return {
     host,
     scanner,
+    readWorkspace,
+    async createProject(folder, signal, request, assertCurrent) {
+      const created = await createProjectInFolder(
+        {
+          readSettings,
+          create: (createRequest, createSignal) => creation.create(createRequest, createSignal),
+          scanner,
+        },
+        folder,
+        folderCreateRequest(request),
+        signal,
+        assertCurrent,
+      );
+      if (created.scan === undefined) {
+        return { result: created.result };
+      }
+      const assigned = await updateProjectAliases(options.directory, created.scan);
+      return { result: created.result, workspace: toWorkspaceProjects(created.scan, assigned.projects) };
+    },
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,

@@ -366,6 +366,10 @@ export function startNativeWorkers(
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
+        // A chat's folder's engine projects and their aliases, and an agent's new project inside that folder.
+        readWorkspace: (context, readOptions) => engines.readWorkspace(context.projectPath, readOptions),
+        createProject: (context, signal, request) =>
+          engines.createProject(context.projectPath, signal, request, () => context.assertCurrent()),
         ...options.chatHost?.workerApplication,
       },
       sessions: {
