@@ -140,19 +140,30 @@ export async function listProbeEntries(folder: string, fileSystem: ScanFileSyste
     isDirectory(): boolean;
     isSymbolicLink?(): boolean;
   }>;
-  return Promise.all(
-    listed.map(async (entry) => {
-      const link = entry.isSymbolicLink?.() === true;
-      if (!link) {
-        const type = entry.isFile() ? 'file' : entry.isDirectory() ? 'dir' : 'other';
-        return { name: entry.name, type, link: false, plainFile: type === 'file' } as ProbeEntry;
-      }
-      const target = await fileSystem.stat(join(folder, entry.name)).catch(() => undefined);
-      const type =
-        target === undefined ? 'other' : target.isFile() ? 'file' : target.isDirectory() ? 'dir' : 'other';
-      return { name: entry.name, type, link: true, plainFile: false } as ProbeEntry;
-    }),
-  );
+  // Only links cost a further stat: the common folder is typed from its one listing.
+  const entries: ProbeEntry[] = [];
+  const links: Array<Promise<void>> = [];
+  for (const entry of listed) {
+    if (entry.isSymbolicLink?.() !== true) {
+      const type = entry.isFile() ? 'file' : entry.isDirectory() ? 'dir' : 'other';
+      entries.push({ name: entry.name, type, link: false, plainFile: type === 'file' });
+      continue;
+    }
+    const row: ProbeEntry = { name: entry.name, type: 'other', link: true, plainFile: false };
+    entries.push(row);
+    links.push(
+      fileSystem.stat(join(folder, entry.name)).then(
+        (target) => {
+          row.type = target.isFile() ? 'file' : target.isDirectory() ? 'dir' : 'other';
+        },
+        () => undefined,
+      ),
+    );
+  }
+  if (links.length > 0) {
+    await Promise.all(links);
+  }
+  return entries;
 }
 
 function markerFolderNames(engines: readonly EngineManifest[]): Set<string> {
@@ -256,11 +267,15 @@ export async function scanForEngineProjects(
     );
   }
 
-  async function record(path: string, entries?: () => Promise<ProbeEntry[]>): Promise<void> {
+  async function record(
+    path: string,
+    entries?: () => Promise<ProbeEntry[]>,
+    known?: { mtimeMs: number },
+  ): Promise<void> {
     if (Object.hasOwn(mtimes, path)) {
       return;
     }
-    const stats = await fileSystem.stat(path).catch(() => undefined);
+    const stats = known ?? (await fileSystem.stat(path).catch(() => undefined));
     if (stats === undefined) {
       return;
     }
@@ -288,12 +303,16 @@ export async function scanForEngineProjects(
 
   async function scanFolder(folder: QueuedFolder, next: QueuedFolder[]): Promise<void> {
     let entries: ProbeEntry[];
+    let stats: Awaited<ReturnType<ScanFileSystem['stat']>>;
     try {
-      const stats = await fileSystem.stat(folder.path);
+      // Both at once: the folder's time is read beside its listing, not after it.
+      [stats, entries] = await Promise.all([
+        fileSystem.stat(folder.path),
+        listProbeEntries(folder.path, fileSystem),
+      ]);
       if (!stats.isDirectory()) {
         throw new Error('not a folder');
       }
-      entries = await listProbeEntries(folder.path, fileSystem);
     } catch {
       unreadableCount += 1;
       if (unreadable.length < unreadableListLimit) {
@@ -303,7 +322,7 @@ export async function scanForEngineProjects(
     }
     scannedFolders += 1;
     const atLimit = folder.depth >= settings.maxDepth;
-    await record(folder.path, async () => entries);
+    await record(folder.path, async () => entries, stats);
     const markerEntries: string[] = [];
     for (const entry of entries) {
       if (entry.type !== 'dir' || entry.link || !markerFolders.has(entry.name.toLowerCase())) {
