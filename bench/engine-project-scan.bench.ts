@@ -1,6 +1,7 @@
 // The budgeted scan of a 21,110-folder tree to depth 4 (10 × 10 × 10 × 20 folders, a few of them projects)
 // against a bare breadth-first `readdir` of the same tree with the same skips and concurrency (goal: at most
-// 1.5 times as long); `find -maxdepth 4 -type d` for information. Then the freshness check of the unchanged
+// 1.5 times as long); for information the same walk with the stat of each folder that the freshness record
+// needs, and `find -maxdepth 4 -type d`. Then the freshness check of the unchanged
 // tree's scan against a bare `stat` of each folder it recorded (goal: at most 1.2 times as long). The sides
 // alternate, so load strikes both alike.
 import { spawnSync } from 'node:child_process';
@@ -54,7 +55,7 @@ async function age(root: string, folders: readonly string[]): Promise<void> {
   }
 }
 
-async function bareWalk(root: string, maxDepth: number): Promise<number> {
+async function bareWalk(root: string, maxDepth: number, withStat = false): Promise<number> {
   let level = [root];
   let read = 0;
   for (let depth = 0; level.length > 0; depth += 1) {
@@ -64,7 +65,10 @@ async function bareWalk(root: string, maxDepth: number): Promise<number> {
       while (index < level.length) {
         const folder = level[index] as string;
         index += 1;
-        const entries = await readdir(folder, { withFileTypes: true });
+        const [entries] = await Promise.all([
+          readdir(folder, { withFileTypes: true }),
+          withStat ? stat(folder) : undefined,
+        ]);
         read += 1;
         if (depth < maxDepth) {
           for (const entry of entries) {
@@ -100,6 +104,7 @@ async function main(): Promise<void> {
     await age(root, folders);
     const scans: number[] = [];
     const bares: number[] = [];
+    const statted: number[] = [];
     const freshness: number[] = [];
     const stats: number[] = [];
     let scanned = 0;
@@ -116,6 +121,9 @@ async function main(): Promise<void> {
       const bareRead = await bareWalk(root, 4);
       const bareMs = performance.now() - started;
       started = performance.now();
+      await bareWalk(root, 4, true);
+      const stattedMs = performance.now() - started;
+      started = performance.now();
       const fresh = await isScanFresh(scan, { concurrency });
       const freshMs = performance.now() - started;
       const paths = Object.keys(scan.mtimes);
@@ -130,6 +138,7 @@ async function main(): Promise<void> {
       if (round > 0) {
         scans.push(scanMs);
         bares.push(bareMs);
+        statted.push(stattedMs);
         freshness.push(freshMs);
         stats.push(statMs);
       }
@@ -143,7 +152,7 @@ async function main(): Promise<void> {
     const scanRatio = median(scans) / median(bares);
     const freshRatio = median(freshness) / median(stats);
     console.log(
-      `folder scan, ${scanned} folders to depth 4 (${rounds} runs, medians): ${median(scans).toFixed(0)} ms; bare readdir walk ${median(bares).toFixed(0)} ms (${scanRatio.toFixed(2)}×, goal ≤ 1.5×); find -maxdepth 4 -type d ${findMs.toFixed(0)} ms`,
+      `folder scan, ${scanned} folders to depth 4 (${rounds} runs, medians): ${median(scans).toFixed(0)} ms; bare readdir walk ${median(bares).toFixed(0)} ms (${scanRatio.toFixed(2)}×, goal ≤ 1.5×); the same walk with a stat of each folder, as the freshness record needs, ${median(statted).toFixed(0)} ms; find -maxdepth 4 -type d ${findMs.toFixed(0)} ms`,
     );
     console.log(
       `freshness of the unchanged scan, ${recorded} recorded folders: ${median(freshness).toFixed(0)} ms; bare stat of each ${median(stats).toFixed(0)} ms (${freshRatio.toFixed(2)}×, goal ≤ 1.2×)`,

@@ -166,6 +166,23 @@ export async function listProbeEntries(folder: string, fileSystem: ScanFileSyste
   return entries;
 }
 
+/** Whether a listing names anything a built-in engine's project is told by. */
+function mayHoldBuiltinProject(entries: readonly ProbeEntry[]): boolean {
+  for (const entry of entries) {
+    const lower = entry.name.toLowerCase();
+    if (
+      lower === 'project.godot' ||
+      lower === 'projectsettings' ||
+      lower === 'assets' ||
+      lower.endsWith('.uproject') ||
+      lower.endsWith('.csproj')
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 function markerFolderNames(engines: readonly EngineManifest[]): Set<string> {
   const names = new Set(['projectsettings', 'packages']);
   const visit = (rule: EngineDetectRule) => {
@@ -286,7 +303,15 @@ export async function scanForEngineProjects(
     }
   }
 
-  async function detect(probe: ScanFolderProbe): Promise<FolderDetection | undefined> {
+  async function detect(
+    entries: readonly ProbeEntry[],
+    folder: string,
+  ): Promise<FolderDetection | undefined> {
+    // Most folders hold no marker of any engine: they are passed over without building a probe.
+    if (detector === undefined && !mayHoldBuiltinProject(entries)) {
+      return undefined;
+    }
+    const probe = createScanFolderProbe(folder, entries, fileSystem);
     const builtin = await detectBuiltinEngine(probe);
     if (builtin !== 'unknown') {
       return {
@@ -338,7 +363,7 @@ export async function scanForEngineProjects(
         await record(path);
       }
     }
-    const project = await detect(createScanFolderProbe(folder.path, entries, fileSystem));
+    const project = await detect(entries, folder.path);
     if (project !== undefined) {
       for (const path of markerEntries) {
         delete mtimes[path];
