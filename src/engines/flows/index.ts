@@ -2,6 +2,8 @@
 // project choice and Kernel service, the prefetch of the built-in engines' runtimes, the client of the host's
 // engine flow service, the installers and launchers a chat uses without one, and the editors running here.
 
+export * from './agent-shell-environment.js';
+export * from './agent-shell-script.js';
 export * from './direct-engine-tools.js';
 export * from './engine-flow-client.js';
 export * from './engine-markers.js';

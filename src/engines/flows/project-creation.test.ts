@@ -159,4 +159,22 @@ describe('the creation service', () => {
       code: 'stopping',
     });
   });
+
+  it('registers a created project’s shell environment when its package gives one', async () => {
+    const registered: Array<{ path: string; engine: string }> = [];
+    const bevy = host.builtinEnginePackage('bevy') as EnginePackage;
+    const giving = {
+      ...bevy,
+      editor: { ...bevy.editor, shellEnvironment: async () => ({ available: true }) },
+    } as unknown as EnginePackage;
+    const creation = createProjectCreationService({
+      packageFor: async () => giving,
+      assertClient: () => {},
+      registerShellImpl: async (project) => registered.push(project),
+    });
+    const made = await creation.create({ engine: 'bevy', parentDir: join(root, 'shell'), name: 'rover' });
+    expect(made.success).toBe(true);
+    expect(registered).toEqual([{ path: join(root, 'shell', 'rover'), engine: 'bevy' }]);
+    await creation.close();
+  });
 });

@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../services/index.js';
 import { engineUiDescriptor } from '../connection/index.js';
 import type { EnginePackage } from '../contract/index.js';
+import { registerAgentShellEnvironment } from './agent-shell-environment.js';
 import { validateProjectName } from './project-name-rules.js';
 
 export const projectCreationServiceName = 'project-creation';
@@ -223,6 +224,14 @@ export interface ProjectCreationServiceOptions {
   assertClient: (context: KernelCommandContext) => void;
   /** Refuses a folder the client may not create in. Default: every absolute folder is allowed. */
   authorizeProject?: (folder: string) => void;
+  /**
+   * Registers a created project's shell environment for the agent, when its package gives one; not waited for.
+   * Default: the agent shell environment files of the user.
+   */
+  registerShellImpl?: (
+    project: { path: string; engine: string },
+    enginePackage: EnginePackage,
+  ) => Promise<unknown>;
   log?: (level: 'info' | 'warn', line: string) => void;
 }
 
@@ -304,6 +313,20 @@ export function createProjectCreationService(options: ProjectCreationServiceOpti
         'info',
         `classification=project_create_finished engine=${request.engine} success=${result.success}`,
       );
+      if (result.success && enginePackage?.editor.shellEnvironment !== undefined) {
+        // The agent's shell gets the project's tools; the creation's answer does not wait for it.
+        const project = { path: result.projectPath ?? resolved.projectPath, engine: request.engine };
+        const register =
+          options.registerShellImpl ??
+          ((given, registered) =>
+            registerAgentShellEnvironment([given], { packageFor: async () => registered }));
+        register(project, enginePackage).catch((error: unknown) =>
+          log(
+            'warn',
+            `classification=agent_shell_env_failed engine=${request.engine} error=${JSON.stringify(String(error).slice(0, 200))}`,
+          ),
+        );
+      }
       return result;
     })();
     running.add(work);
