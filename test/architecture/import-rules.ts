@@ -89,7 +89,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The package system's Kernel services serve the manager and the packages host service they are composed over.
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
-  'engines/connection': ['common'],
+  // The engine connection detects projects by the contract's manifests and BRUTAL's package references.
+  'engines/connection': ['common', 'engines/brutal', 'engines/contract'],
   // The engine contract checks contributed manifests with the package manager's schema, compares versions as
   // the Unity tool does and writes byte amounts as the windows do.
   'engines/contract': ['common', 'engines/tools', 'packages', 'shared'],
@@ -109,8 +110,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The engine adapters wrap the Godot and Unity tools as engine packages, with what the runtimes and the
   // registry give them.
   'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
-  // The flows' list of running editors is the registry's.
-  'engines/flows': ['common', 'engines/registry'],
+  // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
+  // and serves it as a Kernel service, with the engine packages' plugin and editor states.
+  'engines/flows': ['common', 'engines/connection', 'engines/contract', 'engines/registry', 'services'],
   // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
   // tools select them.
   'engines/registry': ['common', 'engines/tools', 'engines/unreal'],

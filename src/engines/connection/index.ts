@@ -2,5 +2,13 @@
 
 export * from './connect-tool-controller.js';
 export * from './editor-tools.js';
+export * from './engine-detection.js';
 export * from './engine-server-name.js';
+export * from './engine-ui-table.js';
+export * from './folder-scan.js';
 export * from './full-build-instruction.js';
+export * from './project-aliases.js';
+export * from './project-dimension.js';
+export * from './project-folder.js';
+export * from './scan-limits.js';
+export * from './scan-settings.js';

@@ -1,9 +1,20 @@
-// The public face of the engine flows: engine detection by marker files, the prefetch of the built-in
-// engines' runtimes, the client of the host's engine flow service, the installers and launchers a chat uses
-// without one, and the editors running here.
+// The public face of the engine flows: engine detection of a folder, the workspace scanner with its aliases,
+// project choice and Kernel service, the prefetch of the built-in engines' runtimes, the client of the host's
+// engine flow service, the installers and launchers a chat uses without one, and the editors running here.
 
+export * from './agent-shell-environment.js';
+export * from './agent-shell-script.js';
 export * from './direct-engine-tools.js';
 export * from './engine-flow-client.js';
 export * from './engine-markers.js';
 export * from './engine-runtime-prefetch.js';
+export * from './project-alias-store.js';
+export * from './project-choice.js';
+export * from './project-creation.js';
+export * from './project-in-folder.js';
+export * from './project-name-rules.js';
 export * from './running-editors.js';
+export * from './workspace-project-status.js';
+export * from './workspace-projects-service.js';
+export * from './workspace-records.js';
+export * from './workspace-scanner.js';

@@ -54,6 +54,8 @@ export interface EnginePackagesHost {
   services: EngineHostServices;
   /** The wrapped package of a built-in engine id, or nothing for an id the host does not know. */
   builtinEnginePackage(engineId: string): EnginePackage | undefined;
+  /** Every wrapped built-in package, in the order of the factory list. */
+  builtinEnginePackages(): EnginePackage[];
   /** The wrapped proxy of an engine a package of `projectPath` contributes, or nothing when none does. */
   enginePackageFor(engineId: string, projectPath: string): Promise<EnginePackage | undefined>;
   isBuiltinEngineId(engineId: string): boolean;
@@ -97,6 +99,7 @@ export function createEnginePackagesHost(options: EnginePackagesHostOptions = {}
   return {
     services,
     builtinEnginePackage: (engineId) => builtins.get(engineId),
+    builtinEnginePackages: () => [...builtins.values()],
     async enginePackageFor(engineId, projectPath) {
       const manifest = await manifestOf(engineId, projectPath);
       if (manifest === undefined) {

@@ -23,7 +23,11 @@ import {
   registerIpcHandler,
   sendAgentEvent,
 } from '../../desktop/index.js';
-import { createDirectEngineTools, createEngineFlowRecorder } from '../../engines/flows/index.js';
+import {
+  createDirectEngineTools,
+  createEngineFlowRecorder,
+  detectProjectEngine,
+} from '../../engines/flows/index.js';
 import type { ConfigLocation } from '../../settings/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
@@ -90,6 +94,14 @@ export function composeChatClients(
     },
     engineFlowsFor: engineFlows,
     directEngineTools: setup.directEngineTools ?? createDirectEngineTools(),
+    // The engine a command acts on is the one the engine detection rules give the chat's folder.
+    detectProjectEngineImpl: async (folder) =>
+      ((await detectProjectEngine(folder)) ?? 'unknown') as
+        | 'unity'
+        | 'godot'
+        | 'unreal'
+        | 'brutal'
+        | 'unknown',
     authService: () => signIn?.app.authService,
     serverUrl: serviceUrl,
     exit: () => parts.platform.app.quit(),

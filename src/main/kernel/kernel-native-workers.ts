@@ -54,6 +54,7 @@ import {
   type NativeWorkerParentOptions,
   type NativeWorkerRegistry,
   type NativeWorkerSpawnOptions,
+  notAClientRefusal,
   spawnNativeWorker,
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
@@ -88,6 +89,7 @@ import {
   terminalsServiceName,
 } from '../../workspace/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
+import { startKernelEngines } from './kernel-engines.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -366,6 +368,10 @@ export function startNativeWorkers(
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
+        // A chat's folder's engine projects and their aliases, and an agent's new project inside that folder.
+        readWorkspace: (context, readOptions) => engines.readWorkspace(context.projectPath, readOptions),
+        createProject: (context, signal, request) =>
+          engines.createProject(context.projectPath, signal, request, () => context.assertCurrent()),
         ...options.chatHost?.workerApplication,
       },
       sessions: {
@@ -428,6 +434,17 @@ export function startNativeWorkers(
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const terminals = createTerminals({ folderOf: projectFolderOf });
+  // The engine projects of a client's folder: read where the client holds the folder's grant.
+  const engines = startKernelEngines({
+    directory,
+    settingsPath,
+    assertClient: (context) => {
+      if (registry.isWorkerConnection(context.connection)) {
+        throw new DaemonRpcError('unauthorized', notAClientRefusal, { executed: false });
+      }
+    },
+    folderOf: projectFolderOf,
+  });
   // The user level is every client's; a project's packages are read by a client that holds the project's grant.
   const packageAuthority: PackageAuthority = grants.packageAuthority;
   const paidServices = createKernelPaidServices({
@@ -459,6 +476,7 @@ export function startNativeWorkers(
       [terminalsServiceName]: terminals.service,
       ...packages.services(packageAuthority),
       ...paidServices.services,
+      ...engines.services,
     },
     close() {
       closing ??= (async () => {
@@ -469,6 +487,7 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         paidServices.close();
+        await engines.close();
         // Every project's packages host stops with the Kernel, and the manager's background work is waited for.
         await packages.close();
         context.beginDrain();

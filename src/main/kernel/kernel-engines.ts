@@ -1,0 +1,174 @@
+/**
+ * The Kernel's engines: one engine packages host with every built-in package the host lists, and the one
+ * workspace scanner that finds the engine projects of an opened folder, served to clients as the workspace
+ * projects service, and the creation of new projects by the engines' packages. Aliases are kept per folder in
+ * the daemon directory.
+ */
+
+import { isAbsolute, relative } from 'node:path';
+import { createLogger } from '../../common/index.js';
+import {
+  createProjectCreationService,
+  createProjectInFolder,
+  createProjectStatusReader,
+  createWorkspaceProjectsService,
+  createWorkspaceScanner,
+  type FolderCreateRequest,
+  projectCreationServiceName,
+  toWorkspaceProjects,
+  updateProjectAliases,
+  type WorkspaceProjects,
+  type WorkspaceScanner,
+  workspaceProjectsServiceName,
+} from '../../engines/flows/index.js';
+import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
+import { readStoredConfig } from '../../settings/index.js';
+
+export interface KernelEnginesOptions {
+  directory: string;
+  settingsPath: string;
+  /** Refuses connections that are not the Kernel's clients. */
+  assertClient: (context: KernelCommandContext) => void;
+  /** The folder of a project scope the client holds; throws a refusal otherwise. */
+  folderOf: (context: KernelCommandContext, scopeId: string) => string;
+  /** Default: a host of the built-in packages. */
+  host?: EnginePackagesHost;
+}
+
+export interface KernelEngines {
+  host: EnginePackagesHost;
+  scanner: WorkspaceScanner;
+  services: KernelServiceTable;
+  /** The projects of a chat's folder with their aliases, as its native worker receives them. */
+  readWorkspace(folder: string, options: { refresh: boolean }): Promise<WorkspaceProjects>;
+  /** An agent's creation of a project inside its chat's folder; refusals throw their sentence. */
+  createProject(
+    folder: string,
+    signal: AbortSignal,
+    request: unknown,
+    assertCurrent: () => void,
+  ): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** The daemon directory holds the Kernel's secrets: no project is ever made inside it. */
+function insideFolder(folder: string, candidate: string): boolean {
+  const path = relative(folder, candidate);
+  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+}
+
+/** A worker's create request: the engine, the folder relative to the chat's folder, the name. */
+function folderCreateRequest(value: unknown): FolderCreateRequest {
+  const fields = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : undefined);
+  const engine = text('engine');
+  const name = text('name');
+  if (engine === undefined || name === undefined) {
+    throw new Error('A project creation needs an engine and a name.');
+  }
+  const starter = text('starter');
+  const engineVersion = text('engineVersion');
+  return {
+    engine,
+    name,
+    path: text('path') ?? '.',
+    ...(starter === undefined ? {} : { starter }),
+    ...(engineVersion === undefined ? {} : { engineVersion }),
+  };
+}
+
+export function startKernelEngines(options: KernelEnginesOptions): KernelEngines {
+  const host = options.host ?? createEnginePackagesHost();
+  const logger = createLogger('daemon:workspace');
+  const log = (level: 'info' | 'warn', line: string) =>
+    level === 'warn' ? logger.warn(line) : logger.info(line);
+  const scanner = createWorkspaceScanner({
+    readSettings: () =>
+      readStoredConfig({ settingsPath: options.settingsPath }).then((stored) => stored.workspaceScan),
+    providedEngines: host.builtinEnginePackages().map((enginePackage) => enginePackage.manifest),
+    log,
+  });
+  const projects = createWorkspaceProjectsService({
+    assertClient: options.assertClient,
+    resolve: (context, scopeId) => {
+      const directory = options.folderOf(context, scopeId);
+      return {
+        directory,
+        assertCurrent: () => {
+          if (options.folderOf(context, scopeId) !== directory) {
+            throw new Error('The project folder changed while its projects were read.');
+          }
+        },
+      };
+    },
+    scanner,
+    aliases: async (scan) => {
+      const assigned = await updateProjectAliases(options.directory, scan);
+      return new Map(assigned.projects.map((project) => [project.key, project.alias]));
+    },
+    status: createProjectStatusReader({
+      packageFor: async (engine, openedFolder) =>
+        host.builtinEnginePackage(engine) ?? (await host.enginePackageFor(engine, openedFolder)),
+    }),
+    log,
+  });
+  const packageFor = async (engine: string, folder: string) =>
+    host.builtinEnginePackage(engine) ?? (await host.enginePackageFor(engine, folder));
+  const creation = createProjectCreationService({
+    packageFor,
+    assertClient: options.assertClient,
+    authorizeProject: (folder) => {
+      if (insideFolder(options.directory, folder)) {
+        throw new DaemonRpcError(
+          'invalid_arguments',
+          "A project cannot be created inside the app's private folder. Choose another folder.",
+          { executed: false },
+        );
+      }
+    },
+    log,
+  });
+  const readSettings = async () =>
+    (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
+  async function readWorkspace(
+    folder: string,
+    readOptions: { refresh: boolean },
+  ): Promise<WorkspaceProjects> {
+    const scan = await scanner.scan(folder, { refresh: readOptions.refresh });
+    const assigned = await updateProjectAliases(options.directory, scan);
+    return toWorkspaceProjects(scan, assigned.projects);
+  }
+  return {
+    host,
+    scanner,
+    readWorkspace,
+    async createProject(folder, signal, request, assertCurrent) {
+      const created = await createProjectInFolder(
+        {
+          readSettings,
+          create: (createRequest, createSignal) => creation.create(createRequest, createSignal),
+          scanner,
+        },
+        folder,
+        folderCreateRequest(request),
+        signal,
+        assertCurrent,
+      );
+      if (created.scan === undefined) {
+        return { result: created.result };
+      }
+      const assigned = await updateProjectAliases(options.directory, created.scan);
+      return { result: created.result, workspace: toWorkspaceProjects(created.scan, assigned.projects) };
+    },
+    services: {
+      [workspaceProjectsServiceName]: projects.service,
+      [projectCreationServiceName]: creation.service,
+    },
+    async close() {
+      projects.close();
+      await creation.close();
+      scanner.close();
+    },
+  };
+}
