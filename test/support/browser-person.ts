@@ -113,6 +113,9 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
             ...agentProgramEnvironment(home),
             KESTRUNE_DAEMON_DIRECTORY: directory,
             KESTRUNE_SERVER_URL: theService.url,
+            // The package index of the person's service, as a signed-in desktop reads it, not the closed
+            // address the test run gives Kernels that name no service.
+            KESTRUNE_PACKAGE_REGISTRY_URL: '',
             KESTRUNE_SECRET_BACKEND: 'encrypted-file',
             KESTRUNE_BROWSER_OPENER: opener,
             ...env,

@@ -33,8 +33,9 @@ export default async function setup(): Promise<() => void> {
   // the test names some: the machine's home would otherwise be given the build's first-party packages, and every
   // package snapshot would list them.
   process.env.KESTRUNE_DEFAULT_PACKAGES ??= '{"version":1,"defaultPackages":{}}';
-  // Nor does a test Kernel read the service's package index at its start: the address is a closed loopback port,
-  // so the read fails at once and no test reaches outside this machine.
+  // Nor does a test Kernel read the real service's package index at its start: the address is a closed loopback
+  // port, so the read fails at once and no test reaches outside this machine. A test of a service double names
+  // the index of its own.
   process.env.KESTRUNE_PACKAGE_REGISTRY_URL ??= 'http://127.0.0.1:9/packages/index.json';
   try {
     await findBrowser();

@@ -53,6 +53,18 @@ beforeAll(async () => {
     }
     return sharing.answer;
   });
+  // The section's organization trust view reads this computer's bindings: a person in no organization.
+  fixture.handle('organizations:local', async (_event, method) =>
+    method === 'listBindings'
+      ? { bindings: [] }
+      : {
+          deviceId: 'device-1',
+          accountId: 'account-1',
+          serverUrl: 'https://kestrune.com',
+          publicKeyFingerprint: '',
+        },
+  );
+  fixture.handle('organizations:call', async () => ({ organizations: [] }));
   view = await fixture.open();
   page = view.page;
   await page.waitForFunction(() => '__devices' in globalThis, undefined, { polling: 50 });
