@@ -31,6 +31,7 @@ const checkoutStagingTests = [
   'src/main/kernel/paired-device-road.test.ts',
   'src/main/start/start-process.test.ts',
   // Real X11 dialogs found by polling the windows of a private display: apart from the others' load.
+  'src/engines/adapters/unity/unity-launch.test.ts',
   'src/engines/tools/dialogs/atspi-dialog-script.test.ts',
   'src/engines/tools/unity/launch-errors.test.ts',
   'src/remote/host/host-control-road.test.ts',

@@ -3,7 +3,8 @@
  * opens a real X11 "Hold On" dialog (zenity, its pid property claimed for the editor's own pid with xprop, as
  * the real editor's dialog is the editor's window) and serves the plugin's ping only after the dialog was
  * answered "Ignore". "Quit" ends it with status 1, as the real editor quits. It prints "dialog-shown" once the
- * dialog is claimed and "plugin-ready <port>" once the plugin answers.
+ * dialog is claimed and "plugin-ready <port>" once the plugin answers; the plugin listens on
+ * UNITY_DIALOG_PLUGIN_PORT when that is set (for a test that starts it detached, without its output), else on a free port.
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -57,7 +58,7 @@ dialog.on('exit', (code) => {
     }
     response.writeHead(404).end();
   });
-  server.listen(0, '127.0.0.1', () => console.log('plugin-ready ' + server.address().port));
+  server.listen(Number(process.env.UNITY_DIALOG_PLUGIN_PORT ?? 0), '127.0.0.1', () => console.log('plugin-ready ' + server.address().port));
 });
 `;
 
