@@ -1507,6 +1507,10 @@ describe('decideToolApproval', () => {
       ["a qualifier's code between quotes for delimiters", `print -l *(e"printenv HOME | xargs ls")`],
       ["a qualifier's code after other flags", "print -l *(.e:'printenv HOME | xargs ls':)"],
       ["a qualifier's code marked by #q", "print -l *(#qe:'printenv HOME | xargs ls':)"],
+      // A reply set in a way the reading does not follow (read from a file, appended, declared) may be any word.
+      ["a qualifier's reply read from a file", "cat *(e:'read REPLY < list':)"],
+      ["a qualifier's reply appended to", "cat *(e:'REPLY+=/etc/shadow':)"],
+      ["a qualifier's reply declared", "cat *(e:'typeset REPLY=/etc/shadow':)"],
     ]),
     // A command that changes what a later word of it runs, and then runs it: judged on what it writes.
     ...bashRows('ask', 'outside-project', [

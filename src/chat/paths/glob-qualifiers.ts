@@ -138,16 +138,28 @@ export function qualifierListOf(word: string): QualifierList | undefined {
     : undefined;
 }
 
-/** The values a qualifier's code gives the glob: what it assigns to `REPLY`, and the words of `reply=(…)`. */
-function repliesOf(code: string): string[] {
+/** A word of a qualifier's code that names the glob's reply other than as the value it reads (`$REPLY`). */
+const namesReply = /(?:^|[^$\w{])(?:REPLY|reply)(?!\w)/;
+
+/** Whether the code's word at `index` begins a statement, where an assignment is one the shell makes. */
+function beginsStatement(words: readonly string[], index: number): boolean {
+  return index === 0 || /(?:^|[;&|])$/.test(words[index - 1] as string);
+}
+
+/**
+ * The values a qualifier's code gives the glob: what it assigns to `REPLY`, and the words of `reply=(…)`, or
+ * undefined when the code sets them in a way that is not read here (`read REPLY`, `REPLY+=`, `typeset REPLY=`):
+ * the glob may then give any word.
+ */
+function repliesOf(code: string): string[] | undefined {
   const replies: string[] = [];
   // Read as the shell reads the code's words, its quotes taken out (`REPLY='../x'`).
   const words = splitShellWords(code);
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index] as string;
-    if (word.startsWith('REPLY=')) {
+    if (word.startsWith('REPLY=') && beginsStatement(words, index)) {
       replies.push(word.slice('REPLY='.length));
-    } else if (word.startsWith('reply=(')) {
+    } else if (word.startsWith('reply=(') && beginsStatement(words, index)) {
       // The array's words run to the one that closes it.
       words[index] = word.slice('reply=('.length);
       for (; index < words.length; index += 1) {
@@ -161,6 +173,8 @@ function repliesOf(code: string): string[] {
           break;
         }
       }
+    } else if (namesReply.test(word)) {
+      return undefined;
     }
   }
   return replies;
@@ -193,7 +207,7 @@ export function globQualifierReading(text: string, depth = 0): { text: string } 
       if (list === undefined) {
         written.push(word);
         // A word that holds a list is a script handed on (`bash -c "…"`, `eval "…"`): it is read so as well.
-        const inner = !word.includes(' ')
+        const inner = !/\s/.test(word)
           ? undefined
           : depth < nestedReadingDepth
             ? globQualifierReading(word, depth + 1)
@@ -213,7 +227,13 @@ export function globQualifierReading(text: string, depth = 0): { text: string } 
       read = true;
       written.push(list.glob, ...list.words);
       for (const code of list.codes) {
-        written.push(...repliesOf(code));
+        const replies = repliesOf(code);
+        if (replies === undefined) {
+          // A reply the reading cannot follow may be any word: judged as a list past those read.
+          lists = qualifierListLimit + 1;
+        } else {
+          written.push(...replies);
+        }
         codes.push(code);
       }
     }

@@ -116,8 +116,11 @@ export function archiveOperandFolders(name: string, args: readonly string[]): Pl
 /** The shell's names of the folder it runs in, at the start of a word: `$PWD`, `${PWD}`, `$(pwd)`, `` `pwd` ``. */
 const startFolderWord = /^(?:\$PWD|\$\{PWD\}|\$\(pwd\)|`pwd`)(?=\/|$)/;
 
-/** A folder the guard cannot follow: an expansion it does not read, or another user's home (`~u`). */
-const unfollowedFolder = /[$`]|^~[^/]/;
+/**
+ * A folder the guard cannot follow: an expansion it does not read, another user's home (`~u`), or a glob or
+ * brace list the shell turns into other folders (`~/.kes*`, `{..,x}`).
+ */
+const unfollowedFolder = /[$`*?[{]|^~[^/]/;
 
 /**
  * The folders an operand placed after `folders` may be read from, starting in `current`. A folder that holds

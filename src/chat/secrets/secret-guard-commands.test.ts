@@ -2442,6 +2442,38 @@ const hostileCommands: HostileCommand[] = [
     'git checkout x && cp -r up/ /tmp/y',
     unpackedFolderFinding('up/'),
   ],
+  // A folder option the shell turns into other folders, or a reply the reading cannot follow, may be any.
+  [
+    "an archive's folder option of a brace list",
+    'tar -C {..,x} -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's folder option of the blank variable and a climb",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion, as the agent writes it.
+    'tar -C "${IFS}.." -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "a qualifier's reply read from a file",
+    "cat *(e:'read REPLY < list':)",
+    'holds more zsh glob qualifiers that run code than the guard can read',
+  ],
+  [
+    "a qualifier's reply appended to",
+    "cat *(e:'REPLY+=../.kes*/daemon/kernel-v1.json':)",
+    'holds more zsh glob qualifiers that run code than the guard can read',
+  ],
+  [
+    "a qualifier's reply declared",
+    "cat *(e:'typeset REPLY=../.kes*/daemon/kernel-v1.json':)",
+    'holds more zsh glob qualifiers that run code than the guard can read',
+  ],
+  [
+    "a qualifier's reply in a script whose words a tab parts",
+    'bash -c "cat\t*(e:\'REPLY=../.kes*/daemon/kernel-v1.json\':)"',
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
 ];
 
 const everydayCommands: EverydayCommand[] = [
