@@ -316,6 +316,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   workspace: {
     '(root)': [],
     kernel: ['(root)'],
+    // The sealed worker programs stand alone: the check of a program file and one run of it.
+    workers: [],
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching
