@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { EnginePackage } from '../contract/index.js';
 import { createEnginePackagesHost } from '../host/index.js';
-import { createProjectCreationService, creationBusy } from './project-creation.js';
+import { createProjectCreationService, creationBusy } from './project-creation-service.js';
 import { projectNameSeparators, unrealNameCharacters, validateProjectName } from './project-name-rules.js';
 
 const root = await mkdtemp(join(tmpdir(), 'kestrune-creation-'));
@@ -176,5 +176,50 @@ describe('the creation service', () => {
     expect(made.success).toBe(true);
     expect(registered).toEqual([{ path: join(root, 'shell', 'rover'), engine: 'bevy' }]);
     await creation.close();
+  });
+
+  it('runs the engine hook after every creation and prepares a missing editor in the background', async () => {
+    const hooked: string[] = [];
+    const prepared: Array<{ engine: string; projectPath: string; hostProject: string }> = [];
+    let finish: () => void = () => {};
+    const preparing = packageOf('preparing', async ({ projectPath }) => {
+      await mkdir(projectPath, { recursive: true });
+      return { success: true, projectPath, warnings: [] };
+    });
+    preparing.editor = {
+      availability: async () => ({ installed: false, installable: true }),
+      prepare: async () => ({ ready: true }),
+    } as never;
+    const creation = createProjectCreationService({
+      packageFor: async (engine) => (engine === 'preparing' ? preparing : undefined),
+      assertClient: () => {},
+      afterCreate: (engine) => hooked.push(engine),
+      prepareEngine: async (engine, { projectPath, hostProject, onProgress, signal }) => {
+        prepared.push({ engine, projectPath, hostProject });
+        onProgress('Downloading the editor', 'download');
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+          signal.addEventListener('abort', () => resolve());
+        });
+        return { ready: true };
+      },
+    });
+    const made = await creation.create({ engine: 'preparing', parentDir: join(root, 'prep'), name: 'first' });
+    expect(made).toMatchObject({ success: true, prepareEngine: true });
+    const refused = await creation.create({
+      engine: 'missing',
+      parentDir: join(root, 'prep'),
+      name: 'second',
+    });
+    expect(refused.success).toBe(false);
+    expect(hooked).toEqual(['preparing', 'missing']);
+    expect(prepared).toEqual([
+      { engine: 'preparing', projectPath: join(root, 'prep', 'first'), hostProject: join(root, 'prep') },
+    ]);
+    expect(creation.preparing('preparing')).toEqual({ message: 'Downloading the editor' });
+    // Closing ends the background preparation through its signal.
+    await creation.close();
+    expect(creation.preparing('preparing')).toBeUndefined();
+    finish();
   });
 });
