@@ -173,11 +173,12 @@ export function createProjectCreationService(options: ProjectCreationServiceOpti
     });
   }
 
-  function registerShell(request: ProjectCreateRequest, result: ProjectCreationResult, host: string): void {
+  function registerShell(request: ProjectCreateRequest, result: ProjectCreationResult): void {
     if (!result.success || result.projectPath === undefined) {
       return;
     }
     const project = { path: result.projectPath, engine: request.engine };
+    const host = request.hostProject ?? dirname(result.projectPath);
     // The agent's shell gets the project's tools; the creation's answer does not wait for it.
     (async () => {
       const enginePackage = await options.packageFor(request.engine, host);
@@ -235,10 +236,7 @@ export function createProjectCreationService(options: ProjectCreationServiceOpti
       } catch (error) {
         log('warn', `classification=project_create_hook_failed engine=${request.engine}`, error);
       }
-      const host =
-        request.hostProject ??
-        dirname(result.projectPath ?? resolve(request.parentDir ?? request.targetDir ?? '.'));
-      registerShell(request, result, host);
+      registerShell(request, result);
       startPreparation(request, result);
       return result;
     })();

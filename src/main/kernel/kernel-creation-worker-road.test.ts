@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import { waitUntil } from '../../../test/support/process-state.js';
 import {
   type StagedGeneration,
   stagedDaemonEntry,
@@ -94,6 +95,11 @@ describe('project creation in the sealed worker of a staged runtime', () => {
       for (const match of started) {
         expect(Number(match[2])).not.toBe(kernel.child.pid);
       }
+      // The web game's Node.js is not on this computer yet: its preparation started in the background.
+      await waitUntil(
+        () => /engine_prepare_after_create_started engine=threejs/.test(kernel.output()),
+        10_000,
+      );
       const scan = (await client.call('workspace-projects.scan', [scopeId, {}])) as ScanAnswer;
       expect(scan.projects).toEqual(
         expect.arrayContaining([

@@ -59,6 +59,8 @@ export interface KernelEngines {
     request: unknown,
     assertCurrent: () => void,
   ): Promise<unknown>;
+  /** The last progress line of an engine's background preparation after a creation, while one runs. */
+  preparing(engine: string): { message: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -195,6 +197,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       const assigned = await updateProjectAliases(options.directory, created.scan);
       return { result: created.result, workspace: toWorkspaceProjects(created.scan, assigned.projects) };
     },
+    preparing: (engine) => creation.preparing(engine),
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
