@@ -205,6 +205,23 @@ export async function runAcceptanceChecks<Check extends AcceptanceCheck>(
 
 export type TaskVerification = 'passed' | 'failed' | 'pending';
 
+/**
+ * The verification of a completed task from the engine truth of its connected editor: verified passes, a
+ * watching connection is pending, a failed wiring fails; anything else attaches no verification.
+ */
+export function taskVerificationOf(truth: EngineTruth | undefined): TaskVerification | undefined {
+  if (truth === undefined) {
+    return undefined;
+  }
+  if (truth.verified) {
+    return 'passed';
+  }
+  if (truth.reason === 'watching') {
+    return 'pending';
+  }
+  return truth.reason === 'failed' ? 'failed' : undefined;
+}
+
 export interface TaskCompletionDecision {
   effectiveStatus: string;
   decision:
