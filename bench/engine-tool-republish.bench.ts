@@ -7,7 +7,6 @@ import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { createSdkMcpServer, tool } from '@anthropic-ai/claude-agent-sdk';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import * as z from 'zod';
 import {
   type EngineAgentService,
   type EngineToolInfo,
