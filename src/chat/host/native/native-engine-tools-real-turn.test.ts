@@ -112,8 +112,12 @@ describe('the completion gate', () => {
   ] as const)(
     '%s',
     async (_label, verification, status, told) => {
+      const reported: Array<[string, string]> = [];
       const { agent, events } = harness.startAgent({
-        hooks: createTaskGateHooks({ verification: async () => verification }),
+        hooks: createTaskGateHooks({
+          verification: async () => verification,
+          onStatusOverridden: (taskId, given) => reported.push([taskId, given]),
+        }),
       });
       harness.api.script(
         toolReply('toolu_create', 'TaskCreate', {
@@ -130,6 +134,7 @@ describe('the completion gate', () => {
       const last = requestText(harness.api.scriptedRequests().at(-1)?.body ?? {});
       expect(last).toContain(`Status: ${status}`);
       expect(last.includes('Verification failed; completion overridden — task reopened')).toBe(told);
+      expect(reported).toEqual(told ? [['1', 'in_progress']] : []);
     },
     turnLimitMs,
   );

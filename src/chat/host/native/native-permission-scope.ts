@@ -470,6 +470,13 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         hooks: createTaskGateHooks({
           verification: async () =>
             scope.engine === undefined ? undefined : scope.engine.taskVerification(),
+          onStatusOverridden: (taskId, status) => {
+            eventBus.emit('task:status-changed', {
+              sessionId: scope.session?.agent.getSessionId() ?? '',
+              taskId,
+              status,
+            });
+          },
         }),
       };
     },

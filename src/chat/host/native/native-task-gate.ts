@@ -15,6 +15,11 @@ export const gatedTaskLimit = 1_024;
 export interface TaskGateOptions {
   /** The engine check of a completion now; undefined when the chat holds no connected editor. */
   verification(): Promise<TaskVerification | undefined>;
+  /**
+   * Told the status a task really got, once the overridden update ran: the chat's task list read the agent's
+   * request, which the gate did not apply. Default: nobody is told.
+   */
+  onStatusOverridden?(taskId: string, status: string): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -24,6 +29,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The hook set of one chat's completion gate. */
 export function createTaskGateHooks(options: TaskGateOptions): AgentHookSet {
   const statuses = new Map<string, string>();
+  /** Overridden updates not yet run, by tool use id. */
+  const overridden = new Map<string, { taskId: string; status: string }>();
 
   function remember(taskId: string, status: string): void {
     statuses.delete(taskId);
@@ -34,7 +41,7 @@ export function createTaskGateHooks(options: TaskGateOptions): AgentHookSet {
   }
 
   async function gate(input: unknown): Promise<HookJSONOutput> {
-    const { toolName, toolInput } = readGuardHookInput(input);
+    const { toolName, toolInput, toolUseId } = readGuardHookInput(input);
     if (toolName !== 'TaskUpdate' || !isRecord(toolInput) || typeof toolInput.taskId !== 'string') {
       return noHookOpinion();
     }
@@ -50,6 +57,12 @@ export function createTaskGateHooks(options: TaskGateOptions): AgentHookSet {
     if (!decision.overridden) {
       return noHookOpinion();
     }
+    if (toolUseId !== undefined) {
+      if (overridden.size >= gatedTaskLimit) {
+        overridden.delete(overridden.keys().next().value as string);
+      }
+      overridden.set(toolUseId, { taskId, status: decision.effectiveStatus });
+    }
     return {
       hookSpecificOutput: {
         hookEventName: 'PreToolUse',
@@ -61,5 +74,18 @@ export function createTaskGateHooks(options: TaskGateOptions): AgentHookSet {
     };
   }
 
-  return singleHookSet('PreToolUse', async (input) => gate(input), 'TaskUpdate');
+  async function ran(input: unknown): Promise<HookJSONOutput> {
+    const { toolUseId } = readGuardHookInput(input);
+    const update = toolUseId === undefined ? undefined : overridden.get(toolUseId);
+    if (toolUseId !== undefined && update !== undefined) {
+      overridden.delete(toolUseId);
+      options.onStatusOverridden?.(update.taskId, update.status);
+    }
+    return noHookOpinion();
+  }
+
+  return {
+    ...singleHookSet('PreToolUse', async (input) => gate(input), 'TaskUpdate'),
+    ...singleHookSet('PostToolUse', async (input) => ran(input), 'TaskUpdate'),
+  };
 }

@@ -8,6 +8,7 @@ import {
   engineTruthFromWiring,
   evaluateAcceptance,
   runAcceptanceChecks,
+  taskVerificationOf,
   verifyEngineTruth,
 } from './engine-verification.js';
 
@@ -104,6 +105,19 @@ describe('engine truth from a wiring', () => {
       verified: false,
       reason: 'unsupported',
     });
+  });
+});
+
+describe("a completed task's verification from the engine truth", () => {
+  it.each([
+    ['verified passes', { verified: true, engine: 'unity', serverName: 'unity', toolNames: [] }, 'passed'],
+    ['watching is pending', { verified: false, reason: 'watching', message: '' }, 'pending'],
+    ['a failed wiring fails', { verified: false, reason: 'failed', message: '' }, 'failed'],
+    ['missing tools attach none', { verified: false, reason: 'missing-tools', message: '' }, undefined],
+    ['another engine attaches none', { verified: false, reason: 'not-applicable', message: '' }, undefined],
+    ['no connected editor attaches none', undefined, undefined],
+  ] as const)('%s', (_label, truth, verification) => {
+    expect(taskVerificationOf(truth)).toBe(verification);
   });
 });
 

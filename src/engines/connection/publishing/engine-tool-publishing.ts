@@ -48,10 +48,8 @@ interface PublishState {
   owner: symbol | undefined;
   signature: string | undefined;
   sourceGeneration: number | undefined;
-  published: readonly EngineToolInfo[];
   config: McpServerConfig | undefined;
   dispatch: EngineToolDispatch | undefined;
-  exposed: boolean;
 }
 
 /** One published server's tools and the call wrapper of its current generation. */
@@ -64,7 +62,6 @@ interface ChatTools {
   states: Map<string, PublishState>;
   catalogs: Map<string, EngineToolCatalog>;
   preparations: Map<string, EnginePreparation>;
-  inFlight: Map<string, number>;
 }
 
 const chats = new WeakMap<EngineAgentService, ChatTools>();
@@ -72,7 +69,7 @@ const chats = new WeakMap<EngineAgentService, ChatTools>();
 function chatTools(agent: EngineAgentService): ChatTools {
   let tools = chats.get(agent);
   if (tools === undefined) {
-    tools = { states: new Map(), catalogs: new Map(), preparations: new Map(), inFlight: new Map() };
+    tools = { states: new Map(), catalogs: new Map(), preparations: new Map() };
     chats.set(agent, tools);
   }
   return tools;
@@ -151,10 +148,8 @@ export function publishEngineTools(
       owner: undefined,
       signature: undefined,
       sourceGeneration: undefined,
-      published: [],
       config: undefined,
       dispatch: undefined,
-      exposed: false,
     };
     chat.states.set(base, state);
   }
@@ -174,38 +169,32 @@ export function publishEngineTools(
 
   function invokerOf(generation: number): EngineToolDispatch {
     return async (toolName, input, options = {}) => {
-      chat.inFlight.set(base, (chat.inFlight.get(base) ?? 0) + 1);
-      try {
-        if (held.generation !== generation) {
-          return failureResult('editor-unavailable', replacedContractText(held.name, toolName), endpoint);
-        }
-        held.exposed = true;
-        const preparation = chat.preparations.get(base);
-        try {
-          await preparation?.prepare?.(options.signal);
-        } catch (error) {
-          const message =
-            error instanceof Error && error.message !== '' ? error.message : preparationFailedText;
-          return failureResult('editor-unavailable', message, endpoint);
-        }
-        if (options.signal?.aborted === true) {
-          return failureResult('aborted', callCancelledText, endpoint);
-        }
-        const current = held.dispatch;
-        if (held.generation !== generation || current === undefined) {
-          return failureResult('editor-unavailable', toolsChangedText, endpoint);
-        }
-        const result = await current(toolName, input, options);
-        if (result.kind === 'failure') {
-          const explanation = preparation?.explainFailure?.(result);
-          if (explanation !== undefined && explanation !== '') {
-            return { ...result, message: `${result.message}\n${explanation}` };
-          }
-        }
-        return result;
-      } finally {
-        chat.inFlight.set(base, (chat.inFlight.get(base) ?? 1) - 1);
+      if (held.generation !== generation) {
+        return failureResult('editor-unavailable', replacedContractText(held.name, toolName), endpoint);
       }
+      const preparation = chat.preparations.get(base);
+      try {
+        await preparation?.prepare?.(options.signal);
+      } catch (error) {
+        const message =
+          error instanceof Error && error.message !== '' ? error.message : preparationFailedText;
+        return failureResult('editor-unavailable', message, endpoint);
+      }
+      if (options.signal?.aborted === true) {
+        return failureResult('aborted', callCancelledText, endpoint);
+      }
+      const current = held.dispatch;
+      if (held.generation !== generation || current === undefined) {
+        return failureResult('editor-unavailable', toolsChangedText, endpoint);
+      }
+      const result = await current(toolName, input, options);
+      if (result.kind === 'failure') {
+        const explanation = preparation?.explainFailure?.(result);
+        if (explanation !== undefined && explanation !== '') {
+          return { ...result, message: `${result.message}\n${explanation}` };
+        }
+      }
+      return result;
     };
   }
 
@@ -226,7 +215,6 @@ export function publishEngineTools(
         delete servers[held.name];
         chat.catalogs.delete(held.name);
         held.name = held.generation === 1 ? base : `${base}_${held.generation}`;
-        held.exposed = false;
         const invoke = invokerOf(held.generation);
         const { fitting } = splitFittingTools(held.name, list.tools);
         const admission = agent.makeImageAdmission?.bind(agent);
@@ -238,7 +226,6 @@ export function publishEngineTools(
           ...(admission === undefined ? {} : { makeImageAdmission: admission }),
         });
         chat.catalogs.set(held.name, { tools: fitting, dispatch: invoke });
-        held.published = list.tools;
         held.signature = signature;
       }
       held.sourceGeneration = list.generation;
