@@ -144,6 +144,34 @@ describe('the server', () => {
     expect(JSON.stringify(docs.content)).toContain('Saves the open scene.');
   });
 
+  it('converts a list of fanned-out schemas within one budget for the server, the later tools taking any object', async () => {
+    const definitions: Record<string, unknown> = {};
+    for (let level = 0; level < 30; level += 1) {
+      definitions[`d${level}`] = {
+        type: 'object',
+        properties: { a: { $ref: `#/$defs/d${level + 1}` }, b: { $ref: `#/$defs/d${level + 1}` } },
+      };
+    }
+    definitions.d30 = { type: 'string' };
+    const schema = {
+      type: 'object',
+      $defs: definitions,
+      properties: { tree: { $ref: '#/$defs/d0' } },
+      required: ['tree'],
+    };
+    const tools = Array.from({ length: engineToolLimit }, (_, index) => ({
+      name: `tool_${index}`,
+      inputSchema: schema,
+    }));
+    const client = await connect(
+      createEngineToolServer({ name: 'unity', tools, dispatch: answering({ content: [] }) }),
+    );
+    const first = await client.callTool({ name: 'tool_0', arguments: {} });
+    expect(first.isError).toBe(true);
+    const last = await client.callTool({ name: `tool_${engineToolLimit - 1}`, arguments: {} });
+    expect(last.isError).toBeUndefined();
+  });
+
   it('forwards a call with its arguments and answers a failure as the failure text with the error mark', async () => {
     const calls: unknown[] = [];
     const failing: EngineToolDispatch = async (toolName, input) => {

@@ -19,7 +19,7 @@ import {
   toolNameFits,
 } from './engine-tool-contract.js';
 import { convertEngineToolResult, type ResultConversionOptions } from './engine-tool-results.js';
-import { toolArgumentsValidator } from './schema-validator.js';
+import { type SchemaBudget, serverSchemaNodeBudget, toolArgumentsValidator } from './schema-validator.js';
 import { describeToolFailure } from './tool-failure.js';
 
 /** The server version when none is given. */
@@ -68,6 +68,7 @@ export function engineToolToSdkTool(
   dispatch: EngineToolDispatch,
   eager: boolean,
   conversion: ResultConversionOptions = {},
+  budget?: SchemaBudget,
 ): SdkMcpToolDefinition {
   const description = info.description?.trim() ? cut(info.description, toolDescriptionLimit) : info.name;
   const extras = {
@@ -98,7 +99,7 @@ export function engineToolToSdkTool(
   return tool(
     info.name,
     description,
-    toolArgumentsValidator(info.inputSchema) as never,
+    toolArgumentsValidator(info.inputSchema, budget) as never,
     handler as never,
     Object.keys(extras).length === 0 ? undefined : extras,
   ) as unknown as SdkMcpToolDefinition;
@@ -238,7 +239,10 @@ export function createEngineToolServer(options: EngineToolServerOptions): Engine
     ...(options.imagesPerResult === undefined ? {} : { imagesPerResult: options.imagesPerResult }),
     ...(options.loadCodec === undefined ? {} : { loadCodec: options.loadCodec }),
   };
-  const sdkTools = fitting.map((info) => engineToolToSdkTool(info, options.dispatch, eager, conversion));
+  const budget: SchemaBudget = { nodes: serverSchemaNodeBudget };
+  const sdkTools = fitting.map((info) =>
+    engineToolToSdkTool(info, options.dispatch, eager, conversion, budget),
+  );
   const docs = options.toolDocs === false ? undefined : createToolDocsTool(options.name, fitting);
   if (docs !== undefined) {
     sdkTools.push(docs);

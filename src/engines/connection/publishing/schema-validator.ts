@@ -11,6 +11,13 @@ import * as z from 'zod';
 export const schemaDepthLimit = 32;
 /** How many schema nodes one tool's schema may hold once its definitions are inlined. */
 export const schemaNodeBudget = 20_000;
+/** How many schema nodes all the tools of one server may convert together; later nodes accept any value. */
+export const serverSchemaNodeBudget = 200_000;
+
+/** Schema nodes left to convert, shared by the tools of one server so that a large list cannot stall it. */
+export interface SchemaBudget {
+  nodes: number;
+}
 /** The longest property description carried onto the validator, in characters. */
 export const schemaDescriptionLimit = 1_000;
 
@@ -30,7 +37,7 @@ function definitionName(reference: unknown): string | undefined {
 }
 
 /** The schema with its local definitions inlined, within the depth limit and the node budget. */
-export function resolveSchemaRefs(schema: unknown): unknown {
+export function resolveSchemaRefs(schema: unknown, shared?: SchemaBudget): unknown {
   if (!isRecord(schema)) {
     return schema;
   }
@@ -42,12 +49,15 @@ export function resolveSchemaRefs(schema: unknown): unknown {
   if (definitions === undefined) {
     return schema;
   }
-  let budget = schemaNodeBudget;
+  let budget = Math.min(schemaNodeBudget, shared?.nodes ?? schemaNodeBudget);
   function walk(node: unknown, depth: number): unknown {
     if (depth > schemaDepthLimit || budget <= 0 || typeof node !== 'object' || node === null) {
       return node;
     }
     budget -= 1;
+    if (shared !== undefined) {
+      shared.nodes -= 1;
+    }
     if (Array.isArray(node)) {
       return node.map((item) => walk(item, depth + 1));
     }
@@ -95,7 +105,7 @@ function described(validator: z.ZodType, node: JsonRecord): z.ZodType {
     : validator;
 }
 
-function convertType(type: string, node: JsonRecord, depth: number): z.ZodType {
+function convertType(type: string, node: JsonRecord, depth: number, budget: SchemaBudget): z.ZodType {
   switch (type) {
     case 'string':
       return z.string();
@@ -108,7 +118,7 @@ function convertType(type: string, node: JsonRecord, depth: number): z.ZodType {
     case 'null':
       return z.null();
     case 'array':
-      return z.array(isRecord(node.items) ? convert(node.items, depth + 1) : z.any());
+      return z.array(isRecord(node.items) ? convert(node.items, depth + 1, budget) : z.any());
     case 'object': {
       if (!isRecord(node.properties) || Object.keys(node.properties).length === 0) {
         return z.record(z.string(), z.any());
@@ -118,7 +128,7 @@ function convertType(type: string, node: JsonRecord, depth: number): z.ZodType {
       );
       const shape: Record<string, z.ZodType> = {};
       for (const [name, property] of Object.entries(node.properties)) {
-        const converted = convert(property, depth + 1);
+        const converted = convert(property, depth + 1, budget);
         shape[name] = required.has(name) ? converted : converted.optional();
       }
       return z.looseObject(shape);
@@ -128,7 +138,7 @@ function convertType(type: string, node: JsonRecord, depth: number): z.ZodType {
   }
 }
 
-function convertNode(node: JsonRecord, depth: number): z.ZodType {
+function convertNode(node: JsonRecord, depth: number, budget: SchemaBudget): z.ZodType {
   if (Object.hasOwn(node, 'const')) {
     return literal(node.const);
   }
@@ -148,11 +158,11 @@ function convertNode(node: JsonRecord, depth: number): z.ZodType {
   for (const key of ['anyOf', 'oneOf']) {
     const members = node[key];
     if (Array.isArray(members) && members.length > 0) {
-      return unionOf(members.filter(isRecord).map((member) => convert(member, depth + 1)));
+      return unionOf(members.filter(isRecord).map((member) => convert(member, depth + 1, budget)));
     }
   }
   if (Array.isArray(node.allOf) && node.allOf.length > 0) {
-    const members = node.allOf.filter(isRecord).map((member) => convert(member, depth + 1));
+    const members = node.allOf.filter(isRecord).map((member) => convert(member, depth + 1, budget));
     if (members.length > 0) {
       return members
         .slice(1)
@@ -161,31 +171,38 @@ function convertNode(node: JsonRecord, depth: number): z.ZodType {
   }
   if (Array.isArray(node.type)) {
     const types = node.type.filter((type): type is string => typeof type === 'string');
-    return unionOf(types.map((type) => convertType(type, node, depth)));
+    return unionOf(types.map((type) => convertType(type, node, depth, budget)));
   }
   if (typeof node.type === 'string') {
-    return convertType(node.type, node, depth);
+    return convertType(node.type, node, depth, budget);
   }
   return z.any();
 }
 
-function convert(node: unknown, depth: number): z.ZodType {
-  if (!isRecord(node) || depth > schemaDepthLimit) {
+function convert(node: unknown, depth: number, budget: SchemaBudget): z.ZodType {
+  if (!isRecord(node) || depth > schemaDepthLimit || budget.nodes <= 0) {
     return z.any();
   }
-  return described(convertNode(node, depth), node);
+  budget.nodes -= 1;
+  return described(convertNode(node, depth, budget), node);
 }
 
-/** The validator of a JSON Schema, its local definitions inlined first. */
-export function jsonSchemaToValidator(schema: unknown): z.ZodType {
-  return convert(resolveSchemaRefs(schema), 0);
+/**
+ * The validator of a JSON Schema, its local definitions inlined first. A budget shared by the tools of one
+ * server bounds their conversion together; without one, the schema has a budget of its own.
+ */
+export function jsonSchemaToValidator(
+  schema: unknown,
+  budget: SchemaBudget = { nodes: schemaNodeBudget },
+): z.ZodType {
+  return convert(resolveSchemaRefs(schema, budget), 0, budget);
 }
 
 /**
  * The validator of a tool's arguments: an MCP tool takes an object, so a schema that converts to anything else
  * takes any object and leaves the check to the editor.
  */
-export function toolArgumentsValidator(schema: unknown): z.ZodType {
-  const validator = jsonSchemaToValidator(schema);
+export function toolArgumentsValidator(schema: unknown, budget?: SchemaBudget): z.ZodType {
+  const validator = jsonSchemaToValidator(schema, budget);
   return validator instanceof z.ZodObject ? validator : z.record(z.string(), z.any());
 }
