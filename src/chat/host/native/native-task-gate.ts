@@ -51,7 +51,9 @@ export function createTaskGateHooks(options: TaskGateOptions): AgentHookSet {
       return noHookOpinion();
     }
     const currentStatus = statuses.get(taskId) ?? 'in_progress';
-    const verification = requested === 'completed' ? await options.verification() : undefined;
+    // A check that cannot be made (the chat ended meanwhile) attaches none, as without a connected editor.
+    const verification =
+      requested === 'completed' ? await options.verification().catch(() => undefined) : undefined;
     const decision = decideTaskCompletion({ currentStatus, requestedStatus: requested, verification });
     remember(taskId, decision.effectiveStatus);
     if (!decision.overridden) {
