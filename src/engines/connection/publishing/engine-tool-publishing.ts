@@ -54,6 +54,8 @@ interface PublishState {
 
 /** One published server's tools and the call wrapper of its current generation. */
 export interface EngineToolCatalog {
+  /** The base name the server is published under. */
+  base: string;
   tools: readonly EngineToolInfo[];
   dispatch: EngineToolDispatch;
 }
@@ -122,6 +124,24 @@ export function registerEnginePreparation(
 export function engineToolCatalog(agent: EngineAgentService, server: string): EngineToolCatalog | undefined {
   const catalog = chats.get(agent)?.catalogs.get(server);
   return catalog !== undefined && server in agent.getExtraMcpServers() ? catalog : undefined;
+}
+
+/** The chat's published servers with their catalogues, in the order they were published. */
+export function connectedEngineCatalogs(
+  agent: EngineAgentService,
+): Array<{ server: string; catalog: EngineToolCatalog; eager: boolean }> {
+  const chat = chats.get(agent);
+  if (chat === undefined) {
+    return [];
+  }
+  const servers = agent.getExtraMcpServers();
+  return [...chat.catalogs]
+    .filter(([server]) => server in servers)
+    .map(([server, catalog]) => ({
+      server,
+      catalog,
+      eager: chat.preparations.get(catalog.base)?.eager === true,
+    }));
 }
 
 function messageOf(error: unknown): string {
@@ -225,7 +245,7 @@ export function publishEngineTools(
           alwaysLoad: chat.preparations.get(base)?.eager === true,
           ...(admission === undefined ? {} : { makeImageAdmission: admission }),
         });
-        chat.catalogs.set(held.name, { tools: fitting, dispatch: invoke });
+        chat.catalogs.set(held.name, { base, tools: fitting, dispatch: invoke });
         held.signature = signature;
       }
       held.sourceGeneration = list.generation;

@@ -1,5 +1,6 @@
 // The face of the per-chat tool publishing: the engine tool server, the publication of an editor's tools into a
 // chat's agent under a name that changes with each tool contract, and the texts of failed calls.
+export * from './engine-tool-catalog.js';
 export * from './engine-tool-contract.js';
 export * from './engine-tool-publishing.js';
 export * from './engine-tool-results.js';
