@@ -12,7 +12,12 @@ import {
   registerEnginePreparation,
   toolsChangedText,
 } from './engine-tool-publishing.js';
-import { type LeaseEngineTools, subscribeEngineTools } from './engine-tool-subscribe.js';
+import {
+  type LeaseEngineTools,
+  noGameToolsText,
+  publishStaticEngineTools,
+  subscribeEngineTools,
+} from './engine-tool-subscribe.js';
 
 /** A chat's agent as the publishing sees it: its engine servers, replaced whole at each publication. */
 function chatAgent(): EngineAgentService & { publications: string[][] } {
@@ -256,5 +261,21 @@ describe('subscribing a chat', () => {
     const [first, second] = calls as Array<[string, string, unknown, string]>;
     expect(first?.[3]).toMatch(/^[0-9a-f-]{36}$/);
     expect(second?.[3]).toBe(first?.[3]);
+  });
+});
+
+describe("a game's fixed tools", () => {
+  it('refuses a game that reports no tools and publishes one that reports some under the base name', () => {
+    const agent = chatAgent();
+    const common = {
+      agentService: agent,
+      name: 'web--arena',
+      endpoint: 'package:web',
+      dispatch: recording('game', []),
+    };
+    expect(publishStaticEngineTools({ ...common, tools: [] })).toEqual({ refused: noGameToolsText });
+    const published = publishStaticEngineTools({ ...common, tools: [save] });
+    expect(published).toMatchObject({ serverName: 'web--arena' });
+    expect(Object.keys(agent.getExtraMcpServers())).toEqual(['web--arena']);
   });
 });

@@ -1,10 +1,16 @@
 /**
  * Joins a chat to an editor endpoint's tools: leases the endpoint's shared subscription, gives the chat's calls
  * the chat's own session id, refuses an endpoint that lists no tools (nothing registered under its pin yet),
- * and publishes the rest into the chat's agent until the handle closes.
+ * and publishes the rest into the chat's agent until the handle closes. A game's fixed tool list takes the
+ * same road with a source that never changes.
  */
 import { randomUUID } from 'node:crypto';
-import type { EngineToolDispatch, EngineToolList, EngineToolSource } from './engine-tool-contract.js';
+import type {
+  EngineToolDispatch,
+  EngineToolInfo,
+  EngineToolList,
+  EngineToolSource,
+} from './engine-tool-contract.js';
 import {
   checkEngineServerBase,
   type EngineAgentService,
@@ -166,4 +172,42 @@ export async function subscribeEngineTools(
     ),
     handle,
   };
+}
+
+export const noGameToolsText = 'The game reported no tools.';
+
+/** Publishes a tool list that never changes (a game's reported tools) into the chat under `name`. */
+export function publishStaticEngineTools(options: {
+  agentService: EngineAgentService;
+  name: string;
+  endpoint: string;
+  tools: readonly EngineToolInfo[];
+  dispatch: EngineToolDispatch;
+}): { handle: { close(): void }; serverName: string } | { refused: string } {
+  const refusal = checkEngineServerBase(options.name);
+  if (refusal !== undefined) {
+    return { refused: refusal };
+  }
+  if (options.tools.length === 0) {
+    return { refused: noGameToolsText };
+  }
+  const list: EngineToolList = { generation: 1, tools: [...options.tools] };
+  const source: EngineToolSource = {
+    onChange(listener) {
+      listener(list);
+      return () => undefined;
+    },
+    close() {},
+  };
+  const handle = publishEngineTools(
+    options.agentService,
+    options.name,
+    options.endpoint,
+    source,
+    options.dispatch,
+  );
+  const published = Object.keys(options.agentService.getExtraMcpServers()).find(
+    (server) => server === options.name || server.startsWith(`${options.name}_`),
+  );
+  return { handle, serverName: published ?? options.name };
 }
