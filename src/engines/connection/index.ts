@@ -1,5 +1,6 @@
 // The public face of the engine connection and engine tools for chats. Other subsystems import from here only.
 
+export * from './adapters/index.js';
 export * from './connect-tool-controller.js';
 export * from './editor-tools.js';
 export * from './engine-detection.js';
@@ -10,5 +11,6 @@ export * from './full-build-instruction.js';
 export * from './project-aliases.js';
 export * from './project-dimension.js';
 export * from './project-folder.js';
+export * from './publishing/index.js';
 export * from './scan-limits.js';
 export * from './scan-settings.js';

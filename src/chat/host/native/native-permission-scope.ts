@@ -37,11 +37,17 @@ import { callApplication, type NativeChatCallContext } from './native-applicatio
 import type { NativeChatAgent } from './native-chat-resource.js';
 import { createChatEngineController } from './native-engine-controller.js';
 import {
+  type ChatEngineServers,
+  createChatEngineServers,
+  type EngineServerAgent,
+} from './native-engine-servers.js';
+import {
   createNativeSdkOwner,
   type NativeAgentOptions,
   type NativeSdkOwner,
   type NativeSdkOwnerOptions,
 } from './native-sdk-owner.js';
+import { createTaskGateHooks } from './native-task-gate.js';
 
 const logger = createLogger('daemon:native-policy');
 const engineLogger = createLogger('daemon:engine');
@@ -154,6 +160,8 @@ interface ChatPermissionScope {
   /** Stops listening for the chat's end, at which its secret requests are cancelled. */
   stopped: (() => void) | undefined;
   engine: ConnectToolController | undefined;
+  /** The chat's engine tool servers, which its agent reads and publishes into a running query. */
+  engineServers: ChatEngineServers;
   agentReconciliation: Promise<unknown> | undefined;
   enginePreparation: Promise<unknown> | undefined;
   gameViewAutoOpened: boolean;
@@ -401,6 +409,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       serverUrl: options.serverUrl,
       auth: options.auth,
       configFor: () => rereadConfig(scope, chat),
+      engineTools: scope.engineServers,
       ...(options.createConnectToolControllerImpl === undefined
         ? {}
         : { createImpl: options.createConnectToolControllerImpl }),
@@ -438,6 +447,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         unauthorized: undefined,
         stopped: undefined,
         engine: undefined,
+        engineServers: createChatEngineServers(() => scope.session?.agent as EngineServerAgent | undefined),
         agentReconciliation: undefined,
         enginePreparation: undefined,
         gameViewAutoOpened: false,
@@ -455,6 +465,19 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         appServers: { [appMcpServerName]: appServerOf(scope, eventBus) },
         // The packages of the chat's project give it tools of their own, prepared before each message.
         packageTools: nativePackageTools(options.kernel, () => scope.scopeId),
+        engineServers: () => scope.engineServers.current(),
+        // A task the agent completes passes the engine check of the chat's connected editor first.
+        hooks: createTaskGateHooks({
+          verification: async () =>
+            scope.engine === undefined ? undefined : scope.engine.taskVerification(),
+          onStatusOverridden: (taskId, status) => {
+            eventBus.emit('task:status-changed', {
+              sessionId: scope.session?.agent.getSessionId() ?? '',
+              taskId,
+              status,
+            });
+          },
+        }),
       };
     },
 
