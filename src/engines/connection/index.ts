@@ -12,3 +12,4 @@ export * from './project-dimension.js';
 export * from './project-folder.js';
 export * from './scan-limits.js';
 export * from './scan-settings.js';
+export * from './mcp/index.js';

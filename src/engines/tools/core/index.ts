@@ -48,6 +48,7 @@ export * from './project-key-resolution.js';
 export * from './project-key-store.js';
 export * from './project-markers.js';
 export * from './project-pins.js';
+export * from './rest-tool-request.js';
 export * from './ready-probe.js';
 export * from './server-target.js';
 export * from './session-lease.js';
