@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startEditorPluginServer } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
+import { freePort } from '../../../../test/doubles/engine-editor/fake-editor-binary.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../common/index.js';
 import { postMcpRequest } from './mcp-post.js';
 import { mcpAnswerLimit, mcpToolListLimit, sessionReplacedHeader } from './mcp-protocol.js';
@@ -159,12 +160,9 @@ describe('one MCP POST', () => {
   });
 
   it('reports a refused connection as a network error', async () => {
-    const result = await postMcpRequest({ url: 'http://127.0.0.1:1/mcp' }, request);
-    expect(result).toMatchObject({
-      success: false,
-      reason: 'network-error',
-      endpoint: 'http://127.0.0.1:1/mcp',
-    });
+    const closed = `http://127.0.0.1:${await freePort()}/mcp`;
+    const result = await postMcpRequest({ url: closed }, request);
+    expect(result).toMatchObject({ success: false, reason: 'network-error', endpoint: closed });
   });
 });
 
