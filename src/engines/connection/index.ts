@@ -1,5 +1,6 @@
 // The public face of the engine connection and engine tools for chats. Other subsystems import from here only.
 
+export * from './adapters/index.js';
 export * from './connect-tool-controller.js';
 export * from './editor-tools.js';
 export * from './engine-detection.js';
