@@ -62,6 +62,8 @@ export interface PluginSideOptions {
   hubPins?: readonly string[];
   /** The engine's word in its system tools' names ("unity_"), read by identity checks. */
   engine?: string;
+  /** Told of every request as it is recorded (the stand-in editor process writes them to a file). */
+  onRequest?: (entry: RecordedRequest) => void;
 }
 
 /** Most requests kept in the record. */
@@ -163,13 +165,15 @@ export class EditorPluginSide {
     if (this.requests.length >= recordLimit) {
       this.requests.shift();
     }
-    this.requests.push({
+    const entry: RecordedRequest = {
       method: request.method ?? '',
       path: url.pathname,
       ...(pin === undefined ? {} : { pin }),
       headers: { ...request.headers },
       body,
-    });
+    };
+    this.requests.push(entry);
+    this.options.onRequest?.(entry);
     if (this.faults.delayMs !== undefined && this.faults.delayMs > 0) {
       await new Promise((resolve) => setTimeout(resolve, this.faults.delayMs));
     }

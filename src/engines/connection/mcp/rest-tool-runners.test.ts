@@ -144,4 +144,26 @@ describe('a REST tool call to an editor plugin', () => {
     const result = await runUnityPluginTool(pluginToolRoutes.tools, { url: closed, toolName: 'x' });
     expect(result).toMatchObject({ reason: 'connection-refused', endpoint: `${closed}/api/tools/x` });
   });
+
+  it('refuses an answer body without end instead of reading it into memory', async () => {
+    let sent = 0;
+    const endless: typeof fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            sent += 1;
+            controller.enqueue(new Uint8Array(1_048_576));
+          },
+        }),
+        { status: 200 },
+      );
+    const result = await runUnityPluginTool(pluginToolRoutes.tools, {
+      url: editor.baseUrl,
+      toolName: 'x',
+      fetchImpl: endless,
+    });
+    expect(result).toMatchObject({ kind: 'failure', reason: 'unknown' });
+    expect(result.kind === 'failure' && result.message).toContain('was not read further');
+    expect(sent).toBeLessThan(40);
+  });
 });

@@ -39,6 +39,79 @@ function eventData(event: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Cuts decoded text into events and answers each event's data. The pending event's pieces are kept apart,
+ * so a long event read in small chunks is never re-scanned.
+ */
+class SseEventCutter {
+  private pieces: string[] = [];
+  private pendingLength = 0;
+  private lastCharacter = '';
+  private heldCarriageReturn = false;
+  private readonly decoder = new TextDecoder();
+
+  constructor(private readonly limit: number) {}
+
+  /** The data of the events that end in this chunk (none at the stream's end: an unended event is dropped). */
+  feed(chunk: Uint8Array | undefined): string[] {
+    const done = chunk === undefined;
+    let text = done ? this.decoder.decode() : this.decoder.decode(chunk, { stream: true });
+    if (this.heldCarriageReturn) {
+      text = `\r${text}`;
+      this.heldCarriageReturn = false;
+    }
+    if (!done && text.endsWith('\r')) {
+      // A CR at a chunk's end may be the first half of a CR LF pair.
+      text = text.slice(0, -1);
+      this.heldCarriageReturn = true;
+    }
+    if (text.includes('\r')) {
+      text = text.replaceAll('\r\n', '\n');
+    }
+    const found: string[] = [];
+    let start = 0;
+    let search = 0;
+    for (;;) {
+      const newline = text.indexOf('\n', search);
+      if (newline === -1) {
+        break;
+      }
+      const previous = newline > start ? text[newline - 1] : this.lastCharacter;
+      search = newline + 1;
+      if (previous !== '\n') {
+        continue;
+      }
+      // A blank line: the event is everything before it, its own last newline left out.
+      const tail = text.slice(start, Math.max(newline - 1, start));
+      const event = this.pieces.length === 0 ? tail : this.joinedPending(tail, newline > start);
+      this.pieces = [];
+      this.pendingLength = 0;
+      this.lastCharacter = '';
+      start = newline + 1;
+      const data = eventData(event);
+      if (data !== undefined) {
+        found.push(data);
+      }
+    }
+    const rest = text.slice(start);
+    if (rest !== '') {
+      this.pieces.push(rest);
+      this.pendingLength += rest.length;
+      this.lastCharacter = rest[rest.length - 1] ?? this.lastCharacter;
+    }
+    if (this.pendingLength > this.limit) {
+      throw new SseEventTooLarge(this.limit);
+    }
+    return found;
+  }
+
+  /** The pending pieces and the tail; when the blank line's first newline ended the pieces, it is cut off. */
+  private joinedPending(tail: string, newlineInTail: boolean): string {
+    const joined = this.pieces.join('');
+    return newlineInTail ? joined + tail : joined.replace(/\n$/, '');
+  }
+}
+
 /** The data of each event of a byte stream, in order; `stop` is asked before every read. */
 export async function* readSseData(
   body: ReadableStream<Uint8Array>,
@@ -46,62 +119,15 @@ export async function* readSseData(
   limit = sseEventLimit,
 ): AsyncGenerator<string> {
   const reader = body.getReader();
-  const decoder = new TextDecoder();
-  // The pending event's pieces, kept apart so that a long event read in small chunks is never re-scanned.
-  let pieces: string[] = [];
-  let pendingLength = 0;
-  let lastCharacter = '';
-  let heldCarriageReturn = false;
+  const cutter = new SseEventCutter(limit);
   try {
     while (!stop()) {
       const { done, value } = await reader.read();
-      let text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      if (heldCarriageReturn) {
-        text = `\r${text}`;
-        heldCarriageReturn = false;
-      }
-      if (!done && text.endsWith('\r')) {
-        // A CR at a chunk's end may be the first half of a CR LF pair.
-        text = text.slice(0, -1);
-        heldCarriageReturn = true;
-      }
-      text = text.replaceAll('\r\n', '\n');
-      let start = 0;
-      let search = 0;
-      for (;;) {
-        const newline = text.indexOf('\n', search);
-        if (newline === -1) {
-          break;
+      for (const data of cutter.feed(done ? undefined : value)) {
+        yield data;
+        if (stop()) {
+          return;
         }
-        const previous = newline > start ? text[newline - 1] : lastCharacter;
-        if (previous === '\n') {
-          // A blank line: the event is everything before it, its own last newline included.
-          const tail = text.slice(start, newline);
-          const event = (pieces.join('') + tail).replace(/\n$/, '');
-          pieces = [];
-          pendingLength = 0;
-          start = newline + 1;
-          lastCharacter = '';
-          search = start;
-          const data = eventData(event);
-          if (data !== undefined) {
-            yield data;
-          }
-          if (stop()) {
-            return;
-          }
-          continue;
-        }
-        search = newline + 1;
-      }
-      const rest = text.slice(start);
-      if (rest !== '') {
-        pieces.push(rest);
-        pendingLength += rest.length;
-        lastCharacter = rest[rest.length - 1] ?? lastCharacter;
-      }
-      if (pendingLength > limit) {
-        throw new SseEventTooLarge(limit);
       }
       if (done) {
         return;
@@ -127,19 +153,42 @@ export function parseJsonRpcMessage(data: string): Record<string, unknown> | und
   return message.jsonrpc === '2.0' ? message : undefined;
 }
 
+function notificationOf(data: string): McpNotification | undefined {
+  const message = parseJsonRpcMessage(data);
+  if (message === undefined || typeof message.method !== 'string' || 'id' in message) {
+    return undefined;
+  }
+  const params = message.params;
+  return typeof params === 'object' && params !== null && !Array.isArray(params)
+    ? { method: message.method, params: params as Record<string, unknown> }
+    : { method: message.method };
+}
+
 /** The notifications of an MCP event stream; responses and server requests (messages with an id) are skipped. */
 export async function* readSseNotifications(
   body: ReadableStream<Uint8Array>,
   stop: () => boolean = () => false,
 ): AsyncGenerator<McpNotification> {
-  for await (const data of readSseData(body, stop)) {
-    const message = parseJsonRpcMessage(data);
-    if (message === undefined || typeof message.method !== 'string' || 'id' in message) {
-      continue;
+  const reader = body.getReader();
+  const cutter = new SseEventCutter(sseEventLimit);
+  try {
+    while (!stop()) {
+      const { done, value } = await reader.read();
+      for (const data of cutter.feed(done ? undefined : value)) {
+        const notification = notificationOf(data);
+        if (notification === undefined) {
+          continue;
+        }
+        yield notification;
+        if (stop()) {
+          return;
+        }
+      }
+      if (done) {
+        return;
+      }
     }
-    const params = message.params;
-    yield typeof params === 'object' && params !== null && !Array.isArray(params)
-      ? { method: message.method, params: params as Record<string, unknown> }
-      : { method: message.method };
+  } finally {
+    reader.cancel().catch(() => {});
   }
 }
