@@ -2,6 +2,7 @@
 // event reader, the plugins' REST tool calls and the dispatch wrapper, and the shared tools subscriptions
 // that chats lease. The tool publishing and the engine adapters take what they need from here.
 
+export * from './engine-tools-feed.js';
 export * from './eviction-guard.js';
 export * from './mcp-post.js';
 export * from './mcp-protocol.js';

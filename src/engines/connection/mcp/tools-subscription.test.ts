@@ -4,7 +4,9 @@ import {
   startEditorPluginServer,
 } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../common/index.js';
+import { openEngineToolsFeed } from './engine-tools-feed.js';
 import type { EngineToolInfo } from './mcp-types.js';
+import { fetchWithSessionId, pluginToolRoutes, runUnityPluginTool } from './rest-tool-runners.js';
 import { leaseToolsSubscription, type ToolsSubscriptionLease } from './tools-leases.js';
 import { installationIdentityHeader } from './tools-subscription.js';
 
@@ -219,5 +221,63 @@ describe('a shared MCP tools subscription', () => {
     await expect.poll(() => opened, { timeout: 10_000 }).toBeGreaterThan(1);
     expect(lists).toBeLessThan(50);
     expect(chat.getTools().map((tool: EngineToolInfo) => tool.name)).toEqual(['scene_list']);
+  });
+
+  it('adopts a process identity once after three takeovers by another client with this identity', async () => {
+    await lease({ headers: { [installationIdentityHeader]: 'shared-install' } });
+    await expect.poll(() => editor.side.recorded('GET', '/mcp').length).toBe(1);
+    editor.side.faults.markReplaced = true;
+    for (let round = 1; round <= 3; round += 1) {
+      await editor.side.setTools([{ name: `tool_${round}` }]);
+      await expect.poll(() => editor.side.recorded('GET', '/mcp').length, { timeout: 5_000 }).toBe(round + 1);
+    }
+    await expect
+      .poll(() => warnings('this process now presents its own identity until it exits').length)
+      .toBe(1);
+    editor.side.faults.markReplaced = false;
+    await editor.side.setTools([{ name: 'tool_4' }]);
+    await expect
+      .poll(() => editor.side.recorded('POST', '/mcp').at(-1)?.headers[installationIdentityHeader])
+      .toMatch(/^shared-install\.[0-9a-f]{8}$/);
+    expect(records.filter((record) => record.line.includes('classification=session-replaced'))).toHaveLength(
+      3,
+    );
+  });
+});
+
+describe('the tools feed a chat publishes from', () => {
+  it('numbers each change of the list and calls tools on the current session', async () => {
+    const opened = await openEngineToolsFeed(
+      { url: editor.mcpUrl, reconnectDelaysMs: [10] },
+      (toolName, input, options) =>
+        runUnityPluginTool(pluginToolRoutes.tools, {
+          url: editor.baseUrl,
+          toolName,
+          input,
+          ...(options?.mcpSessionId === undefined
+            ? {}
+            : { fetchImpl: fetchWithSessionId(options.mcpSessionId) }),
+        }),
+    );
+    if (!opened.success) {
+      throw new Error(opened.message);
+    }
+    const feed = opened.feed;
+    const heard: Array<[string[], number]> = [];
+    feed.onChange((tools, generation) => heard.push([tools.map((tool) => tool.name), generation]));
+    await expect.poll(() => editor.side.recorded('GET', '/mcp').length).toBe(1);
+    await editor.side.setTools([{ name: 'scene_list' }, { name: 'scene_save' }]);
+    await expect.poll(() => feed.getGeneration()).toBe(2);
+    expect(heard).toEqual([
+      [['scene_list'], 1],
+      [['scene_list', 'scene_save'], 2],
+    ]);
+    const result = await feed.callTool('scene_save', {});
+    expect(result).toMatchObject({
+      kind: 'success',
+      data: { structured: { result: { session: feed.getSessionId() } } },
+    });
+    await feed.close();
+    expect(editor.side.recorded('DELETE', '/mcp')).toHaveLength(1);
   });
 });
