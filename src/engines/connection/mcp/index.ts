@@ -4,6 +4,7 @@
 
 export * from './engine-tools-feed.js';
 export * from './eviction-guard.js';
+export * from './installation-identity.js';
 export * from './mcp-post.js';
 export * from './mcp-protocol.js';
 export * from './mcp-session.js';

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type EditorPluginServer,
@@ -5,6 +8,7 @@ import {
 } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../common/index.js';
 import { openEngineToolsFeed } from './engine-tools-feed.js';
+import { watchInstallationIdentity } from './installation-identity.js';
 import type { EngineToolInfo } from './mcp-types.js';
 import { fetchWithSessionId, pluginToolRoutes, runUnityPluginTool } from './rest-tool-runners.js';
 import { leaseToolsSubscription, type ToolsSubscriptionLease } from './tools-leases.js';
@@ -279,5 +283,39 @@ describe('the tools feed a chat publishes from', () => {
     });
     await feed.close();
     expect(editor.side.recorded('DELETE', '/mcp')).toHaveLength(1);
+  });
+});
+
+describe("the installation identity's watch", () => {
+  it('brings a re-minted identity into the next request of a live subscription', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'install-identity-'));
+    const file = join(folder, 'settings.json');
+    const first = 'a'.repeat(32);
+    const second = 'b'.repeat(32);
+    writeFileSync(file, JSON.stringify({ installId: first }));
+    await lease({ headers: { [installationIdentityHeader]: first }, installationIdentityFile: file });
+    await expect.poll(() => editor.side.recorded('GET', '/mcp').length).toBe(1);
+    writeFileSync(file, JSON.stringify({ installId: second, other: true }));
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await editor.side.setTools([{ name: 'scene_list' }, { name: 'added' }]);
+    await expect
+      .poll(() => editor.side.recorded('POST', '/mcp').at(-1)?.headers[installationIdentityHeader])
+      .toBe(second);
+  });
+
+  it('tells each observer a value once and stops with its last observer', async () => {
+    const values = ['c'.repeat(32), 'c'.repeat(32), 'd'.repeat(32)];
+    let reads = 0;
+    const watch = watchInstallationIdentity('/nowhere/settings.json', {
+      readImpl: async () => values[Math.min(reads++, values.length - 1)],
+    });
+    const heard: string[] = [];
+    const observer = (identity: string) => heard.push(identity);
+    watch.subscribe(observer);
+    await expect.poll(() => heard.length).toBeGreaterThan(0);
+    watch.publish('e'.repeat(32));
+    watch.publish('e'.repeat(32));
+    expect(heard).toEqual(['c'.repeat(32), 'e'.repeat(32)]);
+    expect(watch.unsubscribe(observer)).toBe(true);
   });
 });

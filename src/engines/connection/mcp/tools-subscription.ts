@@ -7,6 +7,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
 import { type EvictionDiagnostics, EvictionGuard } from './eviction-guard.js';
+import {
+  type IdentityObserver,
+  type InstallationIdentityWatch,
+  watchInstallationIdentity,
+} from './installation-identity.js';
 import { postMcpRequest } from './mcp-post.js';
 import {
   discoverMcpTools,
@@ -52,6 +57,8 @@ export interface SubscriptionArgs {
   remintInstallIdImpl?: () => Promise<string> | string;
   /** A bundle whose identity header carries this process's own identity; without a value when it already does. */
   reidentifyImpl?: (headers: Readonly<Record<string, string>>) => Readonly<Record<string, string>>;
+  /** The file that holds the installation identity; a change there reaches the identity header. */
+  installationIdentityFile?: string;
 }
 
 export const defaultReconnectDelaysMs: readonly number[] = [250, 500, 1_000, 2_000, 5_000, 10_000];
@@ -73,6 +80,16 @@ function defaultReidentify(headers: Readonly<Record<string, string>>): Readonly<
     return withHeader(headers, installationIdentityHeader, undefined);
   }
   return withHeader(headers, installationIdentityHeader, `${current}.${processDiscriminator}`);
+}
+
+/** One watch per identity file, shared by the subscriptions of the process. */
+const identityWatches = new Map<string, InstallationIdentityWatch>();
+
+/** The header value for a new installation identity: a process that presents its own keeps doing so. */
+function identityHeaderValue(current: string | undefined, identity: string): string {
+  return current?.endsWith(`.${processDiscriminator}`) === true
+    ? `${identity}.${processDiscriminator}`
+    : identity;
 }
 
 function headerName(headers: Readonly<Record<string, string>>, name: string): string | undefined {
@@ -127,15 +144,56 @@ export class McpToolsSubscription {
   private readonly replacementGuard: EvictionGuard;
   private reconnectAttempt = 0;
   private reinitializePending = false;
+  private identityObserver: IdentityObserver | undefined;
 
   constructor(args: SubscriptionArgs, sessionId: string | undefined, tools: readonly EngineToolInfo[]) {
     this.args = args;
+    this.observeIdentity();
     this.sessionId = sessionId;
     this.currentTools = tools;
     this.currentSignature = toolsSignature(tools);
     const now = args.nowMs ?? Date.now;
     this.flapGuard = new EvictionGuard({ threshold: 3, windowMs: 60_000, now });
     this.replacementGuard = new EvictionGuard({ threshold: 3, windowMs: replacementWindowMs, now });
+  }
+
+  /** A re-minted installation identity replaces the header's value from the next request on. */
+  private observeIdentity(): void {
+    const file = this.args.installationIdentityFile;
+    if (file === undefined) {
+      return;
+    }
+    let watch = identityWatches.get(file);
+    if (watch === undefined) {
+      watch = watchInstallationIdentity(file);
+      identityWatches.set(file, watch);
+    }
+    this.identityObserver = (identity) => {
+      const headers = this.args.headers ?? {};
+      const current = headerValue(headers, installationIdentityHeader);
+      if (this.closed || current === undefined) {
+        return;
+      }
+      const value = identityHeaderValue(current, identity);
+      if (value !== current) {
+        this.args = { ...this.args, headers: withHeader(headers, installationIdentityHeader, value) };
+      }
+    };
+    watch.subscribe(this.identityObserver);
+  }
+
+  private stopObservingIdentity(): void {
+    const file = this.args.installationIdentityFile;
+    const watch = file === undefined ? undefined : identityWatches.get(file);
+    if (
+      file !== undefined &&
+      watch !== undefined &&
+      this.identityObserver !== undefined &&
+      watch.unsubscribe(this.identityObserver)
+    ) {
+      identityWatches.delete(file);
+    }
+    this.identityObserver = undefined;
   }
 
   /** Starts the background loop; called once, right after discovery minted the first session. */
@@ -177,6 +235,7 @@ export class McpToolsSubscription {
       return;
     }
     this.closed = true;
+    this.stopObservingIdentity();
     if (this.reconnectTimer !== undefined) {
       clearTimeout(this.reconnectTimer);
     }
@@ -420,6 +479,10 @@ export class McpToolsSubscription {
       const mint = this.args.remintInstallIdImpl ?? (() => randomBytes(16).toString('hex'));
       const identity = await mint();
       this.args = { ...this.args, headers: withHeader(headers, installationIdentityHeader, identity) };
+      const file = this.args.installationIdentityFile;
+      if (file !== undefined) {
+        identityWatches.get(file)?.publish(identity);
+      }
       logger.warn(
         `MCP session evicted ${this.flapGuard.threshold} times within ${Math.round(this.flapGuard.windowMs / 1000)}s — this installation appears to share its identity with another live installation (a copied VM, a golden image, or a synced/restored home directory). Re-minted the installation identity once and reconnecting; the two will now converge instead of evicting each other.`,
       );
