@@ -2,6 +2,7 @@
 // Godot project's editor answers, the key of one endpoint, and whose editor answers on the engine hub.
 
 export * from './cold-connect-watch.js';
+export * from './connectivity-recovery.js';
 export * from './endpoint-key.js';
 export * from './endpoint-probes.js';
 export * from './engine-endpoints.js';
