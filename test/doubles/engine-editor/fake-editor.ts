@@ -12,7 +12,7 @@ import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileS
 import { createServer, type IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { processStartTime } from '../../../src/common/index.js';
-import { EditorPluginSide, type PluginTool } from './editor-plugin-side.js';
+import type { PluginTool } from './editor-plugin-side.js';
 
 const settings = {
   name: process.env.TROV_FAKE_EDITOR_NAME ?? '',
@@ -195,10 +195,11 @@ function toolsOfFile(): PluginTool[] | undefined {
 }
 
 // The plugin's MCP side, with the tool list a test edits in a file: a change is announced to every session.
+// Loaded only when asked for, so an editor without it starts as fast as before.
 const pluginSide =
   settings.toolsFile === ''
     ? undefined
-    : new EditorPluginSide({
+    : new (await import('./editor-plugin-side.js')).EditorPluginSide({
         tools: toolsOfFile() ?? [],
         answers: settings.mcpAnswers === 'event-stream' ? 'event-stream' : 'json',
         ...(settings.token === '' ? {} : { token: settings.token }),
