@@ -11,11 +11,11 @@ export * from './mcp-session.js';
 export * from './mcp-types.js';
 export * from './rest-tool-runners.js';
 export * from './sse-events.js';
+export { installationIdentityHeader } from './subscription-identity.js';
 export * from './tool-entries.js';
 export * from './tools-leases.js';
 export {
   defaultReconnectDelaysMs,
-  installationIdentityHeader,
   replacementWindowMs,
   resolveTokenSource,
   type SubscriptionArgs,

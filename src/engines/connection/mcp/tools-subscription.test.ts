@@ -11,8 +11,8 @@ import { openEngineToolsFeed } from './engine-tools-feed.js';
 import { watchInstallationIdentity } from './installation-identity.js';
 import type { EngineToolInfo } from './mcp-types.js';
 import { fetchWithSessionId, pluginToolRoutes, runUnityPluginTool } from './rest-tool-runners.js';
+import { installationIdentityHeader } from './subscription-identity.js';
 import { leaseToolsSubscription, type ToolsSubscriptionLease } from './tools-leases.js';
-import { installationIdentityHeader } from './tools-subscription.js';
 
 let editor: EditorPluginServer;
 let records: LogRecord[] = [];

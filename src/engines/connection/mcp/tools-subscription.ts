@@ -4,14 +4,10 @@
  * and rotated credentials by starting a fresh session after a backoff. It never gives up; only `close` ends it.
  * Chats reach it through a lease (tools-leases.ts), never directly.
  */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
 import { type EvictionDiagnostics, EvictionGuard } from './eviction-guard.js';
-import {
-  type IdentityObserver,
-  type InstallationIdentityWatch,
-  watchInstallationIdentity,
-} from './installation-identity.js';
+import { type IdentityObserver, watchInstallationIdentity } from './installation-identity.js';
 import { postMcpRequest } from './mcp-post.js';
 import {
   discoverMcpTools,
@@ -21,11 +17,16 @@ import {
 } from './mcp-session.js';
 import type { EngineToolInfo, McpClientFailure, McpClientOptions } from './mcp-types.js';
 import { isMcpFailure } from './mcp-types.js';
+import {
+  defaultReidentify,
+  headerValue,
+  identityHeaderValue,
+  identityWatches,
+  installationIdentityHeader,
+  withHeader,
+} from './subscription-identity.js';
 
 const logger = createLogger('engines:mcp-subscription');
-
-/** The header that carries this installation's identity to an engine's server. */
-export const installationIdentityHeader = 'x-kestrune-install-id';
 
 /** A fixed token, or an operation that answers the current one (or nothing); resolved at every use. */
 export type TokenSource = string | (() => string | undefined | Promise<string | undefined>);
@@ -69,51 +70,6 @@ export type ToolsListener = (tools: readonly EngineToolInfo[]) => void;
 
 export interface SubscriptionDiagnostics extends EvictionDiagnostics {
   replacement: EvictionDiagnostics;
-}
-
-/** This process's discriminator: a process presenting its own identity appends it to the installation's. */
-const processDiscriminator = randomUUID().slice(0, 8);
-
-function defaultReidentify(headers: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
-  const current = headerValue(headers, installationIdentityHeader) ?? '';
-  if (current.endsWith(`.${processDiscriminator}`)) {
-    return withHeader(headers, installationIdentityHeader, undefined);
-  }
-  return withHeader(headers, installationIdentityHeader, `${current}.${processDiscriminator}`);
-}
-
-/** One watch per identity file, shared by the subscriptions of the process. */
-const identityWatches = new Map<string, InstallationIdentityWatch>();
-
-/** The header value for a new installation identity: a process that presents its own keeps doing so. */
-function identityHeaderValue(current: string | undefined, identity: string): string {
-  return current?.endsWith(`.${processDiscriminator}`) === true
-    ? `${identity}.${processDiscriminator}`
-    : identity;
-}
-
-function headerName(headers: Readonly<Record<string, string>>, name: string): string | undefined {
-  return Object.keys(headers).find((key) => key.toLowerCase() === name);
-}
-
-function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
-  const key = headerName(headers, name);
-  return key === undefined ? undefined : headers[key];
-}
-
-function withHeader(
-  headers: Readonly<Record<string, string>>,
-  name: string,
-  value: string | undefined,
-): Record<string, string> {
-  const next = { ...headers };
-  const key = headerName(headers, name) ?? name;
-  if (value === undefined) {
-    delete next[key];
-  } else {
-    next[key] = value;
-  }
-  return next;
 }
 
 export function toolsSignature(tools: readonly EngineToolInfo[]): string {
