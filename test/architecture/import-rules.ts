@@ -89,8 +89,16 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The package system's Kernel services serve the manager and the packages host service they are composed over.
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
-  // The engine connection detects projects by the contract's manifests and BRUTAL's package references.
-  'engines/connection': ['common', 'engines/brutal', 'engines/contract', 'shared'],
+  // The engine connection detects projects by the contract's manifests and BRUTAL's package references; its
+  // MCP client calls plugins through the engine tools' REST core and pins addresses as the Unreal tools do.
+  'engines/connection': [
+    'common',
+    'engines/brutal',
+    'engines/contract',
+    'engines/tools',
+    'engines/unreal',
+    'shared',
+  ],
   // The engine contract checks contributed manifests with the package manager's schema, compares versions as
   // the Unity tool does and writes byte amounts as the windows do.
   'engines/contract': ['common', 'engines/tools', 'packages', 'shared'],
@@ -128,7 +136,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The BRUTAL engine package answers in the engine contract's shapes and builds with the runtimes' .NET SDK.
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
-  'engines/unreal': ['common'],
+  // The Unreal tools derive their project pins and ports as the engine tools' core does.
+  'engines/unreal': ['common', 'engines/tools'],
   // The web-game launcher reads the tool descriptor's type of the engine contract; the web engine package
   // runs npm and its launcher with the runtimes' Node.js under their setup lock.
   'engines/web': ['common', 'engines/contract', 'engines/runtimes'],
@@ -352,12 +361,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     program: ['protocol'],
     service: ['protocol'],
   },
-  // The engine connection: its project rules at the top; the adapters' texts and checks and the per-chat tool
-  // publishing stand on them.
+  // The engine connection: its project rules and MCP client at the bottom; the endpoint probes, identity checks,
+  // failure texts and task checks, and the per-chat tool publishing stand on them.
   'engines/connection': {
     '(root)': [],
-    adapters: ['(root)'],
-    publishing: ['(root)'],
+    mcp: [],
+    adapters: ['(root)', 'mcp'],
+    publishing: ['(root)', 'mcp'],
   },
   'desktop/chat': {
     commands: [],

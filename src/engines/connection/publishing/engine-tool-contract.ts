@@ -4,30 +4,9 @@
  * source (the current list with its generation, change notifications, and the end of the subscription).
  */
 
-/** One tool of an engine's catalogue, as the editor's tools/list gives it. */
-export interface EngineToolInfo {
-  name: string;
-  description?: string;
-  inputSchema?: Record<string, unknown>;
-  outputSchema?: Record<string, unknown>;
-  /** A short summary, used as the tool's search hint. */
-  skillDescription?: string;
-  /** The tool's long documentation. */
-  skillBody?: string;
-}
+import type { EngineToolInfo, ToolDispatchFailureReason, ToolDispatchResult } from '../mcp/index.js';
 
-export type ToolDispatchResult =
-  | { kind: 'success'; success: true; endpoint: string; httpStatus?: number; data: unknown }
-  | {
-      kind: 'failure';
-      success?: false;
-      reason: string;
-      endpoint: string;
-      message: string;
-      httpStatus?: number;
-      data?: unknown;
-      error?: unknown;
-    };
+export type { EngineToolInfo, ToolDispatchResult };
 
 /** One call of an engine tool, as the tool server and the publishing make it. */
 export type EngineToolDispatch = (
@@ -65,6 +44,10 @@ export function toolNameFits(server: string, tool: string): boolean {
   return toolNameForm.test(tool) && engineFullToolName(server, tool).length <= fullToolNameLimit;
 }
 
-export function failureResult(reason: string, message: string, endpoint = ''): ToolDispatchResult {
+export function failureResult(
+  reason: ToolDispatchFailureReason,
+  message: string,
+  endpoint = '',
+): ToolDispatchResult {
   return { kind: 'failure', success: false, reason, endpoint, message };
 }
