@@ -112,7 +112,15 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
   // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
   // and serves it as a Kernel service, with the engine packages' plugin and editor states.
-  'engines/flows': ['common', 'engines/connection', 'engines/contract', 'engines/registry', 'services'],
+  'engines/flows': [
+    'common',
+    'engines/connection',
+    'engines/contract',
+    'engines/registry',
+    'engines/tools',
+    'engines/unreal',
+    'services',
+  ],
   // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
   // tools select them.
   'engines/registry': ['common', 'engines/tools', 'engines/unreal'],
