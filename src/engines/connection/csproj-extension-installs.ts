@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import {
+  type BrutalExtension,
   brutalExtensions,
   centralVersionsMessage,
   findBrutalProject,
@@ -225,4 +226,9 @@ export async function installGodotExtension(
   } catch (error) {
     return extensionEditFailure(extensionId, errorText(error));
   }
+}
+
+/** The BRUTAL plugin's extensions, as the engine flows list them. */
+export function brutalExtensionCatalog(): readonly BrutalExtension[] {
+  return brutalExtensions;
 }
