@@ -9,6 +9,7 @@ export * from './engine-ui-table.js';
 export * from './extension-results.js';
 export * from './folder-scan.js';
 export * from './full-build-instruction.js';
+export * from './installed-extensions.js';
 export * from './package-reference-edit.js';
 export * from './project-aliases.js';
 export * from './project-dimension.js';

@@ -8,11 +8,13 @@
 import { isAbsolute, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import {
+  createEnginePluginCommands,
   createProjectCreationService,
   createProjectInFolder,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
+  enginePluginsServiceName,
   type FolderCreateRequest,
   projectCreationServiceName,
   toWorkspaceProjects,
@@ -129,6 +131,12 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     },
     log,
   });
+  const plugins = createEnginePluginCommands({
+    packages: host,
+    assertClient: options.assertClient,
+    folderOf: options.folderOf,
+    log,
+  });
   const readSettings = async () =>
     (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
   async function readWorkspace(
@@ -164,10 +172,12 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
+      [enginePluginsServiceName]: plugins.service,
     },
     async close() {
       projects.close();
       await creation.close();
+      await plugins.close();
       scanner.close();
     },
   };
