@@ -6,12 +6,7 @@
  */
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  CsprojParseError,
-  compareReferenceVersions,
-  findPackageReference,
-  upsertPackageReference,
-} from '../brutal/index.js';
+import { CsprojParseError, compareReferenceVersions, upsertPackageReference } from '../brutal/index.js';
 
 export const consumerCsprojInvalidMessage = 'The consumer .csproj is not valid XML; refusing to edit it.';
 
@@ -86,46 +81,37 @@ export function setPackageReferenceVersion(element: string, version: string): st
  * `Project` root or whose tags do not nest.
  */
 export function planPackageReferenceEdit(spec: PackageReferenceSpec, text: string): PackageReferenceEditPlan {
-  if (!/<Project(?=[\s>/])/i.test(text) || !/<\/Project\s*>/i.test(text)) {
-    throw new ConsumerCsprojError();
-  }
   const asked = spec.version?.trim() || undefined;
-  const noop = (): PackageReferenceEditPlan => ({
-    action: 'noop',
-    resultingCsproj: text,
-    packageId: spec.packageId,
-    fromVersion: existing?.version || null,
-    toVersion: null,
-  });
-  const existing = findPackageReference(text, spec.packageId);
-  if (existing === undefined) {
-    const toVersion = asked ?? spec.defaultVersion;
-    const edited = upsert(text, spec.packageId, toVersion);
+  // One walk answers both what is there and the edit: the root check, the element and the new text.
+  const edited = upsert(text, spec.packageId, asked ?? spec.defaultVersion);
+  if (edited.action === 'added') {
     return {
       action: 'add',
       resultingCsproj: edited.text,
       packageId: spec.packageId,
       fromVersion: null,
-      toVersion,
+      toVersion: edited.toVersion,
     };
   }
-  if (
-    existing.version !== '' &&
-    (asked === undefined || compareReferenceVersions(asked, existing.version) <= 0)
-  ) {
-    return noop();
-  }
-  const toVersion = asked ?? spec.defaultVersion;
-  const edited = upsert(text, spec.packageId, toVersion);
-  if (edited.action === 'unchanged') {
-    return noop();
+  const existing = edited.fromVersion ?? '';
+  const kept =
+    edited.action === 'unchanged' ||
+    (existing !== '' && (asked === undefined || compareReferenceVersions(asked, existing) <= 0));
+  if (kept) {
+    return {
+      action: 'noop',
+      resultingCsproj: text,
+      packageId: spec.packageId,
+      fromVersion: existing === '' ? null : existing,
+      toVersion: null,
+    };
   }
   return {
     action: 'update',
     resultingCsproj: edited.text,
     packageId: spec.packageId,
-    fromVersion: existing.version === '' ? null : existing.version,
-    toVersion,
+    fromVersion: existing === '' ? null : existing,
+    toVersion: edited.toVersion,
   };
 }
 
