@@ -157,17 +157,25 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
           readSettings,
           create: (createRequest, createSignal) => creation.create(createRequest, createSignal),
           scanner,
+          // The chat's own project is the person's to set up; a project made beside it gets its plugin.
+          installPlugin: async (projectPath) =>
+            projectPath === folder ? undefined : plugins.installPluginForCreatedProject(projectPath),
         },
         folder,
         folderCreateRequest(request),
         signal,
         assertCurrent,
       );
+      const plugin = created.plugin === undefined ? {} : { plugin: created.plugin };
       if (created.scan === undefined) {
-        return { result: created.result };
+        return { result: created.result, ...plugin };
       }
       const assigned = await updateProjectAliases(options.directory, created.scan);
-      return { result: created.result, workspace: toWorkspaceProjects(created.scan, assigned.projects) };
+      return {
+        result: created.result,
+        ...plugin,
+        workspace: toWorkspaceProjects(created.scan, assigned.projects),
+      };
     },
     services: {
       [workspaceProjectsServiceName]: projects.service,

@@ -9,6 +9,7 @@ import { DaemonRpcError, type KernelCommandContext, type KernelService } from '.
 import { readInstalledExtensionVersions } from '../../connection/index.js';
 import type { EnginePackage } from '../../contract/index.js';
 import { detectProjectEngine } from '../engine-markers.js';
+import type { CreatedProjectPluginResult } from '../project-in-folder.js';
 import { readEngineExtensionCatalog } from './extension-catalogs.js';
 import { installEngineExtension } from './extension-installation.js';
 import { type InstallEnginePackages, readPluginState } from './plugin-installers.js';
@@ -90,6 +91,8 @@ async function isInside(folder: string, path: string): Promise<boolean> {
 
 export function createEnginePluginCommands(options: EnginePluginCommandsOptions): {
   service: KernelService;
+  /** Puts the plugin into a project an agent just created; nothing when it is no engine's project. */
+  installPluginForCreatedProject(projectPath: string): Promise<CreatedProjectPluginResult | undefined>;
   close(): Promise<void>;
 } {
   const log = options.log ?? (() => undefined);
@@ -345,8 +348,58 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     },
   };
 
+  async function presenceOf(engine: string, projectPath: string): Promise<'missing' | 'present' | 'unknown'> {
+    const enginePackage = packageOf(engine);
+    if (enginePackage === undefined) {
+      return 'unknown';
+    }
+    const read = await readPluginState(enginePackage, projectPath).catch(() => ({ state: 'unknown' }));
+    return read.state === 'installed' || read.state === 'outdated'
+      ? 'present'
+      : read.state === 'missing'
+        ? 'missing'
+        : 'unknown';
+  }
+
+  async function installPluginForCreatedProject(
+    projectPath: string,
+  ): Promise<CreatedProjectPluginResult | undefined> {
+    const engine = await detectProjectEngine(projectPath);
+    if (engine === null || !installEngines.has(engine)) {
+      return undefined;
+    }
+    const presence = await presenceOf(engine, projectPath);
+    if (presence === 'unknown') {
+      return { state: 'failed', error: 'its plugin state could not be read, so nothing was installed' };
+    }
+    if (presence === 'present') {
+      return { state: 'present' };
+    }
+    return inQueue(projectPath, async () => {
+      // Another install may have put the plugin in while this one waited its turn.
+      if ((await presenceOf(engine, projectPath)) === 'present') {
+        return { state: 'present' as const };
+      }
+      const result = await installEnginePluginForProject(engine, projectPath, { engine }, () => undefined, {
+        packages: options.packages,
+      });
+      log('info', `agent_created_project_plugin engine=${engine} success=${result.success}`);
+      if (result.success) {
+        return {
+          state: 'installed' as const,
+          ...(result.installedVersion === undefined ? {} : { version: result.installedVersion }),
+        };
+      }
+      return {
+        state: 'failed' as const,
+        error: (result.errorMessage ?? 'the install failed').slice(0, 4_096),
+      };
+    });
+  }
+
   return {
     service,
+    installPluginForCreatedProject,
     async close() {
       closing = true;
       await Promise.allSettled([...queues.values()]);
