@@ -1,6 +1,7 @@
 // Engine plugins and extensions put into projects: the installers with their progress and events, the setup
 // plans a window shows first, and the Kernel's install with its .gitignore lines and connection settings.
 
+export * from './agent-extension-installer.js';
 export * from './engine-plugin-commands.js';
 export * from './extension-catalogs.js';
 export * from './extension-installation.js';
