@@ -2,6 +2,7 @@
 // plans a window shows first, and the Kernel's install with its .gitignore lines and connection settings.
 
 export * from './agent-extension-installer.js';
+export * from './agent-extension-tools.js';
 export * from './engine-plugin-commands.js';
 export * from './extension-catalogs.js';
 export * from './extension-installation.js';
