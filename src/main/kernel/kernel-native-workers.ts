@@ -235,8 +235,16 @@ export function startNativeWorkers(
       // A chat's package tools are read from its project's packages host, and their changes go through it.
       packageReads: packageChatReads(packages.host),
       packageCapabilities: (projectPath) => declaredPackageCapabilities(packages.host, projectPath),
-      workerToolProviders: (connection, scope) =>
-        engineExtensionTools.providersFor(registry.resolve(connection, scope, 'chat')),
+      // Only a worker's own published chat has tools to lease; any other caller leases none.
+      workerToolProviders: (connection, scope) => {
+        let chat: ReturnType<typeof registry.resolve>;
+        try {
+          chat = registry.resolve(connection, scope, 'chat');
+        } catch {
+          return [];
+        }
+        return engineExtensionTools.providersFor(chat);
+      },
       toolChanges: {
         toggle: (chat, request) => {
           return composedChats().tools.captureModuleToggle(chat, request).run();
