@@ -17,3 +17,4 @@ export * from './project-folder.js';
 export * from './scan-limits.js';
 export * from './scan-settings.js';
 export * from './unity-extension-install.js';
+export * from './unity-plugin-updates.js';

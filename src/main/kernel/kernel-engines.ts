@@ -40,6 +40,8 @@ export interface KernelEnginesOptions {
 
 export interface KernelEngines {
   host: EnginePackagesHost;
+  /** An agent's approved extension install, in its project's turn among the other installs. */
+  installExtensionForAgent: ReturnType<typeof createEnginePluginCommands>['installExtensionForAgent'];
   scanner: WorkspaceScanner;
   services: KernelServiceTable;
   /** The projects of a chat's folder with their aliases, as its native worker receives them. */
@@ -149,6 +151,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
   }
   return {
     host,
+    installExtensionForAgent: (request) => plugins.installExtensionForAgent(request),
     scanner,
     readWorkspace,
     async createProject(folder, signal, request, assertCurrent) {

@@ -213,6 +213,8 @@ export function startNativeWorkers(
   // A chat's agent asks for an engine extension through the trusted review card the Kernel's prompts show.
   const engineExtensionTools = createEngineExtensionTools({
     ask: (projectPath, card, chat) => chatServices.packagePrompts.extensionApproval(projectPath, card, chat),
+    // An approved install waits its turn with the project's other plugin and extension installs.
+    install: async (request) => (await engines.installExtensionForAgent(request)).install,
   });
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];

@@ -15,7 +15,7 @@ import {
   engineExtensionsServerName,
 } from './agent-extension-installer.js';
 import { readEngineExtensionCatalog } from './extension-catalogs.js';
-import { installEngineExtension } from './extension-installation.js';
+import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
 
 /** A chat as the Kernel's worker registry resolves it. */
 export interface ExtensionToolChat {
@@ -38,6 +38,13 @@ export interface ExtensionReviewCard {
 }
 
 export interface EngineExtensionToolsOptions {
+  /** Runs an approved install in the project's turn among the other installs. Default: the install alone. */
+  install?: (request: {
+    engine: string;
+    projectPath: string;
+    extensionId: string;
+    version?: string;
+  }) => Promise<EngineExtensionInstallResult>;
   /** Shows the card to the person in a trusted window; answers the action id they chose. */
   ask(
     projectPath: string,
@@ -126,7 +133,7 @@ export function createEngineExtensionTools(options: EngineExtensionToolsOptions)
         assertCurrent: chat.guard,
         signal: chat.signal,
       }),
-    install: (request) => installEngineExtension(request),
+    install: options.install ?? ((request) => installEngineExtension(request)),
   });
   return {
     async providersFor(chat) {

@@ -6,15 +6,16 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
-import { readInstalledExtensionVersions } from '../../connection/index.js';
+import { readInstalledExtensionVersions, type UnityRegistryOptions } from '../../connection/index.js';
 import type { EnginePackage } from '../../contract/index.js';
 import { detectProjectEngine } from '../engine-markers.js';
 import type { CreatedProjectPluginResult } from '../project-in-folder.js';
 import { readEngineExtensionCatalog } from './extension-catalogs.js';
-import { installEngineExtension } from './extension-installation.js';
+import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
 import { type InstallEnginePackages, readPluginState } from './plugin-installers.js';
 import { installEnginePluginForProject, type PluginInstallRequest } from './project-plugin-install.js';
 import { applyOpenEditorNotices, type EngineSetupState, planEngineSetup } from './setup-plans.js';
+import { planUnityUpdate } from './unity-update-plan.js';
 
 export const enginePluginsServiceName = 'engine-plugins';
 /** The event a command's progress reaches its caller by: `progressId`, `phase`, `message` and `kind`. */
@@ -36,6 +37,8 @@ export interface EnginePluginCommandsOptions {
   /** The folder of a project scope the client holds; throws a refusal otherwise. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
   log?: (level: 'info' | 'warn', line: string) => void;
+  /** Where the Unity registry is read for an update's plan. Default: OpenUPM. */
+  unityRegistry?: UnityRegistryOptions;
 }
 
 interface Target {
@@ -93,6 +96,13 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
   service: KernelService;
   /** Puts the plugin into a project an agent just created; nothing when it is no engine's project. */
   installPluginForCreatedProject(projectPath: string): Promise<CreatedProjectPluginResult | undefined>;
+  /** An agent's extension install, in its project's turn among the other installs. */
+  installExtensionForAgent(request: {
+    engine: string;
+    projectPath: string;
+    extensionId: string;
+    version?: string;
+  }): Promise<{ install: EngineExtensionInstallResult; closedRunningEditor: boolean }>;
   close(): Promise<void>;
 } {
   const log = options.log ?? (() => undefined);
@@ -257,6 +267,35 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     };
   }
 
+  /** A Unity plugin update that must wait for its extensions' versions: the answer that holds it, or nothing. */
+  async function heldUnityUpdate(request: PluginInstallRequest, projectPath: string) {
+    const enginePackage = packageOf('unity');
+    if (request.engine !== 'unity' || request.version !== undefined || enginePackage === undefined) {
+      return undefined;
+    }
+    const plugin = await readPluginState(enginePackage, projectPath).catch(() => ({ state: 'unknown' }));
+    if (plugin.state !== 'outdated') {
+      return undefined;
+    }
+    const plan = await planUnityUpdate(
+      projectPath,
+      options.unityRegistry === undefined ? {} : { registry: options.unityRegistry },
+    );
+    if (plan.held === undefined) {
+      return undefined;
+    }
+    log('info', 'engine_install_held engine=unity');
+    return {
+      engine: 'unity',
+      success: false,
+      warnings: [],
+      nextSteps: [],
+      errorMessage: plan.held.reason,
+      userMessage: plan.held.summary,
+      agentFixable: false,
+    };
+  }
+
   const service: KernelService = {
     version: 1,
     commands: {
@@ -290,6 +329,10 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
           return inQueue(target.projectPath, async () => {
             target.assertCurrent();
             log('info', `engine_install_started engine=${request.engine}`);
+            const held = await heldUnityUpdate(request, target.projectPath);
+            if (held !== undefined) {
+              return held;
+            }
             const result = await installEnginePluginForProject(
               request.engine,
               target.projectPath,
@@ -397,9 +440,28 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     });
   }
 
+  function installExtensionForAgent(request: {
+    engine: string;
+    projectPath: string;
+    extensionId: string;
+    version?: string;
+  }): Promise<{ install: EngineExtensionInstallResult; closedRunningEditor: boolean }> {
+    // No running editor is closed here: the engines whose editor must restart around an install are refused
+    // before their review, as this build has no control of their editors.
+    return inQueue(request.projectPath, async () => {
+      const install = await installEngineExtension(request);
+      log(
+        'info',
+        `agent_engine_extension_install_finished engine=${request.engine} success=${install.success} outcome=${install.outcome ?? 'none'}`,
+      );
+      return { install, closedRunningEditor: false };
+    });
+  }
+
   return {
     service,
     installPluginForCreatedProject,
+    installExtensionForAgent,
     async close() {
       closing = true;
       await Promise.allSettled([...queues.values()]);

@@ -9,5 +9,6 @@ export * from './extension-installation.js';
 export * from './plugin-installers.js';
 export * from './project-plugin-install.js';
 export * from './setup-plans.js';
+export * from './unity-update-plan.js';
 export * from './unreal-dev-checkout.js';
 export * from './user-answer.js';
