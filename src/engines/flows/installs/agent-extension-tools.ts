@@ -14,7 +14,7 @@ import {
   engineExtensionInstallTool,
   engineExtensionsServerName,
 } from './agent-extension-installer.js';
-import { readEngineExtensionCatalog } from './extension-catalogs.js';
+import { createEngineExtensionCatalogCache } from './extension-catalogs.js';
 import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
 
 /** A chat as the Kernel's worker registry resolves it. */
@@ -101,9 +101,10 @@ export function createEngineExtensionTools(options: EngineExtensionToolsOptions)
   providersFor(chat: ExtensionToolChat): Promise<ExtensionToolProvider[]>;
   close(): void;
 } {
+  const catalogs = createEngineExtensionCatalogCache();
   async function rowsOf(scope: AgentExtensionScope): Promise<AgentExtensionRow[]> {
     const [catalog, installed] = await Promise.all([
-      readEngineExtensionCatalog(scope.engine, { local: true }),
+      catalogs.quick(scope.engine),
       readInstalledExtensionVersions(scope.engine, scope.projectPath),
     ]);
     return catalog.map((entry) => {

@@ -10,7 +10,7 @@ import { readInstalledExtensionVersions, type UnityRegistryOptions } from '../..
 import type { EnginePackage } from '../../contract/index.js';
 import { detectProjectEngine } from '../engine-markers.js';
 import type { CreatedProjectPluginResult } from '../project-in-folder.js';
-import { readEngineExtensionCatalog } from './extension-catalogs.js';
+import { createEngineExtensionCatalogCache } from './extension-catalogs.js';
 import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
 import { type InstallEnginePackages, readPluginState } from './plugin-installers.js';
 import { installEnginePluginForProject, type PluginInstallRequest } from './project-plugin-install.js';
@@ -107,6 +107,7 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
 } {
   const log = options.log ?? (() => undefined);
   const queues = new Map<string, Promise<unknown>>();
+  const catalogs = createEngineExtensionCatalogCache();
   let waiting = 0;
   let closing = false;
 
@@ -200,7 +201,7 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
       enginePackage === undefined
         ? Promise.resolve({ state: 'not-this-engine' })
         : readPluginState(enginePackage, target.projectPath).catch(() => ({ state: 'unknown' })),
-      readEngineExtensionCatalog(engine, { local: true }).catch(() => []),
+      catalogs.quick(engine).catch(() => []),
       readInstalledExtensionVersions(engine, target.projectPath),
     ]);
     target.assertCurrent();

@@ -146,3 +146,11 @@ export function createExtensionCatalogCache(options: {
     },
   };
 }
+
+/** The cache of every engine's catalog as the Kernel reads it: the full read, and the one without the network. */
+export function createEngineExtensionCatalogCache(): ExtensionCatalogCache {
+  return createExtensionCatalogCache({
+    read: (engine) => readEngineExtensionCatalog(engine),
+    readLocal: (engine) => readEngineExtensionCatalog(engine, { local: true }),
+  });
+}
