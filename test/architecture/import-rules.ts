@@ -126,6 +126,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/connection',
     'engines/contract',
     'engines/registry',
+    'engines/tools',
+    'engines/unreal',
     'services',
     'workspace',
   ],

@@ -8,11 +8,13 @@
 import { isAbsolute, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import {
+  createEnginePluginCommands,
   createProjectCreationService,
   createProjectInFolder,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
+  enginePluginsServiceName,
   type FolderCreateRequest,
   projectCreationServiceName,
   toWorkspaceProjects,
@@ -48,6 +50,8 @@ function kernelOnlyVariables(): string[] {
 
 export interface KernelEngines {
   host: EnginePackagesHost;
+  /** An agent's approved extension install, in its project's turn among the other installs. */
+  installExtensionForAgent: ReturnType<typeof createEnginePluginCommands>['installExtensionForAgent'];
   scanner: WorkspaceScanner;
   services: KernelServiceTable;
   /** The projects of a chat's folder with their aliases, as its native worker receives them. */
@@ -165,6 +169,12 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     },
     log,
   });
+  const plugins = createEnginePluginCommands({
+    packages: host,
+    assertClient: options.assertClient,
+    folderOf: options.folderOf,
+    log,
+  });
   const readSettings = async () =>
     (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
   async function readWorkspace(
@@ -177,6 +187,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
   }
   return {
     host,
+    installExtensionForAgent: (request) => plugins.installExtensionForAgent(request),
     scanner,
     readWorkspace,
     async createProject(folder, signal, request, assertCurrent) {
@@ -185,26 +196,36 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
           readSettings,
           create: (createRequest, createSignal) => creation.create(createRequest, createSignal),
           scanner,
+          // The chat's own project is the person's to set up; a project made beside it gets its plugin.
+          installPlugin: async (projectPath) =>
+            projectPath === folder ? undefined : plugins.installPluginForCreatedProject(projectPath),
         },
         folder,
         folderCreateRequest(request),
         signal,
         assertCurrent,
       );
+      const plugin = created.plugin === undefined ? {} : { plugin: created.plugin };
       if (created.scan === undefined) {
-        return { result: created.result };
+        return { result: created.result, ...plugin };
       }
       const assigned = await updateProjectAliases(options.directory, created.scan);
-      return { result: created.result, workspace: toWorkspaceProjects(created.scan, assigned.projects) };
+      return {
+        result: created.result,
+        ...plugin,
+        workspace: toWorkspaceProjects(created.scan, assigned.projects),
+      };
     },
     preparing: (engine) => creation.preparing(engine),
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
+      [enginePluginsServiceName]: plugins.service,
     },
     async close() {
       projects.close();
       await creation.close();
+      await plugins.close();
       scanner.close();
     },
   };

@@ -30,6 +30,7 @@ import {
   packageToolsHost,
   slashCommandChats,
 } from '../../chat/host/daemon.js';
+import { createEngineExtensionTools } from '../../engines/flows/index.js';
 import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
@@ -209,6 +210,12 @@ export function startNativeWorkers(
     }
     return composed;
   }
+  // A chat's agent asks for an engine extension through the trusted review card the Kernel's prompts show.
+  const engineExtensionTools = createEngineExtensionTools({
+    ask: (projectPath, card, chat) => chatServices.packagePrompts.extensionApproval(projectPath, card, chat),
+    // An approved install waits its turn with the project's other plugin and extension installs.
+    install: async (request) => (await engines.installExtensionForAgent(request)).install,
+  });
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];
   const chatServices = composeKernelChatServices(
@@ -230,6 +237,16 @@ export function startNativeWorkers(
       // A chat's package tools are read from its project's packages host, and their changes go through it.
       packageReads: packageChatReads(packages.host),
       packageCapabilities: (projectPath) => declaredPackageCapabilities(packages.host, projectPath),
+      // Only a worker's own published chat has tools to lease; any other caller leases none.
+      workerToolProviders: (connection, scope) => {
+        let chat: ReturnType<typeof registry.resolve>;
+        try {
+          chat = registry.resolve(connection, scope, 'chat');
+        } catch {
+          return [];
+        }
+        return engineExtensionTools.providersFor(chat);
+      },
       toolChanges: {
         toggle: (chat, request) => {
           return composedChats().tools.captureModuleToggle(chat, request).run();
@@ -487,6 +504,7 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         paidServices.close();
+        engineExtensionTools.close();
         await engines.close();
         // Every project's packages host stops with the Kernel, and the manager's background work is waited for.
         await packages.close();
