@@ -3,10 +3,11 @@
 // native worker running the real Claude Code program against the fake provider, and a client here. A web
 // project is created through the Kernel inside the chat's folder; the chat works at the folder's root. Its
 // Bash, in bash and in zsh, finds the app's Node.js folder first on PATH inside the project and the PATH as
-// before outside it, and the model is offered the nested project's skill.
+// before outside it, and the model is offered the nested project's skill. Then the same through the shipped
+// window in browser mode: a person opens the folder, starts a chat and sends the message.
 import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeMessagesApi,
@@ -24,6 +25,7 @@ import {
   sendIdentifiedInput,
 } from '../../../test/fixtures/kernel/chat-kernel.js';
 import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
+import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
 import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
@@ -32,6 +34,7 @@ import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 
 const turnLimitMs = 90_000;
 const processes = createDaemonProcesses();
+const rig = createBrowserPersonRig();
 const closing: Array<() => unknown> = [];
 let api: FakeMessagesApi;
 let service: OAuthServiceDouble;
@@ -69,10 +72,53 @@ afterAll(async () => {
     await close();
   }
   await processes.cleanUp();
+  await rig.cleanUp();
   await service?.close();
   await api?.close();
   await sandbox?.remove();
 });
+
+/** Creates a web project in `parent` through the Kernel of `directory`; answers its folder and its Node.js folder. */
+async function createWebProject(
+  endpointDirectory: string,
+  endpoints: typeof processes,
+  parent: string,
+  home: string,
+): Promise<{ project: string; nodeFolder: string; entry: ShellEntry }> {
+  const client = await readUntil(
+    async () =>
+      openKernelClient(
+        await endpoints.endpointOf(endpointDirectory),
+        { kernelApi: 1, packageApi: '1', requiredServices: { 'project-creation': [1] } },
+        { clientId: 'agent-shell-creator' },
+      ),
+    'The Kernel',
+    turnLimitMs,
+  );
+  try {
+    const created = (await client.call('project-creation.create', [
+      { engine: 'threejs', parentDir: parent, name: 'skyline' },
+    ])) as { success: boolean; projectPath?: string };
+    expect(created).toMatchObject({ success: true, projectPath: join(parent, 'skyline') });
+    const project = created.projectPath as string;
+    const registry = join(home, '.kestrune', 'agent-shell', 'projects.json');
+    const entry = await readUntil(
+      async () => {
+        const listed = JSON.parse(await readFile(registry, 'utf8')) as { projects: ShellEntry[] };
+        return listed.projects.find((candidate) => candidate.root === project);
+      },
+      "The project's shell environment",
+      turnLimitMs,
+    );
+    const nodeFolder = entry.pathPrefix[0] as string;
+    expect(nodeFolder.startsWith(join(home, '.kestrune', 'engines', 'node'))).toBe(true);
+    // Node.js itself is fetched at the project's first launch; its folder stands in for it here.
+    await mkdir(nodeFolder, { recursive: true });
+    return { project, nodeFolder, entry };
+  } finally {
+    client.close();
+  }
+}
 
 /** A Kernel of the staged checkout whose chats' programs run their Bash in `shell`, and a client of it. */
 async function startKernel(shell: string): Promise<{ client: KernelClient; stop: () => Promise<void> }> {
@@ -100,7 +146,7 @@ async function startKernel(shell: string): Promise<{ client: KernelClient; stop:
     {
       kernelApi: 1,
       packageApi: '1',
-      requiredServices: { ...chatClientServices, 'session-approvals': [1], 'project-creation': [1] },
+      requiredServices: { ...chatClientServices, 'session-approvals': [1] },
     },
     { clientId: `agent-shell-window-${kernel.child.pid}` },
   );
@@ -147,8 +193,8 @@ async function runTurn(client: KernelClient, chat: OpenedChat, text: string, clo
 }
 
 /** What a Bash call printed after `marker`, as the program handed it back to the model (not the command's text). */
-function printed(marker: string): string | undefined {
-  for (const request of api.scriptedRequests()) {
+function printed(marker: string, provider: FakeMessagesApi = api): string | undefined {
+  for (const request of provider.scriptedRequests()) {
     for (const found of JSON.stringify(request.body).matchAll(new RegExp(`${marker}=([^"\\\\\\s]*)`, 'g'))) {
       if (!found[1]?.startsWith('$')) {
         return found[1];
@@ -178,36 +224,17 @@ describe("the agent's shell and engine skills at a folder's root", { timeout: 60
       const kernel = await startKernel(shell.path);
       try {
         if (project === '') {
-          // The project is made through the Kernel, which registers its engine's shell environment.
-          const created = (await readUntil(
-            async () =>
-              (await kernel.client.call('project-creation.create', [
-                { engine: 'threejs', parentDir: sandbox.project, name: 'skyline' },
-              ])) as { success: boolean; projectPath?: string },
-            'The web project',
-            turnLimitMs,
-          )) as { success: boolean; projectPath?: string };
-          expect(created).toMatchObject({ success: true, projectPath: join(sandbox.project, 'skyline') });
-          project = created.projectPath as string;
-          const entry = await readUntil(
-            async () => {
-              const listed = JSON.parse(await readFile(registry, 'utf8')) as { projects: ShellEntry[] };
-              return listed.projects.find((candidate) => candidate.root === project);
-            },
-            "The project's shell environment",
-            turnLimitMs,
-          );
-          // The app's own Node.js folder leads the project's PATH, and only variables a package may set reach
-          // the scripts the shell sources.
-          nodeFolder = entry.pathPrefix[0] as string;
-          expect(nodeFolder.startsWith(join(sandbox.home, '.kestrune', 'engines', 'node'))).toBe(true);
-          expect(Object.keys(entry.env).filter((name) => !isAllowedShellVariable(name))).toEqual([]);
+          // The project is made through the Kernel, which registers its engine's shell environment: the app's
+          // own Node.js folder leads the project's PATH, and only variables a package may set reach the scripts
+          // the shell sources.
+          const made = await createWebProject(directory, processes, sandbox.project, sandbox.home);
+          project = made.project;
+          nodeFolder = made.nodeFolder;
+          expect(Object.keys(made.entry.env).filter((name) => !isAllowedShellVariable(name))).toEqual([]);
           const scripts = await Promise.all(
             ['projects.sh', 'env.sh'].map((name) => readFile(join(registry, '..', name), 'utf8')),
           );
           expect(scripts.join('\n')).not.toMatch(/\b(LD_|DYLD_|BASH_ENV=|PROMPT_COMMAND=|CLAUDE_[A-Z_]*=)/);
-          // Node.js itself is fetched at the project's first launch; its folder stands in for it here.
-          await mkdir(nodeFolder, { recursive: true });
         }
         // The Kernel follows the sign-in a moment after it listens.
         const chat = await readUntil(
@@ -241,5 +268,46 @@ describe("the agent's shell and engine skills at a folder's root", { timeout: 60
     }
     // The nested project's skill reached the model as one of the program's skills, from the engine's plugin.
     expect(JSON.stringify(api.scriptedRequests()[0]?.body)).toContain('threejs:web-game');
+  });
+  it('shows a person the same in the shipped window: the project’s Node.js first on PATH only inside it', async () => {
+    const person = await rig.start('agent-shell-window');
+    const root = join(dirname(person.directory), 'workshop');
+    await mkdir(root, { recursive: true });
+    const bash = shells.find((shell) => shell.name === 'bash')?.path as string;
+    const { desktop, tab } = await person.launch({ SHELL: bash });
+    const page = await person.newPage();
+    await page.goto(tab);
+    await person.signIn(page, desktop);
+    const { nodeFolder } = await createWebProject(person.directory, rig.processes, root, person.home);
+    await person.openFolder(page, root);
+    const { pane } = await person.newChat(page);
+    person.api.script(
+      toolReply('toolu_window_in', 'Bash', {
+        command: 'cd skyline && echo "window_inside=$PATH"',
+        description: 'Show PATH inside the web project',
+      }),
+      toolReply('toolu_window_out', 'Bash', {
+        command: `cd ${JSON.stringify(root)} && echo "window_outside=$PATH"`,
+        description: 'Show PATH at the root',
+      }),
+      textReply('PATH looked at from the window.'),
+    );
+    await page.evaluate("trovDesktopApi.sendMessage('Show me PATH inside the game and outside it.')");
+    const answer = `${pane} [data-role="assistant"]:has-text("PATH looked at from the window.")`;
+    // Each command the person is asked about is allowed from its card.
+    for (let deadline = Date.now() + turnLimitMs; (await page.$(answer)) === null; ) {
+      const allow = await page.$(`${pane} [aria-label="Permission for Bash"] button:has-text("Allow")`);
+      await allow?.click();
+      if (Date.now() > deadline) {
+        throw new Error('The chat never answered in the window.');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await page.waitForSelector(answer, attached);
+    const outside = printed('window_outside', person.api);
+    expect(outside).toBeDefined();
+    expect(outside?.split(':')).not.toContain(nodeFolder);
+    expect(printed('window_inside', person.api)).toBe(`${nodeFolder}:${outside}`);
+    expect(JSON.stringify(person.api.scriptedRequests()[0]?.body)).toContain('threejs:web-game');
   });
 });
