@@ -35,10 +35,10 @@ export interface KernelEnginesOptions {
   assertClient: (context: KernelCommandContext) => void;
   /** The folder of a project scope the client holds; throws a refusal otherwise. */
   folderOf: (context: KernelCommandContext, scopeId: string) => string;
-  /** Default: a host of the built-in packages. */
-  host?: EnginePackagesHost;
   /** The aliases each chat has been shown, kept in its saved record. Default: none (the folder's alone). */
   chatAliases?: ChatAliasRecords;
+  /** Default: a host of the built-in packages. */
+  host?: EnginePackagesHost;
 }
 
 export interface KernelEngines {

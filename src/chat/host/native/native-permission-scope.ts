@@ -474,12 +474,13 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         // The agent names its own servers at setup, so the server is made now; its tools act only for the
         // chat once it is prepared, since each of them runs the chat check first.
         appServers: { [appMcpServerName]: appServerOf(scope, eventBus) },
-        // The packages of the chat's project give it tools of their own, prepared before each message.
-        packageTools: nativePackageTools(options.kernel, () => scope.scopeId),
+        // The engine skills of the projects inside the chat's folder, and the shell script for their tools.
         ...(options.engineSkills === undefined
           ? {}
           : { engineSkills: (folder) => engineSkillsOf(scope, folder) }),
         ...(options.agentShell === undefined ? {} : { agentShell: options.agentShell }),
+        // The packages of the chat's project give it tools of their own, prepared before each message.
+        packageTools: nativePackageTools(options.kernel, () => scope.scopeId),
       };
     },
 
