@@ -167,6 +167,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'common',
     'desktop/chat',
     'engines/bevy',
+    'engines/connection',
     'engines/runtimes',
     'kernel',
     'kernel/lifecycle',
@@ -179,7 +180,17 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   ],
   // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face; a
   // secret answer is checked against the chat runtime's own secret request rules.
-  'desktop/chat': ['chat', 'chat/host', 'common', 'kernel', 'remote', 'services', 'settings', 'shared'],
+  'desktop/chat': [
+    'chat',
+    'chat/host',
+    'common',
+    'engines/connection',
+    'kernel',
+    'remote',
+    'services',
+    'settings',
+    'shared',
+  ],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote', 'services'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [

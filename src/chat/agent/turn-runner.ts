@@ -191,6 +191,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (!stillStarting()) {
       return false;
     }
+    await preparation.prepareEngineSkills();
+    if (!stillStarting()) {
+      return false;
+    }
     turn.starting = false;
     launchQuery();
     return true;

@@ -9,6 +9,7 @@ export * from './engine-flow-client.js';
 export * from './engine-markers.js';
 export * from './engine-prepare.js';
 export * from './engine-runtime-prefetch.js';
+export * from './engine-skills.js';
 export * from './installs/index.js';
 export * from './project-alias-store.js';
 export * from './project-choice.js';

@@ -7,7 +7,9 @@
 
 import { isAbsolute, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
+import type { EngineProjectScan } from '../../engines/connection/index.js';
 import {
+  type ChatAliasRecords,
   createEnginePluginCommands,
   createProjectCreationService,
   createProjectInFolder,
@@ -17,6 +19,7 @@ import {
   enginePluginsServiceName,
   type FolderCreateRequest,
   projectCreationServiceName,
+  scanWithSessionAliases,
   toWorkspaceProjects,
   updateProjectAliases,
   type WorkspaceProjects,
@@ -37,6 +40,8 @@ export interface KernelEnginesOptions {
   assertClient: (context: KernelCommandContext) => void;
   /** The folder of a project scope the client holds; throws a refusal otherwise. */
   folderOf: (context: KernelCommandContext, scopeId: string) => string;
+  /** The aliases each chat has been shown, kept in its saved record. Default: none (the folder's alone). */
+  chatAliases?: ChatAliasRecords;
   /** Default: a host of the built-in packages. */
   host?: EnginePackagesHost;
   /** The sealed project creation worker. Default: the one among this runtime's daemon bundles. */
@@ -54,14 +59,18 @@ export interface KernelEngines {
   installExtensionForAgent: ReturnType<typeof createEnginePluginCommands>['installExtensionForAgent'];
   scanner: WorkspaceScanner;
   services: KernelServiceTable;
-  /** The projects of a chat's folder with their aliases, as its native worker receives them. */
-  readWorkspace(folder: string, options: { refresh: boolean }): Promise<WorkspaceProjects>;
+  /**
+   * The projects of a chat's folder with their aliases, as its native worker receives them; the aliases the
+   * chat (`chatId`, its transcript id) has been shown win.
+   */
+  readWorkspace(folder: string, options: { refresh: boolean; chatId?: string }): Promise<WorkspaceProjects>;
   /** An agent's creation of a project inside its chat's folder; refusals throw their sentence. */
   createProject(
     folder: string,
     signal: AbortSignal,
     request: unknown,
     assertCurrent: () => void,
+    chatId?: string,
   ): Promise<unknown>;
   /** The last progress line of an engine's background preparation after a creation, while one runs. */
   preparing(engine: string): { message: string } | undefined;
@@ -177,20 +186,31 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
   });
   const readSettings = async () =>
     (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
+  /** The scan's aliases: a chat's own first when the chat is named and its records are kept. */
+  async function aliasesFor(scan: EngineProjectScan, folder: string, chatId: string | undefined) {
+    if (options.chatAliases === undefined || chatId === undefined || chatId === '') {
+      return (await updateProjectAliases(options.directory, scan)).projects;
+    }
+    return scanWithSessionAliases(
+      options.directory,
+      scan,
+      { folder, chatId, records: options.chatAliases },
+      { log: (line) => logger.warn(line) },
+    );
+  }
   async function readWorkspace(
     folder: string,
-    readOptions: { refresh: boolean },
+    readOptions: { refresh: boolean; chatId?: string },
   ): Promise<WorkspaceProjects> {
     const scan = await scanner.scan(folder, { refresh: readOptions.refresh });
-    const assigned = await updateProjectAliases(options.directory, scan);
-    return toWorkspaceProjects(scan, assigned.projects);
+    return toWorkspaceProjects(scan, await aliasesFor(scan, folder, readOptions.chatId));
   }
   return {
     host,
     installExtensionForAgent: (request) => plugins.installExtensionForAgent(request),
     scanner,
     readWorkspace,
-    async createProject(folder, signal, request, assertCurrent) {
+    async createProject(folder, signal, request, assertCurrent, chatId) {
       const created = await createProjectInFolder(
         {
           readSettings,
@@ -209,12 +229,8 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       if (created.scan === undefined) {
         return { result: created.result, ...plugin };
       }
-      const assigned = await updateProjectAliases(options.directory, created.scan);
-      return {
-        result: created.result,
-        ...plugin,
-        workspace: toWorkspaceProjects(created.scan, assigned.projects),
-      };
+      const aliased = await aliasesFor(created.scan, folder, chatId);
+      return { result: created.result, ...plugin, workspace: toWorkspaceProjects(created.scan, aliased) };
     },
     preparing: (engine) => creation.preparing(engine),
     services: {

@@ -13,7 +13,10 @@ import {
   claudeConfigFolderOf,
   createSavedChatCheck,
   createSdkTranscripts,
+  createSessionMetadataStore,
   planCapabilityToggle,
+  readChatSessionAliases,
+  writeChatSessionAliases,
 } from '../../chat/daemon.js';
 import {
   composeKernelChatServices,
@@ -218,6 +221,8 @@ export function startNativeWorkers(
   });
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];
+  // One store of the chats' saved records, shared by the chat services and the aliases each chat was shown.
+  const metadata = options.chatServices?.metadata ?? createSessionMetadataStore();
   const chatServices = composeKernelChatServices(
     directory,
     {
@@ -273,6 +278,7 @@ export function startNativeWorkers(
       // Saved chats are read where the program the workers start files them, as the resume check looks for them.
       transcripts: createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env)),
       ...options.chatServices,
+      metadata,
     },
   );
   // The card's catalog is the one the chats' worker context reads, so a card offers what the chat was offered.
@@ -386,9 +392,16 @@ export function startNativeWorkers(
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
         // A chat's folder's engine projects and their aliases, and an agent's new project inside that folder.
-        readWorkspace: (context, readOptions) => engines.readWorkspace(context.projectPath, readOptions),
+        readWorkspace: (context, readOptions) =>
+          engines.readWorkspace(context.projectPath, { ...readOptions, chatId: context.sessionId }),
         createProject: (context, signal, request) =>
-          engines.createProject(context.projectPath, signal, request, () => context.assertCurrent()),
+          engines.createProject(
+            context.projectPath,
+            signal,
+            request,
+            () => context.assertCurrent(),
+            context.sessionId,
+          ),
         ...options.chatHost?.workerApplication,
       },
       sessions: {
@@ -461,6 +474,10 @@ export function startNativeWorkers(
       }
     },
     folderOf: projectFolderOf,
+    chatAliases: {
+      read: (folder, chatId) => readChatSessionAliases(metadata, folder, chatId),
+      write: (folder, chatId, rows) => writeChatSessionAliases(metadata, folder, chatId, rows),
+    },
   });
   // The user level is every client's; a project's packages are read by a client that holds the project's grant.
   const packageAuthority: PackageAuthority = grants.packageAuthority;

@@ -15,10 +15,12 @@ import type {
 import type { WorkerCredential, WorkerKernelCaller } from '../../../kernel/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
 import {
+  type AgentShellFiles,
   appMcpServerName,
   type ChatEventBus,
   type ChatSettings,
   comparablePathForm,
+  type EngineSkillSet,
   type FilePreviewAnswer,
   type HtmlPreviewRequest,
   type HtmlPreviewResult,
@@ -146,6 +148,13 @@ export interface BindNativeSdkOwnerOptions extends Omit<NativeSdkOwnerOptions, P
   scanWaitMs?: number;
   /** Makes a chat's connect tool controller. Default: the engine connection's. */
   createConnectToolControllerImpl?: typeof createConnectToolController;
+  /**
+   * The engine skills of the projects inside a chat's folder, given the Kernel's record of the folder's
+   * projects (`worker-application.read-workspace`). Default: none, and then chats get no engine skills.
+   */
+  engineSkills?: (workspace: unknown, workingDirectory: string) => Promise<EngineSkillSet>;
+  /** The agent shell environment every chat's program sources before each command. Default: none. */
+  agentShell?: AgentShellFiles;
 }
 
 /** The per-chat state of the policy. */
@@ -258,6 +267,18 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
 
   function callContext(scope: ChatPermissionScope): NativeChatCallContext {
     return { scopeId: scope.scopeId, sessionId: scope.session?.agent.getSessionId() ?? '' };
+  }
+
+  /** The engine skills of the chat's folder, from the Kernel's scan of it (cached there while fresh). */
+  async function engineSkillsOf(scope: ChatPermissionScope, folder: string): Promise<EngineSkillSet> {
+    const find = options.engineSkills;
+    if (find === undefined) {
+      return { plugins: [], skills: [] };
+    }
+    const workspace = await callApplication(options.kernel, 'read-workspace', callContext(scope), [
+      { refresh: false },
+    ]);
+    return find(workspace, folder);
   }
 
   async function refreshCatalog(context: NativeChatCallContext): Promise<void> {
@@ -463,6 +484,11 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         // The agent names its own servers at setup, so the server is made now; its tools act only for the
         // chat once it is prepared, since each of them runs the chat check first.
         appServers: { [appMcpServerName]: appServerOf(scope, eventBus) },
+        // The engine skills of the projects inside the chat's folder, and the shell script for their tools.
+        ...(options.engineSkills === undefined
+          ? {}
+          : { engineSkills: (folder) => engineSkillsOf(scope, folder) }),
+        ...(options.agentShell === undefined ? {} : { agentShell: options.agentShell }),
         // The packages of the chat's project give it tools of their own, prepared before each message.
         packageTools: nativePackageTools(options.kernel, () => scope.scopeId),
         engineServers: () => scope.engineServers.current(),
