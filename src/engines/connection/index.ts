@@ -1,8 +1,13 @@
 // The public face of the engine connection and engine tools for chats. Other subsystems import from here only.
 
 export * from './connect-tool-controller.js';
+export * from './editor-diagnosis-text.js';
+export * from './editor-launch-records.js';
+export * from './editor-outcome-texts.js';
+export * from './editor-process-tree.js';
 export * from './editor-tools.js';
 export * from './engine-detection.js';
+export * from './engine-open-phases.js';
 export * from './engine-server-name.js';
 export * from './engine-ui-table.js';
 export * from './folder-scan.js';
@@ -12,3 +17,4 @@ export * from './project-dimension.js';
 export * from './project-folder.js';
 export * from './scan-limits.js';
 export * from './scan-settings.js';
+export * from './unreal-editor-close.js';

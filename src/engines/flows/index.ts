@@ -8,6 +8,7 @@ export * from './direct-engine-tools.js';
 export * from './engine-flow-client.js';
 export * from './engine-markers.js';
 export * from './engine-runtime-prefetch.js';
+export * from './progress-throttle.js';
 export * from './project-alias-store.js';
 export * from './project-choice.js';
 export * from './project-creation.js';
