@@ -159,12 +159,39 @@ function bundle(entries, chunkPrefix) {
   });
 }
 
+/**
+ * The engine worker program: one file with no chunks, because the Kernel runs it sealed by the digest of that
+ * one file, and a chunk it loaded would be code no check covered.
+ */
+export const engineWorkerEntry = join(compiled, 'main', 'engine-worker', 'index.js');
+
+function bundleEngineWorker() {
+  return build({
+    entryPoints: { 'engine-worker': engineWorkerEntry },
+    outdir: bundleFolder,
+    bundle: true,
+    splitting: false,
+    // A sealed program is at most 1 MiB; the unminified bundle is larger.
+    minify: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20.19',
+    banner: {
+      js: "import { createRequire as createRequireOfBundle } from 'node:module'; const require = createRequireOfBundle(import.meta.url);",
+    },
+    plugins: [ownAddresses],
+    logLevel: 'warning',
+    metafile: true,
+  });
+}
+
 /** Builds every bundle; answers the runs' metafiles merged, for whoever measures what a bundle holds. */
 export async function bundleDaemons() {
   await rm(bundleFolder, { recursive: true, force: true });
   const runs = await Promise.all([
     bundle(entryPoints, ''),
     ...[...roleEntries].map(([path, name]) => bundle({ [name]: path }, `${name}-`)),
+    bundleEngineWorker(),
   ]);
   const metafile = { inputs: {}, outputs: {} };
   for (const run of runs) {

@@ -27,7 +27,7 @@ describe('the daemon bundles', () => {
     for (const { name, text } of all) {
       const rest = text
         .replace(banner, '')
-        .replaceAll(/new URL\("(\.\.\/src\/[^"]+\.js)", import\.meta\.url\)/g, (_, path: string) => {
+        .replaceAll(/new URL\("(\.\.\/src\/[^"]+\.js)", ?import\.meta\.url\)/g, (_, path: string) => {
           addressed.push(path);
           return '';
         });

@@ -90,7 +90,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
   // The engine connection detects projects by the contract's manifests and BRUTAL's package references.
-  'engines/connection': ['common', 'engines/brutal', 'engines/contract'],
+  'engines/connection': [
+    'common',
+    'engines/adapters',
+    'engines/brutal',
+    'engines/contract',
+    'engines/unreal',
+  ],
   // The engine contract checks contributed manifests with the package manager's schema, compares versions as
   // the Unity tool does and writes byte amounts as the windows do.
   'engines/contract': ['common', 'engines/tools', 'packages', 'shared'],

@@ -2,6 +2,7 @@
 
 export * from './connect-tool-controller.js';
 export * from './editor-diagnosis-text.js';
+export * from './editor-launch.js';
 export * from './editor-launch-records.js';
 export * from './editor-outcome-texts.js';
 export * from './editor-process-tree.js';

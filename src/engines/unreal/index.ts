@@ -12,3 +12,4 @@ export function findEngineInstall(path: string): string | undefined {
   void path;
   return undefined;
 }
+export * from './unreal-launch.js';
