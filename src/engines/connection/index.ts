@@ -1,6 +1,7 @@
 // The public face of the engine connection and engine tools for chats. Other subsystems import from here only.
 
 export * from './connect-tool-controller.js';
+export * from './editor-close-answer.js';
 export * from './editor-diagnosis-text.js';
 export * from './editor-launch.js';
 export * from './editor-launch-records.js';
