@@ -118,7 +118,15 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
   // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
   // and serves it as a Kernel service, with the engine packages' plugin and editor states.
-  'engines/flows': ['common', 'engines/connection', 'engines/contract', 'engines/registry', 'services'],
+  // A new project is created by the sealed creation worker of the project file services.
+  'engines/flows': [
+    'common',
+    'engines/connection',
+    'engines/contract',
+    'engines/registry',
+    'services',
+    'workspace',
+  ],
   // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
   // tools select them.
   'engines/registry': ['common', 'engines/tools', 'engines/unreal'],
@@ -322,6 +330,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   workspace: {
     '(root)': [],
     kernel: ['(root)'],
+    // The sealed worker programs stand alone: the check of a program file and one run of it.
+    workers: [],
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching

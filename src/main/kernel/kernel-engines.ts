@@ -22,8 +22,11 @@ import {
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
+import { confirmSupervisedCleanup, spawnSupervisedAsync } from '../../kernel/lifecycle/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { readStoredConfig } from '../../settings/index.js';
+import type { SealedWorker } from '../../workspace/index.js';
+import { locateCreationWorker } from './kernel-creation-worker.js';
 
 export interface KernelEnginesOptions {
   directory: string;
@@ -34,6 +37,13 @@ export interface KernelEnginesOptions {
   folderOf: (context: KernelCommandContext, scopeId: string) => string;
   /** Default: a host of the built-in packages. */
   host?: EnginePackagesHost;
+  /** The sealed project creation worker. Default: the one among this runtime's daemon bundles. */
+  creationWorker?: () => Promise<SealedWorker>;
+}
+
+/** The Kernel's own variables stay with the Kernel: the creation worker runs none of its work. */
+function kernelOnlyVariables(): string[] {
+  return Object.keys(process.env).filter((name) => /^(KESTRUNE_|TROV_)/i.test(name));
 }
 
 export interface KernelEngines {
@@ -49,6 +59,8 @@ export interface KernelEngines {
     request: unknown,
     assertCurrent: () => void,
   ): Promise<unknown>;
+  /** The last progress line of an engine's background preparation after a creation, while one runs. */
+  preparing(engine: string): { message: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -117,6 +129,30 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     host.builtinEnginePackage(engine) ?? (await host.enginePackageFor(engine, folder));
   const creation = createProjectCreationService({
     packageFor,
+    // The built-in packages create their projects in the sealed worker; a folder's package engines, which only
+    // the Kernel's packages host reaches, create theirs here.
+    worker: {
+      program: options.creationWorker ?? (() => locateCreationWorker()),
+      creates: (engine) => host.builtinEnginePackage(engine) !== undefined,
+    },
+    omitEnv: kernelOnlyVariables,
+    supervised: {
+      start: (request) => spawnSupervisedAsync(request),
+      awaitExit: (child) => confirmSupervisedCleanup(child),
+    },
+    // A project of the engine may now lie in any folder a scan has cached.
+    afterCreate: () => scanner.invalidate(),
+    prepareEngine: async (engine, { hostProject, projectPath, signal, onProgress }) => {
+      const enginePackage = await packageFor(engine, hostProject);
+      const prepare = enginePackage?.editor.prepare;
+      if (prepare === undefined) {
+        return { ready: false, errorMessage: 'the engine has nothing to prepare' };
+      }
+      return host.runOperation((operationId) => prepare({ operationId, projectPath }), {
+        onProgress: (message, phase) => onProgress(message, phase),
+        signal,
+      });
+    },
     assertClient: options.assertClient,
     authorizeProject: (folder) => {
       if (insideFolder(options.directory, folder)) {
@@ -161,6 +197,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       const assigned = await updateProjectAliases(options.directory, created.scan);
       return { result: created.result, workspace: toWorkspaceProjects(created.scan, assigned.projects) };
     },
+    preparing: (engine) => creation.preparing(engine),
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
