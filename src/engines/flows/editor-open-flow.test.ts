@@ -9,13 +9,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
+import type { RunSealedWorkerOptions, SealedWorkerRun } from '../../workspace/index.js';
 import {
   createEditorOpens,
   type EditorOpenHost,
   invalidProjectText,
   launchInProgressText,
 } from './editor-open-flow.js';
-import type { EngineWorkerRun, EngineWorkerRunRequest } from './engine-worker-protocol.js';
+import type { EngineFlowResult } from './engine-worker-protocol.js';
+
+type EngineWorkerRun = SealedWorkerRun<EngineFlowResult>;
+type EngineWorkerRunRequest = RunSealedWorkerOptions<EngineFlowResult>;
 
 const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {}, child: () => quiet };
 let folder: string;
@@ -49,9 +53,9 @@ function rig(token: () => Promise<string> = async () => 'token-1'): Rig {
   const host: EditorOpenHost = {
     token,
     worker: {
-      worker: { path: '/engine-worker.js', sha256: '0'.repeat(64) },
-      checkWorker: async () => {},
-      runWorker: (request) => {
+      program: () => ({ path: '/engine-worker.js', sha256: '0'.repeat(64) }),
+      checkWorkerImpl: async () => 'checked',
+      runWorkerImpl: (request) => {
         runs.push(request);
         const engine = JSON.parse(request.input).request.engine;
         return new Promise((resolve) => {

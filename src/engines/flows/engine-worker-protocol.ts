@@ -5,10 +5,20 @@
  * same engine, from a run that ended by itself with code 0. Anything else is reported as a launch that could
  * not be confirmed, never as a success.
  */
+import type { ChildProcess } from 'node:child_process';
 import { z } from 'zod';
 import { type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
+import {
+  checkSealedWorker,
+  type RunSealedWorkerOptions,
+  runSealedWorker,
+  type SealedWorker,
+  type SealedWorkerRun,
+  type SealedWorkerSupervisor,
+} from '../../workspace/index.js';
 import { trackEngineOpenPhases } from '../connection/index.js';
+import { scriptHostSwitch } from './project-creation-worker.js';
 
 /** The start of a worker's progress line; a JSON object with a `message` text follows. */
 export const engineWorkerProgressPrefix = '@@kestrune-engine-progress ';
@@ -78,45 +88,29 @@ export const engineFlowResultSchema = z.looseObject({
 
 export type EngineFlowResult = z.infer<typeof engineFlowResultSchema>;
 
-/** The worker program by path and digest, as the sealed-worker check knows it. */
-export interface EngineWorkerProgram {
-  readonly path: string;
-  readonly sha256: string;
-}
-
-/** One sealed run, as the workspace's sealed-worker runner answers it. */
-export interface EngineWorkerRun {
-  code: number | null;
-  failed: boolean;
-  reply?: EngineFlowResult;
-}
-
-export interface EngineWorkerRunRequest {
-  worker: EngineWorkerProgram;
-  input: string;
-  resultMarker: string;
-  schema: typeof engineFlowResultSchema;
-  timeoutMs: number;
-  idle: { ms: number; activity: (line: string) => boolean };
-  setEnv: Readonly<Record<string, string>>;
-  supervised: boolean;
-  onStarted: (pid: number) => void;
-  onLine: (line: string) => void;
-}
-
 export interface EngineFlowOpenOptions {
-  worker: EngineWorkerProgram;
-  /** Checks the program against its digest; throws the unreadable or changed refusal. */
-  checkWorker: (worker: EngineWorkerProgram) => Promise<void>;
-  /** Runs the program once, sealed. */
-  runWorker: (request: EngineWorkerRunRequest) => Promise<EngineWorkerRun>;
+  /** The worker program and the digest it must have; found when first needed. */
+  program: () => Promise<SealedWorker> | SealedWorker;
   /** Variables the service hands every worker, beside the token and the script-host switch. */
   environment?: Readonly<Record<string, string>>;
-  /** Whether opens of an engine run under the native helper's supervision. */
+  /** Variables of the Kernel's environment a worker never gets. */
+  omitEnv?: () => readonly string[];
+  /** Whether opens of an engine run under the native helper's supervision. Default: every engine's. */
   supervise?: (engine: FlowEngine) => boolean;
+  supervised?: SealedWorkerSupervisor;
+  /** The service's own starter; a run through it is never supervised. */
+  spawnWorker?: (command: string, args: string[], env: NodeJS.ProcessEnv) => ChildProcess;
+  /** The service's running workers. */
+  children?: Set<ChildProcess>;
   idleMs?: number;
   isClosing: () => boolean;
   logger: Logger;
+  /** Default: the sealed-worker check. */
+  checkWorkerImpl?: typeof checkSealedWorker;
+  /** Default: the sealed-worker runner. */
+  runWorkerImpl?: (
+    options: RunSealedWorkerOptions<EngineFlowResult>,
+  ) => Promise<SealedWorkerRun<EngineFlowResult>>;
 }
 
 export interface EngineOpenCall {
@@ -126,6 +120,9 @@ export interface EngineOpenCall {
   assertCurrent: () => void;
   timeLimitMs: number;
 }
+
+/** The last good check of each program file, so that an unchanged file is not hashed again. */
+const known = new Map<string, string>();
 
 /** The progress line's message, or nothing for a malformed one. */
 function progressMessage(line: string): string | undefined {
@@ -142,18 +139,35 @@ export async function runEngineFlowOpen(
   call: EngineOpenCall,
   options: EngineFlowOpenOptions,
 ): Promise<EngineFlowResult> {
-  await options.checkWorker(options.worker);
+  const worker = await Promise.resolve(options.program());
+  try {
+    known.set(
+      worker.path,
+      await (options.checkWorkerImpl ?? checkSealedWorker)(worker, {
+        ...(known.get(worker.path) === undefined ? {} : { known: known.get(worker.path) as string }),
+        unreadable: () =>
+          new DaemonRpcError('engine_worker_unavailable', engineWorkerUnreadableText, { executed: false }),
+        changed: () =>
+          new DaemonRpcError('engine_worker_changed', engineWorkerChangedText, { executed: false }),
+      }),
+    );
+  } catch (error) {
+    known.delete(worker.path);
+    throw error instanceof DaemonRpcError
+      ? error
+      : new DaemonRpcError('engine_worker_unavailable', engineWorkerUnreadableText, { executed: false });
+  }
   if (options.isClosing()) {
     throw new DaemonRpcError('stopping', engineFlowsStoppingText, { executed: false });
   }
   call.assertCurrent();
   const engine = call.request.engine;
-  const supervised = options.supervise?.(engine) ?? false;
+  const supervised = options.spawnWorker === undefined && (options.supervise?.(engine) ?? true);
   let phases: ReturnType<typeof trackEngineOpenPhases> | undefined;
-  let run: EngineWorkerRun;
+  let run: SealedWorkerRun<EngineFlowResult>;
   try {
-    run = await options.runWorker({
-      worker: options.worker,
+    run = await (options.runWorkerImpl ?? runSealedWorker)({
+      worker,
       input: JSON.stringify({ request: call.request }),
       resultMarker: engineWorkerResultMarker,
       schema: engineFlowResultSchema,
@@ -162,12 +176,15 @@ export async function runEngineFlowOpen(
         ms: Math.min(options.idleMs ?? engineOpenIdleMs, call.timeLimitMs),
         activity: (line) => line.startsWith(engineWorkerProgressPrefix),
       },
+      omitEnv: [...(options.omitEnv?.() ?? []), engineWorkerTokenVariable],
       setEnv: {
         ...options.environment,
-        ...scriptHostEnvironment,
+        ...scriptHostSwitch,
         [engineWorkerTokenVariable]: call.token,
       },
-      supervised,
+      ...(supervised && options.supervised !== undefined ? { supervised: options.supervised } : {}),
+      ...(options.spawnWorker === undefined ? {} : { spawnWorker: options.spawnWorker }),
+      ...(options.children === undefined ? {} : { children: options.children }),
       onStarted: (pid) => {
         options.logger.info(logLine('engine_open_started', { engine, supervisorPid: pid }));
         phases = trackEngineOpenPhases(engine, options.logger);
