@@ -121,10 +121,12 @@ export function unrealCloseScript(pid: number, mode: CloseMode | undefined): str
   ].join('\n');
 }
 
-export interface CloseToolRun {
-  /** The tool to run, its input and its time limit: answers the tool's output, or throws. */
-  (call: { tool: string; input: { code: string; timeout: number }; timeoutMs: number }): Promise<unknown>;
-}
+/** Runs the tool with its input and time limit: answers the tool's output, or throws. */
+export type CloseToolRun = (call: {
+  tool: string;
+  input: { code: string; timeout: number };
+  timeoutMs: number;
+}) => Promise<unknown>;
 
 export interface AskCloseOptions {
   projectPath: string;

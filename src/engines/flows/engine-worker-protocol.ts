@@ -95,7 +95,7 @@ export interface EngineFlowOpenOptions {
   environment?: Readonly<Record<string, string>>;
   /** Variables of the Kernel's environment a worker never gets. */
   omitEnv?: () => readonly string[];
-  /** Whether opens of an engine run under the native helper's supervision. Default: every engine's. */
+  /** Whether opens of an engine run under the native helper's supervision. Default: none. */
   supervise?: (engine: FlowEngine) => boolean;
   supervised?: SealedWorkerSupervisor;
   /** The service's own starter; a run through it is never supervised. */
@@ -162,7 +162,9 @@ export async function runEngineFlowOpen(
   }
   call.assertCurrent();
   const engine = call.request.engine;
-  const supervised = options.spawnWorker === undefined && (options.supervise?.(engine) ?? true);
+  // Supervision ends the worker's whole process group when it settles, and an editor the worker started stays
+  // in that group unless its launch detached it: no engine opens supervised unless the service says so.
+  const supervised = options.spawnWorker === undefined && (options.supervise?.(engine) ?? false);
   let phases: ReturnType<typeof trackEngineOpenPhases> | undefined;
   let run: SealedWorkerRun<EngineFlowResult>;
   try {
