@@ -95,6 +95,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/adapters',
     'engines/brutal',
     'engines/contract',
+    'engines/registry',
+    'engines/tools',
     'engines/unreal',
   ],
   // The engine contract checks contributed manifests with the package manager's schema, compares versions as

@@ -14,6 +14,7 @@ import {
   runCheckedCommand,
   windowsPowerShellPath,
 } from '../../common/index.js';
+import { psCommandLineArguments } from '../registry/index.js';
 
 export interface ProcessTableRow {
   pid: number;
@@ -138,12 +139,6 @@ export function extendEditorTree(
   return grown;
 }
 
-/**
- * The one `ps` form the process facilities read command lines with: every process, unlimited width, the pid
- * and the whole command line. The running-editors registry lists with the same words.
- */
-export const processCommandLineArguments: readonly string[] = ['-axww', '-o', 'pid=,args='];
-
 /** The Windows listing of the processes whose name matches a pattern, with their command lines. */
 export function windowsCommandLineScript(pattern: string): string {
   const quoted = pattern.replaceAll("'", "''");
@@ -180,7 +175,7 @@ export async function listProcessCommandLines(
       { env, timeoutMs: 10_000, maxBytes: editorProcessOutputLimit },
     );
   }
-  return run('ps', processCommandLineArguments, {
+  return run('ps', psCommandLineArguments, {
     env,
     timeoutMs: editorProcessCommandTimeoutMs,
     maxBytes: editorProcessOutputLimit,

@@ -6,6 +6,7 @@ export * from './editor-diagnosis-text.js';
 export * from './editor-launch.js';
 export * from './editor-launch-records.js';
 export * from './editor-outcome-texts.js';
+export * from './editor-presence.js';
 export * from './editor-process-tree.js';
 export * from './editor-tools.js';
 export * from './engine-detection.js';

@@ -80,6 +80,8 @@ function setUp(
       logger: quiet,
     },
     launches: { recordEditorLaunch: async () => {}, launchedEditorPid: async () => options.launchedPid },
+    // This computer has no Unity editors; the opens here are about the plugin, not the version.
+    missingUnityEditor: async () => undefined,
     logger: quiet,
   });
   const agent = createAgentEngineFlows({

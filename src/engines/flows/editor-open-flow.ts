@@ -6,7 +6,12 @@
  */
 import { type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { type EditorLaunchRegistry, pathKey } from '../connection/index.js';
+import {
+  type EditorLaunchRegistry,
+  type MissingUnityVersion,
+  missingUnityVersionHint,
+  pathKey,
+} from '../connection/index.js';
 import { detectProjectEngine } from './engine-markers.js';
 import {
   type EngineFlowOpenOptions,
@@ -35,13 +40,6 @@ export interface FlowScope {
   assertCurrent(): void;
 }
 
-export interface MissingUnityVersion {
-  version: string;
-  installed: readonly string[];
-  hubLink?: string;
-  message: string;
-}
-
 /** What the open asks of its host: the token, the worker, the launch records and the running-flow tracker. */
 export interface EditorOpenHost {
   /** The connection token; empty when signed out. A failure carries a code. */
@@ -52,6 +50,7 @@ export interface EditorOpenHost {
   track<T>(flow: Promise<T>): Promise<T>;
   isClosing(): boolean;
   customHost?: () => string | undefined;
+  /** Default: the hint of the project's Unity version when this computer lacks it. */
   missingUnityEditor?: (projectPath: string) => Promise<MissingUnityVersion | undefined>;
   /** The engine of a project folder. Default: the built-in detection rules. */
   detectEngine?: (projectPath: string) => Promise<string | null>;
@@ -130,8 +129,10 @@ export function createEditorOpens(host: EditorOpenHost): EditorOpens {
       if (stop !== undefined) {
         return { engine, success: false, errorMessage: stop };
       }
-      if (engine === 'unity' && host.missingUnityEditor !== undefined) {
-        const hint = await host.missingUnityEditor(scope.projectPath).catch(() => undefined);
+      if (engine === 'unity') {
+        const hint = await (host.missingUnityEditor ?? missingUnityVersionHint)(scope.projectPath).catch(
+          () => undefined,
+        );
         scope.assertCurrent();
         if (hint !== undefined) {
           host.logger.info(

@@ -12,15 +12,16 @@ import {
   type KernelCommandContext,
   type KernelService,
 } from '../../services/index.js';
-import { closeUnrealEditor, type EditorLaunchRegistry, engineUiTable, pathKey } from '../connection/index.js';
+import {
+  closeUnrealEditor,
+  type EditorLaunchRegistry,
+  engineUiTable,
+  type MissingUnityVersion,
+  pathKey,
+} from '../connection/index.js';
 import type { EnginePackage } from '../contract/index.js';
 import { findRunningUnrealEditor } from '../registry/index.js';
-import {
-  createEditorOpens,
-  type EditorOpens,
-  type FlowScope,
-  type MissingUnityVersion,
-} from './editor-open-flow.js';
+import { createEditorOpens, type EditorOpens, type FlowScope } from './editor-open-flow.js';
 import { detectProjectEngine } from './engine-markers.js';
 import {
   type EngineFlowOpenOptions,
