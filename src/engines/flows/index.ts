@@ -7,6 +7,7 @@ export * from './agent-shell-environment.js';
 export * from './agent-shell-script.js';
 export * from './direct-engine-tools.js';
 export * from './editor-open-flow.js';
+export * from './editor-restart-texts.js';
 export * from './engine-flow-client.js';
 export * from './engine-flow-service.js';
 export * from './engine-markers.js';
