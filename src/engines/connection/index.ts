@@ -13,6 +13,7 @@ export * from './engine-detection.js';
 export * from './engine-open-phases.js';
 export * from './engine-server-name.js';
 export * from './engine-ui-table.js';
+export * from './fab-sign-in-card.js';
 export * from './folder-scan.js';
 export * from './full-build-instruction.js';
 export * from './project-aliases.js';
