@@ -8,6 +8,7 @@ export * from './editor-launch-records.js';
 export * from './editor-outcome-texts.js';
 export * from './editor-presence.js';
 export * from './editor-process-tree.js';
+export * from './editor-stuck-start.js';
 export * from './editor-tools.js';
 export * from './engine-detection.js';
 export * from './engine-open-phases.js';

@@ -13,6 +13,7 @@ import {
   engineUiTable,
   extendEditorTree,
   foreignEditorText,
+  isEditorStuckStarting,
   parseProcessTable,
   pathKey,
   pluginMissingText,
@@ -143,6 +144,18 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     const started = performance.now();
     const outcome = await closeUnrealEditor(target.projectPath, pid, {
       inspect,
+      stuck: async (stuckPid) => {
+        // A failed lookup of the Unreal package's health counts as none: not stuck.
+        const enginePackage = await options.packageFor('unreal', target.projectPath).catch(() => undefined);
+        const health = enginePackage?.editor?.health?.bind(enginePackage.editor);
+        const stuck =
+          health !== undefined &&
+          (await isEditorStuckStarting(target.projectPath, stuckPid, {
+            health: (path, since) => health(path, since),
+          }));
+        logger.info(logLine('agent_editor_close_unanswered', { engine: 'unreal', pid: stuckPid, stuck }));
+        return stuck;
+      },
       wording: agentCloseWording,
       waitMs: options.closeWaitMs ?? agentCloseWaitMs,
       ...(options.requestWindowClose === undefined ? {} : { requestClose: options.requestWindowClose }),
