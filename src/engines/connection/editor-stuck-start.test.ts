@@ -26,7 +26,10 @@ describe('stuck while starting', () => {
       await isEditorStuckStarting('/p', 50, {
         startedAt: async () => 1_000,
         health: async () => record,
-        readLog: async (path) => (reads.push(path), { text: '', size: 0, mtimeMs: 0 }),
+        readLog: async (path) => {
+          reads.push(path);
+          return { text: '', size: 0, mtimeMs: 0 };
+        },
         commandLine: async () => 'UnrealEditor /p/Tower.uproject',
       }),
     ).toBe(false);
@@ -38,8 +41,14 @@ describe('stuck while starting', () => {
     const reads: string[] = [];
     const answer = await isEditorStuckStarting('/p', 50, {
       startedAt: async () => 1_000,
-      health: async (_path, since) => (asked.push(since), health({})),
-      readLog: async (path) => (reads.push(path), { text: 'LogInit: ...', size: 12, mtimeMs: 1_500 }),
+      health: async (_path, since) => {
+        asked.push(since);
+        return health({});
+      },
+      readLog: async (path) => {
+        reads.push(path);
+        return { text: 'LogInit: ...', size: 12, mtimeMs: 1_500 };
+      },
       commandLine: async () => undefined,
     });
     expect(asked).toEqual([{ since: 1_000, launchedAt: 1_000 }]);

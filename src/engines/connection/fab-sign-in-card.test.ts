@@ -73,7 +73,12 @@ describe('Fab tools behind the sign-in card', () => {
     const asked: string[] = [];
     const wrapped = wrapFabSignIn(
       dispatch,
-      { ask: (name) => (asked.push(name), answer()) },
+      {
+        ask: (name) => {
+          asked.push(name);
+          return answer();
+        },
+      },
       { logger: quiet },
     );
     expect(await wrapped(tool, {})).toEqual(result);
@@ -99,7 +104,12 @@ describe('Fab tools behind the sign-in card', () => {
     controller.abort();
     const wrapped = wrapFabSignIn(
       dispatch,
-      { ask: async (name) => (asked.push(name), 'signin') },
+      {
+        ask: async (name) => {
+          asked.push(name);
+          return 'signin';
+        },
+      },
       { logger: quiet },
     );
     await wrapped('fab-search', {}, { signal: controller.signal });
