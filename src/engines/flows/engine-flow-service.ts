@@ -82,6 +82,8 @@ export interface EngineFlowStatus {
 
 export interface EngineFlows {
   service: KernelService;
+  /** The editor commands of form 2 (`open`, `restart`, `fab-sign-in`), for a service that carries them beside others. */
+  editorCommands: Readonly<Record<string, KernelCommand>>;
   opens: EditorOpens;
   /** The running flows: each tracked flow is counted until it settles. */
   runningCount(): number;
@@ -230,18 +232,34 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
     }
   }
 
-  /** The command's reporter: progress events to the calling connection, when its options ask for them. */
+  /**
+   * The command's reporter: progress events to the calling connection under the `progressId` its progress
+   * options name, throttled per phase; none without one.
+   */
   function reporterOf(context: KernelCommandContext, progressOptions: unknown): ProgressReporter {
-    if (recordOf(progressOptions)?.progress !== true) {
+    const progressId = recordOf(progressOptions)?.progressId;
+    if (
+      progressOptions !== undefined &&
+      progressOptions !== null &&
+      recordOf(progressOptions) === undefined
+    ) {
+      throw invalid('Progress options are a record.');
+    }
+    if (progressId === undefined) {
       return silentProgress;
     }
+    if (typeof progressId !== 'string' || progressId.length > 128) {
+      throw invalid('The progressId must be a text of at most 128 characters.');
+    }
     return throttleProgressReports((phase, message, kind) => {
-      if (!context.connection.wire.closed) {
+      try {
         context.connection.wire.send({
           type: 'event',
           name: engineFlowProgressEvent,
-          value: { commandId: context.commandId, phase, message, kind },
+          value: { progressId, phase, message: message.slice(0, 2_048), kind },
         });
+      } catch {
+        // A caller that went away misses its progress lines, never the open.
       }
     });
   }
@@ -404,14 +422,19 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
     };
   }
 
+  function editorCommands(): Record<string, KernelCommand> {
+    return {
+      open: command((context, args) => openCommand(context, args, 2)),
+      restart: command((context, args) => restartCommand(context, args, 2)),
+      'fab-sign-in': command((context, args) => fabSignInCommand(context, args)),
+    };
+  }
   function formTwo(): Record<string, KernelCommand> {
     return {
       status: command(async (context, [scopeId, target]) =>
         readStatus(await resolveTarget(commandScope(context, scopeId), target)),
       ),
-      open: command((context, args) => openCommand(context, args, 2)),
-      restart: command((context, args) => restartCommand(context, args, 2)),
-      'fab-sign-in': command((context, args) => fabSignInCommand(context, args)),
+      ...editorCommands(),
     };
   }
   const formOne: Record<string, KernelCommand> = {
@@ -431,6 +454,7 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
 
   return {
     service,
+    editorCommands: editorCommands(),
     opens,
     runningCount: () => running.size,
     track,

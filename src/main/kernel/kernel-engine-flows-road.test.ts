@@ -85,7 +85,8 @@ describe('editor opens in the sealed engine worker of a staged runtime', () => {
       const client = window as KernelClient;
       const { scopeId } = (await client.call('local-projects.grant', [workspace])) as { scopeId: string };
       const cave = { projectPath: join(workspace, 'cave') };
-      const open = () => client.call('engine-plugins.open', [scopeId, device, { progress: true }, cave]);
+      const open = () =>
+        client.call('engine-plugins.open', [scopeId, device, { progressId: 'open-cave' }, cave]);
 
       // Signed out: the answer says so and no worker starts.
       expect(await open()).toEqual({
@@ -125,7 +126,20 @@ describe('editor opens in the sealed engine worker of a staged runtime', () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
 
+      const progress: Array<{ progressId: string; phase: string; message: string }> = [];
+      const unsubscribe = client.subscribe({
+        event: (name, value) => {
+          if (name === 'engine-plugins.progress') {
+            progress.push(value as { progressId: string; phase: string; message: string });
+          }
+        },
+      });
       const [first, second] = await Promise.all([open(), open()]);
+      unsubscribe();
+      // The worker's progress lines reach the caller under the open's phase.
+      expect(progress.map((event) => [event.progressId, event.phase, event.message])).toEqual(
+        expect.arrayContaining([['open-cave', 'open', 'Starting the editor launch']]),
+      );
       expect(first).toMatchObject({ engine: 'godot', success: true, editorPid: expect.any(Number) });
       expect(second).toEqual(first);
       const started = [...kernel.output().matchAll(/engine_open_started engine=godot supervisorPid=(\d+)/g)];
