@@ -4,6 +4,7 @@
  * which the package's progress reaches the caller and its cancellation question is answered), and reduces the
  * answer to a small launch result. A package failure is an answer; what a package throws reaches the caller.
  */
+import { randomUUID } from 'node:crypto';
 import {
   createGodotAdapterDeps,
   createGodotEnginePackage,
@@ -251,7 +252,7 @@ export async function openUnrealProjectEditor(
 ): Promise<EditorLaunchResult & Record<string, unknown>> {
   const launched = await unrealEngineLaunch(options.unrealProjectPath, {
     ...defined({ customHost: options.customHost, zenPort: options.zenPort }),
-    operationId: `unreal-${Date.now()}`,
+    operationId: randomUUID(),
   });
   if (launched.success) {
     return {
