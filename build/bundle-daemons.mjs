@@ -42,6 +42,7 @@ const roleEntries = new Map(roles.map((role) => [join(compiled, 'main', role, 'i
  */
 const sealedWorkers = new Map([
   [join(compiled, 'main', 'creation-worker', 'creation-worker.js'), 'creation-worker'],
+  [join(compiled, 'main', 'engine-worker', 'engine-worker.js'), 'engine-worker'],
 ]);
 /** The sealed workers' file names among the bundles; each is an entry script of its own. */
 export const sealedWorkerFiles = [...sealedWorkers.values()].map((name) => `${name}.js`);

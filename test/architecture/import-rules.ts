@@ -90,11 +90,14 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
   // The engine connection detects projects by the contract's manifests and BRUTAL's package references; its
-  // MCP client calls plugins through the engine tools' REST core and pins addresses as the Unreal tools do.
+  // MCP client calls plugins through the engine tools' REST core and pins addresses as the Unreal tools do; the
+  // editor launches run the engine adapters' open functions and read the registry's process listing.
   'engines/connection': [
     'common',
+    'engines/adapters',
     'engines/brutal',
     'engines/contract',
+    'engines/registry',
     'engines/tools',
     'engines/unreal',
     'shared',

@@ -1,13 +1,18 @@
 /**
- * The plugin installers and editor launchers a chat uses when it has no host engine service. Plugins and
- * extensions go in through the engines' installers with the chat's event bus, so the window sees their
- * progress; launches stand in for the engines' launchers until they are built: a project folder is checked for
- * real, and every install and launch is recorded (a launch with the command it would run), a launch answered
- * as not done, so no command reports work that did not happen. The agent token a launch hands the editor goes in the editor's
+ * The plugin installers and editor launchers a chat uses when it has no host engine service. A project folder is
+ * checked for real; plugins and extensions go in through the engines' installers with the chat's event bus, so
+ * the window sees their progress; a launch runs the engine's own launch function and answers what it did, and is
+ * recorded with the command it stands for. The agent token a launch hands the editor goes in the editor's
  * environment, never on its command line, where any process of the computer could read it.
  */
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import {
+  openBrutalGame,
+  openGodotProjectEditor,
+  openUnityProjectEditor,
+  openUnrealProjectEditor,
+} from '../connection/index.js';
 import type { EngineFlowEngine, EngineFlowExtensionItem, EngineFlowReply } from './engine-flow-client.js';
 import {
   type EngineExtensionInstallResult,
@@ -145,10 +150,74 @@ function keep<T>(list: T[], item: T): void {
   }
 }
 
-export interface DirectEngineToolsOptions {
-  /** The engine packages the plugin installers use, made on first use. Without it a plugin install is refused. */
-  packagesImpl?: () => InstallEnginePackages;
+/** One engine's launch of a project, answered as a flow reply. */
+export type DirectLauncher = (request: EditorLaunchRequest) => Promise<EngineFlowReply>;
+
+function launchHost(request: EditorLaunchRequest): { customHost?: string; cloudBaseUrl?: string } {
+  // A package takes one of the two: the service as a custom host, else the account's cloud origin.
+  if (request.customHost !== undefined) {
+    return { customHost: request.customHost };
+  }
+  return request.cloudBaseUrl === undefined ? {} : { cloudBaseUrl: request.cloudBaseUrl };
 }
+
+function failure(errorMessage: string | undefined): EngineFlowReply {
+  return { ok: false, error: errorMessage ?? 'the launch failed without a reason' };
+}
+
+/** The engines' own launch functions. */
+export const defaultDirectLaunchers: Readonly<Record<KnownEngine, DirectLauncher>> = {
+  async unity(request) {
+    const launched = await openUnityProjectEditor({
+      unityProjectPath: request.projectPath,
+      bearerToken: request.bearerToken,
+      ...(request.customHost === undefined ? {} : { customHost: request.customHost }),
+    });
+    if (!launched.success) {
+      return failure(launched.errorMessage);
+    }
+    return {
+      ok: true,
+      alreadyRunning: launched.alreadyRunning,
+      ...(launched.editorPid === undefined ? {} : { pid: launched.editorPid }),
+      ...(launched.sync === undefined ? {} : { syncReasons: launched.sync.reasons }),
+    };
+  },
+  async godot(request) {
+    const launched = await openGodotProjectEditor({
+      godotProjectPath: request.projectPath,
+      ...launchHost(request),
+    });
+    return launched.success
+      ? {
+          ok: true,
+          alreadyRunning: launched.alreadyRunning === true,
+          ...(launched.editorPid === undefined ? {} : { pid: launched.editorPid }),
+          ...(launched.warnings === undefined ? {} : { warnings: launched.warnings }),
+        }
+      : failure(launched.errorMessage);
+  },
+  async unreal(request) {
+    const launched = await openUnrealProjectEditor({
+      unrealProjectPath: request.projectPath,
+      ...(request.customHost === undefined ? {} : { customHost: request.customHost }),
+    });
+    return launched.success
+      ? { ok: true, ...(launched.editorPid === undefined ? {} : { pid: launched.editorPid }) }
+      : failure(launched.errorMessage);
+  },
+  async brutal(request) {
+    const launched = await openBrutalGame({ brutalProjectPath: request.projectPath, ...launchHost(request) });
+    return launched.success
+      ? {
+          ok: true,
+          alreadyRunning: launched.alreadyRunning === true,
+          ...(launched.gamePid === undefined ? {} : { pid: launched.gamePid }),
+          ...(launched.logPath === undefined ? {} : { logPath: launched.logPath }),
+        }
+      : failure(launched.errorMessage);
+  },
+};
 
 /** The chat's event bus, when what the command hands over has an `emit` operation. */
 function eventBusOf(value: unknown): InstallEventBus | undefined {
@@ -196,7 +265,15 @@ function extensionReply(result: EngineExtensionInstallResult): EngineFlowReply {
   };
 }
 
+export interface DirectEngineToolsOptions {
+  /** The engine packages the plugin installers use, made on first use. Without it a plugin install is refused. */
+  packagesImpl?: () => InstallEnginePackages;
+  /** Default: the engines' own launch functions. */
+  launchersImpl?: Readonly<Record<KnownEngine, DirectLauncher>>;
+}
+
 export function createDirectEngineTools(options: DirectEngineToolsOptions = {}): DirectEngineToolset {
+  const launchers = options.launchersImpl ?? defaultDirectLaunchers;
   const pluginInstalls: PluginInstallCall[] = [];
   const extensionInstalls: ExtensionInstallCall[] = [];
   const launches: EditorLaunchPlan[] = [];
@@ -267,9 +344,8 @@ export function createDirectEngineTools(options: DirectEngineToolsOptions = {}):
       );
     },
     async launch(engine, request) {
-      const plan = editorLaunchPlan(engine, request);
-      keep(launches, plan);
-      return { ok: false, error: `this build cannot start ${plan.program}` };
+      keep(launches, editorLaunchPlan(engine, request));
+      return launchers[engine](request);
     },
   };
 }

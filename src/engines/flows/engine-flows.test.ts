@@ -3,7 +3,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentTokenVariable, createDirectEngineTools, type KnownEngine } from './direct-engine-tools.js';
+import {
+  agentTokenVariable,
+  createDirectEngineTools,
+  defaultDirectLaunchers,
+  type KnownEngine,
+} from './direct-engine-tools.js';
 import { createEngineFlowRecorder, engineFlowCallLimit } from './engine-flow-client.js';
 
 let home: string;
@@ -79,15 +84,32 @@ describe('the direct installers and launchers', () => {
   });
 
   it('hands the agent token to the editor in its environment, never on its command line', async () => {
-    const tools = createDirectEngineTools();
+    const asked: unknown[] = [];
+    const tools = createDirectEngineTools({
+      launchersImpl: {
+        ...defaultDirectLaunchers,
+        godot: async (request) => {
+          asked.push(request);
+          return { ok: true, alreadyRunning: false, pid: 321 };
+        },
+      },
+    });
     const project = join(home, 'forest');
-    const reply = await tools.launch('godot', {
+    const request = {
       projectPath: project,
       bearerToken: 'agent-token-secret',
       cloudBaseUrl: 'https://service.example',
       customHost: 'service.example',
+    };
+    expect(await tools.launch('godot', request)).toEqual({ ok: true, alreadyRunning: false, pid: 321 });
+    expect(asked).toEqual([request]);
+    // The engine's own launch answers what it found: here a folder that is no Godot project.
+    expect(
+      await createDirectEngineTools().launch('godot', { ...request, projectPath: join(home, 'city') }),
+    ).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^Not a Godot project: /),
     });
-    expect(reply).toEqual({ ok: false, error: 'this build cannot start godot' });
     const [plan] = tools.records.launches;
     expect(plan?.args).toEqual(['--editor', '--path', project]);
     expect(JSON.stringify([plan?.program, plan?.args])).not.toContain('agent-token-secret');

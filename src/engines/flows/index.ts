@@ -2,15 +2,22 @@
 // project choice and Kernel service, the prefetch of the built-in engines' runtimes, the client of the host's
 // engine flow service, the installers and launchers a chat uses without one, and the editors running here.
 
+export * from './agent-engine-flows.js';
 export * from './agent-shell-environment.js';
 export * from './agent-shell-script.js';
 export * from './direct-engine-tools.js';
+export * from './editor-open-flow.js';
+export * from './editor-restart-texts.js';
 export * from './engine-flow-client.js';
+export * from './engine-flow-service.js';
 export * from './engine-markers.js';
 export * from './engine-prepare.js';
 export * from './engine-runtime-prefetch.js';
 export * from './engine-skills.js';
+export * from './engine-worker-program.js';
+export * from './engine-worker-protocol.js';
 export * from './installs/index.js';
+export * from './progress-throttle.js';
 export * from './project-alias-store.js';
 export * from './project-choice.js';
 export * from './project-creation.js';

@@ -98,8 +98,14 @@ export function parsePsListing(output: string): ListedProcess[] {
   return listed;
 }
 
+/**
+ * The one `ps` form that reads command lines: every process, unlimited width, the pid and the whole command
+ * line. The engine connection's process listing runs the same words.
+ */
+export const psCommandLineArguments: readonly string[] = Object.freeze(['-axww', '-o', 'pid=,args=']);
+
 export async function listPsProcesses(run: CommandRunner = runCommand): Promise<ListedProcess[]> {
-  const output = await run('ps', ['-A', '-ww', '-o', 'pid=,args='], {
+  const output = await run('ps', [...psCommandLineArguments], {
     timeoutMs: processListTimeoutMs,
     maxBytes: processListOutputLimit,
   });

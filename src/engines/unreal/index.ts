@@ -14,3 +14,4 @@ export function findEngineInstall(path: string): string | undefined {
   return undefined;
 }
 export * from './project-addressing.js';
+export * from './unreal-launch.js';

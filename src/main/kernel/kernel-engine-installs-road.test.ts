@@ -34,7 +34,7 @@ async function client(): Promise<KernelClient> {
     {
       kernelApi: 1,
       packageApi: '1',
-      requiredServices: { 'local-projects': [1], 'engine-plugins': [1] },
+      requiredServices: { 'local-projects': [1], 'engine-plugins': [4] },
     },
     { clientId: `engine-installs-road-${randomUUID().slice(0, 8)}` },
   );

@@ -24,6 +24,7 @@ import {
   updateProjectAliases,
   type WorkspaceProjects,
   type WorkspaceScanner,
+  withInstallCommands,
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
@@ -32,6 +33,7 @@ import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } fr
 import { readStoredConfig } from '../../settings/index.js';
 import type { SealedWorker } from '../../workspace/index.js';
 import { locateCreationWorker } from './kernel-creation-worker.js';
+import { type KernelEngineFlows, startKernelEngineFlows } from './kernel-engine-flows.js';
 
 export interface KernelEnginesOptions {
   directory: string;
@@ -46,10 +48,12 @@ export interface KernelEnginesOptions {
   host?: EnginePackagesHost;
   /** The sealed project creation worker. Default: the one among this runtime's daemon bundles. */
   creationWorker?: () => Promise<SealedWorker>;
+  /** The signed-in account's token, which an opened editor's plugin connects with. Default: none. */
+  engineToken?: () => Promise<string>;
 }
 
 /** The Kernel's own variables stay with the Kernel: the creation worker runs none of its work. */
-function kernelOnlyVariables(): string[] {
+export function kernelOnlyVariables(): string[] {
   return Object.keys(process.env).filter((name) => /^(KESTRUNE_|TROV_)/i.test(name));
 }
 
@@ -74,6 +78,8 @@ export interface KernelEngines {
   ): Promise<unknown>;
   /** The last progress line of an engine's background preparation after a creation, while one runs. */
   preparing(engine: string): { message: string } | undefined;
+  /** The agents' editor opens and closes. */
+  engineFlows: KernelEngineFlows;
   close(): Promise<void>;
 }
 
@@ -184,6 +190,16 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     folderOf: options.folderOf,
     log,
   });
+  // Editors open in the engine worker; the agents' closes and restarts reach only editors the Kernel launched.
+  const engineFlows = startKernelEngineFlows({
+    directory: options.directory,
+    folderOf: options.folderOf,
+    assertClient: options.assertClient,
+    scanner,
+    packageFor,
+    omitEnv: kernelOnlyVariables,
+    ...(options.engineToken === undefined ? {} : { token: options.engineToken }),
+  });
   const readSettings = async () =>
     (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
   /** The scan's aliases: a chat's own first when the chat is named and its records are kept. */
@@ -233,12 +249,14 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       return { result: created.result, ...plugin, workspace: toWorkspaceProjects(created.scan, aliased) };
     },
     preparing: (engine) => creation.preparing(engine),
+    engineFlows,
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
-      [enginePluginsServiceName]: plugins.service,
+      [enginePluginsServiceName]: withInstallCommands(engineFlows.flows, plugins.service.commands),
     },
     async close() {
+      engineFlows.close();
       projects.close();
       await creation.close();
       await plugins.close();

@@ -129,6 +129,8 @@ export interface NativeWorkerStartOptions {
   chatServices?: KernelChatServicesOptions;
   /** Ends the Kernel once a client's host shutdown stopped every chat; without it no host shutdown is served. */
   requestShutdown?: () => void;
+  /** The signed-in account's token, which an opened editor's plugin connects with. Default: none (signed out). */
+  engineToken?: () => Promise<string>;
 }
 
 export interface NativeWorkers {
@@ -402,6 +404,20 @@ export function startNativeWorkers(
             () => context.assertCurrent(),
             context.sessionId,
           ),
+        // A chat's agent opens, restarts and closes its project's editors through the engine flows; a Fab tool
+        // that needs a signed-in editor asks the person on the project's windows first.
+        openEngine: (context, _signal, replace, target, openOptions) =>
+          engines.engineFlows.agent.openForAgent(context, replace, target, openOptions),
+        closeEngine: (context, request, policy) =>
+          engines.engineFlows.agent.closeForAgent(context, request, {
+            unsaved: typeof policy === 'string' ? policy : (policy as { unsaved?: unknown } | null)?.unsaved,
+          }),
+        askFabSignIn: (context, request, signal) =>
+          chatServices.packagePrompts.fabSignIn(context.projectPath, request.tool, {
+            sessionId: context.sessionId,
+            assertCurrent: () => context.assertCurrent(),
+            signal,
+          }),
         ...options.chatHost?.workerApplication,
       },
       sessions: {
@@ -478,6 +494,7 @@ export function startNativeWorkers(
       read: (folder, chatId) => readChatSessionAliases(metadata, folder, chatId),
       write: (folder, chatId, rows) => writeChatSessionAliases(metadata, folder, chatId, rows),
     },
+    ...(options.engineToken === undefined ? {} : { engineToken: options.engineToken }),
   });
   // The user level is every client's; a project's packages are read by a client that holds the project's grant.
   const packageAuthority: PackageAuthority = grants.packageAuthority;

@@ -267,7 +267,13 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     // Workers start with the Kernel's child environment as it is then, system proxy included.
     {
       environment: () => childEnvironment,
-      ...(account === undefined ? {} : { signIn: account.account.session }),
+      ...(account === undefined
+        ? {}
+        : {
+            signIn: account.account.session,
+            // The editors the Kernel opens connect their plugins with the signed-in account's token.
+            engineToken: () => account.account.signIn.getAccessToken(),
+          }),
       // A client's host shutdown ends this Kernel as a signal would: in order, then the process.
       requestShutdown: () => {
         close().then(

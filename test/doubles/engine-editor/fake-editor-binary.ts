@@ -48,6 +48,8 @@ export interface FakeEditorRecord {
   env: Record<string, string>;
   /** The `GODOT_PLEXA_` and `DOTNET_ROOT` variables it was started with. */
   engineEnv?: Record<string, string>;
+  /** The names of the `KESTRUNE_` variables it inherited. */
+  kestruneNames?: string[];
 }
 
 function shellQuote(text: string): string {

@@ -60,6 +60,10 @@ async function record(): Promise<void> {
       ([name]) => name.startsWith('TROV_SESSION_') || name.startsWith('UNITY_PLEXA_'),
     ),
   );
+  // The names of the app's own variables it inherited: a launcher must hand it none of its secrets.
+  const kestruneNames = Object.keys(process.env)
+    .filter((name) => name.startsWith('KESTRUNE_'))
+    .sort();
   // What the Godot addon and the editor's C# tools read of their environment, kept apart from the session's.
   const engineEnv = Object.fromEntries(
     Object.entries(process.env).filter(
@@ -76,6 +80,7 @@ async function record(): Promise<void> {
       cwd: process.cwd(),
       env: session,
       engineEnv,
+      kestruneNames,
     }),
   );
   renameSync(`${target}.tmp`, target);

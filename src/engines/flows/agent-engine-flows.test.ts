@@ -1,0 +1,221 @@
+/**
+ * The agents' opens and closes on real project folders: what is refused before anything starts (too many flows,
+ * a missing plugin, a restart of an engine that cannot restart from here, a close of an editor the App did not
+ * start), and the close of an editor it did start, a real process that exits on its window's close message.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Logger } from '../../common/index.js';
+import { foreignEditorText, pluginMissingText } from '../connection/index.js';
+import type { EnginePackage } from '../contract/index.js';
+import { builtinEngineManifests } from '../contract/index.js';
+import { createAgentEngineFlows } from './agent-engine-flows.js';
+import { createEngineFlows } from './engine-flow-service.js';
+import { createWorkspaceScanner } from './workspace-scanner.js';
+
+const scanner = createWorkspaceScanner({
+  readSettings: async () => ({}),
+  providedEngines: Object.values(builtinEngineManifests),
+});
+
+const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {}, child: () => quiet };
+let folder: string;
+const paths: Record<'godot' | 'unity' | 'unreal', string> = { godot: '', unity: '', unreal: '' };
+const started: ChildProcess[] = [];
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'agent-engine-flows-'));
+  paths.godot = join(folder, 'cave');
+  paths.unity = join(folder, 'city');
+  paths.unreal = join(folder, 'Tower');
+  await mkdir(paths.godot, { recursive: true });
+  await writeFile(join(paths.godot, 'project.godot'), '[application]\n');
+  await mkdir(join(paths.unity, 'ProjectSettings'), { recursive: true });
+  await writeFile(
+    join(paths.unity, 'ProjectSettings', 'ProjectVersion.txt'),
+    'm_EditorVersion: 2022.3.1f1\n',
+  );
+  await mkdir(paths.unreal, { recursive: true });
+  await writeFile(join(paths.unreal, 'Tower.uproject'), '{}');
+});
+afterAll(async () => {
+  scanner.close();
+  for (const child of started) {
+    child.kill('SIGKILL');
+  }
+  await rm(folder, { recursive: true, force: true });
+});
+
+function pluginPackage(state: string): EnginePackage {
+  return { plugin: { status: async () => ({ state }) } } as unknown as EnginePackage;
+}
+
+function setUp(
+  options: {
+    plugin?: string;
+    editorPid?: number;
+    launchedPid?: number;
+    windowClose?: (pid: number) => Promise<void>;
+  } = {},
+) {
+  const runs: string[] = [];
+  const flows = createEngineFlows({
+    folderOf: () => folder,
+    assertClient() {},
+    workspaceScanner: () => scanner,
+    packageFor: async () => pluginPackage(options.plugin ?? 'installed'),
+    token: async () => 'token-1',
+    worker: {
+      program: () => ({ path: '/engine-worker.js', sha256: '0'.repeat(64) }),
+      checkWorkerImpl: async () => 'checked',
+      runWorkerImpl: async (request) => {
+        const engine = JSON.parse(request.input).request.engine;
+        runs.push(engine);
+        return { code: 0, failed: false, reply: { engine, success: true } };
+      },
+      isClosing: () => false,
+      logger: quiet,
+    },
+    launches: { recordEditorLaunch: async () => {}, launchedEditorPid: async () => options.launchedPid },
+    // This computer has no Unity editors; the opens here are about the plugin, not the version.
+    missingUnityEditor: async () => undefined,
+    logger: quiet,
+  });
+  const agent = createAgentEngineFlows({
+    flows,
+    packageFor: async () => pluginPackage(options.plugin ?? 'installed'),
+    launchedEditorPid: async () => options.launchedPid,
+    findUnrealEditor: async () => (options.editorPid === undefined ? undefined : { pid: options.editorPid }),
+    ...(options.windowClose === undefined ? {} : { requestWindowClose: options.windowClose }),
+    closeWaitMs: 5_000,
+    treeExitMs: 3_000,
+    logger: quiet,
+  });
+  return { flows, agent, runs };
+}
+
+const scope = { projectPath: '', assertCurrent() {} };
+
+describe('agent opens', () => {
+  it('refuses once 32 flows run, with nothing started', async () => {
+    const { flows, agent, runs } = setUp();
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    for (let index = 0; index < 32; index += 1) {
+      void flows.track(hold.then(() => index));
+    }
+    scope.projectPath = folder;
+    await expect(agent.openForAgent(scope, undefined, { projectPath: paths.godot })).rejects.toMatchObject({
+      code: 'busy',
+      message: 'Too many engine flows are running.',
+    });
+    release();
+    expect(runs).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a Unity project without the plugin, asked to install it not',
+      engine: 'unity' as const,
+      replace: undefined,
+      options: { installPlugin: false },
+      plugin: 'missing',
+      // Without installPlugin a Unity open reads no plugin state: it opens.
+      expected: { engine: 'unity', success: true },
+    },
+    {
+      name: 'a Unity project without the plugin, asked to install it',
+      engine: 'unity' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'missing',
+      expected: {
+        engine: 'unity',
+        success: false,
+        errorMessage: expect.stringMatching(
+          /^The Kestrune plugin could not be installed into this Unity project: .* Nothing was launched\.$/,
+        ),
+      },
+    },
+    {
+      name: 'an Unreal project without the plugin',
+      engine: 'unreal' as const,
+      replace: undefined,
+      options: {},
+      plugin: 'missing',
+      expected: {
+        engine: 'unreal',
+        success: false,
+        errorMessage: pluginMissingText('Unreal', 'Open Editor'),
+      },
+    },
+    {
+      name: 'a pid on a Godot project',
+      engine: 'godot' as const,
+      replace: 4242,
+      options: {},
+      plugin: 'installed',
+      expected: {
+        engine: 'godot',
+        success: false,
+        errorMessage:
+          'Restarting the editor is supported for Unreal projects only. Ask the user to close the Godot editor, then connect again.',
+      },
+    },
+  ])('$name', async ({ engine, replace, options, plugin, expected }) => {
+    const { agent, runs } = setUp({ plugin });
+    scope.projectPath = folder;
+    expect(await agent.openForAgent(scope, replace, { projectPath: paths[engine] }, options)).toEqual(
+      expected,
+    );
+    expect(runs).toEqual(expected.success ? [engine] : []);
+  });
+});
+
+describe('agent closes', () => {
+  it('closes only an Unreal Editor the App started', async () => {
+    scope.projectPath = folder;
+    expect(await setUp().agent.closeForAgent(scope, { projectPath: paths.godot })).toMatchObject({
+      closed: false,
+      supported: false,
+      message: expect.stringMatching(
+        /^Closing the editor from here is supported for Unreal projects only, so the Godot editor was not closed\./,
+      ),
+    });
+    expect(await setUp().agent.closeForAgent(scope, { projectPath: paths.unreal })).toMatchObject({
+      closed: false,
+      supported: true,
+      notRunning: true,
+    });
+
+    const editor = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    started.push(editor);
+    const pid = editor.pid as number;
+    const foreign = await setUp({ editorPid: pid }).agent.closeForAgent(scope, { projectPath: paths.unreal });
+    expect(foreign).toEqual({
+      closed: false,
+      supported: true,
+      editorPid: pid,
+      message: foreignEditorText(pid),
+    });
+    expect(editor.exitCode).toBeNull();
+
+    // Launched by the App: without a plugin answer it gets its window's close message, and exits.
+    const closing = await setUp({
+      editorPid: pid,
+      launchedPid: pid,
+      windowClose: async () => void editor.kill('SIGTERM'),
+    }).agent.closeForAgent(scope, { projectPath: paths.unreal }, { unsaved: 'discard' });
+    expect(closing).toMatchObject({ closed: true, supported: true, editorPid: pid });
+    expect(closing.message).toMatch(
+      new RegExp(
+        `^The editor \\(PID ${pid}\\) was closed the way its close button does and has exited \\(\\d+ s\\)\\. Its plugin did not answer, so it got its window's close message`,
+      ),
+    );
+  }, 20_000);
+});

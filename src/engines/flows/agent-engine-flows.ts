@@ -1,0 +1,367 @@
+/**
+ * The engine flows a chat's agent reaches through its worker: open (or replace, or restart) a project's editor,
+ * and close a running Unreal Editor. The agent closes and restarts only an editor this application launched,
+ * proven by its process start; every refusal is a text that says what was not done and the next call.
+ */
+import { type Logger, logLine } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
+import {
+  closeUnrealEditor,
+  describeTreeMembers,
+  type EditorTreeMember,
+  editorClosedText,
+  engineUiTable,
+  extendEditorTree,
+  foreignEditorText,
+  isEditorStuckStarting,
+  parseProcessTable,
+  pathKey,
+  pluginMissingText,
+  readProcessTable,
+  unrealPluginStateText,
+  waitForEditorTreeExit,
+} from '../connection/index.js';
+import type { EnginePackage } from '../contract/index.js';
+import { findRunningUnrealEditor } from '../registry/index.js';
+import type { FlowScope } from './editor-open-flow.js';
+import { agentFlowLimit, type EngineFlows, tooManyFlowsText } from './engine-flow-service.js';
+import type { EngineFlowResult, FlowEngine } from './engine-worker-protocol.js';
+
+export const agentCloseWording = {
+  nothing: 'Nothing was closed, built or started.',
+  next: 'Ask the user to close the editor, then connect again.',
+  retry: 'call editor_connection.connect with closeEditor:true again',
+};
+export const editorNotRunningText =
+  'No Unreal Editor of this project is running, so nothing was closed. Call editor_connection.connect when the editor is needed: it starts one.';
+/** How long the agent's close waits for the editor to exit. */
+export const agentCloseWaitMs = 30_000;
+/** How long the agent's close waits for the closed editor's processes to end. */
+export const treeExitLimitMs = 60_000;
+
+export interface EngineCloseResult {
+  closed: boolean;
+  supported: boolean;
+  notRunning?: boolean;
+  editorPid?: number;
+  elapsedMs?: number;
+  message: string;
+}
+
+export interface AgentEngineFlowOptions {
+  flows: EngineFlows;
+  packageFor: (engine: string, projectPath: string) => Promise<EnginePackage | undefined>;
+  launchedEditorPid: (projectPath: string) => Promise<number | undefined>;
+  /** The pid of the project's running Unreal Editor. Default: the engine registry's finder. */
+  findUnrealEditor?: (projectPath: string) => Promise<{ pid: number } | undefined>;
+  /** Sends an editor's window its close message; absent where this system has none. */
+  requestWindowClose?: (pid: number) => Promise<void>;
+  /** The process table text. Default: `ps` or PowerShell. */
+  readProcessTableImpl?: () => Promise<string>;
+  closeWaitMs?: number;
+  treeExitMs?: number;
+  logger: Logger;
+}
+
+export interface AgentEngineFlows {
+  openForAgent(
+    scope: FlowScope,
+    replace: unknown,
+    target: unknown,
+    options?: { installPlugin?: unknown },
+  ): Promise<EngineFlowResult>;
+  closeForAgent(scope: FlowScope, target: unknown, close?: { unsaved?: unknown }): Promise<EngineCloseResult>;
+}
+
+const flowEngines: readonly string[] = ['unity', 'godot', 'unreal', 'brutal'];
+
+function labelOf(engine: string): string {
+  return (engineUiTable as Record<string, { label: string } | undefined>)[engine]?.label ?? '';
+}
+
+function openLabelOf(engine: string): string {
+  return (
+    (engineUiTable as Record<string, { openActionLabel: string } | undefined>)[engine]?.openActionLabel ??
+    'Open Editor'
+  );
+}
+
+function replaceMode(value: unknown): number | 'running' | undefined {
+  if (value === 'running') {
+    return 'running';
+  }
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) {
+    return value;
+  }
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  throw new DaemonRpcError('invalid_arguments', 'A replace request names a process id or "running".', {
+    executed: false,
+  });
+}
+
+export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEngineFlows {
+  const { flows, logger } = options;
+  const findEditor =
+    options.findUnrealEditor ?? ((projectPath: string) => findRunningUnrealEditor(projectPath));
+  const inspect = async (projectPath: string) => (await findEditor(projectPath).catch(() => undefined))?.pid;
+
+  async function presence(engine: string, projectPath: string): Promise<'missing' | 'present' | 'unknown'> {
+    const enginePackage = await options.packageFor(engine, projectPath).catch(() => undefined);
+    const state = await enginePackage?.plugin.status(projectPath).then(
+      (status) => (status as { state?: unknown }).state,
+      () => undefined,
+    );
+    if (state === 'missing') {
+      return 'missing';
+    }
+    return state === 'installed' || state === 'outdated' ? 'present' : 'unknown';
+  }
+
+  async function treeOf(pid: number): Promise<EditorTreeMember[]> {
+    const rows = parseProcessTable(await (options.readProcessTableImpl ?? (() => readProcessTable()))());
+    const row = rows.find((entry) => entry.pid === pid);
+    return extendEditorTree(rows, [
+      {
+        pid,
+        ...(row?.startedAt === undefined ? {} : { startedAt: row.startedAt }),
+        ...(row === undefined ? {} : { name: row.name }),
+      },
+    ]);
+  }
+
+  /** Closes the project's Unreal Editor the app launched; answers the close outcome and what was left. */
+  async function closeLaunchedEditor(
+    target: FlowScope,
+    pid: number,
+    reason: string,
+  ): Promise<{ outcome: true | false | string; elapsedMs: number; left: EditorTreeMember[] }> {
+    const tree = await treeOf(pid).catch(() => [{ pid }]);
+    logger.info(
+      logLine('agent_editor_close_requested', { engine: 'unreal', pid, reason, tree: tree.length }),
+    );
+    const started = performance.now();
+    const outcome = await closeUnrealEditor(target.projectPath, pid, {
+      inspect,
+      stuck: async (stuckPid) => {
+        // A failed lookup of the Unreal package's health counts as none: not stuck.
+        const enginePackage = await options.packageFor('unreal', target.projectPath).catch(() => undefined);
+        const health = enginePackage?.editor?.health?.bind(enginePackage.editor);
+        const stuck =
+          health !== undefined &&
+          (await isEditorStuckStarting(target.projectPath, stuckPid, {
+            health: (path, since) => health(path, since),
+          }));
+        logger.info(logLine('agent_editor_close_unanswered', { engine: 'unreal', pid: stuckPid, stuck }));
+        return stuck;
+      },
+      wording: agentCloseWording,
+      waitMs: options.closeWaitMs ?? agentCloseWaitMs,
+      ...(options.requestWindowClose === undefined ? {} : { requestClose: options.requestWindowClose }),
+    });
+    logger.info(
+      logLine('agent_editor_close_finished', {
+        engine: 'unreal',
+        pid,
+        reason,
+        outcome: typeof outcome === 'string' ? 'refused' : outcome ? 'closed' : 'not_this_editor',
+        elapsedMs: Math.round(performance.now() - started),
+      }),
+    );
+    const left =
+      outcome === true
+        ? await waitForEditorTreeExit(tree, {
+            timeoutMs: options.treeExitMs ?? treeExitLimitMs,
+            ...(options.readProcessTableImpl === undefined ? {} : { read: options.readProcessTableImpl }),
+          })
+        : [];
+    return { outcome, elapsedMs: Math.round(performance.now() - started), left };
+  }
+
+  async function restartRunning(target: FlowScope, engine: FlowEngine): Promise<EngineFlowResult> {
+    const editor = await findEditor(target.projectPath).catch(() => undefined);
+    target.assertCurrent();
+    if (editor !== undefined) {
+      const launched = await options.launchedEditorPid(target.projectPath);
+      target.assertCurrent();
+      if (launched !== editor.pid) {
+        logger.info(
+          logLine('agent_editor_close_refused', { engine, pid: editor.pid, reason: 'not_launched_by_app' }),
+        );
+        return { engine, success: false, errorMessage: foreignEditorText(editor.pid) };
+      }
+      const closed = await closeLaunchedEditor(target, editor.pid, 'agent_restart');
+      if (typeof closed.outcome === 'string') {
+        return { engine, success: false, errorMessage: `The editor was not reopened: ${closed.outcome}` };
+      }
+      const stuck = closed.left.filter(
+        (member) => member.name === undefined || /^unrealeditor/i.test(member.name),
+      );
+      if (stuck.length > 0) {
+        const seconds = Math.round((options.treeExitMs ?? treeExitLimitMs) / 1_000);
+        return {
+          engine,
+          success: false,
+          errorMessage: `The Unreal Editor was closed, but its process PID ${stuck.map((member) => member.pid).join(', ')} was still running ${seconds} s later, so nothing more was done and the editor was not opened again. Open it again once it has exited.`,
+        };
+      }
+      // Once the editor is closed the reopen goes on whatever happened to the chat meanwhile.
+      const reopened = await flows.opens.openEngineEditor(
+        { projectPath: target.projectPath, assertCurrent: () => {} },
+        { engine },
+      );
+      logger.info(
+        logLine('agent_editor_restart', { engine, closed: closed.outcome, opened: reopened.success }),
+      );
+      return closed.outcome ? { ...reopened, replaced: true } : reopened;
+    }
+    return flows.opens.openEngineEditor(target, { engine });
+  }
+
+  async function openForAgent(
+    scope: FlowScope,
+    replace: unknown,
+    target: unknown,
+    openOptions: { installPlugin?: unknown } = {},
+  ): Promise<EngineFlowResult> {
+    const mode = replaceMode(replace);
+    const flowTarget = await flows.resolveTarget(scope, target);
+    if (flows.runningCount() >= agentFlowLimit) {
+      throw new DaemonRpcError('busy', tooManyFlowsText, { executed: false });
+    }
+    const detected = (await flows.detect(flowTarget.projectPath)) ?? flowTarget.engine ?? 'unknown';
+    flowTarget.assertCurrent();
+    const installPlugin = openOptions.installPlugin === true;
+    let state: 'missing' | 'present' | 'unknown' | undefined;
+    if (flowEngines.includes(detected) && (detected === 'unreal' || installPlugin)) {
+      state = await presence(detected, flowTarget.projectPath);
+      flowTarget.assertCurrent();
+    }
+    if (state === 'missing') {
+      if (!installPlugin) {
+        logger.info(logLine('agent_open_plugin_missing', { engine: detected }));
+        return {
+          engine: detected as FlowEngine,
+          success: false,
+          errorMessage: pluginMissingText(labelOf(detected), openLabelOf(detected)),
+        };
+      }
+      return {
+        engine: detected as FlowEngine,
+        success: false,
+        errorMessage: `The Kestrune plugin could not be installed into this ${labelOf(detected)} project: this host installs no plugin for an agent yet. Nothing was launched.`,
+      };
+    }
+    if (installPlugin && mode === 'running' && detected === 'unreal') {
+      const pickedState = state === 'present' ? 'present' : 'unknown';
+      logger.info(logLine('agent_open_install_restart_refused', { engine: 'unreal', state: pickedState }));
+      return {
+        engine: 'unreal',
+        success: false,
+        errorMessage: unrealPluginStateText(pickedState, openLabelOf('unreal')),
+      };
+    }
+    if (mode !== undefined && detected !== 'unreal') {
+      const label = detected === 'unknown' ? '' : ` ${labelOf(detected)}`;
+      return {
+        engine: (detected === 'unknown' ? 'unity' : detected) as FlowEngine,
+        success: false,
+        errorMessage: `Restarting the editor is supported for Unreal projects only. Ask the user to close the${label} editor, then connect again.`,
+      };
+    }
+    if (mode === 'running') {
+      return restartRunning(flowTarget, 'unreal');
+    }
+    return flows.opens.openEngineEditor(flowTarget, {
+      ...(flowEngines.includes(detected) ? { engine: detected } : {}),
+      ...(typeof mode === 'number' ? { replacePid: mode } : {}),
+    });
+  }
+
+  async function closeForAgent(
+    scope: FlowScope,
+    target: unknown,
+    close: { unsaved?: unknown } = {},
+  ): Promise<EngineCloseResult> {
+    const flowTarget = await flows.resolveTarget(scope, target);
+    if (flows.isClosing()) {
+      throw flows.stopping();
+    }
+    const engine = (await flows.detect(flowTarget.projectPath)) ?? 'unknown';
+    flowTarget.assertCurrent();
+    if (engine !== 'unreal') {
+      logger.info(logLine('agent_editor_close_unsupported', { engine }));
+      const label = engine === 'unknown' ? "project's" : labelOf(engine);
+      return {
+        closed: false,
+        supported: false,
+        message: `Closing the editor from here is supported for Unreal projects only, so the ${label} editor was not closed. Nothing was closed, built or started. Ask the user to close it, then connect again.`,
+      };
+    }
+    const key = pathKey(flowTarget.projectPath);
+    for (;;) {
+      const busy = flows.opens.opens.get(key) ?? flows.opens.closes.get(key);
+      if (busy === undefined) {
+        break;
+      }
+      await busy.catch(() => undefined);
+      flowTarget.assertCurrent();
+    }
+    const discard = close.unsaved === 'discard';
+    const flow = flows.track(
+      (async (): Promise<EngineCloseResult> => {
+        const editor = await findEditor(flowTarget.projectPath).catch(() => undefined);
+        flowTarget.assertCurrent();
+        if (editor === undefined) {
+          return { closed: false, supported: true, notRunning: true, message: editorNotRunningText };
+        }
+        const launched = await options.launchedEditorPid(flowTarget.projectPath);
+        flowTarget.assertCurrent();
+        if (launched !== editor.pid) {
+          logger.info(
+            logLine('agent_editor_close_refused', {
+              engine: 'unreal',
+              pid: editor.pid,
+              reason: 'not_launched_by_app',
+            }),
+          );
+          return {
+            closed: false,
+            supported: true,
+            editorPid: editor.pid,
+            message: foreignEditorText(editor.pid),
+          };
+        }
+        const closed = await closeLaunchedEditor(flowTarget, editor.pid, 'agent_close');
+        if (typeof closed.outcome === 'string') {
+          return { closed: false, supported: true, editorPid: editor.pid, message: closed.outcome };
+        }
+        if (!closed.outcome) {
+          return { closed: false, supported: true, notRunning: true, message: editorNotRunningText };
+        }
+        let message = editorClosedText(editor.pid, {
+          elapsedMs: closed.elapsedMs,
+          viaWindow: options.requestWindowClose !== undefined,
+          discarded: discard,
+        });
+        if (closed.left.length > 0) {
+          const seconds = Math.round((options.treeExitMs ?? treeExitLimitMs) / 1_000);
+          const noun = closed.left.length > 1 ? 'processes' : 'process';
+          message += ` Its ${noun} ${describeTreeMembers(closed.left)} still ran ${seconds} s later.`;
+        }
+        return { closed: true, supported: true, editorPid: editor.pid, elapsedMs: closed.elapsedMs, message };
+      })(),
+    );
+    flows.opens.closes.set(key, flow);
+    const clear = () => {
+      if (flows.opens.closes.get(key) === flow) {
+        flows.opens.closes.delete(key);
+      }
+    };
+    flow.then(clear, clear);
+    return flow;
+  }
+
+  return { openForAgent, closeForAgent };
+}

@@ -1,0 +1,139 @@
+/**
+ * The Kernel's engine flows put together: the `engine-plugins` service and the agents' open and close, with the
+ * engine worker found among this runtime's daemon bundles, the launch records in the daemon directory, the
+ * signed-in account's token.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { readFile, realpath } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { createLogger, sha256Hex } from '../../common/index.js';
+import {
+  createEditorLaunchRegistry,
+  createLaunchRecordFile,
+  type EditorLaunchRegistry,
+} from '../../engines/connection/index.js';
+import type { EnginePackage } from '../../engines/contract/index.js';
+import {
+  type AgentEngineFlows,
+  createAgentEngineFlows,
+  createEngineFlows,
+  type EngineFlows,
+  engineFlowServiceName,
+  engineWorkerUnreadableText,
+  type WorkspaceScanner,
+} from '../../engines/flows/index.js';
+import { defaultBuildRoot, findGenerationOfScript } from '../../kernel/lifecycle/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
+import { type SealedWorker, sealedWorker, sealedWorkerByteLimit } from '../../workspace/index.js';
+
+export const engineWorkerFileName = 'engine-worker.js';
+export const launchRecordFileName = 'editor-launches.json';
+
+function unavailable(): DaemonRpcError {
+  return new DaemonRpcError('engine_worker_unavailable', engineWorkerUnreadableText, { executed: false });
+}
+
+/**
+ * The engine worker with the digest it must have: from the staged generation's manifest, which vouched for the
+ * file when the generation was staged; in a development tree, which has none, taken when first needed.
+ */
+export async function locateEngineWorker(
+  options: { entryScript?: string; buildRoot?: string } = {},
+): Promise<SealedWorker> {
+  const built = join(options.buildRoot ?? defaultBuildRoot, '..', 'daemon', engineWorkerFileName);
+  const path = await realpath(built).catch(() => built);
+  const script = options.entryScript ?? process.argv[1];
+  const generation =
+    script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);
+  if (generation !== undefined) {
+    const inside = relative(generation.root, path).split(sep).join('/');
+    const row = generation.manifest.files.find((file) => file.path === inside && file.kind === 'file');
+    if (row === undefined) {
+      throw unavailable();
+    }
+    return sealedWorker(path, row.hash);
+  }
+  const bytes = await readFile(path).catch(() => undefined);
+  if (bytes === undefined || bytes.length > sealedWorkerByteLimit) {
+    throw unavailable();
+  }
+  return sealedWorker(path, sha256Hex(bytes));
+}
+
+export interface KernelEngineFlowsOptions {
+  directory: string;
+  folderOf: (context: KernelCommandContext, scopeId: string) => string;
+  assertClient: (context: KernelCommandContext) => void;
+  scanner: Pick<WorkspaceScanner, 'scan'>;
+  packageFor: (engine: string, projectPath: string) => Promise<EnginePackage | undefined>;
+  /** The signed-in account's token; none signed in, or a refusal `unauthenticated`. */
+  token?: () => Promise<string>;
+  /** Variables the worker never gets. */
+  omitEnv: () => string[];
+  /** Default: the one among this runtime's daemon bundles. */
+  engineWorker?: () => Promise<SealedWorker>;
+}
+
+export interface KernelEngineFlows {
+  services: KernelServiceTable;
+  flows: EngineFlows;
+  agent: AgentEngineFlows;
+  launches: EditorLaunchRegistry;
+  close(): void;
+}
+
+export function startKernelEngineFlows(options: KernelEngineFlowsOptions): KernelEngineFlows {
+  const logger = createLogger('daemon:engine-flows');
+  const launches = createEditorLaunchRegistry({
+    store: createLaunchRecordFile(join(options.directory, launchRecordFileName), {
+      onError: (error) =>
+        logger.warn(
+          `classification=editor_launch_record_unwritten error=${JSON.stringify(String(error)).slice(0, 300)}`,
+        ),
+    }),
+  });
+  const children = new Set<ChildProcess>();
+  let program: Promise<SealedWorker> | undefined;
+  let closing = false;
+  const flows = createEngineFlows({
+    folderOf: options.folderOf,
+    assertClient: options.assertClient,
+    workspaceScanner: () => options.scanner,
+    packageFor: options.packageFor,
+    token: options.token ?? (async () => ''),
+    worker: {
+      program: () => {
+        program ??= (options.engineWorker ?? (() => locateEngineWorker()))();
+        // A program not found now may be found on the next open.
+        program.catch(() => {
+          program = undefined;
+        });
+        return program;
+      },
+      omitEnv: options.omitEnv,
+      // The editor a worker starts must outlive it: a supervised worker's group ends with it, editor and all.
+      supervise: () => false,
+      children,
+      isClosing: () => closing,
+      logger,
+    },
+    launches,
+    logger,
+  });
+  const agent = createAgentEngineFlows({
+    flows,
+    packageFor: options.packageFor,
+    launchedEditorPid: (projectPath) => launches.launchedEditorPid(projectPath),
+    logger,
+  });
+  return {
+    services: { [engineFlowServiceName]: flows.service },
+    flows,
+    agent,
+    launches,
+    close() {
+      closing = true;
+      flows.close();
+    },
+  };
+}
