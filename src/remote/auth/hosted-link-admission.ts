@@ -84,6 +84,8 @@ export interface PeerLink {
   transport: LinkTransport;
   /** The link's scheduler, through which the viewer sends blobs to the host. */
   sender?: LinkSendScheduler;
+  /** For a link an organization opened: whose route it is. */
+  origin?: { kind: 'organization'; organizationId: string; grantId: string };
 }
 
 export interface HostedLinkAdmissionOptions {

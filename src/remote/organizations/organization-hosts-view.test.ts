@@ -78,9 +78,13 @@ describe('organization hosts among the paired hosts', () => {
       },
       [other]: expect.objectContaining({ name: 'Laptop' }),
     });
+    // Its links are the organization's: the reading remembers which hosts are, in any spelling of the id.
+    expect(organizationHosts.isOrganizationHost(target.toUpperCase())).toBe(true);
+    expect(organizationHosts.isOrganizationHost(other)).toBe(false);
     await pin(organizationAuthority({ target_id: target, source_id: source, grant_id: 'grant-2' }));
     expect(await organizationHosts.get(target)).toBeUndefined();
     expect(Object.keys((await organizationHosts.read()).hosts)).toEqual([other]);
+    expect(organizationHosts.isOrganizationHost(target)).toBe(false);
   });
 
   it('refuses pairing with an organization host and forgets it by revoking its bindings alone', async () => {

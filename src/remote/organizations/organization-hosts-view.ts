@@ -33,7 +33,13 @@ export interface OrganizationHostsViewOptions {
   assertCurrent: () => void;
 }
 
-export interface OrganizationHostsView extends PairedHostsStore {}
+export interface OrganizationHostsView extends PairedHostsStore {
+  /** Whether the last reading showed the device as an organization host: its links are the organization's. */
+  isOrganizationHost(deviceId: string): boolean;
+}
+
+/** Organization hosts the last reading remembers. */
+export const organizationHostsRememberedLimit = 1_024;
 
 /** The key a link authenticates with, from the key the authority gave; undefined when it is not one. */
 export function organizationLinkKey(publicKey: string): string | undefined {
@@ -61,8 +67,11 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
     return listed.filter((binding) => binding.peerDeviceId.toLowerCase() === wanted);
   }
 
+  let shown = new Set<string>();
+
   async function read(): Promise<PairedHosts> {
     const [stored, listed] = await Promise.all([hosts.read(), consumerBindings()]);
+    const organizationHosts = new Set<string>();
     const entries = Object.assign(Object.create(null) as Record<string, PairedHost>, stored.hosts);
     for (const binding of listed) {
       const peer = binding.peerDeviceId;
@@ -72,6 +81,9 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
         delete entries[peer];
         continue;
       }
+      if (organizationHosts.size < organizationHostsRememberedLimit) {
+        organizationHosts.add(peer.toLowerCase());
+      }
       entries[peer] = {
         publicKey: key,
         name: organizationHostName,
@@ -80,11 +92,13 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
         pairedAt: binding.approvedAt,
       };
     }
+    shown = organizationHosts;
     return { format: 1, revision: stored.revision, hosts: entries };
   }
 
   return {
     read,
+    isOrganizationHost: (deviceId) => shown.has(deviceId.toLowerCase()),
     async get(deviceId) {
       const answer = await read();
       return Object.hasOwn(answer.hosts, deviceId) ? answer.hosts[deviceId] : undefined;

@@ -227,4 +227,24 @@ describe('the link hub with organization links', () => {
     expect(accepted).toEqual([identity, undefined]);
     hub.close();
   });
+
+  it("dials an organization's computer for the organization's service and a paired one for control", () => {
+    const negotiators = recordingNegotiators();
+    const organizationHost = randomUUID();
+    const hub = createRemoteLinkHub({
+      deviceId: randomUUID(),
+      client: {} as RemoteServerClient,
+      admission: { accept: async () => ({ ok: true }) },
+      createPeerLinkImpl: negotiators.create,
+      purposeOf: (peer) => (peer === organizationHost ? 'service' : 'control'),
+    });
+    const paired = randomUUID();
+    hub.want(organizationHost);
+    hub.want(paired);
+    expect(negotiators.made.map((made) => [made.peer, made.options.purpose])).toEqual([
+      [organizationHost, 'service'],
+      [paired, 'control'],
+    ]);
+    hub.close();
+  });
 });

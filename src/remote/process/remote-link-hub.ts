@@ -44,6 +44,8 @@ export interface RemoteLinkHubOptions {
    * one is handed to the admission as an organization link. Default: none, so every link is a paired one.
    */
   organizationOf?: (peerDeviceId: string, linkId: string, generation: number) => unknown;
+  /** The purpose a dial to the peer carries: "service" for an organization's computer. Default: "control". */
+  purposeOf?: (peerDeviceId: string) => string;
   /** Default: `createPeerLink`, over real peer connections. */
   createPeerLinkImpl?: typeof createPeerLink;
   /** Default: the "remote:links" logger. */
@@ -144,6 +146,7 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       peerDeviceId,
       client: options.client,
       ...(options.relay === undefined ? {} : { relay: options.relay }),
+      ...(options.purposeOf === undefined ? {} : { purpose: options.purposeOf(peerDeviceId) }),
       onPing: (seq) => {
         options.ping?.(peerDeviceId).then(
           (answer) => {
