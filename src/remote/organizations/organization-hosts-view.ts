@@ -33,9 +33,19 @@ export interface OrganizationHostsViewOptions {
   assertCurrent: () => void;
 }
 
+/** The route an organization host is reached on: its organization and the grant its binding reviewed. */
+export interface OrganizationHostOrigin {
+  kind: 'organization';
+  organizationId: string;
+  grantId: string;
+}
+
 export interface OrganizationHostsView extends PairedHostsStore {
-  /** Whether the last reading showed the device as an organization host: its links are the organization's. */
-  isOrganizationHost(deviceId: string): boolean;
+  /**
+   * The organization route of a device the last reading showed as an organization host, or null for a computer
+   * of this person's own: its links are the organization's.
+   */
+  originOf(deviceId: string): OrganizationHostOrigin | null;
 }
 
 /** Organization hosts the last reading remembers. */
@@ -67,11 +77,11 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
     return listed.filter((binding) => binding.peerDeviceId.toLowerCase() === wanted);
   }
 
-  let shown = new Set<string>();
+  let shown = new Map<string, OrganizationHostOrigin>();
 
   async function read(): Promise<PairedHosts> {
     const [stored, listed] = await Promise.all([hosts.read(), consumerBindings()]);
-    const organizationHosts = new Set<string>();
+    const organizationHosts = new Map<string, OrganizationHostOrigin>();
     const entries = Object.assign(Object.create(null) as Record<string, PairedHost>, stored.hosts);
     for (const binding of listed) {
       const peer = binding.peerDeviceId;
@@ -82,7 +92,11 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
         continue;
       }
       if (organizationHosts.size < organizationHostsRememberedLimit) {
-        organizationHosts.add(peer.toLowerCase());
+        organizationHosts.set(peer.toLowerCase(), {
+          kind: 'organization',
+          organizationId: binding.organizationId,
+          grantId: binding.grantId,
+        });
       }
       entries[peer] = {
         publicKey: key,
@@ -98,7 +112,7 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
 
   return {
     read,
-    isOrganizationHost: (deviceId) => shown.has(deviceId.toLowerCase()),
+    originOf: (deviceId) => shown.get(deviceId.toLowerCase()) ?? null,
     async get(deviceId) {
       const answer = await read();
       return Object.hasOwn(answer.hosts, deviceId) ? answer.hosts[deviceId] : undefined;

@@ -116,39 +116,6 @@ describe('the organization poll', () => {
     organizations.close();
   });
 
-  it("answers the organization's route to a target only on its source, and none once the connection closed", async () => {
-    service.grant('token-member', 'user-source');
-    service.addDevice('user-source', member);
-    const organizations = createOrganizationPoll({
-      deviceId: member,
-      serverUrl: service.url,
-      accountId: 'user-source',
-      client: createRemoteServerClient({
-        serverUrl: service.url,
-        getAccessToken: async () => 'token-member',
-      }),
-      onEvent: () => undefined,
-    });
-    service.setOrganizationConnections([connection('pending')]);
-    await organizations.pollNow();
-    expect(organizations.originOf(host.toUpperCase())).toEqual({
-      kind: 'organization',
-      organizationId: 'org-1',
-      grantId: 'grant-1',
-    });
-    expect(organizations.originOf(member)).toBeNull();
-    const { organizations: onTarget } = poll();
-    await onTarget.pollNow();
-    expect(onTarget.originOf(member)).toBeNull();
-    onTarget.close();
-    service.setOrganizationConnections([
-      connection('closed', { id: 'connection-pending', link_id: 'link-pending' }),
-    ]);
-    await organizations.pollNow();
-    expect(organizations.originOf(host)).toBeNull();
-    organizations.close();
-  });
-
   it('logs a failing directory and admits nothing', async () => {
     service.setOrganizationConnections('unavailable');
     const { organizations, events, logger } = poll();

@@ -37,8 +37,6 @@ export interface OrganizationPoll {
   pollNow(): Promise<void>;
   /** The organization identity of a link the poll fed, by its link id and generation. */
   identityOf(peerDeviceId: string, linkId: string, generation: number): OrganizationLinkIdentity | undefined;
-  /** The organization route to a computer this device reaches as its source: the newest polled connection's. */
-  originOf(targetDeviceId: string): { kind: 'organization'; organizationId: string; grantId: string } | null;
   close(): void;
 }
 
@@ -147,23 +145,6 @@ export function createOrganizationPoll(options: OrganizationPollOptions): Organi
         generation: connection.generation,
         original: connection.authority,
       };
-    },
-    originOf(targetDeviceId) {
-      const newest = [...known.values()]
-        .reverse()
-        .find(
-          (connection) =>
-            connection.state !== 'closed' &&
-            sameRemoteDevice(connection.source_id, options.deviceId) &&
-            sameRemoteDevice(connection.target_id, targetDeviceId),
-        );
-      return newest === undefined
-        ? null
-        : {
-            kind: 'organization',
-            organizationId: newest.organization_id,
-            grantId: newest.authority.grant_id,
-          };
     },
     close() {
       closed = true;

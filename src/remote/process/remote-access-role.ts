@@ -266,7 +266,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     admission,
     organizationOf: (peer, linkId, generation) => organizationPoll?.identityOf(peer, linkId, generation),
     // An organization's computer is dialled for the organization's service, never as a paired computer.
-    purposeOf: (peer) => (organizationHosts.isOrganizationHost(peer) ? 'service' : 'control'),
+    purposeOf: (peer) => (organizationHosts.originOf(peer) === null ? 'control' : 'service'),
     relay: () => relayPolicyForLocalNetwork('fallback', localNetwork.state),
     ping: async (host) => viewer?.ping(host),
     onLinkState: (host, state) => viewer?.linkChanged(host, state),
@@ -279,7 +279,8 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     pairedHosts: organizationHosts,
     grants,
     hub: links,
-    originOf: (host) => organizationPoll?.originOf(host) ?? null,
+    // The viewer reads its paired hosts before it checks a call's route, so the last reading is current.
+    originOf: (host) => organizationHosts.originOf(host),
     machineName: () => registered.name,
     emit: (event) => options.emit({ kind: 'host', event }),
     sniffImage: options.sniffImage,
