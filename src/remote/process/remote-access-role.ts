@@ -267,6 +267,7 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     organizationOf: (peer, linkId, generation) => organizationPoll?.identityOf(peer, linkId, generation),
     // An organization's computer is dialled for the organization's service, never as a paired computer.
     purposeOf: (peer) => (organizationHosts.originOf(peer) === null ? 'control' : 'service'),
+    refreshOrganizations: async () => organizationPoll?.pollNow(),
     relay: () => relayPolicyForLocalNetwork('fallback', localNetwork.state),
     ping: async (host) => viewer?.ping(host),
     onLinkState: (host, state) => viewer?.linkChanged(host, state),

@@ -240,4 +240,41 @@ describe('the device list', () => {
       ],
     });
   });
+
+  it("lists an organization computer reviewed here, which the account's own list does not hold, with its route", async () => {
+    const member = randomUUID().toUpperCase();
+    const origin = { kind: 'organization' as const, organizationId: 'org-1', grantId: 'grant-1' };
+    const organizationHost = {
+      publicKey: 'key',
+      name: 'Organization computer',
+      view: true,
+      control: false,
+      pairedAt: 2,
+    };
+    const withOrganization = await makeViewer({
+      originOf: (id) => (id === member.toLowerCase() ? origin : null),
+      pairedHosts: {
+        read: async () => ({ format: 1, revision: 1, hosts: { [member]: organizationHost } }),
+        get: async () => organizationHost,
+        put: async () => undefined,
+        forget: async () => true,
+      },
+    });
+    withOrganization.hub.states.set(member.toLowerCase(), { phase: 'open', blocked: false });
+    expect((await withOrganization.viewer.list()).devices).toEqual([
+      expect.objectContaining({ deviceId: hostId, name: 'Studio' }),
+      {
+        deviceId: member,
+        name: 'Organization computer',
+        kind: 'daemon',
+        platform: '',
+        online: true,
+        lastSeenAt: '',
+        remoteControl: false,
+        paired: { view: true, control: false },
+        link: { phase: 'open', blocked: false },
+        origin,
+      },
+    ]);
+  });
 });
