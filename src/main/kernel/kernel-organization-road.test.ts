@@ -3,10 +3,11 @@
 // connection. The service vouches for a grant from the studio's person to the member's laptop (one project, to
 // view); each person reviews the other's device through the Kernel's organization methods; the laptop then sees
 // the studio as "Organization computer", connects on the organization's route and reads that project's chat,
-// never its chat control; and the link closes with `organization_authority_changed` when the service withdraws
-// the grant.
+// never its chat control, and the studio's audit names the organization's route; the link then closes when
+// the service withdraws the grant, when the studio's person reviews the laptop again, and when the authority
+// expires.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, realpath } from 'node:fs/promises';
+import { mkdtemp, readFile, realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,7 +75,7 @@ afterAll(async () => {
 });
 
 describe("an organization member's computer viewing a published computer", { timeout: limitMs * 3 }, () => {
-  it('views exactly the reviewed project after both reviews, and loses it once the grant is withdrawn', async () => {
+  it('views exactly the reviewed project after both reviews, never its control, and loses it the moment the service or the binding says otherwise', async () => {
     const project = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-organization-project-')));
     const other = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-organization-other-')));
     account.folders.push(project, other);
@@ -119,15 +120,39 @@ describe("an organization member's computer viewing a published computer", { tim
       name: 'Organization computer',
     });
     const origin = { origin: { kind: 'organization', organizationId: 'org-1', grantId: authority.grant_id } };
-    // The studio learns of the laptop's connection from its next poll of organization connections, which a
-    // change of the account's devices starts at once.
-    const connecting = laptop.client.call('remote-hosts.connect', [studio.deviceId, origin]);
-    await waitUntil(
-      () => [...account.remote.connections.values()].some((entry) => entry.purpose === 'service'),
-      limitMs,
-    );
-    account.remote.emit(studio.deviceId, 'devices.changed', { reason: 'updated', deviceId: laptop.deviceId });
-    expect(await connecting).toEqual({ phase: 'open' });
+    await laptop.client.call('remote-hosts.watch', []);
+    const serviceConnections = () =>
+      [...account.remote.connections.values()].filter((entry) => entry.purpose === 'service').length;
+    /**
+     * The laptop connects on the organization's route; the studio learns of the laptop's connection from its next
+     * poll of organization connections, which a change of the account's devices starts at once.
+     */
+    async function connect(): Promise<void> {
+      const before = serviceConnections();
+      const connecting = laptop.client.call('remote-hosts.connect', [studio.deviceId, origin]);
+      await waitUntil(() => serviceConnections() > before, limitMs);
+      account.remote.emit(studio.deviceId, 'devices.changed', {
+        reason: 'updated',
+        deviceId: laptop.deviceId,
+      });
+      expect(await connecting).toEqual({ phase: 'open' });
+    }
+    const linkEvents = () =>
+      laptop.heard.filter(
+        (heard) => heard.name === 'remote-hosts.event' && heard.value.event?.kind === 'link',
+      ).length;
+    /** Waits until the laptop hears its link to the studio close. */
+    async function closedAfter(heardBefore: number): Promise<void> {
+      await waitUntil(
+        () =>
+          laptop.heard
+            .filter((heard) => heard.name === 'remote-hosts.event' && heard.value.event?.kind === 'link')
+            .slice(heardBefore)
+            .some((heard) => heard.value.event?.phase === 'closed'),
+        30_000,
+      );
+    }
+    await connect();
 
     const call = (method: string, args: unknown) =>
       laptop.client.call('remote-hosts.call', [studio.deviceId, method, args, origin]);
@@ -135,24 +160,56 @@ describe("an organization member's computer viewing a published computer", { tim
     expect(described.projects.map((entry) => entry.projectId)).toEqual([projectId]);
     const page = (await call('history.page', { projectId, sessionId })) as { messages: unknown[] };
     expect(page.messages.length).toBeGreaterThan(0);
+    // Chat control, approvals and uploads belong to a same-account connection, never to an organization's.
     await expect(call('session.approvals', { projectId, sessionId })).rejects.toMatchObject({
       code: 'scope_not_granted',
+    });
+    await expect(
+      call('blob.put', { hash: 'a'.repeat(64), size: 4, mime: 'image/png' }),
+    ).rejects.toMatchObject({ code: 'scope_not_granted' });
+    // The studio's organization audit names the organization's route of what the laptop asked.
+    const audit = join(studio.directory, 'remote', 'organizations', 'remote-audit.jsonl');
+    await expect
+      .poll(() => readFile(audit, 'utf8').catch(() => ''), { timeout: 30_000 })
+      .toContain('"blob.put"');
+    const refused = (await readFile(audit, 'utf8'))
+      .split('\n')
+      .filter((line) => line.includes('"blob.put"'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(refused[0]).toMatchObject({
+      deviceId: laptop.deviceId,
+      outcome: 'refused',
+      origin: { kind: 'organization', organizationId: 'org-1', grantId: authority.grant_id },
     });
     // A call on this computer's own route is not the organization's link.
     await expect(
       laptop.client.call('remote-hosts.call', [studio.deviceId, 'peer.ping', {}, { origin: null }]),
     ).rejects.toMatchObject({ code: 'scope_changed' });
 
-    account.remote.setOrganizationGrant(undefined);
-    const closed = () =>
-      laptop.heard.some(
-        (heard) =>
-          heard.name === 'remote-hosts.event' &&
-          heard.value.event?.kind === 'link' &&
-          heard.value.event.phase === 'closed',
-      );
-    await laptop.client.call('remote-hosts.watch', []);
-    await waitUntil(closed, 30_000);
-    await expect(call('machine.describe', {})).rejects.toMatchObject({ code: 'not_connected' });
+    // The link loses its footing each way: the grant withdrawn on the service, the binding reviewed again by the
+    // studio's person, the authority expired.
+    const losses: Array<{ lose: () => Promise<unknown>; restore: () => void }> = [
+      {
+        lose: async () => account.remote.setOrganizationGrant(undefined),
+        restore: () => account.remote.setOrganizationGrant({ authority }),
+      },
+      { lose: () => review(studio, laptop.deviceId, permission), restore: () => undefined },
+      {
+        lose: async () => account.remote.setOrganizationGrant({ authority, authorityLifetimeMs: -1_000 }),
+        restore: () => account.remote.setOrganizationGrant({ authority }),
+      },
+    ];
+    for (const [index, loss] of losses.entries()) {
+      if (index > 0) {
+        await laptop.client.call('remote-hosts.disconnect', [studio.deviceId]);
+        await connect();
+        expect(await call('peer.ping', {})).toEqual({});
+      }
+      const heardBefore = linkEvents();
+      await loss.lose();
+      await closedAfter(heardBefore);
+      await expect(call('machine.describe', {})).rejects.toMatchObject({ code: 'not_connected' });
+      loss.restore();
+    }
   });
 });
