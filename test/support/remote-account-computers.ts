@@ -107,6 +107,10 @@ export interface RemoteComputerOptions {
   start?: (directory: string, env: Record<string, string>) => Promise<DaemonProcess>;
   /** Runs once its home is ready, before its Kernel starts. */
   beforeKernel?: (directory: string, env: Record<string, string>) => Promise<void>;
+  /** The account it signs in to. Default: `remoteAccountId`. */
+  accountId?: string;
+  /** Its remote settings besides remote control and its name, such as sharing. Default: none. */
+  remote?: Record<string, unknown>;
 }
 
 /**
@@ -131,7 +135,10 @@ export async function startRemoteComputer<Value>(
   await mkdir(join(home, '.kestrune'), { recursive: true });
   await writeFile(
     join(home, '.kestrune', 'settings.json'),
-    JSON.stringify({ ...options.settings, remote: { allowControl: true, machineName: options.name } }),
+    JSON.stringify({
+      ...options.settings,
+      remote: { ...options.remote, allowControl: true, machineName: options.name },
+    }),
   );
   await options.beforeKernel?.(directory, env);
   const start = options.start ?? (async (at, on) => account.processes.startKernel(at, { env: on }));
@@ -154,8 +161,12 @@ export async function startRemoteComputer<Value>(
  * Signs the computer in to the account through its sign-in role, and answers once its Kernel followed: until
  * then remote access is refused as signed out, and refused for no other reason.
  */
-export async function signInRemoteComputer(account: RemoteAccount, computer: RemoteComputer<unknown>) {
-  const desktop = await signInRole(account, computer.directory, computer.env);
+export async function signInRemoteComputer(
+  account: RemoteAccount,
+  computer: RemoteComputer<unknown>,
+  accountId = remoteAccountId,
+) {
+  const desktop = await signInRole(account, computer.directory, computer.env, accountId);
   const started = Date.now();
   for (;;) {
     const refused = await computer.client.call('remote-pairing.state', []).then(
@@ -172,12 +183,17 @@ export async function signInRemoteComputer(account: RemoteAccount, computer: Rem
 }
 
 /** Signs in to the account through the sign-in role of the daemon directory `directory`. */
-async function signInRole(account: RemoteAccount, directory: string, env: Record<string, string>) {
+async function signInRole(
+  account: RemoteAccount,
+  directory: string,
+  env: Record<string, string>,
+  accountId = remoteAccountId,
+) {
   const owner = await startAuthRole(account.processes, directory, env);
   const desktop = await connectDesktop(
     owner.endpoint,
     account.frame.service,
-    { current: { subject: remoteAccountId } },
+    { current: { subject: accountId } },
     { expectedServerUrl: account.front.url },
   );
   await desktop.owner.auth.browserLogin();
@@ -199,12 +215,12 @@ export async function startSignedInComputer<Value>(
     ...options,
     beforeKernel: async (directory, env) => {
       if (options.signInFirst === true) {
-        desktop = await signInRole(account, directory, env);
+        desktop = await signInRole(account, directory, env, options.accountId);
       }
     },
   });
   if (desktop === undefined) {
-    desktop = await signInRemoteComputer(account, computer);
+    desktop = await signInRemoteComputer(account, computer, options.accountId);
   } else {
     await readUntil(
       () => computer.client.call('remote-pairing.state', []).then(() => true),

@@ -3,7 +3,8 @@
 // row is composed into the shipped window in real Chromium as start-up composes it. On the studio, Settings →
 // Devices → "Add a phone or computer…" shows a code and its QR code, read back from a screenshot by jsQR; on the
 // laptop, "Pair with …" takes the code; the studio's window asks, and Cancel blocks only that request, so the
-// next offer pairs with control. The laptop's sidebar then lists the studio with its chat.
+// next offer pairs with control. The laptop's sidebar then lists the studio with its chat; then the studio pairs
+// with the laptop's code the same way, and its sidebar lists the laptop with its chat.
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -173,7 +174,7 @@ afterAll(async () => {
 });
 
 describe("pairing a person's computers from their windows", { timeout: limitMs * 8 }, () => {
-  it('pairs with the code after a declined offer, and the laptop lists the studio with its chats', async () => {
+  it('pairs with the code after a declined offer, and each computer then lists the other with its chats', async () => {
     const studioPage = await openWindowOf(studio, 'devices-pairing-road-studio');
     const laptopPage = await openWindowOf(laptop, 'devices-pairing-road-laptop');
     await openDevices(studioPage);
@@ -235,6 +236,28 @@ describe("pairing a person's computers from their windows", { timeout: limitMs *
     );
     await studioRow.waitFor(visible);
     expect(await studioRow.textContent()).toContain(studioChat.project);
+
+    // The other way: the studio types the laptop's code on the link the laptop already views it on, and
+    // once the laptop's person pairs it, the studio's sidebar lists the laptop with its chat.
+    const reverse = await joinWith(laptopSide, studioSide, (await showOffer(laptopSide)).code);
+    expect(await reverse.request.locator('[data-request-device]').textContent()).toBe(
+      shownDeviceId(studio.deviceId),
+    );
+    await reverse.request.locator('[data-choice="control"] input').check();
+    await reverse.request.getByRole('button', { name: 'Pair', exact: true }).click();
+    await reverse.request.waitFor(gone);
+    await reverse.join.waitFor(gone);
+    const pairedBack = studioPage.locator('.notification').filter({ hasText: 'Paired with Laptop' });
+    await pairedBack.waitFor(visible);
+    expect(await pairedBack.textContent()).toContain('You can view and control its chats.');
+    const laptopChat = await chatOn(laptop, studio, 'level-two');
+    const laptopRow = studioPage.locator(
+      `[data-remote-machines] [data-host-id="${laptop.deviceId}"] .devices-chat[data-session-id="${laptopChat.sessionId}"]`,
+    );
+    await laptopRow.waitFor(visible);
+    expect(await laptopRow.textContent()).toContain(laptopChat.project);
+    // The laptop still lists the studio's chat over the link they now share both ways.
+    await studioRow.waitFor(visible);
 
     expect(pageErrors).toEqual([]);
   });

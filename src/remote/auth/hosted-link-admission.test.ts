@@ -565,6 +565,157 @@ describe('pairing through admission', () => {
   });
 });
 
+describe('pairing the other way with a computer this one views', () => {
+  // This computer (the laptop) views the studio as a paired host; the studio now types the laptop's code on a
+  // link the laptop admits as a viewing one, pinned by that host entry.
+  it.each([
+    { held: 'no grant here', grant: false, joined: { paired: true, view: true, control: true } },
+    {
+      held: 'a grant here already',
+      grant: true,
+      joined: { paired: false, reason: 'already_paired_on_host' },
+    },
+  ])('with $held, the studio pairs as far as the laptop allows', async ({ grant, joined }) => {
+    const directory = join(folder, 'laptop');
+    const laptop = device();
+    const studio = device();
+    const grants = createGrantsStore(directory);
+    await createPairedHostsStore(directory).put(studio.deviceId, {
+      publicKey: studio.key.publicKey,
+      name: 'Studio PC',
+      view: true,
+      control: true,
+      pairedAt: 1,
+    });
+    if (grant) {
+      await grants.put(studio.deviceId, grantFor(studio));
+    }
+    const controller = new PairingController({ deviceId: laptop.deviceId, key: laptop.key, grants });
+    const peerLinks: PeerLink[] = [];
+    const admission = createHostedLinkAdmission({
+      directory,
+      deviceId: laptop.deviceId,
+      key: laptop.key,
+      machineName: 'Laptop',
+      settings: () => ({ allowControl: true, shareProvider: false }),
+      account: () => undefined,
+      pairing: controller,
+      connectKernel: async () => ({ port: {} as DeviceKernelPort, close: () => {} }),
+      onPeerLink: (link) => peerLinks.push(link),
+    });
+    admissions.push(admission);
+    const offer = controller.start();
+    const ends = createLinkPair();
+    const [accepted, onStudio] = await Promise.all([
+      admission.accept({ transport: ends.b, peerDeviceId: studio.deviceId, linkId: 'r', generation: 1 }),
+      // The joining side takes the key the laptop presents, as a pairing link does.
+      authenticatePeer({
+        transport: ends.a,
+        linkId: 'r',
+        generation: 1,
+        deviceId: studio.deviceId,
+        peerDeviceId: laptop.deviceId,
+        key: studio.key,
+        pinnedPublicKey: () => undefined,
+        pairing: () => true,
+      }),
+    ]);
+    expect(accepted).toEqual({ ok: true });
+    if (!onStudio.ok || onStudio.pairing === undefined) {
+      throw new Error('no pairing link on the joining side');
+    }
+    // The laptop still views the studio on this very link.
+    expect(peerLinks.map((link) => [link.kind, link.deviceId])).toEqual([['host', studio.deviceId]]);
+    const studioHosts = createPairedHostsStore(join(folder, 'studio'));
+    const joining = joinPairing(new LinkRpc(ends.a, onStudio), {
+      code: offer.code,
+      hostDeviceId: laptop.deviceId,
+      hostPublicKey: onStudio.pairing.peerPublicKey,
+      hostName: 'Laptop',
+      viewerDeviceId: studio.deviceId,
+      viewerPublicKey: studio.key.publicKey,
+      viewerName: 'Studio PC',
+      hosts: studioHosts,
+    });
+    if (!grant) {
+      await until(() => controller.state().pending !== undefined);
+      await controller.decide(controller.state().pending!.requestId, { approve: true, control: true });
+    }
+    expect(await joining).toEqual(joined);
+    expect((await grants.get(studio.deviceId))?.publicKey).toBe(studio.key.publicKey);
+    expect((await studioHosts.get(laptop.deviceId))?.publicKey).toBe(
+      grant ? undefined : laptop.key.publicKey,
+    );
+    ends.a.close();
+    controller.close();
+  });
+
+  it('drops the pending request when the viewed link closes', async () => {
+    const directory = join(folder, 'laptop');
+    const laptop = device();
+    const studio = device();
+    await createPairedHostsStore(directory).put(studio.deviceId, {
+      publicKey: studio.key.publicKey,
+      name: 'Studio PC',
+      view: true,
+      control: false,
+      pairedAt: 1,
+    });
+    const controller = new PairingController({
+      deviceId: laptop.deviceId,
+      key: laptop.key,
+      grants: createGrantsStore(directory),
+    });
+    const admission = createHostedLinkAdmission({
+      directory,
+      deviceId: laptop.deviceId,
+      key: laptop.key,
+      machineName: 'Laptop',
+      settings: () => ({ allowControl: true, shareProvider: false }),
+      account: () => undefined,
+      pairing: controller,
+      connectKernel: async () => ({ port: {} as DeviceKernelPort, close: () => {} }),
+    });
+    admissions.push(admission);
+    const offer = controller.start();
+    const ends = createLinkPair();
+    const [, onStudio] = await Promise.all([
+      admission.accept({ transport: ends.b, peerDeviceId: studio.deviceId, linkId: 's', generation: 1 }),
+      authenticatePeer({
+        transport: ends.a,
+        linkId: 's',
+        generation: 1,
+        deviceId: studio.deviceId,
+        peerDeviceId: laptop.deviceId,
+        key: studio.key,
+        pinnedPublicKey: () => undefined,
+        pairing: () => true,
+      }),
+    ]);
+    if (!onStudio.ok || onStudio.pairing === undefined) {
+      throw new Error('no pairing link on the joining side');
+    }
+    const joining = joinPairing(new LinkRpc(ends.a, onStudio), {
+      code: offer.code,
+      hostDeviceId: laptop.deviceId,
+      hostPublicKey: onStudio.pairing.peerPublicKey,
+      hostName: 'Laptop',
+      viewerDeviceId: studio.deviceId,
+      viewerPublicKey: studio.key.publicKey,
+      viewerName: 'Studio PC',
+      hosts: createPairedHostsStore(join(folder, 'studio')),
+    });
+    await until(() => controller.state().pending !== undefined);
+    ends.a.close();
+    await until(() => controller.state().pending === undefined);
+    expect(logs).toContain(
+      `classification=pairing-request-dropped device=${studio.deviceId.slice(0, 8)} reason=link_closed`,
+    );
+    await joining.catch(() => undefined);
+    controller.close();
+  });
+});
+
 describe('device names', () => {
   it('keeps trimmed names, logs only real renames and renames the device among the viewers', () => {
     const rigged = rig();

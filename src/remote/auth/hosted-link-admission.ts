@@ -2,7 +2,7 @@
  * Decides, for every link that opens on this computer, who is at the other end and what the link may do, and
  * keeps deciding while it lives: a paired device that holds a grant is hosted through the host request
  * handler, a computer this one pinned as a paired host is viewed, one link may be both, and a new device may
- * pair while an offer shows. Revocation, grant changes, the remote settings and the account end links here.
+ * pair while an offer shows (as may a viewed computer that holds no grant here, on the link it is viewed on). Revocation, grant changes, the remote settings and the account end links here.
  * Log lines carry device ids cut to 8 characters and never a key.
  */
 import { createLogger, type Logger, logValue } from '../../common/index.js';
@@ -23,6 +23,7 @@ import {
   type LinkRpcOptions,
   type LinkSendScheduler,
   type LinkTransport,
+  RemoteError,
   RPA_CURRENT_VERSION,
   realLinkClock,
 } from '../link/index.js';
@@ -83,6 +84,8 @@ export interface PeerLink {
   transport: LinkTransport;
   /** The link's scheduler, through which the viewer sends blobs to the host. */
   sender?: LinkSendScheduler;
+  /** For a link an organization opened: whose route it is. */
+  origin?: { kind: 'organization'; organizationId: string; grantId: string };
 }
 
 export interface HostedLinkAdmissionOptions {
@@ -233,6 +236,31 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
     });
   }
 
+  /**
+   * The pairing a computer this one views may run the other way on the same link: it holds no grant here, so
+   * this computer is not "paired there", and its key is already the one pinned for it as a host, which it
+   * signed this link with; the grant a pairing stores therefore pins that same key.
+   */
+  function pairingOnViewedLink(
+    peerDeviceId: string,
+    pins: LinkPinLookup,
+  ): ((method: string, args: unknown) => unknown) | undefined {
+    const pairing = options.pairing;
+    if (pairing === undefined || pins.host === undefined || pins.failed) {
+      return undefined;
+    }
+    const handle = pairing.handler(peerDeviceId, pins.host.publicKey);
+    return (method, args) => {
+      if (!remoteOn()) {
+        throw new RemoteError(
+          'pairing_closed',
+          'This computer is not pairing now; start pairing on it first.',
+        );
+      }
+      return handle(method, args);
+    };
+  }
+
   async function accept(link: OpenedLink): Promise<AdmissionResult> {
     if (stopping) {
       return refuse(link, 'stopping');
@@ -343,9 +371,11 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
           }
         : {}),
     };
+    const reversePairing = viewing && !granted ? pairingOnViewedLink(peerDeviceId, pins) : undefined;
     const handler = createRemoteHostHandler(link.transport, {
       deviceId: peerDeviceId,
       grants,
+      ...(reversePairing === undefined ? {} : { pairing: reversePairing }),
       settings: options.settings,
       account: options.account,
       ...(grant !== undefined && account !== undefined
@@ -382,6 +412,9 @@ export function createHostedLinkAdmission(options: HostedLinkAdmissionOptions): 
       recordedGrants.set(peerDeviceId, serialisedGrant(grant));
     }
     handler.peer.onClose((reason) => {
+      if (reversePairing !== undefined) {
+        options.pairing?.linkClosed(peerDeviceId);
+      }
       log.info(`classification=remote-link-closed device=${short(peerDeviceId)} reason=${reason}`);
       links.delete(entry);
       reportLinks();

@@ -53,6 +53,8 @@ export const guardTexts = Object.freeze({
 });
 /** Turns the closing of a revoked link waits for its refusal to leave. */
 export const revokedDrainTurns = 64;
+/** The requests of a pairing, which only the pairing controller answers. */
+const pairingMethods: ReadonlySet<string> = new Set(['pair.request', 'pair.prove']);
 
 export interface RemoteHostHandlerInputs {
   deviceId: string;
@@ -66,6 +68,11 @@ export interface RemoteHostHandlerInputs {
   machine: { deviceId: string; name: string };
   /** Default: true. */
   closeWhenUngranted?: boolean;
+  /**
+   * Where `pair.request` and `pair.prove` go on this link: a computer this one views may pair the other way
+   * while it holds no grant here. Default: nowhere, so they are unknown methods.
+   */
+  pairing?: (method: string, args: unknown) => unknown;
   /**
    * What authentication handed on: the decoder and the messages that arrived meanwhile; on a link to a host
    * this computer views, the listener of that host's events.
@@ -202,6 +209,9 @@ export function createRemoteHostHandler(
   }
 
   async function dispatch(method: string, raw: unknown): Promise<unknown> {
+    if (inputs.pairing !== undefined && pairingMethods.has(method)) {
+      return inputs.pairing(method, raw);
+    }
     if (hostOnlyMethods.has(method)) {
       throw new RemoteError('unavailable_remotely', hostOnlySentence);
     }

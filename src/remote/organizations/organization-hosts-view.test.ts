@@ -78,9 +78,17 @@ describe('organization hosts among the paired hosts', () => {
       },
       [other]: expect.objectContaining({ name: 'Laptop' }),
     });
+    // Its links are the organization's: the reading remembers whose route each is, in any spelling of the id.
+    expect(organizationHosts.originOf(target.toUpperCase())).toEqual({
+      kind: 'organization',
+      organizationId: authority.organization_id,
+      grantId: authority.grant_id,
+    });
+    expect(organizationHosts.originOf(other)).toBeNull();
     await pin(organizationAuthority({ target_id: target, source_id: source, grant_id: 'grant-2' }));
     expect(await organizationHosts.get(target)).toBeUndefined();
     expect(Object.keys((await organizationHosts.read()).hosts)).toEqual([other]);
+    expect(organizationHosts.originOf(target)).toBeNull();
   });
 
   it('refuses pairing with an organization host and forgets it by revoking its bindings alone', async () => {

@@ -33,7 +33,23 @@ export interface OrganizationHostsViewOptions {
   assertCurrent: () => void;
 }
 
-export interface OrganizationHostsView extends PairedHostsStore {}
+/** The route an organization host is reached on: its organization and the grant its binding reviewed. */
+export interface OrganizationHostOrigin {
+  kind: 'organization';
+  organizationId: string;
+  grantId: string;
+}
+
+export interface OrganizationHostsView extends PairedHostsStore {
+  /**
+   * The organization route of a device the last reading showed as an organization host, or null for a computer
+   * of this person's own: its links are the organization's.
+   */
+  originOf(deviceId: string): OrganizationHostOrigin | null;
+}
+
+/** Organization hosts the last reading remembers. */
+export const organizationHostsRememberedLimit = 1_024;
 
 /** The key a link authenticates with, from the key the authority gave; undefined when it is not one. */
 export function organizationLinkKey(publicKey: string): string | undefined {
@@ -61,8 +77,11 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
     return listed.filter((binding) => binding.peerDeviceId.toLowerCase() === wanted);
   }
 
+  let shown = new Map<string, OrganizationHostOrigin>();
+
   async function read(): Promise<PairedHosts> {
     const [stored, listed] = await Promise.all([hosts.read(), consumerBindings()]);
+    const organizationHosts = new Map<string, OrganizationHostOrigin>();
     const entries = Object.assign(Object.create(null) as Record<string, PairedHost>, stored.hosts);
     for (const binding of listed) {
       const peer = binding.peerDeviceId;
@@ -72,6 +91,13 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
         delete entries[peer];
         continue;
       }
+      if (organizationHosts.size < organizationHostsRememberedLimit) {
+        organizationHosts.set(peer.toLowerCase(), {
+          kind: 'organization',
+          organizationId: binding.organizationId,
+          grantId: binding.grantId,
+        });
+      }
       entries[peer] = {
         publicKey: key,
         name: organizationHostName,
@@ -80,11 +106,13 @@ export function createOrganizationHostsView(options: OrganizationHostsViewOption
         pairedAt: binding.approvedAt,
       };
     }
+    shown = organizationHosts;
     return { format: 1, revision: stored.revision, hosts: entries };
   }
 
   return {
     read,
+    originOf: (deviceId) => shown.get(deviceId.toLowerCase()) ?? null,
     async get(deviceId) {
       const answer = await read();
       return Object.hasOwn(answer.hosts, deviceId) ? answer.hosts[deviceId] : undefined;

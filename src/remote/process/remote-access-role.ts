@@ -12,7 +12,7 @@
  */
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { createLogger, type Logger, readDeviceId } from '../../common/index.js';
+import { CodedError, createLogger, type Logger, readDeviceId } from '../../common/index.js';
 import { type ConnectDeviceKernel, createHostedLinkAdmission } from '../auth/index.js';
 import { createImageBlobCache, createUploadStore } from '../host/index.js';
 import {
@@ -26,6 +26,7 @@ import {
   relayPolicyForLocalNetwork,
   startLocalNetworkProbe,
 } from '../link/index.js';
+import { createOrganizationBindings, createOrganizationHostsView } from '../organizations/index.js';
 import { PairingController, type PairingState } from '../pairing/index.js';
 import type { RemoteSettingsRecord } from '../remote-settings.js';
 import {
@@ -44,12 +45,16 @@ import {
 } from '../stores/index.js';
 import type { RemoteHostsViewer } from '../viewer/index.js';
 import { createNetworkWatch, type NetworkWatchOptions } from './network-watch.js';
+import { createOrganizationLinkRole, type OrganizationLinkRoleOptions } from './organization-link-role.js';
 import { createOrganizationPoll, type OrganizationPoll } from './organization-poll.js';
 import { createRemoteLinkHub } from './remote-link-hub.js';
 import { createRoleViewer, type RoleViewerOptions, viewerCommands } from './role-viewer.js';
 
 /** How often the role reads the remote settings again to learn of a change. */
 export const remoteSettingsPollMs = 5_000;
+
+export const accountChangedSentence =
+  'The signed-in account changed on this computer; organization links were closed. Sign in again to reconnect.';
 
 /** Least time between two recoveries of a lost registration. */
 export const registrationRecoveryMs = 60_000;
@@ -68,8 +73,15 @@ export interface RemoteRoleOptions {
   emit(event: RoleProcessEvent): void;
   /** Reads the remote settings record of the stored settings. Required. */
   readSettings: () => Promise<RemoteSettingsRecord>;
-  /** Makes the Kernel connections a paired device's hosted link runs through, once the device is registered. */
-  kernelConnections(): { connect: ConnectDeviceKernel; close(): void };
+  /**
+   * Makes the Kernel connections a paired device's hosted link runs through, once the device is registered,
+   * and those an organization link's peer uses here, each bound to its connection's grant.
+   */
+  kernelConnections(): {
+    connect: ConnectDeviceKernel;
+    connectOrganization?: OrganizationLinkRoleOptions['connectKernel'];
+    close(): void;
+  };
   /** Opens the Kernel connection the phone pushes watch chat summaries over. */
   connectPushKernel: PhonePushNotifierOptions['connectKernel'];
   /** Reads what kind of image a fetched blob holds, for the viewer's image cache. */
@@ -159,16 +171,71 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
   const sessionBlobs = createImageBlobCache();
   const uploads = createUploadStore();
   const pairedHosts = createPairedHostsStore(options.directory);
+  const bindings = createOrganizationBindings(options.directory);
+  // The role speaks for one signed-in account and closes when it changes: once closed, no review holds.
+  const assertCurrent = (): void => {
+    if (closed) {
+      throw new CodedError('account_changed', accountChangedSentence);
+    }
+  };
+  // The viewer sees each reviewed organization computer among its paired hosts; admission pins only the
+  // stored ones, so a link that is not the organization's never passes on a binding's key.
+  const organizationHosts = createOrganizationHostsView({
+    hosts: pairedHosts,
+    bindings,
+    query: () =>
+      closed
+        ? undefined
+        : { serverUrl: options.serverUrl, accountId: options.accountId, localDeviceId: deviceId },
+    assertCurrent,
+  });
+  const machineName = (await registration()).name;
+  const account = () => (closed ? undefined : { accountId: options.accountId, serverUrl: options.serverUrl });
   // The viewer and the hub each need the other: the hub is made first and tells the viewer once it exists.
   let viewer: RemoteHostsViewer | undefined;
+  const onPeerLink: OrganizationLinkRoleOptions['onPeerLink'] = (link) => {
+    if (viewer === undefined || closed) {
+      link.peer.close('stopping');
+      return;
+    }
+    viewer.linked(link);
+  };
+  const onPeerEvent: OrganizationLinkRoleOptions['onPeerEvent'] = (peer, hostId, s, name, value) =>
+    viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }, peer);
+  // A host's appends reach the viewer as its events do: only from its live link, on a stream it opened.
+  const onPeerAppend: OrganizationLinkRoleOptions['onPeerAppend'] = (peer, hostId, s, data) =>
+    viewer?.streamed({ kind: 'append', hostId: hostId.toLowerCase(), s, data }, peer);
+  const connectOrganization = kernels.connectOrganization;
+  const organizationRole =
+    connectOrganization === undefined
+      ? undefined
+      : createOrganizationLinkRole({
+          deviceId,
+          key,
+          machineName,
+          bindings,
+          client,
+          assertCurrent,
+          grants,
+          settings: () => settings,
+          account,
+          uploads,
+          connectKernel: connectOrganization,
+          audit: createRemoteAuditLog(join(options.directory, 'remote', 'organizations')),
+          onPeerLink,
+          onPeerEvent,
+          onPeerAppend,
+          logger: log.child('organization-links'),
+        });
   const admission = createHostedLinkAdmission({
     directory: options.directory,
     deviceId,
     key,
-    machineName: (await registration()).name,
+    machineName,
     settings: () => settings,
-    account: () => (closed ? undefined : { accountId: options.accountId, serverUrl: options.serverUrl }),
+    account,
     pairing,
+    ...(organizationRole === undefined ? {} : { organizationRole }),
     grants,
     pairedHosts,
     audit,
@@ -176,19 +243,10 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     sessionBlobs,
     uploads,
     joining: (device) => viewer?.joining(device) === true,
-    onPeerLink: (link) => {
-      if (viewer === undefined || closed) {
-        link.peer.close('stopping');
-        return;
-      }
-      viewer.linked(link);
-    },
+    onPeerLink,
     onPeerRefused: (device, code) => links.refused(device, code),
-    onPeerEvent: (peer, hostId, s, name, value) =>
-      viewer?.streamed({ kind: 'stream', hostId: hostId.toLowerCase(), s, name, value }, peer),
-    // A host's appends reach the viewer as its events do: only from its live link, on a stream it opened.
-    onPeerAppend: (peer, hostId, s, data) =>
-      viewer?.streamed({ kind: 'append', hostId: hostId.toLowerCase(), s, data }, peer),
+    onPeerEvent,
+    onPeerAppend,
   });
   // Started before the first dial, so a refused local network sends even that one through the relay once known.
   const localNetwork = startLocalNetworkProbe(join(options.directory, 'remote'), {
@@ -207,6 +265,9 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     client,
     admission,
     organizationOf: (peer, linkId, generation) => organizationPoll?.identityOf(peer, linkId, generation),
+    // An organization's computer is dialled for the organization's service, never as a paired computer.
+    purposeOf: (peer) => (organizationHosts.originOf(peer) === null ? 'control' : 'service'),
+    refreshOrganizations: async () => organizationPoll?.pollNow(),
     relay: () => relayPolicyForLocalNetwork('fallback', localNetwork.state),
     ping: async (host) => viewer?.ping(host),
     onLinkState: (host, state) => viewer?.linkChanged(host, state),
@@ -216,9 +277,11 @@ export async function startRemoteRole(options: RemoteRoleOptions): Promise<Remot
     deviceId,
     key,
     client,
-    pairedHosts,
+    pairedHosts: organizationHosts,
     grants,
     hub: links,
+    // The viewer reads its paired hosts before it checks a call's route, so the last reading is current.
+    originOf: (host) => organizationHosts.originOf(host),
     machineName: () => registered.name,
     emit: (event) => options.emit({ kind: 'host', event }),
     sniffImage: options.sniffImage,

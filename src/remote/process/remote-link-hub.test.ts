@@ -227,4 +227,64 @@ describe('the link hub with organization links', () => {
     expect(accepted).toEqual([identity, undefined]);
     hub.close();
   });
+
+  it("dials an organization's computer for the organization's service and a paired one for control", () => {
+    const negotiators = recordingNegotiators();
+    const organizationHost = randomUUID();
+    const hub = createRemoteLinkHub({
+      deviceId: randomUUID(),
+      client: {} as RemoteServerClient,
+      admission: { accept: async () => ({ ok: true }) },
+      createPeerLinkImpl: negotiators.create,
+      purposeOf: (peer) => (peer === organizationHost ? 'service' : 'control'),
+    });
+    const paired = randomUUID();
+    hub.want(organizationHost);
+    hub.want(paired);
+    expect(negotiators.made.map((made) => [made.peer, made.options.purpose])).toEqual([
+      [organizationHost, 'service'],
+      [paired, 'control'],
+    ]);
+    hub.close();
+  });
+
+  it('looks a service link up again after one more poll when it opened before the poll saw it', async () => {
+    const negotiators = recordingNegotiators();
+    const accepted: unknown[] = [];
+    const identity = { organizationId: 'org-1', connectionId: 'connection-1' };
+    let polled = false;
+    const organizationHost = randomUUID();
+    const paired = randomUUID();
+    const hub = createRemoteLinkHub({
+      deviceId: randomUUID(),
+      client: {} as RemoteServerClient,
+      admission: {
+        accept: async (link) => {
+          accepted.push(link.organization);
+          return { ok: true };
+        },
+      },
+      createPeerLinkImpl: negotiators.create,
+      purposeOf: (peer) => (peer === organizationHost ? 'service' : 'control'),
+      organizationOf: (_peer, linkId) => (polled && linkId === 'link-1' ? identity : undefined),
+      refreshOrganizations: async () => {
+        polled = true;
+      },
+    });
+    hub.want(organizationHost);
+    hub.want(paired);
+    const transport = {} as never;
+    const [onService, onControl] = negotiators.made.map((made) => made.options.accept);
+    await onService?.({
+      transport,
+      peerDeviceId: organizationHost,
+      linkId: 'link-1',
+      generation: 1,
+    } as never);
+    polled = false;
+    await onControl?.({ transport, peerDeviceId: paired, linkId: 'link-1', generation: 1 } as never);
+    // A paired computer's link never waits for a poll: it is the person's own.
+    expect(accepted).toEqual([identity, undefined]);
+    hub.close();
+  });
 });

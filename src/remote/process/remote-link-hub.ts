@@ -44,6 +44,13 @@ export interface RemoteLinkHubOptions {
    * one is handed to the admission as an organization link. Default: none, so every link is a paired one.
    */
   organizationOf?: (peerDeviceId: string, linkId: string, generation: number) => unknown;
+  /** The purpose a dial to the peer carries: "service" for an organization's computer. Default: "control". */
+  purposeOf?: (peerDeviceId: string) => string;
+  /**
+   * Polls the organization connections once more: a link dialled for an organization's service that opened
+   * before the poll saw its connection is looked up again after it. Default: none.
+   */
+  refreshOrganizations?: () => Promise<void>;
   /** Default: `createPeerLink`, over real peer connections. */
   createPeerLinkImpl?: typeof createPeerLink;
   /** Default: the "remote:links" logger. */
@@ -139,11 +146,13 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
       log.warn(`classification=remote-link-peers-full device=${peerDeviceId.slice(0, 8)}`);
       return undefined;
     }
+    const purpose = options.purposeOf?.(peerDeviceId);
     const negotiator = (options.createPeerLinkImpl ?? createPeerLink)({
       localDeviceId: options.deviceId,
       peerDeviceId,
       client: options.client,
       ...(options.relay === undefined ? {} : { relay: options.relay }),
+      ...(purpose === undefined ? {} : { purpose }),
       onPing: (seq) => {
         options.ping?.(peerDeviceId).then(
           (answer) => {
@@ -159,9 +168,18 @@ export function createRemoteLinkHub(options: RemoteLinkHubOptions): RemoteLinkHu
           options.onLinkState?.(peerDeviceId, viewerStateOf(state));
         }
       },
-      accept: (request) => {
+      accept: async (request) => {
         transports.set(peerDeviceId, request.transport);
-        const organization = options.organizationOf?.(peerDeviceId, request.linkId, request.generation);
+        const lookUp = () => options.organizationOf?.(peerDeviceId, request.linkId, request.generation);
+        let organization = lookUp();
+        if (
+          organization === undefined &&
+          purpose === 'service' &&
+          options.refreshOrganizations !== undefined
+        ) {
+          await options.refreshOrganizations().catch(() => undefined);
+          organization = lookUp();
+        }
         return options.admission.accept(organization === undefined ? request : { ...request, organization });
       },
     });

@@ -33,6 +33,8 @@ export interface RoleViewerOptions {
   sniffImage: RemoteHostsViewerOptions['sniffImage'];
   /** This computer's reach into its local network, as the role's probe last found it. */
   localNetwork?: RemoteHostsViewerOptions['localNetwork'];
+  /** A host's organization route now, or none for this computer's own. */
+  originOf?: RemoteHostsViewerOptions['originOf'];
 }
 
 export function createRoleViewer(options: RoleViewerOptions): RemoteHostsViewer {
@@ -50,6 +52,7 @@ export function createRoleViewer(options: RoleViewerOptions): RemoteHostsViewer 
     sniffImage: options.sniffImage,
     emit: options.emit,
     ...(options.localNetwork === undefined ? {} : { localNetwork: options.localNetwork }),
+    ...(options.originOf === undefined ? {} : { originOf: options.originOf }),
   });
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { startBlobHost } from '../../../test/doubles/remote-blob-host.js';
 import { attach, hostId, selfId, useViewerFolder } from '../../../test/support/remote-viewer.js';
-import { LinkRpc } from '../link/index.js';
+import { LinkRpc, LinkSendScheduler } from '../link/index.js';
 import type { OrganizationOrigin } from './viewer-types.js';
 
 const { makeViewer } = useViewerFolder('kestrune-viewer-');
@@ -113,6 +113,54 @@ describe('connecting to a host', () => {
   });
 });
 
+describe('an organization host', () => {
+  const organization: OrganizationOrigin = {
+    kind: 'organization',
+    organizationId: 'org-1',
+    grantId: 'grant-1',
+  };
+  const otherGrant: OrganizationOrigin = { ...organization, grantId: 'grant-2' };
+
+  /** A host link the organization role hands on: its origin is the organization's route. */
+  function attachOrganization(viewer: Awaited<ReturnType<typeof makeViewer>>['viewer']) {
+    const pair = createLinkPair();
+    startBlobHost(pair.b);
+    const sender = new LinkSendScheduler(pair.a);
+    const peer = new LinkRpc(pair.a, { sender });
+    viewer.linked({ kind: 'host', deviceId: hostId, peer, transport: pair.a, sender, origin: organization });
+  }
+
+  it.each([
+    {
+      call: 'the organization route',
+      asked: organization,
+      host: organization,
+      link: 'organization',
+      answered: true,
+    },
+    { call: 'this computer route', asked: null, host: organization, link: 'organization', answered: false },
+    { call: 'another grant', asked: otherGrant, host: otherGrant, link: 'organization', answered: false },
+    { call: 'the organization route', asked: organization, host: organization, link: 'own', answered: false },
+    { call: 'this computer route', asked: null, host: null, link: 'own', answered: true },
+  ] as const)(
+    'a call from $call over a link of the $link route is answered: $answered',
+    async ({ asked, host, link, answered }) => {
+      const { viewer } = await makeViewer({ originOf: () => host });
+      if (link === 'organization') {
+        attachOrganization(viewer);
+      } else {
+        attach(viewer);
+      }
+      const call = viewer.call(hostId, 'peer.ping', {}, { origin: asked });
+      if (answered) {
+        expect(await call).toEqual({});
+      } else {
+        await expect(call).rejects.toMatchObject({ code: 'scope_changed' });
+      }
+    },
+  );
+});
+
 describe('joining a pairing', () => {
   it('closes a pairing link that no join waits for', async () => {
     const { viewer } = await makeViewer();
@@ -191,5 +239,42 @@ describe('the device list', () => {
         },
       ],
     });
+  });
+
+  it("lists an organization computer reviewed here, which the account's own list does not hold, with its route", async () => {
+    const member = randomUUID().toUpperCase();
+    const origin = { kind: 'organization' as const, organizationId: 'org-1', grantId: 'grant-1' };
+    const organizationHost = {
+      publicKey: 'key',
+      name: 'Organization computer',
+      view: true,
+      control: false,
+      pairedAt: 2,
+    };
+    const withOrganization = await makeViewer({
+      originOf: (id) => (id === member.toLowerCase() ? origin : null),
+      pairedHosts: {
+        read: async () => ({ format: 1, revision: 1, hosts: { [member]: organizationHost } }),
+        get: async () => organizationHost,
+        put: async () => undefined,
+        forget: async () => true,
+      },
+    });
+    withOrganization.hub.states.set(member.toLowerCase(), { phase: 'open', blocked: false });
+    expect((await withOrganization.viewer.list()).devices).toEqual([
+      expect.objectContaining({ deviceId: hostId, name: 'Studio' }),
+      {
+        deviceId: member,
+        name: 'Organization computer',
+        kind: 'daemon',
+        platform: '',
+        online: true,
+        lastSeenAt: '',
+        remoteControl: false,
+        paired: { view: true, control: false },
+        link: { phase: 'open', blocked: false },
+        origin,
+      },
+    ]);
   });
 });

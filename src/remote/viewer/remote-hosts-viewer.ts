@@ -81,11 +81,11 @@ export function createRemoteHostsViewer(options: RemoteHostsViewerOptions) {
       }
       const current = options.originOf?.(hostId) ?? null;
       const live = links.get(hostId);
-      // The links this viewer holds are this computer's own route, never an organization's.
+      // A call keeps to the route it asked for: the host's origin now, and the origin of the link it runs on.
       if (
         !sameOrigin(origin.origin, current) ||
         (started !== undefined && live !== started) ||
-        (live !== undefined && origin.origin !== null)
+        (live !== undefined && !sameOrigin(origin.origin, live.link.origin ?? null))
       ) {
         refuse('scope_changed', viewerMessages.scopeChanged);
       }

@@ -1,6 +1,6 @@
 /**
- * The answer of `list`: every device of the account but this one, with what this computer pinned for it as
- * a host, what it granted it, and the state and route of its link. Unreadable stores count as empty, and only
+ * The answer of `list`: every device of the account but this one, and every organization computer reviewed
+ * here, with what this computer pinned for it as a host, what it granted it, and the state and route of its link. Unreadable stores count as empty, and only
  * their own keys count, so a device id like "constructor" finds nothing.
  */
 import type { RemoteDeviceListAnswer } from '../link/index.js';
@@ -81,13 +81,47 @@ export async function buildDeviceList(
   const self = options.deviceId.toLowerCase();
   const own = answer.devices.find((device) => device.deviceId.toLowerCase() === self);
   const network = options.localNetwork?.();
+  const listed = new Set(answer.devices.map((device) => device.deviceId.toLowerCase()));
   return {
     self: options.deviceId,
     selfName: options.machineName(),
     selfOnline: own?.online ?? false,
     ...(network === undefined ? {} : { localNetwork: network }),
-    devices: answer.devices
-      .filter((device) => device.deviceId.toLowerCase() !== self)
-      .map((device) => deviceOf(device, hosts, grants, options)),
+    devices: [
+      ...answer.devices
+        .filter((device) => device.deviceId.toLowerCase() !== self)
+        .map((device) => deviceOf(device, hosts, grants, options)),
+      ...organizationHostsOf(hosts, listed, options),
+    ],
   };
+}
+
+/**
+ * The organization computers this one reviewed: the account's own device list does not hold them, so each is
+ * listed from its host entry, with the organization's route it is reached on.
+ */
+function organizationHostsOf(
+  hosts: PairedHosts['hosts'],
+  listed: ReadonlySet<string>,
+  options: RemoteHostsViewerOptions,
+): Record<string, unknown>[] {
+  const entries: Record<string, unknown>[] = [];
+  for (const [deviceId, host] of Object.entries(hosts)) {
+    const id = deviceId.toLowerCase();
+    const origin = options.originOf?.(id) ?? null;
+    if (origin === null || listed.has(id)) {
+      continue;
+    }
+    const device: ServiceDevice = {
+      deviceId,
+      name: host.name,
+      kind: 'daemon',
+      platform: '',
+      online: options.hub.linkState(id)?.phase === 'open',
+      lastSeenAt: '',
+      capabilities: [],
+    } as unknown as ServiceDevice;
+    entries.push({ ...deviceOf(device, hosts, {}, options), origin });
+  }
+  return entries;
 }

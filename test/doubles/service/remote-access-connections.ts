@@ -27,6 +27,8 @@ export interface ConnectionEntry {
   linkId: string;
   purpose: string;
   signals: { sequence: number; senderId: string; messageId: string; body: unknown }[];
+  /** For an organization's connection: the target's account, the other party. */
+  peerAccountId?: string;
 }
 
 /** What the connection rules need of the double's state. */
@@ -34,6 +36,11 @@ export interface ConnectionStore {
   connections: Map<string, ConnectionEntry>;
   generations: Map<string, number>;
   ownDevice(accountId: string, deviceId: string): DeviceEntry;
+  /**
+   * The target's account when an organization grant stands from the caller's device `sourceId` to `targetId`;
+   * otherwise undefined.
+   */
+  grantedTarget(accountId: string, sourceId: string, targetId: string): string | undefined;
   isOnline(deviceId: string): boolean;
   emit(deviceId: string, name: string, data: unknown): void;
 }
@@ -145,7 +152,16 @@ export function createConnection(
     throw invalid('sourceId, targetId and purpose are required');
   }
   store.ownDevice(accountId, body.sourceId);
-  store.ownDevice(accountId, body.targetId);
+  // A service connection joins two members' devices of different accounts, only while a grant stands; the
+  // service lists it to them (it is not pushed on their event streams).
+  const service = body.purpose === 'service';
+  const peerAccountId = service ? store.grantedTarget(accountId, body.sourceId, body.targetId) : undefined;
+  if (service && peerAccountId === undefined) {
+    throw new Refusal(403, 'forbidden', 'No organization grant stands for that device pair.');
+  }
+  if (!service) {
+    store.ownDevice(accountId, body.targetId);
+  }
   const existing = store.connections.get(id);
   if (existing !== undefined) {
     if (existing.sourceId !== body.sourceId || existing.targetId !== body.targetId) {
@@ -169,8 +185,12 @@ export function createConnection(
     linkId: randomUUID(),
     purpose: body.purpose,
     signals: [],
+    ...(peerAccountId === undefined ? {} : { peerAccountId }),
   };
   store.connections.set(id, entry);
+  if (service) {
+    return { state: entry.state, generation, linkId: entry.linkId };
+  }
   store.emit(entry.targetId, 'connection.requested', {
     connectionId: id,
     sourceId: entry.sourceId,

@@ -3,7 +3,8 @@
  * target and a source device, as strictly as the service answers it. A device-binding review answers the
  * authority only to the two users of the pair and only while the grant stands; a permission check answers an
  * inspection or an operation for a connection with `checked_at` and `authority_expires_at`, only to the target's
- * user; a withdrawn grant answers 404, and an expiry in the past answers the authority already expired.
+ * user; a withdrawn grant answers 404, and an expiry in the past answers the authority already expired. The
+ * connections of purpose "service" the members' devices open are listed to both, only while the grant stands.
  */
 import { isRecord, isText, Refusal } from './remote-access-connections.js';
 
@@ -19,10 +20,25 @@ export interface OrganizationRoutes {
   set(script: OrganizationGrantScript | undefined): void;
   /** The organization connections listed to a device; "unavailable" answers 503 instead. */
   setConnections(connections: readonly Record<string, unknown>[] | 'unavailable'): void;
-  /** The listed connections of one device: those it is the source or target of. */
-  connectionsOf(deviceId: string): { connections: Record<string, unknown>[] };
+  /** The authority of the grant that stands now, or undefined once it was withdrawn. */
+  standing(): Record<string, unknown> | undefined;
+  /** The listed connections of one device: those it is the source or target of, and `opened` while a grant stands. */
+  connectionsOf(
+    deviceId: string,
+    opened?: readonly OpenedServiceConnection[],
+  ): { connections: Record<string, unknown>[] };
   /** Answers `POST <organizations>/…` for the account, or undefined when the path is not one of these. */
   route(parts: readonly string[], method: string, body: unknown, accountId: string | undefined): unknown;
+}
+
+/** A connection of purpose "service" a member's device opened to the grant's target. */
+export interface OpenedServiceConnection {
+  id: string;
+  sourceId: string;
+  targetId: string;
+  linkId: string;
+  generation: number;
+  state: 'pending' | 'accepted' | 'closed';
 }
 
 function withdrawn(): Refusal {
@@ -61,12 +77,38 @@ export function createOrganizationRoutes(now: () => number = Date.now): Organiza
     setConnections(connections) {
       listed = connections;
     },
-    connectionsOf(deviceId) {
+    standing: () => script?.authority,
+    connectionsOf(deviceId, opened = []) {
       if (listed === 'unavailable') {
         throw new Refusal(503, 'unavailable', 'The organization directory is unavailable.');
       }
+      const authority = script?.authority;
+      const lifetime = script?.authorityLifetimeMs ?? 60_000;
+      // A connection the members' devices opened is listed only while its grant stands, with that authority.
+      const live =
+        authority === undefined
+          ? []
+          : opened
+              .filter((entry) => entry.sourceId === deviceId || entry.targetId === deviceId)
+              .map((entry) => ({
+                id: entry.id,
+                origin: 'organization',
+                organization_id: authority.organization_id,
+                source_id: entry.sourceId,
+                target_id: entry.targetId,
+                link_id: entry.linkId,
+                generation: entry.generation,
+                state: entry.state,
+                purpose: 'service',
+                expires_at: new Date(now() + 600_000).toISOString(),
+                authority,
+                authority_expires_at: new Date(now() + lifetime).toISOString(),
+              }));
       return {
-        connections: listed.filter((entry) => entry.source_id === deviceId || entry.target_id === deviceId),
+        connections: [
+          ...listed.filter((entry) => entry.source_id === deviceId || entry.target_id === deviceId),
+          ...live,
+        ],
       };
     },
     route(parts, method, body, accountId) {

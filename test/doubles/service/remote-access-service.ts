@@ -128,10 +128,40 @@ export async function startRemoteAccessService(
     return entry;
   }
 
+  /** The grant's target account when a grant stands from `sourceId` (a device of `accountId`) to `targetId`. */
+  function grantedTarget(accountId: string, sourceId: string, targetId: string): string | undefined {
+    const authority = organizationRoutes.standing();
+    const target = devices.get(targetId);
+    if (
+      authority === undefined ||
+      target === undefined ||
+      authority.source_id !== sourceId ||
+      authority.target_id !== targetId ||
+      authority.source_user_id !== accountId ||
+      authority.target_user_id !== target.accountId
+    ) {
+      return undefined;
+    }
+    return target.accountId;
+  }
+
+  /** The organization connections members' devices opened, as the organization routes list them. */
+  function openedServiceConnections() {
+    return [...connections.values()].filter((entry) => entry.peerAccountId !== undefined);
+  }
+
   function ownConnection(accountId: string, connectionId: string): ConnectionEntry {
     const entry = connections.get(connectionId);
-    if (entry === undefined || entry.accountId !== accountId) {
+    const party = entry?.accountId === accountId || entry?.peerAccountId === accountId;
+    if (entry === undefined || !party) {
       throw new Refusal(404, 'connection_not_found', 'No such connection.');
+    }
+    // Signals between two accounts' devices pass only while their organization grant stands.
+    if (
+      entry.peerAccountId !== undefined &&
+      grantedTarget(entry.accountId, entry.sourceId, entry.targetId) === undefined
+    ) {
+      throw new Refusal(403, 'forbidden', 'No organization grant stands for that device pair.');
     }
     return entry;
   }
@@ -233,7 +263,7 @@ export async function startRemoteAccessService(
     request.on('close', () => streams.delete(entry));
   }
 
-  const store: ConnectionStore = { connections, generations, ownDevice, isOnline, emit };
+  const store: ConnectionStore = { connections, generations, ownDevice, grantedTarget, isOnline, emit };
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://double');
@@ -313,7 +343,7 @@ export async function startRemoteAccessService(
         return send(response, 200, iceServers);
       }
       if (rest === 'organization-connections' && method === 'GET') {
-        return send(response, 200, organizationRoutes.connectionsOf(deviceId));
+        return send(response, 200, organizationRoutes.connectionsOf(deviceId, openedServiceConnections()));
       }
     }
     if (path.startsWith(`${remoteServerPaths.organizations}/`)) {

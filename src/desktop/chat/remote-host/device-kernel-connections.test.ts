@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses } from '../../../../test/support/daemon-processes.js';
+import { organizationAuthority } from '../../../../test/support/organization-authority.js';
 import { type DaemonEndpoint, openKernelClient } from '../../../kernel/index.js';
+import { organizationClientId } from '../../../remote/index.js';
 import {
   closingSentence,
   createDeviceKernelConnections,
@@ -64,6 +66,37 @@ describe('paired devices’ Kernel connections', { timeout: limitMs }, () => {
       first.close();
       await expect.poll(() => ended).toBe(true);
       second.close();
+    } finally {
+      connections.close();
+    }
+  });
+
+  it("binds an organization member's connection to its grant after the ticket, and keeps none it refuses", async () => {
+    const opened: string[] = [];
+    const connections = createDeviceKernelConnections({
+      directory,
+      openKernelClientImpl: (endpoint: DaemonEndpoint, profile, options) => {
+        opened.push(options?.clientId ?? '');
+        return openKernelClient(endpoint, profile, options);
+      },
+    });
+    const member = randomUUID();
+    const authority = organizationAuthority({ source_id: member });
+    try {
+      // This Kernel is signed out: it holds no authority to bind under, so the member's connection is refused.
+      await expect(
+        connections.connectOrganization(member, {
+          organizationId: authority.organization_id,
+          grantId: authority.grant_id,
+          connectionId: 'connection-1',
+          generation: 1,
+          original: authority,
+        }),
+      ).rejects.toMatchObject({ code: 'permission_denied' });
+      expect(opened).toEqual([
+        remoteRoleRegistrarClientId,
+        organizationClientId(authority.organization_id, authority.grant_id, member),
+      ]);
     } finally {
       connections.close();
     }

@@ -22,6 +22,7 @@ import {
 import { chatHostPackageApi } from './chat-host-service-table.js';
 import {
   openRemoteHostClient,
+  type RemoteOrganizationGrant,
   registerRemoteConnection,
   remoteConnectionsService,
 } from './remote-host-client.js';
@@ -65,8 +66,19 @@ export interface DeviceKernelConnectionsOptions {
   openKernelClientImpl?: typeof openKernelClient;
 }
 
+/** The organization connection a member's link runs under, as the remote access role knows it. */
+export interface OrganizationKernelGrant {
+  organizationId: string;
+  grantId: string;
+  connectionId: string;
+  generation: number;
+  original: RemoteOrganizationGrant['original'];
+}
+
 export interface DeviceKernelConnections {
   connect: ConnectDeviceKernel;
+  /** Opens the connection an organization member's device uses here, bound to its grant after its ticket. */
+  connectOrganization(deviceId: string, grant: OrganizationKernelGrant): Promise<DeviceKernelConnection>;
   close(): void;
 }
 
@@ -125,8 +137,38 @@ export function createDeviceKernelConnections(
     };
   }
 
+  async function connectOrganization(
+    deviceId: string,
+    organization: OrganizationKernelGrant,
+  ): Promise<DeviceKernelConnection> {
+    assertOpen();
+    const endpoint = await publishedEndpointOf(options.directory, readEndpoint);
+    assertOpen();
+    const grant: RemoteOrganizationGrant = {
+      organizationId: organization.organizationId,
+      grantId: organization.grantId,
+      connectionId: organization.connectionId,
+      generation: organization.generation,
+      original: organization.original,
+    };
+    const ticket = await registerRemoteConnection(await registrarOf(endpoint), deviceId, grant);
+    // No folder of the device's own: an organization member keeps no durable records on this computer.
+    const remote = await openRemoteHostClient(endpoint, deviceId, grant, {
+      ticket,
+      openKernelClientImpl: open,
+    });
+    return {
+      port: deviceKernelPortOf(remote),
+      close: () => remote.close(),
+      onClose: (listener) => {
+        remote.onClose(listener);
+      },
+    };
+  }
+
   return {
     connect,
+    connectOrganization,
     close() {
       closed = true;
       const open = registrar;
