@@ -128,7 +128,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The BRUTAL engine package answers in the engine contract's shapes and builds with the runtimes' .NET SDK.
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
-  'engines/unreal': ['common'],
+  'engines/unreal': ['common', 'engines/tools'],
   // The web-game launcher reads the tool descriptor's type of the engine contract; the web engine package
   // runs npm and its launcher with the runtimes' Node.js under their setup lock.
   'engines/web': ['common', 'engines/contract', 'engines/runtimes'],
