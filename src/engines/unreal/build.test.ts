@@ -47,7 +47,10 @@ describe("UnrealBuildTool's output", () => {
   });
 
   it.each([
-    ["System.UnauthorizedAccessException: Access to the path 'Global\\UnrealBuildTool_Mutex' is denied.", true],
+    [
+      "System.UnauthorizedAccessException: Access to the path 'Global\\UnrealBuildTool_Mutex' is denied.",
+      true,
+    ],
     ['A conflicting instance of UnrealBuildTool is already running.', true],
     ['UnrealBuildTool_Mutex created', false],
   ])('%s is lock contention: %s', (output, contention) => {
@@ -56,7 +59,10 @@ describe("UnrealBuildTool's output", () => {
 
   it('builds the engine editor for a project without targets of its own', async () => {
     const content = await writeUnrealProject(join(folder, 'Content'), 'Content');
-    const invocation = { ...planEditorBuild('linux', engine, 'Content', content), editorTarget: 'ContentEditor' };
+    const invocation = {
+      ...planEditorBuild('linux', engine, 'Content', content),
+      editorTarget: 'ContentEditor',
+    };
     invocation.args[0] = 'ContentEditor';
     expect(fixEditorTarget(invocation).args[0]).toBe('UnrealEditor');
     expect(fixEditorTarget(plan)).toBe(plan);
@@ -148,12 +154,16 @@ describe("waiting out another build's lock", () => {
     expect(failure.message).toBe(
       `Another Unreal build is running on this machine (UnrealBuildTool holds its global lock). Wait for it to finish and connect again; do not stop other processes. Waited 600s.\nlock failure ${stand.attempts()}`,
     );
-    expect(warned).toEqual([`UnrealBuildTool lock still held after 600s and ${stand.attempts()} attempts; giving up`]);
+    expect(warned).toEqual([
+      `UnrealBuildTool lock still held after 600s and ${stand.attempts()} attempts; giving up`,
+    ]);
   });
 
   it('passes on a failure that is no lock contention at once', async () => {
     const failure = new UbtBuildError('compile error', false);
-    await expect(withUbtMutexRetry(() => {}, { runImpl: () => Promise.reject(failure) })(plan)).rejects.toBe(failure);
+    await expect(withUbtMutexRetry(() => {}, { runImpl: () => Promise.reject(failure) })(plan)).rejects.toBe(
+      failure,
+    );
   });
 
   it('lets two real runs contend for the lock until both built', async () => {
@@ -166,7 +176,9 @@ describe("waiting out another build's lock", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const second = withUbtMutexRetry((text) => progress.push(text), { sleep })(plan);
     await Promise.all([first, second]);
-    expect(progress.some((text) => text.startsWith('Another Unreal build is running on this machine; waiting'))).toBe(true);
+    expect(
+      progress.some((text) => text.startsWith('Another Unreal build is running on this machine; waiting')),
+    ).toBe(true);
     expect(progress.at(-1)).toBe('Unreal project and plugin built… 100%');
     expect((await fakeBuildToolRuns(engine)).length).toBeGreaterThanOrEqual(3);
   }, 20_000);

@@ -4,8 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureFakeBuildTool, writeFakeEngine, writeUnrealProject } from '../../../../../test/doubles/unreal-engine.js';
-import { buildEditorTarget, createBuildOutputCollector, createOutputLines, planEditorBuild } from './index.js';
+import {
+  configureFakeBuildTool,
+  writeFakeEngine,
+  writeUnrealProject,
+} from '../../../../../test/doubles/unreal-engine.js';
+import {
+  buildEditorTarget,
+  createBuildOutputCollector,
+  createOutputLines,
+  planEditorBuild,
+} from './index.js';
 
 let folder: string;
 
@@ -25,8 +34,16 @@ function collect(lines: string[]) {
 
 describe('the failure text of a build', () => {
   it('keeps 40 of 50 distinct errors, counts a repeat once and names the rest', () => {
-    const errors = Array.from({ length: 50 }, (_, index) => `/g/Source/M${index}.cpp:${index + 1}:3: error: no member named 'x${index}'`);
-    const collector = collect([...errors, errors[0] as string, 'Log file: /g/Saved/Logs/UBT.log', 'Result: Failed (OtherCompilationError)']);
+    const errors = Array.from(
+      { length: 50 },
+      (_, index) => `/g/Source/M${index}.cpp:${index + 1}:3: error: no member named 'x${index}'`,
+    );
+    const collector = collect([
+      ...errors,
+      errors[0] as string,
+      'Log file: /g/Saved/Logs/UBT.log',
+      'Result: Failed (OtherCompilationError)',
+    ]);
     const text = collector.message(6, 'tail of the output');
     const lines = text.split('\n');
     expect(lines[0]).toBe('Unreal C++ build failed (exit code 6, Failed (OtherCompilationError)).');
@@ -66,10 +83,21 @@ describe('the failure text of a build', () => {
     [
       'a linker-only failure',
       ['ld: error: undefined symbol: Start()', 'Log file: /l.txt'],
-      ['1 error:', 'ld: error: undefined symbol: Start()', 'Fix the build problem above, then build again.', 'Full build log: /l.txt', 'Last build output:'],
+      [
+        '1 error:',
+        'ld: error: undefined symbol: Start()',
+        'Fix the build problem above, then build again.',
+        'Full build log: /l.txt',
+        'Last build output:',
+      ],
       2_048,
     ],
-    ['no recognisable error', ['Something went wrong', 'Log file: /l.txt'], ['Full build log: /l.txt', 'Last build output:'], 4_096],
+    [
+      'no recognisable error',
+      ['Something went wrong', 'Log file: /l.txt'],
+      ['Full build log: /l.txt', 'Last build output:'],
+      4_096,
+    ],
   ])('%s shows the end of the output', (_case, lines, parts, size) => {
     const tail = `${'z'.repeat(9_000)}END`;
     const text = collect(lines).message(null, `  ${tail}  `);
@@ -99,14 +127,33 @@ describe('output lines', () => {
 
 describe('the plan of an editor build', () => {
   it.each([
-    ['linux', '/ue', false, { ubtPath: '/ue/Engine/Build/BatchFiles/Linux/Build.sh', target: 'UnrealEditor', platform: 'Linux' }],
-    ['linux', '/ue', true, { ubtPath: '/ue/Engine/Build/BatchFiles/Linux/Build.sh', target: 'ShooterEditor', platform: 'Linux' }],
-    ['darwin', '/ue', true, { ubtPath: '/ue/Engine/Build/BatchFiles/Mac/Build.sh', target: 'ShooterEditor', platform: 'Mac' }],
+    [
+      'linux',
+      '/ue',
+      false,
+      { ubtPath: '/ue/Engine/Build/BatchFiles/Linux/Build.sh', target: 'UnrealEditor', platform: 'Linux' },
+    ],
+    [
+      'linux',
+      '/ue',
+      true,
+      { ubtPath: '/ue/Engine/Build/BatchFiles/Linux/Build.sh', target: 'ShooterEditor', platform: 'Linux' },
+    ],
+    [
+      'darwin',
+      '/ue',
+      true,
+      { ubtPath: '/ue/Engine/Build/BatchFiles/Mac/Build.sh', target: 'ShooterEditor', platform: 'Mac' },
+    ],
     [
       'win32',
       'C:\\UE',
       false,
-      { ubtPath: 'C:\\UE\\Engine\\Binaries\\DotNET\\UnrealBuildTool\\UnrealBuildTool.exe', target: 'UnrealEditor', platform: 'Win64' },
+      {
+        ubtPath: 'C:\\UE\\Engine\\Binaries\\DotNET\\UnrealBuildTool\\UnrealBuildTool.exe',
+        target: 'UnrealEditor',
+        platform: 'Win64',
+      },
     ],
   ] as const)('on %s under %s with C++ %s', async (os, root, cpp, expected) => {
     const project = join(folder, `plan-${os}-${cpp}`);
