@@ -140,7 +140,7 @@ describe("waiting out another build's lock", () => {
     const slept: number[] = [];
     const warned: string[] = [];
     const stand = contended(1_000);
-    const failure = await withUbtMutexRetry(() => {}, {
+    const failure = (await withUbtMutexRetry(() => {}, {
       now: () => clock,
       sleep: async (ms) => {
         slept.push(ms);
@@ -148,7 +148,7 @@ describe("waiting out another build's lock", () => {
       },
       log: { info() {}, warn: (text) => warned.push(text), error() {} },
       runImpl: stand.runImpl,
-    })(plan).catch((error: unknown) => error as Error);
+    })(plan).catch((error: unknown) => error)) as Error;
     expect(slept.reduce((sum, ms) => sum + ms, 0)).toBe(600_000);
     expect(slept.slice(0, 5)).toEqual([5_000, 10_000, 20_000, 30_000, 30_000]);
     expect(failure.message).toBe(

@@ -25,6 +25,9 @@ const otherError = [
 const contextLine = [/^\s*\d*\s+\|/, /:\d+(?::\d+)?:\s+note:/];
 const buildLogLine = /^\s*Log file:\s*(.+)$/;
 const buildResultLine = /^\s*Result:\s*(.+)$/;
+/** Every class above holds one of these words: a line without any is only ever a context line. */
+const anyClassWord =
+  /error|ld: |undefined symbols|linker command|buildexception|valid platform|valid sdk|log file:|result:/i;
 
 export interface BuildOutputCollector {
   line(text: string): void;
@@ -60,6 +63,15 @@ export function createBuildOutputCollector(): BuildOutputCollector {
     line(text) {
       const line = text.trimEnd();
       if (line.trim() === '') {
+        return;
+      }
+      if (!anyClassWord.test(line)) {
+        if (context > 0 && contextLine.some((pattern) => pattern.test(line))) {
+          context -= 1;
+          keep(line);
+        } else {
+          context = 0;
+        }
         return;
       }
       const log = buildLogLine.exec(line);

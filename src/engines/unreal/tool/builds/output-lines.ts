@@ -20,7 +20,9 @@ export function createOutputLines(onLine: (line: string) => void): OutputLines {
   return {
     chunk(stream, text) {
       tail = (tail + text).slice(-outputTailLength);
-      const pieces = (pending[stream] + text).split(/\r|\n/);
+      const joined = pending[stream] + text;
+      // Most output has no CR; a plain split is much cheaper than one on a pattern.
+      const pieces = joined.includes('\r') ? joined.split(/\r|\n/) : joined.split('\n');
       pending[stream] = (pieces.pop() ?? '').slice(0, unfinishedLineLength);
       for (const piece of pieces) {
         onLine(piece);

@@ -58,8 +58,8 @@ function ioOf(io: EngineCacheIo = {}) {
   };
 }
 
-function readMap(io: ReturnType<typeof ioOf>): Map<string, EngineCacheEntry> {
-  const entries = new Map<string, EngineCacheEntry>();
+/** The cache file's object, or null when it is missing, unreadable, not JSON or not an object. */
+function readRecord(io: ReturnType<typeof ioOf>): Record<string, unknown> | null {
   let text: string | null = null;
   try {
     text = io.read(io.file);
@@ -67,19 +67,36 @@ function readMap(io: ReturnType<typeof ioOf>): Map<string, EngineCacheEntry> {
     text = null;
   }
   const parsed = text === null ? undefined : parseJsonText(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    return entries;
+  return typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)
+    ? null
+    : (parsed as Record<string, unknown>);
+}
+
+/** One entry as read: one without a text path is none, a `savedAt` that is no number reads 0. */
+function entryOf(record: Record<string, unknown>, key: string): EngineCacheEntry | undefined {
+  const value = Object.hasOwn(record, key) ? record[key] : undefined;
+  if (typeof value !== 'object' || value === null) {
+    return undefined;
   }
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof value !== 'object' || value === null) {
-      continue;
-    }
-    const { path: entryPath, savedAt } = value as Record<string, unknown>;
-    if (typeof entryPath === 'string') {
-      entries.set(key, { path: entryPath, savedAt: typeof savedAt === 'number' ? savedAt : 0 });
+  const { path: entryPath, savedAt } = value as Record<string, unknown>;
+  return typeof entryPath === 'string'
+    ? { path: entryPath, savedAt: typeof savedAt === 'number' ? savedAt : 0 }
+    : undefined;
+}
+
+function mapOf(record: Record<string, unknown>): Map<string, EngineCacheEntry> {
+  const entries = new Map<string, EngineCacheEntry>();
+  for (const key of Object.keys(record)) {
+    const entry = entryOf(record, key);
+    if (entry !== undefined) {
+      entries.set(key, entry);
     }
   }
   return entries;
+}
+
+function readMap(io: ReturnType<typeof ioOf>): Map<string, EngineCacheEntry> {
+  return mapOf(readRecord(io) ?? {});
 }
 
 function writeMap(io: ReturnType<typeof ioOf>, entries: Map<string, EngineCacheEntry>): void {
@@ -100,12 +117,13 @@ function writeMap(io: ReturnType<typeof ioOf>, entries: Map<string, EngineCacheE
 export function readCachedEnginePath(association: string, cacheIo: EngineCacheIo = {}): string | null {
   const io = ioOf(cacheIo);
   const key = engineCacheKeyFor(association);
-  const entries = readMap(io);
-  const entry = entries.get(key);
+  const record = readRecord(io);
+  const entry = record === null ? undefined : entryOf(record, key);
   if (entry === undefined) {
     return null;
   }
   if (!io.exists(entry.path)) {
+    const entries = mapOf(record ?? {});
     entries.delete(key);
     writeMap(io, entries);
     io.log(`engine-cache: stale entry for ${key} -> ${entry.path} (binary missing), evicting`);

@@ -3,7 +3,7 @@
  * and which installation a project's `EngineAssociation` asks for. Paths follow the target system's rules, so
  * the Windows and macOS forms are built and checked on any machine.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -25,15 +25,34 @@ export function pathRulesFor(os: NodeJS.Platform): path.PlatformPath {
   return os === 'win32' ? path.win32 : path.posix;
 }
 
-/** The text of a small file, or null when it is missing, unreadable or larger than the read limit. */
+/**
+ * The text of a small file, or null when it is missing, unreadable or larger than the read limit. One open,
+ * one size check on the open file and one read: a cache hit stays as cheap as a bare read of the file.
+ */
 export function readSmallTextFile(filePath: string): string | null {
+  let handle: number | undefined;
   try {
-    if (statSync(filePath).size > engineFileReadLimit) {
+    handle = openSync(filePath, 'r');
+    const size = fstatSync(handle).size;
+    if (size > engineFileReadLimit) {
       return null;
     }
-    return readFileSync(filePath, 'utf8');
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const read = readSync(handle, bytes, filled, size - filled, filled);
+      if (read === 0) {
+        break;
+      }
+      filled += read;
+    }
+    return bytes.toString('utf8', 0, filled);
   } catch {
     return null;
+  } finally {
+    if (handle !== undefined) {
+      closeSync(handle);
+    }
   }
 }
 

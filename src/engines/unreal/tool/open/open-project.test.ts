@@ -180,7 +180,7 @@ describe('the build before launch', () => {
     );
     mkdirSync(join(fresh, 'Binaries', 'Linux'), { recursive: true });
     writeFileSync(join(fresh, 'Binaries', 'Linux', 'UnrealEditor.modules'), '{}');
-    const failure = await runPreLaunchBuild(options, []).catch((error: unknown) => error as Error);
+    const failure = (await runPreLaunchBuild(options, []).catch((error: unknown) => error)) as Error;
     expect(failure.name).toBe('PreLaunchBuildError');
     expect(failure.message).toBe(
       'Pre-launch build failed: Unreal C++ build failed (exit code 6).\nThe editor can still open on the last successful build (for example to fix the code with the MCP tools): run again with --no-build.',
