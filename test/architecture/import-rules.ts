@@ -452,6 +452,20 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The Godot tool reports progress, verbose lines and versions with the core's helpers.
     godot: ['core'],
   },
+  // The Unreal tool library: discovery at the bottom; the editors' processes on it; their dialogs and zen
+  // conflicts read the project's log beside them; builds plan on discovery; the startup questions report progress
+  // as the processes' events; opening a project stands on all of them. The plugin's routes stand alone.
+  'engines/unreal/tool': {
+    '(root)': [],
+    discovery: [],
+    endpoint: [],
+    processes: ['discovery'],
+    dialogs: ['discovery', 'processes'],
+    zen: ['dialogs', 'processes'],
+    builds: ['discovery'],
+    'startup-dialogs': ['processes'],
+    open: ['builds', 'discovery', 'processes', 'startup-dialogs'],
+  },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.
   'engines/brutal': {
