@@ -158,6 +158,17 @@ describe('unreal-plexa-cli', () => {
       `No .uproject found in ${empty}; refusing to match editors by directory alone.`,
     );
 
+    const refusedOption = await cli(
+      ['open', '--project', join(empty, 'Nested'), '--auth', 'maybe', '--format', 'json'],
+      env,
+    );
+    expect(refusedOption.code).toBe(2);
+    expect(JSON.parse(refusedOption.stdout)).toMatchObject({
+      code: 'USAGE',
+      reason: 'invalid-option',
+      message: 'auth must be "none" or "required"',
+    });
+
     const broken = join(folder, 'projects', 'Broken');
     await writeUnrealProject(broken, 'Broken', { cpp: true });
     await configureFakeBuildTool(engineRoot, { mode: 'clang', errors: 2 });

@@ -10,7 +10,6 @@ import {
   close,
   type OpenProjectOptions,
   openProject,
-  PreLaunchBuildError,
   type ToolProgressEvent,
 } from '../../engines/unreal/index.js';
 import { type CliArguments, CliUsageError, parseCliArguments } from './cli-arguments.js';
@@ -52,10 +51,22 @@ interface Answer {
   failed: boolean;
 }
 
-function failureAnswer(message: string, code: ReturnType<typeof exitResult>, warnings: string[]): Answer {
+function failureAnswer(
+  message: string,
+  code: ReturnType<typeof exitResult>,
+  warnings: string[],
+  reason?: string,
+): Answer {
   return {
     exitCode: code.exitCode,
-    json: { ok: false, code: code.code, exitCode: code.exitCode, message, warnings },
+    json: {
+      ok: false,
+      code: code.code,
+      exitCode: code.exitCode,
+      message,
+      ...(reason === undefined ? {} : { reason }),
+      warnings,
+    },
     text: [...warnings.map((warning) => `Warning: ${warning}`), message].join('\n'),
     failed: true,
   };
@@ -110,12 +121,16 @@ async function open(args: CliArguments, onProgress: (event: ToolProgressEvent) =
   }
   const result = await openProject(options);
   if (result.kind === 'failure') {
-    const notFound = /^(Project path does not exist|No \.uproject found at)/.test(result.errorMessage);
-    const code =
-      result.error instanceof PreLaunchBuildError
-        ? exitResult('COMPILATION_FAILED')
-        : exitResult(notFound ? 'NOT_FOUND' : 'ERROR');
-    return failureAnswer(result.errorMessage, code, result.warnings);
+    const code = exitResult(
+      result.reason === 'build-failed'
+        ? 'COMPILATION_FAILED'
+        : result.reason === 'no-project'
+          ? 'NOT_FOUND'
+          : result.reason === 'invalid-option'
+            ? 'USAGE'
+            : 'ERROR',
+    );
+    return failureAnswer(result.errorMessage, code, result.warnings, result.reason);
   }
   const pid = result.editorPid === undefined ? '' : ` (pid ${result.editorPid})`;
   return {

@@ -108,7 +108,7 @@ describe('opening a project', () => {
     const root = join(folder, 'empty');
     mkdirSync(root, { recursive: true });
     const result = await openProject(quiet({ projectDir: target(root) }));
-    expect(result).toMatchObject({ kind: 'failure', errorMessage: message(target(root)) });
+    expect(result).toMatchObject({ kind: 'failure', reason: 'no-project', errorMessage: message(target(root)) });
   });
 
   it('fails with the unresolved engine and with a launch that throws', async () => {
@@ -121,6 +121,7 @@ describe('opening a project', () => {
     });
     expect(unresolved).toMatchObject({
       kind: 'failure',
+      reason: 'no-engine',
       errorMessage: expect.stringMatching(/^No Unreal Engine installations found/),
     });
     const thrown = await openProject(
@@ -131,7 +132,7 @@ describe('opening a project', () => {
         },
       }),
     );
-    expect(thrown).toMatchObject({ kind: 'failure', errorMessage: 'spawn EACCES' });
+    expect(thrown).toMatchObject({ kind: 'failure', reason: 'launch-failed', errorMessage: 'spawn EACCES' });
   });
 });
 

@@ -22,7 +22,7 @@ import type { ToolProgressEvent } from '../processes/index.js';
 import { type DismissResult, dismissStartupDialog, pollStartupDialogs } from '../startup-dialogs/index.js';
 import { spawnEditorDetached } from './editor-launch.js';
 import { buildOpenEnv, ignoredConnectionSettings, type OpenEnvOptions } from './open-env.js';
-import { runPreLaunchBuild } from './pre-launch-build.js';
+import { PreLaunchBuildError, runPreLaunchBuild } from './pre-launch-build.js';
 
 export const startupDismissTimeoutMs = 12_000;
 export const startupDismissPollIntervalMs = 1_000;
@@ -69,7 +69,12 @@ export type OpenProjectResult =
       warnings: string[];
       errorMessage: string;
       error: Error;
+      reason: OpenFailureReason;
     };
+
+/** What stopped the open: the project, an option, the engine, the build, the editor's start, or another fault. */
+export type OpenFailureReason =
+  'no-project' | 'invalid-option' | 'no-engine' | 'build-failed' | 'launch-failed' | 'error';
 
 function pidOf(answer: number | { pid?: number } | undefined): number | undefined {
   const value = typeof answer === 'number' ? answer : answer?.pid;
@@ -79,7 +84,7 @@ function pidOf(answer: number | { pid?: number } | undefined): number | undefine
 export async function openProject(options: OpenProjectOptions = {}): Promise<OpenProjectResult> {
   const warnings: string[] = [];
   let projectDir = path.resolve(options.projectDir ?? process.cwd());
-  const fail = (error: unknown): OpenProjectResult => {
+  const fail = (error: unknown, reason: OpenFailureReason): OpenProjectResult => {
     const failure = error instanceof Error ? error : new Error(String(error));
     return {
       kind: 'failure',
@@ -88,19 +93,25 @@ export async function openProject(options: OpenProjectOptions = {}): Promise<Ope
       warnings,
       errorMessage: failure.message,
       error: failure,
+      reason,
     };
   };
   try {
     if (!existsSync(projectDir)) {
-      return fail(new Error(`Project path does not exist: ${projectDir}`));
+      return fail(new Error(`Project path does not exist: ${projectDir}`), 'no-project');
     }
     const project = readUProject(projectDir);
     if (project === null) {
-      return fail(new Error(`No .uproject found at ${projectDir}`));
+      return fail(new Error(`No .uproject found at ${projectDir}`), 'no-project');
     }
     projectDir = project.projectDir;
     emitProgress(options.onProgress, { phase: 'start', message: `Opening ${project.projectName}` });
-    const editorEnv = buildOpenEnv(options);
+    let editorEnv: Record<string, string> | undefined;
+    try {
+      editorEnv = buildOpenEnv(options);
+    } catch (error) {
+      return fail(error, 'invalid-option');
+    }
     if (options.noConnect === true) {
       const ignored = ignoredConnectionSettings(options);
       if (ignored.length > 0) {
@@ -121,7 +132,7 @@ export async function openProject(options: OpenProjectOptions = {}): Promise<Ope
       ...(options.env === undefined ? {} : { env: options.env }),
     });
     if (engine.kind === 'unresolved') {
-      return fail(new Error(engine.message));
+      return fail(new Error(engine.message), 'no-engine');
     }
     emitProgress(options.onProgress, {
       phase: 'engine-resolved',
@@ -129,7 +140,7 @@ export async function openProject(options: OpenProjectOptions = {}): Promise<Ope
       editorPath: engine.editorPath,
       engineRoot: engine.engineRoot,
     });
-    await runPreLaunchBuild(
+    const built = await runPreLaunchBuild(
       {
         projectDir,
         projectName: project.projectName,
@@ -140,7 +151,13 @@ export async function openProject(options: OpenProjectOptions = {}): Promise<Ope
         ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
       },
       warnings,
+    ).then(
+      () => undefined,
+      (error: unknown) => error,
     );
+    if (built !== undefined) {
+      return fail(built, built instanceof PreLaunchBuildError ? 'build-failed' : 'error');
+    }
     emitProgress(options.onProgress, {
       phase: 'launching',
       message: 'Launching Unreal Editor',
@@ -159,7 +176,7 @@ export async function openProject(options: OpenProjectOptions = {}): Promise<Ope
         editorPid = pidOf(await options.spawnImpl(engine.editorPath, [project.uprojectPath], env));
       } catch (error) {
         forget();
-        return fail(error);
+        return fail(error, 'launch-failed');
       }
     } else {
       const started = await spawnEditorDetached(engine.editorPath, [project.uprojectPath], env);
@@ -197,6 +214,6 @@ export async function openProject(options: OpenProjectOptions = {}): Promise<Ope
       warnings,
     };
   } catch (error) {
-    return fail(error);
+    return fail(error, 'error');
   }
 }
