@@ -108,7 +108,11 @@ describe('opening a project', () => {
     const root = join(folder, 'empty');
     mkdirSync(root, { recursive: true });
     const result = await openProject(quiet({ projectDir: target(root) }));
-    expect(result).toMatchObject({ kind: 'failure', reason: 'no-project', errorMessage: message(target(root)) });
+    expect(result).toMatchObject({
+      kind: 'failure',
+      reason: 'no-project',
+      errorMessage: message(target(root)),
+    });
   });
 
   it('fails with the unresolved engine and with a launch that throws', async () => {
