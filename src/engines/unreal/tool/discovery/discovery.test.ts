@@ -9,6 +9,7 @@ import {
   commonEngineRoots,
   discoverEngine,
   type EngineInstallation,
+  getDefaultLauncherManifestPath,
   parseLauncherManifest,
   parseRegistryBuilds,
   readUProject,
@@ -203,6 +204,45 @@ describe('resolving against a list of installations', () => {
       kind: 'unresolved',
       reason,
       message,
+    });
+  });
+
+  it.each([
+    ['win32', {}, () => false, 'C:\\ProgramData\\Epic\\UnrealEngineLauncher\\LauncherInstalled.dat'],
+    [
+      'darwin',
+      { HOME: '/Users/m' },
+      () => false,
+      '/Users/m/Library/Application Support/Epic/UnrealEngineLauncher/LauncherInstalled.dat',
+    ],
+    [
+      'darwin',
+      { HOME: '/Users/m' },
+      (target: string) => target.startsWith('/Users/Shared'),
+      '/Users/Shared/Epic/UnrealEngineLauncher/LauncherInstalled.dat',
+    ],
+    ['linux', { HOME: '/home/m' }, () => true, null],
+  ] as const)('the launcher manifest on %s lies at %s', (os, env, existsImpl, manifest) => {
+    expect(getDefaultLauncherManifestPath(os, { env, existsImpl })).toBe(manifest);
+  });
+
+  it('picks the newest launcher engine for an empty association', () => {
+    const engines = [
+      launcher('5.3', '/Users/Shared/Epic Games/UE_5.3'),
+      launcher('5.5', '/Users/Shared/Epic Games/UE_5.5'),
+    ];
+    expect(
+      discoverEngine({
+        engineAssociation: ' ',
+        os: 'darwin',
+        noCache: true,
+        existsImpl: () => true,
+        enginesImpl: () => engines,
+      }),
+    ).toMatchObject({
+      source: 'launcher-manifest',
+      editorPath:
+        '/Users/Shared/Epic Games/UE_5.5/Engine/Binaries/Mac/UnrealEditor.app/Contents/MacOS/UnrealEditor',
     });
   });
 

@@ -20,6 +20,7 @@ import {
   matchEngineForAssociation,
   pathRulesFor,
   readLauncherManifestFile,
+  sortNewestFirst,
 } from './installations.js';
 import {
   matchRegistryBuild,
@@ -163,8 +164,13 @@ export function discoverEngine(options: DiscoverEngineOptions): DiscoveredEngine
     existsImpl: exists,
     ...(env.HOME === undefined ? {} : { home: env.HOME }),
   });
+  // Installations from a supplier are put newest first like the manifest's, so an empty association takes the newest.
   const launcherEngines =
-    options.enginesImpl?.() ?? (manifestPath === null ? [] : readLauncherManifestFile(manifestPath));
+    options.enginesImpl === undefined
+      ? manifestPath === null
+        ? []
+        : readLauncherManifestFile(manifestPath)
+      : sortNewestFirst(options.enginesImpl());
   verboseLog(`discoverEngine: launcher manifest yielded ${launcherEngines.length} engine(s)`);
   const fromManifest = resolveEngine(association, launcherEngines, undefined, os, exists);
   if (fromManifest.kind === 'resolved') {

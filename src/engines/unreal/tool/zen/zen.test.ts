@@ -6,6 +6,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  cachedZenHolderLookup,
   describeZenPortConflict,
   findZenPortHolder,
   ZEN_CONFLICT_LEAD,
@@ -152,6 +153,21 @@ describe('the holder of a zen port', () => {
 });
 
 describe("a project's zen conflict", () => {
+  it('asks a cached lookup once per port and pid', () => {
+    const asked: string[] = [];
+    const lookup = cachedZenHolderLookup((port, pid) => {
+      asked.push(`${port}:${pid}`);
+      return pid === undefined ? undefined : { pid };
+    });
+    expect([lookup(8558, 1), lookup(8558, 1), lookup(8558), lookup(8558)]).toEqual([
+      { pid: 1 },
+      { pid: 1 },
+      undefined,
+      undefined,
+    ]);
+    expect(asked).toEqual(['8558:1', '8558:undefined']);
+  });
+
   const project = {
     projectDir: '/games/Tower',
     projectName: 'Tower',
