@@ -35,6 +35,7 @@ const checkoutStagingTests = [
   'src/engines/adapters/unity/unity-launch.test.ts',
   'src/engines/tools/dialogs/atspi-dialog-script.test.ts',
   'src/engines/tools/unity/launch-errors.test.ts',
+  'src/main/unreal-plexa-cli/unreal-plexa-cli-road.test.ts',
   'src/remote/host/host-control-road.test.ts',
 ];
 

@@ -141,7 +141,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The BRUTAL engine package answers in the engine contract's shapes and builds with the runtimes' .NET SDK.
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
-  // The Unreal tools derive their project pins and ports as the engine tools' core does.
+  // The Unreal tools derive their project pins and ports and run their dialogs as the engine tools' core does.
   'engines/unreal': ['common', 'engines/tools'],
   // The web-game launcher reads the tool descriptor's type of the engine contract; the web engine package
   // runs npm and its launcher with the runtimes' Node.js under their setup lock.
@@ -484,6 +484,20 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     unity: ['core', 'dialogs'],
     // The Godot tool reports progress, verbose lines and versions with the core's helpers.
     godot: ['core'],
+  },
+  // The Unreal tool library: discovery at the bottom; the editors' processes on it; their dialogs and zen
+  // conflicts read the project's log beside them; builds plan on discovery; the startup questions report progress
+  // as the processes' events; opening a project stands on all of them. The plugin's routes stand alone.
+  'engines/unreal/tool': {
+    '(root)': [],
+    discovery: [],
+    endpoint: [],
+    processes: ['discovery'],
+    dialogs: ['discovery', 'processes'],
+    zen: ['dialogs', 'processes'],
+    builds: ['discovery'],
+    'startup-dialogs': ['processes'],
+    open: ['builds', 'discovery', 'processes', 'startup-dialogs'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

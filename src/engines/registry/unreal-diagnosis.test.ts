@@ -61,6 +61,8 @@ function scriptedTools() {
       const holder = options.holder?.(Number(match[1]), match[2]);
       return {
         port: Number(match[1]),
+        fatal: false,
+        evidence: [],
         message: `${project.projectName}: port ${match[1]} is held by ${holder?.name ?? 'an unknown process'} (pid ${holder?.pid ?? '?'})`,
       };
     },

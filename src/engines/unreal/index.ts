@@ -1,17 +1,8 @@
-// The public face of the Unreal tools: which Unreal Editor processes work on a project, and stand-ins for the
-// Unreal engine discovery and the zen storage server checks, which answer nothing until the Unreal tools
-// replace them here behind the same names.
+// The public face of the Unreal tools: which Unreal Editor processes work on a project, the installed engine
+// that holds a path, the zen storage server checks, and the tool library behind the `unreal-plexa-cli` commands.
 
 export * from './editor-processes.js';
 export * from './extension-stand-ins.js';
-
-/**
- * The root folder of an installed Unreal Engine that holds `path`, or nothing. Synchronous. The stand-in
- * knows no installed engine.
- */
-export function findEngineInstall(path: string): string | undefined {
-  void path;
-  return undefined;
-}
 export * from './project-addressing.js';
+export * from './tool/index.js';
 export * from './unreal-launch.js';

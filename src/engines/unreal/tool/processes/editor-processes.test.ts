@@ -1,6 +1,11 @@
 // Which Unreal Editor processes work on a project, read from command lines as Windows and Linux write them.
 import { describe, expect, it } from 'vitest';
-import { editorsWritingProjectLog, selectEditorProcesses } from './editor-processes.js';
+import {
+  editorsWritingProjectLog,
+  listEditorProcesses,
+  selectEditorProcesses,
+  windowsEditorProcessQuery,
+} from './editor-processes.js';
 
 const editors = [
   { pid: 1, commandLine: 'C:\\UE\\UnrealEditor.exe "C:\\Games\\Tower\\Tower.uproject"' },
@@ -32,5 +37,27 @@ describe('selecting Unreal Editors of a project', () => {
         (entry) => entry.pid,
       ),
     ).toEqual([1]);
+  });
+});
+
+describe('listing editor processes', () => {
+  it('asks Windows for the editors alone through a CIM query, and reads each id and command line', () => {
+    const asked: string[][] = [];
+    const listed = listEditorProcesses('win32', (command, args) => {
+      asked.push([command, ...args]);
+      return '4120|C:\\UE\\UnrealEditor.exe "C:\\Games\\Tower\\Tower.uproject"\r\n\r\n5528|\r\nnot-a-pid|x\r\n77\r\n';
+    });
+    expect(asked).toEqual([
+      ['powershell', '-NoProfile', '-NonInteractive', '-Command', windowsEditorProcessQuery],
+    ]);
+    expect(windowsEditorProcessQuery).toContain(
+      'Get-CimInstance Win32_Process -Filter "Name LIKE \'UnrealEditor%\'"',
+    );
+    expect(listed).toEqual([
+      { pid: 4120, commandLine: 'C:\\UE\\UnrealEditor.exe "C:\\Games\\Tower\\Tower.uproject"' },
+      { pid: 5528, commandLine: '' },
+      { pid: 77, commandLine: '' },
+    ]);
+    expect(listEditorProcesses('linux', () => undefined)).toEqual([]);
   });
 });
