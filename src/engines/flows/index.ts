@@ -1,6 +1,7 @@
 // The public face of the engine flows: engine detection of a folder, the workspace scanner with its aliases,
 // project choice and Kernel service, the prefetch of the built-in engines' runtimes, the client of the host's
-// engine flow service, the installers and launchers a chat uses without one, and the editors running here.
+// engine flow service, the installers and launchers a chat uses without one, the editors running here, and the
+// game views' browsers with their DevTools pipe and trusted input.
 
 export * from './agent-shell-environment.js';
 export * from './agent-shell-script.js';
@@ -8,6 +9,10 @@ export * from './direct-engine-tools.js';
 export * from './engine-flow-client.js';
 export * from './engine-markers.js';
 export * from './engine-runtime-prefetch.js';
+export * from './game-view/devtools-pipe.js';
+export * from './game-view/kernel-browser.js';
+export * from './game-view/key-descriptions.js';
+export * from './game-view/trusted-input.js';
 export * from './project-alias-store.js';
 export * from './project-choice.js';
 export * from './project-creation.js';
