@@ -111,8 +111,16 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // registry give them.
   'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
   // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
-  // and serves it as a Kernel service, with the engine packages' plugin and editor states.
-  'engines/flows': ['common', 'engines/connection', 'engines/contract', 'engines/registry', 'services'],
+  // and serves it as a Kernel service, with the engine packages' plugin and editor states; the game views'
+  // headless browser install checks and unpacks its archive as the runtimes do.
+  'engines/flows': [
+    'common',
+    'engines/connection',
+    'engines/contract',
+    'engines/registry',
+    'engines/runtimes',
+    'services',
+  ],
   // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
   // tools select them.
   'engines/registry': ['common', 'engines/tools', 'engines/unreal'],

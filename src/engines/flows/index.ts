@@ -10,6 +10,8 @@ export * from './engine-flow-client.js';
 export * from './engine-markers.js';
 export * from './engine-runtime-prefetch.js';
 export * from './game-view/devtools-pipe.js';
+export * from './game-view/headless-shell-install.js';
+export * from './game-view/headless-shell-pins.js';
 export * from './game-view/kernel-browser.js';
 export * from './game-view/key-descriptions.js';
 export * from './game-view/trusted-input.js';
