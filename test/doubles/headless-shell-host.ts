@@ -25,7 +25,8 @@ export interface HeadlessShellArchiveFile {
 
 /** Zips the repository's Chromium as the Linux headless browser release. */
 export async function packHeadlessShellArchive(): Promise<HeadlessShellArchiveFile> {
-  const browser = await findBrowser();
+  // The package's own copy, never a browser on the PATH: its folder is exactly the files a release holds.
+  const browser = await findBrowser({ environment: {} });
   const source = dirname(browser.executablePath);
   const folder = await fs.mkdtemp(join(tmpdir(), 'headless-shell-archive-'));
   const top = join(folder, 'chrome-headless-shell-linux64');

@@ -20,8 +20,8 @@ export const browserWindowLimitMs = 15_000;
 export const browserCloseGraceMs = 5_000;
 /** Most pages one browser holds for views; the game view service has its own, lower limit. */
 export const browserPageLimit = 256;
-/** Most bytes of the browser's error output kept to tell a busy profile from other failures. */
-const errorOutputLimit = 65_536;
+/** Most characters of the browser's output kept to tell a busy profile from other failures. */
+const outputLimit = 65_536;
 
 /** Signs on the error output of a browser that handed its work to another one holding the same profile. */
 const busyProfileSigns = [/existing browser session/i, /profile appears to be in use/i, /ProcessSingleton/];
@@ -98,6 +98,8 @@ export class KernelBrowser {
   readonly #visibilityListeners = new Set<(instanceId: string, visible: boolean) => void>();
   readonly #goneListeners = new Set<(instanceId: string) => void>();
   #alive = true;
+  /** The address of the first page, until a view takes that page. */
+  #startUrl: string | undefined;
 
   private constructor(
     kind: KernelBrowserKind,
@@ -154,15 +156,18 @@ export class KernelBrowser {
       args.push(kind === 'external' ? `--app=${options.url}` : options.url);
     }
     const child = spawnBrowser(program, args, {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...(options.display ?? {}) },
     });
-    let errorOutput = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (errorOutput.length < errorOutputLimit) {
-        errorOutput += chunk.toString('utf8').slice(0, errorOutputLimit - errorOutput.length);
+    // A browser that hands its work to another one holding the profile says so on its standard output.
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      if (output.length < outputLimit) {
+        output += chunk.toString('utf8').slice(0, outputLimit - output.length);
       }
-    });
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     const exited = new Promise<void>((resolve) => {
       child.once('close', () => resolve());
       child.once('error', () => resolve());
@@ -176,6 +181,7 @@ export class KernelBrowser {
     });
     spawnFailure.catch(() => {});
     const browser = new KernelBrowser(kind, program, options.profile, child, exited);
+    browser.#startUrl = options.url;
     try {
       await Promise.race([
         browser.#client.send('Target.setDiscoverTargets', { discover: true }, undefined, browserStartLimitMs),
@@ -184,7 +190,7 @@ export class KernelBrowser {
     } catch (error) {
       browser.#kill();
       await exited;
-      if (busyProfileSigns.some((sign) => sign.test(errorOutput))) {
+      if (busyProfileSigns.some((sign) => sign.test(output))) {
         throw new KernelBrowserError(
           'profile_busy',
           `Another browser holds the profile ${options.profile}; nothing was opened. Close that browser or use another profile.`,
@@ -290,6 +296,14 @@ export class KernelBrowser {
 
   async #pageTarget(url: string, openWindow?: (url: string) => void): Promise<string> {
     const owned = new Set([...this.#pages.values()].map((page) => page.targetId));
+    if (url === this.#startUrl) {
+      // The page the browser started with: it may not show its address yet, so its arrival is awaited too.
+      this.#startUrl = undefined;
+      const appeared = this.#nextPageTarget(url, owned);
+      const free = await this.#freePageTarget(url, owned);
+      appeared.catch(() => {});
+      return free ?? appeared;
+    }
     const free = await this.#freePageTarget(url, owned);
     if (free !== undefined) {
       return free;
