@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,6 +95,18 @@ describe('GameViewBrowser', () => {
   });
 });
 
+function holderlessOpen(url: string, display: string): Promise<unknown> {
+  return new GameViewBrowser({ findBrowser: () => visibleBrowser }).open(
+    'external',
+    url,
+    'refused',
+    undefined,
+    {
+      DISPLAY: display,
+    },
+  );
+}
+
 /** Debian's chromium shows real windows; the repository's browser package is headless only. */
 const visibleBrowser = '/usr/bin/chromium';
 const canShowWindows = existsSync(visibleBrowser) && existsSync('/usr/bin/Xvfb');
@@ -118,6 +132,18 @@ describe.runIf(canShowWindows)('GameViewBrowser under a display', () => {
   });
 
   it('opens app windows in one visible browser, and a fresh profile when the kept one is busy', async () => {
+    const game = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        `<title>${new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('view')}</title>`,
+      );
+    });
+    await new Promise<void>((resolve) => game.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(game.address() as AddressInfo).port}`;
+    const page = (view: string) => `${origin}/?view=${view}`;
+    await expect(holderlessOpen('https://127.0.0.1/', display)).rejects.toThrow(
+      'The game is served over https',
+    );
     const profileRoot = join(scratch, 'visible');
     const options = {
       profileRoot,
@@ -138,5 +164,6 @@ describe.runIf(canShowWindows)('GameViewBrowser under a display', () => {
     expect(third.cdp && third.browser.profile).toMatch(/external-[0-9a-f]{8}$/);
     await other.close();
     await holder.close();
+    game.close();
   }, 90_000);
 });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { CodedError, createLogger, type Logger, logLine } from '../../../common/index.js';
 import { findInstalledBrowser } from './browser-candidates.js';
 import { type BrowserDisplay, detectBrowserDisplay } from './browser-display.js';
+import { assertGameAddress } from './game-address.js';
 import { installHeadlessShell } from './headless-shell-install.js';
 import {
   browserStartArguments,
@@ -129,6 +130,8 @@ export class GameViewBrowser {
       await browser.openPage(url, instanceId);
       return { cdp: true, browser };
     }
+    // The address becomes a browser argument (`--app=<address>`): it is checked again here, whoever checked it.
+    assertGameAddress(url);
     const display = await this.display(clientDisplay);
     this.#refuseWhenStopping();
     if (!display.ok) {
