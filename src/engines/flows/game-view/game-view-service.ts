@@ -631,7 +631,14 @@ export class GameViewService {
           }
         }
       });
-      view.owner = { type: 'kernel', browser, unsubscribe: () => (offVisibility(), offGone()) };
+      view.owner = {
+        type: 'kernel',
+        browser,
+        unsubscribe: () => {
+          offVisibility();
+          offGone();
+        },
+      };
       if (!browser.has(id)) {
         offVisibility();
         offGone();
