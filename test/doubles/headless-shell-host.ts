@@ -80,7 +80,7 @@ export async function startHeadlessShellHost(archive: HeadlessShellArchiveFile):
     }
     const extra = mode.extraBytes ?? 0;
     response.writeHead(200, { 'content-type': 'application/zip' });
-    const stream = createReadStream(archive.file);
+    const stream = createReadStream(archive.file, { highWaterMark: 1024 * 1024 });
     let first = true;
     stream.on('data', (chunk) => {
       const bytes = Buffer.from(chunk as Buffer);

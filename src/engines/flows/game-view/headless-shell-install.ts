@@ -29,6 +29,8 @@ import {
 export const headlessShellLockWaitMs = 2_400_000;
 /** Longest time of the download. */
 export const headlessShellDownloadLimitMs = 1_800_000;
+/** Bytes the archive file buffers before a write waits for the disk; small buffers make the disk the pace. */
+const downloadWriteBufferBytes = 4_194_304;
 /** Longest time of one listing or unpacking command. */
 const archiveCommandLimitMs = 1_800_000;
 /** Most entries of the unpacked tree walked to clear download marks. */
@@ -185,7 +187,7 @@ export async function downloadPinnedArchive(
     throw new Error(`the download failed: HTTP ${response.status}`);
   }
   const hash = createHash('sha256');
-  const file = createWriteStream(destination, { mode: 0o600 });
+  const file = createWriteStream(destination, { mode: 0o600, highWaterMark: downloadWriteBufferBytes });
   const fileFailed = once(file, 'error').then(([error]) => {
     throw error;
   });
