@@ -14,6 +14,7 @@ export * from './game-view/browser-display.js';
 export * from './game-view/devtools-pipe.js';
 export * from './game-view/game-address.js';
 export * from './game-view/game-view-browser.js';
+export * from './game-view/game-view-commands.js';
 export * from './game-view/game-view-service.js';
 export * from './game-view/headless-shell-install.js';
 export * from './game-view/headless-shell-pins.js';

@@ -8,12 +8,19 @@
 import { isAbsolute, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import {
+  allFoundProjects,
+  createGameViewCommands,
   createProjectCreationService,
   createProjectInFolder,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
   type FolderCreateRequest,
+  GameViewBrowser,
+  type GameViewPackage,
+  GameViewService,
+  gameViewAvailability,
+  gameViewServiceName,
   projectCreationServiceName,
   toWorkspaceProjects,
   updateProjectAliases,
@@ -38,6 +45,8 @@ export interface KernelEnginesOptions {
 
 export interface KernelEngines {
   host: EnginePackagesHost;
+  /** The views of every running browser game, also asked for by chats. */
+  gameViews: GameViewService;
   scanner: WorkspaceScanner;
   services: KernelServiceTable;
   /** The projects of a chat's folder with their aliases, as its native worker receives them. */
@@ -129,6 +138,43 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     },
     log,
   });
+  // The game of a project folder is served by the package of the engine its own scan finds at its root.
+  async function gameViewPackage(projectPath: string): Promise<GameViewPackage | undefined> {
+    const scan = await scanner.scan(projectPath, { refresh: false });
+    const engine = allFoundProjects(scan).find((project) => project.relativePath === '.')?.engine;
+    const enginePackage = engine === undefined ? undefined : await packageFor(engine, projectPath);
+    if (enginePackage === undefined) {
+      return undefined;
+    }
+    const gameView = enginePackage.editor.gameView;
+    return {
+      engine: enginePackage.manifest.id,
+      displayName: enginePackage.manifest.displayName,
+      declaresGameView: enginePackage.manifest.gameView === 'browser',
+      ...(gameView === undefined ? {} : { gameView: gameView.bind(enginePackage.editor) }),
+    };
+  }
+  const availability = (projectPath: string, availabilityOptions: { launchedOnly?: boolean } = {}) =>
+    gameViewAvailability(projectPath, { ...availabilityOptions, packageFor: gameViewPackage });
+  const gameViews = new GameViewService({
+    availability,
+    supported: async (projectPath) => (await gameViewPackage(projectPath))?.declaresGameView === true,
+    stopGame: async (projectPath) => {
+      const scan = await scanner.scan(projectPath, { refresh: false });
+      const engine = allFoundProjects(scan).find((project) => project.relativePath === '.')?.engine;
+      const enginePackage = engine === undefined ? undefined : await packageFor(engine, projectPath);
+      const stop = enginePackage?.editor.stop;
+      return stop === undefined ? { stopped: false } : stop.call(enginePackage?.editor, projectPath);
+    },
+    browsers: new GameViewBrowser(),
+  });
+  const gameViewCommands = createGameViewCommands({
+    views: gameViews,
+    availability,
+    supported: async (projectPath) => (await gameViewPackage(projectPath))?.declaresGameView === true,
+    assertClient: options.assertClient,
+    folderOf: options.folderOf,
+  });
   const readSettings = async () =>
     (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
   async function readWorkspace(
@@ -141,6 +187,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
   }
   return {
     host,
+    gameViews,
     scanner,
     readWorkspace,
     async createProject(folder, signal, request, assertCurrent) {
@@ -164,8 +211,10 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
+      [gameViewServiceName]: gameViewCommands,
     },
     async close() {
+      await gameViews.close();
       projects.close();
       await creation.close();
       scanner.close();
