@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { KernelBrowser, type TrustedInputEvent } from '../src/engines/flows/index.js';
+import type { TrustedInputEvent } from '../src/engines/contract/index.js';
+import { KernelBrowser } from '../src/engines/flows/index.js';
 import { findBrowser } from '../test/support/browser.js';
 import { compareInBlocks } from './alternating-blocks.js';
 

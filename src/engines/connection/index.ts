@@ -7,6 +7,7 @@ export * from './engine-server-name.js';
 export * from './engine-ui-table.js';
 export * from './folder-scan.js';
 export * from './full-build-instruction.js';
+export * from './game-view-tools.js';
 export * from './project-aliases.js';
 export * from './project-dimension.js';
 export * from './project-folder.js';

@@ -19,8 +19,6 @@ export * from './game-view/game-view-service.js';
 export * from './game-view/headless-shell-install.js';
 export * from './game-view/headless-shell-pins.js';
 export * from './game-view/kernel-browser.js';
-export * from './game-view/key-descriptions.js';
-export * from './game-view/trusted-input.js';
 export * from './project-alias-store.js';
 export * from './project-choice.js';
 export * from './project-creation.js';

@@ -10,11 +10,11 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { createLogger, type Logger, logLine } from '../../../common/index.js';
 import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
 import { pathKey } from '../../connection/index.js';
+import { invalidTrustedInputMessage, type TrustedInputEvent } from '../../contract/index.js';
 import type { BrowserDisplay } from './browser-display.js';
 import { type GameViewAvailability, gameViewAddress } from './game-address.js';
 import type { GameViewBrowserOpen } from './game-view-browser.js';
 import type { KernelBrowser } from './kernel-browser.js';
-import { invalidTrustedInputMessage, type TrustedInputEvent } from './trusted-input.js';
 
 export type GameViewKind = 'panel' | 'window' | 'external' | 'headless' | 'phone';
 export type GameViewTarget = 'auto' | 'panel' | 'window' | 'external' | 'headless';

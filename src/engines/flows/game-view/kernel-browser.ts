@@ -7,8 +7,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CodedError } from '../../../common/index.js';
+import { dispatchTrustedInput, type TrustedInputEvent } from '../../contract/index.js';
 import { DevToolsPipeClient } from './devtools-pipe.js';
-import { dispatchTrustedInput, type TrustedInputEvent } from './trusted-input.js';
 
 export type KernelBrowserKind = 'external' | 'headless';
 

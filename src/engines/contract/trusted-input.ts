@@ -4,7 +4,7 @@
  * The steps come from an agent, so they are checked against one schema before anything is sent.
  */
 import * as z from 'zod';
-import { CodedError } from '../../../common/index.js';
+import { CodedError } from '../../common/index.js';
 import { describeKey } from './key-descriptions.js';
 
 /** Most steps of one run; a longer script is split by its caller. */
