@@ -372,6 +372,8 @@ export function startNativeWorkers(
         readWorkspace: (context, readOptions) => engines.readWorkspace(context.projectPath, readOptions),
         createProject: (context, signal, request) =>
           engines.createProject(context.projectPath, signal, request, () => context.assertCurrent()),
+        // A chat's game view tools act on the views of the games inside its folder.
+        gameView: (context, request) => engines.gameViews.forSession(context.projectPath, request),
         ...options.chatHost?.workerApplication,
       },
       sessions: {

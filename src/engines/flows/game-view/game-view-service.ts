@@ -138,8 +138,12 @@ export class GameViewService {
   }
 
   /** A chat's request, with the chat's project folder: failures become `{ error }`, except stopping. */
-  async forSession(sessionFolder: string, action: Record<string, unknown>): Promise<unknown> {
+  async forSession(sessionFolder: string, request: unknown): Promise<unknown> {
     this.#refuseWhenStopping();
+    if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+      return { error: 'The game view request is not one of open, close or input.' };
+    }
+    const action = request as Record<string, unknown>;
     try {
       if (action.action === 'open') {
         const projectPath = await this.#projectInFolder(sessionFolder, action.projectPath);
