@@ -32,8 +32,16 @@ import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { readStoredConfig } from '../../settings/index.js';
 
+/**
+ * Lets a development Kernel start its game view browsers without the browser's sandbox, which Chromium refuses
+ * to run as root: the tests run as root. A packaged build never honours it.
+ */
+export const developmentBrowserNoSandboxVariable = 'KESTRUNE_DEV_BROWSER_NO_SANDBOX';
+
 export interface KernelEnginesOptions {
   directory: string;
+  /** Where the development switches are read. Default: this process's environment. */
+  environment?: NodeJS.ProcessEnv;
   settingsPath: string;
   /** Refuses connections that are not the Kernel's clients. */
   assertClient: (context: KernelCommandContext) => void;
@@ -85,6 +93,23 @@ function folderCreateRequest(value: unknown): FolderCreateRequest {
     ...(starter === undefined ? {} : { starter }),
     ...(engineVersion === undefined ? {} : { engineVersion }),
   };
+}
+
+function unsandboxedBrowsers(environment: NodeJS.ProcessEnv): {
+  startOptions?: { unsandboxedForTests: true };
+} {
+  if (environment[developmentBrowserNoSandboxVariable] !== '1') {
+    return {};
+  }
+  const logger = createLogger('daemon:game-view');
+  if (environment.NODE_ENV === 'production') {
+    logger.warn(
+      `${developmentBrowserNoSandboxVariable} ignored: a packaged build runs its browsers sandboxed`,
+    );
+    return {};
+  }
+  logger.warn(`game view browsers run without their sandbox (${developmentBrowserNoSandboxVariable})`);
+  return { startOptions: { unsandboxedForTests: true } };
 }
 
 export function startKernelEngines(options: KernelEnginesOptions): KernelEngines {
@@ -166,7 +191,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       const stop = enginePackage?.editor.stop;
       return stop === undefined ? { stopped: false } : stop.call(enginePackage?.editor, projectPath);
     },
-    browsers: new GameViewBrowser(),
+    browsers: new GameViewBrowser(unsandboxedBrowsers(options.environment ?? process.env)),
   });
   const gameViewCommands = createGameViewCommands({
     views: gameViews,

@@ -173,7 +173,8 @@ export class KernelBrowser {
       child.once('error', () => resolve());
     }).then(() => {
       if (options.removeProfile === true) {
-        rmSync(options.profile, { recursive: true, force: true });
+        // The browser's helper processes may still be writing into the profile for a moment after it ended.
+        rmSync(options.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       }
     });
     const spawnFailure = new Promise<never>((_resolve, reject) => {
