@@ -15,6 +15,7 @@ import {
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
+  enginePrefetchStartDelayMs,
   type FolderCreateRequest,
   GameViewBrowser,
   type GameViewPackage,
@@ -22,6 +23,7 @@ import {
   gameViewAvailability,
   gameViewServiceName,
   projectCreationServiceName,
+  scheduleEngineReleasePrefetch,
   toWorkspaceProjects,
   updateProjectAliases,
   type WorkspaceProjects,
@@ -29,6 +31,7 @@ import {
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
+import { defaultBuildRoot, readBuildAppVersion } from '../../kernel/lifecycle/start/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { readStoredConfig } from '../../settings/index.js';
 
@@ -40,6 +43,8 @@ export const developmentBrowserNoSandboxVariable = 'KESTRUNE_DEV_BROWSER_NO_SAND
 
 export interface KernelEnginesOptions {
   directory: string;
+  /** How long after the start the engines that ask for it are prepared. Default: `enginePrefetchStartDelayMs`. */
+  prefetchDelayMs?: number;
   /** Where the development switches are read. Default: this process's environment. */
   environment?: NodeJS.ProcessEnv;
   settingsPath: string;
@@ -193,6 +198,13 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     },
     browsers: new GameViewBrowser(unsandboxedBrowsers(options.environment ?? process.env)),
   });
+  // The engines that ask for it are prepared once per app version, a while after the Kernel started.
+  const prefetch = scheduleEngineReleasePrefetch({
+    packages: host.builtinEnginePackages(),
+    appVersion: () => readBuildAppVersion(defaultBuildRoot),
+    runOperation: (call, operationOptions) => host.runOperation(call, operationOptions),
+    delayMs: options.prefetchDelayMs ?? enginePrefetchStartDelayMs,
+  });
   const gameViewCommands = createGameViewCommands({
     views: gameViews,
     availability,
@@ -239,6 +251,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       [gameViewServiceName]: gameViewCommands,
     },
     async close() {
+      prefetch.stop();
       await gameViews.close();
       projects.close();
       await creation.close();
