@@ -5,7 +5,7 @@
  * the daemon directory.
  */
 
-import { isAbsolute, relative } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import {
   allFoundProjects,
@@ -22,7 +22,11 @@ import {
   GameViewService,
   gameViewAvailability,
   gameViewServiceName,
+  LaunchedGamesStore,
+  type PackageEngineActivityReport,
+  PackageIdleTracker,
   projectCreationServiceName,
+  reportPackageEngineActivity,
   scheduleEngineReleasePrefetch,
   toWorkspaceProjects,
   updateProjectAliases,
@@ -31,6 +35,7 @@ import {
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
+import { normalizeGameRuntimeSettings } from '../../engines/runtimes/index.js';
 import { defaultBuildRoot, readBuildAppVersion } from '../../kernel/lifecycle/start/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { readStoredConfig } from '../../settings/index.js';
@@ -58,6 +63,10 @@ export interface KernelEnginesOptions {
 
 export interface KernelEngines {
   host: EnginePackagesHost;
+  /** The games package engines run, for the engine flows' game runs and the chats' package activity. */
+  idleGames: PackageIdleTracker;
+  /** A chat's report of its package engine's game, for a project inside the chat's folder only. */
+  reportPackageActivity(folder: string, activity: PackageEngineActivityReport): Promise<unknown>;
   /** The views of every running browser game, also asked for by chats. */
   gameViews: GameViewService;
   scanner: WorkspaceScanner;
@@ -186,6 +195,27 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
   }
   const availability = (projectPath: string, availabilityOptions: { launchedOnly?: boolean } = {}) =>
     gameViewAvailability(projectPath, { ...availabilityOptions, packageFor: gameViewPackage });
+  // The games package engines run: stopped when idle, kept within the running-games limit, and adopted after a
+  // restart from the launches this profile (this daemon directory) recorded.
+  const readGameRuntime = async () =>
+    normalizeGameRuntimeSettings(
+      (await readStoredConfig({ settingsPath: options.settingsPath })).gameRuntime,
+    );
+  const idleGames = new PackageIdleTracker({
+    packageFor: (engine) => host.builtinEnginePackage(engine),
+    resolvePackage: (engine, projectPath) => packageFor(engine, projectPath),
+    launched: new LaunchedGamesStore({
+      path: join(options.directory, 'launched-games.json'),
+      profile: options.directory,
+    }),
+    idleStopMinutes: async () => (await readGameRuntime()).idleStopMinutes,
+    maxRunningGames: async () => (await readGameRuntime()).maxRunningGames,
+  });
+  void idleGames.adoptLaunched().catch((error: unknown) => {
+    logger.warn(
+      `classification=package_launched_games_unread error=${JSON.stringify(String(error).slice(0, 200))}`,
+    );
+  });
   const gameViews = new GameViewService({
     availability,
     supported: async (projectPath) => (await gameViewPackage(projectPath))?.declaresGameView === true,
@@ -196,6 +226,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       const stop = enginePackage?.editor.stop;
       return stop === undefined ? { stopped: false } : stop.call(enginePackage?.editor, projectPath);
     },
+    setViewers: (projectPath, count) => idleGames.setViewers(projectPath, count),
     browsers: new GameViewBrowser(unsandboxedBrowsers(options.environment ?? process.env)),
   });
   // The engines that ask for it are prepared once per app version, a while after the Kernel started.
@@ -224,6 +255,15 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
   }
   return {
     host,
+    idleGames,
+    reportPackageActivity: (folder, activity) =>
+      reportPackageEngineActivity(folder, activity, {
+        tracker: idleGames,
+        engineOf: async (projectPath) => {
+          const scan = await scanner.scan(projectPath, { refresh: false });
+          return allFoundProjects(scan).find((project) => project.relativePath === '.')?.engine;
+        },
+      }),
     gameViews,
     scanner,
     readWorkspace,
@@ -253,6 +293,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     async close() {
       prefetch.stop();
       await gameViews.close();
+      idleGames.close();
       projects.close();
       await creation.close();
       scanner.close();

@@ -1,9 +1,10 @@
 // The game view service through the Kernel as the app starts it: the Kernel role runs in a process of its own,
 // a three.js game runs under the real web-game launcher and Vite in a second, and clients in this process ask
 // where the game is served, open a headless view in the Kernel's own browser, watch the views of their folder,
-// and register as an app window that the Kernel hands a panel to.
+// and register as an app window that the Kernel hands a panel to; at its start the Kernel adopts the running game
+// that its profile's launched-games file names and forgets another profile's.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,7 @@ import { developmentBrowserNoSandboxVariable } from './kernel-engines.js';
 
 const processes = createDaemonProcesses();
 let home: string;
+let directory: string;
 let kernel: DaemonProcess;
 let endpoint: DaemonEndpoint;
 let project: WebGameProject;
@@ -72,7 +74,29 @@ beforeAll(async () => {
     ...(processStart === undefined ? {} : { processStart }),
     projectPath: project.root,
   });
-  const directory = await processes.freshDirectory('kestrune-game-view-road');
+  directory = await processes.freshDirectory('kestrune-game-view-road');
+  // A previous Kernel of this profile launched the running game; another profile launched a game elsewhere.
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  const launched = {
+    version: 2,
+    games: [
+      {
+        engine: 'threejs',
+        projectPath: project.root,
+        launchedAt: Date.now(),
+        runId: launcher.runId,
+        profile: directory,
+      },
+      {
+        engine: 'threejs',
+        projectPath: join(home, 'other-game'),
+        launchedAt: Date.now(),
+        runId: 'run-other',
+        profile: 'another-profile',
+      },
+    ],
+  };
+  await writeFile(join(directory, 'launched-games.json'), `${JSON.stringify(launched)}\n`, { mode: 0o600 });
   const environment: Record<string, string> = { HOME: home, [developmentBrowserNoSandboxVariable]: '1' };
   kernel = processes.startKernel(directory, { env: environment });
   await processes.listening(kernel);
@@ -90,6 +114,25 @@ afterAll(async () => {
 });
 
 describe('game views through the Kernel', () => {
+  it("adopts the running game its profile launched and forgets another profile's", async () => {
+    await until(() =>
+      /classification=package_launched_game_dropped/.test(kernel.output()) ? true : undefined,
+    );
+    await until(() =>
+      /classification=package_launched_game_adopted/.test(kernel.output()) ? true : undefined,
+    );
+    expect(kernel.output()).toMatch(
+      /classification=package_launched_game_adopted engine=threejs proof=proven/,
+    );
+    expect(kernel.output()).toMatch(
+      /classification=package_launched_game_dropped engine=threejs proof=foreign reason=profile/,
+    );
+    const kept = JSON.parse(await readFile(join(directory, 'launched-games.json'), 'utf8')) as {
+      games: Array<{ projectPath: string }>;
+    };
+    expect(kept.games.map((game) => game.projectPath)).toEqual([project.root]);
+  }, 60_000);
+
   it('serves the running game, opens a headless Kernel view, and hands panels to the app window', async () => {
     const { kernelClient: window, events } = await client();
     const { scopeId } = (await window.call('local-projects.grant', [project.root])) as { scopeId: string };

@@ -374,6 +374,8 @@ export function startNativeWorkers(
           engines.createProject(context.projectPath, signal, request, () => context.assertCurrent()),
         // A chat's game view tools act on the views of the games inside its folder.
         gameView: (context, request) => engines.gameViews.forSession(context.projectPath, request),
+        // What a chat's package engine reports of its game reaches the idle games for its folder's projects only.
+        packageActivity: (context, activity) => engines.reportPackageActivity(context.projectPath, activity),
         ...options.chatHost?.workerApplication,
       },
       sessions: {
