@@ -2,9 +2,12 @@
 // against a bare breadth-first `readdir` of the same tree with the same skips and concurrency (goal: at most
 // 1.5 times as long); for information the same walk with the stat of each folder that the freshness record
 // needs, and `find -maxdepth 4 -type d`. Then the freshness check of the unchanged
-// tree's scan against a bare `stat` of each folder it recorded (goal: at most 1.2 times as long). The sides
-// alternate, so load strikes both alike.
+// tree's scan against a bare `stat` of each folder it recorded (goal: at most 1.2 times as long). The bare sides
+// use the callback forms of `readdir` and `stat`, the fastest a walk in Node.js can read the disk with (the
+// promise forms, also shown, cost about twice as much on Node.js 20). The sides alternate, so load strikes all
+// alike.
 import { spawnSync } from 'node:child_process';
+import { type Dirent, readdir as readdirWithCallback, type Stats, stat as statWithCallback } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,7 +58,34 @@ async function age(root: string, folders: readonly string[]): Promise<void> {
   }
 }
 
-async function bareWalk(root: string, maxDepth: number, withStat = false): Promise<number> {
+function listFast(path: string): Promise<Dirent[]> {
+  return new Promise((resolve, reject) => {
+    readdirWithCallback(path, { withFileTypes: true }, (error, entries) =>
+      error ? reject(error) : resolve(entries),
+    );
+  });
+}
+
+function statFast(path: string): Promise<Stats> {
+  return new Promise((resolve, reject) => {
+    statWithCallback(path, (error, stats) => (error ? reject(error) : resolve(stats)));
+  });
+}
+
+/** Which forms of the calls a bare side reads the disk with. */
+interface DiskCalls {
+  list: (path: string) => Promise<Dirent[]>;
+  stat: (path: string) => Promise<unknown>;
+}
+const callbackCalls: DiskCalls = { list: listFast, stat: statFast };
+const promiseCalls: DiskCalls = { list: (path) => readdir(path, { withFileTypes: true }), stat };
+
+async function bareWalk(
+  root: string,
+  maxDepth: number,
+  withStat = false,
+  calls = callbackCalls,
+): Promise<number> {
   let level = [root];
   let read = 0;
   for (let depth = 0; level.length > 0; depth += 1) {
@@ -65,10 +95,7 @@ async function bareWalk(root: string, maxDepth: number, withStat = false): Promi
       while (index < level.length) {
         const folder = level[index] as string;
         index += 1;
-        const [entries] = await Promise.all([
-          readdir(folder, { withFileTypes: true }),
-          withStat ? stat(folder) : undefined,
-        ]);
+        const [entries] = await Promise.all([calls.list(folder), withStat ? calls.stat(folder) : undefined]);
         read += 1;
         if (depth < maxDepth) {
           for (const entry of entries) {
@@ -91,7 +118,7 @@ async function bareStats(paths: readonly string[]): Promise<void> {
     while (index < paths.length) {
       const path = paths[index] as string;
       index += 1;
-      await stat(path);
+      await statFast(path);
     }
   };
   await Promise.all(Array.from({ length: concurrency }, lane));
@@ -105,6 +132,7 @@ async function main(): Promise<void> {
     const scans: number[] = [];
     const bares: number[] = [];
     const statted: number[] = [];
+    const promised: number[] = [];
     const freshness: number[] = [];
     const stats: number[] = [];
     let scanned = 0;
@@ -124,6 +152,9 @@ async function main(): Promise<void> {
       await bareWalk(root, 4, true);
       const stattedMs = performance.now() - started;
       started = performance.now();
+      await bareWalk(root, 4, false, promiseCalls);
+      const promisedMs = performance.now() - started;
+      started = performance.now();
       const fresh = await isScanFresh(scan, { concurrency });
       const freshMs = performance.now() - started;
       const paths = Object.keys(scan.mtimes);
@@ -139,6 +170,7 @@ async function main(): Promise<void> {
         scans.push(scanMs);
         bares.push(bareMs);
         statted.push(stattedMs);
+        promised.push(promisedMs);
         freshness.push(freshMs);
         stats.push(statMs);
       }
@@ -152,7 +184,7 @@ async function main(): Promise<void> {
     const scanRatio = median(scans) / median(bares);
     const freshRatio = median(freshness) / median(stats);
     console.log(
-      `folder scan, ${scanned} folders to depth 4 (${rounds} runs, medians): ${median(scans).toFixed(0)} ms; bare readdir walk ${median(bares).toFixed(0)} ms (${scanRatio.toFixed(2)}×, goal ≤ 1.5×); the same walk with a stat of each folder, as the freshness record needs, ${median(statted).toFixed(0)} ms; find -maxdepth 4 -type d ${findMs.toFixed(0)} ms`,
+      `folder scan, ${scanned} folders to depth 4 (${rounds} runs, medians): ${median(scans).toFixed(0)} ms; bare readdir walk ${median(bares).toFixed(0)} ms (${scanRatio.toFixed(2)}×, goal ≤ 1.5×); the same walk with a stat of each folder, as the freshness record needs, ${median(statted).toFixed(0)} ms (${(median(scans) / median(statted)).toFixed(2)}× of it); the bare walk with the promise forms ${median(promised).toFixed(0)} ms; find -maxdepth 4 -type d ${findMs.toFixed(0)} ms`,
     );
     console.log(
       `freshness of the unchanged scan, ${recorded} recorded folders: ${median(freshness).toFixed(0)} ms; bare stat of each ${median(stats).toFixed(0)} ms (${freshRatio.toFixed(2)}×, goal ≤ 1.2×)`,

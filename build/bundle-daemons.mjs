@@ -9,7 +9,7 @@
 //
 // Input is the compiled tree under dist/src (which stays as it is: tests import it, and a generation still
 // carries it); output is dist/daemon, flat, so that every chunk lies one folder below dist.
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -36,6 +36,15 @@ const roles = [
   'remote-access',
 ];
 const roleEntries = new Map(roles.map((role) => [join(compiled, 'main', role, 'index.js'), `${role}-role`]));
+/**
+ * The worker programs the Kernel runs sealed by their digest: each one file with everything it runs inside it
+ * (no chunks beside it), so that its digest vouches for all of its code.
+ */
+const sealedWorkers = new Map([
+  [join(compiled, 'main', 'creation-worker', 'creation-worker.js'), 'creation-worker'],
+]);
+/** The sealed workers' file names among the bundles; each is an entry script of its own. */
+export const sealedWorkerFiles = [...sealedWorkers.values()].map((name) => `${name}.js`);
 
 /**
  * Packages that stay files in the generation's package folder, each for its reason. Everything else a daemon
@@ -84,6 +93,7 @@ const ownAddresses = {
       if (
         inside.startsWith('..') ||
         entryPoints.includes(args.path) ||
+        sealedWorkers.has(args.path) ||
         !contents.includes('import.meta.url')
       ) {
         return { contents, loader: 'js', resolveDir: dirname(args.path) };
@@ -159,12 +169,44 @@ function bundle(entries, chunkPrefix) {
   });
 }
 
+/** The largest program file the Kernel checks and runs (the sealed worker check's limit). */
+const sealedWorkerByteLimit = 1_048_576;
+
+/** One sealed worker program, alone in its file; one the Kernel would refuse to run fails the build. */
+async function bundleSealedWorker(path, name) {
+  const run = await build({
+    entryPoints: { [name]: path },
+    outdir: bundleFolder,
+    entryNames: '[name]',
+    bundle: true,
+    splitting: false,
+    minify: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20.19',
+    banner: {
+      js: "import { createRequire as createRequireOfBundle } from 'node:module'; const require = createRequireOfBundle(import.meta.url);",
+    },
+    plugins: [ownAddresses],
+    logLevel: 'warning',
+    metafile: true,
+  });
+  const size = (await stat(join(bundleFolder, `${name}.js`))).size;
+  if (size > sealedWorkerByteLimit) {
+    throw new Error(
+      `The sealed worker ${name}.js is ${size} bytes, above the ${sealedWorkerByteLimit} bytes the Kernel runs. Make it smaller.`,
+    );
+  }
+  return run;
+}
+
 /** Builds every bundle; answers the runs' metafiles merged, for whoever measures what a bundle holds. */
 export async function bundleDaemons() {
   await rm(bundleFolder, { recursive: true, force: true });
   const runs = await Promise.all([
     bundle(entryPoints, ''),
     ...[...roleEntries].map(([path, name]) => bundle({ [name]: path }, `${name}-`)),
+    ...[...sealedWorkers].map(([path, name]) => bundleSealedWorker(path, name)),
   ]);
   const metafile = { inputs: {}, outputs: {} };
   for (const run of runs) {

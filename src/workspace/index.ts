@@ -17,3 +17,4 @@ export * from './terminal-history.js';
 export * from './terminal-shells.js';
 export * from './window-host-ui.js';
 export * from './window-ui-requests.js';
+export * from './workers/index.js';

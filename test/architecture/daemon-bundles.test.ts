@@ -20,6 +20,9 @@ async function chunks(): Promise<Array<{ name: string; text: string }>> {
 describe('the daemon bundles', () => {
   it('give each module that reads its own address the address of its compiled file, which exists', async () => {
     const all = await chunks();
+    const { sealedWorkerFiles } = (await import(join(repositoryRoot, 'build', 'bundle-daemons.mjs'))) as {
+      sealedWorkerFiles: string[];
+    };
     expect(all.map((chunk) => chunk.name)).toEqual(
       expect.arrayContaining(['daemon-entry.js', 'daemon-token.js']),
     );
@@ -27,13 +30,16 @@ describe('the daemon bundles', () => {
     for (const { name, text } of all) {
       const rest = text
         .replace(banner, '')
-        .replaceAll(/new URL\("(\.\.\/src\/[^"]+\.js)", import\.meta\.url\)/g, (_, path: string) => {
+        // A sealed worker is minified, so its addresses have no blank after the comma.
+        .replaceAll(/new URL\("(\.\.\/src\/[^"]+\.js)",\s?import\.meta\.url\)/g, (_, path: string) => {
           addressed.push(path);
           return '';
         });
-      // Only an entry script compares its own address, with the script the process was started with.
+      // Only an entry script (a sealed worker is one too) compares its own address, with the script the process
+      // was started with.
       const own = rest.match(/import\.meta\.url/g)?.length ?? 0;
-      expect([name, own]).toEqual([name, name.startsWith('daemon-') ? 1 : 0]);
+      const entry = name.startsWith('daemon-') || sealedWorkerFiles.includes(name);
+      expect([name, own]).toEqual([name, entry ? 1 : 0]);
     }
     // The Kernel's build root and the broker's worker thread script are found this way, so the check can fail.
     expect(addressed).toEqual(

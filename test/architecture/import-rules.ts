@@ -89,8 +89,16 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The package system's Kernel services serve the manager and the packages host service they are composed over.
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
-  // The engine connection detects projects by the contract's manifests and BRUTAL's package references.
-  'engines/connection': ['common', 'engines/brutal', 'engines/contract'],
+  // The engine connection detects projects by the contract's manifests and BRUTAL's package references; its
+  // MCP client calls plugins through the engine tools' REST core and pins addresses as the Unreal tools do.
+  'engines/connection': [
+    'common',
+    'engines/brutal',
+    'engines/contract',
+    'engines/tools',
+    'engines/unreal',
+    'shared',
+  ],
   // The engine contract checks contributed manifests with the package manager's schema, compares versions as
   // the Unity tool does and writes byte amounts as the windows do.
   'engines/contract': ['common', 'engines/tools', 'packages', 'shared'],
@@ -111,7 +119,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // registry give them.
   'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
   // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
-  // and serves it as a Kernel service, with the engine packages' plugin and editor states; the game views'
+  // and serves it as a Kernel service, with the engine packages' plugin and editor states.
+  // A new project is created by the sealed creation worker of the project file services; the game views'
   // headless browser install checks and unpacks its archive as the runtimes do.
   'engines/flows': [
     'common',
@@ -119,7 +128,10 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/contract',
     'engines/registry',
     'engines/runtimes',
+    'engines/tools',
+    'engines/unreal',
     'services',
+    'workspace',
   ],
   // The registry recognises projects by the engine descriptors' markers and Unreal Editors as the Unreal
   // tools select them.
@@ -128,7 +140,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The BRUTAL engine package answers in the engine contract's shapes and builds with the runtimes' .NET SDK.
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
-  'engines/unreal': ['common'],
+  // The Unreal tools derive their project pins and ports as the engine tools' core does.
+  'engines/unreal': ['common', 'engines/tools'],
   // The web-game launcher reads the tool descriptor's type of the engine contract; the web engine package
   // runs npm and its launcher with the runtimes' Node.js under their setup lock.
   'engines/web': ['common', 'engines/contract', 'engines/runtimes'],
@@ -156,6 +169,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'common',
     'desktop/chat',
     'engines/bevy',
+    'engines/connection',
     'engines/runtimes',
     'kernel',
     'kernel/lifecycle',
@@ -168,7 +182,17 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   ],
   // The chat's shared texts check MCP app descriptors as the chat host does, through its neutral face; a
   // secret answer is checked against the chat runtime's own secret request rules.
-  'desktop/chat': ['chat', 'chat/host', 'common', 'kernel', 'remote', 'services', 'settings', 'shared'],
+  'desktop/chat': [
+    'chat',
+    'chat/host',
+    'common',
+    'engines/connection',
+    'kernel',
+    'remote',
+    'services',
+    'settings',
+    'shared',
+  ],
   account: ['chat', 'chat/host', 'common', 'engines/tools', 'kernel', 'remote', 'services'],
   // The desktop's sign-in sits above the desktop shell and the Kernel lifecycle.
   'account/desktop': [
@@ -324,6 +348,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   workspace: {
     '(root)': [],
     kernel: ['(root)'],
+    // The sealed worker programs stand alone: the check of a program file and one run of it.
+    workers: [],
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching
@@ -349,6 +375,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     protocol: [],
     program: ['protocol'],
     service: ['protocol'],
+  },
+  // The engine connection: its project rules and MCP client at the bottom; the endpoint probes, identity checks,
+  // failure texts and task checks, and the per-chat tool publishing stand on them.
+  'engines/connection': {
+    '(root)': [],
+    mcp: [],
+    adapters: ['(root)', 'mcp'],
+    publishing: ['(root)', 'mcp'],
   },
   'desktop/chat': {
     commands: [],

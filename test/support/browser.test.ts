@@ -53,15 +53,20 @@ describe('the tests browser', () => {
     expect(refusal.message).not.toContain('\n');
   });
 
-  it('takes CHROMIUM_PATH over the PATH, and the PATH over the packaged copy', async () => {
+  it('takes CHROMIUM_PATH first, then the packaged copy on Linux x64, and the PATH elsewhere', async () => {
     const found = await findBrowser({ environment: { CHROMIUM_PATH: process.execPath, PATH: '' } });
     expect(found).toMatchObject({ executablePath: process.execPath, source: 'CHROMIUM_PATH' });
-    const nodeFolder = join(process.execPath, '..');
     // Any executable named like a browser on the PATH is taken as it stands, without unpacking anything.
     const pathFolder = freshCacheFolder();
     symlinkSync(process.execPath, join(pathFolder, 'chromium'));
-    const onPath = await findBrowser({ environment: { PATH: `${nodeFolder}:${pathFolder}` } });
-    expect(onPath).toMatchObject({ executablePath: join(pathFolder, 'chromium'), source: 'PATH' });
+    const elsewhere = await findBrowser({
+      environment: { PATH: pathFolder },
+      platform: 'darwin',
+      arch: 'arm64',
+    });
+    expect(elsewhere).toMatchObject({ executablePath: join(pathFolder, 'chromium'), source: 'PATH' });
+    const packaged = await findBrowser({ environment: { PATH: pathFolder }, platform: 'linux', arch: 'x64' });
+    expect(packaged.source).toBe('@sparticuz/chromium');
   });
 
   it('unpacks the packaged copy once when two processes start it at once on an empty cache', async () => {

@@ -1,7 +1,9 @@
 /**
  * Finds the Chromium that every browser test launches, so the suite runs from `npm ci` alone: `CHROMIUM_PATH`
- * when set, else a Chromium or Chrome on the PATH, else the copy that the pinned `@sparticuz/chromium`
- * devDependency ships inside its npm package for Linux x64.
+ * when set, else on Linux x64 the copy that the pinned `@sparticuz/chromium` devDependency ships inside its
+ * npm package, else a Chromium or Chrome on the PATH. The pinned copy comes before the PATH because
+ * playwright-core drives the Chromium it was released with: a newer system Chromium (one a distribution
+ * installs for the visible game browser) stalls its pages.
  *
  * That package unpacks into the system's temporary folder and takes any file already there as finished, so
  * two test processes unpacking at once could launch a half-written browser. It is therefore unpacked by a
@@ -290,18 +292,18 @@ export async function findBrowser(options: FindBrowserOptions = {}): Promise<Tes
       env: {},
     };
   }
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  if (platform === 'linux' && arch === 'x64') {
+    return findPackagedBrowser(options.cacheFolder ?? defaultCacheFolder);
+  }
   const onPath = findOnPath(environment);
   if (onPath !== undefined) {
     return { executablePath: onPath, source: 'PATH', args: ['--headless', ...testArguments], env: {} };
   }
-  const platform = options.platform ?? process.platform;
-  const arch = options.arch ?? process.arch;
-  if (platform !== 'linux' || arch !== 'x64') {
-    throw new BrowserNotFoundError(
-      `No Chromium or Chrome was found on the PATH, and the packaged browser runs only on Linux x64, not ${platform} ${arch}: install Chromium or Chrome, or set CHROMIUM_PATH to its executable.`,
-    );
-  }
-  return findPackagedBrowser(options.cacheFolder ?? defaultCacheFolder);
+  throw new BrowserNotFoundError(
+    `No Chromium or Chrome was found on the PATH, and the packaged browser runs only on Linux x64, not ${platform} ${arch}: install Chromium or Chrome, or set CHROMIUM_PATH to its executable.`,
+  );
 }
 
 export interface TestBrowserShape {

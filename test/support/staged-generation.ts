@@ -58,7 +58,7 @@ export const daemonPackages = [
  * The packages a native worker's chat runtime loads beside them. Staged only where a test runs chats, so that a
  * Kernel or sign-in daemon that loaded the agent's SDK by mistake still fails everywhere else.
  */
-export const chatRuntimePackages = ['@anthropic-ai/claude-agent-sdk', '@modelcontextprotocol/sdk'];
+export const chatRuntimePackages = ['@anthropic-ai/claude-agent-sdk', '@modelcontextprotocol/sdk', 'sharp'];
 /** The crash-reporting client, which a native worker loads only at its first report allowed. */
 export const crashReportPackages = ['@sentry/node'];
 
@@ -86,10 +86,15 @@ export async function packageClosure(names: readonly string[]): Promise<string[]
       optionalDependencies?: Record<string, string>;
     };
     queue.push(...Object.keys(manifest.dependencies ?? {}));
-    // The folder watcher's and the pseudo-terminal library's builds for this platform are optional
-    // dependencies: staged where npm installed them. The agent's program, also an optional dependency, is
-    // staged apart by the tests that run it.
-    if (name === folderWatcherPackage || name === terminalPackage) {
+    // The folder watcher's, the pseudo-terminal library's and the image codec's builds for this platform are
+    // optional dependencies: staged where npm installed them. The agent's program, also an optional dependency,
+    // is staged apart by the tests that run it.
+    if (
+      name === folderWatcherPackage ||
+      name === terminalPackage ||
+      name === 'sharp' ||
+      name.startsWith('@img/sharp-')
+    ) {
       for (const optional of Object.keys(manifest.optionalDependencies ?? {})) {
         if (await isInstalled(optional)) {
           queue.push(optional);

@@ -110,6 +110,29 @@ describe('the environment of the Claude Code child', () => {
         .CLAUDE_CODE_EFFORT_LEVEL,
     ).toBe(value);
   });
+
+  const shell = {
+    envFile: '/home/u/.kestrune/agent-shell/env.sh',
+    userFileVariable: 'KESTRUNE_USER_ENV_FILE',
+  };
+  it.each([
+    ['no file of the user', {}, undefined],
+    ["the user's own file, carried to the script", { CLAUDE_ENV_FILE: '/home/u/mine.sh' }, '/home/u/mine.sh'],
+    ['an empty variable', { CLAUDE_ENV_FILE: '' }, undefined],
+    ['the script itself, never sourced twice', { CLAUDE_ENV_FILE: shell.envFile }, undefined],
+    ['a stale carrier variable, never passed on', { KESTRUNE_USER_ENV_FILE: '/tmp/other.sh' }, undefined],
+  ])('names the agent shell script with %s', (_case, processEnvironment, userFile) => {
+    const environment = buildAgentEnvironment({ ...inputs, agentShell: shell }, { processEnvironment });
+    expect(environment.CLAUDE_ENV_FILE).toBe(shell.envFile);
+    expect(environment.KESTRUNE_USER_ENV_FILE).toBe(userFile);
+  });
+
+  it("leaves the user's own script alone without an agent shell", () => {
+    const environment = buildAgentEnvironment(inputs, {
+      processEnvironment: { CLAUDE_ENV_FILE: '/home/u/mine.sh' },
+    });
+    expect(environment.CLAUDE_ENV_FILE).toBe('/home/u/mine.sh');
+  });
 });
 
 describe('the request-shape guard', () => {

@@ -34,7 +34,21 @@ export interface AgentEnvironmentInputs {
   contextWindow?: number;
   switchSource?: string;
   resumeInterruptedTurn?: boolean;
+  /** The script the program's shell sources before each command, for the projects' own tools. Default: none. */
+  agentShell?: AgentShellFiles;
 }
+
+/**
+ * The agent's shell environment: `envFile` becomes `CLAUDE_ENV_FILE`, and a file the user named there already
+ * travels in `userFileVariable`, which the script sources first, so the user's own file still applies.
+ */
+export interface AgentShellFiles {
+  envFile: string;
+  userFileVariable: string;
+}
+
+/** The variable through which the Claude Code program's shell sources a script before each command. */
+export const shellEnvironmentFileVariable = 'CLAUDE_ENV_FILE';
 
 /** The compaction threshold the child gets when the ambient one is missing or out of range, and its ceiling. */
 export const autocompactPercentCeiling = 90;
@@ -263,6 +277,13 @@ function effortBlock(inputs: AgentEnvironmentInputs): ChildEnvironment {
   return { CLAUDE_CODE_EFFORT_LEVEL: inputs.reasoningEffort ?? noEffortLevel };
 }
 
+/** The shell variables of the agent shell environment; the user's own file is read from the raw environment. */
+function agentShellPatch(shell: AgentShellFiles, environment: ChildEnvironment): ChildEnvironment {
+  const own = environment[shellEnvironmentFileVariable];
+  const userFile = own !== undefined && own !== '' && own !== shell.envFile ? own : undefined;
+  return { [shellEnvironmentFileVariable]: shell.envFile, [shell.userFileVariable]: userFile };
+}
+
 /** The whole environment of the child of one query. */
 export function buildAgentEnvironment(
   inputs: AgentEnvironmentInputs,
@@ -316,6 +337,9 @@ export function buildAgentEnvironment(
   if (inputs.resumeInterruptedTurn === true) {
     patch.CLAUDE_CODE_RESUME_INTERRUPTED_TURN = '1';
     patch.ANTHROPIC_CUSTOM_MODEL_OPTION = inputs.model;
+  }
+  if (inputs.agentShell !== undefined) {
+    Object.assign(patch, agentShellPatch(inputs.agentShell, options.processEnvironment ?? process.env));
   }
   applyPatch(environment, patch);
   return environment;

@@ -16,7 +16,12 @@ import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-even
 import type { AttachmentStore } from '../images/index.js';
 import type { ToolProvider } from '../tools/index.js';
 import type { ToolImageKeeper } from './agent-attachments.js';
-import type { AgentClientInfo, ChildEnvironment, RequestModes } from './agent-environment.js';
+import type {
+  AgentClientInfo,
+  AgentShellFiles,
+  ChildEnvironment,
+  RequestModes,
+} from './agent-environment.js';
 import type { QueryImpl } from './agent-query.js';
 import type { RegisteredAgentFile } from './agent-selection.js';
 import type { saveModelSwitchSource } from './model-switch-source.js';
@@ -156,8 +161,21 @@ export interface ChatAgentOptions {
   }) => Promise<readonly ToolProvider[]>;
   /** Sees every SDK message of the chat's queries as it arrives, before it becomes events. Default: none. */
   onSdkMessage?: (message: SDKMessage) => void;
+  /**
+   * The engine skills of the projects inside the chat's folder, as local plugins, read before each query; a
+   * failure leaves the query without them. Default: none.
+   */
+  engineSkills?: (workingDirectory: string) => Promise<EngineSkillSet>;
+  /** The agent shell environment the program's shell sources before each command. Default: none. */
+  agentShell?: AgentShellFiles;
   /** Extra SDK options merged last into every turn (tests give the executable's path). Default: none. */
   extraQueryOptions?: Partial<Options>;
+}
+
+/** Engine skills as local plugins, and their names (engine id, ":", skill name). */
+export interface EngineSkillSet {
+  plugins: readonly { type: 'local'; path: string }[];
+  skills: readonly string[];
 }
 
 /** What a chat's package context gives its turns. */

@@ -134,6 +134,8 @@ export interface AgentState {
   hiddenSkills: string[];
   /** The package tool servers and their instructions, prepared for the next query when its message starts. */
   packageTools: { servers: Record<string, McpSdkServerConfigWithInstance>; instructions: string };
+  /** The engine skill plugins of the projects inside the folder, read when the latest query was prepared. */
+  engineSkillPlugins: readonly { type: 'local'; path: string }[];
   announcedSkillLines: Set<string>;
   warnedBareRules: boolean;
   reportedDrops: Set<string>;
@@ -200,6 +202,7 @@ export function createAgentState(options: ChatAgentOptions): AgentState {
     },
     hiddenSkills: [],
     packageTools: { servers: {}, instructions: '' },
+    engineSkillPlugins: [],
     announcedSkillLines: new Set(),
     warnedBareRules: false,
     reportedDrops: new Set(),

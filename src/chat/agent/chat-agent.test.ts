@@ -131,6 +131,38 @@ describe('what the service reports back', () => {
   });
 });
 
+describe('the engine skills and shell of the projects inside the folder', () => {
+  const shell = {
+    envFile: '/home/u/.kestrune/agent-shell/env.sh',
+    userFileVariable: 'KESTRUNE_USER_ENV_FILE',
+  };
+  it.each([
+    [
+      'found skills',
+      async () => ({ plugins: [{ type: 'local' as const, path: '/skills/web' }], skills: ['web:web-game'] }),
+      [{ type: 'local', path: '/skills/web' }],
+    ],
+    ['a failed read', async () => Promise.reject(new Error('the Kernel is gone')), undefined],
+  ])(
+    'hands the query %s as plugins and names the shell script in its environment',
+    async (_case, engineSkills, plugins) => {
+      const asked: string[] = [];
+      const { agent } = startAgent({
+        engineSkills: (folder: string) => {
+          asked.push(folder);
+          return engineSkills();
+        },
+        agentShell: shell,
+      });
+      await agent.sendMessage('hi');
+      const run = await harness.queries.run(0);
+      expect(asked).toEqual([harness.project]);
+      expect(run.options.plugins).toEqual(plugins);
+      expect(run.options.env?.CLAUDE_ENV_FILE).toBe(shell.envFile);
+    },
+  );
+});
+
 describe('what analytics and capability views read', () => {
   it('names the chat and the SDK session it runs, and leaves unresolved capabilities unresolved', async () => {
     const { agent } = startAgent({

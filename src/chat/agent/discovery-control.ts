@@ -70,6 +70,10 @@ export function createDiscoveryControl(
         return undefined;
       }
       await preparation.findHiddenSkills();
+      if (state.closed) {
+        return undefined;
+      }
+      await preparation.prepareEngineSkills();
     } finally {
       starting -= 1;
     }

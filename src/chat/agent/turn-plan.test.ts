@@ -219,6 +219,19 @@ describe('the plugins of a turn', () => {
   ])('%s', (_case, settings, context, folders) => {
     expect(turnPlugins(settings, context)).toEqual(folders.map((path) => ({ type: 'local', path })));
   });
+
+  it('loads the engine skills of nested projects last, each folder once', () => {
+    const skills = [
+      { type: 'local' as const, path: '/home/u/.kestrune/engine-skills/a/b/web' },
+      { type: 'local' as const, path: '/p/a' },
+    ];
+    expect(turnPlugins(config([{ type: 'local', path: '/p/a' }]), required('/cache/b'), skills)).toEqual(
+      ['/p/a', '/cache/b', '/home/u/.kestrune/engine-skills/a/b/web'].map((path) => ({
+        type: 'local',
+        path,
+      })),
+    );
+  });
 });
 
 describe('the flag settings of a turn', () => {

@@ -78,13 +78,14 @@ export function turnServers(state: AgentState, options: ChatAgentOptions): TurnS
 }
 
 /**
- * The Claude plugins of a turn: the chat's installed plugins, then the ones its project's packages require,
- * each folder once. The settings keep an installed plugin as its record ({`id`, `name`, `installPath`}); the
+ * The Claude plugins of a turn: the chat's installed plugins, then the ones its project's packages require, then
+ * the engine skills of the projects inside its folder, each folder once. The settings keep an installed plugin as its record ({`id`, `name`, `installPath`}); the
  * program takes a local folder.
  */
 export function turnPlugins(
   config: ChatSettings,
   context: AgentPackageContext | undefined,
+  engineSkills: readonly { type: 'local'; path: string }[] = [],
 ): Array<{ type: 'local'; path: string }> {
   const folders: string[] = [];
   for (const entry of (config.plugins ?? []) as unknown[]) {
@@ -96,6 +97,9 @@ export function turnPlugins(
   }
   for (const required of context?.requiredPlugins ?? []) {
     folders.push(required.path);
+  }
+  for (const plugin of engineSkills) {
+    folders.push(plugin.path);
   }
   return [...new Set(folders)].map((path) => ({ type: 'local' as const, path }));
 }
@@ -133,6 +137,7 @@ function queryInputs(state: AgentState, options: ChatAgentOptions): AgentQueryIn
     ...(catalog?.contextWindow !== undefined ? { contextWindow: catalog.contextWindow } : {}),
     ...(catalog?.requestModes !== undefined ? { requestModes: catalog.requestModes } : {}),
     ...(switchSource !== undefined ? { switchSource } : {}),
+    ...(options.agentShell !== undefined ? { agentShell: options.agentShell } : {}),
   };
 }
 
@@ -180,7 +185,7 @@ export function turnQueryOptions(
     ),
   );
   const serverNames = Object.keys(servers);
-  const plugins = turnPlugins(config, options.packageContext?.());
+  const plugins = turnPlugins(config, options.packageContext?.(), state.engineSkillPlugins);
   const loadParentMemoryFiles = options.sessionLoadParentMemoryFiles ?? config.loadParentMemoryFiles;
   const settings = turnFlagSettings({
     projectFolder: state.workingDirectory,

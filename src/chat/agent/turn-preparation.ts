@@ -33,6 +33,8 @@ export interface TurnPreparation {
   preparePackageTools(): Promise<void>;
   /** Hides on the running query the skills that its servers now exclude; the rest wait for the next turn. */
   hideSkillsOnRunningQuery(): Promise<void>;
+  /** Reads the engine skills of the projects inside the folder for the next query; a failure means none. */
+  prepareEngineSkills(): Promise<void>;
 }
 
 export function createTurnPreparation(parts: AgentParts): TurnPreparation {
@@ -126,6 +128,22 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
     }
   }
 
+  async function prepareEngineSkills(): Promise<void> {
+    if (options.engineSkills === undefined) {
+      return;
+    }
+    try {
+      const found = await options.engineSkills(state.workingDirectory);
+      state.engineSkillPlugins = found.plugins;
+      if (found.skills.length > 0) {
+        logger.info(`engine skills of nested projects: ${found.skills.join(', ')}`);
+      }
+    } catch (error) {
+      state.engineSkillPlugins = [];
+      logger.warn(`engine skills not read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   async function hideSkillsOnRunningQuery(): Promise<void> {
     const running = state.turn.running;
     if (running === undefined || state.closed) {
@@ -167,5 +185,6 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
     findHiddenSkills,
     preparePackageTools,
     hideSkillsOnRunningQuery,
+    prepareEngineSkills,
   };
 }

@@ -191,6 +191,10 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
     if (!stillStarting()) {
       return false;
     }
+    await preparation.prepareEngineSkills();
+    if (!stillStarting()) {
+      return false;
+    }
     turn.starting = false;
     launchQuery();
     return true;
@@ -253,6 +257,12 @@ export function createTurnRunner(parts: AgentParts, collaborators: TurnRunnerCol
       background: level,
     };
     turn.running = running;
+    // Engine servers the chat already holds join the new query as soon as it runs.
+    if (Object.keys(options.engineServers?.() ?? {}).length > 0) {
+      running.publisher.flush().catch((error: unknown) => {
+        logger.warn(`engine tools not published into the new turn: ${String(error)}`);
+      });
+    }
     emit('agent:request-sent', {});
     turn.settingsLocked = true;
     void follow(running, Object.keys(plan.servers));

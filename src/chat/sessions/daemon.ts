@@ -3,6 +3,7 @@
 
 export * from './chat-configuration.js';
 export * from './chat-documents.js';
+export * from './chat-project-aliases.js';
 export * from './git-worktrees.js';
 export * from './history-baseline.js';
 export * from './mcp-app-records.js';

@@ -89,3 +89,5 @@ export const remoteEventChannel = 'remote:event';
 
 /** The built-in Bevy engine's manifest, the Bevy engine's own frozen record, not a copy. */
 export { bevyEngineManifest } from '../../engines/bevy/neutral.js';
+/** How each engine is presented and which desktop actions it has: the engine connection's own rows, not a copy. */
+export { engineUiTable } from '../../engines/connection/neutral.js';

@@ -221,7 +221,11 @@ describe('the values DesktopApi carries', () => {
             getPathForFile(file: unknown): string;
             platform: string;
             homeDir: string;
-            tables: { voiceLanguages: Array<{ code: string }>; sitePaths: Record<string, string> };
+            tables: {
+              voiceLanguages: Array<{ code: string }>;
+              sitePaths: Record<string, string>;
+              engineUi: Record<string, Record<string, unknown>>;
+            };
           };
         }
       ).trovDesktopApi;
@@ -234,6 +238,15 @@ describe('the values DesktopApi carries', () => {
         firstLanguage: api.tables.voiceLanguages[0]?.code,
         usage: api.tables.sitePaths.usage,
         frozen: Object.isFrozen(api),
+        engines: Object.keys(api.tables.engineUi),
+        brutal: [api.tables.engineUi.brutal?.openActionLabel, api.tables.engineUi.brutal?.runtimeNoun],
+        unknown: [
+          api.tables.engineUi.unknown?.label,
+          api.tables.engineUi.unknown?.labelInline,
+          api.tables.engineUi.unknown?.openEditorIpc,
+          api.tables.engineUi.unknown?.installPluginIpc,
+        ],
+        rowFrozen: Object.isFrozen(api.tables.engineUi.unity),
       };
     });
     expect(carried).toEqual({
@@ -245,6 +258,11 @@ describe('the values DesktopApi carries', () => {
       firstLanguage: 'en',
       usage: '/account/usage',
       frozen: true,
+      // The engine presentation table reaches the window whole: its five rows as the engine connection holds them.
+      engines: ['unity', 'godot', 'unreal', 'brutal', 'unknown'],
+      brutal: ['Play Game', 'game'],
+      unknown: ['This project', 'this project', null, null],
+      rowFrozen: true,
     });
   });
 });

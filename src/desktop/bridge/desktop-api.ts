@@ -12,6 +12,7 @@ import {
   clientCapabilitiesHeader,
   clientCapabilitiesValue,
   engineIds,
+  engineUiTable,
   fanOutCaps,
   freshContextHint,
   gameRuntimeDefaults,
@@ -281,6 +282,7 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
     voiceLanguages: whisperLanguages,
     gameRuntimeDefaults,
     bevyEngine: bevyEngineManifest,
+    engineUi: engineUiTable,
   });
   return Object.freeze(api);
 }

@@ -28,6 +28,8 @@ export interface ConnectToolControllerOptions {
   configFor?: () => Promise<unknown>;
   /** Throws once the chat is no longer the one the controller was made for. */
   assertCurrent: () => void;
+  /** The chat's engine tool servers, where the owners of its editors publish their tools. */
+  engineTools?: unknown;
 }
 
 export interface ConnectToolController {
@@ -38,6 +40,8 @@ export interface ConnectToolController {
   decideToolLoading(eagerTokenBudget: number | undefined): EngineToolLoading;
   /** The engine context of the next turn; none while no engine is connected. */
   turnContext(): undefined;
+  /** The engine check of a task the agent completes; none while no editor is connected. */
+  taskVerification(): Promise<'passed' | 'failed' | 'pending' | undefined>;
   close(): void;
 }
 
@@ -78,6 +82,10 @@ export function createConnectToolController(options: ConnectToolControllerOption
       return 'none';
     },
     turnContext() {
+      return undefined;
+    },
+    async taskVerification() {
+      current();
       return undefined;
     },
     close() {

@@ -3,8 +3,8 @@
  * head of a file as text. Engine detection markers are evaluated against it, and every failure reads as
  * absence, so a hostile or unreadable project never throws out of detection.
  */
-import type { Stats } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { type Dirent, readdir, type Stats, stat } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The most bytes `readText` reads from the start of a file. */
@@ -52,9 +52,25 @@ async function readHead(path: string, limit: number): Promise<Buffer> {
 }
 
 /** The real file system. A file that holds bytes but no blocks on disk is taken for a cloud placeholder. */
+/**
+ * A folder's typed listing and a path's status through the callback forms: a folder scan makes both calls for
+ * every folder, and on Node.js 20 the promise forms cost about twice as much each.
+ */
+function typedListing(path: string): Promise<Dirent[]> {
+  return new Promise((resolve, reject) => {
+    readdir(path, { withFileTypes: true }, (error, entries) => (error ? reject(error) : resolve(entries)));
+  });
+}
+
+function statusOf(path: string): Promise<Stats> {
+  return new Promise((resolve, reject) => {
+    stat(path, (error, stats) => (error ? reject(error) : resolve(stats)));
+  });
+}
+
 export const realProjectFolderFileSystem: ProjectFolderFileSystem = {
-  stat: (path) => stat(path),
-  readdir: (path) => readdir(path, { withFileTypes: true }),
+  stat: statusOf,
+  readdir: typedListing,
   isPlaceholder: (_path, stats) => (stats.size ?? 0) > 0 && stats.blocks === 0,
   readHead,
 };

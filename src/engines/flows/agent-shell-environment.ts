@@ -172,6 +172,23 @@ export async function writeAgentShellEnvironment(
   }
 }
 
+/**
+ * Makes sure `env.sh` exists before a chat's program is told to source it, and answers its path. Its text
+ * depends only on the folder, so every writer writes the same bytes; the registry is left to registrations.
+ */
+export async function ensureAgentShellScript(
+  options: Pick<AgentShellWriteOptions, 'dir'> = {},
+): Promise<string> {
+  const dir = options.dir ?? agentShellEnvironmentFolder();
+  const envPath = join(dir, 'env.sh');
+  const envText = renderEnvScript(join(dir, 'projects.sh'));
+  if ((await readFile(envPath, 'utf8').catch(() => undefined)) !== envText) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(envPath, envText);
+  }
+  return envPath;
+}
+
 /** Asks each project's package for its shell environment and registers the valid ones; one answer per project. */
 export async function registerAgentShellEnvironment(
   projects: ReadonlyArray<{ path: string; engine: string }>,

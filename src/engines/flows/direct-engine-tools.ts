@@ -1,13 +1,26 @@
 /**
- * The plugin installers and editor launchers a chat uses when it has no host engine service. Stands in for the
- * engines' own installers and launchers until they are built: a project folder is checked for real, and every
- * install and launch is recorded (a launch with the command it would run) and answered as not done, so no
- * command reports work that did not happen. The agent token a launch hands the editor goes in the editor's
+ * The plugin installers and editor launchers a chat uses when it has no host engine service. Plugins and
+ * extensions go in through the engines' installers with the chat's event bus, so the window sees their
+ * progress; launches stand in for the engines' launchers until they are built: a project folder is checked for
+ * real, and every install and launch is recorded (a launch with the command it would run), a launch answered
+ * as not done, so no command reports work that did not happen. The agent token a launch hands the editor goes in the editor's
  * environment, never on its command line, where any process of the computer could read it.
  */
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EngineFlowEngine, EngineFlowExtensionItem, EngineFlowReply } from './engine-flow-client.js';
+import {
+  type EngineExtensionInstallResult,
+  type InstallEnginePackages,
+  type InstallEventBus,
+  installBrutalPlugin,
+  installEngineExtension,
+  installGodotPlugin,
+  installUnityPlugin,
+  installUnrealPlugin,
+  type PluginInstallResult,
+  readEngineExtensionCatalog,
+} from './installs/index.js';
 
 export type KnownEngine = Exclude<EngineFlowEngine, 'unknown'>;
 
@@ -56,11 +69,11 @@ export interface DirectEngineToolset {
     projectPath: string,
   ): Promise<{ ok: true } | { ok: false; reason: string }>;
   installPlugin(
-    request: PluginInstallCall & { onProgress: (text: string) => void },
+    request: PluginInstallCall & { onProgress: (text: string) => void; eventBus?: unknown },
   ): Promise<EngineFlowReply>;
   listExtensions(engine: EngineFlowEngine): Promise<readonly EngineFlowExtensionItem[]>;
   installExtension(
-    request: ExtensionInstallCall & { onProgress: (text: string) => void },
+    request: ExtensionInstallCall & { onProgress: (text: string) => void; eventBus?: unknown },
   ): Promise<EngineFlowReply>;
   launch(engine: KnownEngine, request: EditorLaunchRequest): Promise<EngineFlowReply>;
 }
@@ -132,7 +145,58 @@ function keep<T>(list: T[], item: T): void {
   }
 }
 
-export function createDirectEngineTools(): DirectEngineToolset {
+export interface DirectEngineToolsOptions {
+  /** The engine packages the plugin installers use, made on first use. Without it a plugin install is refused. */
+  packagesImpl?: () => InstallEnginePackages;
+}
+
+/** The chat's event bus, when what the command hands over has an `emit` operation. */
+function eventBusOf(value: unknown): InstallEventBus | undefined {
+  return typeof value === 'object' && value !== null && typeof (value as InstallEventBus).emit === 'function'
+    ? (value as InstallEventBus)
+    : undefined;
+}
+
+function pluginReply(result: PluginInstallResult): EngineFlowReply {
+  const reply: EngineFlowReply = { ok: result.success, warnings: result.warnings };
+  if (result.error !== undefined) {
+    reply.error = result.userMessage ?? result.error.message;
+  }
+  if (result.installedVersion !== undefined) {
+    reply.version = result.installedVersion;
+  }
+  if (result.nextSteps !== undefined) {
+    reply.nextSteps = result.nextSteps;
+  }
+  if (result.mode === 'junction' || result.mode === 'copy') {
+    reply.mode = result.mode;
+  }
+  if (result.installedPath !== undefined) {
+    reply.installedPath = result.installedPath;
+  }
+  if (result.changed === false) {
+    reply.unchanged = true;
+  }
+  if (result.latestUnchecked === true) {
+    reply.latestUnchecked = true;
+  }
+  return reply;
+}
+
+function extensionReply(result: EngineExtensionInstallResult): EngineFlowReply {
+  return {
+    ok: result.success,
+    warnings: result.warnings,
+    ...(result.success
+      ? {}
+      : { error: result.errorMessage ?? result.message ?? 'the extension was not installed' }),
+    ...(result.message === undefined ? {} : { message: result.message }),
+    ...(result.rebuildRequired === undefined ? {} : { rebuildRequired: result.rebuildRequired }),
+    ...(result.toVersion === undefined || result.toVersion === null ? {} : { version: result.toVersion }),
+  };
+}
+
+export function createDirectEngineTools(options: DirectEngineToolsOptions = {}): DirectEngineToolset {
   const pluginInstalls: PluginInstallCall[] = [];
   const extensionInstalls: ExtensionInstallCall[] = [];
   const launches: EditorLaunchPlan[] = [];
@@ -151,22 +215,56 @@ export function createDirectEngineTools(): DirectEngineToolset {
       }
       return { ok: true };
     },
-    async installPlugin({ engine, projectPath, pluginSource }) {
+    async installPlugin({ engine, projectPath, pluginSource, onProgress, eventBus }) {
       keep(pluginInstalls, { engine, projectPath, ...(pluginSource === undefined ? {} : { pluginSource }) });
-      return {
-        ok: false,
-        error: `this build carries no ${labels[engine]} plugin to install; nothing was changed in the project`,
+      if (options.packagesImpl === undefined) {
+        return {
+          ok: false,
+          error: `this build carries no ${labels[engine]} plugin to install; nothing was changed in the project`,
+        };
+      }
+      const bus = eventBusOf(eventBus);
+      const common = {
+        packages: options.packagesImpl(),
+        onProgress: (progress: { message: string }) => onProgress(progress.message),
+        ...(bus === undefined ? {} : { eventBus: bus }),
       };
+      switch (engine) {
+        case 'unity':
+          return pluginReply(await installUnityPlugin(projectPath, common));
+        case 'godot':
+          return pluginReply(await installGodotPlugin(projectPath, common));
+        case 'unreal':
+          return pluginReply(
+            await installUnrealPlugin(projectPath, {
+              ...common,
+              ...(pluginSource === undefined ? {} : { pluginSourceDir: pluginSource }),
+            }),
+          );
+        case 'brutal':
+          return pluginReply(await installBrutalPlugin(projectPath, common));
+      }
     },
-    async listExtensions() {
-      return [];
+    async listExtensions(engine) {
+      const catalog = await readEngineExtensionCatalog(engine, { local: true });
+      return catalog.map((entry) => ({
+        id: entry.id,
+        description: entry.description,
+        ...(entry.version === undefined ? {} : { version: entry.version }),
+      }));
     },
-    async installExtension({ engine, projectPath, extensionId }) {
+    async installExtension({ engine, projectPath, extensionId, onProgress, eventBus }) {
       keep(extensionInstalls, { engine, projectPath, extensionId });
-      return {
-        ok: false,
-        error: `no extension ${extensionId} is published; nothing was changed in the project`,
-      };
+      const bus = eventBusOf(eventBus);
+      return extensionReply(
+        await installEngineExtension({
+          engine,
+          projectPath,
+          extensionId,
+          onProgress: (progress) => onProgress(progress.message),
+          ...(bus === undefined ? {} : { eventBus: bus }),
+        }),
+      );
     },
     async launch(engine, request) {
       const plan = editorLaunchPlan(engine, request);

@@ -8,6 +8,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { acquireFileLock, writeFileAtomic } from '../../common/index.js';
 import {
+  type AliasedProject,
   assignProjectAliases,
   type EngineProjectScan,
   type ProjectAliasAssignment,
@@ -71,4 +72,53 @@ export async function updateProjectAliases(
   } finally {
     await lock.release();
   }
+}
+
+/** A chat's own recorded aliases, kept in its saved record (the chat store is the caller's). */
+export interface ChatAliasRecords {
+  /** The chat's recorded rows, and whether the chat has a record at all. */
+  read(folder: string, chatId: string): Promise<{ present: boolean; rows: unknown }>;
+  /** Stores the rows in the chat's record, only while that record exists. */
+  write(folder: string, chatId: string, rows: readonly StoredProjectAlias[]): Promise<void>;
+}
+
+export interface ScanWithSessionAliasesOptions {
+  log?: (line: string) => void;
+  now?: number;
+}
+
+/**
+ * The scan's aliases for one chat: the aliases the chat has seen win over the folder's file, the file follows
+ * them, and the chat's record keeps what it was shown. The aliases file and the chat's record never fail the
+ * answer: without them the aliases are still assigned in memory.
+ */
+export async function scanWithSessionAliases(
+  directory: string,
+  scan: EngineProjectScan,
+  chat: { folder: string; chatId: string; records: ChatAliasRecords },
+  options: ScanWithSessionAliasesOptions = {},
+): Promise<AliasedProject[]> {
+  const read =
+    chat.chatId === ''
+      ? { present: false, rows: [] }
+      : await chat.records.read(chat.folder, chat.chatId).catch(() => ({ present: false, rows: [] }));
+  const rows = parseStoredProjectAliases(read.rows);
+  const now = options.now === undefined ? {} : { now: options.now };
+  let assigned: ProjectAliasAssignment;
+  try {
+    assigned = await updateProjectAliases(directory, scan, { sessionAliases: rows, ...now });
+  } catch {
+    assigned = assignProjectAliases(scan, rows, now);
+  }
+  const worthKeeping = rows.length > 0 || assigned.projects.some((project) => !project.isRoot);
+  if (read.present && worthKeeping && JSON.stringify(rows) !== JSON.stringify(assigned.stored)) {
+    // Written after the folder's lock was released, so a slow chat store never holds other Kernels up.
+    await chat.records.write(chat.folder, chat.chatId, assigned.stored).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      options.log?.(
+        `classification=session_aliases_write_failed error=${JSON.stringify(message.slice(0, 200))}`,
+      );
+    });
+  }
+  return assigned.projects;
 }

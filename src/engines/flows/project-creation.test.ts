@@ -1,12 +1,15 @@
 // Creating projects through the creation service: the name rules, the request checks, the limit of running
 // creations, and a failed create that leaves the folder as it was; with the real Bevy package where it can.
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sealedWorker } from '../../workspace/index.js';
 import type { EnginePackage } from '../contract/index.js';
 import { createEnginePackagesHost } from '../host/index.js';
-import { createProjectCreationService, creationBusy } from './project-creation.js';
+import { createProjectCreationService, creationBusy } from './project-creation-service.js';
+import { creationWorkerMarker } from './project-creation-worker.js';
 import { projectNameSeparators, unrealNameCharacters, validateProjectName } from './project-name-rules.js';
 
 const root = await mkdtemp(join(tmpdir(), 'kestrune-creation-'));
@@ -175,6 +178,86 @@ describe('the creation service', () => {
     const made = await creation.create({ engine: 'bevy', parentDir: join(root, 'shell'), name: 'rover' });
     expect(made.success).toBe(true);
     expect(registered).toEqual([{ path: join(root, 'shell', 'rover'), engine: 'bevy' }]);
+    await creation.close();
+  });
+
+  it('runs the engine hook after every creation and prepares a missing editor in the background', async () => {
+    const hooked: string[] = [];
+    const prepared: Array<{ engine: string; projectPath: string; hostProject: string }> = [];
+    let finish: () => void = () => {};
+    const preparing = packageOf('preparing', async ({ projectPath }) => {
+      await mkdir(projectPath, { recursive: true });
+      return { success: true, projectPath, warnings: [] };
+    });
+    preparing.editor = {
+      availability: async () => ({ installed: false, installable: true }),
+      prepare: async () => ({ ready: true }),
+    } as never;
+    const creation = createProjectCreationService({
+      packageFor: async (engine) => (engine === 'preparing' ? preparing : undefined),
+      assertClient: () => {},
+      afterCreate: (engine) => hooked.push(engine),
+      prepareEngine: async (engine, { projectPath, hostProject, onProgress, signal }) => {
+        prepared.push({ engine, projectPath, hostProject });
+        onProgress('Downloading the editor', 'download');
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+          signal.addEventListener('abort', () => resolve());
+        });
+        return { ready: true };
+      },
+    });
+    const made = await creation.create({ engine: 'preparing', parentDir: join(root, 'prep'), name: 'first' });
+    expect(made).toMatchObject({ success: true, prepareEngine: true });
+    const refused = await creation.create({
+      engine: 'missing',
+      parentDir: join(root, 'prep'),
+      name: 'second',
+    });
+    expect(refused.success).toBe(false);
+    expect(hooked).toEqual(['preparing', 'missing']);
+    expect(prepared).toEqual([
+      { engine: 'preparing', projectPath: join(root, 'prep', 'first'), hostProject: join(root, 'prep') },
+    ]);
+    expect(creation.preparing('preparing')).toEqual({ message: 'Downloading the editor' });
+    // Closing ends the background preparation through its signal.
+    await creation.close();
+    expect(creation.preparing('preparing')).toBeUndefined();
+    finish();
+  });
+
+  it('creates the worker’s engines in the worker and the others with their package here', async () => {
+    const program = join(root, 'stand-in-worker.cjs');
+    const source = `let input = ''; process.stdin.on('data', (c) => { input += c; }); process.stdin.on('end', () => { const args = JSON.parse(input).args; process.stdout.write(${JSON.stringify(creationWorkerMarker)} + JSON.stringify({ success: true, projectPath: args.parentDir + '/' + args.name + '-from-worker' }) + '\\n'); });`;
+    await writeFile(program, source);
+    const logged: string[] = [];
+    const creation = createProjectCreationService({
+      packageFor: async (engine) =>
+        engine === 'custom'
+          ? packageOf('custom', async ({ projectPath }) => {
+              await mkdir(projectPath, { recursive: true });
+              return { success: true, projectPath, warnings: [] };
+            })
+          : undefined,
+      assertClient: () => {},
+      worker: {
+        program: () => sealedWorker(program, createHash('sha256').update(source).digest('hex')),
+        creates: (engine) => engine === 'bevy',
+      },
+      log: (level, line) => logged.push(`${level} ${line}`),
+    });
+    const parentDir = join(root, 'routes');
+    expect(await creation.create({ engine: 'bevy', parentDir, name: 'rover' })).toEqual({
+      success: true,
+      projectPath: join(parentDir, 'rover-from-worker'),
+    });
+    expect(await creation.create({ engine: 'custom', parentDir, name: 'own' })).toMatchObject({
+      success: true,
+      projectPath: join(parentDir, 'own'),
+    });
+    expect(logged.filter((line) => line.includes('project_create_started'))).toEqual([
+      expect.stringMatching(/^info classification=project_create_started engine=bevy supervisorPid=\d+$/),
+    ]);
     await creation.close();
   });
 });

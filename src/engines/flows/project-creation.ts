@@ -1,23 +1,15 @@
 /**
- * Creating a new engine project for the Kernel's clients: the request is checked, the engine's package creates
- * the project, and a failed create leaves the folder as it was: what the create added is removed, and so are
- * the folders above it that the create made.
+ * Creating a new engine project with the engine's package: the request is checked, the package creates the
+ * project, and a failed create leaves the folder as it was: what the create added is removed, and so are the
+ * folders above it that the create made.
  */
 import { readdir, rm, rmdir, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../services/index.js';
+import { basename, dirname, join, resolve } from 'node:path';
 import { engineUiDescriptor } from '../connection/index.js';
 import type { EnginePackage } from '../contract/index.js';
-import { registerAgentShellEnvironment } from './agent-shell-environment.js';
 import { validateProjectName } from './project-name-rules.js';
 
-export const projectCreationServiceName = 'project-creation';
-/** Creations one Kernel runs at once; a further one is refused, not queued. */
-export const projectCreationLimit = 4;
 export const projectWarningLimit = 64;
-export const creationClosing = 'Project creation is closing.';
-export const creationBusy = 'Other projects are being created. Try again when they finish.';
-export const creationAbsoluteFolder = 'Choose an absolute folder on the host.';
 
 export interface ProjectCreateRequest {
   engine: string;
@@ -30,6 +22,19 @@ export interface ProjectCreateRequest {
   engineVersion?: string;
   hostProject?: string;
 }
+
+/** The members a request may have. */
+export const projectCreateRequestKeys: readonly (keyof ProjectCreateRequest)[] = Object.freeze([
+  'engine',
+  'parentDir',
+  'targetDir',
+  'name',
+  'engineRoot',
+  'engineAssociation',
+  'starter',
+  'engineVersion',
+  'hostProject',
+]);
 
 export interface ProjectCreationResult {
   success: boolean;
@@ -215,166 +220,5 @@ export async function createWithEnginePackage(
     projectPath: path,
     ...(prepareEngine ? { prepareEngine: true } : {}),
     ...(warnings.length === 0 ? {} : { warnings: warnings.slice(0, projectWarningLimit) }),
-  };
-}
-
-export interface ProjectCreationServiceOptions {
-  /** The engine package that creates a project of an engine, for the folder whose packages may provide it. */
-  packageFor: (engine: string, folder: string) => Promise<EnginePackage | undefined>;
-  assertClient: (context: KernelCommandContext) => void;
-  /** Refuses a folder the client may not create in. Default: every absolute folder is allowed. */
-  authorizeProject?: (folder: string) => void;
-  /**
-   * Registers a created project's shell environment for the agent, when its package gives one; not waited for.
-   * Default: the agent shell environment files of the user.
-   */
-  registerShellImpl?: (
-    project: { path: string; engine: string },
-    enginePackage: EnginePackage,
-  ) => Promise<unknown>;
-  log?: (level: 'info' | 'warn', line: string) => void;
-}
-
-const requestKeys: ReadonlySet<string> = new Set([
-  'engine',
-  'parentDir',
-  'targetDir',
-  'name',
-  'engineRoot',
-  'engineAssociation',
-  'starter',
-  'engineVersion',
-  'hostProject',
-]);
-
-function invalid(message = 'Invalid project creation arguments.'): DaemonRpcError {
-  return new DaemonRpcError('invalid_arguments', message, { executed: false });
-}
-
-function requestOf(args: unknown[]): ProjectCreateRequest {
-  const [request] = args;
-  if (
-    args.length < 1 ||
-    args.length > 2 ||
-    typeof request !== 'object' ||
-    request === null ||
-    Array.isArray(request)
-  ) {
-    throw invalid();
-  }
-  const fields = request as Record<string, unknown>;
-  for (const [key, value] of Object.entries(fields)) {
-    if (!requestKeys.has(key) || typeof value !== 'string' || value.length > 4_096) {
-      throw invalid();
-    }
-  }
-  if (typeof fields.engine !== 'string' || fields.engine === '') {
-    throw invalid();
-  }
-  return fields as unknown as ProjectCreateRequest;
-}
-
-export function createProjectCreationService(options: ProjectCreationServiceOptions): {
-  service: KernelService;
-  create(request: ProjectCreateRequest, signal?: AbortSignal): Promise<ProjectCreationResult>;
-  close(): Promise<void>;
-} {
-  const log = options.log ?? (() => {});
-  const running = new Set<Promise<unknown>>();
-  let closing = false;
-
-  async function create(request: ProjectCreateRequest, signal?: AbortSignal): Promise<ProjectCreationResult> {
-    if (closing) {
-      throw new DaemonRpcError('stopping', creationClosing, { executed: false });
-    }
-    if (running.size >= projectCreationLimit) {
-      throw new DaemonRpcError('busy', creationBusy, { executed: false });
-    }
-    const work = (async () => {
-      const resolved = await resolveCreateRequest(request, { log: (line) => log('warn', line) });
-      if (!resolved.ok) {
-        return resolved.result;
-      }
-      const host = request.hostProject ?? dirname(resolved.projectPath);
-      const enginePackage = await options.packageFor(request.engine, host);
-      const result = await createWithEnginePackage(
-        enginePackage,
-        request.engine,
-        resolved.projectPath,
-        resolved.name,
-        {
-          ...(resolved.createIntoTarget ? { force: true } : {}),
-          ...(request.starter === undefined ? {} : { starter: request.starter }),
-          ...(request.engineVersion === undefined ? {} : { engineVersion: request.engineVersion }),
-          ...(signal === undefined ? {} : { signal }),
-        },
-      );
-      log(
-        'info',
-        `classification=project_create_finished engine=${request.engine} success=${result.success}`,
-      );
-      if (result.success && enginePackage?.editor.shellEnvironment !== undefined) {
-        // The agent's shell gets the project's tools; the creation's answer does not wait for it.
-        const project = { path: result.projectPath ?? resolved.projectPath, engine: request.engine };
-        const register =
-          options.registerShellImpl ??
-          ((given, registered) =>
-            registerAgentShellEnvironment([given], { packageFor: async () => registered }));
-        register(project, enginePackage).catch((error: unknown) =>
-          log(
-            'warn',
-            `classification=agent_shell_env_failed engine=${request.engine} error=${JSON.stringify(String(error).slice(0, 200))}`,
-          ),
-        );
-      }
-      return result;
-    })();
-    running.add(work);
-    try {
-      return await work;
-    } finally {
-      running.delete(work);
-    }
-  }
-
-  const service: KernelService = {
-    version: 1,
-    commands: {
-      create: {
-        receiptScope: 'none',
-        authorize(context, args) {
-          requestOf(args);
-          options.assertClient(context);
-        },
-        async run(context, args) {
-          const request = requestOf(args);
-          for (const folder of [
-            request.parentDir,
-            request.targetDir,
-            request.engineRoot,
-            request.hostProject,
-          ]) {
-            if (folder === undefined) {
-              continue;
-            }
-            if (!isAbsolute(folder.trim())) {
-              throw invalid(creationAbsoluteFolder);
-            }
-            options.authorizeProject?.(resolve(folder.trim()));
-          }
-          context.assertAttached();
-          return create(request);
-        },
-      },
-    },
-  };
-
-  return {
-    service,
-    create,
-    async close() {
-      closing = true;
-      await Promise.allSettled([...running]);
-    },
   };
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createEnginePackagesHost } from '../host/index.js';
 import { projectAliasesPath, updateProjectAliases } from './project-alias-store.js';
-import { createProjectCreationService } from './project-creation.js';
+import { createProjectCreationService } from './project-creation-service.js';
 import { createProjectInFolder, splitRelativeProjectFolder } from './project-in-folder.js';
 import { createWorkspaceScanner } from './workspace-scanner.js';
 

@@ -116,6 +116,61 @@ export interface ProjectInFolderDependencies {
   scanner: Pick<WorkspaceScanner, 'scan'>;
   /** Whether an engine is created by a package the folder's packages provide (and not by the application). */
   isPackageEngine?: (engine: string) => boolean;
+  /** Puts the engine's plugin into a created project; nothing when the folder is no engine's project. */
+  installPlugin?: (
+    projectPath: string,
+    signal?: AbortSignal,
+  ) => Promise<CreatedProjectPluginResult | undefined>;
+  /** The call's whole time limit, and the part of it kept for the reply. Defaults: 600,000 ms and 5,000 ms. */
+  boundMs?: number;
+  replyMarginMs?: number;
+}
+
+/** The plugin outcome of a created project. */
+export type CreatedProjectPluginResult =
+  { state: 'present' } | { state: 'installed'; version?: string } | { state: 'failed'; error: string };
+
+export const createBoundMs = 600_000;
+export const createReplyMarginMs = 5_000;
+/** Longest error text of a plugin outcome. */
+export const pluginErrorLimit = 4_096;
+
+/**
+ * The install raced against what is left of the call's time: one that outlasts it goes on unobserved and is
+ * answered as failed, never as done.
+ */
+export async function installPluginWithinBudget(
+  install: () => Promise<CreatedProjectPluginResult | undefined>,
+  budgetMs: number,
+): Promise<CreatedProjectPluginResult | undefined> {
+  const failed = (error: string): CreatedProjectPluginResult => ({
+    state: 'failed',
+    error: error.slice(0, pluginErrorLimit),
+  });
+  if (budgetMs <= 0) {
+    return failed("the creation used the call's time limit, so the install was not started");
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<CreatedProjectPluginResult>((resolve) => {
+    timer = setTimeout(
+      () =>
+        resolve(
+          failed(
+            `the install did not finish within the ${Math.ceil(budgetMs / 1000)} s the call's time limit left; it may still finish`,
+          ),
+        ),
+      budgetMs,
+    );
+    timer.unref();
+  });
+  try {
+    const result = await Promise.race([install(), expired]);
+    return result?.state === 'failed' ? failed(result.error) : result;
+  } catch (error) {
+    return failed(error instanceof Error ? error.message : String(error));
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function createProjectInFolder(
@@ -124,7 +179,8 @@ export async function createProjectInFolder(
   request: FolderCreateRequest,
   signal?: AbortSignal,
   assertCurrent: () => void = () => {},
-): Promise<{ result: ProjectCreationResult; scan?: EngineProjectScan }> {
+): Promise<{ result: ProjectCreationResult; scan?: EngineProjectScan; plugin?: CreatedProjectPluginResult }> {
+  const startedAt = Date.now();
   const settings = normalizeWorkspaceScanSettings(await dependencies.readSettings().catch(() => undefined));
   const packageEngine = dependencies.isPackageEngine?.(request.engine) === true;
   const target = await resolveCreateTarget(opened, request, settings, packageEngine);
@@ -171,8 +227,20 @@ export async function createProjectInFolder(
   } catch {
     scan = undefined;
   }
+  let plugin: CreatedProjectPluginResult | undefined;
+  const installPlugin = dependencies.installPlugin;
+  if (installPlugin !== undefined && !packageEngine) {
+    const budget =
+      (dependencies.boundMs ?? createBoundMs) -
+      (dependencies.replyMarginMs ?? createReplyMarginMs) -
+      (Date.now() - startedAt);
+    plugin = await installPluginWithinBudget(
+      () => installPlugin(result.projectPath ?? target.projectDir, signal),
+      budget,
+    );
+  }
   assertCurrent();
-  return { result, ...(scan === undefined ? {} : { scan }) };
+  return { result, ...(scan === undefined ? {} : { scan }), ...(plugin === undefined ? {} : { plugin }) };
 }
 
 /** Removes the folders made for a create that failed, nearest first, stopping at the first that stays. */

@@ -3,6 +3,7 @@
 // replace them here behind the same names.
 
 export * from './editor-processes.js';
+export * from './extension-stand-ins.js';
 
 /**
  * The root folder of an installed Unreal Engine that holds `path`, or nothing. Synchronous. The stand-in
@@ -12,3 +13,4 @@ export function findEngineInstall(path: string): string | undefined {
   void path;
   return undefined;
 }
+export * from './project-addressing.js';

@@ -31,7 +31,10 @@ export interface WorkerToolProviderEntry {
 
 export interface WorkerToolsServiceOptions {
   /** The providers that apply to a chat scope for this connection now. Required. */
-  providersFor(connection: KernelConnection, scope: string): readonly WorkerToolProviderEntry[];
+  providersFor(
+    connection: KernelConnection,
+    scope: string,
+  ): readonly WorkerToolProviderEntry[] | Promise<readonly WorkerToolProviderEntry[]>;
 }
 
 export interface WorkerToolsService {
@@ -104,7 +107,7 @@ export function createWorkerToolsService(options: WorkerToolsServiceOptions): Wo
     commands: {
       prepare: {
         receiptScope: 'none',
-        run: ({ connection }, args) => {
+        run: async ({ connection }, args) => {
           const scope = text(args[0], 256);
           if (args.length !== 1) {
             throw invalid();
@@ -112,12 +115,16 @@ export function createWorkerToolsService(options: WorkerToolsServiceOptions): Wo
           if (leases.size >= workerToolLeaseLimit) {
             throw new DaemonRpcError('busy', 'Too many pending worker tool leases.', { executed: false });
           }
-          const entries = options.providersFor(connection, scope);
+          const change = changeOf(scope);
+          const entries = await options.providersFor(connection, scope);
+          if (leases.size >= workerToolLeaseLimit) {
+            throw new DaemonRpcError('busy', 'Too many pending worker tool leases.', { executed: false });
+          }
           const leaseId = randomUUID();
           leases.set(leaseId, {
             connection,
             scope,
-            change: changeOf(scope),
+            change,
             providers: new Map(entries.map((entry) => [entry.descriptor.id, entry])),
           });
           return { leaseId, providers: entries.map((entry) => entry.descriptor) };

@@ -28,6 +28,7 @@ import {
   createEngineFlowRecorder,
   detectProjectEngine,
 } from '../../engines/flows/index.js';
+import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
 import type { ConfigLocation } from '../../settings/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
@@ -83,6 +84,7 @@ export function composeChatClients(
   );
 
   const registry = parts.shell.registry;
+  let engineHost: EnginePackagesHost | undefined;
   const engineFlows = setup.engineFlowsImpl ?? createEngineFlowRecorder().clientFor;
   const commands = chatCommandChannels({
     windowOf: (contentsId) => registry.ofContents(contentsId),
@@ -93,7 +95,15 @@ export function composeChatClients(
       }
     },
     engineFlowsFor: engineFlows,
-    directEngineTools: setup.directEngineTools ?? createDirectEngineTools(),
+    directEngineTools:
+      setup.directEngineTools ??
+      createDirectEngineTools({
+        // The chat's direct installs run the engines' own installers; their packages are built on first use.
+        packagesImpl: () => {
+          engineHost ??= createEnginePackagesHost();
+          return engineHost;
+        },
+      }),
     // The engine a command acts on is the one the engine detection rules give the chat's folder.
     detectProjectEngineImpl: async (folder) =>
       ((await detectProjectEngine(folder)) ?? 'unknown') as

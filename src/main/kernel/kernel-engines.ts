@@ -7,14 +7,18 @@
 
 import { isAbsolute, join, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
+import type { EngineProjectScan } from '../../engines/connection/index.js';
 import {
   allFoundProjects,
+  type ChatAliasRecords,
+  createEnginePluginCommands,
   createGameViewCommands,
   createProjectCreationService,
   createProjectInFolder,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
+  enginePluginsServiceName,
   enginePrefetchStartDelayMs,
   type FolderCreateRequest,
   GameViewBrowser,
@@ -27,6 +31,7 @@ import {
   PackageIdleTracker,
   projectCreationServiceName,
   reportPackageEngineActivity,
+  scanWithSessionAliases,
   scheduleEngineReleasePrefetch,
   toWorkspaceProjects,
   updateProjectAliases,
@@ -36,9 +41,12 @@ import {
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
 import { normalizeGameRuntimeSettings } from '../../engines/runtimes/index.js';
+import { confirmSupervisedCleanup, spawnSupervisedAsync } from '../../kernel/lifecycle/index.js';
 import { defaultBuildRoot, readBuildAppVersion } from '../../kernel/lifecycle/start/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { readStoredConfig } from '../../settings/index.js';
+import type { SealedWorker } from '../../workspace/index.js';
+import { locateCreationWorker } from './kernel-creation-worker.js';
 
 /**
  * Lets a development Kernel start its game view browsers without the browser's sandbox, which Chromium refuses
@@ -57,8 +65,17 @@ export interface KernelEnginesOptions {
   assertClient: (context: KernelCommandContext) => void;
   /** The folder of a project scope the client holds; throws a refusal otherwise. */
   folderOf: (context: KernelCommandContext, scopeId: string) => string;
+  /** The aliases each chat has been shown, kept in its saved record. Default: none (the folder's alone). */
+  chatAliases?: ChatAliasRecords;
   /** Default: a host of the built-in packages. */
   host?: EnginePackagesHost;
+  /** The sealed project creation worker. Default: the one among this runtime's daemon bundles. */
+  creationWorker?: () => Promise<SealedWorker>;
+}
+
+/** The Kernel's own variables stay with the Kernel: the creation worker runs none of its work. */
+function kernelOnlyVariables(): string[] {
+  return Object.keys(process.env).filter((name) => /^(KESTRUNE_|TROV_)/i.test(name));
 }
 
 export interface KernelEngines {
@@ -69,17 +86,25 @@ export interface KernelEngines {
   reportPackageActivity(folder: string, activity: PackageEngineActivityReport): Promise<unknown>;
   /** The views of every running browser game, also asked for by chats. */
   gameViews: GameViewService;
+  /** An agent's approved extension install, in its project's turn among the other installs. */
+  installExtensionForAgent: ReturnType<typeof createEnginePluginCommands>['installExtensionForAgent'];
   scanner: WorkspaceScanner;
   services: KernelServiceTable;
-  /** The projects of a chat's folder with their aliases, as its native worker receives them. */
-  readWorkspace(folder: string, options: { refresh: boolean }): Promise<WorkspaceProjects>;
+  /**
+   * The projects of a chat's folder with their aliases, as its native worker receives them; the aliases the
+   * chat (`chatId`, its transcript id) has been shown win.
+   */
+  readWorkspace(folder: string, options: { refresh: boolean; chatId?: string }): Promise<WorkspaceProjects>;
   /** An agent's creation of a project inside its chat's folder; refusals throw their sentence. */
   createProject(
     folder: string,
     signal: AbortSignal,
     request: unknown,
     assertCurrent: () => void,
+    chatId?: string,
   ): Promise<unknown>;
+  /** The last progress line of an engine's background preparation after a creation, while one runs. */
+  preparing(engine: string): { message: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -165,6 +190,30 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     host.builtinEnginePackage(engine) ?? (await host.enginePackageFor(engine, folder));
   const creation = createProjectCreationService({
     packageFor,
+    // The built-in packages create their projects in the sealed worker; a folder's package engines, which only
+    // the Kernel's packages host reaches, create theirs here.
+    worker: {
+      program: options.creationWorker ?? (() => locateCreationWorker()),
+      creates: (engine) => host.builtinEnginePackage(engine) !== undefined,
+    },
+    omitEnv: kernelOnlyVariables,
+    supervised: {
+      start: (request) => spawnSupervisedAsync(request),
+      awaitExit: (child) => confirmSupervisedCleanup(child),
+    },
+    // A project of the engine may now lie in any folder a scan has cached.
+    afterCreate: () => scanner.invalidate(),
+    prepareEngine: async (engine, { hostProject, projectPath, signal, onProgress }) => {
+      const enginePackage = await packageFor(engine, hostProject);
+      const prepare = enginePackage?.editor.prepare;
+      if (prepare === undefined) {
+        return { ready: false, errorMessage: 'the engine has nothing to prepare' };
+      }
+      return host.runOperation((operationId) => prepare({ operationId, projectPath }), {
+        onProgress: (message, phase) => onProgress(message, phase),
+        signal,
+      });
+    },
     assertClient: options.assertClient,
     authorizeProject: (folder) => {
       if (insideFolder(options.directory, folder)) {
@@ -243,15 +292,32 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     assertClient: options.assertClient,
     folderOf: options.folderOf,
   });
+  const plugins = createEnginePluginCommands({
+    packages: host,
+    assertClient: options.assertClient,
+    folderOf: options.folderOf,
+    log,
+  });
   const readSettings = async () =>
     (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
+  /** The scan's aliases: a chat's own first when the chat is named and its records are kept. */
+  async function aliasesFor(scan: EngineProjectScan, folder: string, chatId: string | undefined) {
+    if (options.chatAliases === undefined || chatId === undefined || chatId === '') {
+      return (await updateProjectAliases(options.directory, scan)).projects;
+    }
+    return scanWithSessionAliases(
+      options.directory,
+      scan,
+      { folder, chatId, records: options.chatAliases },
+      { log: (line) => logger.warn(line) },
+    );
+  }
   async function readWorkspace(
     folder: string,
-    readOptions: { refresh: boolean },
+    readOptions: { refresh: boolean; chatId?: string },
   ): Promise<WorkspaceProjects> {
     const scan = await scanner.scan(folder, { refresh: readOptions.refresh });
-    const assigned = await updateProjectAliases(options.directory, scan);
-    return toWorkspaceProjects(scan, assigned.projects);
+    return toWorkspaceProjects(scan, await aliasesFor(scan, folder, readOptions.chatId));
   }
   return {
     host,
@@ -265,30 +331,37 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
         },
       }),
     gameViews,
+    installExtensionForAgent: (request) => plugins.installExtensionForAgent(request),
     scanner,
     readWorkspace,
-    async createProject(folder, signal, request, assertCurrent) {
+    async createProject(folder, signal, request, assertCurrent, chatId) {
       const created = await createProjectInFolder(
         {
           readSettings,
           create: (createRequest, createSignal) => creation.create(createRequest, createSignal),
           scanner,
+          // The chat's own project is the person's to set up; a project made beside it gets its plugin.
+          installPlugin: async (projectPath) =>
+            projectPath === folder ? undefined : plugins.installPluginForCreatedProject(projectPath),
         },
         folder,
         folderCreateRequest(request),
         signal,
         assertCurrent,
       );
+      const plugin = created.plugin === undefined ? {} : { plugin: created.plugin };
       if (created.scan === undefined) {
-        return { result: created.result };
+        return { result: created.result, ...plugin };
       }
-      const assigned = await updateProjectAliases(options.directory, created.scan);
-      return { result: created.result, workspace: toWorkspaceProjects(created.scan, assigned.projects) };
+      const aliased = await aliasesFor(created.scan, folder, chatId);
+      return { result: created.result, ...plugin, workspace: toWorkspaceProjects(created.scan, aliased) };
     },
+    preparing: (engine) => creation.preparing(engine),
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
       [gameViewServiceName]: gameViewCommands,
+      [enginePluginsServiceName]: plugins.service,
     },
     async close() {
       prefetch.stop();
@@ -296,6 +369,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       idleGames.close();
       projects.close();
       await creation.close();
+      await plugins.close();
       scanner.close();
     },
   };

@@ -13,7 +13,10 @@ import {
   claudeConfigFolderOf,
   createSavedChatCheck,
   createSdkTranscripts,
+  createSessionMetadataStore,
   planCapabilityToggle,
+  readChatSessionAliases,
+  writeChatSessionAliases,
 } from '../../chat/daemon.js';
 import {
   composeKernelChatServices,
@@ -30,6 +33,7 @@ import {
   packageToolsHost,
   slashCommandChats,
 } from '../../chat/host/daemon.js';
+import { createEngineExtensionTools } from '../../engines/flows/index.js';
 import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
@@ -209,8 +213,16 @@ export function startNativeWorkers(
     }
     return composed;
   }
+  // A chat's agent asks for an engine extension through the trusted review card the Kernel's prompts show.
+  const engineExtensionTools = createEngineExtensionTools({
+    ask: (projectPath, card, chat) => chatServices.packagePrompts.extensionApproval(projectPath, card, chat),
+    // An approved install waits its turn with the project's other plugin and extension installs.
+    install: async (request) => (await engines.installExtensionForAgent(request)).install,
+  });
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];
+  // One store of the chats' saved records, shared by the chat services and the aliases each chat was shown.
+  const metadata = options.chatServices?.metadata ?? createSessionMetadataStore();
   const chatServices = composeKernelChatServices(
     directory,
     {
@@ -230,6 +242,16 @@ export function startNativeWorkers(
       // A chat's package tools are read from its project's packages host, and their changes go through it.
       packageReads: packageChatReads(packages.host),
       packageCapabilities: (projectPath) => declaredPackageCapabilities(packages.host, projectPath),
+      // Only a worker's own published chat has tools to lease; any other caller leases none.
+      workerToolProviders: (connection, scope) => {
+        let chat: ReturnType<typeof registry.resolve>;
+        try {
+          chat = registry.resolve(connection, scope, 'chat');
+        } catch {
+          return [];
+        }
+        return engineExtensionTools.providersFor(chat);
+      },
       toolChanges: {
         toggle: (chat, request) => {
           return composedChats().tools.captureModuleToggle(chat, request).run();
@@ -256,6 +278,7 @@ export function startNativeWorkers(
       // Saved chats are read where the program the workers start files them, as the resume check looks for them.
       transcripts: createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env)),
       ...options.chatServices,
+      metadata,
     },
   );
   // The card's catalog is the one the chats' worker context reads, so a card offers what the chat was offered.
@@ -369,9 +392,16 @@ export function startNativeWorkers(
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
         // A chat's folder's engine projects and their aliases, and an agent's new project inside that folder.
-        readWorkspace: (context, readOptions) => engines.readWorkspace(context.projectPath, readOptions),
+        readWorkspace: (context, readOptions) =>
+          engines.readWorkspace(context.projectPath, { ...readOptions, chatId: context.sessionId }),
         createProject: (context, signal, request) =>
-          engines.createProject(context.projectPath, signal, request, () => context.assertCurrent()),
+          engines.createProject(
+            context.projectPath,
+            signal,
+            request,
+            () => context.assertCurrent(),
+            context.sessionId,
+          ),
         // A chat's game view tools act on the views of the games inside its folder.
         gameView: (context, request) => engines.gameViews.forSession(context.projectPath, request),
         // What a chat's package engine reports of its game reaches the idle games for its folder's projects only.
@@ -448,6 +478,10 @@ export function startNativeWorkers(
       }
     },
     folderOf: projectFolderOf,
+    chatAliases: {
+      read: (folder, chatId) => readChatSessionAliases(metadata, folder, chatId),
+      write: (folder, chatId, rows) => writeChatSessionAliases(metadata, folder, chatId, rows),
+    },
   });
   // The user level is every client's; a project's packages are read by a client that holds the project's grant.
   const packageAuthority: PackageAuthority = grants.packageAuthority;
@@ -491,6 +525,7 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         paidServices.close();
+        engineExtensionTools.close();
         await engines.close();
         // Every project's packages host stops with the Kernel, and the manager's background work is waited for.
         await packages.close();

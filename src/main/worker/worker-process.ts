@@ -32,11 +32,13 @@ export async function workerChatSide(directory: string): Promise<NativeWorkerCha
     { classifyToolName },
     { credentialHelperCommand },
     { openWorkerReports },
+    { workerAgentShell, workerEngineSkills },
   ] = await Promise.all([
     import('../../chat/host/index.js'),
     import('../../analytics/index.js'),
     import('../../account/index.js'),
     import('./worker-reports.js'),
+    import('./worker-engine-skills.js'),
   ]);
   return {
     async bindNativeSdkOwner({ isDevelopment, ...options }) {
@@ -46,13 +48,17 @@ export async function workerChatSide(directory: string): Promise<NativeWorkerCha
         isDevelopment,
         accountId: options.accountId,
       });
+      const agentShell = await workerAgentShell();
       // The worker's secrets broker and chat documents live in its daemon directory.
-      const owner = await bindWorkerNativeSdkOwner(directory, { ...options, ...reports.ownerOptions }).catch(
-        async (error: unknown) => {
-          await reports.close();
-          throw error;
-        },
-      );
+      const owner = await bindWorkerNativeSdkOwner(directory, {
+        engineSkills: workerEngineSkills,
+        ...(agentShell === undefined ? {} : { agentShell }),
+        ...options,
+        ...reports.ownerOptions,
+      }).catch(async (error: unknown) => {
+        await reports.close();
+        throw error;
+      });
       const close = owner.close.bind(owner);
       owner.close = async () => {
         try {

@@ -16,6 +16,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { signalIdentifiedProcess } from '../../../src/common/index.js';
 import { builtPath } from '../../support/built.js';
+import type { RecordedRequest } from './editor-plugin-side.js';
 
 export interface FakeEditorSettings {
   /** The process name: "Unity", "UnrealEditor" or "godot". */
@@ -33,6 +34,10 @@ export interface FakeEditorSettings {
   version?: string;
   /** The bearer token its tool route demands. Default: none, any call is served. */
   token?: string;
+  /** A JSON file with its plugin's tool list; given, it serves the plugin's MCP endpoint at /mcp. */
+  toolsFile?: string;
+  /** How its MCP endpoint answers POSTs. Default: "json". */
+  mcpAnswers?: 'json' | 'event-stream';
 }
 
 export interface FakeEditorRecord {
@@ -66,6 +71,8 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_IGNORE_SIGTERM: settings.ignoreSigterm === true ? '1' : '0',
     TROV_FAKE_EDITOR_VERSION: settings.version ?? '',
     TROV_FAKE_EDITOR_TOKEN: settings.token ?? '',
+    TROV_FAKE_EDITOR_TOOLS_FILE: settings.toolsFile ?? '',
+    TROV_FAKE_EDITOR_MCP_ANSWERS: settings.mcpAnswers ?? 'json',
   };
   // Node under the editor's name, so that the process list shows the editor's program as the first word too.
   const engineFolder = join(folder, '.engine');
@@ -120,12 +127,23 @@ export async function killFakeEditors(records: string, pids?: readonly number[])
 export function fakeEditorToolCalls(
   records: string,
   pid: number,
-): Array<{ tool: string; body: string; authorization: string | null }> {
+): Array<{ tool: string; body: string; authorization: string | null; session?: string }> {
   const file = join(records, `${pid}.calls.jsonl`);
   return existsSync(file)
     ? readFileSync(file, 'utf8')
         .split('\n')
         .filter((line) => line !== '')
         .map((line) => JSON.parse(line))
+    : [];
+}
+
+/** The requests a fake editor's MCP endpoint received, in order, with their headers. */
+export function fakeEditorMcpRequests(records: string, pid: number): RecordedRequest[] {
+  const file = join(records, `${pid}.mcp.jsonl`);
+  return existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as RecordedRequest)
     : [];
 }

@@ -4,13 +4,15 @@
  * working folder and session environment, serves the editor plugin's readiness path on loopback (200, 401
  * or silence), and for Unity the plugin's tool route (recording each call) and its quit request (checking the
  * lease nonce) and the project's `Temp/UnityLockfile`; it quits after `TROV_SESSION_IDLE_SECONDS` without tool calls, and can refuse SIGTERM as a hung
- * editor does. Its settings come from `TROV_FAKE_EDITOR_*` variables that `fakeEditorBinary` bakes into the
+ * editor does. Given a tool list file, it also serves the plugin's MCP endpoint (editor-plugin-side.ts) and
+ * announces each change of that file to its sessions. Its settings come from `TROV_FAKE_EDITOR_*` variables that `fakeEditorBinary` bakes into the
  * program a test starts.
  */
 import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { processStartTime } from '../../../src/common/index.js';
+import type { PluginTool } from './editor-plugin-side.js';
 
 const settings = {
   name: process.env.TROV_FAKE_EDITOR_NAME ?? '',
@@ -22,6 +24,10 @@ const settings = {
   version: process.env.TROV_FAKE_EDITOR_VERSION ?? '',
   /** The bearer token the tool route demands; none accepts any call. */
   token: process.env.TROV_FAKE_EDITOR_TOKEN ?? '',
+  /** A JSON file with the plugin's tool list; set, the editor serves its MCP side and follows the file. */
+  toolsFile: process.env.TROV_FAKE_EDITOR_TOOLS_FILE ?? '',
+  /** "event-stream" answers MCP POSTs as event streams; else as JSON. */
+  mcpAnswers: process.env.TROV_FAKE_EDITOR_MCP_ANSWERS ?? 'json',
 };
 
 if (settings.version !== '' && process.argv[2] === '--version') {
@@ -135,10 +141,12 @@ async function servePluginRoute(request: IncomingMessage, response: import('node
     return;
   }
   const tool = decodeURIComponent((request.url ?? '').slice('/api/tools/'.length));
+  // The chat's MCP session id, which a chat's tool call carries so the plugin ties it to that session.
+  const session = request.headers['mcp-session-id'];
   if (settings.records !== '') {
     appendFileSync(
       join(settings.records, `${process.pid}.calls.jsonl`),
-      `${JSON.stringify({ tool, body, authorization })}\n`,
+      `${JSON.stringify({ tool, body, authorization, ...(typeof session === 'string' ? { session } : {}) })}\n`,
     );
   }
   if (settings.token !== '' && authorization !== `Bearer ${settings.token}`) {
@@ -148,7 +156,14 @@ async function servePluginRoute(request: IncomingMessage, response: import('node
   response.writeHead(200, { 'content-type': 'application/json' }).end(
     JSON.stringify({
       status: 'success',
-      structured: { result: { tool, received: body, pid: process.pid } },
+      structured: {
+        result: {
+          tool,
+          received: body,
+          pid: process.pid,
+          ...(typeof session === 'string' ? { session } : {}),
+        },
+      },
     }),
   );
 }
@@ -169,8 +184,48 @@ if (settings.exitAfterMs > 0) {
   setTimeout(() => process.exit(3), settings.exitAfterMs);
 }
 
+/** The tools the list file names; a file that cannot be read keeps the list as it was. */
+function toolsOfFile(): PluginTool[] | undefined {
+  try {
+    const value: unknown = JSON.parse(readFileSync(settings.toolsFile, 'utf8'));
+    return Array.isArray(value) ? (value as PluginTool[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The plugin's MCP side, with the tool list a test edits in a file: a change is announced to every session.
+// Loaded only when asked for, so an editor without it starts as fast as before.
+const pluginSide =
+  settings.toolsFile === ''
+    ? undefined
+    : new (await import('./editor-plugin-side.js')).EditorPluginSide({
+        tools: toolsOfFile() ?? [],
+        answers: settings.mcpAnswers === 'event-stream' ? 'event-stream' : 'json',
+        ...(settings.token === '' ? {} : { token: settings.token }),
+        onRequest: (entry) => {
+          if (settings.records !== '') {
+            appendFileSync(join(settings.records, `${process.pid}.mcp.jsonl`), `${JSON.stringify(entry)}\n`);
+          }
+        },
+      });
+if (pluginSide !== undefined) {
+  let listed = JSON.stringify(pluginSide.getTools());
+  setInterval(() => {
+    const tools = toolsOfFile();
+    if (tools !== undefined && JSON.stringify(tools) !== listed) {
+      listed = JSON.stringify(tools);
+      void pluginSide.setTools(tools);
+    }
+  }, 100).unref();
+}
+
 if (settings.port > 0) {
   const server = createServer((request, response) => {
+    if (pluginSide !== undefined && (request.url ?? '').split('?')[0] === '/mcp') {
+      void pluginSide.handle(request, response);
+      return;
+    }
     if (
       request.method === 'POST' &&
       (request.url === '/api/system-tools/quit' || (request.url ?? '').startsWith('/api/tools/'))

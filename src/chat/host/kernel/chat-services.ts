@@ -22,6 +22,7 @@ import {
   type WorkerAgentSeed,
   type WorkerCapability,
   type WorkerSessionRecord,
+  type WorkerToolsServiceOptions,
 } from '../../../kernel/index.js';
 import {
   type CapturedProject,
@@ -198,6 +199,8 @@ export interface KernelChatServicesWiring {
   packageReads?: PackageChatReads;
   /** The capabilities a project's packages declare, as the project's capability catalog lists them. */
   packageCapabilities?: (projectPath: string) => readonly WorkerCapability[];
+  /** The tool providers a chat's worker leases for each message; without it a chat leases none. */
+  workerToolProviders?: WorkerToolsServiceOptions['providersFor'];
   /**
    * Runs a package tool module switch or setting write of a running chat under its Tools hold and delivers it
    * to the chat's worker (the chat host's Tools deliveries, once composed); without it none can be changed.
@@ -641,8 +644,8 @@ export function composeKernelChatServices(
       };
     },
   });
-  // The packages host registers the tools a chat leases; until it runs here, no chat has any.
-  const workerTools = createWorkerToolsService({ providersFor: () => [] });
+  // The tools a chat leases for each message come from the Kernel's composition (the engine extensions).
+  const workerTools = createWorkerToolsService({ providersFor: wiring.workerToolProviders ?? (() => []) });
 
   const groups = createSessionGroups(hooks);
   const changes = createSavedChatChanges({

@@ -5,6 +5,7 @@
  */
 import type { WorkerKernelCaller } from '../../../kernel/index.js';
 import type { AgentToolResult, ToolProvider } from '../../index.js';
+import { leaseWorkerTools, type WorkerToolLease } from '../library/tools/worker-tool-leases.js';
 import { callApplication, callCancellable, type NativeChatCallContext } from './native-application-calls.js';
 
 /** Most providers one chat is given; more would be a Kernel that answers something else. */
@@ -48,20 +49,32 @@ function providerOf(
   };
 }
 
-/** The `packageTools` option of a native chat's agent: its providers, described through the Kernel. */
+/**
+ * The `packageTools` option of a native chat's agent: its package providers, described through the Kernel, and
+ * the Kernel's own worker tools, leased anew for each message (the previous message's lease is released).
+ */
 export function nativePackageTools(
   kernel: WorkerKernelCaller,
   scopeId: () => string,
 ): (context: { sessionId: string }) => Promise<ToolProvider[]> {
+  let lease: WorkerToolLease | undefined;
   return async (context) => {
     const chat: NativeChatCallContext = { scopeId: scopeId(), sessionId: context.sessionId };
-    const answer = await callApplication(kernel, 'agent-providers', chat);
-    if (!Array.isArray(answer)) {
-      return [];
-    }
-    return answer
-      .slice(0, chatAgentProviderLimit)
-      .filter(isRecord)
-      .flatMap((described) => providerOf(kernel, chat, described) ?? []);
+    const previous = lease;
+    lease = undefined;
+    previous?.release().catch(() => undefined);
+    const [answer, leased] = await Promise.all([
+      callApplication(kernel, 'agent-providers', chat),
+      // A Kernel that offers no worker tools leaves the chat with its package tools alone.
+      leaseWorkerTools(kernel, chat.scopeId).catch(() => undefined),
+    ]);
+    lease = leased;
+    const packaged = Array.isArray(answer)
+      ? answer
+          .slice(0, chatAgentProviderLimit)
+          .filter(isRecord)
+          .flatMap((described) => providerOf(kernel, chat, described) ?? [])
+      : [];
+    return [...packaged, ...(leased?.providers ?? [])].slice(0, chatAgentProviderLimit);
   };
 }

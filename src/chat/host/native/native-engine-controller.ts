@@ -35,6 +35,8 @@ export interface ChatEngineControllerOptions {
   auth: unknown;
   /** The chat's configuration read anew, with chat and server checks. */
   configFor(): Promise<unknown>;
+  /** The chat's engine tool servers. */
+  engineTools?: unknown;
   /** Default: the engine connection's `createConnectToolController`. */
   createImpl?: typeof createConnectToolController;
 }
@@ -90,5 +92,6 @@ export function createChatEngineController(options: ChatEngineControllerOptions)
     auth: options.auth,
     configFor: options.configFor,
     assertCurrent: options.check,
+    ...(options.engineTools === undefined ? {} : { engineTools: options.engineTools }),
   });
 }

@@ -15,10 +15,12 @@ import type {
 import type { WorkerCredential, WorkerKernelCaller } from '../../../kernel/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
 import {
+  type AgentShellFiles,
   appMcpServerName,
   type ChatEventBus,
   type ChatSettings,
   comparablePathForm,
+  type EngineSkillSet,
   type FilePreviewAnswer,
   type HtmlPreviewRequest,
   type HtmlPreviewResult,
@@ -37,11 +39,17 @@ import { callApplication, type NativeChatCallContext } from './native-applicatio
 import type { NativeChatAgent } from './native-chat-resource.js';
 import { createChatEngineController } from './native-engine-controller.js';
 import {
+  type ChatEngineServers,
+  createChatEngineServers,
+  type EngineServerAgent,
+} from './native-engine-servers.js';
+import {
   createNativeSdkOwner,
   type NativeAgentOptions,
   type NativeSdkOwner,
   type NativeSdkOwnerOptions,
 } from './native-sdk-owner.js';
+import { createTaskGateHooks } from './native-task-gate.js';
 
 const logger = createLogger('daemon:native-policy');
 const engineLogger = createLogger('daemon:engine');
@@ -140,6 +148,13 @@ export interface BindNativeSdkOwnerOptions extends Omit<NativeSdkOwnerOptions, P
   scanWaitMs?: number;
   /** Makes a chat's connect tool controller. Default: the engine connection's. */
   createConnectToolControllerImpl?: typeof createConnectToolController;
+  /**
+   * The engine skills of the projects inside a chat's folder, given the Kernel's record of the folder's
+   * projects (`worker-application.read-workspace`). Default: none, and then chats get no engine skills.
+   */
+  engineSkills?: (workspace: unknown, workingDirectory: string) => Promise<EngineSkillSet>;
+  /** The agent shell environment every chat's program sources before each command. Default: none. */
+  agentShell?: AgentShellFiles;
 }
 
 /** The per-chat state of the policy. */
@@ -154,6 +169,8 @@ interface ChatPermissionScope {
   /** Stops listening for the chat's end, at which its secret requests are cancelled. */
   stopped: (() => void) | undefined;
   engine: ConnectToolController | undefined;
+  /** The chat's engine tool servers, which its agent reads and publishes into a running query. */
+  engineServers: ChatEngineServers;
   agentReconciliation: Promise<unknown> | undefined;
   enginePreparation: Promise<unknown> | undefined;
   gameViewAutoOpened: boolean;
@@ -250,6 +267,18 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
 
   function callContext(scope: ChatPermissionScope): NativeChatCallContext {
     return { scopeId: scope.scopeId, sessionId: scope.session?.agent.getSessionId() ?? '' };
+  }
+
+  /** The engine skills of the chat's folder, from the Kernel's scan of it (cached there while fresh). */
+  async function engineSkillsOf(scope: ChatPermissionScope, folder: string): Promise<EngineSkillSet> {
+    const find = options.engineSkills;
+    if (find === undefined) {
+      return { plugins: [], skills: [] };
+    }
+    const workspace = await callApplication(options.kernel, 'read-workspace', callContext(scope), [
+      { refresh: false },
+    ]);
+    return find(workspace, folder);
   }
 
   async function refreshCatalog(context: NativeChatCallContext): Promise<void> {
@@ -401,6 +430,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       serverUrl: options.serverUrl,
       auth: options.auth,
       configFor: () => rereadConfig(scope, chat),
+      engineTools: scope.engineServers,
       ...(options.createConnectToolControllerImpl === undefined
         ? {}
         : { createImpl: options.createConnectToolControllerImpl }),
@@ -438,6 +468,7 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         unauthorized: undefined,
         stopped: undefined,
         engine: undefined,
+        engineServers: createChatEngineServers(() => scope.session?.agent as EngineServerAgent | undefined),
         agentReconciliation: undefined,
         enginePreparation: undefined,
         gameViewAutoOpened: false,
@@ -453,8 +484,26 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         // The agent names its own servers at setup, so the server is made now; its tools act only for the
         // chat once it is prepared, since each of them runs the chat check first.
         appServers: { [appMcpServerName]: appServerOf(scope, eventBus) },
+        // The engine skills of the projects inside the chat's folder, and the shell script for their tools.
+        ...(options.engineSkills === undefined
+          ? {}
+          : { engineSkills: (folder) => engineSkillsOf(scope, folder) }),
+        ...(options.agentShell === undefined ? {} : { agentShell: options.agentShell }),
         // The packages of the chat's project give it tools of their own, prepared before each message.
         packageTools: nativePackageTools(options.kernel, () => scope.scopeId),
+        engineServers: () => scope.engineServers.current(),
+        // A task the agent completes passes the engine check of the chat's connected editor first.
+        hooks: createTaskGateHooks({
+          verification: async () =>
+            scope.engine === undefined ? undefined : scope.engine.taskVerification(),
+          onStatusOverridden: (taskId, status) => {
+            eventBus.emit('task:status-changed', {
+              sessionId: scope.session?.agent.getSessionId() ?? '',
+              taskId,
+              status,
+            });
+          },
+        }),
       };
     },
 

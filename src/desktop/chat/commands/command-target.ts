@@ -7,6 +7,7 @@
 import { readdir } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { openRegularFile, readHandleBounded } from '../../../common/index.js';
+import { engineUiDescriptor } from '../../../engines/connection/neutral.js';
 import { splitCommandArguments } from './command-arguments.js';
 import type { ProjectEngine, SlashCommandContext } from './command-context.js';
 
@@ -18,12 +19,6 @@ export interface ProjectCandidate {
 
 /** Folders looked at below the opened folder; a larger folder is no game project's parent. */
 const folderEntryLimit = 500;
-const engineLabels: Record<Exclude<ProjectEngine, 'unknown'>, string> = {
-  unity: 'Unity',
-  godot: 'Godot',
-  unreal: 'Unreal',
-  brutal: 'BRUTAL',
-};
 
 /** Characters at the start of a project file that tell its engine. */
 const engineMarkLimit = 65_536;
@@ -190,7 +185,7 @@ export async function resolveSlashCommandTarget(
       return unchanged;
     }
     const list = candidates
-      .map((candidate) => `${candidate.name} (${engineLabels[candidate.engine]})`)
+      .map((candidate) => `${candidate.name} (${engineUiDescriptor(candidate.engine).label})`)
       .join(', ');
     const what =
       reference === undefined

@@ -5,6 +5,7 @@
  * they need reaches the editor through the launcher's environment, never a command line.
  */
 import { isAbsolute, resolve } from 'node:path';
+import { engineUiDescriptor } from '../../../engines/connection/neutral.js';
 import { splitCommandArguments } from './command-arguments.js';
 import type {
   EngineFlowOutcome,
@@ -19,50 +20,56 @@ import { resolveSlashCommandTarget } from './command-target.js';
 
 type KnownEngine = Exclude<ProjectEngine, 'unknown'>;
 
-interface EngineTexts {
-  label: string;
+/** The command texts of an engine that its presentation row does not hold. */
+interface EngineCommandTexts {
   pluginName: string;
   rootHint: string;
   openHint: string;
   rebuildHint: string;
+}
+
+interface EngineTexts extends EngineCommandTexts {
+  label: string;
   /** BRUTAL builds and runs the game instead of opening an editor. */
   runsGame: boolean;
 }
 
-const engineTexts: Readonly<Record<KnownEngine, EngineTexts>> = {
+const commandTexts: Readonly<Record<KnownEngine, EngineCommandTexts>> = {
   unity: {
-    label: 'Unity',
     pluginName: 'Unity-Plexa',
     rootHint: 'the folder that contains `Packages/manifest.json`',
     openHint: 'the folder that contains `Assets/` and `ProjectSettings/`',
     rebuildHint: 'Unity recompiles the project when its window regains focus.',
-    runsGame: false,
   },
   godot: {
-    label: 'Godot',
     pluginName: 'Godot-Plexa',
     rootHint: 'the folder that contains `project.godot`',
     openHint: 'the folder that contains `project.godot`',
     rebuildHint: 'Reload the project in the Godot editor to load the extension.',
-    runsGame: false,
   },
   unreal: {
-    label: 'Unreal',
     pluginName: 'Unreal-Plexa',
     rootHint: 'the folder that contains a `.uproject`',
     openHint: 'the folder that contains a `.uproject`',
     rebuildHint: 'Rebuild the project in the Unreal Editor to compile the extension.',
-    runsGame: false,
   },
   brutal: {
-    label: 'BRUTAL',
     pluginName: 'Brutal-Plexa',
     rootHint: "the folder with the game's .csproj",
     openHint: "the folder with the game's .csproj",
     rebuildHint: 'Run the game again to build it with the extension.',
-    runsGame: true,
   },
 };
+
+/** An engine's texts: its name and what runs for it from the engine presentation table, the rest from above. */
+const engineTexts: Readonly<Record<KnownEngine, EngineTexts>> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(commandTexts) as KnownEngine[]).map((engine) => {
+      const row = engineUiDescriptor(engine);
+      return [engine, { ...commandTexts[engine], label: row.label, runsGame: row.runtimeNoun === 'game' }];
+    }),
+  ) as Record<KnownEngine, EngineTexts>,
+);
 
 const unrealSourceVariable = 'UNREAL_PLEXA_PLUGIN_SOURCE';
 

@@ -49,6 +49,7 @@ export * from './project-key-store.js';
 export * from './project-markers.js';
 export * from './project-pins.js';
 export * from './ready-probe.js';
+export * from './rest-tool-request.js';
 export * from './server-target.js';
 export * from './session-lease.js';
 export * from './sign-in-pages.js';

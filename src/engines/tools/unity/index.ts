@@ -6,6 +6,7 @@ export * from './editor-cache.js';
 export * from './editor-discovery.js';
 export type { UnityEditorEntry } from './editor-discovery-types.js';
 export * from './editor-versions.js';
+export * from './extension-catalog.js';
 export * from './hub-install.js';
 export * from './hub-layout.js';
 export * from './hub-query.js';

@@ -5,7 +5,7 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { type FetchImpl, isLoopbackUrl, networkFailureKind, readAnswerText } from '../core/index.js';
+import { type FetchImpl, isLoopbackUrl, sendRestToolRequest } from '../core/index.js';
 import { readUnityPluginConfig } from './connection-settings.js';
 import { toolInputJson } from './tool-input.js';
 import {
@@ -145,17 +145,6 @@ export async function resolveToolEndpoint(options: UnityToolCallOptions): Promis
   return { kind: 'success', url, ...(token === undefined ? {} : { token }), tokenFromCloudStore: false };
 }
 
-function parsedBody(text: string): unknown {
-  if (text === '') {
-    return undefined;
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 /** Runs one plugin tool; answers a success or a failure record and never throws. */
 export async function runUnityTool(
   routePrefix: string,
@@ -169,69 +158,55 @@ export async function runUnityTool(
     typeof options.timeoutMs === 'number' && options.timeoutMs > 0
       ? options.timeoutMs
       : unityToolCallTimeoutMs;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), limit);
-  timer.unref();
-  const onAbort = () => abort.abort();
   if (options.signal?.aborted === true) {
-    abort.abort();
+    return failure('timeout', 'The tool call was aborted before it was sent.');
   }
-  options.signal?.addEventListener('abort', onAbort, { once: true });
-  let endpoint = '';
-  try {
-    if (abort.signal.aborted) {
-      return failure('timeout', 'The tool call was aborted before it was sent.');
-    }
-    const target = await resolveToolEndpoint(options);
-    if (target.kind === 'failure') {
-      return target;
-    }
-    const input = toolInputJson(options.input);
-    if ('error' in input) {
-      return failure('invalid-input', input.error);
-    }
-    endpoint = `${target.url}${routePrefix}/${encodeURIComponent(options.toolName.trim())}`;
-    let token = target.token;
-    let refreshed = false;
-    for (;;) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (token !== undefined) {
-        headers.Authorization = `Bearer ${token}`;
-      }
-      const response = await (options.fetchImpl ?? fetch)(endpoint, {
-        method: 'POST',
-        headers,
-        body: input.json,
-        redirect: 'manual',
-        signal: abort.signal,
-      });
-      const data = parsedBody(await readAnswerText(response));
-      if (response.status >= 200 && response.status <= 299) {
-        return { kind: 'success', success: true, endpoint, httpStatus: response.status, data };
-      }
-      if (response.status === 401 && target.tokenFromCloudStore && !refreshed) {
-        refreshed = true;
-        const fresh = await (options.refreshCloudToken ?? refreshMachineCloudToken)();
-        if (fresh !== undefined) {
-          token = fresh;
-          continue;
-        }
-      }
-      return failure('http-error', response.statusText || `HTTP ${response.status}`, endpoint, {
-        httpStatus: response.status,
-        data,
-      });
-    }
-  } catch (error) {
-    if (abort.signal.aborted) {
-      return failure('timeout', `The tool call did not finish within ${limit} ms.`, endpoint, { error });
-    }
-    const kind = networkFailureKind(error);
-    return failure(kind ?? 'unknown', error instanceof Error ? error.message : String(error), endpoint, {
-      error,
+  // One deadline for the whole call, the endpoint's resolution and a token refresh included.
+  const deadline = AbortSignal.timeout(limit);
+  const signal = options.signal === undefined ? deadline : AbortSignal.any([deadline, options.signal]);
+  const target = await resolveToolEndpoint(options);
+  if (target.kind === 'failure') {
+    return target;
+  }
+  const input = toolInputJson(options.input);
+  if ('error' in input) {
+    return failure('invalid-input', input.error);
+  }
+  const endpoint = `${target.url}${routePrefix}/${encodeURIComponent(options.toolName.trim())}`;
+  let token = target.token;
+  let refreshed = false;
+  for (;;) {
+    const answer = await sendRestToolRequest({
+      endpoint,
+      body: input.json,
+      ...(token === undefined ? {} : { token }),
+      timeoutMs: limit,
+      timeoutMessage: `The tool call did not finish within ${limit} ms.`,
+      signal,
+      ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
     });
-  } finally {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', onAbort);
+    if (answer.kind === 'failure') {
+      return failure(
+        answer.reason,
+        answer.message,
+        endpoint,
+        answer.error === undefined ? {} : { error: answer.error },
+      );
+    }
+    if (answer.status >= 200 && answer.status <= 299) {
+      return { kind: 'success', success: true, endpoint, httpStatus: answer.status, data: answer.data };
+    }
+    if (answer.status === 401 && target.tokenFromCloudStore && !refreshed) {
+      refreshed = true;
+      const fresh = await (options.refreshCloudToken ?? refreshMachineCloudToken)();
+      if (fresh !== undefined) {
+        token = fresh;
+        continue;
+      }
+    }
+    return failure('http-error', answer.statusText || `HTTP ${answer.status}`, endpoint, {
+      httpStatus: answer.status,
+      data: answer.data,
+    });
   }
 }

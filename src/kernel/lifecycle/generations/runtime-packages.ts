@@ -32,6 +32,8 @@ export const scriptPackageNames: readonly string[] = Object.freeze([
   '@modelcontextprotocol/sdk',
   'ajv',
   'semver',
+  // The image codec, which a chat's worker loads to make an editor's screenshots small enough for the agent.
+  'sharp',
   'undici',
   'yauzl',
   'zod',
@@ -298,7 +300,6 @@ export async function placeDaemonPackages(
   for (const name of scriptPackageNames) {
     await place(name, appResolver, undefined);
   }
-  await placeIfFound(imageCodecPackageName, appResolver);
   for (const name of [modelRuntimePackageName, terminalPackageName]) {
     if (options.installed === true) {
       await placeIfFound(name, appResolver);

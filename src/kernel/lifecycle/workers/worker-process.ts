@@ -33,6 +33,7 @@ export const nativeWorkerRequiredServices: Readonly<Record<string, readonly numb
  */
 export const nativeWorkerOptionalServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
   'worker-application': [1],
+  'worker-tools': [1],
 });
 
 /** How long an ended role lets its last messages leave before the process exits, in ms. */

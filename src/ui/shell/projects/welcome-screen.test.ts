@@ -379,7 +379,10 @@ describe('the work running on this computer', () => {
   }, 60_000);
 
   it("draws the engine tiles and the running editors' logos, and a backdrop that drifts unless motion is reduced", async () => {
-    editors = [{ engine: 'unity', path: '/games/elsewhere', name: 'elsewhere' }];
+    editors = [
+      { engine: 'unity', path: '/games/elsewhere', name: 'elsewhere' },
+      { engine: 'unreal', path: '/games/tower', name: 'tower' },
+    ];
     const view = await openWelcome();
     const { page } = view;
     const tiles = page.locator('[data-choice="open"] [data-engine-tiles] [data-engine]');
@@ -388,6 +391,16 @@ describe('the work running on this computer', () => {
       'godot',
       'unreal',
     ]);
+    // Engines are named by the presentation table the bridge hands the window, as the Kernel's texts name them.
+    expect(await tiles.evaluateAll((all) => all.map((tile) => tile.getAttribute('data-tooltip')))).toEqual([
+      'Unity',
+      'Godot',
+      'Unreal',
+    ]);
+    await page
+      .locator('[data-running-editors]')
+      .getByRole('button', { name: 'Open tower (Unreal has it open)' })
+      .waitFor({ state: 'attached' });
     expect(await page.locator('[data-engine-tiles] svg[data-engine-logo]').count()).toBe(3);
     await page.waitForSelector('[data-running-editors] svg[data-engine-logo="unity"]', { state: 'attached' });
 

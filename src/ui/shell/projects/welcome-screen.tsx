@@ -12,6 +12,7 @@ import {
   RetryAlert,
 } from '../kit/index.js';
 import { CreateProjectDialog } from './create-project-dialog.js';
+import { engineLabel } from './engine-labels.js';
 import {
   type BusyAnswer,
   type OpeningParts,
@@ -31,11 +32,7 @@ import {
 } from './welcome-hooks.js';
 
 /** The engines whose projects the window recognises, drawn as the open choice's row of logo tiles. */
-export const welcomeEngineTiles: readonly { engine: string; label: string }[] = Object.freeze([
-  { engine: 'unity', label: 'Unity' },
-  { engine: 'godot', label: 'Godot' },
-  { engine: 'unreal', label: 'Unreal Engine' },
-]);
+export const welcomeEngineTiles: readonly string[] = Object.freeze(['unity', 'godot', 'unreal']);
 
 /** The scene the welcome screen's ambient backdrop draws. */
 export const welcomeBackdropScene = 'galaxy';
@@ -249,7 +246,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           </h2>
           {otherEditors.map((editor) => {
             const name = editor.name || editor.path;
-            const editorName = editorLabel(editor.engine);
+            const editorName = engineLabel(api, editor.engine);
             return (
               <div key={`${editor.engine}:${editor.path}`} className="welcome__editor-row">
                 <EngineTile engine={editor.engine} />
@@ -276,8 +273,8 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
           <h2>Open your project</h2>
           <p>Choose its folder. Unity, Godot and Unreal projects are recognised, and any folder opens.</p>
           <div className="welcome__engine-tiles" data-engine-tiles="">
-            {welcomeEngineTiles.map((tile) => (
-              <EngineTile key={tile.engine} engine={tile.engine} label={tile.label} />
+            {welcomeEngineTiles.map((engine) => (
+              <EngineTile key={engine} engine={engine} label={engineLabel(api, engine)} />
             ))}
           </div>
           <button
@@ -321,7 +318,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
                       ? {}
                       : { status: availability[project.path] })}
                     {...(typeof engine === 'string' ? { engine } : {})}
-                    {...(editor === undefined ? {} : { runningIn: editorLabel(editor.engine) })}
+                    {...(editor === undefined ? {} : { runningIn: engineLabel(api, editor.engine) })}
                     openElsewhere={openElsewhere.has(normalised(project.path))}
                     {...(removeRecent === undefined ? {} : { onRemove: removeRecent })}
                     {...(typeof api?.platform === 'string' ? { platform: api.platform } : {})}
@@ -372,14 +369,4 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
       )}
     </div>
   );
-}
-
-const editorNames: Readonly<Record<string, string>> = {
-  unity: 'Unity',
-  godot: 'Godot',
-  unreal: 'Unreal Editor',
-};
-
-function editorLabel(engine: string): string {
-  return editorNames[engine] ?? engine;
 }

@@ -1,0 +1,471 @@
+/**
+ * The engine plugin commands a client sends for a project of its opened folder: `status` with the extension
+ * rows, `state` (the setup a window shows first), `install` of the plugin and `extension`. Installs of one
+ * project run one at a time; each reports its progress to the calling connection only.
+ */
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
+import { readInstalledExtensionVersions, type UnityRegistryOptions } from '../../connection/index.js';
+import type { EnginePackage } from '../../contract/index.js';
+import { detectProjectEngine } from '../engine-markers.js';
+import type { CreatedProjectPluginResult } from '../project-in-folder.js';
+import { createEngineExtensionCatalogCache } from './extension-catalogs.js';
+import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
+import { type InstallEnginePackages, readPluginState } from './plugin-installers.js';
+import { installEnginePluginForProject, type PluginInstallRequest } from './project-plugin-install.js';
+import { applyOpenEditorNotices, type EngineSetupState, planEngineSetup } from './setup-plans.js';
+import { planUnityUpdate } from './unity-update-plan.js';
+
+export const enginePluginsServiceName = 'engine-plugins';
+/** The event a command's progress reaches its caller by: `progressId`, `phase`, `message` and `kind`. */
+export const enginePluginProgressEvent = 'engine-plugins.progress';
+
+/** Installs waiting or running at once across all projects. */
+export const installQueueLimit = 64;
+/** Catalog rows a status answers. */
+export const statusExtensionLimit = 256;
+const warningLimit = 32;
+const warningChars = 2_048;
+const progressMessageChars = 2_048;
+
+const installEngines = new Set(['unity', 'godot', 'unreal', 'brutal']);
+
+export interface EnginePluginCommandsOptions {
+  packages: InstallEnginePackages;
+  assertClient(context: KernelCommandContext): void;
+  /** The folder of a project scope the client holds; throws a refusal otherwise. */
+  folderOf(context: KernelCommandContext, scopeId: string): string;
+  log?: (level: 'info' | 'warn', line: string) => void;
+  /** Where the Unity registry is read for an update's plan. Default: OpenUPM. */
+  unityRegistry?: UnityRegistryOptions;
+}
+
+interface Target {
+  projectPath: string;
+  assertCurrent(): void;
+}
+
+function invalid(message: string): DaemonRpcError {
+  return new DaemonRpcError('invalid_arguments', message, { executed: false });
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalid(`The ${what} must be an object.`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function optionalText(fields: Record<string, unknown>, key: string, limit: number): string | undefined {
+  const value = fields[key];
+  if (value === undefined) {
+    return undefined;
+  }
+  if (typeof value !== 'string' || value.length > limit) {
+    throw invalid(`The ${key} must be a text of at most ${limit} characters.`);
+  }
+  return value;
+}
+
+function progressIdOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  const id = record(value, 'progress options').progressId;
+  if (typeof id !== 'string' || id.length > 128) {
+    throw invalid('The progressId must be a text of at most 128 characters.');
+  }
+  return id;
+}
+
+function boundedWarnings(warnings: readonly string[]): string[] {
+  return warnings.slice(0, warningLimit).map((warning) => warning.slice(0, warningChars));
+}
+
+async function isInside(folder: string, path: string): Promise<boolean> {
+  const [realFolder, realPath] = await Promise.all([realpath(folder), realpath(path)]).catch(() => ['', '']);
+  if (realFolder === '' || realPath === '') {
+    return false;
+  }
+  const inner = relative(realFolder, realPath);
+  return inner === '' || (!inner.startsWith('..') && !isAbsolute(inner));
+}
+
+export function createEnginePluginCommands(options: EnginePluginCommandsOptions): {
+  service: KernelService;
+  /** Puts the plugin into a project an agent just created; nothing when it is no engine's project. */
+  installPluginForCreatedProject(projectPath: string): Promise<CreatedProjectPluginResult | undefined>;
+  /** An agent's extension install, in its project's turn among the other installs. */
+  installExtensionForAgent(request: {
+    engine: string;
+    projectPath: string;
+    extensionId: string;
+    version?: string;
+  }): Promise<{ install: EngineExtensionInstallResult; closedRunningEditor: boolean }>;
+  close(): Promise<void>;
+} {
+  const log = options.log ?? (() => undefined);
+  const queues = new Map<string, Promise<unknown>>();
+  const catalogs = createEngineExtensionCatalogCache();
+  let waiting = 0;
+  let closing = false;
+
+  async function targetOf(context: KernelCommandContext, scopeId: unknown, target: unknown): Promise<Target> {
+    if (typeof scopeId !== 'string') {
+      throw invalid('The first argument must be the project scope id.');
+    }
+    const folder = options.folderOf(context, scopeId);
+    let projectPath = folder;
+    if (target !== undefined && target !== null) {
+      const given = record(target, 'project target').projectPath;
+      if (typeof given !== 'string' || !isAbsolute(given) || !(await isInside(folder, given))) {
+        throw invalid('The project must be an absolute path inside the opened folder.');
+      }
+      projectPath = resolve(given);
+    }
+    return {
+      projectPath,
+      assertCurrent: () => {
+        if (options.folderOf(context, scopeId) !== folder) {
+          throw new DaemonRpcError(
+            'scope_changed',
+            'The opened folder changed while the command ran; nothing more was done.',
+            {
+              executed: false,
+            },
+          );
+        }
+      },
+    };
+  }
+
+  function packageOf(engine: string): EnginePackage | undefined {
+    return options.packages.builtinEnginePackage(engine);
+  }
+
+  function reporter(context: KernelCommandContext, progressId: string | undefined) {
+    return (phase: string, message: string) => {
+      if (progressId === undefined) {
+        return;
+      }
+      try {
+        context.connection.wire.send({
+          type: 'event',
+          name: enginePluginProgressEvent,
+          value: { progressId, phase, message: message.slice(0, progressMessageChars), kind: 'step' },
+        });
+      } catch {
+        // A caller that went away misses its progress lines, never the install.
+      }
+    };
+  }
+
+  /** Runs the installs of one project one after another. */
+  function inQueue<Result>(projectPath: string, work: () => Promise<Result>): Promise<Result> {
+    if (closing) {
+      throw new DaemonRpcError('stopping', 'The engine plugin service is stopping; nothing was installed.', {
+        executed: false,
+      });
+    }
+    if (waiting >= installQueueLimit) {
+      throw new DaemonRpcError(
+        'busy',
+        'Too many engine installs are waiting; nothing was started. Try again when one has ended.',
+        {
+          executed: false,
+        },
+      );
+    }
+    waiting += 1;
+    const before = queues.get(projectPath) ?? Promise.resolve();
+    const run = before.catch(() => undefined).then(work);
+    const settled = run.finally(() => {
+      waiting -= 1;
+      if (queues.get(projectPath) === settled) {
+        queues.delete(projectPath);
+      }
+    });
+    queues.set(projectPath, settled);
+    return run;
+  }
+
+  async function engineOf(target: Target, fallback?: string): Promise<string> {
+    return (await detectProjectEngine(target.projectPath)) ?? fallback ?? 'unknown';
+  }
+
+  async function status(target: Target) {
+    const engine = await engineOf(target);
+    const enginePackage = packageOf(engine);
+    const [plugin, catalog, installed] = await Promise.all([
+      enginePackage === undefined
+        ? Promise.resolve({ state: 'not-this-engine' })
+        : readPluginState(enginePackage, target.projectPath).catch(() => ({ state: 'unknown' })),
+      catalogs.quick(engine).catch(() => []),
+      readInstalledExtensionVersions(engine, target.projectPath),
+    ]);
+    target.assertCurrent();
+    return {
+      engine,
+      plugin,
+      extensions: {
+        supported: installEngines.has(engine),
+        items: catalog.slice(0, statusExtensionLimit).map((entry) => {
+          const version = installed.get(entry.id);
+          return {
+            id: entry.id,
+            name: entry.name,
+            description: entry.description,
+            ...(entry.version === undefined ? {} : { version: entry.version }),
+            ...(version === undefined
+              ? {}
+              : { installed: { state: 'installed', version: version.length <= 256 ? version : null } }),
+          };
+        }),
+      },
+    };
+  }
+
+  async function state(target: Target, request: Record<string, unknown>): Promise<EngineSetupState> {
+    const engine = await engineOf(target, optionalText(request, 'engine', 64));
+    const enginePackage = packageOf(engine);
+    target.assertCurrent();
+    if (enginePackage === undefined) {
+      return { engine, editor: { presence: 'unknown' }, toolchains: [] };
+    }
+    const planned = await planEngineSetup(engine, target.projectPath, enginePackage);
+    const noticed = applyOpenEditorNotices(engine, planned, {});
+    target.assertCurrent();
+    log(
+      'info',
+      `engine_state engine=${engine} presence=${noticed.editor.presence} installed=${noticed.editor.installed ?? 'unknown'} openDownloads=${noticed.open?.downloads.length ?? 0} openBlocked=${noticed.open?.blocked !== undefined} installBlocked=${noticed.install?.blocked !== undefined}`,
+    );
+    return noticed;
+  }
+
+  function pluginRequestOf(value: unknown): PluginInstallRequest {
+    const fields = record(value, 'install request');
+    const engine = fields.engine;
+    if (typeof engine !== 'string' || !installEngines.has(engine)) {
+      throw invalid('The engine must be unity, godot, unreal or brutal.');
+    }
+    const source = optionalText(fields, 'source', 4_096);
+    if (source !== undefined && engine !== 'unreal') {
+      throw invalid('Only an Unreal install takes a plugin source folder.');
+    }
+    if (fields.gitIgnore !== undefined && engine !== 'unity' && engine !== 'unreal') {
+      throw invalid('Only a Unity or Unreal install adds a .gitignore line.');
+    }
+    if (fields.gitIgnore !== undefined && typeof fields.gitIgnore !== 'boolean') {
+      throw invalid('The gitIgnore field must be true or false.');
+    }
+    const version = optionalText(fields, 'version', 64);
+    return {
+      engine,
+      ...(version === undefined ? {} : { version }),
+      ...(source === undefined ? {} : { source }),
+      ...(fields.gitIgnore === undefined ? {} : { gitIgnore: fields.gitIgnore as boolean }),
+    };
+  }
+
+  /** A Unity plugin update that must wait for its extensions' versions: the answer that holds it, or nothing. */
+  async function heldUnityUpdate(request: PluginInstallRequest, projectPath: string) {
+    const enginePackage = packageOf('unity');
+    if (request.engine !== 'unity' || request.version !== undefined || enginePackage === undefined) {
+      return undefined;
+    }
+    const plugin = await readPluginState(enginePackage, projectPath).catch(() => ({ state: 'unknown' }));
+    if (plugin.state !== 'outdated') {
+      return undefined;
+    }
+    const plan = await planUnityUpdate(
+      projectPath,
+      options.unityRegistry === undefined ? {} : { registry: options.unityRegistry },
+    );
+    if (plan.held === undefined) {
+      return undefined;
+    }
+    log('info', 'engine_install_held engine=unity');
+    return {
+      engine: 'unity',
+      success: false,
+      warnings: [],
+      nextSteps: [],
+      errorMessage: plan.held.reason,
+      userMessage: plan.held.summary,
+      agentFixable: false,
+    };
+  }
+
+  const service: KernelService = {
+    version: 1,
+    commands: {
+      status: {
+        receiptScope: 'none',
+        authorize: (context) => options.assertClient(context),
+        async run(context, args) {
+          return status(await targetOf(context, args[0], args[1]));
+        },
+      },
+      state: {
+        receiptScope: 'none',
+        authorize: (context) => options.assertClient(context),
+        async run(context, args) {
+          const request = args[1] === undefined ? {} : record(args[1], 'state request');
+          return state(await targetOf(context, args[0], args[2]), request);
+        },
+      },
+      install: {
+        receiptScope: 'client',
+        authorize(context, args) {
+          pluginRequestOf(args[1]);
+          progressIdOf(args[2]);
+          options.assertClient(context);
+        },
+        async run(context, args) {
+          const request = pluginRequestOf(args[1]);
+          const report = reporter(context, progressIdOf(args[2]));
+          const target = await targetOf(context, args[0], args[3]);
+          context.assertAttached();
+          return inQueue(target.projectPath, async () => {
+            target.assertCurrent();
+            log('info', `engine_install_started engine=${request.engine}`);
+            const held = await heldUnityUpdate(request, target.projectPath);
+            if (held !== undefined) {
+              return held;
+            }
+            const result = await installEnginePluginForProject(
+              request.engine,
+              target.projectPath,
+              request,
+              report,
+              {
+                packages: options.packages,
+              },
+            );
+            log(
+              'info',
+              `engine_install_finished engine=${request.engine} success=${result.success} refusal=${result.refusal ?? 'none'} warnings=${result.warnings.length}`,
+            );
+            return result;
+          });
+        },
+      },
+      extension: {
+        receiptScope: 'client',
+        authorize(context, args) {
+          record(args[1], 'extension request');
+          progressIdOf(args[2]);
+          options.assertClient(context);
+        },
+        async run(context, args) {
+          const fields = record(args[1], 'extension request');
+          const engine = fields.engine;
+          const id = optionalText(fields, 'id', 200);
+          if (typeof engine !== 'string' || id === undefined || id.trim() === '') {
+            throw invalid('An extension install needs an engine and an extension id.');
+          }
+          const version = optionalText(fields, 'version', 64);
+          const report = reporter(context, progressIdOf(args[2]));
+          const target = await targetOf(context, args[0], args[3]);
+          context.assertAttached();
+          if (!installEngines.has(engine)) {
+            return { success: false, supported: false, warnings: [] };
+          }
+          return inQueue(target.projectPath, async () => {
+            target.assertCurrent();
+            const result = await installEngineExtension({
+              engine,
+              projectPath: target.projectPath,
+              extensionId: id.trim(),
+              ...(version === undefined ? {} : { version }),
+              onProgress: (progress) => report(progress.phase, progress.message),
+            });
+            log(
+              'info',
+              `engine_extension_install_finished engine=${engine} success=${result.success} outcome=${result.outcome ?? 'none'}`,
+            );
+            return { ...result, warnings: boundedWarnings(result.warnings) };
+          });
+        },
+      },
+    },
+  };
+
+  async function presenceOf(engine: string, projectPath: string): Promise<'missing' | 'present' | 'unknown'> {
+    const enginePackage = packageOf(engine);
+    if (enginePackage === undefined) {
+      return 'unknown';
+    }
+    const read = await readPluginState(enginePackage, projectPath).catch(() => ({ state: 'unknown' }));
+    return read.state === 'installed' || read.state === 'outdated'
+      ? 'present'
+      : read.state === 'missing'
+        ? 'missing'
+        : 'unknown';
+  }
+
+  async function installPluginForCreatedProject(
+    projectPath: string,
+  ): Promise<CreatedProjectPluginResult | undefined> {
+    const engine = await detectProjectEngine(projectPath);
+    if (engine === null || !installEngines.has(engine)) {
+      return undefined;
+    }
+    const presence = await presenceOf(engine, projectPath);
+    if (presence === 'unknown') {
+      return { state: 'failed', error: 'its plugin state could not be read, so nothing was installed' };
+    }
+    if (presence === 'present') {
+      return { state: 'present' };
+    }
+    return inQueue(projectPath, async () => {
+      // Another install may have put the plugin in while this one waited its turn.
+      if ((await presenceOf(engine, projectPath)) === 'present') {
+        return { state: 'present' as const };
+      }
+      const result = await installEnginePluginForProject(engine, projectPath, { engine }, () => undefined, {
+        packages: options.packages,
+      });
+      log('info', `agent_created_project_plugin engine=${engine} success=${result.success}`);
+      if (result.success) {
+        return {
+          state: 'installed' as const,
+          ...(result.installedVersion === undefined ? {} : { version: result.installedVersion }),
+        };
+      }
+      return {
+        state: 'failed' as const,
+        error: (result.errorMessage ?? 'the install failed').slice(0, 4_096),
+      };
+    });
+  }
+
+  function installExtensionForAgent(request: {
+    engine: string;
+    projectPath: string;
+    extensionId: string;
+    version?: string;
+  }): Promise<{ install: EngineExtensionInstallResult; closedRunningEditor: boolean }> {
+    // No running editor is closed here: the engines whose editor must restart around an install are refused
+    // before their review, as this build has no control of their editors.
+    return inQueue(request.projectPath, async () => {
+      const install = await installEngineExtension(request);
+      log(
+        'info',
+        `agent_engine_extension_install_finished engine=${request.engine} success=${install.success} outcome=${install.outcome ?? 'none'}`,
+      );
+      return { install, closedRunningEditor: false };
+    });
+  }
+
+  return {
+    service,
+    installPluginForCreatedProject,
+    installExtensionForAgent,
+    async close() {
+      closing = true;
+      await Promise.allSettled([...queues.values()]);
+    },
+  };
+}
