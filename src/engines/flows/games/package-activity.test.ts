@@ -37,7 +37,7 @@ function recordingTracker() {
 }
 
 describe('reportPackageEngineActivity', () => {
-  it('maps each kind of a project inside the chat folder onto the idle games', async () => {
+  it('maps each kind of a project of the chat folder onto the idle games', async () => {
     const { calls, tracker } = recordingTracker();
     const options = { tracker, engineOf: async () => 'threejs' };
     const island = join(chat, 'island');
@@ -65,18 +65,25 @@ describe('reportPackageEngineActivity', () => {
       { projectPath: island, engine: 'threejs', kind: 'launch-ended' },
       options,
     );
+    // A chat opened on a folder inside the project reports for that project too.
+    await reportPackageEngineActivity(
+      join(chat, 'island'),
+      { projectPath: island, engine: 'threejs', kind: 'call' },
+      options,
+    );
     expect(calls).toEqual([
       ['beforeLaunch', island, 'threejs'],
       ['noteLaunched', 'threejs', island, 'run-1'],
       ['noteActivity', island, 'threejs'],
       ['launchEnded', island],
+      ['noteActivity', island, 'threejs'],
     ]);
   });
 
   it.each([
     ['a folder outside the chat', () => join(root, 'elsewhere'), 'threejs', 'outside_project'],
     ['a link that leads out', () => join(chat, 'escape'), 'threejs', 'outside_project'],
-    ['another engine’s project', () => join(chat, 'island'), 'bevy', 'not_engine_project'],
+    ['another engine’s project', () => join(chat, 'island'), 'bevy', 'not_a_project'],
   ])('refuses %s without telling the tracker', async (_name, path, engine, reason) => {
     const { calls, tracker } = recordingTracker();
     const lines: string[] = [];

@@ -1,7 +1,7 @@
 /**
  * What a chat's package engine reports about its game (a launch under way, a launch done or ended, a call of
- * the agent) goes to the idle games, once the project is proven to be that engine's project inside the chat's
- * folder: a chat cannot make the tracker hold, adopt or stop a game it has no business with.
+ * the agent) goes to the idle games, once the project is proven to be that engine's project and to hold or lie
+ * in the chat's folder: a chat cannot make the tracker hold, adopt or stop a game it has no business with.
  */
 import { promises as fs } from 'node:fs';
 import { isAbsolute, relative, sep } from 'node:path';
@@ -22,10 +22,16 @@ export interface ReportPackageActivityOptions {
   logger?: Logger;
 }
 
-async function realInside(folder: string, path: string): Promise<boolean> {
+function isInside(folder: string, path: string): boolean {
+  const inside = relative(folder, path);
+  return inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
+}
+
+/** Whether the project and the chat's folder hold one another, either way, once links are followed. */
+async function related(chatFolder: string, projectPath: string): Promise<boolean> {
   try {
-    const inside = relative(await fs.realpath(folder), await fs.realpath(path));
-    return inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
+    const [folder, project] = await Promise.all([fs.realpath(chatFolder), fs.realpath(projectPath)]);
+    return isInside(folder, project) || isInside(project, folder);
   } catch {
     return false;
   }
@@ -44,11 +50,11 @@ export async function reportPackageEngineActivity(
     );
     return null;
   };
-  if (!(await realInside(chatFolder, activity.projectPath))) {
+  if (!(await related(chatFolder, activity.projectPath))) {
     return refuse('outside_project');
   }
   if ((await options.engineOf(activity.projectPath).catch(() => undefined)) !== activity.engine) {
-    return refuse('not_engine_project');
+    return refuse('not_a_project');
   }
   const runId = activity.runId === undefined || activity.runId === '' ? undefined : activity.runId;
   switch (activity.kind) {
