@@ -21,6 +21,7 @@ export * from './game-view/game-view-service.js';
 export * from './game-view/headless-shell-install.js';
 export * from './game-view/headless-shell-pins.js';
 export * from './game-view/kernel-browser.js';
+export * from './games/game-run-command.js';
 export * from './games/game-runs.js';
 export * from './games/launched-games-store.js';
 export * from './games/package-activity.js';

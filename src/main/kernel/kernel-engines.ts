@@ -7,11 +7,12 @@
 
 import { isAbsolute, join, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
-import type { EngineProjectScan } from '../../engines/connection/index.js';
+import { assignProjectAliases, type EngineProjectScan } from '../../engines/connection/index.js';
 import {
   allFoundProjects,
   type ChatAliasRecords,
   createEnginePluginCommands,
+  createGameRunCommand,
   createGameViewCommands,
   createProjectCreationService,
   createProjectInFolder,
@@ -21,6 +22,7 @@ import {
   enginePluginsServiceName,
   enginePrefetchStartDelayMs,
   type FolderCreateRequest,
+  GameRuns,
   GameViewBrowser,
   type GameViewPackage,
   GameViewService,
@@ -37,6 +39,7 @@ import {
   updateProjectAliases,
   type WorkspaceProjects,
   type WorkspaceScanner,
+  withGameRunCommand,
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
@@ -265,6 +268,31 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       `classification=package_launched_games_unread error=${JSON.stringify(String(error).slice(0, 200))}`,
     );
   });
+  // A window's Run of a package engine project: one run per project, admitted by the idle games.
+  const gameRuns = new GameRuns({
+    beforeLaunch: (projectPath, engine) => idleGames.beforeLaunch(projectPath, engine),
+    onLaunched: (engine, projectPath, runId) => idleGames.noteLaunched(engine, projectPath, runId),
+    onLaunchEnded: (projectPath) => idleGames.launchEnded(projectPath),
+    runOperation: (call, operationOptions) => host.runOperation(call, operationOptions),
+  });
+  const gameRunCommand = createGameRunCommand({
+    runs: gameRuns,
+    folderOf: options.folderOf,
+    assertClient: options.assertClient,
+    packageProjects: async (folder) => {
+      const scan = await scanner.scan(folder, { refresh: false });
+      const packageKeys = new Set((scan.packageProjects ?? []).map((project) => project.key));
+      return assignProjectAliases(scan, [])
+        .projects.filter((project) => packageKeys.has(project.key))
+        .map((project) => ({
+          relativePath: project.relativePath,
+          path: project.path,
+          engine: project.engine,
+          alias: project.alias,
+        }));
+    },
+    packageFor,
+  });
   const gameViews = new GameViewService({
     availability,
     supported: async (projectPath) => (await gameViewPackage(projectPath))?.declaresGameView === true,
@@ -361,10 +389,11 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
       [gameViewServiceName]: gameViewCommands,
-      [enginePluginsServiceName]: plugins.service,
+      [enginePluginsServiceName]: withGameRunCommand(plugins.service, gameRunCommand),
     },
     async close() {
       prefetch.stop();
+      gameRuns.close();
       await gameViews.close();
       idleGames.close();
       projects.close();

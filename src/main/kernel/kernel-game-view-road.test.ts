@@ -1,7 +1,7 @@
 // The game view service through the Kernel as the app starts it: the Kernel role runs in a process of its own,
 // a three.js game runs under the real web-game launcher and Vite in a second, and clients in this process ask
 // where the game is served, open a headless view in the Kernel's own browser, watch the views of their folder,
-// and register as an app window that the Kernel hands a panel to; at its start the Kernel adopts the running game
+// register as an app window that the Kernel hands a panel to, and Run the game twice; at its start the Kernel adopts the running game
 // that its profile's launched-games file names and forgets another profile's.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -33,7 +33,11 @@ const opened: KernelClient[] = [];
 async function client(): Promise<{ kernelClient: KernelClient; events: Array<[string, unknown]> }> {
   const kernelClient = await openKernelClient(
     endpoint,
-    { kernelApi: 1, packageApi: '1', requiredServices: { 'local-projects': [1], 'game-view': [1] } },
+    {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'local-projects': [1], 'game-view': [1], 'engine-plugins': [1] },
+    },
     { clientId: `game-view-road-${randomUUID().slice(0, 8)}` },
   );
   opened.push(kernelClient);
@@ -133,7 +137,7 @@ describe('game views through the Kernel', () => {
     expect(kept.games.map((game) => game.projectPath)).toEqual([project.root]);
   }, 60_000);
 
-  it('serves the running game, opens a headless Kernel view, and hands panels to the app window', async () => {
+  it('serves the running game, opens a headless Kernel view, hands panels to the app window and joins its run', async () => {
     const { kernelClient: window, events } = await client();
     const { scopeId } = (await window.call('local-projects.grant', [project.root])) as { scopeId: string };
 
@@ -218,5 +222,22 @@ describe('game views through the Kernel', () => {
       note: 'The game is already shown; no new view was opened.',
     });
     expect(kernel.output()).toMatch(/classification=game_view_opened kind=headless count=1 owner=kernel/);
+
+    // Two Runs of the running game share one run, which joins the game already running.
+    const runs = await Promise.all([
+      window.call('engine-plugins.run', [
+        scopeId,
+        { clientDeviceId: 'this-device' },
+        undefined,
+        { projectPath: project.root },
+      ]),
+      window.call('engine-plugins.run', [scopeId, { clientDeviceId: 'this-device' }]),
+    ]);
+    expect(runs[1]).toEqual(runs[0]);
+    expect(runs[0], kernel.output().slice(-2_000)).toMatchObject({
+      engine: 'threejs',
+      success: true,
+      alreadyRunning: true,
+    });
   }, 120_000);
 });
