@@ -1,8 +1,8 @@
 // The game view service through the Kernel as the app starts it: the Kernel role runs in a process of its own,
 // a three.js game runs under the real web-game launcher and Vite in a second, and clients in this process ask
 // where the game is served, open a headless view in the Kernel's own browser, watch the views of their folder,
-// register as an app window that the Kernel hands a panel to, and Run the game twice; at its start the Kernel adopts the running game
-// that its profile's launched-games file names and forgets another profile's.
+// register as an app window that the Kernel hands a panel to, and Run the game twice. At its start the Kernel
+// adopts the running game that its profile's launched-games file names and forgets another profile's.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
