@@ -123,12 +123,14 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
   // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
   // and serves it as a Kernel service, with the engine packages' plugin and editor states.
-  // A new project is created by the sealed creation worker of the project file services.
+  // A new project is created by the sealed creation worker of the project file services; the game views'
+  // headless browser install checks and unpacks its archive as the runtimes do.
   'engines/flows': [
     'common',
     'engines/connection',
     'engines/contract',
     'engines/registry',
+    'engines/runtimes',
     'engines/tools',
     'engines/unreal',
     'services',

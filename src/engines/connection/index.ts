@@ -20,6 +20,7 @@ export * from './extension-results.js';
 export * from './fab-sign-in-card.js';
 export * from './folder-scan.js';
 export * from './full-build-instruction.js';
+export * from './game-view-tools.js';
 export * from './installed-extensions.js';
 export * from './mcp/index.js';
 export * from './package-reference-edit.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commandsOfVersion, type KernelCommand } from '../../services/index.js';
 import { type EngineFlows, withInstallCommands } from './engine-flow-service.js';
+import { withGameRunCommand } from './games/game-run-command.js';
 
 function named(name: string): KernelCommand {
   return { receiptScope: 'none', run: async () => name };
@@ -24,17 +25,20 @@ describe('the one engine-plugins service', () => {
       ],
     },
   } as unknown as EngineFlows;
-  const service = withInstallCommands(frame, {
-    status: named('status with extensions'),
-    state: named('state'),
-    install: named('install'),
-    extension: named('extension'),
-  });
+  const service = withGameRunCommand(
+    withInstallCommands(frame, {
+      status: named('status with extensions'),
+      state: named('state'),
+      install: named('install'),
+      extension: named('extension'),
+    }),
+    named('run'),
+  );
 
   it.each([
-    [4, ['extension', 'fab-sign-in', 'install', 'open', 'restart', 'state', 'status']],
-    [3, ['extension', 'fab-sign-in', 'install', 'open', 'restart', 'state', 'status']],
-    [2, ['extension', 'fab-sign-in', 'install', 'open', 'restart', 'state', 'status']],
+    [4, ['extension', 'fab-sign-in', 'install', 'open', 'restart', 'run', 'state', 'status']],
+    [3, ['extension', 'fab-sign-in', 'install', 'open', 'restart', 'run', 'state', 'status']],
+    [2, ['extension', 'fab-sign-in', 'install', 'open', 'restart', 'run', 'state', 'status']],
     [1, ['extension', 'install', 'open', 'restart', 'status']],
   ])('serves version %i with its own commands', async (version, names) => {
     const commands = commandsOfVersion(service, version) ?? {};

@@ -1,6 +1,7 @@
 // The public face of the engine flows: engine detection of a folder, the workspace scanner with its aliases,
 // project choice and Kernel service, the prefetch of the built-in engines' runtimes, the client of the host's
-// engine flow service, the installers and launchers a chat uses without one, and the editors running here.
+// engine flow service, the installers and launchers a chat uses without one, the editors running here, and the
+// game views' browsers with their DevTools pipe and trusted input.
 
 export * from './agent-engine-flows.js';
 export * from './agent-shell-environment.js';
@@ -16,6 +17,21 @@ export * from './engine-runtime-prefetch.js';
 export * from './engine-skills.js';
 export * from './engine-worker-program.js';
 export * from './engine-worker-protocol.js';
+export * from './game-view/browser-candidates.js';
+export * from './game-view/browser-display.js';
+export * from './game-view/devtools-pipe.js';
+export * from './game-view/game-address.js';
+export * from './game-view/game-view-browser.js';
+export * from './game-view/game-view-commands.js';
+export * from './game-view/game-view-service.js';
+export * from './game-view/headless-shell-install.js';
+export * from './game-view/headless-shell-pins.js';
+export * from './game-view/kernel-browser.js';
+export * from './games/game-run-command.js';
+export * from './games/game-runs.js';
+export * from './games/launched-games-store.js';
+export * from './games/package-activity.js';
+export * from './games/package-idle-tracker.js';
 export * from './installs/index.js';
 export * from './progress-throttle.js';
 export * from './project-alias-store.js';

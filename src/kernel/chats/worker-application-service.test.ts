@@ -174,8 +174,24 @@ describe('the worker-application service', () => {
 
     const bare = serviceOf();
     await expect(
-      bare.call('engine-invoke', [bare.scopeId, 'sdk-1', 'i1', { engine: 'web', method: 'build', args: [] }]),
+      bare.call('engine-invoke', [
+        bare.scopeId,
+        'sdk-1',
+        'i1',
+        { engine: 'web', method: 'tools.list', args: ['/p/game'] },
+      ]),
     ).rejects.toMatchObject({ code: 'engine_unavailable' });
+    await expect(
+      bare.call('engine-invoke', [
+        bare.scopeId,
+        'sdk-1',
+        'i3',
+        { engine: 'web', method: 'tools.list', args: ['/p/other'] },
+      ]),
+    ).rejects.toMatchObject({
+      code: 'invalid_arguments',
+      message: expect.stringContaining("outside this chat's folder"),
+    });
     // No package engine runs here, so its activity is left unrecorded without failing the worker.
     await expect(
       bare.call('package-activity', [

@@ -17,6 +17,7 @@ import {
 } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import type { ReservationHandle } from '../workers/index.js';
+import { checkEngineCallPaths } from './engine-call-paths.js';
 import { createPendingApplicationCalls, type InvocationProgress } from './worker-application-pending.js';
 
 export const workerApplicationServiceName = 'worker-application';
@@ -368,10 +369,12 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   const invokeEngine: NonNullable<WorkerApplicationOptions['invokeEngine']> =
     options.invokeEngine ??
     (async (context, invocation, run) => {
+      // The agent names the folder an engine call acts on: it must lie inside the chat's, links followed.
+      const args = await checkEngineCallPaths(context.projectPath, invocation.method, invocation.args);
       try {
         return await (options.invokeInstalledEngineImpl ?? invokeInstalledEngine)(
           context.projectPath,
-          invocation,
+          { ...invocation, args },
           run,
         );
       } catch (error) {

@@ -5,38 +5,66 @@
  * the daemon directory.
  */
 
-import { isAbsolute, relative } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
-import type { EngineProjectScan } from '../../engines/connection/index.js';
+import { assignProjectAliases, type EngineProjectScan } from '../../engines/connection/index.js';
 import {
+  allFoundProjects,
   type ChatAliasRecords,
   createEnginePluginCommands,
+  createGameRunCommand,
+  createGameViewCommands,
   createProjectCreationService,
   createProjectInFolder,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
   enginePluginsServiceName,
+  enginePrefetchStartDelayMs,
   type FolderCreateRequest,
+  GameRuns,
+  GameViewBrowser,
+  type GameViewPackage,
+  GameViewService,
+  gameViewAvailability,
+  gameViewServiceName,
+  LaunchedGamesStore,
+  type PackageEngineActivityReport,
+  PackageIdleTracker,
   projectCreationServiceName,
+  reportPackageEngineActivity,
   scanWithSessionAliases,
+  scheduleEngineReleasePrefetch,
   toWorkspaceProjects,
   updateProjectAliases,
   type WorkspaceProjects,
   type WorkspaceScanner,
+  withGameRunCommand,
   withInstallCommands,
   workspaceProjectsServiceName,
 } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
+import { normalizeGameRuntimeSettings } from '../../engines/runtimes/index.js';
 import { confirmSupervisedCleanup, spawnSupervisedAsync } from '../../kernel/lifecycle/index.js';
+import { defaultBuildRoot, readBuildAppVersion } from '../../kernel/lifecycle/start/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { readStoredConfig } from '../../settings/index.js';
 import type { SealedWorker } from '../../workspace/index.js';
 import { locateCreationWorker } from './kernel-creation-worker.js';
 import { type KernelEngineFlows, startKernelEngineFlows } from './kernel-engine-flows.js';
 
+/**
+ * Lets a development Kernel start its game view browsers without the browser's sandbox, which Chromium refuses
+ * to run as root: the tests run as root. A packaged build never honours it.
+ */
+export const developmentBrowserNoSandboxVariable = 'KESTRUNE_DEV_BROWSER_NO_SANDBOX';
+
 export interface KernelEnginesOptions {
   directory: string;
+  /** How long after the start the engines that ask for it are prepared. Default: `enginePrefetchStartDelayMs`. */
+  prefetchDelayMs?: number;
+  /** Where the development switches are read. Default: this process's environment. */
+  environment?: NodeJS.ProcessEnv;
   settingsPath: string;
   /** Refuses connections that are not the Kernel's clients. */
   assertClient: (context: KernelCommandContext) => void;
@@ -59,6 +87,12 @@ export function kernelOnlyVariables(): string[] {
 
 export interface KernelEngines {
   host: EnginePackagesHost;
+  /** The games package engines run, for the engine flows' game runs and the chats' package activity. */
+  idleGames: PackageIdleTracker;
+  /** A chat's report of its package engine's game, for a project inside the chat's folder only. */
+  reportPackageActivity(folder: string, activity: PackageEngineActivityReport): Promise<unknown>;
+  /** The views of every running browser game, also asked for by chats. */
+  gameViews: GameViewService;
   /** An agent's approved extension install, in its project's turn among the other installs. */
   installExtensionForAgent: ReturnType<typeof createEnginePluginCommands>['installExtensionForAgent'];
   scanner: WorkspaceScanner;
@@ -107,6 +141,23 @@ function folderCreateRequest(value: unknown): FolderCreateRequest {
     ...(starter === undefined ? {} : { starter }),
     ...(engineVersion === undefined ? {} : { engineVersion }),
   };
+}
+
+function unsandboxedBrowsers(environment: NodeJS.ProcessEnv): {
+  startOptions?: { unsandboxedForTests: true };
+} {
+  if (environment[developmentBrowserNoSandboxVariable] !== '1') {
+    return {};
+  }
+  const logger = createLogger('daemon:game-view');
+  if (environment.NODE_ENV === 'production') {
+    logger.warn(
+      `${developmentBrowserNoSandboxVariable} ignored: a packaged build runs its browsers sandboxed`,
+    );
+    return {};
+  }
+  logger.warn(`game view browsers run without their sandbox (${developmentBrowserNoSandboxVariable})`);
+  return { startOptions: { unsandboxedForTests: true } };
 }
 
 export function startKernelEngines(options: KernelEnginesOptions): KernelEngines {
@@ -184,6 +235,97 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     },
     log,
   });
+  // The game of a project folder is served by the package of the engine its own scan finds at its root.
+  async function gameViewPackage(projectPath: string): Promise<GameViewPackage | undefined> {
+    const scan = await scanner.scan(projectPath, { refresh: false });
+    const engine = allFoundProjects(scan).find((project) => project.relativePath === '.')?.engine;
+    const enginePackage = engine === undefined ? undefined : await packageFor(engine, projectPath);
+    if (enginePackage === undefined) {
+      return undefined;
+    }
+    const gameView = enginePackage.editor.gameView;
+    return {
+      engine: enginePackage.manifest.id,
+      displayName: enginePackage.manifest.displayName,
+      declaresGameView: enginePackage.manifest.gameView === 'browser',
+      ...(gameView === undefined ? {} : { gameView: gameView.bind(enginePackage.editor) }),
+    };
+  }
+  const availability = (projectPath: string, availabilityOptions: { launchedOnly?: boolean } = {}) =>
+    gameViewAvailability(projectPath, { ...availabilityOptions, packageFor: gameViewPackage });
+  // The games package engines run: stopped when idle, kept within the running-games limit, and adopted after a
+  // restart from the launches this profile (this daemon directory) recorded.
+  const readGameRuntime = async () =>
+    normalizeGameRuntimeSettings(
+      (await readStoredConfig({ settingsPath: options.settingsPath })).gameRuntime,
+    );
+  const idleGames = new PackageIdleTracker({
+    packageFor: (engine) => host.builtinEnginePackage(engine),
+    resolvePackage: (engine, projectPath) => packageFor(engine, projectPath),
+    launched: new LaunchedGamesStore({
+      path: join(options.directory, 'launched-games.json'),
+      profile: options.directory,
+    }),
+    idleStopMinutes: async () => (await readGameRuntime()).idleStopMinutes,
+    maxRunningGames: async () => (await readGameRuntime()).maxRunningGames,
+  });
+  void idleGames.adoptLaunched().catch((error: unknown) => {
+    logger.warn(
+      `classification=package_launched_games_unread error=${JSON.stringify(String(error).slice(0, 200))}`,
+    );
+  });
+  // A window's Run of a package engine project: one run per project, admitted by the idle games.
+  const gameRuns = new GameRuns({
+    beforeLaunch: (projectPath, engine) => idleGames.beforeLaunch(projectPath, engine),
+    onLaunched: (engine, projectPath, runId) => idleGames.noteLaunched(engine, projectPath, runId),
+    onLaunchEnded: (projectPath) => idleGames.launchEnded(projectPath),
+    runOperation: (call, operationOptions) => host.runOperation(call, operationOptions),
+  });
+  const gameRunCommand = createGameRunCommand({
+    runs: gameRuns,
+    folderOf: options.folderOf,
+    assertClient: options.assertClient,
+    packageProjects: async (folder) => {
+      const scan = await scanner.scan(folder, { refresh: false });
+      const packageKeys = new Set((scan.packageProjects ?? []).map((project) => project.key));
+      return assignProjectAliases(scan, [])
+        .projects.filter((project) => packageKeys.has(project.key))
+        .map((project) => ({
+          relativePath: project.relativePath,
+          path: project.path,
+          engine: project.engine,
+          alias: project.alias,
+        }));
+    },
+    packageFor,
+  });
+  const gameViews = new GameViewService({
+    availability,
+    supported: async (projectPath) => (await gameViewPackage(projectPath))?.declaresGameView === true,
+    stopGame: async (projectPath) => {
+      const scan = await scanner.scan(projectPath, { refresh: false });
+      const engine = allFoundProjects(scan).find((project) => project.relativePath === '.')?.engine;
+      const enginePackage = engine === undefined ? undefined : await packageFor(engine, projectPath);
+      const stop = enginePackage?.editor.stop;
+      return stop === undefined ? { stopped: false } : stop.call(enginePackage?.editor, projectPath);
+    },
+    setViewers: (projectPath, count) => idleGames.setViewers(projectPath, count),
+    browsers: new GameViewBrowser(unsandboxedBrowsers(options.environment ?? process.env)),
+  });
+  // The engines that ask for it are prepared once per app version, a while after the Kernel started.
+  const prefetch = scheduleEngineReleasePrefetch({
+    packages: host.builtinEnginePackages(),
+    appVersion: () => readBuildAppVersion(defaultBuildRoot),
+    runOperation: (call, operationOptions) => host.runOperation(call, operationOptions),
+    delayMs: options.prefetchDelayMs ?? enginePrefetchStartDelayMs,
+  });
+  const gameViewCommands = createGameViewCommands({
+    views: gameViews,
+    availability,
+    supported: async (projectPath) => (await gameViewPackage(projectPath))?.declaresGameView === true,
+    assertClient: options.assertClient,
+    folderOf: options.folderOf,
+  });
   const plugins = createEnginePluginCommands({
     packages: host,
     assertClient: options.assertClient,
@@ -223,6 +365,16 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
   }
   return {
     host,
+    idleGames,
+    reportPackageActivity: (folder, activity) =>
+      reportPackageEngineActivity(folder, activity, {
+        tracker: idleGames,
+        engineOf: async (projectPath) => {
+          const scan = await scanner.scan(projectPath, { refresh: false });
+          return allFoundProjects(scan).find((project) => project.relativePath === '.')?.engine;
+        },
+      }),
+    gameViews,
     installExtensionForAgent: (request) => plugins.installExtensionForAgent(request),
     scanner,
     readWorkspace,
@@ -253,10 +405,18 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
-      [enginePluginsServiceName]: withInstallCommands(engineFlows.flows, plugins.service.commands),
+      [gameViewServiceName]: gameViewCommands,
+      [enginePluginsServiceName]: withGameRunCommand(
+        withInstallCommands(engineFlows.flows, plugins.service.commands),
+        gameRunCommand,
+      ),
     },
     async close() {
       engineFlows.close();
+      prefetch.stop();
+      gameRuns.close();
+      await gameViews.close();
+      idleGames.close();
       projects.close();
       await creation.close();
       await plugins.close();

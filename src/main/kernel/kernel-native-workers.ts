@@ -418,6 +418,10 @@ export function startNativeWorkers(
             assertCurrent: () => context.assertCurrent(),
             signal,
           }),
+        // A chat's game view tools act on the views of the games inside its folder.
+        gameView: (context, request) => engines.gameViews.forSession(context.projectPath, request),
+        // What a chat's package engine reports of its game reaches the idle games for its folder's projects only.
+        packageActivity: (context, activity) => engines.reportPackageActivity(context.projectPath, activity),
         ...options.chatHost?.workerApplication,
       },
       sessions: {

@@ -11,6 +11,7 @@ export * from './media-model-checks.js';
 export * from './menu-contribution-points.js';
 export * from './model-download-url.js';
 export * from './package-api.js';
+export * from './package-engine-manifest.js';
 export * from './package-events.js';
 export * from './package-locales.js';
 export * from './schema-problems.js';

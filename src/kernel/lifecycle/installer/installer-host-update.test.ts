@@ -34,11 +34,14 @@ describe('the installer prefetch', () => {
           prefetch: prefetchEngineRuntimes,
         }),
       ).toEqual([]);
-      expect(await runInstallerPrefetch({ env: {}, prefetch: prefetchEngineRuntimes })).toEqual([
-        { engine: 'bevy', state: 'skipped' },
-        { engine: 'brutal', state: 'skipped' },
-        { engine: 'web', state: 'skipped' },
-      ]);
+      expect(
+        await runInstallerPrefetch({
+          env: {},
+          prefetch: () => Promise.resolve([{ engine: 'voxel', state: 'prepared' }]),
+        }),
+      ).toEqual([{ engine: 'voxel', state: 'prepared' }]);
+      // No package given: nothing asks to be prepared.
+      expect(await runInstallerPrefetch({ env: {}, prefetch: prefetchEngineRuntimes })).toEqual([]);
       const late = await runInstallerPrefetch({
         env: {},
         timeoutMs: 1,
@@ -52,7 +55,8 @@ describe('the installer prefetch', () => {
     expect(logs.lines).toEqual([
       'classification=installer_prefetch outcome=skipped reason=command_line',
       'classification=installer_prefetch outcome=skipped reason=environment',
-      'classification=installer_prefetch outcome=done engines=bevy:skipped,brutal:skipped,web:skipped',
+      'classification=installer_prefetch outcome=done engines=voxel:prepared',
+      'classification=installer_prefetch outcome=done engines=none',
       expect.stringMatching(/^classification=installer_prefetch outcome=failed reason=".+"$/),
     ]);
   });
