@@ -384,8 +384,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   'engines/connection': {
     '(root)': [],
     mcp: [],
-    adapters: ['(root)', 'mcp'],
+    adapters: ['(root)', 'mcp', 'publishing'],
     publishing: ['(root)', 'mcp'],
+    owners: ['(root)', 'adapters', 'mcp', 'publishing'],
+    connect: ['(root)', 'adapters', 'owners', 'publishing'],
   },
   'desktop/chat': {
     commands: [],

@@ -1,7 +1,7 @@
 // The public face of the engine connection and engine tools for chats. Other subsystems import from here only.
 
 export * from './adapters/index.js';
-export * from './connect-tool-controller.js';
+export * from './connect/index.js';
 export * from './csproj-extension-installs.js';
 export * from './editor-close-answer.js';
 export * from './editor-diagnosis-text.js';
@@ -23,6 +23,7 @@ export * from './full-build-instruction.js';
 export * from './game-view-tools.js';
 export * from './installed-extensions.js';
 export * from './mcp/index.js';
+export * from './owners/index.js';
 export * from './package-reference-edit.js';
 export * from './project-aliases.js';
 export * from './project-dimension.js';

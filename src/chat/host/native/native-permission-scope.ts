@@ -8,9 +8,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
-import type {
-  ConnectToolController,
-  createConnectToolController,
+import {
+  type ConnectToolController,
+  type createConnectToolController,
+  createEditorConnectionServer,
+  editorConnectionServerName,
 } from '../../../engines/connection/index.js';
 import type { WorkerCredential, WorkerKernelCaller } from '../../../kernel/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
@@ -483,7 +485,11 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         persistTrustedRoot: (projectRoot: string, root: string) => saveTrustedRoot(scope, projectRoot, root),
         // The agent names its own servers at setup, so the server is made now; its tools act only for the
         // chat once it is prepared, since each of them runs the chat check first.
-        appServers: { [appMcpServerName]: appServerOf(scope, eventBus) },
+        appServers: {
+          [appMcpServerName]: appServerOf(scope, eventBus),
+          // The connect tool answers from the chat's controller of the moment, made when the chat is prepared.
+          [editorConnectionServerName]: createEditorConnectionServer(() => scope.engine),
+        },
         // The engine skills of the projects inside the chat's folder, and the shell script for their tools.
         ...(options.engineSkills === undefined
           ? {}

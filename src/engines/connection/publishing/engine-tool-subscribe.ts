@@ -17,33 +17,20 @@ import {
   publishEngineTools,
 } from './engine-tool-publishing.js';
 import { splitFittingTools } from './engine-tool-server.js';
+import {
+  type BearerTokenSource,
+  type EngineTransportFailure,
+  type LeaseEngineTools,
+  leaseEngineToolsFeed,
+} from './engine-tools-lease.js';
 
-/** A failed request of the MCP client: why, where, and the HTTP status when there was one. */
-export interface EngineTransportFailure {
-  reason: string;
-  endpoint: string;
-  httpStatus?: number;
-  message: string;
-}
-
-/** A bearer token, or a function that yields the current one at each use. */
-export type BearerTokenSource = string | (() => string | undefined);
-
-export interface EngineToolsLeaseArgs {
-  url: string;
-  headers: Record<string, string>;
-  bearerTokenSource?: BearerTokenSource;
-  fetchImpl?: typeof fetch;
-}
-
-/** A chat's lease on an endpoint's shared subscription: its tools, and the MCP session the chat's calls name. */
-export interface EngineToolsLease extends EngineToolSource {
-  sessionId?(): string | undefined;
-}
-
-export type LeaseEngineTools = (
-  args: EngineToolsLeaseArgs,
-) => Promise<{ success: true; lease: EngineToolsLease } | ({ success: false } & EngineTransportFailure)>;
+export type {
+  BearerTokenSource,
+  EngineToolsLease,
+  EngineToolsLeaseArgs,
+  EngineTransportFailure,
+  LeaseEngineTools,
+} from './engine-tools-lease.js';
 
 export interface SubscribeEngineToolsOptions {
   agentService: EngineAgentService;
@@ -55,8 +42,8 @@ export interface SubscribeEngineToolsOptions {
   bearerTokenSource?: BearerTokenSource;
   dispatch: EngineToolDispatch;
   fetchImpl?: typeof fetch;
-  /** Leases the endpoint's shared subscription (the engine MCP client's). */
-  leaseImpl: LeaseEngineTools;
+  /** Leases the endpoint's shared subscription. Default: the engine MCP client's shared feed. */
+  leaseImpl?: LeaseEngineTools;
 }
 
 export type SubscribeEngineToolsResult =
@@ -125,7 +112,7 @@ export async function subscribeEngineTools(
   if (refusal !== undefined) {
     return { success: false, reason: 'invalid-input', message: refusal, retryable: false };
   }
-  const leased = await options.leaseImpl({
+  const leased = await (options.leaseImpl ?? leaseEngineToolsFeed)({
     url: options.mcpUrl,
     headers: options.headers,
     ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),

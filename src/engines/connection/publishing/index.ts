@@ -6,6 +6,7 @@ export * from './engine-tool-publishing.js';
 export * from './engine-tool-results.js';
 export * from './engine-tool-server.js';
 export * from './engine-tool-subscribe.js';
+export { leaseEngineToolsFeed } from './engine-tools-lease.js';
 export * from './schema-validator.js';
 export * from './screenshot-reencode.js';
 export * from './tool-failure.js';
