@@ -703,7 +703,13 @@ const faceNames = ['index.ts', 'neutral.ts', 'daemon.ts', 'first-paint.ts', 'sta
  * inside one, and holds for every file below it.
  */
 export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
-  'main/kernel': { chat: ['daemon.ts', 'neutral.ts'], 'chat/host': ['daemon.ts'] },
+  'main/kernel': {
+    chat: ['daemon.ts', 'neutral.ts'],
+    'chat/host': ['daemon.ts'],
+    'engines/connection': ['daemon.ts', 'neutral.ts'],
+  },
+  // The engine flows run in the Kernel and its workers: the chat's tool publishing and connect tool stay out.
+  'engines/flows': { 'engines/connection': ['daemon.ts', 'neutral.ts'] },
   // Window code runs in a page: of every subsystem below it, it loads the environment-neutral face alone.
   ui: {
     'account/desktop': ['neutral.ts'],

@@ -3,7 +3,7 @@
  * bypasses the application, and the engine connection's build is the way to load C++ changes.
  */
 
-import { fullBuildInstruction } from '../../engines/connection/index.js';
+import { fullBuildInstruction } from '../../engines/connection/daemon.js';
 
 const engineGuidanceSentence =
   'Starting, stopping or building the game editor yourself bypasses the App: the editor it starts has no Kestrune connection, and processes created outside this chat (WMI, Start-Process, the task scheduler) run outside its environment.';

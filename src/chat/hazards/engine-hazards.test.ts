@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../../test/support/seeded-random.js';
-import { fullBuildInstruction } from '../../engines/connection/index.js';
+import { fullBuildInstruction } from '../../engines/connection/daemon.js';
 import { classifyDesktopHazard } from './desktop-hazards.js';
 import { classifyEngineHazard, engineProcessGuidance } from './engine-hazards.js';
 

@@ -1,4 +1,5 @@
-// The public face of the engine connection and engine tools for chats. Other subsystems import from here only.
+// The public face of the engine connection and engine tools for chats. Other subsystems import from here only;
+// what a daemon loads (without the agent's SDK) is on `daemon.ts`.
 
 export * from './adapters/index.js';
 export * from './connect/index.js';

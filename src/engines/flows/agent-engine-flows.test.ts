@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../common/index.js';
-import { foreignEditorText, pluginMissingText } from '../connection/index.js';
+import { foreignEditorText, pluginMissingText } from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { builtinEngineManifests } from '../contract/index.js';
 import { createAgentEngineFlows } from './agent-engine-flows.js';

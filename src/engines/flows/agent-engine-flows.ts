@@ -20,7 +20,7 @@ import {
   readProcessTable,
   unrealPluginStateText,
   waitForEditorTreeExit,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { findRunningUnrealEditor } from '../registry/index.js';
 import type { FlowScope } from './editor-open-flow.js';

@@ -12,7 +12,7 @@ import {
   openGodotProjectEditor,
   openUnityProjectEditor,
   openUnrealProjectEditor,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import type { EngineFlowEngine, EngineFlowExtensionItem, EngineFlowReply } from './engine-flow-client.js';
 import {
   type EngineExtensionInstallResult,

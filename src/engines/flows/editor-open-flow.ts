@@ -11,7 +11,7 @@ import {
   type MissingUnityVersion,
   missingUnityVersionHint,
   pathKey,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import { detectProjectEngine } from './engine-markers.js';
 import {
   type EngineFlowOpenOptions,

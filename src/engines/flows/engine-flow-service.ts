@@ -18,7 +18,7 @@ import {
   engineUiTable,
   type MissingUnityVersion,
   pathKey,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { findRunningUnrealEditor } from '../registry/index.js';
 import { createEditorOpens, type EditorOpens, type FlowScope } from './editor-open-flow.js';

@@ -4,7 +4,7 @@ import {
   detectBuiltinEngine,
   listProbeEntries,
   realScanFileSystem,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 
 /** The built-in engine of the project at a folder ("godot", "unity", "unreal" or "brutal"), or null for none. */
 export async function detectProjectEngine(folder: string): Promise<string | null> {

@@ -13,7 +13,7 @@ import {
   openUnityProjectEditor,
   openUnrealProjectEditor,
   type UnityLaunchResult,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import {
   type EngineFlowResult,
   type EngineWorkerRequest,

@@ -17,7 +17,7 @@ import {
   type SealedWorkerRun,
   type SealedWorkerSupervisor,
 } from '../../workspace/index.js';
-import { trackEngineOpenPhases } from '../connection/index.js';
+import { trackEngineOpenPhases } from '../connection/daemon.js';
 import { scriptHostSwitch } from './project-creation-worker.js';
 
 /** The start of a worker's progress line; a JSON object with a `message` text follows. */

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../common/index.js';
-import { progressStepKey, trackEngineOpenPhases } from '../connection/index.js';
+import { progressStepKey, trackEngineOpenPhases } from '../connection/daemon.js';
 import { throttleProgressReports } from './progress-throttle.js';
 
 beforeEach(() => {

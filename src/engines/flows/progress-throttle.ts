@@ -3,7 +3,7 @@
  * message of the step before it), while updates within one step go out at most once per interval, the latest
  * one winning, so a download's percentages never flood a window's connection.
  */
-import { progressStepKey } from '../connection/index.js';
+import { progressStepKey } from '../connection/daemon.js';
 
 export type ProgressKind = 'step' | 'update';
 

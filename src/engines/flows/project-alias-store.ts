@@ -14,7 +14,7 @@ import {
   type ProjectAliasAssignment,
   parseStoredProjectAliases,
   type StoredProjectAlias,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 
 export const projectAliasesVersion = 1;
 export const projectAliasesFolderName = 'project-aliases';

@@ -1,6 +1,6 @@
 // Turning a name an agent gives into one project of a folder.
 import { describe, expect, it } from 'vitest';
-import type { AliasedProject } from '../connection/index.js';
+import type { AliasedProject } from '../connection/daemon.js';
 import { chooseProject, findProject } from './project-choice.js';
 
 function project(alias: string, relativePath: string, engine: string, title?: string): AliasedProject {

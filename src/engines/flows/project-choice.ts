@@ -2,7 +2,7 @@
  * Turning a name an agent gives ("unity", an alias, a folder name) into one project of a folder, or into a
  * refusal that lists the candidates.
  */
-import { type AliasedProject, normalizeAliasText, pathKey } from '../connection/index.js';
+import { type AliasedProject, normalizeAliasText, pathKey } from '../connection/daemon.js';
 
 export type ProjectMatch =
   | {

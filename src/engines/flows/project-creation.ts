@@ -5,7 +5,7 @@
  */
 import { readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { engineUiDescriptor } from '../connection/index.js';
+import { engineUiDescriptor } from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { validateProjectName } from './project-name-rules.js';
 

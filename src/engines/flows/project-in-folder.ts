@@ -12,7 +12,7 @@ import {
   isAlwaysSkippedFolder,
   normalizeWorkspaceScanSettings,
   type WorkspaceScanSettings,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import type { ProjectCreateRequest, ProjectCreationResult } from './project-creation.js';
 import { validateProjectName } from './project-name-rules.js';
 import { allFoundProjects } from './workspace-projects-service.js';

@@ -9,7 +9,7 @@ import {
   type EngineProjectScan,
   isValidAlias,
   type ScannedProject,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import type { WorkspaceScanner } from './workspace-scanner.js';
 
 export const workspaceProjectsServiceName = 'workspace-projects';

@@ -1,7 +1,7 @@
 // The records a folder's scan leaves the Kernel in: the client's scan answer and a chat worker's projects,
 // with their limit sentences, aliases and bounds.
 import { describe, expect, it } from 'vitest';
-import { assignProjectAliases, type EngineProjectScan, type ScannedProject } from '../connection/index.js';
+import { assignProjectAliases, type EngineProjectScan, type ScannedProject } from '../connection/daemon.js';
 import { isProjectPath, workspaceProjectCap, workspaceScanResult } from './workspace-projects-service.js';
 import { toWorkspaceProjects } from './workspace-records.js';
 

@@ -3,8 +3,8 @@
  * scan's limit sentences and the package engines of the folder, bounded and checked before it leaves the
  * Kernel.
  */
-import type { AliasedProject, EngineProjectScan } from '../connection/index.js';
-import { isValidAlias, isValidEngineId } from '../connection/index.js';
+import type { AliasedProject, EngineProjectScan } from '../connection/daemon.js';
+import { isValidAlias, isValidEngineId } from '../connection/daemon.js';
 import { workspaceLimitLines, workspaceProjectCap } from './workspace-projects-service.js';
 
 export const workspaceEngineCap = 64;

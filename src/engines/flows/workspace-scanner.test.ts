@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
-import { realScanFileSystem, type ScanFileSystem } from '../connection/index.js';
+import { realScanFileSystem, type ScanFileSystem } from '../connection/daemon.js';
 import { projectAliasesPath, updateProjectAliases } from './project-alias-store.js';
 import { createWorkspaceScanner, isScanFresh, scannerClosedSentence } from './workspace-scanner.js';
 

@@ -17,7 +17,7 @@ import {
   scanForEngineProjects,
   scanSettingsKey,
   type WorkspaceScanSettings,
-} from '../connection/index.js';
+} from '../connection/daemon.js';
 import type { EngineManifest } from '../contract/index.js';
 
 export const defaultScannerConcurrency = 16;

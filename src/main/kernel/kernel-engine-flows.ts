@@ -11,7 +11,7 @@ import {
   createEditorLaunchRegistry,
   createLaunchRecordFile,
   type EditorLaunchRegistry,
-} from '../../engines/connection/index.js';
+} from '../../engines/connection/daemon.js';
 import type { EnginePackage } from '../../engines/contract/index.js';
 import {
   type AgentEngineFlows,

@@ -7,7 +7,7 @@
 
 import { isAbsolute, join, relative } from 'node:path';
 import { createLogger } from '../../common/index.js';
-import { assignProjectAliases, type EngineProjectScan } from '../../engines/connection/index.js';
+import { assignProjectAliases, type EngineProjectScan } from '../../engines/connection/daemon.js';
 import {
   allFoundProjects,
   type ChatAliasRecords,

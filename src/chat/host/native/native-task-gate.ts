@@ -6,7 +6,7 @@
  * connected editor) the status change is applied as asked.
  */
 import type { HookJSONOutput } from '@anthropic-ai/claude-agent-sdk';
-import { decideTaskCompletion, type TaskVerification } from '../../../engines/connection/index.js';
+import { decideTaskCompletion, type TaskVerification } from '../../../engines/connection/daemon.js';
 import { type AgentHookSet, noHookOpinion, readGuardHookInput, singleHookSet } from '../../index.js';
 
 /** Tasks whose last status the gate remembers per chat. */

@@ -9,12 +9,11 @@
 import { createLogger } from '../../../common/index.js';
 import {
   type EditorEngineName,
-  editorEngineNames,
   normalizeLocalEndpoint,
   resolveEngineEndpoint,
   type TaskVerification,
 } from '../adapters/index.js';
-import { createSessionEngineOwner, type SessionEngineOwner } from '../owners/index.js';
+import { createSessionEngineOwner, editorEngineNames, type SessionEngineOwner } from '../owners/index.js';
 import {
   describeConnectedEditorTools,
   type EngineAgentService,

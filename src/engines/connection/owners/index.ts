@@ -1,3 +1,6 @@
-// The face of a chat's engine owners: the owner of one editor project, bound to its chat, and its refusals.
+// The face of a chat's engine owners: each engine's adapter and the step that makes its editor ready, the owner
+// of one editor project, bound to its chat, and its refusals.
+export * from './engine-adapters.js';
+export * from './engine-ensure.js';
 export * from './engine-owner-refusal.js';
 export * from './session-engine-owner.js';

@@ -7,19 +7,21 @@
  */
 import { createLogger } from '../../../common/index.js';
 import {
-  createEngineAdapter,
-  createSessionAdapter,
   type EditorEngineName,
   engineConnectionClosing,
-  engineDisplayNames,
-  type SessionAdapter,
   type TaskVerification,
   taskVerificationOf,
   verifyEngineTruth,
-  type WireOutcome,
 } from '../adapters/index.js';
 import type { TokenSource } from '../mcp/index.js';
 import { type EngineAgentService, registerEnginePreparation } from '../publishing/index.js';
+import { engineDisplayNames } from './engine-adapters.js';
+import {
+  createEngineAdapter,
+  createSessionAdapter,
+  type SessionAdapter,
+  type WireOutcome,
+} from './engine-ensure.js';
 import { EngineOwnerRefusal, engineOwnerRefusals } from './engine-owner-refusal.js';
 import { scratchAgentService } from './scratch-agent-service.js';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findBrowser } from '../../../../test/support/browser.js';
-import { runGameViewTool } from '../../connection/index.js';
+import { runGameViewTool } from '../../connection/daemon.js';
 import { GameViewBrowser } from './game-view-browser.js';
 import { GameViewService } from './game-view-service.js';
 import type { KernelBrowser } from './kernel-browser.js';

@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { createLogger, type Logger, logLine } from '../../../common/index.js';
 import { DaemonRpcError, type KernelConnection } from '../../../services/index.js';
-import { pathKey } from '../../connection/index.js';
+import { pathKey } from '../../connection/daemon.js';
 import { invalidTrustedInputMessage, type TrustedInputEvent } from '../../contract/index.js';
 import type { BrowserDisplay } from './browser-display.js';
 import { type GameViewAvailability, gameViewAddress } from './game-address.js';

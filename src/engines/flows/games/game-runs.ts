@@ -5,7 +5,7 @@
  * noted as launched. One run per project at a time: a second caller joins the first.
  */
 import { createLogger, type Logger, logLine } from '../../../common/index.js';
-import { pathKey } from '../../connection/index.js';
+import { pathKey } from '../../connection/daemon.js';
 import type { EngineLaunchResult, EnginePackage } from '../../contract/index.js';
 import { type RunEngineOperation, runWithIdleTimeout } from '../engine-runtime-prefetch.js';
 import type { Admission } from './package-idle-tracker.js';

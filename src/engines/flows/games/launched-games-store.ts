@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomic } from '../../../common/index.js';
-import { pathKey } from '../../connection/index.js';
+import { pathKey } from '../../connection/daemon.js';
 
 /** Most games remembered; the oldest launch goes first. */
 export const launchedGamesLimit = 64;

@@ -7,7 +7,7 @@
  */
 import { basename } from 'node:path';
 import { createLogger, type Logger, logLine } from '../../../common/index.js';
-import { pathKey } from '../../connection/index.js';
+import { pathKey } from '../../connection/daemon.js';
 import type { EngineRunIdentity, EngineStopResult } from '../../contract/index.js';
 import type { LaunchedGame, LaunchedGamesStore } from './launched-games-store.js';
 

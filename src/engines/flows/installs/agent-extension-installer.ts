@@ -5,7 +5,7 @@
  * leaves the request running, and the next call reads its outcome.
  */
 import { createLogger } from '../../../common/index.js';
-import { engineUiDescriptor } from '../../connection/index.js';
+import { engineUiDescriptor } from '../../connection/daemon.js';
 import type { EngineExtensionInstallResult } from './extension-installation.js';
 import { plainVersion } from './unreal-dev-checkout.js';
 

@@ -3,7 +3,7 @@
  * chat whose project is an engine's with extensions, its one tool asks for an extension through the trusted
  * review card, and the install runs in the Kernel only after the person chose Install.
  */
-import { engineUiDescriptor, readInstalledExtensionVersions } from '../../connection/index.js';
+import { engineUiDescriptor, readInstalledExtensionVersions } from '../../connection/daemon.js';
 import { detectProjectEngine } from '../engine-markers.js';
 import {
   type AgentExtensionRow,

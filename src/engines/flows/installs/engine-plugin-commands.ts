@@ -6,7 +6,7 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
-import { readInstalledExtensionVersions, type UnityRegistryOptions } from '../../connection/index.js';
+import { readInstalledExtensionVersions, type UnityRegistryOptions } from '../../connection/daemon.js';
 import type { EnginePackage } from '../../contract/index.js';
 import { detectProjectEngine } from '../engine-markers.js';
 import type { CreatedProjectPluginResult } from '../project-in-folder.js';

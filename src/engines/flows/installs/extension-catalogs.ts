@@ -3,7 +3,7 @@
  * waits (the fresh value, else what can be read without the network), `settled` waits for a running refresh.
  */
 import { createLogger } from '../../../common/index.js';
-import { brutalExtensionCatalog } from '../../connection/index.js';
+import { brutalExtensionCatalog } from '../../connection/daemon.js';
 import { godotAddonPinnedVersion, godotExtensionCatalog, unityExtensionCatalog } from '../../tools/index.js';
 import { readUnrealExtensionCatalog } from './unreal-dev-checkout.js';
 

@@ -16,7 +16,7 @@ import {
   installGodotExtension,
   installUnityExtension,
   type UnityRegistryOptions,
-} from '../../connection/index.js';
+} from '../../connection/daemon.js';
 import { installExtension as installUnrealExtension } from '../../unreal/index.js';
 import type { InstallEventBus } from './plugin-installers.js';
 import {

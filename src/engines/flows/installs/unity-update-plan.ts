@@ -4,7 +4,7 @@
  * longer works with its plugin. It never throws.
  */
 import { createLogger } from '../../../common/index.js';
-import { checkUnityPluginUpdates, type UnityRegistryOptions } from '../../connection/index.js';
+import { checkUnityPluginUpdates, type UnityRegistryOptions } from '../../connection/daemon.js';
 
 export interface UnityUpdatePlan {
   held?: { reason: string; summary: string };

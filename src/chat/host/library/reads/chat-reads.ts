@@ -5,7 +5,7 @@
  * after it, so a chat or project replaced meanwhile answers nothing, never a value of the old one.
  */
 import * as z from 'zod';
-import { engineEditorTools } from '../../../../engines/connection/index.js';
+import { engineEditorTools } from '../../../../engines/connection/daemon.js';
 import {
   type CapturedProject,
   captureProjectScope,

@@ -7,10 +7,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
+import type { EditorEngineName, EngineProbeResult } from '../adapters/index.js';
+import { type ColdConnectWatch, type EngineEventSink, watchColdConnect } from '../adapters/index.js';
 import { resolveTokenSource, type TokenSource } from '../mcp/index.js';
 import type { EngineAgentService } from '../publishing/index.js';
-import { type ColdConnectWatch, type EngineEventSink, watchColdConnect } from './cold-connect-watch.js';
-import type { EngineProbeResult } from './endpoint-probes.js';
 import {
   engineDisplayNames,
   isEngineProject,
@@ -18,7 +18,6 @@ import {
   type SubscribeResult,
   subscribeEngineToolsForAgent,
 } from './engine-adapters.js';
-import type { EditorEngineName } from './engine-endpoints.js';
 
 const logger = createLogger('daemon:engine-adapter');
 

@@ -7,6 +7,21 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FetchImpl } from '../../tools/index.js';
+import {
+  brutalConnectionOf,
+  type EditorEngineName,
+  type EngineProbeResult,
+  engineToolDispatch,
+  godotConnectionOf,
+  invalidProbeResult,
+  pingBrutalGame,
+  pingGodotEditor,
+  pingUnityEditor,
+  pingUnrealEditor,
+  type RestToolRunner,
+  resolveEngineEndpoint,
+  unrealConnectionOf,
+} from '../adapters/index.js';
 import { createScanFolderProbe, detectBuiltinEngine } from '../engine-detection.js';
 import type { TokenSource, ToolDispatch } from '../mcp/index.js';
 import { realProjectFolderFileSystem } from '../project-folder.js';
@@ -16,19 +31,6 @@ import {
   type SubscribeEngineToolsResult,
   subscribeEngineTools,
 } from '../publishing/index.js';
-import { type EngineProbeResult, invalidProbeResult } from './endpoint-probes.js';
-import {
-  brutalConnectionOf,
-  type EditorEngineName,
-  engineToolDispatch,
-  pingBrutalGame,
-  pingUnrealEditor,
-  type RestToolRunner,
-  resolveEngineEndpoint,
-  unrealConnectionOf,
-} from './engine-endpoints.js';
-import { godotConnectionOf, pingGodotEditor } from './godot-endpoint.js';
-import { pingUnityEditor } from './unity-endpoint.js';
 
 export const editorEngineNames: readonly EditorEngineName[] = Object.freeze([
   'unity',
