@@ -14,7 +14,12 @@ import {
   type UnrealEditorState,
 } from '../../../test/doubles/engine-editor/editor-plugin-side.js';
 import type { Logger } from '../../common/index.js';
-import { foreignEditorText, pluginMissingText, unsavedCloseText } from '../connection/index.js';
+import {
+  foreignEditorText,
+  pluginMissingText,
+  unsavedChangesText,
+  unsavedCloseText,
+} from '../connection/index.js';
 import type { EnginePackage } from '../contract/index.js';
 import { builtinEngineManifests } from '../contract/index.js';
 import { createAgentEngineFlows } from './agent-engine-flows.js';
@@ -341,6 +346,23 @@ describe('agent closes through the editor plugin', () => {
     },
     20_000,
   );
+
+  it('keeps an editor with unsaved work open when the agent asks for a restart, naming the work', async () => {
+    const { editor, pid, server } = await unrealEditor(['/Game/Maps/Arena']);
+    scope.projectPath = folder;
+    const { agent, runs } = setUp({ editorPid: pid, launchedPid: pid, customHost: server.baseUrl });
+    expect(await agent.openForAgent(scope, 'running', { projectPath: paths.unreal })).toEqual({
+      engine: 'unreal',
+      success: false,
+      errorMessage: `The editor was not reopened: ${unsavedChangesText(['/Game/Maps/Arena'], 1)}`,
+    });
+    // Asked without a mode: the script neither saved nor dropped anything.
+    expect(
+      JSON.parse(server.side.recorded('POST', '/api/tools/python-exec')[0]?.body ?? '{}').code,
+    ).toContain('mode = "refuse"');
+    expect(runs).toEqual([]);
+    expect(editor.exitCode).toBeNull();
+  }, 20_000);
 
   it('takes an answer from another editor process as none: without a close message nothing is closed', async () => {
     const { editor, pid, server, unreal } = await unrealEditor(['/Game/Maps/Arena'], 1);
