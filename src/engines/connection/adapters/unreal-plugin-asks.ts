@@ -174,11 +174,16 @@ export async function signInToFabThroughEditor(options: FabSignInOptions): Promi
     ...(pin === undefined ? {} : { pin }),
     token: endpoint.token,
     timeoutMs: fabSignInPingTimeoutMs,
-  }).catch(() => ({ reachable: false, endpoint: restBase, classification: 'unreachable' as never }));
+  }).catch(
+    (): EngineProbeResult => ({
+      reachable: false,
+      endpoint: restBase,
+      classification: 'unreachable',
+      reason: 'unknown',
+    }),
+  );
   if (!probe.reachable) {
-    logger.info(
-      logLine('fab_sign_in_not_connected', { reason: probe.reason ?? probe.classification ?? 'unknown' }),
-    );
+    logger.info(logLine('fab_sign_in_not_connected', { reason: probe.reason ?? probe.classification }));
     return notConnected;
   }
   options.onSigningIn?.();
@@ -197,7 +202,7 @@ export async function signInToFabThroughEditor(options: FabSignInOptions): Promi
       message: error instanceof Error ? error.message : String(error),
     }),
   );
-  const toolError = answer.kind === 'success' ? toolErrorOf(answer.data) : toolErrorOf(answer.data);
+  const toolError = toolErrorOf(answer.data);
   if (answer.kind === 'success' && toolError === undefined) {
     const already = textOf(answer.data).includes('Already signed in');
     logger.info(logLine('fab_sign_in_finished', { signedIn: true, already }));
