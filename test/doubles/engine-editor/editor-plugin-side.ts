@@ -2,7 +2,8 @@
  * The editor plugin's network side for the stand-in editor: its MCP endpoint on the MCP SDK's own server
  * (Streamable HTTP, stateful, JSON or event-stream answers, tool-list change notices), its REST tool and
  * system-tool routes with both pings, the engine hub's form that serves editors under /p/<pin>/, and a fault
- * layer (statuses, delays, dropped streams, evicted sessions, the session-replaced mark). Every request is
+ * layer (statuses, delays, dropped streams, evicted sessions, the session-replaced mark), and on demand an Unreal
+ * Editor's code tool (the close markers) and Fab tools (signed out until its sign-in ran). Every request is
  * recorded with its headers. It runs in a test's process on loopback, or inside the stand-in editor process.
  */
 import { randomUUID } from 'node:crypto';
