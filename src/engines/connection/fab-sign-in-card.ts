@@ -6,10 +6,10 @@
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
 
-/** A tool call's answer, as the engine tool dispatch gives it. */
+/** A tool call's answer, as the engine tool dispatch gives it (a failure may leave `success` out). */
 export type FabDispatchResult =
   | { success: true; data: unknown; httpStatus?: number }
-  | { success: false; message: string; httpStatus?: number; data?: unknown };
+  | { success?: false; message: string; httpStatus?: number; data?: unknown };
 
 export type FabToolDispatch<Result extends FabDispatchResult> = (
   toolName: string,

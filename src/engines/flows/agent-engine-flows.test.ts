@@ -8,11 +8,22 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type EditorPluginServer,
+  startEditorPluginServer,
+  type UnrealEditorState,
+} from '../../../test/doubles/engine-editor/editor-plugin-side.js';
 import type { Logger } from '../../common/index.js';
-import { foreignEditorText, pluginMissingText } from '../connection/daemon.js';
+import {
+  foreignEditorText,
+  pluginMissingText,
+  unsavedChangesText,
+  unsavedCloseText,
+} from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { builtinEngineManifests } from '../contract/index.js';
 import { createAgentEngineFlows } from './agent-engine-flows.js';
+import { launchInProgressText } from './editor-open-flow.js';
 import { createEngineFlows } from './engine-flow-service.js';
 import { createWorkspaceScanner } from './workspace-scanner.js';
 
@@ -59,6 +70,10 @@ function setUp(
     editorPid?: number;
     launchedPid?: number;
     windowClose?: (pid: number) => Promise<void>;
+    /** The editor's plugin answers here. */
+    customHost?: string;
+    /** The worker answers once this settles. */
+    hold?: Promise<void>;
   } = {},
 ) {
   const runs: string[] = [];
@@ -74,6 +89,7 @@ function setUp(
       runWorkerImpl: async (request) => {
         const engine = JSON.parse(request.input).request.engine;
         runs.push(engine);
+        await options.hold;
         return { code: 0, failed: false, reply: { engine, success: true } };
       },
       isClosing: () => false,
@@ -90,6 +106,8 @@ function setUp(
     launchedEditorPid: async () => options.launchedPid,
     findUnrealEditor: async () => (options.editorPid === undefined ? undefined : { pid: options.editorPid }),
     ...(options.windowClose === undefined ? {} : { requestWindowClose: options.windowClose }),
+    ...(options.customHost === undefined ? {} : { customHost: () => options.customHost }),
+    token: async () => 'token-1',
     closeWaitMs: 5_000,
     treeExitMs: 3_000,
     logger: quiet,
@@ -217,5 +235,148 @@ describe('agent closes', () => {
         `^The editor \\(PID ${pid}\\) was closed the way its close button does and has exited \\(\\d+ s\\)\\. Its plugin did not answer, so it got its window's close message`,
       ),
     );
+  }, 20_000);
+});
+
+describe('agent flows beside a user open', () => {
+  it('answers a replacement asked while a user open runs with the launch-in-progress text, without waiting', async () => {
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { flows, agent, runs } = setUp({ hold });
+    scope.projectPath = folder;
+    const target = await flows.resolveTarget(scope, { projectPath: paths.unreal });
+    const userOpen = flows.opens.openEngineEditor(target, { engine: 'unreal' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await agent.openForAgent(scope, 4242, { projectPath: paths.unreal })).toEqual({
+      engine: 'unreal',
+      success: false,
+      errorMessage: launchInProgressText,
+    });
+    release();
+    expect(await userOpen).toMatchObject({ engine: 'unreal', success: true });
+    expect(runs).toEqual(['unreal']);
+  });
+});
+
+describe('agent closes through the editor plugin', () => {
+  const servers: EditorPluginServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  /** A stand-in Unreal Editor: a real process, and its plugin that quits it once nothing is left unsaved. */
+  async function unrealEditor(unsaved: string[], answerAs?: number) {
+    const editor = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    started.push(editor);
+    const pid = editor.pid as number;
+    const unreal: UnrealEditorState = {
+      pid: answerAs ?? pid,
+      unsaved,
+      onQuit: () => void editor.kill('SIGTERM'),
+    };
+    const server = await startEditorPluginServer({ tools: [{ name: 'python-exec' }], unreal });
+    servers.push(server);
+    return { editor, pid, server, unreal };
+  }
+
+  it.each([
+    {
+      name: 'save: the two saved assets are named and the editor exits',
+      unsaved: ['/Game/Maps/Arena', '/Game/Props/Crate'],
+      unsavedPolicy: 'save',
+      expected: (pid: number) => ({
+        closed: true,
+        supported: true,
+        editorPid: pid,
+        elapsedMs: expect.any(Number),
+        saved: { count: 2, names: ['/Game/Maps/Arena', '/Game/Props/Crate'] },
+        message: expect.stringMatching(
+          new RegExp(
+            `^The editor \\(PID ${pid}\\) was closed the way its close button does and has exited \\(\\d+ s\\)\\. It saved /Game/Maps/Arena, /Game/Props/Crate first\\.$`,
+          ),
+        ),
+      }),
+      exits: true,
+    },
+    {
+      name: 'discard: closed without its save question, the dropped work named',
+      unsaved: ['/Game/Maps/Arena'],
+      unsavedPolicy: 'discard',
+      expected: (pid: number) => ({
+        closed: true,
+        supported: true,
+        editorPid: pid,
+        elapsedMs: expect.any(Number),
+        message: expect.stringMatching(
+          /quit without its save question and has exited \(\d+ s\)\. Its unsaved changes, if it had any, are lost\. The editor dropped \/Game\/Maps\/Arena without saving, as asked\.$/,
+        ),
+      }),
+      exits: true,
+    },
+    {
+      name: 'refuse: unsaved work keeps the editor open, its names given',
+      unsaved: ['/Game/Maps/Arena'],
+      unsavedPolicy: 'refuse',
+      expected: (pid: number) => ({
+        closed: false,
+        supported: true,
+        editorPid: pid,
+        message: unsavedCloseText(['/Game/Maps/Arena'], 1, undefined),
+      }),
+      exits: false,
+    },
+  ])(
+    '$name',
+    async ({ unsaved, unsavedPolicy, expected, exits }) => {
+      const { editor, pid, server } = await unrealEditor(unsaved);
+      scope.projectPath = folder;
+      const result = await setUp({
+        editorPid: pid,
+        launchedPid: pid,
+        customHost: server.baseUrl,
+      }).agent.closeForAgent(scope, { projectPath: paths.unreal }, { unsaved: unsavedPolicy });
+      expect(result).toEqual(expected(pid));
+      expect(server.side.recorded('POST', '/api/tools/python-exec')[0]?.headers.authorization).toBe(
+        'Bearer token-1',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(editor.exitCode !== null || editor.signalCode !== null).toBe(exits);
+    },
+    20_000,
+  );
+
+  it('keeps an editor with unsaved work open when the agent asks for a restart, naming the work', async () => {
+    const { editor, pid, server } = await unrealEditor(['/Game/Maps/Arena']);
+    scope.projectPath = folder;
+    const { agent, runs } = setUp({ editorPid: pid, launchedPid: pid, customHost: server.baseUrl });
+    expect(await agent.openForAgent(scope, 'running', { projectPath: paths.unreal })).toEqual({
+      engine: 'unreal',
+      success: false,
+      errorMessage: `The editor was not reopened: ${unsavedChangesText(['/Game/Maps/Arena'], 1)}`,
+    });
+    // Asked without a mode: the script neither saved nor dropped anything.
+    expect(
+      JSON.parse(server.side.recorded('POST', '/api/tools/python-exec')[0]?.body ?? '{}').code,
+    ).toContain('mode = "refuse"');
+    expect(runs).toEqual([]);
+    expect(editor.exitCode).toBeNull();
+  }, 20_000);
+
+  it('takes an answer from another editor process as none: without a close message nothing is closed', async () => {
+    const { editor, pid, server, unreal } = await unrealEditor(['/Game/Maps/Arena'], 1);
+    scope.projectPath = folder;
+    const result = await setUp({
+      editorPid: pid,
+      launchedPid: pid,
+      customHost: server.baseUrl,
+    }).agent.closeForAgent(scope, { projectPath: paths.unreal }, { unsaved: 'discard' });
+    expect(result).toMatchObject({ closed: false, supported: true, editorPid: pid });
+    expect(result.message).toMatch(
+      new RegExp(`^The Unreal Editor \\(PID ${pid}\\) gave no answer when asked to close`),
+    );
+    expect(unreal.unsaved).toEqual(['/Game/Maps/Arena']);
+    expect(editor.exitCode).toBeNull();
   }, 20_000);
 });

@@ -6,19 +6,26 @@
 import { type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
+  askUnrealEditorCloseOverPlugin,
+  type CloseMode,
+  type CloseRecord,
   closeUnrealEditor,
   describeTreeMembers,
+  type EditorCloseOutcome,
   type EditorTreeMember,
   editorClosedText,
   engineUiTable,
   extendEditorTree,
   foreignEditorText,
   isEditorStuckStarting,
+  packageListText,
   parseProcessTable,
   pathKey,
   pluginMissingText,
   readProcessTable,
   unrealPluginStateText,
+  unsavedChangesText,
+  unsavedCloseText,
   waitForEditorTreeExit,
 } from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
@@ -45,7 +52,29 @@ export interface EngineCloseResult {
   notRunning?: boolean;
   editorPid?: number;
   elapsedMs?: number;
+  saved?: CloseRecord;
   message: string;
+}
+
+/** One question to the editor's plugin before a close; answers what it did, or nothing. */
+export type CloseIfSaved = (request: {
+  projectPath: string;
+  pid: number;
+  mode?: CloseMode;
+  token?: string;
+  customHost?: string;
+}) => Promise<EditorCloseOutcome | undefined>;
+
+export function engineKeptText(record: CloseRecord): string {
+  return `The editor could not drop ${packageListText(record.names, record.count)} (the engine kept them), so it was not closed. Ask the user to save or revert them in the editor, then call editor_connection.connect with closeEditor:true again.`;
+}
+
+export function engineDroppedNote(record: CloseRecord): string {
+  return `The editor dropped ${packageListText(record.names, record.count)} without saving, as asked.`;
+}
+
+export function savedNamesText(record: CloseRecord): string {
+  return `The editor saved ${packageListText(record.names, record.count)} first.`;
 }
 
 export interface AgentEngineFlowOptions {
@@ -58,6 +87,11 @@ export interface AgentEngineFlowOptions {
   requestWindowClose?: (pid: number) => Promise<void>;
   /** The process table text. Default: `ps` or PowerShell. */
   readProcessTableImpl?: () => Promise<string>;
+  /** The connection token for editor plugins; empty or failing when signed out. */
+  token?: () => Promise<string>;
+  customHost?: () => string | undefined;
+  /** Default: the question through the project's Unreal plugin. */
+  closeIfSaved?: CloseIfSaved;
   closeWaitMs?: number;
   treeExitMs?: number;
   logger: Logger;
@@ -119,6 +153,67 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     return state === 'installed' || state === 'outdated' ? 'present' : 'unknown';
   }
 
+  const closeIfSaved: CloseIfSaved =
+    options.closeIfSaved ?? ((request) => askUnrealEditorCloseOverPlugin(request));
+
+  /**
+   * The close question the agent's closes and restarts put to the editor's plugin: "closing", the unsaved text
+   * when work would be lost, or nothing when the plugin gave no usable answer (the close then goes on without it).
+   */
+  function createCloseAsk(
+    projectPath: string,
+    mode: 'refuse' | CloseMode,
+    unsavedText: (outcome: Extract<EditorCloseOutcome, { unsaved: string[] }>) => string,
+    onAnswer: (outcome: EditorCloseOutcome) => void = () => {},
+  ) {
+    let discarded: CloseRecord | undefined;
+    async function ask(pid: number): Promise<string | undefined> {
+      const token = await (options.token ?? (async () => ''))().catch(() => '');
+      const customHost = options.customHost?.();
+      const outcome = await closeIfSaved({
+        projectPath,
+        pid,
+        ...(mode === 'refuse' ? {} : { mode }),
+        ...(token === '' ? {} : { token }),
+        ...(customHost === undefined ? {} : { customHost }),
+      }).catch(() => undefined);
+      if (outcome !== undefined) {
+        discarded ??= outcome.discarded;
+        onAnswer(outcome);
+      }
+      const unsaved = outcome !== undefined && 'unsaved' in outcome ? outcome : undefined;
+      logger.info(
+        logLine('agent_editor_close_asked', {
+          engine: 'unreal',
+          mode,
+          outcome: outcome === undefined ? 'unanswered' : unsaved === undefined ? 'closing' : 'unsaved',
+          unsaved: unsaved?.count ?? 0,
+          saved: outcome?.saved?.count ?? 0,
+          engineDiscarded: outcome?.discarded?.count ?? 0,
+          engineKept: unsaved?.undiscarded?.count ?? 0,
+        }),
+      );
+      if (outcome === undefined) {
+        return undefined;
+      }
+      if (unsaved === undefined) {
+        return 'closing';
+      }
+      const parts: string[] = [];
+      if (unsaved.count > 0 || unsaved.undiscarded === undefined) {
+        parts.push(unsavedText(unsaved));
+      }
+      if (unsaved.undiscarded !== undefined) {
+        parts.push(engineKeptText(unsaved.undiscarded));
+      }
+      return parts.join(' ');
+    }
+    return {
+      ask,
+      droppedNote: () => (discarded === undefined ? undefined : engineDroppedNote(discarded)),
+    };
+  }
+
   async function treeOf(pid: number): Promise<EditorTreeMember[]> {
     const rows = parseProcessTable(await (options.readProcessTableImpl ?? (() => readProcessTable()))());
     const row = rows.find((entry) => entry.pid === pid);
@@ -136,7 +231,14 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     target: FlowScope,
     pid: number,
     reason: string,
-  ): Promise<{ outcome: true | false | string; elapsedMs: number; left: EditorTreeMember[] }> {
+    ask: (pid: number) => Promise<string | undefined>,
+  ): Promise<{
+    outcome: true | false | string;
+    elapsedMs: number;
+    left: EditorTreeMember[];
+    endedStuck: boolean;
+  }> {
+    let endedStuck = false;
     const tree = await treeOf(pid).catch(() => [{ pid }]);
     logger.info(
       logLine('agent_editor_close_requested', { engine: 'unreal', pid, reason, tree: tree.length }),
@@ -154,8 +256,10 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
             health: (path, since) => health(path, since),
           }));
         logger.info(logLine('agent_editor_close_unanswered', { engine: 'unreal', pid: stuckPid, stuck }));
+        endedStuck = stuck;
         return stuck;
       },
+      ask,
       wording: agentCloseWording,
       waitMs: options.closeWaitMs ?? agentCloseWaitMs,
       ...(options.requestWindowClose === undefined ? {} : { requestClose: options.requestWindowClose }),
@@ -176,7 +280,7 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
             ...(options.readProcessTableImpl === undefined ? {} : { read: options.readProcessTableImpl }),
           })
         : [];
-    return { outcome, elapsedMs: Math.round(performance.now() - started), left };
+    return { outcome, elapsedMs: Math.round(performance.now() - started), left, endedStuck };
   }
 
   async function restartRunning(target: FlowScope, engine: FlowEngine): Promise<EngineFlowResult> {
@@ -191,7 +295,10 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
         );
         return { engine, success: false, errorMessage: foreignEditorText(editor.pid) };
       }
-      const closed = await closeLaunchedEditor(target, editor.pid, 'agent_restart');
+      const closeAsk = createCloseAsk(target.projectPath, 'refuse', (outcome) =>
+        unsavedChangesText(outcome.unsaved, outcome.count),
+      );
+      const closed = await closeLaunchedEditor(target, editor.pid, 'agent_restart', closeAsk.ask);
       if (typeof closed.outcome === 'string') {
         return { engine, success: false, errorMessage: `The editor was not reopened: ${closed.outcome}` };
       }
@@ -308,7 +415,7 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
       await busy.catch(() => undefined);
       flowTarget.assertCurrent();
     }
-    const discard = close.unsaved === 'discard';
+    const mode = close.unsaved === 'save' || close.unsaved === 'discard' ? close.unsaved : 'refuse';
     const flow = flows.track(
       (async (): Promise<EngineCloseResult> => {
         const editor = await findEditor(flowTarget.projectPath).catch(() => undefined);
@@ -333,24 +440,71 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
             message: foreignEditorText(editor.pid),
           };
         }
-        const closed = await closeLaunchedEditor(flowTarget, editor.pid, 'agent_close');
+        let answered = false;
+        let unsavedProduced = false;
+        let saved: CloseRecord | undefined;
+        const closeAsk = createCloseAsk(
+          flowTarget.projectPath,
+          mode,
+          (outcome) => {
+            unsavedProduced = true;
+            return unsavedCloseText(
+              outcome.unsaved,
+              outcome.count,
+              mode === 'save' ? (outcome.saved ?? { names: [], count: 0 }) : undefined,
+            );
+          },
+          (outcome) => {
+            answered = true;
+            if (outcome.saved !== undefined && outcome.saved.count > 0) {
+              saved = outcome.saved;
+            }
+          },
+        );
+        const closed = await closeLaunchedEditor(flowTarget, editor.pid, 'agent_close', closeAsk.ask);
+        const dropped = closeAsk.droppedNote();
+        const withNote = (text: string) => (dropped === undefined ? text : `${text} ${dropped}`);
+        const savedField = saved === undefined ? {} : { saved };
         if (typeof closed.outcome === 'string') {
-          return { closed: false, supported: true, editorPid: editor.pid, message: closed.outcome };
+          const lead = saved !== undefined && !unsavedProduced ? `${savedNamesText(saved)} ` : '';
+          return {
+            closed: false,
+            supported: true,
+            editorPid: editor.pid,
+            ...savedField,
+            message: withNote(`${lead}${closed.outcome}`),
+          };
         }
         if (!closed.outcome) {
-          return { closed: false, supported: true, notRunning: true, message: editorNotRunningText };
+          return {
+            closed: false,
+            supported: true,
+            notRunning: true,
+            message: withNote(editorNotRunningText),
+          };
         }
-        let message = editorClosedText(editor.pid, {
-          elapsedMs: closed.elapsedMs,
-          viaWindow: options.requestWindowClose !== undefined,
-          discarded: discard,
-        });
+        let message = withNote(
+          editorClosedText(editor.pid, {
+            elapsedMs: closed.elapsedMs,
+            viaWindow: !answered && !closed.endedStuck && options.requestWindowClose !== undefined,
+            discarded: mode === 'discard',
+            endedStuck: closed.endedStuck,
+            ...(saved === undefined ? {} : { saved }),
+          }),
+        );
         if (closed.left.length > 0) {
           const seconds = Math.round((options.treeExitMs ?? treeExitLimitMs) / 1_000);
           const noun = closed.left.length > 1 ? 'processes' : 'process';
           message += ` Its ${noun} ${describeTreeMembers(closed.left)} still ran ${seconds} s later.`;
         }
-        return { closed: true, supported: true, editorPid: editor.pid, elapsedMs: closed.elapsedMs, message };
+        return {
+          closed: true,
+          supported: true,
+          editorPid: editor.pid,
+          elapsedMs: closed.elapsedMs,
+          ...savedField,
+          message,
+        };
       })(),
     );
     flows.opens.closes.set(key, flow);

@@ -1,14 +1,21 @@
 /**
  * The engine flow service's targets on real folders scanned by the real scanner: the opened folder itself, a
- * project found in it, and the refusals that name what was found.
+ * project found in it, and the refusals that name what was found; the Fab sign-in through a stand-in Unreal
+ * plugin, and a caller whose opened folder changed while the scan ran.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type EditorPluginServer,
+  startEditorPluginServer,
+} from '../../../test/doubles/engine-editor/editor-plugin-side.js';
 import type { Logger } from '../../common/index.js';
+import type { KernelCommandContext } from '../../services/index.js';
+import { fabSigningInText } from '../connection/daemon.js';
 import { builtinEngineManifests } from '../contract/index.js';
-import { createEngineFlows } from './engine-flow-service.js';
+import { createEngineFlows, engineFlowProgressEvent } from './engine-flow-service.js';
 import { createWorkspaceScanner } from './workspace-scanner.js';
 
 const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {}, child: () => quiet };
@@ -110,5 +117,89 @@ describe('engine flow targets', () => {
     await expect(
       flows.resolveTarget({ projectPath: root(), assertCurrent() {} }, target()),
     ).rejects.toMatchObject(error);
+  });
+});
+
+describe('the fab-sign-in command', () => {
+  const servers: EditorPluginServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  async function service(options: { opened: () => string; scanned?: () => void; customHost?: string }) {
+    const events: unknown[] = [];
+    const context = {
+      connection: { wire: { send: (event: unknown) => void events.push(event) } },
+      assertAttached: () => undefined,
+    } as unknown as KernelCommandContext;
+    const signInFlows = createEngineFlows({
+      folderOf: () => options.opened(),
+      assertClient() {},
+      workspaceScanner: () => ({
+        scan: async (folder, scanOptions) => {
+          const found = await scanner.scan(folder, scanOptions);
+          options.scanned?.();
+          return found;
+        },
+      }),
+      packageFor: async () => undefined,
+      token: async () => 'token-1',
+      ...(options.customHost === undefined ? {} : { customHost: () => options.customHost }),
+      worker: {
+        program: () => ({ path: '/engine-worker.js', sha256: '0'.repeat(64) }),
+        isClosing: () => false,
+        logger: quiet,
+      },
+      launches: { recordEditorLaunch: async () => {}, launchedEditorPid: async () => undefined },
+      logger: quiet,
+    });
+    const run = (target: string) =>
+      signInFlows.service.commands['fab-sign-in']?.run(context, [
+        'scope-1',
+        { clientDeviceId: 'device-1' },
+        { progressId: 'p-1' },
+        { projectPath: target },
+      ]);
+    return { run, events };
+  }
+
+  it('signs the Unreal editor in through its plugin, telling the caller the sign-in page opens', async () => {
+    const unrealRoot = await mkdtemp(join(tmpdir(), 'engine-flow-fab-'));
+    await mkdir(join(unrealRoot, 'Tower'));
+    await writeFile(join(unrealRoot, 'Tower', 'Tower.uproject'), '{}');
+    const editor = await startEditorPluginServer({
+      tools: [{ name: 'fab-sign-in' }],
+      token: 'token-1',
+      unreal: { pid: 1, unsaved: [] },
+    });
+    servers.push(editor);
+    const { run, events } = await service({ opened: () => unrealRoot, customHost: editor.baseUrl });
+    expect(await run(join(unrealRoot, 'Tower'))).toEqual({
+      signedIn: true,
+      alreadySignedIn: false,
+      message: 'Signed in to Fab. The agent can add Fab assets to this project now.',
+    });
+    expect(events).toEqual([
+      {
+        type: 'event',
+        name: engineFlowProgressEvent,
+        value: { progressId: 'p-1', phase: 'sign-in', message: fabSigningInText, kind: 'step' },
+      },
+    ]);
+    await rm(unrealRoot, { recursive: true, force: true });
+  });
+
+  it('refuses with the original-project sentence when the opened folder changed during the scan', async () => {
+    let opened = many;
+    const { run } = await service({
+      opened: () => opened,
+      scanned: () => {
+        opened = empty;
+      },
+    });
+    await expect(run(join(many, 'c'))).rejects.toMatchObject({
+      code: 'scope_changed',
+      message: 'The original project of this engine flow changed.',
+    });
   });
 });

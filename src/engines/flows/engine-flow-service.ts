@@ -16,8 +16,10 @@ import {
   closeUnrealEditor,
   type EditorLaunchRegistry,
   engineUiTable,
+  fabSigningInText,
   type MissingUnityVersion,
   pathKey,
+  signInToFabThroughEditor,
 } from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { findRunningUnrealEditor } from '../registry/index.js';
@@ -71,6 +73,8 @@ export interface EngineFlowServiceOptions {
   findUnrealEditor?: (projectPath: string) => Promise<{ pid: number } | undefined>;
   /** Sends an editor's window its close message; absent where this system has none. */
   requestWindowClose?: (pid: number) => Promise<void>;
+  /** Default: the sign-in through the project's Unreal plugin. */
+  fabSignIn?: typeof signInToFabThroughEditor;
   logger: Logger;
 }
 
@@ -385,7 +389,7 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
   }
 
   async function fabSignInCommand(context: KernelCommandContext, args: unknown[]) {
-    const [scopeId, request, , target] = args;
+    const [scopeId, request, progressOptions, target] = args;
     const scope = commandScope(context, scopeId);
     const fields = recordOf(request);
     if (fields === undefined) {
@@ -404,15 +408,31 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
         message: `Fab sign-in is for Unreal projects. This is ${label === undefined ? 'not an engine project' : `a ${label} project`}.`,
       };
     }
-    // Signing in goes through the editor's own plugin, which this host cannot reach without the editor's
-    // connection: it is answered as not connected rather than guessed.
-    options.logger.info(logLine('fab_sign_in_user', { signedIn: false, reason: 'not-connected' }));
-    return {
-      signedIn: false,
-      reason: 'not-connected',
-      message:
-        'The Unreal editor of this project is not connected, so Fab sign-in did not start. Open the editor with the Kestrune plugin, then try again.',
-    };
+    const token = await options.token().catch(() => '');
+    const customHost = options.customHost?.();
+    flowTarget.assertCurrent();
+    const reporter = reporterOf(context, progressOptions);
+    const answer = await track(
+      (options.fabSignIn ?? signInToFabThroughEditor)({
+        projectPath: flowTarget.projectPath,
+        ...(token === '' ? {} : { token }),
+        ...(customHost === undefined ? {} : { customHost }),
+        signal: abort.signal,
+        logger: options.logger,
+        onSigningIn: () => {
+          reporter.report('sign-in', fabSigningInText);
+          reporter.flush();
+        },
+      }),
+    );
+    reporter.flush();
+    options.logger.info(
+      logLine('fab_sign_in_user', {
+        signedIn: answer.signedIn,
+        reason: answer.signedIn ? 'none' : answer.reason,
+      }),
+    );
+    return answer;
   }
 
   function command(run: (context: KernelCommandContext, args: unknown[]) => Promise<unknown>): KernelCommand {

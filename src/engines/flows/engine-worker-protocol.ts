@@ -6,7 +6,7 @@
  * not be confirmed, never as a success.
  */
 import type { ChildProcess } from 'node:child_process';
-import { z } from 'zod';
+import * as z from 'zod';
 import { type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {

@@ -124,6 +124,8 @@ export function startKernelEngineFlows(options: KernelEngineFlowsOptions): Kerne
     flows,
     packageFor: options.packageFor,
     launchedEditorPid: (projectPath) => launches.launchedEditorPid(projectPath),
+    // The close asks the editor's plugin first, with the same token its open was given.
+    token: options.token ?? (async () => ''),
     logger,
   });
   return {

@@ -2,7 +2,8 @@
  * The editor plugin's network side for the stand-in editor: its MCP endpoint on the MCP SDK's own server
  * (Streamable HTTP, stateful, JSON or event-stream answers, tool-list change notices), its REST tool and
  * system-tool routes with both pings, the engine hub's form that serves editors under /p/<pin>/, and a fault
- * layer (statuses, delays, dropped streams, evicted sessions, the session-replaced mark). Every request is
+ * layer (statuses, delays, dropped streams, evicted sessions, the session-replaced mark), and on demand an Unreal
+ * Editor's code tool (the close markers) and Fab tools (signed out until its sign-in ran). Every request is
  * recorded with its headers. It runs in a test's process on loopback, or inside the stand-in editor process.
  */
 import { randomUUID } from 'node:crypto';
@@ -64,7 +65,33 @@ export interface PluginSideOptions {
   engine?: string;
   /** Told of every request as it is recorded (the stand-in editor process writes them to a file). */
   onRequest?: (entry: RecordedRequest) => void;
+  /** The Unreal plugin's code tool and Fab tools, as an Unreal Editor answers them. */
+  unreal?: UnrealEditorState;
 }
+
+/**
+ * What a stand-in Unreal Editor holds for its plugin's code tool (`python-exec`, which runs the App's close
+ * script: the editor reads the script's pid and mode and answers the `TROV_EDITOR_*` markers that script prints)
+ * and its Fab tools (signed out until its `fab-sign-in` tool runs). The fields may change during a test.
+ */
+export interface UnrealEditorState {
+  /** The process id the editor reports as its own. */
+  pid: number;
+  /** Its unsaved packages. */
+  unsaved: string[];
+  /** Unsaved packages that a save cannot write (a map never saved). */
+  unsavable?: string[];
+  /** Answer the script's output as JSON text inside the tool answer, its line breaks escaped. */
+  escaped?: boolean;
+  /** Told when the script asked the editor to quit. */
+  onQuit?: () => void;
+  signedInToFab?: boolean;
+  /** Hold the Fab sign-in this long before it answers, as a person who has not finished in the browser. */
+  signInDelayMs?: number;
+}
+
+/** The Fab tools the stand-in serves; each answers signed out until the sign-in ran. */
+const fabTools = new Set(['fab-search', 'fab-listing', 'fab-add-to-project']);
 
 /** Most requests kept in the record. */
 const recordLimit = 10_000;
@@ -83,6 +110,74 @@ function bodyOf(request: IncomingMessage): Promise<string> {
 
 function json(response: ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+}
+
+/** The output the App's close script prints in an editor holding `state`. */
+function closeScriptOutput(state: UnrealEditorState, code: string): string {
+  const expected = Number(/^expected_pid = (\d+)$/m.exec(code)?.[1] ?? '0');
+  const mode = /^mode = "(\w+)"$/m.exec(code)?.[1] ?? 'refuse';
+  if (expected !== state.pid) {
+    return `TROV_EDITOR_STATE:${state.pid}|0|\n`;
+  }
+  const lines: string[] = [];
+  let dirty = [...state.unsaved];
+  if (mode === 'save' && dirty.length > 0) {
+    const unsavable = new Set(state.unsavable ?? []);
+    const saved = dirty.filter((name) => !unsavable.has(name));
+    dirty = dirty.filter((name) => unsavable.has(name));
+    lines.push(`TROV_EDITOR_SAVED:${saved.length}|${saved.join(';')}`);
+  }
+  if (mode === 'discard' && dirty.length > 0) {
+    lines.push(`TROV_EDITOR_DISCARDED:${dirty.length}|${dirty.join(';')}`);
+    dirty = [];
+  }
+  state.unsaved = dirty;
+  lines.push(`TROV_EDITOR_STATE:${state.pid}|${dirty.length}|${dirty.join(';')}`);
+  if (dirty.length === 0) {
+    setTimeout(() => state.onQuit?.(), 20);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+async function serveUnrealTool(
+  state: UnrealEditorState,
+  tool: string,
+  body: string,
+  response: ServerResponse,
+): Promise<void> {
+  if (tool === 'python-exec') {
+    let code = '';
+    try {
+      const input = JSON.parse(body) as { code?: unknown };
+      code = typeof input.code === 'string' ? input.code : '';
+    } catch {
+      json(response, 400, { status: 'error', error: 'The input is not JSON.' });
+      return;
+    }
+    const output = closeScriptOutput(state, code);
+    json(response, 200, {
+      status: 'success',
+      structured: { result: state.escaped === true ? JSON.stringify({ output }) : { output } },
+    });
+    return;
+  }
+  if (tool === 'fab-sign-in') {
+    if (state.signInDelayMs !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, state.signInDelayMs));
+    }
+    const already = state.signedInToFab === true;
+    state.signedInToFab = true;
+    json(response, 200, {
+      status: 'success',
+      structured: { result: already ? 'Already signed in to Fab.' : 'Signed in to Fab as the person.' },
+    });
+    return;
+  }
+  if (state.signedInToFab !== true) {
+    json(response, 200, { status: 'error', error: 'Not signed in to Fab. Sign in to Fab first.' });
+    return;
+  }
+  json(response, 200, { status: 'success', structured: { result: { tool, listings: ['Stone Wall'] } } });
 }
 
 interface Session {
@@ -238,6 +333,11 @@ export class EditorPluginSide {
     const known = this.tools.some((entry) => entry.name === tool) || path.startsWith('/api/system-tools/');
     if (!known) {
       json(response, 404, { status: 'error', error: `Unknown tool ${tool}` });
+      return;
+    }
+    const unreal = this.options.unreal;
+    if (unreal !== undefined && (tool === 'python-exec' || tool === 'fab-sign-in' || fabTools.has(tool))) {
+      void serveUnrealTool(unreal, tool, body, response);
       return;
     }
     json(response, 200, {

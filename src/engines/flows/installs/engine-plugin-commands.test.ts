@@ -83,3 +83,51 @@ describe('the install command', () => {
     await commands.close();
   });
 });
+
+describe('install progress', () => {
+  it('reaches the caller under its progressId, one event per step with its kind, nothing left pending', async () => {
+    const project = join(root, 'forest');
+    await fs.mkdir(join(project, 'Packages'), { recursive: true });
+    await fs.mkdir(join(project, 'ProjectSettings'), { recursive: true });
+    await fs.writeFile(
+      join(project, 'ProjectSettings', 'ProjectVersion.txt'),
+      'm_EditorVersion: 2022.3.1f1\n',
+    );
+    await fs.writeFile(join(project, 'Packages', 'manifest.json'), '{\n  "dependencies": {}\n}\n');
+    const events: Array<{ name: string; value: Record<string, unknown> }> = [];
+    const watched = {
+      ...context,
+      connection: { ...context.connection, wire: { send: (event: never) => void events.push(event) } },
+    } as unknown as KernelCommandContext;
+    const commands = createEnginePluginCommands({
+      packages: createEnginePackagesHost(),
+      assertClient: () => undefined,
+      folderOf: () => root,
+      unityRegistry: { registryUrl: registry.endpoints.openUpm },
+    });
+    const answer = await commands.service.commands.install?.run(watched, [
+      'scope',
+      { engine: 'unity' },
+      { progressId: 'install-1' },
+      { projectPath: project },
+    ]);
+    expect(answer).toMatchObject({ engine: 'unity' });
+    expect(events.map((event) => event.value.phase)).toEqual([
+      'start',
+      'dependencies-resolved',
+      'manifest-patched',
+      'done',
+    ]);
+    for (const event of events) {
+      expect(event.name).toBe('engine-plugins.progress');
+      expect(Object.keys(event.value).sort()).toEqual(['kind', 'message', 'phase', 'progressId']);
+      expect(event.value.progressId).toBe('install-1');
+      expect(['step', 'update']).toContain(event.value.kind);
+    }
+    // Settled, the install leaves no message waiting behind a timer.
+    const sent = events.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(events).toHaveLength(sent);
+    await commands.close();
+  });
+});

@@ -9,6 +9,7 @@ import { DaemonRpcError, type KernelCommandContext, type KernelService } from '.
 import { readInstalledExtensionVersions, type UnityRegistryOptions } from '../../connection/daemon.js';
 import type { EnginePackage } from '../../contract/index.js';
 import { detectProjectEngine } from '../engine-markers.js';
+import { type ProgressReporter, silentProgress, throttleProgressReports } from '../progress-throttle.js';
 import type { CreatedProjectPluginResult } from '../project-in-folder.js';
 import { createEngineExtensionCatalogCache } from './extension-catalogs.js';
 import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
@@ -144,21 +145,25 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     return options.packages.builtinEnginePackage(engine);
   }
 
-  function reporter(context: KernelCommandContext, progressId: string | undefined) {
-    return (phase: string, message: string) => {
-      if (progressId === undefined) {
-        return;
-      }
+  /**
+   * The command's progress to its caller, throttled per phase as every engine flow's is: a download's
+   * percentages reach the window at most once a second, each new step at once. Flushed when the install ends.
+   */
+  function reporter(context: KernelCommandContext, progressId: string | undefined): ProgressReporter {
+    if (progressId === undefined) {
+      return silentProgress;
+    }
+    return throttleProgressReports((phase, message, kind) => {
       try {
         context.connection.wire.send({
           type: 'event',
           name: enginePluginProgressEvent,
-          value: { progressId, phase, message: message.slice(0, progressMessageChars), kind: 'step' },
+          value: { progressId, phase, message: message.slice(0, progressMessageChars), kind },
         });
       } catch {
         // A caller that went away misses its progress lines, never the install.
       }
-    };
+    });
   }
 
   /** Runs the installs of one project one after another. */
@@ -327,7 +332,7 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
           const report = reporter(context, progressIdOf(args[2]));
           const target = await targetOf(context, args[0], args[3]);
           context.assertAttached();
-          return inQueue(target.projectPath, async () => {
+          const install = async () => {
             target.assertCurrent();
             log('info', `engine_install_started engine=${request.engine}`);
             const held = await heldUnityUpdate(request, target.projectPath);
@@ -338,7 +343,7 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
               request.engine,
               target.projectPath,
               request,
-              report,
+              (phase, message) => report.report(phase, message),
               {
                 packages: options.packages,
               },
@@ -348,7 +353,8 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
               `engine_install_finished engine=${request.engine} success=${result.success} refusal=${result.refusal ?? 'none'} warnings=${result.warnings.length}`,
             );
             return result;
-          });
+          };
+          return inQueue(target.projectPath, () => install().finally(() => report.flush()));
         },
       },
       extension: {
@@ -379,8 +385,8 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
               projectPath: target.projectPath,
               extensionId: id.trim(),
               ...(version === undefined ? {} : { version }),
-              onProgress: (progress) => report(progress.phase, progress.message),
-            });
+              onProgress: (progress) => report.report(progress.phase, progress.message),
+            }).finally(() => report.flush());
             log(
               'info',
               `engine_extension_install_finished engine=${engine} success=${result.success} outcome=${result.outcome ?? 'none'}`,
