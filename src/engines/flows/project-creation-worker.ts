@@ -6,7 +6,7 @@
  * unconfirmed creation, reported as such and never repeated by itself.
  */
 import type { ChildProcess } from 'node:child_process';
-import { z } from 'zod';
+import * as z from 'zod';
 import { DaemonRpcError } from '../../services/index.js';
 import {
   checkSealedWorker,
