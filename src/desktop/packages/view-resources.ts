@@ -97,23 +97,40 @@ export async function readViewResource(
 }
 
 /** A stream of the file at `path` of the view; every read first checks that the attachment still holds. */
-export async function openViewResourceStream(
+export function openViewResourceStream(
   client: Pick<KernelClient, 'call'>,
   viewScopeId: string,
   path: string,
   current: () => void,
 ): Promise<ViewResourceStream> {
+  return openPackageResourceStream(client, packageViewServiceNames.streams, viewScopeId, path, current);
+}
+
+/**
+ * A stream of the file at `path` under a resource of a stream service (an asset lease of
+ * `package-asset-streams`, a view scope of `package-view-streams`). Every read checks `current` before and
+ * after its call, and its reply by stream, offset, size, length, base64 form and digest.
+ */
+export async function openPackageResourceStream(
+  client: Pick<KernelClient, 'call'>,
+  service: string,
+  resourceId: string,
+  path: string,
+  current: () => void,
+): Promise<ViewResourceStream> {
+  if (typeof resourceId !== 'string' || resourceId === '' || resourceId.length > 256) {
+    throw new DaemonRpcError('invalid_argument', resourceTexts.changed, {});
+  }
   checkPath(path);
   current();
-  const service = packageViewServiceNames.streams;
   const opened = resourceStreamOpenReplySchema.parse(
-    await client.call(`${service}.open`, [viewScopeId, path]),
+    await client.call(`${service}.open`, [resourceId, path]),
   );
   let released = false;
   let releasing: Promise<void> | undefined;
   const release = (): Promise<void> => {
     released = true;
-    releasing ??= client.call(`${service}.release`, [viewScopeId, opened.streamId]).then(
+    releasing ??= client.call(`${service}.release`, [resourceId, opened.streamId]).then(
       () => undefined,
       (error: unknown) => {
         releasing = undefined;
@@ -140,7 +157,7 @@ export async function openViewResourceStream(
         throw new DaemonRpcError('invalid_argument', resourceTexts.changed, {});
       }
       const chunk = resourceStreamChunkReplySchema.parse(
-        await client.call(`${service}.chunk`, [viewScopeId, opened.streamId, offset]),
+        await client.call(`${service}.chunk`, [resourceId, opened.streamId, offset]),
       );
       current();
       if (

@@ -1,28 +1,40 @@
 /**
  * Installs the two package schemes on the windows' session: `trov-webview:` pages and `trov-pkg:` package
- * files. Before a package file request is sent, the packages side checks the requesting frame's project; a
- * request whose check cannot be made is cancelled, never let through.
+ * files. A package file request of a frame passes the packages side's request decision before it is sent (a
+ * request of another project, or of no window, is cancelled); the handler then serves package files and
+ * package media. Until the package clients are composed (a desktop without a Kernel) every package file
+ * answers 404.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import {
-  desktopDaemonPackageAssetDecision,
-  desktopPackageViewSource,
-  type PackageViewSource,
-  packageFileHandler,
-  webviewTheme,
-} from '../../packages/host/index.js';
-import type { DesktopPlatform } from '../platform/index.js';
+import { desktopPackageViewSource, type PackageViewSource, webviewTheme } from '../../packages/host/index.js';
+import type { DesktopPlatform, WebRequestDetails, WebRequestVerdict } from '../platform/index.js';
 import { servePackageWebviewPage, webviewScheme } from './webview-page.js';
 
 export const packageFileScheme = 'trov-pkg';
 
+/** What serves `trov-pkg:` requests once the package clients are composed. */
+export interface PackageFileServing {
+  /** The request filter of frames' package file requests. */
+  filter(details: Pick<WebRequestDetails, 'url' | 'contentsId' | 'frame'>): WebRequestVerdict | undefined;
+  serveAsset(url: string, range: string | null, head: boolean): Promise<Response>;
+  serveMedia(url: string, range: string | null, head: boolean): Response;
+}
+
 export interface PackageSchemeOptions {
   /** Loads the webview source on the first page request; default the packages side's source. */
   loadViewSourceImpl?: () => Promise<PackageViewSource>;
-  packageFileHandlerImpl?: typeof packageFileHandler;
-  assetDecisionImpl?: typeof desktopDaemonPackageAssetDecision;
+  /** The package file serving of this moment, read at each request; default none (every file is 404). */
+  packageFilesImpl?: () => PackageFileServing | undefined;
   themeImpl?: typeof webviewTheme;
   logger?: Logger;
+}
+
+function isMediaAddress(url: string): boolean {
+  try {
+    return new URL(url).hostname === 'native-media';
+  } catch {
+    return false;
+  }
 }
 
 export function installPackagePageSchemes(
@@ -31,8 +43,7 @@ export function installPackagePageSchemes(
 ): void {
   const logger = options.logger ?? createLogger('main:pkg-protocols');
   const loadSource = options.loadViewSourceImpl ?? (async () => desktopPackageViewSource);
-  const fileHandler = options.packageFileHandlerImpl ?? packageFileHandler;
-  const decide = options.assetDecisionImpl ?? desktopDaemonPackageAssetDecision;
+  const files = options.packageFilesImpl ?? (() => undefined);
   const session = platform.sessions.fromPartition('');
   let source: Promise<PackageViewSource> | null = null;
 
@@ -45,24 +56,32 @@ export function installPackagePageSchemes(
       logger,
     });
   });
-  // The port's request listeners answer synchronously, so the project check runs in the handler, before
-  // any byte of the file is read: a refused or unchecked request gets no file.
-  platform.sessions.handleScheme(session, packageFileScheme, async (request) => {
-    let decision: { cancel?: boolean } | undefined;
+  platform.sessions.addWebRequestListener(session, 'before-request', (details) => {
+    if (!details.url.startsWith(`${packageFileScheme}:`)) {
+      return undefined;
+    }
+    const serving = files();
+    if (serving === undefined) {
+      return undefined;
+    }
     try {
-      decision = await decide({ url: request.url, contentsId: null }, { method: request.method });
+      return serving.filter(details);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      logger.warn(`asset request refused, its frame's project was not checked: ${message}`);
-      return new Response('asset request refused', { status: 403 });
+      logger.warn(`asset request cancelled, its frame's project was not checked: ${message}`);
+      return { cancel: true };
     }
-    if (decision?.cancel === true) {
-      return new Response('asset request refused', { status: 403 });
+  });
+  platform.sessions.handleScheme(session, packageFileScheme, async (request) => {
+    const serving = files();
+    if (serving === undefined) {
+      return new Response('package file unavailable', { status: 404 });
     }
-    return fileHandler(request.url, {
-      range: request.headers.get('range'),
-      head: request.method.toUpperCase() === 'HEAD',
-    });
+    const range = request.headers.get('range');
+    const head = request.method.toUpperCase() === 'HEAD';
+    return isMediaAddress(request.url)
+      ? serving.serveMedia(request.url, range, head)
+      : serving.serveAsset(request.url, range, head);
   });
   logger.info('protocols ready: trov-webview:// trov-pkg://');
 }

@@ -159,7 +159,7 @@ export async function routeRequest(
     return;
   }
   if (verdict?.redirectURL !== undefined) {
-    await route.fulfill({ status: 307, headers: { location: verdict.redirectURL } });
+    await route.fulfill({ status: 307, headers: { location: translateForPage(verdict.redirectURL) } });
     return;
   }
   const headers = await request.allHeaders();
