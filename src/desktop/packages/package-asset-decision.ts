@@ -4,7 +4,7 @@
  * of the project it shows. An address naming another project is cancelled; one naming none is sent again
  * with the asker's project, so the handler, which cannot see who asked, serves only addresses already checked.
  */
-import type { WebRequestDetails, WebRequestVerdict } from '../platform/index.js';
+import type { PackageRequestDetails, PackageRequestVerdict } from '../schemes/index.js';
 import type { WindowRegistry } from '../windows/index.js';
 
 /** The window and project of a package page, by the id its page is served under. */
@@ -23,16 +23,16 @@ export interface PackageAssetDecisionOptions {
   samePath(left: string, right: string): boolean;
 }
 
-type Details = Pick<WebRequestDetails, 'url' | 'contentsId' | 'frame'>;
+type Details = PackageRequestDetails;
 
 export interface PackageAssetDecision {
   /** No decision (let it be served), {cancel: true} or {redirectURL}. */
-  decide(details: Details): WebRequestVerdict | undefined;
+  decide(details: Details): PackageRequestVerdict | undefined;
   /**
    * The session's request filter: the decision, except that a package file request no window or page made is
    * cancelled, since the handler could not tell in whose name to serve it.
    */
-  filter(details: Details): WebRequestVerdict | undefined;
+  filter(details: Details): PackageRequestVerdict | undefined;
 }
 
 const webviewHost = /^[0-9a-f]{16}$/;
@@ -59,7 +59,7 @@ export function createPackageAssetDecision(options: PackageAssetDecisionOptions)
 
   /** The asking side's project: a folder, null for the user level, 'cancel' or undefined for no decision. */
   function askingProject(
-    details: Pick<WebRequestDetails, 'contentsId' | 'frame'>,
+    details: Pick<PackageRequestDetails, 'contentsId' | 'frame'>,
   ): string | null | 'cancel' | undefined {
     const contentsId = details.contentsId;
     const ownPage = contentsId === null ? undefined : options.webviewOfContents?.(contentsId);
@@ -82,7 +82,7 @@ export function createPackageAssetDecision(options: PackageAssetDecisionOptions)
     return window.projectSelected && window.workingDirectory !== null ? window.workingDirectory : null;
   }
 
-  function decision(details: Details): WebRequestVerdict | 'unasked' | undefined {
+  function decision(details: Details): PackageRequestVerdict | 'unasked' | undefined {
     const url = parsed(details.url);
     if (url === undefined || url.protocol !== 'trov-pkg:' || url.hostname === 'native-media') {
       return undefined;

@@ -12,10 +12,14 @@ import { servePackageWebviewPage, webviewScheme } from './webview-page.js';
 
 export const packageFileScheme = 'trov-pkg';
 
+/** What the request filter of package files is told of a request, and what it may answer. */
+export type PackageRequestDetails = Pick<WebRequestDetails, 'url' | 'contentsId' | 'frame'>;
+export type PackageRequestVerdict = Pick<WebRequestVerdict, 'cancel' | 'redirectURL'>;
+
 /** What serves `trov-pkg:` requests once the package clients are composed. */
 export interface PackageFileServing {
   /** The request filter of frames' package file requests. */
-  filter(details: Pick<WebRequestDetails, 'url' | 'contentsId' | 'frame'>): WebRequestVerdict | undefined;
+  filter(details: PackageRequestDetails): PackageRequestVerdict | undefined;
   serveAsset(url: string, range: string | null, head: boolean): Promise<Response>;
   serveMedia(url: string, range: string | null, head: boolean): Response;
 }
