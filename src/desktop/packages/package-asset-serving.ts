@@ -44,6 +44,7 @@ export const packageAssetTexts = Object.freeze({
 export const packageFileHeaders = Object.freeze({
   'cache-control': 'no-store',
   'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'accept-ranges, content-length, content-range',
   'x-content-type-options': 'nosniff',
 });
 

@@ -1,7 +1,7 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import type { KernelClient } from '../../kernel/index.js';
+import { packageAssetConnection } from '../../../test/support/package-asset-connection.js';
 import { assetBytesUnverifiedText, assetReplyMismatchText } from '../../packages/host/index.js';
 import type { DesktopWindow } from '../windows/index.js';
 import { packageAssetTexts } from './package-asset-serving.js';
@@ -10,92 +10,9 @@ import { readPackageFile } from './package-files.js';
 import { packageMediaHeaders, packageMediaLimits, packageMediaTexts } from './package-media.js';
 import { createPackagesWindowCapture } from './window-context.js';
 
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const video = Buffer.alloc(200_000, 7);
 
-/**
- * A Kernel connection as the package asset services answer it, over files held in memory; `hostile` changes
- * one reply the way a Kernel that cannot be trusted might.
- */
-function kernelConnection(
-  files: Record<string, Buffer>,
-  hostile: {
-    wholeRead?: (reply: Record<string, unknown>) => Record<string, unknown>;
-    leasePackage?: string;
-  } = {},
-) {
-  const calls: string[] = [];
-  const leases = new Set<string>();
-  const streams = new Map<string, Buffer>();
-  let closed = false;
-  const client = {
-    serviceSelection: { services: { 'package-asset-access': 1, 'package-asset-streams': 1 } },
-    close: () => {
-      closed = true;
-    },
-    async call(method: string, args: unknown[]) {
-      calls.push(method);
-      switch (method) {
-        case 'local-projects.grant':
-          return { scopeId: `scope:${String(args[0])}` };
-        case 'package-assets.read': {
-          const bytes = files[args[2] as string] as Buffer;
-          if (bytes.byteLength > 1_048_576) {
-            throw Object.assign(
-              new Error('This static package asset requires the streaming resource surface.'),
-              {
-                code: 'resource_too_large',
-              },
-            );
-          }
-          const reply = {
-            packageId: args[1],
-            path: args[2],
-            bytes: bytes.toString('base64'),
-            length: bytes.byteLength,
-            digest: sha256(bytes),
-          };
-          return hostile.wholeRead?.(reply) ?? reply;
-        }
-        case 'package-asset-access.capture': {
-          const assetId = randomUUID();
-          leases.add(assetId);
-          return { assetId, packageId: hostile.leasePackage ?? args[1] };
-        }
-        case 'package-asset-access.release':
-          return leases.delete(args[0] as string);
-        case 'package-asset-streams.open': {
-          const streamId = randomUUID();
-          const bytes = files[args[1] as string] as Buffer;
-          streams.set(streamId, bytes);
-          return { streamId, size: bytes.byteLength };
-        }
-        case 'package-asset-streams.chunk': {
-          const [, streamId, offset] = args as [string, string, number];
-          const bytes = (streams.get(streamId) as Buffer).subarray(offset, offset + 65_536);
-          return {
-            streamId,
-            offset,
-            size: (streams.get(streamId) as Buffer).byteLength,
-            bytes: bytes.toString('base64'),
-            digest: sha256(bytes),
-          };
-        }
-        case 'package-asset-streams.release':
-          return streams.delete(args[1] as string);
-        default:
-          throw new Error(`unexpected call ${method}`);
-      }
-    },
-  };
-  return {
-    client: client as unknown as KernelClient,
-    calls,
-    open: () => ({ leases: leases.size, streams: streams.size, closed }),
-  };
-}
-
-function desktop(hostile: Parameters<typeof kernelConnection>[1] = {}) {
+function desktop(hostile: Parameters<typeof packageAssetConnection>[1] = {}) {
   const windows = [
     { id: 1, win: 1, contentsId: 11, workingDirectory: '/work/a', projectSelected: true, epoch: 0 },
     { id: 2, win: 2, contentsId: 22, workingDirectory: '/work/b', projectSelected: true, epoch: 0 },
@@ -112,14 +29,14 @@ function desktop(hostile: Parameters<typeof kernelConnection>[1] = {}) {
     serverUrl: () => 'https://service.test',
     signInEpoch: () => 0,
   });
-  const connections: ReturnType<typeof kernelConnection>[] = [];
+  const connections: ReturnType<typeof packageAssetConnection>[] = [];
   const files = { 'media/clip.mp4': video, 'media/logo.svg': Buffer.from('<svg/>') };
   const logger = memoryLogger();
   const composed = createPackageFileServing({
     registry,
     capture,
     connect: async () => {
-      const connection = kernelConnection(files, hostile);
+      const connection = packageAssetConnection(files, hostile);
       connections.push(connection);
       return connection.client;
     },
@@ -141,7 +58,7 @@ describe('package files for a window', () => {
     const setup = desktop();
     const context = await setup.capture(setup.windows[0] as DesktopWindow);
     const connect = async () => {
-      const connection = kernelConnection(
+      const connection = packageAssetConnection(
         { 'media/logo.svg': Buffer.from('<svg/>') },
         {
           wholeRead: (reply) => ({ ...reply, ...change }),

@@ -31,6 +31,66 @@ export interface PackageSchemeOptions {
   packageFilesImpl?: () => PackageFileServing | undefined;
   themeImpl?: typeof webviewTheme;
   logger?: Logger;
+  /** Default `Date.now`. */
+  nowImpl?: () => number;
+}
+
+/** Package file requests the filter let through and the handler has not served yet, and how long each holds. */
+export const admittedRequestLimit = 1_024;
+export const admittedRequestMs = 60_000;
+
+/**
+ * The requests the filter let through, by address, so that the handler, which cannot see who asked, serves
+ * only what a window's frame was checked for: a request the filter never saw is refused.
+ */
+function createAdmissions(now: () => number) {
+  const admitted = new Map<string, number[]>();
+  let count = 0;
+
+  function sweep(): void {
+    const oldest = now() - admittedRequestMs;
+    for (const [url, times] of admitted) {
+      const kept = times.filter((time) => time >= oldest);
+      count -= times.length - kept.length;
+      if (kept.length === 0) {
+        admitted.delete(url);
+      } else {
+        admitted.set(url, kept);
+      }
+    }
+  }
+
+  return {
+    admit(url: string): void {
+      sweep();
+      if (count >= admittedRequestLimit) {
+        const [first] = admitted.keys();
+        if (first !== undefined) {
+          const times = admitted.get(first) as number[];
+          times.shift();
+          count -= 1;
+          if (times.length === 0) {
+            admitted.delete(first);
+          }
+        }
+      }
+      admitted.set(url, [...(admitted.get(url) ?? []), now()]);
+      count += 1;
+    },
+    take(url: string): boolean {
+      sweep();
+      const times = admitted.get(url);
+      if (times === undefined) {
+        return false;
+      }
+      times.shift();
+      count -= 1;
+      if (times.length === 0) {
+        admitted.delete(url);
+      }
+      return true;
+    },
+  };
 }
 
 function isMediaAddress(url: string): boolean {
@@ -50,6 +110,7 @@ export function installPackagePageSchemes(
   const files = options.packageFilesImpl ?? (() => undefined);
   const session = platform.sessions.fromPartition('');
   let source: Promise<PackageViewSource> | null = null;
+  const admissions = createAdmissions(options.nowImpl ?? Date.now);
 
   platform.sessions.handleScheme(session, webviewScheme, async (request) => {
     source ??= loadSource();
@@ -69,7 +130,11 @@ export function installPackagePageSchemes(
       return undefined;
     }
     try {
-      return serving.filter(details);
+      const verdict = serving.filter(details);
+      if (verdict === undefined && !isMediaAddress(details.url)) {
+        admissions.admit(details.url);
+      }
+      return verdict;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       logger.warn(`asset request cancelled, its frame's project was not checked: ${message}`);
@@ -83,9 +148,14 @@ export function installPackagePageSchemes(
     }
     const range = request.headers.get('range');
     const head = request.method.toUpperCase() === 'HEAD';
-    return isMediaAddress(request.url)
-      ? serving.serveMedia(request.url, range, head)
-      : serving.serveAsset(request.url, range, head);
+    if (isMediaAddress(request.url)) {
+      return serving.serveMedia(request.url, range, head);
+    }
+    if (!admissions.take(request.url)) {
+      logger.warn('asset request refused: no window of this desktop was checked for it');
+      return new Response('asset request refused', { status: 403 });
+    }
+    return serving.serveAsset(request.url, range, head);
   });
   logger.info('protocols ready: trov-webview:// trov-pkg://');
 }
