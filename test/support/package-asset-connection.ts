@@ -2,7 +2,8 @@
  * A Kernel connection of the desktop as the Kernel's package asset services answer it (`package-assets`,
  * `package-asset-access`, `package-asset-streams`), over package files held in memory. `hostile` changes one
  * reply the way a Kernel that cannot be trusted might. It counts what is still open, so a test sees that the
- * desktop let every lease, stream and connection go.
+ * desktop let every lease, stream and connection go. Given the services the desktop negotiated, it refuses a
+ * call of any other, as the Kernel does.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { KernelClient } from '../../src/kernel/index.js';
@@ -15,6 +16,7 @@ export function packageAssetConnection(
     wholeRead?: (reply: Record<string, unknown>) => Record<string, unknown>;
     leasePackage?: string;
   } = {},
+  negotiated?: readonly string[],
 ) {
   const calls: string[] = [];
   const leases = new Set<string>();
@@ -27,6 +29,12 @@ export function packageAssetConnection(
     },
     async call(method: string, args: unknown[]) {
       calls.push(method);
+      const service = method.slice(0, method.lastIndexOf('.'));
+      if (negotiated !== undefined && !negotiated.includes(service)) {
+        throw Object.assign(new Error('This connection has not negotiated the requested service contract.'), {
+          code: 'unsupported_capability',
+        });
+      }
       switch (method) {
         case 'local-projects.grant':
           return { scopeId: `scope:${String(args[0])}` };

@@ -35,8 +35,11 @@ function desktop(hostile: Parameters<typeof packageAssetConnection>[1] = {}) {
   const composed = createPackageFileServing({
     registry,
     capture,
-    connect: async () => {
-      const connection = packageAssetConnection(files, hostile);
+    connect: async (required, optional = {}) => {
+      const connection = packageAssetConnection(files, hostile, [
+        ...Object.keys(required),
+        ...Object.keys(optional),
+      ]);
       connections.push(connection);
       return connection.client;
     },

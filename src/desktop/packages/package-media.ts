@@ -89,7 +89,7 @@ export function createPackageMedia(options: PackageMediaOptions): PackageMedia {
 
   async function openEntry(context: PackagesRequestContext, url: unknown): Promise<MediaEntry> {
     const resolved = await resolvePackageAssetUrl(context, url);
-    const client = await options.connect(packageAssetStreaming);
+    const client = await options.connect({ 'local-projects': [1], ...packageAssetStreaming });
     let asset: PackageAssetReader | undefined;
     try {
       context.current();
