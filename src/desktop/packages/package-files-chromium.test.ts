@@ -2,8 +2,7 @@
 // desktop's package schemes with their request filter in front, and the desktop's package file serving over a
 // Kernel connection that answers as the Kernel's package asset services do. A page of project A loads its
 // stylesheet, font and picture by address and reads the end of a large file with a range; a window of project B
-// asking for A's file is cancelled. (The harness cannot follow a redirect to a routed scheme address, so the
-// redirect of an address without a project is shown by the decision's own table.)
+// asking for A's file is cancelled; an address without a project is sent again with the asker's and served.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -143,7 +142,7 @@ describe('package files by address in Chromium', { timeout: 120_000 }, () => {
     ).toBe(true);
   });
 
-  it("cancels a window of project B asking for A's file and serves A's own window", async () => {
+  it("cancels a window of project B asking for A's file, and serves an address without a project as the asker's", async () => {
     const load = (url: string) =>
       `new Promise((resolve) => { const image = new Image(); image.onload = () => resolve('loaded ' + image.naturalWidth); image.onerror = () => resolve('failed'); image.src = ${JSON.stringify(url)}; })`;
     const before = connections.length;
@@ -152,5 +151,8 @@ describe('package files by address in Chromium', { timeout: 120_000 }, () => {
     expect(logger.texts().some((line) => line.includes('asset request'))).toBe(false);
     expect(await pageA.evaluate(load(address('media/logo.svg', '/work/a')))).toBe('loaded 24');
     expect(connections.length).toBe(before + 1);
+    expect(await pageA.evaluate(load(address('media/logo.svg')))).toBe('loaded 24');
+    expect(await pageB.evaluate(load(address('media/logo.svg')))).toBe('loaded 24');
+    expect(connections.length).toBe(before + 3);
   });
 });

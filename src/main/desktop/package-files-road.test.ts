@@ -3,7 +3,8 @@
 // headless Chromium on the headless platform, with the desktop's package schemes and its package file serving
 // in front of the Kernel's package asset services. A's page loads its stylesheet, font and SVG by address and
 // reads the clip's last second and the large file's last range with 206 answers, without loading either whole;
-// B's window asking for A's file is cancelled; A's media entry plays by its native-media address until it is
+// B's window asking for A's file is cancelled, and the address without a project from A's page is sent again
+// with A's folder and served; A's media entry plays by its native-media address until it is
 // released. No package service is scripted.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, open, readFile, realpath, rm, writeFile } from 'node:fs/promises';
@@ -241,6 +242,9 @@ describe('package files by address over the Kernel', { timeout: limitMs }, () =>
     const connections = clients.length;
     expect(await pageB.evaluate(load(address('media/logo.svg', projectA)))).toBe('failed');
     expect(clients.length).toBe(connections);
+    // The same address without a project, from A's page, is sent again once with A's folder and served.
+    expect(await pageA.evaluate(load(address('media/logo.svg')))).toBe('loaded');
+    expect(clients.length).toBe(connections + 1);
 
     const opened = await files.media.open(
       await capture(windows[0] as DesktopWindow),
