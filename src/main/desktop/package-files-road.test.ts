@@ -25,6 +25,8 @@ import {
   createPackageFileServing,
   createPackagesWindowCapture,
   installPackagePageSchemes,
+  registerPackageFileChannel,
+  registerPackageMediaChannels,
 } from '../../desktop/index.js';
 import type { DesktopWindow } from '../../desktop/windows/index.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
@@ -149,7 +151,23 @@ beforeAll(async () => {
     logger,
   });
   installPackagePageSchemes(fixture.platform, { packageFilesImpl: () => files.serving, logger });
-  fixture.appPages.set('/a.html', {
+  const ipcContext = {
+    ipc: fixture.platform.ipc,
+    senderRule: {
+      appPage: fixture.appPage,
+      isAppWindowContents: (id: number) =>
+        fixture.appWindows.has(fixture.platform.windows.ofContents(id) ?? -1),
+    },
+  };
+  registerPackageMediaChannels(ipcContext, capture, files.media, { registry });
+  registerPackageFileChannel(ipcContext, capture, (required) =>
+    openKernelClient(
+      endpoint,
+      { kernelApi: 1, packageApi: '1', requiredServices: required },
+      { clientId: `package-files-road-${randomUUID().slice(0, 8)}` },
+    ),
+  );
+  fixture.appPages.set('/index.html', {
     body: [
       '<!doctype html><html><head>',
       `<link rel="stylesheet" href="${address('media/style.css', projectA)}">`,
@@ -160,7 +178,7 @@ beforeAll(async () => {
   });
   fixture.appPages.set('/b.html', { body: '<!doctype html><p>B</p>' });
   for (const [id, path, project] of [
-    [1, '/a.html', projectA],
+    [1, '/index.html', projectA],
     [2, '/b.html', projectB],
   ] as const) {
     const opened = await fixture.openWindow(fixture.appPage.replace('/index.html', path), 'mainWindow');
@@ -246,14 +264,26 @@ describe('package files by address over the Kernel', { timeout: limitMs }, () =>
     expect(await pageA.evaluate(load(address('media/logo.svg')))).toBe('loaded');
     expect(clients.length).toBe(connections + 1);
 
-    const opened = await files.media.open(
-      await capture(windows[0] as DesktopWindow),
-      'trov-pkg://lumen.media/media/clip.mp4',
-    );
+    // The window reads a small file whole through its bridge, and opens the clip as media, plays its last second
+    // by the entry's address, and lets it go: the address then answers 404.
+    const read = (await pageA.evaluate(
+      `trovDesktopApi.packages.invoke('packages:assetRead', 'trov-pkg://lumen.media/media/logo.svg').then((file) => [new TextDecoder().decode(file.bytes), file.mime])`,
+    )) as [string, string];
+    expect(read[0]).toContain('<svg');
+    expect(read[1]).toBe('image/svg+xml');
+    const opened = (await pageA.evaluate(
+      `trovDesktopApi.packages.invoke('packages:mediaOpen', 'trov-pkg://lumen.media/media/clip.mp4')`,
+    )) as { id: string; url: string };
+    expect(opened.url).toBe(`trov-pkg://native-media/${opened.id}`);
     const media = routedSchemeUrl('trov-pkg', 'native-media', `/${opened.id}`);
     // The media answer exposes no headers to the page's script: its status and bytes are what a script sees.
     expect(await rangeRead(pageA, media, clipBytes - 11)).toEqual([206, null, 'LAST-SECOND']);
-    files.media.release(opened.id);
+    await pageA.evaluate(
+      `trovDesktopApi.packages.invoke('packages:mediaRelease', ${JSON.stringify(opened.id)})`,
+    );
     expect(await pageA.evaluate(`fetch(${JSON.stringify(media)}).then((answer) => answer.status)`)).toBe(404);
+    await expect
+      .poll(() => logger.texts('info').some((line) => line.startsWith('media released pkg=lumen.media')))
+      .toBe(true);
   });
 });
