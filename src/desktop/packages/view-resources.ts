@@ -96,6 +96,34 @@ export async function readViewResource(
   }
 }
 
+/**
+ * A chunk reply in its form. Its bytes are proven by `checkedBytes` (a base64 text that decodes and encodes
+ * back to itself), so the text is not matched against a pattern first: on a long stream that match costs as
+ * much as the hash.
+ */
+function chunkReply(reply: unknown): {
+  streamId: string;
+  offset: number;
+  size: number;
+  bytes: string;
+  digest: string;
+} {
+  const value = reply as Record<string, unknown> | null;
+  const keys = value !== null && typeof value === 'object' ? Object.keys(value).sort().join(',') : '';
+  if (
+    keys !== 'bytes,digest,offset,size,streamId' ||
+    typeof value?.streamId !== 'string' ||
+    !Number.isSafeInteger(value.offset) ||
+    !Number.isSafeInteger(value.size) ||
+    typeof value.bytes !== 'string' ||
+    typeof value.digest !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(value.digest)
+  ) {
+    return resourceStreamChunkReplySchema.parse(reply);
+  }
+  return value as { streamId: string; offset: number; size: number; bytes: string; digest: string };
+}
+
 /** A stream of the file at `path` of the view; every read first checks that the attachment still holds. */
 export function openViewResourceStream(
   client: Pick<KernelClient, 'call'>,
@@ -156,9 +184,7 @@ export async function openPackageResourceStream(
       if (!Number.isSafeInteger(offset) || offset < 0 || offset > opened.size) {
         throw new DaemonRpcError('invalid_argument', resourceTexts.changed, {});
       }
-      const chunk = resourceStreamChunkReplySchema.parse(
-        await client.call(`${service}.chunk`, [resourceId, opened.streamId, offset]),
-      );
+      const chunk = chunkReply(await client.call(`${service}.chunk`, [resourceId, opened.streamId, offset]));
       current();
       if (
         released ||
