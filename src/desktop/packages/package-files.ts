@@ -4,11 +4,10 @@
  * read, and the bytes come from the Kernel's package assets, checked by their length and digest. A window never
  * touches a package folder itself.
  */
-import { createHash } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { KernelClient } from '../../kernel/index.js';
-import { isPackageId } from '../../packages/host/index.js';
+import { isPackageId, readVerifiedPackageAsset } from '../../packages/host/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import { packagePageContentType } from '../schemes/index.js';
 import { grantScope } from './package-operations.js';
@@ -22,8 +21,21 @@ export const packageFileUrlLimit = 8_192;
 export const packageFileTexts = Object.freeze({
   invalid: 'Invalid package asset URL.',
   otherProject: 'This asset belongs to another project window.',
-  changed: 'The package file bytes failed validation.',
 });
+
+/** Longest path of a package file, in characters, as the Kernel's streams take it. */
+const packagePathLimit = 32_768;
+
+/** A path inside a package: relative, forward slashes only, no empty, "." or ".." segment. */
+export function isPackageFilePath(path: string): boolean {
+  if (path === '' || path.length > packagePathLimit || path.startsWith('/') || /[\\\0]/.test(path)) {
+    return false;
+  }
+  if (/^[A-Za-z]:/.test(path)) {
+    return false;
+  }
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
 
 export interface ResolvedPackageFile {
   packageId: string;
@@ -79,7 +91,7 @@ export async function resolvePackageAssetUrl(
   } catch {
     throw invalid();
   }
-  if (path === '') {
+  if (!isPackageFilePath(path)) {
     throw invalid();
   }
   const named = parsed.searchParams.get('project');
@@ -103,20 +115,7 @@ export async function readPackageFile(
     context.current();
     const scopeId = file.projectPath === null ? null : await grantScope(client, file.projectPath);
     context.current();
-    const reply = (await client.call('package-assets.read', [scopeId, file.packageId, file.path])) as {
-      bytes?: unknown;
-      length?: unknown;
-      digest?: unknown;
-    } | null;
-    const text = typeof reply?.bytes === 'string' ? reply.bytes : '';
-    const bytes = new Uint8Array(Buffer.from(text, 'base64'));
-    if (
-      bytes.length !== reply?.length ||
-      Buffer.from(bytes).toString('base64') !== text ||
-      createHash('sha256').update(bytes).digest('hex') !== reply?.digest
-    ) {
-      throw desktopRefusal('resource_changed', packageFileTexts.changed);
-    }
+    const bytes = await readVerifiedPackageAsset(client, scopeId, file.packageId, file.path);
     context.current();
     return { bytes, mime: file.mime };
   } finally {

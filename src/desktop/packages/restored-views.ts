@@ -127,6 +127,8 @@ export interface RestoredViews {
     args: unknown,
   ): Promise<unknown>;
   releaseWindow(windowId: number): void;
+  /** The window and project of an open attachment's page, or undefined when none is open under that id. */
+  owner(attachmentId: string): { windowId: number; projectPath: string | null } | undefined;
   close(): void;
 }
 
@@ -524,6 +526,12 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
         );
         return (answer as { value?: unknown } | null)?.value ?? null;
       });
+    },
+    owner(attachmentId) {
+      const view = views.get(attachmentId);
+      return view === undefined || view.closed
+        ? undefined
+        : { windowId: view.windowId, projectPath: view.original.path };
     },
     releaseWindow(windowId) {
       for (const view of [...views.values()]) {

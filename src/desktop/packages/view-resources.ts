@@ -96,24 +96,69 @@ export async function readViewResource(
   }
 }
 
+/**
+ * A chunk reply in its form. Its bytes are proven by `checkedBytes` (a base64 text that decodes and encodes
+ * back to itself), so the text is not matched against a pattern first: on a long stream that match costs as
+ * much as the hash.
+ */
+function chunkReply(reply: unknown): {
+  streamId: string;
+  offset: number;
+  size: number;
+  bytes: string;
+  digest: string;
+} {
+  const value = reply as Record<string, unknown> | null;
+  const keys = value !== null && typeof value === 'object' ? Object.keys(value).sort().join(',') : '';
+  if (
+    keys !== 'bytes,digest,offset,size,streamId' ||
+    typeof value?.streamId !== 'string' ||
+    !Number.isSafeInteger(value.offset) ||
+    !Number.isSafeInteger(value.size) ||
+    typeof value.bytes !== 'string' ||
+    typeof value.digest !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(value.digest)
+  ) {
+    return resourceStreamChunkReplySchema.parse(reply);
+  }
+  return value as { streamId: string; offset: number; size: number; bytes: string; digest: string };
+}
+
 /** A stream of the file at `path` of the view; every read first checks that the attachment still holds. */
-export async function openViewResourceStream(
+export function openViewResourceStream(
   client: Pick<KernelClient, 'call'>,
   viewScopeId: string,
   path: string,
   current: () => void,
 ): Promise<ViewResourceStream> {
+  return openPackageResourceStream(client, packageViewServiceNames.streams, viewScopeId, path, current);
+}
+
+/**
+ * A stream of the file at `path` under a resource of a stream service (an asset lease of
+ * `package-asset-streams`, a view scope of `package-view-streams`). Every read checks `current` before and
+ * after its call, and its reply by stream, offset, size, length, base64 form and digest.
+ */
+export async function openPackageResourceStream(
+  client: Pick<KernelClient, 'call'>,
+  service: string,
+  resourceId: string,
+  path: string,
+  current: () => void,
+): Promise<ViewResourceStream> {
+  if (typeof resourceId !== 'string' || resourceId === '' || resourceId.length > 256) {
+    throw new DaemonRpcError('invalid_argument', resourceTexts.changed, {});
+  }
   checkPath(path);
   current();
-  const service = packageViewServiceNames.streams;
   const opened = resourceStreamOpenReplySchema.parse(
-    await client.call(`${service}.open`, [viewScopeId, path]),
+    await client.call(`${service}.open`, [resourceId, path]),
   );
   let released = false;
   let releasing: Promise<void> | undefined;
   const release = (): Promise<void> => {
     released = true;
-    releasing ??= client.call(`${service}.release`, [viewScopeId, opened.streamId]).then(
+    releasing ??= client.call(`${service}.release`, [resourceId, opened.streamId]).then(
       () => undefined,
       (error: unknown) => {
         releasing = undefined;
@@ -139,9 +184,7 @@ export async function openViewResourceStream(
       if (!Number.isSafeInteger(offset) || offset < 0 || offset > opened.size) {
         throw new DaemonRpcError('invalid_argument', resourceTexts.changed, {});
       }
-      const chunk = resourceStreamChunkReplySchema.parse(
-        await client.call(`${service}.chunk`, [viewScopeId, opened.streamId, offset]),
-      );
+      const chunk = chunkReply(await client.call(`${service}.chunk`, [resourceId, opened.streamId, offset]));
       current();
       if (
         released ||

@@ -140,7 +140,6 @@ describe('package schemes in Chromium', () => {
     fixture = await openAppWindowFixture();
     installPackagePageSchemes(fixture.platform, {
       loadViewSourceImpl: async () => source,
-      assetDecisionImpl: async () => undefined,
       logger: memoryLogger(),
     });
   });

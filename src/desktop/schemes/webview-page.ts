@@ -12,8 +12,8 @@ import { injectWebviewBridge, webviewBridgePath } from './webview-injection.js';
 
 export const webviewScheme = 'trov-webview';
 export const webviewPolicy =
-  "default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' data: blob: trov-pkg:; media-src 'self' blob: trov-pkg:; font-src 'self' data:; " +
+  "default-src 'none'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline' trov-pkg:; " +
+  "img-src 'self' data: blob: trov-pkg:; media-src 'self' blob: trov-pkg:; font-src 'self' data: trov-pkg:; " +
   "connect-src 'self' trov-pkg:; base-uri 'none'; form-action 'none'";
 
 const webviewIdPattern = /^[0-9a-f]{16}$/;

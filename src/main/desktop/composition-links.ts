@@ -17,6 +17,7 @@ import type {
   DesktopHostStopped,
   DesktopProgramOptions,
   HostPreferences,
+  PackageFileServing,
   PreviewOpenRequests,
   SettingsCopy,
   WindowShellOptions,
@@ -78,6 +79,8 @@ export interface CompositionLinks {
   packages?: PackagesDouble;
   /** The pages of the package views attached in this process, when the package clients are composed. */
   packageViewSource?: PackageViewSource;
+  /** What serves `trov-pkg:` package files and media, when the package clients are composed. */
+  packageFiles?: PackageFileServing;
   /** The requests to show a window a file, waiting for the windows' answers. */
   previewOpens?: PreviewOpenRequests;
   /** Run on every new window, in the order the rows added them. */

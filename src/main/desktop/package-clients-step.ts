@@ -11,6 +11,7 @@ import { facadeUserId } from '../../account/desktop/index.js';
 import {
   type ComposedSteps,
   createPackageActivations,
+  createPackageFileServing,
   createPackagesWindowCapture,
   createPresentationRegistry,
   createRestoredViews,
@@ -22,6 +23,7 @@ import {
   packageReadServices,
   registerPackageCommandChannels,
   registerPackageFileChannel,
+  registerPackageMediaChannels,
   registerPackageOperationChannels,
   registerPackageReadChannels,
   registerPackageSettingChannels,
@@ -104,6 +106,20 @@ export function composePackageClients(
       clientId: `package-files-${process.pid}-${++connections}`,
     }),
   );
+  const files = createPackageFileServing({
+    registry,
+    capture,
+    connect: (required, optional) =>
+      kernel.kernel.connectKernelServices(
+        required,
+        { clientId: `package-files-${process.pid}-${++connections}` },
+        optional,
+      ),
+    pageOwner: (webviewId) => views.owner(webviewId),
+    logger: parts.logger.child('package-files'),
+  });
+  links.packageFiles = files.serving;
+  registerPackageMediaChannels(parts.ipcContext, capture, files.media, { registry });
   registerPackageViewChannels(parts.ipcContext, capture, {
     views,
     retention,
@@ -136,6 +152,7 @@ export function composePackageClients(
     if (change === 'closed') {
       reads.detach(window.id);
       views.releaseWindow(window.id);
+      files.media.releaseWindow(window.id);
       releaseWindowOpenings(openings, retention.releaseWindow(window.id));
     } else if (change === 'project') {
       reads.projectChanged(window);
@@ -149,6 +166,7 @@ export function composePackageClients(
           reads.detach(window.id);
         }
         views.close();
+        files.media.close();
         void presentations.dispose();
       },
     ],

@@ -94,6 +94,7 @@ export function composeWindowPages(
           logger: parts.logger.child('pkg-protocols'),
           // The package clients attach the pages; read at the first page request, after every step composed.
           loadViewSourceImpl: async () => links.packageViewSource ?? desktopPackageViewSource,
+          packageFilesImpl: () => links.packageFiles,
         }),
       installRichOutputScheme: () =>
         platform.sessions.handleScheme(

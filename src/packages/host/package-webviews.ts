@@ -1,6 +1,5 @@
-// The page forms the desktop's schemes serve, and stand-ins for the packages host's desktop side that is not
-// built yet: the package file handler, the asset request decision and the webview theme, each as small as the
-// desktop's schemes need.
+// The page forms the desktop's schemes serve, and a stand-in for the webview theme of the packages host's
+// desktop side that is not built yet, as small as the desktop's schemes need.
 
 /** A resource that can be read in pieces, so byte ranges are served without reading the whole file. */
 export interface PackageResourceStream {
@@ -37,20 +36,4 @@ export interface WebviewTheme {
 
 export function webviewTheme(): WebviewTheme {
   return { kind: 'dark', properties: {} };
-}
-
-/** Serves a `trov-pkg:` address; until package files are served here every address is unknown. */
-export async function packageFileHandler(
-  _url: string,
-  _options: { range?: string | null; head: boolean },
-): Promise<Response> {
-  return new Response('package file unavailable', { status: 404 });
-}
-
-/** Until the requesting frame's project can be checked, every package file request is refused. */
-export async function desktopDaemonPackageAssetDecision(
-  _details: { url: string; contentsId: number | null },
-  _context: unknown,
-): Promise<{ cancel?: boolean } | undefined> {
-  return { cancel: true };
 }

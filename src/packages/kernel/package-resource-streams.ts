@@ -21,11 +21,14 @@ export interface OwnerRange {
   bytes: Buffer;
 }
 
-/** The owner of a stream: its key (the same capture while it holds) and its ranged read. */
+/** The owner of a stream: its key (the same capture while it holds) and its ranged read, when it has one. */
 export interface StreamOwner {
   key: object;
-  read(path: string, offset: number, length: number): Promise<OwnerRange>;
+  read?: (path: string, offset: number, length: number) => Promise<OwnerRange>;
 }
+
+/** An owner whose ranged read is there. */
+type ReadingOwner = StreamOwner & Required<Pick<StreamOwner, 'read'>>;
 
 export interface ResourceStreamsOptions {
   /** The owner of an owner id for this command; throws the owner's refusal. */
@@ -49,6 +52,7 @@ const texts = {
   streamsBusy: 'Close an inactive package resource stream before opening another.',
   readsBusy: 'Package resource reads are busy. Retry after a current read finishes.',
   streamBusy: 'A read on this resource stream is already pending.',
+  noStreams: 'This package backend does not support resource streams.',
 } as const;
 
 function refusal(code: string, message: string): DaemonRpcError {
@@ -70,15 +74,20 @@ export function createResourceStreams(options: ResourceStreamsOptions) {
     return refusal('resource_unavailable', options.texts.unavailable);
   }
 
-  function owner(context: KernelCommandContext, ownerId: unknown): StreamOwner {
+  function owner(context: KernelCommandContext, ownerId: unknown): ReadingOwner {
     if (closed) {
       throw unavailable();
     }
+    let found: StreamOwner;
     try {
-      return options.ownerOf(context, ownerId);
+      found = options.ownerOf(context, ownerId);
     } catch (error) {
       throw error instanceof DaemonRpcError ? error : unavailable();
     }
+    if (found.read === undefined) {
+      throw refusal('unsupported_capability', texts.noStreams);
+    }
+    return found as ReadingOwner;
   }
 
   /** Runs one read behind the four-slot limiter, tracked until it ends. */

@@ -311,6 +311,10 @@ export function createViewResourceServices(options: {
     texts: { unavailable: texts.stream },
     ownerOf(context, viewScopeId) {
       const attachment = viewCheck(context, viewScopeId, texts.stream);
+      // A page whose backend gave it no resource folders has nothing to read in ranges.
+      if (host.webview(attachment.webviewId)?.roots.length === 0) {
+        return { key: attachment };
+      }
       return {
         key: attachment,
         read(path, offset, length) {

@@ -47,7 +47,6 @@ beforeAll(async () => {
   fixture = await openWindowViewFixture(entry);
   installPackagePageSchemes(fixture.app.platform, {
     loadViewSourceImpl: async () => source,
-    assetDecisionImpl: async () => ({ cancel: true }),
     logger: memoryLogger(),
   });
   fixture.app.otherPages.set('/spoof.html', {

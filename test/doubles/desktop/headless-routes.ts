@@ -132,7 +132,7 @@ export async function routeRequest(
     await answerWebSocketAsk(session, route, options);
     return;
   }
-  const schemeForm = schemeFormOf(request.url());
+  let schemeForm = schemeFormOf(request.url());
   let contentsId: number | null = null;
   let frame: { url: string; isMainFrame: boolean } | null = null;
   try {
@@ -145,7 +145,7 @@ export async function routeRequest(
   } catch {
     // A service worker's request belongs to no page or frame.
   }
-  const details = {
+  let details = {
     id: nextRequestId++,
     url: schemeForm ?? request.url(),
     method: request.method(),
@@ -153,7 +153,18 @@ export async function routeRequest(
     contentsId,
     frame,
   };
-  const verdict = webRequestVerdict(session, 'before-request', details);
+  let verdict = webRequestVerdict(session, 'before-request', details);
+  // Chromium does not route the request a fulfilled redirect starts, so a redirect from one scheme address to
+  // another is followed here, as the framework follows it inside: the new address passes the listeners again.
+  for (let followed = 0; followed < 5 && schemeForm !== undefined; followed += 1) {
+    const target = verdict?.redirectURL;
+    if (target === undefined || schemeFormOf(translateForPage(target)) === undefined) {
+      break;
+    }
+    schemeForm = target;
+    details = { ...details, id: nextRequestId++, url: target };
+    verdict = webRequestVerdict(session, 'before-request', details);
+  }
   if (verdict?.cancel === true) {
     await route.abort('blockedbyclient');
     return;
