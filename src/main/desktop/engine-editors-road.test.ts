@@ -74,8 +74,8 @@ describe('running editors in browser mode', { timeout: 600_000 }, () => {
       const page = await person.newPage();
       await page.goto(tab);
       await person.signIn(page, desktop);
-      await page.waitForSelector('[data-running-editors] .welcome__editor-row', attached);
-      expect(await page.textContent('[data-running-editors] .welcome__editor-row')).toContain('moss');
+      // Editors of other projects on this computer are listed too: the row of this one names it.
+      await page.waitForSelector('[data-running-editors] .welcome__editor-row:has-text("moss")', attached);
       expect(await page.evaluate('trovDesktopApi.runningEditors()')).toContainEqual({
         engine: 'godot',
         path: project,
