@@ -176,6 +176,8 @@ describe("a chat's agent and a running Unity editor", () => {
     // reopened. (The first completion, while the editor answered, passed without a word from the gate.)
     const last = toolResults().at(-1) ?? '';
     expect(last).toContain('Verification failed; completion overridden — task reopened to \\"in_progress\\"');
+    // The chat asks before every tool call: the approval carried the gate's status, so the task stays open.
+    expect(last).toContain('Status: in_progress');
     expect(first[5]).not.toContain('Verification failed');
   }, 300_000);
 });
