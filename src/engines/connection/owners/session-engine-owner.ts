@@ -69,6 +69,8 @@ export interface SessionEngineOwnerOptions {
     since: number;
   }) => Promise<EditorDiagnosis | undefined>;
   bearerTokenSource?: TokenSource;
+  /** The engine hub of the chat's service, through which Godot, Unreal and BRUTAL are reached by pin. */
+  hubUrl?: string;
   /** Default: the engine's session adapter. */
   sessionAdapter?: SessionAdapter;
   pollMs?: number;
@@ -150,12 +152,14 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       allowLaunch: false,
       serverName: options.serverName,
       ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
+      ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
     };
   }
 
   async function probe(): Promise<boolean> {
     const adapterOfEngine = createEngineAdapter(engine, {
       ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
+      ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
     });
     const answer = await adapterOfEngine.registrationProbe({ projectPath, timeoutMs: ownerProbeTimeoutMs });
     return answer.reachable;
