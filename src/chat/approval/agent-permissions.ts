@@ -49,6 +49,8 @@ export const pendingPermissionLimit = 256;
 /**
  * Most tool calls whose folders are kept between the hook that is told a call's folder and the permission
  * callback asked about it next; past them the oldest is forgotten, and its call is judged from the project.
+ * The inputs hooks rewrote calls to are kept under the same bound (most calls a hook settles are never asked
+ * about, so only the newest matter).
  */
 export const toolFoldersKept = 256;
 export const pendingPermissionLimitMessage = `This chat already has ${pendingPermissionLimit} tool approvals waiting; the new tool call was refused.`;

@@ -13,7 +13,7 @@ import {
   toProbeResult,
 } from './endpoint-probes.js';
 
-/** The engine hub of the product's own service: the service's MCP server that serves every project under its pin. */
+/** The product's own engine hub: its service's MCP server that serves every project under its pin. */
 export const engineHubUrl = 'https://kestrune.com/mcp-hub';
 
 /** The engine hub of the service a chat signs in to (its `serverUrl` setting). */
