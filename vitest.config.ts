@@ -26,6 +26,7 @@ const checkoutStagingTests = [
   'src/main/desktop/transcript-road.test.ts',
   'src/main/desktop/two-windows-road.test.ts',
   'src/main/kernel/agent-shell-road.test.ts',
+  'src/main/kernel/engine-open-agent-road.test.ts',
   'src/main/kernel/input-outbox-restart.test.ts',
   'src/main/kernel/kernel-restart.test.ts',
   // Two computers' roles over real WebRTC with answers timed to the second: apart from the others' load.

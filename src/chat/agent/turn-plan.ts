@@ -11,6 +11,7 @@ import {
   approvalBoundaryHooks,
   desktopControlHooks,
   engineInstallGuardHooks,
+  keepRewrittenInputs,
   literalBoundaryHooks,
   mergeHookSets,
   type PermissionContext,
@@ -44,7 +45,8 @@ export interface TurnPlanSetting {
   /** The approval context as it stands, read by the boundary hooks at each tool call. */
   approvalContext: () => PermissionContext;
   /** Answers the SDK's permission callback, told the folder of each call the boundary hook is told of. */
-  permissions: Pick<PermissionDesk, 'canUseTool'> & Partial<Pick<PermissionDesk, 'recordToolFolder'>>;
+  permissions: Pick<PermissionDesk, 'canUseTool'> &
+    Partial<Pick<PermissionDesk, 'recordToolFolder' | 'recordToolInput'>>;
 }
 
 export interface TurnPlan {
@@ -207,7 +209,12 @@ export function turnQueryOptions(
       ? { spawnClaudeCodeProcess: options.spawnClaudeCodeProcess }
       : {}),
     permissionMode: modes.planMode && !headless ? 'plan' : modes.permissionMode,
-    hooks: mergeHookSets(boundary, guards, options.hooks as never) as Options['hooks'],
+    // The chat's own hooks may rewrite a call's input; the permission callback must answer with the rewrite.
+    hooks: mergeHookSets(
+      boundary,
+      guards,
+      keepRewrittenInputs(options.hooks, setting.permissions.recordToolInput),
+    ) as Options['hooks'],
     ...agentQueryOptions(state.selection.application),
     allowedTools: turnAllowedTools(scoped, serverNames),
     ...(state.trustedRoots.length > 0 ? { additionalDirectories: [...state.trustedRoots] } : {}),

@@ -49,6 +49,8 @@ export const pendingPermissionLimit = 256;
 /**
  * Most tool calls whose folders are kept between the hook that is told a call's folder and the permission
  * callback asked about it next; past them the oldest is forgotten, and its call is judged from the project.
+ * The inputs hooks rewrote calls to are kept under the same bound (most calls a hook settles are never asked
+ * about, so only the newest matter).
  */
 export const toolFoldersKept = 256;
 export const pendingPermissionLimitMessage = `This chat already has ${pendingPermissionLimit} tool approvals waiting; the new tool call was refused.`;
@@ -106,6 +108,11 @@ export interface PermissionDesk {
    * about the call afterwards, is not, and reads the call's relative paths from it.
    */
   recordToolFolder(toolUseId: string, folder: string): void;
+  /**
+   * Keeps the input a PreToolUse hook rewrote a call to: the permission callback is asked with the call's
+   * original input, and asks about and allows the rewrite instead.
+   */
+  recordToolInput(toolUseId: string, input: Record<string, unknown>): void;
   approve(toolUseId: string, answers?: unknown): boolean;
   approveAlways(toolUseId: string, folder: string): boolean;
   reject(toolUseId: string, reason?: string): boolean;
@@ -120,13 +127,22 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
   const timeoutMs = options.timeoutMs ?? defaultApprovalTimeoutMs;
   const pending = new Map<string, PendingRequest>();
   const toolFolders = new Map<string, string>();
+  const toolInputs = new Map<string, Record<string, unknown>>();
+
+  function keep<T>(kept: Map<string, T>, toolUseId: string, value: T): void {
+    kept.delete(toolUseId);
+    kept.set(toolUseId, value);
+    if (kept.size > toolFoldersKept) {
+      kept.delete(kept.keys().next().value as string);
+    }
+  }
 
   function recordToolFolder(toolUseId: string, folder: string): void {
-    toolFolders.delete(toolUseId);
-    toolFolders.set(toolUseId, folder);
-    if (toolFolders.size > toolFoldersKept) {
-      toolFolders.delete(toolFolders.keys().next().value as string);
-    }
+    keep(toolFolders, toolUseId, folder);
+  }
+
+  function recordToolInput(toolUseId: string, input: Record<string, unknown>): void {
+    keep(toolInputs, toolUseId, structuredClone(input));
   }
 
   function settle(toolUseId: string, result: PermissionResult): PendingRequest | undefined {
@@ -195,9 +211,12 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
 
   async function canUseTool(
     toolName: string,
-    input: Record<string, unknown>,
+    given: Record<string, unknown>,
     hints: PermissionHints,
   ): Promise<PermissionResult> {
+    // A hook's rewrite is what the call runs with, so it is what is decided on, shown and allowed.
+    const input = toolInputs.get(hints.toolUseID) ?? given;
+    toolInputs.delete(hints.toolUseID);
     const context = options.context();
     if (toolName === questionToolName) {
       return ask(toolName, input, hints, undefined, false);
@@ -373,6 +392,7 @@ export function createPermissionDesk(options: PermissionDeskOptions): Permission
   return {
     canUseTool,
     recordToolFolder,
+    recordToolInput,
     approve,
     approveAlways,
     reject,

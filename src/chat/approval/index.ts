@@ -8,5 +8,6 @@ export * from './engine-install-guard.js';
 export * from './local-settings-cleanup.js';
 export * from './permission-rules.js';
 export * from './project-permissions.js';
+export * from './rewritten-inputs.js';
 export * from './tool-approval.js';
 export * from './trusted-folders.js';

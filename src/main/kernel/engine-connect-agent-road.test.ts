@@ -1,8 +1,10 @@
 // A chat's agent reaching a running editor through the Kernel and worker roles in processes of their own, with
 // the real Claude Code program on the fake Messages API: the chat's folder is a Unity project whose stand-in
 // editor a person started. The agent connects by alias and calls the editor's tools, which reach the editor
-// over REST with the chat's MCP session; a contract change republishes the tools under a new name; a task
-// finished while the editor answers is completed, one finished after the editor stopped is reopened.
+// over REST with the chat's MCP session; a contract change republishes the tools under a new name; a Godot
+// project inside the folder is reached through the engine hub of the chat's service, under its pin; a task
+// finished while the editor answers is completed, one finished after the editor stopped is reopened and stays
+// open, though the chat asks the person before every tool call.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +33,7 @@ import { createDaemonProcesses } from '../../../test/support/daemon-processes.js
 import { workerGeneration } from '../../../test/support/launcher-generation.js';
 import { connectPackageWindow } from '../../../test/support/package-chat-kernel.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { projectPathPins } from '../../engines/connection/daemon.js';
 import type { KernelClient } from '../../kernel/index.js';
 
 const turnLimitMs = 120_000;
@@ -40,6 +43,7 @@ let api: FakeMessagesApi | undefined;
 let sandbox: AgentSandbox | undefined;
 let running: ChatKernel | undefined;
 let editor: EditorPluginServer | undefined;
+let hub: EditorPluginServer | undefined;
 const clients: KernelClient[] = [];
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 
@@ -56,6 +60,8 @@ afterEach(async () => {
   running = undefined;
   await editor?.close();
   editor = undefined;
+  await hub?.close();
+  hub = undefined;
   for (const cleanup of cleanups.splice(0).reverse()) {
     await cleanup();
   }
@@ -118,8 +124,20 @@ describe("a chat's agent and a running Unity editor", () => {
       join(sandbox.project, 'UserSettings', 'Kestrune-Config.json'),
       JSON.stringify({ host: editor.baseUrl }),
     );
-    // The production worker, signed in to the service double whose model API is the fake provider.
-    const service = await startOAuthService({ modelApi: api.baseUrl });
+    // A Godot project inside the folder, whose editor a person started: it registered with the service's engine
+    // hub, which serves it under the pins of the project's path.
+    const cave = join(sandbox.project, 'cave');
+    await mkdir(cave, { recursive: true });
+    await writeFile(join(cave, 'project.godot'), '[application]\nconfig/name="Cave"\n');
+    const pins = projectPathPins(cave);
+    hub = await startEditorPluginServer({
+      hubPins: pins,
+      engine: 'godot',
+      tools: [{ name: 'node_tree', inputSchema: { type: 'object' } }],
+    });
+    // The production worker, signed in to the service double whose model API is the fake provider and whose
+    // engine hub is the hub double.
+    const service = await startOAuthService({ modelApi: api.baseUrl, mcpHub: hub.baseUrl });
     cleanups.push(() => service.close());
     const processes = createDaemonProcesses();
     cleanups.push(() => processes.cleanUp());
@@ -161,6 +179,21 @@ describe("a chat's agent and a running Unity editor", () => {
     await approveUntil(window, chat, 'Saved.');
     expect(editor.side.recorded('POST', '/api/tools/scene_save')).toHaveLength(1);
 
+    // The Godot project is reached through the hub by its pin, with the chat's own MCP session there.
+    api.script(
+      toolReply('toolu_cave', 'mcp__editor_connection__connect', { project: 'cave' }),
+      toolReply('toolu_tree', 'mcp__godot--cave__node_tree', {}),
+      textReply('Cave read.'),
+    );
+    await sendIdentifiedInput(window, chat, 'Read the cave scene tree.');
+    await approveUntil(window, chat, 'Cave read.');
+    const caveAnswers = toolResults();
+    expect(caveAnswers.at(-2)).toContain('Project cave: ');
+    const [hubCall] = hub.side.recorded('POST', '/api/tools/node_tree');
+    expect(hubCall?.path).toContain(`/p/${pins[0]}/`);
+    expect(hubCall?.headers['mcp-session-id']).toBe(hub.side.sessionIds()[0]);
+    expect(caveAnswers.at(-1)).toContain('node_tree');
+
     // The editor is gone: a task finished now is reopened with the gate's text.
     await editor.close();
     editor = undefined;
@@ -176,6 +209,8 @@ describe("a chat's agent and a running Unity editor", () => {
     // reopened. (The first completion, while the editor answered, passed without a word from the gate.)
     const last = toolResults().at(-1) ?? '';
     expect(last).toContain('Verification failed; completion overridden — task reopened to \\"in_progress\\"');
+    // The chat asks before every tool call: the approval carried the gate's status, so the task stays open.
+    expect(last).toContain('Status: in_progress');
     expect(first[5]).not.toContain('Verification failed');
   }, 300_000);
 });

@@ -38,6 +38,11 @@ export interface FakeEditorSettings {
   toolsFile?: string;
   /** How its MCP endpoint answers POSTs. Default: "json". */
   mcpAnswers?: 'json' | 'event-stream';
+  /**
+   * The pins it registers under with an engine hub: given, its plugin side answers only under `/p/<pin>/`, as
+   * the hub serves it, so a test hub that relays to its port reaches it as the service's hub would.
+   */
+  hubPins?: readonly string[];
 }
 
 export interface FakeEditorRecord {
@@ -75,6 +80,7 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_TOKEN: settings.token ?? '',
     TROV_FAKE_EDITOR_TOOLS_FILE: settings.toolsFile ?? '',
     TROV_FAKE_EDITOR_MCP_ANSWERS: settings.mcpAnswers ?? 'json',
+    TROV_FAKE_EDITOR_HUB_PINS: (settings.hubPins ?? []).join(','),
   };
   // Node under the editor's name, so that the process list shows the editor's program as the first word too.
   const engineFolder = join(folder, '.engine');

@@ -28,6 +28,8 @@ const settings = {
   toolsFile: process.env.TROV_FAKE_EDITOR_TOOLS_FILE ?? '',
   /** "event-stream" answers MCP POSTs as event streams; else as JSON. */
   mcpAnswers: process.env.TROV_FAKE_EDITOR_MCP_ANSWERS ?? 'json',
+  /** The pins it is served under by an engine hub; set, its plugin side answers only under `/p/<pin>/`. */
+  hubPins: (process.env.TROV_FAKE_EDITOR_HUB_PINS ?? '').split(',').filter((pin) => pin !== ''),
 };
 
 if (settings.version !== '' && process.argv[2] === '--version') {
@@ -208,6 +210,7 @@ const pluginSide =
         tools: toolsOfFile() ?? [],
         answers: settings.mcpAnswers === 'event-stream' ? 'event-stream' : 'json',
         ...(settings.token === '' ? {} : { token: settings.token }),
+        ...(settings.hubPins.length === 0 ? {} : { hubPins: settings.hubPins, engine: settings.name }),
         onRequest: (entry) => {
           if (settings.records !== '') {
             appendFileSync(join(settings.records, `${process.pid}.mcp.jsonl`), `${JSON.stringify(entry)}\n`);
@@ -227,7 +230,8 @@ if (pluginSide !== undefined) {
 
 if (settings.port > 0) {
   const server = createServer((request, response) => {
-    if (pluginSide !== undefined && (request.url ?? '').split('?')[0] === '/mcp') {
+    const hubbed = settings.hubPins.length > 0 && (request.url ?? '').startsWith('/p/');
+    if (pluginSide !== undefined && (hubbed || (request.url ?? '').split('?')[0] === '/mcp')) {
       void pluginSide.handle(request, response);
       return;
     }

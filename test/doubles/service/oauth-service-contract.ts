@@ -104,6 +104,11 @@ export interface OAuthServiceOptions {
   startAt?: number;
   /** The origin of a model API double that answers the `/v1/` paths at this server. Default: none (404). */
   modelApi?: string;
+  /**
+   * The base URL of an engine hub double (a stand-in editor in hub mode) that answers the `/mcp-hub/` paths at
+   * this server, as the service's hub relays to the editors registered with it. Default: none (404).
+   */
+  mcpHub?: string;
 }
 
 export interface RegisteredClient {

@@ -747,9 +747,8 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     );
   }
 
-  /** Passes a model API request on to the model API double, streaming both ways. */
-  function passToModelApi(origin: string, request: IncomingMessage, response: ServerResponse): void {
-    const target = new URL(request.url ?? '/', origin);
+  /** Passes a request on to another double at `target`, streaming both ways. */
+  function passOn(target: URL, request: IncomingMessage, response: ServerResponse): void {
     const outgoing = forward(
       target,
       { method: request.method, headers: { ...request.headers, host: target.host } },
@@ -769,7 +768,13 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
 
   const http: Server = createServer((request, response) => {
     if (options.modelApi !== undefined && (request.url ?? '').startsWith('/v1/')) {
-      passToModelApi(options.modelApi, request, response);
+      passOn(new URL(request.url ?? '/', options.modelApi), request, response);
+      return;
+    }
+    const hubPrefix = `${issuerPath}/mcp-hub/`;
+    if (options.mcpHub !== undefined && (request.url ?? '').startsWith(hubPrefix)) {
+      const hub = options.mcpHub.replace(/\/+$/, '');
+      passOn(new URL(`${hub}/${(request.url ?? '').slice(hubPrefix.length)}`), request, response);
       return;
     }
     route(request, response).catch(() => send(response, { status: 400 }));

@@ -1,6 +1,7 @@
 // A chat's engine tools and its completion gate with the real Claude Code program against the fake provider:
 // an editor's tools published while a turn runs are called in that same turn, a contract change is called
-// under its new name, and a completion the engine check fails keeps the task open and tells the agent why.
+// under its new name, and a completion the engine check fails keeps the task open and tells the agent why, also
+// when every tool call asks the user first.
 import { describe, expect, it } from 'vitest';
 import type { FakeReply } from '../../../../test/doubles/fake-messages-api.js';
 import { textReply, toolReply } from '../../../../test/doubles/fake-messages-api.js';
@@ -107,13 +108,28 @@ describe('the completion gate', () => {
       'failed',
       'in_progress',
       true,
+      'outside-project',
     ],
-    ['applies the completion as asked without a connected editor', undefined, 'completed', false],
+    [
+      'keeps the reopened status when every tool call asks the user first',
+      'failed',
+      'in_progress',
+      true,
+      'always',
+    ],
+    [
+      'applies the completion as asked without a connected editor',
+      undefined,
+      'completed',
+      false,
+      'outside-project',
+    ],
   ] as const)(
     '%s',
-    async (_label, verification, status, told) => {
+    async (_label, verification, status, told, policy) => {
       const reported: Array<[string, string]> = [];
       const { agent, events } = harness.startAgent({
+        initialApprovalPolicy: policy,
         hooks: createTaskGateHooks({
           verification: async () => verification,
           onStatusOverridden: (taskId, given) => reported.push([taskId, given]),
@@ -131,6 +147,11 @@ describe('the completion gate', () => {
       await agent.sendMessage('Build the level.');
       await approveUntilTurnEnd(agent, events);
 
+      // Where the user is asked, the card shows, and the approval allows, the status the gate gave.
+      const asked = events
+        .filter((event) => event.name === 'tool:approval-needed' && event.payload.toolUseId === 'toolu_done')
+        .map((event) => (event.payload.input as { status?: unknown }).status);
+      expect(asked).toEqual(policy === 'always' ? [status] : []);
       const last = requestText(harness.api.scriptedRequests().at(-1)?.body ?? {});
       expect(last).toContain(`Status: ${status}`);
       expect(last.includes('Verification failed; completion overridden — task reopened')).toBe(told);

@@ -17,7 +17,7 @@ import {
   resolveEngineEndpoint,
   unrealConnectionOf,
 } from './engine-endpoints.js';
-import { engineHubUrl } from './godot-endpoint.js';
+import { engineHubUrl, engineHubUrlOf, godotConnectionOf } from './godot-endpoint.js';
 import { pingUnityEditor } from './unity-endpoint.js';
 
 const servers: EditorPluginServer[] = [];
@@ -41,6 +41,26 @@ describe('the hub engines’ connections', () => {
       { url: 'http://127.0.0.1:9200', token: 't' },
     ],
     ['BRUTAL with nothing', brutalConnectionOf({ brutalProjectPath: '  ' }), undefined],
+    [
+      "Unreal through the hub of the chat's service",
+      unrealConnectionOf({ unrealProjectPath: '/g/s', hubUrl: engineHubUrlOf('http://127.0.0.1:9300/') }),
+      { url: 'http://127.0.0.1:9300/mcp-hub', pin: unrealProjectPin('/g/s') },
+    ],
+    [
+      "Godot through the hub of the chat's service, by the pins of its path",
+      godotConnectionOf({ godotProjectPath: '/g/cave', hubUrl: engineHubUrlOf('http://127.0.0.1:9300') }),
+      { url: 'http://127.0.0.1:9300/mcp-hub', pin: projectPathPins('/g/cave')[0] },
+    ],
+    [
+      'Godot with a custom host, which replaces any hub',
+      godotConnectionOf({
+        godotProjectPath: '/g/cave',
+        customHost: 'http://127.0.0.1:9100',
+        hubUrl: 'http://h',
+      }),
+      { url: 'http://127.0.0.1:9100' },
+    ],
+    ['a blank service address, which keeps the product’s hub', engineHubUrlOf(' '), engineHubUrl],
   ])('%s', (_name, connection, expected) => {
     expect(connection).toEqual(expected);
   });

@@ -42,6 +42,8 @@ interface HubConnectionOptions {
   url?: string;
   customHost?: string;
   token?: string;
+  /** The engine hub a project path is reached through. Default: `engineHubUrl`. */
+  hubUrl?: string;
 }
 
 function trimmedBase(value: string | undefined): string | undefined {
@@ -60,7 +62,8 @@ function hubConnectionOf(
     return { url: explicit, ...token };
   }
   const projectPath = (options.projectPath ?? '').trim();
-  return projectPath === '' ? undefined : { url: engineHubUrl, ...token, pin: pinOf(projectPath) };
+  const hub = trimmedBase(options.hubUrl) ?? engineHubUrl;
+  return projectPath === '' ? undefined : { url: hub, ...token, pin: pinOf(projectPath) };
 }
 
 export function unrealConnectionOf(
@@ -152,6 +155,8 @@ export interface EndpointOptions {
   url?: string;
   customHost?: string;
   token?: string;
+  /** The engine hub of the chat's service. Default: `engineHubUrl`. */
+  hubUrl?: string;
 }
 
 async function connectionOf(
@@ -163,6 +168,7 @@ async function connectionOf(
     ...(options.customHost === undefined ? {} : { customHost: options.customHost }),
     ...(options.token === undefined ? {} : { token: options.token }),
   };
+  const hub = options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl };
   const projectPath = options.projectPath;
   switch (engine) {
     case 'unity':
@@ -173,16 +179,19 @@ async function connectionOf(
     case 'godot':
       return godotConnectionOf({
         ...common,
+        ...hub,
         ...(projectPath === undefined ? {} : { godotProjectPath: projectPath }),
       });
     case 'unreal':
       return unrealConnectionOf({
         ...common,
+        ...hub,
         ...(projectPath === undefined ? {} : { unrealProjectPath: projectPath }),
       });
     case 'brutal':
       return brutalConnectionOf({
         ...common,
+        ...hub,
         ...(projectPath === undefined ? {} : { brutalProjectPath: projectPath }),
       });
   }

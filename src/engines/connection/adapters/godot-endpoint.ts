@@ -13,8 +13,14 @@ import {
   toProbeResult,
 } from './endpoint-probes.js';
 
-/** The engine hub: the service's MCP server that serves every project under its pin. */
+/** The product's own engine hub: its service's MCP server that serves every project under its pin. */
 export const engineHubUrl = 'https://kestrune.com/mcp-hub';
+
+/** The engine hub of the service a chat signs in to (its `serverUrl` setting). */
+export function engineHubUrlOf(serverUrl: string): string {
+  const base = serverUrl.trim().replace(/\/+$/, '');
+  return base === '' ? engineHubUrl : `${base}/mcp-hub`;
+}
 export const godotProbeTimeoutMs = 2_000;
 
 export interface GodotConnection {
@@ -34,6 +40,8 @@ export function godotConnectionOf(options: {
   url?: string;
   customHost?: string;
   token?: string;
+  /** The engine hub a project path is reached through. Default: `engineHubUrl`. */
+  hubUrl?: string;
 }): GodotConnection | undefined {
   const token = options.token === undefined || options.token === '' ? {} : { token: options.token };
   const explicit = trimmedBase(options.url) ?? trimmedBase(options.customHost);
@@ -45,7 +53,8 @@ export function godotConnectionOf(options: {
     return undefined;
   }
   const pins = projectPathPins(path.resolve(projectPath));
-  return { url: engineHubUrl, ...token, pin: pins[0] ?? '', ...(pins.length > 1 ? { pins } : {}) };
+  const url = trimmedBase(options.hubUrl) ?? engineHubUrl;
+  return { url, ...token, pin: pins[0] ?? '', ...(pins.length > 1 ? { pins } : {}) };
 }
 
 /** The order of preference when several pins answer differently: reachable first, then what says most. */

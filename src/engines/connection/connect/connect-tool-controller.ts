@@ -9,6 +9,7 @@
 import { createLogger } from '../../../common/index.js';
 import {
   type EditorEngineName,
+  engineHubUrlOf,
   normalizeLocalEndpoint,
   resolveEngineEndpoint,
   type TaskVerification,
@@ -154,6 +155,8 @@ export function createConnectToolController(options: ConnectToolControllerOption
   >();
   const chat = isChat(options.session) ? options.session : undefined;
   const agentService = isEngineAgentService(options.engineTools) ? options.engineTools : undefined;
+  // The editors that register with the engine hub are reached through the hub of the chat's own service.
+  const hubUrl = engineHubUrlOf(options.serverUrl);
 
   function current(): void {
     if (closed) {
@@ -212,7 +215,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
   }
 
   async function endpointKeyOf(engine: EditorEngineName, projectPath: string): Promise<string> {
-    const endpoint = await resolveEngineEndpoint(engine, { projectPath });
+    const endpoint = await resolveEngineEndpoint(engine, { projectPath, hubUrl });
     return endpoint === undefined ? '' : normalizeLocalEndpoint(endpoint.baseUrl);
   }
 
@@ -288,6 +291,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
         serverName,
         connectCall: `${connectToolName} ${JSON.stringify({ project: project.alias })}`,
         assertCurrent: options.assertCurrent,
+        hubUrl,
         ...(openEditor === undefined
           ? {}
           : {

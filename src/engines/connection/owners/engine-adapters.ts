@@ -86,6 +86,8 @@ export interface EngineSubscribeOptions {
   projectPath?: string;
   url?: string;
   customHost?: string;
+  /** The engine hub of the chat's service. Default: the product's. */
+  hubUrl?: string;
   token?: string;
   bearerTokenSource?: TokenSource;
   /** The tool server's base name. Default: the engine's own name. */
@@ -114,6 +116,7 @@ export async function subscribeEngineToolsForAgent(
     ...(projectPath === '' ? {} : { projectPath }),
     ...(options.url === undefined ? {} : { url: options.url }),
     ...(options.customHost === undefined ? {} : { customHost: options.customHost }),
+    ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
     ...(options.token === undefined ? {} : { token: options.token }),
   });
   if (endpoint === undefined) {
@@ -188,6 +191,8 @@ export interface ProbeRequest {
   projectPath: string;
   timeoutMs?: number;
   customHost?: string;
+  /** The engine hub of the chat's service. Default: the product's. */
+  hubUrl?: string;
   token?: string;
   fetchImpl?: FetchImpl;
 }
@@ -203,6 +208,8 @@ export async function probeEngineProject(
     ...(request.fetchImpl === undefined ? {} : { fetchImpl: request.fetchImpl }),
   };
   const customHost = request.customHost === undefined ? {} : { customHost: request.customHost };
+  // Unity is reached on its own port or its Cloud address; the other three through the hub by pin.
+  const hub = request.hubUrl === undefined ? {} : { hubUrl: request.hubUrl };
   switch (engine) {
     case 'unity':
       return pingUnityEditor({ unityProjectPath: request.projectPath, ...customHost, ...common });
@@ -210,6 +217,7 @@ export async function probeEngineProject(
       const connection = godotConnectionOf({
         godotProjectPath: request.projectPath,
         ...customHost,
+        ...hub,
         ...(request.token === undefined ? {} : { token: request.token }),
       });
       if (connection === undefined) {
@@ -226,8 +234,8 @@ export async function probeEngineProject(
     case 'brutal': {
       const connection =
         engine === 'unreal'
-          ? unrealConnectionOf({ unrealProjectPath: request.projectPath, ...customHost })
-          : brutalConnectionOf({ brutalProjectPath: request.projectPath, ...customHost });
+          ? unrealConnectionOf({ unrealProjectPath: request.projectPath, ...customHost, ...hub })
+          : brutalConnectionOf({ brutalProjectPath: request.projectPath, ...customHost, ...hub });
       if (connection === undefined) {
         return { ...invalidProbeResult };
       }

@@ -60,6 +60,8 @@ export interface EngineAdapterOptions {
   bearerToken?: string;
   bearerTokenSource?: TokenSource;
   customHost?: string;
+  /** The engine hub of the chat's service. Default: the product's. */
+  hubUrl?: string;
   /** Launches the editor. Default: none here (a chat's worker asks the Kernel), so a launch fails. */
   openImpl?: EngineLaunch;
   probeImpl?: typeof probeEngineProject;
@@ -107,6 +109,7 @@ export function createEngineAdapter(
         projectPath: request.projectPath,
         ...(request.timeoutMs === undefined ? {} : { timeoutMs: request.timeoutMs }),
         ...(options.customHost === undefined ? {} : { customHost: options.customHost }),
+        ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
         ...(current === undefined ? {} : { token: current }),
         ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
       });
@@ -132,6 +135,7 @@ export function createEngineAdapter(
         projectPath: request.projectPath,
         ...(request.serverName === undefined ? {} : { name: request.serverName }),
         ...(options.customHost === undefined ? {} : { customHost: options.customHost }),
+        ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
         ...(current === undefined ? {} : { token: current }),
         ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
         ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
@@ -325,6 +329,8 @@ export interface EngineSession {
   bearerToken?: string;
   bearerTokenSource?: TokenSource;
   customHost?: string;
+  /** The engine hub of the chat's service. Default: the product's. */
+  hubUrl?: string;
   eventBus?: EngineEventSink;
   onProgress?: (message: string) => void;
   openEngineEditorImpl?: EngineLaunch;
@@ -375,6 +381,7 @@ export function createSessionAdapter(
         ...(session.bearerToken === undefined ? {} : { bearerToken: session.bearerToken }),
         ...(session.bearerTokenSource === undefined ? {} : { bearerTokenSource: session.bearerTokenSource }),
         ...(session.customHost === undefined ? {} : { customHost: session.customHost }),
+        ...(session.hubUrl === undefined ? {} : { hubUrl: session.hubUrl }),
         ...(session.openEngineEditorImpl === undefined ? {} : { openImpl: session.openEngineEditorImpl }),
       });
       if (!(await adapter.detect(session.projectPath))) {

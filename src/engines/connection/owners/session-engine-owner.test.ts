@@ -39,7 +39,7 @@ function agentService(): EngineAgentService {
 function ownerWith(
   folder: string,
   diagnoses: readonly string[],
-  opened: () => Promise<void> = async () => {},
+  opened: () => Promise<unknown> = async () => ({ engine: 'unity', success: true }),
 ) {
   let index = 0;
   return createSessionEngineOwner({
@@ -92,6 +92,18 @@ describe('the owner waiting for an opened editor', () => {
     expect(owner.connected).toBe(true);
     await owner.close();
     await started?.close();
+  });
+
+  it('fails at once with the reason of an open the Kernel answered as failed, without waiting', async () => {
+    const owner = ownerWith(unityProject('http://127.0.0.1:9'), ['starting'], async () => ({
+      engine: 'unity',
+      success: false,
+      errorMessage: 'No Unity Editor 6000.3.2f1 is installed.',
+    }));
+    await expect(owner.connect()).rejects.toThrow(
+      'the App did not open it: No Unity Editor 6000.3.2f1 is installed. Nothing was connected or launched.',
+    );
+    await owner.close();
   });
 
   it('refuses every step once closed', async () => {

@@ -60,7 +60,10 @@ export interface SessionEngineOwnerOptions {
   /** How texts name the call that connects this project. */
   connectCall: string;
   assertCurrent: () => void;
-  /** Asks the Kernel to open the project's editor. Without it the owner only joins a running editor. */
+  /**
+   * Asks the Kernel to open the project's editor; an answer with `success` false is a refusal, its
+   * `errorMessage` the reason. Without it the owner only joins a running editor.
+   */
   openEditor?: (signal: AbortSignal) => Promise<unknown>;
   /** The editor's state since a time. Default: no diagnosis. */
   diagnose?: (request: {
@@ -69,6 +72,8 @@ export interface SessionEngineOwnerOptions {
     since: number;
   }) => Promise<EditorDiagnosis | undefined>;
   bearerTokenSource?: TokenSource;
+  /** The engine hub of the chat's service, through which Godot, Unreal and BRUTAL are reached by pin. */
+  hubUrl?: string;
   /** Default: the engine's session adapter. */
   sessionAdapter?: SessionAdapter;
   pollMs?: number;
@@ -107,6 +112,15 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Throws the reason of an open the Kernel answered as failed: waiting for an editor nobody started is pointless. */
+function refusedOpen(answer: unknown): void {
+  const result = answer as { success?: unknown; errorMessage?: unknown } | null | undefined;
+  if (typeof result === 'object' && result !== null && result.success === false) {
+    const reason = typeof result.errorMessage === 'string' ? result.errorMessage.trim() : '';
+    throw new Error(reason === '' ? 'the editor launch failed.' : reason);
+  }
 }
 
 export function createSessionEngineOwner(options: SessionEngineOwnerOptions): SessionEngineOwner {
@@ -150,12 +164,14 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       allowLaunch: false,
       serverName: options.serverName,
       ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
+      ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
     };
   }
 
   async function probe(): Promise<boolean> {
     const adapterOfEngine = createEngineAdapter(engine, {
       ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
+      ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
     });
     const answer = await adapterOfEngine.registrationProbe({ projectPath, timeoutMs: ownerProbeTimeoutMs });
     return answer.reachable;
@@ -242,7 +258,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       );
     }
     try {
-      await options.openEditor(signal);
+      refusedOpen(await options.openEditor(signal));
     } catch (error) {
       bindingCheck();
       throw new Error(
