@@ -8,6 +8,7 @@ export * from './host-process.js';
 export * from './host-stdio-transport.js';
 export * from './json-rpc-peer.js';
 export * from './line-framing.js';
+export * from './log-flood.js';
 export * from './memory-transport.js';
 export * from './method-index.js';
 export * from './package-rpc-error.js';
