@@ -11,7 +11,8 @@
  * - `statusBar.set`, args `[item]`: an item of a declared status bar id of the package, bounded like declared
  *   items; the running item replaces the declared one.
  * - `statusBar.remove`, args `[itemId]`: the declared item shows again.
- * - `composer.set`, args `[buttonId, {title?, visible?, enabled?, badge?}]`: overrides a declared composer button.
+ * - `composer.set`, args `[buttonId, {title?, visible?, enabled?, badge?}]`: overrides a declared composer button
+ *   (`badge` a positive whole number; null or 0 clears it).
  * - `context.setKeys`, args `[{name: value}]`: sets `when` context keys; a null value removes the key.
  * - `progress.start`, args `[progressId, {title, location?, message?, percent?, cancellable?}]`.
  * - `progress.report`, args `[progressId, {message?, percent?}]`.

@@ -123,7 +123,7 @@ describe('a running package in the real packages host program', () => {
     expect(snapshot.statusBar).toEqual([
       expect.objectContaining({ id: 'acme.showcase.state', text: 'Baking lights', visible: true }),
     ]);
-    expect(snapshot.composerButtons).toEqual([expect.objectContaining({ title: 'Bake now', badge: '1' })]);
+    expect(snapshot.composerButtons).toEqual([expect.objectContaining({ title: 'Bake now', badge: 1 })]);
     expect(snapshot.contextKeys).toEqual({ 'acme.showcase.ready': true });
     const started = events.find(([type]) => type === 'progress.start')?.[1];
     expect(started).toMatchObject({

@@ -57,7 +57,7 @@ describe('runtime registrations of a running package', () => {
     await call('statusBar.set', [
       { id: 'acme.tool.state', text: 'baking', visible: true, command: 'trov.packages.open' },
     ]);
-    await call('composer.set', ['acme.tool.bake', { title: 'Bake now', badge: '3', enabled: false }]);
+    await call('composer.set', ['acme.tool.bake', { title: 'Bake now', badge: 3, enabled: false }]);
     await call('context.setKeys', [{ 'acme.tool.ready': true, 'acme.tool.modes': ['a', 'b'] }]);
     await call('progress.start', ['p1', { title: 'Baking lights', cancellable: true, percent: 140 }]);
     await call('progress.report', ['p1', { message: 'half', percent: 50 }]);
@@ -76,7 +76,7 @@ describe('runtime registrations of a running package', () => {
       expect.objectContaining({
         id: 'acme.tool.bake',
         title: 'Bake now',
-        badge: '3',
+        badge: 3,
         enabled: false,
         visible: true,
       }),

@@ -172,10 +172,11 @@ function setComposerButton(commands: HostCommands, record: ProjectHostRecord, ca
       override[flag] = raw[flag];
     }
   }
-  if (raw.badge === null) {
+  // A badge is a count: a positive whole number shows, null or 0 clears it.
+  if (raw.badge === null || raw.badge === 0) {
     delete override.badge;
-  } else if (typeof raw.badge === 'string' || typeof raw.badge === 'number') {
-    override.badge = typeof raw.badge === 'string' ? cut(raw.badge, 16) : raw.badge;
+  } else if (Number.isSafeInteger(raw.badge) && (raw.badge as number) > 0) {
+    override.badge = raw.badge;
   }
   record.composer.set(buttonId, override);
   commands.context.announce(record, `composer.set ${buttonId}`);
