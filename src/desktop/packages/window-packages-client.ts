@@ -39,6 +39,9 @@ export const packageReadTexts = Object.freeze({
   malformed: 'The background service answered a package read in a form this app does not read.',
 });
 
+/** Package event frames kept while the watch's id is not known yet; the Kernel's backlog bounds the rest. */
+const earlyFrameLimit = 64;
+
 /** Failures after which a window's connection is not used again. */
 const staleCodes: ReadonlySet<string> = new Set([
   'disconnected',
@@ -251,13 +254,21 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
       }
       let watchId: string | null = null;
       let eventsWatchId: string | null = null;
+      const early: unknown[] = [];
       stop = connection.subscribe({
         event: (name, value) => {
           const named = (value as { watchId?: unknown } | null)?.watchId;
           if (name === packageChangesEvent && watchId !== null && named === watchId) {
             void pushContributions(attachment);
-          } else if (name === packageEventsEvent && eventsWatchId !== null && named === eventsWatchId) {
-            relayPackageEvent(attachment, value);
+          } else if (name === packageEventsEvent) {
+            if (eventsWatchId === null) {
+              // A frame may come in the same read as the watch's answer, before the id is known here.
+              if (early.length < earlyFrameLimit) {
+                early.push(value);
+              }
+            } else if (named === eventsWatchId) {
+              relayPackageEvent(attachment, value);
+            }
           }
         },
         disconnected: () => end(attachment, 'disconnected'),
@@ -281,6 +292,11 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
           );
         }
         eventsWatchId = await watchPackageEvents(connection, attachment, scopeId);
+        for (const value of early.splice(0)) {
+          if ((value as { watchId?: unknown } | null)?.watchId === eventsWatchId) {
+            relayPackageEvent(attachment, value);
+          }
+        }
       }
       const settled: Settled = { connection, scopeId, watchId, eventsWatchId, stop };
       attachment.done = settled;
