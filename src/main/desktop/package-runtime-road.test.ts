@@ -2,7 +2,7 @@
 // packages host, each in a process of its own: `/hello world` runs a linked package's slash command, its two
 // lines join the chat, its pick is answered in the window and reaches the package; another linked package's
 // status item (shown through a context key it set at run time), composer button and cancellable progress appear,
-// and the progress's Cancel reaches the package, which ends it.
+// the progress's Cancel reaches the package, which ends it, and its items go when the project drops it.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, it } from 'vitest';
@@ -88,5 +88,16 @@ describe('a running package in the shipped window', { timeout: 600_000 }, () => 
     await page
       .waitForSelector(`${pane} .trov-notice-bubble:has-text('Picked "green"')`, attached)
       .catch(explain);
+
+    // What the showcase package showed goes with it: the project no longer links it.
+    await writeFile(
+      join(project, '.kestrune', 'packages.json'),
+      JSON.stringify({
+        version: 2,
+        packages: { [helloPackage.id]: `file:${join(packages, helloPackage.id)}` },
+      }),
+    );
+    await item.waitFor({ state: 'detached', timeout: 90_000 }).catch(explain);
+    await page.waitForSelector(`${pane} button:has-text("Bake now")`, { state: 'detached', timeout: 30_000 });
   });
 });
