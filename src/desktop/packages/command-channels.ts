@@ -1,12 +1,13 @@
 /**
  * The `packages:` channels of package commands and activations: run a command from the window, list and settle
- * its saved commands, activate the project's packages for an event, and run a slash command whose output lines
- * and end reach the calling window as packages events. Each takes the calling window's binding first; the
- * clients check it after every await.
+ * its saved commands, activate the project's packages for an event, run a slash command whose output lines and
+ * end reach the calling window as packages events, and cancel a package's progress. Each takes the calling
+ * window's binding first; the clients check it after every await.
  */
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { PackageActivations } from './package-activations.js';
 import type { SendPackageEvent } from './package-operations.js';
+import { cancelPackageProgress } from './progress-cancels.js';
 import {
   runCommandJournalRequest,
   runSavedPackageCommand,
@@ -24,6 +25,7 @@ export const packageCommandChannels = Object.freeze({
   commandJournal: 'packages:commandJournal',
   activateByEvent: 'packages:activateByEvent',
   runSlashCommand: 'packages:runSlashCommand',
+  progressCancel: 'packages:progressCancel',
 });
 
 /** What slash command runs need besides the window's binding. */
@@ -84,6 +86,12 @@ export function registerPackageCommandChannels(
         slash.send(windowId, { type: 'slash.done', requestId: request.requestId });
       }
     },
+    context,
+  );
+  registerIpcHandler(
+    packageCommandChannels.progressCancel,
+    async (event, progressId) =>
+      cancelPackageProgress(await capture(event.contentsId), progressId, slash.connect),
     context,
   );
 }

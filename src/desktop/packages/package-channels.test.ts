@@ -31,6 +31,10 @@ import {
   createPackageCatalogServices,
   type PackageCatalogServices,
 } from '../../packages/kernel/package-catalog.js';
+import {
+  createPackageEventsService,
+  type PackageEventsService,
+} from '../../packages/kernel/package-events.js';
 import type { PackageContributions, PackagesSnapshot } from '../../packages/kernel/package-records.js';
 import type { CatalogPackageManager, PackageAuthority } from '../../packages/kernel/package-sources.js';
 import { DaemonRpcError } from '../../services/index.js';
@@ -44,6 +48,7 @@ import { type SavedPackageClientsOptions, savedCommandTexts } from './saved-comm
 import { createPackagesWindowCapture } from './window-context.js';
 import {
   createWindowPackagesClient,
+  packageEventServices,
   packageReadServices,
   packageReadTexts,
 } from './window-packages-client.js';
@@ -59,6 +64,7 @@ let fixture: WindowShellFixture;
 let server: KernelServer;
 let catalog: PackageCatalogServices;
 let commands: ScriptedPackageCommands;
+let packageEvents: PackageEventsService;
 let lifetime = 0;
 let userId: string | undefined = 'user-1';
 
@@ -172,17 +178,24 @@ async function startKernel(): Promise<void> {
     authority,
   });
   commands = createScriptedPackageCommands();
+  packageEvents = createPackageEventsService({ authority });
   server = await startKernelServer({
     token,
     hostId,
     instanceId: `package-kernel-${lifetime}`,
     generation: 'gen',
-    services: { 'local-projects': projects.service, ...catalog.services, ...commands.services },
+    services: {
+      'local-projects': projects.service,
+      ...catalog.services,
+      ...commands.services,
+      'package-events': packageEvents.service,
+    },
   });
 }
 
 async function restartKernel(): Promise<void> {
   catalog.close();
+  packageEvents.close();
   await server.close();
   await startKernel();
 }
@@ -210,6 +223,7 @@ beforeAll(async () => {
         kernelApi: 1,
         packageApi: 'p',
         requiredServices: structuredClone(packageReadServices),
+        optionalServices: structuredClone(packageEventServices),
       }),
     windowOf: (windowId) => shell.registry.byId(windowId),
   });
@@ -241,6 +255,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await fixture?.close();
   catalog?.close();
+  packageEvents?.close();
   await server?.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -344,6 +359,38 @@ describe('the package read channels', () => {
     expect(
       (await first.events()).map((event) => (event.snapshot as { projectPath: string }).projectPath),
     ).toEqual([moss, fern, fern]);
+  }, 60_000);
+
+  it("relays a project's package events to every window of that project in raise order, and a gap as a fresh read", async () => {
+    const [first, second, other] = await Promise.all([show(moss), show(moss), show(fern)]);
+    for (const shown of [first, second, other]) {
+      await shown.invoke('packages:contributions');
+    }
+    // The watch of the project is made with the window's reads; events raised once it holds reach the window.
+    await until(() => packageEvents.size() >= 3, 'the windows watching their projects');
+    packageEvents.raise(moss, 'context.changed', { keys: { 'acme.tiles.ready': true } });
+    packageEvents.raise(moss, 'progress.end', { progressId: 'p1' });
+    const relayed = (shown: Shown) =>
+      shown.events().then((events) => events.filter((event) => event.type !== 'contributions.changed'));
+    for (const shown of [first, second]) {
+      await expect
+        .poll(() => relayed(shown))
+        .toEqual([
+          { type: 'context.changed', keys: { 'acme.tiles.ready': true } },
+          { type: 'progress.end', progressId: 'p1' },
+        ]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await other.events()).toEqual([]);
+
+    // Past its backlog a watch says it lost events; the window then gets its project's contributions again.
+    for (let index = 0; index < 10_000; index += 1) {
+      packageEvents.raise(moss, 'progress.update', { progressId: 'p2', title: 'Bake', percent: index % 100 });
+    }
+    await expect
+      .poll(async () => (await first.events()).at(-1), { timeout: 20_000 })
+      .toEqual({ type: 'contributions.changed', snapshot: contributionsOf(moss) });
+    expect(await other.events()).toEqual([]);
   }, 60_000);
 
   it('refuses with the binding sentence a read whose window showed another project while it was in flight', async () => {

@@ -3,7 +3,9 @@
  * over a connection of its own, granted the window's project, and keeps one `package-changes` watch on it.
  * When the Kernel says the project's packages changed, the desktop reads the contributions again and pushes
  * them to that window as `contributions.changed`; a window that shows another project gets a new connection
- * and its contributions at once. The window never speaks to the Kernel itself.
+ * and its contributions at once. The same connection keeps one `package-events` watch of the project, whose
+ * events (context keys, progress, app commands the running packages raise) go to that window in the order
+ * raised; a gap in them reads the contributions again instead. The window never speaks to the Kernel itself.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
 import type { KernelClient } from '../../kernel/index.js';
@@ -21,7 +23,11 @@ export const packageReadServices = Object.freeze({
   'package-changes': [2],
 });
 
+/** What the window's connection asks for beside them when the Kernel offers it: the project's package events. */
+export const packageEventServices = Object.freeze({ 'package-events': [1] });
+
 export const packageChangesEvent = 'package-changes.changed';
+export const packageEventsEvent = 'package-events.event';
 
 /** The longest index search text the Kernel takes. */
 export const packageSearchLimit = 4_096;
@@ -32,6 +38,9 @@ export const packageReadTexts = Object.freeze({
   packageId: 'A package is named by its id.',
   malformed: 'The background service answered a package read in a form this app does not read.',
 });
+
+/** Package event frames kept while the watch's id is not known yet; the Kernel's backlog bounds the rest. */
+const earlyFrameLimit = 64;
 
 /** Failures after which a window's connection is not used again. */
 const staleCodes: ReadonlySet<string> = new Set([
@@ -47,7 +56,7 @@ export type PackageReadConnection = Pick<KernelClient, 'call' | 'subscribe' | 'c
 export interface WindowPackagesClientOptions {
   /** Sends one PackageEvent to a window, when it still exists. Required. */
   send(windowId: number, event: PackageEvent): void;
-  /** Opens a fresh Kernel connection offering `packageReadServices`. Required. */
+  /** Opens a fresh Kernel connection offering `packageReadServices`, and `packageEventServices` when it can. Required. */
   connect(): Promise<PackageReadConnection>;
   /** The window of an id while it is open. Required. */
   windowOf(windowId: number): DesktopWindow | undefined;
@@ -72,6 +81,7 @@ interface Settled {
   connection: PackageReadConnection;
   scopeId: string | null;
   watchId: string | null;
+  eventsWatchId: string | null;
   stop(): void;
 }
 
@@ -120,6 +130,9 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
       if (settled.watchId !== null) {
         // The Kernel drops the watch with the connection as well; unwatching first keeps its count honest.
         settled.connection.call('package-changes.unwatch', [settled.watchId]).catch(() => undefined);
+      }
+      if (settled.eventsWatchId !== null) {
+        settled.connection.call('package-events.unwatch', [settled.eventsWatchId]).catch(() => undefined);
       }
       settled.connection.close();
     };
@@ -184,6 +197,47 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
     }
   }
 
+  /** One frame of the project's package events: the event to the window, or after a gap its contributions. */
+  function relayPackageEvent(attachment: Attachment, value: unknown): void {
+    if (!stillShown(attachment)) {
+      return;
+    }
+    const frame = value as { gap?: unknown; sequence?: unknown; event?: unknown } | null;
+    if (frame?.gap === true) {
+      logger.warn(
+        logLine('package_events_gap', { window: attachment.windowId, sequence: String(frame.sequence) }),
+      );
+      void pushContributions(attachment);
+      return;
+    }
+    const event = frame?.event as { type?: unknown } | null | undefined;
+    if (typeof event === 'object' && event !== null && typeof event.type === 'string') {
+      options.send(attachment.windowId, event as PackageEvent);
+    }
+  }
+
+  async function watchPackageEvents(
+    connection: PackageReadConnection,
+    attachment: Attachment,
+    scopeId: string,
+  ): Promise<string | null> {
+    try {
+      const answer = (await connection.call('package-events.watch', [scopeId])) as {
+        watchId?: unknown;
+      } | null;
+      return typeof answer?.watchId === 'string' ? answer.watchId : null;
+    } catch (error) {
+      logger.warn(
+        logLine('package_events_watch_failed', {
+          window: attachment.windowId,
+          code: codeOf(error) ?? 'unknown',
+          message: JSON.stringify(messageOf(error)),
+        }),
+      );
+      return null;
+    }
+  }
+
   async function settle(attachment: Attachment): Promise<Settled> {
     const connection = await options.connect();
     let stop: () => unknown = () => undefined;
@@ -199,11 +253,22 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
         scopeId = grant.scopeId;
       }
       let watchId: string | null = null;
+      let eventsWatchId: string | null = null;
+      const early: unknown[] = [];
       stop = connection.subscribe({
         event: (name, value) => {
           const named = (value as { watchId?: unknown } | null)?.watchId;
           if (name === packageChangesEvent && watchId !== null && named === watchId) {
             void pushContributions(attachment);
+          } else if (name === packageEventsEvent) {
+            if (eventsWatchId === null) {
+              // A frame may come in the same read as the watch's answer, before the id is known here.
+              if (early.length < earlyFrameLimit) {
+                early.push(value);
+              }
+            } else if (named === eventsWatchId) {
+              relayPackageEvent(attachment, value);
+            }
           }
         },
         disconnected: () => end(attachment, 'disconnected'),
@@ -226,8 +291,14 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
             }),
           );
         }
+        eventsWatchId = await watchPackageEvents(connection, attachment, scopeId);
+        for (const value of early.splice(0)) {
+          if ((value as { watchId?: unknown } | null)?.watchId === eventsWatchId) {
+            relayPackageEvent(attachment, value);
+          }
+        }
       }
-      const settled: Settled = { connection, scopeId, watchId, stop };
+      const settled: Settled = { connection, scopeId, watchId, eventsWatchId, stop };
       attachment.done = settled;
       if (attachment.ended) {
         release(attachment);

@@ -20,6 +20,7 @@ import {
   type DesktopProgramParts,
   type PackageEvent,
   type PanelPresentation,
+  packageEventServices,
   packageReadServices,
   registerPackageCommandChannels,
   registerPackageFileChannel,
@@ -57,9 +58,11 @@ export function composePackageClients(
     send: (windowId, event) => void sendPackageEvent(registry, windowId, event),
     connect: () => {
       connections += 1;
-      return kernel.kernel.connectKernelServices(packageReadServices, {
-        clientId: `package-reads-${process.pid}-${connections}`,
-      });
+      return kernel.kernel.connectKernelServices(
+        packageReadServices,
+        { clientId: `package-reads-${process.pid}-${connections}` },
+        packageEventServices,
+      );
     },
     windowOf: (windowId) => registry.byId(windowId),
     logger: parts.logger.child('package-reads'),

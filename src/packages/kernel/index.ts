@@ -4,4 +4,5 @@
 // Other subsystems import from here only.
 
 export * from './kernel-packages.js';
+export * from './package-events.js';
 export * from './package-sources.js';

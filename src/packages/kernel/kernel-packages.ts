@@ -44,6 +44,7 @@ import { createPackageAssetServices } from './package-assets.js';
 import { createPackageCatalogServices, type PackageCatalogServices } from './package-catalog.js';
 import { createPackageCommandServices, type PackageCommandServices } from './package-command-services.js';
 import type { SlashChatCapture } from './package-command-services-slash.js';
+import { createPackageEventsService, type PackageEventsService } from './package-events.js';
 import { createPackageLifecycleServices, type PackageLifecycleServices } from './package-lifecycle.js';
 import { runPackagesStartup } from './package-lifecycle-maintenance.js';
 import type { OperationAnalytics } from './package-lifecycle-operations.js';
@@ -161,6 +162,9 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   // A package's chat tool states change without its contributions changing: the watchers of the project's
   // packages are told all the same, so a window that shows a chat's tools reads them again.
   const toolStateListeners = new Set<(projectPath: string, reason: string) => void>();
+  // What the running packages show and set reaches the project's windows through the events service, made
+  // with the services; until then no window watches, so nothing is lost.
+  let events: PackageEventsService | undefined;
   const host = createPackagesHostService({
     manager: {
       runnable: (projectPath) => manager.runnable(projectPath),
@@ -178,7 +182,8 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
-    emitPackageEvent: (projectPath, type) => {
+    emitPackageEvent: (projectPath, type, payload) => {
+      events?.raise(projectPath, type, payload);
       if (type === 'sessionTools.changed') {
         for (const listener of toolStateListeners) {
           listener(projectPath, 'chat tool states changed');
@@ -422,8 +427,9 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
             host.runSlashCommand(projectPath, name, args, runOptions),
           retainHost: (projectPath) => retainHostLifetime(host, projectPath),
           buildPackagesSnapshot: (projectPath) => host.buildPackagesSnapshot(projectPath),
-          // Packages report no progress yet (their progress calls are not served), so there is none to cancel.
-          cancelProgress: () => undefined,
+          cancelProgress: (projectPath, progressId) => {
+            host.cancelProgress(projectPath, progressId);
+          },
           promptScope,
         },
         authority: (context, project) => authority(context, project),
@@ -525,8 +531,10 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         authority: (context, project) => authority(context, project),
         captureChat: options.captureChat,
       });
+      events ??= createPackageEventsService({ authority });
       return {
         ...catalog.services,
+        'package-events': events.service,
         ...viewAdmissions.services,
         'package-view-openings': openings.service,
         ...assets.services,
@@ -546,6 +554,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       options.updateGate?.close();
       stopWatching();
       catalog?.close();
+      events?.close();
       await views?.close();
       await viewAdmissions?.close();
       await assets?.close();

@@ -11,6 +11,7 @@ export * from './package-detail.js';
 export * from './package-icon.js';
 export * from './package-keys.js';
 export * from './package-menu.js';
+export * from './package-progress-stack.js';
 export * from './package-settings-fields.js';
 export * from './package-settings-form.js';
 export * from './package-settings-state.js';

@@ -3,6 +3,7 @@
 // treats as expected, when the chat no longer runs, is not ready, or the host cannot serve the read.
 import {
   acknowledgeCapabilities,
+  readEditorConnected,
   readSessionCapabilities,
   readSessionToolSettings,
   readSessionToolStates,
@@ -72,6 +73,7 @@ const reads = {
   acknowledgement: { service: 'capability-acknowledgements', noun: 'tool notices' },
   toolStates: { service: 'session-tool-states', noun: 'tool states' },
   toolSettings: { service: 'session-tool-settings', noun: 'tool settings' },
+  editor: { service: 'session-editor', noun: 'editor connection' },
   toolChange: { service: 'session-tool-changes', noun: 'tool modules' },
 } as const satisfies Record<string, ReadSpec>;
 
@@ -196,6 +198,8 @@ export interface ChatReads {
     assert: () => void,
   ): Promise<void>;
   toolStates(path: string, selection: ChatSelection, assert: () => void): Promise<unknown>;
+  /** Whether the chat's engine editor connection is live. */
+  editorConnected(path: string, selection: ChatSelection, assert: () => void): Promise<boolean>;
   toolSettings(
     path: string,
     selection: ChatSelection,
@@ -408,6 +412,8 @@ export function createChatReads(borrow: Borrow, shared: ChatReadScopes = createC
       run(reads.toolStates, path, selection, assert, (connection, ref) =>
         readSessionToolStates(connection, ref),
       ),
+    editorConnected: (path, selection, assert) =>
+      run(reads.editor, path, selection, assert, (connection, ref) => readEditorConnected(connection, ref)),
     toolSettings: (path, selection, moduleId, assert) =>
       run(reads.toolSettings, path, selection, assert, (connection, ref) =>
         readSessionToolSettings(connection, { ...ref, moduleId }),

@@ -32,6 +32,7 @@ export const sharedChatReadServices = Object.freeze({
     'session-tool-states': [1],
     'session-tool-settings': [1],
     'session-tool-changes': [1],
+    'session-editor': [1],
     'package-capability-status': [1],
   } as Readonly<Record<string, readonly number[]>>,
 });

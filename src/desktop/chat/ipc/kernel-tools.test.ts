@@ -133,6 +133,31 @@ describe("a chat's tools channels", () => {
     });
   });
 
+  it("answers whether a chat's editor connection is live, and false for a chat the project does not run", async () => {
+    const asked: unknown[] = [];
+    let answer: boolean | Error = true;
+    const { call } = channels({
+      editorConnected: async (path, selection) => {
+        asked.push([path, selection]);
+        if (answer instanceof Error) {
+          throw answer;
+        }
+        return answer;
+      },
+    });
+    expect(await call('packages:sessionEditorConnected', 'chat-1')).toBe(true);
+    expect(asked).toEqual([['/work/game', { sessionId: 'chat-1' }]]);
+    // Another project's chat id is not among the window's project's chats.
+    answer = new DaemonRpcError('session_not_running', 'The original chat no longer runs on its host.');
+    expect(await call('packages:sessionEditorConnected', 'chat-of-another-project')).toBe(false);
+    answer = new DaemonRpcError('unsupported', 'This host does not offer chat editor connection reads.');
+    expect(await call('packages:sessionEditorConnected', 'chat-1')).toBe(false);
+    answer = new DaemonRpcError('scope_unavailable', 'The original project detached.');
+    await expect(call('packages:sessionEditorConnected', 'chat-1')).rejects.toMatchObject({
+      code: 'scope_unavailable',
+    });
+  });
+
   it("switches a module and writes a setting through the Kernel, answering only the host's result fields", async () => {
     const sent: unknown[] = [];
     const { call, notified } = channels({

@@ -56,6 +56,8 @@ type HostRows = Array<{ sessionId?: string; scopeId: string; generation: string;
 
 /** The refusals that mean the chat is not running here now: the window shows no Tools for it, nothing failed. */
 const notRunningCodes: ReadonlySet<string> = new Set(['session_unavailable', 'session_not_running']);
+/** Refusals after which a chat's editor connection counts as not live: the chat does not run here, or no read. */
+const editorUnknownCodes: ReadonlySet<string> = new Set([...notRunningCodes, 'unsupported']);
 
 export interface ChatToolChannelsOptions {
   access: KernelChatAccess;
@@ -306,6 +308,21 @@ export function chatToolChannels(options: ChatToolChannelsOptions): Record<strin
       } catch (error) {
         if (notRunningCodes.has(codeOf(error) ?? '')) {
           return null;
+        }
+        throw error;
+      }
+    },
+
+    // Whether the chat's engine editor connection is live; a chat the window's project does not run is not.
+    async 'packages:sessionEditorConnected'(caller, chatId) {
+      const sessionId = chatIdOf(chatId);
+      try {
+        return await read(caller, (reads, path, assert) =>
+          reads.editorConnected(path, { sessionId }, assert),
+        );
+      } catch (error) {
+        if (editorUnknownCodes.has(codeOf(error) ?? '')) {
+          return false;
         }
         throw error;
       }

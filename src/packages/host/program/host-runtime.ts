@@ -16,6 +16,7 @@ import { type HostWire, sendHostError } from './host-wire.js';
 import { createHostedPackage, type HostedPackage, type HostedPackageOptions } from './hosted-package.js';
 import { openInvocationGrant } from './invocation-scope.js';
 import { createProviderRegistry, type ProviderRegistry } from './provider-registry.js';
+import { cancelProgress } from './runtime-api.js';
 import { createSlashRequests } from './slash-requests.js';
 import { createWebviewRequests } from './webview-requests.js';
 
@@ -64,6 +65,7 @@ export interface PackagesHostRuntime {
 interface Running {
   packages: HostedPackage[];
   commands: CommandRegistry;
+  providers: ProviderRegistry;
   chatRequests: ReturnType<typeof createChatRequests>;
   slash: ReturnType<typeof createSlashRequests>;
   webviewRequests: ReturnType<typeof createWebviewRequests>;
@@ -149,6 +151,7 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
     running = {
       packages,
       commands,
+      providers,
       slash,
       chatRequests: new Map([
         ...createChatRequests(wire, providers),
@@ -278,6 +281,12 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
       // Notifications for features this host does not run are ignored.
       if (method === 'slash/cancel') {
         running?.slash.cancel(params);
+        return;
+      }
+      if (method === 'progress/cancel') {
+        if (running !== undefined) {
+          cancelProgress(running.providers, params);
+        }
         return;
       }
       running?.webviewRequests.notifications.get(method)?.(params);

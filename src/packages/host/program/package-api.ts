@@ -8,8 +8,9 @@
  *   - `commands.executeCommand(id, ...args)`: runs any command through the Kernel and answers its result.
  *   - `commands.registerSlashCommand(name, handler)`: handles a slash command the package declares under
  *     `slashCommands`; `handler({args, requestId, sessionId?, say, signal})` prints lines with `say(text)` and
- *     answers nothing, or `{failure: {code, text}}`. The declaration is what offers the command, so only this
- *     process keeps the handler.
+ *     answers nothing, or `{failure: {code, text}}`. The Kernel hears of it through `slash.register`.
+ *   - `statusBar`, `composer`, `context`, `progress` and the prompts `window.showMessage`, `showQuickPick` and
+ *     `showInputBox`: what a running package shows, sets and asks (see `runtime-api.ts`).
  *   - For every family of `PackageApiFamilies`, each member that travels as a method (for example
  *     `window.showAlert`, `window.showForm`, `storage.has`) is a function that sends its arguments as one
  *     `api/call` of that method and answers the Kernel's answer. Members that register a provider with
@@ -38,6 +39,7 @@ import type { HostPackageDescriptor, HostPackageSettings } from './host-packages
 import { type HostWire, sendHostLog } from './host-wire.js';
 import { currentAgentCallId, currentInvocationId } from './invocation-scope.js';
 import type { ProviderRegistry, SlashCommandHandler } from './provider-registry.js';
+import { runtimeApiMembers } from './runtime-api.js';
 import { webviewApiMembers } from './webview-api.js';
 
 export interface Disposable {
@@ -204,24 +206,6 @@ export function createPackageContext(
     return disposable;
   }
 
-  function registerSlashCommand(name: string, handler: SlashCommandHandler): Disposable {
-    if (typeof name !== 'string' || name.replace(/^\//, '') === '' || typeof handler !== 'function') {
-      throw new PackageRpcError('InvalidParams', 'registerSlashCommand needs a name and a handler function.');
-    }
-    const key = name.replace(/^\//, '');
-    const table = options.providers.slashCommands;
-    table.add(packageId, key, handler);
-    const disposable: Disposable = {
-      dispose() {
-        if (commandDisposables.delete(disposable)) {
-          table.remove(key, handler);
-        }
-      },
-    };
-    commandDisposables.add(disposable);
-    return disposable;
-  }
-
   const forwarders = familyForwarders(call);
   const warn = (message: string): void => sendHostLog(wire, { level: 'warn', message, pkg: packageId });
   options.providers.packageCalls.set(packageId, { packageId, call, warn });
@@ -240,15 +224,20 @@ export function createPackageContext(
     warn,
   };
   const chat = chatApiMembers(kit, options.providers);
+  const runtime = runtimeApiMembers(kit, options.providers);
   const trov: PackageApi = {
     ...forwarders,
-    window: { ...forwarders.window, ...webviewApiMembers(kit, options.providers) },
+    window: { ...forwarders.window, ...runtime.window, ...webviewApiMembers(kit, options.providers) },
+    statusBar: runtime.statusBar,
+    composer: runtime.composer,
+    context: runtime.context,
+    progress: runtime.progress,
     capabilities: chat.capabilities,
     agents: chat.agents,
     sessions: { ...forwarders.sessions, ...chat.sessions },
     commands: {
       registerCommand,
-      registerSlashCommand,
+      registerSlashCommand: runtime.registerSlashCommand,
       executeCommand: (commandId, ...args) => call(executeCommandMethod, [commandId, ...args]),
     },
     log: { info: log('info'), warn: log('warn'), error: log('error'), debug: log('debug') },

@@ -142,6 +142,8 @@ export interface ProviderRegistry {
   pages: Map<string, HostPage>;
   /** The Kernel calls of each activated package, through which its pages talk to the Kernel. */
   packageCalls: Map<string, PageKit>;
+  /** The open progress items of the packages, by progress id, each with the abort its Cancel fires. */
+  progress: Map<string, { packageId: string; abort: AbortController }>;
 }
 
 /** One package's calls to the Kernel, as its pages use them. */
@@ -163,5 +165,6 @@ export function createProviderRegistry(): ProviderRegistry {
     editorProviders: createProviderTable('custom editor provider'),
     pages: new Map(),
     packageCalls: new Map(),
+    progress: new Map(),
   };
 }

@@ -7,6 +7,7 @@
 import { type ChildProcess, spawn as spawnChild } from 'node:child_process';
 import { createLogger, type Logger } from '../../../common/index.js';
 import { createMessageLineReader, writeRpcLine } from './line-framing.js';
+import { createLogFloodGate } from './log-flood.js';
 import { rpcFailureText } from './package-rpc-error.js';
 import { createTransportListeners, type RpcTransport } from './rpc-transport.js';
 
@@ -104,6 +105,7 @@ export function spawnPackagesHost(
 
     const listeners = createTransportListeners(log);
     const tail: string[] = [];
+    const stderrGate = createLogFloodGate({ dropped: (text) => log.warn(text) });
 
     function closeAtOnce(error: unknown): void {
       log.error(`host process error project=${projectPath}: ${rpcFailureText(error)}`);
@@ -145,7 +147,10 @@ export function spawnPackagesHost(
         if (tail.length > hostStderrTailLines) {
           tail.shift();
         }
-        log.warn(`stderr: ${kept}`);
+        const logged = stderrGate.admit(`stderr project=${projectPath}`, kept);
+        if (logged !== undefined) {
+          log.warn(`stderr: ${logged}`);
+        }
       }
     });
     child.stderr?.on('error', (error) =>

@@ -21,6 +21,7 @@ export const packagesHostMethods = {
   'commands/execute': { direction: 'to-host', kind: 'request' },
   'slash/execute': { direction: 'to-host', kind: 'request' },
   'slash/cancel': { direction: 'to-host', kind: 'notification' },
+  'progress/cancel': { direction: 'to-host', kind: 'notification' },
   'engine/invoke': { direction: 'to-host', kind: 'request' },
   'engine/cancel': { direction: 'to-host', kind: 'notification' },
   'capability/activate': { direction: 'to-host', kind: 'request' },

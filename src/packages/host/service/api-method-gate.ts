@@ -12,6 +12,8 @@ import {
   packageAgentMethods,
   packageCapabilityMethods,
   packageCommandMethods,
+  packagePromptMethods,
+  packageRuntimeMethods,
   packageWebviewMethods,
 } from '../protocol/index.js';
 
@@ -60,6 +62,9 @@ const capabilityCallMethods: ReadonlySet<string> = new Set([
 
 /** The webview calls of a running package; the handlers check what it declares and owns. */
 const webviewCallMethods: ReadonlySet<string> = new Set(packageWebviewMethods);
+
+/** What a running package shows, sets and asks; the handlers check what it declares and owns. */
+const runtimeCallMethods: ReadonlySet<string> = new Set([...packageRuntimeMethods, ...packagePromptMethods]);
 
 /** Longest command id a package may name; longer ones are refused before they reach any table. */
 export const commandIdLengthLimit = 256;
@@ -136,7 +141,7 @@ export function checkMethodGate(
     }
     return;
   }
-  if (capabilityCallMethods.has(method) || webviewCallMethods.has(method)) {
+  if (capabilityCallMethods.has(method) || webviewCallMethods.has(method) || runtimeCallMethods.has(method)) {
     return;
   }
   const family = familyOf(method);

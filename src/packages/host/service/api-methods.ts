@@ -1,13 +1,16 @@
 /**
  * The package API methods this Kernel serves once a call is admitted: the command calls of a running package
- * (register, unregister, run), the alerts and forms the user is asked through the prompt path, and the chat
- * capability and chat tool calls. The methods
+ * (register, unregister, run), the alerts, forms, messages, picks and input boxes the user is asked through the
+ * prompt path, what a running package shows and sets, and the chat capability and chat tool calls. The methods
  * of every other family are refused by name until their services exist.
  */
 import {
   executeCommandMethod,
   PackageRpcError,
   registerCommandMethod,
+  showInputBoxMethod,
+  showMessageMethod,
+  showQuickPickMethod,
   unregisterCommandMethod,
 } from '../protocol/index.js';
 import { isAppCommand } from './api-method-gate.js';
@@ -16,7 +19,8 @@ import { chatApiHandlers } from './chat-api-methods.js';
 import { executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
-import { requestPackageUi } from './package-prompts.js';
+import { type PackageMessage, requestPackageUi, showPackageMessage } from './package-prompts.js';
+import { runtimeRegistrationHandlers } from './runtime-registrations.js';
 import type { KernelInvocation } from './service-context.js';
 import { webviewApiHandlers } from './webview-api-methods.js';
 
@@ -74,12 +78,78 @@ function uiRequestOf(kind: 'alert' | 'form') {
   };
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A message as a package asks it: its text, and optionally a detail, action titles, modality and level. */
+function messageOf(call: AdmittedCall): PackageMessage {
+  const raw = isRecord(call.args[0]) ? call.args[0] : { message: call.args[0] };
+  if (typeof raw.message !== 'string' || raw.message === '') {
+    throw new PackageRpcError('InvalidParams', 'window.showMessage needs a message text; nothing was shown.');
+  }
+  const actions = Array.isArray(raw.actions)
+    ? raw.actions.filter((action): action is string => typeof action === 'string').slice(0, 16)
+    : [];
+  const level = raw.level === 'warning' || raw.level === 'error' ? raw.level : 'info';
+  return {
+    message: raw.message,
+    actions,
+    modal: raw.modal === true,
+    level,
+    ...(typeof raw.detail === 'string' ? { detail: raw.detail } : {}),
+  };
+}
+
+async function showMessage(commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) {
+  const answer = await showPackageMessage(commands, record, call.pkg, messageOf(call));
+  call.recheck();
+  return answer;
+}
+
+async function showQuickPick(commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) {
+  const [items, options] = call.args;
+  if (!Array.isArray(items) || items.length === 0) {
+    throw new PackageRpcError(
+      'InvalidParams',
+      'window.showQuickPick needs a list of items; nothing was shown.',
+    );
+  }
+  const { title, placeHolder, canPickMany } = isRecord(options) ? options : {};
+  const answer = await requestPackageUi(commands, record, call.pkg, {
+    kind: 'quickPick',
+    items,
+    ...(typeof title === 'string' ? { title } : {}),
+    ...(typeof placeHolder === 'string' ? { placeHolder } : {}),
+    canPickMany: canPickMany === true,
+  });
+  call.recheck();
+  return answer ?? null;
+}
+
+async function showInputBox(commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) {
+  const options = isRecord(call.args[0]) ? call.args[0] : {};
+  const request: Record<string, unknown> = { kind: 'inputBox', password: options.password === true };
+  for (const field of ['title', 'prompt', 'value', 'placeHolder'] as const) {
+    if (typeof options[field] === 'string') {
+      request[field] = options[field];
+    }
+  }
+  const answer = await requestPackageUi(commands, record, call.pkg, request);
+  call.recheck();
+  return answer ?? null;
+}
+
 const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandler>([
   [registerCommandMethod, registerCommand],
   [unregisterCommandMethod, unregisterCommand],
   [executeCommandMethod, runCommand],
   ['window.showAlert', uiRequestOf('alert')],
   ['window.showForm', uiRequestOf('form')],
+  [showMessageMethod, showMessage],
+  [showQuickPickMethod, showQuickPick],
+  [showInputBoxMethod, showInputBox],
+  ...runtimeRegistrationHandlers,
   ...chatApiHandlers,
   ...webviewApiHandlers,
 ]);

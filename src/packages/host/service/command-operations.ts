@@ -15,6 +15,7 @@ import { type CommandCapture, executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
 import { type PackageMessage, requestPackageUi, showPackageMessage } from './package-prompts.js';
+import { cancelPackageProgress } from './runtime-registrations.js';
 import type { ApiCallHandler, ApiNotifyHandler } from './service-context.js';
 import { runSlashCommand, type SlashCommandOptions, type SlashCommandOutcome } from './slash-commands.js';
 
@@ -40,6 +41,8 @@ export interface PackageCommandOperations {
     request: Record<string, unknown>,
   ): Promise<unknown>;
   showPackageMessage(record: ProjectHostRecord, pkg: string, message: PackageMessage): Promise<unknown>;
+  /** The person cancelled a package's progress: answers whether its package was told. */
+  cancelProgress(projectPath: string, progressId: string): boolean;
 }
 
 export function bindCommandOperations(commands: HostCommands): PackageCommandOperations {
@@ -55,6 +58,10 @@ export function bindCommandOperations(commands: HostCommands): PackageCommandOpe
     runAppCommand: (record, pkg, commandId, args) => runAppCommand(commands, record, pkg, commandId, args),
     requestPackageUi: (record, pkg, request) => requestPackageUi(commands, record, pkg, request),
     showPackageMessage: (record, pkg, message) => showPackageMessage(commands, record, pkg, message),
+    cancelProgress(projectPath, progressId) {
+      const record = commands.context.records.get(commands.keyOf(projectPath));
+      return record !== undefined && cancelPackageProgress(record, progressId);
+    },
   };
 }
 

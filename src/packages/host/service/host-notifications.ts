@@ -4,6 +4,7 @@
  * wrong form drops the notification, and nothing it names outside the run's own packages is stored.
  */
 import { createLogger, type LogLevel } from '../../../common/index.js';
+import { createLogFloodGate, type LogFloodGate } from '../protocol/index.js';
 import { readStateReport } from './activation.js';
 import type { ProjectHostRecord } from './host-record.js';
 import { errorText, type ServiceContext } from './service-context.js';
@@ -20,11 +21,29 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function handleLog(context: ServiceContext, params: Params): void {
+/** Each service's bound on what packages print into the Kernel's log. */
+const floodGates = new WeakMap<ServiceContext, LogFloodGate>();
+
+function floodGateOf(context: ServiceContext): LogFloodGate {
+  let gate = floodGates.get(context);
+  if (gate === undefined) {
+    gate = createLogFloodGate({ dropped: (line) => context.logger.warn(line) });
+    floodGates.set(context, gate);
+  }
+  return gate;
+}
+
+function handleLog(context: ServiceContext, record: ProjectHostRecord, params: Params): void {
   const pkg = text(params.pkg);
-  const logger = pkg !== undefined && pkg !== '' ? createLogger(`pkg:${pkg}`) : context.hostLogger;
+  const named = pkg !== undefined && pkg !== '';
+  const source = named ? `pkg=${pkg}` : `host project=${record.projectPath}`;
+  const line = floodGateOf(context).admit(source, String(params.message ?? ''));
+  if (line === undefined) {
+    return;
+  }
+  const logger = named ? createLogger(`pkg:${pkg}`) : context.hostLogger;
   const level = (logLevels.has(String(params.level)) ? params.level : 'info') as LogLevel;
-  logger[level](String(params.message ?? ''));
+  logger[level](line);
 }
 
 function handlePackageState(context: ServiceContext, record: ProjectHostRecord, params: Params): void {
@@ -139,7 +158,7 @@ export function handleHostNotification(
   const params = paramsOf(value);
   switch (method) {
     case 'host/log':
-      handleLog(context, params);
+      handleLog(context, record, params);
       return;
     case 'host/packageState':
       handlePackageState(context, record, params);

@@ -58,6 +58,8 @@ export interface HostRunRegistrations {
   serializers: Map<string, unknown>;
   pluginRegs: Map<string, unknown>;
   contextKeys: Map<string, unknown>;
+  /** The package that set each context key, so that each bounds and removes only its own. */
+  contextKeyOwners: Map<string, string>;
   treeViews: Map<string, unknown>;
   treePresentations: Map<string, unknown>;
   editorProviders: Map<string, unknown>;
@@ -127,6 +129,7 @@ export function emptyRunRegistrations(): HostRunRegistrations {
     serializers: new Map(),
     pluginRegs: new Map(),
     contextKeys: new Map(),
+    contextKeyOwners: new Map(),
     treeViews: new Map(),
     treePresentations: new Map(),
     editorProviders: new Map(),

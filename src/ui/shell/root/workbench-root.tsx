@@ -9,7 +9,12 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { CommandPaletteHost, PackageKeys, PackagesStatusBar } from '../../packages/index.js';
+import {
+  CommandPaletteHost,
+  PackageKeys,
+  PackageProgressStack,
+  PackagesStatusBar,
+} from '../../packages/index.js';
 import { syncUiZoom } from '../../projects/index.js';
 import {
   DockWorkbench,
@@ -251,6 +256,7 @@ export function WorkbenchRoot() {
           )}
         </main>
         {showWelcome ? null : <PackagesStatusBar />}
+        <PackageProgressStack />
         <PackageKeys platform={platform ?? ''} />
         <CommandPaletteHost platform={platform ?? ''} />
         <FlexTierFallbackNotice />
