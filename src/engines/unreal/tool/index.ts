@@ -1,5 +1,7 @@
 // The face of the Unreal tool library: discovery, editor processes, modal dialogs, zen conflicts, builds,
 // startup dialogs and opening a project. Other subsystems reach it through the Unreal tools' own face.
+
+export * from './agents/index.js';
 export * from './builds/index.js';
 export * from './connection-values/index.js';
 export * from './dialogs/index.js';

@@ -3,9 +3,9 @@
  * project's agent configurations to the project's path on that service.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { defaultServiceBaseUrl } from '../../../tools/index.js';
 import { pinnedUrl } from '../../project-addressing.js';
+import { projectLocalAgentConfigPaths } from '../agents/index.js';
 
 export const SERVICE_ORIGIN = defaultServiceBaseUrl;
 export const ENROLL_REDEEM_PATH = '/api/auth/enroll/redeem';
@@ -53,25 +53,6 @@ export function applyPinToConfigText(text: string, pin: string, serverTarget?: s
     return `${keyQuote}${key}${keyQuote}${before}${colon}${after}${quote}${pinned}${quote}`;
   });
   return { text: next, changed };
-}
-
-/** The agent configuration files that lie inside a project, in the agent registry's order. */
-const projectLocalConfigFiles = [
-  ['.mcp.json'],
-  ['.cursor', 'mcp.json'],
-  ['.vscode', 'mcp.json'],
-  ['.vs', 'mcp.json'],
-  ['.junie', 'mcp', 'mcp.json'],
-  ['.gemini', 'settings.json'],
-  ['opencode.json'],
-  ['.codex', 'config.toml'],
-  ['.kilocode', 'mcp.json'],
-  ['mcp.json'],
-] as const;
-
-export function projectLocalAgentConfigPaths(projectDir: string): string[] {
-  const root = path.resolve(projectDir);
-  return projectLocalConfigFiles.map((segments) => path.join(root, ...segments));
 }
 
 /** Config files are never created; an unreadable or unwritable one is skipped. */
