@@ -222,14 +222,15 @@ describe("the server program's configure", () => {
       kind: 'failure',
       error: { message: 'kestrune-mcp-server configure exited with code 2.' },
     });
-    fakeServer('kill -TERM $$');
+    // The program ends itself by a signal (SIGABRT) rather than with an exit code.
+    fakeServer('exec python3 -c "import os; os.abort()"');
     const signalled = await configureAgent({
       agentId: 'cursor',
       projectDir: folder,
       env,
       url: 'http://localhost:1',
     });
-    expect(signalled.kind === 'failure' && signalled.error.message).toMatch(/ended by SIGTERM/);
+    expect(signalled.kind === 'failure' && signalled.error.message).toMatch(/ended by SIGABRT/);
     expect(await configureAgent({ agentId: '', env })).toMatchObject({
       error: { message: 'An --agent id is required.' },
     });
