@@ -26,6 +26,7 @@ import {
   servePluginRelease,
 } from '../../../../../test/doubles/unreal-plugin-release.js';
 import { installPlugin, removePlugin } from './install-plugin.js';
+import { localPluginCheckout } from './plugin-source.js';
 
 const missing = minisignMissing();
 if (missing !== undefined) {
@@ -225,5 +226,22 @@ describe('installing from a local source', () => {
     });
     expect(removePlugin({ projectDir: project })).toMatchObject({ removed: true });
     expect(removePlugin({ projectDir: project })).toMatchObject({ removed: false });
+  });
+});
+
+describe('the plugin checkout beside the library', () => {
+  it('is used only from a source checkout, never from an installed or packaged library', () => {
+    const checkout = mkdtempSync(join(tmpdir(), 'kestrune-checkout-'));
+    try {
+      mkdirSync(join(checkout, 'UnrealPlexa'));
+      writeFileSync(join(checkout, 'UnrealPlexa', 'UnrealPlexa.uplugin'), '{}');
+      const library = join(checkout, 'dist/src/engines/unreal/tool/plugin-install');
+      expect(localPluginCheckout(library)).toBe(join(checkout, 'UnrealPlexa'));
+      expect(localPluginCheckout(join(checkout, 'a/b/c/d/e/f/g/h'))).toBeUndefined();
+      expect(localPluginCheckout(join(checkout, 'node_modules/kestrune/dist/src'))).toBeUndefined();
+      expect(localPluginCheckout(join(checkout, 'resources/app.asar/dist/src'))).toBeUndefined();
+    } finally {
+      rmSync(checkout, { recursive: true, force: true });
+    }
   });
 });

@@ -18,6 +18,7 @@ import {
   startRuntimeVendorSite,
 } from '../../../../../test/doubles/runtime-vendors.js';
 import { downloadServer } from './download-server.js';
+import { boundedBody, DownloadTooLarge } from './release-download.js';
 import { verifyZip } from './server-checksums.js';
 import { resolveServerBinaryPath, serverChecksumsUrl, serverDownloadUrl } from './server-locations.js';
 
@@ -148,6 +149,17 @@ describe('downloading the engine MCP server', () => {
       warnings: ['Skipped suspicious zip entry: ../../escaped-server-file'],
     });
     expect(existsSync(join(tmpdir(), 'escaped-server-file'))).toBe(false);
+  });
+
+  it('stops a download past its cap, whether or not the host declares its length', async () => {
+    for (const contentLength of [true, false]) {
+      const big = `https://github.com/Vantorel/Kestrune-MCP-Server/releases/download/v0/big-${contentLength}`;
+      site.serve(big, { body: Buffer.alloc(64 * 1024), contentLength, pieceBytes: 4096 });
+      const response = await site.fetchImpl(big);
+      await expect(boundedBody(response, big, 16 * 1024), String(contentLength)).rejects.toThrow(
+        DownloadTooLarge,
+      );
+    }
   });
 
   it('uses the override only when it names a regular file', async () => {
