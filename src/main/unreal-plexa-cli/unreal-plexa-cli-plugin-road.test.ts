@@ -5,6 +5,7 @@
  * with the token configure wrote.
  */
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,9 @@ import {
   type EditorPluginServer,
   startEditorPluginServer,
 } from '../../../test/doubles/engine-editor/editor-plugin-side.js';
+import { zipWithZipProgram } from '../../../test/doubles/godot-addon-release.js';
 import { type RuntimeVendorSite, startRuntimeVendorSite } from '../../../test/doubles/runtime-vendors.js';
+import { startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import {
   flippedByte,
   generateMinisignKey,
@@ -37,12 +40,15 @@ interface Run {
   stderr: string;
 }
 
-function run(script: string, args: string[], input?: string): Promise<Run> {
+function run(script: string, args: string[], input?: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve) => {
     const child = execFile(
       process.execPath,
       [script, ...args],
-      { timeout: 60_000, env: { ...process.env, UNREAL_PLEXA_TOKEN: '', UNREAL_PLEXA_HOST: '' } },
+      {
+        timeout: 60_000,
+        env: { ...process.env, UNREAL_PLEXA_TOKEN: '', UNREAL_PLEXA_HOST: '', ...extraEnv },
+      },
       (error, stdout, stderr) => {
         resolve({
           code: error === null ? 0 : typeof error.code === 'number' ? error.code : null,
@@ -155,5 +161,77 @@ describe.skipIf(missing !== undefined)('unreal-plexa-cli install-plugin, configu
     });
     const unknown = await run(cliMain, ['run-tool', 'no-such-tool', '--project', project]);
     expect(unknown.code).toBe(2);
+  });
+
+  it('installs with the server program and an enrollment code read from standard input', async () => {
+    const service = await startOAuthService();
+    const store = mkdtempSync(join(tmpdir(), 'unreal-cli-store-'));
+    const other = mkdtempSync(join(tmpdir(), 'unreal-cli-enrolled-'));
+    try {
+      writeFileSync(join(other, 'Game.uproject'), '{}');
+      writeFileSync(
+        join(other, '.mcp.json'),
+        JSON.stringify({ mcpServers: { 'unreal-plexa': { type: 'http', url: `${service.url}/mcp` } } }),
+      );
+      const archive = await pluginSourceArchive();
+      servePluginRelease(site, '0.39.1', archive, key.sign(archive));
+      const server = await zipWithZipProgram({
+        'kestrune-mcp-server-linux-x64/kestrune-mcp-server': '#!/bin/sh\necho server\n',
+      });
+      const releases = 'https://github.com/Vantorel/Kestrune-MCP-Server/releases/download/v9.7.1';
+      site.serve(`${releases}/kestrune-mcp-server-linux-x64.zip`, { body: server });
+      site.serve(`${releases}/SHA256SUMS`, {
+        body: `${createHash('sha256').update(server).digest('hex')} *kestrune-mcp-server-linux-x64.zip\n`,
+      });
+      const code = service.issueEnrollCode('ada');
+      const env = { CHILD_SERVICE_URL: service.url, CHILD_CREDENTIAL_FOLDER: store };
+      const installed = await run(
+        cliChild,
+        [
+          site.origin,
+          keyFile,
+          'install-plugin',
+          '--project',
+          other,
+          '--with-server',
+          '--enroll-stdin',
+          '--format',
+          'json',
+        ],
+        `${code}\n`,
+        env,
+      );
+      expect(installed.code, installed.stderr).toBe(0);
+      const answer = JSON.parse(installed.stdout);
+      expect(answer).toMatchObject({
+        ok: true,
+        enrolled: true,
+        serverTarget: service.url,
+        serverPath: join(other, 'Intermediate/UnrealPlexa/server/linux-x64/kestrune-mcp-server'),
+      });
+      expect(installed.stderr).not.toContain(code);
+      expect(statSync(join(store, 'credentials.json')).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(join(other, '.kestrune/project.json'), 'utf8'))).toEqual({
+        serverTarget: service.url,
+      });
+      expect(JSON.parse(readFileSync(join(other, '.mcp.json'), 'utf8')).mcpServers['unreal-plexa'].url).toBe(
+        `${service.url}/mcp/p/${answer.pin}`,
+      );
+      // The code is single-use: a second install with it fails after installing, naming the reason.
+      const again = await run(
+        cliChild,
+        [site.origin, keyFile, 'install-plugin', '--project', other, '--enroll-stdin'],
+        `${code}\n`,
+        env,
+      );
+      expect(again.code).not.toBe(0);
+      expect(again.stderr).toContain(
+        `Plugin installed at ${join(other, 'Plugins/UnrealPlexa')}, but enrollment failed (invalid_code)`,
+      );
+    } finally {
+      await service.close();
+      rmSync(store, { recursive: true, force: true });
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
