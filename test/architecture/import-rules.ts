@@ -502,6 +502,16 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     builds: ['discovery'],
     'startup-dialogs': ['processes'],
     open: ['builds', 'discovery', 'processes', 'startup-dialogs'],
+    // A project's connection values, release signatures and the server program stand alone; the plugin
+    // install checks signatures and may fetch the server; enrollment records into the connection values, and
+    // tool calls read them with the service's address rules. Agents' configurations start the server program.
+    'connection-values': [],
+    minisign: [],
+    server: [],
+    agents: ['server'],
+    'plugin-install': ['minisign', 'server'],
+    enroll: ['agents', 'connection-values', 'plugin-install'],
+    'tool-calls': ['connection-values', 'endpoint', 'enroll', 'plugin-install'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

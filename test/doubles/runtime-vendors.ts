@@ -32,6 +32,9 @@ export interface RuntimeVendorSite {
   fetchImpl: (url: string, init?: RequestInit) => Promise<Response>;
   /** Serves `file` at the vendor address `url` (https://<host>/<path>). */
   serve(url: string, file: VendorFile): void;
+  /** Serves the files one per request, in turn, then the last one again: a host that fails, then answers.
+   * The address's request count starts again at 0. */
+  serveInTurn(url: string, files: readonly VendorFile[]): void;
   /** How many GET requests reached the vendor address. */
   requests(url: string): number;
   close(): Promise<void>;
@@ -89,13 +92,16 @@ async function send(response: ServerResponse, file: VendorFile): Promise<void> {
 
 export async function startRuntimeVendorSite(): Promise<RuntimeVendorSite> {
   const files = new Map<string, VendorFile>();
+  const turns = new Map<string, readonly VendorFile[]>();
   const counts = new Map<string, number>();
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
     const slash = path.indexOf('/', 1);
     const url = slash < 0 ? '' : `https://${path.slice(1, slash)}${path.slice(slash)}`;
     counts.set(url, (counts.get(url) ?? 0) + 1);
-    const file = files.get(url);
+    const inTurn = turns.get(url);
+    const file =
+      inTurn === undefined ? files.get(url) : inTurn[Math.min((counts.get(url) ?? 1) - 1, inTurn.length - 1)];
     if (file === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
@@ -111,7 +117,12 @@ export async function startRuntimeVendorSite(): Promise<RuntimeVendorSite> {
     origin,
     fetchImpl: vendorFetch(origin),
     serve(url, file) {
+      turns.delete(url);
       files.set(url, file);
+    },
+    serveInTurn(url, list) {
+      turns.set(url, list);
+      counts.set(url, 0);
     },
     requests: (url) => counts.get(url) ?? 0,
     async close() {

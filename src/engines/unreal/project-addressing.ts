@@ -4,9 +4,14 @@
  * folder is an Unreal project root. The Unreal tools derive the pin with backslashes read as slashes, so one
  * project gets one pin whichever separator a caller used.
  */
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { deriveProjectPinWithSlashes, generatePortFromDirectoryWithSlashes } from '../tools/index.js';
+import {
+  deriveProjectFolderPin,
+  type ProjectMarkerRecord,
+  readProjectMarkerSync,
+  resolveLocalServerPort,
+} from './tool/connection-values/index.js';
 
 /**
  * The address `baseUrl` with its path ending in /p/<pin>: a trailing pin segment and trailing slashes of the
@@ -25,52 +30,22 @@ export function pinnedUrl(baseUrl: string, pin: string): string {
   return url.toString().replace(/\/+$/, '');
 }
 
-/** The pin of an Unreal project path as given. */
+/** The pin of an Unreal project: of its canonical path, as the tool library derives it. */
 export function unrealProjectPin(projectPath: string): string {
-  return deriveProjectPinWithSlashes(projectPath);
+  return deriveProjectFolderPin(projectPath);
 }
 
 /** The engine tools' marker of a project: `.kestrune/project.json`. */
 export const projectMarkerRelativePath = path.join('.kestrune', 'project.json');
 
-/** Largest marker read: it holds two short fields. */
-const projectMarkerReadLimit = 65_536;
-
-export interface ProjectMarker {
-  serverTarget?: string;
-  portOverride?: number;
-}
+export type ProjectMarker = ProjectMarkerRecord;
 
 /**
- * The project's marker: nothing for a missing or unreadable file; an empty record for blank content, invalid
- * JSON or a value that is not an object; otherwise `serverTarget` when it is text and `portOverride` when it
- * is a number.
+ * The project's marker, as the tool library reads it: nothing for a missing or unreadable file; an empty record
+ * for blank content, invalid JSON or a value that is not an object; otherwise the fields that survive.
  */
 export async function readProjectMarker(projectDir: string): Promise<ProjectMarker | undefined> {
-  let text: string;
-  try {
-    const file = path.join(projectDir, projectMarkerRelativePath);
-    if ((await stat(file)).size > projectMarkerReadLimit) {
-      return {};
-    }
-    text = await readFile(file, 'utf8');
-  } catch {
-    return undefined;
-  }
-  let value: unknown;
-  try {
-    value = text.trim() === '' ? undefined : JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return {};
-  }
-  const record = value as { serverTarget?: unknown; portOverride?: unknown };
-  return {
-    ...(typeof record.serverTarget === 'string' ? { serverTarget: record.serverTarget } : {}),
-    ...(typeof record.portOverride === 'number' ? { portOverride: record.portOverride } : {}),
-  };
+  return readProjectMarkerSync(projectDir) ?? undefined;
 }
 
 /**
@@ -78,11 +53,8 @@ export async function readProjectMarker(projectDir: string): Promise<ProjectMark
  * project's path derives. An override out of range is ignored rather than sent to a socket.
  */
 export async function unrealProjectPort(projectDir: string): Promise<number> {
-  const override = (await readProjectMarker(projectDir))?.portOverride;
-  if (override !== undefined && Number.isInteger(override) && override >= 1 && override <= 65_535) {
-    return override;
-  }
-  return generatePortFromDirectoryWithSlashes(projectDir);
+  const marker = readProjectMarkerSync(projectDir);
+  return resolveLocalServerPort({ projectDir, markerPortOverride: marker?.portOverride }).port;
 }
 
 export type UnrealProjectCheck = { valid: true; projectFile: string } | { valid: false; reason: string };

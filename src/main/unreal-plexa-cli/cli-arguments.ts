@@ -10,6 +10,12 @@ const flagSwitches = new Set([
   '--keep-connected',
   '--verbose',
   '--help',
+  '--junction',
+  '--with-server',
+  '--enroll-stdin',
+  '--token-stdin',
+  '--yes',
+  '--system',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

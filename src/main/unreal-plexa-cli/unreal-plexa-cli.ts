@@ -13,6 +13,14 @@ import {
   type ToolProgressEvent,
 } from '../../engines/unreal/index.js';
 import { type CliArguments, CliUsageError, parseCliArguments } from './cli-arguments.js';
+import {
+  configureCommand,
+  installPluginCommand,
+  type ProjectCommandCollaborators,
+  projectCommandUsage,
+  projectCommandValueSwitches,
+  runToolCommand,
+} from './project-commands.js';
 
 export interface CliOutput {
   out: (text: string) => void;
@@ -29,6 +37,7 @@ const valueSwitches: ReadonlySet<string> = new Set([
   '--tools',
   '--start-server',
   '--connection-mode',
+  ...projectCommandValueSwitches,
 ]);
 
 const usage = [
@@ -40,6 +49,7 @@ const usage = [
   '       [--start-server true|false] [--connection-mode <mode>]',
   "       open the project in its engine's editor, building it first when needed",
   '  close [--project <path>]   end the Unreal Editors that have the project open',
+  ...projectCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -186,6 +196,7 @@ export async function runUnrealPlexaCli(
     out: (text) => process.stdout.write(`${text}\n`),
     err: (text) => process.stderr.write(`${text}\n`),
   },
+  collaborators: ProjectCommandCollaborators = {},
 ): Promise<number> {
   let json = false;
   try {
@@ -206,6 +217,12 @@ export async function runUnrealPlexaCli(
       answer = await open(args, onProgress);
     } else if (args.command === 'close') {
       answer = await closeCommand(args, onProgress);
+    } else if (args.command === 'configure') {
+      answer = await configureCommand(args, (event) => output.err(event.message), collaborators);
+    } else if (args.command === 'install-plugin') {
+      answer = await installPluginCommand(args, (event) => output.err(event.message), collaborators);
+    } else if (args.command === 'run-tool') {
+      answer = await runToolCommand(args, collaborators);
     } else {
       throw new CliUsageError(
         `Unknown command "${args.command}"; nothing ran. Run \`unreal-plexa-cli --help\`.`,

@@ -178,6 +178,11 @@ export interface OAuthServiceDouble {
   scriptProjectKeyAnswers(answers: DroppableAnswer[]): void;
   /** How long the project-key endpoints take to answer, in real milliseconds. Default: 0. */
   projectKeyDelayMs(milliseconds: number): void;
+  /**
+   * A one-time enrollment code for an account's plugin family, redeemed at `/api/auth/enroll/redeem`: single
+   * use (burnt by its first attempt, good or not) and good for 5 minutes of the double's clock.
+   */
+  issueEnrollCode(subject: string): string;
   /** Stops listening and drops every connection, as a service that went away; its records stay. */
   suspend(): Promise<void>;
   /** Listens again on the same address after `suspend`. */

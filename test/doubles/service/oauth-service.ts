@@ -630,7 +630,29 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
     request: IncomingMessage,
   ) => DroppableAnswer | Promise<DroppableAnswer>;
   /** The POST endpoints: each takes its one request body type, as the endpoint's standard gives it. */
+  const enrollCodes = new Map<string, { subject: string; issuedAt: number; burnt: boolean }>();
+  /** How long an enrollment code is good for, as the service gives it. */
+  const enrollCodeLifetimeMs = 5 * 60_000;
+
+  function redeemEnrollCode(form: Record<string, string>): RawAnswer {
+    const record = enrollCodes.get(form.enroll_code ?? '');
+    if (record === undefined || record.burnt || clock - record.issuedAt > enrollCodeLifetimeMs) {
+      if (record !== undefined) {
+        record.burnt = true;
+      }
+      return oauthError('invalid_grant');
+    }
+    record.burnt = true;
+    const server = `http://127.0.0.1:${(http.address() as { port: number }).port}${issuerPath}`;
+    return tokenAnswer(mint(record.subject, 'unreal-plexa-cli', 'mcp:plugin'), {
+      sub: record.subject,
+      client_id: 'unreal-plexa-cli',
+      server_target: server,
+    });
+  }
+
   const postEndpoints: ReadonlyArray<[string, string, Handler]> = [
+    [`${paths.auth}/enroll/redeem`, jsonType, redeemEnrollCode],
     [paths.deviceAuthorization, formType, deviceAuthorization],
     [paths.token, formType, tokenEndpoint],
     [paths.revoke, formType, revoke],
@@ -796,6 +818,11 @@ export async function startOAuthService(options: OAuthServiceOptions = {}): Prom
       clock += milliseconds;
     },
     issueFamily: (subject, clientId, issue = {}) => mint(subject, clientId, issue.scope ?? 'mcp:plugin'),
+    issueEnrollCode(subject) {
+      const code = token('enroll');
+      enrollCodes.set(code, { subject, issuedAt: clock, burnt: false });
+      return code;
+    },
     isLive: (refreshToken) => refreshTokens.get(refreshToken)?.state === 'live',
     liveRefreshTokens: (subject) =>
       [...refreshTokens.entries()]

@@ -1,10 +1,18 @@
 // The face of the Unreal tool library: discovery, editor processes, modal dialogs, zen conflicts, builds,
 // startup dialogs and opening a project. Other subsystems reach it through the Unreal tools' own face.
+
+export * from './agents/index.js';
 export * from './builds/index.js';
+export * from './connection-values/index.js';
 export * from './dialogs/index.js';
 export * from './discovery/index.js';
 export * from './endpoint/index.js';
+export * from './enroll/index.js';
+export * from './minisign/index.js';
 export * from './open/index.js';
+export * from './plugin-install/index.js';
 export * from './processes/index.js';
+export * from './server/index.js';
 export * from './startup-dialogs/index.js';
+export * from './tool-calls/index.js';
 export * from './zen/index.js';

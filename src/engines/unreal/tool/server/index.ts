@@ -1,0 +1,6 @@
+// The face of the engine MCP server program in a project: its release, its checksum check and its install.
+export * from './download-server.js';
+export * from './release-download.js';
+export * from './server-checksums.js';
+export * from './server-locations.js';
+export { findShallowestFile } from './server-unpack.js';
