@@ -422,6 +422,9 @@ export function startNativeWorkers(
         gameView: (context, request) => engines.gameViews.forSession(context.projectPath, request),
         // What a chat's package engine reports of its game reaches the idle games for its folder's projects only.
         packageActivity: (context, activity) => engines.reportPackageActivity(context.projectPath, activity),
+        // A chat's package engine calls run in the Kernel's packages, on folders inside the chat's only.
+        invokeEngine: (context, invocation, run) =>
+          engines.invokeEngine(context.projectPath, invocation, run),
         ...options.chatHost?.workerApplication,
       },
       sessions: {
