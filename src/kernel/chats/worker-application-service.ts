@@ -366,27 +366,25 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
       readWorkspace(context, { refresh: (request as { refresh?: unknown } | undefined)?.refresh === true }),
     );
   }
-  const runEngine: NonNullable<WorkerApplicationOptions['invokeEngine']> =
+  const invokeEngine: NonNullable<WorkerApplicationOptions['invokeEngine']> =
     options.invokeEngine ??
-    ((context, invocation, run) =>
-      (options.invokeInstalledEngineImpl ?? invokeInstalledEngine)(context.projectPath, invocation, run));
-  const invokeEngine: NonNullable<WorkerApplicationOptions['invokeEngine']> = async (
-    context,
-    invocation,
-    run,
-  ) => {
-    // The agent names the folder an engine call acts on: it must lie inside the chat's, links followed.
-    const args = await checkEngineCallPaths(context.projectPath, invocation.method, invocation.args);
-    try {
-      return await runEngine(context, { ...invocation, args }, run);
-    } catch (error) {
-      // The packages host's coded refusals reach the worker with the same code and sentence.
-      if (error instanceof CodedError && !(error instanceof DaemonRpcError)) {
-        throw new DaemonRpcError(error.code, error.message, { executed: false });
+    (async (context, invocation, run) => {
+      // The agent names the folder an engine call acts on: it must lie inside the chat's, links followed.
+      const args = await checkEngineCallPaths(context.projectPath, invocation.method, invocation.args);
+      try {
+        return await (options.invokeInstalledEngineImpl ?? invokeInstalledEngine)(
+          context.projectPath,
+          { ...invocation, args },
+          run,
+        );
+      } catch (error) {
+        // The packages host's coded refusals reach the worker with the same code and sentence.
+        if (error instanceof CodedError && !(error instanceof DaemonRpcError)) {
+          throw new DaemonRpcError(error.code, error.message, { executed: false });
+        }
+        throw error;
       }
-      throw error;
-    }
-  };
+    });
   cancellable('engine-invoke', invocationRunning, (context, signal, [invocation], report) =>
     invokeEngine(context, invocationArgument(invocation), { signal, progress: report }),
   );
