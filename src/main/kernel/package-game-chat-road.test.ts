@@ -1,6 +1,7 @@
 // A chat's agent running a browser game through the Kernel and worker roles, with the real Claude Code program
 // on the fake Messages API: the chat's folder is a three.js project whose game runs under the real web-game
-// launcher and Vite. The agent connects the project and gets the game's own tools and the three game view
+// launcher and Vite. The agent connects the project and gets the game's own tools (which answer through the
+// Kernel's package) and the three game view
 // tools; `game_open` opens a headless page in the Kernel's own browser, and `game_input_trusted` presses a key
 // that the page takes as the player's own.
 import { readFileSync } from 'node:fs';
@@ -201,6 +202,7 @@ window.addEventListener('keydown', (event) => {
     api.script(
       toolReply('toolu_connect', 'mcp__editor_connection__connect', {}),
       toolReply('toolu_open', 'mcp__threejs__game_open', { target: 'headless' }),
+      toolReply('toolu_status', 'mcp__threejs__game_status', {}),
       textReply('Game shown.'),
     );
     await sendIdentifiedInput(window, chat, 'Show the game.');
@@ -222,6 +224,8 @@ window.addEventListener('keydown', (event) => {
       first[2]?.result ?? '',
     );
     expect(opened, first[2]?.result).not.toBeNull();
+    // The game's own tool answers through the Kernel's package: it names the dev server that serves the game.
+    expect(first[3]?.result).toContain(String(launcher.port));
     const instance = opened?.[1] as string;
 
     api.script(
