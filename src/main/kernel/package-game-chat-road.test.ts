@@ -1,9 +1,8 @@
 // A chat's agent running a browser game through the Kernel and worker roles, with the real Claude Code program
 // on the fake Messages API: the chat's folder is a three.js project whose game runs under the real web-game
 // launcher and Vite. The agent connects the project and gets the game's own tools (which answer through the
-// Kernel's package) and the three game view
-// tools; `game_open` opens a headless page in the Kernel's own browser, and `game_input_trusted` presses a key
-// that the page takes as the player's own.
+// Kernel's package) and the three game view tools; `game_open` opens a headless page in the Kernel's own
+// browser, and `game_input_trusted` presses a key that the page takes as the player's own.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
