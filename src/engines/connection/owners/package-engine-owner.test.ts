@@ -30,7 +30,10 @@ function scriptedEngine(answers: Record<string, (args: unknown[]) => unknown>) {
   };
 }
 
-function ownerOf(engine: ReturnType<typeof scriptedEngine>, extra: { gameView?: boolean } = {}) {
+function ownerOf(
+  engine: ReturnType<typeof scriptedEngine>,
+  extra: { gameView?: boolean; sessionId?: () => string } = {},
+) {
   const agent = agentService();
   const requests: Array<Record<string, unknown>> = [];
   const activity: string[] = [];
@@ -38,7 +41,7 @@ function ownerOf(engine: ReturnType<typeof scriptedEngine>, extra: { gameView?: 
     chat: {
       id: 'chat-1',
       signal: new AbortController().signal,
-      agent: { getSessionId: () => 'sdk-1', getWorkingDirectory: () => '/work/game' },
+      agent: { getSessionId: extra.sessionId ?? (() => 'sdk-1'), getWorkingDirectory: () => '/work/game' },
     },
     agentService: agent,
     engine: { id: 'threejs', displayName: 'three.js', editor: 'none', gameView: 'browser' },
@@ -177,6 +180,25 @@ describe('the package engine owner', () => {
         `The call's outcome is unknown. Call editor_connection.connect {"project":"game"} to start it again.`,
       ].join('\n'),
     );
+    await owner.close();
+  });
+
+  it('refuses a call once the chat holds another agent session, and sends nothing to the package', async () => {
+    let session = 'sdk-1';
+    const engine = scriptedEngine({
+      'editor.launch': () => ({ success: true }),
+      'tools.list': () => ({ available: true, tools: [{ name: 'step' }] }),
+      'tools.call': () => ({ text: 'stepped' }),
+    });
+    const { owner, agent } = ownerOf(engine, { gameView: false, sessionId: () => session });
+    await owner.connect();
+    session = 'sdk-2';
+    const refused = await engineToolCatalog(agent, 'threejs')?.dispatch('step', {});
+    expect(refused).toMatchObject({
+      kind: 'failure',
+      message: 'The original engine chat or project is no longer available.',
+    });
+    expect(engine.calls.map((call) => call.method)).toEqual(['editor.launch', 'tools.list']);
     await owner.close();
   });
 });
