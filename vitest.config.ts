@@ -30,6 +30,7 @@ const checkoutStagingTests = [
   'src/main/kernel/engine-open-agent-road.test.ts',
   'src/main/kernel/input-outbox-restart.test.ts',
   'src/main/kernel/kernel-restart.test.ts',
+  'src/main/kernel/package-game-chat-road.test.ts',
   // Two computers' roles over real WebRTC with answers timed to the second: apart from the others' load.
   'src/main/kernel/paired-device-road.test.ts',
   'src/main/start/start-process.test.ts',

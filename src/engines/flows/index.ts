@@ -41,6 +41,8 @@ export * from './project-creation-service.js';
 export * from './project-creation-worker.js';
 export * from './project-in-folder.js';
 export * from './project-name-rules.js';
+export * from './requests/offered-package-engines.js';
+export * from './requests/package-engine-invoke.js';
 export * from './running-editors.js';
 export * from './workspace-project-status.js';
 export * from './workspace-projects-service.js';

@@ -5,6 +5,7 @@ export * from './chat-model-catalog.js';
 export * from './chat-openings.js';
 export * from './chat-resolution.js';
 export * from './chat-settings-config.js';
+export * from './engine-call-paths.js';
 export * from './kernel-chat-composition.js';
 export * from './kernel-chat-host.js';
 export * from './kernel-native-host.js';

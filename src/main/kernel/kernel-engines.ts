@@ -28,7 +28,9 @@ import {
   GameViewService,
   gameViewAvailability,
   gameViewServiceName,
+  invokePackageEngine,
   LaunchedGamesStore,
+  listOfferedPackageEngines,
   type PackageEngineActivityReport,
   PackageIdleTracker,
   projectCreationServiceName,
@@ -114,6 +116,12 @@ export interface KernelEngines {
   preparing(engine: string): { message: string } | undefined;
   /** The agents' editor opens and closes. */
   engineFlows: KernelEngineFlows;
+  /** A chat's call of a method of the package engine of a project in its folder (the folder already checked). */
+  invokeEngine(
+    folder: string,
+    invocation: { engine: string; method: string; args: unknown[]; operation?: boolean },
+    run: { signal: AbortSignal; progress: (line: string) => void },
+  ): Promise<{ implemented: boolean; result?: unknown }>;
   close(): Promise<void>;
 }
 
@@ -361,7 +369,36 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     readOptions: { refresh: boolean; chatId?: string },
   ): Promise<WorkspaceProjects> {
     const scan = await scanner.scan(folder, { refresh: readOptions.refresh });
-    return toWorkspaceProjects(scan, await aliasesFor(scan, folder, readOptions.chatId));
+    return toWorkspaceProjects(
+      scan,
+      await aliasesFor(scan, folder, readOptions.chatId),
+      await listOfferedPackageEngines(packageFor, scan, folder),
+    );
+  }
+  // A long method runs as a host operation, so that its progress reaches the chat and its cancel the package.
+  const operationMethods = new Set(['editor.launch', 'editor.prepare', 'plugin.install', 'plugin.update']);
+  async function invokeEngine(
+    folder: string,
+    invocation: { engine: string; method: string; args: unknown[]; operation?: boolean },
+    run: { signal: AbortSignal; progress: (line: string) => void },
+  ): Promise<{ implemented: boolean; result?: unknown }> {
+    const enginePackage = await packageFor(invocation.engine, folder);
+    if (!operationMethods.has(invocation.method)) {
+      return invokePackageEngine(enginePackage, invocation.method, invocation.args);
+    }
+    const [first, given] = invocation.args;
+    const rest = typeof given === 'object' && given !== null ? given : {};
+    return host.runOperation(
+      (operationId) =>
+        invokePackageEngine(
+          enginePackage,
+          invocation.method,
+          invocation.method === 'editor.prepare'
+            ? [{ ...rest, ...(typeof first === 'object' && first !== null ? first : {}), operationId }]
+            : [first, { ...rest, operationId }],
+        ),
+      { signal: run.signal, onProgress: (message) => run.progress(message) },
+    );
   }
   return {
     host,
@@ -378,6 +415,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     installExtensionForAgent: (request) => plugins.installExtensionForAgent(request),
     scanner,
     readWorkspace,
+    invokeEngine,
     async createProject(folder, signal, request, assertCurrent, chatId) {
       const created = await createProjectInFolder(
         {

@@ -38,6 +38,7 @@ import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
   chatToolImageStores,
+  checkEngineCallPaths,
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
@@ -422,6 +423,16 @@ export function startNativeWorkers(
         gameView: (context, request) => engines.gameViews.forSession(context.projectPath, request),
         // What a chat's package engine reports of its game reaches the idle games for its folder's projects only.
         packageActivity: (context, activity) => engines.reportPackageActivity(context.projectPath, activity),
+        // A chat's package engine calls run in the Kernel's packages, on folders inside the chat's only.
+        invokeEngine: async (context, invocation, run) =>
+          engines.invokeEngine(
+            context.projectPath,
+            {
+              ...invocation,
+              args: await checkEngineCallPaths(context.projectPath, invocation.method, invocation.args),
+            },
+            run,
+          ),
         ...options.chatHost?.workerApplication,
       },
       sessions: {

@@ -4,7 +4,7 @@
  * project the agent connects, refuses a second project whose editor answers on an endpoint another connected
  * project already uses (its tools would act on the wrong project), decides once per chat how the engine tools
  * load, answers the engine check of a finished task through the connected editor, and closes every owner with
- * the chat. Package-served projects are refused here: their owner is another one's.
+ * the chat. A project whose engine a package serves gets a package owner, which runs its game.
  */
 import { createLogger } from '../../../common/index.js';
 import {
@@ -14,13 +14,25 @@ import {
   resolveEngineEndpoint,
   type TaskVerification,
 } from '../adapters/index.js';
-import { createSessionEngineOwner, editorEngineNames, type SessionEngineOwner } from '../owners/index.js';
+import {
+  createSessionEngineOwner,
+  editorEngineNames,
+  type PackageEngineOwner,
+  type SessionEngineOwner,
+} from '../owners/index.js';
 import {
   describeConnectedEditorTools,
   type EngineAgentService,
   readEngineToolCatalog,
   registerEngineCatalogProject,
 } from '../publishing/index.js';
+import {
+  createPackageConnection,
+  type InstalledEngineCall,
+  isPackageServerName,
+  type PackageConnectionOptions,
+  unservedEngineText,
+} from './package-connection.js';
 import {
   engineLabel,
   projectLine,
@@ -65,6 +77,8 @@ export interface ConnectToolControllerOptions {
   engineTools?: unknown;
   /** Makes a project's owner. Default: the session engine owner. */
   createOwnerImpl?: typeof createSessionEngineOwner;
+  /** Makes a package project's owner. Default: the package engine owner. */
+  createPackageOwnerImpl?: PackageConnectionOptions['createPackageOwnerImpl'];
 }
 
 /** A tool answer for the agent: its text, and whether it is a refusal. */
@@ -153,6 +167,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
     string,
     { owner: SessionEngineOwner; project: WorkspaceProject; endpoint: string }
   >();
+  const packageOwners = new Map<string, { owner: PackageEngineOwner; project: WorkspaceProject }>();
   const chat = isChat(options.session) ? options.session : undefined;
   const agentService = isEngineAgentService(options.engineTools) ? options.engineTools : undefined;
   // The editors that register with the engine hub are reached through the hub of the chat's own service.
@@ -179,7 +194,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
   }
 
   function stateOf(project: WorkspaceProject): string {
-    const held = owners.get(project.alias.toLowerCase());
+    const held = owners.get(project.alias.toLowerCase()) ?? packageOwners.get(project.alias.toLowerCase());
     if (held?.owner.connecting === true) {
       return 'connecting';
     }
@@ -237,6 +252,10 @@ export function createConnectToolController(options: ConnectToolControllerOption
         ? args.project.trim().toLowerCase()
         : view.projects.find((project) => project.isRoot)?.alias.toLowerCase();
     const held = wanted === undefined ? undefined : owners.get(wanted);
+    const heldPackage = wanted === undefined ? undefined : packageOwners.get(wanted);
+    if (args.disconnect === true && heldPackage !== undefined) {
+      return disconnectPackage(heldPackage.owner, heldPackage.project.alias);
+    }
     if (args.disconnect === true) {
       if (held === undefined) {
         return answer(`Project ${String(args.project ?? '')}: it was not connected in this chat.`);
@@ -250,15 +269,13 @@ export function createConnectToolController(options: ConnectToolControllerOption
         `No project of this folder has the alias ${JSON.stringify(args.project ?? '')}. Nothing was connected or launched. Call ${projectsToolName} to see the aliases.`,
       );
     }
-    if (!isEditorEngine(project.engine)) {
-      return refusal(
-        `Project ${project.alias}: its ${engineLabel(project.engine)} engine is served by an engine package, which this chat cannot connect yet. Nothing was connected or launched.`,
-      );
-    }
     if (chat === undefined || agentService === undefined) {
       return refusal(
         `Project ${project.alias}: this chat holds no engine tools. Nothing was connected or launched.`,
       );
+    }
+    if (!isEditorEngine(project.engine)) {
+      return connectPackage(view, project, args.restart === true);
     }
     const endpoint = await endpointKeyOf(project.engine, project.path);
     current();
@@ -316,6 +333,92 @@ export function createConnectToolController(options: ConnectToolControllerOption
       return answer(`Project ${project.alias}: ${text}`);
     } catch (error) {
       return refusal(`Project ${project.alias}: ${messageOf(error)}`);
+    }
+  }
+
+  async function connectPackage(
+    view: WorkspaceView,
+    project: WorkspaceProject,
+    restart: boolean,
+  ): Promise<ConnectToolAnswer> {
+    const key = project.alias.toLowerCase();
+    let held = packageOwners.get(key);
+    if (held === undefined) {
+      const engine = view.engines.find((offered) => offered.id === project.engine);
+      const installedEngine = options.installedEngine as InstalledEngineCall | undefined;
+      if (
+        engine === undefined ||
+        installedEngine === undefined ||
+        chat === undefined ||
+        agentService === undefined
+      ) {
+        return refusal(unservedEngineText(project.engine));
+      }
+      const serverName = serverNameOf(project);
+      if (!isPackageServerName(serverName)) {
+        return refusal(
+          `The project alias ${JSON.stringify(project.alias)} cannot name a ${project.engine} tool server.`,
+        );
+      }
+      if (owners.size + packageOwners.size >= chatOwnerLimit) {
+        return refusal(
+          `This chat already holds ${chatOwnerLimit} project connections. Nothing was connected or launched. Disconnect one first.`,
+        );
+      }
+      const owner = createPackageConnection(
+        {
+          chat,
+          agentService,
+          assertCurrent: options.assertCurrent,
+          installedEngine,
+          ...(options.onPackageActivity === undefined
+            ? {}
+            : { onPackageActivity: options.onPackageActivity }),
+          ...(options.gameView === undefined ? {} : { gameView: options.gameView }),
+          ...(options.createPackageOwnerImpl === undefined
+            ? {}
+            : { createPackageOwnerImpl: options.createPackageOwnerImpl }),
+        },
+        project,
+        engine,
+        serverName,
+        `${connectToolName} ${JSON.stringify({ project: project.alias })}`,
+      );
+      registerEngineCatalogProject(agentService, serverName, {
+        alias: project.alias,
+        engine: project.engine,
+        relativePath: project.relativePath,
+        isRoot: project.isRoot,
+        ...(project.title === undefined ? {} : { title: project.title }),
+      });
+      held = { owner, project };
+      packageOwners.set(key, held);
+    }
+    try {
+      const text = await held.owner.connect({
+        restart,
+        ...(chat === undefined ? {} : { signal: chat.signal }),
+      });
+      current();
+      logger.info(`classification=agent_project_connected engine=${project.engine}`);
+      return answer(`Project ${project.alias}: ${text}`);
+    } catch (error) {
+      return refusal(`Project ${project.alias} was not connected: ${messageOf(error)}`);
+    }
+  }
+
+  async function disconnectPackage(owner: PackageEngineOwner, alias: string): Promise<ConnectToolAnswer> {
+    const again = `Connect it again with ${connectToolName} ${JSON.stringify({ project: alias })}.`;
+    if (!owner.connected) {
+      return answer(`Project ${alias} is not connected in this chat; nothing was disconnected. ${again}`);
+    }
+    try {
+      const stopped = await owner.disconnect();
+      return answer(
+        `Project ${alias} disconnected: its tools are no longer available in this chat. ${stopped} ${again}`,
+      );
+    } catch (error) {
+      return refusal(messageOf(error));
     }
   }
 
@@ -455,7 +558,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
         return;
       }
       closed = true;
-      for (const { owner } of owners.values()) {
+      for (const { owner } of [...owners.values(), ...packageOwners.values()]) {
         owner.close().catch((error: unknown) => {
           logger.warn(`classification=engine_owner_close_failed error=${JSON.stringify(messageOf(error))}`);
         });

@@ -13,14 +13,26 @@ export interface WorkspaceProject {
   isRoot: boolean;
 }
 
+/** An engine package the folder offers: the engine's id, name, whether it has an editor app and shows its game. */
+export interface OfferedEngine {
+  id: string;
+  displayName?: string;
+  editor?: string;
+  gameView?: string;
+}
+
 export interface WorkspaceView {
   projects: WorkspaceProject[];
+  /** The package engines of the folder. */
+  engines: OfferedEngine[];
   truncated: boolean;
   limits: string[];
 }
 
 /** Most projects the chat keeps of one scan. */
 export const workspaceViewProjectLimit = 500;
+/** Most package engines the chat keeps of one scan. */
+export const workspaceViewEngineLimit = 64;
 /** Most project lines in one list. */
 export const projectListLimit = 50;
 
@@ -56,7 +68,24 @@ export function readWorkspaceView(answer: unknown): WorkspaceView | undefined {
   const limits = Array.isArray(answer.limits)
     ? answer.limits.filter((line): line is string => typeof line === 'string').slice(0, 8)
     : [];
-  return { projects, truncated: answer.truncated === true, limits };
+  return { projects, engines: offeredEngines(answer.engines), truncated: answer.truncated === true, limits };
+}
+
+function offeredEngines(value: unknown): OfferedEngine[] {
+  const text = (field: unknown) => (typeof field === 'string' ? field.slice(0, 256) : undefined);
+  return (Array.isArray(value) ? value.slice(0, workspaceViewEngineLimit) : []).flatMap((row: unknown) => {
+    if (!isRecord(row) || !isValidEngineId(row.id)) {
+      return [];
+    }
+    const engine: OfferedEngine = { id: row.id };
+    for (const key of ['displayName', 'editor', 'gameView'] as const) {
+      const kept = text(row[key]);
+      if (kept !== undefined) {
+        engine[key] = kept;
+      }
+    }
+    return [engine];
+  });
 }
 
 export const engineLabels: Readonly<Record<string, string>> = Object.freeze({
