@@ -1,0 +1,71 @@
+/**
+ * The engines' row of the desktop: one engine flow client over connections borrowed per account and project,
+ * the engine operations on it, and the windows' `engine-plugin:` and plugin family channels. The chat's engine
+ * commands reach the host's engine flows through the same client.
+ */
+import { readDeviceId } from '../../common/index.js';
+import {
+  type ComposedSteps,
+  createDesktopEngineOperations,
+  createEngineFlowBorrow,
+  type DesktopProgramParts,
+  type EngineFlowConnect,
+  engineChannels,
+  registerIpcHandler,
+  sendAgentEvent,
+} from '../../desktop/index.js';
+import { createEngineFlowClient } from '../../engines/flows/index.js';
+import { assertSameDeviceHost } from '../../kernel/index.js';
+import type { CompositionLinks } from './composition-links.js';
+
+export function composeEngines(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): ComposedSteps | undefined {
+  const kernel = links.kernel;
+  if (kernel === undefined) {
+    return undefined;
+  }
+  const logger = parts.logger.child('engines');
+  const directory = kernel.access.directory;
+  const { registry } = parts.shell;
+  const borrow = createEngineFlowBorrow({
+    connect: ((required, client, optional) =>
+      kernel.kernel.connectKernelServices(required, client, optional)) as EngineFlowConnect,
+    accountId: () => links.chatAccess?.account()?.accountId,
+    logger: logger.child('borrow'),
+  });
+  const client = createEngineFlowClient(borrow, {
+    deviceId: () => readDeviceId(directory),
+    confirmDevice: (connection) => assertSameDeviceHost(connection, directory),
+  });
+  links.engineFlows = client;
+  const operations = createDesktopEngineOperations({
+    client,
+    logger,
+    serviceWebAddress: () => links.signIn?.configuredServerUrl() ?? links.settings?.serverUrl(),
+  });
+  const channels = engineChannels({
+    operations,
+    folderOf: (contentsId) => registry.ofContents(contentsId)?.workingDirectory,
+    notifyOf(contentsId) {
+      const window = registry.ofContents(contentsId);
+      return window === undefined
+        ? undefined
+        : (name, payload) => sendAgentEvent(registry, name, payload, window);
+    },
+    pickFolder(title) {
+      const main = registry.lastActive() ?? registry.list()[0];
+      if (main === undefined) {
+        return undefined;
+      }
+      return parts.platform.dialogs
+        .showOpen(main.id, { title, properties: ['openDirectory'] })
+        .then((picked) => (picked.canceled ? null : (picked.filePaths[0] ?? null)));
+    },
+  });
+  for (const [channel, handler] of Object.entries(channels)) {
+    registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
+  }
+  return { steps: {} };
+}
