@@ -326,7 +326,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // PackageEvents pushed to it, which the prompts of the projects wing send as well; package files carry the
     // page scheme's file types.
     packages: ['ipc', 'schemes', 'windows'],
-    projects: ['ipc', 'packages', 'system', 'windows'],
+    projects: ['engines', 'ipc', 'packages', 'system', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
     // The windows' engine and plugin channels over the host's engine flow client.

@@ -61,6 +61,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   detectEngines: 'project:detectEngines',
   checkProjectPaths: 'project:checkPaths',
   getProjectState: 'project:getState',
+  createProject: 'project:create',
+  createTargetStates: 'project:createTargetStates',
   runningEditors: 'project:runningEditors',
   getProjectsOpenInWindows: 'project:getOpenInWindows',
   setGameViewFocusMode: 'gameView:focusMode',

@@ -13,6 +13,7 @@ export * from './path-mentions.js';
 export * from './preview-channels.js';
 export * from './preview-open.js';
 export * from './preview-watch.js';
+export * from './project-creation-channels.js';
 export * from './project-ipc.js';
 export * from './project-object.js';
 export * from './project-previews.js';

@@ -5,6 +5,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installFakeCargo } from '../../../test/doubles/fake-cargo.js';
 import { createBrowserPersonRig } from '../../../test/support/browser-person.js';
 
 const rig = createBrowserPersonRig();
@@ -30,7 +31,9 @@ describe('an engine project in the window', { timeout: 600_000 }, () => {
   it('opens a Unity project, reads its state, installs its plugin with one run, and asks for its editor', async () => {
     const person = await rig.start('engine-window-road');
     const cave = await unityProject(dirname(person.home), 'cave');
-    const { desktop, tab } = await person.launch();
+    // Bevy projects are built with cargo: the fake one stands in for a Rust install.
+    const cargo = await installFakeCargo();
+    const { desktop, tab } = await person.launch({ PATH: `${dirname(cargo)}:${process.env.PATH ?? ''}` });
     const page = await person.newPage();
     await page.goto(tab);
     await person.signIn(page, desktop);
@@ -96,5 +99,26 @@ describe('an engine project in the window', { timeout: 600_000 }, () => {
       `trovDesktopApi.installUnityPlexaPlugin({ unityProjectPath: ${JSON.stringify(dirname(cave))} }).then(() => 'answered', (error) => String(error?.message ?? error))`,
     );
     expect(outside).toMatch(/not this window's project or inside its folder/);
+
+    // The create screen: what each proposed folder holds (at most 32 names), then a project through the Kernel.
+    const names = Array.from({ length: 40 }, (_unused, index) => (index === 0 ? 'cave' : `new-${index}`));
+    const states = (await page.evaluate(
+      `trovDesktopApi.createTargetStates(${JSON.stringify(dirname(cave))}, ${JSON.stringify(names)})`,
+    )) as string[];
+    expect(states).toHaveLength(32);
+    expect(states.slice(0, 2)).toEqual(['non-empty', 'absent']);
+    expect(await page.evaluate(`trovDesktopApi.createTargetStates('relative', ['a', 'b'])`)).toEqual([
+      'unreadable',
+      'unreadable',
+    ]);
+    const created = (await page.evaluate(
+      `trovDesktopApi.createProject({ engine: 'bevy', parentDir: ${JSON.stringify(dirname(cave))}, name: 'Lander', hostProject: '/elsewhere' })`,
+    )) as { success: boolean; projectPath?: string; opened?: boolean };
+    expect(created, JSON.stringify(created)).toMatchObject({
+      success: true,
+      projectPath: join(dirname(cave), 'Lander'),
+      opened: true,
+    });
+    await readFile(join(dirname(cave), 'Lander', 'Cargo.toml'), 'utf8');
   });
 });

@@ -11,6 +11,7 @@ import {
   type DesktopProgramParts,
   type EngineFlowConnect,
   engineChannels,
+  projectCreationChannels,
   registerIpcHandler,
   sendAgentEvent,
 } from '../../desktop/index.js';
@@ -45,15 +46,16 @@ export function composeEngines(
     logger,
     serviceWebAddress: () => links.signIn?.configuredServerUrl() ?? links.settings?.serverUrl(),
   });
+  function notifyOf(contentsId: number) {
+    const window = registry.ofContents(contentsId);
+    return window === undefined
+      ? undefined
+      : (name: string, payload: Record<string, unknown>) => sendAgentEvent(registry, name, payload, window);
+  }
   const channels = engineChannels({
     operations,
     folderOf: (contentsId) => registry.ofContents(contentsId)?.workingDirectory,
-    notifyOf(contentsId) {
-      const window = registry.ofContents(contentsId);
-      return window === undefined
-        ? undefined
-        : (name, payload) => sendAgentEvent(registry, name, payload, window);
-    },
+    notifyOf,
     pickFolder(title) {
       const main = registry.lastActive() ?? registry.list()[0];
       if (main === undefined) {
@@ -64,7 +66,24 @@ export function composeEngines(
         .then((picked) => (picked.canceled ? null : (picked.filePaths[0] ?? null)));
     },
   });
-  for (const [channel, handler] of Object.entries(channels)) {
+  const creation = projectCreationChannels({
+    lifecycle: parts.lifecycle,
+    async create(request) {
+      const connection = await kernel.kernel.connectKernelServices(
+        { 'project-creation': [1] },
+        { clientId: `project-creation-${process.pid}` },
+      );
+      try {
+        return (await connection.call('project-creation.create', [request])) as Record<string, unknown>;
+      } finally {
+        connection.close();
+      }
+    },
+    operations,
+    notifyOf: (contentsId) => notifyOf(contentsId),
+    log: (level, line) => logger[level](line),
+  });
+  for (const [channel, handler] of Object.entries({ ...channels, ...creation })) {
     registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
   }
   return { steps: {} };
