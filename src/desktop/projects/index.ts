@@ -6,6 +6,7 @@ export * from './explorer-directory.js';
 export * from './explorer-entry-channel.js';
 export * from './explorer-windows.js';
 export * from './image-to-attach.js';
+export * from './keep-in-front-start.js';
 export * from './outside-files.js';
 export * from './package-prompts.js';
 export * from './package-surfaces.js';

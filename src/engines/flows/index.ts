@@ -19,6 +19,7 @@ export * from './engine-worker-program.js';
 export * from './engine-worker-protocol.js';
 export * from './folder-open-errors.js';
 export * from './installs/index.js';
+export * from './keep-in-front.js';
 export * from './progress-throttle.js';
 export * from './project-alias-store.js';
 export * from './project-choice.js';
