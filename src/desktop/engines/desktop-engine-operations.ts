@@ -99,6 +99,8 @@ export function createDesktopEngineOperations(
       notify?.('engine:setup-progress', { projectPath, message });
       onMessage?.(message);
     };
+    // The window's launch state follows the editor from the ask to its outcome.
+    notify?.('engine-plugin:launch-started', { projectPath, engine });
     let answer: Reply;
     try {
       const reply =
@@ -126,6 +128,16 @@ export function createDesktopEngineOperations(
         ...answer,
         errorMessage: `Sign in to ${options.serviceWebAddress() ?? 'the service'} before ${doing} ${phrase}. It needs your account to connect.`,
       };
+    }
+    if (answer.success === true) {
+      notify?.('engine-plugin:launch-completed', { projectPath, engine });
+    } else {
+      notify?.('engine-plugin:launch-failed', {
+        projectPath,
+        engine,
+        phase: mode,
+        ...(typeof answer.errorMessage === 'string' ? { errorMessage: answer.errorMessage } : {}),
+      });
     }
     logger.info(
       logLine(mode === 'open' ? 'engine_open' : 'engine_restart', {

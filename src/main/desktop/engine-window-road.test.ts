@@ -41,7 +41,7 @@ describe('an engine project in the window', { timeout: 600_000 }, () => {
 
     await page.evaluate(`window.__engineEvents = [];
       trovDesktopApi.onAgentEvent((event) => {
-        if (typeof event?.type === 'string' && /^(unity-plugin:|engine:)/.test(event.type)) {
+        if (typeof event?.type === 'string' && /^(unity-plugin:|engine:|engine-plugin:)/.test(event.type)) {
           window.__engineEvents.push(event);
         }
       });`);
@@ -90,6 +90,14 @@ describe('an engine project in the window', { timeout: 600_000 }, () => {
       errorMessage?: string;
     };
     expect(opened.success, JSON.stringify(opened)).toBe(false);
+    const launch = ((await page.evaluate('window.__engineEvents')) as Array<Record<string, unknown>>).filter(
+      (event) => String(event.type).startsWith('engine-plugin:launch-'),
+    );
+    expect(launch.map((event) => event.type)).toEqual([
+      'engine-plugin:launch-started',
+      'engine-plugin:launch-failed',
+    ]);
+    expect(launch[1]).toMatchObject({ projectPath: cave, errorMessage: opened.errorMessage });
     expect(
       typeof opened.errorMessage === 'string' ||
         typeof (opened as { userMessage?: unknown }).userMessage === 'string',
