@@ -63,6 +63,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getProjectState: 'project:getState',
   createProject: 'project:create',
   createTargetStates: 'project:createTargetStates',
+  getEngineVersions: 'project:engineVersions',
   runningEditors: 'project:runningEditors',
   getProjectsOpenInWindows: 'project:getOpenInWindows',
   setGameViewFocusMode: 'gameView:focusMode',

@@ -5,3 +5,4 @@ export * from './chat-engine-flows.js';
 export * from './desktop-engine-operations.js';
 export * from './engine-channels.js';
 export * from './engine-flow-borrow.js';
+export * from './engine-versions-client.js';

@@ -15,6 +15,7 @@ export * from './engine-markers.js';
 export * from './engine-prepare.js';
 export * from './engine-runtime-prefetch.js';
 export * from './engine-skills.js';
+export * from './engine-versions-service.js';
 export * from './engine-worker-program.js';
 export * from './engine-worker-protocol.js';
 export * from './folder-open-errors.js';

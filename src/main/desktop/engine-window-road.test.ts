@@ -108,7 +108,14 @@ describe('an engine project in the window', { timeout: 600_000 }, () => {
     );
     expect(outside).toMatch(/not this window's project or inside its folder/);
 
-    // The create screen: what each proposed folder holds (at most 32 names), then a project through the Kernel.
+    // The create screen: the engine versions the Kernel lists, what each proposed folder holds (at most 32
+    // names), then a project through the Kernel.
+    const versions = (await page.evaluate(`trovDesktopApi.getEngineVersions('bevy')`)) as {
+      options: unknown[];
+      warning?: string;
+    };
+    expect(Array.isArray(versions.options), JSON.stringify(versions)).toBe(true);
+    expect(versions.warning ?? '').not.toMatch(/cannot list engine versions/);
     const names = Array.from({ length: 40 }, (_unused, index) => (index === 0 ? 'cave' : `new-${index}`));
     const states = (await page.evaluate(
       `trovDesktopApi.createTargetStates(${JSON.stringify(dirname(cave))}, ${JSON.stringify(names)})`,

@@ -11,6 +11,7 @@ import {
   type DesktopProgramParts,
   type EngineFlowConnect,
   engineChannels,
+  listDesktopEngineVersions,
   projectCreationChannels,
   registerIpcHandler,
   sendAgentEvent,
@@ -83,6 +84,23 @@ export function composeEngines(
     notifyOf: (contentsId) => notifyOf(contentsId),
     log: (level, line) => logger[level](line),
   });
+  const connect = ((required, client, optional) =>
+    kernel.kernel.connectKernelServices(required, client, optional)) as EngineFlowConnect;
+  registerIpcHandler(
+    'project:engineVersions',
+    async (_event, engine) => {
+      if (typeof engine !== 'string' || !/^[a-z][a-z0-9-]{0,63}$/.test(engine)) {
+        return { options: [], warning: 'No engine was named.' };
+      }
+      try {
+        return await listDesktopEngineVersions(engine, connect, logger);
+      } catch (error) {
+        const message = (error instanceof Error ? error.message : String(error)).replace(/\.+$/, '');
+        return { options: [], warning: `The ${engine} versions could not be read: ${message}` };
+      }
+    },
+    parts.ipcContext,
+  );
   for (const [channel, handler] of Object.entries({ ...channels, ...creation })) {
     registerIpcHandler(channel, (event, ...args) => handler(event, ...args), parts.ipcContext);
   }

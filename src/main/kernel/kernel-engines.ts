@@ -11,12 +11,14 @@ import type { EngineProjectScan } from '../../engines/connection/index.js';
 import {
   type ChatAliasRecords,
   createEnginePluginCommands,
+  createEngineVersionsService,
   createProjectCreationService,
   createProjectInFolder,
   createProjectStatusReader,
   createWorkspaceProjectsService,
   createWorkspaceScanner,
   enginePluginsServiceName,
+  engineVersionsServiceName,
   type FolderCreateRequest,
   projectCreationServiceName,
   scanWithSessionAliases,
@@ -184,6 +186,11 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     },
     log,
   });
+  // The built-in packages list the versions a new project may use.
+  const versions = createEngineVersionsService({
+    packageFor: (engine) => host.builtinEnginePackage(engine),
+    log: (line) => logger.info(line),
+  });
   const plugins = createEnginePluginCommands({
     packages: host,
     assertClient: options.assertClient,
@@ -253,6 +260,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     services: {
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
+      [engineVersionsServiceName]: versions.service,
       [enginePluginsServiceName]: withInstallCommands(engineFlows.flows, plugins.service.commands),
     },
     async close() {
