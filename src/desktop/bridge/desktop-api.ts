@@ -64,6 +64,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   createProject: 'project:create',
   createTargetStates: 'project:createTargetStates',
   getEngineVersions: 'project:engineVersions',
+  recoverProjectLoad: 'project:recoverLoad',
   runningEditors: 'project:runningEditors',
   getProjectsOpenInWindows: 'project:getOpenInWindows',
   setGameViewFocusMode: 'gameView:focusMode',
