@@ -177,6 +177,12 @@ describe('the engine flow client', () => {
     });
     expect(await host.client.state(host.folder)).toEqual({ engine: 'unity', editor: 'closed' });
     expect(host.requests).toEqual(['open', 'state']);
+    // A host whose service has no game runs yet refuses the run before it runs anything, in the client's words.
+    await expect(host.client.run(host.folder, 'unity')).rejects.toMatchObject({
+      code: 'engine_run_unsupported',
+      executed: false,
+    });
+    expect(host.requests).toEqual(['open', 'state']);
   });
 
   it('answers a lost open as unknown with the status read back, sent once', async () => {

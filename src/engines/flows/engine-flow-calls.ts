@@ -422,12 +422,21 @@ export function createEngineFlowClient(
       const reply = await borrow(projectPath, async (connection, scopeId) => {
         const extra = engineFlowArgs(connection, target, engineFlowMinimums.run);
         const fields = await deviceRequest(connection, engineField(engine));
-        return changing(
-          connection,
-          'run',
-          (progressOptions) => [scopeId, fields, progressOptions, ...extra],
-          progress,
-        );
+        try {
+          return await changing(
+            connection,
+            'run',
+            (progressOptions) => [scopeId, fields, progressOptions, ...extra],
+            progress,
+          );
+        } catch (error) {
+          // A host of a version that has no game runs yet refuses the command before it runs anything.
+          if (error instanceof DaemonRpcError && error.code === 'method_unavailable') {
+            const minimum = engineFlowMinimums.run;
+            throw refusal(minimum.code, minimum.message, false);
+          }
+          throw error;
+        }
       });
       return readBack(projectPath, target, reply);
     },
