@@ -2,7 +2,7 @@
 // frame is sent, a lost answer is read back and never resent, and the window operations tell the window about
 // their run.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import {
 } from '../../kernel/index.js';
 import type { KernelCommand, KernelService } from '../../services/index.js';
 import { createDesktopEngineOperations } from './desktop-engine-operations.js';
+import { engineChannels, pathOutsideWindowText } from './engine-channels.js';
 import { createEngineFlowBorrow, type EngineFlowConnect } from './engine-flow-borrow.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -31,6 +32,8 @@ afterEach(async () => {
 interface Host {
   /** Every `engine-plugins` request the Kernel received, by command. */
   requests: string[];
+  /** The request record of each install the Kernel received. */
+  installs: unknown[];
   client: ReturnType<typeof createEngineFlowClient>;
   folder: string;
 }
@@ -42,6 +45,7 @@ async function startHost(version: number | undefined, behaviour: { loseOpen?: bo
   await import('node:fs/promises').then((fs) => fs.mkdir(folder));
   cleanups.push(() => rm(directory, { recursive: true, force: true }));
   const requests: string[] = [];
+  const installs: unknown[] = [];
   const projects = createLocalProjects();
   let installed = false;
   function command(name: string, run: KernelCommand['run']): KernelCommand {
@@ -61,6 +65,7 @@ async function startHost(version: number | undefined, behaviour: { loseOpen?: bo
     })),
     state: command('state', async () => ({ engine: 'unity', editor: 'closed' })),
     install: command('install', async (context, args) => {
+      installs.push(args[1]);
       const progressId = (args[2] as { progressId: string }).progressId;
       for (const message of ['Reading the manifest', 'Adding the package']) {
         context.connection.wire.send({
@@ -129,7 +134,7 @@ async function startHost(version: number | undefined, behaviour: { loseOpen?: bo
     confirmDevice: (connection) => assertSameDeviceHost(connection, directory),
     readBackMs: 5_000,
   });
-  return { requests, client, folder };
+  return { requests, installs, client, folder };
 }
 
 describe('the engine flow client', () => {
@@ -236,5 +241,58 @@ describe('the desktop engine operations', () => {
       /^The host did not confirm the editor launch \(.+\)\. It was not sent again\. The plugin now reads as installed \(version 2\.1\.0\)\.$/,
     );
     expect(host.requests.filter((request) => request === 'open')).toHaveLength(1);
+  });
+});
+
+describe('the window engine channels', () => {
+  it('copy only their listed fields, count a flag only when exactly true, and keep paths in the window', async () => {
+    const host = await startHost(4);
+    const outside = await mkdtemp(join(tmpdir(), 'kestrune-engine-outside-'));
+    cleanups.push(() => rm(outside, { recursive: true, force: true }));
+    await symlink(outside, join(host.folder, 'escape'));
+    const channels = engineChannels({
+      operations: createDesktopEngineOperations({
+        client: host.client,
+        logger: memoryLogger(),
+        serviceWebAddress: () => undefined,
+      }),
+      folderOf: () => host.folder,
+      notifyOf: () => undefined,
+      pickFolder: () => undefined,
+    });
+    const event = { contentsId: 1, frame: null };
+    const call = (channel: string, ...args: unknown[]) => {
+      const handler = channels[channel];
+      if (handler === undefined) {
+        throw new Error(`no ${channel}`);
+      }
+      return handler(event, ...args);
+    };
+    const answer = await call('godot-plugin:install', {
+      godotProjectPath: host.folder,
+      version: '9.9',
+      extra: 1,
+    });
+    // The stand-in host's install answer has no Godot fields: none of them appears, not even as null.
+    expect(answer).toEqual({ success: true, warnings: [] });
+    await call('unity-plugin:install', {
+      unityProjectPath: host.folder,
+      gitIgnore: 'true',
+      version: '2.0.1',
+    });
+    expect(host.installs.map((request) => ({ ...(request as object), clientDeviceId: undefined }))).toEqual([
+      { engine: 'godot', clientDeviceId: undefined },
+      { engine: 'unity', version: '2.0.1', clientDeviceId: undefined },
+    ]);
+    for (const path of [outside, join(host.folder, 'escape'), join(host.folder, '..')]) {
+      await expect(call('unity-plugin:install', { unityProjectPath: path })).rejects.toThrow(
+        pathOutsideWindowText,
+      );
+    }
+    expect(host.installs).toHaveLength(2);
+    expect(await call('engine-plugin:getProjectState', { engine: 'unity' })).toEqual({
+      available: false,
+      reason: 'A project path is required.',
+    });
   });
 });
