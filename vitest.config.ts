@@ -14,6 +14,7 @@ const checkoutStagingTests = [
   'src/main/desktop/package-runtime-road.test.ts',
   'src/main/desktop/controls-road.test.ts',
   'src/main/desktop/devices-pairing-road.test.ts',
+  'src/main/desktop/engine-window-road.test.ts',
   'src/main/desktop/failures-road.test.ts',
   'src/main/desktop/layout-road.test.ts',
   'src/main/desktop/model-road.test.ts',

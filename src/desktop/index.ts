@@ -5,6 +5,7 @@ export * from './automation/index.js';
 export * from './bridge/index.js';
 export * from './crash-reports/index.js';
 export * from './dev/index.js';
+export * from './engines/index.js';
 export * from './host/index.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';

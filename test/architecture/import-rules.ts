@@ -173,6 +173,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'desktop/chat',
     'engines/bevy',
     'engines/connection',
+    'engines/flows',
     'engines/runtimes',
     'kernel',
     'kernel/lifecycle',
@@ -327,9 +328,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // PackageEvents pushed to it, which the prompts of the projects wing send as well; package files carry the
     // page scheme's file types.
     packages: ['ipc', 'schemes', 'windows'],
-    projects: ['ipc', 'packages', 'system', 'windows'],
+    projects: ['engines', 'ipc', 'packages', 'system', 'windows'],
     system: ['ipc', 'platform', 'windows'],
     dev: ['ipc', 'platform'],
+    // The windows' engine and plugin channels over the host's engine flow client.
+    engines: ['ipc'],
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
     // The windows' remote access: the `remote:` channels over the client bound to the sign-in.
     remote: ['ipc'],

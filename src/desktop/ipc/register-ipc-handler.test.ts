@@ -176,6 +176,9 @@ describe('registerIpcHandler', () => {
 
   it('refuses a channel name that is not a family and a camel-case method', () => {
     const { context } = setUp();
-    expect(() => registerIpcHandler('no-colon', () => undefined, context)).toThrow(/not a family/);
+    for (const name of ['no-colon', 'unity-:install', '-plugin:install', 'unity-plugin:open-editor']) {
+      expect(() => registerIpcHandler(name, () => undefined, context), name).toThrow(/not a family/);
+    }
+    expect(() => registerIpcHandler('unity-plugin:openEditor', () => undefined, context)).not.toThrow();
   });
 });

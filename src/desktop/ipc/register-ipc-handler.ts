@@ -29,8 +29,11 @@ export interface IpcHandlerContext {
   logger?: Logger;
 }
 
-/** Channel names: a family, a colon and a camel-case method, such as "auth:getState". */
-const channelPattern = /^[a-z][A-Za-z0-9]*:[a-z][A-Za-z0-9]*$/;
+/**
+ * Channel names: a family, a colon and a camel-case method, such as "auth:getState"; a family may join words
+ * with hyphens, such as "unity-plugin:install".
+ */
+const channelPattern = /^[a-z][A-Za-z0-9]*(?:-[a-z][A-Za-z0-9]*)*:[a-z][A-Za-z0-9]*$/;
 
 export const senderRefusedCode = 'sender_refused';
 export const senderRefusedMessage =

@@ -3,8 +3,9 @@
  * opened in the browser, the clipboard, the window brought to the front. Each is done for the one window whose
  * claimer took the request, on that window (its dialogs are the window's own sheets). Reading the clipboard
  * may hand a package what the person copied elsewhere, so the window first asks the person, naming the
- * package; writing it, opening a link and focusing are done as asked. Keeping another program in front needs
- * a foreground lock this desktop does not have, so it is refused in words the package hears.
+ * package; writing it, opening a link and focusing are done as asked. Keeping the window in front while
+ * another program starts runs the desktop's keep-in-front guard for a while; a desktop without one refuses it
+ * in words the package hears.
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import type { PackagePromptRequest } from './package-prompts.js';
@@ -18,6 +19,8 @@ export const clipboardAllowAction = 'Allow';
 export const clipboardDeclinedSentence = 'The person did not allow reading the clipboard.';
 export const clipboardTooLongSentence = 'The clipboard holds more text than a package may read.';
 export const keepInFrontSentence = 'This desktop cannot keep another program in front of its windows.';
+export const keepInFrontFieldsSentence =
+  'Keeping the window in front takes 1 to 16 program name patterns of 1 to 256 characters and a time of 0 to 600000 ms.';
 export const surfaceWindowGoneSentence = 'The window this request was made for is closed.';
 
 /** One request as the Kernel listed it: its capability and that capability's fields. */
@@ -57,6 +60,11 @@ export interface PackageSurfacesOptions {
   hasWindow(windowId: number): boolean;
   /** Brings the window to the front (shown, restored and focused). */
   focusWindow(windowId: number): void;
+  /**
+   * Keeps the window in front for a while as a launched program starts; returns at once. Default: none, so
+   * the request is refused.
+   */
+  keepInFront?(windowId: number, request: { processNamePatterns: string[]; windowMs: number }): void;
   /** The desktop's one link opener; answers whether the link opened. */
   openExternal(url: string): Promise<boolean>;
   /** Asks the person in the window, as a package prompt; answers their choice or null. */
@@ -185,8 +193,29 @@ export function createPackageSurfaces(options: PackageSurfacesOptions): RequestP
       case 'package.focus':
         options.focusWindow(windowId);
         return true;
-      case 'package.keep-in-front':
-        return refused(keepInFrontSentence);
+      case 'package.keep-in-front': {
+        if (options.keepInFront === undefined) {
+          return refused(keepInFrontSentence);
+        }
+        const patterns = request.processNamePatterns;
+        const windowMs = request.windowMs;
+        if (
+          !Array.isArray(patterns) ||
+          patterns.length < 1 ||
+          patterns.length > 16 ||
+          !patterns.every(
+            (pattern) => typeof pattern === 'string' && pattern.length >= 1 && pattern.length <= 256,
+          ) ||
+          typeof windowMs !== 'number' ||
+          !Number.isInteger(windowMs) ||
+          windowMs < 0 ||
+          windowMs > 600_000
+        ) {
+          return refused(keepInFrontFieldsSentence);
+        }
+        options.keepInFront(windowId, { processNamePatterns: [...(patterns as string[])], windowMs });
+        return true;
+      }
       default:
         throw new Error(`This desktop does not answer ${request.capability.slice(0, 64)} requests.`);
     }

@@ -5,7 +5,13 @@ import {
   openWindowShellFixture,
   type WindowShellFixture,
 } from '../../../test/doubles/desktop/window-shell-fixture.js';
-import { createAppState, createMainWindow, createWindowLifecycle, registerIpcHandler } from '../index.js';
+import {
+  createAppState,
+  createMainWindow,
+  createWindowLifecycle,
+  openWindowProjects,
+  registerIpcHandler,
+} from '../index.js';
 import { registerProjectIpc } from './project-ipc.js';
 import { createProjectObject } from './project-object.js';
 
@@ -82,5 +88,46 @@ describe('the project window channels from a real page', () => {
     expect(await call('setGameViewFocusMode', 'sideways')).toEqual({
       failed: expect.stringContaining('The game view focus mode is "on" or "off".'),
     });
+  }, 60_000);
+
+  it('retries a project that failed to load until its folder is back, and gives one up on close', async () => {
+    fixture = await openWindowShellFixture({
+      shell: { createProjectObjectImpl: () => createProjectObject() },
+    });
+    const { shell, control } = fixture;
+    const lifecycle = createWindowLifecycle(shell);
+    registerProjectIpc(lifecycle, { ipc: shell.platform.ipc, senderRule: shell.senderRule });
+    const later = join(fixture.folder, 'later');
+    const gone = join(fixture.folder, 'gone');
+    const windows = [await createMainWindow(shell, later), await createMainWindow(shell, gone)];
+    expect(await openWindowProjects(lifecycle)).toEqual(['failed', 'failed']);
+    const recover = async (index: number, action: unknown) => {
+      const window = windows[index];
+      if (window === undefined) {
+        throw new Error('no window');
+      }
+      await control.bridgeReady(window.contentsId);
+      const page = await control.page(window.contentsId);
+      return page.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as { trovDesktopApi: { recoverProjectLoad(a: unknown): Promise<unknown> } }
+          ).trovDesktopApi.recoverProjectLoad(value),
+        action,
+      );
+    };
+    expect(await recover(0, 'retry')).toMatchObject({
+      workingDirectory: null,
+      opening: later,
+      error: expect.stringContaining('it was not found'),
+    });
+    // An action that is neither retry nor close only reads the state.
+    expect(await recover(0, 'again')).toMatchObject({ workingDirectory: null, opening: later });
+    await mkdir(later);
+    expect(await recover(0, 'retry')).toEqual({ workingDirectory: later, engine: null, opening: null });
+    expect(await recover(0, 'close')).toEqual({ workingDirectory: later, engine: null, opening: null });
+    expect(await recover(1, 'close')).toEqual({ workingDirectory: null, engine: 'unknown' });
+    expect(windows[1]?.workingDirectory).toBeNull();
+    expect(await recover(1, 'retry')).toEqual({ workingDirectory: null, engine: null, opening: null });
   }, 60_000);
 });

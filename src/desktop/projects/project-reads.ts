@@ -159,7 +159,7 @@ export function registerProjectReads(
     context,
   );
   registerIpcHandler(
-    'project:checkProjectPaths',
+    'project:checkPaths',
     async (_event, paths) => {
       const folders = pathList(paths);
       const answers = await Promise.all(folders.map(pathAvailability));

@@ -10,11 +10,12 @@ import type { WindowChatViews } from '../../desktop/chat/index.js';
 import type { WindowHostUiOptions } from '../../workspace/index.js';
 import type { IpcHandlerContext } from '../ipc/index.js';
 import type { DesktopWindow, WindowRegistry } from '../windows/index.js';
+import { type KeepInFrontWindows, startKeepInFront } from './keep-in-front-start.js';
 import { createPackagePromptRequests, registerPackagePromptChannels } from './package-prompts.js';
 import { createPackageSurfaces, type SurfaceClipboard, type SurfaceDialogs } from './package-surfaces.js';
 
 /** The platform's windows as a package's focus request moves them. */
-export interface SurfaceWindows {
+export interface SurfaceWindows extends KeepInFrontWindows {
   isMinimized(windowId: number): boolean;
   restore(windowId: number): void;
   show(windowId: number): void;
@@ -63,6 +64,10 @@ export function composeWindowPrompts(
             }
             windows.show(window.win);
             windows.focus(window.win);
+          },
+          keepInFront(windowId, request) {
+            const window = registry.byId(windowId);
+            startKeepInFront(surfaces.platform.windows, window?.win, request, logger.child('keep-in-front'));
           },
           openExternal: (url) => surfaces.openExternalUrl(url, 'package'),
           askPerson: (windowId, prompt, signal) => prompts.requestPackagePrompt(windowId, prompt, signal),

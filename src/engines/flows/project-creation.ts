@@ -48,9 +48,10 @@ export interface ProjectCreationResult {
   prepareEngine?: boolean;
 }
 
-type FolderClass = 'absent' | 'empty' | 'non-empty' | 'unreadable';
+export type FolderClass = 'absent' | 'empty' | 'non-empty' | 'unreadable';
 
-async function classifyFolder(path: string): Promise<FolderClass> {
+/** What a folder holds, as a new project would find it. */
+export async function classifyFolder(path: string): Promise<FolderClass> {
   const stats = await stat(path).catch((error: NodeJS.ErrnoException) =>
     error.code === 'ENOENT' ? null : undefined,
   );

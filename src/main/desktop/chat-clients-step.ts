@@ -19,15 +19,12 @@ import {
 } from '../../desktop/chat/index.js';
 import {
   type ComposedSteps,
+  chatEngineFlowsFor,
   type DesktopProgramParts,
   registerIpcHandler,
   sendAgentEvent,
 } from '../../desktop/index.js';
-import {
-  createDirectEngineTools,
-  createEngineFlowRecorder,
-  detectProjectEngine,
-} from '../../engines/flows/index.js';
+import { createDirectEngineTools, detectProjectEngine } from '../../engines/flows/index.js';
 import { createEnginePackagesHost, type EnginePackagesHost } from '../../engines/host/index.js';
 import type { ConfigLocation } from '../../settings/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -39,7 +36,7 @@ export interface ChatClientsStepSetup {
   catalogCacheDirectory?: string;
   /** The computer's locale. Default: the process's locale. */
   getLocaleImpl?: () => string;
-  /** The host's engine flow client of an opened folder. Default: the host's engine flows as this build has them. */
+  /** The host's engine flow client of an opened folder. Default: the host's `engine-plugins` service. */
   engineFlowsImpl?: (folder: string) => EngineFlowClient | undefined;
   /** The installers and launchers used without the host's engine flows. Default: this build's own. */
   directEngineTools?: DirectEngineTools;
@@ -85,7 +82,10 @@ export function composeChatClients(
 
   const registry = parts.shell.registry;
   let engineHost: EnginePackagesHost | undefined;
-  const engineFlows = setup.engineFlowsImpl ?? createEngineFlowRecorder().clientFor;
+  const hostFlows = links.engineFlows;
+  const engineFlows =
+    setup.engineFlowsImpl ??
+    (hostFlows === undefined ? undefined : (folder: string) => chatEngineFlowsFor(hostFlows, folder));
   const commands = chatCommandChannels({
     windowOf: (contentsId) => registry.ofContents(contentsId),
     sendLine(contentsId, line) {

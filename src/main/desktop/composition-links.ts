@@ -22,6 +22,7 @@ import type {
   SettingsCopy,
   WindowShellOptions,
 } from '../../desktop/index.js';
+import type { EngineFlowServiceClient } from '../../engines/flows/index.js';
 import type { DesktopKernel } from '../../kernel/lifecycle/index.js';
 import type { PackagesDouble } from '../../media/studio/index.js';
 import type { PackageViewSource } from '../../packages/host/index.js';
@@ -83,6 +84,8 @@ export interface CompositionLinks {
   packageFiles?: PackageFileServing;
   /** The requests to show a window a file, waiting for the windows' answers. */
   previewOpens?: PreviewOpenRequests;
+  /** The host's engine flow client, once the engines are composed. */
+  engineFlows?: EngineFlowServiceClient;
   /** Run on every new window, in the order the rows added them. */
   pageHooks: NonNullable<WindowShellOptions['pageHookImpl']>[];
 }

@@ -773,15 +773,19 @@ describe('the composed desktop program', () => {
       ((await client.call('project-recents.list', [])) as Array<{ path: string }>).map((entry) => entry.path),
     ).not.toContain(project);
 
-    // The chat's slash commands run in the desktop for the window's project: the host's engine flows of this
-    // build confirm that they ran nothing, and the lines reach the window pushed and in the reply.
+    // The chat's slash commands run in the desktop for the window's project on the host's engine flows: a folder
+    // that holds no game says so, and the lines reach the window pushed and in the reply.
     expect((await call(page, 'listChatCommands')).value).toContainEqual(
       expect.objectContaining({ name: '/install-plugin' }),
     );
     const ran = (await call(page, 'runChatCommand', '/run', 'composed-run-1')).value as { lines: unknown[] };
     expect(ran.lines).toEqual([
       { seq: 0, text: `Starting the game of ${project}...`, kind: 'info' },
-      { seq: 1, text: "Failed to run the game: this build's host runs no games.", kind: 'error' },
+      {
+        seq: 1,
+        text: 'This folder is not a game project found in the opened folder, so there is no game to run.',
+        kind: 'error',
+      },
     ]);
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {

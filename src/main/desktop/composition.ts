@@ -27,6 +27,7 @@ import { composeChatViews } from './chat-views-step.js';
 import type { CompositionLinks } from './composition-links.js';
 import { type ConfigStepSetup, composeConfig } from './config-step.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
+import { composeEngines } from './engines-step.js';
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
@@ -117,6 +118,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),
   },
   { name: 'billing', compose: (parts, s, links) => s.billing && composeBilling(parts, s.billing, links) },
+  { name: 'engines', compose: (parts, _s, links) => composeEngines(parts, links) },
   {
     name: 'chat clients',
     compose: (parts, s, links) => s.chatClients && composeChatClients(parts, s.chatClients, links),

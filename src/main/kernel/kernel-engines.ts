@@ -12,6 +12,7 @@ import {
   allFoundProjects,
   type ChatAliasRecords,
   createEnginePluginCommands,
+  createEngineVersionsService,
   createGameRunCommand,
   createGameViewCommands,
   createProjectCreationService,
@@ -21,6 +22,7 @@ import {
   createWorkspaceScanner,
   enginePluginsServiceName,
   enginePrefetchStartDelayMs,
+  engineVersionsServiceName,
   type FolderCreateRequest,
   GameRuns,
   GameViewBrowser,
@@ -334,6 +336,11 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     assertClient: options.assertClient,
     folderOf: options.folderOf,
   });
+  // The built-in packages list the versions a new project may use.
+  const versions = createEngineVersionsService({
+    packageFor: (engine) => host.builtinEnginePackage(engine),
+    log: (line) => logger.info(line),
+  });
   const plugins = createEnginePluginCommands({
     packages: host,
     assertClient: options.assertClient,
@@ -444,6 +451,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
       [workspaceProjectsServiceName]: projects.service,
       [projectCreationServiceName]: creation.service,
       [gameViewServiceName]: gameViewCommands,
+      [engineVersionsServiceName]: versions.service,
       [enginePluginsServiceName]: withGameRunCommand(
         withInstallCommands(engineFlows.flows, plugins.service.commands),
         gameRunCommand,

@@ -192,6 +192,8 @@ export function startNativeWorkers(
     // A package's question goes to a window of its project, as the Kernel's own prompts do.
     uiRequest: (projectPath, pkg, request, asker) =>
       chatServices.packagePrompts.uiRequest(projectPath, pkg, request as { kind: string }, asker),
+    // A package's keep-in-front request goes to a window of its project the same way.
+    keepInFront: (projectPath, request) => chatServices.packagePrompts.keepInFront(projectPath, request),
     // A package attaches its capabilities to a chat through the chat's switches, for a chat that runs here.
     chats: packagesHostChats({
       registry,

@@ -74,6 +74,11 @@ export interface KernelPackagesOptions {
   manager?: PackageManager;
   /** Asks a window of the project the question a package puts to the user. Default: no window answers. */
   uiRequest?: UiRequestFacility;
+  /** Asks a window of the project to keep itself in front while a launched program starts. Default: none. */
+  keepInFront?: (
+    projectPath: string,
+    request: { processNamePatterns: readonly string[]; windowMs: number },
+  ) => Promise<void>;
   /** The Kernel's chats, whose capabilities and tool modules packages change. Default: none; refused. */
   chats?: PackagesHostChats;
   /** What the Kernel knows of a project's chats for the context packages get with agent calls. Default: none. */
@@ -180,6 +185,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     launch: options.launch,
     errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    ...(options.keepInFront === undefined ? {} : { keepInFront: options.keepInFront }),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     emitPackageEvent: (projectPath, type, payload) => {

@@ -140,6 +140,48 @@ async function showInputBox(commands: HostCommands, record: ProjectHostRecord, c
   return answer ?? null;
 }
 
+/** Most program name patterns one keep-in-front request names, and the longest time it asks for, in ms. */
+export const keepInFrontPatternLimit = 16;
+export const keepInFrontWindowLimitMs = 600_000;
+
+/** `window.keepInFront`: keeps the project's app window in front while a launched program starts. */
+async function keepInFront(commands: HostCommands, record: ProjectHostRecord, call: AdmittedCall) {
+  const forward = commands.context.options.keepInFront;
+  if (forward === undefined) {
+    throw new PackageRpcError(
+      'NotSupportedOnHost',
+      'This Kernel does not serve the package API method window.keepInFront yet.',
+    );
+  }
+  const given = call.args[0];
+  const fields =
+    typeof given === 'object' && given !== null && !Array.isArray(given)
+      ? (given as Record<string, unknown>)
+      : {};
+  const patterns = fields.processNamePatterns;
+  const windowMs = fields.windowMs;
+  if (
+    !Array.isArray(patterns) ||
+    patterns.length < 1 ||
+    patterns.length > keepInFrontPatternLimit ||
+    !patterns.every(
+      (pattern) => typeof pattern === 'string' && pattern.length >= 1 && pattern.length <= 256,
+    ) ||
+    typeof windowMs !== 'number' ||
+    !Number.isInteger(windowMs) ||
+    windowMs < 0 ||
+    windowMs > keepInFrontWindowLimitMs
+  ) {
+    throw new PackageRpcError(
+      'InvalidParams',
+      'window.keepInFront takes processNamePatterns (1 to 16 texts of 1 to 256 characters) and windowMs (0 to 600000).',
+    );
+  }
+  await forward(record.projectPath, { processNamePatterns: [...(patterns as string[])], windowMs });
+  call.recheck();
+  return null;
+}
+
 const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandler>([
   [registerCommandMethod, registerCommand],
   [unregisterCommandMethod, unregisterCommand],
@@ -150,6 +192,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   [showQuickPickMethod, showQuickPick],
   [showInputBoxMethod, showInputBox],
   ...runtimeRegistrationHandlers,
+  ['window.keepInFront', keepInFront],
   ...chatApiHandlers,
   ...webviewApiHandlers,
 ]);

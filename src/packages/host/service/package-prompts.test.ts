@@ -93,6 +93,47 @@ describe('package prompts and messages through the prompt facility', () => {
     return { scripted, hosts, printed, record: hosts.projectRecord(project) as ProjectHostRecord };
   }
 
+  it('forwards a keep-in-front request with its listed fields to a window of the project, and refuses malformed ones', async () => {
+    const asked: unknown[] = [];
+    const { scripted } = await started({
+      keepInFront: async (projectPath, request) => {
+        asked.push({ projectPath, ...request });
+      },
+    });
+    const host = scripted.hosts[0];
+    expect(
+      await outcomeOf(
+        host?.call('acme.tool', 'window.keepInFront', [
+          { processNamePatterns: ['blender'], windowMs: 5_000, steal: true },
+        ]),
+      ),
+    ).toEqual({ value: null });
+    expect(asked).toEqual([{ projectPath: project, processNamePatterns: ['blender'], windowMs: 5_000 }]);
+    for (const malformed of [
+      {},
+      { processNamePatterns: [], windowMs: 1 },
+      { processNamePatterns: ['x'.repeat(257)], windowMs: 1 },
+      { processNamePatterns: ['blender'], windowMs: 600_001 },
+      { processNamePatterns: ['blender'], windowMs: 1.5 },
+    ]) {
+      expect(await outcomeOf(host?.call('acme.tool', 'window.keepInFront', [malformed]))).toMatchObject({
+        code: 'InvalidParams',
+      });
+    }
+    expect(asked).toHaveLength(1);
+  });
+
+  it('refuses keep-in-front where no window can keep itself in front', async () => {
+    const { scripted } = await started({});
+    expect(
+      await outcomeOf(
+        scripted.hosts[0]?.call('acme.tool', 'window.keepInFront', [
+          { processNamePatterns: ['a'], windowMs: 1 },
+        ]),
+      ),
+    ).toMatchObject({ code: 'NotSupportedOnHost' });
+  });
+
   it('answers null on a surface that renders no dialogs', async () => {
     const { scripted } = await started({});
     await expect(

@@ -92,6 +92,10 @@ export interface ResolvedServiceOptions {
   backgroundTasks: boolean;
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
   uiRequest?: UiRequestFacility;
+  keepInFront?: (
+    projectPath: string,
+    request: { processNamePatterns: readonly string[]; windowMs: number },
+  ) => Promise<void>;
   projectContext?: ProjectContextFacilities;
   systemMessage?: (projectPath: string, text: string) => void;
   onRunEnd?: (projectPath: string, reason: string) => void;

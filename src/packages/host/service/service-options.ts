@@ -57,6 +57,14 @@ export interface PackagesHostServiceOptions {
   projectContext?: ProjectContextFacilities;
   /** The Kernel's package prompt facility. Default: none; prompts answer null and say so in the log. */
   uiRequest?: UiRequestFacility;
+  /**
+   * Asks a window of the project to keep itself in front while a program the package launched starts.
+   * Default: none; `window.keepInFront` is refused as not served.
+   */
+  keepInFront?: (
+    projectPath: string,
+    request: { processNamePatterns: readonly string[]; windowMs: number },
+  ) => Promise<void>;
   /** Prints a line where this host shows output. Default: the line goes to the log. */
   systemMessage?: (projectPath: string, text: string) => void;
   /** The run-end step, with "the host run ended" or "host shutdown (<reason>)". Default: nothing. */
@@ -104,6 +112,7 @@ export function resolveOptions(options: PackagesHostServiceOptions): ResolvedSer
     ...(options.workspaceProjects === undefined ? {} : { workspaceProjects: options.workspaceProjects }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
+    ...(options.keepInFront === undefined ? {} : { keepInFront: options.keepInFront }),
     ...(options.systemMessage === undefined ? {} : { systemMessage: options.systemMessage }),
     ...(options.onRunEnd === undefined ? {} : { onRunEnd: options.onRunEnd }),
     ...(options.onProjectStopped === undefined ? {} : { onProjectStopped: options.onProjectStopped }),

@@ -46,7 +46,7 @@ beforeAll(async () => {
       return recents;
     },
     'project:getState': () => ({ workingDirectory: windowFolder, engine: null, opening: null }),
-    'project:checkProjectPaths': (paths) =>
+    'project:checkPaths': (paths) =>
       Object.fromEntries((paths as string[]).map((path) => [path, availability[path] ?? 'ok'])),
     'project:detectEngines': (paths) =>
       Object.fromEntries((paths as string[]).map((path) => [path, 'godot'])),

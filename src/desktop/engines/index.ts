@@ -1,0 +1,8 @@
+// The public face of the desktop's engines: the Kernel connection each project's engine flows borrow, the
+// engine operations the windows and the chat's commands run, and the windows' engine and plugin channels.
+
+export * from './chat-engine-flows.js';
+export * from './desktop-engine-operations.js';
+export * from './engine-channels.js';
+export * from './engine-flow-borrow.js';
+export * from './engine-versions-client.js';

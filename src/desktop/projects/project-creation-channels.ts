@@ -1,0 +1,196 @@
+/**
+ * The create screen's channels: `project:createTargetStates`, what each proposed folder under a parent holds,
+ * and `project:create`, which creates the project through the Kernel's project creation service, installs the
+ * engine plugin for an engine that has one, and opens the new project. Creation never throws to the window:
+ * every outcome is in the answer, and a created project that could not be opened says so.
+ */
+import { isAbsolute, join } from 'node:path';
+import { classifyFolder, type FolderClass, projectCreateRequestKeys } from '../../engines/flows/index.js';
+import type { DesktopEngineOperations } from '../engines/index.js';
+import type { IpcInvokeEvent } from '../ipc/index.js';
+import { openProjectInWindow, type WindowLifecycle } from '../windows/index.js';
+
+/** How many proposed names one question reads. */
+export const createTargetNameLimit = 32;
+
+/** The engines whose new projects get their plugin right after creation. */
+const pluginEngines: ReadonlySet<string> = new Set(['unity', 'godot', 'unreal', 'brutal']);
+
+export const createdWithoutPathText =
+  'The project was created but its location was not reported, so it could not be opened automatically. Open it from the project menu.';
+
+/** Creates a project through the Kernel's project creation service. */
+export type CreateProjectThroughKernel = (
+  request: Record<string, string>,
+) => Promise<Record<string, unknown>>;
+
+export interface ProjectCreationChannelsOptions {
+  lifecycle: WindowLifecycle;
+  create: CreateProjectThroughKernel;
+  operations: DesktopEngineOperations;
+  notifyOf: (contentsId: number) => ((name: string, payload: Record<string, unknown>) => void) | undefined;
+  log: (level: 'info' | 'warn', line: string) => void;
+  /** Default: the folder classification of project creation. */
+  classifyFolderImpl?: (path: string) => Promise<FolderClass>;
+}
+
+export async function createTargetStates(
+  parentDir: unknown,
+  names: unknown,
+  classify: (path: string) => Promise<FolderClass> = classifyFolder,
+): Promise<FolderClass[]> {
+  const listed = Array.isArray(names) ? names.slice(0, createTargetNameLimit) : [];
+  if (typeof parentDir !== 'string' || !isAbsolute(parentDir)) {
+    return listed.map(() => 'unreadable');
+  }
+  return Promise.all(
+    listed.map((name) => {
+      const trimmed = typeof name === 'string' ? name.trim() : '';
+      if (
+        trimmed === '' ||
+        /[\\/]/.test(trimmed) ||
+        trimmed === '.' ||
+        trimmed === '..' ||
+        trimmed.includes('\0')
+      ) {
+        return 'unreadable' as const;
+      }
+      return classify(join(parentDir, trimmed)).catch(() => 'unreadable' as const);
+    }),
+  );
+}
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\.+$/, '');
+}
+
+export function projectCreationChannels(
+  options: ProjectCreationChannelsOptions,
+): Record<string, (event: IpcInvokeEvent, ...args: unknown[]) => Promise<unknown>> {
+  const { lifecycle, operations } = options;
+  const { registry } = lifecycle.shell;
+  const classify = options.classifyFolderImpl ?? classifyFolder;
+
+  async function create(event: IpcInvokeEvent, given: unknown): Promise<Record<string, unknown>> {
+    const fields =
+      typeof given === 'object' && given !== null && !Array.isArray(given)
+        ? (given as Record<string, unknown>)
+        : {};
+    // Only the listed fields travel, and only as texts.
+    const request: Record<string, string> = {};
+    for (const key of projectCreateRequestKeys) {
+      const value = fields[key];
+      if (typeof value === 'string' && key !== 'hostProject') {
+        request[key] = value;
+      }
+    }
+    const early =
+      request.targetDir ??
+      (request.parentDir !== undefined && request.name !== undefined
+        ? `${request.parentDir.replace(/[\\/]+$/, '')}/${request.name.trim()}`
+        : undefined);
+    const progressAt = (projectPath: string | undefined) => (message: string) => {
+      if (projectPath !== undefined) {
+        options.notifyOf(event.contentsId)?.('engine:setup-progress', { projectPath, message });
+      }
+    };
+    progressAt(early)('Creating project files…');
+    let result: Record<string, unknown>;
+    try {
+      result = await options.create(request);
+    } catch (error) {
+      return { success: false, error: `The project could not be created: ${messageOf(error)}.` };
+    }
+    if (result.targetNotEmpty === true) {
+      return { success: false, targetNotEmpty: true, error: result.error };
+    }
+    if (result.editorMissing === true) {
+      return {
+        success: false,
+        error: result.error,
+        editorMissing: true,
+        installUrl: result.installUrl,
+        guidance: result.guidance,
+      };
+    }
+    if (result.success !== true) {
+      return { success: false, ...(typeof result.error === 'string' ? { error: result.error } : {}) };
+    }
+    const projectPath = typeof result.projectPath === 'string' ? result.projectPath : undefined;
+    const warnings = Array.isArray(result.warnings) ? { warnings: result.warnings } : {};
+    if (projectPath === undefined) {
+      return { success: true, opened: false, openWarning: createdWithoutPathText, ...warnings };
+    }
+    const progress = progressAt(projectPath);
+    progress('Project files created… 100%');
+    const engine = request.engine ?? '';
+    let pluginInstalled = true;
+    if (pluginEngines.has(engine)) {
+      progress('Installing engine plugin…');
+      try {
+        const installed = await operations.installDesktopEnginePlugin(
+          engine,
+          projectPath,
+          {},
+          options.notifyOf(event.contentsId),
+          progress,
+        );
+        pluginInstalled = installed.success === true;
+      } catch (error) {
+        pluginInstalled = false;
+        options.log('warn', `project:create — plugin install failed (non-fatal): ${messageOf(error)}`);
+      }
+      progress(pluginInstalled ? 'Engine plugin installed… 100%' : 'Engine plugin setup needs attention.');
+    }
+    const answer = { success: true, projectPath, ...warnings };
+    try {
+      const caller = registry.ofContents(event.contentsId);
+      await openProjectInWindow(lifecycle, projectPath, {
+        context: 'in-app',
+        onBusy: 'new-window',
+        ...(caller === undefined ? {} : { caller: { window: caller, registered: true } }),
+      });
+    } catch (error) {
+      options.log('warn', `project:create — setWorkingDirectory after create failed: ${messageOf(error)}`);
+      const message = messageOf(error);
+      return {
+        ...answer,
+        opened: false,
+        openWarning:
+          message === ''
+            ? 'The project was created but could not be opened automatically. Open it from the project menu.'
+            : `The project was created but could not be opened automatically: ${message}. Open it from the project menu.`,
+      };
+    }
+    if (engine === 'unreal') {
+      if (!pluginInstalled) {
+        return {
+          ...answer,
+          opened: false,
+          openWarning:
+            'Your project was created, but its Unreal plugin could not be installed. Install the plugin from the project panel, then click Open Editor.',
+        };
+      }
+      const opened = await operations.openDesktopEngineProject(
+        'unreal',
+        projectPath,
+        options.notifyOf(event.contentsId),
+      );
+      if (opened.success !== true) {
+        const reason = typeof opened.errorMessage === 'string' ? opened.errorMessage : 'Unknown launch error';
+        return {
+          ...answer,
+          opened: false,
+          openWarning: `Your project was created, but Unreal could not open: ${reason}. Retry using Open Editor.`,
+        };
+      }
+    }
+    return { ...answer, opened: true };
+  }
+
+  return {
+    'project:createTargetStates': async (_event, parentDir, names) =>
+      createTargetStates(parentDir, names, classify),
+    'project:create': (event, request) => create(event, request),
+  };
+}
