@@ -16,6 +16,7 @@ import { chatApiHandlers } from './chat-api-methods.js';
 import { executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
+import { longWorkApiHandlers } from './long-work-api-methods.js';
 import { requestPackageUi } from './package-prompts.js';
 import type { KernelInvocation } from './service-context.js';
 import { webviewApiHandlers } from './webview-api-methods.js';
@@ -82,6 +83,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ['window.showForm', uiRequestOf('form')],
   ...chatApiHandlers,
   ...webviewApiHandlers,
+  ...longWorkApiHandlers,
 ]);
 
 /** Answers an admitted call; a method of a family not served here is refused with its name. */
