@@ -273,6 +273,7 @@ export function scheduleCatalogReload(
         continue;
       }
       record.withdrawn = 'all';
+      logger.info(`package tools withdrawn project=${record.projectPath} until the reload: ${reason}`);
       schedule(record.projectPath, record, reason);
       context.announce(record, `package tools withdrawn: ${reason}`);
       narrow(record);
