@@ -60,6 +60,7 @@ export * from './manager-port.js';
 export type { PackageMessage } from './package-prompts.js';
 export * from './package-subscriptions.js';
 export * from './package-work-holds.js';
+export * from './task-observations.js';
 export type {
   ChatEditorTools,
   ProjectChatSummary,
