@@ -373,6 +373,8 @@ export function startNativeWorkers(
         readAttached: async (handle) =>
           (await chatServices.capabilities.resolve(handle.projectPath, handle.sessionId)).attached,
         readMcpStore: chatServices.readMcpStore,
+        // The servers the project's packages declare join each turn's servers, behind the same approval.
+        readPackageServers: async (projectPath) => packages.host.packageMcpServers(projectPath),
         readPluginContext: chatServices.readPluginContext,
         pluginRevision: chatServices.pluginRevision,
         ...options.chatHost?.context,

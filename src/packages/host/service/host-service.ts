@@ -29,6 +29,7 @@ import type { HostCommands } from './host-commands.js';
 import { createHostRecord, type ProjectHostRecord } from './host-record.js';
 import { ownershipRetainedMessage, shutdownPackagesHost } from './host-shutdown.js';
 import { startPackagesHost } from './host-start.js';
+import { packageMcpServers } from './package-mcp-servers.js';
 import { sweepSubscriptions } from './package-subscriptions.js';
 import { type ActiveWorkHold, workHolds } from './package-work-holds.js';
 import { copyRuntimeContributions, type RuntimeContributions } from './runtime-contributions.js';
@@ -75,6 +76,8 @@ export interface PackagesHostService
   notifySettingsChanged: CatalogReload['notifySettingsChanged'];
   /** The active work holds of every open project. */
   workHolds(): ActiveWorkHold[];
+  /** The MCP servers the project's running, not withdrawn packages declare, by name, as a chat starts them. */
+  packageMcpServers(projectPath: string): Record<string, Record<string, unknown>>;
   readonly errorLog: PackageErrorLog;
 }
 
@@ -442,6 +445,10 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     notifySettingsChanged: (projectPath, pkg, change) =>
       catalogReload.notifySettingsChanged(projectPath, pkg, change),
     workHolds: () => workHolds(context),
+    packageMcpServers: (projectPath) => {
+      const record = records.get(keyOf(projectPath));
+      return record === undefined || record.state !== 'running' ? {} : packageMcpServers(record);
+    },
     errorLog,
   };
 }

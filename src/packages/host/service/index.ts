@@ -60,7 +60,6 @@ export * from './manager-port.js';
 export type { PackageMessage } from './package-prompts.js';
 export * from './package-subscriptions.js';
 export * from './package-work-holds.js';
-export * from './task-observations.js';
 export type {
   ChatEditorTools,
   ProjectChatSummary,
@@ -71,6 +70,7 @@ export * from './service-context.js';
 export * from './service-options.js';
 export type { SlashCommandFailure, SlashCommandOptions, SlashCommandOutcome } from './slash-commands.js';
 export * from './status-bar-item.js';
+export * from './task-observations.js';
 export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';
 export type { WebviewResolutionCapture } from './webview-captures.js';
