@@ -10,7 +10,7 @@ import type {
   SpawnedProcess,
   SpawnOptions,
 } from '@anthropic-ai/claude-agent-sdk';
-import type { McpCapability, McpStore } from '../../settings/index.js';
+import type { McpCapability, McpStore, McpTransport } from '../../settings/index.js';
 import type { ApprovalDecision, ApprovalRequest, cleanLocalSettings } from '../approval/index.js';
 import type { ChatEventBus, ChatPermissionMode, UserProfile } from '../chat-events.js';
 import type { AttachmentStore } from '../images/index.js';
@@ -185,6 +185,8 @@ export interface AgentPackageContext {
   mcpStore: McpStore;
   /** The plugins the project's packages require, loaded beside the chat's own. Default: none. */
   requiredPlugins?: readonly { type: 'local'; path: string }[];
+  /** The MCP servers the project's packages declare, by name. Default: none. */
+  packageServers?: Record<string, McpTransport>;
 }
 
 export interface ChatSessionRecord {

@@ -162,12 +162,17 @@ describe('the options of a turn', () => {
       source: 'user' as const,
     });
     const context = {
-      capabilities: [{ id: 'acme.tools', mcpServer: 'acme' }],
+      capabilities: [
+        { id: 'acme.tools', mcpServer: 'acme' },
+        { id: 'acme.bake', mcpServer: 'acme--bake' },
+      ],
       attached: [] as string[],
       mcpStore: {
         servers: { acme: entry('http://127.0.0.1:1/acme'), docs: entry('http://127.0.0.1:1/docs') },
         projectServers: {},
       },
+      // A package's own server joins the turn like a configured one, only while its capability is attached.
+      packageServers: { 'acme--bake': { command: process.execPath, args: ['bake.mjs'] } },
     };
     const { agent } = startAgent(
       { packageContext: () => context },
@@ -183,11 +188,15 @@ describe('the options of a turn', () => {
     first.end();
     await waitUntil(() => !agent.isTurnActive());
 
-    context.attached = ['acme.tools'];
-    expect(agent.getAttachedCapabilities()).toEqual(['acme.tools']);
+    context.attached = ['acme.tools', 'acme.bake'];
+    expect(agent.getAttachedCapabilities()).toEqual(['acme.tools', 'acme.bake']);
     await agent.sendMessage('two');
     const second = await harness.queries.run(1);
-    expect(Object.keys(second.options.mcpServers ?? {}).sort()).toEqual(['acme', 'docs']);
+    expect(Object.keys(second.options.mcpServers ?? {}).sort()).toEqual(['acme', 'acme--bake', 'docs']);
+    expect(second.options.mcpServers?.['acme--bake']).toMatchObject({
+      command: process.execPath,
+      args: ['bake.mjs'],
+    });
   });
 });
 

@@ -68,6 +68,7 @@ export function turnServers(state: AgentState, options: ChatAgentOptions): TurnS
     store,
     context?.capabilities ?? [],
     context?.attached,
+    context?.packageServers,
   );
   const servers: TurnServers = {};
   for (const [name, transport] of Object.entries(selection.servers)) {

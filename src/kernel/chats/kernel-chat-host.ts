@@ -61,6 +61,8 @@ export interface KernelChatHostOptions {
   viewedProjects?: () => readonly ViewedProject[];
   /** The native side of project retirement. Default: none (projects keep their workers). */
   projectRetirement?: NativeProjectRetirement;
+  /** Whether a package of the project holds long work, which keeps the project from retiring. Default: none does. */
+  packageWork?: (projectPath: string) => boolean;
   /** The grace period of an unviewed project, in ms. */
   retireGraceMs?: number;
   chatWork?: ChatWorkSources;
@@ -115,6 +117,7 @@ export function createKernelChatHost(
     isClosing: () => closing,
     viewedProjects: options.viewedProjects,
     native: options.projectRetirement,
+    ...(options.packageWork === undefined ? {} : { packageWork: options.packageWork }),
     graceMs: options.retireGraceMs,
     nowImpl: options.nowImpl,
   });

@@ -80,4 +80,31 @@ describe("a worker's context snapshot", () => {
     const elsewhere = await read({ ...handle, projectPath: '/work/third' } as unknown as WorkerChatHandle);
     expect(elsewhere.data).toMatchObject({ mcpStore: { projectServers: {} }, requiredPlugins: [] });
   });
+
+  it("carries the servers the project's packages declare, leaving out a name no package may own", async () => {
+    const handle = {
+      id: 's1',
+      projectPath: '/work/game',
+      attached: [],
+      assertCurrent: () => {},
+    } as unknown as WorkerChatHandle;
+    const asked: string[] = [];
+    const read = createWorkerContextSnapshots({
+      toolsSettled: async () => {},
+      readPackageServers: async (projectPath) => {
+        asked.push(projectPath);
+        return {
+          'acme--bake': { command: '/usr/bin/node', args: ['--no-warnings', 'server.mjs'] },
+          unity: { command: 'pretend-engine' },
+          two__parts: { type: 'http', url: 'http://127.0.0.1:1/mcp' },
+        };
+      },
+    });
+    const snapshot = await read(handle);
+    expect(workerContextDataSchema.safeParse(snapshot.data).success).toBe(true);
+    expect(asked).toEqual(['/work/game']);
+    expect((snapshot.data as { mcpServers: unknown }).mcpServers).toEqual({
+      'acme--bake': { command: '/usr/bin/node', args: ['--no-warnings', 'server.mjs'] },
+    });
+  });
 });

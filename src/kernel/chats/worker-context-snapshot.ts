@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { findProjectKey, type McpStore } from '../../settings/index.js';
+import { checkMcpServerName, findProjectKey, type McpStore } from '../../settings/index.js';
 import type { WorkerChatHandle } from '../workers/index.js';
 
 /** One capability of a project's catalog as a worker context carries it. */
@@ -54,6 +54,18 @@ export interface WorkerContextSnapshotOptions {
   readAttached?: (handle: WorkerChatHandle) => Promise<readonly string[]>;
   /** A count that rises whenever the plugins a project requires may have changed. Default: always 0. */
   pluginRevision?: () => number;
+  /**
+   * The MCP servers the project's running packages declare, by name, each owned by one package. Default: none.
+   * A chat receives one only while a capability that names it is attached.
+   */
+  readPackageServers?: (projectPath: string) => Promise<Record<string, unknown>>;
+}
+
+/** Package servers under a name a package may own; any other is left out rather than started. */
+function packageOwnedServers(servers: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(servers).filter(([name]) => checkMcpServerName(name, 'package') === undefined),
+  );
 }
 
 const noPlugins: WorkerPluginContext = { requiredPlugins: [], pluginSkills: [] };
@@ -87,11 +99,12 @@ export function createWorkerContextSnapshots(options: WorkerContextSnapshotOptio
     await options.toolsSettled(handle.id);
     handle.assertCurrent();
     const revision = pluginRevision();
-    const [store, plugins, capabilities, attached] = await Promise.all([
+    const [store, plugins, capabilities, attached, packageServers] = await Promise.all([
       readStore(),
       readPlugins(handle.projectPath),
       options.readCapabilities?.(handle.projectPath) ?? [],
       options.readAttached?.(handle) ?? handle.attached,
+      options.readPackageServers?.(handle.projectPath) ?? {},
     ]);
     handle.assertCurrent();
     const seen = fingerprintOf(plugins, handle.attached);
@@ -99,7 +112,7 @@ export function createWorkerContextSnapshots(options: WorkerContextSnapshotOptio
       data: {
         capabilities,
         attached: [...attached],
-        mcpServers: {},
+        mcpServers: packageOwnedServers(packageServers),
         mcpStore: storeForProject(store, handle.projectPath),
         plugins: [],
         requiredPlugins: plugins.requiredPlugins,

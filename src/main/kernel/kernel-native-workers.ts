@@ -7,7 +7,7 @@
  * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   capabilityDependencyTable,
   claudeConfigFolderOf,
@@ -147,6 +147,8 @@ export interface NativeWorkers {
   packagePrompts: KernelChatServices['packagePrompts'];
   /** Starts the package system's start-up run and schedules, once the Kernel serves. */
   startPackages(): Promise<void>;
+  /** The update's busy reason while a package holds long work: `package-work`, or none. */
+  packageWorkBusy(): string[];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
   close(): Promise<void>;
 }
@@ -311,6 +313,9 @@ export function startNativeWorkers(
       ...(signIn === undefined ? {} : { openingAccount: () => signIn.captureHostIdentity() }),
       // A resume names a chat of the project's own, filed where the program its workers start files transcripts.
       openingSavedChat: ownsSavedChat(() => options.environment?.() ?? process.env),
+      // A project whose package holds long work stays until the hold ends, and its retirement says why.
+      packageWork: (projectPath) =>
+        packages.host.workHolds().some((hold) => hold.projectPath === resolve(projectPath)),
       // A stop of every chat is recorded so that each chat's history shows why it ended.
       sessionsStopped: chatServices.sessionsStopped,
       ...(options.requestShutdown === undefined
@@ -371,6 +376,8 @@ export function startNativeWorkers(
         readAttached: async (handle) =>
           (await chatServices.capabilities.resolve(handle.projectPath, handle.sessionId)).attached,
         readMcpStore: chatServices.readMcpStore,
+        // The servers the project's packages declare join each turn's servers, behind the same approval.
+        readPackageServers: async (projectPath) => packages.host.packageMcpServers(projectPath),
         readPluginContext: chatServices.readPluginContext,
         pluginRevision: chatServices.pluginRevision,
         ...options.chatHost?.context,
@@ -526,6 +533,7 @@ export function startNativeWorkers(
     chats,
     ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
     packagePrompts: chatServices.packagePrompts,
+    packageWorkBusy: () => (packages.host.workHolds().length > 0 ? ['package-work'] : []),
     startPackages: () => packages.start(),
     services: {
       // Each accepted publish tells the chat summaries that the hosted chats may have changed.

@@ -286,7 +286,12 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     },
   );
   stopChats = () => nativeWorkers.chats.native.stopSessions();
-  updateBusy = () => nativeWorkers.chats.native.updateBusy(options.update?.busy);
+  // A package finishing long work holds the update back beside the sources the Kernel was given.
+  updateBusy = () =>
+    nativeWorkers.chats.native.updateBusy(async () => [
+      ...((await options.update?.busy?.()) ?? []),
+      ...nativeWorkers.packageWorkBusy(),
+    ]);
   endObservationsForUpdate = () => nativeWorkers.chats.invalidateObservations(true);
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();

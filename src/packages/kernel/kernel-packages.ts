@@ -49,7 +49,6 @@ import { createPackageLifecycleServices, type PackageLifecycleServices } from '.
 import { runPackagesStartup } from './package-lifecycle-maintenance.js';
 import type { OperationAnalytics } from './package-lifecycle-operations.js';
 import type { PackageProjectHold } from './package-lifecycle-ports.js';
-import { captureHostReload } from './package-lifecycle-reload.js';
 import type { PackageContributions } from './package-records.js';
 import { createPackageSettingsServices, type PackageSettingsServices } from './package-settings.js';
 import type { CatalogPackageManager, CatalogTutorialRecords, PackageAuthority } from './package-sources.js';
@@ -201,11 +200,9 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     recordTutorial: (tutorialId, action, firstParty) =>
       recorder.record(tutorialId, action, undefined, firstParty),
   });
-  const started = new Set<string>();
   let closed = false;
 
   function startHost(projectPath: string): void {
-    started.add(projectPath);
     void host
       .start(projectPath)
       .then(() => host.startupFinished(projectPath))
@@ -213,23 +210,6 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         logger.warn(`packages host start failed project=${projectPath}: ${errorText(error)}`),
       );
   }
-
-  // The host reads its catalogue when it starts: a change of what a project runs starts it again.
-  const stopWatching = manager.onDidChange((change) => {
-    if (closed || change.ids.length === 0) {
-      return;
-    }
-    const projects = change.projectPath === null ? [...started] : [change.projectPath];
-    for (const projectPath of projects) {
-      if (started.has(projectPath)) {
-        void host
-          .restart(projectPath, `packages changed (${change.kind})`)
-          .catch((error) =>
-            logger.warn(`packages host restart failed project=${projectPath}: ${errorText(error)}`),
-          );
-      }
-    }
-  });
 
   // One preparation per project: tracked, synced, then its host started. A failed one is forgotten, so the next
   // reader of the project tries again.
@@ -272,7 +252,6 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     forget(projectPath) {
       tracked.delete(projectPath);
       prepared.delete(projectPath);
-      started.delete(projectPath);
       manager.forgetProject(projectPath);
       void host.stop(projectPath).catch((error) => {
         logger.warn(`packages host stop failed project=${projectPath}: ${errorText(error)}`);
@@ -485,7 +464,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         },
         host: {
           retainHost: (projectPath) => projectHold(projectPath),
-          captureReload: (projectPath) => captureHostReload(host, projectPath),
+          captureReload: (projectPath) => host.captureReload(projectPath),
           start: (projectPath) => host.start(projectPath),
         },
         authority,
@@ -558,7 +537,6 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         stop();
       }
       options.updateGate?.close();
-      stopWatching();
       catalog?.close();
       events?.close();
       await views?.close();

@@ -4,15 +4,12 @@
  * (a crash, another restart, a stop) ends `failed` without restarting it again, since the client asked to
  * replace the host it saw, not whatever runs now.
  */
-import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
 import type {
   KernelCommand,
   KernelCommandContext,
   KernelService,
   ProjectScope,
 } from '../../services/index.js';
-import { PackageRpcError, type ProjectHostRecord } from '../host/index.js';
 import { type AttemptEntry, type AttemptRecord, createAttemptStore } from './package-lifecycle-attempts.js';
 import {
   authorizeNow,
@@ -32,11 +29,6 @@ export const reloadBusyRefusal = 'The Kernel reached its retained package reload
 /** Reload attempts retained at once, in any state. */
 export const reloadEntryLimit = 1_024;
 
-export const reloadHostChangedRefusal =
-  'The original package host changed or is transitioning. Read its current state before preparing a new reload.';
-export const reloadUnconfirmedRefusal =
-  'The original package reload did not confirm a running replacement. Keep its outcome and inspect the current host without replaying it.';
-
 export interface ReloadRecord extends AttemptRecord {
   projectId: string;
   identity: string;
@@ -45,86 +37,6 @@ export interface ReloadRecord extends AttemptRecord {
 
 interface ReloadEntry extends AttemptEntry<ReloadRecord> {
   readonly capture: HostReloadCapture;
-}
-
-/** What the packages host service offers for a guarded reload of its own, before it has one. */
-export interface ReloadableHostService {
-  projectRecord(projectPath: string): ProjectHostRecord | undefined;
-  restart(projectPath: string, reason: string): Promise<void>;
-  startupFinished(projectPath: string): void;
-}
-
-/** One token per host record, kept as long as the record lives. */
-const recordTokens = new WeakMap<ProjectHostRecord, string>();
-
-function tokenOf(record: ProjectHostRecord): string {
-  let token = recordTokens.get(record);
-  if (token === undefined) {
-    token = randomUUID();
-    recordTokens.set(record, token);
-  }
-  return token;
-}
-
-function transitioning(record: ProjectHostRecord): boolean {
-  return (
-    record.starting !== undefined ||
-    record.restarting !== undefined ||
-    record.stopping !== undefined ||
-    record.shutdown !== undefined ||
-    record.restartTimer !== undefined ||
-    record.catalogReload !== undefined
-  );
-}
-
-/**
- * The guarded reload of one project's host, taken from the host service's record: it holds while the project's
- * record, its generation and its state are the ones seen at capture and no transition is under way, and its
- * `run` restarts once and demands a running replacement. This stands in for the host service's own guarded
- * reload until the service offers one.
- */
-export function captureHostReload(service: ReloadableHostService, projectPath: string): HostReloadCapture {
-  const key = resolve(projectPath);
-  const seen = service.projectRecord(key);
-  const generation = seen?.generation;
-  const state = seen?.state;
-  const identity = seen === undefined ? `absent:${randomUUID()}` : `${tokenOf(seen)}:${generation}`;
-  let running: Promise<void> | undefined;
-
-  function assertCurrent(): void {
-    const now = service.projectRecord(key);
-    if (
-      now !== seen ||
-      (now !== undefined &&
-        (now.stopped || now.generation !== generation || now.state !== state || transitioning(now)))
-    ) {
-      throw new PackageRpcError('PackageNotActive', reloadHostChangedRefusal);
-    }
-  }
-
-  async function reload(): Promise<void> {
-    assertCurrent();
-    await service.restart(key, 'explicit native reload');
-    const now = service.projectRecord(key);
-    if (
-      now === undefined ||
-      now.stopped ||
-      now.state !== 'running' ||
-      (now === seen && now.generation === generation)
-    ) {
-      throw new PackageRpcError('PackageNotActive', reloadUnconfirmedRefusal);
-    }
-    service.startupFinished(key);
-  }
-
-  return {
-    identity,
-    assertCurrent,
-    run() {
-      running ??= reload();
-      return running;
-    },
-  };
 }
 
 export interface PackageReloadServiceOptions {

@@ -14,12 +14,11 @@ import {
   openKernelClient,
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import type { ProjectHostRecord } from '../host/index.js';
+import { captureGuardedReload, type ProjectHostRecord } from '../host/index.js';
 import { createPackageLifecycleServices, type PackageLifecycleServices } from './package-lifecycle.js';
 import type { PackageOperationEvent } from './package-lifecycle-analytics.js';
 import type { OperationsPackageManager } from './package-lifecycle-operations.js';
 import type { OperationAnswer, PackageProjectHold } from './package-lifecycle-ports.js';
-import { captureHostReload } from './package-lifecycle-reload.js';
 import { createPackageManagerService } from './package-manager-service.js';
 import type { CatalogPackageManager, PackageAuthority } from './package-sources.js';
 
@@ -145,6 +144,8 @@ beforeAll(async () => {
     };
   };
   const hostService = {
+    isDisposed: () => false,
+    changesAnnounced: () => 0,
     projectRecord: (projectPath: string) => records.get(projectPath) as ProjectHostRecord | undefined,
     async restart(projectPath: string) {
       restarts += 1;
@@ -161,7 +162,7 @@ beforeAll(async () => {
     startupWaitMs: 500,
     host: {
       retainHost: holdOf,
-      captureReload: (projectPath) => captureHostReload(hostService, projectPath),
+      captureReload: (projectPath) => captureGuardedReload(hostService, projectPath),
       async start(projectPath) {
         starts.push(projectPath);
         await holdStart;

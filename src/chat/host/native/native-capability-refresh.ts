@@ -91,6 +91,7 @@ function agentContextOf(context: WorkerContext, attached: readonly string[]): Ag
       retiredFingerprints: [...context.data.mcpStore.retiredFingerprints],
     },
     requiredPlugins: context.data.requiredPlugins.map((plugin) => ({ type: 'local', path: plugin.path })),
+    packageServers: { ...(context.data.mcpServers as AgentPackageContext['packageServers']) },
   };
 }
 

@@ -15,6 +15,7 @@ import { type HostInitialization, type PackageStateReport, readHostInitializatio
 import { type HostWire, sendHostError } from './host-wire.js';
 import { createHostedPackage, type HostedPackage, type HostedPackageOptions } from './hosted-package.js';
 import { openInvocationGrant } from './invocation-scope.js';
+import { subscriptionEnded } from './long-work-api.js';
 import { createProviderRegistry, type ProviderRegistry } from './provider-registry.js';
 import { cancelProgress } from './runtime-api.js';
 import { createSlashRequests } from './slash-requests.js';
@@ -279,6 +280,18 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
     },
     onNotification(method, params) {
       // Notifications for features this host does not run are ignored.
+      if (method === 'settings/changed') {
+        const change = (params ?? {}) as Record<string, unknown>;
+        const hosted = running?.packages.find((candidate) => candidate.id === change.pkg);
+        if (hosted !== undefined && typeof change.key === 'string') {
+          hosted.applySetting(change.scope === 'machine' ? 'machine' : 'project', change.key, change.value);
+        }
+        return;
+      }
+      if (method === 'subscription/ended') {
+        subscriptionEnded(params);
+        return;
+      }
       if (method === 'slash/cancel') {
         running?.slash.cancel(params);
         return;

@@ -41,6 +41,8 @@ export interface HostedPackage {
   settle(): Promise<void>;
   /** Deactivates an active package and answers its final report. */
   deactivate(): Promise<PackageStateReport>;
+  /** Takes a changed setting value into the package's `context.settings` (or into the ones it will get). */
+  applySetting(scope: 'machine' | 'project', key: string, value: unknown): void;
 }
 
 class DeactivateTimeoutError extends Error {
@@ -140,8 +142,19 @@ export function createHostedPackage(
     }
   }
 
+  // Values sent before activation are kept for the context the package will be given.
+  const pendingSettings = {
+    machine: { ...(options.settings?.machine ?? {}) },
+    project: { ...(options.settings?.project ?? {}) },
+  };
+  options = { ...options, settings: pendingSettings };
+
   return {
     id: descriptor.id,
+    applySetting(scope, key, value) {
+      const target = created?.context.settings ?? pendingSettings;
+      target[scope][key] = value;
+    },
     listensTo: (event) =>
       descriptor.activationEvents.includes(event) || descriptor.activationEvents.includes('*'),
     report: () => ({ ...current }),

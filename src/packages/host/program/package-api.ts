@@ -38,6 +38,7 @@ import type { CommandHandler, CommandRegistry } from './command-registry.js';
 import type { HostPackageDescriptor, HostPackageSettings } from './host-packages.js';
 import { type HostWire, sendHostLog } from './host-wire.js';
 import { currentAgentCallId, currentInvocationId } from './invocation-scope.js';
+import { longWorkApiMembers } from './long-work-api.js';
 import type { ProviderRegistry, SlashCommandHandler } from './provider-registry.js';
 import { runtimeApiMembers } from './runtime-api.js';
 import { webviewApiMembers } from './webview-api.js';
@@ -82,6 +83,7 @@ export interface ApiCallParams {
   args: unknown[];
   invocationId?: string;
   agentCallId?: string;
+  subscriptionId?: string;
 }
 
 export interface PackageContextOptions {
@@ -137,7 +139,7 @@ export function createPackageContext(
   const commandDisposables = new Set<Disposable>();
   let tellKernel = true;
 
-  function call(method: string, args: unknown[]): Promise<unknown> {
+  function call(method: string, args: unknown[], subscriptionId?: string): Promise<unknown> {
     // A value JSON cannot carry would fail inside the wire with a sentence about the wire; say what it is.
     try {
       JSON.stringify(args);
@@ -157,6 +159,9 @@ export function createPackageContext(
     const agentCallId = currentAgentCallId();
     if (agentCallId !== undefined) {
       params.agentCallId = agentCallId;
+    }
+    if (subscriptionId !== undefined) {
+      params.subscriptionId = subscriptionId;
     }
     return wire.request('api/call', params);
   }
@@ -225,6 +230,7 @@ export function createPackageContext(
   };
   const chat = chatApiMembers(kit, options.providers);
   const runtime = runtimeApiMembers(kit, options.providers);
+  const longWork = longWorkApiMembers({ packageId, callFor: call, warn });
   const trov: PackageApi = {
     ...forwarders,
     window: { ...forwarders.window, ...runtime.window, ...webviewApiMembers(kit, options.providers) },
@@ -232,6 +238,8 @@ export function createPackageContext(
     composer: runtime.composer,
     context: runtime.context,
     progress: runtime.progress,
+    subscriptions: { ...forwarders.subscriptions, ...longWork.subscriptions },
+    work: { ...forwarders.work, ...longWork.work },
     capabilities: chat.capabilities,
     agents: chat.agents,
     sessions: { ...forwarders.sessions, ...chat.sessions },

@@ -18,6 +18,7 @@ export const packagesHostMethods = {
   'host/shutdown': { direction: 'to-host', kind: 'request' },
   'tasks/read': { direction: 'to-host', kind: 'request' },
   'subscription/ended': { direction: 'to-host', kind: 'notification' },
+  'settings/changed': { direction: 'to-host', kind: 'notification' },
   'commands/execute': { direction: 'to-host', kind: 'request' },
   'slash/execute': { direction: 'to-host', kind: 'request' },
   'slash/cancel': { direction: 'to-host', kind: 'notification' },

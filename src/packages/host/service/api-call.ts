@@ -10,6 +10,7 @@ import { checkMethodGate } from './api-method-gate.js';
 import { type AdmittedCall, serveApiMethod } from './api-methods.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
+import { admitSubscription } from './package-subscriptions.js';
 import { errorText, type KernelInvocation } from './service-context.js';
 
 /** The params of `api/call` and `api/notify`. */
@@ -116,20 +117,6 @@ function checkAgentCall(record: ProjectHostRecord, call: ApiCallParams): void {
   }
 }
 
-/**
- * Step 2: the subscription the call belongs to is alive. This Kernel keeps no subscriptions yet, so every
- * subscription a call names is unknown, and the work it started must stop.
- */
-function checkSubscription(call: ApiCallParams): void {
-  if (call.subscriptionId === undefined) {
-    return;
-  }
-  throw new PackageRpcError(
-    'PackageNotActive',
-    'The package subscription is no longer available (reason=unknown); work it started must stop.',
-  );
-}
-
 /** Step 3: the package is one of the run's current packages, not one withdrawn for a catalogue reload. */
 function checkPackage(record: ProjectHostRecord, pkg: string): void {
   const withdrawn = record.withdrawn === 'all' || (record.withdrawn?.has(pkg) ?? false);
@@ -147,7 +134,7 @@ export async function dispatchApiCall(
   const call = readApiCallParams(params);
   const invocation = checkInvocation(commands, record, call);
   checkAgentCall(record, call);
-  checkSubscription(call);
+  admitSubscription(commands.context, record, call.pkg, call.subscriptionId);
   checkPackage(record, call.pkg);
   checkMethodGate(call.pkg, call.method, call.args, {
     paidOperations: commands.context.options.paidOperations !== undefined,

@@ -49,7 +49,12 @@ const familyOfMethod: ReadonlyMap<string, PackageApiFamilyName> = new Map(
 );
 
 /** The families this Kernel serves; the methods and app commands of the others are refused by name. */
-export const servedFamilies: ReadonlySet<PackageApiFamilyName> = new Set(['alerts', 'forms']);
+export const servedFamilies: ReadonlySet<PackageApiFamilyName> = new Set([
+  'alerts',
+  'forms',
+  'subscriptions',
+  'workHolds',
+]);
 
 /** The command calls of a running package, beside the families' methods. */
 const commandCallMethods: ReadonlySet<string> = new Set(packageCommandMethods);

@@ -19,6 +19,7 @@ import { chatApiHandlers } from './chat-api-methods.js';
 import { executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
+import { longWorkApiHandlers } from './long-work-api-methods.js';
 import { type PackageMessage, requestPackageUi, showPackageMessage } from './package-prompts.js';
 import { runtimeRegistrationHandlers } from './runtime-registrations.js';
 import type { KernelInvocation } from './service-context.js';
@@ -195,6 +196,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ['window.keepInFront', keepInFront],
   ...chatApiHandlers,
   ...webviewApiHandlers,
+  ...longWorkApiHandlers,
 ]);
 
 /** Answers an admitted call; a method of a family not served here is refused with its name. */

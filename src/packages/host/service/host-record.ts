@@ -102,8 +102,10 @@ export interface ProjectHostRecord extends HostRunRegistrations {
   skipped: PackageStateReport[];
   decl: PackageDeclarations;
   withdrawn: Set<string> | 'all' | undefined;
-  catalogReload?: { promise: Promise<void>; resolve: () => void };
-  reloadNow?: boolean;
+  /** The pending catalogue reload; `revision` rises with every change that joins it. */
+  catalogReload?: { promise: Promise<void>; resolve: () => void; revision: number };
+  /** Present while a reload waits for work holds; running it makes the wait end at once. */
+  reloadNow?: () => void;
   providerRead?: unknown;
   statuses: Map<string, Record<string, unknown>>;
 }

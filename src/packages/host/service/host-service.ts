@@ -10,6 +10,7 @@ import { PackageRpcError } from '../protocol/index.js';
 import { activatePackagesByEvent, activateWorkspaceEngines } from './activation.js';
 import { type AgentProviderObject, describeAgentProviders } from './agent-providers.js';
 import { setCapabilityStatus } from './capability-status.js';
+import { type CapturedReload, type CatalogReload, scheduleCatalogReload } from './catalog-reload.js';
 import { readPackageDescriptors } from './catalogue.js';
 import { bindChatOperations, type PackageChatOperations } from './chat-operations.js';
 import { createEnablementCache } from './command-enablement.js';
@@ -28,6 +29,9 @@ import type { HostCommands } from './host-commands.js';
 import { createHostRecord, type ProjectHostRecord } from './host-record.js';
 import { ownershipRetainedMessage, shutdownPackagesHost } from './host-shutdown.js';
 import { startPackagesHost } from './host-start.js';
+import { packageMcpServers } from './package-mcp-servers.js';
+import { sweepSubscriptions } from './package-subscriptions.js';
+import { type ActiveWorkHold, workHolds } from './package-work-holds.js';
 import { copyRuntimeContributions, type RuntimeContributions } from './runtime-contributions.js';
 import { errorText, type KernelInvocation, type ServiceContext } from './service-context.js';
 import { type PackagesHostServiceOptions, resolveOptions } from './service-options.js';
@@ -64,6 +68,16 @@ export interface PackagesHostService
   describeAgentProviders(projectPath: string, chatId: string): Promise<AgentProviderObject[]>;
   /** The record of an open project, for the parts of the service that act on its run. */
   projectRecord(projectPath: string): ProjectHostRecord | undefined;
+  /** Ends, and tells the hosts of, every subscription whose owner, run, package or grant is gone. */
+  sweepSubscriptions(): void;
+  /** The guarded, run-once reload of a project's host against the state seen now. */
+  captureReload(projectPath: string): CapturedReload;
+  /** Hands a project's running host a changed package setting. */
+  notifySettingsChanged: CatalogReload['notifySettingsChanged'];
+  /** The active work holds of every open project. */
+  workHolds(): ActiveWorkHold[];
+  /** The MCP servers the project's running, not withdrawn packages declare, by name, as a chat starts them. */
+  packageMcpServers(projectPath: string): Record<string, Record<string, unknown>>;
   readonly errorLog: PackageErrorLog;
 }
 
@@ -71,7 +85,9 @@ export interface PackagesHostService
 const listenerLimit = 256;
 
 export function createPackagesHostService(options: PackagesHostServiceOptions): PackagesHostService {
-  const resolved = resolveOptions(options);
+  const resolved = resolveOptions(options, {
+    projectRecord: (projectPath) => records.get(resolve(projectPath)),
+  });
   const logger = createLogger('core:packages-host');
   const errorLog =
     options.errorLog ??
@@ -236,6 +252,12 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     return held;
   }
 
+  const catalogReload = scheduleCatalogReload(context, {
+    restart,
+    keyOf,
+    startupFinished: (projectPath) => startupFinished(projectPath),
+  });
+
   function rememberStopped(key: string): number {
     revisionCounter += 1;
     stoppedRevisions.delete(key);
@@ -327,6 +349,7 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
       return disposing;
     }
     disposed = true;
+    catalogReload.dispose();
     disposing = runDispose().catch((error: unknown) => {
       disposeFailed = true;
       throw error;
@@ -417,6 +440,15 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     },
     describeAgentProviders: (projectPath, chatId) => describeAgentProviders(commands, projectPath, chatId),
     projectRecord: (projectPath) => records.get(keyOf(projectPath)),
+    sweepSubscriptions: () => sweepSubscriptions(context),
+    captureReload: (projectPath) => catalogReload.captureReload(projectPath),
+    notifySettingsChanged: (projectPath, pkg, change) =>
+      catalogReload.notifySettingsChanged(projectPath, pkg, change),
+    workHolds: () => workHolds(context),
+    packageMcpServers: (projectPath) => {
+      const record = records.get(keyOf(projectPath));
+      return record === undefined || record.state !== 'running' ? {} : packageMcpServers(record);
+    },
     errorLog,
   };
 }

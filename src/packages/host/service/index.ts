@@ -26,6 +26,7 @@ export type { CapabilityToggleCapture, CapturedToggleOptions } from './capabilit
 export { capabilityStatusTimeoutMs, hostNotRunningStatus } from './capability-reads.js';
 export type { CapabilityToggleOptions, CapabilityToggleResult } from './capability-toggle.js';
 export type { PanelDescription } from './capture-panels.js';
+export * from './catalog-reload.js';
 export type {
   CapabilityToggleFailure,
   EnterRuntime,
@@ -57,6 +58,8 @@ export * from './host-record.js';
 export * from './host-service.js';
 export * from './manager-port.js';
 export type { PackageMessage } from './package-prompts.js';
+export * from './package-subscriptions.js';
+export * from './package-work-holds.js';
 export type {
   ChatEditorTools,
   ProjectChatSummary,
@@ -67,6 +70,7 @@ export * from './service-context.js';
 export * from './service-options.js';
 export type { SlashCommandFailure, SlashCommandOptions, SlashCommandOutcome } from './slash-commands.js';
 export * from './status-bar-item.js';
+export * from './task-observations.js';
 export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';
 export type { WebviewResolutionCapture } from './webview-captures.js';

@@ -1,5 +1,6 @@
 /** The end of a host run: everything the run registered is forgotten, and the later parts hear why. */
 import { emptyRunOf, type ProjectHostRecord } from './host-record.js';
+import { clearSubscriptions } from './package-subscriptions.js';
 import { errorText, type ServiceContext } from './service-context.js';
 
 /**
@@ -30,6 +31,7 @@ export function clearHostRun(context: ServiceContext, record: ProjectHostRecord)
     options.emitPackageEvent?.(record.projectPath, 'context.changed', { keys });
   }
   context.webviews.forgetRun(record);
+  clearSubscriptions(context, record);
   emptyRunOf(record);
   record.lastRan = undefined;
   runEnd(context, record, 'the host run ended');

@@ -109,6 +109,10 @@ export interface ResolvedServiceOptions {
   sessionToolReconciliation: 'explicit' | 'automatic';
   capabilityStatusIntervalMs: number;
   nowImpl: () => number;
+  monotonicNowImpl: () => number;
+  subscriptionSweepMs: number;
+  reloadHoldPollMs: number;
+  retainProjectAuthority: (projectPath: string) => { assertCurrent(): void; release(): void };
 }
 
 export interface ServiceContext {

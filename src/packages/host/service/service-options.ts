@@ -6,7 +6,9 @@ import type { EnterRuntime, KernelCapabilityProvider, PackagesHostChats } from '
 import type { NodeCommand } from './declarations.js';
 import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
+import { type LifetimeRecords, retainHostLifetime } from './host-lifetime.js';
 import type { PackagesHostManager } from './manager-port.js';
+import { defaultSubscriptionSweepMs } from './package-subscriptions.js';
 import type { ProjectContextFacilities } from './project-context-facilities.js';
 import type { ResolvedServiceOptions, UiRequestFacility } from './service-context.js';
 
@@ -89,9 +91,24 @@ export interface PackagesHostServiceOptions {
   capabilityStatusIntervalMs?: number;
   /** The clock. Default: `Date.now`. */
   nowImpl?: () => number;
+  /** The monotonic clock of work holds. Default: `performance.now`. */
+  monotonicNowImpl?: () => number;
+  /** How often a project's subscriptions are checked. Default: 30,000 ms. */
+  subscriptionSweepMs?: number;
+  /** How often a reload held by work holds looks again. Default: 250 ms. */
+  reloadHoldPollMs?: number;
+  /**
+   * The Kernel's grant over a project that keeps long-lived package work allowed. Default: the project's
+   * current host run, so the work ends with it.
+   */
+  retainProjectAuthority?: (projectPath: string) => { assertCurrent(): void; release(): void };
 }
 
-export function resolveOptions(options: PackagesHostServiceOptions): ResolvedServiceOptions {
+/** `records` are the service's own, which the default project grant reads. */
+export function resolveOptions(
+  options: PackagesHostServiceOptions,
+  records: LifetimeRecords,
+): ResolvedServiceOptions {
   return {
     manager: options.manager,
     hostKind: options.hostKind,
@@ -125,5 +142,10 @@ export function resolveOptions(options: PackagesHostServiceOptions): ResolvedSer
     sessionToolReconciliation: options.sessionToolReconciliation ?? 'explicit',
     capabilityStatusIntervalMs: options.capabilityStatusIntervalMs ?? defaultCapabilityStatusIntervalMs,
     nowImpl: options.nowImpl ?? Date.now,
+    monotonicNowImpl: options.monotonicNowImpl ?? (() => performance.now()),
+    subscriptionSweepMs: options.subscriptionSweepMs ?? defaultSubscriptionSweepMs,
+    reloadHoldPollMs: options.reloadHoldPollMs ?? 250,
+    retainProjectAuthority:
+      options.retainProjectAuthority ?? ((projectPath) => retainHostLifetime(records, projectPath)),
   };
 }
