@@ -1,6 +1,6 @@
 /**
- * Stands in for a chat's engine editor tool catalog until the engine connection is built here: no chat is
- * connected to a running editor yet, so its editor tools are never available.
+ * A chat's engine editor tools as a reader without a worker to ask sees them: never available. A hosted chat's
+ * answer comes from its worker, where the chat's engine tool catalog lives.
  */
 
 /** A chat's engine editor tools; `available` tells whether the editor's tools can be used now. */

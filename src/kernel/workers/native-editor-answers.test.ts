@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DaemonRpcError } from '../../services/daemon-error.js';
-import { checkEditorAnswer, readNativeActivity, SdkMetadataBudget } from './native-editor-answers.js';
+import {
+  checkEditorAnswer,
+  readNativeActivity,
+  readNativeEditorConnected,
+  SdkMetadataBudget,
+} from './native-editor-answers.js';
 
 const target = { scopeId: 'scope', sessionId: 'session', generation: '8'.repeat(64) };
 const envelope = (value: unknown) => ({ version: 1, ...target, value });
@@ -103,5 +108,42 @@ describe('editor answers of a native worker', () => {
     await expect(readNativeActivity(client, 'scope')).rejects.toThrow(
       "The native worker's editor answer does not fit its bounded contract.",
     );
+  });
+});
+
+describe("a native worker's answer whether a chat's editor is connected", () => {
+  const unavailable = new DaemonRpcError('method_unavailable', 'This native worker does not answer it.');
+  it.each([
+    ['a connected catalog', async () => ({ available: true }), true],
+    ['no connected catalog', async () => ({ available: false }), false],
+    ['a worker that predates the question', async () => Promise.reject(unavailable), false],
+  ])('answers %s', async (_name, call, expected) => {
+    const asked: unknown[] = [];
+    const client = {
+      call: async (method: string, args?: unknown[]) => {
+        asked.push([method, args]);
+        return call();
+      },
+    };
+    expect(await readNativeEditorConnected(client, 'scope')).toBe(expected);
+    expect(asked).toEqual([['native.sessions.editor', ['scope']]]);
+  });
+
+  it.each([
+    ['a bare true', true],
+    ['a text flag', { available: 'true' }],
+    ['an extra field', { available: true, tools: [] }],
+    ['nothing', null],
+  ])('refuses %s', async (_name, answer) => {
+    await expect(readNativeEditorConnected({ call: async () => answer }, 'scope')).rejects.toMatchObject({
+      code: 'incompatible',
+    });
+  });
+
+  it("passes on the worker's other refusals", async () => {
+    const refusal = new DaemonRpcError('scope_changed', 'The chat changed.');
+    await expect(
+      readNativeEditorConnected({ call: async () => Promise.reject(refusal) }, 'scope'),
+    ).rejects.toBe(refusal);
   });
 });

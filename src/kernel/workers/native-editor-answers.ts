@@ -325,3 +325,33 @@ export async function readNativeActivity(
     ...(source.secretRequestCount === undefined ? {} : { secretRequestCount: source.secretRequestCount }),
   };
 }
+
+/** The worker method that tells whether a chat's engine editor tools can be used now. */
+export const nativeEditorConnectedMethod = 'native.sessions.editor';
+
+/**
+ * Whether the chat's engine editor tools can be used now, from the chat's own tool catalog in its worker. A
+ * worker that predates the question has no editor catalog to tell of, so its chats answer not connected.
+ */
+export async function readNativeEditorConnected(
+  client: { call(method: string, args?: unknown[]): Promise<unknown> },
+  scopeId: string,
+): Promise<boolean> {
+  let answer: unknown;
+  try {
+    answer = await client.call(nativeEditorConnectedMethod, [scopeId]);
+  } catch (error) {
+    if (error instanceof DaemonRpcError && error.code === 'method_unavailable') {
+      return false;
+    }
+    throw error;
+  }
+  if (
+    !isPlainObject(answer) ||
+    !hasOnly(answer, ['available'], ['available']) ||
+    typeof answer.available !== 'boolean'
+  ) {
+    throw answerRefusal();
+  }
+  return answer.available;
+}

@@ -143,9 +143,25 @@ describe("a chat's agent and a running Unity editor", () => {
     cleanups.push(() => processes.cleanUp());
     const production = { generation: await workerGeneration(parent), service, processes };
     running = await startChatKernel(parent, generationRoot, { api, sandbox }, {}, production);
-    const window = await connectPackageWindow(running, 'window-1', { 'session-approvals': [1] });
+    const window = await connectPackageWindow(running, 'window-1', {
+      'session-approvals': [1],
+      'session-editor': [1],
+    });
     clients.push(window);
     const chat = await openChat(window, sandbox.project);
+    const editorConnected = async () =>
+      (
+        (await window.call('session-editor.connected', [
+          {
+            projectScopeId: chat.projectScopeId,
+            scopeId: chat.scopeId,
+            sessionId: chat.sessionId,
+            generation: chat.generation,
+          },
+        ])) as { connected: boolean }
+      ).connected;
+    // Before the agent connects, the chat's tool catalog holds no editor's tools.
+    expect(await editorConnected()).toBe(false);
 
     api.script(
       toolReply('toolu_connect', 'mcp__editor_connection__connect', { project: 'project' }),
@@ -167,6 +183,8 @@ describe("a chat's agent and a running Unity editor", () => {
     const [rest] = editor.side.recorded('POST', '/api/tools/scene_list');
     expect(rest?.headers['mcp-session-id']).toBe(editor.side.sessionIds()[0]);
     expect(first[5]).toContain('Status: completed');
+    // The chat's worker tells the Kernel that the chat's editor tools are usable now.
+    expect(await editorConnected()).toBe(true);
 
     // The editor adds a tool and tells its sessions: the chat now holds the tools under the next name.
     await editor.side.setTools([

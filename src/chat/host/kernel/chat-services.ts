@@ -107,6 +107,7 @@ import {
   createKernelChatCapabilities,
   type KernelChatCapabilities,
 } from './chat-capabilities.js';
+import { createChatEditorConnected } from './chat-editor-connected.js';
 import { createChatSummaryActivity } from './chat-summary-activity.js';
 import { createToolChangeService, toolChangesServiceName } from './chat-tool-changes.js';
 import type { PackageChatReads } from './package-chats.js';
@@ -551,6 +552,15 @@ export function composeKernelChatServices(
       packageReads === undefined
         ? unavailable()
         : packageReads.capabilityStatus(request.projectPath, request.capabilityId ?? ''),
+    // The chat's engine tool catalog lives in its worker, which tells whether the editor's tools are usable now.
+    ...(wiring.controllerFor === undefined
+      ? {}
+      : {
+          editor: createChatEditorConnected({
+            sessions: () => registry.sessions(),
+            controllerFor: wiring.controllerFor,
+          }),
+        }),
   };
   // A running chat's capabilities are its switches resolved against its project's catalog now.
   const readers = Object.fromEntries(

@@ -13,6 +13,7 @@ import {
   type createConnectToolController,
   createEditorConnectionServer,
   editorConnectionServerName,
+  readEngineToolCatalog,
 } from '../../../engines/connection/index.js';
 import type { WorkerCredential, WorkerKernelCaller } from '../../../kernel/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
@@ -194,6 +195,8 @@ export interface NativePermissionPolicy {
   rewireEngine(chat: HostedChat, kind: string, options?: unknown): Promise<void>;
   releaseSession(chat: HostedChat): Promise<void>;
   modelAcceptsImages(agent: NativeChatAgent): boolean;
+  /** Whether the chat's engine tool catalog holds tools of a connected editor now; false once it ended. */
+  editorToolsAvailable(chat: HostedChat): boolean;
   /** Hands the user's answer to a chat's secret request to the worker's secrets broker. */
   answerSecretRequest(
     chat: HostedChat,
@@ -643,6 +646,14 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
       return broker.answer(chat.id, requestId, answer);
     },
 
+    editorToolsAvailable(chat) {
+      const scope = scopes.get(chat.eventBus);
+      if (scope === undefined || scope.session !== chat || chat.signal.aborted) {
+        return false;
+      }
+      return readEngineToolCatalog(scope.engineServers, { compact: true }).available;
+    },
+
     modelAcceptsImages(agent) {
       if (options.modelAcceptsImages !== undefined) {
         return options.modelAcceptsImages(agent);
@@ -677,6 +688,7 @@ export async function bindNativeSdkOwner(options: BindNativeSdkOwnerOptions): Pr
     settingsSettled: policy.settingsSettled,
     releaseSession: policy.releaseSession,
     modelAcceptsImages: policy.modelAcceptsImages,
+    editorToolsAvailable: policy.editorToolsAvailable,
     secrets: { answer: policy.answerSecretRequest },
   });
   return Object.assign(owner, {

@@ -63,6 +63,7 @@ import { createHistorySnapshots } from './native-history-snapshots.js';
 import { type ImageReadSource, listedImageOf, readImage, readImagePage } from './native-image-reads.js';
 import { nativeOwnerRefusal } from './native-owner-refusals.js';
 import { nativeActivityHandlers } from './native-session-activity.js';
+import { nativeEditorHandlers } from './native-session-editor.js';
 import { createNativeSettingsCommands, type NativeSettingsCommands } from './native-settings-commands.js';
 import { createNativeToolRequests } from './native-tool-requests.js';
 import { checkReservedChatRequest, type ReservedChatRequest } from './reserved-chat-request.js';
@@ -108,6 +109,8 @@ export interface NativeSdkOwnerOptions {
   releaseSession?: (chat: HostedChat) => Promise<unknown> | unknown;
   /** Whether the chat's current model takes images. Default: false. */
   modelAcceptsImages?: (agent: NativeChatAgent) => boolean;
+  /** Whether the chat's engine editor tools can be used now. Default: false. */
+  editorToolsAvailable?: (chat: HostedChat) => boolean;
   /** Readies the native spawn environment; `renew` false before each send. Default: nothing. */
   prepareNativeSpawn?: (options?: { renew?: boolean }) => Promise<unknown> | unknown;
   /** Throws unless the Claude Code program may be spawned so. */
@@ -1128,6 +1131,10 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
 
   const answerHandlers = nativeAnswerHandlers({ sameHost, wrapValue, sessions: () => server.sessions });
   const activityHandlers = nativeActivityHandlers({ findReady, sessions: () => server.sessions });
+  const editorHandlers = nativeEditorHandlers({
+    findReady,
+    editorToolsAvailable: (chat) => settings.editorToolsAvailable?.(chat) ?? false,
+  });
 
   function applicationCall(method: string, args: unknown[], context?: NativeWorkerCommandContext): unknown {
     admission();
@@ -1137,6 +1144,7 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
       imageHandlers[method] ??
       answerHandlers[method] ??
       activityHandlers[method] ??
+      editorHandlers[method] ??
       eventHandlers[method];
     if (handler === undefined) {
       throw new DaemonRpcError(

@@ -121,6 +121,8 @@ export const chatReaderTexts: Readonly<Record<ChatReaderKind, ReaderTexts>> = {
 export interface ChatReadRequest {
   projectPath: string;
   sessionId: string;
+  /** The chat reference the read was asked for; absent for a status read. */
+  chat?: ChatRef;
   /** The tool module, for a settings read. */
   moduleId?: string;
   /** The package capability, for a status read. */
@@ -264,7 +266,7 @@ export function createChatReaderService(kind: ChatReaderKind, options: ChatReade
       checkPending();
       return bounded(async () => {
         const captured = capture(context, ref.projectScopeId, ref);
-        return reply(await readValue(captured, { sessionId: ref.sessionId }));
+        return reply(await readValue(captured, { sessionId: ref.sessionId, chat: ref }));
       });
     }
     const captured = capture(context, ref.projectScopeId, ref, checkPending);
@@ -272,6 +274,7 @@ export function createChatReaderService(kind: ChatReaderKind, options: ChatReade
       reply(
         await readValue(captured, {
           sessionId: ref.sessionId,
+          chat: ref,
           ...(ref.moduleId === undefined ? {} : { moduleId: ref.moduleId }),
         }),
       ),
