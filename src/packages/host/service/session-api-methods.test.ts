@@ -1,6 +1,7 @@
 /**
- * A running package focusing a chat's message box: the call reaches the project's windows as the app command
- * they carry out, only for a chat of the package's own project, and a refused call sends nothing.
+ * A running package focusing a chat's message box or opening a new chat: the call reaches the project's windows
+ * as the app command they carry out, a named chat only of the package's own project, and a refused call sends
+ * nothing.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -46,7 +47,10 @@ async function started(chats?: PackagesHostChats) {
   if (host === undefined) {
     throw new Error('the packages host did not start');
   }
-  return { events, call: (args: unknown[]) => host.call('acme.tool', 'sessions.focusComposer', args) };
+  return {
+    events,
+    call: (args: unknown[], method = 'sessions.focusComposer') => host.call('acme.tool', method, args),
+  };
 }
 
 /** The refusal's code, or the Kernel's own code that a refusal from the chats carries in its data. */
@@ -63,7 +67,16 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
 
 const chats = runningChats({ [project]: ['chat-1'], '/work/other': ['chat-9'] });
 
-describe('sessions.focusComposer', () => {
+describe('the chat calls a package makes in its windows', () => {
+  it.each([
+    ['sessions.create', []],
+    ['commands.execute', ['trov.session.new']],
+  ])('opens a new chat in the windows through %s', async (method, args) => {
+    const { events, call } = await started(chats);
+    await expect(call(args, method)).resolves.toBeNull();
+    expect(events).toEqual([{ type: 'app.command', payload: { command: 'trov.session.new', args: [] } }]);
+  });
+
   it.each([
     ['the active chat when none is named', [], []],
     ['a named chat of the project', ['chat-1'], [{ sessionId: 'chat-1' }]],

@@ -1,7 +1,8 @@
 /**
- * The chat calls of a running package that act in its project's windows: focusing a chat's message box. A chat
- * named by id must be one of the project's own running chats, so that a package never reaches a chat of
- * another project; the windows then carry the call out as the app command `trov.session.focusComposer`.
+ * The chat calls of a running package that act in its project's windows: focusing a chat's message box and
+ * opening a new chat. A chat named by id must be one of the project's own running chats, so that a package
+ * never reaches a chat of another project; the windows then carry the call out as the app command
+ * `trov.session.focusComposer` or `trov.session.new`.
  */
 import { PackageRpcError } from '../protocol/index.js';
 import { runAppCommand } from './app-commands.js';
@@ -64,8 +65,14 @@ interface SessionCall {
   args: unknown[];
 }
 
+/** `sessions.create`: the project's windows open a new chat, as their chat list's "New chat" does. */
+function create(commands: HostCommands, record: ProjectHostRecord, call: SessionCall): null {
+  return runAppCommand(commands, record, call.pkg, 'trov.session.new', []);
+}
+
 type SessionHandler = (commands: HostCommands, record: ProjectHostRecord, call: SessionCall) => unknown;
 
 export const sessionApiHandlers: ReadonlyArray<readonly [string, SessionHandler]> = [
   [focusComposerMethod, focusComposer],
+  ['sessions.create', create],
 ];
