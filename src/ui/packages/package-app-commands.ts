@@ -1,7 +1,8 @@
 /**
  * The app commands a package may ask the window to run (through an `app.command` event, or a menu item that
  * names one): opening Packages or a package's settings, checking for updates, showing a tip, focusing a chat or
- * its message box, opening the command palette and showing a prompt a package sent into a chat. The window's
+ * its message box, opening a new chat, opening the command palette and showing a prompt a package sent into a
+ * chat. The window's
  * parts that carry them out are handed in as targets, since the shell owns the dock and the chats; a target the
  * window has not connected leaves its command logged as having nothing to act on.
  */
@@ -40,6 +41,8 @@ export interface AppCommandTargets {
   showChat?: (sessionId: string) => boolean;
   /** Focuses the message box of a chat's shown pane. */
   focusComposer?: (sessionId: string) => void;
+  /** Starts a new chat of the project in a pane of its own; answers its id, or null when none was started. */
+  startNewChat?: () => Promise<string | null>;
   openCommandPalette(): void;
   /** Appends a message to the transcript of a chat's open pane; false when the chat has none. */
   appendChatMessage?: (sessionId: string, message: PackagePromptMessage) => boolean;
@@ -62,6 +65,7 @@ export const windowAppCommands = Object.freeze([
   'trov.session.focusComposer',
   'trov.commandPalette.open',
   'trov.session.promptSent',
+  'trov.session.new',
 ] as const);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -122,6 +126,22 @@ export function createAppCommandHandler(targets: AppCommandTargets): AppCommandH
     }
     targets.focusComposer?.(sessionId);
     logger.info(`focusComposer requested session=${sessionId}`);
+    return true;
+  }
+
+  function startNewChat(): boolean {
+    if (targets.startNewChat === undefined) {
+      logger.info('new chat from a package not opened: this window shows no chats');
+      return false;
+    }
+    targets.startNewChat().then(
+      (created) =>
+        logger.info(`new chat from a package ${created === null ? 'not started' : `session=${created}`}`),
+      (error: unknown) =>
+        logger.warn(
+          `new chat from a package failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
     return true;
   }
 
@@ -186,6 +206,8 @@ export function createAppCommandHandler(targets: AppCommandTargets): AppCommandH
         return true;
       case 'trov.session.promptSent':
         return showPrompt(argument);
+      case 'trov.session.new':
+        return startNewChat();
       default:
         return false;
     }

@@ -148,6 +148,10 @@ function appCommands(connected: { chats: boolean }) {
             return shown.has(id);
           },
           focusComposer: (id: string) => calls.push(['composer', id]),
+          startNewChat: async () => {
+            calls.push(['new']);
+            return 'fresh';
+          },
           appendChatMessage: (id: string, message: PackagePromptMessage) => {
             calls.push(['append', id, message]);
             return shown.has(id);
@@ -195,6 +199,7 @@ describe('handleAppCommand', () => {
       ],
     ],
     ['trov.session.focusComposer', [{ sessionId: 'gone' }], true, [['show', 'gone']]],
+    ['trov.session.new', [], true, [['new']]],
     ['trov.commandPalette.open', [], true, [['palette']]],
     ['trov.session.promptSent', [{ sessionId: 'open' }], false, []],
     ['trov.packages.reload', [], false, []],
@@ -221,6 +226,27 @@ describe('handleAppCommand', () => {
     expect(lines).toEqual([
       'info prompt from a package for session=closed not shown: no open pane (the turn still runs)',
     ]);
+  });
+
+  it('says which new chat it opened, why it opened none, and a start that failed', async () => {
+    const withChats = appCommands({ chats: true });
+    withChats.handle('trov.session.new', []);
+    await expect.poll(() => withChats.lines).toEqual(['info new chat from a package session=fresh']);
+    const without = appCommands({ chats: false });
+    expect(without.handle('trov.session.new', [])).toBe(false);
+    expect(without.lines).toEqual(['info new chat from a package not opened: this window shows no chats']);
+    const lines: string[] = [];
+    const failing = createAppCommandHandler({
+      openPackages: () => {},
+      checkForUpdates: () => {},
+      contributedTutorials: () => [],
+      activeChat: () => null,
+      openCommandPalette: () => {},
+      logger: recordingLogger(lines),
+      startNewChat: () => Promise.reject(new Error('Sign in to start a chat.')),
+    });
+    expect(failing('trov.session.new', [])).toBe(true);
+    await expect.poll(() => lines).toEqual(['warn new chat from a package failed: Sign in to start a chat.']);
   });
 
   it('says why it focused no message box', () => {

@@ -181,10 +181,10 @@ describe('package API calls', () => {
       'an app command of a family this Kernel does not serve yet',
       'acme.tool',
       'commands.execute',
-      ['trov.session.new'],
+      ['trov.slash.run'],
       {},
       'NotSupportedOnHost',
-      'This Kernel does not serve trov.session.new yet (the sessions family of the package API); nothing was done.',
+      'This Kernel does not serve trov.slash.run yet (the sessions family of the package API); nothing was done.',
     ],
   ])('refuses %s', async (_case, pkg, method, args, extra, code, message) => {
     const scripted = scriptedLaunch();

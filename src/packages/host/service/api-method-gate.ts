@@ -30,6 +30,7 @@ export const forwardedAppCommands: ReadonlySet<string> = new Set([
   'trov.session.focusComposer',
   'trov.commandPalette.open',
   'trov.session.promptSent',
+  'trov.session.new',
 ]);
 
 /** The family of each app command that belongs to a package API family. */
@@ -95,10 +96,10 @@ function notServed(name: string, family: PackageApiFamilyName): PackageRpcError 
   );
 }
 
-/** Refuses an app command whose family this Kernel does not serve. */
+/** Refuses an app command whose family this Kernel does not serve; one the windows carry out is served. */
 export function checkAppCommandFamily(commandId: string): void {
   const family = familyOfAppCommand.get(commandId);
-  if (family !== undefined && !servedFamilies.has(family)) {
+  if (family !== undefined && !servedFamilies.has(family) && !forwardedAppCommands.has(commandId)) {
     throw notServed(commandId, family);
   }
 }

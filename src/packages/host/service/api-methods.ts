@@ -1,8 +1,9 @@
 /**
  * The package API methods this Kernel serves once a call is admitted: the command calls of a running package
  * (register, unregister, run), the alerts, forms, messages, picks and input boxes the user is asked through the
- * prompt path, what a running package shows and sets, and the chat capability and chat tool calls. The methods
- * of every other family are refused by name until their services exist.
+ * prompt path, what a running package shows and sets, the chat capability and chat tool calls, and the chat
+ * calls that act in the windows (focusing a chat's message box, opening a new chat). The methods of every
+ * other family are refused by name until their services exist.
  */
 import {
   executeCommandMethod,
@@ -23,6 +24,7 @@ import { longWorkApiHandlers } from './long-work-api-methods.js';
 import { type PackageMessage, requestPackageUi, showPackageMessage } from './package-prompts.js';
 import { runtimeRegistrationHandlers } from './runtime-registrations.js';
 import type { KernelInvocation } from './service-context.js';
+import { sessionApiHandlers } from './session-api-methods.js';
 import { webviewApiHandlers } from './webview-api-methods.js';
 
 /** An admitted call: the caller's package, its method and arguments, and the recheck of its invocation. */
@@ -197,6 +199,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ...chatApiHandlers,
   ...webviewApiHandlers,
   ...longWorkApiHandlers,
+  ...sessionApiHandlers,
 ]);
 
 /** Answers an admitted call; a method of a family not served here is refused with its name. */

@@ -5,7 +5,7 @@
  * with its capabilities and editor link) that packages' `when` clauses read. It also hands the packages view what
  * carries out the app commands packages ask for: the dock's chat panes, their message boxes and their transcripts.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { connectPackageWebviews, setWebviewTheme } from '../../packages/index.js';
 import {
   type AgentEventSubscription,
@@ -153,14 +153,25 @@ function focusChatComposer(sessionId: string): void {
   field?.focus();
 }
 
+/** A window whose views start no chats offers no new-chat target. */
+function noNewChat(): undefined {
+  return undefined;
+}
+
 /** Connects the app commands that act on the window's chats while its stores are mounted. */
 function ChatAppCommands() {
   const stores = useWindowStores();
+  const startNewChat = (useWindowViews().useStartNewChat ?? noNewChat)();
+  // The starter is made anew on each render; the connected target reads the latest one.
+  const starter = useRef(startNewChat);
+  starter.current = startNewChat;
+  const startsChats = startNewChat !== undefined;
   useEffect(
     () =>
       connectAppCommandTargets({
         showChat: (sessionId) => openChatPane(sessionId),
         focusComposer: focusChatComposer,
+        ...(startsChats ? { startNewChat: async () => (await starter.current?.()) ?? null } : {}),
         appendChatMessage: (sessionId, message) => {
           const chat = stores.chats.bundleOf(sessionId)?.chat;
           if (chat === undefined) {
@@ -170,7 +181,7 @@ function ChatAppCommands() {
           return true;
         },
       }),
-    [stores],
+    [stores, startsChats],
   );
   return null;
 }
