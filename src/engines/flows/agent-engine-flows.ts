@@ -94,6 +94,17 @@ export interface AgentEngineFlowOptions {
   closeIfSaved?: CloseIfSaved;
   closeWaitMs?: number;
   treeExitMs?: number;
+  /**
+   * Installs the engine's plugin into the project in its turn among the project's other installs: installed
+   * (with the version when known), failed with its reason, or `present` when another install put it in while
+   * this one waited. Absent where this host has no installer.
+   */
+  installPlugin?: (
+    engine: string,
+    projectPath: string,
+  ) => Promise<
+    { success: true; installedVersion?: string } | { success: false; present?: true; errorMessage?: string }
+  >;
   logger: Logger;
 }
 
@@ -341,6 +352,8 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     flowTarget.assertCurrent();
     const installPlugin = openOptions.installPlugin === true;
     let state: 'missing' | 'present' | 'unknown' | undefined;
+    let installed: string | true | undefined;
+    let arrived = false;
     if (flowEngines.includes(detected) && (detected === 'unreal' || installPlugin)) {
       state = await presence(detected, flowTarget.projectPath);
       flowTarget.assertCurrent();
@@ -354,14 +367,32 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
           errorMessage: pluginMissingText(labelOf(detected), openLabelOf(detected)),
         };
       }
-      return {
-        engine: detected as FlowEngine,
-        success: false,
-        errorMessage: `The Kestrune plugin could not be installed into this ${labelOf(detected)} project: this host installs no plugin for an agent yet. Nothing was launched.`,
-      };
+      const install =
+        options.installPlugin === undefined
+          ? { success: false as const, errorMessage: 'this host has no plugin installer' }
+          : await options.installPlugin(detected, flowTarget.projectPath);
+      flowTarget.assertCurrent();
+      logger.info(
+        logLine('agent_open_plugin_install', {
+          engine: detected,
+          outcome: install.success ? 'installed' : 'present' in install ? 'present' : 'failed',
+        }),
+      );
+      if (install.success) {
+        installed = install.installedVersion ?? true;
+      } else if ('present' in install && install.present === true) {
+        arrived = true;
+      } else {
+        const reason = ('errorMessage' in install ? install.errorMessage : undefined) || 'the install failed';
+        return {
+          engine: detected as FlowEngine,
+          success: false,
+          errorMessage: `The Kestrune plugin could not be installed into this ${labelOf(detected)} project: ${reason}. Nothing was launched.`,
+        };
+      }
     }
-    if (installPlugin && mode === 'running' && detected === 'unreal') {
-      const pickedState = state === 'present' ? 'present' : 'unknown';
+    if (installPlugin && mode === 'running' && detected === 'unreal' && installed === undefined) {
+      const pickedState = arrived ? 'arrived' : state === 'present' ? 'present' : 'unknown';
       logger.info(logLine('agent_open_install_restart_refused', { engine: 'unreal', state: pickedState }));
       return {
         engine: 'unreal',
@@ -377,13 +408,14 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
         errorMessage: `Restarting the editor is supported for Unreal projects only. Ask the user to close the${label} editor, then connect again.`,
       };
     }
-    if (mode === 'running') {
-      return restartRunning(flowTarget, 'unreal');
-    }
-    return flows.opens.openEngineEditor(flowTarget, {
-      ...(flowEngines.includes(detected) ? { engine: detected } : {}),
-      ...(typeof mode === 'number' ? { replacePid: mode } : {}),
-    });
+    const opened =
+      mode === 'running'
+        ? await restartRunning(flowTarget, 'unreal')
+        : await flows.opens.openEngineEditor(flowTarget, {
+            ...(flowEngines.includes(detected) ? { engine: detected } : {}),
+            ...(typeof mode === 'number' ? { replacePid: mode } : {}),
+          });
+    return installed === undefined ? opened : { ...opened, pluginInstalled: installed };
   }
 
   async function closeForAgent(
