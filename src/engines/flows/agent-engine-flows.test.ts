@@ -78,7 +78,7 @@ function setUp(
     /** The worker answers once this settles. */
     hold?: Promise<void>;
     /** What the project's plugin install answers; it records its call in the runs. */
-    install?: Awaited<ReturnType<NonNullable<AgentEngineFlowOptions['installPlugin']>>>;
+    install?: Awaited<ReturnType<NonNullable<AgentEngineFlowOptions['installPlugin']>>> | 'throws';
   } = {},
 ) {
   const runs: string[] = [];
@@ -118,6 +118,9 @@ function setUp(
       : {
           installPlugin: async (engine: string) => {
             runs.push(`install ${engine}`);
+            if (options.install === 'throws') {
+              throw new Error('EACCES: permission denied, open Packages/manifest.json');
+            }
             return options.install ?? { success: false };
           },
         }),
@@ -220,6 +223,21 @@ describe('agent opens', () => {
       runs: ['install godot'],
     },
     {
+      name: 'a Unity project whose installer throws',
+      engine: 'unity' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'missing',
+      install: 'throws',
+      expected: {
+        engine: 'unity',
+        success: false,
+        errorMessage:
+          'The Kestrune plugin could not be installed into this Unity project: EACCES: permission denied, open Packages/manifest.json. Nothing was launched.',
+      },
+      runs: ['install unity'],
+    },
+    {
       name: 'an Unreal restart whose plugin another install put in meanwhile',
       engine: 'unreal' as const,
       replace: 'running',
@@ -274,7 +292,7 @@ describe('agent opens', () => {
     replace: unknown;
     options: { installPlugin?: boolean };
     plugin: string;
-    install?: Awaited<ReturnType<NonNullable<AgentEngineFlowOptions['installPlugin']>>>;
+    install?: Awaited<ReturnType<NonNullable<AgentEngineFlowOptions['installPlugin']>>> | 'throws';
     expected: Record<string, unknown>;
     runs?: string[];
   }>)('$name', async ({ engine, replace, options, plugin, install, expected, runs: expectedRuns }) => {
@@ -532,11 +550,14 @@ describe('an agent open that installs the plugin first', () => {
       const manifest = JSON.parse(await readFile(join(project, 'Packages', 'manifest.json'), 'utf8'));
       const version = manifest.dependencies['com.vantorel.unity.plexa'];
       expect(version).toEqual(expect.any(String));
-      // One ask installed; the other waited its turn and found the plugin there.
-      expect([first, second]).toEqual([
-        { engine: 'unity', success: true, pluginInstalled: version },
-        { engine: 'unity', success: true },
-      ]);
+      // One ask installed; the other waited its turn (or came after) and found the plugin there.
+      expect([first, second]).toEqual(
+        expect.arrayContaining([
+          { engine: 'unity', success: true, pluginInstalled: version },
+          { engine: 'unity', success: true },
+        ]),
+      );
+      expect([first, second].filter((result) => 'pluginInstalled' in result)).toHaveLength(1);
       expect(runs.length).toBeGreaterThan(0);
       for (const run of runs) {
         expect(run).toMatch(/^unity .*\bcom\.vantorel\.unity\.plexa\b/);

@@ -1,7 +1,8 @@
 /**
  * The engine flows a chat's agent reaches through its worker: open (or replace, or restart) a project's editor,
- * and close a running Unreal Editor. The agent closes and restarts only an editor this application launched,
- * proven by its process start; every refusal is a text that says what was not done and the next call.
+ * installing its missing plugin first when asked, and close a running Unreal Editor. The agent closes and
+ * restarts only an editor this application launched, proven by its process start; every refusal is a text
+ * that says what was not done and the next call.
  */
 import { type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
@@ -117,6 +118,9 @@ export interface AgentEngineFlows {
   ): Promise<EngineFlowResult>;
   closeForAgent(scope: FlowScope, target: unknown, close?: { unsaved?: unknown }): Promise<EngineCloseResult>;
 }
+
+/** The longest install reason an agent's open passes on. */
+const reasonLimit = 4_096;
 
 const flowEngines: readonly string[] = ['unity', 'godot', 'unreal', 'brutal'];
 
@@ -370,7 +374,13 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
       const install =
         options.installPlugin === undefined
           ? { success: false as const, errorMessage: 'this host has no plugin installer' }
-          : await options.installPlugin(detected, flowTarget.projectPath);
+          : await options.installPlugin(detected, flowTarget.projectPath).catch((error: unknown) => {
+              // The queue's refusals (stopping, busy) reach the caller; an installer's own fault is its answer.
+              if (error instanceof DaemonRpcError) {
+                throw error;
+              }
+              return { success: false as const, errorMessage: (error as Error)?.message };
+            });
       flowTarget.assertCurrent();
       logger.info(
         logLine('agent_open_plugin_install', {
@@ -383,7 +393,8 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
       } else if ('present' in install && install.present === true) {
         arrived = true;
       } else {
-        const reason = ('errorMessage' in install ? install.errorMessage : undefined) || 'the install failed';
+        const given = 'errorMessage' in install ? install.errorMessage : undefined;
+        const reason = (given || 'the install failed').slice(0, reasonLimit);
         return {
           engine: detected as FlowEngine,
           success: false,
