@@ -4,7 +4,7 @@
  * start), and the close of an editor it did start, a real process that exits on its window's close message.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,14 +17,17 @@ import type { Logger } from '../../common/index.js';
 import {
   foreignEditorText,
   pluginMissingText,
+  unrealPluginStateText,
   unsavedChangesText,
   unsavedCloseText,
 } from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { builtinEngineManifests } from '../contract/index.js';
-import { createAgentEngineFlows } from './agent-engine-flows.js';
+import { createEnginePackagesHost } from '../host/index.js';
+import { type AgentEngineFlowOptions, createAgentEngineFlows } from './agent-engine-flows.js';
 import { launchInProgressText } from './editor-open-flow.js';
 import { createEngineFlows } from './engine-flow-service.js';
+import { createEnginePluginCommands } from './installs/index.js';
 import { createWorkspaceScanner } from './workspace-scanner.js';
 
 const scanner = createWorkspaceScanner({
@@ -74,6 +77,8 @@ function setUp(
     customHost?: string;
     /** The worker answers once this settles. */
     hold?: Promise<void>;
+    /** What the project's plugin install answers; it records its call in the runs. */
+    install?: Awaited<ReturnType<NonNullable<AgentEngineFlowOptions['installPlugin']>>> | 'throws';
   } = {},
 ) {
   const runs: string[] = [];
@@ -108,6 +113,17 @@ function setUp(
     ...(options.windowClose === undefined ? {} : { requestWindowClose: options.windowClose }),
     ...(options.customHost === undefined ? {} : { customHost: () => options.customHost }),
     token: async () => 'token-1',
+    ...(options.install === undefined
+      ? {}
+      : {
+          installPlugin: async (engine: string) => {
+            runs.push(`install ${engine}`);
+            if (options.install === 'throws') {
+              throw new Error('EACCES: permission denied, open Packages/manifest.json');
+            }
+            return options.install ?? { success: false };
+          },
+        }),
     closeWaitMs: 5_000,
     treeExitMs: 3_000,
     logger: quiet,
@@ -147,18 +163,103 @@ describe('agent opens', () => {
       expected: { engine: 'unity', success: true },
     },
     {
-      name: 'a Unity project without the plugin, asked to install it',
+      name: 'a Unity project without the plugin, installed first',
       engine: 'unity' as const,
       replace: undefined,
       options: { installPlugin: true },
       plugin: 'missing',
+      install: { success: true as const, installedVersion: '2.4.0' },
+      expected: { engine: 'unity', success: true, pluginInstalled: '2.4.0' },
+      runs: ['install unity', 'unity'],
+    },
+    {
+      name: 'a Godot project whose install names no version',
+      engine: 'godot' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'missing',
+      install: { success: true as const },
+      expected: { engine: 'godot', success: true, pluginInstalled: true },
+      runs: ['install godot', 'godot'],
+    },
+    {
+      name: 'a Unity project whose plugin another install put in meanwhile',
+      engine: 'unity' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'missing',
+      install: { success: false as const, present: true as const },
+      expected: { engine: 'unity', success: true },
+      runs: ['install unity', 'unity'],
+    },
+    {
+      name: 'a Unity project whose install fails',
+      engine: 'unity' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'missing',
+      install: { success: false as const, errorMessage: 'Packages/manifest.json is not valid JSON' },
       expected: {
         engine: 'unity',
         success: false,
-        errorMessage: expect.stringMatching(
-          /^The Kestrune plugin could not be installed into this Unity project: .* Nothing was launched\.$/,
-        ),
+        errorMessage:
+          'The Kestrune plugin could not be installed into this Unity project: Packages/manifest.json is not valid JSON. Nothing was launched.',
       },
+      runs: ['install unity'],
+    },
+    {
+      name: 'a Godot project whose install fails without a reason',
+      engine: 'godot' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'missing',
+      install: { success: false as const },
+      expected: {
+        engine: 'godot',
+        success: false,
+        errorMessage:
+          'The Kestrune plugin could not be installed into this Godot project: the install failed. Nothing was launched.',
+      },
+      runs: ['install godot'],
+    },
+    {
+      name: 'a Unity project whose installer throws',
+      engine: 'unity' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'missing',
+      install: 'throws',
+      expected: {
+        engine: 'unity',
+        success: false,
+        errorMessage:
+          'The Kestrune plugin could not be installed into this Unity project: EACCES: permission denied, open Packages/manifest.json. Nothing was launched.',
+      },
+      runs: ['install unity'],
+    },
+    {
+      name: 'an Unreal restart whose plugin another install put in meanwhile',
+      engine: 'unreal' as const,
+      replace: 'running',
+      options: { installPlugin: true },
+      plugin: 'missing',
+      install: { success: false as const, present: true as const },
+      expected: {
+        engine: 'unreal',
+        success: false,
+        errorMessage: unrealPluginStateText('arrived', 'Open Editor'),
+      },
+      runs: ['install unreal'],
+    },
+    {
+      name: 'a Unity project with its plugin, asked to install it',
+      engine: 'unity' as const,
+      replace: undefined,
+      options: { installPlugin: true },
+      plugin: 'installed',
+      install: { success: true as const, installedVersion: '2.4.0' },
+      expected: { engine: 'unity', success: true },
+      runs: ['unity'],
     },
     {
       name: 'an Unreal project without the plugin',
@@ -185,13 +286,23 @@ describe('agent opens', () => {
           'Restarting the editor is supported for Unreal projects only. Ask the user to close the Godot editor, then connect again.',
       },
     },
-  ])('$name', async ({ engine, replace, options, plugin, expected }) => {
-    const { agent, runs } = setUp({ plugin });
+  ] as Array<{
+    name: string;
+    engine: 'godot' | 'unity' | 'unreal';
+    replace: unknown;
+    options: { installPlugin?: boolean };
+    plugin: string;
+    install?: Awaited<ReturnType<NonNullable<AgentEngineFlowOptions['installPlugin']>>> | 'throws';
+    expected: Record<string, unknown>;
+    runs?: string[];
+  }>)('$name', async ({ engine, replace, options, plugin, install, expected, runs: expectedRuns }) => {
+    const { agent, runs } = setUp({ plugin, ...(install === undefined ? {} : { install }) });
     scope.projectPath = folder;
     expect(await agent.openForAgent(scope, replace, { projectPath: paths[engine] }, options)).toEqual(
       expected,
     );
-    expect(runs).toEqual(expected.success ? [engine] : []);
+    // The install comes before the editor's start, and a refused open starts nothing.
+    expect(runs).toEqual(expectedRuns ?? (expected.success ? [engine] : []));
   });
 });
 
@@ -379,4 +490,80 @@ describe('agent closes through the editor plugin', () => {
     expect(unreal.unsaved).toEqual(['/Game/Maps/Arena']);
     expect(editor.exitCode).toBeNull();
   }, 20_000);
+});
+
+describe('an agent open that installs the plugin first', () => {
+  it('installs once through the project queue, then opens for both of two asks at once', async () => {
+    const host = createEnginePackagesHost();
+    const commands = createEnginePluginCommands({
+      packages: host,
+      assertClient() {},
+      folderOf: () => folder,
+    });
+    const project = join(folder, 'harbour');
+    await mkdir(join(project, 'Packages'), { recursive: true });
+    await mkdir(join(project, 'ProjectSettings'), { recursive: true });
+    await writeFile(join(project, 'Packages', 'manifest.json'), '{\n  "dependencies": {}\n}\n');
+    await writeFile(join(project, 'ProjectSettings', 'ProjectVersion.txt'), 'm_EditorVersion: 6000.0.23f1\n');
+    const runs: string[] = [];
+    const flows = createEngineFlows({
+      folderOf: () => folder,
+      assertClient() {},
+      workspaceScanner: () => scanner,
+      packageFor: async (engine) => host.builtinEnginePackage(engine),
+      token: async () => 'token-1',
+      worker: {
+        program: () => ({ path: '/engine-worker.js', sha256: '0'.repeat(64) }),
+        checkWorkerImpl: async () => 'checked',
+        runWorkerImpl: async (request) => {
+          const engine = JSON.parse(request.input).request.engine;
+          // The editor starts only once the plugin is in the project.
+          const manifest = JSON.parse(await readFile(join(project, 'Packages', 'manifest.json'), 'utf8'));
+          runs.push(`${engine} ${Object.keys(manifest.dependencies).join(',')}`);
+          return { code: 0, failed: false, reply: { engine, success: true } };
+        },
+        isClosing: () => false,
+        logger: quiet,
+      },
+      launches: { recordEditorLaunch: async () => {}, launchedEditorPid: async () => undefined },
+      missingUnityEditor: async () => undefined,
+      logger: quiet,
+    });
+    const agent = createAgentEngineFlows({
+      flows,
+      packageFor: async (engine) => host.builtinEnginePackage(engine),
+      launchedEditorPid: async () => undefined,
+      installPlugin: (engine, projectPath) => commands.installPluginForAgent(engine, projectPath),
+      logger: quiet,
+    });
+    try {
+      const ask = () =>
+        agent.openForAgent(
+          { projectPath: folder, assertCurrent() {} },
+          undefined,
+          { projectPath: project },
+          {
+            installPlugin: true,
+          },
+        );
+      const [first, second] = await Promise.all([ask(), ask()]);
+      const manifest = JSON.parse(await readFile(join(project, 'Packages', 'manifest.json'), 'utf8'));
+      const version = manifest.dependencies['com.vantorel.unity.plexa'];
+      expect(version).toEqual(expect.any(String));
+      // One ask installed; the other waited its turn (or came after) and found the plugin there.
+      expect([first, second]).toEqual(
+        expect.arrayContaining([
+          { engine: 'unity', success: true, pluginInstalled: version },
+          { engine: 'unity', success: true },
+        ]),
+      );
+      expect([first, second].filter((result) => 'pluginInstalled' in result)).toHaveLength(1);
+      expect(runs.length).toBeGreaterThan(0);
+      for (const run of runs) {
+        expect(run).toMatch(/^unity .*\bcom\.vantorel\.unity\.plexa\b/);
+      }
+    } finally {
+      await commands.close();
+    }
+  });
 });

@@ -1,7 +1,8 @@
 /**
  * The engine flows a chat's agent reaches through its worker: open (or replace, or restart) a project's editor,
- * and close a running Unreal Editor. The agent closes and restarts only an editor this application launched,
- * proven by its process start; every refusal is a text that says what was not done and the next call.
+ * installing its missing plugin first when asked, and close a running Unreal Editor. The agent closes and
+ * restarts only an editor this application launched, proven by its process start; every refusal is a text
+ * that says what was not done and the next call.
  */
 import { type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
@@ -94,6 +95,17 @@ export interface AgentEngineFlowOptions {
   closeIfSaved?: CloseIfSaved;
   closeWaitMs?: number;
   treeExitMs?: number;
+  /**
+   * Installs the engine's plugin into the project in its turn among the project's other installs: installed
+   * (with the version when known), failed with its reason, or `present` when another install put it in while
+   * this one waited. Absent where this host has no installer.
+   */
+  installPlugin?: (
+    engine: string,
+    projectPath: string,
+  ) => Promise<
+    { success: true; installedVersion?: string } | { success: false; present?: true; errorMessage?: string }
+  >;
   logger: Logger;
 }
 
@@ -106,6 +118,9 @@ export interface AgentEngineFlows {
   ): Promise<EngineFlowResult>;
   closeForAgent(scope: FlowScope, target: unknown, close?: { unsaved?: unknown }): Promise<EngineCloseResult>;
 }
+
+/** The longest install reason an agent's open passes on. */
+const reasonLimit = 4_096;
 
 const flowEngines: readonly string[] = ['unity', 'godot', 'unreal', 'brutal'];
 
@@ -341,6 +356,8 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     flowTarget.assertCurrent();
     const installPlugin = openOptions.installPlugin === true;
     let state: 'missing' | 'present' | 'unknown' | undefined;
+    let installed: string | true | undefined;
+    let arrived = false;
     if (flowEngines.includes(detected) && (detected === 'unreal' || installPlugin)) {
       state = await presence(detected, flowTarget.projectPath);
       flowTarget.assertCurrent();
@@ -354,14 +371,39 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
           errorMessage: pluginMissingText(labelOf(detected), openLabelOf(detected)),
         };
       }
-      return {
-        engine: detected as FlowEngine,
-        success: false,
-        errorMessage: `The Kestrune plugin could not be installed into this ${labelOf(detected)} project: this host installs no plugin for an agent yet. Nothing was launched.`,
-      };
+      const install =
+        options.installPlugin === undefined
+          ? { success: false as const, errorMessage: 'this host has no plugin installer' }
+          : await options.installPlugin(detected, flowTarget.projectPath).catch((error: unknown) => {
+              // The queue's refusals (stopping, busy) reach the caller; an installer's own fault is its answer.
+              if (error instanceof DaemonRpcError) {
+                throw error;
+              }
+              return { success: false as const, errorMessage: (error as Error)?.message };
+            });
+      flowTarget.assertCurrent();
+      logger.info(
+        logLine('agent_open_plugin_install', {
+          engine: detected,
+          outcome: install.success ? 'installed' : 'present' in install ? 'present' : 'failed',
+        }),
+      );
+      if (install.success) {
+        installed = install.installedVersion ?? true;
+      } else if ('present' in install && install.present === true) {
+        arrived = true;
+      } else {
+        const given = 'errorMessage' in install ? install.errorMessage : undefined;
+        const reason = (given || 'the install failed').slice(0, reasonLimit);
+        return {
+          engine: detected as FlowEngine,
+          success: false,
+          errorMessage: `The Kestrune plugin could not be installed into this ${labelOf(detected)} project: ${reason}. Nothing was launched.`,
+        };
+      }
     }
-    if (installPlugin && mode === 'running' && detected === 'unreal') {
-      const pickedState = state === 'present' ? 'present' : 'unknown';
+    if (installPlugin && mode === 'running' && detected === 'unreal' && installed === undefined) {
+      const pickedState = arrived ? 'arrived' : state === 'present' ? 'present' : 'unknown';
       logger.info(logLine('agent_open_install_restart_refused', { engine: 'unreal', state: pickedState }));
       return {
         engine: 'unreal',
@@ -377,13 +419,14 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
         errorMessage: `Restarting the editor is supported for Unreal projects only. Ask the user to close the${label} editor, then connect again.`,
       };
     }
-    if (mode === 'running') {
-      return restartRunning(flowTarget, 'unreal');
-    }
-    return flows.opens.openEngineEditor(flowTarget, {
-      ...(flowEngines.includes(detected) ? { engine: detected } : {}),
-      ...(typeof mode === 'number' ? { replacePid: mode } : {}),
-    });
+    const opened =
+      mode === 'running'
+        ? await restartRunning(flowTarget, 'unreal')
+        : await flows.opens.openEngineEditor(flowTarget, {
+            ...(flowEngines.includes(detected) ? { engine: detected } : {}),
+            ...(typeof mode === 'number' ? { replacePid: mode } : {}),
+          });
+    return installed === undefined ? opened : { ...opened, pluginInstalled: installed };
   }
 
   async function closeForAgent(

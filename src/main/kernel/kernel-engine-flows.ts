@@ -14,6 +14,7 @@ import {
 } from '../../engines/connection/daemon.js';
 import type { EnginePackage } from '../../engines/contract/index.js';
 import {
+  type AgentEngineFlowOptions,
   type AgentEngineFlows,
   createAgentEngineFlows,
   createEngineFlows,
@@ -72,6 +73,8 @@ export interface KernelEngineFlowsOptions {
   omitEnv: () => string[];
   /** Default: the one among this runtime's daemon bundles. */
   engineWorker?: () => Promise<SealedWorker>;
+  /** The plugin install an agent's open asks for first, in the project's install queue. */
+  installPlugin?: AgentEngineFlowOptions['installPlugin'];
 }
 
 export interface KernelEngineFlows {
@@ -126,6 +129,7 @@ export function startKernelEngineFlows(options: KernelEngineFlowsOptions): Kerne
     launchedEditorPid: (projectPath) => launches.launchedEditorPid(projectPath),
     // The close asks the editor's plugin first, with the same token its open was given.
     token: options.token ?? (async () => ''),
+    ...(options.installPlugin === undefined ? {} : { installPlugin: options.installPlugin }),
     logger,
   });
   return {

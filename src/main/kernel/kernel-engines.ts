@@ -355,6 +355,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     scanner,
     packageFor,
     omitEnv: kernelOnlyVariables,
+    installPlugin: (engine, projectPath) => plugins.installPluginForAgent(engine, projectPath),
     ...(options.engineToken === undefined ? {} : { token: options.engineToken }),
   });
   const readSettings = async () =>

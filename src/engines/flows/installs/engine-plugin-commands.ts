@@ -32,6 +32,15 @@ const progressMessageChars = 2_048;
 
 const installEngines = new Set(['unity', 'godot', 'unreal', 'brutal']);
 
+/**
+ * What an agent's plugin install did: installed (with the version when known), failed with its reason, or
+ * found the plugin already there because another install put it in while this one waited.
+ */
+export type AgentPluginInstall =
+  | { success: true; installedVersion?: string }
+  | { success: false; present: true }
+  | { success: false; errorMessage?: string };
+
 export interface EnginePluginCommandsOptions {
   packages: InstallEnginePackages;
   assertClient(context: KernelCommandContext): void;
@@ -97,6 +106,8 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
   service: KernelService;
   /** Puts the plugin into a project an agent just created; nothing when it is no engine's project. */
   installPluginForCreatedProject(projectPath: string): Promise<CreatedProjectPluginResult | undefined>;
+  /** An agent's plugin install before its open, in its project's turn among the other installs. */
+  installPluginForAgent(engine: string, projectPath: string): Promise<AgentPluginInstall>;
   /** An agent's extension install, in its project's turn among the other installs. */
   installExtensionForAgent(request: {
     engine: string;
@@ -425,24 +436,43 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     if (presence === 'present') {
       return { state: 'present' };
     }
-    return inQueue(projectPath, async () => {
+    const result = await installPluginForAgent(engine, projectPath);
+    log('info', `agent_created_project_plugin engine=${engine} success=${result.success}`);
+    if ('present' in result) {
+      return { state: 'present' };
+    }
+    if (result.success) {
+      return {
+        state: 'installed',
+        ...(result.installedVersion === undefined ? {} : { version: result.installedVersion }),
+      };
+    }
+    return { state: 'failed', error: (result.errorMessage ?? 'the install failed').slice(0, 4_096) };
+  }
+
+  function installPluginForAgent(engine: string, projectPath: string): Promise<AgentPluginInstall> {
+    return inQueue(projectPath, async (): Promise<AgentPluginInstall> => {
       // Another install may have put the plugin in while this one waited its turn.
       if ((await presenceOf(engine, projectPath)) === 'present') {
-        return { state: 'present' as const };
+        return { success: false, present: true };
       }
+      log('info', `engine_install_started engine=${engine}`);
       const result = await installEnginePluginForProject(engine, projectPath, { engine }, () => undefined, {
         packages: options.packages,
       });
-      log('info', `agent_created_project_plugin engine=${engine} success=${result.success}`);
+      log(
+        'info',
+        `engine_install_finished engine=${engine} success=${result.success} refusal=${result.refusal ?? 'none'} warnings=${result.warnings.length}`,
+      );
       if (result.success) {
         return {
-          state: 'installed' as const,
-          ...(result.installedVersion === undefined ? {} : { version: result.installedVersion }),
+          success: true,
+          ...(result.installedVersion === undefined ? {} : { installedVersion: result.installedVersion }),
         };
       }
       return {
-        state: 'failed' as const,
-        error: (result.errorMessage ?? 'the install failed').slice(0, 4_096),
+        success: false,
+        ...(result.errorMessage === undefined ? {} : { errorMessage: result.errorMessage }),
       };
     });
   }
@@ -468,6 +498,7 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
   return {
     service,
     installPluginForCreatedProject,
+    installPluginForAgent,
     installExtensionForAgent,
     async close() {
       closing = true;
