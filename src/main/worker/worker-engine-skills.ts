@@ -28,13 +28,21 @@ function projectsOf(workspace: unknown): EngineSkillProject[] {
   );
 }
 
-/** An engine's manifest: a package engine of the folder first (the record carries them), then a built-in one. */
+/**
+ * An engine's manifest: a package engine of the folder first (the record carries them), then a built-in one. The
+ * record of an offered engine may carry only what a chat needs to connect it, so the first that declares its
+ * project skills is taken, and another of that engine only when none does.
+ */
 function manifestLookup(workspace: unknown): (engine: string) => unknown {
   const offered = (workspace as { engines?: unknown } | undefined)?.engines;
   const manifests = [...(Array.isArray(offered) ? offered : []), ...skillEngineManifests] as Array<{
     id?: unknown;
+    projectSkills?: unknown;
   }>;
-  return (engine) => manifests.find((manifest) => manifest?.id === engine);
+  return (engine) => {
+    const ofEngine = manifests.filter((manifest) => manifest?.id === engine);
+    return ofEngine.find((manifest) => manifest.projectSkills !== undefined) ?? ofEngine[0];
+  };
 }
 
 /** The engine skills of a chat's folder as local plugins. */
