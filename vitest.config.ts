@@ -32,6 +32,8 @@ const checkoutStagingTests = [
   'src/main/kernel/input-outbox-restart.test.ts',
   'src/main/kernel/kernel-restart.test.ts',
   'src/main/kernel/package-game-chat-road.test.ts',
+  // Stages this checkout through the start entry, whose source check takes another test's hard link as a change.
+  'src/main/kernel/package-startup-road.test.ts',
   // Two computers' roles over real WebRTC with answers timed to the second: apart from the others' load.
   'src/main/kernel/paired-device-road.test.ts',
   'src/main/start/start-process.test.ts',

@@ -53,14 +53,28 @@ export async function mapLimited<Item, Result>(
 ): Promise<Result[]> {
   const results = new Array<Result>(items.length);
   let next = 0;
+  let failed = false;
+  let firstFailure: unknown;
   async function worker(): Promise<void> {
-    while (next < items.length) {
+    while (!failed && next < items.length) {
       const index = next;
       next += 1;
-      results[index] = await work(items[index] as Item, index);
+      try {
+        results[index] = await work(items[index] as Item, index);
+      } catch (error) {
+        if (!failed) {
+          failed = true;
+          firstFailure = error;
+        }
+      }
     }
   }
+  // Every worker settles before a failure is reported: a caller that removes what the work writes into (a stage
+  // folder) must not race a copy still in flight, which would make that folder again.
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, () => worker()));
+  if (failed) {
+    throw firstFailure;
+  }
   return results;
 }
 
