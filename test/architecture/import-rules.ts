@@ -220,16 +220,14 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'kernel/lifecycle',
     'settings',
     'ui/packages',
-    'ui/projects',
     'ui/remote',
   ],
-  // The window's packages view and its projects and settings views, which the shell's kit and root draw on. The
+  // The window's packages view, which the shell's kit and root draw on. The
   // packages view reads `when` clauses and the menu points as the package manager does.
   'ui/packages': ['common', 'packages'],
   // The window's side of remote access: the link to a paired computer that the shell's remote chat client
   // speaks over, with the bridge's member list from the desktop's window-shared tables.
   'ui/remote': ['desktop'],
-  'ui/projects': [],
   // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads.
   'ui/workspace': ['common', 'ui/packages', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
@@ -243,7 +241,6 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'settings',
     'shared',
     'ui/packages',
-    'ui/projects',
     'ui/shell',
     'ui/workspace',
   ],
@@ -257,27 +254,37 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'settings',
     'shared',
     'ui/packages',
-    'ui/projects',
     'ui/shell',
     'ui/transcript',
   ],
   // The Settings overlay stands on the shell and draws the sections whose bodies the message box and the
   // transcript hold (Voice, the Hugging Face token); its font rows edit the typography settings and preview
   // the terminal font on the workspace's terminal surface.
-  'ui/settings': [
+  'ui/settings': ['desktop', 'shared', 'ui/composer', 'ui/shell', 'ui/transcript', 'ui/workspace'],
+  // The window's project views stand on the shell's kit and window stores, with the engines' name rules and
+  // folder-open texts from their environment-neutral faces.
+  'ui/projects': [
+    'common',
     'desktop',
+    'engines/contract',
+    'engines/flows',
     'shared',
-    'ui/composer',
-    'ui/projects',
+    'ui/packages',
     'ui/shell',
-    'ui/transcript',
-    'ui/workspace',
   ],
   // The window's views of the user's other computers stand on the shell's kit and window stores and speak to
   // those computers through the remote bridge.
   'ui/devices': ['common', 'desktop', 'shared', 'ui/remote', 'ui/settings', 'ui/shell', 'ui/transcript'],
   // The page's entry: the shell with the views that stand on it handed in.
-  'ui/window': ['ui/composer', 'ui/devices', 'ui/settings', 'ui/shell', 'ui/transcript', 'ui/workspace'],
+  'ui/window': [
+    'ui/composer',
+    'ui/devices',
+    'ui/projects',
+    'ui/settings',
+    'ui/shell',
+    'ui/transcript',
+    'ui/workspace',
+  ],
   // Each process is put together here, from the faces of what it runs; nothing imports it back.
   main: [
     'account',
@@ -731,6 +738,8 @@ export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, re
     common: ['neutral.ts'],
     desktop: ['neutral.ts'],
     'desktop/chat': ['neutral.ts'],
+    'engines/contract': ['neutral.ts'],
+    'engines/flows': ['neutral.ts'],
     shared: ['neutral.ts'],
     'kernel/lifecycle': ['neutral.ts'],
     packages: ['neutral.ts'],

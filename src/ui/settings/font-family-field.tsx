@@ -4,8 +4,7 @@
  * can draw (a fixed-width one where the row needs it); Escape puts the saved value back while they differ.
  */
 import { useEffect, useRef, useState } from 'react';
-import { maxFamilyLength } from '../projects/index.js';
-import { useModalDialog } from '../shell/index.js';
+import { maxFamilyLength, useModalDialog } from '../shell/index.js';
 import { isFamilyAllowed } from './font-checks.js';
 
 export interface FontFamilyFieldProps {

@@ -8,13 +8,16 @@ import { type ReactNode, useId, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import {
   defaultTypographySettings,
+  getDesktopApi,
+  getSystemFontState,
   isTypographySize,
+  subscribeSystemFonts,
   type TypographyFamilyKey,
   type TypographySizeKey,
   terminalFontFromSettings,
   typographySizeBounds,
-} from '../projects/index.js';
-import { getDesktopApi, getSystemFontState, subscribeSystemFonts, typographyStore } from '../shell/index.js';
+  typographyStore,
+} from '../shell/index.js';
 import { DisclosureChevron } from '../transcript/index.js';
 import { readPlatformFamilies } from './font-checks.js';
 import { FontFamilyField } from './font-family-field.js';

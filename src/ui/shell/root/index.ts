@@ -38,6 +38,8 @@ export * from './terminal-panel-shortcut.js';
 export * from './titlebar.js';
 export * from './titlebar-glyphs.js';
 export * from './titlebar-play.js';
+export * from './titlebar-play-state.js';
+export * from './titlebar-project-chip.js';
 export * from './updater-state.js';
 export * from './workspace-switch-guard.js';
 export * from './zoom-bubble.js';

@@ -4,9 +4,9 @@
  */
 import { Check, ChevronDown, Play, RotateCcw } from 'lucide';
 import { type KeyboardEvent, useRef, useState } from 'react';
-import type { TitlebarGameProject, TitlebarPlayState } from '../../projects/index.js';
 import { useOutsidePress } from '../kit/index.js';
 import { TitlebarGlyph } from './titlebar-glyphs.js';
+import type { TitlebarGameProject, TitlebarPlayState } from './titlebar-play-state.js';
 
 export const titlebarPlayGroupTexts = Object.freeze({
   pickerName: 'Choose the game to play',

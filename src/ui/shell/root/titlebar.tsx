@@ -10,12 +10,6 @@ import { useCallback, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { packagesAlert, packagesStore, packagesWindowStore } from '../../packages/index.js';
 import {
-  type TitlebarGameProject,
-  TitlebarProjectChip,
-  uiZoomStore,
-  useTitlebarPlay,
-} from '../../projects/index.js';
-import {
   openAssetStudio,
   openGameViewPane,
   rightPanelStore,
@@ -26,9 +20,11 @@ import {
 } from '../dock/index.js';
 import { BuiltInEngineLogo, TooltipScope } from '../kit/index.js';
 import { TitlebarOpenFolderButton } from '../projects/index.js';
-import { terminalPanelStore } from '../stores/index.js';
+import { terminalPanelStore, uiZoomStore } from '../stores/index.js';
 import { PanelGlyph, type PanelSide, ProductMark, TitlebarGlyph } from './titlebar-glyphs.js';
 import { TitlebarPlayGroup } from './titlebar-play.js';
+import { type TitlebarGameProject, useTitlebarPlay } from './titlebar-play-state.js';
+import { TitlebarProjectChip } from './titlebar-project-chip.js';
 
 export const titlebarTexts = Object.freeze({
   product: 'Kestrune',

@@ -2,9 +2,14 @@
  * Keeps the window's font variables on the person's typography settings: written once at start-up, before
  * anything is drawn, then again whenever this window or another one changes them.
  */
-import { defaultTypographySettings } from '../../projects/index.js';
+
 import { applyTypography } from '../kit/index.js';
-import { followStoredTypography, type TypographyStore, typographyStore } from '../stores/index.js';
+import {
+  defaultTypographySettings,
+  followStoredTypography,
+  type TypographyStore,
+  typographyStore,
+} from '../stores/index.js';
 
 /** Answers the function that stops following; the window's own start-up never calls it. */
 export function followTypography(element: HTMLElement, store: TypographyStore = typographyStore): () => void {

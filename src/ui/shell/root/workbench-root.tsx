@@ -15,7 +15,6 @@ import {
   PackageProgressStack,
   PackagesStatusBar,
 } from '../../packages/index.js';
-import { syncUiZoom } from '../../projects/index.js';
 import {
   DockWorkbench,
   SidePanelOverlay,
@@ -37,6 +36,7 @@ import {
   createWindowStores,
   FlexTierFallbackNotice,
   settingsOverlayStore,
+  syncUiZoom,
   terminalPanelStore,
   type WindowStoresBridge,
   WindowStoresProvider,

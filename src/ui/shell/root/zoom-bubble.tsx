@@ -5,8 +5,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { uiZoomStore } from '../../projects/index.js';
 import { useOutsidePress } from '../kit/index.js';
+import { uiZoomStore } from '../stores/index.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
 
 /** How long the bubble stays after it was asked to open or let go of. */

@@ -9,10 +9,7 @@ import {
   readTypographySettings,
   type TypographySettings,
   defaultTypographySettings as typographyDefaults,
-} from '../../projects/index.js';
-
-// The terminal's font as the settings give it, for the views that stand on the shell and follow this store.
-export { terminalFontFromSettings } from '../../projects/index.js';
+} from './typography-settings.js';
 
 export interface TypographyState {
   settings: TypographySettings;

@@ -3,8 +3,12 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { contributionsOf, packagesStore, type SnapshotPackage } from '../../../../src/ui/packages/index.js';
-import type { TitlebarGameProject, TitlebarPlayState } from '../../../../src/ui/projects/index.js';
-import { TitlebarPackagesButton, TitlebarPlayGroup } from '../../../../src/ui/shell/root/index.js';
+import {
+  type TitlebarGameProject,
+  TitlebarPackagesButton,
+  TitlebarPlayGroup,
+  type TitlebarPlayState,
+} from '../../../../src/ui/shell/root/index.js';
 
 const games: TitlebarGameProject[] = [
   {
