@@ -1507,6 +1507,11 @@ describe('decideToolApproval', () => {
       ["a qualifier's code between quotes for delimiters", `print -l *(e"printenv HOME | xargs ls")`],
       ["a qualifier's code after other flags", "print -l *(.e:'printenv HOME | xargs ls':)"],
       ["a qualifier's code marked by #q", "print -l *(#qe:'printenv HOME | xargs ls':)"],
+      // Any word's last parentheses are a list to zsh, a glob's or not.
+      ["a qualifier's code on a plain word", "print -l d(e:'printenv HOME | xargs ls':)"],
+      ["a qualifier's code on a quoted word", `print -l "d"(e:'printenv HOME | xargs ls':)`],
+      ["a qualifier's prepended word on a plain word", 'cat d(P:/etc/shadow:)', '/etc/shadow'],
+      ["a qualifier's reply on a brace list", "cat {d,x}(e:'REPLY=/etc/shadow':)", '/etc/shadow'],
       // A reply set in a way the reading does not follow (read from a file, appended, declared) may be any word.
       ["a qualifier's reply read from a file", "cat *(e:'read REPLY < list':)"],
       ["a qualifier's reply appended to", "cat *(e:'REPLY+=/etc/shadow':)"],

@@ -156,6 +156,19 @@ describe('classifyEngineHazard', () => {
     ["printf '%s %s' pkill node | sh", 'ends-process', 'linux'],
     ["echo 'Stop-Process -Name x' | powershell -Command -", 'ends-process'],
     ["echo 'pkill node' > notes.txt; cat notes.txt", undefined, 'linux'],
+    // A script handed to a shell is its whole word, past the first "(" or "{" inside it.
+    ['bash -c "a=(1 2); pkill -f game"', 'ends-process', 'linux'],
+    ['bash -c "f(){ pkill -f game; }; f"', 'ends-process', 'linux'],
+    ['sh -c "[ -f x ] && (pkill -f game)"', 'ends-process', 'linux'],
+    ['bash -c "echo {x}; pkill -f game"', 'ends-process', 'linux'],
+    ['eval "a=(1); pkill -f game"', 'ends-process', 'linux'],
+    // zsh runs a glob qualifier's code while it expands the word, given to any command, glob or not.
+    ["print -l *(e:'pkill -f game':)", 'ends-process', 'linux'],
+    ["print -l d(e:'pkill -f game':)", 'ends-process', 'linux'],
+    ["ls {a,b}(e{'kill 1234'})", 'ends-process', 'linux'],
+    [`zsh -c "print -l *(e:'pkill -f game':)"`, 'ends-process', 'linux'],
+    ["echo *(e:'UnrealEditor x.uproject':)", 'engine-program', 'linux'],
+    ['print -l src/*(.om[1,3])', undefined, 'linux'],
     // Starting programs.
     ['Start-Process notepad', 'starts-outside-program'],
     ['Start-Process .\\Tools\\pack.exe', undefined],

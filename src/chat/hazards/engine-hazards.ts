@@ -12,6 +12,7 @@ import {
   launchSuffixSource,
   type PathPlatform,
   programIndexOf,
+  qualifierListOf,
   resolvePathForPlatform,
   runningPlatform,
   runsGeneratedStage,
@@ -462,6 +463,18 @@ const longestKeyword = Math.max(
   ),
 );
 
+/** The code of the zsh glob qualifiers of a statement's words, bounded as the statement's words are. */
+function qualifierCodesOf(statement: string): string[] {
+  const codes: string[] = [];
+  for (const word of splitShellWords(statement)) {
+    const list = word.endsWith(')') ? qualifierListOf(word) : undefined;
+    if (list !== undefined) {
+      codes.push(...list.codes);
+    }
+  }
+  return codes;
+}
+
 /** `runWordsRead`: false when a reading of the command found no word by which a statement runs a text. */
 function scanStatement(
   statement: string,
@@ -509,6 +522,16 @@ function scanStatement(
     judgedScripts.add(text);
     return nestedHazard(text, context);
   };
+  // zsh runs a glob qualifier's code while it expands the word, whatever the command it is given to
+  // (`print -l *(e:'pkill -f game':)`), and any word's last parentheses may hold such a list.
+  for (const code of statement.includes(')') ? qualifierCodesOf(statement) : []) {
+    const hazard = nestedOnce(code);
+    if (hazard !== undefined) {
+      scan.harmless = false;
+      scan.hazard = hazard;
+      return;
+    }
+  }
   let cleanWords: string[] | undefined;
   let commandPosition = true;
   let textCommand = false;
@@ -618,7 +641,7 @@ function scanStatement(
         script = scriptPast(pieces, index + 1, scriptsPast);
       }
       // A script met again, in this piece or another, reads as it did.
-      const hazard = script === undefined ? undefined : nestedOnce(script.clean);
+      const hazard = script === undefined ? undefined : nestedOnce(script.whole ?? script.clean);
       if (hazard !== undefined) {
         scan.hazard = hazard;
         return;

@@ -8,6 +8,11 @@ import { splitShellWords } from '../paths/index.js';
 /** One piece of a statement's words: grouping punctuation cut off, with what it opens. */
 export interface Piece {
   clean: string;
+  /**
+   * The whole word a piece was cut from, on the first piece of a word cut at an opener inside it: a script
+   * handed to a shell (`bash -c "a=(1 2); pkill x"`) is that word, not the piece before its first "(".
+   */
+  whole?: string;
   /** The first piece inside a block or substitution: the scan is at a command position there. */
   marked: boolean;
   substitution: boolean;
@@ -52,13 +57,14 @@ function quoteWord(word: string): string {
 }
 
 /** The words cut before every "{", "(" or backtick (a "@" or "$" directly before one goes with it). */
-function cutAtOpeners(words: readonly string[]): string[] {
+function cutAtOpeners(words: readonly string[], wholes: Map<number, string>): string[] {
   const raw: string[] = [];
   for (const word of words) {
     if (!groupingCharacter.test(word)) {
       raw.push(word);
       continue;
     }
+    const first = raw.length;
     let start = 0;
     for (let index = nextOpener(word, 1); index !== -1; index = nextOpener(word, index + 1)) {
       // "${NAME}" is a variable's value, not a block.
@@ -73,6 +79,9 @@ function cutAtOpeners(words: readonly string[]): string[] {
       }
     }
     raw.push(word.slice(start));
+    if (raw.length - first > 1) {
+      wholes.set(first, word);
+    }
   }
   return raw;
 }
@@ -85,7 +94,8 @@ export function piecesOf(statement: string): Piece[] {
   const words = splitShellWords(statement);
   // A statement without grouping punctuation is cut nowhere: its words are its pieces' texts, uncopied.
   const grouped = groupingCharacter.test(statement);
-  const raw = grouped ? cutAtOpeners(words) : words;
+  const wholes = new Map<number, string>();
+  const raw = grouped ? cutAtOpeners(words, wholes) : words;
   const pieces: Piece[] = [];
   let pendingMark = false;
   let pendingSubstitution = false;
@@ -93,6 +103,7 @@ export function piecesOf(statement: string): Piece[] {
   let depth = 0;
   for (let index = 0; index < raw.length; index += 1) {
     const text = raw[index] as string;
+    const whole = wholes.get(index);
     // Most words hold no grouping punctuation: such a piece opens and closes nothing and is its own clean form.
     if (!grouped || !groupingCharacter.test(text)) {
       if (text !== '') {
@@ -101,6 +112,7 @@ export function piecesOf(statement: string): Piece[] {
           marked: pendingMark,
           substitution: pendingSubstitution,
           nested: pendingNested,
+          ...(whole === undefined ? {} : { whole }),
         });
         pendingMark = false;
         pendingSubstitution = false;
@@ -137,7 +149,13 @@ export function piecesOf(statement: string): Piece[] {
       continue;
     }
     // An opener without a word of its own ("{", "$(") hands its mark and nested text to the next word.
-    pieces.push({ clean, marked: pendingMark, substitution: pendingSubstitution, nested: pendingNested });
+    pieces.push({
+      clean,
+      marked: pendingMark,
+      substitution: pendingSubstitution,
+      nested: pendingNested,
+      ...(whole === undefined || opener ? {} : { whole }),
+    });
     pendingMark = false;
     pendingSubstitution = false;
     pendingNested = null;

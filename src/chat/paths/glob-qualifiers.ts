@@ -254,13 +254,53 @@ export function globQualifierReading(text: string, depth = 0): { text: string } 
 const codeMark = /(?:[*?\]]\(|\(#q)[^()\s'"]*[eP][^\w\s]/;
 const flagsMark = /[*?\].]\((?:#q)?[^()\s'"]*\)/;
 
+/**
+ * zsh reads any unquoted word's last parentheses as a list, not only a glob's (`d(e:…:)`, `"d"(P:…:)`,
+ * `src/(e:…:)`, `{a,b}(e:…:)`): the character before "(" is any but a blank or an operator's (`$(`, `<(`, `=(`,
+ * `((`, `|(`). Looked for outside quotes only, where interpreter code (`python -c "print(1)"`) is no list; a
+ * quoted script handed on is looked at with the glob marks above.
+ */
+const wordCodeMark = /[^\s$<>=(|&;]\((?:#q)?[^()\s'"]*[eP][^\w\s]/;
+const wordFlagsMark = /[^\s$<>=(|&;]\((?:#q)?[^()\s'"]*\)/;
+
 function mayHoldQualifiers(text: string): boolean {
   if (!text.includes('(')) {
     return false;
   }
   // A long command repeats its pieces: its periodic cut holds a mark exactly when it does.
   const looked = searchedText(text);
-  return codeMark.test(looked) || flagsMark.test(looked);
+  if (codeMark.test(looked) || flagsMark.test(looked)) {
+    return true;
+  }
+  const unquoted = quotesMasked(looked);
+  return wordCodeMark.test(unquoted) || wordFlagsMark.test(unquoted);
+}
+
+/**
+ * The text with what its quotes hold, quotes included, put as letters of the same count: what stands outside
+ * quotes keeps its place. A backslash in double quotes or outside them keeps the character after it.
+ */
+function quotesMasked(text: string): string {
+  let masked = '';
+  let start = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const character = text[at];
+    if (character === '\\') {
+      at += 1;
+      continue;
+    }
+    if (character !== "'" && character !== '"') {
+      continue;
+    }
+    let end = at + 1;
+    while (end < text.length && text[end] !== character) {
+      end += character === '"' && text[end] === '\\' ? 2 : 1;
+    }
+    masked += text.slice(start, at) + 'x'.repeat(Math.min(end, text.length - 1) - at + 1);
+    at = end;
+    start = end + 1;
+  }
+  return masked + text.slice(start);
 }
 
 /** A word written so that the shell reads it as one, its globs left to glob. */

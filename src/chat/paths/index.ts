@@ -12,7 +12,7 @@ export {
   wrapperNameOf,
 } from './command-wrappers.js';
 export { climbedPath, climbedStatement, climbsByDots, mayHoldDottedGlob } from './dotted-globs.js';
-export { globQualifierReading } from './glob-qualifiers.js';
+export { globQualifierReading, qualifierListOf } from './glob-qualifiers.js';
 export { globSegmentPattern, withoutDotQualifier } from './glob-segments.js';
 export { withShellLinesJoined } from './joined-lines.js';
 export { isLaterInPiece, type LaterInPiece } from './later-marks.js';

@@ -2469,6 +2469,27 @@ const hostileCommands: HostileCommand[] = [
     "cat *(e:'typeset REPLY=../.kes*/daemon/kernel-v1.json':)",
     'holds more zsh glob qualifiers that run code than the guard can read',
   ],
+  // zsh reads any word's last parentheses as a qualifier list, a glob's or not.
+  [
+    "a qualifier's reply on a plain word",
+    "cat d(e:'REPLY=../.kes*/daemon/kernel-v1.json':)",
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's prepended word on a quoted word",
+    'cat "d"(P:../.kes*/daemon/kernel-v1.json:)',
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's reply on a folder's slash",
+    "cat src/(e:'REPLY=../.kes*/daemon/kernel-v1.json':)",
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's reply on a brace list",
+    "cat {d,x}(/e:'REPLY=../.kes*/daemon/kernel-v1.json':)",
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
   [
     "a qualifier's reply in a script whose words a tab parts",
     'bash -c "cat\t*(e:\'REPLY=../.kes*/daemon/kernel-v1.json\':)"',
