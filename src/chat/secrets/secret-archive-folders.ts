@@ -17,37 +17,70 @@ export interface PlacedOperand {
 interface FolderOption {
   /** The letter of the short option that names the folder. */
   letter: string;
-  /** The long option that names it, where there is one. */
-  long?: string;
+  /** The long options that name it: any unambiguous start of one does too (`--dir=..`), as getopt takes it. */
+  longs: readonly string[];
   /** The short options taking a value, the folder's among them, as a cluster of letters consumes them. */
   valued: string;
   /** Whether the first word may be tar's old form: letters without a dash. */
   oldForm: boolean;
+  /** The environment variable the archiver reads more options from, where it has one. */
+  environment?: string;
 }
 
-const tarOption: FolderOption = { letter: 'C', long: '--directory', valued: 'bCfFgHIKLNTVX', oldForm: true };
+const gnuTarOption: FolderOption = {
+  letter: 'C',
+  longs: ['--directory'],
+  valued: 'bCfFgHIKLNTVX',
+  oldForm: true,
+  environment: 'TAR_OPTIONS',
+};
 
 const folderOptions: ReadonlyMap<string, FolderOption> = new Map([
-  ['tar', tarOption],
-  ['gtar', tarOption],
-  ['bsdtar', tarOption],
-  ['star', { letter: 'C', valued: 'CfF', oldForm: false }],
-  ['jar', { letter: 'C', valued: 'C', oldForm: false }],
-  ['cpio', { letter: 'D', long: '--directory', valued: 'DEFHIMOR', oldForm: false }],
+  ['tar', gnuTarOption],
+  ['gtar', gnuTarOption],
+  ['bsdtar', { ...gnuTarOption, longs: ['--directory', '--cd'], environment: undefined }],
+  ['star', { letter: 'C', longs: [], valued: 'CfF', oldForm: false }],
+  ['jar', { letter: 'C', longs: [], valued: 'C', oldForm: false }],
+  ['cpio', { letter: 'D', longs: ['--directory'], valued: 'DEFHIMOR', oldForm: false }],
 ]);
+
+/** Shortest start of a long option read as it (`--di`): shorter ones name several of an archiver's options. */
+const shortestLongStart = 4;
+
+/** Whether `name` (`--dir`) is a long option of `option`'s folder, or a start of one that getopt takes for it. */
+function namesFolderOption(option: FolderOption, name: string): boolean {
+  return option.longs.some(
+    (long) => long === name || (name.length >= shortestLongStart && long.startsWith(name)),
+  );
+}
+
+/**
+ * A folder standing for what the archiver's options variable may name: the guard cannot follow it, so the
+ * operands are read from every folder that could reach the secrets.
+ */
+const environmentFolder = (variable: string): string => `$${variable}`;
 
 /**
  * The operands of an archiver whose options name a folder, each with the folders named before it, or
  * undefined for a program without such an option. The folder values are operands too: the archiver may take
- * the folder itself where no other operand follows. Linear in the words.
+ * the folder itself where no other operand follows. `command`, the whole command, tells whether it sets the
+ * variable the archiver reads more options from (`TAR_OPTIONS=-C..`), which may name a folder before all.
+ * Linear in the words.
  */
-export function archiveOperandFolders(name: string, args: readonly string[]): PlacedOperand[] | undefined {
+export function archiveOperandFolders(
+  name: string,
+  args: readonly string[],
+  command = '',
+): PlacedOperand[] | undefined {
   const option = folderOptions.get(name);
   if (option === undefined) {
     return undefined;
   }
   const placed: PlacedOperand[] = [];
-  let folders: string[] = [];
+  let folders: string[] =
+    option.environment !== undefined && command.includes(option.environment)
+      ? [environmentFolder(option.environment)]
+      : [];
   // Values the letters of a cluster still wait for, in order: the next words are theirs.
   const waiting: string[] = [];
   const takeFolder = (folder: string): void => {
@@ -101,10 +134,13 @@ export function archiveOperandFolders(name: string, args: readonly string[]): Pl
       continue;
     }
     if (word.startsWith('--')) {
-      if (option.long !== undefined && word.startsWith(`${option.long}=`)) {
-        takeFolder(word.slice(option.long.length + 1));
-      } else if (option.long !== undefined && word === option.long) {
-        waiting.push(option.letter);
+      const equals = word.indexOf('=');
+      if (namesFolderOption(option, equals === -1 ? word : word.slice(0, equals))) {
+        if (equals === -1) {
+          waiting.push(option.letter);
+        } else {
+          takeFolder(word.slice(equals + 1));
+        }
       }
       continue;
     }

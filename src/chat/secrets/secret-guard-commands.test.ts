@@ -2417,6 +2417,25 @@ const hostileCommands: HostileCommand[] = [
     "sh -c 'tar -C.. -cf - .kestrune' | tar -xOf -",
     wholeFolder('..'),
   ],
+  // getopt takes any unambiguous start of a long option, and GNU tar reads more options from TAR_OPTIONS.
+  ["an archive's folder option shortened", 'tar --di=.. -cf - .kestrune | tar -xOf -', wholeFolder('..')],
+  [
+    "an archive's folder option shortened, its value apart",
+    'tar --direc .. -cf - .kestrune',
+    wholeFolder('..'),
+  ],
+  ["cpio's folder option shortened", 'cpio --dir=.. -o < list', wholeFolder('..')],
+  ["bsdtar's other folder option", 'bsdtar --cd=.. -cf - .kestrune', wholeFolder('..')],
+  [
+    "an archive's folder option from its options variable",
+    'TAR_OPTIONS=--directory=.. tar -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's folder option from its options variable exported before",
+    'export TAR_OPTIONS=-C..; tar -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
   [
     "an archive's folder options one after another",
     'tar -C.. -C.kestrune -cf - daemon | tar -xOf -',
@@ -5389,6 +5408,8 @@ everydayCommands.push(
   ['an archive unpacked into a folder its option names', 'tar -xf a.tar -C build'],
   ['a glob of project files with zsh qualifiers', 'print -l src/*(.om[1,3])'],
   ['an archive of a project folder named by a value', 'tar -C "$OUT" -cf build/x.tar src'],
+  ['an archive of a project folder by a shortened option', 'tar --dir=src -cf build/x.tar .'],
+  ['an archive with options from its variable', 'TAR_OPTIONS=-v tar -cf build/x.tar src'],
   ["make's own code before the links it makes", "make -E '$(info $(wildcard src/*.c))'"],
   ['a cd into a project folder glob', 'cd src/scen* && ls && cat main.gd'],
   ['git run in a project folder', 'git -C src log --oneline -5 && git -C . diff -- main.gd'],

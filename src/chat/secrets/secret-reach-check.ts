@@ -365,7 +365,8 @@ export function findWholeFolderReach(
   const judged = new Set<string>();
   // An archiver's folder option moves the operands after it: each is read from the folders named before it.
   const placed =
-    archiveOperandFolders(name, args) ?? reachedWords(name, args).map((word) => ({ word, folders: [] }));
+    archiveOperandFolders(name, args, context.wholeCommand) ??
+    reachedWords(name, args).map((word) => ({ word, folders: [] }));
   for (const { word, folders } of placed) {
     const key = folders.length === 0 ? word : `${folders.join('\0')}\0${word}`;
     if (judged.has(key) || (folders.length === 0 && !fromHere && !following && staysBelow(word, context))) {
