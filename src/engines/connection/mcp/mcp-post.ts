@@ -4,37 +4,21 @@
  * refused rather than read. The session id is read from every answer; the session-replaced mark is carried on.
  * It never throws: every fault is an `McpClientFailure`.
  */
+import { readBodyBounded } from '../../../common/index.js';
 import { isSessionReplaced, mcpAnswerLimit, mcpPostTimeoutMs, mcpSessionHeader } from './mcp-protocol.js';
 import type { McpClientFailure, McpClientOptions, McpPostOk } from './mcp-types.js';
 import { parseJsonRpcMessage, readSseData } from './sse-events.js';
 
 class AnswerRefused extends Error {}
 
-async function boundedBody(response: Response, limit: number): Promise<string> {
-  if (response.body === null) {
-    return '';
+async function jsonBody(response: Response): Promise<string> {
+  const body = await readBodyBounded(response, mcpAnswerLimit);
+  if (body.cut) {
+    throw new AnswerRefused(
+      `MCP answer is larger than ${mcpAnswerLimit} bytes; it was not read further and nothing was taken from it.`,
+    );
   }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        return text + decoder.decode();
-      }
-      total += value.length;
-      if (total > limit) {
-        throw new AnswerRefused(
-          `MCP answer is larger than ${limit} bytes; it was not read further and nothing was taken from it.`,
-        );
-      }
-      text += decoder.decode(value, { stream: true });
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
+  return body.text;
 }
 
 /** The response of an event-stream answer: the first JSON-RPC message that carries a result or an error. */
@@ -111,9 +95,7 @@ export async function postMcpRequest(
       };
     }
     const streamed = (response.headers.get('content-type') ?? '').includes('text/event-stream');
-    const rpc = streamed
-      ? await streamedResponse(response)
-      : parseJsonRpcMessage(await boundedBody(response, mcpAnswerLimit));
+    const rpc = streamed ? await streamedResponse(response) : parseJsonRpcMessage(await jsonBody(response));
     if (rpc === undefined) {
       return {
         success: false,

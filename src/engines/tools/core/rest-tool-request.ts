@@ -4,6 +4,7 @@
  * abort signal, a bounded read of the answer and the classification of a thrown error. It never throws: a
  * fault is a failure record. The callers decide the route, the retry on a refused token and the texts.
  */
+import { readBodyBounded } from '../../../common/index.js';
 import { networkFailureKind } from './error-text.js';
 import type { FetchImpl } from './form-post.js';
 
@@ -49,30 +50,13 @@ export function parsedToolAnswer(text: string): unknown {
 class AnswerTooLarge extends Error {}
 
 async function boundedText(response: Response, limit: number): Promise<string> {
-  if (response.body === null) {
-    return '';
+  const body = await readBodyBounded(response, limit);
+  if (body.cut) {
+    throw new AnswerTooLarge(
+      `The editor's answer is larger than ${limit} bytes, so it was not read further; nothing else was changed. Ask the tool for less (a smaller picture, fewer items).`,
+    );
   }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        return text + decoder.decode();
-      }
-      total += value.length;
-      if (total > limit) {
-        throw new AnswerTooLarge(
-          `The editor's answer is larger than ${limit} bytes, so it was not read further; nothing else was changed. Ask the tool for less (a smaller picture, fewer items).`,
-        );
-      }
-      text += decoder.decode(value, { stream: true });
-    }
-  } finally {
-    reader.cancel().catch(() => {});
-  }
+  return body.text;
 }
 
 export async function sendRestToolRequest(request: RestToolRequest): Promise<RestToolAnswer> {
