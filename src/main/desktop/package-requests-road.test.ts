@@ -1,8 +1,9 @@
-// Reloading a project's packages host from the shipped window, over the real desktop, background service and
-// packages host, each in a process of its own: the Packages window's Reload restarts the host once (a linked
-// package notes each host process it activates in); the page reloaded before the outcome was read finds the
-// saved reload and reads that one run's outcome without a second restart; and a reload the background
-// service had when it was replaced is refused with its sentence and never sent again.
+// Package requests from the shipped window, over the real desktop, background service and packages host, each
+// in a process of its own. The Packages window's Reload restarts the host once (a linked package notes each
+// host process it activates in); the page reloaded before the outcome was read finds the saved reload and reads
+// that one run's outcome without a second restart; a reload the background service had when it was replaced
+// is refused with its sentence and never sent again. A chat's tool module opens its package's page for that
+// chat in a pane, and for no other chat.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -11,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeRuntimePackage } from '../../../test/fixtures/packages/runtime-packages.js';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import { reloadRequestTexts } from '../../desktop/index.js';
+import { chatToolsViewTexts, reloadRequestTexts } from '../../desktop/index.js';
 
 const rig = createBrowserPersonRig();
 
@@ -28,6 +29,46 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 export function activate(context) {
   appendFileSync(join(context.packageDir, '..', 'runs.txt'), String(process.pid) + '\\n');
+}
+`,
+};
+
+/** A chat tool view whose module has no settings form: its page is filled by the package for one chat. */
+const pagePackage = {
+  id: 'lumen.paint',
+  manifest: {
+    displayName: 'Lumen Paint',
+    main: 'main.mjs',
+    activationEvents: ['*'],
+    contributes: {
+      capabilities: [{ id: 'lumen.paint', label: 'Paint', description: 'Paints sprites' }],
+      sessionTools: [
+        {
+          id: 'lumen.paint.view',
+          title: 'Paint',
+          capabilityId: 'lumen.paint',
+          modules: [{ id: 'lumen.paint.stamp', label: 'Stamp' }],
+        },
+      ],
+    },
+  },
+  main: `
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+export function activate(context) {
+  const state = { enabled: false, canEnable: true, revision: 1 };
+  context.subscriptions.push(
+    context.trov.sessions.registerToolStateProvider('lumen.paint.view', {
+      getState: () => state,
+      setEnabled: () => false,
+    }),
+    context.trov.window.registerWebviewViewProvider('lumen.paint.view', {
+      resolveWebviewView(view) {
+        view.webview.html = '<h1 id="stamp">Stamp settings</h1>';
+        appendFileSync(join(context.packageDir, '..', 'pages.txt'), view.viewId + '\\n');
+      },
+    }),
+  );
 }
 `,
 };
@@ -139,5 +180,68 @@ describe('reloading the packages host from the shipped window', { timeout: 600_0
     expect((await reloads(page, { kind: 'list' })).value?.rows).toEqual([sent]);
     // Only the new Kernel's own start of the host ran since: the kept reload was not sent again.
     expect(runs()).toHaveLength(4);
+  });
+
+  it("opens a chat's tools page from its module in a pane, for that chat and no other", async () => {
+    const person = await rig.start('package-pages-road');
+    const project = await person.godotProject('paint');
+    const packages = join(dirname(person.directory), 'linked-packages');
+    writeRuntimePackage(packages, pagePackage);
+    const pagesFile = join(packages, 'pages.txt');
+    const pages = () => {
+      try {
+        return readFileSync(pagesFile, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '');
+      } catch {
+        return [];
+      }
+    };
+    await mkdir(join(project, '.kestrune'), { recursive: true });
+    await writeFile(
+      join(project, '.kestrune', 'packages.json'),
+      JSON.stringify({
+        version: 2,
+        packages: { [pagePackage.id]: `file:${join(packages, pagePackage.id)}` },
+      }),
+    );
+    const { desktop, tab } = await person.launch();
+    const page = await person.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(tab);
+    await person.signIn(page, desktop);
+    await person.openFolder(page, project);
+    const explain = (error: unknown): never => {
+      throw new Error(
+        `${String(error)}\nPAGES: ${pages().join(',')}\nLINES: ${lines.slice(-60).join('\n')}\nDESKTOP: ${desktop.output().slice(-8000)}`,
+      );
+    };
+    const { sessionId, pane } = await person.newChat(page);
+
+    // The module's page button in the chat's tool controls opens the package's page in a pane of its own.
+    const button = page.locator(`${pane} [data-tool-page="lumen.paint.stamp"]`);
+    await button.waitFor({ ...attached, timeout: 120_000 }).catch(explain);
+    await button.click();
+    // The pane's frame is drawn only once the window attached the page the package made for this chat.
+    const frame = page.locator('[data-testid^="package-webview-frame-"]');
+    await frame.waitFor({ ...attached, timeout: 90_000 }).catch(explain);
+    expect(pages()).toEqual(['lumen.paint.view']);
+
+    // Another chat id gets no page: the project does not list it, so nothing reaches the package.
+    const refused = await page.evaluate(
+      ([chat]) =>
+        (
+          globalThis as unknown as {
+            trovDesktopApi: { packages: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } };
+          }
+        ).trovDesktopApi.packages
+          .invoke('packages:openChatToolsView', 'lumen.paint.view', chat, 'lumen.paint.stamp')
+          .then((answer) => ({ value: answer }))
+          .catch((error: Error) => ({ failed: error.message })),
+      [`${sessionId}-elsewhere`],
+    );
+    expect(JSON.stringify(refused)).toContain(chatToolsViewTexts.noChat);
+    expect(pages()).toEqual(['lumen.paint.view']);
   });
 });
