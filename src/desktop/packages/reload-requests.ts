@@ -54,6 +54,8 @@ const reloadResultSchema = {
 
 export const packageReloadOutboxNamespace = 'daemon-package-reload-outbox';
 export const packageReloadProcessKind = 'daemon-package-reload-client';
+/** The outbox's refusal of a row whose Kernel lifetime ended. */
+const reloadReconciliationCode = 'reload_reconciliation_required';
 
 export const openPackageReloadOutbox = createRequestOutbox({
   noun: 'package reload',
@@ -64,7 +66,7 @@ export const openPackageReloadOutbox = createRequestOutbox({
   result: reloadResultSchema,
   // A reload has no input: it names the project's host as the Kernel finds it at prepare.
   intent: { type: 'null' },
-  reconciliationCode: 'reload_reconciliation_required',
+  reconciliationCode: reloadReconciliationCode,
   // A reload saved but never sent may be prepared again under a new Kernel lifetime: nothing of it ran.
   intentOf: () => null,
   acknowledge: 'package-reload.acknowledge',
@@ -107,6 +109,21 @@ function isSelection(value: unknown): value is OutboxRowReference {
   );
 }
 
+/**
+ * A reload the replaced Kernel held died with it: what it did is unknown here, so the row is kept as it is and
+ * the window is told in this client's words.
+ */
+async function keptFromEndedKernel(step: Promise<unknown>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === reloadReconciliationCode) {
+      throw desktopRefusal('host_replaced', reloadRequestTexts.kernelChanged);
+    }
+    throw error;
+  }
+}
+
 function rowOf(row: RequestOutboxRow): ReloadRow {
   return { id: row.id, revision: row.revision, state: row.state };
 }
@@ -147,21 +164,14 @@ export async function runReloadRequest(
     const { box } = client;
     const selection = copy.selection as OutboxRowReference;
     let preparedId: string | undefined;
-    if (copy.kind === 'submit' || copy.kind === 'recover') {
-      // A reload the replaced Kernel held died with it: what it did is unknown here, so it is kept as it is.
-      const saved = (await box.list()).find((row) => row.id === selection.id);
-      if (saved !== undefined && saved.kernelInstanceId !== client.instanceId) {
-        throw desktopRefusal('host_replaced', reloadRequestTexts.kernelChanged);
-      }
-    }
     if (copy.kind === 'prepare') {
       preparedId = (await box.prepare(client.target(), null)).id;
     } else if (copy.kind === 'submit') {
-      await box.submit(selection, client.target());
+      await keptFromEndedKernel(box.submit(selection, client.target()));
     } else if (copy.kind === 'send') {
       await box.send(selection, client.target());
     } else if (copy.kind === 'recover') {
-      await box.recover(selection, client.target());
+      await keptFromEndedKernel(box.recover(selection, client.target()));
     } else if (copy.kind === 'forget') {
       const target = client.target();
       await box.forget(selection, {
