@@ -1,8 +1,10 @@
 // The package system's side in the desktop: the binding of a window's Packages requests, the window's reads of
 // its project's packages with the contributions pushed when they change, its saved package commands,
-// activations and setting changes with the reads of a settings form, the operations that change its packages,
-// the channels a stand-in answers for what is not built yet, and the one road of PackageEvents to a window.
+// activations, host reloads and setting changes with the reads of a settings form, the operations that change
+// its packages, the channels a stand-in answers for what is not built yet, and the one road of PackageEvents
+// to a window.
 
+export * from './chat-tools-view.js';
 export * from './command-channels.js';
 export * from './drive-outbox-row.js';
 export * from './operation-channels.js';
@@ -20,6 +22,7 @@ export * from './package-operations.js';
 export * from './package-outboxes.js';
 export * from './presentation-registry.js';
 export * from './read-channels.js';
+export * from './reload-requests.js';
 export * from './restored-views.js';
 export * from './saved-commands.js';
 export * from './setting-channels.js';

@@ -1,10 +1,12 @@
 /**
  * The `packages:` channels of package pages: a window attaches a retained page to show it (open, read, release,
  * and the confirmed closing of its backend), reports what the page's frame does (ready, shown, hidden, active),
- * carries the page's messages and commands to its package, and resolves a package's custom editor for a file.
+ * carries the page's messages and commands to its package, resolves a package's custom editor for a file, and
+ * opens a tip's page or a chat's tools page.
  * Each takes the calling window's binding first; a page of another window is not this window's to touch.
  */
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+import { openChatToolsView } from './chat-tools-view.js';
 import { desktopRefusal } from './request-helpers.js';
 import type { RestoredViews } from './restored-views.js';
 import { disposeViewOpenings, openTutorialWebview, type ViewOpeningsOptions } from './view-openings.js';
@@ -24,6 +26,7 @@ export const packageViewChannels = Object.freeze({
   resolveCustomEditor: 'packages:resolveCustomEditor',
   resolveView: 'packages:resolveView',
   openTutorialWebview: 'packages:openTutorialWebview',
+  openChatToolsView: 'packages:openChatToolsView',
 });
 
 export const invalidAttachmentRequest = 'Invalid package view attachment request.';
@@ -126,6 +129,12 @@ export function registerPackageViewChannels(
     packageViewChannels.openTutorialWebview,
     async (event, tutorialId, tutorialContext) =>
       openTutorialWebview(await capture(event.contentsId), tutorialId, tutorialContext, clients.openings),
+    context,
+  );
+  registerIpcHandler(
+    packageViewChannels.openChatToolsView,
+    async (event, viewId, chatId, moduleId) =>
+      openChatToolsView(await capture(event.contentsId), viewId, chatId, moduleId, clients.openings),
     context,
   );
   registerIpcHandler(

@@ -39,6 +39,12 @@ export type ConnectOpeningServices = (
   required: Readonly<Record<string, readonly number[]>>,
 ) => Promise<KernelClient>;
 
+/** Builds the opening the Kernel prepares, on the opening's connection with the project's scope granted. */
+export type BuildOpeningIntent = (
+  client: KernelClient,
+  projectScopeId: string,
+) => Promise<Record<string, unknown>>;
+
 export interface ViewOpeningsOptions {
   connect: ConnectOpeningServices;
   retention: WindowRetention;
@@ -77,24 +83,27 @@ export async function disposeViewOpenings(
 }
 
 /**
- * Opens a package page for the window: `intent` is the opening the Kernel prepares. Answers its webview id, or
- * the package's own refusal as {error}.
+ * Opens a package page for the window: `build` makes the opening the Kernel prepares, over a connection that
+ * also holds the `extra` services it reads. Answers its webview id, or the package's own refusal as {error}.
  */
 export async function openPackageView(
   context: PackagesRequestContext,
-  intent: Record<string, unknown>,
+  build: BuildOpeningIntent,
   options: ViewOpeningsOptions,
+  extra: Readonly<Record<string, readonly number[]>> = {},
 ): Promise<{ webviewId: string } | { error: string }> {
   if (context.path === null) {
     return { error: viewOpeningTexts.noProject };
   }
   const projectPath = context.path;
-  const client = await options.connect(viewOpeningServices);
+  const client = await options.connect({ ...viewOpeningServices, ...extra });
   let opened: OpeningRecord | undefined;
   let settled = false;
   try {
     context.current();
     const scopeId = await grantScope(client, projectPath);
+    context.current();
+    const intent = await build(client, scopeId);
     context.current();
     opened = openingOf(await client.call('package-view-openings.prepare', [scopeId, intent]));
     if (opened.hostId !== client.description.hostId) {
@@ -152,7 +161,7 @@ export function openTutorialWebview(
   }
   return openPackageView(
     context,
-    { kind: 'tutorial', tutorialId, context: tutorialContext ?? null },
+    async () => ({ kind: 'tutorial', tutorialId, context: tutorialContext ?? null }),
     options,
   );
 }

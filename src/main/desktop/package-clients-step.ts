@@ -1,7 +1,7 @@
 /**
  * The package system's clients bound into start-up: each window's reads of its project's packages over a
  * Kernel connection of its own, granted the window's project and watching it for changes, whose contributions
- * the desktop pushes to that window; and the window's package commands, activations and setting changes as
+ * the desktop pushes to that window; and the window's package commands, activations, host reloads and setting changes as
  * attempts saved in the desktop's outboxes, each request on a connection of its own. A window's read
  * connection is dropped when the window closes and made again when it shows another project. The operations
  * that change a window's packages run on a connection each, and are refused while the person has stopped the
@@ -27,6 +27,7 @@ import {
   registerPackageMediaChannels,
   registerPackageOperationChannels,
   registerPackageReadChannels,
+  registerPackageReloadChannel,
   registerPackageSettingChannels,
   registerPackageViewChannels,
   releaseWindowOpenings,
@@ -143,6 +144,7 @@ export function composePackageClients(
     },
   });
   registerPackageSettingChannels(parts.ipcContext, capture, options);
+  registerPackageReloadChannel(parts.ipcContext, capture, options);
   registerPackageOperationChannels(parts.ipcContext, capture, {
     connect: options.connect,
     hostUnavailable: () => kernel.hostStopped.isSet(),

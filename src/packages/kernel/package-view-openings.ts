@@ -27,7 +27,7 @@ export type ViewOpeningIntent =
   | {
       kind: 'sessionTools';
       viewId: string;
-      session: { projectScopeId: string; scopeId: string; sessionId: string; generation: number };
+      session: { projectScopeId: string; scopeId: string; sessionId: string; generation: string };
       moduleId?: string;
     };
 
@@ -117,7 +117,8 @@ function intentArgument(value: unknown, scopeId: string): ViewOpeningIntent {
     throw invalid();
   }
   const session = intent.session as Record<string, unknown>;
-  if (session.projectScopeId !== scopeId || !Number.isSafeInteger(session.generation)) {
+  // A chat's generation is the text its host lists it with, as every other chat reference carries it.
+  if (session.projectScopeId !== scopeId || typeof session.generation !== 'string') {
     throw invalid();
   }
   return {
@@ -127,7 +128,7 @@ function intentArgument(value: unknown, scopeId: string): ViewOpeningIntent {
       projectScopeId: scopeId,
       scopeId: textArgument(session.scopeId),
       sessionId: textArgument(session.sessionId, 128),
-      generation: session.generation as number,
+      generation: textArgument(session.generation, 128),
     },
     ...(intent.moduleId === undefined ? {} : { moduleId: textArgument(intent.moduleId) }),
   };

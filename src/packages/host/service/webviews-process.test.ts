@@ -16,6 +16,7 @@ import {
 } from '../../../../test/support/packages-host-rig.js';
 import { packagesHostCommandLine } from '../../../main/packages-host/index.js';
 import { spawnPackagesHost } from '../protocol/index.js';
+import type { PackagesHostServiceOptions } from './service-options.js';
 
 const rig = packagesHostRig();
 
@@ -66,7 +67,16 @@ function pagesPackage() {
       main: 'main.mjs',
       contributes: {
         views: { explorer: [{ id: 'acme.pages.board', name: 'Board' }] },
-        sessionTools: [{ id: 'acme.pages.tools', title: 'Tools' }],
+        sessionTools: [
+          {
+            id: 'acme.pages.tools',
+            title: 'Tools',
+            capabilityId: 'acme.pages.cap',
+            modules: [
+              { id: 'acme.pages.brush', label: 'Brush', configuration: 'form', context: { size: 3 } },
+            ],
+          },
+        ],
         panels: [{ viewType: 'acme.pages.saved', title: 'Saved' }],
         customEditors: [
           {
@@ -81,9 +91,27 @@ function pagesPackage() {
   );
 }
 
+/** Chats the Kernel no longer lists for package work; every other chat is open. */
+const closedChats = new Set<string>();
+
+/** The Kernel's chats as the host service asks them: open unless closed above. */
+const chats: PackagesHostServiceOptions['chats'] = {
+  checkChat(_projectPath, chatId) {
+    if (closedChats.has(chatId)) {
+      throw new Error('The original native chat is unavailable for this action.');
+    }
+  },
+  assertAction(projectPath, chatId) {
+    chats?.checkChat?.(projectPath, chatId);
+  },
+  setSessionCapability: async () => ({ attached: [] }),
+  readAttachedCapabilities: async () => [],
+};
+
 function startService(events: PackageEventRecord[]) {
   const entryScript = join(repositoryRoot, 'dist', 'daemon', 'daemon-entry.js');
   return rig.service({
+    chats,
     manager: listManager([[pagesPackage()]]),
     launch: spawnPackagesHost(packagesHostCommandLine({ entryScript })),
     emitPackageEvent: (_project, type, payload) => {
@@ -184,6 +212,58 @@ describe('package pages in the real packages host program', () => {
       { webviewId: closing },
     ]);
     expect(events.some((event) => event.type === 'sessionTools.changed')).toBe(true);
+  });
+
+  it("opens a chat's tools page with the module's context, and refuses what the view does not declare", async () => {
+    const hosts = startService([]);
+    await hosts.start(rig.folder);
+    const webviewId = idOf(
+      await hosts.openSessionToolsView(rig.folder, 'acme.pages.tools', 'chat-1', 'acme.pages.brush'),
+    );
+    expect(hosts.webview(webviewId)).toMatchObject({
+      kind: 'sessionTools',
+      sessionId: 'chat-1',
+      html: '<p>tools</p>',
+      context: {
+        size: 3,
+        kind: 'sessionTools',
+        pkg: 'acme.pages',
+        viewId: 'acme.pages.tools',
+        sessionId: 'chat-1',
+        capabilityId: 'acme.pages.cap',
+        moduleId: 'acme.pages.brush',
+      },
+    });
+    expect(rig.lines(/chat tools opened/)).toEqual([
+      expect.stringContaining(
+        `chat tools opened pkg=acme.pages session=chat-1 view=acme.pages.tools webview=${webviewId}`,
+      ),
+    ]);
+
+    closedChats.add('chat-9');
+    const open = hosts.retainedWebviews(rig.folder).length;
+    for (const [viewId, chatId, moduleId, error] of [
+      [
+        'acme.pages.elsewhere',
+        'chat-1',
+        undefined,
+        'This package has no configuration surface for this chat',
+      ],
+      ['acme.pages.board', 'chat-1', undefined, 'This package has no configuration surface for this chat'],
+      [
+        'acme.pages.tools',
+        'chat-1',
+        'acme.pages.eraser',
+        'This module is not declared by this configuration surface',
+      ],
+      ['acme.pages.tools', 'chat-9', undefined, 'The original native chat is unavailable for this action.'],
+      ['acme.pages.tools', '', undefined, 'This configuration requires an explicit chat Tools context'],
+    ] as const) {
+      expect(await hosts.openSessionToolsView(rig.folder, viewId, chatId, moduleId)).toEqual({ error });
+    }
+    // Nothing was created for a refused page.
+    expect(hosts.retainedWebviews(rig.folder)).toHaveLength(open);
+    expect(rig.lines(/chat tools opened/)).toHaveLength(1);
   });
 
   it('lets a page run only its own package commands and app commands', async () => {

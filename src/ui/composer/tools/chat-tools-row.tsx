@@ -11,6 +11,7 @@ import { PackageMenu, packagesStore } from '../../packages/index.js';
 import { capabilityGroups, notifications } from '../../shell/index.js';
 import { getPackagesBridge } from '../../transcript/index.js';
 import { ChatToolChip, CollapsedToolGlyph, ToolOverflowCount } from './chat-tool-chip.js';
+import { ChatToolPageButton } from './chat-tool-page-button.js';
 import { ChatToolSettingsPopover } from './chat-tool-settings-popover.js';
 import {
   chipViewOf,
@@ -33,7 +34,7 @@ import {
   packageToolDeclarationsOf,
 } from './tool-definitions.js';
 import { toggleToolGroup } from './tool-groups.js';
-import { configurableModulesOf } from './tool-settings.js';
+import { configurableModulesOf, type ModulePage, pageModulesOf } from './tool-settings.js';
 import { useCapabilityStatuses } from './use-capability-statuses.js';
 import { useChatCapabilities } from './use-chat-capabilities.js';
 import { useChatToolStates } from './use-chat-tool-states.js';
@@ -65,6 +66,8 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
     (state) => (state.contributions as { sessionTools?: unknown } | null)?.sessionTools,
   );
   const configurable = useMemo(() => configurableModulesOf(sessionTools), [sessionTools]);
+  // The modules whose chat tool view is a page the package fills, opened in a pane of its own.
+  const pages = useMemo(() => pageModulesOf(sessionTools), [sessionTools]);
   const [settingsOpen, setSettingsOpen] = useState<{ chat: string; module: string } | undefined>(undefined);
   const openSettings = useRef<(moduleId: string) => boolean>(() => false);
   openSettings.current = (moduleId) => {
@@ -154,6 +157,7 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       onClick: () => toggle(entry),
       tool: { capability: entry.definition.id, pkg: entry.definition.pkg, module: '' },
       configurable: false,
+      page: undefined as ModulePage | undefined,
     })),
     ...modules.map((state) => {
       const capability = typeof state.capabilityId === 'string' ? state.capabilityId : '';
@@ -164,6 +168,7 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
         onClick: () => void toggleModule(sessionId, state, !isModuleOn(state), true),
         tool: { capability, pkg: packageOf.get(capability), module: state.id },
         configurable: configurable.has(state.id),
+        page: pages.get(state.id),
       };
     }),
   ];
@@ -203,8 +208,8 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
       data-composer-folded-width={foldedRowWidth(views.length)}
       data-session-tools-session={sessionId}
     >
-      {views.map(({ id, label, view, onClick, tool, configurable: hasSettings }) =>
-        tool.pkg === undefined && !hasSettings ? (
+      {views.map(({ id, label, view, onClick, tool, configurable: hasSettings, page }) =>
+        tool.pkg === undefined && !hasSettings && page === undefined ? (
           <ChatToolChip key={id} id={id} label={label} view={view} onClick={onClick} spin={spin} />
         ) : (
           // A package's tool carries that package's own actions for it beside its switch, then its settings.
@@ -234,6 +239,9 @@ export function ChatToolsRow({ sessionId, folded }: { sessionId: string | undefi
                 }
               />
             ) : null}
+            {page === undefined ? null : (
+              <ChatToolPageButton page={page} chat={sessionId} moduleId={tool.module} label={label} />
+            )}
           </span>
         ),
       )}

@@ -32,6 +32,9 @@ const acknowledgements: unknown[][] = [];
 /** The package module states of each chat, and the switches the row sent. */
 const moduleStates = new Map<string, Array<Record<string, unknown>>>();
 const switches: unknown[][] = [];
+/** The tools pages the row asked the desktop to open, and what the desktop answers. */
+const pageOpenings: unknown[][] = [];
+let pageAnswer: unknown = { error: 'This module is not declared by this configuration surface' };
 /** What each statusful capability's status read answers, and the reads made. */
 const statusAnswers = new Map<string, unknown>();
 const statusReads: string[] = [];
@@ -111,6 +114,10 @@ beforeAll(async () => {
       held.map((entry) => (entry.id === moduleId ? next : entry)),
     );
     return { applied: true, state: next };
+  });
+  fixture.handle('packages:openChatToolsView', (_event, ...args) => {
+    pageOpenings.push(args);
+    return pageAnswer;
   });
   view = await fixture.open();
   page = view.page;
@@ -284,6 +291,80 @@ describe("the chat's tools row", () => {
           ),
         )
         .toEqual([expect.objectContaining({ level: 'error', detail: 'The canvas closed' })]);
+      expect(view.pageErrors).toEqual([]);
+    },
+    testTimeout,
+  );
+
+  it(
+    "opens a module's tools page for this chat, and tells why when the desktop refuses it",
+    async () => {
+      await page.evaluate(
+        (value) =>
+          (globalThis as unknown as { __toolsProbe: ToolsProbe }).__toolsProbe.setContributions(value),
+        {
+          projectPath: '/work/game',
+          host: 'running',
+          sessionTools: [
+            {
+              id: 'lumen.paint.view',
+              pkg: 'lumen.paint',
+              capabilityId: 'lumen.paint',
+              resolvable: true,
+              modules: [
+                { id: 'brush', label: 'Brush', configuration: 'form' },
+                { id: 'stamp', label: 'Stamp' },
+              ],
+            },
+          ],
+        },
+      );
+      answers.set('chat-q', capabilities({}));
+      moduleStates.set('chat-q', [
+        {
+          id: 'brush',
+          label: 'Brush',
+          capabilityId: 'lumen.paint',
+          enabled: false,
+          canEnable: true,
+          revision: 1,
+        },
+        {
+          id: 'stamp',
+          label: 'Stamp',
+          capabilityId: 'lumen.paint',
+          enabled: true,
+          canEnable: true,
+          revision: 2,
+        },
+      ]);
+      await showChat('chat-q');
+      // Only the module without a settings form of its own offers its page.
+      await page.waitForSelector('[data-tool-page="stamp"]', attached);
+      expect(await page.$('[data-tool-page="brush"]')).toBeNull();
+      expect(await page.getAttribute('[data-tool-page="stamp"]', 'aria-label')).toBe(
+        'Open Stamp for this chat',
+      );
+
+      const refusals = () =>
+        probe((tools) => tools.notifications()).then((list) =>
+          list
+            .filter((entry) => entry.title === 'Stamp could not open for this chat')
+            .map((entry) => entry.detail),
+        );
+      await page.click('[data-tool-page="stamp"]');
+      await expect.poll(refusals).toEqual(['This module is not declared by this configuration surface']);
+      // A page the package made still needs a workbench to show it; this window has none and says so.
+      pageAnswer = { webviewId: '0123456789abcdef' };
+      await page.click('[data-tool-page="stamp"]');
+      await expect
+        .poll(refusals)
+        .toContain('This window has no workbench to show the page in. Open the project in a window first.');
+      expect(pageOpenings).toEqual([
+        ['lumen.paint.view', 'chat-q', 'stamp'],
+        ['lumen.paint.view', 'chat-q', 'stamp'],
+      ]);
+      expect(switches.filter((entry) => entry[1] === 'chat-q')).toEqual([]);
       expect(view.pageErrors).toEqual([]);
     },
     testTimeout,

@@ -7,6 +7,7 @@ import {
   chatToolSettingsOf,
   configurableModulesOf,
   numberSettingOf,
+  pageModulesOf,
   selectChoicesOf,
 } from './tool-settings.js';
 
@@ -70,6 +71,29 @@ describe('the modules that offer a settings form', () => {
       ]),
     ]).toEqual(['brush', 'mixer']);
     expect(configurableModulesOf(undefined).size).toBe(0);
+  });
+});
+
+describe('the modules whose tools view is a page', () => {
+  it('are the non-form modules of views the host can resolve, each named once by its first view', () => {
+    expect([
+      ...pageModulesOf([
+        {
+          id: 'paint',
+          pkg: 'acme.paint',
+          resolvable: true,
+          modules: [{ id: 'brush', configuration: 'form' }, { id: 'stamp' }, { id: '' }, null],
+        },
+        { id: 'sound', pkg: 'acme.sound', resolvable: false, modules: [{ id: 'mixer' }] },
+        { id: 'again', pkg: 'acme.again', resolvable: true, modules: [{ id: 'stamp' }, { id: 'glow' }] },
+        { pkg: 'acme.nameless', resolvable: true, modules: [{ id: 'lost' }] },
+        7,
+      ]),
+    ]).toEqual([
+      ['stamp', { viewId: 'paint', pkg: 'acme.paint' }],
+      ['glow', { viewId: 'again', pkg: 'acme.again' }],
+    ]);
+    expect(pageModulesOf(undefined).size).toBe(0);
   });
 });
 

@@ -67,6 +67,51 @@ export function configurableModulesOf(sessionTools: unknown): ReadonlySet<string
   return found;
 }
 
+/** A module's tools page: the chat tool view that shows it, and the package the view belongs to. */
+export interface ModulePage {
+  viewId: string;
+  pkg: string;
+}
+
+/**
+ * The modules whose chat tool view is a page the package fills: a view the packages host can resolve, for a
+ * module that has no settings form of its own (a form module shows its form instead). Keyed by module id.
+ */
+export function pageModulesOf(sessionTools: unknown): ReadonlyMap<string, ModulePage> {
+  const found = new Map<string, ModulePage>();
+  for (const view of Array.isArray(sessionTools) ? sessionTools : []) {
+    const {
+      id: viewId,
+      pkg,
+      resolvable,
+      modules,
+    } = (view ?? {}) as {
+      id?: unknown;
+      pkg?: unknown;
+      resolvable?: unknown;
+      modules?: unknown;
+    };
+    if (typeof viewId !== 'string' || viewId === '' || typeof pkg !== 'string' || resolvable !== true) {
+      continue;
+    }
+    for (const module of Array.isArray(modules) ? modules : []) {
+      const { id, configuration } = (module ?? {}) as { id?: unknown; configuration?: unknown };
+      if (typeof id === 'string' && id !== '' && configuration !== 'form' && !found.has(id)) {
+        found.set(id, { viewId, pkg });
+      }
+      if (found.size >= configurableModuleLimit) {
+        return found;
+      }
+    }
+  }
+  return found;
+}
+
+/** The tooltip of a module's tools page button. */
+export function openPageLabel(label: string): string {
+  return `Open ${label} for this chat`;
+}
+
 /** The choices of a select field, its off choice first when it allows one; an option's label defaults to its id. */
 export function selectChoicesOf(field: Extract<ChatToolSettingsField, { kind: 'select' }>) {
   const choices = field.options.map((option) => ({
