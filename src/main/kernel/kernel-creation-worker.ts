@@ -1,51 +1,19 @@
-/**
- * Where the Kernel finds its project creation worker and the digest it trusts it by. The program lies among the
- * daemon bundles beside the compiled tree. Started from a staged runtime generation, the Kernel takes the digest
- * from that generation's manifest, which vouched for every file when the generation was staged, so a program
- * changed on disk since then is never run. Started from a development tree, which has no manifest, the
- * program's digest is taken when it is first needed.
- */
-import { readFile, realpath } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
-import { sha256Hex } from '../../common/index.js';
+/** Where the Kernel finds its project creation worker: among the daemon bundles, sealed by its digest. */
 import { creationWorkerFileName } from '../../engines/flows/index.js';
-import { defaultBuildRoot, findGenerationOfScript } from '../../kernel/lifecycle/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { type SealedWorker, sealedWorker, sealedWorkerByteLimit } from '../../workspace/index.js';
+import type { SealedWorker } from '../../workspace/index.js';
+import { type LocateDaemonWorkerOptions, locateDaemonWorker } from './kernel-daemon-workers.js';
 
 export const creationWorkerMissing =
   "The host's project creation worker is not part of this runtime, so nothing was created. Restart the app.";
 
-export interface LocateCreationWorkerOptions {
-  /** The Kernel's entry script. Default: `process.argv[1]`. */
-  entryScript?: string;
-  /** The compiled tree beside the daemon bundles. Default: `defaultBuildRoot`. */
-  buildRoot?: string;
-}
+export type LocateCreationWorkerOptions = LocateDaemonWorkerOptions;
 
 function missing(): DaemonRpcError {
   return new DaemonRpcError('project_create_unavailable', creationWorkerMissing, { executed: false });
 }
 
 /** The creation worker as a SealedWorker: its path and the digest it must have. */
-export async function locateCreationWorker(options: LocateCreationWorkerOptions = {}): Promise<SealedWorker> {
-  const built = join(options.buildRoot ?? defaultBuildRoot, '..', 'daemon', creationWorkerFileName);
-  // The generation's root is a real path; so is the program's, or its row is not found.
-  const path = await realpath(built).catch(() => built);
-  const script = options.entryScript ?? process.argv[1];
-  const generation =
-    script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);
-  if (generation !== undefined) {
-    const inside = relative(generation.root, path).split(sep).join('/');
-    const row = generation.manifest.files.find((file) => file.path === inside && file.kind === 'file');
-    if (row === undefined) {
-      throw missing();
-    }
-    return sealedWorker(path, row.hash);
-  }
-  const bytes = await readFile(path).catch(() => undefined);
-  if (bytes === undefined || bytes.length > sealedWorkerByteLimit) {
-    throw missing();
-  }
-  return sealedWorker(path, sha256Hex(bytes));
+export function locateCreationWorker(options: LocateCreationWorkerOptions = {}): Promise<SealedWorker> {
+  return locateDaemonWorker(creationWorkerFileName, missing, options);
 }

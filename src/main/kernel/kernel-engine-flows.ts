@@ -4,9 +4,8 @@
  * signed-in account's token.
  */
 import type { ChildProcess } from 'node:child_process';
-import { readFile, realpath } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
-import { createLogger, sha256Hex } from '../../common/index.js';
+import { join } from 'node:path';
+import { createLogger } from '../../common/index.js';
 import {
   createEditorLaunchRegistry,
   createLaunchRecordFile,
@@ -23,9 +22,9 @@ import {
   engineWorkerUnreadableText,
   type WorkspaceScanner,
 } from '../../engines/flows/index.js';
-import { defaultBuildRoot, findGenerationOfScript } from '../../kernel/lifecycle/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
-import { type SealedWorker, sealedWorker, sealedWorkerByteLimit } from '../../workspace/index.js';
+import type { SealedWorker } from '../../workspace/index.js';
+import { type LocateDaemonWorkerOptions, locateDaemonWorker } from './kernel-daemon-workers.js';
 
 export const engineWorkerFileName = 'engine-worker.js';
 export const launchRecordFileName = 'editor-launches.json';
@@ -34,31 +33,9 @@ function unavailable(): DaemonRpcError {
   return new DaemonRpcError('engine_worker_unavailable', engineWorkerUnreadableText, { executed: false });
 }
 
-/**
- * The engine worker with the digest it must have: from the staged generation's manifest, which vouched for the
- * file when the generation was staged; in a development tree, which has none, taken when first needed.
- */
-export async function locateEngineWorker(
-  options: { entryScript?: string; buildRoot?: string } = {},
-): Promise<SealedWorker> {
-  const built = join(options.buildRoot ?? defaultBuildRoot, '..', 'daemon', engineWorkerFileName);
-  const path = await realpath(built).catch(() => built);
-  const script = options.entryScript ?? process.argv[1];
-  const generation =
-    script === undefined ? undefined : await findGenerationOfScript(script).catch(() => undefined);
-  if (generation !== undefined) {
-    const inside = relative(generation.root, path).split(sep).join('/');
-    const row = generation.manifest.files.find((file) => file.path === inside && file.kind === 'file');
-    if (row === undefined) {
-      throw unavailable();
-    }
-    return sealedWorker(path, row.hash);
-  }
-  const bytes = await readFile(path).catch(() => undefined);
-  if (bytes === undefined || bytes.length > sealedWorkerByteLimit) {
-    throw unavailable();
-  }
-  return sealedWorker(path, sha256Hex(bytes));
+/** The engine worker with the digest it must have, among this runtime's daemon bundles. */
+export function locateEngineWorker(options: LocateDaemonWorkerOptions = {}): Promise<SealedWorker> {
+  return locateDaemonWorker(engineWorkerFileName, unavailable, options);
 }
 
 export interface KernelEngineFlowsOptions {
