@@ -257,11 +257,12 @@ const flagsMark = /[*?\].]\((?:#q)?[^()\s'"]*\)/;
 /**
  * zsh reads any unquoted word's last parentheses as a list, not only a glob's (`d(e:…:)`, `"d"(P:…:)`,
  * `src/(e:…:)`, `{a,b}(e:…:)`): the character before "(" is any but a blank or an operator's (`$(`, `<(`, `=(`,
- * `((`, `|(`). Looked for outside quotes only, where interpreter code (`python -c "print(1)"`) is no list; a
- * quoted script handed on is looked at with the glob marks above.
+ * `((`, `|(`). Looked for outside quotes only, where interpreter code (`python -c "print(1)"`) is no list, and
+ * only for the qualifiers that run code or add words: flags alone on a plain word name nothing the word does
+ * not (and a function's definition, `f()`, is none). A quoted script handed on is looked at with the glob
+ * marks above.
  */
 const wordCodeMark = /[^\s$<>=(|&;]\((?:#q)?[^()\s'"]*[eP][^\w\s]/;
-const wordFlagsMark = /[^\s$<>=(|&;]\((?:#q)?[^()\s'"]*\)/;
 
 function mayHoldQualifiers(text: string): boolean {
   if (!text.includes('(')) {
@@ -272,8 +273,7 @@ function mayHoldQualifiers(text: string): boolean {
   if (codeMark.test(looked) || flagsMark.test(looked)) {
     return true;
   }
-  const unquoted = quotesMasked(looked);
-  return wordCodeMark.test(unquoted) || wordFlagsMark.test(unquoted);
+  return wordCodeMark.test(quotesMasked(looked));
 }
 
 /**
