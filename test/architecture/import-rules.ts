@@ -522,6 +522,19 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'plugin-install': ['minisign', 'server'],
     enroll: ['agents', 'connection-values', 'plugin-install'],
     'tool-calls': ['connection-values', 'endpoint', 'enroll', 'plugin-install'],
+    // Editor sessions start and recognise the project's editor; Python and tool calls run in a session.
+    session: [
+      'connection-values',
+      'dialogs',
+      'discovery',
+      'endpoint',
+      'open',
+      'processes',
+      'tool-calls',
+      'zen',
+    ],
+    python: ['dialogs', 'discovery', 'endpoint', 'open', 'session', 'tool-calls'],
+    'run-tool': ['connection-values', 'open', 'python', 'session', 'tool-calls'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

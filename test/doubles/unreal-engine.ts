@@ -12,10 +12,12 @@
  * "Missing UnrealPlexa Modules" window (xmessage, its pid property claimed for the editor's own pid with
  * xprop, as the real editor's dialog is the editor's window), with a dialog record in
  * `Saved/UnrealPlexa/Dialogs/<pid>.json` while it is open. The answer goes to `Saved/startup-answer.txt`
- * ("Yes" or "No"). It runs until it is ended.
+ * ("Yes" or "No"). It runs until it is ended. Started with "-RenderOffscreen" it also serves the plugin's
+ * routes (see unreal-headless-editor.ts).
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { headlessEditorFileName, headlessEditorSource } from './unreal-headless-editor.js';
 
 const buildTool = String.raw`
 const fs = require('node:fs');
@@ -73,6 +75,7 @@ const { spawn, execFileSync } = require('node:child_process');
 const uproject = process.argv[2];
 const projectDir = path.dirname(uproject);
 const name = path.basename(uproject).replace(/\.uproject$/i, '');
+if (process.argv.includes('-RenderOffscreen')) { require(path.join(__dirname, 'unreal-headless-editor.js')); }
 const logs = path.join(projectDir, 'Saved', 'Logs');
 fs.mkdirSync(logs, { recursive: true });
 fs.writeFileSync(path.join(logs, name + '.log'), 'LogInit: Display: Running engine for game: ' + name + '\n');
@@ -131,6 +134,7 @@ export async function writeFakeEngine(root: string, options: FakeEngineOptions =
   await writeProgram(join(root, 'Engine', 'Build', 'BatchFiles', 'Linux', 'Build.sh'), buildTool);
   const editorPath = join(root, 'Engine', 'Binaries', 'Linux', 'UnrealEditor');
   await writeProgram(editorPath, editor);
+  await fs.writeFile(join(editorPath, '..', headlessEditorFileName), headlessEditorSource);
   return editorPath;
 }
 

@@ -16,6 +16,12 @@ const flagSwitches = new Set([
   '--token-stdin',
   '--yes',
   '--system',
+  '--owned-only',
+  '--force',
+  '--once',
+  '--no-start',
+  '--nullrhi',
+  '--window',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

@@ -19,8 +19,14 @@ import {
   type ProjectCommandCollaborators,
   projectCommandUsage,
   projectCommandValueSwitches,
-  runToolCommand,
 } from './project-commands.js';
+import {
+  closeOwnedCommand,
+  execCommand,
+  runToolCommand,
+  sessionCommandUsage,
+  sessionCommandValueSwitches,
+} from './session-commands.js';
 
 export interface CliOutput {
   out: (text: string) => void;
@@ -38,6 +44,7 @@ const valueSwitches: ReadonlySet<string> = new Set([
   '--start-server',
   '--connection-mode',
   ...projectCommandValueSwitches,
+  ...sessionCommandValueSwitches,
 ]);
 
 const usage = [
@@ -50,6 +57,7 @@ const usage = [
   "       open the project in its engine's editor, building it first when needed",
   '  close [--project <path>]   end the Unreal Editors that have the project open',
   ...projectCommandUsage,
+  ...sessionCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -215,6 +223,8 @@ export async function runUnrealPlexaCli(
     let answer: Answer;
     if (args.command === 'open') {
       answer = await open(args, onProgress);
+    } else if (args.command === 'close' && args.flags.has('--owned-only')) {
+      answer = await closeOwnedCommand(args);
     } else if (args.command === 'close') {
       answer = await closeCommand(args, onProgress);
     } else if (args.command === 'configure') {
@@ -222,7 +232,9 @@ export async function runUnrealPlexaCli(
     } else if (args.command === 'install-plugin') {
       answer = await installPluginCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'run-tool') {
-      answer = await runToolCommand(args, collaborators);
+      answer = await runToolCommand(args, collaborators, (sentence) => output.err(sentence));
+    } else if (args.command === 'exec') {
+      answer = await execCommand(args, (sentence) => output.err(sentence));
     } else {
       throw new CliUsageError(
         `Unknown command "${args.command}"; nothing ran. Run \`unreal-plexa-cli --help\`.`,
