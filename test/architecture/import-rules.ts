@@ -535,6 +535,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     ],
     python: ['dialogs', 'discovery', 'endpoint', 'open', 'session', 'tool-calls'],
     'run-tool': ['connection-values', 'open', 'python', 'session', 'tool-calls'],
+    compile: ['builds', 'discovery', 'processes', 'session'],
+    automation: ['builds', 'compile', 'open', 'processes', 'session'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

@@ -22,6 +22,7 @@ const flagSwitches = new Set([
   '--no-start',
   '--nullrhi',
   '--window',
+  '--strict',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

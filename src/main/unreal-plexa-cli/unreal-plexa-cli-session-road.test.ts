@@ -2,15 +2,21 @@
  * `unreal-plexa-cli` commands that need an editor, in processes of their own against a fake engine under the
  * test home: three `exec` calls at once on a project with no editor start exactly one headless stand-in
  * editor under the project's session lease and all get its answer; the editor quits after its idle seconds;
- * `run-tool` starts the next one, and `close --owned-only` asks it to quit with the lease's nonce.
+ * `run-tool` starts the next one, and `close --owned-only` asks it to quit with the lease's nonce. `compile`
+ * closes the tool's own editor first and refuses beside a hand-started one; `test` answers a CI verdict.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { XMLParser } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFakeEngine, writeUnrealProject } from '../../../test/doubles/unreal-engine.js';
+import {
+  configureFakeBuildTool,
+  writeFakeEngine,
+  writeUnrealProject,
+} from '../../../test/doubles/unreal-engine.js';
 import { builtPath } from '../../../test/support/built.js';
 import { identifyProcess, isProcessAlive, signalIdentifiedProcess } from '../../common/index.js';
 
@@ -24,6 +30,8 @@ interface Run {
 
 let folder: string;
 let home: string;
+let engineRoot: string;
+let editorPath: string;
 const started: number[] = [];
 
 function cli(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
@@ -81,7 +89,8 @@ function lines<T>(file: string): T[] {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'unreal-cli-session-'));
   home = join(folder, 'home');
-  await writeFakeEngine(join(home, 'UE_5.4'));
+  engineRoot = join(home, 'UE_5.4');
+  editorPath = await writeFakeEngine(engineRoot);
 }, 30_000);
 
 afterAll(async () => {
@@ -96,7 +105,8 @@ afterAll(async () => {
 
 describe('unreal-plexa-cli with an editor session', () => {
   it('starts one headless editor for three exec calls at once, and closes only the one it started', async () => {
-    const env = { HOME: home, PATH: process.env.PATH ?? '' };
+    // The stand-in's Python comes up only after its plugin answers, as a real editor's does.
+    const env = { HOME: home, PATH: process.env.PATH ?? '', TROV_FAKE_UNREAL_PYTHON_DELAY_MS: '4000' };
     const project = join(folder, 'projects', 'Shared');
     const uproject = await writeUnrealProject(project, 'Shared');
     const port = await freePort();
@@ -165,4 +175,103 @@ describe('unreal-plexa-cli with an editor session', () => {
     expect(nothing.code).toBe(0);
     expect(nothing.stdout).toContain('No editor started by unreal-plexa-cli runs for this project');
   }, 120_000);
+
+  it('compiles after closing its own editor, refuses beside a hand-started one, and fails on an error line', async () => {
+    const env = { HOME: home, PATH: process.env.PATH ?? '' };
+    const project = join(folder, 'projects', 'Built');
+    const uproject = await writeUnrealProject(project, 'Built', { cpp: true });
+    mkdirSync(join(project, '.kestrune'), { recursive: true });
+    writeFileSync(
+      join(project, '.kestrune', 'project.json'),
+      JSON.stringify({ portOverride: await freePort() }),
+    );
+    await configureFakeBuildTool(engineRoot, { mode: 'succeed' });
+    const exec = await cli(['exec', 'print("up")', '--project', project, '--idle-seconds', '60'], env);
+    expect(exec.code, exec.stderr).toBe(0);
+    const lease = JSON.parse(readFileSync(join(project, '.kestrune', 'session.json'), 'utf8')) as {
+      pid: number;
+    };
+    started.push(lease.pid);
+
+    const built = await cli(['compile', '--project', project, '--format', 'json'], env);
+    expect(built.code, built.stderr).toBe(0);
+    expect(JSON.parse(built.stdout)).toMatchObject({
+      ok: true,
+      target: 'BuiltEditor',
+      closedEditorPid: lease.pid,
+    });
+    expect(await gone(lease.pid, 5_000)).toBe(true);
+
+    const hand = spawn(editorPath, [uproject], { stdio: 'ignore', env });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const refused = await cli(['compile', '--project', project, '--format', 'json'], env);
+      expect(refused.code).toBe(6);
+      const answer = JSON.parse(refused.stdout) as { code: string; message: string; editorPids: number[] };
+      expect(answer).toMatchObject({ code: 'PROJECT_OPEN', editorPids: [hand.pid] });
+      expect(answer.message).toContain('`unreal-plexa-cli close --owned-only`');
+      expect(answer.message).toContain('Live Coding: Ctrl+Alt+F11');
+    } finally {
+      hand.kill('SIGTERM');
+    }
+    await gone(hand.pid as number, 5_000);
+
+    await configureFakeBuildTool(engineRoot, { mode: 'error-exit-zero' });
+    const failed = await cli(['compile', '--project', project, '--format', 'json'], env);
+    await configureFakeBuildTool(engineRoot, { mode: 'succeed' });
+    expect(failed.code).toBe(6);
+    expect(JSON.parse(failed.stdout)).toMatchObject({
+      code: 'COMPILATION_FAILED',
+      reason: 'compilation-failed',
+      exitCode: 6,
+      buildToolExitCode: 0,
+      errors: [{ severity: 'error', line: 7, column: 9 }],
+    });
+  }, 60_000);
+
+  it('answers an Automation run with a CI verdict and refuses a filter that chains commands', async () => {
+    const env = { HOME: home, PATH: process.env.PATH ?? '' };
+    const project = join(folder, 'projects', 'Tested');
+    await writeUnrealProject(project, 'Tested');
+    writeFileSync(
+      join(project, 'automation-plan.json'),
+      JSON.stringify({
+        tests: [
+          { path: 'Project.Maps.Loads', state: 'Success', duration: 0.5 },
+          {
+            path: 'Project.Maps.Spawns',
+            state: 'Fail',
+            errors: [{ message: 'no actor', file: 'Spawn.cpp', line: 9 }],
+          },
+        ],
+        stayAfterReport: true,
+      }),
+    );
+    const run = await cli(
+      ['test', '--project', project, '--filter', 'Project', '--quit-grace-ms', '300', '--format', 'json'],
+      env,
+    );
+    expect(run.code, run.stderr).toBe(8);
+    const answer = JSON.parse(run.stdout) as {
+      code: string;
+      junitPath: string;
+      annotations: string[];
+      summary: { failed: number };
+    };
+    expect(answer).toMatchObject({ code: 'TESTS_FAILED', summary: { failed: 1 } });
+    const junit = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(
+      readFileSync(answer.junitPath, 'utf8'),
+    ) as { testsuites: { failures: string } };
+    expect(junit.testsuites.failures).toBe('1');
+    expect(answer.annotations).toEqual(['::error file=Spawn.cpp,line=9,title=Project.Maps.Spawns::no actor']);
+    const starts = readFileSync(join(project, 'Saved', 'Logs', 'Tested.log'), 'utf8');
+    expect(starts).toContain('Running engine for game: Tested');
+
+    const other = join(folder, 'projects', 'Untouched');
+    await writeUnrealProject(other, 'Untouched');
+    const refused = await cli(['test', '--project', other, '--filter', 'Project;py exec x'], env);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('nothing was started');
+    expect(existsSync(join(other, 'Saved'))).toBe(false);
+  }, 60_000);
 });

@@ -12,6 +12,12 @@ import {
   openProject,
   type ToolProgressEvent,
 } from '../../engines/unreal/index.js';
+import {
+  buildCommandUsage,
+  buildCommandValueSwitches,
+  compileCommand,
+  testCommand,
+} from './build-commands.js';
 import { type CliArguments, CliUsageError, parseCliArguments } from './cli-arguments.js';
 import {
   configureCommand,
@@ -45,6 +51,7 @@ const valueSwitches: ReadonlySet<string> = new Set([
   '--connection-mode',
   ...projectCommandValueSwitches,
   ...sessionCommandValueSwitches,
+  ...buildCommandValueSwitches,
 ]);
 
 const usage = [
@@ -58,6 +65,7 @@ const usage = [
   '  close [--project <path>]   end the Unreal Editors that have the project open',
   ...projectCommandUsage,
   ...sessionCommandUsage,
+  ...buildCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -233,6 +241,10 @@ export async function runUnrealPlexaCli(
       answer = await installPluginCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'run-tool') {
       answer = await runToolCommand(args, collaborators, (sentence) => output.err(sentence));
+    } else if (args.command === 'compile') {
+      answer = await compileCommand(args, (line) => output.err(line));
+    } else if (args.command === 'test') {
+      answer = await testCommand(args, (sentence) => output.err(sentence));
     } else if (args.command === 'exec') {
       answer = await execCommand(args, (sentence) => output.err(sentence));
     } else {

@@ -2,7 +2,9 @@
 // startup dialogs and opening a project. Other subsystems reach it through the Unreal tools' own face.
 
 export * from './agents/index.js';
+export * from './automation/index.js';
 export * from './builds/index.js';
+export * from './compile/index.js';
 export * from './connection-values/index.js';
 export * from './dialogs/index.js';
 export * from './discovery/index.js';
