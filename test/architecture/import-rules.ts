@@ -537,6 +537,16 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'run-tool': ['connection-values', 'open', 'python', 'session', 'tool-calls'],
     compile: ['builds', 'discovery', 'processes', 'session'],
     automation: ['builds', 'compile', 'open', 'processes', 'session'],
+    status: [
+      'dialogs',
+      'discovery',
+      'endpoint',
+      'enroll',
+      'plugin-install',
+      'processes',
+      'tool-calls',
+      'zen',
+    ],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

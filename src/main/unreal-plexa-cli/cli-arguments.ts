@@ -23,6 +23,7 @@ const flagSwitches = new Set([
   '--nullrhi',
   '--window',
   '--strict',
+  '--wait',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

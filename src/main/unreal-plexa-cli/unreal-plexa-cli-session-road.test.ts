@@ -3,11 +3,13 @@
  * test home: three `exec` calls at once on a project with no editor start exactly one headless stand-in
  * editor under the project's session lease and all get its answer; the editor quits after its idle seconds;
  * `run-tool` starts the next one, and `close --owned-only` asks it to quit with the lease's nonce. `compile`
- * closes the tool's own editor first and refuses beside a hand-started one; `test` answers a CI verdict.
+ * closes the tool's own editor first and refuses beside a hand-started one; `test` answers a CI verdict;
+ * `status` finds a plugin on its second ping route and stops waiting on a Zen port conflict seen twice.
  */
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
@@ -273,5 +275,56 @@ describe('unreal-plexa-cli with an editor session', () => {
     expect(refused.code).toBe(2);
     expect(refused.stderr).toContain('nothing was started');
     expect(existsSync(join(other, 'Saved'))).toBe(false);
+  }, 60_000);
+
+  it('reports a plugin that answers only its older ping route, and stops waiting on a Zen conflict', async () => {
+    const env = { HOME: home, PATH: process.env.PATH ?? '' };
+    const routes: string[] = [];
+    const plugin = createHttpServer((request, response) => {
+      routes.push(request.url ?? '');
+      response.writeHead(request.url === '/api/tools/ping' ? 200 : 404).end('{}');
+    });
+    await new Promise<void>((done) => plugin.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(plugin.address() as AddressInfo).port}`;
+      const answered = await cli(['status', '--url', url, '--project', folder, '--format', 'json'], env);
+      expect(answered.code, answered.stderr).toBe(0);
+      expect(JSON.parse(answered.stdout)).toMatchObject({
+        reachable: true,
+        connection: { url, source: 'override' },
+      });
+      expect(routes).toEqual(['/api/system-tools/ping', '/api/tools/ping']);
+    } finally {
+      await new Promise<void>((done) => plugin.close(() => done()));
+    }
+
+    const project = join(folder, 'projects', 'Zen');
+    const uproject = await writeUnrealProject(project, 'Zen');
+    mkdirSync(join(project, '.kestrune'), { recursive: true });
+    writeFileSync(
+      join(project, '.kestrune', 'project.json'),
+      JSON.stringify({ portOverride: await freePort() }),
+    );
+    const hand = spawn(editorPath, [uproject], { stdio: 'ignore', env });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      writeFileSync(
+        join(project, 'Saved', 'Logs', 'Zen.log'),
+        [
+          'LogZenServiceInstance: Found existing instance running on port 8600 with different run context',
+          'LogZenServiceInstance: Warning: Failed to terminate zenserver process with pid 4321',
+        ].join('\n'),
+      );
+      const waited = await cli(
+        ['status', '--wait', '--wait-ms', '20000', '--project', project, '--format', 'json'],
+        env,
+      );
+      expect(waited.code).toBe(7);
+      const answer = JSON.parse(waited.stdout) as { attempts: number; error: string };
+      expect(answer.attempts).toBe(2);
+      expect(answer.error).toMatch(/^The Unreal Editor cannot start its Zen storage server: port 8600/);
+    } finally {
+      hand.kill('SIGTERM');
+    }
   }, 60_000);
 });

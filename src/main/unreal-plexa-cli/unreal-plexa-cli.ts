@@ -33,6 +33,7 @@ import {
   sessionCommandUsage,
   sessionCommandValueSwitches,
 } from './session-commands.js';
+import { statusCommand, statusCommandUsage, statusCommandValueSwitches } from './status-commands.js';
 
 export interface CliOutput {
   out: (text: string) => void;
@@ -52,6 +53,7 @@ const valueSwitches: ReadonlySet<string> = new Set([
   ...projectCommandValueSwitches,
   ...sessionCommandValueSwitches,
   ...buildCommandValueSwitches,
+  ...statusCommandValueSwitches,
 ]);
 
 const usage = [
@@ -66,6 +68,7 @@ const usage = [
   ...projectCommandUsage,
   ...sessionCommandUsage,
   ...buildCommandUsage,
+  ...statusCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -245,6 +248,8 @@ export async function runUnrealPlexaCli(
       answer = await compileCommand(args, (line) => output.err(line));
     } else if (args.command === 'test') {
       answer = await testCommand(args, (sentence) => output.err(sentence));
+    } else if (args.command === 'status') {
+      answer = await statusCommand(args, (sentence) => output.err(sentence));
     } else if (args.command === 'exec') {
       answer = await execCommand(args, (sentence) => output.err(sentence));
     } else {

@@ -19,5 +19,6 @@ export * from './run-tool/index.js';
 export * from './server/index.js';
 export * from './session/index.js';
 export * from './startup-dialogs/index.js';
+export * from './status/index.js';
 export * from './tool-calls/index.js';
 export * from './zen/index.js';
