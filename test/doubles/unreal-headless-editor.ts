@@ -4,7 +4,9 @@
  * serves them. It demands `UNREAL_PLEXA_TOKEN` as a bearer token when it was given one; `editor-quit` quits
  * only for the session nonce it was started with; `python-exec` is unknown (an older plugin) while
  * `python-execute` answers "NotAvailable: Python is not available" for its first `TROV_FAKE_UNREAL_PYTHON_DELAY_MS`
- * (default 1500) and then runs `print("...")` lines, the only Python it knows; `echo` answers its input. It
+ * (default 1500) and then runs `print("...")` lines, the only Python it knows; `echo` answers its input;
+ * `unreal-skill-generate` writes two marked skills where it is asked (or names `TROV_FAKE_UNREAL_SKILLS_PATH`
+ * instead, writing nothing). It
  * quits after `TROV_SESSION_IDLE_SECONDS` without tool calls. Each start is appended to the project's
  * `Saved/editor-starts.jsonl`, each quit request to `Saved/quit-requests.jsonl`.
  */
@@ -70,6 +72,17 @@ function handle(request, response, body) {
       return answer(response, 500, { status: 'error', error: 'NotAvailable: Python is not available yet (the editor is loading)' });
     }
     return answer(response, 200, runPython(input.code));
+  }
+  if (route === '/api/system-tools/unreal-skill-generate') {
+    const reported = process.env.TROV_FAKE_UNREAL_SKILLS_PATH || input.path;
+    const target = path.resolve(projectDir, reported);
+    if (!process.env.TROV_FAKE_UNREAL_SKILLS_PATH) {
+      for (const skill of ['unreal-quorl', 'unreal-tools']) {
+        fs.mkdirSync(path.join(target, skill), { recursive: true });
+        fs.writeFileSync(path.join(target, skill, 'SKILL.md'), '---\nname: ' + skill + '\nmetadata:\n  generated-by: unreal-plexa\n---\n\nThe editor\'s ' + skill + ' skill.\n');
+      }
+    }
+    return answer(response, 200, { status: 'success', structured: { skillsPath: reported } });
   }
   if (route === '/api/tools/echo') { return answer(response, 200, { status: 'success', content: [{ type: 'text', text: JSON.stringify(input) }] }); }
   const tool = decodeURIComponent(route.replace(/^\/api\/(system-)?tools\//, ''));

@@ -24,6 +24,7 @@ const flagSwitches = new Set([
   '--window',
   '--strict',
   '--wait',
+  '--no-editor',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

@@ -4,7 +4,8 @@
  * editor under the project's session lease and all get its answer; the editor quits after its idle seconds;
  * `run-tool` starts the next one, and `close --owned-only` asks it to quit with the lease's nonce. `compile`
  * closes the tool's own editor first and refuses beside a hand-started one; `test` answers a CI verdict;
- * `status` finds a plugin on its second ping route and stops waiting on a Zen port conflict seen twice.
+ * `status` finds a plugin on its second ping route and stops waiting on a Zen port conflict seen twice;
+ * `setup-skills` writes its documents once and keeps a user's own.
  */
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -327,4 +328,26 @@ describe('unreal-plexa-cli with an editor session', () => {
       hand.kill('SIGTERM');
     }
   }, 60_000);
+
+  it("writes the skill documents once and keeps a user's own SKILL.md", async () => {
+    const env = { HOME: home, PATH: process.env.PATH ?? '' };
+    const project = join(folder, 'projects', 'Skilled');
+    await writeUnrealProject(project, 'Skilled');
+    const own = join(project, '.claude', 'skills', 'kestrune-app', 'SKILL.md');
+    mkdirSync(join(own, '..'), { recursive: true });
+    writeFileSync(own, '# my app notes\n');
+    const first = await cli(['setup-skills', '--project', project, '--no-editor', '--format', 'json'], env);
+    expect(first.code, first.stderr).toBe(0);
+    const answer = JSON.parse(first.stdout) as { filesWritten: string[]; warnings: string[] };
+    expect(answer.filesWritten.map((file) => file.slice(project.length + 1))).toEqual([
+      '.claude/skills/unreal-plexa-cli/SKILL.md',
+      '.claude/skills/unreal-plexa-cli/references/quorl.md',
+      '.claude/skills/unreal-plexa-cli/references/install.md',
+    ]);
+    expect(answer.warnings).toHaveLength(1);
+    expect(readFileSync(own, 'utf8')).toBe('# my app notes\n');
+    const second = await cli(['setup-skills', '--project', project, '--no-editor'], env);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('Skills are up to date.');
+  }, 30_000);
 });

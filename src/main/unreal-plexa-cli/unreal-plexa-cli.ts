@@ -12,6 +12,7 @@ import {
   openProject,
   type ToolProgressEvent,
 } from '../../engines/unreal/index.js';
+import { agentCommandUsage, setupSkillsCommand } from './agent-commands.js';
 import {
   buildCommandUsage,
   buildCommandValueSwitches,
@@ -69,6 +70,7 @@ const usage = [
   ...sessionCommandUsage,
   ...buildCommandUsage,
   ...statusCommandUsage,
+  ...agentCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -250,6 +252,8 @@ export async function runUnrealPlexaCli(
       answer = await testCommand(args, (sentence) => output.err(sentence));
     } else if (args.command === 'status') {
       answer = await statusCommand(args, (sentence) => output.err(sentence));
+    } else if (args.command === 'setup-skills') {
+      answer = await setupSkillsCommand(args, (message) => output.err(message));
     } else if (args.command === 'exec') {
       answer = await execCommand(args, (sentence) => output.err(sentence));
     } else {

@@ -7,7 +7,12 @@ import { EditorSessionError, type EditorSessionSource } from '../../../tools/ind
 import { findUProjectFile, readUProject } from '../discovery/index.js';
 import { PYTHON_EXEC_TOOL, PYTHON_EXECUTE_TOOL } from '../endpoint/index.js';
 import { PreLaunchBuildError } from '../open/index.js';
-import { openProjectSession, type ProjectSessionOptions, sessionFailureMessage } from '../session/index.js';
+import {
+  liveLeasePid,
+  openProjectSession,
+  type ProjectSessionOptions,
+  sessionFailureMessage,
+} from '../session/index.js';
 import {
   isSuccessStatus,
   runTool,
@@ -257,7 +262,13 @@ export async function execPython(options: ExecPythonOptions): Promise<PythonExec
     timeoutMs,
   };
   let answer = await callPython(invoke, call);
-  if (ensured.source === 'started' || ensured.source === 'owned') {
+  // An editor the tool started may still be loading its Python, also when it already answered this call's
+  // first probe: a caller that arrives just after another call started it finds it "running".
+  const toolStarted =
+    ensured.source === 'started' ||
+    ensured.source === 'owned' ||
+    (ensured.source === 'running' && liveLeasePid(opened.projectDir) !== undefined);
+  if (toolStarted) {
     const until = Date.now() + pythonStartWaitMs;
     while (pythonNotUp(answer) && Date.now() < until) {
       status('Waiting for Python in the editor...');

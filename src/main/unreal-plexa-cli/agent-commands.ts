@@ -1,0 +1,64 @@
+/**
+ * The commands of `unreal-plexa-cli` that prepare an AI agent for the project: `setup-skills` writes the
+ * tool's skill documents and the editor's generated ones into the agent's skills folder, keeping a user's own.
+ */
+import path from 'node:path';
+import { ExitCode } from '../../engines/tools/index.js';
+import { setupSkills, UnrealCliErrorKinds } from '../../engines/unreal/index.js';
+import type { CliArguments } from './cli-arguments.js';
+import type { ProjectCommandAnswer } from './project-commands.js';
+
+export const agentCommandUsage = [
+  '  setup-skills [<agent>] [--project <path>] [--url <base>] [--no-editor] [--force]',
+  "       write the agent's skill documents (default agent: claude-code), keeping a user's own SKILL.md",
+];
+
+export async function setupSkillsCommand(
+  args: CliArguments,
+  onProgress: (message: string) => void,
+): Promise<ProjectCommandAnswer> {
+  const url = args.values.get('--url');
+  const result = await setupSkills({
+    projectDir: path.resolve(args.values.get('--project') ?? process.cwd()),
+    ...(args.positionals[0] === undefined ? {} : { agentId: args.positionals[0] }),
+    ...(url === undefined ? {} : { url }),
+    ...(args.flags.has('--no-editor') ? { editor: false } : {}),
+    ...(args.flags.has('--force') ? { force: true } : {}),
+    onProgress: (event) => onProgress(event.message),
+  });
+  const warnings = result.warnings.map((warning) => `Warning: ${warning}`);
+  if (result.kind === 'failure') {
+    const verdict = UnrealCliErrorKinds.usage;
+    return {
+      exitCode: verdict.exit,
+      json: {
+        ok: false,
+        code: verdict.code,
+        exitCode: verdict.exit,
+        message: result.error.message,
+        warnings: result.warnings,
+      },
+      text: [...warnings, result.error.message].join('\n'),
+      failed: true,
+    };
+  }
+  const editor =
+    result.editorSkills === undefined
+      ? []
+      : [
+          result.editorSkills.generated
+            ? `Editor skills: ${result.editorSkills.message}.`
+            : `Editor skills not generated: ${result.editorSkills.reason}.`,
+        ];
+  const summary =
+    result.filesWritten.length > 0
+      ? `${result.filesWritten.length} skill file(s) written to ${result.skillsDir}.`
+      : 'Skills are up to date.';
+  const { kind: _kind, success: _success, ...fields } = result;
+  return {
+    exitCode: ExitCode.Success,
+    json: { ...fields, ok: true, exitCode: 0 },
+    text: [...warnings, ...editor, summary].join('\n'),
+    failed: false,
+  };
+}
