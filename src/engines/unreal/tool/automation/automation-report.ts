@@ -118,7 +118,13 @@ const xmlEntities: Readonly<Record<string, string>> = {
   "'": '&apos;',
 };
 
+const needsEscape = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+
 function xmlText(text: string): string {
+  // Most names and messages hold nothing to escape: one test spares the two replacements.
+  if (!needsEscape.test(text)) {
+    return text;
+  }
   // XML 1.0 cannot carry these control characters at all, escaped or not.
   const cleaned = text.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, '');
   return cleaned.replace(/[&<>"']/g, (character) => xmlEntities[character] as string);

@@ -3,7 +3,7 @@
  * editor's generated ones when an editor with the plugin runs. A `SKILL.md` without the generated-by marker
  * is a user's own: without `force` it keeps the user's text and its folder is never pruned or removed.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { emitProgress, type FetchImpl } from '../../../tools/index.js';
 import { getAgentById, getAgentIds } from '../agents/index.js';
@@ -132,19 +132,28 @@ export async function setupSkills(options: SetupSkillsOptions = {}): Promise<Set
 
   const filesWritten: string[] = [];
   const skipped: string[] = [];
+  // Each file is read once: a top folder's SKILL.md is both its mark and the first document compared.
+  const texts = new Map<string, string | undefined>();
+  const textOf = (file: string) => {
+    if (!texts.has(file)) {
+      texts.set(file, readText(file));
+    }
+    return texts.get(file);
+  };
   for (const document of skillDocuments(options.platform)) {
     const top = document.path.split('/')[0] as string;
     const topSkill = path.join(skillsDir, top, 'SKILL.md');
     if (skipped.includes(top)) {
       continue;
     }
-    if (options.force !== true && existsSync(topSkill) && !isMarkedSkill(topSkill)) {
+    const topText = options.force === true ? undefined : textOf(topSkill);
+    if (topText !== undefined && !topText.includes(GENERATED_BY_MARKER)) {
       skipped.push(top);
       warnings.push(`${topSkill} was not written by unreal-plexa-cli: left as is (--force overwrites it).`);
       continue;
     }
     const file = path.join(skillsDir, ...document.path.split('/'));
-    if (readText(file) === document.content) {
+    if (textOf(file) === document.content) {
       continue;
     }
     mkdirSync(path.dirname(file), { recursive: true });

@@ -195,8 +195,16 @@ Download it at https://kestrune.com/download; the plan terms are at https://kest
 `;
 }
 
-/** The tool's documents in their fixed order. */
+const builtDocuments = new Map<NodeJS.Platform, readonly SkillDocument[]>();
+
+/** The tool's documents in their fixed order; built once per platform, they never change in a process. */
 export function skillDocuments(platform: NodeJS.Platform = process.platform): SkillDocument[] {
+  const built = builtDocuments.get(platform) ?? buildDocuments(platform);
+  builtDocuments.set(platform, built);
+  return built.map((document) => ({ ...document }));
+}
+
+function buildDocuments(platform: NodeJS.Platform): readonly SkillDocument[] {
   return [
     { path: 'unreal-plexa-cli/SKILL.md', content: mainDocument() },
     { path: 'unreal-plexa-cli/references/quorl.md', content: quorlReference() },
