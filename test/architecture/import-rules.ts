@@ -537,6 +537,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'run-tool': ['connection-values', 'open', 'python', 'session', 'tool-calls'],
     compile: ['builds', 'discovery', 'processes', 'session'],
     automation: ['builds', 'compile', 'open', 'processes', 'session'],
+    login: ['connection-values', 'enroll', 'plugin-install'],
     skills: ['agents', 'endpoint', 'status', 'tool-calls'],
     status: [
       'dialogs',

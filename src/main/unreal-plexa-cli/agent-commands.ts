@@ -1,16 +1,19 @@
 /**
  * The commands of `unreal-plexa-cli` that prepare an AI agent for the project: `setup-skills` writes the
- * tool's skill documents and the editor's generated ones into the agent's skills folder, keeping a user's own.
+ * tool's skill documents and the editor's generated ones into the agent's skills folder, keeping a user's own;
+ * `login` signs the tool in by the device flow. The sign-in's access token is never printed: only where it
+ * went is.
  */
 import path from 'node:path';
 import { ExitCode } from '../../engines/tools/index.js';
-import { setupSkills, UnrealCliErrorKinds } from '../../engines/unreal/index.js';
+import { login, setupSkills, UnrealCliErrorKinds } from '../../engines/unreal/index.js';
 import type { CliArguments } from './cli-arguments.js';
-import type { ProjectCommandAnswer } from './project-commands.js';
+import type { ProjectCommandAnswer, ProjectCommandCollaborators } from './project-commands.js';
 
 export const agentCommandUsage = [
   '  setup-skills [<agent>] [--project <path>] [--url <base>] [--no-editor] [--force]',
   "       write the agent's skill documents (default agent: claude-code), keeping a user's own SKILL.md",
+  "  login [--project <path>] [--tools-only] [--yes]   sign in by device code: into the project's .env, else this machine",
 ];
 
 export async function setupSkillsCommand(
@@ -59,6 +62,45 @@ export async function setupSkillsCommand(
     exitCode: ExitCode.Success,
     json: { ...fields, ok: true, exitCode: 0 },
     text: [...warnings, ...editor, summary].join('\n'),
+    failed: false,
+  };
+}
+
+export async function loginCommand(
+  args: CliArguments,
+  collaborators: ProjectCommandCollaborators,
+  onProgress: (message: string) => void,
+): Promise<ProjectCommandAnswer> {
+  const project = args.values.get('--project');
+  const result = await login({
+    ...(project === undefined ? {} : { projectDir: path.resolve(project) }),
+    ...(args.flags.has('--tools-only') ? { toolsOnly: true } : {}),
+    ...(args.flags.has('--yes') ? { assumeYes: true } : {}),
+    ...(collaborators.baseUrl === undefined ? {} : { baseUrl: collaborators.baseUrl }),
+    ...(collaborators.storeBaseDir === undefined ? {} : { storeBaseDir: collaborators.storeBaseDir }),
+    ...(collaborators.fetchImpl === undefined ? {} : { fetchImpl: collaborators.fetchImpl }),
+    onProgress: (event) => onProgress(event.message),
+  });
+  if (result.kind === 'failure') {
+    const verdict = UnrealCliErrorKinds.notAuthenticated;
+    return {
+      exitCode: verdict.exit,
+      json: {
+        ok: false,
+        code: verdict.code,
+        exitCode: verdict.exit,
+        reason: result.reason,
+        message: result.error.message,
+      },
+      text: result.error.message,
+      failed: true,
+    };
+  }
+  // The result carries the access token: only where it was stored leaves this function.
+  return {
+    exitCode: ExitCode.Success,
+    json: { ok: true, exitCode: 0, persistedTo: result.persistedTo, credentialPath: result.credentialPath },
+    text: `Signed in; the credential is in ${result.credentialPath}.`,
     failed: false,
   };
 }

@@ -25,6 +25,7 @@ const flagSwitches = new Set([
   '--strict',
   '--wait',
   '--no-editor',
+  '--tools-only',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

@@ -12,7 +12,7 @@ import {
   openProject,
   type ToolProgressEvent,
 } from '../../engines/unreal/index.js';
-import { agentCommandUsage, setupSkillsCommand } from './agent-commands.js';
+import { agentCommandUsage, loginCommand, setupSkillsCommand } from './agent-commands.js';
 import {
   buildCommandUsage,
   buildCommandValueSwitches,
@@ -252,6 +252,8 @@ export async function runUnrealPlexaCli(
       answer = await testCommand(args, (sentence) => output.err(sentence));
     } else if (args.command === 'status') {
       answer = await statusCommand(args, (sentence) => output.err(sentence));
+    } else if (args.command === 'login') {
+      answer = await loginCommand(args, collaborators, (message) => output.err(message));
     } else if (args.command === 'setup-skills') {
       answer = await setupSkillsCommand(args, (message) => output.err(message));
     } else if (args.command === 'exec') {
