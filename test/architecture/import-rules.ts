@@ -538,6 +538,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     compile: ['builds', 'discovery', 'processes', 'session'],
     automation: ['builds', 'compile', 'open', 'processes', 'session'],
     login: ['connection-values', 'enroll', 'plugin-install'],
+    'setup-mcp': ['agents', 'connection-values', 'server', 'tool-calls'],
     skills: ['agents', 'endpoint', 'status', 'tool-calls'],
     status: [
       'dialogs',

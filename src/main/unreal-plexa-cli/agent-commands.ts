@@ -6,8 +6,8 @@
  */
 import path from 'node:path';
 import { ExitCode } from '../../engines/tools/index.js';
-import { login, setupSkills, UnrealCliErrorKinds } from '../../engines/unreal/index.js';
-import type { CliArguments } from './cli-arguments.js';
+import { login, setupMcp, setupSkills, UnrealCliErrorKinds } from '../../engines/unreal/index.js';
+import { type CliArguments, CliUsageError } from './cli-arguments.js';
 import type { ProjectCommandAnswer, ProjectCommandCollaborators } from './project-commands.js';
 
 export const agentCommandUsage = [
@@ -101,6 +101,80 @@ export async function loginCommand(
     exitCode: ExitCode.Success,
     json: { ok: true, exitCode: 0, persistedTo: result.persistedTo, credentialPath: result.credentialPath },
     text: `Signed in; the credential is in ${result.credentialPath}.`,
+    failed: false,
+  };
+}
+
+export async function setupMcpCommand(
+  args: CliArguments,
+  collaborators: ProjectCommandCollaborators,
+  onProgress: (message: string) => void,
+  readToken: () => Promise<string>,
+): Promise<ProjectCommandAnswer> {
+  const agentId = args.positionals[0];
+  if (agentId === undefined) {
+    throw new CliUsageError('setup-mcp needs the agent id (for example claude-code); nothing ran.');
+  }
+  const transport = args.values.get('--transport') ?? 'http';
+  if (transport !== 'http' && transport !== 'stdio') {
+    throw new CliUsageError('--transport must be "http" or "stdio"; nothing ran.');
+  }
+  const url = args.values.get('--url');
+  // A token comes from standard input only: on the command line every process of the machine could read it.
+  const token = args.flags.has('--token-stdin') ? await readToken() : undefined;
+  const result = await setupMcp({
+    agentId,
+    transport,
+    projectDir: path.resolve(args.values.get('--project') ?? process.cwd()),
+    ...(url === undefined ? {} : { url }),
+    ...(token === undefined ? {} : { token }),
+    ...(args.flags.has('--oauth') ? { oauth: true } : {}),
+    ...(args.flags.has('--no-pin') ? { noPin: true } : {}),
+    ...(args.flags.has('--regenerate-key') ? { regenerateKey: true } : {}),
+    ...(args.flags.has('--dry-run') ? { dryRun: true } : {}),
+    ...(collaborators.storeBaseDir === undefined
+      ? {}
+      : { machineAuth: { storeBaseDir: collaborators.storeBaseDir } }),
+    onProgress: (event) => onProgress(event.message),
+  });
+  const warnings = result.warnings.map((warning) => `Warning: ${warning}`);
+  if (result.kind === 'failure') {
+    const verdict = UnrealCliErrorKinds.usage;
+    return {
+      exitCode: verdict.exit,
+      json: {
+        ok: false,
+        code: verdict.code,
+        exitCode: verdict.exit,
+        message: result.error.message,
+        warnings: result.warnings,
+      },
+      text: [...warnings, result.error.message].join('\n'),
+      failed: true,
+    };
+  }
+  // The snippets hold the project key or token: the answer names the files and the kind of credential only.
+  return {
+    exitCode: ExitCode.Success,
+    json: {
+      ok: true,
+      exitCode: 0,
+      agentId: result.agentId,
+      transport: result.transport,
+      configPaths: result.configPaths,
+      rewrittenConfigPaths: result.rewrittenConfigPaths,
+      credential: result.credential,
+      ...(result.projectKeyId === undefined
+        ? {}
+        : { projectKeyId: result.projectKeyId, projectKeySource: result.projectKeySource }),
+      warnings: result.warnings,
+      nextSteps: result.nextSteps,
+    },
+    text: [
+      ...warnings,
+      `Wrote ${result.configPaths.join(', ') || '(nothing: dry run)'} (credential: ${result.credential}).`,
+      ...result.nextSteps,
+    ].join('\n'),
     failed: false,
   };
 }

@@ -26,6 +26,10 @@ const flagSwitches = new Set([
   '--wait',
   '--no-editor',
   '--tools-only',
+  '--oauth',
+  '--no-pin',
+  '--regenerate-key',
+  '--dry-run',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

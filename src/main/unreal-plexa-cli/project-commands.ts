@@ -64,7 +64,7 @@ export const projectCommandUsage = [
   '       install the signed Unreal-Plexa plugin into Plugins/UnrealPlexa',
 ];
 
-async function readStandardInput(): Promise<string> {
+export async function readStandardInput(): Promise<string> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of process.stdin) {

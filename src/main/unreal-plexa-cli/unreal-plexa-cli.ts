@@ -12,7 +12,7 @@ import {
   openProject,
   type ToolProgressEvent,
 } from '../../engines/unreal/index.js';
-import { agentCommandUsage, loginCommand, setupSkillsCommand } from './agent-commands.js';
+import { agentCommandUsage, loginCommand, setupMcpCommand, setupSkillsCommand } from './agent-commands.js';
 import {
   buildCommandUsage,
   buildCommandValueSwitches,
@@ -26,6 +26,7 @@ import {
   type ProjectCommandCollaborators,
   projectCommandUsage,
   projectCommandValueSwitches,
+  readStandardInput,
 } from './project-commands.js';
 import {
   closeOwnedCommand,
@@ -252,6 +253,13 @@ export async function runUnrealPlexaCli(
       answer = await testCommand(args, (sentence) => output.err(sentence));
     } else if (args.command === 'status') {
       answer = await statusCommand(args, (sentence) => output.err(sentence));
+    } else if (args.command === 'setup-mcp') {
+      answer = await setupMcpCommand(
+        args,
+        collaborators,
+        (message) => output.err(message),
+        () => (collaborators.readInputImpl ?? readStandardInput)(),
+      );
     } else if (args.command === 'login') {
       answer = await loginCommand(args, collaborators, (message) => output.err(message));
     } else if (args.command === 'setup-skills') {

@@ -19,6 +19,7 @@ export * from './python/index.js';
 export * from './run-tool/index.js';
 export * from './server/index.js';
 export * from './session/index.js';
+export * from './setup-mcp/index.js';
 export * from './skills/index.js';
 export * from './startup-dialogs/index.js';
 export * from './status/index.js';
