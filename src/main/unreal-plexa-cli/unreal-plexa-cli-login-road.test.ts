@@ -2,9 +2,10 @@
  * `unreal-plexa-cli login` in processes of its own against the service double's device flow: a project
  * sign-in asks for the plugin scope and writes the project's `.env` in Cloud mode without touching the
  * machine store; a machine signed in to one account refuses another without `--yes`. No output of any run
- * carries an access token.
+ * carries an access token. `setup-mcp` writes the pinned local address and refuses `--regenerate-key` for it
+ * before any file changes.
  */
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { writeUnrealProject } from '../../../test/doubles/unreal-engine.js';
 import { builtPath } from '../../../test/support/built.js';
 
 const cliChild = builtPath('test/fixtures/engines/unreal-plexa-cli-child.ts');
+const cliMain = builtPath('src/main/unreal-plexa-cli/unreal-plexa-cli-main.ts');
 
 let folder: string;
 let store: string;
@@ -119,4 +121,45 @@ describe('unreal-plexa-cli login', () => {
       expect(`${run.stdout}${run.stderr}`).not.toMatch(/eyJ[\w-]+\.eyJ/);
     }
   }, 90_000);
+
+  it('writes the pinned local MCP address for an agent, and refuses a key regeneration for it untouched', async () => {
+    const project = join(folder, 'Local');
+    await writeUnrealProject(project, 'Local');
+    writeFileSync(
+      join(project, '.env'),
+      'UNREAL_PLEXA_HOST=http://127.0.0.1:4311\nUNREAL_PLEXA_TOKEN=found-token\n',
+    );
+    const run = (words: string[]) =>
+      new Promise<Run>((resolve) => {
+        execFile(
+          process.execPath,
+          [cliMain, ...words],
+          { env: { PATH: process.env.PATH ?? '', HOME: folder } },
+          (error, stdout, stderr) => {
+            resolve({
+              code: error === null ? 0 : typeof error.code === 'number' ? error.code : null,
+              stdout,
+              stderr,
+            });
+          },
+        );
+      });
+    const refused = await run(['setup-mcp', 'claude-code', '--project', project, '--regenerate-key']);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('--regenerate-key applies only to a Cloud http config');
+    expect(existsSync(join(project, '.mcp.json'))).toBe(false);
+    const written = await run(['setup-mcp', 'claude-code', '--project', project, '--format', 'json']);
+    expect(written.code, written.stderr).toBe(0);
+    expect(JSON.parse(written.stdout)).toMatchObject({
+      credential: 'none',
+      configPaths: [join(project, '.mcp.json')],
+    });
+    const entry = (
+      JSON.parse(readFileSync(join(project, '.mcp.json'), 'utf8')) as {
+        mcpServers: Record<string, { url: string }>;
+      }
+    ).mcpServers['unreal-plexa'];
+    expect(entry?.url).toMatch(/^http:\/\/127\.0\.0\.1:4311\/mcp\/p\/[0-9a-f]{8}$/);
+    expect(`${written.stdout}${written.stderr}`).not.toContain('found-token');
+  }, 30_000);
 });
