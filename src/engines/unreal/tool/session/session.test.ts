@@ -1,11 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFakeEngine } from '../../../../../test/doubles/unreal-engine.js';
 import { EditorSessionError } from '../../../tools/index.js';
 import { deriveLocalServerPort } from '../connection-values/index.js';
 import { resolveSessionConnection, sessionEditorEnv } from './session-connection.js';
-import { openEditorSession, prepareGuiOpen, sessionFailureMessage } from './session-wrappers.js';
+import {
+  closeOwnedSession,
+  openEditorSession,
+  prepareGuiOpen,
+  sessionFailureMessage,
+} from './session-wrappers.js';
 import { unrealSessionArgs } from './unreal-session.js';
 
 let project: string;
@@ -153,4 +160,60 @@ describe('sessions of a project', () => {
       result: { kind: 'proceed' },
     });
   });
+});
+
+describe("the tool's own editor", () => {
+  it('sends the bearer token with its quit request only to a loopback server the lease names', async () => {
+    const editorBinary = await writeFakeEngine(join(project, 'engine'));
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+      });
+    });
+    marker(port);
+    const calls: { url?: string; token?: string; input?: unknown }[] = [];
+    const opened = await openEditorSession({
+      projectDir: project,
+      token: 'secret',
+      editorBinary,
+      build: false,
+    });
+    expect(opened).toMatchObject({ kind: 'success', source: 'started' });
+    const leasePath = join(project, '.kestrune', 'session.json');
+    const lease = JSON.parse(readFileSync(leasePath, 'utf8')) as {
+      serverUrl: string;
+      nonce: string;
+      pid: number;
+    };
+    expect(lease.serverUrl).toBe(`http://localhost:${port}`);
+    // Anyone who can write the project can point the lease elsewhere.
+    writeFileSync(leasePath, JSON.stringify({ ...lease, serverUrl: 'http://lease.example:9' }));
+    const closed = await closeOwnedSession({
+      projectDir: project,
+      token: 'secret',
+      timeoutMs: 5_000,
+      force: true,
+      invokeSystemTool: async (options) => {
+        calls.push(options);
+        return {
+          kind: 'failure',
+          success: false,
+          endpoint: '',
+          reason: 'network-error',
+          message: 'unreachable',
+        };
+      },
+    });
+    expect(calls).toEqual([
+      expect.objectContaining({
+        url: 'http://lease.example:9',
+        input: { nonce: lease.nonce },
+        processEnv: {},
+      }),
+    ]);
+    expect(calls[0]?.token).toBeUndefined();
+    expect(closed).toMatchObject({ kind: 'success', result: { kind: 'closed', pid: lease.pid } });
+  }, 30_000);
 });
