@@ -6,16 +6,21 @@
  * it records each run's arguments in `ubt-runs.jsonl`, prints "[n/40] Compile Module.cpp" lines, and holds the
  * machine-wide lock `ubt.lock` in the engine root while it works; a run that finds the lock held fails with
  * UnrealBuildTool's own lock message. Modes: "succeed" (writes the project's `UnrealEditor.modules`),
- * "clang", "msvc", "linker" (that many errors, a "Log file:" and a "Result:" line, exit 6) and "hang".
+ * "clang", "msvc", "linker" (ld), "link" (MSVC's LNK), "ld64" (that many errors, a "Log file:" and a "Result:"
+ * line, exit 6), "hang", and "error-exit-zero" and "warning" (one clang line of that kind, then a success).
  *
  * The stand-in editor writes its log under the project's `Saved/Logs`, and with a DISPLAY opens a real X11
  * "Missing UnrealPlexa Modules" window (xmessage, its pid property claimed for the editor's own pid with
  * xprop, as the real editor's dialog is the editor's window), with a dialog record in
  * `Saved/UnrealPlexa/Dialogs/<pid>.json` while it is open. The answer goes to `Saved/startup-answer.txt`
- * ("Yes" or "No"). It runs until it is ended.
+ * ("Yes" or "No"). It runs until it is ended. Started with "-RenderOffscreen" it also serves the plugin's
+ * routes (see unreal-headless-editor.ts); with "-ExecCmds=Automation RunTests" it runs the project's Automation
+ * plan (see unreal-automation-editor.ts).
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { automationEditorFileName, automationEditorSource } from './unreal-automation-editor.js';
+import { headlessEditorFileName, headlessEditorSource } from './unreal-headless-editor.js';
 
 const buildTool = String.raw`
 const fs = require('node:fs');
@@ -39,6 +44,13 @@ const logFile = path.join(engineRoot, 'UBT-Log.txt');
 function finish() {
   for (let step = 1; step <= 3; step += 1) { console.log('[' + (step * 12) + '/40] Compile Module' + step + '.cpp'); }
   if (config.mode === 'hang') { setInterval(() => {}, 1000); return; }
+  if (config.mode === 'error-exit-zero' || config.mode === 'warning') {
+    const source = path.join(path.dirname(project), 'Source', 'Game', 'Game.cpp');
+    console.log(config.mode === 'warning'
+      ? source + ':7:9: warning: unused variable \'spare\' [-Wunused-variable]'
+      : source + ':7:9: error: expected \';\' after expression');
+    config.mode = 'succeed';
+  }
   if (config.mode === 'succeed') {
     const binaries = path.join(path.dirname(project), 'Binaries', 'Linux');
     fs.mkdirSync(binaries, { recursive: true });
@@ -52,6 +64,11 @@ function finish() {
     if (config.mode === 'clang') {
       console.log(path.dirname(project) + '/Source/Game/Module' + index + '.cpp:' + (10 + index) + ':5: error: use of undeclared identifier \'thing' + index + '\'');
       console.log('   ' + (10 + index) + ' |     thing' + index + '();');
+    } else if (config.mode === 'link') {
+      console.log('Module' + index + '.cpp.obj : error LNK2019: unresolved external symbol "void __cdecl thing' + index + '(void)" referenced in function main');
+    } else if (config.mode === 'ld64') {
+      console.log('Undefined symbols for architecture arm64:');
+      console.log('  "Module' + index + '::Start()", referenced from:');
     } else if (config.mode === 'msvc') {
       console.error('C:\\Game\\Source\\Module' + index + '.cpp(' + index + '): error C2065: \'thing' + index + '\': undeclared identifier');
     } else {
@@ -73,6 +90,8 @@ const { spawn, execFileSync } = require('node:child_process');
 const uproject = process.argv[2];
 const projectDir = path.dirname(uproject);
 const name = path.basename(uproject).replace(/\.uproject$/i, '');
+if (process.argv.includes('-RenderOffscreen')) { require(path.join(__dirname, 'unreal-headless-editor.js')); }
+if (process.argv.some((arg) => arg.startsWith('-ExecCmds=Automation RunTests '))) { require(path.join(__dirname, 'unreal-automation-editor.js')); }
 const logs = path.join(projectDir, 'Saved', 'Logs');
 fs.mkdirSync(logs, { recursive: true });
 fs.writeFileSync(path.join(logs, name + '.log'), 'LogInit: Display: Running engine for game: ' + name + '\n');
@@ -110,7 +129,7 @@ export interface FakeEngineOptions {
 }
 
 export interface FakeBuildToolConfig {
-  mode: 'succeed' | 'clang' | 'msvc' | 'linker' | 'hang';
+  mode: 'succeed' | 'clang' | 'msvc' | 'linker' | 'link' | 'ld64' | 'hang' | 'error-exit-zero' | 'warning';
   errors?: number;
   holdMs?: number;
 }
@@ -131,6 +150,8 @@ export async function writeFakeEngine(root: string, options: FakeEngineOptions =
   await writeProgram(join(root, 'Engine', 'Build', 'BatchFiles', 'Linux', 'Build.sh'), buildTool);
   const editorPath = join(root, 'Engine', 'Binaries', 'Linux', 'UnrealEditor');
   await writeProgram(editorPath, editor);
+  await fs.writeFile(join(editorPath, '..', headlessEditorFileName), headlessEditorSource);
+  await fs.writeFile(join(editorPath, '..', automationEditorFileName), automationEditorSource);
   return editorPath;
 }
 

@@ -16,6 +16,20 @@ const flagSwitches = new Set([
   '--token-stdin',
   '--yes',
   '--system',
+  '--owned-only',
+  '--force',
+  '--once',
+  '--no-start',
+  '--nullrhi',
+  '--window',
+  '--strict',
+  '--wait',
+  '--no-editor',
+  '--tools-only',
+  '--oauth',
+  '--no-pin',
+  '--regenerate-key',
+  '--dry-run',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

@@ -5,21 +5,13 @@
  * enrollment code is read from standard input.
  */
 import path from 'node:path';
-import {
-  ExitCode,
-  type ExitCodeNumber,
-  exitResult,
-  type FetchImpl,
-  toolFailureExitCode,
-} from '../../engines/tools/index.js';
+import { ExitCode, type ExitCodeNumber, exitResult, type FetchImpl } from '../../engines/tools/index.js';
 import {
   type ConfigureOptions,
   configure,
   enrollPlugin,
   type InstallPluginOptions,
   installPlugin,
-  runSystemTool,
-  runTool,
 } from '../../engines/unreal/index.js';
 import { type CliArguments, CliUsageError } from './cli-arguments.js';
 
@@ -70,11 +62,9 @@ export const projectCommandUsage = [
   '  install-plugin [--project <path>] [--plugin-source <dir>] [--version <x.y.z>] [--junction]',
   '       [--with-server [--server-version <v>] [--server-source <url|zip|dir>]] [--enroll-stdin [--yes]]',
   '       install the signed Unreal-Plexa plugin into Plugins/UnrealPlexa',
-  '  run-tool <tool> [--project <path>] [--url <base>] [--input <json>] [--timeout-ms <ms>] [--system]',
-  "       call one tool of the project's running editor",
 ];
 
-async function readStandardInput(): Promise<string> {
+export async function readStandardInput(): Promise<string> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of process.stdin) {
@@ -240,51 +230,6 @@ export async function installPluginCommand(
       warnings: result.warnings,
     },
     text: [...warningLines(result.warnings), ...lines].join('\n'),
-    failed: false,
-  };
-}
-
-export async function runToolCommand(
-  args: CliArguments,
-  collaborators: ProjectCommandCollaborators,
-): Promise<ProjectCommandAnswer> {
-  const toolName = args.positionals[0];
-  if (toolName === undefined) {
-    throw new CliUsageError('run-tool needs the tool name; nothing ran.');
-  }
-  const timeoutText = args.values.get('--timeout-ms');
-  const timeoutMs = timeoutText === undefined ? undefined : Number(timeoutText);
-  if (timeoutMs !== undefined && !(Number.isInteger(timeoutMs) && timeoutMs > 0)) {
-    throw new CliUsageError('--timeout-ms must be a whole number of milliseconds above 0; nothing ran.');
-  }
-  const url = args.values.get('--url');
-  const call = args.flags.has('--system') ? runSystemTool : runTool;
-  const result = await call({
-    toolName,
-    ...(url === undefined ? { projectDir: projectOf(args) } : { url }),
-    ...(args.values.has('--input') ? { input: args.values.get('--input') } : {}),
-    ...(timeoutMs === undefined ? {} : { timeoutMs }),
-    ...(collaborators.fetchImpl === undefined ? {} : { fetchImpl: collaborators.fetchImpl }),
-  });
-  if (result.kind === 'failure') {
-    const code = toolFailureExitCode(result);
-    return failed(result.message, [], code, {
-      reason: result.reason,
-      endpoint: result.endpoint,
-      ...(result.httpStatus === undefined ? {} : { httpStatus: result.httpStatus }),
-    });
-  }
-  const data = typeof result.data === 'string' ? result.data : JSON.stringify(result.data ?? null, null, 2);
-  return {
-    exitCode: ExitCode.Success,
-    json: {
-      ok: true,
-      exitCode: 0,
-      endpoint: result.endpoint,
-      httpStatus: result.httpStatus,
-      data: result.data,
-    },
-    text: data,
     failed: false,
   };
 }

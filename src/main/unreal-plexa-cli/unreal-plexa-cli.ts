@@ -12,6 +12,13 @@ import {
   openProject,
   type ToolProgressEvent,
 } from '../../engines/unreal/index.js';
+import { agentCommandUsage, loginCommand, setupMcpCommand, setupSkillsCommand } from './agent-commands.js';
+import {
+  buildCommandUsage,
+  buildCommandValueSwitches,
+  compileCommand,
+  testCommand,
+} from './build-commands.js';
 import { type CliArguments, CliUsageError, parseCliArguments } from './cli-arguments.js';
 import {
   configureCommand,
@@ -19,8 +26,16 @@ import {
   type ProjectCommandCollaborators,
   projectCommandUsage,
   projectCommandValueSwitches,
-  runToolCommand,
+  readStandardInput,
 } from './project-commands.js';
+import {
+  closeOwnedCommand,
+  execCommand,
+  runToolCommand,
+  sessionCommandUsage,
+  sessionCommandValueSwitches,
+} from './session-commands.js';
+import { statusCommand, statusCommandUsage, statusCommandValueSwitches } from './status-commands.js';
 
 export interface CliOutput {
   out: (text: string) => void;
@@ -38,6 +53,9 @@ const valueSwitches: ReadonlySet<string> = new Set([
   '--start-server',
   '--connection-mode',
   ...projectCommandValueSwitches,
+  ...sessionCommandValueSwitches,
+  ...buildCommandValueSwitches,
+  ...statusCommandValueSwitches,
 ]);
 
 const usage = [
@@ -50,6 +68,10 @@ const usage = [
   "       open the project in its engine's editor, building it first when needed",
   '  close [--project <path>]   end the Unreal Editors that have the project open',
   ...projectCommandUsage,
+  ...sessionCommandUsage,
+  ...buildCommandUsage,
+  ...statusCommandUsage,
+  ...agentCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -215,6 +237,8 @@ export async function runUnrealPlexaCli(
     let answer: Answer;
     if (args.command === 'open') {
       answer = await open(args, onProgress);
+    } else if (args.command === 'close' && args.flags.has('--owned-only')) {
+      answer = await closeOwnedCommand(args);
     } else if (args.command === 'close') {
       answer = await closeCommand(args, onProgress);
     } else if (args.command === 'configure') {
@@ -222,7 +246,26 @@ export async function runUnrealPlexaCli(
     } else if (args.command === 'install-plugin') {
       answer = await installPluginCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'run-tool') {
-      answer = await runToolCommand(args, collaborators);
+      answer = await runToolCommand(args, collaborators, (sentence) => output.err(sentence));
+    } else if (args.command === 'compile') {
+      answer = await compileCommand(args, (line) => output.err(line));
+    } else if (args.command === 'test') {
+      answer = await testCommand(args, (sentence) => output.err(sentence));
+    } else if (args.command === 'status') {
+      answer = await statusCommand(args, (sentence) => output.err(sentence));
+    } else if (args.command === 'setup-mcp') {
+      answer = await setupMcpCommand(
+        args,
+        collaborators,
+        (message) => output.err(message),
+        () => (collaborators.readInputImpl ?? readStandardInput)(),
+      );
+    } else if (args.command === 'login') {
+      answer = await loginCommand(args, collaborators, (message) => output.err(message));
+    } else if (args.command === 'setup-skills') {
+      answer = await setupSkillsCommand(args, (message) => output.err(message));
+    } else if (args.command === 'exec') {
+      answer = await execCommand(args, (sentence) => output.err(sentence));
     } else {
       throw new CliUsageError(
         `Unknown command "${args.command}"; nothing ran. Run \`unreal-plexa-cli --help\`.`,
