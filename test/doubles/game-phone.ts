@@ -47,6 +47,8 @@ export async function until(check: () => boolean, ms = 10_000): Promise<void> {
 export class GamePhone {
   readonly events: PhoneEvent[] = [];
   readonly #sockets = new Map<string, { socket: PhoneSocket; pieces: (string | Buffer)[] }>();
+  /** Socket events that arrived in the same delivery as the answer that named their socket. */
+  readonly #early = new Map<string, PhoneEvent[]>();
 
   constructor(readonly link: LinkRpc) {}
 
@@ -54,11 +56,17 @@ export class GamePhone {
   hear(s: number, name: string, value: unknown): void {
     const fields = (value ?? {}) as Record<string, unknown>;
     this.events.push({ s, name, value: fields });
+    this.#route(s, name, fields);
+  }
+
+  #route(s: number, name: string, fields: Record<string, unknown>): void {
     if (name !== 'game.ws.message' && name !== 'game.ws.closed') {
       return;
     }
-    const open = this.#sockets.get(`${s}:${String(fields.ws)}`);
+    const key = `${s}:${String(fields.ws)}`;
+    const open = this.#sockets.get(key);
     if (open === undefined) {
+      this.#early.set(key, [...(this.#early.get(key) ?? []), { s, name, value: fields }].slice(-1_000));
       return;
     }
     if (name === 'game.ws.closed') {
@@ -189,7 +197,13 @@ export class GamePhone {
           ...(reason === undefined ? {} : { reason }),
         }),
     };
-    this.#sockets.set(`${s}:${opened.ws}`, { socket, pieces: [] });
+    const key = `${s}:${opened.ws}`;
+    this.#sockets.set(key, { socket, pieces: [] });
+    const early = this.#early.get(key) ?? [];
+    this.#early.delete(key);
+    for (const event of early) {
+      this.#route(event.s, event.name, event.value);
+    }
     return socket;
   }
 }

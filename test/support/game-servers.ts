@@ -3,6 +3,7 @@
  * page and the tunnel's edge cases need, and a second server standing for another service of this computer,
  * which counts every connection it gets (the tunnel must never reach it).
  */
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -167,7 +168,7 @@ export function startGameServer(options: GameServerOptions): Promise<LoopbackSer
       if (path === '/chatty') {
         socket.on('message', () => {
           for (let index = 0; index < 64; index += 1) {
-            socket.send(Buffer.alloc(64 * 1024, index));
+            socket.send(randomBytes(64 * 1024 + index));
           }
         });
         return;

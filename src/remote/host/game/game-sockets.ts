@@ -41,6 +41,9 @@ interface OpenSocket {
   size: number;
   binary: boolean | undefined;
   hostClosed: boolean;
+  /** Messages of the game before the device heard the socket's id; undefined once relayed. */
+  early: [Buffer, boolean][] | undefined;
+  earlyBytes: number;
 }
 
 function defaultSocket(
@@ -114,6 +117,27 @@ export class GameSockets {
       throw gameError('invalid_arguments', gameTexts.protocols);
     }
     socket.binaryType = 'nodebuffer';
+    const open: OpenSocket = {
+      socket,
+      parts: [],
+      size: 0,
+      binary: undefined,
+      hostClosed: false,
+      early: [],
+      earlyBytes: 0,
+    };
+    // A game may speak the moment the socket opens, before the device knows the socket's id: what it says
+    // then is held (within one message's limit) and relayed right after the answer.
+    socket.on('message', (data: Buffer, binary: boolean) => {
+      if (open.early === undefined) {
+        this.#relay(id, open, data, binary);
+        return;
+      }
+      open.earlyBytes += data.length;
+      if (open.earlyBytes <= bounds.messageLimit * 4) {
+        open.early.push([data, binary]);
+      }
+    });
     this.#connecting += 1;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -139,10 +163,9 @@ export class GameSockets {
       socket.close(1000);
       throw gameError('game_closed', gameTexts.closedDuring);
     }
-    const open: OpenSocket = { socket, parts: [], size: 0, binary: undefined, hostClosed: false };
     this.#sockets.set(id, open);
-    socket.on('message', (data: Buffer, binary: boolean) => this.#relay(id, open, data, binary));
-    socket.on('close', (code: number, reason: Buffer) => {
+    let closedEarly: { code: number; reason: Buffer } | undefined;
+    const closed = (code: number, reason: Buffer) => {
       if (open.hostClosed || this.#sockets.get(id) !== open) {
         return;
       }
@@ -153,6 +176,23 @@ export class GameSockets {
           code,
           reason: cutCloseReason(reason.toString('utf8')),
         });
+      }
+    };
+    socket.on('close', (code: number, reason: Buffer) => {
+      if (open.early !== undefined) {
+        closedEarly = { code, reason };
+        return;
+      }
+      closed(code, reason);
+    });
+    setImmediate(() => {
+      const early = open.early ?? [];
+      open.early = undefined;
+      for (const [data, binary] of early) {
+        this.#relay(id, open, data, binary);
+      }
+      if (closedEarly !== undefined) {
+        closed(closedEarly.code, closedEarly.reason);
       }
     });
     return { ws: id, protocol: socket.protocol };

@@ -322,6 +322,8 @@ export function createHostGames(context: HostGamesContext): HostGames {
     };
     const run = async () => {
       say(current);
+      // The project's folder, so that no progress text shows it to the device.
+      projectPath = (await views.url(projectId).catch(() => undefined))?.projectPath;
       let succeeded = false;
       if (port.runGame !== undefined) {
         let outcome: Awaited<ReturnType<NonNullable<DeviceKernelPort['runGame']>>>;
