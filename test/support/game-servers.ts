@@ -61,7 +61,11 @@ async function serve(
   server.on('connection', () => {
     connections += 1;
   });
-  const wss = new WebSocketServer({ server, handleProtocols: (protocols) => [...protocols][0] ?? false });
+  const wss = new WebSocketServer({
+    server,
+    handleProtocols: (protocols) => [...protocols][0] ?? false,
+    verifyClient: (info: { req: IncomingMessage }) => !(info.req.url ?? '').startsWith('/refused'),
+  });
   wss.on('connection', (socket, request) => {
     paths.push(`ws:${request.url ?? ''}`);
     headers.set(`ws:${(request.url ?? '').split('?')[0]}`, request.headers);
@@ -81,6 +85,7 @@ async function serve(
         }
         wss.close();
         server.closeAllConnections();
+        server.closeIdleConnections();
         server.close(() => resolve());
       }),
   };
@@ -147,6 +152,9 @@ export function startGameServer(options: GameServerOptions): Promise<LoopbackSer
           response.write(assetBytes(1024));
           return;
         }
+        case '/slow':
+          // Never answers.
+          return;
         case '/empty':
           response.writeHead(204);
           return response.end();

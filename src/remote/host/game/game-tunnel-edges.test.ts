@@ -87,6 +87,48 @@ describe('response bodies', () => {
   });
 });
 
+describe('a game that does not answer as asked', () => {
+  it('refuses with the sentence of each way it fails, and lets nothing wait past its bounds', async () => {
+    const { phone } = await links.link(steeredGameViews(game.origin), {
+      inputs: {
+        games: {
+          tunnel: { requestTimeMs: 300, runningRequestLimit: 1, waitingRequestLimit: 1, openBodyLimit: 1 },
+        },
+      },
+    });
+    const view = await phone.open('studio-game');
+    // One runs, one waits, and the third finds the line full, in whatever order they reach the tunnel.
+    const slow = await Promise.all([1, 2, 3].map(() => refusal(phone.fetch(view.s, '/slow'))));
+    expect(slow.map((answer) => (answer as { code: string }).code).sort()).toEqual([
+      'busy',
+      'game_timeout',
+      'game_timeout',
+    ]);
+    expect(slow).toContainEqual({ code: 'busy', message: gameTexts.requestsBusy });
+    expect(slow).toContainEqual({ code: 'game_timeout', message: gameTexts.timeout });
+    expect(await refusal(phone.socket(view.s, '/refused'))).toEqual({
+      code: 'ws_refused',
+      message: gameTexts.socketRefused,
+    });
+    await phone.link.request('game.http', { s: view.s, method: 'GET', path: '/drip' });
+    expect(await refusal(phone.fetch(view.s, '/app.js'))).toEqual({
+      code: 'busy',
+      message: gameTexts.bodiesBusy,
+    });
+  });
+
+  it('refuses a game whose port answers nothing and whose address did not change', async () => {
+    const gone = await startCountingServer();
+    await gone.close();
+    const { phone } = await links.link(steeredGameViews(gone.origin));
+    const view = await phone.open('studio-game');
+    expect(await refusal(phone.fetch(view.s, '/'))).toEqual({
+      code: 'game_unreachable',
+      message: gameTexts.unreachable,
+    });
+  });
+});
+
 describe('game sockets', () => {
   it('sends a long text message in pieces, all but the last with more, and refuses mixed parts', async () => {
     const { phone } = await links.link(steeredGameViews(game.origin), {
