@@ -12,7 +12,7 @@ import {
 } from '../../../../test/support/game-servers.js';
 import { refusal } from '../../../../test/support/host-blob-links.js';
 import { hostRefusals } from '../host-admission.js';
-import type { GameTunnelClock } from './game-tunnel.js';
+import type { GameTunnelClock } from './game-bodies.js';
 import { gameBodyIdleMs } from './game-tunnel-bounds.js';
 import { gameTexts } from './game-tunnel-texts.js';
 import { phoneHostRequestRefusal } from './game-views.js';

@@ -36,10 +36,8 @@ export const gameTexts = Object.freeze({
   viewOriginRefused: "The game's address is not one this computer tunnels.",
   startStreamGone: 'The game view was closed while the game started.',
   noGameViews: "This computer's background service cannot show games to a device; nothing was done.",
-  noGameRuns: "This computer's background service cannot start games for a device; start it there.",
   viewNotOpened: 'The game view could not be opened.',
   startFailed: 'The game could not be started on the computer.',
-  unknownProject: 'This project is not open to this device on the computer.',
 });
 
 /** Close reasons a game socket is given by the host. */

@@ -7,6 +7,7 @@
 import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { createLogger, type Logger } from '../../../common/index.js';
 import type { RemoteError } from '../../link/index.js';
+import { GameBodies, type GameTunnelClock, systemClock } from './game-bodies.js';
 import {
   gameRequestMethods,
   headersForDevice,
@@ -41,12 +42,6 @@ export interface GameHttpAnswer {
   stream?: number;
 }
 
-/** Timers a tunnel's idle bodies run on; a test passes a fake clock. */
-export interface GameTunnelClock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-}
-
 export interface GameTunnelOptions extends Partial<GameTunnelBounds> {
   origin: string;
   privatePaths?: readonly string[];
@@ -61,22 +56,8 @@ export interface GameTunnelOptions extends Partial<GameTunnelBounds> {
   socketImpl?: GameSocketFactory;
 }
 
-interface OpenBody {
-  response: IncomingMessage;
-  reader: AsyncIterator<Buffer>;
-  pending?: Buffer;
-  idle?: unknown;
-  reading: boolean;
-  next?: Promise<IteratorResult<Buffer>>;
-}
-
 /** Statuses whose `location` the host follows for a request that carries a body. */
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const systemClock: GameTunnelClock = {
-  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
-  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
-
 class RequestTimeout extends Error {}
 
 function decodeBody(body: string | undefined): Buffer | undefined {
@@ -97,9 +78,8 @@ export class GameTunnel {
   readonly #bounds: GameTunnelBounds;
   readonly #options: GameTunnelOptions;
   readonly #logger: Logger;
-  readonly #clock: GameTunnelClock;
   readonly #agent: Agent;
-  readonly #bodies = new Map<number, OpenBody>();
+  readonly #bodies: GameBodies;
   readonly #waiting: Array<() => void> = [];
   readonly #aborts = new Set<AbortController>();
   readonly #sockets: GameSockets;
@@ -120,11 +100,20 @@ export class GameTunnel {
     this.#options = options;
     this.#bounds = { ...gameTunnelBounds, ...definedBounds(options) };
     this.#logger = options.logger ?? createLogger('core:remote:game');
-    this.#clock = options.idleClock ?? systemClock;
     this.#origin = checked.origin;
     this.#connect = checked.connect;
     this.#privatePaths = privatePathsOf(options.privatePaths ?? []);
     this.#agent = new Agent({ keepAlive: true, maxSockets: this.#bounds.runningRequestLimit });
+    this.#bodies = new GameBodies({
+      bounds: this.#bounds,
+      clock: options.idleClock ?? systemClock,
+      logger: this.#logger,
+      isClosed: () => this.#closed,
+      nextId: () => this.#takeId(),
+      counted: (bytes) => {
+        this.#bytesOut += bytes;
+      },
+    });
     this.#sockets = new GameSockets({
       bounds: this.#bounds,
       sink: options.sink,
@@ -143,7 +132,7 @@ export class GameTunnel {
   }
 
   get openBodies(): number {
-    return this.#bodies.size;
+    return this.#bodies.count;
   }
 
   get openSockets(): number {
@@ -168,11 +157,11 @@ export class GameTunnel {
     if (body !== undefined && (method === 'GET' || method === 'HEAD')) {
       throw gameError('invalid_arguments', gameTexts.bodyNotAllowed);
     }
-    this.#assertBodyRoom();
+    this.#bodies.assertRoom();
     await this.#takeSlot();
     let response: IncomingMessage;
     try {
-      this.#assertBodyRoom();
+      this.#bodies.assertRoom();
       response = await this.#send(method, path, request.headers, body);
     } finally {
       this.#releaseSlot();
@@ -192,28 +181,17 @@ export class GameTunnel {
       response.resume();
       return answer;
     }
-    const id = this.#takeId();
-    const open: OpenBody = { response, reader: response[Symbol.asyncIterator](), reading: false };
-    this.#bodies.set(id, open);
-    const chunk = await this.#readChunk(id, open);
-    return { ...answer, body: chunk.body, ...(chunk.done ? {} : { stream: id }) };
+    return { ...answer, ...(await this.#bodies.open(response)) };
   }
 
   async read(id: number): Promise<{ body: string; done: boolean }> {
     this.#assertOpen();
-    const open = this.#bodies.get(id);
-    if (open === undefined) {
-      throw gameError('not_found', gameTexts.bodyGone);
-    }
-    if (open.reading) {
-      throw gameError('busy', gameTexts.bodyBusy);
-    }
-    return this.#readChunk(id, open);
+    return this.#bodies.read(id);
   }
 
   cancel(id: number): boolean {
     this.#assertOpen();
-    return this.#dropBody(id, 'cancelled');
+    return this.#bodies.drop(id, 'cancelled');
   }
 
   wsOpen(path: string, protocols: readonly string[]): Promise<{ ws: number; protocol: string }> {
@@ -262,9 +240,7 @@ export class GameTunnel {
       return;
     }
     this.#closed = true;
-    for (const id of [...this.#bodies.keys()]) {
-      this.#dropBody(id, 'cancelled');
-    }
+    this.#bodies.dropAll();
     this.#sockets.closeAll();
     for (const abort of [...this.#aborts]) {
       abort.abort();
@@ -281,12 +257,6 @@ export class GameTunnel {
   #assertOpen(): void {
     if (this.#closed) {
       throw gameError('game_closed', gameTexts.closedAfter);
-    }
-  }
-
-  #assertBodyRoom(): void {
-    if (this.#bodies.size >= this.#bounds.openBodyLimit) {
-      throw gameError('busy', gameTexts.bodiesBusy);
     }
   }
 
@@ -448,77 +418,6 @@ export class GameTunnel {
       outgoing.end(body);
     });
   }
-
-  async #readChunk(id: number, open: OpenBody): Promise<{ body: string; done: boolean }> {
-    open.reading = true;
-    if (open.idle !== undefined) {
-      this.#clock.clearTimeout(open.idle);
-      open.idle = undefined;
-    }
-    const parts: Buffer[] = open.pending === undefined ? [] : [open.pending];
-    let size = open.pending?.length ?? 0;
-    open.pending = undefined;
-    let done = false;
-    try {
-      while (size < this.#bounds.chunkBytes) {
-        open.next ??= open.reader.next();
-        const outcome = await within(
-          open.next,
-          size === 0 ? this.#bounds.firstBytesMs : this.#bounds.moreBytesMs,
-        );
-        if (outcome === undefined) {
-          break;
-        }
-        open.next = undefined;
-        if (outcome.done === true) {
-          done = true;
-          break;
-        }
-        parts.push(outcome.value);
-        size += outcome.value.length;
-      }
-    } catch {
-      if (this.#closed) {
-        throw gameError('game_closed', gameTexts.closedDuring);
-      }
-      this.#dropBody(id, 'failed');
-      throw gameError('game_unreachable', gameTexts.brokeOff);
-    }
-    let chunk = Buffer.concat(parts);
-    if (chunk.length > this.#bounds.chunkBytes) {
-      open.pending = chunk.subarray(this.#bounds.chunkBytes);
-      chunk = chunk.subarray(0, this.#bounds.chunkBytes);
-      done = false;
-    }
-    this.#bytesOut += chunk.length;
-    open.reading = false;
-    if (this.#bodies.get(id) !== open) {
-      throw gameError('game_closed', gameTexts.closedDuring);
-    }
-    if (done) {
-      this.#bodies.delete(id);
-    } else {
-      open.idle = this.#clock.setTimeout(() => this.#dropBody(id, 'idle'), this.#bounds.bodyIdleMs);
-    }
-    return { body: chunk.toString('base64'), done };
-  }
-
-  #dropBody(id: number, reason: 'cancelled' | 'idle' | 'failed'): boolean {
-    const open = this.#bodies.get(id);
-    if (open === undefined) {
-      return false;
-    }
-    this.#bodies.delete(id);
-    if (open.idle !== undefined) {
-      this.#clock.clearTimeout(open.idle);
-    }
-    open.next?.catch(() => undefined);
-    open.response.destroy();
-    if (reason !== 'cancelled') {
-      this.#logger.info(`classification=remote-game-body-dropped reason=${reason}`);
-    }
-    return true;
-  }
 }
 
 function definedBounds(options: Partial<GameTunnelBounds>): Partial<GameTunnelBounds> {
@@ -548,21 +447,4 @@ function headersOf(response: IncomingMessage): Headers {
     }
   }
   return headers;
-}
-
-/** The promise's value, or undefined when `ms` passed first; the promise stays pending for a later wait. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

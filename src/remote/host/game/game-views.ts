@@ -1,5 +1,5 @@
 /**
- * The game views a device opens on its link, and the game start that brings one up: each view is a stream of
+ * The game views a device opens on its link and the game methods it calls on them: each view is a stream of
  * the link with a tunnel to the game's loopback origin, registered with the game views service over the
  * device's own Kernel connection as the client "phone-<instance id>", so the computer lists it, can close it,
  * and keeps a watched game running.
@@ -11,18 +11,10 @@ import type { AuditFields } from '../../stores/index.js';
 import type { DeviceGameHostRequest, DeviceGameViews, DeviceKernelPort } from '../device-kernel-port.js';
 import { type HostStreams, linkClosedSentence } from '../host-streams.js';
 import { loopbackOrigin, privatePathsOf } from './game-origin.js';
+import { cleanGameText, type StartStream, startGame } from './game-start.js';
 import { GameTunnel, type GameTunnelOptions } from './game-tunnel.js';
 import { gameError, gameTexts, notRunningBecause } from './game-tunnel-texts.js';
 
-/** Characters of a start's progress text or failure message a device is shown. */
-export const gameProgressLimit = 600;
-/** How often a start asks whether the game came up. */
-export const gameStartPollMs = 500;
-/** How long a start waits for the game to come up after its run. */
-export const gameStartDeadlineMs = 120_000;
-/** Silence after which a start's progress is sent again, so the device knows the start is alive. */
-export const gameStartResendMs = 5_000;
-export const gameStartFirstMessage = 'Starting the game…';
 /** The reply to a host request a phone's view does not take. */
 export const phoneHostRequestRefusal = "A phone's game view takes no such request.";
 
@@ -51,42 +43,13 @@ interface GameView {
   visible: boolean;
 }
 
-/** A start in progress on its stream: whether that stream still stands, and the release of its progress timer. */
-interface StartStream {
-  s: number;
-  alive(): boolean;
-  release(): void;
-}
-
 export interface HostGames {
   run(method: string, args: Record<string, unknown>): Promise<{ value: unknown } | undefined>;
-}
-
-/** Progress or a reason as a device sees it: without the project's folder, one line, within the limit. */
-export function cleanGameText(
-  text: string,
-  projectPath: string | undefined,
-  limit = gameProgressLimit,
-): string {
-  let cleaned = text;
-  if (projectPath !== undefined && projectPath.length > 1) {
-    cleaned = cleaned.split(projectPath).join('the project');
-  }
-  cleaned = cleaned.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
-  return Array.from(cleaned).slice(0, limit).join('');
 }
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 export function createHostGames(context: HostGamesContext): HostGames {
@@ -250,168 +213,6 @@ export function createHostGames(context: HostGamesContext): HostGames {
   /** Close actions of views that took over a start's stream. */
   const startViews = new Map<number, () => void>();
 
-  async function startGame(projectId: string) {
-    const { port, views } = await gameViewsOf();
-    const timing = {
-      pollMs: context.start?.pollMs ?? gameStartPollMs,
-      deadlineMs: context.start?.deadlineMs ?? gameStartDeadlineMs,
-      resendMs: context.start?.resendMs ?? gameStartResendMs,
-    };
-    const abort = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    let starting = true;
-    let stopClosed: () => void = () => undefined;
-    const release = () => {
-      starting = false;
-      if (timer !== undefined) {
-        clearInterval(timer);
-        timer = undefined;
-      }
-    };
-    const s = streams.open(
-      'game.start',
-      () => {
-        release();
-        stopClosed();
-        abort.abort();
-        startViews.get(s)?.();
-        startViews.delete(s);
-      },
-      undefined,
-      projectId,
-    );
-    stopClosed = port.onClosed?.(() => streams.end(s)) ?? (() => undefined);
-    const alive = () => peer.isOpen && streams.has(s);
-    let projectPath: string | undefined;
-    let current = gameStartFirstMessage;
-    let sentAt = 0;
-    const say = (message: string) => {
-      current = message;
-      if (starting && alive()) {
-        sentAt = Date.now();
-        peer.event(s, 'game.starting', { message });
-      }
-    };
-    timer = setInterval(
-      () => {
-        if (Date.now() - sentAt >= timing.resendMs - 50) {
-          say(current);
-        }
-      },
-      Math.max(10, timing.resendMs - 50),
-    );
-    timer.unref();
-    logger.info(`classification=remote-game-starting device=${device}`);
-    const base: AuditFields = {
-      deviceId: context.deviceId,
-      method: 'game.start',
-      phase: 'outcome',
-      projectId,
-    };
-    const fail = (code: string, message: string) => {
-      void context.audit({ ...base, outcome: 'failed', code });
-      logger.warn(`classification=remote-game-start-failed code=${code}`);
-      if (alive()) {
-        peer.event(s, 'game.closed', {
-          reason: 'start_failed',
-          code: code === 'game_not_running' ? code : 'game_start_failed',
-          message,
-        });
-        streams.end(s);
-      }
-    };
-    const run = async () => {
-      say(current);
-      // The project's folder, so that no progress text shows it to the device.
-      projectPath = (await views.url(projectId).catch(() => undefined))?.projectPath;
-      let succeeded = false;
-      if (port.runGame !== undefined) {
-        let outcome: Awaited<ReturnType<NonNullable<DeviceKernelPort['runGame']>>>;
-        try {
-          outcome = await port.runGame(projectId, { signal: abort.signal }, (text) =>
-            say(cleanGameText(text, projectPath)),
-          );
-        } catch (error) {
-          fail(
-            codeOf(error) ?? 'game_start_failed',
-            `The game could not be started on the computer: ${cleanGameText(messageOf(error), projectPath)}`,
-          );
-          return;
-        }
-        if (outcome.kind !== 'done') {
-          fail('game_start_failed', cleanGameText(outcome.message, projectPath));
-          return;
-        }
-        if (!outcome.reply.success) {
-          fail(
-            'game_start_failed',
-            cleanGameText(outcome.reply.errorMessage ?? gameTexts.startFailed, projectPath),
-          );
-          return;
-        }
-        succeeded = true;
-        if (outcome.reply.notice !== undefined && outcome.reply.notice !== '') {
-          say(cleanGameText(outcome.reply.notice, projectPath));
-        }
-      }
-      const deadline = Date.now() + timing.deadlineMs;
-      let reason: string | undefined;
-      let up = false;
-      while (alive()) {
-        const answer = await views.url(projectId).catch(() => undefined);
-        projectPath = answer?.projectPath ?? projectPath;
-        if (answer?.available === true) {
-          up = true;
-          break;
-        }
-        reason = answer?.reason;
-        if (Date.now() >= deadline) {
-          break;
-        }
-        await sleep(timing.pollMs);
-      }
-      if (!alive()) {
-        void context.audit({ ...base, outcome: 'ok', status: up || succeeded ? 'started' : 'abandoned' });
-        return;
-      }
-      if (!up) {
-        fail(
-          'game_not_running',
-          `The game was started, but it did not come up in time${
-            reason === undefined || reason === '' ? '' : ` (${cleanGameText(reason, projectPath)})`
-          }. Try again.`,
-        );
-        return;
-      }
-      try {
-        const opened = await openView(projectId, { s, alive, release });
-        void context.audit({ ...base, outcome: 'ok', status: 'started' });
-        peer.event(s, 'game.started', { instanceId: opened.instanceId, entry: opened.entry });
-      } catch (error) {
-        if (!alive()) {
-          void context.audit({ ...base, outcome: 'ok', status: 'started' });
-          return;
-        }
-        const code = codeOf(error) ?? 'game_start_failed';
-        void context.audit({ ...base, outcome: 'failed', code });
-        logger.warn(`classification=remote-game-start-failed code=${code}`);
-        peer.event(s, 'game.closed', {
-          reason: 'start_failed',
-          code: 'game_start_failed',
-          message: error instanceof RemoteError ? error.message : gameTexts.viewNotOpened,
-        });
-        streams.end(s);
-      }
-    };
-    // The rest runs after the answer, so the device hears the stream's number before its first event.
-    setImmediate(() => {
-      run().catch((error: unknown) =>
-        fail('game_start_failed', cleanGameText(messageOf(error), projectPath)),
-      );
-    });
-    return { s, starting: true };
-  }
-
   function viewOf(s: unknown): GameView {
     const view = typeof s === 'number' ? open.get(s) : undefined;
     if (view === undefined) {
@@ -424,7 +225,14 @@ export function createHostGames(context: HostGamesContext): HostGames {
     async run(method, args) {
       switch (method) {
         case 'game.start':
-          return { value: await startGame(args.projectId as string) };
+          return {
+            value: await startGame(args.projectId as string, {
+              ...context,
+              ...(await gameViewsOf()),
+              openView,
+              startViews,
+            }),
+          };
         case 'game.open':
           return { value: await openView(args.projectId as string) };
         case 'game.http':
