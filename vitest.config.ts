@@ -37,6 +37,7 @@ const checkoutStagingTests = [
   'src/main/kernel/package-startup-road.test.ts',
   // Two computers' roles over real WebRTC with answers timed to the second: apart from the others' load.
   'src/main/kernel/paired-device-road.test.ts',
+  'src/main/kernel/game-tunnel-road.test.ts',
   'src/main/start/start-process.test.ts',
   // Real X11 dialogs found by polling the windows of a private display: apart from the others' load.
   'src/engines/adapters/unity/unity-launch.test.ts',

@@ -222,6 +222,44 @@ export interface DeviceFileSearchResult {
   counters: { filesRead: number; directoriesRead: number; skippedBinary: number; skippedLarge: number };
 }
 
+/** Where a project's game is served, as the game views service answers it. */
+export interface DeviceGameUrl {
+  available: boolean;
+  url?: string;
+  origin?: string;
+  privatePaths?: string[];
+  reason?: string;
+  /** False when the project's engine cannot show its game in a browser view at all. */
+  supported?: boolean;
+  projectPath?: string;
+}
+
+/** A request of the game views service to a view host of this connection. */
+export interface DeviceGameHostRequest {
+  requestId: string;
+  clientId: string;
+  projectId?: string;
+  request: Record<string, unknown>;
+}
+
+/** The game views service over the device's connection, for the projects the device may use. */
+export interface DeviceGameViews {
+  url(projectId: string): Promise<DeviceGameUrl>;
+  /** Registers the device's client as the host of phone views of the project. */
+  register(projectId: string, clientId: string): Promise<void>;
+  /** Reports a view the client shows. */
+  report(projectId: string, view: { instanceId: string; clientId: string; visible: boolean }): Promise<void>;
+  /** Tells the service the view and its client are gone. */
+  gone(projectId: string, view: { instanceId: string; clientId: string }): Promise<void>;
+  onHostRequest(listener: (request: DeviceGameHostRequest) => void): () => void;
+  answer(request: DeviceGameHostRequest, reply: { ok: true } | { ok: false; error: string }): Promise<void>;
+}
+
+/** What a game run answered: done with the run's reply, or refused before it ran. */
+export type DeviceGameRun =
+  | { kind: 'done'; reply: { success: boolean; errorMessage?: string; notice?: string } }
+  | { kind: 'refused'; message: string };
+
 export interface DeviceKernelPort {
   /** The negotiated service versions of the connection. */
   services(): Readonly<Record<string, number>>;
@@ -297,6 +335,14 @@ export interface DeviceKernelPort {
   ): Promise<DeviceFileSearchResult>;
   /** The folder of a project the device may use; undefined for any other. */
   projectRoot?(projectId: string): string | undefined;
+  /** The game views service on this connection; absent when the Kernel offers none. */
+  gameViews?: DeviceGameViews;
+  /** Runs the project's game; each progress text goes to `progress`. Absent when the Kernel runs none. */
+  runGame?(
+    projectId: string,
+    options: { signal: AbortSignal },
+    progress: (text: string) => void,
+  ): Promise<DeviceGameRun>;
   /** Runs once when the connection closes; answers the listener's removal. */
   onClosed?(listener: () => void): () => void;
   /** An image of a chat's rich-output document; undefined when it has none. */

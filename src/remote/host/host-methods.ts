@@ -5,6 +5,7 @@
  * do and what is remembered of it.
  */
 import { z } from 'zod';
+import { gameMethodSchemas, unauditedGameMethods } from './game/game-methods.js';
 import type { HostGrantName, OrganizationScope } from './host-admission.js';
 import { terminalMethodSchemas } from './terminal-methods.js';
 
@@ -145,6 +146,11 @@ const terminalMethods = Object.fromEntries(
   ]),
 );
 
+/** Every game method needs control; none has an organization scope. */
+const gameMethods = Object.fromEntries(
+  Object.entries(gameMethodSchemas).map(([method, schema]) => [method, entry('control', schema)]),
+);
+
 /**
  * Ending a stream needs no grant: the device only lets go of what it was given. A game is played, not only
  * watched, so it needs control; an image attached to a message is part of changing a chat, so it does too.
@@ -199,7 +205,7 @@ export const hostMethods: Readonly<Record<string, HostMethodEntry>> = Object.fre
   'image.status': entry('services', anyRecord, 'compute'),
   'image.cancel': entry('services', anyRecord, 'compute'),
   'image.release': entry('services', anyRecord, 'compute'),
-  'game.start': entry('control', anyRecord),
+  ...gameMethods,
   ...terminalMethods,
 });
 
@@ -242,7 +248,7 @@ export const auditedModelChanges: ReadonlySet<string> = new Set([
 export function isAudited(method: string): boolean {
   const grant = hostMethodOf(method)?.grant;
   return (
-    (grant === 'control' && !readOnlyControlMethods.has(method)) ||
+    (grant === 'control' && !readOnlyControlMethods.has(method) && !unauditedGameMethods.has(method)) ||
     auditedTransfers.has(method) ||
     auditedModelChanges.has(method)
   );

@@ -3,6 +3,7 @@
 
 export * from './chat-viewers.js';
 export * from './device-kernel-port.js';
+export * from './game/index.js';
 export * from './host-admission.js';
 export * from './host-blobs.js';
 export * from './host-chat-stream.js';

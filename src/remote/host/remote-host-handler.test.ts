@@ -18,6 +18,7 @@ import {
   type RemoteAuditLog,
 } from '../stores/index.js';
 import type { DeviceKernelPort } from './device-kernel-port.js';
+import { gameTexts } from './game/game-tunnel-texts.js';
 import {
   type HostAccount,
   type HostSettings,
@@ -27,7 +28,6 @@ import {
 import {
   createRemoteHostHandler,
   hostOnlySentence,
-  notServedSentence,
   type RemoteHostHandler,
   type RemoteHostHandlerInputs,
   remoteChatArgumentsSentence,
@@ -277,13 +277,13 @@ describe('admission of a paired device', () => {
       hostRefusals.mediaChanged,
     ],
     [
-      'an admitted method this computer does not serve',
+      'a game start on a computer whose Kernel shows no games',
       {},
       {},
       'game.start',
-      {},
-      'method_unavailable',
-      notServedSentence,
+      { projectId: 'p-1' },
+      'game_unsupported',
+      gameTexts.noGameViews,
     ],
   ] as const)('refuses %s', async (_name, grantExtra, settingsExtra, method, args, code, message) => {
     await grants.put(deviceId, grantOf(grantExtra as Partial<DeviceGrant>));
@@ -413,9 +413,7 @@ describe('the audit of requests', () => {
     await linked.viewer.request('peer.ping', {});
     await linked.viewer.request('summaries.watch', {});
     await grants.put(deviceId, grantOf());
-    await refusal(
-      linked.viewer.request('game.start', { projectId: 'p-1', sessionId: 's-1', intentId: 'i-1' }),
-    );
+    await refusal(linked.viewer.request('game.start', { projectId: 'p-1' }));
     const lines = await auditLines();
     expect(lines).toEqual([
       {
@@ -430,19 +428,15 @@ describe('the audit of requests', () => {
         deviceId,
         method: 'game.start',
         projectId: 'p-1',
-        sessionId: 's-1',
-        intentId: 'i-1',
         phase: 'intent',
       },
       {
         deviceId,
         method: 'game.start',
         projectId: 'p-1',
-        sessionId: 's-1',
-        intentId: 'i-1',
         phase: 'outcome',
         outcome: 'failed',
-        code: 'method_unavailable',
+        code: 'game_unsupported',
       },
     ]);
   });
@@ -450,8 +444,8 @@ describe('the audit of requests', () => {
   it('answers a request whose audit cannot be written', async () => {
     await grants.put(deviceId, grantOf());
     const linked = link({ audit: { record: () => Promise.reject(new Error('disk full')) } });
-    expect(await refusal(linked.viewer.request('game.start', {}))).toMatchObject({
-      code: 'method_unavailable',
+    expect(await refusal(linked.viewer.request('game.start', { projectId: 'p-1' }))).toMatchObject({
+      code: 'game_unsupported',
     });
   });
 });

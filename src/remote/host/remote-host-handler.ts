@@ -15,6 +15,8 @@ import {
 import type { AuditFields, AuditOrigin, GrantsStore, RemoteAuditLog } from '../stores/index.js';
 import { type ChatViewers, createChatViewers } from './chat-viewers.js';
 import type { DeviceKernelPortGetter } from './device-kernel-port.js';
+import { selfAuditedGameMethods } from './game/game-methods.js';
+import { createHostGames, type HostGamesContext } from './game/game-views.js';
 import {
   admitOrganization,
   admitPaired,
@@ -92,6 +94,8 @@ export interface RemoteHostHandlerInputs {
   blobSendLimit?: number;
   /** Default: the "core:remote:host" logger. */
   logger?: Logger;
+  /** The game tunnels' bounds and the game start's timing. Default: their own. */
+  games?: Pick<HostGamesContext, 'tunnel' | 'start'>;
   /** How a followed terminal watches the link's queue. Default: the follower's own bounds. */
   terminalFollowing?: Pick<HostTerminalsContext, 'retryMs' | 'behindBytes' | 'resyncBytes'>;
 }
@@ -262,7 +266,7 @@ export function createRemoteHostHandler(
           throw error;
         });
       }
-      if (audited) {
+      if (audited && !selfAuditedGameMethods.has(method)) {
         const status = (result as { status?: unknown } | null)?.status;
         void audit({
           ...base,
@@ -291,6 +295,7 @@ export function createRemoteHostHandler(
       (await runControlMethod(method, args, grant, control)) ??
       (await blobs.run(method, args, grant)) ??
       (await runTerminalMethod(method, args, terminals)) ??
+      (await games.run(method, args)) ??
       (await runFileMethod(method, args, { kernel: inputs.kernel, closed: linkClosed.signal }));
     if (answer !== undefined) {
       return answer.value;
@@ -311,6 +316,16 @@ export function createRemoteHostHandler(
     logger,
     ...inputs.terminalFollowing,
   };
+  const games = createHostGames({
+    peer,
+    streams,
+    kernel: inputs.kernel,
+    deviceId: inputs.deviceId,
+    pendingBytes: () => transport.ctl.bufferedAmount + sender.queuedCtlBytes,
+    audit,
+    logger,
+    ...inputs.games,
+  });
   const reading: HostReadingContext = {
     peer,
     streams,

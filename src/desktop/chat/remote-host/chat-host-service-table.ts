@@ -8,8 +8,8 @@ import { type ServiceRequirements, sessionSettingsMajor } from '../../../kernel/
 
 /** The package API every Kernel client of this build sends. */
 export const chatHostPackageApi = '1';
-/** The `engine-plugins` major from which game runs are offered. */
-export const gameRunEnginePluginsMajor = 1;
+/** The `engine-plugins` majors this client speaks: those whose `run` starts a project's game. */
+export const gameRunEnginePluginsMajors = Object.freeze([2, 3, 4]);
 
 const one = Object.freeze([1]);
 
@@ -68,7 +68,7 @@ export const chatHostOptionalServices = Object.freeze({
   'project-search-requests': one,
   'project-search-metrics': one,
   'game-view': one,
-  'engine-plugins': Object.freeze([gameRunEnginePluginsMajor]),
+  'engine-plugins': gameRunEnginePluginsMajors,
   'host-device': one,
 });
 

@@ -25,6 +25,7 @@ import { observeRemoteChat } from './remote-chat-observation.js';
 import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
 import { saveDeviceEffort } from './remote-host-effort.js';
+import { deviceGameViewsOf, gameRunCommandMajor, runDeviceGame } from './remote-host-games.js';
 import { readChatMode, readDeviceModelList, setChatMode, setChatModel } from './remote-host-models.js';
 import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
 import { deviceTerminalsOf, searchProjectFiles } from './remote-host-terminals.js';
@@ -68,7 +69,26 @@ export function approvalRecordOf(approval: PendingApproval, cwd: string | undefi
 /** Answers the client's operations in the form remote access uses. */
 export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
   const offers = (service: string) => remote.client.serviceSelection.services[service] === 1;
+  /** A project the device may use: its scope and folder on this connection. */
+  async function gameProject(projectId: string) {
+    const entry = (await remote.projects()).find((project) => project.projectId === projectId);
+    const root = remote.projectIndex.rootOf(projectId);
+    if (entry === undefined || root === undefined) {
+      throw Object.assign(new Error('This project is not open to this device on the host.'), {
+        code: 'project_not_found',
+      });
+    }
+    return { scopeId: entry.scopeId, root };
+  }
+  const gameViews = offers('game-view') ? deviceGameViewsOf(remote.client, gameProject) : undefined;
   return {
+    ...(gameViews === undefined ? {} : { gameViews }),
+    ...((remote.client.serviceSelection.services['engine-plugins'] ?? 0) >= gameRunCommandMajor
+      ? {
+          runGame: (projectId: string, options: { signal: AbortSignal }, progress: (text: string) => void) =>
+            runDeviceGame(remote.client, gameProject, projectId, options.signal, progress),
+        }
+      : {}),
     services: () => remote.client.serviceSelection.services,
     projects: () => remote.projects(),
     find: (projectId, sessionId) => remote.find(projectId, sessionId),
