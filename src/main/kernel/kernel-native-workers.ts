@@ -187,6 +187,10 @@ export function startNativeWorkers(
       signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
     )?.captureHostCatalog?.bind(signIn);
   const settingsPath = options.settingsPath ?? settingsFilePath();
+  // Saved chats are read where the program the workers start files them, as the resume check looks for them.
+  const transcripts =
+    options.chatServices?.transcripts ??
+    createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env));
   // The projects the chat host retains are the projects whose packages the manager syncs and the host runs.
   const packages = createKernelPackages({
     directory,
@@ -203,6 +207,10 @@ export function startNativeWorkers(
       assertAction: (projectPath, chatId, conditions) => {
         composedChats().native.assertAction(projectPath, chatId, conditions);
       },
+      // A package's prompt goes to the chat's worker as the person's identified message, once.
+      sendPrompt: (projectPath, chatId, text, check) => parent.sendPrompt(projectPath, chatId, text, check),
+      // A package reads a chat's transcript where the program its workers start files it.
+      readTranscript: (projectPath, chatId) => transcripts.getSessionMessages(chatId, projectPath),
     }),
     // A package's agent call is told whether the chat it serves is open.
     projectContext: packageProjectContext(registry),
@@ -282,8 +290,7 @@ export function startNativeWorkers(
     },
     {
       settingsPath,
-      // Saved chats are read where the program the workers start files them, as the resume check looks for them.
-      transcripts: createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env)),
+      transcripts,
       ...options.chatServices,
       metadata,
     },

@@ -39,6 +39,15 @@ export interface PackageChatsOptions {
     ): Promise<CapabilityResolution>;
     resolve(projectPath: string, sessionId: string): Promise<CapabilityResolution>;
   };
+  /** Sends a prompt to a running chat of the project once, as the person's message. Default: none (refused). */
+  sendPrompt?(
+    projectPath: string,
+    chatId: string,
+    text: string,
+    check: () => void,
+  ): Promise<{ inputUuid: string }>;
+  /** The chat's saved transcript messages, read from the project's own transcripts. Default: none (refused). */
+  readTranscript?(projectPath: string, chatId: string): Promise<readonly unknown[]>;
   /** The Kernel's check of a chat action (the native host's `assertAction`), once the chat host is composed. */
   assertAction?(projectPath: string, chatId: string, conditions: Record<string, unknown>): void;
 }
@@ -76,6 +85,8 @@ export function packagesHostChats(options: PackageChatsOptions): PackagesHostCha
         throw new DaemonRpcError('session_starting', chatStartingSentence, { executed: false });
       }
     },
+    ...(options.sendPrompt === undefined ? {} : { sendPrompt: options.sendPrompt }),
+    ...(options.readTranscript === undefined ? {} : { readTranscript: options.readTranscript }),
     ...(options.assertAction === undefined
       ? {}
       : {
