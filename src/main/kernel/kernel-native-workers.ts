@@ -71,7 +71,7 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { createKernelPaidServices } from '../../media/studio/index.js';
-import { spawnPackagesHost } from '../../packages/host/index.js';
+import { type BackgroundTaskBindings, spawnPackagesHost } from '../../packages/host/index.js';
 import {
   createKernelPackages,
   type KernelPackagesOptions,
@@ -170,6 +170,32 @@ function ownsSavedChat(
   return async (projectFolder, sessionId) => (await check(projectFolder, sessionId)).owned;
 }
 
+/**
+ * The background task bindings over the account chats open for: an observation made under one account is never
+ * read or told under another, and none is while no account is signed in.
+ */
+function taskBindingsOf(
+  account: (() => { accountId: string; serverUrl: string } | undefined) | undefined,
+  notifyTask: BackgroundTaskBindings['notifyTask'],
+): { backgroundTasks: BackgroundTaskBindings } | undefined {
+  if (account === undefined) {
+    return undefined;
+  }
+  return {
+    backgroundTasks: {
+      taskIdentity: () => {
+        try {
+          const current = account();
+          return current === undefined ? undefined : JSON.stringify([current.accountId, current.serverUrl]);
+        } catch {
+          return undefined;
+        }
+      },
+      notifyTask,
+    },
+  };
+}
+
 export function startNativeWorkers(
   directory: string,
   identity: { instanceId: string; endpoint: () => DaemonEndpoint },
@@ -216,6 +242,13 @@ export function startNativeWorkers(
     projectContext: packageProjectContext(registry),
     // A slash command named for a chat runs while that chat of the project is running.
     captureChat: slashCommandChats(registry),
+    // Background tasks are observed under the account chats open for, and their ends go to the chat's worker.
+    ...(taskBindingsOf(
+      options.chatHost?.openingAccount ??
+        (signIn === undefined ? undefined : () => signIn.captureHostIdentity()),
+      (projectPath, chatId, text, guard) =>
+        parent.deliverBackgroundTask(projectPath, chatId, { text }, guard),
+    ) ?? {}),
     ...options.packages,
     // Each project's packages host is this executable running the daemon entry as the packages host.
     launch: options.packages?.launch ?? spawnPackagesHost(packagesHostCommandLine()),
@@ -323,6 +356,8 @@ export function startNativeWorkers(
       // A project whose package holds long work stays until the hold ends, and its retirement says why.
       packageWork: (projectPath) =>
         packages.host.workHolds().some((hold) => hold.projectPath === resolve(projectPath)),
+      // So does a project whose chat has yet to be told a background task's end.
+      backgroundTask: (projectPath) => packages.host.pendingTaskSessions(projectPath).length > 0,
       // A stop of every chat is recorded so that each chat's history shows why it ended.
       sessionsStopped: chatServices.sessionsStopped,
       ...(options.requestShutdown === undefined

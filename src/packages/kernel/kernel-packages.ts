@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
+  type BackgroundTaskBindings,
   createPackageErrorLog,
   createPackagesHostService,
   createTutorialRecorder,
@@ -20,6 +21,7 @@ import {
   readTutorialRecords,
   resetTutorialsSeen,
   retainHostLifetime,
+  taskObservationFileName,
   type UiRequestFacility,
 } from '../host/index.js';
 import {
@@ -82,6 +84,13 @@ export interface KernelPackagesOptions {
   chats?: PackagesHostChats;
   /** What the Kernel knows of a project's chats for the context packages get with agent calls. Default: none. */
   projectContext?: ProjectContextFacilities;
+  /**
+   * The identity background tasks are observed under, and the delivery of a task's end into a running chat.
+   * Default: none; background tasks are off.
+   */
+  backgroundTasks?: BackgroundTaskBindings;
+  /** How often the observed background tasks are looked at. Default: 15,000 ms. */
+  taskCheckIntervalMs?: number;
   /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
   captureChat(projectPath: string, sessionId: string): SlashChatCapture;
   /** Reads the index location settings from the Kernel's settings. Default: no settings. */
@@ -187,6 +196,17 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     ...(options.keepInFront === undefined ? {} : { keepInFront: options.keepInFront }),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
+    // The observations outlive the Kernel in its private folder, so a new Kernel goes on telling their chats.
+    ...(options.backgroundTasks === undefined
+      ? {}
+      : {
+          taskIdentity: options.backgroundTasks.taskIdentity,
+          notifyTask: options.backgroundTasks.notifyTask,
+          taskObservationPath: join(options.directory, taskObservationFileName),
+          ...(options.taskCheckIntervalMs === undefined
+            ? {}
+            : { taskCheckIntervalMs: options.taskCheckIntervalMs }),
+        }),
     emitPackageEvent: (projectPath, type, payload) => {
       events?.raise(projectPath, type, payload);
       if (type === 'sessionTools.changed') {

@@ -16,6 +16,7 @@ import {
 } from '../protocol/index.js';
 import { isAppCommand } from './api-method-gate.js';
 import { runAppCommand } from './app-commands.js';
+import { backgroundTaskHandlers } from './background-tasks.js';
 import { chatApiHandlers } from './chat-api-methods.js';
 import { executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
@@ -199,6 +200,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ...chatApiHandlers,
   ...webviewApiHandlers,
   ...longWorkApiHandlers,
+  ...backgroundTaskHandlers,
   ...sessionApiHandlers,
 ]);
 
