@@ -136,7 +136,10 @@ describe('a package speaking into its chat through the Kernel', () => {
 
     const sent = await noted('sent');
     expect(sent).toEqual({ value: { sent: true, inputUuid: expect.stringMatching(/^[0-9a-f-]{36}$/) } });
-    expect(await noted('elsewhere')).toMatchObject({ data: { code: 'chat_not_running' } });
+    expect(await noted('elsewhere')).toMatchObject({
+      data: { code: 'chat_not_running' },
+      message: "The chat is not one of this project's running chats, so no prompt was sent.",
+    });
     // The person's windows see the prompt and its answer as the chat's own turn.
     await readEventsUntil(window, chat, 0, 'Level 3 lights baked.');
     expect(promptsSeen(prompt)).toBe(1);

@@ -34,8 +34,16 @@ function namedChatOf(method: string, value: unknown): string | undefined {
   return given;
 }
 
-/** Refuses a chat that is not one of the project's running chats; nothing reaches a window then. */
-function checkProjectChat(commands: HostCommands, record: ProjectHostRecord, chatId: string): void {
+/**
+ * Refuses a chat that is not one of the project's running chats; nothing reaches a window then. With `untouched`,
+ * the refusal of a chat that does not run says what was left undone instead of the chats' own sentence.
+ */
+function checkProjectChat(
+  commands: HostCommands,
+  record: ProjectHostRecord,
+  chatId: string,
+  untouched?: string,
+): void {
   const check = commands.context.options.chats?.checkChat;
   if (check === undefined) {
     throw new PackageRpcError(
@@ -43,7 +51,19 @@ function checkProjectChat(commands: HostCommands, record: ProjectHostRecord, cha
       'This host cannot tell which chats belong to the project, so no chat was focused.',
     );
   }
-  check(record.projectPath, chatId);
+  try {
+    check(record.projectPath, chatId);
+  } catch (error) {
+    if (untouched !== undefined && (error as { code?: unknown } | null)?.code === 'chat_not_running') {
+      // The same code as the chats' own refusal, so a package tells it apart as before.
+      throw new PackageRpcError(
+        'Internal',
+        `The chat is not one of this project's running chats, so ${untouched}.`,
+        { code: 'chat_not_running' },
+      );
+    }
+    throw error;
+  }
 }
 
 /** `sessions.focusComposer`: the message box of the named chat, or of the window's active chat, takes focus. */
@@ -73,6 +93,8 @@ interface SessionCall {
 export const promptTextLimit = 262_144;
 
 const sendPromptMethod = 'sessions.sendPrompt';
+const noPromptSent = 'no prompt was sent';
+const noTranscriptRead = 'no transcript was read';
 const getTranscriptMethod = 'sessions.getTranscript';
 
 /** The chat a call must name: a chat id, as the text itself or as the `sessionId` of an object. */
@@ -104,14 +126,14 @@ async function sendPrompt(commands: HostCommands, record: ProjectHostRecord, cal
       `${sendPromptMethod} takes a prompt of 1 to ${promptTextLimit} characters that is not only spaces; nothing was sent.`,
     );
   }
-  checkProjectChat(commands, record, chatId);
+  checkProjectChat(commands, record, chatId, noPromptSent);
   const send = commands.context.options.chats?.sendPrompt;
   if (send === undefined) {
     throw unsupported('send a prompt to a chat');
   }
   const check = () => {
     call.recheck?.();
-    checkProjectChat(commands, record, chatId);
+    checkProjectChat(commands, record, chatId, noPromptSent);
   };
   const sent = await send(record.projectPath, chatId, text, check);
   commands.context.logger.info(
@@ -123,14 +145,14 @@ async function sendPrompt(commands: HostCommands, record: ProjectHostRecord, cal
 /** `sessions.getTranscript(chatId)`: the chat's messages, newest last, as `{sessionId, messages, truncated}`. */
 async function getTranscript(commands: HostCommands, record: ProjectHostRecord, call: SessionCall) {
   const chatId = requiredChatOf(getTranscriptMethod, call.args[0]);
-  checkProjectChat(commands, record, chatId);
+  checkProjectChat(commands, record, chatId, noTranscriptRead);
   const read = commands.context.options.chats?.readTranscript;
   if (read === undefined) {
     throw unsupported("read a chat's transcript");
   }
   const records = await read(record.projectPath, chatId);
   call.recheck?.();
-  checkProjectChat(commands, record, chatId);
+  checkProjectChat(commands, record, chatId, noTranscriptRead);
   return packageTranscriptOf(chatId, records);
 }
 
