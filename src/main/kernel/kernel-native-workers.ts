@@ -242,6 +242,13 @@ export function startNativeWorkers(
     projectContext: packageProjectContext(registry),
     // A slash command named for a chat runs while that chat of the project is running.
     captureChat: slashCommandChats(registry),
+    // A package removed from a project takes the MCP servers it registered there, and the project's chats
+    // take their servers again.
+    mcpEntries: {
+      list: (projectPath) => chatServices.mcpServers.projectEntries(projectPath),
+      remove: (projectPath, name) => chatServices.mcpServers.removeProjectEntry(projectPath, name),
+      changed: (projectPath) => parent.refreshProjectMcpServers(projectPath),
+    },
     // Background tasks are observed under the account chats open for, and their ends go to the chat's worker.
     ...(taskBindingsOf(
       options.chatHost?.openingAccount ??

@@ -30,6 +30,7 @@ import type { HostCommands } from './host-commands.js';
 import { createHostRecord, type ProjectHostRecord } from './host-record.js';
 import { ownershipRetainedMessage, shutdownPackagesHost } from './host-shutdown.js';
 import { startPackagesHost } from './host-start.js';
+import { removePackageData } from './package-mcp-removal.js';
 import { packageMcpServers } from './package-mcp-servers.js';
 import { sweepSubscriptions } from './package-subscriptions.js';
 import { type ActiveWorkHold, workHolds } from './package-work-holds.js';
@@ -77,6 +78,11 @@ export interface PackagesHostService
   notifySettingsChanged: CatalogReload['notifySettingsChanged'];
   /** The active work holds of every open project. */
   workHolds(): ActiveWorkHold[];
+  /**
+   * Removes the MCP server entries the package registered in the project, after its removal there; answers
+   * their names (none when the Kernel gave no MCP configuration).
+   */
+  removePackageData(projectPath: string, packageId: string): Promise<string[]>;
   /** The chats of a project that have a background task whose end they were not told yet. */
   pendingTaskSessions(projectPath: string): string[];
   /** The MCP servers the project's running, not withdrawn packages declare, by name, as a chat starts them. */
@@ -457,6 +463,10 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     notifySettingsChanged: (projectPath, pkg, change) =>
       catalogReload.notifySettingsChanged(projectPath, pkg, change),
     workHolds: () => workHolds(context),
+    removePackageData: async (projectPath, packageId) =>
+      options.mcpEntries === undefined
+        ? []
+        : removePackageData(context, options.mcpEntries, keyOf(projectPath), packageId),
     pendingTaskSessions: (projectPath) => context.tasks?.pendingSessions(projectPath) ?? [],
     packageMcpServers: (projectPath) => {
       const record = records.get(keyOf(projectPath));

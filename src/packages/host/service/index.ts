@@ -58,6 +58,7 @@ export * from './host-lifetime.js';
 export * from './host-record.js';
 export * from './host-service.js';
 export * from './manager-port.js';
+export type { PackageMcpEntries, PackageMcpEntry } from './package-mcp-removal.js';
 export type { PackageMessage } from './package-prompts.js';
 export * from './package-subscriptions.js';
 export * from './package-work-holds.js';

@@ -8,6 +8,7 @@ import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
 import { type LifetimeRecords, retainHostLifetime } from './host-lifetime.js';
 import type { PackagesHostManager } from './manager-port.js';
+import type { PackageMcpEntries } from './package-mcp-removal.js';
 import { defaultSubscriptionSweepMs } from './package-subscriptions.js';
 import type { ProjectContextFacilities } from './project-context-facilities.js';
 import type { BackgroundTaskBindings, ResolvedServiceOptions, UiRequestFacility } from './service-context.js';
@@ -57,6 +58,8 @@ export interface PackagesHostServiceOptions {
   taskObservationPath?: string;
   /** How often the observed background tasks are looked at. Default: 15,000 ms. */
   taskCheckIntervalMs?: number;
+  /** The project's MCP configuration entries and the refresh of its chats' servers. Default: none are removed. */
+  mcpEntries?: PackageMcpEntries;
   /** The engines found in a project's workspace, as engine ids. Default: none are read. */
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
   /** What the Kernel knows of a project and its chats for the project context of agent calls. Default: none. */
