@@ -19,6 +19,7 @@ import {
   writeChatSessionAliases,
 } from '../../chat/daemon.js';
 import {
+  backgroundTaskChats,
   composeKernelChatServices,
   createChatWorkerApplication,
   createKernelToolRequests,
@@ -363,8 +364,8 @@ export function startNativeWorkers(
       // A project whose package holds long work stays until the hold ends, and its retirement says why.
       packageWork: (projectPath) =>
         packages.host.workHolds().some((hold) => hold.projectPath === resolve(projectPath)),
-      // So does a project whose chat has yet to be told a background task's end.
-      backgroundTask: (projectPath) => packages.host.pendingTaskSessions(projectPath).length > 0,
+      // So does a project whose running chat has yet to be told a background task's end.
+      backgroundTask: backgroundTaskChats(registry, packages.host),
       // A stop of every chat is recorded so that each chat's history shows why it ended.
       sessionsStopped: chatServices.sessionsStopped,
       ...(options.requestShutdown === undefined

@@ -116,6 +116,26 @@ export function slashCommandChats(
   };
 }
 
+/**
+ * Whether a project waits for a background task's end to reach one of its running chats: a chat the Kernel
+ * still has to tell, and whose agent runs here. A chat that no longer runs keeps nothing from retiring; it is
+ * told once it opens again.
+ */
+export function backgroundTaskChats(
+  registry: Pick<NativeWorkerRegistry, 'sessions'>,
+  host: Pick<PackagesHostService, 'pendingTaskSessions'>,
+): (projectPath: string) => boolean {
+  return (projectPath) => {
+    const waiting = new Set(host.pendingTaskSessions(projectPath));
+    return (
+      waiting.size > 0 &&
+      [...waiting].some((chatId) =>
+        chatRows(registry, projectPath, chatId).some((row) => row.workerSessionId !== undefined),
+      )
+    );
+  };
+}
+
 /** A module record of the host, as the Tools deliveries plan with it. */
 function moduleStateOf(record: {
   id: string;
