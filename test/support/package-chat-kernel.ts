@@ -9,6 +9,7 @@ import { kernelChatServiceNames } from '../../src/chat/host/kernel/chat-services
 import { type KernelClient, openKernelClient } from '../../src/kernel/index.js';
 import { packagesHostCommandLine } from '../../src/main/packages-host/index.js';
 import { spawnPackagesHost } from '../../src/packages/host/index.js';
+import type { KernelPackagesOptions } from '../../src/packages/kernel/index.js';
 import type { FakeMessagesApi } from '../doubles/fake-messages-api.js';
 import { type ChatKernel, chatClientServices, startChatKernel } from '../fixtures/kernel/chat-kernel.js';
 import { repositoryRoot } from './built.js';
@@ -30,22 +31,35 @@ export async function linkProjectPackage(
   );
 }
 
-/** A chat Kernel whose projects' packages run in a host process started through the daemon entry. */
+/**
+ * A chat Kernel whose projects' packages run in a host process started through the daemon entry; with
+ * `restart`, it starts again over an earlier Kernel's daemon directory, with further package options.
+ */
 export function startPackageChatKernel(
   parent: string,
   generationRoot: string,
   agent: { api: FakeMessagesApi; sandbox: AgentSandbox },
+  restart: { directory?: string; packages?: Partial<KernelPackagesOptions> } = {},
 ): Promise<ChatKernel> {
-  return startChatKernel(parent, generationRoot, agent, {}, undefined, {
-    environment: {
-      ...process.env,
-      HOME: agent.sandbox.home,
-      KESTRUNE_PACKAGES_HOME: join(parent, 'packages'),
+  return startChatKernel(
+    parent,
+    generationRoot,
+    agent,
+    {},
+    undefined,
+    {
+      environment: {
+        ...process.env,
+        HOME: agent.sandbox.home,
+        KESTRUNE_PACKAGES_HOME: join(parent, 'packages'),
+      },
+      launch: spawnPackagesHost(
+        packagesHostCommandLine({ entryScript: join(repositoryRoot, 'dist', 'daemon', 'daemon-entry.js') }),
+      ),
+      ...restart.packages,
     },
-    launch: spawnPackagesHost(
-      packagesHostCommandLine({ entryScript: join(repositoryRoot, 'dist', 'daemon', 'daemon-entry.js') }),
-    ),
-  });
+    restart.directory,
+  );
 }
 
 /** A window's connection: the chat services, every Kernel chat service, and `services` besides. */

@@ -1,7 +1,7 @@
 /**
  * The `packages:` channels of package commands and activations: run a command from the window, list and settle
  * its saved commands, activate the project's packages for an event, run a slash command whose output lines and
- * end reach the calling window as packages events, and cancel a package's progress. Each takes the calling
+ * end reach the calling window as packages events, cancel that run, and cancel a package's progress. Each takes the calling
  * window's binding first; the clients check it after every await.
  */
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -25,8 +25,12 @@ export const packageCommandChannels = Object.freeze({
   commandJournal: 'packages:commandJournal',
   activateByEvent: 'packages:activateByEvent',
   runSlashCommand: 'packages:runSlashCommand',
+  cancelSlashCommand: 'packages:cancelSlashCommand',
   progressCancel: 'packages:progressCancel',
 });
+
+/** Slash command runs of all windows that can be cancelled at once; far more than people start. */
+export const runningSlashCommandLimit = 1_024;
 
 /** What slash command runs need besides the window's binding. */
 export interface SlashCommandChannelOptions {
@@ -68,6 +72,10 @@ export function registerPackageCommandChannels(
   if (slash === undefined) {
     return;
   }
+  // The cancel of each window's running slash commands, by the window and the window's request id. A cancel is
+  // taken out as it is used, so a second Cancel of one run sends nothing.
+  const cancels = new Map<string, () => Promise<boolean>>();
+  const cancelKey = (windowId: unknown, requestId: string) => `${String(windowId)}\n${requestId}`;
   registerIpcHandler(
     packageCommandChannels.runSlashCommand,
     async (event, name, args, requestId, chatId) => {
@@ -75,16 +83,34 @@ export function registerPackageCommandChannels(
       // A window that moved on before the run began is refused; it no longer waits for this run's end.
       const context = await capture(event.contentsId);
       const windowId = context.window.id;
+      const key = cancelKey(windowId, request.requestId);
       try {
         return await runPackageSlashCommand(context, request, {
           connect: slash.connect,
           output: (text) =>
             slash.send(windowId, { type: 'slash.output', requestId: request.requestId, text }),
+          cancellable: (cancel) => {
+            if (request.requestId !== '' && !cancels.has(key) && cancels.size < runningSlashCommandLimit) {
+              cancels.set(key, cancel);
+            }
+          },
         });
       } finally {
+        cancels.delete(key);
         // Its end follows its last line, whether the run answered or was refused.
         slash.send(windowId, { type: 'slash.done', requestId: request.requestId });
       }
+    },
+    context,
+  );
+  registerIpcHandler(
+    packageCommandChannels.cancelSlashCommand,
+    async (event, requestId) => {
+      const context = await capture(event.contentsId);
+      const key = cancelKey(context.window.id, typeof requestId === 'string' ? requestId : '');
+      const cancel = cancels.get(key);
+      cancels.delete(key);
+      return cancel === undefined ? false : cancel().catch(() => false);
     },
     context,
   );

@@ -148,6 +148,43 @@ describe('a package slash command run', () => {
     expect(lines).toEqual([]);
   });
 
+  it("offers the cancel of the sent run, which asks the Kernel on the run's own connection", async () => {
+    let cancelled: () => void = () => undefined;
+    const kernel = fakeKernel({});
+    kernel.client.call = async (method: string, args: unknown[]) => {
+      kernel.calls.push([method, ...args]);
+      if (method === 'local-projects.grant') {
+        return { scopeId: 'scope-1' };
+      }
+      if (method === 'package-slash-commands.cancel') {
+        cancelled();
+        return true;
+      }
+      // The run ends only once it is cancelled, as a package that heeds its signal does.
+      return new Promise((resolve) => {
+        cancelled = () => resolve({ runId: 'run-1' });
+      });
+    };
+    const offered: Array<() => Promise<boolean>> = [];
+    const running = runPackageSlashCommand(
+      windowContext('/games/ember'),
+      { name: '/bake', args: '' },
+      {
+        connect: async () => kernel.client as never,
+        output: () => undefined,
+        runIdImpl: () => 'run-1',
+        cancellable: (cancel) => offered.push(cancel),
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(offered).toHaveLength(1);
+    await expect(offered[0]?.()).resolves.toBe(true);
+    await expect(running).resolves.toEqual({});
+    expect(kernel.calls.filter(([method]) => method === 'package-slash-commands.cancel')).toEqual([
+      ['package-slash-commands.cancel', 'scope-1', 'run-1'],
+    ]);
+  });
+
   it('reads the window arguments as they come', () => {
     expect(readSlashArguments('/bake', 'hearth', 'slash-bake-1', 'chat-1')).toEqual({
       name: '/bake',

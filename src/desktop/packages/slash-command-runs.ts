@@ -47,6 +47,11 @@ export interface SlashCommandRunOptions {
   ): Promise<KernelClient>;
   /** Hands the window one output line of the run. */
   output(text: string): void;
+  /**
+   * Told once the run was sent, with the cancel of this run on its own connection (true when the Kernel still
+   * ran it); the cancel fails once the run ended. Default: the run cannot be cancelled.
+   */
+  cancellable?(cancel: () => Promise<boolean>): void;
   /** Default: `randomUUID`. */
   runIdImpl?: () => string;
 }
@@ -115,6 +120,10 @@ export async function runPackageSlashCommand(
       },
     });
     sent = true;
+    const running = client;
+    options.cancellable?.(
+      async () => (await running.call('package-slash-commands.cancel', [scopeId, runId])) === true,
+    );
     const answer = await client.call('package-slash-commands.run', [
       scopeId,
       {

@@ -63,6 +63,8 @@ export interface KernelChatHostOptions {
   projectRetirement?: NativeProjectRetirement;
   /** Whether a package of the project holds long work, which keeps the project from retiring. Default: none does. */
   packageWork?: (projectPath: string) => boolean;
+  /** Whether a chat of the project waits to be told a background task's end. Default: none does. */
+  backgroundTask?: (projectPath: string) => boolean;
   /** The grace period of an unviewed project, in ms. */
   retireGraceMs?: number;
   chatWork?: ChatWorkSources;
@@ -118,6 +120,7 @@ export function createKernelChatHost(
     viewedProjects: options.viewedProjects,
     native: options.projectRetirement,
     ...(options.packageWork === undefined ? {} : { packageWork: options.packageWork }),
+    ...(options.backgroundTask === undefined ? {} : { backgroundTask: options.backgroundTask }),
     graceMs: options.retireGraceMs,
     nowImpl: options.nowImpl,
   });

@@ -2,6 +2,7 @@
 // wiring and background tasks. Each step re-checks that the chat, its worker and the parent are still the
 // ones it started with; chats that are gone or not ready are skipped silently, other failures are logged and
 // the chat keeps its previous state.
+import { randomUUID } from 'node:crypto';
 import { CodedError, createLogger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { NativeController } from './native-controller.js';
@@ -64,6 +65,7 @@ export interface NativeChatPushOptions {
 const log = createLogger('daemon:native-parent');
 const settingsBusy = 'Too many native settings operations.';
 const capabilitiesBusy = 'Too many native capability operations.';
+const promptsBusy = 'Too many prompts are being sent to native chats.';
 
 function unavailable(): DaemonRpcError {
   return new DaemonRpcError(
@@ -406,6 +408,46 @@ export function createNativeChatPushes(options: NativeChatPushOptions) {
         }
         throw error;
       }
+    },
+
+    /**
+     * Sends a prompt to a running chat as the person's identified input: one input UUID, one send under its
+     * own command id, never repeated, so a chat that took it shows and runs it once. A chat that is gone or
+     * not ready refuses with its own code and nothing is sent.
+     */
+    async sendPrompt(
+      projectPath: string,
+      sdkSessionId: string,
+      text: string,
+      check: () => void,
+    ): Promise<{ accepted: true; inputUuid: string }> {
+      options.assertNotStopping();
+      const chat = chatsOf(projectPath, sdkSessionId)[0];
+      if (chat === undefined) {
+        throw unavailable();
+      }
+      return options.admit(promptsBusy, async () => {
+        const identity = checkValueAnswer(
+          chat,
+          await call(chat, 'native.sessions.input-identity', [chat.scopeId]),
+        );
+        if (typeof identity.hostSessionId !== 'string' || identity.inputIdentity !== 1) {
+          throw invalidAnswer();
+        }
+        check();
+        const inputUuid = randomUUID();
+        const controller = checkChat(chat);
+        const answer = await controller.client.call(
+          'native.sessions.send-input',
+          [chat.scopeId, chat.sdkSessionId, { text }, inputUuid],
+          randomUUID(),
+        );
+        const value = checkValueAnswer(chat, answer);
+        if (value.accepted !== true || value.inputUuid !== inputUuid) {
+          throw invalidAnswer();
+        }
+        return { accepted: true as const, inputUuid };
+      });
     },
 
     async refreshAllSessionSettings(check: () => void): Promise<SessionSettingsOutcome[]> {

@@ -64,6 +64,12 @@ export interface NativeWorkerParent {
     task: unknown,
     check: () => void,
   ): Promise<boolean>;
+  sendPrompt(
+    projectPath: string,
+    sdkSessionId: string,
+    text: string,
+    check: () => void,
+  ): Promise<{ accepted: true; inputUuid: string }>;
   refreshProjectMcpServers(projectPath: string): Promise<void>;
   rewireProjectEngines(projectPath: string, kind?: string, pluginProjectPath?: string): Promise<void>;
   sessionAttachedChanged(projectPath: string, sdkSessionId: string): Promise<unknown>;

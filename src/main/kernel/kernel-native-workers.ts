@@ -19,6 +19,7 @@ import {
   writeChatSessionAliases,
 } from '../../chat/daemon.js';
 import {
+  backgroundTaskChats,
   composeKernelChatServices,
   createChatWorkerApplication,
   createKernelToolRequests,
@@ -71,7 +72,7 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { createKernelPaidServices } from '../../media/studio/index.js';
-import { spawnPackagesHost } from '../../packages/host/index.js';
+import { type BackgroundTaskBindings, spawnPackagesHost } from '../../packages/host/index.js';
 import {
   createKernelPackages,
   type KernelPackagesOptions,
@@ -170,6 +171,32 @@ function ownsSavedChat(
   return async (projectFolder, sessionId) => (await check(projectFolder, sessionId)).owned;
 }
 
+/**
+ * The background task bindings over the account chats open for: an observation made under one account is never
+ * read or told under another, and none is while no account is signed in.
+ */
+function taskBindingsOf(
+  account: (() => { accountId: string; serverUrl: string } | undefined) | undefined,
+  notifyTask: BackgroundTaskBindings['notifyTask'],
+): { backgroundTasks: BackgroundTaskBindings } | undefined {
+  if (account === undefined) {
+    return undefined;
+  }
+  return {
+    backgroundTasks: {
+      taskIdentity: () => {
+        try {
+          const current = account();
+          return current === undefined ? undefined : JSON.stringify([current.accountId, current.serverUrl]);
+        } catch {
+          return undefined;
+        }
+      },
+      notifyTask,
+    },
+  };
+}
+
 export function startNativeWorkers(
   directory: string,
   identity: { instanceId: string; endpoint: () => DaemonEndpoint },
@@ -187,6 +214,10 @@ export function startNativeWorkers(
       signIn as (KernelSessionSignIn & { captureHostCatalog?: CaptureHostCatalog }) | undefined
     )?.captureHostCatalog?.bind(signIn);
   const settingsPath = options.settingsPath ?? settingsFilePath();
+  // Saved chats are read where the program the workers start files them, as the resume check looks for them.
+  const transcripts =
+    options.chatServices?.transcripts ??
+    createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env));
   // The projects the chat host retains are the projects whose packages the manager syncs and the host runs.
   const packages = createKernelPackages({
     directory,
@@ -203,11 +234,29 @@ export function startNativeWorkers(
       assertAction: (projectPath, chatId, conditions) => {
         composedChats().native.assertAction(projectPath, chatId, conditions);
       },
+      // A package's prompt goes to the chat's worker as the person's identified message, once.
+      sendPrompt: (projectPath, chatId, text, check) => parent.sendPrompt(projectPath, chatId, text, check),
+      // A package reads a chat's transcript where the program its workers start files it.
+      readTranscript: (projectPath, chatId) => transcripts.getSessionMessages(chatId, projectPath),
     }),
     // A package's agent call is told whether the chat it serves is open.
     projectContext: packageProjectContext(registry),
     // A slash command named for a chat runs while that chat of the project is running.
     captureChat: slashCommandChats(registry),
+    // A package removed from a project takes the MCP servers it registered there, and the project's chats
+    // take their servers again.
+    mcpEntries: {
+      list: (projectPath) => chatServices.mcpServers.projectEntries(projectPath),
+      remove: (projectPath, name) => chatServices.mcpServers.removeProjectEntry(projectPath, name),
+      changed: (projectPath) => parent.refreshProjectMcpServers(projectPath),
+    },
+    // Background tasks are observed under the account chats open for, and their ends go to the chat's worker.
+    ...(taskBindingsOf(
+      options.chatHost?.openingAccount ??
+        (signIn === undefined ? undefined : () => signIn.captureHostIdentity()),
+      (projectPath, chatId, text, guard) =>
+        parent.deliverBackgroundTask(projectPath, chatId, { text }, guard),
+    ) ?? {}),
     ...options.packages,
     // Each project's packages host is this executable running the daemon entry as the packages host.
     launch: options.packages?.launch ?? spawnPackagesHost(packagesHostCommandLine()),
@@ -282,8 +331,7 @@ export function startNativeWorkers(
     },
     {
       settingsPath,
-      // Saved chats are read where the program the workers start files them, as the resume check looks for them.
-      transcripts: createSdkTranscripts(() => claudeConfigFolderOf(options.environment?.() ?? process.env)),
+      transcripts,
       ...options.chatServices,
       metadata,
     },
@@ -316,6 +364,8 @@ export function startNativeWorkers(
       // A project whose package holds long work stays until the hold ends, and its retirement says why.
       packageWork: (projectPath) =>
         packages.host.workHolds().some((hold) => hold.projectPath === resolve(projectPath)),
+      // So does a project whose running chat has yet to be told a background task's end.
+      backgroundTask: backgroundTaskChats(registry, packages.host),
       // A stop of every chat is recorded so that each chat's history shows why it ended.
       sessionsStopped: chatServices.sessionsStopped,
       ...(options.requestShutdown === undefined

@@ -246,4 +246,47 @@ describe("a project's packages through the Kernel", () => {
       code: expect.stringMatching(/scope_unavailable|scope_unknown|unauthorized/),
     });
   });
+
+  it('takes the MCP servers a removed package registered in a project with it, and no other entry', async () => {
+    const second = join(root, 'second-game');
+    await mkdir(join(second, '.kestrune'), { recursive: true });
+    await writeFile(
+      join(second, '.kestrune', 'packages.json'),
+      JSON.stringify({ version: 2, packages: { 'lumen.tools': 'file:../lumen-tools' } }),
+    );
+    const entry = (ownerPackage?: string) => ({
+      transport: { command: 'node', args: ['server.mjs'] },
+      enabled: true,
+      source: 'user',
+      ...(ownerPackage === undefined ? {} : { ownerPackage }),
+      addedAt: 1,
+    });
+    const settingsPath = join(root, 'home', '.kestrune', 'settings.json');
+    await writeFile(
+      settingsPath,
+      JSON.stringify({
+        projectMcpServers: {
+          [second]: { 'lumen-bake': entry('lumen.tools'), mine: entry(), theirs: entry('acme.other') },
+          [project]: { 'lumen-bake': entry('lumen.tools') },
+        },
+      }),
+    );
+    const window = await client();
+    const { scopeId } = (await window.call('local-projects.grant', [second])) as { scopeId: string };
+    const removed = (await window.call('package-operations.change', [
+      scopeId,
+      { kind: 'remove', level: 'project', id: 'lumen.tools' },
+      randomUUID(),
+    ])) as { ok: boolean };
+    expect(removed.ok).toBe(true);
+    const saved = JSON.parse(await readFile(settingsPath, 'utf8')) as {
+      projectMcpServers: Record<string, Record<string, unknown>>;
+    };
+    // The person's entry and another package's stay, and so does the package's entry in the other project.
+    expect(Object.keys(saved.projectMcpServers[second] ?? {}).sort()).toEqual(['mine', 'theirs']);
+    expect(Object.keys(saved.projectMcpServers[project] ?? {})).toEqual(['lumen-bake']);
+    expect(kernel.output()).toContain(
+      `removePackageData pkg=lumen.tools project=${second} removedMcp=[lumen-bake]`,
+    );
+  });
 });

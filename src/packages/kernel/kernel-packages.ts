@@ -9,10 +9,12 @@ import { dirname, join, resolve } from 'node:path';
 import { createLogger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
+  type BackgroundTaskBindings,
   createPackageErrorLog,
   createPackagesHostService,
   createTutorialRecorder,
   markTutorialSeen,
+  type PackageMcpEntries,
   type PackagesHostChats,
   type PackagesHostLaunch,
   type PackagesHostService,
@@ -20,6 +22,7 @@ import {
   readTutorialRecords,
   resetTutorialsSeen,
   retainHostLifetime,
+  taskObservationFileName,
   type UiRequestFacility,
 } from '../host/index.js';
 import {
@@ -82,6 +85,18 @@ export interface KernelPackagesOptions {
   chats?: PackagesHostChats;
   /** What the Kernel knows of a project's chats for the context packages get with agent calls. Default: none. */
   projectContext?: ProjectContextFacilities;
+  /**
+   * The identity background tasks are observed under, and the delivery of a task's end into a running chat.
+   * Default: none; background tasks are off.
+   */
+  backgroundTasks?: BackgroundTaskBindings;
+  /** How often the observed background tasks are looked at. Default: 15,000 ms. */
+  taskCheckIntervalMs?: number;
+  /**
+   * The projects' MCP configuration entries, from which a package removed from a project takes the servers it
+   * registered there. Default: none; nothing is removed.
+   */
+  mcpEntries?: PackageMcpEntries;
   /** Captures a chat of a project for a slash command that names it; throws when the project has none such. */
   captureChat(projectPath: string, sessionId: string): SlashChatCapture;
   /** Reads the index location settings from the Kernel's settings. Default: no settings. */
@@ -187,6 +202,18 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     ...(options.keepInFront === undefined ? {} : { keepInFront: options.keepInFront }),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
+    ...(options.mcpEntries === undefined ? {} : { mcpEntries: options.mcpEntries }),
+    // The observations outlive the Kernel in its private folder, so a new Kernel goes on telling their chats.
+    ...(options.backgroundTasks === undefined
+      ? {}
+      : {
+          taskIdentity: options.backgroundTasks.taskIdentity,
+          notifyTask: options.backgroundTasks.notifyTask,
+          taskObservationPath: join(options.directory, taskObservationFileName),
+          ...(options.taskCheckIntervalMs === undefined
+            ? {}
+            : { taskCheckIntervalMs: options.taskCheckIntervalMs }),
+        }),
     emitPackageEvent: (projectPath, type, payload) => {
       events?.raise(projectPath, type, payload);
       if (type === 'sessionTools.changed') {
@@ -441,7 +468,18 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       lifecycle ??= createPackageLifecycleServices({
         manager: {
           add: (target, input, progress) => answer(manager.add(target, input, progress)),
-          remove: (target, id, progress) => answer(manager.remove(target, id, progress)),
+          // A package removed from a project takes the MCP servers it registered there with it.
+          remove: async (target, id, progress) => {
+            const result = await answer(manager.remove(target, id, progress));
+            if (result.ok && target.level !== 'user') {
+              await host.removePackageData(target.projectPath, id).catch((error: unknown) => {
+                logger.warn(
+                  `MCP servers of ${id} were not removed from project=${target.projectPath}: ${error instanceof Error ? error.message : String(error)}`,
+                );
+              });
+            }
+            return result;
+          },
           setExcluded: (target, id, excluded, progress) =>
             answer(manager.setExcluded(target, id, excluded, progress)),
           // Without a package named, every package of the scope that may move does: one manual update run.

@@ -336,6 +336,8 @@ export function ChatComposer(props: ChatComposerProps) {
   const [suggestion, setSuggestion] = useState<{ text: string } | null>(null);
   const [dropZone, setDropZone] = useState<DropZone | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  // The Cancel a running command offers (a package's slash command), and whether the person already used it.
+  const [commandCancel, setCommandCancel] = useState<{ cancel: () => void; used: boolean } | null>(null);
   const contentRef = useRef(content);
   contentRef.current = content;
   // A send that waits for the link reads the link as it is now, not as it was when the send began.
@@ -669,6 +671,7 @@ export function ChatComposer(props: ChatComposerProps) {
     (): ComposerCommandContext => ({
       addSystemMessage,
       sessionId,
+      offerCancel: (cancel) => setCommandCancel(cancel === undefined ? null : { cancel, used: false }),
       clearHistory: async () => {
         const clear = desktopMethod(getDesktopApi(), 'clearHistory');
         if (clear === undefined) {
@@ -1398,6 +1401,22 @@ export function ChatComposer(props: ChatComposerProps) {
               <span className="trov-composer-dictation" data-composer-item="mic">
                 {props.dictation}
               </span>
+            )}
+            {commandCancel === null ? null : (
+              <button
+                type="button"
+                className="trov-composer-command-cancel"
+                data-composer-item="command-cancel"
+                disabled={commandCancel.used}
+                onClick={() => {
+                  if (!commandCancel.used) {
+                    setCommandCancel({ ...commandCancel, used: true });
+                    commandCancel.cancel();
+                  }
+                }}
+              >
+                {commandCancel.used ? 'Cancelling…' : 'Cancel'}
+              </button>
             )}
             <SendButton
               isRunning={isRunning}

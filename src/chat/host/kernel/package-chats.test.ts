@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { NativeWorkerRegistry, WorkerSessionRecord } from '../../../kernel/index.js';
 import type { PackagesHostService } from '../../../packages/host/index.js';
 import {
+  backgroundTaskChats,
   chatNotRunningSentence,
   declaredPackageCapabilities,
   packagesHostChats,
@@ -131,5 +132,24 @@ describe("a slash command's chat", () => {
     );
     rows.splice(0);
     expect(() => held.assertCurrent()).toThrow(expect.objectContaining({ code: 'chat_not_running' }));
+  });
+});
+
+describe('a project waiting to tell a chat of a background task', () => {
+  const rows = [
+    row({ scopeId: 'a', sdkSessionId: 'chat-1', workerSessionId: 'a' }),
+    row({ scopeId: 'b', sdkSessionId: 'chat-2' }),
+    row({ scopeId: 'c', sdkSessionId: 'chat-3', workerSessionId: 'c', projectPath: '/work/other' }),
+  ];
+  const registry = { sessions: () => rows };
+  it.each([
+    ['a running chat it has to tell', ['chat-1'], true],
+    ['only a chat that is still starting', ['chat-2'], false],
+    ['only a chat that no longer runs', ['chat-9'], false],
+    ["only the id of another project's running chat", ['chat-3'], false],
+    ['nothing to tell', [], false],
+  ])('answers whether it waits, for %s', (_case, pending, waits) => {
+    const waiting = backgroundTaskChats(registry, { pendingTaskSessions: () => pending });
+    expect(waiting('/work/game/')).toBe(waits);
   });
 });

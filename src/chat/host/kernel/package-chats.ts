@@ -39,6 +39,15 @@ export interface PackageChatsOptions {
     ): Promise<CapabilityResolution>;
     resolve(projectPath: string, sessionId: string): Promise<CapabilityResolution>;
   };
+  /** Sends a prompt to a running chat of the project once, as the person's message. Default: none (refused). */
+  sendPrompt?(
+    projectPath: string,
+    chatId: string,
+    text: string,
+    check: () => void,
+  ): Promise<{ inputUuid: string }>;
+  /** The chat's saved transcript messages, read from the project's own transcripts. Default: none (refused). */
+  readTranscript?(projectPath: string, chatId: string): Promise<readonly unknown[]>;
   /** The Kernel's check of a chat action (the native host's `assertAction`), once the chat host is composed. */
   assertAction?(projectPath: string, chatId: string, conditions: Record<string, unknown>): void;
 }
@@ -76,6 +85,8 @@ export function packagesHostChats(options: PackageChatsOptions): PackagesHostCha
         throw new DaemonRpcError('session_starting', chatStartingSentence, { executed: false });
       }
     },
+    ...(options.sendPrompt === undefined ? {} : { sendPrompt: options.sendPrompt }),
+    ...(options.readTranscript === undefined ? {} : { readTranscript: options.readTranscript }),
     ...(options.assertAction === undefined
       ? {}
       : {
@@ -102,6 +113,26 @@ export function slashCommandChats(
     };
     assertCurrent();
     return { assertCurrent };
+  };
+}
+
+/**
+ * Whether a project waits for a background task's end to reach one of its running chats: a chat the Kernel
+ * still has to tell, and whose agent runs here. A chat that no longer runs keeps nothing from retiring; it is
+ * told once it opens again.
+ */
+export function backgroundTaskChats(
+  registry: Pick<NativeWorkerRegistry, 'sessions'>,
+  host: Pick<PackagesHostService, 'pendingTaskSessions'>,
+): (projectPath: string) => boolean {
+  return (projectPath) => {
+    const waiting = new Set(host.pendingTaskSessions(projectPath));
+    return (
+      waiting.size > 0 &&
+      [...waiting].some((chatId) =>
+        chatRows(registry, projectPath, chatId).some((row) => row.workerSessionId !== undefined),
+      )
+    );
   };
 }
 

@@ -72,6 +72,9 @@ import { takeTranscriptLease } from './transcript-lease.js';
 const logger = createLogger('daemon:native-owner');
 
 /** Scopes with a chat or an opening that one worker holds at once. */
+/** Characters of a background task update the Kernel may hand a chat. */
+const backgroundTaskTextLimit = 65_536;
+
 export const nativeScopeLimit = 64;
 /** What a message sent during a running turn does in a native chat: it steers the running turn. */
 export const nativeFollowUpBehavior = 'steer';
@@ -855,6 +858,22 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         sdkSessionId as string,
       );
       return wrapValue(scopeId, { accepted: true, inputUuid });
+    },
+    // A background task's end, told by the Kernel: the agent takes it as a turn of its own when the chat is idle;
+    // a chat in a turn, or halted by a stop, answers not delivered and the Kernel tells it again later.
+    'native.sessions.background-task': async ([scopeId, sdkSessionId, task]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      const text = (task as { text?: unknown } | undefined)?.text;
+      if (typeof text !== 'string' || text === '' || text.length > backgroundTaskTextLimit) {
+        throw new DaemonRpcError('invalid_arguments', 'A background task update needs its text.', {
+          executed: false,
+        });
+      }
+      const continuation = await server.sessions.continueBackgroundTask(resource.session.id, {
+        notification: text,
+        expectedSessionId: sdkSessionId as string,
+      });
+      return wrapValue(scopeId, { delivered: continuation !== false });
     },
     'native.sessions.approve': async ([
       scopeId,

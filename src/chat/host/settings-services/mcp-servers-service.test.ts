@@ -135,4 +135,27 @@ describe('the mcp-servers service on a real Kernel', () => {
     );
     expect(JSON.stringify(records)).not.toContain('the-secret-value');
   });
+
+  it("lists a project's entries with their owners and removes one of its own, telling the watchers", async () => {
+    const host = await kernel();
+    const saved = JSON.parse(readFileSync(host.path, 'utf8'));
+    saved.projectMcpServers[project].bake = {
+      transport: { command: 'bake' },
+      enabled: true,
+      source: 'user',
+      ownerPackage: 'lumen.baker',
+      addedAt: 2,
+    };
+    writeFileSync(host.path, JSON.stringify(saved));
+    expect(await host.mcp.projectEntries(project)).toEqual([
+      { name: 'web', scope: 'project' },
+      { name: 'bake', scope: 'project', ownerPackage: 'lumen.baker' },
+    ]);
+    await host.mcp.removeProjectEntry(project, 'bake');
+    expect(Object.keys(JSON.parse(readFileSync(host.path, 'utf8')).projectMcpServers[project])).toEqual([
+      'web',
+    ]);
+    expect(host.changes()).toBe(1);
+    await expect(host.mcp.removeProjectEntry(project, 'bake')).rejects.toThrow('No MCP server named "bake"');
+  });
 });

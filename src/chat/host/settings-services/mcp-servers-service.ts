@@ -112,6 +112,10 @@ export interface McpServersService {
   targets(projectPath: string): Promise<McpServerSecretTarget[]>;
   /** Stores one secret; answers the refusal sentence, or nothing when it was stored. */
   setSecret(request: McpServerSecretRequest): Promise<string | undefined>;
+  /** The project's entries (its own and the user's), with their scope and the package that registered each. */
+  projectEntries(projectPath: string): Promise<Array<{ name: string; scope: string; ownerPackage?: string }>>;
+  /** Removes one of the project's own entries, on the queue of every other change. */
+  removeProjectEntry(projectPath: string, name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -221,6 +225,19 @@ export function createMcpServersService(options: McpServersServiceOptions): McpS
         );
         options.changed?.();
         return undefined;
+      });
+    },
+    async projectEntries(path) {
+      return listMcpServers(readMcpStore(await file.read(), environment), path).map((entry) => ({
+        name: entry.name,
+        scope: entry.scope,
+        ...(entry.ownerPackage === undefined ? {} : { ownerPackage: entry.ownerPackage }),
+      }));
+    },
+    async removeProjectEntry(path, name) {
+      await base.serial(async () => {
+        await removeMcpServer(name, context(path));
+        options.changed?.();
       });
     },
     close: () => base.close(),

@@ -19,6 +19,7 @@ import { subscriptionEnded } from './long-work-api.js';
 import { createProviderRegistry, type ProviderRegistry } from './provider-registry.js';
 import { cancelProgress } from './runtime-api.js';
 import { createSlashRequests } from './slash-requests.js';
+import { createTaskRequests } from './task-requests.js';
 import { createWebviewRequests } from './webview-requests.js';
 
 export const unknownCommandSentence = 'This is not an available package command.';
@@ -157,6 +158,7 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
       chatRequests: new Map([
         ...createChatRequests(wire, providers),
         ...createAgentRequests(wire, providers),
+        ...createTaskRequests(wire, providers),
         ...slash.requests,
       ]),
       webviewRequests: createWebviewRequests(wire, providers, (id) => providers.packageCalls.get(id)),

@@ -41,6 +41,7 @@ import { currentAgentCallId, currentInvocationId } from './invocation-scope.js';
 import { longWorkApiMembers } from './long-work-api.js';
 import type { ProviderRegistry, SlashCommandHandler } from './provider-registry.js';
 import { runtimeApiMembers } from './runtime-api.js';
+import { taskApiMembers } from './task-requests.js';
 import { webviewApiMembers } from './webview-api.js';
 
 export interface Disposable {
@@ -243,6 +244,7 @@ export function createPackageContext(
     capabilities: chat.capabilities,
     agents: chat.agents,
     sessions: { ...forwarders.sessions, ...chat.sessions },
+    tasks: { ...forwarders.tasks, ...taskApiMembers(kit, options.providers) },
     commands: {
       registerCommand,
       registerSlashCommand: runtime.registerSlashCommand,

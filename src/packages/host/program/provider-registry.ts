@@ -135,6 +135,8 @@ export interface ProviderRegistry {
   activationHandlers: ProviderTable<CapabilityActivationHandler>;
   toolStateProviders: ProviderTable<ToolStateProvider>;
   agentProviders: ProviderTable<AgentProviderHandler>;
+  /** The background task provider of each running package, by package id. */
+  taskProviders: ProviderTable<{ read: (taskId: string, context: AgentRequestContext) => unknown }>;
   viewProviders: ProviderTable<WebviewViewProvider>;
   panelSerializers: ProviderTable<WebviewPanelSerializer>;
   editorProviders: ProviderTable<CustomEditorProvider>;
@@ -160,6 +162,7 @@ export function createProviderRegistry(): ProviderRegistry {
     activationHandlers: createProviderTable('capability activation handler'),
     toolStateProviders: createProviderTable('chat tool state provider'),
     agentProviders: createProviderTable('agent provider'),
+    taskProviders: createProviderTable('background task provider'),
     viewProviders: createProviderTable('webview view provider'),
     panelSerializers: createProviderTable('webview panel serializer'),
     editorProviders: createProviderTable('custom editor provider'),

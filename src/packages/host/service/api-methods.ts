@@ -1,9 +1,9 @@
 /**
  * The package API methods this Kernel serves once a call is admitted: the command calls of a running package
  * (register, unregister, run), the alerts, forms, messages, picks and input boxes the user is asked through the
- * prompt path, what a running package shows and sets, the chat capability and chat tool calls, and the chat
- * calls that act in the windows (focusing a chat's message box, opening a new chat). The methods of every
- * other family are refused by name until their services exist.
+ * prompt path, what a running package shows and sets, the chat capability and chat tool calls, the chat calls
+ * (focusing a chat's message box, opening a new chat, sending a chat a prompt, reading its transcript), long
+ * work and background tasks. The methods of every other family are refused by name until their services exist.
  */
 import {
   executeCommandMethod,
@@ -16,6 +16,7 @@ import {
 } from '../protocol/index.js';
 import { isAppCommand } from './api-method-gate.js';
 import { runAppCommand } from './app-commands.js';
+import { backgroundTaskHandlers } from './background-tasks.js';
 import { chatApiHandlers } from './chat-api-methods.js';
 import { executeHostCommand } from './command-runner.js';
 import type { HostCommands } from './host-commands.js';
@@ -199,6 +200,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ...chatApiHandlers,
   ...webviewApiHandlers,
   ...longWorkApiHandlers,
+  ...backgroundTaskHandlers,
   ...sessionApiHandlers,
 ]);
 

@@ -20,6 +20,18 @@ export interface PackagesHostChats {
   capabilityWorkingDirectory?(projectPath: string, chatId: string): string;
   /** Refuses a chat that is not open for package work; while it starts, with the code `session_starting`. */
   checkChat?(projectPath: string, chatId: string): void;
+  /**
+   * Sends a prompt to one of the project's running chats as the person's message would go, once; answers the
+   * input UUID the chat records it under.
+   */
+  sendPrompt?(
+    projectPath: string,
+    chatId: string,
+    text: string,
+    check: () => void,
+  ): Promise<{ inputUuid: string }>;
+  /** The saved transcript of one of the project's chats, as the agent's program filed it. */
+  readTranscript?(projectPath: string, chatId: string): Promise<readonly unknown[]>;
   /** The `assertAction` of the Kernel's `sessions` facility. */
   assertAction?(projectPath: string, chatId: string, conditions: Record<string, unknown>): void;
 }

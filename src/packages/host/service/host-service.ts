@@ -9,6 +9,7 @@ import { createLogger } from '../../../common/index.js';
 import { PackageRpcError } from '../protocol/index.js';
 import { activatePackagesByEvent, activateWorkspaceEngines } from './activation.js';
 import { type AgentProviderObject, describeAgentProviders } from './agent-providers.js';
+import { openBackgroundTasks } from './background-tasks.js';
 import { setCapabilityStatus } from './capability-status.js';
 import { type CapturedReload, type CatalogReload, scheduleCatalogReload } from './catalog-reload.js';
 import { readPackageDescriptors } from './catalogue.js';
@@ -29,6 +30,7 @@ import type { HostCommands } from './host-commands.js';
 import { createHostRecord, type ProjectHostRecord } from './host-record.js';
 import { ownershipRetainedMessage, shutdownPackagesHost } from './host-shutdown.js';
 import { startPackagesHost } from './host-start.js';
+import { removePackageData } from './package-mcp-removal.js';
 import { packageMcpServers } from './package-mcp-servers.js';
 import { sweepSubscriptions } from './package-subscriptions.js';
 import { type ActiveWorkHold, workHolds } from './package-work-holds.js';
@@ -76,6 +78,13 @@ export interface PackagesHostService
   notifySettingsChanged: CatalogReload['notifySettingsChanged'];
   /** The active work holds of every open project. */
   workHolds(): ActiveWorkHold[];
+  /**
+   * Removes the MCP server entries the package registered in the project, after its removal there; answers
+   * their names (none when the Kernel gave no MCP configuration).
+   */
+  removePackageData(projectPath: string, packageId: string): Promise<string[]>;
+  /** The chats of a project that have a background task whose end they were not told yet. */
+  pendingTaskSessions(projectPath: string): string[];
   /** The MCP servers the project's running, not withdrawn packages declare, by name, as a chat starts them. */
   packageMcpServers(projectPath: string): Record<string, Record<string, unknown>>;
   readonly errorLog: PackageErrorLog;
@@ -213,6 +222,14 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     enablementCache: createEnablementCache(),
   };
   Object.assign(context, packageApiHandlers(commands));
+  // The observations of an earlier Kernel are loaded at once and go on being polled and told.
+  const tasks = openBackgroundTasks(commands, {
+    ...(options.taskObservationPath === undefined ? {} : { storagePath: options.taskObservationPath }),
+    ...(options.taskCheckIntervalMs === undefined ? {} : { intervalMs: options.taskCheckIntervalMs }),
+  });
+  if (tasks !== undefined) {
+    context.tasks = tasks;
+  }
 
   async function restart(projectPath: string, reason: string): Promise<void> {
     const key = keyOf(projectPath);
@@ -338,6 +355,7 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
     // Captured work still running ends with its host; its own outcome belongs to its caller.
     await Promise.allSettled([...context.running]);
+    await context.tasks?.dispose().catch((error: unknown) => failures.push(error));
     if (failures.length > 0) {
       throw new AggregateError(failures, 'Package execution did not quiesce; ownership is retained.');
     }
@@ -445,6 +463,11 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     notifySettingsChanged: (projectPath, pkg, change) =>
       catalogReload.notifySettingsChanged(projectPath, pkg, change),
     workHolds: () => workHolds(context),
+    removePackageData: async (projectPath, packageId) =>
+      options.mcpEntries === undefined
+        ? []
+        : removePackageData(context, options.mcpEntries, keyOf(projectPath), packageId),
+    pendingTaskSessions: (projectPath) => context.tasks?.pendingSessions(projectPath) ?? [],
     packageMcpServers: (projectPath) => {
       const record = records.get(keyOf(projectPath));
       return record === undefined || record.state !== 'running' ? {} : packageMcpServers(record);

@@ -22,6 +22,7 @@ export {
 } from './agent-providers.js';
 export { type ApiCallParams, slowApiCallMs } from './api-call.js';
 export { forwardedAppCommands, isAppCommand, reloadPackagesCommand } from './api-method-gate.js';
+export { notificationOwnerChanged, taskObservationFileName, taskUpdateText } from './background-tasks.js';
 export type { CapabilityToggleCapture, CapturedToggleOptions } from './capability-capture.js';
 export { capabilityStatusTimeoutMs, hostNotRunningStatus } from './capability-reads.js';
 export type { CapabilityToggleOptions, CapabilityToggleResult } from './capability-toggle.js';
@@ -57,6 +58,7 @@ export * from './host-lifetime.js';
 export * from './host-record.js';
 export * from './host-service.js';
 export * from './manager-port.js';
+export type { PackageMcpEntries, PackageMcpEntry } from './package-mcp-removal.js';
 export type { PackageMessage } from './package-prompts.js';
 export * from './package-subscriptions.js';
 export * from './package-work-holds.js';

@@ -11,6 +11,7 @@ import type { PackageErrorLog } from './error-log.js';
 import type { ProjectHostRecord } from './host-record.js';
 import type { PackagesHostManager } from './manager-port.js';
 import type { ProjectContextFacilities } from './project-context-facilities.js';
+import type { TaskObservationStore } from './task-observations.js';
 import type { WebviewStore } from './webview-store.js';
 
 /** What a panel that captured work opens declares before it opens. */
@@ -73,6 +74,14 @@ export type UiRequestFacility = (
   asker: PromptAsker,
 ) => Promise<unknown>;
 
+/** The Kernel's bindings for background tasks; with both, the hosts are told background tasks work. */
+export interface BackgroundTaskBindings {
+  /** The identity observations are recorded and told under now; undefined while there is none (signed out). */
+  taskIdentity: () => string | undefined;
+  /** Gives a running chat of the project the text; answers whether it took it. Calls `guard` just before. */
+  notifyTask: (projectPath: string, chatId: string, text: string, guard: () => void) => Promise<boolean>;
+}
+
 export interface ResolvedServiceOptions {
   manager: PackagesHostManager;
   hostKind: string;
@@ -90,6 +99,7 @@ export interface ResolvedServiceOptions {
   logLevel: () => LogLevel;
   paidOperations?: { invalidate(projectPath: string): void };
   backgroundTasks: boolean;
+  backgroundTaskBindings?: BackgroundTaskBindings;
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
   uiRequest?: UiRequestFacility;
   keepInFront?: (
@@ -125,6 +135,8 @@ export interface ServiceContext {
   invocations: Map<string, InvocationEntry>;
   /** The open package webviews of every project. */
   webviews: WebviewStore;
+  /** The background tasks observed for chats, when the Kernel gave their bindings. */
+  tasks?: TaskObservationStore;
   /** Captured work still running; the service's disposal waits for it. */
   running: Set<Promise<unknown>>;
   /** Serves the host's `api/call` and `api/notify`; set once the service's package API is made. */

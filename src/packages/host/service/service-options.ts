@@ -8,9 +8,10 @@ import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
 import { type LifetimeRecords, retainHostLifetime } from './host-lifetime.js';
 import type { PackagesHostManager } from './manager-port.js';
+import type { PackageMcpEntries } from './package-mcp-removal.js';
 import { defaultSubscriptionSweepMs } from './package-subscriptions.js';
 import type { ProjectContextFacilities } from './project-context-facilities.js';
-import type { ResolvedServiceOptions, UiRequestFacility } from './service-context.js';
+import type { BackgroundTaskBindings, ResolvedServiceOptions, UiRequestFacility } from './service-context.js';
 
 /** Crashes counted together: three inside five minutes is a crash loop. */
 export const defaultCrashWindowMs = 5 * 60_000;
@@ -51,8 +52,14 @@ export interface PackagesHostServiceOptions {
   logLevel?: () => LogLevel;
   paidOperations?: { invalidate(projectPath: string): void };
   /** The task identity and task notification bindings; with both, hosts are told background tasks work. */
-  taskIdentity?: unknown;
-  notifyTask?: unknown;
+  taskIdentity?: BackgroundTaskBindings['taskIdentity'];
+  notifyTask?: BackgroundTaskBindings['notifyTask'];
+  /** The file of the background task observations. Default: `package-task-observations.json` in `appDataDir`. */
+  taskObservationPath?: string;
+  /** How often the observed background tasks are looked at. Default: 15,000 ms. */
+  taskCheckIntervalMs?: number;
+  /** The project's MCP configuration entries and the refresh of its chats' servers. Default: none are removed. */
+  mcpEntries?: PackageMcpEntries;
   /** The engines found in a project's workspace, as engine ids. Default: none are read. */
   workspaceProjects?: (projectPath: string) => Promise<readonly string[]> | readonly string[];
   /** What the Kernel knows of a project and its chats for the project context of agent calls. Default: none. */
@@ -126,6 +133,9 @@ export function resolveOptions(
     logLevel: options.logLevel ?? (() => 'info'),
     ...(options.paidOperations === undefined ? {} : { paidOperations: options.paidOperations }),
     backgroundTasks: options.taskIdentity !== undefined && options.notifyTask !== undefined,
+    ...(options.taskIdentity === undefined || options.notifyTask === undefined
+      ? {}
+      : { backgroundTaskBindings: { taskIdentity: options.taskIdentity, notifyTask: options.notifyTask } }),
     ...(options.workspaceProjects === undefined ? {} : { workspaceProjects: options.workspaceProjects }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),

@@ -27,6 +27,8 @@ export interface ComposerCommandContext {
   getSkills?(): Promise<readonly ComposerSkill[]>;
   /** Default: `console`. */
   log?: Pick<Console, 'info' | 'warn' | 'error'>;
+  /** Offers the person a Cancel of the running command, or takes it back (undefined). Default: none is offered. */
+  offerCancel?(cancel: (() => void) | undefined): void;
 }
 
 export interface ComposerCommand {

@@ -1,8 +1,9 @@
 /**
  * Slash commands the project's packages contribute: each runs in the packages host through the desktop, whose
  * output lines come back as packages events and join the transcript as system messages until the run's end
- * event. The wait for that end is bounded, so a host that never ends a run cannot hold the composer. A run that
- * failed is said once: by its own output line, or else by the failure's words.
+ * event. The wait for that end is bounded, so a host that never ends a run cannot hold the composer. While the
+ * host runs it, the person is offered a Cancel, which the package hears once. A run that failed is said once: by
+ * its own output line, or else by the failure's words.
  */
 import type { ComposerCommand } from './composer-commands.js';
 
@@ -24,6 +25,7 @@ export interface PackagesBridge {
 }
 
 export const runSlashCommandChannel = 'packages:runSlashCommand';
+export const cancelSlashCommandChannel = 'packages:cancelSlashCommand';
 /** How long a run waits for its end event after the host's reply; later output lines are dropped. */
 export const slashDoneWaitMs = 10_000;
 
@@ -101,6 +103,13 @@ export function packageSlashCommand(
       });
       let rejected: { error: unknown } | undefined;
       let failed: { code: string; text: string } | undefined;
+      // While the run goes on, the person may cancel it; the package is told once, and the run still ends as
+      // the package ends it.
+      context.offerCancel?.(() => {
+        bridge.invoke(cancelSlashCommandChannel, requestId).catch((error: unknown) => {
+          log.warn(`${command.name} (package ${command.pkg}): the cancel was not sent: ${messageOf(error)}`);
+        });
+      });
       try {
         const result = await bridge.invoke(
           runSlashCommandChannel,
@@ -124,6 +133,7 @@ export function packageSlashCommand(
       clearTimeout(timer);
       finished = true;
       unsubscribe();
+      context.offerCancel?.(undefined);
       if (late) {
         log.warn(
           `${command.name} (package ${command.pkg}): no slash.done within ${waitMs} ms after the reply — later output lines are dropped`,
