@@ -178,13 +178,13 @@ describe('package API calls', () => {
       'This Kernel does not serve the package API method storage.has yet.',
     ],
     [
-      'an app command of a family this Kernel does not serve yet',
+      'an app command of its family that the windows do not carry out',
       'acme.tool',
       'commands.execute',
       ['trov.slash.run'],
       {},
-      'NotSupportedOnHost',
-      'This Kernel does not serve trov.slash.run yet (the sessions family of the package API); nothing was done.',
+      'UnknownCommand',
+      'unknown command "trov.slash.run"',
     ],
   ])('refuses %s', async (_case, pkg, method, args, extra, code, message) => {
     const scripted = scriptedLaunch();

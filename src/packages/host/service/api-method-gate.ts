@@ -53,6 +53,7 @@ const familyOfMethod: ReadonlyMap<string, PackageApiFamilyName> = new Map(
 export const servedFamilies: ReadonlySet<PackageApiFamilyName> = new Set([
   'alerts',
   'forms',
+  'sessions',
   'subscriptions',
   'workHolds',
 ]);

@@ -281,4 +281,68 @@ describe('buildPackageDeclarations', () => {
       }),
     ]);
   });
+
+  it.each([
+    {
+      name: 'two packages that own neither name: the first keeps it, the second is dropped',
+      packages: [
+        ['acme.first', false, { mcpServers: { tools: { command: 'a' } } }],
+        ['acme.second', false, { mcpServers: { tools: { command: 'b' } } }],
+      ],
+      owners: { tools: 'acme.first' },
+      conflicts: [{ name: 'tools', kept: 'acme.first', dropped: 'acme.second' }],
+    },
+    {
+      name: "a name that is a first-party package's own, which it owns without declaring it",
+      packages: [
+        ['lumen.bake', true, { capabilities: [{ id: 'lumen.bake.tools', label: 'Bake' }] }],
+        ['acme.copy', false, { mcpServers: { 'lumen--bake': { command: 'x' } } }],
+      ],
+      owners: { 'lumen--bake': 'lumen.bake' },
+      conflicts: [{ name: 'lumen--bake', kept: 'lumen.bake', dropped: 'acme.copy' }],
+    },
+    {
+      name: "a later package whose own the name is, taking it from an earlier one's server",
+      packages: [
+        ['acme.early', false, { mcpServers: { 'lumen--bake-x': { command: 'a' } } }],
+        ['lumen.bake', false, { mcpServers: { 'lumen--bake-x': { command: 'b' } } }],
+      ],
+      owners: { 'lumen--bake-x': 'lumen.bake' },
+      conflicts: [{ name: 'lumen--bake-x', kept: 'lumen.bake', dropped: 'acme.early' }],
+    },
+    {
+      name: "a provider's server name, used first, against a later package's server of that name",
+      packages: [
+        ['acme.agent', false, { agentProviders: [{ id: 'acme.agent.p', serverName: 'helper' }] }],
+        ['acme.tools', false, { mcpServers: { helper: { command: 'h' } } }],
+      ],
+      owners: { helper: 'acme.agent' },
+      conflicts: [{ name: 'helper', kept: 'acme.agent', dropped: 'acme.tools' }],
+    },
+    {
+      name: "a capability's server name that is not its package's own, which claims nothing",
+      packages: [
+        ['acme.cap', false, { capabilities: [{ id: 'acme.cap.c', label: 'C', mcpServer: 'shared' }] }],
+        ['acme.tools', false, { mcpServers: { shared: { command: 's' } } }],
+      ],
+      owners: { shared: 'acme.tools' },
+      conflicts: [],
+    },
+  ] as Array<{
+    name: string;
+    packages: Array<[string, boolean, Record<string, unknown>]>;
+    owners: Record<string, string>;
+    conflicts: unknown[];
+  }>)('gives MCP server names their owners: $name', ({ packages, owners, conflicts }) => {
+    const decl = buildPackageDeclarations(
+      packages.map(([id, firstParty, contributes]) => ({ ...descriptor(id, { contributes }), firstParty })),
+      node,
+    );
+    expect(decl.mcpOwners).toEqual(owners);
+    expect(decl.mcpConflicts).toEqual(conflicts);
+    // Only the owner's own server of a name is loaded.
+    for (const [name, server] of Object.entries(decl.mcpServers)) {
+      expect(server.pkg).toBe(owners[name]);
+    }
+  });
 });

@@ -10,6 +10,7 @@ import {
   localModelRecord,
 } from './declared-records.js';
 import type { PackageDescriptor } from './descriptor.js';
+import { assignMcpServerNames } from './mcp-server-owners.js';
 import { normaliseStatusBarItem, type StatusBarItem } from './status-bar-item.js';
 
 type Json = Record<string, unknown>;
@@ -202,12 +203,16 @@ function gatherSlashCommands(descriptors: readonly PackageDescriptor[], out: Pac
   }
 }
 
-/** MCP server names: the first package in the catalogue's order to declare a name owns it in the project. */
+/** MCP servers: each name's owner keeps its server in the project; another package declaring it is dropped. */
 function gatherMcpServers(
   descriptors: readonly PackageDescriptor[],
   nodeCommand: NodeCommand,
   out: PackageDeclarations,
 ): void {
+  const owners = assignMcpServerNames(descriptors);
+  for (const [name, owner] of owners) {
+    out.mcpOwners[name] = owner.pkg;
+  }
   for (const descriptor of descriptors) {
     const servers = contributesOf(descriptor).mcpServers;
     if (!isRecord(servers)) {
@@ -217,12 +222,11 @@ function gatherMcpServers(
       if (!isRecord(server)) {
         continue;
       }
-      const kept = out.mcpOwners[name];
-      if (kept !== undefined && kept !== descriptor.id) {
-        out.mcpConflicts.push({ name, kept, dropped: descriptor.id });
+      const kept = owners.get(name)?.pkg;
+      if (kept !== descriptor.id) {
+        out.mcpConflicts.push({ name, kept: kept ?? descriptor.id, dropped: descriptor.id });
         continue;
       }
-      out.mcpOwners[name] = descriptor.id;
       out.mcpServers[name] = { ...resolveMcpServerDefinition(server, nodeCommand), pkg: descriptor.id };
     }
   }
