@@ -522,6 +522,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'plugin-install': ['minisign', 'server'],
     enroll: ['agents', 'connection-values', 'plugin-install'],
     'tool-calls': ['connection-values', 'endpoint', 'enroll', 'plugin-install'],
+    // The editor health diagnosis reads logs and crash reports on its own.
+    health: [],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

@@ -1,5 +1,5 @@
 /**
- * Stands in for the Unreal tools' editor launch, their start-up stall test and their log patterns until those
+ * Stands in for the Unreal tools' editor launch and their start-up stall test until those
  * tools are built here behind the same names: the launch finds no installed engine and says so, so no Unreal
  * open ever reports an editor it did not start.
  */
@@ -48,12 +48,3 @@ export function isUnrealStartupStalled(
   void now;
   return false;
 }
-
-/** The patterns of an Unreal log's fatal errors, its error lines, and the scripting lines left out. */
-export const unrealLogPatterns = Object.freeze({
-  fatalSignature: /(Fatal error|Assertion failed|Unhandled Exception|=== Critical error: ===)/i,
-  errorLine: /(^|\s)(Error|Fatal):/,
-  scriptingLine: /^\s*(LogPython|LogBlueprintUserMessages|LogScript):/,
-  /** Splits "text [File:path] [Line: n]" into its error text and location. */
-  location: /^(.*?)\s*\[File:([^\]]+)\]\s*\[Line:\s*(\d+)\]\s*$/,
-});
