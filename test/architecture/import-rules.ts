@@ -524,6 +524,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     'tool-calls': ['connection-values', 'endpoint', 'enroll', 'plugin-install'],
     // The editor health diagnosis reads logs and crash reports on its own.
     health: [],
+    // Installed engines and the launch's prerequisites read engine trees with discovery's helpers.
+    installs: ['discovery'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

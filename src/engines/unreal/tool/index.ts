@@ -9,6 +9,7 @@ export * from './discovery/index.js';
 export * from './endpoint/index.js';
 export * from './enroll/index.js';
 export * from './health/index.js';
+export * from './installs/index.js';
 export * from './minisign/index.js';
 export * from './open/index.js';
 export * from './plugin-install/index.js';
