@@ -526,6 +526,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     health: [],
     // Installed engines and the launch's prerequisites read engine trees with discovery's helpers.
     installs: ['discovery'],
+    // A new project's files stand alone; the install guidance lists engines with discovery.
+    scaffold: [],
+    guidance: ['discovery', 'installs'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.
