@@ -115,12 +115,20 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/bevy',
     'engines/brutal',
     'engines/contract',
+    'engines/unreal',
     'engines/web',
     'packages/host',
   ],
   // The engine adapters wrap the Godot and Unity tools as engine packages, with what the runtimes and the
   // registry give them.
-  'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
+  'engines/adapters': [
+    'common',
+    'engines/contract',
+    'engines/registry',
+    'engines/runtimes',
+    'engines/tools',
+    'engines/unreal',
+  ],
   // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
   // and serves it as a Kernel service, with the engine packages' plugin and editor states.
   // A new project is created by the sealed creation worker of the project file services; the game views'
@@ -144,7 +152,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
   // The Unreal tools derive their project pins and ports and run their dialogs as the engine tools' core does.
-  'engines/unreal': ['common', 'engines/tools'],
+  // The Unreal engine package answers in the engine contract's shapes.
+  'engines/unreal': ['common', 'engines/contract', 'engines/tools'],
   // The web-game launcher reads the tool descriptor's type of the engine contract; the web engine package
   // runs npm and its launcher with the runtimes' Node.js under their setup lock.
   'engines/web': ['common', 'engines/contract', 'engines/runtimes'],

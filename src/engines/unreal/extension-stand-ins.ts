@@ -1,7 +1,7 @@
 /**
- * Stands in for the Unreal tools' plugin and extension installers until they are built: the plugin-source check,
- * the extension index, the built-in extension list and the extension install. Each answers its failure (or an
- * empty list), so no Unreal project is ever changed by work that was not done.
+ * Stands in for the Unreal tools' extension installers until they are built: the extension index, the built-in
+ * extension list and the extension install. Each answers its failure (or an empty list), so no Unreal project
+ * is ever changed by work that was not done.
  */
 
 export interface UnrealExtensionDescriptor {
@@ -59,12 +59,4 @@ export async function installExtension(
 ): Promise<UnrealExtensionInstallAnswer> {
   void request;
   return { success: false, errorMessage: notBuilt, warnings: [] };
-}
-
-/** Whether a folder is an Unreal plugin source a project may install from. */
-export async function checkUnrealPluginSource(
-  folder: string,
-): Promise<{ ok: true; path: string } | { ok: false; reason: string }> {
-  void folder;
-  return { ok: false, reason: `${notBuilt} A local Unreal plugin source cannot be checked yet.` };
 }

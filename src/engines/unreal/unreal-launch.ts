@@ -1,8 +1,12 @@
 /**
- * Stands in for the Unreal tools' editor launch and their start-up stall test until those
- * tools are built here behind the same names: the launch finds no installed engine and says so, so no Unreal
- * open ever reports an editor it did not start.
+ * The Unreal package's `editor.launch`, for a caller that holds the host services and the package's deps
+ * but no package: the engine worker's open builds the package for one launch. Also the start-up stall test,
+ * which stands in until the Unreal tools read a start's progress from the log: it answers false, since a
+ * false "stalled" would end a working editor.
  */
+import type { EngineHostServices } from '../contract/index.js';
+import { createUnrealEnginePackage } from './unreal-engine-package.js';
+import type { UnrealPackageDeps } from './unreal-package-deps.js';
 
 export interface UnrealLaunchOptions {
   customHost?: string;
@@ -10,22 +14,12 @@ export interface UnrealLaunchOptions {
   operationId?: string;
 }
 
-export type UnrealLaunchAnswer =
-  | { success: true; editorPath: string; engineRoot: string; pid: number; warnings: string[] }
-  | { success: false; warnings: string[]; errorMessage: string; engineFound: false };
-
-/** The Unreal package's `editor.launch`. The stand-in knows no installed Unreal Engine. */
 export async function unrealEngineLaunch(
   projectPath: string,
-  options: UnrealLaunchOptions = {},
-): Promise<UnrealLaunchAnswer> {
-  void options;
-  return {
-    success: false,
-    warnings: [],
-    errorMessage: `No installed Unreal Engine was found for ${projectPath}, so the editor was not started. Install the engine version the project uses with the Epic Games Launcher, then open it again.`,
-    engineFound: false,
-  };
+  options: UnrealLaunchOptions & { services: EngineHostServices; deps: UnrealPackageDeps },
+) {
+  const { services, deps, ...launch } = options;
+  return createUnrealEnginePackage(services, deps).editor.launch(projectPath, launch);
 }
 
 export interface UnrealStartupLog {
@@ -34,10 +28,6 @@ export interface UnrealStartupLog {
   mtimeMs: number;
 }
 
-/**
- * Whether the log belongs to this process and shows no start-up progress. The stand-in cannot read an Unreal
- * log's progress, and a false "stalled" would end a working editor: it answers false.
- */
 export function isUnrealStartupStalled(
   log: UnrealStartupLog,
   process: { startedAt: number; commandLine: string },

@@ -230,7 +230,14 @@ const cases: Array<{
       },
     },
     process: editor,
-    request: { processDetails: async () => ({ sessions: { 4100: 1, 4242: 0 } }) },
+    request: {
+      processDetails: async () => ({
+        processes: [
+          { pid: 4100, sessionId: 1 },
+          { pid: 4242, sessionId: 0 },
+        ],
+      }),
+    },
     expected: {
       classification: 'startup-blocked',
       cause: 'zen-port-in-use',

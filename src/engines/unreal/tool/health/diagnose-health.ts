@@ -56,7 +56,7 @@ export type UnrealHealthClassification =
   | 'running'
   | 'unknown';
 
-export interface UnrealEditorHealth {
+export type UnrealEditorHealth = {
   engine: 'unreal';
   classification: UnrealHealthClassification;
   pid?: number;
@@ -81,7 +81,7 @@ export interface UnrealEditorHealth {
   pluginSignInRefused?: string;
   pluginInProject?: boolean;
   pluginInstalledAfterStart?: boolean;
-}
+};
 
 export interface UnrealHealthRequest extends StartupRequest {
   since: number;

@@ -26,7 +26,7 @@ export interface EditorProcessFacts {
 }
 
 export interface ProcessDetails {
-  sessions?: Record<number, number>;
+  processes?: ReadonlyArray<{ pid: number; sessionId?: number }>;
   windowTitles?: readonly string[];
 }
 
@@ -163,13 +163,14 @@ export async function detectStartupBlock(
   if (process.cpuMs !== undefined) {
     evidence.cpuMs = process.cpuMs;
   }
-  const editorSession = details?.sessions?.[process.pid];
+  const sessionOf = (pid: number) => details?.processes?.find((entry) => entry.pid === pid)?.sessionId;
+  const editorSession = sessionOf(process.pid);
   if (editorSession !== undefined) {
     evidence.sessionId = editorSession;
   }
   if (zen?.serverPid !== undefined) {
     evidence.zenServerPid = zen.serverPid;
-    const serverSession = details?.sessions?.[zen.serverPid];
+    const serverSession = sessionOf(zen.serverPid);
     if (serverSession !== undefined) {
       evidence.zenServerSessionId = serverSession;
     }

@@ -15,13 +15,13 @@ export const unrealLinuxDownloadUrl = 'https://www.unrealengine.com/en-US/linux'
 export const unrealDownloadUrl = 'https://www.unrealengine.com/en-US/download';
 export const epicLauncherUnrealLink = 'com.epicgames.launcher://ue';
 
-export interface UnrealVersionOption {
+export type UnrealVersionOption = {
   version: string;
   installed: boolean;
   latestStable?: true;
   prerelease?: true;
   note?: 'Preview';
-}
+};
 
 export interface MissingUnrealVersion {
   version: string;
