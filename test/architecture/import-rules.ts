@@ -538,6 +538,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // A new project's files stand alone; the install guidance lists engines with discovery.
     scaffold: [],
     guidance: ['discovery', 'installs'],
+    // Extensions read projects with discovery and download from the release addresses the plugin install trusts.
+    extensions: ['discovery', 'plugin-install'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

@@ -3,7 +3,6 @@
 // tool library behind the `unreal-plexa-cli` commands.
 
 export * from './editor-processes.js';
-export * from './extension-stand-ins.js';
 export * from './project-addressing.js';
 export * from './tool/index.js';
 export * from './unreal-engine-package.js';

@@ -8,6 +8,7 @@ export * from './dialogs/index.js';
 export * from './discovery/index.js';
 export * from './endpoint/index.js';
 export * from './enroll/index.js';
+export * from './extensions/index.js';
 export * from './guidance/index.js';
 export * from './health/index.js';
 export * from './installs/index.js';
