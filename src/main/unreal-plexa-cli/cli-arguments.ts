@@ -16,6 +16,7 @@ const flagSwitches = new Set([
   '--token-stdin',
   '--yes',
   '--system',
+  '--force',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

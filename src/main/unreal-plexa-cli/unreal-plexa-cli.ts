@@ -14,6 +14,12 @@ import {
 } from '../../engines/unreal/index.js';
 import { type CliArguments, CliUsageError, parseCliArguments } from './cli-arguments.js';
 import {
+  installCommandUsage,
+  installCommandValueSwitches,
+  installEngineCommand,
+  installExtensionCommand,
+} from './extension-commands.js';
+import {
   configureCommand,
   installPluginCommand,
   type ProjectCommandCollaborators,
@@ -38,6 +44,7 @@ const valueSwitches: ReadonlySet<string> = new Set([
   '--start-server',
   '--connection-mode',
   ...projectCommandValueSwitches,
+  ...installCommandValueSwitches,
 ]);
 
 const usage = [
@@ -50,6 +57,7 @@ const usage = [
   "       open the project in its engine's editor, building it first when needed",
   '  close [--project <path>]   end the Unreal Editors that have the project open',
   ...projectCommandUsage,
+  ...installCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -221,6 +229,10 @@ export async function runUnrealPlexaCli(
       answer = await configureCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'install-plugin') {
       answer = await installPluginCommand(args, (event) => output.err(event.message), collaborators);
+    } else if (args.command === 'install-extension') {
+      answer = await installExtensionCommand(args, (event) => output.err(event.message), collaborators);
+    } else if (args.command === 'install-engine') {
+      answer = installEngineCommand(args);
     } else if (args.command === 'run-tool') {
       answer = await runToolCommand(args, collaborators);
     } else {
