@@ -540,6 +540,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     guidance: ['discovery', 'installs'],
     // Extensions read projects with discovery and download from the release addresses the plugin install trusts.
     extensions: ['discovery', 'plugin-install'],
+    // Updates reinstall the plugin and its extensions, and refuse while an editor process holds the project.
+    updates: ['discovery', 'extensions', 'plugin-install', 'processes'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

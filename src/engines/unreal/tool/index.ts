@@ -20,4 +20,5 @@ export * from './scaffold/index.js';
 export * from './server/index.js';
 export * from './startup-dialogs/index.js';
 export * from './tool-calls/index.js';
+export * from './updates/index.js';
 export * from './zen/index.js';
