@@ -17,6 +17,10 @@ const flagSwitches = new Set([
   '--yes',
   '--system',
   '--force',
+  '--dry-run',
+  '--no-plugin',
+  '--no-extensions',
+  '--no-clean',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

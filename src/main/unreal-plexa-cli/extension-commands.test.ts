@@ -78,3 +78,23 @@ describe('install-engine', () => {
     expect(JSON.parse(answer.out[0] ?? '{}')).toMatchObject({ outcome, version: '9.9' });
   });
 });
+
+describe('update', () => {
+  it('shows the plugin current after a source of the same version, and the outdated one replaced', async () => {
+    const project = path.join(root, 'Updated');
+    await fs.mkdir(path.join(project, 'Plugins', 'UnrealPlexa'), { recursive: true });
+    await fs.writeFile(path.join(project, 'Updated.uproject'), '{"FileVersion":3}\n');
+    await fs.writeFile(
+      path.join(project, 'Plugins', 'UnrealPlexa', 'UnrealPlexa.uplugin'),
+      JSON.stringify({ VersionName: '0.30.0' }),
+    );
+    const source = path.join(root, 'plugin-source', 'UnrealPlexa');
+    await fs.mkdir(source, { recursive: true });
+    await fs.writeFile(path.join(source, 'UnrealPlexa.uplugin'), JSON.stringify({ VersionName: '0.39.1' }));
+    const answer = await run(['update', '--project', project, '--plugin-source', source, '--no-extensions']);
+    expect(answer.code).toBe(0);
+    expect(answer.out.join('\n')).toContain('UnrealPlexa plugin: 0.30.0 → 0.39.1 (outdated)');
+    const again = await run(['update', '--project', project, '--plugin-source', source, '--no-extensions']);
+    expect(again.out.join('\n')).toContain('UnrealPlexa plugin: 0.39.1 → 0.39.1 (current)');
+  });
+});

@@ -5,7 +5,12 @@
  */
 import path from 'node:path';
 import { ExitCode, type ExitCodeNumber, exitResult, type FetchImpl } from '../../engines/tools/index.js';
-import { autoInstallEngine, installExtension, planEngineInstall } from '../../engines/unreal/index.js';
+import {
+  autoInstallEngine,
+  installExtension,
+  planEngineInstall,
+  updateProject,
+} from '../../engines/unreal/index.js';
 import { type CliArguments, CliUsageError } from './cli-arguments.js';
 
 export interface InstallCommandAnswer {
@@ -105,6 +110,62 @@ export function installEngineCommand(
       ...fields,
     },
     text: lines.join('\n'),
+    failed: false,
+  };
+}
+
+export async function updateCommand(
+  args: CliArguments,
+  onProgress: (event: { message: string }) => void,
+  collaborators: InstallCommandCollaborators = {},
+): Promise<InstallCommandAnswer> {
+  const pluginSourceDir = args.values.get('--plugin-source');
+  const version = args.values.get('--version');
+  const flag = (name: string) => args.flags.has(name);
+  const result = await updateProject({
+    projectDir: path.resolve(args.values.get('--project') ?? process.cwd()),
+    ...(pluginSourceDir === undefined ? {} : { pluginSourceDir }),
+    ...(version === undefined ? {} : { version }),
+    force: flag('--force'),
+    dryRun: flag('--dry-run'),
+    noPlugin: flag('--no-plugin'),
+    noExtensions: flag('--no-extensions'),
+    noClean: flag('--no-clean'),
+    ...(collaborators.fetchImpl === undefined ? {} : { fetchImpl: collaborators.fetchImpl }),
+    onProgress,
+  });
+  if (!result.success) {
+    const code = exitResult('ERROR');
+    return {
+      exitCode: code.exitCode,
+      json: {
+        ok: false,
+        code: code.code,
+        exitCode: code.exitCode,
+        message: result.error.message,
+        warnings: result.warnings,
+      },
+      text: [...warningLines(result.warnings), result.error.message].join('\n'),
+      failed: true,
+    };
+  }
+  const rows =
+    result.items.length === 0
+      ? ['No Unreal-Plexa plugin is installed in this project; nothing to update.']
+      : result.items.map(
+          (item) => `${item.name}: ${item.from ?? 'none'} → ${item.to ?? 'unknown'} (${item.status})`,
+        );
+  return {
+    exitCode: ExitCode.Success,
+    json: {
+      ok: true,
+      exitCode: 0,
+      items: result.items,
+      updated: result.updated,
+      warnings: result.warnings,
+      nextSteps: result.nextSteps,
+    },
+    text: [...warningLines(result.warnings), ...rows, ...result.nextSteps].join('\n'),
     failed: false,
   };
 }

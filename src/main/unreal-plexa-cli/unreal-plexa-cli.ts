@@ -18,6 +18,7 @@ import {
   installCommandValueSwitches,
   installEngineCommand,
   installExtensionCommand,
+  updateCommand,
 } from './extension-commands.js';
 import {
   configureCommand,
@@ -233,6 +234,8 @@ export async function runUnrealPlexaCli(
       answer = await installExtensionCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'install-engine') {
       answer = installEngineCommand(args);
+    } else if (args.command === 'update') {
+      answer = await updateCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'run-tool') {
       answer = await runToolCommand(args, collaborators);
     } else {
