@@ -55,9 +55,11 @@ function isPluginList(value: unknown): boolean {
 }
 
 function checkDescriptor(value: unknown): void {
-  const invalid = new IndexError('Invalid extension descriptor in index.');
+  // The error is made only on failure: capturing a stack for each of thousands of entries costs more than
+  // checking them.
+  const invalid = () => new IndexError('Invalid extension descriptor in index.');
   if (!isObject(value)) {
-    throw invalid;
+    throw invalid();
   }
   const ok =
     isText(value.extensionId) &&
@@ -78,14 +80,14 @@ function checkDescriptor(value: unknown): void {
     (value.experimental === undefined || typeof value.experimental === 'boolean') &&
     isObject(value.releases);
   if (!ok) {
-    throw invalid;
+    throw invalid();
   }
 }
 
 function checkRelease(key: string, release: unknown): void {
-  const invalid = new IndexError('Invalid extension release in index.');
+  const invalid = () => new IndexError('Invalid extension release in index.');
   if (!releaseVersionForm.test(key) || !isObject(release)) {
-    throw invalid;
+    throw invalid();
   }
   const tag = release.tag;
   const tagFits =
@@ -103,7 +105,7 @@ function checkRelease(key: string, release: unknown): void {
     optionalForm(release.minEngineVersion, minimumEngineForm, true) &&
     (release.experimental === undefined || typeof release.experimental === 'boolean');
   if (!ok) {
-    throw invalid;
+    throw invalid();
   }
 }
 

@@ -95,26 +95,49 @@ export async function enabledPluginsOf(descriptor: string): Promise<string[]> {
     .filter((name): name is string => typeof name === 'string' && name.trim() !== '');
 }
 
-async function copyTree(from: string, to: string, top: boolean, budget: { folders: number }): Promise<void> {
-  budget.folders += 1;
-  if (budget.folders > pluginTreeFolderLimit) {
-    throw new Error(
-      `${from} holds more than ${pluginTreeFolderLimit} folders; it is not an extension plugin.`,
-    );
-  }
-  await fs.mkdir(to, { recursive: true });
-  for (const entry of await fs.readdir(from, { withFileTypes: true })) {
-    if (top && skippedFolders.has(entry.name.toLowerCase())) {
-      continue;
+/** Files copied at once: enough to keep the disk busy, few enough to stay far from the open-file limit. */
+export const copyConcurrency = 32;
+
+/** The folders and files of a tree, top-level build output left out; bounded in folders. */
+async function listTree(from: string): Promise<{ folders: string[]; files: string[] }> {
+  const folders: string[] = [];
+  const files: string[] = [];
+  const pending: string[] = [''];
+  while (pending.length > 0) {
+    const relative = pending.pop() as string;
+    folders.push(relative);
+    if (folders.length > pluginTreeFolderLimit) {
+      throw new Error(
+        `${from} holds more than ${pluginTreeFolderLimit} folders; it is not an extension plugin.`,
+      );
     }
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
-    if (entry.isDirectory()) {
-      await copyTree(source, target, false, budget);
-    } else if (entry.isFile()) {
-      await fs.copyFile(source, target);
+    for (const entry of await fs.readdir(path.join(from, relative), { withFileTypes: true })) {
+      if (relative === '' && skippedFolders.has(entry.name.toLowerCase())) {
+        continue;
+      }
+      const child = path.join(relative, entry.name);
+      if (entry.isDirectory()) {
+        pending.push(child);
+      } else if (entry.isFile()) {
+        files.push(child);
+      }
     }
   }
+  return { folders, files };
+}
+
+async function copyTree(from: string, to: string): Promise<void> {
+  const { folders, files } = await listTree(from);
+  await Promise.all(folders.map((folder) => fs.mkdir(path.join(to, folder), { recursive: true })));
+  let next = 0;
+  async function worker(): Promise<void> {
+    while (next < files.length) {
+      const file = files[next] as string;
+      next += 1;
+      await fs.copyFile(path.join(from, file), path.join(to, file));
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(copyConcurrency, files.length) }, worker));
 }
 
 export async function replacePluginFolder(from: string, pluginFolder: string): Promise<void> {
@@ -125,7 +148,7 @@ export async function replacePluginFolder(from: string, pluginFolder: string): P
   );
   await fs.rm(staging, { recursive: true, force: true });
   try {
-    await copyTree(from, staging, true, { folders: 0 });
+    await copyTree(from, staging);
     if ((await findShallowestUPlugin(staging)) === undefined) {
       throw new Error(`Copy from ${from} produced no .uplugin.`);
     }
