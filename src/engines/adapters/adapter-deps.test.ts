@@ -29,7 +29,7 @@ describe('the engine adapters dependency records', () => {
     expect(Object.keys(deps).sort()).toEqual(
       [
         'createProject',
-        'detectInstalledEngines',
+        'discoverInstallations',
         'findRunningEditor',
         'installPlugin',
         'openProject',

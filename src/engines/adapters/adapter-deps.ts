@@ -3,6 +3,7 @@
  * key of the Unity and Unreal adapters, built once when the host starts. The Godot record lives beside the
  * Godot adapter and joins these in `engineAdapterDeps`.
  */
+import { homedir } from 'node:os';
 import path from 'node:path';
 import {
   createZenConflictChecker,
@@ -32,8 +33,9 @@ import {
 } from '../tools/index.js';
 import {
   createProject,
-  detectInstalledEngines,
+  discoverUnrealInstallations,
   installPlugin,
+  listUserCrashFolders,
   openProject,
   type UnrealPackageDeps,
 } from '../unreal/index.js';
@@ -73,7 +75,7 @@ export type UnrealAdapterDeps = UnrealPackageDeps & {
   installPlugin: NonNullable<UnrealPackageDeps['installPlugin']>;
   openProject: NonNullable<UnrealPackageDeps['openProject']>;
   createProject: NonNullable<UnrealPackageDeps['createProject']>;
-  detectInstalledEngines: NonNullable<UnrealPackageDeps['detectInstalledEngines']>;
+  discoverInstallations: NonNullable<UnrealPackageDeps['discoverInstallations']>;
 };
 
 export interface AdapterDepsOptions {
@@ -130,7 +132,7 @@ export function createUnrealAdapterDeps(options: AdapterDepsOptions = {}): Unrea
     installPlugin: (request) => installPlugin(request),
     openProject: (request) => openProject(request),
     createProject: (request) => createProject(request),
-    detectInstalledEngines: () => detectInstalledEngines({ os: platform }).engines,
+    discoverInstallations: () => discoverUnrealInstallations({ os: platform }),
     pluginHost,
     inspectEditor: (projectPath) => findRunningUnrealEditor(projectPath, { responding: true }),
     findRunningEditor: async (projectPath) => {
@@ -139,6 +141,10 @@ export function createUnrealAdapterDeps(options: AdapterDepsOptions = {}): Unrea
     zenConflict: (request) => zen.check(request),
     platform,
     ...(platform === 'win32' ? { processDetails: (pid, others) => processDetails(pid, others) } : {}),
+    // On macOS an editor's logs and crash reports lie under the user's home, not in the project.
+    ...(platform === 'darwin'
+      ? { userHomes: () => [homedir()], userCrashFolders: () => listUserCrashFolders([homedir()]) }
+      : {}),
   };
 }
 

@@ -54,8 +54,14 @@ export interface StartupEvidence {
   zenServerSessionId?: number;
 }
 
-function sameCommandLine(left: string, right: string): boolean {
-  return left.replace(/\s+/g, ' ').trim() === right.replace(/\s+/g, ' ').trim();
+/**
+ * Whether the log's recorded command line is the process's: the editor records its arguments without the
+ * program's own path, so the process's line may carry that path in front.
+ */
+function sameCommandLine(recorded: string, running: string): boolean {
+  const logged = recorded.replace(/\s+/g, ' ').trim();
+  const actual = running.replace(/\s+/g, ' ').trim();
+  return logged === actual || (logged !== '' && actual.endsWith(` ${logged}`));
 }
 
 /**
