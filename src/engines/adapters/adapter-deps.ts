@@ -33,6 +33,7 @@ import {
 } from '../tools/index.js';
 import {
   createProject,
+  detectInstalledEngines,
   discoverUnrealInstallations,
   installPlugin,
   listUserCrashFolders,
@@ -132,7 +133,13 @@ export function createUnrealAdapterDeps(options: AdapterDepsOptions = {}): Unrea
     installPlugin: (request) => installPlugin(request),
     openProject: (request) => openProject(request),
     createProject: (request) => createProject(request),
-    discoverInstallations: () => discoverUnrealInstallations({ os: platform }),
+    // The engine guidance's listing (the launcher's list and the usual install folders) is discovery's first
+    // source, so an engine unpacked into ~/UnrealEngine on Linux is found too.
+    discoverInstallations: () =>
+      discoverUnrealInstallations({
+        os: platform,
+        libraryImpl: () => detectInstalledEngines({ os: platform }).engines,
+      }),
     pluginHost,
     inspectEditor: (projectPath) => findRunningUnrealEditor(projectPath, { responding: true }),
     findRunningEditor: async (projectPath) => {
