@@ -2,6 +2,8 @@
 // and installing one extension plugin into a project.
 export * from './extension-catalog.js';
 export * from './extension-index.js';
+export * from './extension-install-options.js';
+export * from './extension-release.js';
 export * from './extension-versions.js';
 export * from './install-extension.js';
 export * from './plugin-folders.js';

@@ -7,7 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { emitProgress, type FetchImpl } from '../../../tools/index.js';
+import { emitProgress } from '../../../tools/index.js';
 import { readUProject } from '../discovery/index.js';
 import { assertTrustedDownloadUrl, releaseAssetUrl } from '../plugin-install/index.js';
 import { EXTENSIONS_CATALOG, type ExtensionDescriptor, type ExtensionRelease } from './extension-catalog.js';
@@ -18,181 +18,33 @@ import {
   unknownExtensionMessage,
 } from './extension-index.js';
 import {
+  type ExtensionInstallResult,
+  type InstallExtensionOptions,
+  InstallRefusal,
+  type VersionSource,
+} from './extension-install-options.js';
+import { materializeRelease } from './extension-release.js';
+import {
   compareVersionStrings,
   type EngineVersion,
   engineVersionSatisfies,
-  minimumEngineForm,
   newestCompatibleRelease,
   projectEngineVersion,
   releaseConstraints,
   stripLeadingV,
 } from './extension-versions.js';
 import {
+  localDescriptor,
+  readLocalExtensionMeta,
+  resolveExtensionSourceDir,
+} from './local-extension-source.js';
+import {
   enabledPluginsOf,
   enableProjectPlugins,
-  extractZipSafely,
   findShallowestUPlugin,
-  readJsonFile,
   replacePluginFolder,
-  sha256Hex,
   versionNameOf,
 } from './plugin-folders.js';
-
-export const extensionDownloadTimeoutMs = 60_000;
-/** A release zip is a plugin's source; one larger than this is not. */
-export const extensionArchiveByteLimit = 268_435_456;
-
-export interface ExtensionProgress {
-  phase: 'info' | 'start' | 'file-written' | 'done';
-  message: string;
-  filePath?: string;
-}
-
-export interface InstallExtensionOptions {
-  projectDir: string;
-  extensionId: string;
-  version?: string;
-  source?: string;
-  catalog?: readonly ExtensionDescriptor[];
-  force?: boolean;
-  keepDisabled?: boolean;
-  engineRoot?: string;
-  resolveEngineRootImpl?: (association: string) => string | null | undefined;
-  fetchImpl?: FetchImpl;
-  indexCachePath?: string;
-  resolveTimeoutMs?: number;
-  downloadTimeoutMs?: number;
-  onProgress?: (event: ExtensionProgress) => void;
-}
-
-export type VersionSource = 'explicit' | 'local' | 'catalog' | 'index' | 'latest-release' | 'installed';
-
-export type ExtensionInstallResult =
-  | {
-      kind: 'success';
-      success: true;
-      outcome: 'added' | 'updated' | 'enabled' | 'already-up-to-date';
-      changed: boolean;
-      rebuildRequired: boolean;
-      extensionId: string;
-      pluginName: string;
-      installedPath: string;
-      sourceKind: 'local' | 'github-release';
-      fromVersion: string | null;
-      toVersion: string | null;
-      versionSource: VersionSource;
-      enabledPlugins: string[];
-      uprojectPath: string;
-      built: boolean;
-      message: string;
-      warnings: string[];
-    }
-  | { kind: 'failure'; success: false; warnings: string[]; error: Error };
-
-class InstallRefusal extends Error {}
-
-async function resolveExtensionSourceDir(source: string): Promise<string> {
-  const folder = path.resolve(source);
-  let names: string[];
-  try {
-    names = await fs.readdir(folder);
-  } catch {
-    throw new InstallRefusal(`--source directory does not exist: ${folder}`);
-  }
-  if (names.some((name) => name.toLowerCase().endsWith('.uplugin'))) {
-    return folder;
-  }
-  const found = await findShallowestUPlugin(folder);
-  if (found === undefined) {
-    throw new InstallRefusal(`--source ${folder} does not contain a .uplugin.`);
-  }
-  return path.dirname(found);
-}
-
-async function readLocalExtensionMeta(
-  folder: string,
-): Promise<{ minEngineVersion: string | null; experimental: boolean }> {
-  const file = path.join(folder, 'extension.json');
-  let meta: unknown = {};
-  try {
-    await fs.access(file);
-    meta = await readJsonFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw error;
-    }
-  }
-  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) {
-    throw new InstallRefusal(`${file}: must be a JSON object.`);
-  }
-  const { minEngineVersion, experimental } = meta as Record<string, unknown>;
-  if (
-    !(
-      minEngineVersion === undefined ||
-      minEngineVersion === null ||
-      (typeof minEngineVersion === 'string' && minimumEngineForm.test(minEngineVersion))
-    )
-  ) {
-    throw new InstallRefusal(
-      `${file}: minEngineVersion must be "<major>.<minor>" (e.g. "5.8"), got ${JSON.stringify(minEngineVersion)}.`,
-    );
-  }
-  if (experimental !== undefined && typeof experimental !== 'boolean') {
-    throw new InstallRefusal(`${file}: experimental must be true or false.`);
-  }
-  const descriptor = await findShallowestUPlugin(folder);
-  const flagged =
-    descriptor !== undefined &&
-    ((await readJsonFile(descriptor).catch(() => ({}))) as { IsExperimentalVersion?: unknown })
-      .IsExperimentalVersion === true;
-  return {
-    minEngineVersion: (minEngineVersion as string | null | undefined) ?? null,
-    experimental: experimental === true || flagged,
-  };
-}
-
-async function localDescriptor(
-  extensionId: string,
-  source: string,
-  version: string | undefined,
-): Promise<ExtensionDescriptor> {
-  const folder = await resolveExtensionSourceDir(source).catch(() => path.resolve(source));
-  const uplugin = await findShallowestUPlugin(folder);
-  if (uplugin === undefined) {
-    throw new InstallRefusal(`--source ${source} does not contain a .uplugin (resolved to ${folder}).`);
-  }
-  const pluginName = path.basename(uplugin).replace(/\.uplugin$/i, '');
-  return {
-    extensionId,
-    name: pluginName,
-    description: `Local extension installed from ${source}.`,
-    pluginName,
-    repo: null,
-    version: version ?? (await versionNameOf(uplugin)) ?? null,
-    minCoreVersion: null,
-    enginePlugins: await enabledPluginsOf(uplugin),
-    tools: [],
-  };
-}
-
-async function download(url: string, options: InstallExtensionOptions): Promise<Buffer> {
-  const controller = new AbortController();
-  const limit = options.downloadTimeoutMs ?? extensionDownloadTimeoutMs;
-  const timer = setTimeout(() => controller.abort(new Error(`timed out after ${limit} ms`)), limit);
-  timer.unref();
-  try {
-    const response = await (options.fetchImpl ?? fetch)(url, {
-      redirect: 'follow',
-      signal: controller.signal,
-    });
-    return Object.assign(Buffer.from(await response.arrayBuffer()), {
-      status: response.status,
-      statusText: response.statusText,
-    });
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function versionPart(version: string | null | undefined): string {
   return version ? ` ${version}` : '';
@@ -518,62 +370,5 @@ export async function installExtension(options: InstallExtensionOptions): Promis
       warnings,
       error: error instanceof Error ? error : new Error(String(error)),
     };
-  }
-}
-
-async function materializeRelease(
-  url: string,
-  pluginName: string,
-  version: string,
-  release: ExtensionRelease,
-  pluginFolder: string,
-  options: InstallExtensionOptions,
-  warnings: string[],
-): Promise<void> {
-  emitProgress(options.onProgress, {
-    phase: 'info',
-    message: `Downloading extension ${pluginName} ${version} from ${url}`,
-  });
-  const bytes = (await download(url, options)) as Buffer & { status: number; statusText: string };
-  if (bytes.status < 200 || bytes.status > 299) {
-    throw new InstallRefusal(
-      `Failed to download extension ${pluginName} ${version}: HTTP ${bytes.status} ${bytes.statusText} from ${url}. Verify the release exists, or use --source <dir> for an offline/dev install.`,
-    );
-  }
-  if (bytes.byteLength > extensionArchiveByteLimit) {
-    throw new InstallRefusal(
-      `The ${pluginName} ${version} archive is larger than ${extensionArchiveByteLimit} bytes; the existing installation was not changed.`,
-    );
-  }
-  if (sha256Hex(bytes) !== release.sha256) {
-    throw new InstallRefusal(
-      'Extension archive checksum mismatch; the existing installation was not changed.',
-    );
-  }
-  const folder = await extractZipSafely(bytes, warnings);
-  try {
-    const uplugin = await findShallowestUPlugin(folder);
-    if (uplugin === undefined) {
-      throw new InstallRefusal(
-        `Downloaded zip did not contain a .uplugin — ${url} is not a valid extension plugin release.`,
-      );
-    }
-    if (
-      path
-        .basename(uplugin)
-        .replace(/\.uplugin$/i, '')
-        .toLowerCase() !== pluginName.toLowerCase()
-    ) {
-      throw new InstallRefusal(`Downloaded descriptor does not match ${pluginName}.`);
-    }
-    const name = await versionNameOf(uplugin);
-    if (name === undefined || stripLeadingV(name) !== stripLeadingV(version)) {
-      throw new InstallRefusal(
-        `Downloaded ${pluginName} version ${name ?? 'null'} does not match ${version}.`,
-      );
-    }
-    await replacePluginFolder(path.dirname(uplugin), pluginFolder);
-  } finally {
-    await fs.rm(folder, { recursive: true, force: true });
   }
 }
