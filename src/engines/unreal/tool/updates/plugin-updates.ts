@@ -3,25 +3,11 @@
  * an Unreal Editor has the project open (it holds the plugin's modules), and that refusal comes before any
  * download; a development plugin linked into the project is never cleaned and, unasked, never replaced.
  */
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { emitProgress, type FetchImpl, npmLatestVersion } from '../../../tools/index.js';
-import { findUProjectFile, readUProject } from '../discovery/index.js';
+import { findUProjectFile } from '../discovery/index.js';
+import { compareVersionStrings, installExtension, stripLeadingV } from '../extensions/index.js';
 import {
-  compareVersionStrings,
-  type EngineVersion,
-  EXTENSIONS_CATALOG,
-  type ExtensionDescriptor,
-  engineVersionSatisfies,
-  installExtension,
-  loadExtensionsIndex,
-  newestCompatibleRelease,
-  projectEngineVersion,
-  releaseConstraints,
-  stripLeadingV,
-} from '../extensions/index.js';
-import {
-  BUNDLED_BRIDGE_DIRNAME,
   installPlugin,
   isSymbolicLink,
   localPluginCheckout,
@@ -29,6 +15,8 @@ import {
   PACKAGE_VERSION,
 } from '../plugin-install/index.js';
 import { type EditorProcess, listEditorProcesses, selectEditorProcesses } from '../processes/index.js';
+import { cleanPluginBuildCache, readPluginVersion } from './build-cache.js';
+import { checkInstalledExtensions, type InstalledExtension } from './installed-extensions.js';
 
 export type UpdateStatus = 'current' | 'outdated' | 'unknown' | 'local';
 
@@ -38,14 +26,6 @@ export interface UpdateItem {
   from: string | null;
   to: string | null;
   status: UpdateStatus;
-}
-
-export interface InstalledExtension {
-  pluginName: string;
-  extensionId: string;
-  from: string | null;
-  to: string | null;
-  status: 'current' | 'outdated' | 'unknown';
 }
 
 export interface UpdateOptions {
@@ -78,160 +58,6 @@ export type UpdateResult =
       warnings: string[];
     }
   | { kind: 'failure'; success: false; warnings: string[]; error: Error };
-
-/** A descriptor is a few KiB; a larger file is not one. */
-const descriptorLimit = 4_194_304;
-
-export async function readPluginVersion(descriptor: string): Promise<string | null> {
-  try {
-    if ((await fs.stat(descriptor)).size > descriptorLimit) {
-      return null;
-    }
-    const parsed = JSON.parse((await fs.readFile(descriptor, 'utf8')).replace(/^\uFEFF/, '')) as {
-      VersionName?: unknown;
-    };
-    return typeof parsed.VersionName === 'string' ? parsed.VersionName : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function cleanPluginBuildCache(options: {
-  installedPath: string;
-  onProgress?: (event: { phase: string; message: string }) => void;
-}): Promise<{ removed: string[]; preserved: string[]; warnings: string[]; error?: Error }> {
-  const removed: string[] = [];
-  const preserved: string[] = [];
-  if (typeof options.installedPath !== 'string' || options.installedPath.trim() === '') {
-    return { removed, preserved, warnings: [], error: new Error('installedPath is required.') };
-  }
-  const folder = options.installedPath;
-  if (isSymbolicLink(folder)) {
-    return {
-      removed,
-      preserved,
-      warnings: [
-        `Refusing to clean ${folder}: it is a junction/symlink (dev install). Skipping build-cache clean to protect the live source outputs.`,
-      ],
-    };
-  }
-  try {
-    emitProgress(options.onProgress, {
-      phase: 'info',
-      message: `Cleaning stale UE build cache in ${folder}`,
-    });
-    const intermediate = path.join(folder, 'Intermediate');
-    if (
-      await fs.lstat(intermediate).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await fs.rm(intermediate, { recursive: true, force: true });
-      removed.push(intermediate);
-    }
-    const binaries = path.join(folder, 'Binaries');
-    const names = await fs.readdir(binaries).catch(() => [] as string[]);
-    for (const name of names) {
-      const entry = path.join(binaries, name);
-      if (name.toLowerCase() === BUNDLED_BRIDGE_DIRNAME.toLowerCase()) {
-        preserved.push(entry);
-      } else {
-        await fs.rm(entry, { recursive: true, force: true });
-        removed.push(entry);
-      }
-    }
-    emitProgress(options.onProgress, {
-      phase: 'done',
-      message:
-        removed.length > 0
-          ? `Cleaned build cache (${removed.length} path(s) removed; ${preserved.length} preserved).`
-          : 'No stale build cache to clean.',
-    });
-    return { removed, preserved, warnings: [] };
-  } catch (error) {
-    return {
-      removed,
-      preserved,
-      warnings: [],
-      error: error instanceof Error ? error : new Error(String(error)),
-    };
-  }
-}
-
-export async function checkInstalledExtensions(
-  projectDir: string,
-  options: { fetchImpl?: FetchImpl; indexCachePath?: string } = {},
-): Promise<{ extensions: InstalledExtension[]; warnings: string[] }> {
-  try {
-    const plugins = path.join(projectDir, 'Plugins');
-    const names = await fs.readdir(plugins).catch(() => undefined);
-    if (names === undefined) {
-      return { extensions: [], warnings: [] };
-    }
-    const candidates: string[] = [];
-    for (const name of names) {
-      const folder = path.join(plugins, name);
-      if (name === 'UnrealPlexa' || isSymbolicLink(folder)) {
-        continue;
-      }
-      if (
-        await fs.stat(path.join(folder, `${name}.uplugin`)).then(
-          (stats) => stats.isFile(),
-          () => false,
-        )
-      ) {
-        candidates.push(name);
-      }
-    }
-    if (candidates.length === 0) {
-      return { extensions: [], warnings: [] };
-    }
-    const loaded = await loadExtensionsIndex({
-      ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
-      ...(options.indexCachePath === undefined ? {} : { cachePath: options.indexCachePath }),
-    });
-    const indexed: readonly ExtensionDescriptor[] = loaded.index?.extensions ?? [];
-    let engine: EngineVersion | undefined | null = null;
-    const extensions: InstalledExtension[] = [];
-    for (const name of candidates) {
-      const lower = name.toLowerCase();
-      const fromIndex = indexed.find((entry) => entry.pluginName.toLowerCase() === lower);
-      const entry = fromIndex ?? EXTENSIONS_CATALOG.find((each) => each.pluginName.toLowerCase() === lower);
-      if (entry === undefined) {
-        continue;
-      }
-      let target = fromIndex?.version ?? null;
-      if (fromIndex !== undefined && target !== null) {
-        const minimum = releaseConstraints(fromIndex, target).minEngineVersion;
-        if (minimum !== null) {
-          if (engine === null) {
-            engine = projectEngineVersion(readUProject(projectDir)?.engineAssociation ?? '');
-          }
-          if (engine !== undefined && !engineVersionSatisfies(engine, minimum)) {
-            target = newestCompatibleRelease(fromIndex, engine) ?? target;
-          }
-        }
-      }
-      const from = await readPluginVersion(path.join(plugins, name, `${name}.uplugin`));
-      const status =
-        from === null || target === null
-          ? 'unknown'
-          : compareVersionStrings(stripLeadingV(from), stripLeadingV(target)) < 0
-            ? 'outdated'
-            : 'current';
-      extensions.push({ pluginName: name, extensionId: entry.extensionId, from, to: target, status });
-    }
-    return { extensions, warnings: [] };
-  } catch (error) {
-    return {
-      extensions: [],
-      warnings: [
-        `Could not check the installed extensions: ${error instanceof Error ? error.message : String(error)}`,
-      ],
-    };
-  }
-}
 
 /** The editor that holds the project: the first Unreal Editor with the project folder or its `.uproject`. */
 function holdingEditor(projectDir: string, listProcesses: () => EditorProcess[]): EditorProcess | undefined {
