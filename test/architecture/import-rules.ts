@@ -115,12 +115,20 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/bevy',
     'engines/brutal',
     'engines/contract',
+    'engines/unreal',
     'engines/web',
     'packages/host',
   ],
   // The engine adapters wrap the Godot and Unity tools as engine packages, with what the runtimes and the
   // registry give them.
-  'engines/adapters': ['common', 'engines/contract', 'engines/registry', 'engines/runtimes', 'engines/tools'],
+  'engines/adapters': [
+    'common',
+    'engines/contract',
+    'engines/registry',
+    'engines/runtimes',
+    'engines/tools',
+    'engines/unreal',
+  ],
   // The flows' list of running editors is the registry's; the workspace scanner runs the connection's scan
   // and serves it as a Kernel service, with the engine packages' plugin and editor states.
   // A new project is created by the sealed creation worker of the project file services; the game views'
@@ -144,7 +152,8 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'engines/brutal': ['common', 'engines/contract', 'engines/runtimes'],
   'engines/tools': ['common'],
   // The Unreal tools derive their project pins and ports and run their dialogs as the engine tools' core does.
-  'engines/unreal': ['common', 'engines/tools'],
+  // The Unreal engine package answers in the engine contract's shapes.
+  'engines/unreal': ['common', 'engines/contract', 'engines/tools'],
   // The web-game launcher reads the tool descriptor's type of the engine contract; the web engine package
   // runs npm and its launcher with the runtimes' Node.js under their setup lock.
   'engines/web': ['common', 'engines/contract', 'engines/runtimes'],
@@ -550,6 +559,17 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
       'tool-calls',
       'zen',
     ],
+    // The editor health diagnosis reads logs and crash reports on its own.
+    health: [],
+    // Installed engines and the launch's prerequisites read engine trees with discovery's helpers.
+    installs: ['discovery'],
+    // A new project's files stand alone; the install guidance lists engines with discovery.
+    scaffold: [],
+    guidance: ['discovery', 'installs'],
+    // Extensions read projects with discovery and download from the release addresses the plugin install trusts.
+    extensions: ['discovery', 'plugin-install'],
+    // Updates reinstall the plugin and its extensions, and refuse while an editor process holds the project.
+    updates: ['discovery', 'extensions', 'plugin-install', 'processes'],
   },
   // The BRUTAL engine: the `.csproj` text below the plugin, the projects and runs above both, the .NET
   // decision above them, and the engine package on top.

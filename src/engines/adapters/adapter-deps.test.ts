@@ -24,11 +24,16 @@ describe('the engine adapters dependency records', () => {
   it.each([
     ['linux', []],
     ['win32', ['processDetails']],
-  ] as const)('gives the Unreal adapter its keys on %s, without the tool library keys', (platform, extra) => {
+  ] as const)('gives the Unreal adapter its keys on %s, with the tool library keys', (platform, extra) => {
     const deps = createUnrealAdapterDeps({ platform });
     expect(Object.keys(deps).sort()).toEqual(
       [
+        'createProject',
+        'discoverInstallations',
         'findRunningEditor',
+        'installPlugin',
+        'openProject',
+        'platform',
         'inspectEditor',
         'pluginHost',
         'pluginVersion',

@@ -3,6 +3,7 @@
  * key of the Unity and Unreal adapters, built once when the host starts. The Godot record lives beside the
  * Godot adapter and joins these in `engineAdapterDeps`.
  */
+import { homedir } from 'node:os';
 import path from 'node:path';
 import {
   createZenConflictChecker,
@@ -30,6 +31,15 @@ import {
   unityPluginPinnedVersion,
   unrealPluginPinnedVersion,
 } from '../tools/index.js';
+import {
+  createProject,
+  detectInstalledEngines,
+  discoverUnrealInstallations,
+  installPlugin,
+  listUserCrashFolders,
+  openProject,
+  type UnrealPackageDeps,
+} from '../unreal/index.js';
 import { pluginFallbackNote } from './fallback-note.js';
 
 export interface PluginVersionResolution {
@@ -58,18 +68,16 @@ export interface UnityAdapterDeps {
   fetchReleases?: (address: string, init: RequestInit) => Promise<Response>;
 }
 
-/** The Unreal adapter's record. Its tool-library keys stay absent until an Unreal tool library exists. */
-export interface UnrealAdapterDeps {
-  pluginVersion: string;
-  resolvePluginVersion(options?: { forInstall?: boolean }): Promise<PluginVersionResolution>;
-  pluginHost(customHost: string): string;
-  inspectEditor(projectPath: string): ReturnType<typeof findRunningUnrealEditor>;
-  findRunningEditor(projectPath: string): Promise<number | undefined>;
-  zenConflict: ReturnType<typeof createZenConflictChecker>;
-  processDetails?: typeof processDetails;
-  userCrashFolders?: () => string[];
-  userHomes?: () => string[];
-}
+/**
+ * The Unreal adapter's record: the Unreal engine package's deps, with the tool library's opening, plugin
+ * install, project creation and installations behind their keys.
+ */
+export type UnrealAdapterDeps = UnrealPackageDeps & {
+  installPlugin: NonNullable<UnrealPackageDeps['installPlugin']>;
+  openProject: NonNullable<UnrealPackageDeps['openProject']>;
+  createProject: NonNullable<UnrealPackageDeps['createProject']>;
+  discoverInstallations: NonNullable<UnrealPackageDeps['discoverInstallations']>;
+};
 
 export interface AdapterDepsOptions {
   platform?: NodeJS.Platform;
@@ -114,21 +122,36 @@ export function createUnityAdapterDeps(options: AdapterDepsOptions = {}): UnityA
 
 export function createUnrealAdapterDeps(options: AdapterDepsOptions = {}): UnrealAdapterDeps {
   const platform = options.platform ?? process.platform;
+  const zen = createZenConflictChecker();
   return {
     pluginVersion: unrealPluginPinnedVersion,
     // The Unreal plugin has no registry of its own here: the version of this build is the answer.
     resolvePluginVersion: async () => ({
       version: unrealPluginPinnedVersion,
       source: 'pin',
-      reason: 'no release lookup',
     }),
+    installPlugin: (request) => installPlugin(request),
+    openProject: (request) => openProject(request),
+    createProject: (request) => createProject(request),
+    // The engine guidance's listing (the launcher's list and the usual install folders) is discovery's first
+    // source, so an engine unpacked into ~/UnrealEngine on Linux is found too.
+    discoverInstallations: () =>
+      discoverUnrealInstallations({
+        os: platform,
+        libraryImpl: () => detectInstalledEngines({ os: platform }).engines,
+      }),
     pluginHost,
     inspectEditor: (projectPath) => findRunningUnrealEditor(projectPath, { responding: true }),
     findRunningEditor: async (projectPath) => {
       return (await findRunningUnrealEditor(projectPath))?.pid;
     },
-    zenConflict: createZenConflictChecker(),
-    ...(platform === 'win32' ? { processDetails } : {}),
+    zenConflict: (request) => zen.check(request),
+    platform,
+    ...(platform === 'win32' ? { processDetails: (pid, others) => processDetails(pid, others) } : {}),
+    // On macOS an editor's logs and crash reports lie under the user's home, not in the project.
+    ...(platform === 'darwin'
+      ? { userHomes: () => [homedir()], userCrashFolders: () => listUserCrashFolders([homedir()]) }
+      : {}),
   };
 }
 

@@ -4,12 +4,12 @@
  * which the package's progress reaches the caller and its cancellation question is answered), and reduces the
  * answer to a small launch result. A package failure is an answer; what a package throws reaches the caller.
  */
-import { randomUUID } from 'node:crypto';
 import {
   createGodotAdapterDeps,
   createGodotEnginePackage,
   createUnityAdapterDeps,
   createUnityEnginePackage,
+  createUnrealAdapterDeps,
   type GodotAdapterDeps,
   type UnityAdapterDeps,
 } from '../adapters/index.js';
@@ -23,7 +23,7 @@ import {
   type EnginePackage,
   validateEnginePackage,
 } from '../contract/index.js';
-import { unrealEngineLaunch } from '../unreal/index.js';
+import { createUnrealEnginePackage } from '../unreal/index.js';
 
 type Progress = (message: string, phase?: string, data?: Record<string, string>) => void;
 
@@ -250,21 +250,25 @@ export interface UnrealLaunchOptions {
 export async function openUnrealProjectEditor(
   options: UnrealLaunchOptions,
 ): Promise<EditorLaunchResult & Record<string, unknown>> {
-  const launched = await unrealEngineLaunch(options.unrealProjectPath, {
-    ...defined({ customHost: options.customHost, zenPort: options.zenPort }),
-    operationId: randomUUID(),
+  const launched = await launchThroughPackage({
+    factory: (services) => createUnrealEnginePackage(services, createUnrealAdapterDeps()),
+    projectPath: options.unrealProjectPath,
+    options: defined({ customHost: options.customHost, zenPort: options.zenPort }),
+    ...(options.onPreparationProgress === undefined ? {} : { onProgress: options.onPreparationProgress }),
   });
   if (launched.success) {
     return {
       success: true,
-      editorPath: launched.editorPath,
-      engineRoot: launched.engineRoot,
-      editorPid: launched.pid,
-      warnings: launched.warnings,
+      ...defined({
+        editorPath: launched.editorPath,
+        engineRoot: launched.engineRoot,
+        editorPid: launched.pid,
+      }),
+      warnings: launched.warnings ?? [],
     };
   }
   const { success: _success, warnings, errorMessage, ...details } = launched;
-  return { ...details, success: false, warnings, ...defined({ errorMessage }) };
+  return { ...details, success: false, warnings: warnings ?? [], ...defined({ errorMessage }) };
 }
 
 export interface BrutalLaunchOptions {

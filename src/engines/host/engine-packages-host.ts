@@ -26,6 +26,7 @@ import {
   type EnginePackage,
   validateEnginePackage,
 } from '../contract/index.js';
+import { createUnrealEnginePackage } from '../unreal/index.js';
 import { createWebEnginePackage } from '../web/index.js';
 
 /**
@@ -48,6 +49,8 @@ export const builtinEnginePackageFactories: readonly BuiltinEnginePackageFactory
   (services: EngineHostServices) => createGodotEnginePackage(services, createGodotAdapterDeps(services)),
   (services: EngineHostServices, adapterDeps: EngineAdapterDeps) =>
     createUnityEnginePackage(services, adapterDeps.unity),
+  (services: EngineHostServices, adapterDeps: EngineAdapterDeps) =>
+    createUnrealEnginePackage(services, adapterDeps.unreal),
 ]);
 
 export interface EnginePackagesHost {

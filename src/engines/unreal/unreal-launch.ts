@@ -1,8 +1,17 @@
 /**
- * Stands in for the Unreal tools' editor launch, their start-up stall test and their log patterns until those
- * tools are built here behind the same names: the launch finds no installed engine and says so, so no Unreal
- * open ever reports an editor it did not start.
+ * The Unreal package's `editor.launch`, for a caller that holds the host services and the package's deps
+ * but no package: the engine worker's open builds the package for one launch; and the start-up stall test that
+ * lets the App end an editor stuck before its first frame.
  */
+import type { EngineHostServices } from '../contract/index.js';
+import {
+  healthLogHeadBytes,
+  logBelongsToProcess,
+  startupIdleLimitMs,
+  unrealLogPatterns,
+} from './tool/health/index.js';
+import { createUnrealEnginePackage } from './unreal-engine-package.js';
+import type { UnrealPackageDeps } from './unreal-package-deps.js';
 
 export interface UnrealLaunchOptions {
   customHost?: string;
@@ -10,22 +19,12 @@ export interface UnrealLaunchOptions {
   operationId?: string;
 }
 
-export type UnrealLaunchAnswer =
-  | { success: true; editorPath: string; engineRoot: string; pid: number; warnings: string[] }
-  | { success: false; warnings: string[]; errorMessage: string; engineFound: false };
-
-/** The Unreal package's `editor.launch`. The stand-in knows no installed Unreal Engine. */
 export async function unrealEngineLaunch(
   projectPath: string,
-  options: UnrealLaunchOptions = {},
-): Promise<UnrealLaunchAnswer> {
-  void options;
-  return {
-    success: false,
-    warnings: [],
-    errorMessage: `No installed Unreal Engine was found for ${projectPath}, so the editor was not started. Install the engine version the project uses with the Epic Games Launcher, then open it again.`,
-    engineFound: false,
-  };
+  options: UnrealLaunchOptions & { services: EngineHostServices; deps: UnrealPackageDeps },
+) {
+  const { services, deps, ...launch } = options;
+  return createUnrealEnginePackage(services, deps).editor.launch(projectPath, launch);
 }
 
 export interface UnrealStartupLog {
@@ -35,25 +34,25 @@ export interface UnrealStartupLog {
 }
 
 /**
- * Whether the log belongs to this process and shows no start-up progress. The stand-in cannot read an Unreal
- * log's progress, and a false "stalled" would end a working editor: it answers false.
+ * Whether this process's log shows no start-up progress: the log belongs to the process (it started with it and
+ * records its command line), has reached neither a first frame nor the end of engine start-up, and has not
+ * moved for the start-up idle limit. Anything unsure answers false, since a "stalled" ends the editor.
  */
 export function isUnrealStartupStalled(
   log: UnrealStartupLog,
   process: { startedAt: number; commandLine: string },
   now: number,
 ): boolean {
-  void log;
-  void process;
-  void now;
-  return false;
+  const head = log.text.slice(0, healthLogHeadBytes);
+  const snapshot = { head, tail: [], size: log.size, mtimeMs: log.mtimeMs };
+  if (
+    !logBelongsToProcess(snapshot, { pid: 0, ...process }) ||
+    unrealLogPatterns.commandLine.exec(head) === null
+  ) {
+    return false;
+  }
+  if (unrealLogPatterns.engineInitialized.test(log.text) || unrealLogPatterns.frameCounter.test(log.text)) {
+    return false;
+  }
+  return now - log.mtimeMs >= startupIdleLimitMs;
 }
-
-/** The patterns of an Unreal log's fatal errors, its error lines, and the scripting lines left out. */
-export const unrealLogPatterns = Object.freeze({
-  fatalSignature: /(Fatal error|Assertion failed|Unhandled Exception|=== Critical error: ===)/i,
-  errorLine: /(^|\s)(Error|Fatal):/,
-  scriptingLine: /^\s*(LogPython|LogBlueprintUserMessages|LogScript):/,
-  /** Splits "text [File:path] [Line: n]" into its error text and location. */
-  location: /^(.*?)\s*\[File:([^\]]+)\]\s*\[Line:\s*(\d+)\]\s*$/,
-});

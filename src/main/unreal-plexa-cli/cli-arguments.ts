@@ -30,6 +30,9 @@ const flagSwitches = new Set([
   '--no-pin',
   '--regenerate-key',
   '--dry-run',
+  '--no-plugin',
+  '--no-extensions',
+  '--no-clean',
 ]);
 /** A command line is a few dozen words; a longer one is refused rather than read. */
 const argumentLimit = 256;

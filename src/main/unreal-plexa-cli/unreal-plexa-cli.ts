@@ -21,6 +21,13 @@ import {
 } from './build-commands.js';
 import { type CliArguments, CliUsageError, parseCliArguments } from './cli-arguments.js';
 import {
+  installCommandUsage,
+  installCommandValueSwitches,
+  installEngineCommand,
+  installExtensionCommand,
+  updateCommand,
+} from './extension-commands.js';
+import {
   configureCommand,
   installPluginCommand,
   type ProjectCommandCollaborators,
@@ -56,6 +63,7 @@ const valueSwitches: ReadonlySet<string> = new Set([
   ...sessionCommandValueSwitches,
   ...buildCommandValueSwitches,
   ...statusCommandValueSwitches,
+  ...installCommandValueSwitches,
 ]);
 
 const usage = [
@@ -72,6 +80,7 @@ const usage = [
   ...buildCommandUsage,
   ...statusCommandUsage,
   ...agentCommandUsage,
+  ...installCommandUsage,
   '',
   'Options: --format text|json, --verbose',
 ].join('\n');
@@ -245,6 +254,12 @@ export async function runUnrealPlexaCli(
       answer = await configureCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'install-plugin') {
       answer = await installPluginCommand(args, (event) => output.err(event.message), collaborators);
+    } else if (args.command === 'install-extension') {
+      answer = await installExtensionCommand(args, (event) => output.err(event.message), collaborators);
+    } else if (args.command === 'install-engine') {
+      answer = installEngineCommand(args);
+    } else if (args.command === 'update') {
+      answer = await updateCommand(args, (event) => output.err(event.message), collaborators);
     } else if (args.command === 'run-tool') {
       answer = await runToolCommand(args, collaborators, (sentence) => output.err(sentence));
     } else if (args.command === 'compile') {

@@ -62,7 +62,7 @@ export async function readEngineExtensionCatalog(
         id: row.descriptor.extensionId,
         name: row.descriptor.name,
         description: row.descriptor.description,
-        version: row.descriptor.version,
+        version: row.descriptor.version ?? undefined,
         tools: row.descriptor.tools,
         ...(row.dev === undefined ? {} : { devSource: row.dev.source }),
       }));

@@ -106,12 +106,13 @@ describe('the Unreal development checkout', () => {
       eventBus: bus,
       environment: { [devExtensionSourceVariable]: checkout },
     });
-    expect(result.success).toBe(false);
     if (refused === undefined) {
-      // Past the checkout's checks the Unreal tools are reached; this build has none, and says so.
+      // Past the checkout's checks the Unreal tools copy the checkout's plugin into the project.
+      expect(result).toMatchObject({ success: true, outcome: 'added', toVersion: asked.trim() });
       expect(bus.events[0]).toBe('unreal-plugin:extension-install-started');
-      expect(result.errorMessage).toContain('no Unreal tools');
+      await fs.access(join(project, 'Plugins', 'KestruneFx', 'KestruneFx.uplugin'));
     } else {
+      expect(result.success).toBe(false);
       expect(bus.events).toEqual([]);
       expect(result.errorMessage).toContain(refused);
     }
@@ -119,7 +120,9 @@ describe('the Unreal development checkout', () => {
 
   it('without the variable, the catalog is the index and built-in list, never a project file', async () => {
     const project = await folder({ '.env': `${devExtensionSourceVariable}=/somewhere` });
-    expect(await readUnrealExtensionCatalog({ environment: {} })).toEqual([]);
+    const rows = await readUnrealExtensionCatalog({ environment: {}, local: true });
+    expect(rows.map((row) => row.dev)).toEqual(rows.map(() => undefined));
+    expect(rows.map((row) => row.descriptor.extensionId)).not.toContain('fx');
     const result = await installEngineExtension({
       engine: 'unreal',
       projectPath: project,

@@ -179,7 +179,7 @@ async function runExtensionInstall(
           `The local development checkout (${devExtensionSourceVariable}=${checkout}) has no extension ${JSON.stringify(options.extensionId)}.`,
         );
       }
-      if (asked !== undefined && plainVersion(asked) !== plainVersion(row.descriptor.version)) {
+      if (asked !== undefined && plainVersion(asked) !== plainVersion(row.descriptor.version ?? '')) {
         return refuse(
           `Only the local development checkout's version ${row.descriptor.version} can be installed while ${devExtensionSourceVariable} is set (asked: ${asked})`,
         );
@@ -255,7 +255,7 @@ async function runExtensionInstall(
         });
         if (!answer.success) {
           return complete({
-            ...refusal(options.extensionId, answer.errorMessage),
+            ...refusal(options.extensionId, answer.error.message),
             warnings: [...answer.warnings],
           });
         }

@@ -206,7 +206,7 @@ async function runPluginInstall(
       if (!source.ok) {
         return complete(refused(engine, source.reason));
       }
-      installOptions.pluginSourceDir = source.path;
+      installOptions.pluginSourceDir = source.absolute;
     }
     if (extras.junction !== undefined) {
       installOptions.junction = extras.junction;

@@ -123,8 +123,9 @@ export async function readCheckoutExtension(folder: string): Promise<UnrealExten
     pluginName,
     name: nonEmptyText(fields.name) ?? pluginName,
     description: typeof fields.description === 'string' ? fields.description : '',
+    repo: null,
     version,
-    ...(minCoreVersion === undefined ? {} : { minCoreVersion }),
+    minCoreVersion: minCoreVersion ?? null,
     enginePlugins: Array.isArray(fields.enginePlugins)
       ? fields.enginePlugins.filter((item): item is string => typeof item === 'string')
       : [],
@@ -197,11 +198,16 @@ export async function readUnrealExtensionCatalog(
   if (checkout !== undefined) {
     return readDevCheckoutCatalog(checkout, options.revision);
   }
-  const loaded = await loadExtensionsIndex({ local: options.local === true });
+  // Read locally, the index is the cache alone: the fetch is refused before anything leaves this computer.
+  const loaded = await loadExtensionsIndex(
+    options.local === true
+      ? { fetchImpl: async () => Promise.reject(new Error('reading locally only')) }
+      : {},
+  );
   if (loaded.warning !== undefined && options.local !== true) {
     log.warn(`classification=catalog-fallback ${loaded.warning}`);
   }
-  const index = loaded.extensions ?? [];
+  const index = loaded.index?.extensions ?? [];
   const known = new Set(index.map((descriptor) => descriptor.extensionId));
   return [...index, ...unrealExtensionCatalog.filter((descriptor) => !known.has(descriptor.extensionId))].map(
     (descriptor) => ({ descriptor }),
