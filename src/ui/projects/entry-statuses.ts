@@ -131,8 +131,23 @@ export function landEntryStatuses(folder: string, seq: number, given: readonly u
   entryStatusStore.setState(answered === null ? { statuses } : { statuses, answered });
 }
 
+/** Status reads in flight, by folder and paths: screens that ask the same while one runs share it. */
+const readsInFlight = new Map<string, Promise<void>>();
+
 /** Reads the statuses of paths of a folder once; the reply lands under this read's number. */
-export async function readEntryStatuses(folder: string, paths: readonly string[]): Promise<void> {
+export function readEntryStatuses(folder: string, paths: readonly string[]): Promise<void> {
+  const asked = paths.slice(0, entryStatusTiming.entryLimit);
+  const key = `${folder}\n${asked.join('\n')}`;
+  const running = readsInFlight.get(key);
+  if (running !== undefined) {
+    return running;
+  }
+  const read = readStatusesOnce(folder, asked).finally(() => readsInFlight.delete(key));
+  readsInFlight.set(key, read);
+  return read;
+}
+
+async function readStatusesOnce(folder: string, paths: readonly string[]): Promise<void> {
   const read = desktopMethod(getDesktopApi(), 'getEntryStatuses');
   if (read === undefined || paths.length === 0) {
     return;
@@ -140,7 +155,7 @@ export async function readEntryStatuses(folder: string, paths: readonly string[]
   statusSeq += 1;
   const seq = statusSeq;
   try {
-    const answer = (await read(folder, paths.slice(0, entryStatusTiming.entryLimit))) as {
+    const answer = (await read(folder, paths)) as {
       ok?: unknown;
       root?: unknown;
       reply?: { projects?: unknown };
