@@ -8,9 +8,11 @@ import {
   type GameRunResult,
   ProjectsPanel,
   playPackageGame,
+  projectsPanelStore,
   ReopenAtRootBanner,
   type StartFinish,
   useEngineProjectState,
+  workspaceProjectsOf,
 } from '../../../../src/ui/projects/index.js';
 import {
   createNotificationStack,
@@ -67,6 +69,66 @@ scope.progress = (caller: string, message: string) => starts.get(caller)?.progre
 scope.finish = (caller: string, result: StartFinish) => starts.get(caller)?.finish(result);
 scope.play = (root: string, projectPath: string, engine: string): Promise<GameRunResult> =>
   playPackageGame(root, projectPath, engine, { name: 'Comet', startedDetail: 'It shows in the game panel.' });
+
+/** Waits for React to commit what a store change scheduled, then for the layout of the page. */
+async function committed(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  void document.body.offsetHeight;
+}
+
+/**
+ * Benchmarks: the tab's paint of a scan reply landing in the panel's store, and a bare list of the same rows drawn
+ * into the page, alternating, in milliseconds.
+ */
+scope.__projectsBench = {
+  async paint(
+    projects: unknown[],
+    blocks: number,
+  ): Promise<{ panel: number[]; bare: number[]; rescan: number[]; bareRescan: number[] }> {
+    const panel: number[] = [];
+    const bare: number[] = [];
+    const rescan: number[] = [];
+    const bareRescan: number[] = [];
+    const reply = workspaceProjectsOf({ projects, truncated: false });
+    const empty = workspaceProjectsOf({ projects: [], truncated: false });
+    if (reply === null || empty === null) {
+      throw new Error('The bench reply did not read as a scan reply.');
+    }
+    const host = document.createElement('div');
+    document.body.append(host);
+    for (let block = 0; block < blocks; block += 1) {
+      projectsPanelStore.setState({ workspaceScan: { status: 'ready', reply: empty } });
+      await committed();
+      let start = performance.now();
+      projectsPanelStore.setState({ workspaceScan: { status: 'ready', reply: { ...reply } } });
+      await committed();
+      panel.push(performance.now() - start);
+      // The same rows as the tab drew them, written into the page without React.
+      const drawn = document.querySelector('[data-projects-list] ul')?.outerHTML ?? '';
+      host.replaceChildren();
+      start = performance.now();
+      host.innerHTML = drawn;
+      await committed();
+      bare.push(performance.now() - start);
+      // A rescan: a new reply of the same projects replaces the one shown, and the bare rows are drawn anew.
+      start = performance.now();
+      projectsPanelStore.setState({
+        workspaceScan: {
+          status: 'ready',
+          reply: { ...reply, projects: reply.projects.map((row) => ({ ...row })) },
+        },
+      });
+      await committed();
+      rescan.push(performance.now() - start);
+      start = performance.now();
+      host.innerHTML = drawn;
+      await committed();
+      bareRescan.push(performance.now() - start);
+    }
+    host.remove();
+    return { panel, bare, rescan, bareRescan };
+  },
+};
 
 function StateScreen({ index, projectPath, engine }: { index: number; projectPath: string; engine: string }) {
   const state = useEngineProjectState(projectPath, engine);
