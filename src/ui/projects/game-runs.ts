@@ -19,6 +19,7 @@ import {
   type EngineIssue,
   type HostUserText,
   type IssueAction,
+  issueActionTooltip,
 } from './engine-notices.js';
 import { clearEntryStarting, followEntry, markEntryStarting } from './entry-statuses.js';
 
@@ -201,7 +202,7 @@ function runnableActions(actions: readonly IssueAction[] | undefined): Notificat
     .filter((action) => action.kind === 'open-url')
     .map((action) => ({
       label: action.label,
-      tooltip: action.label,
+      tooltip: issueActionTooltip(action),
       run: () => {
         const url = (action as { url: string }).url;
         const open = desktopMethod(getDesktopApi(), 'openExternal');
