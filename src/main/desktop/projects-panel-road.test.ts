@@ -1,6 +1,7 @@
 // A person looks at the game projects of an opened folder in the window's Projects tab, in browser mode: the
-// desktop and the Kernel run in processes of their own from the start entry. The folder holds a web game and a
-// Unity project; the tab lists both, from the Kernel's scan, with their plugin and editor states, and Play on the
+// desktop and the Kernel run in processes of their own from the start entry. The folder lies inside a Godot
+// project and holds a web game and a Unity project with a web prototype in it; the tab lists them, from the
+// Kernel's scan, with their plugin and editor states, under the offer to reopen at the Godot project; Play on the
 // web game starts it through the Kernel's web package under the real launcher, with one start notification that
 // turns into "{name} started", and opens the game's pane.
 import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -71,13 +72,21 @@ async function unityProject(folder: string): Promise<void> {
 }
 
 describe('the Projects tab of an opened folder', { timeout: 600_000 }, () => {
-  it('lists the web game and the Unity project with their states, and plays the web game with one notification', async () => {
+  it('lists every game project of the folder with their states under the offer to reopen at the Godot project, and plays the web game with one notification', async () => {
     const person = await rig.start('projects-panel-road');
-    const arcade = join(dirname(person.home), 'arcade');
+    // The opened folder lies two levels inside a Godot project, and a web prototype lies inside the Unity project.
+    const moss = await person.godotProject('moss');
+    const arcade = join(moss, 'levels', 'arcade');
     const comet = join(arcade, 'comet');
     webGame(comet);
     await writeInstallStamp(comet, pinnedNodeVersion);
     await unityProject(join(arcade, 'cave'));
+    const tiny = join(arcade, 'cave', 'WebPrototypes', 'tiny');
+    await mkdir(tiny, { recursive: true });
+    await writeFile(
+      join(tiny, 'package.json'),
+      JSON.stringify({ name: 'tiny', dependencies: { three: '0.180.0' } }),
+    );
     installedNode(person.home);
     const { desktop, tab } = await person.launch();
     const page = await person.newPage();
@@ -94,7 +103,15 @@ describe('the Projects tab of an opened folder', { timeout: 600_000 }, () => {
     const unityRow = '[data-project-row="cave"]';
     await page.waitForSelector(`${webRow} [data-project-status]`, attached);
     await page.waitForSelector(`${unityRow} [data-project-status]`, attached);
-    expect(await page.textContent('[data-projects-count]')).toBe('2 game projects in this folder');
+    expect(await page.textContent('[data-projects-count]')).toBe('3 game projects in this folder');
+    expect(await page.textContent('[data-project-row="cave/WebPrototypes/tiny"] [data-project-place]')).toBe(
+      'cave/WebPrototypes/tiny · inside cave',
+    );
+    // Above the tabs, the offer to reopen the window at the Godot project the folder lies in.
+    expect(await page.textContent('[data-reopen-sentence]')).toBe(
+      'This folder lies inside the Godot project moss, 2 folders up.',
+    );
+    expect(await page.getAttribute('[data-reopen-at-root]', 'data-tooltip')).toBe(moss);
     expect(await page.getAttribute(webRow, 'data-engine')).toBe('threejs');
     expect(await page.getAttribute(unityRow, 'data-engine')).toBe('unity');
     expect(await page.$(`${unityRow} [data-engine-icon="unity"] svg`)).not.toBeNull();
