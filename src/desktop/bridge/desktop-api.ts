@@ -67,6 +67,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   recoverProjectLoad: 'project:recoverLoad',
   runningEditors: 'project:runningEditors',
   getProjectsOpenInWindows: 'project:getOpenInWindows',
+  scanWorkspaceProjects: 'project:scanWorkspace',
+  getEntryStatuses: 'project:entryStatuses',
   setGameViewFocusMode: 'gameView:focusMode',
   getEnginePluginStatus: 'engine-plugin:getStatus',
   getEngineProjectState: 'engine-plugin:getProjectState',

@@ -25,3 +25,4 @@ export * from './terminal-channels.js';
 export * from './terminal-client.js';
 export * from './window-prompts.js';
 export * from './workspace-channels.js';
+export * from './workspace-projects-channels.js';

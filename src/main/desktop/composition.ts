@@ -132,7 +132,11 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     name: 'projects',
     compose: (parts, _s, links) =>
       links.kernel &&
-      composeProjects(parts, recentProjectsOf(links.kernel.kernel.connectKernelServices, links.settings)),
+      composeProjects(
+        parts,
+        recentProjectsOf(links.kernel.kernel.connectKernelServices, links.settings),
+        links.kernel.kernel.connectKernelServices,
+      ),
   },
   { name: 'project previews', compose: (parts, _s, links) => composeProjectPreviews(parts, links) },
   {

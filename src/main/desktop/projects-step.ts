@@ -2,7 +2,8 @@
  * The windows' projects bound into start-up: the recent projects the Kernel keeps for every window (each
  * opened project moves to their top), a window's project object once someone is signed in (the Kernel opens
  * host projects only for an account), the `project:` and `gameView:` channels, and the window's reads beside
- * the opening: choosing and looking into a folder, the recent projects and their engines. The desktop program
+ * the opening: choosing and looking into a folder, the recent projects and their engines, and the game projects
+ * in the window's folder with their states, read from the Kernel. The desktop program
  * itself brings the windows' projects up once the sign-in state is settled.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
@@ -18,6 +19,9 @@ import {
   desktopProjectRecents,
   registerProjectIpc,
   registerProjectReads,
+  registerWorkspaceProjectsChannels,
+  workspaceProjectsOptionalServices,
+  workspaceProjectsServices,
 } from '../../desktop/index.js';
 import { detectProjectEngine, listRunningEditors } from '../../engines/flows/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
@@ -58,8 +62,24 @@ export function projectObjects(
   };
 }
 
-export function composeProjects(parts: DesktopProgramParts, recents: DesktopProjectRecents): ComposedSteps {
+export function composeProjects(
+  parts: DesktopProgramParts,
+  recents: DesktopProjectRecents,
+  connectKernelServices: ConnectKernelServices,
+): ComposedSteps {
   registerProjectIpc(parts.lifecycle, parts.ipcContext);
+  let connections = 0;
+  registerWorkspaceProjectsChannels(parts.shell.registry, parts.ipcContext, {
+    connect: () => {
+      connections += 1;
+      return connectKernelServices(
+        workspaceProjectsServices,
+        { clientId: `workspace-projects-${process.pid}-${connections}` },
+        workspaceProjectsOptionalServices,
+      );
+    },
+    logger: parts.logger.child('workspace-projects'),
+  });
   registerProjectReads(parts.lifecycle, parts.ipcContext, {
     recents,
     dialogs: parts.platform.dialogs,

@@ -9,7 +9,8 @@
 // and Model storage sections from the message box and the transcript, and its Devices section from the views of
 // other computers; the dock's tabs show each chat's title and state, and a chat on another computer has a pane of
 // its own. Prompts of packages and of the Kernel that no chat's cards show open in the package dialog, and a
-// device's pairing request in the pairing dialog.
+// device's pairing request in the pairing dialog. The right panel's Projects tab lists the folder's game projects
+// and plays their games, under the banner that offers to reopen the window at the project the folder lies in.
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -25,6 +26,7 @@ import {
   RemoteMachinesList,
   remoteAccessStore,
 } from '../devices/index.js';
+import { ProjectsPanel, ReopenAtRootBanner } from '../projects/index.js';
 import { SettingsOverlay, type SettingsSectionBodies, settingsSectionBodies } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
@@ -33,6 +35,8 @@ import {
   type MissingChatText,
   type RecentChat,
   type RemoteChatPaneViewProps,
+  type RightPanelViews,
+  rightPanelStore,
   type SettingsOverlayViewProps,
   type SidebarViewProps,
   useWindowStores,
@@ -85,6 +89,7 @@ import {
 import {
   CustomEditorPane,
   droppedFilePane,
+  explorerStore,
   FileIcon,
   FilePane,
   lookupViewer,
@@ -361,6 +366,32 @@ function WindowSettingsOverlay(props: SettingsOverlayViewProps) {
   return <SettingsOverlay {...props} sections={windowSettingsSections} />;
 }
 
+/** The Projects tab shows a project's folder by opening the Explorer on it, the folder revealed and focused. */
+function showProjectInExplorer(_root: string, relativePath: string): void {
+  if (relativePath !== '.') {
+    explorerStore.getState().revealInTree(relativePath, true);
+    explorerStore.getState().setFocus({ path: relativePath, folder: true });
+  }
+  rightPanelStore.getState().setTab('explorer');
+  rightPanelStore.getState().setOpen(true);
+}
+
+function WindowProjectsPanel() {
+  return <ProjectsPanel onShowInExplorer={showProjectInExplorer} />;
+}
+
+const projectsGlyph = workspacePanels.tabs.projects?.glyph ?? (() => null);
+
+/** The workspace's tools with the folder's game projects in the Projects tab and the banner above every tab. */
+const rightPanelViews: RightPanelViews = Object.freeze({
+  ...workspacePanels,
+  tabs: Object.freeze({
+    ...workspacePanels.tabs,
+    projects: { glyph: projectsGlyph, body: WindowProjectsPanel },
+  }),
+  banner: ReopenAtRootBanner,
+});
+
 export const views: WindowViews = {
   chatPane: WindowChatPane,
   sidebar: WindowSidebar,
@@ -379,7 +410,7 @@ export const views: WindowViews = {
   explorerDropPane: droppedFilePane,
   customEditorPane: CustomEditorPane,
   remoteChatPane: WindowRemoteChatPane,
-  rightPanel: workspacePanels,
+  rightPanel: rightPanelViews,
   previewOpener: { openFileWithEditor, lookupViewer },
   useKnownErrorDrop,
   settingsOverlay: WindowSettingsOverlay,

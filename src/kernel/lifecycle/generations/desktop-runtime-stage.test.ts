@@ -257,6 +257,7 @@ async function developmentCheckout(
   const modules = join(checkout, 'node_modules');
   await put(join(checkout, 'dist/daemon/daemon-entry.js'), '// entry\n');
   await put(join(checkout, 'dist/src/main/daemon-entry.js'), '// compiled\n');
+  await put(join(checkout, 'dist/web-launcher/launcher.mjs'), '// the web game launcher\n');
   await put(join(checkout, 'dist/test/support/fixture.js'), '// a test fixture\n');
   await put(join(checkout, 'dist/bench/start.bench.js'), '// a benchmark\n');
   await put(join(checkout, 'package.json'), JSON.stringify({ name: 'kestrune', version: '1.0.0' }));
@@ -353,10 +354,11 @@ describe('the development layout', () => {
     });
     expect(runtime.manifest.executable).toBe('framework/electron');
     expect(runtime.manifest.entry).toBe('app/dist/daemon/daemon-entry.js');
-    // The bundles and the compiled tree are staged; the build's tests and benchmarks are not.
+    // The bundles, the compiled tree and the web game launcher are staged; the build's tests and benchmarks are not.
     const staged = runtime.manifest.files.map((row) => row.path);
     expect(staged).toContain('app/dist/src/main/daemon-entry.js');
-    expect(staged.filter((path) => /^app\/dist\/(?!daemon\/|src\/)/.test(path))).toEqual([]);
+    expect(staged).toContain('app/dist/web-launcher/launcher.mjs');
+    expect(staged.filter((path) => /^app\/dist\/(?!daemon\/|src\/|web-launcher\/)/.test(path))).toEqual([]);
     expect(await readDesktopDescriptor(runtime)).toMatchObject({
       isDevelopment: true,
       sdkVersion: '0.3.0',

@@ -223,6 +223,8 @@ async function developmentLayout(
       // every row of the manifest is one more the Kernel checks at its start.
       { source: join(checkout, 'dist', 'daemon'), destination: `app/${workersPathInScripts}` },
       { source: join(checkout, 'dist', 'src'), destination: 'app/dist/src' },
+      // The web game launcher, which the Kernel's web package copies out before it starts a game.
+      { source: join(checkout, 'dist', 'web-launcher'), destination: 'app/dist/web-launcher' },
       // The application's own package file: a Kernel of this stage reads the version it reports from it.
       { source: join(checkout, 'package.json'), destination: 'app/package.json' },
       ...placement.sources,

@@ -193,6 +193,7 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
   }
   const shown = Math.min(width, largest);
   const Body = panels.tabs[tab]?.body;
+  const Banner = panels.banner;
   return (
     <aside className="right-panel" data-right-panel="" style={{ width: shown }}>
       <ResizeHandle
@@ -223,6 +224,7 @@ export function RightPanel({ store }: { store: RightPanelStore }) {
           />
         ))}
       </div>
+      {Banner === undefined ? null : <Banner />}
       {shownPackage === null ? (
         <section
           className="right-panel-body"

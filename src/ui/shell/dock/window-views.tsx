@@ -107,6 +107,8 @@ export interface RightPanelViews {
   useFeed?: () => void;
   /** Runs when the right panel unmounts. */
   cleanup?: () => void;
+  /** Drawn under the tab rail, above every tab's body (the offer to reopen the window at its project). */
+  banner?: ComponentType;
   /** Told each screen the open right panel shows: "panel:" and its tab. */
   reportShown?: (screen: string) => void;
 }

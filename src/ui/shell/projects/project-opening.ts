@@ -4,7 +4,7 @@
  * its probe says (an empty folder starts a new project, a folder that is no engine project opens plain).
  */
 
-export type OpenSource = 'recent-menu' | 'open-folder' | 'running-editor' | 'unknown';
+export type OpenSource = 'recent-menu' | 'open-folder' | 'running-editor' | 'reopen-at-root' | 'unknown';
 export type BusyAnswer = 'cancel' | 'new-window' | 'stop';
 
 export type OpenReply =

@@ -53,7 +53,7 @@ import {
   useReducedMotion,
 } from './host-status-banner.js';
 import { useWindowStoreNotices } from './notification-center.js';
-import { notifications } from './notification-stack.js';
+import { notifications, windowNotificationStack } from './notification-stack.js';
 import { PackagesWindowFacts } from './packages-connection.js';
 import { PackagesWindowFrame } from './packages-window-frame.js';
 import { SignOutButton } from './sign-out.js';
@@ -102,6 +102,10 @@ export function WorkbenchRoot() {
   const account = useSignedInAccount();
   const host = useHostStatus();
   const project = useWindowProject(api);
+  // The window's notifications of a project show only while it is the window's project.
+  useEffect(() => {
+    windowNotificationStack.getState().setWorkingDirectory(project.workingDirectory);
+  }, [project.workingDirectory]);
   useRetainedChatReopen(api, project.workingDirectory);
   const hostNotice = useHostNotice(api);
   const reducedMotion = useReducedMotion();

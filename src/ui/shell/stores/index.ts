@@ -14,6 +14,7 @@ export * from './deep-equal.js';
 export * from './engine-plugin-launch.js';
 export * from './flex-tier-notice.js';
 export * from './flex-tier-watch.js';
+export * from './game-panel-store.js';
 export * from './model-choice.js';
 export * from './model-default-apply.js';
 export * from './model-preferences.js';
