@@ -268,7 +268,10 @@ export function startNativeWorkers(
           });
         }
         const { kind: _kind, ...request } = change;
-        return composedChats().tools.captureSettingWrite(chat, request);
+        return composedChats().tools.captureSettingWrite(chat, {
+          ...request,
+          expectedRevision: request.expectedRevision,
+        });
       },
       ...(options.requestShutdown === undefined
         ? {}

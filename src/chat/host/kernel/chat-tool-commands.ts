@@ -46,7 +46,7 @@ const toolChange = z.discriminatedUnion('kind', [
     moduleId,
     fieldId: z.string().min(1).max(160),
     value: z.unknown(),
-    expectedRevision: z.unknown(),
+    expectedRevision: z.unknown().optional(),
   }),
 ]);
 
@@ -101,7 +101,7 @@ export interface ChatToolCommandOptions {
     chat: ToolsChat,
     change:
       | { kind: 'toggle'; moduleId: string; enabled: boolean }
-      | { kind: 'write'; moduleId: string; fieldId: string; value: unknown; expectedRevision: unknown },
+      | { kind: 'write'; moduleId: string; fieldId: string; value: unknown; expectedRevision?: unknown },
   ): RetainedCommandCapture;
 }
 

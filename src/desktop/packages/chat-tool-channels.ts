@@ -1,0 +1,31 @@
+/**
+ * `packages:chatToolCommand`: a window's saved changes of one chat's Tools, through the family the window
+ * names (`capability` or `module`). The window prepares, submits, reads back, lists and forgets them; nothing
+ * here sends one again on its own.
+ */
+import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+import { createChatToolFamilies } from './chat-tool-families.js';
+import { desktopRefusal } from './request-helpers.js';
+import type { SavedPackageClientsOptions } from './saved-commands.js';
+import type { CapturePackagesRequest } from './window-context.js';
+
+export const chatToolCommandChannel = 'packages:chatToolCommand';
+export const unknownChatToolFamilySentence = 'Unknown chat tool change family.';
+
+export function registerChatToolCommandChannel(
+  context: IpcHandlerContext,
+  capture: CapturePackagesRequest,
+  options: Pick<SavedPackageClientsOptions, 'connect' | 'directory'>,
+): void {
+  const families = createChatToolFamilies(options);
+  registerIpcHandler(
+    chatToolCommandChannel,
+    async (event, family, chatId, request) => {
+      if (family !== 'capability' && family !== 'module') {
+        throw desktopRefusal('invalid_arguments', unknownChatToolFamilySentence);
+      }
+      return families[family].run(await capture(event.contentsId), chatId as string, request);
+    },
+    context,
+  );
+}
