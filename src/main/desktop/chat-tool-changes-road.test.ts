@@ -1,8 +1,8 @@
 // A chat's Tools changes from the shipped window, over the real desktop, background service and packages host,
 // each in a process of its own. A statusful capability switched on for a chat activates in three steps, each of
-// which the package says; the window reloads while it runs, and the page that comes back reads the saved
-// change's lines in order and its completed reply. A package tool module switched off through its family
-// reaches the package once.
+// which the package says; the chip's change is saved by the desktop, the window reloads while it runs, and the
+// page that comes back reads the saved change's lines in order and its completed reply. A package tool module's
+// chip switched off reaches the package once.
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -162,24 +162,14 @@ describe("a chat's Tools changes from the shipped window", { timeout: 600_000 },
         );
       });
 
-    // The capability is switched on through its family: saved, then submitted once.
-    const prepared = await until(async () => {
-      const answer = await family(page, 'capability', sessionId, {
-        kind: 'prepare',
-        capabilityId: 'lumen.bridge',
-        enabled: true,
-      });
-      return answer.value?.rows.find((row) => row.id === answer.value?.preparedId);
-    }, 'the chat being ready for a Tools change');
-    expect(prepared).toMatchObject({ state: 'prepared', events: [] });
-    const submitted = await family(page, 'capability', sessionId, {
-      kind: 'submit',
-      selection: { id: prepared.id, revision: prepared.revision },
-    });
-    expect(
-      submitted.value?.rows.find((row) => row.id === prepared.id)?.state,
-      JSON.stringify(submitted),
-    ).toBe('running');
+    // The capability's chip is switched on: the window saves the change through its family, then submits it.
+    await page.locator(`${pane} [data-trov-anchor="capability:lumen.bridge"]`).click();
+    const submitted = await until(async () => {
+      const rows = (await family(page, 'capability', sessionId, { kind: 'list' })).value?.rows ?? [];
+      return rows.find((row) => row.state === 'running');
+    }, 'the chip saving and submitting its change');
+    expect(submitted).toMatchObject({ change: { capabilityId: 'lumen.bridge', enabled: true } });
+    const prepared = submitted;
     await gate('Finding');
 
     // The window reloads while the activation waits on its second step.
@@ -221,35 +211,18 @@ describe("a chat's Tools changes from the shipped window", { timeout: 600_000 },
       }),
     ).toEqual({ value: { rows: [] } });
 
-    // A module switched off through its family reaches the package once.
-    const module = (
-      await family(page, 'module', sessionId, {
-        kind: 'prepare',
-        moduleId: 'lumen.paint.brush',
-        enabled: false,
-      })
-    ).value;
-    const row = module?.rows.find((each) => each.id === module.preparedId) as Row;
-    await family(page, 'module', sessionId, {
-      kind: 'submit',
-      selection: { id: row.id, revision: row.revision },
-    });
-    const switched = await until(async () => {
-      const now = (await family(page, 'module', sessionId, { kind: 'list' })).value?.rows.find(
-        (each) => each.id === row.id,
-      );
-      if (now?.state === 'completed' || now?.state === 'failed') {
-        return now;
-      }
-      if (now !== undefined) {
-        await family(page, 'module', sessionId, {
-          kind: 'recover',
-          selection: { id: now.id, revision: now.revision },
-        });
-      }
-      return undefined;
-    }, 'the module switch settling');
-    expect(switched).toMatchObject({ state: 'completed', reply: { ok: true, applied: true } });
+    // The module's chip is switched off: its family's change reaches the package once, and is then forgotten.
+    const moduleChip = page.locator(`${pane} [data-trov-anchor="capability:module:lumen.paint.brush"]`);
+    await moduleChip.waitFor({ ...attached, timeout: 120_000 });
+    await moduleChip.click();
+    await until(
+      async () => (notes().includes('lumen.paint.brush=false') ? true : undefined),
+      'the module switch reaching the package',
+    );
+    await until(async () => {
+      const rows = (await family(page, 'module', sessionId, { kind: 'list' })).value?.rows;
+      return rows?.length === 0 ? true : undefined;
+    }, 'the settled module switch being forgotten');
     expect(notes().filter((line) => line.startsWith('lumen.paint.brush='))).toEqual([
       'lumen.paint.brush=false',
     ]);
