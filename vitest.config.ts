@@ -14,6 +14,7 @@ const checkoutStagingTests = [
   'src/main/desktop/package-runtime-road.test.ts',
   'src/main/desktop/package-requests-road.test.ts',
   'src/main/desktop/projects-panel-road.test.ts',
+  'src/main/desktop/chat-tool-changes-road.test.ts',
   'src/main/desktop/controls-road.test.ts',
   'src/main/desktop/devices-pairing-road.test.ts',
   'src/main/desktop/engine-window-road.test.ts',

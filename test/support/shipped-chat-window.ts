@@ -18,7 +18,12 @@ import {
   type WindowChatViews,
   type WithSharedChatReads,
 } from '../../src/desktop/chat/index.js';
-import { createImageToAttachReader } from '../../src/desktop/index.js';
+import {
+  chatToolCommandChannel,
+  chatToolCommandHandler,
+  createImageToAttachReader,
+  createPackagesWindowCapture,
+} from '../../src/desktop/index.js';
 import {
   createWindowRegistry,
   type DesktopWindow,
@@ -64,6 +69,8 @@ export interface ShippedDesktop {
   /** The chat reads the window's channels share, as start-up makes them once for the process. */
   sharedReads: WithSharedChatReads;
   windowOf(contentsId: number): DesktopWindow | undefined;
+  /** The desktop's saved chat Tools changes, as `packages:chatToolCommand` answers the window. */
+  chatToolCommand(contentsId: number, family: unknown, chatId: unknown, request: unknown): Promise<unknown>;
 }
 
 export interface ShippedChatWindowOptions {
@@ -198,7 +205,30 @@ export async function openShippedChatWindow(
         fixture.handle(channel, handler);
       },
     };
-    options.handle?.(claiming, registry, { access, views, sharedReads, windowOf });
+    // A chip's change of the chat's Tools is saved in the desktop's outboxes before it is sent, as start-up does.
+    const chatToolCommand = chatToolCommandHandler(
+      createPackagesWindowCapture({
+        registry,
+        userId: () => shippedAccount.accountId,
+        serverUrl: () => shippedAccount.serverUrl,
+        signInEpoch: () => 1,
+      }),
+      {
+        connect: (required, identity) =>
+          openKernelClient(
+            endpoint,
+            { kernelApi: 1, packageApi: '1', requiredServices: structuredClone(required) as never },
+            identity,
+          ),
+        directory: desktop,
+      },
+    );
+    options.handle?.(claiming, registry, { access, views, sharedReads, windowOf, chatToolCommand });
+    if (!claimed.has(chatToolCommandChannel)) {
+      fixture.handle(chatToolCommandChannel, (event, family, chatId, request) =>
+        chatToolCommand((event as { contentsId: number }).contentsId, family, chatId, request),
+      );
+    }
     // As start-up composes them: the journals a window recovers its chat's permission answers, queue, saved
     // messages, settings and images through, so a chat's cards answer as in the product.
     const journals = chatJournalChannels({

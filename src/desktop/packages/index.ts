@@ -4,6 +4,8 @@
 // its packages, the channels a stand-in answers for what is not built yet, and the one road of PackageEvents
 // to a window.
 
+export * from './chat-tool-channels.js';
+export * from './chat-tool-families.js';
 export * from './chat-tools-view.js';
 export * from './command-channels.js';
 export * from './drive-outbox-row.js';

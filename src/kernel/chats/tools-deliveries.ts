@@ -47,6 +47,12 @@ export interface CapabilityToggleResult {
   [field: string]: unknown;
 }
 
+/** The progress and output lines a package reports while a capability change runs. */
+export interface CapabilityChangeLines {
+  onProgress(text: string): void;
+  say(text: string): void;
+}
+
 /** The chat a change is for, as a Tools service names it. */
 export interface ToolsChatIdentity {
   projectPath: string;
@@ -93,11 +99,12 @@ export interface ToolsDeliveryOptions {
   prepareModuleDelivery?: PrepareToolsDelivery;
   /** The tool setting write service's delivery to the worker. */
   prepareSettingDelivery?: PrepareToolsDelivery;
-  /** Attaches or detaches one capability for the chat. */
+  /** Attaches or detaches one capability for the chat, reporting the package's lines when given. */
   toggleCapability: (
     chat: ToolsChatIdentity,
     capabilityId: string,
     enabled: boolean,
+    lines?: CapabilityChangeLines,
   ) => Promise<CapabilityToggleResult>;
   /** The chat's attached capabilities. */
   attachedOf: (chat: ToolsChatIdentity) => Promise<readonly string[]>;
@@ -140,12 +147,17 @@ export interface ToolsDeliveries {
     check: () => void,
   ): Promise<{
     additions: string[];
-    apply(check: () => void, notice: (text: string) => void): Promise<GroupApplyResult>;
+    apply(
+      check: () => void,
+      notice: (text: string) => void,
+      lines?: CapabilityChangeLines,
+    ): Promise<GroupApplyResult>;
   }>;
   captureCapabilityToggle(
     chat: ToolsChatIdentity & { check: () => void },
     request: { capabilityId: string; enabled: boolean },
     notice: (text: string) => void,
+    lines?: CapabilityChangeLines,
   ): CapturedDelivery<CapabilityToggleResult>;
   captureModuleToggle(
     chat: ToolsChatIdentity & { check: () => void },
@@ -299,7 +311,11 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
       return options.capabilityLabel?.(step.id) ?? step.id;
     };
 
-    async function apply(applyCheck: () => void, _notice: (text: string) => void): Promise<GroupApplyResult> {
+    async function apply(
+      applyCheck: () => void,
+      _notice: (text: string) => void,
+      lines?: CapabilityChangeLines,
+    ): Promise<GroupApplyResult> {
       applyCheck();
       let reply: CapabilityToggleResult = { ok: true };
       const unchanged: string[] = [];
@@ -311,7 +327,7 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
       let memberRan = false;
       for (const step of plan.steps) {
         if (step.kind === 'capability' && step.id === capabilityId) {
-          reply = await options.toggleCapability(chat, step.id, enabled);
+          reply = await options.toggleCapability(chat, step.id, enabled, lines);
           applyCheck();
           if (!reply.ok) {
             break;
@@ -447,7 +463,7 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
     settled: async (scopeId) => {
       await holds.get(scopeId);
     },
-    captureCapabilityToggle(chat, request, notice) {
+    captureCapabilityToggle(chat, request, notice, lines) {
       const { row, live } = captureChat(
         chat.projectPath,
         chat.sdkSessionId,
@@ -464,10 +480,10 @@ export function createToolsDeliveries(options: ToolsDeliveryOptions): ToolsDeliv
           live();
           const result = await underHold(row.scopeId, async () => {
             if (!isGroup) {
-              return options.toggleCapability(chat, request.capabilityId, request.enabled);
+              return options.toggleCapability(chat, request.capabilityId, request.enabled, lines);
             }
             const plan = await planGroupChange(chat, request.capabilityId, request.enabled, live);
-            const applied = await plan.apply(live, notice);
+            const applied = await plan.apply(live, notice, lines);
             for (const text of applied.unchanged) {
               notice(`Not changed: ${text}`);
             }

@@ -22,6 +22,7 @@ import {
   type PanelPresentation,
   packageEventServices,
   packageReadServices,
+  registerChatToolCommandChannel,
   registerPackageCommandChannels,
   registerPackageFileChannel,
   registerPackageMediaChannels,
@@ -145,6 +146,7 @@ export function composePackageClients(
   });
   registerPackageSettingChannels(parts.ipcContext, capture, options);
   registerPackageReloadChannel(parts.ipcContext, capture, options);
+  registerChatToolCommandChannel(parts.ipcContext, capture, options);
   registerPackageOperationChannels(parts.ipcContext, capture, {
     connect: options.connect,
     hostUnavailable: () => kernel.hostStopped.isSet(),

@@ -72,7 +72,11 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { createKernelPaidServices } from '../../media/studio/index.js';
-import { type BackgroundTaskBindings, spawnPackagesHost } from '../../packages/host/index.js';
+import {
+  type BackgroundTaskBindings,
+  retainHostLifetime,
+  spawnPackagesHost,
+} from '../../packages/host/index.js';
 import {
   createKernelPackages,
   type KernelPackagesOptions,
@@ -289,12 +293,13 @@ export function startNativeWorkers(
         return composedChats().projects;
       },
       ...(signIn === undefined ? {} : { signIn }),
-      // A chat's Tools change runs under its hold and reaches its worker through the chat host's deliveries.
-      toggleCapability: (chat, request) => {
-        return composedChats()
-          .tools.captureCapabilityToggle(chat, request, () => {})
-          .run();
+      // A chat's Tools change runs under its hold and reaches its worker through the chat host's deliveries;
+      // a group's members it could not change are told as output lines.
+      captureCapabilityToggle: (chat, request, lines) => {
+        return composedChats().tools.captureCapabilityToggle(chat, request, lines.say, lines);
       },
+      // A change is bound to the project's packages host run it was prepared against.
+      retainHost: (projectPath) => retainHostLifetime(packages.host, projectPath),
       // A chat's package tools are read from its project's packages host, and their changes go through it.
       packageReads: packageChatReads(packages.host),
       packageCapabilities: (projectPath) => declaredPackageCapabilities(packages.host, projectPath),
@@ -308,13 +313,18 @@ export function startNativeWorkers(
         }
         return engineExtensionTools.providersFor(chat);
       },
-      toolChanges: {
-        toggle: (chat, request) => {
-          return composedChats().tools.captureModuleToggle(chat, request).run();
-        },
-        write: (chat, request) => {
-          return composedChats().tools.captureSettingWrite(chat, request).run();
-        },
+      captureToolChange: (chat, change) => {
+        if (change.kind === 'toggle') {
+          return composedChats().tools.captureModuleToggle(chat, {
+            moduleId: change.moduleId,
+            enabled: change.enabled,
+          });
+        }
+        const { kind: _kind, ...request } = change;
+        return composedChats().tools.captureSettingWrite(chat, {
+          ...request,
+          expectedRevision: request.expectedRevision,
+        });
       },
       ...(options.requestShutdown === undefined
         ? {}
@@ -396,7 +406,7 @@ export function startNativeWorkers(
         planGroup: (toggle, states) => planCapabilityToggle(toggle, states),
         // A capability a package declares is switched by the project's packages host, which activates a
         // statusful one first; the others are the chat's own switches.
-        toggleCapability: async (chat, capabilityId, enabled) => {
+        toggleCapability: async (chat, capabilityId, enabled, lines) => {
           const check = (chat as { check?: () => void }).check ?? (() => {});
           if (
             declaredPackageCapabilities(packages.host, chat.projectPath).some(
@@ -405,7 +415,24 @@ export function startNativeWorkers(
           ) {
             return {
               ...(await packages.host
-                .captureCapabilityToggle(chat.projectPath, capabilityId, chat.sdkSessionId, enabled, check)
+                .captureCapabilityToggle(
+                  chat.projectPath,
+                  capabilityId,
+                  chat.sdkSessionId,
+                  enabled,
+                  check,
+                  // A package's step is kept as a line only when it is text.
+                  lines === undefined
+                    ? {}
+                    : {
+                        onProgress: (step) => {
+                          if (typeof step === 'string') {
+                            lines.onProgress(step);
+                          }
+                        },
+                        say: lines.say,
+                      },
+                )
                 .run()),
             };
           }

@@ -27,6 +27,7 @@ import {
   startPackageChatKernel,
 } from '../../../test/support/package-chat-kernel.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { runChatToolAttempt } from '../../chat/host/index.js';
 import type { KernelClient } from '../../kernel/index.js';
 
 const turnLimitMs = 90_000;
@@ -130,10 +131,11 @@ describe("a package's agent tool through the Kernel", () => {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const switched = (await window.call('session-capability-changes.set', [ref, 'lumen.echo', true])) as {
-      value: { attached: string[] };
-    };
-    expect(switched.value.attached).toContain('lumen.echo');
+    const switched = await runChatToolAttempt(window, 'session-capability-changes', ref, {
+      capabilityId: 'lumen.echo',
+      enabled: true,
+    });
+    expect(switched.attached).toContain('lumen.echo');
 
     api.script(
       toolReply('toolu_echo', 'mcp__lumen_echo__shout', { word: 'hello' }),

@@ -19,6 +19,7 @@ import {
 } from '../../../test/support/package-chat-kernel.js';
 import { until } from '../../../test/support/project-kernel.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { runChatToolAttempt } from '../../chat/host/index.js';
 import type { KernelClient } from '../../kernel/index.js';
 
 let parent: string;
@@ -62,7 +63,12 @@ export function activate(context) {
   let connected = false;
   context.subscriptions.push(
     context.trov.capabilities.registerStatusProvider('lumen.bridge', () => ({ phase: connected ? 'connected' : 'idle' })),
-    context.trov.capabilities.registerActivationHandler('lumen.bridge', async () => {
+    context.trov.capabilities.registerActivationHandler('lumen.bridge', async ({ progress, say }) => {
+      for (const step of ['Finding the editor', 'Opening its port', 'Linking the chat']) {
+        progress(step);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      say('Bridge linked.');
       connected = true;
       appendFileSync(join(context.packageDir, '..', 'switches.txt'), JSON.stringify({ activated: 'lumen.bridge' }) + '\\n');
       return { ok: true };
@@ -169,17 +175,14 @@ describe("a package's chat tool module through the Kernel", () => {
     await window.call('package-contributions.snapshot', [chat.projectScopeId]);
     events.length = 0;
 
-    const switched = (await window.call('session-tool-changes.toggle', [ref, 'lumen.paint.brush', true])) as {
-      value: Record<string, unknown>;
-    };
+    const toolChange = (change: Record<string, unknown>) =>
+      runChatToolAttempt(window, 'session-tool-changes', ref, change);
+    const switched = await toolChange({ kind: 'toggle', moduleId: 'lumen.paint.brush', enabled: true });
     expect(switched).toMatchObject({
-      ...ref,
-      value: {
-        ok: true,
-        applied: true,
-        state: { ...brush, enabled: true, revision: 8 },
-        attached: ['lumen.paint'],
-      },
+      ok: true,
+      applied: true,
+      state: { ...brush, enabled: true, revision: 8 },
+      attached: ['lumen.paint'],
     });
     await until(
       () =>
@@ -211,11 +214,64 @@ describe("a package's chat tool module through the Kernel", () => {
       expect.objectContaining({ id: 'lumen.paint', pkg: 'lumen.paint' }),
     );
 
-    // A statusful capability of the package is switched on through its host: the package activates it first.
-    const bridged = (await window.call('session-capability-changes.set', [ref, 'lumen.bridge', true])) as {
-      value: { attached: string[] };
+    // A statusful capability of the package is switched on through its host: the package activates it first, in
+    // three steps. The attempt is prepared and submitted by a window that then reloads: the window that comes
+    // back under the same client reads the one run's outcome with its lines in order, and another window cannot.
+    const tools = await connect(running, 'tools-window');
+    const { scopeId: toolsScope } = (await tools.call('local-projects.grant', [sandbox.project])) as {
+      scopeId: string;
     };
-    expect(bridged.value.attached).toEqual(['lumen.paint', 'lumen.bridge']);
+    const { projectScopeId: _windowScope, ...chatRef } = ref;
+    const prepared = (await tools.call('session-capability-changes.prepare', [
+      toolsScope,
+      { ...chatRef, capabilityId: 'lumen.bridge', enabled: true },
+    ])) as { id: string; state: string; events: unknown[] };
+    expect(prepared).toMatchObject({ state: 'prepared', events: [], eventsTruncated: false });
+    expect(await tools.call('session-capability-changes.submit', [toolsScope, prepared.id])).toMatchObject({
+      id: prepared.id,
+      state: 'running',
+    });
+    tools.close();
+    const reloaded = await connect(running, 'tools-window');
+    const { scopeId: reloadedScope } = (await reloaded.call('local-projects.grant', [sandbox.project])) as {
+      scopeId: string;
+    };
+    let bridged = { state: 'running' };
+    for (const deadline = Date.now() + 30_000; bridged.state === 'running'; ) {
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      bridged = (await reloaded.call('session-capability-changes.read', [reloadedScope, prepared.id])) as {
+        state: string;
+      };
+    }
+    expect(bridged).toMatchObject({
+      state: 'completed',
+      eventsTruncated: false,
+      reply: { ok: true, attached: ['lumen.paint', 'lumen.bridge'] },
+      events: [
+        { kind: 'progress', text: 'Finding the editor' },
+        { kind: 'progress', text: 'Opening its port' },
+        { kind: 'progress', text: 'Linking the chat' },
+        { kind: 'output', text: 'Bridge linked.' },
+      ],
+    });
+    // A second submit answers the settled attempt and starts nothing.
+    expect(
+      await reloaded.call('session-capability-changes.submit', [reloadedScope, prepared.id]),
+    ).toMatchObject({ state: 'completed' });
+    const stranger = await connect(running, 'window-2');
+    const { scopeId: strangerScope } = (await stranger.call('local-projects.grant', [sandbox.project])) as {
+      scopeId: string;
+    };
+    await expect(
+      stranger.call('session-capability-changes.read', [strangerScope, prepared.id]),
+    ).rejects.toMatchObject({
+      code: 'scope_unavailable',
+      message: 'The original capability change command is unavailable. Do not replay it as a new attempt.',
+    });
+    expect(await reloaded.call('session-capability-changes.acknowledge', [reloadedScope, prepared.id])).toBe(
+      true,
+    );
     expect(
       await window.call('package-capability-status.read', [chat.projectScopeId, 'lumen.bridge']),
     ).toEqual({
@@ -229,7 +285,7 @@ describe("a package's chat tool module through the Kernel", () => {
 
     // A module the package does not declare is refused by the host, and nothing reaches the package.
     await expect(
-      window.call('session-tool-changes.toggle', [ref, 'lumen.paint.eraser', true]),
+      toolChange({ kind: 'toggle', moduleId: 'lumen.paint.eraser', enabled: true }),
     ).rejects.toMatchObject({ code: 'NotOwned', message: 'Undeclared chat tool module' });
     expect((await readFile(join(parent, 'switches.txt'), 'utf8')).trim().split('\n')).toHaveLength(2);
 
@@ -243,31 +299,28 @@ describe("a package's chat tool module through the Kernel", () => {
     expect(
       await window.call('session-tool-settings.read', [{ ...ref, moduleId: 'lumen.paint.brush' }]),
     ).toEqual({ ...ref, moduleId: 'lumen.paint.brush', value: { revision: 2, fields: [size('small')] } });
-    const written = (await window.call('session-tool-changes.write', [
-      ref,
-      'lumen.paint.brush',
-      'size',
-      'large',
-      2,
-    ])) as { value: Record<string, unknown> };
-    expect(written).toMatchObject({
-      ...ref,
-      value: { applied: true, settings: { revision: 3, fields: [size('large')] } },
+    const written = await toolChange({
+      kind: 'write',
+      moduleId: 'lumen.paint.brush',
+      fieldId: 'size',
+      value: 'large',
+      expectedRevision: 2,
     });
+    expect(written).toMatchObject({ applied: true, settings: { revision: 3, fields: [size('large')] } });
     expect(JSON.parse(await readFile(join(parent, 'settings.txt'), 'utf8'))).toEqual({
       sessionId: chat.sessionId,
       fieldId: 'size',
       value: 'large',
     });
     // One written at the old revision is not applied, and answers the package's current settings.
-    const stale = (await window.call('session-tool-changes.write', [
-      ref,
-      'lumen.paint.brush',
-      'size',
-      'small',
-      2,
-    ])) as { value: Record<string, unknown> };
-    expect(stale.value).toMatchObject({ applied: false, settings: { revision: 3, fields: [size('large')] } });
+    const stale = await toolChange({
+      kind: 'write',
+      moduleId: 'lumen.paint.brush',
+      fieldId: 'size',
+      value: 'small',
+      expectedRevision: 2,
+    });
+    expect(stale).toMatchObject({ applied: false, settings: { revision: 3, fields: [size('large')] } });
     expect((await readFile(join(parent, 'settings.txt'), 'utf8')).trim().split('\n')).toHaveLength(1);
   }, 150_000);
 });

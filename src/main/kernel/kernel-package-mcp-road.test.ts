@@ -27,6 +27,7 @@ import {
   startPackageChatKernel,
 } from '../../../test/support/package-chat-kernel.js';
 import { stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { runChatToolAttempt } from '../../chat/host/index.js';
 import type { KernelClient } from '../../kernel/index.js';
 
 const turnLimitMs = 90_000;
@@ -131,7 +132,10 @@ describe("a package's MCP server in a project's chat", () => {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await window.call('session-capability-changes.set', [ref, 'lumen.bake', true]);
+    await runChatToolAttempt(window, 'session-capability-changes', ref, {
+      capabilityId: 'lumen.bake',
+      enabled: true,
+    });
 
     api.script(toolReply('toolu_bake', 'mcp__lumen--bake__bake', { level: 'cave' }), textReply('Baked it.'));
     await sendIdentifiedInput(window, chat, 'Bake the cave.');

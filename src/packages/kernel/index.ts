@@ -4,5 +4,6 @@
 // Other subsystems import from here only.
 
 export * from './kernel-packages.js';
+export * from './package-command-services-retained.js';
 export * from './package-events.js';
 export * from './package-sources.js';

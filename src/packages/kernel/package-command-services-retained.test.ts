@@ -149,6 +149,35 @@ async function refusalOf(call: Promise<unknown>): Promise<{ code: string; messag
 }
 
 describe('a retained command service', () => {
+  // First, while the service holds nothing: its bound is on every attempt it holds, of any client.
+  it('holds at most 256 attempts, refuses the 257th, and takes one again once an attempt is forgotten', async () => {
+    const who = await connect('client-bound');
+    const held: string[] = [];
+    for (let index = 0; index < 256; index += 1) {
+      held.push(((await who.client.call('capability-toggles.prepare', [who.scopeId, change])) as Attempt).id);
+    }
+    const busy = {
+      code: 'busy',
+      message: 'The Kernel reached its retained capability command limit.',
+    };
+    expect(await refusalOf(who.client.call('capability-toggles.prepare', [who.scopeId, change]))).toEqual(
+      busy,
+    );
+    const other = await connect('client-other');
+    expect(await refusalOf(other.client.call('capability-toggles.prepare', [other.scopeId, change]))).toEqual(
+      busy,
+    );
+    // A prepared attempt never submitted is forgotten at once; nothing of it ran.
+    expect(await who.client.call('capability-toggles.acknowledge', [who.scopeId, held.pop()])).toBe(true);
+    const taken = (await other.client.call('capability-toggles.prepare', [other.scopeId, change])) as Attempt;
+    expect(taken.state).toBe('prepared');
+    for (const id of held) {
+      await who.client.call('capability-toggles.acknowledge', [who.scopeId, id]);
+    }
+    await other.client.call('capability-toggles.acknowledge', [other.scopeId, taken.id]);
+    expect(runs).toBe(0);
+  });
+
   it('keeps the lines the package produced, at most 64 and each cut to 1,024 characters', async () => {
     behaviour = async (lines) => {
       lines.onProgress('x'.repeat(2_000));

@@ -319,3 +319,4 @@ export function createRetainedCommandService<Change, Reply extends RetainedComma
     },
   };
 }
+export type { HostLifetime } from './package-admissions-ports.js';

@@ -3,12 +3,11 @@
  * settings list for it (each one a capability that owns its server), then those its packages declare; a
  * chat's switches are kept in its saved metadata and resolve against that catalog, so a server switched off
  * for a chat is withheld from the chat's next turn while other chats keep it. A switch is changed only through
- * the `session-capability-changes` service, under the chat's Tools hold, and is then delivered to the chat's
- * worker once.
+ * the `session-capability-changes` service (chat-tool-commands.ts), under the chat's Tools hold, and is then
+ * delivered to the chat's worker once.
  */
-import * as z from 'zod';
 import type { WorkerCapability } from '../../../kernel/index.js';
-import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
+import { DaemonRpcError } from '../../../services/index.js';
 import { listMcpServers, type McpStore } from '../../../settings/index.js';
 import {
   type CapabilityRegistry,
@@ -27,7 +26,6 @@ export const projectCapabilityLimit = 128;
 export const capabilityIdLimit = 160;
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 
-export const capabilityChangesServiceName = 'session-capability-changes';
 export const unknownCapabilitySentence =
   "This project has no such tool, so the chat's Tools were not changed.";
 
@@ -129,68 +127,6 @@ export function createKernelChatCapabilities(options: {
         { workingDirectory: projectPath, sessionId, id: change.id, enabled: change.enabled },
         { assertCurrent: change.assertCurrent },
       );
-    },
-  };
-}
-
-const refId = z.string().min(1).max(128);
-const changeArguments = z.tuple([
-  z.strictObject({ projectScopeId: refId, scopeId: refId, sessionId: refId, generation: refId }),
-  z.string().min(1).max(capabilityIdLimit),
-  z.boolean(),
-]);
-
-export interface CapabilityChangeServiceOptions {
-  /**
-   * The running chat the reference names, in a project this connection holds: its folder and the check that
-   * refuses once the chat or project changed.
-   */
-  capture(
-    context: KernelCommandContext,
-    ref: { projectScopeId: string; scopeId: string; sessionId: string; generation: string },
-  ): { projectPath: string; assertCurrent(): void };
-  /**
-   * Runs the change under the chat's Tools hold and delivers the chat's new Tools to its worker when it
-   * applied (the chat host's capability toggle delivery).
-   */
-  toggle(
-    chat: { projectPath: string; sdkSessionId: string; check(): void },
-    request: { capabilityId: string; enabled: boolean },
-  ): Promise<{ ok: boolean; [field: string]: unknown }>;
-  resolve: KernelChatCapabilities['resolve'];
-}
-
-/**
- * `session-capability-changes.set` [ChatRef, capability id, enabled]: answers the ChatRef fields and `value`,
- * the chat's capabilities after the change. A change the chat host did not apply refuses with its failure.
- */
-export function createCapabilityChangeService(options: CapabilityChangeServiceOptions): KernelService {
-  return {
-    version: 1,
-    commands: {
-      set: {
-        receiptScope: 'none',
-        async run(context, args) {
-          const [ref, capabilityId, enabled] = changeArguments.parse(args);
-          const chat = options.capture(context, ref);
-          const result = await options.toggle(
-            { projectPath: chat.projectPath, sdkSessionId: ref.sessionId, check: chat.assertCurrent },
-            { capabilityId, enabled },
-          );
-          chat.assertCurrent();
-          if (!result.ok) {
-            const failure = (result.failure ?? {}) as { code?: unknown; text?: unknown };
-            throw new DaemonRpcError(
-              typeof failure.code === 'string' ? failure.code : 'not_applied',
-              typeof failure.text === 'string' ? failure.text : "The chat's Tools were not changed.",
-              { executed: false },
-            );
-          }
-          const value = await options.resolve(chat.projectPath, ref.sessionId);
-          chat.assertCurrent();
-          return { ...ref, value };
-        },
-      },
     },
   };
 }

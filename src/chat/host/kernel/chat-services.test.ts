@@ -97,8 +97,11 @@ const table: Row[] = [
   },
   {
     service: 'session-capability-changes',
-    command: 'set',
-    args: (grant) => [chat(grant), 'mcp:notes', false],
+    command: 'prepare',
+    args: (grant) => {
+      const { projectScopeId, ...ref } = chat(grant);
+      return [projectScopeId, { ...ref, capabilityId: 'mcp:notes', enabled: false }];
+    },
     answer: notHosted,
     scoped: true,
   },
@@ -144,8 +147,11 @@ const table: Row[] = [
   },
   {
     service: 'session-tool-changes',
-    command: 'toggle',
-    args: (grant) => [chat(grant), 'lumen.paint', true],
+    command: 'prepare',
+    args: (grant) => {
+      const { projectScopeId, ...ref } = chat(grant);
+      return [projectScopeId, { ...ref, kind: 'toggle', moduleId: 'lumen.paint', enabled: true }];
+    },
     answer: notHosted,
     scoped: true,
   },

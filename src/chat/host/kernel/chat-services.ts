@@ -101,15 +101,10 @@ import {
   settingsTopics,
 } from '../settings-services/index.js';
 import { agentFocusServiceName, createAgentFocusService } from './agent-focus.js';
-import {
-  capabilityChangesServiceName,
-  createCapabilityChangeService,
-  createKernelChatCapabilities,
-  type KernelChatCapabilities,
-} from './chat-capabilities.js';
+import { createKernelChatCapabilities, type KernelChatCapabilities } from './chat-capabilities.js';
 import { createChatEditorConnected } from './chat-editor-connected.js';
 import { createChatSummaryActivity } from './chat-summary-activity.js';
-import { createToolChangeService, toolChangesServiceName } from './chat-tool-changes.js';
+import { type ChatToolCommandOptions, createChatToolCommands } from './chat-tool-commands.js';
 import type { PackageChatReads } from './package-chats.js';
 
 export const projectNotGrantedSentence =
@@ -189,13 +184,16 @@ export interface KernelChatServicesWiring {
   /** Stops every chat and answers how many it stopped; without it no host shutdown is served. */
   shutdown?: () => Promise<number>;
   /**
-   * Runs a capability change of a running chat under its Tools hold and delivers it to the chat's worker (the
-   * chat host's Tools deliveries, once composed); without it no capability can be changed.
+   * Binds a capability change of a running chat to it; its run goes under the chat's Tools hold, reports the
+   * package's lines and delivers the change to the chat's worker (the chat host's Tools deliveries, once
+   * composed). Without it no capability can be changed.
    */
-  toggleCapability?: (
-    chat: { projectPath: string; sdkSessionId: string; check(): void },
-    request: { capabilityId: string; enabled: boolean },
-  ) => Promise<{ ok: boolean; [field: string]: unknown }>;
+  captureCapabilityToggle?: ChatToolCommandOptions['captureCapabilityToggle'];
+  /**
+   * The project's packages host lifetime a change is bound to. Default: one that always holds, as for a Kernel
+   * without a packages host.
+   */
+  retainHost?: ChatToolCommandOptions['retain'];
   /** The project packages host's reads of a chat's package tools; without them each read is refused. */
   packageReads?: PackageChatReads;
   /** The capabilities a project's packages declare, as the project's capability catalog lists them. */
@@ -203,19 +201,11 @@ export interface KernelChatServicesWiring {
   /** The tool providers a chat's worker leases for each message; without it a chat leases none. */
   workerToolProviders?: WorkerToolsServiceOptions['providersFor'];
   /**
-   * Runs a package tool module switch or setting write of a running chat under its Tools hold and delivers it
-   * to the chat's worker (the chat host's Tools deliveries, once composed); without it none can be changed.
+   * Binds a package tool module switch or setting write to a running chat; its run goes under the chat's Tools
+   * hold and delivers the change to the chat's worker (the chat host's Tools deliveries, once composed).
+   * Without it none can be changed.
    */
-  toolChanges?: {
-    toggle(
-      chat: { projectPath: string; sdkSessionId: string; check(): void },
-      request: { moduleId: string; enabled: boolean },
-    ): Promise<Record<string, unknown>>;
-    write(
-      chat: { projectPath: string; sdkSessionId: string; check(): void },
-      request: { moduleId: string; fieldId: string; value: unknown; expectedRevision: unknown },
-    ): Promise<Record<string, unknown>>;
-  };
+  captureToolChange?: ChatToolCommandOptions['captureToolChange'];
 }
 
 const noPackagesHostSentence =
@@ -488,6 +478,31 @@ export function composeKernelChatServices(
     authorize: authorizeScope,
     resolve: resolveFolder,
   });
+  // A chat of a project is the same while the registry names the same worker's same chat for it.
+  function captureProjectChat(
+    scope: ProjectScope | null,
+    chat: { scopeId: string; sessionId: string; generation: string } | null,
+  ): CapturedProject {
+    if (scope === null) {
+      return { projectPath: null, assertCurrent: () => {} };
+    }
+    const project = resolveProject(scope);
+    if (chat === null) {
+      return project;
+    }
+    const row = chatRow(scope, chat);
+    return {
+      projectPath: project.projectPath,
+      assertCurrent: () => {
+        project.assertCurrent();
+        // The registry answers fresh rows: the same chat is the same worker's same chat.
+        const now = chatRow(scope, chat);
+        if (now.workerId !== row.workerId || now.workerSessionId !== row.workerSessionId) {
+          throw refusal('scope_unavailable', chatNotHostedSentence);
+        }
+      },
+    };
+  }
   const readerOptions = {
     assertClient,
     authorize: authorizeScope,
@@ -495,27 +510,7 @@ export function composeKernelChatServices(
       _connection: KernelConnection,
       scope: ProjectScope | null,
       chat: { scopeId: string; sessionId: string; generation: string } | null,
-    ): CapturedProject => {
-      if (scope === null) {
-        return { projectPath: null, assertCurrent: () => {} };
-      }
-      const project = resolveProject(scope);
-      if (chat === null) {
-        return project;
-      }
-      const row = chatRow(scope, chat);
-      return {
-        projectPath: project.projectPath,
-        assertCurrent: () => {
-          project.assertCurrent();
-          // The registry answers fresh rows: the same chat is the same worker's same chat.
-          const now = chatRow(scope, chat);
-          if (now.workerId !== row.workerId || now.workerSessionId !== row.workerSessionId) {
-            throw refusal('scope_unavailable', chatNotHostedSentence);
-          }
-        },
-      };
-    },
+    ): CapturedProject => captureProjectChat(scope, chat),
   };
   const savedCapabilities = async (folder: string, sessionId: string): Promise<unknown> =>
     (await metadata.readFolder(folder, { readOnly: true }))[sessionId]?.capabilities ?? null;
@@ -577,46 +572,32 @@ export function composeKernelChatServices(
       ],
     ),
   ) as Record<ChatReaderKind, ReturnType<typeof createChatReaderService>>;
-  // A change of a running chat's Tools is for a chat of a project this connection holds, checked to its end.
-  const captureChange =
-    (detached: string) =>
-    (
-      context: KernelCommandContext,
-      ref: { projectScopeId: string; scopeId: string; sessionId: string; generation: string },
-    ) => {
+  // A change of a running chat's Tools is for a chat of a project this connection holds; once prepared, it
+  // is bound to the chat and its project, not to the connection, so a window that reloads finds it run once.
+  const toolCommands = createChatToolCommands({
+    authorize: (context, scope) => {
       assertClient(context.connection);
-      context.assertAttached();
-      const scope = context.scopes.requireProject(context.connection, ref.projectScopeId);
       authorizeScope(context.connection, scope);
-      const captured = readerOptions.capture(context.connection, scope, ref);
+    },
+    retain:
+      wiring.retainHost ?? ((projectPath) => ({ projectPath, assertCurrent: () => {}, release: () => {} })),
+    projectPath: (scope) => resolveProject(scope).projectPath as string,
+    captureChat: (scope, chat) => {
+      const captured = captureProjectChat(scope, chat);
       return {
         projectPath: captured.projectPath as string,
-        assertCurrent: () => {
-          context.assertAttached();
-          if (context.scopes.requireProject(context.connection, ref.projectScopeId) !== scope) {
-            throw refusal('scope_unavailable', detached);
-          }
-          authorizeScope(context.connection, scope);
-          captured.assertCurrent();
-        },
+        sdkSessionId: chat.sessionId,
+        check: captured.assertCurrent,
       };
-    };
-  const capabilityChanges = createCapabilityChangeService({
-    capture: captureChange('The original capability project detached.'),
-    toggle: (chat, request) => {
-      if (wiring.toggleCapability === undefined) {
+    },
+    captureCapabilityToggle: (chat, request, lines) => {
+      if (wiring.captureCapabilityToggle === undefined) {
         throw refusal('packages_unavailable', "This host cannot change a chat's Tools. Nothing was changed.");
       }
-      return wiring.toggleCapability(chat, request);
+      return wiring.captureCapabilityToggle(chat, request, lines);
     },
-    resolve: chatCapabilities.resolve,
-  });
-  const toolChanges = createToolChangeService({
-    capture: captureChange('The original tool module project detached.'),
-    toggle: (chat, request) =>
-      wiring.toolChanges === undefined ? unavailable() : wiring.toolChanges.toggle(chat, request),
-    write: (chat, request) =>
-      wiring.toolChanges === undefined ? unavailable() : wiring.toolChanges.write(chat, request),
+    captureToolChange: (chat, change) =>
+      wiring.captureToolChange === undefined ? unavailable() : wiring.captureToolChange(chat, change),
   });
   const saved = createSavedCapabilityServices({
     assertClient,
@@ -850,13 +831,12 @@ export function composeKernelChatServices(
     'session-library': library.service,
     'session-editor': readers.editor.service,
     'session-capabilities': readers.capabilities.service,
-    [capabilityChangesServiceName]: capabilityChanges,
+    ...toolCommands.services,
     'saved-session-capabilities': saved.saved,
     'capability-acknowledgements': saved.acknowledgements,
     'session-tool-settings': readers['tool-settings'].service,
     'session-tool-states': readers['tool-states'].service,
     'package-capability-status': readers['capability-status'].service,
-    [toolChangesServiceName]: toolChanges,
     'model-catalog': catalog.service,
     'worker-tools': workerTools.service,
     'session-groups': groups.service,
@@ -932,6 +912,7 @@ export function composeKernelChatServices(
         for (const reader of Object.values(readers)) {
           await reader.close();
         }
+        await toolCommands.close();
         await saved.close();
         await catalog.close();
         await groups.close();

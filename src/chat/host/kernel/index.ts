@@ -7,7 +7,7 @@ export * from './agent-focus.js';
 export * from './chat-capabilities.js';
 export * from './chat-services.js';
 export * from './chat-summary-activity.js';
-export * from './chat-tool-changes.js';
+export * from './chat-tool-commands.js';
 export * from './package-chats.js';
 export * from './project-grants.js';
 export * from './requested-tools.js';

@@ -7,6 +7,7 @@ import {
   readSessionCapabilities,
   readSessionToolSettings,
   readSessionToolStates,
+  runChatToolAttempt,
 } from '../../../chat/host/index.js';
 import type { KernelClient } from '../../../kernel/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
@@ -80,7 +81,6 @@ const reads = {
 export const programReadsBusySentence =
   "Too many of this chat's reads are waiting on its host. Wait for some to finish, then try again.";
 export const capabilityChangeReplySentence = 'The Tools change answer does not belong to the original chat.';
-export const toolChangeReplySentence = 'The tool module change answer does not belong to the original chat.';
 
 /** Codes of failures that mean a cached project scope no longer holds. */
 const scopeFailureCodes: ReadonlySet<string> = new Set(['scope_denied', 'project_not_granted', 'not_found']);
@@ -224,25 +224,6 @@ export interface ChatReads {
   ): Promise<Record<string, unknown>>;
 }
 
-/** The value of a reply for the chat `ref` names; a reply for another chat is refused. */
-function valueFor(
-  reply: unknown,
-  ref: { projectScopeId: string; scopeId: string; sessionId: string; generation: string },
-  sentence: string,
-): Record<string, unknown> {
-  if (
-    !isRecord(reply) ||
-    reply.projectScopeId !== ref.projectScopeId ||
-    reply.scopeId !== ref.scopeId ||
-    reply.sessionId !== ref.sessionId ||
-    reply.generation !== ref.generation ||
-    !isRecord(reply.value)
-  ) {
-    throw refusal('incompatible', sentence);
-  }
-  return reply.value;
-}
-
 /**
  * The reads on connections `borrow` lends. `scopes` lets several sets of reads on the same connections share
  * the project scopes they resolved.
@@ -383,22 +364,19 @@ export function createChatReads(borrow: Borrow, shared: ChatReadScopes = createC
       ),
     setCapability: (path, selection, change, assert) =>
       run(reads.capabilityChange, path, selection, assert, async (connection, ref) => {
-        const reply = await connection.call('session-capability-changes.set', [
-          { ...ref },
-          change.id,
-          change.enabled,
-        ]);
-        if (
-          !isRecord(reply) ||
-          reply.projectScopeId !== ref.projectScopeId ||
-          reply.scopeId !== ref.scopeId ||
-          reply.sessionId !== ref.sessionId ||
-          reply.generation !== ref.generation ||
-          !isRecord(reply.value)
-        ) {
+        await runChatToolAttempt(
+          connection,
+          'session-capability-changes',
+          ref,
+          { capabilityId: change.id, enabled: change.enabled },
+          { assert },
+        );
+        // The chat's capabilities after the change, as the chat's reads answer them.
+        const value = await readSessionCapabilities(connection, ref);
+        if (!isRecord(value)) {
           throw refusal('incompatible', capabilityChangeReplySentence);
         }
-        return reply.value;
+        return value;
       }),
     acknowledgeCapabilities: (path, selection, ids, assert) =>
       run(reads.acknowledgement, path, selection, assert, (connection, ref) =>
@@ -437,24 +415,28 @@ export function createChatReads(borrow: Borrow, shared: ChatReadScopes = createC
     },
     toggleToolModule: (path, selection, change, assert) =>
       run(reads.toolChange, path, selection, assert, async (connection, ref) =>
-        valueFor(
-          await connection.call('session-tool-changes.toggle', [{ ...ref }, change.moduleId, change.enabled]),
+        runChatToolAttempt(
+          connection,
+          'session-tool-changes',
           ref,
-          toolChangeReplySentence,
+          { kind: 'toggle', moduleId: change.moduleId, enabled: change.enabled },
+          { assert },
         ),
       ),
     writeToolSetting: (path, selection, change, assert) =>
       run(reads.toolChange, path, selection, assert, async (connection, ref) =>
-        valueFor(
-          await connection.call('session-tool-changes.write', [
-            { ...ref },
-            change.moduleId,
-            change.fieldId,
-            change.value,
-            change.revision,
-          ]),
+        runChatToolAttempt(
+          connection,
+          'session-tool-changes',
           ref,
-          toolChangeReplySentence,
+          {
+            kind: 'write',
+            moduleId: change.moduleId,
+            fieldId: change.fieldId,
+            value: change.value,
+            expectedRevision: change.revision,
+          },
+          { assert },
         ),
       ),
   };

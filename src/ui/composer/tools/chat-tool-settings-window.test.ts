@@ -11,6 +11,7 @@ import {
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
+import { savedToolChangeStub } from '../../../../test/support/saved-tool-changes.js';
 
 const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'chat-tools-probe.tsx');
 const attached = { state: 'attached', timeout: 45_000 } as const;
@@ -125,10 +126,13 @@ beforeAll(async () => {
     fresh: false,
   }));
   fixture.handle('packages:sessionToolStates', (_event, chat) => moduleStates.get(String(chat)) ?? null);
-  fixture.handle('packages:sessionToolToggle', (_event, ...args) => {
-    switches.push(args);
-    return { applied: false };
-  });
+  fixture.handle(
+    'packages:chatToolCommand',
+    savedToolChangeStub((_family, chat, change) => {
+      switches.push([change.moduleId, chat, change.enabled]);
+      return { applied: false };
+    }),
+  );
   fixture.handle('packages:sessionToolSettings', (_event, moduleId, chat) => {
     settingsReads.push(`${String(moduleId)}@${String(chat)}`);
     return settingsAnswer(String(moduleId));

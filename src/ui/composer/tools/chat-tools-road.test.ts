@@ -44,7 +44,7 @@ beforeAll(async () => {
     },
     // Every tool is then offered in the request's tool list, rather than announced for a later search.
     environment: { ENABLE_TOOL_SEARCH: 'false' },
-    handle(fixture, registry, { access, sharedReads, windowOf }) {
+    handle(fixture, registry, { access, sharedReads, windowOf, chatToolCommand }) {
       const channels = chatToolChannels({
         access,
         windowOf,
@@ -53,13 +53,16 @@ beforeAll(async () => {
           registry.broadcast('agent:event', { type: 'capabilities:changed', sessionId }),
       });
       for (const [name, handler] of Object.entries(channels)) {
-        fixture.handle(name, (event, ...args) => {
-          if (name === 'capabilities:set') {
-            changes.push(args);
-          }
-          return handler(event as { contentsId: number }, ...args);
-        });
+        fixture.handle(name, (event, ...args) => handler(event as { contentsId: number }, ...args));
       }
+      // A chip's switch is saved by the desktop, then sent: each prepared switch is one change of the chat.
+      fixture.handle('packages:chatToolCommand', async (event, family, chat, request) => {
+        const asked = request as { kind?: unknown; capabilityId?: unknown; enabled?: unknown };
+        if (family === 'capability' && asked.kind === 'prepare') {
+          changes.push([chat, asked.capabilityId, asked.enabled]);
+        }
+        return chatToolCommand((event as { contentsId: number }).contentsId, family, chat, request);
+      });
     },
   });
   ({ api, page } = shipped);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { savedToolChangeStub } from '../../../../test/support/saved-tool-changes.js';
 import { type CapabilityAttachState, capabilityAttachState } from '../../packages/neutral.js';
 import {
   clipStatusText,
@@ -462,16 +463,21 @@ describe("a package module's chip and its switch", () => {
     expect(moduleChipView(state, pending)).toEqual({ visual, disabled, action, tooltip });
   });
 
-  function rig(answer: (args: unknown[]) => Promise<unknown>) {
+  // The switch goes as the desktop's saved change: each change the package is asked for is noted once.
+  function rig(answer: () => Promise<unknown>) {
     const sent: unknown[][] = [];
     const applied: unknown[] = [];
     const errors: Array<[string, string]> = [];
     const marks: Array<[string, boolean]> = [];
+    const saved = savedToolChangeStub((family, chat, change) => {
+      sent.push([family, change.moduleId, chat, change.enabled]);
+      return answer();
+    });
     const toggle = createModuleToggles({
-      invoke: (channel, ...args) => {
-        sent.push([channel, ...args]);
-        return answer(args);
-      },
+      invoke: (channel, ...args) =>
+        channel === 'packages:chatToolCommand'
+          ? saved(undefined, ...(args as [unknown, unknown, unknown]))
+          : Promise.reject(new Error(`unexpected ${channel}`)),
       applyState: (state) => applied.push(state),
       notifyError: (title, detail) => errors.push([title, detail]),
       pending: (key, on) => marks.push([key, on]),
@@ -486,7 +492,7 @@ describe("a package module's chip and its switch", () => {
     await held.toggle('chat-1', brush, true);
     release({ applied: true, state: { ...brush, enabled: true, revision: 4 } });
     await first;
-    expect(held.sent).toEqual([['packages:sessionToolToggle', 'brush', 'chat-1', true]]);
+    expect(held.sent).toEqual([['module', 'brush', 'chat-1', true]]);
     expect(held.applied).toEqual([{ ...brush, enabled: true, revision: 4 }]);
     expect(held.marks).toEqual([
       ['chat-1:brush', true],

@@ -10,6 +10,7 @@ import {
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
+import { savedToolChangeStub } from '../../../../test/support/saved-tool-changes.js';
 
 const probeEntry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'chat-tools-probe.tsx');
 const attached = { state: 'attached', timeout: 45_000 } as const;
@@ -100,21 +101,25 @@ beforeAll(async () => {
     return answer ?? null;
   });
   fixture.handle('packages:sessionToolStates', (_event, chat) => moduleStates.get(String(chat)) ?? null);
-  fixture.handle('packages:sessionToolToggle', (_event, ...args) => {
-    switches.push(args);
-    const [moduleId, chat, enabled] = args as [string, string, boolean];
-    const held = moduleStates.get(chat) ?? [];
-    const state = held.find((entry) => entry.id === moduleId);
-    if (state === undefined || state.canEnable !== true) {
-      return { applied: false, ...(state === undefined ? {} : { state }) };
-    }
-    const next = { ...state, enabled, revision: (state.revision as number) + 1 };
-    moduleStates.set(
-      chat,
-      held.map((entry) => (entry.id === moduleId ? next : entry)),
-    );
-    return { applied: true, state: next };
-  });
+  fixture.handle(
+    'packages:chatToolCommand',
+    savedToolChangeStub((_family, chat, change) => {
+      const args = [change.moduleId, chat, change.enabled];
+      switches.push(args);
+      const [moduleId, , enabled] = args as [string, string, boolean];
+      const held = moduleStates.get(chat) ?? [];
+      const state = held.find((entry) => entry.id === moduleId);
+      if (state === undefined || state.canEnable !== true) {
+        return { applied: false, ...(state === undefined ? {} : { state }) };
+      }
+      const next = { ...state, enabled, revision: (state.revision as number) + 1 };
+      moduleStates.set(
+        chat,
+        held.map((entry) => (entry.id === moduleId ? next : entry)),
+      );
+      return { applied: true, state: next };
+    }),
+  );
   fixture.handle('packages:openChatToolsView', (_event, ...args) => {
     pageOpenings.push(args);
     return pageAnswer;

@@ -1,6 +1,6 @@
 /**
  * Turning a package tool module of the chat on or off from its chip: at most one change per chat and module is
- * in flight, the change goes to the chat's packages host through the packages bridge, the state it answers is
+ * in flight, the change goes to the chat's packages host as the desktop's saved change, the state it answers is
  * merged into the held ones, and a change that was not applied or failed is told as "Could not change <label>".
  * A click that would turn on a module its package wants off, or one the package then refuses to turn on, opens
  * the module's settings instead: they decide whether it can be on.
@@ -8,6 +8,7 @@
  */
 
 import type { ChipView } from './chip-views.js';
+import { runSavedToolChange } from './saved-tool-changes.js';
 import { type ChatToolModuleState, chatToolModuleStateOf } from './tool-states.js';
 
 export const notAppliedSentence = 'The tool could not be changed. Review its settings.';
@@ -20,7 +21,7 @@ export interface ModuleChipState extends ChatToolModuleState {
 }
 
 export interface ModuleToggleOptions {
-  /** Sends `packages:sessionToolToggle` (module, chat, enabled). */
+  /** Sends a packages request of the window (the module's saved change goes through it). */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Merges a returned state into the held ones. */
   applyState(state: ChatToolModuleState): void;
@@ -110,10 +111,11 @@ export function createModuleToggles(options: ModuleToggleOptions) {
     inFlight.add(key);
     options.pending(key, true);
     try {
-      const answer = (await options.invoke('packages:sessionToolToggle', state.id, chat, on)) as {
-        applied?: unknown;
-        state?: unknown;
-      } | null;
+      // The switch is saved by the desktop before it is sent, and runs once whatever happens to the window.
+      const answer = (await runSavedToolChange(options.invoke, 'module', chat, {
+        moduleId: state.id,
+        enabled: on,
+      })) as { applied?: unknown; state?: unknown };
       const returned = chatToolModuleStateOf(answer?.state);
       if (returned !== undefined) {
         options.applyState(returned);

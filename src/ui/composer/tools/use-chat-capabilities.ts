@@ -13,6 +13,8 @@ import {
   isRedundantAgentEvent,
   notifications,
 } from '../../shell/index.js';
+import { getPackagesBridge } from '../../transcript/index.js';
+import { runSavedToolChange, ToolChangeFailure } from './saved-tool-changes.js';
 import { type ChatCapabilities, chatCapabilitiesOf, retiredToolsNotice } from './tool-definitions.js';
 
 const logger = createLogger('ui:chat-tools');
@@ -134,25 +136,37 @@ export function useChatCapabilities(chat: string | undefined): ChatCapabilitiesV
     }
   }, []);
 
-  const set = useCallback(async (id: string, on: boolean) => {
-    const asked = current.current;
-    const change = desktopMethod(getDesktopApi(), 'setSessionCapability');
-    if (asked === undefined || change === undefined) {
-      return;
-    }
-    const started = sequence.current;
-    const result = chatCapabilitiesOf(await change(asked, id, on));
-    if (result === undefined) {
-      logger.warn(`tools ${id}=${on} session=${asked} refused by the main process — nothing saved`);
-      return;
-    }
-    logger.info(`tools ${id}=${on} session=${asked} → [${result.attached.join(',')}]`);
-    if (current.current === asked && sequence.current === started) {
-      foundRef.current = true;
-      setFound(true);
-      setInSession(result);
-    }
-  }, []);
+  const set = useCallback(
+    async (id: string, on: boolean) => {
+      const asked = current.current;
+      const bridge = getPackagesBridge();
+      if (asked === undefined || bridge === undefined) {
+        return;
+      }
+      try {
+        // The switch is saved by the desktop before it is sent, and runs once whatever happens to the window.
+        const reply = await runSavedToolChange(
+          (channel, ...args) => bridge.invoke(channel, ...args),
+          'capability',
+          asked,
+          { capabilityId: id, enabled: on },
+        );
+        const attached = Array.isArray(reply.attached) ? reply.attached.join(',') : '';
+        logger.info(`tools ${id}=${on} session=${asked} → [${attached}]`);
+      } catch (error) {
+        const code = error instanceof ToolChangeFailure ? error.code : 'none';
+        logger.warn(`tools ${id}=${on} session=${asked} not changed code=${code}: ${messageOf(error)}`);
+        // An outcome nobody confirmed is told, so that nobody switches it again blindly.
+        if (code === 'unknown') {
+          notifications.warning("The chat's Tools change is not confirmed", { detail: messageOf(error) });
+        }
+      }
+      if (current.current === asked) {
+        await reload();
+      }
+    },
+    [reload],
+  );
 
   useEffect(() => {
     // A chat switch forgets the other chat's Tools before they are read again.
