@@ -50,6 +50,7 @@ export const daemonPackages = [
   'ajv',
   'semver',
   'undici',
+  'ws',
   'yauzl',
   folderWatcherPackage,
   terminalPackage,

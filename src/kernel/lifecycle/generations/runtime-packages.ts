@@ -35,6 +35,8 @@ export const scriptPackageNames: readonly string[] = Object.freeze([
   // The image codec, which a chat's worker loads to make an editor's screenshots small enough for the agent.
   'sharp',
   'undici',
+  // The WebSocket client the remote access role's game tunnel speaks to a game's own server with.
+  'ws',
   'yauzl',
   'zod',
 ]);
