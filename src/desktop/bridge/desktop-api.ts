@@ -194,6 +194,9 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   getCrashReportingEnabled: 'config:getCrashReportingEnabled',
   setAnalyticsConsent: 'config:setAnalyticsConsent',
   getTheme: 'config:getTheme',
+  setTheme: 'config:setTheme',
+  getToolCallVisibility: 'config:getToolCallVisibility',
+  setToolCallVisibility: 'config:setToolCallVisibility',
   organization: 'organizations:call',
   organizationLocal: 'organizations:local',
 });
@@ -282,6 +285,11 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
   });
   api.remote = createRemoteBridge(host);
   api.getPathForFile = (file: unknown) => pathForFile(host, file);
+  if (host.zoomFactor !== undefined) {
+    const zoomFactor = host.zoomFactor;
+    // Synchronous, so that a window can undo its zoom before it draws anything.
+    api.uiZoomFactor = () => zoomFactor();
+  }
   api.platform = host.platform;
   api.homeDir = host.homeDir;
   api.tables = Object.freeze({

@@ -192,6 +192,21 @@ describe('window settings from a window', () => {
       expect(await call(pages[0] as Page, 'getTheme'), file).toEqual({ value: theme });
     }
   });
+  it('saves a known theme, tells every window, and refuses any other without writing', async () => {
+    expect(await call(pages[1] as Page, 'setTheme', 'sunny-beach')).toEqual({ value: undefined });
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).theme).toBe('sunny-beach');
+    expect(state.config?.theme).toBe('sunny-beach');
+    for (const page of pages) {
+      await expect.poll(() => seenBy(page)).toEqual([{ type: 'config:theme-changed', theme: 'sunny-beach' }]);
+    }
+    for (const refused of ['neon', '', 7, null]) {
+      expect(await call(pages[0] as Page, 'setTheme', refused)).toMatchObject({
+        value: { trovIpcRefusal: 1, code: 'invalid_arguments' },
+      });
+    }
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).theme).toBe('sunny-beach');
+    expect(sent).toHaveLength(1);
+  });
 });
 
 describe('the re-reads of the settings copy', () => {

@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { recordAnalyticsEvent } from '../../analytics/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   type ConfigPatch,
   dictionaryTermsOf,
@@ -85,6 +86,17 @@ async function voiceLanguage(context: ConfigIpcContext, logger: Logger): Promise
 
 /** The colour theme a window draws when none is saved or the saved one is unreadable. */
 export const defaultTheme = 'dark';
+/** The themes a window can draw; a saved theme is one of them. */
+export const savableThemes: readonly string[] = Object.freeze([
+  'dark',
+  'carbon',
+  'light',
+  'olive-garden',
+  'sunny-beach',
+  'summer-ocean',
+]);
+export const themeRefusal = `setTheme expects one of the themes ${savableThemes.join(', ')}; nothing was saved.`;
+export const themeChangedEvent = 'config:theme-changed';
 const themePattern = /^[a-z][a-z0-9-]{0,63}$/;
 
 async function savedTheme(context: ConfigIpcContext): Promise<string> {
@@ -162,6 +174,23 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
     context.handlers,
   );
   registerIpcHandler('config:getTheme', () => savedTheme(context), context.handlers);
+  registerIpcHandler(
+    'config:setTheme',
+    async (_event, theme) => {
+      if (typeof theme !== 'string' || !savableThemes.includes(theme)) {
+        throw new DaemonRpcError('invalid_arguments', themeRefusal, { executed: false });
+      }
+      await writeConfig(location.settingsPath ?? settingsFilePath(), { theme }, location);
+      const copy = context.state.config;
+      if (copy !== undefined) {
+        context.state.config = { ...copy, theme };
+      }
+      logger.info(`theme saved: theme=${theme}`);
+      // Every window draws the saved theme, the one that chose it included.
+      context.sendToWindows(configEvent(themeChangedEvent, { theme }));
+    },
+    context.handlers,
+  );
   registerIpcHandler(
     'config:setAnalyticsConsent',
     async (_event, consentValue, versionValue) => {

@@ -144,6 +144,8 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
     writeDesktopVoiceHoldSpace: (enabled) => gesture(() => preferences.writeDesktopVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) =>
       gesture(() => preferences.writeDesktopAnalyticsConsent(consent)),
+    writeDesktopToolCallVisibility: (visibility) =>
+      gesture(() => preferences.writeDesktopToolCallVisibility(visibility)),
     close: () => preferences.close(),
   };
 }

@@ -17,6 +17,7 @@ import {
   chatToolChannels,
   createHostPreferenceWatch,
   createShownWindowChats,
+  displayChannels,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
@@ -156,6 +157,8 @@ export function composeChatChannels(
       },
       logger: parts.logger.child('model-ipc'),
     }),
+    // How tool calls show in chat, read from the settings copy and saved through the host.
+    ...displayChannels({ preferences, settings: location, logger: parts.logger.child('display-ipc') }),
     // The Voice settings' choices: languages, dictionary and speech model, saved through the host.
     ...voiceWriteChannels({
       preferences,

@@ -3,6 +3,7 @@
 // says it is open (`settingsOverlayStore.setOpen(open, anchor?, section?)`); the page's entry hands it in.
 import './settings.css';
 
+export * from './appearance-rows.js';
 export * from './appearance-section.js';
 export * from './default-mode.js';
 export * from './font-checks.js';
@@ -13,10 +14,14 @@ export * from './font-menu-entries.js';
 export * from './font-names.js';
 export * from './font-previews.js';
 export * from './font-settings.js';
+export * from './path-field.js';
 export * from './permission-hooks.js';
 export * from './permissions-section.js';
+export * from './select-menu.js';
 export * from './settings-blocks.js';
+export * from './settings-confirm-dialog.js';
 export * from './settings-overlay.js';
+export * from './settings-read.js';
 export * from './settings-sections.js';
 export * from './storage-section.js';
 export * from './terminal-echo.js';

@@ -52,6 +52,7 @@ export interface DesktopPreferences {
   writeDesktopVoiceModel(model: string | null): Promise<SettingsResult>;
   writeDesktopVoiceHoldSpace(enabled: boolean): Promise<SettingsResult>;
   writeDesktopAnalyticsConsent(consent: string): Promise<SettingsResult>;
+  writeDesktopToolCallVisibility(visibility: string): Promise<SettingsResult>;
   /** Closes the open client, if any. */
   close(): void;
 }
@@ -135,6 +136,7 @@ export function createDesktopPreferences(options: DesktopPreferencesOptions): De
     writeDesktopVoiceModel: (model) => saved(writer.setVoiceModel(model)),
     writeDesktopVoiceHoldSpace: (enabled) => saved(writer.setVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) => saved(writer.setAnalyticsConsent(consent)),
+    writeDesktopToolCallVisibility: (visibility) => saved(writer.setToolCallVisibility(visibility)),
     close() {
       open?.client.close();
       open = undefined;

@@ -36,7 +36,6 @@ import {
   createWindowStores,
   FlexTierFallbackNotice,
   settingsOverlayStore,
-  syncUiZoom,
   terminalPanelStore,
   type WindowStoresBridge,
   WindowStoresProvider,
@@ -123,15 +122,6 @@ export function WorkbenchRoot() {
   useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
   const sidebarPresentation = useSidePresentation(sidePanels, 'left');
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
-  useEffect(() => {
-    const zoomApi = getDesktopApi();
-    const getUiZoom = desktopMethod(zoomApi, 'getUiZoom');
-    const onUiZoom = desktopMethod(zoomApi, 'onUiZoom');
-    return syncUiZoom({
-      ...(getUiZoom === undefined ? {} : { getUiZoom }),
-      ...(onUiZoom === undefined ? {} : { onUiZoom: (listener) => onUiZoom(listener) }),
-    });
-  }, []);
   const reportDisplayedSessions = desktopMethod(api, 'reportDisplayedSessions');
   // An opening the person gave up on leaves the window on the start screen until another one starts.
   const [gaveUp, setGaveUp] = useState<string | null>(null);

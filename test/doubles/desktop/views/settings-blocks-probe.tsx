@@ -1,0 +1,192 @@
+/**
+ * A window view entry of the settings' building blocks and the Appearance section, built as the window views
+ * are: each block alone with props the test sets and every callback recorded, a settings read whose answers the
+ * test releases in the order it likes, and the Appearance section in its panel with the window's theme and zoom
+ * followers started as the start-up starts them.
+ */
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import {
+  AppearanceSettingsSection,
+  PathField,
+  SectionPanel,
+  SelectMenu,
+  SettingsConfirmDialog,
+  useSettingsRead,
+} from '../../../../src/ui/settings/index.js';
+import {
+  followWindowTheme,
+  themeStore,
+  uiZoomStore,
+  windowNotificationStack,
+} from '../../../../src/ui/shell/index.js';
+import { chatDisplayStore } from '../../../../src/ui/transcript/index.js';
+
+const calls: Array<[string, unknown[]]> = [];
+const record =
+  (name: string) =>
+  (...args: unknown[]) => {
+    calls.push([name, args]);
+  };
+
+let setProps: ((props: Record<string, unknown>) => void) | undefined;
+
+function Controlled({
+  render,
+  initial,
+}: {
+  render: (props: Record<string, unknown>) => React.ReactNode;
+  initial: Record<string, unknown>;
+}) {
+  const [props, set] = useState(initial);
+  setProps = (next) => set((now) => ({ ...now, ...next }));
+  return <>{render(props)}</>;
+}
+
+const pending: Array<{ resolve(value: unknown): void; reject(error: Error): void }> = [];
+let readApi: { refresh(): Promise<unknown> } | undefined;
+
+function ReadScene() {
+  const read = useSettingsRead(
+    () =>
+      new Promise((resolve, reject) => {
+        pending.push({ resolve, reject });
+      }),
+    'Window settings',
+  );
+  readApi = read;
+  return (
+    <p
+      data-read-value={read.value === undefined ? '' : String(read.value)}
+      data-read-error={read.error ?? ''}
+    >
+      read
+    </p>
+  );
+}
+
+const scenes: Record<string, (props: Record<string, unknown>) => React.ReactNode> = {
+  select: (initial) => (
+    <Controlled
+      initial={initial}
+      render={(props) => (
+        <SelectMenu
+          value={props.value as string | undefined}
+          options={(props.options as Array<{ value: string; label: string }>) ?? []}
+          onChange={(value) => {
+            record('onChange')(value);
+            setProps?.({ value });
+          }}
+          placeholder={props.placeholder as string | undefined}
+          disabled={props.disabled === true}
+          ariaLabel={props.ariaLabel as string | undefined}
+        />
+      )}
+    />
+  ),
+  path: (initial) => (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        record('submit')();
+      }}
+    >
+      <Controlled
+        initial={initial}
+        render={(props) => (
+          <PathField
+            value={(props.value as string) ?? ''}
+            onChange={(text) => {
+              record('onChange')(text);
+              setProps?.({ value: text });
+            }}
+            {...(props.commit === false ? {} : { onCommit: record('onCommit') })}
+            {...(props.directories === true ? { directories: true } : {})}
+            filters={[{ extensions: ['gguf', '.onnx'] }]}
+          />
+        )}
+      />
+      <button type="submit">Submit</button>
+    </form>
+  ),
+  confirm: () => (
+    <>
+      <button type="button" data-opener="">
+        Opener
+      </button>
+      <Controlled
+        initial={{ open: false }}
+        render={(props) =>
+          props.open === true ? (
+            <SettingsConfirmDialog
+              title="Reset?"
+              body={'First line.\n\nSecond line.'}
+              confirmLabel="Reset"
+              danger
+              onConfirm={() => {
+                record('onConfirm')();
+                setProps?.({ open: false });
+              }}
+              onCancel={() => {
+                record('onCancel')();
+                setProps?.({ open: false });
+              }}
+            />
+          ) : null
+        }
+      />
+    </>
+  ),
+  read: () => <ReadScene />,
+  appearance: () => (
+    <SectionPanel visible title="Appearance" sectionId="appearance">
+      <AppearanceSettingsSection />
+    </SectionPanel>
+  ),
+};
+
+let root: Root | undefined;
+let stopTheme: (() => void) | undefined;
+
+const api = {
+  calls,
+  show(name: string, props: Record<string, unknown> = {}) {
+    const scene = scenes[name];
+    if (scene === undefined) {
+      throw new Error(`No scene ${name}.`);
+    }
+    root?.unmount();
+    calls.length = 0;
+    const element = document.getElementById('root');
+    if (element === null) {
+      throw new Error('The page has no root element.');
+    }
+    root = createRoot(element);
+    flushSync(() => root?.render(scene(props)));
+  },
+  set(props: Record<string, unknown>) {
+    flushSync(() => setProps?.(props));
+  },
+  followTheme() {
+    stopTheme?.();
+    stopTheme = followWindowTheme(document.documentElement);
+  },
+  zoom(percent: number, levels: number[]) {
+    uiZoomStore.getState().apply(percent, levels);
+  },
+  theme: () => themeStore.getState().theme,
+  visibility: () => chatDisplayStore.getState().visibility,
+  notices: () => windowNotificationStack.getState().notifications.map((entry) => entry.title),
+  refresh: () => void readApi?.refresh(),
+  settle(index: number, outcome: 'ok' | 'fail', value: string) {
+    const read = pending[index];
+    if (outcome === 'ok') {
+      read?.resolve(value);
+    } else {
+      read?.reject(new Error(value));
+    }
+  },
+};
+
+(globalThis as unknown as { __blocks: typeof api }).__blocks = api;
