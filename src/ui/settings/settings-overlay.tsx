@@ -17,6 +17,7 @@ import {
   useModalDialog,
 } from '../shell/index.js';
 import { AppearanceSettingsSection } from './appearance-section.js';
+import { McpServersSettingsSection } from './mcp-section.js';
 import { PermissionsSettingsSection } from './permissions-section.js';
 import { PluginsSettingsSection } from './plugins-section.js';
 import { SectionGlyph, SectionPanel } from './settings-blocks.js';
@@ -38,6 +39,7 @@ export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
   appearance: AppearanceSettingsSection,
   voice: VoiceSettingsSection,
   permissions: PermissionsSettingsSection,
+  mcp: McpServersSettingsSection,
   plugins: PluginsSettingsSection,
   storage: StorageSettingsSection,
 });
