@@ -135,6 +135,11 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
     context.handlers,
   );
   registerIpcHandler(
+    'config:getWindowSettings',
+    async () => ({ ...(await loadConfig(context.settings)).windowSettings }),
+    context.handlers,
+  );
+  registerIpcHandler(
     'config:setGameRuntimeSettings',
     async (_event, partial) => {
       const saved = await saveGameRuntimeSettings(isPlainObject(partial) ? partial : {}, location);

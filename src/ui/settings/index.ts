@@ -3,6 +3,7 @@
 // says it is open (`settingsOverlayStore.setOpen(open, anchor?, section?)`); the page's entry hands it in.
 import './settings.css';
 
+export * from './about-section.js';
 export * from './appearance-rows.js';
 export * from './appearance-section.js';
 export * from './default-mode.js';
@@ -14,12 +15,14 @@ export * from './font-menu-entries.js';
 export * from './font-names.js';
 export * from './font-previews.js';
 export * from './font-settings.js';
+export * from './general-section.js';
 export * from './mcp-section.js';
 export * from './mcp-server-editor.js';
 export * from './mcp-transport.js';
 export * from './path-field.js';
 export * from './permission-hooks.js';
 export * from './permissions-section.js';
+export * from './plugins-section.js';
 export * from './select-menu.js';
 export * from './settings-blocks.js';
 export * from './settings-confirm-dialog.js';

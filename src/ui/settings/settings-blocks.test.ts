@@ -20,11 +20,23 @@ let fixture: WindowViewFixture;
 let view: OpenedWindowView;
 let page: Page;
 const sent: Array<[string, unknown[]]> = [];
+const prerelease = (id: string, label: string) => ({ id, label, prerelease: true, allowsDowngrade: false });
+const stable = { id: 'stable', label: 'Stable', prerelease: false, allowsDowngrade: false };
 const desktop = {
   theme: 'dark',
   visibility: 'showAll',
   failTheme: false,
   failVisibility: false,
+  window: { restoreWindows: 'all', openFoldersInNewWindow: 'default' },
+  failWindow: false,
+  channel: {
+    channel: 'stable',
+    channels: [stable] as unknown[],
+    defaultChannel: 'stable',
+    appVersion: '1.4.0',
+  } as Record<string, unknown>,
+  failChannel: false,
+  project: { workingDirectory: null as string | null, engine: null as string | null },
 };
 
 beforeAll(async () => {
@@ -45,6 +57,23 @@ beforeAll(async () => {
     }
     desktop.theme = theme as string;
   });
+  answer('config:getWindowSettings', () => desktop.window);
+  answer('config:setWindowSettings', (change) => {
+    if (desktop.failWindow) {
+      throw new Error('The settings file is read-only.');
+    }
+    desktop.window = { ...desktop.window, ...(change as object) };
+    return desktop.window;
+  });
+  answer('updater:getChannel', () => desktop.channel);
+  answer('updater:setChannel', (id) => {
+    if (desktop.failChannel) {
+      throw new Error('the feed is unreachable');
+    }
+    desktop.channel = { ...desktop.channel, channel: id };
+    return desktop.channel;
+  });
+  answer('project:getState', () => desktop.project);
   answer('config:getToolCallVisibility', () => desktop.visibility);
   answer('config:setToolCallVisibility', (mode) => {
     if (desktop.failVisibility) {
@@ -60,7 +89,17 @@ afterAll(async () => {
 
 beforeEach(async () => {
   sent.length = 0;
-  Object.assign(desktop, { theme: 'dark', visibility: 'showAll', failTheme: false, failVisibility: false });
+  Object.assign(desktop, {
+    theme: 'dark',
+    visibility: 'showAll',
+    failTheme: false,
+    failVisibility: false,
+    window: { restoreWindows: 'all', openFoldersInNewWindow: 'default' },
+    failWindow: false,
+    channel: { channel: 'stable', channels: [stable], defaultChannel: 'stable', appVersion: '1.4.0' },
+    failChannel: false,
+    project: { workingDirectory: null, engine: null },
+  });
   await view?.page.close().catch(() => undefined);
   view = await fixture.open();
   page = view.page;
@@ -81,7 +120,24 @@ const called = (name: string) =>
     calls.filter(([entry]) => entry === name).map(([, args]) => args),
   );
 const channel = (name: string) => sent.filter(([entry]) => entry === name).map(([, args]) => args);
-const focused = () => page.evaluate("document.activeElement?.className ?? ''") as Promise<string>;
+interface PageDocument {
+  activeElement: {
+    className: string;
+    textContent: string | null;
+    hasAttribute(name: string): boolean;
+  } | null;
+  documentElement: { dataset: { theme?: string } };
+}
+const focused = () =>
+  page.evaluate(
+    () => (globalThis as unknown as { document: PageDocument }).document.activeElement?.className ?? '',
+  );
+const themeIs = (theme: string) =>
+  page.waitForFunction(
+    (wanted) =>
+      (globalThis as unknown as { document: PageDocument }).document.documentElement.dataset.theme === wanted,
+    theme,
+  );
 
 const options = [
   { value: 'a', label: 'Alpha' },
@@ -159,11 +215,20 @@ describe('the small confirmation', () => {
     await page.focus('[data-opener]');
     await probe('b.set({ open: true })');
     await page.locator('[role="alertdialog"]').waitFor(visible);
-    await page.waitForFunction("document.activeElement?.textContent === 'Cancel'");
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { document: PageDocument }).document.activeElement?.textContent ===
+        'Cancel',
+    );
     await page.keyboard.press('Escape');
     await page.locator('[role="alertdialog"]').waitFor(hidden);
     expect(await called('onCancel')).toEqual([[]]);
-    await page.waitForFunction("document.activeElement?.hasAttribute('data-opener') === true");
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { document: PageDocument }).document.activeElement?.hasAttribute(
+          'data-opener',
+        ) === true,
+    );
 
     await probe('b.set({ open: true })');
     await page.click('[data-settings-confirm-accept]');
@@ -195,9 +260,9 @@ describe('the Appearance section', () => {
   it('applies a chosen theme at once, saves it, follows another window’s choice and puts it back when refused', async () => {
     await probe('b.followTheme()');
     await show('appearance');
-    await page.waitForFunction("document.documentElement.dataset.theme === 'dark'");
+    await themeIs('dark');
     await page.click('[data-theme-card="olive-garden"]');
-    await page.waitForFunction("document.documentElement.dataset.theme === 'olive-garden'");
+    await themeIs('olive-garden');
     expect(channel('config:setTheme')).toEqual([['olive-garden']]);
     expect(await page.getAttribute('[data-theme-card="olive-garden"]', 'aria-pressed')).toBe('true');
     expect(
@@ -207,11 +272,11 @@ describe('the Appearance section', () => {
     // Another window saved a theme; an unknown one changes nothing.
     view.push('agent:event', { type: 'config:theme-changed', theme: 'no-such-theme' });
     view.push('agent:event', { type: 'config:theme-changed', theme: 'summer-ocean' });
-    await page.waitForFunction("document.documentElement.dataset.theme === 'summer-ocean'");
+    await themeIs('summer-ocean');
 
     desktop.failTheme = true;
     await page.click('[data-theme-card="light"]');
-    await page.waitForFunction("document.documentElement.dataset.theme === 'summer-ocean'");
+    await themeIs('summer-ocean');
     expect(await probe('b.notices()')).toContain('Couldn’t save Theme');
   });
 
@@ -259,5 +324,114 @@ describe('the Appearance section', () => {
     await page.waitForFunction(
       () => (globalThis as unknown as { __blocks: { visibility(): string } }).__blocks.visibility() === 'zen',
     );
+  });
+});
+
+describe('the General section', () => {
+  it('sends only the changed window field, follows another window and puts the old value back with one line', async () => {
+    await show('general');
+    const restore = '[aria-label="Restore windows"]';
+    await page.waitForSelector(`${restore}:has-text("All windows (default)")`, visible);
+    await page.click(restore);
+    await page.click('[data-select-menu] [data-value="none"]');
+    await expect.poll(() => channel('config:setWindowSettings')).toEqual([[{ restoreWindows: 'none' }]]);
+    await page.waitForSelector(`${restore}:has-text("None")`, visible);
+
+    view.push('agent:event', {
+      type: 'config:window-settings-changed',
+      restoreWindows: 'folders',
+      openFoldersInNewWindow: 'sideways',
+    });
+    await page.waitForSelector(`${restore}:has-text("Windows with projects")`, visible);
+    expect(await page.textContent('[aria-label="Open projects in a new window"]')).toContain(
+      'When the window',
+    );
+
+    desktop.failWindow = true;
+    await page.click('[aria-label="Open projects in a new window"]');
+    await page.click('[data-select-menu] [data-value="on"]');
+    await page.waitForSelector('[data-window-settings-error]', visible);
+    expect(await page.textContent('[data-window-settings-error]')).toBe(
+      'The window setting could not be saved (The settings file is read-only.). Try again.',
+    );
+    expect(await page.textContent('[aria-label="Open projects in a new window"]')).toContain(
+      'When the window',
+    );
+  });
+
+  it.each([
+    [
+      'a Godot project',
+      { workingDirectory: '/games/moss', engine: 'godot' },
+      /^Fab sign-in is for Unreal projects; this window's project is a .+ project\.$/,
+    ],
+    [
+      'no project',
+      { workingDirectory: null, engine: null },
+      /^Open an Unreal project in this window to sign in to Fab\.$/,
+    ],
+  ])('blocks Fab sign-in for %s', async (_name, project, reason) => {
+    desktop.project = project;
+    await show('general');
+    await page.waitForSelector('[data-fab-blocked]', visible);
+    expect(await page.textContent('[data-fab-blocked]')).toMatch(reason);
+    expect(await page.isDisabled('[data-fab-sign-in]')).toBe(true);
+  });
+});
+
+describe('the update channel', () => {
+  it.each([
+    ['none', [stable], 'Updates from the chosen channel download'],
+    [
+      'one',
+      [stable, prerelease('beta', 'Beta')],
+      'Beta gets new versions earlier, before they are fully tested. Updates',
+    ],
+    [
+      'two',
+      [stable, prerelease('beta', 'Beta'), prerelease('nightly', 'Nightly')],
+      'Beta and Nightly get new versions earlier, before they are fully tested. Updates',
+    ],
+  ])('describes %s prerelease channels', async (_name, channels, start) => {
+    desktop.channel = { ...desktop.channel, channels };
+    await show('about');
+    await page.waitForSelector('[aria-label="Update channel"]', visible);
+    const description = await page
+      .locator('.trov-settings-row', { hasText: 'Update channel' })
+      .locator('.trov-settings-row__description')
+      .first()
+      .textContent();
+    expect(description?.startsWith(start)).toBe(true);
+  });
+
+  it('tells of an update already downloaded both ways, and puts the channel back when the save fails', async () => {
+    desktop.channel = {
+      ...desktop.channel,
+      channels: [stable, prerelease('beta', 'Beta')],
+      pendingInstall: { version: '1.5.0', installsOnQuit: true },
+    };
+    await show('about');
+    await page.waitForSelector('[data-update-pending="installs"]', visible);
+    expect(await page.textContent('[data-update-pending]')).toBe(
+      'Version 1.5.0 was already downloaded and will still install when you quit the app.',
+    );
+    view.push('agent:event', {
+      type: 'updater:channel-changed',
+      ...desktop.channel,
+      pendingInstall: { version: '1.5.0', installsOnQuit: false },
+    });
+    await page.waitForSelector('[data-update-pending="kept"]', visible);
+    expect(await page.textContent('[aria-label="Update channel"]')).toContain(
+      'Stable (default for this build)',
+    );
+
+    desktop.failChannel = true;
+    await page.click('[aria-label="Update channel"]');
+    await page.click('[data-select-menu] [data-value="beta"]');
+    await page.waitForSelector('[data-update-channel-error]', visible);
+    expect(await page.textContent('[data-update-channel-error]')).toBe(
+      'The update channel could not be saved (the feed is unreachable). Try again.',
+    );
+    expect(await page.textContent('[aria-label="Update channel"]')).toContain('Stable');
   });
 });

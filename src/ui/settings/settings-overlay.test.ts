@@ -227,7 +227,7 @@ describe('the Settings overlay', () => {
       await nav
         .locator('[data-section]')
         .evaluateAll((items) => items.map((item) => item.getAttribute('data-section'))),
-    ).toEqual(['appearance', 'voice', 'permissions', 'plugins', 'storage']);
+    ).toEqual(['general', 'appearance', 'voice', 'permissions', 'mcp', 'plugins', 'storage', 'about']);
     await page.getByRole('status').filter({ hasText: 'No token saved.' }).waitFor(attached);
 
     await nav.locator('[data-section="voice"]').click();

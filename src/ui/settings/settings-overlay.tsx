@@ -16,7 +16,9 @@ import {
   settingsOverlayStore,
   useModalDialog,
 } from '../shell/index.js';
+import { AboutSettingsSection } from './about-section.js';
 import { AppearanceSettingsSection } from './appearance-section.js';
+import { GeneralSettingsSection } from './general-section.js';
 import { McpServersSettingsSection } from './mcp-section.js';
 import { PermissionsSettingsSection } from './permissions-section.js';
 import { PluginsSettingsSection } from './plugins-section.js';
@@ -36,12 +38,14 @@ export type SettingsSectionBodies = Readonly<Partial<Record<SettingsSectionId, C
  * (the Devices settings of the user's other computers) lend theirs through the overlay's `sections`.
  */
 export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
+  general: GeneralSettingsSection,
   appearance: AppearanceSettingsSection,
   voice: VoiceSettingsSection,
   permissions: PermissionsSettingsSection,
   mcp: McpServersSettingsSection,
   plugins: PluginsSettingsSection,
   storage: StorageSettingsSection,
+  about: AboutSettingsSection,
 });
 
 /** The section shown when the overlay is opened without one. */

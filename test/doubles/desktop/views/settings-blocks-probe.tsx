@@ -8,7 +8,9 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import {
+  AboutSettingsSection,
   AppearanceSettingsSection,
+  GeneralSettingsSection,
   PathField,
   SectionPanel,
   SelectMenu,
@@ -16,9 +18,14 @@ import {
   useSettingsRead,
 } from '../../../../src/ui/settings/index.js';
 import {
+  connectWindowStores,
+  createWindowStores,
   followWindowTheme,
+  getDesktopApi,
   themeStore,
   uiZoomStore,
+  type WindowStoresBridge,
+  WindowStoresProvider,
   windowNotificationStack,
 } from '../../../../src/ui/shell/index.js';
 import { chatDisplayStore } from '../../../../src/ui/transcript/index.js';
@@ -144,7 +151,21 @@ const scenes: Record<string, (props: Record<string, unknown>) => React.ReactNode
       <AppearanceSettingsSection />
     </SectionPanel>
   ),
+  general: () => (
+    <SectionPanel visible title="General" sectionId="general">
+      <GeneralSettingsSection />
+    </SectionPanel>
+  ),
+  about: () => (
+    <SectionPanel visible title="About" sectionId="about">
+      <AboutSettingsSection />
+    </SectionPanel>
+  ),
 };
+
+// The window's stores fed by the desktop's pushed events, as the workbench connects them.
+const stores = createWindowStores();
+let disconnect: (() => void) | undefined;
 
 let root: Root | undefined;
 let stopTheme: (() => void) | undefined;
@@ -162,8 +183,17 @@ const api = {
     if (element === null) {
       throw new Error('The page has no root element.');
     }
+    disconnect?.();
+    const bridge: WindowStoresBridge = {};
+    const subscribe = getDesktopApi()?.onAgentEvent;
+    if (typeof subscribe === 'function') {
+      bridge.onAgentEvent = subscribe as NonNullable<WindowStoresBridge['onAgentEvent']>;
+    }
+    disconnect = connectWindowStores(stores, bridge);
     root = createRoot(element);
-    flushSync(() => root?.render(scene(props)));
+    flushSync(() =>
+      root?.render(<WindowStoresProvider stores={stores}>{scene(props)}</WindowStoresProvider>),
+    );
   },
   set(props: Record<string, unknown>) {
     flushSync(() => setProps?.(props));
