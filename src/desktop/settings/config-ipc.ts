@@ -4,6 +4,7 @@
  * saved colour theme. A saved change reaches every window as its change event; a refused one (a newer
  * format, another program's change) goes back to the calling window alone and tells nobody else.
  */
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { recordAnalyticsEvent } from '../../analytics/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
@@ -179,6 +180,31 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
     context.handlers,
   );
   registerIpcHandler('config:getTheme', () => savedTheme(context), context.handlers);
+  registerIpcHandler(
+    'config:getAnalyticsConsent',
+    async () => {
+      try {
+        return (await loadConfig(context.settings)).analyticsConsent;
+      } catch {
+        return 'unset';
+      }
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:regenerateInstallationIdentity',
+    async () => {
+      // A fresh random ID; the old one is gone once the file is written. Editors take it when they next connect.
+      const installId = randomBytes(16).toString('hex');
+      await writeConfig(location.settingsPath ?? settingsFilePath(), { installId }, location);
+      const copy = context.state.config;
+      if (copy !== undefined) {
+        context.state.config = { ...copy, installId };
+      }
+      logger.info('installation identity regenerated');
+    },
+    context.handlers,
+  );
   registerIpcHandler(
     'config:setTheme',
     async (_event, theme) => {

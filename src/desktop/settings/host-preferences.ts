@@ -146,6 +146,7 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
       gesture(() => preferences.writeDesktopAnalyticsConsent(consent)),
     writeDesktopToolCallVisibility: (visibility) =>
       gesture(() => preferences.writeDesktopToolCallVisibility(visibility)),
+    writeDesktopCrashReporting: (enabled) => gesture(() => preferences.writeDesktopCrashReporting(enabled)),
     close: () => preferences.close(),
   };
 }

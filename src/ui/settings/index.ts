@@ -23,6 +23,7 @@ export * from './path-field.js';
 export * from './permission-hooks.js';
 export * from './permissions-section.js';
 export * from './plugins-section.js';
+export * from './privacy-section.js';
 export * from './select-menu.js';
 export * from './settings-blocks.js';
 export * from './settings-confirm-dialog.js';

@@ -37,6 +37,10 @@ const desktop = {
   } as Record<string, unknown>,
   failChannel: false,
   project: { workingDirectory: null as string | null, engine: null as string | null },
+  consent: 'granted',
+  failConsent: false,
+  crash: true,
+  reports: [] as unknown[],
 };
 
 beforeAll(async () => {
@@ -74,6 +78,19 @@ beforeAll(async () => {
     return desktop.channel;
   });
   answer('project:getState', () => desktop.project);
+  answer('config:getAnalyticsConsent', () => desktop.consent);
+  answer('config:setAnalyticsConsent', (consent) => {
+    if (desktop.failConsent) {
+      throw new Error('Sign in to save this choice on the host.');
+    }
+    desktop.consent = consent as string;
+  });
+  answer('config:getCrashReportingEnabled', () => desktop.crash);
+  answer('config:setCrashReportingEnabled', (enabled) => {
+    desktop.crash = enabled as boolean;
+  });
+  answer('analytics:getAgentReports', () => desktop.reports);
+  answer('config:regenerateInstallationIdentity', () => undefined);
   answer('config:getToolCallVisibility', () => desktop.visibility);
   answer('config:setToolCallVisibility', (mode) => {
     if (desktop.failVisibility) {
@@ -99,6 +116,10 @@ beforeEach(async () => {
     channel: { channel: 'stable', channels: [stable], defaultChannel: 'stable', appVersion: '1.4.0' },
     failChannel: false,
     project: { workingDirectory: null, engine: null },
+    consent: 'granted',
+    failConsent: false,
+    crash: true,
+    reports: [],
   });
   await view?.page.close().catch(() => undefined);
   view = await fixture.open();
@@ -433,5 +454,89 @@ describe('the update channel', () => {
       'The update channel could not be saved (the feed is unreachable). Try again.',
     );
     expect(await page.textContent('[aria-label="Update channel"]')).toContain('Stable');
+  });
+});
+
+describe('the Privacy section', () => {
+  const report = (description: string) => ({
+    at: Date.UTC(2026, 11, 24, 9, 30),
+    category: 'tool',
+    component: 'engine',
+    severity: 'error',
+    description,
+  });
+
+  it('shows each problem report exactly as sent, as text, folded past 240 characters or three lines', async () => {
+    desktop.reports = [
+      report('a'.repeat(240)),
+      report('b'.repeat(241)),
+      report('one\ntwo\nthree\nfour'),
+      report('Use <b>bold</b> & <img src=x onerror=alert(1)>\nthen stop.   \n\n'),
+    ];
+    await show('privacy');
+    await page.waitForSelector('[data-problem-report]', visible);
+    const items = page.locator('[data-problem-report]');
+    expect(await items.count()).toBe(4);
+    const folded = await items.evaluateAll((nodes) =>
+      nodes.map((node) => node.querySelector('[data-problem-report-fold]') !== null),
+    );
+    expect(folded).toEqual([false, true, true, false]);
+    const last = items.nth(3).locator('[data-problem-report-text]');
+    expect(await last.textContent()).toBe(
+      'Use <b>bold</b> & <img src=x onerror=alert(1)>\nthen stop.   \n\n',
+    );
+    expect(await last.locator('b, img').count()).toBe(0);
+    await items.nth(1).locator('[data-problem-report-fold]').click();
+    expect(await items.nth(1).locator('[data-problem-report-fold]').textContent()).toBe('Show less');
+  });
+
+  it('empties the list and reads it again when the sign-in changes', async () => {
+    desktop.reports = [report('The editor did not answer.')];
+    await show('privacy');
+    await page.waitForSelector('[data-problem-report]', visible);
+    const reads = channel('analytics:getAgentReports').length;
+    desktop.reports = [];
+    view.push('auth:state', { status: 'unauthenticated' });
+    await page.waitForSelector('[data-problem-reports-none]', visible);
+    expect(channel('analytics:getAgentReports').length).toBe(reads + 1);
+  });
+
+  it('puts the consent back with one line when its save fails, and saves the crash-report switch', async () => {
+    desktop.failConsent = true;
+    await show('privacy');
+    const consent = '[role="switch"][aria-label="Share usage data"]';
+    await page.waitForSelector(`${consent}[aria-checked="true"]:not([disabled])`, visible);
+    await page.click(consent);
+    await page.waitForSelector('[data-consent-error]', visible);
+    expect(await page.textContent('[data-consent-error]')).toBe(
+      'Couldn’t save Share usage data: Sign in to save this choice on the host.',
+    );
+    expect(await page.getAttribute(consent, 'aria-checked')).toBe('true');
+
+    await page.click('[role="switch"][aria-label="Send crash reports"]');
+    await expect.poll(() => channel('config:setCrashReportingEnabled')).toEqual([[false]]);
+    view.push('agent:event', { type: 'config:crash-reporting-changed', crashReportingEnabled: true });
+    await page.waitForSelector(
+      '[role="switch"][aria-label="Send crash reports"][aria-checked="true"]',
+      visible,
+    );
+  });
+
+  it('resets the installation ID only when the question is confirmed', async () => {
+    await show('privacy');
+    const questions: string[] = [];
+    const answer = { accept: false };
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (answer.accept ? dialog.accept() : dialog.dismiss());
+    });
+    await page.click('[data-reset-installation-id]');
+    await expect.poll(() => questions.length).toBe(1);
+    expect(questions[0]?.startsWith('Reset this installation’s random ID?\n\nA new random ID')).toBe(true);
+    expect(channel('config:regenerateInstallationIdentity')).toEqual([]);
+    answer.accept = true;
+    await page.click('[data-reset-installation-id]');
+    await page.waitForSelector('[data-reset-note]', visible);
+    expect(channel('config:regenerateInstallationIdentity')).toEqual([[]]);
   });
 });

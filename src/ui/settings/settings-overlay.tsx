@@ -22,6 +22,7 @@ import { GeneralSettingsSection } from './general-section.js';
 import { McpServersSettingsSection } from './mcp-section.js';
 import { PermissionsSettingsSection } from './permissions-section.js';
 import { PluginsSettingsSection } from './plugins-section.js';
+import { PrivacySettingsSection } from './privacy-section.js';
 import { SectionGlyph, SectionPanel } from './settings-blocks.js';
 import {
   findSettingsSection,
@@ -45,6 +46,7 @@ export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
   mcp: McpServersSettingsSection,
   plugins: PluginsSettingsSection,
   storage: StorageSettingsSection,
+  privacy: PrivacySettingsSection,
   about: AboutSettingsSection,
 });
 

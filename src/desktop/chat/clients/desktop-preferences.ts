@@ -53,6 +53,7 @@ export interface DesktopPreferences {
   writeDesktopVoiceHoldSpace(enabled: boolean): Promise<SettingsResult>;
   writeDesktopAnalyticsConsent(consent: string): Promise<SettingsResult>;
   writeDesktopToolCallVisibility(visibility: string): Promise<SettingsResult>;
+  writeDesktopCrashReporting(enabled: boolean): Promise<SettingsResult>;
   /** Closes the open client, if any. */
   close(): void;
 }
@@ -137,6 +138,7 @@ export function createDesktopPreferences(options: DesktopPreferencesOptions): De
     writeDesktopVoiceHoldSpace: (enabled) => saved(writer.setVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) => saved(writer.setAnalyticsConsent(consent)),
     writeDesktopToolCallVisibility: (visibility) => saved(writer.setToolCallVisibility(visibility)),
+    writeDesktopCrashReporting: (enabled) => saved(writer.setCrashReporting(enabled)),
     close() {
       open?.client.close();
       open = undefined;

@@ -12,6 +12,7 @@ import {
   AppearanceSettingsSection,
   GeneralSettingsSection,
   PathField,
+  PrivacySettingsSection,
   SectionPanel,
   SelectMenu,
   SettingsConfirmDialog,
@@ -154,6 +155,11 @@ const scenes: Record<string, (props: Record<string, unknown>) => React.ReactNode
   general: () => (
     <SectionPanel visible title="General" sectionId="general">
       <GeneralSettingsSection />
+    </SectionPanel>
+  ),
+  privacy: () => (
+    <SectionPanel visible title="Privacy" sectionId="privacy">
+      <PrivacySettingsSection />
     </SectionPanel>
   ),
   about: () => (
