@@ -147,6 +147,11 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
     writeDesktopToolCallVisibility: (visibility) =>
       gesture(() => preferences.writeDesktopToolCallVisibility(visibility)),
     writeDesktopCrashReporting: (enabled) => gesture(() => preferences.writeDesktopCrashReporting(enabled)),
+    writeDesktopUserProfile: (profile) => gesture(() => preferences.writeDesktopUserProfile(profile)),
+    writeDesktopFollowUpBehavior: (behavior) =>
+      gesture(() => preferences.writeDesktopFollowUpBehavior(behavior)),
+    writeDesktopTaskSwitchSuggest: (enabled) =>
+      gesture(() => preferences.writeDesktopTaskSwitchSuggest(enabled)),
     close: () => preferences.close(),
   };
 }

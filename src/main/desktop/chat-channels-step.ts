@@ -8,6 +8,7 @@ import { signedInAccountOf } from '../../account/desktop/index.js';
 import {
   accountKeyOf,
   activeChatChoiceOf,
+  assistantChannels,
   type ChatChannelHandler,
   captureProjectHostContext,
   chatJournalChannels,
@@ -159,6 +160,8 @@ export function composeChatChannels(
     }),
     // How tool calls show in chat, read from the settings copy and saved through the host.
     ...displayChannels({ preferences, settings: location, logger: parts.logger.child('display-ipc') }),
+    // The AI assistant settings, read from the settings copy and saved through the host.
+    ...assistantChannels({ preferences, settings: location, logger: parts.logger.child('assistant-ipc') }),
     // The Voice settings' choices: languages, dictionary and speech model, saved through the host.
     ...voiceWriteChannels({
       preferences,

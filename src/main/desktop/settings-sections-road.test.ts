@@ -1,6 +1,7 @@
-// A person changes Appearance and MCP servers from Settings in browser mode, on the real desktop, Kernel and
-// settings file, with a second window of the same desktop: a theme card recolours both windows and is the theme
-// of the next start; the tool calls shown in chat follow the choice in both windows; an MCP server is added
+// A person changes Appearance, AI assistant, Privacy and MCP servers from Settings in browser mode, on the real
+// desktop, Kernel and settings file, with a second window of the same desktop: a theme card recolours both
+// windows and is the theme of the next start; the tool calls shown in chat, the follow-up behaviour and the
+// crash-report switch are saved through the host and shown in both windows; an MCP server is added
 // through the editor (its refusals first), listed with its saved variable masked, kept when edited with the mask
 // left as it is, and tested against the MCP tool server over stdio.
 import { readdir, readFile, stat } from 'node:fs/promises';
@@ -39,7 +40,7 @@ async function filesHolding(folder: string, text: string): Promise<string[]> {
 }
 
 describe('Settings sections in browser mode', { timeout: 600_000 }, () => {
-  it('recolours both windows and the next start with a theme, follows the tool-call choice, and adds, lists, keeps and tests an MCP server', async () => {
+  it('recolours both windows and the next start with a theme, saves the chat, assistant and privacy choices through the host for both windows, and adds, lists, keeps and tests an MCP server', async () => {
     const person = await rig.start('settings-sections-road');
     const { home } = person;
     const settingsPath = join(home, '.kestrune', 'settings.json');
@@ -76,6 +77,33 @@ describe('Settings sections in browser mode', { timeout: 600_000 }, () => {
     await other.keyboard.press('Control+,');
     await other.click('.trov-settings__section[data-section="appearance"]');
     await other.waitForSelector('[aria-label="Tool calls in chat"]:has-text("Hide successful")', attached);
+
+    // Settings → AI assistant: a message sent while the agent works waits, saved through the host; the crash
+    // reports are switched off from Privacy the same way; the other window's sections show both.
+    await page.click('.trov-settings__section[data-section="assistant"]');
+    await page.click('[aria-label="Messages sent while the assistant works"]');
+    await page.click('[data-select-menu] [data-value="queue"]');
+    await page.click('.trov-settings__section[data-section="privacy"]');
+    await page.click('[role="switch"][aria-label="Send crash reports"][aria-checked="true"]');
+    await expect
+      .poll(
+        async () => {
+          const saved = JSON.parse(await readFile(settingsPath, 'utf8'));
+          return [saved.followUpBehavior, saved.crashReportingEnabled];
+        },
+        { timeout: 60_000 },
+      )
+      .toEqual(['queue', false]);
+    await other.click('.trov-settings__section[data-section="assistant"]');
+    await other.waitForSelector(
+      '[aria-label="Messages sent while the assistant works"]:has-text("Wait for the answer")',
+      attached,
+    );
+    await other.click('.trov-settings__section[data-section="privacy"]');
+    await other.waitForSelector(
+      '[role="switch"][aria-label="Send crash reports"][aria-checked="false"]',
+      attached,
+    );
 
     // Settings → MCP servers: the name is asked for first, then the command.
     await page.click('.trov-settings__section[data-section="mcp"]');

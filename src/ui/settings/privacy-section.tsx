@@ -5,7 +5,8 @@
  * held before back, with one line, when the save fails.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { desktopMethod, getDesktopApi, useOptionalWindowStores } from '../shell/index.js';
+import { desktopMethod, getDesktopApi } from '../shell/index.js';
+import { refusedOrDone, useSavedSetting } from './saved-setting.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
 import { ToggleSwitch } from './toggle-switch.js';
 
@@ -82,72 +83,6 @@ function reportsOf(value: unknown): AgentProblemReport[] {
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-function refusedOrDone(answer: unknown): unknown {
-  const refusal = answer as { trovIpcRefusal?: unknown; message?: unknown } | null | undefined;
-  if (refusal?.trovIpcRefusal === 1 && typeof refusal.message === 'string') {
-    throw new Error(refusal.message);
-  }
-  return answer;
-}
-
-/** A switch over one saved flag: read while shown, followed by its event, saved optimistically. */
-function useSavedFlag<Value>(options: {
-  read: string;
-  write: string;
-  event: string;
-  fromAnswer: (value: unknown) => Value | undefined;
-  fromEvent: (payload: unknown) => Value | undefined;
-  title: string;
-}) {
-  const shown = useSectionVisible();
-  const events = useOptionalWindowStores()?.events;
-  const [value, setValue] = useState<Value | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const { read, event, fromAnswer, fromEvent } = options;
-  useEffect(() => {
-    if (!shown) {
-      return;
-    }
-    let gone = false;
-    const ask = desktopMethod(getDesktopApi(), read);
-    void Promise.resolve(ask?.()).then(
-      (answer) => {
-        const known = fromAnswer(answer);
-        if (!gone && known !== undefined) {
-          setValue(known);
-        }
-      },
-      () => undefined,
-    );
-    const stop = events?.on(event, (payload) => {
-      const known = fromEvent(payload);
-      if (known !== undefined) {
-        setValue(known);
-      }
-    });
-    return () => {
-      gone = true;
-      stop?.();
-    };
-  }, [shown, events, read, event, fromAnswer, fromEvent]);
-  const save = async (next: Value, ...args: unknown[]) => {
-    const write = desktopMethod(getDesktopApi(), options.write);
-    if (write === undefined) {
-      return;
-    }
-    const before = value;
-    setError(undefined);
-    setValue(next);
-    try {
-      refusedOrDone(await write(...args));
-    } catch (failure) {
-      setValue(before);
-      setError(`Couldn’t save ${options.title}: ${messageOf(failure)}`);
-    }
-  };
-  return { value, error, save };
 }
 
 const consentOf = (value: unknown) =>
@@ -321,7 +256,7 @@ function InstallationIdRow() {
 }
 
 export function PrivacySettingsSection() {
-  const consent = useSavedFlag({
+  const consent = useSavedSetting({
     read: 'getAnalyticsConsent',
     write: 'setAnalyticsConsent',
     event: 'config:analytics-consent-changed',
@@ -329,7 +264,7 @@ export function PrivacySettingsSection() {
     fromEvent: consentEventOf,
     title: 'Share usage data',
   });
-  const crash = useSavedFlag({
+  const crash = useSavedSetting({
     read: 'getCrashReportingEnabled',
     write: 'setCrashReportingEnabled',
     event: 'config:crash-reporting-changed',

@@ -227,7 +227,18 @@ describe('the Settings overlay', () => {
       await nav
         .locator('[data-section]')
         .evaluateAll((items) => items.map((item) => item.getAttribute('data-section'))),
-    ).toEqual(['general', 'appearance', 'voice', 'permissions', 'mcp', 'plugins', 'storage', 'about']);
+    ).toEqual([
+      'general',
+      'appearance',
+      'assistant',
+      'voice',
+      'permissions',
+      'mcp',
+      'plugins',
+      'storage',
+      'privacy',
+      'about',
+    ]);
     await page.getByRole('status').filter({ hasText: 'No token saved.' }).waitFor(attached);
 
     await nav.locator('[data-section="voice"]').click();
@@ -245,10 +256,11 @@ describe('the Settings overlay', () => {
     await page.waitForSelector('[data-settings-section="voice"]', visible);
     await page.locator('.trov-settings-scrim').dispatchEvent('pointerdown');
     await page.waitForSelector('[data-settings-overlay]', { state: 'detached', timeout: 60_000 });
-    await probe('s.open("privacy")');
+    // Devices has its body only where the devices view lends it.
+    await probe('s.open("devices")');
     await page.waitForSelector('[data-settings-section="storage"]', visible);
     expect((await probe<string[]>('s.consoleLines')).join('\n')).toContain(
-      'classification=unknown-section section=privacy',
+      'classification=unknown-section section=devices',
     );
     // Asked again for a section while open, it shows that one; closed, focus goes back to what opened it.
     await probe('s.open("voice")');

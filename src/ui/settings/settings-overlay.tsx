@@ -18,6 +18,7 @@ import {
 } from '../shell/index.js';
 import { AboutSettingsSection } from './about-section.js';
 import { AppearanceSettingsSection } from './appearance-section.js';
+import { AssistantSettingsSection } from './assistant-section.js';
 import { GeneralSettingsSection } from './general-section.js';
 import { McpServersSettingsSection } from './mcp-section.js';
 import { PermissionsSettingsSection } from './permissions-section.js';
@@ -41,6 +42,7 @@ export type SettingsSectionBodies = Readonly<Partial<Record<SettingsSectionId, C
 export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
   general: GeneralSettingsSection,
   appearance: AppearanceSettingsSection,
+  assistant: AssistantSettingsSection,
   voice: VoiceSettingsSection,
   permissions: PermissionsSettingsSection,
   mcp: McpServersSettingsSection,
