@@ -4,6 +4,8 @@
 import './settings.css';
 
 export * from './about-section.js';
+export * from './account-renewal.js';
+export * from './account-section.js';
 export * from './appearance-rows.js';
 export * from './appearance-section.js';
 export * from './assistant-section.js';

@@ -237,6 +237,7 @@ describe('the Settings overlay', () => {
       'plugins',
       'storage',
       'privacy',
+      'account',
       'about',
     ]);
     await page.getByRole('status').filter({ hasText: 'No token saved.' }).waitFor(attached);

@@ -17,6 +17,7 @@ import {
   useModalDialog,
 } from '../shell/index.js';
 import { AboutSettingsSection } from './about-section.js';
+import { AccountSettingsSection } from './account-section.js';
 import { AppearanceSettingsSection } from './appearance-section.js';
 import { AssistantSettingsSection } from './assistant-section.js';
 import { GeneralSettingsSection } from './general-section.js';
@@ -49,6 +50,7 @@ export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
   plugins: PluginsSettingsSection,
   storage: StorageSettingsSection,
   privacy: PrivacySettingsSection,
+  account: AccountSettingsSection,
   about: AboutSettingsSection,
 });
 
