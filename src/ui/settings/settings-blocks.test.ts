@@ -41,6 +41,8 @@ const desktop = {
   failConsent: false,
   crash: true,
   reports: [] as unknown[],
+  /** What each ask for a due notice answers, in turn; the last one repeats. */
+  due: [null] as unknown[],
 };
 
 beforeAll(async () => {
@@ -91,6 +93,8 @@ beforeAll(async () => {
   });
   answer('analytics:getAgentReports', () => desktop.reports);
   answer('config:regenerateInstallationIdentity', () => undefined);
+  answer('analytics:getNoticeDue', () => (desktop.due.length > 1 ? desktop.due.shift() : desktop.due[0]));
+  answer('analytics:recordNotice', () => true);
   answer('config:getToolCallVisibility', () => desktop.visibility);
   answer('config:setToolCallVisibility', (mode) => {
     if (desktop.failVisibility) {
@@ -120,6 +124,7 @@ beforeEach(async () => {
     failConsent: false,
     crash: true,
     reports: [],
+    due: [null],
   });
   await view?.page.close().catch(() => undefined);
   view = await fixture.open();
@@ -538,5 +543,84 @@ describe('the Privacy section', () => {
     await page.click('[data-reset-installation-id]');
     await page.waitForSelector('[data-reset-note]', visible);
     expect(channel('config:regenerateInstallationIdentity')).toEqual([[]]);
+  });
+});
+
+describe('the usage-data notice', () => {
+  const recorded = () => channel('analytics:recordNotice');
+  const notice = '[data-usage-notice]';
+
+  it('waits while Settings is open, and is dropped unshown when Turn off was chosen there meanwhile', async () => {
+    desktop.due = ['update'];
+    await probe('b.settings(true)');
+    await show('notice');
+    await expect.poll(() => channel('analytics:getNoticeDue').length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await page.locator(notice).count()).toBe(0);
+    await probe('b.settings(false)');
+    await page.waitForSelector(notice, visible);
+    expect(recorded()).toEqual([['shown', 'update']]);
+
+    // Shown once; the person opens Privacy from it and turns sharing off there.
+    await page.click(`${notice} button:has-text("What is sent")`);
+    await page.locator(notice).waitFor(hidden);
+    desktop.consent = 'denied';
+    await probe('b.settings(false)');
+    await page.waitForTimeout(200);
+    expect(await page.locator(notice).count()).toBe(0);
+    expect(recorded()).toEqual([['shown', 'update']]);
+  });
+
+  it('drops a first notice that is no longer due when it would show, without recording it shown', async () => {
+    desktop.due = ['first', null];
+    await show('notice');
+    await expect.poll(() => channel('analytics:getNoticeDue').length).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await page.locator(notice).count()).toBe(0);
+    expect(recorded()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'consent',
+      [
+        ['shown', 'consent'],
+        ['not_now', 'consent'],
+      ],
+      0,
+    ],
+    ['update', [['shown', 'update']], 1],
+  ])('answers Escape as Not now only for a %s notice', async (kind, expected, left) => {
+    desktop.due = [kind];
+    await show('notice');
+    await page.waitForSelector(notice, visible);
+    await page.focus(`${notice} button:has-text("What is sent")`);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await page.locator(notice).count()).toBe(left);
+    expect(recorded()).toEqual(expected);
+  });
+
+  it.each([
+    ['beside the chat when the dock is wide', { dock: 1200, chat: 600 }, 'beside', ''],
+    ['above the message box when it is not', { dock: 700, chat: 700 }, 'composer', 'padded'],
+  ])('sits %s', async (_name, layout, place, padding) => {
+    desktop.due = ['first'];
+    await show('notice', layout);
+    await page.waitForSelector(`${notice}[data-notice-place="${place}"]`, visible);
+    const padded = await page.evaluate(
+      () =>
+        (
+          globalThis as unknown as {
+            document: { querySelector(s: string): { style: { getPropertyValue(n: string): string } } };
+          }
+        ).document
+          .querySelector('.trov-transcript')
+          .style.getPropertyValue('--trov-notice-padding') !== '',
+    );
+    expect(padded ? 'padded' : '').toBe(padding);
+    await page.click(`${notice} button:has-text("OK")`);
+    await page.locator(notice).waitFor(hidden);
+    expect(recorded().at(-1)).toEqual(['ok', 'first']);
   });
 });

@@ -25,7 +25,12 @@ import {
   RemoteMachinesList,
   remoteAccessStore,
 } from '../devices/index.js';
-import { SettingsOverlay, type SettingsSectionBodies, settingsSectionBodies } from '../settings/index.js';
+import {
+  SettingsOverlay,
+  type SettingsSectionBodies,
+  settingsSectionBodies,
+  UsageDataNotice,
+} from '../settings/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
@@ -384,6 +389,7 @@ export const views: WindowViews = {
   useKnownErrorDrop,
   settingsOverlay: WindowSettingsOverlay,
   remoteDialogs: PairingRequestModal,
+  usageDataNotice: UsageDataNotice,
   packageDialogs: PackageDialogHost,
   windowTutorials: WindowTutorials,
   terminalPanel: TerminalPanel,

@@ -112,6 +112,7 @@ export function WorkbenchRoot() {
     windowTutorials: WindowTutorials,
     terminalPanel: TerminalPanel,
     remoteDialogs: RemoteDialogs,
+    usageDataNotice: UsageDataNotice,
   } = useWindowViews();
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
   useTerminalPanelShortcut(platform === 'darwin', () =>
@@ -261,6 +262,7 @@ export function WorkbenchRoot() {
         <PackagesWindowFrame project={project.workingDirectory} />
         {PackageDialogs === undefined ? null : <PackageDialogs />}
         {RemoteDialogs === undefined ? null : <RemoteDialogs />}
+        {UsageDataNotice === undefined ? null : <UsageDataNotice />}
         {WindowTutorials === undefined ? null : <WindowTutorials />}
         <AccountChangeEvents />
       </WindowStoresProvider>

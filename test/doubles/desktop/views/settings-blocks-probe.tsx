@@ -16,6 +16,7 @@ import {
   SectionPanel,
   SelectMenu,
   SettingsConfirmDialog,
+  UsageDataNotice,
   useSettingsRead,
 } from '../../../../src/ui/settings/index.js';
 import {
@@ -23,6 +24,7 @@ import {
   createWindowStores,
   followWindowTheme,
   getDesktopApi,
+  settingsOverlayStore,
   themeStore,
   uiZoomStore,
   type WindowStoresBridge,
@@ -162,6 +164,31 @@ const scenes: Record<string, (props: Record<string, unknown>) => React.ReactNode
       <PrivacySettingsSection />
     </SectionPanel>
   ),
+  // A dock of the given width with one chat pane, its transcript and its message box, and the notice over it.
+  notice: (props) => (
+    <>
+      {props.dock === undefined ? null : (
+        <div
+          data-dock=""
+          style={{ position: 'fixed', left: 0, top: 40, bottom: 0, width: Number(props.dock) }}
+        >
+          <div
+            data-chat-pane="c1"
+            style={{ width: Number(props.chat), height: '100%', position: 'relative' }}
+          >
+            <div className="trov-transcript" style={{ height: 300, overflow: 'auto' }}>
+              <div style={{ height: 900 }}>messages</div>
+            </div>
+            <div
+              data-composer-card=""
+              style={{ position: 'absolute', bottom: 10, left: 0, right: 0, height: 80 }}
+            />
+          </div>
+        </div>
+      )}
+      <UsageDataNotice />
+    </>
+  ),
   about: () => (
     <SectionPanel visible title="About" sectionId="about">
       <AboutSettingsSection />
@@ -212,6 +239,9 @@ const api = {
     uiZoomStore.getState().apply(percent, levels);
   },
   theme: () => themeStore.getState().theme,
+  settings(open: boolean) {
+    settingsOverlayStore.getState().setOpen(open, null, open ? 'privacy' : undefined);
+  },
   visibility: () => chatDisplayStore.getState().visibility,
   notices: () => windowNotificationStack.getState().notifications.map((entry) => entry.title),
   refresh: () => void readApi?.refresh(),
