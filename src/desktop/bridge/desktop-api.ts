@@ -179,6 +179,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   attachmentsExist: 'attachments:exist',
   trackEvent: 'analytics:track',
   getWindowSettings: 'config:getWindowSettings',
+  getWorkspaceScanSettings: 'config:getWorkspaceScanSettings',
+  setWorkspaceScanSettings: 'config:setWorkspaceScanSettings',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
   getVoiceDictionary: 'config:getVoiceDictionary',

@@ -210,6 +210,29 @@ describe('window settings from a window', () => {
     expect(await call(pages[0] as Page, 'getAnalyticsConsent')).toEqual({ value: 'unset' });
   });
 
+  it('saves only the given scan field, normalised, tells every window, and refuses a depth out of bounds', async () => {
+    writeFileSync(settingsPath, JSON.stringify({ workspaceScan: { maxDepth: 6, ignore: ['Builds'] } }));
+    const saved = { maxDepth: 6, ignore: ['art/raw', 'Temp*'] };
+    expect(
+      await call(pages[1] as Page, 'setWorkspaceScanSettings', {
+        ignore: [' ./art\\raw/ ', '', 'Temp*', 'Temp*'],
+      }),
+    ).toEqual({ value: saved });
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).workspaceScan).toEqual(saved);
+    expect(await call(pages[0] as Page, 'getWorkspaceScanSettings')).toEqual({ value: saved });
+    for (const page of pages) {
+      await expect
+        .poll(() => seenBy(page))
+        .toEqual([{ type: 'config:workspace-scan-settings-changed', ...saved }]);
+    }
+    for (const refused of [{ maxDepth: 13 }, { maxDepth: 1.5 }, { ignore: 'Builds' }]) {
+      expect(await call(pages[0] as Page, 'setWorkspaceScanSettings', refused)).toMatchObject({
+        value: { trovIpcRefusal: 1, code: 'invalid_arguments' },
+      });
+    }
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).workspaceScan).toEqual(saved);
+  });
+
   it('saves a known theme, tells every window, and refuses any other without writing', async () => {
     expect(await call(pages[1] as Page, 'setTheme', 'sunny-beach')).toEqual({ value: undefined });
     expect(JSON.parse(readFileSync(settingsPath, 'utf8')).theme).toBe('sunny-beach');

@@ -14,12 +14,14 @@ import {
   dictionaryTermsOf,
   isPlainObject,
   loadConfig,
+  normalizeScanIgnoreRules,
   readWhisperLanguageEnv,
   resolveVoiceLanguageState,
   SettingsSchema,
   saveGameRuntimeSettings,
   saveWindowSettings,
   settingsFilePath,
+  workspaceScanBounds,
   writeConfig,
 } from '../../settings/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -109,6 +111,38 @@ async function savedTheme(context: ConfigIpcContext): Promise<string> {
   }
 }
 
+export const workspaceScanChangedEvent = 'config:workspace-scan-settings-changed';
+export const workspaceScanRefusal = `setWorkspaceScanSettings expects maxDepth as a whole number from ${workspaceScanBounds.maxDepth.min} to ${workspaceScanBounds.maxDepth.max} and ignore as at most ${workspaceScanBounds.ignoreRules} folder rules of at most ${workspaceScanBounds.ignoreRuleLength} characters; nothing was saved.`;
+
+/** The fields of a scan settings change, each checked; a field that is given and wrong refuses the change. */
+function scanChangeOf(value: unknown): { maxDepth?: number; ignore?: string[] } {
+  const given = isPlainObject(value) ? value : {};
+  const change: { maxDepth?: number; ignore?: string[] } = {};
+  const { maxDepth, ignore } = given as { maxDepth?: unknown; ignore?: unknown };
+  if (maxDepth !== undefined) {
+    if (
+      typeof maxDepth !== 'number' ||
+      !Number.isInteger(maxDepth) ||
+      maxDepth < workspaceScanBounds.maxDepth.min ||
+      maxDepth > workspaceScanBounds.maxDepth.max
+    ) {
+      throw new DaemonRpcError('invalid_arguments', workspaceScanRefusal, { executed: false });
+    }
+    change.maxDepth = maxDepth;
+  }
+  if (ignore !== undefined) {
+    if (
+      !Array.isArray(ignore) ||
+      ignore.length > workspaceScanBounds.ignoreRules ||
+      !ignore.every((rule) => typeof rule === 'string' && rule.length <= workspaceScanBounds.ignoreRuleLength)
+    ) {
+      throw new DaemonRpcError('invalid_arguments', workspaceScanRefusal, { executed: false });
+    }
+    change.ignore = normalizeScanIgnoreRules(ignore as string[]);
+  }
+  return change;
+}
+
 /** Registers the `config:` channels. */
 export function registerConfigIpc(context: ConfigIpcContext): void {
   const logger = context.logger ?? defaultLogger;
@@ -132,6 +166,35 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
       );
       context.sendToWindows(configEvent('config:window-settings-changed', { ...saved }));
       return saved;
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:getWorkspaceScanSettings',
+    async () => {
+      const scan = (await loadConfig(context.settings)).workspaceScan;
+      return { maxDepth: scan.maxDepth, ignore: [...scan.ignore] };
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:setWorkspaceScanSettings',
+    async (_event, partial) => {
+      const change = scanChangeOf(partial);
+      let saved: { maxDepth: number; ignore: string[] } | undefined;
+      await writeConfig(
+        location.settingsPath ?? settingsFilePath(),
+        (stored) => {
+          const held = SettingsSchema.shape.workspaceScan.parse(stored.workspaceScan);
+          saved = { maxDepth: change.maxDepth ?? held.maxDepth, ignore: change.ignore ?? [...held.ignore] };
+          return { workspaceScan: saved };
+        },
+        location,
+      );
+      const answer = saved ?? (await loadConfig(context.settings)).workspaceScan;
+      logger.info(`workspace scan settings: maxDepth=${answer.maxDepth} ignore=${answer.ignore.length}`);
+      context.sendToWindows(configEvent(workspaceScanChangedEvent, { ...answer }));
+      return answer;
     },
     context.handlers,
   );

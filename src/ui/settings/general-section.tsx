@@ -4,7 +4,7 @@
  * start from the defaults, follow the desktop's change event from any window, show a choice at once and send
  * only the field that changed; a refused save puts the settings held before back with one line.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tutorialTips } from '../packages/index.js';
 import {
   desktopMethod,
@@ -13,6 +13,7 @@ import {
   useOptionalWindowStores,
   useWindowProject,
 } from '../shell/index.js';
+import { refusedOrDone } from './saved-setting.js';
 import { SelectMenu } from './select-menu.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
 
@@ -67,15 +68,6 @@ export const generalTexts = Object.freeze({
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-/** Throws the sentence of a refusal the desktop answered as a value. */
-function refusedOrDone(answer: unknown): unknown {
-  const refusal = answer as { trovIpcRefusal?: unknown; message?: unknown } | null | undefined;
-  if (refusal?.trovIpcRefusal === 1 && typeof refusal.message === 'string') {
-    throw new Error(refusal.message);
-  }
-  return answer;
 }
 
 /** Window settings read from an answer or event, field by field; what is malformed keeps what was held. */
@@ -174,6 +166,161 @@ export function WindowSettingsForm() {
           {error}
         </p>
       )}
+    </SettingsGroup>
+  );
+}
+
+export interface WorkspaceScanValues {
+  maxDepth: number;
+  ignore: string[];
+}
+
+export const defaultWorkspaceScan: WorkspaceScanValues = Object.freeze({ maxDepth: 4, ignore: [] });
+export const workspaceScanChangedEvent = 'config:workspace-scan-settings-changed';
+/** The depths offered, as the scan bounds them. */
+const scanDepths = Array.from({ length: 13 }, (_, depth) => depth);
+/** Folder rules the skip list holds at most, as the settings bound it. */
+const skipRuleLimit = 256;
+
+/** Scan settings read field by field; what is malformed keeps what was held. */
+export function readWorkspaceScan(value: unknown, held: WorkspaceScanValues): WorkspaceScanValues {
+  const record = value as { maxDepth?: unknown; ignore?: unknown } | null;
+  const depth = record?.maxDepth;
+  const ignore = record?.ignore;
+  return {
+    maxDepth:
+      typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 && depth <= 12
+        ? depth
+        : held.maxDepth,
+    ignore:
+      Array.isArray(ignore) &&
+      ignore.length <= skipRuleLimit &&
+      ignore.every((rule) => typeof rule === 'string')
+        ? (ignore as string[])
+        : held.ignore,
+  };
+}
+
+/**
+ * The skip list's lines as the person typed them, read as folder rules: each line trimmed, blank ones gone,
+ * each rule once. The desktop applies the scan's full rule to what it saves and answers the saved list.
+ */
+export function skipLinesOf(text: string): string[] {
+  const rules: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const rule = line.trim();
+    if (rule !== '' && !rules.includes(rule)) {
+      rules.push(rule);
+    }
+  }
+  return rules.slice(0, skipRuleLimit);
+}
+
+function sameRules(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((rule, index) => rule === right[index]);
+}
+
+function depthLabel(depth: number): string {
+  const label = depth === 0 ? 'Only the opened folder' : `${depth} ${depth === 1 ? 'level' : 'levels'}`;
+  return depth === defaultWorkspaceScan.maxDepth ? `${label} (default)` : label;
+}
+
+export function WorkspaceScanSettings() {
+  const shown = useSectionVisible();
+  const events = useOptionalWindowStores()?.events;
+  const [scan, setScan] = useState<WorkspaceScanValues>(defaultWorkspaceScan);
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const focused = useRef(false);
+  // Every settings change reaches the text, except while the person types in it.
+  const take = (next: WorkspaceScanValues) => {
+    setScan(next);
+    if (!focused.current) {
+      setText(next.ignore.join('\n'));
+    }
+  };
+  const latest = useRef(scan);
+  latest.current = scan;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `take` reads only refs and setters
+  useEffect(() => {
+    if (!shown) {
+      return;
+    }
+    let gone = false;
+    const read = desktopMethod(getDesktopApi(), 'getWorkspaceScanSettings');
+    void Promise.resolve(read?.()).then(
+      (answer) => !gone && answer !== undefined && take(readWorkspaceScan(answer, latest.current)),
+      () => undefined,
+    );
+    const stop = events?.on(workspaceScanChangedEvent, (payload) =>
+      take(readWorkspaceScan(payload, latest.current)),
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [shown, events]);
+  const save = async (change: Partial<WorkspaceScanValues>) => {
+    const set = desktopMethod(getDesktopApi(), 'setWorkspaceScanSettings');
+    if (set === undefined) {
+      return;
+    }
+    const before = latest.current;
+    setError(undefined);
+    take({ ...before, ...change });
+    try {
+      take(readWorkspaceScan(refusedOrDone(await set(change)), latest.current));
+    } catch (failure) {
+      take(before);
+      setError(`The scan setting could not be saved (${messageOf(failure)}). Try again.`);
+    }
+  };
+  return (
+    <SettingsGroup visible title="Project scanning">
+      <SettingsRow
+        title="Scan depth"
+        description="How many folder levels below the opened folder are searched for Unity, Unreal, Godot and BRUTAL projects."
+        control={
+          <SelectMenu
+            value={scan.maxDepth}
+            ariaLabel="Scan depth"
+            options={scanDepths.map((depth) => ({ value: depth, label: depthLabel(depth) }))}
+            onChange={(maxDepth) => void save({ maxDepth })}
+          />
+        }
+      />
+      <SettingsRow
+        title="Skip folders"
+        description="One per line. A name (Builds, Temp*) is skipped at any depth; a path (art/raw) is relative to the opened folder. .git, node_modules, hidden folders and each engine's own cache folders are always skipped."
+        control={null}
+      >
+        <textarea
+          className="trov-skip-folders"
+          aria-label="Skip folders"
+          rows={3}
+          spellCheck={false}
+          placeholder={'Builds\nart/raw'}
+          value={text}
+          onFocus={() => {
+            focused.current = true;
+          }}
+          onChange={(event) => setText(event.target.value)}
+          onBlur={() => {
+            focused.current = false;
+            const rules = skipLinesOf(text);
+            if (sameRules(rules, latest.current.ignore)) {
+              setText(rules.join('\n'));
+              return;
+            }
+            void save({ ignore: rules });
+          }}
+        />
+        {error === undefined ? null : (
+          <p className="trov-settings-error" role="alert" data-scan-settings-error="">
+            {error}
+          </p>
+        )}
+      </SettingsRow>
     </SettingsGroup>
   );
 }
@@ -318,6 +465,7 @@ export function GeneralSettingsSection() {
   return (
     <>
       <WindowSettingsForm />
+      <WorkspaceScanSettings />
       <SettingsGroup visible title="Unreal">
         <FabSignInSetting />
       </SettingsGroup>

@@ -41,6 +41,8 @@ const desktop = {
   failConsent: false,
   crash: true,
   reports: [] as unknown[],
+  scan: { maxDepth: 4, ignore: ['Builds'] } as { maxDepth: number; ignore: string[] },
+  failScan: false,
   /** What each ask for a due notice answers, in turn; the last one repeats. */
   due: [null] as unknown[],
 };
@@ -95,6 +97,14 @@ beforeAll(async () => {
   answer('config:regenerateInstallationIdentity', () => undefined);
   answer('analytics:getNoticeDue', () => (desktop.due.length > 1 ? desktop.due.shift() : desktop.due[0]));
   answer('analytics:recordNotice', () => true);
+  answer('config:getWorkspaceScanSettings', () => desktop.scan);
+  answer('config:setWorkspaceScanSettings', (change) => {
+    if (desktop.failScan) {
+      throw new Error('The settings file is read-only.');
+    }
+    desktop.scan = { ...desktop.scan, ...(change as object) };
+    return desktop.scan;
+  });
   answer('config:getToolCallVisibility', () => desktop.visibility);
   answer('config:setToolCallVisibility', (mode) => {
     if (desktop.failVisibility) {
@@ -125,6 +135,8 @@ beforeEach(async () => {
     crash: true,
     reports: [],
     due: [null],
+    scan: { maxDepth: 4, ignore: ['Builds'] },
+    failScan: false,
   });
   await view?.page.close().catch(() => undefined);
   view = await fixture.open();
@@ -402,6 +414,56 @@ describe('the General section', () => {
     await page.waitForSelector('[data-fab-blocked]', visible);
     expect(await page.textContent('[data-fab-blocked]')).toMatch(reason);
     expect(await page.isDisabled('[data-fab-sign-in]')).toBe(true);
+  });
+});
+
+describe('the scan rows', () => {
+  const skip = '[aria-label="Skip folders"]';
+
+  it('keeps the text typed while another window changes the list, and saves nothing for blank lines', async () => {
+    await show('general');
+    await expect.poll(() => page.inputValue(skip)).toBe('Builds');
+    await page.click(skip);
+    await page.keyboard.press('End');
+    await page.keyboard.type('\n   \n\n');
+    view.push('agent:event', {
+      type: 'config:workspace-scan-settings-changed',
+      maxDepth: 4,
+      ignore: ['Builds', 'art/raw'],
+    });
+    await page.waitForTimeout(200);
+    expect(await page.inputValue(skip)).toBe('Builds\n   \n\n');
+
+    // Leaving it with the saved list unchanged, but for blank lines: nothing is sent, the text is tidied.
+    desktop.scan = { maxDepth: 4, ignore: ['Builds'] };
+    view.push('agent:event', {
+      type: 'config:workspace-scan-settings-changed',
+      maxDepth: 4,
+      ignore: ['Builds'],
+    });
+    await page.waitForTimeout(100);
+    await page.click('[aria-label="Scan depth"]');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.inputValue(skip)).toBe('Builds');
+    expect(channel('config:setWorkspaceScanSettings')).toEqual([]);
+  });
+
+  it('sends only the changed field and puts the old depth back with one line when the save fails', async () => {
+    await show('general');
+    await page.waitForSelector('[aria-label="Scan depth"]:has-text("4 levels (default)")', visible);
+    await page.click('[aria-label="Scan depth"]');
+    await page.click('[data-select-menu] [data-value="0"]');
+    await page.waitForSelector('[aria-label="Scan depth"]:has-text("Only the opened folder")', visible);
+    expect(channel('config:setWorkspaceScanSettings')).toEqual([[{ maxDepth: 0 }]]);
+
+    desktop.failScan = true;
+    await page.click('[aria-label="Scan depth"]');
+    await page.click('[data-select-menu] [data-value="1"]');
+    await page.waitForSelector('[data-scan-settings-error]', visible);
+    expect(await page.textContent('[data-scan-settings-error]')).toBe(
+      'The scan setting could not be saved (The settings file is read-only.). Try again.',
+    );
+    expect(await page.textContent('[aria-label="Scan depth"]')).toContain('Only the opened folder');
   });
 });
 
