@@ -28,6 +28,7 @@ export * from './permission-hooks.js';
 export * from './permissions-section.js';
 export * from './plugins-section.js';
 export * from './privacy-section.js';
+export * from './report-labels.js';
 export * from './saved-setting.js';
 export * from './select-menu.js';
 export * from './settings-blocks.js';

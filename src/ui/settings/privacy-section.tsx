@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { desktopMethod, getDesktopApi } from '../shell/index.js';
+import { reportLabels } from './report-labels.js';
 import { refusedOrDone, useSavedSetting } from './saved-setting.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
 import { ToggleSwitch } from './toggle-switch.js';
@@ -100,14 +101,15 @@ function formatTime(at: number): string {
 export function AgentProblemReportItem({ report }: { report: AgentProblemReport }) {
   const folds = foldsReport(report.description);
   const [unfolded, setUnfolded] = useState(false);
+  const labels = reportLabels(report);
   return (
     <li className="trov-problem-report" data-problem-report="">
       <div className="trov-problem-report__line">
-        <span>
-          {report.category} · {report.component}
+        <span data-problem-report-kind="">
+          {labels.category} · {labels.component}
         </span>
-        <span className="trov-problem-report__severity" data-severity={report.severity}>
-          {report.severity}
+        <span className="trov-problem-report__severity" data-severity={labels.badge}>
+          {labels.severity}
         </span>
         <time className="trov-problem-report__time">{formatTime(report.at)}</time>
       </div>

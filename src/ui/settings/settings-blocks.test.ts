@@ -527,9 +527,9 @@ describe('the update channel', () => {
 describe('the Privacy section', () => {
   const report = (description: string) => ({
     at: Date.UTC(2026, 11, 24, 9, 30),
-    category: 'tool',
-    component: 'engine',
-    severity: 'error',
+    category: 'tool_error',
+    component: 'engine_connection',
+    severity: 'urgent',
     description,
   });
 
@@ -553,6 +553,12 @@ describe('the Privacy section', () => {
       'Use <b>bold</b> & <img src=x onerror=alert(1)>\nthen stop.   \n\n',
     );
     expect(await last.locator('b, img').count()).toBe(0);
+    // Known words by their labels, an unknown severity as it came on the medium badge.
+    expect(await items.nth(0).locator('[data-problem-report-kind]').textContent()).toBe(
+      'Tool error · Engine connection',
+    );
+    expect(await items.nth(0).locator('[data-severity]').getAttribute('data-severity')).toBe('medium');
+    expect(await items.nth(0).locator('[data-severity]').textContent()).toBe('urgent');
     await items.nth(1).locator('[data-problem-report-fold]').click();
     expect(await items.nth(1).locator('[data-problem-report-fold]').textContent()).toBe('Show less');
   });
