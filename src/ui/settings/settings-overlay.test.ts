@@ -35,11 +35,16 @@ const approval = {
   policy: 'outside-project',
   rows: [] as Array<{ id: string; revision: number; state: string; policy: string }>,
   overtaken: false,
+  /** The refusal the desktop gives a prepare, as it gives one when the background service does not answer. */
+  refusePrepare: undefined as string | undefined,
 };
 
 function answerApproval(request: unknown): unknown {
   const asked = request as { kind: string; policy?: string; selection?: { id: string } };
   const reply: Record<string, unknown> = {};
+  if (asked.kind === 'prepare' && approval.refusePrepare !== undefined) {
+    throw Object.assign(new Error(approval.refusePrepare), { code: 'host_unresponsive', executed: false });
+  }
   if (asked.kind === 'prepare') {
     approval.rows.push({
       id: `row-${approval.rows.length + 1}`,
@@ -208,6 +213,29 @@ describe('the Settings overlay', () => {
       .waitFor(visible);
     expect(kinds().slice(3)).toEqual(['remove', 'prepare', 'apply']);
     expect(await page.isChecked(choice('never'))).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
+  it('shows the desktop’s refusal of a choice as its sentence, naming the default that stays', async () => {
+    approval.policy = 'outside-project';
+    approval.rows = [];
+    approval.overtaken = false;
+    approval.refusePrepare = 'The app host is running but has not answered for 10 s.';
+    await show('overlay');
+    await probe('s.open("permissions")');
+    const choice = (policy: string) =>
+      `[data-settings-section="permissions"] [data-default-mode="${policy}"] input`;
+    await page.waitForSelector(`${choice('always')}:not([disabled])`, visible);
+    await page.click(choice('always'));
+    await page
+      .locator('[data-default-mode-error]')
+      .filter({
+        hasText:
+          'The app host is running but has not answered for 10 s. The default for new chats is now “Ask outside the project”, not “Ask every time”.',
+      })
+      .waitFor(visible);
+    expect(await page.isChecked(choice('outside-project'))).toBe(true);
+    approval.refusePrepare = undefined;
     await page.keyboard.press('Escape');
   });
 
