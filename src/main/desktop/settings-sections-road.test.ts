@@ -3,7 +3,9 @@
 // windows and is the theme of the next start; the tool calls shown in chat, the follow-up behaviour and the
 // crash-report switch are saved through the host and shown in both windows; an MCP server is added
 // through the editor (its refusals first), listed with its saved variable masked, kept when edited with the mask
-// left as it is, and tested against the MCP tool server over stdio.
+// left as it is, and tested against the MCP tool server over stdio; a default-mode choice made while the
+// background service is stopped is refused and nothing is prepared, and made again once it runs, it is saved
+// through one outbox row applied once.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,6 +25,16 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
   await page.fill(selector, text);
 }
 
+/** The rows of the default-mode outbox, none before its first choice. */
+async function outboxRows(directory: string): Promise<Array<{ state: string; intent: { policy?: string } }>> {
+  const folder = join(directory, 'approval-settings-outbox');
+  const names = (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.json'));
+  if (names.length === 0) {
+    return [];
+  }
+  return JSON.parse(await readFile(join(folder, names[0] as string), 'utf8')).rows;
+}
+
 /** Every file under `folder`, by path, that holds `text`. */
 async function filesHolding(folder: string, text: string): Promise<string[]> {
   const found: string[] = [];
@@ -40,9 +52,9 @@ async function filesHolding(folder: string, text: string): Promise<string[]> {
 }
 
 describe('Settings sections in browser mode', { timeout: 600_000 }, () => {
-  it('recolours both windows and the next start with a theme, saves the chat, assistant and privacy choices through the host for both windows, and adds, lists, keeps and tests an MCP server', async () => {
+  it('recolours both windows and the next start with a theme, saves the chat, assistant and privacy choices through the host for both windows, adds, lists, keeps and tests an MCP server, and saves the default mode once after a stopped background service refused it', async () => {
     const person = await rig.start('settings-sections-road');
-    const { home } = person;
+    const { home, directory } = person;
     const settingsPath = join(home, '.kestrune', 'settings.json');
     const project = await person.godotProject('moss');
     const first = await person.launch();
@@ -146,6 +158,34 @@ describe('Settings sections in browser mode', { timeout: 600_000 }, () => {
       attached,
     );
     expect(first.desktop.output()).not.toContain(secret);
+
+    // Settings → Permissions while the background service is stopped: the choice is refused with the service's
+    // sentence and the default that stays named, and nothing is prepared; once it runs again the same choice is
+    // saved through one outbox row, applied once.
+    await page.click('.trov-settings__section[data-section="permissions"]');
+    await page.waitForSelector('[data-default-mode="always"] input:not([disabled])', attached);
+    const kernelPid = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')).pid as number;
+    expect(Number.isSafeInteger(kernelPid) && kernelPid > 0).toBe(true);
+    process.kill(kernelPid, 'SIGSTOP');
+    try {
+      await page.click('[data-default-mode="always"] input');
+      await page.waitForSelector(
+        '[data-default-mode-error]:has-text("The default for new chats is now “Ask outside the project”, not “Ask every time”.")',
+        { state: 'attached', timeout: 120_000 },
+      );
+    } finally {
+      process.kill(kernelPid, 'SIGCONT');
+    }
+    expect(await outboxRows(directory)).toEqual([]);
+    await page.click('[data-default-mode="always"] input');
+    await expect
+      .poll(async () => JSON.parse(await readFile(settingsPath, 'utf8')).toolApprovalPolicy, {
+        timeout: 60_000,
+      })
+      .toBe('always');
+    expect((await outboxRows(directory)).map((row) => [row.state, row.intent.policy])).toEqual([
+      ['applied', 'always'],
+    ]);
 
     // Every window goes; the next start draws the saved theme.
     await other.goto('about:blank');
