@@ -27,6 +27,7 @@ const checkoutStagingTests = [
   'src/main/desktop/remote-chat-road.test.ts',
   'src/main/desktop/robust-road.test.ts',
   'src/main/desktop/sent-images-road.test.ts',
+  'src/main/desktop/settings-sections-road.test.ts',
   'src/main/desktop/streaming-road.test.ts',
   'src/main/desktop/transcript-road.test.ts',
   'src/main/desktop/two-windows-road.test.ts',

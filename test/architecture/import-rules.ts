@@ -269,7 +269,15 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The Settings overlay stands on the shell and draws the sections whose bodies the message box and the
   // transcript hold (Voice, the Hugging Face token); its font rows edit the typography settings and preview
   // the terminal font on the workspace's terminal surface.
-  'ui/settings': ['desktop', 'shared', 'ui/composer', 'ui/shell', 'ui/transcript', 'ui/workspace'],
+  'ui/settings': [
+    'desktop',
+    'shared',
+    'ui/composer',
+    'ui/packages',
+    'ui/shell',
+    'ui/transcript',
+    'ui/workspace',
+  ],
   // The window's project views stand on the shell's kit and window stores, with the engines' name rules and
   // folder-open texts from their environment-neutral faces.
   'ui/projects': [

@@ -31,6 +31,8 @@ export interface BridgeHost {
   homeDir: string;
   /** The absolute path of a dropped or pasted file; throws or answers "" when it has none on disk. */
   getPathForFile(file: unknown): string;
+  /** The page's zoom factor now (1 at 100 %), where the world the script runs in can tell it. */
+  zoomFactor?: () => number;
 }
 
 /** The global under which the main window bridge exposes DesktopApi. */

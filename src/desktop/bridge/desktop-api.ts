@@ -156,6 +156,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   reportDisplayedSessions: 'window:reportDisplayedSessions',
   openExternal: 'system:openExternal',
   openSiteLink: 'system:openSiteLink',
+  getAppVersion: 'system:getAppVersion',
   openLocalPath: 'system:openLocalPath',
   openFolder: 'system:openFolder',
   writeClipboardText: 'clipboard:writeText',
@@ -179,6 +180,9 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   readAttachmentDataUrl: 'attachments:readDataUrl',
   attachmentsExist: 'attachments:exist',
   trackEvent: 'analytics:track',
+  getWindowSettings: 'config:getWindowSettings',
+  getWorkspaceScanSettings: 'config:getWorkspaceScanSettings',
+  setWorkspaceScanSettings: 'config:setWorkspaceScanSettings',
   setWindowSettings: 'config:setWindowSettings',
   getVoiceLanguage: 'config:getVoiceLanguage',
   getVoiceDictionary: 'config:getVoiceDictionary',
@@ -194,8 +198,33 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   listChatCommands: 'commands:list',
   runChatCommand: 'commands:run',
   getCrashReportingEnabled: 'config:getCrashReportingEnabled',
+  setCrashReportingEnabled: 'config:setCrashReportingEnabled',
+  getAnalyticsConsent: 'config:getAnalyticsConsent',
+  regenerateInstallationIdentity: 'config:regenerateInstallationIdentity',
+  getUsageDataNoticeDue: 'analytics:getNoticeDue',
+  recordUsageDataNotice: 'analytics:recordNotice',
+  getUsageAccount: 'analytics:getUsageAccount',
+  getAgentReports: 'analytics:getAgentReports',
   setAnalyticsConsent: 'config:setAnalyticsConsent',
   getTheme: 'config:getTheme',
+  setTheme: 'config:setTheme',
+  getToolCallVisibility: 'config:getToolCallVisibility',
+  setToolCallVisibility: 'config:setToolCallVisibility',
+  getAssistantSettings: 'config:getAssistantSettings',
+  setUserProfile: 'config:setUserProfile',
+  setFollowUpBehavior: 'config:setFollowUpBehavior',
+  setTaskSwitchSuggest: 'config:setTaskSwitchSuggest',
+  listMcpServers: 'extensions:listMcp',
+  addMcpServer: 'extensions:addMcp',
+  updateMcpServer: 'extensions:updateMcp',
+  removeMcpServer: 'extensions:removeMcp',
+  setMcpServerEnabled: 'extensions:setMcpEnabled',
+  moveMcpServerToProject: 'extensions:moveMcpToProject',
+  testMcpServer: 'extensions:testMcp',
+  listClaudePlugins: 'extensions:listPlugins',
+  setClaudePluginEnabled: 'extensions:setPluginEnabled',
+  updateClaudePlugin: 'extensions:updatePlugin',
+  removeClaudePlugin: 'extensions:removePlugin',
   organization: 'organizations:call',
   organizationLocal: 'organizations:local',
 });
@@ -284,6 +313,11 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
   });
   api.remote = createRemoteBridge(host);
   api.getPathForFile = (file: unknown) => pathForFile(host, file);
+  if (host.zoomFactor !== undefined) {
+    const zoomFactor = host.zoomFactor;
+    // Synchronous, so that a window can undo its zoom before it draws anything.
+    api.uiZoomFactor = () => zoomFactor();
+  }
   api.platform = host.platform;
   api.homeDir = host.homeDir;
   api.tables = Object.freeze({

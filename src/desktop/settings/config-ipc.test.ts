@@ -192,6 +192,62 @@ describe('window settings from a window', () => {
       expect(await call(pages[0] as Page, 'getTheme'), file).toEqual({ value: theme });
     }
   });
+  it('gives the installation a new random ID on each ask, answers the consent and the window settings', async () => {
+    writeFileSync(settingsPath, JSON.stringify({ installId: 'a'.repeat(32), analyticsConsent: 'granted' }));
+    const ids: string[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      expect(await call(pages[0] as Page, 'regenerateInstallationIdentity')).toEqual({ value: undefined });
+      ids.push(JSON.parse(readFileSync(settingsPath, 'utf8')).installId);
+    }
+    expect(ids.every((id) => /^[0-9a-f]{32}$/.test(id) && id !== 'a'.repeat(32))).toBe(true);
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).analyticsConsent).toBe('granted');
+    expect(await call(pages[0] as Page, 'getAnalyticsConsent')).toEqual({ value: 'granted' });
+    expect(await call(pages[0] as Page, 'getWindowSettings')).toEqual({
+      value: { restoreWindows: 'all', openFoldersInNewWindow: 'default' },
+    });
+    writeFileSync(settingsPath, '{ torn');
+    expect(await call(pages[0] as Page, 'getAnalyticsConsent')).toEqual({ value: 'unset' });
+  });
+
+  it('saves only the given scan field, normalised, tells every window, and refuses a depth out of bounds', async () => {
+    writeFileSync(settingsPath, JSON.stringify({ workspaceScan: { maxDepth: 6, ignore: ['Builds'] } }));
+    const saved = { maxDepth: 6, ignore: ['art/raw', 'Temp*'] };
+    expect(
+      await call(pages[1] as Page, 'setWorkspaceScanSettings', {
+        ignore: [' ./art\\raw/ ', '', 'Temp*', 'Temp*'],
+      }),
+    ).toEqual({ value: saved });
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).workspaceScan).toEqual(saved);
+    expect(await call(pages[0] as Page, 'getWorkspaceScanSettings')).toEqual({ value: saved });
+    for (const page of pages) {
+      await expect
+        .poll(() => seenBy(page))
+        .toEqual([{ type: 'config:workspace-scan-settings-changed', ...saved }]);
+    }
+    for (const refused of [{ maxDepth: 13 }, { maxDepth: 1.5 }, { ignore: 'Builds' }]) {
+      expect(await call(pages[0] as Page, 'setWorkspaceScanSettings', refused)).toMatchObject({
+        value: { trovIpcRefusal: 1, code: 'invalid_arguments' },
+      });
+    }
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).workspaceScan).toEqual(saved);
+  });
+
+  it('saves a known theme, tells every window, and refuses any other without writing', async () => {
+    expect(await call(pages[1] as Page, 'setTheme', 'sunny-beach')).toEqual({ value: undefined });
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).theme).toBe('sunny-beach');
+    expect(state.config?.theme).toBe('sunny-beach');
+    for (const page of pages) {
+      await expect.poll(() => seenBy(page)).toEqual([{ type: 'config:theme-changed', theme: 'sunny-beach' }]);
+    }
+    for (const refused of ['neon', '', 7, null]) {
+      expect(await call(pages[0] as Page, 'setTheme', refused)).toMatchObject({
+        value: { trovIpcRefusal: 1, code: 'invalid_arguments' },
+      });
+    }
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).theme).toBe('sunny-beach');
+    expect(sent).toHaveLength(1);
+  });
 });
 
 describe('the re-reads of the settings copy', () => {

@@ -4,20 +4,24 @@
  * saved colour theme. A saved change reaches every window as its change event; a refused one (a newer
  * format, another program's change) goes back to the calling window alone and tells nobody else.
  */
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { recordAnalyticsEvent } from '../../analytics/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import {
   type ConfigPatch,
   dictionaryTermsOf,
   isPlainObject,
   loadConfig,
+  normalizeScanIgnoreRules,
   readWhisperLanguageEnv,
   resolveVoiceLanguageState,
   SettingsSchema,
   saveGameRuntimeSettings,
   saveWindowSettings,
   settingsFilePath,
+  workspaceScanBounds,
   writeConfig,
 } from '../../settings/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -85,6 +89,17 @@ async function voiceLanguage(context: ConfigIpcContext, logger: Logger): Promise
 
 /** The colour theme a window draws when none is saved or the saved one is unreadable. */
 export const defaultTheme = 'dark';
+/** The themes a window can draw; a saved theme is one of them. */
+export const savableThemes: readonly string[] = Object.freeze([
+  'dark',
+  'carbon',
+  'light',
+  'olive-garden',
+  'sunny-beach',
+  'summer-ocean',
+]);
+export const themeRefusal = `setTheme expects one of the themes ${savableThemes.join(', ')}; nothing was saved.`;
+export const themeChangedEvent = 'config:theme-changed';
 const themePattern = /^[a-z][a-z0-9-]{0,63}$/;
 
 async function savedTheme(context: ConfigIpcContext): Promise<string> {
@@ -94,6 +109,38 @@ async function savedTheme(context: ConfigIpcContext): Promise<string> {
   } catch {
     return defaultTheme;
   }
+}
+
+export const workspaceScanChangedEvent = 'config:workspace-scan-settings-changed';
+export const workspaceScanRefusal = `setWorkspaceScanSettings expects maxDepth as a whole number from ${workspaceScanBounds.maxDepth.min} to ${workspaceScanBounds.maxDepth.max} and ignore as at most ${workspaceScanBounds.ignoreRules} folder rules of at most ${workspaceScanBounds.ignoreRuleLength} characters; nothing was saved.`;
+
+/** The fields of a scan settings change, each checked; a field that is given and wrong refuses the change. */
+function scanChangeOf(value: unknown): { maxDepth?: number; ignore?: string[] } {
+  const given = isPlainObject(value) ? value : {};
+  const change: { maxDepth?: number; ignore?: string[] } = {};
+  const { maxDepth, ignore } = given as { maxDepth?: unknown; ignore?: unknown };
+  if (maxDepth !== undefined) {
+    if (
+      typeof maxDepth !== 'number' ||
+      !Number.isInteger(maxDepth) ||
+      maxDepth < workspaceScanBounds.maxDepth.min ||
+      maxDepth > workspaceScanBounds.maxDepth.max
+    ) {
+      throw new DaemonRpcError('invalid_arguments', workspaceScanRefusal, { executed: false });
+    }
+    change.maxDepth = maxDepth;
+  }
+  if (ignore !== undefined) {
+    if (
+      !Array.isArray(ignore) ||
+      ignore.length > workspaceScanBounds.ignoreRules ||
+      !ignore.every((rule) => typeof rule === 'string' && rule.length <= workspaceScanBounds.ignoreRuleLength)
+    ) {
+      throw new DaemonRpcError('invalid_arguments', workspaceScanRefusal, { executed: false });
+    }
+    change.ignore = normalizeScanIgnoreRules(ignore as string[]);
+  }
+  return change;
 }
 
 /** Registers the `config:` channels. */
@@ -120,6 +167,40 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
       context.sendToWindows(configEvent('config:window-settings-changed', { ...saved }));
       return saved;
     },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:getWorkspaceScanSettings',
+    async () => {
+      const scan = (await loadConfig(context.settings)).workspaceScan;
+      return { maxDepth: scan.maxDepth, ignore: [...scan.ignore] };
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:setWorkspaceScanSettings',
+    async (_event, partial) => {
+      const change = scanChangeOf(partial);
+      let saved: { maxDepth: number; ignore: string[] } | undefined;
+      await writeConfig(
+        location.settingsPath ?? settingsFilePath(),
+        (stored) => {
+          const held = SettingsSchema.shape.workspaceScan.parse(stored.workspaceScan);
+          saved = { maxDepth: change.maxDepth ?? held.maxDepth, ignore: change.ignore ?? [...held.ignore] };
+          return { workspaceScan: saved };
+        },
+        location,
+      );
+      const answer = saved ?? (await loadConfig(context.settings)).workspaceScan;
+      logger.info(`workspace scan settings: maxDepth=${answer.maxDepth} ignore=${answer.ignore.length}`);
+      context.sendToWindows(configEvent(workspaceScanChangedEvent, { ...answer }));
+      return answer;
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:getWindowSettings',
+    async () => ({ ...(await loadConfig(context.settings)).windowSettings }),
     context.handlers,
   );
   registerIpcHandler(
@@ -162,6 +243,48 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
     context.handlers,
   );
   registerIpcHandler('config:getTheme', () => savedTheme(context), context.handlers);
+  registerIpcHandler(
+    'config:getAnalyticsConsent',
+    async () => {
+      try {
+        return (await loadConfig(context.settings)).analyticsConsent;
+      } catch {
+        return 'unset';
+      }
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:regenerateInstallationIdentity',
+    async () => {
+      // A fresh random ID; the old one is gone once the file is written. Editors take it when they next connect.
+      const installId = randomBytes(16).toString('hex');
+      await writeConfig(location.settingsPath ?? settingsFilePath(), { installId }, location);
+      const copy = context.state.config;
+      if (copy !== undefined) {
+        context.state.config = { ...copy, installId };
+      }
+      logger.info('installation identity regenerated');
+    },
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:setTheme',
+    async (_event, theme) => {
+      if (typeof theme !== 'string' || !savableThemes.includes(theme)) {
+        throw new DaemonRpcError('invalid_arguments', themeRefusal, { executed: false });
+      }
+      await writeConfig(location.settingsPath ?? settingsFilePath(), { theme }, location);
+      const copy = context.state.config;
+      if (copy !== undefined) {
+        context.state.config = { ...copy, theme };
+      }
+      logger.info(`theme saved: theme=${theme}`);
+      // Every window draws the saved theme, the one that chose it included.
+      context.sendToWindows(configEvent(themeChangedEvent, { theme }));
+    },
+    context.handlers,
+  );
   registerIpcHandler(
     'config:setAnalyticsConsent',
     async (_event, consentValue, versionValue) => {

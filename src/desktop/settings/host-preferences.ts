@@ -144,6 +144,14 @@ export function createHostPreferences(setup: HostPreferencesSetup): HostPreferen
     writeDesktopVoiceHoldSpace: (enabled) => gesture(() => preferences.writeDesktopVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) =>
       gesture(() => preferences.writeDesktopAnalyticsConsent(consent)),
+    writeDesktopToolCallVisibility: (visibility) =>
+      gesture(() => preferences.writeDesktopToolCallVisibility(visibility)),
+    writeDesktopCrashReporting: (enabled) => gesture(() => preferences.writeDesktopCrashReporting(enabled)),
+    writeDesktopUserProfile: (profile) => gesture(() => preferences.writeDesktopUserProfile(profile)),
+    writeDesktopFollowUpBehavior: (behavior) =>
+      gesture(() => preferences.writeDesktopFollowUpBehavior(behavior)),
+    writeDesktopTaskSwitchSuggest: (enabled) =>
+      gesture(() => preferences.writeDesktopTaskSwitchSuggest(enabled)),
     close: () => preferences.close(),
   };
 }

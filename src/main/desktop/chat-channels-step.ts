@@ -8,6 +8,7 @@ import { signedInAccountOf } from '../../account/desktop/index.js';
 import {
   accountKeyOf,
   activeChatChoiceOf,
+  assistantChannels,
   type ChatChannelHandler,
   captureProjectHostContext,
   chatJournalChannels,
@@ -17,6 +18,7 @@ import {
   chatToolChannels,
   createHostPreferenceWatch,
   createShownWindowChats,
+  displayChannels,
   type KernelChatAccess,
   modelReadChannels,
   modelWriteChannels,
@@ -156,6 +158,10 @@ export function composeChatChannels(
       },
       logger: parts.logger.child('model-ipc'),
     }),
+    // How tool calls show in chat, read from the settings copy and saved through the host.
+    ...displayChannels({ preferences, settings: location, logger: parts.logger.child('display-ipc') }),
+    // The AI assistant settings, read from the settings copy and saved through the host.
+    ...assistantChannels({ preferences, settings: location, logger: parts.logger.child('assistant-ipc') }),
     // The Voice settings' choices: languages, dictionary and speech model, saved through the host.
     ...voiceWriteChannels({
       preferences,

@@ -29,6 +29,7 @@ import { type ConfigStepSetup, composeConfig } from './config-step.js';
 import { type CrashReportStepSetup, composeCrashReports } from './crash-report-step.js';
 import { composeEngines } from './engines-step.js';
 import { composeExplorerWatch } from './explorer-step.js';
+import { composeExtensionsSettings } from './extensions-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
 import { composePackageClients } from './package-clients-step.js';
@@ -112,6 +113,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   { name: 'chat views', compose: (parts, _s, links) => composeChatViews(parts, links) },
   { name: 'chat channels', compose: (parts, _s, links) => composeChatChannels(parts, links) },
   { name: 'permission settings', compose: (parts, _s, links) => composePermissionSettings(parts, links) },
+  { name: 'extensions settings', compose: (parts, _s, links) => composeExtensionsSettings(parts, links) },
   { name: 'chat observers', compose: (parts, _s, links) => composeChatObservers(parts, links) },
   {
     name: 'account stream',

@@ -84,7 +84,7 @@ describe("a person's controls in browser mode", { timeout: 600_000 }, () => {
     await page.waitForSelector('[data-sidebar] [data-item]', attached);
 
     // The Packages window: its close button shows its glyph, and the Claude Plugins tab's settings button lands
-    // on the Claude Plugins section of Settings, which says what it has.
+    // on the Claude Plugins section of Settings, which lists the plugins installed (none yet).
     await page.click('[data-titlebar-packages]');
     await page.waitForSelector('[data-testid="packages-close"] svg', attached);
     await page.click('[data-testid="packages-tab-plugins"]');
@@ -93,7 +93,7 @@ describe("a person's controls in browser mode", { timeout: 600_000 }, () => {
     expect(await page.getAttribute('.trov-settings__nav [data-section="plugins"]', 'aria-current')).toBe(
       'page',
     );
-    expect(await page.textContent('[data-settings-unbuilt="plugins"]')).toContain('Claude Plugins tab');
+    await page.waitForSelector('[data-plugins-section] [data-plugins-empty]', attached);
     await page.click('.trov-settings__close');
     await page.waitForSelector('[data-settings-overlay]', { state: 'detached' });
 

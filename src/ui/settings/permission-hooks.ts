@@ -39,7 +39,15 @@ function requester<Reply>(member: string, unavailable: string): (...args: unknow
     if (method === undefined) {
       return Promise.reject(new Error(unavailable));
     }
-    return readWithTimeout(() => method(...args) as Promise<Reply>);
+    return readWithTimeout(async () => {
+      const answer = await method(...args);
+      // A refusal the desktop answered as a value is a failure with its code and sentence, never a reply.
+      const refusal = answer as { trovIpcRefusal?: unknown; message?: unknown; code?: unknown } | null;
+      if (refusal?.trovIpcRefusal === 1 && typeof refusal.message === 'string') {
+        throw Object.assign(new Error(refusal.message), { code: refusal.code });
+      }
+      return answer as Reply;
+    });
   };
 }
 

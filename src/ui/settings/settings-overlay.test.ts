@@ -35,11 +35,16 @@ const approval = {
   policy: 'outside-project',
   rows: [] as Array<{ id: string; revision: number; state: string; policy: string }>,
   overtaken: false,
+  /** The refusal the desktop gives a prepare, as it gives one when the background service does not answer. */
+  refusePrepare: undefined as string | undefined,
 };
 
 function answerApproval(request: unknown): unknown {
   const asked = request as { kind: string; policy?: string; selection?: { id: string } };
   const reply: Record<string, unknown> = {};
+  if (asked.kind === 'prepare' && approval.refusePrepare !== undefined) {
+    throw Object.assign(new Error(approval.refusePrepare), { code: 'host_unresponsive', executed: false });
+  }
   if (asked.kind === 'prepare') {
     approval.rows.push({
       id: `row-${approval.rows.length + 1}`,
@@ -211,6 +216,29 @@ describe('the Settings overlay', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('shows the desktop’s refusal of a choice as its sentence, naming the default that stays', async () => {
+    approval.policy = 'outside-project';
+    approval.rows = [];
+    approval.overtaken = false;
+    approval.refusePrepare = 'The app host is running but has not answered for 10 s.';
+    await show('overlay');
+    await probe('s.open("permissions")');
+    const choice = (policy: string) =>
+      `[data-settings-section="permissions"] [data-default-mode="${policy}"] input`;
+    await page.waitForSelector(`${choice('always')}:not([disabled])`, visible);
+    await page.click(choice('always'));
+    await page
+      .locator('[data-default-mode-error]')
+      .filter({
+        hasText:
+          'The app host is running but has not answered for 10 s. The default for new chats is now “Ask outside the project”, not “Ask every time”.',
+      })
+      .waitFor(visible);
+    expect(await page.isChecked(choice('outside-project'))).toBe(true);
+    approval.refusePrepare = undefined;
+    await page.keyboard.press('Escape');
+  });
+
   it('opens on Model storage from a notice without a section, lists the sections it has, and keeps each one while another shows', async () => {
     await show('overlay');
     await page.getByRole('button', { name: 'Change storage location' }).click();
@@ -227,7 +255,19 @@ describe('the Settings overlay', () => {
       await nav
         .locator('[data-section]')
         .evaluateAll((items) => items.map((item) => item.getAttribute('data-section'))),
-    ).toEqual(['appearance', 'voice', 'permissions', 'plugins', 'storage']);
+    ).toEqual([
+      'general',
+      'appearance',
+      'assistant',
+      'voice',
+      'permissions',
+      'mcp',
+      'plugins',
+      'storage',
+      'privacy',
+      'account',
+      'about',
+    ]);
     await page.getByRole('status').filter({ hasText: 'No token saved.' }).waitFor(attached);
 
     await nav.locator('[data-section="voice"]').click();
@@ -245,10 +285,11 @@ describe('the Settings overlay', () => {
     await page.waitForSelector('[data-settings-section="voice"]', visible);
     await page.locator('.trov-settings-scrim').dispatchEvent('pointerdown');
     await page.waitForSelector('[data-settings-overlay]', { state: 'detached', timeout: 60_000 });
-    await probe('s.open("privacy")');
+    // Devices has its body only where the devices view lends it.
+    await probe('s.open("devices")');
     await page.waitForSelector('[data-settings-section="storage"]', visible);
     expect((await probe<string[]>('s.consoleLines')).join('\n')).toContain(
-      'classification=unknown-section section=privacy',
+      'classification=unknown-section section=devices',
     );
     // Asked again for a section while open, it shows that one; closed, focus goes back to what opened it.
     await probe('s.open("voice")');

@@ -16,9 +16,15 @@ import {
   settingsOverlayStore,
   useModalDialog,
 } from '../shell/index.js';
+import { AboutSettingsSection } from './about-section.js';
+import { AccountSettingsSection } from './account-section.js';
 import { AppearanceSettingsSection } from './appearance-section.js';
+import { AssistantSettingsSection } from './assistant-section.js';
+import { GeneralSettingsSection } from './general-section.js';
+import { McpServersSettingsSection } from './mcp-section.js';
 import { PermissionsSettingsSection } from './permissions-section.js';
 import { PluginsSettingsSection } from './plugins-section.js';
+import { PrivacySettingsSection } from './privacy-section.js';
 import { SectionGlyph, SectionPanel } from './settings-blocks.js';
 import {
   findSettingsSection,
@@ -35,11 +41,17 @@ export type SettingsSectionBodies = Readonly<Partial<Record<SettingsSectionId, C
  * (the Devices settings of the user's other computers) lend theirs through the overlay's `sections`.
  */
 export const settingsSectionBodies: SettingsSectionBodies = Object.freeze({
+  general: GeneralSettingsSection,
   appearance: AppearanceSettingsSection,
+  assistant: AssistantSettingsSection,
   voice: VoiceSettingsSection,
   permissions: PermissionsSettingsSection,
+  mcp: McpServersSettingsSection,
   plugins: PluginsSettingsSection,
   storage: StorageSettingsSection,
+  privacy: PrivacySettingsSection,
+  account: AccountSettingsSection,
+  about: AboutSettingsSection,
 });
 
 /** The section shown when the overlay is opened without one. */

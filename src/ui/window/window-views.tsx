@@ -27,7 +27,12 @@ import {
   remoteAccessStore,
 } from '../devices/index.js';
 import { ProjectsPanel, ReopenAtRootBanner } from '../projects/index.js';
-import { SettingsOverlay, type SettingsSectionBodies, settingsSectionBodies } from '../settings/index.js';
+import {
+  SettingsOverlay,
+  type SettingsSectionBodies,
+  settingsSectionBodies,
+  UsageDataNotice,
+} from '../settings/index.js';
 import {
   type ChatPaneViewProps,
   desktopMethod,
@@ -415,6 +420,7 @@ export const views: WindowViews = {
   useKnownErrorDrop,
   settingsOverlay: WindowSettingsOverlay,
   remoteDialogs: PairingRequestModal,
+  usageDataNotice: UsageDataNotice,
   packageDialogs: PackageDialogHost,
   windowTutorials: WindowTutorials,
   terminalPanel: TerminalPanel,

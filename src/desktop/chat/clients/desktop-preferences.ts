@@ -52,6 +52,11 @@ export interface DesktopPreferences {
   writeDesktopVoiceModel(model: string | null): Promise<SettingsResult>;
   writeDesktopVoiceHoldSpace(enabled: boolean): Promise<SettingsResult>;
   writeDesktopAnalyticsConsent(consent: string): Promise<SettingsResult>;
+  writeDesktopToolCallVisibility(visibility: string): Promise<SettingsResult>;
+  writeDesktopCrashReporting(enabled: boolean): Promise<SettingsResult>;
+  writeDesktopUserProfile(profile: Readonly<Record<string, unknown>>): Promise<SettingsResult>;
+  writeDesktopFollowUpBehavior(behavior: string): Promise<SettingsResult>;
+  writeDesktopTaskSwitchSuggest(enabled: boolean): Promise<SettingsResult>;
   /** Closes the open client, if any. */
   close(): void;
 }
@@ -135,6 +140,11 @@ export function createDesktopPreferences(options: DesktopPreferencesOptions): De
     writeDesktopVoiceModel: (model) => saved(writer.setVoiceModel(model)),
     writeDesktopVoiceHoldSpace: (enabled) => saved(writer.setVoiceHoldSpace(enabled)),
     writeDesktopAnalyticsConsent: (consent) => saved(writer.setAnalyticsConsent(consent)),
+    writeDesktopToolCallVisibility: (visibility) => saved(writer.setToolCallVisibility(visibility)),
+    writeDesktopCrashReporting: (enabled) => saved(writer.setCrashReporting(enabled)),
+    writeDesktopUserProfile: (profile) => saved(writer.setUserProfile(profile)),
+    writeDesktopFollowUpBehavior: (behavior) => saved(writer.setFollowUpBehavior(behavior)),
+    writeDesktopTaskSwitchSuggest: (enabled) => saved(writer.setTaskSwitchSuggest(enabled)),
     close() {
       open?.client.close();
       open = undefined;

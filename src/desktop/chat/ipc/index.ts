@@ -2,6 +2,8 @@
 // reaching the chat's Kernel through the outbox that keeps it.
 
 export * from './agent-focus.js';
+export * from './assistant-channels.js';
+export * from './display-channels.js';
 export * from './kernel-access.js';
 export * from './kernel-deletes.js';
 export * from './kernel-journals.js';

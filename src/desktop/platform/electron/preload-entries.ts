@@ -3,7 +3,7 @@
  * IPC endpoint and frame facts. The desktop bundles each entry into one preload file that imports nothing but
  * the framework module, as sandboxed preloads must.
  */
-import { contextBridge, ipcRenderer, webUtils } from 'electron';
+import { contextBridge, ipcRenderer, webFrame, webUtils } from 'electron';
 import {
   type BridgeHost,
   installMainWindowBridge,
@@ -40,6 +40,7 @@ function preloadHost(): BridgeHost {
     platform: current.platform,
     homeDir: switchValue(current.argv, homeDirSwitch),
     getPathForFile: (file) => webUtils.getPathForFile(file as File),
+    zoomFactor: () => webFrame.getZoomFactor(),
   };
 }
 

@@ -177,6 +177,8 @@ export interface WindowViews {
    * device that typed this computer's pairing code.
    */
   remoteDialogs?: ComponentType;
+  /** The usage-data notice over the workbench, mounted once inside the window stores. */
+  usageDataNotice?: ComponentType;
   /** The terminal panel under the dock, drawn while the terminal panel store says it is open. */
   terminalPanel?: ComponentType;
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */

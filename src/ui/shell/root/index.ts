@@ -41,5 +41,7 @@ export * from './titlebar-play.js';
 export * from './titlebar-play-state.js';
 export * from './titlebar-project-chip.js';
 export * from './updater-state.js';
+export * from './window-theme.js';
+export * from './window-zoom.js';
 export * from './workspace-switch-guard.js';
 export * from './zoom-bubble.js';

@@ -18,6 +18,8 @@ import { AppCrashBoundary } from './crash-screen.js';
 import { trackInputModality } from './input-modality.js';
 import { rootElementId, rootMissingText } from './startup-splash.js';
 import { followTypography } from './typography-follow.js';
+import { followWindowTheme } from './window-theme.js';
+import { followWindowZoom } from './window-zoom.js';
 
 export { rootElementId, rootMissingText };
 
@@ -81,8 +83,10 @@ export async function startWindowView(
   // Loading starts before anything else, so it overlaps with the crash reports' start and the first render.
   const loading = typeof views === 'function' ? views() : undefined;
   loading?.catch(() => undefined);
-  // Synchronous, in this order: the UI zoom follower (once it is built), the scrollbar reveal, the selection
-  // scope, then the input modality, tracked for the page's whole life.
+  // Synchronous, in this order: the UI zoom follower, the scrollbar reveal, the selection scope, then the input
+  // modality, tracked for the page's whole life; the saved theme is asked for beside them.
+  followWindowZoom();
+  followWindowTheme(document.documentElement);
   installScrollbarReveal();
   installSelectionScope();
   trackInputModality();

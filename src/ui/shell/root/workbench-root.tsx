@@ -36,7 +36,6 @@ import {
   createWindowStores,
   FlexTierFallbackNotice,
   settingsOverlayStore,
-  syncUiZoom,
   terminalPanelStore,
   type WindowStoresBridge,
   WindowStoresProvider,
@@ -117,6 +116,7 @@ export function WorkbenchRoot() {
     windowTutorials: WindowTutorials,
     terminalPanel: TerminalPanel,
     remoteDialogs: RemoteDialogs,
+    usageDataNotice: UsageDataNotice,
   } = useWindowViews();
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
   useTerminalPanelShortcut(platform === 'darwin', () =>
@@ -127,15 +127,6 @@ export function WorkbenchRoot() {
   useEffect(() => () => settingsOverlayStore.getState().setOpen(false), []);
   const sidebarPresentation = useSidePresentation(sidePanels, 'left');
   const contextDebugOpen = useStore(contextDebugStore, (state) => state.open);
-  useEffect(() => {
-    const zoomApi = getDesktopApi();
-    const getUiZoom = desktopMethod(zoomApi, 'getUiZoom');
-    const onUiZoom = desktopMethod(zoomApi, 'onUiZoom');
-    return syncUiZoom({
-      ...(getUiZoom === undefined ? {} : { getUiZoom }),
-      ...(onUiZoom === undefined ? {} : { onUiZoom: (listener) => onUiZoom(listener) }),
-    });
-  }, []);
   const reportDisplayedSessions = desktopMethod(api, 'reportDisplayedSessions');
   // An opening the person gave up on leaves the window on the start screen until another one starts.
   const [gaveUp, setGaveUp] = useState<string | null>(null);
@@ -275,6 +266,7 @@ export function WorkbenchRoot() {
         <PackagesWindowFrame project={project.workingDirectory} />
         {PackageDialogs === undefined ? null : <PackageDialogs />}
         {RemoteDialogs === undefined ? null : <RemoteDialogs />}
+        {UsageDataNotice === undefined ? null : <UsageDataNotice />}
         {WindowTutorials === undefined ? null : <WindowTutorials />}
         <AccountChangeEvents />
       </WindowStoresProvider>

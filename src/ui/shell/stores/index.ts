@@ -36,6 +36,7 @@ export * from './settings-overlay-store.js';
 export * from './settings-record.js';
 export * from './task-switch-setting-store.js';
 export * from './terminal-panel-store.js';
+export * from './theme-store.js';
 export * from './transcript-messages.js';
 export * from './typography-settings.js';
 export * from './typography-store.js';

@@ -68,8 +68,15 @@ export function createUiZoomStore(): UiZoomStore {
 export const uiZoomStore: UiZoomStore = createUiZoomStore();
 
 export interface UiZoomBridge {
+  /** The window's zoom factor now, read synchronously (1 at 100 %). */
+  uiZoomFactor?: () => unknown;
   getUiZoom?: () => unknown;
   onUiZoom?: (listener: (payload: unknown) => void) => unknown;
+}
+
+/** A zoom factor as applied: anything but a finite number above 0 counts as 1. */
+export function usableZoomFactor(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
 }
 
 /** Reads one zoom record: `percent`, optional `levels`, optional `bubble`; anything else is not one. */
@@ -91,29 +98,66 @@ export function readUiZoom(
   };
 }
 
-function setUnzoom(
-  root: { style: { setProperty(name: string, value: string): void } } | null,
-  percent: number,
-) {
-  root?.style.setProperty('--trov-unzoom', String(100 / percent));
+type ZoomRoot = { style: { setProperty(name: string, value: string): void } } | null;
+
+/** Where resizes are heard: the window. */
+export interface ResizeSource {
+  addEventListener(type: 'resize', listener: () => void): void;
+  removeEventListener(type: 'resize', listener: () => void): void;
+}
+
+function setUnzoom(root: ZoomRoot, factor: number) {
+  root?.style.setProperty('--trov-unzoom', String(1 / factor));
 }
 
 /**
- * Follows the desktop's zoom: the first answer of `getUiZoom` unless an event came first, then every `ui:zoom`
- * event (one that asks for it also opens the bubble). Answers the function that stops following.
+ * Follows the desktop's zoom. With the window's synchronous zoom factor, `--trov-unzoom` is set from it at once
+ * (before anything is drawn), on every resize and on every `ui:zoom` event, and only when the factor changed;
+ * the percent comes from it at once, then from `getUiZoom` with the levels, then from the events. A bridge
+ * without that read sets the variable from the percents it hears. Answers the function that stops following.
  */
 export function syncUiZoom(
   bridge: UiZoomBridge,
   store: UiZoomStore = uiZoomStore,
-  root: { style: { setProperty(name: string, value: string): void } } | null = globalThis.document
-    ?.documentElement ?? null,
+  root: ZoomRoot = (globalThis as { document?: { documentElement: ZoomRoot } }).document?.documentElement ??
+    null,
+  view: ResizeSource | undefined = (globalThis as { window?: ResizeSource }).window,
 ): () => void {
   let gone = false;
   let heard = false;
+  let applied: number | undefined;
+  const readFactor = bridge.uiZoomFactor;
+  const applyFactor = () => {
+    if (readFactor === undefined) {
+      return;
+    }
+    let factor = 1;
+    try {
+      factor = usableZoomFactor(readFactor());
+    } catch {
+      factor = 1;
+    }
+    if (factor !== applied) {
+      applied = factor;
+      setUnzoom(root, factor);
+    }
+  };
   const show = (read: { percent: number; levels?: number[] }) => {
     store.getState().apply(read.percent, read.levels);
-    setUnzoom(root, read.percent);
+    if (readFactor === undefined) {
+      setUnzoom(root, read.percent / 100);
+    } else {
+      applyFactor();
+    }
   };
+  if (readFactor !== undefined) {
+    applyFactor();
+    store.getState().apply(Math.round((applied ?? 1) * 100));
+  }
+  const onResize = () => applyFactor();
+  if (readFactor !== undefined) {
+    view?.addEventListener('resize', onResize);
+  }
   const unsubscribe = bridge.onUiZoom?.((payload: unknown) => {
     const read = readUiZoom(payload);
     if (gone || read === undefined) {
@@ -143,6 +187,7 @@ export function syncUiZoom(
   }
   return () => {
     gone = true;
+    view?.removeEventListener('resize', onResize);
     if (typeof unsubscribe === 'function') {
       unsubscribe();
     }

@@ -7,6 +7,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } f
 import { useStore } from 'zustand';
 import { useChatStores } from '../../shell/index.js';
 import { AgentActivityLine } from './activity-line.js';
+import { chatDisplayStore, useFollowChatDisplay } from './chat-display-store.js';
 import { useEnterTracker } from './enter-tracker.js';
 import { type ColumnEntry, type LeavingSegment, planLeavingSegments, withLeaving } from './leaving.js';
 import { messageText, PlainSegment } from './plain-segment.js';
@@ -137,12 +138,25 @@ export function ChatTranscript(props: ChatTranscriptProps) {
   const { bundle } = useChatStores();
   const messages = useStore(bundle.chat, (state) => state.messages) as readonly SegmentMessage[];
   const streaming = useStore(bundle.chat, (state) => state.isStreaming);
+  useFollowChatDisplay();
+  const visibility = useStore(chatDisplayStore, (state) => state.visibility);
+  // Only hiding the successful calls asks how each call ended; the other modes need no tool state.
+  const executions = useStore(bundle.tools, (state) =>
+    visibility === 'hideSuccessful' ? state.executions : undefined,
+  );
   const previous = useRef(new Map<string, TranscriptSegment>());
   const segments = useMemo(() => {
-    const next = reuseSegments(segmentTranscript(messages), previous.current);
+    const completed = new Set<unknown>(
+      (executions ?? [])
+        .filter((row) => row.state === 'completed' && row.declined !== true)
+        .map((row) => row.toolUseId),
+    );
+    const succeeded = (message: SegmentMessage) =>
+      message.state === 'completed' || completed.has(message.toolUseId);
+    const next = reuseSegments(segmentTranscript(messages, visibility, succeeded), previous.current);
     previous.current = new Map(next.map((segment) => [segment.id, segment]));
     return next;
-  }, [messages]);
+  }, [messages, visibility, executions]);
   // While the agent still works, its last answer so far does not end the turn yet.
   const turnEnds = useStableSet(useMemo(() => findTurnEnds(segments, !streaming), [segments, streaming]));
   const entries = useLeavingSegments(segments, messages);

@@ -4,6 +4,7 @@ import './live.css';
 
 export * from './activity-line.js';
 export * from './answer-markdown.js';
+export * from './chat-display-store.js';
 export * from './chat-transcript.js';
 export * from './column-slide.js';
 export * from './elapsed.js';

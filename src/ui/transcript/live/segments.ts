@@ -77,9 +77,26 @@ function splitAroundVisible(segment: TranscriptSegment): TranscriptSegment[] {
   return pieces;
 }
 
-/** The chat's messages as segments: consecutive tool calls and thinking fold into work groups. */
-export function segmentTranscript(messages: readonly SegmentMessage[]): TranscriptSegment[] {
-  return groupMessagesByMode(messages).map(fromGroup).flatMap(splitAroundVisible);
+/** A tool row whose own record says it ended without a failure. */
+function succeeded(message: TranscriptMessage): boolean {
+  return (message as SegmentMessage).state === 'completed';
+}
+
+/**
+ * The chat's messages as segments: consecutive tool calls and thinking fold into work groups, and the tool
+ * calls the visibility mode hides go into hidden segments.
+ */
+export function segmentTranscript(
+  messages: readonly SegmentMessage[],
+  mode: 'showAll' | 'hideSuccessful' | 'hideAll' | 'zen' = 'showAll',
+  isSuccessful: (message: SegmentMessage) => boolean = succeeded,
+): TranscriptSegment[] {
+  return groupMessagesByMode(messages, {
+    mode,
+    isSuccessful: (message) => isSuccessful(message as SegmentMessage),
+  })
+    .map(fromGroup)
+    .flatMap(splitAroundVisible);
 }
 
 function sameList(left: readonly unknown[] | undefined, right: readonly unknown[] | undefined): boolean {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageScope } from '../../../../test/doubles/desktop/kit-scene-fixture.js';
 import {
+  type OpenedWindowView,
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
@@ -14,10 +15,12 @@ const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'trans
 
 let fixture: WindowViewFixture;
 let page: Page;
+let view: OpenedWindowView;
 
 beforeAll(async () => {
   fixture = await openWindowViewFixture(entry);
-  page = (await fixture.open()).page;
+  view = await fixture.open();
+  page = view.page;
   await page.waitForFunction(() => '__transcript' in globalThis);
   await page.bringToFront();
 }, 120_000);
@@ -188,5 +191,28 @@ describe('work groups', () => {
     );
     await add(35, 5);
     expect(await steps.evaluate((element: PageScope) => element.scrollTop)).toBe(0);
+  });
+
+  it('leaves out the calls the chosen tool-call visibility hides, as the desktop tells every window', async () => {
+    const visibility = (mode: string) =>
+      view.push('agent:event', { type: 'config:tool-call-visibility-changed', toolCallVisibility: mode });
+    await showCalls([
+      { id: 'v1', path: 'main.gd' },
+      { id: 'v2', path: 'missing.gd', state: 'failed' },
+      { id: 'v3', path: 'level.tscn' },
+    ]);
+    visibility('hideSuccessful');
+    await page.locator('.trov-live-step').waitFor({ state: 'attached', timeout: 60_000 });
+    await page.locator('.trov-live-step').click();
+    const steps = page.locator('.trov-work-steps .trov-step');
+    await expect.poll(() => steps.count()).toBe(1);
+    expect(await steps.first().textContent()).toContain('missing.gd');
+
+    // With every call hidden no work group is left; a malformed event keeps what was chosen.
+    visibility('hideAll');
+    await page.locator('.trov-live-step').waitFor({ state: 'detached', timeout: 60_000 });
+    visibility('loud');
+    visibility('showAll');
+    await page.locator('.trov-live-step').waitFor({ state: 'attached', timeout: 60_000 });
   });
 });
