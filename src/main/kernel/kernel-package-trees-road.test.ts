@@ -1,8 +1,8 @@
 // A package's tree through the Kernel as the app starts it: the Kernel runs in a process of its own and its
 // packages host in another; a client opens the tree the package created, reads its roots and the children of
 // an item, runs an item's command, sends a checkbox change as a prepared input once, reads the change page
-// after the package changed the tree, and is refused a reply of more items than a tree may answer. No
-// package service is scripted.
+// after the package changed the tree, is refused a reply of more items than a tree may answer, and reads the
+// tree anew after the package re-created it and after its host restarted. No package service is scripted.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -136,7 +136,10 @@ describe('a package tree through the Kernel', () => {
         (reply) => reply !== undefined,
         'the tree creation',
       );
-      const open = opening as { scope: { scopeId: string; packageId: string }; viewId: string };
+      const open = opening as {
+        scope: { scopeId: string; packageId: string; packageInstanceId: string };
+        viewId: string;
+      };
       expect(open).toMatchObject({ viewId: 'acme.levels.tree', scope: { packageId: 'acme.levels' } });
       const tree = open.scope.scopeId;
       const start = (await window.call('package-tree-changes.read', [tree, null])) as ChangePage;
@@ -213,6 +216,30 @@ describe('a package tree through the Kernel', () => {
       };
       const fresh = (await window.call('package-trees.read', [again.scope.scopeId, null])) as TreeReply;
       expect(fresh.items).toHaveLength(4);
+
+      // The host restarts under the open tree: it refuses, and once the host runs again the tree reads anew.
+      await window.call('package-trees.execute', [again.scope.scopeId, 'trov.packages.reload', []]);
+      await poll(
+        () =>
+          window.call('package-trees.read', [again.scope.scopeId, null]).then(
+            () => 'read',
+            (error: { message?: string }) => error.message ?? '',
+          ),
+        (outcome) => outcome === 'The original package tree changed. Reopen it on the current backend.',
+        'the refusal after the host restart',
+      );
+      const restarted = await poll(
+        () =>
+          window.call('package-trees.open', [scopeId, 'acme.levels.tree']).then(
+            (reply) => reply as { scope: { scopeId: string; packageInstanceId: string } },
+            () => undefined,
+          ),
+        (reply) => reply !== undefined,
+        'the tree after the host restart',
+      );
+      expect(restarted?.scope.packageInstanceId).not.toBe(open.scope.packageInstanceId);
+      const after = (await window.call('package-trees.read', [restarted?.scope.scopeId, null])) as TreeReply;
+      expect(after.items.map((item) => item.label)).toEqual(['World', 'Remote', 'Sprite', 'Play']);
     },
     limitMs,
   );
