@@ -89,8 +89,9 @@ export function treeApiMembers(kit: RegistrationKit, trees: Map<string, HostTree
       let disposed = false;
       let visible = false;
 
+      /** Tells the Kernel about this tree; a tree the package replaced or closed tells nothing more. */
       function send(method: string, args: unknown[]): void {
-        if (disposed) {
+        if (disposed || trees.get(viewId) !== tree) {
           return;
         }
         kit.call(method, args).catch((error: unknown) => {

@@ -120,6 +120,19 @@ describe('package trees in the real packages host program', () => {
     );
   });
 
+  it('keeps a re-created tree when the package closes the one it replaced', async () => {
+    const hosts = startService();
+    await hosts.start(rig.folder);
+    await hosts.treeChildren(rig.folder, 'acme.levels.tree', null);
+    const plain = hosts.captureTree(rig.folder, 'acme.levels.tree');
+    // Run without a caller check, the old tree's close reaches the Kernel unless the host holds it back.
+    await plain.execute('acme.levels.recreate', []).catch(() => undefined);
+    await hosts.treeChildren(rig.folder, 'acme.levels.tree', null);
+    const current = hosts.captureTree(rig.folder, 'acme.levels.tree', () => {});
+    expect(current.viewInstanceId).not.toBe(plain.viewInstanceId);
+    await expect(current.read(null)).resolves.toMatchObject({ items: [{ id: 'world' }, {}, {}, {}] });
+  });
+
   it('refuses native callbacks past the limit of running ones and frees them as they settle', async () => {
     const hosts = startService();
     await hosts.start(rig.folder);
