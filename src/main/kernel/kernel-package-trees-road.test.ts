@@ -203,6 +203,7 @@ describe('a package tree through the Kernel', () => {
         code: 'invalid_value',
       });
       await expect(window.call('package-trees.open', [scopeId, 'acme.levels.idle'])).rejects.toMatchObject({
+        code: 'scope_unavailable',
         message: 'This package tree is not available in the selected project.',
       });
 

@@ -188,6 +188,10 @@ export function createPackageTreeServices(options: PackageTreeServicesOptions): 
     try {
       tree = host.captureTree(scope.path as string, viewId, scope.current);
     } catch (error) {
+      if (error instanceof PackageRpcError && error.code === 'NotOwned') {
+        // No tree of the view in this host run: nothing to open, which is not a refusal of the caller.
+        throw new DaemonRpcError('scope_unavailable', error.message, { executed: false });
+      }
       throw hostRefusal(error);
     }
     if (tree.viewId !== viewId) {
