@@ -55,6 +55,7 @@ import type { PackageProjectHold } from './package-lifecycle-ports.js';
 import type { PackageContributions } from './package-records.js';
 import { createPackageSettingsServices, type PackageSettingsServices } from './package-settings.js';
 import type { CatalogPackageManager, CatalogTutorialRecords, PackageAuthority } from './package-sources.js';
+import { createPackageTreeServices, type PackageTreeServices } from './package-trees.js';
 import { createPackageViewOpenings } from './package-view-openings.js';
 import { createPackageViewServices, type PackageViewServices } from './package-views.js';
 
@@ -324,6 +325,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   let settings: PackageSettingsServices | undefined;
   let lifecycle: PackageLifecycleServices | undefined;
   let views: PackageViewServices | undefined;
+  let trees: PackageTreeServices | undefined;
   let viewAdmissions: ReturnType<typeof createPackageViewAdmissionServices> | undefined;
   let assets: ReturnType<typeof createPackageAssetServices> | undefined;
   let openings: ReturnType<typeof createPackageViewOpenings> | undefined;
@@ -525,6 +527,10 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         // the attachment checks before every input: the user's app is the page's one client, so that is enough.
         inputAuthority: () => undefined,
       });
+      trees ??= createPackageTreeServices({
+        host: { captureTree: (projectPath, viewId, check) => host.captureTree(projectPath, viewId, check) },
+        authority,
+      });
       viewAdmissions ??= createPackageViewAdmissionServices({
         host: {
           retainHost: (projectPath) => retainHostLifetime(host, projectPath),
@@ -565,6 +571,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         ...settings.services,
         ...lifecycle.services,
         ...views.services,
+        ...trees.services,
       };
     },
     runningIn: (projectPath, packageId) => commands?.runningIn(projectPath, packageId),
@@ -578,6 +585,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
       catalog?.close();
       events?.close();
       await views?.close();
+      trees?.close();
       await viewAdmissions?.close();
       await assets?.close();
       await openings?.close();

@@ -50,3 +50,31 @@ export interface ViewsPackagesHost {
   /** The key under which a project's pages are kept (its normalised folder). */
   projectKey(projectPath: string): string;
 }
+
+/** A package's tree as the tree services read it, bound to the tree the package had made when captured. */
+export interface ViewCapturedTree {
+  packageId: string;
+  packageVersion: string;
+  packageInstanceId: string;
+  viewId: string;
+  viewInstanceId: string;
+  assertCurrent(): void;
+  changes(cursor: number | null): {
+    next: number;
+    gap: boolean;
+    changes: readonly { sequence: number; change: unknown }[];
+  };
+  event(event: { selection: string[] } | { visible: boolean } | { itemId: string; checked: boolean }): void;
+  execute(commandId: string, args: unknown[]): Promise<unknown>;
+  read(parentId: string | null): Promise<{
+    title: string;
+    description: string;
+    message: string;
+    badge: { value: number; tooltip?: string } | null;
+    items: readonly unknown[];
+  }>;
+}
+
+export interface TreesPackagesHost {
+  captureTree(projectPath: string, viewId: string, callerCheck: () => void): ViewCapturedTree;
+}

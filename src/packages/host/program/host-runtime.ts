@@ -2,7 +2,7 @@
  * The host program's answers to the Kernel: it learns its packages at `host/initialize`, activates those that
  * listen to an event at `host/activateByEvent` (one after the other, in the Kernel's order, which puts
  * dependencies first), runs registered command handlers at `commands/execute`, answers the chat capability,
- * chat tool, slash command and package page requests through the providers its packages registered, and deactivates everything at
+ * chat tool, slash command, package page and tree requests through the providers its packages registered, and deactivates everything at
  * `host/shutdown`. Any other request is refused with `MethodNotFound`; notifications it has no use for are
  * ignored.
  */
@@ -20,6 +20,7 @@ import { createProviderRegistry, type ProviderRegistry } from './provider-regist
 import { cancelProgress } from './runtime-api.js';
 import { createSlashRequests } from './slash-requests.js';
 import { createTaskRequests } from './task-requests.js';
+import { createTreeRequests } from './tree-requests.js';
 import { createWebviewRequests } from './webview-requests.js';
 
 export const unknownCommandSentence = 'This is not an available package command.';
@@ -46,6 +47,7 @@ export interface HostInitializeResult {
   sessionToolInvocationVersion: 2;
   viewResolutionInvocationVersion: 1;
   customEditorInvocationVersion: 1;
+  treeInvocationVersion: 1;
 }
 
 export interface PackagesHostRuntimeOptions {
@@ -71,6 +73,7 @@ interface Running {
   chatRequests: ReturnType<typeof createChatRequests>;
   slash: ReturnType<typeof createSlashRequests>;
   webviewRequests: ReturnType<typeof createWebviewRequests>;
+  treeRequests: ReturnType<typeof createTreeRequests>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -162,6 +165,7 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
         ...slash.requests,
       ]),
       webviewRequests: createWebviewRequests(wire, providers, (id) => providers.packageCalls.get(id)),
+      treeRequests: createTreeRequests(wire, providers.trees),
     };
     return {
       pid: options.pid ?? process.pid,
@@ -172,6 +176,7 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
       sessionToolInvocationVersion: 2,
       viewResolutionInvocationVersion: 1,
       customEditorInvocationVersion: 1,
+      treeInvocationVersion: 1,
     };
   }
 
@@ -271,7 +276,8 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
             initialized();
             return chatRequest(params);
           }
-          const webviewRequest = running?.webviewRequests.requests.get(method);
+          const webviewRequest =
+            running?.webviewRequests.requests.get(method) ?? running?.treeRequests.requests.get(method);
           if (webviewRequest !== undefined) {
             initialized();
             return webviewRequest(params);
@@ -304,7 +310,9 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
         }
         return;
       }
-      running?.webviewRequests.notifications.get(method)?.(params);
+      (
+        running?.webviewRequests.notifications.get(method) ?? running?.treeRequests.notifications.get(method)
+      )?.(params);
     },
   };
 }

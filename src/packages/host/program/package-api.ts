@@ -42,6 +42,7 @@ import { longWorkApiMembers } from './long-work-api.js';
 import type { ProviderRegistry, SlashCommandHandler } from './provider-registry.js';
 import { runtimeApiMembers } from './runtime-api.js';
 import { taskApiMembers } from './task-requests.js';
+import { treeApiMembers } from './tree-api.js';
 import { webviewApiMembers } from './webview-api.js';
 
 export interface Disposable {
@@ -234,7 +235,12 @@ export function createPackageContext(
   const longWork = longWorkApiMembers({ packageId, callFor: call, warn });
   const trov: PackageApi = {
     ...forwarders,
-    window: { ...forwarders.window, ...runtime.window, ...webviewApiMembers(kit, options.providers) },
+    window: {
+      ...forwarders.window,
+      ...runtime.window,
+      ...webviewApiMembers(kit, options.providers),
+      ...treeApiMembers(kit, options.providers.trees),
+    },
     statusBar: runtime.statusBar,
     composer: runtime.composer,
     context: runtime.context,

@@ -3,7 +3,7 @@
  * providers and activation handlers of chat capabilities, by capability id, and the tool state providers of
  * chat tool views, by view id, each with the token the Kernel sends back on every request for it.
  */
-import { PackageRpcError } from '../protocol/index.js';
+import { PackageRpcError, type TreeEvent } from '../protocol/index.js';
 import type { HostPage } from './webview-pages.js';
 
 export type CapabilityStatusProvider = () => unknown;
@@ -97,6 +97,20 @@ export interface AgentProviderHandler {
   invoke(call: { name: string; args: unknown; context: AgentRequestContext }): unknown;
 }
 
+/** A package's tree data provider. */
+export interface TreeDataProvider {
+  /** The items under `parentId` (undefined: the roots), each `{id, label, ...}`. */
+  getChildren(parentId: string | undefined): unknown;
+}
+
+/** A tree of this host: the package's provider and the listeners of the tree's events. */
+export interface HostTree {
+  packageId: string;
+  viewId: string;
+  provider: TreeDataProvider;
+  deliver(event: TreeEvent): Promise<void>;
+}
+
 /** A package's webview view provider: it fills a page of its view when the Kernel resolves one. */
 export interface WebviewViewProvider {
   resolveWebviewView(view: unknown): unknown;
@@ -142,6 +156,8 @@ export interface ProviderRegistry {
   editorProviders: ProviderTable<CustomEditorProvider>;
   /** The open pages of the packages, by webview id. */
   pages: Map<string, HostPage>;
+  /** The trees the packages created, by view id. */
+  trees: Map<string, HostTree>;
   /** The Kernel calls of each activated package, through which its pages talk to the Kernel. */
   packageCalls: Map<string, PageKit>;
   /** The open progress items of the packages, by progress id, each with the abort its Cancel fires. */
@@ -167,6 +183,7 @@ export function createProviderRegistry(): ProviderRegistry {
     panelSerializers: createProviderTable('webview panel serializer'),
     editorProviders: createProviderTable('custom editor provider'),
     pages: new Map(),
+    trees: new Map(),
     packageCalls: new Map(),
     progress: new Map(),
   };

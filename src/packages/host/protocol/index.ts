@@ -15,5 +15,6 @@ export * from './package-rpc-error.js';
 export * from './rpc-message.js';
 export * from './rpc-transport.js';
 export * from './runtime-calls.js';
+export * from './tree-calls.js';
 export * from './view-records.js';
 export * from './webview-calls.js';

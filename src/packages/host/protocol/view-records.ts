@@ -108,11 +108,24 @@ export const packageViewCommands = {
   streams: { open: 'open', chunk: 'chunk', release: 'release' },
 } as const;
 
-/** The tree services, each at version 1 (their records are below; the services come with the tree views). */
+/** The tree services, each at version 1 (their records are below). */
 export const packageTreeServiceNames = {
   trees: 'package-trees',
   changes: 'package-tree-changes',
   inputs: 'package-tree-inputs',
+} as const;
+
+/**
+ * The commands of the tree services. `package-trees`: `open` (projectScopeId, viewId) answers TreeOpenReply,
+ * `read` (viewScopeId, parentId or null) a TreeItemsReply, `execute` (viewScopeId, commandId, args) `{value}`,
+ * `release` (viewScopeId) a boolean. `package-tree-changes`: `read` (viewScopeId, cursor or null) a
+ * TreeChangePage; null answers the current cursor alone. `package-tree-inputs`: `prepare` (viewScopeId,
+ * TreeInput) answers `{inputId}`, `send` (viewScopeId, inputId) sends it once and answers `{sent: true}`.
+ */
+export const packageTreeCommands = {
+  trees: { open: 'open', read: 'read', execute: 'execute', release: 'release' },
+  changes: { read: 'read' },
+  inputs: { prepare: 'prepare', send: 'send' },
 } as const;
 
 const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -348,3 +361,9 @@ export const treeItemsReplySchema = z.strictObject({
   items: z.array(treeItemSchema).max(treeItemLimit),
 });
 export type TreeItemsReply = z.infer<typeof treeItemsReplySchema>;
+
+export const treeOpenReplySchema = z.strictObject({ scope: viewScopeRecordSchema, viewId: identity });
+export type TreeOpenReply = z.infer<typeof treeOpenReplySchema>;
+
+export const treePreparedInputSchema = z.strictObject({ inputId: uuid });
+export type TreePreparedInput = z.infer<typeof treePreparedInputSchema>;

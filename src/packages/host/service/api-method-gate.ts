@@ -14,6 +14,7 @@ import {
   packageCommandMethods,
   packagePromptMethods,
   packageRuntimeMethods,
+  packageTreeMethods,
   packageWebviewMethods,
 } from '../protocol/index.js';
 
@@ -67,8 +68,8 @@ const capabilityCallMethods: ReadonlySet<string> = new Set([
   ...packageAgentMethods,
 ]);
 
-/** The webview calls of a running package; the handlers check what it declares and owns. */
-const webviewCallMethods: ReadonlySet<string> = new Set(packageWebviewMethods);
+/** The webview and tree calls of a running package; the handlers check what it declares and owns. */
+const webviewCallMethods: ReadonlySet<string> = new Set([...packageWebviewMethods, ...packageTreeMethods]);
 
 /** What a running package shows, sets and asks; the handlers check what it declares and owns. */
 const runtimeCallMethods: ReadonlySet<string> = new Set([...packageRuntimeMethods, ...packagePromptMethods]);

@@ -26,6 +26,7 @@ import { type PackageMessage, requestPackageUi, showPackageMessage } from './pac
 import { runtimeRegistrationHandlers } from './runtime-registrations.js';
 import type { KernelInvocation } from './service-context.js';
 import { sessionApiHandlers } from './session-api-methods.js';
+import { treeApiHandlers } from './tree-api-methods.js';
 import { webviewApiHandlers } from './webview-api-methods.js';
 
 /** An admitted call: the caller's package, its method and arguments, and the recheck of its invocation. */
@@ -199,6 +200,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ['window.keepInFront', keepInFront],
   ...chatApiHandlers,
   ...webviewApiHandlers,
+  ...treeApiHandlers,
   ...longWorkApiHandlers,
   ...backgroundTaskHandlers,
   ...sessionApiHandlers,

@@ -37,6 +37,7 @@ import { type ActiveWorkHold, workHolds } from './package-work-holds.js';
 import { copyRuntimeContributions, type RuntimeContributions } from './runtime-contributions.js';
 import { errorText, type KernelInvocation, type ServiceContext } from './service-context.js';
 import { type PackagesHostServiceOptions, resolveOptions } from './service-options.js';
+import { bindTreeOperations, type PackageTreeOperations } from './tree-service-operations.js';
 import { bindWebviewOperations, type PackageWebviewOperations } from './webview-service-operations.js';
 import { createWebviewStore } from './webview-store.js';
 
@@ -48,7 +49,8 @@ export type ContributionsListener = (projectPath: string, reason: string, revisi
 export interface PackagesHostService
   extends PackageCommandOperations,
     PackageChatOperations,
-    PackageWebviewOperations {
+    PackageWebviewOperations,
+    PackageTreeOperations {
   start(projectPath: string): Promise<void>;
   restart(projectPath: string, reason: string): Promise<void>;
   stop(projectPath: string): Promise<void>;
@@ -383,6 +385,7 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
     ...bindCommandOperations(commands),
     ...bindChatOperations(commands),
     ...bindWebviewOperations(commands),
+    ...bindTreeOperations(commands),
     start: async (projectPath) => {
       await ensurePackagesHost(projectPath);
     },

@@ -73,6 +73,8 @@ export * from './service-options.js';
 export type { SlashCommandFailure, SlashCommandOptions, SlashCommandOutcome } from './slash-commands.js';
 export * from './status-bar-item.js';
 export * from './task-observations.js';
+export { type CapturedTree, treeCallbackLimit, treeTexts } from './tree-captures.js';
+export type { PackageTreeOperations } from './tree-service-operations.js';
 export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';
 export type { WebviewResolutionCapture } from './webview-captures.js';
