@@ -21,4 +21,3 @@ export * from './settings-sections.js';
 export * from './storage-section.js';
 export * from './terminal-echo.js';
 export * from './terminal-font-preview.js';
-export * from './toggle-switch.js';
