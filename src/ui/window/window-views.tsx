@@ -25,6 +25,7 @@ import {
   RemoteMachinesList,
   remoteAccessStore,
 } from '../devices/index.js';
+import { CreateProjectDialog } from '../projects/index.js';
 import { SettingsOverlay, type SettingsSectionBodies, settingsSectionBodies } from '../settings/index.js';
 import {
   type ChatPaneViewProps,
@@ -387,4 +388,5 @@ export const views: WindowViews = {
   packageDialogs: PackageDialogHost,
   windowTutorials: WindowTutorials,
   terminalPanel: TerminalPanel,
+  createProjectDialog: CreateProjectDialog,
 };

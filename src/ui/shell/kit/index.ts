@@ -9,6 +9,7 @@ export * from './backdrop-scenes.js';
 export * from './checkbox-row.js';
 export * from './dictation-controller.js';
 export * from './disclosure-state.js';
+export * from './engine-icon.js';
 export * from './engine-logos.js';
 export * from './fonts.js';
 export * from './frame.js';

@@ -6,8 +6,8 @@
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { openModalCount } from '../kit/index.js';
-import { CreateProjectDialog } from './create-project-dialog.js';
-import { type OpeningParts, type OpenReply, pickFolder, requestOpenProject } from './project-opening.js';
+import { CreateProjectDialogSlot } from './create-project-dialog.js';
+import { type OpeningParts, type OpenReply, pickFolder } from './project-opening.js';
 
 export const openFolderTexts = Object.freeze({
   label: 'Open folder',
@@ -103,15 +103,7 @@ export function useOpenAnotherFolder(
   );
   const dialog =
     create === null ? null : (
-      <CreateProjectDialog
-        targetDir={create.targetDir}
-        {...(options.homeDir === undefined ? {} : { homeDir: options.homeDir })}
-        onClose={() => setCreate(null)}
-        onOpenPlain={(folder) => {
-          setCreate(null);
-          void requestOpenProject(opening, folder, { source: 'open-folder' }).then(afterOpen);
-        }}
-      />
+      <CreateProjectDialogSlot open targetDir={create.targetDir} onClose={() => setCreate(null)} />
     );
   return { open, dialog };
 }

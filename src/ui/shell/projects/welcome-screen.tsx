@@ -11,7 +11,7 @@ import {
   RecentProjectRow,
   RetryAlert,
 } from '../kit/index.js';
-import { CreateProjectDialog } from './create-project-dialog.js';
+import { CreateProjectDialogSlot } from './create-project-dialog.js';
 import { engineLabel } from './engine-labels.js';
 import {
   type BusyAnswer,
@@ -353,19 +353,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
         </section>
       )}
       {create === null ? null : (
-        <CreateProjectDialog
-          targetDir={create.targetDir}
-          {...(typeof api?.homeDir === 'string' ? { homeDir: api.homeDir } : {})}
-          onClose={() => setCreate(null)}
-          onChooseFolder={() => {
-            setCreate(null);
-            void chooseFolder();
-          }}
-          onOpenPlain={(folder) => {
-            setCreate(null);
-            void requestOpenProject(parts, folder, { source: 'open-folder' }).then(afterOpen);
-          }}
-        />
+        <CreateProjectDialogSlot open targetDir={create.targetDir} onClose={() => setCreate(null)} />
       )}
     </div>
   );
