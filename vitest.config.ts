@@ -13,6 +13,7 @@ const checkoutStagingTests = [
   'src/main/desktop/composer-road.test.ts',
   'src/main/desktop/package-runtime-road.test.ts',
   'src/main/desktop/controls-road.test.ts',
+  'src/main/desktop/create-project-road.test.ts',
   'src/main/desktop/devices-pairing-road.test.ts',
   'src/main/desktop/engine-window-road.test.ts',
   'src/main/desktop/failures-road.test.ts',

@@ -1,0 +1,147 @@
+// A person makes a new game from the window: signed in on the browser-mode desktop over its own Kernel, the
+// welcome screen's "Start creating" opens the create-project dialog with the web engine to start with. A Unity
+// project is explained as a missing editor, with nothing typed lost; the web game is then created in a parent
+// folder chosen through the desktop's folder question, each step shown, and the window lands in it.
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
+import { webProjectFiles } from '../../engines/web/index.js';
+
+const rig = createBrowserPersonRig();
+
+afterEach(async () => {
+  await rig.cleanUp();
+});
+
+interface ShownProgress {
+  text: string;
+  value: string | null;
+}
+
+describe('creating a game from the window', { timeout: 600_000 }, () => {
+  it('explains a missing editor, then creates a web game step by step and opens it', async () => {
+    const person = await rig.start('create-project-road');
+    const parent = join(dirname(person.directory), 'games');
+    await mkdir(parent, { recursive: true });
+    const { desktop, tab } = await person.launch();
+    const page = await person.newPage();
+    await page.goto(tab);
+    await person.signIn(page, desktop);
+
+    await page.click('[data-welcome] [data-choice="create"] button');
+    const dialog = '[data-create-project] [role="dialog"]';
+    await page.waitForSelector(dialog, attached);
+    expect(await page.textContent(`${dialog} h2`)).toBe('Create a new game');
+    const web = page.locator(`${dialog} [data-engine="threejs"]`);
+    expect(await web.getAttribute('aria-pressed')).toBe('true');
+    expect(await web.textContent()).toContain('Start here');
+
+    // Three fast picks: never more than three picture layers, and the last pick ends alone on top.
+    for (const starter of ['checker', 'studio', 'blueprint']) {
+      await page.click(`${dialog} [data-starter="${starter}"]`);
+    }
+    expect(await page.locator(`${dialog} .project-stage__layer`).count()).toBeLessThanOrEqual(3);
+    await page.waitForFunction(
+      () => {
+        const layers = (
+          globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<unknown> } }
+        ).document.querySelectorAll('.project-stage__layer');
+        return layers.length === 1;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await page.getAttribute(`${dialog} .project-stage__layer`, 'data-stage-layer')).toBe('blueprint');
+
+    await page.fill(`${dialog} [data-field="name"]`, 'MyGame');
+    // Browse asks the desktop's folder question, answered in the tab as the person would.
+    await page.click(`${dialog} button[data-tooltip="Browse for a project parent folder"]`);
+    await page.waitForSelector('#trov-dialog-path', attached);
+    await page.evaluate(`document.getElementById('trov-dialog-path').value = ${JSON.stringify(parent)}`);
+    await page.click('#trov-dialog-button-0');
+    await page.waitForFunction(
+      (selector) =>
+        (
+          globalThis as unknown as {
+            document: { querySelector(selector: string): { disabled: boolean } | null };
+          }
+        ).document.querySelector(selector)?.disabled === false,
+      `${dialog} [data-create-button]`,
+    );
+
+    // Unity is not installed here: the desktop's answer becomes the caution box, and the form is kept.
+    await page.click(`${dialog} [data-engine="unity"]`);
+    await page.click(`${dialog} [data-create-button]`);
+    await page.waitForSelector(`${dialog} [data-editor-guidance]`, { ...attached, timeout: 120_000 });
+    expect(await page.textContent(`${dialog} [data-editor-guidance]`)).toContain(
+      'Install the unity editor →',
+    );
+    expect(await page.textContent(`${dialog} [data-create-button]`)).toBe('Continue');
+    expect(await page.inputValue(`${dialog} [data-field="name"]`)).toBe('MyGame');
+
+    // Back to the web engine: every step the status area shows is recorded as it is drawn.
+    await page.click(`${dialog} [data-engine="threejs"]`);
+    await page.click(`${dialog} [data-starter="studio"]`);
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: {
+          body: unknown;
+          querySelector(
+            selector: string,
+          ): { textContent: string; getAttribute(name: string): string | null } | null;
+        };
+        MutationObserver: new (callback: () => void) => { observe(target: unknown, options: unknown): void };
+        __shownProgress: ShownProgress[];
+      };
+      scope.__shownProgress = [];
+      const note = () => {
+        const line = scope.document.querySelector('[data-create-progress]');
+        if (line === null) {
+          return;
+        }
+        const bar = scope.document.querySelector('[role="progressbar"]');
+        const shown = { text: line.textContent, value: bar?.getAttribute('aria-valuenow') ?? null };
+        const last = scope.__shownProgress.at(-1);
+        if (last?.text !== shown.text || last.value !== shown.value) {
+          scope.__shownProgress.push(shown);
+        }
+      };
+      new scope.MutationObserver(note).observe(scope.document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    await page.click(`${dialog} [data-create-button]`);
+    await page.waitForFunction(
+      (selector) =>
+        (
+          globalThis as unknown as {
+            document: { querySelector(selector: string): { textContent: string } | null };
+          }
+        ).document.querySelector(selector)?.textContent === 'Created',
+      `${dialog} [data-create-button]`,
+      { timeout: 300_000 },
+    );
+    const shown = (await page.evaluate('globalThis.__shownProgress')) as ShownProgress[];
+    expect(shown.map((step) => step.text)).toEqual([
+      'Preparing project…',
+      'Creating project files…',
+      'Project files created… 100%',
+    ]);
+    expect(shown.at(-1)?.value).toBe('100');
+    expect(await page.locator(`${dialog} button:text-is("Close")`).count()).toBe(1);
+
+    const project = join(parent, 'MyGame');
+    expect(await readFile(join(project, 'src', 'main.ts'), 'utf8')).toBe(
+      webProjectFiles('MyGame', 'studio').get('src/main.ts'),
+    );
+    const settings = JSON.parse(await readFile(join(person.home, '.kestrune', 'settings.json'), 'utf8'));
+    expect(settings.lastProjectParentDir).toBe(parent);
+    expect(await page.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
+      workingDirectory: project,
+    });
+  });
+});
