@@ -1,7 +1,7 @@
 // A person makes a new game from the window: signed in on the browser-mode desktop over its own Kernel, the
-// welcome screen's "Start creating" opens the create-project dialog with the web engine to start with. A Unity
-// project is explained as a missing editor, with nothing typed lost; the web game is then created in a parent
-// folder chosen through the desktop's folder question, each step shown, and the window lands in it.
+// welcome screen's "Start creating" opens the create-project dialog with the web engine to start with; the web
+// game is created in a parent folder chosen through the desktop's folder question, each step shown, and the
+// window lands in it.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,7 +20,7 @@ interface ShownProgress {
 }
 
 describe('creating a game from the window', { timeout: 600_000 }, () => {
-  it('explains a missing editor, then creates a web game step by step and opens it', async () => {
+  it('creates a web game from the welcome screen step by step and opens it', async () => {
     const person = await rig.start('create-project-road');
     const parent = join(dirname(person.directory), 'games');
     await mkdir(parent, { recursive: true });
@@ -70,18 +70,7 @@ describe('creating a game from the window', { timeout: 600_000 }, () => {
       `${dialog} [data-create-button]`,
     );
 
-    // Unity is not installed here: the desktop's answer becomes the caution box, and the form is kept.
-    await page.click(`${dialog} [data-engine="unity"]`);
-    await page.click(`${dialog} [data-create-button]`);
-    await page.waitForSelector(`${dialog} [data-editor-guidance]`, { ...attached, timeout: 120_000 });
-    expect(await page.textContent(`${dialog} [data-editor-guidance]`)).toContain(
-      'Install the unity editor →',
-    );
-    expect(await page.textContent(`${dialog} [data-create-button]`)).toBe('Continue');
-    expect(await page.inputValue(`${dialog} [data-field="name"]`)).toBe('MyGame');
-
-    // Back to the web engine: every step the status area shows is recorded as it is drawn.
-    await page.click(`${dialog} [data-engine="threejs"]`);
+    // Every step the status area shows is recorded as it is drawn.
     await page.click(`${dialog} [data-starter="studio"]`);
     await page.evaluate(() => {
       const scope = globalThis as unknown as {

@@ -24,6 +24,10 @@ let requests: Record<string, unknown>[] = [];
 let replies: (unknown | Promise<unknown>)[] = [];
 let picked: string | null = null;
 let externalFails = false;
+let windowProject: { workingDirectory: string | null; engine: string | null } = {
+  workingDirectory: null,
+  engine: null,
+};
 
 const separators =
   'Project name cannot contain path separators, "..", control characters, a trailing dot, a reserved device name (CON, NUL, COM1…), or any of the characters < > : " | ? *';
@@ -39,6 +43,7 @@ beforeAll(async () => {
     return replies.shift() ?? { success: true, projectPath: '/games/MyGame', opened: true };
   });
   fixture.handle('project:pickFolder', () => picked);
+  fixture.handle('project:getState', () => ({ ...windowProject, opening: null }));
   fixture.handle('system:openExternal', () => {
     if (externalFails) {
       throw new Error('no browser');
@@ -61,6 +66,7 @@ beforeEach(() => {
   replies = [];
   picked = null;
   externalFails = false;
+  windowProject = { workingDirectory: null, engine: null };
 });
 
 const dialog = '[data-create-project] [role="dialog"]';
@@ -159,6 +165,35 @@ describe('names and places', () => {
       (selector) => (globalThis as PageScope).document.querySelector(selector)?.value === '/games/picked',
       `${dialog} [data-field="location"]`,
     );
+  });
+});
+
+describe('a prototype', () => {
+  it("creates a web prototype inside the open Godot project's prototypes folder, in place of a location", async () => {
+    windowProject = { workingDirectory: '/games/Moss', engine: 'godot' };
+    await show();
+    const row = page.locator(`${dialog} [data-prototype-row]`);
+    await row.waitFor();
+    expect(await row.textContent()).toContain('Inside this Godot project');
+    expect(await row.locator('.trov-checkbox-row').getAttribute('data-tooltip')).toBe(
+      'Create the Three.js project in the WebPrototypes folder of the open Godot project, outside its assets and ignored by its import',
+    );
+    await page.fill(`${dialog} [data-field="location"]`, '/elsewhere');
+    await row.locator('.trov-checkbox-row').click();
+    expect(await page.locator(`${dialog} [data-field="location"]`).count()).toBe(0);
+    await page.fill(`${dialog} [data-field="name"]`, 'Sketch');
+    await page.click(`${dialog} [data-create-button]`);
+    await page.waitForSelector(`${dialog} [data-created]`, { state: 'attached' });
+    expect(requests[0]).toMatchObject({
+      engine: 'threejs',
+      parentDir: '/games/Moss/WebPrototypes',
+      name: 'Sketch',
+    });
+    // An engine with no prototypes offers no such row.
+    await show();
+    await row.waitFor();
+    await page.click(`${dialog} [data-engine="unity"]`);
+    expect(await row.count()).toBe(0);
   });
 });
 

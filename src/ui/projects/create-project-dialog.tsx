@@ -6,6 +6,7 @@
 import { type CSSProperties, useId, useRef, useState } from 'react';
 import {
   abbreviatePath,
+  CheckboxRow,
   desktopMethod,
   EngineIcon,
   getDesktopApi,
@@ -87,6 +88,34 @@ function EngineColumn({ form }: { form: CreateProjectForm }) {
         );
       })}
     </nav>
+  );
+}
+
+function PrototypeRow({ form }: { form: CreateProjectForm }) {
+  if (form.prototypesDir === undefined || form.openFolder === undefined) {
+    return null;
+  }
+  const engine = form.offered.find((entry) => entry.id === form.engine);
+  const host = form.offered.find((entry) => entry.id === form.openEngine);
+  const hostName = host?.shortName ?? form.openEngine ?? '';
+  const shortName = engine?.shortName ?? form.engine;
+  const folder = `${form.openFolder.replace(/[\\/]+$/, '')}/${form.prototypesDir}`;
+  return (
+    <div className="project-create__row" data-prototype-row="">
+      <span>Prototype</span>
+      <CheckboxRow
+        checked={form.asPrototype}
+        onChange={form.setAsPrototype}
+        disabled={form.busy}
+        title={`Create the ${shortName} project in the ${form.prototypesDir} folder of the open ${hostName} project, outside its assets and ignored by its import`}
+        label={
+          <span className="project-create__prototype">
+            <span>Inside this {hostName} project</span>
+            <span className="project-create__folder">{abbreviatePath(folder, form.homeDir)}</span>
+          </span>
+        }
+      />
+    </div>
   );
 }
 
@@ -375,8 +404,9 @@ function OpenDialog({ targetDir, onClose }: Omit<CreateProjectDialogProps, 'open
             direction={form.direction}
           />
           <div className="project-create__fields">
+            <PrototypeRow form={form} />
             <NameRow form={form} />
-            {form.createIntoFolder ? null : <LocationRow form={form} />}
+            {form.createIntoFolder || form.prototypeParent !== undefined ? null : <LocationRow form={form} />}
             <VersionRow form={form} />
           </div>
           <StatusArea form={form} />

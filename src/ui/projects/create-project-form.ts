@@ -12,6 +12,7 @@ import {
   desktopMethod,
   getDesktopApi,
   latestOnly,
+  useWindowProject,
   validateProjectName,
   type WrappedDesktopApi,
 } from '../shell/index.js';
@@ -53,6 +54,13 @@ export interface CreateProjectForm {
   parentDir: string;
   createIntoFolder: boolean;
   targetFolder?: string;
+  /** The selected engine's prototypes folder, when the window's open project is of one of its host engines. */
+  prototypesDir?: string;
+  openFolder?: string;
+  openEngine?: string;
+  asPrototype: boolean;
+  /** The open project's prototypes folder while "Prototype" is on; Location is hidden meanwhile. */
+  prototypeParent?: string;
   versionCatalog: VersionCatalog;
   versionsLoading: boolean;
   engineVersion?: string;
@@ -74,6 +82,7 @@ export interface CreateProjectForm {
   setStarter(starter: string): void;
   typeName(name: string): void;
   typePath(path: string): void;
+  setAsPrototype(on: boolean): void;
   handleBrowse(): void;
   pickEngineVersion(version: string): void;
   setError(error: string | undefined): void;
@@ -197,6 +206,18 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
   const trimmed = name.trim();
   const nameError = validateProjectName(name, engine);
   const homeDir = typeof api?.homeDir === 'string' ? api.homeDir : '';
+  const windowProject = useWindowProject(api);
+  const openFolder = windowProject.workingDirectory ?? undefined;
+  const openEngine = windowProject.engine ?? undefined;
+  const [asPrototype, setAsPrototypeState] = useState(false);
+  const prototypesDir =
+    openFolder !== undefined && openEngine !== undefined && selected?.prototypes?.hosts.includes(openEngine)
+      ? selected.prototypes.dir
+      : undefined;
+  const prototypeParent =
+    asPrototype && prototypesDir !== undefined && openFolder !== undefined && !createIntoFolder
+      ? `${openFolder.replace(/[\\/]+$/, '')}/${prototypesDir}`
+      : undefined;
 
   // The catalog of the selected engine; an answer for an engine no longer selected is dropped.
   useEffect(() => {
@@ -229,7 +250,7 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
 
   // What the would-be project folder holds; only the latest question's answer counts.
   const latestTaken = useMemo(() => latestOnly<unknown>(), []);
-  const parent = parentDir.trim();
+  const parent = prototypeParent ?? parentDir.trim();
   useEffect(() => {
     setNameTaken(undefined);
     const ask = desktopMethod(api, 'createTargetStates');
@@ -305,6 +326,7 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
     starters,
   });
   latest.current = { canCreate, engine, trimmed, parent, starter, engineVersion, unrealEditorRoot, starters };
+  const typedParent = parentDir.trim();
 
   const selectEngine = useCallback(
     (next: string) => {
@@ -328,7 +350,7 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
     if (pick === undefined || busy) {
       return;
     }
-    const start = latest.current.parent;
+    const start = typedParent;
     void Promise.resolve(pick(...(absoluteFolder.test(start) ? [start] : []))).then(
       (folder) => {
         if (typeof folder === 'string' && folder !== '') {
@@ -337,7 +359,7 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
       },
       () => undefined,
     );
-  }, [api, busy]);
+  }, [api, busy, typedParent]);
 
   const handleCreate = useCallback(() => {
     const now = latest.current;
@@ -427,6 +449,11 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
     parentDir,
     createIntoFolder,
     ...(targetDir === null ? {} : { targetFolder: targetDir }),
+    ...(prototypesDir === undefined ? {} : { prototypesDir }),
+    ...(openFolder === undefined ? {} : { openFolder }),
+    ...(openEngine === undefined ? {} : { openEngine }),
+    asPrototype: asPrototype && prototypeParent !== undefined,
+    ...(prototypeParent === undefined ? {} : { prototypeParent }),
     versionCatalog: catalog,
     versionsLoading,
     ...(engineVersion === undefined ? {} : { engineVersion }),
@@ -450,6 +477,10 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
     },
     typeName: setName,
     typePath: setParentDir,
+    setAsPrototype: (on) => {
+      setAsPrototypeState(on);
+      setErrorState(undefined);
+    },
     handleBrowse,
     pickEngineVersion: setEngineVersion,
     setError: setErrorState,

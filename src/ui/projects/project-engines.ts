@@ -38,6 +38,8 @@ export interface OfferedEngine {
   /** The engine fetches its own versions, so uninstalled versions need no hint. */
   installsItself: boolean;
   defaultProjectName?: string;
+  /** The folder inside a project of one of `hosts` where this engine's prototypes live. */
+  prototypes?: { dir: string; hosts: readonly string[] };
   explorerIcons?: { folder?: string };
   icon?: string;
 }
@@ -92,6 +94,11 @@ export function offeredEngineOf(manifest: unknown, trusted: boolean): OfferedEng
   const icons = isRecord(manifest.explorerIcons) ? manifest.explorerIcons : undefined;
   const folder = icons?.folder;
   const icon = manifest.icon;
+  const prototypes = isRecord(manifest.prototypes) ? manifest.prototypes : undefined;
+  const prototypeDir = textOf(prototypes?.dir);
+  const hosts = Array.isArray(prototypes?.hosts)
+    ? prototypes.hosts.filter((host): host is string => typeof host === 'string').slice(0, 16)
+    : [];
   return {
     id: manifest.id as string,
     displayName,
@@ -103,6 +110,13 @@ export function offeredEngineOf(manifest: unknown, trusted: boolean): OfferedEng
     ...(textOf(manifest.defaultProjectName) === undefined
       ? {}
       : { defaultProjectName: manifest.defaultProjectName as string }),
+    // A prototypes folder is one plain folder name inside the open project, never a path.
+    ...(prototypeDir !== undefined &&
+    /^[^\\/:*?"<>|]+$/.test(prototypeDir) &&
+    prototypeDir !== '..' &&
+    prototypeDir !== '.'
+      ? { prototypes: { dir: prototypeDir, hosts } }
+      : {}),
     ...((trusted ? typeof folder === 'string' : isShownPackagePicture(folder))
       ? { explorerIcons: { folder: folder as string } }
       : {}),
