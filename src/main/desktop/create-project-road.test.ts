@@ -104,16 +104,26 @@ describe('creating a game from the window', { timeout: 600_000 }, () => {
       });
     });
     await page.click(`${dialog} [data-create-button]`);
-    await page.waitForFunction(
-      (selector) =>
-        (
+    let outcome = '';
+    const deadline = Date.now() + 240_000;
+    while (Date.now() < deadline) {
+      outcome = await page.evaluate((selector) => {
+        const document = (
           globalThis as unknown as {
             document: { querySelector(selector: string): { textContent: string } | null };
           }
-        ).document.querySelector(selector)?.textContent === 'Created',
-      `${dialog} [data-create-button]`,
-      { timeout: 300_000 },
-    );
+        ).document;
+        const alert = document.querySelector(`${selector} [role="alert"]`);
+        return alert === null
+          ? (document.querySelector(`${selector} [data-create-button]`)?.textContent ?? '')
+          : `alert: ${alert.textContent}`;
+      }, dialog);
+      if (outcome === 'Created' || outcome.startsWith('alert: ')) {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(outcome, `${await page.textContent(dialog)}\n${desktop.output()}`).toBe('Created');
     const shown = (await page.evaluate('globalThis.__shownProgress')) as ShownProgress[];
     expect(shown.map((step) => step.text)).toEqual([
       'Preparing project…',

@@ -297,6 +297,7 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
     };
   }, [api]);
 
+  // Catalogs list their versions newest first, so the first installed one is the newest on this computer.
   const defaultVersion = catalog.options.find((option) => option.installed)?.version;
 
   let createBlocker: string | undefined;
