@@ -1,7 +1,10 @@
 /**
- * Where the shell's project screens open the create-project dialog: the window views lend the dialog itself,
- * which stands on the shell; a window without it has no way to create a project and shows nothing.
+ * Where the window opens the create-project dialog: one request at a time, kept by the window rather than by
+ * the screen that asked, so the dialog stays through the switch from the welcome screen to the project it
+ * created. The window views lend the dialog itself, which stands on the shell; a window without it shows none.
  */
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { useWindowViews } from '../dock/index.js';
 
 export interface CreateProjectDialogViewProps {
@@ -12,7 +15,32 @@ export interface CreateProjectDialogViewProps {
   onClose: () => void;
 }
 
-export function CreateProjectDialogSlot(props: CreateProjectDialogViewProps) {
+export interface CreateProjectRequestState {
+  /** The open dialog's target, counted so a new request draws a fresh dialog; null while none is open. */
+  request: { targetDir: string | null; count: number } | null;
+  open(targetDir: string | null): void;
+  close(): void;
+}
+
+export const createProjectRequestStore = createStore<CreateProjectRequestState>((set, get) => ({
+  request: null,
+  open: (targetDir) => set({ request: { targetDir, count: (get().request?.count ?? 0) + 1 } }),
+  close: () => set({ request: null }),
+}));
+
+/** The dialog of the window's open request, once, above whichever screen the window shows. */
+export function CreateProjectDialogHost() {
   const Dialog = useWindowViews().createProjectDialog;
-  return Dialog === undefined ? null : <Dialog {...props} />;
+  const request = useStore(createProjectRequestStore, (state) => state.request);
+  if (Dialog === undefined || request === null) {
+    return null;
+  }
+  return (
+    <Dialog
+      key={request.count}
+      open
+      targetDir={request.targetDir}
+      onClose={() => createProjectRequestStore.getState().close()}
+    />
+  );
 }
