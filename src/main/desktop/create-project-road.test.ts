@@ -1,7 +1,8 @@
 // A person makes a new game from the window: signed in on the browser-mode desktop over its own Kernel, the
-// welcome screen's "Start creating" opens the create-project dialog with the web engine to start with; the web
-// game is created in a parent folder chosen through the desktop's folder question, each step shown, and the
-// window lands in it.
+// welcome screen's "Start creating" opens the create-project dialog with the web engine to start with. A refused
+// name and a Unity project without its editor are explained with nothing typed lost; the web game is then
+// created in a parent folder chosen through the desktop's folder question, each step shown, and the window
+// lands in it.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -54,6 +55,11 @@ describe('creating a game from the window', { timeout: 600_000 }, () => {
     );
     expect(await page.getAttribute(`${dialog} .project-stage__layer`, 'data-stage-layer')).toBe('blueprint');
 
+    // A refused name reads as the desktop would refuse it, and nothing is sent.
+    await page.fill(`${dialog} [data-field="name"]`, 'nul');
+    expect(await page.textContent(`${dialog} [data-name-hint]`)).toBe(
+      'Project name cannot contain path separators, "..", control characters, a trailing dot, a reserved device name (CON, NUL, COM1…), or any of the characters < > : " | ? *',
+    );
     await page.fill(`${dialog} [data-field="name"]`, 'MyGame');
     // Browse asks the desktop's folder question, answered in the tab as the person would.
     await page.click(`${dialog} button[data-tooltip="Browse for a project parent folder"]`);
@@ -69,6 +75,18 @@ describe('creating a game from the window', { timeout: 600_000 }, () => {
         ).document.querySelector(selector)?.disabled === false,
       `${dialog} [data-create-button]`,
     );
+
+    // Unity is not installed here: its creation is refused in the desktop's words, and the form is kept.
+    await page.fill(`${dialog} [data-field="name"]`, 'CubeGame');
+    await page.click(`${dialog} [data-engine="unity"]`);
+    await page.click(`${dialog} [data-create-button]`);
+    await page.waitForSelector(`${dialog} [role="alert"]`, { ...attached, timeout: 120_000 });
+    expect(await page.textContent(`${dialog} [role="alert"]`)).toContain('Unity Hub not found.');
+    expect(await page.inputValue(`${dialog} [data-field="name"]`)).toBe('CubeGame');
+    expect(await page.inputValue(`${dialog} [data-field="location"]`)).toBe(parent);
+    expect(await page.textContent(`${dialog} [data-create-button]`)).toBe('Create project');
+    await page.click(`${dialog} [data-engine="threejs"]`);
+    await page.fill(`${dialog} [data-field="name"]`, 'MyGame');
 
     // Every step the status area shows is recorded as it is drawn.
     await page.click(`${dialog} [data-starter="studio"]`);
