@@ -2,7 +2,7 @@
 // welcome screen's "Start creating" opens the create-project dialog with the web engine to start with. A refused
 // name and a Unity project without its editor are explained with nothing typed lost; the web game is then
 // created in a parent folder chosen through the desktop's folder question, each step shown, and the window
-// lands in it.
+// lands in it; from there an empty folder opened becomes a new game of its own.
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -159,6 +159,31 @@ describe('creating a game from the window', { timeout: 600_000 }, () => {
     expect(settings.lastProjectParentDir).toBe(parent);
     expect(await page.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
       workingDirectory: project,
+    });
+
+    // From the project, Open folder on an empty folder creates right inside it, with no Location to choose.
+    await page.click(`${dialog} button:text-is("Close")`);
+    await page.waitForSelector(dialog, { state: 'detached' });
+    const meadow = join(parent, 'meadow');
+    await mkdir(meadow);
+    await page.click('[data-titlebar-open-folder]');
+    await page.waitForSelector('#trov-dialog-path', attached);
+    await page.evaluate(`document.getElementById('trov-dialog-path').value = ${JSON.stringify(meadow)}`);
+    await page.click('#trov-dialog-button-0');
+    await page.waitForSelector(dialog, attached);
+    expect(await page.textContent(`${dialog} h2`)).toBe('Create in this folder');
+    expect(await page.locator(`${dialog} [data-field="location"]`).count()).toBe(0);
+    await page.fill(`${dialog} [data-field="name"]`, 'Meadow');
+    await page.click(`${dialog} [data-create-button]`);
+    await page.waitForSelector(`${dialog} [data-create-button]:text-is("Created")`, {
+      ...attached,
+      timeout: 240_000,
+    });
+    expect(JSON.parse(await readFile(join(meadow, 'package.json'), 'utf8')).dependencies).toHaveProperty(
+      'three',
+    );
+    expect(await page.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
+      workingDirectory: meadow,
     });
   });
 });
