@@ -16,6 +16,7 @@ const checkoutStagingTests = [
   'src/main/desktop/projects-panel-road.test.ts',
   'src/main/desktop/chat-tool-changes-road.test.ts',
   'src/main/desktop/controls-road.test.ts',
+  'src/main/desktop/create-project-road.test.ts',
   'src/main/desktop/devices-pairing-road.test.ts',
   'src/main/desktop/engine-window-road.test.ts',
   'src/main/desktop/failures-road.test.ts',

@@ -184,6 +184,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/connection',
     'engines/flows',
     'engines/runtimes',
+    'engines/web',
     'kernel',
     'kernel/lifecycle',
     'packages/host',
@@ -219,13 +220,15 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'remote',
   ],
   // The window views' shell reaches the desktop only through the bridge, and shares with Node code only what
-  // the neutral faces hand on (see the restricted faces below).
+  // the neutral faces hand on (see the restricted faces below): its project opening reads the engines' project
+  // name rules and folder-open texts, so the window and the desktop say the same.
   'ui/shell': [
     'account/desktop',
     'chat',
     'chat/host',
     'common',
     'desktop',
+    'engines/flows',
     'kernel/lifecycle',
     'settings',
     'ui/packages',
@@ -675,8 +678,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // Icon morphing stands on its own: geometry, region engine, controller and component.
     morph: [],
     kit: [],
-    // Opening folders and the welcome screen, drawn with the kit; the root hands them the desktop.
-    projects: ['kit'],
+    // Opening folders and the welcome screen, drawn with the kit; the root hands them the desktop, and the
+    // window views lend them the create-project dialog.
+    projects: ['dock', 'kit'],
     root: ['capabilities', 'dock', 'kit', 'projects', 'stores'],
     stores: [],
   },

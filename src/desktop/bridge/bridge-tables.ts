@@ -91,3 +91,5 @@ export const remoteEventChannel = 'remote:event';
 export { bevyEngineManifest } from '../../engines/bevy/neutral.js';
 /** How each engine is presented and which desktop actions it has: the engine connection's own rows, not a copy. */
 export { engineUiTable } from '../../engines/connection/neutral.js';
+/** The web engine's manifest: its starters and showcase, which the create-project screens offer. */
+export { webEngineManifest } from '../../engines/web/neutral.js';

@@ -21,6 +21,7 @@ import {
   remoteEventChannel,
   sitePaths,
   trialLimitCodes,
+  webEngineManifest,
 } from './bridge-tables.js';
 import { invokeChannel } from './invoke-channel.js';
 import { type ChannelListener, subscribeChannel } from './subscribe-channel.js';
@@ -337,6 +338,7 @@ export function createDesktopApi(host: BridgeHost): DesktopApi {
     voiceLanguages: whisperLanguages,
     gameRuntimeDefaults,
     bevyEngine: bevyEngineManifest,
+    webEngine: webEngineManifest,
     engineUi: engineUiTable,
   });
   return Object.freeze(api);

@@ -32,6 +32,11 @@ export interface ProjectCreationChannelsOptions {
   log: (level: 'info' | 'warn', line: string) => void;
   /** Default: the folder classification of project creation. */
   classifyFolderImpl?: (path: string) => Promise<FolderClass>;
+  /**
+   * Keeps the parent folder of a project created under one, so the next creation can start there. Default:
+   * nothing is kept.
+   */
+  rememberParentDir?: (parentDir: string) => Promise<void>;
 }
 
 export async function createTargetStates(
@@ -115,6 +120,13 @@ export function projectCreationChannels(
     }
     if (result.success !== true) {
       return { success: false, ...(typeof result.error === 'string' ? { error: result.error } : {}) };
+    }
+    const parentDir = request.parentDir;
+    if (parentDir !== undefined && isAbsolute(parentDir) && options.rememberParentDir !== undefined) {
+      // A setting that could not be saved leaves the created project as it is: creation succeeded.
+      await options.rememberParentDir(parentDir).catch((error: unknown) => {
+        options.log('warn', `project:create — the parent folder was not kept: ${messageOf(error)}`);
+      });
     }
     const projectPath = typeof result.projectPath === 'string' ? result.projectPath : undefined;
     const warnings = Array.isArray(result.warnings) ? { warnings: result.warnings } : {};

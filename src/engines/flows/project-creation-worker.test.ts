@@ -1,14 +1,17 @@
 // The Kernel's side of the sealed creation worker: what a run of a worker program becomes (a result, or one of
 // the refusals that say the creation is not confirmed, was cancelled or met a changed program), with small
-// programs in real child processes standing in for the worker's answers.
+// programs in real child processes standing in for the worker's answers; and what the worker itself answers of
+// an engine's editor once the project stands.
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealedWorker } from '../../workspace/index.js';
+import type { EnginePackage } from '../contract/index.js';
 import {
+  createInWorker,
   createThroughWorker,
   creationCancelled,
   creationUnconfirmed,
@@ -173,6 +176,48 @@ describe('a creation through the sealed worker', () => {
       JSON.stringify({ args: { ...request, name: 3 } }),
     ]) {
       expect(readCreationWorkerInput(text), text).toBeUndefined();
+    }
+  });
+});
+
+describe('a creation inside the worker', () => {
+  it.each([
+    ['an installed editor', { installed: true }, false],
+    ['an editor the engine prepares itself', { installed: false, installable: true }, false],
+    ['a missing editor the person installs', { installed: false }, true],
+  ])('creates the project and reports %s', async (_case, availability, missing) => {
+    const parent = await mkdtemp(join(tmpdir(), 'kestrune-worker-create-'));
+    try {
+      const enginePackage = {
+        manifest: {
+          id: 'forge',
+          displayName: 'Forge',
+          detect: [],
+          editor: 'app',
+          connection: 'package',
+          editorInstall: { url: 'https://forge.example/download', label: 'Install Forge.' },
+        },
+        project: {
+          validate: async () => ({ valid: true }),
+          create: async ({ projectPath }: { projectPath: string }) => {
+            await mkdir(projectPath, { recursive: true });
+            await writeFile(join(projectPath, 'forge.project'), '');
+            return { success: true, projectPath, warnings: [] };
+          },
+        },
+        plugin: {},
+        editor: { availability: async () => availability, prepare: async () => ({ ready: true }) },
+      } as unknown as EnginePackage;
+      const result = await createInWorker(
+        { engine: 'forge', parentDir: parent, name: 'Moss' },
+        () => enginePackage,
+      );
+      expect(result.success).toBe(true);
+      expect(await readdir(join(parent, 'Moss'))).toEqual(['forge.project']);
+      expect(result.editorMissing === true).toBe(missing);
+      expect(result.installUrl).toBe(missing ? 'https://forge.example/download' : undefined);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
     }
   });
 });

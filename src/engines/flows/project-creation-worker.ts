@@ -106,7 +106,10 @@ export async function createInWorker(
     probe: () => enginePackage.editor.availability(),
     ...(install === undefined ? {} : { install }),
   });
-  if (editor.installed) {
+  // An engine that prepares its own runtime after creation (the web engine's Node.js) is not missing an
+  // editor: the created project stands, and telling the person to install something would only make them
+  // create it again over its own files.
+  if (editor.installed || result.prepareEngine === true) {
     return result;
   }
   return {

@@ -18,6 +18,7 @@ import {
 } from '../../desktop/index.js';
 import { createEngineFlowClient } from '../../engines/flows/index.js';
 import { assertSameDeviceHost } from '../../kernel/index.js';
+import { settingsFilePath, writeConfig } from '../../settings/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export function composeEngines(
@@ -83,6 +84,10 @@ export function composeEngines(
     operations,
     notifyOf: (contentsId) => notifyOf(contentsId),
     log: (level, line) => logger[level](line),
+    rememberParentDir: (parentDir) =>
+      writeConfig(links.settings?.location.settingsPath ?? settingsFilePath(), {
+        lastProjectParentDir: parentDir,
+      }),
   });
   const connect = ((required, client, optional) =>
     kernel.kernel.connectKernelServices(required, client, optional)) as EngineFlowConnect;

@@ -6,8 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RemoteDevice } from '../remote/index.js';
-import { ToggleSwitch } from '../settings/index.js';
-import { getRemoteApi } from '../shell/index.js';
+import { getRemoteApi, ToggleSwitch } from '../shell/index.js';
 import { changeDeviceAccess, changeDeviceGrant } from './devices-section-actions.js';
 import { PairWithComputerDialog } from './pairing-join-dialog.js';
 import { remoteAccessStore } from './remote-access-store.js';

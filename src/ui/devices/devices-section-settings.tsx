@@ -6,8 +6,8 @@
 import { type ReactNode, useState } from 'react';
 import { useStore } from 'zustand';
 import type { RemoteSettings, RemoteSettingsPatch } from '../remote/index.js';
-import { SettingsGroup, SettingsRow, ToggleSwitch } from '../settings/index.js';
-import { getRemoteApi } from '../shell/index.js';
+import { SettingsGroup, SettingsRow } from '../settings/index.js';
+import { getRemoteApi, ToggleSwitch } from '../shell/index.js';
 import { remoteAccessStore } from './remote-access-store.js';
 import { describeHostSharing } from './shared-model-status.js';
 import { type ImageProviderHostView, useImageProviderHostState } from './use-image-provider-host-state.js';

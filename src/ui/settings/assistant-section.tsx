@@ -5,11 +5,10 @@
  * the save fails.
  */
 import { useEffect, useState } from 'react';
-import { taskSwitchSettingLabel } from '../shell/index.js';
+import { ToggleSwitch, taskSwitchSettingLabel } from '../shell/index.js';
 import { useSavedSetting } from './saved-setting.js';
 import { SelectMenu } from './select-menu.js';
 import { SettingsGroup, SettingsRow } from './settings-blocks.js';
-import { ToggleSwitch } from './toggle-switch.js';
 
 export const followUpChoices = ['steer', 'queue'] as const;
 type FollowUp = (typeof followUpChoices)[number];

@@ -4,6 +4,7 @@
  * in the window's storage and reaches the app's other windows through it.
  */
 import { useStore } from 'zustand';
+import { ToggleSwitch } from '../shell/index.js';
 import {
   type ChatWidth,
   chatLayoutStore,
@@ -14,7 +15,6 @@ import {
   imageOpenModes,
 } from '../transcript/index.js';
 import { SettingsGroup, SettingsRow } from './settings-blocks.js';
-import { ToggleSwitch } from './toggle-switch.js';
 
 const chatWidthDescriptions: Readonly<Record<ChatWidth, string>> = {
   comfortable: 'A column that reads easily, as wide as a page.',

@@ -12,6 +12,7 @@ import {
   getSystemFontState,
   isTypographySize,
   subscribeSystemFonts,
+  ToggleSwitch,
   type TypographyFamilyKey,
   type TypographySizeKey,
   terminalFontFromSettings,
@@ -26,7 +27,6 @@ import { familyDisplayName } from './font-names.js';
 import { CodeFontPreview, PromptFontPreview } from './font-previews.js';
 import { ResetToDefaultButton, SettingsRow } from './settings-blocks.js';
 import { TerminalFontPreview } from './terminal-font-preview.js';
-import { ToggleSwitch } from './toggle-switch.js';
 
 /** Families that read well in the interface, offered first when the system has them. */
 export const recommendedInterfaceFamilies: readonly string[] = [

@@ -39,5 +39,4 @@ export * from './settings-sections.js';
 export * from './storage-section.js';
 export * from './terminal-echo.js';
 export * from './terminal-font-preview.js';
-export * from './toggle-switch.js';
 export * from './usage-data-notice.js';

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   desktopMethod,
   getDesktopApi,
+  ToggleSwitch,
   useOptionalWindowStores,
   type WrappedDesktopApi,
 } from '../shell/index.js';
@@ -21,7 +22,6 @@ import {
 } from './mcp-transport.js';
 import { useSectionVisible } from './settings-blocks.js';
 import { useSettingsRead } from './settings-read.js';
-import { ToggleSwitch } from './toggle-switch.js';
 
 export const mcpServersChangedEvent = 'config:mcp-servers-changed';
 

@@ -4,7 +4,7 @@
  * before the background service sees it; a change whose outcome is not confirmed stays listed here with Retry
  * and Dismiss until it is settled.
  */
-import { desktopMethod, getDesktopApi } from '../shell/index.js';
+import { desktopMethod, getDesktopApi, ToggleSwitch } from '../shell/index.js';
 import { defaultModeChoices, policyLabel } from './default-mode.js';
 import {
   type PermissionSettingRow,
@@ -12,7 +12,6 @@ import {
   usePermissionSettings,
 } from './permission-hooks.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
-import { ToggleSwitch } from './toggle-switch.js';
 
 const pendingStates = new Set(['prepared', 'uncertain']);
 

@@ -8,12 +8,12 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   desktopMethod,
   getDesktopApi,
+  ToggleSwitch,
   useOptionalWindowStores,
   type WrappedDesktopApi,
 } from '../shell/index.js';
 import { useSectionVisible } from './settings-blocks.js';
 import { useSettingsRead } from './settings-read.js';
-import { ToggleSwitch } from './toggle-switch.js';
 
 export const pluginsChangedEvent = 'config:plugins-changed';
 

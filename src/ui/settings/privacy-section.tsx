@@ -5,11 +5,10 @@
  * held before back, with one line, when the save fails.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { desktopMethod, getDesktopApi } from '../shell/index.js';
+import { desktopMethod, getDesktopApi, ToggleSwitch } from '../shell/index.js';
 import { reportLabels } from './report-labels.js';
 import { refusedOrDone, useSavedSetting } from './saved-setting.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
-import { ToggleSwitch } from './toggle-switch.js';
 
 export const privacyTexts = Object.freeze({
   reportsHeading: 'Recent problem reports',

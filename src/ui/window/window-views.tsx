@@ -26,7 +26,7 @@ import {
   RemoteMachinesList,
   remoteAccessStore,
 } from '../devices/index.js';
-import { ProjectsPanel, ReopenAtRootBanner } from '../projects/index.js';
+import { CreateProjectDialog, ProjectsPanel, ReopenAtRootBanner } from '../projects/index.js';
 import {
   SettingsOverlay,
   type SettingsSectionBodies,
@@ -424,4 +424,5 @@ export const views: WindowViews = {
   packageDialogs: PackageDialogHost,
   windowTutorials: WindowTutorials,
   terminalPanel: TerminalPanel,
+  createProjectDialog: CreateProjectDialog,
 };

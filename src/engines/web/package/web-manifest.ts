@@ -3,7 +3,7 @@
  * the system runs the game itself with its own Node.js. Frozen all the way down.
  */
 import { nodeDistributionHost, runtimeVendorOrigins } from '../../runtimes/neutral.js';
-import { webStarters } from '../template/index.js';
+import { webStarters } from '../template/neutral.js';
 
 /** The folder inside a Godot, Unity or Unreal project where web prototypes live. */
 export const webPrototypesFolder = 'WebPrototypes';

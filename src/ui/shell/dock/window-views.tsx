@@ -181,6 +181,8 @@ export interface WindowViews {
   usageDataNotice?: ComponentType;
   /** The terminal panel under the dock, drawn while the terminal panel store says it is open. */
   terminalPanel?: ComponentType;
+  /** The create-project dialog the welcome screen and the open-folder flow open. */
+  createProjectDialog?: ComponentType<{ open: boolean; targetDir: string | null; onClose: () => void }>;
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */
   windowTutorials?: ComponentType;
 }

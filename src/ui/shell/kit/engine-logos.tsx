@@ -56,6 +56,18 @@ export const engineLogos: Readonly<Record<string, EngineLogoDrawing>> = Object.f
       },
     ],
   },
+  // The three.js mark of the web engine: six triangles.
+  threejs: {
+    viewBox: '0 0 221 221',
+    parts: [
+      { d: 'm63.02 200.61-43.213-174.94 173.23 49.874z' },
+      { d: 'm106.39 50.612 21.591 87.496-86.567-24.945z' },
+      { d: 'm84.91 125.03-10.724-43.465 43.008 12.346z' },
+      { d: 'm63.458 38.153 10.724 43.465-43.008-12.346z' },
+      { d: 'm149.47 62.93 10.724 43.465-43.008-12.346z' },
+      { d: 'm84.915 125.06 10.724 43.465-43.008-12.346z' },
+    ],
+  },
   brutal: {
     viewBox: '0 0 24 24',
     parts: [{ d: 'M0.32 0H23.68V24H0.32ZM12.06 3.18 5.55 20.02 19.22 12.08Z', fillRule: 'evenodd' }],

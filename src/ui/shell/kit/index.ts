@@ -1,13 +1,15 @@
 // The window's widget kit: dialogs, outside presses, popovers and tooltips; placeholders, frames and recent
 // project rows; resize observation, long lists, scrollbars and selection scopes; tutorial tips; fonts, engine
-// logos and backdrop scenes; holding a key to dictate.
+// logos and backdrop scenes; the checkbox row and the switch; holding a key to dictate.
 import './kit.css';
 
 export * from './abbreviate-path.js';
 export * from './ambient-backdrop.js';
 export * from './backdrop-scenes.js';
+export * from './checkbox-row.js';
 export * from './dictation-controller.js';
 export * from './disclosure-state.js';
+export * from './engine-icon.js';
 export * from './engine-logos.js';
 export * from './fonts.js';
 export * from './frame.js';
@@ -26,6 +28,7 @@ export * from './selection-scope.js';
 export * from './shown-errors.js';
 export * from './system-fonts.js';
 export * from './theme-tokens.js';
+export * from './toggle-switch.js';
 export * from './tooltip-controller.js';
 export * from './tooltip-plate.js';
 export * from './tooltips.js';

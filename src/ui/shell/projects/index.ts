@@ -6,5 +6,6 @@ export * from './create-project-dialog.js';
 export * from './open-folder.js';
 export * from './project-opening.js';
 export * from './project-state.js';
+export * from './project-texts.js';
 export * from './welcome-hooks.js';
 export * from './welcome-screen.js';

@@ -4,10 +4,10 @@
  * a new game there, a folder that is no engine project opens plain) and it replaces this window's project,
  * asking first while the agent works here.
  */
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { openModalCount } from '../kit/index.js';
-import { CreateProjectDialog } from './create-project-dialog.js';
-import { type OpeningParts, type OpenReply, pickFolder, requestOpenProject } from './project-opening.js';
+import { createProjectRequestStore } from './create-project-dialog.js';
+import { type OpeningParts, type OpenReply, pickFolder } from './project-opening.js';
 
 export const openFolderTexts = Object.freeze({
   label: 'Open folder',
@@ -63,10 +63,8 @@ export function installOpenFolderShortcut(
 }
 
 export interface OpenAnotherFolder {
-  /** Lets the person choose a folder and opens it here. */
+  /** Lets the person choose a folder and opens it here; an empty one opens the create-project dialog. */
   open(): void;
-  /** The create-project dialog for an empty folder chosen, while it is open. */
-  dialog: ReactNode;
 }
 
 /**
@@ -77,10 +75,9 @@ export function useOpenAnotherFolder(
   parts: Omit<OpeningParts, 'openCreate'>,
   options: { enabled: boolean; mac: boolean; homeDir?: string; onOpened?: () => void },
 ): OpenAnotherFolder {
-  const [create, setCreate] = useState<{ targetDir: string | null } | null>(null);
   const { onOpened } = options;
   const opening = useMemo<OpeningParts>(
-    () => ({ ...parts, openCreate: (targetDir) => setCreate({ targetDir }) }),
+    () => ({ ...parts, openCreate: (targetDir) => createProjectRequestStore.getState().open(targetDir) }),
     [parts],
   );
   const afterOpen = useCallback(
@@ -101,19 +98,7 @@ export function useOpenAnotherFolder(
       options.enabled ? installOpenFolderShortcut(() => latest.current(), { mac: options.mac }) : undefined,
     [options.enabled, options.mac],
   );
-  const dialog =
-    create === null ? null : (
-      <CreateProjectDialog
-        targetDir={create.targetDir}
-        {...(options.homeDir === undefined ? {} : { homeDir: options.homeDir })}
-        onClose={() => setCreate(null)}
-        onOpenPlain={(folder) => {
-          setCreate(null);
-          void requestOpenProject(opening, folder, { source: 'open-folder' }).then(afterOpen);
-        }}
-      />
-    );
-  return { open, dialog };
+  return { open };
 }
 
 /** The title bar's Open folder button, shown while the window has a project. */

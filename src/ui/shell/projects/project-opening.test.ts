@@ -2,6 +2,11 @@
 // what it answers its caller.
 import { describe, expect, it } from 'vitest';
 import {
+  classifyFolderOpenError,
+  folderOpenErrorText,
+  middleEllipsis,
+} from '../../../engines/flows/index.js';
+import {
   agentEventOf,
   type BusyAnswer,
   latestOnly,
@@ -172,5 +177,89 @@ describe('the two shapes of an agent event', () => {
     [[42], null],
   ])('reads %j', (args, expected) => {
     expect(agentEventOf(...(args as [unknown, unknown?]))).toEqual(expected);
+  });
+});
+
+describe('a folder that fails to open', () => {
+  const long = `/home/pat/${'games/'.repeat(8)}Quest`;
+  const volume = `/Volumes/Backup/${'archive/'.repeat(8)}Quest`;
+  const deep = `/home/pat/work/${'q'.repeat(80)}`;
+  it.each([
+    [
+      'an EPERM error that names ENOENT',
+      Object.assign(new Error('ENOENT: no such file'), { code: 'EPERM' }),
+      '/g/Ship',
+      'permission-denied',
+    ],
+    [
+      'a message saying Not A Directory',
+      new Error('Could not open: Not A Directory'),
+      '/g/Ship',
+      'not-a-directory',
+    ],
+    ['an ENOENT error', Object.assign(new Error('gone'), { code: 'ENOENT' }), '/g/Ship', 'missing-folder'],
+    ['a failure with no known code or word', new Error('The bridge is gone.'), '/g/Ship', 'unknown'],
+  ] as const)(
+    'classifies %s before any reply as the desktop does',
+    async (_case, error, folder, expected) => {
+      const run = opening([error]);
+      await requestOpenProject(run.parts, folder, { isRecent: true });
+      expect(classifyFolderOpenError(error)).toBe(expected);
+      expect(run.notices).toEqual(
+        [
+          {
+            key: `project-open:${folder}`,
+            tone: 'error',
+            ...folderOpenErrorText(expected, folder),
+            tooltip: folder,
+            removeRecent: folder,
+          },
+        ].map(({ fullPath: _fullPath, ...notice }) => notice),
+      );
+    },
+  );
+
+  it('shows a vanished recent project with the missing-folder texts the desktop classified', async () => {
+    const run = opening([{ ok: false, classification: 'missing-folder', path: '/games/Old Ship' }]);
+    await requestOpenProject(run.parts, '/games/Old Ship', { isRecent: true });
+    expect(run.notices[0]).toMatchObject({
+      title: "Couldn't open Old Ship",
+      detail:
+        'The folder was not found at /games/Old Ship. It may have been moved, renamed or deleted, or it is on a drive that is not connected.',
+      removeRecent: '/games/Old Ship',
+    });
+  });
+
+  it.each([
+    [
+      'a 60-character path stays whole',
+      `/${'a'.repeat(59)}`,
+      (short: string) => short === `/${'a'.repeat(59)}`,
+    ],
+    [
+      'a long path keeps its root and last names',
+      long,
+      (short: string) => short.startsWith('/…/') && short.endsWith('/games/Quest') && short.length <= 60,
+    ],
+    [
+      'a macOS volume stays whole',
+      volume,
+      (short: string) => short.startsWith('/Volumes/Backup/…/') && short.endsWith('Quest'),
+    ],
+    [
+      'a long last name keeps at least 8 characters around the ellipsis',
+      deep,
+      (short: string) => /^\/…\/q+…q+$/.test(short) && short.replace(/[^q]/g, '').length >= 8,
+    ],
+  ])('shortens the shown path: %s', async (_case, folder, holds) => {
+    const short = middleEllipsis(folder);
+    expect(holds(short)).toBe(true);
+    const run = opening([], {
+      api: { pickFolder: async () => folder, probeDirectory: async () => ({ kind: 'unreadable' }) },
+    });
+    await pickFolder(run.parts);
+    expect(run.notices[0]?.detail).toBe(
+      `${short} could not be read. Check the folder still exists and that you have permission to open it.`,
+    );
   });
 });

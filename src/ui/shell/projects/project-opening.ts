@@ -3,6 +3,12 @@
  * question the person must answer while the agent works in this window, and the choice of a folder with what
  * its probe says (an empty folder starts a new project, a folder that is no engine project opens plain).
  */
+import {
+  classifyFolderOpenError,
+  folderOpenFailure,
+  isFolderOpenErrorClass,
+  unreadableFolderDetail,
+} from './project-texts.js';
 
 export type OpenSource = 'recent-menu' | 'open-folder' | 'running-editor' | 'reopen-at-root' | 'unknown';
 export type BusyAnswer = 'cancel' | 'new-window' | 'stop';
@@ -85,18 +91,24 @@ const failureTexts: Readonly<Record<string, string>> = {
   'no-project-manager': 'This window is not ready to open a project yet.',
 };
 
-function failureNotice(
-  path: string,
-  classification: string,
-  isRecent: boolean,
-  error?: string,
-): ProjectNotice {
-  const reason = failureTexts[classification] ?? error ?? 'The folder could not be opened as a project.';
+/**
+ * The notice of a folder that did not open: the folder-open texts the desktop uses for a class of failure;
+ * a classification outside those classes reads as an unknown failure.
+ */
+function failureNotice(path: string, classification: string, isRecent: boolean): ProjectNotice {
+  const own = failureTexts[classification];
+  const text =
+    own === undefined
+      ? folderOpenFailure(isFolderOpenErrorClass(classification) ? classification : 'unknown', path)
+      : {
+          title: `Couldn't open ${folderNameOf(path)}`,
+          detail: `${own} Check the folder still exists and that you have permission to open it.`,
+        };
   return {
     key: `project-open:${path}`,
     tone: 'error',
-    title: `Couldn't open ${folderNameOf(path)}`,
-    detail: `${reason} Check the folder still exists and that you have permission to open it.`,
+    title: text.title,
+    detail: text.detail,
     tooltip: path,
     ...(isRecent ? { removeRecent: path } : {}),
   };
@@ -140,7 +152,7 @@ export async function requestOpenProject(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log(`open ${path} failed before a reply: ${message}`);
-    parts.notify(failureNotice(path, 'open-failed', isRecent, message));
+    parts.notify(failureNotice(path, classifyFolderOpenError(error), isRecent));
     return null;
   }
   const name = folderNameOf(reply.path);
@@ -227,7 +239,7 @@ export async function pickFolder(
       key: folderNoticeKey,
       tone: 'error',
       title: `Couldn't read ${folderNameOf(folder)}`,
-      detail: `${folder} could not be read. Check the folder still exists and that you have permission to open it.`,
+      detail: unreadableFolderDetail(folder),
       tooltip: folder,
     });
     return null;

@@ -11,7 +11,7 @@ import {
   RecentProjectRow,
   RetryAlert,
 } from '../kit/index.js';
-import { CreateProjectDialog } from './create-project-dialog.js';
+import { createProjectRequestStore } from './create-project-dialog.js';
 import { engineLabel } from './engine-labels.js';
 import {
   type BusyAnswer,
@@ -111,7 +111,6 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   const openInWindows = useProjectsOpenInWindows(api);
   const chats = useRetainedChats(api);
   const [notices, setNotices] = useState<ProjectNotice[]>([]);
-  const [create, setCreate] = useState<{ targetDir: string | null } | null>(null);
 
   const onOpened = props.onOpened;
   const askBusy = props.askBusy ?? cancelWhileBusy;
@@ -121,7 +120,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
       askBusy,
       notify: (notice) => setNotices((now) => [...now.filter((item) => item.key !== notice.key), notice]),
       dismiss: (key) => setNotices((now) => now.filter((item) => item.key !== key)),
-      openCreate: (targetDir) => setCreate({ targetDir }),
+      openCreate: (targetDir) => createProjectRequestStore.getState().open(targetDir),
       log: (line) => console.info(`[projects] ${line}`),
     }),
     [api, askBusy],
@@ -147,7 +146,7 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
   const chooseFolder = useCallback(() => pickFolder(parts).then(afterOpen), [parts, afterOpen]);
   const startCreate = useCallback(() => {
     parts.dismiss('project-folder');
-    setCreate({ targetDir: null });
+    createProjectRequestStore.getState().open(null);
   }, [parts]);
   const removeRecent = useMemo(() => {
     const remove = api?.removeRecentProject;
@@ -351,21 +350,6 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
             </button>
           ))}
         </section>
-      )}
-      {create === null ? null : (
-        <CreateProjectDialog
-          targetDir={create.targetDir}
-          {...(typeof api?.homeDir === 'string' ? { homeDir: api.homeDir } : {})}
-          onClose={() => setCreate(null)}
-          onChooseFolder={() => {
-            setCreate(null);
-            void chooseFolder();
-          }}
-          onOpenPlain={(folder) => {
-            setCreate(null);
-            void requestOpenProject(parts, folder, { source: 'open-folder' }).then(afterOpen);
-          }}
-        />
       )}
     </div>
   );

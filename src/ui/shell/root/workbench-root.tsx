@@ -25,6 +25,7 @@ import {
   WorkbenchOpeningView,
 } from '../dock/index.js';
 import {
+  CreateProjectDialogHost,
   folderNameOf,
   type OpeningParts,
   useOpenAnotherFolder,
@@ -256,7 +257,7 @@ export function WorkbenchRoot() {
         <CommandPaletteHost platform={platform ?? ''} />
         <FlexTierFallbackNotice />
         <WorkspaceSwitchGuard />
-        {anotherFolder.dialog}
+        <CreateProjectDialogHost />
         {SettingsOverlay === undefined ? null : (
           <SettingsOverlay
             open={settingsOpen}

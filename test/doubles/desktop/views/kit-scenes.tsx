@@ -392,6 +392,42 @@ function BackdropScene() {
   return <div data-scene-count={kit.sceneNames.length} data-reduced={reduced ? '' : undefined} />;
 }
 
+function ControlsScene() {
+  const [checked, setChecked] = useState(false);
+  const [on, setOn] = useState(false);
+  return (
+    <div className="scene">
+      <div data-piece="checkbox">
+        <kit.CheckboxRow
+          checked={checked}
+          onChange={(next) => {
+            log.push(`checkbox:${next}`);
+            setChecked(next);
+          }}
+          label={<span data-area="checkbox-label">Include the project files</span>}
+          title="Adds every file the project holds"
+        />
+      </div>
+      <div data-piece="checkbox-disabled">
+        <kit.CheckboxRow checked onChange={() => log.push('disabled-checkbox')} label="Locked" disabled />
+      </div>
+      <kit.ToggleSwitch
+        checked={on}
+        onChange={(next) => {
+          log.push(`switch:${next}`);
+          setOn(next);
+        }}
+        label="Share the game"
+        id="scene-switch"
+        describedBy="scene-switch-description"
+        size="md"
+      />
+      <p id="scene-switch-description">Others can play it.</p>
+      <kit.ToggleSwitch checked onChange={() => log.push('disabled-switch')} disabled />
+    </div>
+  );
+}
+
 const scenes: Readonly<Record<string, (options: SceneOptions) => ReactNode>> = {
   modals: (options) => <ModalsScene {...options} />,
   outside: (options) => <OutsideScene {...options} />,
@@ -405,6 +441,7 @@ const scenes: Readonly<Record<string, (options: SceneOptions) => ReactNode>> = {
   logos: (options) => <LogosScene {...options} />,
   widgets: () => <WidgetsScene />,
   backdrop: () => <BackdropScene />,
+  controls: () => <ControlsScene />,
 };
 
 const style = document.createElement('style');
