@@ -142,7 +142,8 @@ describe('the tips a package asks for, through the Kernel', () => {
       }
 
       const asked = await notes();
-      const chatKey = (asked.find((note) => 'chat' in note)?.chat as { requestKey: string }).requestKey;
+      const chatNote = asked.find((note) => 'chat' in note) as { chat: { requestKey: string } } | undefined;
+      const chatKey = chatNote?.chat.requestKey;
       expect(asked).toEqual([
         { welcome: { requestKey: 'welcome' } },
         { page: { requestKey: 'page' } },

@@ -74,8 +74,8 @@ export type { SlashCommandFailure, SlashCommandOptions, SlashCommandOutcome } fr
 export * from './status-bar-item.js';
 export * from './task-observations.js';
 export * from './tutorial-recorder.js';
-export * from './tutorial-requests.js';
 export * from './tutorial-records.js';
+export * from './tutorial-requests.js';
 export type { WebviewResolutionCapture } from './webview-captures.js';
 export { type WebviewIdentity, webviewReplacedText } from './webview-identity.js';
 export type { RetainedWebview, WebviewLifecycleEvent } from './webview-relays.js';
