@@ -12,6 +12,7 @@ const checkoutStagingTests = [
   'src/main/desktop/browser-road.test.ts',
   'src/main/desktop/composer-road.test.ts',
   'src/main/desktop/package-runtime-road.test.ts',
+  'src/main/desktop/package-tips-road.test.ts',
   'src/main/desktop/package-requests-road.test.ts',
   'src/main/desktop/controls-road.test.ts',
   'src/main/desktop/devices-pairing-road.test.ts',
