@@ -104,7 +104,6 @@ beforeAll(async () => {
         ),
       directory: join(root, 'outboxes'),
       account: () => account,
-      logger: createLogger('desktop:tutorials'),
     },
     capture: createPackagesWindowCapture({
       registry: shell.registry,

@@ -3,7 +3,7 @@
  * record of what happened to a tip, each through the Kernel's tip services. Seen marks and resets belong to
  * the signed-in person and go through the tip outbox, so none is ever applied twice.
  */
-import type { Logger } from '../../common/index.js';
+import { createLogger } from '../../common/index.js';
 import { desktopRefusal } from './request-helpers.js';
 import { tutorialIdLimit } from './tutorial-seen-outbox.js';
 import {
@@ -34,15 +34,17 @@ export interface DesktopTutorialsOptions {
   directory: string;
   /** The signed-in account with its service address, or undefined while nobody is signed in. */
   account(): { accountId: string; serverUrl: string } | undefined;
-  logger: Logger;
 }
+
+/** Where the outcomes of saved tip changes are told. */
+const outboxLogger = createLogger('daemon:tutorial-seen-outbox');
 
 function writeContext(options: DesktopTutorialsOptions): TutorialWriteContext {
   const account = options.account();
   if (account === undefined) {
     throw desktopRefusal('sign_in_required', desktopTutorialTexts.signIn);
   }
-  return { connect: options.connect, directory: options.directory, account, logger: options.logger };
+  return { connect: options.connect, directory: options.directory, account, logger: outboxLogger };
 }
 
 async function withTutorials<T>(

@@ -174,7 +174,6 @@ export function composePackageClients(
         const serverUrl = signIn?.configuredServerUrl();
         return accountId === undefined || serverUrl === undefined ? undefined : { accountId, serverUrl };
       },
-      logger: parts.logger.child('tutorials'),
     },
     capture,
     logger: parts.logger.child('tutorials'),
