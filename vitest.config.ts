@@ -12,6 +12,7 @@ const checkoutStagingTests = [
   'src/main/desktop/browser-road.test.ts',
   'src/main/desktop/composer-road.test.ts',
   'src/main/desktop/package-runtime-road.test.ts',
+  'src/main/desktop/package-tips-road.test.ts',
   'src/main/desktop/package-requests-road.test.ts',
   'src/main/desktop/projects-panel-road.test.ts',
   'src/main/desktop/chat-tool-changes-road.test.ts',

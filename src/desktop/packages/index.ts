@@ -1,8 +1,8 @@
 // The package system's side in the desktop: the binding of a window's Packages requests, the window's reads of
 // its project's packages with the contributions pushed when they change, its saved package commands,
 // activations, host reloads and setting changes with the reads of a settings form, the operations that change
-// its packages, the channels a stand-in answers for what is not built yet, and the one road of PackageEvents
-// to a window.
+// its packages, the person's tips (seen marks, the one tip slot, reports), the channels a stand-in answers for
+// what is not built yet, and the one road of PackageEvents to a window.
 
 export * from './chat-tool-channels.js';
 export * from './chat-tool-families.js';
@@ -31,6 +31,11 @@ export * from './setting-channels.js';
 export * from './setting-writes.js';
 export * from './slash-command-runs.js';
 export * from './stand-in-channels.js';
+export * from './tutorial-channels.js';
+export * from './tutorial-seen-outbox.js';
+export * from './tutorial-slot.js';
+export * from './tutorial-writes.js';
+export * from './tutorials.js';
 export * from './view-channels.js';
 export * from './view-openings.js';
 export * from './view-resolutions.js';

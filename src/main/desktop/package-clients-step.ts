@@ -5,7 +5,7 @@
  * attempts saved in the desktop's outboxes, each request on a connection of its own. A window's read
  * connection is dropped when the window closes and made again when it shows another project. The operations
  * that change a window's packages run on a connection each, and are refused while the person has stopped the
- * background service.
+ * background service. The windows' tips share the process's one tip slot, and their seen marks are saved once.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
@@ -15,6 +15,7 @@ import {
   createPackagesWindowCapture,
   createPresentationRegistry,
   createRestoredViews,
+  createTutorialSlot,
   createWindowPackagesClient,
   createWindowRetention,
   type DesktopProgramParts,
@@ -31,6 +32,7 @@ import {
   registerPackageReloadChannel,
   registerPackageSettingChannels,
   registerPackageViewChannels,
+  registerTutorialChannels,
   releaseWindowOpenings,
   revealInFileManager,
   type SavedPackageClientsOptions,
@@ -155,6 +157,29 @@ export function composePackageClients(
     reveal: (path) => revealInFileManager(path, { platform: parts.platform }),
     snapshot: (request) => reads.snapshot(request),
   });
+  const stopTutorials = registerTutorialChannels(parts.ipcContext, {
+    registry,
+    focusedWindow: () => parts.platform.windows.focused(),
+    slot: createTutorialSlot(),
+    tutorials: {
+      connect: (required, identity, optional) =>
+        kernel.kernel.connectKernelServices(
+          required,
+          identity.clientId === undefined
+            ? { ...identity, clientId: `package-tutorials-${process.pid}-${++connections}` }
+            : identity,
+          optional,
+        ),
+      directory: kernel.access.directory,
+      account: () => {
+        const accountId = signIn === undefined ? undefined : facadeUserId(signIn.app);
+        const serverUrl = signIn?.configuredServerUrl();
+        return accountId === undefined || serverUrl === undefined ? undefined : { accountId, serverUrl };
+      },
+    },
+    capture,
+    logger: parts.logger.child('tutorials'),
+  });
   const stopChanges = registry.onChange((change, window) => {
     if (change === 'closed') {
       reads.detach(window.id);
@@ -169,6 +194,7 @@ export function composePackageClients(
     teardown: [
       () => {
         stopChanges();
+        stopTutorials();
         for (const window of registry.list()) {
           reads.detach(window.id);
         }

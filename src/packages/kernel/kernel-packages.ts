@@ -19,6 +19,7 @@ import {
   type PackagesHostLaunch,
   type PackagesHostService,
   type ProjectContextFacilities,
+  pendingTutorialRequests,
   readTutorialRecords,
   resetTutorialsSeen,
   retainHostLifetime,
@@ -148,6 +149,10 @@ const scheduleLogger = createLogger('daemon:package-schedules');
 /** Most projects whose packages the Kernel prepares at once, as many as the chat host retains. */
 const preparedProjectLimit = 1024;
 const preparedLimitSentence = 'The kernel reached its limit of projects whose packages it prepares.';
+/** Most followers of the projects' waiting tip requests; the tutorial services are the one there is. */
+const pendingTutorialListenerLimit = 16;
+const pendingTutorialListenerSentence =
+  'Too many followers of waiting package tips are attached; none was added. Close one and retry.';
 const syncFailedSentence = "The project's packages could not be synced.";
 const projectReleasedSentence =
   "The Kernel no longer holds the original project's packages. Open the project again.";
@@ -182,6 +187,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
   // A package's chat tool states change without its contributions changing: the watchers of the project's
   // packages are told all the same, so a window that shows a chat's tools reads them again.
   const toolStateListeners = new Set<(projectPath: string, reason: string) => void>();
+  const pendingTutorialListeners = new Set<(projectPath: string) => void>();
   // What the running packages show and set reaches the project's windows through the events service, made
   // with the services; until then no window watches, so nothing is lost.
   let events: PackageEventsService | undefined;
@@ -217,6 +223,11 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         }),
     emitPackageEvent: (projectPath, type, payload) => {
       events?.raise(projectPath, type, payload);
+      if (type === 'tutorial.request' || type === 'tutorial.cancel') {
+        for (const listener of pendingTutorialListeners) {
+          listener(projectPath);
+        }
+      }
       if (type === 'sessionTools.changed') {
         for (const listener of toolStateListeners) {
           listener(projectPath, 'chat tool states changed');
@@ -305,9 +316,16 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
         recorder.record(event.tutorialId, event.action, event.reason ?? undefined, undefined, event.variant);
       }
     },
-    // Packages ask for tutorials through the package API, which the host service does not serve yet.
-    pending: () => [],
-    onDidChangePending: () => () => {},
+    pending: (projectPath) => pendingTutorialRequests(host.projectRecord(projectPath)),
+    onDidChangePending: (listener) => {
+      if (pendingTutorialListeners.size >= pendingTutorialListenerLimit) {
+        throw new Error(pendingTutorialListenerSentence);
+      }
+      pendingTutorialListeners.add(listener);
+      return () => {
+        pendingTutorialListeners.delete(listener);
+      };
+    },
   };
   const catalogManager: CatalogPackageManager = {
     snapshot: (projectPath) => manager.snapshot(projectPath),

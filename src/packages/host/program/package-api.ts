@@ -245,6 +245,7 @@ export function createPackageContext(
     composer: runtime.composer,
     context: runtime.context,
     progress: runtime.progress,
+    tutorials: runtime.tutorials,
     subscriptions: { ...forwarders.subscriptions, ...longWork.subscriptions },
     work: { ...forwarders.work, ...longWork.work },
     capabilities: chat.capabilities,

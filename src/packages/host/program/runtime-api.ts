@@ -11,14 +11,18 @@
  *   `{id, signal, report({message?, percent?}), end()}` whose signal aborts when the person cancels it.
  * - `window.showMessage({message, detail?, actions?, modal?, level?})`, `window.showQuickPick(items, options?)`,
  *   `window.showInputBox(options?)`: answer the person's answer, or null.
+ * - `tutorials.request(tutorialId, {requestKey?, priority?, force?, sessionId?})`: asks the windows to show a
+ *   tip the package declares; answers `{requestKey}`. `tutorials.cancel(requestKey)` withdraws it.
  */
 import { randomUUID } from 'node:crypto';
 import {
+  cancelTutorialMethod,
   endProgressMethod,
   PackageRpcError,
   registerSlashMethod,
   removeStatusBarItemMethod,
   reportProgressMethod,
+  requestTutorialMethod,
   setComposerButtonMethod,
   setContextKeysMethod,
   setStatusBarItemMethod,
@@ -93,6 +97,11 @@ export function runtimeApiMembers(kit: RegistrationKit, providers: ProviderRegis
     },
     context: { setKeys: (keys: unknown) => kit.call(setContextKeysMethod, [keys]) },
     progress: { start: startProgress },
+    tutorials: {
+      request: (tutorialId: unknown, options?: unknown) =>
+        kit.call(requestTutorialMethod, [tutorialId, options ?? {}]),
+      cancel: (requestKey: unknown) => kit.call(cancelTutorialMethod, [requestKey]),
+    },
     window: {
       showMessage: (message: unknown) => kit.call(showMessageMethod, [message]),
       showQuickPick: (items: unknown, options?: unknown) =>

@@ -20,6 +20,10 @@
  * - `window.showMessage`, args `[{message, detail?, actions?, modal?, level?}]`: answers the chosen action or null.
  * - `window.showQuickPick`, args `[items, {title?, placeHolder?, canPickMany?}]`: answers the pick or null.
  * - `window.showInputBox`, args `[{title?, prompt?, value?, placeHolder?, password?}]`: answers the text or null.
+ * - `tutorials.request`, args `[tutorialId, {requestKey?, priority?, force?, sessionId?}]`: asks the windows to
+ *   show a tip the package declares; answers `{requestKey}` (a new one when none was given). A request under a
+ *   key the package already holds replaces it.
+ * - `tutorials.cancel`, args `[requestKey]`: withdraws the package's request under that key.
  *
  * A progress the person cancels reaches the host as the notification `progress/cancel` {progressId}.
  */
@@ -36,6 +40,8 @@ export const endProgressMethod = 'progress.end';
 export const showMessageMethod = 'window.showMessage';
 export const showQuickPickMethod = 'window.showQuickPick';
 export const showInputBoxMethod = 'window.showInputBox';
+export const requestTutorialMethod = 'tutorials.request';
+export const cancelTutorialMethod = 'tutorials.cancel';
 
 /** The registration and reporting calls of what a running package shows and sets. */
 export const packageRuntimeMethods = [
@@ -48,6 +54,8 @@ export const packageRuntimeMethods = [
   startProgressMethod,
   reportProgressMethod,
   endProgressMethod,
+  requestTutorialMethod,
+  cancelTutorialMethod,
 ] as const;
 
 /** The prompts a running package asks the person, beside the alerts and forms of their families. */

@@ -2,8 +2,8 @@
  * The package API methods this Kernel serves once a call is admitted: the command calls of a running package
  * (register, unregister, run), the alerts, forms, messages, picks and input boxes the user is asked through the
  * prompt path, what a running package shows and sets, the chat capability and chat tool calls, the chat calls
- * (focusing a chat's message box, opening a new chat, sending a chat a prompt, reading its transcript), long
- * work and background tasks. The methods of every other family are refused by name until their services exist.
+ * (focusing a chat's message box, opening a new chat, sending a chat a prompt, reading its transcript), the
+ * tips it asks the windows to show, long work and background tasks. The methods of every other family are refused by name until their services exist.
  */
 import {
   executeCommandMethod,
@@ -27,6 +27,7 @@ import { runtimeRegistrationHandlers } from './runtime-registrations.js';
 import type { KernelInvocation } from './service-context.js';
 import { sessionApiHandlers } from './session-api-methods.js';
 import { treeApiHandlers } from './tree-api-methods.js';
+import { tutorialRequestHandlers } from './tutorial-requests.js';
 import { webviewApiHandlers } from './webview-api-methods.js';
 
 /** An admitted call: the caller's package, its method and arguments, and the recheck of its invocation. */
@@ -197,6 +198,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   [showQuickPickMethod, showQuickPick],
   [showInputBoxMethod, showInputBox],
   ...runtimeRegistrationHandlers,
+  ...tutorialRequestHandlers,
   ['window.keepInFront', keepInFront],
   ...chatApiHandlers,
   ...webviewApiHandlers,

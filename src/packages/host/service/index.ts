@@ -77,6 +77,7 @@ export { type CapturedTree, treeCallbackLimit, treeTexts } from './tree-captures
 export type { PackageTreeOperations } from './tree-service-operations.js';
 export * from './tutorial-recorder.js';
 export * from './tutorial-records.js';
+export * from './tutorial-requests.js';
 export type { WebviewResolutionCapture } from './webview-captures.js';
 export { type WebviewIdentity, webviewReplacedText } from './webview-identity.js';
 export type { RetainedWebview, WebviewLifecycleEvent } from './webview-relays.js';

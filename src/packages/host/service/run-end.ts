@@ -4,7 +4,7 @@ import { clearSubscriptions } from './package-subscriptions.js';
 import { errorText, type ServiceContext } from './service-context.js';
 
 /**
- * Empties everything the ended run registered: open progress ends, context keys the packages set are set back
+ * Empties everything the ended run registered: open progress ends, tip requests are withdrawn, context keys the packages set are set back
  * to nothing, file watchers close, and the run-end step hears "the host run ended".
  */
 export function clearHostRun(context: ServiceContext, record: ProjectHostRecord): void {
@@ -18,6 +18,10 @@ export function clearHostRun(context: ServiceContext, record: ProjectHostRecord)
   }
   for (const progressId of record.openProgress.keys()) {
     options.emitPackageEvent?.(record.projectPath, 'progress.end', { progressId });
+  }
+  // A tip asked by a package that no longer runs is withdrawn, so no window shows it and no pending read lists it.
+  for (const requestKey of record.tutorialRequests.keys()) {
+    options.emitPackageEvent?.(record.projectPath, 'tutorial.cancel', { requestKey });
   }
   for (const watcher of record.editorWatchers.values()) {
     try {
