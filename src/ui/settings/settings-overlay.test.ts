@@ -28,6 +28,8 @@ const desktop = {
   model: { chosen: null as string | null, envOverride: false, model: null as string | null },
   saveModelFailure: undefined as string | undefined,
   holdSpace: true,
+  /** A refusal the desktop answers as a value to a hold-Space save. */
+  refuseHoldSpace: undefined as string | undefined,
 };
 
 // The desktop's saved default-mode choices, as `settings:approvalPolicy` answers them.
@@ -100,6 +102,9 @@ beforeAll(async () => {
   answer('config:getVoiceModel', () => desktop.model);
   answer('config:getVoiceHoldSpace', () => desktop.holdSpace);
   answer('config:setVoiceHoldSpace', (enabled) => {
+    if (desktop.refuseHoldSpace !== undefined) {
+      return { trovIpcRefusal: 1, message: desktop.refuseHoldSpace, code: 'settings_read_only' };
+    }
     desktop.holdSpace = enabled as boolean;
   });
   answer('config:setVoiceModel', (repo) => {
@@ -392,6 +397,15 @@ describe('the Voice section', () => {
     await holdSpace.click();
     await expect.poll(() => sent('config:setVoiceHoldSpace')).toEqual([[true]]);
     await page.waitForSelector('[role="switch"]:checked', attached);
+    // A save the desktop refuses, answering the refusal as a value, shows its sentence and keeps the setting.
+    desktop.refuseHoldSpace = 'The settings file is read-only.';
+    await holdSpace.click();
+    await page.waitForSelector(
+      '.trov-voice-part__error:has-text("The settings file is read-only.")',
+      attached,
+    );
+    await page.waitForSelector('[role="switch"]:checked', attached);
+    desktop.refuseHoldSpace = undefined;
     const languages = '[data-testid="voice-languages"]';
     await page.waitForSelector(`${languages} [data-key="en"] input:checked`, attached);
     await typeInto(`${languages} [role="textbox"]`, 'zzz');

@@ -4,6 +4,7 @@
  * `config:` change event; answers that come after the view went away are dropped.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isIpcRefusal } from '../../../desktop/neutral.js';
 import {
   createVoiceDictionaryMatcher,
   gameTermsDictionary,
@@ -238,8 +239,12 @@ export function useVoiceHoldSpaceSetting(): VoiceHoldSpaceSetting {
       if (save === undefined) {
         throw new Error('Changing how dictation starts needs the desktop app.');
       }
-      await save(next);
+      const answer = await save(next);
       await refresh();
+      // A refusal the desktop answers as a value is a failed save: the setting read back stays as it was.
+      if (isIpcRefusal(answer)) {
+        throw new Error(answer.message);
+      }
     },
   };
 }
