@@ -203,6 +203,7 @@ describe('the packages host program, run through the daemon entry as the Kernel 
       sessionToolInvocationVersion: 2,
       viewResolutionInvocationVersion: 1,
       customEditorInvocationVersion: 1,
+      treeInvocationVersion: 1,
     });
     await expect(side.peer.request('host/initialize', initializeParams(fixture))).rejects.toMatchObject({
       code: 'InvalidRequest',
