@@ -1,8 +1,9 @@
 // Package requests from the shipped window, over the real desktop, background service and packages host, each
 // in a process of its own. The Packages window's Reload restarts the host once (a linked package notes each
-// host process it activates in); the page reloaded before the outcome was read finds the saved reload and reads
-// that one run's outcome without a second restart; a reload the background service had when it was replaced
-// is refused with its sentence and never sent again. A chat's tool module opens its package's page for that
+// host process it activates in); the page reloaded before the outcome was read shows the saved reload pending
+// in the Packages window, whose Recover reads that one run's outcome without a second restart; a reload the
+// background service had when it was replaced is refused with its sentence, in the window too, and never sent
+// again. A chat's tool module opens its package's page for that
 // chat in a pane, and for no other chat.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -146,11 +147,20 @@ describe('reloading the packages host from the shipped window', { timeout: 600_0
     const saved = (await reloads(page, { kind: 'list' })).value?.rows ?? [];
     expect(saved, JSON.stringify(saved)).toHaveLength(1);
     expect(saved[0]?.state).toBe('running');
-    const read = await reloads(page, { kind: 'recover', selection: saved[0] });
-    expect(read.value?.rows.map((row) => row.state)).toEqual(['completed']);
-    const done = read.value?.rows[0] as Row;
-    expect(await reloads(page, { kind: 'forget', selection: done })).toEqual({ value: { rows: [] } });
+    // The Packages window shows it pending; Recover reads that run's outcome, tells it once and forgets it.
+    await page.click('[data-titlebar-packages]');
+    const pending = page.locator('[data-testid="packages-saved-reload"]');
+    await pending.waitFor(attached).catch(explain);
+    expect(await pending.textContent()).toContain('Reload pending');
+    await pending.locator('[data-testid="packages-saved-reload-recover"]').click();
+    const outcome = page.locator('[data-testid="packages-saved-reload-outcome"]');
+    await outcome.waitFor(attached).catch(explain);
+    expect(await outcome.textContent()).toBe('The packages host reloaded.');
+    await pending.waitFor({ state: 'detached', timeout: 60_000 }).catch(explain);
+    await expect.poll(async () => (await reloads(page, { kind: 'list' })).value?.rows).toEqual([]);
     expect(runs()).toHaveLength(2);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="packages-window"]', { state: 'detached', timeout: 30_000 });
 
     // A reload submitted, then the background service replaced before its outcome was read.
     const prepared = (await reloads(page, { kind: 'prepare' })).value;
@@ -178,6 +188,12 @@ describe('reloading the packages host from the shipped window', { timeout: 600_0
       });
     }
     expect((await reloads(page, { kind: 'list' })).value?.rows).toEqual([sent]);
+    // The window's Recover on that row shows the desktop's sentence and sends nothing.
+    await page.click('[data-titlebar-packages]');
+    await pending.locator('[data-testid="packages-saved-reload-recover"]').click();
+    const note = pending.locator('[data-testid="packages-saved-reload-note"]');
+    await note.waitFor(attached).catch(explain);
+    expect(await note.textContent()).toContain(reloadRequestTexts.kernelChanged);
     // Only the new Kernel's own start of the host ran since: the kept reload was not sent again.
     expect(runs()).toHaveLength(4);
   });

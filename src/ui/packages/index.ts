@@ -1,7 +1,7 @@
 // The window's packages view: the packages client and store with the reads and events that fill them, the
 // `when` context, the package menus of the contribution points with their toolbar and context menu forms, the
 // window's tutorial tip coordinator, a capability's attach state, the Packages window's content with its panel,
-// package detail, settings form and saved commands, package icons and badges, the package keybindings, the command palette and
+// package detail, settings form, saved commands and saved reloads, package icons and badges, the package keybindings, the command palette and
 // the packages status bar.
 export * from './command-palette.js';
 export * from './context-menus.js';
@@ -21,4 +21,5 @@ export * from './packages-panel.js';
 export * from './packages-status-bar.js';
 export * from './packages-window.js';
 export * from './saved-package-commands-view.js';
+export * from './saved-package-reloads-view.js';
 export * from './tip-coordinator.js';

@@ -45,6 +45,7 @@ export * from './packages-window-store.js';
 export * from './packages-window-texts.js';
 export * from './palette-entries.js';
 export * from './saved-package-commands.js';
+export * from './saved-package-reloads.js';
 export * from './session-facts.js';
 export * from './status-bar-model.js';
 export * from './webview-attachment.js';

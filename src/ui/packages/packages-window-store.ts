@@ -1,7 +1,8 @@
 /**
  * The Packages window's own state, one per app window: whether it is shown, the element that opened it (focus
- * goes back there on close), which list and which package the panel shows, the detail part in front and the
- * removal waiting for confirmation. Everything that opens the window goes through `openWindow`.
+ * goes back there on close), which list and which package the panel shows, the detail part in front, and the
+ * removal or the forgetting of a saved reload waiting for confirmation. Everything that opens the window goes
+ * through `openWindow`.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PackageLevel } from './package-levels.js';
@@ -24,6 +25,12 @@ export interface PendingRemove {
   level: PackageLevel;
 }
 
+/** A saved reload, as the window last saw it, that the person asked to forget. */
+export interface PendingReloadForget {
+  id: string;
+  revision: number;
+}
+
 export interface PackagesWindowState {
   open: boolean;
   trigger: PackagesWindowTrigger | null;
@@ -32,11 +39,13 @@ export interface PackagesWindowState {
   /** The part of the detail in front; none for the panel's default. */
   detailTab: string | null;
   pendingRemove: PendingRemove | null;
+  pendingReloadForget: PendingReloadForget | null;
   openWindow(options?: OpenPackagesWindowOptions): void;
   closeWindow(): void;
   select(id: string | null): void;
   setListTab(tab: PackagesListTab): void;
   askRemove(pending: PendingRemove | null): void;
+  askForgetReload(pending: PendingReloadForget | null): void;
 }
 
 export type PackagesWindowStore = StoreApi<PackagesWindowState>;
@@ -49,6 +58,7 @@ export function createPackagesWindowStore(): PackagesWindowStore {
     selected: null,
     detailTab: null,
     pendingRemove: null,
+    pendingReloadForget: null,
     openWindow(options = {}) {
       set({
         open: true,
@@ -60,7 +70,7 @@ export function createPackagesWindowStore(): PackagesWindowStore {
     },
     closeWindow() {
       if (get().open) {
-        set({ open: false, pendingRemove: null });
+        set({ open: false, pendingRemove: null, pendingReloadForget: null });
       }
     },
     select(id) {
@@ -71,6 +81,9 @@ export function createPackagesWindowStore(): PackagesWindowStore {
     },
     askRemove(pending) {
       set({ pendingRemove: pending });
+    },
+    askForgetReload(pending) {
+      set({ pendingReloadForget: pending });
     },
   }));
 }

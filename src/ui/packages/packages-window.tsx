@@ -1,6 +1,6 @@
 /**
  * The Packages window's content: the header (title, scope line, packages host status, the update button, the
- * add button and the close button) and the body, the Packages panel. The shell draws it as a modal over the
+ * add button and the close button), the project's saved reloads and the body, the Packages panel. The shell draws it as a modal over the
  * app window, with the removal confirmation above it; a window without the packages bridge keeps only the
  * title, the scope line and the close button, and says the service is missing.
  */
@@ -20,6 +20,7 @@ import {
   scopeLine,
   updateButtonState,
 } from './packages-window-texts.js';
+import { SavedPackageReloads } from './saved-package-reloads-view.js';
 import './packages-window.css';
 import { PackageIcon } from './package-icon.js';
 
@@ -254,6 +255,7 @@ export function PackagesWindowContent(props: PackagesWindowContentProps) {
           <PackageIcon icon="$(x)" size={14} />
         </button>
       </header>
+      {props.hasClient && props.project !== null ? <SavedPackageReloads project={props.project} /> : null}
       {props.hasClient ? (
         <PackagesPanel
           project={props.project}

@@ -2,7 +2,8 @@
  * The Packages window as the app window shows it: a modal over everything below the title bar (Escape, a
  * press on its backdrop or its close button close it; Tab stays inside; focus starts on the close button and
  * goes back to what opened it), refreshed from the packages system each time it opens, with the one removal
- * confirmation above it that every removal of a package entry passes through.
+ * confirmation above it that every removal of a package entry passes through, and the one that forgetting a
+ * pending reload passes through.
  */
 import { useEffect, useId, useRef } from 'react';
 import { useStore } from 'zustand';
@@ -16,6 +17,8 @@ import {
   readPackageContributions,
   readPackagesSnapshot,
   removeConfirmation,
+  savedPackageReloads,
+  savedReloadTexts,
 } from '../../packages/index.js';
 import { useBackdropPress, useModalDialog } from '../kit/index.js';
 import { settingsOverlayStore } from '../stores/index.js';
@@ -47,6 +50,31 @@ function RemoveConfirmation() {
         // Gone first: the dialog does not wait for the operation, whose outcome its notice tells.
         cancel();
         void packageOperations.removePackageAt(pending.id, pending.level);
+      }}
+    />
+  );
+}
+
+function ForgetReloadConfirmation() {
+  const pending = useStore(packagesWindowStore, (state) => state.pendingReloadForget);
+  if (pending === null) {
+    return null;
+  }
+  const cancel = () => packagesWindowStore.getState().askForgetReload(null);
+  return (
+    <ConfirmDialog
+      open
+      kind="packages-forget-reload"
+      tone="alert"
+      title={savedReloadTexts.confirmTitle}
+      body={savedReloadTexts.confirmBody}
+      accept={{ label: savedReloadTexts.confirmAccept, tooltip: savedReloadTexts.confirmAcceptTooltip }}
+      cancel={{ label: 'Cancel', tooltip: savedReloadTexts.confirmCancelTooltip }}
+      onCancel={cancel}
+      onAccept={() => {
+        cancel();
+        // The person accepted that the outcome stays unknown: only this lets the desktop drop such a row.
+        savedPackageReloads.request({ kind: 'forget', selection: pending, confirmed: true });
       }}
     />
   );
@@ -100,6 +128,7 @@ function OpenPackagesWindow({ project }: { project: string | null }) {
         />
       </div>
       <RemoveConfirmation />
+      <ForgetReloadConfirmation />
     </div>
   );
 }
