@@ -147,16 +147,30 @@ async function switchBakeOn(window: KernelClient, chat: OpenedChat): Promise<voi
       'lumen.bake',
     ),
   );
-  const ref = {
-    projectScopeId: chat.projectScopeId,
+  // The switch is a saved attempt: prepared, submitted, then read until it ends.
+  const change = {
     scopeId: chat.scopeId,
     sessionId: chat.sessionId,
     generation: chat.generation,
+    capabilityId: 'lumen.bake',
+    enabled: true,
   };
-  const switched = (await window.call('session-capability-changes.set', [ref, 'lumen.bake', true])) as {
-    value: { attached: string[] };
+  const prepared = (await window.call('session-capability-changes.prepare', [
+    chat.projectScopeId,
+    change,
+  ])) as {
+    id: string;
   };
-  expect(switched.value.attached).toContain('lumen.bake');
+  await window.call('session-capability-changes.submit', [chat.projectScopeId, prepared.id]);
+  let attempt = { state: 'running' } as { state: string; reply?: { attached?: string[] } };
+  await waitFor('the switch', async () => {
+    attempt = (await window.call('session-capability-changes.read', [chat.projectScopeId, prepared.id])) as {
+      state: string;
+    };
+    return attempt.state !== 'running' && attempt.state !== 'prepared';
+  });
+  expect(attempt).toMatchObject({ state: 'completed' });
+  expect(attempt.reply?.attached).toContain('lumen.bake');
 }
 
 describe("a package's background task through a Kernel restart", () => {
