@@ -2,6 +2,7 @@
 // offer one, how a typed number and a select's choices read, and when a click opens the settings instead of
 // switching the module.
 import { describe, expect, it } from 'vitest';
+import { savedToolChangeStub } from '../../../../test/support/saved-tool-changes.js';
 import { createModuleToggles, moduleChipView } from './module-toggles.js';
 import {
   chatToolSettingsOf,
@@ -136,10 +137,12 @@ describe("a click on a module's chip that its settings must answer", () => {
     const sent: unknown[][] = [];
     const opened: string[] = [];
     const errors: string[] = [];
+    // The module's change goes through the desktop's saved changes, whose run answers the test's answer.
+    const saved = savedToolChangeStub(() => answer);
     const toggle = createModuleToggles({
       invoke: async (channel, ...args) => {
         sent.push([channel, ...args]);
-        return answer;
+        return saved(undefined, args[0], args[1], args[2]);
       },
       applyState: () => undefined,
       notifyError: (title, detail) => errors.push(`${title}: ${detail}`),
