@@ -186,9 +186,12 @@ describe('Settings sections in browser mode', { timeout: 600_000 }, () => {
         timeout: 60_000,
       })
       .toBe('always');
-    expect((await outboxRows(directory)).map((row) => [row.state, row.intent.policy])).toEqual([
-      ['applied', 'always'],
-    ]);
+    // The Kernel writes the setting before its answer reaches the desktop, which then records the row applied.
+    await expect
+      .poll(async () => (await outboxRows(directory)).map((row) => [row.state, row.intent.policy]), {
+        timeout: 30_000,
+      })
+      .toEqual([['applied', 'always']]);
 
     // Every window goes; the next start draws the saved theme.
     await other.goto('about:blank');
