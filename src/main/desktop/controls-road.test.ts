@@ -52,6 +52,10 @@ describe("a person's controls in browser mode", { timeout: 600_000 }, () => {
         await page.waitForSelector('[data-explorer-path="project.godot"]', attached);
       } else if (id === 'search') {
         expect(await body.locator('input, [role="searchbox"], [contenteditable]').count()).toBeGreaterThan(0);
+      } else if (id === 'projects') {
+        // The folder's game projects as the Kernel's scan finds them, or what the panel says while it reads.
+        await body.locator('[data-projects-list], [data-projects-state]').first().waitFor(attached);
+        expect(await body.locator('[data-panel-unbuilt]').count()).toBe(0);
       } else {
         const said = (await body.locator('[data-panel-unbuilt]').textContent()) ?? '';
         expect(said).toMatch(/^The .* not built yet[^.]*\.$/);
