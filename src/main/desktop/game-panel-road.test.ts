@@ -105,7 +105,8 @@ describe('the game panel of a window', { timeout: 600_000 }, () => {
     expect(await frame.title()).toBe('Launcher test game');
     await expect
       .poll(
-        () => frame.evaluate(() => (window as unknown as { game?: { frames: number } }).game?.frames ?? 0),
+        () =>
+          frame.evaluate(() => (globalThis as unknown as { game?: { frames: number } }).game?.frames ?? 0),
         {
           timeout: 60_000,
         },
@@ -115,7 +116,7 @@ describe('the game panel of a window', { timeout: 600_000 }, () => {
     expect(
       await frame.evaluate(() => {
         try {
-          return window.parent.document.title;
+          return (globalThis as unknown as { parent: { document: { title: string } } }).parent.document.title;
         } catch {
           return 'refused';
         }

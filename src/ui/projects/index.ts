@@ -12,6 +12,7 @@ export * from './engine-notices.js';
 export * from './engine-project-state.js';
 export * from './engine-version-field.js';
 export * from './entry-statuses.js';
+export * from './game-frame-address.js';
 export * from './game-panel-requests.js';
 export * from './game-runs.js';
 export * from './game-view-frame.js';
