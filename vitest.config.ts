@@ -21,6 +21,7 @@ const checkoutStagingTests = [
   'src/main/desktop/devices-pairing-road.test.ts',
   'src/main/desktop/engine-window-road.test.ts',
   'src/main/desktop/failures-road.test.ts',
+  'src/main/desktop/game-panel-road.test.ts',
   'src/main/desktop/layout-road.test.ts',
   'src/main/desktop/model-road.test.ts',
   'src/main/desktop/permissions-road.test.ts',

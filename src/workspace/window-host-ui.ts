@@ -34,8 +34,11 @@ export const windowUiReconnectMs: readonly number[] = Object.freeze([1_000, 2_00
 const failureLogEvery = 30;
 
 /** The Kernel services a window's attachment asks for beside the desktop's own. */
+const gameViewService = 'game-view';
+
 export const hostUiServices: Readonly<Record<string, readonly number[]>> = Object.freeze({
   [hostUiRequestsService]: Object.freeze([1]),
+  [gameViewService]: Object.freeze([1]),
   [packageUiRequestsService]: Object.freeze([1]),
 });
 
@@ -59,7 +62,7 @@ export interface WindowHostUiOptions<W extends HostUiWindow, C extends HostUiCli
   /** Opens a Kernel connection with the host UI services (`hostUiServices`) under the client id. */
   connect(clientId: string): Promise<C>;
   /** Attaches the project folder to the connection; answers the project's id. */
-  grant(client: C, root: string): Promise<{ projectId: string }>;
+  grant(client: C, root: string): Promise<{ projectId: string; scopeId?: string }>;
   requestPreviewOpen: RequestPreviewOpen;
   /** Shows a package prompt in a window. Without it no window claims the Kernel's package prompts. */
   requestPackagePrompt?: RequestPackagePrompt;
@@ -67,6 +70,11 @@ export interface WindowHostUiOptions<W extends HostUiWindow, C extends HostUiCli
   requestPackageSurface?: RequestPackageSurface;
   /** The wait of a window's prompt claimer for chats other windows show. Default: none, every prompt now. */
   promptWait?: (windowId: number) => WindowPromptWait;
+  /** Hosts the window's game views on a connection that offers `game-view` version 1. Default: none. */
+  attachGameViewHost?: (
+    client: C,
+    target: { projectId: string; root: string; windowId: number; scopeId: string },
+  ) => { close(): void };
   /** Default: `windowUiReconnectMs`. */
   reconnectMs?: readonly number[];
   /** The canonical form of a project folder. Default: the resolved path. */
@@ -210,8 +218,15 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
           },
         });
       }
+      const gameViews =
+        connected.serviceSelection.services[gameViewService] === 1 &&
+        options.attachGameViewHost !== undefined &&
+        grant.scopeId !== undefined;
+      if (gameViews && options.attachGameViewHost !== undefined && grant.scopeId !== undefined) {
+        claimers.push(options.attachGameViewHost(connected, { ...target, scopeId: grant.scopeId }));
+      }
       logger.info(
-        `classification=window_ui_attached window=${attachment.windowId} previews=${previews} packageUi=${packageUi} htmlPreviews=false gameViews=false`,
+        `classification=window_ui_attached window=${attachment.windowId} previews=${previews} packageUi=${packageUi} htmlPreviews=false gameViews=${gameViews}`,
       );
       attachment.state = 'attached';
       started();

@@ -31,6 +31,7 @@ import {
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
   composeWindowPrompts,
+  createDesktopGameViewHosts,
   hostShutdownConnector,
   hostShutdownStateOver,
   registerIpcHandler,
@@ -188,6 +189,25 @@ export function composeChatObservers(
     logger: logger.child('package-prompts'),
     surfaces: { platform: parts.platform, openExternalUrl: parts.openExternalUrl },
   });
+  // Each window hosts the game panels its page shows, on its own Kernel connection.
+  const gameViews = createDesktopGameViewHosts({
+    send: (windowId, event) => {
+      const window = registry.byId(windowId);
+      if (window === undefined) {
+        return false;
+      }
+      registry.send(window, 'agent:event', event);
+      return true;
+    },
+    logger: logger.child('game-view'),
+  });
+  for (const [channel, handler] of Object.entries(gameViews.channels())) {
+    registerIpcHandler(
+      channel,
+      (event, ...args) => handler(registry.ofContents(event.contentsId)?.id, ...args),
+      parts.ipcContext,
+    );
+  }
   const hostUi = createWindowHostUi({
     windows: registry,
     signIn: () => {
@@ -200,6 +220,7 @@ export function composeChatObservers(
     grant: grantProject,
     requestPreviewOpen: (windowId, target, signal) =>
       previewOpens.requestPreviewOpen(windowId, target, signal),
+    attachGameViewHost: (client, target) => gameViews.attachDesktopGameViewHost(client, target),
     ...windowPrompts,
     canonical: projectKey,
     logger: logger.child('window-ui'),

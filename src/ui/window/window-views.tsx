@@ -26,7 +26,13 @@ import {
   RemoteMachinesList,
   remoteAccessStore,
 } from '../devices/index.js';
-import { CreateProjectDialog, ProjectsPanel, ReopenAtRootBanner } from '../projects/index.js';
+import {
+  CreateProjectDialog,
+  GameViewFrame,
+  handleGamePanelRequests,
+  ProjectsPanel,
+  ReopenAtRootBanner,
+} from '../projects/index.js';
 import {
   SettingsOverlay,
   type SettingsSectionBodies,
@@ -414,6 +420,8 @@ export const views: WindowViews = {
   pinFilePane,
   explorerDropPane: droppedFilePane,
   customEditorPane: CustomEditorPane,
+  gameViewPane: GameViewFrame,
+  gamePanelRequests: handleGamePanelRequests,
   remoteChatPane: WindowRemoteChatPane,
   rightPanel: rightPanelViews,
   previewOpener: { openFileWithEditor, lookupViewer },

@@ -101,11 +101,24 @@ function CustomEditorPaneBody({ params }: { params: Record<string, unknown> }) {
   );
 }
 const drawCustomEditor = (params: Record<string, unknown>) => <CustomEditorPaneBody params={params} />;
-const drawGameView = (params: Record<string, unknown>) => (
-  <section className="dock-pane" data-pane-kind="game-view" data-project-path={String(params.projectPath)}>
-    <p className="dock-pane-stand-in">{standInTexts.gameView}</p>
-  </section>
-);
+function GameViewPaneBody({ params }: { params: Record<string, unknown> }) {
+  const View = useWindowViews().gameViewPane;
+  return (
+    <section
+      className="dock-pane"
+      data-pane-kind="game-view"
+      data-project-path={String(params.projectPath)}
+      data-instance-id={String(params.instanceId)}
+    >
+      {View === undefined ? (
+        <p className="dock-pane-stand-in">{standInTexts.gameView}</p>
+      ) : (
+        <View params={params} />
+      )}
+    </section>
+  );
+}
+const drawGameView = (params: Record<string, unknown>) => <GameViewPaneBody params={params} />;
 const drawAssetStudio = (params: Record<string, unknown>) => (
   <section className="dock-pane" data-pane-kind="asset-studio" data-project-root={String(params.projectRoot)}>
     <p className="dock-pane-stand-in">{standInTexts.assetStudio}</p>

@@ -153,6 +153,10 @@ export interface WindowViews {
   explorerDropPane?: ExplorerDropPane;
   /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
   customEditorPane?: ComponentType<FilePaneViewProps>;
+  /** The body of a project's game view pane (its `projectPath`, `instanceId` and `title`). Without it, a box. */
+  gameViewPane?: ComponentType<FilePaneViewProps>;
+  /** Follows the desktop's requests to show a game in this window's panel; answers the unsubscribe. */
+  gamePanelRequests?: () => () => void;
   /**
    * The body of a pane of a chat on another computer (its `hostId`, `projectId`, `remoteSessionId`, and the
    * `machine` and `project` names when known). Without it the pane is a labelled box that keeps its parameters.

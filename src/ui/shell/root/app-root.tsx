@@ -67,12 +67,13 @@ export function AppRoot() {
   // The window-wide listeners (game panel requests, stopped chats from session views) and the
   // theme read start here once those stores exist.
   useUpdaterState();
-  const { previewOpener } = useWindowViews();
+  const { previewOpener, gamePanelRequests } = useWindowViews();
   const viewsReady = useWindowViewsReady();
   useEffect(
     () => handlePreviewOpenRequests(previewOpener === undefined ? {} : { opener: previewOpener }),
     [previewOpener],
   );
+  useEffect(() => gamePanelRequests?.(), [gamePanelRequests]);
   useEffect(() => followPackageUiRequests(), []);
   useEffect(() => connectWindowPackages(), []);
   const gate = useAuthGate();

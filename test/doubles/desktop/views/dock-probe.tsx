@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
 import { openRemoteChat } from '../../../../src/ui/devices/index.js';
 import { packagesStore } from '../../../../src/ui/packages/index.js';
+import { closeGamePanel, openRequestedGamePanel } from '../../../../src/ui/projects/game-panel-requests.js';
 import {
   type ChatPaneViewProps,
   chatPaneId,
@@ -340,6 +341,8 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
         },
       }),
     openGameViewPane,
+    openRequestedGamePanel,
+    closeGamePanel,
     openRemoteChat,
     paneParams: (id: string) => getDock()?.getPanel(id)?.params ?? null,
     updateParams: (id: string, params: Record<string, unknown>) =>
