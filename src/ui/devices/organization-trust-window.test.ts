@@ -129,7 +129,8 @@ describe('the organization trust view', () => {
         .toContain('No organization device is trusted on this computer yet.');
       await page.getByLabel('Organization', { exact: true }).selectOption('org-1');
       await trust.getByRole('button', { name: 'Trust…' }).click();
-      const dialog = page.getByRole('dialog');
+      // The review asks in its own alert dialog, over the Settings dialog it was opened from, once the ticket came.
+      const dialog = page.getByRole('alertdialog', { name: 'Trust this device on this computer?' });
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain(
         `Peer: ${memberDevice}. Verify this fingerprint with its owner: ${publicKeyFingerprint(memberKey)}. ` +
