@@ -61,8 +61,9 @@ function manualClock(): GameTunnelClock & { advance(ms: number): void } {
 describe('response bodies', () => {
   it('drops a body read partly and then left for a minute, and refuses a second read under way', async () => {
     const clock = manualClock();
+    // The waiting read holds for its first bytes long enough that the second read surely meets it under way.
     const { phone } = await links.link(steeredGameViews(game.origin), {
-      inputs: { games: { tunnel: { idleClock: clock, firstBytesMs: 200 } } },
+      inputs: { games: { tunnel: { idleClock: clock, firstBytesMs: 2_000 } } },
     });
     const view = await phone.open('studio-game');
     const first = (await phone.link.request('game.http', { s: view.s, method: 'GET', path: '/drip' })) as {
