@@ -72,13 +72,20 @@ describe('response bodies', () => {
     };
     expect(Buffer.from(first.body, 'base64').length).toBe(1024);
     expect(first.stream).toBeGreaterThan(0);
-    const waiting = phone.link.request('game.read', { s: view.s, stream: first.stream });
-    expect(await refusal(phone.link.request('game.read', { s: view.s, stream: first.stream }))).toEqual({
-      code: 'busy',
-      message: gameTexts.bodyBusy,
-    });
-    // The read that waited for bytes that never came answers an empty chunk that is not the last.
-    expect(await waiting).toEqual({ body: '', done: false });
+    // Two reads at once: whichever reaches the body second is refused while the other waits for bytes that
+    // never come, and then answers an empty chunk that is not the last.
+    const answers: unknown[] = [];
+    const read = () =>
+      phone.link.request('game.read', { s: view.s, stream: first.stream }).then(
+        (answer) => answers.push(answer),
+        (error: { code: string; message: string }) =>
+          answers.push({ code: error.code, message: error.message }),
+      );
+    await Promise.all([read(), read()]);
+    expect(answers).toEqual([
+      { code: 'busy', message: gameTexts.bodyBusy },
+      { body: '', done: false },
+    ]);
     clock.advance(gameBodyIdleMs - 1);
     clock.advance(1);
     expect(await refusal(phone.link.request('game.read', { s: view.s, stream: first.stream }))).toEqual({
