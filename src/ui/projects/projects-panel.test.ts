@@ -315,7 +315,8 @@ describe('the shared engine reads', () => {
     await page.evaluate(`showScreens(1, ${JSON.stringify(comet)}, 'threejs')`);
     await expect.poll(() => count('engine-plugin:getProjectState')).toBe(1);
     await page.clock.runFor(10_000);
-    expect(await text(page, '[data-state-screen="0"]')).toBe('The host did not answer in time.');
+    // The time-out's text is drawn once the page renders after the timer.
+    await expect.poll(() => text(page, '[data-state-screen="0"]')).toBe('The host did not answer in time.');
     const late = stateReads.shift();
     late?.({ available: false, reason: 'late but real' });
     await page.waitForSelector('[data-state-screen="0"]:has-text("late but real")', { state: 'attached' });
