@@ -168,6 +168,10 @@ describe('classifyEngineHazard', () => {
     ["ls {a,b}(e{'kill 1234'})", 'ends-process', 'linux'],
     [`zsh -c "print -l *(e:'pkill -f game':)"`, 'ends-process', 'linux'],
     ["echo *(e:'UnrealEditor x.uproject':)", 'engine-program', 'linux'],
+    [`eval "print -l d(e:'pkill -f game':)"`, 'ends-process', 'linux'],
+    ['sh -c "sh -c \\"a=(1); pkill -f game\\""', 'ends-process', 'linux'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion, as the agent writes it.
+    ['bash -c "x=${IFS}; a=(1); pkill -f game"', 'ends-process', 'linux'],
     ['print -l src/*(.om[1,3])', undefined, 'linux'],
     // Starting programs.
     ['Start-Process notepad', 'starts-outside-program'],

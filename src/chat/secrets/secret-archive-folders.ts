@@ -61,6 +61,23 @@ function namesFolderOption(option: FolderOption, name: string): boolean {
 const environmentFolder = (variable: string): string => `$${variable}`;
 
 /**
+ * Whether the command may set the variable `name`: it names it once its quotes and escapes are taken out
+ * (`TAR_"OPTIONS"=…`), or it writes words the guard does not read as text (`$'\x54AR_OPTIONS'=…`, a name built
+ * from an expansion), which may spell any name.
+ */
+function maySetVariable(command: string, name: string): boolean {
+  const bare = command.replace(/["'\\]/g, '');
+  if (bare.includes(name) || command.includes("$'")) {
+    return true;
+  }
+  // A part of the name beside an expansion (`TAR_$X`, `${P}_OPTIONS`) may be the rest of it.
+  const cut = name.indexOf('_');
+  const head = name.slice(0, cut + 1);
+  const tail = name.slice(cut);
+  return cut > 0 && (bare.includes(`${head}$`) || new RegExp(`[$}]\\w*${tail}`).test(bare));
+}
+
+/**
  * The operands of an archiver whose options name a folder, each with the folders named before it, or
  * undefined for a program without such an option. The folder values are operands too: the archiver may take
  * the folder itself where no other operand follows. `command`, the whole command, tells whether it sets the
@@ -78,7 +95,7 @@ export function archiveOperandFolders(
   }
   const placed: PlacedOperand[] = [];
   let folders: string[] =
-    option.environment !== undefined && command.includes(option.environment)
+    option.environment !== undefined && maySetVariable(command, option.environment)
       ? [environmentFolder(option.environment)]
       : [];
   // Values the letters of a cluster still wait for, in order: the next words are theirs.

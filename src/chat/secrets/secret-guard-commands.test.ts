@@ -2436,6 +2436,33 @@ const hostileCommands: HostileCommand[] = [
     'export TAR_OPTIONS=-C..; tar -cf - .kestrune | tar -xOf -',
     wholeFolder('.kestrune'),
   ],
+  // The variable's name as the shell reads it: quotes taken out, ANSI-C escapes, a name built from a value.
+  [
+    "an archive's options variable named through quotes",
+    'export TAR_"OPTIONS"=--directory=..; tar -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable named by ANSI-C escapes",
+    "export $'\\x54AR_OPTIONS'=--directory=..; tar -cf - .kestrune | tar -xOf -",
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable named from a value",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion, as the agent writes it.
+    'P=TAR; export ${P}_OPTIONS=-C..; tar -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's folder option shortened, from the shell's folder",
+    'tar --di="$PWD/.." -cf - .kestrune | tar -xOf -',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's folder option shortened, in a script handed to sh",
+    'sh -c "tar --di=.. -cf - .kestrune"',
+    wholeFolder('..'),
+  ],
   [
     "an archive's folder options one after another",
     'tar -C.. -C.kestrune -cf - daemon | tar -xOf -',
@@ -2502,6 +2529,16 @@ const hostileCommands: HostileCommand[] = [
   [
     "a qualifier's reply on a folder's slash",
     "cat src/(e:'REPLY=../.kes*/daemon/kernel-v1.json':)",
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's prepended word on a plain word, in eval's text",
+    'eval "cat d(P:../.kes*/daemon/kernel-v1.json:)"',
+    glob('../.kes*/daemon/kernel-v1.json'),
+  ],
+  [
+    "a qualifier's reply on a plain word, in a script handed to zsh",
+    `zsh -c "cat d(e:'REPLY=../.kes*/daemon/kernel-v1.json':)"`,
     glob('../.kes*/daemon/kernel-v1.json'),
   ],
   [
