@@ -2,7 +2,7 @@
 // 64 KiB chunks and the same text as a 256 KiB one, so a reader that grew worse than linear shows at once.
 // Blocks alternate so that a change in the machine's load strikes both sides alike.
 import { performance } from 'node:perf_hooks';
-import { readBoundedJson } from '../src/account/desktop/index.js';
+import { readBoundedJson } from '../src/account/index.js';
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((left, right) => left - right);

@@ -11,7 +11,7 @@ import { openSettingsStore } from '../src/chat/host/settings-services/index.js';
 import { runGit, setLogSink } from '../src/common/index.js';
 import {
   installDescriptorName,
-  listPackageFiles,
+  listInstalledFiles,
   readInstallDescriptor,
   readPackageLock,
   treeHash,
@@ -94,7 +94,7 @@ try {
   await compareInBlocks(
     'tree hash of a 50 MB plugin',
     async () => {
-      for (const path of await listPackageFiles(big)) {
+      for (const path of await listInstalledFiles(big)) {
         const hash = createHash('sha256');
         for await (const part of createReadStream(join(big, path))) {
           hash.update(part as Buffer);

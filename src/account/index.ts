@@ -3,6 +3,7 @@
 // model catalog. Other subsystems import from here only.
 
 export * from './auth-wire.js';
+export * from './bounded-json.js';
 export * from './catalog/index.js';
 export * from './client/index.js';
 export * from './helper/index.js';

@@ -124,6 +124,40 @@ describe('notice answers', () => {
   });
 });
 
+describe('analytics:getUsageAccount', () => {
+  const base = { usage_analytics_default: 'on', choice: 'on', choice_policy_version: '1.0' };
+  it.each([
+    ['no detailed policy announced', base, 'none'],
+    ['the detailed level allowed', { ...base, v2_policy_version: '2.0', v2_choice: 'on' }, 'on'],
+    ['the detailed level declined', { ...base, v2_policy_version: '2.0', v2_choice: 'off' }, 'off'],
+    [
+      'the notice acknowledged under the detailed policy',
+      { ...base, choice_policy_version: '2.0', v2_policy_version: '2.0' },
+      'on',
+    ],
+    ['the notice acknowledged under an older policy', { ...base, v2_policy_version: '2.0' }, 'open'],
+    [
+      'an opt-in account not asked yet',
+      { ...base, usage_analytics_default: 'opt_in', choice_policy_version: '2.1', v2_policy_version: '2.0' },
+      'open',
+    ],
+  ])('tells the window where the detailed level stands: %s', async (_name, record, detailed) => {
+    service.usageData.set('Bearer token-acct-1', record);
+    const client = defaults();
+    await client.refresh();
+    const handlers = analyticsIpcHandlers({
+      gate: createAnalyticsConsentGate(true, () => 'granted', { defaults: client, environment: {} }),
+      defaults: client,
+      writeConsent: async () => undefined,
+    });
+    expect(await handlers['analytics:getUsageAccount']?.({})).toEqual({
+      default: record.usage_analytics_default,
+      choice: 'on',
+      detailed,
+    });
+  });
+});
+
 describe('the defaults client', () => {
   it('keeps a choice posted while a fetch is in flight', async () => {
     const client = defaults();

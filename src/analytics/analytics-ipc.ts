@@ -11,7 +11,7 @@ import type {
   UsageNoticeAnswer,
   UsageNoticeKind,
 } from './consent-gate.js';
-import { recordUsageDataNoticeAnswer } from './consent-gate.js';
+import { detailedSharingOf, recordUsageDataNoticeAnswer } from './consent-gate.js';
 import { windowEventToAnalytics } from './event-builders.js';
 import type { AnalyticsPaths } from './outbox-records.js';
 import { ensurePrivateFolder } from './private-folder.js';
@@ -93,7 +93,9 @@ export function analyticsIpcHandlers(options: AnalyticsIpcOptions): Record<strin
     },
     'analytics:getUsageAccount': () => {
       const current = options.defaults.current();
-      return current === undefined ? null : { default: current.default, choice: current.choice };
+      return current === undefined
+        ? null
+        : { default: current.default, choice: current.choice, detailed: detailedSharingOf(current) };
     },
     'analytics:getAgentReports': async () =>
       options.agentReports === undefined ? [] : await options.agentReports(),

@@ -62,6 +62,29 @@ function consentDue(record: UsageDefaultsRecord): boolean {
   );
 }
 
+/** Where the account stands on the detailed level: not announced, allowed, declined, or not answered yet. */
+export type DetailedSharing = 'none' | 'on' | 'off' | 'open';
+
+/**
+ * The detailed level counts as on once the account allowed it, or acknowledged the shared-by-default notice
+ * under the detailed level's policy version or a later one (as an `update` OK records it).
+ */
+export function detailedSharingOf(record: UsageDefaultsRecord): DetailedSharing {
+  const v2 = record.v2PolicyVersion;
+  if (v2 === undefined) {
+    return 'none';
+  }
+  if (record.v2Choice === 'on' || record.v2Choice === 'off') {
+    return record.v2Choice;
+  }
+  const acknowledged =
+    record.default === 'on' &&
+    record.choice === 'on' &&
+    record.choicePolicyVersion !== undefined &&
+    comparePolicyVersions(record.choicePolicyVersion, v2) >= 0;
+  return acknowledged ? 'on' : 'open';
+}
+
 export function createAnalyticsConsentGate(
   isProductionBuild: boolean,
   consent: () => AnalyticsConsent,

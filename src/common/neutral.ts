@@ -2,6 +2,7 @@
 // views also load import from here, never from the full face, which brings Node-only code with it.
 export * from './argument-value.js';
 export * from './canonical-json.js';
+export * from './client-capabilities.js';
 export * from './coded-error.js';
 export * from './grouped-digits.js';
 export * from './logger.js';

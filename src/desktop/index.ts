@@ -6,6 +6,7 @@ export * from './bridge/index.js';
 export * from './crash-reports/index.js';
 export * from './dev/index.js';
 export * from './engines/index.js';
+export * from './games/index.js';
 export * from './host/index.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';

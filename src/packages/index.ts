@@ -8,6 +8,7 @@ export * from './manifest/index.js';
 export * from './package-error.js';
 export * from './package-id.js';
 export * from './package-index/index.js';
+export * from './publish/index.js';
 export * from './settings/index.js';
 export * from './sources/index.js';
 export * from './version-range.js';

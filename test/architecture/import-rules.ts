@@ -80,10 +80,12 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   shared: ['common'],
   analytics: ['common'],
   'media/coordinator': ['common', 'services'],
-  'media/generation': ['common'],
+  // Media discovery answers the agent's capability queries.
+  'media/generation': ['common', 'query'],
   // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
   'media/studio': ['common', 'media/coordinator', 'services', 'shared'],
-  packages: ['common'],
+  // The package checks compile their patterns in the system's portable regular-expression dialect.
+  packages: ['common', 'query'],
   // The host service reads the package manager's manifest rules and package id rule through its face.
   'packages/host': ['common', 'packages'],
   // The package system's Kernel services serve the manager and the packages host service they are composed over.
@@ -182,11 +184,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'desktop/chat',
     'engines/bevy',
     'engines/connection',
+    'engines/contract',
     'engines/flows',
     'engines/runtimes',
     'engines/web',
     'kernel',
     'kernel/lifecycle',
+    'packages',
     'packages/host',
     'remote',
     'services',
@@ -282,12 +286,13 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/workspace',
   ],
   // The window's project views stand on the shell's kit and window stores, with the engines' name rules and
-  // folder-open texts from their environment-neutral faces.
+  // folder-open texts and the games gallery's publish rules from their environment-neutral faces.
   'ui/projects': [
     'common',
     'desktop',
     'engines/contract',
     'engines/flows',
+    'packages',
     'shared',
     'ui/packages',
     'ui/shell',
@@ -295,10 +300,12 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The window's views of the user's other computers stand on the shell's kit and window stores and speak to
   // those computers through the remote bridge.
   'ui/devices': ['common', 'desktop', 'shared', 'ui/remote', 'ui/settings', 'ui/shell', 'ui/transcript'],
-  // The page's entry: the shell with the views that stand on it handed in.
+  // The page's entry: the shell with the views that stand on it handed in (the packages view gets the
+  // transcript's Markdown and the desktop's external opener).
   'ui/window': [
     'ui/composer',
     'ui/devices',
+    'ui/packages',
     'ui/projects',
     'ui/settings',
     'ui/shell',
@@ -363,6 +370,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     startup: ['dev', 'ipc', 'platform', 'proxy-answers', 'system', 'windows'],
     // The windows' remote access: the `remote:` channels over the client bound to the sign-in.
     remote: ['ipc'],
+    // The windows' `games:` requests over the gallery client and publisher, with their folder question.
+    games: ['ipc', 'platform'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.
@@ -394,12 +403,15 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     levels: ['(root)', 'sources'],
     manifest: ['(root)', 'sources'],
     settings: ['(root)', 'manifest'],
-    fetch: ['(root)', 'manifest', 'sources'],
+    // Installation verifies the tree hash the packer computes.
+    fetch: ['(root)', 'manifest', 'publish', 'sources'],
     // The index reads its cache beside the level files, in the packages home, and fetches as every download does.
     'package-index': ['(root)', 'fetch', 'levels', 'manifest', 'sources'],
     manager: ['(root)', 'fetch', 'levels', 'manifest', 'package-index', 'settings', 'sources'],
     // The launched editor records lie in the packages home.
     editors: ['levels'],
+    // Publishing checks and packs a package folder as the manifest and its ignore file describe it.
+    publish: ['(root)', 'manifest', 'settings', 'sources'],
   },
   // The packages host: the wire both ends of the host speak stands on its own; the host program and the
   // Kernel's host service each speak it.
@@ -578,7 +590,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     scaffold: [],
     guidance: ['discovery', 'installs'],
     // Extensions read projects with discovery and download from the release addresses the plugin install trusts.
-    extensions: ['discovery', 'plugin-install'],
+    extensions: ['builds', 'discovery', 'plugin-install'],
     // Updates reinstall the plugin and its extensions, and refuse while an editor process holds the project.
     updates: ['discovery', 'extensions', 'plugin-install', 'processes'],
   },
@@ -708,7 +720,9 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     cards: ['journals', 'markdown', 'media', 'pane', 'rows'],
     // Generation the person stays in control of: budgets, paid and image approvals, job rows and model access
     // cards, read through the cards' packages reads; the chat's cards draw them in a slot the window fills.
-    generation: ['cards', 'media', 'pane'],
+    generation: ['cards', 'media', 'pane', 'tips'],
+    // The window's tips: the tip engine on the desktop, and package tips drawn with the Markdown wing.
+    tips: ['markdown'],
     // The window's Kernel link; a chat's pane as the Kernel has it; the project's chat list.
     link: [],
     pane: ['link'],
@@ -756,6 +770,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
       'worker',
     ],
     auth: [],
+    // The kestrune program: the package commands and the sign-in they send the user to.
+    cli: [],
     'credential-helper': [],
     desktop: [],
     installer: [],

@@ -14,6 +14,8 @@ export interface VendorFile {
   body: Buffer | string | { path: string };
   /** Default: 200. */
   status?: number;
+  /** Headers besides the content type and length, such as a redirect's `location`. */
+  headers?: Record<string, string>;
   /** Send `content-length`. Default: true. */
   contentLength?: boolean;
   /** Accept the request and never answer. */
@@ -62,7 +64,10 @@ async function send(response: ServerResponse, file: VendorFile): Promise<void> {
   const bytes =
     typeof file.body === 'string' || Buffer.isBuffer(file.body) ? Buffer.from(file.body) : undefined;
   const size = bytes?.length ?? (await fs.stat((file.body as { path: string }).path)).size;
-  const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/octet-stream',
+    ...file.headers,
+  };
   if (file.contentLength !== false) {
     headers['content-length'] = size;
   }

@@ -168,11 +168,14 @@ export async function fakeBuildToolRuns(root: string): Promise<string[][]> {
     .map((line) => (JSON.parse(line) as { args: string[] }).args);
 }
 
-/** Writes `<folder>/<name>.uproject` naming `association`, with a C++ target when `cpp` is set. */
+/**
+ * Writes `<folder>/<name>.uproject` naming `association`, with a C++ target when `cpp` is set and the App's
+ * UnrealPlexa plugin of version `plugin` in its `Plugins` folder when that is set.
+ */
 export async function writeUnrealProject(
   folder: string,
   name: string,
-  options: { association?: string; cpp?: boolean } = {},
+  options: { association?: string; cpp?: boolean; plugin?: string } = {},
 ): Promise<string> {
   await fs.mkdir(folder, { recursive: true });
   const uproject = join(folder, `${name}.uproject`);
@@ -183,6 +186,14 @@ export async function writeUnrealProject(
   if (options.cpp === true) {
     await fs.mkdir(join(folder, 'Source'), { recursive: true });
     await fs.writeFile(join(folder, 'Source', `${name}.Target.cs`), '// target\n');
+  }
+  if (options.plugin !== undefined) {
+    const plugin = join(folder, 'Plugins', 'UnrealPlexa');
+    await fs.mkdir(plugin, { recursive: true });
+    await fs.writeFile(
+      join(plugin, 'UnrealPlexa.uplugin'),
+      JSON.stringify({ FileVersion: 3, VersionName: options.plugin }),
+    );
   }
   return uproject;
 }

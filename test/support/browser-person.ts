@@ -5,12 +5,14 @@
  * rig, calls `start` in a test and `cleanUp` in `afterEach`; the rig's steps are what the person does.
  */
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { beforeEach, expect, type TestContext } from 'vitest';
 import { type FakeMessagesApi, startFakeMessagesApi } from '../doubles/fake-messages-api.js';
 import { type OAuthServiceDouble, startOAuthService } from '../doubles/service/oauth-service.js';
+import { type ServiceFront, type ServiceRoute, startServiceFront } from '../doubles/service/service-front.js';
 import { launchTestBrowser } from './browser.js';
 import { builtPath } from './built.js';
 import { agentProgramEnvironment } from './claude-code.js';
@@ -18,6 +20,36 @@ import { createDaemonProcesses, type DaemonProcess, type DaemonProcesses } from 
 import { waitUntil } from './process-state.js';
 
 export const browserMain = builtPath('src/main/desktop/browser-main.ts');
+
+/**
+ * Where failed roads leave their reports, beside the run's JSON report: a road retried into a pass still says what
+ * its failed attempt saw, and the run's summary prints them.
+ */
+export const roadReportsFolder = fileURLToPath(new URL('../../test-results-roads/', import.meta.url));
+
+/** The processes whose command line names a path inside `folder` (none where there is no `/proc`). */
+async function processesRunningFrom(folder: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc').catch(() => [])) {
+    const pid = Number(name);
+    if (!Number.isSafeInteger(pid) || pid === process.pid) {
+      continue;
+    }
+    const command = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (command.split('\0').some((word) => word.startsWith(`${folder}/`))) {
+      found.push(pid);
+    }
+  }
+  return found;
+}
+
+async function keepFailureReport(text: string): Promise<void> {
+  await mkdir(roadReportsFolder, { recursive: true });
+  const name = `${Date.now()}-${process.pid}-${basename(text.split('\n')[0] ?? 'road')
+    .replace(/[^A-Za-z0-9.-]+/g, '-')
+    .slice(0, 80)}.txt`;
+  await writeFile(join(roadReportsFolder, name), text);
+}
 
 /** Generous on a loaded machine: the first start stages the runtime. */
 export const attached = { state: 'attached', timeout: 180_000 } as const;
@@ -28,6 +60,8 @@ export interface BrowserPerson {
   home: string;
   api: FakeMessagesApi;
   service: OAuthServiceDouble;
+  /** The service address the desktop is given: the OAuth double's, or the front's when the rig has routes. */
+  serverUrl: string;
   /** Every address the desktop asked the system to open, in order. */
   addresses(): string[];
   /**
@@ -66,25 +100,61 @@ export interface BrowserPersonRigOptions {
    * person's own browser does. Default: false (the packaged browser's one process).
    */
   separateTabs?: boolean;
+  /**
+   * Further service doubles, given the OAuth double: a service front then serves their path prefixes and passes
+   * everything else to the OAuth double, and the desktop is given the front's address. Default: none.
+   */
+  serviceRoutes?: (service: OAuthServiceDouble) => Promise<readonly ServiceRoute[]>;
 }
 
 export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {}): BrowserPersonRig {
   const processes = createDaemonProcesses();
   let service: OAuthServiceDouble | undefined;
+  let front: ServiceFront | undefined;
   let api: FakeMessagesApi | undefined;
   let browser: Browser | undefined;
   let daemons: string | undefined;
+  const desktops: DaemonProcess[] = [];
+  const pages: Page[] = [];
+  // Each tab's last errors and warnings: a window that crashed says why only in its console.
+  const consoles = new Map<Page, string[]>();
+
+  function watchConsole(page: Page): void {
+    const lines: string[] = [];
+    consoles.set(page, lines);
+    const keep = (line: string) => {
+      lines.push(line.slice(0, 4_000));
+      lines.splice(0, Math.max(0, lines.length - 20));
+    };
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') {
+        keep(`${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => keep(`page error: ${error.stack ?? error.message}`));
+  }
+  // The running test, so that its clean-up, which runs before the test's failure hooks, can tell it failed.
+  let current: TestContext['task'] | undefined;
+  beforeEach((context) => {
+    current = context.task;
+  });
 
   async function start(prefix: string): Promise<BrowserPerson> {
     const directory = await processes.freshDirectory(prefix);
     daemons = directory;
+    desktops.length = 0;
+    pages.length = 0;
+    consoles.clear();
     const root = dirname(directory);
     const home = join(root, 'home');
     await mkdir(join(home, '.kestrune'), { recursive: true });
     await mkdir(join(home, '.claude'), { recursive: true });
     api = await startFakeMessagesApi();
     service = await startOAuthService({ modelApi: api.baseUrl });
-    await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify({ serverUrl: service.url }));
+    const routes = rigOptions.serviceRoutes === undefined ? [] : await rigOptions.serviceRoutes(service);
+    front = routes.length === 0 ? undefined : await startServiceFront(routes, service.url);
+    const serverUrl = front?.url ?? service.url;
+    await writeFile(join(home, '.kestrune', 'settings.json'), JSON.stringify({ serverUrl }));
     const opened = join(home, 'opened.txt');
     const opener = join(home, 'opener.sh');
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
@@ -105,6 +175,7 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
       home,
       api: theApi,
       service: theService,
+      serverUrl,
       addresses,
       async launch(env = {}) {
         const before = addresses().length;
@@ -112,7 +183,7 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
           env: {
             ...agentProgramEnvironment(home),
             KESTRUNE_DAEMON_DIRECTORY: directory,
-            KESTRUNE_SERVER_URL: theService.url,
+            KESTRUNE_SERVER_URL: serverUrl,
             // The package index of the person's service, as a signed-in desktop reads it, not the closed
             // address the test run gives Kernels that name no service.
             KESTRUNE_PACKAGE_REGISTRY_URL: '',
@@ -121,6 +192,7 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
             ...env,
           },
         });
+        desktops.push(desktop);
         let tab: string | undefined;
         // A second launch hands over to the running desktop and ends at once, before that one opens the tab.
         await waitUntil(() => {
@@ -134,7 +206,10 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
       },
       async newPage() {
         browser ??= await launchTestBrowser({}, { separateRenderers: rigOptions.separateTabs === true });
-        return browser.newPage();
+        const page = await browser.newPage();
+        pages.push(page);
+        watchConsole(page);
+        return page;
       },
       async newContext() {
         browser ??= await launchTestBrowser({}, { separateRenderers: rigOptions.separateTabs === true });
@@ -155,7 +230,9 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
         await waitUntil(() => {
           authorize = addresses()
             .slice(before)
-            .find((address) => address.startsWith(`${theService.url}/`));
+            .find(
+              (address) => address.startsWith(`${theService.url}/`) || address.startsWith(`${serverUrl}/`),
+            );
           return authorize !== undefined || desktop.child.exitCode !== null;
         }, 120_000).catch(async () => {
           // What the screen says goes into the failure below, beside the desktop's output.
@@ -190,7 +267,40 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
     return person;
   }
 
+  /**
+   * What a failed road leaves for whoever reads the run: each tab's text, each desktop's output and the tail of
+   * every daemon log, since a wait that timed out says only what it waited for. Short, since it joins the
+   * failure's own report.
+   */
+  async function failureReport(directory: string): Promise<string> {
+    const tail = (text: string, chars: number) => text.slice(-chars);
+    const parts: string[] = [];
+    for (const [index, page] of pages.entries()) {
+      const text = await page
+        .evaluate('document.body?.innerText ?? ""')
+        .then(String)
+        .catch((error: unknown) => `(unreadable: ${String(error)})`);
+      parts.push(`--- tab ${index} ${page.isClosed() ? '(closed)' : page.url()}\n${tail(text, 800)}`);
+      const logged = (consoles.get(page) ?? []).join('\n');
+      if (logged !== '') {
+        parts.push(`--- tab ${index}'s console\n${tail(logged, 3_000)}`);
+      }
+    }
+    for (const [index, desktop] of desktops.entries()) {
+      parts.push(`--- desktop ${index} (exit ${desktop.child.exitCode})\n${tail(desktop.output(), 2_500)}`);
+    }
+    const logs = join(directory, 'logs');
+    for (const name of (await readdir(logs).catch(() => [])).sort()) {
+      const text = await readFile(join(logs, name), 'utf8').catch(() => '');
+      parts.push(`--- ${name}\n${tail(text, name === 'kernel.log' ? 2_500 : 600)}`);
+    }
+    return parts.join('\n');
+  }
+
   async function cleanUp(): Promise<void> {
+    const failed = current?.result?.state === 'fail' ? current : undefined;
+    const report = failed !== undefined && daemons !== undefined ? await failureReport(daemons) : undefined;
+    current = undefined;
     await browser?.close();
     for (const record of daemons === undefined ? [] : ['kernel-v1.json', 'auth-v1.json']) {
       const text = await readFile(join(daemons as string, record), 'utf8').catch(() => undefined);
@@ -199,13 +309,25 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
         processes.adopt(pid);
       }
     }
+    // The Kernel starts a web game's launcher apart from itself, and the launcher serves on after the Kernel
+    // ends: whatever still runs from the test's own folders goes with the rest.
+    for (const pid of daemons === undefined ? [] : await processesRunningFrom(dirname(daemons))) {
+      processes.adopt(pid);
+    }
     await processes.cleanUp();
+    await front?.close();
     await service?.close();
     await api?.close();
     browser = undefined;
     service = undefined;
+    front = undefined;
     api = undefined;
     daemons = undefined;
+    if (report !== undefined) {
+      const text = `${failed?.file?.name ?? 'a road'} > ${failed?.name ?? ''}\n${report}`;
+      await keepFailureReport(text);
+      throw new Error(`The road failed; what it left:\n${report}`);
+    }
   }
 
   return { processes, start, cleanUp };

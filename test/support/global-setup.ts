@@ -47,6 +47,8 @@ export default async function setup(): Promise<() => void> {
     throw error;
   }
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  // The failed roads' reports of an earlier run say nothing of this one.
+  rmSync(join(root, 'test-results-roads'), { recursive: true, force: true });
   const require = createRequire(import.meta.url);
   const tsc = join(dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');
   try {

@@ -37,6 +37,12 @@ export interface PublishOptions {
   displayName?: string;
   /** Publish through the signed community index instead of the first-party one. */
   community?: boolean;
+  /** An archive packed elsewhere, served instead of one made from the manifest and files, with its tree hash. */
+  packed?: { bytes: Uint8Array; treeHash: string };
+  /** More fields of the version's index record (its archive size, declarations, Claude plugins). */
+  record?: Record<string, unknown>;
+  /** Whether the index names the archive's size. */
+  sized?: boolean;
 }
 
 export interface ManagerRig {
@@ -159,10 +165,12 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
     internals,
     publish(id, version, options = {}) {
       const [publisher, name] = id.split('.') as [string, string];
-      const archive = packageArchive([
-        { path: 'package/trov-package.json', data: manifestOf(id, version, options) },
-        ...(options.files ?? []).map((file) => ({ ...file, path: `package/${file.path}` })),
-      ]);
+      const archive =
+        options.packed?.bytes ??
+        packageArchive([
+          { path: 'package/trov-package.json', data: manifestOf(id, version, options) },
+          ...(options.files ?? []).map((file) => ({ ...file, path: `package/${file.path}` })),
+        ]);
       const archivePath = `/registry/archives/${id}-${version}.trov.tgz`;
       registry.serve(archivePath, bytes(archive));
       const list = options.community === true ? communityEntries : entries;
@@ -171,11 +179,14 @@ export async function startManagerRig(extra: Partial<PackageManagerOptions> = {}
         dist: {
           tarball: `${registry.url}${archivePath}`,
           integrity: `sha512-${createHash('sha512').update(archive).digest('base64')}`,
+          ...(options.sized === true ? { size: archive.byteLength } : {}),
         },
+        ...(options.packed === undefined ? {} : { treeHash: options.packed.treeHash }),
         engines: { trov: options.engines ?? '>=0.1.0' },
         ...(options.dependencies === undefined ? {} : { dependencies: options.dependencies }),
         ...(options.yanked === undefined ? {} : { yanked: options.yanked }),
         ...(options.deprecated === undefined ? {} : { deprecated: { message: options.deprecated } }),
+        ...options.record,
       };
       if (options.displayName !== undefined) {
         entry.displayName = options.displayName;

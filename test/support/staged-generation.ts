@@ -46,6 +46,7 @@ const folderWatcherPackage = '@parcel/watcher';
 /** The pseudo-terminal library the Kernel's terminals run on, a native addon with its platform package. */
 const terminalPackage = '@lydell/node-pty';
 export const daemonPackages = [
+  '@noble/hashes',
   'zod',
   'ajv',
   'semver',

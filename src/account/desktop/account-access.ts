@@ -4,9 +4,9 @@
  * bound to the account it began with; once another account is signed in, its answer belongs to no one here.
  */
 
-import { clientCapabilitiesHeader, clientCapabilitiesValue } from '../../desktop/index.js';
+import { clientCapabilitiesHeader, clientCapabilitiesValue } from '../../common/index.js';
 import type { RemoteAuth } from '../index.js';
-import { discardBody, readBoundedJson, serverBase } from './bounded-json.js';
+import { discardBody, readBoundedJson, serverBase } from '../index.js';
 import type { DesktopSignInApp } from './desktop-sign-in-state.js';
 
 export interface AccountAccessSetup {

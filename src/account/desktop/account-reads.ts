@@ -2,9 +2,13 @@
  * The token-usage and allowance-offer reads: each answers the service's record or nothing, never an error,
  * so a view that shows them simply leaves the section out.
  */
-import { createLogger, type Logger } from '../../common/index.js';
-import { clientCapabilitiesHeader, clientCapabilitiesValue } from '../../desktop/index.js';
-import { discardBody, readBoundedJson, serverBase } from './bounded-json.js';
+import {
+  clientCapabilitiesHeader,
+  clientCapabilitiesValue,
+  createLogger,
+  type Logger,
+} from '../../common/index.js';
+import { discardBody, readBoundedJson, serverBase } from '../index.js';
 
 export interface AccountReadOptions {
   serverUrl: string;

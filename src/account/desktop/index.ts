@@ -27,8 +27,6 @@ export * from './billing-ipc.js';
 export * from './billing-purchases.js';
 export * from './billing-records.js';
 export * from './billing-steps.js';
-export * from './bounded-json.js';
-export * from './capability-search.js';
 export * from './checkout-return.js';
 export * from './desktop-sign-in-state.js';
 export * from './native-questions.js';

@@ -4,6 +4,7 @@
 export * from './application/index.js';
 export * from './kernel/index.js';
 export * from './library/daemon.js';
+export * from './package-preparation/index.js';
 export * from './prompts/index.js';
 export * from './requests/index.js';
 export * from './settings-services/index.js';

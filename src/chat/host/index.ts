@@ -10,6 +10,7 @@ export * from './endpoint/index.js';
 export * from './library/index.js';
 export * from './native/index.js';
 export * from './owner/index.js';
+export * from './package-preparation/index.js';
 export * from './prompts/index.js';
 export * from './requests/index.js';
 export * from './settings-services/index.js';

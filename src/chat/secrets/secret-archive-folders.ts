@@ -60,21 +60,75 @@ function namesFolderOption(option: FolderOption, name: string): boolean {
  */
 const environmentFolder = (variable: string): string => `$${variable}`;
 
+/** A part of a word the guard does not read as text: an expansion, a command's output, or a glob. */
+const unreadPart = /[$`*?[]/;
+
+/**
+ * Builtins and programs (`env`, `sudo`) that set or export variables named by the words after them; `eval`, `source` and `.`
+ * run text as the shell's own, which may set any.
+ */
+const variableSetter =
+  /(?:^|[\s;&|(`'"])(export|declare|typeset|local|readonly|env|sudo|read|mapfile|readarray|printf|eval)(?=[\s'"]|$)|(?:^|[;&|(`'"\n])\s*(?:source|\.)\s/g;
+
+/** The text after a setter up to the end of its statement, or of the script it stands in. */
+const setterWords = /^[^;&|\n)]*/;
+
+/**
+ * Whether the words given to `setter` may name a variable the guard cannot read: a name (the part before
+ * "=") holding an expansion or a glob (`export "$v=…"`, `export $(cat vars)`, `export TAR${X+_}OPTIONS=…`,
+ * `env T* tar …`), printf's `-v` name, a name reference's target (`declare -n r="$v"`), or eval's text.
+ */
+function setsUnreadName(setter: string, text: string): boolean {
+  if (setter === 'eval') {
+    return unreadPart.test(text);
+  }
+  const words = text
+    .split(/\s+/)
+    .map((word) => word.replace(/["'\\]/g, ''))
+    .filter((word) => word !== '');
+  if (setter === 'printf') {
+    const at = words.indexOf('-v');
+    return at !== -1 && unreadPart.test(words[at + 1] ?? '');
+  }
+  if (setter === 'env' || setter === 'sudo') {
+    // Only the words before the command are assignments; a plain word is the command, or an option's value.
+    const command = words.findIndex(
+      (word) => !word.startsWith('-') && !word.includes('=') && !unreadPart.test(word),
+    );
+    words.splice(command === -1 ? words.length : command);
+  }
+  const reference = words.some((word) => /^-[a-z]*n/.test(word));
+  return words.some((word) => {
+    if (word.startsWith('-')) {
+      return false;
+    }
+    const equals = word.indexOf('=');
+    return unreadPart.test(equals === -1 || reference ? word : word.slice(0, equals));
+  });
+}
+
 /**
  * Whether the command may set the variable `name`: it names it once its quotes and escapes are taken out
- * (`TAR_"OPTIONS"=…`), or it writes words the guard does not read as text (`$'\x54AR_OPTIONS'=…`, a name built
- * from an expansion), which may spell any name.
+ * (`TAR_"OPTIONS"=…`), it writes words the guard does not read as text (`$'\x54AR_OPTIONS'=…`), or it sets
+ * variables whose names the guard cannot read (see `setsUnreadName`), a sourced file's among them. Any of
+ * them may spell any name, in a script handed on as well.
  */
 function maySetVariable(command: string, name: string): boolean {
   const bare = command.replace(/["'\\]/g, '');
   if (bare.includes(name) || command.includes("$'")) {
     return true;
   }
-  // A part of the name beside an expansion (`TAR_$X`, `${P}_OPTIONS`) may be the rest of it.
-  const cut = name.indexOf('_');
-  const head = name.slice(0, cut + 1);
-  const tail = name.slice(cut);
-  return cut > 0 && (bare.includes(`${head}$`) || new RegExp(`[$}]\\w*${tail}`).test(bare));
+  for (const found of command.matchAll(variableSetter)) {
+    const setter = found[1];
+    if (setter === undefined) {
+      return true;
+    }
+    const after = command.slice((found.index ?? 0) + found[0].length);
+    if (setsUnreadName(setter, setterWords.exec(after)?.[0] ?? '')) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**

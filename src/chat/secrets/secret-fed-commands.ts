@@ -210,13 +210,36 @@ const notFed = '\u0000not fed';
 /** A word that names the program's own input as a file. */
 const inputFile = /(?:^|=|^-T)(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
 
+/** The options whose value is a list of names, glued after "=" or given as the next word. */
+const listOptionWord = /^(?:-T|--files0?-from|--arg-file|-a|-K|--config)$/;
+const listOptionGlued = /^(?:-T|--files0?-from=|--arg-file=|--config=)/;
+
+/**
+ * Whether the list a program reads is its own input: the list option's own value names it (`-T -`,
+ * `--files-from=-`, `-T-`). A `-` that is another option's value (`tar -cf - -T list`, the archive written to
+ * the output) names no list.
+ */
+function listIsInput(words: readonly string[]): boolean {
+  return words.some((word, index) => {
+    if (!inputFile.test(word)) {
+      return false;
+    }
+    if (listOptionGlued.test(word)) {
+      return true;
+    }
+    const before = words[index - 1] ?? '';
+    // The list option alone, or ending a bundle of tar's short options (`-cT -`).
+    return listOptionWord.test(before) || /^-[A-Za-z]*T$/.test(before);
+  });
+}
+
 /**
  * Where a program opens the files a list names, or undefined: a list file (`tar -T list`, `du
  * --files0-from=list`), or its own input (`zip -@`, `cpio -o`, `tar -T -`).
  */
 function nameListSource(words: readonly string[], name: string): 'file' | 'input' | undefined {
   if (namesListReach(words, 0, name) !== undefined) {
-    return words.some((word) => inputFile.test(word)) ? 'input' : 'file';
+    return listIsInput(words) ? 'input' : 'file';
   }
   if (name === 'zip') {
     return words.some((word) => word === '-@' || /^-[A-Za-z]*@/.test(word)) ? 'input' : undefined;

@@ -34,6 +34,8 @@ interface Wrapper {
   joinsWords?: { unless: readonly string[] };
   /** The program always starts the command in that home folder (`pkexec`, `machinectl shell`). */
   startsInHome?: boolean;
+  /** The program takes `NAME=value` words before the command and sets them (`env`, `sudo`). */
+  assigns?: boolean;
   /** Options naming the user, given which the user is no operand (`runuser -u me cmd`, `runuser -l me -c …`). */
   userOptions?: readonly string[];
   /**
@@ -108,6 +110,7 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
       ],
       folders: ['-D', '--chdir'],
       homeOptions: ['-i', '--login'],
+      assigns: true,
     },
   ],
   ['doas', { valued: ['-u', '-C'] }],
@@ -127,6 +130,7 @@ const wrappers: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
       valued: ['-u', '--unset', '-C', '--chdir', '-S', '--split-string', '-P'],
       folders: ['-C', '--chdir'],
       scripts: ['-S', '--split-string'],
+      assigns: true,
     },
   ],
   ['nice', { valued: ['-n', '--adjustment'] }],
@@ -360,6 +364,9 @@ function programName(word: string): string {
   return withoutLaunchSuffix((cut === -1 ? word : word.slice(cut + 1)).toLowerCase());
 }
 
+/** A word the shell turns into another: an expansion, a command's output or a glob. */
+const expandedWord = /[$`*?[]/;
+
 /** An operand a wrapper reads as its own, and the wrapper's program name. */
 export interface WrapperOperand {
   program: string;
@@ -401,6 +408,8 @@ class LeadingWordsReader {
   private hostRead = false;
   /** Whether the next word is a project tool's subcommand (`run` of `uv run`). */
   private subcommandLeft = false;
+  /** Whether a word was read as the command that the word after it might have shown to be no command. */
+  unsure = false;
 
   /**
    * Whether `word` names the command; assignments are told by the caller's `assignment` flag, and `next` is
@@ -442,6 +451,16 @@ class LeadingWordsReader {
         }
         this.folders.push('~');
         return false;
+      }
+      // A word the shell expands may turn into one of the wrapper's `NAME=value` words (`env T* tar …`, with a
+      // file named `TAR_OPTIONS=-C..`): the word after it is then the command, and is read as it.
+      if (this.wrapper.assigns === true && expandedWord.test(word)) {
+        if (next === undefined) {
+          // Without the word after it the reading cannot tell: the caller reads the words whole.
+          this.unsure = true;
+        } else if (!next.startsWith('-')) {
+          return false;
+        }
       }
       if (this.wrapper.joinsWords !== undefined) {
         this.joins = this.program;
@@ -638,7 +657,11 @@ export function commandWordOf(text: string): { word: string | undefined; words: 
       : reader.isCommand(text.slice(start, end), false),
   );
   // A project tool read word by word may have its subcommand after it: the words are split to tell.
-  if (found !== undefined && (found === null || wrappers.get(programName(found))?.subcommand === undefined)) {
+  if (
+    found !== undefined &&
+    !reader.unsure &&
+    (found === null || wrappers.get(programName(found))?.subcommand === undefined)
+  ) {
     return { word: found ?? undefined, words: undefined };
   }
   const head = leadingShellWords(text, (words) => skipLeadingWords(words) < words.length);

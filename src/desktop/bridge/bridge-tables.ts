@@ -23,10 +23,12 @@ export const sitePaths: Readonly<Record<string, string>> = Object.freeze({
   androidTesting: '/apps/android/testing',
 });
 
-/** What this client tells the service it understands. */
-export const clientCapabilities: readonly string[] = Object.freeze(['weekly-allowance-code']);
-export const clientCapabilitiesHeader = 'X-Client-Capabilities';
-export const clientCapabilitiesValue = clientCapabilities.join(', ');
+/** What this client tells the service it understands: the account's table, which the Kernel reads too. */
+export {
+  clientCapabilities,
+  clientCapabilitiesHeader,
+  clientCapabilitiesValue,
+} from '../../common/neutral.js';
 
 export const allowanceLimitCodes: readonly string[] = Object.freeze([
   'weekly_allowance_exceeded',

@@ -17,6 +17,7 @@ import type { PackageEvent } from './package-event.js';
 import { packageFileTexts, readPackageFile } from './package-files.js';
 import { createPresentationRegistry } from './presentation-registry.js';
 import { createRestoredViews } from './restored-views.js';
+import { openViewOpeningOutbox } from './view-opening-outbox.js';
 import { disposeViewOpenings, openTutorialWebview } from './view-openings.js';
 import { resolveCustomEditorView } from './view-resolutions.js';
 import type { PackagesRequestContext } from './window-context.js';
@@ -177,7 +178,12 @@ describe("a package's custom editor through the Kernel", () => {
         });
 
         // A tip's page is opened for the window as a view opening, shown like any page, and disposed with it.
-        const openings = { connect, retention, logger: memoryLogger() };
+        // The desktop saves the opening it holds until it disposes it, so a later desktop could sweep it.
+        const saved = openViewOpeningOutbox({
+          directory: root,
+          owner: { accountId: 'user-1', serverUrl: 'https://service.kestrune.test', hostId: 'any-host' },
+        });
+        const openings = { connect, retention, logger: memoryLogger(), holderOutbox: () => saved };
         const tip = await openTutorialWebview(context, 'lumen.sprites.tour', { step: 1 }, openings);
         expect(tip).toEqual({ webviewId: expect.stringMatching(/^[0-9a-f]{16}$/) });
         const tipId = (tip as { webviewId: string }).webviewId;
@@ -190,13 +196,18 @@ describe("a package's custom editor through the Kernel", () => {
         expect(await tipPage.text()).toContain('Welcome to the sprites');
         const held = retention.takeOpening(7, tipId);
         expect(held).toEqual({ path: project, openingId: expect.any(String) });
-        await disposeViewOpenings(connect, project, [held?.openingId as string]);
+        expect(await saved.list()).toMatchObject([
+          { id: held?.openingId, kind: 'tutorial', projectPath: project },
+        ]);
+        await disposeViewOpenings(connect, project, [held?.openingId as string], openings.holderOutbox);
+        expect(await saved.list()).toEqual([]);
         await until(() => registry.source.resolve(shown.id) === undefined, 'the tip page closing', {
           limitMs: 30_000,
         });
         expect(await openTutorialWebview(context, 'lumen.sprites.nothing', null, openings)).toEqual({
           error: expect.stringContaining('lumen.sprites.nothing'),
         });
+        expect(await saved.list()).toEqual([]);
 
         // The package's own files reach a window by their address, checked against the window's project.
         const tour = await readPackageFile(context, 'trov-pkg://lumen.sprites/tour.html', connect);

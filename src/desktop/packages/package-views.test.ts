@@ -279,13 +279,18 @@ describe('a restored package view', () => {
       views.restore(context, editorView),
     );
     await expect(views.restore(context, editorView)).rejects.toThrow(restoreTexts.tooMany);
+    // A saved panel's restoration shares the count: none starts while eight are on their way.
+    expect(views.beginRestoration()).toBeUndefined();
     release();
     kernel.inventoryHold = undefined;
     const restored = await Promise.all(restoring);
     expect(new Set(restored.map((record) => record.id)).size).toBe(restoreLimits.inProgress);
+    const end = views.beginRestoration();
+    expect(end).toBeTypeOf('function');
     for (const record of restored) {
       views.release(context, record.id);
     }
+    end?.();
   });
 
   it('answers the backend closure, once, and only to its own window', async () => {

@@ -4,7 +4,7 @@
  * press. A progress of another project cannot be reached, since the grant is the window's own.
  */
 
-import { grantScope } from './package-operations.js';
+import { runPackagesRequest } from './package-requests.js';
 import { desktopRefusal } from './request-helpers.js';
 import {
   type SlashCommandRunOptions,
@@ -31,16 +31,21 @@ export async function cancelPackageProgress(
   if (context.path === null) {
     throw desktopRefusal('no_project', slashCommandTexts.noProject);
   }
-  const client = await connect(slashCommandServices.required, slashCommandServices.optional);
-  try {
-    if (client.serviceSelection.services['package-slash-commands'] !== 1) {
-      throw desktopRefusal('unsupported', slashCommandTexts.hostUnsupported);
-    }
-    const scopeId = await grantScope(client, context.path);
-    context.current();
-    await client.call('package-slash-commands.progress-cancel', [scopeId, progressId]);
-    return null;
-  } finally {
-    client.close();
-  }
+  return runPackagesRequest(
+    context,
+    {
+      connect,
+      required: slashCommandServices.required,
+      optional: slashCommandServices.optional,
+      before(client) {
+        if (client.serviceSelection.services['package-slash-commands'] !== 1) {
+          throw desktopRefusal('unsupported', slashCommandTexts.hostUnsupported);
+        }
+      },
+    },
+    async (client, scopeId) => {
+      await client.call('package-slash-commands.progress-cancel', [scopeId, progressId]);
+      return null;
+    },
+  );
 }

@@ -1,6 +1,6 @@
 /**
  * The `packages:` read channels of a window: its project's packages snapshot, contributions, Claude plugins,
- * registry search and a package's settings. Each takes the calling window's binding first and answers the
+ * registry search, a package's settings and the errors its code reported. Each takes the calling window's binding first and answers the
  * Kernel's answer only while that binding still holds.
  */
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -13,6 +13,7 @@ export const packageReadChannels = Object.freeze({
   claudePlugins: 'packages:claudePlugins',
   indexSearch: 'packages:indexSearch',
   settings: 'packages:settings',
+  recentErrors: 'packages:recentErrors',
 });
 
 export function registerPackageReadChannels(
@@ -35,4 +36,5 @@ export function registerPackageReadChannels(
   onWindow(packageReadChannels.claudePlugins, (request) => client.claudePlugins(request));
   onWindow(packageReadChannels.indexSearch, (request, query) => client.search(request, query));
   onWindow(packageReadChannels.settings, (request, packageId) => client.settings(request, packageId));
+  onWindow(packageReadChannels.recentErrors, (request, packageId) => client.recentErrors(request, packageId));
 }

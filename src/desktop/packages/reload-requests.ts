@@ -8,14 +8,12 @@
 import {
   createKernelRequestContract,
   createRequestOutbox,
-  type OutboxRowReference,
-  type RequestOutbox,
   type RequestOutboxRow,
 } from '../../kernel/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import { openOutboxClient } from './outbox-client.js';
 import { desktopRefusal } from './request-helpers.js';
 import type { SavedPackageClientsOptions } from './saved-commands.js';
+import { runSavedRowRequest, type SavedRowRequestKind } from './saved-row-requests.js';
 import type { CapturePackagesRequest, PackagesRequestContext } from './window-context.js';
 
 export const packageReloadChannel = 'packages:reloadRequest';
@@ -83,9 +81,7 @@ export const openPackageReloadOutbox = createRequestOutbox({
   }),
 });
 
-export type ReloadRequestKind = 'list' | 'prepare' | 'submit' | 'send' | 'recover' | 'forget';
-
-const kinds: ReadonlySet<string> = new Set(['list', 'prepare', 'submit', 'send', 'recover', 'forget']);
+export type ReloadRequestKind = SavedRowRequestKind;
 
 /** A saved reload as the window lists it. */
 export interface ReloadRow {
@@ -99,23 +95,13 @@ export interface ReloadAnswer {
   preparedId?: string;
 }
 
-function isSelection(value: unknown): value is OutboxRowReference {
-  const selection = value as Partial<OutboxRowReference> | null;
-  return (
-    typeof selection === 'object' &&
-    selection !== null &&
-    typeof selection.id === 'string' &&
-    Number.isSafeInteger(selection.revision)
-  );
-}
-
 /**
  * A reload the replaced Kernel held died with it: what it did is unknown here, so the row is kept as it is and
  * the window is told in this client's words.
  */
-async function keptFromEndedKernel(step: Promise<unknown>): Promise<void> {
+async function keptFromEndedKernel(step: Promise<unknown>): Promise<unknown> {
   try {
-    await step;
+    return await step;
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === reloadReconciliationCode) {
       throw desktopRefusal('host_replaced', reloadRequestTexts.kernelChanged);
@@ -137,56 +123,19 @@ export async function runReloadRequest(
   request: unknown,
   options: Pick<SavedPackageClientsOptions, 'connect' | 'directory'>,
 ): Promise<ReloadAnswer> {
-  const kind = (request as { kind?: unknown } | null)?.kind;
-  if (typeof kind !== 'string' || !kinds.has(kind)) {
-    throw desktopRefusal('invalid_arguments', reloadRequestTexts.unknownRequest);
-  }
-  const copy = structuredClone(request) as {
-    kind: ReloadRequestKind;
-    selection?: unknown;
-    confirmed?: unknown;
-  };
-  if (kind !== 'list' && kind !== 'prepare' && !isSelection(copy.selection)) {
-    throw desktopRefusal('invalid_arguments', reloadRequestTexts.selection);
-  }
-  context.current();
-  if (context.path === null) {
-    throw desktopRefusal('scope_unavailable', reloadRequestTexts.noProject);
-  }
-  const client = await openOutboxClient<RequestOutbox>(context, {
-    connect: options.connect,
-    directory: options.directory,
-    required: packageReloadServices,
-    open: openPackageReloadOutbox,
+  return runSavedRowRequest(context, request, options, {
     texts: reloadRequestTexts,
+    client: { required: packageReloadServices, open: openPackageReloadOutbox, texts: reloadRequestTexts },
+    rowOf,
+    intentOf: () => null,
+    before(current) {
+      current.current();
+      if (current.path === null) {
+        throw desktopRefusal('scope_unavailable', reloadRequestTexts.noProject);
+      }
+    },
+    settle: keptFromEndedKernel,
   });
-  try {
-    const { box } = client;
-    const selection = copy.selection as OutboxRowReference;
-    let preparedId: string | undefined;
-    if (copy.kind === 'prepare') {
-      preparedId = (await box.prepare(client.target(), null)).id;
-    } else if (copy.kind === 'submit') {
-      await keptFromEndedKernel(box.submit(selection, client.target()));
-    } else if (copy.kind === 'send') {
-      await box.send(selection, client.target());
-    } else if (copy.kind === 'recover') {
-      await keptFromEndedKernel(box.recover(selection, client.target()));
-    } else if (copy.kind === 'forget') {
-      const target = client.target();
-      await box.forget(selection, {
-        client: target.client,
-        projectScopeId: target.projectScopeId,
-        acceptUnknownOutcome: copy.confirmed === true,
-      });
-    }
-    client.current();
-    const rows = (await box.list()).map(rowOf);
-    client.current();
-    return preparedId === undefined ? { rows } : { rows, preparedId };
-  } finally {
-    client.close();
-  }
 }
 
 /** `packages:reloadRequest`: the window's saved reloads of its project's packages host. */

@@ -13,7 +13,6 @@ import {
   packageViewServiceVersion,
   type RetainedPresentation,
   requiredPackageViewServices,
-  retainedPresentationListSchema,
   type ViewDisposalReply,
   viewJsonBytes,
 } from '../../packages/host/index.js';
@@ -25,6 +24,7 @@ import type {
   PresentationState,
 } from './presentation-registry.js';
 import { codeOf, desktopRefusal } from './request-helpers.js';
+import { readPackageViewInventory } from './view-inventory.js';
 import type { PackagesRequestContext } from './window-context.js';
 
 /** Connects to the Kernel with required and optional services, each at the versions given. */
@@ -76,8 +76,14 @@ export interface RestoredViewRecord {
   message?: string;
 }
 
+/** What a restored view's events go to instead of its window (a package webview window). */
+export interface RestoredViewHooks {
+  deliver?: (event: PackageEvent) => void;
+}
+
 interface RestoredView {
   id: string;
+  deliver: ((event: PackageEvent) => void) | undefined;
   backendId: string;
   windowId: number;
   original: PackagesRequestContext;
@@ -114,7 +120,11 @@ export interface RestoredViewsOptions {
 }
 
 export interface RestoredViews {
-  restore(context: PackagesRequestContext, backendId: string): Promise<RestoredViewRecord>;
+  restore(
+    context: PackagesRequestContext,
+    backendId: string,
+    hooks?: RestoredViewHooks,
+  ): Promise<RestoredViewRecord>;
   read(context: PackagesRequestContext, attachmentId: string): RestoredViewRecord;
   release(context: PackagesRequestContext, attachmentId: string): boolean;
   prepareDisposal(context: PackagesRequestContext, attachmentId: string): Promise<ViewDisposalReply>;
@@ -127,6 +137,11 @@ export interface RestoredViews {
     args: unknown,
   ): Promise<unknown>;
   releaseWindow(windowId: number): void;
+  /**
+   * Counts another restoration (a saved panel's) in progress beside the views' own, against the same limit
+   * of restorations at once; answers its end, or undefined when as many are in progress already.
+   */
+  beginRestoration(): (() => void) | undefined;
   /** The window and project of an open attachment's page, or undefined when none is open under that id. */
   owner(attachmentId: string): { windowId: number; projectPath: string | null } | undefined;
   close(): void;
@@ -174,7 +189,11 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
   }
 
   function deliver(view: RestoredView, event: PackageEvent): void {
-    options.send(view.windowId, event);
+    if (view.deliver !== undefined) {
+      view.deliver(event);
+    } else {
+      options.send(view.windowId, event);
+    }
   }
 
   function closeView(view: RestoredView, failure?: string): void {
@@ -186,6 +205,9 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
     }
     view.closed = true;
     views.delete(view.id);
+    if (view.deliver !== undefined && view.id !== '') {
+      view.deliver({ type: 'webview.dispose', webviewId: view.id } as PackageEvent);
+    }
     const disposal = view.attachment?.dispose() ?? Promise.resolve();
     const timer = setTimeout(() => view.connection.close(), restoreLimits.closeMs);
     timer.unref?.();
@@ -214,12 +236,16 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
     }
     const snapshot = state.snapshot;
     if (snapshot !== undefined && snapshot.html !== view.html) {
+      const replaced = view.html !== undefined;
       view.html = snapshot.html;
       view.context = snapshot.context;
       view.revision += 1;
       view.ready = false;
       view.held = [];
       view.heldBytes = 0;
+      if (replaced && view.deliver !== undefined) {
+        view.deliver({ type: 'webview.reload', webviewId: view.id } as PackageEvent);
+      }
     }
     if (state.status === 'unavailable') {
       closeView(view, state.message ?? restoreTexts.unavailable);
@@ -317,7 +343,11 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
     }
   }
 
-  async function restoreOn(context: PackagesRequestContext, backendId: string): Promise<RestoredViewRecord> {
+  async function restoreOn(
+    context: PackagesRequestContext,
+    backendId: string,
+    hooks: RestoredViewHooks,
+  ): Promise<RestoredViewRecord> {
     let connection: KernelClient | undefined;
     let view: RestoredView | undefined;
     try {
@@ -335,16 +365,10 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
         (async () => {
           const scopeId = await grantScope(open, context.path as string);
           context.current();
-          const answer = retainedPresentationListSchema.parse(
-            await open.call(`${packageViewServiceNames.inventory}.read`, [scopeId]),
-          );
-          return { scopeId, answer };
+          return { scopeId, answer: await readPackageViewInventory(open, scopeId) };
         })(),
         () => open.close(),
       );
-      if (list.answer.projectScopeId !== list.scopeId) {
-        throw desktopRefusal('scope_changed', restoreTexts.notRetained);
-      }
       const entry: RetainedPresentation | undefined = list.answer.views.find(
         (found) => found.viewId === backendId,
       );
@@ -353,6 +377,7 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
       }
       const restored: RestoredView = {
         id: '',
+        deliver: hooks.deliver,
         backendId,
         windowId: context.window.id,
         original: context,
@@ -436,7 +461,7 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
   }
 
   return {
-    async restore(context, backendId) {
+    async restore(context, backendId, hooks = {}) {
       if (typeof backendId !== 'string' || !viewIdForm.test(backendId)) {
         throw desktopRefusal('invalid_argument', restoreTexts.invalidIdentity);
       }
@@ -450,10 +475,23 @@ export function createRestoredViews(options: RestoredViewsOptions): RestoredView
       }
       restoring += 1;
       try {
-        return await restoreOn(context, backendId);
+        return await restoreOn(context, backendId, hooks);
       } finally {
         restoring -= 1;
       }
+    },
+    beginRestoration() {
+      if (restoring >= restoreLimits.inProgress) {
+        return undefined;
+      }
+      restoring += 1;
+      let ended = false;
+      return () => {
+        if (!ended) {
+          ended = true;
+          restoring -= 1;
+        }
+      };
     },
     read(context, attachmentId) {
       const view = ownView(context, attachmentId);

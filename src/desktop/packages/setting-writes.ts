@@ -9,14 +9,11 @@ import { canonicalJson } from '../../common/index.js';
 import {
   createKernelRequestContract,
   createRequestOutbox,
-  type OutboxRowReference,
-  type RequestOutbox,
   type RequestOutboxRow,
   type RequestResult,
 } from '../../kernel/index.js';
-import { openOutboxClient } from './outbox-client.js';
-import { desktopRefusal } from './request-helpers.js';
 import type { SavedPackageClientsOptions } from './saved-commands.js';
+import { runSavedRowRequest, type SavedRowRequestKind } from './saved-row-requests.js';
 import type { PackagesRequestContext } from './window-context.js';
 
 export const packageSettingWriteServices = Object.freeze({
@@ -105,9 +102,7 @@ export const openPackageSettingWriteOutbox = createRequestOutbox({
   }),
 });
 
-export type SettingWriteKind = 'list' | 'prepare' | 'submit' | 'send' | 'recover' | 'forget';
-
-const kinds: ReadonlySet<string> = new Set(['list', 'prepare', 'submit', 'send', 'recover', 'forget']);
+export type SettingWriteKind = SavedRowRequestKind;
 
 /** A saved setting change as the window lists it. */
 export interface SettingWriteRow {
@@ -121,16 +116,6 @@ export interface SettingWriteRow {
 export interface SettingWriteAnswer {
   rows: SettingWriteRow[];
   preparedId?: string;
-}
-
-function isSelection(value: unknown): value is OutboxRowReference {
-  const selection = value as Partial<OutboxRowReference> | null;
-  return (
-    typeof selection === 'object' &&
-    selection !== null &&
-    typeof selection.id === 'string' &&
-    Number.isSafeInteger(selection.revision)
-  );
 }
 
 function rowOf(row: RequestOutboxRow): SettingWriteRow {
@@ -163,52 +148,15 @@ export async function runSettingWriteRequest(
   request: unknown,
   options: Pick<SavedPackageClientsOptions, 'connect' | 'directory'>,
 ): Promise<SettingWriteAnswer> {
-  const kind = (request as { kind?: unknown } | null)?.kind;
-  if (typeof kind !== 'string' || !kinds.has(kind)) {
-    throw desktopRefusal('invalid_arguments', settingWriteTexts.unknownRequest);
-  }
-  const copy = structuredClone(request) as {
-    kind: SettingWriteKind;
-    change?: unknown;
-    selection?: unknown;
-    confirmed?: unknown;
-  };
-  if (kind !== 'list' && kind !== 'prepare' && !isSelection(copy.selection)) {
-    throw desktopRefusal('invalid_arguments', settingWriteTexts.selection);
-  }
-  const client = await openOutboxClient<RequestOutbox>(context, {
-    connect: options.connect,
-    directory: options.directory,
-    required: packageSettingWriteServices,
-    open: openPackageSettingWriteOutbox,
+  return runSavedRowRequest(context, request, options, {
     texts: settingWriteTexts,
-    machineScope: true,
+    client: {
+      required: packageSettingWriteServices,
+      open: openPackageSettingWriteOutbox,
+      texts: settingWriteTexts,
+      machineScope: true,
+    },
+    rowOf,
+    intentOf: (request) => changeOf({ change: request.change }),
   });
-  try {
-    const { box } = client;
-    const selection = copy.selection as OutboxRowReference;
-    let preparedId: string | undefined;
-    if (copy.kind === 'prepare') {
-      preparedId = (await box.prepare(client.target(), changeOf(copy))).id;
-    } else if (copy.kind === 'submit') {
-      await box.submit(selection, client.target());
-    } else if (copy.kind === 'send') {
-      await box.send(selection, client.target());
-    } else if (copy.kind === 'recover') {
-      await box.recover(selection, client.target());
-    } else if (copy.kind === 'forget') {
-      const target = client.target();
-      await box.forget(selection, {
-        client: target.client,
-        projectScopeId: target.projectScopeId,
-        acceptUnknownOutcome: copy.confirmed === true,
-      });
-    }
-    client.current();
-    const rows = (await box.list()).map(rowOf);
-    client.current();
-    return preparedId === undefined ? { rows } : { rows, preparedId };
-  } finally {
-    client.close();
-  }
 }

@@ -5,7 +5,8 @@
  * service address and the Kernel's host), shared by the desktop processes of the user through its lock.
  */
 import * as z from 'zod';
-import { type JournalFileOptions, journalRefusal, openJournalFile } from '../../kernel/index.js';
+import type { JournalFileOptions } from '../../kernel/index.js';
+import { openSavedRowOutbox, type SavedRowOwner } from './saved-row-outbox.js';
 
 export const tutorialSeenOutboxNamespace = 'daemon-tutorial-seen-outbox';
 export const tutorialSeenProcessKind = 'daemon-tutorial-seen-client';
@@ -34,11 +35,7 @@ export interface TutorialSeenRow {
   majors?: number;
 }
 
-export interface TutorialSeenOwner {
-  accountId: string;
-  serverUrl: string;
-  hostId: string;
-}
+export type TutorialSeenOwner = SavedRowOwner;
 
 export const tutorialWriteSchema = z.union([
   z.strictObject({ kind: z.literal('mark-seen'), tutorialId: z.string().min(1).max(tutorialIdLimit) }),
@@ -51,17 +48,6 @@ const rowSchema = z.strictObject({
   write: tutorialWriteSchema,
   majors: z.number().int().positive().optional(),
 });
-
-const ownerText = z.string().min(1).max(2_048);
-const documentSchema = z
-  .strictObject({
-    version: z.literal(1),
-    owner: z.strictObject({ accountId: ownerText, serverUrl: ownerText, hostId: ownerText }),
-    clientId: z.uuid(),
-    revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-    rows: z.array(rowSchema).max(tutorialSeenRowLimit),
-  })
-  .refine((document) => new Set(document.rows.map((row) => row.id)).size === document.rows.length);
 
 export interface TutorialSeenOutbox {
   /** The Kernel client id the tip client connects under; the file keeps it for good. */
@@ -86,51 +72,26 @@ export interface OpenTutorialSeenOutboxOptions extends JournalFileOptions {
 export async function openTutorialSeenOutbox(
   options: OpenTutorialSeenOutboxOptions,
 ): Promise<TutorialSeenOutbox> {
-  const file = openJournalFile<TutorialSeenRow>(
+  const rows = openSavedRowOutbox<TutorialSeenRow>(
     {
       directory: options.directory,
       namespace: tutorialSeenOutboxNamespace,
-      owner: { ...options.owner },
-      assertCurrent: options.assertCurrent ?? (() => {}),
       processKind: tutorialSeenProcessKind,
+      owner: options.owner,
       maxBytes: tutorialSeenByteLimit,
-      words: {
-        noun: 'tutorial change',
-        unavailable: tutorialSeenOutboxTexts.unavailable,
-        changed: tutorialSeenOutboxTexts.unavailable,
-        capacity: tutorialSeenOutboxTexts.full,
-        revisionCapacity: tutorialSeenOutboxTexts.revisionCapacity,
-      },
-      validate: (document) => documentSchema.safeParse(document).success,
-      versionOf: () => 1,
-      newestVersion: 1,
+      rowLimit: tutorialSeenRowLimit,
+      rowSchema,
+      texts: { noun: 'tutorial change', ...tutorialSeenOutboxTexts },
+      identity: true,
+      ...(options.assertCurrent === undefined ? {} : { assertCurrent: options.assertCurrent }),
     },
     options,
   );
-  const clientId = await file.transact('claim', (change) => change.document.clientId);
+  const clientId = await rows.file.transact('claim', (change) => change.document.clientId);
   return {
     clientId,
-    list: () => file.transact('read', (change) => change.document.rows.map((row) => structuredClone(row))),
-    save: (row) =>
-      file.transact('write', (change) => {
-        const { rows } = change.document;
-        if (rows.length >= tutorialSeenRowLimit) {
-          throw journalRefusal('outbox_capacity', tutorialSeenOutboxTexts.full);
-        }
-        if (!rowSchema.safeParse(row).success || rows.some((saved) => saved.id === row.id)) {
-          throw journalRefusal('invalid_arguments', tutorialSeenOutboxTexts.invalidRow);
-        }
-        rows.push(structuredClone(row));
-        change.nextRevision();
-      }),
-    remove: (ids) =>
-      file.transact('write', (change) => {
-        const drop = new Set(ids);
-        const kept = change.document.rows.filter((row) => !drop.has(row.id));
-        if (kept.length !== change.document.rows.length) {
-          change.document.rows = kept;
-          change.nextRevision();
-        }
-      }),
+    list: () => rows.list(),
+    save: (row) => rows.append(row, 'refuse'),
+    remove: (ids) => rows.remove(ids),
   };
 }

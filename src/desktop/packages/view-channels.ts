@@ -90,13 +90,16 @@ export function registerPackageViewChannels(
         // One that came from a view opening ends with it when the window disposes it.
         const opening = lifecycle === 'disposed' ? retention.takeOpening(caller.window.id, id) : undefined;
         if (opening !== undefined) {
-          await disposeViewOpenings(clients.openings.connect, opening.path, [opening.openingId]).catch(
-            (error: unknown) => {
-              clients.openings.logger.warn(
-                `view opening not disposed view=${id}: ${error instanceof Error ? error.message : String(error)}`,
-              );
-            },
-          );
+          await disposeViewOpenings(
+            clients.openings.connect,
+            opening.path,
+            [opening.openingId],
+            clients.openings.holderOutbox,
+          ).catch((error: unknown) => {
+            clients.openings.logger.warn(
+              `view opening not disposed view=${id}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          });
         }
         return undefined;
       }

@@ -9,6 +9,7 @@ import type { KernelClient } from '../../kernel/index.js';
 import type { ViewIdentity } from '../../packages/host/index.js';
 import { grantScope } from './package-operations.js';
 import { desktopRefusal, sleep } from './request-helpers.js';
+import type { PackageHolderOutbox } from './view-opening-outbox.js';
 import type { PackagesRequestContext } from './window-context.js';
 import type { HeldOpening, WindowRetention } from './window-retention.js';
 
@@ -51,7 +52,15 @@ export interface ViewOpeningsOptions {
   logger: Logger;
   /** Default: `viewOpeningDeadlineMs`. */
   deadlineMs?: number;
+  /**
+   * The saved openings of the Kernel host of that id, where this desktop keeps the openings it holds so that a
+   * later desktop disposes them when this one ends without doing so. Default: none; nothing is saved.
+   */
+  holderOutbox?: (hostId: string) => PackageHolderOutbox | undefined;
 }
+
+/** The saved openings of the Kernel a connection reaches, when the desktop keeps them. */
+export type HolderOutboxOf = ViewOpeningsOptions['holderOutbox'];
 
 function openingOf(value: unknown): OpeningRecord {
   const record = value as Partial<OpeningRecord> | null;
@@ -70,6 +79,7 @@ export async function disposeViewOpenings(
   connect: ConnectOpeningServices,
   projectPath: string,
   ids: readonly string[],
+  holderOutbox?: HolderOutboxOf,
 ): Promise<void> {
   const client = await connect(viewOpeningServices);
   try {
@@ -77,6 +87,7 @@ export async function disposeViewOpenings(
     for (const id of ids) {
       await client.call('package-view-openings.dispose', [scopeId, id]);
     }
+    await holderOutbox?.(client.description.hostId)?.remove(ids);
   } finally {
     client.close();
   }
@@ -109,6 +120,16 @@ export async function openPackageView(
     if (opened.hostId !== client.description.hostId) {
       throw desktopRefusal('scope_changed', viewOpeningTexts.foreign);
     }
+    const outbox = options.holderOutbox?.(opened.hostId);
+    const kind = intent.kind === 'sessionTools' ? 'sessionTools' : 'tutorial';
+    await outbox?.save({
+      id: opened.id,
+      kernelInstanceId: client.instanceId,
+      projectPath,
+      projectId: opened.projectId,
+      kind,
+      majors: { 'package-view-openings': 1 },
+    });
     context.current();
     let record: OpeningRecord;
     try {
@@ -130,6 +151,7 @@ export async function openPackageView(
       }
       if (record.state === 'failed') {
         settled = true;
+        await outbox?.remove([record.id]);
         return { error: record.error ?? viewOpeningTexts.failed };
       }
       if (record.state === 'uncertain' || Date.now() >= deadline) {
@@ -142,9 +164,11 @@ export async function openPackageView(
     client.close();
     if (opened !== undefined && !settled) {
       const id = opened.id;
-      void disposeViewOpenings(options.connect, projectPath, [id]).catch((error: unknown) => {
-        options.logger.info(`view opening left to the Kernel's sweep id=${id}: ${errorText(error)}`);
-      });
+      void disposeViewOpenings(options.connect, projectPath, [id], options.holderOutbox).catch(
+        (error: unknown) => {
+          options.logger.info(`view opening left to the Kernel's sweep id=${id}: ${errorText(error)}`);
+        },
+      );
     }
   }
 }
@@ -173,7 +197,7 @@ export function releaseWindowOpenings(openings: ViewOpeningsOptions, held: reado
     byProject.set(opening.path, [...(byProject.get(opening.path) ?? []), opening.openingId]);
   }
   for (const [path, ids] of byProject) {
-    void disposeViewOpenings(openings.connect, path, ids).catch((error: unknown) => {
+    void disposeViewOpenings(openings.connect, path, ids, openings.holderOutbox).catch((error: unknown) => {
       openings.logger.warn(
         `view openings not disposed project=${path} count=${ids.length}: ${error instanceof Error ? error.message : String(error)}`,
       );

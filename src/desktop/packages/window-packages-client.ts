@@ -21,6 +21,7 @@ export const packageReadServices = Object.freeze({
   'package-details': [2],
   'package-contributions': [3],
   'package-changes': [2],
+  'package-errors': [1],
 });
 
 /** What the window's connection asks for beside them when the Kernel offers it: the project's package events. */
@@ -69,6 +70,8 @@ export interface WindowPackagesClient {
   claudePlugins(context: PackagesRequestContext): Promise<unknown>;
   search(context: PackagesRequestContext, query: unknown): Promise<unknown>;
   settings(context: PackagesRequestContext, packageId: unknown): Promise<unknown>;
+  /** The newest errors the package's code reported while running, oldest first. */
+  recentErrors(context: PackagesRequestContext, packageId: unknown): Promise<unknown>;
   /** The window shows another project (or none): a new connection, and its contributions pushed at once. */
   projectChanged(window: DesktopWindow): void;
   /** Drops the window's connection and its watch (the window closed). */
@@ -392,6 +395,12 @@ export function createWindowPackagesClient(options: WindowPackagesClientOptions)
         return Promise.reject(desktopRefusal('invalid_arguments', packageReadTexts.packageId));
       }
       return read(context, 'package-details.settings', (scopeId) => [scopeId, packageId]);
+    },
+    recentErrors(context, packageId) {
+      if (typeof packageId !== 'string' || packageId.length === 0 || packageId.length > 256) {
+        return Promise.reject(desktopRefusal('invalid_arguments', packageReadTexts.packageId));
+      }
+      return read(context, 'package-errors.recent', () => [packageId]);
     },
     projectChanged(window) {
       const held = attachments.get(window.id);

@@ -112,6 +112,10 @@ export interface WindowOptions {
   zoomFactor?: number;
   /** The session's partition; the default session when absent. */
   partition?: string;
+  /** Draws the page offscreen, unthrottled, so that it keeps rendering while its window is hidden. */
+  offscreen?: boolean;
+  /** Keeps the window out of the task bar. */
+  skipTaskbar?: boolean;
 }
 
 /** The settings of a page view: the page settings of a window without the window's own. */
@@ -134,6 +138,12 @@ export interface WindowEvents {
   closed: [];
   focus: [];
   blur: [];
+  /** The window went to the task bar or dock. */
+  minimize: [];
+  /** The window came back from being minimized. */
+  restore: [];
+  show: [];
+  hide: [];
   resize: [];
   move: [];
   maximize: [];
@@ -153,6 +163,8 @@ export interface PlatformWindows {
   focused(): number | null;
   isDestroyed(windowId: number): boolean;
   isMinimized(windowId: number): boolean;
+  /** Whether the window is shown: false once hidden, whether or not it is minimized. */
+  isVisible(windowId: number): boolean;
   restore(windowId: number): void;
   show(windowId: number): void;
   focus(windowId: number): void;
@@ -163,6 +175,8 @@ export interface PlatformWindows {
   getContentBounds(windowId: number): Rectangle;
   setBounds(windowId: number, bounds: Partial<Rectangle>): void;
   setTitle(windowId: number, title: string): void;
+  /** The colour the window paints where no page has drawn yet, as a CSS colour. */
+  setBackgroundColor(windowId: number, color: string): void;
   setMenuBarVisibility(windowId: number, visible: boolean): void;
   maximize(windowId: number): void;
   isMaximized(windowId: number): boolean;
@@ -224,7 +238,18 @@ export interface ContentsEvents {
   'did-navigate': [];
   'will-navigate': [event: Preventable, url: string];
   'will-frame-navigate': [event: Preventable, url: string, isMainFrame: boolean, frame?: NavigatingFrame];
+  /**
+   * A server answered a navigation of any frame, the desktop's own loads among them, with a redirect to `url`;
+   * preventing it ends that navigation. `frame` is the frame's address before the navigation.
+   */
+  'will-redirect': [event: Preventable, url: string, isMainFrame: boolean, frame?: NavigatingFrame];
   'render-process-gone': [details: { reason: string; exitCode: number }];
+  /** A load failed; the code is the network error's (-3 for a load cut short by another). */
+  'did-fail-load': [code: number, description: string, url: string, isMainFrame: boolean];
+  /** The page is about to attach an embedded `<webview>`; preventing it refuses the element. */
+  'will-attach-webview': [event: Preventable];
+  /** The page asked to hold off its unloading; preventing it lets the unload go ahead anyway. */
+  'will-prevent-unload': [event: Preventable];
   unresponsive: [];
   'context-menu': [request: ContextMenuRequest];
   /** A zoom gesture (pinch or Control with the wheel). */
@@ -239,6 +264,8 @@ export interface PlatformContents {
   /** Pushes an event on a channel to the page's main frame. */
   send(contentsId: number, channel: string, args: unknown[]): void;
   setZoomFactor(contentsId: number, factor: number): void;
+  /** Gives the contents the keyboard focus of their window. */
+  focus(contentsId: number): void;
   replaceMisspelling(contentsId: number, word: string): void;
   copyImageAt(contentsId: number, x: number, y: number): void;
   /** Ends the page's process as a crash would, so that its supervision can be seen at work. */
@@ -247,11 +274,33 @@ export interface PlatformContents {
   processId(contentsId: number): number;
   /** While set, the window menu's shortcuts do not act on keys of this page. */
   setIgnoreMenuShortcuts(contentsId: number, ignore: boolean): void;
+  /**
+   * The DevTools protocol of the contents, through the framework's debugger; absent where the framework gives
+   * the desktop no debugger of its pages (a system browser).
+   */
+  devTools?(contentsId: number): ContentsDevTools;
   on<K extends keyof ContentsEvents>(
     contentsId: number,
     name: K,
     listener: (...args: ContentsEvents[K]) => void,
   ): Unsubscribe;
+}
+
+/** The framework's debugger of one page's contents: DevTools protocol commands and events. */
+export interface ContentsDevTools {
+  /** Whether a debugger is attached to the contents, by the desktop or by anything else. */
+  isAttached(): boolean;
+  /** Attaches the debugger at a protocol version such as "1.3". */
+  attach(protocolVersion: string): Promise<void>;
+  detach(): void;
+  /** Sends a command to the page, or to a child session (such as a frame's) when `sessionId` is given. */
+  send(method: string, params: Record<string, unknown>, sessionId?: string): Promise<unknown>;
+  /** Events of the page's session and its child sessions; `sessionId` names the child an event came from. */
+  onMessage(
+    listener: (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void,
+  ): Unsubscribe;
+  /** The debugger was detached (the page closed, its process ended, or something else took it over). */
+  onDetach(listener: (reason: string) => void): Unsubscribe;
 }
 
 /** Page views laid inside a window's content, each with page contents of its own. */
@@ -331,6 +380,10 @@ export interface PlatformSchemes {
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** The confirming button's text. */
+  buttonLabel?: string;
+  /** A line above the choices, where the system's dialog shows one. */
+  message?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
   properties: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
 }

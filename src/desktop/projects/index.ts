@@ -1,4 +1,4 @@
-// The project channels of a window: the project object that keeps a window's project folder, and the
+// The project channels of a window: the project manager that keeps a window's project folder, and the
 // `project:` and `gameView:` channels over it; the reads, previews, searches and terminals of its project, and
 // the prompts of packages and of the Kernel shown in it.
 
@@ -16,6 +16,7 @@ export * from './preview-open.js';
 export * from './preview-watch.js';
 export * from './project-creation-channels.js';
 export * from './project-ipc.js';
+export * from './project-manager-start.js';
 export * from './project-object.js';
 export * from './project-previews.js';
 export * from './project-reads.js';

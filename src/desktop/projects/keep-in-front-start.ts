@@ -17,6 +17,7 @@ export interface KeepInFrontWindows {
   focused(): number | null;
   isDestroyed(windowId: number): boolean;
   isMinimized(windowId: number): boolean;
+  isVisible(windowId: number): boolean;
   restore(windowId: number): void;
   show(windowId: number): void;
   focus(windowId: number): void;
@@ -31,7 +32,7 @@ export interface KeepInFrontStartOptions {
 export function startKeepInFront(
   windows: KeepInFrontWindows,
   win: number | undefined,
-  request: { processNamePatterns: readonly string[]; windowMs: number },
+  request: { projectPath: string; processNamePatterns: readonly string[]; windowMs: number },
   logger: Logger,
   options: KeepInFrontStartOptions = {},
 ): void {
@@ -42,8 +43,7 @@ export function startKeepInFront(
       : {
           isDestroyed: () => windows.isDestroyed(win),
           isMinimized: () => windows.isMinimized(win),
-          // The port has no visibility of its own: a hidden app window is a minimized one here.
-          isVisible: () => true,
+          isVisible: () => windows.isVisible(win),
           isFocused: () => windows.focused() === win,
           onBlur: (listener) => windows.on(win, 'blur', listener),
           raise() {
@@ -64,7 +64,7 @@ export function startKeepInFront(
   });
   guard.launched();
   logger.info(
-    `keepInFront patterns=[${request.processNamePatterns.join(',')}] windowMs=${request.windowMs} window=${win === undefined ? 'none' : 'yes'}`,
+    `keepInFront project=${request.projectPath} patterns=[${request.processNamePatterns.join(',')}] windowMs=${request.windowMs} window=${win === undefined ? 'none' : 'yes'}`,
   );
   const timer = setTimeout(
     () => {

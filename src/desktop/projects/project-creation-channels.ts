@@ -2,9 +2,11 @@
  * The create screen's channels: `project:createTargetStates`, what each proposed folder under a parent holds,
  * and `project:create`, which creates the project through the Kernel's project creation service, installs the
  * engine plugin for an engine that has one, and opens the new project. Creation never throws to the window:
- * every outcome is in the answer, and a created project that could not be opened says so.
+ * every outcome is in the answer, and a created project that could not be opened says so. `project:lastParentDir`
+ * gives the folder the last creation used as its parent, so the next one can start there.
  */
-import { isAbsolute, join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
 import { classifyFolder, type FolderClass, projectCreateRequestKeys } from '../../engines/flows/index.js';
 import type { DesktopEngineOperations } from '../engines/index.js';
 import type { IpcInvokeEvent } from '../ipc/index.js';
@@ -15,9 +17,13 @@ export const createTargetNameLimit = 32;
 
 /** The engines whose new projects get their plugin right after creation. */
 const pluginEngines: ReadonlySet<string> = new Set(['unity', 'godot', 'unreal', 'brutal']);
+/** The engines the application offers without a package. */
+const firstPartyEngines: ReadonlySet<string> = new Set([...pluginEngines, 'threejs', 'bevy']);
 
 export const createdWithoutPathText =
   'The project was created but its location was not reported, so it could not be opened automatically. Open it from the project menu.';
+export const createdWithoutManagerText =
+  'The project was created but could not be opened automatically (no active project manager). Open it from the project menu.';
 
 /** Creates a project through the Kernel's project creation service. */
 export type CreateProjectThroughKernel = (
@@ -37,6 +43,29 @@ export interface ProjectCreationChannelsOptions {
    * nothing is kept.
    */
   rememberParentDir?: (parentDir: string) => Promise<void>;
+  /** The parent folder kept by `rememberParentDir`, when there is one. Default: none is kept. */
+  readParentDir?: () => Promise<string | undefined>;
+  /** Whether a folder is there now. Default: the file system's answer. */
+  isFolderImpl?: (path: string) => Promise<boolean>;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path)).isDirectory();
+}
+
+/**
+ * The kept parent folder when it is an absolute folder that is still there; a folder since removed or a value
+ * that cannot be read starts the next creation with no place rather than one that would be made anew.
+ */
+export async function lastParentDir(
+  read: (() => Promise<string | undefined>) | undefined,
+  isFolderImpl: (path: string) => Promise<boolean> = isFolder,
+): Promise<string | null> {
+  const kept = await read?.().catch(() => undefined);
+  if (typeof kept !== 'string' || kept.length > 4_096 || !isAbsolute(kept)) {
+    return null;
+  }
+  return (await isFolderImpl(kept).catch(() => false)) ? kept : null;
 }
 
 export async function createTargetStates(
@@ -65,6 +94,20 @@ export async function createTargetStates(
   );
 }
 
+/**
+ * The project whose packages provide an engine the application does not offer itself: the one the window has
+ * open. A built-in engine, or a window with no project, names none.
+ */
+export function hostProjectFor(
+  engine: string | undefined,
+  window: { projectSelected: boolean; workingDirectory: string | null } | undefined,
+): string | undefined {
+  if (engine === undefined || firstPartyEngines.has(engine) || window?.projectSelected !== true) {
+    return undefined;
+  }
+  return window.workingDirectory ?? undefined;
+}
+
 function messageOf(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace(/\.+$/, '');
 }
@@ -81,13 +124,18 @@ export function projectCreationChannels(
       typeof given === 'object' && given !== null && !Array.isArray(given)
         ? (given as Record<string, unknown>)
         : {};
-    // Only the listed fields travel, and only as texts.
+    // Only the listed fields travel, and only as texts; the host project is the desktop's to name.
     const request: Record<string, string> = {};
     for (const key of projectCreateRequestKeys) {
       const value = fields[key];
       if (typeof value === 'string' && key !== 'hostProject') {
         request[key] = value;
       }
+    }
+    const caller = registry.ofContents(event.contentsId);
+    const hostProject = hostProjectFor(request.engine, caller);
+    if (hostProject !== undefined) {
+      request.hostProject = hostProject;
     }
     const early =
       request.targetDir ??
@@ -121,21 +169,22 @@ export function projectCreationChannels(
     if (result.success !== true) {
       return { success: false, ...(typeof result.error === 'string' ? { error: result.error } : {}) };
     }
-    const parentDir = request.parentDir;
-    if (parentDir !== undefined && isAbsolute(parentDir) && options.rememberParentDir !== undefined) {
-      // A setting that could not be saved leaves the created project as it is: creation succeeded.
-      await options.rememberParentDir(parentDir).catch((error: unknown) => {
-        options.log('warn', `project:create — the parent folder was not kept: ${messageOf(error)}`);
-      });
-    }
     const projectPath = typeof result.projectPath === 'string' ? result.projectPath : undefined;
     const warnings = Array.isArray(result.warnings) ? { warnings: result.warnings } : {};
     if (projectPath === undefined) {
       return { success: true, opened: false, openWarning: createdWithoutPathText, ...warnings };
     }
+    const engine = request.engine ?? '';
+    lifecycle.noteProjectCreated(engine, request.starter);
+    const parentDir = request.parentDir ?? dirname(projectPath);
+    if (isAbsolute(parentDir) && parentDir !== projectPath && options.rememberParentDir !== undefined) {
+      // A setting that could not be saved leaves the created project as it is: creation succeeded.
+      await options.rememberParentDir(parentDir).catch((error: unknown) => {
+        options.log('warn', `project:create — persisting lastProjectParentDir failed: ${messageOf(error)}`);
+      });
+    }
     const progress = progressAt(projectPath);
     progress('Project files created… 100%');
-    const engine = request.engine ?? '';
     let pluginInstalled = true;
     if (pluginEngines.has(engine)) {
       progress('Installing engine plugin…');
@@ -156,12 +205,16 @@ export function projectCreationChannels(
     }
     const answer = { success: true, projectPath, ...warnings };
     try {
-      const caller = registry.ofContents(event.contentsId);
-      await openProjectInWindow(lifecycle, projectPath, {
+      const opening = await openProjectInWindow(lifecycle, projectPath, {
         context: 'in-app',
         onBusy: 'new-window',
         ...(caller === undefined ? {} : { caller: { window: caller, registered: true } }),
       });
+      // A window that cannot have a project yet opened nothing: the person opens the project later.
+      if (opening.outcome === 'no-project-manager') {
+        return { ...answer, opened: false, openWarning: createdWithoutManagerText };
+      }
+      lifecycle.noteProjectOpened(projectPath, 'create');
     } catch (error) {
       options.log('warn', `project:create — setWorkingDirectory after create failed: ${messageOf(error)}`);
       const message = messageOf(error);
@@ -204,5 +257,6 @@ export function projectCreationChannels(
     'project:createTargetStates': async (_event, parentDir, names) =>
       createTargetStates(parentDir, names, classify),
     'project:create': (event, request) => create(event, request),
+    'project:lastParentDir': async () => lastParentDir(options.readParentDir, options.isFolderImpl),
   };
 }

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -9,11 +9,22 @@ import {
   createAppState,
   createMainWindow,
   createWindowLifecycle,
+  type DesktopProjectRecents,
   openWindowProjects,
   registerIpcHandler,
 } from '../index.js';
 import { registerProjectIpc } from './project-ipc.js';
-import { createProjectObject } from './project-object.js';
+import { createProjectManager } from './project-object.js';
+
+/** A project manager on real folders, with recent projects that are only counted. */
+function projectManager() {
+  const recents: DesktopProjectRecents = {
+    read: async () => [],
+    touch: async () => [],
+    forget: async () => [],
+  };
+  return createProjectManager({ initialDirectory: null, recents, eventBus: { emit: () => undefined } });
+}
 
 let fixture: WindowShellFixture | undefined;
 
@@ -25,7 +36,7 @@ afterEach(async () => {
 describe('the project window channels from a real page', () => {
   it('opens a project for the calling window, refuses a folder that cannot be one, and sets the game view focus', async () => {
     fixture = await openWindowShellFixture({
-      shell: { createProjectObjectImpl: () => createProjectObject() },
+      shell: { createProjectObjectImpl: () => projectManager() },
     });
     const { shell, control } = fixture;
     const lifecycle = createWindowLifecycle(shell);
@@ -59,12 +70,41 @@ describe('the project window channels from a real page', () => {
       path: project,
     });
     const missing = join(fixture.folder, 'missing');
-    expect(await call('openProject', missing, {})).toEqual({
-      failed: expect.stringContaining(
-        `The folder ${missing} cannot be opened as a project: it was not found. It may have been moved, renamed or deleted, or it is on a drive that is not connected. The window stays on its project.`,
-      ),
+    const file = join(fixture.folder, 'notes.txt');
+    await writeFile(file, 'not a folder');
+    // A folder that cannot open is an answer the window words by its kind, never a thrown error.
+    for (const [member, path, given, classification, source] of [
+      ['openProject', missing, { source: 'recent-menu' }, 'missing-folder', 'recent-menu'],
+      ['openProject', file, { source: 'somewhere' }, 'not-a-directory', 'unknown'],
+      ['setWorkingDirectory', missing, 'open-folder', 'missing-folder', 'open-folder'],
+      ['setWorkingDirectory', '', 'open-folder', 'unknown', 'open-folder'],
+      ['openProject', 42, {}, 'unknown', 'unknown'],
+    ] as const) {
+      expect(await call(member, path, given)).toEqual({
+        ok: false,
+        classification,
+        path: typeof path === 'string' ? path : '',
+        source,
+        error: expect.any(String),
+      });
+    }
+    expect(await call('openProject', missing, {})).toMatchObject({
+      error: `The folder ${missing} cannot be opened as a project: it was not found. It may have been moved, renamed or deleted, or it is on a drive that is not connected. The window stays on its project.`,
+    });
+    expect(await call('setWorkingDirectory', '', 'open-folder')).toMatchObject({
+      error: 'No folder path was given',
     });
     expect(window.workingDirectory).toBe(project);
+    expect(await call('getProjectState')).toEqual({ workingDirectory: project, engine: 'unknown' });
+    expect(await call('getWorkingDirectory')).toBe(project);
+    expect(await call('getWorkingDirectoryState')).toEqual({ state: 'project', workingDirectory: project });
+    // The window's own folder again is no change; another one through the same channel replaces it.
+    const second = join(fixture.folder, 'second');
+    await mkdir(second);
+    expect(await call('setWorkingDirectory', project, 'open-folder')).toEqual({ ok: true, path: project });
+    expect(await call('setWorkingDirectory', second, 'open-folder')).toEqual({ ok: true, path: second });
+    expect(await call('getWorkingDirectory')).toBe(second);
+    expect(await call('openProject', project, {})).toMatchObject({ ok: true, outcome: 'replaced-here' });
     // Every call runs in the scope of the window whose page sent it: the app state's window fields follow it.
     const appState = createAppState(shell.registry, shell.options.config);
     registerIpcHandler(
@@ -92,7 +132,7 @@ describe('the project window channels from a real page', () => {
 
   it('retries a project that failed to load until its folder is back, and gives one up on close', async () => {
     fixture = await openWindowShellFixture({
-      shell: { createProjectObjectImpl: () => createProjectObject() },
+      shell: { createProjectObjectImpl: () => projectManager() },
     });
     const { shell, control } = fixture;
     const lifecycle = createWindowLifecycle(shell);
@@ -116,18 +156,32 @@ describe('the project window channels from a real page', () => {
         action,
       );
     };
-    expect(await recover(0, 'retry')).toMatchObject({
+    expect(await recover(0, 'retry')).toEqual({
       workingDirectory: null,
-      opening: later,
-      error: expect.stringContaining('it was not found'),
+      engine: 'unknown',
+      opening: { path: later, error: expect.stringContaining('it was not found') },
     });
     // An action that is neither retry nor close only reads the state.
-    expect(await recover(0, 'again')).toMatchObject({ workingDirectory: null, opening: later });
+    expect(await recover(0, 'again')).toMatchObject({ workingDirectory: null, opening: { path: later } });
     await mkdir(later);
-    expect(await recover(0, 'retry')).toEqual({ workingDirectory: later, engine: null, opening: null });
-    expect(await recover(0, 'close')).toEqual({ workingDirectory: later, engine: null, opening: null });
+    expect(await recover(0, 'retry')).toEqual({ workingDirectory: later, engine: 'unknown' });
+    // Close on a window that shows its project only tells its page the project again.
+    const page = await control.page(windows[0]?.contentsId as number);
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        heard: unknown[];
+        trovDesktopApi: { onAgentEvent(listener: (event: unknown) => void): unknown };
+      };
+      scope.heard = [];
+      scope.trovDesktopApi.onAgentEvent((event) => scope.heard.push(event));
+    });
+    expect(await recover(0, 'close')).toEqual({ workingDirectory: later, engine: 'unknown' });
+    await page.waitForFunction(() => (globalThis as unknown as { heard: unknown[] }).heard.length > 0);
+    expect(await page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard)).toEqual([
+      { type: 'project:loaded', workingDirectory: later, engine: 'unknown' },
+    ]);
     expect(await recover(1, 'close')).toEqual({ workingDirectory: null, engine: 'unknown' });
     expect(windows[1]?.workingDirectory).toBeNull();
-    expect(await recover(1, 'retry')).toEqual({ workingDirectory: null, engine: null, opening: null });
+    expect(await recover(1, 'retry')).toEqual({ workingDirectory: null, engine: 'unknown' });
   }, 60_000);
 });

@@ -8,7 +8,12 @@ import {
 } from '../../../test/doubles/desktop/window-shell-fixture.js';
 import { detectProjectEngine } from '../../engines/flows/index.js';
 import { createMainWindow, createWindowLifecycle, type DesktopProjectRecents } from '../index.js';
-import { probeFolder, probeReadLimit, projectPathListLimit, registerProjectReads } from './project-reads.js';
+import {
+  probeProjectFolder,
+  probeReadLimit,
+  projectPathListLimit,
+  registerProjectReads,
+} from './project-reads.js';
 
 let root: string;
 
@@ -31,30 +36,34 @@ async function folderWith(name: string, files: Record<string, string>): Promise<
 }
 
 describe('looking into a folder before it opens', () => {
+  const none = { engine: 'unknown' } as const;
   it.each([
-    ['godot', { 'project.godot': '[application]' }, { kind: 'engine-project', engine: 'godot' }],
+    ['godot', { 'project.godot': '[application]' }, { kind: 'project', engine: 'godot', entryCount: 1 }],
     [
       'unity',
       { 'Packages/manifest.json': '{}', 'Assets/a.txt': '' },
-      { kind: 'engine-project', engine: 'unity' },
+      { kind: 'project', engine: 'unity', sampleEntries: ['Assets', 'Packages'], entryCount: 2 },
     ],
-    ['unreal', { 'Shooter.UPROJECT': '{}' }, { kind: 'engine-project', engine: 'unreal' }],
-    ['empty', {}, { kind: 'empty' }],
-    ['only-litter', { '.DS_Store': '', 'Thumbs.db': '' }, { kind: 'empty' }],
+    ['unreal', { 'Shooter.UPROJECT': '{}' }, { kind: 'project', engine: 'unreal', entryCount: 1 }],
+    ['empty', {}, { kind: 'empty', ...none, sampleEntries: [], entryCount: 0 }],
+    ['only-litter', { '.DS_Store': '', 'Thumbs.db': '' }, { kind: 'empty', ...none, entryCount: 0 }],
     [
       'notes',
       { 'e.txt': '', 'a.txt': '', 'c.txt': '', 'b.txt': '', '.DS_Store': '' },
-      { kind: 'non-empty', sampleEntries: ['a.txt', 'b.txt', 'c.txt', 'e.txt'], entryCount: 4 },
+      { kind: 'non-empty', ...none, sampleEntries: ['a.txt', 'b.txt', 'c.txt', 'e.txt'], entryCount: 4 },
     ],
     // A folder named like a marker file is no project.
     [
       'marker-folder',
       { 'project.godot/inside.txt': '' },
-      { kind: 'non-empty', sampleEntries: ['project.godot'], entryCount: 1 },
+      { kind: 'non-empty', ...none, sampleEntries: ['project.godot'], entryCount: 1 },
     ],
   ])('tells a %s folder', async (name, files, expected) => {
     const folder = await folderWith(name, files);
-    expect(await probeFolder(folder, detectProjectEngine)).toEqual(expected);
+    expect(await probeProjectFolder(folder, { detectEngine: detectProjectEngine })).toMatchObject({
+      path: folder,
+      ...expected,
+    });
   });
 
   it('stops counting a crowded folder at its read limit and still samples its names', async () => {
@@ -64,15 +73,32 @@ describe('looking into a folder before it opens', () => {
         '',
       ]),
     );
-    const probe = await probeFolder(await folderWith('crowded', files), detectProjectEngine);
+    const probe = await probeProjectFolder(await folderWith('crowded', files), {
+      detectEngine: detectProjectEngine,
+    });
     expect(probe).toMatchObject({ kind: 'non-empty', entryCount: probeReadLimit });
-    expect((probe as { sampleEntries: string[] }).sampleEntries).toHaveLength(8);
+    expect(probe.sampleEntries).toHaveLength(8);
   });
 
-  it('tells a missing path and a file apart from a folder', async () => {
+  it('tells a missing path or a file as unreadable, and an engine whose detection fails as none', async () => {
     const file = join(await folderWith('holder', { 'plain.txt': 'x' }), 'plain.txt');
-    expect(await probeFolder(join(root, 'nowhere'), detectProjectEngine)).toEqual({ kind: 'missing' });
-    expect(await probeFolder(file, detectProjectEngine)).toEqual({ kind: 'not-a-folder' });
+    for (const path of [join(root, 'nowhere'), file]) {
+      expect(await probeProjectFolder(path, { detectEngine: detectProjectEngine })).toEqual({
+        kind: 'unreadable',
+        path,
+        engine: 'unknown',
+        entryCount: 0,
+        sampleEntries: [],
+      });
+    }
+    const folder = await folderWith('odd', { 'project.godot': '' });
+    const failing = async () => {
+      throw new Error('The rules could not be read.');
+    };
+    expect(await probeProjectFolder(folder, { detectEngine: failing })).toMatchObject({
+      kind: 'non-empty',
+      engine: 'unknown',
+    });
   });
 });
 
@@ -146,9 +172,19 @@ describe('the project reads from a real page', () => {
     expect(await call('pickFolder')).toBeNull();
     control.queueDialogAnswer('open', { canceled: false, filePaths: [plain] });
     expect(await call('pickFolder')).toBe(plain);
-    expect(control.callsOf('dialogs', 'showOpen').map((entry) => entry.args[0])).toEqual([
-      window.id,
-      window.id,
+    // A start folder the window names opens the question there; a blank one does not.
+    expect(await call('pickFolder', godot)).toBeNull();
+    expect(await call('pickFolder', '  ')).toBeNull();
+    const asked = control.callsOf('dialogs', 'showOpen');
+    expect(asked.map((entry) => entry.args[0])).toEqual([window.id, window.id, window.id, window.id]);
+    expect(asked.map((entry) => (entry.args[1] as { title: string }).title)).toEqual(
+      Array(4).fill('Select Project Folder'),
+    );
+    expect(asked.map((entry) => (entry.args[1] as { defaultPath?: string }).defaultPath)).toEqual([
+      undefined,
+      undefined,
+      godot,
+      undefined,
     ]);
 
     expect(await call('getRecentProjects')).toEqual([
@@ -158,7 +194,12 @@ describe('the project reads from a real page', () => {
     ]);
     expect(await call('detectEngines', [godot, plain])).toEqual({ [godot]: 'godot', [plain]: null });
     expect(await call('checkProjectPaths', [godot, gone])).toEqual({ [godot]: 'ok', [gone]: 'missing' });
-    expect(await call('getProjectState')).toEqual({ workingDirectory: null, engine: null, opening: null });
+    expect(fixture.logger.texts('info')).toContainEqual(
+      expect.stringContaining(`project:checkPaths — 1/2 unavailable: missing=${gone}`),
+    );
+    // What is not a list is no question.
+    expect(await call('checkProjectPaths', 'not a list')).toEqual({});
+    expect(await call('detectEngines', { [godot]: true })).toEqual({});
 
     // The projects of the other windows, each once; a window's own project is not among them.
     expect(await call('getProjectsOpenInWindows')).toEqual([]);

@@ -1,11 +1,16 @@
 // The window's project reads beside `project:open`: choosing a folder, looking into one before it is opened,
 // the recent projects the Kernel keeps (and forgetting one), which engine each folder holds, whether the
-// recent folders are still there, the engine editors running here, the projects the other windows show, and
-// the calling window's own project.
+// recent folders are still there, the engine editors running here and the projects the other windows show.
 import { opendir, stat } from 'node:fs/promises';
-import { basename, isAbsolute } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { DesktopProjectRecents, WindowLifecycle } from '../windows/index.js';
+import {
+  type ProjectManager,
+  recentProjectsOf,
+  recentUpdatedEvent,
+  unknownEngine,
+} from './project-object.js';
 
 /** The longest list of paths one call looks at. */
 export const projectPathListLimit = 64;
@@ -13,19 +18,21 @@ export const projectPathListLimit = 64;
 export const probeSampleLimit = 8;
 /** How many entries a probe reads before it stops counting. */
 export const probeReadLimit = 1_000;
-/** The event each window hears when the recent projects change. */
-export const recentUpdatedEvent = 'project:recent-updated';
 
 // Folders a file manager leaves behind; they do not make a folder hold something.
 const ignoredEntries = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
 
-export type FolderProbe =
-  | { kind: 'empty' }
-  | { kind: 'unreadable' }
-  | { kind: 'missing' }
-  | { kind: 'not-a-folder' }
-  | { kind: 'engine-project'; engine: string }
-  | { kind: 'non-empty'; sampleEntries: string[]; entryCount: number };
+/** What a folder holds, as the window asks before opening it. */
+export interface FolderProbe {
+  kind: 'unreadable' | 'project' | 'empty' | 'non-empty';
+  path: string;
+  /** The engine of the folder's project, "unknown" when it holds none. */
+  engine: string;
+  /** How many entries the folder holds (0 when unreadable), counted up to the read limit. */
+  entryCount: number;
+  /** The first entries by name, up to the sample limit; empty when unreadable. */
+  sampleEntries: string[];
+}
 
 export type PathAvailability = 'ok' | 'missing' | 'not-a-folder' | 'unreadable';
 
@@ -71,18 +78,10 @@ export async function pathAvailability(path: string): Promise<PathAvailability> 
   }
 }
 
-export async function probeFolder(
+export async function probeProjectFolder(
   path: string,
-  detectEngine: ProjectReadsOptions['detectEngineImpl'],
+  options: { detectEngine: (folder: string) => Promise<string | null> },
 ): Promise<FolderProbe> {
-  const availability = await pathAvailability(path);
-  if (availability !== 'ok') {
-    return { kind: availability };
-  }
-  const engine = await detectEngine(path).catch(() => null);
-  if (engine !== null) {
-    return { kind: 'engine-project', engine };
-  }
   const names: string[] = [];
   try {
     // Leaving the loop, by its end or a break, closes the folder.
@@ -96,13 +95,12 @@ export async function probeFolder(
       }
     }
   } catch {
-    return { kind: 'unreadable' };
+    return { kind: 'unreadable', path, engine: unknownEngine, entryCount: 0, sampleEntries: [] };
   }
-  if (names.length === 0) {
-    return { kind: 'empty' };
-  }
+  const engine = (await options.detectEngine(path).catch(() => null)) ?? unknownEngine;
   names.sort((a, b) => a.localeCompare(b));
-  return { kind: 'non-empty', sampleEntries: names.slice(0, probeSampleLimit), entryCount: names.length };
+  const kind = engine !== unknownEngine ? 'project' : names.length === 0 ? 'empty' : 'non-empty';
+  return { kind, path, engine, entryCount: names.length, sampleEntries: names.slice(0, probeSampleLimit) };
 }
 
 export function registerProjectReads(
@@ -112,15 +110,27 @@ export function registerProjectReads(
 ): void {
   const { registry } = lifecycle.shell;
   const { recents, dialogs, detectEngineImpl } = options;
-  const listed = async () =>
-    (await recents.read()).map((entry) => ({ path: entry.path, name: basename(entry.path) || entry.path }));
+  const listed = async () => recentProjectsOf(await recents.read());
+  // The window's project manager keeps the list it last heard; a window without one reads the store.
+  const managerOf = (contentsId: number): ProjectManager | undefined => {
+    const manager = registry.ofContents(contentsId)?.projectManager as Partial<ProjectManager> | null;
+    return typeof manager?.getRecentProjects === 'function' ? (manager as ProjectManager) : undefined;
+  };
 
   registerIpcHandler(
     'project:pickFolder',
-    async (event) => {
+    async (event, start) => {
       const window = registry.ofContents(event.contentsId);
-      const answer = await dialogs.showOpen(window?.id ?? null, {
-        title: 'Open a project folder',
+      // Only a project window asks: the question belongs to the window it would open in.
+      if (window === undefined) {
+        return null;
+      }
+      const answer = await dialogs.showOpen(window.id, {
+        title: 'Select Project Folder',
+        // The window names the place it shows, so the question starts where the person already is.
+        ...(typeof start === 'string' && start.trim() !== '' && start.length <= 4_096
+          ? { defaultPath: start }
+          : {}),
         properties: ['openDirectory', 'createDirectory'],
       });
       const picked = answer.filePaths[0];
@@ -130,10 +140,14 @@ export function registerProjectReads(
   );
   registerIpcHandler(
     'project:probeDirectory',
-    (_event, path) => probeFolder(absolutePath(path), detectEngineImpl),
+    (_event, path) => probeProjectFolder(absolutePath(path), { detectEngine: detectEngineImpl }),
     context,
   );
-  registerIpcHandler('project:getRecentProjects', () => listed(), context);
+  registerIpcHandler(
+    'project:getRecentProjects',
+    (event) => managerOf(event.contentsId)?.getRecentProjects() ?? listed(),
+    context,
+  );
   registerIpcHandler(
     'project:runningEditors',
     async () => [...((await options.runningEditorsImpl?.().catch(() => [])) ?? [])],
@@ -141,8 +155,14 @@ export function registerProjectReads(
   );
   registerIpcHandler(
     'project:removeRecentProject',
-    async (_event, path) => {
-      await recents.forget(absolutePath(path));
+    async (event, path) => {
+      const folder = absolutePath(path);
+      const manager = managerOf(event.contentsId);
+      if (manager !== undefined) {
+        // The manager tells every window through its event bus.
+        return manager.removeRecentProject(folder);
+      }
+      await recents.forget(folder);
       const projects = await listed();
       registry.broadcast('agent:event', { type: recentUpdatedEvent, projects });
       return projects;
@@ -152,6 +172,9 @@ export function registerProjectReads(
   registerIpcHandler(
     'project:detectEngines',
     async (_event, paths) => {
+      if (!Array.isArray(paths)) {
+        return {};
+      }
       const folders = pathList(paths);
       const engines = await Promise.all(folders.map((folder) => detectEngineImpl(folder).catch(() => null)));
       return Object.fromEntries(folders.map((folder, index) => [folder, engines[index] ?? null]));
@@ -161,8 +184,19 @@ export function registerProjectReads(
   registerIpcHandler(
     'project:checkPaths',
     async (_event, paths) => {
+      if (!Array.isArray(paths)) {
+        return {};
+      }
       const folders = pathList(paths);
       const answers = await Promise.all(folders.map(pathAvailability));
+      const unavailable = folders.flatMap((folder, index) =>
+        answers[index] === 'ok' ? [] : [`${answers[index]}=${folder}`],
+      );
+      if (unavailable.length > 0) {
+        lifecycle.shell.logger.info(
+          `project:checkPaths — ${unavailable.length}/${folders.length} unavailable: ${unavailable.join(', ')}`,
+        );
+      }
       return Object.fromEntries(folders.map((folder, index) => [folder, answers[index]]));
     },
     context,
@@ -178,24 +212,6 @@ export function registerProjectReads(
           window === caller || window.workingDirectory === null ? [] : [window.workingDirectory],
         );
       return [...new Set(paths)];
-    },
-    context,
-  );
-  registerIpcHandler(
-    'project:getState',
-    (event) => {
-      const window = registry.ofContents(event.contentsId);
-      const manager = window?.projectManager ?? null;
-      const workingDirectory = manager?.getWorkingDirectory() ?? null;
-      return {
-        workingDirectory,
-        engine: manager?.getEngine() ?? null,
-        // A window whose first project is still loading names it, so its page can say so.
-        opening:
-          workingDirectory === null && window?.projectLoadError === null
-            ? (window.workingDirectory ?? null)
-            : null,
-      };
     },
     context,
   );

@@ -23,7 +23,7 @@ export interface SurfaceWindows extends KeepInFrontWindows {
 }
 
 export interface WindowPromptsParts {
-  registry: Pick<WindowRegistry, 'byId' | 'send' | 'ofContents'>;
+  registry: Pick<WindowRegistry, 'byId' | 'send' | 'ofContents' | 'list'>;
   views: Pick<WindowChatViews, 'shown'>;
   ipcContext: IpcHandlerContext;
   logger: Logger;
@@ -35,6 +35,22 @@ export interface WindowPromptsParts {
     platform: { dialogs: SurfaceDialogs; clipboard: SurfaceClipboard; windows: SurfaceWindows };
     openExternalUrl(link: string, context: string): Promise<boolean>;
   };
+}
+
+/**
+ * The window a keep-in-front request watches: the focused window when it shows the same project as the window
+ * that took the request (the person works there), else the window that took it.
+ */
+export function keptWindow<W extends { win: number; workingDirectory: string | null }>(
+  windows: readonly W[],
+  claimer: W | undefined,
+  focusedWin: number | null,
+): W | undefined {
+  if (claimer === undefined || claimer.workingDirectory === null) {
+    return claimer;
+  }
+  const focused = focusedWin === null ? undefined : windows.find((window) => window.win === focusedWin);
+  return focused !== undefined && focused.workingDirectory === claimer.workingDirectory ? focused : claimer;
 }
 
 /** Registers the prompt channels and answers what each window's claimer asks of the prompts. */
@@ -66,8 +82,14 @@ export function composeWindowPrompts(
             windows.focus(window.win);
           },
           keepInFront(windowId, request) {
-            const window = registry.byId(windowId);
-            startKeepInFront(surfaces.platform.windows, window?.win, request, logger.child('keep-in-front'));
+            const claimer = registry.byId(windowId);
+            const { windows } = surfaces.platform;
+            startKeepInFront(
+              windows,
+              keptWindow(registry.list(), claimer, windows.focused())?.win,
+              { projectPath: claimer?.workingDirectory ?? '', ...request },
+              logger.child('keep-in-front'),
+            );
           },
           openExternal: (url) => surfaces.openExternalUrl(url, 'package'),
           askPerson: (windowId, prompt, signal) => prompts.requestPackagePrompt(windowId, prompt, signal),

@@ -161,4 +161,78 @@ describe("a window's reads of its folder's game projects", () => {
     expect(await otherCall('scanWorkspaceProjects', folder, {})).toMatchObject({ ok: true, root: folder });
     expect(connections).toBe(4);
   }, 120_000);
+
+  it("reads one project's overview inside the window's folder, and answers an empty record for anything else", async () => {
+    asked = [1];
+    reachable = true;
+    const window = await createMainWindow(fixture.shell, folder);
+    await fixture.control.bridgeReady(window.contentsId);
+    const page = await fixture.control.page(window.contentsId);
+    const overview = (path: unknown) =>
+      page.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as {
+              trovDesktopApi: { getProjectOverview(path: unknown): Promise<unknown> };
+            }
+          ).trovDesktopApi.getProjectOverview(value),
+        path,
+      );
+    expect(await overview(join(folder, 'cave'))).toEqual({
+      schema: 1,
+      engine: 'unity',
+      engineVersion: '6000.0.23f1',
+      dimension: '3d',
+    });
+    // The folder itself holds no project of its own.
+    expect(await overview(folder)).toEqual({ schema: 1, engine: 'unknown' });
+    const before = connections;
+    // Outside the folder, relative, or not a path at all: nothing is asked of the Kernel.
+    for (const path of [home, join(folder, '..'), `${folder}/cave/../../elsewhere`, 'cave', 42, null]) {
+      expect(await overview(path)).toEqual({});
+    }
+    expect(connections).toBe(before);
+    // The Kernel reads only what its scan found, and refuses a path that leaves the granted folder.
+    const client = await openKernelClient(
+      endpoint,
+      {
+        kernelApi: 1,
+        packageApi: '1',
+        requiredServices: { ...workspaceProjectsServices, 'workspace-projects': [1] },
+      },
+      { clientId: 'workspace-projects-overview-test' },
+    );
+    try {
+      const { scopeId } = (await client.call('local-projects.grant', [folder])) as { scopeId: string };
+      expect(await client.call('workspace-projects.overview', [scopeId, { path: 'gone' }])).toEqual({
+        schema: 1,
+        engine: 'unknown',
+      });
+      for (const request of [{ path: '../arcade/cave' }, { path: '/etc' }, { path: 'cave', extra: 1 }, {}]) {
+        await expect(client.call('workspace-projects.overview', [scopeId, request])).rejects.toMatchObject({
+          code: 'invalid_arguments',
+        });
+      }
+    } finally {
+      client.close();
+    }
+
+    // A host without the service gives no overview either.
+    asked = [99];
+    const other = await createMainWindow(fixture.shell, folder);
+    await fixture.control.bridgeReady(other.contentsId);
+    const otherPage = await fixture.control.page(other.contentsId);
+    expect(
+      await otherPage.evaluate(
+        (value) =>
+          (
+            globalThis as unknown as {
+              trovDesktopApi: { getProjectOverview(path: unknown): Promise<unknown> };
+            }
+          ).trovDesktopApi.getProjectOverview(value),
+        join(folder, 'cave'),
+      ),
+    ).toEqual({});
+    asked = [1];
+  }, 120_000);
 });

@@ -1,11 +1,15 @@
 /**
  * The window's reads of the game projects in its folder: `project:scanWorkspace` asks the Kernel's
  * `workspace-projects` which projects the folder holds (again from disk when `refresh` is exactly true), and
- * `project:entryStatuses` asks each listed project's plugin and editor state. Both go over one Kernel
+ * `project:entryStatuses` asks each listed project's plugin and editor state, and `project:overview` one
+ * project's engine, engine version and dimension. All three go over one Kernel
  * connection per window, granted the window's folder, which is opened on the first read, kept while the window
  * shows that folder, and opened afresh after it fails. A Kernel without the service answers `unsupported`, so
- * the window can say that the host must be updated; every other failure carries its code and sentence.
+ * the window can say that the host must be updated; every other failure carries its code and sentence, but an
+ * overview that cannot be read is an empty record, which the window shows as nothing known.
  */
+import { isAbsolute, relative, sep } from 'node:path';
+import { isPathInside } from '../../chat/index.js';
 import { createLogger, type Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -113,7 +117,7 @@ export function registerWorkspaceProjectsChannels(
   async function read(
     contentsId: number,
     root: unknown,
-    method: 'scan' | 'status',
+    method: 'scan' | 'status' | 'overview',
     request: Record<string, unknown>,
   ): Promise<WorkspaceProjectsAnswer> {
     const window = registry.ofContents(contentsId);
@@ -153,6 +157,37 @@ export function registerWorkspaceProjectsChannels(
     (event, root, flags) => {
       const refresh = (flags as { refresh?: unknown } | null | undefined)?.refresh === true;
       return read(event.contentsId, root, 'scan', refresh ? { refresh: true } : {});
+    },
+    context,
+  );
+
+  registerIpcHandler(
+    'project:overview',
+    async (event, folder) => {
+      const window = registry.ofContents(event.contentsId);
+      const root = window?.workingDirectory ?? null;
+      const shown = typeof folder === 'string' ? folder.slice(0, 1_024) : '';
+      // The window names its project by its full path; only its own folder or a path inside it is asked for.
+      if (
+        root === null ||
+        typeof folder !== 'string' ||
+        !isAbsolute(folder) ||
+        folder.includes('\0') ||
+        !isPathInside(folder, root)
+      ) {
+        logger.warn(`project overview failed: classification=outside-folder dir=${shown}`);
+        return {};
+      }
+      const path = relative(root, folder).split(sep).join('/') || '.';
+      const answer = await read(event.contentsId, root, 'overview', { path });
+      const record = answer.ok ? answer.reply : undefined;
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        logger.warn(
+          `project overview failed: classification=read-failed dir=${shown} code=${answer.ok ? 'invalid_reply' : answer.code}`,
+        );
+        return {};
+      }
+      return record;
     },
     context,
   );

@@ -3,7 +3,7 @@ import {
   type AppWindowFixture,
   openAppWindowFixture,
 } from '../../../test/doubles/desktop/app-window-fixture.js';
-import { routedSchemeUrl } from '../../../test/doubles/desktop/headless-routes.js';
+import { admitHarnessSocket, routedSchemeUrl } from '../../../test/doubles/desktop/headless-routes.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { logValue } from '../../common/index.js';
 import { claimRecentFramePress, type FramePress } from './frame-press.js';
@@ -155,8 +155,9 @@ describe('chat pages on trov-render:', () => {
       );
       const { page } = await fixture.openWindow(fixture.appPage, 'mainWindow');
       const response = await page.goto(routedSchemeUrl('trov-render', token, '/'));
+      // The harness lets its own IPC socket past the policy, as the framework's IPC is past it.
       expect(response?.headers()['content-security-policy']).toBe(
-        `${defaultPagePolicy}; ${commonPolicySuffix}`,
+        admitHarnessSocket(`${defaultPagePolicy}; ${commonPolicySuffix}`),
       );
       expect(await page.getAttribute('#p', 'data-ran')).toBe('yes');
       const fetched = await page.evaluate(async () => {

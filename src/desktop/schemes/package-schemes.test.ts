@@ -3,7 +3,7 @@ import {
   type AppWindowFixture,
   openAppWindowFixture,
 } from '../../../test/doubles/desktop/app-window-fixture.js';
-import { routedSchemeUrl } from '../../../test/doubles/desktop/headless-routes.js';
+import { admitHarnessSocket, routedSchemeUrl } from '../../../test/doubles/desktop/headless-routes.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import type { PackageViewSource, PackageWebview } from '../../packages/host/index.js';
 import { installPackagePageSchemes } from './install-package-schemes.js';
@@ -150,7 +150,8 @@ describe('package schemes in Chromium', () => {
   it('loads a window webview with its injection, its policy and its resource as image/png', async () => {
     const { page } = await fixture.openWindow(fixture.appPage, 'mainWindow');
     const response = await page.goto(routedSchemeUrl('trov-webview', windowId, '/'));
-    expect(response?.headers()['content-security-policy']).toBe(webviewPolicy);
+    // The harness lets its own IPC socket past the policy, as the framework's IPC is past it.
+    expect(response?.headers()['content-security-policy']).toBe(admitHarnessSocket(webviewPolicy));
     expect(await page.getAttribute('style[data-trov-defaults] + script', 'src')).toBe('/__trov/bridge.js');
     expect(
       await page.evaluate(() => typeof (globalThis as unknown as { trovWebview?: unknown }).trovWebview),

@@ -6,10 +6,12 @@
 import {
   type AnalyticsConsent,
   type AnalyticsIpcOptions,
+  analyticsPaths,
   createAnalyticsConsentGate,
   createAnalyticsUxState,
   createUsageAnalyticsDefaults,
   type DesktopAnalyticsOptions,
+  readAgentReportHistory,
 } from '../../analytics/index.js';
 import type { Logger } from '../../common/index.js';
 import { type ConfigLocation, type Settings, settingsFilePath, writeConfig } from '../../settings/index.js';
@@ -66,6 +68,13 @@ export function desktopUsageData(options: DesktopUsageDataOptions): DesktopUsage
       defaults,
       writeConsent: (chosen) =>
         writeConfig(location.settingsPath ?? settingsFilePath(), { analyticsConsent: chosen }, location),
+      // The reports the chats' agents sent for the signed-in account, as the workers recorded them.
+      agentReports: async () => {
+        const account = options.accountId();
+        return account === undefined
+          ? []
+          : readAgentReportHistory(analyticsPaths(options.daemonDirectory).root, account);
+      },
     },
   };
 }

@@ -36,6 +36,8 @@ import {
   createWindowLifecycle,
   createWindowShell,
   type DisplayedSessions,
+  noteProjectCreated,
+  noteProjectOpened,
   openProjectInWindow,
   openWindowProjects,
   registerDisplayedSessionsIpc,
@@ -154,7 +156,12 @@ export function runDesktopProgram(options: DesktopProgramOptions): DesktopProgra
   logger.info(describeDevProfile(resolveDevProfile({ production, env, checkoutRoot: options.checkoutRoot })));
 
   const shell = createWindowShell(platform, { ...options.shell, development });
-  const lifecycle = createWindowLifecycle(shell);
+  const lifecycle = createWindowLifecycle(shell, {
+    noteProjectOpenedImpl: (folder, source) => {
+      void noteProjectOpened(folder, source);
+    },
+    noteProjectCreatedImpl: (engine, starter) => noteProjectCreated(engine, starter),
+  });
   const { registry } = shell;
   const notice = createUnopenedLinkNotice({ platform, logger: logger.child('links') });
   const openLink = (link: string, context: string) =>

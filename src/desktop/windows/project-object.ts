@@ -1,6 +1,7 @@
 /**
- * What the window shell needs of a window's project object. The object itself belongs to the engine flows,
- * which create one per window and hand it in through `createProjectObjectImpl`; the shell only keeps it.
+ * What the window shell needs of a window's project object. The object itself is the window's project manager,
+ * which the desktop's projects make once someone is signed in and hand in through `createProjectObjectImpl`;
+ * the shell only keeps it.
  */
 export interface ProjectObject {
   getWorkingDirectory(): string | null;

@@ -8,6 +8,7 @@ import { CodedError } from '../../common/index.js';
 import { createMainWindow } from './main-window.js';
 import { raiseWindow } from './raise-window.js';
 import { saveWindowSession, type WindowLifecycle } from './window-lifecycle.js';
+import { readWindowProjectState } from './window-project-state.js';
 import type { DesktopWindow } from './window-registry.js';
 
 export type OpenContext = 'in-app' | 'os';
@@ -134,7 +135,9 @@ export async function replaceWindowProject(
 ): Promise<boolean> {
   const { shell, chats } = lifecycle;
   return shell.registry.runInWindow(window, async () => {
-    window.projectManager ??= shell.options.createProjectObjectImpl?.(window) ?? null;
+    if (window.projectManager === null) {
+      window.projectManager = (await shell.options.createProjectObjectImpl?.(window)) ?? null;
+    }
     const project = window.projectManager;
     if (project === null) {
       return false;
@@ -177,9 +180,7 @@ export async function replaceWindowProject(
     // A page that read its state while the project was coming up learns here that it is there.
     shell.registry.send(window, 'agent:event', {
       type: projectLoadedEvent,
-      workingDirectory: path,
-      engine: project.getEngine(),
-      opening: null,
+      ...readWindowProjectState(window),
     });
     await saveWindowSession(lifecycle);
     return true;

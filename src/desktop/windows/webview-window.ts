@@ -31,6 +31,11 @@ export interface WebviewWindowRequest {
   page: PageViewOptions;
   /** The page view's background. Default: the theme's background. */
   pageBackground?: string;
+  /**
+   * What the header is told at each finished load: its title and theme now, which may have changed since the
+   * window opened. Default: the request's title and the application theme.
+   */
+  headerState?: () => { title: string; theme: WebviewAppTheme };
 }
 
 export interface WebviewWindow {
@@ -121,7 +126,8 @@ export async function createWebviewWindow(
   const header = platform.windows.contentsOf(win);
   platform.contents.on(header, 'did-finish-load', () => {
     if (!platform.contents.isDestroyed(header)) {
-      platform.contents.send(header, webviewWindowShellChannel, [{ title: request.title, theme: appTheme }]);
+      const state = request.headerState?.() ?? { title: request.title, theme: appTheme };
+      platform.contents.send(header, webviewWindowShellChannel, [state]);
     }
   });
   return { win, view, saved, appTheme };

@@ -5,6 +5,7 @@ import {
   openWindowShellFixture,
   type WindowShellFixture,
 } from '../../../test/doubles/desktop/window-shell-fixture.js';
+import { waitUntil } from '../../../test/support/process-state.js';
 import { createWindowChats, type WindowChats } from '../chat/index.js';
 import { createMainWindow } from './main-window.js';
 import type { PathCheck } from './path-checks.js';
@@ -404,7 +405,7 @@ describe('the projects of a launch', () => {
     expect(await openWindowProjects(harness.lifecycle)).toEqual(['opened', 'failed']);
     expect(fixture!.shell.registry.showing(a as string)).toEqual([first]);
     expect(sent.get(first?.id as number)).toEqual([
-      { type: 'project:loaded', workingDirectory: a, engine: 'godot', opening: null },
+      { type: 'project:loaded', workingDirectory: a, engine: 'godot' },
     ]);
     expect(second?.projectSelected).toBe(false);
     expect(second?.projectLoadError).toBe(`The folder ${broken} cannot be a project.`);
@@ -419,6 +420,41 @@ describe('the projects of a launch', () => {
     ]);
     // Up or failed, nothing is brought up twice.
     expect(await openWindowProjects(harness.lifecycle)).toEqual([]);
+  });
+
+  it('brings up no project the person gave up while its manager was being made', async () => {
+    let release: () => void = () => undefined;
+    const made = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    const harness = await open({
+      createProjectObjectImpl: async () => {
+        asked += 1;
+        await made;
+        return plainProject();
+      },
+    });
+    const [a] = await folders(harness, 'a');
+    await writeFile(
+      join(fixture!.folder, 'window-session.json'),
+      JSON.stringify({ version: 1, projects: [a], focused: a }),
+    );
+    const sent = recordAgentEvents();
+    const [restored] = await restoreWindowsAtLaunch(harness.lifecycle, []);
+    const bringing = openWindowProjects(harness.lifecycle);
+    await waitUntil(() => asked === 1);
+    // What the window's close of a failed or slow load does: the folder is dropped.
+    (restored as DesktopWindow).workingDirectory = null;
+    release();
+    expect(await bringing).toEqual(['passed-over']);
+    expect(restored?.projectSelected).toBe(false);
+    expect(restored?.workingDirectory).toBeNull();
+    expect(fixture!.shell.registry.showing(a as string)).toEqual([]);
+    expect(sent.get(restored?.id as number) ?? []).toEqual([]);
+    expect(fixture!.logger.texts('info')).toContain(
+      `window ${restored?.id}: classification=project_manager_rebuilt reason=project_given_up`,
+    );
   });
 
   it('never takes a project that did not come up for an open one: its own window opens it, another window finds the window bringing it up', async () => {

@@ -12,6 +12,18 @@ import { createWindowSessionStore, type WindowSessionStore, windowSessionPath } 
 import type { WindowShell } from './window-shell.js';
 
 export type OpeningSource = 'cli' | 'restore' | 'in-app' | 'os';
+/** Where an open was asked for: the opening's own sources, and the window's ways of asking. */
+export type ProjectOpenSource =
+  OpeningSource | 'recent-menu' | 'open-folder' | 'running-editor' | 'reopen-at-root' | 'create' | 'unknown';
+
+/** The window's ways of asking for an open that `project:open` keeps; any other counts as "unknown". */
+export const windowOpenSources: ReadonlySet<string> = new Set([
+  'recent-menu',
+  'open-folder',
+  'running-editor',
+  'reopen-at-root',
+  'create',
+]);
 
 export interface WindowLifecycleOptions {
   /** Default: `window-session.json` in the user-data folder. */
@@ -22,7 +34,9 @@ export interface WindowLifecycleOptions {
   /** The project to open when no session was saved, read including missing folders. Default: none. */
   fallbackProjectImpl?: () => Promise<string | null>;
   /** Records that a project opened, with where the request came from. Default: nothing. */
-  noteProjectOpenedImpl?: (folder: string, source: OpeningSource) => void;
+  noteProjectOpenedImpl?: (folder: string, source: ProjectOpenSource) => void;
+  /** Records that a project was created, with its engine and starter. Default: nothing. */
+  noteProjectCreatedImpl?: (engine: string, starter: string | undefined) => void;
   /** Tells a window about the paths that could not be opened. Default: an `agent:event` to its page. */
   handPathChecksImpl?: (window: DesktopWindow, checks: PathCheck[]) => void;
 }
@@ -32,7 +46,8 @@ export interface WindowLifecycle {
   chats: WindowChats;
   sessionStore: WindowSessionStore;
   checkPath: CheckProjectPath;
-  noteProjectOpened(folder: string, source: OpeningSource): void;
+  noteProjectOpened(folder: string, source: ProjectOpenSource): void;
+  noteProjectCreated(engine: string, starter: string | undefined): void;
   /**
    * The last path check of an open in progress: opens read their paths one after another, so that they reach
    * the per-window queues in the order they were asked.
@@ -62,6 +77,7 @@ export function createWindowLifecycle(
       }),
     checkPath: options.checkPathImpl ?? checkProjectPath,
     noteProjectOpened: options.noteProjectOpenedImpl ?? (() => undefined),
+    noteProjectCreated: options.noteProjectCreatedImpl ?? (() => undefined),
     pathChecks: Promise.resolve(),
     switchQueues: new Map(),
     switchCounts: new Map(),

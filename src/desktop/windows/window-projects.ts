@@ -15,24 +15,40 @@ function waitingForProject(window: DesktopWindow): boolean {
   return window.workingDirectory !== null && !window.projectSelected && window.projectLoadError === null;
 }
 
-async function bringUp(lifecycle: WindowLifecycle, window: DesktopWindow): Promise<WindowProjectBringUp> {
-  const { registry, logger } = lifecycle.shell;
+/**
+ * Gives the window its project manager and brings up the project it names, on the window's queue of
+ * switches. Run after the sign-in and when the person retries a project that failed to load. A project the
+ * person gave up while its manager was being made is not brought up.
+ */
+export async function initWindowProjectManager(
+  lifecycle: WindowLifecycle,
+  window: DesktopWindow,
+): Promise<WindowProjectBringUp> {
+  const { registry, logger, options } = lifecycle.shell;
   const folder = window.workingDirectory;
   if (folder === null) {
     return 'passed-over';
   }
+  // Closed meanwhile, given up, or an open that ran first already gave the window a project.
+  const passedOver = () =>
+    registry.byId(window.id) !== window || !waitingForProject(window) || window.workingDirectory !== folder;
   try {
     return await queueWindowSwitch(lifecycle, window, async () => {
-      // Closed meanwhile, or an open that ran first already gave the window a project.
-      if (
-        registry.byId(window.id) !== window ||
-        !waitingForProject(window) ||
-        window.workingDirectory !== folder
-      ) {
+      if (passedOver()) {
         return 'passed-over';
       }
       try {
-        if (!(await replaceWindowProject(lifecycle, window, folder, false))) {
+        if (window.projectManager === null) {
+          window.projectManager = (await options.createProjectObjectImpl?.(window)) ?? null;
+        }
+        if (window.projectManager !== null && passedOver()) {
+          logger.info(`window ${window.id}: classification=project_manager_rebuilt reason=project_given_up`);
+          return 'passed-over';
+        }
+        if (
+          window.projectManager === null ||
+          !(await replaceWindowProject(lifecycle, window, folder, false))
+        ) {
           logger.info(`window ${window.id}: the project ${folder} opens once someone is signed in`);
           return 'waiting-for-sign-in';
         }
@@ -56,5 +72,5 @@ async function bringUp(lifecycle: WindowLifecycle, window: DesktopWindow): Promi
  */
 export function openWindowProjects(lifecycle: WindowLifecycle): Promise<WindowProjectBringUp[]> {
   const windows = lifecycle.shell.registry.list().filter(waitingForProject);
-  return Promise.all(windows.map((window) => bringUp(lifecycle, window)));
+  return Promise.all(windows.map((window) => initWindowProjectManager(lifecycle, window)));
 }

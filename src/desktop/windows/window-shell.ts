@@ -48,8 +48,11 @@ export interface WindowShellOptions {
   showTimeoutMs?: number;
   /** Whether two project paths name one project. Default: equal texts. */
   samePath?: (a: string, b: string) => boolean;
-  /** Makes a window's project object; null while it cannot have one (still starting, or signed out). */
-  createProjectObjectImpl?: (window: DesktopWindow) => ProjectObject | null;
+  /**
+   * Makes a window's project object, at once or once it has read what it starts with; null while it cannot
+   * have one (still starting, or signed out).
+   */
+  createProjectObjectImpl?: (window: DesktopWindow) => ProjectObject | null | Promise<ProjectObject | null>;
   /** Installs the chat-window popup policy on a new window. Default: nothing. */
   installPopupPolicyImpl?: (windowId: number) => void;
   /** The further page hook of a new window, given a function yielding its record. Default: nothing. */

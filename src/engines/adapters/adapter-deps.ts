@@ -65,6 +65,8 @@ export interface UnityAdapterDeps {
   editorPresence?: (projectPath: string) => Promise<EditorPresenceAnswer>;
   listEditors?: () => Array<{ version: string; path: string }>;
   statLockFile?: (target: string) => Promise<{ isFile(): boolean } | undefined>;
+  /** Where this user's Unity editor log is. Default: Unity's own place for it on this system. */
+  editorLogPath?: () => string;
   fetchReleases?: (address: string, init: RequestInit) => Promise<Response>;
 }
 

@@ -24,6 +24,7 @@ import {
   validateEnginePackage,
 } from '../contract/index.js';
 import { createUnrealEnginePackage } from '../unreal/index.js';
+import { endStuckEditor } from './stuck-editor-replace.js';
 
 type Progress = (message: string, phase?: string, data?: Record<string, string>) => void;
 
@@ -245,11 +246,30 @@ export interface UnrealLaunchOptions {
   customHost?: string;
   zenPort?: number;
   onPreparationProgress?: Progress;
+  /**
+   * The pid of the project's stuck editor that this launch replaces: the Kernel passes it only for an editor it
+   * launched itself. It is ended with its tree first; while a process of it still runs nothing is launched.
+   */
+  replacePid?: number;
+  /** Ends the stuck editor. Default: `endStuckEditor`. */
+  endStuckEditorImpl?: typeof endStuckEditor;
 }
 
 export async function openUnrealProjectEditor(
   options: UnrealLaunchOptions,
 ): Promise<EditorLaunchResult & Record<string, unknown>> {
+  let replaced = false;
+  if (options.replacePid !== undefined) {
+    const ended = await (options.endStuckEditorImpl ?? endStuckEditor)(
+      options.unrealProjectPath,
+      options.replacePid,
+      options.onPreparationProgress === undefined ? {} : { onProgress: options.onPreparationProgress },
+    );
+    if ('refusal' in ended) {
+      return { success: false, warnings: [], errorMessage: ended.refusal };
+    }
+    replaced = ended.ended;
+  }
   const launched = await launchThroughPackage({
     factory: (services) => createUnrealEnginePackage(services, createUnrealAdapterDeps()),
     projectPath: options.unrealProjectPath,
@@ -265,10 +285,17 @@ export async function openUnrealProjectEditor(
         editorPid: launched.pid,
       }),
       warnings: launched.warnings ?? [],
+      ...(replaced ? { replaced } : {}),
     };
   }
   const { success: _success, warnings, errorMessage, ...details } = launched;
-  return { ...details, success: false, warnings: warnings ?? [], ...defined({ errorMessage }) };
+  return {
+    ...details,
+    success: false,
+    warnings: warnings ?? [],
+    ...defined({ errorMessage }),
+    ...(replaced ? { replaced } : {}),
+  };
 }
 
 export interface BrutalLaunchOptions {

@@ -2,14 +2,18 @@
  * Whether a project's editor is open on this computer, from listings of its editor processes, and the hint
  * for a Unity project whose editor version is missing, on real project folders.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeUnityHubStarts, writeFakeUnityHub } from '../../../test/doubles/fake-unity-hub.js';
+import { findEditorPath } from '../tools/index.js';
 import {
   editorPresenceOnComputer,
+  launchFindsUnityEditor,
   missingUnityVersionHint,
   readUnityProjectVersion,
+  unityEditorMissTtlMs,
 } from './editor-presence.js';
 
 let folder: string;
@@ -118,5 +122,65 @@ describe('the missing Unity version hint', () => {
       locked,
     );
     expect(await missingUnityVersionHint(path, { installedImpl })).toBeUndefined();
+  });
+});
+
+describe('the hint and the launch agree', () => {
+  async function versioned(name: string, version: string): Promise<string> {
+    const path = join(folder, name);
+    await mkdir(join(path, 'ProjectSettings'), { recursive: true });
+    await writeFile(join(path, 'ProjectSettings', 'ProjectVersion.txt'), `m_EditorVersion: ${version}\n`);
+    return path;
+  }
+
+  /** A home whose Unity Hub lists `version` installed outside the Hub's own folders, as a located editor is. */
+  async function homeWithLocatedEditor(name: string, version: string) {
+    const home = join(folder, name);
+    const installPath = join(home, 'located', version);
+    await mkdir(join(installPath, 'Editor'), { recursive: true });
+    await writeFile(join(installPath, 'Editor', 'Unity'), '#!/bin/sh\n');
+    await chmod(join(installPath, 'Editor', 'Unity'), 0o755);
+    const records = join(home, 'hub-starts');
+    const hub = writeFakeUnityHub(join(home, 'hub'), { editors: [{ version, installPath }], records });
+    const find = (wanted: string) =>
+      findEditorPath(wanted, { platform: 'linux', env: {}, home, findHubImpl: () => hub });
+    return { installPath, records, find };
+  }
+
+  it('gives nothing for a version only Unity Hub lists, and names a version nothing finds', async () => {
+    const { installPath, records, find } = await homeWithLocatedEditor('located-home', '6000.0.23f1');
+    const installedImpl = async () => new Set<string>();
+    const found = await versioned('located', '6000.0.23f1');
+    expect(await missingUnityVersionHint(found, { installedImpl, findEditorImpl: find })).toBeUndefined();
+    expect(fakeUnityHubStarts(records)).toEqual(['-- --headless editors --installed']);
+    // The launch would start that very editor.
+    expect(await find('6000.0.23f1')).toBe(join(installPath, 'Editor', 'Unity'));
+    const lacking = await versioned('lacking', '2022.3.5f1');
+    expect(await missingUnityVersionHint(lacking, { installedImpl, findEditorImpl: find })).toMatchObject({
+      version: '2022.3.5f1',
+      installed: [],
+    });
+  });
+
+  it('looks a missed version up again only after a while, and a found one every time', async () => {
+    const calls: string[] = [];
+    let now = 1_000;
+    const lookUp = (answer: string | undefined) => ({
+      findEditorImpl: async (version: string) => {
+        calls.push(version);
+        return answer;
+      },
+      now: () => now,
+    });
+    expect(await launchFindsUnityEditor('1.0.0f1', lookUp(undefined))).toBe(false);
+    now += unityEditorMissTtlMs - 1;
+    expect(await launchFindsUnityEditor('1.0.0f1', lookUp('/opt/Unity'))).toBe(false);
+    now += 1;
+    expect(await launchFindsUnityEditor('1.0.0f1', lookUp('/opt/Unity'))).toBe(true);
+    expect(await launchFindsUnityEditor('1.0.0f1', lookUp('/opt/Unity'))).toBe(true);
+    // A lookup that fails counts as a miss.
+    const failing = { findEditorImpl: async () => Promise.reject(new Error('hub gone')), now: () => now };
+    expect(await launchFindsUnityEditor('1.0.1f1', failing)).toBe(false);
+    expect(calls).toEqual(['1.0.0f1', '1.0.0f1', '1.0.0f1']);
   });
 });

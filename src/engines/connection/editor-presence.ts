@@ -14,7 +14,7 @@ import {
   listEditorCandidates,
   pathComparisonKey,
 } from '../registry/index.js';
-import { compareEditorVersions } from '../tools/index.js';
+import { compareEditorVersions, findEditorPath, queryInstalledEditors } from '../tools/index.js';
 
 export type EditorOpenState =
   | { state: 'open'; engine: string; evidence: string }
@@ -165,10 +165,65 @@ export interface MissingUnityVersion {
 
 export const unityArchiveAddress = 'https://unity.com/releases/editor/archive';
 
-/** The hint for a Unity project whose editor version is not installed here; nothing when it is, or unknown. */
+/** How long a lookup that found no editor of a version is taken as the answer, so that reads stay quick. */
+export const unityEditorMissTtlMs = 60_000;
+/** Versions whose missed lookup is remembered at once. */
+const rememberedMissLimit = 16;
+const rememberedMisses = new Map<string, number>();
+
+/** Unity Hub's answer is waited for at most this long here, within the time a window waits for a state read. */
+export const unityHubHintTimeoutMs = 8_000;
+
+/** The launch's lookup, with Unity Hub asked quietly and for a shorter while. */
+function defaultEditorLookup(version: string): Promise<string | undefined> {
+  return findEditorPath(version, {
+    listInstalledImpl: (hub) => queryInstalledEditors(hub, { timeoutMs: unityHubHintTimeoutMs }),
+  });
+}
+
+/**
+ * Whether the launch's own lookup finds an editor of the version: the cache, the install folders, then Unity
+ * Hub's command line, which alone knows editors the person located outside the Hub's folders. A version it
+ * missed is not looked up again for a while, since Unity Hub takes seconds to answer.
+ */
+export async function launchFindsUnityEditor(
+  version: string,
+  options: { findEditorImpl?: (version: string) => Promise<string | undefined>; now?: () => number } = {},
+): Promise<boolean> {
+  const now = (options.now ?? Date.now)();
+  const missedAt = rememberedMisses.get(version);
+  if (missedAt !== undefined && now - missedAt < unityEditorMissTtlMs) {
+    return false;
+  }
+  rememberedMisses.delete(version);
+  const found = await (options.findEditorImpl ?? defaultEditorLookup)(version).catch(() => undefined);
+  if (found !== undefined) {
+    return true;
+  }
+  if (rememberedMisses.size >= rememberedMissLimit) {
+    const oldest = rememberedMisses.keys().next().value;
+    if (oldest !== undefined) {
+      rememberedMisses.delete(oldest);
+    }
+  }
+  rememberedMisses.set(version, now);
+  return false;
+}
+
+export interface MissingUnityVersionOptions {
+  installedImpl?: () => Promise<ReadonlySet<string> | readonly string[] | undefined>;
+  /** The launch's editor lookup for a version. Default: `findEditorPath`, its misses remembered for a while. */
+  findEditorImpl?: (version: string) => Promise<string | undefined>;
+}
+
+/**
+ * The hint for a Unity project whose editor version is not installed here; nothing when it is, or unknown. A
+ * version counts as installed when the launch would find it, so that the hint never stops an open that would
+ * start the editor.
+ */
 export async function missingUnityVersionHint(
   projectPath: string,
-  options: { installedImpl?: () => Promise<ReadonlySet<string> | readonly string[] | undefined> } = {},
+  options: MissingUnityVersionOptions = {},
 ): Promise<MissingUnityVersion | undefined> {
   const project = await readUnityProjectVersion(projectPath);
   if (project === undefined) {
@@ -189,6 +244,13 @@ export async function missingUnityVersionHint(
   }
   const installed = [...listed];
   if (installed.includes(project.version)) {
+    return undefined;
+  }
+  const found =
+    options.findEditorImpl === undefined
+      ? await launchFindsUnityEditor(project.version)
+      : (await options.findEditorImpl(project.version).catch(() => undefined)) !== undefined;
+  if (found) {
     return undefined;
   }
   installed.sort((left, right) => compareEditorVersions(right, left));

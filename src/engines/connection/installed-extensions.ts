@@ -1,9 +1,10 @@
 /**
  * Which catalog extensions a project already holds, and at which version: read from the same project files the
- * extension edits write (a Unity manifest's dependencies, a Godot or BRUTAL `.csproj`'s references).
+ * extension edits write (a Unity manifest's dependencies, a Godot or BRUTAL `.csproj`'s references, an Unreal
+ * project's extension plugin folders with their descriptors' versions).
  */
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import {
   brutalExtensions,
   findBrutalProject,
@@ -11,6 +12,7 @@ import {
   readProjectFile,
 } from '../brutal/index.js';
 import { godotExtensionCatalog, unityExtensionCatalog, unityManifestPath } from '../tools/index.js';
+import { unrealExtensionCatalog, versionNameOf } from '../unreal/index.js';
 import { findProjectCsproj } from './package-reference-edit.js';
 
 /** Catalog id to the version the project names (the empty text when it names none). */
@@ -32,6 +34,16 @@ export async function readInstalledExtensionVersions(
         const value = dependencies[row.packageId];
         if (typeof value === 'string') {
           installed.set(row.id, value);
+        }
+      }
+      return installed;
+    }
+    if (engine === 'unreal') {
+      // Only the built-in catalog's plugin folders are read: a status never waits for the online index.
+      for (const descriptor of unrealExtensionCatalog) {
+        const file = join(folder, 'Plugins', descriptor.pluginName, `${descriptor.pluginName}.uplugin`);
+        if ((await stat(file).catch(() => undefined))?.isFile() === true) {
+          installed.set(descriptor.extensionId, (await versionNameOf(file)) ?? '');
         }
       }
       return installed;

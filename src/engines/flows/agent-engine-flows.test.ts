@@ -490,6 +490,57 @@ describe('agent closes through the editor plugin', () => {
     expect(unreal.unsaved).toEqual(['/Game/Maps/Arena']);
     expect(editor.exitCode).toBeNull();
   }, 20_000);
+  it.each([
+    { name: 'an editor the App launched saves, closes, and opens again after the install', foreign: false },
+    { name: 'an editor the person started is left open and nothing is installed', foreign: true },
+  ])(
+    '$name',
+    async ({ foreign }) => {
+      const { editor, pid, server, unreal } = await unrealEditor(['/Game/Maps/Arena']);
+      const { agent, runs } = setUp({
+        editorPid: pid,
+        launchedPid: foreign ? pid + 100_000 : pid,
+        customHost: server.baseUrl,
+      });
+      const exitedBeforeInstall: boolean[] = [];
+      const result = await agent.installAroundEditor(
+        { projectPath: paths.unreal, assertCurrent() {} },
+        async () => {
+          exitedBeforeInstall.push(editor.exitCode !== null || editor.signalCode !== null);
+          runs.push('install extension');
+          return { success: true };
+        },
+      );
+      if (foreign) {
+        expect(result).toEqual({
+          closedRunningEditor: false,
+          closeError: foreignEditorText(pid),
+          open: {
+            engine: 'unreal',
+            success: false,
+            errorMessage: `The editor was not reopened: ${foreignEditorText(pid)}`,
+          },
+        });
+        expect(runs).toEqual([]);
+        expect(server.side.recorded('POST', '/api/tools/python-exec')).toEqual([]);
+        expect(editor.exitCode).toBeNull();
+        return;
+      }
+      expect(result).toEqual({
+        install: { success: true },
+        closedRunningEditor: true,
+        open: { engine: 'unreal', success: true },
+      });
+      // The plugin was asked to save first, so the close lost nothing; the install ran once the editor had gone.
+      expect(
+        JSON.parse(server.side.recorded('POST', '/api/tools/python-exec')[0]?.body ?? '{}').code,
+      ).toContain('mode = "save"');
+      expect(unreal.unsaved).toEqual([]);
+      expect(exitedBeforeInstall).toEqual([true]);
+      expect(runs).toEqual(['install extension', 'unreal']);
+    },
+    20_000,
+  );
 });
 
 describe('an agent open that installs the plugin first', () => {

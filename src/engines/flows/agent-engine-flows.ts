@@ -31,6 +31,7 @@ import {
 } from '../connection/daemon.js';
 import type { EnginePackage } from '../contract/index.js';
 import { findRunningUnrealEditor } from '../registry/index.js';
+import { type CloseAndReopenHost, closeAndReopenEditor } from './editor-close-reopen.js';
 import type { FlowScope } from './editor-open-flow.js';
 import { agentFlowLimit, type EngineFlows, tooManyFlowsText } from './engine-flow-service.js';
 import type { EngineFlowResult, FlowEngine } from './engine-worker-protocol.js';
@@ -64,6 +65,7 @@ export type CloseIfSaved = (request: {
   mode?: CloseMode;
   token?: string;
   customHost?: string;
+  hubUrl?: string;
 }) => Promise<EditorCloseOutcome | undefined>;
 
 export function engineKeptText(record: CloseRecord): string {
@@ -91,6 +93,8 @@ export interface AgentEngineFlowOptions {
   /** The connection token for editor plugins; empty or failing when signed out. */
   token?: () => Promise<string>;
   customHost?: () => string | undefined;
+  /** The engine hub of the signed-in service; none when signed out. Default: the product's own hub. */
+  hubUrl?: () => string | undefined;
   /** Default: the question through the project's Unreal plugin. */
   closeIfSaved?: CloseIfSaved;
   closeWaitMs?: number;
@@ -117,7 +121,25 @@ export interface AgentEngineFlows {
     options?: { installPlugin?: unknown },
   ): Promise<EngineFlowResult>;
   closeForAgent(scope: FlowScope, target: unknown, close?: { unsaved?: unknown }): Promise<EngineCloseResult>;
+  /**
+   * Runs an install with the project's running Unreal Editor closed (only one this application launched) and
+   * opens the editor again after it; with no editor running, the install runs and the editor is opened.
+   */
+  installAroundEditor<T extends { success: boolean }>(
+    scope: FlowScope,
+    installStep: () => Promise<T>,
+  ): Promise<AroundEditorInstall<T>>;
 }
+
+/** An install around a closed editor: `install` is absent when the close was refused and nothing ran. */
+export interface AroundEditorInstall<T> {
+  install?: T;
+  closedRunningEditor: boolean;
+  closeError?: string;
+  open: EngineFlowResult;
+}
+
+export const installFailedText = 'The engine extension installation failed, so the editor was not opened.';
 
 /** The longest install reason an agent's open passes on. */
 const reasonLimit = 4_096;
@@ -185,12 +207,14 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     async function ask(pid: number): Promise<string | undefined> {
       const token = await (options.token ?? (async () => ''))().catch(() => '');
       const customHost = options.customHost?.();
+      const hubUrl = options.hubUrl?.();
       const outcome = await closeIfSaved({
         projectPath,
         pid,
         ...(mode === 'refuse' ? {} : { mode }),
         ...(token === '' ? {} : { token }),
         ...(customHost === undefined ? {} : { customHost }),
+        ...(hubUrl === undefined ? {} : { hubUrl }),
       }).catch(() => undefined);
       if (outcome !== undefined) {
         discarded ??= outcome.discarded;
@@ -241,6 +265,55 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     ]);
   }
 
+  /** The close itself: the plugin's question first, then the window's close message or a stuck editor's end. */
+  async function closeUnreal(
+    projectPath: string,
+    pid: number,
+    ask: (pid: number) => Promise<string | undefined>,
+  ): Promise<{ outcome: true | false | string; endedStuck: boolean }> {
+    let endedStuck = false;
+    const outcome = await closeUnrealEditor(projectPath, pid, {
+      inspect,
+      stuck: async (stuckPid) => {
+        // A failed lookup of the Unreal package's health counts as none: not stuck.
+        const enginePackage = await options.packageFor('unreal', projectPath).catch(() => undefined);
+        const health = enginePackage?.editor?.health?.bind(enginePackage.editor);
+        const stuck =
+          health !== undefined &&
+          (await isEditorStuckStarting(projectPath, stuckPid, {
+            health: (path, since) => health(path, since),
+          }));
+        logger.info(logLine('agent_editor_close_unanswered', { engine: 'unreal', pid: stuckPid, stuck }));
+        endedStuck = stuck;
+        return stuck;
+      },
+      ask,
+      wording: agentCloseWording,
+      waitMs: options.closeWaitMs ?? agentCloseWaitMs,
+      ...(options.requestWindowClose === undefined ? {} : { requestClose: options.requestWindowClose }),
+    });
+    return { outcome, endedStuck };
+  }
+
+  function waitTreeExit(tree: readonly EditorTreeMember[]): Promise<EditorTreeMember[]> {
+    return waitForEditorTreeExit(tree, {
+      timeoutMs: options.treeExitMs ?? treeExitLimitMs,
+      ...(options.readProcessTableImpl === undefined ? {} : { read: options.readProcessTableImpl }),
+    });
+  }
+
+  function reopenHost(): CloseAndReopenHost {
+    return {
+      opens: flows.opens,
+      findEditor,
+      snapshotTree: (pid) => treeOf(pid),
+      waitForTreeExit: waitTreeExit,
+      confirmEditor: async (projectPath, pid) => (await inspect(projectPath)) === pid,
+      treeExitMs: options.treeExitMs ?? treeExitLimitMs,
+      logger,
+    };
+  }
+
   /** Closes the project's Unreal Editor the app launched; answers the close outcome and what was left. */
   async function closeLaunchedEditor(
     target: FlowScope,
@@ -253,32 +326,12 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     left: EditorTreeMember[];
     endedStuck: boolean;
   }> {
-    let endedStuck = false;
     const tree = await treeOf(pid).catch(() => [{ pid }]);
     logger.info(
       logLine('agent_editor_close_requested', { engine: 'unreal', pid, reason, tree: tree.length }),
     );
     const started = performance.now();
-    const outcome = await closeUnrealEditor(target.projectPath, pid, {
-      inspect,
-      stuck: async (stuckPid) => {
-        // A failed lookup of the Unreal package's health counts as none: not stuck.
-        const enginePackage = await options.packageFor('unreal', target.projectPath).catch(() => undefined);
-        const health = enginePackage?.editor?.health?.bind(enginePackage.editor);
-        const stuck =
-          health !== undefined &&
-          (await isEditorStuckStarting(target.projectPath, stuckPid, {
-            health: (path, since) => health(path, since),
-          }));
-        logger.info(logLine('agent_editor_close_unanswered', { engine: 'unreal', pid: stuckPid, stuck }));
-        endedStuck = stuck;
-        return stuck;
-      },
-      ask,
-      wording: agentCloseWording,
-      waitMs: options.closeWaitMs ?? agentCloseWaitMs,
-      ...(options.requestWindowClose === undefined ? {} : { requestClose: options.requestWindowClose }),
-    });
+    const { outcome, endedStuck } = await closeUnreal(target.projectPath, pid, ask);
     logger.info(
       logLine('agent_editor_close_finished', {
         engine: 'unreal',
@@ -288,13 +341,7 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
         elapsedMs: Math.round(performance.now() - started),
       }),
     );
-    const left =
-      outcome === true
-        ? await waitForEditorTreeExit(tree, {
-            timeoutMs: options.treeExitMs ?? treeExitLimitMs,
-            ...(options.readProcessTableImpl === undefined ? {} : { read: options.readProcessTableImpl }),
-          })
-        : [];
+    const left = outcome === true ? await waitTreeExit(tree) : [];
     return { outcome, elapsedMs: Math.round(performance.now() - started), left, endedStuck };
   }
 
@@ -313,30 +360,18 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
       const closeAsk = createCloseAsk(target.projectPath, 'refuse', (outcome) =>
         unsavedChangesText(outcome.unsaved, outcome.count),
       );
-      const closed = await closeLaunchedEditor(target, editor.pid, 'agent_restart', closeAsk.ask);
-      if (typeof closed.outcome === 'string') {
-        return { engine, success: false, errorMessage: `The editor was not reopened: ${closed.outcome}` };
-      }
-      const stuck = closed.left.filter(
-        (member) => member.name === undefined || /^unrealeditor/i.test(member.name),
-      );
-      if (stuck.length > 0) {
-        const seconds = Math.round((options.treeExitMs ?? treeExitLimitMs) / 1_000);
-        return {
-          engine,
-          success: false,
-          errorMessage: `The Unreal Editor was closed, but its process PID ${stuck.map((member) => member.pid).join(', ')} was still running ${seconds} s later, so nothing more was done and the editor was not opened again. Open it again once it has exited.`,
-        };
-      }
-      // Once the editor is closed the reopen goes on whatever happened to the chat meanwhile.
-      const reopened = await flows.opens.openEngineEditor(
-        { projectPath: target.projectPath, assertCurrent: () => {} },
-        { engine },
-      );
+      const reopened = await closeAndReopenEditor(reopenHost(), target, {
+        reason: 'agent_restart',
+        close: async (projectPath, pid) => (await closeUnreal(projectPath, pid, closeAsk.ask)).outcome,
+      });
       logger.info(
-        logLine('agent_editor_restart', { engine, closed: closed.outcome, opened: reopened.success }),
+        logLine('agent_editor_restart', {
+          engine,
+          closed: reopened.closed,
+          opened: reopened.open.success,
+        }),
       );
-      return closed.outcome ? { ...reopened, replaced: true } : reopened;
+      return reopened.closed ? { ...reopened.open, replaced: true } : reopened.open;
     }
     return flows.opens.openEngineEditor(target, { engine });
   }
@@ -560,5 +595,52 @@ export function createAgentEngineFlows(options: AgentEngineFlowOptions): AgentEn
     return flow;
   }
 
-  return { openForAgent, closeForAgent };
+  /**
+   * The close an extension install asks for: only the editor this application launched, and its plugin is asked
+   * to save the open work first, so that the close loses nothing the person made.
+   */
+  async function closeForInstall(projectPath: string, pid: number): Promise<boolean | string> {
+    const launched = await options.launchedEditorPid(projectPath);
+    if (launched !== pid) {
+      logger.info(
+        logLine('agent_editor_close_refused', { engine: 'unreal', pid, reason: 'not_launched_by_app' }),
+      );
+      return foreignEditorText(pid);
+    }
+    const closeAsk = createCloseAsk(projectPath, 'save', (outcome) =>
+      unsavedCloseText(outcome.unsaved, outcome.count, outcome.saved ?? { names: [], count: 0 }),
+    );
+    return (await closeUnreal(projectPath, pid, closeAsk.ask)).outcome;
+  }
+
+  async function installAroundEditor<T extends { success: boolean }>(
+    scope: FlowScope,
+    installStep: () => Promise<T>,
+  ): Promise<AroundEditorInstall<T>> {
+    let install: T | undefined;
+    const reopened = await closeAndReopenEditor(reopenHost(), scope, {
+      reason: 'engine_extension_install',
+      close: closeForInstall,
+      afterClose: async (closed) => {
+        install = await installStep();
+        return install.success || closed ? undefined : installFailedText;
+      },
+    });
+    logger.info(
+      logLine('agent_engine_extension_restart', {
+        engine: 'unreal',
+        closed: reopened.closed,
+        installed: install?.success === true,
+        opened: reopened.open.success,
+      }),
+    );
+    return {
+      ...(install === undefined ? {} : { install }),
+      closedRunningEditor: reopened.closed,
+      ...(reopened.closeError === undefined ? {} : { closeError: reopened.closeError }),
+      open: reopened.open,
+    };
+  }
+
+  return { openForAgent, closeForAgent, installAroundEditor };
 }

@@ -10,8 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { RunSealedWorkerOptions, SealedWorkerRun } from '../../workspace/index.js';
+import { stuckEditorNotLaunchedText } from '../connection/daemon.js';
 import {
   createEditorOpens,
+  createSerialQueue,
   type EditorOpenHost,
   invalidProjectText,
   launchInProgressText,
@@ -163,5 +165,53 @@ describe('the shared editor open', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(recorded).toEqual([[unreal, 4242]]);
     expect(runs).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'an editor the App launched', launched: 4242, started: true },
+    { name: 'an editor the App did not launch', launched: undefined, started: false },
+    { name: 'another editor than the one the App launched', launched: 5151, started: false },
+  ])('hands the worker a stuck editor to replace only when it is $name', async ({ launched, started }) => {
+    const { host, runs, recorded } = rig();
+    host.launches.launchedEditorPid = async () => launched;
+    const answer = await createEditorOpens(host).openEngineEditor(scope(unreal), { replacePid: 4242 });
+    if (!started) {
+      expect(answer).toEqual({
+        engine: 'unreal',
+        success: false,
+        errorMessage: stuckEditorNotLaunchedText(4242),
+      });
+      expect(runs).toHaveLength(0);
+      return;
+    }
+    expect(JSON.parse(runs[0]?.input ?? '')).toEqual({
+      request: { engine: 'unreal', projectPath: unreal, replacePid: 4242, launchedPid: 4242 },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(recorded).toEqual([[unreal, 4242]]);
+  });
+});
+
+describe('the Unity open queue', () => {
+  it('hands a failed open to its caller alone, leaves no rejection behind and runs the next one', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const queue = createSerialQueue(4);
+      const order: string[] = [];
+      const failed = queue(async () => {
+        order.push('first');
+        throw new DaemonRpcError('engine_flow_unconfirmed', 'The editor launch was not confirmed.');
+      });
+      await expect(failed).rejects.toMatchObject({ code: 'engine_flow_unconfirmed' });
+      // Long enough for an unhandled rejection to be reported.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+      expect(await queue(async () => order.push('second'))).toBe(2);
+      expect(order).toEqual(['first', 'second']);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   type MissingUnityVersion,
   missingUnityVersionHint,
   pathKey,
+  stuckEditorNotLaunchedText,
 } from '../connection/daemon.js';
 import { detectProjectEngine } from './engine-markers.js';
 import {
@@ -100,9 +101,12 @@ export function createSerialQueue(limit = unityQueueLimit): <T>(work: () => Prom
       () => work(),
       () => work(),
     );
-    tail = run.finally(() => {
-      waiting -= 1;
-    });
+    // The queue's own tail never rejects: the caller gets the failure, and the next work runs after it.
+    tail = run
+      .finally(() => {
+        waiting -= 1;
+      })
+      .catch(() => undefined);
     return run;
   };
 }
@@ -169,6 +173,17 @@ export function createEditorOpens(host: EditorOpenHost): EditorOpens {
       if (engine === 'unreal') {
         launchedPid = await host.launches.launchedEditorPid(scope.projectPath);
         scope.assertCurrent();
+      }
+      if (open.replacePid !== undefined && (engine !== 'unreal' || launchedPid !== open.replacePid)) {
+        // The launch record proves which editor the App started (its pid and process start): no other is ended.
+        host.logger.info(
+          logLine('engine_open_replace_refused', {
+            engine,
+            pid: open.replacePid,
+            reason: 'not_launched_by_app',
+          }),
+        );
+        return { engine, success: false, errorMessage: stuckEditorNotLaunchedText(open.replacePid) };
       }
       const customHost = host.customHost?.();
       const request: EngineWorkerRequest = {

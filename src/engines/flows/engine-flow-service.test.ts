@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type EditorPluginServer,
   startEditorPluginServer,
@@ -15,7 +15,12 @@ import type { Logger } from '../../common/index.js';
 import type { KernelCommandContext } from '../../services/index.js';
 import { fabSigningInText } from '../connection/daemon.js';
 import { builtinEngineManifests } from '../contract/index.js';
-import { createEngineFlows, engineFlowProgressEvent } from './engine-flow-service.js';
+import {
+  createEngineFlows,
+  type EngineProjectChange,
+  engineFlowProgressEvent,
+  withInstallCommands,
+} from './engine-flow-service.js';
 import { createWorkspaceScanner } from './workspace-scanner.js';
 
 const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {}, child: () => quiet };
@@ -201,5 +206,87 @@ describe('the fab-sign-in command', () => {
       code: 'scope_changed',
       message: 'The original project of this engine flow changed.',
     });
+  });
+});
+
+describe("the chats' news of a window's install", () => {
+  const context = {
+    connection: { wire: { send: () => undefined } },
+    assertAttached: () => undefined,
+  } as unknown as KernelCommandContext;
+
+  function announcingService(answer: unknown, projectChanged: (change: EngineProjectChange) => unknown) {
+    const warnings: string[] = [];
+    const logger: Logger = { ...quiet, warn: (line: string) => void warnings.push(line) };
+    const changeFlows = createEngineFlows({
+      folderOf: () => many,
+      assertClient() {},
+      workspaceScanner: () => scanner,
+      packageFor: async () => undefined,
+      token: async () => '',
+      worker: {
+        program: () => ({ path: '/engine-worker.js', sha256: '0'.repeat(64) }),
+        isClosing: () => false,
+        logger: quiet,
+      },
+      launches: { recordEditorLaunch: async () => {}, launchedEditorPid: async () => undefined },
+      projectChanged,
+      logger,
+    });
+    const command = { receiptScope: 'none' as const, run: async () => answer };
+    const service = withInstallCommands(changeFlows, {
+      install: command,
+      extension: command,
+      state: command,
+    });
+    return { service, warnings };
+  }
+
+  it.each([
+    {
+      name: 'a plugin install into a project found in the folder',
+      command: 'install',
+      target: () => ({ projectPath: join(many, 'c') }),
+      change: () => ({ folder: many, projectPath: join(many, 'c'), kind: 'installed' }),
+    },
+    {
+      name: "an extension install into the folder's own project",
+      command: 'extension',
+      target: () => undefined,
+      change: () => ({ folder: many, kind: 'installed' }),
+    },
+    {
+      name: 'an install that names the opened folder by another spelling',
+      command: 'install',
+      target: () => ({ projectPath: join(many, 'a', '..') }),
+      change: () => ({ folder: many, kind: 'installed' }),
+    },
+  ])('tells the folder of $name once it answered', async ({ command, target, change }) => {
+    const changes: EngineProjectChange[] = [];
+    const { service } = announcingService({ success: true }, (given) => changes.push(given));
+    const args = ['scope-1', { engine: 'godot', clientDeviceId: 'device-1' }, null, target()];
+    await expect(service.commands[command]?.run(context, args)).resolves.toEqual({ success: true });
+    await vi.waitFor(() => expect(changes).toEqual([change()]));
+  });
+
+  it('tells nobody of a failed install or of a read, and logs a change it could not send', async () => {
+    const changes: EngineProjectChange[] = [];
+    const failed = announcingService({ success: false, errorMessage: 'No plugin.' }, (given) =>
+      changes.push(given),
+    );
+    await failed.service.commands.install?.run(context, ['scope-1', {}, null]);
+    await failed.service.commands.state?.run(context, ['scope-1', {}, null]);
+    const unsent = announcingService({ success: true }, async () => {
+      throw new Error('The native worker is stopping.');
+    });
+    await expect(unsent.service.commands.install?.run(context, ['scope-1', {}, null])).resolves.toEqual({
+      success: true,
+    });
+    await vi.waitFor(() =>
+      expect(unsent.warnings).toEqual([
+        expect.stringContaining('engine_project_change_unsent kind=installed'),
+      ]),
+    );
+    expect(changes).toEqual([]);
   });
 });

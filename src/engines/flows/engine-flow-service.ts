@@ -48,6 +48,17 @@ export const targetOutsideText =
 export const targetUnavailableText =
   "This host cannot find the projects of the opened folder, so only the opened folder's own project can be used.";
 
+/**
+ * A change of a project's editor that the chats of its folder must hear about: the editor was opened from a
+ * window, or the plugin or an extension was installed. `projectPath` names a project below the opened folder;
+ * without it the change is the folder's own project.
+ */
+export interface EngineProjectChange {
+  folder: string;
+  projectPath?: string;
+  kind: 'opened' | 'installed';
+}
+
 /** The resolved target every command works on. */
 export interface FlowTarget extends FlowScope {
   openedPath?: string;
@@ -65,6 +76,8 @@ export interface EngineFlowServiceOptions {
   worker: EngineFlowOpenOptions;
   launches: EditorLaunchRegistry;
   customHost?: () => string | undefined;
+  /** The engine hub of the signed-in service; none when signed out. Default: the product's own hub. */
+  hubUrl?: () => string | undefined;
   missingUnityEditor?: (projectPath: string) => Promise<MissingUnityVersion | undefined>;
   /** Default: the built-in detection rules. */
   detectEngine?: (projectPath: string) => Promise<string | null>;
@@ -75,6 +88,11 @@ export interface EngineFlowServiceOptions {
   requestWindowClose?: (pid: number) => Promise<void>;
   /** Default: the sign-in through the project's Unreal plugin. */
   fabSignIn?: typeof signInToFabThroughEditor;
+  /**
+   * Tells the chats of a folder that a window opened a project's editor or installed into it, after the command
+   * answered; its failure is logged and never the command's. Default: nobody is told.
+   */
+  projectChanged?: (change: EngineProjectChange) => Promise<unknown> | unknown;
   logger: Logger;
 }
 
@@ -96,6 +114,8 @@ export interface EngineFlows {
   isClosing(): boolean;
   stopping(): DaemonRpcError;
   detect(projectPath: string): Promise<string | null>;
+  /** Tells the chats of the command's folder about a change its successful answer made (the command's arguments). */
+  announce(context: KernelCommandContext, args: unknown[], kind: EngineProjectChange['kind']): void;
   close(): void;
 }
 
@@ -228,6 +248,47 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
     };
   }
 
+  /** Tells the folder's chats about a change, once the command answered; a failure is only logged. */
+  function announceTarget(target: FlowTarget, kind: EngineProjectChange['kind']): void {
+    const notify = options.projectChanged;
+    if (notify === undefined || closing) {
+      return;
+    }
+    const below =
+      target.openedPath !== undefined && pathKey(target.openedPath) !== pathKey(target.projectPath);
+    const change: EngineProjectChange = {
+      folder: target.openedPath ?? target.projectPath,
+      kind,
+      ...(below ? { projectPath: target.projectPath } : {}),
+    };
+    options.logger.info(logLine('engine_project_changed', { kind, below }));
+    queueMicrotask(() => {
+      Promise.resolve()
+        .then(() => notify(change))
+        .catch((error: unknown) => {
+          options.logger.warn(
+            logLine('engine_project_change_unsent', { kind, error: String(error).slice(0, 300) }),
+          );
+        });
+    });
+  }
+
+  /** The change an install command made, from its arguments: scope id first, the project target fourth. */
+  function announce(context: KernelCommandContext, args: unknown[], kind: EngineProjectChange['kind']): void {
+    try {
+      const scope = commandScope(context, args[0]);
+      const path = targetPath(args[3]);
+      announceTarget(
+        path === undefined || pathKey(path) === pathKey(scope.projectPath)
+          ? scope
+          : { ...scope, projectPath: path, openedPath: scope.projectPath },
+        kind,
+      );
+    } catch {
+      // A scope that went away after the answer has no chats to tell.
+    }
+  }
+
   function admitChange(context: KernelCommandContext, request: Record<string, unknown>): void {
     options.assertClient(context);
     const device = request.clientDeviceId;
@@ -307,11 +368,16 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
       throw invalid('Only a Godot Open adds a .gitignore line.');
     }
     const flowTarget = await resolveTarget(scope, form === 2 ? target : undefined);
-    const result = await opens.openEngineEditor(flowTarget, {
-      ...(engine === undefined ? {} : { engine }),
-      reporter: reporterOf(context, progressOptions),
-    });
-    return engineFlowResultSchema.parse(result);
+    const result = engineFlowResultSchema.parse(
+      await opens.openEngineEditor(flowTarget, {
+        ...(engine === undefined ? {} : { engine }),
+        reporter: reporterOf(context, progressOptions),
+      }),
+    );
+    if (result.success) {
+      announceTarget(flowTarget, 'opened');
+    }
+    return result;
   }
 
   async function restartCommand(context: KernelCommandContext, args: unknown[], form: 1 | 2) {
@@ -385,6 +451,7 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
     if (!reopened.success) {
       return { ...reopened, userMessage: "Unreal didn't reopen.", agentFixable: false };
     }
+    announceTarget(flowTarget, 'opened');
     return closed ? { ...reopened, replaced: true } : reopened;
   }
 
@@ -410,6 +477,7 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
     }
     const token = await options.token().catch(() => '');
     const customHost = options.customHost?.();
+    const hubUrl = options.hubUrl?.();
     flowTarget.assertCurrent();
     const reporter = reporterOf(context, progressOptions);
     const answer = await track(
@@ -417,6 +485,7 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
         projectPath: flowTarget.projectPath,
         ...(token === '' ? {} : { token }),
         ...(customHost === undefined ? {} : { customHost }),
+        ...(hubUrl === undefined ? {} : { hubUrl }),
         signal: abort.signal,
         logger: options.logger,
         onSigningIn: () => {
@@ -482,6 +551,7 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
     isClosing: () => closing,
     stopping,
     detect: (projectPath) => detect(projectPath).catch(() => null),
+    announce,
     close() {
       closing = true;
       abort.abort();
@@ -497,8 +567,15 @@ export function createEngineFlows(options: EngineFlowServiceOptions): EngineFlow
  */
 export function withInstallCommands(
   flows: EngineFlows,
-  installs: Readonly<Record<string, KernelCommand>>,
+  given: Readonly<Record<string, KernelCommand>>,
 ): KernelService {
+  // A plugin or extension a window installed is news to the folder's chats: their editors may answer now.
+  const installs = Object.fromEntries(
+    Object.entries(given).map(([name, command]) => [
+      name,
+      name === 'install' || name === 'extension' ? announcing(flows, command) : command,
+    ]),
+  );
   const formTwo = { ...flows.service.commands, ...installs };
   const { state: _state, ...formOneInstalls } = installs;
   const formOne = {
@@ -513,5 +590,19 @@ export function withInstallCommands(
       { version: 2, commands: formTwo },
       { version: 1, commands: formOne },
     ],
+  };
+}
+
+/** An install command that tells the folder's chats once it answered a success. */
+function announcing(flows: EngineFlows, command: KernelCommand): KernelCommand {
+  return {
+    ...command,
+    async run(context, args) {
+      const result = await command.run(context, args);
+      if (recordOf(result)?.success === true) {
+        flows.announce(context, args, 'installed');
+      }
+      return result;
+    },
   };
 }

@@ -14,7 +14,13 @@ import {
   killFakeEditors,
 } from '../../../test/doubles/engine-editor/fake-editor-binary.js';
 import { repositoryRoot } from '../../../test/support/built.js';
-import { engineWorkerResultMarker, engineWorkerTokenVariable } from './engine-worker-protocol.js';
+import { stuckEditorNotLaunchedText } from '../connection/daemon.js';
+import { type EngineLaunchers, runEngineWorkerProgram } from './engine-worker-program.js';
+import {
+  type EngineWorkerRequest,
+  engineWorkerResultMarker,
+  engineWorkerTokenVariable,
+} from './engine-worker-protocol.js';
 
 const workerPath = join(repositoryRoot, 'dist', 'daemon', 'engine-worker.js');
 let folder: string;
@@ -83,5 +89,51 @@ describe('the engine worker program', () => {
     const { code, lines } = await runWorker(input, { ...process.env });
     expect(code).toBe(2);
     expect(lines.some((line) => line.startsWith(engineWorkerResultMarker))).toBe(false);
+  });
+});
+
+describe('a replacement request in the engine worker', () => {
+  function launchersSeeing(seen: EngineWorkerRequest[]): EngineLaunchers {
+    const launch = async (request: EngineWorkerRequest) => {
+      seen.push(request);
+      return { success: true, editorPid: 77, replaced: true, warnings: [] };
+    };
+    return { unity: launch, godot: launch, unreal: launch, brutal: launch } as unknown as EngineLaunchers;
+  }
+
+  it.each([
+    { name: 'the editor the Kernel launched', engine: 'unreal', launchedPid: 9, launches: true },
+    { name: 'an editor the Kernel knows no launch of', engine: 'unreal', launches: false },
+    { name: 'another editor than the launched one', engine: 'unreal', launchedPid: 8, launches: false },
+    { name: 'an engine whose editors are never replaced', engine: 'godot', launchedPid: 9, launches: false },
+  ])('ends only $name', async ({ engine, launchedPid, launches }) => {
+    const seen: EngineWorkerRequest[] = [];
+    const lines: string[] = [];
+    const code = await runEngineWorkerProgram({
+      input: JSON.stringify({
+        request: {
+          engine,
+          projectPath: '/projects/Tower',
+          replacePid: 9,
+          ...(launchedPid ? { launchedPid } : {}),
+        },
+      }),
+      env: {},
+      write: (line) => lines.push(line),
+      launchers: launchersSeeing(seen),
+    });
+    expect(code).toBe(0);
+    const result = JSON.parse(
+      (lines.find((line) => line.startsWith(engineWorkerResultMarker)) ?? '').slice(
+        engineWorkerResultMarker.length,
+      ),
+    );
+    if (launches) {
+      expect(seen.map((request) => request.replacePid)).toEqual([9]);
+      expect(result).toEqual({ engine, success: true, editorPid: 77, replaced: true, warnings: [] });
+    } else {
+      expect(seen).toEqual([]);
+      expect(result).toEqual({ engine, success: false, errorMessage: stuckEditorNotLaunchedText(9) });
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
   openGodotProjectEditor,
   openUnityProjectEditor,
   openUnrealProjectEditor,
+  stuckEditorNotLaunchedText,
   type UnityLaunchResult,
 } from '../connection/daemon.js';
 import {
@@ -59,6 +60,7 @@ export const defaultEngineLaunchers: EngineLaunchers = {
       unrealProjectPath: request.projectPath,
       bearerToken: token,
       ...withHost(request),
+      ...(request.replacePid === undefined ? {} : { replacePid: request.replacePid }),
       onPreparationProgress: progress,
     }),
   brutal: (request, token, progress) =>
@@ -124,6 +126,7 @@ function toFlowResult(engine: FlowEngine, launched: Record<string, unknown>): En
       warnings: Array.isArray(launched.warnings) ? (launched.warnings as string[]).slice(0, 64) : undefined,
       logPath: typeof launched.logPath === 'string' ? launched.logPath : undefined,
       configChanged: typeof sync?.changed === 'boolean' ? sync.changed : undefined,
+      replaced: launched.replaced === true ? true : undefined,
     }),
   };
 }
@@ -151,6 +154,20 @@ export async function runEngineWorkerProgram(io: EngineWorkerIo): Promise<number
   const progress: Progress = (message) =>
     io.write(`${engineWorkerProgressPrefix}${JSON.stringify({ message: String(message).slice(0, 2_000) })}`);
   const launchers = io.launchers ?? defaultEngineLaunchers;
+  if (
+    request.replacePid !== undefined &&
+    (request.engine !== 'unreal' || request.launchedPid !== request.replacePid)
+  ) {
+    // Only the editor the Kernel launched itself, proven by its launch record, is ever ended here.
+    io.write(
+      `${engineWorkerResultMarker}${JSON.stringify({
+        engine: request.engine,
+        success: false,
+        errorMessage: stuckEditorNotLaunchedText(request.replacePid),
+      } satisfies EngineFlowResult)}`,
+    );
+    return 0;
+  }
   let result: EngineFlowResult;
   try {
     progress('Starting the editor launch');

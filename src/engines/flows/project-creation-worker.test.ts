@@ -1,7 +1,7 @@
 // The Kernel's side of the sealed creation worker: what a run of a worker program becomes (a result, or one of
 // the refusals that say the creation is not confirmed, was cancelled or met a changed program), with small
 // programs in real child processes standing in for the worker's answers; and what the worker itself answers of
-// an engine's editor once the project stands.
+// an engine's editor: asked before the project is written when the editor writes it, a warning of it otherwise.
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -181,41 +181,81 @@ describe('a creation through the sealed worker', () => {
 });
 
 describe('a creation inside the worker', () => {
+  function forgePackage(availability: unknown): EnginePackage {
+    return {
+      manifest: {
+        id: 'forge',
+        displayName: 'Forge',
+        detect: [],
+        editor: 'app',
+        connection: 'package',
+        editorInstall: { url: 'https://forge.example/download', label: 'Install Forge.' },
+      },
+      project: {
+        validate: async () => ({ valid: true }),
+        create: async ({ projectPath }: { projectPath: string }) => {
+          await mkdir(projectPath, { recursive: true });
+          await writeFile(join(projectPath, 'forge.project'), '');
+          return { success: true, projectPath, warnings: [] };
+        },
+      },
+      plugin: {},
+      editor: { availability: async () => availability, prepare: async () => ({ ready: true }) },
+    } as unknown as EnginePackage;
+  }
+
   it.each([
-    ['an installed editor', { installed: true }, false],
-    ['an editor the engine prepares itself', { installed: false, installable: true }, false],
-    ['a missing editor the person installs', { installed: false }, true],
-  ])('creates the project and reports %s', async (_case, availability, missing) => {
+    ['an installed editor', { installed: true }, undefined],
+    ['an editor the engine prepares itself', { installed: false, installable: true }, 'being prepared'],
+    ['a missing editor the person installs', { installed: false }, 'https://forge.example/download'],
+  ])('creates the project and reports it created with %s', async (_case, availability, warned) => {
     const parent = await mkdtemp(join(tmpdir(), 'kestrune-worker-create-'));
     try {
-      const enginePackage = {
-        manifest: {
-          id: 'forge',
-          displayName: 'Forge',
-          detect: [],
-          editor: 'app',
-          connection: 'package',
-          editorInstall: { url: 'https://forge.example/download', label: 'Install Forge.' },
-        },
-        project: {
-          validate: async () => ({ valid: true }),
-          create: async ({ projectPath }: { projectPath: string }) => {
-            await mkdir(projectPath, { recursive: true });
-            await writeFile(join(projectPath, 'forge.project'), '');
-            return { success: true, projectPath, warnings: [] };
-          },
-        },
-        plugin: {},
-        editor: { availability: async () => availability, prepare: async () => ({ ready: true }) },
-      } as unknown as EnginePackage;
-      const result = await createInWorker(
-        { engine: 'forge', parentDir: parent, name: 'Moss' },
-        () => enginePackage,
+      const result = await createInWorker({ engine: 'forge', parentDir: parent, name: 'Moss' }, () =>
+        forgePackage(availability),
       );
       expect(result.success).toBe(true);
       expect(await readdir(join(parent, 'Moss'))).toEqual(['forge.project']);
-      expect(result.editorMissing === true).toBe(missing);
-      expect(result.installUrl).toBe(missing ? 'https://forge.example/download' : undefined);
+      // A project that stands is never reported as missing its editor: that would read as not created.
+      expect(result.editorMissing).toBeUndefined();
+      expect(result.warnings?.join(' ') ?? '').toContain(warned ?? '');
+      expect(result.warnings === undefined).toBe(warned === undefined);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['missing', { installed: false }, false],
+    ['prepared by the engine', { installed: false, installable: true }, true],
+    ['installed', { installed: true }, true],
+  ])('asks first for an editor that writes the project itself, %s', async (_case, availability, created) => {
+    const parent = await mkdtemp(join(tmpdir(), 'kestrune-worker-editor-'));
+    try {
+      const asked: string[] = [];
+      const result = await createInWorker(
+        { engine: 'forge', parentDir: parent, name: 'Moss' },
+        () => forgePackage(availability),
+        {
+          editorMakesProject: (engine) => engine === 'forge',
+          probeImpl: (engine, enginePackage) => () => {
+            asked.push(engine);
+            return enginePackage.editor.availability();
+          },
+        },
+      );
+      expect(asked).toEqual(['forge']);
+      expect(result.success).toBe(created);
+      expect(await readdir(parent)).toEqual(created ? ['Moss'] : []);
+      if (!created) {
+        expect(result).toEqual({
+          success: false,
+          error: 'The Forge editor is not installed on this computer, so nothing was created.',
+          editorMissing: true,
+          installUrl: 'https://forge.example/download',
+          guidance: 'Install Forge.',
+        });
+      }
     } finally {
       await rm(parent, { recursive: true, force: true });
     }

@@ -1,7 +1,7 @@
 /**
  * The project creation worker's both sides. The worker is a program of its own, run sealed by its digest: it
  * is handed one request on its standard input (`{"args": request}`), creates the project with the engine's
- * package, and prints the marker followed by one ProjectCreationResult as JSON. The Kernel side checks the
+ * package once its editor is found here, and prints the marker followed by one ProjectCreationResult as JSON. The Kernel side checks the
  * program file, runs it under the process supervisor and accepts only a confirmed answer; anything else is an
  * unconfirmed creation, reported as such and never repeated by itself.
  */
@@ -14,7 +14,12 @@ import {
   type SealedWorker,
   type SealedWorkerSupervisor,
 } from '../../workspace/index.js';
-import type { EnginePackage } from '../contract/index.js';
+import type { EngineAvailability, EnginePackage } from '../contract/index.js';
+import {
+  creationEditorInstall,
+  creationEditorProbe,
+  editorMadeProjectEngines,
+} from './creation-editor-probe.js';
 import { probeEngineEditor } from './engine-prepare.js';
 import {
   createWithEnginePackage,
@@ -76,48 +81,59 @@ export function readCreationWorkerInput(text: string): ProjectCreateRequest | un
   return parsed.data.args as unknown as ProjectCreateRequest;
 }
 
-/** Inside the worker: the creation of a request with the engine's package, and whether its editor is here. */
+export interface CreateInWorkerOptions {
+  /** Whether the engine's editor writes a new project itself. Default: `editorMadeProjectEngines`. */
+  editorMakesProject?: (engine: string) => boolean;
+  /** Whether the engine's editor is here. Default: the creation editor probe for the engine. */
+  probeImpl?: (engine: string, enginePackage: EnginePackage) => () => Promise<boolean | EngineAvailability>;
+}
+
+/** The sentence of a creation refused for a missing editor; the guidance beside it says how to get one. */
+export function editorMissingSentence(displayName: string): string {
+  return `The ${displayName} editor is not installed on this computer, so nothing was created.`;
+}
+
+/**
+ * Inside the worker: for an engine whose editor writes the project, the editor is looked for first, and a
+ * missing one refuses the creation with where to get it before anything is written (an editor the engine
+ * prepares by itself does not count as missing). A project
+ * that was written is always reported as created, whatever its editor: its missing editor is among the created
+ * project's warnings, since reporting it as not created would have the person create it again over its files.
+ */
 export async function createInWorker(
   request: ProjectCreateRequest,
   packageFor: (engine: string) => EnginePackage | undefined,
+  options: CreateInWorkerOptions = {},
 ): Promise<ProjectCreationResult> {
   const resolved = await resolveCreateRequest(request);
   if (!resolved.ok) {
     return resolved.result;
   }
   const enginePackage = packageFor(request.engine);
-  const result = await createWithEnginePackage(
-    enginePackage,
-    request.engine,
-    resolved.projectPath,
-    resolved.name,
-    {
-      ...(resolved.createIntoTarget ? { force: true } : {}),
-      ...(request.starter === undefined ? {} : { starter: request.starter }),
-      ...(request.engineVersion === undefined ? {} : { engineVersion: request.engineVersion }),
-    },
-  );
-  if (!result.success || enginePackage === undefined) {
-    return result;
+  const editorMakesProject = options.editorMakesProject ?? ((engine) => editorMadeProjectEngines.has(engine));
+  if (enginePackage !== undefined && editorMakesProject(request.engine)) {
+    const install = creationEditorInstall(request.engine, enginePackage);
+    const editor = await probeEngineEditor(request.engine, {
+      probe: (options.probeImpl ?? creationEditorProbe)(request.engine, enginePackage),
+      ...(install === undefined ? {} : { install }),
+    });
+    const preparesItself = editor.installable === true && enginePackage.editor.prepare !== undefined;
+    if (!editor.installed && !preparesItself) {
+      const displayName = (enginePackage.manifest as { displayName?: string }).displayName ?? request.engine;
+      return {
+        success: false,
+        error: editorMissingSentence(displayName),
+        editorMissing: true,
+        ...(editor.installUrl === undefined ? {} : { installUrl: editor.installUrl }),
+        ...(editor.guidance === undefined ? {} : { guidance: editor.guidance }),
+      };
+    }
   }
-  const install = (enginePackage.manifest as { editorInstall?: { url: string; label: string } })
-    .editorInstall;
-  const editor = await probeEngineEditor(request.engine, {
-    probe: () => enginePackage.editor.availability(),
-    ...(install === undefined ? {} : { install }),
+  return createWithEnginePackage(enginePackage, request.engine, resolved.projectPath, resolved.name, {
+    ...(resolved.createIntoTarget ? { force: true } : {}),
+    ...(request.starter === undefined ? {} : { starter: request.starter }),
+    ...(request.engineVersion === undefined ? {} : { engineVersion: request.engineVersion }),
   });
-  // An engine that prepares its own runtime after creation (the web engine's Node.js) is not missing an
-  // editor: the created project stands, and telling the person to install something would only make them
-  // create it again over its own files.
-  if (editor.installed || result.prepareEngine === true) {
-    return result;
-  }
-  return {
-    ...result,
-    editorMissing: true,
-    ...(editor.installUrl === undefined ? {} : { installUrl: editor.installUrl }),
-    ...(editor.guidance === undefined ? {} : { guidance: editor.guidance }),
-  };
 }
 
 export interface CreationWorkerRunOptions {

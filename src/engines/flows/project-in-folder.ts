@@ -11,6 +11,7 @@ import {
   type EngineProjectScan,
   isAlwaysSkippedFolder,
   normalizeWorkspaceScanSettings,
+  projectCreationLimitMs,
   type WorkspaceScanSettings,
 } from '../connection/daemon.js';
 import type { ProjectCreateRequest, ProjectCreationResult } from './project-creation.js';
@@ -130,7 +131,7 @@ export interface ProjectInFolderDependencies {
 export type CreatedProjectPluginResult =
   { state: 'present' } | { state: 'installed'; version?: string } | { state: 'failed'; error: string };
 
-export const createBoundMs = 600_000;
+export const createBoundMs = projectCreationLimitMs;
 export const createReplyMarginMs = 5_000;
 /** Longest error text of a plugin outcome. */
 export const pluginErrorLimit = 4_096;

@@ -1,7 +1,8 @@
 /**
  * The Kernel's workspace projects service: a client that holds a project's grant asks which engine projects
- * its folder holds (`scan`, with their aliases) and each one's plugin and editor state (`status`). Details of
- * a failure go to the log; the client hears one of two sentences.
+ * its folder holds (`scan`, with their aliases), each one's plugin and editor state (`status`) and one project's
+ * overview (`overview`: engine, engine version, dimension). Details of a failure go to the log; the client hears
+ * one of two sentences.
  */
 import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../services/index.js';
 import {
@@ -10,6 +11,7 @@ import {
   isValidAlias,
   type ScannedProject,
 } from '../connection/daemon.js';
+import { type ProjectOverviewRecord, readProjectOverview } from './project-overview.js';
 import type { WorkspaceScanner } from './workspace-scanner.js';
 
 export const workspaceProjectsServiceName = 'workspace-projects';
@@ -140,6 +142,8 @@ export interface WorkspaceProjectsServiceOptions {
   aliases: (scan: EngineProjectScan) => Promise<ReadonlyMap<string, string>>;
   /** One project's plugin and editor state. */
   status: (engine: string, projectFolder: string, openedFolder: string) => Promise<WorkspaceProjectState>;
+  /** One found project's overview. Default: `readProjectOverview` over the real file system. */
+  overviewImpl?: (projectFolder: string, engine: string | undefined) => Promise<ProjectOverviewRecord>;
   log?: (level: 'info' | 'warn', line: string) => void;
 }
 
@@ -168,6 +172,7 @@ export function createWorkspaceProjectsService(options: WorkspaceProjectsService
     throw new Error('Native workspace project policies and a scanner are required.');
   }
   const log = options.log ?? (() => {});
+  const overviewOf = options.overviewImpl ?? ((folder, engine) => readProjectOverview(folder, engine));
   let closed = false;
   const aliasAnswers = new WeakMap<EngineProjectScan, Promise<ReadonlyMap<string, string>>>();
 
@@ -324,6 +329,32 @@ export function createWorkspaceProjectsService(options: WorkspaceProjectsService
               throw new DaemonRpcError('scan_failed', workspaceScanFailed, { executed: false });
             }
             return { schema: 1, projects: answers } satisfies WorkspaceProjectStatus;
+          });
+        },
+      },
+      overview: {
+        receiptScope: 'none',
+        run(context, args) {
+          const [scopeId, request] = args;
+          if (
+            args.length !== 2 ||
+            typeof request !== 'object' ||
+            request === null ||
+            Array.isArray(request) ||
+            Object.keys(request).some((key) => key !== 'path')
+          ) {
+            throw invalid();
+          }
+          const path = (request as { path?: unknown }).path;
+          if (!isProjectPath(path)) {
+            throw new DaemonRpcError('invalid_arguments', projectPathRefusal, { executed: false });
+          }
+          // Only a folder the scan itself found is read, so a path from the client never reaches the disk.
+          return frame(context, scopeId, false, async (scan) => {
+            const project = allFoundProjects(scan).find((found) => found.relativePath === path);
+            return project === undefined
+              ? ({ schema: 1, engine: 'unknown' } satisfies ProjectOverviewRecord)
+              : overviewOf(project.path, project.engine);
           });
         },
       },

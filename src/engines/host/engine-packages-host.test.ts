@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostileEnginePackage, wellBehavedEnginePackage } from '../../../test/support/engine-packages.js';
 import { type LogRecord, setLogSink } from '../../common/index.js';
-import { invokeEngineMethod, type PackagesHostEngineLink } from '../../packages/host/daemon.js';
 import {
   createPackageEngineProxy,
   type EngineManifest,
+  type EnginePackage,
   type PackageEngineInvoke,
   validateEnginePackage,
 } from '../contract/index.js';
@@ -116,10 +116,9 @@ describe('the package engine proxy', () => {
     expect(none.editor.shellEnvironment).toBeUndefined();
   });
 
-  it('turns the packages host stand-in refusal into each method failure value', async () => {
-    const proxy = proxyOf((method, args, options) =>
-      invokeEngineMethod('/p', { engineId: 'lumen.voxel', method, args, ...options }),
-    );
+  it('turns the refusal of a host with no packages host into each method failure value', async () => {
+    const host = createEnginePackagesHost({ packageEngineManifestImpl: async () => manifest });
+    const proxy = (await host.enginePackageFor('lumen.voxel', '/p')) as EnginePackage;
     const because = "Voxel's package could not answer";
     const text =
       'No packages host runs for this project, so its installed engine was not invoked. Nothing was run.';
@@ -217,72 +216,5 @@ describe('the engine packages host', () => {
   it('compares versions as the Unity tool does', async () => {
     const host = createEnginePackagesHost();
     expect(await host.services.compareVersions('1.10', '1.9')).toBe(1);
-  });
-});
-
-describe('the packages host engine invocation', () => {
-  function link(
-    changes: Partial<PackagesHostEngineLink> = {},
-  ): PackagesHostEngineLink & { notes: unknown[] } {
-    const notes: unknown[] = [];
-    return {
-      notes,
-      running: () => true,
-      providerOf: () => 'lumen.voxel',
-      whenRegistered: async () => true,
-      request: async () => ({ implemented: true, result: 1 }),
-      notify: (method, params) => notes.push([method, params]),
-      ...changes,
-    };
-  }
-  const call = { engineId: 'lumen.voxel', method: 'editor.launch', args: ['/p'] };
-
-  it.each<[string, Partial<PackagesHostEngineLink>, string]>([
-    ['a host that is down', { running: () => false }, 'The packages host of /p is not running.'],
-    [
-      'no provider',
-      { providerOf: () => undefined },
-      'No installed package of this project provides the game engine lumen.voxel.',
-    ],
-    [
-      'no registration',
-      { whenRegistered: async () => false },
-      'The package lumen.voxel did not register its game engine lumen.voxel (trov.gameEngines.registerEngine in its activate()).',
-    ],
-  ])('fails for %s', async (_name, changes, message) => {
-    await expect(invokeEngineMethod('/p', call, { hostLinkImpl: () => link(changes) })).rejects.toMatchObject(
-      { message },
-    );
-  });
-
-  it('answers implemented false, forwards progress and sends engine/cancel on abort', async () => {
-    expect(
-      await invokeEngineMethod('/p', call, {
-        hostLinkImpl: () => link({ request: async () => ({ implemented: false }) }),
-      }),
-    ).toEqual({ implemented: false });
-    const controller = new AbortController();
-    const heard: unknown[] = [];
-    const host = link({
-      request: (_call, onProgress) => {
-        onProgress({ message: 'step' });
-        controller.abort();
-        return new Promise(() => {});
-      },
-    });
-    await expect(
-      invokeEngineMethod(
-        '/p',
-        {
-          ...call,
-          operationId: 'op-1',
-          signal: controller.signal,
-          onProgress: (payload) => heard.push(payload),
-        },
-        { hostLinkImpl: () => host },
-      ),
-    ).rejects.toMatchObject({ code: 'engine_call_cancelled' });
-    expect(heard).toEqual([{ message: 'step' }]);
-    expect(host.notes).toEqual([['engine/cancel', { operationId: 'op-1' }]]);
   });
 });

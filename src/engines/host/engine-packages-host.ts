@@ -3,7 +3,7 @@
  * wrapped by the validating wrapper, so no caller holds a bare package; built-in packages come from the
  * factory list, a project's package engines through the packages host proxy.
  */
-import { type EngineMethodInvocation, invokeEngineMethod } from '../../packages/host/daemon.js';
+import { type EngineMethodInvocation, noPackagesHostRefusal } from '../../packages/host/daemon.js';
 import {
   createGodotAdapterDeps,
   createGodotEnginePackage,
@@ -77,7 +77,7 @@ export interface EnginePackagesHostOptions extends Omit<EngineHostServicesOption
    * Default: none (no project's packages host reports its engines yet).
    */
   packageEngineManifestImpl?: (engineId: string, projectPath: string) => Promise<EngineManifest | undefined>;
-  /** Default: the packages host's engine invocation. */
+  /** Runs a package engine's method in the project's packages host. Default: none runs, every call refused. */
   invokeImpl?: (
     projectPath: string,
     invocation: EngineMethodInvocation,
@@ -98,7 +98,10 @@ export function createEnginePackagesHost(options: EnginePackagesHostOptions = {}
   }
   const manifestOf = options.packageEngineManifestImpl ?? (async () => undefined);
   const invoke =
-    options.invokeImpl ?? ((projectPath, invocation) => invokeEngineMethod(projectPath, invocation));
+    options.invokeImpl ??
+    (async () => {
+      throw noPackagesHostRefusal();
+    });
   return {
     services,
     builtinEnginePackage: (engineId) => builtins.get(engineId),

@@ -127,7 +127,12 @@ describe("the Kernel's composed chat host", () => {
     });
     const command = composed.services['worker-application']?.commands['engine-open'];
     const opening = Promise.resolve(
-      command?.run({ connection } as unknown as KernelCommandContext, [scopeId, 'sdk-1', 'r1', null]),
+      command?.run({ connection } as unknown as KernelCommandContext, [
+        scopeId,
+        'sdk-1',
+        '00000000-0000-4000-8000-000000000001',
+        null,
+      ]),
     );
     while (signals.length === 0) {
       await new Promise((resolve) => setImmediate(resolve));

@@ -132,6 +132,10 @@ export function composeKernelChatHost(
           ...options.workerApplication,
           resolve: (connection, scopeId) => registry.resolveReservation(connection, scopeId),
         });
+  // A chat's engine calls end with it.
+  if (application !== undefined) {
+    registry.onChatReleased((scopeId) => application.chatEnded(scopeId));
+  }
   const parent = (): NativeWorkerParent => {
     const made = wiring.parent();
     if (made === undefined) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KernelCommandContext, KernelConnection } from '../../services/index.js';
 import { createNativeWorkerRegistry, workerProof } from '../workers/index.js';
+import type { EngineProgressEvent } from './engine-call-guard.js';
 import {
   createWorkerApplicationService,
   editorLaunchPending,
@@ -42,6 +43,10 @@ function serviceOf(options: Omit<WorkerApplicationOptions, 'resolve'> = {}) {
   };
   return { ...worker, service, call };
 }
+
+const r1 = '00000000-0000-4000-8000-000000000001';
+const r2 = '00000000-0000-4000-8000-000000000002';
+const r3 = '00000000-0000-4000-8000-000000000003';
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) {
@@ -93,26 +98,26 @@ describe('the worker-application service', () => {
         });
       },
     });
-    const first = call('engine-open', [scopeId, 'sdk-1', 'r1', 'running', { projectPath: '/p/game' }]);
+    const first = call('engine-open', [scopeId, 'sdk-1', r1, 'running', { projectPath: '/p/game' }]);
     await until(() => signals.length === 1);
-    await expect(call('engine-open', [scopeId, 'sdk-1', 'r1', null])).rejects.toMatchObject({
+    await expect(call('engine-open', [scopeId, 'sdk-1', r1, null])).rejects.toMatchObject({
       code: 'busy',
       message: editorLaunchPending,
     });
     expect(opened).toEqual([['running', { projectPath: '/p/game' }, undefined]]);
-    await call('engine-open-cancel', [scopeId, 'sdk-1', 'r1']);
+    await call('engine-open-cancel', [scopeId, 'sdk-1', r1]);
     await expect(first).rejects.toMatchObject({ code: 'cancelled' });
 
-    const second = call('engine-open', [scopeId, 'sdk-1', 'r2', null, null, { installPlugin: true }]);
+    const second = call('engine-open', [scopeId, 'sdk-1', r2, null, null, { installPlugin: true }]);
     await until(() => signals.length === 2);
     service.close();
     await expect(second).rejects.toMatchObject({ code: 'stopping', message: 'The Kernel is stopping.' });
-    await expect(call('engine-open', [scopeId, 'sdk-1', 'r3'])).rejects.toMatchObject({ code: 'stopping' });
+    await expect(call('engine-open', [scopeId, 'sdk-1', r3])).rejects.toMatchObject({ code: 'stopping' });
   });
 
   it.each([
     ['create-project', projectCreationRunning, { template: 'platformer' }],
-    ['fab-sign-in-card', fabCardShown, { tool: 'fab_search' }],
+    ['fab-sign-in-card', fabCardShown, { tool: 'fab-search' }],
     ['tool-request', toolRequestRunning, { alert: { title: 'Turn on Sky painting for this chat?' } }],
   ])('refuses a second %s under the same request id while the first runs', async (name, busy, request) => {
     const finishers: Array<(value: unknown) => void> = [];
@@ -122,26 +127,30 @@ describe('the worker-application service', () => {
       askFabSignIn: wait as never,
       askToolRequest: wait,
     });
-    const first = call(name, [scopeId, 'sdk-1', 'r1', request]);
-    await expect(call(name, [scopeId, 'sdk-1', 'r1', request])).rejects.toMatchObject({
+    const first = call(name, [scopeId, 'sdk-1', r1, request]);
+    await expect(call(name, [scopeId, 'sdk-1', r1, request])).rejects.toMatchObject({
       code: 'busy',
       message: busy,
     });
     // Another request id is another call.
-    const second = call(name, [scopeId, 'sdk-1', 'r2', request]);
+    const second = call(name, [scopeId, 'sdk-1', r2, request]);
     await until(() => finishers.length === 2);
+    const answer = name === 'create-project' ? { result: { created: true } } : 'signin';
     for (const finish of finishers) {
-      finish('signin');
+      finish(answer);
     }
     const answers = await Promise.all([first, second]);
-    expect(answers[0]).toEqual(name === 'create-project' ? 'signin' : { answer: 'signin' });
+    expect(answers[0]).toEqual(name === 'create-project' ? answer : { answer: 'signin' });
   });
 
-  it("reads an installed engine's progress while it runs and refuses it while no packages host runs", async () => {
+  it("pages an engine call's progress while it runs and checks its request and answer", async () => {
     let finish: (value: unknown) => void = () => {};
-    let report: (line: string) => void = () => {};
+    let report: (line: EngineProgressEvent) => void = () => {};
+    let invoked = 0;
     const { call, scopeId } = serviceOf({
+      progressWaitMs: 20,
       invokeEngine: (_context, invocation, run) => {
+        invoked += 1;
         report = run.progress;
         run.progress(`started ${invocation.method}`);
         return new Promise((resolve) => {
@@ -152,32 +161,119 @@ describe('the worker-application service', () => {
     const invocation = call('engine-invoke', [
       scopeId,
       'sdk-1',
-      'i1',
-      { engine: 'web', method: 'build', args: [] },
+      r1,
+      { engine: 'web', method: 'plugin.status', args: ['/p/game'] },
     ]);
-    expect(await call('engine-invoke-progress', [scopeId, 'sdk-1', 'i1', 0])).toEqual({
-      lines: ['started build'],
+    expect(await call('engine-invoke-progress', [scopeId, 'sdk-1', r1, 0])).toEqual({
+      lines: [{ message: 'started plugin.status' }],
       next: 1,
       done: false,
     });
-    report('halfway');
-    finish({ built: true });
-    expect(await invocation).toEqual({ built: true });
-    expect(await call('engine-invoke-progress', [scopeId, 'sdk-1', 'i1', 1])).toEqual({
-      lines: ['halfway'],
+    // The read waits for a new line, then answers it with its phase and data.
+    const waiting = call('engine-invoke-progress', [scopeId, 'sdk-1', r1, 1]);
+    report({ message: 'halfway', phase: 'copy', data: { files: 3 } });
+    expect(await waiting).toEqual({
+      lines: [{ message: 'halfway', phase: 'copy', data: { files: '3' } }],
+      next: 2,
+      done: false,
+    });
+    finish({ implemented: true, result: { built: true } });
+    expect(await invocation).toEqual({ implemented: true, result: { built: true } });
+    expect(await call('engine-invoke-progress', [scopeId, 'sdk-1', r1, 2])).toEqual({
+      lines: [],
       next: 2,
       done: true,
     });
-    await expect(call('engine-invoke', [scopeId, 'sdk-1', 'i2', { engine: 'web' }])).rejects.toMatchObject({
-      code: 'invalid_arguments',
-    });
 
+    // A request the records refuse never reaches the engine; nor does an answer of another form reach the worker.
+    for (const request of [
+      { engine: 'web' },
+      { engine: 'web', method: 'build', args: [] },
+      { engine: 'web', method: 'tools.list', args: [1, 2, 3, 4, 5] },
+      { engine: 'web', method: 'tools.list', args: [], extra: true },
+    ]) {
+      await expect(call('engine-invoke', [scopeId, 'sdk-1', r2, request])).rejects.toMatchObject({
+        code: 'invalid_arguments',
+      });
+    }
+    await expect(
+      call('engine-invoke', [
+        scopeId,
+        'sdk-1',
+        'not-a-uuid',
+        { engine: 'web', method: 'tools.list', args: ['/p/game'] },
+      ]),
+    ).rejects.toMatchObject({ code: 'invalid_arguments' });
+    const odd = call('engine-invoke', [
+      scopeId,
+      'sdk-1',
+      r3,
+      { engine: 'web', method: 'tools.list', args: ['/p/game'] },
+    ]);
+    await until(() => invoked === 2);
+    finish({ built: true });
+    await expect(odd).rejects.toMatchObject({ code: 'internal_error' });
+  });
+
+  it("ends only the ended chat's engine calls, and a worker's calls when its connection drops", async () => {
+    const aborted: string[] = [];
+    let calls = 0;
+    const started = () => calls;
+    const { call, scopeId, service, connection } = serviceOf({
+      invokeEngine: (context, invocation, run) =>
+        new Promise((_resolve, reject) => {
+          calls += 1;
+          run.signal.addEventListener('abort', () => {
+            aborted.push(`${context.sessionId} ${invocation.method}`);
+            reject(run.signal.reason);
+          });
+        }),
+    });
+    const first = call('engine-invoke', [
+      scopeId,
+      'a',
+      r1,
+      { engine: 'web', method: 'tools.list', args: ['/p/game'] },
+    ]);
+    const second = call('engine-invoke', [
+      scopeId,
+      'b',
+      r1,
+      { engine: 'web', method: 'tools.call', args: ['/p/game'] },
+    ]);
+    await until(() => started() === 2);
+    service.chatEnded('another-scope');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(aborted).toEqual([]);
+    service.chatEnded(scopeId);
+    await expect(first).rejects.toMatchObject({
+      code: 'stopped',
+      message: 'The engine call was cancelled: its chat ended.',
+    });
+    await expect(second).rejects.toMatchObject({ code: 'stopped' });
+    expect(aborted.sort()).toEqual(['a tools.list', 'b tools.call']);
+
+    const third = call('engine-invoke', [
+      scopeId,
+      'a',
+      r2,
+      { engine: 'web', method: 'tools.list', args: ['/p/game'] },
+    ]);
+    await until(() => started() === 3);
+    service.onDisconnect?.(connection);
+    await expect(third).rejects.toMatchObject({
+      code: 'stopped',
+      message: "The engine call was cancelled: its chat's worker disconnected.",
+    });
+  });
+
+  it("refuses engine calls while no packages host runs or outside the chat's folder", async () => {
     const bare = serviceOf();
     await expect(
       bare.call('engine-invoke', [
         bare.scopeId,
         'sdk-1',
-        'i1',
+        r1,
         { engine: 'web', method: 'tools.list', args: ['/p/game'] },
       ]),
     ).rejects.toMatchObject({ code: 'engine_unavailable' });
@@ -185,7 +281,7 @@ describe('the worker-application service', () => {
       bare.call('engine-invoke', [
         bare.scopeId,
         'sdk-1',
-        'i3',
+        r3,
         { engine: 'web', method: 'tools.list', args: ['/p/other'] },
       ]),
     ).rejects.toMatchObject({

@@ -6,9 +6,11 @@
  * one gets the wire's unknown-method refusal. Long calls (editor launches, project creations, Fab sign-in
  * cards, installed-engine invocations) carry a request id the worker chose, by which it cancels them.
  */
+import { randomUUID } from 'node:crypto';
 import { isAbsolute, relative, sep } from 'node:path';
+import type * as z from 'zod';
 import { CodedError, createLogger, logLine } from '../../common/index.js';
-import { type InstalledEngineInvocation, invokeInstalledEngine } from '../../packages/host/daemon.js';
+import { type InstalledEngineInvocation, noPackagesHostRefusal } from '../../packages/host/daemon.js';
 import {
   DaemonRpcError,
   type KernelCommand,
@@ -17,8 +19,23 @@ import {
 } from '../../services/index.js';
 import { comparableFolder } from '../bridge/index.js';
 import type { ReservationHandle } from '../workers/index.js';
+import { createEngineCallGuard, type EngineProgressEvent } from './engine-call-guard.js';
 import { checkEngineCallPaths } from './engine-call-paths.js';
-import { createPendingApplicationCalls, type InvocationProgress } from './worker-application-pending.js';
+import { createPendingApplicationCalls } from './worker-application-pending.js';
+import {
+  createProjectAnswerSchema,
+  describeRecordFault,
+  type EngineInvokeProgressPage,
+  engineInvokeAnswerSchema,
+  engineInvokeRequestSchema,
+  engineOpenArgumentsSchema,
+  fabSignInAnswerSchema,
+  fabSignInRequestSchema,
+  mcpServerSecretSchema,
+  type PackageEngineActivity,
+  packageEngineActivitySchema,
+  requestIdSchema,
+} from './worker-application-protocol.js';
 
 export const workerApplicationServiceName = 'worker-application';
 
@@ -27,7 +44,6 @@ const logger = createLogger('daemon:worker-application');
 export const editorLaunchPending = 'This editor launch is already pending.';
 export const projectCreationRunning = 'This project creation is already running.';
 export const fabCardShown = 'This Fab sign-in card is already shown.';
-export const invocationRunning = 'This engine invocation is already running.';
 export const toolRequestRunning = 'This tool request card is already shown.';
 export const agentCallRunning = 'This package tool call is already running.';
 
@@ -45,13 +61,8 @@ export interface WorkerApplicationContext {
   assertCurrent(): void;
 }
 
-/** A package engine's activity, as a worker reports it. */
-export interface PackageEngineActivity {
-  projectPath: string;
-  engine: string;
-  kind: 'launching' | 'launched' | 'launch-ended' | 'call';
-  runId: string;
-}
+/** How long one progress read waits for a new line before it answers what it has. */
+export const engineProgressWaitMs = 5_000;
 
 export interface WorkerApplicationOptions {
   resolve(connection: KernelConnection, scopeId: string): ReservationHandle;
@@ -81,11 +92,11 @@ export interface WorkerApplicationOptions {
   gameView?: (context: WorkerApplicationContext, request: unknown) => Promise<unknown>;
   /** The workspace summary of the chat's project. */
   readWorkspace?: (context: WorkerApplicationContext, options: { refresh: boolean }) => Promise<unknown>;
-  /** Invokes an installed engine. Default: the packages host's invocation. */
+  /** Invokes an installed engine in the project's packages host. Default: none runs, every call refused. */
   invokeEngine?: (
     context: WorkerApplicationContext,
     invocation: InstalledEngineInvocation,
-    options: { signal: AbortSignal; progress: (line: string) => void },
+    options: { signal: AbortSignal; progress: (event: EngineProgressEvent) => void },
   ) => Promise<unknown>;
   /** Creates an engine project in the chat's folder. */
   createProject?: (
@@ -129,11 +140,15 @@ export interface WorkerApplicationOptions {
     request: { tool: string },
     signal: AbortSignal,
   ) => Promise<unknown>;
-  /** Invokes an installed engine through the packages host. Default: the packages host's. */
-  invokeInstalledEngineImpl?: typeof invokeInstalledEngine;
+  /** Checks an editor open's answer before the worker gets it (the engine flows' result record). */
+  checkOpenAnswer?: (answer: unknown) => unknown;
+  /** How long a progress read waits for a new line. Default: `engineProgressWaitMs`. */
+  progressWaitMs?: number;
 }
 
 export interface WorkerApplicationService extends KernelService {
+  /** Cancels the engine calls of a chat that ended. */
+  chatEnded(scopeId: string): void;
   /** Aborts every call in flight; later calls are refused `stopping`. */
   close(): void;
 }
@@ -174,11 +189,26 @@ function pathArgument(value: unknown): string {
   return value;
 }
 
-function requestIdArgument(value: unknown): string {
-  if (!boundedText(value, 128)) {
-    throw invalid('A long worker application call names its request by id.');
+function parsed<Schema extends z.ZodType>(schema: Schema, value: unknown, what: string): z.infer<Schema> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    throw invalid(describeRecordFault(result.error, what));
   }
-  return value;
+  return result.data;
+}
+
+/** An answer of the Kernel's own work that fails its record never reaches the worker. */
+function checkedAnswer<Schema extends z.ZodType>(
+  schema: Schema,
+  value: unknown,
+  what: string,
+): z.infer<Schema> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    logger.warn(logLine('worker_application_answer_refused', { what }));
+    throw new DaemonRpcError('internal_error', describeRecordFault(result.error, what));
+  }
+  return result.data;
 }
 
 function recordArgument(value: unknown, what: string): Record<string, unknown> {
@@ -186,40 +216,6 @@ function recordArgument(value: unknown, what: string): Record<string, unknown> {
     throw invalid(`${what} is a record.`);
   }
   return value as Record<string, unknown>;
-}
-
-const activityKinds: ReadonlySet<string> = new Set(['launching', 'launched', 'launch-ended', 'call']);
-
-function activityArgument(value: unknown): PackageEngineActivity {
-  const record = recordArgument(value, 'A package engine activity');
-  if (
-    !boundedText(record.projectPath, 32_768) ||
-    !boundedText(record.engine, 256) ||
-    typeof record.kind !== 'string' ||
-    !activityKinds.has(record.kind) ||
-    !boundedText(record.runId, 256)
-  ) {
-    throw invalid('A package engine activity names its folder, engine, kind and run.');
-  }
-  return record as unknown as PackageEngineActivity;
-}
-
-function invocationArgument(value: unknown): InstalledEngineInvocation {
-  const record = recordArgument(value, 'An engine invocation');
-  if (
-    !boundedText(record.engine, 256) ||
-    !boundedText(record.method, 256) ||
-    !Array.isArray(record.args) ||
-    (record.operation !== undefined && typeof record.operation !== 'boolean')
-  ) {
-    throw invalid('An engine invocation names its engine, method and arguments.');
-  }
-  return {
-    engine: record.engine,
-    method: record.method,
-    args: record.args,
-    ...(record.operation === undefined ? {} : { operation: record.operation }),
-  };
 }
 
 /**
@@ -246,9 +242,34 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   const pending = createPendingApplicationCalls();
   // Calls without a request id of their own (previews) still end when the service closes.
   const lifetime = new AbortController();
+  // One worker's request ids never meet another connection's, even for the same chat.
+  const connectionIds = new WeakMap<KernelConnection, string>();
+
+  function connectionId(connection: KernelConnection): string {
+    let id = connectionIds.get(connection);
+    if (id === undefined) {
+      id = randomUUID();
+      connectionIds.set(connection, id);
+    }
+    return id;
+  }
+
+  function requestKey(
+    family: string,
+    connection: KernelConnection,
+    context: WorkerApplicationContext,
+    requestId: unknown,
+  ): string {
+    const id = parsed(requestIdSchema, requestId, "A long worker application call's request id");
+    return [family, connectionId(connection), context.scopeId, context.sessionId, id].join('\0');
+  }
 
   function command(
-    run: (context: WorkerApplicationContext, args: unknown[]) => Promise<unknown> | unknown,
+    run: (
+      context: WorkerApplicationContext,
+      args: unknown[],
+      connection: KernelConnection,
+    ) => Promise<unknown> | unknown,
   ): KernelCommand {
     return {
       receiptScope: 'none',
@@ -266,33 +287,26 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
           assertCurrent: () => handle.assertCurrent(),
         };
         application.assertCurrent();
-        const answer = await run(application, chat.rest);
+        const answer = await run(application, chat.rest, context.connection);
         application.assertCurrent();
         return answer;
       },
     };
   }
 
-  /** A long call and its cancel command, keyed by the chat and the worker's request id. */
+  /** A long call and its cancel command, keyed by the worker's connection, the chat and its request id. */
   function cancellable(
     name: string,
     duplicate: string,
-    work: (
-      context: WorkerApplicationContext,
-      signal: AbortSignal,
-      rest: unknown[],
-      report: (line: string) => void,
-    ) => Promise<unknown>,
+    work: (context: WorkerApplicationContext, signal: AbortSignal, rest: unknown[]) => Promise<unknown>,
   ): void {
-    commands[name] = command((context, [requestId, ...rest]) =>
-      pending.run(
-        `${name}\0${context.scopeId}\0${requestIdArgument(requestId)}`,
-        duplicate,
-        (signal, report) => work(context, signal, rest, report),
+    commands[name] = command((context, [requestId, ...rest], connection) =>
+      pending.run(requestKey(name, connection, context, requestId), duplicate, (signal) =>
+        work(context, signal, rest),
       ),
     );
-    commands[`${name}-cancel`] = command((context, [requestId]) => {
-      pending.cancel(`${name}\0${context.scopeId}\0${requestIdArgument(requestId)}`);
+    commands[`${name}-cancel`] = command((context, [requestId], connection) => {
+      pending.cancel(requestKey(name, connection, context, requestId));
       return null;
     });
   }
@@ -340,22 +354,35 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     });
   }
   if (openEngine !== undefined) {
-    cancellable('engine-open', editorLaunchPending, (context, signal, [replace, target, install]) =>
-      openEngine(
+    cancellable('engine-open', editorLaunchPending, async (context, signal, rest) => {
+      const [replace, target, install] = parsed(engineOpenArgumentsSchema, rest, 'An editor open request');
+      const answer = await openEngine(
         context,
         signal,
         replace ?? undefined,
         target ?? undefined,
-        install === undefined || install === null ? undefined : recordArgument(install, 'An install request'),
-      ),
-    );
+        install === undefined ? undefined : install,
+      );
+      if (options.checkOpenAnswer === undefined) {
+        return answer;
+      }
+      try {
+        return options.checkOpenAnswer(answer);
+      } catch {
+        logger.warn(logLine('worker_application_answer_refused', { what: 'engine-open' }));
+        throw new DaemonRpcError('internal_error', 'The editor open answered a result of another form.');
+      }
+    });
   }
   if (closeEngine !== undefined) {
     commands['close-engine'] = command((context, [request, policy]) => closeEngine(context, request, policy));
   }
   const packageActivity = options.packageActivity ?? recordPackageActivity;
   commands['package-activity'] = command(async (context, [activity]) => {
-    await packageActivity(context, activityArgument(activity));
+    await packageActivity(
+      context,
+      parsed(packageEngineActivitySchema, activity, 'A package engine activity'),
+    );
     return null;
   });
   if (gameView !== undefined) {
@@ -366,58 +393,80 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
       readWorkspace(context, { refresh: (request as { refresh?: unknown } | undefined)?.refresh === true }),
     );
   }
-  const invokeEngine: NonNullable<WorkerApplicationOptions['invokeEngine']> =
-    options.invokeEngine ??
-    (async (context, invocation, run) => {
-      // The agent names the folder an engine call acts on: it must lie inside the chat's, links followed.
-      const args = await checkEngineCallPaths(context.projectPath, invocation.method, invocation.args);
-      try {
-        return await (options.invokeInstalledEngineImpl ?? invokeInstalledEngine)(
-          context.projectPath,
-          { ...invocation, args },
-          run,
-        );
-      } catch (error) {
-        // The packages host's coded refusals reach the worker with the same code and sentence.
-        if (error instanceof CodedError && !(error instanceof DaemonRpcError)) {
-          throw new DaemonRpcError(error.code, error.message, { executed: false });
-        }
-        throw error;
+  const invokeEngine = async (
+    context: WorkerApplicationContext,
+    invocation: InstalledEngineInvocation,
+    run: { signal: AbortSignal; progress: (event: EngineProgressEvent) => void },
+  ): Promise<unknown> => {
+    try {
+      if (options.invokeEngine === undefined) {
+        throw noPackagesHostRefusal();
       }
-    });
-  cancellable('engine-invoke', invocationRunning, (context, signal, [invocation], report) =>
-    invokeEngine(context, invocationArgument(invocation), { signal, progress: report }),
+      return await options.invokeEngine(context, invocation, run);
+    } catch (error) {
+      // The packages host's coded refusals reach the worker with the same code and sentence.
+      if (error instanceof CodedError && !(error instanceof DaemonRpcError)) {
+        throw new DaemonRpcError(error.code, error.message, { executed: false });
+      }
+      throw error;
+    }
+  };
+  const engineCalls = createEngineCallGuard<WorkerApplicationContext>({
+    invoke: (context, request, run) => invokeEngine(context, request, run),
+    // The agent names the folder an engine call acts on: it must lie inside the chat's, links followed.
+    check: async (context, request) => ({
+      ...request,
+      args: await checkEngineCallPaths(context.projectPath, request.method, request.args),
+    }),
+  });
+  commands['engine-invoke'] = command(async (context, [requestId, request], connection) =>
+    checkedAnswer(
+      engineInvokeAnswerSchema,
+      await engineCalls.start(
+        requestKey('engine-invoke', connection, context, requestId),
+        context,
+        parsed(engineInvokeRequestSchema, request, 'An engine call'),
+        lifetime.signal,
+        [`chat\0${context.scopeId}`, `connection\0${connectionId(connection)}`],
+      ),
+      "An installed engine's answer",
+    ),
   );
   commands['engine-invoke-progress'] = command(
-    (context, [invocationId, from]): InvocationProgress =>
-      pending.progressOf(
-        `engine-invoke\0${context.scopeId}\0${requestIdArgument(invocationId)}`,
-        Number.isSafeInteger(from) && (from as number) >= 0 ? (from as number) : 0,
+    (context, [requestId, next], connection): Promise<EngineInvokeProgressPage> =>
+      engineCalls.progress(
+        requestKey('engine-invoke', connection, context, requestId),
+        Number.isSafeInteger(next) && (next as number) >= 0 ? (next as number) : 0,
+        options.progressWaitMs ?? engineProgressWaitMs,
       ),
   );
+  commands['engine-invoke-cancel'] = command((context, [requestId], connection) => {
+    engineCalls.cancel(requestKey('engine-invoke', connection, context, requestId));
+    return null;
+  });
   if (createProject !== undefined) {
-    cancellable('create-project', projectCreationRunning, (context, signal, [request]) =>
-      createProject(context, signal, recordArgument(request, 'A project creation request')),
+    cancellable('create-project', projectCreationRunning, async (context, signal, [request]) =>
+      checkedAnswer(
+        createProjectAnswerSchema,
+        await createProject(context, signal, recordArgument(request, 'A project creation request')),
+        'A project creation answer',
+      ),
     );
   }
   if (askFabSignIn !== undefined) {
     cancellable('fab-sign-in-card', fabCardShown, async (context, signal, [request]) => {
-      const tool = recordArgument(request, 'A Fab sign-in request').tool;
-      if (!boundedText(tool, 256)) {
-        throw invalid('A Fab sign-in request names its tool.');
-      }
-      return {
-        answer: await askFabSignIn(
-          context,
-          { tool },
-          AbortSignal.any([signal, AbortSignal.timeout(fabSignInLimitMs)]),
-        ),
-      };
+      const { tool } = parsed(fabSignInRequestSchema, request, 'A Fab sign-in request');
+      const answer = await askFabSignIn(
+        context,
+        { tool },
+        AbortSignal.any([signal, AbortSignal.timeout(fabSignInLimitMs)]),
+      );
+      return { answer: checkedAnswer(fabSignInAnswerSchema, answer, "The Fab sign-in card's answer") };
     });
   }
   if (setMcpServerSecret !== undefined) {
     commands['set-mcp-server-secret'] = command((context, [request]) =>
-      setMcpServerSecret(context, recordArgument(request, 'An MCP server secret request')),
+      setMcpServerSecret(context, parsed(mcpServerSecretSchema, request, 'An MCP server secret request')),
     );
   }
   if (openPreview !== undefined) {
@@ -469,7 +518,17 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
   return {
     version: 1,
     commands,
+    onDisconnect(connection) {
+      const id = connectionIds.get(connection);
+      if (id !== undefined) {
+        engineCalls.cancelOwned(`connection\0${id}`, 'worker_disconnected');
+      }
+    },
+    chatEnded(scopeId) {
+      engineCalls.cancelOwned(`chat\0${scopeId}`, 'chat_ended');
+    },
     close() {
+      engineCalls.close();
       pending.close();
       lifetime.abort(new DaemonRpcError('stopping', 'The Kernel is stopping.', { executed: false }));
     },

@@ -88,6 +88,8 @@ export interface NativeWorkerRegistry extends WorkerChallenges {
     check?: (released: { owner: WorkerIdentityToken; scopeId: string }) => void,
   ): { owner: WorkerIdentityToken; scopeId: string } | undefined;
   retireWorker(workerId: string): WorkerIdentityToken | undefined;
+  /** Tells `listener` the scope id of every chat the registry lets go of; answers how to stop telling it. */
+  onChatReleased(listener: (scopeId: string) => void): () => void;
   markWorkerUnknown(workerId: string): void;
   /** The state of a worker, or nothing when the registry does not hold it. */
   workerState(workerId: string): NativeWorkerState | undefined;
@@ -103,6 +105,9 @@ export interface NativeWorkerRegistry extends WorkerChallenges {
   /** Refuses every issuing, reserving, capturing, granting and publishing operation from now on. */
   close(): void;
 }
+
+/** Listeners of ended chats: the Kernel's own services, a handful. */
+const releaseListenerLimit = 16;
 
 export interface NativeWorkerRegistryOptions {
   /** This Kernel instance's identity in every credential. Default: a fresh UUID. */
@@ -138,6 +143,7 @@ export function createNativeWorkerRegistry(options: NativeWorkerRegistryOptions 
   const tables: RegistryTables = { workers: new Map(), chats: new Map(), transcripts: new Map() };
   const holders = new Map<string, { path: string; count: number }>();
   const ended = new Map<string, EndedChatRecord>();
+  const releaseListeners = new Set<(scopeId: string) => void>();
   let grantCount = 0;
   let grantBytes = 0;
   let closed = false;
@@ -176,6 +182,13 @@ export function createNativeWorkerRegistry(options: NativeWorkerRegistryOptions 
     }
     chat.active = false;
     tables.chats.delete(chat.scopeId);
+    for (const listener of releaseListeners) {
+      try {
+        listener(chat.scopeId);
+      } catch {
+        // A listener's failure never keeps a chat from ending.
+      }
+    }
     worker.sessions.delete(chat.scopeId);
     for (const alias of chat.aliases) {
       if (tables.transcripts.get(alias) === chat) {
@@ -415,6 +428,18 @@ export function createNativeWorkerRegistry(options: NativeWorkerRegistryOptions 
       check?.(released);
       release(chat);
       return released;
+    },
+
+    onChatReleased(listener) {
+      if (releaseListeners.size >= releaseListenerLimit) {
+        throw new DaemonRpcError('busy', 'Too many listeners follow the chats that end.', {
+          executed: false,
+        });
+      }
+      releaseListeners.add(listener);
+      return () => {
+        releaseListeners.delete(listener);
+      };
     },
 
     retireWorker(workerId) {

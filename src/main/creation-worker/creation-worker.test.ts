@@ -1,12 +1,14 @@
 // The built creation worker program, run sealed by its digest under the process supervisor as the Kernel runs
 // it: it creates the built-in engines' projects (a web game and a Bevy game), answers a failed create with the
-// folder left as it was, and is refused before it starts once one byte of it changed. Needs `npm run build`.
+// folder left as it was, refuses a Unity project before writing it when Unity Hub has no editor, and is refused
+// before it starts once one byte of it changed. Needs `npm run build`.
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeUnityHubStarts, writeFakeUnityHub } from '../../../test/doubles/fake-unity-hub.js';
 import { repositoryRoot } from '../../../test/support/built.js';
 import {
   createThroughWorker,
@@ -38,12 +40,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function create(request: ProjectCreateRequest, known: { key?: string } = {}) {
+function create(
+  request: ProjectCreateRequest,
+  known: { key?: string } = {},
+  environment: Record<string, string> = {},
+) {
   return createThroughWorker(request, undefined, {
     worker,
     known,
     timeoutMs: 60_000,
-    environment: {},
+    environment,
     omitEnv: [],
     children: new Set<ChildProcess>(),
     supervised: {
@@ -70,6 +76,8 @@ describe('the creation worker program', () => {
     );
     const bevy = await create({ engine: 'bevy', parentDir: games, name: 'Lander' });
     expect(bevy).toMatchObject({ success: true, projectPath: join(games, 'Lander') });
+    // Written without its toolchain, the project is created all the same: it is never reported as missing one.
+    expect(bevy.editorMissing).toBeUndefined();
     expect(await readFile(join(games, 'Lander', 'Cargo.toml'), 'utf8')).toMatch(/bevy/);
 
     const before = await readdir(root);
@@ -88,6 +96,23 @@ describe('the creation worker program', () => {
       targetNotEmpty: true,
     });
     expect(await readdir(join(root, 'taken'))).toEqual(['notes.txt']);
+  });
+
+  it('refuses a Unity project before writing it when Unity Hub has no editor, with where to get one', async () => {
+    const home = join(root, 'unity-home');
+    const records = join(root, 'hub-starts.log');
+    writeFakeUnityHub(join(home, 'Applications', 'Unity Hub.AppImage'), { editors: [], records });
+    const games = join(root, 'unity-games');
+    const answer = await create({ engine: 'unity', parentDir: games, name: 'Cube' }, {}, { HOME: home });
+    expect(answer).toEqual({
+      success: false,
+      error: 'The Unity editor is not installed on this computer, so nothing was created.',
+      editorMissing: true,
+      installUrl: 'https://unity.com/download',
+      guidance: 'Install Unity Hub, then install a Unity editor from it.',
+    });
+    expect(fakeUnityHubStarts(records)).toEqual(['-- --headless editors --installed']);
+    await expect(readdir(games)).rejects.toThrow(/ENOENT/);
   });
 
   it('is refused before it starts once one byte of it changed', async () => {

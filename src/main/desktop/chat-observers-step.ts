@@ -32,6 +32,9 @@ import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js'
 import {
   composeWindowPrompts,
   createDesktopGameViewHosts,
+  createDesktopTrustedInput,
+  createGameViewPages,
+  desktopTrustedInputTexts,
   hostShutdownConnector,
   hostShutdownStateOver,
   registerIpcHandler,
@@ -189,8 +192,53 @@ export function composeChatObservers(
     logger: logger.child('package-prompts'),
     surfaces: { platform: parts.platform, openExternalUrl: parts.openExternalUrl },
   });
-  // Each window hosts the game panels its page shows, on its own Kernel connection.
+  // Each window hosts the game panels its page shows, on its own Kernel connection; where the framework gives
+  // the DevTools of its windows, the agent's trusted input reaches the panel's game and never the app page.
+  const trustedInput = createDesktopTrustedInput({
+    contents: parts.platform.contents,
+    logger: logger.child('trusted-input'),
+  });
+  // A framework that gives no DevTools of its pages (a system browser) leaves headless views to the Kernel.
+  const gamePages =
+    parts.platform.contents.devTools === undefined
+      ? undefined
+      : createGameViewPages({
+          platform: parts.platform,
+          shell: parts.shell,
+          logger: logger.child('game-view'),
+        });
   const gameViews = createDesktopGameViewHosts({
+    ...(gamePages === undefined
+      ? {}
+      : {
+          pages: {
+            openHeadless: (request) => gamePages.openHeadless(request),
+            openWindow: (request) => gamePages.openWindow(request),
+            reveal: (id) => gamePages.reveal(id),
+            close: (id) => gamePages.close(id),
+            dispatch: (id, events) => {
+              const page = gamePages.get(id);
+              return page === undefined
+                ? Promise.reject(new Error(desktopTrustedInputTexts.closed))
+                : trustedInput.dispatch(page.contentsId, events);
+            },
+            onGone: (listener) => gamePages.onGone(listener),
+            onVisibility: (listener) => gamePages.onVisibility(listener),
+          },
+        }),
+    trustedInput: {
+      available: (windowId) => {
+        const window = registry.byId(windowId);
+        return window !== undefined && trustedInput.available(window.contentsId);
+      },
+      dispatch: (windowId, events, instanceId) => {
+        const window = registry.byId(windowId);
+        if (window === undefined) {
+          return Promise.reject(new Error(desktopTrustedInputTexts.closed));
+        }
+        return trustedInput.dispatch(window.contentsId, events, instanceId);
+      },
+    },
     send: (windowId, event) => {
       const window = registry.byId(windowId);
       if (window === undefined) {
@@ -235,6 +283,8 @@ export function composeChatObservers(
   const stopFollowing = registry.onChange((change, window) => {
     if (change === 'closed') {
       notifier.forget(window.id);
+      // The game views an app window asked for go with it rather than run on unseen.
+      gamePages?.closeOwnedBy(window.id);
       hostUi.prune();
     }
     observers.observe();

@@ -80,6 +80,8 @@ export interface CompositionLinks {
   packages?: PackagesDouble;
   /** The pages of the package views attached in this process, when the package clients are composed. */
   packageViewSource?: PackageViewSource;
+  /** The theme of package pages shown in windows of their own, when the package clients are composed. */
+  webviewTheme?: () => { kind: 'light' | 'dark'; vars: Record<string, string> };
   /** What serves `trov-pkg:` package files and media, when the package clients are composed. */
   packageFiles?: PackageFileServing;
   /** The requests to show a window a file, waiting for the windows' answers. */

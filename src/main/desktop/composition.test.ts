@@ -491,7 +491,15 @@ describe('the composed desktop program', () => {
       [
         'openProject',
         [''],
-        { thrown: expect.stringContaining('A project folder path is required.') as unknown as string },
+        {
+          value: {
+            ok: false,
+            classification: 'unknown',
+            path: '',
+            source: 'unknown',
+            error: 'No folder path was given',
+          },
+        },
       ],
       // The harness cannot point a session at a proxy once its pages exist, and the sub-frame guard's script
       // (the step before the filter) made them: the filter stays off, and a chat page is refused, never served.
@@ -765,8 +773,7 @@ describe('the composed desktop program', () => {
     // with the engine each holds, and forgetting one there.
     expect((await call(page, 'getProjectState')).value).toEqual({
       workingDirectory: project,
-      engine: null,
-      opening: null,
+      engine: 'unknown',
     });
     expect((await call(page, 'getRecentProjects')).value).toContainEqual({
       path: project,

@@ -30,6 +30,7 @@ import { type CrashReportStepSetup, composeCrashReports } from './crash-report-s
 import { composeEngines } from './engines-step.js';
 import { composeExplorerWatch } from './explorer-step.js';
 import { composeExtensionsSettings } from './extensions-step.js';
+import { composeGames, type GamesStepSetup } from './games-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
 import { composeOrganizations } from './organizations-step.js';
 import { composePackageClients } from './package-clients-step.js';
@@ -59,6 +60,8 @@ export interface DesktopCompositionSetup {
   updater?: UpdaterStepSetup;
   /** The account's `me:` channels (plan, usage, balance, purchases), registered beside the `auth:` ones. */
   billing?: BillingStepSetup;
+  /** The windows' `games:` requests (publishing to the service's games gallery); composed with the sign-in. */
+  games?: GamesStepSetup;
   /** The package and chat page schemes, the sub-frame guard, the network filter and the context menu. */
   windowPages?: Omit<WindowPagesStepSetup, 'serviceUrl'> & Partial<Pick<WindowPagesStepSetup, 'serviceUrl'>>;
   /** The chat clients' task-switch channels and first-run voice language seed. */
@@ -120,6 +123,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),
   },
   { name: 'billing', compose: (parts, s, links) => s.billing && composeBilling(parts, s.billing, links) },
+  { name: 'games', compose: (parts, s, links) => s.games && composeGames(parts, s.games, links) },
   { name: 'engines', compose: (parts, _s, links) => composeEngines(parts, links) },
   {
     name: 'chat clients',
@@ -196,6 +200,7 @@ export function runComposedDesktop(
   }
   const kernel = links.kernel;
   let registry: DesktopProgramParts['shell']['registry'] | undefined;
+  let shell: DesktopProgramParts['shell'] | undefined;
   const givenHook = program.shell.pageHookImpl;
   const serviceUrl = program.serviceUrl ?? links.settings?.serverUrl;
   return runDesktopProgram({
@@ -207,6 +212,7 @@ export function runComposedDesktop(
             createProjectObjectImpl: projectObjects(
               recentProjectsOf(kernel.kernel.connectKernelServices, links.settings),
               links,
+              () => shell,
             ),
           }),
       ...program.shell,
@@ -236,6 +242,7 @@ export function runComposedDesktop(
         }),
     compose: (parts) => {
       registry = parts.shell.registry;
+      shell = parts.shell;
       return mergeComposedSteps([
         ...desktopCompositionRows.map((row) => row.compose(parts, setup, links)),
         ...(setup.further ?? []).map((row) => row(parts)),

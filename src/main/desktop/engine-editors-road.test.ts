@@ -66,7 +66,14 @@ describe('running editors in browser mode', { timeout: 600_000 }, () => {
         askForEditor(project, binary, port),
         askForEditor(project, binary, port),
       ]);
-      expect(answers.map((answer) => answer.source).sort()).toEqual(['owned', 'owned', 'started']);
+      // One asker starts the editor; the others join its start, or find it answering already when they come later.
+      const sources = answers.map((answer) => answer.source);
+      expect(sources.filter((source) => source === 'started')).toHaveLength(1);
+      expect(
+        sources
+          .filter((source) => source !== 'started')
+          .every((source) => source === 'owned' || source === 'running'),
+      ).toBe(true);
       const lease = readSessionLease(project);
       expect(fakeEditorRecords(records).map((entry) => entry.pid)).toEqual([lease?.pid]);
 
@@ -75,7 +82,8 @@ describe('running editors in browser mode', { timeout: 600_000 }, () => {
       await page.goto(tab);
       await person.signIn(page, desktop);
       // Editors of other projects on this computer are listed too: the row of this one names it.
-      await page.waitForSelector('[data-running-editors] .welcome__editor-row:has-text("moss")', attached);
+      const row = `[data-running-editors] .welcome__editor-row:has([data-tooltip*=${JSON.stringify(`(${project})`)}])`;
+      await page.waitForSelector(row, attached);
       expect(await page.evaluate('trovDesktopApi.runningEditors()')).toContainEqual({
         engine: 'godot',
         path: project,
@@ -102,7 +110,8 @@ describe('running editors in browser mode', { timeout: 600_000 }, () => {
         forced: false,
       });
       expect(readSessionLease(project)).toBeUndefined();
-      await page.waitForSelector('[data-running-editors]', { state: 'detached', timeout: 60_000 });
+      // Other tests' editors may still run on this computer: this project's row is the one that goes.
+      await page.waitForSelector(row, { state: 'detached', timeout: 60_000 });
     },
   );
 });

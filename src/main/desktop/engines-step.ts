@@ -18,7 +18,7 @@ import {
 } from '../../desktop/index.js';
 import { createEngineFlowClient } from '../../engines/flows/index.js';
 import { assertSameDeviceHost } from '../../kernel/index.js';
-import { settingsFilePath, writeConfig } from '../../settings/index.js';
+import { loadConfig, settingsFilePath, writeConfig } from '../../settings/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export function composeEngines(
@@ -88,6 +88,7 @@ export function composeEngines(
       writeConfig(links.settings?.location.settingsPath ?? settingsFilePath(), {
         lastProjectParentDir: parentDir,
       }),
+    readParentDir: async () => (await loadConfig(links.settings?.location ?? {})).lastProjectParentDir,
   });
   const connect = ((required, client, optional) =>
     kernel.kernel.connectKernelServices(required, client, optional)) as EngineFlowConnect;

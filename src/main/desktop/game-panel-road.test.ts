@@ -1,66 +1,26 @@
 // A person runs a web game from the window's Projects tab and sees it play in the window's game panel, in
 // browser mode: the desktop and the Kernel run in processes of their own from the start entry. The pane shows
 // the game from its own loopback origin in a frame of its own, and the window is the Kernel's view host.
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserPersonRig } from '../../../test/support/browser-person.js';
-import { repositoryRoot } from '../../../test/support/built.js';
-import { writeInstallStamp } from '../../engines/web/index.js';
+import { placeInstalledNode, placeWebGame } from '../../../test/support/web-game-home.js';
 
 const rig = createBrowserPersonRig();
-/** The Node.js release this build pins for web games. */
-const pinnedNodeVersion = 'v26.13.0';
 const attached = { state: 'attached', timeout: 180_000 } as const;
 
 afterEach(async () => {
   await rig.cleanUp();
 });
 
-/** A three.js web game with its dependencies in place. */
-function webGame(folder: string): void {
-  cpSync(join(repositoryRoot, 'test', 'fixtures', 'engines', 'web-game'), folder, { recursive: true });
-  writeFileSync(
-    join(folder, 'package.json'),
-    JSON.stringify({
-      name: 'comet-run',
-      private: true,
-      type: 'module',
-      scripts: { server: 'node server.mjs' },
-      trov: { server: 'server' },
-      dependencies: { three: '0.180.0' },
-      devDependencies: { vite: '*' },
-    }),
-  );
-  mkdirSync(join(folder, 'node_modules'));
-  mkdirSync(join(folder, 'node_modules', '.kestrune'), { mode: 0o700 });
-  for (const name of ['three', 'vite']) {
-    symlinkSync(join(repositoryRoot, 'node_modules', name), join(folder, 'node_modules', name), 'dir');
-  }
-}
-
-/** The app's own Node.js as an earlier setup left it: this machine's Node and npm, so no download is needed. */
-function installedNode(home: string): void {
-  const dir = join(home, '.kestrune', 'engines', 'node', pinnedNodeVersion);
-  mkdirSync(join(dir, 'bin'), { recursive: true });
-  mkdirSync(join(dir, 'lib', 'node_modules'), { recursive: true });
-  symlinkSync(process.execPath, join(dir, 'bin', 'node'));
-  symlinkSync(
-    join(dirname(process.execPath), '..', 'lib', 'node_modules', 'npm'),
-    join(dir, 'lib', 'node_modules', 'npm'),
-    'dir',
-  );
-  writeFileSync(join(dir, '.trov-installed.json'), '{}\n');
-}
-
 describe('the game panel of a window', { timeout: 600_000 }, () => {
   it('shows the running web game from its own origin after Play in the Projects tab', async () => {
     const person = await rig.start('game-panel-road');
     const folder = join(person.home, 'games', 'comet');
     mkdirSync(folder, { recursive: true });
-    webGame(folder);
-    await writeInstallStamp(folder, pinnedNodeVersion);
-    installedNode(person.home);
+    await placeWebGame(folder);
+    placeInstalledNode(person.home);
     const { desktop, tab } = await person.launch();
     const page = await person.newPage();
     await page.goto(tab);

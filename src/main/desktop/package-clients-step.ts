@@ -5,35 +5,51 @@
  * attempts saved in the desktop's outboxes, each request on a connection of its own. A window's read
  * connection is dropped when the window closes and made again when it shows another project. The operations
  * that change a window's packages run on a connection each, and are refused while the person has stopped the
- * background service. The windows' tips share the process's one tip slot, and their seen marks are saved once.
+ * background service. Each tree a window shows is followed on a connection of its own and let go with the
+ * window or its project. The windows' tips share the process's one tip slot, and their seen marks are saved once. The person's
+ * rating of a package goes to the registry for the signed-in account.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
 import {
   type ComposedSteps,
   createPackageActivations,
   createPackageFileServing,
+  createPackageRatings,
   createPackagesWindowCapture,
+  createPackageTreeObservations,
   createPresentationRegistry,
   createRestoredViews,
+  createRetainedWebviewWindows,
+  createSavedPanels,
   createTutorialSlot,
+  createViewOpeningSweep,
+  createWebviewWindows,
+  createWindowHeaderIcons,
   createWindowPackagesClient,
   createWindowRetention,
   type DesktopProgramParts,
+  openViewOpeningOutbox,
   type PackageEvent,
   type PanelPresentation,
   packageEventServices,
   packageReadServices,
+  plainGlyphIcon,
+  readRetainedPresentations,
   registerChatToolCommandChannel,
   registerPackageCommandChannels,
   registerPackageFileChannel,
   registerPackageMediaChannels,
   registerPackageOperationChannels,
+  registerPackageRatingChannels,
   registerPackageReadChannels,
   registerPackageReloadChannel,
   registerPackageSettingChannels,
+  registerPackageTreeChannels,
   registerPackageViewChannels,
+  registerSavedPanelChannel,
   registerTutorialChannels,
-  releaseWindowOpenings,
+  registerWebviewThemeChannel,
+  releaseWindowPresentations,
   revealInFileManager,
   type SavedPackageClientsOptions,
   sendPackageEvent,
@@ -58,8 +74,71 @@ export function composePackageClients(
     pendingSignIn: () => signIn?.pendingResolution?.(),
   });
   let connections = 0;
+  // Package pages of kind `window` open in windows of their own; their events go there, not to the window.
+  const webviewWindows = createWebviewWindows(parts.shell, { logger: parts.logger.child('webview-windows') });
+  registerWebviewThemeChannel(parts.ipcContext, (theme) => webviewWindows.applyWebviewWindowTheme(theme));
+  links.webviewTheme = () => webviewWindows.currentTheme();
+  // A window's header shows its package's icon, read as a package file in the name of its project window.
+  const headerIcons = createWindowHeaderIcons({
+    contributions: (context) => reads.contributions(context),
+    connect: (required) =>
+      kernel.kernel.connectKernelServices(required, {
+        clientId: `package-files-${process.pid}-${++connections}`,
+      }),
+    logger: parts.logger.child('webview-windows'),
+  });
+  const eventHeaderIcon = async (windowId: number, pkg: unknown) => {
+    const window = registry.byId(windowId);
+    if (window === undefined || typeof pkg !== 'string') {
+      return plainGlyphIcon;
+    }
+    return await headerIcons(await capture(window), pkg);
+  };
+  // Once a window's packages are known, the views of kind `window` its project retains open again.
+  const restoreWindows = (windowId: number) => {
+    const window = registry.byId(windowId);
+    if (window === undefined || window.workingDirectory === null) {
+      return;
+    }
+    capture(window)
+      .then((context) =>
+        retainedWindows.restoreRetainedWebviewWindows(context, {
+          inventory: () =>
+            readRetainedPresentations(context, async (required, optional) => {
+              const client = await kernel.kernel.connectKernelServices(
+                required,
+                { clientId: `package-view-inventory-${process.pid}-${++connections}` },
+                optional,
+              );
+              // The first read of a Kernel lifetime sweeps the openings ended desktops left there.
+              sweep.attached(client);
+              return client;
+            }),
+        }),
+      )
+      .catch((error: unknown) =>
+        parts.logger.warn(
+          `webview windows not restored window=${windowId}: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+  };
   const reads = createWindowPackagesClient({
-    send: (windowId, event) => void sendPackageEvent(registry, windowId, event),
+    send: (windowId, event) => {
+      const projectPath = registry.byId(windowId)?.workingDirectory;
+      if (
+        projectPath !== null &&
+        projectPath !== undefined &&
+        webviewWindows.applyWebviewEventToWindow(projectPath, event as unknown as { type: string }, {
+          headerIcon: () => eventHeaderIcon(windowId, (event as { pkg?: unknown }).pkg),
+        })
+      ) {
+        return;
+      }
+      void sendPackageEvent(registry, windowId, event);
+      if ((event as { type?: unknown }).type === 'contributions.changed') {
+        restoreWindows(windowId);
+      }
+    },
     connect: () => {
       connections += 1;
       return kernel.kernel.connectKernelServices(
@@ -100,6 +179,23 @@ export function composePackageClients(
     pageUrl: (id) => parts.platform.schemes.url('trov-webview', id, '/index.html'),
   });
   links.packageViewSource = presentations.source;
+  const retainedWindows = createRetainedWebviewWindows({
+    windows: webviewWindows,
+    views,
+    logger: parts.logger.child('webview-windows'),
+    headerIcon: headerIcons,
+  });
+  // The openings this desktop holds are saved per account, service and Kernel host, for a later sweep.
+  const holderOutbox = (hostId: string) => {
+    const accountId = signIn === undefined ? undefined : facadeUserId(signIn.app);
+    const serverUrl = signIn?.configuredServerUrl();
+    return accountId === undefined || serverUrl === undefined
+      ? undefined
+      : openViewOpeningOutbox({
+          directory: kernel.access.directory,
+          owner: { accountId, serverUrl, hostId },
+        });
+  };
   const openings = {
     connect: (required: Readonly<Record<string, readonly number[]>>) =>
       kernel.kernel.connectKernelServices(required, {
@@ -107,7 +203,17 @@ export function composePackageClients(
       }),
     retention,
     logger: parts.logger.child('package-view-openings'),
+    holderOutbox,
   };
+  const sweep = createViewOpeningSweep({
+    outbox: holderOutbox,
+    connect: (required, expectedHostId) =>
+      kernel.kernel.connectKernelServices(required, {
+        clientId: `package-view-sweep-${process.pid}-${++connections}`,
+        expectedHostId,
+      }),
+    logger: parts.logger.child('package-view-openings'),
+  });
   registerPackageFileChannel(parts.ipcContext, capture, (required) =>
     kernel.kernel.connectKernelServices(required, {
       clientId: `package-files-${process.pid}-${++connections}`,
@@ -133,9 +239,35 @@ export function composePackageClients(
     editors: { ...options, retention },
     openings,
   });
+  const activations = createPackageActivations(options);
+  // Each tree a window shows is followed on a connection of its own, opened after its view's activation.
+  const trees = createPackageTreeObservations({
+    connect: (required) =>
+      kernel.kernel.connectKernelServices(required, {
+        clientId: `package-trees-${process.pid}-${++connections}`,
+      }),
+    send,
+    activate: (context, event) => activations.activate(context, event),
+    logger: parts.logger.child('package-trees'),
+  });
+  registerPackageTreeChannels(parts.ipcContext, capture, trees);
+  registerSavedPanelChannel(
+    parts.ipcContext,
+    capture,
+    createSavedPanels({
+      connect: (required) =>
+        kernel.kernel.connectKernelServices(required, {
+          clientId: `package-saved-panels-${process.pid}-${++connections}`,
+        }),
+      send,
+      logger: parts.logger.child('package-views'),
+      // A saved panel's restoration counts against the same limit as the views' own.
+      beginRestorationImpl: () => views.beginRestoration(),
+    }),
+  );
   registerPackageCommandChannels(parts.ipcContext, capture, {
     options,
-    activations: createPackageActivations(options),
+    activations,
     slash: {
       connect: (required, optional) =>
         kernel.kernel.connectKernelServices(
@@ -157,6 +289,16 @@ export function composePackageClients(
     reveal: (path) => revealInFileManager(path, { platform: parts.platform }),
     snapshot: (request) => reads.snapshot(request),
   });
+  // Ratings belong to the signed-in account, not to a window's project: they go to the registry directly.
+  registerPackageRatingChannels(
+    parts.ipcContext,
+    createPackageRatings({
+      serverUrl: () => signIn?.configuredServerUrl(),
+      accountId: () => (signIn === undefined ? undefined : facadeUserId(signIn.app)),
+      getAccessToken: async () => signIn?.app.authService?.getAccessToken(),
+      logger: parts.logger.child('package-ratings'),
+    }),
+  );
   const stopTutorials = registerTutorialChannels(parts.ipcContext, {
     registry,
     focusedWindow: () => parts.platform.windows.focused(),
@@ -183,14 +325,24 @@ export function composePackageClients(
   const stopChanges = registry.onChange((change, window) => {
     if (change === 'closed') {
       reads.detach(window.id);
-      views.releaseWindow(window.id);
+      releaseWindowPresentations(window.id, { views, retention, openings });
+      trees.releaseWindow(window.id);
       files.media.releaseWindow(window.id);
-      releaseWindowOpenings(openings, retention.releaseWindow(window.id));
     } else if (change === 'project') {
       reads.projectChanged(window);
+      // A tree of the previous project refuses from now on; closing it lets its connection go at once.
+      trees.releaseWindow(window.id);
     }
   });
   return {
+    steps: {
+      // This process runs no package service of its own: the pages of the event road speak to none.
+      installWebviewWindowBridge: () =>
+        webviewWindows.installWebviewWindowBridge({
+          service: () => undefined,
+          appTheme: () => parts.shell.options.config.theme,
+        }),
+    },
     teardown: [
       () => {
         stopChanges();
@@ -199,6 +351,7 @@ export function composePackageClients(
           reads.detach(window.id);
         }
         views.close();
+        trees.close();
         files.media.close();
         void presentations.dispose();
       },

@@ -59,6 +59,7 @@ describe('the production desktop', () => {
       'chatClients',
       'config',
       'crashReports',
+      'games',
       'kernel',
       'packages',
       'remoteAccess',

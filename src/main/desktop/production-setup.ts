@@ -92,6 +92,7 @@ export function productionDesktop(
       },
       windowPages: { subFrameScript: join(appFolder, 'bridge', 'sub-frame.js') },
       billing: { appVersion: app.getVersion() },
+      games: { appVersion: app.getVersion(), packaged: app.isPackaged() },
       signIn: {
         daemonDirectory,
         appVersion: app.getVersion(),

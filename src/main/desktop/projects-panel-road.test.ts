@@ -1,64 +1,15 @@
-// A person looks at the game projects of an opened folder in the window's Projects tab, in browser mode: the
-// desktop and the Kernel run in processes of their own from the start entry. The folder lies inside a Godot
-// project and holds a web game and a Unity project with a web prototype in it; the tab lists them, from the
-// Kernel's scan, with their plugin and editor states, under the offer to reopen at the Godot project; Play on the
-// web game starts it through the Kernel's web package under the real launcher, with one start notification that
-// turns into "{name} started", and opens the game's pane.
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserPersonRig } from '../../../test/support/browser-person.js';
-import { repositoryRoot } from '../../../test/support/built.js';
-import { writeInstallStamp } from '../../engines/web/index.js';
+import { placeInstalledNode, placeWebGame } from '../../../test/support/web-game-home.js';
 
 const rig = createBrowserPersonRig();
-/** The Node.js release this build pins for web games. */
-const pinnedNodeVersion = 'v26.13.0';
 const attached = { state: 'attached', timeout: 180_000 } as const;
 
 afterEach(async () => {
   await rig.cleanUp();
 });
-
-/** A web game the web engine recognises (its manifest names three.js), with its dependencies in place. */
-function webGame(folder: string): void {
-  cpSync(join(repositoryRoot, 'test', 'fixtures', 'engines', 'web-game'), folder, { recursive: true });
-  writeFileSync(
-    join(folder, 'package.json'),
-    JSON.stringify({
-      name: 'comet-run',
-      private: true,
-      type: 'module',
-      scripts: { server: 'node server.mjs' },
-      trov: { server: 'server' },
-      dependencies: { three: '0.180.0' },
-      devDependencies: { vite: '*' },
-    }),
-  );
-  mkdirSync(join(folder, 'node_modules'));
-  mkdirSync(join(folder, 'node_modules', '.kestrune'), { mode: 0o700 });
-  for (const name of ['three', 'vite']) {
-    symlinkSync(join(repositoryRoot, 'node_modules', name), join(folder, 'node_modules', name), 'dir');
-  }
-}
-
-/**
- * The app's own Node.js as an earlier setup left it in the person's home: this machine's Node and npm, so that the
- * run needs no download from the Node.js site.
- */
-function installedNode(home: string): void {
-  const dir = join(home, '.kestrune', 'engines', 'node', pinnedNodeVersion);
-  mkdirSync(join(dir, 'bin'), { recursive: true });
-  mkdirSync(join(dir, 'lib', 'node_modules'), { recursive: true });
-  symlinkSync(process.execPath, join(dir, 'bin', 'node'));
-  symlinkSync(
-    join(dirname(process.execPath), '..', 'lib', 'node_modules', 'npm'),
-    join(dir, 'lib', 'node_modules', 'npm'),
-    'dir',
-  );
-  writeFileSync(join(dir, '.trov-installed.json'), '{}\n');
-}
 
 async function unityProject(folder: string): Promise<void> {
   const files: Record<string, string> = {
@@ -78,8 +29,7 @@ describe('the Projects tab of an opened folder', { timeout: 600_000 }, () => {
     const moss = await person.godotProject('moss');
     const arcade = join(moss, 'levels', 'arcade');
     const comet = join(arcade, 'comet');
-    webGame(comet);
-    await writeInstallStamp(comet, pinnedNodeVersion);
+    await placeWebGame(comet);
     await unityProject(join(arcade, 'cave'));
     const tiny = join(arcade, 'cave', 'WebPrototypes', 'tiny');
     await mkdir(tiny, { recursive: true });
@@ -87,7 +37,7 @@ describe('the Projects tab of an opened folder', { timeout: 600_000 }, () => {
       join(tiny, 'package.json'),
       JSON.stringify({ name: 'tiny', dependencies: { three: '0.180.0' } }),
     );
-    installedNode(person.home);
+    placeInstalledNode(person.home);
     const { desktop, tab } = await person.launch();
     const page = await person.newPage();
     await page.goto(tab);

@@ -7,19 +7,21 @@
  * itself brings the windows' projects up once the sign-in state is settled.
  */
 import { facadeUserId } from '../../account/desktop/index.js';
+import { CodedError } from '../../common/index.js';
 import type {
   ComposedSteps,
   DesktopProgramParts,
   DesktopProjectRecents,
   SettingsCopy,
+  WindowShell,
   WindowShellOptions,
 } from '../../desktop/index.js';
 import {
-  createProjectObject,
   desktopProjectRecents,
   registerProjectIpc,
   registerProjectReads,
   registerWorkspaceProjectsChannels,
+  windowProjectManagers,
   workspaceProjectsOptionalServices,
   workspaceProjectsServices,
 } from '../../desktop/index.js';
@@ -49,17 +51,28 @@ export function recentProjectsOf(
   });
 }
 
-/** A window's project object: none until someone is signed in, then one that notes its project as recent. */
+/**
+ * A window's project manager: none until someone is signed in, then one that notes its project as recent and
+ * tells the windows what changed.
+ */
 export function projectObjects(
   recents: DesktopProjectRecents,
   links: CompositionLinks,
+  shellOf: () => Pick<WindowShell, 'registry' | 'logger'> | undefined,
 ): NonNullable<WindowShellOptions['createProjectObjectImpl']> {
-  return () => {
-    const signIn = links.signIn;
-    return signIn !== undefined && facadeUserId(signIn.app) !== undefined
-      ? createProjectObject({ recents, detectEngineImpl: detectProjectEngine })
-      : null;
-  };
+  const signedIn = () => links.signIn !== undefined && facadeUserId(links.signIn.app) !== undefined;
+  return windowProjectManagers({
+    recents,
+    shellOf,
+    signedIn,
+    accessTokenImpl: async () => {
+      const auth = links.signIn?.app.authService;
+      if (auth === undefined || !signedIn()) {
+        throw new CodedError('not_authenticated', 'No one is signed in yet.');
+      }
+      return auth.getAccessToken();
+    },
+  });
 }
 
 export function composeProjects(

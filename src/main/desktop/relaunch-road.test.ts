@@ -80,7 +80,6 @@ describe('a person relaunching in browser mode', { timeout: 600_000 }, () => {
     expect(await again.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
       workingDirectory: project,
       engine: 'godot',
-      opening: null,
     });
     await again.waitForSelector(answer, attached);
     // Every start in browser mode makes the refusals a system browser must make; none of them is an error.

@@ -5,7 +5,9 @@
 // through the editor (its refusals first), listed with its saved variable masked, kept when edited with the mask
 // left as it is, and tested against the MCP tool server over stdio; a default-mode choice made while the
 // background service is stopped is refused and nothing is prepared, and made again once it runs, it is saved
-// through one outbox row applied once.
+// through one outbox row applied once. A choice whose apply the background service received but never
+// answered (held on the settings file's lock, then stopped) stays saved as sent-not-confirmed; chosen again
+// after Settings reopens, that same row is applied and nothing new is prepared.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +15,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
 import { builtPath } from '../../../test/support/built.js';
 import { identityOf } from '../../../test/support/identified-processes.js';
-import { signalIdentifiedProcess } from '../../common/index.js';
+import { acquireFileLock, signalIdentifiedProcess, turnMarkerSuffix } from '../../common/index.js';
+import { settingsLockPath } from '../../settings/index.js';
 
 const rig = createBrowserPersonRig();
 
@@ -28,7 +31,9 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 }
 
 /** The rows of the default-mode outbox, none before its first choice. */
-async function outboxRows(directory: string): Promise<Array<{ state: string; intent: { policy?: string } }>> {
+async function outboxRows(
+  directory: string,
+): Promise<Array<{ id: string; state: string; intent: { policy?: string } }>> {
   const folder = join(directory, 'approval-settings-outbox');
   const names = (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.json'));
   if (names.length === 0) {
@@ -201,5 +206,94 @@ describe('Settings sections in browser mode', { timeout: 600_000 }, () => {
     await page.goto(again.tab);
     await page.waitForSelector('[data-workbench], [data-welcome]', attached);
     await expect.poll(() => themeOf(page), { timeout: 60_000 }).toBe('olive-garden');
+  });
+
+  it('keeps a choice whose answer never came as sent, and settles it by applying that same row when chosen again', async () => {
+    const person = await rig.start('settings-default-mode-road');
+    const { home, directory } = person;
+    const settingsPath = join(home, '.kestrune', 'settings.json');
+    const first = await person.launch();
+    const page = await person.newPage();
+    await page.goto(first.tab);
+    await person.signIn(page, first.desktop);
+    const choice = (policy: string) => `[data-default-mode="${policy}"] input`;
+    await page.keyboard.press('Control+,');
+    await page.click('.trov-settings__section[data-section="permissions"]');
+    await page.waitForSelector(`${choice('outside-project')}:checked:not([disabled])`, attached);
+    const kernelPid = JSON.parse(await readFile(join(directory, 'kernel-v1.json'), 'utf8')).pid as number;
+    expect(Number.isSafeInteger(kernelPid) && kernelPid > 0).toBe(true);
+    const kernel = await identityOf(kernelPid);
+
+    // The settings file's lock is held here, so the background service cannot finish the apply it is sent;
+    // once the desktop marked the row sent and the service waits for the lock, the service is stopped and its
+    // answer never comes.
+    const lock = await acquireFileLock(settingsLockPath(settingsPath), { timeoutMs: 10_000 });
+    let held = true;
+    let stopped = false;
+    try {
+      await page.click(choice('never'));
+      await expect
+        .poll(async () => (await outboxRows(directory)).map((row) => row.state), {
+          timeout: 60_000,
+          interval: 5,
+        })
+        .toEqual(['uncertain']);
+      // The service waits for the lock in its turn, which it marks beside the lock under its own pid.
+      await expect
+        .poll(
+          async () =>
+            JSON.parse(
+              await readFile(`${settingsLockPath(settingsPath)}${turnMarkerSuffix}`, 'utf8').catch(
+                () => '{}',
+              ),
+            ).pid,
+          { timeout: 60_000, interval: 5 },
+        )
+        .toBe(kernelPid);
+      await signalIdentifiedProcess(kernel, 'SIGSTOP');
+      stopped = true;
+      const [sent] = await outboxRows(directory);
+      await page.waitForSelector('[data-default-mode-error]', { state: 'attached', timeout: 180_000 });
+      await page.keyboard.press('Escape');
+
+      // Running again with the lock still held, the service gives up the apply it had waited for.
+      await signalIdentifiedProcess(kernel, 'SIGCONT');
+      stopped = false;
+      await expect
+        .poll(async () => (await filesHolding(directory, 'lock wait timed out')).length, { timeout: 60_000 })
+        .toBeGreaterThan(0);
+      await lock.release();
+      held = false;
+      expect(JSON.parse(await readFile(settingsPath, 'utf8')).toolApprovalPolicy).not.toBe('never');
+
+      // Settings again: the row is listed as sent and not confirmed; choosing the same mode applies that row.
+      await page.keyboard.press('Control+,');
+      await page.click('.trov-settings__section[data-section="permissions"]');
+      await page.waitForSelector('[data-saved-default-mode="uncertain"]', attached);
+      await page.waitForSelector(`${choice('never')}:not([disabled])`, attached);
+      await page.click(choice('never'));
+      await page.waitForSelector(`${choice('never')}:checked:not([disabled])`, attached);
+      await expect
+        .poll(async () => JSON.parse(await readFile(settingsPath, 'utf8')).toolApprovalPolicy, {
+          timeout: 60_000,
+        })
+        .toBe('never');
+      await expect
+        .poll(
+          async () => (await outboxRows(directory)).map((row) => [row.id, row.state, row.intent.policy]),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toEqual([[sent?.id, 'applied', 'never']]);
+      expect(await page.locator('[data-default-mode-error]').count()).toBe(0);
+    } finally {
+      if (stopped) {
+        await signalIdentifiedProcess(kernel, 'SIGCONT');
+      }
+      if (held) {
+        await lock.release();
+      }
+    }
   });
 });

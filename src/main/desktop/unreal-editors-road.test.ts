@@ -61,11 +61,10 @@ describe('Unreal editors in browser mode', { timeout: 600_000 }, () => {
       expect(opened.stderr).toContain('Build succeeded for FooEditor');
       editorPid = (JSON.parse(opened.stdout) as { editorPid: number }).editorPid;
 
-      await page.waitForSelector('[data-running-editors] .welcome__editor-row', {
-        ...attached,
-        timeout: 60_000,
-      });
-      expect(await page.textContent('[data-running-editors] .welcome__editor-row')).toContain('Foo');
+      // Other tests' editors may run on this computer too: this project's row is the one whose Open names its path.
+      const row = `[data-running-editors] .welcome__editor-row:has([data-tooltip*=${JSON.stringify(`(${project})`)}])`;
+      await page.waitForSelector(row, { ...attached, timeout: 60_000 });
+      expect(await page.textContent(row)).toContain('Foo');
       expect(await page.evaluate('trovDesktopApi.runningEditors()')).toContainEqual({
         engine: 'unreal',
         path: project,
@@ -74,7 +73,7 @@ describe('Unreal editors in browser mode', { timeout: 600_000 }, () => {
 
       const closed = await cli(['close', '--project', project, '--format', 'json'], home);
       expect(JSON.parse(closed.stdout)).toMatchObject({ terminated: [editorPid], wasRunning: true });
-      await page.waitForSelector('[data-running-editors]', { state: 'detached', timeout: 60_000 });
+      await page.waitForSelector(row, { state: 'detached', timeout: 60_000 });
     },
   );
 });

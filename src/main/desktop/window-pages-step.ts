@@ -19,7 +19,7 @@ import {
   installPackagePageSchemes,
   registerRichOutputIpc,
 } from '../../desktop/index.js';
-import { desktopPackageViewSource } from '../../packages/host/index.js';
+import { desktopPackageViewSource, webviewTheme } from '../../packages/host/index.js';
 import type { CompositionLinks } from './composition-links.js';
 
 export interface WindowPagesStepSetup {
@@ -95,6 +95,10 @@ export function composeWindowPages(
           // The package clients attach the pages; read at the first page request, after every step composed.
           loadViewSourceImpl: async () => links.packageViewSource ?? desktopPackageViewSource,
           packageFilesImpl: () => links.packageFiles,
+          themeImpl: () => {
+            const theme = links.webviewTheme?.();
+            return theme === undefined ? webviewTheme() : { kind: theme.kind, properties: theme.vars };
+          },
         }),
       installRichOutputScheme: () =>
         platform.sessions.handleScheme(

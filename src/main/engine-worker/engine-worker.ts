@@ -28,11 +28,19 @@ function errorStreamSink(record: LogRecord): void {
 export async function runEngineWorker(): Promise<void> {
   setLogSink(errorStreamSink);
   const input = await readRequest();
-  const code = await runEngineWorkerProgram({
-    input,
-    env: process.env,
-    write: (line) => process.stdout.write(`${line}\n`),
-  });
+  // The open itself waits on timers that keep no process alive (a stuck editor's exit, the packages' polls):
+  // this one handle holds the worker until its answer is written.
+  const holding = setInterval(() => {}, 60_000);
+  let code: number;
+  try {
+    code = await runEngineWorkerProgram({
+      input,
+      env: process.env,
+      write: (line) => process.stdout.write(`${line}\n`),
+    });
+  } finally {
+    clearInterval(holding);
+  }
   // A launched editor or the packages' timers must not keep the worker: its answer is its end.
   process.stdout.write('', () => process.exit(code));
 }

@@ -6,42 +6,26 @@
 // before outside it, and the model is offered the nested project's skill. Then the same through the shipped
 // window in browser mode: a person opens the folder, starts a chat and sends the message.
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type FakeMessagesApi,
-  startFakeMessagesApi,
-  textReply,
-  toolReply,
-} from '../../../test/doubles/fake-messages-api.js';
-import { type OAuthServiceDouble, startOAuthService } from '../../../test/doubles/service/oauth-service.js';
-import { workerSettings } from '../../../test/fixtures/chat/native-owner-harness.js';
-import {
-  chatArguments,
-  chatClientServices,
-  type OpenedChat,
-  openChat,
-  sendIdentifiedInput,
-} from '../../../test/fixtures/kernel/chat-kernel.js';
-import { authEnvironment, connectDesktop, startAuthRole } from '../../../test/support/auth-roles.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type FakeMessagesApi, textReply, toolReply } from '../../../test/doubles/fake-messages-api.js';
+import { type OpenedChat, openChat, runApprovedTurn } from '../../../test/fixtures/kernel/chat-kernel.js';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
-import { readUntil, stageCheckout } from '../../../test/support/checkout-stage.js';
-import { type AgentSandbox, createAgentSandbox } from '../../../test/support/claude-code.js';
-import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { readUntil } from '../../../test/support/checkout-stage.js';
+import type { DaemonProcesses } from '../../../test/support/daemon-processes.js';
+import { useStagedEngineKernel } from '../../../test/support/staged-engine-kernel.js';
 import { isAllowedShellVariable } from '../../engines/flows/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 
 const turnLimitMs = 90_000;
-const processes = createDaemonProcesses();
 const rig = createBrowserPersonRig();
-const closing: Array<() => unknown> = [];
-let api: FakeMessagesApi;
-let service: OAuthServiceDouble;
-let sandbox: AgentSandbox;
-let directory: string;
-let runtime: Awaited<ReturnType<typeof stageCheckout>>;
-let env: Record<string, string>;
+const road = useStagedEngineKernel({
+  prefix: 'kestrune-agent-shell-road',
+  window: 'agent-shell-window',
+  turnLimitMs,
+  startKernel: false,
+});
 
 /** Each POSIX shell the program may run its Bash in, by its path here; a missing one says what to install. */
 const shells = ['bash', 'zsh'].map((name) => {
@@ -49,39 +33,14 @@ const shells = ['bash', 'zsh'].map((name) => {
   return { name, path: found };
 });
 
-beforeAll(async () => {
-  directory = await processes.freshDirectory('kestrune-agent-shell-road');
-  runtime = await stageCheckout(directory);
-  api = await startFakeMessagesApi();
-  service = await startOAuthService({ modelApi: api.baseUrl });
-  sandbox = await createAgentSandbox();
-  env = { ...sandbox.environment, ...authEnvironment(sandbox.home, service) };
-  await mkdir(join(sandbox.home, '.kestrune'), { recursive: true });
-  await writeFile(
-    join(sandbox.home, '.kestrune', 'settings.json'),
-    JSON.stringify(workerSettings(sandbox.project, { serverUrl: service.url })),
-  );
-  const auth = await startAuthRole(processes, directory, env);
-  const desktop = await connectDesktop(auth.endpoint, service, { current: { subject: 'account-1' } });
-  closing.push(() => desktop.owner.close());
-  await desktop.owner.auth.browserLogin();
-}, 300_000);
-
 afterAll(async () => {
-  for (const close of closing.splice(0).reverse()) {
-    await close();
-  }
-  await processes.cleanUp();
   await rig.cleanUp();
-  await service?.close();
-  await api?.close();
-  await sandbox?.remove();
 });
 
 /** Creates a web project in `parent` through the Kernel of `directory`; answers its folder and its Node.js folder. */
 async function createWebProject(
   endpointDirectory: string,
-  endpoints: typeof processes,
+  endpoints: DaemonProcesses,
   parent: string,
   home: string,
 ): Promise<{ project: string; nodeFolder: string; entry: ShellEntry }> {
@@ -125,12 +84,9 @@ async function startKernel(shell: string): Promise<{ client: KernelClient; stop:
   // A Kernel that just stopped lets its workers end first; the next one waits for that.
   const kernel = await readUntil(
     async () => {
-      const started = processes.run(
-        [runtime.entry, '--daemon-directory', directory, '--daemon-role', 'kernel'],
-        { env: { ...env, SHELL: shell }, executable: runtime.executable, cwd: runtime.root },
-      );
+      const started = road.runKernel({ SHELL: shell });
       try {
-        await processes.listening(started, 60_000);
+        await road.processes.listening(started, 60_000);
         return started;
       } catch (error) {
         started.child.kill('SIGTERM');
@@ -141,15 +97,7 @@ async function startKernel(shell: string): Promise<{ client: KernelClient; stop:
     'A Kernel of the staged checkout',
     turnLimitMs,
   );
-  const client = await openKernelClient(
-    await processes.endpointOf(directory),
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { ...chatClientServices, 'session-approvals': [1] },
-    },
-    { clientId: `agent-shell-window-${kernel.child.pid}` },
-  );
+  const client = await road.openWindow(kernel);
   return {
     client,
     async stop() {
@@ -161,39 +109,12 @@ async function startKernel(shell: string): Promise<{ client: KernelClient; stop:
 }
 
 /** Runs the chat's turn to `closing`, approving each tool call the person is asked about. */
-async function runTurn(client: KernelClient, chat: OpenedChat, text: string, closing: string): Promise<void> {
-  await sendIdentifiedInput(client, chat, text);
-  const answered = new Set<string>();
-  for (let at = 0, deadline = Date.now() + turnLimitMs; ; ) {
-    const read = (await client.call('sessions.events', [chat.projectScopeId, chat.scopeId, at])) as {
-      revision: number;
-      events: Array<{ name: string; sequence: number; value?: { toolUseId?: string } }>;
-    };
-    at = read.revision;
-    for (const event of read.events) {
-      const id = event.value?.toolUseId;
-      if (event.name === 'tool:approval-needed' && id !== undefined && !answered.has(id)) {
-        answered.add(id);
-        await client.call('session-approvals.resolve', [
-          ...chatArguments(chat),
-          id,
-          event.sequence,
-          { kind: 'approve' },
-        ]);
-      }
-    }
-    if (read.events.some((event) => JSON.stringify(event.value).includes(closing))) {
-      return;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`The turn never reached "${closing}".`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function runTurn(client: KernelClient, chat: OpenedChat, text: string, closing: string): Promise<void> {
+  return runApprovedTurn(client, chat, text, closing, turnLimitMs);
 }
 
 /** What a Bash call printed after `marker`, as the program handed it back to the model (not the command's text). */
-function printed(marker: string, provider: FakeMessagesApi = api): string | undefined {
+function printed(marker: string, provider: FakeMessagesApi = road.api): string | undefined {
   for (const request of provider.scriptedRequests()) {
     for (const found of JSON.stringify(request.body).matchAll(new RegExp(`${marker}=([^"\\\\\\s]*)`, 'g'))) {
       if (!found[1]?.startsWith('$')) {
@@ -213,6 +134,7 @@ interface ShellEntry {
 
 describe("the agent's shell and engine skills at a folder's root", { timeout: 600_000 }, () => {
   it('applies a created project’s tools only inside it, in bash and zsh, and offers its skill', async () => {
+    const { api, sandbox } = road;
     const registry = join(sandbox.home, '.kestrune', 'agent-shell', 'projects.json');
     let project = '';
     let nodeFolder = '';
@@ -227,7 +149,7 @@ describe("the agent's shell and engine skills at a folder's root", { timeout: 60
           // The project is made through the Kernel, which registers its engine's shell environment: the app's
           // own Node.js folder leads the project's PATH, and only variables a package may set reach the scripts
           // the shell sources.
-          const made = await createWebProject(directory, processes, sandbox.project, sandbox.home);
+          const made = await createWebProject(road.directory, road.processes, sandbox.project, sandbox.home);
           project = made.project;
           nodeFolder = made.nodeFolder;
           expect(Object.keys(made.entry.env).filter((name) => !isAllowedShellVariable(name))).toEqual([]);

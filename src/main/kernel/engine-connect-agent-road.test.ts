@@ -21,9 +21,8 @@ import {
 } from '../../../test/doubles/fake-messages-api.js';
 import { startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import {
+  approveUntil,
   type ChatKernel,
-  chatArguments,
-  type OpenedChat,
   openChat,
   sendIdentifiedInput,
   startChatKernel,
@@ -72,34 +71,6 @@ afterEach(async () => {
 afterAll(async () => {
   await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
-
-/** Approves each tool call the chat asks about until the agent's last answer names `text`. */
-async function approveUntil(window: KernelClient, chat: OpenedChat, text: string): Promise<void> {
-  const approved = new Set<number>();
-  for (const deadline = Date.now() + turnLimitMs; ; ) {
-    const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, 0])) as {
-      events: Array<{ name: string; sequence: number; value?: { toolUseId?: string } }>;
-    };
-    for (const event of read.events) {
-      if (event.name === 'tool:approval-needed' && !approved.has(event.sequence)) {
-        approved.add(event.sequence);
-        await window.call('session-approvals.resolve', [
-          ...chatArguments(chat),
-          event.value?.toolUseId ?? '',
-          event.sequence,
-          { kind: 'approve' },
-        ]);
-      }
-    }
-    if (JSON.stringify(read.events).includes(text)) {
-      return;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`The turn did not end: ${JSON.stringify(read.events.map((event) => event.name))}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
 
 function toolResults(): string[] {
   return (api as FakeMessagesApi).scriptedRequests().map((request) => JSON.stringify(request.body));
@@ -175,7 +146,7 @@ describe("a chat's agent and a running Unity editor", () => {
       textReply('Scenes listed.'),
     );
     await sendIdentifiedInput(window, chat, 'List the scenes of the open project.');
-    await approveUntil(window, chat, 'Scenes listed.');
+    await approveUntil(window, chat, 'Scenes listed.', turnLimitMs);
 
     const first = toolResults();
     expect(first[1]).toContain('Project project: ');
@@ -194,7 +165,7 @@ describe("a chat's agent and a running Unity editor", () => {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     api.script(toolReply('toolu_save', 'mcp__unity_2__scene_save', {}), textReply('Saved.'));
     await sendIdentifiedInput(window, chat, 'Save the scene.');
-    await approveUntil(window, chat, 'Saved.');
+    await approveUntil(window, chat, 'Saved.', turnLimitMs);
     expect(editor.side.recorded('POST', '/api/tools/scene_save')).toHaveLength(1);
 
     // The Godot project is reached through the hub by its pin, with the chat's own MCP session there.
@@ -204,7 +175,7 @@ describe("a chat's agent and a running Unity editor", () => {
       textReply('Cave read.'),
     );
     await sendIdentifiedInput(window, chat, 'Read the cave scene tree.');
-    await approveUntil(window, chat, 'Cave read.');
+    await approveUntil(window, chat, 'Cave read.', turnLimitMs);
     const caveAnswers = toolResults();
     expect(caveAnswers.at(-2)).toContain('Project cave: ');
     const [hubCall] = hub.side.recorded('POST', '/api/tools/node_tree');
@@ -222,7 +193,7 @@ describe("a chat's agent and a running Unity editor", () => {
       textReply('Tried.'),
     );
     await sendIdentifiedInput(window, chat, 'Save it once more.');
-    await approveUntil(window, chat, 'Tried.');
+    await approveUntil(window, chat, 'Tried.', turnLimitMs);
     // The completion gate's engine check failed through the owner's adapter: the agent is told the task was
     // reopened. (The first completion, while the editor answered, passed without a word from the gate.)
     const last = toolResults().at(-1) ?? '';

@@ -10,6 +10,7 @@ import {
   createEditorLaunchRegistry,
   createLaunchRecordFile,
   type EditorLaunchRegistry,
+  editorWindowClose,
 } from '../../engines/connection/daemon.js';
 import type { EnginePackage } from '../../engines/contract/index.js';
 import {
@@ -18,6 +19,7 @@ import {
   createAgentEngineFlows,
   createEngineFlows,
   type EngineFlows,
+  type EngineProjectChange,
   engineFlowServiceName,
   engineWorkerUnreadableText,
   type WorkspaceScanner,
@@ -46,12 +48,19 @@ export interface KernelEngineFlowsOptions {
   packageFor: (engine: string, projectPath: string) => Promise<EnginePackage | undefined>;
   /** The signed-in account's token; none signed in, or a refusal `unauthenticated`. */
   token?: () => Promise<string>;
+  /**
+   * The engine hub of the signed-in account's service: the Kernel asks an Unreal Editor's plugin through the
+   * same hub a chat reaches it by. Default: the product's own hub.
+   */
+  hubUrl?: () => string | undefined;
   /** Variables the worker never gets. */
   omitEnv: () => string[];
   /** Default: the one among this runtime's daemon bundles. */
   engineWorker?: () => Promise<SealedWorker>;
   /** The plugin install an agent's open asks for first, in the project's install queue. */
   installPlugin?: AgentEngineFlowOptions['installPlugin'];
+  /** Tells the chats of a folder that a window opened its editor or installed into it. Default: nobody. */
+  projectChanged?: (change: EngineProjectChange) => Promise<unknown>;
 }
 
 export interface KernelEngineFlows {
@@ -73,6 +82,9 @@ export function startKernelEngineFlows(options: KernelEngineFlowsOptions): Kerne
     }),
   });
   const children = new Set<ChildProcess>();
+  // An editor whose plugin gives no answer gets its window's close message where this system has one.
+  const requestWindowClose = editorWindowClose();
+  const windowClose = requestWindowClose === undefined ? {} : { requestWindowClose };
   let program: Promise<SealedWorker> | undefined;
   let closing = false;
   const flows = createEngineFlows({
@@ -99,6 +111,9 @@ export function startKernelEngineFlows(options: KernelEngineFlowsOptions): Kerne
     },
     launches,
     logger,
+    ...windowClose,
+    ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
+    ...(options.projectChanged === undefined ? {} : { projectChanged: options.projectChanged }),
   });
   const agent = createAgentEngineFlows({
     flows,
@@ -106,6 +121,8 @@ export function startKernelEngineFlows(options: KernelEngineFlowsOptions): Kerne
     launchedEditorPid: (projectPath) => launches.launchedEditorPid(projectPath),
     // The close asks the editor's plugin first, with the same token its open was given.
     token: options.token ?? (async () => ''),
+    ...windowClose,
+    ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
     ...(options.installPlugin === undefined ? {} : { installPlugin: options.installPlugin }),
     logger,
   });

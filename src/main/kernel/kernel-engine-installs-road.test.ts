@@ -1,12 +1,15 @@
 // Engine plugins and extensions put into projects through the Kernel as the app starts it: the Kernel role runs
 // in a process of its own, a client in this one grants itself a folder holding a Unity, a BRUTAL and a Godot C#
-// project, installs their plugins and an extension with progress, reads the status back, and installs again.
+// project, installs their plugins and an extension with progress, reads the status back, and installs again;
+// an Unreal project in a git repository takes its plugin from a source folder of this computer.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import { readDeviceId } from '../../common/index.js';
 import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
@@ -15,6 +18,7 @@ let root: string;
 let workspace: string;
 let kernel: DaemonProcess;
 let endpoint: DaemonEndpoint;
+let directory: string;
 const opened: KernelClient[] = [];
 
 const brutalCsproj =
@@ -23,6 +27,9 @@ const files: Record<string, string> = {
   'cave/Packages/manifest.json': `${JSON.stringify({ dependencies: { 'com.unity.ugui': '2.0.0' } }, null, 2)}\n`,
   'cave/ProjectSettings/ProjectVersion.txt': 'm_EditorVersion: 6000.0.23f1\n',
   'arena/Arena.csproj': brutalCsproj,
+  'ruin/Ruin.uproject': '{"FileVersion":3,"EngineAssociation":"5.4"}\n',
+  'plexa-source/UnrealPlexa/UnrealPlexa.uplugin': '{"VersionName":"0.40.0"}\n',
+  'plexa-source/UnrealPlexa/Source/Plexa.cpp': '// the plugin\n',
   'moss/project.godot': '[application]\nconfig/name="Moss"\n',
   'moss/Moss.csproj':
     '<Project Sdk="Godot.NET.Sdk/4.3.0">\n  <PropertyGroup>\n    <TargetFramework>net8.0</TargetFramework>\n  </PropertyGroup>\n</Project>\n',
@@ -70,7 +77,7 @@ beforeAll(async () => {
   }
   const home = join(root, 'home');
   await mkdir(join(home, '.kestrune'), { recursive: true });
-  const directory = await processes.freshDirectory('kestrune-engine-installs-road');
+  directory = await processes.freshDirectory('kestrune-engine-installs-road');
   kernel = processes.startKernel(directory, {
     env: { HOME: home, KESTRUNE_SECRET_BACKEND: 'encrypted-file' },
   });
@@ -211,6 +218,61 @@ describe('engine plugins and extensions through the Kernel', () => {
       await expect(
         made.call('engine-plugins.install', [scopeId, { engine: 'brutal' }, null, { projectPath: tmpdir() }]),
       ).rejects.toMatchObject({ message: 'The project must be an absolute path inside the opened folder.' });
+    },
+    limitMs,
+  );
+
+  it(
+    'installs the Unreal plugin from a source folder of this computer, with its ignore lines, and refuses another device',
+    async () => {
+      const made = await client();
+      const progress = progressOf(made);
+      const { scopeId } = (await made.call('local-projects.grant', [workspace])) as { scopeId: string };
+      const ruinPath = join(workspace, 'ruin');
+      execFileSync('git', ['init', '-q', ruinPath]);
+      const ruin = { projectPath: ruinPath };
+      const source = join(workspace, 'plexa-source', 'UnrealPlexa');
+
+      const planned = (await made.call('engine-plugins.state', [scopeId, {}, ruin])) as {
+        engine: string;
+        install?: { gitIgnore?: unknown };
+      };
+      expect(planned.engine).toBe('unreal');
+      expect(planned.install?.gitIgnore).toEqual({ entry: 'Plugins/UnrealPlexa/', inRepository: true });
+
+      await expect(
+        made.call('engine-plugins.install', [
+          scopeId,
+          { engine: 'unreal', source, clientDeviceId: 'another-computer' },
+          null,
+          ruin,
+        ]),
+      ).rejects.toMatchObject({ message: expect.stringContaining('only be installed from this computer') });
+      await expect(stat(join(ruinPath, 'Plugins'))).rejects.toMatchObject({ code: 'ENOENT' });
+
+      const installed = (await made.call('engine-plugins.install', [
+        scopeId,
+        { engine: 'unreal', source, gitIgnore: true, clientDeviceId: await readDeviceId(directory) },
+        { progressId: 'ruin' },
+        ruin,
+      ])) as Record<string, unknown>;
+      expect(installed).toMatchObject({ engine: 'unreal', success: true, needsEditorRestart: true });
+      expect(await readFile(join(ruinPath, 'Plugins', 'UnrealPlexa', 'Source', 'Plexa.cpp'), 'utf8')).toBe(
+        '// the plugin\n',
+      );
+      expect((await readFile(join(ruinPath, '.gitignore'), 'utf8')).split('\n')).toEqual(
+        expect.arrayContaining(['Plugins/UnrealPlexa/', '.env']),
+      );
+      const phases = progress.filter((event) => event.progressId === 'ruin').map((event) => event.phase);
+      expect(phases.at(-1)).toBe('done');
+      const status = (await made.call('engine-plugins.status', [scopeId, ruin])) as {
+        plugin: { state: string };
+      };
+      expect(['installed', 'outdated']).toContain(status.plugin.state);
+      const after = (await made.call('engine-plugins.state', [scopeId, {}, ruin])) as {
+        install?: { gitIgnore?: unknown };
+      };
+      expect(after.install?.gitIgnore).toBeUndefined();
     },
     limitMs,
   );

@@ -6,8 +6,9 @@
  */
 
 import { isAbsolute, join, relative } from 'node:path';
-import { createLogger } from '../../common/index.js';
+import { createLogger, readDeviceId } from '../../common/index.js';
 import { assignProjectAliases, type EngineProjectScan } from '../../engines/connection/daemon.js';
+import type { EngineManifest } from '../../engines/contract/index.js';
 import {
   allFoundProjects,
   type ChatAliasRecords,
@@ -55,7 +56,11 @@ import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } fr
 import { readStoredConfig } from '../../settings/index.js';
 import type { SealedWorker } from '../../workspace/index.js';
 import { locateCreationWorker } from './kernel-creation-worker.js';
-import { type KernelEngineFlows, startKernelEngineFlows } from './kernel-engine-flows.js';
+import {
+  type KernelEngineFlows,
+  type KernelEngineFlowsOptions,
+  startKernelEngineFlows,
+} from './kernel-engine-flows.js';
 
 /**
  * Lets a development Kernel start its game view browsers without the browser's sandbox, which Chromium refuses
@@ -78,10 +83,16 @@ export interface KernelEnginesOptions {
   chatAliases?: ChatAliasRecords;
   /** Default: a host of the built-in packages. */
   host?: EnginePackagesHost;
+  /** The game engines a folder's packages provide, which its scan looks for too. Default: none. */
+  packageEngines?: (folder: string) => Promise<readonly EngineManifest[]>;
   /** The sealed project creation worker. Default: the one among this runtime's daemon bundles. */
   creationWorker?: () => Promise<SealedWorker>;
   /** The signed-in account's token, which an opened editor's plugin connects with. Default: none. */
   engineToken?: () => Promise<string>;
+  /** The engine hub of the signed-in account's service, where its editors register. Default: the product's own. */
+  engineHubUrl?: () => string | undefined;
+  /** Tells the chats of a folder that a window opened its editor or installed into it. Default: nobody. */
+  projectChanged?: KernelEngineFlowsOptions['projectChanged'];
 }
 
 /** The Kernel's own variables stay with the Kernel: the creation worker runs none of its work. */
@@ -100,6 +111,8 @@ export interface KernelEngines {
   /** An agent's approved extension install, in its project's turn among the other installs. */
   installExtensionForAgent: ReturnType<typeof createEnginePluginCommands>['installExtensionForAgent'];
   scanner: WorkspaceScanner;
+  /** The engines of the projects a scan of the folder finds, each once, in the scan's order. */
+  workspaceEngines(folder: string): Promise<string[]>;
   services: KernelServiceTable;
   /**
    * The projects of a chat's folder with their aliases, as its native worker receives them; the aliases the
@@ -179,6 +192,7 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     readSettings: () =>
       readStoredConfig({ settingsPath: options.settingsPath }).then((stored) => stored.workspaceScan),
     providedEngines: host.builtinEnginePackages().map((enginePackage) => enginePackage.manifest),
+    ...(options.packageEngines === undefined ? {} : { engines: options.packageEngines }),
     log,
   });
   const projects = createWorkspaceProjectsService({
@@ -345,6 +359,11 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     packages: host,
     assertClient: options.assertClient,
     folderOf: options.folderOf,
+    hostDeviceId: () => readDeviceId(options.directory),
+    // The flows below are made next; a refused update asks them only while the Kernel runs.
+    launchedEditorPid: (projectPath) => engineFlows.launches.launchedEditorPid(projectPath),
+    // An agent's Unreal extension install closes the editor the Kernel launched and opens it again after.
+    installAroundEditor: (scope, installStep) => engineFlows.agent.installAroundEditor(scope, installStep),
     log,
   });
   // Editors open in the engine worker; the agents' closes and restarts reach only editors the Kernel launched.
@@ -357,6 +376,8 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     omitEnv: kernelOnlyVariables,
     installPlugin: (engine, projectPath) => plugins.installPluginForAgent(engine, projectPath),
     ...(options.engineToken === undefined ? {} : { token: options.engineToken }),
+    ...(options.engineHubUrl === undefined ? {} : { hubUrl: options.engineHubUrl }),
+    ...(options.projectChanged === undefined ? {} : { projectChanged: options.projectChanged }),
   });
   const readSettings = async () =>
     (await readStoredConfig({ settingsPath: options.settingsPath })).workspaceScan;
@@ -422,6 +443,10 @@ export function startKernelEngines(options: KernelEnginesOptions): KernelEngines
     gameViews,
     installExtensionForAgent: (request) => plugins.installExtensionForAgent(request),
     scanner,
+    async workspaceEngines(folder) {
+      const scan = await scanner.scan(folder, { refresh: false });
+      return [...new Set(allFoundProjects(scan).map((project) => project.engine))];
+    },
     readWorkspace,
     invokeEngine,
     async createProject(folder, signal, request, assertCurrent, chatId) {

@@ -3,7 +3,9 @@
 // where the game is served, open a headless view in the Kernel's own browser, watch the views of their folder,
 // register as an app window that the Kernel hands a panel to, and Run the game twice. At its start the Kernel
 // adopts the running game that its profile's launched-games file names and forgets another profile's.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,9 +32,11 @@ let project: WebGameProject;
 let launcher: StartedLauncher;
 const opened: KernelClient[] = [];
 
-async function client(): Promise<{ kernelClient: KernelClient; events: Array<[string, unknown]> }> {
+async function client(
+  at: DaemonEndpoint = endpoint,
+): Promise<{ kernelClient: KernelClient; events: Array<[string, unknown]> }> {
   const kernelClient = await openKernelClient(
-    endpoint,
+    at,
     {
       kernelApi: 1,
       packageApi: '1',
@@ -239,5 +243,90 @@ describe('game views through the Kernel', () => {
       success: true,
       alreadyRunning: true,
     });
+  }, 120_000);
+});
+
+// Debian's chromium shows real windows on a virtual display; without both, the visible road cannot run here.
+const visibleBrowser = '/usr/bin/chromium';
+const canShowWindows = existsSync(visibleBrowser) && existsSync('/usr/bin/Xvfb');
+
+describe.runIf(canShowWindows)("the Kernel's visible browser on a display", () => {
+  let xvfb: ChildProcess;
+  let visibleKernel: DaemonProcess;
+  let visibleEndpoint: DaemonEndpoint;
+  const display = `:${500 + Math.floor(Math.random() * 400)}`;
+
+  beforeAll(async () => {
+    xvfb = spawn('/usr/bin/Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let attempt = 0; attempt < 100 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const visibleDirectory = await processes.freshDirectory('kestrune-game-view-visible');
+    visibleKernel = processes.startKernel(visibleDirectory, {
+      env: {
+        HOME: home,
+        DISPLAY: display,
+        CHROMIUM_PATH: visibleBrowser,
+        [developmentBrowserNoSandboxVariable]: '1',
+      },
+    });
+    await processes.listening(visibleKernel);
+    visibleEndpoint = await processes.endpointOf(visibleDirectory);
+  }, 120_000);
+
+  afterAll(() => {
+    xvfb?.kill();
+  });
+
+  it('opens the game in a visible browser for an automatic open, and a second view as a new window of it', async () => {
+    const { kernelClient: window } = await client(visibleEndpoint);
+    const { scopeId } = (await window.call('local-projects.grant', [project.root])) as { scopeId: string };
+    type Opened = { instances: Array<{ id: string; kind: string; visible: boolean; cdp: boolean }> };
+    const first = (await window.call('game-view.open', [
+      scopeId,
+      { projectPath: '.', target: 'auto' },
+    ])) as Opened;
+    expect(first.instances, visibleKernel.output().slice(-3_000)).toEqual([
+      { id: expect.any(String), projectPath: project.root, kind: 'external', visible: true, cdp: true },
+    ]);
+    // The browser's page tells the Kernel whether it shows, and may say hidden while its window still maps: once
+    // the list says shown, another automatic open adds nothing, and an explicit one opens a second window.
+    for (const deadline = Date.now() + 20_000; ; ) {
+      const listed = (await window.call('game-view.list', [scopeId, {}])) as Opened;
+      if (listed.instances.some((view) => view.visible)) {
+        break;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`The game's window never showed: ${JSON.stringify(listed)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await window.call('game-view.open', [scopeId, { projectPath: '.', target: 'auto' }])).toEqual({
+      instances: [],
+      note: 'The game is already shown; no new view was opened.',
+    });
+    const second = (await window.call('game-view.open', [
+      scopeId,
+      { projectPath: '.', target: 'external' },
+    ])) as Opened;
+    expect(second.instances).toEqual([
+      { id: expect.any(String), projectPath: project.root, kind: 'external', visible: true, cdp: true },
+    ]);
+    expect((await window.call('game-view.list', [scopeId, {}])) as Opened).toMatchObject({
+      instances: [{ id: first.instances[0]?.id }, { id: second.instances[0]?.id }],
+    });
+    // One browser holds both windows: a single browser process speaks to this Kernel over its pipe.
+    expect(visibleKernel.output().match(/classification=game_view_opened kind=external/g)).toHaveLength(2);
+    expect(visibleKernel.output()).not.toMatch(/classification=kernel_browser_(retry|window_failed)/);
+    const browsers = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(
+        (line) =>
+          line.includes(join(home, '.kestrune', 'game-view', 'browser', 'external')) &&
+          line.includes('--remote-debugging-pipe') &&
+          !line.includes('--type='),
+      );
+    expect(browsers).toHaveLength(1);
+    window.close();
   }, 120_000);
 });

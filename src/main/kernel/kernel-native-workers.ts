@@ -23,6 +23,7 @@ import {
   composeKernelChatServices,
   createChatWorkerApplication,
   createKernelToolRequests,
+  createPackagePreparationTools,
   createProjectGrants,
   declaredPackageCapabilities,
   type KernelChatServices,
@@ -34,12 +35,13 @@ import {
   packageToolsHost,
   slashCommandChats,
 } from '../../chat/host/daemon.js';
-import { createEngineExtensionTools } from '../../engines/flows/index.js';
+import { engineHubUrlOf } from '../../engines/connection/daemon.js';
+import { createEngineExtensionTools, engineFlowResultSchema } from '../../engines/flows/index.js';
+import { createEnginePackagesHost } from '../../engines/host/index.js';
 import {
   type CaptureHostCatalog,
   type CheckedNativeRuntime,
   chatToolImageStores,
-  checkEngineCallPaths,
   composeKernelChatHost,
   createChatModelCatalog,
   createChatSettingsConfig,
@@ -71,9 +73,11 @@ import {
   selectRunningGeneration,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
+import { mediaDiscoveryServer } from '../../media/generation/index.js';
 import { createKernelPaidServices } from '../../media/studio/index.js';
 import {
   type BackgroundTaskBindings,
+  declaredEngineManifest,
   retainHostLifetime,
   spawnPackagesHost,
 } from '../../packages/host/index.js';
@@ -100,6 +104,7 @@ import {
 } from '../../workspace/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
+import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -137,6 +142,8 @@ export interface NativeWorkerStartOptions {
   requestShutdown?: () => void;
   /** The signed-in account's token, which an opened editor's plugin connects with. Default: none (signed out). */
   engineToken?: () => Promise<string>;
+  /** The signed-in account's token, which the media discovery server reads the catalog with. Default: none. */
+  accountToken?: () => Promise<string>;
 }
 
 export interface NativeWorkers {
@@ -165,6 +172,11 @@ function signedInServer(signIn: KernelSessionSignIn): string | undefined {
     // Signed out: no worker runs for anyone, and the settings' server stands.
     return undefined;
   }
+}
+
+function signedInHub(signIn: KernelSessionSignIn): string | undefined {
+  const server = signedInServer(signIn);
+  return server === undefined ? undefined : engineHubUrlOf(server);
 }
 
 /** Whether a saved chat is one of a project's own, looked up under the configuration of the workers' program. */
@@ -225,6 +237,8 @@ export function startNativeWorkers(
   // The projects the chat host retains are the projects whose packages the manager syncs and the host runs.
   const packages = createKernelPackages({
     directory,
+    // A project's packages that provide engines start with the engines its projects are made with.
+    workspaceProjects: (projectPath) => engines.workspaceEngines(projectPath),
     environment: options.environment?.() ?? process.env,
     // A package's question goes to a window of its project, as the Kernel's own prompts do.
     uiRequest: (projectPath, pkg, request, asker) =>
@@ -276,8 +290,31 @@ export function startNativeWorkers(
   // A chat's agent asks for an engine extension through the trusted review card the Kernel's prompts show.
   const engineExtensionTools = createEngineExtensionTools({
     ask: (projectPath, card, chat) => chatServices.packagePrompts.extensionApproval(projectPath, card, chat),
-    // An approved install waits its turn with the project's other plugin and extension installs.
-    install: async (request) => (await engines.installExtensionForAgent(request)).install,
+    // An approved install waits its turn with the project's other plugin and extension installs; an Unreal
+    // editor the Kernel launched is closed around it and opened again.
+    install: (request) => engines.installExtensionForAgent(request),
+    editor: {},
+  });
+  // Every chat's agent may ask for an exact extension; only the person's answer on the trusted card installs it.
+  const packagePreparationTools = createPackagePreparationTools({
+    manager: packages.manager,
+    ask: (projectPath, card, chat) => chatServices.packagePrompts.extensionApproval(projectPath, card, chat),
+    // The chat's own stored choices: a capability the installed package brings is no decision of the person's.
+    readDecisions: async (projectPath, sessionId) =>
+      JSON.stringify(
+        (await metadata.readFolder(projectPath, { readOnly: true }))[sessionId]?.capabilities ?? null,
+      ),
+    runningPackages: (projectPath) =>
+      packages.host
+        .buildPackagesSnapshot(projectPath)
+        .packages.filter((item) => item.state !== 'failed' && item.state !== 'skipped')
+        .map((item) => item.name),
+    refreshChat: async (chat) => {
+      await parent.refreshProjectMcpServers(chat.projectPath);
+      await parent.refreshSessionCapabilities(chat.id);
+    },
+    registeredServers: async (projectPath, sessionId) =>
+      (await packages.host.describeAgentProviders(projectPath, sessionId)).map((item) => item.serverName),
   });
   // The chats a host shutdown ends, noted before it stops them so that its record names each.
   let shutDown: Array<{ sessionId: string; cwd: string }> = [];
@@ -311,7 +348,9 @@ export function startNativeWorkers(
         } catch {
           return [];
         }
-        return engineExtensionTools.providersFor(chat);
+        return engineExtensionTools
+          .providersFor(chat)
+          .then((providers) => [...providers, packagePreparationTools.providerFor(chat)]);
       },
       captureToolChange: (chat, change) => {
         if (change.kind === 'toggle') {
@@ -362,6 +401,11 @@ export function startNativeWorkers(
     },
   });
   const agentTools = packageAgentTools(packages.host);
+  // Every chat's agent finds the account's media models through the Kernel's own discovery server.
+  const mediaDiscovery = kernelMediaDiscovery({
+    ...(signIn === undefined ? {} : { signIn }),
+    ...(options.accountToken === undefined ? {} : { accessToken: options.accountToken }),
+  });
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -475,8 +519,14 @@ export function startNativeWorkers(
         askToolRequest: (context, card, signal, request) => toolRequests.ask(context, card, request, signal),
         enableRequestedTool: (context, capabilityId) => toolRequests.enable(context, capabilityId),
         // A chat's package agent providers are prepared before each message; their tools run in the host.
-        agentProviders: (context) => agentTools.describe(context),
-        invokeAgentTool: (context, signal, call) => agentTools.invoke(context, signal, call),
+        agentProviders: async (context) => [
+          ...(await agentTools.describe(context)),
+          mediaDiscovery.describe(),
+        ],
+        invokeAgentTool: (context, signal, call) =>
+          call.providerId === mediaDiscoveryServer.id
+            ? mediaDiscovery.invoke(call.name, call.args, signal)
+            : agentTools.invoke(context, signal, call),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
@@ -509,16 +559,11 @@ export function startNativeWorkers(
         gameView: (context, request) => engines.gameViews.forSession(context.projectPath, request),
         // What a chat's package engine reports of its game reaches the idle games for its folder's projects only.
         packageActivity: (context, activity) => engines.reportPackageActivity(context.projectPath, activity),
-        // A chat's package engine calls run in the Kernel's packages, on folders inside the chat's only.
-        invokeEngine: async (context, invocation, run) =>
-          engines.invokeEngine(
-            context.projectPath,
-            {
-              ...invocation,
-              args: await checkEngineCallPaths(context.projectPath, invocation.method, invocation.args),
-            },
-            run,
-          ),
+        // A chat's package engine calls run in the Kernel's packages (the service keeps their folders inside the
+        // chat's).
+        invokeEngine: (context, invocation, run) =>
+          engines.invokeEngine(context.projectPath, invocation, run),
+        checkOpenAnswer: (answer) => engineFlowResultSchema.parse(answer),
         ...options.chatHost?.workerApplication,
       },
       sessions: {
@@ -582,8 +627,30 @@ export function startNativeWorkers(
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const terminals = createTerminals({ folderOf: projectFolderOf });
   // The engine projects of a client's folder: read where the client holds the folder's grant.
+  // A package's game engine runs like a built-in one: its operations go to the project's packages host.
+  const engineHost = createEnginePackagesHost({
+    packageEngineManifestImpl: async (engineId, projectPath) =>
+      declaredEngineManifest(
+        (await packages.host.readDeclarativeGameEngines(projectPath)).find(
+          (engine) => engine.id === engineId,
+        ),
+      ),
+    invokeImpl: (projectPath, invocation) =>
+      packages.host.invokeEngine(projectPath, invocation.engineId, invocation.method, invocation.args, {
+        ...(invocation.signal === undefined ? {} : { signal: invocation.signal }),
+        ...(invocation.operationId === undefined ? {} : { operationId: invocation.operationId }),
+        ...(invocation.onProgress === undefined ? {} : { onProgress: invocation.onProgress }),
+        ...(invocation.timeoutMs === undefined ? {} : { maxMs: invocation.timeoutMs }),
+        ...(invocation.idleTimeoutMs === undefined ? {} : { idleMs: invocation.idleTimeoutMs }),
+      }),
+  });
   const engines = startKernelEngines({
     directory,
+    host: engineHost,
+    packageEngines: async (folder) =>
+      (await packages.host.readDeclarativeGameEngines(folder)).flatMap(
+        (engine) => declaredEngineManifest(engine) ?? [],
+      ),
     settingsPath,
     assertClient: (context) => {
       if (registry.isWorkerConnection(context.connection)) {
@@ -596,6 +663,10 @@ export function startNativeWorkers(
       write: (folder, chatId, rows) => writeChatSessionAliases(metadata, folder, chatId, rows),
     },
     ...(options.engineToken === undefined ? {} : { engineToken: options.engineToken }),
+    // The Kernel reaches the editors through the engine hub of the service its account signed in to, as chats do.
+    ...(signIn === undefined ? {} : { engineHubUrl: () => signedInHub(signIn) }),
+    // A window's editor open or install is news to the chats of that folder: their owners re-read the project.
+    projectChanged: (change) => parent.rewireProjectEngines(change.folder, change.kind, change.projectPath),
   });
   // The user level is every client's; a project's packages are read by a client that holds the project's grant.
   const packageAuthority: PackageAuthority = grants.packageAuthority;
@@ -641,6 +712,7 @@ export function startNativeWorkers(
         terminals.close();
         paidServices.close();
         engineExtensionTools.close();
+        packagePreparationTools.close();
         await engines.close();
         // Every project's packages host stops with the Kernel, and the manager's background work is waited for.
         await packages.close();

@@ -3,23 +3,17 @@
 // an item, runs an item's command, sends a checkbox change as a prepared input once, reads the change page
 // after the package changed the tree, is refused a reply of more items than a tree may answer, and reads the
 // tree anew after the package re-created it and after its host restarted. No package service is scripted.
-import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { levelsTreeMain, levelsTreeManifest } from '../../../test/fixtures/packages/levels-tree-package.js';
-import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import {
+  type LocalPackageKernel,
+  startLocalPackageKernel,
+} from '../../../test/support/local-package-kernel.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 60_000;
-let root: string;
-let project: string;
-let directory: string;
-let kernel: DaemonProcess;
-let endpoint: DaemonEndpoint;
-const opened: KernelClient[] = [];
+let rig: LocalPackageKernel;
 
 const manifest = {
   publisher: 'acme',
@@ -47,87 +41,42 @@ interface ChangePage {
   changes: Array<{ sequence: number; change: Record<string, unknown> }>;
 }
 
-async function client(): Promise<KernelClient> {
-  const made = await openKernelClient(
-    endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: {
-        'local-projects': [1],
-        'package-contributions': [3],
-        'package-trees': [1],
-        'package-tree-changes': [1],
-        'package-tree-inputs': [1],
-      },
-    },
-    { clientId: `package-trees-road-${randomUUID().slice(0, 8)}` },
-  );
-  opened.push(made);
-  return made;
-}
-
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) {
-      return value;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`${what} did not happen:\n${JSON.stringify(value)}\n${kernel.output()}`);
-    }
-    await new Promise((resume) => setTimeout(resume, 50));
-  }
-}
+const services = {
+  'local-projects': [1],
+  'package-contributions': [3],
+  'package-trees': [1],
+  'package-tree-changes': [1],
+  'package-tree-inputs': [1],
+};
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kestrune-package-trees-road-'));
-  project = join(root, 'game');
-  const home = join(root, 'home');
-  const folder = join(root, 'acme-levels');
-  await mkdir(join(project, '.kestrune'), { recursive: true });
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  await mkdir(join(folder, 'media'), { recursive: true });
-  await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
-  await writeFile(join(folder, 'main.mjs'), levelsTreeMain);
-  await writeFile(join(folder, 'media', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  await writeFile(
-    join(project, '.kestrune', 'packages.json'),
-    JSON.stringify({ version: 2, packages: { 'acme.levels': 'file:../acme-levels' } }),
-  );
-  directory = await processes.freshDirectory('kestrune-package-trees-road');
-  kernel = processes.startKernel(directory, {
-    env: {
-      HOME: home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_PACKAGES_HOME: join(home, 'packages'),
-    },
+  rig = await startLocalPackageKernel(processes, {
+    name: 'package-trees-road',
+    declarations: { 'acme.levels': 'acme-levels' },
+    files: () => ({
+      'acme-levels/trov-package.json': JSON.stringify(manifest),
+      'acme-levels/main.mjs': levelsTreeMain,
+      'acme-levels/media/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    }),
   });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
 }, limitMs);
 
 afterAll(async () => {
-  for (const made of opened.splice(0)) {
-    made.close();
-  }
-  await processes.cleanUp();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe('a package tree through the Kernel', () => {
   it(
     'reads roots and children, runs an item command, takes a checkbox input once and follows the changes',
     async () => {
-      const window = await client();
-      const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
-      await poll(
+      const window = await rig.client(services);
+      const { scopeId } = (await window.call('local-projects.grant', [rig.project])) as { scopeId: string };
+      await rig.poll(
         () => window.call('package-contributions.snapshot', [scopeId]) as Promise<{ host?: string }>,
         (snapshot) => snapshot.host === 'running',
         'the packages host start',
       );
-      const opening = await poll(
+      const opening = await rig.poll(
         () =>
           window.call('package-trees.open', [scopeId, 'acme.levels.tree']).then(
             (reply) => reply as { scope: { scopeId: string; packageId: string }; viewId: string },
@@ -175,7 +124,7 @@ describe('a package tree through the Kernel', () => {
       await expect(window.call('package-tree-inputs.send', [tree, inputId])).rejects.toMatchObject({
         code: 'scope_changed',
       });
-      await poll(
+      await rig.poll(
         () => window.call('package-trees.read', [tree, null]) as Promise<TreeReply>,
         (reply) => reply.message === 'checked sprite=true',
         'the checkbox change reaching the package',
@@ -220,7 +169,7 @@ describe('a package tree through the Kernel', () => {
 
       // The host restarts under the open tree: it refuses, and once the host runs again the tree reads anew.
       await window.call('package-trees.execute', [again.scope.scopeId, 'trov.packages.reload', []]);
-      await poll(
+      await rig.poll(
         () =>
           window.call('package-trees.read', [again.scope.scopeId, null]).then(
             () => 'read',
@@ -229,7 +178,7 @@ describe('a package tree through the Kernel', () => {
         (outcome) => outcome === 'The original package tree changed. Reopen it on the current backend.',
         'the refusal after the host restart',
       );
-      const restarted = await poll(
+      const restarted = await rig.poll(
         () =>
           window.call('package-trees.open', [scopeId, 'acme.levels.tree']).then(
             (reply) => reply as { scope: { scopeId: string; packageInstanceId: string } },

@@ -1,24 +1,19 @@
-// The tips a package asks for, through the Kernel as the app starts it, each in a process of its own: the
-// Kernel, the project's packages host running the package, and a window's connection in this one. The package
-// asks for three of its tips as it activates (one forced, one for a chat), is refused one it does not declare,
-// and withdraws one when the test drops a file beside it: the window's pending read lists the live requests,
-// its watch hears each change, and the withdrawn request is gone.
-import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import {
+  type LocalPackageKernel,
+  startLocalPackageKernel,
+} from '../../../test/support/local-package-kernel.js';
 import { until } from '../../../test/support/project-kernel.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 90_000;
+let rig: LocalPackageKernel;
 let root: string;
 let project: string;
 let kernel: DaemonProcess;
-let endpoint: DaemonEndpoint;
-const opened: KernelClient[] = [];
 
 const manifest = {
   publisher: 'lumen',
@@ -68,40 +63,22 @@ async function notes(): Promise<Record<string, unknown>[]> {
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kestrune-package-tutorials-road-'));
-  project = join(root, 'game');
-  const home = join(root, 'home');
-  const folder = join(root, 'lumen-tips');
-  await mkdir(join(project, '.kestrune'), { recursive: true });
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  await mkdir(join(folder, 'tips'), { recursive: true });
-  await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
-  await writeFile(join(folder, 'main.mjs'), main);
-  await writeFile(join(folder, 'tips', 'welcome.md'), '# Welcome\n');
-  await writeFile(join(folder, 'tips', 'chat.md'), 'Ask in the chat.\n');
-  await writeFile(join(folder, 'tips', 'page.html'), '<p>page</p>');
-  await writeFile(
-    join(project, '.kestrune', 'packages.json'),
-    JSON.stringify({ version: 2, packages: { 'lumen.tips': 'file:../lumen-tips' } }),
-  );
-  const directory = await processes.freshDirectory('kestrune-package-tutorials-road');
-  kernel = processes.startKernel(directory, {
-    env: {
-      HOME: home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_PACKAGES_HOME: join(home, 'packages'),
-    },
+  rig = await startLocalPackageKernel(processes, {
+    name: 'package-tutorials-road',
+    declarations: { 'lumen.tips': 'lumen-tips' },
+    files: () => ({
+      'lumen-tips/trov-package.json': JSON.stringify(manifest),
+      'lumen-tips/main.mjs': main,
+      'lumen-tips/tips/welcome.md': '# Welcome\n',
+      'lumen-tips/tips/chat.md': 'Ask in the chat.\n',
+      'lumen-tips/tips/page.html': '<p>page</p>',
+    }),
   });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
+  ({ root, project, kernel } = rig);
 }, limitMs);
 
 afterAll(async () => {
-  for (const made of opened.splice(0)) {
-    made.close();
-  }
-  await processes.cleanUp();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe('the tips a package asks for, through the Kernel', () => {
@@ -109,27 +86,14 @@ describe('the tips a package asks for, through the Kernel', () => {
     'lists the live requests of the project, follows them with the watch, and drops a withdrawn one',
     async () => {
       const changes: string[] = [];
-      const window = await openKernelClient(
-        endpoint,
-        {
-          kernelApi: 1,
-          packageApi: '1',
-          requiredServices: {
-            'local-projects': [1],
-            'package-contributions': [3],
-            'package-tutorials': [1],
-          },
-        },
-        {
-          clientId: `package-tutorials-road-${randomUUID().slice(0, 8)}`,
-          onEvent: (name, value) => {
-            if (name === 'package-tutorials.changed') {
-              changes.push((value as { watchId: string }).watchId);
-            }
-          },
+      const window = await rig.client(
+        { 'local-projects': [1], 'package-contributions': [3], 'package-tutorials': [1] },
+        (name, value) => {
+          if (name === 'package-tutorials.changed') {
+            changes.push((value as { watchId: string }).watchId);
+          }
         },
       );
-      opened.push(window);
       const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
       const { watchId } = (await window.call('package-tutorials.watch', [scopeId])) as { watchId: string };
       // The first contributions read prepares the project and starts its host.

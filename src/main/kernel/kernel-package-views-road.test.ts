@@ -2,22 +2,20 @@
 // packages host, a client lists the project's retained pages, attaches to the panel through the view
 // services, reads its page, gets the messages that waited until the page said it was ready, sends one of its
 // own, and reads a file of the page whole and as a stream. No package service is scripted.
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import {
+  type LocalPackageKernel,
+  startLocalPackageKernel,
+} from '../../../test/support/local-package-kernel.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 60_000;
-let root: string;
+let rig: LocalPackageKernel;
 let project: string;
-let directory: string;
-let kernel: DaemonProcess;
-let endpoint: DaemonEndpoint;
-const opened: KernelClient[] = [];
 const logo = 'a lumen logo, '.repeat(10_000);
 
 const manifest = {
@@ -67,95 +65,51 @@ export function activate(context) {
 }
 `;
 
-async function client(): Promise<KernelClient> {
-  const made = await openKernelClient(
-    endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: {
-        'local-projects': [1],
-        'package-contributions': [3],
-        'package-commands': [2],
-        'package-view-inventory': [1],
-        'package-views': [1],
-        'package-view-messages': [1],
-        'package-view-resources': [1],
-        'package-view-streams': [1],
-        'package-view-lifecycle': [1],
-        'package-view-resolvers': [1],
-        'package-editors': [1],
-        'package-editor-retirement': [1],
-        'package-assets': [1],
-        'package-asset-access': [1],
-        'package-asset-streams': [1],
-        'package-view-openings': [1],
-      },
-    },
-    { clientId: `package-views-road-${randomUUID().slice(0, 8)}` },
-  );
-  opened.push(made);
-  return made;
-}
-
-async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) {
-      return value;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`${what} did not happen:\n${JSON.stringify(value)}\n${kernel.output()}`);
-    }
-    await new Promise((resume) => setTimeout(resume, 50));
-  }
-}
+const services = {
+  'local-projects': [1],
+  'package-contributions': [3],
+  'package-commands': [2],
+  'package-view-inventory': [1],
+  'package-views': [1],
+  'package-view-messages': [1],
+  'package-view-resources': [1],
+  'package-view-streams': [1],
+  'package-view-lifecycle': [1],
+  'package-view-resolvers': [1],
+  'package-editors': [1],
+  'package-editor-retirement': [1],
+  'package-assets': [1],
+  'package-asset-access': [1],
+  'package-asset-streams': [1],
+  'package-view-openings': [1],
+};
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kestrune-package-views-road-'));
-  project = join(root, 'game');
-  const home = join(root, 'home');
-  const folder = join(root, 'lumen-pages');
-  await mkdir(join(project, '.kestrune'), { recursive: true });
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  await mkdir(join(folder, 'media'), { recursive: true });
-  await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
-  await writeFile(join(folder, 'main.mjs'), main);
-  await writeFile(join(folder, 'media', 'logo.txt'), logo);
-  await writeFile(join(folder, 'tour.html'), '<h1>Welcome</h1>');
-  await writeFile(join(root, 'secret.txt'), 'not for pages');
-  await writeFile(
-    join(project, '.kestrune', 'packages.json'),
-    JSON.stringify({ version: 2, packages: { 'lumen.pages': 'file:../lumen-pages' } }),
-  );
-  directory = await processes.freshDirectory('kestrune-package-views-road');
-  kernel = processes.startKernel(directory, {
-    env: {
-      HOME: home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_PACKAGES_HOME: join(home, 'packages'),
-    },
+  rig = await startLocalPackageKernel(processes, {
+    name: 'package-views-road',
+    declarations: { 'lumen.pages': 'lumen-pages' },
+    files: () => ({
+      'lumen-pages/trov-package.json': JSON.stringify(manifest),
+      'lumen-pages/main.mjs': main,
+      'lumen-pages/media/logo.txt': logo,
+      'lumen-pages/tour.html': '<h1>Welcome</h1>',
+      'secret.txt': 'not for pages',
+    }),
   });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
+  project = rig.project;
 }, limitMs);
 
 afterAll(async () => {
-  for (const made of opened.splice(0)) {
-    made.close();
-  }
-  await processes.cleanUp();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe('a package page through the Kernel', () => {
   it(
     'attaches a client to a panel a package opened, and serves its page, messages and files',
     async () => {
-      const window = await client();
+      const window = await rig.client(services);
       const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
-      await poll(
+      await rig.poll(
         () => window.call('package-contributions.snapshot', [scopeId]) as Promise<{ host?: string }>,
         (snapshot) => snapshot.host === 'running',
         'the packages host start',
@@ -165,7 +119,7 @@ describe('a package page through the Kernel', () => {
         { command: 'lumen.pages.show', args: [] },
       ])) as { id: string };
       await window.call('package-commands.submit', [scopeId, prepared.id]);
-      const attempt = await poll(
+      const attempt = await rig.poll(
         () =>
           window.call('package-commands.read', [scopeId, prepared.id]) as Promise<{
             state: string;
@@ -210,7 +164,7 @@ describe('a package page through the Kernel', () => {
       const ready = (await window.call('package-view-messages.read', [view, 0])) as Page;
       expect(ready.messages).toEqual([{ sequence: 1, message: { hello: 1 } }]);
       await window.call('package-view-messages.post', [view, 'ping']);
-      const echoed = await poll(
+      const echoed = await rig.poll(
         () => window.call('package-view-messages.read', [view, ready.next]) as Promise<Page>,
         (page) => page.messages.length > 0,
         'the package answer',
@@ -272,14 +226,14 @@ describe('a package page through the Kernel', () => {
   it(
     'resolves a sidebar and a custom editor once through retained attempts, and reloads the editor when its file changes',
     async () => {
-      const window = await client();
+      const window = await rig.client(services);
       const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
       type Attempt = { id: string; state: string; identity?: { viewId: string } };
       async function resolved(service: string, request: unknown): Promise<Attempt> {
         const prepared = (await window.call(`${service}.prepare`, [scopeId, request])) as Attempt;
         expect(prepared.state).toBe('prepared');
         await window.call(`${service}.submit`, [scopeId, prepared.id]);
-        return poll(
+        return rig.poll(
           () => window.call(`${service}.read`, [scopeId, prepared.id]) as Promise<Attempt>,
           (read) => read.state !== 'running' && read.state !== 'prepared',
           `the ${service} run`,
@@ -308,7 +262,7 @@ describe('a package page through the Kernel', () => {
       expect(opened).toMatchObject({ html: '<pre>one</pre>', context: { viewType: 'lumen.pages.sprite' } });
       const view = opened.scope.scopeId;
       await writeFile(sprite, 'two');
-      await poll(
+      await rig.poll(
         () => window.call('package-views.read', [view]) as Promise<{ html: string }>,
         (read) => read.html === '<pre>two</pre>',
         'the editor reload',
@@ -334,9 +288,9 @@ describe('a package page through the Kernel', () => {
   );
 
   it('reads an installed package file whole, and in ranges through a lease that ends its streams', async () => {
-    const window = await client();
+    const window = await rig.client(services);
     const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
-    await poll(
+    await rig.poll(
       () => window.call('package-contributions.snapshot', [scopeId]) as Promise<{ host?: string }>,
       (snapshot) => snapshot.host === 'running',
       'the packages host start',
@@ -388,7 +342,7 @@ describe('a package page through the Kernel', () => {
   });
 
   it("opens a tip's page once through a view opening, and closes it when the opening is disposed", async () => {
-    const window = await client();
+    const window = await rig.client(services);
     const { scopeId } = (await window.call('local-projects.grant', [project])) as { scopeId: string };
     type Opening = { id: string; state: string; kind: string; identity?: { viewId: string } };
     const prepared = (await window.call('package-view-openings.prepare', [
@@ -397,7 +351,7 @@ describe('a package page through the Kernel', () => {
     ])) as Opening;
     expect(prepared).toMatchObject({ kind: 'tutorial', state: 'prepared' });
     await window.call('package-view-openings.submit', [scopeId, prepared.id]);
-    const opening = await poll(
+    const opening = await rig.poll(
       () => window.call('package-view-openings.read', [scopeId, prepared.id]) as Promise<Opening>,
       (read) => read.state !== 'running',
       'the tip opening',

@@ -3,22 +3,23 @@
 // runs as a process of its own and activates the package, and the client reads the package in the project's
 // snapshot and its command and Explorer menu entry in the contributions. No package service is scripted.
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
+import {
+  type LocalPackageKernel,
+  startLocalPackageKernel,
+} from '../../../test/support/local-package-kernel.js';
 import { until } from '../../../test/support/project-kernel.js';
-import { type DaemonEndpoint, type KernelClient, openKernelClient } from '../../kernel/index.js';
+import type { KernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 60_000;
+let rig: LocalPackageKernel;
 let root: string;
 let project: string;
-let directory: string;
 let kernel: DaemonProcess;
-let endpoint: DaemonEndpoint;
-const opened: KernelClient[] = [];
 
 const manifest = {
   publisher: 'lumen',
@@ -46,24 +47,16 @@ export function activate(context) {
 }
 `;
 
-async function client(): Promise<KernelClient> {
-  const made = await openKernelClient(
-    endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: {
-        'local-projects': [1],
-        'package-manager': [3],
-        'package-contributions': [3],
-        'package-commands': [2],
-        'package-operations': [2],
-      },
-    },
-    { clientId: `packages-road-${randomUUID().slice(0, 8)}` },
-  );
-  opened.push(made);
-  return made;
+const services = {
+  'local-projects': [1],
+  'package-manager': [3],
+  'package-contributions': [3],
+  'package-commands': [2],
+  'package-operations': [2],
+};
+
+function client(): Promise<KernelClient> {
+  return rig.client(services);
 }
 
 /** The first read prepares the project; the host reports the package once it ran. */
@@ -88,37 +81,19 @@ async function untilActive(window: KernelClient, scopeId: string): Promise<Recor
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kestrune-packages-road-'));
-  project = join(root, 'game');
-  const home = join(root, 'home');
-  const folder = join(root, 'lumen-tools');
-  await mkdir(join(project, '.kestrune'), { recursive: true });
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  await mkdir(folder);
-  await writeFile(join(folder, 'trov-package.json'), JSON.stringify(manifest));
-  await writeFile(join(folder, 'main.mjs'), main);
-  await writeFile(
-    join(project, '.kestrune', 'packages.json'),
-    JSON.stringify({ version: 2, packages: { 'lumen.tools': 'file:../lumen-tools' } }),
-  );
-  directory = await processes.freshDirectory('kestrune-packages-road');
-  kernel = processes.startKernel(directory, {
-    env: {
-      HOME: home,
-      KESTRUNE_SECRET_BACKEND: 'encrypted-file',
-      KESTRUNE_PACKAGES_HOME: join(home, 'packages'),
-    },
+  rig = await startLocalPackageKernel(processes, {
+    name: 'packages-road',
+    declarations: { 'lumen.tools': 'lumen-tools' },
+    files: () => ({
+      'lumen-tools/trov-package.json': JSON.stringify(manifest),
+      'lumen-tools/main.mjs': main,
+    }),
   });
-  await processes.listening(kernel);
-  endpoint = await processes.endpointOf(directory);
+  ({ root, project, kernel } = rig);
 }, limitMs);
 
 afterAll(async () => {
-  for (const made of opened.splice(0)) {
-    made.close();
-  }
-  await processes.cleanUp();
-  await rm(root, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe("a project's packages through the Kernel", () => {

@@ -273,6 +273,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
             signIn: account.account.session,
             // The editors the Kernel opens connect their plugins with the signed-in account's token.
             engineToken: () => account.account.signIn.getAccessToken(),
+            // The media discovery server reads the signed-in account's catalog with its token.
+            accountToken: () => account.account.signIn.getAccessToken(),
           }),
       // A client's host shutdown ends this Kernel as a signal would: in order, then the process.
       requestShutdown: () => {

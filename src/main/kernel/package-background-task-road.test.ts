@@ -3,7 +3,7 @@
 // Messages API. The package asks the Kernel to watch one of its tasks for a chat and the Kernel stops; the task
 // ends while no Kernel runs. A new Kernel over the same daemon directory goes on polling the task, and once the
 // chat is open again its agent is told the task's end in one turn of its own, never a second time.
-import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -193,7 +193,9 @@ describe("a package's background task through a Kernel restart", () => {
     // A chat is saved with its first turn; only a saved chat opens again under a new Kernel.
     api.script(textReply('Bake started.'));
     await sendIdentifiedInput(first, chat, 'Start the bake of level 3.');
-    await writeFile(join(parent, 'chat.txt'), chat.sessionId);
+    // Written whole and then named, so that the package, which looks every 50 ms, never reads it half written.
+    await writeFile(join(parent, 'chat.txt.part'), chat.sessionId);
+    await rename(join(parent, 'chat.txt.part'), join(parent, 'chat.txt'));
     await waitFor('the watch', async () => (await notes()).some((note) => 'watched' in note));
     expect((await notes()).find((note) => 'watched' in note)?.watched).toEqual({
       value: { watching: true, taskId: 'bake-7' },

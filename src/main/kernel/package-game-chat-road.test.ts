@@ -18,9 +18,8 @@ import {
 } from '../../../test/doubles/fake-messages-api.js';
 import { startOAuthService } from '../../../test/doubles/service/oauth-service.js';
 import {
+  approveUntil,
   type ChatKernel,
-  chatArguments,
-  type OpenedChat,
   openChat,
   sendIdentifiedInput,
   startChatKernel,
@@ -102,34 +101,6 @@ async function startWitness(): Promise<string> {
   return `http://127.0.0.1:${(witness.address() as AddressInfo).port}/seen`;
 }
 
-/** Approves each tool call the chat asks about until the agent's last answer names `text`. */
-async function approveUntil(window: KernelClient, chat: OpenedChat, text: string): Promise<void> {
-  const approved = new Set<number>();
-  for (const deadline = Date.now() + turnLimitMs; ; ) {
-    const read = (await window.call('sessions.events', [chat.projectScopeId, chat.scopeId, 0])) as {
-      events: Array<{ name: string; sequence: number; value?: { toolUseId?: string } }>;
-    };
-    for (const event of read.events) {
-      if (event.name === 'tool:approval-needed' && !approved.has(event.sequence)) {
-        approved.add(event.sequence);
-        await window.call('session-approvals.resolve', [
-          ...chatArguments(chat),
-          event.value?.toolUseId ?? '',
-          event.sequence,
-          { kind: 'approve' },
-        ]);
-      }
-    }
-    if (JSON.stringify(read.events).includes(text)) {
-      return;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`The turn did not end: ${JSON.stringify(read.events.map((event) => event.name))}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
 /** The text of the last tool result each request to the model carried, and the tools it offered. */
 function requests(): Array<{ result: string; tools: string[] }> {
   return (api as FakeMessagesApi).scriptedRequests().map((request) => {
@@ -205,7 +176,7 @@ window.addEventListener('keydown', (event) => {
       textReply('Game shown.'),
     );
     await sendIdentifiedInput(window, chat, 'Show the game.');
-    await approveUntil(window, chat, 'Game shown.');
+    await approveUntil(window, chat, 'Game shown.', turnLimitMs);
     const first = requests();
     expect(first[1]?.result).toMatch(
       /runs: its \d+ tool\(s\) are registered in this chat as mcp__threejs__<tool>/,
@@ -235,7 +206,7 @@ window.addEventListener('keydown', (event) => {
       textReply('Key pressed.'),
     );
     await sendIdentifiedInput(window, chat, 'Press A.');
-    await approveUntil(window, chat, 'Key pressed.');
+    await approveUntil(window, chat, 'Key pressed.', turnLimitMs);
     expect(requests().at(-1)?.result).toContain(`Sent 1 trusted input event(s) to ${instance}.`);
     const deadline = Date.now() + 10_000;
     while (!seen.some((key) => (key.page ?? '').includes(instance)) && Date.now() < deadline) {

@@ -16,6 +16,7 @@ import { createDaemonProcesses, type DaemonProcess } from '../../../test/support
 import { createIdentifiedProcesses } from '../../../test/support/identified-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { stagedDaemonEntry, stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { readDeviceId } from '../../common/index.js';
 import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
@@ -146,7 +147,8 @@ describe('Unreal projects through the Kernel', () => {
       const target = { projectPath };
       const installed = (await client.call('engine-plugins.install', [
         scopeId,
-        { engine: 'unreal', source: pluginSource },
+        // A source folder of this computer is copied only for a client of this computer.
+        { engine: 'unreal', source: pluginSource, clientDeviceId: await readDeviceId(directory) },
         { progressId: 'install-unreal' },
         target,
       ])) as Record<string, unknown>;

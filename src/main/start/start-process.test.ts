@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { textReply } from '../../../test/doubles/fake-messages-api.js';
 import {
   connectChatClient,
-  openChat,
+  openChatOnceSignedIn,
   readEventsUntil,
   sendIdentifiedInput,
 } from '../../../test/fixtures/kernel/chat-kernel.js';
@@ -99,22 +99,7 @@ describe('npm start', { timeout: 300_000 }, () => {
     const started = processes.run([startMain], { env });
     await processes.listening(started, 240_000);
     chatClient = await connectChatClient(await processes.endpointOf(directory), 'window-1');
-    // The Kernel serves before it has heard from the sign-in service, which it follows on its own: until then
-    // it refuses a project as signed out.
-    const client = chatClient;
-    let chat: Awaited<ReturnType<typeof openChat>> | undefined;
-    await expect
-      .poll(
-        async () => {
-          chat = await openChat(client, sandbox.project).catch(() => undefined);
-          return chat !== undefined;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    if (chat === undefined) {
-      throw new Error('The chat did not open.');
-    }
+    const chat = await openChatOnceSignedIn(chatClient, sandbox.project);
     api.script(textReply('Hello from npm start.'));
     await sendIdentifiedInput(chatClient, chat, 'Say hello.');
     await readEventsUntil(chatClient, chat, 0, 'Hello from npm start.');

@@ -4,6 +4,7 @@
  */
 
 const flagSwitches = new Set([
+  '--build',
   '--no-build',
   '--no-connect',
   '--no-cache',

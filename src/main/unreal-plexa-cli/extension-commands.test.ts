@@ -4,6 +4,11 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  fakeBuildToolRuns,
+  writeFakeEngine,
+  writeUnrealProject,
+} from '../../../test/doubles/unreal-engine.js';
 import { runUnrealPlexaCli } from './unreal-plexa-cli.js';
 
 let root: string;
@@ -65,6 +70,42 @@ describe('install-extension', () => {
     expect(unknown.err.join('\n')).toContain('--source');
     const usage = await run(['install-extension', '--project', project]);
     expect(usage.code).toBe(2);
+  });
+});
+
+describe('install-extension --build', () => {
+  it('compiles the project with its engine after the install, through the engine’s UnrealBuildTool', async () => {
+    const engine = path.join(root, 'engines', 'UE_5.4');
+    await writeFakeEngine(engine);
+    const project = path.join(root, 'Built');
+    await writeUnrealProject(project, 'Built', { association: '5.4', cpp: true });
+    const source = path.join(root, 'BuiltTool');
+    await fs.mkdir(source, { recursive: true });
+    await fs.writeFile(path.join(source, 'BuiltTool.uplugin'), JSON.stringify({ VersionName: '1.0.0' }));
+    const built = await run([
+      'install-extension',
+      'tool',
+      '--project',
+      project,
+      '--source',
+      source,
+      '--build',
+      '--engine-root',
+      engine,
+      '--format',
+      'json',
+    ]);
+    expect(built.code).toBe(0);
+    expect(JSON.parse(built.out[0] ?? '{}')).toMatchObject({
+      ok: true,
+      built: true,
+      rebuildRequired: false,
+      message: 'Installed extension BuiltTool 1.0.0 and enabled it. Compiled via UBT.',
+    });
+    expect(built.err).toContain('Compiling BuiltEditor before launch');
+    expect((await fakeBuildToolRuns(engine)).at(-1)).toEqual(
+      expect.arrayContaining(['BuiltEditor', `-project=${path.join(project, 'Built.uproject')}`]),
+    );
   });
 });
 

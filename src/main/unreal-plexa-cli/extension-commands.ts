@@ -29,8 +29,8 @@ export interface InstallCommandCollaborators {
 export const installCommandValueSwitches = ['--source'] as const;
 
 export const installCommandUsage = [
-  '  install-extension <id> [--project <path>] [--version <x.y.z>] [--source <dir>] [--force]',
-  '       install one extension plugin into Plugins/<plugin> and enable it',
+  '  install-extension <id> [--project <path>] [--version <x.y.z>] [--source <dir>] [--force] [--build [--engine-root <dir>]]',
+  '       install one extension plugin into Plugins/<plugin> and enable it; --build compiles the project after',
   '  install-engine <version> [--yes]   say whether an Unreal Engine version is installed, and how to get it',
 ];
 
@@ -49,12 +49,15 @@ export async function installExtensionCommand(
   }
   const version = args.values.get('--version');
   const source = args.values.get('--source');
+  const engineRoot = args.values.get('--engine-root');
   const result = await installExtension({
     projectDir: path.resolve(args.values.get('--project') ?? process.cwd()),
     extensionId,
     ...(version === undefined ? {} : { version }),
     ...(source === undefined ? {} : { source }),
     ...(args.flags.has('--force') ? { force: true } : {}),
+    ...(args.flags.has('--build') ? { build: true } : {}),
+    ...(engineRoot === undefined ? {} : { engineRoot }),
     ...(collaborators.fetchImpl === undefined ? {} : { fetchImpl: collaborators.fetchImpl }),
     onProgress,
   });

@@ -1,3 +1,5 @@
 // The public face of media generation jobs and tools. Other subsystems import from here only.
+
+export * from './discovery/index.js';
 export * from './generation-tools.js';
 export * from './media-candidate-error.js';

@@ -226,3 +226,27 @@ describe('downloads and the Hugging Face token', () => {
     await expect(call('packages:hfTokenState')).resolves.toBeUndefined();
   });
 });
+
+describe('the cloud catalog', () => {
+  it('answers the empty catalog until one is set, then that one, announced as the models changing', async () => {
+    double = createPackagesDouble();
+    expect(await call('packages:cloudCatalog')).toEqual({
+      models: [],
+      account: 'unavailable',
+      usage: null,
+      usageUnknown: true,
+      extraBalance: null,
+    });
+    const heard: string[] = [];
+    double.onEvent((event) => heard.push(event.type));
+    const catalog = {
+      models: [],
+      account: 'available',
+      usage: { usedPercent: 12, availablePercent: 88, byCategory: [{ category: 'image', usedPercent: 12 }] },
+    };
+    double.setCloudCatalog(catalog);
+    catalog.usage.usedPercent = 99;
+    expect(await call('packages:cloudCatalog')).toMatchObject({ usage: { usedPercent: 12 } });
+    expect(heard).toEqual(['image.models.changed']);
+  });
+});

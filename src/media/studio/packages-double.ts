@@ -4,7 +4,8 @@
  * chat's generation cards call, each checking its arguments and refusing in the sentences the window shows,
  * with the packages events `paid.approvals.changed`, `image.downloads.changed` and `generation.budget.changed`;
  * and the resolution of a package's custom editor for a file, which no package answers yet; and what this
- * computer shares of its image models, which is nothing until model sharing is built.
+ * computer shares of its image models, which is nothing until model sharing is built; and the account's cloud
+ * catalog, which is the fixed empty catalog until the cloud media service is built.
  * It holds everything in memory and spends nothing. Its simulated paid mode, a development feature the window
  * shows, answers only while the development setting turns it on.
  */
@@ -43,6 +44,16 @@ export type PackagesChannel = (...args: unknown[]) => Promise<unknown>;
 export const paidApprovalsChanged = 'paid.approvals.changed';
 export const imageDownloadsChanged = 'image.downloads.changed';
 export const generationBudgetChanged = 'generation.budget.changed';
+export const imageModelsChanged = 'image.models.changed';
+
+/** The catalog a window gets while no cloud catalog can be read: nothing listed, no usage known. */
+export const emptyCloudCatalog: Json = Object.freeze({
+  models: [],
+  account: 'unavailable',
+  usage: null,
+  usageUnknown: true,
+  extraBalance: null,
+});
 
 /** Most requests and policies one state answer lists, and reviews kept in all. */
 export const paidRequestsShown = 64;
@@ -106,6 +117,8 @@ export interface PackagesDouble {
   setGrants(sessionId: string, grants: GenerationGrant[]): void;
   /** A live paid policy of a chat: `available` with its `grant`, or `available` false with a `reason`. */
   addPolicy(sessionId: string, record: Json): void;
+  /** The cloud catalog as the service would give it, announced as the models' change. */
+  setCloudCatalog(catalog: Json): void;
   close(): void;
 }
 
@@ -141,6 +154,7 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
   const files = new Map<string, { dataUrl?: string; bytes?: Uint8Array; mime?: string }>();
   // The saved token lives here alone, as the keychain would keep it: never logged, never answered.
   let savedToken: string | undefined;
+  let cloudCatalog: Json = emptyCloudCatalog;
   let counter = 0;
   const fresh = (prefix: string) => {
     counter += 1;
@@ -602,6 +616,7 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
     // Sharing this computer's image models with other devices is not built, so the background service offers
     // none: its answer is nothing, which the window reads as "missing".
     'packages:imageProviderHostState': async () => undefined,
+    'packages:cloudCatalog': async () => cloudCatalog,
     'packages:hfTokenState': async () => (tokenService ? { saved: savedToken !== undefined } : undefined),
     'packages:hfTokenSet': async (token) => {
       if (typeof token !== 'string' || token.length < 1 || token.length > tokenLimit) {
@@ -690,6 +705,10 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
     addPolicy(sessionId, record) {
       policies = lastOf([...policies, { sessionId, record }], 1_024);
       tell(paidApprovalsChanged, { sessionId });
+    },
+    setCloudCatalog(catalog) {
+      cloudCatalog = structuredClone(catalog);
+      tell(imageModelsChanged, {});
     },
     close() {
       jobs.close();

@@ -17,7 +17,7 @@ import {
   type InstallDescriptor,
   installDescriptorName,
   installIntoCache,
-  listPackageFiles,
+  listInstalledFiles,
   packageCachePlaces,
   readInstallDescriptor,
   treeHash,
@@ -36,7 +36,7 @@ describe('the tree hash', () => {
     writeFileSync(join(folder, 'sub/b.txt'), 'b');
     const bare = await treeHash(folder);
     // Plain character order puts upper case before lower case, whatever the locale says.
-    expect(await listPackageFiles(folder)).toEqual(['B/c.txt', 'a.txt', 'sub/b.txt']);
+    expect(await listInstalledFiles(folder)).toEqual(['B/c.txt', 'a.txt', 'sub/b.txt']);
     const hex = (text: string) => createHash('sha256').update(text).digest('hex');
     const lines = `B/c.txt\u0000${hex('c')}\na.txt\u0000${hex('a')}\nsub/b.txt\u0000${hex('b')}\n`;
     expect(bare).toBe(`sha256-${createHash('sha256').update(lines).digest('base64')}`);

@@ -10,6 +10,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { readFileBounded, writeFileAtomic } from '../../common/index.js';
 import { PackageError } from '../package-error.js';
+import { treeHashFromFileDigests } from '../publish/index.js';
 
 /** The install descriptor's file name at the root of a cached folder. */
 export const installDescriptorName = '.kestrune-install.json';
@@ -56,7 +57,7 @@ export function packageCacheFolder(
  * Every regular file below `folder` as a path with "/" separators, sorted by plain comparison: folders named
  * ".git" are skipped at any depth, the install descriptor at the top, and links and other entries left out.
  */
-export async function listPackageFiles(folder: string): Promise<string[]> {
+export async function listInstalledFiles(folder: string): Promise<string[]> {
   const found: string[] = [];
   async function walk(relative: string): Promise<void> {
     const entries = await fs.readdir(join(folder, relative), { withFileTypes: true });
@@ -86,13 +87,13 @@ async function fileSha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** "sha256-" and the base64 SHA-256 of one line per file: its path, a NUL, its bytes' hex SHA-256. */
+/** The tree hash of an installed folder, the same digest the packer gives the files it packs. */
 export async function treeHash(folder: string): Promise<string> {
-  const hash = createHash('sha256');
-  for (const path of await listPackageFiles(folder)) {
-    hash.update(`${path}\u0000${await fileSha256(join(folder, path))}\n`);
+  const digests: Array<[string, string]> = [];
+  for (const path of await listInstalledFiles(folder)) {
+    digests.push([path, await fileSha256(join(folder, path))]);
   }
-  return `sha256-${hash.digest('base64')}`;
+  return treeHashFromFileDigests(digests);
 }
 
 /** The folder's install descriptor, or nothing when it is missing or not one. */

@@ -70,6 +70,8 @@ export interface ProjectPackageTracker {
 export interface KernelPackagesOptions {
   /** The Kernel's private folder: the package error log and the tutorial records lie in it. */
   directory: string;
+  /** The engines of the projects the workspace scan finds in a project, in the scan's order. Default: none. */
+  workspaceProjects?: (projectPath: string) => Promise<readonly string[]>;
   /** The environment the package manager reads its places from. Default: `process.env`. */
   environment?: NodeJS.ProcessEnv;
   /** How a project's packages host is launched: the Kernel's composition names its process. Required. */
@@ -210,6 +212,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     ...(options.chats === undefined ? {} : { chats: options.chats }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     ...(options.mcpEntries === undefined ? {} : { mcpEntries: options.mcpEntries }),
+    ...(options.workspaceProjects === undefined ? {} : { workspaceProjects: options.workspaceProjects }),
     // The observations outlive the Kernel in its private folder, so a new Kernel goes on telling their chats.
     ...(options.backgroundTasks === undefined
       ? {}

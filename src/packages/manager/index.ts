@@ -6,6 +6,15 @@ export {
   defaultRange,
   planDefaults,
 } from './build-defaults.js';
+export {
+  archiveFactsOf,
+  type CatalogRecord,
+  createPackageCatalog,
+  declaredNameLimit,
+  type PackageArchiveFacts,
+  type PackageCatalog,
+  type ReviewedCapability,
+} from './catalog-exact.js';
 export { createManagerWings, type ManagerWingOptions } from './default-wings.js';
 export { findDependencyCycles } from './dependency-cycles.js';
 export { indexTimeToLiveMs } from './index-holder.js';
@@ -29,6 +38,29 @@ export {
   resolveSettingOptionsProvider,
   type SettingOption,
 } from './options-providers.js';
+export {
+  brokenSettingsRefusal,
+  changedClaudePluginsRefusal,
+  dependencyConflictRefusal,
+  indexUnavailableRefusal,
+  linkedUnavailableRefusal,
+  newClaudePluginsRefusal,
+  type PackageReview,
+  type PackageReviewContext,
+  preparePackageReview,
+  registryChangedRefusal,
+  reviewChangeLimit,
+  reviewSolverInput,
+  tooManyChangesRefusal,
+  versionUnavailableRefusal,
+} from './package-review.js';
+export {
+  buildPackageReviewAlert,
+  escapeReviewText,
+  type PackageReviewAlert,
+  reviewTextLimit,
+  reviewTooLargeRefusal,
+} from './package-review-alert.js';
 export type { ClaudePluginStatusEntry } from './package-view.js';
 export { readPackagesStateFile } from './packages-state-file.js';
 export {
@@ -38,6 +70,7 @@ export {
   type ProbePathOptions,
   probePath,
 } from './path-probe.js';
+export { reviewMovedRefusal } from './reviewed-add.js';
 export {
   type ReadPackageSettingOptions,
   readPackageSetting,

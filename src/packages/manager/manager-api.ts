@@ -21,6 +21,7 @@ import type {
   PackageOpResult,
   PackagesChange,
   PackagesSnapshot,
+  ReviewedInstall,
   RunnableView,
   SettingsChange,
   UpdateRun,
@@ -93,6 +94,8 @@ export interface PackageManager {
   forgetProject(projectPath: string): void;
   sync(projectPath: string | null, options?: OperationOptions): Promise<PackageOpResult>;
   add(target: LevelTarget, input: string, options?: OperationOptions): Promise<PackageOpResult>;
+  /** Installs exactly a review's versions at the project-local level; refused once the packages moved. */
+  addReviewed(review: ReviewedInstall, options?: OperationOptions): Promise<PackageOpResult>;
   remove(target: LevelTarget, id: string, options?: OperationOptions): Promise<PackageOpResult>;
   setExcluded(
     target: LevelTarget,

@@ -30,6 +30,7 @@ import { type ClaudePluginStatusEntry, isDirectory, type ViewContext } from './p
 import { type PackagesStateFacts, readPackagesStateFacts } from './packages-state.js';
 import { changePackagesState } from './packages-state-file.js';
 import { isExcluded, lockEntryFor, readScope, rootOf } from './read-scope.js';
+import { addReviewed } from './reviewed-add.js';
 import { createRevocationTracker } from './revocations.js';
 import { runnablePackages } from './runnable.js';
 import { createScopeTable, type ScopeState } from './scope-state.js';
@@ -298,6 +299,7 @@ export function createPackageManagerWithInternals(options: PackageManagerOptions
     },
     sync: (projectPath, syncOptions = {}) => syncScope(projectPath, syncOptions),
     add: (target, input, operationOptions) => add(core, target, input, operationOptions),
+    addReviewed: (review, operationOptions) => addReviewed(core, review, operationOptions),
     remove: (target, id, operationOptions) => remove(core, target, id, operationOptions),
     setExcluded: (target, id, excluded, operationOptions) =>
       setExcluded(core, target, id, excluded, operationOptions),

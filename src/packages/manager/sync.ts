@@ -41,6 +41,8 @@ export interface SyncOptions {
   updateIds?: ReadonlySet<string> | undefined;
   /** Load the index again rather than take the one that still serves: an update must see what is new. */
   freshIndex?: boolean | undefined;
+  /** The index to install from instead of the loaded one: a reviewed install takes only what was reviewed. */
+  index?: IndexLoadResult | undefined;
 }
 
 function compareText(left: string, right: string): number {
@@ -105,7 +107,7 @@ export async function runSync(
     }
     let index: IndexLoadResult | undefined;
     try {
-      index = await dependencies.loadIndex(options.freshIndex === true);
+      index = options.index ?? (await dependencies.loadIndex(options.freshIndex === true));
     } catch (error) {
       log.warn(
         `sync project=${projectPath ?? '(user)'} index unavailable, using the locks: ${reasonOf(error)}`,

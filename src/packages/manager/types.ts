@@ -6,7 +6,7 @@
 import type { PackageLevel } from '../levels/index.js';
 import type { PackageManifest } from '../manifest/index.js';
 import type { PackageErrorCode } from '../package-error.js';
-import type { PackageIndexEntry } from '../package-index/index.js';
+import type { PackageIndex, PackageIndexEntry } from '../package-index/index.js';
 
 export type PackageState = 'installed' | 'pending' | 'failed' | 'incompatible' | 'blocked' | 'excluded';
 export type SourceKind = 'registry' | 'github' | 'npm' | 'file';
@@ -153,4 +153,15 @@ export type LevelTarget = { level: 'user' } | { level: 'project' | 'local'; proj
 
 export interface OperationOptions {
   onProgress?: (text: string) => void;
+}
+
+/** What the installer must install exactly. */
+export interface ReviewedInstall {
+  packageId: string;
+  version: string;
+  projectPath: string;
+  /** The digest of the project's packages the review was made against. */
+  snapshotKey: string;
+  /** An index of schema version 2 holding each reviewed entry with only its reviewed version. */
+  index: PackageIndex;
 }

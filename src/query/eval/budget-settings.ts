@@ -24,6 +24,8 @@ export interface QuorlBudgetDefaults {
   readonly budgetsAdjustable: boolean;
   /** Depth of `recurse` when the stage gives no `max-depth`. */
   readonly defaultRecurseDepth: number;
+  /** How many visits pass between reads of the clock. Default: `quorlVisitsPerTimeCheck`. */
+  readonly visitsPerTimeCheck?: number;
 }
 
 export interface QuorlMutationSettings {

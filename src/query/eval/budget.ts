@@ -175,7 +175,7 @@ export class QuorlBudget {
         },
       );
     }
-    if (this.visited % quorlVisitsPerTimeCheck === 0) {
+    if (this.visited % (this.engine.defaults.visitsPerTimeCheck ?? quorlVisitsPerTimeCheck) === 0) {
       this.checkTime();
     }
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { operationContextOf } from '../../../test/fixtures/query/operation-context.js';
 import { QuorlErrorValue, quorlMissing, quorlUnknown } from '../types/index.js';
 import type { QuorlBudget } from './budget.js';
 import { quorlFunctionNames, quorlMethodNames, quorlMethodsHint } from './builtin-names.js';
@@ -6,7 +7,6 @@ import { listIndexArgument, rangeSpec } from './list-arguments.js';
 import { mathFunction } from './math-functions.js';
 import { aggregateMethod, aggregateValues, quantifierMethod } from './quantifiers.js';
 import { stringFunction } from './string-functions.js';
-import { operationContextOf } from './test-context.js';
 
 function detailOf(value: unknown): string | undefined {
   return value instanceof QuorlErrorValue ? value.detail : undefined;

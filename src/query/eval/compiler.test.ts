@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { operationContextOf } from '../../../test/fixtures/query/operation-context.js';
 import { parseQuorl, QuorlError, type QuorlNode } from '../syntax/index.js';
 import { QuorlErrorValue, quorlMissing, quorlUnknown, RowValue } from '../types/index.js';
 import { QuorlCompiler, type QuorlCompilerOptions } from './compiler.js';
 import type { QuorlIsSite } from './is-site.js';
 import type { QuorlMemberSite } from './member-site.js';
-import { operationContextOf } from './test-context.js';
 
 class Child {
   constructor(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fixtureEvaluator, fixtureRuntime } from '../../../test/fixtures/query/evaluator-fixtures.js';
 import { QuorlError } from '../syntax/index.js';
-import { fixtureEvaluator, fixtureRuntime } from './evaluator-fixtures.js';
 
 function answer(text: string): unknown {
   const result = fixtureEvaluator(text).runCore();

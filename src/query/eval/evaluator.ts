@@ -88,7 +88,7 @@ export class QuorlEvaluator {
     }
     const encoder = new QuorlResultEncoder(this.context, this.runtime);
     if (terminal === undefined) {
-      return encoder.rows(valuesOf(stream));
+      return encoder.items(valuesOf(stream));
     }
     return this.finish(stream, terminal, encoder);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { operationContextOf } from '../../../test/fixtures/query/operation-context.js';
 import { QuorlErrorValue, quorlMissing } from '../types/index.js';
 import { callQuorlFunction, type QuorlValueFunction } from './functions.js';
-import { operationContextOf } from './test-context.js';
 
 function call(name: QuorlValueFunction, ...args: unknown[]): unknown {
   return callQuorlFunction(operationContextOf(), name, args);

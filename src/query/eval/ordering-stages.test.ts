@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import {
+  FixtureChild,
+  FixtureUnit,
+  fixtureEvaluator,
+  fixtureRuntime,
+} from '../../../test/fixtures/query/evaluator-fixtures.js';
 import type { QuorlDiagnostic } from '../syntax/index.js';
 import { QuorlTypeRegistry } from '../types/index.js';
-import { FixtureChild, FixtureUnit, fixtureEvaluator, fixtureRuntime } from './evaluator-fixtures.js';
 
 class Node {
   constructor(

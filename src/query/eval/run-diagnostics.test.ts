@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  FixtureUnit,
+  fixtureEvaluator,
+  fixtureRuntime,
+} from '../../../test/fixtures/query/evaluator-fixtures.js';
 import { emptyQuorlStats, type QuorlDiagnostic } from '../syntax/index.js';
 import { QuorlTypeRegistry } from '../types/index.js';
-import { FixtureUnit, fixtureEvaluator, fixtureRuntime } from './evaluator-fixtures.js';
 
 function outline(diagnostics: readonly QuorlDiagnostic[]): [string, string, string, string | undefined][] {
   return diagnostics.map((diagnostic) => [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { operationContextOf } from '../../../test/fixtures/query/operation-context.js';
 import {
   QuorlEnumType,
   QuorlErrorValue,
@@ -8,7 +9,6 @@ import {
 } from '../types/index.js';
 import { keyLookup, listIndexLookup, quorlIn, quorlIsType } from './lookups.js';
 import { mapKeyMismatch } from './member-read.js';
-import { operationContextOf } from './test-context.js';
 import { quorlEndsWith, quorlMatches, quorlStartsWith } from './text-operators.js';
 
 const context = operationContextOf();

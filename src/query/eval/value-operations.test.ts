@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { operationContextOf } from '../../../test/fixtures/query/operation-context.js';
 import {
   QuorlEnumType,
   QuorlErrorValue,
@@ -12,7 +13,6 @@ import { quorlAnd, quorlNot, quorlOr } from './logic.js';
 import { readMember } from './member-read.js';
 import { QuorlMemberSite } from './member-site.js';
 import { quorlCompare } from './ordering.js';
-import { operationContextOf } from './test-context.js';
 import { describeValueKind, toQuorlText } from './value-kinds.js';
 import { vectorFunction } from './vectors.js';
 

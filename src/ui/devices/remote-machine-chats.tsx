@@ -4,6 +4,7 @@
  * computer keeps its last known chats, dimmed.
  */
 import type { RemoteDevice } from '../remote/index.js';
+import { ActivityIndicator } from '../shell/index.js';
 import type { MachineView, RemoteLinkView } from './remote-access-store.js';
 import {
   machineHeading,
@@ -33,7 +34,8 @@ const activityGlyphs: Readonly<Record<RemoteChatState, string>> = {
 };
 
 export function RemoteActivityDot({ state }: { state: RemoteChatState }) {
-  return <span className="devices-activity-dot" data-glyph={activityGlyphs[state]} aria-hidden="true" />;
+  const glyph = activityGlyphs[state];
+  return <ActivityIndicator state={glyph} className="devices-activity-dot" marks={{ 'data-glyph': glyph }} />;
 }
 
 export function RemoteMachineChats(props: RemoteMachineChatsProps) {

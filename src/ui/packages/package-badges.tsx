@@ -1,11 +1,12 @@
 /**
  * The small marks the package views share: a package's picture (its icon, else its initials), a toned label,
- * and the mark of the product's own packages.
+ * a status with its dot, the mark of the product's own packages, and the chips of a package's levels.
  */
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { avatarLabel } from './icon-references.js';
 import { usePackageAssetUrl } from './package-icon.js';
+import { type LevelCell, levelCellTooltip, levelWords } from './package-levels.js';
 
 export interface PackageAvatarProps {
   name: string;
@@ -50,9 +51,12 @@ export function PackageAvatar(props: PackageAvatarProps) {
 
 export type StatusPillTone = 'muted' | 'primary' | 'affirm' | 'alert' | 'caution';
 
-/** A text label as the pills show it: its first letter upper-cased, the rest as written. */
+/**
+ * A text label as the pills show it: on one line, its runs of white space made one blank, its case as written
+ * (the pills' words, "latest", "installed", a channel's name, are lower-case on purpose).
+ */
 export function formatPillLabel(label: string): string {
-  return label === '' ? label : `${label.charAt(0).toUpperCase()}${label.slice(1)}`;
+  return label.replace(/\s+/g, ' ').trim();
 }
 
 /** A small rounded label in its tone's colours. */
@@ -104,5 +108,78 @@ export function OfficialPackageMark(props: { size?: number }) {
         strokeLinejoin="round"
       />
     </svg>
+  );
+}
+
+interface StatusLook {
+  tone: StatusPillTone;
+  label: string;
+  tooltip: string;
+}
+
+/** What each status of a package row says, its label the status word itself; one not listed is muted. */
+const statusLooks: Readonly<Record<string, StatusLook>> = Object.freeze({
+  running: { tone: 'affirm', label: 'running', tooltip: 'Its code runs in this project' },
+  installed: {
+    tone: 'muted',
+    label: 'installed',
+    tooltip: 'Installed; its code starts when something needs it',
+  },
+  failed: { tone: 'alert', label: 'failed', tooltip: 'Its code failed to start; see its error below' },
+  incompatible: {
+    tone: 'alert',
+    label: 'incompatible',
+    tooltip: 'This version does not run on this version of the app',
+  },
+  missing: { tone: 'caution', label: 'missing', tooltip: 'Declared but not installed yet' },
+  pending: { tone: 'muted', label: 'pending', tooltip: 'The package manager is working on it' },
+  available: { tone: 'muted', label: 'available', tooltip: 'In the registry; not installed here' },
+});
+
+/** A package's status: a dot in its tone (a spinner while pending) followed by its label. */
+export function PackageStatusDot(props: { status: string; testId?: string }) {
+  const look = statusLooks[props.status] ?? {
+    tone: 'muted',
+    label: props.status,
+    tooltip: props.status,
+  };
+  return (
+    <span
+      className="package-status-dot"
+      data-tone={look.tone}
+      data-status={props.status}
+      data-tooltip={look.tooltip}
+      data-testid={props.testId}
+    >
+      {props.status === 'pending' ? (
+        <span className="package-status-spinner" aria-hidden="true" data-testid="package-status-spinner" />
+      ) : (
+        <span className="package-status-mark" aria-hidden="true" />
+      )}
+      {look.label}
+    </span>
+  );
+}
+
+/** The levels that hold an entry for the package, the one that applies marked and an exclusion struck through. */
+export function LevelChips(props: { cells: readonly LevelCell[]; testId?: string }) {
+  const shown = props.cells.filter((cell) => cell.kind !== 'none');
+  return (
+    <span className="package-level-chips" data-testid={props.testId}>
+      {shown.map((cell, index) => (
+        <Fragment key={cell.level}>
+          {index === 0 ? null : <span className="package-level-chips-separator">·</span>}
+          <span
+            className="package-level-chip"
+            data-level={cell.level}
+            data-level-kind={cell.kind}
+            data-level-winning={cell.winning ? '' : undefined}
+            data-tooltip={levelCellTooltip(cell, props.cells)}
+          >
+            {cell.kind === 'exclude' ? <s>{levelWords[cell.level].name}</s> : levelWords[cell.level].name}
+          </span>
+        </Fragment>
+      ))}
+    </span>
   );
 }

@@ -1,11 +1,27 @@
 /**
- * The detail side of the Packages panel for one package: its header with the actions menu, a row per level
- * with what that level holds and what can be done there (or, for a package not installed, the add control),
- * and what it says about itself: how its start went, its licence, what it may do and what it contributes.
+ * The detail side of the Packages panel for one package: its header (picture, official mark, status, levels
+ * and the actions menu), a deprecation notice, the card of its current operation and of its error, a row per
+ * level with what that level holds and what can be done there (or, for a package not installed, the add
+ * control), and what it says about itself: how its start went, its licence, what it may do, the errors its
+ * code reported, the person's rating, its published versions and what it contributes.
  */
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { PopupMenu, type PopupMenuEntry } from './context-menus.js';
+import {
+  LevelChips,
+  OfficialPackageMark,
+  PackageAvatar,
+  PackageStatusDot,
+  StatusPill,
+} from './package-badges.js';
+import {
+  cutText,
+  errorMessageLimit,
+  installErrorHint,
+  summarizeContributionItems,
+} from './package-detail-texts.js';
+import { PackageErrorsList } from './package-errors-list.js';
 import { PackageIcon } from './package-icon.js';
 import {
   type LevelAction,
@@ -20,18 +36,22 @@ import {
 } from './package-levels.js';
 import type { PackageListEntry } from './package-list-model.js';
 import { packageMenuItems, resolvePackageMenu } from './package-menus.js';
+import { PackageErrorCard, PackageOpCard } from './package-op-card.js';
 import { newestOpOf, packageOperations } from './package-operations.js';
+import { PackageRating } from './package-rating.js';
 import { setPackageAutoUpdate } from './package-reads.js';
 import { PackageSettingsForm } from './package-settings-form.js';
 import type { SettingDeclarationView } from './package-settings-rules.js';
 import {
   activationText,
   contributionSummary,
+  deprecationNotice,
   describeLicense,
   localDevNote,
   notInRegistryNote,
   packageTrustNotes,
 } from './package-texts.js';
+import { PackageVersions } from './package-versions.js';
 import { packagesStore } from './packages-store.js';
 import { packagesWindowStore } from './packages-window-store.js';
 import { type PackageMenuAction, packageMenuEntries, tidySeparators } from './packages-window-texts.js';
@@ -70,6 +90,25 @@ export function runLevelAction(id: string, action: LevelAction): void {
   }
 }
 
+/** A package's error from its snapshot entry: its code and message, the message cut to its bound. */
+function packageErrorOf(value: unknown): { code: string; message: string } | null {
+  if (!isFields(value) || typeof value.code !== 'string') {
+    return null;
+  }
+  const message = typeof value.message === 'string' ? value.message : '';
+  return { code: value.code, message: cutText(message, errorMessageLimit) };
+}
+
+function ContributionLine(props: { titles: readonly string[]; name: string }) {
+  const summary = summarizeContributionItems(props.titles, props.name);
+  return (
+    <summary className="packages-contributes-summary" data-testid="packages-contributes-summary">
+      {summary.shown}
+      {summary.more === null ? null : <span className="packages-muted">{summary.more}</span>}
+    </summary>
+  );
+}
+
 function runMenuAction(action: PackageMenuAction): void {
   switch (action.kind) {
     case 'update':
@@ -91,14 +130,6 @@ function runMenuAction(action: PackageMenuAction): void {
       void packageOperations.revealPackageFolder(action.id);
       return;
   }
-}
-
-export function Pill(props: { text: string; tone: string; tooltip?: string | undefined }) {
-  return (
-    <span className="packages-pill" data-tone={props.tone} data-tooltip={props.tooltip}>
-      {props.text}
-    </span>
-  );
 }
 
 function PackageActionsMenu({ row, projectOpen }: { row: PackageListEntry; projectOpen: boolean }) {
@@ -200,7 +231,12 @@ function PackageLevelRow(props: {
         {status.tone === null ? (
           <span className="packages-level-text">{status.text}</span>
         ) : (
-          <Pill text={status.text} tone={status.tone} tooltip={status.tooltip} />
+          <StatusPill
+            tone={status.tone}
+            {...(status.tooltip === undefined ? {} : { tooltip: status.tooltip })}
+          >
+            {status.text}
+          </StatusPill>
         )}
         {status.requirement === undefined ? null : (
           <span className="packages-level-requirement" data-tooltip={status.tooltip}>
@@ -295,14 +331,49 @@ export function PackageDetail({ row, projectOpen }: { row: PackageListEntry; pro
   const cells = pkg === undefined ? [] : levelCells(pkg);
   const busy = newest?.status === 'running';
   const declaredSettings = pkg === undefined ? null : declaredSettingsOf(manifest);
+  const index = (row.index ?? undefined) as Fields | undefined;
+  const deprecation = deprecationNotice({
+    displayName: row.displayName,
+    ...(row.version === undefined ? {} : { version: row.version }),
+    ...(pkg === undefined ? {} : { pkg }),
+    ...(index === undefined ? {} : { index }),
+  });
+  const packageError = packageErrorOf(pkg?.error);
   return (
     <section className="packages-detail" data-testid="packages-detail" data-package={row.id}>
       <header className="packages-detail-header">
+        <PackageAvatar
+          name={row.id}
+          displayName={row.displayName}
+          {...(row.iconUrl === undefined ? {} : { iconUrl: row.iconUrl })}
+          {...(row.avatarText === undefined ? {} : { avatarText: row.avatarText })}
+        />
         <h3>{row.displayName}</h3>
+        {row.firstParty ? <OfficialPackageMark /> : null}
         {row.version === undefined ? null : <span className="packages-version">{row.version}</span>}
-        <Pill text={row.status} tone={row.status === 'failed' ? 'alert' : 'muted'} />
+        <PackageStatusDot status={row.status} testId="packages-detail-status" />
+        {cells.length === 0 ? null : <LevelChips cells={cells} testId="packages-detail-levels" />}
         <PackageActionsMenu row={row} projectOpen={projectOpen} />
       </header>
+      {deprecation === null ? null : (
+        <PackageErrorCard
+          tone="caution"
+          title={deprecation.title}
+          message={deprecation.message}
+          hint={`${deprecation.replacement === undefined ? '' : `Use ${deprecation.replacement} instead. `}${deprecation.keeps}`}
+          testId="packages-deprecation"
+        />
+      )}
+      {newest === undefined ? null : <PackageOpCard op={newest} />}
+      {packageError === null ? null : (
+        <PackageErrorCard
+          title={`${row.displayName} has a problem`}
+          message={packageError.message}
+          hint={installErrorHint(packageError.code, pkg?.state)}
+          code={packageError.code}
+          testId="packages-package-error"
+        />
+      )}
       <p className="packages-detail-id">
         {row.id}
         {row.publisher === '' ? null : ` · ${row.publisher}`}
@@ -340,18 +411,30 @@ export function PackageDetail({ row, projectOpen }: { row: PackageListEntry; pro
           <li key={note}>{note}</li>
         ))}
       </ul>
+      {pkg === undefined ? null : <PackageErrorsList id={row.id} />}
+      <PackageRating
+        id={row.id}
+        indexRating={typeof index?.rating === 'number' ? index.rating : undefined}
+        indexCount={typeof index?.ratingCount === 'number' ? index.ratingCount : undefined}
+      />
+      <PackageVersions row={row} projectOpen={projectOpen} />
       {contributionSummary(manifest).map((section) => (
         <section key={section.label} className="packages-contributes">
           <h4>{section.label}</h4>
-          <ul>
-            {section.items.map((entry, index) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: two contributions may share a title.
-              <li key={index}>
-                {entry.title}
-                {entry.detail === undefined ? null : <span className="packages-muted"> {entry.detail}</span>}
-              </li>
-            ))}
-          </ul>
+          <details>
+            <ContributionLine titles={section.items.map((entry) => entry.title)} name={row.displayName} />
+            <ul>
+              {section.items.map((entry, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: two contributions may share a title.
+                <li key={index}>
+                  {entry.title}
+                  {entry.detail === undefined ? null : (
+                    <span className="packages-muted"> {entry.detail}</span>
+                  )}
+                </li>
+              ))}
+            </ul>
+          </details>
         </section>
       ))}
     </section>

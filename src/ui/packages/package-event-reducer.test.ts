@@ -138,8 +138,8 @@ describe("the packages store's reducer", () => {
     store.getState().applyPackageEvent(contributions('running'));
     store.setState({
       snapshot: { packages: [] },
-      loadError: 'Could not read your packages: gone',
-      snapshotFailed: true,
+      snapshotError: 'Could not read your packages: gone',
+      indexError: 'Could not search the package registry: offline',
       claudePlugins: { plugins: [] },
       claudePluginsError: 'x',
       contributionError: 'y',
@@ -148,8 +148,9 @@ describe("the packages store's reducer", () => {
     expect(store.getState()).toMatchObject({
       project: '/work/other',
       snapshot: null,
-      loadError: null,
-      snapshotFailed: false,
+      snapshotError: null,
+      // The registry is the same for every project, and so is its failure.
+      indexError: 'Could not search the package registry: offline',
       claudePlugins: null,
       claudePluginsError: null,
       contributionError: null,

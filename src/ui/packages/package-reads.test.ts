@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../common/neutral.js';
 import { createPackageReads, type PackagesNotify } from './package-reads.js';
 import {
@@ -8,9 +8,12 @@ import {
   packageAssetBusyText,
   packageAssetPendingLimit,
   packageAssetProjectText,
+  packageReadLimitMs,
+  packageReadTimeoutText,
   readPackageAsset,
   setPackageAssetProject,
 } from './packages-client.js';
+import { packagesLoadError } from './packages-fields.js';
 import { createPackagesStore } from './packages-store.js';
 
 interface Call {
@@ -105,10 +108,9 @@ describe('the snapshot read', () => {
     await settle();
     calls[0]?.reject(new Error('The packages service stopped.'));
     expect(await failed).toBeUndefined();
-    expect(store.getState()).toMatchObject({
-      loadError: 'Could not read your packages: The packages service stopped.',
-      snapshotFailed: true,
-    });
+    expect(store.getState().snapshotError).toBe(
+      'Could not read your packages: The packages service stopped.',
+    );
     expect(lines).toContain(
       'warn packages:snapshot failed classification=ipc-error message="The packages service stopped."',
     );
@@ -116,7 +118,7 @@ describe('the snapshot read', () => {
     await settle();
     calls[1]?.resolve({ packages: [], updateRun: { runId: 'r1', phase: 'updating' } });
     await next;
-    expect(store.getState()).toMatchObject({ loadError: null, snapshotFailed: false });
+    expect(store.getState().snapshotError).toBeNull();
     expect(store.getState().updateRun).toEqual({ runId: 'r1', phase: 'updating' });
   });
 
@@ -183,14 +185,59 @@ describe('the registry search and the Claude plugins read', () => {
     await settle();
     calls[2]?.reject(new Error('offline'));
     await failed;
-    expect(store.getState().loadError).toBe('Could not search the package registry: offline');
-    expect(store.getState().indexFailed).toBe(true);
+    expect(store.getState().indexError).toBe('Could not search the package registry: offline');
     // The retry that lands takes the failure line back.
     const retried = reads.searchPackageIndex('x');
     await settle();
     calls[3]?.resolve({ source: 'registry', results: [] });
     await retried;
-    expect(store.getState()).toMatchObject({ indexFailed: false, loadError: null });
+    expect(store.getState().indexError).toBeNull();
+  });
+
+  it('keeps each read’s failure line when the other read lands after it', async () => {
+    const { client, calls } = scriptedBridge();
+    const { store, reads } = setUp(client);
+    const failedSnapshot = reads.readPackagesSnapshot();
+    const failedSearch = reads.searchPackageIndex('');
+    await settle();
+    calls[0]?.reject(new Error('The packages service stopped.'));
+    calls[1]?.reject(new Error('offline'));
+    await Promise.all([failedSnapshot, failedSearch]);
+    // The snapshot's failure leaves nothing to list, so it is the line shown while both stand.
+    expect(packagesLoadError(store.getState())).toBe(
+      'Could not read your packages: The packages service stopped.',
+    );
+    const snapshot = reads.readPackagesSnapshot();
+    await settle();
+    calls[2]?.resolve({ packages: [] });
+    await snapshot;
+    expect(packagesLoadError(store.getState())).toBe('Could not search the package registry: offline');
+    const search = reads.readPackagesSnapshot().then(() => reads.searchPackageIndex(''));
+    await settle();
+    calls[3]?.reject(new Error('The packages service stopped.'));
+    await settle();
+    calls[4]?.resolve({ source: 'registry', results: [] });
+    await search;
+    expect(packagesLoadError(store.getState())).toBe(
+      'Could not read your packages: The packages service stopped.',
+    );
+  });
+
+  it('fails a search the desktop never answers, in the packages system’s words', async () => {
+    vi.useFakeTimers();
+    try {
+      const { client } = scriptedBridge();
+      const { store, reads } = setUp(client);
+      const search = reads.searchPackageIndex('');
+      await vi.advanceTimersByTimeAsync(packageReadLimitMs);
+      await search;
+      expect(store.getState()).toMatchObject({
+        indexLoading: false,
+        indexError: `Could not search the package registry: ${packageReadTimeoutText}`,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stores the Claude plugins, and the failure text when they cannot be read', async () => {

@@ -102,6 +102,11 @@ export function connectPackageNotices(
   }
 }
 
+/** The window's notification stack as the package views tell failures on it. */
+export function windowPackagesNotify(): PackagesNotify {
+  return windowNotify;
+}
+
 export function createPackageReads(options: PackageReadsOptions = {}): PackageReads {
   const store = options.store ?? packagesStore;
   const clientOf = options.clientImpl ?? getPackagesClient;
@@ -159,8 +164,7 @@ export function createPackageReads(options: PackageReadsOptions = {}): PackageRe
       const run = runOf(reply?.updateRun);
       store.setState({
         snapshot: reply ?? null,
-        loadError: null,
-        snapshotFailed: false,
+        snapshotError: null,
         ...(run === undefined ? {} : { updateRun: mergeUpdateRun(store.getState().updateRun, run) }),
       });
       return reply;
@@ -169,7 +173,7 @@ export function createPackageReads(options: PackageReadsOptions = {}): PackageRe
         return undefined;
       }
       const message = readFailed('packages:snapshot', error);
-      store.setState({ loadError: `Could not read your packages: ${message}`, snapshotFailed: true });
+      store.setState({ snapshotError: `Could not read your packages: ${message}` });
       return undefined;
     }
   }
@@ -258,23 +262,12 @@ export function createPackageReads(options: PackageReadsOptions = {}): PackageRe
     const stale = () => searchNumber !== number || clientOf() !== client;
     store.setState({ indexQuery: query, indexLoading: true });
     try {
-      const reply = await client.invoke('packages:indexSearch', query);
+      const reply = await packageReadLimit(() => client.invoke('packages:indexSearch', query));
       if (stale()) {
         return;
       }
       const index = isRecord(reply) ? (reply as PackageIndexAnswer) : null;
-      const state = store.getState();
-      // A search that lands takes back the failure line an earlier search left, not a failed snapshot's.
-      store.setState(
-        state.indexFailed
-          ? {
-              index,
-              indexLoading: false,
-              indexFailed: false,
-              loadError: state.snapshotFailed ? state.loadError : null,
-            }
-          : { index, indexLoading: false },
-      );
+      store.setState({ index, indexLoading: false, indexError: null });
       if (index?.error !== undefined) {
         logger.warn(`index search source=${String(index.source)} error=${JSON.stringify(index.error)}`);
       }
@@ -288,8 +281,7 @@ export function createPackageReads(options: PackageReadsOptions = {}): PackageRe
       );
       store.setState({
         indexLoading: false,
-        indexFailed: true,
-        loadError: `Could not search the package registry: ${message}`,
+        indexError: `Could not search the package registry: ${message}`,
       });
     }
   }

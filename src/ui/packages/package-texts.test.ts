@@ -189,6 +189,25 @@ describe('what a package tells about itself', () => {
     });
     expect(provenanceBadge(index, '1.0.0')).toBeNull();
   });
+
+  it.each([
+    {
+      where: 'a version',
+      index: { versions: { '2.0.0': { deprecated: { message: 'Old' } } } },
+      scope: 'version',
+    },
+    {
+      where: 'the package',
+      index: { deprecated: { message: 'Old' }, versions: { '2.0.0': {} } },
+      scope: 'package',
+    },
+  ])("reads the registry index's own deprecation records on $where", ({ index, scope }) => {
+    expect(deprecationNotice({ displayName: 'Tiles', version: '2.0.0', index })).toMatchObject({
+      scope,
+      title: scope === 'version' ? 'Tiles 2.0.0 is deprecated' : 'Tiles is deprecated',
+      message: 'Old',
+    });
+  });
 });
 
 describe('the package lists', () => {

@@ -370,11 +370,17 @@ export function deprecationNotice(entry: {
   index?: Fields;
 }): DeprecationNotice | null {
   const facts = versionRecord(entry.index, entry.version);
-  const deprecation = record(facts?.deprecation) ?? record(entry.index?.deprecation);
+  // The registry index names its records `deprecated`, on a version or on the whole package.
+  const ofVersion = record(facts?.deprecated);
+  const deprecation =
+    record(facts?.deprecation) ??
+    ofVersion ??
+    record(entry.index?.deprecation) ??
+    record(entry.index?.deprecated);
   if (deprecation === undefined) {
     return null;
   }
-  const scope = deprecation.scope === 'version' ? 'version' : 'package';
+  const scope = deprecation.scope === 'version' || deprecation === ofVersion ? 'version' : 'package';
   const installed = entry.pkg !== undefined;
   const notice: DeprecationNotice = {
     scope,

@@ -1,16 +1,19 @@
 /**
  * Package views in the right panel: the package tabs after the panel's own, and the body of a package tab with
  * one section per view. A webview view is resolved once through `packages:resolveView` and stays retained when
- * it is hidden, so showing it again shows the same page; a late answer is let go rather than shown.
+ * it is hidden, so showing it again shows the same page; a late answer is let go rather than shown. A tree
+ * view shows the package's tree.
  */
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { createLogger } from '../../common/neutral.js';
 import type { PackageContributions } from './package-contributions.js';
+import { PackageTreeView } from './package-tree-view.js';
 import { listPackageViewTabs, type PackageViewEntry, type PackageViewTab } from './package-view-tabs.js';
 import { PackageWebviewFrame } from './package-webview-frame.js';
 import { getPackagesClient } from './packages-client.js';
 import { packagesStore } from './packages-store.js';
+import { treeStore } from './tree-store.js';
 import { whenClauseHolds, whenLookup } from './when-context.js';
 import { whenContextStore } from './when-context-store.js';
 
@@ -22,7 +25,6 @@ export const packageViewTexts = Object.freeze({
   noClient: 'The Packages system is not available in this window.',
   timedOut: 'The package did not respond in time. Try again when it is available.',
   gone: "This view's package is no longer active in this project.",
-  noTrees: 'Package tree views are not shown in this window yet.',
 });
 
 /** The package tabs of the window, kept current with the contributions and the `when` context. */
@@ -71,6 +73,8 @@ export function PackageViewWebview({ viewId, title, pkg }: { viewId: string; tit
   );
   const [attempt, setAttempt] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  // A host that came back resolves a view that has no page yet again.
+  const hostComebacks = useStore(packagesStore, (state) => state.hostComebacks);
   useEffect(() => {
     if (known !== undefined) {
       return undefined;
@@ -83,7 +87,7 @@ export function PackageViewWebview({ viewId, title, pkg }: { viewId: string; tit
     setError(null);
     let live = true;
     let expired = false;
-    log.info(`view resolve viewId=${viewId} pkg=${pkg} attempt=${attempt}`);
+    log.info(`view resolve viewId=${viewId} pkg=${pkg} attempt=${attempt} hostComebacks=${hostComebacks}`);
     const timer = setTimeout(() => {
       expired = true;
       if (live) {
@@ -123,7 +127,7 @@ export function PackageViewWebview({ viewId, title, pkg }: { viewId: string; tit
       live = false;
       clearTimeout(timer);
     };
-  }, [viewId, pkg, attempt, known]);
+  }, [viewId, pkg, attempt, known, hostComebacks]);
   useEffect(() => {
     if (known === undefined) {
       return undefined;
@@ -165,6 +169,11 @@ export function PackageViewWebview({ viewId, title, pkg }: { viewId: string; tit
 function PackageViewSection({ view, collapsible }: { view: PackageViewEntry; collapsible: boolean }) {
   const [expanded, setExpanded] = useState(true);
   const headerless = view.titleBar === 'hidden' && !collapsible;
+  // A tree's header shows the title its package set, else the view's name.
+  const treeTitle = useStore(treeStore, (state) =>
+    view.type === 'tree' ? state.views[view.id]?.title : undefined,
+  );
+  const title = treeTitle !== undefined && treeTitle !== '' ? treeTitle : view.name;
   return (
     <section className="package-view-section" data-testid={`package-view-${view.id}`} aria-label={view.name}>
       {headerless ? null : (
@@ -180,13 +189,16 @@ function PackageViewSection({ view, collapsible }: { view: PackageViewEntry; col
               {expanded ? '▾' : '▸'}
             </button>
           ) : null}
-          <span>{view.name}</span>
+          <span>{title}</span>
         </header>
       )}
       {expanded || headerless ? (
         <div className="package-view-section-body" data-testid={`package-view-body-${view.id}`}>
           {view.type === 'tree' ? (
-            <p className="package-webview-status">{packageViewTexts.noTrees}</p>
+            <PackageTreeView
+              viewId={view.id}
+              {...(view.welcome === undefined ? {} : { welcome: view.welcome })}
+            />
           ) : (
             <PackageViewWebview viewId={view.id} title={view.name} pkg={view.pkg} />
           )}

@@ -26,10 +26,20 @@ const log = createLogger('ui:packages-runtime');
 let theme: WebviewTheme = { kind: 'dark', vars: {} };
 let bridge: WebviewBridge | undefined;
 
-/** The theme frames receive; PackagesRuntime sets it when the window's theme changes. */
+/**
+ * The theme frames receive; PackagesRuntime sets it at mount and whenever the window's theme changes. The
+ * desktop gets it too, for the package pages it shows in windows of their own.
+ */
 export function setWebviewTheme(next: WebviewTheme): void {
   theme = next;
   bridge?.broadcastTheme(next);
+  getPackagesClient()
+    ?.invoke('packages:webviewTheme', next)
+    .catch((error: unknown) =>
+      log.warn(
+        `packages:webviewTheme failed kind=${next.kind}: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
 }
 
 function requireClient() {
@@ -181,13 +191,30 @@ export function PackageWebviewFrame(props: PackageWebviewFrameProps) {
         ? {}
         : { onContentSize: (height: number) => latest.current.onContentSize?.(height) }),
     });
-    return () => {
-      detach();
-      if (ownsAttachment) {
-        shared.forget(id);
+    return detach;
+  }, [id, webviewId, reloadSeq, revision, state]);
+  // What the page kept goes with the attachment only: a reload or a new revision of the page hands it to the next
+  // frame (the attachment may read as loading meanwhile), so it is forgotten when the frame shows another
+  // attachment or leaves, never when the frame is made again.
+  const keptFor = useRef<string | undefined>(undefined);
+  const readyId = view?.id;
+  useEffect(() => {
+    if (!ownsAttachment || readyId === undefined) {
+      return;
+    }
+    if (keptFor.current !== undefined && keptFor.current !== readyId) {
+      windowWebviewBridge().forget(keptFor.current);
+    }
+    keptFor.current = readyId;
+  }, [readyId, ownsAttachment]);
+  useEffect(
+    () => () => {
+      if (keptFor.current !== undefined) {
+        windowWebviewBridge().forget(keptFor.current);
       }
-    };
-  }, [id, webviewId, reloadSeq, revision, state, ownsAttachment]);
+    },
+    [],
+  );
   if (state.status !== 'ready') {
     return (
       <div className="package-webview-status" role={state.status === 'loading' ? 'status' : 'alert'}>

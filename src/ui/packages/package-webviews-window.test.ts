@@ -3,7 +3,7 @@
 // carries a page's messages, state and commands, but only from that page's own frame, origin and envelope.
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   openWindowViewFixture,
   type WindowViewFixture,
@@ -73,7 +73,7 @@ beforeAll(async () => {
       },
     };
   });
-  for (const channel of ['packages:webviewPost', 'packages:webviewLifecycle']) {
+  for (const channel of ['packages:webviewPost', 'packages:webviewLifecycle', 'packages:webviewTheme']) {
     fixture.handle(channel, async (_event, ...args) => {
       calls.push({ channel, args });
       return true;
@@ -91,6 +91,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+});
+
+// Each test's window is closed after it: a window left open keeps reading its attachments each second, and its
+// frames would answer the next test's changes (a new revision remakes every open frame of that webview).
+const openedPages: Page[] = [];
+
+async function openedWindow(): Promise<Page> {
+  const { page } = await fixture.open();
+  openedPages.push(page);
+  return page;
+}
+
+afterEach(async () => {
+  await Promise.all(openedPages.splice(0).map((page) => page.close()));
 });
 
 beforeEach(() => {
@@ -118,6 +132,8 @@ interface Probe {
   closes: string[];
   mount(frames: Array<{ webviewId: string; reloadSeq?: number }>): void;
   deliver(id: string, message: unknown): void;
+  setTheme(theme: { kind: 'light' | 'dark'; vars: Record<string, string> }): void;
+  hostCameBack(): void;
   mountPanel(contributions: unknown, tabKey: string | null): void;
 }
 
@@ -147,7 +163,7 @@ function callsOf(channel: string): unknown[][] {
 }
 
 async function mountedWindow(frames: Array<{ webviewId: string; reloadSeq?: number }>) {
-  const { page } = await fixture.open();
+  const page = await openedWindow();
   await probe(page, (p, shown) => p.mount(shown), frames);
   await expect.poll(() => callsOf('packages:webviewLifecycle').length).toBe(frames.length);
   return page;
@@ -275,6 +291,51 @@ describe('package webview frames in the window', () => {
     expect(await probe(page, (p) => p.closes)).toEqual([]);
   });
 
+  it('no longer takes envelopes from an attached frame once its page navigated to another origin', async () => {
+    const page = await mountedWindow([{ webviewId: castle }, { webviewId: forest }]);
+    const castlePage = await pageFrame(page, attachments[castle] as string);
+    const forestPage = await pageFrame(page, attachments[forest] as string);
+    // The castle page takes its own frame elsewhere: the frame's window stays, its origin is another's.
+    await castlePage.evaluate((address) => {
+      (globalThis as unknown as { location: { href: string } }).location.href = address;
+    }, fixture.app.otherPage('/spoof.html'));
+    let moved: Frame | undefined;
+    await expect
+      .poll(() => {
+        moved = page.frames().find((frame) => frame.url().endsWith('/spoof.html'));
+        return moved?.evaluate(() => typeof (globalThis as unknown as { spoof?: unknown }).spoof) ?? 'none';
+      })
+      .toBe('function');
+    await moved?.evaluate(
+      (envelope) => (globalThis as unknown as { spoof(e: unknown): void }).spoof(envelope),
+      { __trov: 1, webviewId: attachments[castle], type: 'message', data: 'forged' },
+    );
+    await forestPage.evaluate(() =>
+      (
+        globalThis as unknown as { trovWebview: { postMessage(data: unknown): void } }
+      ).trovWebview.postMessage('real'),
+    );
+    await expect.poll(() => callsOf('packages:webviewPost')).toEqual([[attachments[forest], 'real']]);
+  });
+
+  it('hands a theme change to every attached page and to the desktop', async () => {
+    const page = await mountedWindow([{ webviewId: castle }, { webviewId: forest }]);
+    const castlePage = await pageFrame(page, attachments[castle] as string);
+    const forestPage = await pageFrame(page, attachments[forest] as string);
+    const theme = { kind: 'light' as const, vars: { '--trov-bg': '#fafafa' } };
+    await probe(page, (p, next) => p.setTheme(next), theme);
+    await expect.poll(() => callsOf('packages:webviewTheme')).toEqual([[theme]]);
+    for (const frame of [castlePage, forestPage]) {
+      await expect
+        .poll(() =>
+          frame.evaluate(() =>
+            (globalThis as unknown as PageDocument).document.documentElement.getAttribute('data-trov-theme'),
+          ),
+        )
+        .toBe('light');
+    }
+  });
+
   it('keeps the state a page set and hands it back to its next page after a reload', async () => {
     const page = await mountedWindow([{ webviewId: castle }]);
     const first = await pageFrame(page, attachments[castle] as string);
@@ -283,9 +344,10 @@ describe('package webview frames in the window', () => {
         zoom: 3,
       }),
     );
-    // The package replaced its page: the next read answers a new revision and the frame is made again.
+    // The package replaced its page: the next read answers a new revision and the frame is made again. The read
+    // comes each second, and a loaded machine may keep the new frame waiting for several.
     revisions[castle] = 1;
-    await expect.poll(() => callsOf('packages:webviewLifecycle').length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => callsOf('packages:webviewLifecycle').length, { timeout: 25_000 }).toBe(2);
     const second = await pageFrame(page, attachments[castle] as string);
     expect(
       await second.evaluate(() =>
@@ -296,7 +358,7 @@ describe('package webview frames in the window', () => {
   });
 
   it("shows a package view's page in its panel section, resolved once and kept while hidden", async () => {
-    const { page } = await fixture.open();
+    const page = await openedWindow();
     const contributions = {
       viewContainers: [{ id: 'acme.tools', pkg: 'acme', title: 'Tools' }],
       viewsV2: [
@@ -320,6 +382,13 @@ describe('package webview frames in the window', () => {
         ['2222222222222222', 'hidden'],
       ]),
     );
+    // The host came back: the view that has no page asks again, the one that has its page keeps it.
+    const broken = () =>
+      callsOf('packages:resolveView').filter(([viewId]) => viewId === 'acme.broken').length;
+    const asked = broken();
+    await probe(page, (p) => p.hostCameBack());
+    await expect.poll(broken).toBe(asked + 1);
+    expect(callsOf('packages:resolveView').filter(([viewId]) => viewId === 'acme.map')).toHaveLength(1);
     // A tab whose package left the project says so.
     await probe(page, (p, value) => p.mountPanel(value, 'container:acme.gone'), contributions);
     expect(await page.getByTestId('package-view-gone').textContent()).toBe(

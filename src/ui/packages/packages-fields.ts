@@ -56,9 +56,8 @@ export interface PackagesFields {
   /** The window's project these fields belong to; none without one. */
   project: string | null;
   snapshot: PackagesSnapshot | null;
-  /** The user text of the last failed snapshot read or registry search. */
-  loadError: string | null;
-  snapshotFailed: boolean;
+  /** The user text of the failed snapshot read, until a read lands. */
+  snapshotError: string | null;
   updateRun: PackageUpdateRun | null;
   contributions: PackageContributions | null;
   contributionError: string | null;
@@ -67,8 +66,8 @@ export interface PackagesFields {
   index: PackageIndexAnswer | null;
   indexQuery: string;
   indexLoading: boolean;
-  /** Whether the last registry search failed; its sentence is `loadError`, and the Browse list offers a retry. */
-  indexFailed: boolean;
+  /** The user text of the failed registry search, until a search lands; the Browse list offers a retry. */
+  indexError: string | null;
   /** The op log, oldest first, at most `opLogLimit` entries. */
   ops: readonly PackageOpEntry[];
   progress: readonly PackageProgressItem[];
@@ -87,12 +86,21 @@ export interface PackagesFields {
   errorStats: Readonly<Record<string, PackageErrorStats>>;
 }
 
+/**
+ * The window's one load failure line: the snapshot's, which leaves nothing to list, over the search's. Each is
+ * held apart, so that one read landing never takes back the other's failure.
+ */
+export function packagesLoadError(
+  fields: Pick<PackagesFields, 'snapshotError' | 'indexError'>,
+): string | null {
+  return fields.snapshotError ?? fields.indexError;
+}
+
 export function initialPackagesFields(): PackagesFields {
   return {
     project: null,
     snapshot: null,
-    loadError: null,
-    snapshotFailed: false,
+    snapshotError: null,
     updateRun: null,
     contributions: null,
     contributionError: null,
@@ -101,7 +109,7 @@ export function initialPackagesFields(): PackagesFields {
     index: null,
     indexQuery: '',
     indexLoading: false,
-    indexFailed: false,
+    indexError: null,
     ops: [],
     progress: [],
     uiRequests: [],

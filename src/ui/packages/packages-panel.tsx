@@ -7,12 +7,21 @@
 import { type FormEvent, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { openPackageContextMenuAt } from './context-menus.js';
-import { PackageDetail, Pill } from './package-detail.js';
+import {
+  OfficialPackageMark,
+  PackageAvatar,
+  PackageStatusDot,
+  StatusPill,
+  type StatusPillTone,
+} from './package-badges.js';
+import { PackageDetail } from './package-detail.js';
 import { PackageIcon } from './package-icon.js';
 import { isPackageLevel, levelWords, packageLevels } from './package-levels.js';
 import { buildPackageList, type IndexPackage, type PackageListEntry } from './package-list-model.js';
 import { readClaudePlugins, searchPackageIndex } from './package-reads.js';
+import { type CommunityIndexState, communityIndexNotice } from './package-texts.js';
 import { getPackagesClient } from './packages-client.js';
+import { packagesLoadError } from './packages-fields.js';
 import { packagesStore } from './packages-store.js';
 import { type PackagesListTab, packagesWindowStore } from './packages-window-store.js';
 import { SavedPackageCommands } from './saved-package-commands-view.js';
@@ -88,11 +97,17 @@ export function PackageListSection(props: {
               )
             }
           >
+            <PackageAvatar
+              name={row.id}
+              displayName={row.displayName}
+              size={24}
+              {...(row.iconUrl === undefined ? {} : { iconUrl: row.iconUrl })}
+              {...(row.avatarText === undefined ? {} : { avatarText: row.avatarText })}
+            />
             <span className="packages-row-name">{row.displayName}</span>
+            {row.firstParty ? <OfficialPackageMark /> : null}
             {row.version === undefined ? null : <span className="packages-muted">{row.version}</span>}
-            <span className="packages-row-status" data-testid="packages-row-status">
-              {row.status}
-            </span>
+            <PackageStatusDot status={row.status} testId="packages-row-status" />
             {row.pkg === undefined ? null : (
               <span className="packages-row-level" data-testid="packages-row-level">
                 {isPackageLevel(row.pkg.level) ? levelWords[row.pkg.level].name : ''}
@@ -103,6 +118,24 @@ export function PackageListSection(props: {
       </div>
     </section>
   );
+}
+
+/** The community registry's state as the registry search reports it, in the form its notice reads. */
+function communityStateOf(value: unknown): CommunityIndexState | null {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    typeof (value as { state?: unknown }).state !== 'string'
+  ) {
+    return null;
+  }
+  const fields = value as Record<string, unknown>;
+  return {
+    state: fields.state as string,
+    cached: fields.using === 'cache',
+    stale: fields.stale === true,
+    ...(typeof fields.fetchedAt === 'string' ? { fetchedAt: fields.fetchedAt } : {}),
+  };
 }
 
 export interface ClaudePluginEntry {
@@ -116,7 +149,7 @@ export interface ClaudePluginEntry {
   error?: { code: string; message: string };
 }
 
-const pluginStates: Readonly<Record<string, { label: string; tone: string; tooltip: string }>> = {
+const pluginStates: Readonly<Record<string, { label: string; tone: StatusPillTone; tooltip: string }>> = {
   installed: { label: 'installed', tone: 'affirm', tooltip: 'Loaded into the chats of this project' },
   'pending-reload': {
     label: 'reload pending',
@@ -133,7 +166,11 @@ function pluginParts(key: string): { name: string; source: string } {
 
 function PluginState({ state }: { state: string }) {
   const known = pluginStates[state] ?? { label: state, tone: 'muted', tooltip: state };
-  return <Pill text={known.label} tone={known.tone} tooltip={known.tooltip} />;
+  return (
+    <StatusPill tone={known.tone} tooltip={known.tooltip}>
+      {known.label}
+    </StatusPill>
+  );
 }
 
 function pluginsOf(value: unknown): ClaudePluginEntry[] | null {
@@ -374,8 +411,8 @@ export function PackagesPanel(props: PackagesPanelProps) {
   const snapshot = useStore(packagesStore, (state) => state.snapshot);
   const contributions = useStore(packagesStore, (state) => state.contributions);
   const index = useStore(packagesStore, (state) => state.index);
-  const loadError = useStore(packagesStore, (state) => state.loadError);
-  const indexFailed = useStore(packagesStore, (state) => state.indexFailed);
+  const loadError = useStore(packagesStore, packagesLoadError);
+  const indexFailed = useStore(packagesStore, (state) => state.indexError !== null);
   const indexLoading = useStore(packagesStore, (state) => state.indexLoading);
   const claudePlugins = useStore(packagesStore, (state) => state.claudePlugins);
   const claudePluginsError = useStore(packagesStore, (state) => state.claudePluginsError);
@@ -385,6 +422,7 @@ export function PackagesPanel(props: PackagesPanelProps) {
     [snapshot, contributions, index, props.project],
   );
   const plugins = pluginsOf(claudePlugins);
+  const communityNotice = communityIndexNotice(communityStateOf(index?.community));
   useEffect(() => {
     if (listTab === 'browse' && index === null && getPackagesClient() !== null) {
       void searchPackageIndex('');
@@ -451,6 +489,11 @@ export function PackagesPanel(props: PackagesPanelProps) {
               </button>
             ) : null}
             <BrowseSearch />
+            {communityNotice === null ? null : (
+              <p className="packages-community-notice" role="status" data-testid="packages-community-notice">
+                {communityNotice}
+              </p>
+            )}
             <PackageListSection
               rows={lists.browse}
               selected={selected}

@@ -3,15 +3,21 @@
  * store's reducer, and the project's packages and contributions are read when the window gets a project, again
  * at each project switch (after the store let go of the previous project's fields), and the package list again
  * when the contributions changed, since a package that started or failed changes its state there too. The
- * window's router then acts on each event, and the package menus carry out app commands through its handler.
+ * window's router then acts on each event (the package trees take theirs), and the package menus carry out
+ * app commands through its handler. A project switch lets the previous project's trees go.
  */
 
 import { handleAppCommand } from './package-app-commands.js';
-import { type PackageEventRouter, routePackageEvent } from './package-event-router.js';
+import {
+  connectPackageEventTargets,
+  type PackageEventRouter,
+  routePackageEvent,
+} from './package-event-router.js';
 import { setPackageAppCommands } from './package-menus.js';
 import { type PackageReads, packageReads } from './package-reads.js';
 import { getPackagesClient, type PackagesClient, setPackageAssetProject } from './packages-client.js';
 import { type PackagesStore, packagesStore } from './packages-store.js';
+import { type TreeActions, treeActions } from './tree-store.js';
 import { followPackageWhenFacts } from './when-context-store.js';
 
 export interface PackagesRuntimeOptions {
@@ -20,6 +26,8 @@ export interface PackagesRuntimeOptions {
   clientImpl?: () => PackagesClient | null;
   /** Default: the window's router, which acts on each event after the store applied it. */
   router?: PackageEventRouter;
+  /** Default: the window's package trees. */
+  trees?: TreeActions;
 }
 
 /**
@@ -56,6 +64,10 @@ export function followPackageEvents(options: PackagesRuntimeOptions = {}): () =>
 export function switchPackagesProject(project: string | null, options: PackagesRuntimeOptions = {}): void {
   const store = options.store ?? packagesStore;
   const reads = options.reads ?? packageReads;
+  // The trees of the previous project are let go; the shown ones read their roots again for this one.
+  if (store.getState().project !== project) {
+    (options.trees ?? treeActions).resetTreeStore();
+  }
   store.getState().switchProject(project);
   if (project === null) {
     return;
@@ -69,10 +81,15 @@ export function connectPackagesRuntime(options: PackagesRuntimeOptions = {}): ()
   const store = options.store ?? packagesStore;
   setPackageAssetProject(() => store.getState().project);
   setPackageAppCommands(handleAppCommand);
+  const trees = options.trees ?? treeActions;
+  const stopTrees = connectPackageEventTargets({
+    applyTreeEvent: (event) => void trees.applyTreeEvent(event),
+  });
   const stopEvents = followPackageEvents(options);
   const stopFacts = followPackageWhenFacts(store);
   return () => {
     stopEvents();
     stopFacts();
+    stopTrees();
   };
 }

@@ -76,8 +76,7 @@ export function createPackagesStore(): PackagesStore {
       set({
         project,
         snapshot: null,
-        loadError: null,
-        snapshotFailed: false,
+        snapshotError: null,
         claudePlugins: null,
         claudePluginsError: null,
         contributionError: null,

@@ -24,6 +24,7 @@ let requests: Record<string, unknown>[] = [];
 let replies: (unknown | Promise<unknown>)[] = [];
 let picked: string | null = null;
 let externalFails = false;
+let keptParent: unknown = null;
 let windowProject: { workingDirectory: string | null; engine: string | null } = {
   workingDirectory: null,
   engine: null,
@@ -43,6 +44,7 @@ beforeAll(async () => {
     return replies.shift() ?? { success: true, projectPath: '/games/MyGame', opened: true };
   });
   fixture.handle('project:pickFolder', () => picked);
+  fixture.handle('project:lastParentDir', () => keptParent);
   fixture.handle('project:getState', () => ({ ...windowProject, opening: null }));
   fixture.handle('system:openExternal', () => {
     if (externalFails) {
@@ -66,6 +68,7 @@ beforeEach(() => {
   replies = [];
   picked = null;
   externalFails = false;
+  keptParent = null;
   windowProject = { workingDirectory: null, engine: null };
 });
 
@@ -165,6 +168,61 @@ describe('names and places', () => {
       (selector) => (globalThis as PageScope).document.querySelector(selector)?.value === '/games/picked',
       `${dialog} [data-field="location"]`,
     );
+  });
+});
+
+describe('the place a creation starts in', () => {
+  async function location(): Promise<string> {
+    return page.inputValue(`${dialog} [data-field="location"]`);
+  }
+
+  it('starts at the parent folder the last creation kept and sends it', async () => {
+    keptParent = '/games/kept';
+    await show();
+    await page.waitForFunction(
+      (selector) => (globalThis as PageScope).document.querySelector(selector)?.value === '/games/kept',
+      `${dialog} [data-field="location"]`,
+    );
+    await page.fill(`${dialog} [data-field="name"]`, 'Moss');
+    await page.click(`${dialog} [data-create-button]`);
+    await page.waitForSelector(`${dialog} [data-created]`, { state: 'attached' });
+    expect(requests[0]).toMatchObject({ parentDir: '/games/kept', name: 'Moss' });
+  });
+
+  it.each([
+    ['typed', '/games/typed'],
+    ['browsed', '/games/picked'],
+  ])('keeps a place %s before the kept one arrives', async (how, chosen) => {
+    let answer: (value: unknown) => void = () => undefined;
+    keptParent = new Promise((settle) => {
+      answer = settle;
+    });
+    await show();
+    if (how === 'typed') {
+      await page.fill(`${dialog} [data-field="location"]`, chosen);
+    } else {
+      picked = chosen;
+      await page.click(`${dialog} button[data-tooltip="Browse for a project parent folder"]`);
+      await page.waitForFunction(
+        ([selector, value]) => (globalThis as PageScope).document.querySelector(selector)?.value === value,
+        [`${dialog} [data-field="location"]`, chosen],
+      );
+    }
+    answer('/games/kept');
+    await page.waitForTimeout(300);
+    expect(await location()).toBe(chosen);
+  });
+
+  it.each([
+    ['none kept', null],
+    ['a relative folder', 'games'],
+    ['no text', { folder: '/games' }],
+  ])('starts empty with %s', async (_case, kept) => {
+    keptParent = kept;
+    await show();
+    await page.waitForTimeout(200);
+    expect(await location()).toBe('');
+    expect(await blocker()).toBe('Choose a location: the project gets its own folder there.');
   });
 });
 

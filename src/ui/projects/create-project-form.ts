@@ -199,6 +199,8 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
   const [editorGuidance, setEditorGuidance] = useState<EditorGuidance | undefined>();
   const [unrealEditorRoot, setUnrealRoot] = useState<string | undefined>();
   const running = useRef<string | null>(null);
+  // Once the person typed or browsed a place, the kept one arriving late must not replace it.
+  const placeChosen = useRef(false);
   const targetDir = options.targetDir;
   const createIntoFolder = targetDir !== null;
   const selected = offered.find((entry) => entry.id === engine);
@@ -247,6 +249,26 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
       current = false;
     };
   }, [api, engine]);
+
+  // The place starts where the last creation's parent folder was, when the desktop still finds it.
+  useEffect(() => {
+    const read = desktopMethod(api, 'getLastProjectParentDir');
+    if (read === undefined || createIntoFolder) {
+      return undefined;
+    }
+    let current = true;
+    Promise.resolve(read()).then(
+      (kept) => {
+        if (current && !placeChosen.current && typeof kept === 'string' && absoluteFolder.test(kept)) {
+          setParentDir(kept);
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, createIntoFolder]);
 
   // What the would-be project folder holds; only the latest question's answer counts.
   const latestTaken = useMemo(() => latestOnly<unknown>(), []);
@@ -355,6 +377,7 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
     void Promise.resolve(pick(...(absoluteFolder.test(start) ? [start] : []))).then(
       (folder) => {
         if (typeof folder === 'string' && folder !== '') {
+          placeChosen.current = true;
           setParentDir(folder);
         }
       },
@@ -477,7 +500,10 @@ export function useCreateProjectForm(options: CreateProjectFormOptions): CreateP
       }
     },
     typeName: setName,
-    typePath: setParentDir,
+    typePath: (path) => {
+      placeChosen.current = true;
+      setParentDir(path);
+    },
     setAsPrototype: (on) => {
       setAsPrototypeState(on);
       setErrorState(undefined);

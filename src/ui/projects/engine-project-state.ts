@@ -97,8 +97,21 @@ function withKey<T>(map: ReadonlyMap<string, T>, key: string, value: T | undefin
 
 function replyOf(value: unknown): EngineProjectState {
   const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  if (record.available === true) {
-    return record as EngineProjectState;
+  // The Kernel's state reply names the engine and its editor without an `available` flag: such a reply is the
+  // state itself, not a refusal.
+  const editor = record.editor;
+  const stated =
+    record.available === undefined &&
+    typeof record.engine === 'string' &&
+    typeof editor === 'object' &&
+    editor !== null &&
+    !Array.isArray(editor);
+  if (record.available === true || stated) {
+    return {
+      ...record,
+      available: true,
+      toolchains: Array.isArray(record.toolchains) ? record.toolchains.slice(0, 32) : [],
+    } as unknown as EngineProjectState;
   }
   return {
     available: false,

@@ -14,12 +14,15 @@ import {
   projectPathKey,
   windowNotificationStack,
 } from '../shell/index.js';
+import { askAgentInMessageBox, canAskAgent } from './ask-agent.js';
 import {
+  askAgentPrompt,
   classifyEngineFailure,
   type EngineIssue,
   type HostUserText,
   type IssueAction,
   issueActionTooltip,
+  launcherMissingIssue,
 } from './engine-notices.js';
 import { clearEntryStarting, followEntry, markEntryStarting } from './entry-statuses.js';
 
@@ -70,6 +73,8 @@ interface GameStartNotice {
   name: string;
   projectPath: string;
   project?: string;
+  /** The engine of the start, for the request that hands its failure to the agent. */
+  engine?: string;
   startedAt: number;
   steps: string[];
   current: Step;
@@ -87,6 +92,7 @@ const notices = new Map<string, GameStartNotice>();
 export interface GameStartOptions {
   name?: string;
   project?: string;
+  engine?: string;
   /** Default: the window's notification stack. */
   stack?: NotificationStack;
   /** Default: `Date.now`. */
@@ -196,19 +202,73 @@ function showStartProgress(notice: GameStartNotice, stack: NotificationStack, no
   }
 }
 
-function runnableActions(actions: readonly IssueAction[] | undefined): NotificationAction[] {
-  // The notification draws the issue's buttons; those that need a screen of their own stay with that screen.
-  return (actions ?? [])
-    .filter((action) => action.kind === 'open-url')
-    .map((action) => ({
-      label: action.label,
-      tooltip: issueActionTooltip(action),
-      run: () => {
-        const url = (action as { url: string }).url;
-        const open = desktopMethod(getDesktopApi(), 'openExternal');
-        void open?.(url);
-      },
-    }));
+/** The launcher an installer link opens: Unity Hub's, or the Epic launcher's. */
+function launcherOf(link: string): string {
+  return link.toLowerCase().startsWith('unityhub:') ? 'unity-hub' : 'epic';
+}
+
+interface FailureContext {
+  stack: NotificationStack;
+  id: string;
+  engine: string;
+  message: string;
+  log: string | null;
+  base: Record<string, unknown>;
+}
+
+function runnableActions(
+  actions: readonly IssueAction[] | undefined,
+  failure: FailureContext,
+): NotificationAction[] {
+  // The notification draws the issue's buttons: links, the launcher's installer, and the request to the agent,
+  // which goes into the message box unsent (only where the window has one to take it).
+  const shown: NotificationAction[] = [];
+  for (const action of actions ?? []) {
+    if (action.kind === 'open-url') {
+      shown.push({
+        label: action.label,
+        tooltip: issueActionTooltip(action),
+        run: () => {
+          void Promise.resolve(desktopMethod(getDesktopApi(), 'openExternal')?.(action.url)).catch(
+            () => undefined,
+          );
+        },
+      });
+    } else if (action.kind === 'open-installer') {
+      shown.push({
+        label: action.label,
+        tooltip: issueActionTooltip(action),
+        run: () => {
+          void Promise.resolve(desktopMethod(getDesktopApi(), 'openEngineInstaller')?.(action.url))
+            .then((reply) => {
+              if ((reply as { missing?: unknown } | undefined)?.missing !== true) {
+                return;
+              }
+              const issue = launcherMissingIssue(launcherOf(action.url));
+              failure.stack
+                .getState()
+                .upsertNotification(`${failure.id}:launcher`, 'warning', issue.message, {
+                  ...failure.base,
+                  durationMs: null,
+                  actions: runnableActions(issue.actions, failure),
+                });
+            })
+            .catch(() => undefined);
+        },
+      });
+    } else if (action.kind === 'ask-agent' && canAskAgent()) {
+      shown.push({
+        label: action.label,
+        tooltip: issueActionTooltip(action),
+        run: () => {
+          askAgentInMessageBox(
+            action.prompt ?? askAgentPrompt(failure.engine, 'play', false, failure.message, failure.log),
+          );
+        },
+      });
+    }
+  }
+  return shown;
 }
 
 function finishStartNotice(notice: GameStartNotice, stack: NotificationStack, now: () => number): void {
@@ -233,7 +293,18 @@ function finishStartNotice(notice: GameStartNotice, stack: NotificationStack, no
       items,
       ...(log !== undefined ? { details: { log } } : items.length > 0 ? { details: {} } : {}),
       durationMs: null,
-      ...(notice.failure.actions === undefined ? {} : { actions: runnableActions(notice.failure.actions) }),
+      ...(notice.failure.actions === undefined
+        ? {}
+        : {
+            actions: runnableActions(notice.failure.actions, {
+              stack,
+              id: notice.id,
+              engine: notice.engine ?? 'unknown',
+              message: notice.failure.message,
+              log: notice.failure.log ?? null,
+              base,
+            }),
+          }),
     });
     return;
   }
@@ -273,6 +344,7 @@ export function beginGameStart(projectPath: string, options: GameStartOptions = 
       name: options.name ?? folderName(projectPath),
       projectPath,
       ...(options.project === undefined ? {} : { project: options.project }),
+      ...(options.engine === undefined ? {} : { engine: options.engine }),
       startedAt: now(),
       steps: [gameRunTexts.placeholder],
       current: { label: gameRunTexts.placeholder },
@@ -365,6 +437,7 @@ export async function playPackageGame(
 ): Promise<GameRunResult> {
   const start = beginGameStart(projectPath, {
     project: root,
+    engine,
     ...(options.name === undefined ? {} : { name: options.name }),
     ...(options.stack === undefined ? {} : { stack: options.stack }),
   });

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { desktopMethod, type FilePaneViewProps, getDesktopApi } from '../shell/index.js';
 import { gameAddressOf, panelAddress, type GameFrameWhere as Where } from './game-frame-address.js';
+import { useGameRestartCount } from './game-play-control.js';
 
 /** How often the panel asks again while the game is not served yet, and how many times at most. */
 const askEveryMs = 1_000;
@@ -28,6 +29,8 @@ export function GameViewFrame({ params }: FilePaneViewProps) {
   const projectPath = String(params.projectPath);
   const instanceId = String(params.instanceId);
   const [where, setWhere] = useState<Where>({ state: 'waiting' });
+  // A restart of the shown game loads its page afresh: the frame is made anew, so the game starts over.
+  const restarts = useGameRestartCount(projectPath);
 
   useEffect(() => {
     const ask = desktopMethod(getDesktopApi(), 'getGameViewUrl');
@@ -73,8 +76,10 @@ export function GameViewFrame({ params }: FilePaneViewProps) {
   }
   return (
     <iframe
+      key={restarts}
       className="game-view-frame"
       data-game-frame={instanceId}
+      data-game-restarts={restarts}
       data-game-origin={where.origin}
       title={String(params.title ?? 'Game')}
       src={panelAddress(where.url, instanceId)}

@@ -25,6 +25,8 @@ let openAnswers: unknown[] = [];
 let stateReads: Array<(value: unknown) => void> = [];
 let stateAnswer: unknown = null;
 let runAnswer: unknown = { success: true, pid: 41 };
+/** What the next overview reads answer, in turn; an Error is thrown as the desktop's failure. */
+let overviewAnswers: unknown[] = [];
 
 function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => void } {
   let resolve: (value: unknown) => void = () => undefined;
@@ -62,6 +64,13 @@ beforeAll(async () => {
       return held.promise;
     },
     'engine-plugin:runPackageGame': () => runAnswer,
+    'project:overview': () => {
+      const answer = overviewAnswers.shift() ?? {};
+      if (answer instanceof Error) {
+        throw answer;
+      }
+      return answer;
+    },
     'project:open': (path) => openAnswers.shift() ?? { ok: true, outcome: 'opened-here', path },
   };
   for (const [channel, answer] of Object.entries(answers)) {
@@ -88,6 +97,7 @@ beforeEach(() => {
   stateReads = [];
   stateAnswer = null;
   runAnswer = { success: true, pid: 41 };
+  overviewAnswers = [];
 });
 
 const count = (channel: string) => calls[channel]?.length ?? 0;
@@ -108,8 +118,9 @@ async function openPanel(options: { clock?: boolean } = {}): Promise<OpenedWindo
   opened.push(view);
   await view.page.waitForSelector('[data-projects-panel]', { state: 'attached' });
   if (options.clock === true) {
-    // From here on time moves only when the test moves it.
-    await view.page.clock.pauseAt(((await view.page.evaluate('Date.now()')) as number) + 1);
+    // From here on time moves only when the test moves it; the pause lands a little ahead, since the page's
+    // clock goes on between the read and the pause.
+    await view.page.clock.pauseAt(((await view.page.evaluate('Date.now()')) as number) + 500);
   }
   await view.page.evaluate(`setStackFolder(${JSON.stringify(windowFolder)})`);
   return view;
@@ -375,6 +386,35 @@ describe('the shared engine reads', () => {
     await page.clock.runFor(100);
     await expect.poll(reads).toBe(first + 2);
     expect(calls['project:entryStatuses']?.at(-1)).toEqual([folder, ['comet']]);
+  });
+});
+
+describe("a project's overview", () => {
+  it('is read once for every screen of a path, keeps fields it does not know, and is asked again only after a failure', async () => {
+    const record = { engine: 'unity', engineVersion: '6000.0.23f1', dimension: '3d', schema: 1 };
+    overviewAnswers = [new Error('The Kernel could not be reached.'), record];
+    const { page } = await openPanel();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('overview_read_failed')) {
+        warnings.push(message.text());
+      }
+    });
+    const shown = (index: number) => text(page, `[data-overview-screen="${index}"]`);
+    await page.evaluate(`showOverviews(2, ${JSON.stringify(folder)})`);
+    await expect.poll(() => warnings.length).toBe(1);
+    expect([await shown(0), await shown(1)]).toEqual(['none', 'none']);
+    expect(warnings[0]).toContain(`project=${folder}`);
+    expect(count('project:overview')).toBe(1);
+    // The failed read left no record, so the next screens that mount ask again; after that nobody asks.
+    await page.evaluate(`showOverviews(0, '')`);
+    await page.evaluate(`showOverviews(3, ${JSON.stringify(folder)})`);
+    await page.waitForSelector('[data-overview-screen="2"]:has-text("6000.0.23f1")', { state: 'attached' });
+    expect(JSON.parse(await shown(0))).toEqual(record);
+    await page.evaluate(`showOverviews(0, '')`);
+    await page.evaluate(`showOverviews(1, ${JSON.stringify(folder)})`);
+    expect(JSON.parse(await shown(0))).toEqual(record);
+    expect(calls['project:overview']).toEqual([[folder], [folder]]);
   });
 });
 

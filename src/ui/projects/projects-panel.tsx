@@ -10,6 +10,7 @@ import { packagesStore } from '../packages/index.js';
 import './projects-panel.css';
 import {
   BuiltInEngineLogo,
+  desktopMethod,
   folderNameOf,
   gamePanelStore,
   getDesktopApi,
@@ -26,6 +27,7 @@ import { engineGameOf, joinProjectPath } from './engine-games.js';
 import { type EntryStatus, entryStatusTiming, useEntryStatuses } from './entry-statuses.js';
 import { type GameRunResult, playPackageGame } from './game-runs.js';
 import { projectsPanelStore, type WorkspaceProject, type WorkspaceProjects } from './projects-panel-store.js';
+import { GamePublishDialog } from './publish/index.js';
 
 export const projectsPanelWords = Object.freeze({
   loadingProject: 'Loading project…',
@@ -45,6 +47,10 @@ export const projectsPanelWords = Object.freeze({
   starting: 'Starting…',
   startingLine: 'Starting the game…',
   playLabel: (label: string) => `Play the ${label} game`,
+  publish: 'Publish',
+  publishLabel: 'Publish to gallery',
+  publishTooltip: (siteName: string | null) =>
+    `Publish to gallery: put this game on ${siteName ?? "the service's games gallery"}, playable in the browser (free).`,
   playPanelTooltip: (label: string) =>
     `Play this ${label} game on this computer in the game panel (it keeps running after you close the chat).`,
   playWindowTooltip: (label: string) =>
@@ -160,6 +166,7 @@ function ProjectRow({
   answered,
   manifests,
   onShowInExplorer,
+  siteName,
 }: {
   root: string;
   project: WorkspaceProject;
@@ -167,10 +174,12 @@ function ProjectRow({
   answered: boolean;
   manifests: readonly unknown[];
   onShowInExplorer: ShowInExplorer;
+  siteName: string | null;
 }) {
   const game = engineGameOf(project.engine, manifests);
   const runnable = game.runsGames || game.usesGamePanel;
   const [run, setRun] = useState<RunState>({ running: false });
+  const [publishing, setPublishing] = useState(false);
   const inFlight = useRef(false);
   // The line hides once the project's status has answered since a start, for the status line says it then.
   const answeredAtStart = useRef(false);
@@ -249,7 +258,26 @@ function ProjectRow({
             {run.running ? projectsPanelWords.starting : projectsPanelWords.play}
           </button>
         ) : null}
+        <button
+          type="button"
+          className="projects-panel__publish"
+          data-project-publish=""
+          aria-label={projectsPanelWords.publishLabel}
+          data-tooltip={projectsPanelWords.publishTooltip(siteName)}
+          onClick={() => setPublishing(true)}
+        >
+          {projectsPanelWords.publish}
+        </button>
       </div>
+      {publishing ? (
+        <GamePublishDialog
+          projectPath={joinProjectPath(root, project.relativePath, platformOf())}
+          name={name}
+          engine={project.engine}
+          engineLabel={game.label}
+          onClose={() => setPublishing(false)}
+        />
+      ) : null}
       {runnable && run.line !== undefined && !hideLine ? (
         <p
           className="projects-panel__run"
@@ -281,6 +309,27 @@ function RefreshButton({ busy }: { busy: boolean }) {
   );
 }
 
+/** The service's site name that the Publish tooltip names, once the desktop said it; null until then or without one. */
+function useGallerySiteName(): string | null {
+  const [siteName, setSiteName] = useState<string | null>(null);
+  useEffect(() => {
+    const read = desktopMethod(getDesktopApi(), 'gamesSiteName');
+    let current = true;
+    Promise.resolve(read?.())
+      .then((answer) => {
+        const name = (answer as { siteName?: unknown } | undefined)?.siteName;
+        if (current && typeof name === 'string' && name.length > 0 && name.length <= 253) {
+          setSiteName(name);
+        }
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, []);
+  return siteName;
+}
+
 function ProjectList({
   root,
   reply,
@@ -295,6 +344,7 @@ function ProjectList({
   onShowInExplorer: ShowInExplorer;
 }) {
   const manifests = usePackageEngineManifests();
+  const siteName = useGallerySiteName();
   const entries = useMemo(
     () =>
       reply.projects
@@ -325,6 +375,7 @@ function ProjectList({
               answered={answered.has(project.relativePath)}
               manifests={manifests}
               onShowInExplorer={onShowInExplorer}
+              siteName={siteName}
             />
           ))}
         </ul>

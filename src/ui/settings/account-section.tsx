@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { desktopMethod, getDesktopApi, useSignedInAccount } from '../shell/index.js';
 import { describeRenewal, readSubscription, type SubscriptionRecord } from './account-renewal.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
+import { UsageByCategory } from './usage-by-category.js';
 
 export function PlanBadge({ plan }: { plan: string }) {
   return (
@@ -75,7 +76,9 @@ export function AccountSettingsSection() {
             Open usage page
           </button>
         }
-      />
+      >
+        <UsageByCategory active={shown} />
+      </SettingsRow>
     </SettingsGroup>
   );
 }

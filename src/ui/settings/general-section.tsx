@@ -442,10 +442,11 @@ export function ShowTipsAgainButton() {
       aria-label={label}
       data-tooltip={label}
       disabled={busy}
-      onClick={() => {
+      onClick={async () => {
         setBusy(true);
         try {
-          tutorialTips.reset();
+          // The tips show again only once the desktop forgot the seen marks: a refused reset says so.
+          await tutorialTips.reset();
           notifications.success('Tips will show again', {
             detail: 'Each tip appears the next time you reach it.',
           });

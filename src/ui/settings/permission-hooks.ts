@@ -1,22 +1,13 @@
 /**
- * The Permissions section's two readings of the desktop: the default mode for new chats with its saved choices,
- * and the approval timeout and this window's project's trusted folders with their saved changes. Each reads
- * once while shown and again on the `config:` event of its settings; one action runs at a time, and a reply
- * that comes after the view went away or was replaced is dropped.
+ * The Permissions section's reading of the approval timeout and this window's project's trusted folders with
+ * their saved changes (the default mode for new chats has a view of its own). It reads once while shown and
+ * again on the `config:` events of those settings; one action runs at a time, and a reply that comes after the
+ * view went away or was replaced is dropped.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktopMethod, getDesktopApi, useOptionalWindowStores } from '../shell/index.js';
 import { readWithTimeout } from '../transcript/index.js';
-import {
-  choiceFailureText,
-  chooseDefaultMode,
-  type DefaultModeCall,
-  type DefaultModeReply,
-  type DefaultModeRow,
-  defaultModeTexts,
-} from './default-mode.js';
 
-export const approvalPolicyChangedEvent = 'config:tool-approval-policy-changed';
 export const approvalTimeoutChangedEvent = 'config:tool-approval-timeout-changed';
 export const trustedRootsChangedEvent = 'config:trusted-roots-changed';
 
@@ -48,104 +39,6 @@ function requester<Reply>(member: string, unavailable: string): (...args: unknow
       }
       return answer as Reply;
     });
-  };
-}
-
-export interface DefaultModeView {
-  policy: string | undefined;
-  rows: readonly DefaultModeRow[];
-  ready: boolean;
-  busy: boolean;
-  error: string | undefined;
-  canChange: boolean;
-  choose(policy: string): Promise<void>;
-}
-
-export function useDefaultModeForNewChats(shown: boolean): DefaultModeView {
-  const events = useOptionalWindowStores()?.events;
-  const [reply, setReply] = useState<DefaultModeReply | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const running = useRef(false);
-  const generation = useRef(0);
-  const call: DefaultModeCall = useCallback(
-    (request) => requester<DefaultModeReply>('approvalPolicyRequest', defaultModeTexts.unavailable)(request),
-    [],
-  );
-
-  const refresh = useCallback(async () => {
-    if (running.current) {
-      // A reading while a choice runs would show a half-finished choice; the choice shows its own replies.
-      return;
-    }
-    const own = generation.current;
-    try {
-      const answer = await call({ kind: 'list' });
-      if (own === generation.current && !running.current) {
-        setReply(answer);
-        setError(undefined);
-      }
-    } catch (failure) {
-      if (own === generation.current && !running.current) {
-        setError(messageOf(failure, defaultModeTexts.unconfirmed));
-      }
-    }
-  }, [call]);
-
-  useEffect(() => {
-    if (!shown) {
-      return;
-    }
-    generation.current += 1;
-    void refresh();
-    const stop = events?.on(approvalPolicyChangedEvent, () => void refresh());
-    return () => {
-      generation.current += 1;
-      stop?.();
-    };
-  }, [shown, events, refresh]);
-
-  const choose = useCallback(
-    async (wanted: string) => {
-      if (running.current) {
-        return;
-      }
-      running.current = true;
-      setBusy(true);
-      setError(undefined);
-      const own = generation.current;
-      let last = reply;
-      try {
-        await chooseDefaultMode(call, wanted, { policy: reply?.policy, rows: reply?.rows ?? [] }, (next) => {
-          last = next;
-          if (own === generation.current) {
-            setReply(next);
-          }
-        });
-        if (own !== generation.current) {
-          throw new Error(defaultModeTexts.viewChanged);
-        }
-      } catch (failure) {
-        if (own === generation.current) {
-          setError(choiceFailureText(messageOf(failure, defaultModeTexts.unconfirmed), last?.policy, wanted));
-        }
-      } finally {
-        running.current = false;
-        setBusy(false);
-      }
-    },
-    [call, reply],
-  );
-
-  const ready = reply !== undefined;
-  return {
-    policy: reply?.policy,
-    rows: reply?.rows ?? [],
-    ready,
-    busy,
-    error,
-    canChange: ready && !busy,
-    choose,
   };
 }
 

@@ -6,11 +6,8 @@
  */
 import { desktopMethod, getDesktopApi, ToggleSwitch } from '../shell/index.js';
 import { defaultModeChoices, policyLabel } from './default-mode.js';
-import {
-  type PermissionSettingRow,
-  useDefaultModeForNewChats,
-  usePermissionSettings,
-} from './permission-hooks.js';
+import { useDefaultModeForNewChats } from './default-mode-view.js';
+import { type PermissionSettingRow, usePermissionSettings } from './permission-hooks.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
 
 const pendingStates = new Set(['prepared', 'uncertain']);
@@ -34,7 +31,7 @@ function stateText(state: string): string {
 }
 
 function DefaultModeGroup({ shown }: { shown: boolean }) {
-  const mode = useDefaultModeForNewChats(shown);
+  const mode = useDefaultModeForNewChats('permissions', shown);
   const pending = mode.rows.filter((row) => pendingStates.has(row.state));
   return (
     <SettingsGroup visible title="Default mode for new chats">

@@ -4,11 +4,13 @@
  * Each switch shows a change at once, follows the desktop's change event from any window and puts the value
  * held before back, with one line, when the save fails.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { desktopMethod, getDesktopApi, ToggleSwitch } from '../shell/index.js';
+import { DisclosureChevron } from '../transcript/index.js';
 import { reportLabels } from './report-labels.js';
 import { refusedOrDone, useSavedSetting } from './saved-setting.js';
 import { SettingsGroup, SettingsRow, useSectionVisible } from './settings-blocks.js';
+import { UsageDataReview, useUsageAccount, WhatIsSentList } from './usage-data-review.js';
 
 export const privacyTexts = Object.freeze({
   reportsHeading: 'Recent problem reports',
@@ -274,6 +276,21 @@ export function PrivacySettingsSection() {
     title: 'Send crash reports',
   });
   const sharing = consent.value === 'granted' ? 'on' : consent.value === 'denied' ? 'off' : 'unknown';
+  const { account, refresh } = useUsageAccount();
+  // Without a choice of the person's own, the account's record decides, as the desktop's consent gate does.
+  const sharesAtAll =
+    consent.value === 'granted' ||
+    (consent.value === 'unset' &&
+      account !== undefined &&
+      account.choice !== 'off' &&
+      (account.default === 'on' || account.choice === 'on'));
+  const [whatIsSentOpen, setWhatIsSentOpen] = useState(false);
+  const whatIsSent = useRef<HTMLDivElement | null>(null);
+  const showWhatIsSent = () => {
+    setWhatIsSentOpen(true);
+    // The block is drawn open on the next frame; it is brought into view once it is there.
+    requestAnimationFrame(() => whatIsSent.current?.scrollIntoView({ block: 'nearest' }));
+  };
   return (
     <>
       <SettingsGroup visible title="Usage data">
@@ -316,6 +333,26 @@ export function PrivacySettingsSection() {
             </p>
           )}
         </SettingsRow>
+        <UsageDataReview
+          account={account}
+          sharing={sharesAtAll}
+          onChanged={refresh}
+          onSharingOff={() => consent.show('denied')}
+          onShowWhatIsSent={showWhatIsSent}
+        />
+        <div className="trov-what-is-sent-block" ref={whatIsSent}>
+          <button
+            type="button"
+            className="trov-font-advanced__toggle"
+            aria-expanded={whatIsSentOpen}
+            data-what-is-sent=""
+            onClick={() => setWhatIsSentOpen((now) => !now)}
+          >
+            <DisclosureChevron open={whatIsSentOpen} />
+            What is sent
+          </button>
+          {whatIsSentOpen ? <WhatIsSentList /> : null}
+        </div>
         <InstallationIdRow />
       </SettingsGroup>
       <AgentProblemReports sharing={sharing} />

@@ -78,5 +78,6 @@ export function useSavedSetting<Value>(options: {
       setError(`Couldn’t save ${options.title}: ${messageOf(failure)}`);
     }
   };
-  return { value, error, save };
+  /** `show` holds a value the desktop saved by another road (an answer it recorded), without saving it. */
+  return { value, error, save, show: setValue };
 }

@@ -45,6 +45,11 @@ const desktop = {
   failScan: false,
   /** What each ask for a due notice answers, in turn; the last one repeats. */
   due: [null] as unknown[],
+  usageAccount: null as Record<string, unknown> | null,
+  /** The cloud catalog's answer, or a throw. */
+  catalog: null as Record<string, unknown> | 'throw' | null,
+  /** What recording an answer gives: true, false, or a throw. */
+  recordAnswer: true as boolean | 'throw',
 };
 
 beforeAll(async () => {
@@ -96,7 +101,19 @@ beforeAll(async () => {
   answer('analytics:getAgentReports', () => desktop.reports);
   answer('config:regenerateInstallationIdentity', () => undefined);
   answer('analytics:getNoticeDue', () => (desktop.due.length > 1 ? desktop.due.shift() : desktop.due[0]));
-  answer('analytics:recordNotice', () => true);
+  answer('analytics:recordNotice', () => {
+    if (desktop.recordAnswer === 'throw') {
+      throw new Error('The service is not reachable.');
+    }
+    return desktop.recordAnswer;
+  });
+  answer('analytics:getUsageAccount', () => desktop.usageAccount);
+  answer('packages:cloudCatalog', () => {
+    if (desktop.catalog === 'throw') {
+      throw new Error('The background service is not reachable.');
+    }
+    return desktop.catalog;
+  });
   answer('config:getWorkspaceScanSettings', () => desktop.scan);
   answer('config:setWorkspaceScanSettings', (change) => {
     if (desktop.failScan) {
@@ -135,6 +152,9 @@ beforeEach(async () => {
     crash: true,
     reports: [],
     due: [null],
+    usageAccount: null,
+    catalog: null,
+    recordAnswer: true,
     scan: { maxDepth: 4, ignore: ['Builds'] },
     failScan: false,
   });
@@ -611,6 +631,150 @@ describe('the Privacy section', () => {
     await page.click('[data-reset-installation-id]');
     await page.waitForSelector('[data-reset-note]', visible);
     expect(channel('config:regenerateInstallationIdentity')).toEqual([[]]);
+  });
+});
+
+describe('usage by category', () => {
+  const list = '[aria-label="Usage by category"]';
+  const rows = () => page.locator(`${list} li`).allTextContents();
+  const catalogWith = (byCategory: unknown) => ({
+    models: [],
+    account: 'available',
+    usage: { usedPercent: 20, byCategory },
+  });
+
+  it('lists the catalog’s rows in order, leaves out malformed ones, and reads again when the models change or the window gets the focus', async () => {
+    desktop.catalog = catalogWith([
+      { category: 'image', usedPercent: 12.34 },
+      { category: 'video', usedPercent: Number.NaN },
+      { category: 'voice_clone', usedPercent: 3 },
+      { usedPercent: 1 },
+      { category: 'image', usedPercent: 50 },
+      { category: 'audio', usedPercent: 0 },
+    ]);
+    await show('account');
+    await page.waitForSelector(list, visible);
+    expect(await rows()).toEqual(['Images12.3%', 'voice clone3%', 'Audio0%']);
+
+    desktop.catalog = catalogWith([{ category: 'model3d', usedPercent: 40 }]);
+    view.push('packages:event', { type: 'image.models.changed' });
+    await expect.poll(rows).toEqual(['3D models40%']);
+
+    // A failed read keeps what was shown; the next good one after the focus comes back replaces it.
+    desktop.catalog = 'throw';
+    view.push('packages:event', { type: 'image.models.changed' });
+    await expect.poll(() => channel('packages:cloudCatalog').length).toBe(3);
+    expect(await rows()).toEqual(['3D models40%']);
+    desktop.catalog = catalogWith([]);
+    await page.evaluate('dispatchEvent(new Event("focus"))');
+    await page.locator(list).waitFor(hidden);
+  });
+
+  it.each([
+    ['the fixed empty catalog', { models: [], account: 'unavailable', usage: null, usageUnknown: true }],
+    ['usage without categories', { models: [], account: 'available', usage: { usedPercent: 5 } }],
+  ])('shows nothing for %s', async (_name, catalog) => {
+    desktop.catalog = catalog;
+    await show('account');
+    await expect.poll(() => channel('packages:cloudCatalog').length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await page.locator(list).count()).toBe(0);
+  });
+});
+
+describe('the usage-data review', () => {
+  const status = '[data-usage-review-status]';
+  const openAccount = { default: 'opt_in', choice: 'on', detailed: 'open' };
+
+  it.each([
+    [
+      'nothing while the detailed level is not announced',
+      'granted',
+      { ...openAccount, detailed: 'none' },
+      '',
+    ],
+    ['that sharing is off', 'denied', openAccount, 'off'],
+    ['that detailed sharing is on', 'granted', { ...openAccount, detailed: 'on' }, 'detailed'],
+    ['basic sharing with a Review button', 'granted', openAccount, 'basic'],
+    [
+      'basic sharing for a shared-by-default account without a choice of its own',
+      'unset',
+      { default: 'on', choice: null, detailed: 'open' },
+      'basic',
+    ],
+  ])('shows %s', async (_name, consent, account, shown) => {
+    desktop.consent = consent;
+    desktop.usageAccount = account;
+    await show('privacy');
+    await page.waitForSelector('[role="switch"][aria-label="Share usage data"]:not([disabled])', visible);
+    await expect.poll(() => channel('analytics:getUsageAccount').length).toBeGreaterThan(0);
+    if (shown === '') {
+      await page.waitForTimeout(200);
+      expect(await page.locator(status).count()).toBe(0);
+      return;
+    }
+    await page.waitForSelector(`${status}[data-usage-review-status="${shown}"]`, visible);
+    expect(await page.locator('button:has-text("Review")').count()).toBe(shown === 'basic' ? 1 : 0);
+  });
+
+  it('asks an opt-in account for a yes, keeps the panel with one line when the answer is not recorded, and closes it once it is', async () => {
+    desktop.usageAccount = openAccount;
+    await show('privacy');
+    await page.click('button:has-text("Review")');
+    const panel = '[data-usage-review="consent"]';
+    await page.waitForSelector(panel, visible);
+    expect(await page.textContent(`${panel} h4`)).toBe('Share more usage data?');
+    expect(await page.textContent(panel)).toContain(
+      'If you choose "Not now", you keep sharing only what you agreed to before.',
+    );
+
+    // "What is sent" opens the list below; "Not now" closes the panel and records nothing.
+    expect(await page.locator('[data-what-is-sent-list]').count()).toBe(0);
+    await page.click(`${panel} button:has-text("What is sent")`);
+    await page.waitForSelector('[data-what-is-sent-list]', visible);
+    expect(await page.getAttribute('[data-what-is-sent]', 'aria-expanded')).toBe('true');
+    await page.click(`${panel} button:has-text("Not now")`);
+    await page.locator(panel).waitFor(hidden);
+    expect(channel('analytics:recordNotice')).toEqual([]);
+
+    for (const refused of [false, 'throw'] as const) {
+      desktop.recordAnswer = refused;
+      await page.click('button:has-text("Review")');
+      await page.click(`${panel} button:has-text("Allow")`);
+      await page.waitForSelector('[data-usage-review-error]', visible);
+      expect(await page.textContent('[data-usage-review-error]')).toBe(
+        'Your choice was not recorded. Check that you are signed in and online, then try again.',
+      );
+      await page.click(`${panel} button:has-text("Not now")`);
+    }
+
+    desktop.recordAnswer = true;
+    desktop.usageAccount = { ...openAccount, detailed: 'on' };
+    const reads = channel('analytics:getUsageAccount').length;
+    await page.click('button:has-text("Review")');
+    await page.click(`${panel} button:has-text("Allow")`);
+    await page.waitForSelector(`${status}[data-usage-review-status="detailed"]`, visible);
+    expect(channel('analytics:recordNotice').at(-1)).toEqual(['allow', 'consent']);
+    expect(channel('analytics:getUsageAccount').length).toBe(reads + 1);
+  });
+
+  it('tells a shared-by-default account what OK adds, and a recorded Turn off shows sharing off', async () => {
+    desktop.usageAccount = { default: 'on', choice: 'on', detailed: 'open' };
+    await show('privacy');
+    await page.click('button:has-text("Review")');
+    const panel = '[data-usage-review="update"]';
+    await page.waitForSelector(panel, visible);
+    expect(await page.textContent(`${panel} h4`)).toBe('Usage data sharing: more detail available');
+    expect(await page.textContent(panel)).toContain('Sharing is on by default in your region.');
+    expect(await page.locator(`${panel} button:has-text("Not now")`).count()).toBe(0);
+    await page.click(`${panel} button:has-text("Turn off")`);
+    await page.waitForSelector(`${status}[data-usage-review-status="off"]`, visible);
+    expect(channel('analytics:recordNotice')).toEqual([['turn_off', 'update']]);
+    expect(await page.getAttribute('[role="switch"][aria-label="Share usage data"]', 'aria-checked')).toBe(
+      'false',
+    );
+    // The switch was not saved again: the desktop already wrote the refusal when it recorded it.
+    expect(channel('config:setAnalyticsConsent')).toEqual([]);
   });
 });
 

@@ -66,6 +66,10 @@ function answerApproval(request: unknown): unknown {
       reply.applied = { saved, toolApprovalPolicy: row.policy };
     }
   }
+  // A list says the desktop follows the setting's changes, as the real one does once it watches the file.
+  if (asked.kind === 'list') {
+    reply.followed = true;
+  }
   return { policy: approval.policy, rows: approval.rows.map((row) => ({ ...row })), ...reply };
 }
 
@@ -216,8 +220,53 @@ describe('the Settings overlay', () => {
           'The choice was not saved: another settings change won, or the background service restarted before it was sent. Review the current default and choose again. The default for new chats is now “Never ask”, not “Ask every time”.',
       })
       .waitFor(visible);
-    expect(kinds().slice(3)).toEqual(['remove', 'prepare', 'apply']);
+    // The rows are read again beside the failure, so what is saved shows with it.
+    expect(kinds().slice(3)).toEqual(['remove', 'prepare', 'apply', 'list']);
     expect(await page.isChecked(choice('never'))).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
+  it('removes a choice that was saved but never sent before it prepares the new one', async () => {
+    approval.policy = 'outside-project';
+    approval.rows = [{ id: 'row-unsent', revision: 2, state: 'prepared', policy: 'always' }];
+    approval.overtaken = false;
+    await show('overlay');
+    await probe('s.open("permissions")');
+    const choice = (policy: string) =>
+      `[data-settings-section="permissions"] [data-default-mode="${policy}"] input`;
+    await page.locator('[data-saved-default-mode="prepared"]').waitFor(visible);
+    await page.click(choice('never'));
+    await page.waitForSelector(`${choice('never')}:checked:not([disabled])`, visible);
+    const requests = sent('settings:approvalPolicy').map(
+      ([request]) => request as { kind: string; selection?: { id: string } },
+    );
+    expect(requests.map((request) => request.kind)).toEqual(['list', 'list', 'remove', 'prepare', 'apply']);
+    expect(requests[2]?.selection?.id).toBe('row-unsent');
+    expect(approval.rows.map((row) => [row.policy, row.state])).toEqual([['never', 'applied']]);
+    await page.keyboard.press('Escape');
+  });
+
+  it('follows a default chosen in another window on its change event, and ignores a reply naming no known mode', async () => {
+    approval.policy = 'outside-project';
+    approval.rows = [];
+    approval.overtaken = false;
+    await show('overlay');
+    await probe('s.open("permissions")');
+    const choice = (policy: string) =>
+      `[data-settings-section="permissions"] [data-default-mode="${policy}"] input`;
+    await page.waitForSelector(`${choice('outside-project')}:checked:not([disabled])`, visible);
+
+    approval.policy = 'never';
+    view.push('agent:event', { type: 'config:tool-approval-policy-changed' });
+    await page.waitForSelector(`${choice('never')}:checked:not([disabled])`, visible);
+
+    approval.policy = 'sometimes';
+    const lists = sent('settings:approvalPolicy').length;
+    view.push('agent:event', { type: 'config:tool-approval-policy-changed' });
+    await expect.poll(() => sent('settings:approvalPolicy').length).toBe(lists + 1);
+    await page.waitForTimeout(200);
+    expect(await page.isChecked(choice('never'))).toBe(true);
+    approval.policy = 'outside-project';
     await page.keyboard.press('Escape');
   });
 
@@ -242,6 +291,25 @@ describe('the Settings overlay', () => {
     expect(await page.isChecked(choice('outside-project'))).toBe(true);
     approval.refusePrepare = undefined;
     await page.keyboard.press('Escape');
+  });
+
+  it('says the tips were not reset when the desktop refuses the reset, never that they will show again', async () => {
+    await show('overlay');
+    await page.evaluate("__settings.refuseTipsReset('Sign in to show your tips again.')");
+    await page.evaluate("__settings.open('general')");
+    await page
+      .getByRole('button', { name: 'Show every tip again, including ones you already closed' })
+      .click();
+    await expect
+      .poll(() => probe('s.notices()'))
+      .toContainEqual({
+        level: 'error',
+        title: 'Couldn’t reset tips',
+        detail: 'Sign in to show your tips again.',
+      });
+    expect(await probe('s.notices()')).not.toContainEqual(
+      expect.objectContaining({ title: 'Tips will show again' }),
+    );
   });
 
   it('opens on Model storage from a notice without a section, lists the sections it has, and keeps each one while another shows', async () => {

@@ -3,5 +3,6 @@
 // long-list rule or its byte sizes and are tested in Node as well as in a page.
 export * from './capabilities/index.js';
 export * from './kit/neutral.js';
+export * from './projects/neutral.js';
 export * from './root/neutral.js';
 export * from './stores/neutral.js';

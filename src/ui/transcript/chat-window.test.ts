@@ -221,6 +221,12 @@ beforeAll(async () => {
       created.push(options);
       return createAnswer?.() ?? null;
     },
+    // The desktop's tip channels: nothing seen yet, the one tip slot free, marks and reports taken.
+    'tutorials:getSeen': () => [],
+    'tutorials:acquire': () => true,
+    'tutorials:release': () => undefined,
+    'tutorials:markSeen': () => undefined,
+    'tutorials:report': () => undefined,
   };
   for (const [channel, answer] of Object.entries(answers)) {
     fixture.handle(channel, answer as never);
@@ -824,6 +830,8 @@ describe('loading a chat into its pane', () => {
     view.push('agent:event', 'host:status', { state: 'unreachable', message: '' });
     view.push('agent:event', 'host:status', { state: 'ok', message: '' });
     await page.waitForSelector('[data-item="chat-media"]', attached);
+    // A tip shows only in the window the person is in: this page is brought to the front of the test's browser.
+    await page.bringToFront();
     await page.click('[data-item="chat-media"]');
     const tip = '[data-tutorial-popover][data-tutorial-id="media-tab-intro"]';
     await page.waitForSelector(tip, attached);

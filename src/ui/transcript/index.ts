@@ -23,3 +23,4 @@ export type {
 export * from './pane/index.js';
 export * from './rows/index.js';
 export { KnownErrorCard } from './rows/index.js';
+export * from './tips/index.js';

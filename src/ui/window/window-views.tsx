@@ -1,7 +1,8 @@
 // The views that stand on the window's shell, loaded by the window's start while its start-up screens draw. The
-// project's sidebar is the chat list with the chats of the user's other computers under it; every chat pane is the
-// transcript's chat pane drawing the live column with the message rows (answers as Markdown, known errors from the
-// catalogue), the chat's cards under its last message, and the message box, each given the window's Kernel link;
+// project's sidebar is the project's header (or the no-engine card) over the chat list, with the chats of the
+// user's other computers in its footer; every chat pane is the transcript's chat pane drawing the live column with
+// the message rows (answers as Markdown, known errors from the catalogue), the chat's cards under its last message,
+// and the message box, each given the window's Kernel link;
 // the box's fresh-chat suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens
 // shows in the workspace's file pane, and the message box dictates with the window's microphone and its speech
 // worker; the banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
@@ -10,7 +11,8 @@
 // other computers; the dock's tabs show each chat's title and state, and a chat on another computer has a pane of
 // its own. Prompts of packages and of the Kernel that no chat's cards show open in the package dialog, and a
 // device's pairing request in the pairing dialog. The right panel's Projects tab lists the folder's game projects
-// and plays their games, under the banner that offers to reopen the window at the project the folder lies in.
+// and plays their games, under the banner that offers to reopen the window at the project the folder lies in; the
+// title bar's project chip and Play come from the project views.
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -26,12 +28,17 @@ import {
   RemoteMachinesList,
   remoteAccessStore,
 } from '../devices/index.js';
+import { setPackageLinkOpener, setPackageMarkdownRenderer } from '../packages/index.js';
 import {
   CreateProjectDialog,
   GameViewFrame,
   handleGamePanelRequests,
   ProjectsPanel,
   ReopenAtRootBanner,
+  SidebarFooter,
+  SidebarProject,
+  TitlebarProjectChip,
+  TitlebarProjectPlay,
 } from '../projects/index.js';
 import {
   SettingsOverlay,
@@ -126,6 +133,17 @@ const transcriptViews = {
 };
 
 const renderRemoteMarkdown = (content: string) => <MarkdownContent>{content}</MarkdownContent>;
+
+// Release notes come from the registry: the sanitised package mode, whose relative images resolve to nothing
+// and whose images are drawn as their text, so a note loads nothing from outside.
+function ReleaseNoteImage(props: { alt?: string }) {
+  return <span className="packages-markdown-image">{props.alt ?? ''}</span>;
+}
+const releaseNoteImages = { base: 'about:blank', Image: ReleaseNoteImage };
+setPackageMarkdownRenderer((text) => (
+  <MarkdownContent packageImages={releaseNoteImages}>{text}</MarkdownContent>
+));
+setPackageLinkOpener((url) => desktopMethod(getDesktopApi(), 'openExternal')?.(url));
 
 /** A chat on another computer, its answers drawn as Markdown as a local chat's are. */
 function WindowRemoteChatPane({ params }: RemoteChatPaneViewProps) {
@@ -335,7 +353,7 @@ function useStartNewChat(): () => Promise<string | null> {
  * The project's sidebar: its chats, and under them the chats of the user's other computers, whose "This
  * computer" choice starts a chat here as the chat list's "New chat" does.
  */
-function WindowSidebar({ workingDirectory }: SidebarViewProps) {
+function WindowSidebar({ workingDirectory, engine = null }: SidebarViewProps) {
   const stores = useWindowStores();
   // Which remote chats are this project's follows the project's Git remote.
   const shownProject = useRef(workingDirectory);
@@ -350,8 +368,11 @@ function WindowSidebar({ workingDirectory }: SidebarViewProps) {
   };
   return (
     <div className="window-sidebar">
+      <SidebarProject workingDirectory={workingDirectory} engine={engine} />
       <ChatList workingDirectory={workingDirectory} />
-      <RemoteMachinesList onCreateLocal={createLocal} />
+      <SidebarFooter>
+        <RemoteMachinesList onCreateLocal={createLocal} />
+      </SidebarFooter>
     </div>
   );
 }
@@ -433,4 +454,6 @@ export const views: WindowViews = {
   windowTutorials: WindowTutorials,
   terminalPanel: TerminalPanel,
   createProjectDialog: CreateProjectDialog,
+  titlebarProject: TitlebarProjectChip,
+  titlebarPlay: TitlebarProjectPlay,
 };

@@ -23,6 +23,7 @@ import { createPackagesDouble } from '../../media/studio/index.js';
 interface Probe extends DockProbeBase {
   openFileWithEditor(request: { root: string; path: string; editor?: string }): { editor?: string } | null;
   setContributions(value: unknown): void;
+  hostCameBack(): void;
   panes(): Array<{ id: string; kind: string }>;
 }
 
@@ -36,6 +37,7 @@ const disposals: unknown[] = [];
 let confirmClosure = false;
 let fixture: WindowViewFixture;
 const resolves: unknown[][] = [];
+const lifecycles: unknown[][] = [];
 /** While set, the desktop's answer waits for it, as a slow packages host's would. */
 let held: Promise<void> | undefined;
 
@@ -79,7 +81,10 @@ beforeAll(async () => {
           },
         };
   });
-  fixture.handle('packages:webviewLifecycle', async () => true);
+  fixture.handle('packages:webviewLifecycle', async (_event, ...args) => {
+    lifecycles.push(args);
+    return true;
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -327,5 +332,37 @@ describe("a custom editor pane's header", () => {
     await expect
       .poll(() => page.locator(`${pane} [data-reveal-failure]`).textContent())
       .toBe('The file could not be revealed: The file no longer exists.');
+  });
+
+  it('says the package did not respond in time, lets its late answer go, and resolves again when the host came back', async () => {
+    const { page } = await openDockProbe(fixture);
+    await page.clock.install();
+    await mountDockProbe(page, root);
+    let release: () => void = () => undefined;
+    held = new Promise((resolve) => {
+      release = resolve;
+    });
+    const before = resolves.length;
+    await probe(page, (p, request) => p.openFileWithEditor(request), {
+      root,
+      path: 'levels/late.tscn',
+      editor: shownEditor,
+    });
+    await expect.poll(() => resolves.length).toBe(before + 1);
+    await page.clock.runFor(29_000);
+    expect(await page.locator(`${pane} [role="alert"]`).count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(() => page.locator(`${pane} [role="alert"] p`).textContent())
+      .toContain('The package did not respond in time. Reopen this view or retry when it is available.');
+    // Its answer after the limit is not shown: the editor it resolved is let go.
+    held = undefined;
+    release();
+    await expect.poll(() => lifecycles).toContainEqual([editorWebview, 'disposed']);
+    expect(await page.locator(`${pane} [data-webview-id]`).count()).toBe(0);
+
+    await probe(page, (p) => p.hostCameBack());
+    await expect.poll(() => resolves.length).toBe(before + 2);
+    await page.locator(`${pane} [data-webview-id="${editorWebview}"]`).waitFor({ state: 'attached' });
   });
 });

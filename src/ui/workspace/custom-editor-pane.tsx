@@ -6,12 +6,12 @@
  * point for the file, the Open With menu and the file's reveal in the system file manager.
  */
 import { FolderOpen } from 'lucide';
-import { useEffect, useRef, useState } from 'react';
-import { createLogger } from '../../common/neutral.js';
+import { useState } from 'react';
 import {
   PackageMenu,
   PackageWebviewFrame,
   resourceKeys,
+  usePackageViewResolution,
   usePackageWebviewAttachment,
   useWebviewPaneClose,
 } from '../packages/index.js';
@@ -29,7 +29,6 @@ import { OpenWithButton, useCustomEditorRegistrations } from './open-with.js';
 
 /** The desktop channel that resolves a package's custom editor for a file. */
 export const resolveCustomEditorChannel = 'packages:resolveCustomEditor';
-export const noPackagesBridgeReason = 'this window cannot reach the packages.';
 /** The package menu point of a file or custom editor pane's header. */
 export const editorTitleMenuPoint = 'editor/title';
 
@@ -41,15 +40,10 @@ export const customEditorPaneTexts = Object.freeze({
   noReveal: 'this window cannot reveal files.',
 });
 
-const log = createLogger('ui:custom-editor');
 const longestText = 4_096;
 
 type Resolution =
   { state: 'resolving' } | { state: 'ready'; webviewId: string } | { state: 'failed'; reason: string };
-
-interface PackagesInvoke {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-}
 
 function text(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= longestText;
@@ -76,31 +70,6 @@ function reasonOf(error: unknown): string {
   return message.slice(0, longestText);
 }
 
-function packagesBridge(): PackagesInvoke | undefined {
-  const packages = getDesktopApi()?.packages as Partial<PackagesInvoke> | undefined;
-  return typeof packages?.invoke === 'function' ? (packages as PackagesInvoke) : undefined;
-}
-
-/** Asks the desktop for the editor of the file; `again` asks for a fresh one. It never rejects. */
-async function resolveEditor(viewType: string, file: string, again: boolean): Promise<Resolution> {
-  const bridge = packagesBridge();
-  if (bridge === undefined) {
-    return { state: 'failed', reason: noPackagesBridgeReason };
-  }
-  try {
-    const answer = (await bridge.invoke(resolveCustomEditorChannel, viewType, file, again)) as {
-      webviewId?: unknown;
-      error?: unknown;
-    } | null;
-    if (text(answer?.webviewId)) {
-      return { state: 'ready', webviewId: answer.webviewId };
-    }
-    return { state: 'failed', reason: text(answer?.error) ? answer.error : 'the editor gave no answer.' };
-  } catch (error) {
-    return { state: 'failed', reason: reasonOf(error) };
-  }
-}
-
 /** Shows the file in the system file manager; answers why it could not, or null when it did. */
 async function revealFile(root: string, path: string): Promise<string | null> {
   const reveal = desktopMethod(getDesktopApi(), 'explorerReveal');
@@ -115,31 +84,22 @@ async function revealFile(root: string, path: string): Promise<string | null> {
   }
 }
 
-/** Resolves the editor for the file once per attempt; `again` asks for a fresh editor. */
+/**
+ * Resolves the editor for the file once per attempt, within the packages' time limit and again when the
+ * packages host came back; `again` asks for a fresh editor. The pane closes its editor through its confirmed
+ * closing, so the resolution does not dispose it when the pane goes.
+ */
 function useEditorResolution(viewType: string, file: string, attempt: number, again: boolean): Resolution {
-  const [resolution, setResolution] = useState<{ attempt: number; value: Resolution }>({
-    attempt,
-    value: { state: 'resolving' },
-  });
-  // One resolution per attempt, even when the view runs its effects twice on mount.
-  const started = useRef<{ key: string; answer: Promise<Resolution> } | undefined>(undefined);
-  useEffect(() => {
-    let alive = true;
-    const key = JSON.stringify([viewType, file, attempt, again]);
-    if (started.current?.key !== key) {
-      log.info(`custom editor resolve viewType=${viewType} path=${file}`);
-      started.current = { key, answer: resolveEditor(viewType, file, again) };
-    }
-    void started.current.answer.then((value) => {
-      if (alive) {
-        setResolution({ attempt, value });
-      }
-    });
-    return () => {
-      alive = false;
-    };
-  }, [viewType, file, attempt, again]);
-  return resolution.attempt === attempt ? resolution.value : { state: 'resolving' };
+  return usePackageViewResolution(
+    async (client) =>
+      ((await client.invoke(resolveCustomEditorChannel, viewType, file, again)) as {
+        webviewId?: unknown;
+        error?: unknown;
+      } | null) ?? {},
+    `custom editor resolve viewType=${viewType} path=${file} attempt=${attempt}`,
+    [viewType, file, attempt, again],
+    { disposeOnTeardown: false },
+  );
 }
 
 /** The pane of a file shown by a package's custom editor, from its parameters {root, path, viewType, displayName}. */

@@ -6,6 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {
+  ContentsDevTools,
   ContentsEvents,
   MenuItem,
   PlatformContents,
@@ -17,6 +18,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../../src/desktop/platform/index.js';
+import { createHeadlessDevTools, type HeadlessDevToolsShape } from './headless-devtools.js';
 import { createHeadlessIpc, type IpcWindow } from './headless-ipc.js';
 import { addListener, emit, type Listeners, preventable } from './headless-listeners.js';
 import {
@@ -103,17 +105,23 @@ export interface HeadlessPages {
   /** Runs the framework's close of one window: its close event, which may stop it, then its end. */
   closeWindow(windowId: number): Promise<boolean>;
   page(contentsId: number): Promise<Page>;
+  refuseFrameInput(contentsId: number, refuse: boolean): void;
   /** Sets a session's proxy; a browser context takes one only when it is made, so before the first window. */
   setSessionProxy(sessionId: string, server: string, bypass: string): void;
   sessionProxyOf(sessionId: string): { server: string; bypass: string } | undefined;
   bridgeReady(contentsId: number): Promise<void>;
   crash(contentsId: number): Promise<void>;
   emitContents(contentsId: number, name: string, args: unknown[]): void;
+  /** What the person does to a window outside the app: bring it forward (or none), minimize it, or hide it. */
+  focusWindow(windowId: number | null): void;
+  minimizeWindow(windowId: number): void;
+  hideWindow(windowId: number): void;
   endpoint(): Promise<string>;
   close(): Promise<void>;
 }
 
 export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPages {
+  const debuggers = new Map<number, { tools: ContentsDevTools; shape: HeadlessDevToolsShape }>();
   const windows = new Map<number, WindowRecord>();
   /** Page views by their contents id; they are no windows, so the window calls never find them. */
   const views = new Map<number, WindowRecord>();
@@ -122,6 +130,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
   const harnessIpc = createHeadlessIpc(options.misspellings);
   let nextWindowId = 1;
   let nextContentsId = 1;
+  /** The window the person last brought forward; none until a test does. */
+  let focusedWindow: number | null = null;
 
   function windowOf(windowId: number): WindowRecord {
     const found = windows.get(windowId);
@@ -160,7 +170,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
         session.proxy === undefined ? {} : { proxy: session.proxy },
       );
       await context.route('**/*', (route) =>
-        routeRequest(session, route, { contentsOfPage, allowNavigation }),
+        routeRequest(session, route, { contentsOfPage, allowNavigation, redirectAsk }),
       );
       await context.addInitScript({ content: webSocketRequestScript });
       return context;
@@ -240,7 +250,12 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
    * frame, then `will-frame-navigate` for any frame; either may cancel it. Loads the desktop asked for are
    * no such navigation. Only routed addresses pass here, so `data:` and `file:` navigations are not seen.
    */
-  function allowNavigation(page: Page, url: string, isMainFrame: boolean): boolean {
+  function allowNavigation(
+    page: Page,
+    url: string,
+    isMainFrame: boolean,
+    from?: { url: string; name: string },
+  ): boolean {
     const record = allRecords().find((entry) => entry.page === page && !entry.destroyed);
     if (record === undefined) {
       return true;
@@ -256,8 +271,38 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
     }
     const frameNavigate = preventable();
-    emit(record.contentsListeners, 'will-frame-navigate', [frameNavigate.event, url, isMainFrame]);
+    emit(record.contentsListeners, 'will-frame-navigate', [
+      frameNavigate.event,
+      url,
+      isMainFrame,
+      ...(from === undefined ? [] : [{ ...from, isSameDocument: false }]),
+    ]);
     return !frameNavigate.prevented();
+  }
+
+  /**
+   * The framework's `will-redirect` for a server redirect of any navigation of a page, the desktop's own loads
+   * among them; asked only of pages that listen for it, so that other pages' redirects stay Chromium's own.
+   */
+  function redirectAsk(
+    page: Page,
+    isMainFrame: boolean,
+    from: { url: string; name: string },
+  ): ((url: string) => boolean) | undefined {
+    const record = allRecords().find((entry) => entry.page === page && !entry.destroyed);
+    if (record === undefined || (record.contentsListeners.get('will-redirect')?.size ?? 0) === 0) {
+      return undefined;
+    }
+    return (url) => {
+      const redirect = preventable();
+      emit(record.contentsListeners, 'will-redirect', [
+        redirect.event,
+        url,
+        isMainFrame,
+        { ...from, isSameDocument: false },
+      ]);
+      return !redirect.prevented();
+    };
   }
 
   function endContents(record: WindowRecord): void {
@@ -353,16 +398,26 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
       return null;
     },
-    focused: () => null,
+    focused: () =>
+      focusedWindow !== null && windows.get(focusedWindow)?.destroyed === false ? focusedWindow : null,
     isDestroyed: (windowId) => windows.get(windowId)?.destroyed ?? true,
     isMinimized: (windowId) => windowOf(windowId).minimized,
+    isVisible: (windowId) => windowOf(windowId).shown,
     restore(windowId) {
-      windowOf(windowId).minimized = false;
+      const record = windowOf(windowId);
       options.record('windows', 'restore', [windowId]);
+      if (record.minimized) {
+        record.minimized = false;
+        emit(record.windowListeners, 'restore', []);
+      }
     },
     show(windowId) {
-      windowOf(windowId).shown = true;
+      const record = windowOf(windowId);
       options.record('windows', 'show', [windowId]);
+      if (!record.shown) {
+        record.shown = true;
+        emit(record.windowListeners, 'show', []);
+      }
     },
     focus: (windowId) => options.record('windows', 'focus', [windowOf(windowId).id]),
     close(windowId) {
@@ -385,6 +440,8 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     setTitle(windowId, title) {
       windowOf(windowId).title = title;
     },
+    setBackgroundColor: (windowId, color) =>
+      options.record('windows', 'setBackgroundColor', [windowOf(windowId).id, color]),
     setMenuBarVisibility: (windowId, visible) =>
       options.record('windows', 'setMenuBarVisibility', [windowOf(windowId).id, visible]),
     maximize(windowId) {
@@ -483,6 +540,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       }
     },
     setZoomFactor: (contentsId, factor) => options.record('contents', 'setZoomFactor', [contentsId, factor]),
+    focus: (contentsId) => options.record('contents', 'focus', [windowOfContents(contentsId).contentsId]),
     replaceMisspelling: (contentsId, word) =>
       options.record('contents', 'replaceMisspelling', [contentsId, word]),
     copyImageAt: (contentsId, x, y) => options.record('contents', 'copyImageAt', [contentsId, x, y]),
@@ -494,6 +552,7 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     processId: (contentsId) => windowOfContents(contentsId).processId,
     setIgnoreMenuShortcuts: (contentsId, ignore) =>
       options.record('contents', 'setIgnoreMenuShortcuts', [contentsId, ignore]),
+    devTools: (contentsId) => devToolsOf(contentsId).tools,
     on<K extends keyof ContentsEvents>(
       contentsId: number,
       name: K,
@@ -506,6 +565,27 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
       );
     },
   };
+
+  /** One debugger per contents, as the framework keeps one per web contents. */
+  function devToolsOf(contentsId: number): { tools: ContentsDevTools; shape: HeadlessDevToolsShape } {
+    windowOfContents(contentsId);
+    let entry = debuggers.get(contentsId);
+    if (entry === undefined) {
+      const shape = { refuseFrameInput: false };
+      entry = { shape, tools: createHeadlessDevTools(() => pageOfContents(contentsId), shape) };
+      debuggers.set(contentsId, entry);
+    }
+    return entry;
+  }
+
+  async function pageOfContents(contentsId: number): Promise<Page> {
+    const record = windowOfContents(contentsId);
+    await record.ready;
+    if (record.page === undefined) {
+      throw new Error('This harness runs no real pages; create it with pages "chromium".');
+    }
+    return record.page;
+  }
 
   /** Crashes the page's real process by navigating it to Chromium's crash address; resolves once replaced. */
   async function crashPage(contentsId: number): Promise<void> {
@@ -590,13 +670,9 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     },
     windowRecords: () => [...windows.values()],
     closeWindow,
-    async page(contentsId) {
-      const record = windowOfContents(contentsId);
-      await record.ready;
-      if (record.page === undefined) {
-        throw new Error('This harness runs no real pages; create it with pages "chromium".');
-      }
-      return record.page;
+    page: pageOfContents,
+    refuseFrameInput(contentsId, refuse) {
+      devToolsOf(contentsId).shape.refuseFrameInput = refuse;
     },
     bridgeReady(contentsId) {
       const record = windowOfContents(contentsId);
@@ -608,6 +684,34 @@ export function createHeadlessPages(options: HeadlessPagesOptions): HeadlessPage
     crash: crashPage,
     emitContents: (contentsId, name, args) =>
       emit(windowOfContents(contentsId).contentsListeners, name, args),
+    focusWindow(windowId) {
+      const before = focusedWindow;
+      if (before === windowId) {
+        return;
+      }
+      focusedWindow = windowId;
+      const left = before === null ? undefined : windows.get(before);
+      if (left !== undefined && !left.destroyed) {
+        emit(left.windowListeners, 'blur', []);
+      }
+      if (windowId !== null) {
+        emit(windowOf(windowId).windowListeners, 'focus', []);
+      }
+    },
+    minimizeWindow(windowId) {
+      const record = windowOf(windowId);
+      if (!record.minimized) {
+        record.minimized = true;
+        emit(record.windowListeners, 'minimize', []);
+      }
+    },
+    hideWindow(windowId) {
+      const record = windowOf(windowId);
+      if (record.shown) {
+        record.shown = false;
+        emit(record.windowListeners, 'hide', []);
+      }
+    },
     endpoint: () => harnessIpc.endpoint(),
     setSessionProxy(sessionId, server, bypass) {
       const session = sessionOf(sessionId);

@@ -1,5 +1,5 @@
-// The headless desktop platform's own rules: the framework's quit order, and its single-instance lock across
-// real processes.
+// The headless desktop platform's own rules: the framework's quit order, its single-instance lock across
+// real processes, and what its real pages show of their requests (schemes, sockets, server redirects).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { builtPath } from '../../support/built.js';
 import { createHeadlessPlatform } from './headless-platform.js';
+import { redirectHopLimit } from './headless-redirects.js';
 
 describe('quitting', () => {
   const windowOptions = {
@@ -224,6 +225,91 @@ describe('real pages', () => {
         client.terminate();
       }
       sockets.close();
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
+  }, 60_000);
+
+  it('asks a listening page about each server redirect with its frame, and ends the navigation where refused', async () => {
+    const server = createServer((request, response) => {
+      const path = request.url ?? '/';
+      const loop = /^\/loop\/(\d+)$/.exec(path);
+      const location =
+        loop === null
+          ? { '/a': '/b', '/b': '/c', '/sneak': '/refused' }[path]
+          : `/loop/${Number(loop[1]) + 1}`;
+      if (location !== undefined) {
+        response.writeHead(302, { location });
+        response.end();
+        return;
+      }
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<title>${path}</title>`);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const harness = createHeadlessPlatform({ pages: 'chromium' });
+    try {
+      const { platform, control } = harness;
+      const windowId = platform.windows.create({
+        show: false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        sandbox: true,
+        devTools: false,
+      });
+      const contentsId = platform.windows.contentsOf(windowId);
+      const page = await control.page(contentsId);
+      const asked: Array<[string, boolean, string | undefined]> = [];
+      platform.contents.on(contentsId, 'will-redirect', (event, url, isMainFrame, frame) => {
+        asked.push([url.slice(origin.length), isMainFrame, frame?.url]);
+        if (url.endsWith('/refused')) {
+          event.preventDefault();
+        }
+      });
+      // [what, the address loaded, where the page ends (none: the load fails), the hops asked]
+      const cases: Array<[string, string, string | null, string[]]> = [
+        ['a page without redirects', '/start', '/start', []],
+        ['a chain followed to its end', '/a', '/c', ['/b', '/c']],
+        ['a redirect refused', '/sneak', null, ['/refused']],
+      ];
+      for (const [what, path, ends, hops] of cases) {
+        asked.length = 0;
+        const before = page.url();
+        const loaded = await platform.contents.load(contentsId, `${origin}${path}`).then(
+          () => true,
+          () => false,
+        );
+        expect({ what, loaded, at: page.url(), hops: asked.map(([url]) => url) }).toEqual({
+          what,
+          loaded: ends !== null,
+          at: ends === null ? before : `${origin}${ends}`,
+          hops,
+        });
+      }
+      // The page's own navigation is asked about as well, with the frame's address before the move.
+      await platform.contents.load(contentsId, `${origin}/start`);
+      asked.length = 0;
+      await page
+        .evaluate((target) => {
+          (globalThis as unknown as { location: { href: string } }).location.href = target;
+        }, `${origin}/a`)
+        .catch(() => undefined);
+      await page.waitForURL(`${origin}/c`);
+      expect(asked).toEqual([
+        ['/b', true, `${origin}/start`],
+        ['/c', true, `${origin}/start`],
+      ]);
+      // Past Chromium's limit of redirects the navigation fails, as Chromium's own would.
+      asked.length = 0;
+      await expect(platform.contents.load(contentsId, `${origin}/loop/0`)).rejects.toThrow();
+      expect(asked.map(([url]) => url)).toEqual(
+        Array.from({ length: redirectHopLimit }, (_, at) => `/loop/${at + 1}`),
+      );
+    } finally {
+      await harness.close();
       server.closeAllConnections();
       await new Promise((done) => server.close(done));
     }

@@ -85,6 +85,11 @@ export interface HeadlessControl {
   /** Words the spell checker reports as misspelled, with their suggestions. */
   setMisspelling(word: string, suggestions: string[]): void;
   page(contentsId: number): Promise<Page>;
+  /**
+   * While set, the frame sessions of these contents' debugger refuse input commands, as a framework that
+   * cannot address a frame on its own does.
+   */
+  refuseFrameInput(contentsId: number, refuse: boolean): void;
   /** Resolves once the page of these contents has connected its bridge. */
   bridgeReady(contentsId: number): Promise<void>;
   /**
@@ -96,6 +101,12 @@ export interface HeadlessControl {
   viewBounds(contentsId: number): Rectangle;
   /** Plays a framework event of page contents that a headless page cannot raise, such as a zoom gesture. */
   emitContents<K extends keyof ContentsEvents>(contentsId: number, name: K, ...args: ContentsEvents[K]): void;
+  /** Brings a window forward as the person would (the one before loses the focus); null leaves every window. */
+  focusWindow(windowId: number | null): void;
+  /** Minimizes a window as the person would from its frame or the task bar; `restore` brings it back. */
+  minimizeWindow(windowId: number): void;
+  /** Hides a window as the system would; `show` brings it back. */
+  hideWindow(windowId: number): void;
   /** Sends an input event to page contents as the OS would; the harness sees no real mouse. */
   emitInput(contentsId: number, input: PageInputEvent): void;
   /** The loopback WebSocket endpoint the pages connect to. */
@@ -407,9 +418,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions = {}): H
       misspellings.set(word.toLowerCase(), [...suggestions]);
     },
     page: (contentsId) => pages.page(contentsId),
+    refuseFrameInput: (contentsId, refuse) => pages.refuseFrameInput(contentsId, refuse),
     bridgeReady: (contentsId) => pages.bridgeReady(contentsId),
     crash: (contentsId) => pages.crash(contentsId),
     emitContents: (contentsId, name, ...args) => pages.emitContents(contentsId, name, args),
+    focusWindow: (windowId) => pages.focusWindow(windowId),
+    minimizeWindow: (windowId) => pages.minimizeWindow(windowId),
+    hideWindow: (windowId) => pages.hideWindow(windowId),
     viewBounds: (contentsId) => pages.viewBounds(contentsId),
     emitInput: (contentsId, input) => offscreen.emitInput(contentsId, input),
     endpoint: () => pages.endpoint(),

@@ -3,12 +3,13 @@
  * serves becomes an https origin under a reserved test domain, and its handler sees the request in the
  * scheme's own form, as on the framework. The session's web-request listeners see every request first.
  */
-import type { Page, Route } from 'playwright-core';
+import type { APIResponse, Page, Route } from 'playwright-core';
 import type {
   SchemeHandler,
   WebRequestEvent,
   WebRequestListener,
 } from '../../../src/desktop/platform/index.js';
+import { followRedirects, type RedirectAsk } from './headless-redirects.js';
 
 /** The domain under which custom schemes are routed: `https://<host>.<scheme>.kestrune.test/<path>`. */
 export const routedSchemeDomain = 'kestrune.test';
@@ -104,14 +105,58 @@ async function answerWebSocketAsk(
   });
 }
 
+/** The redirect question of a page's own GET navigation, when its page listens for redirects. */
+function redirectAskOf(
+  route: Route,
+  options: {
+    redirectAsk?(
+      page: Page,
+      isMainFrame: boolean,
+      from: { url: string; name: string },
+    ): RedirectAsk | undefined;
+  },
+): RedirectAsk | undefined {
+  const request = route.request();
+  if (options.redirectAsk === undefined || !request.isNavigationRequest() || request.method() !== 'GET') {
+    return undefined;
+  }
+  try {
+    const frame = request.frame();
+    return options.redirectAsk(frame.page(), frame.parentFrame() === null, {
+      url: frame.url(),
+      name: frame.name(),
+    });
+  } catch {
+    // A navigation of a frame that went away meanwhile belongs to nothing that could refuse it.
+    return undefined;
+  }
+}
+
 /** Answers one routed request: the session's web-request listeners first, then its scheme handler or the network. */
 export async function routeRequest(
   session: RoutedSession,
   route: Route,
   options: {
     contentsOfPage(page: Page): number | null;
-    /** Asked for every navigation request; false cancels it. Default: every navigation goes ahead. */
-    allowNavigation?(page: Page, url: string, isMainFrame: boolean): boolean;
+    /**
+     * Asked for every navigation request, with the navigating frame's address and name before the move; false
+     * cancels it. Default: every navigation goes ahead.
+     */
+    allowNavigation?(
+      page: Page,
+      url: string,
+      isMainFrame: boolean,
+      from?: { url: string; name: string },
+    ): boolean;
+    /**
+     * The question for each server redirect of a navigation request, when the navigating page listens for
+     * redirects. Default: none, and Chromium follows redirects unseen.
+     */
+    redirectAsk?(
+      page: Page,
+      isMainFrame: boolean,
+      from: { url: string; name: string },
+    ): RedirectAsk | undefined;
   },
 ): Promise<void> {
   const request = route.request();
@@ -119,7 +164,10 @@ export async function routeRequest(
     let allowed = true;
     try {
       const frame = request.frame();
-      allowed = options.allowNavigation(frame.page(), request.url(), frame.parentFrame() === null);
+      allowed = options.allowNavigation(frame.page(), request.url(), frame.parentFrame() === null, {
+        url: frame.url(),
+        name: frame.name(),
+      });
     } catch {
       // A navigation of a frame that went away meanwhile belongs to nothing that could refuse it.
     }
@@ -183,9 +231,17 @@ export async function routeRequest(
     return;
   }
   const sentHeaders = headerVerdict?.requestHeaders ?? headers;
+  let fetched: APIResponse | undefined;
+  const ask = schemeForm === undefined ? redirectAskOf(route, options) : undefined;
+  if (ask !== undefined) {
+    fetched = await followRedirects(route, sentHeaders, ask);
+    if (fetched === undefined) {
+      return;
+    }
+  }
   if (schemeForm === undefined && (session.webRequest.get('headers-received') ?? []).length > 0) {
     // The response passes through the harness so that the session's listeners can change its headers.
-    const response = await route.fetch({ headers: sentHeaders });
+    const response = fetched ?? (await route.fetch({ headers: sentHeaders }));
     const received: Record<string, string[]> = {};
     for (const { name, value } of response.headersArray()) {
       received[name] = [...(received[name] ?? []), value];
@@ -203,6 +259,10 @@ export async function routeRequest(
       response,
       headers: Object.fromEntries(Object.entries(shown).map(([name, values]) => [name, values.join(', ')])),
     });
+    return;
+  }
+  if (fetched !== undefined) {
+    await route.fulfill({ response: fetched });
     return;
   }
   if (schemeForm === undefined) {
@@ -223,9 +283,68 @@ export async function routeRequest(
       ...(body === null || request.method() === 'GET' ? {} : { body }),
     }),
   );
+  const fulfilled = Object.fromEntries(response.headers);
+  const policy = fulfilled['content-security-policy'];
+  if (policy !== undefined) {
+    fulfilled['content-security-policy'] = admitHarnessSocket(policy);
+  }
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const isPage = /^text\/html/i.test(fulfilled['content-type'] ?? '');
   await route.fulfill({
     status: response.status,
-    headers: Object.fromEntries(response.headers),
-    body: Buffer.from(await response.arrayBuffer()),
+    headers: fulfilled,
+    body: isPage ? Buffer.from(admitHarnessSocketInPage(bytes.toString('utf8'))) : bytes,
+  });
+}
+
+/** Where the pages' IPC sockets connect: the harness's loopback endpoint, on any port it listens on. */
+const harnessSocketSource = 'ws://127.0.0.1:*';
+
+/**
+ * The framework's IPC never passes through a page's network, so no content security policy can block it; the
+ * harness carries it over a loopback socket instead, which a policy's connect sources would refuse. A scheme
+ * response's policy therefore also admits that socket, and nothing else.
+ */
+export function admitHarnessSocket(policy: string): string {
+  const directives = policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '');
+  const connect = directives.findIndex((directive) => /^connect-src(\s|$)/i.test(directive));
+  if (connect !== -1) {
+    // 'none' must stand alone in a directive: the socket takes its place rather than joining it.
+    const sources = (directives[connect] ?? '')
+      .slice('connect-src'.length)
+      .trim()
+      .replace(/'none'/i, '')
+      .trim();
+    directives[connect] = `connect-src ${sources === '' ? '' : `${sources} `}${harnessSocketSource}`;
+    return directives.join('; ');
+  }
+  const fallback = directives.find((directive) => /^default-src(\s|$)/i.test(directive));
+  if (fallback === undefined) {
+    return policy;
+  }
+  const sources = fallback
+    .slice('default-src'.length)
+    .trim()
+    .replace(/'none'/i, '')
+    .trim();
+  return [...directives, `connect-src ${sources === '' ? '' : `${sources} `}${harnessSocketSource}`].join(
+    '; ',
+  );
+}
+
+/** A policy a page declares in a meta element of its own, such as the built app page's. */
+const pagePolicyPattern = /(<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=")([^"]*)(")/i;
+
+/** The same socket admitted by a page's own policy element as by a response's policy (see above). */
+export function admitHarnessSocketInPage(html: string): string {
+  return html.replace(pagePolicyPattern, (_whole, start: string, content: string, end: string) => {
+    const policy = content
+      .replace(/&#39;/g, "'")
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&');
+    return `${start}${admitHarnessSocket(policy).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}${end}`;
   });
 }

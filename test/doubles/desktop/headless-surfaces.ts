@@ -127,14 +127,18 @@ export function createHeadlessSurfaces(options: HeadlessSurfacesOptions): Headle
       record('surfaces', 'denyNewWindows', [contentsId]);
       // Chromium has opened the popup by the time Playwright reports it: the harness closes it at once. The
       // address asked for is Chromium's own record of the request, since the popup may not have reached it yet.
-      void pages.page(contentsId).then(async (page) => {
-        page.on('popup', (popup) => void popup.close());
-        if (onDenied !== undefined) {
-          const session = await page.context().newCDPSession(page);
-          session.on('Page.windowOpen', (event) => onDenied(event.url));
-          await session.send('Page.enable');
-        }
-      });
+      void pages
+        .page(contentsId)
+        .then(async (page) => {
+          page.on('popup', (popup) => void popup.close());
+          if (onDenied !== undefined) {
+            const session = await page.context().newCDPSession(page);
+            session.on('Page.windowOpen', (event) => onDenied(event.url));
+            await session.send('Page.enable');
+          }
+        })
+        // A page closed before it was ready opens nothing left to refuse.
+        .catch(() => undefined);
     },
     setWebRtcPolicy: (contentsId, policy) => record('surfaces', 'setWebRtcPolicy', [contentsId, policy]),
     onConsole(contentsId, listener) {
@@ -144,7 +148,11 @@ export function createHeadlessSurfaces(options: HeadlessSurfacesOptions): Headle
           listener(message.type(), message.text());
         }
       };
-      void pages.page(contentsId).then((page) => page.on('console', forward));
+      void pages
+        .page(contentsId)
+        .then((page) => page.on('console', forward))
+        // A page closed before it was ready says nothing more.
+        .catch(() => undefined);
       return () => {
         active = false;
       };

@@ -51,6 +51,7 @@ export async function openWindowShellFixture(
           scripts: {
             [join(fixtureAppFolder, 'bridge', 'main-window.js')]: scripts.mainWindow,
             [join(fixtureAppFolder, 'bridge', 'webview-shell.js')]: scripts.webviewShell,
+            [join(fixtureAppFolder, 'bridge', 'webview-content.js')]: scripts.webviewContent,
           },
         }),
   });

@@ -43,6 +43,17 @@ export interface FakeEditorSettings {
    * the hub serves it, so a test hub that relays to its port reaches it as the service's hub would.
    */
   hubPins?: readonly string[];
+  /**
+   * Given (a JSON file with the list of unsaved packages, which a test may change), it answers as an Unreal
+   * Editor's plugin holding them: the close script and the Fab tools.
+   */
+  unrealUnsavedFile?: string;
+  /**
+   * Unreal only: it writes the project's editor log as a started editor with its plugin loaded does, and starts
+   * a worker child and a trace server (which outlives it, as the real one does). A file `<pid>.stall` in the
+   * records folder then makes that editor hang: it keeps running and answers no request.
+   */
+  unrealRun?: boolean;
 }
 
 export interface FakeEditorRecord {
@@ -55,6 +66,8 @@ export interface FakeEditorRecord {
   engineEnv?: Record<string, string>;
   /** The names of the `KESTRUNE_` variables it inherited. */
   kestruneNames?: string[];
+  /** With `unrealRun`: the pids of its worker child and of the trace server it started. */
+  children?: { worker: number; trace: number };
 }
 
 function shellQuote(text: string): string {
@@ -81,6 +94,8 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_TOOLS_FILE: settings.toolsFile ?? '',
     TROV_FAKE_EDITOR_MCP_ANSWERS: settings.mcpAnswers ?? 'json',
     TROV_FAKE_EDITOR_HUB_PINS: (settings.hubPins ?? []).join(','),
+    TROV_FAKE_EDITOR_UNREAL_UNSAVED: settings.unrealUnsavedFile ?? '',
+    TROV_FAKE_EDITOR_UNREAL_RUN: settings.unrealRun === true ? '1' : '',
   };
   // Node under the editor's name, so that the process list shows the editor's program as the first word too.
   const engineFolder = join(folder, '.engine');
@@ -108,6 +123,33 @@ export function fakeEditorRecords(records: string): FakeEditorRecord[] {
     .map((name) => JSON.parse(readFileSync(join(records, name), 'utf8')) as FakeEditorRecord);
 }
 
+/** Writes `<folder>/plugin-tools.json`, the fake plugin's tools of `names` (each taking an object); answers its path. */
+export function fakePluginTools(folder: string, names: readonly string[]): string {
+  const file = join(folder, 'plugin-tools.json');
+  writeFileSync(file, JSON.stringify(names.map((name) => ({ name, inputSchema: { type: 'object' } }))));
+  return file;
+}
+
+/**
+ * Writes `<bin>/godot-through-link`, what a person's GODOT_BIN names when their desktop opens the project through
+ * `link`: it answers `--version` as the fake editor `editor` does, and opens the project through `link` whatever
+ * path it is given. Answers its path.
+ */
+export function godotThroughLink(bin: string, editor: string, link: string): string {
+  const launcher = join(bin, 'godot-through-link');
+  writeFileSync(
+    launcher,
+    [
+      '#!/bin/sh',
+      `if [ "$1" = "--version" ]; then exec '${editor}' "$@"; fi`,
+      `exec '${editor}' --editor --path '${link}'`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(launcher, 0o755);
+  return launcher;
+}
+
 /** A loopback port free at the moment of asking. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -129,6 +171,11 @@ export async function killFakeEditors(records: string, pids?: readonly number[])
       );
     }
   }
+}
+
+/** Makes the fake editor `pid` hang: it keeps running and leaves every request unanswered. */
+export function stallFakeEditor(records: string, pid: number): void {
+  writeFileSync(join(records, `${pid}.stall`), '');
 }
 
 /** The tool calls a fake editor served, in order. */

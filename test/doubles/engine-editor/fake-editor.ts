@@ -5,14 +5,24 @@
  * or silence), and for Unity the plugin's tool route (recording each call) and its quit request (checking the
  * lease nonce) and the project's `Temp/UnityLockfile`; it quits after `TROV_SESSION_IDLE_SECONDS` without tool calls, and can refuse SIGTERM as a hung
  * editor does. Given a tool list file, it also serves the plugin's MCP endpoint (editor-plugin-side.ts) and
- * announces each change of that file to its sessions. Its settings come from `TROV_FAKE_EDITOR_*` variables that `fakeEditorBinary` bakes into the
+ * announces each change of that file to its sessions; with a file of unsaved packages it answers as an Unreal
+ * Editor's plugin does (the close script's markers, quitting once nothing is unsaved, and the Fab tools). Its settings come from `TROV_FAKE_EDITOR_*` variables that `fakeEditorBinary` bakes into the
  * program a test starts.
  */
-import { appendFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { processStartTime } from '../../../src/common/index.js';
-import type { PluginTool } from './editor-plugin-side.js';
+import type { PluginTool, UnrealEditorState } from './editor-plugin-side.js';
 
 const settings = {
   name: process.env.TROV_FAKE_EDITOR_NAME ?? '',
@@ -30,6 +40,13 @@ const settings = {
   mcpAnswers: process.env.TROV_FAKE_EDITOR_MCP_ANSWERS ?? 'json',
   /** The pins it is served under by an engine hub; set, its plugin side answers only under `/p/<pin>/`. */
   hubPins: (process.env.TROV_FAKE_EDITOR_HUB_PINS ?? '').split(',').filter((pin) => pin !== ''),
+  /**
+   * Set (a JSON file holding the list of its unsaved packages, shared by every editor started with it), it
+   * answers as an Unreal Editor's plugin: the close script and the Fab tools.
+   */
+  unrealUnsaved: process.env.TROV_FAKE_EDITOR_UNREAL_UNSAVED ?? '',
+  /** Set: it writes the project's editor log, starts a worker child and a trace server, and may be made to hang. */
+  unrealRun: process.env.TROV_FAKE_EDITOR_UNREAL_RUN === '1',
 };
 
 if (settings.version !== '' && process.argv[2] === '--version') {
@@ -49,6 +66,45 @@ if (settings.name !== '' && process.platform === 'linux') {
   } catch {
     // Listed under node's name then.
   }
+}
+
+/** An Unreal run's log, as an editor that started with its plugin writes it, and its two child processes. */
+function startUnrealRun(): { worker: number; trace: number } | undefined {
+  const descriptor = process.argv[2];
+  if (!settings.unrealRun || descriptor === undefined || !descriptor.endsWith('.uproject')) {
+    return undefined;
+  }
+  const logs = join(dirname(descriptor), 'Saved', 'Logs');
+  mkdirSync(logs, { recursive: true });
+  writeFileSync(
+    join(logs, `${basename(descriptor, '.uproject')}.log`),
+    [
+      'LogInit: Display: Running engine for game: Tower',
+      'LogPluginManager: Mounting Project plugin UnrealPlexa',
+      'LogInit: Display: Engine is initialized. Leaving FEngineLoop::Init()',
+      'LogUnrealPlexa: Bridge listening',
+      '',
+    ].join('\n'),
+  );
+  const hold = 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1e6);';
+  const worker = spawn(process.execPath, ['-e', hold], { stdio: 'ignore', argv0: 'ShaderCompileWorker' });
+  // The trace server is shared by every editor and outlives this one.
+  const trace = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6);'], {
+    stdio: 'ignore',
+    argv0: 'UnrealTraceServer',
+    detached: true,
+  });
+  trace.unref();
+  return worker.pid === undefined || trace.pid === undefined
+    ? undefined
+    : { worker: worker.pid, trace: trace.pid };
+}
+
+const children = startUnrealRun();
+
+/** Whether a test made this editor hang. */
+function stalled(): boolean {
+  return settings.records !== '' && existsSync(join(settings.records, `${process.pid}.stall`));
 }
 
 async function record(): Promise<void> {
@@ -83,6 +139,7 @@ async function record(): Promise<void> {
       env: session,
       engineEnv,
       kestruneNames,
+      ...(children === undefined ? {} : { children }),
     }),
   );
   renameSync(`${target}.tmp`, target);
@@ -191,6 +248,26 @@ if (settings.exitAfterMs > 0) {
   setTimeout(() => process.exit(3), settings.exitAfterMs);
 }
 
+/** An Unreal Editor's plugin state whose unsaved packages live in `file`, so that a test changes them. */
+function unrealState(file: string): UnrealEditorState {
+  return {
+    pid: process.pid,
+    get unsaved(): string[] {
+      try {
+        const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+        return Array.isArray(value) ? value.map(String) : [];
+      } catch {
+        return [];
+      }
+    },
+    set unsaved(names: string[]) {
+      writeFileSync(file, JSON.stringify(names));
+    },
+    // The close script quits the editor once nothing is left unsaved.
+    onQuit: () => process.exit(0),
+  };
+}
+
 /** The tools the list file names; a file that cannot be read keeps the list as it was. */
 function toolsOfFile(): PluginTool[] | undefined {
   try {
@@ -211,6 +288,7 @@ const pluginSide =
         answers: settings.mcpAnswers === 'event-stream' ? 'event-stream' : 'json',
         ...(settings.token === '' ? {} : { token: settings.token }),
         ...(settings.hubPins.length === 0 ? {} : { hubPins: settings.hubPins, engine: settings.name }),
+        ...(settings.unrealUnsaved === '' ? {} : { unreal: unrealState(settings.unrealUnsaved) }),
         onRequest: (entry) => {
           if (settings.records !== '') {
             appendFileSync(join(settings.records, `${process.pid}.mcp.jsonl`), `${JSON.stringify(entry)}\n`);
@@ -230,6 +308,10 @@ if (pluginSide !== undefined) {
 
 if (settings.port > 0) {
   const server = createServer((request, response) => {
+    if (stalled()) {
+      // A hung editor: the connection stays open and nothing is ever answered.
+      return;
+    }
     const hubbed = settings.hubPins.length > 0 && (request.url ?? '').startsWith('/p/');
     if (pluginSide !== undefined && (hubbed || (request.url ?? '').split('?')[0] === '/mcp')) {
       void pluginSide.handle(request, response);

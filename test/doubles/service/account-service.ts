@@ -3,7 +3,9 @@
  * server-sent event stream (`GET /api/me/events`, bearer token) and the organizations API. A test names which
  * bearer tokens belong to which account, scripts the next answers of the stream endpoint (a status such as
  * 401 before any stream opens), pushes events to the open streams of an account, or writes raw bytes to
- * them. The organizations routes keep a small in-memory store and record every request.
+ * them. The organizations routes keep a small in-memory store and record every request. The capability
+ * search (`POST /api/me/capabilities/search`) pages the catalog items a test gives it by opaque cursors, with
+ * `total` and the items' estimates, and answers scripted statuses (401, 409, 503) on demand.
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -39,6 +41,10 @@ export interface AccountServiceDouble {
   writeRaw(text: string): void;
   /** Ends every open stream from the server side. */
   endStreams(): void;
+  /** The catalog items the capability search pages through, in order. */
+  setCatalog(items: readonly Record<string, unknown>[]): void;
+  /** The next answers of the capability search, as statuses, before any token check; 0 answers as usual. */
+  scriptCatalogStatuses(statuses: number[]): void;
   /** The organization store's records, by organization id. */
   readonly organizations: ReadonlyMap<string, Record<string, unknown>>;
   close(): Promise<void>;
@@ -84,6 +90,8 @@ export async function startAccountService(
   const streamScript: number[] = [];
   const streams = new Set<OpenStream>();
   const organizations = new Map<string, Record<string, unknown>>();
+  let catalog: readonly Record<string, unknown>[] = [];
+  const catalogScript: number[] = [];
   let streamCount = 0;
 
   function accountOf(authorization: string | undefined): string | undefined {
@@ -154,6 +162,36 @@ export async function startAccountService(
     return { status: 404, body: { error: 'not_found', message: 'No such organization resource.' } };
   }
 
+  /** One page of the catalog: `limit` items after the cursor, which names the offset of the page. */
+  function catalogPage(body: unknown): { status: number; body: unknown } {
+    const input = (body ?? {}) as Record<string, unknown>;
+    const limit = typeof input.limit === 'number' ? Math.min(200, Math.max(1, input.limit)) : 50;
+    let offset = 0;
+    if (input.cursor !== undefined) {
+      const match = /^page-(\d+)$/.exec(String(input.cursor));
+      if (match === null || Number(match[1]) > catalog.length) {
+        return { status: 409, body: { error: 'cursor_expired', message: 'The cursor is no longer valid.' } };
+      }
+      offset = Number(match[1]);
+    }
+    const now = Date.now();
+    const items = catalog.slice(offset, offset + limit);
+    const next = offset + items.length;
+    return {
+      status: 200,
+      body: {
+        observed_at: new Date(now).toISOString(),
+        expires_at: new Date(now + 300_000).toISOString(),
+        catalog_revision: 'catalog-1',
+        account_revision: 'account-1',
+        total: catalog.length,
+        items,
+        basis: { available: true },
+        next_cursor: next < catalog.length ? `page-${next}` : null,
+      },
+    };
+  }
+
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://double');
     const method = request.method ?? 'GET';
@@ -176,6 +214,21 @@ export async function startAccountService(
         return;
       }
       openStream(request, response, accountId, number);
+      return;
+    }
+    if (method === 'POST' && url.pathname === '/api/me/capabilities/search') {
+      recorded.body = await readJson(request);
+      const scripted = catalogScript.shift();
+      if (scripted !== undefined && scripted !== 0) {
+        sendJson(response, scripted, { error: 'scripted', message: 'A scripted answer.' });
+        return;
+      }
+      if (accountOf(recorded.authorization) === undefined) {
+        sendJson(response, 401, { error: 'unauthorized', message: 'Sign in first.' });
+        return;
+      }
+      const answer = catalogPage(recorded.body);
+      sendJson(response, answer.status, answer.body);
       return;
     }
     if (
@@ -243,6 +296,12 @@ export async function startAccountService(
         entry.response.end();
       }
       streams.clear();
+    },
+    setCatalog(items) {
+      catalog = items.map((item) => ({ ...item }));
+    },
+    scriptCatalogStatuses(statuses) {
+      catalogScript.push(...statuses);
     },
     organizations,
     close: () =>

@@ -15,12 +15,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A Kernel server's heading and collision sentence, when the Kernel gave both as text. */
+function kernelHeadingOf(value: unknown): ToolProvider['kernel'] {
+  if (!isRecord(value)) {
+    return undefined;
+  }
+  const { instructionsHeading, collisionMessage } = value;
+  return typeof instructionsHeading === 'string' && typeof collisionMessage === 'string'
+    ? { instructionsHeading, collisionMessage }
+    : undefined;
+}
+
 function providerOf(
   kernel: WorkerKernelCaller,
   chat: NativeChatCallContext,
   described: Record<string, unknown>,
 ): ToolProvider | undefined {
-  const { id, pkg, serverName, version, tools, instructions } = described;
+  const { id, pkg, serverName, version, tools, instructions, kernel: heading } = described;
   if (
     typeof id !== 'string' ||
     typeof pkg !== 'string' ||
@@ -31,6 +42,7 @@ function providerOf(
   ) {
     return undefined;
   }
+  const kernelHeading = kernelHeadingOf(heading);
   return {
     id,
     pkg,
@@ -38,6 +50,8 @@ function providerOf(
     version,
     tools: tools as ToolProvider['tools'],
     instructions,
+    // A Kernel server keeps its own heading over its instructions, and its own sentence when its name is taken.
+    ...(kernelHeading === undefined ? {} : { kernel: kernelHeading }),
     invoke: async (name, args, signal) =>
       (await callCancellable(
         kernel,

@@ -2,16 +2,24 @@
  * The Kernel calls a worker makes on one chat's behalf through `worker-application`: each names the chat's
  * scope id and transcript id first, so the Kernel can resolve the chat for this worker only. Long calls carry
  * a fresh request id; when the caller's signal aborts, the matching cancel is sent (its failure is of no
- * consequence: the Kernel ends the call with the worker's connection anyway). An installed-engine invocation's
- * progress lines are polled while it runs.
+ * consequence: the Kernel ends the call with the worker's connection anyway). An installed-engine call's
+ * progress is paged by long poll while it runs.
  */
 import { randomUUID } from 'node:crypto';
-import type { WorkerKernelCaller } from '../../../kernel/index.js';
+import {
+  type EngineInvokeProgressLine,
+  type EngineInvokeRequest,
+  engineInvokeAnswerSchema,
+  engineInvokeProgressPageSchema,
+  engineInvokeRequestSchema,
+  fabSignInAnswerSchema,
+  type WorkerKernelCaller,
+} from '../../../kernel/index.js';
 
 const service = 'worker-application';
 
-/** How often an installed engine's progress is read while it runs. */
-export const invocationProgressPollMs = 250;
+/** How long the answer of an engine call waits for its last progress page. */
+export const finalProgressWaitMs = 1_000;
 
 /** Which chat a Kernel call is made for. */
 export interface NativeChatCallContext {
@@ -30,7 +38,21 @@ export function callApplication(
   return kernel.call(`${service}.${method}`, [chat.scopeId, chat.sessionId, ...args]);
 }
 
-/** A long call under a fresh request id, cancelled on the Kernel when `signal` aborts. */
+function sendCancel(
+  kernel: WorkerKernelCaller,
+  method: string,
+  chat: NativeChatCallContext,
+  requestId: string,
+) {
+  kernel
+    .call(`${service}.${method}-cancel`, [chat.scopeId, chat.sessionId, requestId])
+    .catch(() => undefined);
+}
+
+/**
+ * A long call under a fresh request id, cancelled on the Kernel when `signal` aborts; the Kernel's answer is
+ * still awaited, since it tells what the call did before it stopped.
+ */
 export async function callCancellable(
   kernel: WorkerKernelCaller,
   method: string,
@@ -40,16 +62,75 @@ export async function callCancellable(
   requestId: string = randomUUID(),
 ): Promise<unknown> {
   signal?.throwIfAborted();
-  const cancel = (): void => {
-    kernel
-      .call(`${service}.${method}-cancel`, [chat.scopeId, chat.sessionId, requestId])
-      .catch(() => undefined);
-  };
+  const cancel = (): void => sendCancel(kernel, method, chat, requestId);
   signal?.addEventListener('abort', cancel, { once: true });
   try {
     return await callApplication(kernel, method, chat, [requestId, ...args]);
   } finally {
     signal?.removeEventListener('abort', cancel);
+  }
+}
+
+/**
+ * Opens (or replaces) the chat's editor through the Kernel. The arguments are sent in their shortest form
+ * that carries what was given, so a Kernel that knows only the shorter forms still reads a plain open.
+ */
+export function requestEngineOpen(
+  kernel: WorkerKernelCaller,
+  chat: NativeChatCallContext,
+  signal: AbortSignal | undefined,
+  replace: unknown,
+  target: unknown,
+  options?: { installPlugin?: boolean },
+): Promise<unknown> {
+  const args =
+    options?.installPlugin === true
+      ? [replace ?? null, target ?? null, options]
+      : target !== undefined && target !== null
+        ? [replace ?? null, target]
+        : replace !== undefined && replace !== null
+          ? [replace]
+          : [];
+  return callCancellable(kernel, 'engine-open', chat, args, signal);
+}
+
+/** Creates an engine project in the chat's folder; the answer tells what was created, also after a cancel. */
+export function requestCreateProject(
+  kernel: WorkerKernelCaller,
+  chat: NativeChatCallContext,
+  request: unknown,
+  signal: AbortSignal | undefined,
+): Promise<unknown> {
+  return callCancellable(kernel, 'create-project', chat, [request], signal);
+}
+
+/** Shows the Fab sign-in card; a cancelled ask gives up at once and a late answer is ignored. */
+export async function requestFabSignInCard(
+  kernel: WorkerKernelCaller,
+  chat: NativeChatCallContext,
+  request: unknown,
+  signal: AbortSignal | undefined,
+): Promise<unknown> {
+  signal?.throwIfAborted();
+  const requestId = randomUUID();
+  const answer = callApplication(kernel, 'fab-sign-in-card', chat, [requestId, request]);
+  if (signal === undefined) {
+    return fabSignInAnswerSchema.parse(((await answer) as { answer?: unknown } | null)?.answer);
+  }
+  let stop: () => void = () => {};
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    stop = () => {
+      sendCancel(kernel, 'fab-sign-in-card', chat, requestId);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
+  answer.catch(() => undefined);
+  try {
+    const given = (await Promise.race([answer, cancelled])) as { answer?: unknown } | null;
+    return fabSignInAnswerSchema.parse(given?.answer);
+  } finally {
+    signal.removeEventListener('abort', stop);
   }
 }
 
@@ -61,58 +142,73 @@ export interface InstalledEngineCall {
   operationId?: string;
 }
 
-/** Invokes an installed engine through the Kernel, handing each progress line to `progress`. */
-export async function invokeInstalledEngine(
+/**
+ * Calls an installed engine through the Kernel, handing each progress line to `onProgress` while it runs. A
+ * cancelled call gives up at once with the signal's reason; the Kernel ends it.
+ */
+export async function requestEngineInvoke(
   kernel: WorkerKernelCaller,
   chat: NativeChatCallContext,
   call: InstalledEngineCall,
-  options: { signal?: AbortSignal; progress?: (line: string) => void } = {},
+  options: { signal?: AbortSignal; onProgress?: (line: EngineInvokeProgressLine) => void } = {},
 ): Promise<unknown> {
-  const invocationId = randomUUID();
-  const request = {
+  const { signal, onProgress } = options;
+  signal?.throwIfAborted();
+  const requestId = randomUUID();
+  const request: EngineInvokeRequest = engineInvokeRequestSchema.parse({
     engine: call.engine,
     method: call.method,
     args: call.args,
     ...(call.operationId === undefined ? {} : { operation: true }),
-  };
-  const running = callCancellable(kernel, 'engine-invoke', chat, [request], options.signal, invocationId);
-  const progress = options.progress;
-  if (progress === undefined) {
-    return running;
-  }
-  let settled = false;
-  const finished = running.finally(() => {
-    settled = true;
   });
-  let next = 0;
-  const readProgress = async (): Promise<boolean> => {
-    const answer = (await callApplication(kernel, 'engine-invoke-progress', chat, [invocationId, next])) as {
-      lines?: unknown;
-      next?: unknown;
-      done?: unknown;
+  const paging = new AbortController();
+  const answer = callApplication(kernel, 'engine-invoke', chat, [requestId, request]);
+  answer.catch(() => undefined);
+  let stop: () => void = () => {};
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    stop = () => {
+      sendCancel(kernel, 'engine-invoke', chat, requestId);
+      reject(signal?.reason);
     };
-    for (const line of Array.isArray(answer?.lines) ? answer.lines : []) {
-      progress(String(line));
-    }
-    next = Number.isSafeInteger(answer?.next) ? (answer.next as number) : next;
-    return answer?.done === true;
-  };
-  const polling = (async () => {
-    try {
-      while (!settled && !(await readProgress())) {
-        await new Promise((resolve) => setTimeout(resolve, invocationProgressPollMs).unref());
+    signal?.addEventListener('abort', stop, { once: true });
+  });
+  cancelled.catch(() => undefined);
+  const pages = onProgress === undefined ? Promise.resolve() : readProgress();
+
+  async function readProgress(): Promise<void> {
+    let next = 0;
+    while (!paging.signal.aborted && signal?.aborted !== true) {
+      let page: ReturnType<typeof engineInvokeProgressPageSchema.parse>;
+      try {
+        page = engineInvokeProgressPageSchema.parse(
+          await callApplication(kernel, 'engine-invoke-progress', chat, [requestId, next]),
+        );
+      } catch {
+        // Progress is a courtesy: a failed read ends the paging, never the call.
+        return;
       }
-      if (settled) {
-        // The lines written between the last read and the end.
-        await readProgress();
+      for (const line of page.lines) {
+        try {
+          onProgress?.(line);
+        } catch {
+          // A listener's failure is its own.
+        }
       }
-    } catch {
-      // Progress is a courtesy: a failed read never fails the invocation.
+      next = page.next;
+      if (page.done) {
+        return;
+      }
     }
-  })();
+  }
+
   try {
-    return await finished;
+    return engineInvokeAnswerSchema.parse(await Promise.race([answer, cancelled]));
   } finally {
-    await polling;
+    signal?.removeEventListener('abort', stop);
+    // The lines written just before the end are read, but the answer never waits long for them.
+    const waited = setTimeout(() => paging.abort(), finalProgressWaitMs);
+    await Promise.race([pages, new Promise((resolve) => paging.signal.addEventListener('abort', resolve))]);
+    clearTimeout(waited);
+    paging.abort();
   }
 }

@@ -21,7 +21,7 @@ import {
 } from '../../index.js';
 import { createChatWorkerApplication } from '../application/index.js';
 import type { HostedChat } from '../owner/index.js';
-import { callCancellable, invokeInstalledEngine } from './native-application-calls.js';
+import { requestEngineInvoke, requestEngineOpen } from './native-application-calls.js';
 import { type BindNativeSdkOwnerOptions, createNativePermissionPolicy } from './native-permission-scope.js';
 
 const serverUrl = 'https://kestrune.test/';
@@ -299,13 +299,23 @@ describe("a worker's long Kernel calls", () => {
     const scopeId = registry.reserveSession(credential.workerId, 'p1').scopeId;
     let report: (line: string) => void = () => {};
     let finish: (value: unknown) => void = () => {};
+    const ended: unknown[] = [];
+    let calls = 0;
     const service = createWorkerApplicationService({
       resolve: (caller, scope) => registry.resolveReservation(caller, scope),
       invokeEngine: (_context, _invocation, run) => {
         report = run.progress;
+        calls += 1;
         return new Promise((resolve, reject) => {
           finish = resolve;
-          run.signal.addEventListener('abort', () => reject(run.signal.reason), { once: true });
+          run.signal.addEventListener(
+            'abort',
+            () => {
+              ended.push(run.signal.reason);
+              reject(run.signal.reason);
+            },
+            { once: true },
+          );
         });
       },
     });
@@ -323,36 +333,71 @@ describe("a worker's long Kernel calls", () => {
       chat: { scopeId, sessionId: 'transcript-1' },
       report: (line: string) => report(line),
       finish: (value: unknown) => finish(value),
+      ended: () => ended,
+      calls: () => calls,
     };
   }
 
-  it("hand an installed engine's progress to the caller and cancel it on the Kernel when aborted", async () => {
-    const { kernel, chat, report, finish } = kernelService();
+  it("hand an installed engine's progress to the caller and give up at once when aborted", async () => {
+    const { kernel, chat, report, finish, ended, calls } = kernelService();
     const lines: string[] = [];
-    const invocation = invokeInstalledEngine(
+    const invocation = requestEngineInvoke(
       kernel,
       chat,
-      { engine: 'web', method: 'build', args: [] },
-      { progress: (line) => lines.push(line) },
+      { engine: 'web', method: 'tools.list', args: [project] },
+      { onProgress: (line) => lines.push(line.message) },
     );
+    await until(() => (calls() === 1 ? true : undefined));
     report('compiling');
     await until(() => (lines.length === 1 ? true : undefined));
     report('linking');
-    finish({ ok: true });
-    expect(await invocation).toEqual({ ok: true });
+    finish({ implemented: true, result: { ok: true } });
+    expect(await invocation).toEqual({ implemented: true, result: { ok: true } });
     expect(lines).toEqual(['compiling', 'linking']);
 
     const abort = new AbortController();
-    const cancelled = callCancellable(
+    const cancelled = requestEngineInvoke(
       kernel,
-      'engine-invoke',
       chat,
-      [{ engine: 'web', method: 'run', args: [] }],
-      abort.signal,
+      { engine: 'web', method: 'editor.launch', args: [project] },
+      { signal: abort.signal },
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => (calls() === 2 ? true : undefined));
+    abort.abort(new Error('The agent stopped.'));
+    await expect(cancelled).rejects.toThrow('The agent stopped.');
+    // The cancel reached the Kernel, which ended its call with its own reason.
+    await until(() => (ended().length === 1 ? true : undefined));
+    expect(ended()[0]).toMatchObject({ code: 'stopped', message: 'The engine call was cancelled.' });
+  });
+
+  it('send an editor open in its shortest form and still answer the open a cancel ended', async () => {
+    const sent: unknown[][] = [];
+    let settle: (value: unknown) => void = () => {};
+    const kernel = {
+      call: async (method: string, args: unknown[] = []) => {
+        sent.push([method, ...args.slice(3)]);
+        return method.endsWith('-cancel') ? null : new Promise((resolve) => (settle = resolve));
+      },
+    };
+    const chat = { scopeId: 's1', sessionId: 't1' };
+    const target = { projectPath: '/p/game/sub' };
+    void requestEngineOpen(kernel, chat, undefined, undefined, undefined);
+    void requestEngineOpen(kernel, chat, undefined, 'running', undefined);
+    void requestEngineOpen(kernel, chat, undefined, undefined, target);
+    void requestEngineOpen(kernel, chat, undefined, undefined, undefined, { installPlugin: true });
+    expect(sent).toEqual([
+      ['worker-application.engine-open'],
+      ['worker-application.engine-open', 'running'],
+      ['worker-application.engine-open', null, target],
+      ['worker-application.engine-open', null, null, { installPlugin: true }],
+    ]);
+
+    const abort = new AbortController();
+    const open = requestEngineOpen(kernel, chat, abort.signal, undefined, undefined);
     abort.abort();
-    await expect(cancelled).rejects.toMatchObject({ code: 'cancelled' });
+    expect(sent.at(-1)).toEqual(['worker-application.engine-open-cancel']);
+    settle({ engine: 'godot', success: false, errorMessage: 'The open was cancelled.' });
+    await expect(open).resolves.toMatchObject({ success: false });
   });
 });
 

@@ -13,10 +13,12 @@ import type { WorkerKernelCaller } from '../../../kernel/index.js';
 import type { HostedChat } from '../owner/index.js';
 import {
   callApplication,
-  callCancellable,
   type InstalledEngineCall,
-  invokeInstalledEngine,
   type NativeChatCallContext,
+  requestCreateProject,
+  requestEngineInvoke,
+  requestEngineOpen,
+  requestFabSignInCard,
 } from './native-application-calls.js';
 
 export interface ChatEngineControllerOptions {
@@ -50,17 +52,26 @@ export function createChatEngineController(options: ChatEngineControllerOptions)
   return (options.createImpl ?? createConnectToolController)({
     session: options.chat,
     openEditor: (replace, target, install, signal) =>
-      callCancellable(
+      requestEngineOpen(
         kernel,
-        'engine-open',
         context(),
-        [replace ?? null, target ?? null, ...(install === undefined ? [] : [install])],
         signalOf(signal),
+        replace,
+        target,
+        install === undefined || install === null ? undefined : (install as { installPlugin?: boolean }),
       ),
     closeEditor: (request, policy) => callApplication(kernel, 'close-engine', context(), [request, policy]),
     fabSignIn: {
+      // The card is asked for a tool by its name, or by the record the Kernel reads.
       ask: (request, signal) =>
-        guarded((chat) => callCancellable(kernel, 'fab-sign-in-card', chat, [request], signalOf(signal))),
+        guarded((chat) =>
+          requestFabSignInCard(
+            kernel,
+            chat,
+            typeof request === 'string' ? { tool: request } : request,
+            signalOf(signal),
+          ),
+        ),
     },
     onPackageActivity: (activity) => {
       const chat = context();
@@ -77,16 +88,16 @@ export function createChatEngineController(options: ChatEngineControllerOptions)
     installedEngine: (call, run) => {
       options.check();
       const given = (run ?? {}) as { signal?: unknown; progress?: unknown };
-      return invokeInstalledEngine(kernel, context(), call as InstalledEngineCall, {
+      const progress =
+        typeof given.progress === 'function' ? (given.progress as (line: string) => void) : undefined;
+      return requestEngineInvoke(kernel, context(), call as InstalledEngineCall, {
         ...(signalOf(given.signal) === undefined ? {} : { signal: signalOf(given.signal) }),
-        ...(typeof given.progress === 'function'
-          ? { progress: given.progress as (line: string) => void }
-          : {}),
+        ...(progress === undefined ? {} : { onProgress: (line) => progress(line.message) }),
       });
     },
     readScan: (request) => guarded((chat) => callApplication(kernel, 'read-workspace', chat, [request])),
     createProject: (request, signal) =>
-      guarded((chat) => callCancellable(kernel, 'create-project', chat, [request], signalOf(signal))),
+      guarded((chat) => requestCreateProject(kernel, chat, request, signalOf(signal))),
     userId: options.userId,
     serverUrl: options.serverUrl,
     auth: options.auth,

@@ -53,6 +53,7 @@ import {
   type NativeSdkOwnerOptions,
 } from './native-sdk-owner.js';
 import { createTaskGateHooks } from './native-task-gate.js';
+import { createTurnContextHooks } from './native-turn-context.js';
 
 const logger = createLogger('daemon:native-policy');
 const engineLogger = createLogger('daemon:engine');
@@ -502,17 +503,24 @@ export function createNativePermissionPolicy(options: BindNativeSdkOwnerOptions)
         packageTools: nativePackageTools(options.kernel, () => scope.scopeId),
         engineServers: () => scope.engineServers.current(),
         // A task the agent completes passes the engine check of the chat's connected editor first.
-        hooks: createTaskGateHooks({
-          verification: async () =>
-            scope.engine === undefined ? undefined : scope.engine.taskVerification(),
-          onStatusOverridden: (taskId, status) => {
-            eventBus.emit('task:status-changed', {
-              sessionId: scope.session?.agent.getSessionId() ?? '',
-              taskId,
-              status,
-            });
-          },
-        }),
+        hooks: {
+          // Each message carries what the agent should know of the folder's game projects now.
+          ...createTurnContextHooks(async (signal) => {
+            await scope.enginePreparation;
+            return scope.engine?.turnContext(signal);
+          }),
+          ...createTaskGateHooks({
+            verification: async () =>
+              scope.engine === undefined ? undefined : scope.engine.taskVerification(),
+            onStatusOverridden: (taskId, status) => {
+              eventBus.emit('task:status-changed', {
+                sessionId: scope.session?.agent.getSessionId() ?? '',
+                taskId,
+                status,
+              });
+            },
+          }),
+        },
       };
     },
 
@@ -690,6 +698,7 @@ export async function bindNativeSdkOwner(options: BindNativeSdkOwnerOptions): Pr
     modelAcceptsImages: policy.modelAcceptsImages,
     editorToolsAvailable: policy.editorToolsAvailable,
     secrets: { answer: policy.answerSecretRequest },
+    rewireEngine: policy.rewireEngine,
   });
   return Object.assign(owner, {
     policy: { answerSecretRequest: policy.answerSecretRequest, rewireEngine: policy.rewireEngine },

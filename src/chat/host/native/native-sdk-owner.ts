@@ -153,6 +153,11 @@ export interface NativeSdkOwnerOptions {
   maxEvents?: number;
   /** Takes the user's answers to secret requests (the worker's secrets broker). Default: none. */
   secrets?: SecretAnswerTaker;
+  /**
+   * Re-reads a chat's engine projects after the Kernel said a window opened an editor or installed into a
+   * project (kind "opened" or "installed", and the project it names). Default: the push is refused.
+   */
+  rewireEngine?: (chat: HostedChat, kind: string, options?: unknown) => Promise<void>;
   /** Runs the tool calls of MCP Apps shown in the chats. Default: against the chat's own MCP servers. */
   mcpAppCall?: McpAppCaller;
   /** The folder of chat documents, where the MCP Apps the chats show are kept. Default: none, and no apps. */
@@ -191,6 +196,21 @@ interface Opening {
   stamp: string;
   resume: string | undefined;
   operation: Promise<unknown>;
+}
+
+/** The project an engine rewire names: a record with one project path of bounded length. */
+function isEngineTarget(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return false;
+  }
+  const { projectPath, ...rest } = value as Record<string, unknown>;
+  return (
+    Object.keys(rest).length === 0 &&
+    typeof projectPath === 'string' &&
+    projectPath.length > 0 &&
+    projectPath.length <= 32_768 &&
+    !projectPath.includes('\0')
+  );
 }
 
 function sameFolder(left: unknown, right: string): boolean {
@@ -874,6 +894,27 @@ export async function createNativeSdkOwner(options: NativeSdkOwnerOptions): Prom
         expectedSessionId: sdkSessionId as string,
       });
       return wrapValue(scopeId, { delivered: continuation !== false });
+    },
+    // A window opened the folder's editor or installed into one of its projects: the chat's engine owners
+    // re-read the project it names (the folder's own without a name).
+    'native.sessions.engine-rewire': async ([scopeId, sdkSessionId, kind, target]) => {
+      const resource = sameSession(scopeId, sdkSessionId);
+      const rewire = settings.rewireEngine;
+      if (rewire === undefined) {
+        throw new DaemonRpcError('method_unavailable', 'This worker cannot re-read its engine projects.', {
+          executed: false,
+        });
+      }
+      if (
+        (kind !== undefined && kind !== 'installed' && kind !== 'opened') ||
+        (target !== undefined && !isEngineTarget(target))
+      ) {
+        throw new DaemonRpcError('invalid_arguments', 'An engine rewire names its kind and project path.', {
+          executed: false,
+        });
+      }
+      await rewire(resource.session, (kind as string | undefined) ?? 'installed', target);
+      return wrapValue(scopeId, { rewired: true });
     },
     'native.sessions.approve': async ([
       scopeId,

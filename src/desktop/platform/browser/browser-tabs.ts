@@ -272,11 +272,20 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
     focused: () => null,
     isDestroyed: (windowId) => windows.get(windowId)?.destroyed ?? true,
     isMinimized: (windowId) => windowOf(windowId).minimized,
+    isVisible: (windowId) => windowOf(windowId).shown,
     restore(windowId) {
-      windowOf(windowId).minimized = false;
+      const window = windowOf(windowId);
+      if (window.minimized) {
+        window.minimized = false;
+        emit(window.windowListeners, 'restore', []);
+      }
     },
     show(windowId) {
-      windowOf(windowId).shown = true;
+      const window = windowOf(windowId);
+      if (!window.shown) {
+        window.shown = true;
+        emit(window.windowListeners, 'show', []);
+      }
     },
     focus(windowId) {
       // A page cannot bring its tab forward; a window whose tab is gone gets a new one.
@@ -303,6 +312,10 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
     },
     setTitle(windowId, title) {
       windowOf(windowId).title = title;
+    },
+    // A tab has no window background of its own: its page paints all of it.
+    setBackgroundColor: (windowId) => {
+      windowOf(windowId);
     },
     setMenuBarVisibility: (windowId) => {
       windowOf(windowId);
@@ -353,6 +366,8 @@ export function createBrowserTabs(options: BrowserTabsOptions): BrowserTabs {
       send(windowOfContents(contentsId), { t: 'event', channel, args: structuredClone(args) });
     },
     setZoomFactor: () => undefined,
+    // A tab's page has the keyboard whenever its tab is in front.
+    focus: () => undefined,
     replaceMisspelling: () => undefined,
     copyImageAt: () => undefined,
     forcefullyCrashRenderer: () => undefined,

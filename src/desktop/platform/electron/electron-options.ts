@@ -39,8 +39,12 @@ export function browserWindowOptions(options: WindowOptions): NonNullable<Window
       ...(options.spellcheck === undefined ? {} : { spellcheck: options.spellcheck }),
       ...(options.zoomFactor === undefined ? {} : { zoomFactor: options.zoomFactor }),
       ...(options.partition === undefined ? {} : { partition: options.partition }),
+      ...(options.offscreen === true ? { offscreen: true, backgroundThrottling: false } : {}),
     },
   };
+  if (options.skipTaskbar !== undefined) {
+    built.skipTaskbar = options.skipTaskbar;
+  }
   if (options.minWidth !== undefined) {
     built.minWidth = options.minWidth;
   }

@@ -45,6 +45,11 @@ describe('the option builders', () => {
         zoomFactor: 1.25,
       },
     });
+    // A headless game page keeps rendering while hidden, out of the task bar.
+    expect(browserWindowOptions({ ...windowOptions, offscreen: true, skipTaskbar: true })).toMatchObject({
+      skipTaskbar: true,
+      webPreferences: { offscreen: true, backgroundThrottling: false },
+    });
   });
 
   it('builds menu templates and scheme privileges', () => {
@@ -221,9 +226,39 @@ describe('createElectronPlatform', () => {
       isSameDocument: false,
       frame: { url: 'trov-render://t/', name: 'chart', isDestroyed: () => false },
     });
+    // A server's redirect comes in the same form, and its prevention reaches the framework's event.
+    let prevented = false;
+    platform.contents.on(7, 'will-redirect', (event, url, isMainFrame, frame) => {
+      navigations.push(['redirect', url, isMainFrame, frame]);
+      event.preventDefault();
+    });
+    contents.emit('will-redirect', {
+      preventDefault() {
+        prevented = true;
+      },
+      url: 'https://c.test/',
+      isMainFrame: true,
+      isSameDocument: false,
+      frame: { url: 'http://127.0.0.1:5173/', name: '', isDestroyed: () => false },
+    });
+    contents.emit('will-redirect', {
+      preventDefault() {},
+      url: 'https://d.test/',
+      isMainFrame: false,
+      isSameDocument: false,
+      frame: null,
+    });
     expect(navigations).toEqual([
       ['https://b.test/', false, { url: 'trov-render://t/', name: 'chart', isSameDocument: false }],
+      [
+        'redirect',
+        'https://c.test/',
+        true,
+        { url: 'http://127.0.0.1:5173/', name: '', isSameDocument: false },
+      ],
+      ['redirect', 'https://d.test/', false, { url: '', name: '', isSameDocument: false }],
     ]);
+    expect(prevented).toBe(true);
   });
 
   it('describes the sender of an invoke as plain data, a gone frame as none', async () => {

@@ -6,6 +6,7 @@
 import type {
   AppEvents,
   ChildProcessGoneDetails,
+  ContentsDevTools,
   ContentsEvents,
   ContextMenuRequest,
   DesktopPlatform,
@@ -13,6 +14,7 @@ import type {
   FrameInfo,
   IpcInvokeEvent,
   KeyInput,
+  NavigatingFrame,
   PageInputEvent,
   Preventable,
   UpdaterEvents,
@@ -151,6 +153,41 @@ function keyInput(input: Electron.Input): KeyInput {
   };
 }
 
+/** The debugger of web contents as the port's DevTools: each method one call of `webContents.debugger`. */
+function contentsDevTools(contents: Electron.WebContents): ContentsDevTools {
+  const debuggerOf = contents.debugger;
+  return {
+    isAttached: () => debuggerOf.isAttached(),
+    attach: async (protocolVersion) => debuggerOf.attach(protocolVersion),
+    detach: () => debuggerOf.detach(),
+    send: (method, params, sessionId) => debuggerOf.sendCommand(method, params, sessionId),
+    onMessage(listener) {
+      const adapted = (_event: unknown, method: string, params: unknown, sessionId: string) =>
+        listener(method, (params ?? {}) as Record<string, unknown>, sessionId === '' ? undefined : sessionId);
+      debuggerOf.on('message', adapted);
+      return () => {
+        debuggerOf.removeListener('message', adapted);
+      };
+    },
+    onDetach(listener) {
+      const adapted = (_event: unknown, reason: string) => listener(reason);
+      debuggerOf.on('detach', adapted);
+      return () => {
+        debuggerOf.removeListener('detach', adapted);
+      };
+    },
+  };
+}
+
+/** The frame a navigation or its redirect moves, as the framework still knows it (a gone frame has no address). */
+function navigatingFrame(details: {
+  frame: Electron.WebFrameMain | null;
+  isSameDocument: boolean;
+}): NavigatingFrame {
+  const frame = details.frame === null || details.frame.isDestroyed() ? null : details.frame;
+  return { url: frame?.url ?? '', name: frame?.name ?? '', isSameDocument: details.isSameDocument };
+}
+
 function contentsListener<K extends keyof ContentsEvents>(
   name: K,
   listener: (...args: ContentsEvents[K]) => void,
@@ -166,17 +203,32 @@ function contentsListener<K extends keyof ContentsEvents>(
       return ((event: Preventable, url: string) => call(asPreventable(event), url)) as AnyListener;
     case 'will-frame-navigate':
       return ((details: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) =>
-        call(asPreventable(details), details.url, details.isMainFrame, {
-          url: details.frame === null || details.frame.isDestroyed() ? '' : details.frame.url,
-          name: details.frame === null || details.frame.isDestroyed() ? '' : details.frame.name,
-          isSameDocument: details.isSameDocument,
-        })) as AnyListener;
+        call(
+          asPreventable(details),
+          details.url,
+          details.isMainFrame,
+          navigatingFrame(details),
+        )) as AnyListener;
+    case 'will-redirect':
+      return ((details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
+        call(
+          asPreventable(details),
+          details.url,
+          details.isMainFrame,
+          navigatingFrame(details),
+        )) as AnyListener;
     case 'render-process-gone':
       return ((_event: unknown, details: { reason: string; exitCode: number }) =>
         call({ reason: details.reason, exitCode: details.exitCode })) as AnyListener;
     case 'context-menu':
       return ((_event: unknown, params: Electron.ContextMenuParams) =>
         call(contextMenuRequest(params))) as AnyListener;
+    case 'did-fail-load':
+      return ((_event: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+        call(code, description, url, isMainFrame)) as AnyListener;
+    case 'will-attach-webview':
+    case 'will-prevent-unload':
+      return ((event: Preventable) => call(asPreventable(event))) as AnyListener;
     default:
       return (() => call()) as AnyListener;
   }
@@ -400,6 +452,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       focused: () => BrowserWindow.getFocusedWindow()?.id ?? null,
       isDestroyed: (windowId) => BrowserWindow.fromId(windowId)?.isDestroyed() ?? true,
       isMinimized: (windowId) => windowOf(windowId).isMinimized(),
+      isVisible: (windowId) => windowOf(windowId).isVisible(),
       restore: (windowId) => windowOf(windowId).restore(),
       show: (windowId) => windowOf(windowId).show(),
       focus: (windowId) => windowOf(windowId).focus(),
@@ -409,6 +462,7 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       getContentBounds: (windowId) => windowOf(windowId).getContentBounds(),
       setBounds: (windowId, bounds) => windowOf(windowId).setBounds(bounds),
       setTitle: (windowId, title) => windowOf(windowId).setTitle(title),
+      setBackgroundColor: (windowId, color) => windowOf(windowId).setBackgroundColor(color),
       setMenuBarVisibility: (windowId, visible) => windowOf(windowId).setMenuBarVisibility(visible),
       maximize: (windowId) => windowOf(windowId).maximize(),
       isMaximized: (windowId) => windowOf(windowId).isMaximized(),
@@ -432,12 +486,14 @@ export function createElectronPlatform(electron: ElectronMain): DesktopPlatform 
       isDestroyed: (contentsId) => webContents.fromId(contentsId)?.isDestroyed() ?? true,
       send: (contentsId, channel, args) => contentsOf(contentsId).send(channel, ...args),
       setZoomFactor: (contentsId, factor) => contentsOf(contentsId).setZoomFactor(factor),
+      focus: (contentsId) => contentsOf(contentsId).focus(),
       replaceMisspelling: (contentsId, word) => contentsOf(contentsId).replaceMisspelling(word),
       copyImageAt: (contentsId, x, y) => contentsOf(contentsId).copyImageAt(x, y),
       forcefullyCrashRenderer: (contentsId) => contentsOf(contentsId).forcefullyCrashRenderer(),
       openDevTools: (contentsId, mode) => contentsOf(contentsId).openDevTools({ mode }),
       processId: (contentsId) => contentsOf(contentsId).getOSProcessId(),
       setIgnoreMenuShortcuts: (contentsId, ignore) => contentsOf(contentsId).setIgnoreMenuShortcuts(ignore),
+      devTools: (contentsId) => contentsDevTools(contentsOf(contentsId)),
       on(contentsId, name, listener) {
         const contents = contentsOf(contentsId);
         const adapted = contentsListener(name, listener);

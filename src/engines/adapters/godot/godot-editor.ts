@@ -1,7 +1,8 @@
 /**
  * The Godot adapter's editor operations: the editor plan (Godot's own first-open edits and the downloads a
- * preparation would make), the preparation of the app-managed editor and .NET SDK, and the launch, which builds
- * the C# and starts the editor with the prepared .NET in its own environment record.
+ * preparation would make), the preparation of the app-managed editor and .NET SDK, the launch, which builds
+ * the C# and starts the editor with the prepared .NET in its own environment record, and the open check and the
+ * editor's health read from it.
  */
 import { mkdtemp, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,6 +39,7 @@ import {
   isDiskFull,
   messageOf,
 } from './godot-adapter-texts.js';
+import { godotEditorHealth } from './godot-editor-health.js';
 import { createGodotRuntimeServices } from './godot-runtime-services.js';
 import { validateGodotProjectPath } from './godot-validation.js';
 
@@ -370,6 +372,13 @@ export function createGodotEditor(
   return {
     availability: async () => ({ installed: true, detail: godotAvailabilityDetail }),
     diagnose,
+    health: async (projectPath) => {
+      if (typeof projectPath !== 'string' || projectPath.trim() === '') {
+        return null;
+      }
+      const folder = resolve(projectPath);
+      return godotEditorHealth(folder, await diagnose(folder));
+    },
     plan,
     prepare,
     launch,

@@ -9,6 +9,7 @@ export {
   type GodotEditorOptions,
   godotEditorDefaults,
 } from './godot-editor.js';
+export * from './godot-editor-health.js';
 export * from './godot-host-record.js';
 export * from './godot-package.js';
 export * from './godot-project-files.js';

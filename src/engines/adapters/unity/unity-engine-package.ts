@@ -2,8 +2,9 @@
  * The built-in Unity engine package: the Unity tool library behind the engine contract. It checks Unity project
  * folders, creates projects with an installed editor, reports and installs the Unity-Plexa plugin (keeping a
  * newer entry, or one that is not a plain version, that the project already has), tells whether an editor has
- * the project open (a stale lockfile reads as closed), and opens the project after making its connection file
- * match the app. Every operation answers the contract's shape and none throws.
+ * the project open (a stale lockfile reads as closed), how that editor is doing (unity-editor-health.ts), and
+ * opens the project after making its connection file match the app. Every operation answers the contract's
+ * shape and none throws.
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import {
 } from '../../contract/index.js';
 import { compareEditorVersions, unityPluginPackageId } from '../../tools/index.js';
 import type { UnityAdapterDeps } from '../adapter-deps.js';
+import { unityEditorHealth } from './unity-editor-health.js';
 import {
   isPlainPluginVersion,
   unityPluginDependency,
@@ -414,6 +416,12 @@ export function createUnityEnginePackage(
       }),
       launch,
       diagnose,
+      health: (projectPath, options) =>
+        unityEditorHealth(projectPath, options, {
+          ...(deps.editorPresence === undefined ? {} : { editorPresence: deps.editorPresence }),
+          ...(deps.editorLogPath === undefined ? {} : { editorLogPath: deps.editorLogPath }),
+          ...(deps.statLockFile === undefined ? {} : { statLockFile: deps.statLockFile }),
+        }),
     },
   };
 }

@@ -11,5 +11,6 @@ export * from './engine-endpoints.js';
 export * from './engine-identity.js';
 export * from './engine-verification.js';
 export * from './godot-endpoint.js';
+export * from './unity-cloud-note.js';
 export * from './unity-endpoint.js';
 export * from './unreal-plugin-asks.js';

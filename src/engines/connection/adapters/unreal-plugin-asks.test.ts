@@ -10,6 +10,7 @@ import {
   type UnrealEditorState,
 } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
 import type { Logger } from '../../../common/index.js';
+import { unrealProjectPin } from '../../unreal/index.js';
 import { fabLaterText, wrapFabSignIn } from '../fab-sign-in-card.js';
 import { engineToolDispatch, resolveEngineEndpoint } from './engine-endpoints.js';
 import {
@@ -116,6 +117,35 @@ describe('the close question through the plugin', () => {
     const [call] = server.side.recorded('POST', '/api/tools/python-exec');
     expect(call?.headers.authorization).toBe(`Bearer ${token}`);
     expect(JSON.parse(call?.body ?? '{}').code).toContain('expected_pid = 4100');
+  });
+
+  it('reaches the editor through the hub of the signed-in service under the project pin', async () => {
+    const pin = unrealProjectPin(projectPath);
+    const unreal: UnrealEditorState = { pid: 4100, unsaved: ['/Game/Maps/Arena'] };
+    const hub = await startEditorPluginServer({
+      tools: unrealTools,
+      token,
+      engine: 'unreal',
+      unreal,
+      hubPins: [pin],
+    });
+    servers.push(hub);
+    const outcome = await askUnrealEditorCloseOverPlugin({
+      projectPath,
+      pid: 4100,
+      mode: 'save',
+      token,
+      hubUrl: hub.baseUrl,
+    });
+    expect(outcome).toEqual({ closing: true, saved: { count: 1, names: ['/Game/Maps/Arena'] } });
+    expect(hub.side.recorded('POST', '/api/tools/python-exec').map((call) => call.path)).toEqual([
+      `/p/${pin}/api/tools/python-exec`,
+    ]);
+    const signedIn = await signInToFabThroughEditor({ projectPath, token, hubUrl: hub.baseUrl });
+    expect(signedIn.signedIn).toBe(true);
+    expect(hub.side.recorded('POST', '/api/tools/fab-sign-in').map((call) => call.path)).toEqual([
+      `/p/${pin}/api/tools/fab-sign-in`,
+    ]);
   });
 
   it('takes an answer from another editor process, or from an editor without a code tool, as none', async () => {

@@ -41,6 +41,8 @@ export interface UnrealPluginAddress {
   projectPath: string;
   customHost?: string;
   token?: string;
+  /** The engine hub of the signed-in service, where the editor registers under its pin. Default: `engineHubUrl`. */
+  hubUrl?: string;
 }
 
 async function endpointOf(address: UnrealPluginAddress): Promise<ResolvedEngineEndpoint | undefined> {
@@ -48,6 +50,7 @@ async function endpointOf(address: UnrealPluginAddress): Promise<ResolvedEngineE
     projectPath: address.projectPath,
     ...(address.customHost === undefined ? {} : { customHost: address.customHost }),
     ...(address.token === undefined || address.token === '' ? {} : { token: address.token }),
+    ...(address.hubUrl === undefined ? {} : { hubUrl: address.hubUrl }),
   });
 }
 

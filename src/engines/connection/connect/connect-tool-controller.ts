@@ -6,53 +6,47 @@
  * load, answers the engine check of a finished task through the connected editor, and closes every owner with
  * the chat. A project whose engine a package serves gets a package owner, which runs its game.
  */
+import path from 'node:path';
 import { createLogger } from '../../../common/index.js';
+import { type EditorEngineName, engineHubUrlOf, type TaskVerification } from '../adapters/index.js';
+import type { FabCard } from '../fab-sign-in-card.js';
 import {
-  type EditorEngineName,
-  engineHubUrlOf,
-  normalizeLocalEndpoint,
-  resolveEngineEndpoint,
-  type TaskVerification,
-} from '../adapters/index.js';
-import {
-  createSessionEngineOwner,
+  type createSessionEngineOwner,
+  type EngineMethodCall,
   editorEngineNames,
-  type PackageEngineOwner,
-  type SessionEngineOwner,
+  type RewireReason,
 } from '../owners/index.js';
+import { projectCreationLimitMs } from '../project-creation-limit.js';
+import type { EngineAgentService } from '../publishing/index.js';
+import { rootToolingNote } from './app-tooling-note.js';
 import {
-  describeConnectedEditorTools,
-  type EngineAgentService,
-  readEngineToolCatalog,
-  registerEngineCatalogProject,
-} from '../publishing/index.js';
-import {
-  createPackageConnection,
-  type InstalledEngineCall,
-  isPackageServerName,
-  type PackageConnectionOptions,
-  unservedEngineText,
-} from './package-connection.js';
-import {
-  engineLabel,
-  projectLine,
-  projectListLimit,
-  readWorkspaceView,
-  type WorkspaceProject,
-  type WorkspaceView,
-} from './workspace-view.js';
+  type ChatOfOwner,
+  createProjectOwners,
+  endpointKeyOf,
+  type SessionOwnerEntry,
+} from './chat-project-owners.js';
+import { connectArgumentRefusal } from './connect-arguments.js';
+import { connectCallOf, connectToolName, projectsToolName } from './connect-tool-names.js';
+import { runCreateProject } from './create-project-call.js';
+import { closeProjectEditor } from './editor-close-call.js';
+import type { PackageConnectionOptions } from './package-connection.js';
+import { connectPackageProject, disconnectPackageProject } from './package-project-connect.js';
+import { createProjectReport } from './project-report.js';
+import { answer, type ConnectToolAnswer, messageOf, refusal } from './tool-answers.js';
+import { toolDocsAnswer } from './tool-docs-answer.js';
+import { steppedToolSetMode, type ToolSetMode } from './tool-set-mode.js';
+import { createTurnNotes } from './turn-notes.js';
+import { engineLabel, engineLabels, readWorkspaceView, type WorkspaceView } from './workspace-view.js';
+
+export { chatOwnerLimit } from './chat-project-owners.js';
+export { connectArgumentRefusal } from './connect-arguments.js';
+export { connectToolName, createProjectToolName, projectsToolName } from './connect-tool-names.js';
+export type { ConnectToolAnswer } from './tool-answers.js';
 
 const logger = createLogger('daemon:connect-tool');
 
 /** How a chat's engine tools are loaded before a send: none while no engine is connected. */
 export type EngineToolLoading = 'eager' | 'deferred' | 'none';
-
-export const connectToolName = 'editor_connection.connect';
-export const projectsToolName = 'editor_connection.projects';
-export const createProjectToolName = 'editor_connection.create_project';
-
-/** Most engine owners one chat holds. */
-export const chatOwnerLimit = 16;
 
 /** What a chat's controller is made with: the chat's Kernel calls and its checks. */
 export interface ConnectToolControllerOptions {
@@ -67,6 +61,8 @@ export interface ConnectToolControllerOptions {
   /** Reads the workspace scan of the chat's project. */
   readScan?: (options: { refresh: boolean }) => Promise<unknown>;
   createProject?: (...args: unknown[]) => Promise<unknown>;
+  /** How long a project creation may take before it is stopped. Default: `projectCreationLimitMs`. */
+  creationLimitMs?: number;
   userId: string;
   serverUrl: string;
   auth: unknown;
@@ -81,20 +77,18 @@ export interface ConnectToolControllerOptions {
   createPackageOwnerImpl?: PackageConnectionOptions['createPackageOwnerImpl'];
 }
 
-/** A tool answer for the agent: its text, and whether it is a refusal. */
-export interface ConnectToolAnswer {
-  text: string;
-  isError: boolean;
-}
-
 export interface ConnectToolController {
   /** Waits at most `limitMs` for the workspace scan; a scan that fails or takes longer answers nothing. */
   awaitScan(limitMs: number): Promise<unknown>;
   prepare(): Promise<void>;
   rewire(kind: string, options?: unknown): Promise<void>;
   decideToolLoading(eagerTokenBudget: number | undefined): EngineToolLoading;
-  /** The engine context of the next turn; none here. */
-  turnContext(): undefined;
+  /**
+   * The engine context of the agent's next turn: before the first, the folder's projects and the App's tooling
+   * in the opened project; later, what changed among the projects since the agent last saw them. Once `signal`
+   * is aborted (the message stopped waiting), the notes are kept for the next turn.
+   */
+  turnContext(signal?: AbortSignal): Promise<string | undefined>;
   /** The engine check of a task the agent completes; none while no editor is connected. */
   taskVerification(): Promise<TaskVerification | undefined>;
   /** Runs one tool of the `editor_connection` server. */
@@ -102,14 +96,8 @@ export interface ConnectToolController {
   close(): void;
 }
 
-interface ChatOfController {
-  id: string;
-  signal: AbortSignal;
-  agent: { getSessionId(): string | undefined; getWorkingDirectory(): string };
-}
-
-function isChat(value: unknown): value is ChatOfController {
-  const chat = value as Partial<ChatOfController> | undefined;
+function isChat(value: unknown): value is ChatOfOwner {
+  const chat = value as Partial<ChatOfOwner> | undefined;
   return (
     typeof chat === 'object' &&
     chat !== null &&
@@ -129,49 +117,68 @@ function isEditorEngine(engine: string): engine is EditorEngineName {
   return (editorEngineNames as readonly string[]).includes(engine);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function refusal(text: string): ConnectToolAnswer {
-  return { text, isError: true };
-}
-
-function answer(text: string): ConnectToolAnswer {
-  return { text, isError: false };
-}
-
-/** The argument combinations the connect tool refuses before it reads the folder or touches an owner. */
-export function connectArgumentRefusal(args: Record<string, unknown>): string | undefined {
-  if (args.save !== undefined && args.closeEditor !== true) {
-    return '`save` only applies with `closeEditor: true`. Nothing was connected or launched.';
-  }
-  if (args.disconnect === true && (args.restart === true || args.closeEditor === true)) {
-    return '`disconnect` cannot be combined with `restart` or `closeEditor`. Nothing was connected or launched.';
-  }
-  if (args.project !== undefined && (typeof args.project !== 'string' || args.project.trim() === '')) {
-    return '`project` must be the alias of a project from editor_connection.projects. Nothing was connected or launched.';
-  }
-  if (args.closeEditor === true || args.restart === true || args.installPlugin === true) {
-    return 'Closing, restarting or installing into an editor is not available in this chat. Nothing was connected, closed or launched.';
-  }
-  return undefined;
-}
-
 export function createConnectToolController(options: ConnectToolControllerOptions): ConnectToolController {
   let closed = false;
   let scan: Promise<WorkspaceView | undefined> | undefined;
   let latest: WorkspaceView | undefined;
+  // The form of the connect tools the folder called for so far; it only steps up.
+  let mode: ToolSetMode | undefined;
   let loadingDecided = false;
-  const owners = new Map<
-    string,
-    { owner: SessionEngineOwner; project: WorkspaceProject; endpoint: string }
-  >();
-  const packageOwners = new Map<string, { owner: PackageEngineOwner; project: WorkspaceProject }>();
   const chat = isChat(options.session) ? options.session : undefined;
   const agentService = isEngineAgentService(options.engineTools) ? options.engineTools : undefined;
   // The editors that register with the engine hub are reached through the hub of the chat's own service.
   const hubUrl = engineHubUrlOf(options.serverUrl);
+  // A Fab tool of a signed-out Unreal editor asks the person on the App's card, through the Kernel.
+  const fabSignIn = options.fabSignIn;
+  const fabCard: FabCard | undefined =
+    fabSignIn === undefined
+      ? undefined
+      : {
+          // The Kernel answers the person's choice as `{answer}`: "signin" or "later".
+          ask: async (tool, signal) => {
+            const reply = await fabSignIn.ask({ tool }, signal);
+            return typeof reply === 'object' && reply !== null && 'answer' in reply ? reply.answer : reply;
+          },
+        };
+  const owners = createProjectOwners({
+    ...(options.openEditor === undefined ? {} : { openEditor: options.openEditor }),
+    ...(options.installedEngine === undefined ? {} : { installedEngine: options.installedEngine }),
+    ...(options.createOwnerImpl === undefined ? {} : { createOwnerImpl: options.createOwnerImpl }),
+    assertCurrent: options.assertCurrent,
+    hubUrl,
+    serverUrl: options.serverUrl,
+    fabCard,
+  });
+  const report = createProjectReport({
+    stateOf: (project) => owners.stateOf(project),
+    isConnected: (project) => owners.isConnected(project),
+  });
+  const turnNotes = createTurnNotes({
+    report,
+    current,
+    toolingNote: (view) =>
+      rootToolingNote(view, {
+        connected: (project) => owners.isConnected(project),
+        connectCall: connectCallOf,
+        ...(options.installedEngine === undefined
+          ? {}
+          : { callEngine: options.installedEngine as EngineMethodCall }),
+      }),
+  });
+  const packageConnect = {
+    owners,
+    chat,
+    agentService,
+    assertCurrent: options.assertCurrent,
+    ...(options.installedEngine === undefined ? {} : { installedEngine: options.installedEngine }),
+    ...(options.onPackageActivity === undefined ? {} : { onPackageActivity: options.onPackageActivity }),
+    ...(options.gameView === undefined ? {} : { gameView: options.gameView }),
+    ...(options.createPackageOwnerImpl === undefined
+      ? {}
+      : { createPackageOwnerImpl: options.createPackageOwnerImpl }),
+    current,
+    noteFor: (view: WorkspaceView) => report.noteFor(latest ?? view),
+  };
 
   function current(): void {
     if (closed) {
@@ -188,50 +195,44 @@ export function createConnectToolController(options: ConnectToolControllerOption
     const view = readWorkspaceView(await read({ refresh }));
     current();
     if (view !== undefined) {
-      latest = view;
+      keep(view);
     }
     return latest;
   }
 
-  function stateOf(project: WorkspaceProject): string {
-    const held = owners.get(project.alias.toLowerCase()) ?? packageOwners.get(project.alias.toLowerCase());
-    if (held?.owner.connecting === true) {
-      return 'connecting';
-    }
-    return held?.owner.connected === true
-      ? `connected: tools mcp__${held.owner.serverName}__<tool>`
-      : 'not connected';
+  function keep(view: WorkspaceView): void {
+    latest = view;
+    mode = steppedToolSetMode(mode, view);
   }
 
-  function projectList(view: WorkspaceView): string {
-    if (view.projects.length === 0) {
-      return view.truncated
-        ? 'No game engine project was found in the part of this folder that was scanned.'
-        : 'No game engine project was found in this folder.';
-    }
-    const count = `${view.projects.length}${view.truncated ? '+' : ''}`;
-    return [
-      `${count} game engine project${view.projects.length === 1 ? '' : 's'} in this folder:`,
-      ...view.projects.slice(0, projectListLimit).map((project) => projectLine(project, stateOf(project))),
-      ...view.limits,
-      `Connect one with ${connectToolName} {"project":"<alias>"}.`,
-    ].join('\n');
+  /** An engine's name for the agent: the built-in engines' own, else the name its package gives. */
+  function labelOf(engine: string): string {
+    const offered = latest?.engines.find((candidate) => candidate.id === engine)?.displayName;
+    return engineLabels[engine] ?? offered ?? engineLabel(engine);
   }
 
-  function serverNameOf(project: WorkspaceProject): string {
-    if (project.isRoot) {
-      return project.engine;
+  /** Closes the project's editor through the Kernel; its tools leave the chat once it is gone. */
+  async function closeOwnerEditor(
+    entry: SessionOwnerEntry,
+    args: Record<string, unknown>,
+  ): Promise<ConnectToolAnswer> {
+    const subject = `Project ${entry.project.alias}`;
+    const closeEditor = options.closeEditor;
+    if (closeEditor === undefined) {
+      return refusal(`${subject}'s editor cannot be closed from this chat. Nothing was closed.`);
     }
-    const own = project.alias
-      .toLowerCase()
-      .replace(/[^a-z0-9-]/g, '-')
-      .replace(/-+/g, '-');
-    return `${project.engine}--${own}`.slice(0, 40).replace(/-+$/, '');
-  }
-
-  async function endpointKeyOf(engine: EditorEngineName, projectPath: string): Promise<string> {
-    const endpoint = await resolveEngineEndpoint(engine, { projectPath, hubUrl });
-    return endpoint === undefined ? '' : normalizeLocalEndpoint(endpoint.baseUrl);
+    return closeProjectEditor({
+      owner: entry.owner,
+      ...(entry.project.isRoot ? {} : { projectPath: entry.project.path }),
+      subject,
+      connectCall: connectCallOf(entry.project.alias),
+      save: args.save === true,
+      discard: args.discard === true,
+      closeEditor: (target, unsaved) => closeEditor(target, unsaved),
+      forgetEndpoint: () => {
+        entry.endpoint = '';
+      },
+    });
   }
 
   async function connect(args: Record<string, unknown>): Promise<ConnectToolAnswer> {
@@ -251,10 +252,10 @@ export function createConnectToolController(options: ConnectToolControllerOption
       typeof args.project === 'string'
         ? args.project.trim().toLowerCase()
         : view.projects.find((project) => project.isRoot)?.alias.toLowerCase();
-    const held = wanted === undefined ? undefined : owners.get(wanted);
-    const heldPackage = wanted === undefined ? undefined : packageOwners.get(wanted);
+    const held = wanted === undefined ? undefined : owners.session(wanted);
+    const heldPackage = wanted === undefined ? undefined : owners.package(wanted);
     if (args.disconnect === true && heldPackage !== undefined) {
-      return disconnectPackage(heldPackage.owner, heldPackage.project.alias);
+      return disconnectPackageProject(heldPackage.owner, heldPackage.project.alias);
     }
     if (args.disconnect === true) {
       if (held === undefined) {
@@ -275,150 +276,39 @@ export function createConnectToolController(options: ConnectToolControllerOption
       );
     }
     if (!isEditorEngine(project.engine)) {
-      return connectPackage(view, project, args.restart === true);
+      const heldOwner = owners.package(project.alias);
+      // A package project's editor is its game: closing it is disconnecting, which stops the game.
+      if (args.closeEditor === true && heldOwner !== undefined) {
+        return disconnectPackageProject(heldOwner.owner, project.alias);
+      }
+      return connectPackageProject(packageConnect, view, project, args.restart === true);
     }
-    const endpoint = await endpointKeyOf(project.engine, project.path);
+    const endpoint = await endpointKeyOf(project.engine, project.path, hubUrl);
     current();
-    const sharing = [...owners.values()].find(
-      (other) =>
-        other.project.alias !== project.alias &&
-        other.owner.connected &&
-        endpoint !== '' &&
-        other.endpoint === endpoint,
-    );
+    if (args.closeEditor === true) {
+      const made = owners.sessionEntryOf(project, project.engine, endpoint, chat, agentService);
+      return 'refused' in made ? refusal(made.refused) : closeOwnerEditor(made.entry, args);
+    }
+    const sharing = owners.sharingEndpoint(project, endpoint);
     if (sharing !== undefined) {
       return refusal(
         `Project ${project.alias}: its editor answers at the same address as the connected project ${sharing.project.alias}, so its tools could act on the wrong project. Nothing was connected or launched. Disconnect ${sharing.project.alias} first (${connectToolName} ${JSON.stringify({ project: sharing.project.alias, disconnect: true })}).`,
       );
     }
-    let entry = owners.get(project.alias.toLowerCase());
-    if (entry === undefined) {
-      if (owners.size >= chatOwnerLimit) {
-        return refusal(
-          `This chat already holds ${chatOwnerLimit} project connections. Nothing was connected or launched. Disconnect one first.`,
-        );
-      }
-      const serverName = serverNameOf(project);
-      const openEditor = options.openEditor;
-      const owner = (options.createOwnerImpl ?? createSessionEngineOwner)({
-        chat,
-        agentService,
-        projectPath: project.path,
-        engine: project.engine,
-        serverName,
-        connectCall: `${connectToolName} ${JSON.stringify({ project: project.alias })}`,
-        assertCurrent: options.assertCurrent,
-        hubUrl,
-        ...(openEditor === undefined
-          ? {}
-          : {
-              openEditor: (signal: AbortSignal) =>
-                openEditor(undefined, { projectPath: project.path }, undefined, signal),
-            }),
-      });
-      registerEngineCatalogProject(agentService, serverName, {
-        alias: project.alias,
-        engine: project.engine,
-        relativePath: project.relativePath,
-        isRoot: project.isRoot,
-        ...(project.title === undefined ? {} : { title: project.title }),
-      });
-      entry = { owner, project, endpoint };
-      owners.set(project.alias.toLowerCase(), entry);
+    const made = owners.sessionEntryOf(project, project.engine, endpoint, chat, agentService);
+    if ('refused' in made) {
+      return refusal(made.refused);
     }
     try {
-      const text = await entry.owner.connect();
+      const text = await made.entry.owner.connect(undefined, {
+        restart: args.restart === true,
+        installPlugin: args.installPlugin === true,
+      });
       current();
       logger.info(`classification=agent_project_connected engine=${project.engine}`);
-      return answer(`Project ${project.alias}: ${text}`);
+      return answer(`Project ${project.alias}: ${text}${report.noteFor(latest ?? view)}`);
     } catch (error) {
       return refusal(`Project ${project.alias}: ${messageOf(error)}`);
-    }
-  }
-
-  async function connectPackage(
-    view: WorkspaceView,
-    project: WorkspaceProject,
-    restart: boolean,
-  ): Promise<ConnectToolAnswer> {
-    const key = project.alias.toLowerCase();
-    let held = packageOwners.get(key);
-    if (held === undefined) {
-      const engine = view.engines.find((offered) => offered.id === project.engine);
-      const installedEngine = options.installedEngine as InstalledEngineCall | undefined;
-      if (
-        engine === undefined ||
-        installedEngine === undefined ||
-        chat === undefined ||
-        agentService === undefined
-      ) {
-        return refusal(unservedEngineText(project.engine));
-      }
-      const serverName = serverNameOf(project);
-      if (!isPackageServerName(serverName)) {
-        return refusal(
-          `The project alias ${JSON.stringify(project.alias)} cannot name a ${project.engine} tool server.`,
-        );
-      }
-      if (owners.size + packageOwners.size >= chatOwnerLimit) {
-        return refusal(
-          `This chat already holds ${chatOwnerLimit} project connections. Nothing was connected or launched. Disconnect one first.`,
-        );
-      }
-      const owner = createPackageConnection(
-        {
-          chat,
-          agentService,
-          assertCurrent: options.assertCurrent,
-          installedEngine,
-          ...(options.onPackageActivity === undefined
-            ? {}
-            : { onPackageActivity: options.onPackageActivity }),
-          ...(options.gameView === undefined ? {} : { gameView: options.gameView }),
-          ...(options.createPackageOwnerImpl === undefined
-            ? {}
-            : { createPackageOwnerImpl: options.createPackageOwnerImpl }),
-        },
-        project,
-        engine,
-        serverName,
-        `${connectToolName} ${JSON.stringify({ project: project.alias })}`,
-      );
-      registerEngineCatalogProject(agentService, serverName, {
-        alias: project.alias,
-        engine: project.engine,
-        relativePath: project.relativePath,
-        isRoot: project.isRoot,
-        ...(project.title === undefined ? {} : { title: project.title }),
-      });
-      held = { owner, project };
-      packageOwners.set(key, held);
-    }
-    try {
-      const text = await held.owner.connect({
-        restart,
-        ...(chat === undefined ? {} : { signal: chat.signal }),
-      });
-      current();
-      logger.info(`classification=agent_project_connected engine=${project.engine}`);
-      return answer(`Project ${project.alias}: ${text}`);
-    } catch (error) {
-      return refusal(`Project ${project.alias} was not connected: ${messageOf(error)}`);
-    }
-  }
-
-  async function disconnectPackage(owner: PackageEngineOwner, alias: string): Promise<ConnectToolAnswer> {
-    const again = `Connect it again with ${connectToolName} ${JSON.stringify({ project: alias })}.`;
-    if (!owner.connected) {
-      return answer(`Project ${alias} is not connected in this chat; nothing was disconnected. ${again}`);
-    }
-    try {
-      const stopped = await owner.disconnect();
-      return answer(
-        `Project ${alias} disconnected: its tools are no longer available in this chat. ${stopped} ${again}`,
-      );
-    } catch (error) {
-      return refusal(messageOf(error));
     }
   }
 
@@ -426,67 +316,36 @@ export function createConnectToolController(options: ConnectToolControllerOption
     current();
     const view = await readView(args.refresh === true);
     current();
-    return view === undefined
-      ? refusal("This chat could not read the folder's projects; the last list is kept. Try again later.")
-      : answer(projectList(view));
-  }
-
-  function toolDocs(args: Record<string, unknown>): ConnectToolAnswer {
-    current();
-    const server = typeof args.server === 'string' ? args.server : undefined;
-    const catalog = readEngineToolCatalog(agentService, server === undefined ? {} : { server });
-    if (!catalog.available) {
-      return refusal(`${catalog.reason}. Call ${connectToolName} first.`);
+    if (view === undefined) {
+      return refusal(
+        "This chat could not read the folder's projects; the last list is kept. Try again later.",
+      );
     }
-    const tool = typeof args.tool === 'string' ? args.tool : undefined;
-    if (tool === undefined) {
-      return answer(describeConnectedEditorTools(agentService as EngineAgentService, server));
-    }
-    const found = catalog.tools.find((entry) => entry.name === tool);
-    return found === undefined
-      ? refusal(
-          `No connected editor tool is named ${JSON.stringify(tool)}. Call ${connectToolName} to see the tools.`,
-        )
-      : answer(
-          [
-            `mcp__${found.serverName}__${found.name}`,
-            found.description,
-            JSON.stringify(found.inputSchema),
-          ].join('\n'),
-        );
+    return answer(report.list(view));
   }
 
   async function createProject(args: Record<string, unknown>): Promise<ConnectToolAnswer> {
     current();
-    if (options.createProject === undefined) {
+    const create = options.createProject;
+    if (create === undefined) {
       return refusal('This chat cannot create projects. Nothing was created.');
     }
-    const label = engineLabel(String(args.engine ?? ''));
-    try {
-      const created = (await options.createProject(args, chat?.signal)) as {
-        success?: unknown;
-        error?: unknown;
-      };
-      current();
-      if (created?.success === false) {
-        return refusal(
-          `The ${label} project was not created: ${String(created.error ?? 'the creation failed')}`,
-        );
-      }
-      const view = await readView(true);
-      const alias = view?.projects.find((project) => project.relativePath === args.path)?.alias;
-      return answer(
-        alias === undefined
-          ? `Created the ${label} project. Call ${projectsToolName} {"refresh":true}, then connect it by its alias.`
-          : `Created the ${label} project (alias: ${alias}). To work in it, call ${connectToolName} ${JSON.stringify({ project: alias })}.`,
-      );
-    } catch (error) {
-      return refusal(`The ${label} project was not created: ${messageOf(error)}`);
-    }
-  }
-
-  function connectedOwners(): SessionEngineOwner[] {
-    return [...owners.values()].map((entry) => entry.owner).filter((owner) => owner.connected);
+    return runCreateProject(
+      {
+        create,
+        creationLimitMs: options.creationLimitMs ?? projectCreationLimitMs,
+        chat,
+        rescan: options.readScan === undefined ? undefined : () => readView(true),
+        keep,
+        latest: () => latest,
+        mode: () => mode,
+        labelOf,
+        report,
+        packageConnect,
+        current,
+      },
+      args,
+    );
   }
 
   return {
@@ -507,8 +366,19 @@ export function createConnectToolController(options: ConnectToolControllerOption
     async prepare() {
       current();
     },
-    async rewire() {
+    async rewire(kind, rewireOptions) {
       current();
+      // The Kernel names the project whose plugin was installed or whose editor was opened; without a name it is
+      // the opened folder's own project.
+      const named = (rewireOptions as { projectPath?: unknown } | null | undefined)?.projectPath;
+      const target = typeof named === 'string' && named.trim() !== '' ? path.resolve(named) : undefined;
+      const entries = owners
+        .sessionEntries()
+        .filter((entry) =>
+          target === undefined ? entry.project.isRoot : path.resolve(entry.project.path) === target,
+        );
+      const reason: RewireReason = kind === 'opened' ? 'opened' : 'installed';
+      await Promise.all(entries.map((entry) => entry.owner.rewire(reason)));
     },
     decideToolLoading(eagerTokenBudget) {
       current();
@@ -516,7 +386,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
         return 'none';
       }
       loadingDecided = true;
-      const connected = connectedOwners();
+      const connected = owners.connectedSessionOwners();
       if (connected.length === 0) {
         return 'none';
       }
@@ -527,12 +397,16 @@ export function createConnectToolController(options: ConnectToolControllerOption
       );
       return 'deferred';
     },
-    turnContext() {
-      return undefined;
+    async turnContext(signal) {
+      current();
+      // A failed read keeps the last scan: the notes never hold up the agent's turn.
+      const view = (await readView(false).catch(() => undefined)) ?? latest;
+      current();
+      return view === undefined ? undefined : turnNotes.next(view, signal);
     },
     async taskVerification() {
       current();
-      const [owner] = connectedOwners();
+      const [owner] = owners.connectedSessionOwners();
       return owner === undefined ? undefined : owner.taskVerification();
     },
     async callTool(name, args) {
@@ -545,7 +419,8 @@ export function createConnectToolController(options: ConnectToolControllerOption
           case 'create_project':
             return await createProject(args);
           case 'tool_docs':
-            return toolDocs(args);
+            current();
+            return toolDocsAnswer(agentService, args);
           default:
             return refusal(`The editor connection has no tool ${JSON.stringify(name)}.`);
         }
@@ -558,11 +433,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
         return;
       }
       closed = true;
-      for (const { owner } of [...owners.values(), ...packageOwners.values()]) {
-        owner.close().catch((error: unknown) => {
-          logger.warn(`classification=engine_owner_close_failed error=${JSON.stringify(messageOf(error))}`);
-        });
-      }
+      owners.closeAll();
     },
   };
 }

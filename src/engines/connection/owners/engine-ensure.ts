@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
 import type { EditorEngineName, EngineProbeResult } from '../adapters/index.js';
 import { type ColdConnectWatch, type EngineEventSink, watchColdConnect } from '../adapters/index.js';
-import { resolveTokenSource, type TokenSource } from '../mcp/index.js';
+import { resolveTokenSource, type TokenSource, type ToolDispatch } from '../mcp/index.js';
 import type { EngineAgentService } from '../publishing/index.js';
 import {
   engineDisplayNames,
@@ -68,6 +68,8 @@ export interface EngineAdapterOptions {
   subscribeImpl?: typeof subscribeEngineToolsForAgent;
   detectImpl?: (projectPath: string) => Promise<boolean>;
   fetchImpl?: typeof fetch;
+  /** Wraps the Unreal tools' REST dispatch (the Fab sign-in card). */
+  wrapToolDispatch?: (dispatch: ToolDispatch) => ToolDispatch;
 }
 
 const noLaunch: EngineLaunch = async () => ({
@@ -139,6 +141,7 @@ export function createEngineAdapter(
         ...(current === undefined ? {} : { token: current }),
         ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
         ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+        ...(options.wrapToolDispatch === undefined ? {} : { wrapToolDispatch: options.wrapToolDispatch }),
       });
     },
     unregisterToolsFromAgent() {},
@@ -336,6 +339,8 @@ export interface EngineSession {
   openEngineEditorImpl?: EngineLaunch;
   watchOnFailure?: boolean;
   signal?: AbortSignal;
+  /** Wraps the Unreal tools' REST dispatch; only the Unreal adapter passes it on. */
+  wrapToolDispatch?: (dispatch: ToolDispatch) => ToolDispatch;
 }
 
 export type WireOutcome =
@@ -383,6 +388,9 @@ export function createSessionAdapter(
         ...(session.customHost === undefined ? {} : { customHost: session.customHost }),
         ...(session.hubUrl === undefined ? {} : { hubUrl: session.hubUrl }),
         ...(session.openEngineEditorImpl === undefined ? {} : { openImpl: session.openEngineEditorImpl }),
+        ...(engine === 'unreal' && session.wrapToolDispatch !== undefined
+          ? { wrapToolDispatch: session.wrapToolDispatch }
+          : {}),
       });
       if (!(await adapter.detect(session.projectPath))) {
         adapter.unregisterToolsFromAgent();

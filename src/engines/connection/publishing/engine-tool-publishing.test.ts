@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { EngineToolDispatch, EngineToolInfo, EngineToolList } from './engine-tool-contract.js';
 import {
   type EngineAgentService,
+  holdEngineServer,
   publishEngineTools,
   publishedEngineServer,
   registerEnginePreparation,
@@ -180,6 +181,62 @@ describe('publishing one editor into a chat', () => {
     );
     expect(calls).toEqual([]);
     editor.change([]);
+    expect(agent.getExtraMcpServers()).toEqual({});
+  });
+});
+
+describe('holding a server while a call of its tools is readied', () => {
+  it('keeps a withdrawn server among the chat’s servers until the call’s answer is given, refusing its dispatch', async () => {
+    const agent = chatAgent();
+    const calls: unknown[] = [];
+    const publication = publishEngineTools(
+      agent,
+      'unity',
+      'http://127.0.0.1:8090',
+      toolList([save]),
+      recording('first', calls),
+    );
+    const client = await clientOf(agent, 'unity');
+    const seenDuringPreparation: string[][] = [];
+    registerEnginePreparation(agent, 'unity', {
+      prepare: async () => {
+        const release = holdEngineServer(agent, 'unity');
+        try {
+          publication.close();
+          seenDuringPreparation.push(Object.keys(agent.getExtraMcpServers()));
+        } finally {
+          release();
+        }
+      },
+    });
+    const answered = await client.callTool({ name: 'scene_save', arguments: {} });
+    expect(JSON.stringify(answered.content)).toContain(toolsChangedText);
+    expect(seenDuringPreparation).toEqual([['unity']]);
+    expect(calls).toEqual([]);
+    expect(agent.getExtraMcpServers()).toEqual({});
+  });
+
+  it('removes the server only once the last of two holds ends, and keeps one published again meanwhile', () => {
+    const agent = chatAgent();
+    const editor = toolList([save]);
+    const first = publishEngineTools(agent, 'unity', 'http://127.0.0.1:8090', editor, recording('a', []));
+    const one = holdEngineServer(agent, 'unity');
+    const two = holdEngineServer(agent, 'unity');
+    first.close();
+    one();
+    one();
+    expect(Object.keys(agent.getExtraMcpServers())).toEqual(['unity']);
+    two();
+    expect(agent.getExtraMcpServers()).toEqual({});
+
+    const held = holdEngineServer(agent, 'unity');
+    const second = publishEngineTools(agent, 'unity', 'http://127.0.0.1:8090', editor, recording('b', []));
+    second.close();
+    const third = publishEngineTools(agent, 'unity', 'http://127.0.0.1:8090', editor, recording('c', []));
+    const republished = Object.keys(agent.getExtraMcpServers());
+    held();
+    expect(Object.keys(agent.getExtraMcpServers())).toEqual(republished);
+    third.close();
     expect(agent.getExtraMcpServers()).toEqual({});
   });
 });

@@ -36,8 +36,13 @@ export interface EngineAgentService {
 export interface EnginePreparation {
   /** Runs before each call; throws to refuse it. */
   prepare?(signal: AbortSignal | undefined): Promise<void>;
-  /** A text appended to a failed call of the kinds the chat explains, or undefined. */
-  explainFailure?(failure: Extract<ToolDispatchResult, { kind: 'failure' }>): string | undefined;
+  /**
+   * A text appended to a failed call of the kinds the chat explains, or undefined; it may be read from the
+   * editor (a diagnosis), and its own failure leaves the call's failure as it was.
+   */
+  explainFailure?(
+    failure: Extract<ToolDispatchResult, { kind: 'failure' }>,
+  ): string | undefined | Promise<string | undefined>;
   /** Whether this server's tools load into the agent's context from the start. */
   eager?: boolean;
 }
@@ -64,6 +69,8 @@ interface ChatTools {
   states: Map<string, PublishState>;
   catalogs: Map<string, EngineToolCatalog>;
   preparations: Map<string, EnginePreparation>;
+  /** The holds on each base name, and the removals of its servers that wait for the last hold to end. */
+  holds: Map<string, { count: number; removals: Array<() => void> }>;
 }
 
 const chats = new WeakMap<EngineAgentService, ChatTools>();
@@ -71,7 +78,7 @@ const chats = new WeakMap<EngineAgentService, ChatTools>();
 function chatTools(agent: EngineAgentService): ChatTools {
   let tools = chats.get(agent);
   if (tools === undefined) {
-    tools = { states: new Map(), catalogs: new Map(), preparations: new Map() };
+    tools = { states: new Map(), catalogs: new Map(), preparations: new Map(), holds: new Map() };
     chats.set(agent, tools);
   }
   return tools;
@@ -118,6 +125,53 @@ export function registerEnginePreparation(
       chat.preparations.delete(base);
     }
   };
+}
+
+/** Most removals that wait for one base name's holds; past it the oldest runs at once. */
+export const heldRemovalLimit = 64;
+
+/**
+ * Holds the chat's server of a base name while a call of its tools is readied: a withdrawal meanwhile takes its
+ * tools out of the catalogue at once (the call is refused before its dispatch), but leaves the server among the
+ * chat's servers until the last hold ends, so that the call's answer still reaches the agent.
+ */
+export function holdEngineServer(agent: EngineAgentService, base: string): () => void {
+  const chat = chatTools(agent);
+  const hold = chat.holds.get(base) ?? { count: 0, removals: [] };
+  hold.count += 1;
+  chat.holds.set(base, hold);
+  let released = false;
+  return () => {
+    if (released) {
+      return;
+    }
+    released = true;
+    hold.count -= 1;
+    if (hold.count > 0) {
+      return;
+    }
+    chat.holds.delete(base);
+    for (const removal of hold.removals.splice(0)) {
+      try {
+        removal();
+      } catch (error) {
+        logger.warn(`Withdrawing engine tools failed: ${messageOf(error)}`);
+      }
+    }
+  };
+}
+
+/** Runs `removal` now, or once the base name's last hold ends. */
+function whenUnheld(chat: ChatTools, base: string, removal: () => void): void {
+  const hold = chat.holds.get(base);
+  if (hold === undefined || hold.count === 0) {
+    removal();
+    return;
+  }
+  if (hold.removals.length >= heldRemovalLimit) {
+    hold.removals.shift()?.();
+  }
+  hold.removals.push(removal);
 }
 
 /** The catalogue of one published server of a chat, while the chat holds it among its servers. */
@@ -179,12 +233,16 @@ export function publishEngineTools(
   let closed = false;
 
   function withdraw(): void {
-    const servers = { ...agent.getExtraMcpServers() };
-    delete servers[held.name];
-    chat.catalogs.delete(held.name);
+    const name = held.name;
+    chat.catalogs.delete(name);
     held.dispatch = undefined;
     held.signature = undefined;
-    agent.setExtraMcpServers(servers, { live: true });
+    // A publication meanwhile comes under a new name, so the removal never takes its server.
+    whenUnheld(chat, base, () => {
+      const servers = { ...agent.getExtraMcpServers() };
+      delete servers[name];
+      agent.setExtraMcpServers(servers, { live: true });
+    });
   }
 
   function invokerOf(generation: number): EngineToolDispatch {
@@ -209,7 +267,9 @@ export function publishEngineTools(
       }
       const result = await current(toolName, input, options);
       if (result.kind === 'failure') {
-        const explanation = preparation?.explainFailure?.(result);
+        const explanation = await Promise.resolve()
+          .then(() => preparation?.explainFailure?.(result))
+          .catch(() => undefined);
         if (explanation !== undefined && explanation !== '') {
           return { ...result, message: `${result.message}\n${explanation}` };
         }

@@ -13,7 +13,7 @@ export const displayProbeLimitMs = 1_000;
 export type BrowserDisplay = { ok: true; env: Record<string, string> } | { ok: false; reason: string };
 
 /** The display variables a browser gets when they are set. */
-const displayVariables = [
+export const displayVariables = [
   'WAYLAND_DISPLAY',
   'DISPLAY',
   'XAUTHORITY',

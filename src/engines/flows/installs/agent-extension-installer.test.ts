@@ -6,7 +6,12 @@ import {
   type AgentExtensionRow,
   type AgentExtensionScope,
   createAgentExtensionInstaller,
+  type EditorToolsReading,
   type ExtensionReviewAlert,
+  editorNotClosedText,
+  editorNotReadyText,
+  editorNotStartedText,
+  noEditorControlText,
   rememberedRequestLimit,
   tooManyRequestsText,
 } from './agent-extension-installer.js';
@@ -42,6 +47,25 @@ const input: AgentExtensionRow = {
   version: '0.2.0',
 };
 
+/** The install with no editor around it, as the engines that need no restart get it. */
+async function installAlone(request: {
+  engine: string;
+  projectPath: string;
+  extensionId: string;
+  version?: string;
+}) {
+  const { engine, projectPath, extensionId, version } = request;
+  return {
+    install: await installEngineExtension({
+      engine,
+      projectPath,
+      extensionId,
+      ...(version === undefined ? {} : { version }),
+    }),
+    closedRunningEditor: false,
+  };
+}
+
 /** The trusted card as a person answers it: each card waits until the test answers it. */
 function cardDesk() {
   const cards: Array<{ review: ExtensionReviewAlert; answer: (choice: string) => void }> = [];
@@ -59,7 +83,7 @@ describe('the agent engine-extension installer', () => {
     const installer = createAgentExtensionInstaller({
       catalog: async () => [input],
       ask: desk.ask,
-      install: (request) => installEngineExtension(request),
+      install: installAlone,
     });
     const pending = await installer.install(scope, { extensionId: 'input', waitMs: 0 });
     expect(pending).toMatchObject({ status: 'pending', extensionId: 'Input', retryable: false });
@@ -114,7 +138,7 @@ describe('the agent engine-extension installer', () => {
     const installer = createAgentExtensionInstaller({
       catalog: async () => [row],
       ask: desk.ask,
-      install: (request) => installEngineExtension(request),
+      install: installAlone,
     });
     const first = installer.install(scope, call);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -137,7 +161,7 @@ describe('the agent engine-extension installer', () => {
     const installer = createAgentExtensionInstaller({
       catalog: async () => rows,
       ask: desk.ask,
-      install: (request) => installEngineExtension(request),
+      install: installAlone,
     });
     const invalid = await installer.invoke(scope, 'engine_extension_install', {
       extensionId: 'x0',
@@ -155,6 +179,177 @@ describe('the agent engine-extension installer', () => {
       installer.install(scope, { extensionId: `x${rememberedRequestLimit}`, waitMs: 0 }),
     ).rejects.toThrow(tooManyRequestsText);
     expect(await readFile(join(scope.projectPath, 'Game.csproj'), 'utf8')).toBe(csproj);
+    installer.close();
+  });
+});
+
+describe('an Unreal extension around its editor', () => {
+  const vfx: AgentExtensionRow = {
+    extensionId: 'VFX',
+    name: 'Niagara tools',
+    description: 'Edits particle systems.',
+    adds: 'Adds niagara-edit.',
+    readiness: 'not-installed',
+    version: '1.0.0',
+    tools: ['niagara-edit'],
+  };
+  const installed = {
+    success: true,
+    supported: true,
+    extensionId: 'VFX',
+    warnings: [],
+    outcome: 'installed',
+  };
+  const tower: AgentExtensionScope = {
+    scopeId: 'scope-2',
+    sessionId: 'chat-2',
+    projectPath: '/projects/Tower',
+    engine: 'unreal',
+    assertCurrent: () => undefined,
+  };
+  const editorTools = (names: string[]) => ({
+    available: true as const,
+    tools: names.map((name) => ({ serverName: 'unreal', name })),
+  });
+
+  it('is refused before any card where the host cannot reopen the editor', async () => {
+    const desk = cardDesk();
+    const installer = createAgentExtensionInstaller({
+      catalog: async () => [vfx],
+      ask: desk.ask,
+      install: async () => ({ install: installed, closedRunningEditor: false }),
+    });
+    expect(await installer.install(tower, { extensionId: 'VFX' })).toMatchObject({
+      status: 'blocked',
+      code: 'NO_EDITOR_CONTROL',
+      retryable: false,
+      message: noEditorControlText,
+    });
+    expect(desk.cards).toHaveLength(0);
+    installer.close();
+  });
+
+  it.each([
+    {
+      name: 'a refused close answers EDITOR_NOT_CLOSED, retryable, and nothing more',
+      answer: { closedRunningEditor: false, closeError: 'It asks about unsaved changes.' },
+      tools: [] as EditorToolsReading[],
+      outcome: {
+        status: 'failed',
+        code: 'EDITOR_NOT_CLOSED',
+        retryable: true,
+        message: editorNotClosedText('Unreal'),
+        errorMessage: 'It asks about unsaved changes.',
+      },
+    },
+    {
+      name: 'a failed install with the editor closed says so and that it was opened again',
+      answer: {
+        install: { ...installed, success: false, errorMessage: 'The release has no digest.' },
+        closedRunningEditor: true,
+        open: { success: true },
+      },
+      tools: [],
+      outcome: {
+        status: 'failed',
+        code: 'INSTALL_FAILED',
+        errorMessage: 'The release has no digest.',
+        editor: { closedRunningEditor: true, opened: true, toolsAvailable: false },
+      },
+    },
+    {
+      name: 'an editor that did not start again is installed with EDITOR_NOT_STARTED',
+      answer: {
+        install: installed,
+        closedRunningEditor: true,
+        open: { success: false, errorMessage: 'Module VFX could not be compiled.' },
+      },
+      tools: [],
+      outcome: {
+        status: 'installed',
+        code: 'EDITOR_NOT_STARTED',
+        message: editorNotStartedText,
+        errorMessage: 'Module VFX could not be compiled.',
+        editor: { closedRunningEditor: true, opened: false, toolsAvailable: false },
+      },
+    },
+    {
+      name: 'tools that went away and came back are the new editor’s',
+      answer: { install: installed, closedRunningEditor: true, open: { success: true } },
+      tools: [
+        editorTools(['actor-list']),
+        { available: false as const, reason: 'closed' },
+        editorTools(['actor-list', 'niagara-edit']),
+      ],
+      outcome: {
+        status: 'installed',
+        editor: { closedRunningEditor: true, opened: true, toolsAvailable: true, toolCount: 1 },
+        useTools: [
+          { toolName: 'mcp__unreal__niagara-edit', loadWith: 'ToolSearch select:mcp__unreal__niagara-edit' },
+        ],
+      },
+    },
+    {
+      name: 'tools that never went away are taken after the grace',
+      answer: { install: installed, closedRunningEditor: false, open: { success: true } },
+      tools: [editorTools(['niagara-edit'])],
+      outcome: {
+        status: 'installed',
+        editor: { closedRunningEditor: false, opened: true, toolsAvailable: true, toolCount: 1 },
+      },
+    },
+    {
+      name: 'tools that went away and never came back end with EDITOR_NOT_READY',
+      answer: { install: installed, closedRunningEditor: true, open: { success: true } },
+      tools: [{ available: false as const, reason: 'closed' }],
+      outcome: {
+        status: 'installed',
+        code: 'EDITOR_NOT_READY',
+        message: editorNotReadyText,
+        editor: { closedRunningEditor: true, opened: true, toolsAvailable: false },
+      },
+    },
+  ])('$name', async ({ answer, tools, outcome }) => {
+    const desk = cardDesk();
+    const asked: Array<{ restart: boolean }> = [];
+    let reads = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const installer = createAgentExtensionInstaller({
+      catalog: async () => [vfx],
+      ask: desk.ask,
+      install: async (request) => {
+        asked.push({ restart: request.restart });
+        await released;
+        return { install: { ...installed, success: false, errorMessage: 'never ran' }, ...answer };
+      },
+      editor: {
+        tools: async () => {
+          const reading = tools[Math.min(reads, tools.length - 1)] ?? { available: false, reason: 'none' };
+          reads += 1;
+          return reading;
+        },
+      },
+      pollMs: 5,
+      reconnectGraceMs: 40,
+      readyTimeoutMs: 400,
+    });
+    const call = installer.install(tower, { extensionId: 'VFX' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(desk.cards[0]?.review.body).toContain('**Unsaved changes in the open editor are lost.**');
+    desk.cards[0]?.answer('install');
+    expect(await installer.install(tower, { extensionId: 'VFX', waitMs: 0 })).toMatchObject({
+      status: 'restarting',
+    });
+    release();
+    expect(await call).toMatchObject(outcome);
+    expect(asked).toEqual([{ restart: true }]);
+    // Only a refused close is forgotten: the same call asks the person again.
+    const again = installer.install(tower, { extensionId: 'VFX', waitMs: 0 });
+    expect((await again).status).toBe(outcome.code === 'EDITOR_NOT_CLOSED' ? 'pending' : outcome.status);
+    expect(desk.cards).toHaveLength(outcome.code === 'EDITOR_NOT_CLOSED' ? 2 : 1);
     installer.close();
   });
 });

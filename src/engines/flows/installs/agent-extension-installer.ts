@@ -17,8 +17,41 @@ export const reviewTimeoutMs = 600_000;
 export const tooManyRequestsText =
   'Too many engine extension requests. Close completed chats before requesting another.';
 export const installerStoppingText = 'Engine extension installation is stopping.';
+export const noEditorControlText =
+  'This host cannot reopen the editor after installing. The user can install the extension (Desktop: Extensions; CLI: /install-extension).';
+export const editorNotStartedText =
+  'The extension is installed, but the editor did not start or failed to compile it (errorMessage has the reason).';
+export const editorNotReadyText =
+  'The extension is installed and the editor was started, but its tools did not come back in time (it may still be compiling or loading).';
+const editorNotStartedNextAction =
+  "Tell the user the reason. If it is a compile error, the extension cannot load until it is fixed. Otherwise call editor_connection.connect, which reports the editor's state.";
 const installWarningLimit = 16;
 const errorTextLimit = 2_000;
+/** An editor that did not start explains itself at length (a compile log). */
+const openErrorLimit = 4_000;
+/** The most of an extension's tools revealed to the chat at once. */
+const revealLimit = 20;
+const defaultPollMs = 2_000;
+const defaultReadyTimeoutMs = 300_000;
+const defaultReconnectGraceMs = 15_000;
+
+export function editorNotClosedText(label: string): string {
+  return `The ${label} editor could not be closed, so nothing was installed. Ask the user to close it; then this request can be made again (it asks the user again).`;
+}
+
+/** Sleeps, or ends early when the signal aborts; holds no process open. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
 
 export type AgentExtensionStatus =
   | 'pending'
@@ -42,6 +75,31 @@ export interface AgentExtensionOutcome {
   nextAction?: string;
   errorMessage?: string;
   install?: EngineExtensionInstallResult;
+  editor?: { closedRunningEditor: boolean; opened: boolean; toolsAvailable: boolean; toolCount?: number };
+  useTools?: Array<{ toolName: string; loadWith: string }>;
+}
+
+/** What an approved install did: its result, and what happened to the project's editor around it. */
+export interface AgentExtensionInstallAnswer {
+  install: EngineExtensionInstallResult;
+  closedRunningEditor: boolean;
+  closeError?: string;
+  open?: { success: boolean; errorMessage?: string };
+}
+
+/** The editor's tools as the chat sees them: available with their names, or not with why. */
+export type EditorToolsReading =
+  | { available: true; tools: ReadonlyArray<{ serverName: string; name: string }> }
+  | { available: false; reason: string };
+
+/**
+ * The control of a project's editor that an install around it needs. `tools` reads the chat's editor tools once
+ * the editor is back; without it the installer does not wait for them, and tells the agent to connect.
+ */
+export interface AgentExtensionEditor {
+  tools?: (scope: AgentExtensionScope) => Promise<EditorToolsReading>;
+  /** Reveals those tool names to the chat; answers the names revealed. */
+  reveal?: (scope: AgentExtensionScope, names: readonly string[]) => Promise<readonly string[]>;
 }
 
 /** One extension of a chat's catalog, as the installer reads it. */
@@ -56,6 +114,8 @@ export interface AgentExtensionRow {
   /** From a development checkout: its version and source sentence. */
   dev?: { version: string; source: string };
   repo?: string;
+  /** The names of the editor tools the extension adds. */
+  tools?: readonly string[];
 }
 
 /** The chat an install is for: its project, its engine, and the check that it is still the same chat. */
@@ -80,7 +140,17 @@ export interface AgentExtensionInstallerOptions {
     projectPath: string;
     extensionId: string;
     version?: string;
-  }): Promise<EngineExtensionInstallResult>;
+    restart: boolean;
+    assertCurrent: () => void;
+  }): Promise<AgentExtensionInstallAnswer>;
+  /** Absent where this host cannot close and reopen an editor: an Unreal request is then refused. */
+  editor?: AgentExtensionEditor;
+  /** How often the editor's tools are read after a reopen. Default: 2 s. */
+  pollMs?: number;
+  /** The longest wait for the editor's tools. Default: 5 minutes. */
+  readyTimeoutMs?: number;
+  /** How long tools that never went away are taken for the old editor's. Default: 15 s. */
+  reconnectGraceMs?: number;
 }
 
 export interface ExtensionReviewAlert {
@@ -329,46 +399,160 @@ export function createAgentExtensionInstaller(
       report(request, 'declined');
       return;
     }
+    const restart = restartEngines.has(request.scope.engine);
     request.approved = true;
-    report(request, 'installing');
+    report(request, restart ? 'restarting' : 'installing');
     log.info(
-      `classification=agent_engine_extension_approved engine=${request.scope.engine} extension=${row.extensionId} restart=false`,
+      `classification=agent_engine_extension_approved engine=${request.scope.engine} extension=${row.extensionId} restart=${restart}`,
     );
-    let result: EngineExtensionInstallResult;
+    let done: AgentExtensionInstallAnswer;
     try {
-      result = await options.install({
+      done = await options.install({
         engine: request.scope.engine,
         projectPath: request.scope.projectPath,
         extensionId: row.extensionId,
         ...(version === undefined ? {} : { version }),
+        restart,
+        assertCurrent: () => request.scope.assertCurrent(),
       });
     } catch (error) {
-      result = {
-        success: false,
-        supported: true,
-        extensionId: row.extensionId,
-        warnings: [],
-        errorMessage: describeError(error),
+      done = {
+        install: {
+          success: false,
+          supported: true,
+          extensionId: row.extensionId,
+          warnings: [],
+          errorMessage: describeError(error),
+        },
+        closedRunningEditor: false,
       };
     }
+    const result = done.install;
     const install = { ...result, warnings: result.warnings.slice(0, installWarningLimit) };
+    const label = engineUiDescriptor(request.scope.engine).label;
+    const usage = usageSentences[request.scope.engine] ?? '';
+    if (done.closeError !== undefined) {
+      report(request, 'failed', {
+        code: 'EDITOR_NOT_CLOSED',
+        retryable: true,
+        message: editorNotClosedText(label),
+        errorMessage: done.closeError.slice(0, errorTextLimit),
+      });
+      return;
+    }
     if (!result.success) {
       report(request, 'failed', {
         code: result.supported ? 'INSTALL_FAILED' : 'ENGINE_UNSUPPORTED',
         install,
-        errorMessage: (result.errorMessage ?? result.message ?? 'the install failed').slice(
+        errorMessage: (result.errorMessage ?? result.message ?? 'The installer reported a failure.').slice(
           0,
           errorTextLimit,
         ),
+        ...(done.closedRunningEditor
+          ? {
+              editor: {
+                closedRunningEditor: true,
+                opened: done.open?.success === true,
+                toolsAvailable: false,
+              },
+            }
+          : {}),
       });
       return;
     }
+    if (!restart) {
+      report(request, 'installed', {
+        install,
+        message:
+          `${result.message ?? 'The extension is installed.'} ${installationSentences[request.scope.engine] ?? ''}`.trim(),
+        nextAction: usage,
+      });
+      return;
+    }
+    const editorOf = (opened: boolean, tools?: number) => ({
+      closedRunningEditor: done.closedRunningEditor,
+      opened,
+      toolsAvailable: tools !== undefined,
+      ...(tools === undefined ? {} : { toolCount: tools }),
+    });
+    if (done.open?.success !== true) {
+      report(request, 'installed', {
+        code: 'EDITOR_NOT_STARTED',
+        install,
+        editor: editorOf(false),
+        message: editorNotStartedText,
+        errorMessage: (done.open?.errorMessage ?? 'The editor could not be opened.').slice(0, openErrorLimit),
+        nextAction: editorNotStartedNextAction,
+      });
+      return;
+    }
+    const tools = await waitForExtensionTools(request, row);
+    if (tools === undefined) {
+      report(request, 'installed', {
+        ...(options.editor?.tools === undefined ? {} : { code: 'EDITOR_NOT_READY' }),
+        install,
+        editor: editorOf(true),
+        message:
+          options.editor?.tools === undefined
+            ? `The extension is installed and the ${label} editor was opened with it.`
+            : editorNotReadyText,
+        nextAction: `Call editor_connection.connect to wait for the editor; it reports a crash or a stuck editor. Then: ${usage}`,
+      });
+      return;
+    }
+    log.info(
+      `classification=agent_engine_extension_editor engine=${request.scope.engine} extension=${row.extensionId} toolsAvailable=true revealed=${tools.length}`,
+    );
     report(request, 'installed', {
       install,
-      message:
-        `${result.message ?? 'The extension is installed.'} ${installationSentences[request.scope.engine] ?? ''}`.trim(),
-      nextAction: usageSentences[request.scope.engine] ?? '',
+      editor: editorOf(true, tools.length),
+      useTools: tools.map((toolName) => ({ toolName, loadWith: `ToolSearch select:${toolName}` })),
+      message: `The extension is installed and the ${label} editor was opened with it.`,
+      nextAction: usage,
     });
+  }
+
+  /**
+   * Waits for the reopened editor's tools: accepted once they came back after having gone, or, when they never
+   * went away, after the reconnect grace. Answers the tool names to use, or nothing when they did not come back.
+   */
+  async function waitForExtensionTools(
+    request: RememberedRequest,
+    row: AgentExtensionRow,
+  ): Promise<string[] | undefined> {
+    const readTools = options.editor?.tools;
+    if (readTools === undefined) {
+      return undefined;
+    }
+    const started = Date.now();
+    const readyMs = options.readyTimeoutMs ?? defaultReadyTimeoutMs;
+    const graceMs = options.reconnectGraceMs ?? defaultReconnectGraceMs;
+    let reading: EditorToolsReading = { available: false, reason: 'not read' };
+    let wentAway = false;
+    while (Date.now() - started < readyMs && !request.abort.signal.aborted) {
+      reading = await readTools(request.scope).catch(
+        (error: unknown): EditorToolsReading => ({ available: false, reason: describeError(error) }),
+      );
+      if (!reading.available) {
+        wentAway = true;
+      } else if (wentAway || Date.now() - started >= graceMs) {
+        break;
+      }
+      await sleep(options.pollMs ?? defaultPollMs, request.abort.signal);
+    }
+    if (!reading.available) {
+      return undefined;
+    }
+    const wanted = new Set((row.tools ?? []).map((name) => name.toLowerCase()));
+    const selected = reading.tools
+      .filter((tool) => wanted.has(tool.name.toLowerCase()))
+      .map((tool) => `mcp__${tool.serverName}__${tool.name}`)
+      .slice(0, revealLimit);
+    const reveal = options.editor?.reveal;
+    if (reveal === undefined) {
+      return selected;
+    }
+    return [...(await reveal(request.scope, selected).catch(() => []))];
   }
 
   function sweep(): void {
@@ -460,9 +644,9 @@ export function createAgentExtensionInstaller(
       if (options.ask === undefined) {
         return refused('NO_TRUSTED_REVIEW', about);
       }
-      if (restartEngines.has(scope.engine)) {
-        // This build has no control of a running Unreal editor, so it cannot restart one around an install.
-        return refused('NO_EDITOR_CONTROL', about);
+      if (restartEngines.has(scope.engine) && options.editor === undefined) {
+        // Without control of the editor it cannot be reopened after the install, so none is offered.
+        return refused('NO_EDITOR_CONTROL', { ...about, message: noEditorControlText });
       }
       makeRoom();
       const created: RememberedRequest = {

@@ -6,6 +6,8 @@
 import { engineUiDescriptor, readInstalledExtensionVersions } from '../../connection/daemon.js';
 import { detectProjectEngine } from '../engine-markers.js';
 import {
+  type AgentExtensionEditor,
+  type AgentExtensionInstallAnswer,
   type AgentExtensionRow,
   type AgentExtensionScope,
   createAgentExtensionInstaller,
@@ -15,7 +17,7 @@ import {
   engineExtensionsServerName,
 } from './agent-extension-installer.js';
 import { createEngineExtensionCatalogCache } from './extension-catalogs.js';
-import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
+import { installEngineExtension } from './extension-installation.js';
 
 /** A chat as the Kernel's worker registry resolves it. */
 export interface ExtensionToolChat {
@@ -38,13 +40,20 @@ export interface ExtensionReviewCard {
 }
 
 export interface EngineExtensionToolsOptions {
-  /** Runs an approved install in the project's turn among the other installs. Default: the install alone. */
+  /**
+   * Runs an approved install in the project's turn among the other installs, closing and reopening an Unreal
+   * editor around it. Default: the install alone, with no editor closed.
+   */
   install?: (request: {
     engine: string;
     projectPath: string;
     extensionId: string;
     version?: string;
-  }) => Promise<EngineExtensionInstallResult>;
+    restart: boolean;
+    assertCurrent: () => void;
+  }) => Promise<AgentExtensionInstallAnswer>;
+  /** The host's control of the project's editor; absent, an Unreal extension is not offered for install. */
+  editor?: AgentExtensionEditor;
   /** Shows the card to the person in a trusted window; answers the action id they chose. */
   ask(
     projectPath: string,
@@ -120,6 +129,7 @@ export function createEngineExtensionTools(options: EngineExtensionToolsOptions)
         readiness: version === undefined ? 'not-installed' : 'installed',
         ...(version === undefined || version === '' ? {} : { installedVersion: version }),
         ...(entry.version === undefined ? {} : { version: entry.version }),
+        tools: entry.tools.map((tool) => tool.name),
         ...(entry.devSource === undefined
           ? {}
           : { dev: { version: entry.version ?? '', source: entry.devSource } }),
@@ -134,7 +144,13 @@ export function createEngineExtensionTools(options: EngineExtensionToolsOptions)
         assertCurrent: chat.guard,
         signal: chat.signal,
       }),
-    install: options.install ?? ((request) => installEngineExtension(request)),
+    install:
+      options.install ??
+      (async ({ restart: _restart, assertCurrent: _assertCurrent, ...request }) => ({
+        install: await installEngineExtension(request),
+        closedRunningEditor: false,
+      })),
+    ...(options.editor === undefined ? {} : { editor: options.editor }),
   });
   return {
     async providersFor(chat) {

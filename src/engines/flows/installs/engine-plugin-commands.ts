@@ -6,17 +6,33 @@
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { DaemonRpcError, type KernelCommandContext, type KernelService } from '../../../services/index.js';
-import { readInstalledExtensionVersions, type UnityRegistryOptions } from '../../connection/daemon.js';
+import {
+  editorWindowClose,
+  type MissingUnityVersion,
+  missingUnityVersionHint,
+  readInstalledExtensionVersions,
+  type UnityRegistryOptions,
+  unityArchiveAddress,
+} from '../../connection/daemon.js';
 import type { EnginePackage } from '../../contract/index.js';
+import type { GitProbe } from '../../registry/index.js';
 import { detectProjectEngine } from '../engine-markers.js';
 import { type ProgressReporter, silentProgress, throttleProgressReports } from '../progress-throttle.js';
 import type { CreatedProjectPluginResult } from '../project-in-folder.js';
 import { createEngineExtensionCatalogCache } from './extension-catalogs.js';
 import { type EngineExtensionInstallResult, installEngineExtension } from './extension-installation.js';
+import type { updateProjectExtensions } from './extension-updates.js';
 import { type InstallEnginePackages, readPluginState } from './plugin-installers.js';
-import { installEnginePluginForProject, type PluginInstallRequest } from './project-plugin-install.js';
+import { createPluginUpdateSteps } from './plugin-update-steps.js';
+import {
+  hasUnityScopedRegistry,
+  installEnginePluginForProject,
+  missingIgnoreEntry,
+  type PluginInstallRequest,
+  unrealIgnoreLines,
+} from './project-plugin-install.js';
 import { applyOpenEditorNotices, type EngineSetupState, planEngineSetup } from './setup-plans.js';
-import { planUnityUpdate } from './unity-update-plan.js';
+import type { EngineUserAnswer } from './user-answer.js';
 
 export const enginePluginsServiceName = 'engine-plugins';
 /** The event a command's progress reaches its caller by: `progressId`, `phase`, `message` and `kind`. */
@@ -49,6 +65,68 @@ export interface EnginePluginCommandsOptions {
   log?: (level: 'info' | 'warn', line: string) => void;
   /** Where the Unity registry is read for an update's plan. Default: OpenUPM. */
   unityRegistry?: UnityRegistryOptions;
+  /** The pid of an Unreal editor that has the project open, or nothing. Default: the process list's. */
+  findUnrealEditor?: (projectPath: string) => Promise<number | undefined>;
+  /**
+   * The device id of the Kernel's own computer. An Unreal install from a local plugin source folder copies a
+   * folder of this computer into the project, so it runs only for a client that names this device; without
+   * this, such installs are refused.
+   */
+  hostDeviceId?: () => Promise<string>;
+  /** The pid of the editor this Kernel launched for a project, when its launch record proves it. Default: none. */
+  launchedEditorPid?: (projectPath: string) => Promise<number | undefined>;
+  /** Whether git ignores an entry in a project. Default: git's check-ignore. */
+  gitProbe?: GitProbe;
+  /** Default: the update of the project's installed extensions after its plugin moved. */
+  updateExtensionsImpl?: typeof updateProjectExtensions;
+  /**
+   * Whether an open Unreal editor can be restarted from the app: only where its window takes a close message
+   * (Windows). Elsewhere the state never asks for a restart the app cannot do. Default: this system's.
+   */
+  unrealRestartable?: () => boolean;
+  /** The hint of the project's Unity version when this computer lacks it. Default: the open's own hint. */
+  missingUnityEditor?: (projectPath: string) => Promise<MissingUnityVersion | undefined>;
+  /**
+   * Runs an install with the project's running Unreal Editor closed and opens the editor after it: the engine
+   * flows' close and reopen. Absent where this host has no control of an editor.
+   */
+  installAroundEditor?: <T extends { success: boolean }>(
+    scope: { projectPath: string; assertCurrent(): void },
+    installStep: () => Promise<T>,
+  ) => Promise<{
+    install?: T;
+    closedRunningEditor: boolean;
+    closeError?: string;
+    open: { success: boolean; errorMessage?: string };
+  }>;
+}
+
+/** An agent's extension install, and what happened to the project's editor around it. */
+export interface AgentExtensionInstall {
+  install: EngineExtensionInstallResult;
+  closedRunningEditor: boolean;
+  closeError?: string;
+  open?: { success: boolean; errorMessage?: string };
+}
+
+/** An agent's extension install request; `restart` closes and reopens an Unreal editor around it. */
+export interface AgentExtensionInstallRequest {
+  engine: string;
+  projectPath: string;
+  extensionId: string;
+  version?: string;
+  restart?: boolean;
+  /** The chat's binding to the project; the close stops when it no longer holds. */
+  assertCurrent?: () => void;
+}
+
+/** The missing-version hint as the answer that blocks a Unity open, with the way to get that version. */
+export function unityOpenBlock(hint: MissingUnityVersion): EngineUserAnswer {
+  return {
+    userMessage: hint.message,
+    userActions: [{ kind: 'open-url', label: `Get Unity ${hint.version}`, url: unityArchiveAddress }],
+    agentFixable: false,
+  };
 }
 
 interface Target {
@@ -109,12 +187,7 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
   /** An agent's plugin install before its open, in its project's turn among the other installs. */
   installPluginForAgent(engine: string, projectPath: string): Promise<AgentPluginInstall>;
   /** An agent's extension install, in its project's turn among the other installs. */
-  installExtensionForAgent(request: {
-    engine: string;
-    projectPath: string;
-    extensionId: string;
-    version?: string;
-  }): Promise<{ install: EngineExtensionInstallResult; closedRunningEditor: boolean }>;
+  installExtensionForAgent(request: AgentExtensionInstallRequest): Promise<AgentExtensionInstall>;
   close(): Promise<void>;
 } {
   const log = options.log ?? (() => undefined);
@@ -122,6 +195,8 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
   const catalogs = createEngineExtensionCatalogCache();
   let waiting = 0;
   let closing = false;
+  // Long work after an install (a Godot restore) sees the service close through it.
+  const stopping = new AbortController();
 
   async function targetOf(context: KernelCommandContext, scopeId: unknown, target: unknown): Promise<Target> {
     if (typeof scopeId !== 'string') {
@@ -242,6 +317,24 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     };
   }
 
+  /**
+   * An open editor that has not loaded the plugin needs a restart, unless it is the editor this app launched
+   * and the plugin was not installed after it started: a restart would then load nothing new.
+   */
+  async function editorNeedsRestart(enginePackage: EnginePackage, projectPath: string): Promise<boolean> {
+    const [health, launched] = await Promise.all([
+      (enginePackage.editor.health?.(projectPath, { since: Date.now() }) ?? Promise.resolve(null)).catch(
+        () => null,
+      ),
+      (options.launchedEditorPid?.(projectPath) ?? Promise.resolve(undefined)).catch(() => undefined),
+    ]);
+    if (health?.classification !== 'plugin-not-loaded') {
+      return false;
+    }
+    const launchedEditor = health.pid !== undefined && health.pid === launched;
+    return !(launchedEditor && health.pluginInstalledAfterStart !== true);
+  }
+
   async function state(target: Target, request: Record<string, unknown>): Promise<EngineSetupState> {
     const engine = await engineOf(target, optionalText(request, 'engine', 64));
     const enginePackage = packageOf(engine);
@@ -249,8 +342,42 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     if (enginePackage === undefined) {
       return { engine, editor: { presence: 'unknown' }, toolchains: [] };
     }
-    const planned = await planEngineSetup(engine, target.projectPath, enginePackage);
-    const noticed = applyOpenEditorNotices(engine, planned, {});
+    const missing = options.missingUnityEditor ?? missingUnityVersionHint;
+    // The state says the editor is installed only when the open would find it.
+    const planned = await planEngineSetup(engine, target.projectPath, enginePackage, {
+      missingUnityEditor: async (projectPath) => {
+        const hint = await missing(projectPath);
+        return hint === undefined ? undefined : unityOpenBlock(hint);
+      },
+    });
+    const open = planned.editor.presence === 'open';
+    const plan = planned.install;
+    const restartable =
+      open &&
+      engine === 'unreal' &&
+      (options.unrealRestartable ?? (() => editorWindowClose() !== undefined))();
+    const [ignore, unityScopedRegistryPresent, unrealPluginOutdated, needsRestart] = await Promise.all([
+      engine === 'unreal' && plan !== undefined && plan.blocked === undefined && plan.gitIgnore === undefined
+        ? missingIgnoreEntry(target.projectPath, unrealIgnoreLines, options.gitProbe).catch(() => undefined)
+        : undefined,
+      engine === 'unity' && open ? hasUnityScopedRegistry(target.projectPath) : undefined,
+      engine === 'unreal' && open
+        ? readPluginState(enginePackage, target.projectPath)
+            .then((plugin) => plugin.state === 'outdated')
+            .catch(() => false)
+        : undefined,
+      restartable ? editorNeedsRestart(enginePackage, target.projectPath) : false,
+    ]);
+    if (needsRestart) {
+      planned.editor = { ...planned.editor, needsRestart: true };
+    }
+    if (ignore !== undefined && plan !== undefined) {
+      planned.install = { ...plan, gitIgnore: { entry: ignore.entry, inRepository: ignore.inRepository } };
+    }
+    const noticed = applyOpenEditorNotices(engine, planned, {
+      ...(unityScopedRegistryPresent === undefined ? {} : { unityScopedRegistryPresent }),
+      ...(unrealPluginOutdated === undefined ? {} : { unrealPluginOutdated }),
+    });
     target.assertCurrent();
     log(
       'info',
@@ -275,43 +402,47 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     if (fields.gitIgnore !== undefined && typeof fields.gitIgnore !== 'boolean') {
       throw invalid('The gitIgnore field must be true or false.');
     }
+    if (fields.junction !== undefined && (typeof fields.junction !== 'boolean' || engine !== 'unreal')) {
+      throw invalid('Only an Unreal install takes the junction field, true or false.');
+    }
     const version = optionalText(fields, 'version', 64);
+    const clientDeviceId = optionalText(fields, 'clientDeviceId', 256);
+    if (source !== undefined && (clientDeviceId === undefined || clientDeviceId === '')) {
+      throw invalid('An install from a plugin source folder names the device that asks for it.');
+    }
     return {
       engine,
       ...(version === undefined ? {} : { version }),
       ...(source === undefined ? {} : { source }),
+      ...(fields.junction === undefined ? {} : { junction: fields.junction as boolean }),
+      ...(clientDeviceId === undefined ? {} : { clientDeviceId }),
       ...(fields.gitIgnore === undefined ? {} : { gitIgnore: fields.gitIgnore as boolean }),
     };
   }
 
-  /** A Unity plugin update that must wait for its extensions' versions: the answer that holds it, or nothing. */
-  async function heldUnityUpdate(request: PluginInstallRequest, projectPath: string) {
-    const enginePackage = packageOf('unity');
-    if (request.engine !== 'unity' || request.version !== undefined || enginePackage === undefined) {
-      return undefined;
+  /** A plugin source folder is a path on this computer: only a client on this computer may name one. */
+  async function assertSameDevice(clientDeviceId: string): Promise<void> {
+    const own = await options.hostDeviceId?.().catch(() => undefined);
+    if (own === undefined || own !== clientDeviceId) {
+      throw new DaemonRpcError(
+        'invalid_arguments',
+        'A plugin source folder can only be installed from this computer; nothing was installed. Install the released plugin instead, or run the install on the computer that holds the folder.',
+        { executed: false },
+      );
     }
-    const plugin = await readPluginState(enginePackage, projectPath).catch(() => ({ state: 'unknown' }));
-    if (plugin.state !== 'outdated') {
-      return undefined;
-    }
-    const plan = await planUnityUpdate(
-      projectPath,
-      options.unityRegistry === undefined ? {} : { registry: options.unityRegistry },
-    );
-    if (plan.held === undefined) {
-      return undefined;
-    }
-    log('info', 'engine_install_held engine=unity');
-    return {
-      engine: 'unity',
-      success: false,
-      warnings: [],
-      nextSteps: [],
-      errorMessage: plan.held.reason,
-      userMessage: plan.held.summary,
-      agentFixable: false,
-    };
   }
+
+  const updates = createPluginUpdateSteps({
+    packageOf,
+    log,
+    signal: stopping.signal,
+    ...(options.unityRegistry === undefined ? {} : { unityRegistry: options.unityRegistry }),
+    ...(options.findUnrealEditor === undefined ? {} : { findUnrealEditor: options.findUnrealEditor }),
+    ...(options.launchedEditorPid === undefined ? {} : { launchedEditorPid: options.launchedEditorPid }),
+    ...(options.updateExtensionsImpl === undefined
+      ? {}
+      : { updateExtensionsImpl: options.updateExtensionsImpl }),
+  });
 
   const service: KernelService = {
     version: 1,
@@ -340,15 +471,27 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
         },
         async run(context, args) {
           const request = pluginRequestOf(args[1]);
+          if (request.source !== undefined) {
+            await assertSameDevice(request.clientDeviceId ?? '');
+          }
           const report = reporter(context, progressIdOf(args[2]));
           const target = await targetOf(context, args[0], args[3]);
           context.assertAttached();
+          // A Godot update's restore runs after the answer, in the project's next turn.
+          let godotRestoreAfter = false;
           const install = async () => {
             target.assertCurrent();
             log('info', `engine_install_started engine=${request.engine}`);
-            const held = await heldUnityUpdate(request, target.projectPath);
+            const isUpdate = await updates.pluginIsOutdated(request, target.projectPath);
+            const held = isUpdate ? await updates.heldUnityUpdate(request, target.projectPath) : undefined;
             if (held !== undefined) {
               return held;
+            }
+            const blocked = isUpdate
+              ? await updates.unrealEditorBlocks(request, target.projectPath)
+              : undefined;
+            if (blocked !== undefined) {
+              return blocked;
             }
             const result = await installEnginePluginForProject(
               request.engine,
@@ -359,13 +502,42 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
                 packages: options.packages,
               },
             );
+            if (result.success && isUpdate && (request.engine === 'unity' || request.engine === 'unreal')) {
+              await updates.updateExtensionsInto(result, request.engine, target.projectPath, report);
+            } else if (result.success && isUpdate && request.engine === 'godot') {
+              godotRestoreAfter = true;
+            }
             log(
               'info',
               `engine_install_finished engine=${request.engine} success=${result.success} refusal=${result.refusal ?? 'none'} warnings=${result.warnings.length}`,
             );
             return result;
           };
-          return inQueue(target.projectPath, () => install().finally(() => report.flush()));
+          const answer = await inQueue(target.projectPath, () =>
+            install().finally(() => {
+              if (!godotRestoreAfter) {
+                report.flush();
+              }
+            }),
+          );
+          if (godotRestoreAfter) {
+            // The restore can take minutes: the answer does not wait, the project's next install does.
+            Promise.resolve()
+              .then(() =>
+                inQueue(target.projectPath, () =>
+                  updates.updateExtensionsInto(
+                    { warnings: [], nextSteps: [] },
+                    'godot',
+                    target.projectPath,
+                    report,
+                  ),
+                ),
+              )
+              // A stopping service or a full queue leaves the references as the install wrote them.
+              .catch(() => undefined)
+              .finally(() => report.flush());
+          }
+          return answer;
         },
       },
       extension: {
@@ -477,22 +649,53 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     });
   }
 
-  function installExtensionForAgent(request: {
-    engine: string;
-    projectPath: string;
-    extensionId: string;
-    version?: string;
-  }): Promise<{ install: EngineExtensionInstallResult; closedRunningEditor: boolean }> {
-    // No running editor is closed here: the engines whose editor must restart around an install are refused
-    // before their review, as this build has no control of their editors.
-    return inQueue(request.projectPath, async () => {
-      const install = await installEngineExtension(request);
-      log(
-        'info',
-        `agent_engine_extension_install_finished engine=${request.engine} success=${install.success} outcome=${install.outcome ?? 'none'}`,
+  async function installExtensionForAgent(
+    request: AgentExtensionInstallRequest,
+  ): Promise<AgentExtensionInstall> {
+    const { restart, assertCurrent, ...wanted } = request;
+    const installStep = () =>
+      inQueue(request.projectPath, async () => {
+        const install = await installEngineExtension(wanted);
+        log(
+          'info',
+          `agent_engine_extension_install_finished engine=${request.engine} success=${install.success} outcome=${install.outcome ?? 'none'}`,
+        );
+        return install;
+      });
+    if (restart !== true || request.engine !== 'unreal') {
+      return { install: await installStep(), closedRunningEditor: false };
+    }
+    if (options.installAroundEditor === undefined) {
+      throw new DaemonRpcError(
+        'method_unavailable',
+        'This host cannot close and reopen the editor around an install, so nothing was installed.',
+        { executed: false },
       );
-      return { install, closedRunningEditor: false };
-    });
+    }
+    const around = await options.installAroundEditor(
+      { projectPath: request.projectPath, assertCurrent: assertCurrent ?? (() => {}) },
+      installStep,
+    );
+    const install: EngineExtensionInstallResult = around.install ?? {
+      success: false,
+      supported: true,
+      extensionId: request.extensionId,
+      warnings: [],
+      errorMessage: around.closeError ?? around.open.errorMessage ?? 'The editor could not be closed.',
+    };
+    return {
+      install,
+      closedRunningEditor: around.closedRunningEditor,
+      ...(around.closeError === undefined ? {} : { closeError: around.closeError }),
+      ...(install.success || around.closedRunningEditor
+        ? {
+            open: {
+              success: around.open.success,
+              ...(around.open.errorMessage === undefined ? {} : { errorMessage: around.open.errorMessage }),
+            },
+          }
+        : {}),
+    };
   }
 
   return {
@@ -502,6 +705,7 @@ export function createEnginePluginCommands(options: EnginePluginCommandsOptions)
     installExtensionForAgent,
     async close() {
       closing = true;
+      stopping.abort();
       await Promise.allSettled([...queues.values()]);
     },
   };

@@ -6,6 +6,7 @@ export * from './agent-extension-tools.js';
 export * from './engine-plugin-commands.js';
 export * from './extension-catalogs.js';
 export * from './extension-installation.js';
+export * from './extension-updates.js';
 export * from './plugin-installers.js';
 export * from './project-plugin-install.js';
 export * from './setup-plans.js';

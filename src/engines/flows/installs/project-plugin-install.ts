@@ -67,8 +67,11 @@ const warningChars = 2_048;
 const enabledPluginLimit = 64;
 
 export const unityIgnoreEntry = 'UserSettings/';
-/** The Unreal plugin's folder and the connection file beside it, as they are written in .gitignore. */
-export const unrealIgnoreLines = ['Plugins/KestrunePlexa/', 'Saved/Kestrune/'] as const;
+/**
+ * The installed Unreal plugin's folder (a copy of the release, not the person's source) and the `.env` that
+ * holds the project's connection values, as they are written in .gitignore.
+ */
+export const unrealIgnoreLines = ['Plugins/UnrealPlexa/', '.env'] as const;
 
 const log = createLogger('daemon:engine-plugins');
 
@@ -200,7 +203,8 @@ function generalAnswer(
   return answer;
 }
 
-async function hasUnityScopedRegistry(projectPath: string): Promise<boolean> {
+/** Whether the Unity project's manifest already names the plugin's scoped registry. */
+export async function hasUnityScopedRegistry(projectPath: string): Promise<boolean> {
   try {
     const manifest = JSON.parse(await fs.readFile(unityManifestPath(projectPath), 'utf8')) as {
       scopedRegistries?: Array<{ name?: unknown }>;

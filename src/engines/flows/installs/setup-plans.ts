@@ -17,7 +17,13 @@ export interface EngineSetupPlan {
 
 export interface EngineSetupState {
   engine: string;
-  editor: { presence: 'open' | 'not-open' | 'unknown'; installed?: boolean; installable?: true };
+  editor: {
+    presence: 'open' | 'not-open' | 'unknown';
+    installed?: boolean;
+    installable?: true;
+    /** Present only when the open editor must restart to load the plugin. */
+    needsRestart?: true;
+  };
   toolchains: Array<{ name: string; present: boolean } & EngineUserAnswer>;
   install?: EngineSetupPlan;
   open?: EngineSetupPlan;

@@ -133,10 +133,20 @@ describe('owning a project editor across processes', () => {
           child.once('exit', () => resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}')));
         });
       const results = await Promise.all([run(), run()]);
-      expect(results.map((result) => result.source).sort()).toEqual(['owned', 'started']);
+      // One starts the editor; the other joins its start, or, coming later on a loaded machine, finds it
+      // answering already (and then holds no lease of its own).
+      const sources = results.map((result) => result.source).sort();
+      expect([
+        ['owned', 'started'],
+        ['running', 'started'],
+      ]).toContainEqual(sources);
       const lease = readSessionLease(project);
       expect(fakeEditorRecords(records).map((entry) => entry.pid)).toEqual([lease?.pid]);
-      expect(results.every((result) => result.pid === lease?.pid)).toBe(true);
+      expect(
+        results.every((result) =>
+          result.source === 'running' ? result.pid === undefined : result.pid === lease?.pid,
+        ),
+      ).toBe(true);
       const started = fakeEditorRecords(records)[0];
       expect(started?.argv).toEqual(['--headless', '--editor', '--path', project]);
       expect(started?.cwd).toBe(project);

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { textReply } from '../../../../test/doubles/fake-messages-api.js';
 import {
   connectChatClient,
-  openChat,
+  openChatOnceSignedIn,
   readEventsUntil,
   sendIdentifiedInput,
 } from '../../../../test/fixtures/kernel/chat-kernel.js';
@@ -105,7 +105,7 @@ describe("the product's stage of this checkout", { timeout: 300_000 }, () => {
     };
     expect(await readFile(join(directory, 'logs', 'kernel.log'), 'utf8')).toContain(`version=${version}`);
 
-    const chat = await openChat(client, sandbox.project);
+    const chat = await openChatOnceSignedIn(client, sandbox.project);
     const workers = await rolePids(runtime.root, directory, 'worker');
     expect(workers).toHaveLength(1);
     expect(isRunning(workers[0] as number)).toBe(true);

@@ -30,6 +30,8 @@ export const peerConnectionPackageName = 'node-datachannel';
  */
 export const scriptPackageNames: readonly string[] = Object.freeze([
   '@modelcontextprotocol/sdk',
+  // The BLAKE2b digest a release signature check falls back on where the runtime's TLS library has none.
+  '@noble/hashes',
   'ajv',
   'semver',
   // The image codec, which a chat's worker loads to make an editor's screenshots small enough for the agent.

@@ -4,10 +4,11 @@
  * package and the registration token the Kernel recorded, so a request prepared against a provider that was
  * disposed and registered again does not reach the new one.
  */
-import { PackageRpcError, rpcFailureText } from '../protocol/index.js';
+import { PackageRpcError } from '../protocol/index.js';
 import { type HostWire, sendHostError } from './host-wire.js';
 import { openInvocationGrant } from './invocation-scope.js';
 import type { AgentRequestContext, ProviderRegistry } from './provider-registry.js';
+import { wireValue } from './wire-values.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -19,16 +20,6 @@ function textParam(params: Record<string, unknown>, field: string, method: strin
     throw new PackageRpcError('InvalidParams', `${method} needs ${field} as a string.`);
   }
   return value;
-}
-
-/** A value the wire can carry. */
-function jsonValue(value: unknown): unknown {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? null : JSON.parse(text);
-  } catch (error) {
-    throw new PackageRpcError('Internal', `The package answered no JSON value (${rpcFailureText(error)}).`);
-  }
 }
 
 export function createAgentRequests(wire: HostWire, providers: ProviderRegistry) {
@@ -55,7 +46,7 @@ export function createAgentRequests(wire: HostWire, providers: ProviderRegistry)
     const { id, entry, context } = handlerOf(params, method);
     const grant = openInvocationGrant(undefined);
     try {
-      return jsonValue(await grant.run(entry.packageId, async () => entry.value.describe(context)));
+      return wireValue(await grant.run(entry.packageId, async () => entry.value.describe(context)));
     } catch (error) {
       sendHostError(wire, { packageId: entry.packageId, source: 'provider', error, subject: id });
       throw error;
@@ -72,7 +63,7 @@ export function createAgentRequests(wire: HostWire, providers: ProviderRegistry)
     const callId = typeof params.callId === 'string' && params.callId !== '' ? params.callId : undefined;
     const grant = openInvocationGrant(undefined, callId);
     try {
-      return jsonValue(
+      return wireValue(
         await grant.run(entry.packageId, async () =>
           entry.value.invoke({ name, args: params.args ?? {}, context }),
         ),

@@ -4,10 +4,11 @@
  * each answered by the provider a package registered. A tool request runs under the invocation id the Kernel
  * sent, so the provider's own package API calls carry it.
  */
-import { PackageRpcError, rpcFailureText } from '../protocol/index.js';
+import { PackageRpcError } from '../protocol/index.js';
 import { type HostWire, sendHostError } from './host-wire.js';
 import { openInvocationGrant } from './invocation-scope.js';
 import type { ProviderRegistry } from './provider-registry.js';
+import { wireValue } from './wire-values.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -28,16 +29,6 @@ function paramsOf(value: unknown, method: string): Record<string, unknown> {
   return value;
 }
 
-/** A value the wire can carry; what JSON cannot hold reads as null rather than failing the answer. */
-function jsonValue(value: unknown): unknown {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? null : JSON.parse(text);
-  } catch (error) {
-    throw new PackageRpcError('Internal', `The package answered no JSON value (${rpcFailureText(error)}).`);
-  }
-}
-
 export function createChatRequests(wire: HostWire, providers: ProviderRegistry) {
   async function getStatus(value: unknown): Promise<unknown> {
     const params = paramsOf(value, 'capability/getStatus');
@@ -47,7 +38,7 @@ export function createChatRequests(wire: HostWire, providers: ProviderRegistry) 
       return null;
     }
     const grant = openInvocationGrant(undefined);
-    return jsonValue(await grant.run(entry.packageId, async () => entry.value()));
+    return wireValue(await grant.run(entry.packageId, async () => entry.value()));
   }
 
   async function activate(value: unknown): Promise<unknown> {
@@ -74,7 +65,7 @@ export function createChatRequests(wire: HostWire, providers: ProviderRegistry) 
           say: (text) => wire.notify('output/say', { requestId, text: String(text) }),
         }),
       );
-      return answer === undefined || answer === null ? { ok: true } : jsonValue(answer);
+      return answer === undefined || answer === null ? { ok: true } : wireValue(answer);
     } catch (error) {
       sendHostError(wire, { packageId: entry.packageId, source: 'capability', error, subject: capabilityId });
       throw error;
@@ -106,7 +97,7 @@ export function createChatRequests(wire: HostWire, providers: ProviderRegistry) 
         invocationId === undefined ? undefined : { [entry.packageId]: invocationId },
       );
       try {
-        return jsonValue(
+        return wireValue(
           await grant.run(entry.packageId, async () => {
             switch (method) {
               case 'sessionTools/getState':

@@ -11,11 +11,13 @@ import { PackageRpcError, rpcFailureText, rpcLineByteLimit } from '../protocol/i
 import { createAgentRequests } from './agent-requests.js';
 import { createChatRequests } from './chat-requests.js';
 import { type CommandRegistry, createCommandRegistry } from './command-registry.js';
+import { createEngineRequests } from './engine-requests.js';
 import { type HostInitialization, type PackageStateReport, readHostInitialization } from './host-packages.js';
 import { type HostWire, sendHostError } from './host-wire.js';
 import { createHostedPackage, type HostedPackage, type HostedPackageOptions } from './hosted-package.js';
 import { openInvocationGrant } from './invocation-scope.js';
 import { subscriptionEnded } from './long-work-api.js';
+import { createMediaRequests } from './media-requests.js';
 import { createProviderRegistry, type ProviderRegistry } from './provider-registry.js';
 import { cancelProgress } from './runtime-api.js';
 import { createSlashRequests } from './slash-requests.js';
@@ -74,6 +76,7 @@ interface Running {
   slash: ReturnType<typeof createSlashRequests>;
   webviewRequests: ReturnType<typeof createWebviewRequests>;
   treeRequests: ReturnType<typeof createTreeRequests>;
+  engineRequests: ReturnType<typeof createEngineRequests>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -161,11 +164,13 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
       chatRequests: new Map([
         ...createChatRequests(wire, providers),
         ...createAgentRequests(wire, providers),
+        ...createMediaRequests(wire, providers),
         ...createTaskRequests(wire, providers),
         ...slash.requests,
       ]),
       webviewRequests: createWebviewRequests(wire, providers, (id) => providers.packageCalls.get(id)),
       treeRequests: createTreeRequests(wire, providers.trees),
+      engineRequests: createEngineRequests(wire, providers),
     };
     return {
       pid: options.pid ?? process.pid,
@@ -277,7 +282,9 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
             return chatRequest(params);
           }
           const webviewRequest =
-            running?.webviewRequests.requests.get(method) ?? running?.treeRequests.requests.get(method);
+            running?.webviewRequests.requests.get(method) ??
+            running?.treeRequests.requests.get(method) ??
+            running?.engineRequests.requests.get(method);
           if (webviewRequest !== undefined) {
             initialized();
             return webviewRequest(params);
@@ -311,7 +318,9 @@ export function createPackagesHostRuntime(options: PackagesHostRuntimeOptions): 
         return;
       }
       (
-        running?.webviewRequests.notifications.get(method) ?? running?.treeRequests.notifications.get(method)
+        running?.webviewRequests.notifications.get(method) ??
+        running?.treeRequests.notifications.get(method) ??
+        running?.engineRequests.notifications.get(method)
       )?.(params);
     },
   };

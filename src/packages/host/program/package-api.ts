@@ -35,10 +35,12 @@ import {
 } from '../protocol/index.js';
 import { chatApiMembers } from './chat-api.js';
 import type { CommandHandler, CommandRegistry } from './command-registry.js';
+import { engineApiMembers } from './engine-api.js';
 import type { HostPackageDescriptor, HostPackageSettings } from './host-packages.js';
 import { type HostWire, sendHostLog } from './host-wire.js';
 import { currentAgentCallId, currentInvocationId } from './invocation-scope.js';
 import { longWorkApiMembers } from './long-work-api.js';
+import { mediaApiMembers } from './media-api.js';
 import type { ProviderRegistry, SlashCommandHandler } from './provider-registry.js';
 import { runtimeApiMembers } from './runtime-api.js';
 import { taskApiMembers } from './task-requests.js';
@@ -250,6 +252,8 @@ export function createPackageContext(
     work: { ...forwarders.work, ...longWork.work },
     capabilities: chat.capabilities,
     agents: chat.agents,
+    media: { ...forwarders.media, ...mediaApiMembers(kit, options.providers).media },
+    gameEngines: engineApiMembers(kit, options.providers).gameEngines,
     sessions: { ...forwarders.sessions, ...chat.sessions },
     tasks: { ...forwarders.tasks, ...taskApiMembers(kit, options.providers) },
     commands: {

@@ -139,6 +139,24 @@ export interface SlashCommandRun {
   signal: AbortSignal;
 }
 
+/** A game engine a package registered: its operations, grouped as the engine package contract groups them. */
+export type HostGameEngine = Record<string, unknown>;
+
+/** One running engine operation: the abort its `engine/cancel` fires. */
+export interface RunningEngineOperation {
+  packageId: string;
+  abort: AbortController;
+}
+
+/** A local media provider a package registered: the calls the Kernel's media work makes of it. */
+export interface MediaProviderHandler {
+  getDeployments(): unknown;
+  submit(request: Record<string, unknown>): unknown;
+  observe(jobId: string): unknown;
+  cancel(jobId: string): unknown;
+  residency?(request: Record<string, unknown>): unknown;
+}
+
 /** A package's slash command handler; it answers nothing, or `{failure: {code, text}}` for a run that failed. */
 export type SlashCommandHandler = (run: SlashCommandRun) => unknown;
 
@@ -149,6 +167,12 @@ export interface ProviderRegistry {
   activationHandlers: ProviderTable<CapabilityActivationHandler>;
   toolStateProviders: ProviderTable<ToolStateProvider>;
   agentProviders: ProviderTable<AgentProviderHandler>;
+  /** The local media providers of the running packages, by provider id. */
+  mediaProviders: ProviderTable<MediaProviderHandler>;
+  /** The game engine of each running package that provides one, by engine id (its package id). */
+  engines: ProviderTable<HostGameEngine>;
+  /** The engine operations running now, by operation id. */
+  engineOperations: Map<string, RunningEngineOperation>;
   /** The background task provider of each running package, by package id. */
   taskProviders: ProviderTable<{ read: (taskId: string, context: AgentRequestContext) => unknown }>;
   viewProviders: ProviderTable<WebviewViewProvider>;
@@ -178,6 +202,9 @@ export function createProviderRegistry(): ProviderRegistry {
     activationHandlers: createProviderTable('capability activation handler'),
     toolStateProviders: createProviderTable('chat tool state provider'),
     agentProviders: createProviderTable('agent provider'),
+    mediaProviders: createProviderTable('local media provider'),
+    engines: createProviderTable('game engine'),
+    engineOperations: new Map(),
     taskProviders: createProviderTable('background task provider'),
     viewProviders: createProviderTable('webview view provider'),
     panelSerializers: createProviderTable('webview panel serializer'),

@@ -7,11 +7,12 @@
  * does not reach the new one.
  */
 import { randomUUID } from 'node:crypto';
-import { PackageRpcError, rpcFailureText } from '../protocol/index.js';
+import { PackageRpcError } from '../protocol/index.js';
 import { type Disposable, type RegistrationKit, registerWithKernel } from './chat-api.js';
 import { type HostWire, sendHostError } from './host-wire.js';
 import { openInvocationGrant } from './invocation-scope.js';
 import type { AgentRequestContext, ProviderRegistry } from './provider-registry.js';
+import { wireValue } from './wire-values.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -42,20 +43,11 @@ export function taskApiMembers(kit: RegistrationKit, registry: ProviderRegistry)
 
 export type TaskRead = (taskId: string, context: AgentRequestContext) => unknown;
 
-/** A value the wire can carry. */
-function jsonValue(value: unknown): unknown {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? null : JSON.parse(text);
-  } catch (error) {
-    throw new PackageRpcError(
-      'Internal',
-      `The task provider answered no JSON value (${rpcFailureText(error)}).`,
-    );
-  }
+/** The host program's answer to `tasks/read`: the named package's provider reads one of its tasks. */
+function answerValue(value: unknown): unknown {
+  return wireValue(value, 'The task provider');
 }
 
-/** The host program's answer to `tasks/read`: the named package's provider reads one of its tasks. */
 export function createTaskRequests(wire: HostWire, providers: ProviderRegistry) {
   async function read(value: unknown): Promise<unknown> {
     const params = isRecord(value) ? value : {};
@@ -74,7 +66,7 @@ export function createTaskRequests(wire: HostWire, providers: ProviderRegistry) 
     const context = (isRecord(params.context) ? params.context : {}) as AgentRequestContext;
     const grant = openInvocationGrant(undefined);
     try {
-      return jsonValue(await grant.run(pkg, async () => entry.value.read(taskId, context)));
+      return answerValue(await grant.run(pkg, async () => entry.value.read(taskId, context)));
     } catch (error) {
       sendHostError(wire, { packageId: pkg, source: 'provider', error, subject: taskId });
       throw error;

@@ -12,6 +12,8 @@ import {
   packageAgentMethods,
   packageCapabilityMethods,
   packageCommandMethods,
+  packageEngineMethods,
+  packageMediaMethods,
   packagePromptMethods,
   packageRuntimeMethods,
   packageTreeMethods,
@@ -66,6 +68,8 @@ const commandCallMethods: ReadonlySet<string> = new Set(packageCommandMethods);
 const capabilityCallMethods: ReadonlySet<string> = new Set([
   ...packageCapabilityMethods,
   ...packageAgentMethods,
+  ...packageEngineMethods,
+  ...packageMediaMethods,
 ]);
 
 /** The webview and tree calls of a running package; the handlers check what it declares and owns. */

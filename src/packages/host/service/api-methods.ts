@@ -19,9 +19,11 @@ import { runAppCommand } from './app-commands.js';
 import { backgroundTaskHandlers } from './background-tasks.js';
 import { chatApiHandlers } from './chat-api-methods.js';
 import { executeHostCommand } from './command-runner.js';
+import { engineApiHandlers } from './game-engines.js';
 import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
 import { longWorkApiHandlers } from './long-work-api-methods.js';
+import { mediaApiHandlers } from './media-providers.js';
 import { type PackageMessage, requestPackageUi, showPackageMessage } from './package-prompts.js';
 import { runtimeRegistrationHandlers } from './runtime-registrations.js';
 import type { KernelInvocation } from './service-context.js';
@@ -203,6 +205,8 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ...chatApiHandlers,
   ...webviewApiHandlers,
   ...treeApiHandlers,
+  ...mediaApiHandlers,
+  ...engineApiHandlers,
   ...longWorkApiHandlers,
   ...backgroundTaskHandlers,
   ...sessionApiHandlers,

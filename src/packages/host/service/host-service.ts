@@ -7,7 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { createLogger } from '../../../common/index.js';
 import { PackageRpcError } from '../protocol/index.js';
-import { activatePackagesByEvent, activateWorkspaceEngines } from './activation.js';
+import {
+  activatePackagesByEvent,
+  activateWorkspaceEngines,
+  readStateReport,
+  storeReports,
+} from './activation.js';
 import { type AgentProviderObject, describeAgentProviders } from './agent-providers.js';
 import { openBackgroundTasks } from './background-tasks.js';
 import { setCapabilityStatus } from './capability-status.js';
@@ -25,11 +30,14 @@ import {
   emptyPackagesSnapshot,
   type PackageContributions,
 } from './contributions-snapshot.js';
+import type { DeclaredItem } from './declarations.js';
 import { createPackageErrorLog, type PackageErrorLog } from './error-log.js';
+import { type EngineInvokeOptions, invokeEngine, readDeclarativeGameEngines } from './game-engines.js';
 import type { HostCommands } from './host-commands.js';
-import { createHostRecord, type ProjectHostRecord } from './host-record.js';
+import { createHostRecord, type PackageStateReport, type ProjectHostRecord } from './host-record.js';
 import { ownershipRetainedMessage, shutdownPackagesHost } from './host-shutdown.js';
 import { startPackagesHost } from './host-start.js';
+import { type LocalMediaProvider, localMediaProviders, restoreMediaPackage } from './media-providers.js';
 import { removePackageData } from './package-mcp-removal.js';
 import { packageMcpServers } from './package-mcp-servers.js';
 import { sweepSubscriptions } from './package-subscriptions.js';
@@ -62,6 +70,26 @@ export interface PackagesHostService
   readDeclarativeRuntimeContributions(projectPath: string, assert: () => void): Promise<RuntimeContributions>;
   activatePackagesByEvent(projectPath: string, event: string, invocation?: KernelInvocation): Promise<void>;
   activateWorkspaceEngines(projectPath: string): Promise<void>;
+  /** The local media providers of every open project's running host, each bound to the run that made it. */
+  localMediaProviders(): LocalMediaProvider[];
+  /** Restores an approved media package, unchanged, in the project's host for its models' residency. */
+  restoreMediaPackage(
+    projectPath: string,
+    packageId: string,
+    expectedRevision: string,
+    checkpoint: () => Promise<void>,
+    beforeActivation: () => Promise<void>,
+  ): Promise<void>;
+  /** The game engines the project's packages declare, each under its own package's id. */
+  readDeclarativeGameEngines(projectPath: string): Promise<DeclaredItem[]>;
+  /** One operation of a package's game engine in the project's host, its package activated on demand. */
+  invokeEngine(
+    projectPath: string,
+    engineId: string,
+    method: string,
+    args: unknown[],
+    options?: EngineInvokeOptions,
+  ): Promise<{ implemented: false } | { implemented: true; result: unknown }>;
   setCapabilityStatus(
     projectPath: string,
     capabilityId: string,
@@ -453,6 +481,61 @@ export function createPackagesHostService(options: PackagesHostServiceOptions): 
         await activateWorkspaceEngines(context, record);
       }
     },
+    async readDeclarativeGameEngines(projectPath) {
+      if (disposed) {
+        throw new PackageRpcError('HostGone', 'Package service is closed');
+      }
+      let record = records.get(keyOf(projectPath));
+      if (record === undefined) {
+        // The engines a folder's packages declare are read without starting a host for it.
+        record = createHostRecord(keyOf(projectPath), instanceId);
+        await readPackageDescriptors(context, record);
+      }
+      return readDeclarativeGameEngines(record);
+    },
+    async invokeEngine(projectPath, engineId, method, args, invokeOptions) {
+      const record = await ensurePackagesHost(projectPath);
+      return invokeEngine(context, record, engineId, method, args, invokeOptions);
+    },
+    localMediaProviders: () => localMediaProviders(context),
+    restoreMediaPackage: (projectPath, packageId, expectedRevision, checkpoint, beforeActivation) =>
+      restoreMediaPackage(
+        context,
+        {
+          async readDescriptors(path) {
+            const fresh = createHostRecord(keyOf(path), instanceId);
+            await readPackageDescriptors(context, fresh);
+            return fresh.descriptors;
+          },
+          async startForRestoration(path) {
+            const key = keyOf(path);
+            if (!records.has(key) && !disposed) {
+              // Its start leaves the start-up activations to the project's own start-up.
+              const record = createHostRecord(key, instanceId);
+              record.restorationOnly = true;
+              records.set(key, record);
+            }
+            return ensurePackagesHost(path);
+          },
+          async activate(record, packageId) {
+            const answer = (await record.peer?.request(
+              'host/activateByEvent',
+              { event: 'nativeResidencyRestore', packageIds: [packageId] },
+              { timeoutMs: 0 },
+            )) as { reports?: unknown } | undefined;
+            storeReports(
+              record,
+              (Array.isArray(answer?.reports) ? answer.reports : [])
+                .map(readStateReport)
+                .filter((report): report is PackageStateReport => report !== undefined),
+            );
+          },
+        },
+        projectPath,
+        packageId,
+        expectedRevision,
+        { checkpoint, beforeActivation },
+      ),
     setCapabilityStatus(projectPath, capabilityId, status, source) {
       const record = records.get(keyOf(projectPath));
       if (record !== undefined) {

@@ -6,6 +6,7 @@
  */
 import type { IDockviewPanelProps, IWatermarkPanelProps } from 'dockview-react';
 import { useEffect } from 'react';
+import { ActivityIndicator } from '../kit/index.js';
 import { getDock, openChatPane } from './dock-ops.js';
 import { chatPaneId } from './pane-ids.js';
 import { type RecentChat, useWindowViews } from './window-views.js';
@@ -91,7 +92,11 @@ export function RecentChatRow({ chat, position, mode, hasPane, now, onOpen }: Re
         data-tooltip={mode === 'split' && hasPane ? recentChatTexts.move(title) : recentChatTexts.open(title)}
         onClick={() => onOpen(chat.id)}
       >
-        <span className="recent-chat-row__status" data-status={chat.status} aria-hidden="true" />
+        <ActivityIndicator
+          state={chat.status}
+          className="recent-chat-row__status"
+          marks={{ 'data-status': chat.status }}
+        />
         <span className="recent-chat-row__text">
           <strong className="recent-chat-row__title">{title}</strong>
           <span className="recent-chat-row__details">

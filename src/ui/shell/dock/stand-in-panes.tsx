@@ -2,7 +2,8 @@
  * Pane kinds drawn from saved parameters checked as each kind requires: the labelled box of a chat on a paired
  * computer in a window without its view, and a package's webview panel, which draws its page.
  */
-import { PackageWebviewFrame } from '../../packages/index.js';
+import { PackageWebviewFrame, savedPanelHints, useSavedPanelRestore } from '../../packages/index.js';
+import { isLiveWebviewPanel } from './webview-panels.js';
 
 function record(params: unknown): Record<string, unknown> {
   return typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};
@@ -45,22 +46,49 @@ export function RemoteChatBox({ params }: { params: Record<string, unknown> }) {
   );
 }
 
-/** A package's webview panel: its page in a frame, attached while the pane shows it. */
+/**
+ * A package's webview panel: its page in a frame, attached while the pane shows it, once the desktop confirmed
+ * the panel is still retained; else the pane keeps its box with the reason.
+ */
 export function PackageWebviewBox({ params }: { params: Record<string, unknown> }) {
   const title = typeof params.title === 'string' ? params.title : String(params.viewType);
+  const webviewId = String(params.webviewId);
+  const { state, retry } = useSavedPanelRestore(
+    webviewId,
+    String(params.viewType),
+    isLiveWebviewPanel(webviewId),
+  );
   return (
     <section
       className="dock-pane workspace-editor-frame"
       data-pane-kind="package-webview"
       data-package={String(params.pkg)}
       data-view-type={String(params.viewType)}
+      data-restore={state.phase}
       aria-label={standInTexts.packageWebview(String(params.pkg))}
     >
-      <PackageWebviewFrame
-        webviewId={String(params.webviewId)}
-        title={title}
-        className="package-view-frame"
-      />
+      {state.phase === 'ready' ? (
+        <PackageWebviewFrame
+          webviewId={String(params.webviewId)}
+          title={title}
+          className="package-view-frame"
+        />
+      ) : state.phase === 'checking' ? (
+        <p className="dock-pane-stand-in">{standInTexts.packageWebview(String(params.pkg))}</p>
+      ) : (
+        <>
+          <p className="dock-pane-stand-in" role="status">
+            {state.phase === 'gone' ? state.reason : state.message}
+          </p>
+          {state.phase === 'gone' ? (
+            <p className="dock-pane-stand-in-detail">{savedPanelHints.reopen}</p>
+          ) : (
+            <button type="button" className="dock-pane-stand-in-detail" onClick={retry}>
+              {savedPanelHints.retry}
+            </button>
+          )}
+        </>
+      )}
     </section>
   );
 }

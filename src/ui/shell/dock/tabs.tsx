@@ -5,7 +5,7 @@
 import type { IDockviewPanelHeaderProps } from 'dockview-react';
 import { X } from 'lucide';
 import { type MouseEvent, useEffect, useRef } from 'react';
-import { IconGlyph } from '../kit/index.js';
+import { ActivityIndicator, IconGlyph } from '../kit/index.js';
 import { dockSelectors } from './dock-selectors.js';
 import { chatOfPane, paneKinds } from './pane-ids.js';
 import { knownPaneKinds, paneTabDescriptor } from './pane-kinds.js';
@@ -147,7 +147,11 @@ export function PaneTab({ api, containerApi, params }: IDockviewPanelHeaderProps
       }}
     >
       {chatId === null ? null : (
-        <span className="dock-tab-status" data-status={chatStatus} aria-hidden="true" />
+        <ActivityIndicator
+          state={chatStatus}
+          className="dock-tab-status"
+          marks={{ 'data-status': chatStatus }}
+        />
       )}
       {descriptor?.icon === undefined ? null : (
         <span className="dock-tab-icon" aria-hidden="true">

@@ -7,6 +7,18 @@ import type { WebviewOpening } from '../../packages/neutral.js';
 import { dockHost, openWorkbenchPane } from './dock-ops.js';
 import { paneKinds } from './pane-ids.js';
 
+/**
+ * The webviews whose panel a package opened in this page's life: their panes show the live page at once. A pane
+ * of another (one a restored layout brings back) asks the desktop first whether its panel is still retained.
+ */
+const livePanels = new Set<string>();
+/** Most live panels remembered; the oldest is forgotten first (its pane then checks as a restored one would). */
+const livePanelLimit = 1_024;
+
+export function isLiveWebviewPanel(webviewId: string): boolean {
+  return livePanels.has(webviewId);
+}
+
 /** The pane id of a webview's panel. */
 export function webviewPaneId(webviewId: string): string {
   return `webview:${webviewId}`;
@@ -27,6 +39,11 @@ export function openWebviewPanel(
       existing.api.setActive();
     }
     return true;
+  }
+  livePanels.delete(opening.webviewId);
+  livePanels.add(opening.webviewId);
+  while (livePanels.size > livePanelLimit) {
+    livePanels.delete(livePanels.values().next().value as string);
   }
   const before = dock.activePanel;
   const params = {

@@ -80,6 +80,8 @@ export interface MissingChatText {
 /** What the project's sidebar view is told: the project folder the workbench shows. */
 export interface SidebarViewProps {
   workingDirectory: string;
+  /** The folder's engine as the window knows it, or null while none is known. */
+  engine?: string | null;
 }
 
 /** What a file pane's view is told: the pane's own saved parameters (the file's `root` and `path`, and more). */
@@ -187,8 +189,20 @@ export interface WindowViews {
   terminalPanel?: ComponentType;
   /** The create-project dialog the welcome screen and the open-folder flow open. */
   createProjectDialog?: ComponentType<{ open: boolean; targetDir: string | null; onClose: () => void }>;
+  /**
+   * The title bar's project chip with its popover, drawn for the window's open folder and its engine; without
+   * it the title bar has no chip.
+   */
+  titlebarProject?: ComponentType<TitlebarProjectViewProps>;
+  /** The title bar's play control of the open folder (its games, or its engine's editor); without it, none. */
+  titlebarPlay?: ComponentType<TitlebarProjectViewProps>;
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */
   windowTutorials?: ComponentType;
+}
+
+export interface TitlebarProjectViewProps {
+  workingDirectory: string | null;
+  engine: string | null;
 }
 
 export interface SettingsOverlayViewProps {

@@ -57,7 +57,7 @@ describe('a project that opens slowly', () => {
     await page.waitForSelector('[data-workbench]', { state: 'attached' });
     await page.clock.install();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-    answerState({ workingDirectory: null, engine: null, opening: path });
+    answerState({ workingDirectory: null, engine: null, opening: { path } });
     const card = page.locator('[data-project-opening]');
     await card.waitFor({ state: 'attached' });
     expect(await card.locator('.project-opening-card__title').textContent()).toBe('Opening slow-forest…');
@@ -87,7 +87,7 @@ describe('a project that opens slowly', () => {
     await failed.getByRole('button', { name: 'Try again' }).click();
     await until(() => stateReads > readsBefore, 'the state read after the retry');
     expect(opened).toEqual([path]);
-    answerState({ workingDirectory: null, engine: null, opening: path });
+    answerState({ workingDirectory: null, engine: null, opening: { path } });
     await page.waitForSelector('[data-workbench-opening="waiting"]', { state: 'attached' });
     await page.clock.runFor(10_000);
     expect(await page.locator('[data-opening-slow]').count()).toBe(0);

@@ -4,6 +4,7 @@
 import './kit.css';
 
 export * from './abbreviate-path.js';
+export * from './activity-indicator.js';
 export * from './ambient-backdrop.js';
 export * from './backdrop-scenes.js';
 export * from './checkbox-row.js';

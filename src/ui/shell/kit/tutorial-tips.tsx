@@ -1,5 +1,5 @@
 /**
- * Tutorial tips: the coordinator's tip on show as a small popover beside the element it explains, with a ring
+ * Tutorial tips: the tip engine's tip on show as a small popover beside the element it explains, with a ring
  * around that element (and around a second one to look at, when asked). The popover and the rings follow
  * their elements as the layout moves, frame by frame.
  */
@@ -14,12 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
-import {
-  type ActiveTip,
-  type TipElement,
-  type TutorialTipManager,
-  tutorialTips,
-} from '../../packages/index.js';
+import { type ActiveTip, type TipElement, type TipEngine, tutorialTips } from '../../packages/index.js';
 import { placePopover } from './popover-placement.js';
 import { observeResize } from './resize-observation.js';
 import { Tooltip } from './tooltips.js';
@@ -32,7 +27,7 @@ const ringMargin = 4;
 const tipExitDuration = 160;
 const closeLabel = 'Close this tip (it will not show again)';
 
-/** The coordinator hands out the elements the tips' own finders gave it: elements of this page. */
+/** The engine hands out the elements the tips' own finders gave it: elements of this page. */
 function elementOf(anchor: TipElement): Element {
   return anchor as Element;
 }
@@ -182,7 +177,7 @@ function TipContent({ tip, onClose }: { tip: ActiveTip; onClose: () => void }) {
   );
 }
 
-export function TutorialTips({ manager = tutorialTips }: { manager?: TutorialTipManager }) {
+export function TutorialTips({ manager = tutorialTips }: { manager?: TipEngine }) {
   const active = useSyncExternalStore(
     (listener) => manager.subscribe(listener),
     () => manager.getActive(),

@@ -41,14 +41,18 @@ function stateOf(value: unknown): StateRead | null {
       error: text(record.error) ? record.error : 'The project could not be loaded.',
     };
   }
-  if (folder === null && text(record.opening)) {
-    // Still loading: the window keeps what it shows until the project is there.
-    return { kind: 'opening', path: record.opening };
+  const opening = record.opening as { path?: unknown; error?: unknown } | null | undefined;
+  if (folder === null && typeof opening === 'object' && opening !== null && text(opening.path)) {
+    // Still loading, or failed to load: the window keeps what it shows until the project is there.
+    return text(opening.error)
+      ? { kind: 'opening', path: opening.path, error: opening.error }
+      : { kind: 'opening', path: opening.path };
   }
   return {
     kind: 'project',
     workingDirectory: folder,
-    engine: typeof record.engine === 'string' ? record.engine : null,
+    // A folder whose files name no engine is shown without one.
+    engine: typeof record.engine === 'string' && record.engine !== 'unknown' ? record.engine : null,
   };
 }
 

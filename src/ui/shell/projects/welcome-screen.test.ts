@@ -67,6 +67,7 @@ beforeAll(async () => {
       return openInWindows;
     },
     'sessions:listRetained': () => retained,
+    'analytics:track': () => undefined,
     'project:removeRecentProject': (path) => {
       recents = recents.filter((entry) => entry.path !== path);
       return recents;
@@ -260,6 +261,24 @@ describe('the welcome screen', () => {
     );
     await page.waitForSelector('[data-notice="project-open:/work/notes"]', { state: 'attached' });
     expect(await page.locator('[data-welcome]').count()).toBe(1);
+
+    // Each card records its onboarding step as completed, a click and a shortcut alike.
+    const steps = () =>
+      (calls['analytics:track'] ?? [])
+        .map(([event]) => event as { name: string; props: unknown })
+        .filter((event) => event.name === 'onboarding_step')
+        .map((event) => event.props);
+    await page.locator('[data-choice="create"] button').click();
+    while (steps().length < 4) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await page.keyboard.press('Escape');
+    expect(steps()).toEqual([
+      { step: 'welcome:open', outcome: 'completed' },
+      { step: 'welcome:open', outcome: 'completed' },
+      { step: 'welcome:open', outcome: 'completed' },
+      { step: 'welcome:create', outcome: 'completed' },
+    ]);
     closeView(view);
   }, 60_000);
 

@@ -98,6 +98,16 @@ export interface WelcomeScreenProps {
 
 const cancelWhileBusy = (): Promise<BusyAnswer> => Promise.resolve('cancel');
 
+/** Records an onboarding step the person completed; a record that fails is never the screen's failure. */
+function noteOnboardingStep(api: ProjectsDesktop | null, step: 'welcome:open' | 'welcome:create'): void {
+  const track = api?.trackEvent;
+  if (typeof track === 'function') {
+    Promise.resolve()
+      .then(() => track({ name: 'onboarding_step', props: { step, outcome: 'completed' } }))
+      .catch(() => undefined);
+  }
+}
+
 export function WelcomeScreen(props: WelcomeScreenProps) {
   const { api } = props;
   const mac = isMac(typeof api?.platform === 'string' ? api.platform : undefined);
@@ -143,11 +153,15 @@ export function WelcomeScreen(props: WelcomeScreenProps) {
       }).then(afterOpen),
     [parts, recentPaths, afterOpen],
   );
-  const chooseFolder = useCallback(() => pickFolder(parts).then(afterOpen), [parts, afterOpen]);
+  const chooseFolder = useCallback(() => {
+    noteOnboardingStep(api, 'welcome:open');
+    return pickFolder(parts).then(afterOpen);
+  }, [api, parts, afterOpen]);
   const startCreate = useCallback(() => {
+    noteOnboardingStep(api, 'welcome:create');
     parts.dismiss('project-folder');
     createProjectRequestStore.getState().open(null);
-  }, [parts]);
+  }, [api, parts]);
   const removeRecent = useMemo(() => {
     const remove = api?.removeRecentProject;
     return typeof remove === 'function'

@@ -39,7 +39,6 @@ export * from './titlebar.js';
 export * from './titlebar-glyphs.js';
 export * from './titlebar-play.js';
 export * from './titlebar-play-state.js';
-export * from './titlebar-project-chip.js';
 export * from './updater-state.js';
 export * from './window-theme.js';
 export * from './window-zoom.js';

@@ -35,8 +35,8 @@ import {
   retitleWebviewPanel,
 } from '../dock/index.js';
 import { useWindowViews } from '../dock/start-up.js';
-import { readThemeTokens, resolveThemePreference } from '../kit/index.js';
-import { useWindowStores } from '../stores/index.js';
+import { readThemeTokens } from '../kit/index.js';
+import { lightThemeIds, themeStore, useWindowStores } from '../stores/index.js';
 import { agentEventParts } from '../stores/neutral.js';
 import { desktopMethod, getDesktopApi } from './desktop-api.js';
 import { notifications } from './notification-stack.js';
@@ -112,16 +112,34 @@ export function connectWindowPackages(): () => void {
 }
 
 /**
- * Hands package pages the window's theme: its colour scheme (the system's, as the window follows it) and its
- * `--trov-` style variables, again whenever the scheme changes. Answers the unsubscribe.
+ * Hands package pages the window's theme: light or dark as the app's theme is drawn, and its `--trov-` style
+ * variables, at mount and again whenever the app's theme or the system's scheme changes. The variables are read
+ * once the new theme is on the document. Answers the unsubscribe.
  */
 function followWebviewTheme(): () => void {
   const push = () =>
-    setWebviewTheme({ kind: resolveThemePreference('system'), vars: { ...readThemeTokens().token } });
+    setWebviewTheme({
+      kind: lightThemeIds.includes(themeStore.getState().theme) ? 'light' : 'dark',
+      vars: { ...readThemeTokens().token },
+    });
   push();
+  let live = true;
+  const stopStore = themeStore.subscribe((state, previous) => {
+    if (state.theme !== previous.theme) {
+      queueMicrotask(() => {
+        if (live) {
+          push();
+        }
+      });
+    }
+  });
   const query = globalThis.matchMedia?.('(prefers-color-scheme: light)');
   query?.addEventListener('change', push);
-  return () => query?.removeEventListener('change', push);
+  return () => {
+    live = false;
+    stopStore();
+    query?.removeEventListener('change', push);
+  };
 }
 
 /** The window's agent events by name and payload, or none in a build without them. */

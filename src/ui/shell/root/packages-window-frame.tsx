@@ -28,9 +28,12 @@ function closePackagesWindow(): void {
   packagesWindowStore.getState().closeWindow();
 }
 
+/** The list before the first snapshot: one array, since a selector that made a new one each read never settles. */
+const noPackages: readonly never[] = [];
+
 function RemoveConfirmation() {
   const pending = useStore(packagesWindowStore, (state) => state.pendingRemove);
-  const packages = useStore(packagesStore, (state) => state.snapshot?.packages ?? []);
+  const packages = useStore(packagesStore, (state) => state.snapshot?.packages ?? noPackages);
   if (pending === null) {
     return null;
   }

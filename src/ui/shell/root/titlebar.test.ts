@@ -145,6 +145,22 @@ describe('the title bar', () => {
     fixture.app.platform.windows.destroy(view.windowId);
   }, 90_000);
 
+  it('keeps its 36 pixels at 125% page zoom, which the inverse factor undoes', async () => {
+    const view = await openWorkbench();
+    const { page } = view;
+    const unzoom = () => page.evaluate("document.documentElement.style.getPropertyValue('--trov-unzoom')");
+    view.push('ui:zoom', { percent: 125 });
+    await until(async () => (await unzoom()) === '0.8', 'the inverse zoom factor');
+    // Headless Chromium does not zoom a page as the desktop does: zoom on the root stands in for it, scaling
+    // every CSS pixel by the same 125%.
+    await page.evaluate("document.documentElement.style.zoom = '1.25'");
+    expect((await page.locator('[data-titlebar]').boundingBox())?.height).toBe(36);
+    // Without the inverse factor the bar would grow with the page.
+    await page.evaluate("document.documentElement.style.setProperty('--trov-unzoom', '1')");
+    expect((await page.locator('[data-titlebar]').boundingBox())?.height).toBe(45);
+    fixture.app.platform.windows.destroy(view.windowId);
+  }, 90_000);
+
   it('keeps the bubble open while the pointer is over it, and counts its closing time again once it leaves', async () => {
     const view = await openWorkbench();
     const { page } = view;

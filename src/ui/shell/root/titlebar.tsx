@@ -6,25 +6,22 @@
  */
 import './titlebar.css';
 import { ZoomIn, ZoomOut } from 'lucide';
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useStore } from 'zustand';
 import { packagesAlert, packagesStore, packagesWindowStore } from '../../packages/index.js';
 import {
   openAssetStudio,
-  openGameViewPane,
   rightPanelStore,
   sidePanels,
   toggleSidePanel,
   useAssetStudioTourTrigger,
   useSidePresentation,
+  useWindowViews,
 } from '../dock/index.js';
-import { BuiltInEngineLogo, TooltipScope } from '../kit/index.js';
+import { TooltipScope } from '../kit/index.js';
 import { TitlebarOpenFolderButton } from '../projects/index.js';
 import { terminalPanelStore, uiZoomStore } from '../stores/index.js';
 import { PanelGlyph, type PanelSide, ProductMark, TitlebarGlyph } from './titlebar-glyphs.js';
-import { TitlebarPlayGroup } from './titlebar-play.js';
-import { type TitlebarGameProject, useTitlebarPlay } from './titlebar-play-state.js';
-import { TitlebarProjectChip } from './titlebar-project-chip.js';
 
 export const titlebarTexts = Object.freeze({
   product: 'Kestrune',
@@ -134,41 +131,24 @@ export function Titlebar({ project, platform, onOpenFolder }: TitlebarProps) {
   const leftOpen = useSidePresentation(sidePanels, 'left') !== 'hidden';
   const rightOpen = useStore(rightPanelStore, (state) => state.open);
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
-  const [chosen, setChosen] = useState<string | null>(null);
-  const onPlay = useCallback((game: TitlebarGameProject) => {
-    openGameViewPane({ projectPath: game.projectPath, engine: game.engine });
-  }, []);
-  const play = useTitlebarPlay({
-    workingDirectory: project.workingDirectory,
-    engine: project.engine,
-    chosen,
-    onPlay,
-  });
+  const { titlebarProject: ProjectChip, titlebarPlay: PlayControl } = useWindowViews();
   const tour = useAssetStudioTourTrigger();
   return (
     <TooltipScope className="titlebar" data-titlebar="" data-platform={platform}>
       <PanelToggle side="left" open={leftOpen} onToggle={() => toggleSidePanel(sidePanels, 'left')} />
       <ProductMark />
       <span className="titlebar-name">{titlebarTexts.product}</span>
-      <TitlebarProjectChip
-        workingDirectory={project.workingDirectory}
-        engine={project.engine}
-        logo={
-          project.engine === null ? null : (
-            <BuiltInEngineLogo engine={project.engine} size={14} className="titlebar-project-chip__logo" />
-          )
-        }
-        onOpen={() => {
-          rightPanelStore.getState().setTab('projects');
-          rightPanelStore.getState().setOpen(true);
-        }}
-      />
+      {ProjectChip === undefined ? null : (
+        <ProjectChip workingDirectory={project.workingDirectory} engine={project.engine} />
+      )}
       {onOpenFolder === undefined || project.workingDirectory === null ? null : (
         <TitlebarOpenFolderButton onOpen={onOpenFolder} mac={platform === 'darwin'} />
       )}
       <span className="titlebar-gap" />
       <ZoomChip />
-      {play === null ? null : <TitlebarPlayGroup play={play} onChoose={setChosen} />}
+      {PlayControl === undefined ? null : (
+        <PlayControl workingDirectory={project.workingDirectory} engine={project.engine} />
+      )}
       <TitlebarStudioButton workingDirectory={project.workingDirectory} />
       {tour}
       <TitlebarPackagesButton />

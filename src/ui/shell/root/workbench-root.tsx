@@ -174,7 +174,10 @@ export function WorkbenchRoot() {
   });
   return (
     <div className="workbench" data-workbench="" data-platform={platform}>
-      <Titlebar project={project} platform={platform} onOpenFolder={anotherFolder.open} />
+      {/* The title bar's project views read the window's engine launches: it stands inside the stores too. */}
+      <WindowStoresProvider stores={stores}>
+        <Titlebar project={project} platform={platform} onOpenFolder={anotherFolder.open} />
+      </WindowStoresProvider>
       <ZoomBubble />
       <header className="workbench-frame">
         {desktopMethod(api, 'getAuthState') === undefined ? null : (
@@ -231,7 +234,7 @@ export function WorkbenchRoot() {
                   data-presentation={sidebarPresentation}
                   {...{ [sidePanelAttribute]: 'left' }}
                 >
-                  <Sidebar workingDirectory={project.workingDirectory} />
+                  <Sidebar workingDirectory={project.workingDirectory} engine={project.engine} />
                 </div>
               )}
               <SidePanelOverlay panels={sidePanels} />

@@ -4,6 +4,7 @@
 // another computer with its texts.
 export * from './agent-event-parts.js';
 export * from './chat-store-bundle.js';
+export { projectPathKey } from './engine-plugin-launch.js';
 export * from './remote-chat-client.js';
 export * from './remote-chat-stores.js';
 export * from './remote-chat-texts.js';

@@ -11,6 +11,7 @@ import { mediaToolName } from '../../../desktop/chat/neutral.js';
 import { type TipContext, tutorialTips } from '../../packages/index.js';
 import { rightPanelStore, useWindowStores } from '../../shell/index.js';
 import { transcriptRuntimeOf } from '../pane/index.js';
+import { connectPackageTutorials, getTutorialEngine } from '../tips/index.js';
 
 export const mediaTabTipId = 'media-tab-intro';
 
@@ -131,8 +132,13 @@ export function useMediaTabTutorial(): void {
   }, [made, panelOpen, panelTab]);
 }
 
-/** The window's tutorial tips of the transcript, mounted once inside the window stores. */
+/**
+ * The window's tutorial tips, mounted once inside the window stores: the engine on the desktop first, so the
+ * seen marks are read before any tip shows, then the app's own tips and the packages' tips.
+ */
 export function WindowTutorials() {
+  getTutorialEngine();
   useMediaTabTutorial();
+  useEffect(() => connectPackageTutorials(), []);
   return null;
 }

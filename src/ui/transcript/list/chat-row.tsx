@@ -5,7 +5,7 @@
 import type { IconNode } from 'lucide';
 import { Archive, CircleCheck, CircleStop, Pencil, X } from 'lucide';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
-import { IconGlyph } from '../../shell/index.js';
+import { ActivityIndicator, IconGlyph } from '../../shell/index.js';
 import type { ChatListRow } from '../pane/index.js';
 import type { SubAgentNode } from './sub-agent-nodes.js';
 
@@ -214,10 +214,18 @@ export function SubAgentTree({
           data-status={node.status}
           data-last={index === subs.length - 1 ? '' : undefined}
         >
-          <span
-            className="trov-status-dot"
-            data-glyph={node.status === 'done' ? 'check' : node.status === 'working' ? 'working' : 'awaiting'}
-          />
+          {node.status === 'done' ? (
+            <span className="trov-subagent-done" data-glyph="check" role="img" aria-label="Done">
+              ✓
+            </span>
+          ) : (
+            <ActivityIndicator
+              state={node.status === 'working' ? 'working' : 'awaiting'}
+              scale={0.85}
+              className="trov-status-dot"
+              marks={{ 'data-glyph': node.status === 'working' ? 'working' : 'awaiting' }}
+            />
+          )}
           {node.agentType === undefined ? null : <span className="trov-subagent-type">{node.agentType}</span>}
           <span className="trov-subagent-description">{node.description}</span>
           <span className="trov-subagent-clock" data-live={node.status === 'working' ? '' : undefined}>
@@ -294,7 +302,11 @@ export function ChatRow(props: ChatRowProps) {
           props.onContextMenu(session.id, entries, { x: event.clientX, y: event.clientY }, indicator);
         }}
       >
-        <span className="trov-status-dot" data-glyph={indicator} />
+        <ActivityIndicator
+          state={indicator}
+          className="trov-status-dot"
+          marks={{ 'data-glyph': indicator }}
+        />
         {props.isRenaming ? (
           <InlineRenameField
             defaultValue={session.title}

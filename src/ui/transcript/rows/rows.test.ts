@@ -315,13 +315,19 @@ describe('furniture', () => {
     await other.getByRole('button', { name: 'Bad response' }).click();
     expect(await other.getByRole('group', { name: 'What went wrong? (optional)' }).count()).toBe(1);
     await other.getByRole('button', { name: 'Skip' }).click();
-    const events = (fixture.calls['analytics:track'] ?? []).map((args) => args[0]);
-    expect(events).toEqual([
-      { name: 'feedback_given', props: { rating: 'up', reason_code: 'none' }, sessionId: 'chat-1' },
-      { name: 'feedback_given', props: { rating: 'up', reason_code: 'none' }, sessionId: 'chat-1' },
-      { name: 'feedback_given', props: { rating: 'down', reason_code: 'too_slow' }, sessionId: 'chat-1' },
-      { name: 'feedback_given', props: { rating: 'down', reason_code: 'unspecified' }, sessionId: 'chat-1' },
-    ]);
+    // The last rating crosses to the desktop after the click has answered.
+    await expect
+      .poll(() => (fixture.calls['analytics:track'] ?? []).map((args) => args[0]))
+      .toEqual([
+        { name: 'feedback_given', props: { rating: 'up', reason_code: 'none' }, sessionId: 'chat-1' },
+        { name: 'feedback_given', props: { rating: 'up', reason_code: 'none' }, sessionId: 'chat-1' },
+        { name: 'feedback_given', props: { rating: 'down', reason_code: 'too_slow' }, sessionId: 'chat-1' },
+        {
+          name: 'feedback_given',
+          props: { rating: 'down', reason_code: 'unspecified' },
+          sessionId: 'chat-1',
+        },
+      ]);
   });
 });
 

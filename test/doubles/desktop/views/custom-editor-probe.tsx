@@ -51,6 +51,10 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
     setContributions(value: unknown) {
       packagesStore.setState({ contributions: contributionsOf(value) });
     },
+    /** Counts a return of the packages host after it stopped, as the store does on its host events. */
+    hostCameBack() {
+      packagesStore.setState((state) => ({ hostComebacks: state.hostComebacks + 1 }));
+    },
     panes: () =>
       (getDock()?.panels ?? []).map((panel) => ({ id: panel.id, kind: panel.view.contentComponent })),
   }),

@@ -39,6 +39,7 @@ import {
   writeExplorerDrag,
 } from '../../../../src/ui/shell/dock/index.js';
 import { connectWindowPackages } from '../../../../src/ui/shell/root/index.js';
+import { themeStore } from '../../../../src/ui/shell/stores/index.js';
 
 const logs: string[] = [];
 setLogSink((record: LogRecord) => {
@@ -360,6 +361,8 @@ Object.defineProperty(globalThis, '__kestruneDockProbe', {
     setSidebarWidth: (width: number) => sidebarStore.getState().setWidth(width),
     flushUiState: () => projectUiState.save(),
     saveDockLayout: () => saveDockLayout(),
+    /** Switches the app's theme as its settings do. */
+    setAppTheme: (theme: string) => themeStore.getState().setTheme(theme),
     reports,
     opened,
     setActiveChat: (id: string | null) =>

@@ -1,12 +1,12 @@
 /**
  * A window view entry of widget kit scenes, built as the window views are: each scene is a small view made of
  * the kit's pieces, mounted on the page's `root` element by name, so a test in real Chromium drives it with
- * keys, presses and touches. The kit itself and the scene's tip coordinator are handed to the page's scripts.
+ * keys, presses and touches. The kit itself and the scene's tip engine are handed to the page's scripts.
  */
 import { type ReactNode, StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { TutorialTipManager } from '../../../../src/ui/packages/index.js';
+import { TipEngine } from '../../../../src/ui/packages/index.js';
 import * as kit from '../../../../src/ui/shell/kit/index.js';
 
 type SceneOptions = Record<string, unknown>;
@@ -18,8 +18,8 @@ export interface KitScenes {
   show(name: string, options?: SceneOptions): number;
   /** Events the scenes noted, oldest first. */
   log: string[];
-  /** The tip coordinator of the tips scene. */
-  tips: TutorialTipManager;
+  /** The tip engine of the tips scene. */
+  tips: TipEngine;
   requestTip(tip: {
     id: string;
     anchor: string;
@@ -30,7 +30,7 @@ export interface KitScenes {
 }
 
 const log: string[] = [];
-let tips = new TutorialTipManager();
+let tips = new TipEngine();
 
 function Modal({
   name,
@@ -491,7 +491,7 @@ function show(name: string, options: SceneOptions = {}): number {
     throw new Error(`There is no kit scene named ${name}.`);
   }
   root?.unmount();
-  tips = new TutorialTipManager();
+  tips = new TipEngine();
   log.length = 0;
   const next = createRoot(element);
   root = next;

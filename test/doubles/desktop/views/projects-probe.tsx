@@ -12,6 +12,7 @@ import {
   ReopenAtRootBanner,
   type StartFinish,
   useEngineProjectState,
+  useProjectOverview,
   workspaceProjectsOf,
 } from '../../../../src/ui/projects/index.js';
 import {
@@ -31,6 +32,7 @@ interface Screens {
 }
 
 let setScreens: (screens: Screens) => void = () => undefined;
+let setOverviewScreens: (screens: { count: number; projectPath: string }) => void = () => undefined;
 const refreshes: Array<() => void> = [];
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -39,6 +41,8 @@ scope.showScreens = (count: number, projectPath: string, engine: string) => {
   setScreens({ count, projectPath, engine });
 };
 scope.refreshScreen = () => refreshes[0]?.();
+/** Mounts `count` screens that read one project's overview (0 unmounts them all). */
+scope.showOverviews = (count: number, projectPath: string) => setOverviewScreens({ count, projectPath });
 /** The notifications of the window's own stack, as the notification centre would draw them. */
 scope.windowNotices = () =>
   windowNotificationStack.getState().notifications.map(({ id, level, title, detail, items, details }) => ({
@@ -147,9 +151,16 @@ function StateScreen({ index, projectPath, engine }: { index: number; projectPat
   );
 }
 
+function OverviewScreen({ index, projectPath }: { index: number; projectPath: string }) {
+  const overview = useProjectOverview(projectPath);
+  return <p data-overview-screen={index}>{overview === undefined ? 'none' : JSON.stringify(overview)}</p>;
+}
+
 function Probe() {
   const [screens, set] = useState<Screens>({ count: 0, projectPath: '', engine: '' });
   setScreens = set;
+  const [overviews, setOverviews] = useState({ count: 0, projectPath: '' });
+  setOverviewScreens = setOverviews;
   useStore(noticeStack);
   return (
     <div style={{ width: 360 }}>
@@ -164,6 +175,10 @@ function Probe() {
           projectPath={screens.projectPath}
           engine={screens.engine}
         />
+      ))}
+      {Array.from({ length: overviews.count }, (_, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the screens are numbered by the test
+        <OverviewScreen key={index} index={index} projectPath={overviews.projectPath} />
       ))}
     </div>
   );

@@ -9,6 +9,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   AboutSettingsSection,
+  AccountSettingsSection,
   AppearanceSettingsSection,
   GeneralSettingsSection,
   PathField,
@@ -188,6 +189,11 @@ const scenes: Record<string, (props: Record<string, unknown>) => React.ReactNode
       )}
       <UsageDataNotice />
     </>
+  ),
+  account: () => (
+    <SectionPanel visible title="Account" sectionId="account">
+      <AccountSettingsSection />
+    </SectionPanel>
   ),
   about: () => (
     <SectionPanel visible title="About" sectionId="about">

@@ -13,6 +13,7 @@ import {
   VoiceSettingsSection,
   type WhisperProgress,
 } from '../../../../src/ui/composer/voice/index.js';
+import { tutorialTips } from '../../../../src/ui/packages/index.js';
 import { SettingsOverlay } from '../../../../src/ui/settings/index.js';
 import {
   connectWindowStores,
@@ -21,6 +22,7 @@ import {
   settingsOverlayStore,
   type WindowStoresBridge,
   WindowStoresProvider,
+  windowNotificationStack,
 } from '../../../../src/ui/shell/index.js';
 import { ImageMessageText } from '../../../../src/ui/transcript/generation/index.js';
 
@@ -134,6 +136,18 @@ const api = {
       pending?.reject(new Error(message));
     }
   },
+  /** Makes the tips' reset refuse with `message`, as a desktop refuses it while signed out. */
+  refuseTipsReset(message: string) {
+    tutorialTips.connect({
+      resetSeen: () => {
+        throw new Error(message);
+      },
+    });
+  },
+  notices: () =>
+    windowNotificationStack
+      .getState()
+      .notifications.map((notice) => ({ level: notice.level, title: notice.title, detail: notice.detail })),
   reset() {
     pendingWarmups = [];
     warmups.length = 0;

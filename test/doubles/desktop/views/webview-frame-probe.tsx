@@ -9,6 +9,7 @@ import {
   connectPackageWebviews,
   PackageViewPanel,
   PackageWebviewFrame,
+  setWebviewTheme,
   usePackageViewTabs,
   windowWebviewBridge,
 } from '../../../../src/ui/packages/index.js';
@@ -61,6 +62,10 @@ Object.defineProperty(globalThis, '__kestruneWebviewProbe', {
       );
     },
     deliver: (id: string, message: unknown) => windowWebviewBridge().deliver(id, message),
+    /** Counts a return of the packages host after it stopped, as the store does on its host events. */
+    hostCameBack: () => packagesStore.setState((state) => ({ hostComebacks: state.hostComebacks + 1 })),
+    /** Sets the window theme as PackagesRuntime does when the window's theme changes. */
+    setTheme: (theme: { kind: 'light' | 'dark'; vars: Record<string, string> }) => setWebviewTheme(theme),
     /** Shows the body of a package tab of the given contributions, or nothing. */
     mountPanel(contributions: unknown, tabKey: string | null) {
       packagesStore.setState({ contributions: contributionsOf(contributions) });

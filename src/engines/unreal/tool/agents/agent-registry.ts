@@ -348,6 +348,11 @@ export function getAgentIds(): string[] {
   return agentRegistry.map((agent) => agent.id);
 }
 
+/** The agents' ids in the registry's order, as the command program lists them. */
+export function listAgentIds(): string[] {
+  return getAgentIds();
+}
+
 export function getAgentConfigPaths(
   agent: AgentTarget,
   projectDir: string,

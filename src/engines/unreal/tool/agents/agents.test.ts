@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentConfigRefused, writeJsonAgentEntry, writeTomlAgentEntry } from './agent-config-writers.js';
 import {
@@ -191,6 +192,20 @@ describe('the fourteen agents', () => {
     expect(readFileSync(file, 'utf8')).toBe(
       'model = "o4"\n\n[mcp_servers.unreal-plexa]\nenabled = true\nurl = "https://kestrune.com/mcp"\ntool_timeout_sec = 300\nstartup_timeout_sec = 30\nhttp_headers = { "Authorization" = "Bearer key" }\n[mcp_servers.other]\nurl = "x"\n',
     );
+    // Read back by a TOML reader of its own, as Codex reads it.
+    expect(parseToml(readFileSync(file, 'utf8'))).toEqual({
+      model: 'o4',
+      mcp_servers: {
+        'unreal-plexa': {
+          enabled: true,
+          url: 'https://kestrune.com/mcp',
+          tool_timeout_sec: 300,
+          startup_timeout_sec: 30,
+          http_headers: { Authorization: 'Bearer key' },
+        },
+        other: { url: 'x' },
+      },
+    });
     writeFileSync(file, 'model = "o4"');
     const preview = writeTomlAgentEntry(file, 'mcp_servers', MCP_SERVER_NAME, { enabled: true }, [], true);
     expect(preview).toBe('model = "o4"\n\n[mcp_servers.unreal-plexa]\nenabled = true\n');

@@ -35,6 +35,18 @@ export function findUProjectFile(folder: string): string | null {
   return found[0] === undefined ? null : path.join(folder, found[0]);
 }
 
+/** The nearest folder at or above `start` that holds a `.uproject`, or null up to the file system's root. */
+export function findUnrealProjectRoot(start: string): string | null {
+  for (let folder = path.resolve(start); ; folder = path.dirname(folder)) {
+    if (findUProjectFile(folder) !== null) {
+      return folder;
+    }
+    if (path.dirname(folder) === folder) {
+      return null;
+    }
+  }
+}
+
 export function readUProject(target: string): UProjectInfo | null {
   let file: string | null = target;
   try {

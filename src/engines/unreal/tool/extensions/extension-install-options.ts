@@ -1,5 +1,6 @@
 /** The options and answer of an extension install, and the refusal its steps throw. */
 import type { FetchImpl } from '../../../tools/index.js';
+import type { UbtInvocation } from '../builds/index.js';
 import type { ExtensionDescriptor } from './extension-catalog.js';
 
 export interface ExtensionProgress {
@@ -22,6 +23,10 @@ export interface InstallExtensionOptions {
   indexCachePath?: string;
   resolveTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** Compile the project's editor target after the install. */
+  build?: boolean;
+  /** The compile's UnrealBuildTool run. Default: `buildEditorTarget`. */
+  buildImpl?: (plan: UbtInvocation) => Promise<void>;
   onProgress?: (event: ExtensionProgress) => void;
 }
 

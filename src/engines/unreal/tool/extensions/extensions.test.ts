@@ -12,6 +12,12 @@ import {
   startRuntimeVendorSite,
 } from '../../../../../test/doubles/runtime-vendors.js';
 import {
+  configureFakeBuildTool,
+  fakeBuildToolRuns,
+  writeFakeEngine,
+  writeUnrealProject,
+} from '../../../../../test/doubles/unreal-engine.js';
+import {
   compareVersionStrings,
   EXTENSIONS_CATALOG,
   EXTENSIONS_INDEX_URL,
@@ -23,6 +29,7 @@ import {
   loadExtensionsIndex,
   newestCompatibleRelease,
   releaseConstraints,
+  resolveLatestExtensionVersion,
   unknownExtensionMessage,
   validateExtensionsIndex,
 } from './index.js';
@@ -349,4 +356,220 @@ describe('installing an extension', () => {
     const answer = await installExtension(options);
     expect(answer.success ? '' : answer.error.message).toBe(text);
   });
+});
+
+describe('the latest release of an extension', () => {
+  async function project(): Promise<string> {
+    counter += 1;
+    const dir = path.join(root, `latest-project-${counter}`);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(
+      path.join(dir, 'Game.uproject'),
+      `${JSON.stringify({ FileVersion: 3, EngineAssociation: '5.4' })}\n`,
+    );
+    return dir;
+  }
+  const latest = (repo: string) => `https://github.com/${repo}/releases/latest`;
+  const asset = (repo: string, version: string) =>
+    `https://github.com/${repo}/releases/download/v${version}/UnrealPlexaFx-${version}.zip`;
+  let repository = 0;
+  function freshRepo(): string {
+    repository += 1;
+    return `Vantorel/Latest-${repository}`;
+  }
+
+  it.each([
+    {
+      name: 'a redirect to a plain tag with its zip',
+      location: (repo: string) => `https://github.com/${repo}/releases/tag/v1.5.0`,
+      assetStatus: 200,
+      answer: () => ({ kind: 'resolved', version: '1.5.0' }),
+    },
+    {
+      name: 'a relative redirect, the zip itself redirected',
+      location: (repo: string) => `/${repo.toLowerCase()}/releases/tag/v2.0.10`,
+      assetStatus: 302,
+      version: '2.0.10',
+      answer: () => ({ kind: 'resolved', version: '2.0.10' }),
+    },
+    {
+      name: 'no redirect',
+      status: 200,
+      answer: (repo: string) => ({
+        kind: 'unresolved',
+        reason: `no latest-release redirect from ${latest(repo)} (HTTP 200)`,
+      }),
+    },
+    {
+      name: 'a redirect to another host',
+      location: () => 'https://downloads.example/Vantorel/releases/tag/v1.5.0',
+      answer: () => ({
+        kind: 'unresolved',
+        reason:
+          'unexpected latest-release redirect to https://downloads.example/Vantorel/releases/tag/v1.5.0',
+      }),
+    },
+    {
+      name: 'a tag that is no plain release',
+      location: (repo: string) => `https://github.com/${repo}/releases/tag/v1.5.0-beta%201`,
+      answer: () => ({
+        kind: 'unresolved',
+        reason: 'latest release tag "v1.5.0-beta 1" is not a plain vX.Y.Z release',
+      }),
+    },
+    {
+      name: 'a release without the plugin zip',
+      location: (repo: string) => `https://github.com/${repo}/releases/tag/v1.5.0`,
+      assetStatus: 404,
+      answer: () => ({
+        kind: 'unresolved',
+        reason: 'release v1.5.0 has no UnrealPlexaFx-1.5.0.zip asset (HTTP 404)',
+      }),
+    },
+  ])('$name', async ({ location, status, assetStatus, version, answer }) => {
+    const repo = freshRepo();
+    site.serve(latest(repo), {
+      body: '',
+      status: status ?? 302,
+      ...(location === undefined ? {} : { headers: { location: location(repo) } }),
+    });
+    if (assetStatus !== undefined) {
+      site.serve(asset(repo, version ?? '1.5.0'), { body: '', status: assetStatus });
+    }
+    expect(
+      await resolveLatestExtensionVersion({ repo, pluginName: 'UnrealPlexaFx', fetchImpl: site.fetchImpl }),
+    ).toEqual(answer(repo));
+  });
+
+  it('answers a host that never answers with its time-out, and never throws', async () => {
+    const repo = freshRepo();
+    site.serve(latest(repo), { body: '', stallBeforeResponse: true });
+    const answer = await resolveLatestExtensionVersion({
+      repo,
+      pluginName: 'UnrealPlexaFx',
+      fetchImpl: site.fetchImpl,
+      timeoutMs: 200,
+    });
+    expect(answer.kind).toBe('unresolved');
+    expect(answer.kind === 'unresolved' && answer.reason).toMatch(/time|abort/i);
+  });
+
+  it('takes a catalog install to the latest release, or warns and keeps the catalog version', async () => {
+    const repo = freshRepo();
+    site.serve(latest(repo), {
+      body: '',
+      status: 302,
+      headers: { location: `https://github.com/${repo}/releases/tag/v1.6.0` },
+    });
+    site.serve(asset(repo, '1.6.0'), { body: '', status: 200 });
+    const catalog = [descriptor({ repo, releases: undefined })];
+    const events: string[] = [];
+    const resolved = await installExtension({
+      projectDir: await project(),
+      extensionId: 'unreal-plexa.fx',
+      catalog,
+      fetchImpl: site.fetchImpl,
+      onProgress: (event) => events.push(event.message),
+    });
+    expect(events).toContain('Resolved latest UnrealPlexaFx release: 1.6.0');
+    // The catalog publishes no digest, so the release it now names is still refused before any download.
+    expect(resolved.success ? '' : resolved.error.message).toMatch(
+      /no published SHA-256 digest.*--source <dir>/,
+    );
+    expect(site.requests(`https://github.com/${repo}/releases/download/v1.6.0/UnrealPlexaFx-1.6.0.zip`)).toBe(
+      1,
+    );
+
+    const unresolvedRepo = freshRepo();
+    const fallback = await installExtension({
+      projectDir: await project(),
+      extensionId: 'unreal-plexa.fx',
+      catalog: [descriptor({ repo: unresolvedRepo, releases: undefined })],
+      fetchImpl: site.fetchImpl,
+    });
+    expect(fallback.warnings).toContain(
+      `Could not resolve the latest UnrealPlexaFx release (no latest-release redirect from ${latest(unresolvedRepo)} (HTTP 404)); falling back to the catalog version 1.2.0.`,
+    );
+  });
+});
+
+describe('compiling after an extension install', () => {
+  async function localSource(): Promise<string> {
+    counter += 1;
+    const source = path.join(root, `build-source-${counter}`, 'KestruneTool');
+    await fs.mkdir(source, { recursive: true });
+    await fs.writeFile(path.join(source, 'KestruneTool.uplugin'), JSON.stringify({ VersionName: '0.3.0' }));
+    return source;
+  }
+  async function cppProject(): Promise<string> {
+    counter += 1;
+    const dir = path.join(root, `build-project-${counter}`);
+    await writeUnrealProject(dir, 'Arena', { association: '5.4', cpp: true });
+    return dir;
+  }
+
+  it('runs UnrealBuildTool for the project’s editor target and says it compiled', async () => {
+    const engine = path.join(root, `build-engine-${counter}`);
+    await writeFakeEngine(engine);
+    const dir = await cppProject();
+    const events: string[] = [];
+    const answer = await installExtension({
+      projectDir: dir,
+      extensionId: 'tool',
+      source: await localSource(),
+      build: true,
+      engineRoot: engine,
+      onProgress: (event) => events.push(`${event.phase}: ${event.message}`),
+    });
+    expect(answer).toMatchObject({ success: true, built: true, rebuildRequired: false });
+    expect(answer.success && answer.message).toBe(
+      'Installed extension KestruneTool 0.3.0 and enabled it. Compiled via UBT.',
+    );
+    expect(events).toEqual(
+      expect.arrayContaining(['start: Compiling ArenaEditor before launch', 'done: Build succeeded.']),
+    );
+    expect((await fakeBuildToolRuns(engine)).at(-1)).toEqual(
+      expect.arrayContaining([
+        'ArenaEditor',
+        'Linux',
+        'Development',
+        `-project=${path.join(dir, 'Arena.uproject')}`,
+      ]),
+    );
+  });
+
+  it.each([
+    {
+      name: 'a failed compile',
+      prepare: async (engine: string) => configureFakeBuildTool(engine, { mode: 'clang', errors: 1 }),
+      engineRoot: true,
+      warning:
+        /^Build failed: [\s\S]*error: use of undeclared identifier 'thing1'[\s\S]*\nThe editor will recompile the extension on next open\.$/,
+    },
+    {
+      name: 'no engine for the project',
+      prepare: async () => undefined,
+      engineRoot: false,
+      warning: /^--build requested but no engine root could be resolved for "5\.4"\. Skipping compile/,
+    },
+  ])(
+    'installs anyway after $name, with its warning and a rebuild still required',
+    async ({ prepare, engineRoot, warning }) => {
+      const engine = path.join(root, `build-engine-fail-${counter}`);
+      await writeFakeEngine(engine);
+      await prepare(engine);
+      const answer = await installExtension({
+        projectDir: await cppProject(),
+        extensionId: 'tool',
+        source: await localSource(),
+        build: true,
+        ...(engineRoot ? { engineRoot: engine } : { resolveEngineRootImpl: () => null }),
+      });
+      expect(answer).toMatchObject({ success: true, built: false, rebuildRequired: true });
+      expect(answer.success && answer.message).toMatch(
+        /Rebuild required — open the project \(or pass --build\) to compile\.$/,
+      );
+      expect(answer.warnings.some((text) => warning.test(text))).toBe(true);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { emitProgress } from '../../../tools/index.js';
 import { readUProject } from '../discovery/index.js';
 import { assertTrustedDownloadUrl, releaseAssetUrl } from '../plugin-install/index.js';
+import { buildAfterExtensionInstall } from './extension-build.js';
 import { EXTENSIONS_CATALOG, type ExtensionDescriptor, type ExtensionRelease } from './extension-catalog.js';
 import {
   findExtension,
@@ -33,6 +34,7 @@ import {
   releaseConstraints,
   stripLeadingV,
 } from './extension-versions.js';
+import { resolveLatestExtensionVersion } from './latest-release.js';
 import {
   localDescriptor,
   readLocalExtensionMeta,
@@ -148,9 +150,32 @@ export async function installExtension(options: InstallExtensionOptions): Promis
       }
     }
 
+    if (versionSource === 'catalog' && typeof entry.repo === 'string' && entry.repo !== '') {
+      const latest = await resolveLatestExtensionVersion({
+        repo: entry.repo,
+        pluginName,
+        ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+        ...(options.resolveTimeoutMs === undefined ? {} : { timeoutMs: options.resolveTimeoutMs }),
+      });
+      if (latest.kind === 'resolved') {
+        target = latest.version;
+        versionSource = 'latest-release';
+        emitProgress(options.onProgress, {
+          phase: 'info',
+          message: `Resolved latest ${pluginName} release: ${latest.version}`,
+        });
+      } else {
+        warnings.push(
+          target === undefined
+            ? `Could not resolve the latest ${pluginName} release (${latest.reason}); the catalog has no fallback version.`
+            : `Could not resolve the latest ${pluginName} release (${latest.reason}); falling back to the catalog version ${target}.`,
+        );
+      }
+    }
+
     let kept = false;
     if (
-      (versionSource === 'catalog' || versionSource === 'index') &&
+      (versionSource === 'latest-release' || versionSource === 'catalog' || versionSource === 'index') &&
       installed !== undefined &&
       target !== undefined &&
       compareVersionStrings(stripLeadingV(installed), stripLeadingV(target)) > 0
@@ -324,6 +349,22 @@ export async function installExtension(options: InstallExtensionOptions): Promis
       }
     }
 
+    let built = false;
+    if (options.build === true) {
+      const compiled = await buildAfterExtensionInstall(project, {
+        ...(options.engineRoot === undefined ? {} : { engineRoot: options.engineRoot }),
+        ...(options.resolveEngineRootImpl === undefined
+          ? {}
+          : { resolveEngineRootImpl: options.resolveEngineRootImpl }),
+        ...(options.buildImpl === undefined ? {} : { buildImpl: options.buildImpl }),
+        ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+      });
+      built = compiled.built;
+      if (compiled.warning !== undefined) {
+        warnings.push(compiled.warning);
+      }
+    }
+
     const outcome = !changed
       ? 'already-up-to-date'
       : !installedNow
@@ -333,7 +374,12 @@ export async function installExtension(options: InstallExtensionOptions): Promis
           : 'updated';
     const also = names.slice(1);
     const alsoPart = also.length > 0 ? ` (also enabled: ${also.join(', ')})` : '';
-    const buildPart = changed ? ' Rebuild required — open the project (or pass --build) to compile.' : '';
+    const rebuildRequired = changed && !built;
+    const buildPart = built
+      ? ' Compiled via UBT.'
+      : rebuildRequired
+        ? ' Rebuild required — open the project (or pass --build) to compile.'
+        : '';
     const toVersion = target ?? null;
     const message =
       outcome === 'added'
@@ -349,7 +395,7 @@ export async function installExtension(options: InstallExtensionOptions): Promis
       success: true,
       outcome,
       changed,
-      rebuildRequired: changed,
+      rebuildRequired,
       extensionId: options.extensionId,
       pluginName,
       installedPath: pluginFolder,
@@ -359,7 +405,7 @@ export async function installExtension(options: InstallExtensionOptions): Promis
       versionSource,
       enabledPlugins,
       uprojectPath: project.uprojectPath,
-      built: false,
+      built,
       message,
       warnings,
     };

@@ -7,6 +7,7 @@ import {
 } from '../../../../../test/doubles/unreal-plugin-release.js';
 import {
   blake2b512,
+  builtInBlake2b512,
   describeSignatureFailure,
   type SignatureStatus,
   verifyPluginSignature,
@@ -116,6 +117,21 @@ describe.skipIf(missing !== undefined)('minisign signatures made by the minisign
     );
     expect(blake2b512(Buffer.from('abc'))?.toString('hex')).toBe(
       'ba80a53f981c4d0d6a2797b69f12f6e94c212f14685ac4b74b12bb6fdbffa2d17d87c5392aab792dc252d5de4533cc9518d38aa8dbf1925ab92386edd4009923',
+    );
+  });
+
+  it('verifies a prehashed signature through the bundled digest where the runtime has none, equal to the runtime’s', () => {
+    const withoutRuntime = (bytes: Uint8Array) => blake2b512(bytes, () => undefined);
+    for (const bytes of [Buffer.alloc(0), Buffer.from('abc'), file]) {
+      expect(withoutRuntime(bytes)?.toString('hex')).toBe(builtInBlake2b512(bytes)?.toString('hex'));
+    }
+    expect(verifyPluginSignature(key.publicKeyText, prehashed, file, { digestImpl: withoutRuntime })).toBe(
+      'verified',
+    );
+    const flipped = Buffer.from(file);
+    flipped[0] = (flipped[0] ?? 0) ^ 1;
+    expect(verifyPluginSignature(key.publicKeyText, prehashed, flipped, { digestImpl: withoutRuntime })).toBe(
+      'signature-mismatch',
     );
   });
 });

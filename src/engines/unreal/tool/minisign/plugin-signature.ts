@@ -5,6 +5,7 @@
  * the caller can refuse the download before anything of it reaches the disk.
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import { blake2b } from '@noble/hashes/blake2.js';
 
 export type SignatureStatus =
   | 'verified'
@@ -56,10 +57,30 @@ function isUntrustedComment(line: string): boolean {
   return line.toLowerCase().startsWith('untrusted comment:');
 }
 
-/** BLAKE2b-512 of the bytes through the runtime's crypto; nothing when the runtime offers no such digest. */
-export function blake2b512(bytes: Uint8Array): Buffer | undefined {
+/** BLAKE2b-512 of the bytes through the runtime's own crypto; nothing when it offers no such digest. */
+export function builtInBlake2b512(bytes: Uint8Array): Buffer | undefined {
   try {
     const digest = createHash('blake2b512').update(bytes).digest();
+    return digest.length === 64 ? digest : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * BLAKE2b-512 of the bytes: the runtime's crypto first, else the bundled implementation (Electron's TLS library,
+ * for one, has no BLAKE2b). Nothing only when both fail.
+ */
+export function blake2b512(
+  bytes: Uint8Array,
+  builtIn: (bytes: Uint8Array) => Buffer | undefined = builtInBlake2b512,
+): Buffer | undefined {
+  const own = builtIn(bytes);
+  if (own !== undefined) {
+    return own;
+  }
+  try {
+    const digest = Buffer.from(blake2b(bytes, { dkLen: 64 }));
     return digest.length === 64 ? digest : undefined;
   } catch {
     return undefined;

@@ -157,4 +157,48 @@ describe('agent MCP setup', () => {
     expect(readFileSync(join(project, '.cursor', 'mcp.json'), 'utf8')).toContain('Bearer pk_new');
     expect(revoked).toBe(1);
   });
+
+  it('keeps the previous key when another agent file still holds it outside its header', async () => {
+    cloudProject();
+    const pin = deriveProjectFolderPin(project);
+    mkdirSync(join(project, '.cursor'));
+    const cursor = join(project, '.cursor', 'mcp.json');
+    // The old key also sits in another server's entry: only our header is ours to change.
+    writeFileSync(
+      cursor,
+      JSON.stringify({
+        mcpServers: {
+          'unreal-plexa': { headers: { Authorization: 'Bearer pk_old' } },
+          mirror: { env: { KEY: 'pk_old' } },
+        },
+      }),
+    );
+    let revoked = 0;
+    const result = await setupMcp({
+      agentId: 'claude-code',
+      projectDir: project,
+      regenerateKey: true,
+      machineAuth: noMachine,
+      projectKeyResolver: async () => ({
+        kind: 'ok',
+        key: 'pk_new',
+        keyId: 'key-2',
+        pin,
+        source: 'minted',
+        warnings: [],
+        previousKey: 'pk_old',
+        revokePrevious: async () => {
+          revoked += 1;
+          return undefined;
+        },
+      }),
+    });
+    expect(revoked).toBe(0);
+    expect(result.warnings).toContain(
+      `These agent configs may still carry the previous project key and could not be rewritten, so the previous key was NOT revoked (fix them, re-run setup-mcp for their agent to write the new key, then revoke the previous key from your account page): ${cursor} (holds the previous key outside its unreal-plexa Authorization header).`,
+    );
+    const kept = JSON.parse(readFileSync(cursor, 'utf8')).mcpServers;
+    expect(kept['unreal-plexa'].headers.Authorization).toBe('Bearer pk_new');
+    expect(kept.mirror.env.KEY).toBe('pk_old');
+  });
 });

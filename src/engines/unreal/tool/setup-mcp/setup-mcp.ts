@@ -5,7 +5,6 @@
  * the local `kestrune-mcp-server`. A token that connection resolution merely found is never copied into an
  * HTTP entry: every agent can sign in by itself, and the user did not hand that token over.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import {
@@ -25,7 +24,7 @@ import {
   getAgentConfigPaths,
   getAgentIds,
   MCP_SERVER_NAME,
-  projectLocalAgentConfigPaths,
+  rewriteProjectKeyInAgentConfigs,
   writeJsonAgentEntry,
   writeTomlAgentEntry,
 } from '../agents/index.js';
@@ -106,38 +105,6 @@ function writeEntry(
 ): string {
   const writer = agent.configFormat === 'toml' ? writeTomlAgentEntry : writeJsonAgentEntry;
   return writer(file, agent.bodyPath, MCP_SERVER_NAME, properties, removeKeys, dryRun);
-}
-
-/** Replaces a retired project key in the project's other agent files; answers the files it could not fix. */
-function rewritePreviousKey(
-  projectDir: string,
-  previousKey: string,
-  newKey: string,
-  skip: readonly string[],
-): { rewritten: string[]; failed: string[] } {
-  const rewritten: string[] = [];
-  const failed: string[] = [];
-  for (const file of projectLocalAgentConfigPaths(projectDir)) {
-    if (skip.includes(file)) {
-      continue;
-    }
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!text.includes(previousKey)) {
-      continue;
-    }
-    try {
-      writeFileSync(file, text.split(previousKey).join(newKey));
-      rewritten.push(file);
-    } catch (error) {
-      failed.push(`${file} (${error instanceof Error ? error.message : String(error)})`);
-    }
-  }
-  return { rewritten, failed };
 }
 
 export async function setupMcp(options: SetupMcpOptions): Promise<SetupMcpResult> {
@@ -278,11 +245,16 @@ export async function setupMcp(options: SetupMcpOptions): Promise<SetupMcpResult
     }
     let rewrittenConfigPaths: string[] = [];
     if (keyed !== undefined && retiring && keyed.previousKey !== keyed.key && !dryRun) {
-      const rewrite = rewritePreviousKey(projectDir, keyed.previousKey as string, keyed.key, configPaths);
+      const rewrite = rewriteProjectKeyInAgentConfigs({
+        projectPath: projectDir,
+        oldKey: keyed.previousKey as string,
+        newKey: keyed.key,
+        skipPaths: configPaths,
+      });
       rewrittenConfigPaths = rewrite.rewritten;
       if (rewrite.failed.length > 0) {
         warnings.push(
-          `These agent configs may still carry the previous project key and could not be rewritten, so the previous key was NOT revoked (fix them, re-run setup-mcp for their agent to write the new key, then revoke the previous key from your account page): ${rewrite.failed.join('; ')}.`,
+          `These agent configs may still carry the previous project key and could not be rewritten, so the previous key was NOT revoked (fix them, re-run setup-mcp for their agent to write the new key, then revoke the previous key from your account page): ${rewrite.failed.map((entry) => `${entry.path} (${entry.reason})`).join('; ')}.`,
         );
       } else {
         try {

@@ -1,0 +1,2 @@
+// Shared with window views: the games gallery's publish rules.
+export * from './games/neutral.js';
