@@ -24,6 +24,7 @@ const checkoutStagingTests = [
   'src/main/desktop/capability-search-road.test.ts',
   'src/main/desktop/composer-road.test.ts',
   'src/main/desktop/composed-game-road.test.ts',
+  'src/main/desktop/composed-unity-road.test.ts',
   'src/main/desktop/package-detail-road.test.ts',
   'src/main/desktop/package-preparation-road.test.ts',
   'src/main/desktop/package-runtime-road.test.ts',
