@@ -14,6 +14,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { isProcessAlive, setLogSink } from '../../src/common/index.js';
+import type { PlatformIpc } from '../../src/desktop/platform/index.js';
 import { readWebRunRecord } from '../../src/engines/web/index.js';
 import { runComposedDesktop } from '../../src/main/desktop/composition.js';
 import { productionDesktop } from '../../src/main/desktop/production-setup.js';
@@ -51,10 +52,39 @@ export interface ComposedDesktop {
   ownGame(folder: string): void;
   /** The desktop's own log lines since it started, oldest first (its last few thousand). */
   logs(): string[];
+  /** The IPC invokes the desktop's windows made since it started, oldest first (their last few thousand). */
+  invokes(): WindowInvoke[];
   /** What a failed road leaves for whoever reads the run: the page's text and the tails of the daemon logs. */
   report(): Promise<string>;
   /** Quits the desktop, ends every process it launched and removes the folders. */
   close(): Promise<void>;
+}
+
+/** One invoke a window page made of the desktop: its channel and the arguments it sent. */
+export interface WindowInvoke {
+  channel: string;
+  args: unknown[];
+}
+
+/** Invokes kept for a test. */
+const invokeLimit = 5_000;
+
+/**
+ * The framework's IPC as the desktop sees it, noting each invoke before its handler runs: which channels a
+ * person's clicks reached, read from the desktop's side rather than the page's.
+ */
+function notingInvokes(ipc: PlatformIpc, invokes: WindowInvoke[]): PlatformIpc {
+  return {
+    handle(channel, listener) {
+      ipc.handle(channel, (event, args) => {
+        invokes.push({ channel, args });
+        invokes.splice(0, Math.max(0, invokes.length - invokeLimit));
+        return listener(event, args);
+      });
+    },
+    removeHandler: (channel) => ipc.removeHandler(channel),
+    on: (channel, listener) => ipc.on(channel, listener),
+  };
 }
 
 /** How long a game's launcher may take to end its server before it is killed. */
@@ -114,7 +144,9 @@ export async function startComposedDesktop(prefix: string): Promise<ComposedDesk
       [join(appFolder, 'bridge', 'webview-shell.js')]: scripts.webviewShell,
     },
   });
-  const { program, setup } = productionDesktop(harness.platform, repositoryRoot, process.env);
+  const invokes: WindowInvoke[] = [];
+  const platform = { ...harness.platform, ipc: notingInvokes(harness.platform.ipc, invokes) };
+  const { program, setup } = productionDesktop(platform, repositoryRoot, process.env);
   const running = runComposedDesktop(program, setup);
 
   const games: string[] = [];
@@ -241,6 +273,7 @@ export async function startComposedDesktop(prefix: string): Promise<ComposedDesk
     },
     ownGame: (folder) => void games.push(folder),
     logs: () => [...logLines],
+    invokes: () => [...invokes],
     report,
     close,
   };

@@ -85,9 +85,16 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   await desktop.signIn();
 
   // The start screen's Open asks the system for a folder and opens the chosen one in this window.
+  const before = desktop.invokes().length;
   await desktop.openFolder(cave);
   const asked = control.callsOf('dialogs', 'showOpen').map((call) => call.args[1] as { title?: string });
   expect(asked.map((options) => options.title)).toEqual(['Select Project Folder']);
+  const opening = desktop
+    .invokes()
+    .slice(before)
+    .filter((invoke) => invoke.channel === 'project:pickFolder' || invoke.channel === 'project:open');
+  expect(opening.map((invoke) => invoke.channel)).toEqual(['project:pickFolder', 'project:open']);
+  expect(opening[1]?.args[0]).toBe(cave);
   expect(await page.evaluate('trovDesktopApi.getProjectState()')).toMatchObject({
     workingDirectory: cave,
     engine: 'unity',
