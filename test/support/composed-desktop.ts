@@ -7,8 +7,8 @@
  * game views and pop-out windows as pages of the desktop.
  *
  * The desktop runs in the test's own process (one desktop per test file, as the composition keeps state per
- * process), with the environment and home a person's launch would give it; `close` ends it, the games it ran
- * and every process it launched, and removes the folders.
+ * process: a second start in the process is refused), with the environment and home a person's launch would
+ * give it; `close` ends it, the games it ran and every process it launched, and removes the folders.
  */
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -108,7 +108,22 @@ function launchVariables(home: string, directory: string, serverUrl: string): Re
   };
 }
 
+/**
+ * Whether this process already composed a desktop. The composition keeps some clients per process (the recent
+ * projects client, the sign-in state tracker), each bound to the first desktop's Kernel connection: a second
+ * desktop in the same process would reach the first one's daemon directory and start a Kernel there that no
+ * test ends. A retried road in the same file is refused at once, so its first attempt's failure is the one read.
+ */
+let composedInThisProcess = false;
+
+export const secondComposedDesktopText =
+  "A composed desktop already ran in this test process, and the composition keeps its clients per process, so a second one would reach the first one's Kernel. Nothing was started; read the first attempt's failure, and give each road a test file of its own.";
+
 export async function startComposedDesktop(prefix: string): Promise<ComposedDesktop> {
+  if (composedInThisProcess) {
+    throw new Error(secondComposedDesktopText);
+  }
+  composedInThisProcess = true;
   const processes = createDaemonProcesses();
   const directory = await processes.freshDirectory(prefix);
   const home = join(dirname(directory), 'home');
