@@ -136,6 +136,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   await page.click(install);
   await page.waitForSelector('[data-setup-sheet]', composedAttached);
   expect(await page.textContent('#setup-sheet-title')).toBe('Install the Unity plugin');
+  const beforeInstall = desktop.invokes().length;
   await page.click('[data-sheet-confirm]');
   // The app page's policy forbids evaluating text as script, so the test reads the events and waits here.
   const engineEvents = async () =>
@@ -146,6 +147,13 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     .poll(async () => (await installEvents()).at(-1)?.type, { timeout: 120_000 })
     .toBe('unity-plugin:install-completed');
   const run = await installEvents();
+  // The confirm asked the desktop once, on the Unity family's channel, for this project.
+  const asks = desktop
+    .invokes()
+    .slice(beforeInstall)
+    .filter((invoke) => invoke.channel.startsWith('unity-plugin:install'));
+  expect(asks.map((invoke) => invoke.channel)).toEqual(['unity-plugin:install']);
+  expect(asks[0]?.args[0]).toMatchObject({ unityProjectPath: cave });
   expect(run[0]).toMatchObject({ type: 'unity-plugin:install-started', projectPath: cave });
   expect(run.at(-1)).toMatchObject({ type: 'unity-plugin:install-completed', success: true });
   expect(run.slice(1, -1).length).toBeGreaterThan(0);
@@ -169,6 +177,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   const open = `${strip} [data-project-step="open"]`;
   await page.waitForSelector(`${open}[data-primary]`, composedAttached);
   expect(await page.textContent(`${strip} [data-strip-line]`)).toBe('Editor not open');
+  const beforeOpen = desktop.invokes().length;
   await page.click(open);
   await expect
     .poll(() => page.textContent(`${strip} [data-strip-line]`), { timeout: 120_000 })
@@ -178,6 +187,13 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     /^cave: Unity project · Unity connected/,
   );
   expect(await page.locator(`${strip} [data-project-step="open"]`).count()).toBe(0);
+  expect(
+    desktop
+      .invokes()
+      .slice(beforeOpen)
+      .filter((invoke) => invoke.channel === 'unity-plugin:openEditor')
+      .map((invoke) => invoke.args[0]),
+  ).toEqual([cave]);
   const started = fakeEditorRecords(records);
   expect(started).toHaveLength(1);
   expect(started[0]?.argv).toEqual(['-projectPath', cave]);
