@@ -5,7 +5,17 @@
  * tools before it is sent, and answers the engine check of a task the agent finishes. The editor outlives the
  * owner: disconnecting or closing only takes the tools out of the chat.
  */
+import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
+import {
+  engineLaunchCompletedEvent,
+  engineLaunchEventOf,
+  engineLaunchFailedEvent,
+  engineLaunchProgressEvent,
+  engineLaunchStartedEvent,
+  engineToolsRefreshedEvent,
+  tellEngineEvent,
+} from '../../../shared/index.js';
 import type { EditorHealth } from '../../contract/index.js';
 import {
   type EditorEngineName,
@@ -45,7 +55,9 @@ export {
   editorWaitLimitMs,
   editorWaitPollMs,
   ranOutText,
+  stillLoadingMessage,
   waitedPhrase,
+  waitReadyMessage,
 } from './editor-wait.js';
 
 const logger = createLogger('daemon:session-engine');
@@ -68,6 +80,14 @@ export interface OwnerChat {
   agent: { getSessionId(): string | undefined; getWorkingDirectory(): string };
 }
 
+/** Where the owner tells the chat how its connection attempts go (the `engine-plugin:` launch events). */
+export interface OwnerEventSink {
+  emit(name: string, payload: unknown): void;
+}
+
+/** The stage of a connection attempt, as its progress and its failure name it. */
+export type AttemptPhase = 'probe' | 'launch' | 'wait' | 'wire';
+
 export interface SessionEngineOwnerOptions {
   chat: OwnerChat;
   /** The chat's engine tool servers. */
@@ -78,6 +98,13 @@ export interface SessionEngineOwnerOptions {
   serverName: string;
   /** How texts name the call that connects this project. */
   connectCall: string;
+  /**
+   * How the agent names the project, for a project other than the opened folder; absent for the opened folder's
+   * own owner, which readies itself again when the plugin is installed into its project.
+   */
+  naming?: { alias: string; isRoot?: boolean };
+  /** Where the owner tells the chat how its connection attempts go. Default: nowhere. */
+  eventBus?: OwnerEventSink;
   assertCurrent: () => void;
   /**
    * Asks the Kernel to open the project's editor (with the plugin installed first when asked); an answer with
@@ -161,6 +188,11 @@ export interface SessionEngineOwner {
   readonly connected: boolean;
   readonly connecting: boolean;
   /**
+   * Readies the owner at chat start: joins the project's editor when it already answers (nothing is launched).
+   * Runs once; refuses with `stopped` once closed.
+   */
+  prepare(): Promise<void>;
+  /**
    * Resolves with the text that follows "Project <alias>: "; fails with a whole sentence for the agent. With
    * `restart`, the App closes the editor it started and opens it again first.
    */
@@ -173,6 +205,26 @@ export interface SessionEngineOwner {
   /** The engine check of a task the agent finishes, while the owner holds a connected editor. */
   taskVerification(): Promise<TaskVerification | undefined>;
   close(): Promise<void>;
+}
+
+/**
+ * One connection attempt: its id (the `runId` of its launch events), its stage, whether it launched an editor,
+ * and whether the chat is told of it (a move of wired tools to where the editor answers is not an attempt the
+ * person sees).
+ */
+interface Attempt {
+  runId: string;
+  phase: AttemptPhase;
+  launched: boolean;
+  told: boolean;
+}
+
+/** Why an attempt failed, as its failure event names it, when it is no fact about the editor. */
+function failureReason(error: unknown, aborted: boolean): string | undefined {
+  if (error instanceof EngineOwnerRefusal) {
+    return error.code;
+  }
+  return aborted ? 'cancelled' : undefined;
 }
 
 /** Waits for the work to settle, or less when the signal aborts first; the work's failure is not this wait's. */
@@ -266,6 +318,26 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
   let rewiring: Promise<void> | undefined;
   // When the Kernel last launched the editor for this owner: a diagnosis after it reads that editor's own log.
   let lastLaunchedAt: number | undefined;
+  // The connection attempt in flight: its id names every launch event it tells the chat.
+  let attempt: Attempt | undefined;
+  // The chat-start readiness: it runs once, and again only when a rewire of the opened folder forgets it.
+  let preparing: Promise<void> | undefined;
+
+  function tell(name: Parameters<typeof tellEngineEvent>[1], payload: Record<string, unknown>): void {
+    tellEngineEvent(options.eventBus, name, { engine, projectPath, ...payload });
+  }
+
+  /** Records the attempt's stage and, for an attempt the chat is told of, tells its progress. */
+  function progress(phase: AttemptPhase, message: string, told: string = phase): void {
+    const current = attempt;
+    if (current === undefined) {
+      return;
+    }
+    current.phase = phase;
+    if (current.told) {
+      tell(engineLaunchProgressEvent, { runId: current.runId, phase: told, message });
+    }
+  }
 
   function bindingCheck(): void {
     options.assertCurrent();
@@ -287,12 +359,30 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     }
   }
 
+  // The adapters' own watches tell the chat too, through a sink that never throws into them.
+  const adapterEvents: OwnerEventSink | undefined =
+    options.eventBus === undefined
+      ? undefined
+      : {
+          emit(name, payload) {
+            const copy = engineLaunchEventOf(name, payload);
+            if (copy !== undefined) {
+              try {
+                options.eventBus?.emit(name, copy);
+              } catch {
+                // The chat's listeners are not the adapter's concern.
+              }
+            }
+          },
+        };
+
   function session(agentService: EngineAgentService, path = wiredPath) {
     return {
       agentService,
       projectPath: path,
       allowLaunch: false,
       serverName: options.serverName,
+      ...(adapterEvents === undefined ? {} : { eventBus: adapterEvents }),
       ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
       ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
       ...(options.wrapToolDispatch === undefined ? {} : { wrapToolDispatch: options.wrapToolDispatch }),
@@ -383,6 +473,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       signal,
       createdAt,
       launchedAt: launch.launchedAt,
+      onProgress: (message) => progress('wait', message, 'wait-ready'),
       probe: async () => {
         const found = await probeAt();
         return { reachable: found.answer.reachable, path: found.path };
@@ -429,6 +520,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
    * old subscription ends.
    */
   async function wire(path: string): Promise<string> {
+    progress('wire', "Connecting the editor's tools to this chat.");
     const outcome = await adapter.wireSession(session(options.agentService, path));
     bindingCheck();
     if (outcome.kind === 'not-applicable') {
@@ -461,11 +553,13 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     logger.info(
       `classification=agent_editor_connected engine=${engine} tools=${outcome.initialToolNames.length}`,
     );
+    tell(engineToolsRefreshedEvent, { toolNames: [...outcome.initialToolNames] });
     return connectedText(outcome.initialToolNames);
   }
 
   async function connectOnce(signal: AbortSignal, installPlugin: boolean, rewire: boolean): Promise<string> {
     bindingCheck();
+    progress('probe', 'Looking for the running editor.');
     const found = await probeAt();
     bindingCheck();
     if (found.answer.reachable) {
@@ -485,6 +579,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       );
     }
     const openedAt = Date.now();
+    progress('launch', 'Asking the App to open the editor.');
     let opened: unknown;
     try {
       opened = await openEditorWithInstall(options.openEditor, {
@@ -508,7 +603,11 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       );
     }
     bindingCheck();
-    return wire(await waitForEditor(signal, { launchedAt: launchTimeOf(opened, openedAt) }));
+    const launchedAt = launchTimeOf(opened, openedAt);
+    if (attempt !== undefined) {
+      attempt.launched = launchedAt !== undefined;
+    }
+    return wire(await waitForEditor(signal, { launchedAt }));
   }
 
   /** Closes the editor through the App and opens it again, then connects to the new one. */
@@ -557,6 +656,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       }
     }
     const openedAt = Date.now();
+    progress('launch', 'Asking the App to restart the editor.');
     let answer: unknown;
     try {
       answer = await openEditorWithInstall(openEditor, {
@@ -584,7 +684,11 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     }
     const reopened = reopenNote(answer, options.connectCall);
     const note = reopened.replaced && stuckNote !== undefined ? stuckNote : reopened.note;
-    const path = await waitForEditor(signal, { launchedAt: launchTimeOf(answer, openedAt) });
+    const launchedAt = launchTimeOf(answer, openedAt);
+    if (attempt !== undefined) {
+      attempt.launched = success && launchedAt !== undefined;
+    }
+    const path = await waitForEditor(signal, { launchedAt });
     return `${await wire(path)} ${note}`;
   }
 
@@ -628,9 +732,14 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
    * where the editor answers now (its launch pin included), and a watch that gave up tries again.
    */
   async function rewireOnce(): Promise<void> {
+    await preparing?.catch(() => undefined);
     await inFlight?.catch(() => undefined);
     openCheck();
-    if (wiring !== undefined) {
+    if (wiring === undefined && options.naming === undefined) {
+      // The opened folder's own project may answer now (its plugin was just installed): ready it as at chat start.
+      preparing = undefined;
+      await owner.prepare();
+    } else if (wiring !== undefined) {
       bindingCheck();
       const found = await probeAt();
       bindingCheck();
@@ -639,6 +748,83 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       }
     }
     retryIfAbandoned(wiring);
+  }
+
+  /**
+   * Runs one connection attempt as the one in flight, telling the chat its start and its outcome under the
+   * attempt's id when it is told.
+   */
+  function startAttempt(
+    signal: AbortSignal,
+    told: boolean,
+    work: (signal: AbortSignal) => Promise<string>,
+  ): Promise<string> {
+    const both = AbortSignal.any([signal, lifetime.signal]);
+    const current: Attempt = { runId: randomUUID(), phase: 'probe', launched: false, told };
+    attempt = current;
+    if (told) {
+      tell(engineLaunchStartedEvent, { runId: current.runId });
+    }
+    const running = work(both)
+      .then(
+        (text) => {
+          rememberedFailure = undefined;
+          if (told) {
+            tell(engineLaunchCompletedEvent, { runId: current.runId, alreadyRunning: !current.launched });
+          }
+          return text;
+        },
+        (error: unknown) => {
+          // A refusal of the binding or a cancelled attempt is no fact about the editor; anything else is why it
+          // cannot be reached.
+          if (!(error instanceof EngineOwnerRefusal) && !both.aborted) {
+            rememberedFailure = messageOf(error);
+          }
+          if (told) {
+            const reason = failureReason(error, both.aborted);
+            tell(engineLaunchFailedEvent, {
+              runId: current.runId,
+              phase: current.phase,
+              errorMessage: messageOf(error),
+              launched: current.launched,
+              ...(reason === undefined ? {} : { reason }),
+            });
+          }
+          throw error;
+        },
+      )
+      .finally(() => {
+        inFlight = undefined;
+        if (attempt === current) {
+          attempt = undefined;
+        }
+      });
+    inFlight = running;
+    return running;
+  }
+
+  /**
+   * The chat-start readiness: an editor that already answers for the project is joined, so the agent's first
+   * turn has its tools; nothing is launched, and an editor that does not answer is left for the agent's connect.
+   */
+  async function prepareOnce(): Promise<void> {
+    bindingCheck();
+    if (disconnectedByAgent || wiring !== undefined || inFlight !== undefined) {
+      return;
+    }
+    const found = await probeAt();
+    bindingCheck();
+    if (!found.answer.reachable || disconnectedByAgent || wiring !== undefined || inFlight !== undefined) {
+      return;
+    }
+    try {
+      await startAttempt(chat.signal, true, () => wire(found.path));
+    } catch (error) {
+      if (error instanceof EngineOwnerRefusal) {
+        throw error;
+      }
+      logger.info(`classification=agent_editor_prepare_unwired engine=${engine}`);
+    }
   }
 
   const owner: SessionEngineOwner = {
@@ -658,32 +844,19 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       if (inFlight !== undefined) {
         return inFlight;
       }
-      const both = AbortSignal.any([signal, lifetime.signal]);
       const install = connectOptions.installPlugin === true;
-      const attempt = (
+      return startAttempt(signal, connectOptions.rewire !== true, (both) =>
         connectOptions.restart === true
           ? reopen(both, install)
-          : connectOnce(both, install, connectOptions.rewire === true)
-      )
-        .then(
-          (text) => {
-            rememberedFailure = undefined;
-            return text;
-          },
-          (error: unknown) => {
-            // A refusal of the binding or a cancelled attempt is no fact about the editor; anything else is why it
-            // cannot be reached.
-            if (!(error instanceof EngineOwnerRefusal) && !both.aborted) {
-              rememberedFailure = messageOf(error);
-            }
-            throw error;
-          },
-        )
-        .finally(() => {
-          inFlight = undefined;
-        });
-      inFlight = attempt;
-      return attempt;
+          : connectOnce(both, install, connectOptions.rewire === true),
+      );
+    },
+    prepare() {
+      if (closed) {
+        return Promise.reject(new EngineOwnerRefusal('stopped', engineOwnerRefusals.stopped));
+      }
+      preparing ??= prepareOnce();
+      return preparing;
     },
     async prepareCall(signal = chat.signal) {
       // The server stays among the chat's servers while its call is readied, so the call's answer reaches the
@@ -724,7 +897,13 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
         );
       }
       await rewiring?.catch(() => undefined);
+      await preparing?.catch(() => undefined);
       openCheck();
+      if (inFlight !== undefined) {
+        throw new Error(
+          "The project's editor is still connecting; disconnect after that finishes. Nothing was disconnected.",
+        );
+      }
       disconnectedByAgent = true;
       const held = wiring;
       wiring = undefined;
@@ -750,6 +929,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       unregister?.();
       unregister = undefined;
       await rewiring?.catch(() => undefined);
+      await preparing?.catch(() => undefined);
       await inFlight?.catch(() => undefined);
       const held = wiring;
       wiring = undefined;
