@@ -369,7 +369,8 @@ export function createConnectToolController(options: ConnectToolControllerOption
     },
     async prepare() {
       current();
-      // The opened folder's owner exists from the chat's start, and joins its editor when that already answers.
+      // The opened folder's owner exists from the chat's start, so that an outside change of its project (a plugin
+      // installed, an editor opened) reaches it before the agent connects.
       const root = latest?.projects.find((project) => project.isRoot);
       if (
         root === undefined ||

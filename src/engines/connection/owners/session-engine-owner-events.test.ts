@@ -205,57 +205,45 @@ describe("the owner's launch events", () => {
 });
 
 describe("the owner's readiness at chat start", () => {
-  it('joins an editor that already answers without launching, as an attempt that found it running', async () => {
+  it('leaves an editor that already answers to the agent, once, and refuses once closed', async () => {
     const editor = await startEditorPluginServer();
     editors.push(editor);
     const folder = unityProject(editor.baseUrl);
     const told: Told[] = [];
-    let opened = 0;
-    const owner = ownerOf(folder, told, {
-      openEditor: async () => {
-        opened += 1;
-        return { engine: 'unity', success: true };
-      },
-    });
+    const owner = ownerOf(folder, told, { openEditor: async () => ({ engine: 'unity', success: true }) });
     const first = owner.prepare();
     expect(owner.prepare()).toBe(first);
     await first;
-    expect(owner.connected).toBe(true);
-    expect(opened).toBe(0);
-    expect(told.map((event) => event.name)).toEqual([
-      'engine-plugin:launch-started',
-      'engine-plugin:launch-progress',
-      'engine-plugin:tools-refreshed',
-      'engine-plugin:launch-completed',
-    ]);
-    expect(told.at(-1)?.payload).toMatchObject({ alreadyRunning: true });
+    expect(owner.connected).toBe(false);
+    expect(told).toEqual([]);
+    expect(editor.side.requests).toEqual([]);
     await owner.close();
     await expect(owner.prepare()).rejects.toMatchObject({ code: 'stopped' });
   });
 
   it.each([
-    ['the opened folder', undefined, true],
-    ['a named project', { alias: 'arena' }, false],
-  ])(
-    'leaves an editor that does not answer alone, and after an install readies %s again: %s',
-    async (_case, naming, connects) => {
-      const port = await freePort();
-      const folder = unityProject(`http://127.0.0.1:${port}`);
-      const told: Told[] = [];
-      const owner = ownerOf(folder, told, {
-        openEditor: async () => ({ engine: 'unity', success: true }),
-        ...(naming === undefined ? {} : { naming }),
-      });
-      await owner.prepare();
-      expect(owner.connected).toBe(false);
-      expect(told).toEqual([]);
-
-      // The plugin was installed and the editor answers now.
-      editors.push(await startEditorPluginServer({ port }));
-      await owner.rewire('installed');
-      expect(owner.connected).toBe(connects);
-      expect(told.some((event) => event.name === 'engine-plugin:launch-completed')).toBe(connects);
-      await owner.close();
-    },
-  );
+    ['the opened folder', undefined, 'scope_changed'],
+    ['a named project', { alias: 'arena' }, undefined],
+  ])('readies %s again when a rewire finds it without tools', async (_case, naming, refusal) => {
+    const folder = unityProject('http://127.0.0.1:9');
+    let sessionId = 'sdk-1';
+    const owner = ownerOf(folder, [], {
+      chat: {
+        id: 'chat-1',
+        signal: new AbortController().signal,
+        agent: { getSessionId: () => sessionId, getWorkingDirectory: () => folder },
+      },
+      ...(naming === undefined ? {} : { naming }),
+    });
+    await owner.prepare();
+    // The chat moved on to another SDK session: only a prepare run again notices it.
+    sessionId = 'sdk-2';
+    const rewired = owner.rewire('installed');
+    if (refusal === undefined) {
+      await expect(rewired).resolves.toBeUndefined();
+    } else {
+      await expect(rewired).rejects.toMatchObject({ code: refusal });
+    }
+    await owner.close();
+  });
 });

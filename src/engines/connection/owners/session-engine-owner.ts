@@ -5,17 +5,7 @@
  * tools before it is sent, and answers the engine check of a task the agent finishes. The editor outlives the
  * owner: disconnecting or closing only takes the tools out of the chat.
  */
-import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../common/index.js';
-import {
-  engineLaunchCompletedEvent,
-  engineLaunchEventOf,
-  engineLaunchFailedEvent,
-  engineLaunchProgressEvent,
-  engineLaunchStartedEvent,
-  engineToolsRefreshedEvent,
-  tellEngineEvent,
-} from '../../../shared/index.js';
 import type { EditorHealth } from '../../contract/index.js';
 import {
   type EditorEngineName,
@@ -43,6 +33,7 @@ import {
 } from './engine-ensure.js';
 import { EngineOwnerRefusal, engineOwnerRefusals } from './engine-owner-refusal.js';
 import { findLaunchSpelling, type LaunchSpelling, type LaunchSpellingOptions } from './launch-pins.js';
+import { createOwnerAttempts, type OwnerEventSink } from './owner-attempts.js';
 import { scratchAgentService } from './scratch-agent-service.js';
 import { confirmStuckEditor, stuckConfirmMs } from './stuck-editor-check.js';
 
@@ -80,13 +71,7 @@ export interface OwnerChat {
   agent: { getSessionId(): string | undefined; getWorkingDirectory(): string };
 }
 
-/** Where the owner tells the chat how its connection attempts go (the `engine-plugin:` launch events). */
-export interface OwnerEventSink {
-  emit(name: string, payload: unknown): void;
-}
-
-/** The stage of a connection attempt, as its progress and its failure name it. */
-export type AttemptPhase = 'probe' | 'launch' | 'wait' | 'wire';
+export type { AttemptPhase, OwnerEventSink } from './owner-attempts.js';
 
 export interface SessionEngineOwnerOptions {
   chat: OwnerChat;
@@ -188,8 +173,8 @@ export interface SessionEngineOwner {
   readonly connected: boolean;
   readonly connecting: boolean;
   /**
-   * Readies the owner at chat start: joins the project's editor when it already answers (nothing is launched).
-   * Runs once; refuses with `stopped` once closed.
+   * Readies the owner at chat start, leaving the editor as it is. Runs once (a rewire of the opened folder's owner
+   * without tools runs it again); refuses with `stopped` once closed.
    */
   prepare(): Promise<void>;
   /**
@@ -205,26 +190,6 @@ export interface SessionEngineOwner {
   /** The engine check of a task the agent finishes, while the owner holds a connected editor. */
   taskVerification(): Promise<TaskVerification | undefined>;
   close(): Promise<void>;
-}
-
-/**
- * One connection attempt: its id (the `runId` of its launch events), its stage, whether it launched an editor,
- * and whether the chat is told of it (a move of wired tools to where the editor answers is not an attempt the
- * person sees).
- */
-interface Attempt {
-  runId: string;
-  phase: AttemptPhase;
-  launched: boolean;
-  told: boolean;
-}
-
-/** Why an attempt failed, as its failure event names it, when it is no fact about the editor. */
-function failureReason(error: unknown, aborted: boolean): string | undefined {
-  if (error instanceof EngineOwnerRefusal) {
-    return error.code;
-  }
-  return aborted ? 'cancelled' : undefined;
 }
 
 /** Waits for the work to settle, or less when the signal aborts first; the work's failure is not this wait's. */
@@ -318,26 +283,10 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
   let rewiring: Promise<void> | undefined;
   // When the Kernel last launched the editor for this owner: a diagnosis after it reads that editor's own log.
   let lastLaunchedAt: number | undefined;
-  // The connection attempt in flight: its id names every launch event it tells the chat.
-  let attempt: Attempt | undefined;
+  // What the chat is told of the connection attempts, each under its own run id.
+  const attempts = createOwnerAttempts(options.eventBus, { engine, projectPath });
   // The chat-start readiness: it runs once, and again only when a rewire of the opened folder forgets it.
   let preparing: Promise<void> | undefined;
-
-  function tell(name: Parameters<typeof tellEngineEvent>[1], payload: Record<string, unknown>): void {
-    tellEngineEvent(options.eventBus, name, { engine, projectPath, ...payload });
-  }
-
-  /** Records the attempt's stage and, for an attempt the chat is told of, tells its progress. */
-  function progress(phase: AttemptPhase, message: string, told: string = phase): void {
-    const current = attempt;
-    if (current === undefined) {
-      return;
-    }
-    current.phase = phase;
-    if (current.told) {
-      tell(engineLaunchProgressEvent, { runId: current.runId, phase: told, message });
-    }
-  }
 
   function bindingCheck(): void {
     options.assertCurrent();
@@ -359,30 +308,14 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     }
   }
 
-  // The adapters' own watches tell the chat too, through a sink that never throws into them.
-  const adapterEvents: OwnerEventSink | undefined =
-    options.eventBus === undefined
-      ? undefined
-      : {
-          emit(name, payload) {
-            const copy = engineLaunchEventOf(name, payload);
-            if (copy !== undefined) {
-              try {
-                options.eventBus?.emit(name, copy);
-              } catch {
-                // The chat's listeners are not the adapter's concern.
-              }
-            }
-          },
-        };
-
   function session(agentService: EngineAgentService, path = wiredPath) {
     return {
       agentService,
       projectPath: path,
       allowLaunch: false,
       serverName: options.serverName,
-      ...(adapterEvents === undefined ? {} : { eventBus: adapterEvents }),
+      // The adapters' own watches tell the chat too.
+      ...(attempts.adapterSink === undefined ? {} : { eventBus: attempts.adapterSink }),
       ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
       ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
       ...(options.wrapToolDispatch === undefined ? {} : { wrapToolDispatch: options.wrapToolDispatch }),
@@ -473,7 +406,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       signal,
       createdAt,
       launchedAt: launch.launchedAt,
-      onProgress: (message) => progress('wait', message, 'wait-ready'),
+      onProgress: (message) => attempts.progress('wait', message, 'wait-ready'),
       probe: async () => {
         const found = await probeAt();
         return { reachable: found.answer.reachable, path: found.path };
@@ -520,7 +453,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
    * old subscription ends.
    */
   async function wire(path: string): Promise<string> {
-    progress('wire', "Connecting the editor's tools to this chat.");
+    attempts.progress('wire', "Connecting the editor's tools to this chat.");
     const outcome = await adapter.wireSession(session(options.agentService, path));
     bindingCheck();
     if (outcome.kind === 'not-applicable') {
@@ -553,13 +486,13 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     logger.info(
       `classification=agent_editor_connected engine=${engine} tools=${outcome.initialToolNames.length}`,
     );
-    tell(engineToolsRefreshedEvent, { toolNames: [...outcome.initialToolNames] });
+    attempts.toolsRefreshed(outcome.initialToolNames);
     return connectedText(outcome.initialToolNames);
   }
 
   async function connectOnce(signal: AbortSignal, installPlugin: boolean, rewire: boolean): Promise<string> {
     bindingCheck();
-    progress('probe', 'Looking for the running editor.');
+    attempts.progress('probe', 'Looking for the running editor.');
     const found = await probeAt();
     bindingCheck();
     if (found.answer.reachable) {
@@ -579,7 +512,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       );
     }
     const openedAt = Date.now();
-    progress('launch', 'Asking the App to open the editor.');
+    attempts.progress('launch', 'Asking the App to open the editor.');
     let opened: unknown;
     try {
       opened = await openEditorWithInstall(options.openEditor, {
@@ -604,9 +537,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     }
     bindingCheck();
     const launchedAt = launchTimeOf(opened, openedAt);
-    if (attempt !== undefined) {
-      attempt.launched = launchedAt !== undefined;
-    }
+    attempts.launched(launchedAt !== undefined);
     return wire(await waitForEditor(signal, { launchedAt }));
   }
 
@@ -656,7 +587,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       }
     }
     const openedAt = Date.now();
-    progress('launch', 'Asking the App to restart the editor.');
+    attempts.progress('launch', 'Asking the App to restart the editor.');
     let answer: unknown;
     try {
       answer = await openEditorWithInstall(openEditor, {
@@ -685,9 +616,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     const reopened = reopenNote(answer, options.connectCall);
     const note = reopened.replaced && stuckNote !== undefined ? stuckNote : reopened.note;
     const launchedAt = launchTimeOf(answer, openedAt);
-    if (attempt !== undefined) {
-      attempt.launched = success && launchedAt !== undefined;
-    }
+    attempts.launched(success && launchedAt !== undefined);
     const path = await waitForEditor(signal, { launchedAt });
     return `${await wire(path)} ${note}`;
   }
@@ -736,7 +665,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     await inFlight?.catch(() => undefined);
     openCheck();
     if (wiring === undefined && options.naming === undefined) {
-      // The opened folder's own project may answer now (its plugin was just installed): ready it as at chat start.
+      // The opened folder's own project changed under an owner without tools: ready it again as at chat start.
       preparing = undefined;
       await owner.prepare();
     } else if (wiring !== undefined) {
@@ -760,18 +689,12 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     work: (signal: AbortSignal) => Promise<string>,
   ): Promise<string> {
     const both = AbortSignal.any([signal, lifetime.signal]);
-    const current: Attempt = { runId: randomUUID(), phase: 'probe', launched: false, told };
-    attempt = current;
-    if (told) {
-      tell(engineLaunchStartedEvent, { runId: current.runId });
-    }
+    const current = attempts.begin(told);
     const running = work(both)
       .then(
         (text) => {
           rememberedFailure = undefined;
-          if (told) {
-            tell(engineLaunchCompletedEvent, { runId: current.runId, alreadyRunning: !current.launched });
-          }
+          attempts.succeeded(current);
           return text;
         },
         (error: unknown) => {
@@ -780,51 +703,25 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
           if (!(error instanceof EngineOwnerRefusal) && !both.aborted) {
             rememberedFailure = messageOf(error);
           }
-          if (told) {
-            const reason = failureReason(error, both.aborted);
-            tell(engineLaunchFailedEvent, {
-              runId: current.runId,
-              phase: current.phase,
-              errorMessage: messageOf(error),
-              launched: current.launched,
-              ...(reason === undefined ? {} : { reason }),
-            });
-          }
+          attempts.failed(current, error, both.aborted);
           throw error;
         },
       )
       .finally(() => {
         inFlight = undefined;
-        if (attempt === current) {
-          attempt = undefined;
-        }
+        attempts.end(current);
       });
     inFlight = running;
     return running;
   }
 
   /**
-   * The chat-start readiness: an editor that already answers for the project is joined, so the agent's first
-   * turn has its tools; nothing is launched, and an editor that does not answer is left for the agent's connect.
+   * The chat-start readiness: the owner's binding is checked, so a chat that changed since fails here rather than
+   * at its first call. The editor is left as it is: the chat tells the agent whether it was connected when the chat
+   * started, and the agent's connect (or a call of its tools) reaches it.
    */
   async function prepareOnce(): Promise<void> {
     bindingCheck();
-    if (disconnectedByAgent || wiring !== undefined || inFlight !== undefined) {
-      return;
-    }
-    const found = await probeAt();
-    bindingCheck();
-    if (!found.answer.reachable || disconnectedByAgent || wiring !== undefined || inFlight !== undefined) {
-      return;
-    }
-    try {
-      await startAttempt(chat.signal, true, () => wire(found.path));
-    } catch (error) {
-      if (error instanceof EngineOwnerRefusal) {
-        throw error;
-      }
-      logger.info(`classification=agent_editor_prepare_unwired engine=${engine}`);
-    }
   }
 
   const owner: SessionEngineOwner = {
