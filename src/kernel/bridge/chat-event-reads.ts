@@ -200,7 +200,7 @@ export async function readEvents(
     }
   }
   const { workerSessionId: _worker, ...rest } = reply;
-  const result = { ...rest, scopeId: row.scopeId } as unknown as EventReadResult;
+  const result = { ...rest, events, scopeId: row.scopeId } as unknown as EventReadResult;
   if (!encodesAsReply('session-events', result)) {
     throw incompatibleReply();
   }
