@@ -161,6 +161,30 @@ describe('the desktop start', () => {
     });
   });
 
+  it("records an attached chat's engine connection attempts until the chat is detached", async () => {
+    const emitter = new EventEmitter();
+    const analytics = start('granted', true);
+    await analytics.launched;
+    const detach = analytics.attachChat({
+      on(name, handler) {
+        emitter.on(name, handler);
+        return () => emitter.off(name, handler);
+      },
+    });
+    const launch = { runId: 'r1', engine: 'godot', projectPath: '/games/one' };
+    emitter.emit('engine-plugin:launch-started', launch);
+    emitter.emit('engine-plugin:launch-completed', { ...launch, alreadyRunning: false });
+    detach();
+    emitter.emit('engine-plugin:launch-started', { ...launch, runId: 'r2' });
+    expect(emitter.eventNames()).toEqual([]);
+    await analytics.stop();
+    expect((await outboxEvents()).filter((name) => name.startsWith('engine_'))).toEqual([
+      'engine_connect_attempted',
+      'engine_connect_succeeded',
+      'engine_connected',
+    ]);
+  });
+
   it('records nothing in a build that is not packaged', async () => {
     const analytics = start('granted', false);
     await analytics.launched;

@@ -11,6 +11,7 @@ import {
   environmentAllowsAnalytics,
 } from './consent-gate.js';
 import { createDesktopTracker, type DesktopTracker, type TrackedEventBus } from './desktop-tracker.js';
+import { trackEngineConnections } from './engine-connections.js';
 import { checkInstalledVersion } from './installed-version.js';
 import { analyticsPaths } from './outbox-records.js';
 import type { UsageAnalyticsDefaults } from './usage-defaults.js';
@@ -139,9 +140,12 @@ export function startDesktopAnalytics(options: DesktopAnalyticsOptions): Desktop
     attachChat(bus) {
       options.ux.noteChat();
       const detachTracker = tracker.attach(bus);
+      // The chat's engine launches: each attempt, and how it ended, through the tracker's own gate.
+      const stopEngines = trackEngineConnections(bus, (event) => tracker.track(event), { now });
       const stopTurns = bus.on('message:user', () => options.ux.noteTurn());
       return () => {
         detachTracker();
+        stopEngines();
         stopTurns();
       };
     },

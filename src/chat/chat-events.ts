@@ -15,6 +15,9 @@ interface Session {
   sessionId: string;
 }
 
+/** One engine launch event: the chat's session and the fields its copy kept. */
+export type EngineLaunchEvent = Session & { [field: string]: unknown };
+
 export interface CompactionFigures {
   preTokens?: number;
   postTokens?: number;
@@ -115,6 +118,14 @@ export interface ChatEventMap {
   'session:state-changed': Session;
   'context:usage-updated': Session & { source: string; fetchedAt: number; usage: unknown };
   'context:snapshot': Session & { snapshot: ContextSnapshot };
+  // How the chat's engine owners connect its editors: the engine connection's launch vocabulary gives their fields.
+  'engine-plugin:launch-progress': EngineLaunchEvent;
+  'engine-plugin:launch-started': EngineLaunchEvent;
+  'engine-plugin:launch-completed': EngineLaunchEvent;
+  'engine-plugin:launch-failed': EngineLaunchEvent;
+  'engine-plugin:tools-refreshed': EngineLaunchEvent;
+  'engine-plugin:watch-abandoned': EngineLaunchEvent;
+  'engine-plugin:probe-result': EngineLaunchEvent;
   // Configuration events the agent listens to; the settings owner emits them.
   'config:model-changed': { model: { id: string; displayName?: string }; silent?: boolean };
   'config:user-profile-changed': { userProfile: UserProfile | null };

@@ -4,6 +4,7 @@
  * reset with a fresh snapshot). Every reply is checked for its exact shape and its ordering and identity
  * invariants before anything of it is passed on; what fails is refused whole.
  */
+import { engineLaunchEventOf, isEngineLaunchEventName } from '../../shared/index.js';
 import { comparableFolder } from './comparable-folder.js';
 import {
   encodesAsReply,
@@ -104,7 +105,13 @@ function checkEvents(value: unknown, hostSessionId: string): BridgeChatEvent[] {
       throw incompatibleReply();
     }
   }
-  return value as BridgeChatEvent[];
+  // An engine launch event passes on as its copy: only the fields its vocabulary lists, texts cut to their bounds.
+  // One that does not fit keeps its place in the sequence with nothing in it.
+  return (value as BridgeChatEvent[]).map((event) =>
+    isEngineLaunchEventName(event.name)
+      ? { ...event, value: engineLaunchEventOf(event.name, event.value) ?? {} }
+      : event,
+  );
 }
 
 export async function readAttach(
@@ -193,7 +200,7 @@ export async function readEvents(
     }
   }
   const { workerSessionId: _worker, ...rest } = reply;
-  const result = { ...rest, scopeId: row.scopeId } as unknown as EventReadResult;
+  const result = { ...rest, events, scopeId: row.scopeId } as unknown as EventReadResult;
   if (!encodesAsReply('session-events', result)) {
     throw incompatibleReply();
   }

@@ -282,4 +282,29 @@ describe('the event read', () => {
       reset: true,
     });
   });
+
+  it("passes an engine launch event on as its copy, and one that does not fit as nothing in the event's place", async () => {
+    const launch = { runId: 'run-1', engine: 'godot', projectPath: '/project' };
+    const read = await readEvents(
+      controller(
+        reply({
+          events: [
+            event(1),
+            {
+              ...event(2),
+              name: 'engine-plugin:launch-started',
+              value: { ...launch, sessionId: 'sdk-1', pid: 41 },
+            },
+            { ...event(3), name: 'engine-plugin:launch-completed', value: launch },
+          ],
+        }),
+      ),
+      0,
+    );
+    expect(read.events.map((kept) => [kept.sequence, kept.name, kept.value])).toEqual([
+      [1, 'x', null],
+      [2, 'engine-plugin:launch-started', { ...launch, sessionId: 'sdk-1' }],
+      [3, 'engine-plugin:launch-completed', {}],
+    ]);
+  });
 });

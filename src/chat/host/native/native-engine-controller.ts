@@ -10,6 +10,7 @@ import {
   createConnectToolController,
 } from '../../../engines/connection/index.js';
 import type { WorkerKernelCaller } from '../../../kernel/index.js';
+import { type EngineLaunchEventName, engineLaunchEventOf } from '../../../shared/index.js';
 import type { HostedChat } from '../owner/index.js';
 import {
   callApplication,
@@ -49,8 +50,21 @@ function signalOf(value: unknown): AbortSignal | undefined {
 
 export function createChatEngineController(options: ChatEngineControllerOptions): ConnectToolController {
   const { kernel, context, guarded } = options;
+  const { chat } = options;
   return (options.createImpl ?? createConnectToolController)({
-    session: options.chat,
+    session: chat,
+    // The owners' launch events join the chat's own, and travel with them to every client of the chat.
+    engineEvents: {
+      emit(name, payload) {
+        const copy = engineLaunchEventOf(name, payload);
+        if (copy !== undefined) {
+          chat.eventBus.emit(name as EngineLaunchEventName, {
+            ...copy,
+            sessionId: chat.agent.getSessionId() ?? '',
+          });
+        }
+      },
+    },
     openEditor: (replace, target, install, signal) =>
       requestEngineOpen(
         kernel,

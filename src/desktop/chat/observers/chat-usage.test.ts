@@ -8,7 +8,7 @@ function recorder() {
   let detached = 0;
   const feed = createChatUsageFeed((bus: ChatUsageBus) => {
     attached += 1;
-    const offs = ['message:user', 'tool:started'].map((name) =>
+    const offs = ['message:user', 'tool:started', 'engine-plugin:launch-started'].map((name) =>
       bus.on(name, (payload) => seen.push([name, payload])),
     );
     return () => {
@@ -74,5 +74,37 @@ describe('the usage record of the chats the windows show', () => {
     expect(counts().attached).toBe(3);
     feed.close();
     expect(counts().detached).toBe(3);
+  });
+
+  it("passes a chat's engine launch events on once however many windows are sent them, in their copied form", () => {
+    const { feed, seen } = recorder();
+    const started = {
+      type: 'engine-plugin:launch-started',
+      sessionId: 'chat-1',
+      runId: 'run-1',
+      engine: 'godot',
+      projectPath: '/p',
+      extra: 'dropped',
+    };
+    // Not shown yet: nothing to follow it for.
+    feed.sent(1, started);
+    feed.sent(1, view('chat-1', []));
+    feed.sent(2, view('chat-1', []));
+    feed.sent(2, started);
+    feed.sent(1, started);
+    feed.sent(1, { ...started, runId: undefined });
+    expect(seen).toEqual([
+      [
+        'engine-plugin:launch-started',
+        { sessionId: 'chat-1', runId: 'run-1', engine: 'godot', projectPath: '/p' },
+      ],
+    ]);
+    // Once the first window leaves, the next one speaks for the chat.
+    feed.windowGone(1);
+    feed.sent(2, { ...started, runId: 'run-2' });
+    expect(seen.at(-1)).toEqual([
+      'engine-plugin:launch-started',
+      { sessionId: 'chat-1', runId: 'run-2', engine: 'godot', projectPath: '/p' },
+    ]);
   });
 });

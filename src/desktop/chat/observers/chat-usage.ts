@@ -1,7 +1,9 @@
 // The desktop's usage record of the chats its windows show, read from the chat views the desktop pushes to them:
 // each chat is followed once however many windows show it, and a tool the agent starts or a message the person
 // sends counts once, when it first appears in the chat's history; what the chat held when a window first
-// showed it counts as nothing new. A chat no window shows any more is let go.
+// showed it counts as nothing new. A chat no window shows any more is let go. The chat's engine launch events
+// count once too: each window showing the chat is sent them all, and the first of those windows speaks for it.
+import { engineLaunchEventOf, isEngineLaunchEventName } from '../../../shared/index.js';
 
 /** The event bus a usage tracker follows (the desktop tracker's `attach`). */
 export interface ChatUsageBus {
@@ -160,6 +162,21 @@ export function createChatUsageFeed(attach: AttachChatUsage): ChatUsageFeed {
     }
   }
 
+  /** An engine launch event a window was sent for a chat it shows: told once, by the chat's first window. */
+  function engineEvent(windowId: number, payload: Record<string, unknown>): void {
+    const name = payload.type;
+    const chatId = payload.sessionId;
+    if (!isEngineLaunchEventName(name) || typeof chatId !== 'string') {
+      return;
+    }
+    const chat = chats.get(chatId);
+    const [first] = chat?.windows ?? [];
+    const copy = first === windowId ? engineLaunchEventOf(name, payload) : undefined;
+    if (chat !== undefined && copy !== undefined) {
+      emit(chat, name, copy);
+    }
+  }
+
   function unshown(chatId: string, windowId: number): void {
     const chat = chats.get(chatId);
     if (chat === undefined) {
@@ -173,6 +190,10 @@ export function createChatUsageFeed(attach: AttachChatUsage): ChatUsageFeed {
 
   return {
     sent(windowId, payload) {
+      if (isRecord(payload) && isEngineLaunchEventName(payload.type)) {
+        engineEvent(windowId, payload);
+        return;
+      }
       if (
         !isRecord(payload) ||
         payload.type !== 'daemon:session-view' ||

@@ -248,3 +248,29 @@ describe('words a chat gives back to its composer', () => {
     expect(told).toEqual([{ text: 'back', attachmentIds: ['image-1'] }]);
   });
 });
+
+describe("a chat's engine launch events", () => {
+  it('tells the copy of its own chat while open, and nothing of another chat or once closed', () => {
+    const told: unknown[] = [];
+    const display = createChatDisplay(
+      'chat-1',
+      {},
+      {
+        changed: () => undefined,
+        ended: () => undefined,
+        engineEvent: (name, payload) => told.push([name, payload]),
+      },
+    );
+    const completed = { runId: 'run-1', engine: 'unity', projectPath: '/p', alreadyRunning: false };
+    display.feed.engineEvent?.('engine-plugin:launch-completed', {
+      ...completed,
+      sessionId: 'chat-1',
+      pid: 41,
+    });
+    display.feed.engineEvent?.('engine-plugin:launch-completed', { ...completed, sessionId: 'chat-2' });
+    display.feed.engineEvent?.('engine-plugin:launch-completed', completed);
+    display.close();
+    display.feed.engineEvent?.('engine-plugin:launch-completed', { ...completed, sessionId: 'chat-1' });
+    expect(told).toEqual([['engine-plugin:launch-completed', { ...completed, sessionId: 'chat-1' }]]);
+  });
+});

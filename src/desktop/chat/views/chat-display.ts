@@ -1,6 +1,7 @@
 // One chat shown in one window: it folds the owner's snapshots and the chat's history snapshots into one view
 // and reports every change. A turn's start and end are reported at once; other snapshot changes coalesce into
 // one rebuild per microtask, and they reuse the mapped messages, so a long chat is mapped once per history.
+import { type EngineLaunchEventName, engineLaunchEventOf } from '../../../shared/index.js';
 import {
   buildSessionView,
   type KernelSessionView,
@@ -24,6 +25,8 @@ export interface ChatDisplayHandlers {
   ended(error: unknown): void;
   /** The chat gave words, and the images that went with them, back to its composer. */
   restoreInput?(restored: RestoredInput): void;
+  /** One of the chat's engine launch events, in its copied form. */
+  engineEvent?(name: EngineLaunchEventName, payload: Record<string, unknown>): void;
 }
 
 /** What a chat gives back to its composer: non-empty words and the ids of the images held again for them. */
@@ -44,6 +47,19 @@ export function restoredInputOf(chatId: string, value: unknown): RestoredInput |
   return { text: value.text, attachmentIds: ids.filter((id): id is string => typeof id === 'string') };
 }
 
+/**
+ * The copy of an engine launch event a chat's host recorded, or nothing for another chat's or one that does not
+ * fit the vocabulary: the Kernel's reply is outside input here too.
+ */
+export function engineEventOf(
+  chatId: string,
+  name: EngineLaunchEventName,
+  value: unknown,
+): Record<string, unknown> | undefined {
+  const copy = engineLaunchEventOf(name, value);
+  return copy === undefined || copy.sessionId !== chatId ? undefined : copy;
+}
+
 /** What feeds a display: the owner's snapshots, the chat's history snapshots and the loss of either. */
 export interface ChatDisplayFeed {
   snapshot(snapshot: Row): void;
@@ -51,6 +67,8 @@ export interface ChatDisplayFeed {
   unavailable(error: unknown): void;
   /** An "input:restore" event of the chat, as its host recorded it. */
   restoreInput?(value: unknown): void;
+  /** An engine launch event of the chat, as its host recorded it. */
+  engineEvent?(name: EngineLaunchEventName, value: unknown): void;
 }
 
 export interface ChatDisplay {
@@ -171,6 +189,12 @@ export function createChatDisplay(
       const restored = closed ? undefined : restoredInputOf(chatId, value);
       if (restored !== undefined) {
         handlers.restoreInput?.(restored);
+      }
+    },
+    engineEvent(name, value) {
+      const payload = closed ? undefined : engineEventOf(chatId, name, value);
+      if (payload !== undefined) {
+        handlers.engineEvent?.(name, payload);
       }
     },
   };

@@ -3,6 +3,7 @@
 // ends, or its owner changes; a read that came before the transcript held an announced step is read again. The
 // host's end of the observation becomes the display's end, with the reason the host gave.
 import { coalescedRuns } from '../../../common/index.js';
+import { isEngineLaunchEventName } from '../../../shared/index.js';
 import { type ChatSessionRef, isRecord, openSessionWatch } from '../contract/index.js';
 import { readSessionHistory } from '../history/index.js';
 import type { ChatDisplayFeed } from './chat-display.js';
@@ -194,12 +195,14 @@ export async function followChat(
     // Words (and images) the chat gave back to its composer since the last read; the rest of the events'
     // effects come in the snapshot.
     for (const event of attached.events) {
-      if (
-        isRecord(event) &&
-        event.name === 'input:restore' &&
-        event.hostSessionId === attached.snapshot.hostSessionId
-      ) {
+      if (!isRecord(event) || event.hostSessionId !== attached.snapshot.hostSessionId) {
+        continue;
+      }
+      if (event.name === 'input:restore') {
         feed.restoreInput?.(event.value);
+      } else if (isEngineLaunchEventName(event.name)) {
+        // How the chat's agent connects its editors, for the window's launch state and the usage record.
+        feed.engineEvent?.(event.name, event.value);
       }
     }
     take(attached.snapshot);

@@ -281,6 +281,12 @@ export function createWindowChatViews(options: WindowChatViewsOptions): WindowCh
             });
           }
         },
+        engineEvent(name, payload) {
+          // The window's launch state shows the agent's launches as it shows its own, under the same names.
+          if (inUse(window, registries)) {
+            send(window, name, { ...payload, sessionId: chatId });
+          }
+        },
         ended(error) {
           failOpen?.(error);
           follow?.close();

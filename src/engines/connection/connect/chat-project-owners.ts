@@ -17,6 +17,7 @@ import {
   diagnoseThroughEngine,
   type EngineMethodCall,
   editorSignsThroughEngine,
+  type OwnerEventSink,
   type PackageEngineOwner,
   type SessionEngineOwner,
 } from '../owners/index.js';
@@ -63,6 +64,8 @@ export interface ProjectOwnersOptions {
   fabCard: FabCard | undefined;
   /** Makes a project's owner. Default: the session engine owner. */
   createOwnerImpl?: typeof createSessionEngineOwner;
+  /** The chat's event bus, where the owners tell how their connection attempts go. Default: nowhere. */
+  eventBus?: OwnerEventSink;
 }
 
 /** The tool server name of a project: the engine's own for the opened folder, else the engine and its alias. */
@@ -177,6 +180,8 @@ export function createProjectOwners(options: ProjectOwnersOptions) {
         engine,
         serverName,
         connectCall: connectCallOf(project.alias),
+        ...(project.isRoot ? {} : { naming: { alias: project.alias } }),
+        ...(options.eventBus === undefined ? {} : { eventBus: options.eventBus }),
         assertCurrent: options.assertCurrent,
         hubUrl: options.hubUrl,
         ...(engine === 'unreal' && fabCard !== undefined

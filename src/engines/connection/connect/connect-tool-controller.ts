@@ -14,6 +14,7 @@ import {
   type createSessionEngineOwner,
   type EngineMethodCall,
   editorEngineNames,
+  type OwnerEventSink,
   type RewireReason,
 } from '../owners/index.js';
 import { projectCreationLimitMs } from '../project-creation-limit.js';
@@ -73,6 +74,8 @@ export interface ConnectToolControllerOptions {
   engineTools?: unknown;
   /** Makes a project's owner. Default: the session engine owner. */
   createOwnerImpl?: typeof createSessionEngineOwner;
+  /** The chat's event bus, where the owners tell how their connection attempts go. Default: nowhere. */
+  engineEvents?: OwnerEventSink;
   /** Makes a package project's owner. Default: the package engine owner. */
   createPackageOwnerImpl?: PackageConnectionOptions['createPackageOwnerImpl'];
 }
@@ -144,6 +147,7 @@ export function createConnectToolController(options: ConnectToolControllerOption
     ...(options.openEditor === undefined ? {} : { openEditor: options.openEditor }),
     ...(options.installedEngine === undefined ? {} : { installedEngine: options.installedEngine }),
     ...(options.createOwnerImpl === undefined ? {} : { createOwnerImpl: options.createOwnerImpl }),
+    ...(options.engineEvents === undefined ? {} : { eventBus: options.engineEvents }),
     assertCurrent: options.assertCurrent,
     hubUrl,
     serverUrl: options.serverUrl,
@@ -365,6 +369,23 @@ export function createConnectToolController(options: ConnectToolControllerOption
     },
     async prepare() {
       current();
+      // The opened folder's owner exists from the chat's start, so that an outside change of its project (a plugin
+      // installed, an editor opened) reaches it before the agent connects.
+      const root = latest?.projects.find((project) => project.isRoot);
+      if (
+        root === undefined ||
+        !isEditorEngine(root.engine) ||
+        chat === undefined ||
+        agentService === undefined
+      ) {
+        return;
+      }
+      const endpoint = await endpointKeyOf(root.engine, root.path, hubUrl);
+      current();
+      const made = owners.sessionEntryOf(root, root.engine, endpoint, chat, agentService);
+      if ('entry' in made) {
+        await made.entry.owner.prepare();
+      }
     },
     async rewire(kind, rewireOptions) {
       current();

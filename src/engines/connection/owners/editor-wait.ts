@@ -22,6 +22,12 @@ export const editorWaitCapMs = 600_000;
 /** How recent the editor's latest sign of work must be for the wait to be extended, in ms. */
 export const editorActivityWindowMs = 60_000;
 
+/** What the chat is told when the wait for the editor's live tools begins. */
+export const waitReadyMessage = "Waiting for the editor's live tools.";
+/** What the chat is told when the wait is first extended for an editor that is still loading. */
+export const stillLoadingMessage =
+  'The editor is still loading (importing or compiling); waiting for its live tools.';
+
 /** The editor's state as a diagnosis reads it (`exited`, `crashed`, `running`, ...). */
 export interface EditorDiagnosis {
   classification: string;
@@ -62,6 +68,8 @@ export interface EditorWaitOptions {
   activityWindowMs?: number;
   /** The clock of launch and activity times. Default: `Date.now`. */
   now?: () => number;
+  /** Told when the wait begins and when it is first extended, with the sentence for the person. */
+  onProgress?: (message: string) => void;
 }
 
 /** How a text names the time waited: two minutes when the wait was never extended, else the seconds waited. */
@@ -136,6 +144,7 @@ export async function waitForEditorTools(options: EditorWaitOptions): Promise<st
   let extended = false;
   let nextDiagnosis = 0;
   let previous: string | undefined;
+  options.onProgress?.(waitReadyMessage);
 
   async function diagnose(): Promise<EditorDiagnosis | undefined> {
     if (options.diagnose === undefined) {
@@ -183,6 +192,9 @@ export async function waitForEditorTools(options: EditorWaitOptions): Promise<st
     if (performance.now() >= deadline) {
       const waitedMs = Math.round(performance.now() - started);
       if (await mayExtend()) {
+        if (!extended) {
+          options.onProgress?.(stillLoadingMessage);
+        }
         extended = true;
         logger.info(`classification=agent_editor_wait_extended engine=${engine} waitedMs=${waitedMs}`);
         deadline = performance.now() + (options.extensionMs ?? editorWaitExtensionMs);

@@ -33,6 +33,7 @@ import {
 } from './engine-ensure.js';
 import { EngineOwnerRefusal, engineOwnerRefusals } from './engine-owner-refusal.js';
 import { findLaunchSpelling, type LaunchSpelling, type LaunchSpellingOptions } from './launch-pins.js';
+import { createOwnerAttempts, type OwnerEventSink } from './owner-attempts.js';
 import { scratchAgentService } from './scratch-agent-service.js';
 import { confirmStuckEditor, stuckConfirmMs } from './stuck-editor-check.js';
 
@@ -45,7 +46,9 @@ export {
   editorWaitLimitMs,
   editorWaitPollMs,
   ranOutText,
+  stillLoadingMessage,
   waitedPhrase,
+  waitReadyMessage,
 } from './editor-wait.js';
 
 const logger = createLogger('daemon:session-engine');
@@ -68,6 +71,8 @@ export interface OwnerChat {
   agent: { getSessionId(): string | undefined; getWorkingDirectory(): string };
 }
 
+export type { AttemptPhase, OwnerEventSink } from './owner-attempts.js';
+
 export interface SessionEngineOwnerOptions {
   chat: OwnerChat;
   /** The chat's engine tool servers. */
@@ -78,6 +83,13 @@ export interface SessionEngineOwnerOptions {
   serverName: string;
   /** How texts name the call that connects this project. */
   connectCall: string;
+  /**
+   * How the agent names the project, for a project other than the opened folder; absent for the opened folder's
+   * own owner, which readies itself again when the plugin is installed into its project.
+   */
+  naming?: { alias: string; isRoot?: boolean };
+  /** Where the owner tells the chat how its connection attempts go. Default: nowhere. */
+  eventBus?: OwnerEventSink;
   assertCurrent: () => void;
   /**
    * Asks the Kernel to open the project's editor (with the plugin installed first when asked); an answer with
@@ -160,6 +172,11 @@ export interface SessionEngineOwner {
   readonly serverName: string;
   readonly connected: boolean;
   readonly connecting: boolean;
+  /**
+   * Readies the owner at chat start, leaving the editor as it is. Runs once (a rewire of the opened folder's owner
+   * without tools runs it again); refuses with `stopped` once closed.
+   */
+  prepare(): Promise<void>;
   /**
    * Resolves with the text that follows "Project <alias>: "; fails with a whole sentence for the agent. With
    * `restart`, the App closes the editor it started and opens it again first.
@@ -266,6 +283,10 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
   let rewiring: Promise<void> | undefined;
   // When the Kernel last launched the editor for this owner: a diagnosis after it reads that editor's own log.
   let lastLaunchedAt: number | undefined;
+  // What the chat is told of the connection attempts, each under its own run id.
+  const attempts = createOwnerAttempts(options.eventBus, { engine, projectPath });
+  // The chat-start readiness: it runs once, and again only when a rewire of the opened folder forgets it.
+  let preparing: Promise<void> | undefined;
 
   function bindingCheck(): void {
     options.assertCurrent();
@@ -293,6 +314,8 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       projectPath: path,
       allowLaunch: false,
       serverName: options.serverName,
+      // The adapters' own watches tell the chat too.
+      ...(attempts.adapterSink === undefined ? {} : { eventBus: attempts.adapterSink }),
       ...(options.bearerTokenSource === undefined ? {} : { bearerTokenSource: options.bearerTokenSource }),
       ...(options.hubUrl === undefined ? {} : { hubUrl: options.hubUrl }),
       ...(options.wrapToolDispatch === undefined ? {} : { wrapToolDispatch: options.wrapToolDispatch }),
@@ -383,6 +406,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       signal,
       createdAt,
       launchedAt: launch.launchedAt,
+      onProgress: (message) => attempts.progress('wait', message, 'wait-ready'),
       probe: async () => {
         const found = await probeAt();
         return { reachable: found.answer.reachable, path: found.path };
@@ -429,6 +453,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
    * old subscription ends.
    */
   async function wire(path: string): Promise<string> {
+    attempts.progress('wire', "Connecting the editor's tools to this chat.");
     const outcome = await adapter.wireSession(session(options.agentService, path));
     bindingCheck();
     if (outcome.kind === 'not-applicable') {
@@ -461,11 +486,13 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     logger.info(
       `classification=agent_editor_connected engine=${engine} tools=${outcome.initialToolNames.length}`,
     );
+    attempts.toolsRefreshed(outcome.initialToolNames);
     return connectedText(outcome.initialToolNames);
   }
 
   async function connectOnce(signal: AbortSignal, installPlugin: boolean, rewire: boolean): Promise<string> {
     bindingCheck();
+    attempts.progress('probe', 'Looking for the running editor.');
     const found = await probeAt();
     bindingCheck();
     if (found.answer.reachable) {
@@ -485,6 +512,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       );
     }
     const openedAt = Date.now();
+    attempts.progress('launch', 'Asking the App to open the editor.');
     let opened: unknown;
     try {
       opened = await openEditorWithInstall(options.openEditor, {
@@ -508,7 +536,9 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       );
     }
     bindingCheck();
-    return wire(await waitForEditor(signal, { launchedAt: launchTimeOf(opened, openedAt) }));
+    const launchedAt = launchTimeOf(opened, openedAt);
+    attempts.launched(launchedAt !== undefined);
+    return wire(await waitForEditor(signal, { launchedAt }));
   }
 
   /** Closes the editor through the App and opens it again, then connects to the new one. */
@@ -557,6 +587,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       }
     }
     const openedAt = Date.now();
+    attempts.progress('launch', 'Asking the App to restart the editor.');
     let answer: unknown;
     try {
       answer = await openEditorWithInstall(openEditor, {
@@ -584,7 +615,9 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
     }
     const reopened = reopenNote(answer, options.connectCall);
     const note = reopened.replaced && stuckNote !== undefined ? stuckNote : reopened.note;
-    const path = await waitForEditor(signal, { launchedAt: launchTimeOf(answer, openedAt) });
+    const launchedAt = launchTimeOf(answer, openedAt);
+    attempts.launched(success && launchedAt !== undefined);
+    const path = await waitForEditor(signal, { launchedAt });
     return `${await wire(path)} ${note}`;
   }
 
@@ -628,9 +661,14 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
    * where the editor answers now (its launch pin included), and a watch that gave up tries again.
    */
   async function rewireOnce(): Promise<void> {
+    await preparing?.catch(() => undefined);
     await inFlight?.catch(() => undefined);
     openCheck();
-    if (wiring !== undefined) {
+    if (wiring === undefined && options.naming === undefined) {
+      // The opened folder's own project changed under an owner without tools: ready it again as at chat start.
+      preparing = undefined;
+      await owner.prepare();
+    } else if (wiring !== undefined) {
       bindingCheck();
       const found = await probeAt();
       bindingCheck();
@@ -639,6 +677,51 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       }
     }
     retryIfAbandoned(wiring);
+  }
+
+  /**
+   * Runs one connection attempt as the one in flight, telling the chat its start and its outcome under the
+   * attempt's id when it is told.
+   */
+  function startAttempt(
+    signal: AbortSignal,
+    told: boolean,
+    work: (signal: AbortSignal) => Promise<string>,
+  ): Promise<string> {
+    const both = AbortSignal.any([signal, lifetime.signal]);
+    const current = attempts.begin(told);
+    const running = work(both)
+      .then(
+        (text) => {
+          rememberedFailure = undefined;
+          attempts.succeeded(current);
+          return text;
+        },
+        (error: unknown) => {
+          // A refusal of the binding or a cancelled attempt is no fact about the editor; anything else is why it
+          // cannot be reached.
+          if (!(error instanceof EngineOwnerRefusal) && !both.aborted) {
+            rememberedFailure = messageOf(error);
+          }
+          attempts.failed(current, error, both.aborted);
+          throw error;
+        },
+      )
+      .finally(() => {
+        inFlight = undefined;
+        attempts.end(current);
+      });
+    inFlight = running;
+    return running;
+  }
+
+  /**
+   * The chat-start readiness: the owner's binding is checked, so a chat that changed since fails here rather than
+   * at its first call. The editor is left as it is: the chat tells the agent whether it was connected when the chat
+   * started, and the agent's connect (or a call of its tools) reaches it.
+   */
+  async function prepareOnce(): Promise<void> {
+    bindingCheck();
   }
 
   const owner: SessionEngineOwner = {
@@ -658,32 +741,19 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       if (inFlight !== undefined) {
         return inFlight;
       }
-      const both = AbortSignal.any([signal, lifetime.signal]);
       const install = connectOptions.installPlugin === true;
-      const attempt = (
+      return startAttempt(signal, connectOptions.rewire !== true, (both) =>
         connectOptions.restart === true
           ? reopen(both, install)
-          : connectOnce(both, install, connectOptions.rewire === true)
-      )
-        .then(
-          (text) => {
-            rememberedFailure = undefined;
-            return text;
-          },
-          (error: unknown) => {
-            // A refusal of the binding or a cancelled attempt is no fact about the editor; anything else is why it
-            // cannot be reached.
-            if (!(error instanceof EngineOwnerRefusal) && !both.aborted) {
-              rememberedFailure = messageOf(error);
-            }
-            throw error;
-          },
-        )
-        .finally(() => {
-          inFlight = undefined;
-        });
-      inFlight = attempt;
-      return attempt;
+          : connectOnce(both, install, connectOptions.rewire === true),
+      );
+    },
+    prepare() {
+      if (closed) {
+        return Promise.reject(new EngineOwnerRefusal('stopped', engineOwnerRefusals.stopped));
+      }
+      preparing ??= prepareOnce();
+      return preparing;
     },
     async prepareCall(signal = chat.signal) {
       // The server stays among the chat's servers while its call is readied, so the call's answer reaches the
@@ -724,7 +794,13 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
         );
       }
       await rewiring?.catch(() => undefined);
+      await preparing?.catch(() => undefined);
       openCheck();
+      if (inFlight !== undefined) {
+        throw new Error(
+          "The project's editor is still connecting; disconnect after that finishes. Nothing was disconnected.",
+        );
+      }
       disconnectedByAgent = true;
       const held = wiring;
       wiring = undefined;
@@ -750,6 +826,7 @@ export function createSessionEngineOwner(options: SessionEngineOwnerOptions): Se
       unregister?.();
       unregister = undefined;
       await rewiring?.catch(() => undefined);
+      await preparing?.catch(() => undefined);
       await inFlight?.catch(() => undefined);
       const held = wiring;
       wiring = undefined;
