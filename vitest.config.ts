@@ -60,6 +60,7 @@ const checkoutStagingTests = [
   'src/main/kernel/agent-shell-road.test.ts',
   'src/main/kernel/created-project-plugin-road.test.ts',
   'src/main/kernel/editor-diagnosis-road.test.ts',
+  'src/main/kernel/engine-launch-events-road.test.ts',
   'src/main/kernel/engine-launch-pin-road.test.ts',
   'src/main/kernel/engine-rewire-push-road.test.ts',
   'src/main/kernel/engine-open-agent-road.test.ts',
