@@ -383,6 +383,22 @@ describe('the create tool starting the new game of an engine that shows it in a 
     controller.close();
   });
 
+  it.each([
+    { asked: undefined, named: 'from the "platformer" starter' },
+    { asked: 'shooter', named: 'from the "shooter" starter' },
+  ])('names the starter it was made from: $named', async ({ asked, named }) => {
+    // The package's starters cross as records; a malformed one is not taken for the first.
+    const starters = [{ label: 'no id' }, { id: 'platformer', label: 'Platformer' }, { id: 'shooter' }];
+    const offering = { ...threejs, gameView: undefined, starters };
+    const { controller } = creating({
+      created: { ...created, workspace: { ...created.workspace, engines: [offering] } },
+      engines: [offering],
+    });
+    const call = asked === undefined ? request : { ...request, starter: asked };
+    expect((await controller.callTool('create_project', call)).text).toContain(`(alias: cave) ${named}.`);
+    controller.close();
+  });
+
   it('tries no start for an engine package that shows no game view', async () => {
     const quiet = { ...threejs, gameView: undefined };
     const { controller, launches } = creating({

@@ -138,8 +138,11 @@ export async function runCreateProject(
   // The answer names the new project itself: the change note leaves it out, and the list counts as seen.
   const changeNote = report.pendingNote(view, projectKey(found));
   report.markSeen(view);
+  // A creation without a starter is made from the engine's first one, where its package offers starters.
   const starter =
-    typeof args.starter === 'string' && args.starter.trim() !== '' ? args.starter.trim() : undefined;
+    typeof args.starter === 'string' && args.starter.trim() !== ''
+      ? args.starter.trim()
+      : view.engines.find((offered) => offered.id === engine)?.starters?.[0];
   const head = createdHeadSentence({ label, title: found.title, place, alias: found.alias, starter });
   const start = await startCreatedGame(context.packageConnect, view, found, {
     signal: chat?.signal,

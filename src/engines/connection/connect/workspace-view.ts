@@ -13,12 +13,16 @@ export interface WorkspaceProject {
   isRoot: boolean;
 }
 
-/** An engine package the folder offers: the engine's id, name, whether it has an editor app and shows its game. */
+/**
+ * An engine package the folder offers: the engine's id, name, whether it has an editor app and shows its game,
+ * and the ids of the starters it creates projects from, in its order.
+ */
 export interface OfferedEngine {
   id: string;
   displayName?: string;
   editor?: string;
   gameView?: string;
+  starters?: string[];
 }
 
 export interface WorkspaceView {
@@ -33,6 +37,10 @@ export interface WorkspaceView {
 export const workspaceViewProjectLimit = 500;
 /** Most package engines the chat keeps of one scan. */
 export const workspaceViewEngineLimit = 64;
+/** Most starters an engine package offers. */
+export const offeredStarterLimit = 8;
+/** Longest starter id. */
+const starterIdLimit = 32;
 /** Most project lines in one list. */
 export const projectListLimit = 50;
 
@@ -84,8 +92,23 @@ function offeredEngines(value: unknown): OfferedEngine[] {
         engine[key] = kept;
       }
     }
+    const starters = starterIds(row.starters);
+    if (starters.length > 0) {
+      engine.starters = starters;
+    }
     return [engine];
   });
+}
+
+function starterIds(value: unknown): string[] {
+  return (Array.isArray(value) ? value.slice(0, offeredStarterLimit) : []).flatMap((starter: unknown) =>
+    isRecord(starter) &&
+    typeof starter.id === 'string' &&
+    starter.id !== '' &&
+    starter.id.length <= starterIdLimit
+      ? [starter.id]
+      : [],
+  );
 }
 
 export const engineLabels: Readonly<Record<string, string>> = Object.freeze({

@@ -32,8 +32,10 @@ describe("a folder's offered package engines", () => {
         editor: 'none',
         connection: 'package',
         gameView: 'browser',
+        starters: webEngineManifest.starters?.map(({ id, label }) => ({ id, label })),
       },
     ]);
+    expect(offered[0]?.starters?.length).toBeGreaterThan(0);
     expect(asked).toEqual(['unity in /work/games', 'threejs in /work/games', 'gone in /work/games']);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The package engines a folder offers to its chats: of the engine packages the Kernel can reach for the folder,
  * those served by their package (not an editor plugin) whose projects the folder's scan found, each as the
- * short record a chat reads to connect such a project and to know whether it shows its game in a browser.
+ * short record a chat reads to connect such a project, to know whether it shows its game in a browser and which
+ * starters it creates projects from.
  */
 
 import type { EngineProjectScan } from '../../connection/daemon.js';
@@ -16,6 +17,8 @@ export interface OfferedPackageEngine {
   editor: EngineManifest['editor'];
   connection: EngineManifest['connection'];
   gameView?: 'browser';
+  /** The package's starters in its order, without their previews (a chat names a starter, it never shows one). */
+  starters?: Array<{ id: string; label: string }>;
 }
 
 /** The offered engines of `scan`, read through `packageFor` (the Kernel's package of an engine for a folder). */
@@ -40,6 +43,9 @@ export async function listOfferedPackageEngines(
       editor: manifest.editor,
       connection: manifest.connection,
       ...(manifest.gameView === 'browser' ? { gameView: 'browser' as const } : {}),
+      ...(manifest.starters === undefined || manifest.starters.length === 0
+        ? {}
+        : { starters: manifest.starters.map(({ id, label }) => ({ id, label })) }),
     });
   }
   return offered;
