@@ -76,8 +76,11 @@ export interface BrowserPerson {
    * do (each `newPage` is a profile of its own).
    */
   newContext(): Promise<BrowserContext>;
-  /** Goes through the sign-in screen, the service's browser step included, to the welcome screen. */
-  signIn(page: Page, desktop: DaemonProcess): Promise<void>;
+  /**
+   * Goes through the sign-in screen, the service's browser step included, to the welcome screen, or to the
+   * screen `until` selects (a window whose project failed to load shows that instead).
+   */
+  signIn(page: Page, desktop: DaemonProcess, options?: { until?: string }): Promise<void>;
   /** Opens `folder` from the welcome screen's Open button and waits for its workbench. */
   openFolder(page: Page, folder: string): Promise<void>;
   /** A Godot project folder beside the home, named `name`. */
@@ -215,7 +218,7 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
         browser ??= await launchTestBrowser({}, { separateRenderers: rigOptions.separateTabs === true });
         return browser.newContext();
       },
-      async signIn(page, desktop) {
+      async signIn(page, desktop, options = {}) {
         await page.waitForSelector('[data-screen="sign-in"] button', attached);
         // A loaded machine may show the screen before the desktop's sign-in is ready: the person signs in once
         // the screen no longer says it is starting.
@@ -240,7 +243,7 @@ export function createBrowserPersonRig(rigOptions: BrowserPersonRigOptions = {})
         });
         expect(authorize, `${desktop.output()}\n${step ?? ''}`).toBeDefined();
         await theService.browser({ subject: 'account-1' })(authorize as string);
-        await page.waitForSelector('[data-welcome] [data-choice="open"] button', attached);
+        await page.waitForSelector(options.until ?? '[data-welcome] [data-choice="open"] button', attached);
       },
       async openFolder(page, folder) {
         await page.waitForSelector('[data-welcome] [data-choice="open"] button', attached);

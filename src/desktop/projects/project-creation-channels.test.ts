@@ -100,3 +100,58 @@ describe('opening a created project', () => {
     }
   });
 });
+
+describe('the parent folder kept for the next creation', () => {
+  it.each([
+    { case: 'a plain parent folder', parentDir: '/games', kept: ['/games'], warned: false },
+    {
+      case: "an engine project's prototypes folder",
+      parentDir: '/games/castle/WebPrototypes',
+      kept: [],
+      warned: false,
+    },
+    {
+      case: 'a folder that only contains the name',
+      parentDir: '/games/WebPrototypes-old',
+      kept: ['/games/WebPrototypes-old'],
+      warned: false,
+    },
+    { case: 'a save that fails', parentDir: '/games', kept: [], warned: true, fails: true },
+  ])('$case', async ({ parentDir, kept, warned, fails }) => {
+    const fixture = await openWindowShellFixture({ pages: 'none' });
+    try {
+      const lifecycle = createWindowLifecycle(fixture.shell);
+      const window = await createMainWindow(fixture.shell, null);
+      const saved: string[] = [];
+      const lines: string[] = [];
+      const channels = projectCreationChannels({
+        lifecycle,
+        operations: {} as DesktopEngineOperations,
+        create: async () => ({ success: true, projectPath: `${parentDir}/meadow` }),
+        notifyOf: () => undefined,
+        log: (level, line) => lines.push(`${level} ${line}`),
+        rememberParentDir: async (folder) => {
+          if (fails === true) {
+            throw new Error('The settings file is read-only.');
+          }
+          saved.push(folder);
+        },
+      });
+      const answer = await channels['project:create']?.({ contentsId: window.contentsId } as IpcInvokeEvent, {
+        engine: 'threejs',
+        parentDir,
+        name: 'meadow',
+      });
+      // The creation stands whatever became of the setting.
+      expect(answer).toMatchObject({ success: true, projectPath: `${parentDir}/meadow` });
+      expect(saved).toEqual(kept);
+      expect(lines.filter((line) => line.includes('lastProjectParentDir'))).toEqual(
+        warned
+          ? ['warn project:create — persisting lastProjectParentDir failed: The settings file is read-only']
+          : [],
+      );
+    } finally {
+      await fixture.close();
+    }
+  });
+});

@@ -6,8 +6,10 @@
  * gives the folder the last creation used as its parent, so the next one can start there.
  */
 import { stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { projectCreationEngines } from '../../chat/index.js';
 import { classifyFolder, type FolderClass, projectCreateRequestKeys } from '../../engines/flows/index.js';
+import { webEngineManifest } from '../../engines/web/neutral.js';
 import type { DesktopEngineOperations } from '../engines/index.js';
 import type { IpcInvokeEvent } from '../ipc/index.js';
 import { openProjectInWindow, type WindowLifecycle } from '../windows/index.js';
@@ -95,6 +97,25 @@ export async function createTargetStates(
 }
 
 /**
+ * The folder inside a project of `engine` where projects of other engines are created as its prototypes, or
+ * none: a web game may live in a Unity, Godot or Unreal project's prototypes folder.
+ */
+export function prototypesFolderFor(engine: string): string | undefined {
+  const { prototypes } = webEngineManifest;
+  return prototypes.hosts.includes(engine) ? prototypes.dir : undefined;
+}
+
+/**
+ * Whether the parent folder of a new project is kept for the next creation. A prototypes folder of a project of
+ * an engine offered for new projects is not: it is the place of one project's prototypes, and the next new
+ * project does not belong inside that project.
+ */
+export function keepsParentDir(parentDir: string): boolean {
+  const name = basename(parentDir);
+  return !projectCreationEngines.some((engine) => prototypesFolderFor(engine) === name);
+}
+
+/**
  * The project whose packages provide an engine the application does not offer itself: the one the window has
  * open. A built-in engine, or a window with no project, names none.
  */
@@ -177,7 +198,12 @@ export function projectCreationChannels(
     const engine = request.engine ?? '';
     lifecycle.noteProjectCreated(engine, request.starter);
     const parentDir = request.parentDir ?? dirname(projectPath);
-    if (isAbsolute(parentDir) && parentDir !== projectPath && options.rememberParentDir !== undefined) {
+    if (
+      isAbsolute(parentDir) &&
+      parentDir !== projectPath &&
+      keepsParentDir(parentDir) &&
+      options.rememberParentDir !== undefined
+    ) {
       // A setting that could not be saved leaves the created project as it is: creation succeeded.
       await options.rememberParentDir(parentDir).catch((error: unknown) => {
         options.log('warn', `project:create — persisting lastProjectParentDir failed: ${messageOf(error)}`);

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -14,6 +14,7 @@ import {
   registerIpcHandler,
 } from '../index.js';
 import { registerProjectIpc } from './project-ipc.js';
+import { windowProjectManagers } from './project-manager-start.js';
 import { createProjectManager } from './project-object.js';
 
 /** A project manager on real folders, with recent projects that are only counted. */
@@ -131,9 +132,18 @@ describe('the project window channels from a real page', () => {
   }, 60_000);
 
   it('retries a project that failed to load until its folder is back, and gives one up on close', async () => {
+    let made: WindowShellFixture['shell'] | undefined;
     fixture = await openWindowShellFixture({
-      shell: { createProjectObjectImpl: () => projectManager() },
+      shell: {
+        createProjectObjectImpl: windowProjectManagers({
+          recents: { read: async () => [], touch: async () => [], forget: async () => [] },
+          shellOf: () => made,
+          signedIn: () => true,
+          accessTokenImpl: async () => 'token',
+        }),
+      },
     });
+    made = fixture.shell;
     const { shell, control } = fixture;
     const lifecycle = createWindowLifecycle(shell);
     registerProjectIpc(lifecycle, { ipc: shell.platform.ipc, senderRule: shell.senderRule });
@@ -180,8 +190,16 @@ describe('the project window channels from a real page', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard)).toEqual([
       { type: 'project:loaded', workingDirectory: later, engine: 'unknown' },
     ]);
+    const failedManager = windows[1]?.projectManager;
     expect(await recover(1, 'close')).toEqual({ workingDirectory: null, engine: 'unknown' });
-    expect(windows[1]?.workingDirectory).toBeNull();
+    expect([windows[1]?.workingDirectory, windows[1]?.windowStateProject]).toEqual([null, null]);
+    // The window gets a new manager in the background, starting from the folder the settings last worked in.
+    await expect.poll(() => windows[1]?.projectManager !== failedManager).toBe(true);
+    expect(windows[1]?.projectManager?.getWorkingDirectory()).toBe(later);
+    expect(windows[1]?.projectSelected).toBe(false);
+    // The window session no longer names the folder that was given up.
+    const session = JSON.parse(await readFile(join(fixture.folder, 'window-session.json'), 'utf8'));
+    expect(JSON.stringify(session)).not.toContain(gone);
     expect(await recover(1, 'retry')).toEqual({ workingDirectory: null, engine: 'unknown' });
   }, 60_000);
 });

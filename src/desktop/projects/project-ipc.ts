@@ -5,7 +5,9 @@
 import { classifyFolderOpenError } from '../../engines/flows/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import {
+  dropChosenProject,
   initWindowProjectManager,
+  noEngine,
   type OnBusy,
   openProjectInWindow,
   type ProjectOpenSource,
@@ -159,11 +161,13 @@ export function registerProjectIpc(lifecycle: WindowLifecycle, context: IpcHandl
       }
       const folder = window.workingDirectory;
       if (action === 'close') {
-        // The folder that failed is given up; the window shows no project until the person opens one.
-        window.workingDirectory = null;
-        window.projectSelected = false;
-        window.projectLoadError = null;
-        return { workingDirectory: null, engine: 'unknown' };
+        // The folder that failed is given up; the window shows no project until the person opens one, and
+        // gets a new project manager for that meanwhile.
+        await dropChosenProject(lifecycle, window);
+        initWindowProjectManager(lifecycle, window).catch((error: unknown) => {
+          lifecycle.shell.logger.warn(`window ${window.id}: project manager init failed:`, error);
+        });
+        return { workingDirectory: null, engine: noEngine };
       }
       lifecycle.shell.logger.info(`window ${window.id}: project load retried (${folder})`);
       window.projectLoadError = null;

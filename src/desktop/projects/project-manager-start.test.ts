@@ -13,9 +13,11 @@ import {
   createWindowLifecycle,
   type DesktopProjectRecents,
   initWindowProjectManager,
+  openProjectInWindow,
   type RecentProjectEntry,
 } from '../windows/index.js';
-import { windowProjectManagers } from './project-manager-start.js';
+import { initialFolderOf, windowProjectManagers } from './project-manager-start.js';
+import type { ProjectManager } from './project-object.js';
 
 let fixture: WindowShellFixture | undefined;
 
@@ -24,11 +26,12 @@ afterEach(async () => {
   fixture = undefined;
 });
 
-function memoryRecents(): DesktopProjectRecents {
+function memoryRecents(touched: string[] = []): DesktopProjectRecents {
   let list: RecentProjectEntry[] = [];
   return {
     read: async () => list,
     touch: async (entry, options = {}) => {
+      touched.push(entry.path);
       list = [
         { path: entry.path, workingDirectory: options.workingDirectory === true, openedAt: 1 },
         ...list.filter((known) => known.path !== entry.path),
@@ -151,5 +154,122 @@ describe("a window's project manager after the sign-in", () => {
     expect(fixture.logger.texts('info')).toContain(
       `window ${window.id}: project manager initialized successfully`,
     );
+  });
+});
+
+describe('the folder a manager starts in', () => {
+  it.each([
+    {
+      case: 'a window with a project',
+      window: '/p/moss',
+      settings: '/p/fern',
+      start: { initialDirectory: null },
+    },
+    {
+      case: 'a window without one, from the settings',
+      window: null,
+      settings: '/p/fern',
+      start: { initialDirectory: '/p/fern', initialDirectoryIsProvisional: true },
+    },
+    {
+      case: 'settings without a folder',
+      window: null,
+      settings: undefined,
+      start: { initialDirectory: null },
+    },
+    { case: 'a relative settings folder', window: null, settings: 'fern', start: { initialDirectory: null } },
+    {
+      case: 'a settings folder that is no text',
+      window: null,
+      settings: 7,
+      start: { initialDirectory: null },
+    },
+  ])('$case', ({ window, settings, start }) => {
+    expect(initialFolderOf({ workingDirectory: window }, settings)).toEqual(start);
+  });
+});
+
+describe('the project manager of a window that names no project', () => {
+  async function signedInShell(touched: string[]) {
+    let shell: WindowShellFixture['shell'] | undefined;
+    fixture = await openWindowShellFixture({
+      pages: 'none',
+      shell: {
+        createProjectObjectImpl: windowProjectManagers({
+          recents: memoryRecents(touched),
+          shellOf: () => shell,
+          signedIn: () => true,
+          accessTokenImpl: async () => 'token',
+        }),
+      },
+    });
+    shell = fixture.shell;
+    const { contents } = fixture.shell.platform;
+    const send = contents.send;
+    const sent: Array<[number, unknown]> = [];
+    contents.send = (contentsId, channel, args) => {
+      if (channel === 'agent:event') {
+        sent.push([contentsId, args[0]]);
+      }
+      send(contentsId, channel, args);
+    };
+    return { shell: fixture.shell, sent };
+  }
+
+  it("starts provisionally in the settings' folder, and choosing that folder notes it and tells the windows", async () => {
+    const touched: string[] = [];
+    const { shell, sent } = await signedInShell(touched);
+    const fern = join(fixture!.folder, 'fern');
+    await mkdir(fern);
+    await writeFile(join(fern, 'project.godot'), '[application]');
+    shell.options.config.workingDirectory = fern;
+    const lifecycle = createWindowLifecycle(shell);
+    const window = await createMainWindow(shell, null);
+    expect(await initWindowProjectManager(lifecycle, window)).toBe('ready');
+    const manager = window.projectManager as ProjectManager;
+    expect([manager.getWorkingDirectory(), manager.getEngine()]).toEqual([fern, 'godot']);
+    // Provisional: not noted as recent, and the window shows no project.
+    expect(touched).toEqual([]);
+    expect([window.workingDirectory, window.projectSelected]).toEqual([null, false]);
+
+    // The same folder chosen: noted now, and both events go out although the folder did not change.
+    expect(
+      (await openProjectInWindow(lifecycle, fern, { caller: { window, registered: true } })).outcome,
+    ).toBe('opened-here');
+    expect(window.projectManager).toBe(manager);
+    expect(touched).toEqual([fern]);
+    expect(sent.map(([, event]) => (event as { type: string }).type)).toEqual([
+      'project:changed',
+      'project:recent-updated',
+      'project:loaded',
+    ]);
+    expect(sent[0]).toEqual([
+      window.contentsId,
+      { type: 'project:changed', path: fern, name: 'fern', previous: null, engine: 'godot' },
+    ]);
+    expect([window.workingDirectory, window.windowStateProject, window.projectSelected]).toEqual([
+      fern,
+      fern,
+      true,
+    ]);
+  });
+
+  it("hands a move of the manager's folder that the window management did not make to it", async () => {
+    const { shell, sent } = await signedInShell([]);
+    const [moss, fern] = [join(fixture!.folder, 'moss'), join(fixture!.folder, 'fern')];
+    await mkdir(moss);
+    await mkdir(fern);
+    const lifecycle = createWindowLifecycle(shell);
+    const window = await createMainWindow(shell, moss);
+    expect(await initWindowProjectManager(lifecycle, window)).toBe('opened');
+    const epoch = window.epoch;
+    await (window.projectManager as ProjectManager).setWorkingDirectory(fern);
+    expect([window.workingDirectory, window.windowStateProject]).toEqual([fern, fern]);
+    // Rebound once, so that what follows the window's project follows it to the new folder.
+    expect(window.epoch).toBe(epoch + 1);
+    expect(sent.at(-2)).toEqual([
+      window.contentsId,
+      { type: 'project:changed', path: fern, name: 'fern', previous: moss, engine: 'unknown' },
+    ]);
   });
 });

@@ -193,6 +193,18 @@ describe('the project reads from a real page', () => {
       { path: gone, name: 'page-gone' },
     ]);
     expect(await call('detectEngines', [godot, plain])).toEqual({ [godot]: 'godot', [plain]: null });
+    // The package engines the desktop holds name their projects too; what only looks like one stays none.
+    const web = await folderWith('page-web', { 'package.json': '{"dependencies":{"three":"0.170.0"}}' });
+    const bevy = await folderWith('page-bevy', {
+      'Cargo.toml': '[dependencies]\nbevy = "0.15"\n',
+      'src/main.rs': '',
+    });
+    const node = await folderWith('page-node', { 'package.json': '{"dependencies":{"react":"19.0.0"}}' });
+    expect(await call('detectEngines', [web, bevy, node])).toEqual({
+      [web]: 'threejs',
+      [bevy]: 'bevy',
+      [node]: null,
+    });
     expect(await call('checkProjectPaths', [godot, gone])).toEqual({ [godot]: 'ok', [gone]: 'missing' });
     expect(fixture.logger.texts('info')).toContainEqual(
       expect.stringContaining(`project:checkPaths — 1/2 unavailable: missing=${gone}`),

@@ -5,6 +5,7 @@ import { opendir, stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { DesktopProjectRecents, WindowLifecycle } from '../windows/index.js';
+import { detectDesktopFolderEngine } from './package-engine-detection.js';
 import {
   type ProjectManager,
   recentProjectsOf,
@@ -47,6 +48,11 @@ export interface ProjectReadsOptions {
   };
   /** The engine of the project at a folder, or null when it holds none. */
   detectEngineImpl: (folder: string) => Promise<string | null>;
+  /**
+   * The engine of each folder `project:detectEngines` is asked about, or null. Default: the built-in rules and
+   * the package engines the desktop knows.
+   */
+  detectEnginesImpl?: (folder: string) => Promise<string | null>;
   /** The engine editors running on this computer with a project. Default: none is known. */
   runningEditorsImpl?: () => Promise<ReadonlyArray<{ engine: string; path: string; name: string }>>;
 }
@@ -176,7 +182,8 @@ export function registerProjectReads(
         return {};
       }
       const folders = pathList(paths);
-      const engines = await Promise.all(folders.map((folder) => detectEngineImpl(folder).catch(() => null)));
+      const detect = options.detectEnginesImpl ?? detectDesktopFolderEngine;
+      const engines = await Promise.all(folders.map((folder) => detect(folder).catch(() => null)));
       return Object.fromEntries(folders.map((folder, index) => [folder, engines[index] ?? null]));
     },
     context,

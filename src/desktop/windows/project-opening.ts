@@ -9,7 +9,7 @@ import { createMainWindow } from './main-window.js';
 import { raiseWindow } from './raise-window.js';
 import { saveWindowSession, type WindowLifecycle } from './window-lifecycle.js';
 import { readWindowProjectState } from './window-project-state.js';
-import type { DesktopWindow } from './window-registry.js';
+import type { DesktopWindow, WindowRegistry } from './window-registry.js';
 
 export type OpenContext = 'in-app' | 'os';
 export type OnBusy = 'ask' | 'new-window' | 'stop';
@@ -49,9 +49,46 @@ export function setWindowProject(
   window: DesktopWindow,
   folder: string | null,
 ): void {
+  recordWindowProject(lifecycle.shell.registry, window, folder);
+}
+
+/** Records the window's current project in the registry, which tells whatever follows the window. */
+export function recordWindowProject(
+  registry: Pick<WindowRegistry, 'rebind'>,
+  window: DesktopWindow,
+  folder: string | null,
+): void {
   window.workingDirectory = folder;
   window.windowStateProject = folder;
-  lifecycle.shell.registry.rebind(window);
+  registry.rebind(window);
+}
+
+/**
+ * Takes the folder a window's project manager moved to. A switch of the window management has already named
+ * the folder it is opening, so only a move that came from elsewhere is recorded here; the switch records its
+ * own once the project is up.
+ */
+export function followProjectManagerFolder(
+  registry: Pick<WindowRegistry, 'rebind' | 'byId'>,
+  window: DesktopWindow,
+  folder: string,
+): boolean {
+  if (registry.byId(window.id) !== window || window.workingDirectory === folder) {
+    return false;
+  }
+  recordWindowProject(registry, window, folder);
+  return true;
+}
+
+/**
+ * Gives up the chosen project of a window whose project did not come up: the window shows no project, its
+ * session no longer names the folder, and the next open starts afresh.
+ */
+export async function dropChosenProject(lifecycle: WindowLifecycle, window: DesktopWindow): Promise<void> {
+  window.projectSelected = false;
+  window.projectLoadError = null;
+  setWindowProject(lifecycle, window, null);
+  await saveWindowSession(lifecycle);
 }
 
 /**
@@ -175,7 +212,8 @@ export async function replaceWindowProject(
     }
     window.projectSelected = true;
     window.projectLoadError = null;
-    setWindowProject(lifecycle, window, path);
+    // The folder as the project manager holds it is the one the window management records.
+    setWindowProject(lifecycle, window, project.getWorkingDirectory() ?? path);
     chats.attachDesktopWindowViewers(window);
     // A page that read its state while the project was coming up learns here that it is there.
     shell.registry.send(window, 'agent:event', {

@@ -1,10 +1,11 @@
 // A window's project manager through the product's own entries: the browser-mode entry in a process of its own
 // with the Kernel from the staged generation, the tests' Chromium as the system browser. After the sign-in the
-// window has no project; opening a folder from the welcome screen makes it the window's working folder with its
+// window has no project but its project manager, which starts in the folder the settings last worked in without
+// noting it as recent; opening that folder from the welcome screen makes it the window's working folder with its
 // engine, tells the page what changed and notes the folder among the Kernel's recent projects; a folder that
 // cannot open is an answer the window words by its kind; another folder becomes the working folder in place.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserPersonRig } from '../../../test/support/browser-person.js';
 
@@ -24,10 +25,21 @@ describe("a window's project folder and recent projects", { timeout: 600_000 }, 
     const notes = join(moss, '..', 'notes');
     await mkdir(notes, { recursive: true });
     await writeFile(join(notes, 'todo.txt'), 'water the moss\n');
+    // The settings last worked in the moss project; no window of a former launch names it.
+    await writeFile(
+      join(person.home, '.kestrune', 'settings.json'),
+      JSON.stringify({ serverUrl: person.serverUrl, workingDirectory: moss }),
+    );
     const { desktop, tab } = await person.launch();
     const page = await person.newPage();
     await page.goto(tab);
     await person.signIn(page, desktop);
+    // The sign-in gives the window that names no project its manager at once, from the settings' folder,
+    // which is not noted as recent until it is chosen.
+    await expect
+      .poll(() => desktop.output(), { timeout: 60_000 })
+      .toContain('project manager initialized successfully');
+    expect(await page.evaluate('trovDesktopApi.getRecentProjects()')).toEqual([]);
 
     expect(await page.evaluate('trovDesktopApi.getWorkingDirectoryState()')).toEqual({ state: 'none' });
     expect(await page.evaluate('trovDesktopApi.getProjectState()')).toEqual({
@@ -95,6 +107,57 @@ describe("a window's project folder and recent projects", { timeout: 600_000 }, 
     expect(await page.evaluate(`trovDesktopApi.removeRecentProject(${JSON.stringify(moss)})`)).toEqual([
       { path: notes, name: 'notes' },
     ]);
-    expect(desktop.output()).toContain('project manager initialized successfully');
+  });
+
+  it('gives up a restored project that cannot load, and the window keeps working with a new manager', async () => {
+    const person = await rig.start('project-manager-close');
+    const moss = await person.godotProject('moss');
+    const fern = await person.godotProject('fern');
+    // The former launch's window showed fern; the settings last worked in moss.
+    await writeFile(
+      join(person.home, '.kestrune', 'settings.json'),
+      JSON.stringify({ serverUrl: person.serverUrl, workingDirectory: moss }),
+    );
+    const sessionFile = join(person.home, '.config', 'kestrune', 'window-session.json');
+    await mkdir(dirname(sessionFile), { recursive: true });
+    await writeFile(sessionFile, JSON.stringify({ version: 1, projects: [fern], focused: fern }));
+    const { desktop, tab } = await person.launch();
+    const page = await person.newPage();
+    await page.goto(tab);
+    // The window names fern and waits for the sign-in; fern goes away meanwhile, so its load fails.
+    await rm(fern, { recursive: true });
+    await person.signIn(page, desktop, { until: '[data-workbench-opening="failed"]' });
+    await expect
+      .poll(() => page.evaluate('trovDesktopApi.getProjectState()'), { timeout: 60_000 })
+      .toEqual({
+        workingDirectory: null,
+        engine: 'unknown',
+        opening: { path: fern, error: expect.stringContaining('it was not found') },
+      });
+    expect(await page.evaluate('trovDesktopApi.getWorkingDirectoryState()')).toEqual({ state: 'none' });
+
+    expect(await page.evaluate(`trovDesktopApi.recoverProjectLoad('close')`)).toEqual({
+      workingDirectory: null,
+      engine: 'unknown',
+    });
+    expect(await page.evaluate('trovDesktopApi.getProjectState()')).toEqual({
+      workingDirectory: null,
+      engine: 'unknown',
+    });
+    // The window gets a new manager in the background, and its session no longer names the folder.
+    await expect
+      .poll(() => desktop.output().split('project manager initialized successfully').length - 1, {
+        timeout: 60_000,
+      })
+      .toBe(2);
+    expect(await readFile(sessionFile, 'utf8')).not.toContain(fern);
+    expect(
+      await page.evaluate(`trovDesktopApi.openProject(${JSON.stringify(moss)}, { source: 'open-folder' })`),
+    ).toEqual({ ok: true, outcome: 'opened-here', path: moss });
+    expect(await page.evaluate('trovDesktopApi.getProjectState()')).toEqual({
+      workingDirectory: moss,
+      engine: 'godot',
+    });
+    expect(await page.evaluate('trovDesktopApi.getRecentProjects()')).toEqual([{ path: moss, name: 'moss' }]);
   });
 });

@@ -58,7 +58,7 @@ export function recentProjectsOf(
 export function projectObjects(
   recents: DesktopProjectRecents,
   links: CompositionLinks,
-  shellOf: () => Pick<WindowShell, 'registry' | 'logger'> | undefined,
+  shellOf: () => Pick<WindowShell, 'registry' | 'logger' | 'options'> | undefined,
 ): NonNullable<WindowShellOptions['createProjectObjectImpl']> {
   const signedIn = () => links.signIn !== undefined && facadeUserId(links.signIn.app) !== undefined;
   return windowProjectManagers({

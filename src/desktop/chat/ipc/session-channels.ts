@@ -2,6 +2,7 @@
 // calling window from its sender, validates its arguments before anything reaches the Kernel, and answers as
 // the window's chat stores expect. A later choice of chat in a window supersedes an earlier one still running,
 // which then answers null, so only the latest choice shows an outcome.
+import { decidePromptSend } from '../../../chat/index.js';
 import { createLogger, type Logger } from '../../../common/index.js';
 import { readSavedHistory } from '../history/index.js';
 import type { ChatWindow, KernelSessionView, ShownEmpty, WindowChatViews } from '../views/index.js';
@@ -18,6 +19,8 @@ import { createSavedChatRestores } from './kernel-restores.js';
 import { interruptDesktopKernelTurn, type StopTarget } from './kernel-stops.js';
 
 export const messageRequiredSentence = 'A message is required.';
+/** The code of a prompt refused because the window has no project folder. */
+export const noWorkingDirectoryCode = 'no_working_directory';
 export const invalidImageReferencesSentence = 'Invalid image references.';
 export const notAttachedSentence = 'This window shows no chat yet. Open or start a chat, then send again.';
 export const noProjectSentence = 'Open a project in this window before choosing a chat.';
@@ -306,8 +309,20 @@ export function chatSessionChannels(options: ChatSessionChannelsOptions): Record
 
   return {
     async 'agent:sendMessage'(caller, text, imageIds) {
+      const window = windowOf(caller);
+      // A prompt goes only to a project folder: without one nothing is read, saved or sent, and the window
+      // hears the gate's refusal with what it offers instead.
+      const decision = decidePromptSend({ workingDirectory: window.workingDirectory });
+      if (!decision.allowed) {
+        const { reason, canOpenExisting, offerCreateEngines } = decision;
+        throw Object.assign(refusal(noWorkingDirectoryCode, decision.message), {
+          reason,
+          canOpenExisting,
+          offerCreateEngines,
+        });
+      }
       const content = messageContentOf(text, imageIds);
-      const target = attachedChatOf(windowOf(caller));
+      const target = attachedChatOf(window);
       if (target === undefined) {
         throw refusal('session_not_attached', notAttachedSentence);
       }
