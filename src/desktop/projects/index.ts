@@ -21,7 +21,6 @@ export * from './project-manager-start.js';
 export * from './project-object.js';
 export * from './project-previews.js';
 export * from './project-reads.js';
-export * from './prompt-target.js';
 export * from './search-attach.js';
 export * from './search-replacement-channel.js';
 export * from './terminal-channels.js';
