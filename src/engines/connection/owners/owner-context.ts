@@ -3,7 +3,6 @@
  * its binding. The owner is bound for life to the chat it was made for, with that chat's SDK session and
  * working folder: once the chat moved on every step is refused with `scope_changed`, once closed with `stopped`.
  */
-
 import type { EngineAgentService } from '../publishing/index.js';
 import { createEditorProbe, type EditorProbe } from './editor-probe.js';
 import { engineDisplayNames } from './engine-adapters.js';
