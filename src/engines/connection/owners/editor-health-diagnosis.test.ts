@@ -93,4 +93,26 @@ describe("the wait's signs of an editor through the engine's health", () => {
     expect(await signs.runningEditorKey()).toBe(key);
     expect(await signs.editorActivity()).toBe(activity);
   });
+
+  it('answers both signs asked together from one health read, and reads again for a later ask', async () => {
+    let reads = 0;
+    let health: Record<string, unknown> = { ...crashed, classification: 'running', logIdleMs: 2_000 };
+    const signs = editorSignsThroughEngine(
+      async () => {
+        reads += 1;
+        return { implemented: true, result: health };
+      },
+      { engine: 'unreal', projectPath: '/games/arena' },
+      { now: () => 10_000 },
+    );
+    expect(await Promise.all([signs.editorActivity(), signs.runningEditorKey()])).toEqual([
+      8_000,
+      'unreal:4242',
+    ]);
+    expect(reads).toBe(1);
+    // An editor that exited since is seen by the next ask, not hidden behind the earlier reading.
+    health = { ...crashed, classification: 'exited' };
+    expect(await signs.runningEditorKey()).toBeUndefined();
+    expect(reads).toBe(2);
+  });
 });

@@ -86,20 +86,30 @@ export interface EditorSigns {
   editorActivity(): Promise<number | undefined>;
 }
 
-/** The wait's signs of an editor through the same health read as its diagnosis, taken now. */
+/**
+ * The wait's signs of an editor through the same health read as its diagnosis, taken now. Signs asked while a
+ * read is under way share it, so a check that asks both costs one read; a later ask reads again.
+ */
 export function editorSignsThroughEngine(
   callEngine: EngineMethodCall,
   request: { engine: string; projectPath: string },
   options: { timeoutMs?: number; now?: () => number } = {},
 ): EditorSigns {
   const now = options.now ?? Date.now;
-  async function live(): Promise<EditorHealth | undefined> {
+  let reading: Promise<EditorHealth | undefined> | undefined;
+  async function readLive(): Promise<EditorHealth | undefined> {
     const health = await readHealth(
       callEngine,
       { ...request, since: now() },
       options.timeoutMs ?? editorHealthTimeoutMs,
     );
     return health === undefined || goneKinds.has(health.classification) ? undefined : health;
+  }
+  function live(): Promise<EditorHealth | undefined> {
+    reading ??= readLive().finally(() => {
+      reading = undefined;
+    });
+    return reading;
   }
   return {
     async runningEditorKey() {

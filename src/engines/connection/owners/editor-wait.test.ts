@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { engineConnectionClosing } from '../adapters/index.js';
+import { editorSignsThroughEngine } from './editor-health-diagnosis.js';
 import { type EditorWaitOptions, ranOutText, waitForEditorTools } from './editor-wait.js';
 
 const cloudNote = 'This project is in Cloud mode.';
@@ -108,6 +109,30 @@ describe('the wait for an editor that is still loading', () => {
       runningEditorKey: async () => 'unreal:41',
     });
     expect(path).toBe('/games/arena-link');
+  });
+
+  it("reads the editor's health once for one extension check", async () => {
+    let reads = 0;
+    const signs = editorSignsThroughEngine(
+      async () => {
+        reads += 1;
+        return {
+          implemented: true,
+          result: { classification: 'running', pid: 41, logIdleMs: 0, logExcerpt: [] },
+        };
+      },
+      { engine: 'unreal', projectPath: '/games/arena' },
+    );
+    // The first deadline passes at once; the editor answers on the probe after the extension was granted.
+    const path = await silentWait({
+      waitLimitMs: 0,
+      extensionMs: 60_000,
+      waitCapMs: 600_000,
+      probe: async () => ({ reachable: reads > 0, path: '/games/arena-link' }),
+      ...signs,
+    });
+    expect(path).toBe('/games/arena-link');
+    expect(reads).toBe(1);
   });
 
   it('adds the Cloud-mode note for Unity only', async () => {

@@ -161,13 +161,15 @@ export async function waitForEditorTools(options: EditorWaitOptions): Promise<st
     if (performance.now() - started + extension > (options.waitCapMs ?? editorWaitCapMs)) {
       return false;
     }
-    const activity = await settledValue(options.editorActivity);
+    // Both signs are asked at once: where they come from one health reading of the editor, they share it.
+    const [activity, running] = await Promise.all([
+      settledValue(options.editorActivity),
+      settledValue(options.runningEditorKey),
+    ]);
     options.bindingCheck();
     if (activity === undefined || now() - activity > (options.activityWindowMs ?? editorActivityWindowMs)) {
       return false;
     }
-    const running = await settledValue(options.runningEditorKey);
-    options.bindingCheck();
     return running !== undefined;
   }
 
