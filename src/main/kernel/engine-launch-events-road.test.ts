@@ -129,6 +129,13 @@ describe("an agent's editor launch seen from the desktop", { timeout: 600_000 },
       }),
     );
 
+    // Once wired, the editor is followed: the window hears what probing it answers.
+    await expect
+      .poll(() => told.find((event) => event.name === 'engine-plugin:probe-result')?.payload, {
+        timeout: turnLimitMs,
+      })
+      .toMatchObject({ engine: 'godot', projectPath: sandbox.project, reachable: true, missCount: 0 });
+
     // The window's launch state, fed what the window was sent, shows the editor connected.
     const launchState = createEnginePluginLaunchStore();
     for (const event of told) {

@@ -2,6 +2,7 @@
  * Taking the editor's tools out of the chat: the agent's disconnect, which later outside changes respect, and
  * the owner's close when its chat ends. The editor outlives both; only its tools go.
  */
+import { stopFollowingEditor } from './editor-follow.js';
 import type { OwnerContext } from './owner-context.js';
 
 const stillConnectingText =
@@ -11,6 +12,7 @@ const stillConnectingText =
 async function unwire(context: OwnerContext): Promise<void> {
   const held = context.state.wiring;
   context.state.wiring = undefined;
+  stopFollowingEditor(context);
   await held?.handle.close();
 }
 

@@ -3,6 +3,7 @@
  * its binding. The owner is bound for life to the chat it was made for, with that chat's SDK session and
  * working folder: once the chat moved on every step is refused with `scope_changed`, once closed with `stopped`.
  */
+import type { ConnectivityRecovery } from '../adapters/index.js';
 import type { EngineAgentService } from '../publishing/index.js';
 import { createEditorProbe, type EditorProbe } from './editor-probe.js';
 import { engineDisplayNames } from './engine-adapters.js';
@@ -35,6 +36,8 @@ export interface OwnerState {
   lastLaunchedAt: number | undefined;
   // The chat-start readiness: it runs once, and again only when a rewire of the opened folder forgets it.
   preparing: Promise<void> | undefined;
+  // The periodic probe of the wired editor whose answers the chat hears; none while no tools are wired.
+  following: ConnectivityRecovery | undefined;
 }
 
 export interface OwnerContext {
@@ -83,6 +86,7 @@ export function createOwnerContext(
     rewiring: undefined,
     lastLaunchedAt: undefined,
     preparing: undefined,
+    following: undefined,
   };
   return {
     options,

@@ -5,6 +5,7 @@
 import { createLogger } from '../../../common/index.js';
 import { engineConnectionClosing } from '../adapters/index.js';
 import { registerEnginePreparation } from '../publishing/index.js';
+import { followWiredEditor } from './editor-follow.js';
 import { explainFailure } from './owner-call-hooks.js';
 import type { OwnerContext } from './owner-context.js';
 
@@ -57,5 +58,6 @@ export async function wire(context: OwnerContext, path: string): Promise<string>
     `classification=agent_editor_connected engine=${engine} tools=${outcome.initialToolNames.length}`,
   );
   attempts.toolsRefreshed(outcome.initialToolNames);
+  followWiredEditor(context);
   return connectedText(context, outcome.initialToolNames);
 }

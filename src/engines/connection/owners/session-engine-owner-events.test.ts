@@ -90,6 +90,28 @@ const runIds = (told: Told[]) => [
   ...new Set(told.filter((event) => 'runId' in event.payload).map((event) => event.payload.runId)),
 ];
 
+describe("the owner's following of a wired editor", () => {
+  it('tells the chat what a probe of the wired editor answers once its tools are wired', async () => {
+    const port = await freePort();
+    const folder = unityProject(`http://127.0.0.1:${port}`);
+    editors.push(await startEditorPluginServer({ port }));
+    const told: Told[] = [];
+    const owner = ownerOf(folder, told);
+    await expect(owner.connect()).resolves.toContain('the Unity editor is connected');
+    const probes = () => told.filter((event) => event.name === 'engine-plugin:probe-result');
+    await expect.poll(() => probes().length).toBe(1);
+    expect(probes()[0]?.payload).toEqual({
+      engine: 'unity',
+      projectPath: folder,
+      classification: 'tools-present',
+      reachable: true,
+      missCount: 0,
+      at: expect.any(Number),
+    });
+    await owner.close();
+  });
+});
+
 describe("the owner's launch events", () => {
   it('names one launch by one run id from its start to its outcome, with the progress of each stage', async () => {
     const port = await freePort();
