@@ -4,8 +4,8 @@
 // worker of that generation, its tool reaches the provider, and the secret reaches the server's own environment
 // and nothing else; a plugin installed through `claude-plugins` then reaches the next turn. A `request_tools`
 // card for a capability the chat has off waits in the project's package UI requests until a window answers it;
-// as no packages host declares capabilities in this build, that Kernel runs in the test's process with a
-// catalog of one capability, its sign-in and worker still in their own processes.
+// that Kernel runs in the test's process with a catalog of one capability (no package needs installing to
+// declare it), its sign-in and worker still in their own processes.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
