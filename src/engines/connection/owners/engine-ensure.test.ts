@@ -1,16 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type EditorPluginServer,
   startEditorPluginServer,
 } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
 import { freePort } from '../../../../test/doubles/engine-editor/fake-editor-binary.js';
-import type { EngineAgentService } from '../publishing/index.js';
+import { unityProjectFolder } from '../../../../test/doubles/engine-editor/unity-project-folder.js';
 import { subscribeEngineToolsForAgent } from './engine-adapters.js';
 import { createEngineAdapter, createSessionAdapter, ensureEngineReady } from './engine-ensure.js';
+import { scratchAgentService } from './scratch-agent-service.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -20,23 +20,9 @@ afterEach(async () => {
   }
 });
 
-function agentService(): EngineAgentService {
-  let servers: Record<string, McpServerConfig> = {};
-  return {
-    getExtraMcpServers: () => servers,
-    setExtraMcpServers(next) {
-      servers = { ...next };
-    },
-  };
-}
-
 function unityProject(host: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'ensure-unity-'));
+  const folder = unityProjectFolder(host, 'ensure-unity-');
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  mkdirSync(join(folder, 'ProjectSettings'));
-  writeFileSync(join(folder, 'ProjectSettings', 'ProjectVersion.txt'), 'm_EditorVersion: 6000.3.2f1\n');
-  mkdirSync(join(folder, 'UserSettings'));
-  writeFileSync(join(folder, 'UserSettings', 'Kestrune-Config.json'), JSON.stringify({ host }));
   return folder;
 }
 
@@ -52,7 +38,10 @@ describe('the subscription of an engine project for a chat', () => {
     ['brutal', {}, 'invalid-input', 'Either brutalProjectPath, url, or customHost must be provided.'],
     ['unity', { url: 'http://127.0.0.1:9' }, 'unresolved', 'Unity MCP subscription failed (network-error)'],
   ] as const)('%s with %j answers %s', async (engine, given, reason, text) => {
-    const answer = await subscribeEngineToolsForAgent(engine, { agentService: agentService(), ...given });
+    const answer = await subscribeEngineToolsForAgent(engine, {
+      agentService: scratchAgentService(),
+      ...given,
+    });
     expect(answer).toMatchObject({ success: false, reason });
     expect(answer.success ? '' : answer.message).toContain(text);
   });
@@ -64,7 +53,7 @@ describe('the session adapter', () => {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     writeFileSync(join(folder, 'project.godot'), 'config_version=5\n');
     const outcome = await createSessionAdapter('unity').wireSession({
-      agentService: agentService(),
+      agentService: scratchAgentService(),
       projectPath: folder,
       allowLaunch: false,
     });
@@ -73,7 +62,7 @@ describe('the session adapter', () => {
 
   it('fails an editor that is not running when it may not launch one', async () => {
     const outcome = await createSessionAdapter('unity').wireSession({
-      agentService: agentService(),
+      agentService: scratchAgentService(),
       projectPath: unityProject('http://127.0.0.1:9'),
       allowLaunch: false,
     });
@@ -85,7 +74,7 @@ describe('the ensure step', () => {
   it('hands a late editor to the cold-connect watch, which subscribes it once it answers', async () => {
     const port = await freePort();
     const folder = unityProject(`http://127.0.0.1:${port}`);
-    const service = agentService();
+    const service = scratchAgentService();
     const events: Array<[string, unknown]> = [];
     const result = await ensureEngineReady({
       adapter: createEngineAdapter('unity'),

@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type EditorPluginServer,
@@ -18,8 +17,9 @@ import {
   killFakeEditors,
 } from '../../../../test/doubles/engine-editor/fake-editor-binary.js';
 import { projectPathPins } from '../adapters/index.js';
-import { type EngineAgentService, engineToolCatalog } from '../publishing/index.js';
+import { engineToolCatalog } from '../publishing/index.js';
 import { findLaunchSpelling, projectEditorsRunningHere } from './launch-pins.js';
+import { scratchAgentService } from './scratch-agent-service.js';
 import { createSessionEngineOwner, type SessionEngineOwnerOptions } from './session-engine-owner.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'launch-pins-'));
@@ -60,18 +60,8 @@ async function hub(pins: string[]): Promise<EditorPluginServer> {
   return server;
 }
 
-function agentService(): EngineAgentService {
-  let published: Record<string, McpServerConfig> = {};
-  return {
-    getExtraMcpServers: () => published,
-    setExtraMcpServers(next) {
-      published = { ...next };
-    },
-  };
-}
-
 function ownerOn(server: EditorPluginServer, extra: Partial<SessionEngineOwnerOptions> = {}) {
-  const service = agentService();
+  const service = scratchAgentService();
   const owner = createSessionEngineOwner({
     chat: {
       id: 'chat-1',

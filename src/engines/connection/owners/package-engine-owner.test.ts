@@ -1,18 +1,8 @@
-import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { describe, expect, it } from 'vitest';
-import { type EngineAgentService, engineToolCatalog } from '../publishing/index.js';
+import { engineToolCatalog } from '../publishing/index.js';
 import { createPackageEngineOwner, restartCallOf } from './package-engine-owner.js';
 import { packageToolContent } from './package-tool-content.js';
-
-function agentService(): EngineAgentService {
-  let servers: Record<string, McpServerConfig> = {};
-  return {
-    getExtraMcpServers: () => servers,
-    setExtraMcpServers(next) {
-      servers = { ...next };
-    },
-  };
-}
+import { scratchAgentService } from './scratch-agent-service.js';
 
 /** A scripted package engine: its answers per method, and every call it saw. */
 function scriptedEngine(answers: Record<string, (args: unknown[]) => unknown>) {
@@ -34,7 +24,7 @@ function ownerOf(
   engine: ReturnType<typeof scriptedEngine>,
   extra: { gameView?: boolean; sessionId?: () => string } = {},
 ) {
-  const agent = agentService();
+  const agent = scratchAgentService();
   const requests: Array<Record<string, unknown>> = [];
   const activity: string[] = [];
   const owner = createPackageEngineOwner({

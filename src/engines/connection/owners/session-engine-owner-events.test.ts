@@ -1,14 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type EditorPluginServer,
   startEditorPluginServer,
 } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
 import { freePort } from '../../../../test/doubles/engine-editor/fake-editor-binary.js';
-import type { EngineAgentService } from '../publishing/index.js';
+import { unityProjectFolder } from '../../../../test/doubles/engine-editor/unity-project-folder.js';
+import { scratchAgentService } from './scratch-agent-service.js';
 import {
   createSessionEngineOwner,
   type SessionEngineOwnerOptions,
@@ -31,23 +29,9 @@ afterEach(async () => {
 });
 
 function unityProject(host: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'owner-events-'));
+  const folder = unityProjectFolder(host, 'owner-events-');
   folders.push(folder);
-  mkdirSync(join(folder, 'ProjectSettings'));
-  writeFileSync(join(folder, 'ProjectSettings', 'ProjectVersion.txt'), 'm_EditorVersion: 6000.3.2f1\n');
-  mkdirSync(join(folder, 'UserSettings'));
-  writeFileSync(join(folder, 'UserSettings', 'Kestrune-Config.json'), JSON.stringify({ host }));
   return folder;
-}
-
-function agentService(): EngineAgentService {
-  let servers: Record<string, McpServerConfig> = {};
-  return {
-    getExtraMcpServers: () => servers,
-    setExtraMcpServers(next) {
-      servers = { ...next };
-    },
-  };
 }
 
 interface Told {
@@ -62,7 +46,7 @@ function ownerOf(folder: string, told: Told[], extra: Partial<SessionEngineOwner
       signal: new AbortController().signal,
       agent: { getSessionId: () => 'sdk-1', getWorkingDirectory: () => folder },
     },
-    agentService: agentService(),
+    agentService: scratchAgentService(),
     projectPath: folder,
     engine: 'unity',
     serverName: 'unity',

@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startEditorPluginServer } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
 import { freePort } from '../../../../test/doubles/engine-editor/fake-editor-binary.js';
+import { unityProjectFolder } from '../../../../test/doubles/engine-editor/unity-project-folder.js';
 import type { EditorHealth } from '../../contract/index.js';
 import { missingUnityVersionHint } from '../editor-presence.js';
 import { describeRestartDeclined } from '../editor-restart-texts.js';
-import { type EngineAgentService, engineToolCatalog, toolsChangedText } from '../publishing/index.js';
+import { engineToolCatalog, toolsChangedText } from '../publishing/index.js';
+import { scratchAgentService } from './scratch-agent-service.js';
 import {
   createSessionEngineOwner,
   type EditorDiagnosis,
@@ -25,23 +24,9 @@ afterEach(() => {
 });
 
 function unityProject(host: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'owner-unity-'));
+  const folder = unityProjectFolder(host, 'owner-unity-');
   folders.push(folder);
-  mkdirSync(join(folder, 'ProjectSettings'));
-  writeFileSync(join(folder, 'ProjectSettings', 'ProjectVersion.txt'), 'm_EditorVersion: 6000.3.2f1\n');
-  mkdirSync(join(folder, 'UserSettings'));
-  writeFileSync(join(folder, 'UserSettings', 'Kestrune-Config.json'), JSON.stringify({ host }));
   return folder;
-}
-
-function agentService(): EngineAgentService {
-  let servers: Record<string, McpServerConfig> = {};
-  return {
-    getExtraMcpServers: () => servers,
-    setExtraMcpServers(next) {
-      servers = { ...next };
-    },
-  };
 }
 
 function ownerWith(
@@ -57,7 +42,7 @@ function ownerWith(
       signal: new AbortController().signal,
       agent: { getSessionId: () => 'sdk-1', getWorkingDirectory: () => folder },
     },
-    agentService: agentService(),
+    agentService: scratchAgentService(),
     projectPath: folder,
     engine: 'unity',
     serverName: 'unity',
@@ -324,7 +309,7 @@ describe('the owner checking the editor before each call of its tools', () => {
         signal: new AbortController().signal,
         agent: { getSessionId: () => 'sdk-1', getWorkingDirectory: () => folder },
       },
-      agentService: agentService(),
+      agentService: scratchAgentService(),
       projectPath: folder,
       engine: 'unity',
       serverName: 'unity',
@@ -342,7 +327,7 @@ describe('the owner checking the editor before each call of its tools', () => {
       tools: [{ name: 'scene_list', inputSchema: { type: 'object' } }],
     });
     const folder = unityProject(server.baseUrl);
-    const service = agentService();
+    const service = scratchAgentService();
     const owner = ownerWith(folder, ['running'], undefined, { agentService: service });
     await owner.connect();
     const catalog = engineToolCatalog(service, 'unity');
@@ -430,7 +415,7 @@ describe("the owner explaining a failed call of its editor's tools", () => {
       tools: [{ name: 'scene_list', inputSchema: { type: 'object' } }],
     });
     const folder = unityProject(server.baseUrl);
-    const service = agentService();
+    const service = scratchAgentService();
     const owner = createSessionEngineOwner({
       chat: {
         id: 'chat-1',
@@ -508,7 +493,7 @@ describe('the owner judging its editor from the launch', () => {
   it("explains a failed call after a launch from that launch's editor", async () => {
     const port = await freePort();
     const folder = unityProject(`http://127.0.0.1:${port}`);
-    const service = agentService();
+    const service = scratchAgentService();
     let server: Awaited<ReturnType<typeof startEditorPluginServer>> | undefined;
     const requests: Array<{ since: number; launchedAt?: number }> = [];
     const owner = ownerWith(
