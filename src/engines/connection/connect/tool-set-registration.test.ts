@@ -110,6 +110,17 @@ describe('the registered form of the editor connection tools', () => {
     const multi = await toolsOf(chat.server);
     expect(multi.get('connect')?.description).toContain('Pass {"project":"<alias>"}');
     expect(multi.get('projects')?.description).toContain('Connect one with editor_connection.connect');
+    const restartOf = (tools: Awaited<ReturnType<typeof toolsOf>>) =>
+      (tools.get('connect')?.inputSchema.properties?.restart as { description?: string } | undefined)
+        ?.description;
+    expect(restartOf(multi)).not.toContain('For an Unreal project');
+
+    // An Unreal project among them grows the restart wording; the same form again keeps the registered one.
+    await chat.rescan([cave, moor, { alias: 'keep', relativePath: 'games/Keep', engine: 'unreal' }]);
+    const grown = await toolsOf(chat.server);
+    expect(restartOf(grown)).toContain(
+      'For a project of another engine: only after a diagnosis said its editor is stuck; ignored when it responds.',
+    );
   });
 
   it('marks the multi form pending when it arrives after the first send, until the agent reads the server', async () => {
