@@ -35,7 +35,8 @@ import { connectPackageProject, disconnectPackageProject } from './package-proje
 import { createProjectReport } from './project-report.js';
 import { answer, type ConnectToolAnswer, messageOf, refusal } from './tool-answers.js';
 import { toolDocsAnswer } from './tool-docs-answer.js';
-import { steppedToolSetMode, type ToolSetMode } from './tool-set-mode.js';
+import { scanToolSetMode, steppedToolSetMode, type ToolSetMode } from './tool-set-mode.js';
+import { createToolSetRegistration, type EditorConnectionToolSet } from './tool-set-registration.js';
 import { createTurnNotes } from './turn-notes.js';
 import { engineLabel, engineLabels, readWorkspaceView, type WorkspaceView } from './workspace-view.js';
 
@@ -43,6 +44,7 @@ export { chatOwnerLimit } from './chat-project-owners.js';
 export { connectArgumentRefusal } from './connect-arguments.js';
 export { connectToolName, createProjectToolName, projectsToolName } from './connect-tool-names.js';
 export type { ConnectToolAnswer } from './tool-answers.js';
+export type { EditorConnectionToolSet } from './tool-set-registration.js';
 
 const logger = createLogger('daemon:connect-tool');
 
@@ -94,6 +96,11 @@ export interface ConnectToolController {
   turnContext(signal?: AbortSignal): Promise<string | undefined>;
   /** The engine check of a task the agent completes; none while no editor is connected. */
   taskVerification(): Promise<TaskVerification | undefined>;
+  /**
+   * The agent reads the `editor_connection` server's instance: the form of its tools registered for the folder
+   * now (none before the first registration), which the agent has loaded from then on.
+   */
+  loadToolSet(): EditorConnectionToolSet | undefined;
   /** Runs one tool of the `editor_connection` server. */
   callTool(name: string, args: Record<string, unknown>): Promise<ConnectToolAnswer>;
   close(): void;
@@ -127,6 +134,10 @@ export function createConnectToolController(options: ConnectToolControllerOption
   // The form of the connect tools the folder called for so far; it only steps up.
   let mode: ToolSetMode | undefined;
   let loadingDecided = false;
+  const toolSet = createToolSetRegistration({
+    canRegister: () => options.openEditor !== undefined && !closed,
+    loadingDecided: () => loadingDecided,
+  });
   const chat = isChat(options.session) ? options.session : undefined;
   const agentService = isEngineAgentService(options.engineTools) ? options.engineTools : undefined;
   // The editors that register with the engine hub are reached through the hub of the chat's own service.
@@ -207,6 +218,29 @@ export function createConnectToolController(options: ConnectToolControllerOption
   function keep(view: WorkspaceView): void {
     latest = view;
     mode = steppedToolSetMode(mode, view);
+    registerToolSet(view);
+  }
+
+  /** Registers the form of the connect tools that a scan calls for; the agent loads it with its next read. */
+  function registerToolSet(view: WorkspaceView): void {
+    const wanted = scanToolSetMode(view, toolSet.mode());
+    if (wanted === undefined) {
+      return;
+    }
+    const served = (engine: string) =>
+      !isEditorEngine(engine) && view.engines.some((offered) => offered.id === engine);
+    toolSet.register({
+      mode: wanted.mode,
+      ...(wanted.engine === undefined ? {} : { engine: wanted.engine, engineLabel: labelOf(wanted.engine) }),
+      canCreate: options.createProject !== undefined,
+      restartWording: wanted.mode === 'empty' || view.projects.some((project) => project.engine === 'unreal'),
+      packageWording: view.projects.some((project) => served(project.engine)),
+    });
+  }
+
+  /** The mode the answers speak for: the registered one, else the one the folder called for so far. */
+  function answerMode(): ToolSetMode | undefined {
+    return toolSet.mode() ?? mode;
   }
 
   /** An engine's name for the agent: the built-in engines' own, else the name its package gives. */
@@ -325,7 +359,9 @@ export function createConnectToolController(options: ConnectToolControllerOption
         "This chat could not read the folder's projects; the last list is kept. Try again later.",
       );
     }
-    return answer(report.list(view));
+    return answer(
+      report.list(view, { connectLine: answerMode() === 'multi', multiPending: toolSet.multiPending() }),
+    );
   }
 
   async function createProject(args: Record<string, unknown>): Promise<ConnectToolAnswer> {
@@ -342,7 +378,8 @@ export function createConnectToolController(options: ConnectToolControllerOption
         rescan: options.readScan === undefined ? undefined : () => readView(true),
         keep,
         latest: () => latest,
-        mode: () => mode,
+        mode: answerMode,
+        multiPending: () => toolSet.multiPending(),
         labelOf,
         report,
         packageConnect,
@@ -429,6 +466,9 @@ export function createConnectToolController(options: ConnectToolControllerOption
       current();
       const [owner] = owners.connectedSessionOwners();
       return owner === undefined ? undefined : owner.taskVerification();
+    },
+    loadToolSet() {
+      return toolSet.load();
     },
     async callTool(name, args) {
       try {

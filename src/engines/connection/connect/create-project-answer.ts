@@ -10,6 +10,7 @@ import {
   createProjectToolName,
   projectsToolName,
 } from './connect-tool-names.js';
+import { multiPendingConnectSentence, multiPendingReconnectSentence } from './multi-pending-texts.js';
 import type { ToolSetMode } from './tool-set-mode.js';
 
 /**
@@ -167,19 +168,22 @@ export function createdAnswerText(options: {
   start: CreatedGameStart;
   notes: readonly string[];
   changeNote: string | undefined;
+  /** The multi form of the connect tools is registered but the agent loads it only with its next turn. */
+  multiPending?: boolean;
 }): string {
   const call = connectCallOf(options.alias);
+  const pending = options.multiPending === true;
   const after = [...options.notes, ...(options.changeNote === undefined ? [] : [options.changeNote])];
   if (options.start?.ok === true) {
     return [
-      `${options.head} Its game runs now and is connected in this chat; after a disconnect, ${call} connects it again.`,
+      `${options.head} ${pending ? multiPendingReconnectSentence(options.alias) : `Its game runs now and is connected in this chat; after a disconnect, ${call} connects it again.`}`,
       ...after,
       options.start.text,
     ].join('\n');
   }
   const tools = options.serverName === undefined ? '' : ` as mcp__${options.serverName}__<tool>`;
   return [
-    `${options.head} To work in it, call ${call}: that starts its editor and registers its tools${tools}.`,
+    `${options.head} ${pending ? multiPendingConnectSentence(options.alias) : `To work in it, call ${call}: that starts its editor and registers its tools${tools}.`}`,
     ...(options.start === undefined
       ? []
       : [

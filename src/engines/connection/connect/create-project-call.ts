@@ -51,6 +51,8 @@ export interface CreateProjectCallContext {
   latest(): WorkspaceView | undefined;
   /** The form of the connect tools the chat's folder called for so far. */
   mode(): ToolSetMode | undefined;
+  /** Whether the multi form of the connect tools is registered but not yet loaded by the agent. */
+  multiPending(): boolean;
   labelOf(engine: string): string;
   report: ProjectReport;
   packageConnect: PackageProjectConnectOptions;
@@ -157,6 +159,7 @@ export async function runCreateProject(
       start,
       notes,
       changeNote,
+      multiPending: context.multiPending(),
     }),
   );
 }

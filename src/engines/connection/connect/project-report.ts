@@ -3,6 +3,7 @@
  * the projects call, and the change note that follows an answer once the projects changed since that list.
  */
 import { connectToolName, projectsToolName } from './connect-tool-names.js';
+import { multiPendingListLine } from './multi-pending-texts.js';
 import { projectChangeNote, reportedProjects } from './project-change-note.js';
 import {
   projectLine,
@@ -56,8 +57,12 @@ export function createProjectReport(options: ProjectReportOptions) {
       reported = reportedProjects(view);
       return note === undefined ? '' : `\n\n${note}`;
     },
-    /** The projects call's list; it names every project, so what changed needs no note of its own. */
-    list(view: WorkspaceView): string {
+    /**
+     * The projects call's list; it names every project, so what changed needs no note of its own. With
+     * `connectLine` (the multi form of the tools is registered) it ends with how to connect one, and while that
+     * form is still pending, with when the agent can.
+     */
+    list(view: WorkspaceView, options: { connectLine?: boolean; multiPending?: boolean } = {}): string {
       reported = reportedProjects(view);
       if (view.projects.length === 0) {
         return view.truncated
@@ -69,7 +74,11 @@ export function createProjectReport(options: ProjectReportOptions) {
         `${count} game engine project${view.projects.length === 1 ? '' : 's'} in this folder:`,
         ...view.projects.slice(0, projectListLimit).map(lineOf),
         ...view.limits,
-        `Connect one with ${connectToolName} {"project":"<alias>"}.`,
+        ...(options.multiPending === true
+          ? [multiPendingListLine]
+          : options.connectLine === true
+            ? [`Connect one with ${connectToolName} {"project":"<alias>"}.`]
+            : []),
       ].join('\n');
     },
   };
