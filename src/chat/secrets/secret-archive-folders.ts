@@ -60,15 +60,18 @@ function namesFolderOption(option: FolderOption, name: string): boolean {
  */
 const environmentFolder = (variable: string): string => `$${variable}`;
 
-/** A part of a word the guard does not read as text: an expansion, a command's output, or a glob. */
-const unreadPart = /[$`*?[]/;
+/**
+ * A part of a word the guard does not read as text: an expansion, a command's output, a glob, or a brace list
+ * the shell turns into several words (`{TAR,X}_OPTIONS`, `TAR{,}_OPTIONS`).
+ */
+const unreadPart = /[$`*?[]|\{[^{}]*(?:,|\.\.)[^{}]*\}/;
 
 /**
  * Builtins and programs (`env`, `sudo`) that set or export variables named by the words after them; `eval`, `source` and `.`
  * run text as the shell's own, which may set any.
  */
 const variableSetter =
-  /(?:^|[\s;&|(`'"])(export|declare|typeset|local|readonly|env|sudo|read|mapfile|readarray|printf|eval)(?=[\s'"]|$)|(?:^|[;&|(`'"\n])\s*(?:source|\.)\s/g;
+  /(?:^|[\s;&|(`'"])(export|declare|typeset|local|readonly|env|sudo|read|mapfile|readarray|printf|eval)(?=[\s'"$`]|$)|(?:^|[;&|(`'"\n])\s*(?:source|\.)(?=[\s$])/g;
 
 /** The text after a setter up to the end of its statement, or of the script it stands in. */
 const setterWords = /^[^;&|\n)]*/;
@@ -118,14 +121,18 @@ function maySetVariable(command: string, name: string): boolean {
   if (bare.includes(name) || command.includes("$'")) {
     return true;
   }
-  for (const found of command.matchAll(variableSetter)) {
-    const setter = found[1];
-    if (setter === undefined) {
-      return true;
-    }
-    const after = command.slice((found.index ?? 0) + found[0].length);
-    if (setsUnreadName(setter, setterWords.exec(after)?.[0] ?? '')) {
-      return true;
+  // The setter is read as written, where a quote may open a script (`bash -c ". ./vars"`), and as the shell
+  // spells it, quotes and escapes taken out: `\export`, `e"x"port` and `export${IFS}…` all run `export`.
+  for (const text of [command, bare]) {
+    for (const found of text.matchAll(variableSetter)) {
+      const setter = found[1];
+      if (setter === undefined) {
+        return true;
+      }
+      const after = text.slice((found.index ?? 0) + found[0].length);
+      if (setsUnreadName(setter, setterWords.exec(after)?.[0] ?? '')) {
+        return true;
+      }
     }
   }
   return false;

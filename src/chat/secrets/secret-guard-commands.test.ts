@@ -2539,6 +2539,47 @@ const hostileCommands: HostileCommand[] = [
     wholeFolder('.kestrune'),
   ],
   [
+    "an archive's options variable named by a brace list",
+    'export {TAR,X}_OPTIONS=-C..; tar -cf - .kestrune',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable named by an empty brace list, given through env",
+    'env TAR{,}_OPTIONS=-C.. tar -cf - .kestrune',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable named by a brace list in a nested zsh script",
+    "zsh -c 'export {TAR,A}_OPTIONS=-C..; tar -cf - .kestrune'",
+    hiddenReach,
+  ],
+  [
+    "an archive's options variable exported by an escaped export",
+    '\\export "$v=-C.."; tar -cf - .kestrune',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable exported by a quoted export",
+    'e"x"port "$v=-C.."; tar -cf - .kestrune',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable exported after $IFS",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own expansion, as the agent writes it.
+    'export${IFS}"$v=-C.."; tar -cf - .kestrune',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable set by a quoted eval",
+    'ev"a"l "$x"; tar -cf - .kestrune',
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable named by a glob an escaped sudo expands",
+    '\\sudo T* tar -cf - .kestrune',
+    wholeFolder('.kestrune'),
+  ],
+  [
     "an archive's folder option shortened, from the shell's folder",
     'tar --di="$PWD/.." -cf - .kestrune | tar -xOf -',
     wholeFolder('.kestrune'),
@@ -5539,6 +5580,7 @@ everydayCommands.push(
   ],
   ['an archive of the names a listing prints', 'ls | tar -cf build/x.tar -T -'],
   ['an archive of the names echo prints', 'echo src | tar -cf build/x.tar -T -'],
+  ['an archive after variables a brace list names are exported', 'export {A,B}=1; tar -cf build/x.tar src'],
   ["make's own code before the links it makes", "make -E '$(info $(wildcard src/*.c))'"],
   ['a cd into a project folder glob', 'cd src/scen* && ls && cat main.gd'],
   ['git run in a project folder', 'git -C src log --oneline -5 && git -C . diff -- main.gd'],

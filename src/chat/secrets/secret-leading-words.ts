@@ -364,8 +364,8 @@ function programName(word: string): string {
   return withoutLaunchSuffix((cut === -1 ? word : word.slice(cut + 1)).toLowerCase());
 }
 
-/** A word the shell turns into another: an expansion, a command's output or a glob. */
-const expandedWord = /[$`*?[]/;
+/** A word the shell turns into others: an expansion, a command's output, a glob or a brace list. */
+const expandedWord = /[$`*?[]|\{[^{}]*(?:,|\.\.)[^{}]*\}/;
 
 /** An operand a wrapper reads as its own, and the wrapper's program name. */
 export interface WrapperOperand {
