@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { McpServerConfig } from '@anthropic-ai/claude-agent-sdk';
@@ -8,6 +8,7 @@ import {
   startEditorPluginServer,
   type UnrealEditorState,
 } from '../../../../test/doubles/engine-editor/editor-plugin-side.js';
+import { unityProjectFolder } from '../../../../test/doubles/engine-editor/unity-project-folder.js';
 import { startOAuthService } from '../../../../test/doubles/service/oauth-service.js';
 import { unrealProjectPin } from '../../unreal/index.js';
 import { type EngineAgentService, engineToolCatalog } from '../publishing/index.js';
@@ -32,12 +33,8 @@ function agentService(): EngineAgentService {
 }
 
 function unityProject(host: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'connect-unity-'));
+  const folder = unityProjectFolder(host, 'connect-unity-');
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  mkdirSync(join(folder, 'ProjectSettings'));
-  writeFileSync(join(folder, 'ProjectSettings', 'ProjectVersion.txt'), 'm_EditorVersion: 6000.3.2f1\n');
-  mkdirSync(join(folder, 'UserSettings'));
-  writeFileSync(join(folder, 'UserSettings', 'Kestrune-Config.json'), JSON.stringify({ host }));
   return folder;
 }
 
