@@ -4,84 +4,9 @@
  * paid operation's question and estimate. Amounts are percentage points of the person's allowance, never money.
  */
 import { formatPercent } from './execution-cost.js';
-
-export type GrantPeriod = 'week' | 'month' | 'one_time';
-
-/** A chat's budget granted by the service, with the fields the window reads. */
-export interface GenerationGrant {
-  id: string;
-  session_id: string;
-  active: boolean;
-  reason?: string | null;
-  basis?: { period?: GrantPeriod; [field: string]: unknown };
-  budget_percent: number;
-  spent_percent: number;
-  reserved_percent: number;
-  remaining_percent: number;
-  allow_extra_balance?: boolean;
-  created_at: string;
-  expires_at?: string;
-  [field: string]: unknown;
-}
-
-export interface GrantSummary {
-  budgetPercent: number;
-  usedPercent: number;
-  remainingPercent: number;
-  active: boolean;
-  period?: GrantPeriod;
-}
+import type { GrantPeriod, GrantStatus, GrantSummary } from './generation-grants.js';
 
 export type CloudMode = { mode: 'ask' } | { mode: 'off' } | { mode: 'budget'; budgetPercent: number };
-
-/** The shared percent rounding: two decimals, so sums of grants never show float noise. */
-export function roundPercent(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function grantActiveAt(grant: GenerationGrant, time: number): boolean {
-  if (grant.active !== true) {
-    return false;
-  }
-  const expires = typeof grant.expires_at === 'string' ? Date.parse(grant.expires_at) : Number.NaN;
-  return Number.isNaN(expires) || expires > time;
-}
-
-/** The sum of a chat's grants at a time, or nothing for no grants. */
-export function summarizeGrants(
-  grants: readonly GenerationGrant[],
-  time: number = Date.now(),
-): GrantSummary | undefined {
-  if (grants.length === 0) {
-    return undefined;
-  }
-  let used = 0;
-  let remaining = 0;
-  let active = false;
-  let latest: GenerationGrant | undefined;
-  for (const grant of grants) {
-    used += finite(grant.spent_percent) + finite(grant.reserved_percent);
-    if (grantActiveAt(grant, time)) {
-      remaining += finite(grant.remaining_percent);
-      active = true;
-    }
-    if (latest === undefined || Date.parse(grant.created_at) > Date.parse(latest.created_at)) {
-      latest = grant;
-    }
-  }
-  const period = latest?.basis?.period;
-  return {
-    usedPercent: roundPercent(used),
-    remainingPercent: roundPercent(remaining),
-    budgetPercent: roundPercent(used + remaining),
-    active,
-    ...(period === undefined ? {} : { period }),
-  };
-}
 
 /** A chat's cloud generation mode as one sentence. */
 export function describeCloudMode(mode: CloudMode | undefined): string {
@@ -265,20 +190,7 @@ export function describePaidAsk(request: PaidRequestTexts): PaidAsk {
   const noun = paidMediaNoun(request);
   const { phrase, usedDuration } = phraseOf(noun, duration);
   const prompt = textOf(params.prompt);
-  const voice = textOf(params.voice);
-  let parameters: string;
-  if (voice !== '' && prompt !== '') {
-    parameters = `${voice} · ${thousands.format(Array.from(prompt).length)} characters`;
-  } else {
-    parameters = [
-      duration === undefined || usedDuration ? '' : `${duration} s`,
-      textOf(params.resolution),
-      textOf(params.aspect_ratio),
-      params.audio === true ? 'with sound' : params.audio === false ? 'no sound' : '',
-    ]
-      .filter((part) => part !== '')
-      .join(' · ');
-  }
+  const parameters = operationParamsSummary(usedDuration ? { ...params, duration_s: undefined } : params);
   const names = [textOf(request.operationLabel), model, textOf(request.variantLabel)]
     .filter((part) => part !== '')
     .join(' ');
@@ -442,3 +354,84 @@ export function imagesGeneratingText(counts: { generating: number; queued: numbe
   }
   return parts.join(', ');
 }
+
+/**
+ * An operation's parameters in one line: a voice with its script's length, or its duration, resolution,
+ * aspect ratio and sound. Characters are counted as code points, as the request checks count them.
+ */
+export function operationParamsSummary(params: PaidQuoteParams | undefined): string {
+  if (params === undefined) {
+    return '';
+  }
+  if (typeof params.voice === 'string' && typeof params.prompt === 'string') {
+    return `${params.voice} · ${thousands.format(Array.from(params.prompt).length)} characters`;
+  }
+  const duration =
+    typeof params.duration_s === 'number' && Number.isFinite(params.duration_s)
+      ? `${params.duration_s} s`
+      : '';
+  return [
+    duration,
+    textOf(params.resolution),
+    textOf(params.aspect_ratio),
+    params.audio === true ? 'with sound' : params.audio === false ? 'no sound' : '',
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
+/** The tool the agent calls to show the person the Raise budget card. */
+export const budgetRaiseTool = 'generation_budget_raise';
+
+/** The sentence for the agent when a chat's budget refuses a job: what stands, and that only the person raises it. */
+export function budgetRefusalText(status: Extract<GrantStatus, { status: 'expired' | 'exhausted' }>): string {
+  const summary = describeGrantSummary(status.summary);
+  const lead =
+    status.status === 'expired'
+      ? `This chat's generation budget expired (${summary}).`
+      : `This chat's generation budget is exhausted: ${summary}, ${status.summary.remainingPercent}% left, not enough for this job.`;
+  return `${lead} Nothing was charged. Only the user can raise it: call ${budgetRaiseTool} to show them the Raise budget card, or ask them to raise this chat's budget, then wait. Do not retry or switch to another cloud model before they do; a local model is free.`;
+}
+
+/** The shared close of the budget request refusals: what the refusal left as it was. */
+export const budgetRequestClosing = "Nothing was charged and this chat's budget was not changed.";
+
+/** The service's refusal codes of a budget request, each with its sentence and whether plan offers go with it. */
+export const budgetRequestTexts: Readonly<Record<string, { text: string; plans: boolean }>> = Object.freeze({
+  SUBSCRIPTION_REQUIRED: {
+    text: `Cloud generation needs a plan. Start a free trial or choose a plan to generate in the cloud. ${budgetRequestClosing}`,
+    plans: true,
+  },
+  TRIAL_OPERATION_TOO_EXPENSIVE: {
+    text: `A free trial does not cover a budget this large. Choose a smaller budget, or choose a plan. ${budgetRequestClosing}`,
+    plans: true,
+  },
+  PLAN_REQUIRED: {
+    text: `Your plan does not include the selected generation packages. Choose packages your plan includes, or upgrade your plan. ${budgetRequestClosing}`,
+    plans: true,
+  },
+  WEEKLY_ALLOWANCE_EXCEEDED: {
+    text: `Your weekly allowance has no room for this budget. Choose a smaller budget, or wait until your allowance renews. ${budgetRequestClosing}`,
+    plans: false,
+  },
+  MONTHLY_BUDGET_EXCEEDED: {
+    text: `Your current allowance has no room for this budget. Choose a smaller budget, or wait until your allowance renews. ${budgetRequestClosing}`,
+    plans: false,
+  },
+  GRANT_BUDGET_EXCEEDED: {
+    text: `The server does not allow a budget this large here. Choose a smaller budget. ${budgetRequestClosing}`,
+    plans: false,
+  },
+  INVALID_GRANT_SCOPE: {
+    text: `The server did not accept these budget settings. Refresh, then check the packages, limits and expiry. ${budgetRequestClosing}`,
+    plans: false,
+  },
+  IDEMPOTENCY_CONFLICT: {
+    text: "The server already holds a different decision for this request, so this one was not made. Refresh to see this chat's budgets before deciding again.",
+    plans: false,
+  },
+  PACKAGE_UNAVAILABLE: {
+    text: `A selected package is not available for your plan now. Refresh to see what this budget can cover. ${budgetRequestClosing}`,
+    plans: false,
+  },
+});
