@@ -5,16 +5,22 @@
  * 401 before any stream opens), pushes events to the open streams of an account, or writes raw bytes to
  * them. The organizations routes keep a small in-memory store and record every request. The capability
  * search (`POST /api/me/capabilities/search`) pages the catalog items a test gives it by opaque cursors, with
- * `total` and the items' estimates, and answers scripted statuses (401, 409, 503) on demand.
+ * `total` and the items' estimates, and answers scripted statuses (401, 409, 503) on demand. The account's
+ * capabilities snapshot and a chat's generation grants are `generation` (`generation-routes.ts`).
  */
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { servicePaths } from '../../../src/account/index.js';
+import { createGenerationRoutes, type GenerationRoutes } from './generation-routes.js';
 
 export interface AccountServiceRequest {
   method: string;
   path: string;
   authorization?: string;
+  /** The query, when the request had one. */
+  query?: string;
+  /** The client identification header, when the request sent one. */
+  client?: string;
   body?: unknown;
 }
 
@@ -47,6 +53,8 @@ export interface AccountServiceDouble {
   scriptCatalogStatuses(statuses: number[]): void;
   /** The organization store's records, by organization id. */
   readonly organizations: ReadonlyMap<string, Record<string, unknown>>;
+  /** The capabilities snapshot and the generation grants, with their faults. */
+  readonly generation: GenerationRoutes;
   close(): Promise<void>;
 }
 
@@ -93,6 +101,7 @@ export async function startAccountService(
   let catalog: readonly Record<string, unknown>[] = [];
   const catalogScript: number[] = [];
   let streamCount = 0;
+  const generation = createGenerationRoutes();
 
   function accountOf(authorization: string | undefined): string | undefined {
     const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
@@ -199,7 +208,20 @@ export async function startAccountService(
     if (typeof request.headers.authorization === 'string') {
       recorded.authorization = request.headers.authorization;
     }
+    if (url.search !== '') {
+      recorded.query = url.search;
+    }
+    if (typeof request.headers['x-kestrune-client'] === 'string') {
+      recorded.client = request.headers['x-kestrune-client'];
+    }
     requests.push(recorded);
+    const readBody = async () => {
+      recorded.body = await readJson(request);
+      return recorded.body;
+    };
+    if (await generation.handle(request, response, url, accountOf(recorded.authorization), readBody)) {
+      return;
+    }
     if (method === 'GET' && url.pathname === servicePaths.accountEvents) {
       streamCount += 1;
       const number = streamCount;
@@ -304,6 +326,7 @@ export async function startAccountService(
       catalogScript.push(...statuses);
     },
     organizations,
+    generation,
     close: () =>
       new Promise<void>((resolve) => {
         http.closeAllConnections();
