@@ -2,6 +2,7 @@
 
 export * from './packages-checks.js';
 export * from './packages-double.js';
+export * from './paid/index.js';
 export * from './paid-operations.js';
 export * from './paid-services.js';
 export * from './simulated-jobs.js';

@@ -64,7 +64,7 @@ function refusal(status: number, code: string, message: string): { status: numbe
 
 /** The same instant written at +05:30, as a service in another zone would. */
 function inAnotherZone(time: string): string {
-  const shifted = new Date(Date.parse(time) + 5.5 * 3_600_000).toISOString().replace(/\.\d{3}Z$/, '');
+  const shifted = new Date(Date.parse(time) + 5.5 * 3_600_000).toISOString().replace(/Z$/, '');
   return `${shifted}+05:30`;
 }
 
