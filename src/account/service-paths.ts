@@ -33,6 +33,11 @@ export const servicePaths = {
   organizations: '/api/organizations',
 } as const;
 
+/** The fixed client identification every call to the service's web API sends beside its `Authorization`. */
+export const serviceClientHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'X-Kestrune-Client': 'desktop',
+});
+
 /** The path of the app's loopback redirect listener. */
 export const callbackPath = '/oauth/callback';
 

@@ -3,7 +3,7 @@
  * session) and the password plane of older sign-ins under `/api/auth`.
  */
 import { type FetchImpl, readAnswerText } from '../../engines/tools/index.js';
-import { servicePaths } from '../service-paths.js';
+import { serviceClientHeaders, servicePaths } from '../service-paths.js';
 import { type AuthTokens, authTokensFrom, SessionExchangeError, SignInError } from './auth-records.js';
 
 export const sessionExchangeTimeoutMs = 30_000;
@@ -86,7 +86,7 @@ export async function callPasswordPlane(
     headers: {
       'Content-Type': 'application/json',
       'X-Kestrune-Version': options.appVersion,
-      'X-Kestrune-Client': 'desktop',
+      ...serviceClientHeaders,
     },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(options.timeoutMs ?? sessionExchangeTimeoutMs),

@@ -74,7 +74,6 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { mediaDiscoveryServer } from '../../media/generation/index.js';
-import { createKernelPaidServices } from '../../media/studio/index.js';
 import {
   type BackgroundTaskBindings,
   declaredEngineManifest,
@@ -105,6 +104,7 @@ import {
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
+import { composeKernelPaidServices } from './kernel-paid-services.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -670,8 +670,13 @@ export function startNativeWorkers(
   });
   // The user level is every client's; a project's packages are read by a client that holds the project's grant.
   const packageAuthority: PackageAuthority = grants.packageAuthority;
-  const paidServices = createKernelPaidServices({
-    projectOf: (context, scopeId) => grants.projectIdOf(context, String(scopeId)),
+  // A chat's budget is for a chat that runs here, under the account the Kernel is signed in to.
+  const paidServices = composeKernelPaidServices({
+    projectOf: (context, scopeId) => grants.projectIdOf(context, scopeId),
+    folderOf: (context, scopeId) => grants.folderOf(context, scopeId),
+    captureChat: slashCommandChats(registry),
+    ...(signIn === undefined ? {} : { signIn }),
+    ...(options.accountToken === undefined ? {} : { accountToken: options.accountToken }),
   });
   let closing: Promise<void> | undefined;
   return {

@@ -2,7 +2,8 @@
  * The Kernel's paid operation and image approval services over the stand-in ledgers of the Asset Studio
  * backends and the image runtime coordinator: `paid-approvals` lists a project's waiting requests,
  * `paid-operations` answers its state and follows its changes, `generation-budget-changes` follows budget
- * changes, and `image-operations` lists its waiting image generations. Only a client holding the project's
+ * changes, `generation-budgets` (when composed) its chats' budgets, and `image-operations` lists its waiting
+ * image generations. Only a client holding the project's
  * grant is answered; a watch belongs to its connection and ends with it.
  */
 
@@ -31,6 +32,8 @@ export interface KernelPaidServicesOptions {
   /** Default: empty ledgers. */
   paid?: PaidOperationsLedger;
   images?: ImageApprovalsLedger;
+  /** The chats' generation budgets held by the service, served as `generation-budgets`. Default: not served. */
+  generationBudgets?: KernelService;
 }
 
 export interface KernelPaidServices {
@@ -144,6 +147,7 @@ export function createKernelPaidServices(options: KernelPaidServicesOptions): Ke
       },
     }),
     'generation-budget-changes': watchService(budgets),
+    ...(options.generationBudgets === undefined ? {} : { 'generation-budgets': options.generationBudgets }),
     'image-operations': {
       version: 1,
       commands: {
