@@ -9,6 +9,7 @@ export * from './chat-tool-families.js';
 export * from './chat-tools-view.js';
 export * from './command-channels.js';
 export * from './drive-outbox-row.js';
+export * from './generation-budget-channels.js';
 export * from './operation-channels.js';
 export * from './outbox-client.js';
 export * from './package-activations.js';

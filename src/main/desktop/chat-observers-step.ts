@@ -24,12 +24,14 @@ import {
   createRuntimeObserver,
   createWindowNotifier,
   createWindowObservers,
+  generationBudgetsChangedEvent,
   grantProject,
   observerChannels,
   type RetainedAccount,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
+  budgetChangePackageEvents,
   composeWindowPrompts,
   createDesktopGameViewHosts,
   createDesktopTrustedInput,
@@ -163,9 +165,15 @@ export function composeChatObservers(
     connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
     grant: grantProject,
     noticePaidOperationsChanged: (path, event) => {
+      // The chat cards read a chat's budget again on the packages event of each chat the watch names.
+      const budgets =
+        event.type === generationBudgetsChangedEvent ? budgetChangePackageEvents(event.sessionIds) : [];
       for (const window of registry.list()) {
         if (window.workingDirectory !== null && projectKey(window.workingDirectory) === projectKey(path)) {
           registry.send(window, 'agent:event', event);
+          for (const change of budgets) {
+            registry.send(window, 'packages:event', change);
+          }
         }
       }
     },

@@ -11,6 +11,7 @@ import {
 } from '../../desktop/index.js';
 import { createPackagesDouble, type PackagesDoubleOptions } from '../../media/studio/index.js';
 import type { CompositionLinks } from './composition-links.js';
+import { composeGenerationBudgets } from './generation-budgets-step.js';
 
 export interface PackagesStepSetup {
   env?: NodeJS.ProcessEnv;
@@ -26,7 +27,12 @@ export function composePackages(
   const simulated = simulatedPaidMode(parts.development, setup.env ?? process.env);
   const double = createPackagesDouble({ ...setup.double, simulated });
   // With a Kernel the package clients serve the package pages' channels; the stand-in keeps the rest.
-  registerStandInPackageChannels(double.channels, parts.ipcContext, {
+  // With a Kernel the chats' budgets are the service's: the stand-in keeps none of their channels.
+  const budgets = new Set(composeGenerationBudgets(parts, links));
+  const standIn = Object.fromEntries(
+    Object.entries(double.channels).filter(([channel]) => !budgets.has(channel)),
+  );
+  registerStandInPackageChannels(standIn, parts.ipcContext, {
     packageClientsServe: links.kernel !== undefined,
   });
   const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));
