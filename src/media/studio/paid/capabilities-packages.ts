@@ -8,8 +8,8 @@ import { z } from 'zod';
 import {
   type CapabilityPackage,
   type CapabilityVariant,
+  isCapabilityPackage,
   packageConsistent,
-  packageSchema,
 } from './capability-package.js';
 
 const text = z.string().min(1).max(256);
@@ -306,18 +306,17 @@ export function normalizeVersion2Packages(
   for (const entry of entries) {
     const converted = convert(entry);
     // The converted form is checked as a version 1 package would be, so both versions meet one rule.
-    const checked = converted === undefined ? undefined : packageSchema.safeParse(converted);
     if (
       converted === undefined ||
-      checked?.success !== true ||
-      !packageConsistent(checked.data) ||
-      taken.has(checked.data.id)
+      !isCapabilityPackage(converted) ||
+      !packageConsistent(converted) ||
+      taken.has(converted.id)
     ) {
       warnOnce(entry, warn);
       continue;
     }
-    taken.add(checked.data.id);
-    kept.push(checked.data);
+    taken.add(converted.id);
+    kept.push(converted);
   }
   return kept;
 }

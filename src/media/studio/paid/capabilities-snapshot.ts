@@ -4,9 +4,15 @@
  * in the future or has run out, is refused whole and read as unavailable, never guessed at. Version 2
  * snapshots are turned into the one package form every reader uses (`capabilities-packages.ts`).
  */
-import { z } from 'zod';
+import { isDateTime } from '../../../shared/index.js';
 import { normalizeVersion2Packages } from './capabilities-packages.js';
-import { type CapabilityPackage, distinct, packageConsistent, packageSchema } from './capability-package.js';
+import {
+  type CapabilityPackage,
+  capabilitiesAjv,
+  distinct,
+  isCapabilityPackage,
+  packageConsistent,
+} from './capability-package.js';
 
 export type { CapabilityPackage, CapabilityVariant } from './capability-package.js';
 
@@ -14,55 +20,91 @@ export type { CapabilityPackage, CapabilityVariant } from './capability-package.
 export const observedAheadLimitMs = 30_000;
 export const weeklyWindowSeconds = 604_800;
 export const monthlyWindowSeconds = 2_592_000;
+/** Packages one snapshot may list. */
+export const snapshotPackageLimit = 512;
 
-const text = z.string().min(1).max(256);
-const dateTime = z.iso.datetime({ offset: true });
-const percent = z.number().finite().min(0).max(100);
+interface Usage {
+  window: string;
+  window_seconds: number;
+  denominator: string;
+  status: string;
+  used_percent: number | null;
+  settled_remaining_percent: number | null;
+  observed_at: string | null;
+  reservation_status: string;
+  reserved_percent: number | null;
+  available_percent: number | null;
+}
 
-const usageSchema = z.object({
-  window: z.string().min(1).max(64),
-  window_seconds: z.number().int(),
-  denominator: z.string().min(1).max(64),
-  status: z.string().min(1).max(64),
-  used_percent: percent.nullable(),
-  settled_remaining_percent: percent.nullable(),
-  observed_at: dateTime.nullable(),
-  reservation_status: z.string().min(1).max(64),
-  reserved_percent: percent.nullable(),
-  available_percent: percent.nullable(),
-});
+export interface CapabilitiesSnapshot {
+  schema_version: 1 | 2;
+  observed_at: string;
+  expires_at: string;
+  plan?: { id: string; label?: string } | null;
+  usage_month: Usage;
+  packages: CapabilityPackage[];
+  extra_balance?: { available: boolean; primary: boolean } | null;
+}
 
-const snapshotFields = {
-  observed_at: dateTime,
-  expires_at: dateTime,
-  plan: z
-    .object({ id: text, label: z.string().max(256).optional() })
-    .nullable()
-    .optional(),
-  usage_month: usageSchema,
-  extra_balance: z.object({ available: z.boolean(), primary: z.boolean() }).nullable().optional(),
-};
+const text = { type: 'string', minLength: 1, maxLength: 256 };
+const word = { type: 'string', minLength: 1, maxLength: 64 };
+const percent = { type: ['number', 'null'], minimum: 0, maximum: 100 };
 
-const version1Schema = z.object({
-  schema_version: z.literal(1),
-  ...snapshotFields,
-  packages: z.array(packageSchema).max(512),
-});
+function snapshotSchema(version: 1 | 2): Record<string, unknown> {
+  return {
+    type: 'object',
+    required: ['schema_version', 'observed_at', 'expires_at', 'usage_month', 'packages'],
+    properties: {
+      schema_version: { const: version },
+      observed_at: { type: 'string', maxLength: 64 },
+      expires_at: { type: 'string', maxLength: 64 },
+      plan: {
+        type: ['object', 'null'],
+        required: ['id'],
+        properties: { id: text, label: { type: 'string', maxLength: 256 } },
+      },
+      usage_month: {
+        type: 'object',
+        required: [
+          'window',
+          'window_seconds',
+          'denominator',
+          'status',
+          'used_percent',
+          'settled_remaining_percent',
+          'observed_at',
+          'reservation_status',
+          'reserved_percent',
+          'available_percent',
+        ],
+        properties: {
+          window: word,
+          window_seconds: { type: 'integer' },
+          denominator: word,
+          status: word,
+          used_percent: percent,
+          settled_remaining_percent: percent,
+          observed_at: { type: ['string', 'null'], maxLength: 64 },
+          reservation_status: word,
+          reserved_percent: percent,
+          available_percent: percent,
+        },
+      },
+      extra_balance: {
+        type: ['object', 'null'],
+        required: ['available', 'primary'],
+        properties: { available: { type: 'boolean' }, primary: { type: 'boolean' } },
+      },
+      // Version 1 lists packages in the one form; version 2 packages are read one by one after.
+      packages: { type: 'array', maxItems: snapshotPackageLimit },
+    },
+  };
+}
 
-const version2Schema = z.object({
-  schema_version: z.literal(2),
-  ...snapshotFields,
-  packages: z.array(z.unknown()).max(512),
-});
-
-export type CapabilitiesSnapshot =
-  | z.infer<typeof version1Schema>
-  | (Omit<z.infer<typeof version2Schema>, 'packages'> & {
-      schema_version: 2;
-      packages: CapabilityPackage[];
-    });
-
-type Usage = z.infer<typeof usageSchema>;
+const version1Form = capabilitiesAjv.compile<CapabilitiesSnapshot>(snapshotSchema(1));
+const version2Form = capabilitiesAjv.compile<
+  Omit<CapabilitiesSnapshot, 'packages'> & { packages: unknown[] }
+>(snapshotSchema(2));
 
 function usageConsistent(usage: Usage): boolean {
   const weekly = usage.window === 'weekly_from_first_use';
@@ -101,18 +143,24 @@ export function validateCapabilitiesSnapshot(
       : undefined;
   let snapshot: CapabilitiesSnapshot;
   if (version === 2 && accepted.includes(2)) {
-    const parsed = version2Schema.safeParse(value);
-    if (!parsed.success) {
+    if (!version2Form(value)) {
       return undefined;
     }
-    snapshot = { ...parsed.data, packages: normalizeVersion2Packages(parsed.data.packages, warn) };
+    snapshot = { ...value, packages: normalizeVersion2Packages(value.packages, warn) };
   } else if (accepted.includes(1)) {
-    const parsed = version1Schema.safeParse(value);
-    if (!parsed.success) {
+    if (!version1Form(value) || !value.packages.every(isCapabilityPackage)) {
       return undefined;
     }
-    snapshot = parsed.data;
+    snapshot = value;
   } else {
+    return undefined;
+  }
+  const usageObserved = snapshot.usage_month.observed_at;
+  if (
+    !isDateTime(snapshot.observed_at) ||
+    !isDateTime(snapshot.expires_at) ||
+    (usageObserved !== null && !isDateTime(usageObserved))
+  ) {
     return undefined;
   }
   const observed = Date.parse(snapshot.observed_at);
@@ -123,7 +171,7 @@ export function validateCapabilitiesSnapshot(
   if (!usageConsistent(snapshot.usage_month)) {
     return undefined;
   }
-  const packages = snapshot.packages as CapabilityPackage[];
+  const packages = snapshot.packages;
   if (!distinct(packages.map((entry) => entry.id)) || !packages.every(packageConsistent)) {
     return undefined;
   }
