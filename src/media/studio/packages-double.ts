@@ -2,7 +2,8 @@
  * Stands in for the desktop side of the paid cloud operations, the image runtime's job and download channels
  * and the model store's Hugging Face token until those subsystems are built: the `packages:` channels the
  * chat's generation cards call, each checking its arguments and refusing in the sentences the window shows,
- * with the packages events `paid.approvals.changed`, `image.downloads.changed` and `generation.budget.changed`;
+ * with the packages events `paid.approvals.changed`, `image.downloads.changed` and `generation.budget.changed`
+ * (its budget channels answer only where no Kernel serves the chats' budgets);
  * and the resolution of a package's custom editor for a file, which no package answers yet; and what this
  * computer shares of its image models, which is nothing until model sharing is built; and the account's cloud
  * catalog, which is the fixed empty catalog until the cloud media service is built.
