@@ -18,7 +18,7 @@ let service: AccountServiceDouble;
 let server: KernelServer;
 let client: KernelClient;
 let scopeId: string;
-const running = new Set(['chat-c']);
+const running = new Set(['chat-c', 'chat-d']);
 
 beforeAll(async () => {
   service = await startAccountService({ accountOfToken: () => 'account-ada' });
@@ -77,6 +77,11 @@ describe('the generation-budgets service', () => {
     expect(await client.call('generation-budgets.status', [scopeId, 'chat-c'])).toEqual({
       grants: [expect.objectContaining({ id: grant.id, session_id: 'chat-c' })],
     });
+    // The project's other chat keeps its own budget: none, and C's ticket does not act for it.
+    expect(await client.call('generation-budgets.status', [scopeId, 'chat-d'])).toEqual({ grants: [] });
+    await expect(
+      client.call('generation-budgets.revoke', [scopeId, 'chat-d', grant.id, state.ticket]),
+    ).rejects.toMatchObject({ code: 'SCOPE_CHANGED' });
   });
 
   it.each([
