@@ -57,7 +57,10 @@ export function createCapabilitiesCache(options: { now?: () => number } = {}): C
           if (epoch !== started) {
             return { available: false, reason: 'account_changed' };
           }
-          settled = { result, until: keptUntil(result, now()) };
+          // A read that saw the account change belongs to no account: the next read asks again.
+          if (result.available || result.reason !== 'account_changed') {
+            settled = { result, until: keptUntil(result, now()) };
+          }
           return result;
         } finally {
           if (inFlight === entry) {

@@ -251,6 +251,18 @@ describe('the cache', () => {
     expect(loads).toBe(1);
   });
 
+  it('keeps no read that saw the account change', async () => {
+    const cache = createCapabilitiesCache({ now: () => now });
+    let loads = 0;
+    const changed = async (): Promise<CapabilitiesRead> => {
+      loads += 1;
+      return { available: false, reason: 'account_changed' };
+    };
+    await cache.read('ada', 'v1', changed);
+    await cache.read('ada', 'v1', changed);
+    expect(loads).toBe(2);
+  });
+
   it('passes a throwing loader on and keeps nothing', async () => {
     const cache = createCapabilitiesCache({ now: () => now });
     await expect(cache.read('ada', 'v1', async () => Promise.reject(new Error('boom')))).rejects.toThrow(
