@@ -185,6 +185,25 @@ describe('creating a budget', () => {
     expect(service.requests.length).toBe(before);
   });
 
+  it('leaves a create whose answer was lost open, to be read back from the chat list', async () => {
+    service.generation.scriptFaults('grants', [{ kind: 'drop' }]);
+    let mayHaveReached = false;
+    await expect(
+      client().create('chat-lost', crypto.randomUUID(), decision(), () => {
+        mayHaveReached = true;
+      }),
+    ).rejects.not.toBeInstanceOf(PaidOperationError);
+    expect(mayHaveReached).toBe(true);
+    expect(await client().list('chat-lost')).toEqual([
+      expect.objectContaining({ session_id: 'chat-lost', budget_percent: 30 }),
+    ]);
+  });
+
+  it('ends a stalled answer with the time limit', async () => {
+    service.generation.scriptFaults('grants', [{ kind: 'stall' }]);
+    await expect(client({ timeoutMs: 200 }).list(chat)).rejects.toMatchObject({ name: 'TimeoutError' });
+  });
+
   it('follows no redirect, so the token reaches no other host', async () => {
     service.generation.scriptFaults('grants', [{ kind: 'redirect', location: 'http://127.0.0.2:9/steal' }]);
     await expect(client().create(chat, crypto.randomUUID(), decision())).rejects.toThrow();
