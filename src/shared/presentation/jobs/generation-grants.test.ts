@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { budgetRefusalText, budgetRequestClosing, budgetRequestTexts } from './budget-texts.js';
 import {
   checkGrantRequest,
   type GenerationGrant,
@@ -10,12 +11,7 @@ import {
   summarizeGrants,
   twoDecimalsSentence,
 } from './generation-grants.js';
-import {
-  budgetRefusalText,
-  budgetRequestClosing,
-  budgetRequestTexts,
-  operationParamsSummary,
-} from './paid-texts.js';
+import { operationParamsSummary } from './paid-texts.js';
 
 const now = Date.parse('2027-01-04T12:00:00Z');
 const basisId = 'a'.repeat(64);
