@@ -1,5 +1,5 @@
 import type { QuorlCursor } from './cursor.js';
-import { describeQuorlToken, type QuorlToken } from './tokens.js';
+import { clipQuorlText, describeQuorlToken, type QuorlToken } from './tokens.js';
 import type { QuorlNode, QuorlObjectEntry, QuorlOperator, QuorlOperatorNode } from './tree.js';
 
 /**
@@ -393,7 +393,7 @@ function parseObject(cursor: QuorlCursor, open: QuorlToken): QuorlNode {
         throw cursor.error('object keys must not be empty', keyToken);
       }
       if (seen.has(key)) {
-        throw cursor.error(`duplicate object key '${key}'`, keyToken);
+        throw cursor.error(`duplicate object key '${clipQuorlText(key)}'`, keyToken);
       }
       seen.add(key);
       cursor.next();

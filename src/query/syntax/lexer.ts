@@ -1,5 +1,5 @@
 import { QuorlError } from './errors.js';
-import type { QuorlToken, QuorlTokenKind } from './tokens.js';
+import { clipQuorlText, type QuorlToken, type QuorlTokenKind } from './tokens.js';
 
 /**
  * The query language's lexer: one pass over the text that gives the parser its tokens, each with its offsets
@@ -38,8 +38,6 @@ const nameStart = /[\p{L}_]/u;
 const nameContinue = /[\p{L}\p{N}_]/u;
 const lowerAscii = /[a-z]/;
 const upperAscii = /[A-Z]/;
-const lowerWord = /^[a-z][a-z-]*$/;
-const upperWord = /^[A-Z][A-Z-]*$/;
 const digit = /[0-9]/;
 const hexDigits = /^[0-9A-Fa-f]{4}$/;
 
@@ -52,28 +50,30 @@ export function startsQuorlName(text: string, index: number): boolean {
  * The end of the name that starts at `start`. A hyphen belongs to the name while the name so far is written
  * in one case and a letter of that case follows the hyphen: the language's own words (`group-by`,
  * `starts-with`, `max-depth`, `replace-regex`, or `GROUP-BY` in capitals) stay single names, while host members
- * are written in upper camel case, so `Health-Damage` stays a subtraction.
+ * are written in upper camel case, so `Health-Damage` stays a subtraction. The case of the name so far is
+ * carried along rather than read again at each hyphen, so a long hyphenated name costs one pass.
  */
 function scanName(text: string, start: number): number {
+  const first = text[start] ?? '';
+  let lower = lowerAscii.test(first);
+  let upper = upperAscii.test(first);
   let index = start + 1;
   while (index < text.length) {
     const character = text[index] ?? '';
     if (nameContinue.test(character)) {
+      lower &&= lowerAscii.test(character);
+      upper &&= upperAscii.test(character);
       index += 1;
-    } else if (character === '-' && hyphenJoins(text.slice(start, index), text[index + 1] ?? '')) {
+      continue;
+    }
+    const after = text[index + 1] ?? '';
+    if (character === '-' && ((lower && lowerAscii.test(after)) || (upper && upperAscii.test(after)))) {
       index += 2;
     } else {
       break;
     }
   }
   return index;
-}
-
-function hyphenJoins(nameSoFar: string, after: string): boolean {
-  return (
-    (lowerWord.test(nameSoFar) && lowerAscii.test(after)) ||
-    (upperWord.test(nameSoFar) && upperAscii.test(after))
-  );
 }
 
 function syntaxError(message: string, start: number, end: number): QuorlError {
@@ -162,10 +162,10 @@ function scanNumber(text: string, start: number): number {
     }
   }
   if (startsQuorlName(text, index)) {
-    throw syntaxError(`invalid number '${text.slice(start, index + 1)}'`, start, index + 1);
+    throw syntaxError(`invalid number '${clipQuorlText(text.slice(start, index + 1))}'`, start, index + 1);
   }
   if (!Number.isFinite(Number(text.slice(start, index)))) {
-    throw syntaxError(`number '${text.slice(start, index)}' is out of range`, start, index);
+    throw syntaxError(`number '${clipQuorlText(text.slice(start, index))}' is out of range`, start, index);
   }
   return index;
 }

@@ -2,6 +2,7 @@ import { QuorlCursor } from './cursor.js';
 import { joinQuorlHints, QuorlError } from './errors.js';
 import { parseArgs, parseExpr, parsePostfix } from './expressions.js';
 import { parseQuery, parseStage } from './stages.js';
+import { clipQuorlText } from './tokens.js';
 import type { QuorlNode, QuorlPlan, QuorlStage } from './tree.js';
 
 /** The parser over one query text: its token cursor with the expression and query grammars on top. */
@@ -62,12 +63,13 @@ export function validateQuorlPlan(plan: QuorlPlan): void {
     return;
   }
   const ending = plan.stages[terminal]?.op;
+  const following = clipQuorlText(after.op);
   throw new QuorlError(
     'syntax-error',
-    `'${after.op}' cannot follow '${ending}': '${ending}' ends the query`,
+    `'${following}' cannot follow '${ending}': '${ending}' ends the query`,
     {
       at: after.span,
-      hint: `move '${after.op}' before '${ending}', or run it as a query of its own`,
+      hint: `move '${following}' before '${ending}', or run it as a query of its own`,
     },
   );
 }
