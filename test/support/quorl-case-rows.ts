@@ -29,9 +29,7 @@ export function caseText(text: QuorlCaseText): string {
 }
 
 /** The rows of a table as `it.each` takes them: the name first, for the title. */
-export function caseRows<Row extends { readonly name: string }>(
-  table: QuorlCaseTable<Row>,
-): [string, Row & { readonly name: string }][] {
+export function caseRows<Row>(table: QuorlCaseTable<Row>): [string, Row & { readonly name: string }][] {
   return table.cases.map((row) => [row.name, row]);
 }
 

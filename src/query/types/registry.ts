@@ -153,12 +153,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
       return this.scalar('Null');
     }
     this.#synchronise();
-    try {
-      return quorlObjectInfo(this, value as object);
-    } catch {
-      // A proxy that refuses every question is read as a plain object with whatever it lets discovery see.
-      return this.builtin('plain');
-    }
+    return quorlObjectInfo(this, value as object);
   }
 
   scalar(name: QuorlScalarInfoName): QuorlTypeInfo {
