@@ -1,5 +1,5 @@
 import type { QuorlCursor } from './cursor.js';
-import { QuorlError } from './errors.js';
+import { QuorlError, type QuorlSpan } from './errors.js';
 import { parseExpr, parsePostfix } from './expressions.js';
 import { parseCallStage, parseGeneric, parseRecurse, parseSet } from './stage-forms.js';
 import { clipQuorlText, describeQuorlToken, type QuorlToken } from './tokens.js';
@@ -101,7 +101,10 @@ export function parseStage(cursor: QuorlCursor): QuorlStage {
       trailingHint(clipQuorlText(op)),
     );
   }
-  return { ...stage, span: { start: nameToken.start, end: cursor.prevEnd } } as QuorlStage;
+  // The body was just made and nothing else holds it: its span is added in place, since copying every stage
+  // through an object spread cost as much as the rest of the parse.
+  (stage as { span?: QuorlSpan }).span = { start: nameToken.start, end: cursor.prevEnd };
+  return stage as QuorlStage;
 }
 
 function parseQuorlStageBody(cursor: QuorlCursor, op: string, nameToken: QuorlToken): QuorlStageBody {

@@ -16,7 +16,8 @@ export interface QuorlObjectInfoHost {
   enumInfo(type: QuorlEnumType): QuorlTypeInfo;
   builtin(kind: QuorlBuiltinKind): QuorlTypeInfo;
   infoForCtor(ctor: QuorlHostClass): QuorlTypeInfo | undefined;
-  infoForClass(ctor: QuorlHostClass, target: object): QuorlTypeInfo;
+  /** `prototype` is the object's prototype, which the info is remembered under for the objects after it. */
+  infoForClass(ctor: QuorlHostClass, target: object, prototype: object): QuorlTypeInfo;
 }
 
 /** What classifying an object found: which info it has, told before any of the host's adapters is asked. */
@@ -25,7 +26,8 @@ type QuorlObjectClass =
   | { readonly list: string; readonly ctor: QuorlHostClass | undefined }
   | { readonly enumType: QuorlEnumType }
   | { readonly fixed: 'map-entry' | 'row-value' }
-  | { readonly ctor: QuorlHostClass; readonly tagged: boolean };
+  | { readonly tagged: QuorlHostClass }
+  | { readonly ctor: QuorlHostClass; readonly prototype: object };
 
 /**
  * The type info of an object, in a fixed order: the runtime's own values and the host's standard
@@ -54,10 +56,10 @@ export function quorlObjectInfo(host: QuorlObjectInfoHost, value: object): Quorl
   if ('fixed' in found) {
     return found.fixed === 'map-entry' ? host.mapEntryInfo : host.rowValueInfo;
   }
-  if (found.tagged) {
-    return host.infoForCtor(found.ctor) ?? host.builtin('plain');
+  if ('tagged' in found) {
+    return host.infoForCtor(found.tagged) ?? host.builtin('plain');
   }
-  return host.infoForClass(found.ctor, value);
+  return host.infoForClass(found.ctor, value, found.prototype);
 }
 
 /** Every question here may reach a proxy's traps; a refusal surfaces as a thrown error. */
@@ -100,10 +102,10 @@ function classifyQuorlObject(host: QuorlObjectInfoHost, value: object): QuorlObj
   }
   const tagged = host.tags.get(value);
   if (tagged !== undefined) {
-    return { ctor: tagged, tagged: true };
+    return { tagged };
   }
   if (ctor === undefined || ctor === Object) {
     return { builtin: 'plain' };
   }
-  return { ctor, tagged: false };
+  return { ctor, prototype: prototype as object };
 }
