@@ -260,12 +260,15 @@ function parseUnary(cursor: QuorlCursor): QuorlNode {
 function parsePostfixTail(cursor: QuorlCursor, primary: QuorlNode, start: number): QuorlNode {
   let node = primary;
   for (;;) {
-    if (cursor.isPunct('.') || (cursor.isPunct('[') && !cursor.peek().spaceBefore)) {
-      cursor.countOperator(cursor.peek());
+    const token = cursor.peek();
+    if (token.kind !== 'punct') {
+      return node;
     }
-    if (cursor.isPunct('.')) {
+    if (token.text === '.') {
+      cursor.countOperator(token);
       node = parseDotted(cursor, node, start);
-    } else if (cursor.isPunct('[') && !cursor.peek().spaceBefore) {
+    } else if (token.text === '[' && !token.spaceBefore) {
+      cursor.countOperator(token);
       node = parseIndex(cursor, node, start);
     } else {
       return node;

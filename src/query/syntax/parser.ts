@@ -57,12 +57,16 @@ export function parseQuorl(text: string): QuorlPlan {
  * person to wonder why it had no effect.
  */
 export function validateQuorlPlan(plan: QuorlPlan): void {
-  const terminal = plan.stages.findIndex((stage) => terminalQuorlStages.has(stage.op));
-  const after = terminal < 0 ? undefined : plan.stages[terminal + 1];
+  const stages = plan.stages;
+  let terminal = 0;
+  while (terminal < stages.length && !terminalQuorlStages.has((stages[terminal] as QuorlStage).op)) {
+    terminal += 1;
+  }
+  const after = stages[terminal + 1];
   if (after === undefined) {
     return;
   }
-  const ending = plan.stages[terminal]?.op;
+  const ending = stages[terminal]?.op;
   const following = clipQuorlText(after.op);
   throw new QuorlError(
     'syntax-error',

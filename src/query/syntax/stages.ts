@@ -92,7 +92,8 @@ export function parseStage(cursor: QuorlCursor): QuorlStage {
     name += `.${cursor.next().text}`;
     dotted = true;
   }
-  const op = dotted ? name : (quorlStageAliases.get(name.toLowerCase()) ?? name.toLowerCase());
+  const lowered = dotted ? name : name.toLowerCase();
+  const op = dotted ? name : (quorlStageAliases.get(lowered) ?? lowered);
   const stage = parseQuorlStageBody(cursor, op, nameToken);
   if (!cursor.atStageEnd()) {
     throw cursor.error(
