@@ -50,7 +50,12 @@ export class QuorlCursor {
   /** Whether the token ahead is the identifier `word`; the language's words ignore letter case. */
   isWord(word: string, ahead = 0): boolean {
     const token = this.peek(ahead);
-    return token.kind === 'ident' && token.text.toLowerCase() === word;
+    // Most names are not the word, and are told apart by their length before any lower-cased copy is made.
+    return (
+      token.kind === 'ident' &&
+      token.text.length === word.length &&
+      (token.text === word || token.text.toLowerCase() === word)
+    );
   }
 
   accept(punctuation: string): boolean {
@@ -97,13 +102,30 @@ export class QuorlCursor {
   extend(node: QuorlNode, segment: QuorlSegment, start: number): QuorlPathNode {
     const span = { start, end: this.prevEnd };
     if (node.kind === 'path') {
-      return { ...node, segments: [...node.segments, segment], span };
+      const segments = [...node.segments, segment];
+      return node.on === undefined
+        ? { kind: 'path', segments, span }
+        : { kind: 'path', segments, on: node.on, span };
     }
     return { kind: 'path', segments: [segment], on: node, span };
   }
 
   /** Runs one parse step a nesting level deeper, refusing input nested past the bound. */
   nested<T>(step: () => T): T {
+    this.descend();
+    try {
+      return step();
+    } finally {
+      this.ascend();
+    }
+  }
+
+  /**
+   * Goes one nesting level deeper, refusing input nested past the bound; `ascend` comes back. The grammar's
+   * own recursion pairs them directly rather than through `nested`, so that no step closure is made per
+   * expression; a parse error ends the parse, so a level left open by one is never read again.
+   */
+  descend(): void {
     if (this.depth >= maxQuorlNesting) {
       throw this.error(
         `the query nests more than ${maxQuorlNesting} levels deep`,
@@ -112,11 +134,10 @@ export class QuorlCursor {
       );
     }
     this.depth += 1;
-    try {
-      return step();
-    } finally {
-      this.depth -= 1;
-    }
+  }
+
+  ascend(): void {
+    this.depth -= 1;
   }
 
   countOperator(token: QuorlToken): void {

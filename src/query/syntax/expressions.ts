@@ -1,5 +1,6 @@
 import type { QuorlCursor } from './cursor.js';
-import { describeQuorlToken, type QuorlToken } from './tokens.js';
+import type { QuorlSpan } from './errors.js';
+import { clipQuorlText, describeQuorlToken, type QuorlToken } from './tokens.js';
 import type { QuorlNode, QuorlObjectEntry, QuorlOperator, QuorlOperatorNode } from './tree.js';
 
 /**
@@ -13,6 +14,10 @@ export const reservedQuorlWords: ReadonlySet<string> = new Set(['and', 'or', 'no
 
 const comparisonPunctuation: ReadonlySet<string> = new Set(['==', '!=', '<', '<=', '>', '>=']);
 const comparisonWords: ReadonlySet<string> = new Set(['contains', 'starts-with', 'ends-with', 'matches']);
+/** Longer names are no comparison word, and need no lower-cased copy to tell. */
+const longestComparisonWord = 'starts-with'.length;
+/** Longer names are neither a literal word nor a reserved one. */
+const longestLiteralOrReservedWord = 'false'.length;
 
 /** The largest index magnitude a literal index segment may carry. */
 export const maxQuorlIndex = 2147483647;
@@ -23,7 +28,10 @@ const tupleHint =
 
 /** A whole expression: the conditional level. */
 export function parseExpr(cursor: QuorlCursor): QuorlNode {
-  return cursor.nested(() => parseConditional(cursor));
+  cursor.descend();
+  const node = parseConditional(cursor);
+  cursor.ascend();
+  return node;
 }
 
 /** A postfix expression only, as stage arguments take it: computed arguments need parentheses. */
@@ -110,7 +118,9 @@ function parseNot(cursor: QuorlCursor): QuorlNode {
   }
   const token = cursor.next();
   cursor.countOperator(token);
-  const operand = cursor.nested(() => parseNot(cursor));
+  cursor.descend();
+  const operand = parseNot(cursor);
+  cursor.ascend();
   return operatorNode(cursor, 'not', [operand], token.start);
 }
 
@@ -120,6 +130,9 @@ function startsComparison(cursor: QuorlCursor): boolean {
     return comparisonPunctuation.has(token.text);
   }
   if (token.kind !== 'ident') {
+    return false;
+  }
+  if (token.text.length > longestComparisonWord) {
     return false;
   }
   const word = token.text.toLowerCase();
@@ -234,7 +247,9 @@ function parseUnary(cursor: QuorlCursor): QuorlNode {
     return parsePostfixTail(cursor, literal, minus.start);
   }
   cursor.countOperator(minus);
-  const operand = cursor.nested(() => parseUnary(cursor));
+  cursor.descend();
+  const operand = parseUnary(cursor);
+  cursor.ascend();
   return operatorNode(cursor, 'neg', [operand], minus.start);
 }
 
@@ -245,12 +260,15 @@ function parseUnary(cursor: QuorlCursor): QuorlNode {
 function parsePostfixTail(cursor: QuorlCursor, primary: QuorlNode, start: number): QuorlNode {
   let node = primary;
   for (;;) {
-    if (cursor.isPunct('.') || (cursor.isPunct('[') && !cursor.peek().spaceBefore)) {
-      cursor.countOperator(cursor.peek());
+    const token = cursor.peek();
+    if (token.kind !== 'punct') {
+      return node;
     }
-    if (cursor.isPunct('.')) {
+    if (token.text === '.') {
+      cursor.countOperator(token);
       node = parseDotted(cursor, node, start);
-    } else if (cursor.isPunct('[') && !cursor.peek().spaceBefore) {
+    } else if (token.text === '[' && !token.spaceBefore) {
+      cursor.countOperator(token);
       node = parseIndex(cursor, node, start);
     } else {
       return node;
@@ -331,7 +349,7 @@ function parsePrimary(cursor: QuorlCursor): QuorlNode {
 
 function parseName(cursor: QuorlCursor, token: QuorlToken): QuorlNode {
   const span = { start: token.start, end: token.end };
-  const word = token.text.toLowerCase();
+  const word = token.text.length > longestLiteralOrReservedWord ? '' : token.text.toLowerCase();
   if (word === 'true' || word === 'false' || word === 'null') {
     cursor.next();
     return { kind: 'lit', value: word === 'null' ? null : word === 'true', span };
@@ -363,7 +381,10 @@ function parseGroup(cursor: QuorlCursor, open: QuorlToken): QuorlNode {
     );
   }
   cursor.expect(')', "to close '('");
-  return { ...inner, span: { start: open.start, end: cursor.prevEnd } };
+  // The inner node was just made and nothing else holds it yet: its span widens in place rather than through a
+  // copy by object spread, which costs far more than the parse of the group itself.
+  (inner as { span: QuorlSpan }).span = { start: open.start, end: cursor.prevEnd };
+  return inner;
 }
 
 function parseList(cursor: QuorlCursor, open: QuorlToken): QuorlNode {
@@ -393,7 +414,7 @@ function parseObject(cursor: QuorlCursor, open: QuorlToken): QuorlNode {
         throw cursor.error('object keys must not be empty', keyToken);
       }
       if (seen.has(key)) {
-        throw cursor.error(`duplicate object key '${key}'`, keyToken);
+        throw cursor.error(`duplicate object key '${clipQuorlText(key)}'`, keyToken);
       }
       seen.add(key);
       cursor.next();

@@ -2,6 +2,7 @@ import { QuorlCursor } from './cursor.js';
 import { joinQuorlHints, QuorlError } from './errors.js';
 import { parseArgs, parseExpr, parsePostfix } from './expressions.js';
 import { parseQuery, parseStage } from './stages.js';
+import { clipQuorlText } from './tokens.js';
 import type { QuorlNode, QuorlPlan, QuorlStage } from './tree.js';
 
 /** The parser over one query text: its token cursor with the expression and query grammars on top. */
@@ -56,18 +57,23 @@ export function parseQuorl(text: string): QuorlPlan {
  * person to wonder why it had no effect.
  */
 export function validateQuorlPlan(plan: QuorlPlan): void {
-  const terminal = plan.stages.findIndex((stage) => terminalQuorlStages.has(stage.op));
-  const after = terminal < 0 ? undefined : plan.stages[terminal + 1];
+  const stages = plan.stages;
+  let terminal = 0;
+  while (terminal < stages.length && !terminalQuorlStages.has((stages[terminal] as QuorlStage).op)) {
+    terminal += 1;
+  }
+  const after = stages[terminal + 1];
   if (after === undefined) {
     return;
   }
-  const ending = plan.stages[terminal]?.op;
+  const ending = stages[terminal]?.op;
+  const following = clipQuorlText(after.op);
   throw new QuorlError(
     'syntax-error',
-    `'${after.op}' cannot follow '${ending}': '${ending}' ends the query`,
+    `'${following}' cannot follow '${ending}': '${ending}' ends the query`,
     {
       at: after.span,
-      hint: `move '${after.op}' before '${ending}', or run it as a query of its own`,
+      hint: `move '${following}' before '${ending}', or run it as a query of its own`,
     },
   );
 }

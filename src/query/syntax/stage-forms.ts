@@ -1,6 +1,6 @@
 import type { QuorlCursor } from './cursor.js';
 import { parseArgs, parseExpr, parsePostfix } from './expressions.js';
-import { describeQuorlToken } from './tokens.js';
+import { clipQuorlText, describeQuorlToken } from './tokens.js';
 import type { QuorlAssignment, QuorlNode, QuorlPathNode, QuorlStageBody } from './tree.js';
 
 /**
@@ -43,7 +43,7 @@ export function parseRecurse(cursor: QuorlCursor): QuorlStageBody {
         includeSelf = value.value;
       } else {
         throw cursor.error(
-          `unknown recurse option '${token.text}'`,
+          `unknown recurse option '${clipQuorlText(token.text)}'`,
           token,
           'options: max-depth=N include-self=false',
         );
@@ -134,7 +134,10 @@ export function parseGeneric(cursor: QuorlCursor, op: string): QuorlStageBody {
     const token = cursor.peek();
     if (cursor.isName(token) && cursor.isPunct('=', 1)) {
       if (Object.hasOwn(named, token.text)) {
-        throw cursor.error(`duplicate argument '${token.text}' in '${op}'`, token);
+        throw cursor.error(
+          `duplicate argument '${clipQuorlText(token.text)}' in '${clipQuorlText(op)}'`,
+          token,
+        );
       }
       cursor.next();
       cursor.next();

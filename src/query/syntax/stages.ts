@@ -1,8 +1,8 @@
 import type { QuorlCursor } from './cursor.js';
-import { QuorlError } from './errors.js';
+import { QuorlError, type QuorlSpan } from './errors.js';
 import { parseExpr, parsePostfix } from './expressions.js';
 import { parseCallStage, parseGeneric, parseRecurse, parseSet } from './stage-forms.js';
-import { describeQuorlToken, type QuorlToken } from './tokens.js';
+import { clipQuorlText, describeQuorlToken, type QuorlToken } from './tokens.js';
 import {
   type QuorlField,
   type QuorlPlan,
@@ -92,16 +92,20 @@ export function parseStage(cursor: QuorlCursor): QuorlStage {
     name += `.${cursor.next().text}`;
     dotted = true;
   }
-  const op = dotted ? name : (quorlStageAliases.get(name.toLowerCase()) ?? name.toLowerCase());
+  const lowered = dotted ? name : name.toLowerCase();
+  const op = dotted ? name : (quorlStageAliases.get(lowered) ?? lowered);
   const stage = parseQuorlStageBody(cursor, op, nameToken);
   if (!cursor.atStageEnd()) {
     throw cursor.error(
-      `unexpected ${describeQuorlToken(cursor.peek())} in '${op}' stage`,
+      `unexpected ${describeQuorlToken(cursor.peek())} in '${clipQuorlText(op)}' stage`,
       cursor.peek(),
-      trailingHint(op),
+      trailingHint(clipQuorlText(op)),
     );
   }
-  return { ...stage, span: { start: nameToken.start, end: cursor.prevEnd } } as QuorlStage;
+  // The body was just made and nothing else holds it: its span is added in place, since copying every stage
+  // through an object spread cost as much as the rest of the parse.
+  (stage as { span?: QuorlSpan }).span = { start: nameToken.start, end: cursor.prevEnd };
+  return stage as QuorlStage;
 }
 
 function parseQuorlStageBody(cursor: QuorlCursor, op: string, nameToken: QuorlToken): QuorlStageBody {
@@ -156,10 +160,14 @@ function parseQuorlStageBody(cursor: QuorlCursor, op: string, nameToken: QuorlTo
       if (op.includes('.')) {
         return parseGeneric(cursor, op);
       }
-      throw new QuorlError('unknown-stage', `unknown stage '${nameToken.text}' at ${nameToken.start}`, {
-        at: { start: nameToken.start, end: nameToken.end },
-        hint: `${stageListHint}; extension stages are namespaced (ns.name)`,
-      });
+      throw new QuorlError(
+        'unknown-stage',
+        `unknown stage '${clipQuorlText(nameToken.text)}' at ${nameToken.start}`,
+        {
+          at: { start: nameToken.start, end: nameToken.end },
+          hint: `${stageListHint}; extension stages are namespaced (ns.name)`,
+        },
+      );
   }
 }
 
@@ -194,7 +202,7 @@ export function parseCount(cursor: QuorlCursor, op: string): number {
   const value = token.value as number;
   if (!Number.isInteger(value) || value > maxQuorlCount) {
     throw cursor.error(
-      `'${op}' expects a whole number from 0 to ${maxQuorlCount}, found ${token.text}`,
+      `'${op}' expects a whole number from 0 to ${maxQuorlCount}, found ${clipQuorlText(token.text)}`,
       token,
     );
   }
@@ -232,7 +240,7 @@ export function parseFields(cursor: QuorlCursor, context: 'select' | 'group-by')
     if (alias !== undefined) {
       if (alias.startsWith('$')) {
         throw cursor.error(
-          `column alias '${alias}' may not start with '$' (reserved for meta members)`,
+          `column alias '${clipQuorlText(alias)}' may not start with '$' (reserved for meta members)`,
           token,
         );
       }

@@ -25,19 +25,20 @@ export function describeQuorlToken(token: QuorlToken): string {
     case 'meta':
       return `'$${token.text}'`;
     case 'quoted':
-      return `\`${clip(token.text)}\``;
+      return `\`${clipQuorlText(token.text)}\``;
     case 'number':
-      return `number ${clip(token.text)}`;
+      return `number ${clipQuorlText(token.text)}`;
     case 'string':
-      return `string ${clip(token.text)}`;
+      return `string ${clipQuorlText(token.text)}`;
     default:
-      return `'${clip(token.text)}'`;
+      return `'${clipQuorlText(token.text)}'`;
   }
 }
 
 /** Token texts in messages are cut to this many characters, so one long literal does not drown the sentence. */
-const longestDescribedText = 40;
+export const longestQuorlDescribedText = 40;
 
-function clip(text: string): string {
-  return text.length > longestDescribedText ? `${text.slice(0, longestDescribedText)}…` : text;
+/** A text as a message quotes it: at most `longestQuorlDescribedText` characters, an ellipsis after a cut. */
+export function clipQuorlText(text: string): string {
+  return text.length > longestQuorlDescribedText ? `${text.slice(0, longestQuorlDescribedText)}…` : text;
 }

@@ -49,15 +49,26 @@ export function describeType(
   if (info.enumType !== undefined) {
     return { ...head, values: info.enumType.values.map((value) => value.name), members: [] };
   }
-  const members: QuorlMemberDescription[] =
-    sample instanceof RowValue
-      ? sample.columns.map((column) => ({ name: column, type: quorlTypeName('any', registry) }))
-      : info.membersOf(sample).map((member) => describeMember(registry, member, showWritable));
+  const members: QuorlMemberDescription[] = isRowValue(sample)
+    ? sample.columns.map((column) => ({ name: column, type: quorlTypeName('any', registry) }))
+    : info.membersOf(sample).map((member) => describeMember(registry, member, showWritable));
   const methods = info.callable.map((method) => {
     const signature = method.signature(registry);
     return method.description === undefined ? signature : `${signature} — ${method.description}`;
   });
   return { ...head, members, ...(methods.length === 0 ? {} : { methods }) };
+}
+
+/**
+ * A projected row is the runtime's own value, so a sample that refuses to say whether it is one (a proxy
+ * whose prototype question throws, or whose prototype chain runs in a circle) is not one.
+ */
+function isRowValue(sample: unknown): sample is RowValue {
+  try {
+    return sample instanceof RowValue;
+  } catch {
+    return false;
+  }
 }
 
 function describeMember(

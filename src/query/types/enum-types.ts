@@ -20,6 +20,9 @@ export type QuorlEnumResolution = { readonly value: QuorlEnumValue } | { readonl
 /** The most parse answers one type remembers; a full memo is cleared whole. */
 export const maxQuorlEnumMemo = 1024;
 
+/** The largest raw value that flags, 32 bits wide, can spell. */
+const maxQuorlFlagBits = 0xffff_ffff;
+
 /** A reverse entry of a numeric enumeration: its key is the number, its value the name. */
 const numberLikeKey = /^-?\d+(\.\d+)?$/;
 const wholeNumberText = /^[+-]?\d+$/;
@@ -123,9 +126,12 @@ export class QuorlEnumType {
     return `expected one of ${this.values.map((value) => value.name).join(', ')}`;
   }
 
-  /** The name shown for a raw number no constant holds: its flags by name where they cover it exactly. */
+  /**
+   * The name shown for a raw number no constant holds: its flags by name where they cover it exactly. Flags
+   * are 32 bits wide, so a number past them keeps its decimal text rather than the name of its low bits.
+   */
   formatUndefined(raw: number): string {
-    if (!this.flags || !Number.isInteger(raw) || raw <= 0) {
+    if (!this.flags || !Number.isInteger(raw) || raw <= 0 || raw > maxQuorlFlagBits) {
       return String(raw);
     }
     const flagValues = this.values

@@ -55,14 +55,19 @@ function keyOf(context: QuorlKeyingContext, value: unknown, nesting: Nesting): Q
       break;
   }
   const target = value as object;
-  if (target instanceof QuorlEnumValue) {
-    return `e:${enumSerial(target.type)}:${typeof target.value}:${String(target.value)}`;
+  const made = madeBy(target);
+  if (made === 'unknown') {
+    return target;
   }
-  if (target instanceof Date) {
-    return `t:${target.getTime()}`;
+  if (made === 'enum') {
+    const constant = target as QuorlEnumValue;
+    return `e:${enumSerial(constant.type)}:${typeof constant.value}:${String(constant.value)}`;
   }
-  if (target instanceof RowValue) {
-    return `r:[${target.values.map((element) => elementKey(context, element, nesting)).join(',')}]`;
+  if (made === 'date') {
+    return dateKey(target as Date);
+  }
+  if (made === 'row') {
+    return `r:[${(target as RowValue).values.map((element) => elementKey(context, element, nesting)).join(',')}]`;
   }
   const info = context.registry.infoOf(target);
   if (info.isList && nesting.lists < maxQuorlKeyedListNesting) {
@@ -98,6 +103,33 @@ function keyOf(context: QuorlKeyingContext, value: unknown, nesting: Nesting): Q
     }
   }
   return target;
+}
+
+/**
+ * Which of the values keyed by their contents an object is. A host object that refuses to say (a proxy whose
+ * prototype question throws, or whose prototype chain runs in a circle) compares by identity.
+ */
+function madeBy(target: object): 'enum' | 'date' | 'row' | 'other' | 'unknown' {
+  try {
+    if (target instanceof QuorlEnumValue) {
+      return 'enum';
+    }
+    if (target instanceof Date) {
+      return 'date';
+    }
+    return target instanceof RowValue ? 'row' : 'other';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A date by its milliseconds; an object that only claims to be a date (a proxy over one) by identity. */
+function dateKey(date: Date): QuorlGroupingKey {
+  try {
+    return `t:${Date.prototype.getTime.call(date)}`;
+  } catch {
+    return date;
+  }
 }
 
 /** The shortest decimal text, negative zero as 0. */

@@ -36,6 +36,7 @@ import {
   type QuorlFinishedMembers,
   type QuorlFinishRequest,
 } from './type-building.js';
+import { QuorlClassMemo, rememberBounded } from './type-caches.js';
 import {
   type QuorlHostClass,
   type QuorlScalarTypeName,
@@ -64,18 +65,7 @@ export interface QuorlTypeRegistryOptions {
   allowsWriteImpl?: (ctor: QuorlHostClass, name: string) => boolean | undefined;
 }
 
-/**
- * The most entries one cache of the registry holds; a full cache is emptied whole, which costs only
- * rebuilding, so a host that makes a fresh class per object cannot grow it without end.
- */
-export const maxQuorlCachedTypes = 10_000;
-
-function rememberBounded<K, V>(cache: Map<K, V>, key: K, value: V): void {
-  if (cache.size >= maxQuorlCachedTypes) {
-    cache.clear();
-  }
-  cache.set(key, value);
-}
+export { maxQuorlCachedTypes } from './type-caches.js';
 
 /** The most dynamic accessors kept; past it they are made afresh, which only costs their sharing. */
 const maxSharedAccessors = 100_000;
@@ -98,11 +88,15 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
   readonly #subtypes = new Map<QuorlHostClass, QuorlSubtypeIndex>();
   readonly #enums = new Map<QuorlEnumType, QuorlTypeInfo>();
   readonly #accessors = new Map<string, QuorlMemberInfo>();
+  readonly #classes = new QuorlClassMemo();
+  /** Shared with forks, as the tags are: once any object is tagged, every object is classified in full. */
+  readonly #tagging: { used: boolean };
   readonly #scalars: ReadonlyMap<QuorlScalarInfoName, QuorlTypeInfo>;
 
   constructor(options: QuorlTypeRegistryOptions = {}, parent?: QuorlTypeRegistry) {
     this.#allowsWrite = options.allowsWriteImpl ?? (parent === undefined ? undefined : parent.#allowsWrite);
     this.tags = parent?.tags ?? new WeakMap();
+    this.#tagging = parent === undefined ? { used: false } : parent.#tagging;
     if (parent !== undefined) {
       this.parent = parent;
       this.#parentVersion = parent.version;
@@ -131,6 +125,15 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
   }
 
   infoOf(value: unknown): QuorlTypeInfo {
+    if (typeof value !== 'object' || value === null) {
+      return this.#scalarInfoOf(value);
+    }
+    this.#synchronise();
+    // Once any object is tagged, an object's prototype no longer tells its type, so each is typed in full.
+    return (this.#tagging.used ? undefined : this.#classes.known(value)) ?? quorlObjectInfo(this, value);
+  }
+
+  #scalarInfoOf(value: unknown): QuorlTypeInfo {
     switch (typeof value) {
       case 'string':
         return this.scalar('String');
@@ -144,20 +147,8 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
         return this.scalar('Function');
       case 'symbol':
         return this.scalar('Symbol');
-      case 'undefined':
-        return this.scalar('Null');
       default:
-        break;
-    }
-    if (value === null) {
-      return this.scalar('Null');
-    }
-    this.#synchronise();
-    try {
-      return quorlObjectInfo(this, value as object);
-    } catch {
-      // A proxy that refuses every question is read as a plain object with whatever it lets discovery see.
-      return this.builtin('plain');
+        return this.scalar('Null');
     }
   }
 
@@ -251,6 +242,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
   }
 
   tag(target: object, ctor: QuorlHostClass): this {
+    this.#tagging.used = true;
     this.tags.set(target, ctor);
     return this;
   }
@@ -411,12 +403,13 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
   }
 
   /** The info of an object's class, built for that object on a miss and then kept for the class. */
-  infoForClass(ctor: QuorlHostClass, target: object): QuorlTypeInfo {
+  infoForClass(ctor: QuorlHostClass, target: object, prototype: object): QuorlTypeInfo {
     let info = this.#infos.get(ctor);
     if (info === undefined) {
       info = buildQuorlTypeFor(this, ctor, target);
       rememberBounded(this.#infos, ctor, info);
     }
+    this.#classes.remember(prototype, info);
     return info;
   }
 
@@ -448,6 +441,7 @@ export class QuorlTypeRegistry implements QuorlBuildHost {
     this.#builtins.clear();
     this.#adapterSets.clear();
     this.#subtypes.clear();
+    this.#classes.clear();
   }
 }
 
