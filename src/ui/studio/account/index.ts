@@ -1,0 +1,4 @@
+// The account views of the window: the usage bars and profile menu, the cheaper-model suggestion and the
+// access offer card with its top-up chooser.
+export * from './usage-reader.js';
+export * from './usage-summary.js';
