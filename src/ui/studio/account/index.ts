@@ -2,3 +2,4 @@
 // access offer card with its top-up chooser.
 export * from './usage-reader.js';
 export * from './usage-summary.js';
+export * from './flash-nudge-rules.js';
