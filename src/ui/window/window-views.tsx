@@ -12,7 +12,7 @@
 // its own. Prompts of packages and of the Kernel that no chat's cards show open in the package dialog, and a
 // device's pairing request in the pairing dialog. The right panel's Projects tab lists the folder's game projects
 // and plays their games, under the banner that offers to reopen the window at the project the folder lies in; the
-// title bar's project chip and Play come from the project views.
+// title bar's project chip and Play come from the project views, and its profile button from the account views.
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
@@ -61,6 +61,7 @@ import {
   type ViewRow,
   type WindowViews,
 } from '../shell/index.js';
+import { ProfileButton } from '../studio/index.js';
 import {
   BudgetRaiseCard,
   ChatCards,
@@ -456,4 +457,5 @@ export const views: WindowViews = {
   createProjectDialog: CreateProjectDialog,
   titlebarProject: TitlebarProjectChip,
   titlebarPlay: TitlebarProjectPlay,
+  titlebarProfile: ProfileButton,
 };

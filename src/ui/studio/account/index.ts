@@ -1,5 +1,9 @@
 // The account views of the window: the usage bars and profile menu, the cheaper-model suggestion and the
 // access offer card with its top-up chooser.
+
+export * from './flash-nudge-rules.js';
+export * from './profile-menu.js';
 export * from './usage-reader.js';
 export * from './usage-summary.js';
-export * from './flash-nudge-rules.js';
+export * from './usage-views.js';
+export * from './use-usage-bars.js';

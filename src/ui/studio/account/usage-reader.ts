@@ -306,7 +306,6 @@ export function createUsageReader(
       mounted = false;
       cancelDebounce();
       stopPolling();
-      listeners.clear();
     },
   };
 }
