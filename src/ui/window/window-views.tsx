@@ -2,7 +2,7 @@
 // project's sidebar is the project's header (or the no-engine card) over the chat list, with the chats of the
 // user's other computers in its footer; every chat pane is the transcript's chat pane drawing the live column with
 // the message rows (answers as Markdown, known errors from the catalogue), the chat's cards under its last message,
-// and the message box, each given the window's Kernel link;
+// and the message box (its suggestion slot holding the chat's cheaper-model suggestion), each given the window's Kernel link;
 // the box's fresh-chat suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens
 // shows in the workspace's file pane, and the message box dictates with the window's microphone and its speech
 // worker; the banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
@@ -19,6 +19,7 @@ import {
   buildContextBreakdown,
   ChatComposer,
   type ComposerLink,
+  type ComposerSuggestionChat,
   windowDictationSources,
 } from '../composer/index.js';
 import {
@@ -61,7 +62,7 @@ import {
   type ViewRow,
   type WindowViews,
 } from '../shell/index.js';
-import { ProfileButton } from '../studio/index.js';
+import { ModelSwitchNudge, ProfileButton } from '../studio/index.js';
 import {
   BudgetRaiseCard,
   ChatCards,
@@ -232,6 +233,11 @@ function Transcript(props: ChatPaneTranscriptProps) {
   );
 }
 
+/** The message box's suggestion slot: the chat's cheaper-model suggestion. */
+function renderModelSwitchNudge(chat: ComposerSuggestionChat): ReactNode {
+  return <ModelSwitchNudge {...chat} />;
+}
+
 function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
   const stores = useWindowStores();
   // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
@@ -250,6 +256,7 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
         link={composerLinkOf(link)}
         onStartFreshChat={startFreshChat}
         dictationSources={windowDictationSources}
+        suggestion={renderModelSwitchNudge}
       />
     </JournalLinkProvider>
   );

@@ -1,6 +1,7 @@
 // The account views of the window: the usage bars and profile menu, the cheaper-model suggestion and the
 // access offer card with its top-up chooser.
 
+export * from './flash-nudge.js';
 export * from './flash-nudge-rules.js';
 export * from './profile-menu.js';
 export * from './usage-reader.js';
