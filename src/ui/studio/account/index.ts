@@ -8,3 +8,5 @@ export * from './usage-reader.js';
 export * from './usage-summary.js';
 export * from './usage-views.js';
 export * from './use-usage-bars.js';
+export * from './access-offer-flow.js';
+export * from './access-offer-state.js';
