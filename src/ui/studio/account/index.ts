@@ -1,6 +1,8 @@
 // The account views of the window: the usage bars and profile menu, the cheaper-model suggestion and the
 // access offer card with its top-up chooser.
 
+export * from './access-offer-flow.js';
+export * from './access-offer-state.js';
 export * from './flash-nudge.js';
 export * from './flash-nudge-rules.js';
 export * from './profile-menu.js';
@@ -8,5 +10,3 @@ export * from './usage-reader.js';
 export * from './usage-summary.js';
 export * from './usage-views.js';
 export * from './use-usage-bars.js';
-export * from './access-offer-flow.js';
-export * from './access-offer-state.js';
