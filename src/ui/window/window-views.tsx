@@ -1,7 +1,7 @@
 // The views that stand on the window's shell, loaded by the window's start while its start-up screens draw. The
 // project's sidebar is the project's header (or the no-engine card) over the chat list, with the chats of the
 // user's other computers in its footer; every chat pane is the transcript's chat pane drawing the live column with
-// the message rows (answers as Markdown, known errors from the catalogue), the chat's cards under its last message,
+// the message rows (answers as Markdown, known errors from the catalogue, an allowance's with the account's access offer card), the chat's cards under its last message,
 // and the message box (its suggestion slot holding the chat's cheaper-model suggestion), each given the window's Kernel link;
 // the box's fresh-chat suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens
 // shows in the workspace's file pane, and the message box dictates with the window's microphone and its speech
@@ -62,7 +62,7 @@ import {
   type ViewRow,
   type WindowViews,
 } from '../shell/index.js';
-import { ModelSwitchNudge, ProfileButton } from '../studio/index.js';
+import { AccessOfferCard, accessOfferCodes, ModelSwitchNudge, ProfileButton } from '../studio/index.js';
 import {
   BudgetRaiseCard,
   ChatCards,
@@ -132,6 +132,7 @@ const transcriptViews = {
   executionBadge: GenerationExecutionBadge,
   budgetRaise: BudgetRaiseCard,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
+  accessOffer: { codes: accessOfferCodes, card: AccessOfferCard },
 };
 
 const renderRemoteMarkdown = (content: string) => <MarkdownContent>{content}</MarkdownContent>;

@@ -59,6 +59,8 @@ export interface AccessOfferFlow {
   chooseAmount(amountCents: number): Promise<void>;
   setConsent(which: 'performance' | 'waiver', ticked: boolean): void;
   showAmounts(): void;
+  /** Closes the chooser; an attempt whose outcome is unknown keeps its key for when the person pays again. */
+  cancelTopUp(): void;
   pay(): Promise<void>;
   /** The card went away: nothing it asked for applies any more. */
   dispose(): void;
@@ -505,6 +507,11 @@ export function createAccessOfferFlow(
     showAmounts() {
       if (state.topUp !== 'paying') {
         set({ topUp: 'amounts', notice: null });
+      }
+    },
+    cancelTopUp() {
+      if (state.topUp !== 'paying') {
+        set({ topUp: 'idle', amountCents: null, confirmShownAt: null, quoteError: null });
       }
     },
     pay,
