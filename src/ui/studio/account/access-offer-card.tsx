@@ -4,11 +4,11 @@
  * at once from the trial, prepaid balance with the saved card), each through `AccessOfferFlow`, and the
  * message sent again once access is back.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { formatUsd, type TopupOffer, topUpConfirmation } from '../../../account/desktop/neutral.js';
 import { desktopMethod, getDesktopApi, useChatStores, useWindowStores } from '../../shell/index.js';
 import { useTranscriptServices } from '../../transcript/index.js';
-import { createAccessOfferFlow } from './access-offer-flow.js';
+import { type AccessOfferFlow, createAccessOfferFlow } from './access-offer-flow.js';
 import type { AccessOfferDesktop, AccessOfferState, ResendTarget } from './access-offer-state.js';
 import { type CallToAction, CallToActionButton } from './call-to-action-button.js';
 import { TopUpChooser } from './top-up-chooser.js';
@@ -137,47 +137,72 @@ export function AccessOfferCard({ code, messageId, ctas }: AccessOfferCardProps)
   const site = useSiteName();
   const latest = useRef({ sessionId, messageId });
   latest.current = { sessionId, messageId };
-  const flow = useMemo(
-    () =>
-      createAccessOfferFlow(flowDesktop(), {
-        resendTarget: () =>
-          resendTargetOf(
-            bundle.chat.getState().messages as readonly ChatMessageLike[],
-            latest.current.messageId,
-            stores.panes.getState().focused === latest.current.sessionId,
-          ),
-        onBalanceChanged: signalUsageRefresh,
-        track: (name, props) => services.trackEvent(name, props, latest.current.sessionId),
-      }),
-    [bundle, stores, services],
-  );
-  const state: AccessOfferState = useSyncExternalStore(flow.subscribe, flow.getState);
+  // The flow lives with the mounted card: made by the effect, so a remount (the page's strict mode runs each
+  // effect twice) gets a flow of its own rather than one already disposed.
+  const [flow, setFlow] = useState<AccessOfferFlow | null>(null);
   useEffect(() => {
-    void flow.refresh();
-    void flow.readOffers();
+    const made = createAccessOfferFlow(flowDesktop(), {
+      resendTarget: () =>
+        resendTargetOf(
+          bundle.chat.getState().messages as readonly ChatMessageLike[],
+          latest.current.messageId,
+          stores.panes.getState().focused === latest.current.sessionId,
+        ),
+      onBalanceChanged: signalUsageRefresh,
+      track: (name, props) => services.trackEvent(name, props, latest.current.sessionId),
+    });
+    setFlow(made);
+    void made.refresh();
+    void made.readOffers();
     const page = globalThis as unknown as {
       addEventListener: Window['addEventListener'];
       removeEventListener: Window['removeEventListener'];
     };
     const onFocus = () => {
-      const now = flow.getState();
-      void flow.windowFocused(now.topUp !== 'idle' || now.checkout?.open === true);
+      const now = made.getState();
+      void made.windowFocused(now.topUp !== 'idle' || now.checkout?.open === true);
     };
     page.addEventListener('focus', onFocus);
     const onAuthState = desktopMethod(getDesktopApi(), 'onAuthState');
     const unsubscribe = onAuthState?.((event: unknown) => {
       const status = (event as { status?: unknown } | null)?.status;
-      void flow.signInChanged(status === 'authenticated');
+      void made.signInChanged(status === 'authenticated');
     });
     return () => {
       page.removeEventListener('focus', onFocus);
       if (typeof unsubscribe === 'function') {
         unsubscribe();
       }
-      flow.dispose();
+      made.dispose();
     };
-  }, [flow]);
+  }, [bundle, stores, services]);
+  if (flow === null) {
+    return (
+      <div className="account-offer" data-testid="access-offer" data-code={code}>
+        <div className="account-offer__actions">
+          {ctas.map((cta) => (
+            <CallToActionButton key={cta.label} cta={cta} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+  return <AccessOffer flow={flow} code={code} ctas={ctas} site={site} />;
+}
 
+function AccessOffer({
+  flow,
+  code,
+  ctas,
+  site,
+}: {
+  flow: AccessOfferFlow;
+  code: string;
+  ctas: readonly CallToAction[];
+  site: string;
+}) {
+  const services = useTranscriptServices();
+  const state: AccessOfferState = useSyncExternalStore(flow.subscribe, flow.getState);
   const openTopUp = () => {
     if (state.topUpOffer === undefined) {
       void flow.readOffers().then(() => flow.showAmounts());

@@ -477,8 +477,13 @@ export function createAccessOfferFlow(
     },
     refresh,
     async windowFocused(holdOffers) {
-      if (!holdOffers && state.startPaidOffer === null) {
-        set({ startPaidOffer: undefined });
+      // Coming back from the browser or the website, offers the card does not hold are read again.
+      if (!holdOffers) {
+        if (state.startPaidOffer === null) {
+          set({ startPaidOffer: undefined });
+        }
+        await Promise.all([refresh(), readOffers()]);
+        return;
       }
       await refresh();
     },

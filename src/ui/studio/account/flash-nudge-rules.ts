@@ -88,6 +88,8 @@ export interface FlashNudge {
   /** A model pick of the window; only a newer pick of this chat counts. */
   picked(pick: NudgePick | null): Promise<void>;
   clear(): void;
+  /** The view is shown (again). */
+  start(): void;
   /** The view went away: a dismissal read still running then shows nothing. */
   stop(): void;
 }
@@ -161,9 +163,11 @@ export function createFlashNudge(chat: NudgeChat, options: FlashNudgeOptions): F
     clear() {
       set(null);
     },
+    start() {
+      shown = true;
+    },
     stop() {
       shown = false;
-      listeners.clear();
     },
   };
 }

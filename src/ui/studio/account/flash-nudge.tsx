@@ -248,7 +248,10 @@ export function ModelSwitchNudge({
       ),
     [sessionId],
   );
-  useEffect(() => () => nudge.stop(), [nudge]);
+  useEffect(() => {
+    nudge.start();
+    return () => nudge.stop();
+  }, [nudge]);
   useEffect(() => {
     nudge.chatChanged({ sessionId, modelId, turnActive });
   }, [nudge, sessionId, modelId, turnActive]);
