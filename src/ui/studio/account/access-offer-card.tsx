@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { formatUsd, type TopupOffer, topUpConfirmation } from '../../../account/desktop/neutral.js';
 import { desktopMethod, getDesktopApi, useChatStores, useWindowStores } from '../../shell/index.js';
-import { useTranscriptServices } from '../../transcript/index.js';
+import { transcriptRuntimeOf, useTranscriptServices } from '../../transcript/index.js';
 import { type AccessOfferFlow, createAccessOfferFlow } from './access-offer-flow.js';
 import type { AccessOfferDesktop, AccessOfferState, ResendTarget } from './access-offer-state.js';
 import { type CallToAction, CallToActionButton } from './call-to-action-button.js';
@@ -146,7 +146,9 @@ export function AccessOfferCard({ code, messageId, ctas }: AccessOfferCardProps)
         resendTargetOf(
           bundle.chat.getState().messages as readonly ChatMessageLike[],
           latest.current.messageId,
-          stores.panes.getState().focused === latest.current.sessionId,
+          // The window's active chat, as its chat list holds it.
+          transcriptRuntimeOf(stores).chats.sessionList.getState().activeSessionId ===
+            latest.current.sessionId,
         ),
       onBalanceChanged: signalUsageRefresh,
       track: (name, props) => services.trackEvent(name, props, latest.current.sessionId),
@@ -217,7 +219,15 @@ function AccessOffer({
   const ember = state.startPaidOffer;
   const checkoutOpen = state.checkout?.open === true;
   return (
-    <div className="account-offer" data-testid="access-offer" data-code={code} data-top-up={state.topUp}>
+    <div
+      className="account-offer"
+      data-testid="access-offer"
+      data-code={code}
+      data-top-up={state.topUp}
+      data-resend={
+        state.resendPending ? 'pending' : state.sending ? 'sending' : state.done ? 'done' : undefined
+      }
+    >
       {state.notice === null ? null : (
         <p className="account-offer__notice" role="status" data-testid="access-offer-notice">
           {state.notice}

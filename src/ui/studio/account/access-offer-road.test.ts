@@ -2,10 +2,11 @@
 // real Kernel whose worker runs Claude Code on the fake Messages API, with the desktop's own billing channels
 // over the billing double: a message refused for a used-up balance draws the card; the top-up chooser's limits,
 // notices and typed amounts follow the service's offer; a confirmation without tax; a payment whose connection
-// drops is checked rather than charged again, and paying again sends the same key, credited once.
+// drops is checked rather than charged again, and paying again sends the same key, credited once, the refused
+// message sent again once; a trial checkout the double's fake user completes does the same.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeReply } from '../../../../test/doubles/fake-messages-api.js';
+import { type FakeReply, textReply } from '../../../../test/doubles/fake-messages-api.js';
 import { type BillingRig, openBillingRig } from '../../../../test/support/billing-rig.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import {
@@ -13,7 +14,7 @@ import {
   openShippedChatWindow,
   type ShippedChatWindow,
 } from '../../../../test/support/shipped-chat-window.js';
-import { registerBillingIpc } from '../../../account/desktop/index.js';
+import { createPlanCheckout, registerBillingIpc } from '../../../account/desktop/index.js';
 
 const limitMs = 240_000;
 const attached = { state: 'attached', timeout: 120_000 } as const;
@@ -22,6 +23,8 @@ let rig: BillingRig;
 let shipped: ShippedChatWindow | undefined;
 let page: Page;
 let card = '';
+let pane = '';
+let checkoutReturned: Promise<number> = Promise.resolve(0);
 
 const offerWire = {
   payment_method: 'Visa',
@@ -69,18 +72,34 @@ beforeAll(async () => {
   setOffer({});
   shipped = await openShippedChatWindow('access-offer-road', {
     handle(fixture) {
+      const app = { authService: rig.facade, authResolved: true };
+      const configuredServerUrl = () => rig.service.url;
+      const logger = memoryLogger();
       registerBillingIpc({
         handlers: fixture.handlers,
-        app: { authService: rig.facade, authResolved: true },
-        configuredServerUrl: () => rig.service.url,
-        logger: memoryLogger(),
+        app,
+        configuredServerUrl,
+        logger,
+        checkout: createPlanCheckout({
+          app,
+          configuredServerUrl,
+          platform: fixture.app.platform,
+          appWindowId: () => shipped?.view.windowId ?? null,
+          // The person finishes the checkout in "the browser": the double's fake user completes it.
+          openExternalUrlImpl: async () => {
+            checkoutReturned = rig.service.completeCheckout();
+            return true;
+          },
+          bringWindowBackImpl: async () => undefined,
+          logger,
+        }),
       });
       fixture.handle('games:siteName', () => ({ siteName: 'kestrune.test' }));
     },
   });
   page = shipped.page;
   await page.setViewportSize({ width: 1400, height: 1000 });
-  const pane = await openNewChatPane(page);
+  pane = await openNewChatPane(page);
   shipped.api.script(refused(402, 'billing_error', 'BALANCE_EXHAUSTED: balance 0.00 USD left'));
   await page.evaluate(
     (text) =>
@@ -195,15 +214,59 @@ describe('the access offer card in the shipped window', () => {
     await typeAmount('40');
     await page.click(`${chooser()} button:has-text("Review price")`);
     await page.waitForSelector(confirmation, attached);
+    // The balance is back, so the refused message goes again once; its answer comes from the script.
+    shipped?.api.script(textReply('Gold it is.'));
     await page.click(`${confirmation} [data-testid="top-up-pay"]`);
     await expect
       .poll(() => page.textContent(`${card} [data-testid="access-offer-notice"]`))
       .toBe('Payment received. Adding it to your balance…');
+    await expect.poll(() => page.getAttribute(card, 'data-resend')).toBe('done');
+    await page.waitForSelector(`${pane} [data-role="assistant"]:has-text("Gold it is.")`, attached);
+    await page.waitForSelector(`${pane} .trov-send-button[data-mode="send"]`, attached);
     const keys = rig.service
       .requestsTo('POST', '/api/me/balance/saved-card-topup')
       .map((request) => (JSON.parse(request.body) as { idempotencyKey: string }).idempotencyKey);
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(1);
     expect(rig.service.credited('user-1')).toBe(4_000);
+  });
+});
+
+describe('the trial checkout from the card', () => {
+  it('refreshes the card once the fake user finished it and sends the message again, once', async () => {
+    rig.service.setRecord('/api/me/trial', { status: 'none', available: true });
+    shipped?.api.script(refused(402, 'billing_error', 'BALANCE_EXHAUSTED: balance 0.00 USD left'));
+    await page.evaluate(
+      (text) =>
+        (
+          globalThis as unknown as { trovDesktopApi: { sendMessage(text: string): unknown } }
+        ).trovDesktopApi.sendMessage(text),
+      'Paint it silver.',
+    );
+    const cards = `${pane} [data-testid="access-offer"]`;
+    await expect.poll(() => page.$$eval(cards, (found) => found.length)).toBe(2);
+    const latestCard = page.locator(cards).last();
+    // The person's messages of the chat with this text: the refused one, and each time it was sent again.
+    const asked = () =>
+      page.$$eval(
+        `${pane} [data-role="user"]`,
+        (rows) => rows.filter((row) => (row.textContent ?? '').includes('Paint it silver.')).length,
+      );
+    await expect.poll(asked).toBe(1);
+    const before = 1;
+    shipped?.api.script(textReply('Silver it is.'));
+    await latestCard.locator('button:has-text("Start free trial")').click();
+    expect(await checkoutReturned).toBe(200);
+    await expect.poll(asked).toBe(before + 1);
+    await expect.poll(() => latestCard.getAttribute('data-resend')).toBe('done');
+    // Coming back to the window reads the account again; the message is not sent a second time.
+    const trialReads = rig.service.requestsTo('GET', '/api/me/trial').length;
+    await page.evaluate(() =>
+      (globalThis as unknown as { dispatchEvent(e: Event): boolean }).dispatchEvent(new Event('focus')),
+    );
+    await expect
+      .poll(() => rig.service.requestsTo('GET', '/api/me/trial').length)
+      .toBeGreaterThan(trialReads);
+    expect(await asked()).toBe(before + 1);
   });
 });
