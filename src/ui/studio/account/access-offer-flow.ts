@@ -6,17 +6,7 @@
  * that moved on; one payment attempt keeps one idempotency key until its outcome is known, so a retry after
  * an unknown outcome is the same attempt to the service, never a second charge.
  */
-import {
-  parseStartPaidOffer,
-  parseTopupOffer,
-  parseTopupQuote,
-  type StartPaidOffer,
-  startPaidOfferToWire,
-  type TopupOffer,
-  type TopupQuote,
-  topupOfferToWire,
-  topupQuoteToWire,
-} from '../../../account/desktop/neutral.js';
+import { field, offerOf, settle, startPaidOf } from './access-offer-reads.js';
 import {
   type AccessOfferDesktop,
   type AccessOfferState,
@@ -30,6 +20,7 @@ import {
   readTrial,
   readUsageSnapshot,
 } from './access-offer-state.js';
+import { createTopUpAttempt } from './top-up-attempt.js';
 
 export interface AccessOfferFlowOptions {
   /** The message that ran into the limit as the chat holds it now, or null when it is gone. */
@@ -66,40 +57,6 @@ export interface AccessOfferFlow {
   dispose(): void;
 }
 
-function offerOf(value: unknown): TopupOffer | null {
-  return typeof value === 'object' && value !== null
-    ? parseTopupOffer(topupOfferToWire(value as TopupOffer))
-    : null;
-}
-
-function quoteOf(value: unknown): TopupQuote | null {
-  return typeof value === 'object' && value !== null
-    ? parseTopupQuote(topupQuoteToWire(value as TopupQuote))
-    : null;
-}
-
-function startPaidOf(value: unknown): StartPaidOffer | null {
-  return typeof value === 'object' && value !== null
-    ? parseStartPaidOffer(startPaidOfferToWire(value as StartPaidOffer))
-    : null;
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-function settle<T>(
-  work: (() => Promise<T>) | undefined,
-): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  if (work === undefined) {
-    return Promise.resolve({ ok: false, error: new Error('Not available in this window.') });
-  }
-  return work().then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-}
-
 export function createAccessOfferFlow(
   desktop: AccessOfferDesktop,
   options: AccessOfferFlowOptions,
@@ -114,10 +71,22 @@ export function createAccessOfferFlow(
   let checkoutToken = 0;
   let lastUserId: string | null = null;
   let attemptContext: string | null = null;
-  let idempotencyKey: string | null = null;
-  let unknownAttempt: { amountCents: number; key: string } | null = null;
-  const inFlightQuotes = new Map<number, { promise: Promise<void>; quiet: boolean }>();
   let disposed = false;
+  const topUp = createTopUpAttempt({
+    desktop,
+    state: () => state,
+    set: (next) => set(next),
+    accountEpoch: () => accountEpoch,
+    quotesEpoch: () => quotesEpoch,
+    beginAttempt: (markResend) => beginAttempt(markResend),
+    accessMayBeBack: async () => {
+      await refresh();
+      await maybeResend();
+    },
+    onBalanceChanged: options.onBalanceChanged,
+    now,
+    newKey,
+  });
 
   function set(next: Partial<AccessOfferState>): void {
     if (disposed) {
@@ -141,9 +110,7 @@ export function createAccessOfferFlow(
     cancelOpenCheckout();
     accountEpoch += 1;
     quotesEpoch += 1;
-    inFlightQuotes.clear();
-    idempotencyKey = null;
-    unknownAttempt = null;
+    topUp.reset();
     attemptContext = null;
     state = { ...initialAccessOfferState(), loading };
     set({});
@@ -328,145 +295,6 @@ export function createAccessOfferFlow(
     await maybeResend();
   }
 
-  function quote(amountCents: number, quiet = false): Promise<void> {
-    const joined = inFlightQuotes.get(amountCents);
-    if (joined !== undefined) {
-      joined.quiet = joined.quiet && quiet;
-      return joined.promise;
-    }
-    const epoch = quotesEpoch;
-    const entry = { quiet, promise: Promise.resolve() };
-    entry.promise = (async () => {
-      const read = desktop.getSavedCardTopupQuote;
-      const answer = await settle(read === undefined ? undefined : () => read(amountCents));
-      inFlightQuotes.delete(amountCents);
-      if (epoch !== quotesEpoch) {
-        return;
-      }
-      const value = answer.ok ? answer.value : { ok: false, message: accessOfferTexts.quoteFailed };
-      const parsed = field(value, 'ok') === true ? quoteOf(field(value, 'quote')) : null;
-      if (parsed !== null && parsed.amountCents === amountCents) {
-        const quotes = new Map(state.quotes);
-        quotes.set(amountCents, { quote: parsed, at: now() });
-        set({
-          quotes,
-          ...(state.quoteError?.amountCents === amountCents ? { quoteError: null } : {}),
-        });
-      } else if (!entry.quiet) {
-        const message = messageOf(value, accessOfferTexts.quoteFailed);
-        if (field(value, 'unavailable') === true) {
-          set({ topUpOffer: null, topUp: 'idle', notice: message });
-        } else {
-          set({ quoteError: { amountCents, message } });
-        }
-      }
-    })();
-    inFlightQuotes.set(amountCents, entry);
-    return entry.promise;
-  }
-
-  async function chooseAmount(amountCents: number): Promise<void> {
-    if (state.topUp === 'paying') {
-      return;
-    }
-    set({ amountCents, notice: null });
-    await quote(amountCents);
-    // The state may have moved on while the quote was asked for (a payment of another amount, a reset).
-    const after = state as AccessOfferState;
-    if (after.amountCents === amountCents && after.quotes.has(amountCents) && after.topUp !== 'paying') {
-      set({ topUp: 'confirm', confirmShownAt: new Date(now()).toISOString() });
-    }
-  }
-
-  async function pay(): Promise<void> {
-    const offer = state.topUpOffer;
-    const amountCents = state.amountCents;
-    const quoted = amountCents === null ? undefined : state.quotes.get(amountCents);
-    const consentNeeded = offer?.refundNotice === 'consent_boxes';
-    if (
-      desktop.savedCardTopup === undefined ||
-      offer === null ||
-      offer === undefined ||
-      amountCents === null ||
-      quoted === undefined ||
-      quoted.quote.amountCents !== amountCents ||
-      state.confirmShownAt === null ||
-      state.topUp !== 'confirm' ||
-      (consentNeeded && !(state.consents.performance && state.consents.waiver))
-    ) {
-      return;
-    }
-    idempotencyKey ??= newKey();
-    const key = idempotencyKey;
-    const epoch = accountEpoch;
-    beginAttempt(true);
-    set({ topUpSucceeded: false, topUp: 'paying', notice: null });
-    const send = desktop.savedCardTopup;
-    const answer = await settle(() =>
-      send({
-        offer,
-        amountCents,
-        quote: quoted.quote,
-        shownAt: state.confirmShownAt,
-        consent: state.consents.performance && state.consents.waiver,
-        idempotencyKey: key,
-      }),
-    );
-    if (epoch !== accountEpoch) {
-      return;
-    }
-    const value = answer.ok
-      ? answer.value
-      : { ok: false, unknown: true, message: accessOfferTexts.paymentFailed };
-    const ok = field(value, 'ok') === true;
-    if (!ok && field(value, 'offerChanged') !== undefined) {
-      idempotencyKey = null;
-      unknownAttempt = null;
-      const changedQuote = quoteOf(field(value, 'quoteChanged'));
-      const quotes = new Map<number, { quote: TopupQuote; at: number }>();
-      if (changedQuote !== null && changedQuote.amountCents === amountCents) {
-        quotes.set(amountCents, { quote: changedQuote, at: now() });
-      }
-      set({
-        resendPending: false,
-        quotes,
-        topUpOffer: offerOf(field(value, 'offerChanged')),
-        topUp: 'confirm',
-        confirmShownAt: new Date(now()).toISOString(),
-        notice: messageOf(value, accessOfferTexts.paymentChecking),
-      });
-    } else if (!ok && field(value, 'amountRefused') === true) {
-      if (unknownAttempt?.key === key) {
-        unknownAttempt = null;
-      }
-      idempotencyKey = null;
-      set({
-        resendPending: false,
-        topUpOffer: undefined,
-        topUp: 'amounts',
-        notice: messageOf(value, '') || null,
-      });
-    } else if (!ok && field(value, 'unknown') !== true) {
-      idempotencyKey = null;
-      unknownAttempt = null;
-      set({
-        resendPending: false,
-        topUp: 'failed',
-        notice: messageOf(value, accessOfferTexts.paymentChecking),
-      });
-    } else {
-      unknownAttempt = ok ? null : { amountCents, key };
-      set({
-        topUpSucceeded: ok,
-        topUp: 'waiting',
-        notice: ok ? accessOfferTexts.paymentReceived : accessOfferTexts.paymentChecking,
-      });
-      options.onBalanceChanged?.();
-      await refresh();
-      await maybeResend();
-    }
-  }
-
   return {
     getState: () => state,
     subscribe(listener) {
@@ -504,8 +332,8 @@ export function createAccessOfferFlow(
     },
     readOffers,
     startEmber,
-    quote,
-    chooseAmount,
+    quote: topUp.quote,
+    chooseAmount: topUp.chooseAmount,
     setConsent(which, ticked) {
       set({ consents: { ...state.consents, [which]: ticked } });
     },
@@ -519,7 +347,7 @@ export function createAccessOfferFlow(
         set({ topUp: 'idle', amountCents: null, confirmShownAt: null, quoteError: null });
       }
     },
-    pay,
+    pay: topUp.pay,
     dispose() {
       cancelOpenCheckout();
       accountEpoch += 1;
