@@ -3,7 +3,8 @@
 // over the billing double: a message refused for a used-up balance draws the card; the top-up chooser's limits,
 // notices and typed amounts follow the service's offer; a confirmation without tax; a payment whose connection
 // drops is checked rather than charged again, and paying again sends the same key, credited once, the refused
-// message sent again once; a trial checkout the double's fake user completes does the same.
+// message sent again once; a trial checkout the double's fake user completes does the same; Start Ember shows
+// the new price when the service says it changed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeReply, textReply } from '../../../../test/doubles/fake-messages-api.js';
@@ -259,6 +260,8 @@ describe('the trial checkout from the card', () => {
     expect(await checkoutReturned).toBe(200);
     await expect.poll(asked).toBe(before + 1);
     await expect.poll(() => latestCard.getAttribute('data-resend')).toBe('done');
+    await page.waitForSelector(`${pane} [data-role="assistant"]:has-text("Silver it is.")`, attached);
+    await page.waitForSelector(`${pane} .trov-send-button[data-mode="send"]`, attached);
     // Coming back to the window reads the account again; the message is not sent a second time.
     const trialReads = rig.service.requestsTo('GET', '/api/me/trial').length;
     await page.evaluate(() =>
@@ -268,5 +271,51 @@ describe('the trial checkout from the card', () => {
       .poll(() => rig.service.requestsTo('GET', '/api/me/trial').length)
       .toBeGreaterThan(trialReads);
     expect(await asked()).toBe(before + 1);
+  });
+});
+
+describe('Start Ember from the card', () => {
+  it('shows the new price when the service says it changed', async () => {
+    const ember = {
+      plan: 'ember',
+      interval: 'month',
+      amount_minor: 2_000,
+      currency: 'USD',
+      tax_label: '+ tax',
+      terms_version: '2026-11',
+      refund_version: 'r3',
+    };
+    rig.service.setRecord('/api/me/subscription', { plan: 'trial', status: 'trialing' });
+    rig.service.setRecord('/api/me/trial', { status: 'active', available: false, start_paid_offer: ember });
+    rig.service.script('POST', '/api/me/trial/start-paid', [
+      {
+        status: 409,
+        body: {
+          detail: {
+            code: 'PRICE_CHANGED',
+            message: 'The Ember price changed. Check the new price, then start again.',
+            fields: { start_paid_offer: { ...ember, amount_minor: 2_400 } },
+          },
+        },
+      },
+    ]);
+    shipped?.api.script(refused(402, 'billing_error', 'BALANCE_EXHAUSTED: balance 0.00 USD left'));
+    const cards = `${pane} [data-testid="access-offer"]`;
+    const shown = await page.$$eval(cards, (found) => found.length);
+    await page.evaluate(
+      (text) =>
+        (
+          globalThis as unknown as { trovDesktopApi: { sendMessage(text: string): unknown } }
+        ).trovDesktopApi.sendMessage(text),
+      'Paint it bronze.',
+    );
+    await expect.poll(() => page.$$eval(cards, (found) => found.length)).toBe(shown + 1);
+    const latestCard = page.locator(cards).last();
+    await latestCard.locator('button:has-text("Start Ember for $20/month")').click();
+    await latestCard.locator('button:has-text("Start Ember for $24/month")').waitFor(attached);
+    expect(await latestCard.locator('[data-testid="access-offer-notice"]').textContent()).toBe(
+      'The Ember price changed. Check the new price, then start again.',
+    );
+    expect(rig.service.requestsTo('POST', '/api/me/trial/start-paid')).toHaveLength(1);
   });
 });
