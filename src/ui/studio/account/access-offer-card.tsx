@@ -207,7 +207,14 @@ function AccessOffer({
   const state: AccessOfferState = useSyncExternalStore(flow.subscribe, flow.getState);
   const openTopUp = () => {
     if (state.topUpOffer === undefined) {
-      void flow.readOffers().then(() => flow.showAmounts());
+      // Not read yet: read it, and where no saved-card offer comes, the window's own Top up (the usage page).
+      void flow.readOffers().then(() => {
+        if (flow.getState().topUpOffer === null) {
+          services.runWindowAction('open-top-up');
+        } else {
+          flow.showAmounts();
+        }
+      });
     } else {
       flow.showAmounts();
     }
