@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createAccessOfferFlow } from './access-offer-flow.js';
 import type { AccessOfferDesktop, ResendTarget } from './access-offer-state.js';
 import { accessOfferTexts } from './access-offer-state.js';
+import { quoteLimit } from './top-up-attempt.js';
 
 const offer = {
   paymentMethod: 'Visa',
@@ -192,6 +193,19 @@ describe('a payment attempt', () => {
     await Promise.all([quiet, loud]);
     expect(asked).toBe(1);
     expect(flow.getState().quoteError).toEqual({ amountCents: 4_000, message: 'No total right now.' });
+  });
+});
+
+describe('the quotes a card keeps', () => {
+  it('keeps the newest few when a person tries many amounts', async () => {
+    const { flow } = rig();
+    for (let dollars = 5; dollars < 5 + quoteLimit + 4; dollars += 1) {
+      await flow.quote(dollars * 100);
+    }
+    const kept = [...flow.getState().quotes.keys()];
+    expect(kept).toHaveLength(quoteLimit);
+    expect(kept.at(-1)).toBe((4 + quoteLimit + 4) * 100);
+    expect(kept).not.toContain(500);
   });
 });
 

@@ -12,6 +12,9 @@ import {
   messageOf,
 } from './access-offer-state.js';
 
+/** Quotes kept per card, newest last. */
+export const quoteLimit = 16;
+
 export interface TopUpContext {
   desktop: AccessOfferDesktop;
   state(): AccessOfferState;
@@ -59,7 +62,12 @@ export function createTopUpAttempt(context: TopUpContext): TopUpAttempt {
       const parsed = field(value, 'ok') === true ? quoteOf(field(value, 'quote')) : null;
       if (parsed !== null && parsed.amountCents === amountCents) {
         const quotes = new Map(context.state().quotes);
+        quotes.delete(amountCents);
         quotes.set(amountCents, { quote: parsed, at: context.now() });
+        // The oldest quotes go first: a person trying many amounts keeps the latest few.
+        for (const stale of [...quotes.keys()].slice(0, Math.max(0, quotes.size - quoteLimit))) {
+          quotes.delete(stale);
+        }
         context.set({
           quotes,
           ...(context.state().quoteError?.amountCents === amountCents ? { quoteError: null } : {}),

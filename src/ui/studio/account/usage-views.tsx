@@ -52,7 +52,7 @@ export function ExpandedUsage({ summary, bars }: { summary: UsageSummary | null;
         type="button"
         className="account-usage__details"
         data-tooltip={usageTexts.details}
-        aria-label={usageTexts.details}
+        aria-description={usageTexts.details}
         onClick={openUsagePage}
       >
         <span className="account-usage__line">
