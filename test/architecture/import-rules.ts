@@ -300,6 +300,10 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The window's views of the user's other computers stand on the shell's kit and window stores and speak to
   // those computers through the remote bridge.
   'ui/devices': ['common', 'desktop', 'shared', 'ui/remote', 'ui/settings', 'ui/shell', 'ui/transcript'],
+  // The account views stand on the shell's kit and window stores, read the top-up and plan rules the desktop
+  // shares with windows, and follow the message box's model picks; the title bar, the message box and a chat's
+  // cards draw them through the window views.
+  'ui/studio': ['account/desktop', 'chat', 'common', 'desktop', 'ui/composer', 'ui/shell', 'ui/transcript'],
   // The page's entry: the shell with the views that stand on it handed in (the packages view gets the
   // transcript's Markdown and the desktop's external opener).
   'ui/window': [
@@ -309,6 +313,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'ui/projects',
     'ui/settings',
     'ui/shell',
+    'ui/studio',
     'ui/transcript',
     'ui/workspace',
   ],

@@ -189,27 +189,35 @@ export function topupQuoteToWire(quote: TopupQuote): Record<string, unknown> {
   };
 }
 
+/**
+ * The amounts a user may choose from an offer. The cap is the offer's maximum, lowered to its amount limit;
+ * only the app's own default minimum yields to a cap below it, never the service's minimum, so a cap under
+ * what the service takes offers nothing rather than an amount it would refuse. A cap under one dollar offers
+ * nothing either: the app adds whole dollars.
+ */
 export function topupAmountRange(offer: TopupOffer): TopupAmountRange {
   const upper =
     offer.maxAmountCents === null ? offer.maxCents : Math.min(offer.maxCents, offer.maxAmountCents);
   const limit = offer.maxAmountCents === null ? null : offer.maxAmountLimit;
-  const maxCents = Math.floor(upper / 100) * 100;
+  const maxCents = Math.max(Math.floor(upper / 100) * 100, 0);
   const showMax = limit !== 'max_balance';
-  let minCents = Math.max(Math.ceil(offer.minCents / 100) * 100, defaultMinimumTopupCents);
-  if (showMax) {
-    minCents = Math.min(minCents, Math.max(maxCents, 0));
-  }
+  const defaultMinimum = showMax ? Math.min(defaultMinimumTopupCents, maxCents) : defaultMinimumTopupCents;
+  const minCents = Math.max(Math.ceil(offer.minCents / 100) * 100, defaultMinimum);
   const largestPreset = Math.max(...topupPresetCents);
   return {
-    none: maxCents < minCents,
+    none: maxCents < minCents || maxCents < 100,
     minCents,
     maxCents,
     showMax,
     limited: (limit === 'rolling_cap' || limit === 'max_balance') && maxCents < largestPreset,
     limit,
-    presets: topupPresetCents.filter((cents) => cents >= offer.minCents && cents <= offer.maxCents),
+    // A preset above the cap would be refused by the service; one below its minimum too.
+    presets: topupPresetCents.filter((cents) => cents >= offer.minCents && cents <= maxCents),
   };
 }
+
+/** The amounts a user may choose from an offer, under the name the account views use. */
+export const topUpLimits = topupAmountRange;
 
 /** Whole US dollars with thousands separators, and the cents only when there are some: "$1,000", "$43.50". */
 export function formatUsd(cents: number): string {
@@ -304,3 +312,6 @@ export function buildTopupRequest(
     },
   };
 }
+
+/** Reads what the user typed as whole dollars, under the name the account views use. */
+export const parseTopUpAmount = parseTopupAmount;

@@ -2,7 +2,7 @@
  * The texts of a top-up's confirmation, built from the quote and offer the user is about to confirm, so what
  * they read is exactly what they pay. Window views share this module: no `node:` imports.
  */
-import { formatUsd, type TopupOffer, type TopupQuote } from './topup-offer.js';
+import { formatUsd, type TopupAmountRange, type TopupOffer, type TopupQuote } from './topup-offer.js';
 
 export interface TopupConfirmationTexts {
   title: string;
@@ -57,4 +57,31 @@ export function topupConfirmationText(
     confirm: `Confirm and pay ${total}`,
     cancel: 'Cancel',
   };
+}
+
+/** The confirmation texts of a top-up, under the name the account views use. */
+export const topUpConfirmation = topupConfirmationText;
+
+export const topUpNoticeTexts = Object.freeze({
+  atMaximum:
+    'You can’t add prepaid balance right now: your balance is at the maximum we allow. Use some of it first.',
+  rollingCap:
+    'You can’t add prepaid balance right now. Top-ups are limited per 30 days. You can add more once earlier top-ups are over 30 days old.',
+  elsewhere: (site: string) => `You can’t add prepaid balance in the App right now. Manage it on ${site}.`,
+  upTo: (max: string) => `You can add up to ${max} right now. Top-ups are limited per 30 days.`,
+  someAmounts: 'Some amounts are not offered right now.',
+});
+
+/** What the chooser says about its limits above the amounts, or null when nothing needs saying. */
+export function topUpNotice(limits: TopupAmountRange, site: string): string | null {
+  if (limits.none) {
+    if (limits.limit === 'max_balance') {
+      return topUpNoticeTexts.atMaximum;
+    }
+    return limits.limit === 'rolling_cap' ? topUpNoticeTexts.rollingCap : topUpNoticeTexts.elsewhere(site);
+  }
+  if (limits.limited) {
+    return limits.showMax ? topUpNoticeTexts.upTo(formatUsd(limits.maxCents)) : topUpNoticeTexts.someAmounts;
+  }
+  return null;
 }

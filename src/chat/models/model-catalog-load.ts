@@ -177,3 +177,6 @@ export function loadModelCatalog<P, A>(options: ModelCatalogLoadOptions<P, A>): 
   const done = Promise.all([cachedApplied, publicApplied, availabilityApplied]).then(() => undefined);
   return { cachedApplied, publicApplied, availabilityApplied, done };
 }
+
+/** The load of the catalog by its steps, under the name the window's catalog reader uses. */
+export const catalogLoadSteps = loadModelCatalog;

@@ -208,6 +208,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   attachmentsExist: 'attachments:exist',
   trackEvent: 'analytics:track',
   getWindowSettings: 'config:getWindowSettings',
+  getFlashNudgeDismissals: 'config:getFlashNudgeDismissals',
+  dismissFlashNudge: 'config:dismissFlashNudge',
   getWorkspaceScanSettings: 'config:getWorkspaceScanSettings',
   setWorkspaceScanSettings: 'config:setWorkspaceScanSettings',
   setWindowSettings: 'config:setWindowSettings',

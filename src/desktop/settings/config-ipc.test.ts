@@ -374,3 +374,18 @@ describe('the analytics consent', () => {
     expect(usageSettings).toEqual([]);
   });
 });
+
+describe('the cheaper-model suggestion dismissals from a window', () => {
+  it('records a dismissal, answers the kept map, reads it back and refuses a bad model id', async () => {
+    const page = pages[0] as Page;
+    expect(await call(page, 'getFlashNudgeDismissals')).toEqual({ value: {} });
+    const recorded = (await call(page, 'dismissFlashNudge', 'opus-large')) as {
+      value: Record<string, number>;
+    };
+    expect(Object.keys(recorded.value)).toEqual(['opus-large']);
+    expect(await call(page, 'getFlashNudgeDismissals')).toEqual(recorded);
+    const refused = (await call(page, 'dismissFlashNudge', '')) as { thrown: { message: string } };
+    expect(refused.thrown.message).toContain('A Flash nudge dismissal names a model id.');
+    expect(JSON.parse(readFileSync(settingsPath, 'utf8')).flashNudgeDismissedAt).toEqual(recorded.value);
+  });
+});

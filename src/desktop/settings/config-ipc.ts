@@ -12,6 +12,7 @@ import { DaemonRpcError } from '../../services/index.js';
 import {
   type ConfigPatch,
   dictionaryTermsOf,
+  dismissFlashNudge,
   isPlainObject,
   loadConfig,
   normalizeScanIgnoreRules,
@@ -213,6 +214,17 @@ export function registerConfigIpc(context: ConfigIpcContext): void {
       context.sendToWindows(configEvent('config:game-runtime-settings-changed', { ...saved }));
       return saved;
     },
+    context.handlers,
+  );
+  // The cheaper-model suggestion's dismissals: a map from model id to when, kept by the settings' own rules.
+  registerIpcHandler(
+    'config:getFlashNudgeDismissals',
+    async () => ({ ...((await loadConfig(context.settings)).flashNudgeDismissedAt ?? {}) }),
+    context.handlers,
+  );
+  registerIpcHandler(
+    'config:dismissFlashNudge',
+    (_event, modelId) => dismissFlashNudge(modelId, location),
     context.handlers,
   );
   registerIpcHandler('config:getVoiceLanguage', () => voiceLanguage(context, logger), context.handlers);

@@ -164,6 +164,15 @@ export interface ComposerLink {
   loading?: boolean;
 }
 
+/** What the message box tells the view in its suggestion slot about its chat. */
+export interface ComposerSuggestionChat {
+  sessionId: string;
+  modelId: string;
+  turnActive: boolean;
+  /** Moves this chat to a model; answers whether it moved. */
+  switchModel?: (modelId: string) => Promise<boolean>;
+}
+
 export interface ChatComposerProps {
   /** The chat the message box writes to; its stores come from the pane's `ChatStoresProvider`. */
   sessionId: string;
@@ -179,6 +188,11 @@ export interface ChatComposerProps {
   onStartFreshChat?: (text: string) => Promise<string | undefined>;
   /** The notice slot above the field: the chat's notices, each marked `data-composer-docked`. */
   notices?: ReactNode;
+  /**
+   * The suggestion slot above the field, under the notices: drawn for the chat's session, its model, whether a
+   * turn runs, and a switch of this chat's model (absent while the box has no chat to switch).
+   */
+  suggestion?: (chat: ComposerSuggestionChat) => ReactNode;
   /**
    * The speech pipeline behind holding Space and Ctrl+G: the recorder (handed the level meter's hook) and the
    * transcriber, and a dictation language over the saved one. Without it dictation says it is not set up here.
@@ -1274,6 +1288,14 @@ export function ChatComposer(props: ChatComposerProps) {
           />
         ) : null}
         {props.notices}
+        {props.suggestion === undefined || chatModel === undefined
+          ? null
+          : props.suggestion({
+              sessionId,
+              modelId: chatModel.modelId,
+              turnActive: isRunning,
+              switchModel: chatModel.apply,
+            })}
         <VoiceModelNotice error={voice.status === 'error' ? voice.error : undefined} />
         {windowStores === null || chatModel === undefined ? null : <CheaperModelNotice chat={chatModel} />}
         {windowStores === null ? null : <ModelTurnsLine sessionId={sessionId} />}

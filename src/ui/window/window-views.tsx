@@ -1,8 +1,8 @@
 // The views that stand on the window's shell, loaded by the window's start while its start-up screens draw. The
 // project's sidebar is the project's header (or the no-engine card) over the chat list, with the chats of the
 // user's other computers in its footer; every chat pane is the transcript's chat pane drawing the live column with
-// the message rows (answers as Markdown, known errors from the catalogue), the chat's cards under its last message,
-// and the message box, each given the window's Kernel link;
+// the message rows (answers as Markdown, known errors from the catalogue, an allowance's with the account's access offer card), the chat's cards under its last message,
+// and the message box (its suggestion slot holding the chat's cheaper-model suggestion), each given the window's Kernel link;
 // the box's fresh-chat suggestion opens its new chat in the pane of the chat it moves on from, a file a link opens
 // shows in the workspace's file pane, and the message box dictates with the window's microphone and its speech
 // worker; the banner under the frame shows the window's Kernel link. The files the agent asks to show open in the
@@ -12,13 +12,14 @@
 // its own. Prompts of packages and of the Kernel that no chat's cards show open in the package dialog, and a
 // device's pairing request in the pairing dialog. The right panel's Projects tab lists the folder's game projects
 // and plays their games, under the banner that offers to reopen the window at the project the folder lies in; the
-// title bar's project chip and Play come from the project views.
+// title bar's project chip and Play come from the project views, and its profile button from the account views.
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import {
   buildContextBreakdown,
   ChatComposer,
   type ComposerLink,
+  type ComposerSuggestionChat,
   windowDictationSources,
 } from '../composer/index.js';
 import {
@@ -61,6 +62,7 @@ import {
   type ViewRow,
   type WindowViews,
 } from '../shell/index.js';
+import { AccessOfferCard, accessOfferCodes, ModelSwitchNudge, ProfileButton } from '../studio/index.js';
 import {
   BudgetRaiseCard,
   ChatCards,
@@ -130,6 +132,7 @@ const transcriptViews = {
   executionBadge: GenerationExecutionBadge,
   budgetRaise: BudgetRaiseCard,
   knownErrors: { parseKnownError, lookupKnownError, fillKnownErrorBody, isKnownErrorCode },
+  accessOffer: { codes: accessOfferCodes, card: AccessOfferCard },
 };
 
 const renderRemoteMarkdown = (content: string) => <MarkdownContent>{content}</MarkdownContent>;
@@ -231,6 +234,11 @@ function Transcript(props: ChatPaneTranscriptProps) {
   );
 }
 
+/** The message box's suggestion slot: the chat's cheaper-model suggestion. */
+function renderModelSwitchNudge(chat: ComposerSuggestionChat): ReactNode {
+  return <ModelSwitchNudge {...chat} />;
+}
+
 function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
   const stores = useWindowStores();
   // The fresh-chat suggestion's "Send in a new chat": the new chat opens in its own pane and gets the message.
@@ -249,6 +257,7 @@ function Composer({ sessionId, project, link }: ChatPaneComposerProps) {
         link={composerLinkOf(link)}
         onStartFreshChat={startFreshChat}
         dictationSources={windowDictationSources}
+        suggestion={renderModelSwitchNudge}
       />
     </JournalLinkProvider>
   );
@@ -456,4 +465,5 @@ export const views: WindowViews = {
   createProjectDialog: CreateProjectDialog,
   titlebarProject: TitlebarProjectChip,
   titlebarPlay: TitlebarProjectPlay,
+  titlebarProfile: ProfileButton,
 };

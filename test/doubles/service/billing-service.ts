@@ -2,7 +2,7 @@
  * A stand-in for the billing half of the service's account API under `/api/me` (plan, trial, usage, balance,
  * payments, purchases and desktop checkouts), served over real HTTP on 127.0.0.1. Access tokens
  * are the ones a test grants to an account; any other token gets 401. The plan, trial, balance and payment
- * reads answer the records a test sets; the saved-card top-up is idempotent (one key, one credit, the same
+ * reads answer the records a test sets (extended usage switched on the balance record); the saved-card top-up is idempotent (one key, one credit, the same
  * answer again); the desktop checkouts remember the return URL and hand-off, and the fake user completes one on
  * the service and then fetches the return URL as the browser would. A test can script the next answers of any
  * route (a raw answer, a connection dropped before or after the route ran, or an answer held until it is
@@ -129,6 +129,15 @@ export async function startBillingService(): Promise<BillingServiceDouble> {
       credits.set(subject, (credits.get(subject) ?? 0) + amount);
       topups.set(key, answer);
       return answer;
+    }
+    if (method === 'PATCH' && path === '/api/me/balance/extra-usage') {
+      const balance = records.get('/api/me/balance');
+      if (typeof balance !== 'object' || balance === null || typeof body.enabled !== 'boolean') {
+        return json(409, { detail: { code: 'NO_BALANCE', message: 'No balance to change.' } });
+      }
+      const changed = { ...(balance as Record<string, unknown>), extra_usage_enabled: body.enabled };
+      records.set('/api/me/balance', changed);
+      return json(200, changed);
     }
     const checkout = /^\/api\/me\/(trial|subscription)\/desktop\/start$/.exec(path);
     if (method === 'POST' && checkout !== null) {

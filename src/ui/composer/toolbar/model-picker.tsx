@@ -184,7 +184,7 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
       );
       if (chat.empty && kind === 'plain') {
         // Nothing to read again: the chat simply starts on the new model.
-        await applyToChat(chat, entry.id);
+        await applyToChat(chat, entry.id, false);
         return;
       }
       setPrompt({
@@ -222,10 +222,13 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
     }
   };
 
-  const applyToChat = async (target: ChatModelSwitch, modelId: string) => {
+  const applyToChat = async (target: ChatModelSwitch, modelId: string, flashOffered: boolean) => {
     setBusy(true);
     try {
-      if (!(await target.apply(modelId))) {
+      if (await target.apply(modelId)) {
+        // The views that follow up on a pick (the cheaper-model suggestion) hear of it once it is the chat's.
+        noteModelPick(modelId, target.sessionId, flashOffered);
+      } else {
         setError(target.error ?? modelNotApplied);
       }
     } catch (failure) {
@@ -286,7 +289,7 @@ export function ModelPicker({ disabled = false, iconOnly = false, onOpenChange, 
       }
       return;
     }
-    await applyToChat(chat, model.id);
+    await applyToChat(chat, model.id, state.flashOffered);
   };
 
   /** The answer to the chat's waiting model change: passed on, the flash offer taken as the flash instead. */

@@ -196,6 +196,8 @@ export interface WindowViews {
   titlebarProject?: ComponentType<TitlebarProjectViewProps>;
   /** The title bar's play control of the open folder (its games, or its engine's editor); without it, none. */
   titlebarPlay?: ComponentType<TitlebarProjectViewProps>;
+  /** The title bar's profile button with the account's usage and its menu; without it, none. */
+  titlebarProfile?: ComponentType;
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */
   windowTutorials?: ComponentType;
 }

@@ -28,6 +28,7 @@ export * from './packages-window-frame.js';
 export * from './preview-requests.js';
 export * from './retained-chat.js';
 export * from './sign-in-screen.js';
+export * from './sign-out.js';
 export * from './signed-in-account.js';
 export * from './splash-mark.js';
 export * from './splash-phases.js';

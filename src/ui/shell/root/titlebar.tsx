@@ -1,8 +1,8 @@
 /**
  * The window's own title bar: a drag region of the window, drawn at its own size whatever the window zoom
  * (`--trov-unzoom` undoes it), 36 pixels high. Left to right: the left panel toggle, the product mark and name,
- * the project chip, Open folder (while a project is open), a gap, the zoom chip, the play control, the Asset Studio and Packages buttons and the
- * terminal and right panel toggles. Each control is excluded from dragging.
+ * the project chip, Open folder (while a project is open), a gap, the zoom chip, the play control, the Asset Studio and Packages buttons, the
+ * terminal and right panel toggles and the profile button. Each control is excluded from dragging.
  */
 import './titlebar.css';
 import { ZoomIn, ZoomOut } from 'lucide';
@@ -131,7 +131,11 @@ export function Titlebar({ project, platform, onOpenFolder }: TitlebarProps) {
   const leftOpen = useSidePresentation(sidePanels, 'left') !== 'hidden';
   const rightOpen = useStore(rightPanelStore, (state) => state.open);
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
-  const { titlebarProject: ProjectChip, titlebarPlay: PlayControl } = useWindowViews();
+  const {
+    titlebarProject: ProjectChip,
+    titlebarPlay: PlayControl,
+    titlebarProfile: Profile,
+  } = useWindowViews();
   const tour = useAssetStudioTourTrigger();
   return (
     <TooltipScope className="titlebar" data-titlebar="" data-platform={platform}>
@@ -162,6 +166,7 @@ export function Titlebar({ project, platform, onOpenFolder }: TitlebarProps) {
         open={rightOpen}
         onToggle={() => rightPanelStore.getState().setOpen(!rightOpen)}
       />
+      {Profile === undefined ? null : <Profile />}
     </TooltipScope>
   );
 }

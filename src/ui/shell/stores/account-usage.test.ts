@@ -39,6 +39,25 @@ describe('account changes', () => {
     });
   });
 
+  it("reads the record as the desktop relay sends it, under the event's account", () => {
+    expect(
+      follow({
+        account: {
+          ...paid,
+          extraUsageEnabled: true,
+          extendedUsageLimitCents: 400,
+          subscriptionStatus: 'active',
+        },
+      }).values,
+    ).toEqual({
+      accountBalanceCents: 500,
+      extraUsageEnabled: true,
+      extendedUsageLimitCents: 400,
+      plan: 'pro',
+      subscriptionStatus: 'active',
+    });
+  });
+
   it.each([
     [
       'a payload without a finite balance',

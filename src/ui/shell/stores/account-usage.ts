@@ -54,7 +54,10 @@ export function applyAccountChangeEvent(
   store: StoreApi<AccountUsageState>,
   dropKnownError: (code: string) => void,
 ): void {
-  const record = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  const event = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+  // The desktop's account relay sends the record as the event's `account`.
+  const nested = event.account;
+  const record = (typeof nested === 'object' && nested !== null ? nested : event) as Record<string, unknown>;
   const balance = finite(record.accountBalanceCents);
   if (balance === null) {
     return;

@@ -220,6 +220,8 @@ describe('the model store', () => {
     expect(store.getState().catalogView.origin).toBe('server');
     expect(lines).toEqual([
       'model catalog: fetch availability failed — keeping what is shown: The model list did not load in time. Reopen the model picker.',
+      'cached catalog: models=1 rows fetched ? availability=none',
+      'fresh public catalog: 1 rows, default_model=<none>',
     ]);
   });
 });

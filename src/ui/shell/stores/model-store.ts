@@ -9,10 +9,10 @@ import {
   type AvailabilityModelRecord,
   applyCatalogUpdate,
   type CatalogView,
+  catalogLoadSteps,
   chooseDefaultModel,
   createModelCatalogState,
   type HostCatalogState,
-  loadModelCatalog,
   type ModelAvailabilityAnswer,
   type ModelCatalogApplyResult,
   type ModelCatalogLoadStep,
@@ -273,10 +273,18 @@ export function resolveCurrentModel(state: ModelStoreState): ModelChoice | null 
   );
 }
 
+/** The desktop's cached catalogue: its public and availability parts, each with when it was fetched. */
+export interface CachedCatalogReply {
+  public?: unknown;
+  availability?: unknown;
+  modelsFetchedAt?: unknown;
+  availabilityFetchedAt?: unknown;
+}
+
 /** The desktop's catalogue reads, each answering the reply's body (or throwing). */
 export interface CatalogReads {
-  /** The cached catalogue, whole: its public and availability parts. */
-  readCached(): Promise<{ public?: unknown; availability?: unknown } | null>;
+  /** The cached catalogue, whole; left out when the desktop keeps none. */
+  readCached?(): Promise<CachedCatalogReply | null>;
   fetchPublic(): Promise<unknown>;
   fetchAvailability(): Promise<unknown>;
 }
@@ -291,20 +299,65 @@ function reasonOf(error: unknown): string {
 export const catalogNotSentReason =
   'the service did not send its model list, and this computer keeps no copy from an earlier sign-in.';
 
+function rowsOf(body: unknown): number | null {
+  const rows = typeof body === 'object' && body !== null ? (body as { models?: unknown }).models : undefined;
+  return Array.isArray(rows) ? rows.length : null;
+}
+
+function partLine(body: unknown, fetchedAt: unknown): string {
+  if (body === null || body === undefined) {
+    return 'none';
+  }
+  const time = typeof fetchedAt === 'string' && fetchedAt !== '' ? fetchedAt.slice(0, 64) : '?';
+  return `${rowsOf(body) ?? '?'} rows fetched ${time}`;
+}
+
+/** The log line of the cached copy: its models, then its availability. */
+export function cachedCatalogLine(cached: CachedCatalogReply | null): string {
+  return `cached catalog: models=${partLine(cached?.public, cached?.modelsFetchedAt)} availability=${partLine(cached?.availability, cached?.availabilityFetchedAt)}`;
+}
+
+/** The log line of the public catalogue's fresh answer. */
+export function freshPublicLine(body: unknown): string {
+  if (body === null || body === undefined) {
+    return 'fresh public catalog: FAILED (keeping what is shown)';
+  }
+  const named = (body as { default_model?: unknown }).default_model;
+  const id = typeof named === 'string' && named !== '' ? named.slice(0, 200) : '<none>';
+  return `fresh public catalog: ${rowsOf(body) ?? 0} rows, default_model=${id}`;
+}
+
+export interface WindowCatalogLoadOptions {
+  /** Whether this load still speaks for the window's project and account; once false nothing applies. */
+  isCurrent?: () => boolean;
+  logger?: Logger;
+}
+
 /**
  * Loads the catalogue into the store: the cached copy first, then each fresh answer after it; a step that
- * fails is logged and leaves what is shown as it is. When no list could be shown at the end, the store says
- * why, so the window can say it and offer to read again.
+ * fails is logged and leaves what is shown as it is. A load overtaken by another project or account applies
+ * nothing. When no list could be shown at the end, the store says why, so the window can say it and offer to
+ * read again.
  */
-export function loadCatalogInto(
+export function windowCatalogLoad(
   store: ModelStore,
   reads: CatalogReads,
-  options: { logger?: Logger } = {},
+  options: WindowCatalogLoadOptions = {},
 ): Promise<void> {
   const logger = options.logger ?? defaultLogger;
+  const isCurrent = options.isCurrent ?? (() => true);
   let failure: string | null = null;
-  const load = loadModelCatalog<unknown, unknown>({
-    readCache: () => reads.readCached(),
+  const load = catalogLoadSteps<unknown, unknown>({
+    readCache: async () => {
+      if (reads.readCached === undefined) {
+        return null;
+      }
+      const cached = await reads.readCached();
+      logger.info(cachedCatalogLine(cached));
+      return cached === null
+        ? null
+        : { public: cached.public ?? null, availability: cached.availability ?? null };
+    },
     fetchPublic: async () => {
       try {
         const body = await reads.fetchPublic();
@@ -316,10 +369,19 @@ export function loadCatalogInto(
       }
     },
     fetchAvailability: () => reads.fetchAvailability(),
-    applyCached: (cached) => store.getState().applyCatalog(cached, 'cache'),
-    applyPublic: (body) => store.getState().applyCatalog({ public: body }, 'server'),
+    applyCached: (cached) => {
+      if (isCurrent()) {
+        store.getState().applyCatalog(cached, 'cache');
+      }
+    },
+    applyPublic: (body) => {
+      if (isCurrent()) {
+        logger.info(freshPublicLine(body));
+        store.getState().applyCatalog({ public: body }, 'server');
+      }
+    },
     applyAvailability: (body) => {
-      if (body !== null) {
+      if (body !== null && isCurrent()) {
         store.getState().applyCatalog({ availability: body }, 'server');
       }
     },
@@ -328,7 +390,18 @@ export function loadCatalogInto(
     },
   });
   return load.done.then(() => {
-    const state = store.getState();
-    state.setCatalogFailure(state.catalogView.entries.length > 0 ? null : failure);
+    if (isCurrent()) {
+      const state = store.getState();
+      state.setCatalogFailure(state.catalogView.entries.length > 0 ? null : failure);
+    }
   });
+}
+
+/** Loads the catalogue into a store that no other project or account can overtake. */
+export function loadCatalogInto(
+  store: ModelStore,
+  reads: CatalogReads,
+  options: { logger?: Logger } = {},
+): Promise<void> {
+  return windowCatalogLoad(store, reads, options);
 }

@@ -7,7 +7,7 @@ import { createLogger } from '../../../common/neutral.js';
 import { isIpcRefusal } from '../../../desktop/neutral.js';
 import { applyDefaultModelChoices, type SaveDefaultModel } from './model-default-apply.js';
 import { loadWindowModelState } from './model-state-load.js';
-import { type CatalogReads, loadCatalogInto, type ModelStore } from './model-store.js';
+import { type CatalogReads, type ModelStore, windowCatalogLoad } from './model-store.js';
 
 const logger = createLogger('ui:window-stores');
 
@@ -34,21 +34,32 @@ async function unrefused(read: Read): Promise<unknown> {
 export function connectModelStore(models: ModelStore, bridge: WindowModelBridge): () => void {
   let gone = false;
   const { getCachedCatalog, getCatalog, getAvailability, setModel } = bridge;
-  if (getCachedCatalog !== undefined && getCatalog !== undefined && getAvailability !== undefined) {
+  if (getCatalog !== undefined && getAvailability !== undefined) {
+    const readCached = async () => {
+      // The desktop answers the cached catalog as `models` and `availability`, each a body or null.
+      const cached = (await unrefused(getCachedCatalog as Read)) as Record<string, unknown> | null;
+      if (typeof cached !== 'object' || cached === null) {
+        return null;
+      }
+      return {
+        public: cached.models ?? cached.public ?? null,
+        availability: cached.availability ?? null,
+        modelsFetchedAt: cached.modelsFetchedAt,
+        availabilityFetchedAt: cached.availabilityFetchedAt,
+      };
+    };
     const reads: CatalogReads = {
-      readCached: async () => {
-        // The desktop answers the cached catalog as `models` and `availability`, each a body or null.
-        const cached = (await unrefused(getCachedCatalog)) as Record<string, unknown> | null;
-        if (typeof cached !== 'object' || cached === null) {
-          return null;
-        }
-        return { public: cached.models ?? cached.public ?? null, availability: cached.availability ?? null };
-      },
+      // A desktop without a cached copy has only the fresh answers.
+      ...(getCachedCatalog === undefined ? {} : { readCached }),
       fetchPublic: () => unrefused(getCatalog),
       fetchAvailability: () => unrefused(getAvailability),
     };
-    models.setState({ retryCatalog: () => (gone ? Promise.resolve() : loadCatalogInto(models, reads)) });
-    void loadCatalogInto(models, reads);
+    // A load that outlives this connection (the window moved to another project or account) applies nothing.
+    const isCurrent = () => !gone;
+    models.setState({
+      retryCatalog: () => (gone ? Promise.resolve() : windowCatalogLoad(models, reads, { isCurrent })),
+    });
+    void windowCatalogLoad(models, reads, { isCurrent });
   }
   const stopDefaults =
     setModel === undefined

@@ -138,7 +138,7 @@ export function EngineConnectionNote({ payload }: { payload: EngineConnectionPay
 }
 
 export function KnownErrorCard({ payload, messageId }: { payload: KnownErrorPayload; messageId?: string }) {
-  const { knownErrors } = useTranscriptViews();
+  const { knownErrors, accessOffer } = useTranscriptViews();
   const Markdown = RowMarkdown;
   const services = useTranscriptServices();
   const key = messageId ?? payload.code;
@@ -164,7 +164,13 @@ export function KnownErrorCard({ payload, messageId }: { payload: KnownErrorPayl
       <div className="trov-known-error-body">
         <Markdown content={body} />
       </div>
-      {(entry.ctas ?? []).length === 0 ? null : (
+      {accessOffer?.codes.includes(payload.code) === true ? (
+        <accessOffer.card
+          code={payload.code}
+          ctas={entry.ctas ?? []}
+          {...(messageId === undefined ? {} : { messageId })}
+        />
+      ) : (entry.ctas ?? []).length === 0 ? null : (
         <div className="trov-known-error-actions">
           {(entry.ctas ?? []).map((cta) => (
             <button

@@ -69,6 +69,13 @@ export interface KnownErrorEntry {
   ctas?: readonly KnownErrorCta[];
 }
 
+/** What a known error hands the access card: its code, its message's id and its calls to action. */
+export interface AccessOfferSlotProps {
+  code: string;
+  messageId?: string;
+  ctas: readonly KnownErrorCta[];
+}
+
 /** The window's catalogue of known chat errors and its encoding in system messages. */
 export interface KnownErrorsCatalogue {
   parseKnownError(content: string): KnownErrorPayload | null;
@@ -106,6 +113,11 @@ export interface TranscriptViews {
   executionBadge?: ComponentType<{ execution: 'local' | 'cloud' }>;
   /** The card under the agent's request to raise the chat's generation budget; without one, only its row. */
   budgetRaise?: ComponentType<BudgetRaiseSlotProps>;
+  /**
+   * The account's card of the ways back to access, drawn by a known error of one of its codes in place of the
+   * error's buttons (which it draws itself); without one, the buttons.
+   */
+  accessOffer?: { codes: readonly string[]; card: ComponentType<AccessOfferSlotProps> };
 }
 
 /** What the raise card is given of the agent's request: its reason and the chat it was made in. */
