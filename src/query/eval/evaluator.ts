@@ -47,6 +47,13 @@ function isTerminal(stage: QuorlStage): boolean {
  * Runs one plan over one context: binds the source, chains the stages as lazy pull streams and builds the
  * answer at the first terminal stage. Each item passes through every stage before the next one is read.
  */
+/**
+ * The most stages one query runs. Each stage wraps the stream of the one before it, so pulling an item goes
+ * one call deeper per stage; the parser takes any number of stages, and this bound keeps the pull inside the
+ * stack with room for the deepest expression a stage may hold.
+ */
+export const maxQuorlStages = 1_000;
+
 export class QuorlEvaluator {
   readonly context: QuorlOperationContext;
   readonly compiler: QuorlCompiler;
@@ -77,6 +84,13 @@ export class QuorlEvaluator {
   runCore(): QuorlResult {
     const plan: QuorlPlan = this.budget.plan;
     this.budget.checkTargetLimit();
+    if (plan.stages.length > maxQuorlStages) {
+      throw new QuorlError(
+        'invalid-plan',
+        `the query has ${plan.stages.length} stages; at most ${maxQuorlStages} run in one query`,
+        { hint: 'merge its conditions into fewer stages or split it into several queries' },
+      );
+    }
     let stream = this.sourceStream(plan.source);
     let terminal: QuorlStage | undefined;
     for (const stage of plan.stages) {
@@ -284,7 +298,9 @@ export class QuorlEvaluator {
         hint:
           suggestions.length > 0
             ? `did you mean ${suggestions.join(' / ')}?`
-            : `registered extension stages: ${names.join(' ')}`,
+            : names.length > 0
+              ? `registered extension stages: ${names.join(' ')}`
+              : 'no extension stages are registered here; use the built-in stages',
       });
     }
     const budget = this.budget;
