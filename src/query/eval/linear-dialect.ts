@@ -4,7 +4,7 @@ import { QuorlRegexDialectError, type QuorlRegexWalk, translateRegexClass } from
  * The system's pattern dialect written for the linear-time engine (RE2's syntax) that `matches` and
  * `replace-regex` run on. A query's pattern is outside input and the run's clock cannot interrupt a match,
  * so these patterns never reach the backtracking engine. What the dialect means is kept where RE2 can say
- * it; what needs look-around (Unicode word boundaries) or backtracking (backreferences) is refused:
+ * it; look-around, what needs it (Unicode word boundaries) and backreferences are refused:
  * - `.` never matches a line feed; classes are Unicode-aware; the Turkish dotted and dotless i are forms
  *   of i, as letter case is ignored;
  * - `$` matches at the end of the text or before a line feed that ends it. RE2 has no look-ahead, so that
@@ -125,8 +125,8 @@ export function translateLinearDialect(pattern: string): QuorlLinearPattern {
 }
 
 /**
- * A group: capturing, or `(?:`. Look-around is handed to RE2, whose refusal names it; named groups are the
- * dialect's refusal; inline flags would change what `.`, `^` and letter case mean under the dialect's feet.
+ * A group: capturing, or `(?:`. Look-around needs backtracking, which the engine does not do; named groups
+ * are the dialect's refusal; inline flags would change what `.`, `^` and letter case mean under its feet.
  */
 function openGroup(walk: QuorlRegexWalk, groups: QuorlPatternGroup[]): string {
   const rest = walk.pattern.slice(walk.position, walk.position + 3);
@@ -137,8 +137,11 @@ function openGroup(walk: QuorlRegexWalk, groups: QuorlPatternGroup[]): string {
   if (rest.startsWith('?P') || (rest.startsWith('?<') && rest !== '?<=' && rest !== '?<!')) {
     throw new QuorlRegexDialectError('named groups are not supported');
   }
-  if (rest.startsWith('?:') || rest.startsWith('?=') || rest.startsWith('?!') || rest.startsWith('?<')) {
+  if (rest.startsWith('?:')) {
     return '(';
+  }
+  if (rest.startsWith('?=') || rest.startsWith('?!') || rest.startsWith('?<')) {
+    throw new QuorlRegexDialectError(`look-around (${rest}) is not supported by the linear-time engine`);
   }
   throw new QuorlRegexDialectError('inline flags are not supported');
 }

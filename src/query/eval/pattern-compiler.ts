@@ -46,7 +46,8 @@ function compileFresh(pattern: string): QuorlCompiledPattern {
     return { ok: true, pattern: new QuorlPattern(engine, linear.groups) };
   } catch (thrown) {
     if (thrown instanceof Error) {
-      return { ok: false, reason: thrown.message };
+      // The engine quotes the pattern as translated for it, which is not what the query wrote.
+      return { ok: false, reason: thrown.message.replace(/: `[\s\S]*`$/, '') };
     }
     return { ok: false, reason: String(thrown) };
   }

@@ -156,7 +156,9 @@ export class QuorlRunDiagnostics {
     }
     for (const site of sites) {
       const upper = site.name.toUpperCase();
-      if (site.misses === 0 || site.hits > 0 || reported.has(upper) || hitNames.has(upper)) {
+      // A name that another site found still warns here: `group-by Kind | select Kind` finds Kind on the
+      // items and then misses it on every group row, and that second place is what the user must change.
+      if (site.misses === 0 || site.hits > 0 || reported.has(upper)) {
         continue;
       }
       reported.add(upper);

@@ -149,8 +149,7 @@ function replaceRegex(
     context.budget.warnOnce('invalid-regex', refusal.detail ?? refusal.code, 'invalid-regex');
     return refusal;
   }
+  // The compiler reads the clock after each call; inside one, the engine reads it between replacements.
   const budget = context.budget;
-  const replaced = compiled.pattern.replaceAll(text, replacement, () => budget.checkTime());
-  budget.checkTime();
-  return replaced;
+  return compiled.pattern.replaceAll(text, replacement, () => budget.checkTime());
 }
