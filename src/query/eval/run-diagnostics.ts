@@ -292,6 +292,9 @@ export class QuorlRunDiagnostics {
 
   /** Up to 4 places where objects of a type are reached: sources of that type first, then members. */
   holders(typeName: string): string[] {
+    // The known names learn the types of every source first (the runtime reads each source once for
+    // them), so the places named here do not depend on which sources earlier runs happened to read.
+    this.knownNames();
     const sources = this.#runtime.sourceTypeInfos?.() ?? [];
     const registry = this.#context.registry;
     const reachable = reachableTypes(
