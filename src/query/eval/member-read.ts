@@ -5,8 +5,11 @@ import {
   MapEntry,
   QuorlEnumValue,
   QuorlErrorValue,
+  type QuorlHostClass,
   QuorlMapBase,
+  type QuorlMemberInfo,
   QuorlRecordMap,
+  type QuorlTypeInfo,
   quorlMissing,
   RowValue,
   VirtualMap,
@@ -82,7 +85,16 @@ export function readMember(context: QuorlOperationContext, value: unknown, site:
   if (isQuorlNonValue(value as object)) {
     return value;
   }
-  const { registry, budget } = context;
+  const registry = context.registry;
+  if (
+    site.cachedPrototype !== undefined &&
+    typeof value === 'object' &&
+    Object.getPrototypeOf(value) === site.cachedPrototype &&
+    site.cachedVersion === registry.version &&
+    registry.tags.get(value) === undefined
+  ) {
+    return readFound(context, value, site, site.cachedMember as QuorlMemberInfo);
+  }
   const info = registry.infoOf(value);
   let member = site.cachedInfo === info ? site.cachedMember : undefined;
   if (member === undefined) {
@@ -116,8 +128,48 @@ export function readMember(context: QuorlOperationContext, value: unknown, site:
     if (info.dynamic === undefined) {
       site.cachedInfo = info;
       site.cachedMember = member;
+      cachePrototype(registry, value as object, site, info);
     }
   }
+  return readFound(context, value, site, member);
+}
+
+/**
+ * Only untagged instances of a registered class qualify: the class's own type info is then what every
+ * instance of that prototype has. Plain objects, lists, maps, enumeration values and the language's own
+ * values keep the full look-up.
+ */
+function cachePrototype(
+  registry: QuorlOperationContext['registry'],
+  value: object,
+  site: QuorlMemberSite,
+  info: QuorlTypeInfo,
+): void {
+  site.cachedPrototype = undefined;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (typeof prototype !== 'object' || prototype === null || !Object.hasOwn(prototype, 'constructor')) {
+    return;
+  }
+  const ctor: unknown = (prototype as { constructor: unknown }).constructor;
+  if (
+    typeof ctor !== 'function' ||
+    ctor === Object ||
+    registry.tags.get(value) !== undefined ||
+    registry.infoForCtor(ctor as QuorlHostClass) !== info
+  ) {
+    return;
+  }
+  site.cachedPrototype = prototype;
+  site.cachedVersion = registry.version;
+}
+
+function readFound(
+  context: QuorlOperationContext,
+  value: unknown,
+  site: QuorlMemberSite,
+  member: QuorlMemberInfo,
+): unknown {
+  const budget = context.budget;
   site.hits += 1;
   budget.membersRead += 1;
   try {
