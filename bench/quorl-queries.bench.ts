@@ -146,7 +146,10 @@ const cases: Case[] = [
   },
 ];
 
+/** The median of `rounds` timed runs, after two untimed ones so that each side runs compiled code. */
 function timed(action: () => unknown, rounds: number): number {
+  action();
+  action();
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const started = performance.now();

@@ -3,6 +3,7 @@ import {
   findMapKey,
   isQuorlNonValue,
   MapEntry,
+  maxQuorlOwnMembers,
   QuorlEnumValue,
   QuorlErrorValue,
   type QuorlHostClass,
@@ -86,14 +87,24 @@ export function readMember(context: QuorlOperationContext, value: unknown, site:
     return value;
   }
   const registry = context.registry;
-  if (
-    site.cachedPrototype !== undefined &&
-    typeof value === 'object' &&
-    Object.getPrototypeOf(value) === site.cachedPrototype &&
-    site.cachedVersion === registry.version &&
-    registry.tags.get(value) === undefined
-  ) {
-    return readFound(context, value, site, site.cachedMember as QuorlMemberInfo);
+  if (typeof value === 'object') {
+    const prototype = prototypeOf(value);
+    if (
+      prototype === site.cachedPrototype &&
+      prototype !== undefined &&
+      site.cachedVersion === registry.version &&
+      registry.tags.get(value) === undefined
+    ) {
+      return readFound(context, value, site, site.cachedMember as QuorlMemberInfo);
+    }
+    if ((prototype === Object.prototype || prototype === null) && registry.tags.get(value) === undefined) {
+      const own = plainOwnValue(value, site.name);
+      if (own !== notOwn) {
+        site.hits += 1;
+        context.budget.membersRead += 1;
+        return context.budget.live(own ?? null);
+      }
+    }
   }
   const info = registry.infoOf(value);
   let member = site.cachedInfo === info ? site.cachedMember : undefined;
@@ -132,6 +143,43 @@ export function readMember(context: QuorlOperationContext, value: unknown, site:
     }
   }
   return readFound(context, value, site, member);
+}
+
+const notOwn = Symbol('not an own member');
+
+/** A value's prototype; none for a proxy that refuses to tell, which then takes the full look-up. */
+function prototypeOf(value: object): object | null | undefined {
+  try {
+    return Object.getPrototypeOf(value) as object | null;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A plain object's member of exactly that name, read as its members are discovered (an own enumerable data
+ * property that is not a function, past the first 10,000 of them unseen) without listing them all for
+ * every read. Anything else, a proxy's refusal included, takes the full look-up.
+ */
+function plainOwnValue(value: object, name: string): unknown {
+  if (name === 'constructor' || name === '__proto__') {
+    return notOwn;
+  }
+  try {
+    const descriptor = Object.getOwnPropertyDescriptor(value, name);
+    if (
+      descriptor === undefined ||
+      descriptor.enumerable !== true ||
+      !('value' in descriptor) ||
+      typeof descriptor.value === 'function' ||
+      Object.keys(value).length > maxQuorlOwnMembers
+    ) {
+      return notOwn;
+    }
+    return descriptor.value;
+  } catch {
+    return notOwn;
+  }
 }
 
 /**

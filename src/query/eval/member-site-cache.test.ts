@@ -36,4 +36,32 @@ describe('a warm member site', () => {
     expect(readMember(context, first, name)).toBe('renamed');
     expect(name.hits).toBe(5);
   });
+
+  it("reads a plain object's member as discovery finds it, for every shape of property", () => {
+    const context = operationContextOf(new QuorlTypeRegistry());
+    const site = new QuorlMemberSite({ name: 'Name' });
+    const hidden = { Other: 1 };
+    Object.defineProperty(hidden, 'Name', { value: 'hidden', enumerable: false });
+    const cases: [string, object, unknown][] = [
+      ['an own data property', { Name: 'plain' }, 'plain'],
+      ['a property of another letter case', { name: 'lower' }, 'lower'],
+      [
+        'a getter',
+        {
+          get Name() {
+            return 'computed';
+          },
+        },
+        quorlMissing,
+      ],
+      ['a function', { Name: () => 'called' }, quorlMissing],
+      ['a property that is not enumerable', hidden, quorlMissing],
+      ['no prototype', Object.assign(Object.create(null) as object, { Name: 'bare' }), 'bare'],
+      ['an inherited property', Object.create({ Name: 'inherited' }) as object, quorlMissing],
+      ['a null value', { Name: null }, null],
+    ];
+    for (const [label, value, expected] of cases) {
+      expect(readMember(context, value, site), label).toBe(expected);
+    }
+  });
 });
