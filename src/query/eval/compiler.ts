@@ -114,7 +114,12 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     const start: QuorlCompiledExpression =
       receiver ?? (node.on === undefined ? (budget) => budget.live(budget.current) : this.compile(node.on));
     // One step per segment, run in a loop: a path may have thousands of segments, and evaluators nested one
-    // per segment would run out of stack. Each segment reads the value before it from its own slot.
+    // per segment would run out of stack. Each segment reads the value before it from its own slot; a path of
+    // one segment, the common case, reads it straight from the start.
+    const [only] = node.segments;
+    if (node.segments.length === 1 && only !== undefined) {
+      return this.withColumn(node, this.compileSegment(node, only, node.on === undefined, start));
+    }
     const steps = node.segments.map((segment, position) => {
       const bare = node.on === undefined && position === 0;
       const slot: { value: unknown } = { value: null };
@@ -127,20 +132,22 @@ export class QuorlCompiler implements QuorlNodeCompiler {
     const evaluate: QuorlCompiledExpression =
       steps.length === 0
         ? start
-        : steps.length === 1
-          ? (budget) => (steps[0] as (typeof steps)[number])(start(budget), budget)
-          : (budget) => {
-              let value = start(budget);
-              for (const step of steps) {
-                value = step(value, budget);
-              }
-              return value;
-            };
+        : (budget) => {
+            let value = start(budget);
+            for (const step of steps) {
+              value = step(value, budget);
+            }
+            return value;
+          };
+    return this.withColumn(node, evaluate);
+  }
+
+  /** A plain dotted path also finds the column a projected row names after its text (Transform.Position). */
+  private withColumn(node: QuorlPathNode, compiled: QuorlCompiledExpression): QuorlCompiledExpression {
     const columnName = dottedColumnName(node);
     if (columnName === undefined) {
-      return evaluate;
+      return compiled;
     }
-    const compiled = evaluate;
     return (budget) => {
       const current = budget.current;
       if (current instanceof RowValue) {

@@ -157,8 +157,9 @@ export class QuorlEvaluator {
     }
     const context = this.context;
     const trackEntries = this.trackEntries;
+    // The source is read when the stream is first iterated, which a for-of does just before it pulls.
     return {
-      [Symbol.iterator]: function* sourceItems(this: void): Generator<QuorlItem> {
+      [Symbol.iterator]: function sourceItems(this: void): Iterator<QuorlItem> {
         const budget = context.budget;
         const root = budget.trackPaths ? new QuorlPath(null, binding.pathText) : null;
         const value = binding.value();
@@ -168,7 +169,7 @@ export class QuorlEvaluator {
             `source ${binding.pathText} failed: ${value.detail ?? value.code}`,
           );
         }
-        yield* expandValue(context, value, root, { trackEntries });
+        return expandValue(context, value, root, { trackEntries });
       },
     };
   }
@@ -186,24 +187,18 @@ export class QuorlEvaluator {
     switch (stage.kind) {
       case 'where': {
         const condition = this.compiler.compileCondition(stage.pred);
-        return this.mapped(stream, function* keep(item, budget) {
-          if (condition(budget) === true) {
-            yield item;
-          }
-        });
+        return this.eachItem(stream, (item, budget) => (condition(budget) === true ? item : undefined));
       }
       case 'select': {
         const columns = stage.fields.map((field) => field.name);
         const values = stage.fields.map((field) => this.compiler.compile(field.expr));
-        return this.mapped(stream, function* project(item, budget) {
-          yield {
-            value: new RowValue(
-              columns,
-              values.map((value) => value(budget)),
-            ),
-            path: item.path,
-          };
-        });
+        return this.eachItem(stream, (item, budget) => ({
+          value: new RowValue(
+            columns,
+            values.map((value) => value(budget)),
+          ),
+          path: item.path,
+        }));
       }
       case 'limit':
         return stage.op === 'first' ? firstOf(stream, stage.n) : skipOf(stream, stage.n);
@@ -322,6 +317,30 @@ export class QuorlEvaluator {
         for (const value of operation(valuesOf(stream), args, named)) {
           budget.visit();
           yield { value, path: null };
+        }
+      },
+    };
+  }
+
+  /**
+   * A stage that gives at most one item for each item entering it (`where`, `select`): the same scope as
+   * `mapped`, without a generator made for every item, which is most of a filter's cost over a long stream.
+   */
+  private eachItem(
+    stream: Stream,
+    body: (item: QuorlItem, budget: QuorlBudget) => QuorlItem | undefined,
+  ): Stream {
+    const evaluator = this;
+    return {
+      [Symbol.iterator]: function* stageItems(): Generator<QuorlItem> {
+        let index = 0;
+        for (const item of stream) {
+          evaluator.enter(item, index);
+          index += 1;
+          const given = body(item, evaluator.budget);
+          if (given !== undefined) {
+            yield given;
+          }
         }
       },
     };
