@@ -84,6 +84,15 @@ export const comparisonsPerTimeCheck = 1024;
 
 /** Nulls and values that do not compare with each other sort after those that do, keeping input order. */
 function compareKey(context: QuorlOperationContext, left: unknown, right: unknown, desc: boolean): number {
+  // Two numbers (neither NaN) or two texts order as the language orders them whatever the adapters say,
+  // since adapters order objects only; a sort compares them n log n times, so they skip the general rule.
+  if (
+    (typeof left === 'number' && typeof right === 'number' && !Number.isNaN(left) && !Number.isNaN(right)) ||
+    (typeof left === 'string' && typeof right === 'string')
+  ) {
+    const order = left < right ? -1 : left > right ? 1 : 0;
+    return desc ? -order : order;
+  }
   const leftFailed = left instanceof QuorlErrorValue;
   const rightFailed = right instanceof QuorlErrorValue;
   if (leftFailed || rightFailed) {
