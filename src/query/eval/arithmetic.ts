@@ -5,6 +5,7 @@ import {
   type QuorlTypeRegistry,
   quorlMissing,
 } from '../types/index.js';
+import { maxQuorlTextLength, textTooLong } from './text-bounds.js';
 import { describeValueKind, isListValue, isObjectValue, listElementsOf, toQuorlText } from './value-kinds.js';
 
 /**
@@ -130,7 +131,11 @@ export function quorlArithmetic(
     return right;
   }
   if (operator === '+' && (typeof left === 'string' || typeof right === 'string')) {
-    return toQuorlText(undefined, left) + toQuorlText(undefined, right);
+    const leftText = toQuorlText(undefined, left);
+    const rightText = toQuorlText(undefined, right);
+    return leftText.length + rightText.length > maxQuorlTextLength
+      ? textTooLong("'+'")
+      : leftText + rightText;
   }
   const secondNumeric = operator === 'neg' || isNumeric(right);
   if (isNumeric(left) && secondNumeric) {

@@ -69,7 +69,8 @@ export const defaultQuorlBudgets: QuorlBudgetDefaults = Object.freeze({
   hardTimeoutMs: 30_000,
   maxOutputBytes: 256 * 1024,
   budgetsAdjustable: true,
-  defaultRecurseDepth: 8,
+  // Never deeper than `maxDepth`, or every `recurse` without a depth of its own would warn of a clamp.
+  defaultRecurseDepth: 6,
 });
 
 /** The general runtime changes nothing until its host turns changes on. */

@@ -8,7 +8,7 @@ import {
 } from '../syntax/index.js';
 import { ObjectValue, quorlMissing, quorlUnknown, RowValue } from '../types/index.js';
 import { type QuorlArithmeticOperator, quorlArithmetic } from './arithmetic.js';
-import { compileCall } from './compile-calls.js';
+import { compileCall, compileMethod } from './compile-calls.js';
 import { compileMeta } from './compile-meta.js';
 import type { QuorlCompilerRuntime, QuorlNodeCompiler } from './compiler-port.js';
 import { conditionTypeError } from './condition-error.js';
@@ -60,44 +60,94 @@ export class QuorlCompiler implements QuorlNodeCompiler {
         return (budget) => new ObjectValue(entries.map(([key, value]) => [key, value(budget)]));
       }
       case 'path':
-        return this.compilePath(node);
+        return isReceiverLink(node.on) ? this.compileReceiverChain(node) : this.compilePath(node);
       case 'op':
         return this.compileOp(node);
       case 'call':
-        return this.compileCall(node);
+        return isReceiverLink(node.on) ? this.compileReceiverChain(node) : this.compileCall(node);
     }
+  }
+
+  /**
+   * Methods and paths on the results of methods and paths ($.trim().lower()…, up to the parser's operator
+   * bound), compiled and evaluated in a loop rather than one nested call per link, which would run out of
+   * stack. Each link reads its receiver from a slot that the loop fills just before it runs the link.
+   */
+  private compileReceiverChain(top: QuorlPathNode | QuorlCallNode): QuorlCompiledExpression {
+    const links: (QuorlPathNode | QuorlCallNode)[] = [];
+    let node: QuorlNode = top;
+    while ((node.kind === 'path' || node.kind === 'call') && isReceiverLink(node.on)) {
+      links.push(node);
+      node = node.on as QuorlNode;
+    }
+    links.push(node as QuorlPathNode | QuorlCallNode);
+    links.reverse();
+    const innermost = links.shift() as QuorlPathNode | QuorlCallNode;
+    const first = innermost.kind === 'path' ? this.compilePath(innermost) : this.compileCall(innermost);
+    const steps = links.map((link) => {
+      const slot: { value: unknown } = { value: null };
+      const receiver: QuorlCompiledExpression = () => slot.value;
+      const compiled =
+        link.kind === 'path' ? this.compilePath(link, receiver) : compileMethod(this, link, receiver);
+      return (value: unknown, budget: QuorlOperationContext['budget']): unknown => {
+        slot.value = value;
+        return compiled(budget);
+      };
+    });
+    return (budget) => {
+      let value = first(budget);
+      for (const step of steps) {
+        value = step(value, budget);
+      }
+      return value;
+    };
   }
 
   compileCondition(node: QuorlNode): QuorlCompiledExpression {
     const evaluate = this.compile(node);
     const registry = this.context.registry;
-    return (budget) => {
-      let value = evaluate(budget);
-      if (value instanceof RowValue && value.columns.length === 1) {
-        value = value.values[0];
-      }
-      if (value === undefined) {
-        return null;
-      }
-      if (value === null || value === true || value === false || isNonValue(value)) {
-        return value;
-      }
-      throw conditionTypeError(registry, node, value);
-    };
+    return (budget) => conditionValue(registry, node, evaluate(budget));
   }
 
-  compilePath(node: QuorlPathNode): QuorlCompiledExpression {
-    let evaluate: QuorlCompiledExpression =
-      node.on === undefined ? (budget) => budget.live(budget.current) : this.compile(node.on);
-    node.segments.forEach((segment, position) => {
+  /** `receiver` stands for the compiled `on` of the path when the caller has compiled it already. */
+  compilePath(node: QuorlPathNode, receiver?: QuorlCompiledExpression): QuorlCompiledExpression {
+    const start: QuorlCompiledExpression =
+      receiver ?? (node.on === undefined ? (budget) => budget.live(budget.current) : this.compile(node.on));
+    // One step per segment, run in a loop: a path may have thousands of segments, and evaluators nested one
+    // per segment would run out of stack. Each segment reads the value before it from its own slot; a path of
+    // one segment, the common case, reads it straight from the start.
+    const [only] = node.segments;
+    if (node.segments.length === 1 && only !== undefined) {
+      return this.withColumn(node, this.compileSegment(node, only, node.on === undefined, start));
+    }
+    const steps = node.segments.map((segment, position) => {
       const bare = node.on === undefined && position === 0;
-      evaluate = this.compileSegment(node, segment, bare, evaluate);
+      const slot: { value: unknown } = { value: null };
+      const compiled = this.compileSegment(node, segment, bare, () => slot.value);
+      return (value: unknown, budget: QuorlOperationContext['budget']): unknown => {
+        slot.value = value;
+        return compiled(budget);
+      };
     });
+    const evaluate: QuorlCompiledExpression =
+      steps.length === 0
+        ? start
+        : (budget) => {
+            let value = start(budget);
+            for (const step of steps) {
+              value = step(value, budget);
+            }
+            return value;
+          };
+    return this.withColumn(node, evaluate);
+  }
+
+  /** A plain dotted path also finds the column a projected row names after its text (Transform.Position). */
+  private withColumn(node: QuorlPathNode, compiled: QuorlCompiledExpression): QuorlCompiledExpression {
     const columnName = dottedColumnName(node);
     if (columnName === undefined) {
-      return evaluate;
+      return compiled;
     }
-    const compiled = evaluate;
     return (budget) => {
       const current = budget.current;
       if (current instanceof RowValue) {
@@ -158,6 +208,13 @@ export class QuorlCompiler implements QuorlNodeCompiler {
   }
 
   compileOp(node: QuorlOperatorNode): QuorlCompiledExpression {
+    if (isChainLink(node) && isChainLink(node.args[0])) {
+      return compileChain(this, node);
+    }
+    return this.compileSingleOp(node);
+  }
+
+  private compileSingleOp(node: QuorlOperatorNode): QuorlCompiledExpression {
     const op = node.op;
     const context = this.context;
     if (op === 'and' || op === 'or' || op === 'not') {
@@ -290,6 +347,91 @@ function dottedColumnName(node: QuorlPathNode): string | undefined {
     names.push(segment.name);
   }
   return names.join('.');
+}
+
+/**
+ * Whether a receiver is itself a method call or a path on a receiver, so that the expression on it is a link
+ * of a receiver chain. A call on a plain member path stays whole: that path may name an extension function's
+ * namespace rather than a member.
+ */
+function isReceiverLink(node: QuorlNode | undefined): node is QuorlPathNode | QuorlCallNode {
+  return (node?.kind === 'path' || node?.kind === 'call') && node.on !== undefined;
+}
+
+/** What a condition's value reads as: a one-column row stands for its value; a non-boolean stops the run. */
+export function conditionValue(
+  registry: QuorlOperationContext['registry'],
+  node: QuorlNode,
+  value: unknown,
+): unknown {
+  let read = value;
+  if (read instanceof RowValue && read.columns.length === 1) {
+    read = read.values[0];
+  }
+  if (read === undefined) {
+    return null;
+  }
+  if (read === null || read === true || read === false || isNonValue(read)) {
+    return read;
+  }
+  throw conditionTypeError(registry, node, read);
+}
+
+type ChainOperator = 'and' | 'or' | QuorlArithmeticOperator | 'index';
+const chainOperators: ReadonlySet<string> = new Set(['and', 'or', '+', '-', '*', '/', '%', 'index']);
+
+/** A two-operand operator that the parser nests to the left when it is written in a row (a or b or c). */
+function isChainLink(node: QuorlNode | undefined): node is QuorlOperatorNode {
+  return node?.kind === 'op' && node.args.length === 2 && chainOperators.has(node.op);
+}
+
+type ChainStep = (value: unknown, budget: QuorlOperationContext['budget']) => unknown;
+
+/**
+ * A run of left-nested operators (up to the parser's operator bound, thousands long) compiled and evaluated
+ * in a loop: compiling or evaluating them one nested call per operator would run out of stack. Each step
+ * keeps the operator's own rules, the short-circuit of `and` and `or` included.
+ */
+function compileChain(compiler: QuorlCompiler, top: QuorlOperatorNode): QuorlCompiledExpression {
+  const links: QuorlOperatorNode[] = [];
+  let node: QuorlNode = top;
+  while (isChainLink(node)) {
+    links.push(node);
+    node = node.args[0] as QuorlNode;
+  }
+  links.reverse();
+  const context = compiler.context;
+  const registry = context.registry;
+  const innermost = links[0] as QuorlOperatorNode;
+  const first = compiler.compile(innermost.args[0] as QuorlNode);
+  const steps: ChainStep[] = links.map((link) => {
+    const leftNode = link.args[0] as QuorlNode;
+    const rightNode = link.args[1] as QuorlNode;
+    const op = link.op as ChainOperator;
+    if (op === 'and' || op === 'or') {
+      const right = compiler.compileCondition(rightNode);
+      const decisive = op === 'or';
+      return (value, budget) => {
+        const truth = readTruth(conditionValue(registry, leftNode, value));
+        if (truth === decisive) {
+          return truth;
+        }
+        return op === 'and' ? quorlAnd(truth, right(budget)) : quorlOr(truth, right(budget));
+      };
+    }
+    const right = compiler.compile(rightNode);
+    if (op === 'index') {
+      return (value, budget) => computedIndex(context, value, right(budget));
+    }
+    return (value, budget) => quorlArithmetic(registry, op, value, right(budget));
+  });
+  return (budget) => {
+    let value = first(budget);
+    for (const step of steps) {
+      value = step(value, budget);
+    }
+    return value;
+  };
 }
 
 function compileLogic(

@@ -105,7 +105,12 @@ describe('refusals', () => {
       'query must start with a source name (e.g. units), ref("Type#id"), range(…) or a list',
       'sources: units scene a a.b',
     ],
-    ['units | fx.nope', 'unknown-stage', "unknown stage 'fx.nope'", 'registered extension stages: '],
+    [
+      'units | fx.nope',
+      'unknown-stage',
+      "unknown stage 'fx.nope'",
+      'no extension stages are registered here; use the built-in stages',
+    ],
   ])('%s', (text, code, message, hint) => {
     const error = failure(text);
     expect([error.code, error.message, error.hint]).toEqual([code, message, hint]);

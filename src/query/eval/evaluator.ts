@@ -47,6 +47,13 @@ function isTerminal(stage: QuorlStage): boolean {
  * Runs one plan over one context: binds the source, chains the stages as lazy pull streams and builds the
  * answer at the first terminal stage. Each item passes through every stage before the next one is read.
  */
+/**
+ * The most stages one query runs. Each stage wraps the stream of the one before it, so pulling an item goes
+ * one call deeper per stage; the parser takes any number of stages, and this bound keeps the pull inside the
+ * stack with room for the deepest expression a stage may hold.
+ */
+export const maxQuorlStages = 1_000;
+
 export class QuorlEvaluator {
   readonly context: QuorlOperationContext;
   readonly compiler: QuorlCompiler;
@@ -77,6 +84,13 @@ export class QuorlEvaluator {
   runCore(): QuorlResult {
     const plan: QuorlPlan = this.budget.plan;
     this.budget.checkTargetLimit();
+    if (plan.stages.length > maxQuorlStages) {
+      throw new QuorlError(
+        'invalid-plan',
+        `the query has ${plan.stages.length} stages; at most ${maxQuorlStages} run in one query`,
+        { hint: 'merge its conditions into fewer stages or split it into several queries' },
+      );
+    }
     let stream = this.sourceStream(plan.source);
     let terminal: QuorlStage | undefined;
     for (const stage of plan.stages) {
@@ -143,8 +157,9 @@ export class QuorlEvaluator {
     }
     const context = this.context;
     const trackEntries = this.trackEntries;
+    // The source is read when the stream is first iterated, which a for-of does just before it pulls.
     return {
-      [Symbol.iterator]: function* sourceItems(this: void): Generator<QuorlItem> {
+      [Symbol.iterator]: function sourceItems(this: void): Iterator<QuorlItem> {
         const budget = context.budget;
         const root = budget.trackPaths ? new QuorlPath(null, binding.pathText) : null;
         const value = binding.value();
@@ -154,7 +169,7 @@ export class QuorlEvaluator {
             `source ${binding.pathText} failed: ${value.detail ?? value.code}`,
           );
         }
-        yield* expandValue(context, value, root, { trackEntries });
+        return expandValue(context, value, root, { trackEntries });
       },
     };
   }
@@ -172,24 +187,18 @@ export class QuorlEvaluator {
     switch (stage.kind) {
       case 'where': {
         const condition = this.compiler.compileCondition(stage.pred);
-        return this.mapped(stream, function* keep(item, budget) {
-          if (condition(budget) === true) {
-            yield item;
-          }
-        });
+        return this.eachItem(stream, (item, budget) => (condition(budget) === true ? item : undefined));
       }
       case 'select': {
         const columns = stage.fields.map((field) => field.name);
         const values = stage.fields.map((field) => this.compiler.compile(field.expr));
-        return this.mapped(stream, function* project(item, budget) {
-          yield {
-            value: new RowValue(
-              columns,
-              values.map((value) => value(budget)),
-            ),
-            path: item.path,
-          };
-        });
+        return this.eachItem(stream, (item, budget) => ({
+          value: new RowValue(
+            columns,
+            values.map((value) => value(budget)),
+          ),
+          path: item.path,
+        }));
       }
       case 'limit':
         return stage.op === 'first' ? firstOf(stream, stage.n) : skipOf(stream, stage.n);
@@ -284,7 +293,9 @@ export class QuorlEvaluator {
         hint:
           suggestions.length > 0
             ? `did you mean ${suggestions.join(' / ')}?`
-            : `registered extension stages: ${names.join(' ')}`,
+            : names.length > 0
+              ? `registered extension stages: ${names.join(' ')}`
+              : 'no extension stages are registered here; use the built-in stages',
       });
     }
     const budget = this.budget;
@@ -306,6 +317,30 @@ export class QuorlEvaluator {
         for (const value of operation(valuesOf(stream), args, named)) {
           budget.visit();
           yield { value, path: null };
+        }
+      },
+    };
+  }
+
+  /**
+   * A stage that gives at most one item for each item entering it (`where`, `select`): the same scope as
+   * `mapped`, without a generator made for every item, which is most of a filter's cost over a long stream.
+   */
+  private eachItem(
+    stream: Stream,
+    body: (item: QuorlItem, budget: QuorlBudget) => QuorlItem | undefined,
+  ): Stream {
+    const evaluator = this;
+    return {
+      [Symbol.iterator]: function* stageItems(): Generator<QuorlItem> {
+        let index = 0;
+        for (const item of stream) {
+          evaluator.enter(item, index);
+          index += 1;
+          const given = body(item, evaluator.budget);
+          if (given !== undefined) {
+            yield given;
+          }
         }
       },
     };

@@ -6,6 +6,7 @@ import { listIndexArgument, rangeSpec } from './list-arguments.js';
 import { mathFunction, type QuorlMathFunction, snapToAngle } from './math-functions.js';
 import type { QuorlOperationContext } from './operation-context.js';
 import { aggregateValues } from './quantifiers.js';
+import { maxQuorlTextLength, textTooLong } from './text-bounds.js';
 import { describeValueKind, isListValue, listElementsOf } from './value-kinds.js';
 
 /**
@@ -125,7 +126,11 @@ export function callQuorlFunction(
       if (typeof args[0] !== 'string') {
         return mismatch(`${name}() needs a string, got ${describeValueKind(args[0])}`);
       }
-      return name === 'lower' ? args[0].toLowerCase() : args[0].toUpperCase();
+      {
+        // Case conversion can lengthen a text (ß becomes SS), so its result is held to the text bound too.
+        const converted = name === 'lower' ? args[0].toLowerCase() : args[0].toUpperCase();
+        return converted.length > maxQuorlTextLength ? textTooLong(`${name}()`) : converted;
+      }
     case 'round':
       return round(args[0], args[1]);
     case 'pow':

@@ -40,10 +40,25 @@ export function rangeSpec(start: unknown, end: unknown, step: unknown = 1): Quor
   if (by === 0) {
     return mismatch('range() step must not be 0');
   }
-  let count = Math.max(0, Math.ceil((to - from) / by));
+  const estimate = Math.max(0, Math.ceil((to - from) / by));
   const beyond = (value: number): boolean => (by > 0 ? value >= to : value <= to);
-  while (count > 0 && Number.isFinite(count) && beyond(from + (count - 1) * by)) {
-    count -= 1;
+  // Lowering by one changes nothing past 2^53, and no run visits that many numbers, so a count beyond it is
+  // settled as it stands and the visit budget ends the stream. Below it, start + k steps only grows with k
+  // (rounding keeps the order), so the largest count whose last element stays short of the end is found by
+  // halving, in at most 53 steps, however far rounding carried the estimate.
+  let count = estimate;
+  if (count > 0 && count <= Number.MAX_SAFE_INTEGER && beyond(from + (count - 1) * by)) {
+    let low = 0;
+    let high = count - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (beyond(from + (middle - 1) * by)) {
+        high = middle - 1;
+      } else {
+        low = middle;
+      }
+    }
+    count = low;
   }
   return { start: from, step: by, count };
 }

@@ -3,10 +3,14 @@ import {
   findMapKey,
   isQuorlNonValue,
   MapEntry,
+  maxQuorlOwnMembers,
   QuorlEnumValue,
   QuorlErrorValue,
+  type QuorlHostClass,
   QuorlMapBase,
+  type QuorlMemberInfo,
   QuorlRecordMap,
+  type QuorlTypeInfo,
   quorlMissing,
   RowValue,
   VirtualMap,
@@ -82,7 +86,26 @@ export function readMember(context: QuorlOperationContext, value: unknown, site:
   if (isQuorlNonValue(value as object)) {
     return value;
   }
-  const { registry, budget } = context;
+  const registry = context.registry;
+  if (typeof value === 'object') {
+    const prototype = prototypeOf(value);
+    if (
+      prototype === site.cachedPrototype &&
+      prototype !== undefined &&
+      site.cachedVersion === registry.version &&
+      registry.tags.get(value) === undefined
+    ) {
+      return readFound(context, value, site, site.cachedMember as QuorlMemberInfo);
+    }
+    if ((prototype === Object.prototype || prototype === null) && registry.tags.get(value) === undefined) {
+      const own = plainOwnValue(value, site.name);
+      if (own !== notOwn) {
+        site.hits += 1;
+        context.budget.membersRead += 1;
+        return context.budget.live(own ?? null);
+      }
+    }
+  }
   const info = registry.infoOf(value);
   let member = site.cachedInfo === info ? site.cachedMember : undefined;
   if (member === undefined) {
@@ -116,8 +139,85 @@ export function readMember(context: QuorlOperationContext, value: unknown, site:
     if (info.dynamic === undefined) {
       site.cachedInfo = info;
       site.cachedMember = member;
+      cachePrototype(registry, value as object, site, info);
     }
   }
+  return readFound(context, value, site, member);
+}
+
+const notOwn = Symbol('not an own member');
+
+/** A value's prototype; none for a proxy that refuses to tell, which then takes the full look-up. */
+function prototypeOf(value: object): object | null | undefined {
+  try {
+    return Object.getPrototypeOf(value) as object | null;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A plain object's member of exactly that name, read as its members are discovered (an own enumerable data
+ * property that is not a function, past the first 10,000 of them unseen) without listing them all for
+ * every read. Anything else, a proxy's refusal included, takes the full look-up.
+ */
+function plainOwnValue(value: object, name: string): unknown {
+  if (name === 'constructor' || name === '__proto__') {
+    return notOwn;
+  }
+  try {
+    const descriptor = Object.getOwnPropertyDescriptor(value, name);
+    if (
+      descriptor === undefined ||
+      descriptor.enumerable !== true ||
+      !('value' in descriptor) ||
+      typeof descriptor.value === 'function' ||
+      Object.keys(value).length > maxQuorlOwnMembers
+    ) {
+      return notOwn;
+    }
+    return descriptor.value;
+  } catch {
+    return notOwn;
+  }
+}
+
+/**
+ * Only untagged instances of a registered class qualify: the class's own type info is then what every
+ * instance of that prototype has. Plain objects, lists, maps, enumeration values and the language's own
+ * values keep the full look-up.
+ */
+function cachePrototype(
+  registry: QuorlOperationContext['registry'],
+  value: object,
+  site: QuorlMemberSite,
+  info: QuorlTypeInfo,
+): void {
+  site.cachedPrototype = undefined;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (typeof prototype !== 'object' || prototype === null || !Object.hasOwn(prototype, 'constructor')) {
+    return;
+  }
+  const ctor: unknown = (prototype as { constructor: unknown }).constructor;
+  if (
+    typeof ctor !== 'function' ||
+    ctor === Object ||
+    registry.tags.get(value) !== undefined ||
+    registry.infoForCtor(ctor as QuorlHostClass) !== info
+  ) {
+    return;
+  }
+  site.cachedPrototype = prototype;
+  site.cachedVersion = registry.version;
+}
+
+function readFound(
+  context: QuorlOperationContext,
+  value: unknown,
+  site: QuorlMemberSite,
+  member: QuorlMemberInfo,
+): unknown {
+  const budget = context.budget;
   site.hits += 1;
   budget.membersRead += 1;
   try {

@@ -30,6 +30,13 @@ export class QuorlMemberSite {
   groupRows = false;
   cachedInfo: QuorlTypeInfo | undefined;
   cachedMember: QuorlMemberInfo | undefined;
+  /**
+   * The prototype of the class instances the cached member was found on, and the registry version it was
+   * found under: an untagged instance of the same prototype has the same type info while the registry is
+   * unchanged, so a stream of one class skips the type look-up altogether.
+   */
+  cachedPrototype: object | undefined;
+  cachedVersion = -1;
 
   constructor(init: QuorlMemberSiteInit) {
     this.name = init.name;

@@ -79,8 +79,20 @@ interface SortEntry {
   readonly keys: readonly unknown[];
 }
 
+/** How many comparisons of a sort pass between reads of the clock, as visits do between theirs. */
+export const comparisonsPerTimeCheck = 1024;
+
 /** Nulls and values that do not compare with each other sort after those that do, keeping input order. */
 function compareKey(context: QuorlOperationContext, left: unknown, right: unknown, desc: boolean): number {
+  // Two numbers (neither NaN) or two texts order as the language orders them whatever the adapters say,
+  // since adapters order objects only; a sort compares them n log n times, so they skip the general rule.
+  if (
+    (typeof left === 'number' && typeof right === 'number' && !Number.isNaN(left) && !Number.isNaN(right)) ||
+    (typeof left === 'string' && typeof right === 'string')
+  ) {
+    const order = left < right ? -1 : left > right ? 1 : 0;
+    return desc ? -order : order;
+  }
   const leftFailed = left instanceof QuorlErrorValue;
   const rightFailed = right instanceof QuorlErrorValue;
   if (leftFailed || rightFailed) {
@@ -136,8 +148,14 @@ export function* sortIter(
     });
   });
   budget.checkTime();
-  // Array.prototype.sort is stable, so entries equal on every key keep their input order.
+  // Array.prototype.sort is stable, so entries equal on every key keep their input order. Comparing is where
+  // a large input spends its time (n log n comparisons of up to every key), so the clock is read there too.
+  let comparisons = 0;
   entries.sort((left, right) => {
+    comparisons += 1;
+    if (comparisons % comparisonsPerTimeCheck === 0) {
+      budget.checkTime();
+    }
     for (let position = 0; position < keys.length; position += 1) {
       const order = compareKey(
         context,

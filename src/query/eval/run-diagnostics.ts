@@ -156,7 +156,9 @@ export class QuorlRunDiagnostics {
     }
     for (const site of sites) {
       const upper = site.name.toUpperCase();
-      if (site.misses === 0 || site.hits > 0 || reported.has(upper) || hitNames.has(upper)) {
+      // A name that another site found still warns here: `group-by Kind | select Kind` finds Kind on the
+      // items and then misses it on every group row, and that second place is what the user must change.
+      if (site.misses === 0 || site.hits > 0 || reported.has(upper)) {
         continue;
       }
       reported.add(upper);
@@ -290,6 +292,9 @@ export class QuorlRunDiagnostics {
 
   /** Up to 4 places where objects of a type are reached: sources of that type first, then members. */
   holders(typeName: string): string[] {
+    // The known names learn the types of every source first (the runtime reads each source once for
+    // them), so the places named here do not depend on which sources earlier runs happened to read.
+    this.knownNames();
     const sources = this.#runtime.sourceTypeInfos?.() ?? [];
     const registry = this.#context.registry;
     const reachable = reachableTypes(

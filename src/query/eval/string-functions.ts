@@ -3,6 +3,7 @@ import { QuorlErrorValue } from '../types/index.js';
 import type { QuorlStringFunction } from './builtin-names.js';
 import type { QuorlOperationContext } from './operation-context.js';
 import { compileQuorlPattern } from './pattern-compiler.js';
+import { maxQuorlTextLength, textTooLong } from './text-bounds.js';
 import { describeValueKind } from './value-kinds.js';
 
 /**
@@ -40,8 +41,7 @@ export function stringFunction(
       if (typeof second !== 'string' || typeof third !== 'string') {
         return mismatch('replace() needs string arguments');
       }
-      // Every occurrence, letter case kept: the find text is text, not a pattern.
-      return second === '' ? subject : subject.split(second).join(third);
+      return replaceText(subject, second, third);
     case 'split':
       if (typeof second !== 'string') {
         return mismatch('split() needs string arguments');
@@ -49,12 +49,47 @@ export function stringFunction(
       if (second === '') {
         return mismatch('split() needs a non-empty separator');
       }
-      return subject.split(second);
+      return splitText(context, subject, second);
     case 'substring':
       return substring(subject, second, third, args.length > 2);
     case 'replace-regex':
       return replaceRegex(context, subject, second, third);
   }
+}
+
+/** Every occurrence, letter case kept: the find text is text, not a pattern. The result's length is known first. */
+function replaceText(text: string, find: string, replacement: string): string | QuorlErrorValue {
+  if (find === '') {
+    return text;
+  }
+  let occurrences = 0;
+  for (let at = text.indexOf(find); at >= 0; at = text.indexOf(find, at + find.length)) {
+    occurrences += 1;
+  }
+  if (text.length + occurrences * (replacement.length - find.length) > maxQuorlTextLength) {
+    return textTooLong('replace()');
+  }
+  return occurrences === 0 ? text : text.split(find).join(replacement);
+}
+
+/**
+ * A split gives a list of one text per part, which later stages may walk element by element; more parts than
+ * the run may visit could never be walked, so such a split is refused before its list is built.
+ */
+function splitText(
+  context: QuorlOperationContext,
+  text: string,
+  separator: string,
+): string[] | QuorlErrorValue {
+  const ceiling = context.budget.maxVisited;
+  let parts = 1;
+  for (let at = text.indexOf(separator); at >= 0; at = text.indexOf(separator, at + separator.length)) {
+    parts += 1;
+    if (parts > ceiling) {
+      return mismatch(`split() would give more than ${formatQuorlNumber(ceiling)} parts (the visit budget)`);
+    }
+  }
+  return text.split(separator);
 }
 
 function pad(value: unknown, width: unknown, fill: unknown): string | QuorlErrorValue {
@@ -91,8 +126,8 @@ function substring(
 }
 
 /**
- * Group references in the replacement follow JavaScript's: `$1` to `$99`, `$&` for the match and `$$` for a
- * dollar sign.
+ * Group references in the replacement follow JavaScript's: `$1` to `$99`, `$&` for the match, `` $` `` and `$'`
+ * for the text before and after it, and `$$` for a dollar sign.
  */
 function replaceRegex(
   context: QuorlOperationContext,
@@ -103,13 +138,18 @@ function replaceRegex(
   if (typeof pattern !== 'string' || typeof replacement !== 'string') {
     return mismatch('replace-regex() needs string arguments');
   }
-  const compiled = compileQuorlPattern(pattern, { global: true });
+  const compiled = compileQuorlPattern(pattern);
   if (!compiled.ok) {
     const message = `invalid regex ${JSON.stringify(pattern)}: ${compiled.reason}`;
     context.budget.warnOnce('invalid-regex', message, 'invalid-regex');
     return new QuorlErrorValue('invalid-regex', message);
   }
-  const replaced = text.replace(compiled.regex, replacement);
-  context.budget.checkTime();
-  return replaced;
+  const refusal = compiled.pattern.refusal('replace-regex()', text);
+  if (refusal !== undefined) {
+    context.budget.warnOnce('invalid-regex', refusal.detail ?? refusal.code, 'invalid-regex');
+    return refusal;
+  }
+  // The compiler reads the clock after each call; inside one, the engine reads it between replacements.
+  const budget = context.budget;
+  return compiled.pattern.replaceAll(text, replacement, () => budget.checkTime());
 }

@@ -24,8 +24,8 @@ export function quorlEndsWith(left: unknown, right: unknown): boolean | undefine
 
 /**
  * Whether a pattern of the system's dialect finds a match in a text. An invalid pattern is the value error
- * `invalid-regex`, warned about once per run as `replace-regex` does; the time budget is checked after the
- * match, since the engine cannot be interrupted inside one.
+ * `invalid-regex`, warned about once per run as `replace-regex` does, and so is a text past the pattern's work
+ * bound; the time budget is checked after the match, since the engine cannot be interrupted inside one.
  */
 export function quorlMatches(
   context: QuorlOperationContext,
@@ -47,7 +47,12 @@ export function quorlMatches(
     context.budget.warnOnce('invalid-regex', message, 'invalid-regex');
     return new QuorlErrorValue('invalid-regex', message);
   }
-  const found = compiled.regex.test(text);
+  const refusal = compiled.pattern.refusal('matches', text);
+  if (refusal !== undefined) {
+    context.budget.warnOnce('invalid-regex', refusal.detail ?? refusal.code, 'invalid-regex');
+    return refusal;
+  }
+  const found = compiled.pattern.test(text);
   context.budget.checkTime();
   return found;
 }
