@@ -26,8 +26,10 @@ import {
   createWindowObservers,
   generationBudgetsChangedEvent,
   grantProject,
+  listRetainedSessions,
   observerChannels,
   type RetainedAccount,
+  type RetainedWorkOptions,
 } from '../../desktop/chat/index.js';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
@@ -302,17 +304,27 @@ export function composeChatObservers(
   // The desktop's stopped flag is the one the Kernel connection reads.
   const shutdownState = hostShutdownStateOver(kernel.hostStopped);
   const connectShutdown = hostShutdownConnector(connect);
+  const retained: RetainedWorkOptions = {
+    account,
+    pendingSignIn: () => signIn.pendingResolution?.(),
+    connect: (required, client, optional, options) => connectKernel(required, client, optional, options),
+    grant: grantProject,
+    projectKey,
+  };
+  // A sign-out stops every chat the Kernel keeps for the account; the person is told how many.
+  links.countRetainedChats = async () => {
+    try {
+      const answer = await listRetainedSessions(retained);
+      return answer.supported && !answer.truncated ? answer.sessions.length : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const channels = observerChannels({
     windowOf: (contentsId) => registry.ofContents(contentsId),
     connect,
     groups,
-    retained: {
-      account,
-      pendingSignIn: () => signIn.pendingResolution?.(),
-      connect: (required, client, optional, options) => connectKernel(required, client, optional, options),
-      grant: grantProject,
-      projectKey,
-    },
+    retained,
     shutdown: async () => {
       await signIn.pendingResolution?.();
       const binding = bindRetainedWork(account);

@@ -51,6 +51,11 @@ export interface CompositionLinks {
   accountStream?: { start(): void; stop(): void };
   liveAccount?: () => unknown;
   cancelCheckout?: () => void;
+  /**
+   * How many chats the running Kernel keeps for the signed-in account, once the chat observers are composed:
+   * the chats a sign-out stops. Undefined when it cannot be told.
+   */
+  countRetainedChats?: () => Promise<number | undefined>;
   announceRelease?: (releases: readonly unknown[]) => void;
   /** The chats each window shows, when the Kernel and the sign-in are composed. */
   chatViews?: WindowChatViews;

@@ -2,7 +2,7 @@
 // Kernel: every right-panel tab is a labelled button whose panel works or says in a sentence that it is not
 // built; the Packages window's close button shows its glyph and its "Open Claude Plugins settings" lands on the
 // Claude Plugins section; a chat search that finds nothing says so; and signing out returns to the sign-in
-// screen.
+// screen, telling how many running chats it stopped.
 import { afterEach, describe, expect, it } from 'vitest';
 import { textReply } from '../../../test/doubles/fake-messages-api.js';
 import { attached, createBrowserPersonRig } from '../../../test/support/browser-person.js';
@@ -101,10 +101,14 @@ describe("a person's controls in browser mode", { timeout: 600_000 }, () => {
     await page.click('.trov-settings__close');
     await page.waitForSelector('[data-settings-overlay]', { state: 'detached' });
 
-    // Sign-out, asked first, returns the window to the sign-in screen.
+    // Sign-out, asked first, returns the window to the sign-in screen and tells that the chat the Kernel kept
+    // running for the account was stopped with it.
     await page.click('[data-sign-out]');
     await page.locator('[data-confirm="sign-out"]').getByRole('button', { name: 'Sign out' }).click();
     await page.waitForSelector('[data-screen="sign-in"] button', attached);
+    await expect
+      .poll(() => page.textContent('body'), { timeout: 30_000 })
+      .toContain('1 chat running on this computer was stopped. Their chats are saved.');
     expect(await page.locator('[data-workbench]').count()).toBe(0);
     expect(await page.evaluate('trovDesktopApi.getAuthState()')).toMatchObject({ status: 'unauthenticated' });
   });

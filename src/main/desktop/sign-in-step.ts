@@ -107,6 +107,8 @@ export function composeSignIn(
     stopAccountStreamImpl: stream.stop,
     // The billing row binds later; a new sign-in or a sign-out ends an open plan checkout.
     cancelCheckoutImpl: () => links.cancelCheckout?.(),
+    // Counted before the sign-out reaches the Kernel, which stops the account's chats as it hears it.
+    stopHostSessionsImpl: async () => links.countRetainedChats?.(),
     reopenProjectsImpl,
   });
   return {
