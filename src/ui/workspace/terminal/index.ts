@@ -3,6 +3,8 @@
 export type { TerminalColourTheme } from './colours.js';
 export * from './core.js';
 export type { KeyboardLayoutMap, TerminalKeyEvent } from './key-encoding.js';
+export * from './link-hit.js';
 export type { TerminalMouseEvent } from './mouse-encoding.js';
 export * from './render-records.js';
+export * from './terminal-links.js';
 export * from './wasm-terminal.js';
