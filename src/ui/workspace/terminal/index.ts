@@ -2,6 +2,7 @@
 // encodings, and the links found in a terminal's text.
 export type { TerminalColourTheme } from './colours.js';
 export * from './core.js';
+export * from './core-asset.js';
 export type { KeyboardLayoutMap, TerminalKeyEvent } from './key-encoding.js';
 export * from './link-hit.js';
 export type { TerminalMouseEvent } from './mouse-encoding.js';
