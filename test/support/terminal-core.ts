@@ -10,3 +10,20 @@ export const terminalCorePath = require.resolve('ghostty-web/ghostty-vt.wasm');
 export function terminalCoreBytes(): Promise<Uint8Array> {
   return readFile(terminalCorePath);
 }
+
+interface Instantiated {
+  instance: object;
+}
+
+/** A fresh instance of the core, for tests that call the library's own wrappers over it. */
+export async function terminalCoreInstance(): Promise<object> {
+  const webAssembly = (
+    globalThis as unknown as {
+      WebAssembly: { instantiate(bytes: Uint8Array, imports: object): Promise<Instantiated> };
+    }
+  ).WebAssembly;
+  const { instance } = await webAssembly.instantiate(await terminalCoreBytes(), {
+    env: { log: () => undefined },
+  });
+  return instance;
+}

@@ -240,7 +240,10 @@ export class KeyEncoding {
     const exports = this.core.exports;
     this.setOption(encoderOption.cursorKeyApplication, modes.cursorKeyApplication ? 1 : 0);
     this.setOption(encoderOption.keypadKeyApplication, modes.keypadKeyApplication ? 1 : 0);
-    this.setOption(encoderOption.ignoreKeypadWithNumLock, modes.ignoreKeypadWithNumLock ? 1 : 0);
+    // The mode means "no keypad sequences while Num Lock is on"; this build's encoder takes the option as
+    // "Num Lock is on", so it is given only when the key's Num Lock is.
+    const numLockOn = (modifierBits(event) & modifier.numLock) !== 0;
+    this.setOption(encoderOption.ignoreKeypadWithNumLock, modes.ignoreKeypadWithNumLock && numLockOn ? 1 : 0);
     this.setOption(encoderOption.altEscapePrefix, modes.altEscapePrefix ? 1 : 0);
     // This build reports neither modifyOtherKeys nor the kitty keyboard flags: legacy encoding.
     this.setOption(encoderOption.modifyOtherKeysState2, 0);

@@ -497,7 +497,10 @@ export class WasmTerminal {
   }
 
   isMouseTracking(): boolean {
-    return this.core.exports.ghostty_terminal_has_mouse_tracking(this.live()) !== 0;
+    // The core's own answer leaves out X10 tracking (mode 9), which it does keep.
+    return (
+      this.core.exports.ghostty_terminal_has_mouse_tracking(this.live()) !== 0 || this.modeOn(mode.x10Mouse)
+    );
   }
 
   isMouseAnyEventTracking(): boolean {
