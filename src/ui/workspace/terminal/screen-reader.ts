@@ -33,6 +33,13 @@ export interface RowReadOptions {
   readonly selected?: (col: number) => boolean;
 }
 
+/** The texts of the printable ASCII characters, made once. */
+const asciiTexts = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
+
+function characterOf(codePoint: number): string {
+  return codePoint < 128 ? (asciiTexts[codePoint] as string) : String.fromCodePoint(codePoint);
+}
+
 const blankCells = new Map<number, RenderCell>();
 const blankLimit = 1024;
 
@@ -92,9 +99,15 @@ export function readRow(
   options: RowReadOptions,
 ): RenderRow {
   const { cols, recolour, selected } = options;
+  const recolours = recolour.size > 0;
   const cells: RenderCell[] = new Array(cols);
-  const text: string[] = [];
+  let text = '';
   let previousHadText = false;
+  // Neighbouring cells mostly share their colours: the last records are reused without a lookup.
+  let lastForeground = -1;
+  let lastForegroundRgb = rgbOf(0);
+  let lastBackground = -1;
+  let lastBackgroundRgb = lastForegroundRgb;
   for (let col = 0; col < cols; col += 1) {
     const cell = base + col * coreCellSize;
     const codePoint =
@@ -106,18 +119,20 @@ export function readRow(
       ((bytes[cell + 4] as number) << 16) | ((bytes[cell + 5] as number) << 8) | (bytes[cell + 6] as number);
     let background =
       ((bytes[cell + 7] as number) << 16) | ((bytes[cell + 8] as number) << 8) | (bytes[cell + 9] as number);
-    foreground = recolour.get(foreground) ?? foreground;
-    background = recolour.get(background) ?? background;
+    if (recolours) {
+      foreground = recolour.get(foreground) ?? foreground;
+      background = recolour.get(background) ?? background;
+    }
     const flags = bytes[cell + 10] as number;
     const graphemeLength = bytes[cell + 14] as number;
     const isSelected = selected?.(col) ?? false;
     const wide = widthClass(bytes, cell, col, cols, previousHadText);
     let glyph = '';
     if (codePoint !== 0) {
-      glyph = graphemeLength > 0 ? grapheme(col) : String.fromCodePoint(codePoint);
+      glyph = graphemeLength > 0 ? grapheme(col) : characterOf(codePoint);
     }
     if (wide !== cellWidth.spacerTail) {
-      text.push(glyph === '' ? ' ' : glyph);
+      text += glyph === '' ? ' ' : glyph;
     }
     previousHadText = glyph !== '';
     if ((flags & flag.inverse) !== 0) {
@@ -130,11 +145,19 @@ export function readRow(
       cells[col] = blankCell(foreground, background, isSelected);
       continue;
     }
+    if (foreground !== lastForeground) {
+      lastForeground = foreground;
+      lastForegroundRgb = rgbOf(foreground);
+    }
+    if (background !== lastBackground) {
+      lastBackground = background;
+      lastBackgroundRgb = rgbOf(background);
+    }
     cells[col] = {
       text: glyph,
       wide,
-      foreground: rgbOf(foreground),
-      background: rgbOf(background),
+      foreground: lastForegroundRgb,
+      background: lastBackgroundRgb,
       bold: (flags & flag.bold) !== 0,
       italic: (flags & flag.italic) !== 0,
       invisible: (flags & flag.invisible) !== 0,
@@ -146,7 +169,7 @@ export function readRow(
   }
   return {
     cells,
-    text: text.join('').trimEnd(),
+    text: text.trimEnd(),
     isWrapContinuation: options.isWrapContinuation,
     wrapsToNext: options.wrapsToNext,
   };

@@ -1,7 +1,8 @@
 // The terminal's engine in Node against the library's real WebAssembly core: output, replayed history and
 // query answers, synchronized output, colours, width classes, resizing, scrolling, selection and disposal.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { terminalCoreBytes } from '../../../../test/support/terminal-core.js';
+import { TerminalCore } from './core.js';
 import { cellWidth, type RenderRow } from './render-records.js';
 import { WasmTerminal } from './wasm-terminal.js';
 
@@ -232,8 +233,14 @@ describe('disposal', () => {
 
   it('frees each library object once, and refuses every later call with one sentence', async () => {
     const term = await terminal();
+    term.snapshot();
+    const frees = vi.spyOn(TerminalCore.prototype, 'free');
     term.dispose();
+    const freed = frees.mock.calls.length;
+    expect(freed).toBeGreaterThan(0);
     term.dispose();
+    expect(frees.mock.calls.length).toBe(freed);
+    frees.mockRestore();
     expect(() => term.write('x')).toThrowError(/already closed/);
     expect(() => term.snapshot()).toThrowError(expect.objectContaining({ code: 'terminal_disposed' }));
   });
