@@ -147,7 +147,8 @@ export async function openGhosttySurface(
   let own: WasmTerminal | undefined;
   try {
     // The window's own terminal, fed the same output: its modes decide what keys and pastes send, its rows
-    // hold the links, and it alone answers the output's queries. Its cell size follows with the first fit.
+    // hold the links, and it alone answers the output's queries. It needs no cell size: this surface sends it
+    // no mouse events to report.
     own = await WasmTerminal.create({
       cols,
       rows,
