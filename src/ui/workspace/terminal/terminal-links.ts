@@ -30,7 +30,7 @@ const quotedPath = new RegExp(
 );
 const segment = String.raw`[\\/](?:[\p{L}\p{M}\p{N}._\-$+@]|\[{1,2}${name}+\]{1,2}|\(${name}+\)(?=[\\/]))+`;
 const unquotedPath = new RegExp(
-  String.raw`${anchor}[^${stops}]+|(?<!${name})${name}+(?:${segment})+(?:${position})?`,
+  `${anchor}[^${stops}]+|(?<!${name})${name}+(?:${segment})+(?:${position})?`,
   'gu',
 );
 const requestLine =

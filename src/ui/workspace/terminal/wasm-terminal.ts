@@ -2,63 +2,29 @@
 // the screen and 10,000 lines of scrollback, and answers its surface what to draw and what each key, paste and
 // mouse event sends. This build of the core keeps the screen, the modes and the query answers; scrolling,
 // selection, paste and mouse reports are kept here (see each module).
-import {
-  type CoreColours,
-  coreColours,
-  coreValue,
-  recolouring,
-  rgbOf,
-  type TerminalColourTheme,
-} from './colours.js';
+import { type CoreColours, coreColours, recolouring, type TerminalColourTheme } from './colours.js';
 import { loadTerminalCore, type TerminalCore, TerminalCoreError, type TerminalCoreSource } from './core.js';
+import { feedTerminal, newCoreTerminal, takeAnswers } from './core-output.js';
 import { type KeyboardLayoutMap, KeyEncoding, type TerminalKeyEvent } from './key-encoding.js';
-import {
-  encodeMouseReport,
-  type MouseFormat,
-  type MouseTracking,
-  type TerminalMouseEvent,
-} from './mouse-encoding.js';
+import { encodeMouseReport, type TerminalMouseEvent } from './mouse-encoding.js';
 import { encodePasteText } from './paste-encoding.js';
 import type {
   CellSelection,
-  RenderRow,
   RenderSnapshot,
   ScrollbarState,
   SelectionRange,
   TerminalPoint,
 } from './render-records.js';
-import { emptyRow } from './screen-reader.js';
+import { SnapshotCache } from './screen-snapshot.js';
 import { ScreenSource } from './screen-source.js';
 import { lineRange, orderedRange, rangeText, type ScreenRows, wordRange } from './selection.js';
+import { keyModesOf, mouseModesOf, terminalMode } from './terminal-modes.js';
 
 export const scrollbackLimit = 10_000;
 /** The grid the terminals themselves allow. */
 const gridLimits = { cols: 1000, rows: 500 } as const;
-/** Output goes into the core in pieces of at most this many bytes, so its memory stays small. */
-const writePiece = 1 << 20;
-/** Answers to queries read after one write; a flood beyond this is dropped rather than kept. */
-const answerLimit = 64 * 1024;
-const answerBuffer = 256;
 /** The longest selection text handed out. */
 const selectionTextLimit = 4 * 1024 * 1024;
-
-const mode = {
-  cursorKeys: 1,
-  cursorBlink: 12,
-  keypad: 66,
-  x10Mouse: 9,
-  normalMouse: 1000,
-  buttonMouse: 1002,
-  anyMouse: 1003,
-  utf8Mouse: 1005,
-  sgrMouse: 1006,
-  urxvtMouse: 1015,
-  sgrPixelsMouse: 1016,
-  ignoreKeypadWithNumLock: 1035,
-  altEscapePrefix: 1036,
-  bracketedPaste: 2004,
-  synchronizedOutput: 2026,
-} as const;
 
 const escapeByte = 0x1b;
 
@@ -92,7 +58,6 @@ export class WasmTerminal {
   private readonly keys: KeyEncoding;
   private readonly layout: KeyboardLayoutMap | undefined;
   private readonly encoder = new TextEncoder();
-  private readonly decoder = new TextDecoder();
   private terminal = 0;
   /** The grid, as last given to the core (its render state reports it only after an update). */
   private cols: number;
@@ -100,12 +65,9 @@ export class WasmTerminal {
   private readonly created: CoreColours;
   private shown: CoreColours;
   private recolour = new Map<number, number>();
-  private cached: RenderRow[] = [];
-  private cachedCols = 0;
+  private readonly snapshots = new SnapshotCache();
   /** Rows scrolled back from the bottom. */
   private back = 0;
-  private lastBack = 0;
-  private redrawAll = true;
   private selection: SelectionRange | null = null;
   private ptyWriter: ((data: string) => void) | undefined;
   private disposed = false;
@@ -122,7 +84,7 @@ export class WasmTerminal {
     this.ptyWriter = options.onData;
     this.cols = side(options.cols, gridLimits.cols);
     this.rows = side(options.rows, gridLimits.rows);
-    this.terminal = this.newTerminal(this.cols, this.rows);
+    this.terminal = newCoreTerminal(core, this.cols, this.rows, this.created, scrollbackLimit);
     try {
       this.source = new ScreenSource(core);
       this.keys = new KeyEncoding(core);
@@ -140,31 +102,6 @@ export class WasmTerminal {
     return new WasmTerminal(core, options, layout);
   }
 
-  private newTerminal(cols: number, rows: number): number {
-    const config = this.core.alloc(80);
-    try {
-      const view = this.core.view();
-      const colours = this.created;
-      view.setUint32(config, scrollbackLimit, true);
-      view.setUint32(config + 4, coreValue(colours.foreground), true);
-      view.setUint32(config + 8, coreValue(colours.background), true);
-      view.setUint32(config + 12, coreValue(colours.cursor), true);
-      colours.palette.forEach((colour, index) => {
-        view.setUint32(config + 16 + index * 4, coreValue(colour), true);
-      });
-      const handle = this.core.exports.ghostty_terminal_new_with_config(cols, rows, config);
-      if (handle === 0) {
-        throw new TerminalCoreError(
-          'terminal_core_failed',
-          "The terminal's library refused ghostty_terminal_new_with_config; the terminal was not made.",
-        );
-      }
-      return handle;
-    } finally {
-      this.core.free(config, 80);
-    }
-  }
-
   private live(): number {
     if (this.disposed) {
       throw new TerminalCoreError(
@@ -174,6 +111,8 @@ export class WasmTerminal {
     }
     return this.terminal;
   }
+
+  private readonly modeReader = (number: number) => this.modeOn(number);
 
   private modeOn(number: number): boolean {
     return this.core.exports.ghostty_terminal_get_mode(this.live(), number, false) !== 0;
@@ -190,76 +129,31 @@ export class WasmTerminal {
     }
     const before = this.scrollbackLength();
     if (onSynchronizedOutputEnd === undefined || !this.isSynchronizedOutput()) {
-      this.feed(bytes);
+      feedTerminal(this.core, this.terminal, bytes);
     } else {
       let at = 0;
       while (at < bytes.length) {
         let end = bytes.indexOf(escapeByte, at + 1);
         end = end === -1 ? bytes.length : end;
-        this.feed(bytes.subarray(at, end));
+        feedTerminal(this.core, this.terminal, bytes.subarray(at, end));
         at = end;
         if (!this.isSynchronizedOutput()) {
           onSynchronizedOutputEnd();
           if (this.disposed) {
             return;
           }
-          this.feed(bytes.subarray(at));
+          feedTerminal(this.core, this.terminal, bytes.subarray(at));
           break;
         }
       }
     }
-    this.answerQueries(this.ptyWriter);
+    const answers = takeAnswers(this.core, this.terminal);
+    if (answers !== '') {
+      this.ptyWriter?.(answers);
+    }
     // A view scrolled back stays on the rows it shows while new output arrives below.
     if (this.back > 0) {
       this.back = Math.min(this.scrollbackLength(), this.back + this.scrollbackLength() - before);
-    }
-  }
-
-  private feed(bytes: Uint8Array): void {
-    for (let at = 0; at < bytes.length; at += writePiece) {
-      const piece = bytes.subarray(at, Math.min(bytes.length, at + writePiece));
-      const address = this.core.alloc(piece.length);
-      try {
-        this.core.bytes().set(piece, address);
-        this.core.exports.ghostty_terminal_write(this.terminal, address, piece.length);
-      } finally {
-        this.core.free(address, piece.length);
-      }
-    }
-  }
-
-  /** Reads the terminal's answers to queries and hands them to `writer`; without one they are dropped. */
-  private answerQueries(writer: ((data: string) => void) | undefined): void {
-    const exports = this.core.exports;
-    const buffer = this.core.alloc(answerBuffer);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    try {
-      while (exports.ghostty_terminal_has_response(this.terminal) && size < answerLimit) {
-        const read = exports.ghostty_terminal_read_response(this.terminal, buffer, answerBuffer);
-        if (read <= 0) {
-          break;
-        }
-        chunks.push(this.core.bytes().slice(buffer, buffer + read));
-        size += read;
-      }
-      // What is left past the bound is drained and dropped, so it cannot answer a later write.
-      while (exports.ghostty_terminal_has_response(this.terminal)) {
-        if (exports.ghostty_terminal_read_response(this.terminal, buffer, answerBuffer) <= 0) {
-          break;
-        }
-      }
-    } finally {
-      this.core.free(buffer, answerBuffer);
-    }
-    if (writer !== undefined && size > 0) {
-      const joined = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        joined.set(chunk, at);
-        at += chunk.length;
-      }
-      writer(this.decoder.decode(joined));
     }
   }
 
@@ -271,20 +165,20 @@ export class WasmTerminal {
     this.live();
     // A full reset (RIS: modes, screen, cursor, colours to their defaults), then the scrollback erased, which
     // RIS keeps. A fresh terminal in the same core would be handed uncleared memory by this build.
-    this.feed(this.encoder.encode('\x1bc\x1b[3J'));
-    this.answerQueries(undefined);
-    this.cached = [];
+    feedTerminal(this.core, this.terminal, this.encoder.encode('\x1bc\x1b[3J'));
+    takeAnswers(this.core, this.terminal);
+    this.snapshots.clear();
     this.selection = null;
     this.back = 0;
-    this.redrawAll = true;
+    this.snapshots.invalidate();
     if (history === '') {
       return;
     }
     const writer = this.ptyWriter;
     this.ptyWriter = undefined;
     try {
-      this.feed(this.encoder.encode(history));
-      this.answerQueries(undefined);
+      feedTerminal(this.core, this.terminal, this.encoder.encode(history));
+      takeAnswers(this.core, this.terminal);
     } finally {
       if (!this.disposed) {
         this.ptyWriter = writer;
@@ -298,14 +192,14 @@ export class WasmTerminal {
     this.rows = side(rows, gridLimits.rows);
     this.core.exports.ghostty_terminal_resize(terminal, this.cols, this.rows);
     this.back = Math.min(this.back, this.scrollbackLength());
-    this.redrawAll = true;
+    this.snapshots.invalidate();
   }
 
   setTheme(theme: TerminalColourTheme): void {
     this.live();
     this.shown = coreColours(theme);
     this.recolour = recolouring(this.created, this.shown);
-    this.redrawAll = true;
+    this.snapshots.invalidate();
   }
 
   // Scrolling
@@ -373,14 +267,14 @@ export class WasmTerminal {
     const a = this.toScreen(start);
     const b = this.toScreen(end);
     this.selection = a === null || b === null ? null : orderedRange(a, b);
-    this.redrawAll = true;
+    this.snapshots.invalidate();
   }
 
   selectAll(): SelectionRange | null {
     this.live();
     const last = this.scrollbackLength() + this.rows - 1;
     this.selection = orderedRange({ x: 0, y: 0 }, { x: this.cols - 1, y: last });
-    this.redrawAll = true;
+    this.snapshots.invalidate();
     return this.selection;
   }
 
@@ -398,7 +292,7 @@ export class WasmTerminal {
       return null;
     }
     this.selection = range;
-    this.redrawAll = true;
+    this.snapshots.invalidate();
     const start = this.screenPointToViewport(range.start);
     const end = this.screenPointToViewport(range.end);
     return { screen: range, viewport: start === null || end === null ? null : { start, end } };
@@ -418,7 +312,7 @@ export class WasmTerminal {
     this.live();
     if (this.selection !== null) {
       this.selection = null;
-      this.redrawAll = true;
+      this.snapshots.invalidate();
     }
   }
 
@@ -442,69 +336,34 @@ export class WasmTerminal {
 
   encodeKey(event: TerminalKeyEvent, action: 'press' | 'release' = 'press'): string {
     this.live();
-    return this.keys.encode(
-      event,
-      action,
-      {
-        cursorKeyApplication: this.modeOn(mode.cursorKeys),
-        keypadKeyApplication: this.modeOn(mode.keypad),
-        ignoreKeypadWithNumLock: this.modeOn(mode.ignoreKeypadWithNumLock),
-        altEscapePrefix: this.modeOn(mode.altEscapePrefix),
-      },
-      this.layout,
-    );
+    return this.keys.encode(event, action, keyModesOf(this.modeReader), this.layout);
   }
 
   encodePaste(text: string): string {
-    return encodePasteText(text, this.modeOn(mode.bracketedPaste));
-  }
-
-  private mouseTracking(): MouseTracking {
-    if (this.modeOn(mode.anyMouse)) {
-      return 'any';
-    }
-    if (this.modeOn(mode.buttonMouse)) {
-      return 'button';
-    }
-    if (this.modeOn(mode.normalMouse)) {
-      return 'normal';
-    }
-    return this.modeOn(mode.x10Mouse) ? 'x10' : 'none';
-  }
-
-  private mouseFormat(): MouseFormat {
-    if (this.modeOn(mode.sgrPixelsMouse)) {
-      return 'sgrPixels';
-    }
-    if (this.modeOn(mode.sgrMouse)) {
-      return 'sgr';
-    }
-    if (this.modeOn(mode.urxvtMouse)) {
-      return 'urxvt';
-    }
-    return this.modeOn(mode.utf8Mouse) ? 'utf8' : 'x10';
+    return encodePasteText(text, this.modeOn(terminalMode.bracketedPaste));
   }
 
   encodeMouse(event: TerminalMouseEvent): string {
     this.live();
-    return encodeMouseReport(event, { tracking: this.mouseTracking(), format: this.mouseFormat() });
+    return encodeMouseReport(event, mouseModesOf(this.modeReader));
   }
 
   // Modes
 
   isSynchronizedOutput(): boolean {
-    return this.modeOn(mode.synchronizedOutput);
+    return this.modeOn(terminalMode.synchronizedOutput);
   }
 
   isMouseTracking(): boolean {
     // The core's own answer leaves out X10 tracking (mode 9), which it does keep.
     return (
-      this.core.exports.ghostty_terminal_has_mouse_tracking(this.live()) !== 0 || this.modeOn(mode.x10Mouse)
+      this.core.exports.ghostty_terminal_has_mouse_tracking(this.live()) !== 0 ||
+      this.modeOn(terminalMode.x10Mouse)
     );
   }
 
   isMouseAnyEventTracking(): boolean {
-    return this.modeOn(mode.anyMouse);
+    return this.modeOn(terminalMode.anyMouse);
   }
 
   isAlternateScreen(): boolean {
@@ -513,62 +372,24 @@ export class WasmTerminal {
 
   endSynchronizedOutput(): void {
     this.live();
-    this.feed(this.encoder.encode('\x1b[?2026l'));
+    feedTerminal(this.core, this.terminal, this.encoder.encode('\x1b[?2026l'));
   }
 
   // Reading the screen
 
   snapshot(): RenderSnapshot {
     const terminal = this.live();
-    const exports = this.core.exports;
-    const dirty = exports.ghostty_render_state_update(terminal);
-    const cols = exports.ghostty_render_state_get_cols(terminal);
-    const rows = exports.ghostty_render_state_get_rows(terminal);
     const history = this.scrollbackLength();
     this.back = Math.min(this.back, history);
-    const mapped = (colour: number) => this.recolour.get(colour) ?? colour;
-    const foreground = mapped(exports.ghostty_render_state_get_fg_color(terminal));
-    const background = mapped(exports.ghostty_render_state_get_bg_color(terminal));
-
-    if (this.cached.length !== rows || this.cachedCols !== cols) {
-      this.cached = Array.from({ length: rows }, () => emptyRow(cols, foreground, background));
-      this.cachedCols = cols;
-      this.redrawAll = true;
-    }
-    const everything = this.redrawAll || dirty === 2 || this.back !== this.lastBack || this.back > 0;
-    const dirtyRows = new Set<number>();
-    if (everything || dirty !== 0) {
-      const rowsOf = this.source.rowsOf(terminal, cols, history, rows, this.recolour, this.selection);
-      const top = history - this.back;
-      for (let y = 0; y < rows; y += 1) {
-        if (everything || exports.ghostty_render_state_is_row_dirty(terminal, y)) {
-          const row = rowsOf(top + y);
-          this.cached[y] = row ?? emptyRow(cols, foreground, background);
-          dirtyRows.add(y);
-        }
-      }
-      exports.ghostty_render_state_mark_clean(terminal);
-    }
-    this.redrawAll = false;
-    this.lastBack = this.back;
-
-    const cursorY = exports.ghostty_render_state_get_cursor_y(terminal) + this.back;
-    const inViewport = cursorY < rows;
-    return {
-      cols,
-      rows,
-      foreground: rgbOf(foreground),
-      background: rgbOf(background),
-      cursor: rgbOf(this.shown.cursor),
-      cursorX: inViewport ? exports.ghostty_render_state_get_cursor_x(terminal) : -1,
-      cursorY: inViewport ? cursorY : -1,
-      cursorVisible: inViewport && Boolean(exports.ghostty_render_state_get_cursor_visible(terminal)),
-      cursorBlinking: this.modeOn(mode.cursorBlink),
-      // The core reports no cursor shape: a block.
-      cursorStyle: 1,
-      dirtyRows,
-      rowData: this.cached,
-    };
+    return this.snapshots.take(this.core, this.source, {
+      terminal,
+      history,
+      back: this.back,
+      recolour: this.recolour,
+      selection: this.selection,
+      cursorColour: this.shown.cursor,
+      cursorBlinking: this.modeOn(terminalMode.cursorBlink),
+    });
   }
 
   /** Frees every library object once; a second call does nothing. */
