@@ -88,8 +88,15 @@ function cellAt(line: LogicalLine, at: number): CellPoint | undefined {
   if (segment === undefined) {
     return undefined;
   }
+  // The cell whose text holds the position: a cluster of several UTF-16 units covers them all, and a wide
+  // character's second cell shares its first cell's position.
   const within = at - segment.start;
-  const col = segment.columns.indexOf(within);
+  let col = -1;
+  segment.columns.forEach((position, index) => {
+    if (position <= within && (col === -1 || position > (segment.columns[col] as number))) {
+      col = index;
+    }
+  });
   return col === -1 ? undefined : { x: col, y: segment.row - 1 };
 }
 

@@ -134,11 +134,17 @@ describe('links under a cell', () => {
     expect(textLinkAt(snapshot.rowData, 1, 2)?.text).toBe('https://example.com/abcdef');
   });
 
-  it('finds the same link from either half of a wide character', async () => {
+  it('finds the same link from either half of a wide character, and ends a link on its last cell', async () => {
     const snapshot = await wrappedScreen(30, 2, 'at src/中文.ts:3 ok');
     const left = textLinkAt(snapshot.rowData, 0, 7);
     expect(left).toEqual({ text: 'src/中文.ts:3', range: { start: { x: 3, y: 0 }, end: { x: 15, y: 0 } } });
     expect(textLinkAt(snapshot.rowData, 0, 8)).toEqual(left);
+    // A link that ends in a cluster of several UTF-16 units ends on that cluster's cell.
+    const cluster = await wrappedScreen(30, 2, 'at src/cafe\u0301 x');
+    expect(textLinkAt(cluster.rowData, 0, 4)).toEqual({
+      text: 'src/cafe\u0301',
+      range: { start: { x: 3, y: 0 }, end: { x: 10, y: 0 } },
+    });
     // A link whose last character is wide ends on that character's second cell.
     const ending = await wrappedScreen(30, 2, 'at src/中文 ok');
     expect(textLinkAt(ending.rowData, 0, 4)?.range.end).toEqual({ x: 10, y: 0 });
