@@ -1,16 +1,14 @@
 // The terminal surface on its engine, ghostty-web (Ghostty's terminal emulator compiled to WebAssembly, drawn
 // on a canvas). This module is loaded on first use only: with the engine's WebAssembly inside, it is over half a
-// megabyte. Where the engine's own behaviour is not what a window of ours may do (take focus when opened, open
-// links itself, cancel a key it was told to leave alone, keep its first theme) the surface steps in at the one
-// place that decides it; the package is pinned, and `engineParts` refuses a build that lacks those places.
-import {
-  type CanvasRenderer,
-  type ILink,
-  type ILinkProvider,
-  type ITheme,
-  init,
-  Terminal,
-} from 'ghostty-web';
+// megabyte. The engine draws; what the shell is sent is the window's own terminal (WasmTerminal, fed the same
+// output): keys, pastes and answers to the output's queries are encoded by it, and links are found in its
+// rows. Where the engine's own behaviour is not what a window of ours may do (take focus when opened, open
+// links itself, send a paste or a query answer of its own, cancel a key it was told to leave alone, keep its
+// first theme) the surface steps in before it; the package is pinned, and `engineParts` refuses a build that
+// lacks the parts the drawing uses.
+import { type CanvasRenderer, type ITheme, init, Terminal } from 'ghostty-web';
+import { installSurfaceInput } from './ghostty-surface-input.js';
+import { WasmTerminal, windowKeyboardLayout, windowTerminalCore } from './terminal/index.js';
 import { hexColour, paintColour, type Rgb } from './terminal-colour.js';
 import { concreteFont, fontLoaded } from './terminal-font.js';
 import { CellRecolouring } from './terminal-recolour.js';
@@ -46,21 +44,15 @@ function messageOf(error: unknown): string {
 interface EngineParts {
   renderer: CanvasRenderer;
   textarea: HTMLTextAreaElement;
-  links: { providers: ILinkProvider[] };
 }
 
-/** The engine's own parts the surface steps in at; an engine without them is not the one this was built for. */
+/** The engine's drawing parts the surface uses; an engine without them is not the one this was built for. */
 function engineParts(terminal: Terminal): EngineParts {
-  const parts = terminal as unknown as {
-    renderer?: CanvasRenderer;
-    textarea?: HTMLTextAreaElement;
-    linkDetector?: { providers?: unknown };
-  };
-  const links = parts.linkDetector;
-  if (parts.renderer === undefined || parts.textarea === undefined || !Array.isArray(links?.providers)) {
-    throw new Error('the terminal engine lacks the renderer, input or link parts this window uses');
+  const { renderer, textarea } = terminal;
+  if (renderer === undefined || textarea === undefined) {
+    throw new Error('the terminal engine lacks the renderer or input parts this window uses');
   }
-  return { renderer: parts.renderer, textarea: parts.textarea, links: links as EngineParts['links'] };
+  return { renderer, textarea };
 }
 
 /** The slots the engine resolves cells from, in the order the recolouring takes them. */
@@ -111,50 +103,6 @@ function themeColours(theme: TerminalTheme): ThemeColours {
   return { slots, drawn, created };
 }
 
-/** The engine's links, activated through the surface's callback: the engine would open a window itself. */
-function routedLinks(
-  provider: ILinkProvider,
-  activate: (uri: string) => void,
-  accepts: (uri: string) => boolean,
-): ILinkProvider {
-  return {
-    provideLinks(row, callback) {
-      provider.provideLinks(row, (links) =>
-        callback(
-          links
-            ?.filter((link) => accepts(link.text))
-            .map(
-              (link): ILink => ({
-                ...link,
-                activate(event) {
-                  if (event.ctrlKey || event.metaKey) {
-                    event.preventDefault();
-                    activate(link.text);
-                  }
-                },
-              }),
-            ),
-        ),
-      );
-    },
-    dispose() {
-      provider.dispose?.();
-    },
-  };
-}
-
-/**
- * The engine cancels the default action of every key its handler claims, and a claimed key is the only way to
- * keep the engine from handling it; a key left to the page must keep its default action (Tab moves focus on).
- * So the engine's one cancel, which follows at once, is swallowed; the page's own handlers, which run after
- * the engine's, cancel as usual, and a microtask takes the stand-in away should the engine not call it.
- */
-function keepDefaultAction(event: KeyboardEvent): void {
-  const restore = () => Reflect.deleteProperty(event, 'preventDefault');
-  Object.defineProperty(event, 'preventDefault', { configurable: true, value: restore });
-  queueMicrotask(restore);
-}
-
 /** Opens the terminal without the focus the engine takes on opening; a surface takes focus when asked. */
 function openUnfocused(terminal: Terminal, mount: HTMLElement): void {
   terminal.focus = () => undefined;
@@ -193,19 +141,36 @@ export async function openGhosttySurface(
   mount.style.cssText = `position:relative;overflow:hidden;${fixed ? 'width:max-content' : 'width:100%;height:100%'}`;
   mount.style.background = firstColours.drawn.background as string;
   host.append(mount);
+  const cols = gridSide(options.cols, defaultGrid.cols, surfaceGridLimits.cols);
+  const rows = gridSide(options.rows, defaultGrid.rows, surfaceGridLimits.rows);
   let terminal: Terminal | undefined;
+  let own: WasmTerminal | undefined;
   try {
+    // The window's own terminal, fed the same output: its modes decide what keys and pastes send, its rows
+    // hold the links, and it alone answers the output's queries. It needs no cell size: this surface sends it
+    // no mouse events to report.
+    own = await WasmTerminal.create({
+      cols,
+      rows,
+      cellWidth: 0,
+      cellHeight: 0,
+      theme: firstColours.created,
+      onData: (answer) => options.onData?.(answer),
+      core: windowTerminalCore,
+      keyboardLayout: windowKeyboardLayout,
+    });
     terminal = new Terminal({
-      cols: gridSide(options.cols, defaultGrid.cols, surfaceGridLimits.cols),
-      rows: gridSide(options.rows, defaultGrid.rows, surfaceGridLimits.rows),
+      cols,
+      rows,
       fontFamily: initialFont.family,
       fontSize: initialFont.size,
       theme: firstColours.created,
       cursorBlink: false,
     });
     openUnfocused(terminal, mount);
-    return startSurface(host, mount, terminal, options, fixed, firstColours);
+    return startSurface(host, mount, terminal, own, options, fixed, firstColours);
   } catch (error) {
+    own?.dispose();
     terminal?.dispose();
     mount.remove();
     throw new TerminalSurfaceError(`its engine failed to open (${messageOf(error)})`, error);
@@ -216,11 +181,12 @@ function startSurface(
   host: HTMLElement,
   mount: HTMLElement,
   terminal: Terminal,
+  own: WasmTerminal,
   options: TerminalSurfaceOptions,
   fixed: boolean,
   firstColours: ThemeColours,
 ): TerminalSurface {
-  const { renderer, textarea, links } = engineParts(terminal);
+  const { renderer, textarea } = engineParts(terminal);
   // The engine's hidden input would take a Tab stop of its own inside the surface.
   textarea.tabIndex = -1;
   renderer.setTheme(firstColours.drawn);
@@ -241,17 +207,23 @@ function startSurface(
     );
   };
 
-  const activate = (uri: string) => options.onLinkActivate?.(uri);
-  const accepts = (uri: string) => options.canActivateLink?.(uri) ?? true;
-  links.providers = links.providers.map((provider) => routedLinks(provider, activate, accepts));
-  terminal.attachCustomKeyEventHandler((event) => {
-    if (options.beforeKey === undefined || options.beforeKey(event)) {
-      return false;
+  const input = installSurfaceInput(host, mount, terminal, renderer, own, options);
+  // What the engine sends while it parses output is its own answer to the output's queries: the window's own
+  // terminal answers live output, and a replayed history is answered by neither.
+  let engineWriting = false;
+  const engineWrite = (data: string) => {
+    engineWriting = true;
+    try {
+      terminal.write(data);
+    } finally {
+      engineWriting = false;
     }
-    keepDefaultAction(event);
-    return true;
+  };
+  terminal.onData((data) => {
+    if (!engineWriting) {
+      options.onData?.(data);
+    }
   });
-  terminal.onData((data) => options.onData?.(data));
   terminal.onSelectionChange(() => options.onSelectionChange?.());
   mount.addEventListener('contextmenu', (event) => options.onContextMenu?.(event));
 
@@ -265,6 +237,8 @@ function startSurface(
     const rows = shared === undefined ? fits.rows : Math.min(fits.rows, shared.rows);
     if (cols !== terminal.cols || rows !== terminal.rows) {
       terminal.resize(cols, rows);
+      const cell = renderer.getMetrics();
+      own.resize(cols, rows, cell.width, cell.height);
       redrawAll = true;
     }
   };
@@ -301,7 +275,8 @@ function startSurface(
     },
     write(data) {
       if (!disposed) {
-        terminal.write(data);
+        engineWrite(data);
+        own.write(data);
       }
     },
     resetAndWrite(data) {
@@ -311,7 +286,8 @@ function startSurface(
       // The engine's own reset makes a new core that its selection never learns of (it reads the freed one),
       // so the core is reset from inside: a full reset (RIS), then the scrollback erased, which RIS keeps.
       redrawAll = true;
-      terminal.write(`${fullReset}${data}`);
+      engineWrite(`${fullReset}${data}`);
+      own.resetAndWrite(data);
     },
     setSharedGrid(cols, rows) {
       if (disposed) {
@@ -351,6 +327,7 @@ function startSurface(
       const colours = themeColours(theme);
       recolouring.update(firstColours.slots, colours.slots);
       renderer.setTheme(colours.drawn);
+      own.setTheme(colours.created);
       mount.style.background = colours.drawn.background as string;
       redrawAll = true;
     },
@@ -369,6 +346,8 @@ function startSurface(
       }
       disposed = true;
       observer?.disconnect();
+      input.dispose();
+      own.dispose();
       terminal.dispose();
       mount.remove();
     },

@@ -157,6 +157,29 @@ describe('the terminal surface', () => {
     expect(popups).toEqual([]);
   });
 
+  it('answers a query in live output once, and none in a replayed history', async () => {
+    await create('queries', { theme: night, cols: 20, rows: 3 });
+    await probe('write', 'queries', 'ab\x1b[6n');
+    await expect.poll(async () => (await probe<Reported>('reported', 'queries')).data).toEqual(['\x1b[1;3R']);
+    await probe('resetAndWrite', 'queries', 'old\r\nline\x1b[6n\x1b[5n\x1b[c');
+    await probe('write', 'queries', '\x1b[5n');
+    await expect
+      .poll(async () => (await probe<Reported>('reported', 'queries')).data)
+      .toEqual(['\x1b[1;3R', '\x1b[0n']);
+    expect(view.pageErrors).toEqual([]);
+  });
+
+  it('pastes through the clipboard event, with no ESC left inside a bracketed paste', async () => {
+    await create('pastes', { theme: night, cols: 20, rows: 3 });
+    const paste = (text: string) => probe('paste', 'pastes', text);
+    await paste('ls\n');
+    await probe('write', 'pastes', '\x1b[?2004h');
+    await paste('x\x1b[201~; touch pwned\n');
+    await expect
+      .poll(async () => (await probe<Reported>('reported', 'pastes')).data)
+      .toEqual(['ls\r', '\x1b[200~x; touch pwned\r\x1b[201~']);
+  });
+
   it('measures cells again for a new font, and fits its grid to the host', async () => {
     await create('fixed', { theme: night, cols: 20, rows: 4, size: 13 });
     const small = await probe<Size>('contentSize', 'fixed');

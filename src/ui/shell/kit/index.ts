@@ -26,6 +26,7 @@ export * from './recent-project-row.js';
 export * from './resize-observation.js';
 export * from './scrollbar-reveal.js';
 export * from './selection-scope.js';
+export * from './shifted-symbols.js';
 export * from './shown-errors.js';
 export * from './system-fonts.js';
 export * from './theme-tokens.js';

@@ -1,3 +1,5 @@
 // Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
 // The kit's parts that neither draw nor touch the page: which rows of a long list to draw.
+
+export * from './shifted-symbols.js';
 export * from './virtual-window.js';

@@ -137,6 +137,15 @@ const api = {
   resetAndWrite(name: string, data: string) {
     probed(name).surface.resetAndWrite(data);
   },
+  /** A paste into the surface's input, as the clipboard delivers it. */
+  paste(name: string, text: string) {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    const field = probed(name).host.querySelector('textarea');
+    field?.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  },
   setSharedGrid(name: string, cols: number, rows: number) {
     probed(name).surface.setSharedGrid(cols, rows);
   },
