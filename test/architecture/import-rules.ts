@@ -13,8 +13,8 @@ export type ImportTable = ReadonlyMap<string, readonly string[]>;
  * The order of the house: the top-level folders under `src/`, lowest first. A folder imports only folders below
  * it, so no two import each other, directly or through a third. At the bottom the utilities and the vocabulary
  * every process shares (the settings file, usage data, the chat forms the Kernel and the desktop both read);
- * above them the packages and engines the chats use, and media above the engines (its models and assets are
- * delivered into a project and its editor, and its speech library installs with the engines' Node.js); then the Kernel, the chat runtime and its hosting,
+ * above them media (the model store that packages download their model files into), then the packages and
+ * engines the chats use; then the Kernel, the chat runtime and its hosting,
  * the desktop shell and the account; on top `main`, where each process is put together.
  */
 export const houseOrder: readonly string[] = [
@@ -24,10 +24,10 @@ export const houseOrder: readonly string[] = [
   'remote',
   'shared',
   'analytics',
+  'media',
   'packages',
   'workspace',
   'engines',
-  'media',
   'settings',
   'kernel',
   'chat',
