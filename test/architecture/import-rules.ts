@@ -80,14 +80,18 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   shared: ['common'],
   analytics: ['common'],
   'media/coordinator': ['common', 'services'],
-  // Media discovery answers the agent's capability queries.
-  'media/generation': ['common', 'query'],
+  // Media discovery answers the agent's capability queries; the free-space check writes sizes as windows do.
+  'media/generation': ['common', 'query', 'shared'],
   // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
   'media/studio': ['common', 'media/coordinator', 'services', 'shared'],
-  // The package checks compile their patterns in the system's portable regular-expression dialect.
-  packages: ['common', 'query'],
-  // The host service reads the package manager's manifest rules and package id rule through its face.
-  'packages/host': ['common', 'packages'],
+  // The model store serves its downloads as Kernel services and checks free space as generation jobs do.
+  media: ['common', 'media/generation', 'services', 'shared'],
+  // The package checks compile their patterns in the system's portable regular-expression dialect, and check
+  // model download URLs by the model store's rules.
+  packages: ['common', 'media', 'query'],
+  // The host service reads the package manager's manifest rules and package id rule through its face, and
+  // answers the package API's storage and downloads families with the model store.
+  'packages/host': ['common', 'media', 'packages'],
   // The package system's Kernel services serve the manager and the packages host service they are composed over.
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
@@ -190,6 +194,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/web',
     'kernel',
     'kernel/lifecycle',
+    'media',
     'packages',
     'packages/host',
     'remote',
@@ -372,6 +377,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     remote: ['ipc'],
     // The windows' `games:` requests over the gallery client and publisher, with their folder question.
     games: ['ipc', 'platform'],
+  },
+  // The model store and its downloads stand on their own; the development overrides beside them.
+  media: {
+    '(root)': [],
+    store: [],
+    runtimes: [],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.

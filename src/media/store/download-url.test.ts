@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkModelDownloadUrl, hubRepositoryOfFileUrl } from './model-download-url.js';
+import { checkModelDownloadUrl, checkStableDownloadUrl, hubRepositoryOfFileUrl } from './download-url.js';
 
 const commit = 'a'.repeat(40);
 
