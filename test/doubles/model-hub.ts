@@ -163,7 +163,8 @@ export async function startModelHubDouble(): Promise<ModelHubDouble> {
 
   /** Serves a file's bytes with ranges and the next scripted fault. */
   function serveBytes(request: IncomingMessage, response: ServerResponse, file: Served): void {
-    const fault = faults.get(file.sha256)?.shift();
+    // A scripted fault is one answer of bytes: a HEAD of the same file leaves it for the GET.
+    const fault = request.method === 'GET' ? faults.get(file.sha256)?.shift() : undefined;
     if (fault?.kind === 'status') {
       send(response, fault.status, { 'content-type': 'text/plain' }, new TextEncoder().encode('scripted'));
       return;

@@ -312,10 +312,11 @@ export function createDownloadFetcher(options: DownloadFetcherOptions = {}): Dow
     },
     async get(url, requestOptions = {}) {
       const token = await tokenFor(requestOptions.auth);
-      const headers: Record<string, string> = { 'accept-encoding': 'identity' };
-      if (requestOptions.rangeStart !== undefined) {
-        headers.range = `bytes=${requestOptions.rangeStart}-`;
-      }
+      // With a range the platform's fetch adds the identity encoding itself, as the fetch standard asks.
+      const headers: Record<string, string> =
+        requestOptions.rangeStart === undefined
+          ? { 'accept-encoding': 'identity' }
+          : { range: `bytes=${requestOptions.rangeStart}-` };
       const response = await follow(
         url,
         { method: 'GET', headers, signal: requestOptions.signal },
