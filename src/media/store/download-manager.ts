@@ -239,7 +239,9 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
     };
   }
 
-  function runPending(group: GroupState): void {
+  /** Starts the group's pending items, once every earlier run of them has ended. */
+  async function runPending(group: GroupState): Promise<void> {
+    await Promise.all(group.items.map((state) => state.run));
     for (const state of group.items) {
       if (state.status === 'pending' && state.controller === undefined) {
         state.run = runItem(context, group, state).catch((error: unknown) => {
@@ -317,7 +319,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
       }
       remember(group);
       announce(group);
-      runPending(group);
+      await runPending(group);
       return handleOf(group);
     });
   }
@@ -342,7 +344,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
       group.scanned = false;
       group.started = false;
       setStatus(group, 'queued');
-      runPending(group);
+      await runPending(group);
       return handleOf(group);
     });
   }
@@ -465,7 +467,7 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
         delete group.message;
         group.started = false;
         setStatus(group, 'queued');
-        runPending(group);
+        await runPending(group);
       }),
     list: () => [...groups.values()].map((group) => groupView(group)),
     onDidChange(listener) {
