@@ -75,6 +75,7 @@ import {
 } from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
+import { composeKernelMedia } from './kernel-media.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -253,6 +254,11 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     packaged: packageEnvironment.NODE_ENV === 'production',
     replacing: () => updates.replacing(),
   });
+  // One model store and download manager for this Kernel, served to windows and to packages alike.
+  const media = composeKernelMedia({
+    settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
+    environment: packageEnvironment,
+  });
   const nativeWorkers = startNativeWorkers(
     directory,
     {
@@ -284,7 +290,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         );
       },
       ...options.nativeWorkers,
-      packages: { ...packageCollaborators, ...options.nativeWorkers?.packages },
+      packages: { ...packageCollaborators, modelStore: media.modelStore, ...options.nativeWorkers?.packages },
     },
   );
   stopChats = () => nativeWorkers.chats.native.stopSessions();
@@ -328,6 +334,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     [runtimeChangesServiceName]: runtimeChangesService.service,
     ...nativeWorkers.services,
     ...imageDeliveries.services,
+    ...media.services,
     ...account?.services,
     ...options.services,
   };
@@ -366,6 +373,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       }
     },
   });
+  // Downloads an earlier run left unfinished are listed paused; they resume only when someone asks.
+  void media.scan();
   // The end report of this Kernel counts it as having served from this line on.
   logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
   // The sign-in is followed only by the Kernel that holds the lease: a refused start registers nothing.
@@ -397,6 +406,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();
+      await media.close();
       // Only now may the owner hear that this Kernel's work ended.
       await account?.close();
       updates.close();
