@@ -11,6 +11,7 @@ export * from './host/index.js';
 export * from './ipc/index.js';
 export * from './menus/index.js';
 export * from './network/index.js';
+export * from './media/index.js';
 export * from './packages/index.js';
 export type * from './platform/index.js';
 export { createBrowserPlatform, loadElectronPlatform, runOpener, systemOpener } from './platform/index.js';

@@ -377,6 +377,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     remote: ['ipc'],
     // The windows' `games:` requests over the gallery client and publisher, with their folder question.
     games: ['ipc', 'platform'],
+    // The windows' download and Hugging Face token channels over the Kernel's model store services.
+    media: ['ipc'],
   },
   // The model store and its downloads stand on their own; the development overrides beside them.
   media: {
