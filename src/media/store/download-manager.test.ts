@@ -17,7 +17,7 @@ import { downloadFixtureFetch } from './download-fixture.js';
 import { checkDownloadGroup, DownloadError } from './download-group.js';
 import { createDownloadManager, type DownloadManagerOptions } from './download-manager.js';
 import { readOwners } from './owner-records.js';
-import { writePartRecord } from './part-records.js';
+import { readPartRecord, writePartRecord } from './part-records.js';
 import { partFilePath, slotLockPath, tmpFolder } from './store-layout.js';
 
 let hub: ModelHubDouble;
@@ -208,15 +208,18 @@ describe('the manager', () => {
   });
 
   it('pauses for the user keeping the part, and resumes from it', async () => {
-    const entry = plainItem(400_000);
-    hub.throttle(400_000);
+    const entry = plainItem(2_000_000);
+    hub.throttle(1_000_000);
     const manager = managerOf();
     const handle = await manager.start({ id: 'g', title: 't', items: [entry.item] });
     await expect.poll(() => handle.state().bytesDone).toBeGreaterThan(0);
     await manager.pause('g');
     const paused = await handle.settled;
     expect(paused).toMatchObject({ status: 'paused', pausedReason: 'user' });
+    // The part record says paused once the run has stopped and its last bytes are on the disk.
+    await expect.poll(async () => (await readPartRecord(root, entry.item.sha256))?.status).toBe('paused');
     const kept = (await stat(partFilePath(root, entry.item.sha256))).size;
+    expect((await readPartRecord(root, entry.item.sha256))?.bytesDone).toBe(kept);
     expect(kept).toBeGreaterThan(0);
     hub.throttle(undefined);
     const resumed = await manager.resume('g');
@@ -228,7 +231,8 @@ describe('the manager', () => {
   });
 
   it('pauses with disk-full when a write finds the disk full, and the part stays for a resume', async () => {
-    const entry = plainItem(50_000);
+    // Past the first batch written, so that the part holds bytes when the disk fills.
+    const entry = plainItem(3 * 1_048_576);
     let full = true;
     const manager = managerOf({
       beforeWrite: (_digest, offset) => {

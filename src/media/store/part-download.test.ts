@@ -213,9 +213,9 @@ describe('range answers and faults', () => {
   });
 
   it('leaves the part and its bytes when the download is aborted mid-stream', async () => {
-    const file = fileOf(200_000);
+    const file = fileOf(2_000_000);
     const url = hub.putPlainFile(file.name, file.body);
-    hub.throttle(100_000);
+    hub.throttle(1_000_000);
     const controller = new AbortController();
     try {
       const running = run(itemOf(file, [url]), { signal: controller.signal });

@@ -13,6 +13,9 @@ const logger = createLogger('model-downloads');
 /** System codes that mean the disk (or the user's quota on it) is full. */
 const diskFullCodes: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
 
+/** Bytes gathered before they are written to the part. */
+export const partWriteBatchBytes = 262_144;
+
 export function isDiskFullError(error: unknown): boolean {
   return diskFullCodes.has((error as NodeJS.ErrnoException | null)?.code ?? '');
 }
@@ -39,7 +42,10 @@ export interface OpenPart {
   readonly path: string;
   readonly length: number;
   readonly resumed: boolean;
+  /** Takes a chunk; it reaches the file with its batch. */
   write(chunk: Uint8Array): Promise<void>;
+  /** Writes what was gathered. */
+  flush(): Promise<void>;
   restart(reason: string): Promise<void>;
   digest(): Promise<string>;
   /** Closes the hasher and the file; a second call does nothing. */
@@ -87,40 +93,62 @@ export async function openPart(options: OpenPartOptions): Promise<OpenPart> {
   }
   options.onBytes(length);
   let closed = false;
+  // New chunks are gathered and written, and handed to the hasher, a batch at a time: a write per network
+  // chunk costs more than the chunk.
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  async function flush(): Promise<void> {
+    if (gatheredBytes === 0) {
+      return;
+    }
+    const batch =
+      gathered.length === 1 ? (gathered[0] as Uint8Array) : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    try {
+      await options.beforeWrite?.(digest, length, batch.byteLength);
+      let written = 0;
+      while (written < batch.byteLength) {
+        const { bytesWritten } = await handle.write(
+          batch,
+          written,
+          batch.byteLength - written,
+          length + written,
+        );
+        written += bytesWritten;
+      }
+    } catch (error) {
+      throw new PartWriteError(error);
+    }
+    try {
+      hasher.update(batch);
+    } catch (error) {
+      throw new PartHashError(error);
+    }
+    length += batch.byteLength;
+    // Only bytes on the disk count as done: a record never promises more than a resume finds.
+    options.onBytes(length);
+  }
   return {
     path,
     get length() {
-      return length;
+      return length + gatheredBytes;
     },
     get resumed() {
       return resumed;
     },
     async write(chunk) {
-      try {
-        await options.beforeWrite?.(digest, length, chunk.byteLength);
-        let written = 0;
-        while (written < chunk.byteLength) {
-          const { bytesWritten } = await handle.write(
-            chunk,
-            written,
-            chunk.byteLength - written,
-            length + written,
-          );
-          written += bytesWritten;
-        }
-      } catch (error) {
-        throw new PartWriteError(error);
+      gathered.push(chunk);
+      gatheredBytes += chunk.byteLength;
+      if (gatheredBytes >= partWriteBatchBytes) {
+        await flush();
       }
-      try {
-        hasher.update(chunk);
-      } catch (error) {
-        throw new PartHashError(error);
-      }
-      length += chunk.byteLength;
-      options.onBytes(length);
     },
+    flush,
     async restart(reason) {
       logger.info(`part restarted from byte 0 sha256=${digest} reason=${reason}`);
+      gathered = [];
+      gatheredBytes = 0;
       hasher.close();
       await handle.truncate(0);
       length = 0;
@@ -128,12 +156,17 @@ export async function openPart(options: OpenPartOptions): Promise<OpenPart> {
       hasher = await createPartHasher(path, 0, options.signal, options.hasher);
       options.onBytes(0);
     },
-    digest: () => hasher.digest(),
+    async digest() {
+      await flush();
+      return hasher.digest();
+    },
     async close() {
       if (closed) {
         return;
       }
       closed = true;
+      // What arrived before a stop stays in the part for the resume.
+      await flush().catch(() => {});
       hasher.close();
       await handle.close().catch(() => {});
     },

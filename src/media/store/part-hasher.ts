@@ -13,6 +13,8 @@ const logger = createLogger('model-downloads');
 
 /** Bytes read per step when the existing part is hashed. */
 export const hashChunkBytes = 4 * 1_048_576;
+/** Bytes of new chunks gathered before they are handed to the worker. */
+export const hashBatchBytes = 1_048_576;
 
 export interface PartHasher {
   update(bytes: Uint8Array): void;
@@ -203,6 +205,17 @@ export async function createPartHasher(
     logger.warn(`hash worker failed to start; hashing on this thread error=${(error as Error).message}`);
     return fallbackHasher(path, bytes, signal);
   }
+  let pending: Uint8Array<ArrayBuffer> | undefined;
+  let filled = 0;
+  function flush(): void {
+    if (pending === undefined || filled === 0) {
+      return;
+    }
+    const batch = filled === pending.byteLength ? pending : pending.slice(0, filled);
+    worker.postMessage({ type: 'update', bytes: batch.buffer }, [batch.buffer]);
+    pending = undefined;
+    filled = 0;
+  }
   function check(): void {
     if (failure !== undefined) {
       throw failure;
@@ -214,12 +227,23 @@ export async function createPartHasher(
   return {
     update(chunk) {
       check();
-      const copy = new Uint8Array(chunk.byteLength);
-      copy.set(chunk);
-      worker.postMessage({ type: 'update', bytes: copy.buffer }, [copy.buffer]);
+      // Chunks are gathered into one buffer before the hand-over: a message per network chunk costs more than
+      // hashing it.
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        pending ??= new Uint8Array(hashBatchBytes);
+        const taken = Math.min(chunk.byteLength - offset, hashBatchBytes - filled);
+        pending.set(chunk.subarray(offset, offset + taken), filled);
+        filled += taken;
+        offset += taken;
+        if (filled === hashBatchBytes) {
+          flush();
+        }
+      }
     },
     async digest() {
       check();
+      flush();
       const answer = new Promise<string>((resolve, reject) => {
         pendingDigest = { resolve, reject };
       });
