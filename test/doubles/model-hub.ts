@@ -79,8 +79,19 @@ export interface ModelHubDouble {
   throttle(bytesPerSecond: number | undefined): void;
   /** What each logical host (or "plain") was asked, in order. */
   log(host: string): HubRequest[];
+  /**
+   * A file of the hub as a browser reaches it: at the origin's root, `/{repo}/resolve/{revision}/{file}` of any
+   * revision, with the hub's open CORS headers (dictation downloads its speech model this way).
+   */
+  putDirectFile(repo: string, file: string, body: Uint8Array | string): void;
+  /** Every direct answer is a 404 or a 500 instead, or served again. */
+  setDirectMode(mode: DirectHubMode): void;
+  /** The paths of direct requests in arrival order. */
+  directRequests(): string[];
   close(): Promise<void>;
 }
+
+export type DirectHubMode = 'serve' | '404' | '500';
 
 export const hubRevision = '0123456789abcdef0123456789abcdef01234567';
 
@@ -105,6 +116,9 @@ export async function startModelHubDouble(): Promise<ModelHubDouble> {
   const sockets = new Set<Socket>();
   let pathsInfo: number | undefined;
   let rate: number | undefined;
+  const directFiles = new Map<string, Uint8Array>();
+  const directSeen: string[] = [];
+  let directMode: DirectHubMode = 'serve';
 
   function note(host: string, request: IncomingMessage, path: string): void {
     const entry: HubRequest = { method: request.method ?? 'GET', path };
@@ -300,8 +314,58 @@ export async function startModelHubDouble(): Promise<ModelHubDouble> {
     send(response, 302, headers);
   }
 
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-expose-headers': 'content-length, etag',
+  };
+
+  /** The hub as a browser reaches it directly, not through the download fixture's logical hosts. */
+  function serveDirect(request: IncomingMessage, response: ServerResponse, path: string): void {
+    directSeen.push(path);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, cors).end();
+      return;
+    }
+    const match = /^\/([A-Za-z0-9][\w.-]*\/[A-Za-z0-9][\w.-]*)\/resolve\/([^/]+)\/(.+)$/.exec(path);
+    const body = match === null ? undefined : directFiles.get(`${match[1]}/${match[3]}`);
+    if (directMode === '500') {
+      send(
+        response,
+        500,
+        { ...cors, 'content-type': 'text/plain' },
+        new TextEncoder().encode('Internal Server Error'),
+      );
+      return;
+    }
+    if (directMode === '404' || body === undefined) {
+      send(
+        response,
+        404,
+        { ...cors, 'content-type': 'text/plain' },
+        new TextEncoder().encode('Entry not found'),
+      );
+      return;
+    }
+    response.writeHead(200, {
+      ...cors,
+      'content-type': 'application/octet-stream',
+      'content-length': String(body.length),
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    writeThrottled(response, body);
+  }
+
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://fixture');
+    // A logical host names a host (it has a dot); any other first segment is a repository owner asked directly.
+    if (!(url.pathname.split('/')[1] ?? '').includes('.')) {
+      serveDirect(request, response, decodeURIComponent(url.pathname));
+      return;
+    }
     const [, host = '', ...rest] = url.pathname.split('/');
     const path = `/${rest.join('/')}`;
     note(host, request, path);
@@ -405,6 +469,13 @@ export async function startModelHubDouble(): Promise<ModelHubDouble> {
       rate = bytesPerSecond;
     },
     log: (host) => [...(logs.get(host) ?? [])],
+    putDirectFile(repo, file, body) {
+      directFiles.set(`${repo}/${file}`, typeof body === 'string' ? new TextEncoder().encode(body) : body);
+    },
+    setDirectMode(mode) {
+      directMode = mode;
+    },
+    directRequests: () => [...directSeen],
     async close() {
       for (const socket of sockets) {
         socket.destroy();
