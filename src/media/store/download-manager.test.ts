@@ -18,7 +18,8 @@ import { checkDownloadGroup, DownloadError } from './download-group.js';
 import { createDownloadManager, type DownloadManagerOptions } from './download-manager.js';
 import { readOwners } from './owner-records.js';
 import { readPartRecord, writePartRecord } from './part-records.js';
-import { partFilePath, slotLockPath, tmpFolder } from './store-layout.js';
+import { createSpeedMeter } from './speed-meter.js';
+import { moveJournalPath, partFilePath, slotLockPath, storeLockPath, tmpFolder } from './store-layout.js';
 
 let hub: ModelHubDouble;
 let root: string;
@@ -291,5 +292,85 @@ describe('the manager', () => {
 
   it('acts only on groups it knows', async () => {
     await expect(managerOf().pause('nothing')).rejects.toMatchObject({ code: 'unknown-group' });
+  });
+});
+
+describe('a store move', () => {
+  it('holds a group that meets a move in progress, and starts it again by itself once the move is over', async () => {
+    const entry = plainItem();
+    await mkdir(root, { recursive: true });
+    await writeFile(moveJournalPath(root), JSON.stringify({ state: 'copying' }));
+    const manager = managerOf();
+    const handle = await manager.start({ id: 'g', title: 't', items: [entry.item] });
+    expect(await handle.settled).toMatchObject({ status: 'paused', pausedReason: 'store-move' });
+    await rm(moveJournalPath(root));
+    await expect.poll(() => manager.list()[0]?.status, { timeout: 10_000 }).toBe('done');
+  });
+
+  it('refuses with store-moving a wait for the store lock that ran out while a move runs', async () => {
+    await mkdir(root, { recursive: true });
+    await writeFile(moveJournalPath(root), JSON.stringify({ state: 'copying' }));
+    const held = await acquireFileLock(storeLockPath(root), { processKind: 'mover' });
+    try {
+      const store = createBlobStore({ processKind: 'test', resolveRoot: () => root, lockTimeoutMs: 100 });
+      await expect(store.addOwner('c'.repeat(64), { kind: 'package', id: 'p' })).rejects.toMatchObject({
+        code: 'store-moving',
+      });
+    } finally {
+      await held.release();
+    }
+  });
+});
+
+describe('the speed meter', () => {
+  it.each([
+    ['no samples', [], 1_000, 0],
+    ['one sample', [[0, 0]], 1_000, 0],
+    [
+      'a steady megabyte a second',
+      [
+        [0, 0],
+        [500, 500_000],
+        [1_000, 1_000_000],
+      ],
+      1_000,
+      1_000_000,
+    ],
+    [
+      'samples closer than 200 ms replace the last',
+      [
+        [0, 0],
+        [1_000, 1_000],
+        [1_100, 2_000],
+      ],
+      1_100,
+      1_818,
+    ],
+    [
+      'a stale newest sample reads 0',
+      [
+        [0, 0],
+        [1_000, 1_000],
+      ],
+      4_500,
+      0,
+    ],
+    [
+      'samples older than 3 s leave',
+      [
+        [0, 0],
+        [1_000, 9_000_000],
+        [3_500, 9_500_000],
+        [4_100, 10_100_000],
+      ],
+      4_100,
+      1_000_000,
+    ],
+  ] as Array<[string, Array<[number, number]>, number, number]>)('%s', (_name, samples, at, speed) => {
+    const meter = createSpeedMeter();
+    for (const [time, bytes] of samples) {
+      meter.add(time, bytes);
+    }
+    expect(meter.speed(at)).toBe(speed);
   });
 });
