@@ -59,12 +59,14 @@ import {
   readBuildAppVersion,
   readCheckRecord,
   registerNativeHelper,
+  runProxyCommand,
   runtimeFiles,
   serviceHoldsRuntime,
   startRuntimeCollection,
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import { createKernelImageDeliveries, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import { proxyFixtureRunner } from '../../media/index.js';
 import {
   createOrganizationAuthority,
   createOrganizationBindings,
@@ -350,7 +352,16 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       }),
     start: async () => {
       // Read once this Kernel holds the lease, so a refused second start reads no OS settings.
-      const role = await systemProxyEnvironment('kernel', options.environment ?? process.env, options.proxy);
+      // A development build may read the macOS proxy answer from a fixture file instead of scutil.
+      const proxyFixture = proxyFixtureRunner(
+        options.proxy?.runCommandImpl ?? runProxyCommand,
+        packageEnvironment,
+      );
+      const role = await systemProxyEnvironment(
+        'kernel',
+        options.environment ?? process.env,
+        proxyFixture === undefined ? options.proxy : { ...options.proxy, runCommandImpl: proxyFixture },
+      );
       proxy = role.proxy as RoleProxy;
       childEnvironment = role.environment;
       const served = { ...createSystemProxyServices(proxy.follower), ...services };
