@@ -71,6 +71,39 @@ describe('redirects', () => {
     expect(resolution.finalUrl).toBe('https://files.example/m');
   });
 
+  it("reads linked values only from hops on the first URL's host", async () => {
+    const hops: FetchFunction = async (input) => {
+      if (input === 'https://files.example/m') {
+        return new Response(null, {
+          status: 302,
+          headers: { location: 'https://mirror.example/m', 'x-linked-size': '10' },
+        });
+      }
+      if (input === 'https://mirror.example/m') {
+        return new Response(null, {
+          status: 302,
+          headers: {
+            location: 'https://store.example/m',
+            'x-linked-size': '99',
+            'x-linked-etag': `"${'f'.repeat(64)}"`,
+          },
+        });
+      }
+      return new Response(null, { status: 200 });
+    };
+    const resolution = await createDownloadFetcher({ fetchImpl: hops }).resolve(
+      'https://files.example/m',
+      'plain',
+    );
+    expect(resolution).toMatchObject({
+      finalUrl: 'https://store.example/m',
+      status: 302,
+      linkedSize: 10,
+      linkedFrom: 'redirect',
+    });
+    expect(resolution.linkedEtag).toBeUndefined();
+  });
+
   it('sends a range from the part length and asks for identity encoding', async () => {
     const answer = await fetcher.get(`${chainOrigin}/hop/0`, { rangeStart: 1000 });
     await answer.body?.cancel();

@@ -110,6 +110,23 @@ describe('resuming', () => {
     ).toBe(file.sha256);
   });
 
+  it('follows a GitHub release asset to its signed URL and resumes there with a range', async () => {
+    const file = fileOf(3_000);
+    const url = hub.putReleaseAsset('acme/tools', 'v1', file.name, file.body);
+    await seedPart(file, 1_000);
+    const { result } = await run(itemOf(file, [url], 'github-release'));
+    expect(result).toEqual({ kind: 'done' });
+    const gets = hub
+      .log('release-assets.githubusercontent.com')
+      .filter((entry) => entry.method === 'GET' && entry.path.endsWith(file.sha256));
+    expect(gets.map((entry) => entry.range)).toEqual(['bytes=1000-']);
+    expect(
+      createHash('sha256')
+        .update((await committedBytes(file.sha256)) as Buffer)
+        .digest('hex'),
+    ).toBe(file.sha256);
+  });
+
   it('cuts a part longer than the declared size to 0 and downloads from the start', async () => {
     const file = fileOf(600);
     const url = hub.putPlainFile(file.name, file.body);
