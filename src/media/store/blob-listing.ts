@@ -3,9 +3,9 @@
  * identity record, and the clean-up of launch folders whose processes ended.
  */
 import { randomUUID } from 'node:crypto';
-import { lstat, readdir, readFile, rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isProcessAlive, writeFileViaTemp } from '../../common/index.js';
+import { isProcessAlive, readFileBounded, writeFileViaTemp } from '../../common/index.js';
 import { parseBlobName } from './blob-names.js';
 import { blobsFolder, launchFolder, storeIdentityName, storeIdentityVersion } from './store-layout.js';
 
@@ -63,7 +63,7 @@ export type StoreIdentityRead =
 export async function readStoreIdentity(root: string): Promise<StoreIdentityRead> {
   let text: string;
   try {
-    text = await readFile(join(root, storeIdentityName), 'utf8');
+    text = (await readFileBounded(join(root, storeIdentityName), identityReadLimit + 1)).toString('utf8');
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'absent' } : { kind: 'corrupt' };
   }

@@ -3,7 +3,7 @@
  * refused, the size and digest the hub announces are read before the first byte, and the person's Hugging Face
  * token is sent to the hub's own host and to nothing else (not to the storage host a redirect names).
  */
-import { createLogger, type Logger } from '../../common/index.js';
+import { createLogger, type Logger, readBodyBounded } from '../../common/index.js';
 import { type DownloadResolveKind, huggingFaceHost, parseHubFileUrl } from './download-url.js';
 import { classifyTransportError, TransportError } from './transport-error.js';
 
@@ -52,6 +52,8 @@ export const resolveRedirectLimit = 10;
 /** Most redirects `get` and the paths-info request follow. */
 export const getRedirectLimit = 10;
 export const preCheckTimeoutMs = 10_000;
+/** Largest paths-info answer read: one file's entry is a few hundred bytes. */
+export const pathsInfoReadLimit = 1_048_576;
 /** Resolved URLs remembered with the URL asked for. */
 export const resolvedUrlMemory = 256;
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -224,7 +226,8 @@ export function createDownloadFetcher(options: DownloadFetcherOptions = {}): Dow
     let entry: { size?: unknown; lfs?: { size?: unknown; oid?: unknown } } | undefined;
     if (response.status === 200) {
       try {
-        const list = (await response.json()) as unknown;
+        const read = await readBodyBounded(response, pathsInfoReadLimit);
+        const list: unknown = read.cut ? undefined : JSON.parse(read.text);
         entry = Array.isArray(list)
           ? list.find(
               (item: { path?: unknown; type?: unknown }) => item?.path === hub.path && item?.type === 'file',

@@ -4,8 +4,7 @@
  * owned and is never rewritten, so nothing deletes a blob on the strength of a damaged file. Callers hold the
  * store lock around every change.
  */
-import { readFile } from 'node:fs/promises';
-import { createLogger, writeFileViaTemp } from '../../common/index.js';
+import { createLogger, readFileBounded, writeFileViaTemp } from '../../common/index.js';
 import { checkDigest } from './blob-names.js';
 import { type BlobOwner, normaliseOwner, ownerKeepsBlob, ownerKey } from './owners.js';
 import { StoreError } from './store-error.js';
@@ -36,7 +35,7 @@ function corrupt(path: string, cause: unknown): StoreError {
 
 async function readTextOrAbsent(path: string, limit: number): Promise<string | undefined> {
   try {
-    const text = await readFile(path, 'utf8');
+    const text = (await readFileBounded(path, limit + 1)).toString('utf8');
     if (text.length > limit) {
       throw new Error(`the file is larger than ${limit} characters`);
     }

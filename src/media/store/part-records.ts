@@ -4,8 +4,8 @@
  * record that cannot be read is skipped with a warning, never repaired by guesswork. No record holds a secret:
  * `auth` names only that the hub's token is sent, never the token.
  */
-import { readdir, readFile, rm } from 'node:fs/promises';
-import { createLogger, writeFileViaTemp } from '../../common/index.js';
+import { readdir, rm } from 'node:fs/promises';
+import { createLogger, readFileBounded, writeFileViaTemp } from '../../common/index.js';
 import type { DownloadResolveKind } from './download-url.js';
 import type { BlobOwner } from './owners.js';
 import { downloadsJournalPath, partFilePath, partRecordPath, tmpFolder } from './store-layout.js';
@@ -74,7 +74,7 @@ export async function readPartRecord(root: string, digest: string): Promise<Part
   const path = partRecordPath(root, digest);
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = (await readFileBounded(path, partRecordReadLimit + 1)).toString('utf8');
   } catch {
     // Vanished meanwhile, or briefly unavailable: absent for this read.
     return undefined;

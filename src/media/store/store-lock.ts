@@ -3,7 +3,6 @@
  * store move. A waiter that runs out of time while a move runs learns that the store is moving; one that gets
  * the lock after the store moved learns where it went, and writes nothing to the old root.
  */
-import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import {
   type AcquireFileLockOptions,
@@ -11,6 +10,7 @@ import {
   createLogger,
   type FileLockHandle,
   LockTimeoutError,
+  readFileBounded,
 } from '../../common/index.js';
 import { StoreError } from './store-error.js';
 import { movedToPath, moveJournalPath, storeLockPath } from './store-layout.js';
@@ -25,7 +25,7 @@ export interface LockStoreOptions extends Omit<AcquireFileLockOptions, 'createDi
 }
 
 async function readSmallJson(path: string): Promise<unknown> {
-  const text = await readFile(path, 'utf8');
+  const text = (await readFileBounded(path, moveRecordReadLimit + 1)).toString('utf8');
   if (text.length > moveRecordReadLimit) {
     throw new Error('too large');
   }
