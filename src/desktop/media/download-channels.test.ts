@@ -108,7 +108,9 @@ beforeAll(async () => {
     createDesktopRuntimes(connectTo(full)),
   );
   const older = createDesktopRuntimes(connectTo(withoutToken));
-  shell.platform.ipc.handle('packages:olderTokenState', async () => older.readOptional('hf-token', 'state'));
+  shell.platform.ipc.handle('packages:olderTokenState', async () =>
+    older.readOptionalDesktopRuntimes('hf-token', 'state'),
+  );
   const window = await createMainWindow(shell, null);
   await fixture.control.bridgeReady(window.contentsId);
   page = await fixture.control.page(window.contentsId);

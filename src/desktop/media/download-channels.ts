@@ -80,7 +80,9 @@ export function registerDownloadChannels(context: IpcHandlerContext, runtimes: D
       },
       context,
     );
-  channel(downloadChannelNames.downloadsState, () => runtimes.read('runtime-downloads', 'state'));
+  channel(downloadChannelNames.downloadsState, () =>
+    runtimes.readDesktopRuntimes('runtime-downloads', 'state'),
+  );
   channel(downloadChannelNames.downloadsAction, async (groupId, action, item) => {
     if (
       typeof groupId !== 'string' ||
@@ -89,29 +91,31 @@ export function registerDownloadChannels(context: IpcHandlerContext, runtimes: D
     ) {
       throw refused(downloadChannelTexts.action);
     }
-    return runtimes.change('runtime-downloads', `the download ${groupId}`, 'action', [
+    return runtimes.changeDesktopRuntimes('runtime-downloads', `the download ${groupId}`, 'action', [
       groupId,
       action,
       ...(item === undefined ? [] : [item]),
     ]);
   });
   channel(downloadChannelNames.hfTokenState, async () => {
-    const answer = await runtimes.readOptional('hf-token', 'state');
+    const answer = await runtimes.readOptionalDesktopRuntimes('hf-token', 'state');
     return answer === null ? null : tokenState(answer);
   });
   channel(downloadChannelNames.hfTokenSet, async (token) => {
     if (typeof token !== 'string' || token.length < 1 || token.length > tokenLengthLimit) {
       throw refused(downloadChannelTexts.token);
     }
-    return tokenState(await runtimes.change('hf-token', 'saving the Hugging Face token', 'set', [token]));
+    return tokenState(
+      await runtimes.changeDesktopRuntimes('hf-token', 'saving the Hugging Face token', 'set', [token]),
+    );
   });
   channel(downloadChannelNames.hfTokenClear, async () =>
-    tokenState(await runtimes.change('hf-token', 'removing the Hugging Face token', 'clear')),
+    tokenState(await runtimes.changeDesktopRuntimes('hf-token', 'removing the Hugging Face token', 'clear')),
   );
   channel(downloadChannelNames.hfAccessCheck, async (fileUrl) => {
     if (typeof fileUrl !== 'string' || fileUrl.length > fileUrlLengthLimit) {
       throw refused(downloadChannelTexts.fileUrl);
     }
-    return accessAnswer(await runtimes.read('hf-token', 'access', [fileUrl]));
+    return accessAnswer(await runtimes.readDesktopRuntimes('hf-token', 'access', [fileUrl]));
   });
 }

@@ -2,7 +2,8 @@
  * The desktop's calls of the Kernel's model store services: one connection of its own, opened when first
  * needed and opened again after it was lost, that offers `runtime-downloads`, `runtime-storage` and
  * `hf-token` at version 1. A read answers the service's result; a change does the same and names what it
- * changes when the Kernel does not offer the service. None of them is bound to a project.
+ * changes when the Kernel does not offer the service. None of them is bound to a project, so no window's
+ * project scope is resolved for them.
  */
 import { CodedError } from '../../common/index.js';
 
@@ -22,10 +23,20 @@ export interface RuntimeConnection {
 }
 
 export interface DesktopRuntimes {
-  read(service: RuntimeServiceName, command: string, args?: unknown[]): Promise<unknown>;
-  /** As `read`, answering null when the Kernel does not offer the service. */
-  readOptional(service: RuntimeServiceName, command: string, args?: unknown[]): Promise<unknown>;
-  change(service: RuntimeServiceName, label: string, command: string, args?: unknown[]): Promise<unknown>;
+  readDesktopRuntimes(service: RuntimeServiceName, command: string, args?: unknown[]): Promise<unknown>;
+  /** As `readDesktopRuntimes`, answering null when the Kernel does not offer the service. */
+  readOptionalDesktopRuntimes(
+    service: RuntimeServiceName,
+    command: string,
+    args?: unknown[],
+  ): Promise<unknown>;
+  /** Runs a change; `label` names it when the Kernel does not offer the service. */
+  changeDesktopRuntimes(
+    service: RuntimeServiceName,
+    label: string,
+    command: string,
+    args?: unknown[],
+  ): Promise<unknown>;
   close(): void;
 }
 
@@ -85,9 +96,10 @@ export function createDesktopRuntimes(connect: () => Promise<RuntimeConnection>)
   }
 
   return {
-    read: (service, command, args = []) => run(service, command, args),
-    readOptional: (service, command, args = []) => run(service, command, args, undefined, true),
-    change: (service, label, command, args = []) => run(service, command, args, label),
+    readDesktopRuntimes: (service, command, args = []) => run(service, command, args),
+    readOptionalDesktopRuntimes: (service, command, args = []) =>
+      run(service, command, args, undefined, true),
+    changeDesktopRuntimes: (service, label, command, args = []) => run(service, command, args, label),
     close() {
       void connection?.then(
         (client) => client.close(),
