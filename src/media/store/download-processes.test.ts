@@ -106,7 +106,8 @@ const storageGets = (sha256: string) =>
 describe('one blob asked for by several processes', () => {
   it('is downloaded by one; the other watches it and ends done once it is committed', async () => {
     const file = bigFile('two.gguf');
-    hub.throttle(1_000_000);
+    // Slow enough that the second process is up long before the first one is done, on a loaded machine too.
+    hub.throttle(250_000);
     const first = launch('start', groupOf('first', 'acme.first', file));
     await expect.poll(() => partDone(file.sha256), { timeout: 20_000 }).toBeGreaterThan(0);
     const second = launch('start', groupOf('second', 'acme.second', file));
@@ -128,7 +129,7 @@ describe('one blob asked for by several processes', () => {
 
   it('is taken over when its downloader is killed, resuming from the part with one range request', async () => {
     const file = bigFile('killed.gguf');
-    hub.throttle(400_000);
+    hub.throttle(150_000);
     const first = launch('start', groupOf('first', 'acme.first', file));
     await expect.poll(() => partDone(file.sha256), { timeout: 20_000 }).toBeGreaterThanOrEqual(400_000);
     const second = launch('start', groupOf('second', 'acme.second', file));
