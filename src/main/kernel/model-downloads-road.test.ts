@@ -4,10 +4,11 @@
 // them into its model store through the download fixture, and a headless window's `packages:downloadsState`,
 // composed as start-up composes the packages step, follows the group from running with a speed to done. Both
 // blobs lie at their two-hex paths with the declared digests, owned by the package; tmp/ is empty; the token
-// went to the hub's host alone and no file the road wrote holds it.
+// went to the hub's host alone and no file the road wrote holds it. A Kernel that ends during a download leaves
+// it for the next one, which lists it paused for the restart and leaves it so.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -202,9 +203,7 @@ describe('a package downloading its model files', () => {
           { sha256: sha256Of(plain), size: plain.length, ext: 'safetensors', urls: [plainUrl], label: 'VAE' },
         ],
       };
-      await import('node:fs/promises').then(({ writeFile }) =>
-        writeFile(join(rig.root, 'group.json'), JSON.stringify(group)),
-      );
+      await writeFile(join(rig.root, 'group.json'), JSON.stringify(group));
 
       const answer = await rig.poll(
         async () => JSON.parse(await readFile(join(rig.root, 'answer.json'), 'utf8').catch(() => 'null')),
@@ -278,6 +277,76 @@ describe('a package downloading its model files', () => {
       expect(rig.kernel.output()).not.toContain(token);
       const secret = join(rig.home, '.kestrune', 'huggingface-token.secret');
       expect((await stat(secret)).mode & 0o777).toBe(0o600);
+    },
+    limitMs,
+  );
+
+  it(
+    'lists a download an earlier Kernel left unfinished as paused for the restart, and does not resume it',
+    async () => {
+      const late = new Uint8Array(randomBytes(2_000_000));
+      hub.throttle(200_000);
+      const lateUrl = hub.putPlainFile('late.bin', late);
+      const group = {
+        id: 'late',
+        title: 'Late weights',
+        items: [{ sha256: sha256Of(late), size: late.length, ext: 'bin', urls: [lateUrl], label: 'Late' }],
+      };
+      await writeFile(join(rig.root, 'group.json'), JSON.stringify(group));
+      const partRecord = join(rig.home, '.kestrune', 'models', 'tmp', `${sha256Of(late)}.part.json`);
+      await rig.poll(
+        async () =>
+          JSON.parse(await readFile(partRecord, 'utf8').catch(() => '{}')) as { bytesDone?: number },
+        (record) => (record.bytesDone ?? 0) > 0,
+        'the late download under way',
+      );
+      // The Kernel ends as a person's quit ends it; a new one starts in the same daemon directory.
+      rig.kernel.child.kill('SIGTERM');
+      await rig.kernel.exited;
+      const gets = hub
+        .log('plain')
+        .filter((entry) => entry.method === 'GET' && entry.path.endsWith('late.bin')).length;
+      const next = processes.startKernel(rig.directory, {
+        env: {
+          HOME: rig.home,
+          KESTRUNE_SECRET_BACKEND: 'encrypted-file',
+          KESTRUNE_PACKAGES_HOME: join(rig.home, 'packages'),
+          KESTRUNE_DEV_DOWNLOAD_FIXTURE: hub.origin,
+          NODE_EXTRA_CA_CERTS: loopbackCertPath,
+        },
+      });
+      await processes.listening(next);
+      const client = await openKernelClient(
+        await processes.endpointOf(rig.directory),
+        { kernelApi: 1, packageApi: '1', requiredServices: { 'runtime-downloads': [1] } },
+        { clientId: 'model-downloads-restart' },
+      );
+      try {
+        const listed = await rig.poll(
+          async () =>
+            (await client.call('runtime-downloads.state')) as Array<{
+              id: string;
+              status: string;
+              pausedReason?: string;
+              bytesDone: number;
+            }>,
+          (views) => views.some((view) => view.id === `${packageId}:late`),
+          'the unfinished download listed after the restart',
+        );
+        const late = listed.find((view) => view.id === `${packageId}:late`);
+        expect(late).toMatchObject({ status: 'paused', pausedReason: 'restart' });
+        expect(late?.bytesDone).toBeGreaterThan(0);
+        expect(next.output()).toContain(
+          `unfinished download found, paused (not resumed) group=${packageId}:late reason=restart items=1`,
+        );
+        expect(
+          hub.log('plain').filter((entry) => entry.method === 'GET' && entry.path.endsWith('late.bin')),
+        ).toHaveLength(gets);
+      } finally {
+        client.close();
+        next.child.kill('SIGTERM');
+        await next.exited;
+      }
     },
     limitMs,
   );
