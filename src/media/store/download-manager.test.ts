@@ -177,7 +177,10 @@ describe('the manager', () => {
     try {
       const view = await (await managerOf().start({ id: 'g', title: 't', items: [entry.item] })).settled;
       expect(view.status).toBe('done');
-      expect(view.items[0]?.status).toBe('done');
+      expect(view.items[0]).toMatchObject({ status: 'skipped', bytesDone: entry.item.size });
+      expect((await readOwners(root, entry.item.sha256)).map((owner) => owner.owner)).toEqual([
+        entry.item.owner,
+      ]);
     } finally {
       await Promise.all(held.map((lock) => lock.release()));
     }

@@ -307,15 +307,14 @@ export function createDownloadManager(options: DownloadManagerOptions): Download
         scanned: false,
         items: [],
       };
-      // An item already in the store only gets its owner recorded: its run finds the blob before any slot.
+      // An item already in the store only gets its owner recorded, and is skipped: no lock, no slot.
       for (const item of checked.items) {
-        group.items.push({
-          item,
-          status: 'pending',
-          bytesDone: 0,
-          lastRecordAt: 0,
-          meter: createSpeedMeter(),
-        });
+        let status: ItemState['status'] = 'pending';
+        if ((await findBlobPath(store.root(), item.sha256)) !== undefined) {
+          await store.addOwner(item.sha256, item.owner);
+          status = 'skipped';
+        }
+        group.items.push({ item, status, bytesDone: 0, lastRecordAt: 0, meter: createSpeedMeter() });
       }
       remember(group);
       announce(group);
