@@ -9,6 +9,7 @@ export * from './engines/index.js';
 export * from './games/index.js';
 export * from './host/index.js';
 export * from './ipc/index.js';
+export * from './media/index.js';
 export * from './menus/index.js';
 export * from './network/index.js';
 export * from './packages/index.js';

@@ -13,8 +13,8 @@ export type ImportTable = ReadonlyMap<string, readonly string[]>;
  * The order of the house: the top-level folders under `src/`, lowest first. A folder imports only folders below
  * it, so no two import each other, directly or through a third. At the bottom the utilities and the vocabulary
  * every process shares (the settings file, usage data, the chat forms the Kernel and the desktop both read);
- * above them the packages and engines the chats use, and media above the engines (its models and assets are
- * delivered into a project and its editor, and its speech library installs with the engines' Node.js); then the Kernel, the chat runtime and its hosting,
+ * above them media (the model store that packages download their model files into), then the packages and
+ * engines the chats use; then the Kernel, the chat runtime and its hosting,
  * the desktop shell and the account; on top `main`, where each process is put together.
  */
 export const houseOrder: readonly string[] = [
@@ -24,10 +24,10 @@ export const houseOrder: readonly string[] = [
   'remote',
   'shared',
   'analytics',
+  'media',
   'packages',
   'workspace',
   'engines',
-  'media',
   'settings',
   'kernel',
   'chat',
@@ -80,14 +80,18 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   shared: ['common'],
   analytics: ['common'],
   'media/coordinator': ['common', 'services'],
-  // Media discovery answers the agent's capability queries.
-  'media/generation': ['common', 'query'],
+  // Media discovery answers the agent's capability queries; the free-space check writes sizes as windows do.
+  'media/generation': ['common', 'query', 'shared'],
   // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
   'media/studio': ['common', 'media/coordinator', 'services', 'shared'],
-  // The package checks compile their patterns in the system's portable regular-expression dialect.
-  packages: ['common', 'query'],
-  // The host service reads the package manager's manifest rules and package id rule through its face.
-  'packages/host': ['common', 'packages'],
+  // The model store serves its downloads as Kernel services and checks free space as generation jobs do.
+  media: ['common', 'media/generation', 'services', 'shared'],
+  // The package checks compile their patterns in the system's portable regular-expression dialect, and check
+  // model download URLs by the model store's rules.
+  packages: ['common', 'media', 'query'],
+  // The host service reads the package manager's manifest rules and package id rule through its face, and
+  // answers the package API's storage and downloads families with the model store.
+  'packages/host': ['common', 'media', 'packages'],
   // The package system's Kernel services serve the manager and the packages host service they are composed over.
   'packages/kernel': ['common', 'packages', 'packages/host', 'services'],
   workspace: ['common', 'services', 'shared'],
@@ -190,6 +194,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
     'engines/web',
     'kernel',
     'kernel/lifecycle',
+    'media',
     'packages',
     'packages/host',
     'remote',
@@ -377,6 +382,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     remote: ['ipc'],
     // The windows' `games:` requests over the gallery client and publisher, with their folder question.
     games: ['ipc', 'platform'],
+    // The windows' download and Hugging Face token channels over the Kernel's model store services.
+    media: ['ipc'],
+  },
+  // The model store and its downloads stand on their own; the development overrides beside them.
+  media: {
+    '(root)': [],
+    store: [],
+    runtimes: [],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.

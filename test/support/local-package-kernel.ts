@@ -20,6 +20,8 @@ export interface LocalPackageKernelOptions {
   declarations: Readonly<Record<string, string>>;
   /** The files to write before the Kernel starts, by path inside the folder, given the folder's path. */
   files(root: string): Readonly<Record<string, string>>;
+  /** Further variables of the Kernel's environment. Default: none. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface LocalPackageKernel {
@@ -63,6 +65,7 @@ export async function startLocalPackageKernel(
       HOME: home,
       KESTRUNE_SECRET_BACKEND: 'encrypted-file',
       KESTRUNE_PACKAGES_HOME: join(home, 'packages'),
+      ...options.env,
     },
   });
   await processes.listening(kernel);

@@ -1,11 +1,17 @@
 /**
- * The `packages:` channels of the chat's generation cards bound into start-up, served by the stand-in of the
- * paid cloud operations, image runtime and model store desktop sides, and their packages events pushed to
- * every window. The simulated paid mode answers only in a development build that turns it on.
+ * The `packages:` channels of the chat's generation cards bound into start-up: the downloads and the Hugging
+ * Face token through the Kernel's model store services, the chats' generation budgets through the Kernel's
+ * budget service, the rest served by the stand-in of the paid cloud operations and image runtime desktop sides,
+ * and their packages events pushed to every window. The simulated paid mode answers only in a development build
+ * that turns it on.
  */
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
+  createDesktopRuntimes,
+  downloadChannelNames,
+  registerDownloadChannels,
   registerStandInPackageChannels,
+  runtimeServiceVersions,
   simulatedPaidMode,
   simulatedPaidVariable,
 } from '../../desktop/index.js';
@@ -26,14 +32,30 @@ export function composePackages(
 ): ComposedSteps {
   const simulated = simulatedPaidMode(parts.development, setup.env ?? process.env);
   const double = createPackagesDouble({ ...setup.double, simulated });
-  // With a Kernel the package clients serve the package pages' channels; the stand-in keeps the rest.
-  // With a Kernel the chats' budgets are the service's: the stand-in keeps none of their channels.
+  // With a Kernel the package clients serve the package pages' channels, the Kernel's model store the
+  // download and token channels and the service the chats' budgets; the stand-in keeps the rest.
+  const kernel = links.kernel;
+  let runtimeConnections = 0;
+  const runtimes =
+    kernel === undefined
+      ? undefined
+      : createDesktopRuntimes(() =>
+          kernel.kernel.connectKernelServices(
+            {},
+            { clientId: `runtimes-${process.pid}-${++runtimeConnections}` },
+            runtimeServiceVersions,
+          ),
+        );
+  if (runtimes !== undefined) {
+    registerDownloadChannels(parts.ipcContext, runtimes);
+  }
   const budgets = new Set(composeGenerationBudgets(parts, links));
   const standIn = Object.fromEntries(
     Object.entries(double.channels).filter(([channel]) => !budgets.has(channel)),
   );
   registerStandInPackageChannels(standIn, parts.ipcContext, {
-    packageClientsServe: links.kernel !== undefined,
+    packageClientsServe: kernel !== undefined,
+    kernelServes: runtimes === undefined ? [] : Object.values(downloadChannelNames),
   });
   const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));
   if (simulated) {
@@ -45,6 +67,7 @@ export function composePackages(
       () => {
         stop();
         double.close();
+        runtimes?.close();
       },
     ],
   };

@@ -59,12 +59,14 @@ import {
   readBuildAppVersion,
   readCheckRecord,
   registerNativeHelper,
+  runProxyCommand,
   runtimeFiles,
   serviceHoldsRuntime,
   startRuntimeCollection,
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import { createKernelImageDeliveries, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import { proxyFixtureRunner } from '../../media/index.js';
 import {
   createOrganizationAuthority,
   createOrganizationBindings,
@@ -75,6 +77,7 @@ import {
 } from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
+import { composeKernelMedia } from './kernel-media.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -253,6 +256,11 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     packaged: packageEnvironment.NODE_ENV === 'production',
     replacing: () => updates.replacing(),
   });
+  // One model store and download manager for this Kernel, served to windows and to packages alike.
+  const media = composeKernelMedia({
+    settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
+    environment: packageEnvironment,
+  });
   const nativeWorkers = startNativeWorkers(
     directory,
     {
@@ -284,7 +292,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
         );
       },
       ...options.nativeWorkers,
-      packages: { ...packageCollaborators, ...options.nativeWorkers?.packages },
+      packages: { ...packageCollaborators, modelStore: media.modelStore, ...options.nativeWorkers?.packages },
     },
   );
   stopChats = () => nativeWorkers.chats.native.stopSessions();
@@ -328,6 +336,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     [runtimeChangesServiceName]: runtimeChangesService.service,
     ...nativeWorkers.services,
     ...imageDeliveries.services,
+    ...media.services,
     ...account?.services,
     ...options.services,
   };
@@ -343,7 +352,16 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       }),
     start: async () => {
       // Read once this Kernel holds the lease, so a refused second start reads no OS settings.
-      const role = await systemProxyEnvironment('kernel', options.environment ?? process.env, options.proxy);
+      // A development build may read the macOS proxy answer from a fixture file instead of scutil.
+      const proxyFixture = proxyFixtureRunner(
+        options.proxy?.runCommandImpl ?? runProxyCommand,
+        packageEnvironment,
+      );
+      const role = await systemProxyEnvironment(
+        'kernel',
+        options.environment ?? process.env,
+        proxyFixture === undefined ? options.proxy : { ...options.proxy, runCommandImpl: proxyFixture },
+      );
       proxy = role.proxy as RoleProxy;
       childEnvironment = role.environment;
       const served = { ...createSystemProxyServices(proxy.follower), ...services };
@@ -366,6 +384,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       }
     },
   });
+  // Downloads an earlier run left unfinished are listed paused; they resume only when someone asks.
+  void media.scan();
   // The end report of this Kernel counts it as having served from this line on.
   logger.info(logLine('kernel_startup_timing', { total_ms: Math.round(performance.now() - startedAt) }));
   // The sign-in is followed only by the Kernel that holds the lease: a refused start registers nothing.
@@ -397,6 +417,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();
+      await media.close();
       // Only now may the owner hear that this Kernel's work ended.
       await account?.close();
       updates.close();

@@ -1,5 +1,6 @@
 // The public face of media generation jobs and tools. Other subsystems import from here only.
 
 export * from './discovery/index.js';
+export * from './free-space.js';
 export * from './generation-tools.js';
 export * from './media-candidate-error.js';

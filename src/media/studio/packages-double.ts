@@ -77,7 +77,8 @@ export function noCustomEditor(viewType: string): string {
 
 export const noRuntimeLog = 'There is no image runtime log yet. It is written once image generation has run.';
 export const noImageRuntime = 'No image runtime runs on this computer yet, so the file could not be read.';
-export const tokenRejected = 'Hugging Face did not accept this token. Check that it has read access.';
+export const tokenRejected =
+  'Hugging Face did not accept this token. Check that you copied all of it, and that it is not revoked.';
 
 export interface SimulatedQuote {
   operation_label: string;

@@ -15,6 +15,7 @@ import {
   createTutorialRecorder,
   markTutorialSeen,
   type PackageMcpEntries,
+  type PackageModelStore,
   type PackagesHostChats,
   type PackagesHostLaunch,
   type PackagesHostService,
@@ -85,6 +86,8 @@ export interface KernelPackagesOptions {
     projectPath: string,
     request: { processNamePatterns: readonly string[]; windowMs: number },
   ) => Promise<void>;
+  /** The Kernel's model store and download manager. Default: none; `storage` and `downloads` are refused. */
+  modelStore?: PackageModelStore;
   /** The Kernel's chats, whose capabilities and tool modules packages change. Default: none; refused. */
   chats?: PackagesHostChats;
   /** What the Kernel knows of a project's chats for the context packages get with agent calls. Default: none. */
@@ -209,6 +212,7 @@ export function createKernelPackages(options: KernelPackagesOptions): KernelPack
     errorLog: createPackageErrorLog({ file: join(options.directory, 'package-errors.json') }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
     ...(options.keepInFront === undefined ? {} : { keepInFront: options.keepInFront }),
+    ...(options.modelStore === undefined ? {} : { modelStore: options.modelStore }),
     ...(options.chats === undefined ? {} : { chats: options.chats }),
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     ...(options.mcpEntries === undefined ? {} : { mcpEntries: options.mcpEntries }),

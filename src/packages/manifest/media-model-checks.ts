@@ -6,8 +6,8 @@
  * A model that breaks one of them would fail only when a user asks it for something, so they are told to the
  * author when the manifest is read.
  */
+import { checkModelDownloadUrl, hubRepositoryOfFileUrl, huggingFaceHost } from '../../media/neutral.js';
 import { isPlainObject, type ManifestIssueReporter } from './manifest-issue.js';
-import { checkModelDownloadUrl, hubRepositoryOfFileUrl, huggingFaceHost } from './model-download-url.js';
 import { isPositiveWhole, isWhole, recordAt } from './model-fields.js';
 import { checkSpeechModel } from './speech-model-checks.js';
 

@@ -9,7 +9,6 @@ export * from './manifest-l10n.js';
 export * from './manifest-schema.js';
 export * from './media-model-checks.js';
 export * from './menu-contribution-points.js';
-export * from './model-download-url.js';
 export * from './package-api.js';
 export * from './package-engine-manifest.js';
 export * from './package-events.js';

@@ -171,11 +171,11 @@ describe('package API calls', () => {
     [
       'a family this Kernel does not serve yet',
       'acme.tool',
-      'storage.has',
-      ['0'],
+      'hardware.probe',
+      [],
       {},
       'NotSupportedOnHost',
-      'This Kernel does not serve the package API method storage.has yet.',
+      'This Kernel does not serve the package API method hardware.probe yet.',
     ],
     [
       'an app command of its family that the windows do not carry out',

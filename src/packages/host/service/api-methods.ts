@@ -3,7 +3,8 @@
  * (register, unregister, run), the alerts, forms, messages, picks and input boxes the user is asked through the
  * prompt path, what a running package shows and sets, the chat capability and chat tool calls, the chat calls
  * (focusing a chat's message box, opening a new chat, sending a chat a prompt, reading its transcript), the
- * tips it asks the windows to show, long work and background tasks. The methods of every other family are refused by name until their services exist.
+ * tips it asks the windows to show, long work and background tasks, and the model store's storage and downloads.
+ * The methods of every other family are refused by name until their services exist.
  */
 import {
   executeCommandMethod,
@@ -24,6 +25,7 @@ import type { HostCommands } from './host-commands.js';
 import type { ProjectHostRecord } from './host-record.js';
 import { longWorkApiHandlers } from './long-work-api-methods.js';
 import { mediaApiHandlers } from './media-providers.js';
+import { modelStoreApiHandlers } from './model-store-methods.js';
 import { type PackageMessage, requestPackageUi, showPackageMessage } from './package-prompts.js';
 import { runtimeRegistrationHandlers } from './runtime-registrations.js';
 import type { KernelInvocation } from './service-context.js';
@@ -206,6 +208,7 @@ const handlers: ReadonlyMap<string, MethodHandler> = new Map<string, MethodHandl
   ...webviewApiHandlers,
   ...treeApiHandlers,
   ...mediaApiHandlers,
+  ...modelStoreApiHandlers,
   ...engineApiHandlers,
   ...longWorkApiHandlers,
   ...backgroundTaskHandlers,

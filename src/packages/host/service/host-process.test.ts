@@ -61,7 +61,7 @@ const host = createJsonRpcPeer(createHostStdioTransport(), {
         host.notify('host/packageState', { name: p.id, state: 'activating' });
       }
       if (params.event === '*') {
-        host.request('api/call', { pkg: 'acme.boot', method: 'storage.has', args: ['0'.repeat(64)] }).then(
+        host.request('api/call', { pkg: 'acme.boot', method: 'hardware.probe', args: [] }).then(
           () => host.notify('host/log', { message: 'api/call answered' }),
           (error) => host.notify('host/log', { message: 'api/call refused ' + error.code + ': ' + error.message }),
         );
@@ -185,8 +185,8 @@ describe('the packages host service with a real host process', () => {
     expect(lines(/^(initialized|activate |api\/call|tasks\/read)/).sort()).toEqual([
       'activate *',
       'activate onStartupFinished',
-      'api/call failed pkg=acme.boot method=storage.has code=NotSupportedOnHost message=This Kernel does not serve the package API method storage.has yet.',
-      `api/call refused NotSupportedOnHost: This Kernel does not serve the package API method storage.has yet.`,
+      'api/call failed pkg=acme.boot method=hardware.probe code=NotSupportedOnHost message=This Kernel does not serve the package API method hardware.probe yet.',
+      `api/call refused NotSupportedOnHost: This Kernel does not serve the package API method hardware.probe yet.`,
       'initialized with acme.boot,acme.late',
       'tasks/read refused MethodNotFound: main does not handle tasks/read',
     ]);

@@ -61,6 +61,7 @@ export * from './host-service.js';
 export * from './manager-port.js';
 export * from './media-provider-records.js';
 export * from './media-providers.js';
+export type { PackageModelStore } from './model-store-port.js';
 export type { PackageMcpEntries, PackageMcpEntry } from './package-mcp-removal.js';
 export type { PackageMessage } from './package-prompts.js';
 export * from './package-subscriptions.js';

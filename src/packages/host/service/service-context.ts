@@ -10,6 +10,7 @@ import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog } from './error-log.js';
 import type { ProjectHostRecord } from './host-record.js';
 import type { PackagesHostManager } from './manager-port.js';
+import type { PackageModelStore } from './model-store-port.js';
 import type { ProjectContextFacilities } from './project-context-facilities.js';
 import type { TaskObservationStore } from './task-observations.js';
 import type { WebviewStore } from './webview-store.js';
@@ -106,6 +107,7 @@ export interface ResolvedServiceOptions {
     projectPath: string,
     request: { processNamePatterns: readonly string[]; windowMs: number },
   ) => Promise<void>;
+  modelStore?: PackageModelStore;
   projectContext?: ProjectContextFacilities;
   systemMessage?: (projectPath: string, text: string) => void;
   onRunEnd?: (projectPath: string, reason: string) => void;

@@ -8,6 +8,7 @@ import type { ManifestValidator } from './descriptor.js';
 import type { PackageErrorLog, PackageErrorSeam } from './error-log.js';
 import { type LifetimeRecords, retainHostLifetime } from './host-lifetime.js';
 import type { PackagesHostManager } from './manager-port.js';
+import type { PackageModelStore } from './model-store-port.js';
 import type { PackageMcpEntries } from './package-mcp-removal.js';
 import { defaultSubscriptionSweepMs } from './package-subscriptions.js';
 import type { ProjectContextFacilities } from './project-context-facilities.js';
@@ -74,6 +75,8 @@ export interface PackagesHostServiceOptions {
     projectPath: string,
     request: { processNamePatterns: readonly string[]; windowMs: number },
   ) => Promise<void>;
+  /** The Kernel's model store and download manager. Default: none; `storage` and `downloads` are refused. */
+  modelStore?: PackageModelStore;
   /** Prints a line where this host shows output. Default: the line goes to the log. */
   systemMessage?: (projectPath: string, text: string) => void;
   /** The run-end step, with "the host run ended" or "host shutdown (<reason>)". Default: nothing. */
@@ -140,6 +143,7 @@ export function resolveOptions(
     ...(options.projectContext === undefined ? {} : { projectContext: options.projectContext }),
     ...(options.uiRequest === undefined ? {} : { uiRequest: options.uiRequest }),
     ...(options.keepInFront === undefined ? {} : { keepInFront: options.keepInFront }),
+    ...(options.modelStore === undefined ? {} : { modelStore: options.modelStore }),
     ...(options.systemMessage === undefined ? {} : { systemMessage: options.systemMessage }),
     ...(options.onRunEnd === undefined ? {} : { onRunEnd: options.onRunEnd }),
     ...(options.onProjectStopped === undefined ? {} : { onProjectStopped: options.onProjectStopped }),

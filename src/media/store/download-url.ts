@@ -9,11 +9,14 @@
 /** The Hugging Face hub's own host. */
 export const huggingFaceHost = 'huggingface.co';
 const huggingFaceAddress = `https://${huggingFaceHost}`;
-const gitHubHost = 'github.com';
+/** GitHub's web host, whose release assets are downloaded pinned to a tag. */
+export const gitHubWebHost = 'github.com';
+const gitHubHost = gitHubWebHost;
 const gitHubAddress = `https://${gitHubHost}`;
 
 /** How a URL is expected to look: any stable https URL, a pinned hub file or a release asset. */
 export type ModelDownloadUrlKind = 'plain' | 'huggingface' | 'github-release';
+export type DownloadResolveKind = ModelDownloadUrlKind;
 
 /**
  * Query parameters that mark a signed URL (compared in lower case): those of S3 and its imitators, Google
@@ -89,6 +92,15 @@ export function parseHubFileUrl(text: string): HubFileUrl | undefined {
   return { repoType, repo: `${ownerName}/${repoName}`, revision, path: pathNames.join('/') };
 }
 
+/** The parts of a pinned Hugging Face file URL; any other URL is refused with the reason. */
+export function parseHubResolveUrl(text: string): HubFileUrl {
+  const parsed = parseHubFileUrl(text);
+  if (parsed === undefined) {
+    throw new Error(`not a stable Hugging Face resolve url: ${text}`);
+  }
+  return parsed;
+}
+
 /** The repository ("{owner}/{name}") of a pinned Hugging Face file URL, or undefined for any other URL. */
 export function hubRepositoryOfFileUrl(text: string): string | undefined {
   return parseHubFileUrl(text)?.repo;
@@ -121,7 +133,7 @@ function kindOf(url: URL): ModelDownloadUrlKind {
  * Nothing when a model file may be downloaded from the URL, else the problem as a short text. Without a
  * `kind`, a URL on the hub is expected in the hub's pinned form and a GitHub release URL in the asset form.
  */
-export function checkModelDownloadUrl(text: string, kind?: ModelDownloadUrlKind): string | undefined {
+export function checkStableDownloadUrl(text: string, kind?: ModelDownloadUrlKind): string | undefined {
   const url = parseUrl(text);
   if (url === undefined) {
     return 'not a url';
@@ -149,3 +161,6 @@ export function checkModelDownloadUrl(text: string, kind?: ModelDownloadUrlKind)
   }
   return undefined;
 }
+
+/** The name package manifests have checked their model file URLs by. */
+export const checkModelDownloadUrl = checkStableDownloadUrl;

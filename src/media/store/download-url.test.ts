@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkModelDownloadUrl, hubRepositoryOfFileUrl } from './model-download-url.js';
+import { checkModelDownloadUrl, checkStableDownloadUrl, hubRepositoryOfFileUrl } from './download-url.js';
 
 const commit = 'a'.repeat(40);
 
@@ -39,5 +39,42 @@ describe('hubRepositoryOfFileUrl', () => {
     [`https://hf.co/acme/model/resolve/${commit}/m.gguf`, undefined],
   ])('%s → %s', (url, repo) => {
     expect(hubRepositoryOfFileUrl(url)).toBe(repo);
+  });
+});
+
+describe('checkStableDownloadUrl by resolve kind', () => {
+  const branchUrl = 'https://huggingface.co/acme/model/resolve/main/m.gguf';
+  it.each([
+    [
+      'https://example.com/a/../b',
+      'plain',
+      'not in normal form (dot segments, encoding or case would change it)',
+    ],
+    [
+      'https://EXAMPLE.com/m.bin',
+      'plain',
+      'not in normal form (dot segments, encoding or case would change it)',
+    ],
+    ['http://example.com/m.bin', 'plain', 'only https urls are downloaded'],
+    ['https://u:p@example.com/m.bin', 'plain', 'a url must not carry credentials'],
+    [
+      'https://cdn.example.com/m.bin?sig=abc',
+      'plain',
+      'it carries a signature parameter (sig) — signed urls expire; use the stable url',
+    ],
+    [branchUrl, 'huggingface', 'expected https://huggingface.co/{repo}/resolve/{40-hex commit}/{path}'],
+    [branchUrl, 'plain', undefined],
+    [
+      'https://example.com/acme/tools/releases/download/v1/m.bin',
+      'github-release',
+      'expected https://github.com/{owner}/{repo}/releases/download/{tag}/{asset}',
+    ],
+    ['https://github.com/acme/tools/releases/download/v1/m.bin', 'github-release', undefined],
+  ] as const)('%s as %s → %s', (url, kind, expected) => {
+    expect(checkStableDownloadUrl(url, kind)).toBe(expected);
+  });
+
+  it('is the rule package manifests check by', () => {
+    expect(checkModelDownloadUrl).toBe(checkStableDownloadUrl);
   });
 });

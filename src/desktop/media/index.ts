@@ -1,0 +1,5 @@
+// The desktop's side of the model store: the windows' download and Hugging Face token channels over the
+// Kernel's model store services.
+export * from './download-channels.js';
+export * from './media-sender.js';
+export * from './runtime-services.js';

@@ -1,0 +1,92 @@
+/**
+ * The Kernel's model store and downloads: one store and download manager over the configured root (the
+ * settings file's model storage location, else the `models` folder beside it), the person's Hugging Face
+ * token in the keychain or its encrypted file, and the `runtime-downloads` and `hf-token` services. In a
+ * development build the download fixture stands in for Hugging Face and GitHub. Unfinished downloads of an
+ * earlier run are listed paused once the Kernel serves.
+ */
+import { dirname, isAbsolute, join } from 'node:path';
+import { openSecretStore } from '../../account/index.js';
+import { createLogger } from '../../common/index.js';
+import {
+  createDownloadFetcher,
+  createDownloadServices,
+  createHfTokenService,
+  createStoreServices,
+  downloadFixtureFetch,
+  downloadFixtureOrigin,
+  hfTokenFallbackFileName,
+  hfTokenSecretAccount,
+  type TokenSecretStore,
+} from '../../media/index.js';
+import type { PackageModelStore } from '../../packages/host/index.js';
+import type { KernelServiceTable } from '../../services/index.js';
+import { readStoredFile } from '../../settings/index.js';
+
+const logger = createLogger('kernel-media');
+
+export interface KernelMediaOptions {
+  /** The settings file; the store's root and the token's fallback file lie beside it. */
+  settingsPath: string;
+  environment: NodeJS.ProcessEnv;
+  /** Where the token is kept. Default: the keychain, or the encrypted file beside the settings. */
+  secrets?: TokenSecretStore;
+  /** The fetch every download and token request goes through. Default: the platform's. */
+  fetchImpl?: (input: string, init?: RequestInit) => Promise<Response>;
+}
+
+export interface KernelMedia {
+  services: KernelServiceTable;
+  modelStore: PackageModelStore;
+  /** Lists the unfinished downloads of an earlier run, paused. */
+  scan(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The configured root: an absolute model storage location from the settings, else `models` beside them. */
+async function storeRootOf(settingsPath: string): Promise<string> {
+  const stored = await readStoredFile(settingsPath).catch(() => undefined);
+  const location = stored?.stored.modelStorageLocation;
+  return typeof location === 'string' && isAbsolute(location)
+    ? location
+    : join(dirname(settingsPath), 'models');
+}
+
+export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
+  const origin = downloadFixtureOrigin(options.environment);
+  const base = options.fetchImpl ?? ((input: string, init?: RequestInit) => fetch(input, init));
+  const fetchImpl = origin === undefined ? base : downloadFixtureFetch(origin, base);
+  const secrets =
+    options.secrets ??
+    openSecretStore({
+      fallbackFilePath: join(dirname(options.settingsPath), hfTokenFallbackFileName),
+      account: hfTokenSecretAccount,
+      environment: options.environment,
+      production: options.environment.NODE_ENV === 'production',
+    });
+  const token = createHfTokenService({ secrets, fetchImpl });
+  let root: Promise<string> | undefined;
+  let resolved: string | undefined;
+  const pair = createStoreServices({
+    processKind: 'kernel',
+    resolveRoot: () => resolved as string,
+    transport: () => createDownloadFetcher({ fetchImpl, hfToken: () => token.get() }),
+  });
+  async function ready() {
+    root ??= storeRootOf(options.settingsPath);
+    resolved = await root;
+    return pair.get();
+  }
+  return {
+    services: createDownloadServices({ manager: async () => (await ready()).manager, token }),
+    modelStore: ready,
+    async scan() {
+      try {
+        await (await ready()).manager.scan();
+      } catch (error) {
+        logger.warn('the unfinished downloads of an earlier run could not be listed', error);
+      }
+    },
+    close: () => pair.dispose(),
+  };
+}

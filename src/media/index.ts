@@ -1,0 +1,4 @@
+// The public face of the model store, its downloads and the local runtimes' development overrides. Other
+// subsystems import from here only (window views from `neutral.ts`).
+export * from './runtimes/index.js';
+export * from './store/index.js';
