@@ -6,6 +6,7 @@
 
 export * from './daemon-error.js';
 export * from './kernel-service.js';
+export * from './lease-store.js';
 export * from './project-scope-capture.js';
 export * from './resource-scopes.js';
 export * from './service-refusals.js';

@@ -1,4 +1,3 @@
-export * from './lease-store.js';
 export * from './library-walk.js';
 export * from './saved-chat-changes.js';
 export * from './saved-history.js';

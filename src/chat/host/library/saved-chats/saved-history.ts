@@ -6,13 +6,14 @@
  */
 import * as z from 'zod';
 import {
+  createLeaseStore,
   DaemonRpcError,
   type KernelCommandContext,
   type KernelService,
+  type Lease,
   type ProjectScope,
 } from '../../../../services/index.js';
 import { historyChunkCharacters, historyTextLimit } from '../../../../shared/index.js';
-import { createLeaseStore, type Lease } from './lease-store.js';
 
 export const savedHistoryExpiredRefusal = 'This saved chat history was released or expired. Open it again.';
 export const savedHistoryCountRefusal = 'Too many saved chat histories are open. Release one first.';

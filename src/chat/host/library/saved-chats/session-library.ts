@@ -5,13 +5,14 @@
  */
 import * as z from 'zod';
 import {
+  createLeaseStore,
   DaemonRpcError,
   type KernelCommandContext,
   type KernelConnection,
   type KernelService,
+  type Lease,
   type ProjectScope,
 } from '../../../../services/index.js';
-import { createLeaseStore, type Lease } from './lease-store.js';
 import {
   type FolderIdentity,
   type LibraryEntry,

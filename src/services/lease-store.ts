@@ -4,7 +4,7 @@
  * it releases it or the lease expires. Leases count against a memory budget and expire by themselves on a
  * monotonic clock, so a client that vanished holds nothing for long.
  */
-import { DaemonRpcError } from '../../../../services/index.js';
+import { DaemonRpcError } from './daemon-error.js';
 
 /** What every lease holds; services add their own fields. */
 export interface Lease {
