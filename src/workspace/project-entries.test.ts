@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  checkEntryName,
   createExclusiveRenamer,
   createProjectEntries,
   EntryRefusal,
@@ -319,18 +318,4 @@ describe('the exclusive rename', () => {
       expect(await readFile(join(project, 'src', 'z.ts'), 'utf8')).toBe('a');
     },
   );
-
-  it.each([
-    ['', 'A name is required.', 'linux'],
-    ['..', '".." is not a usable name.', 'linux'],
-    ['C:stuff', 'A name cannot start with a drive letter.', 'linux'],
-    ['a\u0007b', 'A name cannot contain control characters.', 'linux'],
-    ['con.txt', '"con" is a reserved device name on Windows.', 'win32'],
-    ['name.', 'A name cannot end with a space or a dot on Windows.', 'win32'],
-    ['name.', null, 'linux'],
-    ['é'.repeat(127), null, 'linux'],
-    ['€'.repeat(128), 'That name is too long.', 'linux'],
-  ] as const)('checks the name %j', (name, answer, platform) => {
-    expect(checkEntryName(name, platform)).toBe(answer);
-  });
 });

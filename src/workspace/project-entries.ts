@@ -9,9 +9,9 @@
  */
 import { execFile } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
-import { homedir } from 'node:os';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
 import { CodedError } from '../common/neutral.js';
+import { checkEntryName, isPrivateHostPath, isPrivateProjectPath, privateHostLocations } from './access/index.js';
 
 /** Longest project-relative path a change is asked for. */
 export const entryPathLimit = 4_096;
@@ -84,50 +84,6 @@ export const entryRefusals = Object.freeze({
   busy: 'Too many file changes are waiting in this project. Let them finish, then try again.',
   tooMany: 'Too many entries were named at once. Choose fewer and try again.',
 });
-
-const windowsReserved = new Set([
-  'con',
-  'prn',
-  'aux',
-  'nul',
-  ...Array.from({ length: 9 }, (_unused, index) => `com${index + 1}`),
-  ...Array.from({ length: 9 }, (_unused, index) => `lpt${index + 1}`),
-]);
-
-/** Null when the name is usable on this platform, else the sentence that says why not. */
-export function checkEntryName(name: string, platform: NodeJS.Platform = process.platform): string | null {
-  if (name === '') {
-    return 'A name is required.';
-  }
-  if (name === '.' || name === '..') {
-    return `"${name}" is not a usable name.`;
-  }
-  if (name.includes('/') || name.includes('\\')) {
-    return 'A name cannot contain a path separator.';
-  }
-  if (/^[A-Za-z]:/.test(name)) {
-    return 'A name cannot start with a drive letter.';
-  }
-  if (/[\u0000-\u001f]/.test(name)) {
-    return 'A name cannot contain control characters.';
-  }
-  if (platform === 'win32') {
-    if (/[<>:|?*"]/.test(name)) {
-      return 'A name cannot contain < > : " | ? *';
-    }
-    const stem = name.split('.')[0] ?? name;
-    if (windowsReserved.has(stem.toLowerCase())) {
-      return `"${stem}" is a reserved device name on Windows.`;
-    }
-    if (name.endsWith('.') || name.endsWith(' ')) {
-      return 'A name cannot end with a space or a dot on Windows.';
-    }
-  }
-  if (Buffer.byteLength(name, 'utf8') > 255) {
-    return 'That name is too long.';
-  }
-  return null;
-}
 
 /** Renames `from` to `to` only when nothing answers to `to`: "exists" means nothing was renamed. */
 export type ExclusiveRename = (from: string, to: string) => Promise<'renamed' | 'exists'>;
@@ -320,34 +276,18 @@ function segmentsOf(path: unknown): string[] | null {
     : null;
 }
 
-/** The repository's own folder is the project's private state. */
-function privateSegments(segments: readonly string[]): boolean {
-  return segments.some((segment) => segment.toLowerCase() === '.git');
-}
-
-/** Where this user's secrets and the application's own state live: never changed through a project. */
-function privateHostLocations(): string[] {
-  const home = homedir();
-  const locations = [
-    '.kestrune',
-    '.ssh',
-    '.aws',
-    '.gnupg',
-    join('.claude', '.credentials.json'),
-    '.claude.json',
-  ].map((part) => join(home, part));
-  if (process.env.CLAUDE_CONFIG_DIR) {
-    locations.push(join(process.env.CLAUDE_CONFIG_DIR, '.credentials.json'));
-  }
-  return process.platform === 'win32' ? locations : [...locations, '/proc', '/sys', '/dev'];
-}
-
 function within(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : `${folder}${sep}`);
 }
 
+/** A private host location, inside one, or a folder that holds one: no project change reaches it. */
 function isPrivateHost(real: string): boolean {
-  return privateHostLocations().some((location) => within(location, real) || within(real, location));
+  return isPrivateHostPath(real) || privateHostLocations().some((location) => within(real, location));
+}
+
+/** The repository's own folder is the project's private state. */
+function privateSegments(segments: readonly string[]): boolean {
+  return isPrivateProjectPath(segments.join('/'));
 }
 
 function joinPath(parent: string, name: string): string {

@@ -388,8 +388,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   // The workspace: its project reads, search, replacements and terminals at the top; the Kernel services that
   // serve them stand on those.
   workspace: {
-    '(root)': [],
-    kernel: ['(root)'],
+    // Project file access stands alone: every file service reads and names entries through it.
+    access: [],
+    '(root)': ['access'],
+    kernel: ['(root)', 'access'],
     // The sealed worker programs stand alone: the check of a program file and one run of it.
     workers: [],
   },

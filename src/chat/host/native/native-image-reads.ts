@@ -9,7 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import * as z from 'zod';
 import { sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
-import { ProjectFileError, readFileInFolder } from '../../../workspace/index.js';
+import { captureStoreFile, isProjectFileRefusal } from '../../../workspace/index.js';
 import {
   byteWindowOf,
   imageSizeLimitBytes,
@@ -197,7 +197,7 @@ export async function readImage(
     if (!status.isDirectory() || status.isSymbolicLink()) {
       throw refusal('attachment_unavailable', 'The original chat image store changed.');
     }
-    const read = await readFileInFolder(
+    const read = await captureStoreFile(
       {
         directory: folder,
         expectedRoot: { dev: status.dev, ino: status.ino },
@@ -208,6 +208,7 @@ export async function readImage(
     );
     source.assertCurrent();
     if (
+      read.bytes === undefined ||
       read.truncated ||
       read.size !== image.byteLength ||
       sniffImageMediaType(byteWindowOf(read.bytes)) !== image.mediaType
@@ -217,12 +218,12 @@ export async function readImage(
         'This image changed since the SDK listed it. Refresh its current metadata.',
       );
     }
-    return { image, digest: read.digest, bytes: Buffer.from(read.bytes).toString('base64') };
+    return { image, digest: read.digest ?? '', bytes: Buffer.from(read.bytes).toString('base64') };
   } catch (error) {
     if (error instanceof DaemonRpcError) {
       throw error;
     }
-    if (error instanceof ProjectFileError && error.code === 'file_changed') {
+    if (isProjectFileRefusal(error, 'file_changed') || isProjectFileRefusal(error, 'outside_project')) {
       throw refusal(
         'attachment_changed',
         'The original chat image changed or left its store. Refresh its current metadata.',
