@@ -11,7 +11,12 @@ import { execFile } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
 import { CodedError } from '../common/neutral.js';
-import { checkEntryName, isPrivateHostPath, isPrivateProjectPath, privateHostLocations } from './access/index.js';
+import {
+  checkEntryName,
+  isPrivateHostPath,
+  isPrivateProjectPath,
+  privateHostLocations,
+} from './access/index.js';
 
 /** Longest project-relative path a change is asked for. */
 export const entryPathLimit = 4_096;

@@ -14,6 +14,7 @@ import {
   withHome,
 } from '../../../test/support/project-trees.js';
 import {
+  type ListedEntry,
   listDirectoryForChange,
   listingCostOf,
   listingRevisionOf,
@@ -78,11 +79,11 @@ describe('listProjectDirectory', () => {
       { name: 'pipe', kind: 'other' },
       { name: 'src', kind: 'directory' },
       { name: '\u202Eevil', kind: 'file' },
-    ].filter((entry) => entry.name !== '.git');
+    ].filter((entry) => entry.name !== '.git') as ListedEntry[];
     expect(listing.entries).toEqual(expected);
     expect(listing.revision).toBe(listingRevisionOf(expected));
     expect(listing.revision).toBe(createHash('sha256').update(JSON.stringify(expected)).digest('hex'));
-    expect(listing.bytes).toBe(expected.reduce((sum, entry) => sum + listingCostOf(entry as never), 0));
+    expect(listing.bytes).toBe(expected.reduce((sum, entry) => sum + listingCostOf(entry), 0));
     expect(listing.truncated).toBe(false);
   });
 
