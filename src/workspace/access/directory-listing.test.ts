@@ -147,7 +147,7 @@ describe('listProjectDirectory', () => {
   });
 
   it('refuses a check that answers a promise', async () => {
-    const promised = { ...authority, assertCurrent: () => Promise.resolve() as unknown as void };
+    const promised = { ...authority, assertCurrent: (() => Promise.resolve()) as unknown as () => void };
     await expect(listProjectDirectory(promised, '')).rejects.toMatchObject({
       code: 'invalid_admission',
       message: 'Project-directory authority must be synchronous.',

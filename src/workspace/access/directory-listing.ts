@@ -10,8 +10,9 @@ import { isAbsolute, join } from 'node:path';
 import { explainPermissionDenied, sha256Hex } from '../../common/index.js';
 import {
   type HostStatus,
-  projectFolderReplaced,
+  projectFolderMoved,
   realPathOf,
+  type SeenRoot,
   statusOfPath,
   systemCodeOf,
 } from './host-status.js';
@@ -135,13 +136,14 @@ export async function listProjectDirectory(
 ): Promise<DirectoryListing> {
   const bounds = checkedBudget(budget);
   const check = synchronousCheckOf(() => authority.assertCurrent(), projectFileSentences.listingSynchronous);
+  const seen: SeenRoot = {};
   try {
-    return await list(authority, path, bounds, check);
+    return await list(authority, path, bounds, check, seen);
   } catch (error) {
     if (
       !(error instanceof ProjectFileRefusal) &&
       systemCodeOf(error) !== undefined &&
-      (await projectFolderReplaced(authority))
+      (await projectFolderMoved(authority, seen))
     ) {
       throw refuse('file_changed');
     }
@@ -154,6 +156,7 @@ async function list(
   path: string,
   budget: ListingBudget,
   check: () => void,
+  seen: SeenRoot,
 ): Promise<DirectoryListing> {
   check();
   const isPrivateHost = privateHostTest();
@@ -173,6 +176,10 @@ async function list(
     check();
     const root = await statusOfPath(realRoot);
     check();
+    if (seen.root === undefined) {
+      seen.realRoot = realRoot;
+      seen.root = root;
+    }
     if (authority.expectedRoot !== undefined && !sameRoot(authority.expectedRoot, root)) {
       throw refuse('file_changed');
     }

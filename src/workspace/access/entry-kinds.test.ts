@@ -78,7 +78,7 @@ describe('readEntryKinds', () => {
   });
 
   it('refuses a whole request for a replaced project folder or a check that answers a promise', async () => {
-    const promised = { ...authority, assertCurrent: () => Promise.resolve() as unknown as void };
+    const promised = { ...authority, assertCurrent: (() => Promise.resolve()) as unknown as () => void };
     await expect(readEntryKinds(promised, ['file.txt'])).rejects.toMatchObject({
       code: 'invalid_admission',
       message: 'Entry metadata authority must be synchronous.',

@@ -185,7 +185,7 @@ describe('captureProjectFile', () => {
   it('refuses a check that answers a promise, silencing its rejection', async () => {
     const promised = {
       ...authority,
-      assertCurrent: () => Promise.reject(new Error('late')) as unknown as void,
+      assertCurrent: (() => Promise.reject(new Error('late'))) as unknown as () => void,
     };
     await expect(captureProjectFile(promised, 'hello.txt', 10)).rejects.toMatchObject({
       code: 'invalid_admission',

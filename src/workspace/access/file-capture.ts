@@ -12,8 +12,9 @@ import {
   type HostStatus,
   linkStatusOfPath,
   millisecondsOf,
-  projectFolderReplaced,
+  projectFolderMoved,
   realPathOf,
+  type SeenRoot,
   sameStatus,
   statusOf,
   statusOfPath,
@@ -115,13 +116,14 @@ export async function captureProjectFile(
     throw refuse('invalid_admission', projectFileSentences.captureRange);
   }
   const check = synchronousCheckOf(() => authority.assertCurrent(), projectFileSentences.captureSynchronous);
+  const seen: SeenRoot = {};
   try {
-    return await capture(authority, path, limit, offset, range, withBytes, check, privateHostTest());
+    return await capture(authority, path, limit, offset, range, withBytes, check, privateHostTest(), seen);
   } catch (error) {
     if (
       !(error instanceof ProjectFileRefusal) &&
       systemCodeOf(error) !== undefined &&
-      (await projectFolderReplaced(authority))
+      (await projectFolderMoved(authority, seen))
     ) {
       throw refuse('file_changed');
     }
@@ -138,6 +140,7 @@ async function capture(
   withBytes: boolean,
   check: () => void,
   isPrivateHost: (path: string) => boolean,
+  seen: SeenRoot,
 ): Promise<FileCapture> {
   check();
   const directory = authority.directory;
@@ -161,6 +164,8 @@ async function capture(
   }
   const root = await statusOfPath(realRoot);
   check();
+  seen.realRoot = realRoot;
+  seen.root = root;
   if (
     !root.isDirectory ||
     (authority.expectedRoot !== undefined && !sameRoot(authority.expectedRoot, root))
@@ -305,13 +310,14 @@ export async function captureStoreFile(
   const directory = typeof store.directory === 'string' ? resolve(store.directory) : '';
   // The store is admitted as a whole; another private place its links may lead to is not.
   const isPrivateElsewhere = (path: string) => !isInsideFolder(path, directory) && isPrivateHost(path);
+  const seen: SeenRoot = {};
   try {
-    return await capture(store, name, limit, 0, undefined, true, check, isPrivateElsewhere);
+    return await capture(store, name, limit, 0, undefined, true, check, isPrivateElsewhere, seen);
   } catch (error) {
     if (
       !(error instanceof ProjectFileRefusal) &&
       systemCodeOf(error) !== undefined &&
-      (await projectFolderReplaced(store))
+      (await projectFolderMoved(store, seen))
     ) {
       throw refuse('file_changed');
     }

@@ -5,6 +5,7 @@
 import type { BigIntStats } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { type ProjectAuthority, sameRoot } from './project-authority.js';
+import { canonicalPath } from './project-paths.js';
 
 /** A status read of what a bounded read compares before and after it read. */
 export interface HostStatus {
@@ -63,18 +64,33 @@ export function realPathOf(path: string): Promise<string> {
   return realpath(path);
 }
 
+/** What a read saw of the project folder once it looked: its real path and status. */
+export interface SeenRoot {
+  realRoot?: string;
+  root?: HostStatus;
+}
+
 /**
- * Whether the authority's folder is no longer the one it was granted as: gone, not a folder, or another folder
- * at the same path. A read that failed because its project was replaced under it answers as changed, not with
- * the failure the replacement caused.
+ * Whether the authority's folder was moved or replaced while a read failed: a failure of the folder's own
+ * look-up under a pinned authority, a folder gone or another one at its path now, or the folder seen before
+ * moved since (a rename changes its status-change time). A read that failed because its project was replaced
+ * under it answers as changed, not with the failure the replacement caused.
  */
-export async function projectFolderReplaced(authority: ProjectAuthority): Promise<boolean> {
-  if (authority.expectedRoot === undefined) {
-    return false;
+export async function projectFolderMoved(authority: ProjectAuthority, seen: SeenRoot): Promise<boolean> {
+  if (seen.root === undefined || seen.realRoot === undefined) {
+    return authority.expectedRoot !== undefined;
   }
   try {
-    const status = await statusOfPath(await realpath(authority.directory));
-    return !status.isDirectory || !sameRoot(authority.expectedRoot, status);
+    const realRoot = await realpath(authority.directory);
+    const status = await statusOfPath(realRoot);
+    return (
+      !status.isDirectory ||
+      (authority.expectedRoot !== undefined && !sameRoot(authority.expectedRoot, status)) ||
+      canonicalPath(realRoot) !== canonicalPath(seen.realRoot) ||
+      status.dev !== seen.root.dev ||
+      status.ino !== seen.root.ino ||
+      status.ctimeNs !== seen.root.ctimeNs
+    );
   } catch {
     return true;
   }

@@ -70,7 +70,7 @@ describe('captureProjectAuthority', () => {
       after: () => void calls.push('after'),
     });
     expect(calls).toEqual(['before', 'first', 'first', 'after']);
-    current = answer({ assertCurrent: () => Promise.reject(new Error('later')) as unknown as void });
+    current = answer({ assertCurrent: (() => Promise.reject(new Error('later'))) as unknown as () => void });
     calls.length = 0;
     expect(() => authority.assertCurrent()).toThrow(
       expect.objectContaining({ code: 'invalid_admission', message: 'No authority now.' }),
