@@ -1,12 +1,14 @@
 // What tests of the project services over a real Kernel share: the folder of a project the calling connection
 // was granted, a loopback Kernel on a fresh token, and a wait for a condition that polls without a fixed sleep.
 import { randomBytes } from 'node:crypto';
+import { createProjectGrants } from '../../src/chat/host/daemon.js';
 import { type KernelServer, type LocalProjects, startKernelServer } from '../../src/kernel/index.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
   type KernelServiceTable,
 } from '../../src/services/index.js';
+import type { ProjectFilePolicies } from '../../src/workspace/index.js';
 
 /**
  * The folder of a granted project scope, refused as unavailable when there is none. By default only the
@@ -58,4 +60,12 @@ export function until(
     };
     look();
   });
+}
+
+/**
+ * The project file policies the Kernel composes, over real local-projects grants: every connection is a client,
+ * and a scope's authority is its granted folder, pinned as it was granted.
+ */
+export function projectFilePoliciesOf(projects: LocalProjects): ProjectFilePolicies {
+  return createProjectGrants({ registry: { isWorkerConnection: () => false }, projects }).filePolicies;
 }

@@ -1,12 +1,14 @@
 /**
  * One folder of a project as the explorer lists it, read here in the desktop process: the folder must resolve,
  * links followed, inside the project's real folder, and so must every entry shown as a folder, so that no
- * listing and no later read climbs out through a link. The repository's own folder is never shown. A folder of
+ * listing and no later read climbs out through a link. The project's private state (the repository's own
+ * folder) is never shown. A folder of
  * more entries than the explorer draws answers "too-large" rather than a part of itself.
  */
 import type { Dirent, Stats } from 'node:fs';
 import { opendir, realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
+import { isPrivateProjectPath } from '../../workspace/index.js';
 
 /** Entries one listing answers at most. */
 export const explorerEntryLimit = 5_000;
@@ -21,6 +23,8 @@ export interface ExplorerEntry {
   kind: 'file' | 'directory';
   /** True exactly for folders. */
   hasChildren: boolean;
+  /** Set for a link this OS cannot follow, with the sentence that says so; the entry is then a file. */
+  unsupportedLink?: string;
 }
 
 export interface ExplorerDirectoryResult {
@@ -29,9 +33,6 @@ export interface ExplorerDirectoryResult {
   entries: ExplorerEntry[];
   error: ExplorerDirectoryError | null;
 }
-
-/** Entries a project never shows: the repository's own state. */
-const hiddenEntries = new Set(['.git']);
 
 export interface LocalDirectoryOptions {
   /** Default: the file system's `realpath`. */
@@ -101,7 +102,7 @@ export async function readLocalDirectory(
   const list = options.readdirImpl ?? readEntries;
   const statOf = options.statImpl ?? stat;
   const segments = explorerSegments(path);
-  if (segments === null || segments.some((segment) => hiddenEntries.has(segment))) {
+  if (segments === null || isPrivateProjectPath(path)) {
     return failed(root, path, 'outside-root');
   }
   let realRoot: string;
@@ -127,7 +128,7 @@ export async function readLocalDirectory(
   }
   const entries: ExplorerEntry[] = [];
   for (const entry of found) {
-    if (hiddenEntries.has(entry.name)) {
+    if (isPrivateProjectPath(path === '' ? entry.name : `${path}/${entry.name}`)) {
       continue;
     }
     let directory = entry.isDirectory();

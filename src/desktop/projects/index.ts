@@ -2,9 +2,11 @@
 // `project:` and `gameView:` channels over it; the reads, previews, searches and terminals of its project, and
 // the prompts of packages and of the Kernel shown in it.
 
+export * from './directory-client.js';
 export * from './explorer-directory.js';
 export * from './explorer-entry-channel.js';
 export * from './explorer-windows.js';
+export * from './file-preview-client.js';
 export * from './image-to-attach.js';
 export * from './keep-in-front-start.js';
 export * from './outside-files.js';
@@ -25,6 +27,7 @@ export * from './search-attach.js';
 export * from './search-replacement-channel.js';
 export * from './terminal-channels.js';
 export * from './terminal-client.js';
+export * from './window-project-files.js';
 export * from './window-prompts.js';
 export * from './workspace-channels.js';
 export * from './workspace-projects-channels.js';

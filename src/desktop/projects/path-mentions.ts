@@ -8,7 +8,10 @@
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { defaultDaemonDirectory } from '../../common/index.js';
+import {
+  type PrivateStateOptions,
+  privateHostLocations as sharedPrivateHostLocations,
+} from '../../workspace/index.js';
 import { executeBitRuns, runOnOpenKind } from '../system/index.js';
 
 /** Most mentions one lookup resolves; the rest answer null. */
@@ -69,35 +72,14 @@ export function resolveMentionPath(mention: string, options: MentionPathOptions)
   return rules.resolve(options.cwd, mention);
 }
 
-export interface PrivateLocationOptions {
+export type PrivateLocationOptions = Omit<PrivateStateOptions, 'home' | 'platform'> & {
   home: string;
   platform: string;
-  /** Default: the process's environment (`CLAUDE_CONFIG_DIR`, the daemon directory's variable). */
-  environment?: NodeJS.ProcessEnv;
-}
+};
 
-/** The locations whose contents are this computer's private state, in a fixed order, without duplicates. */
+/** The locations whose contents are this computer's private state: the one list every read applies. */
 export function privateHostLocations(options: PrivateLocationOptions): string[] {
-  const rules = rulesOf(options.platform);
-  const environment = options.environment ?? process.env;
-  const home = options.home;
-  const configured = environment.CLAUDE_CONFIG_DIR;
-  const agentFolder =
-    configured !== undefined && configured !== '' ? configured : rules.join(home, '.claude');
-  const found = [
-    rules.join(home, '.kestrune'),
-    // A daemon directory moved elsewhere holds the Kernel's token all the same.
-    defaultDaemonDirectory({ environment, home }),
-    rules.join(agentFolder, '.credentials.json'),
-    rules.join(agentFolder, '.claude.json'),
-    rules.join(home, '.claude', '.credentials.json'),
-    rules.join(home, '.claude.json'),
-    rules.join(home, '.ssh'),
-    rules.join(home, '.aws'),
-    rules.join(home, '.gnupg'),
-    ...(options.platform === 'win32' ? [] : ['/proc', '/sys', '/dev']),
-  ].map((location) => rules.resolve(location));
-  return [...new Set(found)];
+  return sharedPrivateHostLocations({ ...options, platform: options.platform as NodeJS.Platform });
 }
 
 function isInside(path: string, folder: string, rules: PathRules, platform: string): boolean {

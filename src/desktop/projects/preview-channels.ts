@@ -3,7 +3,10 @@
  * project), `preview:resolveMentions` (which mentioned paths name files), `preview:openOutside` (a read grant of
  * one outside file the window's project chat linked) and `preview:readOutside` (the granted file's start).
  */
+
+import type { open } from 'node:fs/promises';
 import { createLogger, type Logger } from '../../common/index.js';
+import { resolveProjectRelativePath } from '../chat/neutral.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { WindowRegistry } from '../windows/index.js';
 import { createOutsideFiles, type OutsideFilesOptions, outsideCannotShowMessage } from './outside-files.js';
@@ -13,13 +16,21 @@ import {
   mentionLengthCap,
   type PathMentionsOptions,
 } from './path-mentions.js';
-import { createPreviewReader, type PreviewReaderOptions } from './project-previews.js';
+import type { WindowProjectFiles } from './window-project-files.js';
+import { projectFilesUnavailable } from './window-project-files.js';
 
 export const mentionsNotListMessage = 'mentions must be an array of strings';
+export const previewNotProjectMessage = "Previews read only the files of this window's open project.";
+export const previewRefusedPathMessage = 'This path does not name a file inside the project.';
 
 export interface PreviewChannelOptions
-  extends Partial<Pick<PreviewReaderOptions, 'realpathImpl' | 'openImpl'>>,
-    Pick<PathMentionsOptions, 'home' | 'platform' | 'environment' | 'lstatImpl' | 'statImpl'> {
+  extends Pick<PathMentionsOptions, 'home' | 'platform' | 'environment' | 'lstatImpl' | 'statImpl'> {
+  /** The windows' project file reads through the Kernel. Default: none, and project previews are refused. */
+  projectFiles?: Pick<WindowProjectFiles, 'readFile'>;
+  /** Default: the file system's `realpath`. */
+  realpathImpl?: (path: string) => Promise<string>;
+  /** Default: the file system's `open`. */
+  openImpl?: typeof open;
   /** Default: the "desktop:preview" logger. */
   logger?: Logger;
   outsideFiles?: Pick<OutsideFilesOptions, 'logger'>;
@@ -32,18 +43,32 @@ export function registerPreviewChannels(
   options: PreviewChannelOptions = {},
 ): void {
   const logger = options.logger ?? createLogger('desktop:preview');
-  const read = createPreviewReader({
-    ...(options.realpathImpl === undefined ? {} : { realpathImpl: options.realpathImpl }),
-    ...(options.openImpl === undefined ? {} : { openImpl: options.openImpl }),
-    windowProject: (contentsId, root) => {
-      const window = registry.ofContents(contentsId);
-      const folder = window?.workingDirectory ?? null;
-      // The registry's own path equality decides whether the window shows the folder it named.
-      return window !== undefined && folder !== null && registry.showing(root).includes(window)
-        ? folder
-        : null;
-    },
-  });
+  /** The calling window's project folder when it is the folder the window named, else null. */
+  function windowProject(contentsId: number, root: unknown): { id: number; folder: string } | null {
+    const window = registry.ofContents(contentsId);
+    const folder = window?.workingDirectory ?? null;
+    // The registry's own path equality decides whether the window shows the folder it named.
+    return window !== undefined &&
+      folder !== null &&
+      typeof root === 'string' &&
+      registry.showing(root).includes(window)
+      ? { id: window.id, folder }
+      : null;
+  }
+  async function read(contentsId: number, root: unknown, path: unknown, limit: unknown) {
+    const project = windowProject(contentsId, root);
+    if (project === null) {
+      return { ok: false, code: 'not-project', message: previewNotProjectMessage };
+    }
+    const relative = typeof path === 'string' ? resolveProjectRelativePath(path, project.folder) : undefined;
+    if (relative === undefined) {
+      return { ok: false, code: 'refused-path', message: previewRefusedPathMessage };
+    }
+    if (options.projectFiles === undefined) {
+      return { ok: false, code: 'io', message: projectFilesUnavailable };
+    }
+    return options.projectFiles.readFile(project.id, project.folder, relative, limit);
+  }
   const shared = {
     ...(options.home === undefined ? {} : { home: options.home }),
     ...(options.platform === undefined ? {} : { platform: options.platform }),

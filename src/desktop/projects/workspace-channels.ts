@@ -32,6 +32,7 @@ import {
   replacementChannelTexts,
   runReplacementCommand,
 } from './search-replacement-channel.js';
+import type { WindowProjectFiles } from './window-project-files.js';
 
 /** What a search connection needs of the Kernel. */
 export const searchServices = {
@@ -60,6 +61,8 @@ export interface WorkspaceChannelOptions {
   /** Shows an absolute path in the system's file manager. Default: none, and revealing is refused. */
   revealImpl?(path: string): void;
   logger?: Logger;
+  /** The windows' folder reads through the Kernel. Default: none, and folders are listed here directly. */
+  projectFiles?: Pick<WindowProjectFiles, 'readDirectory'>;
   directory?: LocalDirectoryOptions;
   /** The searches' timers. Default: unref'd `setTimeout`. */
   timers?: SearchAttachOptions['timers'];
@@ -104,8 +107,16 @@ export function registerWorkspaceChannels(
       if (shown === undefined || typeof path !== 'string') {
         return { root: String(root), path: asked, entries: [], error: 'outside-root' };
       }
-      // Listed in the window's own folder, answered under the root the window named.
-      return readLocalDirectory(shown.folder, asked, options.directory).then((result) => ({
+      if (options.projectFiles !== undefined && explorerSegments(asked) === null) {
+        return { root: root as string, path: asked, entries: [], error: 'outside-root' };
+      }
+      // Listed in the window's own folder, answered under the root the window named: through the Kernel that
+      // owns the project when one is composed, else directly.
+      const listed =
+        options.projectFiles === undefined
+          ? readLocalDirectory(shown.folder, asked, options.directory)
+          : options.projectFiles.readDirectory(shown.window.id, shown.folder, asked);
+      return listed.then((result) => ({
         ...result,
         root: root as string,
       }));

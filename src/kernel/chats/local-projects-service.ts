@@ -43,6 +43,8 @@ export interface LocalProjects {
   viewed(): Array<{ id: string; path: string }>;
   /** Whether this connection was granted the project through this service. */
   holds(connection: KernelConnection, projectId: string): boolean;
+  /** The project folder's device and inode when this connection was granted it, when they could be read. */
+  rootOf(connection: KernelConnection, projectId: string): { dev: bigint; ino: bigint } | undefined;
   service: KernelService;
 }
 
@@ -58,6 +60,8 @@ export interface LocalProjectsOptions {
   isRetained?: (projectId: string, folder: string) => boolean;
   realpathImpl?: (path: string) => Promise<string>;
   isFolderImpl?: (path: string) => Promise<boolean>;
+  /** The device and inode of a granted folder. Default: the file system's status, in 64-bit numbers. */
+  rootIdentityImpl?: (path: string) => Promise<{ dev: bigint; ino: bigint } | undefined>;
 }
 
 /** The project id of a canonical folder: the first 32 hex digits of the SHA-256 of its comparable form. */
@@ -79,6 +83,16 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
   const folders = new Map<string, string>();
   // The projects each client connection was granted; a connection's grants all end with it.
   const holders = new Map<KernelConnection, Set<string>>();
+  // The identity of each granted folder as the connection was granted it: a folder replaced at the same path
+  // later is another project to that connection's file reads.
+  const roots = new Map<KernelConnection, Map<string, { dev: bigint; ino: bigint }>>();
+  const rootIdentity =
+    options.rootIdentityImpl ??
+    ((path: string) =>
+      stat(path, { bigint: true }).then(
+        (status) => ({ dev: status.dev, ino: status.ino }),
+        () => undefined,
+      ));
 
   function heldIds(): Set<string> {
     const ids = new Set<string>();
@@ -116,6 +130,7 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
     if (root === undefined || !(await folderCheck(root))) {
       throw folderRefusal();
     }
+    const identity = await rootIdentity(root);
     context.assertAttached();
     const projectId = localProjectId(root);
     if (!folders.has(projectId) && folders.size >= localProjectLimit) {
@@ -127,6 +142,13 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
     }
     folders.set(projectId, root);
     const scope = context.scopes.grantProject(context.connection, projectId);
+    const pinned = roots.get(context.connection) ?? new Map<string, { dev: bigint; ino: bigint }>();
+    if (identity === undefined) {
+      pinned.delete(projectId);
+    } else {
+      pinned.set(projectId, identity);
+    }
+    roots.set(context.connection, pinned);
     const held = holders.get(context.connection) ?? new Set<string>();
     if (!held.has(projectId)) {
       held.add(projectId);
@@ -140,9 +162,12 @@ export function createLocalProjects(options: LocalProjectsOptions = {}): LocalPr
     folderOf: (projectId) => folders.get(projectId),
     viewed,
     holds: (connection, projectId) => holders.get(connection)?.has(projectId) === true,
+    rootOf: (connection, projectId) =>
+      holders.get(connection)?.has(projectId) === true ? roots.get(connection)?.get(projectId) : undefined,
     service: {
       version: localProjectsServiceVersion,
       onDisconnect(connection) {
+        roots.delete(connection);
         if (holders.delete(connection)) {
           forgetUnheld();
           options.viewsChanged?.();

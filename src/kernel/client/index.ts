@@ -8,4 +8,5 @@ export * from './kernel-client.js';
 export * from './observation-client.js';
 export * from './previous-kernel.js';
 export * from './service-negotiation.js';
+export * from './snapshot-pager.js';
 export * from './watch-follower.js';

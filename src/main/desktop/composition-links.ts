@@ -20,6 +20,7 @@ import type {
   PackageFileServing,
   PreviewOpenRequests,
   SettingsCopy,
+  WindowProjectFiles,
   WindowShellOptions,
 } from '../../desktop/index.js';
 import type { EngineFlowServiceClient } from '../../engines/flows/index.js';
@@ -41,6 +42,8 @@ export interface CompositionLinks {
   settingsLoaded?: Promise<unknown>;
   /** The desktop's Kernel connection, when the Kernel is composed. */
   kernel?: ComposedKernel;
+  /** Each window's project file connection, made once a Kernel is composed. */
+  projectFiles?: WindowProjectFiles;
   signIn?: {
     app: DesktopSignInApp;
     tracker: AuthIdentityTracker;

@@ -18,6 +18,7 @@ import {
   revealInFileManager,
   searchOptionalServices,
   searchServices,
+  type WindowProjectFiles,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 
@@ -26,6 +27,7 @@ export { explorerServices };
 export function composeExplorerWatch(
   parts: DesktopProgramParts,
   connectKernelServices: ConnectKernelServices,
+  projectFiles?: WindowProjectFiles,
 ): ComposedSteps {
   const { registry } = parts.shell;
   let connections = 0;
@@ -66,6 +68,8 @@ export function composeExplorerWatch(
       });
     },
     revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
+    // The explorer lists a window's folders through the Kernel that owns its project.
+    ...(projectFiles === undefined ? {} : { projectFiles }),
     logger: parts.logger.child('search'),
   });
   registerPreviewWatchChannels(registry, parts.ipcContext, {
@@ -77,5 +81,5 @@ export function composeExplorerWatch(
     },
     logger: parts.logger.child('preview'),
   });
-  return { teardown: [() => void explorer.close()] };
+  return { teardown: [() => void explorer.close(), () => projectFiles?.closeAll()] };
 }

@@ -20,6 +20,7 @@ import {
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
+import { windowProjectFilesOf } from './project-files-step.js';
 
 /**
  * The desktop's one table of requests to show a window a file: the windows' host UI claimers send them, and
@@ -59,7 +60,13 @@ export function composedToolImageReader(
 }
 
 export function composeProjectPreviews(parts: DesktopProgramParts, links: CompositionLinks): ComposedSteps {
-  registerPreviewChannels(parts.shell.registry, parts.ipcContext);
+  const projectFiles = windowProjectFilesOf(parts, links);
+  // A window's own project files are read through the Kernel that owns the project.
+  registerPreviewChannels(
+    parts.shell.registry,
+    parts.ipcContext,
+    projectFiles === undefined ? {} : { projectFiles },
+  );
   // The window answers the agent's requests to show it a file here; the requests wait for those answers.
   registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpenRequestsOf(parts, links));
   const kernel = links.kernel?.kernel;

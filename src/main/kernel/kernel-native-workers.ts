@@ -105,6 +105,7 @@ import {
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
+import { startKernelProjectFiles } from './kernel-project-files.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -614,7 +615,13 @@ export function startNativeWorkers(
     agentSeed: chatServices.agentSeed,
   });
   // The project services act in the folder of a project whose grant the calling client holds.
-  const grants = createProjectGrants({ registry, projects: chats.projects });
+  const grants = createProjectGrants({
+    registry,
+    projects: chats.projects,
+    // A project file authority is for the account signed in when it was resolved, and fails once it changes.
+    ...(signIn === undefined ? {} : { owner: () => signIn.captureHostIdentity() }),
+  });
+  const projectFiles = startKernelProjectFiles(grants);
   const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
@@ -698,6 +705,7 @@ export function startNativeWorkers(
       [projectEntriesServiceName]: projectEntries,
       [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
       [terminalsServiceName]: terminals.service,
+      ...projectFiles.services,
       ...packages.services(packageAuthority),
       ...paidServices.services,
       ...engines.services,
@@ -710,6 +718,7 @@ export function startNativeWorkers(
         projectObservations.close();
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
+        await projectFiles.close();
         paidServices.close();
         engineExtensionTools.close();
         packagePreparationTools.close();

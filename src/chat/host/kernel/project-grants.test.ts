@@ -16,16 +16,24 @@ function rig() {
     ['project-a', '/work/game'],
     ['project-b', '/work/other'],
   ]);
+  const roots = new Map([['project-a', { dev: 2n ** 63n, ino: 9n }]]);
+  const owner = {
+    current: { accountId: 'ada', serverUrl: 'https://kestrune.example/' } as
+      | { accountId: string; serverUrl: string }
+      | undefined,
+  };
   const grants = createProjectGrants({
     registry: { isWorkerConnection: (connection) => connection === worker },
     projects: {
       holds: (_connection, projectId) => held.has(projectId),
       folderOf: (projectId) => folders.get(projectId),
+      rootOf: (_connection, projectId) => roots.get(projectId),
     },
+    owner: () => owner.current,
   });
   const contextOf = (connection: KernelConnection) =>
     ({ connection, scopes }) as unknown as KernelCommandContext;
-  return { scopes, client, worker, held, grants, contextOf };
+  return { scopes, client, worker, held, roots, owner, grants, contextOf };
 }
 
 describe('the project grants', () => {
@@ -79,5 +87,60 @@ describe('the project grants', () => {
     expect(() => captured.assertCurrent()).toThrow(
       expect.objectContaining({ code: 'scope_unavailable', message: projectNotGrantedSentence }),
     );
+  });
+
+  it('resolve a file authority with the granted root and owner, which fails once any of them changes', () => {
+    const { scopes, client, worker, held, roots, owner, grants } = rig();
+    const scope = scopes.grantProject(client, 'project-a');
+    const policies = grants.filePolicies;
+    expect(() => policies.assertClient(worker)).toThrow(expect.objectContaining({ code: 'unauthorized' }));
+    expect(policies.resolve(worker, scope)).toBeUndefined();
+    const authority = policies.resolve(client, scope);
+    expect(authority).toMatchObject({
+      directory: '/work/game',
+      expectedRoot: { dev: 2n ** 63n, ino: 9n },
+      accountId: 'ada',
+      serverUrl: 'https://kestrune.example/',
+    });
+    authority?.assertCurrent();
+    const changes: Array<[string, () => void, () => void]> = [
+      [
+        'another account',
+        () => {
+          owner.current = { accountId: 'bob', serverUrl: 'https://kestrune.example/' };
+        },
+        () => {
+          owner.current = { accountId: 'ada', serverUrl: 'https://kestrune.example/' };
+        },
+      ],
+      [
+        'signed out',
+        () => {
+          owner.current = undefined;
+        },
+        () => {
+          owner.current = { accountId: 'ada', serverUrl: 'https://kestrune.example/' };
+        },
+      ],
+      [
+        'another root',
+        () => roots.set('project-a', { dev: 2n ** 63n, ino: 10n }),
+        () => roots.set('project-a', { dev: 2n ** 63n, ino: 9n }),
+      ],
+      ['the grant given up', () => held.delete('project-a'), () => held.add('project-a')],
+    ];
+    for (const [label, change, undo] of changes) {
+      change();
+      expect(() => authority?.assertCurrent(), label).toThrow(
+        expect.objectContaining({ code: 'scope_unavailable' }),
+      );
+      undo();
+      authority?.assertCurrent();
+    }
+    held.delete('project-a');
+    expect(() => policies.authorize(client, scope)).toThrow(
+      expect.objectContaining({ code: 'scope_unavailable' }),
+    );
+    expect(policies.resolve(client, scope)).toBeUndefined();
   });
 });

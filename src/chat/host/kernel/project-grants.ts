@@ -14,8 +14,10 @@ import {
   type CapturedProject,
   DaemonRpcError,
   type KernelCommandContext,
+  type KernelConnection,
   type ProjectScope,
 } from '../../../services/index.js';
+import type { OwnedProjectAuthority, ProjectFilePolicies } from '../../../workspace/index.js';
 import { projectNotGrantedSentence } from './chat-services.js';
 
 export interface ProjectGrants {
@@ -25,13 +27,28 @@ export interface ProjectGrants {
   projectIdOf(context: KernelCommandContext, scopeId: string): string;
   /** The user level (no project) for every client; a project's folder while the client holds its grant. */
   packageAuthority(context: KernelCommandContext, project: ProjectScope | null): CapturedProject;
+  /**
+   * The policies of the project file services: a client connection, holding the scope's grant, reading under
+   * the scope's project authority (the granted folder, pinned as it was granted, for the account signed in).
+   */
+  filePolicies: ProjectFilePolicies;
 }
+
+/** Who the Kernel's work is for: the signed-in account and its server. */
+export type HostOwner = () => { accountId: string; serverUrl: string } | undefined;
 
 export interface ProjectGrantsOptions {
   registry: Pick<NativeWorkerRegistry, 'isWorkerConnection'>;
   /** The projects clients were granted through `local-projects`. */
-  projects: Pick<LocalProjects, 'holds' | 'folderOf'>;
+  projects: Pick<LocalProjects, 'holds' | 'folderOf' | 'rootOf'>;
+  /** The signed-in account, which a project file authority holds. Default: none (no owner fields). */
+  owner?: HostOwner;
 }
+
+export const projectFileOwnerChangedSentence =
+  'The account or the server behind this project changed. Open its folder again through the Kernel.';
+export const projectFileFolderChangedSentence =
+  'This project folder was replaced since it was granted. Open its folder again through the Kernel.';
 
 function refused(code: string, sentence: string): DaemonRpcError {
   return new DaemonRpcError(code, sentence, { executed: false });
@@ -59,8 +76,64 @@ export function createProjectGrants(options: ProjectGrantsOptions): ProjectGrant
     }
     return folderOfProject(scope.projectId);
   }
+  function currentOwner(): { accountId: string; serverUrl: string } | undefined {
+    try {
+      return options.owner?.();
+    } catch {
+      // Signed out: the authority has no owner, and one signing in later changes it.
+      return undefined;
+    }
+  }
+  function authorityOf(connection: KernelConnection, scope: ProjectScope): OwnedProjectAuthority | undefined {
+    if (registry.isWorkerConnection(connection) || !projects.holds(connection, scope.projectId)) {
+      return undefined;
+    }
+    const directory = projects.folderOf(scope.projectId);
+    if (directory === undefined) {
+      return undefined;
+    }
+    const root = projects.rootOf(connection, scope.projectId);
+    const owner = currentOwner();
+    return {
+      directory,
+      ...(root === undefined ? {} : { expectedRoot: { dev: root.dev, ino: root.ino } }),
+      ...(owner === undefined ? {} : { accountId: owner.accountId, serverUrl: owner.serverUrl }),
+      assertCurrent() {
+        if (
+          !projects.holds(connection, scope.projectId) ||
+          projects.folderOf(scope.projectId) !== directory
+        ) {
+          throw refused('scope_unavailable', projectNotGrantedSentence);
+        }
+        const now = projects.rootOf(connection, scope.projectId);
+        if (
+          (now === undefined) !== (root === undefined) ||
+          (now !== undefined && root !== undefined && (now.dev !== root.dev || now.ino !== root.ino))
+        ) {
+          throw refused('scope_unavailable', projectFileFolderChangedSentence);
+        }
+        const ownerNow = currentOwner();
+        if (ownerNow?.accountId !== owner?.accountId || ownerNow?.serverUrl !== owner?.serverUrl) {
+          throw refused('scope_unavailable', projectFileOwnerChangedSentence);
+        }
+      },
+    };
+  }
   return {
     folderOf,
+    filePolicies: {
+      assertClient(connection) {
+        if (registry.isWorkerConnection(connection)) {
+          throw refused('unauthorized', notAClientRefusal);
+        }
+      },
+      authorize(connection, scope) {
+        if (!projects.holds(connection, scope.projectId)) {
+          throw refused('scope_unavailable', projectNotGrantedSentence);
+        }
+      },
+      resolve: authorityOf,
+    },
     projectIdOf(context, scopeId) {
       folderOf(context, scopeId);
       return context.scopes.requireProject(context.connection, scopeId).projectId;
