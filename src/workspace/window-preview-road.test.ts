@@ -42,7 +42,7 @@ beforeAll(async () => {
     // The desktop's own preview channels and its table of open requests, as its composition makes them.
     handle(fixture, registry, parts) {
       desktop = parts;
-      registerPreviewChannels(registry, fixture.handlers);
+      registerPreviewChannels(registry, fixture.handlers, { projectFiles: parts.projectFiles });
       previewOpens = createPreviewOpenRequests({ registry });
       registerPreviewOpenReplies(registry, fixture.handlers, previewOpens);
     },

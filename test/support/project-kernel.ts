@@ -2,13 +2,29 @@
 // was granted, a loopback Kernel on a fresh token, and a wait for a condition that polls without a fixed sleep.
 import { randomBytes } from 'node:crypto';
 import { createProjectGrants } from '../../src/chat/host/daemon.js';
-import { type KernelServer, type LocalProjects, startKernelServer } from '../../src/kernel/index.js';
+import {
+  createWindowProjectFiles,
+  projectFileOptionalServices,
+  projectFileServices,
+  type WindowProjectFiles,
+} from '../../src/desktop/projects/index.js';
+import {
+  createLocalProjects,
+  type KernelServer,
+  type LocalProjects,
+  openKernelClient,
+  startKernelServer,
+} from '../../src/kernel/index.js';
 import {
   DaemonRpcError,
   type KernelCommandContext,
   type KernelServiceTable,
 } from '../../src/services/index.js';
-import type { ProjectFilePolicies } from '../../src/workspace/index.js';
+import {
+  createProjectDirectoryServices,
+  createProjectFilePreviews,
+  type ProjectFilePolicies,
+} from '../../src/workspace/index.js';
 
 /**
  * The folder of a granted project scope, refused as unavailable when there is none. By default only the
@@ -68,4 +84,40 @@ export function until(
  */
 export function projectFilePoliciesOf(projects: LocalProjects): ProjectFilePolicies {
   return createProjectGrants({ registry: { isWorkerConnection: () => false }, projects }).filePolicies;
+}
+
+/**
+ * A loopback Kernel serving real local-projects grants and the project file services, with the desktop's window
+ * project files over it: what a composed desktop reads a window's folders and files through.
+ */
+export async function startProjectFilesKernel(
+  instanceId = 'project-files',
+): Promise<{ server: KernelServer; projectFiles: WindowProjectFiles; close(): Promise<void> }> {
+  const projects = createLocalProjects();
+  const policies = projectFilePoliciesOf(projects);
+  const directories = createProjectDirectoryServices(policies);
+  const previews = createProjectFilePreviews(policies);
+  const server = await startServiceKernel(instanceId, {
+    'local-projects': projects.service,
+    ...directories.services,
+    ...previews.services,
+  });
+  const projectFiles = createWindowProjectFiles({
+    connect: () =>
+      openKernelClient(server.endpoint, {
+        kernelApi: 1,
+        packageApi: 'p',
+        requiredServices: projectFileServices,
+        optionalServices: projectFileOptionalServices,
+      }),
+  });
+  return {
+    server,
+    projectFiles,
+    async close() {
+      projectFiles.closeAll();
+      await Promise.all([directories.close(), previews.close()]);
+      await server.close();
+    },
+  };
 }

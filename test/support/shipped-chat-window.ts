@@ -23,6 +23,10 @@ import {
   chatToolCommandHandler,
   createImageToAttachReader,
   createPackagesWindowCapture,
+  createWindowProjectFiles,
+  projectFileOptionalServices,
+  projectFileServices,
+  type WindowProjectFiles,
 } from '../../src/desktop/index.js';
 import {
   createWindowRegistry,
@@ -71,6 +75,8 @@ export interface ShippedDesktop {
   windowOf(contentsId: number): DesktopWindow | undefined;
   /** The desktop's saved chat Tools changes, as `packages:chatToolCommand` answers the window. */
   chatToolCommand(contentsId: number, family: unknown, chatId: unknown, request: unknown): Promise<unknown>;
+  /** The window's folder and file reads through the Kernel, as start-up makes them for `explorer:` and `preview:`. */
+  projectFiles: WindowProjectFiles;
 }
 
 export interface ShippedChatWindowOptions {
@@ -167,6 +173,18 @@ export async function openShippedChatWindow(
     });
     cleanups.push(() => views.closeAll());
     const access = { connect, account: () => shippedAccount, directory: desktop };
+    let fileConnections = 0;
+    const projectFiles = createWindowProjectFiles({
+      connect: () => {
+        fileConnections += 1;
+        return connect(
+          projectFileServices,
+          { clientId: `project-files-${fileConnections}` },
+          projectFileOptionalServices,
+        );
+      },
+    });
+    cleanups.push(() => projectFiles.closeAll());
     const windowOf = (contentsId: number) => registry.ofContents(contentsId);
     const sharedReads = sharedChatReadsOf(access, (path) =>
       captureProjectHostContext(path, { registry, accountKey: () => accountKeyOf(access) }),
@@ -223,7 +241,14 @@ export async function openShippedChatWindow(
         directory: desktop,
       },
     );
-    options.handle?.(claiming, registry, { access, views, sharedReads, windowOf, chatToolCommand });
+    options.handle?.(claiming, registry, {
+      access,
+      views,
+      sharedReads,
+      windowOf,
+      chatToolCommand,
+      projectFiles,
+    });
     if (!claimed.has(chatToolCommandChannel)) {
       fixture.handle(chatToolCommandChannel, (event, family, chatId, request) =>
         chatToolCommand((event as { contentsId: number }).contentsId, family, chatId, request),

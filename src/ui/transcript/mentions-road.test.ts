@@ -36,8 +36,11 @@ beforeAll(async () => {
       );
     },
     // The desktop's own preview channels, as the desktop composes them for its windows.
-    handle: (fixture, registry) =>
-      registerPreviewChannels(registry, fixture.handlers, { home: join(parent, 'home') }),
+    handle: (fixture, registry, desktop) =>
+      registerPreviewChannels(registry, fixture.handlers, {
+        home: join(parent, 'home'),
+        projectFiles: desktop.projectFiles,
+      }),
   });
   ({ api, sandbox, page } = shipped);
 }, limitMs);

@@ -74,7 +74,7 @@ beforeAll(async () => {
       await symlink(outside, join(project, 'out'));
     },
     handle: (fixture, registry, desktop) => {
-      registerPreviewChannels(registry, fixture.handlers);
+      registerPreviewChannels(registry, fixture.handlers, { projectFiles: desktop.projectFiles });
       fixture.handle('clipboard:writeText', (_event, text) => {
         copied.push(String(text));
         return undefined;
@@ -88,6 +88,7 @@ beforeAll(async () => {
         return desktop.access.connect(required, { clientId: `explorer-actions-road-${clients}` }, optional);
       };
       registerWorkspaceChannels(registry, fixture.handlers, {
+        projectFiles: desktop.projectFiles,
         connect: () => connect(searchServices, searchOptionalServices),
         connectEntries: () => connect(entryServices),
         connectGitStatus: () => connect(gitStatusServices),

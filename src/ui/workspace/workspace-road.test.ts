@@ -116,13 +116,14 @@ beforeAll(async () => {
     },
     handle: (fixture, registry, desktop) => {
       windows = registry;
-      registerPreviewChannels(registry, fixture.handlers);
+      registerPreviewChannels(registry, fixture.handlers, { projectFiles: desktop.projectFiles });
       let clients = 0;
       const connect = (required: Readonly<Record<string, readonly number[]>>) => {
         clients += 1;
         return desktop.access.connect(required, { clientId: `workspace-road-${clients}` }, {});
       };
       registerWorkspaceChannels(registry, fixture.handlers, {
+        projectFiles: desktop.projectFiles,
         connect: async (): Promise<SearchKernelConnection> => {
           if (searchKernel === 'real') {
             clients += 1;

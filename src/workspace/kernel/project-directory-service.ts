@@ -4,6 +4,7 @@
  * the larger budget), keep the listing as a short-lived snapshot of the calling connection and serve it in
  * pages; `project-entry-kinds` tells what the entries at a few paths finally are, links followed.
  */
+import { createLogger, type Logger, logLine } from '../../common/index.js';
 import {
   createLeaseStore,
   DaemonRpcError,
@@ -93,8 +94,12 @@ export interface ProjectDirectoryServices {
   close(): Promise<void>;
 }
 
-export function createProjectDirectoryServices(policies: ProjectFilePolicies): ProjectDirectoryServices {
+export function createProjectDirectoryServices(
+  policies: ProjectFilePolicies,
+  options: { logger?: Pick<Logger, 'info'> } = {},
+): ProjectDirectoryServices {
   checkPolicies(policies);
+  const logger = options.logger ?? createLogger('daemon:project-files');
   const store = createLeaseStore<DirectoryLease>({
     size: (lease) => lease.cost,
     missing: () => refused('directory_snapshot_missing', directoryServiceSentences.missing),
@@ -125,7 +130,7 @@ export function createProjectDirectoryServices(policies: ProjectFilePolicies): P
     return { authority, assertCurrent };
   }
 
-  function directoryService(budget: ListingBudget): KernelService {
+  function directoryService(name: string, budget: ListingBudget): KernelService {
     const authorize = (context: KernelCommandContext, args: unknown[]) => void scopeOf(context, args[0]);
     const open: KernelCommand = {
       receiptScope: 'none',
@@ -160,6 +165,14 @@ export function createProjectDirectoryServices(policies: ProjectFilePolicies): P
               assertCurrent,
               expires: store.now() + 60_000,
             });
+            logger.info(
+              logLine('directory_opened', {
+                service: name,
+                client: context.connection.clientId,
+                entries: listing.entries.length,
+                truncated: listing.truncated,
+              }),
+            );
             return {
               path,
               snapshotId,
@@ -168,7 +181,15 @@ export function createProjectDirectoryServices(policies: ProjectFilePolicies): P
               truncated: listing.truncated,
             };
           } catch (error) {
-            throw listingFailure(error);
+            const failure = listingFailure(error);
+            logger.info(
+              logLine('directory_refused', {
+                service: name,
+                client: context.connection.clientId,
+                code: (failure as { code?: unknown }).code,
+              }),
+            );
+            throw failure;
           }
         });
       },
@@ -247,8 +268,11 @@ export function createProjectDirectoryServices(policies: ProjectFilePolicies): P
 
   return {
     services: {
-      [projectDirectoryServiceName]: directoryService(defaultListingBudget),
-      [projectDirectoryLargeServiceName]: directoryService(largeListingBudget),
+      [projectDirectoryServiceName]: directoryService(projectDirectoryServiceName, defaultListingBudget),
+      [projectDirectoryLargeServiceName]: directoryService(
+        projectDirectoryLargeServiceName,
+        largeListingBudget,
+      ),
       [projectEntryKindsServiceName]: {
         version: 2,
         commands: { read: entryKindsCommand(2) },

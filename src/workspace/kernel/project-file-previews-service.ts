@@ -5,6 +5,7 @@
  * service adds its own refusals (a folder, a missing file, a denied read) and the file's modification time.
  * Both share one store, so their admission and memory bounds hold together.
  */
+import { createLogger, type Logger, logLine } from '../../common/index.js';
 import {
   createLeaseStore,
   DaemonRpcError,
@@ -108,6 +109,8 @@ export interface ProjectFilePreviewServices {
 }
 
 export interface ProjectFilePreviewOptions {
+  /** Default: the "daemon:project-files" logger. */
+  logger?: Pick<Logger, 'info'>;
   /** The bytes all previews may hold together. Default: 268,435,456. */
   memoryBytes?: number;
 }
@@ -117,6 +120,7 @@ export function createProjectFilePreviews(
   options: ProjectFilePreviewOptions = {},
 ): ProjectFilePreviewServices {
   checkPolicies(policies);
+  const logger = options.logger ?? createLogger('daemon:project-files');
   const store = createLeaseStore<PreviewLease>({
     size: (lease) => lease.bytes.byteLength,
     missing: () => refused('file_snapshot_missing', previewSentences.missing),
@@ -133,7 +137,7 @@ export function createProjectFilePreviews(
     return resolveScope(policies, context, scopeId);
   }
 
-  function service(previews: boolean): KernelService {
+  function service(name: string, previews: boolean): KernelService {
     const authorize = (context: KernelCommandContext, args: unknown[]) => void scopeOf(context, args[0]);
     const open: KernelCommand = {
       receiptScope: 'none',
@@ -179,6 +183,14 @@ export function createProjectFilePreviews(
               assertCurrent,
               expires: store.now() + previewExpiryMs,
             });
+            logger.info(
+              logLine('file_preview_opened', {
+                service: name,
+                client: context.connection.clientId,
+                length: bytes.byteLength,
+                truncated: capture.truncated,
+              }),
+            );
             return {
               snapshotId,
               path: asked.path,
@@ -189,7 +201,15 @@ export function createProjectFilePreviews(
               ...(previews ? { mtimeMs: capture.mtimeMs } : {}),
             };
           } catch (error) {
-            throw openFailure(error, previews);
+            const failure = openFailure(error, previews);
+            logger.info(
+              logLine('file_preview_refused', {
+                service: name,
+                client: context.connection.clientId,
+                code: (failure as { code?: unknown }).code,
+              }),
+            );
+            throw failure;
           }
         });
       },
@@ -237,8 +257,8 @@ export function createProjectFilePreviews(
 
   return {
     services: {
-      [projectFilesServiceName]: service(false),
-      [projectFilePreviewsServiceName]: service(true),
+      [projectFilesServiceName]: service(projectFilesServiceName, false),
+      [projectFilePreviewsServiceName]: service(projectFilePreviewsServiceName, true),
     },
     close() {
       closing ??= store.close(() => Promise.all([...store.pending.values()]).then(() => undefined));

@@ -33,11 +33,12 @@ beforeAll(async () => {
       await writeFile(join(project, 'src', 'hello.ts'), 'export const hello = 1;\n');
     },
     handle: (fixture, registry, desktop) => {
-      registerPreviewChannels(registry, fixture.handlers);
+      registerPreviewChannels(registry, fixture.handlers, { projectFiles: desktop.projectFiles });
       fixture.handle('analytics:track', (_event, event) => {
         tracked.push(event);
       });
       registerWorkspaceChannels(registry, fixture.handlers, {
+        projectFiles: desktop.projectFiles,
         connect: () =>
           desktop.access.connect(searchServices, { clientId: 'explorer-drag-road' }, searchOptionalServices),
       });

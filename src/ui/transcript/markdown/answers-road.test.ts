@@ -54,8 +54,8 @@ beforeAll(async () => {
     },
     // The page may reach a loopback server, so a leak to the attacker would be seen, not blocked by the browser.
     browserArgs: ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'],
-    handle(fixture, registry) {
-      registerPreviewChannels(registry, fixture.handlers, { home });
+    handle(fixture, registry, desktop) {
+      registerPreviewChannels(registry, fixture.handlers, { home, projectFiles: desktop.projectFiles });
       fixture.handle('system:openExternal', (_event, link) => {
         externalOpens.push(link);
       });
