@@ -6,15 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPreviewReader } from '../../../../src/desktop/index.js';
+import { resolveProjectRelativePath } from '../../../../src/desktop/chat/neutral.js';
 import {
   openTranscriptRowsFixture,
   type PageScope,
   showRowsScene,
   type TranscriptRowsFixture,
 } from '../../../../test/doubles/desktop/transcript-rows-fixture.js';
+import { startProjectFilesKernel } from '../../../../test/support/project-kernel.js';
 
 let fixture: TranscriptRowsFixture;
+let kernel: Awaited<ReturnType<typeof startProjectFilesKernel>>;
 let base: string;
 let project: string;
 
@@ -54,9 +56,15 @@ beforeAll(async () => {
   await writeFile(join(project, 'tone.wav'), wavBytes(2));
   await writeFile(join(base, 'outside.png'), onePixelPng);
   fixture = await openTranscriptRowsFixture(['window:openImageViewer']);
-  const read = createPreviewReader({
-    windowProject: (_contentsId, root) => (root === project ? project : null),
-  });
+  // The project's files reach the window as the desktop reads them: through the Kernel's preview service.
+  kernel = await startProjectFilesKernel('media-previews');
+  const read = async (_contentsId: number, root: unknown, path: unknown, limit: unknown) => {
+    const relative =
+      root === project && typeof path === 'string' ? resolveProjectRelativePath(path, project) : undefined;
+    return relative === undefined
+      ? { ok: false, code: 'refused-path', message: 'This path does not name a file inside the project.' }
+      : kernel.projectFiles.readFile(1, project, relative, limit);
+  };
   fixture.views.handle('preview:readFile', async (event, root, path, limit) => {
     fixture.calls['preview:readFile'] ??= [];
     fixture.calls['preview:readFile'].push([root, path, limit]);
@@ -66,6 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+  await kernel?.close();
   await rm(base, { recursive: true, force: true });
 });
 
