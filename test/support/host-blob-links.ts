@@ -4,8 +4,9 @@
  * arrives on its blob channel, and the chunks it sends. A file that uses it gets a fresh folder per test. Its
  * grant, port and image helpers serve the host's other link tests as well.
  */
+
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
@@ -29,6 +30,7 @@ import {
   type ShownImage,
   type UploadStore,
 } from '../../src/remote/index.js';
+import { captureProjectFile } from '../../src/workspace/index.js';
 import { createLinkPair, type LinkPairEnd } from '../doubles/link-channel-pair.js';
 import { noControl } from '../fixtures/remote/device-port.js';
 
@@ -194,5 +196,38 @@ export function useBlobLinks(prefix: string) {
         sendChunk: (bytes) => b.blob.send(bytes),
       };
     },
+  };
+}
+
+/**
+ * A port's project file reads as the Kernel's previews make them, in process: the bounded capture under the
+ * project's authority (its folder pinned now), a missing file told as the preview service tells it.
+ */
+export function projectFileReaderOf(
+  rootOf: (projectId: string) => string | undefined,
+): NonNullable<DeviceKernelPort['readProjectFile']> {
+  return async (projectId, path, range) => {
+    const root = rootOf(projectId);
+    if (root === undefined) {
+      throw Object.assign(new Error('This project is not open to this device on the host.'), {
+        code: 'project_not_found',
+      });
+    }
+    const status = await stat(root, { bigint: true });
+    const authority = {
+      directory: root,
+      assertCurrent: () => {},
+      expectedRoot: { dev: status.dev, ino: status.ino },
+    };
+    try {
+      const capture = await captureProjectFile(authority, path, range.length, { offset: range.offset });
+      return { bytes: capture.bytes ?? new Uint8Array(), size: capture.size, mtimeMs: capture.mtimeMs };
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        throw Object.assign(new Error('This host file no longer exists.'), { code: 'preview_not_found' });
+      }
+      throw error;
+    }
   };
 }

@@ -14,7 +14,12 @@ import {
   memoryOutbox,
   noControl,
 } from '../../../test/fixtures/remote/device-port.js';
-import { blobGrantOf, randomImage, shownByTool } from '../../../test/support/host-blob-links.js';
+import {
+  blobGrantOf,
+  projectFileReaderOf,
+  randomImage,
+  shownByTool,
+} from '../../../test/support/host-blob-links.js';
 import { LinkRpc, writeBlobChunk } from '../link/index.js';
 import {
   createGrantsStore,
@@ -120,6 +125,7 @@ function portOf(id: string, outbox: MemoryOutbox, changes: string[]): DeviceKern
       counters: { filesRead: 0, directoriesRead: 0, skippedBinary: 0, skippedLarge: 0 },
     }),
     projectRoot: (projectId) => join(folder, 'projects', projectId),
+    readProjectFile: projectFileReaderOf((projectId) => join(folder, 'projects', projectId)),
     find: async (projectId, sessionId) => chatOf(projectId, sessionId),
     historyPage: async () => ({}),
     savedHistory: async () => undefined,

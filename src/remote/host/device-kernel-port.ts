@@ -335,6 +335,15 @@ export interface DeviceKernelPort {
   ): Promise<DeviceFileSearchResult>;
   /** The folder of a project the device may use; undefined for any other. */
   projectRoot?(projectId: string): string | undefined;
+  /**
+   * At most `length` bytes of a project file from `offset`, read by the Kernel under the project's authority on
+   * this connection; refusals carry the Kernel's code. Absent when the Kernel serves no file previews.
+   */
+  readProjectFile?(
+    projectId: string,
+    path: string,
+    range: { offset: number; length: number },
+  ): Promise<{ bytes: Uint8Array; size: number; mtimeMs: number }>;
   /** The game views service on this connection; absent when the Kernel offers none. */
   gameViews?: DeviceGameViews;
   /** Runs the project's game; each progress text goes to `progress`. Absent when the Kernel runs none. */

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
-import { blobGrantOf, emptyPort } from '../../../test/support/host-blob-links.js';
+import { blobGrantOf, emptyPort, projectFileReaderOf } from '../../../test/support/host-blob-links.js';
 import { LinkRpc } from '../link/index.js';
 import {
   createGrantsStore,
@@ -61,6 +61,7 @@ function portOf(search?: (query: DeviceFileSearchQuery) => DeviceFileSearchResul
   return emptyPort({
     projects: async () => [{ projectId: 'granted', scopeId: 'scope-granted', name: 'Game' }],
     projectRoot: (projectId) => (projectId === 'granted' ? project : undefined),
+    readProjectFile: projectFileReaderOf((projectId) => (projectId === 'granted' ? project : undefined)),
     ...(search === undefined ? {} : { searchFiles: async (_projectId, query) => search(query) }),
   });
 }

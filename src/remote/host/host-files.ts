@@ -1,12 +1,11 @@
 /**
  * A project's files for a device: a text search (include and exclude patterns, the project's ignore rules)
  * made by the Kernel's project search over the device's own connection, cut to what a phone shows, and files
- * read in bounded chunks. A chunk is read only from inside the project's folder: a path is relative, has no
- * "..", never reaches the repository's own folder, and no link inside the project leads it out.
+ * read in bounded chunks through the Kernel's file previews on the same connection, which judge what a path
+ * reaches under the project's authority. A device names a file by a relative path without "..", and never the
+ * repository's own folder.
  */
-import { realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, sep } from 'node:path';
-import { openRegularFile } from '../../common/index.js';
+import { extname, isAbsolute, join } from 'node:path';
 import { RemoteError } from '../link/index.js';
 import type {
   DeviceFileSearchMatch,
@@ -206,11 +205,6 @@ export function projectFileOf(root: string, path: string): string {
   return join(root, ...segments);
 }
 
-function inside(folder: string, path: string): boolean {
-  const between = relative(folder, path);
-  return between !== '' && !between.startsWith(`..${sep}`) && between !== '..' && !isAbsolute(between);
-}
-
 /** The end of a chunk that holds only whole UTF-8 characters; undefined when the bytes are not text. */
 function textEndOf(bytes: Uint8Array, eof: boolean, start: boolean): number | undefined {
   if (bytes.includes(0)) {
@@ -272,59 +266,57 @@ export function fileChunkOf(
   };
 }
 
+/** The device's error for a refusal of the Kernel's file read. */
+function chunkRefusal(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'outside_project' || code === 'private_path') {
+    return new RemoteError('invalid_path', fileTexts.badPath);
+  }
+  if (code === 'preview_not_found' || code === 'preview_is_directory' || code === 'not_file') {
+    return new RemoteError('not_found', fileTexts.missing);
+  }
+  if (code === 'project_not_found' || code === 'scope_unavailable') {
+    return new RemoteError('project_not_found', fileTexts.projectMissing);
+  }
+  return error;
+}
+
 async function chunk(args: Args, context: HostFilesContext) {
   const port = await context.kernel();
   const projectId = args.projectId as string;
+  if (port.readProjectFile === undefined) {
+    throw new RemoteError('method_unavailable', fileTexts.unavailable);
+  }
   // The project as the device's connection sees it now, so a project it lost is not read from an old list.
-  const visible = (await port.projects()).some((project) => project.projectId === projectId);
-  const root = visible ? port.projectRoot?.(projectId) : undefined;
-  if (root === undefined) {
+  if (!(await port.projects()).some((project) => project.projectId === projectId)) {
     throw new RemoteError('project_not_found', fileTexts.projectMissing);
   }
   const path = args.path as string;
-  const file = projectFileOf(root, path);
-  const missing = () => new RemoteError('not_found', fileTexts.missing);
-  const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file).catch(() => undefined)]);
-  if (realFile === undefined) {
-    throw missing();
-  }
-  // A link inside the project may lead out of it, or into its repository's folder.
-  const reached = relative(realRoot, realFile).split(sep);
-  if (!inside(realRoot, realFile) || reached.some((segment) => segment.toLowerCase() === '.git')) {
-    throw new RemoteError('invalid_path', fileTexts.badPath);
-  }
-  // Only a regular file is ever opened: opening a named pipe would wait for a writer on one of the few
-  // file-system threads that every store read, audit write and pairing of this process shares. The status of
-  // the real path answers first, and the open itself is non-blocking and judged again by its handle, so a file
-  // swapped for a pipe between the two is refused without waiting too.
-  const status = await stat(realFile).catch(() => undefined);
-  if (status === undefined || !status.isFile()) {
-    throw missing();
-  }
-  const { handle, stats: opened } = await openRegularFile(realFile, { followLinks: false }).catch(() => {
-    throw missing();
-  });
+  // The shape a device may name a file in; what the path reaches is the Kernel's to judge, links followed.
+  projectFileOf('', path);
+  const asked = (args.offset as number | undefined) ?? 0;
+  const length = Math.min((args.length as number | undefined) ?? fileChunkLimit, fileChunkLimit);
+  const read = (offset: number) =>
+    port.readProjectFile?.(projectId, path, { offset, length }).catch((error: unknown) => {
+      throw chunkRefusal(error);
+    }) as Promise<{ bytes: Uint8Array; size: number; mtimeMs: number }>;
+  let answer: { bytes: Uint8Array; size: number; mtimeMs: number };
+  let offset = asked;
   try {
-    const offset = Math.min((args.offset as number | undefined) ?? 0, opened.size);
-    const length = Math.min((args.length as number | undefined) ?? fileChunkLimit, fileChunkLimit);
-    const bytes = new Uint8Array(Math.min(length, opened.size - offset));
-    let read = 0;
-    while (read < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, offset + read);
-      if (bytesRead === 0) {
-        break;
-      }
-      read += bytesRead;
+    answer = await read(offset);
+  } catch (error) {
+    // A device asking past the end is answered the empty last chunk; a file that changed is told as it is.
+    if ((error as { code?: unknown } | null)?.code !== 'file_changed' || asked === 0) {
+      throw error;
     }
-    return fileChunkOf(path, {
-      bytes: bytes.subarray(0, read),
-      offset,
-      size: opened.size,
-      mtimeMs: opened.mtimeMs,
-    });
-  } finally {
-    await handle.close();
+    const start = await read(0);
+    if (asked <= start.size) {
+      throw error;
+    }
+    offset = start.size;
+    answer = { bytes: new Uint8Array(), size: start.size, mtimeMs: start.mtimeMs };
   }
+  return fileChunkOf(path, { bytes: answer.bytes, offset, size: answer.size, mtimeMs: answer.mtimeMs });
 }
 
 /** Answers a file method, or undefined for a method of another part. */

@@ -25,6 +25,7 @@ import { observeRemoteChat } from './remote-chat-observation.js';
 import { type PendingApproval, sessionRefOf } from './remote-host-chats.js';
 import type { RemoteHostClient } from './remote-host-client.js';
 import { saveDeviceEffort } from './remote-host-effort.js';
+import { createDeviceFileReads } from './remote-host-files.js';
 import { deviceGameViewsOf, gameRunCommandMajor, runDeviceGame } from './remote-host-games.js';
 import { readChatMode, readDeviceModelList, setChatMode, setChatModel } from './remote-host-models.js';
 import { deviceAttachmentOutboxOf, deviceInputOutboxOf } from './remote-host-outboxes.js';
@@ -68,6 +69,7 @@ export function approvalRecordOf(approval: PendingApproval, cwd: string | undefi
 
 /** Answers the client's operations in the form remote access uses. */
 export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
+  const deviceFileReads = createDeviceFileReads(remote.client);
   const offers = (service: string) => remote.client.serviceSelection.services[service] === 1;
   /** A project the device may use: its scope and folder on this connection. */
   async function gameProject(projectId: string) {
@@ -137,6 +139,20 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
         }
       : {}),
     projectRoot: (projectId: string) => remote.projectIndex.rootOf(projectId),
+    // A device reads a project's files through the Kernel's previews on its own connection, under its scope.
+    ...(offers('project-file-previews')
+      ? {
+          async readProjectFile(projectId: string, path: string, range: { offset: number; length: number }) {
+            const project = (await remote.projects()).find((entry) => entry.projectId === projectId);
+            if (project === undefined) {
+              throw Object.assign(new Error('This project is not open to this device on the host.'), {
+                code: 'project_not_found',
+              });
+            }
+            return deviceFileReads(project.scopeId, path, range);
+          },
+        }
+      : {}),
     onClosed: (listener: () => void) => remote.onClose(listener),
     chatMode: (chat: DeviceChat) => readChatMode(remote, chat),
     // A mode change needs the settings service's third major; a model change any of them.
