@@ -79,9 +79,11 @@ export async function readSnapshotPages<T>(
 
 /** Decodes base64 only in its one canonical spelling; anything else is undefined. */
 export function decodeCanonicalBase64(text: unknown): Uint8Array | undefined {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
+  if (typeof text !== 'string' || text.length % 4 !== 0) {
     return undefined;
   }
+  // The decoder skips what is not base64; encoding its bytes again gives the text back only when the text was
+  // the one canonical spelling of them.
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text
     ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)

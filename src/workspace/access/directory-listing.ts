@@ -6,7 +6,7 @@
  */
 import type { Dirent } from 'node:fs';
 import { opendir } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { explainPermissionDenied, sha256Hex } from '../../common/index.js';
 import {
   type HostStatus,
@@ -16,7 +16,7 @@ import {
   statusOfPath,
   systemCodeOf,
 } from './host-status.js';
-import { isPrivateProjectPath, privateHostTest } from './private-state.js';
+import { isPrivateProjectPath, privateHostTest, privateNamesIn } from './private-state.js';
 import { type ProjectAuthority, sameRoot } from './project-authority.js';
 import { ProjectFileRefusal, projectFileSentences } from './project-file-refusal.js';
 import {
@@ -79,8 +79,17 @@ export function listingRevisionOf(entries: readonly ListedEntry[]): string {
 
 /** The budget cost of one entry: its JSON text's UTF-8 length, twice its name's UTF-16 length, and 256. */
 export function listingCostOf(entry: ListedEntry): number {
-  return Buffer.byteLength(JSON.stringify(entry), 'utf8') + 2 * entry.name.length + 256;
+  // A name JSON writes as it stands costs its own UTF-8 length and two quotes; others are written out.
+  const json = plainJsonText.test(entry.name)
+    ? Buffer.byteLength(entry.name, 'utf8') + entryJsonFrame + entry.kind.length
+    : Buffer.byteLength(JSON.stringify({ name: entry.name, kind: entry.kind }), 'utf8');
+  return json + 2 * entry.name.length + 256;
 }
+
+/** Text JSON writes unchanged: no quote, backslash, control character or lone surrogate. */
+const plainJsonText = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+/** The characters of `{"name":"","kind":""}` around the two texts. */
+const entryJsonFrame = '{"name":"","kind":""}'.length;
 
 export function compareNames(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -218,6 +227,10 @@ async function list(
       throw refuse('file_changed');
     }
   };
+  // The folder is not private itself (checked above): its private entries are the locations directly in it.
+  const privateNames = privateNamesIn(first.realFolder);
+  const foldName = (name: string) =>
+    process.platform === 'win32' || process.platform === 'darwin' ? name.toLowerCase() : name;
   const pass = async (): Promise<DirectoryListing> => {
     await verify();
     const entries: ListedEntry[] = [];
@@ -225,7 +238,7 @@ async function list(
     let cost = 0;
     let truncated = false;
     check();
-    const folder = await opendir(first.realFolder);
+    const folder = await opendir(first.realFolder, { bufferSize: 1_024 });
     try {
       check();
       for (;;) {
@@ -241,8 +254,8 @@ async function list(
           break;
         }
         if (
-          isPrivateProjectPath(joinProjectPath(path, entry.name)) ||
-          isPrivateHost(join(first.realFolder, entry.name))
+          privateNames.has(foldName(entry.name)) ||
+          isPrivateProjectPath(joinProjectPath(path, entry.name))
         ) {
           continue;
         }

@@ -70,6 +70,25 @@ export function privateHostTest(options: PrivateStateOptions = {}): (path: strin
     locations.some((location) => isInsideFolder(path, location, platform));
 }
 
+/**
+ * The names of the private host locations that lie directly in `folder` (case-folded where the OS folds case):
+ * inside a folder that is not itself private, an entry is private exactly when its name is one of them. A
+ * listing tests its entries by name against this set instead of testing every joined path.
+ */
+export function privateNamesIn(folder: string, options: PrivateStateOptions = {}): Set<string> {
+  const platform = options.platform ?? process.platform;
+  const rules = platform === 'win32' ? win32 : posix;
+  const fold = (text: string) => (platform === 'win32' || platform === 'darwin' ? text.toLowerCase() : text);
+  const parent = fold(rules.resolve(folder));
+  const names = new Set<string>();
+  for (const location of privateHostLocations(options)) {
+    if (fold(rules.dirname(location)) === parent) {
+      names.add(fold(rules.basename(location)));
+    }
+  }
+  return names;
+}
+
 /** True when the absolute `path` is a private host location or lies inside one. */
 export function isPrivateHostPath(path: string, options: PrivateStateOptions = {}): boolean {
   return privateHostTest(options)(path);
