@@ -19,13 +19,7 @@ import {
 import { isPrivateProjectPath, privateHostTest, privateNamesIn } from './private-state.js';
 import { type ProjectAuthority, sameRoot } from './project-authority.js';
 import { ProjectFileRefusal, projectFileSentences } from './project-file-refusal.js';
-import {
-  canonicalPath,
-  isInsideFolder,
-  joinProjectPath,
-  relativeSlashPath,
-  resolveInside,
-} from './project-paths.js';
+import { canonicalPath, isInsideFolder, relativeSlashPath, resolveInside } from './project-paths.js';
 import { synchronousCheckOf } from './synchronous-check.js';
 
 /** How an entry is listed: a symbolic link is listed as a link, never followed. */
@@ -254,8 +248,9 @@ async function list(
           break;
         }
         if (
+          // The listed folder is not private project state (checked above): an entry is when it is the repository.
           privateNames.has(foldName(entry.name)) ||
-          isPrivateProjectPath(joinProjectPath(path, entry.name))
+          entry.name.toLowerCase() === '.git'
         ) {
           continue;
         }
