@@ -8,8 +8,8 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import * as z from 'zod';
-import { canonicalJson } from '../../../common/index.js';
-import type { KernelClient } from '../../../kernel/index.js';
+import { canonicalJson, createLogger } from '../../../common/index.js';
+import { type KernelClient, readSnapshotPages, releaseSnapshot } from '../../../kernel/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
 
 /** Largest result of one search: each file's JSON text plus one byte, all together. */
@@ -51,6 +51,8 @@ const snapshotSchema = z.object({
 });
 
 const fileSchema = z.looseObject({ path: z.string().min(1).max(4_096), matches: z.array(z.unknown()) });
+
+const releaseLogger = createLogger('desktop:search');
 
 const pageSchema = z.object({
   snapshotId: z.string(),
@@ -132,47 +134,42 @@ export async function searchProject(
       metrics = { counters: read.counters, durationMs: read.durationMs };
     }
     const total = snapshot.data.files;
-    const files: SearchFile[] = [];
     const seen = new Set<string>();
     const texts: string[] = [];
     let bytes = 0;
-    while (files.length < total) {
-      const offset = files.length;
-      const page = parsed(
-        pageSchema,
-        await connection.call('project-search.page', [scopeId, snapshotId, offset]),
-      );
-      checkAbort();
-      if (
-        page.snapshotId !== snapshotId ||
-        page.offset !== offset ||
-        page.length !== total ||
-        page.files.length > total - offset
-      ) {
-        throw inconsistent();
-      }
-      for (const value of page.files) {
-        // Checked, but kept as the host sent it, every field of it, since the digest covers them all.
-        parsed(fileSchema, value);
-        const file = value as SearchFile;
-        if (seen.has(file.path)) {
-          throw inconsistent();
-        }
-        seen.add(file.path);
-        // The wire carries a record's keys in an order of its own: both sides digest the canonical text.
-        const text = canonicalJson(file);
-        bytes += Buffer.byteLength(text) + 1;
-        if (bytes > searchResultLimitBytes) {
-          throw inconsistent();
-        }
-        texts.push(text);
-        files.push(file);
-      }
-      const end = offset + page.files.length;
-      if (end < total ? page.files.length === 0 || page.next !== end : page.next !== undefined) {
-        throw inconsistent();
-      }
-    }
+    const files = await readSnapshotPages<SearchFile>(
+      (method, args) => connection.call(method, args),
+      'project-search.page',
+      { scopeId, snapshotId, total },
+      {
+        inconsistent,
+        guard: checkAbort,
+        itemsOf(page) {
+          const checked = pageSchema.safeParse(page);
+          if (!checked.success) {
+            return undefined;
+          }
+          return checked.data.files.map((value) => {
+            // Checked, but kept as the host sent it, every field of it, since the digest covers them all.
+            parsed(fileSchema, value);
+            const file = value as SearchFile;
+            if (seen.has(file.path)) {
+              throw inconsistent();
+            }
+            seen.add(file.path);
+            // The wire carries a record's keys in an order of its own: both sides digest the canonical text.
+            const text = canonicalJson(file);
+            bytes += Buffer.byteLength(text) + 1;
+            if (bytes > searchResultLimitBytes) {
+              throw inconsistent();
+            }
+            texts.push(text);
+            return file;
+          });
+        },
+      },
+    );
+    checkAbort();
     const digest = createHash('sha256')
       .update(`[${texts.join(',')}]`)
       .digest('hex');
@@ -186,7 +183,13 @@ export async function searchProject(
       ...(metrics === undefined ? {} : { metrics }),
     };
   } finally {
-    await connection.call('project-search.release', [scopeId, snapshotId]).catch(() => undefined);
+    await releaseSnapshot(
+      (method, args) => connection.call(method, args),
+      'project-search.release',
+      { scopeId, snapshotId },
+      releaseLogger,
+      'Search snapshot release was unconfirmed; classification=observation-release-unconfirmed; host expiry remains bounded.',
+    );
   }
 }
 
