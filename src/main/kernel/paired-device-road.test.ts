@@ -189,6 +189,19 @@ describe('a paired device on the real roles', { timeout: 300_000 }, () => {
       await expect(
         within(call('files.chunk', { projectId, path: 'notes.txt' }), 1_000, 'a file'),
       ).resolves.toMatchObject({ text: 'still here', eof: true });
+      // The studio's Kernel read each of them under the project's authority, on the device's own connection.
+      const fileLines = () => studioLines().filter((line) => line.includes('service=project-file-previews'));
+      await waitUntil(
+        () => fileLines().some((line) => line.includes('classification=file_preview_opened')),
+        10_000,
+      );
+      expect(fileLines()).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('classification=file_preview_refused'),
+          expect.stringMatching(/classification=file_preview_refused .*code=outside_project/),
+          expect.stringMatching(/classification=file_preview_refused .*code=preview_is_directory/),
+        ]),
+      );
       expect(await within(studio.client.call('remote-pairing.state', []), 1_000, 'pairing')).toBeDefined();
 
       // The laptop sets the studio's reasoning effort: the studio's settings file holds it.
