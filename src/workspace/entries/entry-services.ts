@@ -4,6 +4,7 @@
  * chose (an entry and a new name, an entry and a folder), completes the kind and listing revisions from the
  * listings as they are now before preparing.
  */
+import type { Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
   type EntryKind,
@@ -58,6 +59,8 @@ export interface EntryServiceOptions {
   renamerOptions?: ExclusiveRenamerOptions;
   /** Default: `process.platform`. */
   platform?: NodeJS.Platform;
+  /** Default: the `daemon:entry-changes` logger. */
+  logger?: Pick<Logger, 'info' | 'warn'>;
 }
 
 function invalid(): DaemonRpcError {
@@ -183,6 +186,7 @@ export function createEntryCreateService(options: EntryServiceOptions): Prepared
     apply: (authority, args, identity) => applyEntryCreate(authority, args, identity),
     policies: options.policies,
     queue: options.queue ?? new HostMutationQueue(),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
 }
 
@@ -242,6 +246,7 @@ export function createEntryRenameService(options: EntryServiceOptions): Prepared
     },
     policies: options.policies,
     queue: options.queue ?? new HostMutationQueue(),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   return {
     service: prepared.service,
@@ -327,6 +332,7 @@ export function createEntryMoveService(options: EntryServiceOptions): PreparedCh
       },
       policies: options.policies,
       queue: options.queue ?? new HostMutationQueue(),
+      ...(options.logger === undefined ? {} : { logger: options.logger }),
     },
   );
   return {
