@@ -3,10 +3,12 @@
 // operations, and the bounded reader of native children's output.
 
 export * from './bounded-output.js';
+export * from './copy-preparations.js';
 export * from './entry-applies.js';
 export * from './entry-operations.js';
 export * from './entry-preparations.js';
 export * from './entry-services.js';
+export * from './entry-trees.js';
 export * from './exclusive-renamer.js';
 export type { EntryStatus } from './preparation-steps.js';
 export * from './prepared-change-service.js';
