@@ -289,9 +289,35 @@ describe("the desktop's prepared changes", () => {
       'invalid_admission',
     );
     expect(await readdir(join(project, 'src'))).toEqual(['a.ts']);
+    // A command refused by its prepare or its apply is known as refused; one that succeeded is not.
+    const refusalOf = (commandId: string) =>
+      connection.call('project-entry-renames.refusal', [scopeId, commandId]);
     await failureOf(
-      connection.call('project-entry-renames.prepare', [scopeId, { path: 'notes.md', name: 'src' }]),
+      connection.call(
+        'project-entry-renames.prepare',
+        [scopeId, { path: 'notes.md', name: 'src' }],
+        'taken-name',
+      ),
     );
+    const kept = await connection.call(
+      'project-entry-renames.prepare',
+      [scopeId, { path: 'notes.md', name: 'readme.md' }],
+      'prepared-ok',
+    );
+    await writeFile(join(project, 'notes.md'), 'touched since');
+    await failureOf(connection.call('project-entry-renames.apply', [scopeId, kept], 'applied-stale'));
+    expect(await refusalOf('taken-name')).toEqual({
+      refused: true,
+      code: 'exists',
+      message: '"src" already exists here.',
+    });
+    expect(await refusalOf('prepared-ok')).toEqual({ refused: false });
+    expect(await refusalOf('applied-stale')).toEqual({
+      refused: true,
+      code: 'write_conflict',
+      message: entryChangeSentences.conflict,
+    });
+    expect(await readdir(project)).toContain('notes.md');
     expect(lines('prepared_change_refused').length).toBeGreaterThan(0);
   });
 });

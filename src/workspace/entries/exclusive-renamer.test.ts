@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createExclusiveRenamer, type ExclusiveRenamer, renamerSentences } from './exclusive-renamer.js';
 import { ProjectFileFailure } from './project-file-failure.js';
+import { assertExclusiveRenames, exclusiveRenameSentences } from './rename-support.js';
 import { startWindowsRenameHost, windowsRenameHostArguments } from './windows-rename-host.js';
 
 let base: string;
@@ -301,5 +302,48 @@ describe('a platform without exclusive renames', () => {
     const failure = await renamer.rename(join(base, 'a'), join(base, 'b')).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ProjectFileFailure);
     expect((failure as ProjectFileFailure).code).toBe('unsupported_capability');
+  });
+});
+
+describe('assertExclusiveRenames', () => {
+  it.runIf(process.platform === 'linux')(
+    "refuses in the service's own words where the receiving folder's volume cannot rename exclusively",
+    async () => {
+      const unsupported = await standIn('python-unsupported', 'process.stdout.write("95\\n");');
+      const renamer = renamerOf({ python: unsupported.program });
+      const authority = { directory: base, assertCurrent: () => undefined };
+      for (const [directory, sentence] of [
+        ['work', exclusiveRenameSentences.move],
+        ['work', exclusiveRenameSentences.rename],
+      ] as const) {
+        expect(await failureOf(assertExclusiveRenames(renamer, authority, directory, sentence))).toEqual({
+          code: 'unsupported_capability',
+          message: sentence,
+        });
+      }
+      expect(await unsupported.calls()).toHaveLength(1);
+      // A folder that is not there is left to the preparation to refuse: nothing is probed.
+      await expect(
+        assertExclusiveRenames(renamer, authority, 'not-there', exclusiveRenameSentences.move),
+      ).resolves.toBeUndefined();
+      expect(await unsupported.calls()).toHaveLength(1);
+    },
+  );
+
+  it('refuses at once on a platform without exclusive renames, and checks nothing more elsewhere', async () => {
+    const renamer = renamerOf({ platform: 'darwin' });
+    const authority = { directory: base, assertCurrent: () => undefined };
+    expect(
+      await failureOf(
+        assertExclusiveRenames(renamer, authority, 'work', exclusiveRenameSentences.fileCopy, {
+          platform: 'aix',
+        }),
+      ),
+    ).toEqual({ code: 'unsupported_capability', message: exclusiveRenameSentences.fileCopy });
+    await expect(
+      assertExclusiveRenames(renamer, authority, 'work', exclusiveRenameSentences.copy, {
+        platform: 'darwin',
+      }),
+    ).resolves.toBeUndefined();
   });
 });
