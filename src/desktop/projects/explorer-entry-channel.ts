@@ -143,6 +143,12 @@ function preparedMove(request: Record<string, unknown>): boolean {
   );
 }
 
+/** Each source once, and none inside another named: a folder moves with what it holds. */
+function outermost(sources: readonly string[]): string[] {
+  const unique = [...new Set(sources)];
+  return unique.filter((path) => !unique.some((other) => other !== path && path.startsWith(`${other}/`)));
+}
+
 /** One entry change of the window (`operation` names it; the rest of the record is its request). */
 export function runEntryCommand(
   connect: () => Promise<SearchKernelConnection>,
@@ -165,7 +171,12 @@ export function runEntryCommand(
           : operation === 'rename'
             ? renamePrepared(connection, scopeId, request)
             : operation === 'move' && preparedMove(request)
-              ? movePrepared(connection, scopeId, request.sources as string[], request.destination as string)
+              ? movePrepared(
+                  connection,
+                  scopeId,
+                  outermost(request.sources as string[]),
+                  request.destination as string,
+                )
               : connection.call(
                   `project-entries.${operation}`,
                   operation === 'capabilities' ? [scopeId] : [scopeId, request],

@@ -32,6 +32,7 @@ let logger: ReturnType<typeof memoryLogger>;
 /** Runs inside the rename, just before the native call: where a test makes its race during apply. */
 let duringRename: (() => void) | undefined;
 let nativeRenames: number;
+let renameService: ReturnType<typeof createEntryRenameService>;
 
 /** A child process that runs `script` (JavaScript) to completion: the other writer of a race. */
 function child(script: string): void {
@@ -64,6 +65,7 @@ beforeEach(async () => {
   const shared = { policies, renamer, logger };
   const creates = createEntryCreateService(shared);
   const renames = createEntryRenameService(shared);
+  renameService = renames;
   const moves = createEntryMoveService(shared);
   const directories = createProjectDirectoryServices(policies);
   server = await startServiceKernel('entry-services', {
@@ -197,6 +199,33 @@ describe('the races of a rename and a move, each made by a child process', () =>
     const left = await readdir(join(project, 'src'));
     expect(left).toHaveLength(1);
     expect(['one.ts', 'two.ts']).toContain(left[0]);
+  });
+});
+
+describe('closing', () => {
+  it('lets an apply under way finish as it began, and refuses what comes after', async () => {
+    const { connection, scopeId } = await granted();
+    const intent = await connection.call('project-entry-renames.prepare', [
+      scopeId,
+      { path: 'src/a.ts', name: 'b.ts' },
+    ]);
+    let closing: Promise<void> | undefined;
+    duringRename = () => {
+      closing = renameService.close();
+    };
+    await expect(connection.call('project-entry-renames.apply', [scopeId, intent])).resolves.toEqual({
+      path: 'src/b.ts',
+      kind: 'file',
+    });
+    await closing;
+    expect(
+      (
+        await failureOf(
+          connection.call('project-entry-renames.prepare', [scopeId, { path: 'src/b.ts', name: 'c.ts' }]),
+        )
+      ).code,
+    ).toBe('stopping');
+    expect(await readdir(join(project, 'src'))).toEqual(['b.ts']);
   });
 });
 

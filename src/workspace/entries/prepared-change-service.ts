@@ -146,10 +146,14 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
   const inFlight = new Set<Promise<unknown>>();
   let closed = false;
 
-  function scopeOf(context: KernelCommandContext, scopeId: unknown): ProjectScope {
+  /** Refuses a new command once the service closes; a command under way finishes its checks as it began. */
+  function admitted(): void {
     if (closed) {
       throw new DaemonRpcError('stopping', preparedChangeSentences.closing, { executed: false });
     }
+  }
+
+  function scopeOf(context: KernelCommandContext, scopeId: unknown): ProjectScope {
     const client = policies.assertClient(context.connection);
     if (typeof (client as { then?: unknown } | null)?.then === 'function') {
       throw new DaemonRpcError('invalid_admission', preparedChangeSentences.unavailable, { executed: false });
@@ -237,6 +241,7 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
     if (args.length !== 2) {
       throw invalid();
     }
+    admitted();
     const scopeId = args[0] as string;
     const scope = scopeOf(context, scopeId);
     const authority = authorityOf(context, scopeId, scope);
@@ -312,6 +317,7 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
     if (args.length !== 2) {
       throw invalid();
     }
+    admitted();
     const scopeId = args[0] as string;
     const scope = scopeOf(context, scopeId);
     const authority = authorityOf(context, scopeId, scope);
