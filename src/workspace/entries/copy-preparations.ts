@@ -4,6 +4,7 @@
  * person saw, and condenses both into an identity. What applies them lives with the copy services.
  */
 import { join } from 'node:path';
+import { assertNoWslLinks } from '../../common/index.js';
 import {
   captureProjectFile,
   checkEntryName,
@@ -262,6 +263,8 @@ export async function prepareFileCopy(
   const destinationParent = await lookParent(root, destination, check, parents);
   const source = join(sourceParent.real, segments.at(-1) as string);
   const sourceInfo = await entryStatus(source);
+  check();
+  await assertNoWslLinks([source]);
   check();
   if (sourceInfo === undefined) {
     throw changeConflict();

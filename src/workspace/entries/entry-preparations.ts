@@ -5,6 +5,7 @@
  * only on the entry the person saw, under the names and in the folders the person saw.
  */
 import { isAbsolute, join } from 'node:path';
+import { assertNoWslLinks } from '../../common/index.js';
 import { checkEntryName, type EntryKind, joinProjectPath, type ProjectAuthority } from '../access/index.js';
 import {
   checkerOf,
@@ -125,9 +126,14 @@ function fixed(code: 'outside_project' | 'private_path' | 'not_directory', sente
   return () => refusal(code, sentence);
 }
 
-/** The entry's status in its real parent, which must be of the kind the person saw. */
+/**
+ * The entry's status in its real parent, which must be of the kind the person saw. On Windows a WSL link is
+ * refused here as Windows itself refuses to open one (a permission error), before anything acts on it.
+ */
 async function capturedEntry(parent: RealFolder, name: string, kind: EntryKind, check: () => void) {
   const status = await entryStatus(join(parent.real, name));
+  check();
+  await assertNoWslLinks([join(parent.real, name)]);
   check();
   if (status === undefined || status.kind !== kind) {
     throw changeConflict();

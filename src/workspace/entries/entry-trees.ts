@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { constants, type Dir } from 'node:fs';
 import { open, opendir, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sha256Hex } from '../../common/index.js';
+import { assertNoWslLinks, sha256Hex } from '../../common/index.js';
 import { isPrivateHostPath, isPrivateProjectPath, ProjectFileRefusal } from '../access/index.js';
 import { type EntryStatus, entryStatus, unchanged } from './preparation-steps.js';
 import { changeConflict, entryChangeSentences, ProjectFileFailure } from './project-file-failure.js';
@@ -171,6 +171,11 @@ export async function captureEntryTree(root: string, check: () => void): Promise
     throw failure;
   }
   entries.sort((a, b) => compareSegments(a.path, b.path));
+  // Windows programs cannot open a WSL link: a tree holding one is refused as Windows would refuse it.
+  await assertNoWslLinks(
+    entries.filter((entry) => entry.kind === 'link').map((entry) => join(root, ...entry.path.split('/'))),
+  );
+  check();
   for (const entry of entries.filter((found) => found.kind === 'directory')) {
     const absolute = entry.path === '' ? root : join(root, ...entry.path.split('/'));
     check();
