@@ -3,6 +3,7 @@
 export * from './access/index.js';
 export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
+export * from './entries/index.js';
 export * from './kernel/index.js';
 export * from './project-entries.js';
 export * from './project-git-status.js';

@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createExclusiveRenamer } from './entries/index.js';
 import {
-  createExclusiveRenamer,
   createProjectEntries,
   EntryRefusal,
   entryChanged,
@@ -307,7 +307,7 @@ describe('the exclusive rename', () => {
   it.runIf(process.platform === 'linux')(
     'answers "exists" and leaves both entries as they were',
     async () => {
-      const rename = createExclusiveRenamer();
+      const { rename } = createExclusiveRenamer();
       await expect(rename(join(project, 'src', 'a.ts'), join(project, 'src', 'b.ts'))).resolves.toBe(
         'exists',
       );

@@ -17,6 +17,13 @@ import {
   isPrivateProjectPath,
   privateHostLocations,
 } from './access/index.js';
+import {
+  createExclusiveRenamer,
+  describeEntryError,
+  type EntryErrorCode,
+  type EntryOutcome,
+  RenamerError,
+} from './entries/index.js';
 
 /** Longest project-relative path a change is asked for. */
 export const entryPathLimit = 4_096;
@@ -48,17 +55,7 @@ export class EntryRefusal extends CodedError<EntryRefusalCode> {
   }
 }
 
-export type EntryErrorCode =
-  'invalid-name' | 'exists' | 'not-found' | 'permission-denied' | 'unknown' | 'into-self' | 'unsupported';
-
-export type EntryOutcome =
-  | { ok: true; path: string }
-  | { ok: true; paths: string[]; method?: 'trash' | 'deleted' }
-  | {
-      ok: false;
-      error: { code: EntryErrorCode; message: string; path: string | null };
-      collisions: string[];
-    };
+export type { EntryErrorCode, EntryOutcome } from './entries/index.js';
 
 export const entryRefusals = Object.freeze({
   createName: 'This entry name is not valid on the host.',
@@ -95,21 +92,6 @@ export type ExclusiveRename = (from: string, to: string) => Promise<'renamed' | 
 
 /** Sends an absolute path to the system's Trash; resolves once the Trash confirmed it. */
 export type TrashItem = (path: string) => Promise<void>;
-
-// Linux: renameat2 with RENAME_NOREPLACE, which the kernel refuses when the target exists. "U" says the C
-// library has no such call, so nothing was tried.
-const linuxRenameScript = [
-  'import ctypes, os, sys',
-  'libc = ctypes.CDLL(None, use_errno=True)',
-  'call = getattr(libc, "renameat2", None)',
-  'if call is None:',
-  '    print("U"); sys.exit(0)',
-  'r = call(-100, os.fsencode(sys.argv[1]), -100, os.fsencode(sys.argv[2]), 1)',
-  'print(0 if r == 0 else ctypes.get_errno())',
-].join('\n');
-
-/** Error numbers of renameat2 that say the volume cannot rename exclusively. */
-const linuxUnsupported = new Set(['22', '38', '95']);
 
 /** Variables a helper program is given: what finds the program and its language, nothing else. */
 function helperEnvironment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -168,66 +150,24 @@ async function findProgram(name: string): Promise<string | undefined> {
   return undefined;
 }
 
-export interface ExclusiveRenamerOptions {
-  platform?: NodeJS.Platform;
-  /** The Python 3 that runs the Linux rename. Default: `python3` on the search path. */
-  python?: string;
-}
-
 /**
- * One exclusive rename at a time. On Linux the kernel's own no-replace rename runs in a small Python program;
- * elsewhere the target is checked just before a plain rename, which leaves a short window in which another
- * program could take the name.
+ * The stand-in's rename through the entry changes' exclusive renamer, its failures in this module's words: a
+ * host without exclusive renames is refused, an outcome nobody can confirm stays uncertain.
  */
-export function createExclusiveRenamer(options: ExclusiveRenamerOptions = {}): ExclusiveRename {
-  const platform = options.platform ?? process.platform;
-  let tail: Promise<unknown> = Promise.resolve();
-  async function once(from: string, to: string): Promise<'renamed' | 'exists'> {
-    if (platform !== 'linux') {
-      const taken = await fs.lstat(to).then(
-        () => true,
-        () => false,
-      );
-      if (taken) {
-        return 'exists';
+function standInRename(platform: NodeJS.Platform): ExclusiveRename {
+  const renamer = createExclusiveRenamer({ platform });
+  return async (from, to) => {
+    try {
+      return await renamer.rename(from, to);
+    } catch (error) {
+      if (error instanceof RenamerError && error.code === 'rename_uncertain') {
+        throw new EntryRefusal('write_uncertain', error.message);
       }
-      await fs.rename(from, to);
-      return 'renamed';
-    }
-    const python = options.python ?? (await findProgram('python3'));
-    if (python === undefined) {
+      if (error instanceof RenamerError && error.code === 'rename_unconfirmed') {
+        throw Object.assign(new Error(error.message), { code: 'EIO' });
+      }
       throw new EntryRefusal('unsupported_capability', entryRefusals.renameUnavailable);
     }
-    const run = await runHelper(
-      python,
-      ['-I', '-S', '-c', linuxRenameScript, from, to],
-      entryRenameLimitMs,
-      helperEnvironment(),
-    );
-    const answer = run.output.trim();
-    if (run.code === 0 && answer === 'U') {
-      throw new EntryRefusal('unsupported_capability', entryRefusals.renameUnavailable);
-    }
-    if (run.aborted || run.code !== 0 || !/^\d+$/.test(answer)) {
-      throw new EntryRefusal('write_uncertain', 'The original native rename outcome is uncertain.');
-    }
-    if (answer === '0') {
-      return 'renamed';
-    }
-    if (answer === '17') {
-      return 'exists';
-    }
-    if (linuxUnsupported.has(answer)) {
-      throw new EntryRefusal('unsupported_capability', entryRefusals.renameUnavailable);
-    }
-    throw Object.assign(new Error('The original native rename was not confirmed.'), {
-      code: answer === '13' || answer === '1' ? 'EACCES' : answer === '2' ? 'ENOENT' : `E${answer}`,
-    });
-  }
-  return (from, to) => {
-    const result = tail.then(() => once(from, to));
-    tail = result.catch(() => undefined);
-    return result;
   };
 }
 
@@ -418,20 +358,8 @@ function missing(error: unknown): boolean {
 }
 
 /** The outcome of a failed file system call about `path`. */
-export function describeEntryError(error: unknown, path: string): EntryOutcome {
-  const code = (error as { code?: unknown } | null)?.code;
-  const name = nameOf(path);
-  if (missing(error)) {
-    return failure('not-found', `"${name}" no longer exists.`, path);
-  }
-  if (code === 'EACCES' || code === 'EPERM') {
-    return failure('permission-denied', `You do not have permission to change "${name}".`, path);
-  }
-  return failure(
-    'unknown',
-    `Could not complete that change (${typeof code === 'string' ? code : 'unknown'}).`,
-    path,
-  );
+function describedFailure(error: unknown, path: string): EntryOutcome {
+  return { ok: false, error: describeEntryError(error, path), collisions: [] };
 }
 
 function failure(
@@ -457,7 +385,7 @@ async function lstatOrNone(path: string) {
 }
 
 export interface ProjectEntriesOptions {
-  /** Default: `createExclusiveRenamer()`. */
+  /** Default: the entry changes' exclusive renamer. */
   renameImpl?: ExclusiveRename;
   /** The Trash port, or null for a host without one. Default: `findNativeTrash()`. */
   trashImpl?: TrashItem | null;
@@ -483,7 +411,7 @@ export interface ProjectEntries {
 /** The entry changes of every project, one change at a time so that no two race for one name. */
 export function createProjectEntries(options: ProjectEntriesOptions = {}): ProjectEntries {
   const platform = options.platform ?? process.platform;
-  const rename = options.renameImpl ?? createExclusiveRenamer({ platform });
+  const rename = options.renameImpl ?? standInRename(platform);
   const trash: Promise<TrashItem | undefined> =
     options.trashImpl === undefined
       ? findNativeTrash(platform)
@@ -541,7 +469,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       if (error instanceof EntryRefusal) {
         throw error;
       }
-      return describeEntryError(error, request.parent === '' ? path : request.parent);
+      return describedFailure(error, request.parent === '' ? path : request.parent);
     }
     const target = join(parent.real, name);
     await unmoved(parent);
@@ -556,7 +484,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       if ((error as { code?: unknown }).code === 'EEXIST') {
         return failure('exists', `"${name}" already exists here.`, path);
       }
-      return describeEntryError(error, path);
+      return describedFailure(error, path);
     }
     await unmoved(parent, entryRefusals.createUncertain);
     return { ok: true as const, path };
@@ -580,7 +508,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       if (error instanceof EntryRefusal) {
         throw error;
       }
-      return describeEntryError(error, String(request.path));
+      return describedFailure(error, String(request.path));
     }
     const destination = joinPath(entry.parent.path, name);
     if (name === entry.name) {
@@ -610,7 +538,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       if (error instanceof EntryRefusal) {
         throw error;
       }
-      return describeEntryError(error, entry.path);
+      return describedFailure(error, entry.path);
     }
     return { ok: true as const, path: destination };
   }
@@ -682,7 +610,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
         if (error instanceof EntryRefusal) {
           throw error;
         }
-        return describeEntryError(error, source);
+        return describedFailure(error, source);
       }
       // By identity, since links may name one folder twice: a folder never goes into itself or below itself.
       if (ancestors.some((ancestor) => sameEntry(ancestor, status))) {
@@ -744,7 +672,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
             ? new EntryRefusal('write_uncertain', entryRefusals.moveUncertain)
             : error;
         }
-        return describeEntryError(error, item.entry.path);
+        return describedFailure(error, item.entry.path);
       }
       paths.push(item.landing);
     }
@@ -811,7 +739,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
       if (code === 'EEXIST' || code === 'ERR_FS_CP_EEXIST') {
         return failure('exists', `"${name}" already exists in that folder.`, landing, [landing]);
       }
-      return describeEntryError(error, String(request.path));
+      return describedFailure(error, String(request.path));
     }
     return { ok: true, path: landing };
   }
@@ -840,7 +768,7 @@ export function createProjectEntries(options: ProjectEntriesOptions = {}): Proje
         if (error instanceof EntryRefusal) {
           throw error;
         }
-        return describeEntryError(error, source);
+        return describedFailure(error, source);
       }
       await unmoved(entry.parent, paths.length === 0 ? null : entryRefusals.deleteUncertain);
       try {

@@ -408,8 +408,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   workspace: {
     // Project file access stands alone: every file service reads and names entries through it.
     access: [],
-    '(root)': ['access'],
-    kernel: ['(root)', 'access'],
+    // Entry changes: prepared changes, the exclusive renamer and the direct operations, on project access.
+    entries: ['access'],
+    '(root)': ['access', 'entries'],
+    kernel: ['(root)', 'access', 'entries'],
     // The sealed worker programs stand alone: the check of a program file and one run of it.
     workers: [],
   },

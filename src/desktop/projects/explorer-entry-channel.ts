@@ -7,10 +7,21 @@
 
 import { DaemonRpcError } from '../../services/index.js';
 import { duplicateNamesService, suggestDuplicateName } from '../chat/index.js';
+import {
+  createPrepared,
+  movePrepared,
+  preparedEntryServices,
+  renamePrepared,
+} from './explorer-prepared-changes.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
 /** What an entry connection needs of the Kernel: the entry changes, and the names of duplicates. */
-export const entryServices = { 'local-projects': [1], 'project-entries': [1], [duplicateNamesService]: [1] };
+export const entryServices = {
+  'local-projects': [1],
+  'project-entries': [1],
+  [duplicateNamesService]: [1],
+  ...preparedEntryServices,
+};
 
 /** Entries one duplicate names at most. */
 export const duplicateLimit = 64;
@@ -116,6 +127,28 @@ async function granted(
   }
 }
 
+/**
+ * A plain move is a prepared one; copies and moves that replace what they land on stay with the entry
+ * changes that make them.
+ */
+function preparedMove(request: Record<string, unknown>): boolean {
+  return (
+    request.copy !== true &&
+    request.overwrite !== true &&
+    typeof request.destination === 'string' &&
+    Array.isArray(request.sources) &&
+    request.sources.length > 0 &&
+    request.sources.length <= duplicateLimit &&
+    request.sources.every((source) => typeof source === 'string')
+  );
+}
+
+/** Each source once, and none inside another named: a folder moves with what it holds. */
+function outermost(sources: readonly string[]): string[] {
+  const unique = [...new Set(sources)];
+  return unique.filter((path) => !unique.some((other) => other !== path && path.startsWith(`${other}/`)));
+}
+
 /** One entry change of the window (`operation` names it; the rest of the record is its request). */
 export function runEntryCommand(
   connect: () => Promise<SearchKernelConnection>,
@@ -133,10 +166,21 @@ export function runEntryCommand(
     (connection, scopeId) =>
       operation === 'duplicate'
         ? duplicate(connection, scopeId, request)
-        : connection.call(
-            `project-entries.${operation}`,
-            operation === 'capabilities' ? [scopeId] : [scopeId, request],
-          ),
+        : operation === 'create'
+          ? createPrepared(connection, scopeId, request)
+          : operation === 'rename'
+            ? renamePrepared(connection, scopeId, request)
+            : operation === 'move' && preparedMove(request)
+              ? movePrepared(
+                  connection,
+                  scopeId,
+                  outermost(request.sources as string[]),
+                  request.destination as string,
+                )
+              : connection.call(
+                  `project-entries.${operation}`,
+                  operation === 'capabilities' ? [scopeId] : [scopeId, request],
+                ),
     entryChannelTexts.unavailable,
   );
 }

@@ -105,6 +105,7 @@ import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 import { composeKernelPaidServices } from './kernel-paid-services.js';
+import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
 
 export interface NativeWorkerStartOptions {
@@ -622,6 +623,7 @@ export function startNativeWorkers(
     ...(signIn === undefined ? {} : { owner: () => signIn.captureHostIdentity() }),
   });
   const projectFiles = startKernelProjectFiles(grants);
+  const projectEntryChanges = startKernelProjectEntries(grants);
   const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
@@ -711,6 +713,7 @@ export function startNativeWorkers(
       [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
       [terminalsServiceName]: terminals.service,
       ...projectFiles.services,
+      ...projectEntryChanges.services,
       ...packages.services(packageAuthority),
       ...paidServices.services,
       ...engines.services,
@@ -724,6 +727,7 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         await projectFiles.close();
+        await projectEntryChanges.close();
         paidServices.close();
         engineExtensionTools.close();
         packagePreparationTools.close();

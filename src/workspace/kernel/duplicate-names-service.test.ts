@@ -13,7 +13,12 @@ import {
   openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
-import { createDuplicateNames, duplicateFolderChanged, folderRevision } from './duplicate-names-service.js';
+import {
+  createDuplicateNames,
+  duplicateFolderChanged,
+  duplicateNameAttempts,
+  folderRevision,
+} from './duplicate-names-service.js';
 
 let root: string;
 let servers: Array<Awaited<ReturnType<typeof startKernelServer>>> = [];
@@ -118,6 +123,31 @@ describe('names for copies of project entries', () => {
     ).rejects.toMatchObject({
       code: 'outside_project',
       message: 'This entry is outside its original project.',
+    });
+  });
+
+  it('names no copy of the repository, none past the name rule, and none once every copy name is taken', async () => {
+    const current = await granted([1]);
+    const folder = join(root, 'project', 'crowded');
+    await mkdir(join(folder, 'full'), { recursive: true });
+    await writeFile(join(folder, 'full', 'x.txt'), 'x');
+    await Promise.all(
+      Array.from({ length: duplicateNameAttempts }, (_unused, index) =>
+        writeFile(join(folder, 'full', `x copy${index === 0 ? '' : ` ${index + 1}`}.txt`), ''),
+      ),
+    );
+    const long = `${'n'.repeat(250)}.txt`;
+    await writeFile(join(folder, long), 'n');
+    const ask = (path: string) =>
+      suggestDuplicateName(current.client, current.scopeId, { path, kind: 'file', expectedRevision: '' });
+    await expect(ask('.git/config')).rejects.toMatchObject({ code: 'private_path' });
+    await expect(ask('crowded/full/x.txt')).rejects.toMatchObject({
+      code: 'unsupported_capability',
+      message: `This entry already has ${duplicateNameAttempts} copy names. Choose a name manually.`,
+    });
+    await expect(ask(`crowded/${long}`)).rejects.toMatchObject({
+      code: 'invalid_admission',
+      message: 'That name is too long. Choose a duplicate name manually.',
     });
   });
 

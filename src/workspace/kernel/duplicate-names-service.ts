@@ -15,6 +15,7 @@ import {
   type KernelCommandContext,
   type KernelService,
 } from '../../services/index.js';
+import { checkEntryName, isPrivateProjectPath } from '../access/index.js';
 
 /** Copies tried before the service gives up on a name. */
 export const duplicateNameAttempts = 1_000;
@@ -57,6 +58,9 @@ export function createDuplicateNames(options: {
     if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) {
       throw refused('outside_project', 'This entry is outside its original project.');
     }
+    if (isPrivateProjectPath(request.path)) {
+      throw refused('private_path', 'This entry is private host state.');
+    }
     // The entry's folder must lie inside the project also once links are followed: a folder that leads out
     // of the project is neither read nor named.
     const [realRoot, realFolder] = await Promise.all([
@@ -90,6 +94,11 @@ export function createDuplicateNames(options: {
     const stem = extension === '' ? base : base.slice(0, -extension.length);
     for (let attempt = 1; attempt <= duplicateNameAttempts; attempt += 1) {
       const name = `${stem} copy${attempt === 1 ? '' : ` ${attempt}`}${extension}`;
+      // A candidate the name rule refuses (grown past the byte limit) is never suggested.
+      const unusable = checkEntryName(name);
+      if (unusable !== null) {
+        throw refused('invalid_admission', `${unusable} Choose a duplicate name manually.`);
+      }
       if (!taken.has(name.toLowerCase())) {
         return {
           path: request.path,
@@ -101,7 +110,10 @@ export function createDuplicateNames(options: {
         };
       }
     }
-    throw refused('busy', 'No free name for a copy was found beside this entry.');
+    throw refused(
+      'unsupported_capability',
+      `This entry already has ${duplicateNameAttempts} copy names. Choose a name manually.`,
+    );
   }
   const command = (version: 1 | 2): KernelCommand => ({
     receiptScope: 'none',

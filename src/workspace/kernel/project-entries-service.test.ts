@@ -65,12 +65,14 @@ describe('the project entries service', () => {
     expect(thrown).toMatchObject({ code: 'write_uncertain', message: entryRefusals.deleteUncertain });
     expect((thrown as { executed?: unknown }).executed).toBeUndefined();
     const service = createProjectEntriesService({ folderOf: () => folder });
-    await expect(run(service, 'rename', 'scope', { path: '../x', name: 'y' })).rejects.toMatchObject({
+    await expect(
+      run(service, 'move', 'scope', { sources: ['../x'], destination: '', copy: true }),
+    ).rejects.toMatchObject({
       code: 'outside_project',
-      message: entryRefusals.renameInside,
+      message: entryRefusals.copyInside,
       executed: false,
     });
-    await expect(run(service, 'rename', 'scope')).rejects.toMatchObject({ code: 'invalid_arguments' });
+    await expect(run(service, 'move', 'scope')).rejects.toMatchObject({ code: 'invalid_arguments' });
   });
 
   it('answers the git status of a folder outside any repository as none', async () => {

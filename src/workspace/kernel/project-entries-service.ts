@@ -1,6 +1,7 @@
 /**
- * The Kernel's `project-entries` service, with `project-git-status` beside it: the explorer's changes of a granted project's entries (create,
- * rename, move or copy, duplicate, delete) and what the host offers for them (whether it has a Trash). A
+ * The Kernel's `project-entries` service, with `project-git-status` beside it: the explorer's changes of a granted
+ * project's entries that are not prepared changes yet (copies, moves that replace, duplicates, deletes) and
+ * what the host offers for them (whether it has a Trash). A
  * change the project cannot take is refused with its code and sentence and nothing written; an expected
  * failure (a name taken, an entry gone) answers an outcome the window shows as it stands.
  */
@@ -83,12 +84,8 @@ export function createProjectEntriesService(options: ProjectEntriesServiceOption
   return {
     version: 1,
     commands: {
-      create: change('create', (folder, request) =>
-        entries.create(folder, { parent: request.parent, name: request.name, kind: request.kind }),
-      ),
-      rename: change('rename', (folder, request) =>
-        entries.rename(folder, { path: request.path, name: request.name, kind: request.kind }),
-      ),
+      // Creates and renames are prepared changes of their own services; a move stays here for copies and
+      // for moves that replace what they land on.
       move: change('move', (folder, request) =>
         entries.move(folder, {
           sources: request.sources,

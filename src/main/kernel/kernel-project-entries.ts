@@ -1,0 +1,60 @@
+/**
+ * The entry change services of the Kernel's start: creating, renaming and moving a project's entries as
+ * prepared changes under the project authority a client's grant gives it. Their changes are admitted through
+ * one host mutation queue, and their native rename children start supervised, so a rename child's whole
+ * tree is confirmed ended before the next one starts.
+ */
+import type { ProjectGrants } from '../../chat/host/daemon.js';
+import { confirmSupervisedCleanup, spawnSupervised } from '../../kernel/lifecycle/index.js';
+import type { KernelServiceTable } from '../../services/index.js';
+import {
+  createEntryCreateService,
+  createEntryMoveService,
+  createEntryRenameService,
+  type ExclusiveRenamerOptions,
+  entryCreatesServiceName,
+  entryMovesServiceName,
+  entryRenamesServiceName,
+  HostMutationQueue,
+} from '../../workspace/index.js';
+
+export interface KernelProjectEntries {
+  services: KernelServiceTable;
+  /** Refuses new changes, waits for those in flight and ends the renamers' children. */
+  close(): Promise<void>;
+}
+
+/** The renamers' children: started under the Kernel's supervision, settled once their tree has ended. */
+export const supervisedRenameChildren: Pick<ExclusiveRenamerOptions, 'spawnImpl' | 'awaitExitImpl'> = {
+  spawnImpl: (request) =>
+    spawnSupervised({
+      command: request.command,
+      args: request.args,
+      env: request.env,
+      signal: request.signal,
+    }),
+  awaitExitImpl: (child) => confirmSupervisedCleanup(child),
+};
+
+export function startKernelProjectEntries(
+  grants: Pick<ProjectGrants, 'filePolicies'>,
+  options: { renamerOptions?: ExclusiveRenamerOptions } = {},
+): KernelProjectEntries {
+  const queue = new HostMutationQueue();
+  const renamerOptions = options.renamerOptions ?? supervisedRenameChildren;
+  const shared = { policies: grants.filePolicies, queue, renamerOptions };
+  const creates = createEntryCreateService(shared);
+  const renames = createEntryRenameService(shared);
+  const moves = createEntryMoveService(shared);
+  return {
+    services: {
+      [entryCreatesServiceName]: creates.service,
+      [entryRenamesServiceName]: renames.service,
+      [entryMovesServiceName]: moves.service,
+    },
+    close: async () => {
+      await Promise.all([creates.close(), renames.close(), moves.close()]);
+      await queue.close();
+    },
+  };
+}

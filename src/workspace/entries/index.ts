@@ -1,0 +1,18 @@
+// The face of entry changes: the prepared-change factory and the preparations every file-changing service
+// builds on, the exclusive renamer and its volume check, the create, rename and move services, the direct entry
+// operations, and the bounded reader of native children's output.
+
+export * from './bounded-output.js';
+export * from './copy-preparations.js';
+export * from './entry-applies.js';
+export * from './entry-operations.js';
+export * from './entry-preparations.js';
+export * from './entry-services.js';
+export * from './entry-trees.js';
+export * from './exclusive-renamer.js';
+export type { EntryStatus } from './preparation-steps.js';
+export * from './prepared-change-service.js';
+export * from './project-file-failure.js';
+export * from './rename-scripts.js';
+export * from './rename-support.js';
+export * from './windows-rename-host.js';
