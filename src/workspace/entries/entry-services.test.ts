@@ -178,16 +178,18 @@ describe('the races of a rename and a move, each made by a child process', () =>
   it('lets one of two clients applying renames of one entry at once rename it; the other is a conflict', async () => {
     const first = await granted();
     const second = await granted();
-    const intents = await Promise.all([
-      first.connection.call('project-entry-renames.prepare', [
+    // Prepared one after the other: the first prepare of a volume probes it with a staging folder in the
+    // entry's folder, and a listing of that folder at the same moment rightly answers that it changed.
+    const intents = [
+      await first.connection.call('project-entry-renames.prepare', [
         first.scopeId,
         { path: 'src/a.ts', name: 'one.ts' },
       ]),
-      second.connection.call('project-entry-renames.prepare', [
+      await second.connection.call('project-entry-renames.prepare', [
         second.scopeId,
         { path: 'src/a.ts', name: 'two.ts' },
       ]),
-    ]);
+    ];
     const outcomes = await Promise.allSettled([
       first.connection.call('project-entry-renames.apply', [first.scopeId, intents[0]]),
       second.connection.call('project-entry-renames.apply', [second.scopeId, intents[1]]),
