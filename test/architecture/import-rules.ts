@@ -391,9 +391,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // Project file access stands alone: every file service reads and names entries through it.
     access: [],
     '(root)': ['access'],
-    kernel: ['(root)', 'access'],
+    kernel: ['(root)', 'access', 'git', 'workers'],
     // The sealed worker programs stand alone: the check of a program file and one run of it.
     workers: [],
+    // The project's git state: its reads run in the sealed status worker.
+    git: ['workers'],
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching

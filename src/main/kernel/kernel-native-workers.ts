@@ -91,19 +91,18 @@ import { settingsFilePath } from '../../settings/index.js';
 import {
   createDuplicateNames,
   createProjectEntriesService,
-  createProjectGitStatusService,
   createProjectObservations,
   createProjectSearch,
   createProjectTree,
   createSearchReplacements,
   createTerminals,
   projectEntriesServiceName,
-  projectGitStatusServiceName,
   projectTreeServiceName,
   terminalsServiceName,
 } from '../../workspace/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
+import { startKernelGit } from './kernel-git.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
 
@@ -622,6 +621,7 @@ export function startNativeWorkers(
     ...(signIn === undefined ? {} : { owner: () => signIn.captureHostIdentity() }),
   });
   const projectFiles = startKernelProjectFiles(grants);
+  const git = startKernelGit({ directory, policies: grants.filePolicies });
   const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
@@ -703,7 +703,7 @@ export function startNativeWorkers(
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
       [projectEntriesServiceName]: projectEntries,
-      [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
+      ...git.services,
       [terminalsServiceName]: terminals.service,
       ...projectFiles.services,
       ...packages.services(packageAuthority),
@@ -719,6 +719,7 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         await projectFiles.close();
+        await git.close().catch(() => undefined);
         paidServices.close();
         engineExtensionTools.close();
         packagePreparationTools.close();

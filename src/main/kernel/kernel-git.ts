@@ -1,0 +1,61 @@
+/**
+ * The Kernel's git services put together: the status owner runs the staged `daemon-git-status-worker` (sealed
+ * by the digest the generation's manifest gives it) on the application's own executable as a plain script
+ * host, under the Kernel's process supervisor, with the git program the Kernel settled at its start, for the
+ * projects whose grant the asking client holds.
+ */
+import { gitExecutable, runAsNodeEnvironment } from '../../common/index.js';
+import { confirmSupervisedCleanup, spawnSupervisedAsync } from '../../kernel/lifecycle/index.js';
+import { DaemonRpcError } from '../../services/index.js';
+import {
+  composeGitServices,
+  type GitServices,
+  type GitStatusOwnerOptions,
+  gitStatusTexts,
+  type ProjectFilePolicies,
+  type SealedWorker,
+} from '../../workspace/index.js';
+import { type LocateDaemonWorkerOptions, locateDaemonWorker } from './kernel-daemon-workers.js';
+
+export interface KernelGitOptions {
+  /** The Kernel's private directory. */
+  directory: string;
+  policies: ProjectFilePolicies;
+  /** The worker programs by name. Default: those among this runtime's daemon bundles. */
+  workerFile?: (name: string) => Promise<SealedWorker>;
+  locate?: LocateDaemonWorkerOptions;
+  owner?: GitStatusOwnerOptions;
+}
+
+function workerMissing(): DaemonRpcError {
+  return new DaemonRpcError('git_unavailable', gitStatusTexts.unavailable, { executed: false });
+}
+
+export function startKernelGit(options: KernelGitOptions): GitServices {
+  let stopped = false;
+  const services = composeGitServices({
+    directory: options.directory,
+    executable: gitExecutable,
+    workerFile:
+      options.workerFile ?? ((name) => locateDaemonWorker(`${name}.js`, workerMissing, options.locate ?? {})),
+    assertIdentity: () => {
+      if (stopped) {
+        throw new DaemonRpcError('stopping', 'The Kernel is stopping.', { executed: false });
+      }
+    },
+    policies: options.policies,
+    supervisor: {
+      start: (request, recheck) => spawnSupervisedAsync(request, undefined, { recheck }),
+      awaitExit: (child) => confirmSupervisedCleanup(child),
+    },
+    scriptHost: runAsNodeEnvironment(),
+    ...(options.owner === undefined ? {} : { owner: options.owner }),
+  });
+  return {
+    ...services,
+    close: () => {
+      stopped = true;
+      return services.close();
+    },
+  };
+}
