@@ -225,7 +225,6 @@ export class GitStatusOwner {
       `classification=native_git_status_failed reason=${reason} pending=${pending === undefined ? 0 : 1}`,
     );
     this.#failing = (async () => {
-      let failure: unknown = gitUnavailable();
       const child = this.#child;
       if (child !== undefined) {
         child.stdin?.end();
@@ -233,10 +232,13 @@ export class GitStatusOwner {
           this.#stop.abort();
         }
         await (this.#exited as Promise<void>).catch((error: unknown) => {
-          failure = error;
+          // The caller hears that git status is unavailable; the unconfirmed clean-up is the log's.
+          this.#logger.warn(
+            `classification=native_git_status_cleanup_unconfirmed error=${JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300)}`,
+          );
         });
       }
-      pending?.reject(failure);
+      pending?.reject(gitUnavailable());
     })();
     return this.#failing;
   }
