@@ -4,8 +4,13 @@
  * host, under the Kernel's process supervisor, with the git program the Kernel settled at its start, for the
  * projects whose grant the asking client holds.
  */
+import { isAbsolute } from 'node:path';
 import { gitExecutable, runAsNodeEnvironment } from '../../common/index.js';
-import { confirmSupervisedCleanup, spawnSupervisedAsync } from '../../kernel/lifecycle/index.js';
+import {
+  confirmSupervisedCleanup,
+  findGitExecutable,
+  spawnSupervisedAsync,
+} from '../../kernel/lifecycle/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
   composeGitServices,
@@ -35,7 +40,12 @@ export function startKernelGit(options: KernelGitOptions): GitServices {
   let stopped = false;
   const services = composeGitServices({
     directory: options.directory,
-    executable: gitExecutable,
+    // The git the Kernel settled at its start; a Kernel composed without that start finds it on the PATH the
+    // same way, by real path.
+    executable: async () => {
+      const settled = gitExecutable();
+      return settled !== null && isAbsolute(settled) ? settled : ((await findGitExecutable()) ?? null);
+    },
     workerFile:
       options.workerFile ?? ((name) => locateDaemonWorker(`${name}.js`, workerMissing, options.locate ?? {})),
     assertIdentity: () => {

@@ -102,13 +102,15 @@ import {
 } from '../../workspace/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
-import { startKernelGit } from './kernel-git.js';
+import { type KernelGitOptions, startKernelGit } from './kernel-git.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
   selectRuntimeImpl?: () => Promise<NativeRuntimeGeneration>;
+  /** The git worker programs by name. Default: those among this runtime's daemon bundles. */
+  gitWorkerFile?: KernelGitOptions['workerFile'];
   /** A chat's package context. Default: refused until the chat host provides it. */
   readContext?: WorkerContextServiceOptions['read'];
   /** A chat's model options. Default: none. */
@@ -621,7 +623,11 @@ export function startNativeWorkers(
     ...(signIn === undefined ? {} : { owner: () => signIn.captureHostIdentity() }),
   });
   const projectFiles = startKernelProjectFiles(grants);
-  const git = startKernelGit({ directory, policies: grants.filePolicies });
+  const git = startKernelGit({
+    directory,
+    policies: grants.filePolicies,
+    ...(options.gitWorkerFile === undefined ? {} : { workerFile: options.gitWorkerFile }),
+  });
   const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });

@@ -67,7 +67,7 @@ export interface ComposeGitServicesOptions {
   /** The Kernel's private directory. */
   directory: string;
   /** The absolute path of git, or null when the host has none. */
-  executable(): string | null;
+  executable(): Promise<string | null> | string | null;
   /** The worker program files by name; each answers its SealedWorker or throws. */
   workerFile(name: string): Promise<SealedWorker>;
   /** The Kernel's identity assertion: throws once it no longer accepts work. */
@@ -156,7 +156,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
     }
     starting ??= (async () => {
       try {
-        const executable = options.executable();
+        const executable = await options.executable();
         if (executable === null) {
           throw refused('git_unavailable', gitStatusTexts.unavailable);
         }
@@ -177,6 +177,11 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
         );
         return owner;
       } catch (error) {
+        logger.warn(
+          logLine('git_status_owner_unavailable', {
+            reason: JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300),
+          }),
+        );
         throw error instanceof DaemonRpcError
           ? error
           : refused('git_unavailable', gitStatusTexts.unavailable);
