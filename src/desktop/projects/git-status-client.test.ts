@@ -3,6 +3,7 @@
 // in one page and 129 in two, a project outside any repository, a project below the repository's top, and a
 // host that repeats an entry across pages or changes one letter, which the client refuses (releasing the
 // snapshot all the same). The observation's revision moves only when the repository changed.
+import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +108,20 @@ describe('the checked pages of a project’s git status', () => {
     expect(status.entries[0]).toMatchObject({ path: 'file-0000.txt', decoration: 'added' });
     expect(host.calls).toEqual(['project-git-status.open', ...pages, 'project-git-status.release']);
   });
+
+  it('reads 20,001 changes as the 20,000 a snapshot holds, marked cut', async () => {
+    const folder = join(base.path, 'many');
+    await mkdir(join(folder, 'many'), { recursive: true });
+    git(folder, 'init', '-q', '-b', 'main');
+    execFileSync('sh', ['-c', 'seq 0 20000 | sed "s/$/.txt/" | xargs touch'], { cwd: join(folder, 'many') });
+    // Untracked files one by one, not their folder.
+    git(folder, 'add', '--intent-to-add', 'many');
+    const host = recording();
+    const status = await readProjectGitStatus(host, await scopeOf(folder), { logger: quiet });
+    expect(status.truncated).toBe(true);
+    expect(status.entries).toHaveLength(20_000);
+    expect(host.calls.filter((call) => call.startsWith('page '))).toHaveLength(157);
+  }, 120_000);
 
   it('reads a project outside any repository as no entries, and one below the top with its path', async () => {
     const outside = join(base.path, 'outside');

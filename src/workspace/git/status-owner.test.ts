@@ -133,6 +133,45 @@ describe('reads of the status owner', () => {
     expect(await readdir(markers)).toEqual([]);
   });
 
+  it('reads a detached HEAD, a linked work tree and a submodule whose own monitor never runs', async () => {
+    const main = await repository('shapes/main', { 'a.txt': 'a\n' });
+    git(main, 'add', '.');
+    git(main, 'commit', '-q', '-m', 'start');
+    const head = git(main, 'rev-parse', 'HEAD').trim();
+    git(main, 'checkout', '-q', '--detach', head);
+    expect(await owner().read(openAuthority(main))).toMatchObject({
+      detached: true,
+      branch: null,
+      repoRoot: main,
+    });
+
+    const linked = join(base.path, 'shapes', 'linked');
+    git(main, 'worktree', 'add', '-q', '-b', 'side', linked);
+    await writeFile(join(linked, 'a.txt'), 'side\n');
+    const side = await owner().read({ ...openAuthority(linked), observeIdentity: () => undefined });
+    expect(side).toMatchObject({ repoRoot: linked, branch: 'side' });
+    expect(side.entries.map((entry) => [entry.path, entry.worktree])).toEqual([['a.txt', 'M']]);
+
+    const markers = join(base.path, 'submodule-markers');
+    await mkdir(markers);
+    const hook = await program('submodule-program.sh', `#!/bin/sh\ntouch ${markers}/ran-$$\ncat\n`);
+    await chmod(hook, 0o755);
+    const inner = await repository('shapes/inner', { 'inner.txt': 'inner\n' });
+    git(inner, 'add', '.');
+    git(inner, 'commit', '-q', '-m', 'inner');
+    git(main, 'checkout', '-q', '-b', 'with-module');
+    git(main, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', inner, 'module');
+    git(main, 'commit', '-q', '-m', 'module');
+    const module = join(main, 'module');
+    git(module, 'config', 'core.fsmonitor', hook);
+    await writeFile(join(module, '.gitattributes'), '* filter=evil\n');
+    git(module, 'config', 'filter.evil.clean', hook);
+    await writeFile(join(module, 'inner.txt'), 'changed inside\n');
+    const outer = await owner().read(openAuthority(main));
+    expect(outer.entries).toEqual([]);
+    expect(await readdir(markers)).toEqual([]);
+  });
+
   it('hands git’s own refusal of a repository of another user to the snapshot', async () => {
     const foreign = await repository('foreign');
     execFileSync('chown', ['-R', '12345:12345', foreign]);
