@@ -1,11 +1,3 @@
-/**
- * The Kernel's one way of reading a project's git state: one long-lived `daemon-git-status-worker`, sent one
- * read of the table at a time. The owner pins the repository the project belongs to (its top, git folder and
- * common folder, by real path and identity) and checks the project folder, the pin and the git executable
- * around every read, so a repository changed or replaced while it is read is refused, never shown half. A
- * failed owner stays failed; whoever built it builds a new one.
- */
-import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
@@ -16,7 +8,6 @@ import { ReadChecks, raisedAnswer } from './repository-pin.js';
 import { captureGitStatus, type GitStatusSnapshot } from './status-capture.js';
 import { type GitStatusOperation, operationOfArguments } from './status-operations.js';
 import {
-  type GitOwnerFailure,
   type GitStatusOwnerInputs,
   type GitStatusOwnerOptions,
   gitCommandsPending,
@@ -29,14 +20,8 @@ import {
   validOwnerInputs,
 } from './status-owner-inputs.js';
 import { gitChanged, gitRefusal, gitStatusTexts, gitUnavailable } from './status-owner-texts.js';
-import {
-  type GitStatusResult,
-  gitProtocolLineLimit,
-  gitResultByteLimit,
-  gitStatusRunType,
-  type PinnedRepository,
-  readGitStatusResult,
-} from './status-protocol.js';
+import { gitResultByteLimit, gitStatusRunType, type PinnedRepository } from './status-protocol.js';
+import { GitWorkerChannel } from './status-worker-channel.js';
 
 /** How long a closing worker may take to end by itself before its tree is stopped. */
 const closeGraceMs = 2_000;
@@ -45,13 +30,6 @@ interface CommandAnswer {
   code: number;
   stdout: string;
   notRepository: boolean;
-}
-
-interface Pending {
-  id: number;
-  resolve(result: GitStatusResult): void;
-  reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 const digestPattern = /^[0-9a-f]{64}$/;
@@ -66,17 +44,12 @@ export class GitStatusOwner {
   readonly #options: GitStatusOwnerOptions;
   readonly #logger: Pick<Logger, 'info' | 'warn'>;
   #started: Promise<void> | undefined;
-  #child: ChildProcess | undefined;
-  #running = false;
-  #exited: Promise<void> | undefined;
-  #failed = false;
-  #failing: Promise<void> | undefined;
+  #channel: GitWorkerChannel | undefined;
   #closing: Promise<void> | undefined;
   #versionConfirmed = false;
   #lastId = 0;
   #executableKey: string | undefined;
   #workerKey: string | undefined;
-  #pending: Pending | undefined;
   #commands = 0;
   #reads = 0;
   #commandChain: Promise<unknown> = Promise.resolve();
@@ -96,12 +69,11 @@ export class GitStatusOwner {
 
   /** Whether the owner failed or closed: it refuses every later read. */
   get spent(): boolean {
-    return this.#failed || this.#closing !== undefined;
+    return this.#channel?.failed === true || this.#closing !== undefined;
   }
 
   pids(): number[] {
-    const pid = this.#child?.pid;
-    return this.#running && pid !== undefined ? [pid] : [];
+    return this.#channel?.pids() ?? [];
   }
 
   #assertOwner(): void {
@@ -141,122 +113,18 @@ export class GitStatusOwner {
         },
         () => this.#assertOwner(),
       );
-      this.#wire(child);
+      this.#channel = new GitWorkerChannel(child, {
+        supervisor: this.#inputs.supervisor,
+        stop: this.#stop,
+        replyTimeoutMs: this.#options.replyTimeoutMs ?? gitReplyTimeoutMs,
+        logger: this.#logger,
+        closing: () => this.#closing !== undefined,
+      });
       if (child.pid !== undefined) {
         this.#logger.info(`classification=native_git_status_started supervisorPid=${child.pid}`);
       }
     })();
     return this.#started;
-  }
-
-  #wire(child: ChildProcess): void {
-    this.#child = child;
-    this.#running = true;
-    child.stdin?.on('error', () => void this.#fail('stdin_error'));
-    child.stdout?.on('error', () => void this.#fail('stdout_error'));
-    child.stderr?.on('error', () => void this.#fail('stderr_error'));
-    child.on('error', () => void this.#fail('process_error'));
-    child.stderr?.resume();
-    this.#exited = new Promise((resolve, reject) => {
-      child.once('close', () => {
-        this.#running = false;
-        if (this.#closing === undefined) {
-          void this.#fail('exited');
-        }
-        this.#inputs.supervisor.awaitExit(child).then(resolve, reject);
-      });
-    });
-    this.#exited.catch(() => undefined);
-    let rest = Buffer.alloc(0);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      let buffer = rest.length === 0 ? chunk : Buffer.concat([rest, chunk]);
-      for (let end = buffer.indexOf(0x0a); end >= 0; end = buffer.indexOf(0x0a)) {
-        this.#answer(buffer.subarray(0, end).toString('utf8'));
-        buffer = buffer.subarray(end + 1);
-      }
-      rest = Buffer.from(buffer);
-      if (rest.length > gitProtocolLineLimit) {
-        rest = Buffer.alloc(0);
-        void this.#fail('output_limit');
-      }
-    });
-  }
-
-  #answer(line: string): void {
-    if (this.#failed) {
-      return;
-    }
-    if (Buffer.byteLength(line) > gitProtocolLineLimit) {
-      void this.#fail('output_limit');
-      return;
-    }
-    let result: GitStatusResult | undefined;
-    try {
-      result = readGitStatusResult(JSON.parse(line));
-    } catch {
-      result = undefined;
-    }
-    if (result === undefined) {
-      void this.#fail('reply_invalid');
-      return;
-    }
-    const pending = this.#pending;
-    if (pending === undefined || pending.id !== result.id) {
-      void this.#fail('reply_unexpected');
-      return;
-    }
-    this.#pending = undefined;
-    clearTimeout(pending.timer);
-    pending.resolve(result);
-  }
-
-  /** Fails the owner once; settles when its worker is confirmed ended. */
-  #fail(reason: GitOwnerFailure): Promise<void> {
-    if (this.#failing !== undefined) {
-      return this.#failing;
-    }
-    this.#failed = true;
-    const pending = this.#pending;
-    this.#pending = undefined;
-    if (pending !== undefined) {
-      clearTimeout(pending.timer);
-    }
-    this.#logger.warn(
-      `classification=native_git_status_failed reason=${reason} pending=${pending === undefined ? 0 : 1}`,
-    );
-    this.#failing = (async () => {
-      const child = this.#child;
-      if (child !== undefined) {
-        child.stdin?.end();
-        if (this.#running) {
-          this.#stop.abort();
-        }
-        await (this.#exited as Promise<void>).catch((error: unknown) => {
-          // The caller hears that git status is unavailable; the unconfirmed clean-up is the log's.
-          this.#logger.warn(
-            `classification=native_git_status_cleanup_unconfirmed error=${JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300)}`,
-          );
-        });
-      }
-      pending?.reject(gitUnavailable());
-    })();
-    return this.#failing;
-  }
-
-  #send(request: Record<string, unknown> & { id: number }): Promise<GitStatusResult> {
-    const child = this.#child;
-    if (child === undefined || this.spent || !this.#running) {
-      return Promise.reject(gitUnavailable());
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => void this.#fail('reply_timeout'),
-        this.#options.replyTimeoutMs ?? gitReplyTimeoutMs,
-      );
-      timer.unref();
-      this.#pending = { id: request.id, resolve, reject, timer };
-      child.stdin?.write(`${JSON.stringify(request)}\n`);
-    });
   }
 
   async #checkExecutable(): Promise<void> {
@@ -318,7 +186,11 @@ export class GitStatusOwner {
       throw gitUnavailable();
     }
     this.#lastId += 1;
-    const result = await this.#send({
+    const channel = this.#channel;
+    if (channel === undefined) {
+      throw gitUnavailable();
+    }
+    const result = await channel.send({
       type: gitStatusRunType,
       id: this.#lastId,
       operation,
@@ -331,7 +203,7 @@ export class GitStatusOwner {
     check();
     await this.#checkExecutable();
     if (result.cancelled || result.timedOut || result.truncated) {
-      await this.#fail(
+      await channel.fail(
         result.cancelled ? 'result_cancelled' : result.timedOut ? 'result_timed_out' : 'result_truncated',
       );
       throw result.cancelled
@@ -387,16 +259,24 @@ export class GitStatusOwner {
     if (this.#workerKey === undefined) {
       return;
     }
+    let refused = false;
+    const refuse = (): Error => {
+      refused = true;
+      return gitUnavailable();
+    };
     try {
       this.#workerKey = await checkSealedWorker(this.#inputs.worker, {
         known: this.#workerKey,
-        unreadable: gitUnavailable,
-        changed: gitUnavailable,
+        unreadable: refuse,
+        changed: refuse,
         check: () => this.#assertOwner(),
       });
     } catch (error) {
-      // The program on disk is no longer the one shipped: its running copy is not asked again either.
-      await this.#fail('worker_changed');
+      // A program on disk that is no longer the one shipped (or is gone): its running copy is not asked again.
+      if (refused || (error as { code?: unknown }).code === 'ENOENT') {
+        await this.#channel?.fail('worker_changed');
+        throw gitUnavailable();
+      }
       throw error instanceof DaemonRpcError ? error : gitUnavailable();
     }
   }
@@ -512,24 +392,19 @@ export class GitStatusOwner {
   /** Ends the worker; settles when its process tree is confirmed ended. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      const pending = this.#pending;
-      this.#pending = undefined;
-      if (pending !== undefined) {
-        clearTimeout(pending.timer);
-        pending.reject(gitUnavailable());
-      }
-      this.#child?.stdin?.end();
+      this.#channel?.refusePending();
+      this.#channel?.endInput();
       await Promise.allSettled([...this.#work, this.#started]);
-      const child = this.#child;
-      if (child === undefined) {
+      const channel = this.#channel;
+      if (channel === undefined) {
         return;
       }
       // The worker ends by itself once its input ends; one that does not is stopped with its tree.
-      child.stdin?.end();
+      channel.endInput();
       const grace = setTimeout(() => this.#stop.abort(), closeGraceMs);
       grace.unref();
       try {
-        await this.#exited;
+        await channel.exited;
       } finally {
         clearTimeout(grace);
       }
