@@ -46,11 +46,16 @@ function sameFolder(a: FolderIdentity, b: FolderIdentity): boolean {
   return a.real === b.real && a.dev === b.dev && a.ino === b.ino;
 }
 
-/** The identity of the `.git` entry at the top: a folder, the file of a linked work tree, or none. */
+/**
+ * The identity of the `.git` entry at the top: a folder by its device, inode and mode (git itself writes into
+ * it all the time, so its times say nothing), the file of a linked work tree by its content's status too, or
+ * none.
+ */
 async function gitEntryIdentity(top: string): Promise<string> {
   try {
     const status = await lstat(join(top, '.git'), { bigint: true });
-    return [status.dev, status.ino, status.mode, status.size, status.mtimeNs, status.ctimeNs].join(':');
+    const entry = [status.dev, status.ino, status.mode];
+    return (status.isDirectory() ? entry : [...entry, status.size, status.mtimeNs, status.ctimeNs]).join(':');
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') {
       return 'none';

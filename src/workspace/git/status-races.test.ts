@@ -68,6 +68,17 @@ describe('a repository changed between two operations of one read', () => {
     },
   );
 
+  it('reads on while git itself writes inside .git between two operations', async () => {
+    const project = join(base.path, 'busy');
+    await repository(project, 'first.txt');
+    const owner = holdingOwner('head', () =>
+      swapInChild(
+        `require('node:fs').writeFileSync(${JSON.stringify(join(project, '.git', 'ORIG_HEAD'))}, 'x\\n');`,
+      ),
+    );
+    await expect(owner.read(openAuthority(project))).resolves.toMatchObject({ repoRoot: project });
+  });
+
   it('fails when a linked work tree’s common folder is replaced', async () => {
     const main = join(base.path, 'main');
     await repository(main, 'shared.txt');
