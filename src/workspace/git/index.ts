@@ -1,5 +1,7 @@
 // The face of the project's git state: the table of reads, the parsing of git's status, its capture, the
 // worker program's inner working and the status owner that runs it sealed.
+
+export * from './repository-authority.js';
 export * from './status-capture.js';
 export * from './status-operations.js';
 export * from './status-owner.js';

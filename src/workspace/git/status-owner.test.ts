@@ -181,6 +181,23 @@ describe('reads of the status owner', () => {
     await chown(foreign, 0, 0);
   });
 
+  it('hands git none of the Kernel’s own git variables', async () => {
+    const mine = await repository('mine', { 'mine.txt': 'mine\n' });
+    const theirs = await repository('theirs', { 'theirs.txt': 'theirs\n' });
+    const picked = owner({
+      environment: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        GIT_DIR: join(theirs, '.git'),
+        GIT_WORK_TREE: theirs,
+        GIT_CONFIG_PARAMETERS: "'core.fsmonitor'='true'",
+      },
+    });
+    const snapshot = await picked.read(openAuthority(mine));
+    expect(snapshot.repoRoot).toBe(mine);
+    expect(snapshot.entries.map((entry) => entry.path)).toEqual(['mine.txt']);
+  });
+
   it('refuses a third read while two are pending', async () => {
     const held = await repository('held');
     let release: () => void = () => undefined;

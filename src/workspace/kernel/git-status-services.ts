@@ -28,6 +28,7 @@ import {
   gitStatusPageEntries,
   gitStatusSnapshotEntries,
   gitStatusTexts,
+  normaliseRepositoryAuthority,
   orderStatusEntries,
   type PinnedRepository,
   type RepositoryAuthority,
@@ -55,6 +56,7 @@ export const gitServiceTexts = Object.freeze({
   observationMissing: 'This Git observation detached or was released. Subscribe again.',
   observationsBusy: 'Too many Git observations are open. Release an existing one first.',
   unavailable: 'Native project Git authority is unavailable.',
+  invalidRoot: 'Native project Git authority has an invalid folder identity.',
 });
 
 /** Longest git refusal text the client is shown. */
@@ -223,13 +225,21 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
     });
     assertCurrent();
     return {
-      authority: {
-        directory: project.directory,
-        ...(project.expectedRoot === undefined ? {} : { expectedRoot: project.expectedRoot }),
-        assertCurrent,
-        assertRepository: containingRepository(folder, assertCurrent),
-        ...(observe === undefined ? {} : { observeIdentity: observe }),
-      },
+      authority: normaliseRepositoryAuthority(
+        {
+          directory: project.directory,
+          ...(project.expectedRoot === undefined ? {} : { expectedRoot: project.expectedRoot }),
+          assertCurrent: () =>
+            runSynchronousCheck(() => project.assertCurrent(), gitServiceTexts.unavailable),
+          assertRepository: containingRepository(folder, () => undefined),
+          ...(observe === undefined ? {} : { observeIdentity: observe }),
+        },
+        {
+          unavailable: gitServiceTexts.unavailable,
+          invalidRoot: gitServiceTexts.invalidRoot,
+          current: assertCurrent,
+        },
+      ),
       assertCurrent,
       folder,
     };
