@@ -8,7 +8,7 @@
 import { resolve } from 'node:path';
 import { DaemonRpcError } from '../../services/index.js';
 import { duplicateNamesService, suggestDuplicateName } from '../chat/index.js';
-import { type RepositoryStatus, readProjectGitStatus } from './git-status-client.js';
+import { classifyGitStatusError, type RepositoryStatus, readProjectGitStatus } from './git-status-client.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
 /** What an entry connection needs of the Kernel: the entry changes, and the names of duplicates. */
@@ -192,7 +192,11 @@ export function readExplorerGitStatus(
             status: { ...explorerGitSnapshot(folder, emptyStatus), repoRoot: null, error: error.message },
           };
         }
-        throw error;
+        if (error instanceof DaemonRpcError) {
+          throw error;
+        }
+        // A read changes nothing: its failure is no uncertain change, only a status not read.
+        return failed(classifyGitStatusError(error), entryChannelTexts.gitUnavailable);
       }
     },
     entryChannelTexts.gitUnavailable,

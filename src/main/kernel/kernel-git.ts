@@ -5,7 +5,7 @@
  * projects whose grant the asking client holds.
  */
 import { isAbsolute } from 'node:path';
-import { gitExecutable, runAsNodeEnvironment } from '../../common/index.js';
+import { createLogger, gitExecutable, runAsNodeEnvironment } from '../../common/index.js';
 import {
   confirmSupervisedCleanup,
   findGitExecutable,
@@ -65,7 +65,12 @@ export function startKernelGit(options: KernelGitOptions): GitServices {
     ...services,
     close: () => {
       stopped = true;
-      return services.close();
+      return services.close().catch((error: unknown) => {
+        // The worker's tree could not be confirmed ended; the Kernel's stop goes on and says so.
+        createLogger('daemon:git-status').warn(
+          `classification=git_services_close_unconfirmed error=${JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300)}`,
+        );
+      });
     },
   };
 }

@@ -725,7 +725,7 @@ export function startNativeWorkers(
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();
         await projectFiles.close();
-        await git.close().catch(() => undefined);
+        await git.close();
         paidServices.close();
         engineExtensionTools.close();
         packagePreparationTools.close();
