@@ -43,6 +43,10 @@ const roleEntries = new Map(roles.map((role) => [join(compiled, 'main', role, 'i
 const sealedWorkers = new Map([
   [join(compiled, 'main', 'creation-worker', 'creation-worker.js'), 'creation-worker'],
   [join(compiled, 'main', 'engine-worker', 'engine-worker.js'), 'engine-worker'],
+  ...['read', 'status', 'blob', 'action'].map((kind) => [
+    join(compiled, 'main', 'git-workers', `daemon-git-${kind}-worker.js`),
+    `daemon-git-${kind}-worker`,
+  ]),
 ]);
 /** The sealed workers' file names among the bundles; each is an entry script of its own. */
 export const sealedWorkerFiles = [...sealedWorkers.values()].map((name) => `${name}.js`);

@@ -411,9 +411,11 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // Entry changes: prepared changes, the exclusive renamer and the direct operations, on project access.
     entries: ['access'],
     '(root)': ['access', 'entries'],
-    kernel: ['(root)', 'access', 'entries'],
+    kernel: ['(root)', 'access', 'entries', 'git', 'workers'],
     // The sealed worker programs stand alone: the check of a program file and one run of it.
     workers: [],
+    // The project's git state: its reads run in the sealed status worker.
+    git: ['workers'],
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching

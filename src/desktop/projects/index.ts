@@ -7,6 +7,7 @@ export * from './explorer-directory.js';
 export * from './explorer-entry-channel.js';
 export * from './explorer-windows.js';
 export * from './file-preview-client.js';
+export * from './git-status-client.js';
 export * from './image-to-attach.js';
 export * from './keep-in-front-start.js';
 export * from './outside-files.js';

@@ -19,7 +19,7 @@ import {
   type LocalDirectoryOptions,
   readLocalDirectory,
 } from './explorer-directory.js';
-import { entryChannelTexts, readProjectGitStatus, runEntryCommand } from './explorer-entry-channel.js';
+import { entryChannelTexts, readExplorerGitStatus, runEntryCommand } from './explorer-entry-channel.js';
 import {
   createProjectSearchAttach,
   type SearchAttach,
@@ -186,7 +186,7 @@ export function registerWorkspaceChannels(
       if (options.connectGitStatus === undefined) {
         return { ok: true, status: { repoRoot: null, branch: null, entries: [] } };
       }
-      return readProjectGitStatus(options.connectGitStatus, shown.folder);
+      return readExplorerGitStatus(options.connectGitStatus, shown.folder);
     },
     context,
   );

@@ -90,19 +90,18 @@ import { settingsFilePath } from '../../settings/index.js';
 import {
   createDuplicateNames,
   createProjectEntriesService,
-  createProjectGitStatusService,
   createProjectObservations,
   createProjectSearch,
   createProjectTree,
   createSearchReplacements,
   createTerminals,
   projectEntriesServiceName,
-  projectGitStatusServiceName,
   projectTreeServiceName,
   terminalsServiceName,
 } from '../../workspace/index.js';
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
+import { type KernelGitOptions, startKernelGit } from './kernel-git.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 import { composeKernelPaidServices } from './kernel-paid-services.js';
 import { startKernelProjectEntries } from './kernel-project-entries.js';
@@ -111,6 +110,8 @@ import { startKernelProjectFiles } from './kernel-project-files.js';
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
   selectRuntimeImpl?: () => Promise<NativeRuntimeGeneration>;
+  /** The git worker programs by name. Default: those among this runtime's daemon bundles. */
+  gitWorkerFile?: KernelGitOptions['workerFile'];
   /** A chat's package context. Default: refused until the chat host provides it. */
   readContext?: WorkerContextServiceOptions['read'];
   /** A chat's model options. Default: none. */
@@ -624,6 +625,11 @@ export function startNativeWorkers(
   });
   const projectFiles = startKernelProjectFiles(grants);
   const projectEntryChanges = startKernelProjectEntries(grants);
+  const git = startKernelGit({
+    directory,
+    policies: grants.filePolicies,
+    ...(options.gitWorkerFile === undefined ? {} : { workerFile: options.gitWorkerFile }),
+  });
   const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
@@ -710,7 +716,7 @@ export function startNativeWorkers(
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
       [projectEntriesServiceName]: projectEntries,
-      [projectGitStatusServiceName]: createProjectGitStatusService({ folderOf: projectFolderOf }),
+      ...git.services,
       [terminalsServiceName]: terminals.service,
       ...projectFiles.services,
       ...projectEntryChanges.services,
@@ -728,6 +734,7 @@ export function startNativeWorkers(
         terminals.close();
         await projectFiles.close();
         await projectEntryChanges.close();
+        await git.close();
         paidServices.close();
         engineExtensionTools.close();
         packagePreparationTools.close();

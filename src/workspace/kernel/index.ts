@@ -3,6 +3,7 @@
 // them with the folder a client's project grant names. Other wings and subsystems import this wing from here.
 
 export * from './duplicate-names-service.js';
+export * from './git-status-services.js';
 export * from './project-directory-service.js';
 export * from './project-entries-service.js';
 export * from './project-file-policies.js';

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KernelCommandContext } from '../../services/index.js';
 import { EntryRefusal, entryRefusals } from '../index.js';
 import { duplicateFolderChanged, folderRevision } from './duplicate-names-service.js';
-import { createProjectEntriesService, createProjectGitStatusService } from './project-entries-service.js';
+import { createProjectEntriesService } from './project-entries-service.js';
 
 let folder: string;
 const context = {} as KernelCommandContext;
@@ -73,13 +73,5 @@ describe('the project entries service', () => {
       executed: false,
     });
     await expect(run(service, 'move', 'scope')).rejects.toMatchObject({ code: 'invalid_arguments' });
-  });
-
-  it('answers the git status of a folder outside any repository as none', async () => {
-    const service = createProjectGitStatusService({ folderOf: () => folder });
-    await expect(service.commands.read?.run(context, ['scope'])).resolves.toMatchObject({
-      repoRoot: null,
-      entries: [],
-    });
   });
 });

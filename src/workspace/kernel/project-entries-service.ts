@@ -1,8 +1,7 @@
 /**
- * The Kernel's `project-entries` service, with `project-git-status` beside it: the explorer's changes of a granted
- * project's entries that are not prepared changes yet (copies, moves that replace, duplicates, deletes) and
- * what the host offers for them (whether it has a Trash). A
- * change the project cannot take is refused with its code and sentence and nothing written; an expected
+ * The Kernel's `project-entries` service: the explorer's changes of a granted project's entries that are not
+ * prepared changes yet (copies, moves that replace, duplicates, deletes) and what the host offers for them
+ * (whether it has a Trash). A change the project cannot take is refused with its code and sentence and nothing written; an expected
  * failure (a name taken, an entry gone) answers an outcome the window shows as it stands.
  */
 import { resolve } from 'node:path';
@@ -14,7 +13,6 @@ import {
   type KernelService,
 } from '../../services/index.js';
 import { createProjectEntries, EntryRefusal, type ProjectEntries } from '../project-entries.js';
-import { GitStatusError, readGitStatus } from '../project-git-status.js';
 import { duplicateFolderChanged, folderRevision } from './duplicate-names-service.js';
 
 export const projectEntriesServiceName = 'project-entries';
@@ -128,40 +126,6 @@ export function createProjectEntriesService(options: ProjectEntriesServiceOption
           }
           options.folderOf(context, args[0]);
           return entries.capabilities();
-        },
-      },
-    },
-  };
-}
-
-export const projectGitStatusServiceName = 'project-git-status';
-
-/** The Kernel's `project-git-status` service: `read` answers the git status of a granted project. */
-export function createProjectGitStatusService(options: {
-  folderOf(context: KernelCommandContext, scopeId: string): string;
-  readImpl?: typeof readGitStatus;
-}): KernelService {
-  const read = options.readImpl ?? readGitStatus;
-  return {
-    version: 1,
-    commands: {
-      read: {
-        receiptScope: 'none',
-        updateWork: 'none',
-        whileDraining: 'read',
-        async run(context, args) {
-          if (args.length !== 1 || typeof args[0] !== 'string' || args[0] === '' || args[0].length > 256) {
-            throw invalid();
-          }
-          const folder = options.folderOf(context, args[0]);
-          try {
-            return await read(folder);
-          } catch (error) {
-            if (error instanceof GitStatusError) {
-              throw new DaemonRpcError(error.code, error.message, { executed: false });
-            }
-            throw error;
-          }
         },
       },
     },

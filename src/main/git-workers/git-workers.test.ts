@@ -1,0 +1,74 @@
+// The git worker programs as the Kernel runs them, each the built bundle in a process of its own: the status
+// worker answers a read of the table with its result line and ends when a line is not a request; the workers
+// whose reads are not part of this runtime refuse the first request by ending.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repositoryRoot } from '../../../test/support/built.js';
+import { gitProgram } from '../../../test/support/git-status-rig.js';
+
+function runWorker(name: string, input: string): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(repositoryRoot, 'dist', 'daemon', `${name}.js`)], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' },
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.on('close', (code) => resolve({ code, stdout }));
+    child.stdin.end(input);
+  });
+}
+
+describe('the git worker programs', () => {
+  it('answers one read of the table with its result line', async () => {
+    const request = {
+      type: 'git-status-run-v1',
+      id: 1,
+      operation: 'version',
+      directory: repositoryRoot,
+      executable: gitProgram,
+    };
+    const { code, stdout } = await runWorker('daemon-git-status-worker', `${JSON.stringify(request)}\n`);
+    expect(code).toBe(0);
+    const result = JSON.parse(stdout.trim());
+    expect(result).toMatchObject({ type: 'git-status-result-v1', id: 1, code: 0, truncated: false });
+    expect(Buffer.from(result.stdout, 'base64').toString('utf8')).toMatch(/^git version \d+\.\d+/);
+  });
+
+  it.each([
+    [
+      'a command line',
+      {
+        type: 'git-status-run-v1',
+        id: 1,
+        operation: 'status',
+        directory: '/',
+        executable: gitProgram,
+        args: ['-c', 'x'],
+      },
+    ],
+    [
+      'an operation outside the table',
+      { type: 'git-status-run-v1', id: 1, operation: 'push', directory: '/', executable: gitProgram },
+    ],
+    [
+      'an id that is not positive',
+      { type: 'git-status-run-v1', id: 0, operation: 'top', directory: '/', executable: gitProgram },
+    ],
+  ])('ends on %s, running nothing', async (_case, request) => {
+    const { code, stdout } = await runWorker('daemon-git-status-worker', `${JSON.stringify(request)}\n`);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+  });
+
+  it.each(['daemon-git-read-worker', 'daemon-git-blob-worker', 'daemon-git-action-worker'])(
+    '%s refuses every request',
+    async (name) => {
+      expect(await runWorker(name, '{"type":"any"}\n')).toEqual({ code: 1, stdout: '' });
+    },
+  );
+});
