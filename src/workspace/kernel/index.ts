@@ -3,8 +3,10 @@
 // them with the folder a client's project grant names. Other wings and subsystems import this wing from here.
 
 export * from './duplicate-names-service.js';
+export * from './outside-file-reads-service.js';
 export * from './project-directory-service.js';
 export * from './project-entries-service.js';
+export * from './project-file-names-service.js';
 export * from './project-file-policies.js';
 export * from './project-file-previews-service.js';
 export * from './project-observations-service.js';
