@@ -89,7 +89,11 @@ describe('ProjectClientCache', () => {
     const long = createProjectClientCache(makeClient);
     const attached = await long.attach(roots[2] as string);
     let ended = false;
-    attached.client.subscribe({ disconnected: () => void (ended = true) });
+    attached.client.subscribe({
+      disconnected: () => {
+        ended = true;
+      },
+    });
     await kernel.server.close();
     await until(() => ended, 'the connection to end');
     // Its disconnect drops the entry: the next attach makes a new client (which fails, the Kernel being gone).
