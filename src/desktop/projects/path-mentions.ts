@@ -182,17 +182,20 @@ async function projectFilesAmong(
     (path) => 2 + Buffer.byteLength(JSON.stringify(path), 'utf8') <= entryKindBatchBytes,
   );
   const files = new Set<string>();
-  for (const batch of entryKindBatches(admitted)) {
-    try {
-      for (const answer of await requestEntryKinds(client, scopeId, batch, major)) {
-        if ('kind' in answer && answer.kind === 'file') {
-          files.add(answer.path);
+  // The batches are asked at once: the Kernel reads each one's paths in turn, and the batches side by side.
+  await Promise.all(
+    entryKindBatches(admitted).map(async (batch) => {
+      try {
+        for (const answer of await requestEntryKinds(client, scopeId, batch, major)) {
+          if ('kind' in answer && answer.kind === 'file') {
+            files.add(answer.path);
+          }
         }
+      } catch {
+        // The batch's mentions stay unresolved; resolution never fails as a whole.
       }
-    } catch {
-      // The batch's mentions stay unresolved; resolution never fails as a whole.
-    }
-  }
+    }),
+  );
   return files;
 }
 
@@ -242,25 +245,27 @@ export async function resolvePathMentions(
     ),
   ];
   const statOutside = options.statOutside;
-  const outsideFound = new Map<string, PathMention>();
-  if (statOutside !== undefined) {
-    const stats = await mapLimited(outsidePaths, statConcurrency, (path) =>
-      statOutside(path).catch(() => undefined),
-    );
-    outsidePaths.forEach((path, index) => {
-      const found = stats[index];
-      if (found?.isFile() === true && (found.realPath === undefined || !isPrivate(found.realPath))) {
-        outsideFound.set(path, outsideMention(path, found, platform));
-      }
-    });
-  }
   const insidePaths = [
     ...new Set(
       candidates.flatMap((candidate) => (candidate?.relative === undefined ? [] : [candidate.relative])),
     ),
   ];
-  const projectFiles =
-    insidePaths.length === 0 ? new Set<string>() : await projectFilesAmong(client, scopeId, insidePaths);
+  // The project's mentions are asked of the Kernel while the outside ones are stat'ed here.
+  const [stats, projectFiles] = await Promise.all([
+    statOutside === undefined
+      ? Promise.resolve([] as Array<OutsideStat | undefined>)
+      : mapLimited(outsidePaths, statConcurrency, (path) => statOutside(path).catch(() => undefined)),
+    insidePaths.length === 0
+      ? Promise.resolve(new Set<string>())
+      : projectFilesAmong(client, scopeId, insidePaths),
+  ]);
+  const outsideFound = new Map<string, PathMention>();
+  outsidePaths.forEach((path, index) => {
+    const found = stats[index];
+    if (found?.isFile() === true && (found.realPath === undefined || !isPrivate(found.realPath))) {
+      outsideFound.set(path, outsideMention(path, found, platform));
+    }
+  });
   return candidates.map((candidate) => {
     if (candidate === null) {
       return null;
