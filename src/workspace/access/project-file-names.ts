@@ -39,6 +39,14 @@ export interface ProjectFileNamesOptions {
   opendirImpl?: typeof opendir;
 }
 
+/** Folders read ahead of the one the walk is at, so the file system's latency overlaps. */
+const foldersAhead = 8;
+
+interface FolderEntry {
+  name: string;
+  kind: 'directory' | 'file' | 'other';
+}
+
 /** The project-relative paths of the project's regular files, in walk order (folders level by level). */
 export async function listProjectFileNames(
   directory: string,
@@ -52,39 +60,33 @@ export async function listProjectFileNames(
   const fileLimit = options.limits?.files ?? fileNamesLimit;
   const queueLimit = options.limits?.queuedFolders ?? fileNamesQueuedFolders;
   const deadline = now() + (options.limits?.deadlineMs ?? fileNamesDeadlineMs);
+  // No folder read holds more entries than the walk could still take in: its files and its queue together.
+  const entryLimit = fileLimit + queueLimit + 1;
   const files: string[] = [];
   // Project-relative folder paths; the root is the empty path.
   const queue: string[] = [''];
+  const reads = new Map<number, Promise<FolderEntry[] | undefined>>();
   let head = 0;
-  const stopped = () => files.length >= fileLimit || queue.length - head > queueLimit || now() >= deadline;
-  while (head < queue.length && files.length < fileLimit && now() < deadline) {
-    const folder = queue[head] as string;
-    // A consumed slot is released so a long walk's queue does not hold every folder it passed.
-    queue[head] = '';
-    head += 1;
-    assertCurrent();
+  let stopping = false;
+
+  /** The entries of one folder, at most `entryLimit`, or undefined when it cannot be read. */
+  async function readFolder(folder: string): Promise<FolderEntry[] | undefined> {
     let handle: Awaited<ReturnType<typeof opendir>>;
     try {
       handle = await openFolder(folder === '' ? directory : rules.join(directory, ...folder.split('/')), {
         bufferSize: readBatch,
       });
     } catch {
-      continue;
+      return undefined;
     }
+    const entries: FolderEntry[] = [];
     try {
       for (let entry = await handle.read(); entry !== null; entry = await handle.read()) {
-        const path = folder === '' ? entry.name : `${folder}/${entry.name}`;
-        if (skip(path)) {
-          continue;
-        }
-        if (entry.isDirectory()) {
-          if (!isSkippedFolderName(entry.name)) {
-            queue.push(path);
-          }
-        } else if (entry.isFile()) {
-          files.push(path);
-        }
-        if (stopped()) {
+        entries.push({
+          name: entry.name,
+          kind: entry.isDirectory() ? 'directory' : entry.isFile() ? 'file' : 'other',
+        });
+        if (entries.length >= entryLimit || stopping || now() >= deadline) {
           break;
         }
       }
@@ -92,6 +94,50 @@ export async function listProjectFileNames(
       // A folder that fails while it is read keeps the names read before the failure.
     } finally {
       await handle.close().catch(() => undefined);
+    }
+    return entries;
+  }
+
+  function readAhead(): void {
+    for (let index = head; index < queue.length && index < head + foldersAhead; index += 1) {
+      if (!reads.has(index)) {
+        reads.set(index, readFolder(queue[index] as string));
+      }
+    }
+  }
+
+  try {
+    while (head < queue.length && files.length < fileLimit && now() < deadline) {
+      assertCurrent();
+      readAhead();
+      const folder = queue[head] as string;
+      const entries = await (reads.get(head) as Promise<FolderEntry[] | undefined>);
+      reads.delete(head);
+      // A consumed slot is released so a long walk's queue does not hold every folder it passed.
+      queue[head] = '';
+      head += 1;
+      for (const entry of entries ?? []) {
+        const path = folder === '' ? entry.name : `${folder}/${entry.name}`;
+        if (skip(path)) {
+          continue;
+        }
+        if (entry.kind === 'directory') {
+          if (!isSkippedFolderName(entry.name)) {
+            queue.push(path);
+          }
+        } else if (entry.kind === 'file') {
+          files.push(path);
+        }
+        if (files.length >= fileLimit || queue.length - head > queueLimit || now() >= deadline) {
+          break;
+        }
+      }
+    }
+  } finally {
+    // Reads still ahead end at their next entry; their results are not wanted.
+    stopping = true;
+    for (const read of reads.values()) {
+      read.catch(() => undefined);
     }
   }
   assertCurrent();

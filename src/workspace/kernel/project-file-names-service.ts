@@ -86,12 +86,14 @@ function privateSkipOf(directory: string): (path: string) => boolean {
   if (isPrivateHostPath(directory)) {
     return () => true;
   }
+  // The walk enters no folder it passed over, so only a path's last name can make it the repository's folder.
+  const isRepository = (path: string) => isPrivateProjectPath(path.slice(path.lastIndexOf('/') + 1));
   const inside = privateHostLocations().filter((location) => isInsideFolder(location, directory));
   if (inside.length === 0) {
-    return isPrivateProjectPath;
+    return isRepository;
   }
   const isPrivateHost = privateHostTest();
-  return (path) => isPrivateProjectPath(path) || isPrivateHost(join(directory, path));
+  return (path) => isRepository(path) || isPrivateHost(join(directory, path));
 }
 
 export function createProjectFileNamesService(
