@@ -54,6 +54,14 @@ beforeAll(async () => {
   await chmod(join(outside, 'tool'), 0o755);
   await writeFile(join(home, '.ssh', 'id_ed25519'), 'secret key\n');
   await writeFile(join(home, 'todo.md'), '- a\n');
+  for (const [folder, file] of [
+    ['.aws', 'credentials'],
+    [join('.config', 'gh'), 'hosts.yml'],
+    [join('.kestrune', 'daemon'), 'endpoint.json'],
+  ] as const) {
+    await mkdir(join(home, folder), { recursive: true });
+    await writeFile(join(home, folder, file), 'private\n');
+  }
   await writeFile(join(daemon, 'endpoint.json'), '{}\n');
   // A link inside the project to a file outside it, and a plain-looking outside file that leads to a key.
   await symlink(join(outside, 'notes.txt'), join(project, 'src', 'escape.ts'));
@@ -124,6 +132,9 @@ describe('which mentions name files', () => {
       project,
       'src\\a.ts',
       'with blank\nand\u202Ename.txt',
+      '~/.aws/credentials',
+      '~/.config/gh/hosts.yml',
+      '~/.kestrune/daemon/endpoint.json',
     ];
     const answers = await resolvePathMentions(client, scopeId, project, asked, {
       home,
@@ -153,11 +164,16 @@ describe('which mentions name files', () => {
       null,
       null,
       [true, 'with blank\nand\u202Ename.txt', 'workspace', 'open'],
+      null,
+      null,
+      null,
     ]);
     expect(answers[0]).toMatchObject({ absolute: join(project, 'src', 'a.ts'), root: project });
     expect(answers[6]).toMatchObject({ absolute: join(outside, 'notes.txt'), root: outside });
     // Private host state is never stat'ed: not the keys, not the daemon directory, not /proc.
-    expect(counting.asked.filter((path) => /\.ssh|daemon|\/proc/.test(path))).toEqual([]);
+    expect(
+      counting.asked.filter((path) => /\.ssh|daemon|\/proc|\.aws|\.config|\.kestrune/.test(path)),
+    ).toEqual([]);
     expect(counting.asked).toContain(join(outside, 'key.txt'));
   });
 
