@@ -1,68 +1,67 @@
-// The desktop's answer to one mention lookup at its cap: 512 paths an answer names (project files, files outside
-// the project, misses and repeats), each judged against the project's real folder and the private host
-// locations, against a bare `stat` of the same absolute paths. The two sides alternate, so load strikes both alike.
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+// Resolving one mention lookup at its cap: 512 paths an answer names, half in the project (asked of a loopback
+// Kernel's entry-kind read in batches) and half outside it (stat'ed here after the private-state test), against a
+// bare `lstat` of each of the same absolute paths, in alternating blocks. The goal is at most three times the bare
+// stats.
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { createPathMentions, mentionCap } from '../src/desktop/index.js';
+import { createProjectGrants } from '../src/chat/host/daemon.js';
+import { mentionCap, resolvePathMentions, statOutsideFile } from '../src/desktop/index.js';
+import { createLocalProjects, openKernelClient, startKernelServer } from '../src/kernel/index.js';
+import { createProjectDirectoryServices } from '../src/workspace/index.js';
+import { compareInBlocks } from './alternating-blocks.js';
 
-const rounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function main(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'kestrune-mentions-bench-'));
-  try {
-    const project = join(root, 'game');
-    const outside = join(root, 'elsewhere');
-    await mkdir(join(project, 'src'), { recursive: true });
-    await mkdir(outside, { recursive: true });
-    const mentions: string[] = [];
-    for (let index = 0; index < mentionCap; index += 1) {
-      switch (index % 4) {
-        case 0:
-          await writeFile(join(project, 'src', `file-${index}.ts`), 'x');
-          mentions.push(`src/file-${index}.ts`);
-          break;
-        case 1:
-          await writeFile(join(outside, `notes-${index}.txt`), 'x');
-          mentions.push(join(outside, `notes-${index}.txt`));
-          break;
-        case 2:
-          mentions.push(`src/missing-${index}.ts`);
-          break;
-        default:
-          mentions.push(`src/file-${index - 3}.ts`);
-      }
-    }
-    const resolver = createPathMentions({ home: join(root, 'home'), environment: {} });
-    const absolutes = mentions.map((mention) => resolve(project, mention));
-    const checked: number[] = [];
-    const bare: number[] = [];
-    let found = 0;
-    for (let round = 0; round < rounds + 1; round += 1) {
-      let started = performance.now();
-      const answers = await resolver.resolve(project, mentions);
-      const checkedMs = performance.now() - started;
-      found = answers.filter((answer) => answer !== null).length;
-      started = performance.now();
-      await Promise.all(absolutes.map((path) => stat(path).catch(() => undefined)));
-      const bareMs = performance.now() - started;
-      if (round > 0) {
-        checked.push(checkedMs);
-        bare.push(bareMs);
-      }
-    }
-    console.log(
-      `mention lookup of ${mentionCap} paths (${found} files, ${rounds} runs, medians): ${median(checked).toFixed(1)} ms; bare stat of the same paths ${median(bare).toFixed(1)} ms`,
-    );
-  } finally {
-    await rm(root, { recursive: true, force: true });
+const root = await mkdtemp(join(tmpdir(), 'kestrune-mentions-bench-'));
+const project = join(root, 'game');
+const outside = join(root, 'elsewhere');
+await mkdir(join(project, 'src'), { recursive: true });
+await mkdir(outside, { recursive: true });
+const mentions: string[] = [];
+for (let index = 0; index < mentionCap; index += 1) {
+  if (index % 2 === 0) {
+    await writeFile(join(project, 'src', `file-${index}.ts`), 'x');
+    mentions.push(`src/file-${index}.ts`);
+  } else {
+    await writeFile(join(outside, `notes-${index}.txt`), 'x');
+    mentions.push(join(outside, `notes-${index}.txt`));
   }
 }
-
-await main();
+const absolutes = mentions.map((mention) => resolve(project, mention));
+const projects = createLocalProjects();
+const policies = createProjectGrants({
+  registry: { isWorkerConnection: () => false },
+  projects,
+}).filePolicies;
+const directories = createProjectDirectoryServices(policies, { logger: { info: () => {} } });
+const server = await startKernelServer({
+  token: randomBytes(32).toString('hex'),
+  instanceId: 'mentions-bench',
+  generation: 'gen',
+  services: { 'local-projects': projects.service, ...directories.services },
+});
+const client = await openKernelClient(server.endpoint, {
+  kernelApi: 1,
+  packageApi: 'p',
+  requiredServices: { 'local-projects': [1], 'project-entry-kinds': [2, 1] },
+});
+try {
+  const { scopeId } = (await client.call('local-projects.grant', [project])) as { scopeId: string };
+  const options = { home: join(root, 'home'), environment: {}, statOutside: statOutsideFile };
+  const resolveAll = () => resolvePathMentions(client, scopeId, project, mentions, options);
+  const found = (await resolveAll()).filter((answer) => answer !== null).length;
+  if (found !== mentionCap) {
+    throw new Error(`The benchmark's lookup found ${found} of ${mentionCap} files.`);
+  }
+  await compareInBlocks(
+    `${mentionCap} mentions (half in the project through the Kernel, half outside) vs a bare lstat of each`,
+    () => Promise.all(absolutes.map((path) => lstat(path))),
+    resolveAll,
+    { blocks: 6, rounds: 5 },
+  );
+} finally {
+  client.close();
+  await directories.close();
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+}

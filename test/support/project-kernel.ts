@@ -10,6 +10,7 @@ import {
 } from '../../src/desktop/projects/index.js';
 import {
   createLocalProjects,
+  type KernelClient,
   type KernelServer,
   type LocalProjects,
   openKernelClient,
@@ -21,8 +22,12 @@ import {
   type KernelServiceTable,
 } from '../../src/services/index.js';
 import {
+  createOutsideFileReads,
   createProjectDirectoryServices,
+  createProjectFileNamesService,
   createProjectFilePreviews,
+  type PrivateStateOptions,
+  type ProjectFileNamesServiceOptions,
   type ProjectFilePolicies,
 } from '../../src/workspace/index.js';
 
@@ -117,6 +122,58 @@ export async function startProjectFilesKernel(
     async close() {
       projectFiles.closeAll();
       await Promise.all([directories.close(), previews.close()]);
+      await server.close();
+    },
+  };
+}
+
+/**
+ * A loopback Kernel serving real local-projects grants, the entry-kind read, the project's file names and the
+ * granted outside reads: what a composed desktop resolves a chat's path mentions and reads outside files through.
+ * `privateState` places the private host state (a temporary home) for the Kernel's own judgements.
+ */
+export async function startMentionKernel(
+  instanceId: string,
+  privateState: PrivateStateOptions,
+  options: { fileNames?: ProjectFileNamesServiceOptions } = {},
+): Promise<{
+  server: KernelServer;
+  projects: LocalProjects;
+  connect(optional?: Readonly<Record<string, readonly number[]>>): Promise<KernelClient>;
+  close(): Promise<void>;
+}> {
+  const projects = createLocalProjects();
+  const policies = projectFilePoliciesOf(projects);
+  const directories = createProjectDirectoryServices(policies);
+  const fileNames = createProjectFileNamesService(policies, options.fileNames);
+  const outside = createOutsideFileReads(policies, { privateState });
+  const server = await startServiceKernel(instanceId, {
+    'local-projects': projects.service,
+    ...directories.services,
+    'project-file-names': fileNames.service,
+    'outside-file-reads': outside.service,
+  });
+  const clients: KernelClient[] = [];
+  return {
+    server,
+    projects,
+    async connect(optional = { 'outside-file-reads': [1] }) {
+      const client = await openKernelClient(server.endpoint, {
+        kernelApi: 1,
+        packageApi: 'p',
+        requiredServices: { 'local-projects': [1], 'project-entry-kinds': [2, 1], 'project-file-names': [1] },
+        optionalServices: optional,
+      });
+      clients.push(client);
+      return client;
+    },
+    async close() {
+      for (const client of clients) {
+        client.close();
+      }
+      fileNames.close();
+      outside.close();
+      await directories.close();
       await server.close();
     },
   };

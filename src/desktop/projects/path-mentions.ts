@@ -1,18 +1,24 @@
 /**
- * Which paths an answer mentions name files, and how each one opens. A mention inside the window's project
- * names a project file when its real path stays inside the project's real folder and the entry itself is a
- * regular file (a link is never followed into a file elsewhere); a mention outside the project is looked up on
- * this computer, never when it names private host state (this app's folder and daemon directory, the agent's
- * credentials, ~/.ssh, ~/.aws, ~/.gnupg, /proc, /sys, /dev), judged on the path as written and on its real path.
+ * Which paths an answer mentions name files, and how each one opens. A mention inside the window's project is
+ * asked of the Kernel's entry-kind read, which follows links only while they stay inside the project and never
+ * into private state; a mention outside the project is looked up on this computer, never when it names private
+ * host state (this app's folder and daemon directory, the agent's credentials, ~/.ssh, ~/.aws, ~/.gnupg, /proc,
+ * /sys, /dev), judged on the path as written before anything is read, and on its real path after.
  */
-import { lstat, realpath, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { realpath, stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
+import { isPathInside } from '../../chat/index.js';
 import {
   type PrivateStateOptions,
   privateHostLocations as sharedPrivateHostLocations,
 } from '../../workspace/index.js';
 import { executeBitRuns, runOnOpenKind } from '../system/index.js';
+import {
+  type DirectoryKernelClient,
+  entryKindBatchBytes,
+  entryKindBatches,
+  requestEntryKinds,
+} from './directory-client.js';
 
 /** Most mentions one lookup resolves; the rest answer null. */
 export const mentionCap = 512;
@@ -82,28 +88,56 @@ export function privateHostLocations(options: PrivateLocationOptions): string[] 
   return sharedPrivateHostLocations({ ...options, platform: options.platform as NodeJS.Platform });
 }
 
-function isInside(path: string, folder: string, rules: PathRules, platform: string): boolean {
-  const fold = (text: string) => (platform === 'win32' || platform === 'darwin' ? text.toLowerCase() : text);
-  const relative = rules.relative(fold(folder), fold(path));
-  return relative === '' || (!relative.startsWith('..') && !rules.isAbsolute(relative));
+/** Whether an absolute path is a private host location or lies inside one, by the rules of `platform`. */
+export function privateLocationTest(options: PrivateLocationOptions): (path: string) => boolean {
+  const locations = privateHostLocations(options);
+  const platform = options.platform as NodeJS.Platform;
+  return (path) => locations.some((location) => isPathInside(path, location, { platform }));
 }
 
-function isPrivate(path: string, locations: readonly string[], rules: PathRules, platform: string): boolean {
-  return locations.some((location) => isInside(path, location, rules, platform));
+/** What an outside mention's stat tells: whether it is a regular file, its mode, and where its links lead. */
+export interface OutsideStat {
+  isFile(): boolean;
+  mode: number;
+  /** The real path the mention leads to, when the stat resolved it. */
+  realPath?: string;
 }
 
-export interface PathMentionsOptions {
-  /** Default: the user's home folder. */
-  home?: string;
-  /** Default: the running platform. */
-  platform?: string;
-  environment?: NodeJS.ProcessEnv;
-  /** Default: the file system's `realpath`. */
-  realpathImpl?: (path: string) => Promise<string>;
-  /** Default: the file system's `lstat` (the entry itself; project links are not followed). */
-  lstatImpl?: (path: string) => Promise<{ isFile(): boolean }>;
-  /** Default: the file system's `stat` (an outside mention names the file its links lead to). */
-  statImpl?: (path: string) => Promise<{ isFile(): boolean; mode: number }>;
+export type StatOutside = (path: string) => Promise<OutsideStat>;
+
+/** The stat of an outside mention on this computer: its real path, then what lies there. */
+export async function statOutsideFile(path: string): Promise<OutsideStat> {
+  const realPath = await realpath(path);
+  const found = await stat(realPath);
+  return { isFile: () => found.isFile(), mode: found.mode, realPath };
+}
+
+/** A program or a script is shown in its folder, never started by a click on its link. */
+export function outsideOpenDecision(
+  path: string,
+  real: string,
+  mode: number,
+  platform: string,
+): { action: 'reveal' | 'open' } {
+  for (const name of real === path ? [path] : [path, real]) {
+    if (runOnOpenKind(name, platform) !== undefined) {
+      return { action: 'reveal' };
+    }
+  }
+  return { action: executeBitRuns(platform) && (mode & 0o111) !== 0 ? 'reveal' : 'open' };
+}
+
+/** The mention of a file outside the project, opened by its own application (or revealed). */
+export function outsideMention(absolute: string, found: OutsideStat, platform: string): PathMention {
+  const rules = rulesOf(platform);
+  return {
+    absolute,
+    root: rules.dirname(absolute),
+    relative: rules.basename(absolute),
+    inProject: false,
+    opener: 'system',
+    openDecision: outsideOpenDecision(absolute, found.realPath ?? absolute, found.mode, platform),
+  };
 }
 
 /** Runs `work` over `items` with at most `limit` at a time, answers in order. */
@@ -125,109 +159,129 @@ async function mapLimited<T, R>(
   return answers;
 }
 
-/** The mention resolver of this computer. */
-export function createPathMentions(options: PathMentionsOptions = {}) {
-  const home = options.home ?? homedir();
-  const platform = options.platform ?? process.platform;
-  const rules = rulesOf(platform);
-  const realpathOf = options.realpathImpl ?? realpath;
-  const entryOf = options.lstatImpl ?? lstat;
-  const statOf = options.statImpl ?? stat;
-
-  async function realOrNull(path: string): Promise<string | null> {
-    try {
-      return await realpathOf(path);
-    } catch {
-      return null;
-    }
-  }
-
-  /** A program or a script is shown in its folder, never started by a click on its link. */
-  function decide(path: string, real: string, mode: number): 'reveal' | 'open' {
-    for (const name of real === path ? [path] : [path, real]) {
-      if (runOnOpenKind(name, platform) !== undefined) {
-        return 'reveal';
-      }
-    }
-    return executeBitRuns(platform) && (mode & 0o111) !== 0 ? 'reveal' : 'open';
-  }
-
-  async function insideMention(cwd: string, realCwd: string, absolute: string): Promise<PathMention | null> {
-    try {
-      const [entry, real] = await Promise.all([entryOf(absolute), realpathOf(absolute)]);
-      if (!entry.isFile() || !isInside(real, realCwd, rules, platform) || real === realCwd) {
-        return null;
-      }
-    } catch {
-      return null;
-    }
-    const relative = rules.relative(cwd, absolute).split(rules.sep).join('/');
-    return {
-      absolute,
-      root: cwd,
-      relative,
-      inProject: true,
-      opener: 'workspace',
-      openDecision: { action: 'open' },
-    };
-  }
-
-  async function outsideMention(absolute: string, locations: readonly string[]): Promise<PathMention | null> {
-    if (isPrivate(absolute, locations, rules, platform)) {
-      return null;
-    }
-    const real = await realOrNull(absolute);
-    if (real === null || isPrivate(real, locations, rules, platform)) {
-      return null;
-    }
-    try {
-      const found = await statOf(real);
-      if (!found.isFile()) {
-        return null;
-      }
-      return {
-        absolute,
-        root: rules.dirname(absolute),
-        relative: rules.basename(absolute),
-        inProject: false,
-        opener: 'system',
-        openDecision: { action: decide(absolute, real, found.mode) },
-      };
-    } catch {
-      return null;
-    }
-  }
-
-  /** One answer per mention, in order: the file it names, or null. Never fails. */
-  async function resolve(cwd: string | null, mentions: readonly string[]): Promise<(PathMention | null)[]> {
-    const project = cwd !== null && rules.isAbsolute(cwd) ? rules.normalize(cwd) : null;
-    if (project === null) {
-      return mentions.map(() => null);
-    }
-    const realCwd = (await realOrNull(project)) ?? project;
-    const locations = privateHostLocations({
-      home,
-      platform,
-      ...(options.environment === undefined ? {} : { environment: options.environment }),
-    });
-    const absolutes = mentions.map((mention) =>
-      mention.length > mentionLengthCap
-        ? null
-        : resolveMentionPath(mention, { cwd: project, home, platform }),
-    );
-    const distinct = [...new Set(absolutes.filter((path): path is string => path !== null))];
-    const answers = await mapLimited(distinct, statConcurrency, (absolute) =>
-      absolute === project
-        ? Promise.resolve(null)
-        : isInside(absolute, project, rules, platform)
-          ? insideMention(project, realCwd, absolute)
-          : outsideMention(absolute, locations),
-    );
-    const byPath = new Map(distinct.map((path, index) => [path, answers[index] ?? null]));
-    return absolutes.map((path) => (path === null ? null : (byPath.get(path) ?? null)));
-  }
-
-  return { resolve };
+export interface ResolvePathMentionsOptions {
+  /** Default: the running platform. */
+  platform?: string;
+  /** The user's home folder; "~/" mentions answer null without one. */
+  home: string;
+  /** Read for the daemon directory and the agent's folder. Default: the process's environment. */
+  environment?: NodeJS.ProcessEnv;
+  /** The stat of outside mentions; without it every outside mention answers null. */
+  statOutside?: StatOutside;
 }
 
-export type PathMentions = ReturnType<typeof createPathMentions>;
+/** The project's regular files among `paths`, asked of the Kernel in admitted batches; a failed batch finds none. */
+async function projectFilesAmong(
+  client: Pick<DirectoryKernelClient, 'call' | 'serviceSelection'>,
+  scopeId: string,
+  paths: readonly string[],
+): Promise<Set<string>> {
+  const major = client.serviceSelection.services['project-entry-kinds'] ?? 1;
+  // A path too large for any batch is left out: it stays unresolved rather than failing its neighbours.
+  const admitted = paths.filter(
+    (path) => 2 + Buffer.byteLength(JSON.stringify(path), 'utf8') <= entryKindBatchBytes,
+  );
+  const files = new Set<string>();
+  // The batches are asked at once: the Kernel reads each one's paths in turn, and the batches side by side.
+  await Promise.all(
+    entryKindBatches(admitted).map(async (batch) => {
+      try {
+        for (const answer of await requestEntryKinds(client, scopeId, batch, major)) {
+          if ('kind' in answer && answer.kind === 'file') {
+            files.add(answer.path);
+          }
+        }
+      } catch {
+        // The batch's mentions stay unresolved; resolution never fails as a whole.
+      }
+    }),
+  );
+  return files;
+}
+
+/**
+ * One answer per mention, in order: the file it names, or null. Mentions inside the project folder `cwd` are
+ * asked of the Kernel through `client` under `scopeId`; outside ones are stat'ed here unless private. Never fails.
+ */
+export async function resolvePathMentions(
+  client: Pick<DirectoryKernelClient, 'call' | 'serviceSelection'>,
+  scopeId: string,
+  cwd: string,
+  mentions: readonly string[],
+  options: ResolvePathMentionsOptions,
+): Promise<(PathMention | null)[]> {
+  const platform = options.platform ?? process.platform;
+  const rules = rulesOf(platform);
+  if (!rules.isAbsolute(cwd)) {
+    return mentions.map(() => null);
+  }
+  const project = rules.normalize(cwd);
+  const isPrivate = privateLocationTest({
+    home: options.home,
+    platform,
+    ...(options.environment === undefined ? {} : { environment: options.environment }),
+  });
+  const inside = (path: string) => isPathInside(path, project, { platform: platform as NodeJS.Platform });
+  type Candidate = { absolute: string; relative?: string } | null;
+  const candidates: Candidate[] = mentions.map((mention) => {
+    const absolute =
+      typeof mention !== 'string' || mention.length > mentionLengthCap
+        ? null
+        : resolveMentionPath(mention, { cwd: project, home: options.home, platform });
+    if (absolute === null || rules.relative(project, absolute) === '') {
+      return null;
+    }
+    return inside(absolute)
+      ? { absolute, relative: rules.relative(project, absolute).split(rules.sep).join('/') }
+      : { absolute };
+  });
+  const outsidePaths = [
+    ...new Set(
+      candidates.flatMap((candidate) =>
+        candidate !== null && candidate.relative === undefined && !isPrivate(candidate.absolute)
+          ? [candidate.absolute]
+          : [],
+      ),
+    ),
+  ];
+  const statOutside = options.statOutside;
+  const insidePaths = [
+    ...new Set(
+      candidates.flatMap((candidate) => (candidate?.relative === undefined ? [] : [candidate.relative])),
+    ),
+  ];
+  // The project's mentions are asked of the Kernel while the outside ones are stat'ed here.
+  const [stats, projectFiles] = await Promise.all([
+    statOutside === undefined
+      ? Promise.resolve([] as Array<OutsideStat | undefined>)
+      : mapLimited(outsidePaths, statConcurrency, (path) => statOutside(path).catch(() => undefined)),
+    insidePaths.length === 0
+      ? Promise.resolve(new Set<string>())
+      : projectFilesAmong(client, scopeId, insidePaths),
+  ]);
+  const outsideFound = new Map<string, PathMention>();
+  outsidePaths.forEach((path, index) => {
+    const found = stats[index];
+    if (found?.isFile() === true && (found.realPath === undefined || !isPrivate(found.realPath))) {
+      outsideFound.set(path, outsideMention(path, found, platform));
+    }
+  });
+  return candidates.map((candidate) => {
+    if (candidate === null) {
+      return null;
+    }
+    if (candidate.relative === undefined) {
+      return outsideFound.get(candidate.absolute) ?? null;
+    }
+    return projectFiles.has(candidate.relative)
+      ? {
+          absolute: candidate.absolute,
+          root: project,
+          relative: candidate.relative,
+          inProject: true,
+          opener: 'workspace',
+          openDecision: { action: 'open' },
+        }
+      : null;
+  });
+}

@@ -4,18 +4,17 @@
  * one outside file the window's project chat linked) and `preview:readOutside` (the granted file's start).
  */
 
-import type { open } from 'node:fs/promises';
 import { createLogger, type Logger } from '../../common/index.js';
 import { resolveProjectRelativePath } from '../chat/neutral.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import type { WindowRegistry } from '../windows/index.js';
-import { createOutsideFiles, type OutsideFilesOptions, outsideCannotShowMessage } from './outside-files.js';
+import type { MentionService } from './mention-service.js';
 import {
-  createPathMentions,
-  mentionCap,
-  mentionLengthCap,
-  type PathMentionsOptions,
-} from './path-mentions.js';
+  type OutsideFileGrants,
+  outsideCannotShowMessage,
+  outsideNotMentionedMessage,
+} from './outside-files.js';
+import { mentionCap, mentionLengthCap } from './path-mentions.js';
 import type { WindowProjectFiles } from './window-project-files.js';
 import { projectFilesUnavailable } from './window-project-files.js';
 
@@ -23,17 +22,15 @@ export const mentionsNotListMessage = 'mentions must be an array of strings';
 export const previewNotProjectMessage = "Previews read only the files of this window's open project.";
 export const previewRefusedPathMessage = 'This path does not name a file inside the project.';
 
-export interface PreviewChannelOptions
-  extends Pick<PathMentionsOptions, 'home' | 'platform' | 'environment' | 'lstatImpl' | 'statImpl'> {
+export interface PreviewChannelOptions {
   /** The windows' project file reads through the Kernel. Default: none, and project previews are refused. */
   projectFiles?: Pick<WindowProjectFiles, 'readFile'>;
-  /** Default: the file system's `realpath`. */
-  realpathImpl?: (path: string) => Promise<string>;
-  /** Default: the file system's `open`. */
-  openImpl?: typeof open;
+  /** Which mentioned paths name files, through the Kernel. Default: none, and every mention answers null. */
+  mentions?: Pick<MentionService, 'resolve'>;
+  /** The windows' read grants of outside files. Default: none, and no outside file is shown. */
+  outsideGrants?: OutsideFileGrants;
   /** Default: the "desktop:preview" logger. */
   logger?: Logger;
-  outsideFiles?: Pick<OutsideFilesOptions, 'logger'>;
 }
 
 /** Registers the preview family for the windows of the registry. */
@@ -69,23 +66,8 @@ export function registerPreviewChannels(
     }
     return options.projectFiles.readFile(project.id, project.folder, relative, limit);
   }
-  const shared = {
-    ...(options.home === undefined ? {} : { home: options.home }),
-    ...(options.platform === undefined ? {} : { platform: options.platform }),
-    ...(options.environment === undefined ? {} : { environment: options.environment }),
-    ...(options.realpathImpl === undefined ? {} : { realpathImpl: options.realpathImpl }),
-  };
-  const mentions = createPathMentions({
-    ...shared,
-    ...(options.lstatImpl === undefined ? {} : { lstatImpl: options.lstatImpl }),
-    ...(options.statImpl === undefined ? {} : { statImpl: options.statImpl }),
-  });
-  const outside = createOutsideFiles({
-    ...shared,
-    ...(options.openImpl === undefined ? {} : { openImpl: options.openImpl }),
-    logger: options.outsideFiles?.logger ?? logger,
-  });
-  registry.onClosed?.((window) => outside.close(window.id));
+  const outside = options.outsideGrants;
+  registry.onClosed?.((window) => outside?.close(window.id));
 
   registerIpcHandler(
     'preview:readFile',
@@ -102,22 +84,16 @@ export function registerPreviewChannels(
       const taken = asked
         .slice(0, mentionCap)
         .map((mention) => (typeof mention === 'string' && mention.length <= mentionLengthCap ? mention : ''));
+      // Only the folder the window shows is asked of its Kernel; a window names no other project's files.
+      const project = cwd === null ? null : windowProject(event.contentsId, cwd);
+      const answers =
+        project === null || options.mentions === undefined
+          ? taken.map(() => null)
+          : await options.mentions.resolve(project.folder, taken);
       // An empty mention names nothing; it keeps its place so answers stay in the asked order.
-      const resolved = (await mentions.resolve(cwd, taken)).map((mention, index) =>
-        taken[index] === '' || mention === null
-          ? null
-          : mention.opener === 'system'
-            ? { ...mention, hostRead: true }
-            : mention,
-      );
-      const window = registry.ofContents(event.contentsId);
-      if (
-        cwd !== null &&
-        window !== undefined &&
-        window.workingDirectory !== null &&
-        registry.showing(cwd).includes(window)
-      ) {
-        outside.noteOutsideMentions(window.workingDirectory, resolved);
+      const resolved = answers.map((mention, index) => (taken[index] === '' ? null : mention));
+      if (project !== null) {
+        outside?.noteOutsideMentions(project.folder, resolved);
       }
       if (asked.length > mentionCap) {
         logger.warn(
@@ -139,7 +115,13 @@ export function registerPreviewChannels(
       if (window === undefined || typeof path !== 'string' || path === '' || path.length > mentionLengthCap) {
         return { ok: false, message: outsideCannotShowMessage };
       }
-      return outside.openOutsideFile(window.id, window.epoch, window.workingDirectory, path);
+      if (outside === undefined) {
+        return { ok: false, message: outsideNotMentionedMessage };
+      }
+      return outside.openOutsideFile(window.id, window.workingDirectory, path, {
+        epoch: window.epoch,
+        folder: window.workingDirectory,
+      });
     },
     context,
   );
@@ -147,10 +129,18 @@ export function registerPreviewChannels(
     'preview:readOutside',
     async (event, folder, name, limit) => {
       const window = registry.ofContents(event.contentsId);
-      if (window === undefined || typeof folder !== 'string' || typeof name !== 'string') {
+      if (
+        window === undefined ||
+        outside === undefined ||
+        typeof folder !== 'string' ||
+        typeof name !== 'string'
+      ) {
         return { ok: false, code: 'permission-denied', message: outsideCannotShowMessage };
       }
-      const answer = await outside.readOutsideFile(window.id, window.epoch, joinOutside(folder, name), limit);
+      const answer = await outside.readOutsideFile(window.id, joinOutside(folder, name), limit, {
+        epoch: window.epoch,
+        folder: window.workingDirectory,
+      });
       logger.info(
         `preview: outside read ${answer.ok ? `size=${answer.size} truncated=${answer.truncated}` : `refused classification=${answer.code}`}`,
       );

@@ -6,17 +6,27 @@
  * window's image tiles and its image viewer.
  */
 
+import { homedir } from 'node:os';
+import type { Logger } from '../../common/index.js';
 import { createWindowNativeImageExistence, createWindowNativeImages } from '../../desktop/chat/index.js';
 import {
   type ComposedSteps,
+  createMentionService,
+  createOutsideFileGrants,
   createPreviewOpenRequests,
   createToolImageReader,
   type DesktopProgramParts,
   type DesktopWindow,
+  type MentionClient,
+  mentionOptionalServices,
+  mentionServices,
+  outsideFileServices,
+  type PreviewChannelOptions,
   type PreviewOpenRequests,
   registerAttachmentChannels,
   registerPreviewChannels,
   registerPreviewOpenReplies,
+  statOutsideFile,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -59,14 +69,56 @@ export function composedToolImageReader(
   });
 }
 
+/**
+ * The path mentions of the windows' project chats and the read grants of outside files, both through the Kernel
+ * that owns the projects: one cached client per project folder for the mentions, one per window for its grants.
+ */
+/** A Kernel connection with the given services, as start-up's Kernel access or a test's loopback Kernel makes one. */
+export type ConnectMentionServices = (
+  required: Readonly<Record<string, readonly number[]>>,
+  client: { clientId: string },
+  optional: Readonly<Record<string, readonly number[]>>,
+) => Promise<MentionClient>;
+
+export function composedMentions(
+  connectKernelServices: ConnectMentionServices,
+  options: { logger?: Logger; home?: string } = {},
+): {
+  mentions: ReturnType<typeof createMentionService>;
+  outsideGrants: ReturnType<typeof createOutsideFileGrants>;
+} {
+  let connections = 0;
+  const clientId = (role: string) => {
+    connections += 1;
+    return { clientId: `${role}-${process.pid}-${connections}` };
+  };
+  return {
+    mentions: createMentionService(
+      () => connectKernelServices(mentionServices, clientId('mentions'), mentionOptionalServices),
+      statOutsideFile,
+      {
+        home: options.home ?? homedir(),
+        ...(options.logger === undefined ? {} : { logger: options.logger.child('mentions') }),
+      },
+    ),
+    outsideGrants: createOutsideFileGrants(
+      () => connectKernelServices(outsideFileServices, clientId('outside-files'), {}),
+      options.logger === undefined ? {} : { logger: options.logger.child('outside-files') },
+    ),
+  };
+}
+
 export function composeProjectPreviews(parts: DesktopProgramParts, links: CompositionLinks): ComposedSteps {
   const projectFiles = windowProjectFilesOf(parts, links);
-  // A window's own project files are read through the Kernel that owns the project.
-  registerPreviewChannels(
-    parts.shell.registry,
-    parts.ipcContext,
-    projectFiles === undefined ? {} : { projectFiles },
-  );
+  const connectKernel = links.kernel?.kernel.connectKernelServices;
+  const mentioned =
+    connectKernel === undefined ? undefined : composedMentions(connectKernel, { logger: parts.logger });
+  const previewOptions: PreviewChannelOptions = {
+    ...(projectFiles === undefined ? {} : { projectFiles }),
+    ...(mentioned === undefined ? {} : mentioned),
+  };
+  // A window's own project files, the mentions of its chats and its outside grants go through the Kernel.
+  registerPreviewChannels(parts.shell.registry, parts.ipcContext, previewOptions);
   // The window answers the agent's requests to show it a file here; the requests wait for those answers.
   registerPreviewOpenReplies(parts.shell.registry, parts.ipcContext, previewOpenRequestsOf(parts, links));
   const kernel = links.kernel?.kernel;
@@ -91,5 +143,7 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
           nativeImagesExist: createWindowNativeImageExistence(nativeImageWindows),
         }),
   });
-  return {};
+  return mentioned === undefined
+    ? {}
+    : { teardown: [() => mentioned.mentions.close(), () => mentioned.outsideGrants.closeAll()] };
 }

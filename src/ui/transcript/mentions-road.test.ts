@@ -11,6 +11,7 @@ import { type FakeMessagesApi, textReply } from '../../../test/doubles/fake-mess
 import type { AgentSandbox } from '../../../test/support/claude-code.js';
 import { openShippedChatWindow, type ShippedChatWindow } from '../../../test/support/shipped-chat-window.js';
 import { registerPreviewChannels } from '../../desktop/projects/index.js';
+import { composedMentions } from '../../main/desktop/previews-step.js';
 
 const limitMs = 240_000;
 
@@ -38,8 +39,8 @@ beforeAll(async () => {
     // The desktop's own preview channels, as the desktop composes them for its windows.
     handle: (fixture, registry, desktop) =>
       registerPreviewChannels(registry, fixture.handlers, {
-        home: join(parent, 'home'),
         projectFiles: desktop.projectFiles,
+        ...composedMentions(desktop.access.connect, { home: join(parent, 'home') }),
       }),
   });
   ({ api, sandbox, page } = shipped);

@@ -62,7 +62,7 @@ beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const registry = createWindowRegistry(fixture.app.platform);
   // The desktop's own preview channels and the answers to its open requests, as it composes them.
-  registerPreviewChannels(registry, fixture.handlers, { home: join(parent, 'home') });
+  registerPreviewChannels(registry, fixture.handlers);
   requests = createPreviewOpenRequests({ registry, replyMs: 60_000 });
   registerPreviewOpenReplies(registry, fixture.handlers, requests);
   let projectWindow = -1;

@@ -20,6 +20,7 @@ import {
   type ShippedChatWindow,
 } from '../../../../test/support/shipped-chat-window.js';
 import { registerPreviewChannels } from '../../../desktop/projects/index.js';
+import { composedMentions } from '../../../main/desktop/previews-step.js';
 
 const limitMs = 240_000;
 const attached = { state: 'attached', timeout: 120_000 } as const;
@@ -55,7 +56,10 @@ beforeAll(async () => {
     // The page may reach a loopback server, so a leak to the attacker would be seen, not blocked by the browser.
     browserArgs: ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'],
     handle(fixture, registry, desktop) {
-      registerPreviewChannels(registry, fixture.handlers, { home, projectFiles: desktop.projectFiles });
+      registerPreviewChannels(registry, fixture.handlers, {
+        projectFiles: desktop.projectFiles,
+        ...composedMentions(desktop.access.connect, { home }),
+      });
       fixture.handle('system:openExternal', (_event, link) => {
         externalOpens.push(link);
       });
