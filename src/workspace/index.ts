@@ -9,7 +9,6 @@ export * from './project-git-status.js';
 export * from './project-replacement.js';
 export * from './project-search-thread.js';
 export * from './project-text-search.js';
-export * from './project-tree-watch.js';
 export * from './pseudo-terminal.js';
 export * from './search-filters.js';
 export * from './terminal-contract.js';

@@ -623,13 +623,16 @@ export function startNativeWorkers(
   });
   const projectFiles = startKernelProjectFiles(grants);
   const projectFolderOf = grants.folderOf;
-  const projectTree = createProjectTree({ folderOf: projectFolderOf });
+  const projectTree = createProjectTree({ folderOf: projectFolderOf, policies: grants.filePolicies });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
   const searchReplacements = createSearchReplacements({
     folderOf: projectFolderOf,
     storePath: join(directory, 'search-replacements.json'),
   });
-  const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
+  const projectObservations = createProjectObservations({
+    folderOf: projectFolderOf,
+    policies: grants.filePolicies,
+  });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const terminals = createTerminals({ folderOf: projectFolderOf });
@@ -712,7 +715,7 @@ export function startNativeWorkers(
     },
     close() {
       closing ??= (async () => {
-        projectTree.close();
+        await projectTree.close();
         projectSearch.close();
         searchReplacements.close();
         projectObservations.close();
