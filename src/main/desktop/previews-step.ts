@@ -14,9 +14,13 @@ import {
   type DesktopProgramParts,
   type DesktopWindow,
   type PreviewOpenRequests,
+  previewJoinDeadlineMs,
+  previewWatchServices,
   registerAttachmentChannels,
   registerPreviewChannels,
   registerPreviewOpenReplies,
+  registerPreviewWatchChannels,
+  type WindowPreviewChannels,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -59,8 +63,38 @@ export function composedToolImageReader(
   });
 }
 
+/**
+ * The windows' file preview attachments and their `preview:` watch channels, when a Kernel is composed: each
+ * window's reads and watches of its project's files go through its own attachment set, which reconnects to the
+ * Kernel by itself.
+ */
+function composeWindowPreviews(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): WindowPreviewChannels | undefined {
+  const kernel = links.kernel?.kernel;
+  if (kernel === undefined) {
+    return undefined;
+  }
+  let connections = 0;
+  return registerPreviewWatchChannels(parts.shell.registry, parts.ipcContext, {
+    connect: ({ joinOnly }) => {
+      connections += 1;
+      return kernel.connectKernelServices(
+        previewWatchServices,
+        { clientId: `preview-${process.pid}-${connections}` },
+        {},
+        joinOnly ? { existingOnly: true, deadlineMs: previewJoinDeadlineMs } : {},
+      );
+    },
+    ...(links.signIn === undefined ? {} : { signInEpoch: () => links.signIn?.tracker.signInEpoch() ?? 0 }),
+    logger: parts.logger.child('preview'),
+  });
+}
+
 export function composeProjectPreviews(parts: DesktopProgramParts, links: CompositionLinks): ComposedSteps {
-  const projectFiles = windowProjectFilesOf(parts, links);
+  const previews = composeWindowPreviews(parts, links);
+  const projectFiles = previews ?? windowProjectFilesOf(parts, links);
   // A window's own project files are read through the Kernel that owns the project.
   registerPreviewChannels(
     parts.shell.registry,
@@ -91,5 +125,5 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
           nativeImagesExist: createWindowNativeImageExistence(nativeImageWindows),
         }),
   });
-  return {};
+  return previews === undefined ? {} : { teardown: [() => previews.closeAll()] };
 }
