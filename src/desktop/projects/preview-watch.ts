@@ -4,8 +4,9 @@
  * `preview:unwatchAll` and `preview:gitBlob`. A watched file that changed sends the window the preview change
  * event {root, path}; a watch that ended for good sends `preview:watch-lost`. Paths inside the repository's own
  * folder go to the window's repository previews, whose ids are answered negated. A window's set is made on its
- * first call and dropped when the window closes, shows another project or reloads; a set made before the
- * sign-in changed closes on its next loss rather than reconnecting.
+ * first call and dropped when the window closes, shows another project or reloads; a set made for another
+ * sign-in (signed out, or another account) closes on its next loss rather than reconnecting. A Kernel that was
+ * lost and came back is no change of sign-in: its set reconnects.
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import type { KernelClient } from '../../kernel/index.js';
@@ -55,8 +56,11 @@ export interface PreviewWatchOptions {
    * `previewJoinDeadlineMs`. Required.
    */
   connect(context: { attempt: number; joinOnly: boolean }): Promise<PreviewConnection>;
-  /** The sign-in epoch; a window's set made under another one closes instead of reconnecting. Default: none. */
-  signInEpoch?(): number;
+  /**
+   * Who is signed in, as a text, or undefined while it is not known (a Kernel being reached again); a window's
+   * set made for another closes instead of reconnecting. Default: none followed.
+   */
+  signedIn?(): string | undefined;
   /** Collaborators of every set (schedules, logger). Default: their own. */
   attachments?: Pick<PreviewAttachmentsOptions, 'reconnectMs' | 'lossShownMs' | 'renewMs' | 'flappingMs'>;
   logger?: Logger;
@@ -130,7 +134,7 @@ export function registerPreviewWatchChannels(
       return held;
     }
     close(window.id);
-    const epoch = options.signInEpoch?.();
+    let signedIn = options.signedIn?.();
     const made: WindowPreviews = {
       window,
       epoch: window.epoch,
@@ -163,7 +167,15 @@ export function registerPreviewWatchChannels(
         },
         changed: ({ path }) => send(made, previewChangedEvent, path),
         lost: ({ path }) => send(made, previewWatchLostEvent, path),
-        ...(epoch === undefined ? {} : { ended: () => options.signInEpoch?.() !== epoch }),
+        ...(options.signedIn === undefined
+          ? {}
+          : {
+              ended: () => {
+                const now = options.signedIn?.();
+                signedIn ??= now;
+                return now !== undefined && now !== signedIn;
+              },
+            }),
       }),
     };
     windows.set(window.id, made);

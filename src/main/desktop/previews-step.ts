@@ -87,7 +87,20 @@ function composeWindowPreviews(
         joinOnly ? { existingOnly: true, deadlineMs: previewJoinDeadlineMs } : {},
       );
     },
-    ...(links.signIn === undefined ? {} : { signInEpoch: () => links.signIn?.tracker.signInEpoch() ?? 0 }),
+    // Who is signed in, read only once the sign-in has settled: a Kernel reached again is no change of account.
+    signedIn: () => {
+      const tracker = links.signIn?.tracker;
+      // A hold (a Kernel lost and being confirmed again) says nothing yet about who is signed in.
+      if (tracker === undefined || tracker.holdReason() !== undefined) {
+        return undefined;
+      }
+      const record = tracker.record();
+      return record.status === 'authenticated'
+        ? `account:${record.userId ?? ''}`
+        : record.status === 'unauthenticated'
+          ? 'signed-out'
+          : undefined;
+    },
     logger: parts.logger.child('preview'),
   });
 }
