@@ -1,6 +1,7 @@
 // The public face of the project file services. Other subsystems import from here only.
 
 export * from './access/index.js';
+export * from './daemon-html-previews.js';
 export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
 export * from './kernel/index.js';

@@ -514,6 +514,7 @@ export function startNativeWorkers(
           settings: { settingsPath },
           mcpServers: chatServices.mcpServers,
           uiRequests: chatServices.previews,
+          htmlPreviews: chatServices.htmlPreviews,
         }),
         // A chat's request_tools card waits in the project's package UI requests for a window's answer; the
         // person's Enable on it lets the chat's worker turn those capabilities on through the Tools switch.
