@@ -8,7 +8,7 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import { readEntryKinds } from './entry-kinds.js';
 import { realPathOf, statusOfPath } from './host-status.js';
-import { isPrivateHostPath } from './private-state.js';
+import { privateHostTest } from './private-state.js';
 import { type ProjectAuthority, sameRoot } from './project-authority.js';
 import { ProjectFileRefusal } from './project-file-refusal.js';
 import { resolveInside } from './project-paths.js';
@@ -175,12 +175,12 @@ export async function observeProjectTree(
     scheduleDrain();
   }
 
-  function note(path: string): void {
+  function note(path: string, isPrivateHost: (path: string) => boolean): void {
     if (closed || resync) {
       return;
     }
     const absolute = resolveInside(realRoot, path);
-    if (absolute === undefined || isPrivateHostPath(absolute)) {
+    if (absolute === undefined || isPrivateHost(absolute)) {
       return;
     }
     const folder = parentOf(path);
@@ -304,11 +304,13 @@ export async function observeProjectTree(
     realRoot,
     {
       changes(changes) {
+        // The private locations are read once a batch: a burst of changes looks them up once.
+        const isPrivateHost = privateHostTest();
         for (const change of changes) {
           if (change.oldPath !== undefined) {
-            note(change.oldPath);
+            note(change.oldPath, isPrivateHost);
           }
-          note(change.path);
+          note(change.path, isPrivateHost);
         }
         scheduleDrain();
       },

@@ -16,6 +16,7 @@ import {
 } from '../../services/index.js';
 import {
   observeProjectTree,
+  type ProjectAuthority,
   ProjectFileRefusal,
   type TreeEvent,
   type TreeObservation,
@@ -49,6 +50,8 @@ interface Watched {
   state: TreeRecord['state'];
   listening: boolean;
   closed: boolean;
+  /** What the observation acts under; its grant must still stand for a read. */
+  authority: ProjectAuthority;
   observation?: TreeObservation;
 }
 
@@ -121,7 +124,13 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
     }
     if (grantNeeded) {
       // The grant must still stand to read; a release is always let through, so nothing stays behind.
-      options.folderOf(context, found.scopeId);
+      try {
+        found.authority.assertCurrent();
+      } catch (error) {
+        throw error instanceof ProjectFileRefusal
+          ? new DaemonRpcError(error.code, error.message, { executed: false })
+          : error;
+      }
     }
     return found;
   }
@@ -147,6 +156,7 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
       state: 'available',
       listening: false,
       closed: false,
+      authority,
     };
     // Counted while it starts, so a burst of opens cannot pass the bounds together.
     observations.set(observation.id, observation);
