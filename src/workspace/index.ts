@@ -1,6 +1,7 @@
 // The public face of the project file services. Other subsystems import from here only.
 
 export * from './access/index.js';
+export * from './daemon-html-previews.js';
 export * from './daemon-package-ui.js';
 export * from './daemon-previews.js';
 export * from './entries/index.js';
@@ -10,7 +11,6 @@ export * from './project-entries.js';
 export * from './project-replacement.js';
 export * from './project-search-thread.js';
 export * from './project-text-search.js';
-export * from './project-tree-watch.js';
 export * from './pseudo-terminal.js';
 export * from './search-filters.js';
 export * from './terminal-contract.js';

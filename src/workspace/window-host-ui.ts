@@ -2,12 +2,18 @@
  * Each window's attachment to the Kernel's host UI requests of the project it shows: one Kernel connection per
  * window, the project folder attached to it, and a claimer for each request service the Kernel offers, so
  * that work the Kernel cannot do without a window (the agent's file previews, the prompts of packages and of
- * the Kernel itself, such as a chat's tool request card) reaches the window that shows the project. A lost
+ * the Kernel itself, such as a chat's tool request card, the agent's HTML previews) reaches the window that
+ * shows the project. A lost
  * connection is made again after a delay; the attachment ends when the window closes, shows another project,
  * or the sign-in changes, and the next call for the window starts a fresh one.
  */
 import { resolve } from 'node:path';
 import { createLogger, type Logger } from '../common/index.js';
+import {
+  attachDesktopRichOutputPreviews,
+  type RenderHtmlPreview,
+  richOutputService,
+} from './daemon-html-previews.js';
 import {
   attachDesktopDaemonPackageUi,
   type LeavePromptFor,
@@ -40,6 +46,7 @@ export const hostUiServices: Readonly<Record<string, readonly number[]>> = Objec
   [hostUiRequestsService]: Object.freeze([1]),
   [gameViewService]: Object.freeze([1]),
   [packageUiRequestsService]: Object.freeze([1]),
+  [richOutputService]: Object.freeze([1]),
 });
 
 /** How one window's prompt claimer leaves a chat's prompts to the window that shows the chat. */
@@ -70,6 +77,8 @@ export interface WindowHostUiOptions<W extends HostUiWindow, C extends HostUiCli
   requestPackageSurface?: RequestPackageSurface;
   /** The wait of a window's prompt claimer for chats other windows show. Default: none, every prompt now. */
   promptWait?: (windowId: number) => WindowPromptWait;
+  /** Renders the agent's HTML previews for a window. Without it no window claims them. */
+  renderHtmlPreview?: RenderHtmlPreview;
   /** Hosts the window's game views on a connection that offers `game-view` version 1. Default: none. */
   attachGameViewHost?: (
     client: C,
@@ -218,6 +227,18 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
           },
         });
       }
+      const htmlPreviews =
+        connected.serviceSelection.services[richOutputService] === 1 &&
+        options.renderHtmlPreview !== undefined;
+      if (htmlPreviews && options.renderHtmlPreview !== undefined) {
+        claimers.push(
+          attachDesktopRichOutputPreviews(connected, target, {
+            windows: options.windows,
+            canonical,
+            renderHtmlPreview: options.renderHtmlPreview,
+          }),
+        );
+      }
       const gameViews =
         connected.serviceSelection.services[gameViewService] === 1 &&
         options.attachGameViewHost !== undefined &&
@@ -226,7 +247,7 @@ export function createWindowHostUi<W extends HostUiWindow, C extends HostUiClien
         claimers.push(options.attachGameViewHost(connected, { ...target, scopeId: grant.scopeId }));
       }
       logger.info(
-        `classification=window_ui_attached window=${attachment.windowId} previews=${previews} packageUi=${packageUi} htmlPreviews=false gameViews=${gameViews}`,
+        `classification=window_ui_attached window=${attachment.windowId} previews=${previews} packageUi=${packageUi} htmlPreviews=${htmlPreviews} gameViews=${gameViews}`,
       );
       attachment.state = 'attached';
       started();

@@ -1,46 +1,231 @@
 /**
- * The explorer's watch bound to the windows: every project folder a window shows is watched through the
- * Kernel's project tree, and what its watch says goes to the windows of that project only, as the agent events
- * `explorer:invalidated` (read the folder again) and `explorer:watch-error` (the watch failed, or works again).
+ * The Explorer hosts of the windows: each window that shows a project gets a host of its own over a Kernel
+ * connection and a project grant of its own, whose watch sends that window alone `explorer:invalidated` and
+ * `explorer:watch-error`. A host is dropped when its window closes, shows another project or reloads its page.
+ * A connection that fails or ends is made again after 1, 2, 5, 10 and then every 30 seconds; the window hears
+ * the loss once and, when the new host first answers, that its observation recovered.
  */
-import type { Logger } from '../../common/index.js';
-import { createExplorerWatch, type ExplorerConnection, explorerEvents } from '../chat/index.js';
-import type { WindowRegistry } from '../windows/index.js';
+import { createLogger, type Logger, logLine } from '../../common/index.js';
+import {
+  type ExplorerConnection,
+  explorerConnectLimitMs,
+  explorerEvents,
+  explorerRecoveredSentence,
+  explorerRetryMs,
+  treeReconnectSentence,
+} from '../chat/index.js';
+import type { DesktopWindow, WindowRegistry } from '../windows/index.js';
+import { createExplorerHost, type ExplorerHost, type ExplorerHostClient } from './explorer-host.js';
 
 /** What an explorer connection needs of the Kernel. */
-export const explorerServices = { 'local-projects': [1], 'project-tree': [1] };
+export const explorerServices = {
+  'local-projects': [1],
+  'project-tree': [1],
+  'project-directory': [1],
+  'project-entry-kinds': [2, 1],
+};
+
+type Registry = Pick<WindowRegistry, 'list' | 'send' | 'onChange'> &
+  Partial<Pick<WindowRegistry, 'onClosed'>>;
+
+interface WindowExplorer {
+  window: DesktopWindow;
+  epoch: number;
+  folder: string;
+  stopped: boolean;
+  failures: number;
+  connection?: ExplorerConnection;
+  host?: ExplorerHost;
+  retry?: NodeJS.Timeout;
+  /** The last watch error the window heard: false after a loss until it recovered. */
+  recovered: boolean;
+}
+
+function withinLimit<T>(step: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The Kernel did not ${what} within ${explorerConnectLimitMs} ms.`)),
+      explorerConnectLimitMs,
+    );
+    timer.unref();
+    step.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 export function bindExplorerWatch(
-  registry: Pick<WindowRegistry, 'list' | 'showing' | 'send' | 'onChange'>,
+  registry: Registry,
   connect: () => Promise<ExplorerConnection>,
-  logger?: Logger,
+  logger: Logger = createLogger('desktop:explorer'),
 ): { close(): Promise<void> } {
-  const explorer = createExplorerWatch({
-    connect,
-    invalidated: (root) => {
-      for (const window of registry.showing(root)) {
-        registry.send(window, 'agent:event', { type: explorerEvents.invalidated, root });
+  const explorers = new Map<number, WindowExplorer>();
+  const settling = new Set<Promise<void>>();
+  let closed = false;
+
+  function send(explorer: WindowExplorer, event: string, payload: Record<string, unknown>): void {
+    if (explorer.stopped || explorers.get(explorer.window.id) !== explorer) {
+      return;
+    }
+    if (event === explorerEvents.watchError) {
+      const recovered = payload.recovered === true;
+      if (recovered === explorer.recovered) {
+        return;
       }
-    },
-    watchError: (error) => {
-      for (const window of registry.showing(error.root)) {
-        registry.send(window, 'agent:event', { type: explorerEvents.watchError, ...error });
+      explorer.recovered = recovered;
+    } else if (!explorer.recovered) {
+      // The first answer of a host made again after a loss: the window hears that it works again.
+      explorer.recovered = true;
+      registry.send(explorer.window, 'agent:event', {
+        type: explorerEvents.watchError,
+        root: explorer.folder,
+        recovered: true,
+        message: explorerRecoveredSentence,
+      });
+    }
+    registry.send(explorer.window, 'agent:event', { type: event, ...payload });
+  }
+
+  function letGo(explorer: WindowExplorer): void {
+    const { host, connection } = explorer;
+    explorer.host = undefined;
+    explorer.connection = undefined;
+    host?.unwatch();
+    const released = (host?.settled() ?? Promise.resolve()).finally(() => connection?.close());
+    settling.add(released);
+    void released.then(() => settling.delete(released));
+  }
+
+  function failed(explorer: WindowExplorer, error?: unknown): void {
+    if (explorer.stopped) {
+      return;
+    }
+    if (error !== undefined) {
+      logger.warn(logLine('explorer_watch_failed', {}, treeReconnectSentence), error);
+    }
+    letGo(explorer);
+    send(explorer, explorerEvents.watchError, {
+      root: explorer.folder,
+      recovered: false,
+      message: treeReconnectSentence,
+    });
+    const delay = explorerRetryMs[Math.min(explorer.failures, explorerRetryMs.length - 1)] as number;
+    explorer.failures += 1;
+    logger.info(logLine('explorer_watch_again', { after_ms: delay }));
+    explorer.retry = setTimeout(() => {
+      explorer.retry = undefined;
+      void start(explorer);
+    }, delay);
+    explorer.retry.unref();
+  }
+
+  async function start(explorer: WindowExplorer): Promise<void> {
+    try {
+      const connection = await withinLimit(connect(), 'connect');
+      if (explorer.stopped) {
+        connection.close();
+        return;
       }
-    },
-    ...(logger === undefined ? {} : { logger }),
-  });
-  const follow = () =>
-    explorer.follow(
-      registry
-        .list()
-        .flatMap((window) => (window.workingDirectory === null ? [] : [window.workingDirectory])),
-    );
+      explorer.connection = connection;
+      const grant = (await withinLimit(
+        connection.call('local-projects.grant', [explorer.folder]),
+        'grant the project',
+      )) as {
+        scopeId?: unknown;
+      } | null;
+      if (explorer.stopped || explorer.connection !== connection) {
+        return;
+      }
+      if (typeof grant?.scopeId !== 'string') {
+        throw new Error('The Kernel answered the project grant in a form this build does not read.');
+      }
+      const host = createExplorerHost(
+        connection as unknown as ExplorerHostClient,
+        { projectScopeId: grant.scopeId, root: explorer.folder },
+        (event, payload) => send(explorer, event, payload),
+        { logger },
+      );
+      explorer.host = host;
+      connection.subscribe({
+        disconnected: () => {
+          if (explorer.connection === connection) {
+            failed(explorer);
+          }
+        },
+      });
+      host.watch(explorer.folder);
+      explorer.failures = 0;
+    } catch (error) {
+      failed(explorer, error);
+    }
+  }
+
+  function stop(explorer: WindowExplorer): void {
+    explorer.stopped = true;
+    clearTimeout(explorer.retry);
+    if (explorers.get(explorer.window.id) === explorer) {
+      explorers.delete(explorer.window.id);
+    }
+    letGo(explorer);
+  }
+
+  function follow(): void {
+    if (closed) {
+      return;
+    }
+    const open = new Set<number>();
+    for (const window of registry.list()) {
+      const folder = window.workingDirectory;
+      if (folder === null || folder === '') {
+        continue;
+      }
+      open.add(window.id);
+      const held = explorers.get(window.id);
+      if (held !== undefined && held.epoch === window.epoch && held.folder === folder) {
+        continue;
+      }
+      if (held !== undefined) {
+        stop(held);
+      }
+      const explorer: WindowExplorer = {
+        window,
+        epoch: window.epoch,
+        folder,
+        stopped: false,
+        failures: 0,
+        recovered: true,
+      };
+      explorers.set(window.id, explorer);
+      void start(explorer);
+    }
+    for (const explorer of [...explorers.values()]) {
+      if (!open.has(explorer.window.id)) {
+        stop(explorer);
+      }
+    }
+  }
+
   const stopFollowing = registry.onChange(follow);
+  const stopClosing = registry.onClosed?.(follow);
   follow();
   return {
-    close() {
+    async close() {
+      closed = true;
       stopFollowing();
-      return explorer.close();
+      stopClosing?.();
+      for (const explorer of [...explorers.values()]) {
+        stop(explorer);
+      }
+      while (settling.size > 0) {
+        await Promise.all([...settling]);
+      }
     },
   };
 }

@@ -1,168 +1,214 @@
 /**
- * The watches of a window's file panes: `preview:watch` (root, path) observes one file of the window's project
- * through the Kernel's project observations and answers a watch id; every change of the file sends the window
- * the preview change event {root, path}, after which the pane reads the file again. `preview:unwatch` (id) and
- * `preview:unwatchAll` let them go. Each window has one Kernel connection for its watches, opened on its first
- * watch and closed with its last, when its watch fails or when the window closes. The repository's own files are
- * not watched here.
+ * The preview channels of a window's file panes over one attachment set per window: `preview:readFile`'s reads
+ * (handed to the read channel), `preview:watch` (root, path) answering a view id, `preview:unwatch` (id),
+ * `preview:unwatchAll` and `preview:gitBlob`. A watched file that changed sends the window the preview change
+ * event {root, path}; a watch that ended for good sends `preview:watch-lost`. Paths inside the repository's own
+ * folder go to the window's repository previews, whose ids are answered negated. A window's set is made on its
+ * first call and dropped when the window closes, shows another project or reloads; a set made for another
+ * sign-in (signed out, or another account) closes on its next loss rather than reconnecting. A Kernel that was
+ * lost and came back is no change of sign-in: its set reconnects.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import { openProjectObservations, type ProjectObservations } from '../chat/index.js';
+import type { KernelClient } from '../../kernel/index.js';
+import { DaemonRpcError } from '../../services/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import type { WindowRegistry } from '../windows/index.js';
-import { explorerPathLimit, explorerSegments } from './explorer-directory.js';
-import type { SearchKernelConnection } from './search-attach.js';
+import type { DesktopWindow, WindowRegistry } from '../windows/index.js';
+import { explorerSegments } from './explorer-directory.js';
+import type { PreviewReadResult } from './file-preview-client.js';
+import {
+  type AttachmentClient,
+  createPreviewAttachments,
+  type PreviewAttachments,
+  type PreviewAttachmentsOptions,
+} from './preview-attachments.js';
+import { createRepositoryPreviewManager, type RepositoryPreviewManager } from './repository-previews.js';
 
-/** What a watch connection needs of the Kernel. */
+/** What a window's preview connection needs of the Kernel. */
 export const previewWatchServices = {
   'local-projects': [1],
+  'project-file-previews': [1],
   'project-observations': [1],
   'project-observation-events': [1],
 };
-/** Watches one window holds at once. */
-export const previewWatchLimit = 48;
 /** The agent event that tells a window a watched file changed. */
 export const previewChangedEvent = 'preview:changed';
 /** The agent event that tells a window a watch ended by itself, so it falls back to the project's events. */
 export const previewWatchLostEvent = 'preview:watch-lost';
+/** Reconnections after which a window's previews join only a Kernel already running. */
+export const previewLaunchAttempts = 3;
+/** How long a join of a running Kernel may take. */
+export const previewJoinDeadlineMs = 10_000;
+
+export const previewWatchSentences = Object.freeze({
+  outside: "A preview watches only a file of this window's open project.",
+  unavailable:
+    "Could not reach this project's daemon to watch its files. Check the connection and reopen the project.",
+});
+
+export type PreviewConnection = Pick<
+  KernelClient,
+  'call' | 'subscribe' | 'serviceSelection' | 'close' | 'instanceId' | 'description'
+>;
 
 export interface PreviewWatchOptions {
-  /** Opens a Kernel connection with `previewWatchServices`. Required. */
-  connect(): Promise<SearchKernelConnection>;
+  /**
+   * Opens a Kernel connection with `previewWatchServices`; `joinOnly` asks for a Kernel already running, within
+   * `previewJoinDeadlineMs`. Required.
+   */
+  connect(context: { attempt: number; joinOnly: boolean }): Promise<PreviewConnection>;
+  /**
+   * Who is signed in, as a text, or undefined while it is not known (a Kernel being reached again); a window's
+   * set made for another closes instead of reconnecting. Default: none followed.
+   */
+  signedIn?(): string | undefined;
+  /** Collaborators of every set (schedules, logger). Default: their own. */
+  attachments?: Pick<PreviewAttachmentsOptions, 'reconnectMs' | 'lossShownMs' | 'renewMs' | 'flappingMs'>;
   logger?: Logger;
 }
 
 type Registry = Pick<WindowRegistry, 'ofContents' | 'showing' | 'send'> &
-  Partial<Pick<WindowRegistry, 'onClosed'>>;
+  Partial<Pick<WindowRegistry, 'onClosed' | 'onChange' | 'byId'>>;
 
-interface WindowWatches {
-  connection: Promise<{ connection: SearchKernelConnection; scopeId: string }> | undefined;
+interface WindowPreviews {
+  window: DesktopWindow;
+  epoch: number;
   folder: string;
-  watches: Map<number, Promise<ProjectObservations | undefined>>;
+  files: PreviewAttachments;
+  repository: RepositoryPreviewManager;
+  /** The root the window names its project by, carried back in its events. */
+  named: string;
+}
+
+export interface WindowPreviewChannels {
+  /** A read of the window's project file through its attachment set. */
+  readFile(windowId: number, folder: string, path: string, limit: unknown): Promise<PreviewReadResult>;
+  close(windowId: number): void;
+  closeAll(): void;
+}
+
+function outside(): DaemonRpcError {
+  return new DaemonRpcError('outside_project', previewWatchSentences.outside, { executed: false });
+}
+
+/** Whether a project-relative path lies in the repository's own folder. */
+function inRepository(segments: readonly string[]): boolean {
+  return segments[0]?.toLowerCase() === '.git';
 }
 
 export function registerPreviewWatchChannels(
   registry: Registry,
   context: IpcHandlerContext,
   options: PreviewWatchOptions,
-): void {
-  const logger = options.logger ?? createLogger('desktop:preview-watch');
-  const windows = new Map<number, WindowWatches>();
-  let ids = 0;
+): WindowPreviewChannels {
+  const logger = options.logger ?? createLogger('desktop:preview');
+  const windows = new Map<number, WindowPreviews>();
 
   function close(windowId: number): void {
     const held = windows.get(windowId);
     windows.delete(windowId);
-    if (held === undefined) {
-      return;
-    }
-    const watches = [...held.watches.values()];
-    held.watches.clear();
-    void Promise.all(watches.map((watch) => watch.then((observation) => observation?.release()))).finally(
-      () =>
-        held.connection?.then(
-          ({ connection }) => connection.close(),
-          () => undefined,
-        ),
-    );
+    held?.files.clear();
+    held?.repository.clear();
   }
   registry.onClosed?.((window) => close(window.id));
-
-  function connectionOf(held: WindowWatches) {
-    if (held.connection !== undefined) {
-      return held.connection;
+  registry.onChange?.((change, window) => {
+    if (change !== 'added') {
+      // Another project or page: what the former one watched goes with it.
+      const held = windows.get(window.id);
+      if (held !== undefined && (held.epoch !== window.epoch || held.folder !== window.workingDirectory)) {
+        close(window.id);
+      }
     }
-    const opening = (async () => {
-      const connection = await options.connect();
-      try {
-        const grant = (await connection.call('local-projects.grant', [held.folder])) as {
-          scopeId?: unknown;
-        } | null;
-        if (typeof grant?.scopeId !== 'string') {
-          throw new Error('the project was not granted');
-        }
-        return { connection, scopeId: grant.scopeId };
-      } catch (error) {
-        connection.close();
-        throw error;
-      }
-    })();
-    held.connection = opening;
-    // A connection that could not be opened is tried again by the next watch.
-    opening.catch(() => {
-      if (held.connection === opening) {
-        held.connection = undefined;
-      }
-    });
-    return opening;
+  });
+
+  function send(held: WindowPreviews, type: string, path: string): void {
+    if (windows.get(held.window.id) !== held || held.window.epoch !== held.epoch) {
+      return;
+    }
+    registry.send(held.window, 'agent:event', { type, root: held.named, path });
+  }
+
+  function previewsOf(window: DesktopWindow, folder: string, named: string): WindowPreviews {
+    const held = windows.get(window.id);
+    if (held !== undefined && held.epoch === window.epoch && held.folder === folder) {
+      held.named = named;
+      return held;
+    }
+    close(window.id);
+    let signedIn = options.signedIn?.();
+    const made: WindowPreviews = {
+      window,
+      epoch: window.epoch,
+      folder,
+      named,
+      repository: createRepositoryPreviewManager(),
+      files: createPreviewAttachments({
+        ...options.attachments,
+        logger,
+        connect: async (_root, { attempt }) => {
+          const client = await options.connect({
+            attempt,
+            joinOnly: attempt > previewLaunchAttempts,
+          });
+          try {
+            const grant = (await client.call('local-projects.grant', [folder])) as {
+              scopeId?: unknown;
+            } | null;
+            if (typeof grant?.scopeId !== 'string') {
+              throw new DaemonRpcError('unavailable', previewWatchSentences.unavailable, { executed: false });
+            }
+            logger.info(
+              `classification=preview_daemon_attached host=${String(client.description?.hostId ?? 'unknown')} instance=${client.instanceId} reconnectAttempt=${attempt}`,
+            );
+            return { client: client as AttachmentClient, scopeId: grant.scopeId };
+          } catch (error) {
+            client.close();
+            throw error;
+          }
+        },
+        changed: ({ path }) => send(made, previewChangedEvent, path),
+        lost: ({ path }) => send(made, previewWatchLostEvent, path),
+        ...(options.signedIn === undefined
+          ? {}
+          : {
+              ended: () => {
+                const now = options.signedIn?.();
+                signedIn ??= now;
+                return now !== undefined && now !== signedIn;
+              },
+            }),
+      }),
+    };
+    windows.set(window.id, made);
+    return made;
+  }
+
+  /** The calling window and its project folder when `root` names the folder it shows, else undefined. */
+  function shown(contentsId: number, root: unknown): { window: DesktopWindow; folder: string } | undefined {
+    const window = registry.ofContents(contentsId);
+    const folder = window?.workingDirectory ?? null;
+    if (window === undefined || folder === null || typeof root !== 'string' || root.length > 4_096) {
+      return undefined;
+    }
+    return registry.showing(root).includes(window) ? { window, folder } : undefined;
   }
 
   registerIpcHandler(
     'preview:watch',
     (event, root, path) => {
-      const window = registry.ofContents(event.contentsId);
+      const found = shown(event.contentsId, root);
       const segments = explorerSegments(path);
-      if (
-        window === undefined ||
-        typeof root !== 'string' ||
-        root.length > explorerPathLimit ||
-        window.workingDirectory === null ||
-        !registry.showing(root).includes(window) ||
-        segments === null ||
-        segments.length === 0 ||
-        segments.some((segment) => segment.toLowerCase() === '.git')
-      ) {
-        return null;
+      if (found === undefined || segments === null || segments.length === 0) {
+        throw outside();
       }
-      let held = windows.get(window.id);
-      if (held !== undefined && held.folder !== window.workingDirectory) {
-        // The window shows another project now: its former watches go.
-        close(window.id);
-        held = undefined;
+      const held = previewsOf(found.window, found.folder, root as string);
+      const relative = segments.join('/');
+      if (inRepository(segments)) {
+        const id = held.repository.watch(found.folder, relative);
+        logger.info(`preview: watch path=${relative} id=${-id} dirs=${held.repository.size()}`);
+        return -id;
       }
-      if (held === undefined) {
-        held = { connection: undefined, folder: window.workingDirectory, watches: new Map() };
-        windows.set(window.id, held);
-      }
-      if (held.watches.size >= previewWatchLimit) {
-        return null;
-      }
-      ids += 1;
-      const id = ids;
-      const mine = held;
-      const watch = connectionOf(mine)
-        .then(({ connection, scopeId }) =>
-          openProjectObservations(
-            connection,
-            scopeId,
-            { path: segments.join('/'), kind: 'file' },
-            {
-              changed: () => registry.send(window, 'agent:event', { type: previewChangedEvent, root, path }),
-              unavailable: (error) => {
-                logger.warn(`classification=preview_watch_unavailable id=${id} reason=${error.code}`);
-                mine.watches.delete(id);
-                registry.send(window, 'agent:event', { type: previewWatchLostEvent, root, path });
-                if (error.code === 'disconnected' && mine.connection !== undefined) {
-                  // The next watch opens a connection of its own.
-                  const lost = mine.connection;
-                  mine.connection = undefined;
-                  void lost.then(
-                    ({ connection: gone }) => gone.close(),
-                    () => undefined,
-                  );
-                }
-              },
-            },
-          ),
-        )
-        .catch((error: unknown) => {
-          logger.warn(`classification=preview_watch_failed id=${id}`, error);
-          mine.watches.delete(id);
-          registry.send(window, 'agent:event', { type: previewWatchLostEvent, root, path });
-          return undefined;
-        });
-      held.watches.set(id, watch);
-      logger.info(`preview: watch path=${segments.join('/')} id=${id} dirs=${held.watches.size}`);
+      const id = held.files.watch(found.folder, relative);
+      logger.info(`preview: watch path=${relative} id=${id} dirs=${held.files.size()}`);
       return id;
     },
     context,
@@ -173,15 +219,15 @@ export function registerPreviewWatchChannels(
     (event, id) => {
       const window = registry.ofContents(event.contentsId);
       const held = window === undefined ? undefined : windows.get(window.id);
-      if (typeof id !== 'number' || held === undefined) {
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || held === undefined) {
         return undefined;
       }
-      const watch = held.watches.get(id);
-      held.watches.delete(id);
-      void watch?.then((observation) => observation?.release());
-      logger.info(`preview: unwatch id=${id} dirs=${held.watches.size}`);
-      if (held.watches.size === 0 && window !== undefined) {
-        close(window.id);
+      if (id < 0) {
+        held.repository.unwatch(-id);
+        logger.info(`preview: unwatch id=${id} dirs=${held.repository.size()}`);
+      } else {
+        held.files.unwatch(id);
+        logger.info(`preview: unwatch id=${id} dirs=${held.files.size()}`);
       }
       return undefined;
     },
@@ -192,11 +238,54 @@ export function registerPreviewWatchChannels(
     'preview:unwatchAll',
     (event) => {
       const window = registry.ofContents(event.contentsId);
-      if (window !== undefined) {
-        close(window.id);
-      }
+      const held = window === undefined ? undefined : windows.get(window.id);
+      held?.files.clear();
+      held?.repository.clear();
       return undefined;
     },
     context,
   );
+
+  registerIpcHandler(
+    'preview:gitBlob',
+    async (event, root, revision, path, limit) => {
+      const found = shown(event.contentsId, root);
+      const segments = explorerSegments(path);
+      const asked = revision === 'HEAD' ? 'HEAD' : 'INDEX';
+      if (found === undefined || segments === null || segments.length === 0) {
+        return { ok: false, code: 'outside-project', message: previewWatchSentences.outside };
+      }
+      const held = previewsOf(found.window, found.folder, root as string);
+      const relative = segments.join('/');
+      const answer = await held.repository.readGitBlob(found.folder, asked, relative, limit);
+      logger.info(
+        `preview: git blob rev=${asked} path=${relative} ${answer.ok ? `size=${answer.size} truncated=${answer.truncated}` : `classification=${answer.code}`}`,
+      );
+      return answer;
+    },
+    context,
+  );
+
+  return {
+    async readFile(windowId, folder, path, limit) {
+      const held = windows.get(windowId);
+      const target = registry.byId?.(windowId) ?? held?.window;
+      const answer =
+        target === undefined
+          ? ({ ok: false, code: 'io', message: previewWatchSentences.unavailable } as const)
+          : await previewsOf(target, folder, held?.named ?? folder).files.read(folder, path, limit);
+      logger.info(
+        answer.ok
+          ? `preview: read path=${path} size=${answer.size} bytes=${answer.bytes.byteLength} truncated=${answer.truncated}`
+          : `preview: read refused path=${path} classification=${answer.code} reason=${JSON.stringify(Array.from(answer.message).slice(0, 200).join(''))}`,
+      );
+      return answer;
+    },
+    close,
+    closeAll() {
+      for (const windowId of [...windows.keys()]) {
+        close(windowId);
+      }
+    },
+  };
 }

@@ -18,3 +18,4 @@ export * from './preview-session.js';
 export * from './rich-output-ipc.js';
 export * from './served-pages.js';
 export * from './subframe-guard.js';
+export * from './window-html-previews.js';

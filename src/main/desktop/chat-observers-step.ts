@@ -45,7 +45,7 @@ import {
   shutDownHost,
 } from '../../desktop/index.js';
 import { reportHostNotice } from '../../kernel/lifecycle/index.js';
-import { createWindowHostUi, hostUiServices } from '../../workspace/index.js';
+import { createWindowHostUi, hostUiServices, htmlPreviewFailedSentence } from '../../workspace/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { previewOpenRequestsOf } from './previews-step.js';
 
@@ -279,6 +279,11 @@ export function composeChatObservers(
     requestPreviewOpen: (windowId, target, signal) =>
       previewOpens.requestPreviewOpen(windowId, target, signal),
     attachGameViewHost: (client, target) => gameViews.attachDesktopGameViewHost(client, target),
+    // Read at each request: the window pages compose the renderer.
+    renderHtmlPreview: (windowId, input, signal) =>
+      links.renderHtmlPreview === undefined
+        ? Promise.resolve({ refused: htmlPreviewFailedSentence })
+        : links.renderHtmlPreview(windowId, input, signal),
     ...windowPrompts,
     canonical: projectKey,
     logger: logger.child('window-ui'),

@@ -94,6 +94,8 @@ export interface CompositionLinks {
   packageFiles?: PackageFileServing;
   /** The requests to show a window a file, waiting for the windows' answers. */
   previewOpens?: PreviewOpenRequests;
+  /** The renderer of the agent's HTML previews, once the window pages are composed. */
+  renderHtmlPreview?: (windowId: number, input: unknown, signal: AbortSignal) => Promise<unknown>;
   /** The host's engine flow client, once the engines are composed. */
   engineFlows?: EngineFlowServiceClient;
   /** Run on every new window, in the order the rows added them. */

@@ -2,7 +2,7 @@
  * The workspace panels' desktop side bound into start-up: the explorer's watch of every project folder a window
  * shows, through the Kernel's project tree, and the channels through which a window lists its project's
  * folders, changes its entries, reads its git status, searches it and replaces what it found through the Kernel,
- * shows an entry in the system's file manager, and watches the files the window's panes show.
+ * and shows an entry in the system's file manager.
  */
 import {
   bindExplorerWatch,
@@ -11,8 +11,6 @@ import {
   entryServices,
   explorerServices,
   gitStatusServices,
-  previewWatchServices,
-  registerPreviewWatchChannels,
   registerWorkspaceChannels,
   replacementServices,
   revealInFileManager,
@@ -71,15 +69,6 @@ export function composeExplorerWatch(
     // The explorer lists a window's folders through the Kernel that owns its project.
     ...(projectFiles === undefined ? {} : { projectFiles }),
     logger: parts.logger.child('search'),
-  });
-  registerPreviewWatchChannels(registry, parts.ipcContext, {
-    connect: () => {
-      searches += 1;
-      return connectKernelServices(previewWatchServices, {
-        clientId: `preview-watch-${process.pid}-${searches}`,
-      });
-    },
-    logger: parts.logger.child('preview'),
   });
   return { teardown: [() => void explorer.close(), () => projectFiles?.closeAll()] };
 }

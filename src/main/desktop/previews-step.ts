@@ -23,10 +23,14 @@ import {
   outsideFileServices,
   type PreviewChannelOptions,
   type PreviewOpenRequests,
+  previewJoinDeadlineMs,
+  previewWatchServices,
   registerAttachmentChannels,
   registerPreviewChannels,
   registerPreviewOpenReplies,
+  registerPreviewWatchChannels,
   statOutsideFile,
+  type WindowPreviewChannels,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -69,16 +73,17 @@ export function composedToolImageReader(
   });
 }
 
-/**
- * The path mentions of the windows' project chats and the read grants of outside files, both through the Kernel
- * that owns the projects: one cached client per project folder for the mentions, one per window for its grants.
- */
 /** A Kernel connection with the given services, as start-up's Kernel access or a test's loopback Kernel makes one. */
 export type ConnectMentionServices = (
   required: Readonly<Record<string, readonly number[]>>,
   client: { clientId: string },
   optional: Readonly<Record<string, readonly number[]>>,
 ) => Promise<MentionClient>;
+
+/**
+ * The path mentions of the windows' project chats and the read grants of outside files, both through the Kernel
+ * that owns the projects: one cached client per project folder for the mentions, one per window for its grants.
+ */
 
 export function composedMentions(
   connectKernelServices: ConnectMentionServices,
@@ -108,8 +113,51 @@ export function composedMentions(
   };
 }
 
+/**
+ * The windows' file preview attachments and their `preview:` watch channels, when a Kernel is composed: each
+ * window's reads and watches of its project's files go through its own attachment set, which reconnects to the
+ * Kernel by itself.
+ */
+function composeWindowPreviews(
+  parts: DesktopProgramParts,
+  links: CompositionLinks,
+): WindowPreviewChannels | undefined {
+  const kernel = links.kernel?.kernel;
+  if (kernel === undefined) {
+    return undefined;
+  }
+  let connections = 0;
+  return registerPreviewWatchChannels(parts.shell.registry, parts.ipcContext, {
+    connect: ({ joinOnly }) => {
+      connections += 1;
+      return kernel.connectKernelServices(
+        previewWatchServices,
+        { clientId: `preview-${process.pid}-${connections}` },
+        {},
+        joinOnly ? { existingOnly: true, deadlineMs: previewJoinDeadlineMs } : {},
+      );
+    },
+    // Who is signed in, read only once the sign-in has settled: a Kernel reached again is no change of account.
+    signedIn: () => {
+      const tracker = links.signIn?.tracker;
+      // A hold (a Kernel lost and being confirmed again) says nothing yet about who is signed in.
+      if (tracker === undefined || tracker.holdReason() !== undefined) {
+        return undefined;
+      }
+      const record = tracker.record();
+      return record.status === 'authenticated'
+        ? `account:${record.userId ?? ''}`
+        : record.status === 'unauthenticated'
+          ? 'signed-out'
+          : undefined;
+    },
+    logger: parts.logger.child('preview'),
+  });
+}
+
 export function composeProjectPreviews(parts: DesktopProgramParts, links: CompositionLinks): ComposedSteps {
-  const projectFiles = windowProjectFilesOf(parts, links);
+  const previews = composeWindowPreviews(parts, links);
+  const projectFiles = previews ?? windowProjectFilesOf(parts, links);
   const connectKernel = links.kernel?.kernel.connectKernelServices;
   const mentioned =
     connectKernel === undefined ? undefined : composedMentions(connectKernel, { logger: parts.logger });
@@ -143,7 +191,15 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
           nativeImagesExist: createWindowNativeImageExistence(nativeImageWindows),
         }),
   });
-  return mentioned === undefined
-    ? {}
-    : { teardown: [() => mentioned.mentions.close(), () => mentioned.outsideGrants.closeAll()] };
+  const teardown: Array<() => void> = [];
+  if (previews !== undefined) {
+    teardown.push(() => previews.closeAll());
+  }
+  if (mentioned !== undefined) {
+    teardown.push(
+      () => mentioned.mentions.close(),
+      () => mentioned.outsideGrants.closeAll(),
+    );
+  }
+  return teardown.length === 0 ? {} : { teardown };
 }

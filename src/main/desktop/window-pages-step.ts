@@ -15,6 +15,7 @@ import {
   createChatPageTable,
   createSubframeGuard,
   createWindowFilterStart,
+  createWindowHtmlPreviews,
   guardChatPageFrames,
   installPackagePageSchemes,
   registerRichOutputIpc,
@@ -47,6 +48,11 @@ export function composeWindowPages(
   });
   const guard = createSubframeGuard(platform.sessions, { logger });
   const table = createChatPageTable({ logger });
+  // The agent's HTML previews render in a session of their own, under the same sub-frame guard.
+  links.renderHtmlPreview = createWindowHtmlPreviews(platform, {
+    installGuard: (previewSession) => guard.install(previewSession, 'html-preview', setup.subFrameScript),
+    logger: parts.logger.child('html-preview'),
+  });
   const presses = new Map<number, FramePress | null>();
   // A chat's stored pages and app documents come from the Kernel's rich output of the window's project.
   const kernel = links.kernel?.kernel;

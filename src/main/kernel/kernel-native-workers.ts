@@ -516,6 +516,7 @@ export function startNativeWorkers(
           settings: { settingsPath },
           mcpServers: chatServices.mcpServers,
           uiRequests: chatServices.previews,
+          htmlPreviews: chatServices.htmlPreviews,
         }),
         // A chat's request_tools card waits in the project's package UI requests for a window's answer; the
         // person's Enable on it lets the chat's worker turn those capabilities on through the Tools switch.
@@ -631,13 +632,16 @@ export function startNativeWorkers(
     ...(options.gitWorkerFile === undefined ? {} : { workerFile: options.gitWorkerFile }),
   });
   const projectFolderOf = grants.folderOf;
-  const projectTree = createProjectTree({ folderOf: projectFolderOf });
+  const projectTree = createProjectTree({ folderOf: projectFolderOf, policies: grants.filePolicies });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
   const searchReplacements = createSearchReplacements({
     folderOf: projectFolderOf,
     storePath: join(directory, 'search-replacements.json'),
   });
-  const projectObservations = createProjectObservations({ folderOf: projectFolderOf });
+  const projectObservations = createProjectObservations({
+    folderOf: projectFolderOf,
+    policies: grants.filePolicies,
+  });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const terminals = createTerminals({ folderOf: projectFolderOf });
@@ -726,7 +730,7 @@ export function startNativeWorkers(
     },
     close() {
       closing ??= (async () => {
-        projectTree.close();
+        await projectTree.close();
         projectSearch.close();
         searchReplacements.close();
         projectObservations.close();

@@ -344,10 +344,10 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
           { timeout: 120_000, interval: 1_000 },
         )
         .toContain('forest');
-      // A watch is one of the window's project only, never of the repository's own files.
-      expect(typeof (await callDesktop('previewWatch', root, 'notes.md'))).toBe('number');
-      expect(await callDesktop('previewWatch', root, '.git/config')).toBeNull();
-      expect(await callDesktop('previewWatch', outside, 'secret.txt')).toBeNull();
+      // A watch is one of the window's project only; the repository's own files are the repository previews'.
+      expect(await callDesktop('previewWatch', root, 'notes.md')).toBeGreaterThan(0);
+      expect(await callDesktop('previewWatch', root, '.git/config')).toBeLessThan(0);
+      expect(typeof (await callDesktop('previewWatch', outside, 'secret.txt'))).not.toBe('number');
       expect(await callDesktop('previewUnwatchAll')).toBeUndefined();
     },
     limitMs,

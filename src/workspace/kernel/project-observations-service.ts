@@ -1,16 +1,15 @@
 /**
  * The Kernel's project observations: a client holding a project's grant observes one file or folder of it and
  * hears `project-observations.changed` (once it listens through `project-observation-events`) whenever the
- * entry's fingerprint changes, one revision at a time. A file's fingerprint is the digest of its bytes, a
- * folder's the digest of its entries' names and kinds; a missing entry is the state "missing". Observations
- * belong to the connection that opened them and end with it.
+ * entry's fingerprint changes, one revision at a time. The fingerprint is `captureObservation`'s: who the entry
+ * is (real path, device, inode, size and both times) and, for a folder, its listing's revision, so a file
+ * replaced by a copy of the same size and time is still seen; an entry gone, out of the project or of another
+ * kind is the state "missing". Observations belong to the connection that opened them and end with it.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { type FSWatcher, watch } from 'node:fs';
-import { open, readdir, realpath } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import * as z from 'zod';
-import { regularReadFlags } from '../../common/index.js';
 import {
   DaemonRpcError,
   type KernelCommand,
@@ -18,16 +17,22 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
+import {
+  captureObservation,
+  isProjectFileRefusal,
+  type ProjectAuthority,
+  ProjectFileRefusal,
+  resolveInside,
+} from '../access/index.js';
+import { type ObservationAuthorityOptions, observationAuthority } from './observation-authority.js';
 
 export const projectObservationsEvent = 'project-observations.changed';
 /** Observations one connection holds at once. */
 export const observationsPerConnection = 64;
-/** Entries of a folder counted in its fingerprint; more make it truncated. */
-export const observedFolderEntryLimit = 2_000;
-/** Largest file whose bytes are digested; a larger one is fingerprinted by its size and time. */
-export const observedFileByteLimit = 4 * 1024 * 1024;
 /** How long changes are gathered before the entry is looked at again. */
 const settleMs = 50;
+/** Captures that overlapped a change, tried again at once before the look is put off to the next change. */
+const captureTries = 3;
 
 export const observationMissing = 'This project observation is not open on this connection.';
 export const observationsBusy = 'Too many project observations are open; release one first.';
@@ -39,27 +44,29 @@ interface Look {
   state: 'present' | 'missing';
   truncated: boolean;
   fingerprint: string;
+  /** A file's real path: the folder holding it is watched for its changes. */
+  watched?: string;
 }
 
 interface Observed {
   id: string;
   scopeId: string;
   connection: KernelConnection;
-  /** The project folder the observation belongs to. */
-  root: string;
+  authority: ProjectAuthority;
   path: string;
   kind: 'file' | 'directory';
   revision: number;
   look: Look;
   listening: boolean;
   watcher?: FSWatcher;
+  watching?: string;
   settle?: NodeJS.Timeout;
   closed: boolean;
 }
 
-export interface ProjectObservationsOptions {
-  /** The folder of a project scope the asking connection holds; throws a refusal otherwise. */
-  folderOf(context: KernelCommandContext, scopeId: string): string;
+export interface ProjectObservationsOptions extends ObservationAuthorityOptions {
+  /** Observations one connection holds at once. Default: `observationsPerConnection`. */
+  perConnection?: number;
 }
 
 function invalid(): DaemonRpcError {
@@ -68,70 +75,58 @@ function invalid(): DaemonRpcError {
   });
 }
 
-function digest(parts: Iterable<string | Uint8Array>): string {
-  const hash = createHash('sha256');
-  for (const part of parts) {
-    hash.update(part);
-  }
-  return hash.digest('hex');
-}
+/** Refusals that describe the entry itself (gone, out of the project, another kind): it counts as missing. */
+const missingCodes = new Set(['outside_project', 'private_path', 'not_file', 'not_directory']);
 
-/** Whether the entry, links followed, lies inside the project's real folder (a missing entry does not). */
-async function resolvesInside(root: string, path: string): Promise<boolean> {
-  const [realRoot, real] = await Promise.all([
-    realpath(root).catch(() => null),
-    realpath(path).catch(() => null),
-  ]);
-  return (
-    realRoot !== null &&
-    real !== null &&
-    (real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : `${realRoot}${sep}`))
-  );
-}
+/** Raised when the grant behind an observation no longer holds: the client hears it, nothing is looked at. */
+class AuthorityWithdrawn extends Error {}
 
-async function lookAt(root: string, path: string, kind: 'file' | 'directory'): Promise<Look> {
+async function lookAt(authority: ProjectAuthority, path: string, kind: 'file' | 'directory'): Promise<Look> {
   const missing: Look = { state: 'missing', truncated: false, fingerprint: '' };
-  // What a link leads to outside the project is never read: it counts as missing.
-  if (!(await resolvesInside(root, path))) {
-    return missing;
-  }
-  if (kind === 'directory') {
-    const entries = await readdir(path, { withFileTypes: true }).catch(() => undefined);
-    if (entries === undefined) {
-      return missing;
-    }
-    const names = entries
-      .map((entry) => `${entry.isDirectory() ? 'd' : entry.isFile() ? 'f' : 'o'}:${entry.name}\n`)
-      .sort();
-    return {
-      state: 'present',
-      truncated: names.length > observedFolderEntryLimit,
-      fingerprint: digest(names.slice(0, observedFolderEntryLimit)),
-    };
-  }
-  // A watched path that became a named pipe is missing as a file, and is never waited on.
-  const handle = await open(path, regularReadFlags()).catch(() => undefined);
-  if (handle === undefined) {
-    return missing;
-  }
   try {
-    const status = await handle.stat();
-    if (!status.isFile()) {
-      return missing;
-    }
-    if (status.size > observedFileByteLimit) {
+    authority.assertCurrent();
+  } catch (error) {
+    throw new AuthorityWithdrawn('withdrawn', { cause: error });
+  }
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const capture = await captureObservation(authority, path, kind);
       return {
         state: 'present',
-        truncated: false,
-        fingerprint: digest([`${status.size}:${status.mtimeMs}`]),
+        truncated: capture.truncated,
+        fingerprint: capture.fingerprint,
+        ...(capture.watch === undefined ? {} : { watched: join(capture.watch.root, capture.watch.path) }),
       };
+    } catch (error) {
+      if (isProjectFileRefusal(error, 'file_changed') && attempt < captureTries) {
+        continue;
+      }
+      if (
+        error instanceof ProjectFileRefusal &&
+        !missingCodes.has(error.code) &&
+        error.code !== 'file_changed'
+      ) {
+        throw error;
+      }
+      if (!(error instanceof ProjectFileRefusal)) {
+        // The authority's own refusal (the grant withdrawn) is the client's to hear.
+        try {
+          authority.assertCurrent();
+        } catch (withdrawn) {
+          throw new AuthorityWithdrawn('withdrawn', { cause: withdrawn });
+        }
+      }
+      return missing;
     }
-    return { state: 'present', truncated: false, fingerprint: digest([await handle.readFile()]) };
-  } catch {
-    return missing;
-  } finally {
-    await handle.close().catch(() => undefined);
   }
+}
+
+/** The client's form of a failure: the grant's own refusal, or a file refusal with its code and sentence. */
+function wireOf(error: unknown): unknown {
+  const cause = error instanceof AuthorityWithdrawn ? error.cause : error;
+  return cause instanceof ProjectFileRefusal
+    ? new DaemonRpcError(cause.code, cause.message, { executed: false })
+    : cause;
 }
 
 export function createProjectObservations(options: ProjectObservationsOptions): {
@@ -140,6 +135,7 @@ export function createProjectObservations(options: ProjectObservationsOptions): 
   close(): void;
 } {
   const observations = new Map<string, Observed>();
+  const perConnection = options.perConnection ?? observationsPerConnection;
 
   function stateOf(observed: Observed): Record<string, unknown> {
     return {
@@ -160,10 +156,17 @@ export function createProjectObservations(options: ProjectObservationsOptions): 
 
   async function lookAgain(observed: Observed): Promise<void> {
     observed.settle = undefined;
-    const look = await lookAt(observed.root, observed.path, observed.kind);
+    let look: Look;
+    try {
+      look = await lookAt(observed.authority, observed.path, observed.kind);
+    } catch {
+      // A grant withdrawn: the client hears it on its next read; nothing more is looked at until then.
+      return;
+    }
     if (observed.closed) {
       return;
     }
+    startWatching(observed, look);
     const same =
       look.state === observed.look.state &&
       look.truncated === observed.look.truncated &&
@@ -186,22 +189,34 @@ export function createProjectObservations(options: ProjectObservationsOptions): 
     }
   }
 
-  function startWatching(observed: Observed): void {
-    // The folder that holds a file is watched, so that a file written by replacing it is still seen.
-    const target = observed.kind === 'file' ? dirname(observed.path) : observed.path;
-    const name = basename(observed.path);
+  /** Watches the folder of the entry as it was last seen (a file's folder, so a file replaced is still seen). */
+  function startWatching(observed: Observed, look: Look): void {
+    const lexical =
+      resolveInside(observed.authority.directory, observed.path) ?? observed.authority.directory;
+    const seen = look.watched ?? lexical;
+    const target = observed.kind === 'file' ? dirname(seen) : seen;
+    if (observed.watcher !== undefined && observed.watching === target) {
+      return;
+    }
+    observed.watcher?.close();
+    observed.watcher = undefined;
+    observed.watching = target;
+    const names = new Set([basename(seen), basename(lexical)]);
     try {
-      observed.watcher = watch(target, { persistent: false }, (_event, filename) => {
-        if (observed.kind === 'file' && filename !== null && String(filename) !== name) {
+      const watcher = watch(target, { persistent: false }, (_event, filename) => {
+        if (observed.kind === 'file' && filename !== null && !names.has(String(filename))) {
           return;
         }
         observed.settle ??= setTimeout(() => void lookAgain(observed), settleMs);
         observed.settle.unref();
       });
-      observed.watcher.on('error', () => {
-        observed.watcher?.close();
-        observed.watcher = undefined;
+      watcher.on('error', () => {
+        watcher.close();
+        if (observed.watcher === watcher) {
+          observed.watcher = undefined;
+        }
       });
+      observed.watcher = watcher;
     } catch {
       // An entry that cannot be watched is still read on every `read`.
     }
@@ -242,26 +257,30 @@ export function createProjectObservations(options: ProjectObservationsOptions): 
             if (args.length !== 2 || typeof scopeId !== 'string' || !parsed.success) {
               throw invalid();
             }
-            const root = options.folderOf(context, scopeId);
-            const path = resolve(root, parsed.data.path);
-            const inside = relative(root, path);
-            if (inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) {
+            const authority = observationAuthority(options, context, scopeId);
+            const path = parsed.data.path;
+            if (resolveInside(authority.directory, path) === undefined) {
               throw new DaemonRpcError('outside_project', observationOutside, { executed: false });
             }
             let held = 0;
             for (const observed of observations.values()) {
               held += observed.connection === context.connection ? 1 : 0;
             }
-            if (held >= observationsPerConnection) {
+            if (held >= perConnection) {
               throw new DaemonRpcError('busy', observationsBusy, { executed: false });
             }
-            const look = await lookAt(root, path, parsed.data.kind);
+            let look: Look;
+            try {
+              look = await lookAt(authority, path, parsed.data.kind);
+            } catch (error) {
+              throw wireOf(error);
+            }
             context.assertAttached();
             const observed: Observed = {
               id: randomUUID(),
               scopeId,
               connection: context.connection,
-              root,
+              authority,
               path,
               kind: parsed.data.kind,
               revision: 1,
@@ -270,12 +289,16 @@ export function createProjectObservations(options: ProjectObservationsOptions): 
               closed: false,
             };
             observations.set(observed.id, observed);
-            startWatching(observed);
+            startWatching(observed, look);
             return stateOf(observed);
           }),
           read: command(async (context, args) => {
             const observed = owned(context, args);
-            options.folderOf(context, observed.scopeId);
+            try {
+              observed.authority.assertCurrent();
+            } catch (error) {
+              throw wireOf(error);
+            }
             await lookAgain(observed);
             return stateOf(observed);
           }),

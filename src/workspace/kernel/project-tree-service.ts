@@ -3,7 +3,8 @@
  * project's folder tree and hears `project-tree.changed` with the folders that changed, one revision at a time.
  * An observation belongs to the connection that opened it and ends with it; a connection holds a bounded
  * number. Events go out only once the client listens, so a change between open and listen is a revision the
- * client sees in the listen answer and reads again.
+ * client sees in the listen answer and reads again. Each observation runs `observeProjectTree` under the
+ * client's project authority, so a folder told has been confirmed to exist and to be the project's.
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -13,7 +14,15 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
-import { type ProjectTreeWatch, type TreeChange, watchProjectTree } from '../project-tree-watch.js';
+import {
+  observeProjectTree,
+  type ProjectAuthority,
+  ProjectFileRefusal,
+  type TreeEvent,
+  type TreeObservation,
+  type TreeObservationOptions,
+} from '../access/index.js';
+import { type ObservationAuthorityOptions, observationAuthority } from './observation-authority.js';
 
 export const projectTreeServiceName = 'project-tree';
 export const projectTreeEvent = 'project-tree.changed';
@@ -33,21 +42,22 @@ export interface TreeRecord {
   resync: boolean;
 }
 
-interface TreeObservation {
+interface Watched {
   id: string;
   scopeId: string;
   connection: KernelConnection;
   revision: number;
   state: TreeRecord['state'];
   listening: boolean;
-  watch: ProjectTreeWatch;
+  closed: boolean;
+  /** What the observation acts under; its grant must still stand for a read. */
+  authority: ProjectAuthority;
+  observation?: TreeObservation;
 }
 
-export interface ProjectTreeServiceOptions {
-  /** The folder of a project scope the asking connection holds; throws a refusal otherwise. */
-  folderOf(context: KernelCommandContext, scopeId: string): string;
-  /** Default: `watchProjectTree`. */
-  watchImpl?: typeof watchProjectTree;
+export interface ProjectTreeServiceOptions extends ObservationAuthorityOptions {
+  /** The tree observation's collaborators (watcher, settle time, logger). Default: its own. */
+  observation?: TreeObservationOptions;
 }
 
 function invalid(): DaemonRpcError {
@@ -65,30 +75,30 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
   service: KernelService;
   /** The observations open now, of every connection. */
   openCount(): number;
-  close(): void;
+  close(): Promise<void>;
 } {
-  const watchOf = options.watchImpl ?? watchProjectTree;
-  const observations = new Map<string, TreeObservation>();
+  const observations = new Map<string, Watched>();
 
-  function recordOf(observation: TreeObservation, change?: { directories: string[] }): TreeRecord {
+  function recordOf(observation: Watched, change?: TreeEvent): TreeRecord {
     return {
       subscriptionId: observation.id,
       revision: observation.revision,
       state: observation.state,
-      directories: change?.directories ?? [],
-      resync: change === undefined,
+      directories: change?.resync === false ? change.directories : [],
+      resync: change?.resync !== false,
     };
   }
 
-  function advance(observation: TreeObservation, change: TreeChange | undefined): void {
+  function advance(observation: Watched, change: TreeEvent): void {
+    if (observation.closed) {
+      return;
+    }
     observation.revision += 1;
+    observation.state = change.state;
     if (!observation.listening) {
       return;
     }
-    const record = recordOf(
-      observation,
-      change !== undefined && 'directories' in change ? change : undefined,
-    );
+    const record = recordOf(observation, change);
     try {
       observation.connection.wire.send({ type: 'event', name: projectTreeEvent, value: record });
     } catch {
@@ -96,12 +106,13 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
     }
   }
 
-  function end(observation: TreeObservation): void {
+  function end(observation: Watched): Promise<void> {
     observations.delete(observation.id);
-    observation.watch.close();
+    observation.closed = true;
+    return observation.observation?.close() ?? Promise.resolve();
   }
 
-  function owned(context: KernelCommandContext, args: unknown[], grantNeeded = true): TreeObservation {
+  function owned(context: KernelCommandContext, args: unknown[], grantNeeded = true): Watched {
     const [scopeId, subscriptionId] = args;
     if (args.length !== 2) {
       throw invalid();
@@ -113,7 +124,13 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
     }
     if (grantNeeded) {
       // The grant must still stand to read; a release is always let through, so nothing stays behind.
-      options.folderOf(context, found.scopeId);
+      try {
+        found.authority.assertCurrent();
+      } catch (error) {
+        throw error instanceof ProjectFileRefusal
+          ? new DaemonRpcError(error.code, error.message, { executed: false })
+          : error;
+      }
     }
     return found;
   }
@@ -123,7 +140,7 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
       throw invalid();
     }
     const scopeId = textArgument(args[0]);
-    const folder = options.folderOf(context, scopeId);
+    const authority = observationAuthority(options, context, scopeId);
     let held = 0;
     for (const observation of observations.values()) {
       held += observation.connection === context.connection ? 1 : 0;
@@ -131,25 +148,38 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
     if (held >= treeObservationsPerConnection || observations.size >= treeObservationLimit) {
       throw new DaemonRpcError('busy', treeObservationsBusy, { executed: false });
     }
-    const observation = {
+    const observation: Watched = {
       id: randomUUID(),
       scopeId,
       connection: context.connection,
       revision: 1,
       state: 'available',
       listening: false,
-    } as TreeObservation;
-    observation.watch = watchOf(folder, {
-      changed: (change) => advance(observation, change),
-      available: (available) => {
-        observation.state = available ? 'available' : 'unavailable';
-        advance(observation, undefined);
-      },
-    });
+      closed: false,
+      authority,
+    };
+    // Counted while it starts, so a burst of opens cannot pass the bounds together.
     observations.set(observation.id, observation);
-    // The opening record tells the client to read everything; it is answered once the watch runs (or has
-    // failed), so that nothing the client reads then can change unheard.
-    await observation.watch.ready;
+    // The opening record tells the client to read everything; it is answered once the watch runs, so that
+    // nothing the client reads then can change unheard.
+    try {
+      const started = await observeProjectTree(
+        authority,
+        (event) => advance(observation, event),
+        options.observation,
+      );
+      if (observation.closed) {
+        await started.close();
+        throw new DaemonRpcError('tree_observation_missing', treeObservationMissing, { executed: false });
+      }
+      observation.observation = started;
+    } catch (error) {
+      observations.delete(observation.id);
+      observation.closed = true;
+      throw error instanceof ProjectFileRefusal
+        ? new DaemonRpcError(error.code, error.message, { executed: false })
+        : error;
+    }
     return recordOf(observation);
   }
 
@@ -166,7 +196,7 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
       onDisconnect(connection) {
         for (const observation of [...observations.values()]) {
           if (observation.connection === connection) {
-            end(observation);
+            void end(observation);
           }
         }
       },
@@ -178,17 +208,15 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
           return recordOf(observation);
         }),
         read: command((context, args) => recordOf(owned(context, args))),
-        release: command((context, args) => {
-          end(owned(context, args, false));
+        release: command(async (context, args) => {
+          await end(owned(context, args, false));
           return { released: true };
         }),
       },
     },
     openCount: () => observations.size,
-    close() {
-      for (const observation of [...observations.values()]) {
-        end(observation);
-      }
+    async close() {
+      await Promise.all([...observations.values()].map((observation) => end(observation)));
     },
   };
 }

@@ -8,6 +8,7 @@
 
 import type { NativeWorkerRegistry, WorkerApplicationOptions } from '../../../kernel/index.js';
 import type { ConfigLocation } from '../../../settings/index.js';
+import type { RichOutput } from '../library/rich-output/index.js';
 import { createKernelPreviewOpener, type PreviewRequestBroker } from './worker-application-previews.js';
 import { createKernelSecretStore, type McpServerSecretStore } from './worker-application-secrets.js';
 import {
@@ -24,6 +25,8 @@ export interface ChatWorkerApplicationOptions {
   mcpServers?: McpServerSecretStore;
   /** The declarative UI request broker; without it no window is asked to preview. Default: none. */
   uiRequests?: PreviewRequestBroker;
+  /** The rich output's HTML previews; without them no window is asked to render a page. Default: none. */
+  htmlPreviews?: Pick<RichOutput, 'preview'>;
   /** The settings file. Default: the user's. */
   settings?: ConfigLocation;
 }
@@ -44,6 +47,9 @@ export function createChatWorkerApplication(
       ...(options.uiRequests === undefined ? {} : { uiRequests: options.uiRequests }),
       ...(location.settingsPath === undefined ? {} : { settingsPath: location.settingsPath }),
     }),
+    ...(options.htmlPreviews === undefined
+      ? {}
+      : { previewHtml: htmlPreviewerOf(options.registry, options.htmlPreviews) }),
     ...(options.mcpServers === undefined
       ? {}
       : {
@@ -52,5 +58,26 @@ export function createChatWorkerApplication(
             daemonDirectory: options.daemonDirectory,
           }),
         }),
+  };
+}
+
+/**
+ * A chat's page previews: the request waits in its project's rich output queue for a window of that project,
+ * bound to the chat, and ends with the chat's worker call.
+ */
+function htmlPreviewerOf(
+  registry: Pick<NativeWorkerRegistry, 'sessions'>,
+  htmlPreviews: Pick<RichOutput, 'preview'>,
+): NonNullable<WorkerApplicationOptions['previewHtml']> {
+  return async (context, request, signal) => {
+    const row = registry.sessions().find((candidate) => candidate.scopeId === context.scopeId);
+    if (row === undefined) {
+      throw new Error('This chat is no longer running; its page was not previewed.');
+    }
+    return htmlPreviews.preview(request, {
+      scope: { projectId: row.projectId, hostSessionId: row.scopeId },
+      signal,
+      assertCurrent: () => context.assertCurrent(),
+    });
   };
 }

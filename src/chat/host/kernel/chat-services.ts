@@ -77,6 +77,7 @@ import {
   createWorktreeSessionViews,
   mergeStopMarkers,
   normalizeAgentChoice,
+  type RichOutput,
   readStopMarkers,
   type SavedChatRecord,
   transcriptModifiedIn,
@@ -215,6 +216,8 @@ export interface KernelChatServices {
   services: KernelServiceTable;
   /** The broker that asks one connected window to preview a file. */
   previews: PreviewRequestBroker;
+  /** The rich output's HTML previews, which a window of the chat's project renders. */
+  htmlPreviews: Pick<RichOutput, 'preview'>;
   /** The MCP server secret store the worker application stores secrets through. */
   mcpServers: ReturnType<typeof createMcpServersService>;
   /** The settings' MCP store as a chat's worker context carries it, read anew at each call. */
@@ -870,6 +873,7 @@ export function composeKernelChatServices(
   return {
     services: guarded,
     previews: hostUi.queue,
+    htmlPreviews: { preview: (request, previewOptions) => richOutput.preview(request, previewOptions) },
     mcpServers,
     readMcpStore: async () => readMcpStore(await file.read(), options.environment ?? process.env),
     capabilities: chatCapabilities,

@@ -282,3 +282,17 @@ export async function openProjectObservations(
     release,
   };
 }
+
+/**
+ * The observation of one project file or folder a window's preview follows: its changes of revision, and one
+ * `unavailable` when the host contradicts itself or the connection ends.
+ */
+export function openFileObservation(
+  connection: ObservationConnection,
+  scopeId: string,
+  options: ProjectObservationOptions,
+  listener: ProjectObservationListener,
+  settings: { logger?: Logger } = {},
+): Promise<ProjectObservations> {
+  return openProjectObservations(connection, scopeId, options, listener, settings);
+}
