@@ -12,6 +12,7 @@ import {
   openWindowViewFixture,
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
+import { startProjectFilesKernel } from '../../../../test/support/project-kernel.js';
 import {
   createPreviewOpenRequests,
   type PreviewOpenRequests,
@@ -30,6 +31,7 @@ let withProject: OpenedWindowView;
 let withoutProject: OpenedWindowView;
 let page: Page;
 let requests: PreviewOpenRequests;
+let kernel: Awaited<ReturnType<typeof startProjectFilesKernel>>;
 
 /** The known error card as the chat's saved history carries it. */
 function knownErrorMessage(id: string, code: string, message: string) {
@@ -61,8 +63,10 @@ beforeAll(async () => {
   await writeFile(join(project, 'notes.unknown'), 'plain words\n');
   fixture = await openWindowViewFixture();
   const registry = createWindowRegistry(fixture.app.platform);
-  // The desktop's own preview channels and the answers to its open requests, as it composes them.
-  registerPreviewChannels(registry, fixture.handlers);
+  // The desktop's own preview channels and the answers to its open requests, as it composes them: a window's
+  // project files are read through the Kernel's preview service.
+  kernel = await startProjectFilesKernel('window-requests');
+  registerPreviewChannels(registry, fixture.handlers, { projectFiles: kernel.projectFiles });
   requests = createPreviewOpenRequests({ registry, replyMs: 60_000 });
   registerPreviewOpenReplies(registry, fixture.handlers, requests);
   let projectWindow = -1;
@@ -103,6 +107,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+  await kernel?.close();
   if (parent !== undefined) {
     await rm(parent, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
