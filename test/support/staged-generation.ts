@@ -49,6 +49,7 @@ export const daemonPackages = [
   '@noble/hashes',
   'zod',
   'ajv',
+  're2js',
   'semver',
   'undici',
   'ws',

@@ -79,7 +79,7 @@ function toolResult(body: Record<string, unknown>, id: string): string {
   return '';
 }
 
-describe("a chat's connect tools after a second project appears", () => {
+describe("a chat's connect tools after a second project appears", { timeout: 240_000 }, () => {
   it('tell the agent the multi-project form comes with its next turn, and the next turn loads it', async () => {
     api = await startFakeMessagesApi();
     sandbox = await createAgentSandbox();

@@ -33,6 +33,8 @@ export const scriptPackageNames: readonly string[] = Object.freeze([
   // The BLAKE2b digest a release signature check falls back on where the runtime's TLS library has none.
   '@noble/hashes',
   'ajv',
+  // The linear-time pattern engine of the query language's `matches` and `replace-regex`.
+  're2js',
   'semver',
   // The image codec, which a chat's worker loads to make an editor's screenshots small enough for the agent.
   'sharp',
