@@ -23,6 +23,7 @@ import type { QuorlBudget } from './budget.js';
 import { QuorlCompiler } from './compiler.js';
 import type { QuorlEvaluatorRuntime } from './evaluator-runtime.js';
 import { expandValue, type QuorlItem } from './items.js';
+import { QuorlMutator } from './mutator.js';
 import type { QuorlOperationContext } from './operation-context.js';
 import { distinct, groupBy, KeyPresenceCounter, sortIter } from './ordering-stages.js';
 import { aggregateValues, type QuorlAggregate, type QuorlCompiledExpression } from './quantifiers.js';
@@ -128,6 +129,9 @@ export class QuorlEvaluator {
         values.push(expression(this.budget));
       }
       return encoder.scalar(aggregateValues(this.context, values, terminal.op as QuorlAggregate));
+    }
+    if (terminal.kind === 'set') {
+      return new QuorlMutator(this.context, this.compiler, encoder, this.runtime).set(stream, terminal);
     }
     throw new QuorlError('unsupported', `stage '${terminal.op}' is not supported`);
   }
