@@ -88,7 +88,10 @@ export function coerceValue(
     }
   }
   if ((value as object) instanceof ObjectValue) {
-    return coerceObjectLiteral(registry, value as ObjectValue, type, options);
+    const built = coerceObjectLiteral(registry, value as ObjectValue, type, options);
+    if (built !== undefined) {
+      return built;
+    }
   }
   if (type instanceof QuorlEnumType) {
     return coerceToEnum(value, type);
@@ -165,7 +168,7 @@ function coerceObjectLiteral(
   literal: ObjectValue,
   type: QuorlTypeExpr,
   options: CoercionOptions,
-): CoercionResult {
+): CoercionResult | undefined {
   const structured = structuredType(type);
   if (structured?.kind === 'class') {
     return buildObjectLiteral(
@@ -179,7 +182,7 @@ function coerceObjectLiteral(
   if (structured?.kind === 'map') {
     return coerceMap(registry, literal, structured, options);
   }
-  return coercionFailure(`expected ${quorlTypeName(type, registry)}`);
+  return undefined;
 }
 
 function coerceToEnum(value: unknown, type: QuorlEnumType): CoercionResult {

@@ -1,38 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type QuorlChangeFaults,
-  type QuorlChangeHost,
-  type QuorlChangeHostSettings,
-  quorlChangeHost,
-} from '../../../test/fixtures/query/quorl-change-host.js';
-import type { QuorlRequestedBudgets, QuorlRunOptions } from './budget-settings.js';
+import { quorlChangeHost } from '../../../test/fixtures/query/quorl-change-host.js';
+import { type ChangeRow, changeRequest, checkChangeRow } from '../../../test/support/quorl-change-rows.js';
 
 /**
  * `set` over the change host through the runtime's own `execute`: every row runs one change and says what
  * the result holds and what the host holds afterwards; a failed change must leave the host as it was.
  */
 
-interface ChangeRow {
-  readonly id: string;
-  readonly query: string;
-  readonly options?: QuorlRunOptions;
-  readonly budgets?: QuorlRequestedBudgets;
-  readonly settings?: QuorlChangeHostSettings;
-  readonly faults?: (faults: QuorlChangeFaults) => void;
-  readonly ok: boolean;
-  readonly rows?: unknown[];
-  readonly error?: Record<string, unknown>;
-  readonly unchanged?: number;
-  readonly dryRun?: boolean;
-  /** Reads of the host after the run: a query and the rows it must answer. */
-  readonly after?: readonly { readonly query: string; readonly rows: unknown[] }[];
-  /** A rollback that cannot finish: the host is not expected to be as it was. */
-  readonly partial?: boolean;
-  /** The hooks that ran, in order. */
-  readonly hooks?: readonly string[];
-}
-
-const change: QuorlRunOptions = { allowMutation: true };
+const change = changeRequest;
 
 const rows: ChangeRow[] = [
   {
@@ -332,43 +307,9 @@ const rows: ChangeRow[] = [
   },
 ];
 
-function runRow(row: ChangeRow): { host: QuorlChangeHost; before: unknown } & ReturnType<typeof execute> {
-  const host = quorlChangeHost(row.settings);
-  row.faults?.(host.faults);
-  const before = structuredClone(host.snapshot());
-  return { host, before, ...execute(host, row) };
-}
-
-function execute(host: QuorlChangeHost, row: ChangeRow) {
-  return { result: host.runtime.execute(row.query, row.budgets ?? {}, row.options ?? change) };
-}
-
 describe('set through the runtime', () => {
   it.each(rows.map((row) => [row.id, row] as const))('%s', (_id, row) => {
-    const { host, before, result } = runRow(row);
-    const shown = JSON.stringify(result.diagnostics);
-    expect(result.ok, shown).toBe(row.ok);
-    if (row.rows !== undefined) {
-      expect(result.rows, shown).toEqual(row.rows);
-    }
-    if (row.error !== undefined) {
-      expect(result.diagnostics[0], shown).toMatchObject({ severity: 'error', ...row.error });
-    }
-    if (row.unchanged !== undefined) {
-      expect(result.unchanged).toBe(row.unchanged);
-    }
-    expect(result.dryRun === true).toBe(row.dryRun === true);
-    if ((!row.ok && row.partial !== true) || row.options?.dryRun === true) {
-      // All or nothing: a failed or previewed change leaves every object as it was.
-      expect(host.snapshot()).toEqual(before);
-    }
-    if (row.hooks !== undefined) {
-      expect(host.hooks.map((hook) => hook.name)).toEqual(row.hooks);
-    }
-    for (const read of row.after ?? []) {
-      const answer = host.runtime.execute(read.query);
-      expect(answer.rows, JSON.stringify(answer.diagnostics)).toEqual(read.rows);
-    }
+    checkChangeRow(row);
   });
 
   it('hands committed the values read back, one change per write', () => {
