@@ -296,6 +296,19 @@ const rows: ChangeRow[] = [
     },
   },
   {
+    id: 'the same misspelt where without set only warns',
+    query: 'actors | where Helth > 3',
+    options: {},
+    ok: true,
+    rows: [],
+  },
+  {
+    id: 'a value that is missing refuses the change',
+    query: 'actors | where Id == "a1" | set Health = Stats["nothing"]',
+    ok: false,
+    error: { code: 'coercion-failed', message: "value for 'Health' on Actor@a1 is missing" },
+  },
+  {
     id: 'the host must permit changes',
     query: 'actors | set Health = 1',
     settings: { mutations: { enabled: false } },
