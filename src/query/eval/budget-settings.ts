@@ -4,6 +4,26 @@
  * capabilities query) sets tighter ones of its own.
  */
 
+import type { QuorlMemberInfo, QuorlMethodInfo, QuorlTypeInfo } from '../types/index.js';
+
+/** One planned write of a `set` or one planned call of a `call`, as the host's hooks see it. */
+export interface MutationChange {
+  /** The item that reached the stage (an object, or a map entry). */
+  readonly item: unknown;
+  /** The object that owns the written member, or the object called. */
+  readonly owner: unknown;
+  /** The printed target path of a write; the signature of a call. */
+  readonly member: string;
+  /** The value before the write; none for a call. */
+  readonly old?: unknown;
+  /** The planned value; after the writes, the value read back. None for a call. */
+  readonly new?: unknown;
+  /** The method of a call. */
+  readonly method?: QuorlMethodInfo;
+  /** The bound arguments of a call; empty for a write. */
+  readonly args: readonly unknown[];
+}
+
 export interface QuorlBudgetDefaults {
   /** Default and ceiling of visited objects. */
   readonly maxVisited: number;
@@ -37,6 +57,14 @@ export interface QuorlMutationSettings {
   readonly limitArgument?: string;
   /** The hint for a target-limit error, from the operation and the limit. Default: the language's own. */
   readonly limitHint?: (operation: string, limit: number) => string;
+  /** False refuses writing that member of that container type. Default: every member may be written. */
+  readonly canWrite?: (info: QuorlTypeInfo, member: QuorlMemberInfo) => boolean;
+  /** A reason refuses the whole change before anything is written, dry runs included. Default: none. */
+  readonly validateBatch?: (changes: readonly MutationChange[]) => unknown;
+  /** Called just before the first write (not in dry runs); a throw refuses the change. Default: none. */
+  readonly beforeWrite?: (changes: readonly MutationChange[]) => void;
+  /** Called after the writes (not in dry runs) with the values read back; a throw only warns. Default: none. */
+  readonly committed?: (changes: readonly MutationChange[]) => void;
 }
 
 /** Budgets a caller may ask for; each absent one takes the runtime's default. */

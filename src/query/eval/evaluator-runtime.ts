@@ -1,4 +1,5 @@
 import type { QuorlTypeInfo } from '../types/index.js';
+import type { CoercionOptions } from './coercion-results.js';
 import type { QuorlCompilerRuntime } from './compiler-port.js';
 
 /** An extension stage: the input values, positional and named argument evaluators over one item value. */
@@ -19,7 +20,21 @@ export interface QuorlEvaluatorRuntime extends QuorlCompilerRuntime, QuorlDiagno
   readonly stages?: ReadonlyMap<string, QuorlExtensionStage>;
   /** A source named in messages. Default: none. */
   readonly exampleSource?: string;
+  /** The tool that runs change requests, named in messages. Default: none. */
+  readonly mutateTool?: string;
+  /** Advice for a `call` of a method that the items lack. Default: none. */
+  readonly perItemCallHint?: (method: string) => string;
+  /** The sources whose object offers a callable method of that name. Default: none. */
+  readonly sourceNamesWithCallable?: (method: string) => readonly string[];
+  /** The host's conversions for values written by changes (text, member policy, literal kinds). Default: none. */
+  readonly coercion?: QuorlHostCoercion;
 }
+
+/** What a host adds to the coercion of a run; the run adds its own literal-kind cache. */
+export type QuorlHostCoercion = Pick<
+  CoercionOptions,
+  'text' | 'policy' | 'literalKind' | 'canConstruct' | 'refusalHint'
+>;
 
 /**
  * What the end-of-run warnings ask of the runtime: the member names the host's types know, and where types

@@ -1,4 +1,5 @@
 import {
+  type QuorlCallStage,
   QuorlError,
   type QuorlExprStage,
   type QuorlField,
@@ -20,9 +21,12 @@ import {
   suggestNames,
 } from '../types/index.js';
 import type { QuorlBudget } from './budget.js';
+import { callReceiver } from './call-receiver.js';
+import { runCallStage } from './call-stage.js';
 import { QuorlCompiler } from './compiler.js';
 import type { QuorlEvaluatorRuntime } from './evaluator-runtime.js';
 import { expandValue, type QuorlItem } from './items.js';
+import { QuorlMutator } from './mutator.js';
 import type { QuorlOperationContext } from './operation-context.js';
 import { distinct, groupBy, KeyPresenceCounter, sortIter } from './ordering-stages.js';
 import { aggregateValues, type QuorlAggregate, type QuorlCompiledExpression } from './quantifiers.js';
@@ -129,7 +133,19 @@ export class QuorlEvaluator {
       }
       return encoder.scalar(aggregateValues(this.context, values, terminal.op as QuorlAggregate));
     }
+    if (terminal.kind === 'set') {
+      return new QuorlMutator(this.context, this.compiler, encoder, this.runtime).set(stream, terminal);
+    }
+    if (terminal.kind === 'call') {
+      const mutator = new QuorlMutator(this.context, this.compiler, encoder, this.runtime);
+      return runCallStage(mutator, stream, terminal, (stage) => this.callReceiver(stage));
+    }
     throw new QuorlError('unsupported', `stage '${terminal.op}' is not supported`);
+  }
+
+  /** The one object of a qualified call, bound and read before the stream is. */
+  callReceiver(stage: QuorlCallStage): object {
+    return callReceiver(this.compiler, this.runtime, stage);
   }
 
   /** The descriptions of the distinct types among the items, in the order they were first met. */

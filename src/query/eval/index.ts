@@ -1,9 +1,14 @@
 // The query language's evaluation: the execution budget of a run, the value operations, the regular-expression
 // dialect and the built-in functions and methods.
 export * from './arithmetic.js';
+export * from './binding.js';
 export * from './budget.js';
 export * from './budget-settings.js';
 export * from './builtin-names.js';
+export * from './call-receiver.js';
+export * from './call-stage.js';
+export * from './coercion.js';
+export * from './coercion-results.js';
 export * from './compile-calls.js';
 export * from './compile-functions.js';
 export * from './compile-meta.js';
@@ -24,6 +29,9 @@ export * from './lookups.js';
 export * from './math-functions.js';
 export * from './member-read.js';
 export * from './member-site.js';
+export * from './mutation-targets.js';
+export * from './mutator.js';
+export * from './object-literals.js';
 export * from './operation-context.js';
 export * from './ordering.js';
 export * from './ordering-stages.js';
@@ -41,3 +49,5 @@ export * from './text-operator-evaluators.js';
 export * from './text-operators.js';
 export * from './value-kinds.js';
 export * from './vectors.js';
+export * from './write-paths.js';
+export * from './write-slots.js';

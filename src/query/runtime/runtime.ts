@@ -6,6 +6,7 @@ import {
   QuorlEvaluator,
   type QuorlEvaluatorRuntime,
   type QuorlExtensionStage,
+  type QuorlHostCoercion,
   type QuorlMutationSettings,
   type QuorlRequestedBudgets,
   type QuorlRunOptions,
@@ -40,6 +41,8 @@ export interface QuorlRuntimeOptions {
   schemaTool?: string;
   /** The tool that runs changes. Default: none. */
   mutateTool?: string;
+  /** The host's conversions for values that changes write (text, member policy, literal kinds). Default: none. */
+  coercion?: QuorlHostCoercion;
   /** A monotonic millisecond clock. Default: `performance.now`. */
   nowImpl?: () => number;
 }
@@ -60,6 +63,7 @@ export class QuorlRuntime implements QuorlEvaluatorRuntime {
   readonly exampleSource: string | undefined;
   readonly schemaTool: string | undefined;
   readonly mutateTool: string | undefined;
+  readonly coercion: QuorlHostCoercion | undefined;
   private readonly now: () => number;
   private readonly knowledge: QuorlSourceKnowledge;
 
@@ -71,6 +75,7 @@ export class QuorlRuntime implements QuorlEvaluatorRuntime {
     this.exampleSource = options.exampleSource;
     this.schemaTool = options.schemaTool;
     this.mutateTool = options.mutateTool;
+    this.coercion = options.coercion;
     this.now = options.nowImpl ?? (() => performance.now());
     this.knowledge = new QuorlSourceKnowledge(this.types, this.sources);
   }
@@ -172,12 +177,16 @@ export class QuorlRuntime implements QuorlEvaluatorRuntime {
     return refHint(text, this.findHint);
   }
 
-  perItemCallHint(method: string): string {
+  readonly perItemCallHint = (method: string): string => this.callHint(method);
+
+  private callHint(method: string): string {
     return perItemCallHint(method, this.sourceNamesWithCallable(method), [...this.sources.keys()]);
   }
 
   /** The sources whose current value offers a callable method of that name, in registration order. */
-  sourceNamesWithCallable(method: string): string[] {
+  readonly sourceNamesWithCallable = (method: string): string[] => this.namesWithCallable(method);
+
+  private namesWithCallable(method: string): string[] {
     const wanted = method.toUpperCase();
     const names: string[] = [];
     for (const [name, get] of this.sources) {
