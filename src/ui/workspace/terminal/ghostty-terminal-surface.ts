@@ -1,0 +1,647 @@
+// The terminal drawn in a window on a canvas of its own: one WasmTerminal per surface, its grid fitted to the
+// mount element, frames painted from the terminal's render snapshots (only what changed), and a scrollbar for
+// the scrollback. What the person does is handled by the surface's input (surface-keyboard.ts and
+// surface-pointer.ts); every text for the shell leaves through `onData`.
+import { observeResize } from '../../shell/index.js';
+import {
+  type TerminalSurface,
+  TerminalSurfaceError,
+  type TerminalSurfaceOptions,
+} from '../terminal-surface.js';
+import type { TerminalTheme } from '../terminal-theme.js';
+import { windowKeyboardLayout, windowTerminalCore } from './core-asset.js';
+import type { RenderSnapshot } from './render-records.js';
+import { buildSurfaceElements } from './surface-elements.js';
+import {
+  type CellMetrics,
+  measureCell,
+  resolveSurfaceFont,
+  type SurfaceFont,
+  sameMetrics,
+  surfaceFontReady,
+} from './surface-font.js';
+import { SurfaceInput } from './surface-input.js';
+import type { SurfaceInputHost } from './surface-input-host.js';
+import { type CellRange, paintFrame } from './surface-paint.js';
+import { SurfaceScrollbar } from './surface-scrollbar.js';
+import { coreTheme, selectionColourOf } from './surface-theme.js';
+import { WasmTerminal } from './wasm-terminal.js';
+
+/** CSS pixels between the mount's sides and the grid. */
+export const surfacePadding = 0;
+const gridLimits = { cols: 1000, rows: 500 } as const;
+const defaultGrid = { cols: 80, rows: 24 } as const;
+/** How long a synchronized update may hold frames back before what it has is drawn. */
+export const synchronizedOutputWaitMs = 500;
+const cursorBlinkMs = 600;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function gridSide(value: number | undefined, fallback: number, limit: number): number {
+  return value !== undefined && Number.isFinite(value)
+    ? Math.min(limit, Math.max(1, Math.floor(value)))
+    : fallback;
+}
+
+interface CanvasConfiguration {
+  width: number;
+  height: number;
+  ratio: number;
+}
+
+export class GhosttyTerminalSurface implements TerminalSurface {
+  readonly mount: HTMLDivElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly input: HTMLTextAreaElement;
+  private readonly host: HTMLElement;
+  private readonly context: CanvasRenderingContext2D;
+  readonly core: WasmTerminal;
+  private readonly options: TerminalSurfaceOptions;
+  private readonly fixed: { cols: number; rows: number } | undefined;
+  private readonly scrollbar: SurfaceScrollbar;
+  private readonly inputs: SurfaceInput;
+  metrics: CellMetrics;
+  private font: SurfaceFont;
+  private measured: { cols: number; rows: number } | undefined;
+  private sharedGrid: { cols: number; rows: number } | undefined;
+  private gridCols: number;
+  private gridRows: number;
+  private mountHeight = 0;
+  originY = surfacePadding;
+  private pendingCanvas: CanvasConfiguration | undefined;
+  private configured: CanvasConfiguration | undefined;
+  private hasSize = false;
+  private forceFull = true;
+  private scrollbarDirty = true;
+  private disposed = false;
+  focused = false;
+  private frame: number | undefined;
+  private blinkTimer: ReturnType<typeof setTimeout> | undefined;
+  private synchronizedTimer: ReturnType<typeof setTimeout> | undefined;
+  snapshot: RenderSnapshot | undefined;
+  private drawnCursorRow = -1;
+  private cursorPhase = true;
+  private selectionColour: string | undefined;
+  private hoveredLink: CellRange | undefined;
+  private fontRequest = 0;
+  /** A font of the surface's own is being loaded: the document's font loads are not its business meanwhile. */
+  private fontChanging = false;
+  private readonly unobserve: () => void;
+  private ratioQuery: MediaQueryList | undefined;
+  private readonly reducedMotion: MediaQueryList | undefined;
+
+  /** Builds the elements, measures the font and creates the terminal; the surface is fitted and drawn. */
+  static async create(host: HTMLElement, options: TerminalSurfaceOptions): Promise<GhosttyTerminalSurface> {
+    const fixedGrid =
+      options.cols !== undefined || options.rows !== undefined
+        ? {
+            cols: gridSide(options.cols, defaultGrid.cols, gridLimits.cols),
+            rows: gridSide(options.rows, defaultGrid.rows, gridLimits.rows),
+          }
+        : undefined;
+    const { mount, canvas, input, context } = buildSurfaceElements();
+    const font = resolveSurfaceFont(host, options.font);
+    await surfaceFontReady(font);
+    const metrics = measureCell(font);
+    host.append(mount);
+    const background = coreTheme(options.theme).background as string;
+    mount.style.background = background;
+    try {
+      const grid = fixedGrid ?? GhosttyTerminalSurface.gridFitting(mount, metrics);
+      let surface: GhosttyTerminalSurface | undefined;
+      let core: WasmTerminal;
+      try {
+        core = await WasmTerminal.create({
+          cols: grid.cols,
+          rows: grid.rows,
+          cellWidth: metrics.width,
+          cellHeight: metrics.height,
+          theme: coreTheme(options.theme),
+          onData: (answer) => {
+            if (surface !== undefined && !surface.disposed) {
+              options.onData?.(answer);
+            }
+          },
+          core: windowTerminalCore,
+          keyboardLayout: windowKeyboardLayout,
+        });
+      } catch (error) {
+        throw new TerminalSurfaceError(`its engine did not start (${messageOf(error)})`, error);
+      }
+      surface = new GhosttyTerminalSurface(host, mount, canvas, input, context, core, options, fixedGrid, {
+        font,
+        metrics,
+        grid,
+      });
+      return surface;
+    } catch (error) {
+      mount.remove();
+      throw error instanceof TerminalSurfaceError
+        ? error
+        : new TerminalSurfaceError(`its engine failed to open (${messageOf(error)})`, error);
+    }
+  }
+
+  private static gridFitting(mount: HTMLElement, metrics: CellMetrics): { cols: number; rows: number } {
+    const width = mount.clientWidth - 2 * surfacePadding;
+    const height = mount.clientHeight - 2 * surfacePadding;
+    if (width <= 0 || height <= 0) {
+      return { ...defaultGrid };
+    }
+    return {
+      cols: gridSide(width / metrics.width, defaultGrid.cols, gridLimits.cols),
+      rows: gridSide(height / metrics.height, defaultGrid.rows, gridLimits.rows),
+    };
+  }
+
+  private constructor(
+    host: HTMLElement,
+    mount: HTMLDivElement,
+    canvas: HTMLCanvasElement,
+    input: HTMLTextAreaElement,
+    context: CanvasRenderingContext2D,
+    core: WasmTerminal,
+    options: TerminalSurfaceOptions,
+    fixed: { cols: number; rows: number } | undefined,
+    first: { font: SurfaceFont; metrics: CellMetrics; grid: { cols: number; rows: number } },
+  ) {
+    this.host = host;
+    this.mount = mount;
+    this.canvas = canvas;
+    this.input = input;
+    this.context = context;
+    this.core = core;
+    this.options = options;
+    this.fixed = fixed;
+    this.font = first.font;
+    this.metrics = first.metrics;
+    this.gridCols = first.grid.cols;
+    this.gridRows = first.grid.rows;
+    this.selectionColour = selectionColourOf(options.theme);
+    this.scrollbar = new SurfaceScrollbar({
+      state: () => (this.disposed ? null : this.core.scrollbarState()),
+      scrollBy: (rows) => this.scrollBy(rows),
+      mountHeight: () => this.mount.clientHeight,
+    });
+    this.scrollbar.element.style.color = String(coreTheme(options.theme).foreground);
+    mount.replaceChildren(canvas, input, this.scrollbar.element);
+    if (fixed !== undefined) {
+      this.sizeFixedMount();
+    }
+    context.fillStyle = String(coreTheme(options.theme).background);
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    this.inputs = new SurfaceInput(this.inputHost());
+    this.watchPixelRatio();
+    this.reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');
+    this.reducedMotion?.addEventListener('change', this.onMotionChange);
+    document.fonts?.addEventListener('loadingdone', this.onFontsLoaded);
+    this.unobserve = observeResize(mount, () => this.fit());
+    this.fit();
+  }
+
+  private inputHost(): SurfaceInputHost {
+    return {
+      core: this.core,
+      canvas: this.canvas,
+      input: this.input,
+      mount: this.mount,
+      metrics: () => this.metrics,
+      originY: () => this.originY,
+      padding: surfacePadding,
+      snapshot: () => this.snapshot,
+      focus: () => this.focus(),
+      options: this.options,
+      scrollBy: (rows) => this.scrollBy(rows),
+      requestFrame: (full) => this.requestFrame(full),
+      renderNow: (full) => {
+        this.forceFull ||= full;
+        this.renderFrame();
+      },
+      flushFrame: () => {
+        if (this.frame !== undefined) {
+          this.renderFrame();
+        }
+      },
+      setHoveredLink: (range) => {
+        this.hoveredLink = range;
+        this.requestFrame(true);
+      },
+      isDisposed: () => this.disposed,
+      setFocused: (focused) => {
+        this.focused = focused;
+        this.cursorPhase = true;
+        this.requestFrame(false);
+      },
+    };
+  }
+
+  get cols(): number {
+    return this.gridCols;
+  }
+
+  get rows(): number {
+    return this.gridRows;
+  }
+
+  get padding(): number {
+    return surfacePadding;
+  }
+
+  private sizeFixedMount(): void {
+    const size = this.contentSize();
+    this.mount.style.width = `${size.width}px`;
+    this.mount.style.height = `${size.height}px`;
+  }
+
+  // Output
+
+  write(data: string): void {
+    if (this.disposed) {
+      return;
+    }
+    this.core.write(data, () => {
+      // The update is whole now: it is drawn as it stands, before what follows it in the same write.
+      if (!this.disposed) {
+        this.cancelSynchronizedWait();
+        this.renderFrame();
+      }
+    });
+    this.requestFrame(false);
+  }
+
+  resetAndWrite(data: string): void {
+    if (this.disposed) {
+      return;
+    }
+    this.core.resetAndWrite(data);
+    this.inputs.forgetSelection();
+    this.requestFrame(true);
+  }
+
+  scrollBy(rows: number): void {
+    if (this.disposed || rows === 0) {
+      return;
+    }
+    this.core.scroll(rows);
+    this.scrollbarDirty = true;
+    this.requestFrame(true);
+  }
+
+  // Grid
+
+  setSharedGrid(cols: number, rows: number): void {
+    if (this.disposed) {
+      return;
+    }
+    this.sharedGrid = {
+      cols: gridSide(cols, this.gridCols, gridLimits.cols),
+      rows: gridSide(rows, this.gridRows, gridLimits.rows),
+    };
+    this.applyGridRule();
+    this.requestFrame(false);
+  }
+
+  /** The drawn grid: per side the smaller of what fits and the terminal's own size. */
+  private applyGridRule(): boolean {
+    const fits = this.fixed ?? this.measured ?? { cols: this.gridCols, rows: this.gridRows };
+    const cols = this.sharedGrid === undefined ? fits.cols : Math.min(fits.cols, this.sharedGrid.cols);
+    const rows = this.sharedGrid === undefined ? fits.rows : Math.min(fits.rows, this.sharedGrid.rows);
+    if (cols === this.gridCols && rows === this.gridRows) {
+      return false;
+    }
+    this.gridCols = cols;
+    this.gridRows = rows;
+    this.core.resize(cols, rows, this.metrics.width, this.metrics.height);
+    this.forceFull = true;
+    this.scrollbarDirty = true;
+    if (this.fixed !== undefined) {
+      this.sizeFixedMount();
+    }
+    return true;
+  }
+
+  /** Fits the grid and the canvas to the mount; answers whether the surface has a size. */
+  fit(): boolean {
+    if (this.disposed) {
+      return false;
+    }
+    const width = this.mount.clientWidth;
+    const height = this.mount.clientHeight;
+    if (width <= 0 || height <= 0) {
+      this.loseSize();
+      return false;
+    }
+    const ratio = globalThis.devicePixelRatio || 1;
+    const backing = {
+      width: Math.max(1, Math.round(width * ratio)),
+      height: Math.max(1, Math.round(height * ratio)),
+      ratio,
+    };
+    let drawNow = !this.hasSize || this.forceFull;
+    const shown = this.pendingCanvas ?? this.configured;
+    if (
+      shown === undefined ||
+      shown.width !== backing.width ||
+      shown.height !== backing.height ||
+      shown.ratio !== ratio
+    ) {
+      this.pendingCanvas = backing;
+      this.forceFull = true;
+      this.scrollbarDirty = true;
+      drawNow = true;
+    }
+    this.hasSize = true;
+    this.mountHeight = height;
+    if (this.fixed === undefined) {
+      const fits = {
+        cols: gridSide((width - 2 * surfacePadding) / this.metrics.width, this.gridCols, gridLimits.cols),
+        rows: gridSide((height - 2 * surfacePadding) / this.metrics.height, this.gridRows, gridLimits.rows),
+      };
+      if (
+        this.measured === undefined ||
+        fits.cols !== this.measured.cols ||
+        fits.rows !== this.measured.rows
+      ) {
+        this.measured = fits;
+        this.options.onResize?.(fits);
+      }
+    }
+    if (this.applyGridRule() || drawNow) {
+      this.renderFrame();
+    }
+    return true;
+  }
+
+  private loseSize(): void {
+    this.hasSize = false;
+    this.forceFull = true;
+    this.cancelFrame();
+  }
+
+  // Frames
+
+  requestFrame(full: boolean): void {
+    if (this.disposed) {
+      return;
+    }
+    this.forceFull ||= full;
+    if (this.core.isSynchronizedOutput()) {
+      this.deferForSynchronizedOutput();
+      return;
+    }
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.renderFrame();
+    });
+  }
+
+  private cancelFrame(): void {
+    if (this.frame !== undefined) {
+      cancelAnimationFrame(this.frame);
+      this.frame = undefined;
+    }
+  }
+
+  private cancelSynchronizedWait(): void {
+    clearTimeout(this.synchronizedTimer);
+    this.synchronizedTimer = undefined;
+  }
+
+  private deferForSynchronizedOutput(): void {
+    this.cancelFrame();
+    clearTimeout(this.blinkTimer);
+    this.blinkTimer = undefined;
+    this.synchronizedTimer ??= setTimeout(() => {
+      this.synchronizedTimer = undefined;
+      if (!this.disposed) {
+        // An update that never ends is drawn all the same.
+        this.core.endSynchronizedOutput();
+        this.renderFrame();
+      }
+    }, synchronizedOutputWaitMs);
+  }
+
+  private blinking(): boolean {
+    return this.focused && this.snapshot?.cursorBlinking === true && this.reducedMotion?.matches !== true;
+  }
+
+  renderFrame(): void {
+    if (this.disposed) {
+      return;
+    }
+    this.cancelFrame();
+    if (this.mount.clientWidth <= 0 || this.mount.clientHeight <= 0) {
+      this.loseSize();
+      return;
+    }
+    if (this.core.isSynchronizedOutput()) {
+      this.deferForSynchronizedOutput();
+      return;
+    }
+    this.cancelSynchronizedWait();
+    const pending = this.pendingCanvas;
+    if (pending !== undefined) {
+      this.pendingCanvas = undefined;
+      this.canvas.width = pending.width;
+      this.canvas.height = pending.height;
+      this.context.setTransform(pending.ratio, 0, 0, pending.ratio, 0, 0);
+      this.configured = pending;
+      this.forceFull = true;
+    }
+    const snapshot = this.core.snapshot();
+    this.snapshot = snapshot;
+    if (!this.blinking()) {
+      this.cursorPhase = true;
+    }
+    const state = this.core.scrollbarState();
+    // With scrollback the last row sits at the bottom, so the newest line is where the eye expects it.
+    const gridHeight = snapshot.rows * this.metrics.height;
+    const origin =
+      state !== null && state.total > state.len
+        ? Math.max(surfacePadding, this.mountHeight - surfacePadding - gridHeight)
+        : surfacePadding;
+    if (origin !== this.originY) {
+      this.originY = origin;
+      this.forceFull = true;
+    }
+    this.hoveredLink = this.inputs.hoveredAgainst(snapshot);
+    const configured = this.configured ?? { width: this.canvas.width, height: this.canvas.height, ratio: 1 };
+    paintFrame(this.context, {
+      snapshot,
+      metrics: this.metrics,
+      font: this.font,
+      padding: surfacePadding,
+      originY: this.originY,
+      full: this.forceFull,
+      backingWidth: configured.width,
+      backingHeight: configured.height,
+      pixelRatio: configured.ratio,
+      cursorOn: this.cursorPhase,
+      lastCursorRow: this.drawnCursorRow,
+      focused: this.focused,
+      hoveredLink: this.hoveredLink,
+      selectionColour: this.selectionColour,
+    });
+    this.placeInput(snapshot);
+    this.drawnCursorRow =
+      this.cursorPhase && snapshot.cursorVisible && snapshot.cursorY >= 0 ? snapshot.cursorY : -1;
+    if (this.scrollbarDirty) {
+      this.scrollbarDirty = false;
+      this.scrollbar.update();
+    }
+    this.forceFull = false;
+    this.scheduleBlink();
+  }
+
+  /** The input method's window opens where the cursor is. */
+  private placeInput(snapshot: RenderSnapshot): void {
+    if (!snapshot.cursorVisible || snapshot.cursorX < 0 || snapshot.cursorY < 0) {
+      return;
+    }
+    const left = `${surfacePadding + snapshot.cursorX * this.metrics.width}px`;
+    const top = `${this.originY + snapshot.cursorY * this.metrics.height}px`;
+    const height = `${this.metrics.height}px`;
+    const style = this.input.style;
+    if (style.left !== left || style.top !== top || style.height !== height) {
+      style.left = left;
+      style.top = top;
+      style.height = height;
+    }
+  }
+
+  private scheduleBlink(): void {
+    clearTimeout(this.blinkTimer);
+    this.blinkTimer = undefined;
+    if (!this.blinking()) {
+      return;
+    }
+    this.blinkTimer = setTimeout(() => {
+      this.blinkTimer = undefined;
+      this.cursorPhase = !this.cursorPhase;
+      this.renderFrame();
+    }, cursorBlinkMs);
+  }
+
+  private readonly onMotionChange = () => this.requestFrame(false);
+
+  private watchPixelRatio(): void {
+    this.ratioQuery?.removeEventListener('change', this.onRatioChange);
+    const ratio = globalThis.devicePixelRatio || 1;
+    this.ratioQuery = globalThis.matchMedia?.(`(resolution: ${ratio}dppx)`);
+    this.ratioQuery?.addEventListener('change', this.onRatioChange);
+  }
+
+  private readonly onRatioChange = () => {
+    if (this.disposed) {
+      return;
+    }
+    this.watchPixelRatio();
+    this.fit();
+  };
+
+  // Fonts and themes
+
+  async setFont(next: { family: string; size: number }): Promise<void> {
+    if (this.disposed) {
+      return;
+    }
+    this.fontRequest += 1;
+    const request = this.fontRequest;
+    this.fontChanging = true;
+    const font = resolveSurfaceFont(this.host, next);
+    await surfaceFontReady(font);
+    // A later font given meanwhile wins, whichever loads first.
+    if (this.disposed || request !== this.fontRequest) {
+      return;
+    }
+    this.fontChanging = false;
+    this.font = font;
+    this.applyMetrics(measureCell(font));
+  }
+
+  private applyMetrics(metrics: CellMetrics): void {
+    this.metrics = metrics;
+    this.core.resize(this.gridCols, this.gridRows, metrics.width, metrics.height);
+    if (this.fixed !== undefined) {
+      this.sizeFixedMount();
+    }
+    this.forceFull = true;
+    this.scrollbarDirty = true;
+    this.fit();
+    this.renderFrame();
+  }
+
+  private readonly onFontsLoaded = () => {
+    if (this.disposed || this.fontChanging) {
+      return;
+    }
+    const font = resolveSurfaceFont(this.host, { family: this.font.requested, size: this.font.size });
+    const metrics = measureCell(font);
+    if (font.family !== this.font.family || !sameMetrics(metrics, this.metrics)) {
+      this.font = font;
+      this.applyMetrics(metrics);
+    }
+  };
+
+  setTheme(theme: TerminalTheme): void {
+    if (this.disposed) {
+      return;
+    }
+    const colours = coreTheme(theme);
+    this.core.setTheme(colours);
+    this.selectionColour = selectionColourOf(theme);
+    this.mount.style.background = String(colours.background);
+    this.scrollbar.element.style.color = String(colours.foreground);
+    this.requestFrame(true);
+  }
+
+  contentSize(): { width: number; height: number } {
+    return {
+      width: this.gridCols * this.metrics.width + 2 * surfacePadding,
+      height: this.gridRows * this.metrics.height,
+    };
+  }
+
+  focus(): void {
+    if (!this.disposed) {
+      this.input.focus({ preventScroll: true });
+    }
+  }
+
+  selectAll(): void {
+    this.inputs.selectAll();
+  }
+
+  clearSelection(): void {
+    this.inputs.clearSelection('user');
+  }
+
+  dispose(): void {
+    if (this.disposed) {
+      return;
+    }
+    this.disposed = true;
+    this.hoveredLink = undefined;
+    this.unobserve();
+    document.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
+    this.ratioQuery?.removeEventListener('change', this.onRatioChange);
+    this.reducedMotion?.removeEventListener('change', this.onMotionChange);
+    this.cancelFrame();
+    this.cancelSynchronizedWait();
+    clearTimeout(this.blinkTimer);
+    this.inputs.dispose();
+    this.scrollbar.dispose();
+    this.core.dispose();
+    this.mount.remove();
+  }
+}
+
+/** The window's terminal surface, as the loader opens it. */
+export function openTerminalSurface(
+  host: HTMLElement,
+  options: TerminalSurfaceOptions,
+): Promise<TerminalSurface> {
+  return GhosttyTerminalSurface.create(host, options);
+}
