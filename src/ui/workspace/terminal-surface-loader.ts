@@ -6,12 +6,12 @@ import {
   type TerminalSurfaceOptions,
 } from './terminal-surface.js';
 
-type SurfaceModule = typeof import('./terminal/ghostty-terminal-surface.js');
+type SurfaceModule = typeof import('./terminal/surface-open.js');
 
 let surfaceModule: Promise<SurfaceModule> | undefined;
 
 function loadSurfaceModule(): Promise<SurfaceModule> {
-  surfaceModule ??= import('./terminal/ghostty-terminal-surface.js').catch((error: unknown) => {
+  surfaceModule ??= import('./terminal/surface-open.js').catch((error: unknown) => {
     // A failed import is not kept: a later surface asks the browser again.
     surfaceModule = undefined;
     throw error;

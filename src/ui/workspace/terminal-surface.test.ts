@@ -91,17 +91,13 @@ async function create(name: string, options: Record<string, unknown>): Promise<v
 
 describe('the terminal surface', () => {
   it('loads its engine on first use and draws what is written, then redraws it in a new theme', async () => {
-    expect(
-      (await probe<string[]>('loadedScripts')).some((script) =>
-        script.startsWith('ghostty-terminal-surface'),
-      ),
-    ).toBe(false);
+    expect((await probe<string[]>('loadedScripts')).some((script) => script.startsWith('surface-open'))).toBe(
+      false,
+    );
     await create('grid', { theme: night, cols: 10, rows: 3 });
-    expect(
-      (await probe<string[]>('loadedScripts')).some((script) =>
-        script.startsWith('ghostty-terminal-surface'),
-      ),
-    ).toBe(true);
+    expect((await probe<string[]>('loadedScripts')).some((script) => script.startsWith('surface-open'))).toBe(
+      true,
+    );
     // A letter, a blank, a reversed blank (a cell in the text colour) and a blank on red.
     await probe('write', 'grid', 'M \x1b[7m \x1b[0m\x1b[41m \x1b[0m');
     const cells = () =>

@@ -3,15 +3,11 @@
 // the scrollback. What the person does is handled by the surface's input (surface-keyboard.ts and
 // surface-pointer.ts); every text for the shell leaves through `onData`.
 import { observeResize } from '../../shell/index.js';
-import {
-  type TerminalSurface,
-  TerminalSurfaceError,
-  type TerminalSurfaceOptions,
-} from '../terminal-surface.js';
+import type { TerminalSurface, TerminalSurfaceOptions } from '../terminal-surface.js';
 import type { TerminalTheme } from '../terminal-theme.js';
-import { windowKeyboardLayout, windowTerminalCore } from './core-asset.js';
 import type { RenderSnapshot } from './render-records.js';
-import { buildSurfaceElements } from './surface-elements.js';
+import { type DisplayWatch, watchDisplay } from './surface-display.js';
+import type { SurfaceElements } from './surface-elements.js';
 import {
   type CellMetrics,
   measureCell,
@@ -25,24 +21,32 @@ import type { SurfaceInputHost } from './surface-input-host.js';
 import { type CellRange, paintFrame } from './surface-paint.js';
 import { SurfaceScrollbar } from './surface-scrollbar.js';
 import { coreTheme, selectionColourOf } from './surface-theme.js';
-import { WasmTerminal } from './wasm-terminal.js';
+import type { WasmTerminal } from './wasm-terminal.js';
 
 /** CSS pixels between the mount's sides and the grid. */
 export const surfacePadding = 0;
-const gridLimits = { cols: 1000, rows: 500 } as const;
-const defaultGrid = { cols: 80, rows: 24 } as const;
+export const gridLimits = { cols: 1000, rows: 500 } as const;
 /** How long a synchronized update may hold frames back before what it has is drawn. */
 export const synchronizedOutputWaitMs = 500;
 const cursorBlinkMs = 600;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function gridSide(value: number | undefined, fallback: number, limit: number): number {
+export function gridSide(value: number | undefined, fallback: number, limit: number): number {
   return value !== undefined && Number.isFinite(value)
     ? Math.min(limit, Math.max(1, Math.floor(value)))
     : fallback;
+}
+
+/** What a surface is made of, as `openTerminalSurface` prepares it. */
+export interface SurfaceParts {
+  readonly host: HTMLElement;
+  readonly elements: SurfaceElements;
+  readonly core: WasmTerminal;
+  readonly options: TerminalSurfaceOptions;
+  /** The grid of a surface that does not fit itself to its mount. */
+  readonly fixed: { cols: number; rows: number } | undefined;
+  readonly font: SurfaceFont;
+  readonly metrics: CellMetrics;
+  readonly grid: { cols: number; rows: number };
 }
 
 interface CanvasConfiguration {
@@ -89,84 +93,12 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   /** A font of the surface's own is being loaded: the document's font loads are not its business meanwhile. */
   private fontChanging = false;
   private readonly unobserve: () => void;
-  private ratioQuery: MediaQueryList | undefined;
-  private readonly reducedMotion: MediaQueryList | undefined;
+  private readonly display: DisplayWatch;
 
-  /** Builds the elements, measures the font and creates the terminal; the surface is fitted and drawn. */
-  static async create(host: HTMLElement, options: TerminalSurfaceOptions): Promise<GhosttyTerminalSurface> {
-    const fixedGrid =
-      options.cols !== undefined || options.rows !== undefined
-        ? {
-            cols: gridSide(options.cols, defaultGrid.cols, gridLimits.cols),
-            rows: gridSide(options.rows, defaultGrid.rows, gridLimits.rows),
-          }
-        : undefined;
-    const { mount, canvas, input, context } = buildSurfaceElements();
-    const font = resolveSurfaceFont(host, options.font);
-    await surfaceFontReady(font);
-    const metrics = measureCell(font);
-    host.append(mount);
-    const background = coreTheme(options.theme).background as string;
-    mount.style.background = background;
-    try {
-      const grid = fixedGrid ?? GhosttyTerminalSurface.gridFitting(mount, metrics);
-      let surface: GhosttyTerminalSurface | undefined;
-      let core: WasmTerminal;
-      try {
-        core = await WasmTerminal.create({
-          cols: grid.cols,
-          rows: grid.rows,
-          cellWidth: metrics.width,
-          cellHeight: metrics.height,
-          theme: coreTheme(options.theme),
-          onData: (answer) => {
-            if (surface !== undefined && !surface.disposed) {
-              options.onData?.(answer);
-            }
-          },
-          core: windowTerminalCore,
-          keyboardLayout: windowKeyboardLayout,
-        });
-      } catch (error) {
-        throw new TerminalSurfaceError(`its engine did not start (${messageOf(error)})`, error);
-      }
-      surface = new GhosttyTerminalSurface(host, mount, canvas, input, context, core, options, fixedGrid, {
-        font,
-        metrics,
-        grid,
-      });
-      return surface;
-    } catch (error) {
-      mount.remove();
-      throw error instanceof TerminalSurfaceError
-        ? error
-        : new TerminalSurfaceError(`its engine failed to open (${messageOf(error)})`, error);
-    }
-  }
-
-  private static gridFitting(mount: HTMLElement, metrics: CellMetrics): { cols: number; rows: number } {
-    const width = mount.clientWidth - 2 * surfacePadding;
-    const height = mount.clientHeight - 2 * surfacePadding;
-    if (width <= 0 || height <= 0) {
-      return { ...defaultGrid };
-    }
-    return {
-      cols: gridSide(width / metrics.width, defaultGrid.cols, gridLimits.cols),
-      rows: gridSide(height / metrics.height, defaultGrid.rows, gridLimits.rows),
-    };
-  }
-
-  private constructor(
-    host: HTMLElement,
-    mount: HTMLDivElement,
-    canvas: HTMLCanvasElement,
-    input: HTMLTextAreaElement,
-    context: CanvasRenderingContext2D,
-    core: WasmTerminal,
-    options: TerminalSurfaceOptions,
-    fixed: { cols: number; rows: number } | undefined,
-    first: { font: SurfaceFont; metrics: CellMetrics; grid: { cols: number; rows: number } },
-  ) {
+  /** Made by `openTerminalSurface` (surface-open.ts), which measures the font and starts the terminal first. */
+  constructor(parts: SurfaceParts) {
+    const { host, elements, core, options, fixed, font, metrics, grid } = parts;
+    const { mount, canvas, input, context } = elements;
     this.host = host;
     this.mount = mount;
     this.canvas = canvas;
@@ -175,10 +107,10 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.core = core;
     this.options = options;
     this.fixed = fixed;
-    this.font = first.font;
-    this.metrics = first.metrics;
-    this.gridCols = first.grid.cols;
-    this.gridRows = first.grid.rows;
+    this.font = font;
+    this.metrics = metrics;
+    this.gridCols = grid.cols;
+    this.gridRows = grid.rows;
     this.selectionColour = selectionColourOf(options.theme);
     this.scrollbar = new SurfaceScrollbar({
       state: () => (this.disposed ? null : this.core.scrollbarState()),
@@ -193,9 +125,10 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     context.fillStyle = String(coreTheme(options.theme).background);
     context.fillRect(0, 0, canvas.width, canvas.height);
     this.inputs = new SurfaceInput(this.inputHost());
-    this.watchPixelRatio();
-    this.reducedMotion = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)');
-    this.reducedMotion?.addEventListener('change', this.onMotionChange);
+    this.display = watchDisplay({
+      ratioChanged: () => this.fit(),
+      motionChanged: () => this.requestFrame(false),
+    });
     document.fonts?.addEventListener('loadingdone', this.onFontsLoaded);
     this.unobserve = observeResize(mount, () => this.fit());
     this.fit();
@@ -424,7 +357,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   }
 
   private blinking(): boolean {
-    return this.focused && this.snapshot?.cursorBlinking === true && this.reducedMotion?.matches !== true;
+    return this.focused && this.snapshot?.cursorBlinking === true && !this.display.reducedMotion();
   }
 
   renderFrame(): void {
@@ -524,23 +457,6 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     }, cursorBlinkMs);
   }
 
-  private readonly onMotionChange = () => this.requestFrame(false);
-
-  private watchPixelRatio(): void {
-    this.ratioQuery?.removeEventListener('change', this.onRatioChange);
-    const ratio = globalThis.devicePixelRatio || 1;
-    this.ratioQuery = globalThis.matchMedia?.(`(resolution: ${ratio}dppx)`);
-    this.ratioQuery?.addEventListener('change', this.onRatioChange);
-  }
-
-  private readonly onRatioChange = () => {
-    if (this.disposed) {
-      return;
-    }
-    this.watchPixelRatio();
-    this.fit();
-  };
-
   // Fonts and themes
 
   async setFont(next: { family: string; size: number }): Promise<void> {
@@ -626,8 +542,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.hoveredLink = undefined;
     this.unobserve();
     document.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
-    this.ratioQuery?.removeEventListener('change', this.onRatioChange);
-    this.reducedMotion?.removeEventListener('change', this.onMotionChange);
+    this.display.dispose();
     this.cancelFrame();
     this.cancelSynchronizedWait();
     clearTimeout(this.blinkTimer);
@@ -636,12 +551,4 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.core.dispose();
     this.mount.remove();
   }
-}
-
-/** The window's terminal surface, as the loader opens it. */
-export function openTerminalSurface(
-  host: HTMLElement,
-  options: TerminalSurfaceOptions,
-): Promise<TerminalSurface> {
-  return GhosttyTerminalSurface.create(host, options);
 }
