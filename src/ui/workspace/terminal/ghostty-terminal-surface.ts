@@ -16,6 +16,7 @@ import {
   sameMetrics,
   surfaceFontReady,
 } from './surface-font.js';
+import { FrameClock } from './surface-frame-clock.js';
 import { SurfaceInput } from './surface-input.js';
 import type { SurfaceInputHost } from './surface-input-host.js';
 import { type CellRange, paintFrame } from './surface-paint.js';
@@ -26,9 +27,6 @@ import type { WasmTerminal } from './wasm-terminal.js';
 /** CSS pixels between the mount's sides and the grid. */
 export const surfacePadding = 0;
 export const gridLimits = { cols: 1000, rows: 500 } as const;
-/** How long a synchronized update may hold frames back before what it has is drawn. */
-export const synchronizedOutputWaitMs = 500;
-const cursorBlinkMs = 600;
 
 export function gridSide(value: number | undefined, fallback: number, limit: number): number {
   return value !== undefined && Number.isFinite(value)
@@ -81,9 +79,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   private scrollbarDirty = true;
   private disposed = false;
   focused = false;
-  private frame: number | undefined;
-  private blinkTimer: ReturnType<typeof setTimeout> | undefined;
-  private synchronizedTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly clock = new FrameClock(() => this.renderFrame());
   snapshot: RenderSnapshot | undefined;
   private drawnCursorRow = -1;
   private cursorPhase = true;
@@ -153,7 +149,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
         this.renderFrame();
       },
       flushFrame: () => {
-        if (this.frame !== undefined) {
+        if (this.clock.framePending()) {
           this.renderFrame();
         }
       },
@@ -197,7 +193,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.core.write(data, () => {
       // The update is whole now: it is drawn as it stands, before what follows it in the same write.
       if (!this.disposed) {
-        this.cancelSynchronizedWait();
+        this.clock.releaseSynchronizedOutput();
         this.renderFrame();
       }
     });
@@ -310,7 +306,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   private loseSize(): void {
     this.hasSize = false;
     this.forceFull = true;
-    this.cancelFrame();
+    this.clock.cancelFrame();
   }
 
   // Frames
@@ -324,36 +320,15 @@ export class GhosttyTerminalSurface implements TerminalSurface {
       this.deferForSynchronizedOutput();
       return;
     }
-    this.frame ??= requestAnimationFrame(() => {
-      this.frame = undefined;
-      this.renderFrame();
-    });
-  }
-
-  private cancelFrame(): void {
-    if (this.frame !== undefined) {
-      cancelAnimationFrame(this.frame);
-      this.frame = undefined;
-    }
-  }
-
-  private cancelSynchronizedWait(): void {
-    clearTimeout(this.synchronizedTimer);
-    this.synchronizedTimer = undefined;
+    this.clock.request();
   }
 
   private deferForSynchronizedOutput(): void {
-    this.cancelFrame();
-    clearTimeout(this.blinkTimer);
-    this.blinkTimer = undefined;
-    this.synchronizedTimer ??= setTimeout(() => {
-      this.synchronizedTimer = undefined;
-      if (!this.disposed) {
-        // An update that never ends is drawn all the same.
-        this.core.endSynchronizedOutput();
-        this.renderFrame();
-      }
-    }, synchronizedOutputWaitMs);
+    this.clock.holdForSynchronizedOutput(() => {
+      // An update that never ends is drawn all the same.
+      this.core.endSynchronizedOutput();
+      this.renderFrame();
+    });
   }
 
   private blinking(): boolean {
@@ -364,7 +339,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     if (this.disposed) {
       return;
     }
-    this.cancelFrame();
+    this.clock.cancelFrame();
     if (this.mount.clientWidth <= 0 || this.mount.clientHeight <= 0) {
       this.loseSize();
       return;
@@ -373,7 +348,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
       this.deferForSynchronizedOutput();
       return;
     }
-    this.cancelSynchronizedWait();
+    this.clock.releaseSynchronizedOutput();
     const pending = this.pendingCanvas;
     if (pending !== undefined) {
       this.pendingCanvas = undefined;
@@ -445,16 +420,13 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   }
 
   private scheduleBlink(): void {
-    clearTimeout(this.blinkTimer);
-    this.blinkTimer = undefined;
-    if (!this.blinking()) {
-      return;
+    this.clock.cancelBlink();
+    if (this.blinking()) {
+      this.clock.blinkAfter(() => {
+        this.cursorPhase = !this.cursorPhase;
+        this.renderFrame();
+      });
     }
-    this.blinkTimer = setTimeout(() => {
-      this.blinkTimer = undefined;
-      this.cursorPhase = !this.cursorPhase;
-      this.renderFrame();
-    }, cursorBlinkMs);
   }
 
   // Fonts and themes
@@ -543,9 +515,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.unobserve();
     document.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
     this.display.dispose();
-    this.cancelFrame();
-    this.cancelSynchronizedWait();
-    clearTimeout(this.blinkTimer);
+    this.clock.dispose();
     this.inputs.dispose();
     this.scrollbar.dispose();
     this.core.dispose();
