@@ -1,7 +1,7 @@
 // The terminal's main road in an app window, through the desktop as its entry composes it on the headless
 // adapter: the shipped window views in real Chromium, the Kernel launched from the runtime the desktop stages,
 // and a real bash in the project. Typed keys reach the shell through the window's own key encoding, a link in
-// the shell's output opens through the desktop only on a Ctrl-click, with its closing parenthesis and full stop
+// the shell's output opens through the desktop only on a click released over it, with its closing parenthesis and full stop
 // left out, and a paste that tries to end the bracketed paste itself runs nothing.
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -25,7 +25,7 @@ interface Listed {
 }
 
 describe('the terminal in an app window', { timeout: 600_000 }, () => {
-  it('runs what is typed, opens a Ctrl-clicked link through the desktop, and lets no paste end its bracket', async () => {
+  it('runs what is typed, opens a clicked link through the desktop, and lets no paste end its bracket', async () => {
     desktop = await startComposedDesktop('terminal-road');
     const { page } = desktop.window;
     const { control } = desktop.harness;
@@ -82,9 +82,7 @@ describe('the terminal in an app window', { timeout: 600_000 }, () => {
       y: box.y + ((row + 0.5) * box.height) / terminal.rows,
     });
     const pointer = () =>
-      page.evaluate(
-        `document.querySelector('${surface} canvas').parentElement.style.cursor`,
-      ) as Promise<string>;
+      page.evaluate(`document.querySelector('${surface} canvas').style.cursor`) as Promise<string>;
     const onLink = cell(line.indexOf('example'), 1);
     await expect
       .poll(
@@ -100,14 +98,24 @@ describe('the terminal in an app window', { timeout: 600_000 }, () => {
     await page.mouse.move(beside.x, beside.y);
     await expect.poll(pointer).not.toBe('pointer');
 
-    // A plain click opens nothing; a Ctrl-click asks the desktop to open the link, trimmed of ")." .
+    // A click released over the link asks the desktop to open it, trimmed of ")." ; a press on the link that
+    // drags away selects instead and opens nothing.
     const opened = () => control.callsOf('shell', 'openExternal').map((call) => String(call.args[0]));
     const before = opened().length;
     await page.mouse.click(onLink.x, onLink.y);
+    await expect.poll(() => opened().slice(before)).toEqual(['https://example.com/a']);
+    await page.mouse.move(onLink.x, onLink.y);
+    await page.mouse.down();
+    await page.mouse.move(beside.x + 40, beside.y, { steps: 4 });
+    await page.mouse.up();
     await page.keyboard.down('Control');
     await page.mouse.click(onLink.x, onLink.y);
     await page.keyboard.up('Control');
-    await expect.poll(() => opened().slice(before)).toEqual(['https://example.com/a']);
+    await expect
+      .poll(() => opened().slice(before))
+      .toEqual(['https://example.com/a', 'https://example.com/a']);
+    // A plain click away from the link clears what the drag selected, so Ctrl+C below is the shell's again.
+    await page.mouse.click(beside.x + 40, beside.y);
 
     // A paste that carries the bracket's end and a line break stays text on the command line: bash shows it
     // (marked as pasted) without the bracket's end, and nothing of it runs. Ctrl+C then drops the line, and the

@@ -1,4 +1,4 @@
-// The terminal surface's engine (a terminal emulator compiled to WebAssembly) is large and most windows never
+// The terminal surface and its engine (a terminal emulator compiled to WebAssembly) are large and most windows never
 // show a terminal, so it is a module of its own that the window loads on first use.
 import {
   type TerminalSurface,
@@ -6,12 +6,12 @@ import {
   type TerminalSurfaceOptions,
 } from './terminal-surface.js';
 
-type SurfaceModule = typeof import('./ghostty-surface.js');
+type SurfaceModule = typeof import('./terminal/surface-open.js');
 
 let surfaceModule: Promise<SurfaceModule> | undefined;
 
 function loadSurfaceModule(): Promise<SurfaceModule> {
-  surfaceModule ??= import('./ghostty-surface.js').catch((error: unknown) => {
+  surfaceModule ??= import('./terminal/surface-open.js').catch((error: unknown) => {
     // A failed import is not kept: a later surface asks the browser again.
     surfaceModule = undefined;
     throw error;
@@ -34,5 +34,5 @@ export async function createTerminalSurface(
   } catch (error) {
     throw new TerminalSurfaceError(`its module did not load (${messageOf(error)})`, error);
   }
-  return loaded.openGhosttySurface(host, options);
+  return loaded.openTerminalSurface(host, options);
 }

@@ -91,13 +91,13 @@ async function create(name: string, options: Record<string, unknown>): Promise<v
 
 describe('the terminal surface', () => {
   it('loads its engine on first use and draws what is written, then redraws it in a new theme', async () => {
-    expect(
-      (await probe<string[]>('loadedScripts')).some((script) => script.startsWith('ghostty-surface')),
-    ).toBe(false);
+    expect((await probe<string[]>('loadedScripts')).some((script) => script.startsWith('surface-open'))).toBe(
+      false,
+    );
     await create('grid', { theme: night, cols: 10, rows: 3 });
-    expect(
-      (await probe<string[]>('loadedScripts')).some((script) => script.startsWith('ghostty-surface')),
-    ).toBe(true);
+    expect((await probe<string[]>('loadedScripts')).some((script) => script.startsWith('surface-open'))).toBe(
+      true,
+    );
     // A letter, a blank, a reversed blank (a cell in the text colour) and a blank on red.
     await probe('write', 'grid', 'M \x1b[7m \x1b[0m\x1b[41m \x1b[0m');
     const cells = () =>
@@ -136,7 +136,8 @@ describe('the terminal surface', () => {
     const tab = (await probe<Array<{ key: string; defaultPrevented: boolean }>>('pageKeys')).find(
       (key) => key.key === 'Tab',
     );
-    expect(tab?.defaultPrevented).toBe(row.tabPrevented);
+    // A Tab the surface sends is cancelled and goes no further; one it leaves reaches the page as it was.
+    expect(tab?.defaultPrevented ?? true).toBe(row.tabPrevented);
   });
 
   it('hands links and the context menu to its callbacks and opens nothing itself', async () => {
@@ -145,10 +146,13 @@ describe('the terminal surface', () => {
     await create('links', { theme: night, cols: 40, rows: 2 });
     await probe('write', 'links', 'see https://example.com/docs now');
     const onLink = await probe<{ x: number; y: number }>('cellPoint', 'links', 10, 0);
+    const past = await probe<{ x: number; y: number }>('cellPoint', 'links', 36, 0);
+    // Released elsewhere, or dragged away, a press on the link opens nothing.
+    await page.mouse.move(onLink.x, onLink.y);
+    await page.mouse.down();
+    await page.mouse.move(past.x, past.y, { steps: 3 });
+    await page.mouse.up();
     await page.mouse.click(onLink.x, onLink.y);
-    await page.keyboard.down('Control');
-    await page.mouse.click(onLink.x, onLink.y);
-    await page.keyboard.up('Control');
     await expect
       .poll(async () => (await probe<Reported>('reported', 'links')).links)
       .toEqual(['https://example.com/docs']);
@@ -260,7 +264,7 @@ describe('the terminal surface', () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(await probe('cellColour', 'reset', 1, 0)).toBe(night.red);
     await probe('write', 'reset', 'x');
-    expect(await probe('inkIn', 'reset', 2, 0, night.background)).toBeGreaterThan(0);
+    await expect.poll(() => probe('inkIn', 'reset', 2, 0, night.background)).toBeGreaterThan(0);
     expect(await probe('cellColour', 'reset', 5, 1)).toBe(night.background);
     expect(view.pageErrors).toEqual([]);
   });

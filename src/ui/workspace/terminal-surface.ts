@@ -24,7 +24,7 @@ export interface TerminalSurfaceOptions {
   onSelectionChange?(): void;
   /** Called before the surface handles a key; answering false leaves the key to the page (e.g. Tab). */
   beforeKey?(event: KeyboardEvent): boolean;
-  /** A link in the output clicked with Ctrl or Cmd held; the surface itself never opens anything. */
+  /** A link in the output clicked (pressed and released over the same link); the surface itself never opens anything. */
   onLinkActivate?(uri: string): void;
   /** Asked before a link is activated (and underlined as one); false leaves the text plain. */
   canActivateLink?(uri: string): boolean;

@@ -7,5 +7,6 @@ export type { KeyboardLayoutMap, TerminalKeyEvent } from './key-encoding.js';
 export * from './link-hit.js';
 export type { TerminalMouseEvent } from './mouse-encoding.js';
 export * from './render-records.js';
+export { type CellMetrics, measureCell, resolveSurfaceFont } from './surface-font.js';
 export * from './terminal-links.js';
 export * from './wasm-terminal.js';

@@ -10,6 +10,8 @@ import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../../src/common/neutral.js';
 import { installTerminalPanelShortcut, terminalPanelStore } from '../../../../src/ui/shell/index.js';
 import { openTerminalInFolder, TerminalPanel, terminalStore } from '../../../../src/ui/workspace/index.js';
+import { measureCell, resolveSurfaceFont } from '../../../../src/ui/workspace/terminal/index.js';
+import { defaultTerminalFontSize } from '../../../../src/ui/workspace/terminal-font.js';
 
 const logs: string[] = [];
 setMinimumLogLevel('debug');
@@ -35,27 +37,42 @@ function canvas(): HTMLCanvasElement {
   return found;
 }
 
-/** The colour that covers a cell's middle, as `#rrggbb`, for a drawn grid of `cols` columns and `rows` rows. */
-function cellColour(col: number, row: number, cols: number, rows: number): string {
+/**
+ * The drawn grid's cells in canvas pixels, measured as the surface measures its font (the window's default
+ * terminal font). The canvas fills the panel; the grid starts at its top-left and may be smaller than it.
+ */
+function cellBox(): { width: number; height: number; scale: number } {
   const drawn = canvas();
-  const width = drawn.width / cols;
-  const height = drawn.height / rows;
+  const metrics = measureCell(resolveSurfaceFont(drawn, { family: '', size: defaultTerminalFontSize }));
+  const scale = drawn.width / Math.max(1, drawn.clientWidth);
+  return { width: metrics.width * scale, height: metrics.height * scale, scale };
+}
+
+/** The colour that covers a cell's middle, as `#rrggbb`. */
+function cellColour(col: number, row: number, _cols: number, _rows: number): string {
+  const drawn = canvas();
+  const cell = cellBox();
   const context = drawn.getContext('2d') as CanvasRenderingContext2D;
   const data = context.getImageData(
-    Math.floor((col + 0.5) * width),
-    Math.floor((row + 0.5) * height),
+    Math.floor((col + 0.5) * cell.width),
+    Math.floor((row + 0.5) * cell.height),
     1,
     1,
   ).data;
   return `#${[data[0], data[1], data[2]].map((channel) => (channel ?? 0).toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** How many pixels of a row differ from `background`: the ink of what is written there. */
-function rowInk(row: number, rows: number, background: string): number {
+/** How many pixels of a row of the drawn grid differ from `background`: the ink of what is written there. */
+function rowInk(row: number, _rows: number, background: string): number {
   const drawn = canvas();
-  const height = Math.floor(drawn.height / rows);
+  const cell = cellBox();
   const context = drawn.getContext('2d') as CanvasRenderingContext2D;
-  const data = context.getImageData(0, row * height, drawn.width, height).data;
+  const data = context.getImageData(
+    0,
+    Math.floor(row * cell.height),
+    drawn.width,
+    Math.floor(cell.height),
+  ).data;
   let ink = 0;
   for (let offset = 0; offset < data.length; offset += 4) {
     const colour = `#${[data[offset], data[offset + 1], data[offset + 2]]

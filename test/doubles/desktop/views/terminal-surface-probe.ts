@@ -196,6 +196,20 @@ const api = {
     const pixels = cellPixels(name, col, row);
     return pixels[Math.floor(pixels.length / 2)];
   },
+  /** The colour of a cell's top-left pixel, where a hollow box's outline runs. */
+  cellCorner: (name: string, col: number, row: number) => cellPixels(name, col, row)[0],
+  /** The canvas's backing size and its size in CSS pixels. */
+  canvasSize(name: string) {
+    const canvas = hostOf(name).querySelector('canvas');
+    return canvas === null
+      ? null
+      : {
+          width: canvas.width,
+          height: canvas.height,
+          cssWidth: canvas.clientWidth,
+          cssHeight: canvas.clientHeight,
+        };
+  },
   /** How many of a cell's pixels differ from `background`: the ink of what is written there. */
   inkIn: (name: string, col: number, row: number, background: string) =>
     cellPixels(name, col, row).filter((pixel) => pixel !== background).length,
