@@ -97,6 +97,17 @@ export async function writeMoveMarker(newRoot: string, oldRoot: string): Promise
   await writeFileViaTemp(moveMarkerPath(newRoot), `${JSON.stringify({ from: oldRoot })}\n`);
 }
 
+/** The old root a marker names, or undefined; a marker that cannot be read names none. */
+export async function readMoveMarker(newRoot: string): Promise<string | undefined> {
+  try {
+    const text = (await readFileBounded(moveMarkerPath(newRoot), 65_536)).toString('utf8');
+    const from = (JSON.parse(text) as { from?: unknown } | null)?.from;
+    return typeof from === 'string' && isAbsolute(from) ? from : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function removeMoveMarker(newRoot: string): Promise<void> {
   await rm(moveMarkerPath(newRoot), { force: true });
 }

@@ -29,7 +29,12 @@ const busyPollMs = 250;
 /** Least time between two journal writes of a rename move, whose blobs cross in bulk. */
 const renameJournalIntervalMs = 1_000;
 /** Names a target may hold and still count as empty: left by the system's file browsers. */
-const toleratedNames: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini', 'locks']);
+export const toleratedTargetNames: ReadonlySet<string> = new Set([
+  '.DS_Store',
+  'Thumbs.db',
+  'desktop.ini',
+  'locks',
+]);
 
 export interface StoreMoveOptions {
   signal?: AbortSignal;
@@ -102,7 +107,7 @@ async function checkEmptyTarget(target: string): Promise<void> {
     }
     throw error;
   }
-  const foreign = names.filter((name) => !toleratedNames.has(name)).sort();
+  const foreign = names.filter((name) => !toleratedTargetNames.has(name)).sort();
   if (foreign.length > 0) {
     const shown = foreign.slice(0, 3).join(', ') + (foreign.length > 3 ? ', …' : '');
     throw new StoreError('invalid-target', `${target} is not empty (${shown}). Choose an empty folder.`);
