@@ -14,6 +14,7 @@ import {
   createDownloadServices,
   createHfTokenService,
   createStoreLocationService,
+  createStoreLocationServices,
   createStoreServices,
   downloadFixtureFetch,
   downloadFixtureOrigin,
@@ -98,7 +99,10 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     changed: () => undefined,
   });
   return {
-    services: createDownloadServices({ manager: async () => (await ready()).manager, token }),
+    services: {
+      ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
+      ...createStoreLocationServices(storeLocation),
+    },
     modelStore: ready,
     storeLocation,
     async scan() {

@@ -13,6 +13,7 @@ export * from './download-state.js';
 export * from './download-url.js';
 export * from './hub-token.js';
 export * from './location-checks.js';
+export * from './location-services.js';
 export * from './move-content.js';
 export * from './move-entries.js';
 export * from './move-journal.js';
