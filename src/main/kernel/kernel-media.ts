@@ -22,6 +22,7 @@ import {
   hfTokenSecretAccount,
   type StoreLocationService,
   type TokenSecretStore,
+  watchStoreMoves,
 } from '../../media/index.js';
 import type { PackageModelStore } from '../../packages/host/index.js';
 import { freeDiskSpace, probePath } from '../../packages/index.js';
@@ -80,6 +81,8 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     processKind: 'kernel',
     resolveRoot: () => resolved as string,
     transport: () => createDownloadFetcher({ fetchImpl, hfToken: () => token.get() }),
+    // Another process moving the store pauses this one's downloads until the move is over.
+    onCreated: ({ manager }) => watchStoreMoves({ root: () => resolved as string, manager }),
   });
   async function ready() {
     root ??= storeRootOf(options.settingsPath);

@@ -17,6 +17,7 @@ export * from './location-services.js';
 export * from './move-content.js';
 export * from './move-entries.js';
 export * from './move-journal.js';
+export * from './move-watcher.js';
 export * from './owner-records.js';
 export * from './owners.js';
 export * from './part-download.js';

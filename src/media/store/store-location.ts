@@ -238,18 +238,18 @@ export function createStoreLocationService(options: StoreLocationOptions): Store
       push();
     };
     const done = (async () => {
+      let outcome: { ok: boolean; message: string };
       try {
-        const message = await guarded(() => work(abort.signal, onProgress));
-        lastResult = { ok: true, message, at: Date.now() };
-        logger.info(`store location changed: ${message}`);
+        outcome = { ok: true, message: await guarded(() => work(abort.signal, onProgress)) };
       } catch (error) {
-        lastResult = { ok: false, message: messageOf(error), at: Date.now() };
-        logger.info(`store location change stopped: ${messageOf(error)}`);
-      } finally {
-        usage = undefined;
-        operation = undefined;
-        options.changed();
+        outcome = { ok: false, message: messageOf(error) };
       }
+      // The outcome and the end of the operation land together: no state shows one without the other.
+      lastResult = { ...outcome, at: Date.now() };
+      usage = undefined;
+      operation = undefined;
+      logger.info(`store location ${outcome.ok ? 'changed' : 'change stopped'}: ${outcome.message}`);
+      options.changed();
     })();
     operation = { view, abort, done };
     options.changed();
@@ -275,8 +275,10 @@ export function createStoreLocationService(options: StoreLocationOptions): Store
 
   return {
     async state() {
-      const root = await currentRoot();
+      // The operation and its outcome are read at one moment, so a state never shows a finished move as running.
       let move: MoveView | null = operation === undefined ? null : { ...operation.view };
+      const result = lastResult === undefined ? undefined : { ...lastResult };
+      const root = await currentRoot();
       if (move === null) {
         const journal = await unfinishedMove(root);
         if (journal !== undefined) {
@@ -300,7 +302,7 @@ export function createStoreLocationService(options: StoreLocationOptions): Store
         usageBytes: await usageBytes(root),
         ...(freeBytes === undefined ? {} : { freeBytes }),
         move,
-        ...(lastResult === undefined ? {} : { lastResult: { ...lastResult } }),
+        ...(result === undefined ? {} : { lastResult: result }),
       };
     },
     async validate(target) {
