@@ -1,5 +1,6 @@
-// The desktop's side of the model store: the windows' download and Hugging Face token channels over the
-// Kernel's model store services.
+// The desktop's side of the model store: the windows' download, Hugging Face token and storage location
+// channels over the Kernel's model store services.
 export * from './download-channels.js';
+export * from './location-channels.js';
 export * from './media-sender.js';
 export * from './runtime-services.js';

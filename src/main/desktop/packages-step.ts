@@ -9,7 +9,9 @@ import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js'
 import {
   createDesktopRuntimes,
   downloadChannelNames,
+  locationChannelNames,
   registerDownloadChannels,
+  registerLocationChannels,
   registerStandInPackageChannels,
   runtimeServiceVersions,
   simulatedPaidMode,
@@ -48,6 +50,7 @@ export function composePackages(
         );
   if (runtimes !== undefined) {
     registerDownloadChannels(parts.ipcContext, runtimes);
+    registerLocationChannels(parts.ipcContext, runtimes);
   }
   const budgets = new Set(composeGenerationBudgets(parts, links));
   const standIn = Object.fromEntries(
@@ -55,7 +58,10 @@ export function composePackages(
   );
   registerStandInPackageChannels(standIn, parts.ipcContext, {
     packageClientsServe: kernel !== undefined,
-    kernelServes: runtimes === undefined ? [] : Object.values(downloadChannelNames),
+    kernelServes:
+      runtimes === undefined
+        ? []
+        : [...Object.values(downloadChannelNames), ...Object.values(locationChannelNames)],
   });
   const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));
   if (simulated) {

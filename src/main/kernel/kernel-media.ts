@@ -3,7 +3,8 @@
  * settings file's model storage location, else the `models` folder beside it), the person's Hugging Face
  * token in the keychain or its encrypted file, and the `runtime-downloads` and `hf-token` services. In a
  * development build the download fixture stands in for Hugging Face and GitHub. Unfinished downloads of an
- * earlier run are listed paused once the Kernel serves.
+ * earlier run are listed paused once the Kernel serves. The store location service changes the root: it
+ * records the new one in the settings file, which the next start reads.
  */
 import { dirname, isAbsolute, join } from 'node:path';
 import { openSecretStore } from '../../account/index.js';
@@ -12,16 +13,21 @@ import {
   createDownloadFetcher,
   createDownloadServices,
   createHfTokenService,
+  createStoreLocationService,
+  createStoreLocationServices,
   createStoreServices,
   downloadFixtureFetch,
   downloadFixtureOrigin,
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
+  type StoreLocationService,
   type TokenSecretStore,
+  watchStoreMoves,
 } from '../../media/index.js';
 import type { PackageModelStore } from '../../packages/host/index.js';
+import { freeDiskSpace, probePath } from '../../packages/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
-import { readStoredFile } from '../../settings/index.js';
+import { readStoredFile, writeConfig } from '../../settings/index.js';
 
 const logger = createLogger('kernel-media');
 
@@ -38,6 +44,8 @@ export interface KernelMediaOptions {
 export interface KernelMedia {
   services: KernelServiceTable;
   modelStore: PackageModelStore;
+  /** Where models are stored, and the moves between folders. */
+  storeLocation: StoreLocationService;
   /** Lists the unfinished downloads of an earlier run, paused. */
   scan(): Promise<void>;
   close(): Promise<void>;
@@ -47,9 +55,11 @@ export interface KernelMedia {
 async function storeRootOf(settingsPath: string): Promise<string> {
   const stored = await readStoredFile(settingsPath).catch(() => undefined);
   const location = stored?.stored.modelStorageLocation;
-  return typeof location === 'string' && isAbsolute(location)
-    ? location
-    : join(dirname(settingsPath), 'models');
+  return typeof location === 'string' && isAbsolute(location) ? location : defaultStoreRoot(settingsPath);
+}
+
+function defaultStoreRoot(settingsPath: string): string {
+  return join(dirname(settingsPath), 'models');
 }
 
 export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
@@ -71,15 +81,33 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     processKind: 'kernel',
     resolveRoot: () => resolved as string,
     transport: () => createDownloadFetcher({ fetchImpl, hfToken: () => token.get() }),
+    // Another process moving the store pauses this one's downloads until the move is over.
+    onCreated: ({ manager }) => watchStoreMoves({ root: () => resolved as string, manager }),
   });
   async function ready() {
     root ??= storeRootOf(options.settingsPath);
     resolved = await root;
     return pair.get();
   }
+  const storeLocation = createStoreLocationService({
+    services: ready,
+    defaultRoot: defaultStoreRoot(options.settingsPath),
+    async persistRoot(next) {
+      await writeConfig(options.settingsPath, { modelStorageLocation: next });
+      root = Promise.resolve(next);
+      resolved = next;
+    },
+    probePath: (target, isDirectory) => probePath(target, isDirectory),
+    freeDiskSpace: (path) => freeDiskSpace(path),
+    changed: () => undefined,
+  });
   return {
-    services: createDownloadServices({ manager: async () => (await ready()).manager, token }),
+    services: {
+      ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
+      ...createStoreLocationServices(storeLocation),
+    },
     modelStore: ready,
+    storeLocation,
     async scan() {
       try {
         await (await ready()).manager.scan();

@@ -40,12 +40,15 @@ export function partRecordPath(root: string, digest: string): string {
 export function downloadsJournalPath(root: string): string {
   return join(root, 'downloads-journal.json');
 }
-/** The move journal and moved-to pointer, which a store move writes; this side only reads them. */
+/** The move journal and moved-to pointer in the root being left, and the marker in the root moved to. */
 export function moveJournalPath(root: string): string {
   return join(root, 'move-journal.json');
 }
 export function movedToPath(root: string): string {
   return join(root, 'moved-to.json');
+}
+export function moveMarkerPath(root: string): string {
+  return join(root, 'move-marker.json');
 }
 export function launchFolder(root: string): string {
   return join(root, 'launch');

@@ -12,11 +12,12 @@ import {
   LockTimeoutError,
   readFileBounded,
 } from '../../common/index.js';
+import { moveJournalReadLimit } from './move-journal.js';
 import { StoreError } from './store-error.js';
 import { movedToPath, moveJournalPath, storeLockPath } from './store-layout.js';
 
 const logger = createLogger('model-store');
-/** Largest move record read; a bigger file is no record of ours. */
+/** Largest moved-to pointer read; a bigger file is no record of ours. */
 const moveRecordReadLimit = 65_536;
 
 export interface LockStoreOptions extends Omit<AcquireFileLockOptions, 'createDirectory'> {
@@ -24,9 +25,9 @@ export interface LockStoreOptions extends Omit<AcquireFileLockOptions, 'createDi
   allowMovedRoot?: boolean;
 }
 
-async function readSmallJson(path: string): Promise<unknown> {
-  const text = (await readFileBounded(path, moveRecordReadLimit + 1)).toString('utf8');
-  if (text.length > moveRecordReadLimit) {
+async function readSmallJson(path: string, limit = moveRecordReadLimit): Promise<unknown> {
+  const text = (await readFileBounded(path, limit + 1)).toString('utf8');
+  if (text.length > limit) {
     throw new Error('too large');
   }
   return JSON.parse(text);
@@ -38,9 +39,11 @@ async function readSmallJson(path: string): Promise<unknown> {
  */
 export async function isStoreMoveInProgress(root: string): Promise<boolean> {
   try {
-    const journal = (await readSmallJson(moveJournalPath(root))) as { state?: unknown } | null;
-    const state = typeof journal === 'object' && journal !== null ? journal.state : undefined;
-    return state !== 'finished' && state !== 'abandoned';
+    const journal = (await readSmallJson(moveJournalPath(root), moveJournalReadLimit)) as {
+      status?: unknown;
+    } | null;
+    const status = typeof journal === 'object' && journal !== null ? journal.status : undefined;
+    return status !== 'complete' && status !== 'abandoned';
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ENOENT';
   }

@@ -1,0 +1,144 @@
+// Moving the model store through the product, each part in a process of its own: the Kernel started from the
+// daemon entry holds a store in its home, and a headless window's storage channels, composed as start-up
+// composes the packages step, move it to a folder on the shared-memory volume. Every file arrives whole, the
+// settings file names the new folder, and the old folder keeps only the pointer to it.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openWindowShellFixture,
+  type WindowShellFixture,
+} from '../../../test/doubles/desktop/window-shell-fixture.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import {
+  type LocalPackageKernel,
+  startLocalPackageKernel,
+} from '../../../test/support/local-package-kernel.js';
+import type { DesktopProgramParts } from '../../desktop/index.js';
+import { createMainWindow } from '../../desktop/windows/index.js';
+import { openKernelClient } from '../../kernel/index.js';
+import { blobRelativePath } from '../../media/index.js';
+import type { CompositionLinks } from '../desktop/composition-links.js';
+import { composePackages } from '../desktop/packages-step.js';
+
+const processes = createDaemonProcesses();
+const limitMs = 120_000;
+const blobs = Array.from({ length: 5 }, () => randomBytes(200_000).toString('hex'));
+const paths = blobs.map((text) => blobRelativePath(createHash('sha256').update(text).digest('hex'), 'gguf'));
+
+let rig: LocalPackageKernel;
+let fixture: WindowShellFixture;
+let page: Page;
+let shared: string;
+let teardown: Array<() => void> = [];
+
+async function invoke(channel: string, ...args: unknown[]): Promise<{ value?: unknown; message?: string }> {
+  return page.evaluate(
+    ([name, values]) =>
+      (
+        globalThis as unknown as {
+          trovDesktopApi: { packages: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } };
+        }
+      ).trovDesktopApi.packages
+        .invoke(name as string, ...(values as unknown[]))
+        .then(
+          (value) => ({ value }),
+          (error: { message: string }) => ({ message: error.message }),
+        ),
+    [channel, args] as const,
+  );
+}
+
+beforeAll(async () => {
+  shared = await mkdtemp(join('/dev/shm', 'kestrune-store-move-road-'));
+  rig = await startLocalPackageKernel(processes, {
+    name: 'store-move-road',
+    declarations: {},
+    files: () => ({
+      'home/.kestrune/models/store.json':
+        '{"version":1,"rootId":"road-root","createdAt":"2026-01-01T00:00:00.000Z"}\n',
+      ...Object.fromEntries(
+        paths.map((path, index) => [`home/.kestrune/models/${path}`, blobs[index] as string]),
+      ),
+    }),
+  });
+  fixture = await openWindowShellFixture();
+  const { shell } = fixture;
+  let connections = 0;
+  const parts = {
+    shell,
+    development: true,
+    ipcContext: { ipc: shell.platform.ipc, senderRule: shell.senderRule },
+    logger: fixture.logger,
+  } as unknown as DesktopProgramParts;
+  const links = {
+    kernel: {
+      kernel: {
+        connectKernelServices: (
+          required: Record<string, number[]>,
+          _client: unknown,
+          optional: Record<string, number[]>,
+        ) =>
+          openKernelClient(
+            rig.endpoint,
+            {
+              kernelApi: 1,
+              packageApi: '1',
+              requiredServices: { ...required },
+              optionalServices: { ...optional },
+            },
+            { clientId: `store-move-window-${++connections}` },
+          ),
+      },
+    },
+  } as unknown as CompositionLinks;
+  teardown = [...(composePackages(parts, { env: {} }, links).teardown ?? [])];
+  const window = await createMainWindow(shell, null);
+  await fixture.control.bridgeReady(window.contentsId);
+  page = await fixture.control.page(window.contentsId);
+}, limitMs);
+
+afterAll(async () => {
+  for (const step of teardown) {
+    step();
+  }
+  await fixture?.close();
+  await rig?.close();
+  await rm(shared, { recursive: true, force: true });
+});
+
+describe('moving the model store to another drive', () => {
+  it(
+    'moves every file through the running Kernel and keeps the new folder in the settings',
+    async () => {
+      const oldRoot = join(rig.home, '.kestrune', 'models');
+      const target = join(shared, 'models');
+      expect((await invoke('packages:storeLocationState')).value).toMatchObject({
+        root: oldRoot,
+        move: null,
+      });
+
+      expect(await invoke('packages:storeLocationChange', target, 'move')).toEqual({ value: null });
+      const state = await rig.poll(
+        async () => (await invoke('packages:storeLocationState')).value as { lastResult?: { ok: boolean } },
+        (value) => value?.lastResult !== undefined,
+        'the move',
+      );
+
+      expect(state).toMatchObject({
+        root: target,
+        move: null,
+        lastResult: { ok: true, message: `Model files moved to ${target}.` },
+      });
+      for (const [index, path] of paths.entries()) {
+        expect(await readFile(join(target, ...path.split('/')), 'utf8')).toBe(blobs[index]);
+      }
+      const settings = JSON.parse(await readFile(join(rig.home, '.kestrune', 'settings.json'), 'utf8'));
+      expect(settings.modelStorageLocation).toBe(target);
+      expect((await readdir(oldRoot)).sort()).toEqual(['locks', 'move-journal.json', 'moved-to.json']);
+    },
+    limitMs,
+  );
+});

@@ -1,0 +1,48 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watchStoreMoves } from './move-watcher.js';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrune-watch-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the move watcher', () => {
+  it('pauses the downloads once while a move is under way, and resumes them once it is over', async () => {
+    const calls: string[] = [];
+    const journal = (status: string) =>
+      writeFile(join(root, 'move-journal.json'), JSON.stringify({ from: root, to: '/elsewhere', status }));
+    const watcher = watchStoreMoves({
+      root: () => root,
+      intervalMs: 3_600_000,
+      manager: {
+        pauseForStoreMove: async () => {
+          calls.push('pause');
+        },
+        resumeAfterStoreMove: async () => {
+          calls.push('resume');
+        },
+      },
+    });
+    try {
+      await watcher.tick();
+      expect(calls).toEqual([]);
+      await journal('in-progress');
+      await watcher.tick();
+      await watcher.tick();
+      expect(calls).toEqual(['pause']);
+      await journal('complete');
+      await watcher.tick();
+      await writeFile(join(root, 'move-journal.json'), 'not json');
+      await watcher.tick();
+      expect(calls).toEqual(['pause', 'resume']);
+    } finally {
+      watcher.dispose();
+    }
+  });
+});
