@@ -5,6 +5,7 @@
 export * from './bounded-output.js';
 export * from './captured-removal.js';
 export * from './copy-preparations.js';
+export * from './copy-services.js';
 export * from './entry-applies.js';
 export * from './entry-copies.js';
 export * from './entry-operations.js';
