@@ -27,6 +27,7 @@ import {
   applyEntryCopy,
   type CopyArguments,
   captureReplacedTree,
+  copyStagedEntry,
   createExclusiveRenamer,
   discoverRetainedStaging,
   type EntryCopyHooks,
@@ -34,7 +35,9 @@ import {
   entryCopySentences,
   prepareEntryCopy,
   removeCapturedTree,
+  type StagedCopy,
   stagingPrefix,
+  type TreeEntry,
 } from './index.js';
 
 const renamer = createExclusiveRenamer();
@@ -175,6 +178,44 @@ describe('copies', () => {
     expect(await readdir(join(project, 'out'))).toEqual([]);
   });
 
+  it.each([
+    ['a file edited after capture', 'a.txt', (source: string) => appendFile(join(source, 'a.txt'), '!')],
+    [
+      'a link retargeted after capture',
+      'inside',
+      async (source: string) => {
+        await rm(join(source, 'inside'));
+        await symlink('empty.txt', join(source, 'inside'));
+      },
+    ],
+    [
+      'a folder swapped for a link',
+      'deep/run.sh',
+      async (source: string) => {
+        await rm(join(source, 'deep'), { recursive: true });
+        await symlink(join(project, 'out'), join(source, 'deep'));
+      },
+    ],
+  ])('stages nothing of %s: the entry is checked just before it is read', async (_case, path, change) => {
+    const prepared = await prepareEntryCopy(authority, await copyArgs('art', 'out', 'art'), false);
+    const staging = join(project, 'out', `${stagingPrefix}test`);
+    await mkdir(join(staging, 'entry', 'deep'), { recursive: true });
+    const staged: StagedCopy = {
+      sourceRoot: prepared.source,
+      stagedRoot: join(staging, 'entry'),
+      captured: new Map(prepared.tree.entries.map((entry) => [entry.path, entry])),
+      moveMode: false,
+      check,
+      verifyParents: prepared.verifyParents,
+      created: [],
+      hashes: new Map(),
+    };
+    await change(prepared.source);
+    const entry = prepared.tree.entries.find((found) => found.path === path);
+    expect((await failureOf(copyStagedEntry(staged, entry as TreeEntry))).code).toBe('write_conflict');
+    expect(staged.created).toEqual([]);
+  });
+
   it('answers the clean-up sentence when someone else removes the staging folder before publication', async () => {
     const outcome = await failureOf(
       copy('art', 'out', 'art', {
@@ -239,6 +280,17 @@ describe('replacements', () => {
     if (step === 'published') {
       expect(await readFile(join(project, 'out', 'art', 'a.txt'), 'utf8')).toBe('alpha');
     }
+  });
+
+  it.each([
+    ['a file with a file', 'art/a.txt', 'out/art/old.txt', 'out/art', 'old.txt'],
+    ['a folder with a file', 'art/a.txt', 'out/art', 'out', 'art'],
+    ['a file with a folder', 'art/deep', 'out/art/old.txt', 'out/art', 'old.txt'],
+  ])('replaces %s, leaving no staging', async (_case, source, replaced, folder, name) => {
+    await copy(source, folder, name, { replace: true });
+    const published = await lstat(join(project, ...replaced.split('/')));
+    expect(published.isDirectory()).toBe((await lstat(join(project, ...source.split('/')))).isDirectory());
+    expect(await stagingIn(join(project, ...folder.split('/')))).toEqual([]);
   });
 
   it('leaves the replaced tree retained when one of its files changed after it was moved aside', async () => {
