@@ -1,5 +1,6 @@
 // The product's own Kernel process, started from the compiled daemon entry, copying a folder and replacing
-// another with it through its entry services, as a client that sends only what the person chose.
+// another with it through its entry services, as a client that sends only what the person chose, and listing
+// the staging folders an interrupted change left.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +31,7 @@ afterAll(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-it('copies a folder and replaces another with it in the Kernel role, leaving no staging behind', async () => {
+it('copies a folder and replaces another with it in the Kernel role, and lists staging left behind', async () => {
   const client = await openKernelClient(
     endpoint,
     {
@@ -40,6 +41,7 @@ it('copies a folder and replaces another with it in the Kernel role, leaving no 
         'local-projects': [1],
         'project-entry-copies': [2],
         'project-entry-replacements': [2],
+        'retained-staging': [1],
       },
     },
     { clientId: 'kernel-entries-test' },
@@ -65,6 +67,14 @@ it('copies a folder and replaces another with it in the Kernel role, leaving no 
     expect(await readFile(join(project, 'out', 'art', 'deep', 'b.txt'), 'utf8')).toBe('beta');
     expect(await readdir(join(project, 'out'))).toEqual(['art']);
     expect((await readdir(project)).sort()).toEqual(['art', 'out']);
+    // Staging an interrupted change left behind is what the listing shows.
+    await mkdir(join(project, 'out', '.trov-stage-left', 'replaced'), { recursive: true });
+    expect(await client.call('retained-staging.list', [scopeId])).toMatchObject({
+      truncated: false,
+      staging: [
+        { path: 'out/.trov-stage-left', entries: [{ name: 'replaced', kind: 'directory', size: null }] },
+      ],
+    });
   } finally {
     client.close();
   }

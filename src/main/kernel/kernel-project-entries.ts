@@ -1,8 +1,9 @@
 /**
  * The entry change services of the Kernel's start: creating, renaming, moving, copying and replacing a
- * project's entries as prepared changes under the project authority a client's grant gives it. Their changes
- * are admitted through one host mutation queue, and their native rename children start supervised, so a rename child's whole
- * tree is confirmed ended before the next one starts.
+ * project's entries as prepared changes under the project authority a client's grant gives it, and the list
+ * of the staging folders interrupted changes left. Their changes are admitted through one host mutation
+ * queue, and their native rename children start supervised, so a rename child's whole tree is confirmed
+ * ended before the next one starts.
  */
 import type { ProjectGrants } from '../../chat/host/daemon.js';
 import { confirmSupervisedCleanup, spawnSupervised } from '../../kernel/lifecycle/index.js';
@@ -13,6 +14,7 @@ import {
   createEntryMoveService,
   createEntryRenameService,
   createEntryReplacementService,
+  createRetainedStagingService,
   type ExclusiveRenamerOptions,
   entryCopiesServiceName,
   entryCreatesServiceName,
@@ -20,6 +22,7 @@ import {
   entryRenamesServiceName,
   entryReplacementsServiceName,
   HostMutationQueue,
+  retainedStagingServiceName,
 } from '../../workspace/index.js';
 
 export interface KernelProjectEntries {
@@ -52,6 +55,7 @@ export function startKernelProjectEntries(
   const moves = createEntryMoveService(shared);
   const copies = createEntryCopyService(shared);
   const replacements = createEntryReplacementService(shared);
+  const staging = createRetainedStagingService({ policies: grants.filePolicies });
   return {
     services: {
       [entryCreatesServiceName]: creates.service,
@@ -59,6 +63,7 @@ export function startKernelProjectEntries(
       [entryMovesServiceName]: moves.service,
       [entryCopiesServiceName]: copies.service,
       [entryReplacementsServiceName]: replacements.service,
+      [retainedStagingServiceName]: staging.service,
     },
     close: async () => {
       await Promise.all([
@@ -67,6 +72,7 @@ export function startKernelProjectEntries(
         moves.close(),
         copies.close(),
         replacements.close(),
+        staging.close(),
       ]);
       await queue.close();
     },

@@ -15,8 +15,11 @@ import { createProjectDirectoryServices } from '../kernel/index.js';
 import {
   createEntryCopyService,
   createEntryReplacementService,
+  createRetainedStagingService,
   entryCopiesServiceName,
   entryReplacementsServiceName,
+  retainedStagingSentences,
+  retainedStagingServiceName,
   stagingPrefix,
 } from './index.js';
 
@@ -25,6 +28,7 @@ let project: string;
 let server: KernelServer;
 let closers: Array<() => Promise<void>>;
 let logger: ReturnType<typeof memoryLogger>;
+let staging: ReturnType<typeof createRetainedStagingService>;
 
 beforeEach(async () => {
   base = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-copy-services-')));
@@ -41,14 +45,16 @@ beforeEach(async () => {
   const copies = createEntryCopyService({ policies, logger });
   const replacements = createEntryReplacementService({ policies, logger });
   const directories = createProjectDirectoryServices(policies);
+  staging = createRetainedStagingService({ policies, logger });
   server = await startServiceKernel('copy-services', {
     'local-projects': projects.service,
     [entryCopiesServiceName]: copies.service,
     [entryReplacementsServiceName]: replacements.service,
+    [retainedStagingServiceName]: staging.service,
     ...directories.services,
   });
   closers.push(async () => {
-    await Promise.all([copies.close(), replacements.close(), directories.close()]);
+    await Promise.all([copies.close(), replacements.close(), staging.close(), directories.close()]);
     await server.close();
   });
 });
@@ -70,6 +76,7 @@ async function granted() {
         'local-projects': [1],
         [entryCopiesServiceName]: [2],
         [entryReplacementsServiceName]: [2],
+        [retainedStagingServiceName]: [1],
       },
     },
     { clientId: 'copy-services' },
@@ -156,5 +163,27 @@ describe('entry replacements', () => {
     expect(await readdir(join(project, 'out'))).toEqual(['art']);
     expect(await readFile(join(project, 'out', 'art', 'old.txt'), 'utf8')).toBe('old work and more');
     expect(logger.texts('warn').some((line) => line.includes('code=write_conflict'))).toBe(true);
+  });
+});
+
+describe('retained staging', () => {
+  it('lists what an interrupted change left, and refuses once closing', async () => {
+    const { connection, scopeId } = await granted();
+    expect(await connection.call('retained-staging.list', [scopeId])).toEqual({
+      staging: [],
+      truncated: false,
+    });
+    await mkdir(join(project, 'out', `${stagingPrefix}left`, 'replaced'), { recursive: true });
+    expect(await connection.call('retained-staging.list', [scopeId])).toMatchObject({
+      staging: [{ path: `out/${stagingPrefix}left`, entries: [{ name: 'replaced', kind: 'directory' }] }],
+    });
+    expect((await failureOf(connection.call('retained-staging.list', ['not-a-scope']))).code).not.toBe(
+      'file_unavailable',
+    );
+    await staging.close();
+    expect(await failureOf(connection.call('retained-staging.list', [scopeId]))).toEqual({
+      code: 'stopping',
+      message: retainedStagingSentences.closing,
+    });
   });
 });

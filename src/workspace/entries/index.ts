@@ -19,5 +19,6 @@ export * from './project-file-failure.js';
 export * from './rename-scripts.js';
 export * from './rename-support.js';
 export * from './retained-staging.js';
+export * from './retained-staging-service.js';
 export * from './staged-copies.js';
 export * from './windows-rename-host.js';
