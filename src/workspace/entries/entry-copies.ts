@@ -13,7 +13,7 @@ import type { ProjectAuthority } from '../access/index.js';
 import { removeCapturedTree } from './captured-removal.js';
 import { type CopyArguments, prepareEntryCopy } from './copy-preparations.js';
 import type { AppliedEntry, Rename } from './entry-applies.js';
-import { stagingPrefix } from './exclusive-renamer.js';
+import { isRenamerRefusal, stagingPrefix } from './exclusive-renamer.js';
 import { checkerOf, entryStatus, sameIdentity } from './preparation-steps.js';
 import { changeConflict, isProjectFileFailure, ProjectFileFailure } from './project-file-failure.js';
 import {
@@ -141,7 +141,7 @@ export async function applyEntryCopy(
     }
     await rmdir(stagingPath);
   } catch (error) {
-    if (!renamed && isProjectFileFailure(error, 'write_conflict')) {
+    if (!renamed && (isProjectFileFailure(error, 'write_conflict') || isRenamerRefusal(error))) {
       if (!(await removeStagedEntries(staging, copy.created))) {
         throw new ProjectFileFailure('write_failed', entryCopySentences.stagingRetained, { cause: error });
       }

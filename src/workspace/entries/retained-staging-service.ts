@@ -6,8 +6,8 @@
 import { createLogger, type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError, type KernelService } from '../../services/index.js';
 import { ProjectFileRefusal } from '../access/index.js';
-import { type PreparedChangePolicies, scopedAuthorityOf } from './prepared-change-service.js';
 import { discoverRetainedStaging } from './retained-staging.js';
+import { type PreparedChangePolicies, scopedAuthorityOf } from './scoped-authority.js';
 
 export const retainedStagingServiceName = 'retained-staging';
 
@@ -23,7 +23,11 @@ export function createRetainedStagingService(options: {
   logger?: Pick<Logger, 'warn'>;
 }): { service: KernelService; close(): Promise<void> } {
   const logger = options.logger ?? createLogger('daemon:retained-staging');
-  const { scopeOf, authorityOf } = scopedAuthorityOf(options.policies, retainedStagingSentences.unavailable);
+  const { scopeOf, authorityOf } = scopedAuthorityOf(
+    options.policies,
+    retainedStagingSentences.unavailable,
+    retainedStagingSentences.arguments,
+  );
   const inFlight = new Set<Promise<unknown>>();
   let closed = false;
 
