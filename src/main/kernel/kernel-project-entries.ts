@@ -1,21 +1,28 @@
 /**
- * The entry change services of the Kernel's start: creating, renaming and moving a project's entries as
- * prepared changes under the project authority a client's grant gives it. Their changes are admitted through
- * one host mutation queue, and their native rename children start supervised, so a rename child's whole
- * tree is confirmed ended before the next one starts.
+ * The entry change services of the Kernel's start: creating, renaming, moving, copying and replacing a
+ * project's entries as prepared changes under the project authority a client's grant gives it, and the list
+ * of the staging folders interrupted changes left. Their changes are admitted through one host mutation
+ * queue, and their native rename children start supervised, so a rename child's whole tree is confirmed
+ * ended before the next one starts.
  */
 import type { ProjectGrants } from '../../chat/host/daemon.js';
 import { confirmSupervisedCleanup, spawnSupervised } from '../../kernel/lifecycle/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import {
+  createEntryCopyService,
   createEntryCreateService,
   createEntryMoveService,
   createEntryRenameService,
+  createEntryReplacementService,
+  createRetainedStagingService,
   type ExclusiveRenamerOptions,
+  entryCopiesServiceName,
   entryCreatesServiceName,
   entryMovesServiceName,
   entryRenamesServiceName,
+  entryReplacementsServiceName,
   HostMutationQueue,
+  retainedStagingServiceName,
 } from '../../workspace/index.js';
 
 export interface KernelProjectEntries {
@@ -46,14 +53,27 @@ export function startKernelProjectEntries(
   const creates = createEntryCreateService(shared);
   const renames = createEntryRenameService(shared);
   const moves = createEntryMoveService(shared);
+  const copies = createEntryCopyService(shared);
+  const replacements = createEntryReplacementService(shared);
+  const staging = createRetainedStagingService({ policies: grants.filePolicies });
   return {
     services: {
       [entryCreatesServiceName]: creates.service,
       [entryRenamesServiceName]: renames.service,
       [entryMovesServiceName]: moves.service,
+      [entryCopiesServiceName]: copies.service,
+      [entryReplacementsServiceName]: replacements.service,
+      [retainedStagingServiceName]: staging.service,
     },
     close: async () => {
-      await Promise.all([creates.close(), renames.close(), moves.close()]);
+      await Promise.all([
+        creates.close(),
+        renames.close(),
+        moves.close(),
+        copies.close(),
+        replacements.close(),
+        staging.close(),
+      ]);
       await queue.close();
     },
   };

@@ -101,6 +101,9 @@ function kind(value: unknown): ChangeKind {
   return value as ChangeKind;
 }
 
+/** The field readers a change request's parser builds on. */
+export const requestFields = Object.freeze({ record, text, revision, kind });
+
 export function parseCreateArguments(value: unknown): CreateArguments {
   const found = record(value, ['parent', 'name', 'kind', 'expectedRevision']);
   if (found.kind !== 'file' && found.kind !== 'directory') {
@@ -145,7 +148,7 @@ export function parseMoveArguments(value: unknown): MoveArguments {
  * A listing taken to complete a request, refused in the operation's own words where the folder leads out of
  * the project or is private.
  */
-async function listedFor(
+export async function listedFor(
   authority: ProjectAuthority,
   path: string,
   outside: string,
@@ -163,7 +166,7 @@ async function listedFor(
   }
 }
 
-function missingEntry(name: string): ProjectFileFailure {
+export function missingEntry(name: string): ProjectFileFailure {
   return new ProjectFileFailure('write_conflict', `"${name}" no longer exists.`);
 }
 
@@ -171,7 +174,7 @@ function parentOf(segments: readonly string[]): string {
   return segments.slice(0, -1).join('/');
 }
 
-function withRenamer(options: EntryServiceOptions): { renamer: ExclusiveRenamer; owned: boolean } {
+export function withRenamer(options: EntryServiceOptions): { renamer: ExclusiveRenamer; owned: boolean } {
   return options.renamer === undefined
     ? { renamer: createExclusiveRenamer(options.renamerOptions), owned: true }
     : { renamer: options.renamer, owned: false };

@@ -3,8 +3,11 @@
 // operations, and the bounded reader of native children's output.
 
 export * from './bounded-output.js';
+export * from './captured-removal.js';
 export * from './copy-preparations.js';
+export * from './copy-services.js';
 export * from './entry-applies.js';
+export * from './entry-copies.js';
 export * from './entry-operations.js';
 export * from './entry-preparations.js';
 export * from './entry-services.js';
@@ -15,4 +18,7 @@ export * from './prepared-change-service.js';
 export * from './project-file-failure.js';
 export * from './rename-scripts.js';
 export * from './rename-support.js';
+export * from './retained-staging.js';
+export * from './retained-staging-service.js';
+export * from './staged-copies.js';
 export * from './windows-rename-host.js';

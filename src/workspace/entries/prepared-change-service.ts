@@ -15,14 +15,12 @@ import {
   type KernelService,
   type ProjectScope,
 } from '../../services/index.js';
-import {
-  type HostMutationQueue,
-  type ProjectAuthority,
-  ProjectFileRefusal,
-  runSynchronousCheck,
-} from '../access/index.js';
+import { type HostMutationQueue, type ProjectAuthority, ProjectFileRefusal } from '../access/index.js';
 import { RenamerError } from './exclusive-renamer.js';
 import { ProjectFileFailure } from './project-file-failure.js';
+import { type PreparedChangePolicies, scopedAuthorityOf } from './scoped-authority.js';
+
+export type { PreparedChangePolicies } from './scoped-authority.js';
 
 /** Refused commands a service remembers for `refusal`, oldest forgotten first. */
 export const refusalMemoryLimit = 1_024;
@@ -52,11 +50,6 @@ export interface PreparedProject {
 }
 
 /** The policies the service acts under (see `ProjectFilePolicies` of the workspace's Kernel wing). */
-export interface PreparedChangePolicies {
-  assertClient(connection: KernelCommandContext['connection']): unknown;
-  authorize(connection: KernelCommandContext['connection'], scope: ProjectScope): unknown;
-  resolve(connection: KernelCommandContext['connection'], scope: ProjectScope): ProjectAuthority | undefined;
-}
 
 export interface PreparedChangeServiceOptions<Args, RequestArgs = never> {
   /** The operation-id prefix, such as "project-entry-rename-v2:". */
@@ -153,53 +146,11 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
     }
   }
 
-  function scopeOf(context: KernelCommandContext, scopeId: unknown): ProjectScope {
-    const client = policies.assertClient(context.connection);
-    if (typeof (client as { then?: unknown } | null)?.then === 'function') {
-      throw new DaemonRpcError('invalid_admission', preparedChangeSentences.unavailable, { executed: false });
-    }
-    if (client instanceof Error) {
-      throw client;
-    }
-    if (typeof scopeId !== 'string' || scopeId.length < 1 || scopeId.length > 256) {
-      throw invalid();
-    }
-    const scope = context.scopes.requireProject(context.connection, scopeId);
-    const allowed = policies.authorize(context.connection, scope);
-    if (allowed instanceof Error) {
-      throw allowed;
-    }
-    if (typeof (allowed as { then?: unknown } | null)?.then === 'function') {
-      throw new DaemonRpcError('invalid_admission', preparedChangeSentences.unavailable, { executed: false });
-    }
-    return scope;
-  }
-
-  function authorityOf(
-    context: KernelCommandContext,
-    scopeId: string,
-    scope: ProjectScope,
-  ): ProjectAuthority {
-    const resolved = policies.resolve(context.connection, scope);
-    if (
-      typeof (resolved as { then?: unknown } | null)?.then === 'function' ||
-      typeof resolved?.directory !== 'string' ||
-      typeof resolved.assertCurrent !== 'function'
-    ) {
-      throw new DaemonRpcError('invalid_admission', preparedChangeSentences.unavailable, { executed: false });
-    }
-    return {
-      directory: resolved.directory,
-      // The scope must stay the one the step began with, and its own check must still hold.
-      assertCurrent: () => {
-        if (scopeOf(context, scopeId) !== scope) {
-          throw new DaemonRpcError('invalid_scope', preparedChangeSentences.unavailable, { executed: false });
-        }
-        runSynchronousCheck(() => resolved.assertCurrent(), preparedChangeSentences.unavailable);
-      },
-      ...(resolved.expectedRoot === undefined ? {} : { expectedRoot: resolved.expectedRoot }),
-    };
-  }
+  const { scopeOf, authorityOf } = scopedAuthorityOf(
+    policies,
+    preparedChangeSentences.unavailable,
+    preparedChangeSentences.arguments,
+  );
 
   function proofOf(intent: Omit<PreparedIntent<Args>, 'proof'>, directory: string): string {
     return createHmac('sha256', key)

@@ -1,0 +1,269 @@
+/**
+ * Staging one captured entry of a copied tree in a private folder beside the target. Every source entry is
+ * checked against the capture just before it is read, and every entry the copy makes is recorded with its
+ * identity as soon as it exists, so clean-up touches only what this copy made.
+ */
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import {
+  type FileHandle,
+  lutimes,
+  mkdir,
+  open,
+  readlink,
+  realpath,
+  rmdir,
+  symlink,
+  unlink,
+} from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { isInsideFolder } from '../access/index.js';
+import type { TreeEntry } from './entry-trees.js';
+import { type EntryStatus, entryStatus, sameIdentity, unchanged } from './preparation-steps.js';
+import { changeConflict } from './project-file-failure.js';
+
+/** Bytes one read or write of a copied file moves. */
+export const copyChunkBytes = 1_048_576;
+
+export const stagedCopySentences = Object.freeze({
+  noProgress: 'Copy write made no progress.',
+});
+
+export interface CreatedEntry {
+  path: string;
+  kind: EntryStatus['kind'];
+  dev: bigint;
+  ino: bigint;
+}
+
+/** One copy's running state: what it made, its deferred folder modes, and the hashes of what it copied. */
+export interface StagedCopy {
+  /** The absolute source root, a real path. */
+  sourceRoot: string;
+  /** The absolute staged root inside the staging folder. */
+  stagedRoot: string;
+  /** The captured entries by tree path, so a child finds its parent's identity. */
+  captured: Map<string, TreeEntry>;
+  moveMode: boolean;
+  check: () => void;
+  verifyParents: () => Promise<unknown>;
+  created: CreatedEntry[];
+  /** Tree path of each copied file to the SHA-256 of its content. */
+  hashes: Map<string, string>;
+}
+
+function absoluteOf(root: string, path: string): string {
+  return path === '' ? root : join(root, ...path.split('/'));
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? '' : path.slice(0, cut);
+}
+
+function seconds(ns: bigint): number {
+  return Number(ns) / 1e9;
+}
+
+async function record(copy: StagedCopy, path: string): Promise<void> {
+  const made = await entryStatus(path);
+  if (made === undefined) {
+    throw changeConflict();
+  }
+  copy.created.push({ path, kind: made.kind, dev: made.dev, ino: made.ino });
+}
+
+/**
+ * The link text a copy carries. In move mode the text stays. Otherwise a relative text that leads out of the
+ * copied tree becomes the absolute path of the same target, while one that stays inside keeps its relative
+ * form, so the copy points into itself and never back into its source.
+ */
+export function copiedLinkText(sourceRoot: string, source: string, text: string, moveMode: boolean): string {
+  if (moveMode || isAbsolute(text)) {
+    return text;
+  }
+  const target = resolve(dirname(source), text);
+  return isInsideFolder(target, sourceRoot) ? text : target;
+}
+
+async function openSource(path: string): Promise<FileHandle> {
+  try {
+    return await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ELOOP' || code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENXIO') {
+      throw changeConflict();
+    }
+    throw error;
+  }
+}
+
+async function copyFile(copy: StagedCopy, entry: TreeEntry, source: string, staged: string): Promise<void> {
+  const input = await openSource(source);
+  try {
+    const status = await input.stat({ bigint: true });
+    if (!status.isFile() || !unchanged(entry.info, { ...entry.info, ...statusFields(status) })) {
+      throw changeConflict();
+    }
+    const output = await open(
+      staged,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      await record(copy, staged);
+      const hash = createHash('sha256');
+      const size = Number(entry.info.size);
+      const buffer = Buffer.alloc(Math.min(copyChunkBytes, Math.max(size, 1)));
+      for (let position = 0; position < size; ) {
+        copy.check();
+        const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size - position), position);
+        if (bytesRead === 0) {
+          throw changeConflict();
+        }
+        for (let written = 0; written < bytesRead; ) {
+          const { bytesWritten } = await output.write(
+            buffer,
+            written,
+            bytesRead - written,
+            position + written,
+          );
+          if (bytesWritten <= 0) {
+            throw new Error(stagedCopySentences.noProgress);
+          }
+          written += bytesWritten;
+        }
+        hash.update(buffer.subarray(0, bytesRead));
+        position += bytesRead;
+      }
+      const after = await input.stat({ bigint: true });
+      if (!unchanged(entry.info, { ...entry.info, ...statusFields(after) })) {
+        throw changeConflict();
+      }
+      await output.chmod(Number(entry.info.mode & 0o777n));
+      if (copy.moveMode) {
+        await output.utimes(seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
+      }
+      await output.sync();
+      copy.hashes.set(entry.path, hash.digest('hex'));
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+  if (!unchanged(entry.info, await entryStatus(source))) {
+    throw changeConflict();
+  }
+}
+
+function statusFields(stats: import('node:fs').BigIntStats): Omit<EntryStatus, 'kind'> {
+  return {
+    dev: stats.dev,
+    ino: stats.ino,
+    size: stats.size,
+    mode: stats.mode,
+    atimeNs: stats.atimeNs,
+    mtimeNs: stats.mtimeNs,
+    ctimeNs: stats.ctimeNs,
+  };
+}
+
+/** Stages one captured entry; its folder was staged before it, as the capture order guarantees. */
+export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promise<void> {
+  const source = absoluteOf(copy.sourceRoot, entry.path);
+  const staged = absoluteOf(copy.stagedRoot, entry.path);
+  copy.check();
+  await copy.verifyParents();
+  if (entry.path !== '') {
+    const folder = dirname(source);
+    const parent = copy.captured.get(parentOf(entry.path));
+    if (parent === undefined || (await realpath(folder)) !== folder) {
+      throw changeConflict();
+    }
+    if (!sameIdentity(parent.info, await entryStatus(folder))) {
+      throw changeConflict();
+    }
+  }
+  if (!unchanged(entry.info, await entryStatus(source))) {
+    throw changeConflict();
+  }
+  copy.check();
+  if (entry.kind === 'directory') {
+    await mkdir(staged, { mode: 0o700 });
+    await record(copy, staged);
+  } else if (entry.kind === 'link') {
+    const text = await readlink(source);
+    if (text !== entry.link) {
+      throw changeConflict();
+    }
+    await symlink(copiedLinkText(copy.sourceRoot, source, text, copy.moveMode), staged);
+    await record(copy, staged);
+    if (copy.moveMode) {
+      await lutimes(staged, seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
+    }
+  } else if (entry.kind === 'file') {
+    await copyFile(copy, entry, source, staged);
+  } else {
+    throw changeConflict();
+  }
+  copy.check();
+}
+
+/**
+ * Gives each staged folder its source's permission bits, contents before their folder, once everything in
+ * it is staged (a folder without write permission could not have been filled); in move mode its times too.
+ */
+export async function settleStagedFolders(copy: StagedCopy, entries: readonly TreeEntry[]): Promise<void> {
+  for (const entry of [...entries].reverse()) {
+    if (entry.kind !== 'directory') {
+      continue;
+    }
+    copy.check();
+    const staged = absoluteOf(copy.stagedRoot, entry.path);
+    const handle = await open(staged, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+    try {
+      await handle.chmod(Number(entry.info.mode & 0o777n));
+      if (copy.moveMode) {
+        await handle.utimes(seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+/**
+ * Removes what this copy made, newest first, each only while it is still the entry the copy created, then the
+ * staging folder. Answers false, leaving the rest in place, as soon as anything is not what the copy made.
+ */
+export async function removeStagedEntries(
+  staging: { path: string; dev: bigint; ino: bigint },
+  created: readonly CreatedEntry[],
+): Promise<boolean> {
+  try {
+    for (const made of [...created].reverse()) {
+      const now = await entryStatus(made.path);
+      if (now === undefined) {
+        continue;
+      }
+      if (!sameIdentity(made, now) || now.kind !== made.kind) {
+        return false;
+      }
+      if (made.kind === 'directory') {
+        await rmdir(made.path);
+      } else {
+        await unlink(made.path);
+      }
+    }
+    const folder = await entryStatus(staging.path);
+    if (folder === undefined || !sameIdentity(staging, folder) || folder.kind !== 'directory') {
+      return false;
+    }
+    await rmdir(staging.path);
+    return true;
+  } catch {
+    return false;
+  }
+}
