@@ -13,10 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindowShellFixture,
-  type WindowShellFixture,
-} from '../../../test/doubles/desktop/window-shell-fixture.js';
+import type { WindowShellFixture } from '../../../test/doubles/desktop/window-shell-fixture.js';
 import {
   loopbackCertPath,
   type ModelHubDouble,
@@ -28,11 +25,8 @@ import {
   type LocalPackageKernel,
   startLocalPackageKernel,
 } from '../../../test/support/local-package-kernel.js';
-import type { DesktopProgramParts } from '../../desktop/index.js';
-import { createMainWindow } from '../../desktop/windows/index.js';
+import { openPackagesWindow, type PackagesWindow } from '../../../test/support/packages-window.js';
 import { openKernelClient } from '../../kernel/index.js';
-import type { CompositionLinks } from '../desktop/composition-links.js';
-import { composePackages } from '../desktop/packages-step.js';
 
 const run = promisify(execFile);
 const processes = createDaemonProcesses();
@@ -44,7 +38,7 @@ let hub: ModelHubDouble;
 let rig: LocalPackageKernel;
 let fixture: WindowShellFixture;
 let page: Page;
-let teardown: Array<() => void> = [];
+let window: PackagesWindow | undefined;
 const gated = new Uint8Array(randomBytes(700_000));
 const plain = new Uint8Array(randomBytes(500_000));
 
@@ -126,47 +120,13 @@ beforeAll(async () => {
     }),
     env: { KESTRUNE_DEV_DOWNLOAD_FIXTURE: hub.origin, NODE_EXTRA_CA_CERTS: loopbackCertPath },
   });
-  fixture = await openWindowShellFixture();
-  const { shell } = fixture;
-  let connections = 0;
-  const parts = {
-    shell,
-    development: true,
-    ipcContext: { ipc: shell.platform.ipc, senderRule: shell.senderRule },
-    logger: fixture.logger,
-  } as unknown as DesktopProgramParts;
-  const links = {
-    kernel: {
-      kernel: {
-        connectKernelServices: (
-          required: Record<string, number[]>,
-          _client: unknown,
-          optional: Record<string, number[]>,
-        ) =>
-          openKernelClient(
-            rig.endpoint,
-            {
-              kernelApi: 1,
-              packageApi: '1',
-              requiredServices: { ...required },
-              optionalServices: { ...optional },
-            },
-            { clientId: `model-downloads-window-${++connections}` },
-          ),
-      },
-    },
-  } as unknown as CompositionLinks;
-  teardown = [...(composePackages(parts, { env: {} }, links).teardown ?? [])];
-  const window = await createMainWindow(shell, null);
-  await fixture.control.bridgeReady(window.contentsId);
-  page = await fixture.control.page(window.contentsId);
+  window = await openPackagesWindow(rig.endpoint, 'model-downloads-window');
+  fixture = window.fixture;
+  page = window.page;
 }, limitMs);
 
 afterAll(async () => {
-  for (const step of teardown) {
-    step();
-  }
-  await fixture?.close();
+  await window?.close();
   await rig?.close();
   await hub?.close();
 });

@@ -7,21 +7,13 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openWindowShellFixture,
-  type WindowShellFixture,
-} from '../../../test/doubles/desktop/window-shell-fixture.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import {
   type LocalPackageKernel,
   startLocalPackageKernel,
 } from '../../../test/support/local-package-kernel.js';
-import type { DesktopProgramParts } from '../../desktop/index.js';
-import { createMainWindow } from '../../desktop/windows/index.js';
-import { openKernelClient } from '../../kernel/index.js';
+import { openPackagesWindow, type PackagesWindow } from '../../../test/support/packages-window.js';
 import { blobRelativePath } from '../../media/index.js';
-import type { CompositionLinks } from '../desktop/composition-links.js';
-import { composePackages } from '../desktop/packages-step.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 120_000;
@@ -29,10 +21,9 @@ const blobs = Array.from({ length: 5 }, () => randomBytes(200_000).toString('hex
 const paths = blobs.map((text) => blobRelativePath(createHash('sha256').update(text).digest('hex'), 'gguf'));
 
 let rig: LocalPackageKernel;
-let fixture: WindowShellFixture;
 let page: Page;
 let shared: string;
-let teardown: Array<() => void> = [];
+let window: PackagesWindow | undefined;
 
 async function invoke(channel: string, ...args: unknown[]): Promise<{ value?: unknown; message?: string }> {
   return page.evaluate(
@@ -64,47 +55,12 @@ beforeAll(async () => {
       ),
     }),
   });
-  fixture = await openWindowShellFixture();
-  const { shell } = fixture;
-  let connections = 0;
-  const parts = {
-    shell,
-    development: true,
-    ipcContext: { ipc: shell.platform.ipc, senderRule: shell.senderRule },
-    logger: fixture.logger,
-  } as unknown as DesktopProgramParts;
-  const links = {
-    kernel: {
-      kernel: {
-        connectKernelServices: (
-          required: Record<string, number[]>,
-          _client: unknown,
-          optional: Record<string, number[]>,
-        ) =>
-          openKernelClient(
-            rig.endpoint,
-            {
-              kernelApi: 1,
-              packageApi: '1',
-              requiredServices: { ...required },
-              optionalServices: { ...optional },
-            },
-            { clientId: `store-move-window-${++connections}` },
-          ),
-      },
-    },
-  } as unknown as CompositionLinks;
-  teardown = [...(composePackages(parts, { env: {} }, links).teardown ?? [])];
-  const window = await createMainWindow(shell, null);
-  await fixture.control.bridgeReady(window.contentsId);
-  page = await fixture.control.page(window.contentsId);
+  window = await openPackagesWindow(rig.endpoint, 'store-move-window');
+  page = window.page;
 }, limitMs);
 
 afterAll(async () => {
-  for (const step of teardown) {
-    step();
-  }
-  await fixture?.close();
+  await window?.close();
   await rig?.close();
   await rm(shared, { recursive: true, force: true });
 });
