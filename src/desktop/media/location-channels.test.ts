@@ -11,6 +11,7 @@ import {
   openWindowShellFixture,
   type WindowShellFixture,
 } from '../../../test/doubles/desktop/window-shell-fixture.js';
+import { invokePackagesChannel, type PackagesAnswer } from '../../../test/support/packages-invoke.js';
 import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
 import {
   blobRelativePath,
@@ -116,27 +117,8 @@ afterAll(async () => {
   await rm(shared, { recursive: true, force: true });
 });
 
-function invoke(
-  channel: string,
-  ...args: unknown[]
-): Promise<{ value?: unknown; code?: string; message?: string }> {
-  return page.evaluate(
-    ([name, values]) =>
-      (
-        globalThis as unknown as {
-          trovDesktopApi: { packages: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } };
-        }
-      ).trovDesktopApi.packages
-        .invoke(name as string, ...(values as unknown[]))
-        .then(
-          (value) =>
-            (value as { trovIpcRefusal?: unknown } | null)?.trovIpcRefusal === 1
-              ? { code: (value as { code: string }).code, message: (value as { message: string }).message }
-              : { value },
-          (error: { code?: string; message: string }) => ({ code: error.code, message: error.message }),
-        ),
-    [channel, args] as const,
-  );
+function invoke(channel: string, ...args: unknown[]): Promise<PackagesAnswer> {
+  return invokePackagesChannel(page, channel, ...args);
 }
 
 describe('the storage location channels', () => {
