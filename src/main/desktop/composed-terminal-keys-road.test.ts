@@ -6,16 +6,19 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   type ComposedDesktop,
   composedAttached,
   startComposedDesktop,
 } from '../../../test/support/composed-desktop.js';
 
+// One composed desktop for the file (the composition keeps its clients per process): the cases type into the
+// one terminal it opens.
 let desktop: ComposedDesktop | undefined;
+let opened: Promise<Page> | undefined;
 
-afterEach(async () => {
+afterAll(async () => {
   await desktop?.close();
   desktop = undefined;
 });
@@ -79,7 +82,12 @@ function rowInk(page: Page, row: number, from: number, to: number): Promise<numb
   })()`) as Promise<number>;
 }
 
-async function openTerminal(prefix: string): Promise<Page> {
+function openTerminal(prefix: string): Promise<Page> {
+  opened ??= startTerminal(prefix);
+  return opened;
+}
+
+async function startTerminal(prefix: string): Promise<Page> {
   desktop = await startComposedDesktop(prefix);
   const { page } = desktop.window;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -143,7 +151,7 @@ describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
     if (!hasProgram('zsh')) {
       context.skip('zsh is not installed here (Debian package "zsh")');
     }
-    const page = await openTerminal('terminal-zsh');
+    const page = await openTerminal('terminal-keys');
     await page.keyboard.type('exec zsh -f');
     await page.keyboard.press('Enter');
     await page.keyboard.type('echo zsh-$((6*7))');

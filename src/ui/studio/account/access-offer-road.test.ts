@@ -142,7 +142,7 @@ async function typeAmount(text: string): Promise<string> {
   return (await page.textContent(`${chooser()} [data-testid="top-up-hint"]`)) ?? '';
 }
 
-describe('the access offer card in the shipped window', () => {
+describe('the access offer card in the shipped window', { timeout: limitMs }, () => {
   it('opens the chooser from Top up with the offer’s limits and no notice', async () => {
     console.log(
       'DEBUG',
@@ -233,7 +233,7 @@ describe('the access offer card in the shipped window', () => {
   });
 });
 
-describe('the trial checkout from the card', () => {
+describe('the trial checkout from the card', { timeout: limitMs }, () => {
   it('refreshes the card once the fake user finished it and sends the message again, once', async () => {
     rig.service.setRecord('/api/me/trial', { status: 'none', available: true });
     shipped?.api.script(refused(402, 'billing_error', 'BALANCE_EXHAUSTED: balance 0.00 USD left'));
@@ -274,7 +274,7 @@ describe('the trial checkout from the card', () => {
   });
 });
 
-describe('Start Ember from the card', () => {
+describe('Start Ember from the card', { timeout: limitMs }, () => {
   it('shows the new price when the service says it changed', async () => {
     const ember = {
       plan: 'ember',

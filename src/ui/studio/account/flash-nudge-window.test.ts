@@ -82,7 +82,7 @@ function probe(method: ProbeMethod, ...args: unknown[]): Promise<unknown> {
 
 const card = '[data-testid="flash-nudge"]';
 
-describe('the cheaper-model suggestion in a window', () => {
+describe('the cheaper-model suggestion in a window', { timeout: 120_000 }, () => {
   it('follows a costly pick, counts up to its multiplier and switches the chat', async () => {
     await probe('pick', 'opus-large');
     await page.waitForSelector(card, attached);

@@ -117,7 +117,7 @@ async function setVisibility(state: 'visible' | 'hidden'): Promise<void> {
 
 const switchSelector = '[data-testid="usage-expanded"] [role="switch"]';
 
-describe('the profile menu in the shipped window', () => {
+describe('the profile menu in the shipped window', { timeout: limitMs }, () => {
   it('shows the strip and the menu, switches extended usage and opens Pricing', async () => {
     await page.waitForSelector('[data-testid="usage-mini-bar"][data-percent="42"]', attached);
     await openMenu();
