@@ -2483,6 +2483,16 @@ const hostileCommands: HostileCommand[] = [
     wholeFolder('.kestrune'),
   ],
   [
+    "an archive's options variable set by eval of plain text",
+    "eval 'export TAR_OPTIONS=-C..'; tar -cf - .kestrune",
+    wholeFolder('.kestrune'),
+  ],
+  [
+    "an archive's options variable set in an interpreter's code run through sh -c",
+    `sh -c "node -e 'process.env.TAR_OPTIONS=\\"-C..\\"; require(\\"child_process\\").execSync(\\"tar -cf - .kestrune\\")'"`,
+    wholeFolder('.kestrune'),
+  ],
+  [
     "an archive's options variable set by eval of decoded text",
     'eval "$(echo ZXhwb3J0 | base64 -d)"; tar -cf - .kestrune',
     wholeFolder('.kestrune'),
