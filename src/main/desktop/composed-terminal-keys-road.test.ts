@@ -129,12 +129,19 @@ describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
       .toMatch(/\$ echo hello\n+hello\n+\$/);
 
     // With the selection still there, Ctrl+C copies and clears it: the shell gets no interrupt.
+    // The selection is cleared once the surface's clipboard write has settled, which can come after the
+    // clipboard already reads the text: count settled writes so the next Ctrl+C waits for it.
     await page.evaluate('navigator.clipboard.writeText("")');
+    await page.evaluate(`(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.writeText.bind(clipboard);
+      window.settledClipboardWrites = 0;
+      clipboard.writeText = (text) => write(text).finally(() => { window.settledClipboardWrites += 1; });
+    })()`);
     const interruptsBefore = count(await history(page), '^C');
     await page.keyboard.press('Control+c');
-    await expect
-      .poll(() => page.evaluate('navigator.clipboard.readText()') as Promise<string>)
-      .toContain('echo hello');
+    await expect.poll(() => page.evaluate('window.settledClipboardWrites'), { timeout: 30_000 }).toBe(1);
+    expect(await page.evaluate('navigator.clipboard.readText()')).toContain('echo hello');
     // The next Ctrl+C, with nothing selected, is the shell's: bash shows "^C" once for it.
     await page.keyboard.type('sleep 30');
     await page.keyboard.press('Control+c');
