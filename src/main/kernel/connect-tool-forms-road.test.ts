@@ -99,16 +99,23 @@ describe("a chat's connect tools after a second project appears", { timeout: 240
     clients.push(window);
     const chat = await openChat(window, sandbox.project);
 
-    // A Godot project is made beside the folder's own while the chat is open.
-    const cave = join(sandbox.project, 'cave');
-    await mkdir(cave, { recursive: true });
-    await writeFile(join(cave, 'project.godot'), '[application]\nconfig/name="Cave"\n');
-
+    // A Godot project is made beside the folder's own while the first turn runs: once its first request has
+    // reached the model, the tools of that turn are fixed, so the folder changes after them, not before.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const listing = toolReply('toolu_projects', 'mcp__editor_connection__projects', { refresh: true });
     api.script(
-      toolReply('toolu_projects', 'mcp__editor_connection__projects', { refresh: true }),
+      listing.kind === 'answer' ? { ...listing, hold: released } : listing,
       textReply('Projects listed.'),
     );
     await sendIdentifiedInput(window, chat, 'Which game projects are in this folder?');
+    await expect.poll(() => api?.scriptedRequests().length ?? 0, { timeout: turnLimitMs }).toBeGreaterThan(0);
+    const cave = join(sandbox.project, 'cave');
+    await mkdir(cave, { recursive: true });
+    await writeFile(join(cave, 'project.godot'), '[application]\nconfig/name="Cave"\n');
+    release();
     await approveUntil(window, chat, 'Projects listed.', turnLimitMs);
     const first = api.scriptedRequests();
     // The first turn ran with the form the chat started with, which does not yet name the folder's projects.
