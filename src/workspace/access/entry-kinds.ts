@@ -19,6 +19,8 @@ export const entryKindPathLimit = 128;
 export const entryKindPathLength = 4_096;
 /** UTF-8 bytes of the request's JSON path list, at most. */
 export const entryKindRequestBytes = 65_536;
+/** Paths read at the same time. */
+const entryKindReaders = 8;
 
 export const entryKindSentences = Object.freeze({
   synchronous: 'Entry metadata authority must be synchronous.',
@@ -99,12 +101,32 @@ export async function readEntryKinds(
       throw changed();
     }
   };
-  const results: EntryKindResult[] = [];
-  for (const path of paths) {
-    await verifyRoot();
-    results.push(await kindAt(path));
-  }
+  // Each path's reads lie between two checks of the root: the first check, or the one that ended its worker's
+  // previous path, and the one after it. A few workers read at once, since every look-up is a round trip.
   await verifyRoot();
+  const results: EntryKindResult[] = new Array(paths.length);
+  let next = 0;
+  let stopped = false;
+  const worker = async (): Promise<void> => {
+    while (!stopped && next < paths.length) {
+      const index = next;
+      next += 1;
+      try {
+        results[index] = await kindAt(paths[index] as string);
+        await verifyRoot();
+      } catch (error) {
+        stopped = true;
+        throw error;
+      }
+    }
+  };
+  const settled = await Promise.allSettled(
+    Array.from({ length: Math.min(entryKindReaders, paths.length) }, worker),
+  );
+  const failure = settled.find((outcome) => outcome.status === 'rejected');
+  if (failure !== undefined) {
+    throw failure.reason;
+  }
   return results;
 
   async function kindAt(path: string): Promise<EntryKindResult> {
@@ -134,7 +156,6 @@ export async function readEntryKinds(
       check();
       const followedAgain = await statusOfPath(real);
       check();
-      await verifyRoot();
       const moved = (a: HostStatus, b: HostStatus) => a.dev !== b.dev || a.ino !== b.ino || a.mode !== b.mode;
       if (
         canonicalPath(realAgain) !== canonicalPath(real) ||
