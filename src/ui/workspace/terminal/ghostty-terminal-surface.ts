@@ -6,33 +6,27 @@ import { observeResize } from '../../shell/index.js';
 import type { TerminalSurface, TerminalSurfaceOptions } from '../terminal-surface.js';
 import type { TerminalTheme } from '../terminal-theme.js';
 import type { RenderSnapshot } from './render-records.js';
+import { CanvasBacking } from './surface-canvas.js';
 import { type DisplayWatch, watchDisplay } from './surface-display.js';
-import type { SurfaceElements } from './surface-elements.js';
-import {
-  type CellMetrics,
-  measureCell,
-  resolveSurfaceFont,
-  type SurfaceFont,
-  sameMetrics,
-  surfaceFontReady,
-} from './surface-font.js';
+import { placeInputAt, type SurfaceElements } from './surface-elements.js';
+import type { CellMetrics, SurfaceFont } from './surface-font.js';
+import { SurfaceFontWatch } from './surface-font-watch.js';
 import { FrameClock } from './surface-frame-clock.js';
+import {
+  type Grid,
+  gridFitting,
+  gridLimits,
+  gridSide,
+  rowOrigin,
+  sharedGridRule,
+  surfacePadding,
+} from './surface-grid.js';
 import { SurfaceInput } from './surface-input.js';
 import type { SurfaceInputHost } from './surface-input-host.js';
 import { type CellRange, paintFrame } from './surface-paint.js';
 import { SurfaceScrollbar } from './surface-scrollbar.js';
 import { coreTheme, selectionColourOf } from './surface-theme.js';
 import type { WasmTerminal } from './wasm-terminal.js';
-
-/** CSS pixels between the mount's sides and the grid. */
-export const surfacePadding = 0;
-export const gridLimits = { cols: 1000, rows: 500 } as const;
-
-export function gridSide(value: number | undefined, fallback: number, limit: number): number {
-  return value !== undefined && Number.isFinite(value)
-    ? Math.min(limit, Math.max(1, Math.floor(value)))
-    : fallback;
-}
 
 /** What a surface is made of, as `openTerminalSurface` prepares it. */
 export interface SurfaceParts {
@@ -41,39 +35,31 @@ export interface SurfaceParts {
   readonly core: WasmTerminal;
   readonly options: TerminalSurfaceOptions;
   /** The grid of a surface that does not fit itself to its mount. */
-  readonly fixed: { cols: number; rows: number } | undefined;
+  readonly fixed: Grid | undefined;
   readonly font: SurfaceFont;
   readonly metrics: CellMetrics;
-  readonly grid: { cols: number; rows: number };
-}
-
-interface CanvasConfiguration {
-  width: number;
-  height: number;
-  ratio: number;
+  readonly grid: Grid;
 }
 
 export class GhosttyTerminalSurface implements TerminalSurface {
   readonly mount: HTMLDivElement;
   readonly canvas: HTMLCanvasElement;
   readonly input: HTMLTextAreaElement;
-  private readonly host: HTMLElement;
   private readonly context: CanvasRenderingContext2D;
   readonly core: WasmTerminal;
   private readonly options: TerminalSurfaceOptions;
-  private readonly fixed: { cols: number; rows: number } | undefined;
+  private readonly fixed: Grid | undefined;
   private readonly scrollbar: SurfaceScrollbar;
   private readonly inputs: SurfaceInput;
   metrics: CellMetrics;
-  private font: SurfaceFont;
-  private measured: { cols: number; rows: number } | undefined;
-  private sharedGrid: { cols: number; rows: number } | undefined;
+  private readonly fonts: SurfaceFontWatch;
+  private measured: Grid | undefined;
+  private sharedGrid: Grid | undefined;
   private gridCols: number;
   private gridRows: number;
   private mountHeight = 0;
   originY = surfacePadding;
-  private pendingCanvas: CanvasConfiguration | undefined;
-  private configured: CanvasConfiguration | undefined;
+  private readonly backing: CanvasBacking;
   private hasSize = false;
   private forceFull = true;
   private scrollbarDirty = true;
@@ -85,9 +71,6 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   private cursorPhase = true;
   private selectionColour: string | undefined;
   private hoveredLink: CellRange | undefined;
-  private fontRequest = 0;
-  /** A font of the surface's own is being loaded: the document's font loads are not its business meanwhile. */
-  private fontChanging = false;
   private readonly unobserve: () => void;
   private readonly display: DisplayWatch;
 
@@ -95,15 +78,14 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   constructor(parts: SurfaceParts) {
     const { host, elements, core, options, fixed, font, metrics, grid } = parts;
     const { mount, canvas, input, context } = elements;
-    this.host = host;
     this.mount = mount;
     this.canvas = canvas;
     this.input = input;
     this.context = context;
+    this.backing = new CanvasBacking(canvas, context);
     this.core = core;
     this.options = options;
     this.fixed = fixed;
-    this.font = font;
     this.metrics = metrics;
     this.gridCols = grid.cols;
     this.gridRows = grid.rows;
@@ -125,7 +107,12 @@ export class GhosttyTerminalSurface implements TerminalSurface {
       ratioChanged: () => this.fit(),
       motionChanged: () => this.requestFrame(false),
     });
-    document.fonts?.addEventListener('loadingdone', this.onFontsLoaded);
+    this.fonts = new SurfaceFontWatch({
+      host,
+      font,
+      metrics: () => this.metrics,
+      adopt: (next) => this.applyMetrics(next),
+    });
     this.unobserve = observeResize(mount, () => this.fit());
     this.fit();
   }
@@ -235,8 +222,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
   /** The drawn grid: per side the smaller of what fits and the terminal's own size. */
   private applyGridRule(): boolean {
     const fits = this.fixed ?? this.measured ?? { cols: this.gridCols, rows: this.gridRows };
-    const cols = this.sharedGrid === undefined ? fits.cols : Math.min(fits.cols, this.sharedGrid.cols);
-    const rows = this.sharedGrid === undefined ? fits.rows : Math.min(fits.rows, this.sharedGrid.rows);
+    const { cols, rows } = sharedGridRule(fits, this.sharedGrid);
     if (cols === this.gridCols && rows === this.gridRows) {
       return false;
     }
@@ -262,21 +248,9 @@ export class GhosttyTerminalSurface implements TerminalSurface {
       this.loseSize();
       return false;
     }
-    const ratio = globalThis.devicePixelRatio || 1;
-    const backing = {
-      width: Math.max(1, Math.round(width * ratio)),
-      height: Math.max(1, Math.round(height * ratio)),
-      ratio,
-    };
     let drawNow = !this.hasSize || this.forceFull;
-    const shown = this.pendingCanvas ?? this.configured;
-    if (
-      shown === undefined ||
-      shown.width !== backing.width ||
-      shown.height !== backing.height ||
-      shown.ratio !== ratio
-    ) {
-      this.pendingCanvas = backing;
+    // A new backing size clears the canvas when applied, so the frame that applies it is drawn at once.
+    if (this.backing.need(width, height, globalThis.devicePixelRatio || 1)) {
       this.forceFull = true;
       this.scrollbarDirty = true;
       drawNow = true;
@@ -284,10 +258,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.hasSize = true;
     this.mountHeight = height;
     if (this.fixed === undefined) {
-      const fits = {
-        cols: gridSide((width - 2 * surfacePadding) / this.metrics.width, this.gridCols, gridLimits.cols),
-        rows: gridSide((height - 2 * surfacePadding) / this.metrics.height, this.gridRows, gridLimits.rows),
-      };
+      const fits = gridFitting({ width, height }, this.metrics, { cols: this.gridCols, rows: this.gridRows });
       if (
         this.measured === undefined ||
         fits.cols !== this.measured.cols ||
@@ -349,13 +320,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
       return;
     }
     this.clock.releaseSynchronizedOutput();
-    const pending = this.pendingCanvas;
-    if (pending !== undefined) {
-      this.pendingCanvas = undefined;
-      this.canvas.width = pending.width;
-      this.canvas.height = pending.height;
-      this.context.setTransform(pending.ratio, 0, 0, pending.ratio, 0, 0);
-      this.configured = pending;
+    if (this.backing.applyPending()) {
       this.forceFull = true;
     }
     const snapshot = this.core.snapshot();
@@ -364,22 +329,21 @@ export class GhosttyTerminalSurface implements TerminalSurface {
       this.cursorPhase = true;
     }
     const state = this.core.scrollbarState();
-    // With scrollback the last row sits at the bottom, so the newest line is where the eye expects it.
-    const gridHeight = snapshot.rows * this.metrics.height;
-    const origin =
-      state !== null && state.total > state.len
-        ? Math.max(surfacePadding, this.mountHeight - surfacePadding - gridHeight)
-        : surfacePadding;
+    const origin = rowOrigin(
+      this.mountHeight,
+      snapshot.rows * this.metrics.height,
+      state !== null && state.total > state.len,
+    );
     if (origin !== this.originY) {
       this.originY = origin;
       this.forceFull = true;
     }
     this.hoveredLink = this.inputs.hoveredAgainst(snapshot);
-    const configured = this.configured ?? { width: this.canvas.width, height: this.canvas.height, ratio: 1 };
+    const configured = this.backing.drawn();
     paintFrame(this.context, {
       snapshot,
       metrics: this.metrics,
-      font: this.font,
+      font: this.fonts.current,
       padding: surfacePadding,
       originY: this.originY,
       full: this.forceFull,
@@ -403,19 +367,13 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.scheduleBlink();
   }
 
-  /** The input method's window opens where the cursor is. */
   private placeInput(snapshot: RenderSnapshot): void {
-    if (!snapshot.cursorVisible || snapshot.cursorX < 0 || snapshot.cursorY < 0) {
-      return;
-    }
-    const left = `${surfacePadding + snapshot.cursorX * this.metrics.width}px`;
-    const top = `${this.originY + snapshot.cursorY * this.metrics.height}px`;
-    const height = `${this.metrics.height}px`;
-    const style = this.input.style;
-    if (style.left !== left || style.top !== top || style.height !== height) {
-      style.left = left;
-      style.top = top;
-      style.height = height;
+    if (snapshot.cursorVisible && snapshot.cursorX >= 0 && snapshot.cursorY >= 0) {
+      placeInputAt(this.input, {
+        left: surfacePadding + snapshot.cursorX * this.metrics.width,
+        top: this.originY + snapshot.cursorY * this.metrics.height,
+        height: this.metrics.height,
+      });
     }
   }
 
@@ -435,18 +393,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     if (this.disposed) {
       return;
     }
-    this.fontRequest += 1;
-    const request = this.fontRequest;
-    this.fontChanging = true;
-    const font = resolveSurfaceFont(this.host, next);
-    await surfaceFontReady(font);
-    // A later font given meanwhile wins, whichever loads first.
-    if (this.disposed || request !== this.fontRequest) {
-      return;
-    }
-    this.fontChanging = false;
-    this.font = font;
-    this.applyMetrics(measureCell(font));
+    await this.fonts.change(next);
   }
 
   private applyMetrics(metrics: CellMetrics): void {
@@ -460,18 +407,6 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.fit();
     this.renderFrame();
   }
-
-  private readonly onFontsLoaded = () => {
-    if (this.disposed || this.fontChanging) {
-      return;
-    }
-    const font = resolveSurfaceFont(this.host, { family: this.font.requested, size: this.font.size });
-    const metrics = measureCell(font);
-    if (font.family !== this.font.family || !sameMetrics(metrics, this.metrics)) {
-      this.font = font;
-      this.applyMetrics(metrics);
-    }
-  };
 
   setTheme(theme: TerminalTheme): void {
     if (this.disposed) {
@@ -513,7 +448,7 @@ export class GhosttyTerminalSurface implements TerminalSurface {
     this.disposed = true;
     this.hoveredLink = undefined;
     this.unobserve();
-    document.fonts?.removeEventListener('loadingdone', this.onFontsLoaded);
+    this.fonts.dispose();
     this.display.dispose();
     this.clock.dispose();
     this.inputs.dispose();

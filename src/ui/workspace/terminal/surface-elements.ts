@@ -32,3 +32,19 @@ export function buildSurfaceElements(): SurfaceElements {
   }
   return { mount, canvas, input, context };
 }
+
+/** Moves the hidden input onto the cursor's cell, so that the input method's window opens where the cursor is. */
+export function placeInputAt(
+  input: HTMLTextAreaElement,
+  cell: { left: number; top: number; height: number },
+): void {
+  const left = `${cell.left}px`;
+  const top = `${cell.top}px`;
+  const height = `${cell.height}px`;
+  const style = input.style;
+  if (style.left !== left || style.top !== top || style.height !== height) {
+    style.left = left;
+    style.top = top;
+    style.height = height;
+  }
+}

@@ -6,9 +6,10 @@ import {
   type TerminalSurfaceOptions,
 } from '../terminal-surface.js';
 import { windowKeyboardLayout, windowTerminalCore } from './core-asset.js';
-import { GhosttyTerminalSurface, gridLimits, gridSide, surfacePadding } from './ghostty-terminal-surface.js';
+import { GhosttyTerminalSurface } from './ghostty-terminal-surface.js';
 import { buildSurfaceElements } from './surface-elements.js';
-import { type CellMetrics, measureCell, resolveSurfaceFont, surfaceFontReady } from './surface-font.js';
+import { measureCell, resolveSurfaceFont, surfaceFontReady } from './surface-font.js';
+import { gridFitting, gridLimits, gridSide } from './surface-grid.js';
 import { coreTheme } from './surface-theme.js';
 import { WasmTerminal } from './wasm-terminal.js';
 
@@ -17,18 +18,6 @@ const defaultGrid = { cols: 80, rows: 24 } as const;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function gridFitting(mount: HTMLElement, metrics: CellMetrics): { cols: number; rows: number } {
-  const width = mount.clientWidth - 2 * surfacePadding;
-  const height = mount.clientHeight - 2 * surfacePadding;
-  if (width <= 0 || height <= 0) {
-    return { ...defaultGrid };
-  }
-  return {
-    cols: gridSide(width / metrics.width, defaultGrid.cols, gridLimits.cols),
-    rows: gridSide(height / metrics.height, defaultGrid.rows, gridLimits.rows),
-  };
 }
 
 /** Builds the elements, measures the font and starts the terminal; the surface answered is fitted and drawn. */
@@ -51,7 +40,8 @@ export async function openTerminalSurface(
   host.append(mount);
   mount.style.background = String(coreTheme(options.theme).background);
   try {
-    const grid = fixed ?? gridFitting(mount, metrics);
+    const grid =
+      fixed ?? gridFitting({ width: mount.clientWidth, height: mount.clientHeight }, metrics, defaultGrid);
     let core: WasmTerminal;
     try {
       core = await WasmTerminal.create({
