@@ -1,0 +1,169 @@
+// What a flood of output costs the window's terminal surface: a real `yes` on a pseudo-terminal for 5 seconds,
+// its output handed to the page as fast as the page takes it (one write in flight, as the desktop's events
+// arrive), drawn in headless Chromium by the window's own surface and, against it, by a bare canvas that draws
+// the same engine's snapshots with one text per changed row and nothing else. Figures per animation frame: rows
+// painted, paint time, frames a second, and the most frames pending at once. The goals: never more than one
+// pending frame, and a paint time p95 within 1.2 times the bare canvas's. The engine's own renderer that the
+// surface replaced is no longer in the window, so the bare canvas is the yardstick.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawn } from '@lydell/node-pty';
+import type { Page } from 'playwright-core';
+import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
+import { repositoryRoot } from '../test/support/built.js';
+
+const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'terminal-bench-probe.ts');
+const floodMs = 5_000;
+/** The most the page is given in one write: the size of the desktop's larger terminal events. */
+const writeLimit = 64 * 1024;
+/** Output held before the shell is paused, as a pseudo-terminal's buffer would fill. */
+const heldLimit = 1024 * 1024;
+const goal = 1.2;
+const host = { width: 1200, height: 720 };
+const face = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
+
+interface FrameCounts {
+  maxPending: number;
+  frames: number;
+  frameMs: number[];
+  bandsPerFrame: number[];
+}
+
+interface Flood {
+  grid: { cols: number; rows: number };
+  bytes: number;
+  counts: FrameCounts;
+}
+
+function percentile(samples: readonly number[], fraction: number): number {
+  const sorted = [...samples].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
+}
+
+function mean(samples: readonly number[]): number {
+  return samples.length === 0 ? 0 : samples.reduce((sum, value) => sum + value, 0) / samples.length;
+}
+
+function bench<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([called, given]) => {
+      const api = (
+        globalThis as unknown as { __terminalBench: Record<string, (...values: unknown[]) => unknown> }
+      ).__terminalBench;
+      return api[called as string]?.(...(given as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+/** Gives the page a fixed-width face where the machine has one, as a person's terminal font would be. */
+async function fixedWidthFamily(page: Page): Promise<string> {
+  if (!existsSync(face)) {
+    return '';
+  }
+  const bytes = readFileSync(face).toString('base64');
+  await page.evaluate(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(bytes)}), (c) => c.charCodeAt(0));
+    document.fonts.add(await new FontFace('Bench Mono', bytes.buffer).load());
+  })()`);
+  return 'Bench Mono';
+}
+
+async function flood(page: Page, kind: 'openSurface' | 'openBare', family: string): Promise<Flood> {
+  const grid = await bench<{ cols: number; rows: number }>(page, kind, host.width, host.height, family);
+  await page.evaluate(
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  );
+  await bench(page, 'resetCounts');
+  const shell = spawn('yes', [], {
+    name: 'xterm-256color',
+    cols: grid.cols,
+    rows: grid.rows,
+    env: process.env,
+  });
+  let held: string[] = [];
+  let heldSize = 0;
+  let paused = false;
+  shell.onData((data) => {
+    held.push(data);
+    heldSize += data.length;
+    if (heldSize >= heldLimit && !paused) {
+      paused = true;
+      shell.pause();
+    }
+  });
+  let bytes = 0;
+  const ends = performance.now() + floodMs;
+  try {
+    while (performance.now() < ends) {
+      if (heldSize === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        continue;
+      }
+      const text = held.join('');
+      const piece = text.slice(0, writeLimit);
+      const rest = text.slice(writeLimit);
+      held = rest === '' ? [] : [rest];
+      heldSize = rest.length;
+      if (paused && heldSize < heldLimit / 2) {
+        paused = false;
+        shell.resume();
+      }
+      await bench(page, 'write', piece);
+      bytes += piece.length;
+    }
+  } finally {
+    shell.kill();
+  }
+  // The frame the last write asked for is drawn before the figures are read; the wait asks for no frame itself.
+  await page.waitForFunction(
+    () =>
+      (
+        globalThis as unknown as { __terminalBench: { counts(): { pending: number } } }
+      ).__terminalBench.counts().pending === 0,
+    undefined,
+    { polling: 10 },
+  );
+  return { grid, bytes, counts: await bench<FrameCounts>(page, 'counts') };
+}
+
+function describe(label: string, result: Flood): { p95: number } {
+  const { counts } = result;
+  const painting = counts.frameMs.filter((_, index) => (counts.bandsPerFrame[index] ?? 0) > 0);
+  const p95 = percentile(painting, 0.95);
+  console.log(
+    `${label}: ${result.grid.cols} × ${result.grid.rows}, ${(result.bytes / 1024 / 1024).toFixed(1)} MB in ${floodMs / 1000} s; ` +
+      `${(counts.frames / (floodMs / 1000)).toFixed(0)} frames/s, rows painted per frame mean ${mean(counts.bandsPerFrame).toFixed(1)} ` +
+      `max ${Math.max(0, ...counts.bandsPerFrame)}; paint p50 ${percentile(painting, 0.5).toFixed(2)} ms p95 ${p95.toFixed(2)} ms; ` +
+      `most pending frames ${counts.maxPending}`,
+  );
+  return { p95 };
+}
+
+const fixture = await openWindowViewFixture(entry);
+try {
+  const results: Record<string, Flood> = {};
+  let family = '';
+  for (const kind of ['openBare', 'openSurface'] as const) {
+    const view = await fixture.open();
+    await view.page.waitForFunction(() => '__terminalBench' in globalThis);
+    await view.page.bringToFront();
+    family = await fixedWidthFamily(view.page);
+    results[kind] = await flood(view.page, kind, family);
+    await view.page.close();
+  }
+  console.log(
+    family === ''
+      ? 'font: no fixed-width face here (Debian package "fonts-dejavu-core"), so the surface draws cell by cell'
+      : 'font: DejaVu Sans Mono, so the surface draws text per run',
+  );
+  const bare = describe('bare canvas', results.openBare as Flood);
+  const surface = describe('terminal surface', results.openSurface as Flood);
+  const pending = (results.openSurface as Flood).counts.maxPending;
+  console.log(
+    `surface paint p95 ${(surface.p95 / Math.max(bare.p95, 0.001)).toFixed(2)}× the bare canvas's (goal ≤ ${goal}×); ` +
+      `most pending frames ${pending} (goal ≤ 1)`,
+  );
+} finally {
+  await fixture.close();
+}
