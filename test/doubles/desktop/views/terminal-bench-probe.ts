@@ -177,7 +177,9 @@ async function openBare(
   };
   written = (data) => {
     core.write(data);
-    frame ??= requestAnimationFrame(draw);
+    if (frame === undefined) {
+      frame = requestAnimationFrame(draw);
+    }
   };
   grid = { cols, rows };
   return grid;
@@ -211,11 +213,10 @@ window.addEventListener(
 
 /** Notes when a terminal write leaves the page: the desktop API call is what the window's part ends with. */
 function watchWrites(): void {
-  const desktop = terminalDesktop();
-  if (desktop === null) {
+  if (terminalDesktop() === null) {
     throw new Error('The page has no desktop bridge.');
   }
-  const original = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'send');
+  // The harness's bridge speaks to the desktop over a WebSocket: the message naming the channel is the write.
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (writeTimes.length < frameLimit && typeof data === 'string' && data.includes('terminal:write')) {
@@ -223,7 +224,6 @@ function watchWrites(): void {
     }
     return send.call(this, data);
   };
-  void original;
 }
 
 Object.assign(globalThis, {
