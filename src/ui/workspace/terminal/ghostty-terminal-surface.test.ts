@@ -387,3 +387,43 @@ describe('the surface takes the browser input', () => {
     await expect.poll(() => data('ime')).toEqual(['你好', 'a']);
   });
 });
+
+describe('output is data to the surface', () => {
+  // What a program may print to reach outside the canvas: none of it changes the clipboard, the window's title
+  // or opens a link, and no answer hands the clipboard to the shell; the text around it is drawn as usual.
+  const stolen = Buffer.from('stolen').toString('base64');
+  const attempts: Array<[string, string, string]> = [
+    ['an OSC 52 clipboard write', `\x1b]52;c;${stolen}\x07`, 'after'],
+    ['an OSC 52 clipboard write ended by ST', `\x1b]52;p;${stolen}\x1b\\`, 'after'],
+    ['an OSC 52 clipboard query', '\x1b]52;c;?\x07', 'after'],
+    ['an OSC 0 title', '\x1b]0;owned\x07', 'after'],
+    ['an OSC 2 title', '\x1b]2;owned\x1b\\', 'after'],
+    ['an OSC 8 hyperlink', '\x1b]8;;https://example.com/\x07site\x1b]8;;\x07', 'siteafter'],
+    ['an OSC 7 working folder', '\x1b]7;file:///etc\x07', 'after'],
+    ['an OSC 9 notification', '\x1b]9;owned\x07', 'after'],
+    ['a bell', '\x07', 'after'],
+  ];
+
+  it.each(attempts)('leaves the window alone for %s', async (_name, sequence, shown) => {
+    await page.evaluate(`(() => {
+      document.title = 'Surface probe';
+      window.__opened = 0;
+      window.open = () => { window.__opened += 1; return null; };
+      return navigator.clipboard.writeText('kept');
+    })()`);
+    await create('data', { cols: 40, rows: 4 });
+    await probe('focus', 'data');
+    await probe('write', 'data', `${sequence}after`);
+    await expect.poll(async () => (await counts()).texts.join('')).toContain('r');
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+    expect(await clipboard()).toBe('kept');
+    expect(await page.title()).toBe('Surface probe');
+    expect(await page.evaluate('window.__opened')).toBe(0);
+    expect((await probe<{ links: string[] }>('reported', 'data')).links).toEqual([]);
+    expect((await data('data')).join('')).not.toContain(Buffer.from('kept').toString('base64'));
+    // The screen holds the printed text and nothing of the sequence.
+    await page.keyboard.press('Control+Shift+A');
+    await page.keyboard.press('Control+Shift+C');
+    await expect.poll(async () => (await clipboard()).trimEnd()).toBe(shown);
+  });
+});
