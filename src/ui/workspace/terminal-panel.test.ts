@@ -2,6 +2,7 @@
 // by the test as the desktop would: output that arrives while the view attaches is drawn once, after the
 // snapshot's history and only past its sequence; exited and failed shells say so; a restart opens the terminal
 // again at the size that fits; a theme switch recolours without attaching again; and the panel's keys.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -225,6 +226,42 @@ describe('the terminal view', () => {
     await probe('setPageTheme', 'light');
     await expect.poll(() => cell(5, 2)).toBe(palette.light);
     expect(callsOf('attach')).toEqual([['a']]);
+  });
+
+  it('takes a font chosen in Settings once its face has loaded, and asks for the grid that fits in it', async (context) => {
+    const face = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
+    if (!existsSync(face)) {
+      context.skip('no fixed-width face to load here (Debian package "fonts-dejavu-core")');
+    }
+    answers.list = listing(record('a'));
+    answers.attach = () => snapshot('a');
+    await probe('mount');
+    await expect.poll(() => callsOf('resize').length).toBe(1);
+    const lastResize = () => (callsOf('resize').at(-1) as [string, number, number]).slice(1);
+    const before = lastResize();
+
+    // A face the page knows of but has not loaded yet, as a web font of the window's styles is: choosing it
+    // loads it, and the terminal measures it only once it has loaded, never the fallback it stood on meanwhile.
+    fixture.app.appPages.set('/fonts/chosen-mono.ttf', {
+      body: readFileSync(face),
+      headers: { 'content-type': 'font/ttf' },
+    });
+    await page.evaluate(`document.fonts.add(new FontFace('Chosen Mono', 'url(/fonts/chosen-mono.ttf)'))`);
+    await probe('setTerminalFont', 'Chosen Mono', 22);
+    // The grid that fits the panel in the chosen face, as a canvas measures it.
+    const expected = (await page.evaluate(`(async () => {
+      await document.fonts.load('22px "Chosen Mono"');
+      const canvas = document.querySelector('[data-testid="terminal-surface"] canvas');
+      const context = document.createElement('canvas').getContext('2d');
+      context.font = '22px "Chosen Mono"';
+      const width = Math.ceil(context.measureText('MMMMMMMMMM').width / 10 - 0.01);
+      return Math.floor(canvas.clientWidth / width);
+    })()`)) as number;
+    await expect.poll(() => lastResize()[0]).toBe(expected);
+    expect(expected).toBeLessThan(before[0] as number);
+    expect(lastResize()[1]).toBeLessThan(before[1] as number);
+    expect(callsOf('attach')).toEqual([['a']]);
+    await probe('setTerminalFont', '', 13);
   });
 });
 

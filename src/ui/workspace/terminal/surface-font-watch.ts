@@ -3,11 +3,11 @@
 // requested family is resolved and measured again, since a face that arrived late can change what is drawn.
 import {
   type CellMetrics,
+  loadSurfaceFont,
   measureCell,
   resolveSurfaceFont,
   type SurfaceFont,
   sameMetrics,
-  surfaceFontReady,
 } from './surface-font.js';
 
 export interface SurfaceFontWatchOptions {
@@ -46,8 +46,7 @@ export class SurfaceFontWatch {
     this.request += 1;
     const request = this.request;
     this.changing = true;
-    const font = resolveSurfaceFont(this.options.host, next);
-    await surfaceFontReady(font);
+    const font = await loadSurfaceFont(this.options.host, next);
     if (this.disposed || request !== this.request) {
       return;
     }

@@ -53,14 +53,23 @@ export function resolveSurfaceFont(host: HTMLElement, font: TerminalFont): Surfa
   return { requested, family: 'monospace', size: stack.size };
 }
 
-/** Waits (within bounds) for the window's fonts and the font's faces; a failed wait is ignored. */
-export async function surfaceFontReady(font: SurfaceFont): Promise<void> {
+/**
+ * The font a surface draws for `font`, resolved once the window's fonts are ready to be measured: the faces the
+ * requested list names are asked for and waited on (within bounds) first, since a face still loading measures as
+ * the fallback it stands on and would be passed over for good. A failed wait is ignored.
+ */
+export async function loadSurfaceFont(host: HTMLElement, font: TerminalFont): Promise<SurfaceFont> {
   try {
     await document.fonts.ready;
   } catch {
     // Measured with what is there.
   }
-  await fontLoaded({ family: font.family, size: font.size });
+  if (font.family.trim() !== '') {
+    await fontLoaded({ family: font.family.trim(), size: font.size });
+  }
+  const resolved = resolveSurfaceFont(host, font);
+  await fontLoaded({ family: resolved.family, size: resolved.size });
+  return resolved;
 }
 
 export function canvasFont(font: SurfaceFont, bold: boolean, italic: boolean): string {

@@ -8,7 +8,7 @@ import {
 import { windowKeyboardLayout, windowTerminalCore } from './core-asset.js';
 import { GhosttyTerminalSurface } from './ghostty-terminal-surface.js';
 import { buildSurfaceElements } from './surface-elements.js';
-import { measureCell, resolveSurfaceFont, surfaceFontReady } from './surface-font.js';
+import { loadSurfaceFont, measureCell } from './surface-font.js';
 import { gridFitting, gridLimits, gridSide } from './surface-grid.js';
 import { coreTheme } from './surface-theme.js';
 import { WasmTerminal } from './wasm-terminal.js';
@@ -33,8 +33,7 @@ export async function openTerminalSurface(
         }
       : undefined;
   const elements = buildSurfaceElements();
-  const font = resolveSurfaceFont(host, options.font);
-  await surfaceFontReady(font);
+  const font = await loadSurfaceFont(host, options.font);
   const metrics = measureCell(font);
   const { mount } = elements;
   host.append(mount);

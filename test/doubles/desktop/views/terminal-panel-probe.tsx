@@ -2,13 +2,18 @@
  * A window view entry of the terminal panel: the workspace's panel on its own, in a box of the page, over the
  * window's real bridge, so the test answers the `terminal:` channels and pushes terminal events as the desktop
  * does. It reads back the colour that covers a cell of the shown terminal, the store's tabs, the panel's open
- * flag, what the panel shortcut called, and every log line the page writes.
+ * flag, what the panel shortcut called, and every log line the page writes; it chooses the terminal's font as the
+ * Settings view does.
  */
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink, setMinimumLogLevel } from '../../../../src/common/neutral.js';
-import { installTerminalPanelShortcut, terminalPanelStore } from '../../../../src/ui/shell/index.js';
+import {
+  installTerminalPanelShortcut,
+  terminalPanelStore,
+  typographyStore,
+} from '../../../../src/ui/shell/index.js';
 import { openTerminalInFolder, TerminalPanel, terminalStore } from '../../../../src/ui/workspace/index.js';
 import { measureCell, resolveSurfaceFont } from '../../../../src/ui/workspace/terminal/index.js';
 import { defaultTerminalFontSize } from '../../../../src/ui/workspace/terminal-font.js';
@@ -111,6 +116,12 @@ Object.defineProperty(globalThis, '__terminalPanel', {
     shortcutPresses: () => shortcutPresses,
     cellColour,
     rowInk,
+    /** Chooses the terminal's own font, as the Settings view's font fields do. */
+    setTerminalFont(family: string, size: number) {
+      typographyStore
+        .getState()
+        .patch({ separateFonts: true, fontFamilyTerminal: family, fontSizeTerminal: size });
+    },
     setPageTheme(name: string) {
       document.documentElement.setAttribute('data-theme', name);
     },
