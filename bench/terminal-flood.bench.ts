@@ -140,29 +140,41 @@ function describe(label: string, result: Flood): { p95: number } {
   return { p95 };
 }
 
+/** Rounds of each, taken in turn, so a machine's passing load falls on both alike. */
+const rounds = 3;
+
+function median(samples: readonly number[]): number {
+  return percentile(samples, 0.5);
+}
+
 const fixture = await openWindowViewFixture(entry);
 try {
-  const results: Record<string, Flood> = {};
   let family = '';
-  for (const kind of ['openBare', 'openSurface'] as const) {
-    const view = await fixture.open();
-    await view.page.waitForFunction(() => '__terminalBench' in globalThis);
-    await view.page.bringToFront();
-    family = await fixedWidthFamily(view.page);
-    results[kind] = await flood(view.page, kind, family);
-    await view.page.close();
+  const ratios: number[] = [];
+  let mostPending = 0;
+  for (let round = 1; round <= rounds; round += 1) {
+    const results: Record<string, Flood> = {};
+    for (const kind of ['openBare', 'openSurface'] as const) {
+      const view = await fixture.open();
+      await view.page.waitForFunction(() => '__terminalBench' in globalThis);
+      await view.page.bringToFront();
+      family = await fixedWidthFamily(view.page);
+      results[kind] = await flood(view.page, kind, family);
+      await view.page.close();
+    }
+    const bare = describe(`round ${round}, bare canvas`, results.openBare as Flood);
+    const surface = describe(`round ${round}, terminal surface`, results.openSurface as Flood);
+    ratios.push(surface.p95 / Math.max(bare.p95, 0.001));
+    mostPending = Math.max(mostPending, (results.openSurface as Flood).counts.maxPending);
   }
   console.log(
     family === ''
       ? 'font: no fixed-width face here (Debian package "fonts-dejavu-core"), so the surface draws cell by cell'
       : 'font: DejaVu Sans Mono, so the surface draws text per run',
   );
-  const bare = describe('bare canvas', results.openBare as Flood);
-  const surface = describe('terminal surface', results.openSurface as Flood);
-  const pending = (results.openSurface as Flood).counts.maxPending;
   console.log(
-    `surface paint p95 ${(surface.p95 / Math.max(bare.p95, 0.001)).toFixed(2)}× the bare canvas's (goal ≤ ${goal}×); ` +
-      `most pending frames ${pending} (goal ≤ 1)`,
+    `surface paint p95 ${median(ratios).toFixed(2)}× the bare canvas's, the median of ${rounds} rounds ` +
+      `(${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; goal ≤ ${goal}×); most pending frames ${mostPending} (goal ≤ 1)`,
   );
 } finally {
   await fixture.close();
