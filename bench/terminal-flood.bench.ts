@@ -1,10 +1,12 @@
 // What a flood of output costs the window's terminal surface: a real `yes` on a pseudo-terminal for 5 seconds,
 // its output handed to the page as fast as the page takes it (one write in flight, as the desktop's events
-// arrive), drawn in headless Chromium by the window's own surface and, against it, by a bare canvas that draws
-// the same engine's snapshots with one text per changed row and nothing else. Figures per animation frame: rows
+// arrive), drawn in headless Chromium by the window's own surface and, against it, by the terminal package's own
+// drawing terminal and by a bare canvas that draws the same engine's snapshots with one text per changed row and
+// nothing else. Figures per animation frame: rows
 // painted, paint time, frames a second, and the most frames pending at once. The goals: never more than one
-// pending frame, and a paint time p95 within 1.2 times the bare canvas's. The engine's own renderer that the
-// surface replaced is no longer in the window, so the bare canvas is the yardstick.
+// pending frame, and a paint time p95 within 1.2 times that of the terminal package's own drawing terminal, the
+// renderer the surface replaced (still in the package, no longer in the window), measured on the same grid and
+// output. The bare canvas shows how far the surface is from the least a canvas can do.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from '@lydell/node-pty';
@@ -69,7 +71,9 @@ async function fixedWidthFamily(page: Page): Promise<string> {
   return 'Bench Mono';
 }
 
-async function flood(page: Page, kind: 'openSurface' | 'openBare', family: string): Promise<Flood> {
+type Painter = 'openSurface' | 'openBare' | 'openEngine';
+
+async function flood(page: Page, kind: Painter, family: string): Promise<Flood> {
   const grid = await bench<{ cols: number; rows: number }>(page, kind, host.width, host.height, family);
   await page.evaluate(
     'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
@@ -116,25 +120,33 @@ async function flood(page: Page, kind: 'openSurface' | 'openBare', family: strin
     shell.kill();
   }
   // The frame the last write asked for is drawn before the figures are read; the wait asks for no frame itself.
-  await page.waitForFunction(
-    () =>
-      (
-        globalThis as unknown as { __terminalBench: { counts(): { pending: number } } }
-      ).__terminalBench.counts().pending === 0,
-    undefined,
-    { polling: 10 },
-  );
+  // The package's terminal draws on a loop of frames that is never idle, so it is not waited for.
+  if (kind !== 'openEngine') {
+    await page.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as { __terminalBench: { counts(): { pending: number } } }
+        ).__terminalBench.counts().pending === 0,
+      undefined,
+      { polling: 10 },
+    );
+  }
   return { grid, bytes, counts: await bench<FrameCounts>(page, 'counts') };
 }
 
 function describe(label: string, result: Flood): { p95: number } {
   const { counts } = result;
-  const painting = counts.frameMs.filter((_, index) => (counts.bandsPerFrame[index] ?? 0) > 0);
+  // The package's terminal fills no row bands the count knows: every frame of it counts as painting.
+  const painting = counts.frameMs.filter(
+    (_, index) => label.includes('package') || (counts.bandsPerFrame[index] ?? 0) > 0,
+  );
   const p95 = percentile(painting, 0.95);
+  const rowsPainted = label.includes('package')
+    ? 'rows painted not counted (its fills are its own)'
+    : `rows painted per frame mean ${mean(counts.bandsPerFrame).toFixed(1)} max ${Math.max(0, ...counts.bandsPerFrame)}`;
   console.log(
     `${label}: ${result.grid.cols} × ${result.grid.rows}, ${(result.bytes / 1024 / 1024).toFixed(1)} MB in ${floodMs / 1000} s; ` +
-      `${(counts.frames / (floodMs / 1000)).toFixed(0)} frames/s, rows painted per frame mean ${mean(counts.bandsPerFrame).toFixed(1)} ` +
-      `max ${Math.max(0, ...counts.bandsPerFrame)}; paint p50 ${percentile(painting, 0.5).toFixed(2)} ms p95 ${p95.toFixed(2)} ms; ` +
+      `${(counts.frames / (floodMs / 1000)).toFixed(0)} frames/s, ${rowsPainted}; paint p50 ${percentile(painting, 0.5).toFixed(2)} ms p95 ${p95.toFixed(2)} ms; ` +
       `most pending frames ${counts.maxPending}`,
   );
   return { p95 };
@@ -151,10 +163,11 @@ const fixture = await openWindowViewFixture(entry);
 try {
   let family = '';
   const ratios: number[] = [];
+  const engineRatios: number[] = [];
   let mostPending = 0;
   for (let round = 1; round <= rounds; round += 1) {
     const results: Record<string, Flood> = {};
-    for (const kind of ['openBare', 'openSurface'] as const) {
+    for (const kind of ['openBare', 'openSurface', 'openEngine'] as const) {
       const view = await fixture.open();
       await view.page.waitForFunction(() => '__terminalBench' in globalThis);
       await view.page.bringToFront();
@@ -164,7 +177,9 @@ try {
     }
     const bare = describe(`round ${round}, bare canvas`, results.openBare as Flood);
     const surface = describe(`round ${round}, terminal surface`, results.openSurface as Flood);
+    const engine = describe(`round ${round}, the package's own terminal`, results.openEngine as Flood);
     ratios.push(surface.p95 / Math.max(bare.p95, 0.001));
+    engineRatios.push(surface.p95 / Math.max(engine.p95, 0.001));
     mostPending = Math.max(mostPending, (results.openSurface as Flood).counts.maxPending);
   }
   console.log(
@@ -174,7 +189,8 @@ try {
   );
   console.log(
     `surface paint p95 ${median(ratios).toFixed(2)}× the bare canvas's, the median of ${rounds} rounds ` +
-      `(${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; goal ≤ ${goal}×); most pending frames ${mostPending} (goal ≤ 1)`,
+      `(${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}); ${median(engineRatios).toFixed(2)}× the package's own ` +
+      `terminal's (${engineRatios.map((ratio) => ratio.toFixed(2)).join(', ')}; goal ≤ ${goal}×); most pending frames ${mostPending} (goal ≤ 1)`,
   );
 } finally {
   await fixture.close();

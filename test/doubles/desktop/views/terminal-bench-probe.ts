@@ -1,10 +1,11 @@
 /**
- * A window view entry for the terminal benchmarks: the window's own terminal surface, or a bare canvas that
- * draws the same terminal's snapshots with one text per changed row and nothing else, on a host of a given
- * size; output written from the benchmark; and, for the keys, the surface's `onData` or a bare keydown listener
+ * A window view entry for the terminal benchmarks: the window's own terminal surface, a bare canvas that
+ * draws the same terminal's snapshots with one text per changed row and nothing else, or the terminal package's
+ * own drawing terminal, on a host of a given size; output written from the benchmark; and, for the keys, the surface's `onData` or a bare keydown listener
  * on a text area calling the window's own terminal write to the desktop. The page counts its animation frames
  * (pending at once, and the time and row bands each one paints).
  */
+import { Terminal as EngineTerminal, init as initEngine } from 'ghostty-web';
 import {
   createTerminalSurface,
   type TerminalSurface,
@@ -185,6 +186,35 @@ async function openBare(
   return grid;
 }
 
+/**
+ * The terminal package's own drawing terminal, the renderer the window's surface replaced, on the same grid as
+ * the bare canvas: the yardstick the surface was first meant to match.
+ */
+async function openEngine(
+  width: number,
+  height: number,
+  family: string,
+): Promise<{ cols: number; rows: number }> {
+  const element = host(width, height);
+  const metrics = measureCell(resolveSurfaceFont(element, { family, size: 14 }));
+  const cols = Math.floor(width / metrics.width);
+  const rows = Math.floor(height / metrics.height);
+  await initEngine();
+  const terminal = new EngineTerminal({
+    cols,
+    rows,
+    fontFamily: family === '' ? 'monospace' : family,
+    fontSize: 14,
+    theme: coreTheme(theme),
+    cursorBlink: false,
+  });
+  terminal.open(element);
+  band = undefined;
+  written = (data) => terminal.write(data);
+  grid = { cols, rows };
+  return grid;
+}
+
 /** A text area whose keydown listener sends each key's text to the desktop, as little as a key can cost. */
 function openBareKeys(): void {
   const input = document.createElement('textarea');
@@ -230,6 +260,7 @@ Object.assign(globalThis, {
   __terminalBench: {
     openSurface,
     openBare,
+    openEngine,
     openBareKeys,
     watchWrites,
     write: (data: string) => written(data),
