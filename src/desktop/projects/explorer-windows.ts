@@ -3,7 +3,9 @@
  * connection and a project grant of its own, whose watch sends that window alone `explorer:invalidated` and
  * `explorer:watch-error`. A host is dropped when its window closes, shows another project or reloads its page.
  * A connection that fails or ends is made again after 1, 2, 5, 10 and then every 30 seconds; the window hears
- * the loss once and, when the new host first answers, that its observation recovered.
+ * the loss once and, when the new host first answers, that its observation recovered. A host is made for the
+ * account signed in: every host ends when the settled sign-in changes to another account or none, and none runs
+ * while nobody is signed in; a lost Kernel is no such change, and its hosts reconnect.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
 import {
@@ -16,6 +18,7 @@ import {
 } from '../chat/index.js';
 import type { DesktopWindow, WindowRegistry } from '../windows/index.js';
 import { createExplorerHost, type ExplorerHost, type ExplorerHostClient } from './explorer-host.js';
+import type { WindowSignIn } from './window-sign-in.js';
 
 /** What an explorer connection needs of the Kernel. */
 export const explorerServices = {
@@ -61,10 +64,16 @@ function withinLimit<T>(step: Promise<T>, what: string): Promise<T> {
   });
 }
 
+export interface ExplorerWatchOptions {
+  /** The settled sign-in the hosts are made for. Default: none followed (hosts run for every window). */
+  signIn?: WindowSignIn;
+}
+
 export function bindExplorerWatch(
   registry: Registry,
   connect: () => Promise<ExplorerConnection>,
   logger: Logger = createLogger('desktop:explorer'),
+  options: ExplorerWatchOptions = {},
 ): { close(): Promise<void> } {
   const explorers = new Map<number, WindowExplorer>();
   const settling = new Set<Promise<void>>();
@@ -181,7 +190,9 @@ export function bindExplorerWatch(
       return;
     }
     const open = new Set<number>();
-    for (const window of registry.list()) {
+    // Nobody signed in: no window hears its project until someone signs in again.
+    const windows = options.signIn?.signedOut() === true ? [] : registry.list();
+    for (const window of windows) {
       const folder = window.workingDirectory;
       if (folder === null || folder === '') {
         continue;
@@ -214,12 +225,27 @@ export function bindExplorerWatch(
 
   const stopFollowing = registry.onChange(follow);
   const stopClosing = registry.onClosed?.(follow);
+  // Hosts made before start-up settled sign-in stay when it settles on someone; any later change ends them all.
+  const stopSignIn = options.signIn?.onChanged(({ startup }) => {
+    if (closed || (startup && options.signIn?.signedOut() !== true)) {
+      follow();
+      return;
+    }
+    if (explorers.size > 0) {
+      logger.info(logLine('explorer_watch_ended', { reason: 'sign_in_changed', windows: explorers.size }));
+    }
+    for (const explorer of [...explorers.values()]) {
+      stop(explorer);
+    }
+    follow();
+  });
   follow();
   return {
     async close() {
       closed = true;
       stopFollowing();
       stopClosing?.();
+      stopSignIn?.();
       for (const explorer of [...explorers.values()]) {
         stop(explorer);
       }

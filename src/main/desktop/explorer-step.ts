@@ -19,6 +19,8 @@ import {
   type WindowProjectFiles,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
+import type { CompositionLinks } from './composition-links.js';
+import { windowSignInOf } from './window-sign-in-link.js';
 
 export { explorerServices };
 
@@ -26,9 +28,11 @@ export function composeExplorerWatch(
   parts: DesktopProgramParts,
   connectKernelServices: ConnectKernelServices,
   projectFiles?: WindowProjectFiles,
+  links?: Pick<CompositionLinks, 'signIn'>,
 ): ComposedSteps {
   const { registry } = parts.shell;
   let connections = 0;
+  const signIn = links === undefined ? undefined : windowSignInOf(links);
   const explorer = bindExplorerWatch(
     registry,
     () => {
@@ -36,6 +40,8 @@ export function composeExplorerWatch(
       return connectKernelServices(explorerServices, { clientId: `explorer-${process.pid}-${connections}` });
     },
     parts.logger.child('explorer'),
+    // A window hears its project for the account signed in; a sign-out or another account ends its watch.
+    signIn === undefined ? {} : { signIn },
   );
   let searches = 0;
   registerWorkspaceChannels(registry, parts.ipcContext, {
