@@ -2,8 +2,8 @@
 // the headless adapter: the shipped window views in a real Chromium page, and the Kernel and sign-in roles
 // launched from the runtime the desktop stages, each in a process of its own. A person signs in and opens a
 // project; a file another process creates reaches the window as `explorer:invalidated`. Signing out ends the
-// window's Explorer host, and what changes meanwhile reaches no window; signing in again gives the window a
-// fresh host, and a later change reaches it again.
+// window's Explorer host, and what changes meanwhile reaches no window, nor can the window list its folders;
+// signing in again gives the window a fresh host, which lists them and tells it of a later change again.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -59,9 +59,23 @@ async function road(desktop: ComposedDesktop): Promise<void> {
       (event) => event.type === 'explorer:invalidated' && event.root === project,
     ).length;
 
-  // Signed in: a file another process creates reaches the window.
+  const readDirectory = (path: string) =>
+    page.evaluate(
+      ([root, asked]) =>
+        (
+          globalThis as unknown as {
+            trovDesktopApi: { explorerReadDirectory(root: string, path: string): Promise<unknown> };
+          }
+        ).trovDesktopApi.explorerReadDirectory(root as string, asked as string),
+      [project, path],
+    ) as Promise<{ entries: Array<{ name: string }>; error: string | null }>;
+
+  // Signed in: a file another process creates reaches the window, whose Explorer lists it through its host.
+  await page.click('[data-right-panel-tab="explorer"]');
+  await page.click('[data-explorer-path="src"]');
   create(join(project, 'src', 'first.ts'), 'export const one = 1;\n');
   await expect.poll(invalidations, { timeout: 30_000 }).toBeGreaterThan(0);
+  await page.waitForSelector('[data-explorer-path="src/first.ts"]', composedAttached);
 
   // Signed out: the window's host ends, and nothing of the project reaches the window any more.
   const logged = desktop.logs().length;
@@ -81,6 +95,8 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     .toBe(true);
   await page.waitForSelector('[data-screen="sign-in"] button', composedAttached);
   const heardSignedIn = await invalidations();
+  // The window's folder reads go through its host, which ended with the sign-in.
+  expect(await readDirectory('src')).toMatchObject({ entries: [], error: 'unknown' });
   create(join(project, 'src', 'second.ts'), 'export const two = 2;\n');
 
   // Signing in again is a round through the service's browser step: long enough for a host that still ran to
@@ -121,6 +137,11 @@ async function road(desktop: ComposedDesktop): Promise<void> {
       { timeout: 60_000, interval: 2_000 },
     )
     .toBe(true);
+  const listed = await readDirectory('src');
+  expect(listed.error).toBeNull();
+  expect(listed.entries.map((entry) => entry.name)).toEqual(
+    expect.arrayContaining(['first.ts', 'second.ts']),
+  );
   const ended = since().filter((line) => line.includes('classification=explorer_watch_ended'));
   expect(ended).toHaveLength(1);
   expect(ended[0]).toContain('windows=1');
