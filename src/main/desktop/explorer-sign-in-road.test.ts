@@ -2,8 +2,9 @@
 // the headless adapter: the shipped window views in a real Chromium page, and the Kernel and sign-in roles
 // launched from the runtime the desktop stages, each in a process of its own. A person signs in and opens a
 // project; a file another process creates reaches the window as `explorer:invalidated`. Signing out ends the
-// window's Explorer host, and what changes meanwhile reaches no window, nor can the window list its folders;
-// signing in again gives the window a fresh host, which lists them and tells it of a later change again.
+// window's Explorer host and its file previews (the pane hears its watch lost), and what changes meanwhile
+// reaches no window, nor can the window list its folders; signing in again gives the window a fresh host,
+// which lists them and tells it of a later change again.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -50,7 +51,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   const { page } = desktop.window;
   await page.evaluate(`window.__explorerEvents = [];
     trovDesktopApi.onAgentEvent((event) => {
-      if (typeof event?.type === 'string' && event.type.startsWith('explorer:')) {
+      if (typeof event?.type === 'string' && /^(explorer|preview):/.test(event.type)) {
         window.__explorerEvents.push(event);
       }
     });`);
@@ -76,6 +77,12 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   create(join(project, 'src', 'first.ts'), 'export const one = 1;\n');
   await expect.poll(invalidations, { timeout: 30_000 }).toBeGreaterThan(0);
   await page.waitForSelector('[data-explorer-path="src/first.ts"]', composedAttached);
+  // A file pane watches its file through the window's preview set, made for this account too.
+  await page.click('[data-explorer-path="src/beacon.ts"]');
+  await page.waitForSelector('[data-file-pane="src/beacon.ts"] [data-line="1"]', composedAttached);
+  await expect
+    .poll(() => desktop.logs().some((line) => line.includes('preview: watch path=src/beacon.ts')))
+    .toBe(true);
 
   // Signed out: the window's host ends, and nothing of the project reaches the window any more.
   const logged = desktop.logs().length;
@@ -94,6 +101,17 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     )
     .toBe(true);
   await page.waitForSelector('[data-screen="sign-in"] button', composedAttached);
+  // The preview set ended with the sign-in, and the window heard its watch was lost.
+  expect(since().filter((line) => line.includes('classification=preview_sign_in_changed'))).toEqual([
+    expect.stringContaining('action=end_window_previews windows=1'),
+  ]);
+  await expect
+    .poll(async () =>
+      ((await page.evaluate('window.__explorerEvents')) as Array<{ type: string; path?: string }>).some(
+        (event) => event.type === 'preview:watch-lost' && event.path === 'src/beacon.ts',
+      ),
+    )
+    .toBe(true);
   const heardSignedIn = await invalidations();
   // The window's folder reads go through its host, which ended with the sign-in.
   expect(await readDirectory('src')).toMatchObject({ entries: [], error: 'unknown' });
