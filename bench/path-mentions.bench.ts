@@ -2,15 +2,12 @@
 // Kernel's entry-kind read in batches) and half outside it (stat'ed here after the private-state test), against a
 // bare `lstat` of each of the same absolute paths, in alternating blocks. The goal is at most three times the bare
 // stats.
-import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createProjectGrants } from '../src/chat/host/daemon.js';
 import { mentionCap, resolvePathMentions, statOutsideFile } from '../src/desktop/index.js';
-import { createLocalProjects, openKernelClient, startKernelServer } from '../src/kernel/index.js';
-import { createProjectDirectoryServices } from '../src/workspace/index.js';
 import { compareInBlocks } from './alternating-blocks.js';
+import { startDirectoryKernel } from './directory-kernel.js';
 
 const root = await mkdtemp(join(tmpdir(), 'kestrune-mentions-bench-'));
 const project = join(root, 'game');
@@ -28,25 +25,10 @@ for (let index = 0; index < mentionCap; index += 1) {
   }
 }
 const absolutes = mentions.map((mention) => resolve(project, mention));
-const projects = createLocalProjects();
-const policies = createProjectGrants({
-  registry: { isWorkerConnection: () => false },
-  projects,
-}).filePolicies;
-const directories = createProjectDirectoryServices(policies, { logger: { info: () => {} } });
-const server = await startKernelServer({
-  token: randomBytes(32).toString('hex'),
-  instanceId: 'mentions-bench',
-  generation: 'gen',
-  services: { 'local-projects': projects.service, ...directories.services },
-});
-const client = await openKernelClient(server.endpoint, {
-  kernelApi: 1,
-  packageApi: 'p',
-  requiredServices: { 'local-projects': [1], 'project-entry-kinds': [2, 1] },
-});
+const kernel = await startDirectoryKernel('mentions-bench', { 'project-entry-kinds': [2, 1] });
+const { client } = kernel;
 try {
-  const { scopeId } = (await client.call('local-projects.grant', [project])) as { scopeId: string };
+  const scopeId = await kernel.grant(project);
   const options = { home: join(root, 'home'), environment: {}, statOutside: statOutsideFile };
   const resolveAll = () => resolvePathMentions(client, scopeId, project, mentions, options);
   const found = (await resolveAll()).filter((answer) => answer !== null).length;
@@ -60,8 +42,6 @@ try {
     { blocks: 6, rounds: 5 },
   );
 } finally {
-  client.close();
-  await directories.close();
-  await server.close();
+  await kernel.close();
   await rm(root, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@ import { memoryLogger } from '../../../test/support/memory-logger.js';
 import type { KernelRecovery, KernelRecoveryOptions } from '../../desktop/chat/index.js';
 import { type AuthIdentityTracker, createAuthIdentityTracker } from './auth-identity-tracker.js';
 import { type AuthStateBroadcast, holdGuidance, isHoldInForce, trackerGuidance } from './auth-state-view.js';
+import { type SignInChange, signInListenerLimit } from './settled-sign-in.js';
 
 interface Rig {
   tracker: AuthIdentityTracker;
@@ -228,5 +229,111 @@ describe('the auth identity tracker', () => {
       false,
       false,
     ]);
+  });
+
+  describe('its settled sign-in changes', () => {
+    /** The person signs in as `userId` (or out, with undefined) through this app. */
+    function becomes(r: Rig, userId: string | undefined): void {
+      r.world.status = userId === undefined ? 'unauthenticated' : 'authenticated';
+      r.world.userId = userId;
+      r.tracker.onIdentityChange(userId, 'this-client');
+    }
+
+    it.each([
+      {
+        name: 'start-up settles the first account with `startup` true; a sign-out and another account follow',
+        run: async (r: Rig) => {
+          becomes(r, 'user-a');
+          r.tracker.noteSettled();
+          becomes(r, undefined);
+          await turn();
+          becomes(r, 'user-b');
+          await turn();
+        },
+        heard: [
+          { startup: true, account: 'account:user-a' },
+          { startup: false, account: 'signed-out' },
+          { startup: false, account: 'account:user-b' },
+        ],
+      },
+      {
+        name: 'nothing before start-up settled sign-in, however the identity moved meanwhile',
+        run: async (r: Rig) => {
+          r.world.resolved = false;
+          becomes(r, 'user-a');
+          await turn();
+          becomes(r, undefined);
+          await turn();
+          r.world.resolved = true;
+          r.tracker.noteSettled();
+        },
+        heard: [{ startup: true, account: 'signed-out' }],
+      },
+      {
+        name: 'a lost Kernel or credential owner is no change: the same account after its hold says nothing',
+        run: async (r: Rig) => {
+          becomes(r, 'user-a');
+          r.tracker.noteSettled();
+          r.tracker.onHold({ reason: 'execution_unconfirmed' });
+          // While the owner is away the facade reads signed out; that is no settled change.
+          r.world.status = 'unauthenticated';
+          r.tracker.unavailable('lost');
+          await turn();
+          r.world.status = 'authenticated';
+          r.tracker.onHold(undefined);
+          r.tracker.connected();
+          await turn();
+        },
+        heard: [{ startup: true, account: 'account:user-a' }],
+      },
+      {
+        name: 'another account reached through a hold is a change once the hold ends',
+        run: async (r: Rig) => {
+          becomes(r, 'user-a');
+          r.tracker.noteSettled();
+          r.tracker.onHold({ reason: 'execution_unconfirmed' });
+          becomes(r, 'user-b');
+          await turn();
+          r.tracker.onHold(undefined);
+          await turn();
+        },
+        heard: [
+          { startup: true, account: 'account:user-a' },
+          { startup: false, account: 'account:user-b' },
+        ],
+      },
+    ])('$name', async ({ run, heard }) => {
+      const r = rig();
+      const changes: SignInChange[] = [];
+      r.tracker.onSignInChanged((change) => changes.push(change));
+      await run(r);
+      expect(changes).toEqual(heard);
+      expect(r.tracker.settledAccount()).toBe(heard.at(-1)?.account);
+    });
+
+    it('tells every listener though one throws, stops telling one that unsubscribed, and bounds them', async () => {
+      const r = rig();
+      const heard: string[] = [];
+      r.tracker.onSignInChanged(() => {
+        throw new Error('a listener fault');
+      });
+      const stop = r.tracker.onSignInChanged((change) => heard.push(`first ${change.account}`));
+      r.tracker.onSignInChanged((change) => heard.push(`second ${change.account}`));
+      becomes(r, 'user-a');
+      r.tracker.noteSettled();
+      stop();
+      becomes(r, undefined);
+      await turn();
+      expect(heard).toEqual(['first account:user-a', 'second account:user-a', 'second signed-out']);
+      expect(r.log.texts('warn')).toContain(
+        'classification=sign_in_listener_failed; the other sign-in change listeners still heard it.',
+      );
+      for (let added = 2; added < signInListenerLimit; added += 1) {
+        r.tracker.onSignInChanged(() => undefined);
+      }
+      expect(() => r.tracker.onSignInChanged(() => undefined)).toThrow(
+        expect.objectContaining({ code: 'busy' }),
+      );
+    });
   });
 });

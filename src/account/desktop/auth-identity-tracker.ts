@@ -20,6 +20,12 @@ import {
   trackerGuidance,
   type WindowAuthStatus,
 } from './auth-state-view.js';
+import {
+  createSettledSignIn,
+  type SignInChangeListener,
+  settledAccountOf,
+  signedOutAccount,
+} from './settled-sign-in.js';
 
 export type IdentityChangeOrigin = 'owner' | 'lost' | 'elsewhere';
 export type UnavailableKind = 'lost' | 'incompatible' | 'start';
@@ -62,6 +68,15 @@ export interface AuthIdentityTracker {
   holdReason(): HoldReason | undefined;
   /** Changes whenever the signed-in account changes or a hold begins; long operations compare it. */
   signInEpoch(): number;
+  /**
+   * Who is signed in once settled ("account:<id>" or "signed-out"), kept through a hold: a Kernel being reached
+   * again is no change of account. Undefined until start-up settled sign-in.
+   */
+  settledAccount(): string | undefined;
+  /** Hears each change of the settled account, the first (start-up's) with `startup` true; answers the unsubscribe. */
+  onSignInChanged(listener: SignInChangeListener): () => void;
+  /** Start-up has settled sign-in: the settled account is taken now, and its listeners hear it. */
+  noteSettled(): void;
 }
 
 type OwnHold = 'stopping' | 'owner-lost' | 'server-change';
@@ -80,6 +95,7 @@ export function createAuthIdentityTracker(options: AuthIdentityTrackerOptions): 
   let scheduled = false;
   let pendingOrigin: IdentityChangeOrigin | undefined;
   let epoch = 0;
+  const settledSignIn = createSettledSignIn(log);
 
   const recovery = (options.createKernelRecoveryImpl ?? createKernelRecovery)({
     ensureHost: options.waitForKernelHost,
@@ -140,8 +156,22 @@ export function createAuthIdentityTracker(options: AuthIdentityTrackerOptions): 
     queueMicrotask(send);
   }
 
+  /** The account as it reads now, or undefined while a hold or an unsettled start-up leaves it open. */
+  function accountNow(): string | undefined {
+    if (!options.resolved() || hold !== undefined) {
+      return undefined;
+    }
+    const status = options.status();
+    const userId = options.userId();
+    if (status === 'authenticated') {
+      return userId === undefined ? undefined : settledAccountOf(userId);
+    }
+    return status === 'unauthenticated' ? signedOutAccount : undefined;
+  }
+
   function send(): void {
     scheduled = false;
+    settledSignIn.note(accountNow());
     const active = isActiveHold(hold);
     const origin = pendingOrigin;
     pendingOrigin = undefined;
@@ -213,6 +243,9 @@ export function createAuthIdentityTracker(options: AuthIdentityTrackerOptions): 
     record: () => recordOf(options.status(), options.userId()),
     holdReason: () => hold?.reason,
     signInEpoch: () => epoch,
+    settledAccount: () => settledSignIn.account(),
+    onSignInChanged: (listener) => settledSignIn.onSignInChanged(listener),
+    noteSettled: () => settledSignIn.note(accountNow()),
     onHold(next) {
       const previous = own === undefined ? hold : undefined;
       const begins = isActiveHold(next) && !isActiveHold(previous);

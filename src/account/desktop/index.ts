@@ -33,6 +33,7 @@ export * from './native-questions.js';
 export * from './organization-connections.js';
 export * from './plan-checkout.js';
 export * from './service-site.js';
+export * from './settled-sign-in.js';
 export * from './sign-in-link.js';
 export * from './sign-in-resolution.js';
 export * from './signed-in-account.js';

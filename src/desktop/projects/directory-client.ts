@@ -10,6 +10,7 @@ import { createLogger, type Logger } from '../../common/index.js';
 import { readSnapshotPages, releaseSnapshot, type SnapshotCall } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { ExplorerDirectoryError, ExplorerDirectoryResult, ExplorerEntry } from './explorer-directory.js';
+import { checkProjectClientBinding, isProjectScopeId } from './project-client-binding.js';
 
 export type DirectoryEntryKind = 'file' | 'directory' | 'link' | 'other';
 
@@ -46,7 +47,6 @@ export const directoryClientSentences = Object.freeze({
     'Directory preview release was unconfirmed; classification=observation-release-unconfirmed; host expiry remains bounded.',
 });
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const entryKinds = new Set<string>(['file', 'directory', 'link', 'other']);
 /** Folder reads of one reader running or waiting at once. */
 export const directoryReadsPerReader = 8;
@@ -76,7 +76,7 @@ export async function readDirectorySnapshot(
   large: boolean,
   options: { guard?(): void; logger?: Pick<Logger, 'warn'> } = {},
 ): Promise<DirectorySnapshot> {
-  if (!uuidPattern.test(scopeId)) {
+  if (!isProjectScopeId(scopeId)) {
     throw failure('invalid_arguments', directoryClientSentences.scope);
   }
   const service = large ? 'project-directory-large' : 'project-directory';
@@ -246,15 +246,8 @@ export function createExplorerDirectoryReader(
   binding: { projectScopeId: string; root: string },
   options: ExplorerDirectoryReaderOptions = {},
 ): ExplorerDirectoryReader {
+  checkProjectClientBinding(binding, directoryClientSentences.scope);
   const { projectScopeId, root } = binding;
-  if (
-    !uuidPattern.test(projectScopeId) ||
-    typeof root !== 'string' ||
-    root.length < 1 ||
-    root.length > 4_096
-  ) {
-    throw failure('invalid_arguments', directoryClientSentences.scope);
-  }
   const services = client.serviceSelection.services;
   const kindsMajor = services['project-entry-kinds'];
   if (services['project-directory'] !== 1 || (kindsMajor !== 1 && kindsMajor !== 2)) {

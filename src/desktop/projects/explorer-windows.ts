@@ -1,9 +1,11 @@
 /**
  * The Explorer hosts of the windows: each window that shows a project gets a host of its own over a Kernel
  * connection and a project grant of its own, whose watch sends that window alone `explorer:invalidated` and
- * `explorer:watch-error`. A host is dropped when its window closes, shows another project or reloads its page.
+ * `explorer:watch-error`, and through which the window's Explorer lists its folders. A host is dropped when its window closes, shows another project or reloads its page.
  * A connection that fails or ends is made again after 1, 2, 5, 10 and then every 30 seconds; the window hears
- * the loss once and, when the new host first answers, that its observation recovered.
+ * the loss once and, when the new host first answers, that its observation recovered. A host is made for the
+ * account signed in: every host ends when the settled sign-in changes to another account or none, and none runs
+ * while nobody is signed in; a lost Kernel is no such change, and its hosts reconnect.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
 import {
@@ -15,7 +17,9 @@ import {
   treeReconnectSentence,
 } from '../chat/index.js';
 import type { DesktopWindow, WindowRegistry } from '../windows/index.js';
+import type { ExplorerDirectoryResult } from './explorer-directory.js';
 import { createExplorerHost, type ExplorerHost, type ExplorerHostClient } from './explorer-host.js';
+import type { WindowSignIn } from './window-sign-in.js';
 
 /** What an explorer connection needs of the Kernel. */
 export const explorerServices = {
@@ -24,6 +28,10 @@ export const explorerServices = {
   'project-directory': [1],
   'project-entry-kinds': [2, 1],
 };
+/** What it takes when the Kernel has it: folders past the plain listing's display limit. */
+export const explorerOptionalServices = { 'project-directory-large': [1] };
+/** Folder reads of one window that may wait for its host at once; more answer "unknown" at once. */
+export const explorerHostWaitersPerWindow = 64;
 
 type Registry = Pick<WindowRegistry, 'list' | 'send' | 'onChange'> &
   Partial<Pick<WindowRegistry, 'onClosed'>>;
@@ -39,6 +47,14 @@ interface WindowExplorer {
   retry?: NodeJS.Timeout;
   /** The last watch error the window heard: false after a loss until it recovered. */
   recovered: boolean;
+  /** Folder reads waiting for the window's host: told it once made, or nothing once the explorer stops. */
+  waiting: Set<(host: ExplorerHost | undefined) => void>;
+}
+
+export interface ExplorerWatch {
+  /** One folder of the window's project `folder`, read through the window's Explorer host. */
+  readDirectory(windowId: number, folder: string, path: string): Promise<ExplorerDirectoryResult>;
+  close(): Promise<void>;
 }
 
 function withinLimit<T>(step: Promise<T>, what: string): Promise<T> {
@@ -61,11 +77,17 @@ function withinLimit<T>(step: Promise<T>, what: string): Promise<T> {
   });
 }
 
+export interface ExplorerWatchOptions {
+  /** The settled sign-in the hosts are made for. Default: none followed (hosts run for every window). */
+  signIn?: WindowSignIn;
+}
+
 export function bindExplorerWatch(
   registry: Registry,
   connect: () => Promise<ExplorerConnection>,
   logger: Logger = createLogger('desktop:explorer'),
-): { close(): Promise<void> } {
+  options: ExplorerWatchOptions = {},
+): ExplorerWatch {
   const explorers = new Map<number, WindowExplorer>();
   const settling = new Set<Promise<void>>();
   let closed = false;
@@ -153,6 +175,7 @@ export function bindExplorerWatch(
         { logger },
       );
       explorer.host = host;
+      tell(explorer, host);
       connection.subscribe({
         disconnected: () => {
           if (explorer.connection === connection) {
@@ -167,8 +190,39 @@ export function bindExplorerWatch(
     }
   }
 
+  function tell(explorer: WindowExplorer, host: ExplorerHost | undefined): void {
+    const waiting = [...explorer.waiting];
+    explorer.waiting.clear();
+    for (const resume of waiting) {
+      resume(host);
+    }
+  }
+
+  /** The window's host once it is made (within the connect limit), or nothing. */
+  function hostOf(explorer: WindowExplorer): Promise<ExplorerHost | undefined> {
+    if (explorer.host !== undefined || explorer.stopped) {
+      return Promise.resolve(explorer.host);
+    }
+    if (explorer.waiting.size >= explorerHostWaitersPerWindow) {
+      return Promise.resolve(undefined);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        explorer.waiting.delete(resume);
+        resolve(undefined);
+      }, explorerConnectLimitMs);
+      timer.unref();
+      function resume(host: ExplorerHost | undefined): void {
+        clearTimeout(timer);
+        resolve(host);
+      }
+      explorer.waiting.add(resume);
+    });
+  }
+
   function stop(explorer: WindowExplorer): void {
     explorer.stopped = true;
+    tell(explorer, undefined);
     clearTimeout(explorer.retry);
     if (explorers.get(explorer.window.id) === explorer) {
       explorers.delete(explorer.window.id);
@@ -181,7 +235,9 @@ export function bindExplorerWatch(
       return;
     }
     const open = new Set<number>();
-    for (const window of registry.list()) {
+    // Nobody signed in: no window hears its project until someone signs in again.
+    const windows = options.signIn?.signedOut() === true ? [] : registry.list();
+    for (const window of windows) {
       const folder = window.workingDirectory;
       if (folder === null || folder === '') {
         continue;
@@ -201,6 +257,7 @@ export function bindExplorerWatch(
         stopped: false,
         failures: 0,
         recovered: true,
+        waiting: new Set(),
       };
       explorers.set(window.id, explorer);
       void start(explorer);
@@ -214,12 +271,40 @@ export function bindExplorerWatch(
 
   const stopFollowing = registry.onChange(follow);
   const stopClosing = registry.onClosed?.(follow);
+  // Hosts made before start-up settled sign-in stay when it settles on someone; any later change ends them all.
+  const stopSignIn = options.signIn?.onChanged(({ startup }) => {
+    if (closed || (startup && options.signIn?.signedOut() !== true)) {
+      follow();
+      return;
+    }
+    if (explorers.size > 0) {
+      logger.info(logLine('explorer_watch_ended', { reason: 'sign_in_changed', windows: explorers.size }));
+    }
+    for (const explorer of [...explorers.values()]) {
+      stop(explorer);
+    }
+    follow();
+  });
   follow();
   return {
+    async readDirectory(windowId, folder, path) {
+      if (!explorers.has(windowId)) {
+        // A window that has just opened its project may be read before its change was followed.
+        follow();
+      }
+      const explorer = explorers.get(windowId);
+      const host = explorer === undefined || explorer.folder !== folder ? undefined : await hostOf(explorer);
+      if (host === undefined) {
+        // No host for this window and project (signed out, closed, or the Kernel not reached in time).
+        return { root: folder, path, entries: [], error: 'unknown' };
+      }
+      return host.readDirectory(folder, path);
+    },
     async close() {
       closed = true;
       stopFollowing();
       stopClosing?.();
+      stopSignIn?.();
       for (const explorer of [...explorers.values()]) {
         stop(explorer);
       }

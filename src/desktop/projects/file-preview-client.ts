@@ -7,6 +7,7 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import { readSnapshotChunks, releaseSnapshot, type SnapshotCall } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
+import { checkProjectClientBinding } from './project-client-binding.js';
 
 export type PreviewReadResult =
   | { ok: true; bytes: Uint8Array; size: number; mtimeMs: number; truncated: boolean }
@@ -60,7 +61,6 @@ function failure(code: string, sentence: string): DaemonRpcError {
 }
 
 const cancelled = () => failure('preview_cancelled', previewClientSentences.cancelled);
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Window codes by Kernel code: "not-found" for a file gone, "io" for a read that may succeed when repeated. */
 const previewCodes: Readonly<Record<string, string>> = {
@@ -244,15 +244,8 @@ export function createBoundedPreviewClient<A extends unknown[], T>(
   binding: { projectScopeId: string; root: string },
   options: BoundedPreviewOptions<A, T>,
 ): BoundedPreviewClient<A> {
+  checkProjectClientBinding(binding, previewClientSentences.scope);
   const { projectScopeId, root } = binding;
-  if (
-    !uuidPattern.test(projectScopeId) ||
-    typeof root !== 'string' ||
-    root.length < 1 ||
-    root.length > 4_096
-  ) {
-    throw failure('invalid_arguments', previewClientSentences.scope);
-  }
   if (client.serviceSelection.services[options.service] !== 1) {
     throw failure('incompatible', options.messages.incompatible);
   }

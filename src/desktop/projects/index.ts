@@ -35,5 +35,6 @@ export * from './terminal-channels.js';
 export * from './terminal-client.js';
 export * from './window-project-files.js';
 export * from './window-prompts.js';
+export * from './window-sign-in.js';
 export * from './workspace-channels.js';
 export * from './workspace-projects-channels.js';

@@ -1,7 +1,7 @@
 // A window's preview attachments over a real loopback Kernel serving real project grants, file previews and
 // file observations: a file rewritten by another process reaches the window as a change, a Kernel that goes
-// away and comes back is reconnected on the schedule without losing a watch, and a host at its limits is
-// retried until it answers; the bounds refuse with their own sentences.
+// away and comes back is reconnected on the schedule without losing a watch; the bounds refuse with their own
+// sentences. A host at its observation limit is the Kernel role's own, in `preview-capacity-road.test.ts`.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,14 +25,14 @@ let root: string;
 const sets: PreviewAttachments[] = [];
 const kernels: PreviewKernel[] = [];
 
-/** A Kernel of the test: its observations held per connection are bounded by `perConnection`. */
+/** A Kernel of the test, serving grants, file previews and file observations. */
 interface PreviewKernel {
   server: KernelServer;
   observations: ReturnType<typeof createProjectObservations>;
   stop(): Promise<void>;
 }
 
-async function startKernel(perConnection?: number): Promise<PreviewKernel> {
+async function startKernel(): Promise<PreviewKernel> {
   const projects = createLocalProjects();
   const policies = projectFilePoliciesOf(projects);
   const previews = createProjectFilePreviews(policies);
@@ -41,7 +41,6 @@ async function startKernel(perConnection?: number): Promise<PreviewKernel> {
       throw new Error('the observations act under the file policies');
     },
     policies,
-    ...(perConnection === undefined ? {} : { perConnection }),
   });
   const server = await startServiceKernel('previews', {
     'local-projects': projects.service,
@@ -212,29 +211,6 @@ describe('preview attachments', () => {
     expect(second.every((attempt, index) => index === 0 || attempt >= (second[index - 1] as number))).toBe(
       true,
     );
-  });
-
-  it('answer observations refused for capacity until they are taken, then tell the window once', async () => {
-    const kernel = await startKernel(1);
-    const logger = memoryLogger();
-    const changes: string[] = [];
-    const set = attachments({
-      connect: connector(() => kernel),
-      changed: ({ path }) => void changes.push(path),
-      logger,
-    });
-    const first = set.watch(root, 'assets/a.txt');
-    set.watch(root, 'assets/b.txt');
-    await expect.poll(() => changes.filter((path) => path === 'assets/b.txt').length).toBe(1);
-    expect(text(await set.read(root, 'assets/b.txt'))).toBe(`io: ${attachmentSentences.liveUnavailable}`);
-    expect(logger.texts('warn')).toContain(
-      'classification=preview_observation_capacity attempt=1 action=retry_original_subscription',
-    );
-    set.unwatch(first);
-    await expect
-      .poll(() => changes.filter((path) => path === 'assets/b.txt').length, { timeout: 5_000 })
-      .toBe(2);
-    expect(text(await set.read(root, 'assets/b.txt'))).toMatch(/^first b|^second b/);
   });
 
   it('share one observation between two views of a path, released with the last', async () => {

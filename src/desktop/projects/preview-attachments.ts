@@ -84,6 +84,8 @@ export interface PreviewAttachments {
   watch(root: string, path: string): number;
   unwatch(viewId: unknown): void;
   clear(): void;
+  /** Closes every attachment for good (the sign-in changed): each viewed path is told `lost`. */
+  end(): void;
   size(): number;
   /** The attachment count of the root's set entry; watches of a root, for the channels' log lines. */
   watchCount(): number;
@@ -714,6 +716,11 @@ export function createPreviewAttachments(options: PreviewAttachmentsOptions): Pr
     clear() {
       for (const attachment of [...attachments.values()]) {
         close(attachment);
+      }
+    },
+    end() {
+      for (const attachment of [...attachments.values()]) {
+        close(attachment, true, true);
       }
     },
     size: () => attachments.size,

@@ -7,10 +7,34 @@ import type { IpcInvokeEvent, IpcInvokeListener } from '../ipc/index.js';
 import type { DesktopWindow } from '../windows/index.js';
 import { previewWatchSentences, registerPreviewWatchChannels } from './preview-watch.js';
 import { gitPreviewsUnavailable } from './repository-previews.js';
+import type { WindowSignIn, WindowSignInChange } from './window-sign-in.js';
+
+/** A settled sign-in the test moves by hand, as the desktop's tracker would at each settled change. */
+function movableSignIn(first: string | undefined) {
+  let account = first;
+  const listeners: Array<(change: WindowSignInChange) => void> = [];
+  const signIn: WindowSignIn = {
+    account: () => account,
+    signedOut: () => account === 'signed-out',
+    onChanged: (listener) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+  };
+  return {
+    signIn,
+    settle(next: string, startup = false) {
+      account = next;
+      for (const listener of listeners) {
+        listener({ startup, account: next });
+      }
+    },
+  };
+}
 
 const project = '/games/lantern';
 
-function channels() {
+function channels(signIn?: WindowSignIn) {
   const listeners = new Map<string, IpcInvokeListener>();
   const appPage = 'trov-app://app/index.html';
   const windows = new Map<number, DesktopWindow>();
@@ -40,6 +64,7 @@ function channels() {
         connects += 1;
         return new Promise<never>(() => undefined);
       },
+      ...(signIn === undefined ? {} : { signIn }),
       logger,
     },
   );
@@ -98,5 +123,23 @@ describe('the preview watch channels', () => {
       'preview: git blob rev=HEAD path=src/lantern.ts classification=io',
       'preview: git blob rev=INDEX path=src/lantern.ts classification=io',
     ]);
+  });
+
+  it("end a window's watches when the settled sign-in changes, and keep them when it settles the same", async () => {
+    const moved = movableSignIn(undefined);
+    const { call, sent, logger, connects } = channels(moved.signIn);
+    expect(await call(1, 'preview:watch', project, 'src/lantern.ts')).toBe(1);
+    // Start-up settles on the account the set was made under: nothing ends.
+    moved.settle('account:user-a', true);
+    moved.settle('account:user-a');
+    expect(sent).toEqual([]);
+    moved.settle('signed-out');
+    expect(sent).toEqual([{ type: 'preview:watch-lost', root: project, path: 'src/lantern.ts' }]);
+    expect(logger.texts('info')).toContain(
+      'classification=preview_sign_in_changed action=end_window_previews windows=1',
+    );
+    // The next watch makes a fresh set for the account now.
+    expect(await call(1, 'preview:watch', project, 'src/lantern.ts')).toBe(1);
+    expect(connects()).toBe(2);
   });
 });

@@ -4,9 +4,10 @@
  * `preview:unwatchAll` and `preview:gitBlob`. A watched file that changed sends the window the preview change
  * event {root, path}; a watch that ended for good sends `preview:watch-lost`. Paths inside the repository's own
  * folder go to the window's repository previews, whose ids are answered negated. A window's set is made on its
- * first call and dropped when the window closes, shows another project or reloads; a set made for another
- * sign-in (signed out, or another account) closes on its next loss rather than reconnecting. A Kernel that was
- * lost and came back is no change of sign-in: its set reconnects.
+ * first call and dropped when the window closes, shows another project or reloads. A set is made for the
+ * settled sign-in: when it changes to another account or none, every set ends, and the window hears that each
+ * watch was lost; a set that still meets a loss under another sign-in closes rather than reconnecting. A Kernel
+ * that was lost and came back is no change of sign-in: its set reconnects.
  */
 import { createLogger, type Logger } from '../../common/index.js';
 import type { KernelClient } from '../../kernel/index.js';
@@ -22,6 +23,7 @@ import {
   type PreviewAttachmentsOptions,
 } from './preview-attachments.js';
 import { createRepositoryPreviewManager, type RepositoryPreviewManager } from './repository-previews.js';
+import type { WindowSignIn } from './window-sign-in.js';
 
 /** What a window's preview connection needs of the Kernel. */
 export const previewWatchServices = {
@@ -56,11 +58,8 @@ export interface PreviewWatchOptions {
    * `previewJoinDeadlineMs`. Required.
    */
   connect(context: { attempt: number; joinOnly: boolean }): Promise<PreviewConnection>;
-  /**
-   * Who is signed in, as a text, or undefined while it is not known (a Kernel being reached again); a window's
-   * set made for another closes instead of reconnecting. Default: none followed.
-   */
-  signedIn?(): string | undefined;
+  /** The settled sign-in the sets are made for; they end when it changes. Default: none followed. */
+  signIn?: WindowSignIn;
   /** Collaborators of every set (schedules, logger). Default: their own. */
   attachments?: Pick<PreviewAttachmentsOptions, 'reconnectMs' | 'lossShownMs' | 'renewMs' | 'flappingMs'>;
   logger?: Logger;
@@ -77,6 +76,8 @@ interface WindowPreviews {
   repository: RepositoryPreviewManager;
   /** The root the window names its project by, carried back in its events. */
   named: string;
+  /** The settled account the set was made for; undefined when made before start-up settled it. */
+  account: string | undefined;
 }
 
 export interface WindowPreviewChannels {
@@ -109,6 +110,28 @@ export function registerPreviewWatchChannels(
     held?.files.clear();
     held?.repository.clear();
   }
+
+  /** Ends a set made for an earlier sign-in: its windows hear each watch lost, as a set that closed by itself. */
+  function end(held: WindowPreviews): void {
+    held.files.end();
+    held.repository.clear();
+    windows.delete(held.window.id);
+  }
+  options.signIn?.onChanged(({ account }) => {
+    let ended = 0;
+    for (const held of [...windows.values()]) {
+      if (held.account === undefined) {
+        // Made before start-up settled sign-in: it belongs to the first account settled.
+        held.account = account;
+      } else if (held.account !== account) {
+        ended += 1;
+        end(held);
+      }
+    }
+    if (ended > 0) {
+      logger.info(`classification=preview_sign_in_changed action=end_window_previews windows=${ended}`);
+    }
+  });
   registry.onClosed?.((window) => close(window.id));
   registry.onChange?.((change, window) => {
     if (change !== 'added') {
@@ -134,12 +157,12 @@ export function registerPreviewWatchChannels(
       return held;
     }
     close(window.id);
-    let signedIn = options.signedIn?.();
     const made: WindowPreviews = {
       window,
       epoch: window.epoch,
       folder,
       named,
+      account: options.signIn?.account(),
       repository: createRepositoryPreviewManager(),
       files: createPreviewAttachments({
         ...options.attachments,
@@ -167,13 +190,13 @@ export function registerPreviewWatchChannels(
         },
         changed: ({ path }) => send(made, previewChangedEvent, path),
         lost: ({ path }) => send(made, previewWatchLostEvent, path),
-        ...(options.signedIn === undefined
+        ...(options.signIn === undefined
           ? {}
           : {
               ended: () => {
-                const now = options.signedIn?.();
-                signedIn ??= now;
-                return now !== undefined && now !== signedIn;
+                const now = options.signIn?.account();
+                made.account ??= now;
+                return now !== undefined && now !== made.account;
               },
             }),
       }),

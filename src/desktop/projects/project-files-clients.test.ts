@@ -112,8 +112,20 @@ describe('the directory clients', () => {
     ]);
   });
 
-  it('answer 10,000 of 10,001 entries as truncated, which the Explorer shows as too large', async () => {
-    const { client, scopeId, calls } = await granted(undefined, {});
+  it.each([
+    {
+      name: 'answer 10,000 of 10,001 entries as truncated, which the Explorer shows as too large',
+      optional: {},
+      shown: { error: 'too-large', entries: 0 },
+    },
+    {
+      name: 'list all 10,001 through the large listing when the connection has it',
+      optional: undefined,
+      shown: { error: null, entries: 10_001 },
+    },
+  ])('$name', async ({ optional, shown }) => {
+    const { client, scopeId, calls } = await granted(undefined, optional);
+    // The plain listing stops at its display limit whatever the connection offers.
     const snapshot = await readDirectorySnapshot(client, scopeId, 'many', false);
     expect(snapshot.truncated).toBe(true);
     expect(snapshot.entries).toHaveLength(10_000);
@@ -123,22 +135,9 @@ describe('the directory clients', () => {
       { projectScopeId: scopeId, root: tree.project },
       { logger: memoryLogger() },
     );
-    expect(await reader.readDirectory(tree.project, 'many')).toMatchObject({
-      error: 'too-large',
-      entries: [],
-    });
-  });
-
-  it('list all 10,001 through the large listing when the connection has it', async () => {
-    const { client, scopeId } = await granted();
-    const reader = createExplorerDirectoryReader(
-      client,
-      { projectScopeId: scopeId, root: tree.project },
-      { logger: memoryLogger() },
-    );
     const result = await reader.readDirectory(tree.project, 'many');
-    expect(result.error).toBeNull();
-    expect(result.entries).toHaveLength(10_001);
+    expect(result.error).toBe(shown.error);
+    expect(result.entries).toHaveLength(shown.entries);
   });
 
   it('show links by what they lead to, leave private entries out and keep names as they are', async () => {
@@ -162,12 +161,24 @@ describe('the directory clients', () => {
     });
     expect(shown['.git']).toBeUndefined();
     expect(result.entries.find((entry) => entry.name === 'to-src')?.hasChildren).toBe(true);
-    expect(await reader.readDirectory('/another/root', '')).toMatchObject({ error: 'outside-root' });
-    expect(await reader.readDirectory(tree.project, 'keys')).toMatchObject({ error: 'outside-root' });
-    expect(await reader.readDirectory(tree.project, 'empty.txt')).toMatchObject({ error: 'not-a-directory' });
-    expect(await reader.readDirectory(tree.project, 'gone')).toMatchObject({ error: 'not-found' });
     reader.dispose();
     expect(await reader.readDirectory(tree.project, '')).toMatchObject({ error: 'unknown' });
+  });
+
+  it.each([
+    ['another root', '/another/root', '', 'outside-root'],
+    ['a private entry', undefined, 'keys', 'outside-root'],
+    ['a file', undefined, 'empty.txt', 'not-a-directory'],
+    ['a folder that is gone', undefined, 'gone', 'not-found'],
+  ])('answer a read of %s with its error', async (_case, root, path, error) => {
+    const { client, scopeId } = await granted();
+    const reader = createExplorerDirectoryReader(
+      client,
+      { projectScopeId: scopeId, root: tree.project },
+      { logger: memoryLogger() },
+    );
+    expect(await reader.readDirectory(root ?? tree.project, path)).toMatchObject({ error, entries: [] });
+    reader.dispose();
   });
 
   it('answer a climb out for that path only, and refuse a request of 129 paths or a NUL whole', async () => {
@@ -202,7 +213,7 @@ describe('the directory clients', () => {
 });
 
 describe('the file preview client', () => {
-  it('reads files in checked chunks, an empty one too, and maps refusals for the window', async () => {
+  it('reads files in checked chunks, an empty one too, and the start of a larger one', async () => {
     const { client, scopeId, calls } = await granted();
     const previews = createFilePreviewClient(client, { projectScopeId: scopeId, root: tree.project });
     const big = await previews.readFile(tree.project, 'big.bin', 1_000_000);
@@ -216,23 +227,9 @@ describe('the file preview client', () => {
       truncated: true,
       size: 200_000,
     });
-    expect(await previews.readFile(tree.project, 'src', 10)).toMatchObject({ ok: false, code: 'not-a-file' });
-    expect(await previews.readFile(tree.project, 'gone.txt', 10)).toMatchObject({
-      ok: false,
-      code: 'not-found',
-      message: 'This host file no longer exists. Reopen it from the project Explorer.',
-    });
-    expect(await previews.readFile(tree.project, 'out-link.txt', 10)).toMatchObject({
-      ok: false,
-      code: 'outside-project',
-    });
-    expect(await previews.readFile('/another/root', 'big.bin', 10)).toMatchObject({
-      ok: false,
-      code: 'outside-project',
-      message: 'The preview project changed.',
-    });
+    // Every snapshot a read opened is released.
     expect(calls.filter((method) => method === 'project-file-previews.release').length).toBe(
-      calls.filter((method) => method === 'project-file-previews.open').length - 3,
+      calls.filter((method) => method === 'project-file-previews.open').length,
     );
     previews.dispose();
     expect(await previews.readFile(tree.project, 'big.bin', 10)).toMatchObject({
@@ -240,6 +237,35 @@ describe('the file preview client', () => {
       message: 'This project preview connection is closed. Reopen the project on the current connection.',
     });
   });
+
+  it.each([
+    ['a folder', undefined, 'src', { code: 'not-a-file' }],
+    [
+      'a file that is gone',
+      undefined,
+      'gone.txt',
+      { code: 'not-found', message: 'This host file no longer exists. Reopen it from the project Explorer.' },
+    ],
+    ['a link out of the project', undefined, 'out-link.txt', { code: 'outside-project' }],
+    [
+      'another root',
+      '/another/root',
+      'big.bin',
+      { code: 'outside-project', message: 'The preview project changed.' },
+    ],
+  ])(
+    'maps a read of %s for the window, leaving no snapshot to release',
+    async (_case, root, path, refusal) => {
+      const { client, scopeId, calls } = await granted();
+      const previews = createFilePreviewClient(client, { projectScopeId: scopeId, root: tree.project });
+      expect(await previews.readFile(root ?? tree.project, path, 10)).toMatchObject({
+        ok: false,
+        ...refusal,
+      });
+      expect(calls.filter((method) => method === 'project-file-previews.release')).toEqual([]);
+      previews.dispose();
+    },
+  );
 });
 
 /** A Kernel whose directory and preview services answer what `answers` makes of each call. */

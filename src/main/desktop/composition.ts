@@ -37,7 +37,6 @@ import { composePackageClients } from './package-clients-step.js';
 import { composePackages, type PackagesStepSetup } from './packages-step.js';
 import { composePermissionSettings } from './permission-settings-step.js';
 import { composedToolImageReader, composeProjectPreviews } from './previews-step.js';
-import { windowProjectFilesOf } from './project-files-step.js';
 import { composeProjects, projectObjects, recentProjectsOf } from './projects-step.js';
 import { composeRemoteAccess, type RemoteAccessStepSetup } from './remote-access-step.js';
 import { composeSignIn, type SignInStepSetup } from './sign-in-step.js';
@@ -149,12 +148,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   {
     name: 'explorer watch',
     compose: (parts, _s, links) =>
-      links.kernel &&
-      composeExplorerWatch(
-        parts,
-        links.kernel.kernel.connectKernelServices,
-        windowProjectFilesOf(parts, links),
-      ),
+      links.kernel && composeExplorerWatch(parts, links.kernel.kernel.connectKernelServices, links),
   },
   { name: 'terminals', compose: (parts, _s, links) => composeTerminals(parts, links) },
   { name: 'package clients', compose: (parts, _s, links) => composePackageClients(parts, links) },

@@ -9,6 +9,7 @@ import {
   type ComposedSteps,
   type DesktopProgramParts,
   entryServices,
+  explorerOptionalServices,
   explorerServices,
   gitStatusServices,
   registerWorkspaceChannels,
@@ -16,26 +17,34 @@ import {
   revealInFileManager,
   searchOptionalServices,
   searchServices,
-  type WindowProjectFiles,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
+import type { CompositionLinks } from './composition-links.js';
+import { windowSignInOf } from './window-sign-in-link.js';
 
 export { explorerServices };
 
 export function composeExplorerWatch(
   parts: DesktopProgramParts,
   connectKernelServices: ConnectKernelServices,
-  projectFiles?: WindowProjectFiles,
+  links?: Pick<CompositionLinks, 'signIn'>,
 ): ComposedSteps {
   const { registry } = parts.shell;
   let connections = 0;
+  const signIn = links === undefined ? undefined : windowSignInOf(links);
   const explorer = bindExplorerWatch(
     registry,
     () => {
       connections += 1;
-      return connectKernelServices(explorerServices, { clientId: `explorer-${process.pid}-${connections}` });
+      return connectKernelServices(
+        explorerServices,
+        { clientId: `explorer-${process.pid}-${connections}` },
+        explorerOptionalServices,
+      );
     },
     parts.logger.child('explorer'),
+    // A window hears its project for the account signed in; a sign-out or another account ends its watch.
+    signIn === undefined ? {} : { signIn },
   );
   let searches = 0;
   registerWorkspaceChannels(registry, parts.ipcContext, {
@@ -66,9 +75,11 @@ export function composeExplorerWatch(
       });
     },
     revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
-    // The explorer lists a window's folders through the Kernel that owns its project.
-    ...(projectFiles === undefined ? {} : { projectFiles }),
+    // The explorer lists a window's folders through its own Explorer host, on the Kernel that owns its project.
+    projectFiles: {
+      readDirectory: (windowId, folder, path) => explorer.readDirectory(windowId, folder, path),
+    },
     logger: parts.logger.child('search'),
   });
-  return { teardown: [() => void explorer.close(), () => projectFiles?.closeAll()] };
+  return { teardown: [() => void explorer.close()] };
 }

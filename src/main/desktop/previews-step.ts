@@ -35,6 +35,7 @@ import {
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { windowProjectFilesOf } from './project-files-step.js';
+import { windowSignInOf } from './window-sign-in-link.js';
 
 /**
  * The desktop's one table of requests to show a window a file: the windows' host UI claimers send them, and
@@ -127,6 +128,7 @@ function composeWindowPreviews(
     return undefined;
   }
   let connections = 0;
+  const signIn = windowSignInOf(links);
   return registerPreviewWatchChannels(parts.shell.registry, parts.ipcContext, {
     connect: ({ joinOnly }) => {
       connections += 1;
@@ -137,20 +139,8 @@ function composeWindowPreviews(
         joinOnly ? { existingOnly: true, deadlineMs: previewJoinDeadlineMs } : {},
       );
     },
-    // Who is signed in, read only once the sign-in has settled: a Kernel reached again is no change of account.
-    signedIn: () => {
-      const tracker = links.signIn?.tracker;
-      // A hold (a Kernel lost and being confirmed again) says nothing yet about who is signed in.
-      if (tracker === undefined || tracker.holdReason() !== undefined) {
-        return undefined;
-      }
-      const record = tracker.record();
-      return record.status === 'authenticated'
-        ? `account:${record.userId ?? ''}`
-        : record.status === 'unauthenticated'
-          ? 'signed-out'
-          : undefined;
-    },
+    // The sets are made for the settled account: a Kernel reached again is no change of account.
+    ...(signIn === undefined ? {} : { signIn }),
     logger: parts.logger.child('preview'),
   });
 }

@@ -113,9 +113,9 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   expect(log).toMatch(
     /classification=file_preview_refused service=project-file-previews client=\S+ code=outside_project/,
   );
-  // The window's connection negotiated the large listing, which the Explorer pages through when it can.
+  // The window's Explorer host negotiated the large listing, which the Explorer pages through when it can.
   expect(log).toMatch(
-    /classification=directory_opened service=project-directory-large client=project-files-\S+ entries=6 /,
+    /classification=directory_opened service=project-directory-large client=explorer-\S+ entries=6 /,
   );
   expect(log).toMatch(
     /classification=directory_refused service=project-directory-large client=\S+ code=outside_project/,

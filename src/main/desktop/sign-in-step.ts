@@ -132,7 +132,11 @@ export function composeSignIn(
             }
           }
         }),
-      broadcastAuthState: () => sendToWindows('auth:state', tracker.record()),
+      broadcastAuthState: () => {
+        sendToWindows('auth:state', tracker.record());
+        // Start-up has settled sign-in: what keeps things per account starts following it from here.
+        tracker.noteSettled();
+      },
     },
     teardown: [() => link.close()],
   };

@@ -106,6 +106,7 @@ import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 import { composeKernelPaidServices } from './kernel-paid-services.js';
 import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
+import type { KernelProjectLimits } from './kernel-project-limits.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -147,6 +148,8 @@ export interface NativeWorkerStartOptions {
   engineToken?: () => Promise<string>;
   /** The signed-in account's token, which the media discovery server reads the catalog with. Default: none. */
   accountToken?: () => Promise<string>;
+  /** Lower limits of the project observation and preview services. Default: their own. */
+  projectLimits?: KernelProjectLimits;
 }
 
 export interface NativeWorkers {
@@ -624,7 +627,11 @@ export function startNativeWorkers(
     // A project file authority is for the account signed in when it was resolved, and fails once it changes.
     ...(signIn === undefined ? {} : { owner: () => signIn.captureHostIdentity() }),
   });
-  const projectFiles = startKernelProjectFiles(grants);
+  const limits = options.projectLimits ?? {};
+  const projectFiles = startKernelProjectFiles(
+    grants,
+    limits.previewsPerOwner === undefined ? {} : { previewsPerOwner: limits.previewsPerOwner },
+  );
   const projectEntryChanges = startKernelProjectEntries(grants);
   const git = startKernelGit({
     directory,
@@ -632,7 +639,13 @@ export function startNativeWorkers(
     ...(options.gitWorkerFile === undefined ? {} : { workerFile: options.gitWorkerFile }),
   });
   const projectFolderOf = grants.folderOf;
-  const projectTree = createProjectTree({ folderOf: projectFolderOf, policies: grants.filePolicies });
+  const projectTree = createProjectTree({
+    folderOf: projectFolderOf,
+    policies: grants.filePolicies,
+    ...(limits.treeObservationsPerConnection === undefined
+      ? {}
+      : { perConnection: limits.treeObservationsPerConnection }),
+  });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
   const searchReplacements = createSearchReplacements({
     folderOf: projectFolderOf,
@@ -641,6 +654,9 @@ export function startNativeWorkers(
   const projectObservations = createProjectObservations({
     folderOf: projectFolderOf,
     policies: grants.filePolicies,
+    ...(limits.observationsPerConnection === undefined
+      ? {}
+      : { perConnection: limits.observationsPerConnection }),
   });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
   const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });

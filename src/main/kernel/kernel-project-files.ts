@@ -20,9 +20,15 @@ export interface KernelProjectFiles {
   close(): Promise<void>;
 }
 
-export function startKernelProjectFiles(grants: Pick<ProjectGrants, 'filePolicies'>): KernelProjectFiles {
+export function startKernelProjectFiles(
+  grants: Pick<ProjectGrants, 'filePolicies'>,
+  options: { previewsPerOwner?: number } = {},
+): KernelProjectFiles {
   const directories = createProjectDirectoryServices(grants.filePolicies);
-  const previews = createProjectFilePreviews(grants.filePolicies);
+  const previews = createProjectFilePreviews(
+    grants.filePolicies,
+    options.previewsPerOwner === undefined ? {} : { perOwner: options.previewsPerOwner },
+  );
   const fileNames = createProjectFileNamesService(grants.filePolicies);
   const outsideReads = createOutsideFileReads(grants.filePolicies);
   return {

@@ -84,6 +84,7 @@ import {
   startNativeWorkers,
 } from './kernel-native-workers.js';
 import { kernelPackageCollaborators } from './kernel-packages.js';
+import { developmentProjectLimits } from './kernel-project-limits.js';
 
 export interface LocalKernelOptions {
   directory: string;
@@ -256,6 +257,10 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     packaged: packageEnvironment.NODE_ENV === 'production',
     replacing: () => updates.replacing(),
   });
+  const projectLimits = developmentProjectLimits(
+    packageEnvironment,
+    packageEnvironment.NODE_ENV === 'production',
+  );
   // One model store and download manager for this Kernel, served to windows and to packages alike.
   const media = composeKernelMedia({
     settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
@@ -291,6 +296,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
           () => (options.exitImpl ?? process.exit)(1),
         );
       },
+      // A development Kernel may be started at lower project observation and preview limits.
+      ...(projectLimits === undefined ? {} : { projectLimits }),
       ...options.nativeWorkers,
       packages: { ...packageCollaborators, modelStore: media.modelStore, ...options.nativeWorkers?.packages },
     },

@@ -113,6 +113,8 @@ export interface ProjectFilePreviewOptions {
   logger?: Pick<Logger, 'info'>;
   /** The bytes all previews may hold together. Default: 268,435,456. */
   memoryBytes?: number;
+  /** Previews one client holds at once. Default: `previewLimits.perOwner`. */
+  perOwner?: number;
 }
 
 export function createProjectFilePreviews(
@@ -125,7 +127,11 @@ export function createProjectFilePreviews(
     size: (lease) => lease.bytes.byteLength,
     missing: () => refused('file_snapshot_missing', previewSentences.missing),
     current: (lease) => lease.assertCurrent(),
-    limits: { ...previewLimits, busy: previewSentences.busy },
+    limits: {
+      ...previewLimits,
+      perOwner: options.perOwner ?? previewLimits.perOwner,
+      busy: previewSentences.busy,
+    },
     memory: { max: options.memoryBytes ?? previewLimits.memory, busy: previewSentences.memory },
   });
   let closing: Promise<void> | undefined;

@@ -58,6 +58,8 @@ interface Watched {
 export interface ProjectTreeServiceOptions extends ObservationAuthorityOptions {
   /** The tree observation's collaborators (watcher, settle time, logger). Default: its own. */
   observation?: TreeObservationOptions;
+  /** Observations one connection holds at once. Default: `treeObservationsPerConnection`. */
+  perConnection?: number;
 }
 
 function invalid(): DaemonRpcError {
@@ -78,6 +80,7 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
   close(): Promise<void>;
 } {
   const observations = new Map<string, Watched>();
+  const perConnection = options.perConnection ?? treeObservationsPerConnection;
 
   function recordOf(observation: Watched, change?: TreeEvent): TreeRecord {
     return {
@@ -145,7 +148,7 @@ export function createProjectTree(options: ProjectTreeServiceOptions): {
     for (const observation of observations.values()) {
       held += observation.connection === context.connection ? 1 : 0;
     }
-    if (held >= treeObservationsPerConnection || observations.size >= treeObservationLimit) {
+    if (held >= perConnection || observations.size >= treeObservationLimit) {
       throw new DaemonRpcError('busy', treeObservationsBusy, { executed: false });
     }
     const observation: Watched = {
