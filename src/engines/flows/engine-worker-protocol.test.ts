@@ -173,11 +173,13 @@ describe('the engine worker exchange', () => {
     expect(silent.lines).toContain(unconfirmed('bounded_native_failure', 'signal'));
     expect(silent.elapsedMs).toBeLessThan(3_000);
     const chatty = await open(
-      `setInterval(() => out('${progress}{"message":"Importing"}\\n'), 100); setTimeout(() => out('${result}${ok()}\\n'), 8000);`,
-      { idleMs: 300, timeLimitMs: 1_500 },
+      // Reports every 50 ms against an idle limit of 1 s: a loaded machine may hold a report back a while, never
+      // a whole second, so only the overall limit ends it.
+      `setInterval(() => out('${progress}{"message":"Importing"}\\n'), 50); setTimeout(() => out('${result}${ok()}\\n'), 8000);`,
+      { idleMs: 1_000, timeLimitMs: 2_500 },
     );
     expect(chatty.lines).toContain(unconfirmed('bounded_native_failure', 'signal'));
-    expect(chatty.elapsedMs).toBeGreaterThanOrEqual(1_400);
+    expect(chatty.elapsedMs).toBeGreaterThanOrEqual(2_400);
     expect(chatty.reports.length).toBeGreaterThan(5);
   }, 20_000);
 
