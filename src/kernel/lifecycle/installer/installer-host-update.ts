@@ -48,6 +48,11 @@ export interface InstallerHostUpdateOptions {
   stage?: () => Promise<void>;
   /** Default: `defaultDaemonDirectory()`. */
   directory?: string;
+  /**
+   * Runs before this build's runtime is staged: the entry script drains the image runtime there, so the files
+   * it runs from are not replaced under it. It never fails the run. Default: nothing.
+   */
+  beforeStage?: () => Promise<void>;
 }
 
 /** Whether this build runs from a checkout: an installed build's scripts lie inside its packed archive. */
@@ -66,7 +71,7 @@ export async function runInstallerHostUpdate(
   const appVersion = options.appVersion ?? (await readBuildAppVersion(defaultBuildRoot));
   const development = options.development ?? isDevelopmentBuild();
   const directory = options.directory ?? defaultDaemonDirectory();
-  const stage =
+  const stageBuild =
     options.stage ??
     (async () => {
       await stageDesktopRuntime({
@@ -77,6 +82,10 @@ export async function runInstallerHostUpdate(
         userDataFolder: dirname(directory),
       });
     });
+  const stage = async () => {
+    await options.beforeStage?.().catch((error) => log.warn('the step before staging failed', error));
+    await stageBuild();
+  };
   const connectExisting =
     options.connectExisting ??
     (async () => {
@@ -150,12 +159,17 @@ export async function runInstallerPrefetch(
 export async function runInstallerRun(
   argv: readonly string[],
   prefetch: InstallerPrefetchOptions['prefetch'],
+  beforeStage?: (directory: string) => Promise<void>,
 ): Promise<void> {
   if (!argv.includes(installerHostUpdateFlag)) {
     return;
   }
   const at = argv.indexOf('--daemon-directory');
   const directory = at >= 0 ? argv[at + 1] : undefined;
-  await runInstallerHostUpdate(directory === undefined ? {} : { directory });
+  const daemonDirectory = directory ?? defaultDaemonDirectory();
+  await runInstallerHostUpdate({
+    directory: daemonDirectory,
+    ...(beforeStage === undefined ? {} : { beforeStage: () => beforeStage(daemonDirectory) }),
+  });
   await runInstallerPrefetch({ argv, prefetch });
 }
