@@ -103,9 +103,9 @@ describe('a Kernel killed while it moves the model store', () => {
           to: target,
           blobsDone: left.completed.length,
         });
-        await expect(client.call('runtime-storage.change', [join(shared, 'elsewhere'), 'move'])).rejects.toThrow(
-          'An earlier move of the model storage did not finish. Resume or abandon it first.',
-        );
+        await expect(
+          client.call('runtime-storage.change', [join(shared, 'elsewhere'), 'move']),
+        ).rejects.toThrow('An earlier move of the model storage did not finish. Resume or abandon it first.');
 
         await client.call('runtime-storage.action', ['resume']);
         const done = await rig.poll(
