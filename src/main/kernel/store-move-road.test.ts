@@ -123,6 +123,9 @@ describe('moving the model store to another drive', () => {
           { enter: false, newRootId },
         ]);
       expect(coordinator?.received.every((request) => request.authorized)).toBe(true);
+      // The coordinator's token travels only as its Bearer credential: no line of the Kernel's names it.
+      expect(rig.kernel.output()).toContain(`running coordinator found pid=${coordinator?.pid}`);
+      expect(rig.kernel.output()).not.toContain(String((await coordinator?.record())?.token));
     },
     limitMs,
   );

@@ -49,8 +49,9 @@ export interface InstallerHostUpdateOptions {
   /** Default: `defaultDaemonDirectory()`. */
   directory?: string;
   /**
-   * Runs before this build's runtime is staged: the entry script drains the image runtime there, so the files
-   * it runs from are not replaced under it. It never fails the run. Default: nothing.
+   * Runs first, before this build's runtime can be staged: the entry script drains the image runtime there,
+   * whose process outlives the app that started it, so it stops cleanly before its files are replaced. It never
+   * fails the run. Default: nothing.
    */
   beforeStage?: () => Promise<void>;
 }
@@ -71,7 +72,7 @@ export async function runInstallerHostUpdate(
   const appVersion = options.appVersion ?? (await readBuildAppVersion(defaultBuildRoot));
   const development = options.development ?? isDevelopmentBuild();
   const directory = options.directory ?? defaultDaemonDirectory();
-  const stageBuild =
+  const stage =
     options.stage ??
     (async () => {
       await stageDesktopRuntime({
@@ -82,10 +83,6 @@ export async function runInstallerHostUpdate(
         userDataFolder: dirname(directory),
       });
     });
-  const stage = async () => {
-    await options.beforeStage?.().catch((error) => log.warn('the step before staging failed', error));
-    await stageBuild();
-  };
   const connectExisting =
     options.connectExisting ??
     (async () => {
@@ -104,6 +101,7 @@ export async function runInstallerHostUpdate(
         throw error;
       }
     });
+  await options.beforeStage?.().catch((error: unknown) => log.warn('the step before staging failed', error));
   const outcome = await requestHostUpdate({ appVersion, development, connectExisting, stage });
   const hostVersion = 'hostVersion' in outcome ? ` hostVersion=${outcome.hostVersion}` : '';
   const line = `classification=installer_host_update outcome=${outcome.kind} appVersion=${appVersion}${hostVersion} ${describeHostUpdateOutcome(outcome, appVersion)}`;
