@@ -5,9 +5,9 @@ import {
 } from '../../../test/doubles/service/account-service.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitFor } from '../../../test/support/socket-pair.js';
+import { serverSentEventByteLimit } from '../../common/index.js';
 import type { AccountChange } from './account-change.js';
 import { type AccountEventStream, createAccountEventStream } from './account-event-stream.js';
-import { serverSentEventByteLimit } from '../../common/index.js';
 
 let service: AccountServiceDouble;
 const streams: AccountEventStream[] = [];
