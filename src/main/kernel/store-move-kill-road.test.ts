@@ -65,12 +65,21 @@ describe('a Kernel killed while it moves the model store', () => {
       const target = join(shared, 'models');
       const first = await rig.client(services);
       await first.call('runtime-storage.change', [target, 'move']);
-      const seen = await rig.poll(
-        () => journalOf(oldRoot),
-        (journal) =>
-          journal !== undefined && (journal.completed.length >= 3 || journal.status !== 'in-progress'),
+      // The running Kernel shows the move with its progress while the copy goes on.
+      const moving = await rig.poll(
+        async () =>
+          (await first.call('runtime-storage.state')) as {
+            move: { phase: string; blobsDone: number } | null;
+          },
+        (state) => state.move === null || state.move.blobsDone >= 3,
         'the first copied files',
       );
+      expect(moving.move, 'the copy ended before the Kernel could be killed').toMatchObject({
+        phase: 'moving',
+        from: oldRoot,
+        to: target,
+      });
+      const seen = await journalOf(oldRoot);
       rig.kernel.child.kill('SIGKILL');
       await rig.kernel.exited;
       expect(seen?.status, 'the copy ended before the Kernel could be killed').toBe('in-progress');
