@@ -2,7 +2,7 @@
 // for small account changes and for large release snapshots. The two are timed in alternating blocks and the
 // ratio is the median of the blocks' ratios, so that a change in the machine's load strikes both alike.
 import { performance } from 'node:perf_hooks';
-import { createServerSentEventParser } from '../src/account/stream/event-stream-reader.js';
+import { createServerSentEventParser } from '../src/common/event-stream-reader.js';
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((left, right) => left - right);

@@ -84,8 +84,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'media/generation': ['common', 'query', 'shared'],
   // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
   'media/studio': ['common', 'media/coordinator', 'services', 'shared'],
-  // The model store serves its downloads as Kernel services and checks free space as generation jobs do.
-  media: ['common', 'media/generation', 'services', 'shared'],
+  // The model store serves its downloads as Kernel services and checks free space as generation jobs do; the
+  // coordinator's clients read its discovery record and protocol rule.
+  media: ['common', 'media/coordinator', 'media/generation', 'services', 'shared'],
   // The package checks compile their patterns in the system's portable regular-expression dialect, and check
   // model download URLs by the model store's rules.
   packages: ['common', 'media', 'query'],
@@ -385,7 +386,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The windows' download and Hugging Face token channels over the Kernel's model store services.
     media: ['ipc'],
   },
-  // The model store and its downloads stand on their own; the development overrides beside them.
+  // The model store and its downloads stand on their own; the coordinator's clients and the development
+  // overrides beside them.
   media: {
     '(root)': [],
     store: [],

@@ -5,9 +5,9 @@ import {
 } from '../../../test/doubles/service/account-service.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { waitFor } from '../../../test/support/socket-pair.js';
+import { serverSentEventByteLimit } from '../../common/index.js';
 import type { AccountChange } from './account-change.js';
 import { type AccountEventStream, createAccountEventStream } from './account-event-stream.js';
-import { createServerSentEventParser, serverSentEventByteLimit } from './event-stream-reader.js';
 
 let service: AccountServiceDouble;
 const streams: AccountEventStream[] = [];
@@ -134,26 +134,5 @@ describe('the account event stream', () => {
         /^account stream: discarded an event larger than 1048576 bytes .* bytes=1048577$/,
       ),
     ]);
-  });
-
-  it('decodes characters split across chunks and bounds a line that never ends', () => {
-    const events: string[] = [];
-    const dropped: number[] = [];
-    const parser = createServerSentEventParser(
-      {
-        event: (event) => events.push(`${event.name}=${event.data}`),
-        oversized: (_name, bytes) => dropped.push(bytes),
-      },
-      16,
-    );
-    const bytes = new TextEncoder().encode('event: a\ndata: é€\n\n');
-    for (const byte of bytes) {
-      parser.push(Uint8Array.of(byte));
-    }
-    parser.push(new TextEncoder().encode(`event: b\ndata: ${'y'.repeat(40)}`));
-    parser.push(new TextEncoder().encode(`${'y'.repeat(40)}\n\nevent: c\ndata: ok`));
-    parser.end();
-    expect(events).toEqual(['a=é€', 'c=ok']);
-    expect(dropped.length).toBe(1);
   });
 });

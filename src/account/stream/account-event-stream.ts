@@ -4,11 +4,15 @@
  * it by itself: after too many 401s in a row a wedged token refresh would otherwise hammer the service
  * forever, so it stops and says so through `onGaveUp`.
  */
-import { createLogger, type Logger } from '../../common/index.js';
+import {
+  createLogger,
+  createServerSentEventParser,
+  type Logger,
+  serverSentEventByteLimit,
+} from '../../common/index.js';
 import { type ReleaseEntry, readReleaseSnapshot } from '../../kernel/index.js';
 import { servicePaths } from '../service-paths.js';
 import { type AccountChange, parseAccountChange } from './account-change.js';
-import { createServerSentEventParser, serverSentEventByteLimit } from './event-stream-reader.js';
 
 export const accountStreamBaseReconnectDelayMs = 1_000;
 export const accountStreamMaxReconnectDelayMs = 30_000;

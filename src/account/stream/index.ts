@@ -3,5 +3,4 @@
 export * from './account-change.js';
 export * from './account-event-stream.js';
 export * from './account-watch.js';
-export * from './event-stream-reader.js';
 export * from './follow-account-stream.js';

@@ -4,7 +4,8 @@
  * token in the keychain or its encrypted file, and the `runtime-downloads` and `hf-token` services. In a
  * development build the download fixture stands in for Hugging Face and GitHub. Unfinished downloads of an
  * earlier run are listed paused once the Kernel serves. The store location service changes the root: it
- * records the new one in the settings file, which the next start reads.
+ * records the new one in the settings file, which the next start reads, and holds a running image runtime in
+ * maintenance while the files move (the coordinator folder lies beside the settings; no coordinator, no hold).
  */
 import { dirname, isAbsolute, join } from 'node:path';
 import { openSecretStore } from '../../account/index.js';
@@ -20,6 +21,7 @@ import {
   downloadFixtureOrigin,
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
+  openCoordinatorMaintenance,
   type StoreLocationService,
   type TokenSecretStore,
   watchStoreMoves,
@@ -99,6 +101,8 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     probePath: (target, isDirectory) => probePath(target, isDirectory),
     freeDiskSpace: (path) => freeDiskSpace(path),
+    coordinator: () =>
+      openCoordinatorMaintenance({ dir: join(dirname(options.settingsPath), 'coordinator') }),
     changed: () => undefined,
   });
   return {

@@ -1,12 +1,18 @@
 // Moving the model store through the product, each part in a process of its own: the Kernel started from the
 // daemon entry holds a store in its home, and a headless window's storage channels, composed as start-up
-// composes the packages step, move it to a folder on the shared-memory volume. Every file arrives whole, the
-// settings file names the new folder, and the old folder keeps only the pointer to it.
+// composes the packages step, move it to a folder on the shared-memory volume while the coordinator double
+// runs in the app's coordinator folder. The running image runtime is held in maintenance for the old store and
+// let go for the new one, every file arrives whole, the settings file names the new folder, and the old folder
+// keeps only the pointer to it.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type CoordinatorDouble,
+  startCoordinatorDouble,
+} from '../../../test/doubles/coordinator/coordinator-double.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import {
   type LocalPackageKernel,
@@ -24,6 +30,7 @@ let rig: LocalPackageKernel;
 let page: Page;
 let shared: string;
 let window: PackagesWindow | undefined;
+let coordinator: CoordinatorDouble | undefined;
 
 async function invoke(channel: string, ...args: unknown[]): Promise<{ value?: unknown; message?: string }> {
   return page.evaluate(
@@ -57,9 +64,17 @@ beforeAll(async () => {
   });
   window = await openPackagesWindow(rig.endpoint, 'store-move-window');
   page = window.page;
+  const coordinatorFolder = join(rig.home, '.kestrune', 'coordinator');
+  await mkdir(coordinatorFolder, { recursive: true });
+  // An image is still being generated at the first maintenance enter: the move waits for the slot to empty.
+  coordinator = await startCoordinatorDouble(
+    { busyEnters: 1, storeRootId: 'road-root' },
+    { dir: coordinatorFolder },
+  );
 }, limitMs);
 
 afterAll(async () => {
+  await coordinator?.stop();
   await window?.close();
   await rig?.close();
   await rm(shared, { recursive: true, force: true });
@@ -94,6 +109,23 @@ describe('moving the model store to another drive', () => {
       const settings = JSON.parse(await readFile(join(rig.home, '.kestrune', 'settings.json'), 'utf8'));
       expect(settings.modelStorageLocation).toBe(target);
       expect((await readdir(oldRoot)).sort()).toEqual(['locks', 'move-journal.json', 'moved-to.json']);
+
+      const newRootId = JSON.parse(await readFile(join(target, 'store.json'), 'utf8')).rootId;
+      await expect
+        .poll(() =>
+          coordinator?.received
+            .filter((request) => request.path === '/v1/maintenance')
+            .map((request) => request.body),
+        )
+        .toEqual([
+          { enter: true, storeRootId: 'road-root', waitMs: 2_000 },
+          { enter: true, storeRootId: 'road-root', waitMs: 2_000 },
+          { enter: false, newRootId },
+        ]);
+      expect(coordinator?.received.every((request) => request.authorized)).toBe(true);
+      // The coordinator's token travels only as its Bearer credential: no line of the Kernel's names it.
+      expect(rig.kernel.output()).toContain(`running coordinator found pid=${coordinator?.pid}`);
+      expect(rig.kernel.output()).not.toContain(String((await coordinator?.record())?.token));
     },
     limitMs,
   );

@@ -1,5 +1,8 @@
 // The public face of the image runtime coordinator. Other subsystems import from here only.
 
+export * from './coordinator-discovery.js';
+export * from './coordinator-protocol.js';
+export * from './image-checks.js';
 export * from './image-deliveries.js';
 export * from './image-deliveries-service.js';
 export * from './image-operations.js';

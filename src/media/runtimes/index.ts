@@ -1,3 +1,12 @@
-// The face of the local runtimes' wing: the development overrides of the hardware, the coordinator protocol,
-// the download fixture and the proxy fixture.
+// The face of the local runtimes' wing: the coordinator's clients (requests, events, the hello probe, another
+// process's command line, maintenance, the update drain and "Unload now") and the development overrides of the
+// hardware, the coordinator protocol, the download fixture and the proxy fixture.
+export * from './coordinator-errors.js';
+export * from './coordinator-events.js';
+export * from './coordinator-maintenance.js';
+export * from './coordinator-probe.js';
+export * from './coordinator-request.js';
 export * from './development-overrides.js';
+export * from './process-command-line.js';
+export * from './slot-unload.js';
+export * from './update-drain.js';

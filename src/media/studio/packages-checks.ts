@@ -3,13 +3,12 @@
  * the window shows. Every value comes from a window, so each is checked for its type, length and fields before
  * anything reads it.
  */
+import { type CancelTarget, checkCancelTarget } from '../coordinator/index.js';
 
 /** Longest ids a window may send: chat ids, request ids, nonces, batch ids. */
 export const idLimit = 256;
 /** Longest file path of an image job action. */
 export const pathLimit = 4_096;
-/** Most job ids one stop may name. */
-export const jobIdLimit = 64;
 /** Longest file URL of a gated-access check. */
 export const fileUrlLimit = 2_048;
 /** A Hugging Face token's length bounds. */
@@ -19,11 +18,6 @@ export const decisionErrorLimit = 2_048;
 
 export const invalidImageJobAction = 'Invalid image job action.';
 export const invalidImagePath = 'Invalid image path.';
-export const invalidJobIds = 'Invalid job ids.';
-export const invalidBatchId = 'Invalid batch id.';
-export const invalidSessionId = 'Invalid session id.';
-export const invalidMedia = 'Invalid media.';
-export const noStopTarget = 'Give job ids, a batch id or a session id.';
 export const paidRequestUnavailable = 'This request is unavailable';
 export const imageRequestUnavailable = 'This request is unavailable.';
 export const invalidDecision = 'Invalid decision';
@@ -48,10 +42,7 @@ export function refusal(message: string, code?: string): Error {
 }
 
 export type ImageJobAction =
-  | { kind: 'preview' | 'video' | 'audio' | 'reveal'; path: string }
-  | { kind: 'cancel'; jobIds: string[] }
-  | { kind: 'cancel'; batchId: string }
-  | { kind: 'cancel'; sessionId: string; media?: 'image' | 'video' };
+  { kind: 'preview' | 'video' | 'audio' | 'reveal'; path: string } | ({ kind: 'cancel' } & CancelTarget);
 
 const fileKinds = ['preview', 'video', 'audio', 'reveal'];
 
@@ -69,27 +60,8 @@ export function readImageJobAction(value: unknown): ImageJobAction | string {
   if (kind !== 'cancel') {
     return `Unknown image job action: ${kind.slice(0, 64)}`;
   }
-  if (value.jobIds !== undefined) {
-    const ids = value.jobIds;
-    return Array.isArray(ids) && ids.length >= 1 && ids.length <= jobIdLimit && ids.every((id) => isId(id))
-      ? { kind, jobIds: [...ids] }
-      : invalidJobIds;
-  }
-  if (value.batchId !== undefined) {
-    return isId(value.batchId) ? { kind, batchId: value.batchId } : invalidBatchId;
-  }
-  if (value.sessionId !== undefined) {
-    if (!isId(value.sessionId)) {
-      return invalidSessionId;
-    }
-    if (value.media !== undefined && value.media !== 'image' && value.media !== 'video') {
-      return invalidMedia;
-    }
-    return value.media === undefined
-      ? { kind, sessionId: value.sessionId }
-      : { kind, sessionId: value.sessionId, media: value.media };
-  }
-  return noStopTarget;
+  const target = checkCancelTarget(value);
+  return target.ok ? { kind, ...target.value } : target.error;
 }
 
 export interface PaidDecision {

@@ -40,6 +40,25 @@ describe('image job actions', () => {
   });
 });
 
+describe('image model actions and stops on the stand-in', () => {
+  it('checks an action before anything acts on it, and finds nothing to stop', async () => {
+    double = createPackagesDouble();
+    await expect(
+      call('packages:imageModelsAction', { kind: 'set-idle-unload', minutes: 1.5 }),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'Invalid idle unload minutes (0 to 10080).',
+    });
+    await expect(call('packages:imageModelsAction', { kind: 'stop-all' })).resolves.toEqual({ ok: true });
+    await expect(
+      call('packages:imageJobAction', { kind: 'cancel', batchId: 'b-7', media: 'image' }),
+    ).resolves.toEqual({
+      ok: true,
+      message: 'Nothing to stop.',
+    });
+  });
+});
+
 describe('paid decisions', () => {
   it.each([
     [{ mode: 'once', extra: 1 }, 'Invalid decision'],

@@ -16,6 +16,7 @@ import {
   licenceNeedsAcceptance,
   type ModelDownloadFacts,
 } from '../../shared/index.js';
+import { checkImageModelsAction, stopSentence } from '../coordinator/index.js';
 import {
   decisionErrorLimit,
   fileUrlLimit,
@@ -76,6 +77,7 @@ export function noCustomEditor(viewType: string): string {
 }
 
 export const noRuntimeLog = 'There is no image runtime log yet. It is written once image generation has run.';
+export const noImageModels = 'No local image models are managed on this computer yet.';
 export const noImageRuntime = 'No image runtime runs on this computer yet, so the file could not be read.';
 export const tokenRejected =
   'Hugging Face did not accept this token. Check that you copied all of it, and that it is not revoked.';
@@ -495,7 +497,8 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
         return { ok: false, error: action };
       }
       if (action.kind === 'cancel') {
-        return { ok: true, message: 'Stopped. The image runtime restarts for the next job.' };
+        // No image runtime runs yet, so no job is queued or running: the stop finds nothing to stop.
+        return { ok: true, message: stopSentence({ cancelled: [], cancelRequested: [], ignored: [] }) };
       }
       const file = files.get(action.path);
       if (action.kind === 'reveal') {
@@ -517,10 +520,14 @@ export function createPackagesDouble(options: PackagesDoubleOptions = {}): Packa
         const shown = await (options.showLogsImpl ?? (async () => false))();
         return shown ? { ok: true } : { ok: false, error: noRuntimeLog };
       }
-      if (kind === 'reinstall-runtime' || kind === 'stop-all') {
+      const action = checkImageModelsAction(value);
+      if (!action.ok) {
+        return { ok: false, error: action.error };
+      }
+      if (action.value.kind === 'reinstall-runtime' || action.value.kind === 'stop-all') {
         return { ok: true };
       }
-      return { ok: false, error: `Unknown image models action: ${String(kind).slice(0, 64)}` };
+      return { ok: false, error: noImageModels };
     },
     // No package runs in this build, so none provides an editor: the pane says so, by the editor's view type.
     'packages:resolveCustomEditor': async (viewType, filePath, again) => {

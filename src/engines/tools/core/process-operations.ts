@@ -6,7 +6,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { isProcessAlive } from '../../../common/index.js';
+import { isProcessAlive, readProcessArguments } from '../../../common/index.js';
 import { powerShellHostCandidates } from './dpapi-codec.js';
 
 export const powerShellTimeoutMs = 15_000;
@@ -235,12 +235,8 @@ export function createProcessOperations(options: ProcessOperationsOptions = {}):
         return undefined;
       }
       if (platform === 'linux') {
-        try {
-          const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-          return raw === '' ? undefined : joinCommandLine(raw);
-        } catch {
-          return undefined;
-        }
+        const parts = await readProcessArguments(pid);
+        return parts === undefined ? undefined : parts.map(quoteArgument).join(' ');
       }
       if (platform === 'win32') {
         const answer = await powerShell(

@@ -1,7 +1,12 @@
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  startCoordinatorDouble,
+  stopCoordinatorDoubles,
+} from '../../../../test/doubles/coordinator/coordinator-double.js';
 import { builtPath } from '../../../../test/support/built.js';
 import { createDaemonProcesses, daemonEntry } from '../../../../test/support/daemon-processes.js';
 import { type LogRecord, setLogSink } from '../../../common/index.js';
@@ -11,7 +16,10 @@ import { runInstallerHostUpdate, runInstallerPrefetch } from './installer-host-u
 const run = promisify(execFile);
 const desktopEntry = builtPath('test/fixtures/kernel/desktop-kernel-entry.ts');
 const processes = createDaemonProcesses();
-afterEach(() => processes.cleanUp());
+afterEach(async () => {
+  await stopCoordinatorDoubles();
+  await processes.cleanUp();
+});
 
 function captureLogs(): { lines: string[]; restore(): void } {
   const lines: string[] = [];
@@ -109,5 +117,37 @@ describe('the installer host update', { timeout: 120_000 }, () => {
     const output = stdout + stderr;
     expect(output).toContain('classification=installer_host_update outcome=no-host appVersion=0.1.0');
     expect(output).toContain('classification=installer_prefetch outcome=skipped reason=command_line');
+    expect(output).toMatch(
+      /update drain: no coordinator to drain \(no .*coordinator\.json\) requester=installer/,
+    );
+  });
+
+  it('drains a running image runtime from the entry script before anything is staged', async () => {
+    const directory = await processes.freshDirectory('installer-drain-');
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    // The coordinator folder lies beside the daemon directory, in the app's folder.
+    const folder = join(dirname(directory), 'coordinator');
+    await mkdir(folder, { recursive: true });
+    const coordinator = await startCoordinatorDouble(
+      { drain: { answer: 'accept', exitAfterMs: 200 } },
+      { dir: folder },
+    );
+    const token = String((await coordinator.record()).token);
+    const { stdout, stderr } = await run(process.execPath, [
+      daemonEntry,
+      '--trov-installer-host-update',
+      '--daemon-directory',
+      directory,
+      '--skip-engine-prefetch',
+    ]);
+    const output = stdout + stderr;
+    expect(output).toMatch(
+      new RegExp(
+        `update drain: coordinator pid=${coordinator.pid} drained and exited after \\d+ ms requester=installer`,
+      ),
+    );
+    await coordinator.exited;
+    await expect.poll(() => coordinator.received.map((request) => request.path)).toContain('/v1/drain');
+    expect(output).not.toContain(token);
   });
 });

@@ -48,6 +48,12 @@ export interface InstallerHostUpdateOptions {
   stage?: () => Promise<void>;
   /** Default: `defaultDaemonDirectory()`. */
   directory?: string;
+  /**
+   * Runs first, before this build's runtime can be staged: the entry script drains the image runtime there,
+   * whose process outlives the app that started it, so it stops cleanly before its files are replaced. It never
+   * fails the run. Default: nothing.
+   */
+  beforeStage?: () => Promise<void>;
 }
 
 /** Whether this build runs from a checkout: an installed build's scripts lie inside its packed archive. */
@@ -95,6 +101,7 @@ export async function runInstallerHostUpdate(
         throw error;
       }
     });
+  await options.beforeStage?.().catch((error: unknown) => log.warn('the step before staging failed', error));
   const outcome = await requestHostUpdate({ appVersion, development, connectExisting, stage });
   const hostVersion = 'hostVersion' in outcome ? ` hostVersion=${outcome.hostVersion}` : '';
   const line = `classification=installer_host_update outcome=${outcome.kind} appVersion=${appVersion}${hostVersion} ${describeHostUpdateOutcome(outcome, appVersion)}`;
@@ -150,12 +157,17 @@ export async function runInstallerPrefetch(
 export async function runInstallerRun(
   argv: readonly string[],
   prefetch: InstallerPrefetchOptions['prefetch'],
+  beforeStage?: (directory: string) => Promise<void>,
 ): Promise<void> {
   if (!argv.includes(installerHostUpdateFlag)) {
     return;
   }
   const at = argv.indexOf('--daemon-directory');
   const directory = at >= 0 ? argv[at + 1] : undefined;
-  await runInstallerHostUpdate(directory === undefined ? {} : { directory });
+  const daemonDirectory = directory ?? defaultDaemonDirectory();
+  await runInstallerHostUpdate({
+    directory: daemonDirectory,
+    ...(beforeStage === undefined ? {} : { beforeStage: () => beforeStage(daemonDirectory) }),
+  });
   await runInstallerPrefetch({ argv, prefetch });
 }

@@ -1,6 +1,7 @@
 /**
- * Reads server-sent events from a byte stream: UTF-8 across chunk boundaries, lines ending at a line feed
- * (a trailing carriage return dropped), `event` and `data` fields, comments skipped, an empty line
+ * Reads server-sent events from a byte stream, for every event stream the house follows (the account
+ * service's, the image runtime's): UTF-8 across chunk boundaries, lines ending at a line feed (a trailing
+ * carriage return dropped), `event` and `data` fields, comments skipped, an empty line
  * dispatching. One event is bounded: past the bound its data is dropped and the event is reported as too
  * large instead of dispatched, and the stream goes on with the next event.
  */
@@ -11,6 +12,8 @@ export const serverSentEventByteLimit = 1_048_576;
 export interface ServerSentEvent {
   name: string;
   data: string;
+  /** How many `data` lines the event had: a reader that wants data-only events tells "data:" from none. */
+  lines: number;
 }
 
 export interface ServerSentEventHandlers {
@@ -48,7 +51,7 @@ export function createServerSentEventParser(
     if (oversized) {
       handlers.oversized(name, bytes);
     } else if (data.length > 0 || name !== '') {
-      handlers.event({ name, data: data.join('\n') });
+      handlers.event({ name, data: data.join('\n'), lines: data.length });
     }
     reset();
   }

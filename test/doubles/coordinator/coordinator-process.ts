@@ -1,0 +1,282 @@
+/**
+ * A stand-in for the image runtime coordinator, run as a Node process of its own: it writes `coordinator.json`
+ * into the coordinator folder it is given and answers on loopback as strictly as the coordinator does (the
+ * Bearer token, the routes and their methods, JSON bodies and their fields), following the script it is
+ * started with. Its routes stand in one table, so later ones are added beside these.
+ * Usage: node coordinator-process.js <coordinator folder> <script JSON>
+ */
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { coordinatorProtocolAllows } from '../../../src/media/coordinator/index.js';
+import {
+  type CoordinatorScript,
+  type ReceivedRequest,
+  readyLinePrefix,
+  requestLinePrefix,
+} from './coordinator-script.js';
+
+const [dir, scriptText] = process.argv.slice(2);
+if (dir === undefined) {
+  throw new Error('Give the coordinator folder.');
+}
+const script: CoordinatorScript = JSON.parse(scriptText ?? '{}');
+const token = script.token ?? randomBytes(32).toString('hex');
+const protocol = script.protocol ?? 1;
+const protocolMin = script.protocolMin ?? 1;
+const appVersion = script.appVersion ?? '0.1.0';
+const startedAt = Date.now();
+const recordPath = join(dir, 'coordinator.json');
+const bodyLimit = 1_048_576;
+
+let storeRootId: string | null = script.storeRootId ?? null;
+let maintenance = false;
+let enters = 0;
+let state: 'ready' | 'draining' = 'ready';
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+/** What a route answers when it wrote its own answer (an event stream that stays open). */
+const streamed = Symbol('streamed');
+
+type Route = (body: Record<string, unknown>, response: ServerResponse) => Promise<unknown> | unknown;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hello() {
+  return { pid: process.pid, protocol, protocolMin, appVersion, state, startedAt, adapters: [] };
+}
+
+function exitSoon(afterMs: number): void {
+  setTimeout(() => {
+    rmSync(recordPath, { force: true });
+    process.exit(0);
+  }, afterMs);
+}
+
+function openEvents(response: ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+  response.write('event: ready\ndata: {}\n\n');
+  for (const entry of script.events ?? []) {
+    response.write(`event: ${entry.event}\ndata: ${JSON.stringify(entry.data)}\n\n`);
+  }
+}
+
+/** Every route: method and path to its answer. */
+const routes: Record<string, Route> = {
+  'GET /v1/events': (_body, response) => {
+    openEvents(response);
+    return streamed;
+  },
+  'POST /v1/hello': () => hello(),
+  'GET /v1/state': () => ({
+    ...hello(),
+    storeRootId,
+    maintenance,
+    leases: 0,
+    leaseList: [],
+    scheduler: script.running === undefined ? {} : { running: script.running },
+  }),
+  'POST /v1/maintenance': async (body) => {
+    if (body.enter === true) {
+      if (typeof body.storeRootId !== 'string' || typeof body.waitMs !== 'number' || body.waitMs < 0) {
+        throw new Refusal(400, 'invalid-body');
+      }
+      maintenance = true;
+      storeRootId = body.storeRootId;
+      enters += 1;
+      if (enters <= (script.busyEnters ?? 0)) {
+        // The slot is still busy: the coordinator answers at the end of the wait it was given (in short).
+        await new Promise((resolve) => setTimeout(resolve, Math.min(body.waitMs as number, 100)));
+        return { unloaded: false };
+      }
+      return { unloaded: true };
+    }
+    if (body.enter === false && typeof body.newRootId === 'string') {
+      maintenance = false;
+      storeRootId = body.newRootId;
+      return {};
+    }
+    throw new Refusal(400, 'invalid-body');
+  },
+  'POST /v1/slot/unload': () => {
+    switch (script.unload ?? 'unloaded') {
+      case 'missing':
+        throw new Refusal(404, 'not-found');
+      case 'busy':
+        return { unloaded: false, reason: 'busy' };
+      case 'nothing-loaded':
+        return { unloaded: false };
+      default:
+        return { unloaded: true };
+    }
+  },
+  'POST /v1/drain': (body, response) => {
+    if (body.reason !== 'app-update' && body.reason !== 'upgrade') {
+      throw new Refusal(400, 'invalid-body');
+    }
+    const drain = script.drain ?? { answer: 'accept', exitAfterMs: 50 };
+    if (
+      drain.answer === 'refuse' ||
+      typeof body.protocol !== 'number' ||
+      !coordinatorProtocolAllows(
+        body.protocol,
+        { protocol, protocolMin },
+        { kind: 'drain', reason: body.reason },
+      )
+    ) {
+      throw new Refusal(409, 'drain-refused');
+    }
+    state = 'draining';
+    exitSoon(drain.exitAfterMs);
+    response.statusCode = 202;
+    return { state: 'draining' };
+  },
+  'POST /v1/shutdown': (body) => {
+    if (typeof body.protocol !== 'number' || typeof body.ifIdle !== 'boolean') {
+      throw new Refusal(400, 'invalid-body');
+    }
+    exitSoon(10);
+    return { state: 'stopping' };
+  },
+};
+
+const knownPaths = new Set(Object.keys(routes).map((key) => key.slice(key.indexOf(' ') + 1)));
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    if (bytes > bodyLimit) {
+      throw new Refusal(413, 'too-large');
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const authorized = request.headers.authorization === `Bearer ${token}`;
+  const text = await readBody(request).catch(() => undefined);
+  let body: unknown;
+  let invalidJson = false;
+  if (text !== undefined && text !== '') {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      invalidJson = true;
+    }
+  }
+  const received: ReceivedRequest = {
+    method: request.method ?? '',
+    path: url.pathname,
+    authorized,
+    headers: {
+      ...(request.headers.accept === undefined ? {} : { accept: request.headers.accept }),
+      ...(request.headers['content-type'] === undefined
+        ? {}
+        : { contentType: request.headers['content-type'] }),
+      ...(request.headers['content-length'] === undefined
+        ? {}
+        : { contentLength: request.headers['content-length'] }),
+      ...(request.headers.connection === undefined ? {} : { connection: request.headers.connection }),
+    },
+    ...(body === undefined ? {} : { body }),
+  };
+  process.stdout.write(`${requestLinePrefix}${JSON.stringify(received)}\n`);
+  if (!authorized) {
+    response.setHeader('www-authenticate', 'Bearer');
+    send(response, 401, { error: 'unauthorized' });
+    return;
+  }
+  if (text === undefined) {
+    send(response, 413, { error: 'too-large' });
+    return;
+  }
+  if (invalidJson) {
+    send(response, 400, { error: 'invalid-json' });
+    return;
+  }
+  const route = routes[`${request.method} ${url.pathname}`];
+  if (route === undefined) {
+    send(response, knownPaths.has(url.pathname) ? 405 : 404, {
+      error: knownPaths.has(url.pathname) ? 'method-not-allowed' : 'not-found',
+    });
+    return;
+  }
+  if (request.method === 'POST' && !isRecord(body)) {
+    send(response, 400, { error: 'invalid-body' });
+    return;
+  }
+  try {
+    const result = await route(isRecord(body) ? body : {}, response);
+    if (result === streamed) {
+      return;
+    }
+    send(response, response.statusCode === 202 ? 202 : 200, result ?? {});
+  } catch (error) {
+    if (error instanceof Refusal) {
+      send(response, error.status, { error: error.code });
+    } else {
+      send(response, 500, { error: 'internal' });
+    }
+  }
+}
+
+const server = createServer((request, response) => {
+  if (script.silent === true) {
+    // Takes the connection and never answers, as a wedged coordinator does.
+    request.resume();
+    return;
+  }
+  answer(request, response).catch(() => response.destroy());
+});
+
+server.listen(0, '127.0.0.1', async () => {
+  const { port } = server.address() as AddressInfo;
+  const record = {
+    protocol,
+    protocolMin,
+    adapters: [],
+    appVersion,
+    pid: process.pid,
+    port,
+    token,
+    startedAt,
+    storeRootId,
+  };
+  const temporary = `${recordPath}.${process.pid}.tmp`;
+  await writeFile(temporary, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+  await rename(temporary, recordPath);
+  process.stdout.write(`${readyLinePrefix}${JSON.stringify({ pid: process.pid, port })}\n`);
+});
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    rmSync(recordPath, { force: true });
+    process.exit(0);
+  });
+}

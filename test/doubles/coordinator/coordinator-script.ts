@@ -1,0 +1,38 @@
+/**
+ * What the coordinator double is told to do, and what it tells its test: the script it starts with, and the
+ * lines it prints for each request it received (never the token) and when it is ready.
+ */
+
+export interface CoordinatorScript {
+  /** The Bearer token it makes for its life. Default: random. */
+  token?: string;
+  protocol?: number;
+  protocolMin?: number;
+  appVersion?: string;
+  storeRootId?: string | null;
+  /** Maintenance enters answer `unloaded: false` this many times before `true`. Default: 0. */
+  busyEnters?: number;
+  /** The answer to "Unload now". Default: unloaded. */
+  unload?: 'unloaded' | 'busy' | 'nothing-loaded' | 'missing';
+  /** The answer to a drain: accepted (202) then exit after `exitAfterMs`, or refused (409). Default: accepted. */
+  drain?: { answer: 'accept'; exitAfterMs: number } | { answer: 'refuse' };
+  /** What GET /v1/state says runs. Default: nothing. */
+  running?: { lane: 'long' | 'normal'; estimateMs?: number; elapsedMs?: number };
+  /** Events sent on each opened event stream after `ready`. */
+  events?: Array<{ event: string; data: unknown }>;
+  /** Accepts connections and never answers. */
+  silent?: boolean;
+}
+
+/** One request the double received, as it printed it. */
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  authorized: boolean;
+  headers: { accept?: string; contentType?: string; contentLength?: string; connection?: string };
+  body?: unknown;
+}
+
+/** The line prefixes of the double's output. */
+export const readyLinePrefix = 'coordinator-double ready ';
+export const requestLinePrefix = 'coordinator-double request ';
