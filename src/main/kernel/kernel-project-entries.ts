@@ -1,8 +1,9 @@
 /**
  * The entry change services of the Kernel's start: creating, renaming, moving, copying and replacing a
- * project's entries as prepared changes under the project authority a client's grant gives it, and the list
- * of the staging folders interrupted changes left. Their changes are admitted through one host mutation
- * queue, and their native rename children start supervised, so a rename child's whole tree is confirmed
+ * project's entries, copying one file, and moving entries to the Trash or deleting them, as prepared changes
+ * under the project authority a client's grant gives it, and the list of the staging folders interrupted
+ * changes left. Their changes are admitted through one host mutation queue, and their native children (the
+ * renamers', the attribute copies', the Trash's) start supervised, so each child's whole tree is confirmed
  * ended before the next one starts.
  */
 import type { ProjectGrants } from '../../chat/host/daemon.js';
@@ -11,17 +12,23 @@ import type { KernelServiceTable } from '../../services/index.js';
 import {
   createEntryCopyService,
   createEntryCreateService,
+  createEntryDeleteService,
   createEntryMoveService,
   createEntryRenameService,
   createEntryReplacementService,
+  createFileCopyService,
   createRetainedStagingService,
   type ExclusiveRenamerOptions,
+  type ExtendedAttributeOptions,
   entryCopiesServiceName,
   entryCreatesServiceName,
+  entryDeletesServiceName,
   entryMovesServiceName,
   entryRenamesServiceName,
   entryReplacementsServiceName,
+  fileCopiesServiceName,
   HostMutationQueue,
+  type NativeTrashOptions,
   retainedStagingServiceName,
 } from '../../workspace/index.js';
 
@@ -43,18 +50,34 @@ export const supervisedRenameChildren: Pick<ExclusiveRenamerOptions, 'spawnImpl'
   awaitExitImpl: (child) => confirmSupervisedCleanup(child),
 };
 
+/** The attribute copies' and the Trash's children, started and settled as the renamers' are. */
+const supervisedAttributeChildren: Pick<ExtendedAttributeOptions, 'spawnImpl' | 'awaitExitImpl'> =
+  supervisedRenameChildren;
+const supervisedTrashChildren: NativeTrashOptions = supervisedRenameChildren;
+
 export function startKernelProjectEntries(
   grants: Pick<ProjectGrants, 'filePolicies'>,
-  options: { renamerOptions?: ExclusiveRenamerOptions } = {},
+  options: { renamerOptions?: ExclusiveRenamerOptions; trashOptions?: NativeTrashOptions } = {},
 ): KernelProjectEntries {
   const queue = new HostMutationQueue();
   const renamerOptions = options.renamerOptions ?? supervisedRenameChildren;
-  const shared = { policies: grants.filePolicies, queue, renamerOptions };
+  const shared = {
+    policies: grants.filePolicies,
+    queue,
+    renamerOptions,
+    attributes: supervisedAttributeChildren,
+  };
   const creates = createEntryCreateService(shared);
   const renames = createEntryRenameService(shared);
   const moves = createEntryMoveService(shared);
   const copies = createEntryCopyService(shared);
   const replacements = createEntryReplacementService(shared);
+  const fileCopies = createFileCopyService(shared);
+  const deletes = createEntryDeleteService({
+    policies: grants.filePolicies,
+    queue,
+    trashOptions: options.trashOptions ?? supervisedTrashChildren,
+  });
   const staging = createRetainedStagingService({ policies: grants.filePolicies });
   return {
     services: {
@@ -63,6 +86,8 @@ export function startKernelProjectEntries(
       [entryMovesServiceName]: moves.service,
       [entryCopiesServiceName]: copies.service,
       [entryReplacementsServiceName]: replacements.service,
+      [fileCopiesServiceName]: fileCopies.service,
+      [entryDeletesServiceName]: deletes.service,
       [retainedStagingServiceName]: staging.service,
     },
     close: async () => {
@@ -72,6 +97,8 @@ export function startKernelProjectEntries(
         moves.close(),
         copies.close(),
         replacements.close(),
+        fileCopies.close(),
+        deletes.close(),
         staging.close(),
       ]);
       await queue.close();

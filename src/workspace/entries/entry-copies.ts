@@ -12,14 +12,16 @@ import { join } from 'node:path';
 import type { ProjectAuthority } from '../access/index.js';
 import { removeCapturedTree } from './captured-removal.js';
 import { type CopyArguments, prepareEntryCopy } from './copy-preparations.js';
-import type { AppliedEntry, Rename } from './entry-applies.js';
+import type { AppliedEntry, Rename } from './entry-results.js';
 import { isRenamerRefusal, stagingPrefix } from './exclusive-renamer.js';
+import { copyExtendedAttributes, type ExtendedAttributeOptions } from './extended-attributes.js';
 import { checkerOf, entryStatus, sameIdentity } from './preparation-steps.js';
 import { changeConflict, isProjectFileFailure, ProjectFileFailure } from './project-file-failure.js';
 import {
   copyStagedEntry,
   removeStagedEntries,
   type StagedCopy,
+  settleDeferredModes,
   settleStagedFolders,
 } from './staged-copies.js';
 
@@ -39,6 +41,8 @@ export interface EntryCopyHooks {
   staged?: () => Promise<void> | void;
   asideMoved?: () => Promise<void> | void;
   published?: () => Promise<void> | void;
+  /** How extended attributes are carried. Default: Python 3 at its fixed path on Linux. */
+  attributes?: ExtendedAttributeOptions;
 }
 
 function uncertain(sentence: string, cause: unknown): ProjectFileFailure {
@@ -76,11 +80,19 @@ export async function applyEntryCopy(
     verifyParents: prepared.verifyParents,
     created: [],
     hashes: new Map(),
+    // Linux carries `user.*` attributes, set before the files' modes (a file its owner may not write
+    // cannot take them); elsewhere modes are applied as each file is copied.
+    ...((hooks.attributes?.platform ?? process.platform) === 'linux'
+      ? { attributes: [], deferredModes: [] }
+      : {}),
   };
   try {
     for (const entry of prepared.tree.entries) {
       await copyStagedEntry(copy, entry);
     }
+    await copyExtendedAttributes(copy.attributes ?? [], hooks.attributes);
+    check();
+    await settleDeferredModes(copy);
     await settleStagedFolders(copy, prepared.tree.entries);
     await hooks.staged?.();
     check();

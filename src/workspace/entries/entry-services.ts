@@ -33,6 +33,7 @@ import {
   type ExclusiveRenamer,
   type ExclusiveRenamerOptions,
 } from './exclusive-renamer.js';
+import type { ExtendedAttributeOptions } from './extended-attributes.js';
 import { privateDirectory, privateSegments, projectSegments } from './preparation-steps.js';
 import {
   createPreparedChangeService,
@@ -61,6 +62,13 @@ export interface EntryServiceOptions {
   platform?: NodeJS.Platform;
   /** Default: the `daemon:entry-changes` logger. */
   logger?: Pick<Logger, 'info' | 'warn'>;
+  /** How copies carry extended attributes. Default: Python 3 at its fixed path on Linux. */
+  attributes?: ExtendedAttributeOptions;
+}
+
+/** The copy options a service hands to its apply step. */
+export function copyOptionsOf(options: EntryServiceOptions): { attributes?: ExtendedAttributeOptions } {
+  return options.attributes === undefined ? {} : { attributes: options.attributes };
 }
 
 function invalid(): DaemonRpcError {
@@ -282,7 +290,8 @@ export function createEntryMoveService(options: EntryServiceOptions): PreparedCh
         );
         return prepareCrossVolumeMove(authority, args);
       },
-      apply: (authority, args, identity) => applyEntryMove(authority, args, identity, renamer.rename),
+      apply: (authority, args, identity) =>
+        applyEntryMove(authority, args, identity, renamer.rename, copyOptionsOf(options)),
       request: {
         version: 2,
         parse(value) {

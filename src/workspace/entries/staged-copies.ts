@@ -19,6 +19,7 @@ import {
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isInsideFolder } from '../access/index.js';
 import type { TreeEntry } from './entry-trees.js';
+import type { ExtendedAttributeEntry } from './extended-attributes.js';
 import { type EntryStatus, entryStatus, sameIdentity, unchanged } from './preparation-steps.js';
 import { changeConflict } from './project-file-failure.js';
 
@@ -50,6 +51,12 @@ export interface StagedCopy {
   created: CreatedEntry[];
   /** Tree path of each copied file to the SHA-256 of its content. */
   hashes: Map<string, string>;
+  /**
+   * Where given, the staged files and folders whose extended attributes are carried over, and the files
+   * whose permission bits wait until then (an owner cannot set attributes on a file it may not write).
+   */
+  attributes?: ExtendedAttributeEntry[];
+  deferredModes?: Array<{ path: string; mode: number }>;
 }
 
 function absoluteOf(root: string, path: string): string {
@@ -140,7 +147,12 @@ async function copyFile(copy: StagedCopy, entry: TreeEntry, source: string, stag
       if (!unchanged(entry.info, { ...entry.info, ...statusFields(after) })) {
         throw changeConflict();
       }
-      await output.chmod(Number(entry.info.mode & 0o777n));
+      copy.attributes?.push({ from: source, to: staged, info: entry.info, kind: 'file' });
+      if (copy.deferredModes === undefined) {
+        await output.chmod(Number(entry.info.mode & 0o777n));
+      } else {
+        copy.deferredModes.push({ path: staged, mode: Number(entry.info.mode & 0o777n) });
+      }
       if (copy.moveMode) {
         await output.utimes(seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
       }
@@ -192,6 +204,7 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
   if (entry.kind === 'directory') {
     await mkdir(staged, { mode: 0o700 });
     await record(copy, staged);
+    copy.attributes?.push({ from: source, to: staged, info: entry.info, kind: 'directory' });
   } else if (entry.kind === 'link') {
     const text = await readlink(source);
     if (text !== entry.link) {
@@ -208,6 +221,30 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
     throw changeConflict();
   }
   copy.check();
+}
+
+/**
+ * Gives each staged file whose permission bits were deferred its source's, each only while it is still the
+ * file the copy created, never through a link.
+ */
+export async function settleDeferredModes(copy: StagedCopy): Promise<void> {
+  for (const deferred of copy.deferredModes ?? []) {
+    copy.check();
+    const made = copy.created.find((entry) => entry.path === deferred.path);
+    const handle = await open(
+      deferred.path,
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
+    try {
+      const status = await handle.stat({ bigint: true });
+      if (made === undefined || status.dev !== made.dev || status.ino !== made.ino) {
+        throw changeConflict();
+      }
+      await handle.chmod(deferred.mode);
+    } finally {
+      await handle.close();
+    }
+  }
 }
 
 /**
