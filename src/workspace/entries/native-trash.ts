@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { posix, win32 } from 'node:path';
 import { CodedError, createLogger, type Logger, runAsNodeEnvironment } from '../../common/index.js';
 import { collectBoundedOutput } from './bounded-output.js';
 import { renameEnvironment } from './rename-scripts.js';
@@ -285,7 +285,7 @@ export function createNativeTrash(options: NativeTrashOptions = {}): NativeTrash
       starting ||
       running !== undefined ||
       typeof path !== 'string' ||
-      !isAbsolute(path) ||
+      !(platform === 'win32' ? win32 : posix).isAbsolute(path) ||
       path.includes('\0')
     ) {
       throw new NativeTrashError('trash_unavailable', nativeTrashSentences.unavailable);
