@@ -42,6 +42,7 @@ import {
 } from './prepared-change-service.js';
 import { ProjectFileFailure } from './project-file-failure.js';
 import { assertExclusiveRenames, exclusiveRenameSentences } from './rename-support.js';
+import type { CopyMetadataOptions } from './windows-copy-metadata.js';
 
 export const entryCreatesServiceName = 'project-entry-creates';
 export const entryRenamesServiceName = 'project-entry-renames';
@@ -64,11 +65,19 @@ export interface EntryServiceOptions {
   logger?: Pick<Logger, 'info' | 'warn'>;
   /** How copies carry extended attributes. Default: Python 3 at its fixed path on Linux. */
   attributes?: ExtendedAttributeOptions;
+  /** How copies take their source's security on Windows (its helper folder). Default: unavailable. */
+  windowsMetadata?: CopyMetadataOptions;
 }
 
 /** The copy options a service hands to its apply step. */
-export function copyOptionsOf(options: EntryServiceOptions): { attributes?: ExtendedAttributeOptions } {
-  return options.attributes === undefined ? {} : { attributes: options.attributes };
+export function copyOptionsOf(options: EntryServiceOptions): {
+  attributes?: ExtendedAttributeOptions;
+  windowsMetadata?: CopyMetadataOptions;
+} {
+  return {
+    ...(options.attributes === undefined ? {} : { attributes: options.attributes }),
+    ...(options.windowsMetadata === undefined ? {} : { windowsMetadata: options.windowsMetadata }),
+  };
 }
 
 function invalid(): DaemonRpcError {

@@ -133,7 +133,9 @@ describe('a file copy', () => {
   it('refuses a name a child takes once the content is staged, before publishing it', async () => {
     const failure = await failureOf(
       copied('art/a.sh', {
-        staged: () => run('sh', ['-c', `printf theirs > "${join(project, 'out', 'copy')}"`]),
+        staged: async () => {
+          await run('sh', ['-c', `printf theirs > "${join(project, 'out', 'copy')}"`]);
+        },
       }),
     );
     expect(failure.code).toBe('write_conflict');
@@ -144,7 +146,9 @@ describe('a file copy', () => {
   it('is uncertain when a child rewrites the published file before the final read', async () => {
     const failure = await failureOf(
       copied('art/a.sh', {
-        published: () => run('sh', ['-c', `printf tampered >> "${join(project, 'out', 'copy')}"`]),
+        published: async () => {
+          await run('sh', ['-c', `printf tampered >> "${join(project, 'out', 'copy')}"`]);
+        },
       }),
     );
     expect(failure).toEqual({ code: 'write_uncertain', message: fileCopySentences.uncertain });

@@ -17,6 +17,7 @@ import { isRenamerRefusal, stagingPrefix } from './exclusive-renamer.js';
 import { copyExtendedAttributes, type ExtendedAttributeOptions } from './extended-attributes.js';
 import { checkerOf, type EntryStatus, entryStatus, sameIdentity, unchanged } from './preparation-steps.js';
 import { changeConflict, isProjectFileFailure, ProjectFileFailure } from './project-file-failure.js';
+import { applyCopyMetadata, type CopyMetadataOptions } from './windows-copy-metadata.js';
 
 export const fileCopySentences = Object.freeze({
   uncertain:
@@ -38,6 +39,8 @@ export interface FileCopyHooks {
   published?: () => Promise<void> | void;
   /** How extended attributes are carried. Default: Python 3 at its fixed path on Linux. */
   attributes?: ExtendedAttributeOptions;
+  /** How the copy takes its source's security (Windows). */
+  windowsMetadata?: CopyMetadataOptions;
 }
 
 /** Writes a folder's entries to disk, so a published name survives a power loss. */
@@ -144,6 +147,12 @@ export async function applyFileCopy(
     } finally {
       await handle.close();
     }
+    // Windows: the staged content takes its source's owner and explicit rules before it is published.
+    await applyCopyMetadata(
+      [{ source: prepared.source, target: contentPath, kind: 'file' }],
+      check,
+      hooks.windowsMetadata,
+    );
     await hooks.staged?.();
     // The destination's listing now holds this copy's own staging folder, so its revision cannot be compared
     // again; what it stood for is checked directly: the same parents, an unchanged source, a free name (the
@@ -193,6 +202,11 @@ export async function applyFileCopy(
     await flushFolder(prepared.parent);
     check();
     await prepared.verifyParents();
+    await applyCopyMetadata(
+      [{ source: prepared.source, target: prepared.target, kind: 'file' }],
+      check,
+      hooks.windowsMetadata,
+    );
     const read = await captureProjectFile(authority, prepared.destination, Math.max(1, args.expectedBytes));
     if (read.truncated || read.size !== args.expectedBytes || read.digest !== args.expectedDigest) {
       throw changeConflict();

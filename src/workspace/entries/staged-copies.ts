@@ -57,6 +57,13 @@ export interface StagedCopy {
    */
   attributes?: ExtendedAttributeEntry[];
   deferredModes?: Array<{ path: string; mode: number }>;
+  /**
+   * Where given, the staged files whose flush to disk waits until every entry is staged: they are then
+   * flushed together, before anything is published, so the disk commits them in a few rounds, not one each.
+   */
+  unflushed?: string[];
+  /** Carries a link's own attributes and access list where the platform keeps them (macOS). */
+  linkMetadata?: (source: string, staged: string) => Promise<void>;
 }
 
 function absoluteOf(root: string, path: string): string {
@@ -156,7 +163,11 @@ async function copyFile(copy: StagedCopy, entry: TreeEntry, source: string, stag
       if (copy.moveMode) {
         await output.utimes(seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
       }
-      await output.sync();
+      if (copy.unflushed === undefined) {
+        await output.sync();
+      } else {
+        copy.unflushed.push(staged);
+      }
       copy.hashes.set(entry.path, hash.digest('hex'));
     } finally {
       await output.close();
@@ -186,21 +197,25 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
   const source = absoluteOf(copy.sourceRoot, entry.path);
   const staged = absoluteOf(copy.stagedRoot, entry.path);
   copy.check();
-  await copy.verifyParents();
-  if (entry.path !== '') {
-    const folder = dirname(source);
+  // The parents, the source's folder and the source itself are read in one round, just before it is copied.
+  const folder = dirname(source);
+  const below = entry.path !== '';
+  const [, folderReal, folderStatus, sourceStatus] = await Promise.all([
+    copy.verifyParents(),
+    below ? realpath(folder) : undefined,
+    below ? entryStatus(folder) : undefined,
+    entryStatus(source),
+  ]);
+  copy.check();
+  if (below) {
     const parent = copy.captured.get(parentOf(entry.path));
-    if (parent === undefined || (await realpath(folder)) !== folder) {
-      throw changeConflict();
-    }
-    if (!sameIdentity(parent.info, await entryStatus(folder))) {
+    if (parent === undefined || folderReal !== folder || !sameIdentity(parent.info, folderStatus)) {
       throw changeConflict();
     }
   }
-  if (!unchanged(entry.info, await entryStatus(source))) {
+  if (!unchanged(entry.info, sourceStatus)) {
     throw changeConflict();
   }
-  copy.check();
   if (entry.kind === 'directory') {
     await mkdir(staged, { mode: 0o700 });
     await record(copy, staged);
@@ -212,6 +227,7 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
     }
     await symlink(copiedLinkText(copy.sourceRoot, source, text, copy.moveMode), staged);
     await record(copy, staged);
+    await copy.linkMetadata?.(source, staged);
     if (copy.moveMode) {
       await lutimes(staged, seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
     }
@@ -223,14 +239,43 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
   copy.check();
 }
 
+/** Files flushed to disk at once. */
+const flushBatch = 32;
+
+/** Flushes the staged files whose flush waited, each only while it is still the file the copy created. */
+export async function flushStagedFiles(copy: StagedCopy): Promise<void> {
+  const pending = copy.unflushed ?? [];
+  const made = new Map(copy.created.map((entry) => [entry.path, entry]));
+  for (let start = 0; start < pending.length; start += flushBatch) {
+    copy.check();
+    await Promise.all(
+      pending.slice(start, start + flushBatch).map(async (path) => {
+        const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+        try {
+          const status = await handle.stat({ bigint: true });
+          const record = made.get(path);
+          if (record === undefined || status.dev !== record.dev || status.ino !== record.ino) {
+            throw changeConflict();
+          }
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+  }
+  copy.check();
+}
+
 /**
  * Gives each staged file whose permission bits were deferred its source's, each only while it is still the
  * file the copy created, never through a link.
  */
 export async function settleDeferredModes(copy: StagedCopy): Promise<void> {
+  const created = new Map(copy.created.map((entry) => [entry.path, entry]));
   for (const deferred of copy.deferredModes ?? []) {
     copy.check();
-    const made = copy.created.find((entry) => entry.path === deferred.path);
+    const made = created.get(deferred.path);
     const handle = await open(
       deferred.path,
       constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
