@@ -1,8 +1,10 @@
 // The product's own Kernel process, started from the compiled daemon entry, copying one file from the bytes
 // the client saw, moving an entry to the Trash through the real `gio trash` (into a temporary XDG_DATA_HOME,
-// never the real home), deleting another for good only when asked for that method, and refusing the root.
+// never the real home), deleting another for good only when asked for that method, refusing the root, and
+// moving a folder onto a tmpfs the test mounts, which goes through a staged copy in move mode.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -32,7 +34,12 @@ beforeAll(async () => {
   endpoint = await processes.endpointOf(directory);
 }, 120_000);
 
+let mounted: string | undefined;
+
 afterAll(async () => {
+  if (mounted !== undefined) {
+    spawnSync('umount', [mounted]);
+  }
   await processes.cleanUp();
   await rm(home, { recursive: true, force: true });
 });
@@ -108,6 +115,44 @@ it('copies a file, trashes and deletes entries in the Kernel role, and refuses t
       message: 'Deletion must name an entry inside the original project, never its root.',
     });
     expect((await readdir(project)).sort()).toEqual(trash ? ['out'] : ['art', 'out']);
+  } finally {
+    client.close();
+  }
+});
+
+it('moves a folder onto another volume in the Kernel role, keeping its times and removing the source', async (context) => {
+  const volume = join(project, 'volume');
+  await mkdir(volume);
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', volume]).status !== 0) {
+    context.skip('This sandbox cannot mount a tmpfs (mount, util-linux).');
+  }
+  mounted = volume;
+  await mkdir(join(project, 'levels', 'one'), { recursive: true });
+  await writeFile(join(project, 'levels', 'one', 'map.txt'), 'tiles');
+  await utimes(join(project, 'levels', 'one', 'map.txt'), 1_000, 2_000);
+  const client = await openKernelClient(
+    endpoint,
+    {
+      kernelApi: 1,
+      packageApi: '1',
+      requiredServices: { 'local-projects': [1], 'project-entry-moves': [2] },
+    },
+    { clientId: 'kernel-moves-test' },
+  );
+  try {
+    const { scopeId } = (await client.call('local-projects.grant', [project])) as { scopeId: string };
+    const move = await client.call('project-entry-moves.prepare', [
+      scopeId,
+      { path: 'levels', destinationDirectory: 'volume' },
+    ]);
+    expect(await client.call('project-entry-moves.apply', [scopeId, move])).toEqual({
+      path: 'volume/levels',
+      kind: 'directory',
+    });
+    expect(await readFile(join(volume, 'levels', 'one', 'map.txt'), 'utf8')).toBe('tiles');
+    expect((await lstat(join(volume, 'levels', 'one', 'map.txt'))).mtimeMs).toBe(2_000_000);
+    expect(await readdir(volume)).toEqual(['levels']);
+    expect(await readdir(project)).not.toContain('levels');
   } finally {
     client.close();
   }

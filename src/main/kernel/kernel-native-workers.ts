@@ -625,7 +625,9 @@ export function startNativeWorkers(
     ...(signIn === undefined ? {} : { owner: () => signIn.captureHostIdentity() }),
   });
   const projectFiles = startKernelProjectFiles(grants);
-  const projectEntryChanges = startKernelProjectEntries(grants);
+  const projectEntryChanges = startKernelProjectEntries(grants, {
+    copyMetadataFolder: join(directory, 'copy-metadata'),
+  });
   const git = startKernelGit({
     directory,
     policies: grants.filePolicies,

@@ -7,6 +7,7 @@
  * ended before the next one starts.
  */
 import type { ProjectGrants } from '../../chat/host/daemon.js';
+import { ensurePrivateDirectory } from '../../common/index.js';
 import { confirmSupervisedCleanup, spawnSupervised } from '../../kernel/lifecycle/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import {
@@ -30,6 +31,7 @@ import {
   HostMutationQueue,
   type NativeTrashOptions,
   retainedStagingServiceName,
+  warmCopyMetadataHelper,
 } from '../../workspace/index.js';
 
 export interface KernelProjectEntries {
@@ -57,7 +59,12 @@ const supervisedTrashChildren: NativeTrashOptions = supervisedRenameChildren;
 
 export function startKernelProjectEntries(
   grants: Pick<ProjectGrants, 'filePolicies'>,
-  options: { renamerOptions?: ExclusiveRenamerOptions; trashOptions?: NativeTrashOptions } = {},
+  options: {
+    renamerOptions?: ExclusiveRenamerOptions;
+    trashOptions?: NativeTrashOptions;
+    /** Where the Windows copy metadata helper is compiled and kept. Default: none (unavailable). */
+    copyMetadataFolder?: string;
+  } = {},
 ): KernelProjectEntries {
   const queue = new HostMutationQueue();
   const renamerOptions = options.renamerOptions ?? supervisedRenameChildren;
@@ -66,7 +73,17 @@ export function startKernelProjectEntries(
     queue,
     renamerOptions,
     attributes: supervisedAttributeChildren,
+    ...(options.copyMetadataFolder === undefined
+      ? {}
+      : { windowsMetadata: { folder: options.copyMetadataFolder } }),
   };
+  if (process.platform === 'win32' && options.copyMetadataFolder !== undefined) {
+    // Compiled once in the background; until it is ready, copies answer that the helper gave no count.
+    const folder = options.copyMetadataFolder;
+    void ensurePrivateDirectory(folder)
+      .then(() => warmCopyMetadataHelper({ folder }))
+      .catch(() => undefined);
+  }
   const creates = createEntryCreateService(shared);
   const renames = createEntryRenameService(shared);
   const moves = createEntryMoveService(shared);
