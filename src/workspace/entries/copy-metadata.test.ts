@@ -140,7 +140,10 @@ describe('the Windows copy metadata helper', () => {
       ['c', 'C'],
     ];
     let checks = 0;
-    const answer = await requestCopyMetadata('own', rows, () => void (checks += 1), {
+    const counted = () => {
+      checks += 1;
+    };
+    const answer = await requestCopyMetadata('own', rows, counted, {
       host: made,
       folder: 'C:\\helper',
       batchRows: 2,

@@ -19,12 +19,11 @@ import { copyLinkMetadata, type LinkMetadataOptions } from './macos-link-metadat
 import { checkerOf, entryStatus, sameIdentity } from './preparation-steps.js';
 import { changeConflict, isProjectFileFailure, ProjectFileFailure } from './project-file-failure.js';
 import {
-  copyStagedEntry,
-  flushStagedFiles,
   removeStagedEntries,
   type StagedCopy,
-  settleDeferredModes,
+  settleStagedFiles,
   settleStagedFolders,
+  stageEntries,
 } from './staged-copies.js';
 import { applyCopyMetadata, type CopyMetadataOptions } from './windows-copy-metadata.js';
 
@@ -97,13 +96,10 @@ export async function applyEntryCopy(
   };
   const sourceOf = (path: string) => join(prepared.source, path.slice(copy.stagedRoot.length));
   try {
-    for (const entry of prepared.tree.entries) {
-      await copyStagedEntry(copy, entry);
-    }
+    await stageEntries(copy, prepared.tree.entries);
     await copyExtendedAttributes(copy.attributes ?? [], hooks.attributes);
     check();
-    await settleDeferredModes(copy);
-    await flushStagedFiles(copy);
+    await settleStagedFiles(copy);
     await settleStagedFolders(copy, prepared.tree.entries);
     // Windows: each staged entry takes its source's owner and explicit rules before anyone can see it.
     await applyCopyMetadata(

@@ -239,13 +239,63 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
   copy.check();
 }
 
+/** Entries staged at once; each still waits for its own folder. */
+export const stagingWindow = 8;
+
+/**
+ * Stages every captured entry, a few at a time: each starts once its folder is staged (the capture order puts
+ * every folder before its contents), so what the copy records stays in an order in which a folder precedes
+ * what it holds. The first failure stops new entries; those under way finish (and are recorded) before it is
+ * raised, so clean-up sees everything the copy made.
+ */
+export async function stageEntries(copy: StagedCopy, entries: readonly TreeEntry[]): Promise<void> {
+  const done = new Map<string, Promise<void>>();
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | undefined;
+  for (const entry of entries) {
+    if (failure !== undefined) {
+      break;
+    }
+    while (running.size >= stagingWindow) {
+      await Promise.race(running);
+    }
+    if (failure !== undefined) {
+      break;
+    }
+    const folder = entry.path === '' ? undefined : done.get(parentOf(entry.path));
+    const work = (async () => {
+      await folder;
+      await copyStagedEntry(copy, entry);
+    })();
+    const settled = work.then(
+      () => undefined,
+      (error: unknown) => {
+        failure ??= { error };
+      },
+    );
+    done.set(entry.path, work);
+    running.add(settled);
+    void settled.then(() => running.delete(settled));
+  }
+  await Promise.all(running);
+  if (failure !== undefined) {
+    throw failure.error;
+  }
+}
+
 /** Files flushed to disk at once. */
 const flushBatch = 32;
 
-/** Flushes the staged files whose flush waited, each only while it is still the file the copy created. */
-export async function flushStagedFiles(copy: StagedCopy): Promise<void> {
-  const pending = copy.unflushed ?? [];
+/**
+ * Settles the staged files whose permission bits or flush waited: each, only while it is still the file the
+ * copy created (never through a link), takes its source's permission bits and is flushed to disk, a batch at
+ * a time, so the disk commits them in a few rounds rather than one per file.
+ */
+export async function settleStagedFiles(copy: StagedCopy): Promise<void> {
   const made = new Map(copy.created.map((entry) => [entry.path, entry]));
+  const modes = new Map((copy.deferredModes ?? []).map((deferred) => [deferred.path, deferred.mode]));
+  const flushed = new Set(copy.unflushed ?? []);
+  const pending = [...new Set([...modes.keys(), ...flushed])];
   for (let start = 0; start < pending.length; start += flushBatch) {
     copy.check();
     await Promise.all(
@@ -257,7 +307,13 @@ export async function flushStagedFiles(copy: StagedCopy): Promise<void> {
           if (record === undefined || status.dev !== record.dev || status.ino !== record.ino) {
             throw changeConflict();
           }
-          await handle.sync();
+          const mode = modes.get(path);
+          if (mode !== undefined) {
+            await handle.chmod(mode);
+          }
+          if (flushed.has(path)) {
+            await handle.sync();
+          }
         } finally {
           await handle.close();
         }
@@ -265,31 +321,6 @@ export async function flushStagedFiles(copy: StagedCopy): Promise<void> {
     );
   }
   copy.check();
-}
-
-/**
- * Gives each staged file whose permission bits were deferred its source's, each only while it is still the
- * file the copy created, never through a link.
- */
-export async function settleDeferredModes(copy: StagedCopy): Promise<void> {
-  const created = new Map(copy.created.map((entry) => [entry.path, entry]));
-  for (const deferred of copy.deferredModes ?? []) {
-    copy.check();
-    const made = created.get(deferred.path);
-    const handle = await open(
-      deferred.path,
-      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-    );
-    try {
-      const status = await handle.stat({ bigint: true });
-      if (made === undefined || status.dev !== made.dev || status.ino !== made.ino) {
-        throw changeConflict();
-      }
-      await handle.chmod(deferred.mode);
-    } finally {
-      await handle.close();
-    }
-  }
 }
 
 /**
