@@ -632,7 +632,9 @@ export function startNativeWorkers(
     grants,
     limits.previewsPerOwner === undefined ? {} : { previewsPerOwner: limits.previewsPerOwner },
   );
-  const projectEntryChanges = startKernelProjectEntries(grants);
+  const projectEntryChanges = startKernelProjectEntries(grants, {
+    copyMetadataFolder: join(directory, 'copy-metadata'),
+  });
   const git = startKernelGit({
     directory,
     policies: grants.filePolicies,

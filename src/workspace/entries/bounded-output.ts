@@ -15,6 +15,8 @@ export interface BoundedOutput {
   output: string;
   /** Whether the limit was passed, a stream failed or the child reported an error. */
   failed: boolean;
+  /** Bytes the child wrote to standard error (counted, never kept). */
+  errorBytes: number;
 }
 
 /**
@@ -31,6 +33,7 @@ export function collectBoundedOutput(
     let total = 0;
     let failed = false;
     let overflowed = false;
+    let errorBytes = 0;
     const kept: Buffer[] = [];
     const overflow = () => {
       failed = true;
@@ -45,6 +48,9 @@ export function collectBoundedOutput(
       }
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       total += bytes.length;
+      if (!keep) {
+        errorBytes += bytes.length;
+      }
       if (total > limit) {
         overflow();
         return;
@@ -61,7 +67,7 @@ export function collectBoundedOutput(
       failed = true;
     });
     child.once('close', (code: number | null) => {
-      settle({ code, output: Buffer.concat(kept).toString('utf8'), failed });
+      settle({ code, output: Buffer.concat(kept).toString('utf8'), failed, errorBytes });
     });
   });
 }

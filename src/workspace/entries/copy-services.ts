@@ -10,6 +10,7 @@ import { HostMutationQueue, ProjectFileRefusal } from '../access/index.js';
 import { type CopyArguments, copySentences, prepareEntryCopy } from './copy-preparations.js';
 import { applyEntryCopy } from './entry-copies.js';
 import {
+  copyOptionsOf,
   type EntryServiceOptions,
   listedFor,
   missingEntry,
@@ -149,7 +150,15 @@ export function createEntryCopyService(options: EntryServiceOptions): PreparedCh
     async apply(authority, args, identity) {
       logger.info(logLine('host_entry_copy_started', { kind: args.kind }));
       try {
-        const applied = await applyEntryCopy(authority, args, identity, renamer.rename, false, false);
+        const applied = await applyEntryCopy(
+          authority,
+          args,
+          identity,
+          renamer.rename,
+          false,
+          false,
+          copyOptionsOf(options),
+        );
         logger.info(logLine('host_entry_copy_confirmed', { kind: args.kind }));
         return applied;
       } catch (error) {
@@ -213,6 +222,7 @@ export function createEntryReplacementService(options: EntryServiceOptions): Pre
             renamer.rename,
             args.mode === 'move',
             true,
+            copyOptionsOf(options),
           );
           logger.info(logLine('host_entry_replacement_confirmed'));
           return applied;

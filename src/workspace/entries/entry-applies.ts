@@ -5,8 +5,10 @@
  * uncertain outcome with a sentence that says what to inspect, never a silent retry.
  */
 import { open } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import type { ProjectAuthority } from '../access/index.js';
+import { type CopyArguments, prepareEntryCopy } from './copy-preparations.js';
+import { applyEntryCopy, type EntryCopyHooks } from './entry-copies.js';
 import { createEntry } from './entry-operations.js';
 import {
   type CreateArguments,
@@ -17,8 +19,9 @@ import {
   prepareEntryRename,
   type RenameArguments,
 } from './entry-preparations.js';
-import { isRenamerRefusal, type RenameAnswer } from './exclusive-renamer.js';
-import { checkerOf, entryStatus, sameIdentity } from './preparation-steps.js';
+import type { AppliedEntry, Rename } from './entry-results.js';
+import { isRenamerRefusal } from './exclusive-renamer.js';
+import { checkerOf, entryStatus, identityOf, sameIdentity } from './preparation-steps.js';
 import {
   changeConflict,
   entryChangeSentences,
@@ -26,33 +29,38 @@ import {
   ProjectFileFailure,
 } from './project-file-failure.js';
 
-export type Rename = (from: string, to: string) => Promise<RenameAnswer>;
-
-export interface AppliedEntry {
-  path: string;
-  kind: 'file' | 'directory' | 'link' | 'other';
-}
+export type { AppliedEntry, Rename } from './entry-results.js';
 
 export interface PreparedCrossVolumeMove {
   original: PreparedMove;
   identity: string;
-  /** Absent for a same-volume move. */
-  transfer?: never;
+  /** Absent for a same-volume move: the copy that carries the entry to the other volume. */
+  transfer?: { copy: CopyArguments; copyIdentity: string };
 }
 
 /**
- * The move's preparation as a whole: a same-volume move is the move itself. Publishing across volumes needs
- * the staged copy this host does not carry yet, so such a move is refused before anything is touched.
+ * The move's preparation as a whole: a same-volume move is the move itself. Across volumes no rename can
+ * carry the entry, so the move is a staged copy in move mode whose source is removed once it is published;
+ * its identity binds both preparations.
  */
 export async function prepareCrossVolumeMove(
   authority: ProjectAuthority,
   args: MoveArguments,
 ): Promise<PreparedCrossVolumeMove> {
   const original = await prepareEntryMove(authority, args);
-  if (original.crossVolume) {
-    throw new ProjectFileFailure('unsupported_capability', entryChangeSentences.crossVolumeUnavailable);
+  if (!original.crossVolume) {
+    return { original, identity: original.identity };
   }
-  return { original, identity: original.identity };
+  if (original.original.kind === 'other') {
+    throw new ProjectFileFailure('unsupported_capability', entryChangeSentences.crossVolumeOther);
+  }
+  const copy: CopyArguments = { ...args, name: basename(original.from) };
+  const prepared = await prepareEntryCopy(authority, copy, false);
+  return {
+    original,
+    identity: identityOf(['cross-volume-v1', original.identity, prepared.identity]),
+    transfer: { copy, copyIdentity: prepared.identity },
+  };
 }
 
 /** Writes a folder's entries to disk, so a published name survives a power loss. */
@@ -151,10 +159,22 @@ export async function applyEntryMove(
   args: MoveArguments,
   identity: string,
   rename: Rename,
+  copyHooks: EntryCopyHooks = {},
 ): Promise<AppliedEntry> {
-  const { original: prepared, identity: again } = await prepareCrossVolumeMove(authority, args);
+  const { original: prepared, identity: again, transfer } = await prepareCrossVolumeMove(authority, args);
   if (again !== identity) {
     throw changeConflict();
+  }
+  if (transfer !== undefined) {
+    try {
+      await applyEntryCopy(authority, transfer.copy, transfer.copyIdentity, rename, true, false, copyHooks);
+    } catch (error) {
+      if (isProjectFileFailure(error, 'write_uncertain')) {
+        throw uncertain(entryChangeSentences.crossVolumeUncertain, error);
+      }
+      throw error;
+    }
+    return { path: prepared.destination, kind: prepared.original.kind };
   }
   const check = checkerOf(authority);
   let renaming = true;

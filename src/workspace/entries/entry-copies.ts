@@ -12,16 +12,20 @@ import { join } from 'node:path';
 import type { ProjectAuthority } from '../access/index.js';
 import { removeCapturedTree } from './captured-removal.js';
 import { type CopyArguments, prepareEntryCopy } from './copy-preparations.js';
-import type { AppliedEntry, Rename } from './entry-applies.js';
+import type { AppliedEntry, Rename } from './entry-results.js';
 import { isRenamerRefusal, stagingPrefix } from './exclusive-renamer.js';
+import { copyExtendedAttributes, type ExtendedAttributeOptions } from './extended-attributes.js';
+import { copyLinkMetadata, type LinkMetadataOptions } from './macos-link-metadata.js';
 import { checkerOf, entryStatus, sameIdentity } from './preparation-steps.js';
 import { changeConflict, isProjectFileFailure, ProjectFileFailure } from './project-file-failure.js';
 import {
-  copyStagedEntry,
   removeStagedEntries,
   type StagedCopy,
+  settleStagedFiles,
   settleStagedFolders,
+  stageEntries,
 } from './staged-copies.js';
+import { applyCopyMetadata, type CopyMetadataOptions } from './windows-copy-metadata.js';
 
 export const entryCopySentences = Object.freeze({
   stagingRetained:
@@ -39,6 +43,12 @@ export interface EntryCopyHooks {
   staged?: () => Promise<void> | void;
   asideMoved?: () => Promise<void> | void;
   published?: () => Promise<void> | void;
+  /** How extended attributes are carried. Default: Python 3 at its fixed path on Linux. */
+  attributes?: ExtendedAttributeOptions;
+  /** How a link's attributes and access list are carried (macOS). */
+  linkMetadata?: LinkMetadataOptions;
+  /** How copies take their source's security (Windows). */
+  windowsMetadata?: CopyMetadataOptions;
 }
 
 function uncertain(sentence: string, cause: unknown): ProjectFileFailure {
@@ -76,12 +86,27 @@ export async function applyEntryCopy(
     verifyParents: prepared.verifyParents,
     created: [],
     hashes: new Map(),
+    // Linux carries `user.*` attributes, set before the files' modes (a file its owner may not write
+    // cannot take them); elsewhere modes are applied as each file is copied.
+    ...((hooks.attributes?.platform ?? process.platform) === 'linux'
+      ? { attributes: [], deferredModes: [] }
+      : {}),
+    linkMetadata: (from, to) => copyLinkMetadata(from, to, hooks.linkMetadata),
+    unflushed: [],
   };
+  const sourceOf = (path: string) => join(prepared.source, path.slice(copy.stagedRoot.length));
   try {
-    for (const entry of prepared.tree.entries) {
-      await copyStagedEntry(copy, entry);
-    }
+    await stageEntries(copy, prepared.tree.entries);
+    await copyExtendedAttributes(copy.attributes ?? [], hooks.attributes);
+    check();
+    await settleStagedFiles(copy);
     await settleStagedFolders(copy, prepared.tree.entries);
+    // Windows: each staged entry takes its source's owner and explicit rules before anyone can see it.
+    await applyCopyMetadata(
+      copy.created.map((made) => ({ source: sourceOf(made.path), target: made.path, kind: made.kind })),
+      check,
+      hooks.windowsMetadata,
+    );
     await hooks.staged?.();
     check();
     await prepared.verifyParents();
@@ -129,6 +154,12 @@ export async function applyEntryCopy(
     ) {
       throw new Error('The published entry is not the staged one.');
     }
+    // Windows: the published entry takes the inheritance its new folder passes down.
+    await applyCopyMetadata(
+      [{ source: prepared.source, target: prepared.target, kind }],
+      check,
+      hooks.windowsMetadata,
+    );
     if (replaced !== undefined) {
       await removeCapturedTree(aside, replaced, check);
     }

@@ -5,7 +5,7 @@
 // touched between prepare and apply, a name another entry holds). A move onto a second volume (a tmpfs the
 // test mounts) is refused until the staged copy exists.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, realpath, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -421,7 +421,7 @@ describe.runIf(process.platform === 'linux')('a move onto another volume', () =>
     }
   });
 
-  it('is refused before anything is touched', async (context) => {
+  async function mounted_(context: { skip(note: string): void }): Promise<string> {
     const volume = join(project, 'volume');
     await mkdir(volume);
     try {
@@ -430,20 +430,50 @@ describe.runIf(process.platform === 'linux')('a move onto another volume', () =>
     } catch {
       context.skip('This sandbox cannot mount a tmpfs (mount, util-linux).');
     }
+    return volume;
+  }
+
+  it('goes through a staged copy in move mode that keeps times and removes the source', async (context) => {
+    const volume = await mounted_(context);
+    await writeFile(join(project, 'src', 'deep', 'c.ts'), 'c');
+    await utimes(join(project, 'src', 'deep', 'c.ts'), 3_000, 4_000);
+    await utimes(join(project, 'src', 'deep'), 1_000, 2_000);
+    const args = {
+      path: 'src/deep',
+      destinationDirectory: 'volume',
+      kind: 'directory',
+      expectedSourceRevision: await revision('src'),
+      expectedDestinationRevision: await revision('volume'),
+    } as const;
+    const prepared = await prepareCrossVolumeMove(authority, args);
+    expect(prepared.transfer?.copy).toEqual({ ...args, name: 'deep' });
+    expect(prepared.identity).not.toBe(prepared.original.identity);
+    expect(await applyEntryMove(authority, args, prepared.identity, rename)).toEqual({
+      path: 'volume/deep',
+      kind: 'directory',
+    });
+    expect((await stat(join(volume, 'deep', 'c.ts'))).mtimeMs).toBe(4_000_000);
+    expect((await stat(join(volume, 'deep'))).mtimeMs).toBe(2_000_000);
+    expect(await readdir(volume)).toEqual(['deep']);
+    expect((await readdir(join(project, 'src'))).sort()).toEqual(['a.ts', 'b.ts']);
+  });
+
+  it('refuses an entry no copy can carry, before anything is touched', async (context) => {
+    const volume = await mounted_(context);
+    execFileSync('mkfifo', [join(project, 'src', 'pipe')]);
     const failure = await failureOf(
       prepareCrossVolumeMove(authority, {
-        path: 'src/a.ts',
+        path: 'src/pipe',
         destinationDirectory: 'volume',
-        kind: 'file',
+        kind: 'other',
         expectedSourceRevision: await revision('src'),
         expectedDestinationRevision: await revision('volume'),
       }),
     );
     expect(failure).toEqual({
       code: 'unsupported_capability',
-      message: entryChangeSentences.crossVolumeUnavailable,
+      message: entryChangeSentences.crossVolumeOther,
     });
-    expect((await readdir(join(project, 'src'))).sort()).toEqual(['a.ts', 'b.ts', 'deep']);
     expect(await readdir(volume)).toEqual([]);
   });
 });

@@ -33,6 +33,7 @@ import {
   type ExclusiveRenamer,
   type ExclusiveRenamerOptions,
 } from './exclusive-renamer.js';
+import type { ExtendedAttributeOptions } from './extended-attributes.js';
 import { privateDirectory, privateSegments, projectSegments } from './preparation-steps.js';
 import {
   createPreparedChangeService,
@@ -41,6 +42,7 @@ import {
 } from './prepared-change-service.js';
 import { ProjectFileFailure } from './project-file-failure.js';
 import { assertExclusiveRenames, exclusiveRenameSentences } from './rename-support.js';
+import type { CopyMetadataOptions } from './windows-copy-metadata.js';
 
 export const entryCreatesServiceName = 'project-entry-creates';
 export const entryRenamesServiceName = 'project-entry-renames';
@@ -61,6 +63,21 @@ export interface EntryServiceOptions {
   platform?: NodeJS.Platform;
   /** Default: the `daemon:entry-changes` logger. */
   logger?: Pick<Logger, 'info' | 'warn'>;
+  /** How copies carry extended attributes. Default: Python 3 at its fixed path on Linux. */
+  attributes?: ExtendedAttributeOptions;
+  /** How copies take their source's security on Windows (its helper folder). Default: unavailable. */
+  windowsMetadata?: CopyMetadataOptions;
+}
+
+/** The copy options a service hands to its apply step. */
+export function copyOptionsOf(options: EntryServiceOptions): {
+  attributes?: ExtendedAttributeOptions;
+  windowsMetadata?: CopyMetadataOptions;
+} {
+  return {
+    ...(options.attributes === undefined ? {} : { attributes: options.attributes }),
+    ...(options.windowsMetadata === undefined ? {} : { windowsMetadata: options.windowsMetadata }),
+  };
 }
 
 function invalid(): DaemonRpcError {
@@ -282,7 +299,8 @@ export function createEntryMoveService(options: EntryServiceOptions): PreparedCh
         );
         return prepareCrossVolumeMove(authority, args);
       },
-      apply: (authority, args, identity) => applyEntryMove(authority, args, identity, renamer.rename),
+      apply: (authority, args, identity) =>
+        applyEntryMove(authority, args, identity, renamer.rename, copyOptionsOf(options)),
       request: {
         version: 2,
         parse(value) {

@@ -21,7 +21,7 @@ export const treeNameBytesLimit = 16_777_216;
 /** Folders this many names below the root hold nothing a tree may capture. */
 export const treeDepthLimit = 128;
 /** Folders read at once. */
-export const treeWorkers = 4;
+export const treeWorkers = 8;
 /** Bytes one read of a hashed file takes. */
 export const hashChunkBytes = 1_048_576;
 

@@ -265,23 +265,29 @@ export function verifierOf(
 ): () => Promise<EntryStatus[]> {
   return async () => {
     check();
-    const again = await realpath(authority.directory).catch(() => undefined);
+    // Every path is resolved and read at once: one round of reads, all of which must still match.
+    const [again, rootNow, ...looked] = await Promise.all([
+      realpath(authority.directory).catch(() => undefined),
+      entryStatus(root.real),
+      ...parents.map(async (parent) => {
+        const real = await realpath(
+          join(root.real, ...(parent.relative === '' ? [] : parent.relative.split('/'))),
+        ).catch(() => undefined);
+        return { real, status: real === undefined ? undefined : await entryStatus(real) };
+      }),
+    ]);
     check();
-    if (again !== root.real) {
-      throw changeConflict();
-    }
-    const rootNow = await entryStatus(root.real);
-    if (rootNow === undefined || rootNow.kind !== 'directory' || !sameIdentity(root.status, rootNow)) {
+    if (
+      again !== root.real ||
+      rootNow === undefined ||
+      rootNow.kind !== 'directory' ||
+      !sameIdentity(root.status, rootNow)
+    ) {
       throw changeConflict();
     }
     const fresh: EntryStatus[] = [];
-    for (const parent of parents) {
-      const real = await realpath(
-        join(root.real, ...(parent.relative === '' ? [] : parent.relative.split('/'))),
-      ).catch(() => undefined);
-      check();
-      const status = real === undefined ? undefined : await entryStatus(real);
-      check();
+    parents.forEach((parent, index) => {
+      const { real, status } = looked[index] as { real: string | undefined; status: EntryStatus | undefined };
       if (
         real !== parent.real ||
         status === undefined ||
@@ -291,7 +297,7 @@ export function verifierOf(
         throw changeConflict();
       }
       fresh.push(status);
-    }
+    });
     return fresh;
   };
 }

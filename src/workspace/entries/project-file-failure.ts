@@ -27,7 +27,7 @@ export const entryChangeSentences = Object.freeze({
     'The original move may have completed. Inspect both host directories and retain its original intent before repeating it.',
   crossVolumeUncertain:
     'The cross-volume move may have published a copy or removed its source. Inspect both host directories and retain the original intent before repeating it.',
-  crossVolumeUnavailable: 'Moving between volumes is not available on this host yet.',
+  crossVolumeOther: 'This host entry type cannot be copied across volumes.',
   creationUnconfirmed: 'Exclusive creation was not confirmed.',
 });
 

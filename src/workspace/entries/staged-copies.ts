@@ -19,6 +19,7 @@ import {
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isInsideFolder } from '../access/index.js';
 import type { TreeEntry } from './entry-trees.js';
+import type { ExtendedAttributeEntry } from './extended-attributes.js';
 import { type EntryStatus, entryStatus, sameIdentity, unchanged } from './preparation-steps.js';
 import { changeConflict } from './project-file-failure.js';
 
@@ -50,6 +51,19 @@ export interface StagedCopy {
   created: CreatedEntry[];
   /** Tree path of each copied file to the SHA-256 of its content. */
   hashes: Map<string, string>;
+  /**
+   * Where given, the staged files and folders whose extended attributes are carried over, and the files
+   * whose permission bits wait until then (an owner cannot set attributes on a file it may not write).
+   */
+  attributes?: ExtendedAttributeEntry[];
+  deferredModes?: Array<{ path: string; mode: number }>;
+  /**
+   * Where given, the staged files whose flush to disk waits until every entry is staged: they are then
+   * flushed together, before anything is published, so the disk commits them in a few rounds, not one each.
+   */
+  unflushed?: string[];
+  /** Carries a link's own attributes and access list where the platform keeps them (macOS). */
+  linkMetadata?: (source: string, staged: string) => Promise<void>;
 }
 
 function absoluteOf(root: string, path: string): string {
@@ -140,11 +154,20 @@ async function copyFile(copy: StagedCopy, entry: TreeEntry, source: string, stag
       if (!unchanged(entry.info, { ...entry.info, ...statusFields(after) })) {
         throw changeConflict();
       }
-      await output.chmod(Number(entry.info.mode & 0o777n));
+      copy.attributes?.push({ from: source, to: staged, info: entry.info, kind: 'file' });
+      if (copy.deferredModes === undefined) {
+        await output.chmod(Number(entry.info.mode & 0o777n));
+      } else {
+        copy.deferredModes.push({ path: staged, mode: Number(entry.info.mode & 0o777n) });
+      }
       if (copy.moveMode) {
         await output.utimes(seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
       }
-      await output.sync();
+      if (copy.unflushed === undefined) {
+        await output.sync();
+      } else {
+        copy.unflushed.push(staged);
+      }
       copy.hashes.set(entry.path, hash.digest('hex'));
     } finally {
       await output.close();
@@ -174,24 +197,29 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
   const source = absoluteOf(copy.sourceRoot, entry.path);
   const staged = absoluteOf(copy.stagedRoot, entry.path);
   copy.check();
-  await copy.verifyParents();
-  if (entry.path !== '') {
-    const folder = dirname(source);
+  // The parents, the source's folder and the source itself are read in one round, just before it is copied.
+  const folder = dirname(source);
+  const below = entry.path !== '';
+  const [, folderReal, folderStatus, sourceStatus] = await Promise.all([
+    copy.verifyParents(),
+    below ? realpath(folder) : undefined,
+    below ? entryStatus(folder) : undefined,
+    entryStatus(source),
+  ]);
+  copy.check();
+  if (below) {
     const parent = copy.captured.get(parentOf(entry.path));
-    if (parent === undefined || (await realpath(folder)) !== folder) {
-      throw changeConflict();
-    }
-    if (!sameIdentity(parent.info, await entryStatus(folder))) {
+    if (parent === undefined || folderReal !== folder || !sameIdentity(parent.info, folderStatus)) {
       throw changeConflict();
     }
   }
-  if (!unchanged(entry.info, await entryStatus(source))) {
+  if (!unchanged(entry.info, sourceStatus)) {
     throw changeConflict();
   }
-  copy.check();
   if (entry.kind === 'directory') {
     await mkdir(staged, { mode: 0o700 });
     await record(copy, staged);
+    copy.attributes?.push({ from: source, to: staged, info: entry.info, kind: 'directory' });
   } else if (entry.kind === 'link') {
     const text = await readlink(source);
     if (text !== entry.link) {
@@ -199,6 +227,7 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
     }
     await symlink(copiedLinkText(copy.sourceRoot, source, text, copy.moveMode), staged);
     await record(copy, staged);
+    await copy.linkMetadata?.(source, staged);
     if (copy.moveMode) {
       await lutimes(staged, seconds(entry.info.atimeNs), seconds(entry.info.mtimeNs));
     }
@@ -206,6 +235,90 @@ export async function copyStagedEntry(copy: StagedCopy, entry: TreeEntry): Promi
     await copyFile(copy, entry, source, staged);
   } else {
     throw changeConflict();
+  }
+  copy.check();
+}
+
+/** Entries staged at once; each still waits for its own folder. */
+export const stagingWindow = 8;
+
+/**
+ * Stages every captured entry, a few at a time: each starts once its folder is staged (the capture order puts
+ * every folder before its contents), so what the copy records stays in an order in which a folder precedes
+ * what it holds. The first failure stops new entries; those under way finish (and are recorded) before it is
+ * raised, so clean-up sees everything the copy made.
+ */
+export async function stageEntries(copy: StagedCopy, entries: readonly TreeEntry[]): Promise<void> {
+  const done = new Map<string, Promise<void>>();
+  const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | undefined;
+  for (const entry of entries) {
+    if (failure !== undefined) {
+      break;
+    }
+    while (running.size >= stagingWindow) {
+      await Promise.race(running);
+    }
+    if (failure !== undefined) {
+      break;
+    }
+    const folder = entry.path === '' ? undefined : done.get(parentOf(entry.path));
+    const work = (async () => {
+      await folder;
+      await copyStagedEntry(copy, entry);
+    })();
+    const settled = work.then(
+      () => undefined,
+      (error: unknown) => {
+        failure ??= { error };
+      },
+    );
+    done.set(entry.path, work);
+    running.add(settled);
+    void settled.then(() => running.delete(settled));
+  }
+  await Promise.all(running);
+  if (failure !== undefined) {
+    throw failure.error;
+  }
+}
+
+/** Files flushed to disk at once. */
+const flushBatch = 32;
+
+/**
+ * Settles the staged files whose permission bits or flush waited: each, only while it is still the file the
+ * copy created (never through a link), takes its source's permission bits and is flushed to disk, a batch at
+ * a time, so the disk commits them in a few rounds rather than one per file.
+ */
+export async function settleStagedFiles(copy: StagedCopy): Promise<void> {
+  const made = new Map(copy.created.map((entry) => [entry.path, entry]));
+  const modes = new Map((copy.deferredModes ?? []).map((deferred) => [deferred.path, deferred.mode]));
+  const flushed = new Set(copy.unflushed ?? []);
+  const pending = [...new Set([...modes.keys(), ...flushed])];
+  for (let start = 0; start < pending.length; start += flushBatch) {
+    copy.check();
+    await Promise.all(
+      pending.slice(start, start + flushBatch).map(async (path) => {
+        const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+        try {
+          const status = await handle.stat({ bigint: true });
+          const record = made.get(path);
+          if (record === undefined || status.dev !== record.dev || status.ino !== record.ino) {
+            throw changeConflict();
+          }
+          const mode = modes.get(path);
+          if (mode !== undefined) {
+            await handle.chmod(mode);
+          }
+          if (flushed.has(path)) {
+            await handle.sync();
+          }
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
   }
   copy.check();
 }

@@ -24,10 +24,12 @@ export interface WindowsRenameHostOptions {
   spawnImpl?: typeof spawn;
   /** Default: the allow-listed variables of this process. */
   environment?: NodeJS.ProcessEnv;
+  /** The loop the host runs. Default: `windowsRenameHostScript`. */
+  script?: string;
 }
 
 /** The host's command line: its script travels as -EncodedCommand, the UTF-16LE base64 PowerShell reads. */
-export function windowsRenameHostArguments(): string[] {
+export function windowsRenameHostArguments(script: string = windowsRenameHostScript): string[] {
   return [
     '-NoLogo',
     '-NoProfile',
@@ -35,7 +37,7 @@ export function windowsRenameHostArguments(): string[] {
     '-ExecutionPolicy',
     'Bypass',
     '-EncodedCommand',
-    Buffer.from(windowsRenameHostScript, 'utf16le').toString('base64'),
+    Buffer.from(script, 'utf16le').toString('base64'),
   ];
 }
 
@@ -47,7 +49,7 @@ export function windowsRenameRequest(from: string, to: string): string {
 export function startWindowsRenameHost(options: WindowsRenameHostOptions = {}): WindowsRenameHost {
   const child: ChildProcess = (options.spawnImpl ?? spawn)(
     options.program ?? 'powershell.exe',
-    windowsRenameHostArguments(),
+    windowsRenameHostArguments(options.script),
     { env: options.environment ?? renameEnvironment(), stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true },
   );
   const exited = new Promise<void>((settle) => {
