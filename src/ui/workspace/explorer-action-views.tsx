@@ -15,8 +15,8 @@ import {
 } from '../packages/index.js';
 import { ConfirmDialog, useOutsidePress } from '../shell/index.js';
 import { explorerActions, explorerActionTexts, itemsLabel } from './explorer-actions.js';
-import { explorerStore } from './explorer-store.js';
-import { FileIcon } from './file-icon.js';
+import { explorerStore } from './panels/index.js';
+import { FileIcon } from './viewers/index.js';
 
 export const explorerMenuTexts = Object.freeze({
   menu: 'Explorer actions',
@@ -95,7 +95,7 @@ export function ExplorerNameField(props: { depth: number }) {
   return (
     <div className="workspace-explorer-name-row" style={{ paddingLeft: 8 + props.depth * 12 }}>
       <span className="workspace-chevron-slot" />
-      <FileIcon name={draft.name || (folder ? 'folder' : 'file')} folder={folder} open={false} />
+      <FileIcon name={draft.name || (folder ? 'folder' : 'file')} directory={folder} tinted />
       <div className="workspace-explorer-name-box">
         {/* biome-ignore lint/a11y/useSemanticElements: an editable block, not an input, takes the name. */}
         <div

@@ -10,13 +10,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { useStore } from 'zustand';
 import { ConfirmDialog } from '../shell/index.js';
-import { explorerStore } from './explorer-store.js';
-import { FileIcon } from './file-icon.js';
 import { openFileWithEditor } from './file-windows.js';
 import { FieldBlock, ModifierToggles, Toggle } from './panel-widgets.js';
+import { explorerStore } from './panels/index.js';
 import { searchStore } from './search-desktop.js';
 import { includeWithFolder, type SearchResultRow, searchResultRows } from './search-rows.js';
 import { type ReplacementRow, type SearchFields, type SearchMatch, searchStatusOf } from './search-store.js';
+import { FileIcon } from './viewers/index.js';
 
 export const searchTexts = Object.freeze({
   field: 'Search in files',
