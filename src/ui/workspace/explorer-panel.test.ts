@@ -3,6 +3,9 @@
 // 440 px view scrolled to 2,200 px and returns to a remembered 5,000 px as rows arrive; the menu of empty
 // space, type-ahead at the focused depth, the delete key's modifier, the reconnect rule, and the icons of every
 // file family and action.
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openWindowViewFixture,
@@ -216,6 +219,123 @@ describe('the Explorer panel', () => {
     await page.click('[data-explorer-action="look-again"]');
     await page.waitForSelector(row('file0000.txt'));
     await page.waitForSelector('[data-explorer-root-missing]', { state: 'detached' });
+    await page.close();
+  });
+});
+
+/** One name of each file family, with the family it names. */
+const familyNames: ReadonlyArray<[string, string]> = [
+  ['hero.fbx', 'mesh'],
+  ['door.prefab', 'prefab'],
+  ['rock.vox', 'voxel'],
+  ['walk.bvh', 'rig'],
+  ['scan.pcd', 'pointCloud'],
+  ['stone.mat', 'material'],
+  ['run.anim', 'animation'],
+  ['sky.png', 'image'],
+  ['sun.hdr', 'hdri'],
+  ['fr.po', 'translation'],
+  ['logo.svg', 'vectorArt'],
+  ['sheet.aseprite', 'atlas'],
+  ['jump.wav', 'audio'],
+  ['theme.mid', 'midi'],
+  ['music.bnk', 'audioBank'],
+  ['sound.fspro', 'audioProject'],
+  ['main.mixer', 'mixer'],
+  ['intro.mp4', 'video'],
+  ['main.tscn', 'scene'],
+  ['forest.umap', 'level'],
+  ['coin.tres', 'resource'],
+  ['water.shadergraph', 'graph'],
+  ['glow.gdshader', 'shader'],
+  ['sky.png.meta', 'meta'],
+  ['game.asmdef', 'assembly'],
+  ['kit.unitypackage', 'package'],
+  ['grass.terrainlayer', 'terrain'],
+  ['chair.uasset', 'uasset'],
+  ['tool.uplugin', 'plugin'],
+  ['rust.gdextension', 'godotExtension'],
+  ['Game.Build.cs', 'buildScript'],
+  ['chair.uexp', 'binaryData'],
+  ['game.toml', 'config'],
+  ['Shooter.uproject', 'unrealProject'],
+  ['project.godot', 'godotProject'],
+  ['player.gd', 'gdscript'],
+  ['main.ts', 'typescript'],
+  ['tool.js', 'javascript'],
+  ['build.py', 'script'],
+  ['sky.png.import', 'importFile'],
+  ['player.gd.uid', 'linkFile'],
+  ['ui.theme', 'theme'],
+  ['Enemy.cs', 'csharp'],
+  ['engine.cpp', 'cpp'],
+  ['save.json', 'json'],
+  ['run.sh', 'shellScript'],
+  ['items.csv', 'table'],
+  ['.env', 'secret'],
+  ['notes.md', 'document'],
+  ['LICENSE', 'unknown'],
+];
+
+describe('the icons of the Explorer', () => {
+  it('draws every family and action icon, tinted by family, in a dark and a light theme', async () => {
+    tree = {
+      '': [
+        { name: 'art', kind: 'directory' },
+        ...familyNames.map(([name]) => ({ name, kind: 'file' as const })),
+      ],
+    };
+    const { page } = await openExplorer(1_400);
+    await page.waitForSelector(row('LICENSE'));
+    const icons = await page.$$eval('.workspace-explorer-row', (rows) =>
+      rows.map((element) => {
+        const icon = element.querySelector('.workspace-file-icon');
+        const box = icon?.getBoundingClientRect();
+        const strokes = [...(icon?.querySelectorAll('path') ?? [])].map((path) =>
+          (path as unknown as { getBBox(): { width: number; height: number } }).getBBox(),
+        );
+        return {
+          name: element.getAttribute('data-explorer-name'),
+          family: icon?.getAttribute('data-family'),
+          glyph: icon?.getAttribute('data-glyph'),
+          stroke: icon?.getAttribute('stroke'),
+          drawn:
+            (box?.width ?? 0) > 0 && strokes.length > 0 && strokes.every((b) => b.width > 0 || b.height > 0),
+        };
+      }),
+    );
+    expect(icons.map((icon) => [icon.name, icon.family])).toEqual(
+      expect.arrayContaining([['art', 'folder'], ...familyNames]),
+    );
+    expect(icons.filter((icon) => !icon.drawn)).toEqual([]);
+    expect(new Set(icons.map((icon) => icon.glyph)).size).toBe(42);
+    expect(icons.every((icon) => icon.stroke?.startsWith('var(--trov-'))).toBe(true);
+    await page.hover('.workspace-explorer-root');
+    const actions = await page.$$eval('.workspace-explorer-root [data-action-icon]', (found) =>
+      found.map((icon) => [
+        icon.getAttribute('data-action-icon'),
+        icon.getAttribute('stroke-width'),
+        icon.querySelectorAll('path').length,
+      ]),
+    );
+    expect(actions).toEqual([
+      ['chevronDown', '1.2', 1],
+      ['newFile', '1.2', 3],
+      ['newFolder', '1.2', 2],
+      ['refresh', '1.2', 2],
+      ['collapseAll', '1.2', 1],
+    ]);
+    const shots = await mkdtemp(join(tmpdir(), 'kestrune-explorer-icons-'));
+    try {
+      for (const theme of ['dark', 'light']) {
+        await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+        const file = join(shots, `${theme}.png`);
+        await page.locator('.workspace-explorer').screenshot({ path: file });
+        expect((await stat(file)).size).toBeGreaterThan(1_000);
+      }
+    } finally {
+      await rm(shots, { recursive: true, force: true });
+    }
     await page.close();
   });
 });

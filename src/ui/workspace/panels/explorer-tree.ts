@@ -295,18 +295,38 @@ export function upsertExplorerNode(
     return true;
   }
   const siblings = (parent.children ?? []).filter((sibling) => sibling !== path);
-  const entry = { kind, name: nameOf(path) };
-  let at = siblings.length;
-  for (let index = 0; index < siblings.length; index += 1) {
-    const sibling = nodes.get(siblings[index] as string);
-    if (sibling !== undefined && compareEntries(sibling, entry) > 0) {
-      at = index;
-      break;
-    }
-  }
-  siblings.splice(at, 0, path);
+  siblings.splice(insertionIndex(nodes, siblings, { kind, name: nameOf(path) }), 0, path);
   nodes.set(plan.parentPath, { ...parent, children: siblings, hasChildren: true });
   return true;
+}
+
+/**
+ * Where an entry goes among a folder's sorted entries: before the first sibling that sorts after it, siblings
+ * without a node skipped. The entries are kept in the comparator's order, so a binary search finds the place;
+ * a run of siblings without a node is stepped over.
+ */
+function insertionIndex(
+  nodes: ExplorerNodes,
+  siblings: readonly string[],
+  entry: { kind: ExplorerKind; name: string },
+): number {
+  let low = 0;
+  let high = siblings.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    let probe = middle;
+    let sibling = nodes.get(siblings[probe] as string);
+    while (sibling === undefined && probe + 1 < high) {
+      probe += 1;
+      sibling = nodes.get(siblings[probe] as string);
+    }
+    if (sibling === undefined || compareEntries(sibling, entry) > 0) {
+      high = middle;
+    } else {
+      low = probe + 1;
+    }
+  }
+  return low;
 }
 
 /**
