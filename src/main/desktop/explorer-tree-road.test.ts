@@ -125,12 +125,17 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     field.textContent = 'hero.png';
     field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'hero.png' }));
   })()`);
+  // What the watch said before the rename was sent is about other changes: only what follows counts.
+  await page.evaluate("window.explorerRoadSeen.push('sent')");
   await page.keyboard.press('Enter');
   await page.waitForSelector(row(`${folderName(0)}/hero.png`), composedAttached);
   await page.waitForSelector(row(renamed), { state: 'detached', timeout: 30_000 });
-  const seen = () => page.evaluate('window.explorerRoadSeen') as Promise<string[]>;
+  const afterSending = async () => {
+    const seen = (await page.evaluate('window.explorerRoadSeen')) as string[];
+    return seen.slice(seen.indexOf('sent') + 1);
+  };
   // The watch does report it afterwards, and finds the tree already as it is.
-  await expect.poll(seen, { timeout: 60_000 }).toEqual(expect.arrayContaining(['row', 'watch']));
-  expect((await seen())[0]).toBe('row');
+  await expect.poll(afterSending, { timeout: 60_000 }).toEqual(expect.arrayContaining(['row', 'watch']));
+  expect((await afterSending())[0]).toBe('row');
   await page.waitForSelector(row(`${folderName(0)}/hero.png`), composedAttached);
 }
