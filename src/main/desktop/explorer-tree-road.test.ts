@@ -1,7 +1,7 @@
 // A project of fifty thousand entries in the Explorer of the desktop as its entry composes it on the headless
 // adapter, with the Kernel launched from the runtime the desktop stages: the tree opens every folder, scrolling
 // draws only the rows near the viewport wherever the list is, and a rename from the window shows at once,
-// through the patch of the confirmed change, before the Kernel's watch reports that the project changed.
+// through the patch of the confirmed change, before its folder is listed again on the Kernel's watch report.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -127,15 +127,33 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   })()`);
   // What the watch said before the rename was sent is about other changes: only what follows counts.
   await page.evaluate("window.explorerRoadSeen.push('sent')");
+  const readsBefore = desktop.invokes().length;
   await page.keyboard.press('Enter');
   await page.waitForSelector(row(`${folderName(0)}/hero.png`), composedAttached);
+  // The folder was not listed again before its row showed the new name: the row came from the rename's patch.
+  // (Every open folder is read again on the watch's report, four at a time, this one last.)
+  const folderReads = desktop
+    .invokes()
+    .slice(readsBefore)
+    .filter((invoke) => invoke.channel === 'explorer:readDirectory' && invoke.args[1] === folderName(0));
+  expect(folderReads).toEqual([]);
   await page.waitForSelector(row(renamed), { state: 'detached', timeout: 30_000 });
   const afterSending = async () => {
     const seen = (await page.evaluate('window.explorerRoadSeen')) as string[];
     return seen.slice(seen.indexOf('sent') + 1);
   };
-  // The watch does report it afterwards, and finds the tree already as it is.
+  // The watch does report it, and the listing it brings finds the tree already as it is.
   await expect.poll(afterSending, { timeout: 60_000 }).toEqual(expect.arrayContaining(['row', 'watch']));
-  expect((await afterSending())[0]).toBe('row');
+  await expect
+    .poll(
+      () =>
+        desktop
+          .invokes()
+          .slice(readsBefore)
+          .filter((invoke) => invoke.channel === 'explorer:readDirectory' && invoke.args[1] === folderName(0))
+          .length,
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThan(0);
   await page.waitForSelector(row(`${folderName(0)}/hero.png`), composedAttached);
 }

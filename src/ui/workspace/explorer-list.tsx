@@ -254,17 +254,22 @@ export function ExplorerList(props: {
 
   const dragOver = dragOverFolder;
   const drop = (event: DragEvent, folder: string) => dropIntoFolder(event, folder, root);
-  const rows: ListRow[] = items.map((item) =>
-    isEntry(item)
-      ? {
-          path: item.path,
-          name: item.name,
-          depth: item.depth,
-          kind: item.kind,
-          expanded: item.expanded,
-          expandable: item.expandable,
-        }
-      : null,
+  // The keys' view of the rows, made once per list rather than on every scroll.
+  const rows: ListRow[] = useMemo(
+    () =>
+      items.map((item) =>
+        isEntry(item)
+          ? {
+              path: item.path,
+              name: item.name,
+              depth: item.depth,
+              kind: item.kind,
+              expanded: item.expanded,
+              expandable: item.expandable,
+            }
+          : null,
+      ),
+    [items],
   );
   const shown = items.slice(list.first, list.last);
   return (

@@ -42,7 +42,14 @@ beforeAll(async () => {
         ? { root, path, entries: [], error: 'not-found' }
         : { root, path, entries, error: null };
     },
-    'explorer:changeEntry': () => ({ trash: true }),
+    'explorer:changeEntry': (_root, command) => {
+      const change = command as { operation?: string; path?: string; name?: string };
+      if (change.operation === 'rename' && typeof change.path === 'string') {
+        const cut = change.path.lastIndexOf('/');
+        return { ok: true, path: cut === -1 ? change.name : `${change.path.slice(0, cut)}/${change.name}` };
+      }
+      return { trash: true };
+    },
     'explorer:gitStatus': () => ({ ok: false }),
   };
   for (const [channel, answer] of Object.entries(answers)) {
@@ -208,6 +215,35 @@ describe('the Explorer panel', () => {
     push('agent:event', 'host:status', { state: 'ok', message: '' });
     await page.waitForSelector('[data-explorer-path^="two"]', { state: 'attached' });
     expect(reads.filter((path) => path === '').length).toBe(before + 1);
+    await page.close();
+  });
+
+  it('shows a confirmed rename through its patch, with no listing and no word from the watch', async () => {
+    tree = {
+      '': [{ name: 'levels', kind: 'directory' }],
+      levels: [{ name: 'forest', kind: 'directory' }],
+      'levels/forest': files(2),
+    };
+    const { page } = await openExplorer();
+    await page.click(row('levels'));
+    await page.click(row('levels/forest'));
+    await page.waitForSelector(row('levels/forest/file0001.txt'));
+    const readsBefore = reads.length;
+    await page.focus(row('levels'));
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-explorer-name-field]');
+    await page.evaluate(`(() => {
+      const field = document.querySelector('[data-explorer-name-field]');
+      field.focus();
+      field.textContent = 'stages';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'stages' }));
+    })()`);
+    await page.keyboard.press('Enter');
+    // The open folder and its open sub-folder come along, with what was listed in them.
+    await page.waitForSelector(row('stages/forest/file0001.txt'));
+    expect(await page.getAttribute(row('stages/forest'), 'aria-expanded')).toBe('true');
+    expect(await page.$(row('levels'))).toBeNull();
+    expect(reads.slice(readsBefore)).toEqual([]);
     await page.close();
   });
 

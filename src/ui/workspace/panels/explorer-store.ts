@@ -23,6 +23,7 @@ import {
   type ExplorerNodes,
   type ExplorerPatch,
   emptyExplorerFilter,
+  isTreePath,
   joinPath,
   parentOf,
 } from './explorer-tree.js';
@@ -83,6 +84,8 @@ export const explorerFolderLimit = 256;
 export const explorerEntryLimit = 10_000;
 /** Patches one batch may carry; a longer batch is the host's fault and is read as an invalidation. */
 export const explorerPatchLimit = 10_000;
+/** Folders waiting for their parent's listing before they are read. */
+const wantedLimit = 64;
 /** Longest reason the tree keeps for a link the host cannot follow. */
 const linkReasonLimit = 500;
 
@@ -376,6 +379,12 @@ export function createExplorerStore(reads: DirectoryReadQueue = createDirectoryR
       expand(path) {
         const { expanded, nodes } = get();
         const node = nodes.get(path);
+        if (node === undefined && isTreePath(path) && wanted.size < wantedLimit) {
+          // Not in the tree yet (its parent is still being read): it opens, and is read once it is there.
+          set({ expanded: new Set([...expanded, path]) });
+          wanted.add(path);
+          return;
+        }
         if (node === undefined || node.kind !== 'directory') {
           return;
         }
@@ -439,7 +448,7 @@ export function createExplorerStore(reads: DirectoryReadQueue = createDirectoryR
         }));
         // Each folder on the way is read once its parent's listing put it in the tree.
         wanted.clear();
-        for (const open of opened) {
+        for (const open of opened.slice(0, wantedLimit)) {
           wanted.add(open);
         }
         readWanted();
