@@ -4,3 +4,4 @@
  */
 export * from './panel-chrome.js';
 export * from './virtual-rows.js';
+export * from './virtual-window.js';

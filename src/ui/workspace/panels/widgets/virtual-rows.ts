@@ -4,10 +4,8 @@
  * again, even while its rows still arrive over several renders.
  */
 import { type UIEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { defaultRowHeight, virtualWindow } from './virtual-window.js';
 
-/** Rows drawn past each edge of the viewport, so a short scroll never shows an empty band. */
-export const virtualOverscan = 8;
-export const defaultRowHeight = 22;
 /** Lists whose offset the window remembers; the oldest is forgotten past it. */
 export const rememberedListLimit = 256;
 
@@ -30,18 +28,6 @@ export function rememberedOffset(key: string): number {
 /** Forgets every remembered offset; for tests that start from a fresh window. */
 export function forgetRememberedOffsets(): void {
   remembered.clear();
-}
-
-/** The rows to draw, `first` inclusive and `last` exclusive, for n rows of height h, viewport v and offset s. */
-export function virtualWindow(
-  count: number,
-  rowHeight: number,
-  viewport: number,
-  offset: number,
-): { first: number; last: number } {
-  const last = Math.min(count, Math.ceil((offset + viewport) / rowHeight) + virtualOverscan);
-  const first = Math.max(0, Math.min(Math.floor(offset / rowHeight) - virtualOverscan, last));
-  return { first, last };
 }
 
 export interface VirtualRows {

@@ -1,6 +1,6 @@
 // The windowed list's arithmetic: eight rows past each edge of the view, clamped to the list.
 import { describe, expect, it } from 'vitest';
-import { virtualWindow } from './virtual-rows.js';
+import { virtualWindow } from './virtual-window.js';
 
 describe('the window of rows to draw', () => {
   it.each([
