@@ -739,3 +739,41 @@ describe('an open folder the explorer renames', () => {
     expect([...store.getState().expanded].sort()).toEqual(['stages', 'stages/forest']);
   });
 });
+
+describe('a listing that fails while the explorer reads it', () => {
+  it('closes nothing, and reads what was open below the folder again once it lists', async () => {
+    const store = createExplorerStore();
+    const { read, pending } = deferredReader();
+    store.getState().attach('/games/a', read);
+    pending.shift()?.answer([{ name: 'src', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('src');
+    pending.shift()?.answer([{ name: 'levels', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('src/levels');
+    pending.shift()?.answer([{ name: 'forest.tscn', kind: 'file' }]);
+    await flush();
+    // The project folder's listing overlapped a change and failed: its rows go, what was open stays open.
+    store.getState().invalidate('/games/a');
+    const reads = pending.splice(0);
+    expect(reads.map((entry) => entry.path)).toEqual(['', 'src', 'src/levels']);
+    reads[0]?.answer([], 'unknown');
+    await flush();
+    expect([...store.getState().expanded].sort()).toEqual(['src', 'src/levels']);
+    // The reads of the folders below, answered after their folder left the tree, write nothing.
+    reads[1]?.answer([{ name: 'levels', kind: 'directory' }]);
+    reads[2]?.answer([{ name: 'forest.tscn', kind: 'file' }]);
+    await flush();
+    expect(store.getState().nodes.has('src')).toBe(false);
+    store.getState().refresh();
+    pending.shift()?.answer([{ name: 'src', kind: 'directory' }]);
+    await flush();
+    expect(pending.map((entry) => entry.path)).toEqual(['src']);
+    pending.shift()?.answer([{ name: 'levels', kind: 'directory' }]);
+    await flush();
+    expect(pending.map((entry) => entry.path)).toEqual(['src/levels']);
+    pending.shift()?.answer([{ name: 'forest.tscn', kind: 'file' }]);
+    await flush();
+    expect(store.getState().nodes.get('src/levels/forest.tscn')?.depth).toBe(2);
+  });
+});

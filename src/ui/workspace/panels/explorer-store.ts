@@ -23,6 +23,7 @@ import {
   type ExplorerNodes,
   type ExplorerPatch,
   emptyExplorerFilter,
+  isAtOrUnder,
   isTreePath,
   joinPath,
   parentOf,
@@ -227,13 +228,27 @@ export function createExplorerStore(reads: DirectoryReadQueue = createDirectoryR
         } else if (path === '' && get().rootMissing) {
           set({ rootMissing: false });
         }
+        const before = get().nodes.get(path)?.children;
         const nodes = applyDirectoryListing(get().nodes, path, entries, error);
         if (nodes !== get().nodes) {
-          const expanded = [...get().expanded].filter((open) => nodes.has(open));
+          // A folder gone from a listing closes with it, so one made again under its name starts closed; a
+          // failed listing (often a read that overlapped a change) closes nothing, and what was open below it
+          // is read again once it is listed.
+          const listed = new Set(nodes.get(path)?.children ?? []);
+          const gone = error === null ? (before ?? []).filter((former) => !listed.has(former)) : [];
+          const expanded = [...get().expanded].filter(
+            (open) => !gone.some((former) => isAtOrUnder(open, former)),
+          );
           set({
             nodes,
             expanded: expanded.length === get().expanded.size ? get().expanded : new Set(expanded),
           });
+        }
+        for (const child of nodes.get(path)?.children ?? []) {
+          const node = nodes.get(child);
+          if (node?.kind === 'directory' && node.children === null && get().expanded.has(child)) {
+            load(child);
+          }
         }
         readWanted();
         if (mine.again.delete(path)) {
