@@ -1,7 +1,8 @@
 /**
  * The explorer's feed: while its caller is mounted, the explorer store follows the window's project and hears
- * the host's explorer events, `explorer:invalidated` (read what is shown again) and `explorer:watch-error` (the
- * project's watch failed, or works again). When the window's connection to the Kernel comes back, a watch that
+ * the host's explorer events, `explorer:invalidated` (read what is shown again), `explorer:patches` (a batch
+ * of entry changes to apply as they stand), `explorer:root-missing` (the project folder went away) and
+ * `explorer:watch-error` (the project's watch failed, or works again). When the window's connection to the Kernel comes back, a watch that
  * stayed broken is attached again from nothing, and folders whose listing failed meanwhile are read again.
  */
 import { useEffect, useRef } from 'react';
