@@ -12,7 +12,7 @@ import { ConfirmDialog } from '../shell/index.js';
 import { openFileWithEditor } from './file-windows.js';
 import { FieldBlock, ModifierToggles, Toggle } from './panel-widgets.js';
 import { explorerStore } from './panels/index.js';
-import { useVirtualRows } from './panels/widgets/index.js';
+import { RightPanelBody, useVirtualRows } from './panels/widgets/index.js';
 import { searchStore } from './search-desktop.js';
 import { includeWithFolder, type SearchResultRow, searchResultRows } from './search-rows.js';
 import { type ReplacementRow, type SearchFields, type SearchMatch, searchStatusOf } from './search-store.js';
@@ -374,7 +374,11 @@ export function SearchPanel() {
   const previous = useRef<SearchResultRow[]>([]);
 
   if (root === null) {
-    return <p className="workspace-panel-notice">{searchTexts.noProject}</p>;
+    return (
+      <RightPanelBody tab="search" state="no-project">
+        {searchTexts.noProject}
+      </RightPanelBody>
+    );
   }
   const { rows, totals } = searchResultRows({ files, collapsed, dismissed, previous: previous.current });
   previous.current = rows;
