@@ -23,9 +23,9 @@ import {
   IconGlyph,
   PackageLoading,
 } from '../shell/index.js';
-import { FileIcon } from './file-icon.js';
 import { customEditorPaneId, openFileWindow } from './file-windows.js';
 import { OpenWithButton, useCustomEditorRegistrations } from './open-with.js';
+import { FileIcon } from './viewers/index.js';
 
 /** The desktop channel that resolves a package's custom editor for a file. */
 export const resolveCustomEditorChannel = 'packages:resolveCustomEditor';

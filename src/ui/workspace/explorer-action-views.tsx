@@ -15,8 +15,9 @@ import {
 } from '../packages/index.js';
 import { ConfirmDialog, useOutsidePress } from '../shell/index.js';
 import { explorerActions, explorerActionTexts, itemsLabel } from './explorer-actions.js';
-import { explorerStore } from './explorer-store.js';
-import { FileIcon } from './file-icon.js';
+import { explorerStore } from './panels/index.js';
+import { IndentGuides, PanelNotice } from './panels/widgets/index.js';
+import { FileIcon } from './viewers/index.js';
 
 export const explorerMenuTexts = Object.freeze({
   menu: 'Explorer actions',
@@ -93,9 +94,10 @@ export function ExplorerNameField(props: { depth: number }) {
   }
   const folder = draft.kind === 'directory';
   return (
-    <div className="workspace-explorer-name-row" style={{ paddingLeft: 8 + props.depth * 12 }}>
+    <div className="workspace-explorer-name-row">
+      <IndentGuides depth={props.depth} />
       <span className="workspace-chevron-slot" />
-      <FileIcon name={draft.name || (folder ? 'folder' : 'file')} folder={folder} open={false} />
+      <FileIcon name={draft.name || (folder ? 'folder' : 'file')} directory={folder} tinted />
       <div className="workspace-explorer-name-box">
         {/* biome-ignore lint/a11y/useSemanticElements: an editable block, not an input, takes the name. */}
         <div
@@ -423,16 +425,10 @@ export function ExplorerNotice() {
     return null;
   }
   return (
-    <div className="workspace-panel-notice workspace-explorer-notice" role="alert" data-explorer-notice="">
-      <span>{notice}</span>
-      <button
-        type="button"
-        className="workspace-icon-button"
-        aria-label={explorerMenuTexts.dismiss}
-        onClick={() => explorerActions.getState().dismissNotice()}
-      >
-        ×
-      </button>
+    <div className="workspace-explorer-notice" data-explorer-notice="">
+      <PanelNotice tone="alert" onDismiss={() => explorerActions.getState().dismissNotice()}>
+        {notice}
+      </PanelNotice>
     </div>
   );
 }

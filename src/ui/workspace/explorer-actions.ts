@@ -8,7 +8,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createLogger } from '../../common/neutral.js';
-import { explorerStore } from './explorer-store.js';
+import { type ExplorerPatch, explorerStore } from './panels/index.js';
 
 export type DraftMode = 'create-file' | 'create-folder' | 'rename';
 
@@ -147,21 +147,48 @@ function showInTree(folder: string, open: boolean): void {
   const parts = folder.split('/');
   for (let count = 1; count <= (open ? parts.length : parts.length - 1); count += 1) {
     const path = parts.slice(0, count).join('/');
-    if (!explorerStore.getState().expanded[path]) {
-      explorerStore.getState().toggle(path);
+    if (!explorerStore.getState().expanded.has(path)) {
+      explorerStore.getState().expand(path);
     }
   }
 }
 
+/** Whether the tree holds entries below a folder (true for a folder never listed: its parent said it may). */
+function hasEntries(path: string): boolean {
+  const node = explorerStore.getState().nodes.get(path);
+  return node?.kind === 'directory' && node.hasChildren;
+}
+
+/**
+ * The patches of a move or copy the host confirmed, from what the tree knows of the sources: a move renames
+ * each, a copy creates each anew at the destination.
+ */
+function movePatches(sources: readonly string[], destination: string, copy: boolean): ExplorerPatch[] {
+  const { nodes } = explorerStore.getState();
+  const patches: ExplorerPatch[] = [];
+  for (const source of sources) {
+    const node = nodes.get(source);
+    if (node === undefined) {
+      continue;
+    }
+    const to = joinPath(destination, source.slice(source.lastIndexOf('/') + 1));
+    patches.push(
+      copy
+        ? { type: 'created', path: to, kind: node.kind, hasChildren: node.kind === 'directory' }
+        : { type: 'renamed', from: source, to, kind: node.kind, hasChildren: node.hasChildren },
+    );
+  }
+  return patches;
+}
+
 /** The kinds the tree shows for these paths, so the host refuses an entry that changed kind meanwhile. */
 function kindsOf(paths: readonly string[]): Record<string, 'file' | 'directory'> {
-  const { folders } = explorerStore.getState();
+  const { nodes } = explorerStore.getState();
   const kinds: Record<string, 'file' | 'directory'> = {};
   for (const path of paths) {
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    const entry = folders[parentOf(path)]?.entries?.find((candidate) => candidate.name === name);
-    if (entry !== undefined) {
-      kinds[path] = entry.kind;
+    const node = nodes.get(path);
+    if (node !== undefined) {
+      kinds[path] = node.kind;
     }
   }
   return kinds;
@@ -338,9 +365,22 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         }
         set({ draft: null });
         const made = outcome.path ?? joinPath(draft.folder, name);
-        if (draft.mode === 'rename' && draft.path !== undefined && draft.kind === 'directory') {
-          explorerStore.getState().movedEntry(draft.root, draft.path, made);
-        }
+        // The host confirmed the change: the tree shows it now, and the watcher's report of it later finds it
+        // already in place and changes nothing.
+        explorerStore.getState().applyBatch({
+          root: draft.root,
+          patches: [
+            draft.mode === 'rename' && draft.path !== undefined
+              ? {
+                  type: 'renamed',
+                  from: draft.path,
+                  to: made,
+                  kind: draft.kind,
+                  hasChildren: hasEntries(draft.path),
+                }
+              : { type: 'created', path: made, kind: draft.kind, hasChildren: false },
+          ],
+        });
         explorerStore.getState().revealInTree(made, draft.kind === 'directory' && draft.mode !== 'rename');
       },
       cancelDraft() {
@@ -439,7 +479,16 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         set({ confirm: null });
         if (!outcome.ok) {
           fail(outcome.message ?? explorerActionTexts.failed);
-        } else if (confirm.kind === 'overwrite' && !confirm.request.copy) {
+          return;
+        }
+        explorerStore.getState().applyBatch({
+          root: confirm.root,
+          patches:
+            confirm.kind === 'delete'
+              ? confirm.paths.map((path) => ({ type: 'deleted', path }))
+              : movePatches(confirm.request.sources, confirm.request.destination, confirm.request.copy),
+        });
+        if (confirm.kind === 'overwrite' && !confirm.request.copy) {
           const clipboard = get().clipboard;
           if (clipboard?.cut === true && clipboard.root === confirm.root) {
             set({ clipboard: null });
@@ -465,13 +514,9 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
           log.info(
             `${verb} ok count=${outcome.paths?.length ?? 0} destination=${destination || '(root)'} — awaiting the watcher patch`,
           );
-          if (!request.copy) {
-            for (const source of sources) {
-              explorerStore
-                .getState()
-                .movedEntry(root, source, joinPath(destination, source.slice(source.lastIndexOf('/') + 1)));
-            }
-          }
+          explorerStore
+            .getState()
+            .applyBatch({ root, patches: movePatches(sources, destination, request.copy) });
           return true;
         }
         if (outcome.code === 'exists' && outcome.collisions.length > 0) {

@@ -1,7 +1,8 @@
 /**
  * The explorer's feed: while its caller is mounted, the explorer store follows the window's project and hears
- * the host's explorer events, `explorer:invalidated` (read what is shown again) and `explorer:watch-error` (the
- * project's watch failed, or works again). When the window's connection to the Kernel comes back, a watch that
+ * the host's explorer events, `explorer:invalidated` (read what is shown again), `explorer:patches` (a batch
+ * of entry changes to apply as they stand), `explorer:root-missing` (the project folder went away) and
+ * `explorer:watch-error` (the project's watch failed, or works again). When the window's connection to the Kernel comes back, a watch that
  * stayed broken is attached again from nothing, and folders whose listing failed meanwhile are read again.
  */
 import { useEffect, useRef } from 'react';
@@ -14,13 +15,14 @@ import {
   useWindowProject,
 } from '../shell/index.js';
 import { type ExplorerBridge, explorerActions } from './explorer-actions.js';
-import { gitSnapshotOf } from './explorer-git.js';
-import { explorerStore, type ReadDirectory } from './explorer-store.js';
+import { explorerStore, gitSnapshotOf, type ReadDirectory } from './panels/index.js';
 import { openTerminalInFolder } from './terminal-open-folder.js';
 
 export const explorerEventNames = Object.freeze({
   invalidated: 'explorer:invalidated',
   watchError: 'explorer:watch-error',
+  patches: 'explorer:patches',
+  rootMissing: 'explorer:root-missing',
 });
 
 const log = createLogger('explorer');
@@ -63,6 +65,14 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
       if (event.root === current.current) {
         readGit.current();
       }
+    } else if (event.type === explorerEventNames.patches) {
+      explorerStore.getState().applyBatch({
+        root: event.root,
+        patches: Array.isArray(event.patches) ? event.patches : [],
+      });
+    } else if (event.type === explorerEventNames.rootMissing) {
+      log.warn(`project root disappeared root=${event.root}`);
+      explorerStore.getState().noteRootMissing(event.root);
     } else if (event.type === explorerEventNames.watchError) {
       const recovered = event.recovered === true;
       const message = typeof event.message === 'string' ? event.message.slice(0, 1_000) : '';
@@ -122,13 +132,15 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
       if (current.current !== root || state.root !== root) {
         return;
       }
-      if (state.watch !== null && !state.watch.recovered) {
+      if (state.watchError !== null && !state.watchError.recovered) {
         log.info(`classification=explorer_reattach_after_reconnect root=${root}`);
-        state.detach();
-        if (current.current === root && explorerStore.getState().root === null) {
-          explorerStore.getState().attach(root, read);
-        }
-      } else if (Object.values(state.folders).some((folder) => folder.error !== null)) {
+        void state.detach().then(() => {
+          // Another project may have taken the window meanwhile: only the same one, still let go, comes back.
+          if (current.current === root && explorerStore.getState().root === null) {
+            explorerStore.getState().attach(root, read);
+          }
+        });
+      } else if ([...state.nodes.values()].some((node) => node.error !== null)) {
         state.refresh();
       }
     });

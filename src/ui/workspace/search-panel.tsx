@@ -6,17 +6,17 @@
  * search shows the sentence it was refused with. Typing searches a moment after it pauses (the feed's timer);
  * Enter searches at once.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { useStore } from 'zustand';
 import { ConfirmDialog } from '../shell/index.js';
-import { explorerStore } from './explorer-store.js';
-import { FileIcon } from './file-icon.js';
 import { openFileWithEditor } from './file-windows.js';
 import { FieldBlock, ModifierToggles, Toggle } from './panel-widgets.js';
+import { explorerStore } from './panels/index.js';
+import { RightPanelBody, useVirtualRows } from './panels/widgets/index.js';
 import { searchStore } from './search-desktop.js';
 import { includeWithFolder, type SearchResultRow, searchResultRows } from './search-rows.js';
 import { type ReplacementRow, type SearchFields, type SearchMatch, searchStatusOf } from './search-store.js';
+import { FileIcon } from './viewers/index.js';
 
 export const searchTexts = Object.freeze({
   field: 'Search in files',
@@ -272,37 +272,23 @@ export const searchRowHeight = 22;
 
 function SearchResultList(props: { rows: SearchResultRow[]; root: string; busy: boolean }) {
   const { rows, root, busy } = props;
-  const list = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count: rows.length,
-    getScrollElement: () => list.current,
-    estimateSize: () => searchRowHeight,
-    getItemKey: (index) => rows[index]?.key ?? index,
-    overscan: 12,
-    initialRect: { width: 320, height: 640 },
-  });
+  const list = useVirtualRows(rows.length, `search:${root}`, searchRowHeight);
   return (
-    <div ref={list} className="workspace-search-results">
-      <div className="workspace-search-rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          if (row === undefined) {
-            return null;
-          }
-          return (
-            <div
-              key={item.key}
-              className="workspace-search-slot"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {row.kind === 'file' ? (
-                <SearchFileRow row={row} root={root} />
-              ) : (
-                <SearchMatchRow path={row.path} match={row.match} root={root} busy={busy} />
-              )}
-            </div>
-          );
-        })}
+    <div ref={list.attach} className="workspace-search-results" onScroll={list.onScroll}>
+      <div className="workspace-search-rows" style={{ height: rows.length * searchRowHeight }}>
+        {rows.slice(list.first, list.last).map((row, offset) => (
+          <div
+            key={row.key}
+            className="workspace-search-slot"
+            style={{ transform: `translateY(${(list.first + offset) * searchRowHeight}px)` }}
+          >
+            {row.kind === 'file' ? (
+              <SearchFileRow row={row} root={root} />
+            ) : (
+              <SearchMatchRow path={row.path} match={row.match} root={root} busy={busy} />
+            )}
+          </div>
+        ))}
       </div>
     </div>
   );
@@ -388,7 +374,11 @@ export function SearchPanel() {
   const previous = useRef<SearchResultRow[]>([]);
 
   if (root === null) {
-    return <p className="workspace-panel-notice">{searchTexts.noProject}</p>;
+    return (
+      <RightPanelBody tab="search" state="no-project">
+        {searchTexts.noProject}
+      </RightPanelBody>
+    );
   }
   const { rows, totals } = searchResultRows({ files, collapsed, dismissed, previous: previous.current });
   previous.current = rows;

@@ -273,7 +273,7 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
 
       // A file shows its family's glyph, and a double click keeps it open in a pane of its own.
       await page.click('[data-right-panel-tab="explorer"]');
-      await page.waitForSelector('[data-explorer-path="src/dragon.ts"] [data-file-family="code"]', attached);
+      await page.waitForSelector('[data-explorer-path="src/dragon.ts"] [data-family="typescript"]', attached);
       const fileTabs = async () =>
         (await page.locator('.dv-tab').allTextContents()).filter((text) => text.includes('dragon.ts')).length;
       expect(await fileTabs()).toBe(1);

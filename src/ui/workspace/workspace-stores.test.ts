@@ -2,14 +2,14 @@
 // what is shown again, and a search takes only its own request's events.
 import { describe, expect, it, vi } from 'vitest';
 import { createExplorerActionsStore, type ExplorerBridge, itemsLabel } from './explorer-actions.js';
-import { filteredExplorerRows, typeAheadIndex } from './explorer-rows.js';
+import { typeAheadIndex } from './explorer-rows.js';
+import { createExplorerStore, explorerStore, type ReadDirectory } from './panels/explorer-store.js';
 import {
-  createExplorerStore,
+  applyDirectoryListing,
+  type ExplorerNodes,
   emptyExplorerFilter,
-  explorerStore,
-  type ReadDirectory,
-} from './explorer-store.js';
-import { fileFamily } from './file-family.js';
+  filteredExplorerRows,
+} from './panels/explorer-tree.js';
 import { followSearchFields } from './search-feed.js';
 import { includeWithFolder, searchResultRows } from './search-rows.js';
 import {
@@ -55,7 +55,7 @@ describe('the explorer store', () => {
       { name: 'bad/name', kind: 'file' },
     ]);
     await flush();
-    expect(store.getState().folders['']?.entries?.map((entry) => entry.name)).toEqual(['art', 'b.txt']);
+    expect(store.getState().nodes.get('')?.children).toEqual(['art', 'b.txt']);
 
     // A burst of invalidations reads the folder once now and once more after, never once each.
     store.getState().invalidate('/games/b');
@@ -67,7 +67,7 @@ describe('the explorer store', () => {
     expect(pending).toHaveLength(4);
     pending[3]?.answer([{ name: 'newest.txt', kind: 'file' }]);
     await flush();
-    expect(store.getState().folders['']?.entries?.map((entry) => entry.name)).toEqual(['newest.txt']);
+    expect(store.getState().nodes.get('')?.children).toEqual(['newest.txt']);
     expect(pending).toHaveLength(4);
   });
 
@@ -85,17 +85,21 @@ describe('the explorer store', () => {
     pending[1]?.answer([{ name: 'main.ts', kind: 'file' }]);
     pending[2]?.answer([], 'permission-denied');
     await flush();
-    expect(store.getState().folders.art).toEqual({ entries: [], error: 'permission-denied', loading: false });
+    expect(store.getState().nodes.get('art')).toMatchObject({ children: [], error: 'permission-denied' });
     store.getState().toggle('art');
     store.getState().invalidate('/games/other');
     expect(pending).toHaveLength(3);
     store.getState().invalidate('/games/a');
     expect(pending.slice(3).map((read) => read.path)).toEqual(['', 'src']);
-    expect(store.getState().folders.art).toBeUndefined();
+    expect(store.getState().nodes.get('art')).toMatchObject({ children: null, error: null });
     store.getState().noteWatchError({ root: '/games/other', recovered: false, message: 'x' });
-    expect(store.getState().watch).toBeNull();
+    expect(store.getState().watchError).toBeNull();
     store.getState().noteWatchError({ root: '/games/a', recovered: false, message: 'Watch lost.' });
-    expect(store.getState().watch).toEqual({ recovered: false, message: 'Watch lost.' });
+    expect(store.getState().watchError).toEqual({
+      root: '/games/a',
+      recovered: false,
+      message: 'Watch lost.',
+    });
   });
   it('forgets a folder, open or not, once its parent is listed without it', async () => {
     const store = createExplorerStore();
@@ -112,8 +116,8 @@ describe('the explorer store', () => {
     store.getState().invalidate('/games/a');
     pending[3]?.answer([{ name: 'renamed', kind: 'directory' }]);
     await flush();
-    expect(Object.keys(store.getState().expanded)).toEqual([]);
-    expect(Object.keys(store.getState().folders)).toEqual(['']);
+    expect([...store.getState().expanded]).toEqual([]);
+    expect([...store.getState().nodes.keys()].sort()).toEqual(['', 'renamed']);
   });
 });
 
@@ -509,22 +513,28 @@ describe('the search rows', () => {
 });
 
 describe('the explorer filter and type-ahead', () => {
-  const folder = (entries: Array<[string, 'file' | 'directory']>) => ({
-    entries: entries.map(([name, kind]) => ({ name, kind, hasChildren: kind === 'directory' })),
-    error: null,
-    loading: false,
-  });
-  const folders = {
-    '': folder([
+  const folder = (entries: Array<[string, 'file' | 'directory']>) =>
+    entries.map(([name, kind]) => ({ name, kind, hasChildren: kind === 'directory' }));
+  let folders: ExplorerNodes = new Map();
+  folders = applyDirectoryListing(
+    folders,
+    '',
+    folder([
       ['src', 'directory'],
       ['hero.ts', 'file'],
     ]),
-    src: folder([
+    null,
+  );
+  folders = applyDirectoryListing(
+    folders,
+    'src',
+    folder([
       ['heroes', 'directory'],
       ['main.ts', 'file'],
     ]),
-    'src/heroes': folder([['superhero.ts', 'file']]),
-  };
+    null,
+  );
+  folders = applyDirectoryListing(folders, 'src/heroes', folder([['superhero.ts', 'file']]), null);
 
   it.each([
     [{ query: 'hero' }, ['src/heroes', 'src/heroes/superhero.ts', 'hero.ts']],
@@ -560,22 +570,6 @@ describe('the explorer filter and type-ahead', () => {
       return { name: name as string, depth: Number(depth) };
     });
     expect(typeAheadIndex(parsed, focused, prefix)).toBe(expected);
-  });
-});
-
-describe('the family of a file', () => {
-  it.each([
-    ['player.gd', 'code'],
-    ['README.md', 'text'],
-    ['hero.PNG', 'image'],
-    ['theme.ogg', 'audio'],
-    ['intro.webm', 'video'],
-    ['knight.glb', 'model'],
-    ['build.zip', 'archive'],
-    ['.gitignore', 'file'],
-    ['Makefile', 'file'],
-  ])('of %s is %s', (name, family) => {
-    expect(fileFamily(name)).toBe(family);
   });
 });
 
@@ -723,7 +717,7 @@ describe('the explorer actions store', () => {
 });
 
 describe('an open folder the explorer renames', () => {
-  it('stays open under its new name with its open folders, read again there', async () => {
+  it('stays open under its new name with its open folders, what was loaded below it moved along', async () => {
     const store = createExplorerStore();
     const { read, pending } = deferredReader();
     store.getState().attach('/games/a', read);
@@ -735,10 +729,51 @@ describe('an open folder the explorer renames', () => {
     store.getState().toggle('levels/forest');
     pending.shift()?.answer([]);
     await flush();
-    store.getState().movedEntry('/games/a', 'levels', 'stages');
-    expect(Object.keys(store.getState().expanded).sort()).toEqual(['stages', 'stages/forest']);
-    expect(pending.map((entry) => entry.path).sort()).toEqual(['stages', 'stages/forest']);
-    store.getState().movedEntry('/games/b', 'stages', 'other');
-    expect(Object.keys(store.getState().expanded).sort()).toEqual(['stages', 'stages/forest']);
+    const renamed = { type: 'renamed', from: 'levels', to: 'stages', kind: 'directory', hasChildren: true };
+    store.getState().applyBatch({ root: '/games/a', patches: [renamed] });
+    expect([...store.getState().expanded].sort()).toEqual(['stages', 'stages/forest']);
+    // What was loaded below it moved with it: nothing needs reading again.
+    expect(store.getState().nodes.get('stages/forest')).toMatchObject({ depth: 1, children: [] });
+    expect(pending).toEqual([]);
+    store.getState().applyBatch({ root: '/games/b', patches: [{ ...renamed, from: 'stages', to: 'other' }] });
+    expect([...store.getState().expanded].sort()).toEqual(['stages', 'stages/forest']);
+  });
+});
+
+describe('a listing that fails while the explorer reads it', () => {
+  it('closes nothing, and reads what was open below the folder again once it lists', async () => {
+    const store = createExplorerStore();
+    const { read, pending } = deferredReader();
+    store.getState().attach('/games/a', read);
+    pending.shift()?.answer([{ name: 'src', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('src');
+    pending.shift()?.answer([{ name: 'levels', kind: 'directory' }]);
+    await flush();
+    store.getState().toggle('src/levels');
+    pending.shift()?.answer([{ name: 'forest.tscn', kind: 'file' }]);
+    await flush();
+    // The project folder's listing overlapped a change and failed: its rows go, what was open stays open.
+    store.getState().invalidate('/games/a');
+    const reads = pending.splice(0);
+    expect(reads.map((entry) => entry.path)).toEqual(['', 'src', 'src/levels']);
+    reads[0]?.answer([], 'unknown');
+    await flush();
+    expect([...store.getState().expanded].sort()).toEqual(['src', 'src/levels']);
+    // The reads of the folders below, answered after their folder left the tree, write nothing.
+    reads[1]?.answer([{ name: 'levels', kind: 'directory' }]);
+    reads[2]?.answer([{ name: 'forest.tscn', kind: 'file' }]);
+    await flush();
+    expect(store.getState().nodes.has('src')).toBe(false);
+    store.getState().refresh();
+    pending.shift()?.answer([{ name: 'src', kind: 'directory' }]);
+    await flush();
+    expect(pending.map((entry) => entry.path)).toEqual(['src']);
+    pending.shift()?.answer([{ name: 'levels', kind: 'directory' }]);
+    await flush();
+    expect(pending.map((entry) => entry.path)).toEqual(['src/levels']);
+    pending.shift()?.answer([{ name: 'forest.tscn', kind: 'file' }]);
+    await flush();
+    expect(store.getState().nodes.get('src/levels/forest.tscn')?.depth).toBe(2);
   });
 });

@@ -4,7 +4,7 @@
  * its caller's time-out answer. A started read is never cancelled: it keeps its slot until it settles, and its
  * late result is dropped.
  */
-import { createLogger } from '../../common/neutral.js';
+import { createLogger } from '../../../common/neutral.js';
 
 /** Reads running at once. */
 export const directoryReadSlots = 4;

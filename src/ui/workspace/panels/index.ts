@@ -1,0 +1,10 @@
+/**
+ * The right panel's tools: the explorer's tree with its patches, its store, its read queue and git decorations,
+ * and how a row writes an entry's name. The widgets the tabs are drawn with are the face of `widgets/`.
+ */
+
+export * from './entry-name.js';
+export * from './explorer-git.js';
+export * from './explorer-read-queue.js';
+export * from './explorer-store.js';
+export * from './explorer-tree.js';
