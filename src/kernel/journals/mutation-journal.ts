@@ -180,6 +180,7 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           {
             scope: { projectScopeId: target.projectScopeId, projectId: owner.projectId },
             operation: draft.operation,
+            clientId,
           },
         );
         file.assertCurrent();
@@ -313,7 +314,8 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           throw new Error('Invalid compiled filesystem service.');
         }
         const call = pinContractVersions(target.client, versionsOf(row), noun);
-        const answer = (await call(`${service}.refusal`, [target.projectScopeId, row.intent])) as
+        const asked = { commandId: row.intent.commandId, proof: row.intent.proof };
+        const answer = (await call(`${service}.refusal`, [target.projectScopeId, asked])) as
           | MutationRefusal
           | { state: 'unknown' };
         if (

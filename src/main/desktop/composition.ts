@@ -154,6 +154,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
         parts,
         links.kernel.kernel.connectKernelServices,
         windowProjectFilesOf(parts, links),
+        links.chatAccess,
       ),
   },
   { name: 'terminals', compose: (parts, _s, links) => composeTerminals(parts, links) },

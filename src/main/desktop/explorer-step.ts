@@ -4,6 +4,8 @@
  * folders, changes its entries, reads its git status, searches it and replaces what it found through the Kernel,
  * and shows an entry in the system's file manager.
  */
+
+import type { KernelChatAccess } from '../../desktop/chat/index.js';
 import {
   bindExplorerWatch,
   type ComposedSteps,
@@ -26,6 +28,7 @@ export function composeExplorerWatch(
   parts: DesktopProgramParts,
   connectKernelServices: ConnectKernelServices,
   projectFiles?: WindowProjectFiles,
+  access?: Pick<KernelChatAccess, 'account' | 'directory'>,
 ): ComposedSteps {
   const { registry } = parts.shell;
   let connections = 0;
@@ -38,7 +41,7 @@ export function composeExplorerWatch(
     parts.logger.child('explorer'),
   );
   let searches = 0;
-  registerWorkspaceChannels(registry, parts.ipcContext, {
+  const workspace = registerWorkspaceChannels(registry, parts.ipcContext, {
     connect: () => {
       searches += 1;
       return connectKernelServices(
@@ -59,6 +62,16 @@ export function composeExplorerWatch(
         clientId: `explorer-entries-${process.pid}-${searches}`,
       });
     },
+    // Every entry change is saved in the desktop's journals, under the signed-in account, before it is sent.
+    ...(access === undefined
+      ? {}
+      : {
+          fileChanges: {
+            account: access.account,
+            directory: access.directory,
+            connect: (required, client, optional) => connectKernelServices(required, client, optional),
+          },
+        }),
     connectGitStatus: () => {
       searches += 1;
       return connectKernelServices(gitStatusServices, {
@@ -70,5 +83,7 @@ export function composeExplorerWatch(
     ...(projectFiles === undefined ? {} : { projectFiles }),
     logger: parts.logger.child('search'),
   });
-  return { teardown: [() => void explorer.close(), () => projectFiles?.closeAll()] };
+  return {
+    teardown: [() => void explorer.close(), () => projectFiles?.closeAll(), () => workspace.close()],
+  };
 }
