@@ -174,6 +174,29 @@ export function movePrepared(
       options.copy
         ? { path, destinationDirectory: destination, name: nameOf(path) }
         : { path, destinationDirectory: destination };
+    const collided = (taken: string[]) =>
+      failed(
+        'exists',
+        taken.length === 1
+          ? `"${nameOf(taken[0] as string)}" already exists in that folder.`
+          : `${taken.length} items already exist in that folder.`,
+        null,
+        taken,
+      );
+    const [only] = sources;
+    if (sources.length === 1 && only !== undefined && !options.overwrite) {
+      // One entry: its own saved change finds a taken name before anything moves.
+      try {
+        const landed = await saved(clients, family, operationOf(only));
+        return { ok: true, paths: landed === undefined ? [] : [landed] };
+      } catch (error) {
+        const code = error instanceof Refused ? (error.answer.error as { code?: unknown }).code : undefined;
+        if (code === 'exists') {
+          return collided([joined(destination, nameOf(only))]);
+        }
+        throw error;
+      }
+    }
     const collisions: string[] = [];
     for (const path of sources) {
       if (await collides(clients, family, operationOf(path))) {
@@ -181,14 +204,7 @@ export function movePrepared(
       }
     }
     if (collisions.length > 0 && !options.overwrite) {
-      return failed(
-        'exists',
-        collisions.length === 1
-          ? `"${nameOf(collisions[0] as string)}" already exists in that folder.`
-          : `${collisions.length} items already exist in that folder.`,
-        null,
-        collisions,
-      );
+      return collided(collisions);
     }
     const paths: string[] = [];
     for (const path of sources) {
