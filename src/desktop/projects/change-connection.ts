@@ -165,7 +165,7 @@ export async function openChangeConnection(
     const box: MutationJournal = {
       ...proxy,
       clientId: () => first.box.clientId(),
-      apply: (reference, target) => latest.box.apply(reference, target),
+      apply: (reference, target, options) => latest.box.apply(reference, target, options),
     };
     return {
       box,

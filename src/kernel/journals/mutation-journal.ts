@@ -66,7 +66,12 @@ export interface MutationJournal {
     target: MutationTarget,
     options?: { replaces?: JournalRowReference },
   ): Promise<PreparedMutationRow>;
-  apply(reference: JournalRowReference, target: MutationTarget): Promise<unknown>;
+  /** With `forgetAccepted`, an accepted row leaves the journal in the transaction that accepts it. */
+  apply(
+    reference: JournalRowReference,
+    target: MutationTarget,
+    options?: { forgetAccepted?: boolean },
+  ): Promise<unknown>;
   forget(reference: JournalRowReference, options?: { acceptUnknownOutcome?: boolean }): Promise<void>;
   reconcileRefusal(reference: JournalRowReference, target: MutationTarget): Promise<MutationRow>;
 }
@@ -216,7 +221,7 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           return prepared;
         });
       },
-      async apply(reference, target) {
+      async apply(reference, target, options = {}) {
         const { instanceId } = capture(target);
         const marked = await file.transact('write', (change) => {
           const row = findRow(change.document, reference);
@@ -227,6 +232,10 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
             throw journalRefusal('write_reconciliation_required', applyLifetimeWords);
           }
           if (row.state === 'accepted') {
+            if (options.forgetAccepted === true) {
+              change.document.rows = change.document.rows.filter((candidate) => candidate.id !== row.id);
+              change.nextRevision();
+            }
             return { settled: true as const, result: row.result };
           }
           assertContractVersions(target.client, versionsOf(row), noun);
@@ -275,6 +284,11 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           const current = change.document.rows.find((candidate) => candidate.id === row.id);
           if (current?.state !== 'uncertain' || current.intent.commandId !== row.intent.commandId) {
             throw changed();
+          }
+          if (options.forgetAccepted === true) {
+            change.document.rows = change.document.rows.filter((candidate) => candidate.id !== row.id);
+            change.nextRevision();
+            return result;
           }
           replaceRow(change.document, {
             ...current,

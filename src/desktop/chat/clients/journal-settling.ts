@@ -92,7 +92,8 @@ export async function applyOutboxRow(
 ): Promise<AppliedRowOutcome> {
   let result: unknown;
   try {
-    result = await journal.apply(reference, target);
+    // Accepted and forgotten in one journal write: nothing is left to settle once the Kernel confirmed it.
+    result = await journal.apply(reference, target, { forgetAccepted: true });
   } catch (error) {
     const row = await rowOf(journal, reference.id);
     if (row?.state === 'prepared') {
@@ -111,10 +112,6 @@ export async function applyOutboxRow(
       }
     }
     return { outcome: 'unknown', error };
-  }
-  const row = await rowOf(journal, reference.id);
-  if (row?.state === 'accepted') {
-    await journal.forget(row).catch(() => undefined);
   }
   return { outcome: 'accepted', result };
 }
