@@ -108,6 +108,8 @@ import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
 
 export interface NativeWorkerStartOptions {
+  /** The entry change services' collaborators. Default: see `startKernelProjectEntries`. */
+  projectEntries?: Parameters<typeof startKernelProjectEntries>[1];
   /** The generation workers start from. Default: the generation that holds the running entry script. */
   selectRuntimeImpl?: () => Promise<NativeRuntimeGeneration>;
   /** The git worker programs by name. Default: those among this runtime's daemon bundles. */
@@ -625,7 +627,7 @@ export function startNativeWorkers(
     ...(signIn === undefined ? {} : { owner: () => signIn.captureHostIdentity() }),
   });
   const projectFiles = startKernelProjectFiles(grants);
-  const projectEntryChanges = startKernelProjectEntries(grants);
+  const projectEntryChanges = startKernelProjectEntries(grants, options.projectEntries);
   const git = startKernelGit({
     directory,
     policies: grants.filePolicies,

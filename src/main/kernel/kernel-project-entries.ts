@@ -15,6 +15,7 @@ import {
   createEntryRenameService,
   createEntryReplacementService,
   createRetainedStagingService,
+  type EntryCopyHooks,
   type ExclusiveRenamerOptions,
   entryCopiesServiceName,
   entryCreatesServiceName,
@@ -45,7 +46,11 @@ export const supervisedRenameChildren: Pick<ExclusiveRenamerOptions, 'spawnImpl'
 
 export function startKernelProjectEntries(
   grants: Pick<ProjectGrants, 'filePolicies'>,
-  options: { renamerOptions?: ExclusiveRenamerOptions } = {},
+  options: {
+    renamerOptions?: ExclusiveRenamerOptions;
+    /** Calls at the steps of a replacement's publication; a test kills the Kernel there. Default: none. */
+    replacementHooks?: EntryCopyHooks;
+  } = {},
 ): KernelProjectEntries {
   const queue = new HostMutationQueue();
   const renamerOptions = options.renamerOptions ?? supervisedRenameChildren;
@@ -54,7 +59,10 @@ export function startKernelProjectEntries(
   const renames = createEntryRenameService(shared);
   const moves = createEntryMoveService(shared);
   const copies = createEntryCopyService(shared);
-  const replacements = createEntryReplacementService(shared);
+  const replacements = createEntryReplacementService({
+    ...shared,
+    ...(options.replacementHooks === undefined ? {} : { hooks: options.replacementHooks }),
+  });
   const staging = createRetainedStagingService({ policies: grants.filePolicies });
   return {
     services: {
