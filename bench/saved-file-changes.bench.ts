@@ -56,7 +56,10 @@ const clients = createFileChangeClients(project, {
   directory: join(base, 'daemon'),
   connect,
 });
-const unsaved = await connect({ 'local-projects': [1], 'project-entry-renames': [3] }, {});
+const unsaved = await connect(
+  { 'local-projects': [1], 'project-entry-renames': [3] },
+  { clientId: 'bench-unsaved' },
+);
 const { scopeId } = (await unsaved.call('local-projects.grant', [project])) as { scopeId: string };
 const names = { bare: 'a.txt', saved: 'a.txt' };
 

@@ -11,7 +11,7 @@ import { createReconnectingProxy } from '../chat/index.js';
 /** Connects to the Kernel with the services asked for, as the desktop's `connectKernelServices` does. */
 export type ChangeConnect = (
   required: Record<string, number[]>,
-  client: { clientId?: string; expectedHostId?: string },
+  client: { clientId: string; expectedHostId?: string },
   optional?: Record<string, number[]>,
 ) => Promise<KernelClient>;
 

@@ -72,17 +72,27 @@ function answerOf(run: Exclude<AppliedRowOutcome, { outcome: 'accepted' }>): Ans
 
 /** Saves one change in its family's journal and sends it; answers the landed path or throws the refusal. */
 async function saved(clients: FileChangeClients, family: FileChangeFamily, operation: Answer) {
-  const client = await openFor(clients, family);
-  let run: AppliedRowOutcome;
-  try {
-    run = await runNewOutboxRow(client.outbox, client.target, operation);
-  } catch (error) {
-    clients.forgetAfter(family, error);
-    throw new Refused(
-      error instanceof DaemonRpcError
-        ? failed(error.code, error.message)
-        : failed('write_uncertain', preparedChangeTexts.uncertain),
-    );
+  let run: AppliedRowOutcome | undefined;
+  // A kept connection whose Kernel ended since fails before anything is applied (the row was not prepared, and
+  // its draft is forgotten): the change is made once more on a connection opened now.
+  for (let attempt = 0; run === undefined; attempt += 1) {
+    const client = await openFor(clients, family);
+    try {
+      run = await runNewOutboxRow(client.outbox, client.target, operation);
+      if (run.outcome === 'not_prepared' && clients.forgetAfter(family, run.error) && attempt === 0) {
+        run = undefined;
+      }
+    } catch (error) {
+      const stale = clients.forgetAfter(family, error);
+      if (stale && attempt === 0) {
+        continue;
+      }
+      throw new Refused(
+        error instanceof DaemonRpcError
+          ? failed(error.code, error.message)
+          : failed('write_uncertain', preparedChangeTexts.uncertain),
+      );
+    }
   }
   if (run.outcome !== 'accepted') {
     clients.forgetAfter(family, run.error);

@@ -35,8 +35,8 @@ export interface FileChangeClient {
 
 export interface FileChangeClients {
   open(family: FileChangeFamily): Promise<FileChangeClient>;
-  /** Drops a family's opener after a failure that says its connection no longer serves. */
-  forgetAfter(family: FileChangeFamily, error: unknown): void;
+  /** Drops a family's opener after a failure that says its connection no longer serves; answers whether it did. */
+  forgetAfter(family: FileChangeFamily, error: unknown): boolean;
   close(): void;
 }
 
@@ -81,7 +81,9 @@ export function openFamilyConnection(
       folder: project,
       connect: attached.connect,
       required: { ...fileChangeBaseServices, [service]: options.majors ?? [major] },
-      optional: { [duplicateNamesService]: [2, 1] },
+      // Major 1: the copy is bound to the folders as the Kernel lists them when it prepares, and its
+      // exclusive publish refuses a name taken meanwhile, so no listing revision of the window's is needed.
+      optional: { [duplicateNamesService]: [1] },
       check: () => {
         const now = attached.account();
         if (now?.accountId !== account.accountId || now.serverUrl !== account.serverUrl) {
@@ -148,7 +150,9 @@ export function createFileChangeClients(project: string, attached: FileChangeAtt
       const code = (error as { code?: unknown } | null)?.code;
       if (isLostConnection(error) || (typeof code === 'string' && staleCodes.has(code))) {
         drop(family);
+        return true;
       }
+      return false;
     },
     close() {
       for (const family of [...openers.keys()]) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
-import { projectFilePoliciesOf } from '../../../test/support/project-kernel.js';
+import { grantedFolderOf, projectFilePoliciesOf } from '../../../test/support/project-kernel.js';
 import {
   createLocalProjects,
   journalFileName,
@@ -18,6 +18,7 @@ import {
   startKernelServer,
 } from '../../kernel/index.js';
 import {
+  createDuplicateNames,
   createEntryCopyService,
   createEntryCreateService,
   createEntryMoveService,
@@ -53,6 +54,7 @@ async function startKernel(instanceId: string): Promise<KernelServer> {
     ['project-entry-replacements', createEntryReplacementService(shared)],
   ] as const;
   const directories = createProjectDirectoryServices(policies);
+  const duplicates = createDuplicateNames({ folderOf: grantedFolderOf(projects) });
   const started = await startKernelServer({
     token: 'ab'.repeat(32),
     hostId,
@@ -62,6 +64,7 @@ async function startKernel(instanceId: string): Promise<KernelServer> {
       'local-projects': projects.service,
       ...Object.fromEntries(services.map(([name, made]) => [name, made.service])),
       ...directories.services,
+      'project-duplicate-names': duplicates,
     },
   });
   closers.push(async () => {
@@ -100,7 +103,7 @@ function journalPath(namespace: string, owner: MutationOwner): string {
 
 /** The owner the desktop saves this project's changes under: the host and the project the Kernel grants. */
 async function ownerOfProject(): Promise<MutationOwner> {
-  const client = await connect({ 'local-projects': [1] }, {});
+  const client = await connect({ 'local-projects': [1] }, { clientId: 'saved-changes-owner' });
   try {
     const { projectId } = (await client.call('local-projects.grant', [project])) as { projectId: string };
     return { hostId, projectId };
@@ -339,6 +342,31 @@ describe('saved file changes', () => {
     const kept = (await readdir(join(path, '..'))).filter((name) => name.includes('.damaged-'));
     expect(kept).toHaveLength(1);
     expect(await readFile(join(path, '..', kept[0] as string), 'utf8')).toBe('{"version":1,');
+  });
+
+  it('makes the next change on a connection opened afresh once the Kernel of a kept one has restarted', async () => {
+    const through = clients();
+    expect(await run({ operation: 'rename', path: 'src/a.ts', name: 'b.ts' }, through)).toEqual({
+      ok: true,
+      path: 'src/b.ts',
+    });
+    const first = server as KernelServer;
+    server = undefined;
+    await first.close();
+    server = await startKernel('lifetime-2');
+    expect(await run({ operation: 'rename', path: 'src/b.ts', name: 'c.ts' }, through)).toEqual({
+      ok: true,
+      path: 'src/c.ts',
+    });
+    expect(await readdir(join(project, 'src'))).toEqual(['c.ts']);
+    expect(await createSavedChangesService(attached).list(project)).toEqual([]);
+  });
+
+  it('duplicates an entry beside itself under the name the Kernel suggests, as one saved copy', async () => {
+    expect(await run({ operation: 'duplicate', paths: ['src/a.ts'], kinds: { 'src/a.ts': 'file' } })).toEqual(
+      { ok: true, paths: ['src/a copy.ts'] },
+    );
+    expect((await readdir(join(project, 'src'))).sort()).toEqual(['a copy.ts', 'a.ts']);
   });
 
   it('refuses every change while no account is signed in', async () => {
