@@ -29,10 +29,8 @@ const policies = createProjectGrants({
   registry: { isWorkerConnection: () => false },
   projects,
 }).filePolicies;
-const renames = createEntryRenameService({
-  policies,
-  logger: { info: () => undefined, warn: () => undefined },
-});
+const quiet = { info: () => undefined, warn: () => undefined };
+const renames = createEntryRenameService({ policies, logger: quiet, renamerOptions: { logger: quiet } });
 const directories = createProjectDirectoryServices(policies);
 const server = await startKernelServer({
   token: 'cd'.repeat(32),
