@@ -1,19 +1,22 @@
 /**
- * The desktop's side of the explorer's entry changes and git decorations: one request of the window sent to
- * the Kernel's `project-entries` (or `project-git-status`, read in checked pages) service on a fresh connection granted the window's
- * project, and the Kernel's answer handed back as an outcome. A refusal comes back as {ok: false} with the
+ * The desktop's side of the explorer's entry changes and git decorations: one request of the window, saved
+ * and sent through its family's journal (or, for the Trash and deletion, sent to the Kernel's `project-entries`
+ * service; git status read in checked pages) on a connection granted the window's project, and the Kernel's
+ * answer handed back as an outcome. A refusal comes back as {ok: false} with the
  * Kernel's code and sentence; a change whose outcome is unknown says so, and nothing is ever sent twice.
  */
 
 import { resolve } from 'node:path';
 import { DaemonRpcError } from '../../services/index.js';
-import { duplicateNamesService, suggestDuplicateName } from '../chat/index.js';
+import { duplicateNamesService } from '../chat/index.js';
 import {
   createPrepared,
+  duplicatePathLimit,
+  duplicatePrepared,
   movePrepared,
-  preparedEntryServices,
   renamePrepared,
 } from './explorer-prepared-changes.js';
+import type { FileChangeClients } from './file-change-clients.js';
 import { classifyGitStatusError, type RepositoryStatus, readProjectGitStatus } from './git-status-client.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
@@ -22,11 +25,10 @@ export const entryServices = {
   'local-projects': [1],
   'project-entries': [1],
   [duplicateNamesService]: [1],
-  ...preparedEntryServices,
 };
 
-/** Entries one duplicate names at most. */
-export const duplicateLimit = 64;
+/** Entries one duplicate, move or copy names at most. */
+export const duplicateLimit = duplicatePathLimit;
 export const gitStatusServices = { 'local-projects': [1], 'project-git-status': [1] };
 
 export const entryChannelTexts = Object.freeze({
@@ -38,51 +40,6 @@ export const entryChannelTexts = Object.freeze({
 });
 
 const entryOperations = new Set(['create', 'rename', 'move', 'duplicate', 'delete', 'capabilities']);
-
-/**
- * Duplicates entries beside themselves: for each, the Kernel suggests a free name beside it (with the revision
- * of the folder it chose the name in), and the copy under that name is bound to that revision.
- */
-async function duplicate(
-  connection: SearchKernelConnection,
-  scopeId: string,
-  request: Record<string, unknown>,
-): Promise<unknown> {
-  const paths = Array.isArray(request.paths)
-    ? [...new Set(request.paths.filter((path): path is string => typeof path === 'string'))]
-    : [];
-  if (paths.length === 0 || paths.length > duplicateLimit) {
-    return failed('invalid_arguments', entryChannelTexts.invalid);
-  }
-  const kinds = (typeof request.kinds === 'object' && request.kinds !== null ? request.kinds : {}) as Record<
-    string,
-    unknown
-  >;
-  const made: string[] = [];
-  for (const path of paths) {
-    const shown = kinds[path];
-    const suggestion = await suggestDuplicateName(connection, scopeId, {
-      path,
-      kind: shown === 'directory' ? 'directory' : 'file',
-      expectedRevision: '',
-    });
-    const outcome = (await connection.call('project-entries.copy', [
-      scopeId,
-      {
-        path,
-        destination: suggestion.destinationDirectory,
-        name: suggestion.name,
-        kind: shown === 'file' || shown === 'directory' ? shown : suggestion.kind,
-        expectedDestinationRevision: suggestion.expectedDestinationRevision,
-      },
-    ])) as { ok?: unknown; path?: unknown } | null;
-    if (outcome?.ok !== true || typeof outcome.path !== 'string') {
-      return outcome;
-    }
-    made.push(outcome.path);
-  }
-  return { ok: true, paths: made };
-}
 
 export type EntryChannelAnswer =
   | Record<string, unknown>
@@ -129,20 +86,16 @@ async function granted(
   }
 }
 
-/**
- * A plain move is a prepared one; copies and moves that replace what they land on stay with the entry
- * changes that make them.
- */
-function preparedMove(request: Record<string, unknown>): boolean {
-  return (
-    request.copy !== true &&
-    request.overwrite !== true &&
-    typeof request.destination === 'string' &&
-    Array.isArray(request.sources) &&
-    request.sources.length > 0 &&
-    request.sources.length <= duplicateLimit &&
-    request.sources.every((source) => typeof source === 'string')
-  );
+/** The sources of a move or copy the window may send: named, and no more than one change holds. */
+function movedSources(request: Record<string, unknown>): string[] | undefined {
+  const { sources } = request;
+  return typeof request.destination === 'string' &&
+    Array.isArray(sources) &&
+    sources.length > 0 &&
+    sources.length <= duplicateLimit &&
+    sources.every((source) => typeof source === 'string')
+    ? (sources as string[])
+    : undefined;
 }
 
 /** Each source once, and none inside another named: a folder moves with what it holds. */
@@ -151,38 +104,65 @@ function outermost(sources: readonly string[]): string[] {
   return unique.filter((path) => !unique.some((other) => other !== path && path.startsWith(`${other}/`)));
 }
 
-/** One entry change of the window (`operation` names it; the rest of the record is its request). */
+/** The entry changes that are saved in the desktop's journals before they are sent. */
+const savedOperations = new Set(['create', 'rename', 'move', 'duplicate']);
+
+function savedChange(clients: FileChangeClients, operation: string, request: Record<string, unknown>) {
+  if (operation === 'create') {
+    return createPrepared(clients, request);
+  }
+  if (operation === 'rename') {
+    return renamePrepared(clients, request);
+  }
+  if (operation === 'duplicate') {
+    const paths = Array.isArray(request.paths)
+      ? [...new Set(request.paths.filter((path): path is string => typeof path === 'string'))]
+      : [];
+    if (paths.length === 0 || paths.length > duplicateLimit) {
+      return Promise.resolve(failed('invalid_arguments', entryChannelTexts.invalid));
+    }
+    const kinds = typeof request.kinds === 'object' && request.kinds !== null ? request.kinds : {};
+    return duplicatePrepared(clients, paths, kinds as Record<string, unknown>);
+  }
+  const sources = movedSources(request);
+  if (sources === undefined) {
+    return Promise.resolve(failed('invalid_arguments', entryChannelTexts.invalid));
+  }
+  return movePrepared(clients, outermost(sources), request.destination as string, {
+    copy: request.copy === true,
+    overwrite: request.overwrite === true,
+  });
+}
+
+/**
+ * One entry change of the window (`operation` names it; the rest of the record is its request). Creates,
+ * renames, moves, copies, duplicates and replacements go through `clients`, saved before they are sent; the
+ * Trash and deletion still go to the `project-entries` stand-in until the Kernel has its deletion service.
+ */
 export function runEntryCommand(
   connect: () => Promise<SearchKernelConnection>,
   folder: string,
   command: unknown,
+  clients?: FileChangeClients,
 ): Promise<EntryChannelAnswer> {
   const record = (typeof command === 'object' && command !== null ? command : {}) as Record<string, unknown>;
   if (typeof record.operation !== 'string' || !entryOperations.has(record.operation)) {
     return Promise.resolve(failed('invalid_arguments', entryChannelTexts.invalid));
   }
   const { operation, ...request } = record;
+  if (savedOperations.has(operation)) {
+    return clients === undefined
+      ? Promise.resolve(failed('unavailable', entryChannelTexts.unavailable))
+      : savedChange(clients, operation, request);
+  }
   return granted(
     connect,
     folder,
     (connection, scopeId) =>
-      operation === 'duplicate'
-        ? duplicate(connection, scopeId, request)
-        : operation === 'create'
-          ? createPrepared(connection, scopeId, request)
-          : operation === 'rename'
-            ? renamePrepared(connection, scopeId, request)
-            : operation === 'move' && preparedMove(request)
-              ? movePrepared(
-                  connection,
-                  scopeId,
-                  outermost(request.sources as string[]),
-                  request.destination as string,
-                )
-              : connection.call(
-                  `project-entries.${operation}`,
-                  operation === 'capabilities' ? [scopeId] : [scopeId, request],
-                ),
+      connection.call(
+        `project-entries.${operation}`,
+        operation === 'capabilities' ? [scopeId] : [scopeId, request],
+      ),
     entryChannelTexts.unavailable,
   );
 }

@@ -2,11 +2,14 @@
 // `project:` and `gameView:` channels over it; the reads, previews, searches and terminals of its project, and
 // the prompts of packages and of the Kernel shown in it.
 
+export * from './change-connection.js';
 export * from './directory-client.js';
 export * from './explorer-directory.js';
 export * from './explorer-entry-channel.js';
 export * from './explorer-host.js';
 export * from './explorer-windows.js';
+export * from './file-change-clients.js';
+export * from './file-change-journals.js';
 export * from './file-preview-client.js';
 export * from './git-status-client.js';
 export * from './image-to-attach.js';
@@ -29,6 +32,8 @@ export * from './project-manager-start.js';
 export * from './project-object.js';
 export * from './project-reads.js';
 export * from './repository-previews.js';
+export * from './saved-change-channels.js';
+export * from './saved-changes.js';
 export * from './search-attach.js';
 export * from './search-replacement-channel.js';
 export * from './terminal-channels.js';

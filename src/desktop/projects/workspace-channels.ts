@@ -20,6 +20,8 @@ import {
   readLocalDirectory,
 } from './explorer-directory.js';
 import { entryChannelTexts, readExplorerGitStatus, runEntryCommand } from './explorer-entry-channel.js';
+import type { FileChangeAttachment } from './file-change-clients.js';
+import { createProjectFileChanges, registerSavedChangeChannels } from './saved-change-channels.js';
 import {
   createProjectSearchAttach,
   type SearchAttach,
@@ -56,6 +58,12 @@ export interface WorkspaceChannelOptions {
   connectReplacement?(): Promise<SearchKernelConnection>;
   /** Opens a Kernel connection with `entryServices`. Default: none, and entry changes are refused. */
   connectEntries?(): Promise<SearchKernelConnection>;
+  /**
+   * The signed-in account, the daemon folder and the Kernel through which entry changes are saved in their
+   * journals before they are sent, and the saved changes are listed and settled. Default: none, and creates,
+   * renames, moves, copies and replacements are refused.
+   */
+  fileChanges?: FileChangeAttachment;
   /** Opens a Kernel connection with `gitStatusServices`. Default: none, and nothing is decorated. */
   connectGitStatus?(): Promise<SearchKernelConnection>;
   /** Shows an absolute path in the system's file manager. Default: none, and revealing is refused. */
@@ -75,7 +83,7 @@ export function registerWorkspaceChannels(
   registry: Registry,
   context: IpcHandlerContext,
   options: WorkspaceChannelOptions,
-): void {
+): { close(): void } {
   const logger = options.logger ?? createLogger('desktop:workspace');
   const attaches = new Map<number, SearchAttach>();
   registry.onClosed?.((window) => {
@@ -124,6 +132,16 @@ export function registerWorkspaceChannels(
     context,
   );
 
+  const fileChanges =
+    options.fileChanges === undefined ? undefined : createProjectFileChanges(options.fileChanges);
+  if (options.fileChanges !== undefined) {
+    registerSavedChangeChannels(
+      options.fileChanges,
+      (contentsId, root) => showing(contentsId, root)?.folder,
+      context,
+    );
+  }
+
   const unavailable = {
     ok: false,
     error: { code: 'unavailable', message: entryChannelTexts.unavailable, path: null },
@@ -145,7 +163,7 @@ export function registerWorkspaceChannels(
       if (options.connectEntries === undefined) {
         return unavailable;
       }
-      return runEntryCommand(options.connectEntries, shown.folder, command);
+      return runEntryCommand(options.connectEntries, shown.folder, command, fileChanges?.of(shown.folder));
     },
     context,
   );
@@ -164,14 +182,19 @@ export function registerWorkspaceChannels(
         string,
         unknown
       >;
-      return runEntryCommand(options.connectEntries, shown.folder, {
-        operation: 'move',
-        sources: given.sources,
-        destination: given.destination,
-        copy: given.copy === true,
-        overwrite: given.overwrite === true,
-        ...(typeof given.kinds === 'object' && given.kinds !== null ? { kinds: given.kinds } : {}),
-      });
+      return runEntryCommand(
+        options.connectEntries,
+        shown.folder,
+        {
+          operation: 'move',
+          sources: given.sources,
+          destination: given.destination,
+          copy: given.copy === true,
+          overwrite: given.overwrite === true,
+          ...(typeof given.kinds === 'object' && given.kinds !== null ? { kinds: given.kinds } : {}),
+        },
+        fileChanges?.of(shown.folder),
+      );
     },
     context,
   );
@@ -273,4 +296,5 @@ export function registerWorkspaceChannels(
     },
     context,
   );
+  return { close: () => fileChanges?.closeAll() };
 }

@@ -32,7 +32,7 @@ export interface MutationScope {
 /** Sends the service's prepare command for an operation; answers the prepared intent. */
 export type MutationPrepare = (
   call: PinnedCall,
-  request: { scope: MutationScope; operation: unknown },
+  request: { scope: MutationScope; operation: unknown; clientId: string },
 ) => Promise<unknown>;
 
 /** The contract a filesystem change journal is made for. */

@@ -66,7 +66,12 @@ export interface MutationJournal {
     target: MutationTarget,
     options?: { replaces?: JournalRowReference },
   ): Promise<PreparedMutationRow>;
-  apply(reference: JournalRowReference, target: MutationTarget): Promise<unknown>;
+  /** With `forgetAccepted`, an accepted row leaves the journal in the transaction that accepts it. */
+  apply(
+    reference: JournalRowReference,
+    target: MutationTarget,
+    options?: { forgetAccepted?: boolean },
+  ): Promise<unknown>;
   forget(reference: JournalRowReference, options?: { acceptUnknownOutcome?: boolean }): Promise<void>;
   reconcileRefusal(reference: JournalRowReference, target: MutationTarget): Promise<MutationRow>;
 }
@@ -180,6 +185,7 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           {
             scope: { projectScopeId: target.projectScopeId, projectId: owner.projectId },
             operation: draft.operation,
+            clientId,
           },
         );
         file.assertCurrent();
@@ -215,7 +221,7 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           return prepared;
         });
       },
-      async apply(reference, target) {
+      async apply(reference, target, options = {}) {
         const { instanceId } = capture(target);
         const marked = await file.transact('write', (change) => {
           const row = findRow(change.document, reference);
@@ -226,6 +232,10 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
             throw journalRefusal('write_reconciliation_required', applyLifetimeWords);
           }
           if (row.state === 'accepted') {
+            if (options.forgetAccepted === true) {
+              change.document.rows = change.document.rows.filter((candidate) => candidate.id !== row.id);
+              change.nextRevision();
+            }
             return { settled: true as const, result: row.result };
           }
           assertContractVersions(target.client, versionsOf(row), noun);
@@ -275,6 +285,11 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           if (current?.state !== 'uncertain' || current.intent.commandId !== row.intent.commandId) {
             throw changed();
           }
+          if (options.forgetAccepted === true) {
+            change.document.rows = change.document.rows.filter((candidate) => candidate.id !== row.id);
+            change.nextRevision();
+            return result;
+          }
           replaceRow(change.document, {
             ...current,
             state: 'accepted',
@@ -313,7 +328,8 @@ export function createMutationJournal(contract: MutationJournalContract): Mutati
           throw new Error('Invalid compiled filesystem service.');
         }
         const call = pinContractVersions(target.client, versionsOf(row), noun);
-        const answer = (await call(`${service}.refusal`, [target.projectScopeId, row.intent])) as
+        const asked = { commandId: row.intent.commandId, proof: row.intent.proof };
+        const answer = (await call(`${service}.refusal`, [target.projectScopeId, asked])) as
           | MutationRefusal
           | { state: 'unknown' };
         if (

@@ -148,7 +148,8 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   {
     name: 'explorer watch',
     compose: (parts, _s, links) =>
-      links.kernel && composeExplorerWatch(parts, links.kernel.kernel.connectKernelServices, links),
+      links.kernel &&
+      composeExplorerWatch(parts, links.kernel.kernel.connectKernelServices, links, links.chatAccess),
   },
   { name: 'terminals', compose: (parts, _s, links) => composeTerminals(parts, links) },
   { name: 'package clients', compose: (parts, _s, links) => composePackageClients(parts, links) },

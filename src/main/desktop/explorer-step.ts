@@ -4,6 +4,8 @@
  * folders, changes its entries, reads its git status, searches it and replaces what it found through the Kernel,
  * and shows an entry in the system's file manager.
  */
+
+import type { KernelChatAccess } from '../../desktop/chat/index.js';
 import {
   bindExplorerWatch,
   type ComposedSteps,
@@ -28,6 +30,7 @@ export function composeExplorerWatch(
   parts: DesktopProgramParts,
   connectKernelServices: ConnectKernelServices,
   links?: Pick<CompositionLinks, 'signIn'>,
+  access?: Pick<KernelChatAccess, 'account' | 'directory'>,
 ): ComposedSteps {
   const { registry } = parts.shell;
   let connections = 0;
@@ -47,7 +50,7 @@ export function composeExplorerWatch(
     signIn === undefined ? {} : { signIn },
   );
   let searches = 0;
-  registerWorkspaceChannels(registry, parts.ipcContext, {
+  const workspace = registerWorkspaceChannels(registry, parts.ipcContext, {
     connect: () => {
       searches += 1;
       return connectKernelServices(
@@ -68,6 +71,16 @@ export function composeExplorerWatch(
         clientId: `explorer-entries-${process.pid}-${searches}`,
       });
     },
+    // Every entry change is saved in the desktop's journals, under the signed-in account, before it is sent.
+    ...(access === undefined
+      ? {}
+      : {
+          fileChanges: {
+            account: access.account,
+            directory: access.directory,
+            connect: (required, client, optional) => connectKernelServices(required, client, optional),
+          },
+        }),
     connectGitStatus: () => {
       searches += 1;
       return connectKernelServices(gitStatusServices, {
@@ -81,5 +94,5 @@ export function composeExplorerWatch(
     },
     logger: parts.logger.child('search'),
   });
-  return { teardown: [() => void explorer.close()] };
+  return { teardown: [() => void explorer.close(), () => workspace.close()] };
 }

@@ -109,6 +109,8 @@ import { startKernelProjectFiles } from './kernel-project-files.js';
 import type { KernelProjectLimits } from './kernel-project-limits.js';
 
 export interface NativeWorkerStartOptions {
+  /** The entry change services' collaborators. Default: see `startKernelProjectEntries`. */
+  projectEntries?: Parameters<typeof startKernelProjectEntries>[1];
   /** The generation workers start from. Default: the generation that holds the running entry script. */
   selectRuntimeImpl?: () => Promise<NativeRuntimeGeneration>;
   /** The git worker programs by name. Default: those among this runtime's daemon bundles. */
@@ -634,6 +636,7 @@ export function startNativeWorkers(
   );
   const projectEntryChanges = startKernelProjectEntries(grants, {
     copyMetadataFolder: join(directory, 'copy-metadata'),
+    ...options.projectEntries,
   });
   const git = startKernelGit({
     directory,

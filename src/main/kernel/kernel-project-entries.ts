@@ -19,6 +19,7 @@ import {
   createEntryReplacementService,
   createFileCopyService,
   createRetainedStagingService,
+  type EntryCopyHooks,
   type ExclusiveRenamerOptions,
   type ExtendedAttributeOptions,
   entryCopiesServiceName,
@@ -64,6 +65,8 @@ export function startKernelProjectEntries(
     trashOptions?: NativeTrashOptions;
     /** Where the Windows copy metadata helper is compiled and kept. Default: none (unavailable). */
     copyMetadataFolder?: string;
+    /** Calls at the steps of a replacement's publication; a test kills the Kernel there. Default: none. */
+    replacementHooks?: EntryCopyHooks;
   } = {},
 ): KernelProjectEntries {
   const queue = new HostMutationQueue();
@@ -88,7 +91,10 @@ export function startKernelProjectEntries(
   const renames = createEntryRenameService(shared);
   const moves = createEntryMoveService(shared);
   const copies = createEntryCopyService(shared);
-  const replacements = createEntryReplacementService(shared);
+  const replacements = createEntryReplacementService({
+    ...shared,
+    ...(options.replacementHooks === undefined ? {} : { hooks: options.replacementHooks }),
+  });
   const fileCopies = createFileCopyService(shared);
   const deletes = createEntryDeleteService({
     policies: grants.filePolicies,

@@ -91,6 +91,11 @@ beforeAll(async () => {
         projectFiles: desktop.projectFiles,
         connect: () => connect(searchServices, searchOptionalServices),
         connectEntries: () => connect(entryServices),
+        fileChanges: {
+          account: desktop.access.account,
+          directory: desktop.access.directory,
+          connect: (required, client, optional) => desktop.access.connect(required, client, optional ?? {}),
+        },
         connectGitStatus: () => connect(gitStatusServices),
         revealImpl: (path) => revealed.push(path),
       });
@@ -384,7 +389,8 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       ).toEqual([
         entryRefusals.parentOutside,
         entryRefusals.deleteParent,
-        entryRefusals.moveParents,
+        // A copy is sent to the Kernel's copy service, which refuses in its own words.
+        'Both copy parents must belong to the host project.',
         entryRefusals.privateEntry,
         explorerNotProjectText,
       ]);

@@ -8,7 +8,7 @@ import { createLogger, type Logger, logLine } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { HostMutationQueue, ProjectFileRefusal } from '../access/index.js';
 import { type CopyArguments, copySentences, prepareEntryCopy } from './copy-preparations.js';
-import { applyEntryCopy } from './entry-copies.js';
+import { applyEntryCopy, type EntryCopyHooks } from './entry-copies.js';
 import {
   copyOptionsOf,
   type EntryServiceOptions,
@@ -193,7 +193,9 @@ export function createEntryCopyService(options: EntryServiceOptions): PreparedCh
   };
 }
 
-export function createEntryReplacementService(options: EntryServiceOptions): PreparedChangeService {
+export function createEntryReplacementService(
+  options: EntryServiceOptions & { hooks?: EntryCopyHooks },
+): PreparedChangeService {
   const { renamer, owned } = withRenamer(options);
   const platform = options.platform ?? process.platform;
   const logger: Pick<Logger, 'info' | 'warn'> = options.logger ?? createLogger('daemon:entry-replacer');
@@ -222,7 +224,7 @@ export function createEntryReplacementService(options: EntryServiceOptions): Pre
             renamer.rename,
             args.mode === 'move',
             true,
-            copyOptionsOf(options),
+            { ...copyOptionsOf(options), ...options.hooks },
           );
           logger.info(logLine('host_entry_replacement_confirmed'));
           return applied;

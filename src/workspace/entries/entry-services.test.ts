@@ -12,6 +12,13 @@ import { connectDroppingAnswerOf } from '../../../test/support/lost-answers.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { projectFilePoliciesOf, startServiceKernel } from '../../../test/support/project-kernel.js';
 import { entryServices, runEntryCommand } from '../../desktop/projects/explorer-entry-channel.js';
+import {
+  type ChangeConnect,
+  createFileChangeClients,
+  createSavedChangesService,
+  type FileChangeClients,
+  type SavedChange,
+} from '../../desktop/projects/index.js';
 import { createLocalProjects, type KernelServer, openKernelClient } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { createProjectDirectoryServices } from '../kernel/index.js';
@@ -91,14 +98,45 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
+/** The prepared services' request forms, which the tests that hold an intent call directly. */
+const preparedServices = {
+  'project-entry-creates': [1],
+  'project-entry-renames': [3],
+  'project-entry-moves': [2],
+  'project-directory': [1],
+};
+
 let clients = 0;
 function connect() {
   clients += 1;
   return openKernelClient(
     server.endpoint,
-    { kernelApi: 1, packageApi: '1', requiredServices: entryServices },
+    { kernelApi: 1, packageApi: '1', requiredServices: { ...entryServices, ...preparedServices } },
     { clientId: `entry-services-${clients}` },
   );
+}
+
+/** The desktop's file-change clients of the project, whose journals live in the test's folder. */
+function changeClients(connectWith: ChangeConnect = connectServices): FileChangeClients {
+  const made = createFileChangeClients(project, {
+    account: () => ({ accountId: 'account-1', serverUrl: 'https://accounts.test' }),
+    directory: join(base, 'daemon'),
+    connect: connectWith,
+  });
+  closers.push(async () => made.close());
+  return made;
+}
+
+const connectServices: ChangeConnect = (required, client, optional) =>
+  openKernelClient(
+    server.endpoint,
+    { kernelApi: 1, packageApi: '1', requiredServices: required, optionalServices: optional },
+    client,
+  );
+
+/** One change of the window, saved and sent as the desktop does. */
+function runSaved(command: unknown, clients = changeClients()) {
+  return runEntryCommand(connect, project, command, clients);
 }
 
 /** A client of its own, granted the project: for tests that hold an intent between prepare and apply. */
@@ -233,7 +271,8 @@ describe('closing', () => {
 
 describe("the desktop's prepared changes", () => {
   it('sends one prepare and one apply per change, and answers what the window shows', async () => {
-    const run = (command: unknown) => runEntryCommand(connect, project, command);
+    const clients = changeClients();
+    const run = (command: unknown) => runSaved(command, clients);
     expect(await run({ operation: 'create', parent: 'art', name: 'tree.png', kind: 'file' })).toEqual({
       ok: true,
       path: 'art/tree.png',
@@ -249,10 +288,10 @@ describe("the desktop's prepared changes", () => {
       paths: ['src/bush.png', 'src/notes.md'],
     });
     expect((await readdir(join(project, 'src'))).sort()).toEqual(['a.ts', 'bush.png', 'notes.md']);
-    // Two moves: the second entry is prepared again once the first has moved out of the folders it was
-    // prepared against.
+    // Two moves: each entry is prepared once to find names taken in the folder before anything moves, and
+    // once more as its saved row, against the folders as the move before it left them.
     expect([lines('prepared_change_prepared').length, lines('prepared_change_applied').length]).toEqual([
-      5, 4,
+      6, 4,
     ]);
   });
 
@@ -260,7 +299,7 @@ describe("the desktop's prepared changes", () => {
     await writeFile(join(project, 'art', 'a.ts'), 'other');
     await writeFile(join(project, 'art', 'notes.md'), 'other');
     expect(
-      await runEntryCommand(connect, project, {
+      await runSaved({
         operation: 'move',
         sources: ['src/a.ts', 'notes.md'],
         destination: 'art',
@@ -274,11 +313,11 @@ describe("the desktop's prepared changes", () => {
     expect(lines('prepared_change_applied')).toHaveLength(0);
   });
 
-  it('never sends an apply again whose answer was lost, and a second apply of that intent is a conflict', async () => {
+  it('never sends an apply again whose answer was lost: the row stays uncertain, a check asks, and a second apply of that intent is a conflict', async () => {
     const kept: unknown[] = [];
     const dropping = connectDroppingAnswerOf(server.endpoint, 'project-entry-renames.apply');
-    const connectKeeping = async () => {
-      const connection = await dropping(entryServices, { clientId: 'entry-services-lost' });
+    const connectKeeping: ChangeConnect = async (required, client, optional) => {
+      const connection = await dropping(required, client, optional);
       const call = connection.call.bind(connection);
       return Object.assign(connection, {
         call: async (...args: Parameters<typeof call>) => {
@@ -290,16 +329,34 @@ describe("the desktop's prepared changes", () => {
         },
       });
     };
-    const answer = await runEntryCommand(connectKeeping, project, {
-      operation: 'rename',
-      path: 'src/a.ts',
-      name: 'b.ts',
-    });
+    const answer = await runSaved(
+      { operation: 'rename', path: 'src/a.ts', name: 'b.ts' },
+      changeClients(connectKeeping),
+    );
     expect(answer).toMatchObject({ ok: false, error: { code: 'write_uncertain' } });
     // The Kernel applied it once; the desktop did not send it again.
     expect(await readdir(join(project, 'src'))).toEqual(['b.ts']);
     expect(lines('prepared_change_applied')).toHaveLength(1);
     expect(nativeRenames).toBe(1);
+
+    // Saved as unknown; a check asks the Kernel, which recorded no refusal, and nothing is sent.
+    const saved = createSavedChangesService({
+      account: () => ({ accountId: 'account-1', serverUrl: 'https://accounts.test' }),
+      directory: join(base, 'daemon'),
+      connect: connectServices,
+    });
+    const [row] = await saved.list(project);
+    expect(row).toMatchObject({
+      journal: 'rename',
+      status: 'unknown',
+      label: 'rename src/a.ts to b.ts',
+      major: 3,
+    });
+    await expect(saved.check(project, row as SavedChange)).resolves.toEqual({ outcome: 'unconfirmed' });
+    await expect(saved.send(project, row as SavedChange)).rejects.toMatchObject({ code: 'outbox_changed' });
+    expect(lines('prepared_change_applied')).toHaveLength(1);
+    expect(await saved.list(project)).toHaveLength(1);
+
     // The same intent applied again finds its entry moved: a conflict, never a second rename.
     const { connection, scopeId } = await granted();
     expect((await failureOf(connection.call('project-entry-renames.apply', [scopeId, kept[0]]))).code).toBe(
@@ -348,6 +405,29 @@ describe("the desktop's prepared changes", () => {
       code: 'write_conflict',
       message: entryChangeSentences.conflict,
     });
+    // A saved intent asks with its command id and proof: refused only for that proof, and the answer names both.
+    const { proof } = kept as { proof: string };
+    expect(
+      await connection.call('project-entry-renames.refusal', [
+        scopeId,
+        { commandId: 'applied-stale', proof },
+      ]),
+    ).toEqual({
+      state: 'refused',
+      commandId: 'applied-stale',
+      intentProof: proof,
+      code: 'write_conflict',
+      message: entryChangeSentences.conflict,
+    });
+    expect(
+      await connection.call('project-entry-renames.refusal', [
+        scopeId,
+        { commandId: 'applied-stale', proof: 'f'.repeat(64) },
+      ]),
+    ).toEqual({ state: 'unknown' });
+    expect(
+      await connection.call('project-entry-renames.refusal', [scopeId, { commandId: 'taken-name', proof }]),
+    ).toEqual({ state: 'unknown' });
     expect(await readdir(project)).toContain('notes.md');
     expect(lines('prepared_change_refused').length).toBeGreaterThan(0);
   });

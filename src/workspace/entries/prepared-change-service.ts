@@ -135,7 +135,12 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
   const logger = options.logger ?? createLogger('daemon:entry-changes');
   // The proof key lives as long as the service: an intent made by another Kernel lifetime is prepared again.
   const key = randomBytes(32);
-  const refusals = new Map<string, { code: string; message: string }>();
+  const refusals = new Map<string, { code: string; message: string; proof?: string }>();
+  // Commands whose apply runs now: a client asking about one hears "unknown", never a refusal of an earlier try.
+  const applying = new Set<string>();
+  // Commands that once applied: a later try of the same command that is refused (it finds its own change) is
+  // no proof that nothing happened, so it is never told as a refusal.
+  const succeeded = new Set<string>();
   const inFlight = new Set<Promise<unknown>>();
   let closed = false;
 
@@ -167,13 +172,17 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
       .digest('hex');
   }
 
-  function remember(directory: string, commandId: string, error: unknown): void {
-    if (!refused(error)) {
+  function remember(directory: string, commandId: string, error: unknown, proof?: string): void {
+    const entry = `${directory}\n${commandId}`;
+    if (!refused(error) || succeeded.has(entry)) {
       return;
     }
-    const entry = `${directory}\n${commandId}`;
     refusals.delete(entry);
-    refusals.set(entry, { code: codeOf(error), message: (error as Error).message });
+    refusals.set(entry, {
+      code: codeOf(error),
+      message: (error as Error).message,
+      ...(proof === undefined ? {} : { proof }),
+    });
     if (refusals.size > refusalMemoryLimit) {
       refusals.delete(refusals.keys().next().value as string);
     }
@@ -274,21 +283,54 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
     const authority = authorityOf(context, scopeId, scope);
     const project = { scope, clientId: context.connection.clientId };
     const intent = intentOf(args[1], authority.directory);
+    const entry = `${authority.directory}\n${context.commandId}`;
+    // A new try of the command supersedes the refusal of an earlier one.
+    refusals.delete(entry);
+    applying.add(entry);
     const run = async () => {
       authority.assertCurrent();
       return options.apply(authority, intent.arguments, intent.identity, intent, project);
     };
     try {
       const result = await tracked(options.queue === undefined ? run() : options.queue.run(run));
+      succeeded.delete(entry);
+      succeeded.add(entry);
+      if (succeeded.size > refusalMemoryLimit) {
+        succeeded.delete(succeeded.values().next().value as string);
+      }
       logger.info(logLine('prepared_change_applied', { domain: options.domain, client: project.clientId }));
       return result;
     } catch (error) {
-      remember(authority.directory, context.commandId, error);
+      remember(authority.directory, context.commandId, error, intent.proof);
       const step =
         codeOf(error) === 'write_uncertain' ? 'prepared_change_uncertain' : 'prepared_change_refused';
       logger.info(logLine(step, { domain: options.domain, step: 'apply', code: codeOf(error) }));
       throw wireFailure(error);
+    } finally {
+      applying.delete(entry);
     }
+  }
+
+  /**
+   * A saved intent's question, {commandId, proof}: refused only when an apply of that command carrying that
+   * proof was refused and none runs now; the answer names both, so the client can check it asked of this one.
+   */
+  function intentRefusal(directory: string, asked: Record<string, unknown>): unknown {
+    const { commandId, proof } = asked;
+    if (
+      typeof commandId !== 'string' ||
+      commandId.length > commandIdLimit ||
+      typeof proof !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(proof)
+    ) {
+      throw invalid();
+    }
+    const entry = `${directory}\n${commandId}`;
+    const found = refusals.get(entry);
+    if (found === undefined || found.proof !== proof || applying.has(entry)) {
+      return { state: 'unknown' };
+    }
+    return { state: 'refused', commandId, intentProof: proof, code: found.code, message: found.message };
   }
 
   const shared: Record<string, KernelCommand> = {
@@ -298,14 +340,21 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
       updateWork: 'none',
       whileDraining: 'read',
       run(context, args) {
-        if (args.length !== 2 || typeof args[1] !== 'string' || args[1].length > commandIdLimit) {
+        const asked = args[1];
+        const saved = typeof asked === 'object' && asked !== null && !Array.isArray(asked);
+        if (args.length !== 2 || (!saved && (typeof asked !== 'string' || asked.length > commandIdLimit))) {
           throw invalid();
         }
         const scopeId = args[0] as string;
         const scope = scopeOf(context, scopeId);
         const authority = authorityOf(context, scopeId, scope);
+        if (saved) {
+          return intentRefusal(authority.directory, asked as Record<string, unknown>);
+        }
         const found = refusals.get(`${authority.directory}\n${args[1]}`);
-        return found === undefined ? { refused: false } : { refused: true, ...found };
+        return found === undefined
+          ? { refused: false }
+          : { refused: true, code: found.code, message: found.message };
       },
     },
     ...options.commands,

@@ -92,7 +92,8 @@ export async function applyOutboxRow(
 ): Promise<AppliedRowOutcome> {
   let result: unknown;
   try {
-    result = await journal.apply(reference, target);
+    // Accepted and forgotten in one journal write: nothing is left to settle once the Kernel confirmed it.
+    result = await journal.apply(reference, target, { forgetAccepted: true });
   } catch (error) {
     const row = await rowOf(journal, reference.id);
     if (row?.state === 'prepared') {
@@ -111,10 +112,6 @@ export async function applyOutboxRow(
       }
     }
     return { outcome: 'unknown', error };
-  }
-  const row = await rowOf(journal, reference.id);
-  if (row?.state === 'accepted') {
-    await journal.forget(row).catch(() => undefined);
   }
   return { outcome: 'accepted', result };
 }
@@ -162,4 +159,50 @@ export async function applyPreparedOutboxRow(
       inFlight.delete(key);
     }
   }
+}
+
+/**
+ * Saves a new change and sends it: the row is drafted first, so nothing reaches the Kernel unsaved, then
+ * prepared and applied once. A refused preparation leaves nothing behind (the draft is forgotten); an apply whose
+ * outcome was lost stays uncertain in the journal and is never sent again from here.
+ */
+export async function runNewOutboxRow(
+  journal: MutationJournal,
+  target: MutationTarget,
+  operation: unknown,
+): Promise<AppliedRowOutcome> {
+  const draft = await journal.draft(operation);
+  let key: string;
+  try {
+    key = mark(journal, draft.id);
+  } catch (error) {
+    await journal.forget(draft).catch(() => undefined);
+    throw error;
+  }
+  try {
+    let prepared: MutationRow;
+    try {
+      prepared = await journal.prepare(draft, target);
+    } catch (error) {
+      await journal.forget(draft).catch(() => undefined);
+      return { outcome: 'not_prepared', error };
+    }
+    const applied = await applyOutboxRow(journal, target, prepared);
+    if (applied.outcome === 'not_prepared') {
+      // The Kernel said the apply did not run and the person hears so now: a retry is a new change of theirs,
+      // so the refused intent is not kept to be sent later.
+      const row = await rowOf(journal, prepared.id);
+      if (row?.state === 'prepared') {
+        await journal.forget(row, { acceptUnknownOutcome: true }).catch(() => undefined);
+      }
+    }
+    return applied;
+  } finally {
+    inFlight.delete(key);
+  }
+}
+
+/** Whether a row of this journal is being applied in this process now (saved-change lists hide it). */
+export function isOutboxRowInFlight(journal: Pick<MutationJournal, 'clientId'>, rowId: string): boolean {
+  return inFlight.has(`${journal.clientId()}\n${rowId}`);
 }
