@@ -7,7 +7,7 @@
  * secrets, stop markers, agent choices and extension reviews are theirs.
  */
 
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import {
   capabilityDependencyTable,
   claudeConfigFolderOf,
@@ -93,7 +93,6 @@ import {
   createProjectObservations,
   createProjectSearch,
   createProjectTree,
-  createSearchReplacements,
   createTerminals,
   projectEntriesServiceName,
   projectTreeServiceName,
@@ -106,6 +105,7 @@ import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 import { composeKernelPaidServices } from './kernel-paid-services.js';
 import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
+import { startKernelSearchReplacements } from './kernel-search-replacements.js';
 
 export interface NativeWorkerStartOptions {
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -634,10 +634,7 @@ export function startNativeWorkers(
   const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf, policies: grants.filePolicies });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
-  const searchReplacements = createSearchReplacements({
-    folderOf: projectFolderOf,
-    storePath: join(directory, 'search-replacements.json'),
-  });
+  const searchReplacements = startKernelSearchReplacements({ directory, grants });
   const projectObservations = createProjectObservations({
     folderOf: projectFolderOf,
     policies: grants.filePolicies,
@@ -716,7 +713,7 @@ export function startNativeWorkers(
       ...chatServices.services,
       [projectTreeServiceName]: projectTree.service,
       ...projectSearch.services,
-      'search-replacements': searchReplacements.service,
+      ...searchReplacements.services,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
       [projectEntriesServiceName]: projectEntries,
@@ -732,7 +729,7 @@ export function startNativeWorkers(
       closing ??= (async () => {
         await projectTree.close();
         projectSearch.close();
-        searchReplacements.close();
+        await searchReplacements.close();
         projectObservations.close();
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();

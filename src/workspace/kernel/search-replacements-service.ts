@@ -1,5 +1,5 @@
 /**
- * The Kernel's `search-replacements` service: the replacements of search matches in a granted project, kept
+ * The Kernel's `search-replacement-drafts` service: the replacements of search matches in a granted project, kept
  * as rows that move one step at a time. `plan` records a draft of what to replace; `prepare` reads every file
  * of the draft (in a thread of its own, since it runs the person's query) and pins the bytes each one had;
  * `apply` writes the files whose bytes are still the pinned ones and records each file's outcome. A step names
