@@ -231,6 +231,8 @@ export function createReplacementThread(
         const started = start(own.path, {
           workerData: { type: replacementWorkerMarker },
           env: {},
+          // The thread takes none of the Kernel's own flags (an inspector, an input type or a loader).
+          execArgv: [],
           resourceLimits: { maxOldGenerationSizeMb: replacementHeapMb, stackSizeMb: replacementStackMb },
           stdout: true,
           stderr: true,
