@@ -105,6 +105,18 @@ function wire(error: unknown): unknown {
   return new DaemonRpcError('file_unavailable', replacementServiceSentences.planFailed, { executed: false });
 }
 
+/** Runs a builder step so that the calculation's and the batch rules' failures reach the client as they are. */
+async function coded<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof ReplacementFailure || error instanceof BatchRuleError) {
+      throw new DaemonRpcError(error.code, error.message, { executed: false });
+    }
+    throw error;
+  }
+}
+
 function invalid(): DaemonRpcError {
   return new DaemonRpcError('invalid_arguments', replacementServiceSentences.arguments, { executed: false });
 }
@@ -226,32 +238,34 @@ export function createReplacementPlanningService(options: ReplacementServiceOpti
         throw invalid();
       }
     },
-    async prepare(authority, input) {
-      const planned = await planFileReplacement(authority, input, { worker: await worker(), compute });
-      return { identity: planned.identity };
-    },
-    async apply(authority, input, identity) {
-      const planned = await planFileReplacement(authority, input, { worker: await worker(), compute });
-      if (planned.identity !== identity) {
-        throw new ProjectFileFailure(
-          'write_conflict',
-          'This file changed since it was prepared. Read it again.',
+    prepare: (authority, input) =>
+      coded(async () => {
+        const planned = await planFileReplacement(authority, input, { worker: await worker(), compute });
+        return { identity: planned.identity };
+      }),
+    apply: (authority, input, identity) =>
+      coded(async () => {
+        const planned = await planFileReplacement(authority, input, { worker: await worker(), compute });
+        if (planned.identity !== identity) {
+          throw new ProjectFileFailure(
+            'write_conflict',
+            'This file changed since it was prepared. Read it again.',
+          );
+        }
+        const staged = await stageExchangeWrite(
+          authority,
+          { path: input.path, expectedDigest: input.expectedDigest, identity, text: planned.text },
+          options.exchanger,
+          options.hooks,
         );
-      }
-      const staged = await stageExchangeWrite(
-        authority,
-        { path: input.path, expectedDigest: input.expectedDigest, identity, text: planned.text },
-        options.exchanger,
-        options.hooks,
-      );
-      const published = await staged.publish();
-      return {
-        path: input.path,
-        bytes: published.bytes,
-        digest: published.digest,
-        replaced: planned.result.replaced,
-      };
-    },
+        const published = await staged.publish();
+        return {
+          path: input.path,
+          bytes: published.bytes,
+          digest: published.digest,
+          replaced: planned.result.replaced,
+        };
+      }),
     commands: { plan },
     policies: options.policies,
     logger: options.logger ?? createLogger('daemon:search-replacements'),
@@ -301,40 +315,55 @@ export function createReplacementBatchService(options: ReplacementServiceOptions
 
   const builder = createPreparedChangeService<ReplacementItem[]>({
     domain: 'project-search-batch-v1:',
-    parse: (value) => checkReplacementBatch(value),
-    async prepare(authority, items) {
-      const identities = await preflightReplacementBatch(
-        authority,
-        items,
-        { worker: await worker(), compute },
-        () => undefined,
-      );
-      return { identity: batchIdentityOf(items, identities, batchIdentityContext) };
+    parse: (value) => {
+      try {
+        return checkReplacementBatch(value);
+      } catch (error) {
+        if (error instanceof BatchRuleError) {
+          throw new DaemonRpcError(error.code, error.message, { executed: false });
+        }
+        throw error;
+      }
     },
-    async apply(authority, items, identity, intent: PreparedIntent<ReplacementItem[]>) {
-      const total = items.length;
-      const result: BatchResult = await applyReplacementBatch(
-        authority,
-        items,
-        identity,
-        {
-          worker: await worker(),
-          compute,
-          exchanger: options.exchanger,
-          ...(options.hooks === undefined ? {} : { hooks: options.hooks }),
-          ...(options.logger === undefined ? {} : { logger: options.logger }),
-        },
-        batchIdentityContext,
-        (progress) => {
-          if (progress.phase === 'preflight') {
-            change(intent.proof, { state: 'preflight', checkedFiles: progress.checked });
-          } else {
-            change(intent.proof, { state: 'applying', checkedFiles: total, appliedFiles: progress.applied });
-          }
-        },
-      );
-      return result;
-    },
+    prepare: (authority, items) =>
+      coded(async () => {
+        const identities = await preflightReplacementBatch(
+          authority,
+          items,
+          { worker: await worker(), compute },
+          () => undefined,
+        );
+        return { identity: batchIdentityOf(items, identities, batchIdentityContext) };
+      }),
+    apply: (authority, items, identity, intent: PreparedIntent<ReplacementItem[]>) =>
+      coded(async () => {
+        const total = items.length;
+        const result: BatchResult = await applyReplacementBatch(
+          authority,
+          items,
+          identity,
+          {
+            worker: await worker(),
+            compute,
+            exchanger: options.exchanger,
+            ...(options.hooks === undefined ? {} : { hooks: options.hooks }),
+            ...(options.logger === undefined ? {} : { logger: options.logger }),
+          },
+          batchIdentityContext,
+          (progress) => {
+            if (progress.phase === 'preflight') {
+              change(intent.proof, { state: 'preflight', checkedFiles: progress.checked });
+            } else {
+              change(intent.proof, {
+                state: 'applying',
+                checkedFiles: total,
+                appliedFiles: progress.applied,
+              });
+            }
+          },
+        );
+        return result;
+      }),
     policies: options.policies,
     logger: options.logger ?? createLogger('daemon:search-replacements'),
   });
