@@ -6,8 +6,10 @@
  * text is computed by the staged `daemon-replacement-worker` (sealed by the digest the generation's manifest
  * gives it) in a worker thread of this process; the Kernel's own loop never runs a typed expression.
  */
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ProjectGrants } from '../../chat/host/daemon.js';
+import { createLogger } from '../../common/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import {
   applyReplacementBatch,
@@ -56,6 +58,15 @@ export interface KernelSearchReplacements {
   close(): Promise<void>;
 }
 
+/**
+ * Where the worker program is looked for when the Kernel runs from its TypeScript source (under the test
+ * runner): the thread needs the bundled program, so the build's copy under dist/ is used.
+ */
+function sourceBuildRoot(): LocateDaemonWorkerOptions {
+  const here = fileURLToPath(import.meta.url);
+  return here.endsWith('.ts') ? { buildRoot: resolve(dirname(here), '..', '..', '..', 'dist', 'src') } : {};
+}
+
 function workerMissing(): DaemonRpcError {
   return new DaemonRpcError('replacement_unavailable', 'A sealed native replacement worker is required.', {
     executed: false,
@@ -81,11 +92,19 @@ export function startKernelSearchReplacements(
   const worker = () => {
     located ??= (
       options.workerFile ??
-      (() => locateDaemonWorker('daemon-replacement-worker.js', workerMissing, options.locate ?? {}))
+      (() =>
+        locateDaemonWorker(
+          'daemon-replacement-worker.js',
+          workerMissing,
+          options.locate ?? sourceBuildRoot(),
+        ))
     )();
     // A failed look-up is tried again on the next use.
-    located.catch(() => {
+    located.catch((error: unknown) => {
       located = undefined;
+      createLogger('daemon:search-replacements').warn(
+        `classification=replacement_worker_unavailable error=${JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300)}`,
+      );
     });
     return located;
   };
