@@ -16,7 +16,7 @@ import {
   type startKernelServer,
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { searchFileSizeLimit } from '../index.js';
+import { applyReplacement, prepareReplacement, searchFileSizeLimit } from '../index.js';
 import { createProjectSearch, searchPageBytes } from './project-search-service.js';
 import { createSearchReplacements } from './search-replacements-service.js';
 
@@ -47,7 +47,11 @@ beforeAll(async () => {
   search = createProjectSearch({
     folderOf: grantedFolderOf(projects),
   });
-  replacements = createSearchReplacements({ folderOf: grantedFolderOf(projects) });
+  replacements = createSearchReplacements({
+    folderOf: grantedFolderOf(projects),
+    prepareImpl: (root, request) => prepareReplacement(root, request),
+    applyImpl: applyReplacement,
+  });
   await writeFile(join(project, 'trap.txt'), `${'a'.repeat(48)}!`);
   await writeFile(join(project, 'rename.gd'), 'get_speed()\nget_health()\n');
   server = await startServiceKernel('project-search', {
@@ -211,7 +215,9 @@ describe('the project search services', () => {
     const draft = planned.rows.find((row) => row.id === planned.plannedId);
     expect(draft).toMatchObject({ state: 'draft', revision: 1 });
     const stranger = await connect({ 'search-replacement-drafts': [1] });
-    await expect(stranger.call('search-replacement-drafts.list', [scopeId])).rejects.toBeInstanceOf(DaemonRpcError);
+    await expect(stranger.call('search-replacement-drafts.list', [scopeId])).rejects.toBeInstanceOf(
+      DaemonRpcError,
+    );
     const prepared = (await client.call('search-replacement-drafts.prepare', [
       scopeId,
       { id: draft?.id, revision: 1 },
