@@ -328,6 +328,8 @@ export async function startExchangeHelper(
         return;
       }
       const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      // Closing is waited for, so the helper holds the process until it has ended.
+      child.ref();
       child.stdin?.end();
       const timer = setTimeout(() => breakDown(), exchangeRequestLimitMs);
       timer.unref();

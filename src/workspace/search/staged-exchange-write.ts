@@ -109,8 +109,6 @@ export async function stageExchangeWrite(
     } finally {
       await handle.close();
     }
-    const folderHandle = await fs.open(folder, 'r');
-    await folderHandle.sync().finally(() => folderHandle.close());
     authority.assertCurrent();
   } catch (error) {
     await removeStaging(folder, staged).catch(() => undefined);
