@@ -172,7 +172,8 @@ describe('the replacement planning and batch services', () => {
       message: 'Too many original replacement batches are still active.',
     });
     (held.waiting.shift() as () => void)();
-    await expect(applying[0]).resolves.toMatchObject({ completion: 'finished' });
+    // The one let go settles, whichever it is.
+    await expect(Promise.race(applying)).resolves.toMatchObject({ completion: 'finished' });
     held.hold = false;
     await expect(
       last.connection.connection.call('search-replacement-batches.apply', [
