@@ -4,7 +4,12 @@
  * not change meanwhile. Nothing is written. A path through `..`, `.git` or private state, a link, a file that
  * is not UTF-8 text or is too large is refused before anything is computed.
  */
-import type { ProjectAuthority } from '../access/index.js';
+import {
+  type ProjectAuthority,
+  ProjectFileRefusal,
+  projectFileSentences,
+  stagingFolderPrefix,
+} from '../access/index.js';
 import { ProjectFileFailure } from '../entries/index.js';
 import type { SealedWorker } from '../workers/index.js';
 import { prepareProjectWrite, writeConflict } from './exchange-writes.js';
@@ -68,6 +73,13 @@ export function isReplaceablePath(path: unknown): path is string {
 /** The plan input checked field by field. */
 export function checkPlanInput(value: unknown): FileReplacementInput {
   const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  // What an interrupted write kept beside a file is the person's to inspect, never a file to replace in.
+  if (
+    typeof record.path === 'string' &&
+    record.path.split('/').some((part) => part.toLowerCase().startsWith(stagingFolderPrefix))
+  ) {
+    throw new ProjectFileRefusal('private_path', projectFileSentences.privatePath);
+  }
   const query = checkReplacementQuery(record.query);
   const ranges = checkRanges(record.ranges);
   if (
