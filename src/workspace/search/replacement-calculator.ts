@@ -46,6 +46,8 @@ interface Admitted {
   key: string;
   resolve(result: ReplacementCalculationResult): void;
   reject(error: unknown): void;
+  /** Settles with the calculation, whichever way it ends. */
+  settled: Promise<unknown>;
 }
 
 interface Slot {
@@ -202,9 +204,10 @@ export function createReplacementCalculator(
       if (!isSealedDescriptor(calculation?.worker)) {
         return Promise.reject(new ReplacementFailure('replacement_unavailable', replacementSentences.sealed));
       }
-      return new Promise<ReplacementCalculationResult>((resolve, reject) => {
+      let entry: Admitted | undefined;
+      const answer = new Promise<ReplacementCalculationResult>((resolve, reject) => {
         const worker = { path: calculation.worker.path, sha256: calculation.worker.sha256 };
-        const entry: Admitted = {
+        entry = {
           request,
           options: {
             worker,
@@ -215,18 +218,20 @@ export function createReplacementCalculator(
           key: keyOf(worker),
           resolve,
           reject,
+          settled: Promise.resolve(),
         };
-        admitted.add(entry);
-        queue.push(entry);
-        dispatch();
       });
+      const admittedEntry = entry as Admitted;
+      admittedEntry.settled = answer.catch(() => undefined);
+      admitted.add(admittedEntry);
+      queue.push(admittedEntry);
+      dispatch();
+      return answer;
     },
     close() {
       closed = true;
       closing ??= (async () => {
-        while (admitted.size > 0) {
-          await new Promise<void>((resolve) => setTimeout(resolve, 10));
-        }
+        await Promise.allSettled([...admitted].map((entry) => entry.settled));
         if (idleTimer !== undefined) {
           clearTimeout(idleTimer);
           idleTimer = undefined;
