@@ -139,6 +139,34 @@ describe('exchange writes', () => {
     });
   });
 
+  it('starts the macOS helper as osascript running JavaScript for Automation, and speaks its protocol', async () => {
+    // A stand-in osascript: records its arguments, then answers as the helper does ("0" for an exchange).
+    const standInPath = join(folder, 'osascript');
+    const seen = join(folder, 'arguments.json');
+    await writeFile(
+      standInPath,
+      [
+        `#!${process.execPath}`,
+        "const fs = require('node:fs');",
+        `fs.writeFileSync(${JSON.stringify(seen)}, JSON.stringify(process.argv.slice(2)));`,
+        "process.stdout.write('ready\\n');",
+        "process.stdin.on('data', (chunk) => {",
+        "  for (const line of String(chunk).split('\\n').filter(Boolean)) {",
+        "    process.stdout.write(line.split('\\t')[0] + '\\tok\\t' + Buffer.from('0').toString('base64') + '\\n');",
+        '  }',
+        '});',
+      ].join('\n'),
+      { mode: 0o700 },
+    );
+    const writer = exchanger({ platform: 'darwin', osascript: standInPath });
+    expect(await writer.exchangeFiles('/a', '/b', 3n)).toBe(0);
+    const args = JSON.parse(await readFile(seen, 'utf8')) as string[];
+    expect(args.slice(0, 3)).toEqual(['-l', 'JavaScript', '-e']);
+    expect(args).toHaveLength(4);
+    expect(args[3]).toContain("ObjC.bindFunction('renamex_np'");
+    expect(args[3]).toContain('$.renamex_np(a, b, 2)');
+  });
+
   it('remembers a volume that cannot exchange and warns once', async () => {
     const counter = join(folder, 'requests');
     const logger = memoryLogger();
