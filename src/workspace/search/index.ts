@@ -5,6 +5,7 @@
 export * from './exchange-helper.js';
 export * from './exchange-writes.js';
 export * from './file-replacement-plan.js';
+export * from './job-staging-cleanup.js';
 export * from './replaced-file-observation.js';
 export * from './replacement-batch-rules.js';
 export * from './replacement-batches.js';
