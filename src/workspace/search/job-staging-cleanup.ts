@@ -108,7 +108,7 @@ async function removeStaging(
   check();
   const stillSame = async () => {
     const now = await fs.lstat(folder, { bigint: true }).catch(() => undefined);
-    return now !== undefined && now.isDirectory() && same(now, status);
+    return now?.isDirectory() && same(now, status);
   };
   if (names.length === 0) {
     if (!candidate.published || !(await stillSame())) {
