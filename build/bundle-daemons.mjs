@@ -47,6 +47,7 @@ const sealedWorkers = new Map([
     join(compiled, 'main', 'git-workers', `daemon-git-${kind}-worker.js`),
     `daemon-git-${kind}-worker`,
   ]),
+  [join(compiled, 'main', 'replacement-worker', 'daemon-replacement-worker.js'), 'daemon-replacement-worker'],
 ]);
 /** The sealed workers' file names among the bundles; each is an entry script of its own. */
 export const sealedWorkerFiles = [...sealedWorkers.values()].map((name) => `${name}.js`);

@@ -12,6 +12,7 @@ export * from './project-replacement.js';
 export * from './project-search-thread.js';
 export * from './project-text-search.js';
 export * from './pseudo-terminal.js';
+export * from './search/index.js';
 export * from './search-filters.js';
 export * from './terminal-contract.js';
 export * from './terminal-history.js';

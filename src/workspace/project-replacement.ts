@@ -48,6 +48,8 @@ export interface PreparedFile {
   ranges: Array<[number, number]>;
   /** SHA-256 of the bytes prepared; absent when the file is left out. */
   digest?: string;
+  /** What the sealed worker planned the file's new content to be (path, size, digest, count). */
+  expectedResult?: { path: string; bytes: number; digest: string; replaced: number };
   refused?: string;
 }
 

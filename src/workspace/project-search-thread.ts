@@ -1,5 +1,5 @@
 /**
- * Runs a project search, or the preparation of a replacement, in a thread of its own (`project-search-worker`),
+ * Runs a project search in a thread of its own (`project-search-worker`),
  * with a bounded heap, and ends the thread when the work is aborted: a regular expression typed into the search
  * tab can backtrack without end, and the Kernel's own loop must stay free whatever the person searches for. A
  * thread that answered waits a while for the next search, so searching as one types does not start a thread
@@ -9,7 +9,6 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { PreparedFile, ReplacementRequest } from './project-replacement.js';
 import { type TextSearchQuery, TextSearchRefusal, type TextSearchResult } from './project-text-search.js';
 
 /** Heap of one search's thread. */
@@ -35,14 +34,6 @@ export function searchProjectTextInThread(
   signal?: AbortSignal,
 ): Promise<TextSearchResult> {
   return inThread({ kind: 'search', root, query }, signal);
-}
-
-export function prepareReplacementInThread(
-  root: string,
-  request: ReplacementRequest,
-  signal?: AbortSignal,
-): Promise<PreparedFile[]> {
-  return inThread({ kind: 'prepare', root, request }, signal);
 }
 
 /** How long a thread waits for its next search before it is ended. */

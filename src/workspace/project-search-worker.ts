@@ -1,22 +1,18 @@
 /**
- * The thread a project search, or the preparation of a replacement, runs in: both run the person's query over
- * whole files, and an expression that backtracks for minutes must cost this thread only, which the Kernel ends
+ * The thread a project search runs in: it runs the person's query over whole files, and an expression that backtracks for minutes must cost this thread only, which the Kernel ends
  * when the work is cancelled or runs out of time. The thread takes one task at a time, as the Kernel hands
  * it on, and posts the answer, or why the work could not run.
  */
 import { parentPort } from 'node:worker_threads';
-import { prepareReplacement, type ReplacementRequest } from './project-replacement.js';
 import { searchProjectText, TextSearchRefusal } from './project-text-search.js';
 
-type Task =
-  | { kind: 'search'; root: string; query: Parameters<typeof searchProjectText>[1] }
-  | { kind: 'prepare'; root: string; request: ReplacementRequest };
+type Task = { kind: 'search'; root: string; query: Parameters<typeof searchProjectText>[1] };
 
 parentPort?.on('message', (task: Task) => {
   const work: Promise<unknown> =
     task.kind === 'search'
       ? searchProjectText(task.root, task.query)
-      : prepareReplacement(task.root, task.request);
+      : Promise.reject(new Error('This thread only searches.'));
   work.then(
     (result) => parentPort?.postMessage({ ok: true, result }),
     (error: unknown) =>

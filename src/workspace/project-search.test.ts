@@ -12,7 +12,7 @@ import {
   prepareReplacement,
   type ReplacementRequest,
 } from './project-replacement.js';
-import { prepareReplacementInThread, searchProjectTextInThread } from './project-search-thread.js';
+import { searchProjectTextInThread } from './project-search-thread.js';
 import { searchProjectText, TextSearchRefusal } from './project-text-search.js';
 import { compileGlobField } from './search-filters.js';
 
@@ -161,7 +161,7 @@ describe('replacing what the search found', () => {
     await chmod(join(project, 'edit/a.gd'), 0o640);
     const ranges = (await rangesOf('edit/a.gd', { text: 'speed', wholeWord: true })).slice(0, 2);
     const asked = request({ replacement: 'v$1', targets: [{ path: 'edit/a.gd', ranges }] });
-    const prepared = await prepareReplacementInThread(project, asked);
+    const prepared = await prepareReplacement(project, asked);
     expect(prepared[0]?.digest).toMatch(/^[0-9a-f]{64}$/);
     expect(await applyReplacement(project, asked, prepared)).toEqual([
       { path: 'edit/a.gd', state: 'applied' },

@@ -39,7 +39,9 @@ describe('the daemon bundles', () => {
       // was started with.
       const own = rest.match(/import\.meta\.url/g)?.length ?? 0;
       const entry = name.startsWith('daemon-') || sealedWorkerFiles.includes(name);
-      expect([name, own]).toEqual([name, entry ? 1 : 0]);
+      // A worker thread's program has no script of its own process to compare with; its start data says what it is.
+      const thread = name === 'daemon-replacement-worker.js';
+      expect([name, own]).toEqual([name, entry && !thread ? 1 : 0]);
     }
     // The Kernel's build root and the broker's worker thread script are found this way, so the check can fail.
     expect(addressed).toEqual(

@@ -418,6 +418,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     workers: [],
     // The project's git state: its reads run in the sealed status worker.
     git: ['workers'],
+    // Search Replace: exchange writes on project access and entry changes, calculations in the sealed worker.
+    search: ['access', 'entries', 'workers'],
   },
   // The package manager: source texts and conditions at the bottom, then the level files and the manifest that
   // read them, then the setting rules that check values against a manifest's declarations and the fetching

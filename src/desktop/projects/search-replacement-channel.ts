@@ -1,6 +1,6 @@
 /**
  * The desktop's side of replacing search matches: one command of the window's Search Replace (list, plan,
- * prepare or apply) sent to the Kernel's `search-replacements` service on a fresh connection granted the
+ * prepare or apply) sent to the Kernel's `search-replacement-drafts` service on a fresh connection granted the
  * window's project, and the Kernel's answer handed back as it stands. A refusal comes back as {ok: false} with
  * the Kernel's sentence, which says what to refresh; nothing is ever sent twice from here.
  */
@@ -8,7 +8,7 @@ import { DaemonRpcError } from '../../services/index.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
 /** What a replacement connection needs of the Kernel. */
-export const replacementServices = { 'local-projects': [1], 'search-replacements': [1] };
+export const replacementServices = { 'local-projects': [1], 'search-replacement-drafts': [1] };
 
 export const replacementChannelTexts = Object.freeze({
   invalid: 'This Search Replace command is not one this window can send.',
@@ -78,7 +78,7 @@ export async function runReplacementCommand(
       return { ok: false, error: replacementChannelTexts.unavailable };
     }
     const args = asked.argument === undefined ? [scopeId] : [scopeId, asked.argument];
-    const answer = await connection.call(`search-replacements.${asked.kind}`, args);
+    const answer = await connection.call(`search-replacement-drafts.${asked.kind}`, args);
     return typeof answer === 'object' && answer !== null
       ? (answer as Record<string, unknown>)
       : { ok: false, error: replacementChannelTexts.failed };

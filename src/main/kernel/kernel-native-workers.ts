@@ -93,7 +93,6 @@ import {
   createProjectObservations,
   createProjectSearch,
   createProjectTree,
-  createSearchReplacements,
   createTerminals,
   projectEntriesServiceName,
   projectTreeServiceName,
@@ -107,6 +106,7 @@ import { composeKernelPaidServices } from './kernel-paid-services.js';
 import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
 import type { KernelProjectLimits } from './kernel-project-limits.js';
+import { startKernelSearchReplacements } from './kernel-search-replacements.js';
 
 export interface NativeWorkerStartOptions {
   /** The entry change services' collaborators. Default: see `startKernelProjectEntries`. */
@@ -652,10 +652,7 @@ export function startNativeWorkers(
       : { perConnection: limits.treeObservationsPerConnection }),
   });
   const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
-  const searchReplacements = createSearchReplacements({
-    folderOf: projectFolderOf,
-    storePath: join(directory, 'search-replacements.json'),
-  });
+  const searchReplacements = startKernelSearchReplacements({ directory, grants });
   const projectObservations = createProjectObservations({
     folderOf: projectFolderOf,
     policies: grants.filePolicies,
@@ -737,7 +734,7 @@ export function startNativeWorkers(
       ...chatServices.services,
       [projectTreeServiceName]: projectTree.service,
       ...projectSearch.services,
-      'search-replacements': searchReplacements.service,
+      ...searchReplacements.services,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
       [projectEntriesServiceName]: projectEntries,
@@ -753,7 +750,7 @@ export function startNativeWorkers(
       closing ??= (async () => {
         await projectTree.close();
         projectSearch.close();
-        searchReplacements.close();
+        await searchReplacements.close();
         projectObservations.close();
         // The shells of every project end with the Kernel: a user's shell never outlives the host it ran in.
         terminals.close();

@@ -6,7 +6,7 @@
 // matches on disk after asking; searches the client refuses show the client's sentence as it stands, from a
 // Kernel whose search services the test scripts; an image made on disk opens from the tree in the image view.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -422,6 +422,36 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
         .poll(() => readFile(spells, 'utf8'))
         .toBe('const flame = 1;\nconst firework = 2;\nconst flame = 3;\n');
       await expect.poll(() => page.textContent('[data-search-summary]')).toBe('No results.');
+
+      // Five files at once, each exchanged in beside its old content; the pane open on one shows its new text.
+      const embers = [0, 1, 2, 3, 4].map((index) => join(sandbox.project, 'src', `ember${index}.ts`));
+      for (const [index, path] of embers.entries()) {
+        await writeFile(path, `const ember = ${index};\n`);
+      }
+      const before = await Promise.all(embers.map((path) => stat(path).then((found) => found.ino)));
+      await typeQuery('ember');
+      await expect.poll(() => page.textContent('[data-search-summary]')).toBe('5 results in 5 files');
+      await page.click('[data-search-match="src/ember2.ts:1"] .workspace-search-match-open');
+      await page.waitForSelector('[data-file-pane="src/ember2.ts"] [data-line="1"]', attached);
+      await typeInto('[data-field="replacement"]', 'spark');
+      await page.click('[data-search-replace-all]');
+      await page.waitForSelector('[data-confirm="search-replace-all"]', attached);
+      expect(await page.textContent('[data-confirm="search-replace-all"] h2')).toBe(
+        'Replace 5 matches in 5 files?',
+      );
+      await page.click('[data-confirm="search-replace-all"] .confirm-accept');
+      for (const [index, path] of embers.entries()) {
+        await expect.poll(() => readFile(path, 'utf8')).toBe(`const spark = ${index};\n`);
+      }
+      const after = await Promise.all(embers.map((path) => stat(path).then((found) => found.ino)));
+      expect(after.filter((ino, index) => ino === before[index])).toEqual([]);
+      expect(
+        (await readdir(join(sandbox.project, 'src'))).filter((name) => name.startsWith('.trov-stage-')),
+      ).toEqual([]);
+      await expect
+        .poll(() => page.textContent('[data-file-pane="src/ember2.ts"] [data-line="1"]'))
+        .toContain('const spark = 2;');
+      await typeInto('[data-field="replacement"]', 'flame');
 
       // An expression's groups, replacing one match alone.
       await page.click('.workspace-search-inputs [data-toggle="word"]');

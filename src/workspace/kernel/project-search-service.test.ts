@@ -16,7 +16,7 @@ import {
   type startKernelServer,
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { searchFileSizeLimit } from '../index.js';
+import { applyReplacement, prepareReplacement, searchFileSizeLimit } from '../index.js';
 import { createProjectSearch, searchPageBytes } from './project-search-service.js';
 import { createSearchReplacements } from './search-replacements-service.js';
 
@@ -47,13 +47,17 @@ beforeAll(async () => {
   search = createProjectSearch({
     folderOf: grantedFolderOf(projects),
   });
-  replacements = createSearchReplacements({ folderOf: grantedFolderOf(projects) });
+  replacements = createSearchReplacements({
+    folderOf: grantedFolderOf(projects),
+    prepareImpl: (root, request) => prepareReplacement(root, request),
+    applyImpl: applyReplacement,
+  });
   await writeFile(join(project, 'trap.txt'), `${'a'.repeat(48)}!`);
   await writeFile(join(project, 'rename.gd'), 'get_speed()\nget_health()\n');
   server = await startServiceKernel('project-search', {
     'local-projects': projects.service,
     ...search.services,
-    'search-replacements': replacements.service,
+    'search-replacement-drafts': replacements.service,
   });
 });
 
@@ -181,7 +185,7 @@ describe('the project search services', () => {
   it('replace the matches a search found, step by step, and refuse a stale step and a stranger', async () => {
     const client = await connect({
       'local-projects': [1],
-      'search-replacements': [1],
+      'search-replacement-drafts': [1],
       'project-search': [1],
     });
     const { scopeId } = (await client.call('local-projects.grant', [join(root, 'project')])) as {
@@ -197,7 +201,7 @@ describe('the project search services', () => {
       rows: Array<{ id: string; revision: number; state: string; result?: unknown }>;
       plannedId?: string;
     };
-    const planned = (await client.call('search-replacements.plan', [
+    const planned = (await client.call('search-replacement-drafts.plan', [
       scopeId,
       {
         query: query.text,
@@ -210,9 +214,11 @@ describe('the project search services', () => {
     ])) as Answer;
     const draft = planned.rows.find((row) => row.id === planned.plannedId);
     expect(draft).toMatchObject({ state: 'draft', revision: 1 });
-    const stranger = await connect({ 'search-replacements': [1] });
-    await expect(stranger.call('search-replacements.list', [scopeId])).rejects.toBeInstanceOf(DaemonRpcError);
-    const prepared = (await client.call('search-replacements.prepare', [
+    const stranger = await connect({ 'search-replacement-drafts': [1] });
+    await expect(stranger.call('search-replacement-drafts.list', [scopeId])).rejects.toBeInstanceOf(
+      DaemonRpcError,
+    );
+    const prepared = (await client.call('search-replacement-drafts.prepare', [
       scopeId,
       { id: draft?.id, revision: 1 },
     ])) as Answer;
@@ -220,10 +226,10 @@ describe('the project search services', () => {
     expect(ready?.state).toBe('prepared');
     // A step asked from a view that read an older revision writes nothing.
     await expect(
-      client.call('search-replacements.apply', [scopeId, { id: draft?.id, revision: 1 }]),
+      client.call('search-replacement-drafts.apply', [scopeId, { id: draft?.id, revision: 1 }]),
     ).rejects.toMatchObject({ code: 'replacement_changed' });
     expect(await readFile(join(root, 'project', 'rename.gd'), 'utf8')).toBe('get_speed()\nget_health()\n');
-    const applied = (await client.call('search-replacements.apply', [
+    const applied = (await client.call('search-replacement-drafts.apply', [
       scopeId,
       { id: draft?.id, revision: ready?.revision },
     ])) as Answer;

@@ -1,7 +1,7 @@
 /**
- * The Kernel's `search-replacements` service: the replacements of search matches in a granted project, kept
+ * The Kernel's `search-replacement-drafts` service: the replacements of search matches in a granted project, kept
  * as rows that move one step at a time. `plan` records a draft of what to replace; `prepare` reads every file
- * of the draft (in a thread of its own, since it runs the person's query) and pins the bytes each one had;
+ * of the draft and pins the bytes each one had and what the sealed worker computed of it;
  * `apply` writes the files whose bytes are still the pinned ones and records each file's outcome. A step names
  * the row's revision it was asked for, so a step asked from a stale view is refused and nothing is written.
  * Rows belong to the project folder, not the connection, so a window that reloads still reads how its last
@@ -19,14 +19,13 @@ import {
   type KernelService,
 } from '../../services/index.js';
 import {
-  applyReplacement,
+  type applyReplacement,
   checkReplacementRequest,
   type FileOutcome,
   type PreparedFile,
   ReplacementError,
   type ReplacementRequest,
 } from '../project-replacement.js';
-import { prepareReplacementInThread } from '../project-search-thread.js';
 
 /** Rows one project keeps. */
 export const replacementRowsPerProject = 32;
@@ -72,10 +71,10 @@ interface Row {
 export interface SearchReplacementOptions {
   /** The folder of a project scope the asking connection holds; throws a refusal otherwise. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
-  /** Default: `prepareReplacementInThread`. */
-  prepareImpl?: typeof prepareReplacementInThread;
-  /** Default: `applyReplacement`. */
-  applyImpl?: typeof applyReplacement;
+  /** Plans each file of a draft; the Kernel's composition computes the new texts in its sealed worker. */
+  prepareImpl(root: string, request: ReplacementRequest, signal?: AbortSignal): Promise<PreparedFile[]>;
+  /** Writes the prepared files; the Kernel's composition publishes them by exchange writes in batches. */
+  applyImpl: typeof applyReplacement;
   clock?: () => number;
   /** The private file the rows are kept in across restarts. Default: none, the rows live as long as the Kernel. */
   storePath?: string;
@@ -108,8 +107,8 @@ export function createSearchReplacements(options: SearchReplacementOptions): {
   service: KernelService;
   close(): void;
 } {
-  const prepare = options.prepareImpl ?? prepareReplacementInThread;
-  const apply = options.applyImpl ?? applyReplacement;
+  const prepare = options.prepareImpl;
+  const apply = options.applyImpl;
   const clock = options.clock ?? Date.now;
   const projects = new Map<string, Row[]>();
   const running = new Set<AbortController>();
