@@ -7,7 +7,6 @@ export * from './daemon-previews.js';
 export * from './entries/index.js';
 export * from './git/index.js';
 export * from './kernel/index.js';
-export * from './project-entries.js';
 export * from './project-replacement.js';
 export * from './project-search-thread.js';
 export * from './project-text-search.js';

@@ -1,8 +1,7 @@
 /**
  * The desktop's side of the explorer's entry changes and git decorations: one request of the window, saved
- * and sent through its family's journal (or, for the Trash and deletion, sent to the Kernel's `project-entries`
- * service; git status read in checked pages) on a connection granted the window's project, and the Kernel's
- * answer handed back as an outcome. A refusal comes back as {ok: false} with the
+ * and sent through its family's journal (git status read in checked pages) on a connection granted the window's
+ * project, and the Kernel's answer handed back as an outcome. A refusal comes back as {ok: false} with the
  * Kernel's code and sentence; a change whose outcome is unknown says so, and nothing is ever sent twice.
  */
 
@@ -11,6 +10,7 @@ import { DaemonRpcError } from '../../services/index.js';
 import { duplicateNamesService } from '../chat/index.js';
 import {
   createPrepared,
+  deletePrepared,
   duplicatePathLimit,
   duplicatePrepared,
   movePrepared,
@@ -20,10 +20,10 @@ import type { FileChangeClients } from './file-change-clients.js';
 import { classifyGitStatusError, type RepositoryStatus, readProjectGitStatus } from './git-status-client.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
-/** What an entry connection needs of the Kernel: the entry changes, and the names of duplicates. */
+/** What an entry connection needs of the Kernel: whether it has a Trash, and the names of duplicates. */
 export const entryServices = {
   'local-projects': [1],
-  'project-entries': [1],
+  'project-entry-deletes': [2],
   [duplicateNamesService]: [1],
 };
 
@@ -105,7 +105,7 @@ function outermost(sources: readonly string[]): string[] {
 }
 
 /** The entry changes that are saved in the desktop's journals before they are sent. */
-const savedOperations = new Set(['create', 'rename', 'move', 'duplicate']);
+const savedOperations = new Set(['create', 'rename', 'move', 'duplicate', 'delete']);
 
 function savedChange(clients: FileChangeClients, operation: string, request: Record<string, unknown>) {
   if (operation === 'create') {
@@ -113,6 +113,19 @@ function savedChange(clients: FileChangeClients, operation: string, request: Rec
   }
   if (operation === 'rename') {
     return renamePrepared(clients, request);
+  }
+  if (operation === 'delete') {
+    const asked: unknown[] = Array.isArray(request.paths) ? request.paths : [];
+    const paths = [...new Set(asked.filter((path): path is string => typeof path === 'string'))];
+    if (
+      paths.length === 0 ||
+      paths.length > duplicateLimit ||
+      paths.length !== new Set(asked).size ||
+      (request.method !== 'trash' && request.method !== 'deleted')
+    ) {
+      return Promise.resolve(failed('invalid_arguments', entryChannelTexts.invalid));
+    }
+    return deletePrepared(clients, outermost(paths), request.method);
   }
   if (operation === 'duplicate') {
     const paths = Array.isArray(request.paths)
@@ -136,8 +149,8 @@ function savedChange(clients: FileChangeClients, operation: string, request: Rec
 
 /**
  * One entry change of the window (`operation` names it; the rest of the record is its request). Creates,
- * renames, moves, copies, duplicates and replacements go through `clients`, saved before they are sent; the
- * Trash and deletion still go to the `project-entries` stand-in until the Kernel has its deletion service.
+ * renames, moves, copies, duplicates, replacements and deletions go through `clients`, saved before they are
+ * sent; `capabilities` asks the Kernel whether it has a Trash.
  */
 export function runEntryCommand(
   connect: () => Promise<SearchKernelConnection>,
@@ -158,11 +171,7 @@ export function runEntryCommand(
   return granted(
     connect,
     folder,
-    (connection, scopeId) =>
-      connection.call(
-        `project-entries.${operation}`,
-        operation === 'capabilities' ? [scopeId] : [scopeId, request],
-      ),
+    (connection) => connection.call('project-entry-deletes.capabilities', []),
     entryChannelTexts.unavailable,
   );
 }

@@ -1,5 +1,5 @@
 /**
- * The explorer's creates, renames, moves, copies, duplicates and replacements as saved changes: each is written
+ * The explorer's creates, renames, moves, copies, duplicates, replacements and deletions as saved changes: each is written
  * into its family's journal, prepared once and applied once (`runNewOutboxRow`). An apply whose answer never
  * came stays saved as uncertain and is not sent again: the window is told to read the project first.
  */
@@ -272,5 +272,25 @@ export function duplicatePrepared(
       }
     }
     return { ok: true, paths: made };
+  });
+}
+
+/**
+ * Moves entries to the Trash or deletes them for good, one saved change each, in the order asked; the first that
+ * is refused or unconfirmed stops the rest. The method is the one the person confirmed: a Trash that is not
+ * there is refused by the Kernel, never turned into a permanent deletion.
+ */
+export function deletePrepared(
+  clients: FileChangeClients,
+  paths: readonly string[],
+  method: 'trash' | 'deleted',
+): Promise<Answer> {
+  return answered(async () => {
+    const removed: string[] = [];
+    for (const path of paths) {
+      const landed = await saved(clients, 'delete', { path, method });
+      removed.push(landed ?? path);
+    }
+    return { ok: true, method, paths: removed };
   });
 }

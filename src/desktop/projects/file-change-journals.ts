@@ -1,6 +1,6 @@
 /**
  * The journals a window's file changes are saved in before they reach the Kernel: one per family (create,
- * rename, move, copy, replace), each bound to its Kernel service and the major its rows are prepared under.
+ * rename, move, copy, replace, delete), each bound to its Kernel service and the major its rows are prepared under.
  * A row saves what the person chose; the Kernel completes it when it prepares, and the journal keeps the
  * Kernel's intent beside the choice so that the identical intent, and only it, is applied.
  */
@@ -16,13 +16,14 @@ import {
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 
-export type FileChangeFamily = 'create' | 'rename' | 'move' | 'copy' | 'replace';
+export type FileChangeFamily = 'create' | 'rename' | 'move' | 'copy' | 'replace' | 'delete';
 export const fileChangeFamilies: readonly FileChangeFamily[] = Object.freeze([
   'create',
   'rename',
   'move',
   'copy',
   'replace',
+  'delete',
 ]);
 
 /** Longest project path or name a saved row carries: the Kernel's own bound. */
@@ -39,6 +40,8 @@ interface FamilyForm {
   fields: Record<string, unknown>;
   /** The project path the accepted change answers. */
   landing(operation: Record<string, string>): string;
+  /** What the accepted change answers besides its path and kind. Default: nothing. */
+  resultFields?: Record<string, unknown>;
 }
 
 function joined(folder: string, entry: string): string {
@@ -90,6 +93,15 @@ const forms: Readonly<Record<FileChangeFamily, FamilyForm>> = Object.freeze({
     namespace: 'entry-replacements',
     fields: { path, destinationDirectory: path, name, mode: { enum: ['copy', 'move'] } },
     landing: (operation) => joined(operation.destinationDirectory as string, operation.name as string),
+  },
+  delete: {
+    service: 'project-entry-deletes',
+    major: 2,
+    namespace: 'entry-deletes',
+    // The Trash or a permanent deletion, as the person confirmed it: never one for the other.
+    fields: { path, method: { enum: ['trash', 'deleted'] } },
+    landing: (operation) => operation.path as string,
+    resultFields: { method: { enum: ['trash', 'deleted'] } },
   },
 });
 
@@ -165,8 +177,12 @@ function contractOf(family: FileChangeFamily): MutationJournalContract {
     result: {
       type: 'object',
       additionalProperties: false,
-      required: ['path', 'kind'],
-      properties: { path, kind: { enum: ['file', 'directory', 'link', 'other'] } },
+      required: ['path', 'kind', ...Object.keys(form.resultFields ?? {})],
+      properties: {
+        path,
+        kind: { enum: ['file', 'directory', 'link', 'other'] },
+        ...form.resultFields,
+      },
     },
     expectedResult: (operation) => ({ path: form.landing(operation as Record<string, string>) }),
     // The kind is the Kernel's to tell (a rename or move names no kind); the path must be the one chosen.

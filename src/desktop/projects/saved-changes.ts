@@ -61,7 +61,7 @@ function text(value: unknown): string {
 }
 
 /** The label of a saved change: what it does, in the words the window shows. */
-export function describeSavedChange(family: FileChangeFamily | 'delete' | 'git', operation: unknown): string {
+export function describeSavedChange(family: FileChangeFamily | 'git', operation: unknown): string {
   const row = (typeof operation === 'object' && operation !== null ? operation : {}) as Record<
     string,
     unknown

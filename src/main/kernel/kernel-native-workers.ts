@@ -89,12 +89,10 @@ import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js
 import { settingsFilePath } from '../../settings/index.js';
 import {
   createDuplicateNames,
-  createProjectEntriesService,
   createProjectObservations,
   createProjectSearch,
   createProjectTree,
   createTerminals,
-  projectEntriesServiceName,
   projectTreeServiceName,
   terminalsServiceName,
 } from '../../workspace/index.js';
@@ -661,7 +659,6 @@ export function startNativeWorkers(
       : { perConnection: limits.observationsPerConnection }),
   });
   const duplicateNames = createDuplicateNames({ folderOf: projectFolderOf });
-  const projectEntries = createProjectEntriesService({ folderOf: projectFolderOf });
   const terminals = createTerminals({ folderOf: projectFolderOf });
   // The engine projects of a client's folder: read where the client holds the folder's grant.
   // A package's game engine runs like a built-in one: its operations go to the project's packages host.
@@ -737,7 +734,6 @@ export function startNativeWorkers(
       ...searchReplacements.services,
       ...projectObservations.services,
       'project-duplicate-names': duplicateNames,
-      [projectEntriesServiceName]: projectEntries,
       ...git.services,
       [terminalsServiceName]: terminals.service,
       ...projectFiles.services,

@@ -25,7 +25,7 @@ import {
   searchOptionalServices,
   searchServices,
 } from '../../desktop/projects/index.js';
-import { entryRefusals } from '../../workspace/index.js';
+import { preparationSentences } from '../../workspace/index.js';
 
 const limitMs = 240_000;
 const attached = { state: 'attached', timeout: 120_000 } as const;
@@ -387,11 +387,11 @@ describe("the explorer's own changes, in the shipped window on a real Kernel", (
       expect(
         answers.slice(0, 5).map((answer) => (answer as { error: { message: string } }).error.message),
       ).toEqual([
-        entryRefusals.parentOutside,
-        entryRefusals.deleteParent,
+        preparationSentences.parentOutside,
+        preparationSentences.deleteParent,
         // A copy is sent to the Kernel's copy service, which refuses in its own words.
         'Both copy parents must belong to the host project.',
-        entryRefusals.privateEntry,
+        preparationSentences.privateEntry,
         explorerNotProjectText,
       ]);
       expect(answers[5]).toEqual({ ok: false, error: explorerNotProjectText });

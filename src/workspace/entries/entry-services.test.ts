@@ -24,6 +24,7 @@ import { DaemonRpcError } from '../../services/index.js';
 import { createProjectDirectoryServices } from '../kernel/index.js';
 import {
   createEntryCreateService,
+  createEntryDeleteService,
   createEntryMoveService,
   createEntryRenameService,
   createExclusiveRenamer,
@@ -74,10 +75,12 @@ beforeEach(async () => {
   const renames = createEntryRenameService(shared);
   renameService = renames;
   const moves = createEntryMoveService(shared);
+  // This host has no Trash: a deletion to the Trash is refused, never made permanent.
+  const deletes = createEntryDeleteService({ policies, logger, shell: null });
   const directories = createProjectDirectoryServices(policies);
   server = await startServiceKernel('entry-services', {
     'local-projects': projects.service,
-    'project-entries': { version: 1, commands: {} },
+    'project-entry-deletes': deletes.service,
     'project-duplicate-names': { version: 1, commands: {} },
     'project-entry-creates': creates.service,
     'project-entry-renames': renames.service,
@@ -85,7 +88,13 @@ beforeEach(async () => {
     ...directories.services,
   });
   closers.push(async () => {
-    await Promise.all([creates.close(), renames.close(), moves.close(), directories.close()]);
+    await Promise.all([
+      creates.close(),
+      renames.close(),
+      moves.close(),
+      deletes.close(),
+      directories.close(),
+    ]);
     await real.close();
     await server.close();
   });
@@ -270,6 +279,42 @@ describe('closing', () => {
 });
 
 describe("the desktop's prepared changes", () => {
+  it('saves each deletion before it is sent, and refuses the Trash where there is none, deleting nothing', async () => {
+    const saved = changeClients();
+    const toTrash = await runSaved({ operation: 'delete', paths: ['notes.md'], method: 'trash' }, saved);
+    expect(toTrash).toMatchObject({
+      ok: false,
+      error: {
+        code: 'unsupported_capability',
+        message:
+          'The host trash service is unavailable. Permanent deletion requires its own explicit confirmation.',
+      },
+    });
+    expect(await readFile(join(project, 'notes.md'), 'utf8')).toBe('notes');
+    expect(await runEntryCommand(connect, project, { operation: 'capabilities' }, saved)).toEqual({
+      trash: false,
+    });
+    // Confirmed as a permanent deletion, it is one saved change per entry, a folder with what it holds.
+    expect(
+      await runSaved(
+        { operation: 'delete', paths: ['src', 'src/a.ts', 'notes.md'], method: 'deleted' },
+        saved,
+      ),
+    ).toEqual({ ok: true, method: 'deleted', paths: ['src', 'notes.md'] });
+    expect((await readdir(project)).sort()).toEqual(['art']);
+    const rows = await readdir(join(base, 'daemon'), { recursive: true });
+    expect(rows.some((entry) => String(entry).includes('delete'))).toBe(true);
+    // A request the window could not have made is refused before anything is saved or sent.
+    for (const bad of [
+      { operation: 'delete', paths: ['art'], method: 'erase' },
+      { operation: 'delete', paths: [], method: 'deleted' },
+      { operation: 'delete', paths: ['art', 7], method: 'deleted' },
+    ]) {
+      expect(await runSaved(bad, saved)).toMatchObject({ ok: false, error: { code: 'invalid_arguments' } });
+    }
+    expect(await readdir(project)).toEqual(['art']);
+  });
+
   it('sends one prepare and one apply per change, and answers what the window shows', async () => {
     const clients = changeClients();
     const run = (command: unknown) => runSaved(command, clients);

@@ -6,7 +6,6 @@ export * from './duplicate-names-service.js';
 export * from './git-status-services.js';
 export * from './outside-file-reads-service.js';
 export * from './project-directory-service.js';
-export * from './project-entries-service.js';
 export * from './project-file-names-service.js';
 export * from './project-file-policies.js';
 export * from './project-file-previews-service.js';
