@@ -633,7 +633,10 @@ export function startNativeWorkers(
   });
   const projectFolderOf = grants.folderOf;
   const projectTree = createProjectTree({ folderOf: projectFolderOf, policies: grants.filePolicies });
-  const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
+  const projectSearch = createProjectSearch({
+    folderOf: projectFolderOf,
+    observeIgnore: (authority, signal) => git.observeIgnore(authority, signal),
+  });
   const searchReplacements = createSearchReplacements({
     folderOf: projectFolderOf,
     storePath: join(directory, 'search-replacements.json'),
