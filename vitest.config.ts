@@ -54,6 +54,7 @@ const checkoutStagingTests = [
   'src/main/desktop/refusals-road.test.ts',
   'src/main/desktop/relaunch-road.test.ts',
   'src/main/desktop/remote-chat-road.test.ts',
+  'src/main/desktop/repository-preview-road.test.ts',
   'src/main/desktop/robust-road.test.ts',
   'src/main/desktop/sent-images-road.test.ts',
   'src/main/desktop/settings-sections-road.test.ts',

@@ -10,12 +10,13 @@ import {
   type DesktopProgramParts,
   entryServices,
   explorerServices,
-  gitStatusServices,
   registerWorkspaceChannels,
   replacementServices,
   revealInFileManager,
   searchOptionalServices,
   searchServices,
+  statusViewOptionalServices,
+  statusViewServices,
   type WindowProjectFiles,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
@@ -61,9 +62,11 @@ export function composeExplorerWatch(
     },
     connectGitStatus: () => {
       searches += 1;
-      return connectKernelServices(gitStatusServices, {
-        clientId: `explorer-git-${process.pid}-${searches}`,
-      });
+      return connectKernelServices(
+        statusViewServices,
+        { clientId: `explorer-git-${process.pid}-${searches}` },
+        statusViewOptionalServices,
+      );
     },
     revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
     // The explorer lists a window's folders through the Kernel that owns its project.

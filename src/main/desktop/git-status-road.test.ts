@@ -98,7 +98,8 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     ['new.txt', 'added'],
   ]);
 
-  // The Explorer asks again about once a second; several reads went by, each through the Kernel's pages.
+  // The Explorer's asks are answered by the window's status view, read through the Kernel's pages and again only
+  // when the repository's observed state moves.
   const kernelLog = join(desktop.directory, 'logs', 'kernel.log');
   await expect
     .poll(
@@ -111,7 +112,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
         timeout: 60_000,
       },
     )
-    .toBeGreaterThanOrEqual(3);
+    .toBeGreaterThanOrEqual(1);
   const log = await readFile(kernelLog, 'utf8');
   expect(log).toMatch(/classification=native_git_status_started supervisorPid=\d+/);
   expect(log).toMatch(/classification=git_status_opened client=\S+ entries=3 truncated=false/);

@@ -29,6 +29,7 @@ import {
   registerPreviewChannels,
   registerPreviewOpenReplies,
   registerPreviewWatchChannels,
+  repositoryPreviewServices,
   statOutsideFile,
   type WindowPreviewChannels,
 } from '../../desktop/index.js';
@@ -136,6 +137,12 @@ function composeWindowPreviews(
         {},
         joinOnly ? { existingOnly: true, deadlineMs: previewJoinDeadlineMs } : {},
       );
+    },
+    connectRepository: () => {
+      connections += 1;
+      return kernel.connectKernelServices(repositoryPreviewServices, {
+        clientId: `repository-preview-${process.pid}-${connections}`,
+      });
     },
     // Who is signed in, read only once the sign-in has settled: a Kernel reached again is no change of account.
     signedIn: () => {
