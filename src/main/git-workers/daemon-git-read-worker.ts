@@ -10,6 +10,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   serveGitReadWorker(
     process.stdin,
     (line) => process.stdout.write(line),
-    (code) => process.exit(code),
+    // Standard output may be asynchronous (a socket of the supervisor): the process ends once what it wrote is
+    // out, or the Kernel would read a cut answer.
+    (code) => process.stdout.write('', () => process.exit(code)),
   );
 }

@@ -12,6 +12,7 @@ import {
   sealedGitInputs,
   temporaryFolder,
 } from '../../../test/support/git-status-rig.js';
+import { gitPreviewByteLimit } from './blob-protocol.js';
 import { createGitPreviewReader, type GitPreviewReaderOptions, readGitObject } from './object-previews.js';
 
 let base: { path: string; remove(): Promise<void> };
@@ -106,6 +107,10 @@ describe('the git object previews', () => {
     });
     expect(answer).toMatchObject({ ok: true, size: large.length, truncated: true });
     expect(answer.ok && answer.bytes.byteLength).toBe(100_000);
+    // Without a limit of its own the read keeps the preview limit, in 256 chunks the worker must all hand over.
+    const whole = await reader().read(openAuthority(repo), { revision: 'HEAD', path: 'big.bin' });
+    expect(whole).toMatchObject({ ok: true, size: large.length, truncated: true });
+    expect(whole.ok && Buffer.from(whole.bytes).equals(large.subarray(0, gitPreviewByteLimit))).toBe(true);
   });
 
   it('answers not-found outside any work tree, pinning nothing', async () => {
