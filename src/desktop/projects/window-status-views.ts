@@ -1,7 +1,7 @@
 /**
  * One repository status view per window, on a Kernel connection of its own granted the window's project: the
- * window's `explorer:gitStatus` answers the view's last snapshot (kept current by the repository observation)
- * and reads it only when there is none yet. A window's view ends when it closes, shows another project or
+ * window's `explorer:gitStatus` answers the view's next snapshot, read on that one connection (an ask while a
+ * read runs is answered by the read after it), instead of a connection and a grant per ask. A window's view ends when it closes, shows another project or
  * reloads, and when its connection is lost (the next ask opens a new one).
  */
 import { DaemonRpcError } from '../../services/index.js';
@@ -111,7 +111,9 @@ export function createWindowStatusViews(options: {
       }
       try {
         const { view } = await held.opening;
-        return { ok: true, status: view.latest() ?? (await view.refresh()) };
+        // Read again on every ask: the repository observation follows HEAD and the index only, so a file
+        // changed in the work tree would never reach a window that was answered the last snapshot.
+        return { ok: true, status: await view.refresh() };
       } catch {
         return { ok: false, code: 'unavailable', message: entryChannelTexts.gitUnavailable };
       }

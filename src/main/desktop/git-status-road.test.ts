@@ -98,8 +98,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     ['new.txt', 'added'],
   ]);
 
-  // The Explorer's asks are answered by the window's status view, read through the Kernel's pages and again only
-  // when the repository's observed state moves.
+  // The Explorer asks again about once a second; several reads went by, each through the Kernel's pages.
   const kernelLog = join(desktop.directory, 'logs', 'kernel.log');
   await expect
     .poll(
@@ -112,7 +111,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
         timeout: 60_000,
       },
     )
-    .toBeGreaterThanOrEqual(1);
+    .toBeGreaterThanOrEqual(3);
   const log = await readFile(kernelLog, 'utf8');
   expect(log).toMatch(/classification=native_git_status_started supervisorPid=\d+/);
   expect(log).toMatch(/classification=git_status_opened client=\S+ entries=3 truncated=false/);
