@@ -29,13 +29,17 @@ async function repository(name: string, ignore: string): Promise<string> {
   return folder;
 }
 
+const readers: GitIgnoreReader[] = [];
+
 function reader(): GitIgnoreReader {
   // The user's own excludes file lives in a home of the test's.
-  return createGitIgnoreReader(
+  const made = createGitIgnoreReader(
     sealedGitInputs(join(base.path, 'kernel'), builtReadWorker, {
       environment: { PATH: process.env.PATH ?? '', HOME: home },
     }),
   );
+  readers.push(made);
+  return made;
 }
 
 function observe(directory: string, using: GitIgnoreReader = reader()) {
@@ -53,6 +57,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await Promise.all(readers.map((made) => made.close?.()));
   await base.remove();
 });
 

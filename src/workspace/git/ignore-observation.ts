@@ -53,6 +53,8 @@ export interface GitReadAnswer {
 }
 
 export interface GitIgnoreReader {
+  /** Ends the reader's worker. */
+  close?(): Promise<void>;
   run(
     operation: GitReadOperation,
     authority: { directory: string; assertCurrent(): void },
@@ -231,6 +233,7 @@ function listedState(answer: GitReadAnswer): { state: GitIgnoreState; truncated:
 export function createGitIgnoreReader(inputs: SealedGitInputs): GitIgnoreReader {
   const runner = new SealedGitRunner(inputs, 'daemon-git-read');
   return {
+    close: () => runner.close(),
     async run(operation, authority, signal) {
       const id = runner.nextId();
       const chunks: Buffer[] = [];
@@ -266,12 +269,12 @@ export function createGitIgnoreReader(inputs: SealedGitInputs): GitIgnoreReader 
             return true;
           }
           result = line;
-          return true;
+          return 'done';
         },
       });
       authority.assertCurrent();
       const answered = result as GitReadResult | undefined;
-      if (broken || answered === undefined || answered.length !== length || (!ended && !answered.cancelled)) {
+      if (broken || !ended || answered === undefined || answered.length !== length) {
         throw gitUnavailable();
       }
       let stdout: string;

@@ -24,8 +24,12 @@ async function put(path: string, text: string | Buffer): Promise<void> {
   await writeFile(join(repo, path), text);
 }
 
+const readers: Array<{ close?(): Promise<void> }> = [];
+
 function reader(options: GitPreviewReaderOptions = {}) {
-  return createGitPreviewReader(sealedGitInputs(join(base.path, 'kernel'), builtBlobWorker), options);
+  const made = createGitPreviewReader(sealedGitInputs(join(base.path, 'kernel'), builtBlobWorker), options);
+  readers.push(made);
+  return made;
 }
 
 beforeAll(async () => {
@@ -60,6 +64,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await Promise.all(readers.map((made) => made.close?.()));
   await base.remove();
 });
 

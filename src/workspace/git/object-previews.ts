@@ -111,6 +111,8 @@ export interface GitPreviewReader {
     request: GitPreviewRequest,
     signal?: AbortSignal,
   ): Promise<GitObjectAnswer>;
+  /** Ends the reader's worker. */
+  close?(): Promise<void>;
 }
 
 export interface GitPreviewReaderOptions {
@@ -174,11 +176,10 @@ export function createGitPreviewReader(
         answers.push({ bytes: Buffer.concat(chunks), result: line });
         chunks = [];
         kept = 0;
-        return true;
+        return answers.length === asked.length ? 'done' : true;
       },
     });
-    const cancelled = answers.some(({ result }) => result.cancelled);
-    if (broken || answers.length !== asked.length || (!ended && !cancelled)) {
+    if (broken || !ended || answers.length !== asked.length) {
       throw gitUnavailable();
     }
     return answers;
@@ -207,6 +208,7 @@ export function createGitPreviewReader(
   }
 
   return {
+    close: () => runner.close(),
     async read(authority, request, signal) {
       const limit = Math.min(request.maxBytes ?? gitPreviewByteLimit, gitPreviewByteLimit);
       const assertRead = (): void => {

@@ -529,6 +529,11 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
         closed = true;
         observations.clear();
         await previews.close();
+        await Promise.all(
+          [previewReader, ignoreReader].map((reader) =>
+            reader?.then((made) => made.close?.()).catch(() => undefined),
+          ),
+        );
         await store.close(() => Promise.all([...store.pending.values()]).then(() => undefined));
         await starting?.catch(() => undefined);
         await Promise.all([owner?.close(), ...spentOwners]);

@@ -76,7 +76,10 @@ async function startKernel(gate?: Promise<void>): Promise<void> {
     reader: async () => reader,
     nowImpl: () => clock,
   });
-  close = previews.close;
+  close = async () => {
+    await previews.close();
+    await real.close?.();
+  };
   server = await startServiceKernel('repository-previews', {
     'local-projects': projects.service,
     'repository-previews': previews.service,
