@@ -152,6 +152,22 @@ describe('the git object previews', () => {
   });
 });
 
+describe('a blob worker file', () => {
+  it('of another digest is never started: the read fails before git runs', async () => {
+    const inputs = sealedGitInputs(join(base.path, 'kernel'), builtBlobWorker);
+    const other = createGitPreviewReader({
+      ...inputs,
+      worker: { path: inputs.worker.path, sha256: '0'.repeat(64) },
+    });
+    readers.push(other);
+    await expect(
+      other.read(openAuthority(repo), { revision: 'HEAD', path: 'src/lantern.ts' }),
+    ).rejects.toMatchObject({
+      code: 'git_unavailable',
+    });
+  });
+});
+
 describe('readGitObject', () => {
   it.each([
     [
