@@ -60,6 +60,7 @@ const checkoutStagingTests = [
   'src/main/desktop/refusals-road.test.ts',
   'src/main/desktop/relaunch-road.test.ts',
   'src/main/desktop/remote-chat-road.test.ts',
+  'src/main/desktop/repository-preview-road.test.ts',
   'src/main/desktop/robust-road.test.ts',
   'src/main/desktop/sent-images-road.test.ts',
   'src/main/desktop/settings-sections-road.test.ts',
@@ -78,6 +79,7 @@ const checkoutStagingTests = [
   'src/main/kernel/input-outbox-restart.test.ts',
   'src/main/kernel/kernel-restart.test.ts',
   'src/main/kernel/package-game-chat-road.test.ts',
+  'src/main/kernel/repository-previews-road.test.ts',
   'src/main/kernel/unreal-editor-close-road.test.ts',
   // Stages this checkout through the start entry, whose source check takes another test's hard link as a change.
   'src/main/kernel/package-startup-road.test.ts',

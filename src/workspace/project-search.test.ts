@@ -1,5 +1,5 @@
 // The project search and its replacements over a real folder: what the query options, the include and exclude
-// globs and the project's .gitignore files let through; where each match is; and a replacement that writes only
+// globs and git's ignore state let through; where each match is; and a replacement that writes only
 // what the search showed, refuses what changed or lies outside the project, and leaves nothing half written.
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import {
   type ReplacementRequest,
 } from './project-replacement.js';
 import { searchProjectTextInThread } from './project-search-thread.js';
-import { searchProjectText, TextSearchRefusal } from './project-text-search.js';
+import { searchProjectText, type TextSearchQuery, TextSearchRefusal } from './project-text-search.js';
 import { compileGlobField } from './search-filters.js';
 
 let base: string;
@@ -73,15 +73,34 @@ describe('the project search', () => {
       ['src/player.gd:1:5', 'src/player.gd:3:2', 'src/player.gd:4:9'],
     ],
     [
-      { text: 'speed', useGitignore: true },
+      {
+        text: 'speed',
+        useGitignore: true,
+        ignoreState: { kind: 'listed', files: ['notes/todo.log', 'src/enemy.gd'], folders: ['build'] },
+      },
       ['notes/keep.log:1:1', 'src/player.gd:1:5', 'src/player.gd:3:2', 'src/player.gd:4:9'],
+    ],
+    [
+      // Asked to leave out what git ignores with no ignore state (outside any work tree): nothing is left out,
+      // whatever the .gitignore files say.
+      { text: 'speed', useGitignore: true, ignoreState: { kind: 'none' } },
+      [
+        'build/out.gd:1:5',
+        'notes/keep.log:1:1',
+        'notes/todo.log:1:1',
+        'src/enemy.gd:1:5',
+        'src/enemy.gd:1:17',
+        'src/player.gd:1:5',
+        'src/player.gd:3:2',
+        'src/player.gd:4:9',
+      ],
     ],
     [
       { text: 'speed', include: '{notes,build}/**' },
       ['build/out.gd:1:5', 'notes/keep.log:1:1', 'notes/todo.log:1:1'],
     ],
     [{ text: '   ' }, []],
-  ])('for %j finds %j', async (query, expected) => {
+  ] as Array<[TextSearchQuery, string[]]>)('for %j finds %j', async (query, expected) => {
     expect(found(await searchProjectText(project, query))).toEqual(expected);
   });
 

@@ -1,6 +1,6 @@
 /**
  * A project search of file contents: every file under the folder (links not followed, the repository's own
- * folder and dependency folders left out, and, when asked, what the project's `.gitignore` files ignore),
+ * folder and dependency folders left out, and, when asked, what git ignores as the project's ignore state says),
  * narrowed by the include and exclude globs, read whole when small enough and not binary. The query is read by
  * the shared search pattern (plain text, whole words, case, regular expressions, `^` and `$` at each line), and
  * each match is answered with its offsets in the file's text, its line and the line around it. Bounded in
@@ -11,14 +11,8 @@ import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { regularReadFlags } from '../common/index.js';
 import { buildSearchPattern, findPatternMatches } from '../common/neutral.js';
-import {
-  compileGlobField,
-  type IgnoreScope,
-  ignoreFileBytesLimit,
-  ignoreRuleLimit,
-  isIgnored,
-  parseIgnoreFile,
-} from './search-filters.js';
+import { type GitIgnoreState, gitIgnoreTest } from './git/index.js';
+import { compileGlobField } from './search-filters.js';
 
 /** Files read at most by one search. */
 export const searchFileLimit = 20_000;
@@ -48,8 +42,12 @@ export interface TextSearchQuery {
   include?: string;
   /** Comma-separated globs; files they name are left out. */
   exclude?: string;
-  /** Leave out what the project's `.gitignore` files ignore. */
+  /** Leave out what git ignores, as `ignoreState` says. */
   useGitignore?: boolean;
+  /** The project's git ignore state, taken by the Kernel before the search. Default: nothing ignored. */
+  ignoreState?: GitIgnoreState;
+  /** The ignore state's list of ignored paths was cut. */
+  ignoreTruncated?: boolean;
 }
 
 /** One match: offsets in the file's text, the 1-based line and column of its start, and that line around it. */
@@ -66,7 +64,7 @@ export interface TextMatch {
 export interface TextSearchResult {
   files: Array<{ path: string; matches: TextMatch[]; truncated?: true }>;
   truncated: boolean;
-  /** Ignore lines past the budget were dropped. */
+  /** The git ignore state's list of ignored paths was cut. */
   ignoreTruncated: boolean;
   counters: { filesRead: number; directoriesRead: number; skippedBinary: number; skippedLarge: number };
   durationMs: number;
@@ -157,11 +155,6 @@ function matchOf(text: string, starts: number[], start: number, end: number): Te
   };
 }
 
-async function ignoreRulesOf(path: string): Promise<ReturnType<typeof parseIgnoreFile>> {
-  const bytes = await readSmall(path, ignoreFileBytesLimit);
-  return bytes === undefined || bytes === 'large' ? [] : parseIgnoreFile(bytes.toString('utf8'));
-}
-
 export async function searchProjectText(
   root: string,
   query: TextSearchQuery,
@@ -179,39 +172,20 @@ export async function searchProjectText(
   const result: TextSearchResult = {
     files: [],
     truncated: false,
-    ignoreTruncated: false,
+    ignoreTruncated: query.useGitignore === true && query.ignoreTruncated === true,
     counters: { filesRead: 0, directoriesRead: 0, skippedBinary: 0, skippedLarge: 0 },
     durationMs: 0,
   };
   if (pattern === null) {
     return result;
   }
-  let rules = 0;
-  const scopeOf = async (folder: string, base: string, parent: IgnoreScope | null, extra: string[]) => {
-    if (query.useGitignore !== true) {
-      return null;
-    }
-    const found = [];
-    for (const file of [...extra, join(folder, '.gitignore')]) {
-      found.push(...(await ignoreRulesOf(file)));
-    }
-    if (found.length === 0) {
-      return parent;
-    }
-    const kept = found.slice(0, Math.max(0, ignoreRuleLimit - rules));
-    result.ignoreTruncated ||= kept.length < found.length;
-    rules += kept.length;
-    return kept.length === 0 ? parent : { base, rules: kept, parent };
-  };
+  const ignored =
+    query.useGitignore === true && query.ignoreState !== undefined
+      ? gitIgnoreTest(query.ignoreState)
+      : () => false;
   let matches = 0;
   let resultBytes = 0;
-  const folders: Array<{ path: string; relative: string; scope: IgnoreScope | null }> = [
-    {
-      path: root,
-      relative: '',
-      scope: await scopeOf(root, '', null, [join(root, '.git', 'info', 'exclude')]),
-    },
-  ];
+  const folders: Array<{ path: string; relative: string }> = [{ path: root, relative: '' }];
   while (folders.length > 0 && !result.truncated) {
     const folder = folders.shift() as (typeof folders)[number];
     const entries = await readdir(folder.path, { withFileTypes: true }).catch(() => undefined);
@@ -225,12 +199,8 @@ export async function searchProjectText(
       const path = join(folder.path, entry.name);
       const relative = folder.relative === '' ? entry.name : `${folder.relative}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (
-          !skippedFolders.has(entry.name) &&
-          exclude?.(relative) !== true &&
-          !isIgnored(folder.scope, relative, true)
-        ) {
-          folders.push({ path, relative, scope: await scopeOf(path, relative, folder.scope, []) });
+        if (!skippedFolders.has(entry.name) && exclude?.(relative) !== true && !ignored(relative)) {
+          folders.push({ path, relative });
         }
         continue;
       }
@@ -238,7 +208,7 @@ export async function searchProjectText(
         !entry.isFile() ||
         (include !== null && !include(relative)) ||
         exclude?.(relative) === true ||
-        isIgnored(folder.scope, relative, false)
+        ignored(relative)
       ) {
         continue;
       }

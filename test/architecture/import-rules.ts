@@ -412,12 +412,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     access: [],
     // Entry changes: prepared changes, the exclusive renamer and the direct operations, on project access.
     entries: ['access'],
-    '(root)': ['access', 'entries'],
+    // The project search leaves out what git's ignore state names.
+    '(root)': ['access', 'entries', 'git'],
     kernel: ['(root)', 'access', 'entries', 'git', 'workers'],
     // The sealed worker programs stand alone: the check of a program file and one run of it.
     workers: [],
-    // The project's git state: its reads run in the sealed status worker.
-    git: ['workers'],
+    // The project's git state: its reads run in the sealed workers, under the project folder's rules.
+    git: ['access', 'workers'],
     // Search Replace: exchange writes on project access and entry changes, calculations in the sealed worker.
     search: ['access', 'entries', 'workers'],
   },

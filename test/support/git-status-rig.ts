@@ -13,6 +13,7 @@ import {
   GitStatusOwner,
   type GitStatusOwnerOptions,
   type GitWorkerSupervisor,
+  type SealedGitInputs,
   type SealedWorker,
   sealedWorker,
 } from '../../src/workspace/index.js';
@@ -77,4 +78,24 @@ export function statusOwner(
 /** An authority over `directory` that accepts any repository. */
 export function openAuthority(directory: string) {
   return { directory, assertCurrent: () => undefined, assertRepository: () => undefined };
+}
+
+export const builtBlobWorker = join(repositoryRoot, 'dist', 'daemon', 'daemon-git-blob-worker.js');
+export const builtReadWorker = join(repositoryRoot, 'dist', 'daemon', 'daemon-git-read-worker.js');
+
+/** The inputs of a per-read sealed worker (the blob or read worker), its private folder in `directory`. */
+export function sealedGitInputs(
+  directory: string,
+  path: string,
+  options: { environment?: NodeJS.ProcessEnv } = {},
+): SealedGitInputs {
+  return {
+    directory,
+    worker: statusWorkerRecord(path),
+    executable: gitProgram,
+    assertIdentity: () => undefined,
+    supervisor: realSupervisor,
+    scriptHost: runAsNodeEnvironment(),
+    ...(options.environment === undefined ? {} : { environment: options.environment }),
+  };
 }

@@ -192,6 +192,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   previewWatch: 'preview:watch',
   previewUnwatch: 'preview:unwatch',
   previewUnwatchAll: 'preview:unwatchAll',
+  previewGitBlob: 'preview:gitBlob',
   previewResolveMentions: 'preview:resolveMentions',
   previewOpenOutside: 'preview:openOutside',
   previewReadOutside: 'preview:readOutside',

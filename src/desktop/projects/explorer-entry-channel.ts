@@ -1,11 +1,10 @@
 /**
- * The desktop's side of the explorer's entry changes and git decorations: one request of the window, saved
- * and sent through its family's journal (git status read in checked pages) on a connection granted the window's
- * project, and the Kernel's answer handed back as an outcome. A refusal comes back as {ok: false} with the
- * Kernel's code and sentence; a change whose outcome is unknown says so, and nothing is ever sent twice.
+ * The desktop's side of the explorer's entry changes: one request of the window, saved and sent through its
+ * family's journal on a connection granted the window's project, and the Kernel's answer handed back as an
+ * outcome. A refusal comes back as {ok: false} with the Kernel's code and sentence; a change whose outcome is
+ * unknown says so, and nothing is ever sent twice.
  */
 
-import { resolve } from 'node:path';
 import { DaemonRpcError } from '../../services/index.js';
 import { duplicateNamesService } from '../chat/index.js';
 import {
@@ -17,7 +16,6 @@ import {
   renamePrepared,
 } from './explorer-prepared-changes.js';
 import type { FileChangeClients } from './file-change-clients.js';
-import { classifyGitStatusError, type RepositoryStatus, readProjectGitStatus } from './git-status-client.js';
 import type { SearchKernelConnection } from './search-attach.js';
 
 /** What an entry connection needs of the Kernel: whether it has a Trash, and the names of duplicates. */
@@ -175,82 +173,3 @@ export function runEntryCommand(
     entryChannelTexts.unavailable,
   );
 }
-
-/** The window's form of a status: the project's git state as the capture gives it, on the window's folder. */
-export function explorerGitSnapshot(folder: string, status: RepositoryStatus): Record<string, unknown> {
-  const repoRoot =
-    status.projectPath === null
-      ? null
-      : status.projectPath === ''
-        ? folder
-        : resolve(folder, ...status.projectPath.split('/').map(() => '..'));
-  return {
-    root: folder,
-    projectRoot: folder,
-    repoRoot,
-    branch: status.branch,
-    upstream: status.upstream,
-    ahead: status.ahead,
-    behind: status.behind,
-    detached: status.detached,
-    hasRemote: status.hasRemote,
-    insertions: status.insertions ?? 0,
-    deletions: status.deletions ?? 0,
-    entries: status.entries,
-    capturedAt: status.capturedAt,
-    truncated: status.truncated || status.redacted,
-    error: null,
-  };
-}
-
-/** The window's git status of `folder`, read through the Kernel's checked status pages. */
-export function readExplorerGitStatus(
-  connect: () => Promise<SearchKernelConnection>,
-  folder: string,
-): Promise<EntryChannelAnswer> {
-  return granted(
-    connect,
-    folder,
-    async (connection, scopeId) => {
-      try {
-        return {
-          ok: true,
-          status: explorerGitSnapshot(folder, await readProjectGitStatus(connection, scopeId)),
-        };
-      } catch (error) {
-        // git's own refusal of the repository is the snapshot's error, in git's words.
-        if (error instanceof DaemonRpcError && error.code === 'git_unavailable') {
-          return {
-            ok: true,
-            status: { ...explorerGitSnapshot(folder, emptyStatus), repoRoot: null, error: error.message },
-          };
-        }
-        if (error instanceof DaemonRpcError) {
-          throw error;
-        }
-        // A read changes nothing: its failure is no uncertain change, only a status not read.
-        return failed(classifyGitStatusError(error), entryChannelTexts.gitUnavailable);
-      }
-    },
-    entryChannelTexts.gitUnavailable,
-  );
-}
-
-const emptyStatus: RepositoryStatus = {
-  snapshotId: 'none',
-  repository: false,
-  projectPath: null,
-  branch: null,
-  upstream: null,
-  detached: false,
-  ahead: 0,
-  behind: 0,
-  hasRemote: false,
-  insertions: 0,
-  deletions: 0,
-  entries: [],
-  truncated: false,
-  redacted: false,
-  capturedAt: 0,
-  revision: '',
-};

@@ -1,12 +1,11 @@
 // The preview watch channels over a recording framework port, for window 1 (this project) and window 2 (another):
 // which watch goes to the repository previews and which to the file attachments, what a window may not watch,
-// and what a git blob read answers while repository previews are not built.
+// and what a git blob read answers on a desktop that has no repository connection.
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import type { IpcInvokeEvent, IpcInvokeListener } from '../ipc/index.js';
 import type { DesktopWindow } from '../windows/index.js';
 import { previewWatchSentences, registerPreviewWatchChannels } from './preview-watch.js';
-import { gitPreviewsUnavailable } from './repository-previews.js';
 import type { WindowSignIn, WindowSignInChange } from './window-sign-in.js';
 
 /** A settled sign-in the test moves by hand, as the desktop's tracker would at each settled change. */
@@ -110,13 +109,13 @@ describe('the preview watch channels', () => {
     expect(connects()).toBe(0);
   });
 
-  it('answer a git blob read of either revision with the sentence of the stand-in', async () => {
+  it('answer a git blob read of either revision without a repository connection as unreachable', async () => {
     const { call, logger } = channels();
     for (const revision of ['HEAD', 'index']) {
       expect(await call(1, 'preview:gitBlob', project, revision, 'src/lantern.ts', 1024)).toEqual({
         ok: false,
         code: 'io',
-        message: gitPreviewsUnavailable,
+        message: previewWatchSentences.unavailable,
       });
     }
     expect(logger.texts('info')).toEqual([

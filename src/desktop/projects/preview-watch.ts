@@ -22,7 +22,11 @@ import {
   type PreviewAttachments,
   type PreviewAttachmentsOptions,
 } from './preview-attachments.js';
-import { createRepositoryPreviewManager, type RepositoryPreviewManager } from './repository-previews.js';
+import {
+  createRepositoryPreviewManager,
+  type RepositoryConnectionClient,
+  type RepositoryPreviewManager,
+} from './repository-previews.js';
 import type { WindowSignIn } from './window-sign-in.js';
 
 /** What a window's preview connection needs of the Kernel. */
@@ -31,6 +35,12 @@ export const previewWatchServices = {
   'project-file-previews': [1],
   'project-observations': [1],
   'project-observation-events': [1],
+};
+/** What a window's repository previews need of the Kernel. */
+export const repositoryPreviewServices = {
+  'local-projects': [1],
+  'repository-previews': [1],
+  'repository-observations': [1],
 };
 /** The agent event that tells a window a watched file changed. */
 export const previewChangedEvent = 'preview:changed';
@@ -60,6 +70,11 @@ export interface PreviewWatchOptions {
   connect(context: { attempt: number; joinOnly: boolean }): Promise<PreviewConnection>;
   /** The settled sign-in the sets are made for; they end when it changes. Default: none followed. */
   signIn?: WindowSignIn;
+  /**
+   * Opens a Kernel connection with `repositoryPreviewServices` for a window's repository previews. Default:
+   * none, and every git object read answers that the daemon could not be reached.
+   */
+  connectRepository?(): Promise<PreviewConnection>;
   /** Collaborators of every set (schedules, logger). Default: their own. */
   attachments?: Pick<PreviewAttachmentsOptions, 'reconnectMs' | 'lossShownMs' | 'renewMs' | 'flappingMs'>;
   logger?: Logger;
@@ -163,7 +178,10 @@ export function registerPreviewWatchChannels(
       folder,
       named,
       account: options.signIn?.account(),
-      repository: createRepositoryPreviewManager(),
+      repository: createRepositoryPreviewManager({
+        connect: (root) => connectRepository(root),
+        changed: ({ path }) => send(made, previewChangedEvent, path),
+      }),
       files: createPreviewAttachments({
         ...options.attachments,
         logger,
@@ -205,6 +223,26 @@ export function registerPreviewWatchChannels(
     return made;
   }
 
+  /** A connection for a window's repository previews with the root's project attached. */
+  async function connectRepository(
+    root: string,
+  ): Promise<{ client: RepositoryConnectionClient; scopeId: string }> {
+    if (options.connectRepository === undefined) {
+      throw new DaemonRpcError('unavailable', previewWatchSentences.unavailable, { executed: false });
+    }
+    const client = await options.connectRepository();
+    try {
+      const grant = (await client.call('local-projects.grant', [root])) as { scopeId?: unknown } | null;
+      if (typeof grant?.scopeId !== 'string') {
+        throw new DaemonRpcError('unavailable', previewWatchSentences.unavailable, { executed: false });
+      }
+      return { client: client as RepositoryConnectionClient, scopeId: grant.scopeId };
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+  }
+
   /** The calling window and its project folder when `root` names the folder it shows, else undefined. */
   function shown(contentsId: number, root: unknown): { window: DesktopWindow; folder: string } | undefined {
     const window = registry.ofContents(contentsId);
@@ -226,6 +264,7 @@ export function registerPreviewWatchChannels(
       const held = previewsOf(found.window, found.folder, root as string);
       const relative = segments.join('/');
       if (inRepository(segments)) {
+        // A bound reached is thrown to the window as its refusal.
         const id = held.repository.watch(found.folder, relative);
         logger.info(`preview: watch path=${relative} id=${-id} dirs=${held.repository.size()}`);
         return -id;

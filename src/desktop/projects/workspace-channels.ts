@@ -19,7 +19,7 @@ import {
   type LocalDirectoryOptions,
   readLocalDirectory,
 } from './explorer-directory.js';
-import { entryChannelTexts, readExplorerGitStatus, runEntryCommand } from './explorer-entry-channel.js';
+import { entryChannelTexts, runEntryCommand } from './explorer-entry-channel.js';
 import type { FileChangeAttachment } from './file-change-clients.js';
 import { createProjectFileChanges, registerSavedChangeChannels } from './saved-change-channels.js';
 import {
@@ -35,6 +35,7 @@ import {
   runReplacementCommand,
 } from './search-replacement-channel.js';
 import type { WindowProjectFiles } from './window-project-files.js';
+import { createWindowStatusViews, type StatusViewConnection } from './window-status-views.js';
 
 /** What a search connection needs of the Kernel. */
 export const searchServices = {
@@ -61,11 +62,14 @@ export interface WorkspaceChannelOptions {
   /**
    * The signed-in account, the daemon folder and the Kernel through which entry changes are saved in their
    * journals before they are sent, and the saved changes are listed and settled. Default: none, and creates,
-   * renames, moves, copies and replacements are refused.
+   * renames, moves, copies, replacements and deletions are refused.
    */
   fileChanges?: FileChangeAttachment;
-  /** Opens a Kernel connection with `gitStatusServices`. Default: none, and nothing is decorated. */
-  connectGitStatus?(): Promise<SearchKernelConnection>;
+  /**
+   * Opens a Kernel connection with `statusViewServices` (and, when offered, `statusViewOptionalServices`)
+   * for a window's repository status view. Default: none, and nothing is decorated.
+   */
+  connectGitStatus?(): Promise<StatusViewConnection>;
   /** Shows an absolute path in the system's file manager. Default: none, and revealing is refused. */
   revealImpl?(path: string): void;
   logger?: Logger;
@@ -77,7 +81,7 @@ export interface WorkspaceChannelOptions {
 }
 
 type Registry = Pick<WindowRegistry, 'ofContents' | 'showing' | 'send'> &
-  Partial<Pick<WindowRegistry, 'onClosed'>>;
+  Partial<Pick<WindowRegistry, 'onClosed' | 'onChange'>>;
 
 export function registerWorkspaceChannels(
   registry: Registry,
@@ -86,9 +90,21 @@ export function registerWorkspaceChannels(
 ): { close(): void } {
   const logger = options.logger ?? createLogger('desktop:workspace');
   const attaches = new Map<number, SearchAttach>();
+  const connectGitStatus = options.connectGitStatus;
+  const statusViews =
+    connectGitStatus === undefined
+      ? undefined
+      : createWindowStatusViews({ connect: () => connectGitStatus() });
   registry.onClosed?.((window) => {
     attaches.get(window.id)?.close();
     attaches.delete(window.id);
+    statusViews?.close(window.id);
+  });
+  registry.onChange?.((change, window) => {
+    if (change !== 'added') {
+      // A window that shows another project or page reads that one's status on a view of its own.
+      statusViews?.retire(window.id, window.epoch, window.workingDirectory);
+    }
   });
 
   /** The calling window when it shows the folder named, else undefined. */
@@ -206,10 +222,10 @@ export function registerWorkspaceChannels(
       if (shown === undefined) {
         return notProject;
       }
-      if (options.connectGitStatus === undefined) {
+      if (statusViews === undefined) {
         return { ok: true, status: { repoRoot: null, branch: null, entries: [] } };
       }
-      return readExplorerGitStatus(options.connectGitStatus, shown.folder);
+      return statusViews.statusOf(shown.window, shown.folder);
     },
     context,
   );

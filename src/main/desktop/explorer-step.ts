@@ -13,12 +13,13 @@ import {
   entryServices,
   explorerOptionalServices,
   explorerServices,
-  gitStatusServices,
   registerWorkspaceChannels,
   replacementServices,
   revealInFileManager,
   searchOptionalServices,
   searchServices,
+  statusViewOptionalServices,
+  statusViewServices,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
 import type { CompositionLinks } from './composition-links.js';
@@ -83,9 +84,11 @@ export function composeExplorerWatch(
         }),
     connectGitStatus: () => {
       searches += 1;
-      return connectKernelServices(gitStatusServices, {
-        clientId: `explorer-git-${process.pid}-${searches}`,
-      });
+      return connectKernelServices(
+        statusViewServices,
+        { clientId: `explorer-git-${process.pid}-${searches}` },
+        statusViewOptionalServices,
+      );
     },
     revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
     // The explorer lists a window's folders through its own Explorer host, on the Kernel that owns its project.

@@ -29,6 +29,7 @@ import {
   registerPreviewChannels,
   registerPreviewOpenReplies,
   registerPreviewWatchChannels,
+  repositoryPreviewServices,
   statOutsideFile,
   type WindowPreviewChannels,
 } from '../../desktop/index.js';
@@ -138,6 +139,12 @@ function composeWindowPreviews(
         {},
         joinOnly ? { existingOnly: true, deadlineMs: previewJoinDeadlineMs } : {},
       );
+    },
+    connectRepository: () => {
+      connections += 1;
+      return kernel.connectKernelServices(repositoryPreviewServices, {
+        clientId: `repository-preview-${process.pid}-${connections}`,
+      });
     },
     // The sets are made for the settled account: a Kernel reached again is no change of account.
     ...(signIn === undefined ? {} : { signIn }),

@@ -1,6 +1,6 @@
-// The git worker programs as the Kernel runs them, each the built bundle in a process of its own: the status
-// worker answers a read of the table with its result line and ends when a line is not a request; the workers
-// whose reads are not part of this runtime refuse the first request by ending.
+// The git worker programs as the Kernel runs them, each the built bundle in a process of its own: the status,
+// blob and read workers answer a read of their table and end when a line is not one of their requests; the
+// action worker, whose reads are not part of this runtime, refuses the first request by ending.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,10 +65,70 @@ describe('the git worker programs', () => {
     expect(stdout).toBe('');
   });
 
-  it.each(['daemon-git-read-worker', 'daemon-git-blob-worker', 'daemon-git-action-worker'])(
-    '%s refuses every request',
-    async (name) => {
-      expect(await runWorker(name, '{"type":"any"}\n')).toEqual({ code: 1, stdout: '' });
-    },
-  );
+  it('the action worker refuses every request', async () => {
+    expect(await runWorker('daemon-git-action-worker', '{"type":"any"}\n')).toEqual({ code: 1, stdout: '' });
+  });
+
+  it('the blob worker answers the top of a repository as a chunk and a result', async () => {
+    const request = {
+      type: 'git-blob-run-v1',
+      id: 3,
+      operation: 'top',
+      directory: repositoryRoot,
+      executable: gitProgram,
+    };
+    const { code, stdout } = await runWorker('daemon-git-blob-worker', `${JSON.stringify(request)}\n`);
+    expect(code).toBe(0);
+    const [chunk, result] = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(chunk).toMatchObject({ type: 'git-blob-chunk-v1', id: 3, offset: 0 });
+    expect(Buffer.from(chunk.bytes, 'base64').toString('utf8').trim()).toBe(repositoryRoot);
+    expect(result).toMatchObject({ type: 'git-blob-result-v1', id: 3, code: 0, notRepository: false });
+  });
+
+  it.each([
+    [
+      'daemon-git-blob-worker',
+      {
+        type: 'git-blob-run-v1',
+        id: 1,
+        operation: 'show-head',
+        directory: '/',
+        executable: gitProgram,
+        path: '../x',
+        maxBytes: 1,
+        repository: { directory: '/', gitDirectory: '/', commonDirectory: '/' },
+      },
+    ],
+    [
+      'daemon-git-blob-worker',
+      {
+        type: 'git-blob-run-v1',
+        id: 1,
+        operation: 'top',
+        directory: '/',
+        executable: gitProgram,
+        args: ['show'],
+      },
+    ],
+    [
+      'daemon-git-read-worker',
+      { type: 'git-read-run-v1', id: 1, operation: 'status', directory: '/', executable: gitProgram },
+    ],
+    [
+      'daemon-git-read-worker',
+      {
+        type: 'git-read-run-v1',
+        id: 1,
+        operation: 'ignored',
+        directory: '/',
+        executable: gitProgram,
+        args: ['-c', 'x'],
+      },
+    ],
+  ])('%s ends on a request outside its table, running nothing: %j', async (name, request) => {
+    expect(await runWorker(name, `${JSON.stringify(request)}\n`)).toEqual({ code: 2, stdout: '' });
+  });
 });

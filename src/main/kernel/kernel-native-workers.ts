@@ -649,7 +649,10 @@ export function startNativeWorkers(
       ? {}
       : { perConnection: limits.treeObservationsPerConnection }),
   });
-  const projectSearch = createProjectSearch({ folderOf: projectFolderOf });
+  const projectSearch = createProjectSearch({
+    folderOf: projectFolderOf,
+    observeIgnore: (authority, signal) => git.observeIgnore(authority, signal),
+  });
   const searchReplacements = startKernelSearchReplacements({ directory, grants });
   const projectObservations = createProjectObservations({
     folderOf: projectFolderOf,

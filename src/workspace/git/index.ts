@@ -1,7 +1,17 @@
 // The face of the project's git state: the table of reads, the parsing of git's status, its capture, the
-// worker program's inner working and the status owner that runs it sealed.
+// worker programs' inner working, the status owner that runs it sealed, the object previews and the ignore
+// state.
 
+export * from './blob-protocol.js';
+export * from './blob-worker-program.js';
+export * from './git-paths.js';
+export * from './ignore-observation.js';
+export * from './ignore-state.js';
+export * from './object-previews.js';
+export * from './read-protocol.js';
+export * from './read-worker-program.js';
 export * from './repository-authority.js';
+export * from './sealed-git-run.js';
 export * from './status-capture.js';
 export * from './status-operations.js';
 export * from './status-owner.js';

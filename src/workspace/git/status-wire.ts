@@ -2,7 +2,9 @@
  * The wire form of a project's git status shared by the Kernel's `project-git-status` service and its desktop
  * client: the entry rule, the order both sides keep the entries in, and the revision over the complete list.
  */
+
 import { createHash } from 'node:crypto';
+import { isGitRelativePath } from './git-paths.js';
 import type { GitStatusEntry } from './status-parsing.js';
 
 /** Entries one page carries at most, and one snapshot. */
@@ -22,16 +24,12 @@ const entryMembers = [
   'renamedFrom',
 ];
 
-/** A repository-relative path: no NUL, not rooted, and no empty, "." or ".." segment. */
+/** A repository-relative path by the git services' path rule; a folder's entry may end in "/". */
 export function isStatusPath(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > 4_096 || value.includes('\0')) {
+  if (typeof value !== 'string') {
     return false;
   }
-  if (value.startsWith('/')) {
-    return false;
-  }
-  const trimmed = value.endsWith('/') ? value.slice(0, -1) : value;
-  return trimmed.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  return isGitRelativePath(value.endsWith('/') ? value.slice(0, -1) : value);
 }
 
 /** An entry of the wire, strictly: its members and nothing else. */

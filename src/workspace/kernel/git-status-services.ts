@@ -18,8 +18,14 @@ import {
   type Lease,
   type ProjectScope,
 } from '../../services/index.js';
-import { isInsideFolder, runSynchronousCheck } from '../access/index.js';
+import { runSynchronousCheck } from '../access/index.js';
 import {
+  createGitIgnoreReader,
+  createGitPreviewReader,
+  type GitIgnoreReader,
+  type GitIgnoreSnapshot,
+  type GitPreviewReader,
+  type GitPreviewReaderOptions,
   type GitStatusEntry,
   GitStatusOwner,
   type GitStatusOwnerOptions,
@@ -29,9 +35,10 @@ import {
   gitStatusSnapshotEntries,
   gitStatusTexts,
   normaliseRepositoryAuthority,
+  observeGitIgnore,
   orderStatusEntries,
-  type PinnedRepository,
   type RepositoryAuthority,
+  type SealedGitInputs,
   statusRevision,
 } from '../git/index.js';
 import type { SealedWorker } from '../workers/index.js';
@@ -43,6 +50,13 @@ import {
   usableAuthority,
   wireFailure,
 } from './project-file-policies.js';
+import { containingRepository } from './repository-containment.js';
+import {
+  createRepositoryPreviewService,
+  repositoryPreviewsServiceName,
+} from './repository-previews-service.js';
+
+export { containingRepository } from './repository-containment.js';
 
 export const projectGitStatusServiceName = 'project-git-status';
 export const repositoryObservationsServiceName = 'repository-observations';
@@ -78,6 +92,7 @@ export interface ComposeGitServicesOptions {
   supervisor: GitWorkerSupervisor;
   scriptHost: Readonly<Record<string, string>>;
   owner?: GitStatusOwnerOptions;
+  previews?: GitPreviewReaderOptions & { nowImpl?: () => number };
   logger?: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -85,6 +100,11 @@ export interface GitServices {
   services: Record<string, KernelService>;
   /** The status owner's worker process, while it runs. */
   pids(): number[];
+  /** One bounded snapshot of what git ignores in a project folder, through the sealed read worker. */
+  observeIgnore(
+    authority: { directory: string; assertCurrent(): unknown },
+    signal?: AbortSignal,
+  ): Promise<GitIgnoreSnapshot>;
   close(): Promise<void>;
 }
 
@@ -113,22 +133,6 @@ function projectPathOf(top: string, folder: string): string {
   return relative(top, folder).split(sep).join('/');
 }
 
-/**
- * The repository acceptance of the git services: the project must still be current, and the repository's top
- * must hold the project folder (a repository whose configured work tree lies elsewhere does not).
- */
-export function containingRepository(
-  projectFolder: string,
-  assertCurrent: () => void,
-): (repository: PinnedRepository) => void {
-  return (repository) => {
-    assertCurrent();
-    if (!isInsideFolder(projectFolder, repository.directory)) {
-      throw refused('unsupported_capability', gitStatusTexts.notContained);
-    }
-  };
-}
-
 export function composeGitServices(options: ComposeGitServicesOptions): GitServices {
   const policies = options.policies;
   checkPolicies(policies);
@@ -145,6 +149,50 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
     memory: { max: 134_217_728, busy: gitServiceTexts.memory },
   });
   const observations = new Map<string, Observation>();
+
+  /** The inputs of a sealed worker run per read: the blob and read workers. */
+  async function workerInputs(name: string): Promise<SealedGitInputs> {
+    const executable = await options.executable();
+    if (executable === null) {
+      throw refused('git_unavailable', gitStatusTexts.unavailable);
+    }
+    const worker = await options.workerFile(name);
+    if (closed) {
+      throw refused('stopping', gitServiceTexts.closing);
+    }
+    return {
+      directory: options.directory,
+      worker,
+      executable,
+      assertIdentity: options.assertIdentity,
+      supervisor: options.supervisor,
+      scriptHost: options.scriptHost,
+      ...(options.owner?.environment === undefined ? {} : { environment: options.owner.environment }),
+      ...(options.owner?.execPath === undefined ? {} : { execPath: options.owner.execPath }),
+    };
+  }
+  let previewReader: Promise<GitPreviewReader> | undefined;
+  let ignoreReader: Promise<GitIgnoreReader> | undefined;
+  function lazily<T>(make: () => Promise<T>, clear: () => void): Promise<T> {
+    const made = make();
+    // A reader that could not be made is made again on the next read.
+    made.catch(clear);
+    return made;
+  }
+  const previews = createRepositoryPreviewService({
+    policies,
+    reader: () => {
+      previewReader ??= lazily(
+        async () =>
+          createGitPreviewReader(await workerInputs('daemon-git-blob-worker'), options.previews ?? {}),
+        () => {
+          previewReader = undefined;
+        },
+      );
+      return previewReader;
+    },
+    ...(options.previews?.nowImpl === undefined ? {} : { nowImpl: options.previews.nowImpl }),
+  });
 
   function currentOwner(): Promise<GitStatusOwner> {
     if (owner !== undefined && !owner.spent) {
@@ -461,12 +509,31 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
     services: {
       [projectGitStatusServiceName]: statusService,
       [repositoryObservationsServiceName]: observationService,
+      [repositoryPreviewsServiceName]: previews.service,
     },
     pids: () => owner?.pids() ?? [],
+    async observeIgnore(authority, signal) {
+      if (closed) {
+        throw refused('stopping', gitServiceTexts.closing);
+      }
+      ignoreReader ??= lazily(
+        async () => createGitIgnoreReader(await workerInputs('daemon-git-read-worker')),
+        () => {
+          ignoreReader = undefined;
+        },
+      );
+      return observeGitIgnore(await ignoreReader, authority, signal);
+    },
     close() {
       closing ??= (async () => {
         closed = true;
         observations.clear();
+        await previews.close();
+        await Promise.all(
+          [previewReader, ignoreReader].map((reader) =>
+            reader?.then((made) => made.close?.()).catch(() => undefined),
+          ),
+        );
         await store.close(() => Promise.all([...store.pending.values()]).then(() => undefined));
         await starting?.catch(() => undefined);
         await Promise.all([owner?.close(), ...spentOwners]);

@@ -16,8 +16,14 @@ import {
   type KernelConnection,
   type KernelService,
 } from '../../services/index.js';
+import type { GitIgnoreState } from '../git/index.js';
 import { searchProjectTextInThread } from '../project-search-thread.js';
-import { type searchProjectText, TextSearchRefusal, type TextSearchResult } from '../project-text-search.js';
+import {
+  type searchProjectText,
+  type TextSearchQuery,
+  TextSearchRefusal,
+  type TextSearchResult,
+} from '../project-text-search.js';
 
 /** Snapshots one connection holds at once. */
 export const searchSnapshotsPerConnection = 16;
@@ -28,6 +34,7 @@ export const searchPageBytes = 1024 * 1024;
 
 export const searchSnapshotMissing = 'This search snapshot is not open on this connection.';
 export const searchSnapshotsBusy = 'Too many search snapshots are open; release one first.';
+export const searchScopeChanged = 'The project changed while its search began. Search again.';
 
 /** Longest include or exclude field a search takes. */
 export const searchGlobFieldLimit = 2_000;
@@ -56,6 +63,14 @@ export interface ProjectSearchOptions {
   folderOf(context: KernelCommandContext, scopeId: string): string;
   /** Default: `searchProjectTextInThread`, the search in a thread of its own. */
   searchImpl?: typeof searchProjectText;
+  /**
+   * One snapshot of what git ignores in the folder, for a search that leaves it out; its refusal is the
+   * search's. Default: none, so nothing is left out.
+   */
+  observeIgnore?(
+    authority: { directory: string; assertCurrent(): unknown },
+    signal?: AbortSignal,
+  ): Promise<{ state: GitIgnoreState; truncated: boolean }>;
 }
 
 function invalid(): DaemonRpcError {
@@ -115,7 +130,24 @@ export function createProjectSearch(options: ProjectSearchOptions): {
     if (held(context.connection) >= searchSnapshotsPerConnection) {
       throw new DaemonRpcError('busy', searchSnapshotsBusy, { executed: false });
     }
-    const result = await search(folder, parsed.data, signal).catch((error: unknown) => {
+    let asked: TextSearchQuery = parsed.data;
+    if (asked.useGitignore === true && options.observeIgnore !== undefined) {
+      const ignore = await options.observeIgnore(
+        {
+          directory: folder,
+          assertCurrent: () => {
+            context.assertAttached();
+            if (options.folderOf(context, scopeId) !== folder) {
+              throw new DaemonRpcError('scope_changed', searchScopeChanged, { executed: false });
+            }
+          },
+        },
+        signal,
+      );
+      context.assertAttached();
+      asked = { ...asked, ignoreState: ignore.state, ignoreTruncated: ignore.truncated };
+    }
+    const result = await search(folder, asked, signal).catch((error: unknown) => {
       throw error instanceof TextSearchRefusal
         ? new DaemonRpcError('invalid_query', `This search cannot run: ${error.message}.`, {
             executed: false,
