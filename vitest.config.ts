@@ -15,6 +15,7 @@ const checkoutStagingTests = [
   'src/main/desktop/package-tip-cards-road.test.ts',
   'src/main/desktop/privacy-reports-road.test.ts',
   'src/main/desktop/project-engine-road.test.ts',
+  'src/main/desktop/project-entries-road.test.ts',
   'src/main/desktop/unity-editor-open-road.test.ts',
   'src/main/desktop/unreal-editors-road.test.ts',
   'src/main/desktop/automation-road.test.ts',

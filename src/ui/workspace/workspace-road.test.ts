@@ -5,6 +5,7 @@
 // back; a search finds by whole word, case, expression and file globs, opens a match at its line and replaces
 // matches on disk after asking; searches the client refuses show the client's sentence as it stands, from a
 // Kernel whose search services the test scripts; an image made on disk opens from the tree in the image view.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -384,6 +385,8 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       await mkdir(join(sandbox.project, 'notes'), { recursive: true });
       await writeFile(join(sandbox.project, 'notes', 'fire.log'), 'fire\n');
       await writeFile(join(sandbox.project, '.gitignore'), 'notes/\n');
+      // What search leaves out is what git ignores, so the project is a work tree of its own.
+      execFileSync('git', ['init', '-q'], { cwd: sandbox.project });
 
       // "Search only in the selected folder" takes the folder of the entry the explorer is on.
       await page.click('[data-explorer-path="src"]');
@@ -396,7 +399,7 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
 
       await page.click('.workspace-search-inputs [data-toggle="word"]');
       await typeQuery('fire');
-      // The project's .gitignore leaves the notes out, until it is no longer used.
+      // git ignores the notes, as the project's .gitignore says, until its ignore rules are no longer used.
       await expect.poll(() => page.textContent('[data-search-summary]')).toBe('2 results in 1 file');
       await page.click('[data-toggle="gitignore"]');
       await expect.poll(() => page.textContent('[data-search-summary]')).toBe('3 results in 2 files');
