@@ -293,3 +293,21 @@ export async function startComposedDesktop(prefix: string): Promise<ComposedDesk
     close,
   };
 }
+
+/**
+ * Runs one road on a composed desktop of its own and closes it after; a failure carries what the road left (the
+ * window, its console and the logs), which is what explains a road that stopped half way.
+ */
+export async function runComposedRoad(
+  prefix: string,
+  road: (desktop: ComposedDesktop) => Promise<void>,
+): Promise<void> {
+  const desktop = await startComposedDesktop(prefix);
+  try {
+    await road(desktop).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\nThe road left:\n${await desktop.report()}`);
+    });
+  } finally {
+    await desktop.close();
+  }
+}

@@ -9,23 +9,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElementHandle, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type SeenEvent, sentEvents } from '../../../test/doubles/desktop/game-panel-fixture.js';
 import { textReply, toolReply } from '../../../test/doubles/fake-messages-api.js';
 import {
   type ComposedDesktop,
   composedAttached,
-  startComposedDesktop,
+  runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 import { placeInstalledNode, placeWebGame } from '../../../test/support/web-game-home.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
 
 /** Records, in the page or frame it runs in, the input events that reach it and whether the browser trusted them. */
 const recorder = `(() => {
@@ -80,12 +73,8 @@ function inputPaths(desktop: ComposedDesktop, from: number): string[] {
 }
 
 describe('a game in an app window of the composed desktop', { timeout: 600_000 }, () => {
-  it('plays the web game in the panel, takes the agent trusted input into the game alone, and opens views as pages', async () => {
-    desktop = await startComposedDesktop('composed-game-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('plays the web game in the panel, takes the agent trusted input into the game alone, and opens views as pages', () =>
+    runComposedRoad('composed-game-road', road));
 });
 
 async function road(desktop: ComposedDesktop): Promise<void> {

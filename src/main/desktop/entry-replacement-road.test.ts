@@ -5,23 +5,12 @@
 // saved row is settled, and nothing stays listed as a saved change.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ComposedDesktop, startComposedDesktop } from '../../../test/support/composed-desktop.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
+import { describe, expect, it } from 'vitest';
+import { type ComposedDesktop, runComposedRoad } from '../../../test/support/composed-desktop.js';
 
 describe('a folder replaced from an app window of the composed desktop', { timeout: 600_000 }, () => {
-  it('answers the collision first, then replaces through one saved replacement, never a delete and a copy', async () => {
-    desktop = await startComposedDesktop('entry-replacement-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('answers the collision first, then replaces through one saved replacement, never a delete and a copy', () =>
+    runComposedRoad('entry-replacement-road', road));
 });
 
 /** Every file under `folder`, with its text, by project path. */

@@ -8,28 +8,17 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type ComposedDesktop,
   composedAttached,
-  startComposedDesktop,
+  runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
 describe("a window's Explorer on the composed desktop", { timeout: 600_000 }, () => {
-  it('stops hearing its project when the person signs out, and hears it again after signing in', async () => {
-    desktop = await startComposedDesktop('explorer-sign-in-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('stops hearing its project when the person signs out, and hears it again after signing in', () =>
+    runComposedRoad('explorer-sign-in-road', road));
 });
 
 /** Creates a file from a process of its own, as an editor or a build would. */

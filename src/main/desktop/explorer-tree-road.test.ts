@@ -5,19 +5,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type ComposedDesktop,
   composedAttached,
-  startComposedDesktop,
+  runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
 
 const folders = 10;
 const filesPerFolder = 5_000;
@@ -27,12 +20,8 @@ const folderName = (index: number) => `zone${String(index).padStart(2, '0')}`;
 const fileName = (index: number) => `asset${String(index).padStart(4, '0')}.png`;
 
 describe('the Explorer of the composed desktop on a large project', { timeout: 600_000 }, () => {
-  it('draws only the rows near the viewport of 50,000 entries and shows a rename as soon as it is confirmed', async () => {
-    desktop = await startComposedDesktop('explorer-tree-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('draws only the rows near the viewport of 50,000 entries and shows a rename as soon as it is confirmed', () =>
+    runComposedRoad('explorer-tree-road', road));
 });
 
 /** The rows the list holds, the rows it draws, and the list's viewport. */

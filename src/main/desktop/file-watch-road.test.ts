@@ -7,27 +7,16 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type ComposedDesktop,
   composedAttached,
-  startComposedDesktop,
+  runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
 
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
 describe('a file pane of the composed desktop', { timeout: 600_000 }, () => {
-  it('shows a file rewritten on disk, and again after the Kernel was killed and came back', async () => {
-    desktop = await startComposedDesktop('file-watch-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('shows a file rewritten on disk, and again after the Kernel was killed and came back', () =>
+    runComposedRoad('file-watch-road', road));
 });
 
 /** Rewrites a file from a process of its own, as an editor or a build would. */

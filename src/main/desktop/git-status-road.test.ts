@@ -6,19 +6,12 @@
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type ComposedDesktop,
   composedAttached,
-  startComposedDesktop,
+  runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
 
 function git(folder: string, ...args: string[]): void {
   execFileSync('git', args, {
@@ -37,12 +30,8 @@ function git(folder: string, ...args: string[]): void {
 describe("a planted repository's git state in an app window of the composed desktop", {
   timeout: 600_000,
 }, () => {
-  it('decorates the Explorer from the Kernel’s status pages and runs none of the programs the repository names', async () => {
-    desktop = await startComposedDesktop('git-status-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('decorates the Explorer from the Kernel’s status pages and runs none of the programs the repository names', () =>
+    runComposedRoad('git-status-road', road));
 });
 
 async function road(desktop: ComposedDesktop): Promise<void> {

@@ -6,28 +6,17 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { textReply, toolReply } from '../../../test/doubles/fake-messages-api.js';
 import {
   type ComposedDesktop,
   composedAttached,
-  startComposedDesktop,
+  runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
 
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
-
 describe("the agent's HTML preview on the composed desktop", { timeout: 600_000 }, () => {
-  it('is rendered by the window of its project, and the agent reads its height and a screenshot', async () => {
-    desktop = await startComposedDesktop('html-preview-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('is rendered by the window of its project, and the agent reads its height and a screenshot', () =>
+    runComposedRoad('html-preview-road', road));
 });
 
 /** The tool results each request to the model carried, as JSON text. */

@@ -5,25 +5,14 @@
 // project through a link are refused and leave every entry as it was.
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ComposedDesktop, startComposedDesktop } from '../../../test/support/composed-desktop.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
+import { describe, expect, it } from 'vitest';
+import { type ComposedDesktop, runComposedRoad } from '../../../test/support/composed-desktop.js';
 
 describe("a project's entries changed from an app window of the composed desktop", {
   timeout: 600_000,
 }, () => {
-  it('creates, renames and moves through prepared changes in the Kernel, and refuses what it must', async () => {
-    desktop = await startComposedDesktop('project-entries-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('creates, renames and moves through prepared changes in the Kernel, and refuses what it must', () =>
+    runComposedRoad('project-entries-road', road));
 });
 
 async function road(desktop: ComposedDesktop): Promise<void> {

@@ -5,25 +5,14 @@
 // chunks, both named in the Kernel's log; a file or folder a link leads out of the project is refused.
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ComposedDesktop, startComposedDesktop } from '../../../test/support/composed-desktop.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
+import { describe, expect, it } from 'vitest';
+import { type ComposedDesktop, runComposedRoad } from '../../../test/support/composed-desktop.js';
 
 const marker = 'OUTSIDE-ONLY-MARKER';
 
 describe("a project's files in an app window of the composed desktop", { timeout: 600_000 }, () => {
-  it('lists folders and reads files through the Kernel, and refuses what a link leads out to', async () => {
-    desktop = await startComposedDesktop('project-files-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('lists folders and reads files through the Kernel, and refuses what a link leads out to', () =>
+    runComposedRoad('project-files-road', road));
 });
 
 async function road(desktop: ComposedDesktop): Promise<void> {

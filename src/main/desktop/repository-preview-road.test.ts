@@ -7,15 +7,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ComposedDesktop, startComposedDesktop } from '../../../test/support/composed-desktop.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
+import { describe, expect, it } from 'vitest';
+import { type ComposedDesktop, runComposedRoad } from '../../../test/support/composed-desktop.js';
 
 function git(folder: string, ...args: string[]): void {
   execFileSync('git', args, {
@@ -34,12 +27,8 @@ function git(folder: string, ...args: string[]): void {
 describe("a repository file's versions in an app window of the composed desktop", {
   timeout: 600_000,
 }, () => {
-  it('reads the HEAD and index versions through the Kernel and hears the index change once', async () => {
-    desktop = await startComposedDesktop('repository-preview-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('reads the HEAD and index versions through the Kernel and hears the index change once', () =>
+    runComposedRoad('repository-preview-road', road));
 });
 
 interface StatusAnswer {
