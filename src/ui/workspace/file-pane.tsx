@@ -10,7 +10,7 @@ import { desktopMethod, type FilePaneViewProps, formatBytes, getDesktopApi } fro
 import { baseNameOf, type FileFormat, fileFormatOf } from './file-format.js';
 import { useFileRead } from './file-read.js';
 import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
-import type { TextReveal } from './text-lines.js';
+import type { CodeReveal } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
 
@@ -31,7 +31,7 @@ export function FilePane({ params }: FilePaneViewProps) {
   const path = text(params.path);
   const outside = params.outside === true;
   const line = typeof params.line === 'number' ? params.line : undefined;
-  const reveal = useMemo<TextReveal | undefined>(
+  const reveal = useMemo<CodeReveal | undefined>(
     () => (line === undefined ? undefined : { line, seq: params.reveal }),
     [line, params.reveal],
   );

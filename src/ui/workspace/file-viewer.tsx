@@ -6,7 +6,7 @@
  */
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { LoadingShapes, SkeletonBar } from '../shell/index.js';
+import { formatBytes, LoadingShapes, SkeletonBar } from '../shell/index.js';
 import { AudioView } from './audio-view.js';
 import { BinaryView } from './binary-view.js';
 import {
@@ -19,15 +19,16 @@ import {
 import { FontView } from './font-view.js';
 import { ImageView } from './image-view.js';
 import { TableView } from './table-view.js';
-import { TextLines, type TextReveal } from './text-lines.js';
 import { TextureView } from './texture-view.js';
 import { VideoView } from './video-view.js';
+import { type CodeReveal, CodeView } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
 
 export const fileViewerTexts = Object.freeze({
   loading: 'Loading file…',
   notText: 'This file is not text, so it is not shown here.',
+  truncated: (size: number) => `Only the beginning of this file is shown (it holds ${formatBytes(size)}).`,
 });
 
 /** The grey bars a file's preview shows while the file is read, one per line. */
@@ -126,7 +127,7 @@ export interface FileViewerProps {
   name: string;
   format: FileFormat;
   truncated: boolean;
-  reveal?: TextReveal | undefined;
+  reveal?: CodeReveal | undefined;
   /** An object URL the caller already holds for the bytes; default: one made here. */
   url?: string;
 }
@@ -165,7 +166,10 @@ export function FileViewer({ bytes, size, name, format, truncated, reveal, url }
           {fileViewerTexts.notText}
         </p>
       ) : (
-        <TextLines text={text} reveal={reveal} truncated={truncated} />
+        <div className="workspace-file-source">
+          <CodeView text={text} language={format.language} reveal={reveal} />
+          {truncated ? <p className="workspace-file-notice">{fileViewerTexts.truncated(size)}</p> : null}
+        </div>
       );
   }
 }
