@@ -156,6 +156,10 @@ export function FileViewer({ bytes, size, name, format, truncated, reveal, url }
     case 'table':
       return text === undefined ? null : <TableView text={text} tsv={name.toLowerCase().endsWith('.tsv')} />;
     case 'binary':
+    // The 3D model view and the material preview are not part of this window yet: their files show their bytes
+    // under their format's name.
+    case 'model':
+    case 'material':
       return <BinaryView bytes={bytes} size={size} label={format.label} />;
     case 'texture':
       return <TextureView bytes={bytes} format={format} />;
