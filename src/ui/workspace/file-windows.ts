@@ -135,30 +135,6 @@ export function openCustomEditorPane(request: CustomEditorRequest): boolean {
 }
 
 /**
- * Opens a project file with the editor chosen for it: a package's editor by its view type in its own pane (named
- * by its display name when the caller knows it), the app's own viewer for none (pinned for the editor
- * "builtin"). An editor no package provides gets a pane that says it could not open the file. Null when nothing
- * could open it.
- */
-export function openFileWithEditor(
-  request: FileWindowRequest & { editor?: string; displayName?: string },
-): FileEditorAnswer | null {
-  const { editor, displayName, ...file } = request;
-  if (typeof editor === 'string' && editor !== '' && editor !== builtinEditor && file.outside !== true) {
-    return openCustomEditorPane({
-      root: file.root,
-      path: file.path,
-      viewType: editor,
-      ...(displayName === undefined ? {} : { displayName }),
-    })
-      ? { editor: displayName ?? editor }
-      : null;
-  }
-  const opened = openFileWindow(editor === builtinEditor ? { ...file, pinned: true } : file);
-  return opened ? {} : null;
-}
-
-/**
  * Keeps the file the shared preview pane shows open in a pane of its own, where the preview stood, and closes
  * the preview (a double-click on its tab). Parameters are the pane's own, already checked by its kind.
  */

@@ -10,6 +10,7 @@ export * from './custom-editor-pane.js';
 export * from './delimited-text.js';
 export * from './explorer-events.js';
 export * from './explorer-panel.js';
+export * from './file-editors.js';
 export * from './file-format.js';
 export * from './file-pane.js';
 export * from './file-read.js';
