@@ -201,6 +201,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   explorerMoveEntries: 'explorer:moveEntries',
   explorerGitStatus: 'explorer:gitStatus',
   explorerReveal: 'explorer:reveal',
+  explorerOpenWithSystemApp: 'explorer:openWithSystemApp',
   searchStart: 'search:start',
   searchCancel: 'search:cancel',
   searchReplacement: 'search:replacement',

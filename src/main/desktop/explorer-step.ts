@@ -12,6 +12,7 @@ import {
   explorerOptionalServices,
   explorerServices,
   gitStatusServices,
+  openPathWithFallback,
   registerWorkspaceChannels,
   replacementServices,
   revealInFileManager,
@@ -75,6 +76,12 @@ export function composeExplorerWatch(
       });
     },
     revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
+    openImpl: async (path) => {
+      const outcome = await openPathWithFallback(path, 'explorer:openWithSystemApp', {
+        platform: parts.platform,
+      });
+      return outcome.outcome === 'failed' ? outcome.error : undefined;
+    },
     // The explorer lists a window's folders through its own Explorer host, on the Kernel that owns its project.
     projectFiles: {
       readDirectory: (windowId, folder, path) => explorer.readDirectory(windowId, folder, path),

@@ -4,7 +4,7 @@
  * viewer that fails is contained, and drawn again by the next read. A file outside the project that is too
  * large to read whole, for a viewer that needs it whole, is left to the person's own app.
  */
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
 import { desktopMethod, type FilePaneViewProps, formatBytes, getDesktopApi } from '../shell/index.js';
 import { baseNameOf, type FileFormat, fileFormatOf } from './file-format.js';
@@ -17,6 +17,7 @@ const log = createLogger('ui:file-pane');
 export const filePaneTexts = Object.freeze({
   readOnly: 'Outside the project: read-only.',
   openWithApp: 'Open it with its app',
+  openFailed: 'The file could not be opened with its app.',
 });
 
 /** Viewers that can draw the beginning of a file: text shows its first lines. */
@@ -91,10 +92,55 @@ export function FilePane({ params }: FilePaneViewProps) {
             {`${format.label} · ${formatBytes(read.size)}`}
           </span>
         )}
-        {outside ? <span className="workspace-file-note">{filePaneTexts.readOnly}</span> : null}
+        {outside ? (
+          <span className="workspace-file-note">{filePaneTexts.readOnly}</span>
+        ) : (
+          <OpenWithApp root={root} path={path} />
+        )}
       </header>
       {body}
     </div>
+  );
+}
+
+/**
+ * The project file opened with the app the system gives its kind. The desktop decides: a program or a script
+ * is shown in the file manager instead, and a refusal is shown beside the button.
+ */
+function OpenWithApp({ root, path }: { root: string; path: string }) {
+  const open = desktopMethod(getDesktopApi(), 'explorerOpenWithSystemApp');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  if (open === undefined) {
+    return null;
+  }
+  const run = () => {
+    setRefusal(null);
+    void Promise.resolve(open(root, path)).then(
+      (answer: unknown) => {
+        const shown = answer as { ok?: unknown; error?: unknown } | null;
+        if (shown?.ok !== true) {
+          setRefusal(typeof shown?.error === 'string' ? shown.error.slice(0, 300) : filePaneTexts.openFailed);
+        }
+      },
+      (error: unknown) => {
+        log.warn(
+          `open with its app failed: path=${path} error=${error instanceof Error ? error.message : String(error)}`,
+        );
+        setRefusal(filePaneTexts.openFailed);
+      },
+    );
+  };
+  return (
+    <>
+      <button type="button" className="workspace-editor-tool" data-open-with-app="" onClick={run}>
+        {filePaneTexts.openWithApp}
+      </button>
+      {refusal === null ? null : (
+        <span className="workspace-file-note" role="alert">
+          {refusal}
+        </span>
+      )}
+    </>
   );
 }
 
