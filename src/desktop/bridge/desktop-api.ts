@@ -189,6 +189,7 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   writeClipboardText: 'clipboard:writeText',
   openImageViewer: 'window:openImageViewer',
   previewReadFile: 'preview:readFile',
+  previewGitBlob: 'preview:gitBlob',
   previewWatch: 'preview:watch',
   previewUnwatch: 'preview:unwatch',
   previewUnwatchAll: 'preview:unwatchAll',

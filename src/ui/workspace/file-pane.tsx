@@ -6,11 +6,21 @@
  */
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { desktopMethod, type FilePaneViewProps, formatBytes, getDesktopApi } from '../shell/index.js';
+import {
+  type DiffSide,
+  desktopMethod,
+  type FilePaneViewProps,
+  formatBytes,
+  getDesktopApi,
+  isDiffSide,
+} from '../shell/index.js';
 import { baseNameOf, type FileFormat, fileFormatOf } from './file-format.js';
 import { useFileRead } from './file-read.js';
+import { useGitSideOfFile } from './file-versions.js';
+import { FileVersionsPane } from './file-versions-pane.js';
 import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
-import type { CodeReveal } from './viewers/index.js';
+import { openFileWindow } from './file-windows.js';
+import type { CodeReveal, TextDiffLayout } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
 
@@ -18,6 +28,13 @@ export const filePaneTexts = Object.freeze({
   readOnly: 'Outside the project: read-only.',
   openWithApp: 'Open it with its app',
   openFailed: 'The file could not be opened with its app.',
+  changes: 'Changes',
+  sides: {
+    untracked: 'New file, not yet in git',
+    changes: 'Changes against the index',
+    staged: 'Staged changes against HEAD',
+  } satisfies Record<DiffSide, string>,
+  layouts: { split: 'Side by side', inline: 'Inline' } satisfies Record<TextDiffLayout, string>,
 });
 
 /** Viewers that can draw the beginning of a file: text shows its first lines. */
@@ -27,7 +44,70 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A file window: the file itself, or, with a diff side, its two versions compared. */
 export function FilePane({ params }: FilePaneViewProps) {
+  if (isDiffSide(params.diff)) {
+    return <FileVersionsWindow params={params} side={params.diff} />;
+  }
+  return <FileShown params={params} />;
+}
+
+function FileVersionsWindow({ params, side }: FilePaneViewProps & { side: DiffSide }) {
+  const root = text(params.root);
+  const path = text(params.path);
+  const [layout, setLayout] = useState<TextDiffLayout>(params.diffLayout === 'inline' ? 'inline' : 'split');
+  return (
+    <FileVersionsPane
+      root={root}
+      path={path}
+      side={side}
+      layout={layout}
+      renderHeader={(format, size) => (
+        <header className="workspace-file-header">
+          <span className="workspace-file-path">{path}</span>
+          {format === undefined ? null : (
+            <span className="workspace-file-kind" data-file-label="">
+              {size === undefined ? format.label : `${format.label} · ${formatBytes(size)}`}
+            </span>
+          )}
+          <span className="workspace-file-note">{filePaneTexts.sides[side]}</span>
+          {(['split', 'inline'] as const).map((shown) => (
+            <button
+              key={shown}
+              type="button"
+              className="workspace-editor-tool"
+              aria-pressed={layout === shown}
+              data-diff-layout-choice={shown}
+              onClick={() => setLayout(shown)}
+            >
+              {filePaneTexts.layouts[shown]}
+            </button>
+          ))}
+        </header>
+      )}
+    />
+  );
+}
+
+/** The button that opens a changed project file's versions, following the Explorer's git status. */
+function ChangesButton({ root, path }: { root: string; path: string }) {
+  const found = useGitSideOfFile(root, path);
+  if (found === undefined) {
+    return null;
+  }
+  return (
+    <button
+      type="button"
+      className="workspace-editor-tool"
+      data-open-changes={found.side}
+      onClick={() => openFileWindow({ root, path, diff: found.side })}
+    >
+      {filePaneTexts.changes}
+    </button>
+  );
+}
+
+function FileShown({ params }: FilePaneViewProps) {
   const root = text(params.root);
   const path = text(params.path);
   const outside = params.outside === true;
@@ -95,7 +175,10 @@ export function FilePane({ params }: FilePaneViewProps) {
         {outside ? (
           <span className="workspace-file-note">{filePaneTexts.readOnly}</span>
         ) : (
-          <OpenWithApp root={root} path={path} />
+          <>
+            <ChangesButton root={root} path={path} />
+            <OpenWithApp root={root} path={path} />
+          </>
         )}
       </header>
       {body}

@@ -74,7 +74,8 @@ function bytesOf(value: unknown): Uint8Array | undefined {
   return bytes;
 }
 
-function stateOf(key: string, path: string, answer: unknown): FileReadState {
+/** The read state an answer of the preview channel gives: its bytes, or its refusal as a sentence. */
+export function fileReadStateOf(key: string, path: string, answer: unknown): FileReadState {
   const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
   const bytes = record.ok === true ? bytesOf(record.bytes) : undefined;
   if (bytes !== undefined) {
@@ -139,7 +140,7 @@ export function useFileRead(root: string, path: string, outside: boolean, refres
         if (!current) {
           return;
         }
-        const next = stateOf(key, path, answer);
+        const next = fileReadStateOf(key, path, answer);
         setState((held) => {
           if (sameVersion(held, next)) {
             return held;
