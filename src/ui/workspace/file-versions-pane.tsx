@@ -7,7 +7,14 @@ import { type ReactNode, useMemo } from 'react';
 import { type DiffSide, formatBytes } from '../shell/index.js';
 import { baseNameOf, decodeFileText, type FileFormat, fileFormatOf, fileTextKind } from './file-format.js';
 import { useFileVersions } from './file-versions.js';
-import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
+import {
+  FilePreviewLoading,
+  FileViewer,
+  objectUrlTypeOf,
+  useObjectUrl,
+  ViewerErrorBoundary,
+} from './file-viewer.js';
+import { ImageDiffView } from './image-diff-view.js';
 import { type TextDiffLayout, TextDiffView } from './viewers/index.js';
 
 export const fileVersionsTexts = Object.freeze({
@@ -21,6 +28,8 @@ export const fileVersionsTexts = Object.freeze({
     staged: { before: 'HEAD', after: 'Index' },
   } satisfies Record<DiffSide, { before: string; after: string }>,
 });
+
+type ReadyVersion = NonNullable<Extract<ReturnType<typeof useFileVersions>, { status: 'ready' }>['before']>;
 
 export function FileVersionsPane({
   root,
@@ -57,6 +66,14 @@ export function FileVersionsPane({
     const after = decode(ready.after);
     return before === undefined || after === undefined ? undefined : { before, after };
   }, [ready, format]);
+  const images = format?.viewer === 'image' || format?.viewer === 'svg';
+  const name = baseNameOf(path);
+  const urlType = (read: ReadyVersion | undefined) =>
+    images && format !== undefined && read !== undefined
+      ? objectUrlTypeOf(format, read.bytes, name)
+      : undefined;
+  const beforeUrl = useObjectUrl(ready?.before?.bytes, urlType(ready?.before));
+  const afterUrl = useObjectUrl(ready?.after?.bytes, urlType(ready?.after));
 
   let body: ReactNode;
   if (versions.status === 'loading') {
@@ -79,24 +96,19 @@ export function FileVersionsPane({
     );
   } else {
     const labels = fileVersionsTexts.labels[side];
-    const column = (read: typeof versions.before, label: string, missing: string) => (
-      <div className="workspace-versions-column" data-version={label}>
-        <div className="workspace-versions-label">{label}</div>
-        {read === undefined ? (
-          <p className="workspace-file-notice">{missing}</p>
-        ) : (
-          <ViewerErrorBoundary resetKey={`${versions.key}#${read.size}`}>
-            <FileViewer
-              bytes={read.bytes}
-              size={read.size}
-              name={baseNameOf(path)}
-              format={format}
-              truncated={read.truncated}
-            />
-          </ViewerErrorBoundary>
-        )}
-      </div>
-    );
+    const viewer = (read: ReadyVersion | undefined, url: string | undefined) =>
+      read === undefined || (images && url === undefined) ? undefined : (
+        <ViewerErrorBoundary resetKey={`${versions.key}#${read.size}`}>
+          <FileViewer
+            bytes={read.bytes}
+            size={read.size}
+            name={name}
+            format={format}
+            truncated={read.truncated}
+            {...(url === undefined ? {} : { url })}
+          />
+        </ViewerErrorBoundary>
+      );
     const summary =
       versions.before !== undefined && versions.after !== undefined
         ? `${format.label} · ${formatBytes(versions.before.size)} → ${formatBytes(versions.after.size)}`
@@ -104,15 +116,15 @@ export function FileVersionsPane({
           ? `${format.label} · added (${formatBytes(versions.after.size)})`
           : `${format.label} · deleted (${formatBytes(versions.before?.size ?? 0)})`;
     body = (
-      <div className="workspace-versions">
-        <div className="workspace-diff-bar" data-versions-summary="">
-          {summary}
-        </div>
-        <div className="workspace-versions-columns">
-          {column(versions.before, labels.before, fileVersionsTexts.didNotExist)}
-          {column(versions.after, labels.after, fileVersionsTexts.deleted)}
-        </div>
-      </div>
+      <ImageDiffView
+        summary={summary}
+        beforeLabel={labels.before}
+        afterLabel={labels.after}
+        beforeBody={viewer(versions.before, beforeUrl)}
+        afterBody={viewer(versions.after, afterUrl)}
+        beforeUrl={beforeUrl}
+        afterUrl={afterUrl}
+      />
     );
   }
   return (

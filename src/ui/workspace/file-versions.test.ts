@@ -43,10 +43,21 @@ beforeAll(async () => {
     .png()
     .toBuffer();
   await writeFile(join(folder, 'icon.png'), png);
+  await writeFile(join(folder, 'tile.png'), png);
   await git('add', '.');
   await git('commit', '-q', '-m', 'first');
   await writeFile(join(folder, 'hero.gd'), `${script(40)}\n`);
   await rm(join(folder, 'icon.png'));
+  // The same tile with one corner painted over.
+  await writeFile(
+    join(folder, 'tile.png'),
+    await sharp(png)
+      .composite([
+        { input: { create: { width: 3, height: 3, channels: 4, background: '#20c040' } }, left: 0, top: 0 },
+      ])
+      .png()
+      .toBuffer(),
+  );
   await writeFile(join(folder, 'fresh.gd'), 'extends Node\nfunc _ready():\n\tpass\n');
   // Every fourth line changed: a diff of many rows, long enough to scroll.
   await writeFile(join(folder, 'many.gd'), `${script(null)}\n`);
@@ -183,5 +194,29 @@ describe('a changed file against git', () => {
     expect(await page.textContent('[data-version="Working folder"]')).toContain('Deleted');
     await page.locator('[data-version="Index"] [data-image-size]').waitFor(attached);
     expect(await page.textContent('[data-version="Index"] [data-image-size]')).toBe('8 × 6 px');
+  });
+
+  it('compares two versions of an image side by side, by a swipe and as an onion skin', async () => {
+    await show({ root: folder, path: 'tile.png', diff: 'changes' });
+    const versions = '[data-diff-side="changes"]';
+    await page.locator(`${versions} [data-version="Index"] [data-image-size]`).waitFor(attached);
+    await page.locator(`${versions} [data-version="Working folder"] [data-image-size]`).waitFor(attached);
+    expect(await page.textContent(`${versions} [data-versions-summary]`)).toMatch(/ · \d+ B → \d+ B$/);
+
+    await page.locator('[data-image-diff-mode="swipe"]').click();
+    const slider = page.getByRole('slider', { name: 'Divider position' });
+    await slider.waitFor(attached);
+    expect(await slider.inputValue()).toBe('50');
+    expect(await page.getAttribute('[data-image-diff-new]', 'style')).toContain('inset(0px 0px 0px 50%)');
+    await slider.fill('20');
+    await expect
+      .poll(() => page.getAttribute('[data-image-diff-new]', 'style'))
+      .toContain('inset(0px 0px 0px 20%)');
+
+    await page.locator('[data-image-diff-mode="onion"]').click();
+    const opacity = page.getByRole('slider', { name: 'Opacity of the new version' });
+    await opacity.fill('80');
+    await expect.poll(() => page.getAttribute('[data-image-diff-new]', 'style')).toContain('opacity: 0.8');
+    expect(view.pageErrors).toEqual([]);
   });
 });

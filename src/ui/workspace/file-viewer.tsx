@@ -94,7 +94,7 @@ export class ViewerErrorBoundary extends Component<BoundaryProps, { failure: str
 const urlViewers = new Set(['image', 'svg', 'audio', 'video']);
 
 /** The MIME type the object URL of the file is made with: the bytes' proof first for images, then the name. */
-function urlTypeOf(format: FileFormat, bytes: Uint8Array, name: string): string {
+export function objectUrlTypeOf(format: FileFormat, bytes: Uint8Array, name: string): string {
   if (format.viewer === 'svg') {
     return 'image/svg+xml';
   }
@@ -106,10 +106,10 @@ function urlTypeOf(format: FileFormat, bytes: Uint8Array, name: string): string 
 }
 
 /** An object URL of the bytes while they stay the same, or undefined for viewers that draw without one. */
-function useObjectUrl(bytes: Uint8Array, type: string | undefined): string | undefined {
+export function useObjectUrl(bytes: Uint8Array | undefined, type: string | undefined): string | undefined {
   const [url, setUrl] = useState<{ bytes: Uint8Array; type: string; url: string } | undefined>(undefined);
   useEffect(() => {
-    if (type === undefined) {
+    if (type === undefined || bytes === undefined) {
       setUrl(undefined);
       return;
     }
@@ -135,7 +135,7 @@ export interface FileViewerProps {
 /** Draws the viewer of the format. */
 export function FileViewer({ bytes, size, name, format, truncated, reveal, url }: FileViewerProps) {
   const wantsUrl = url === undefined && urlViewers.has(format.viewer);
-  const made = useObjectUrl(bytes, wantsUrl ? urlTypeOf(format, bytes, name) : undefined);
+  const made = useObjectUrl(bytes, wantsUrl ? objectUrlTypeOf(format, bytes, name) : undefined);
   const shownUrl = url ?? made;
   const text = useMemo(() => {
     if (format.textual !== true && format.viewer !== 'code') {
