@@ -250,8 +250,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // The window's side of remote access: the link to a paired computer that the shell's remote chat client
   // speaks over, with the bridge's member list from the desktop's window-shared tables.
   'ui/remote': ['desktop'],
-  // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads.
-  'ui/workspace': ['common', 'ui/packages', 'ui/shell'],
+  // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads, and
+  // compared with the line diff that a chat's edit cards use too.
+  'ui/workspace': ['common', 'shared', 'ui/packages', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [

@@ -7,7 +7,7 @@
  * ended when the window closes.
  */
 
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
@@ -21,6 +21,7 @@ import {
 } from './explorer-directory.js';
 import { entryChannelTexts, runEntryCommand } from './explorer-entry-channel.js';
 import type { FileChangeAttachment } from './file-change-clients.js';
+import { outsideOpenDecision } from './path-mentions.js';
 import { createProjectFileChanges, registerSavedChangeChannels } from './saved-change-channels.js';
 import {
   createProjectSearchAttach,
@@ -51,6 +52,11 @@ export const explorerRevealTexts = Object.freeze({
   unavailable: 'This window cannot show files in the system file manager.',
   missing: 'This entry no longer exists, so it cannot be shown in the file manager.',
 });
+export const explorerOpenTexts = Object.freeze({
+  unavailable: 'This window cannot open files with their apps.',
+  missing: 'This file no longer exists, so it cannot be opened with its app.',
+  notFile: 'Only a file opens with its app.',
+});
 
 export interface WorkspaceChannelOptions {
   /** Opens a Kernel connection with `searchServices` (and the optional metrics). Required. */
@@ -72,6 +78,10 @@ export interface WorkspaceChannelOptions {
   connectGitStatus?(): Promise<StatusViewConnection>;
   /** Shows an absolute path in the system's file manager. Default: none, and revealing is refused. */
   revealImpl?(path: string): void;
+  /** Opens an absolute path with the app the system gives its kind; an error text when that failed. */
+  openImpl?(path: string): Promise<string | undefined>;
+  /** The platform whose rules say which files run when opened. Default: this process's. */
+  platformName?: string;
   logger?: Logger;
   /** The windows' folder reads through the Kernel. Default: none, and folders are listed here directly. */
   projectFiles?: Pick<WindowProjectFiles, 'readDirectory'>;
@@ -259,6 +269,55 @@ export function registerWorkspaceChannels(
       } catch {
         return { ok: false, error: explorerRevealTexts.missing };
       }
+    },
+    context,
+  );
+
+  // A project file opened with its app: the agent can write project files, so a program, a script or a file
+  // with its execute bit set is shown in the file manager instead of being started by the click.
+  registerIpcHandler(
+    'explorer:openWithSystemApp',
+    async (event, root, path) => {
+      const shown = showing(event.contentsId, root);
+      const segments = explorerSegments(path);
+      if (
+        shown === undefined ||
+        segments === null ||
+        segments.length === 0 ||
+        segments.some((part) => part.toLowerCase() === '.git')
+      ) {
+        return { ok: false, error: explorerNotProjectText };
+      }
+      if (options.openImpl === undefined || options.revealImpl === undefined) {
+        return { ok: false, error: explorerOpenTexts.unavailable };
+      }
+      let target: string;
+      let real: string;
+      let mode: number;
+      try {
+        const realRoot = await realpath(shown.folder);
+        target = join(realRoot, ...segments);
+        // What opens is where the links lead, and that must lie inside the project too.
+        real = await realpath(target);
+        if (!real.startsWith(`${realRoot}${sep}`)) {
+          return { ok: false, error: explorerNotProjectText };
+        }
+        const found = await stat(real);
+        if (!found.isFile()) {
+          return { ok: false, error: explorerOpenTexts.notFile };
+        }
+        mode = found.mode;
+      } catch {
+        return { ok: false, error: explorerOpenTexts.missing };
+      }
+      const decision = outsideOpenDecision(target, real, mode, options.platformName ?? process.platform);
+      logger.info(`explorer open with system app: action=${decision.action} path=${segments.join('/')}`);
+      if (decision.action === 'reveal') {
+        options.revealImpl(target);
+        return { ok: true, action: 'reveal' };
+      }
+      const failure = await options.openImpl(real);
+      return failure === undefined ? { ok: true, action: 'open' } : { ok: false, error: failure };
     },
     context,
   );

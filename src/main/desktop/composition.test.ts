@@ -5,7 +5,7 @@
 // update check reaches the feed, and the quit ends within its budgets. The desktop's own Kernel is launched
 // from a staged generation by the composed program, and every bound part answers through a window's channels.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -669,6 +669,33 @@ describe('the composed desktop program', () => {
       area: 'shell',
       method: 'showItemInFolder',
       args: [join(await realpath(project), 'made.ts')],
+    });
+    // Opening a project file with its app starts its app, but a script the agent could have written is only
+    // shown in the file manager.
+    await writeFile(join(project, 'build.sh'), '#!/bin/sh\n');
+    await chmod(join(project, 'build.sh'), 0o755);
+    expect((await call(page, 'explorerOpenWithSystemApp', project, 'made.ts')).value).toEqual({
+      ok: true,
+      action: 'open',
+    });
+    expect(harness.control.calls).toContainEqual({
+      area: 'shell',
+      method: 'openPath',
+      args: [join(await realpath(project), 'made.ts')],
+    });
+    expect((await call(page, 'explorerOpenWithSystemApp', project, 'build.sh')).value).toEqual({
+      ok: true,
+      action: 'reveal',
+    });
+    expect(harness.control.calls).toContainEqual({
+      area: 'shell',
+      method: 'showItemInFolder',
+      args: [join(await realpath(project), 'build.sh')],
+    });
+    expect(harness.control.calls).not.toContainEqual({
+      area: 'shell',
+      method: 'openPath',
+      args: [join(await realpath(project), 'build.sh')],
     });
     // A file pane's watch of its file is composed through the Kernel's project observations.
     expect(typeof (await call(page, 'previewWatch', project, 'made.ts')).value).toBe('number');

@@ -13,6 +13,7 @@ import {
   entryServices,
   explorerOptionalServices,
   explorerServices,
+  openPathWithFallback,
   registerWorkspaceChannels,
   replacementServices,
   revealInFileManager,
@@ -91,6 +92,12 @@ export function composeExplorerWatch(
       );
     },
     revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),
+    openImpl: async (path) => {
+      const outcome = await openPathWithFallback(path, 'explorer:openWithSystemApp', {
+        platform: parts.platform,
+      });
+      return outcome.outcome === 'failed' ? outcome.error : undefined;
+    },
     // The explorer lists a window's folders through its own Explorer host, on the Kernel that owns its project.
     projectFiles: {
       readDirectory: (windowId, folder, path) => explorer.readDirectory(windowId, folder, path),

@@ -10,7 +10,7 @@ import { ExplorerNameField, isMacPlatform } from './explorer-action-views.js';
 import { type ExplorerDraft, explorerActions } from './explorer-actions.js';
 import { dragOverFolder, dropIntoFolder } from './explorer-drops.js';
 import { actionTargets, type ListRow, listKeyDown, selectRow } from './explorer-keys.js';
-import { openFileWithEditor } from './file-windows.js';
+import { openFileWithEditor } from './file-editors.js';
 import {
   decorationOf,
   type ExplorerNodes,

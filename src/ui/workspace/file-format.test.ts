@@ -9,8 +9,10 @@ import {
   fileFormatByName,
   fileFormatOf,
   fileTextKind,
+  godotResourceType,
   imageMimeOfBytes,
   mimeTypeOfName,
+  shortLabel,
 } from './file-format.js';
 import { clampImageZoom, fitFactor, imageZoomStep, shownZoom, zoomedBy } from './image-zoom.js';
 
@@ -218,6 +220,50 @@ describe('file kinds', () => {
     for (const [path, mime] of cases) {
       expect(mimeTypeOfName(path), path).toBe(mime);
     }
+  });
+});
+
+describe('Godot resources and short labels', () => {
+  const text = (value: string) => new TextEncoder().encode(value);
+
+  it.each([
+    ['[gd_resource type="ShaderMaterial" load_steps=2 format=3]', 'ShaderMaterial'],
+    ['  \n[gd_resource format=3 type = "StandardMaterial3D"]', 'StandardMaterial3D'],
+    ['[gd_resource script_type="Foo" type="Theme"]', 'Theme'],
+    ['[gd_resource type=""]', undefined],
+    ['[gd_resource format=3] type="ShaderMaterial"', undefined],
+    ['[gd_resources type="ShaderMaterial"]', undefined],
+    ['; comment\n[gd_resource type="ShaderMaterial"]', undefined],
+    [`${' '.repeat(2_100)}[gd_resource type="ShaderMaterial"]`, undefined],
+  ])('reads the header %j as %j', (header, type) => {
+    expect(godotResourceType(header)).toBe(type);
+  });
+
+  it('opens a Godot material resource in the material viewer and any other resource as text', () => {
+    expect(fileFormatOf('mats/rock.tres', text('[gd_resource type="ShaderMaterial" format=3]\n'))).toEqual({
+      viewer: 'material',
+      label: 'Godot ShaderMaterial',
+      material: 'godot',
+      language: 'ini',
+      textual: true,
+    });
+    expect(fileFormatOf('ui/theme.tres', text('[gd_resource type="Theme" format=3]\n'))).toEqual(
+      fileFormatByName('ui/theme.tres'),
+    );
+    const late = `${'\n'.repeat(2_050)}[gd_resource type="ShaderMaterial"]`;
+    expect(fileFormatOf('mats/late.tres', text(late)).viewer).toBe('code');
+  });
+
+  it.each([
+    ['short.png', 24, 'short.png'],
+    ['abcdefghijklmnopqrstuvwxyz0123', 24, 'abcdefghijklmnopqrstuvw…'],
+    [`${'🐉'.repeat(24)}`, 24, '🐉'.repeat(24)],
+    [`${'🐉'.repeat(25)}`, 24, `${'🐉'.repeat(23)}…`],
+    ['twenty two characters   and more', 24, 'twenty two characters…'],
+    ['  padded  ', 6, 'padded'],
+  ])('shortens %j to at most %d characters', (input, max, shown) => {
+    expect(shortLabel(input, max)).toBe(shown);
+    expect(Array.from(shortLabel(input, max)).length).toBeLessThanOrEqual(max);
   });
 });
 

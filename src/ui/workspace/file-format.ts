@@ -379,6 +379,19 @@ export function fileFormatOf(path: string, bytes: Uint8Array): FileFormat {
       const label = named.label.replace(/ \((?:YAML|JSON)\)$/, '');
       return { viewer: 'binary', label: `${label} (binary serialized)` };
     }
+    if (extensionKeyOf(path) === 'tres') {
+      // A Godot material saved as a text resource opens in the material preview; other resources stay text.
+      const type = godotResourceType(decodeFileText(bytes.subarray(0, godotHeaderLength), 'utf-8'));
+      if (type !== undefined && (godotMaterialTypes as readonly string[]).includes(type)) {
+        return {
+          viewer: 'material',
+          label: `Godot ${type}`,
+          material: 'godot',
+          language: 'ini',
+          textual: true,
+        };
+      }
+    }
     return named;
   }
   if (imageMimeOfBytes(bytes) !== undefined) {
@@ -390,4 +403,39 @@ export function fileFormatOf(path: string, bytes: Uint8Array): FileFormat {
 /** The MIME type object URLs of the file are made with, by its extension key. */
 export function mimeTypeOfName(path: string): string {
   return mimeTypes.get(extensionKeyOf(path)) ?? 'application/octet-stream';
+}
+
+/** The resource types of a Godot text resource that are materials. */
+export const godotMaterialTypes = Object.freeze([
+  'StandardMaterial3D',
+  'ORMMaterial3D',
+  'ShaderMaterial',
+  'SpatialMaterial',
+] as const);
+
+/** How far into a Godot text resource its header is looked for. */
+const godotHeaderLength = 2_048;
+
+/**
+ * The `type` of a Godot text resource's `[gd_resource ...]` header at its start, or undefined. Only the header's
+ * own bracket is read, and only a whole word `type` with a double-quoted value counts.
+ */
+export function godotResourceType(text: string): string | undefined {
+  const head = /^\s*\[gd_resource\b([^\]]*)/.exec(text.slice(0, godotHeaderLength));
+  if (head === null) {
+    return undefined;
+  }
+  return /(?:^|[^\w])type *= *"([^"]+)"/.exec(head[1] as string)?.[1];
+}
+
+/** The text whole when it has at most `max` characters (code points), else cut with "…". */
+export function shortLabel(text: string, max = 24): string {
+  const characters = Array.from(text.trim());
+  if (characters.length <= max) {
+    return characters.join('');
+  }
+  return `${characters
+    .slice(0, Math.max(0, max - 1))
+    .join('')
+    .trimEnd()}…`;
 }

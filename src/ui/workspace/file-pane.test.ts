@@ -26,6 +26,7 @@ let folder: string;
 /** While set, every read waits for it, as a slow disk's would. */
 let held: Promise<void> | undefined;
 const reads: string[] = [];
+const openedWithApp: Array<[string, string]> = [];
 
 /** A PNG of one colour at the size asked for. */
 function pngOf(width: number, height: number): Promise<Buffer> {
@@ -101,6 +102,12 @@ beforeAll(async () => {
     return watches;
   });
   fixture.handle('preview:unwatch', () => true);
+  fixture.handle('explorer:openWithSystemApp', (_event, root, path) => {
+    openedWithApp.push([String(root), String(path)]);
+    return path === 'blob'
+      ? { ok: false, error: 'This file no longer exists, so it cannot be opened with its app.' }
+      : { ok: true, action: 'open' };
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -211,12 +218,26 @@ describe('the file pane', () => {
     expect(await page.textContent(`${pane('blob')} [data-binary-facts]`)).toBe('5 B');
     await show('notes.txt');
     await page.locator(`${pane('notes.txt')} [data-line="2"]`).waitFor(attached);
+    // Source is drawn in the windowed code view.
+    expect(await page.locator(`${pane('notes.txt')} [data-testid="code-view"]`).count()).toBe(1);
     expect(await page.textContent(`${pane('notes.txt')} [data-line="2"]`)).toContain('second');
     await show('missing.png');
     await page.locator(`${pane('missing.png')} [role="alert"]`).waitFor(attached);
     expect(await page.textContent(`${pane('missing.png')} [role="alert"]`)).toBe(
       '"missing.png" no longer exists. It was moved or deleted; close this window or open the file again from the Explorer.',
     );
+  });
+
+  it('asks the desktop to open a project file with its app, and shows its refusal', async () => {
+    await show('notes.txt');
+    await page.locator(`${pane('notes.txt')} [data-open-with-app]`).click();
+    await expect.poll(() => openedWithApp).toContainEqual([folder, 'notes.txt']);
+    expect(await page.locator(`${pane('notes.txt')} header [role="alert"]`).count()).toBe(0);
+    await show('blob');
+    await page.locator(`${pane('blob')} [data-open-with-app]`).click();
+    await expect
+      .poll(() => page.locator(`${pane('blob')} header [role="alert"]`).textContent())
+      .toBe('This file no longer exists, so it cannot be opened with its app.');
   });
 
   it('shows a sound with its waveform, what its header says and its player', async () => {

@@ -4,19 +4,37 @@
  * viewer that fails is contained, and drawn again by the next read. A file outside the project that is too
  * large to read whole, for a viewer that needs it whole, is left to the person's own app.
  */
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { desktopMethod, type FilePaneViewProps, formatBytes, getDesktopApi } from '../shell/index.js';
+import {
+  type DiffSide,
+  desktopMethod,
+  type FilePaneViewProps,
+  formatBytes,
+  getDesktopApi,
+  isDiffSide,
+} from '../shell/index.js';
 import { baseNameOf, type FileFormat, fileFormatOf } from './file-format.js';
 import { useFileRead } from './file-read.js';
+import { useGitSideOfFile } from './file-versions.js';
+import { FileVersionsPane } from './file-versions-pane.js';
 import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
-import type { TextReveal } from './text-lines.js';
+import { openFileWindow } from './file-windows.js';
+import type { CodeReveal, TextDiffLayout } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
 
 export const filePaneTexts = Object.freeze({
   readOnly: 'Outside the project: read-only.',
   openWithApp: 'Open it with its app',
+  openFailed: 'The file could not be opened with its app.',
+  changes: 'Changes',
+  sides: {
+    untracked: 'New file, not yet in git',
+    changes: 'Changes against the index',
+    staged: 'Staged changes against HEAD',
+  } satisfies Record<DiffSide, string>,
+  layouts: { split: 'Side by side', inline: 'Inline' } satisfies Record<TextDiffLayout, string>,
 });
 
 /** Viewers that can draw the beginning of a file: text shows its first lines. */
@@ -26,12 +44,75 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A file window: the file itself, or, with a diff side, its two versions compared. */
 export function FilePane({ params }: FilePaneViewProps) {
+  if (isDiffSide(params.diff)) {
+    return <FileVersionsWindow params={params} side={params.diff} />;
+  }
+  return <FileShown params={params} />;
+}
+
+function FileVersionsWindow({ params, side }: FilePaneViewProps & { side: DiffSide }) {
+  const root = text(params.root);
+  const path = text(params.path);
+  const [layout, setLayout] = useState<TextDiffLayout>(params.diffLayout === 'inline' ? 'inline' : 'split');
+  return (
+    <FileVersionsPane
+      root={root}
+      path={path}
+      side={side}
+      layout={layout}
+      renderHeader={(format, size) => (
+        <header className="workspace-file-header">
+          <span className="workspace-file-path">{path}</span>
+          {format === undefined ? null : (
+            <span className="workspace-file-kind" data-file-label="">
+              {size === undefined ? format.label : `${format.label} · ${formatBytes(size)}`}
+            </span>
+          )}
+          <span className="workspace-file-note">{filePaneTexts.sides[side]}</span>
+          {(['split', 'inline'] as const).map((shown) => (
+            <button
+              key={shown}
+              type="button"
+              className="workspace-editor-tool"
+              aria-pressed={layout === shown}
+              data-diff-layout-choice={shown}
+              onClick={() => setLayout(shown)}
+            >
+              {filePaneTexts.layouts[shown]}
+            </button>
+          ))}
+        </header>
+      )}
+    />
+  );
+}
+
+/** The button that opens a changed project file's versions, following the Explorer's git status. */
+function ChangesButton({ root, path }: { root: string; path: string }) {
+  const found = useGitSideOfFile(root, path);
+  if (found === undefined) {
+    return null;
+  }
+  return (
+    <button
+      type="button"
+      className="workspace-editor-tool"
+      data-open-changes={found.side}
+      onClick={() => openFileWindow({ root, path, diff: found.side })}
+    >
+      {filePaneTexts.changes}
+    </button>
+  );
+}
+
+function FileShown({ params }: FilePaneViewProps) {
   const root = text(params.root);
   const path = text(params.path);
   const outside = params.outside === true;
   const line = typeof params.line === 'number' ? params.line : undefined;
-  const reveal = useMemo<TextReveal | undefined>(
+  const reveal = useMemo<CodeReveal | undefined>(
     () => (line === undefined ? undefined : { line, seq: params.reveal }),
     [line, params.reveal],
   );
@@ -91,10 +172,58 @@ export function FilePane({ params }: FilePaneViewProps) {
             {`${format.label} · ${formatBytes(read.size)}`}
           </span>
         )}
-        {outside ? <span className="workspace-file-note">{filePaneTexts.readOnly}</span> : null}
+        {outside ? (
+          <span className="workspace-file-note">{filePaneTexts.readOnly}</span>
+        ) : (
+          <>
+            <ChangesButton root={root} path={path} />
+            <OpenWithApp root={root} path={path} />
+          </>
+        )}
       </header>
       {body}
     </div>
+  );
+}
+
+/**
+ * The project file opened with the app the system gives its kind. The desktop decides: a program or a script
+ * is shown in the file manager instead, and a refusal is shown beside the button.
+ */
+function OpenWithApp({ root, path }: { root: string; path: string }) {
+  const open = desktopMethod(getDesktopApi(), 'explorerOpenWithSystemApp');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  if (open === undefined) {
+    return null;
+  }
+  const run = () => {
+    setRefusal(null);
+    void Promise.resolve(open(root, path)).then(
+      (answer: unknown) => {
+        const shown = answer as { ok?: unknown; error?: unknown } | null;
+        if (shown?.ok !== true) {
+          setRefusal(typeof shown?.error === 'string' ? shown.error.slice(0, 300) : filePaneTexts.openFailed);
+        }
+      },
+      (error: unknown) => {
+        log.warn(
+          `open with its app failed: path=${path} error=${error instanceof Error ? error.message : String(error)}`,
+        );
+        setRefusal(filePaneTexts.openFailed);
+      },
+    );
+  };
+  return (
+    <>
+      <button type="button" className="workspace-editor-tool" data-open-with-app="" onClick={run}>
+        {filePaneTexts.openWithApp}
+      </button>
+      {refusal === null ? null : (
+        <span className="workspace-file-note" role="alert">
+          {refusal}
+        </span>
+      )}
+    </>
   );
 }
 

@@ -27,8 +27,10 @@ export type FileReadState =
     }
   | { status: 'error'; key: string; code: string; message: string };
 
-/** Most bytes read of a text file: its beginning is what a person reads. */
+/** Most bytes read of a file the name does not call text: its beginning is what the hex dump shows. */
 export const textReadLimit = 2 * 1_048_576;
+/** Most bytes read of source, logs and data files, which the code view scrolls a screenful at a time. */
+export const sourceReadLimit = 32 * 1_048_576;
 /**
  * Most bytes read of a sound, a clip, an image or a font, which are shown whole or not at all; the desktop
  * caps a project read at 64 MiB and an outside read at 8 MB.
@@ -41,8 +43,11 @@ const mediaViewers = new Set(['image', 'svg', 'audio', 'video', 'font', 'texture
 
 /** The bytes asked for in a read of the path. */
 export function readLimitOf(path: string): number {
-  const viewer = fileFormatByName(path)?.viewer;
-  return viewer !== undefined && mediaViewers.has(viewer) ? mediaReadLimit : textReadLimit;
+  const format = fileFormatByName(path);
+  if (format !== undefined && mediaViewers.has(format.viewer)) {
+    return mediaReadLimit;
+  }
+  return format?.textual === true ? sourceReadLimit : textReadLimit;
 }
 
 /** The bytes of an answer: a typed array, or one that crossed a channel carrying only JSON (keyed by index). */
@@ -69,7 +74,8 @@ function bytesOf(value: unknown): Uint8Array | undefined {
   return bytes;
 }
 
-function stateOf(key: string, path: string, answer: unknown): FileReadState {
+/** The read state an answer of the preview channel gives: its bytes, or its refusal as a sentence. */
+export function fileReadStateOf(key: string, path: string, answer: unknown): FileReadState {
   const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
   const bytes = record.ok === true ? bytesOf(record.bytes) : undefined;
   if (bytes !== undefined) {
@@ -134,7 +140,7 @@ export function useFileRead(root: string, path: string, outside: boolean, refres
         if (!current) {
           return;
         }
-        const next = stateOf(key, path, answer);
+        const next = fileReadStateOf(key, path, answer);
         setState((held) => {
           if (sameVersion(held, next)) {
             return held;

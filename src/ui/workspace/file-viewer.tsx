@@ -6,7 +6,7 @@
  */
 import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createLogger } from '../../common/neutral.js';
-import { LoadingShapes, SkeletonBar } from '../shell/index.js';
+import { formatBytes, LoadingShapes, SkeletonBar } from '../shell/index.js';
 import { AudioView } from './audio-view.js';
 import { BinaryView } from './binary-view.js';
 import {
@@ -19,15 +19,16 @@ import {
 import { FontView } from './font-view.js';
 import { ImageView } from './image-view.js';
 import { TableView } from './table-view.js';
-import { TextLines, type TextReveal } from './text-lines.js';
 import { TextureView } from './texture-view.js';
 import { VideoView } from './video-view.js';
+import { type CodeReveal, CodeView } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
 
 export const fileViewerTexts = Object.freeze({
   loading: 'Loading file…',
   notText: 'This file is not text, so it is not shown here.',
+  truncated: (size: number) => `Only the beginning of this file is shown (it holds ${formatBytes(size)}).`,
 });
 
 /** The grey bars a file's preview shows while the file is read, one per line. */
@@ -93,7 +94,7 @@ export class ViewerErrorBoundary extends Component<BoundaryProps, { failure: str
 const urlViewers = new Set(['image', 'svg', 'audio', 'video']);
 
 /** The MIME type the object URL of the file is made with: the bytes' proof first for images, then the name. */
-function urlTypeOf(format: FileFormat, bytes: Uint8Array, name: string): string {
+export function objectUrlTypeOf(format: FileFormat, bytes: Uint8Array, name: string): string {
   if (format.viewer === 'svg') {
     return 'image/svg+xml';
   }
@@ -105,10 +106,10 @@ function urlTypeOf(format: FileFormat, bytes: Uint8Array, name: string): string 
 }
 
 /** An object URL of the bytes while they stay the same, or undefined for viewers that draw without one. */
-function useObjectUrl(bytes: Uint8Array, type: string | undefined): string | undefined {
+export function useObjectUrl(bytes: Uint8Array | undefined, type: string | undefined): string | undefined {
   const [url, setUrl] = useState<{ bytes: Uint8Array; type: string; url: string } | undefined>(undefined);
   useEffect(() => {
-    if (type === undefined) {
+    if (type === undefined || bytes === undefined) {
       setUrl(undefined);
       return;
     }
@@ -126,7 +127,7 @@ export interface FileViewerProps {
   name: string;
   format: FileFormat;
   truncated: boolean;
-  reveal?: TextReveal | undefined;
+  reveal?: CodeReveal | undefined;
   /** An object URL the caller already holds for the bytes; default: one made here. */
   url?: string;
 }
@@ -134,7 +135,7 @@ export interface FileViewerProps {
 /** Draws the viewer of the format. */
 export function FileViewer({ bytes, size, name, format, truncated, reveal, url }: FileViewerProps) {
   const wantsUrl = url === undefined && urlViewers.has(format.viewer);
-  const made = useObjectUrl(bytes, wantsUrl ? urlTypeOf(format, bytes, name) : undefined);
+  const made = useObjectUrl(bytes, wantsUrl ? objectUrlTypeOf(format, bytes, name) : undefined);
   const shownUrl = url ?? made;
   const text = useMemo(() => {
     if (format.textual !== true && format.viewer !== 'code') {
@@ -155,6 +156,10 @@ export function FileViewer({ bytes, size, name, format, truncated, reveal, url }
     case 'table':
       return text === undefined ? null : <TableView text={text} tsv={name.toLowerCase().endsWith('.tsv')} />;
     case 'binary':
+    // The 3D model view and the material preview are not part of this window yet: their files show their bytes
+    // under their format's name.
+    case 'model':
+    case 'material':
       return <BinaryView bytes={bytes} size={size} label={format.label} />;
     case 'texture':
       return <TextureView bytes={bytes} format={format} />;
@@ -165,7 +170,10 @@ export function FileViewer({ bytes, size, name, format, truncated, reveal, url }
           {fileViewerTexts.notText}
         </p>
       ) : (
-        <TextLines text={text} reveal={reveal} truncated={truncated} />
+        <div className="workspace-file-source">
+          <CodeView text={text} language={format.language} reveal={reveal} />
+          {truncated ? <p className="workspace-file-notice">{fileViewerTexts.truncated(size)}</p> : null}
+        </div>
       );
   }
 }

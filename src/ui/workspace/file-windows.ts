@@ -29,8 +29,9 @@ function text(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= longestText;
 }
 
-export function pinnedFilePaneId(root: string, path: string): string {
-  return `file:pinned:${JSON.stringify([root, path])}`;
+/** One pinned window per file, and one per file and diff side. */
+export function pinnedFilePaneId(root: string, path: string, diff?: string | null): string {
+  return `file:pinned:${JSON.stringify(typeof diff === 'string' && diff !== '' ? [root, path, diff] : [root, path])}`;
 }
 
 function fileName(path: string): string {
@@ -48,7 +49,8 @@ export function openFileWindow(request: FileWindowRequest): boolean {
   if (dock === null || !text(request.root) || !text(request.path)) {
     return false;
   }
-  const pinnedId = pinnedFilePaneId(request.root, request.path);
+  const diff = text(request.diff) ? request.diff : undefined;
+  const pinnedId = pinnedFilePaneId(request.root, request.path, diff);
   // A file that already has a pane of its own is shown there, pinned or not.
   const pinned = request.pinned === true || dock.getPanel(pinnedId) !== undefined;
   const id = pinned ? pinnedId : previewFilePaneId;
@@ -68,7 +70,7 @@ export function openFileWindow(request: FileWindowRequest): boolean {
     outside: request.outside === true,
     diff: text(request.diff) ? request.diff : null,
   };
-  const title = fileName(request.path);
+  const title = diff === undefined ? fileName(request.path) : `${fileName(request.path)} (${diff})`;
   const open = dock.getPanel(id);
   if (open !== undefined) {
     open.api.updateParameters(params);
@@ -132,30 +134,6 @@ export function openCustomEditorPane(request: CustomEditorRequest): boolean {
   }
   log.info(`custom editor pane opened: path=${request.path} viewType=${request.viewType}`);
   return true;
-}
-
-/**
- * Opens a project file with the editor chosen for it: a package's editor by its view type in its own pane (named
- * by its display name when the caller knows it), the app's own viewer for none (pinned for the editor
- * "builtin"). An editor no package provides gets a pane that says it could not open the file. Null when nothing
- * could open it.
- */
-export function openFileWithEditor(
-  request: FileWindowRequest & { editor?: string; displayName?: string },
-): FileEditorAnswer | null {
-  const { editor, displayName, ...file } = request;
-  if (typeof editor === 'string' && editor !== '' && editor !== builtinEditor && file.outside !== true) {
-    return openCustomEditorPane({
-      root: file.root,
-      path: file.path,
-      viewType: editor,
-      ...(displayName === undefined ? {} : { displayName }),
-    })
-      ? { editor: displayName ?? editor }
-      : null;
-  }
-  const opened = openFileWindow(editor === builtinEditor ? { ...file, pinned: true } : file);
-  return opened ? {} : null;
 }
 
 /**

@@ -9,7 +9,7 @@
 import { useRef } from 'react';
 import { useStore } from 'zustand';
 import { ConfirmDialog } from '../shell/index.js';
-import { openFileWithEditor } from './file-windows.js';
+import { openFileWithEditor } from './file-editors.js';
 import { FieldBlock, ModifierToggles, Toggle } from './panel-widgets.js';
 import { explorerStore } from './panels/index.js';
 import { RightPanelBody, useVirtualRows } from './panels/widgets/index.js';

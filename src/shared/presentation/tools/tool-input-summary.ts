@@ -7,7 +7,7 @@
  */
 import { revealHiddenCharacters } from '../text/hidden-characters.js';
 import { nameInWords } from '../text/words.js';
-import { type DiffLine, diffLines } from './line-diff.js';
+import { type DiffLine, editDiffLines } from './line-diff.js';
 
 /** What a shortened value leaves out: the whole lines after the last one shown, and every character after the cut. */
 export interface SummaryMore {
@@ -223,7 +223,7 @@ class Summariser {
   }
 
   diff(label: string, before: string, after: string): SummaryDiff {
-    const all = diffLines(before, after);
+    const all = editDiffLines(before, after);
     if (all.every((line) => line.kind === 'same')) {
       return {
         label,

@@ -7,6 +7,7 @@ export * from './displayed-sessions.js';
 export * from './dock-ops.js';
 export * from './dock-workbench.js';
 export * from './explorer-drops.js';
+export * from './file-pane-params.js';
 export * from './game-view-pane.js';
 export * from './group-actions.js';
 export * from './layout-slices.js';

@@ -10,6 +10,7 @@
 import type { IDockviewPanelProps } from 'dockview-react';
 import type { FunctionComponent, ReactElement } from 'react';
 import { restoreAssetStudioParams } from './asset-studio-pane.js';
+import { restoreFilePaneParams } from './file-pane-params.js';
 import { restoreGameViewParams } from './game-view-pane.js';
 import { paneKinds } from './pane-ids.js';
 import { InvalidPaneNotice, PaneErrorBoundary, UnsupportedPaneNotice } from './pane-notices.js';
@@ -49,8 +50,7 @@ const restoreChat: Restore = (params) => {
   return { ...params, sessionId: params.sessionId };
 };
 
-const restoreFile: Restore = (params) =>
-  nonEmptyText(params?.path) ? { ...params, path: params.path } : null;
+const restoreFile: Restore = (params) => restoreFilePaneParams(params);
 
 const restoreCustomEditor: Restore = (params) =>
   nonEmptyText(params?.root) && nonEmptyText(params.path) && nonEmptyText(params.viewType, 256)

@@ -2,6 +2,7 @@
 // project rows; resize observation, long lists, scrollbars and selection scopes; tutorial tips; fonts, engine
 // logos and backdrop scenes; the checkbox row and the switch; holding a key to dictate.
 import './kit.css';
+import './token-classes.css';
 
 export * from './abbreviate-path.js';
 export * from './activity-indicator.js';
@@ -15,6 +16,7 @@ export * from './engine-logos.js';
 export * from './fonts.js';
 export * from './frame.js';
 export * from './ghost-exit.js';
+export * from './highlighter.js';
 export * from './icon-glyph.js';
 export * from './loading.js';
 export * from './modal-dialog.js';
@@ -31,6 +33,7 @@ export * from './shown-errors.js';
 export * from './system-fonts.js';
 export * from './theme-tokens.js';
 export * from './toggle-switch.js';
+export * from './token-classes.js';
 export * from './tooltip-controller.js';
 export * from './tooltip-plate.js';
 export * from './tooltips.js';

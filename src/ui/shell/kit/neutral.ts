@@ -1,5 +1,8 @@
 // Shared with Node code: this face must stay environment-neutral (no Node or DOM imports).
-// The kit's parts that neither draw nor touch the page: which rows of a long list to draw.
+// The kit's parts that neither draw nor touch the page: which rows of a long list to draw, and the syntax
+// highlighter, which turns lines into classed tokens.
 
+export * from './highlighter.js';
 export * from './shifted-symbols.js';
+export * from './token-classes.js';
 export * from './virtual-window.js';

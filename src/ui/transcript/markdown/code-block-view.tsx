@@ -9,7 +9,7 @@ import {
   isGrammarReady,
   loadGrammar,
   resolveHighlightLanguage,
-} from './highlighter.js';
+} from '../../shell/index.js';
 import { LongCodeBlock, lineCountOf, longBlockLines, RowView } from './long-code-block.js';
 import { StreamingHighlighter } from './streaming-highlighter.js';
 

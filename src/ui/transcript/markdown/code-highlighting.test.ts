@@ -2,7 +2,6 @@
 // rows of the whole text highlighted at once, an edit starts over, unknown or failed languages stay plain without
 // a retry, finished rows come from the cache, and a long text is coloured in slices with provisional rows first.
 import { describe, expect, it } from 'vitest';
-import { HighlightRequestManager } from './highlight-request-manager.js';
 import {
   grammarLoads,
   highlightCacheKey,
@@ -12,7 +11,8 @@ import {
   type Row,
   resolveHighlightLanguage,
   tokenizeLines,
-} from './highlighter.js';
+} from '../../shell/kit/highlighter.js';
+import { HighlightRequestManager } from './highlight-request-manager.js';
 import { StreamingHighlighter } from './streaming-highlighter.js';
 
 const sample = [

@@ -14,7 +14,7 @@ import {
   rememberRows,
   resolveHighlightLanguage,
   tokenizeLines,
-} from './highlighter.js';
+} from '../../shell/neutral.js';
 import { normaliseCode } from './streaming-highlighter.js';
 
 /** Texts longer than this are drawn plain. */

@@ -4,8 +4,8 @@
 // it is drawn in chunks of lines: a chunk is coloured only once it comes near the visible part of its scroller,
 // and only the chunks near it are drawn again when rows change. The text itself is all there from the start.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { highlightCacheKey, highlightRowCache, plainRow, type Row } from '../../shell/neutral.js';
 import { HighlightRequestManager } from './highlight-request-manager.js';
-import { highlightCacheKey, highlightRowCache, plainRow, type Row } from './highlighter.js';
 import { normaliseCode, type StreamingHighlighter } from './streaming-highlighter.js';
 
 /** Blocks of more lines than this are drawn in chunks and coloured in slices. */

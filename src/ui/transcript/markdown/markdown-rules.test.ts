@@ -1,6 +1,7 @@
 // The environment-neutral rules of answers as tables: what a link's target may do, the chat layout read back,
 // the cuts of a long answer into groups, and the token classes found from the theme's sentinel colours.
 import { describe, expect, it } from 'vitest';
+import { tokenClasses, tokenClassOfColour, tokenClassTheme } from '../../shell/kit/token-classes.js';
 import {
   type ChatLayoutWindow,
   chatLayoutStorageKey,
@@ -9,7 +10,6 @@ import {
 } from '../media/chat-layout-store.js';
 import { classifyLinkTarget } from './link-targets.js';
 import { blockGroupSize, splitMarkdownGroups } from './markdown-blocks.js';
-import { tokenClasses, tokenClassOfColour, tokenClassTheme } from './token-classes.js';
 
 describe('link targets of agent text', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   type Row,
   rememberRows,
   tokenizeLines,
-} from './highlighter.js';
+} from '../../shell/neutral.js';
 
 /** Line ends as the highlighter reads them: a carriage return before a line feed is dropped. */
 export function normaliseCode(text: string): string {

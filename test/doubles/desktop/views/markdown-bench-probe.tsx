@@ -7,15 +7,17 @@ import { createRoot, type Root } from 'react-dom/client';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import {
-  createMentionLookup,
-  HighlightRequestManager,
   highlightCacheKey,
   highlightRowCache,
   loadGrammar,
+  tokenizeLines,
+} from '../../../../src/ui/shell/index.js';
+import {
+  createMentionLookup,
+  HighlightRequestManager,
   MarkdownContent,
   RowView,
   StreamingHighlighter,
-  tokenizeLines,
   windowDiagramQueue,
 } from '../../../../src/ui/transcript/markdown/index.js';
 

@@ -5,10 +5,9 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ReviewFinding } from '../../../../src/shared/neutral.js';
+import { highlightRowCache, loadGrammar, tokenizeLines } from '../../../../src/ui/shell/index.js';
 import {
   createMentionLookup,
-  highlightRowCache,
-  loadGrammar,
   MarkdownContent,
   type MarkdownContentProps,
   type MentionFile,
@@ -17,7 +16,6 @@ import {
   ReviewFindingCard,
   sanitizeDiagramSvg,
   TranscriptChatId,
-  tokenizeLines,
   windowDiagramQueue,
 } from '../../../../src/ui/transcript/markdown/index.js';
 import { chatLayoutStore } from '../../../../src/ui/transcript/media/index.js';

@@ -30,7 +30,7 @@ export function forgetRememberedOffsets(): void {
   remembered.clear();
 }
 
-export interface VirtualRows {
+export interface VirtualRowWindow {
   scroller: { readonly current: HTMLElement | null };
   attach(element: HTMLElement | null): void;
   onScroll(event: UIEvent<HTMLElement>): void;
@@ -43,7 +43,7 @@ export interface VirtualRows {
 /** How far a browser may round an applied offset (fractional pixel ratios). */
 const roundingSlack = 1;
 
-export function useVirtualRows(count: number, key?: string, rowHeight = defaultRowHeight): VirtualRows {
+export function useVirtualRows(count: number, key?: string, rowHeight = defaultRowHeight): VirtualRowWindow {
   const scroller = useRef<HTMLElement | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
   const [viewport, setViewport] = useState(0);

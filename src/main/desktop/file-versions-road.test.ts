@@ -1,0 +1,81 @@
+// A changed file of a project compared with git on the desktop as its entry composes it on the headless
+// adapter: the shipped window views in a real Chromium page and the Kernel launched from the runtime the desktop
+// stages, in a process of its own. A changed GDScript file opens from the Explorer in the preview window with
+// its colours, and its Changes button, offered from the Kernel's git status, opens its versions window.
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type ComposedDesktop,
+  composedAttached,
+  startComposedDesktop,
+} from '../../../test/support/composed-desktop.js';
+
+let desktop: ComposedDesktop | undefined;
+
+afterEach(async () => {
+  await desktop?.close();
+  desktop = undefined;
+});
+
+function git(folder: string, ...args: string[]): void {
+  execFileSync('git', args, {
+    cwd: folder,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 'Road',
+      GIT_AUTHOR_EMAIL: 'road@example.invalid',
+      GIT_COMMITTER_NAME: 'Road',
+      GIT_COMMITTER_EMAIL: 'road@example.invalid',
+    },
+  });
+}
+
+const script = (tuned: boolean) =>
+  `${Array.from({ length: 120 }, (_, index) =>
+    tuned && index % 6 === 0 ? `var line_${index} := ${index} # tuned` : `var line_${index} := ${index}`,
+  ).join('\n')}\n`;
+
+describe("a changed file's versions in an app window of the composed desktop", { timeout: 600_000 }, () => {
+  it('opens a changed GDScript file from the Explorer coloured, and its versions from its Changes button', async () => {
+    desktop = await startComposedDesktop('file-versions-road');
+    await road(desktop).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
+    });
+  });
+});
+
+async function road(desktop: ComposedDesktop): Promise<void> {
+  const project = join(desktop.home, 'games', 'lantern');
+  await mkdir(join(project, 'scripts'), { recursive: true });
+  await writeFile(join(project, 'scripts', 'hero.gd'), script(false));
+  git(project, 'init', '-q', '-b', 'main');
+  git(project, 'add', '.');
+  git(project, 'commit', '-q', '-m', 'start');
+  await writeFile(join(project, 'scripts', 'hero.gd'), script(true));
+
+  await desktop.signIn();
+  await desktop.openFolder(project);
+  const { page } = desktop.window;
+  const row = (path: string) => `[data-explorer-path="${path}"]`;
+  await page.waitForSelector(row('scripts'), composedAttached);
+  await page.click(row('scripts'));
+  await page.waitForSelector(`${row('scripts/hero.gd')}[data-git="modified"]`, composedAttached);
+  await page.click(row('scripts/hero.gd'));
+
+  // The preview window shows the file as code, coloured by the highlighter.
+  const pane = '[data-file-pane="scripts/hero.gd"]';
+  await page.waitForSelector(`${pane} [data-testid="code-view"] [data-line="1"]`, composedAttached);
+  await expect
+    .poll(() => page.locator(`${pane} [data-line="1"] .tok-keyword`).count(), { timeout: 60_000 })
+    .toBeGreaterThan(0);
+
+  // Its Changes button opens the versions window of the side the Kernel's git status gives it.
+  await page.click(`${pane} [data-open-changes="changes"]`);
+  await page.waitForSelector(
+    '[data-file-pane="scripts/hero.gd"][data-diff-side="changes"]',
+    composedAttached,
+  );
+}
