@@ -1,23 +1,17 @@
 // A changed file of a project compared with git on the desktop as its entry composes it on the headless
 // adapter: the shipped window views in a real Chromium page and the Kernel launched from the runtime the desktop
 // stages, in a process of its own. A changed GDScript file opens from the Explorer in the preview window with
-// its colours, and its Changes button, offered from the Kernel's git status, opens its versions window.
+// its colours, and its Changes button, offered from the Kernel's git status, opens its versions window, whose
+// diff reads the file's version in the index through the Kernel.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type ComposedDesktop,
   composedAttached,
-  startComposedDesktop,
+  runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
-
-let desktop: ComposedDesktop | undefined;
-
-afterEach(async () => {
-  await desktop?.close();
-  desktop = undefined;
-});
 
 function git(folder: string, ...args: string[]): void {
   execFileSync('git', args, {
@@ -39,12 +33,8 @@ const script = (tuned: boolean) =>
   ).join('\n')}\n`;
 
 describe("a changed file's versions in an app window of the composed desktop", { timeout: 600_000 }, () => {
-  it('opens a changed GDScript file from the Explorer coloured, and its versions from its Changes button', async () => {
-    desktop = await startComposedDesktop('file-versions-road');
-    await road(desktop).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\nThe road left:\n${await desktop?.report()}`);
-    });
-  });
+  it('opens a changed GDScript file from the Explorer coloured, and its versions from its Changes button', () =>
+    runComposedRoad('file-versions-road', road));
 });
 
 async function road(desktop: ComposedDesktop): Promise<void> {
@@ -74,8 +64,11 @@ async function road(desktop: ComposedDesktop): Promise<void> {
 
   // Its Changes button opens the versions window of the side the Kernel's git status gives it.
   await page.click(`${pane} [data-open-changes="changes"]`);
-  await page.waitForSelector(
-    '[data-file-pane="scripts/hero.gd"][data-diff-side="changes"]',
-    composedAttached,
-  );
+  const versions = '[data-file-pane="scripts/hero.gd"][data-diff-side="changes"]';
+  await page.waitForSelector(versions, composedAttached);
+  // The versions read through the Kernel's repository previews: every sixth of the 120 lines changed.
+  await expect
+    .poll(() => page.textContent(`${versions} [data-diff-count="added"]`), { timeout: 60_000 })
+    .toBe('+20');
+  expect(await page.textContent(`${versions} [data-diff-count="deleted"]`)).toBe('−20');
 }
