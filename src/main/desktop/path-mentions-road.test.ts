@@ -60,10 +60,10 @@ describe('paths an agent names, in the desktop as a person starts it', { timeout
     ).toBeNull();
 
     await page.click(projectLink);
-    await page.waitForSelector('[data-file-pane="src/hero.gd"] [data-file-lines]', attached);
+    await page.waitForSelector('[data-file-pane="src/hero.gd"] [data-testid="code-view"]', attached);
     await page.click(outsideLink);
     const outsidePane = '[data-file-pane="plan.txt"][data-outside="true"]';
-    await page.waitForSelector(`${outsidePane} [data-file-lines]`, attached);
+    await page.waitForSelector(`${outsidePane} [data-testid="code-view"]`, attached);
     await expect
       .poll(() => page.textContent(outsidePane), { timeout: 60_000 })
       .toContain('second outside line');

@@ -122,16 +122,16 @@ describe("the agent's preview requests in the shipped window", () => {
         relative: 'src/level.ts',
       });
       expect(answer).toEqual({ opened: true, viewer: 'code', label: 'TypeScript' });
-      await page.waitForSelector('[data-file-pane="src/level.ts"] [data-file-lines]', attached);
+      await page.waitForSelector('[data-file-pane="src/level.ts"] [data-testid="code-view"]', attached);
       expect(
-        await page.locator('[data-file-pane="src/level.ts"] .workspace-file-text').first().textContent(),
+        await page.locator('[data-file-pane="src/level.ts"] .workspace-code-text').first().textContent(),
       ).toBe('export const level = 1;');
 
       // A type without a known viewer opens too; the pane decides from the content.
       await expect(
         requests.requestPreviewOpen(withProject.windowId, { root: project, relative: 'notes.unknown' }),
       ).resolves.toEqual({ opened: true });
-      await page.waitForSelector('[data-file-pane="notes.unknown"] [data-file-lines]', attached);
+      await page.waitForSelector('[data-file-pane="notes.unknown"] [data-testid="code-view"]', attached);
       expect(requests.pending()).toBe(0);
       expect(withProject.pageErrors).toEqual([]);
     },
