@@ -7,6 +7,8 @@ export * from './coordinator-maintenance.js';
 export * from './coordinator-probe.js';
 export * from './coordinator-request.js';
 export * from './development-overrides.js';
+export * from './hardware-fit.js';
 export * from './process-command-line.js';
+export * from './runtime-variants.js';
 export * from './slot-unload.js';
 export * from './update-drain.js';
