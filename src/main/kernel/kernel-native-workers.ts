@@ -77,6 +77,7 @@ import { mediaDiscoveryServer } from '../../media/generation/index.js';
 import {
   type BackgroundTaskBindings,
   declaredEngineManifest,
+  type RuntimeContributions,
   retainHostLifetime,
   spawnPackagesHost,
 } from '../../packages/host/index.js';
@@ -85,7 +86,7 @@ import {
   type KernelPackagesOptions,
   type PackageAuthority,
 } from '../../packages/kernel/index.js';
-import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import {
   createDuplicateNames,
@@ -165,6 +166,10 @@ export interface NativeWorkers {
   packagePrompts: KernelChatServices['packagePrompts'];
   /** Starts the package system's start-up run and schedules, once the Kernel serves. */
   startPackages(): Promise<void>;
+  /** The runtimes and local models a project's packages declare; fails without a running packages host. */
+  runtimeContributions(projectPath: string): Promise<RuntimeContributions>;
+  /** The project folder a client's scope names. */
+  folderOf(context: KernelCommandContext, scopeId: string): string;
   /** The update's busy reason while a package holds long work: `package-work`, or none. */
   packageWorkBusy(): string[];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
@@ -725,6 +730,8 @@ export function startNativeWorkers(
     packagePrompts: chatServices.packagePrompts,
     packageWorkBusy: () => (packages.host.workHolds().length > 0 ? ['package-work'] : []),
     startPackages: () => packages.start(),
+    runtimeContributions: (projectPath) => packages.host.runtimeContributions(projectPath),
+    folderOf: (context, scopeId) => grants.folderOf(context, scopeId),
     services: {
       // Each accepted publish tells the chat summaries that the hosted chats may have changed.
       workers: createWorkersService(registry, () => chatServices.chatsChanged()),

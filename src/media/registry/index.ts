@@ -4,4 +4,8 @@ export * from './file-roles.js';
 export * from './hardware-tiers.js';
 export * from './machine-summary.js';
 export * from './manifest-cache.js';
+export * from './model-access.js';
+export * from './model-groups.js';
 export * from './model-manifests.js';
+export * from './model-registry.js';
+export * from './registry-services.js';

@@ -7,6 +7,7 @@ export * from './coordinator-maintenance.js';
 export * from './coordinator-probe.js';
 export * from './coordinator-request.js';
 export * from './development-overrides.js';
+export * from './hardware-answer.js';
 export * from './hardware-fit.js';
 export * from './process-command-line.js';
 export * from './runtime-variants.js';
