@@ -481,8 +481,14 @@ function listText(items: readonly string[]): string {
   return items.length === 0 ? '-' : items.join(',');
 }
 
+/** A licence given only by its name carries no terms to accept; terms that are not open must be accepted. */
 function needsAcceptance(model: ModelEntry): boolean {
-  return licenceNeedsAcceptance(model.license as ModelLicence | undefined);
+  const licence = model.license;
+  return (
+    typeof licence === 'object' &&
+    licence !== null &&
+    licenceNeedsAcceptance(licence as unknown as ModelLicence)
+  );
 }
 
 function errorText(error: unknown): string {
