@@ -19,6 +19,7 @@ import {
   createHfTokenService,
   createModelRegistry,
   createRegistryServices,
+  createSpeechModelRegistry,
   createStoreLocationService,
   createStoreLocationServices,
   createStoreServices,
@@ -27,6 +28,7 @@ import {
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
   type ModelContributions,
+  type ModelRegistryOptions,
   modelMediaKinds,
   openCoordinatorMaintenance,
   readHardwareAnswer,
@@ -123,8 +125,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     changed: () => undefined,
   });
   let hardware: Promise<HardwareAnswer> | undefined;
-  const image = createModelRegistry({
-    kind: modelMediaKinds.image,
+  const registryOptions: Omit<ModelRegistryOptions, 'kind'> = {
     downloads: ready,
     runtimeContributions: async (projectPath) => {
       const projects = options.projects?.();
@@ -142,7 +143,15 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       const read = await readPackageSetting(projectPath ?? null, packageId, key);
       return { value: read.value, level: read.level };
     },
-  });
+  };
+  // One registry per media kind, made at start and disposed after every service that reads them.
+  const image = createModelRegistry({ ...registryOptions, kind: modelMediaKinds.image });
+  const registries = [
+    image,
+    createModelRegistry({ ...registryOptions, kind: modelMediaKinds.video }),
+    createSpeechModelRegistry(registryOptions),
+    createModelRegistry({ ...registryOptions, kind: modelMediaKinds['3d'] }),
+  ];
   return {
     services: {
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
@@ -169,7 +178,9 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     // The registries go before the store they read.
     close: async () => {
-      image.dispose();
+      for (const registry of registries) {
+        registry.dispose();
+      }
       await pair.dispose();
     },
   };

@@ -9,3 +9,4 @@ export * from './model-groups.js';
 export * from './model-manifests.js';
 export * from './model-registry.js';
 export * from './registry-services.js';
+export * from './speech-registry.js';
