@@ -6,6 +6,7 @@ export * from './licence-acceptances.js';
 export * from './machine-summary.js';
 export * from './manifest-cache.js';
 export * from './model-access.js';
+export * from './model-downloads.js';
 export * from './model-groups.js';
 export * from './model-manifests.js';
 export * from './model-registry.js';
