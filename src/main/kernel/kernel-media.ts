@@ -14,9 +14,11 @@ import { openSecretStore } from '../../account/index.js';
 import { createLogger } from '../../common/index.js';
 import type { HardwareAnswer } from '../../media/coordinator/index.js';
 import {
+  createAccessReader,
   createDownloadFetcher,
   createDownloadServices,
   createHfTokenService,
+  createModelDownloads,
   createModelRegistry,
   createRegistryServices,
   createSpeechModelRegistry,
@@ -27,6 +29,7 @@ import {
   downloadFixtureOrigin,
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
+  licenceAcceptancesFileName,
   type ModelContributions,
   type ModelRegistryOptions,
   modelMediaKinds,
@@ -58,6 +61,28 @@ export interface KernelMediaOptions {
 export interface KernelMediaProjects {
   runtimeContributions(projectPath: string): Promise<ModelContributions>;
   folderOf(context: KernelCommandContext, scopeId: string): string;
+  packageSettings: {
+    settingDeclarations(
+      projectPath: string | null,
+      packageId: string,
+    ): Promise<Record<string, unknown> | undefined>;
+    writeSetting(write: {
+      projectPath: string | null;
+      packageId: string;
+      key: string;
+      value: unknown;
+      level: 'user';
+      declaration?: Record<string, unknown>;
+    }): Promise<void>;
+  };
+}
+
+function projectsOf(options: KernelMediaOptions): KernelMediaProjects {
+  const projects = options.projects?.();
+  if (projects === undefined) {
+    throw new Error(noProjects);
+  }
+  return projects;
 }
 
 const noProjects = 'The Kernel has not finished starting, so no project is open yet.';
@@ -127,13 +152,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   let hardware: Promise<HardwareAnswer> | undefined;
   const registryOptions: Omit<ModelRegistryOptions, 'kind'> = {
     downloads: ready,
-    runtimeContributions: async (projectPath) => {
-      const projects = options.projects?.();
-      if (projects === undefined) {
-        throw new Error(noProjects);
-      }
-      return projects.runtimeContributions(projectPath);
-    },
+    runtimeContributions: async (projectPath) => projectsOf(options).runtimeContributions(projectPath),
     // The probe's answer holds for the Kernel's life; a development build may stand in another computer.
     hardware: () => {
       hardware ??= Promise.resolve(readHardwareAnswer(options.environment));
@@ -146,6 +165,31 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   };
   // One registry per media kind, made at start and disposed after every service that reads them.
   const image = createModelRegistry({ ...registryOptions, kind: modelMediaKinds.image });
+  const imageDownloads = createModelDownloads({
+    kind: modelMediaKinds.image,
+    downloads: ready,
+    runtimeContributions: registryOptions.runtimeContributions,
+    licencePath: join(dirname(options.settingsPath), licenceAcceptancesFileName),
+    // The allowed snapshot is the person's own setting: it is written at the user level alone.
+    writeUserSetting: (packageId, key, value, declaration) =>
+      projectsOf(options).packageSettings.writeSetting({
+        projectPath: null,
+        packageId,
+        key,
+        value,
+        level: 'user',
+        ...(declaration === undefined ? {} : { declaration }),
+      }),
+    settingDeclarations: (projectPath, packageId) =>
+      projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+    allowedFor: async (projectPath, packageId, runtimePackageId) => {
+      const answer = await createAccessReader(registryOptions.readSetting, projectPath).allowed(
+        packageId,
+        runtimePackageId,
+      );
+      return answer.allowedFrom === 'unreadable' ? 'unreadable' : answer.allowed;
+    },
+  });
   const registries = [
     image,
     createModelRegistry({ ...registryOptions, kind: modelMediaKinds.video }),
@@ -158,13 +202,8 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       ...createStoreLocationServices(storeLocation),
       ...createRegistryServices({
         image,
-        folderOf: (context, scopeId) => {
-          const projects = options.projects?.();
-          if (projects === undefined) {
-            throw new Error(noProjects);
-          }
-          return projects.folderOf(context, scopeId);
-        },
+        imageDownloads,
+        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
       }),
     },
     modelStore: ready,

@@ -83,8 +83,10 @@ import {
 } from '../../packages/host/index.js';
 import {
   createKernelPackages,
+  createPackageSettingsAdapter,
   type KernelPackagesOptions,
   type PackageAuthority,
+  type PackageSettingsAdapter,
 } from '../../packages/kernel/index.js';
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
@@ -170,6 +172,8 @@ export interface NativeWorkers {
   runtimeContributions(projectPath: string): Promise<RuntimeContributions>;
   /** The project folder a client's scope names. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
+  /** Package setting declarations and writes for the Kernel's own parts, through the package manager. */
+  packageSettings: PackageSettingsAdapter;
   /** The update's busy reason while a package holds long work: `package-work`, or none. */
   packageWorkBusy(): string[];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
@@ -732,6 +736,22 @@ export function startNativeWorkers(
     startPackages: () => packages.start(),
     runtimeContributions: (projectPath) => packages.host.runtimeContributions(projectPath),
     folderOf: (context, scopeId) => grants.folderOf(context, scopeId),
+    packageSettings: createPackageSettingsAdapter({
+      snapshot: (projectPath) => packages.manager.snapshot(projectPath),
+      // A declaration comes from a manifest the package manager validated, or from the model store's cache of one.
+      updateSetting: async (projectPath, id, key, value, level, writeOptions) => ({
+        ...(await packages.manager.updateSetting(
+          projectPath,
+          id,
+          key,
+          value,
+          level,
+          writeOptions as Parameters<typeof packages.manager.updateSetting>[5],
+        )),
+      }),
+      onDidChange: (listener) => packages.manager.onDidChange(listener),
+      onDidChangeSettings: (listener) => packages.manager.onDidChangeSettings(listener),
+    }),
     services: {
       // Each accepted publish tells the chat summaries that the hosted chats may have changed.
       workers: createWorkersService(registry, () => chatServices.chatsChanged()),

@@ -96,7 +96,14 @@ export interface ModelDownloadsOptions {
   /** Where the accepted licences are recorded. */
   licencePath: string;
   /** Writes a package setting at the user level; without one the allowed snapshot stays owed. */
-  writeUserSetting?(packageId: string, key: string, value: unknown): Promise<void>;
+  writeUserSetting?(
+    packageId: string,
+    key: string,
+    value: unknown,
+    declaration?: Record<string, unknown>,
+  ): Promise<void>;
+  /** The package's setting declarations in the project, kept in the cache for when no project declares it. */
+  settingDeclarations?(projectPath: string, packageId: string): Promise<Record<string, unknown> | undefined>;
   /** The agent's access to a model as the registry answers it for a project. */
   allowedFor(
     projectPath: string | undefined,
@@ -184,7 +191,15 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
     }
     let snapshot: '-' | 'deferred' | 'done' = '-';
     if (entry.pending?.allowedSnapshot === true) {
-      snapshot = await takeAllowedSnapshot(model.pkg, entry.pending.project, entry.runtimePackageId);
+      const declaration = entry.settings.allowed;
+      snapshot = await takeAllowedSnapshot(
+        model.pkg,
+        entry.pending.project,
+        entry.runtimePackageId,
+        typeof declaration === 'object' && declaration !== null
+          ? (declaration as Record<string, unknown>)
+          : undefined,
+      );
     }
     await updateManifestCacheEntry(root, entry.packageId, entry.packageVersion, (current) => {
       if (current === undefined) {
@@ -206,6 +221,7 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
     packageId: string,
     project: string | undefined,
     runtimePackageId: string | undefined,
+    declaration: Record<string, unknown> | undefined,
   ): Promise<'deferred' | 'done'> {
     try {
       if (options.writeUserSetting === undefined) {
@@ -215,7 +231,7 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       if (answer === 'unreadable') {
         throw new Error('newModelsDefault is unreadable (a settings file does not parse)');
       }
-      await options.writeUserSetting(packageId, 'allowed', answer);
+      await options.writeUserSetting(packageId, 'allowed', answer, declaration);
       logger.info(
         `allowed snapshot pkg=${packageId} value=${answer} (from newModelsDefault, project=${project ?? '(user)'})`,
       );
@@ -289,6 +305,13 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       }
     }
     const root = pair.store.root();
+    const declared = await options.settingDeclarations?.(projectPath, model.pkg).catch((error: unknown) => {
+      logger.warn(
+        `registry: setting declarations of ${model.pkg} unreadable: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    });
+    logger.debug(`registry: ${model.pkg} declares settings=${Object.keys(declared ?? {}).join(',') || '-'}`);
     await updateManifestCacheEntry(root, model.pkg, model.version, (current) => ({
       packageId: model.pkg,
       packageVersion: model.version,
@@ -298,7 +321,7 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       model3dModels: current?.model3dModels ?? [],
       ...current,
       [kind.listKey]: [...(current?.[kind.listKey] ?? []).filter((entry) => entry.id !== model.id), model],
-      settings: current?.settings ?? {},
+      settings: declared ?? current?.settings ?? {},
       runtimePackageId: runtime.pkg,
       pending: { ...current?.pending, allowedSnapshot: true, project: projectPath },
     }));
