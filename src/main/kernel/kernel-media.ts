@@ -164,7 +164,11 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
   };
   // One registry per media kind, made at start and disposed after every service that reads them.
-  const image = createModelRegistry({ ...registryOptions, kind: modelMediaKinds.image });
+  const image = createModelRegistry({
+    ...registryOptions,
+    kind: modelMediaKinds.image,
+    beforePass: () => imageDownloads.completeOwed(),
+  });
   const imageDownloads = createModelDownloads({
     kind: modelMediaKinds.image,
     downloads: ready,

@@ -161,6 +161,31 @@ describe('model downloads', () => {
     }
   }, 60_000);
 
+  it('keeps a snapshot it could not write owed, and finishes it on a later pass', async () => {
+    let failing = true;
+    let attempts = 0;
+    const downloads = createModelDownloads({
+      ...options(),
+      writeUserSetting: async (packageId: string, key: string, value: unknown) => {
+        attempts += 1;
+        if (failing) {
+          throw new Error('the user level file does not parse');
+        }
+        writes.push([packageId, key, value]);
+      },
+    });
+    const start = await downloads.downloadModel('/game', 'acme.tiny', {
+      acceptedLicence: { url: 'https://example.com/licence' },
+    });
+    await start.settled;
+    await expect.poll(() => attempts).toBe(1);
+    expect((await readManifestCache(root))[0]?.pending).toEqual({ allowedSnapshot: true, project: '/game' });
+    failing = false;
+    await downloads.completeOwed();
+    expect(writes).toEqual([['acme.tiny', 'allowed', true]]);
+    expect((await readManifestCache(root))[0]?.pending).toBeUndefined();
+  }, 60_000);
+
   it.each([
     ['a model the project does not install', 'acme.none', 'not-installed'],
     ['a model whose runtime is missing', 'acme.orphan', 'no-runtime'],

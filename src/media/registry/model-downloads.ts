@@ -165,8 +165,27 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
     return model.files.length > 0;
   }
 
+  // One completion of a model version at a time: the download's own and an owed pass may both reach it, and the
+  // second then finds the work the first did.
+  const completions = new Map<string, Promise<void>>();
+
   /** Runs what a complete download of a model version owes; what it cannot finish stays owed. */
-  async function complete(modelId: string, version: string): Promise<void> {
+  function complete(modelId: string, version: string): Promise<void> {
+    const key = `${modelId}\n${version}`;
+    const previous = completions.get(key) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => completeNow(modelId, version));
+    completions.set(key, next);
+    void next
+      .finally(() => {
+        if (completions.get(key) === next) {
+          completions.delete(key);
+        }
+      })
+      .catch(() => undefined);
+    return next;
+  }
+
+  async function completeNow(modelId: string, version: string): Promise<void> {
     const pair = await options.downloads();
     const root = pair.store.root();
     const entries = await readManifestCache(root);
@@ -241,6 +260,34 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
         `allowed snapshot deferred pkg=${packageId}: ${error instanceof Error ? error.message : String(error)} — retried on the next registry pass`,
       );
       return 'deferred';
+    }
+  }
+
+  /** Finishes what completed downloads still owe, for models of this kind whose group is not running. */
+  async function completeOwed(): Promise<void> {
+    const pair = await options.downloads();
+    await subscribe(pair);
+    const active = new Set(
+      pair.manager
+        .list()
+        .filter((group) => group.status !== 'done' && group.status !== 'cancelled')
+        .map((group) => group.id),
+    );
+    for (const entry of await readManifestCache(pair.store.root())) {
+      if (entry.pending?.allowedSnapshot !== true) {
+        continue;
+      }
+      for (const model of entry[kind.listKey]) {
+        const groupId = modelGroupId(model.id, model.version);
+        if (groupId !== undefined && active.has(groupId)) {
+          continue;
+        }
+        await complete(model.id, model.version).catch((error: unknown) =>
+          logger.warn(
+            `registry: owed completion of ${model.id}@${model.version} failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+      }
     }
   }
 
@@ -474,5 +521,5 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
     return result;
   }
 
-  return { downloadModel, deleteModel, complete };
+  return { downloadModel, deleteModel, complete, completeOwed };
 }

@@ -95,6 +95,8 @@ export interface ModelRegistryOptions {
   runtimeContributions(projectPath: string): Promise<ModelContributions>;
   hardware(): Promise<HardwareAnswer>;
   readSetting: ReadModelSetting;
+  /** Runs before every pass: what completed downloads still owe is finished first. Default: nothing. */
+  beforePass?: () => Promise<void>;
   logger?: Logger;
 }
 
@@ -315,6 +317,11 @@ export function createModelRegistry(options: ModelRegistryOptions): ModelRegistr
     if (disposed) {
       throw new Error('The model registry is closed.');
     }
+    await options
+      .beforePass?.()
+      .catch((error: unknown) =>
+        logger.warn(`registry: owed completions could not run: ${errorText(error)}`),
+      );
     const [contributions, pair, hardware] = await Promise.all([
       contributionsOf(projectPath),
       handle(),
