@@ -388,11 +388,12 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     media: ['ipc'],
   },
   // The model store and its downloads stand on their own; the coordinator's clients and the development
-  // overrides beside them.
+  // overrides beside them; the registries of local models read both.
   media: {
     '(root)': [],
     store: [],
     runtimes: [],
+    registry: ['runtimes', 'store'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.

@@ -6,14 +6,22 @@
  * earlier run are listed paused once the Kernel serves. The store location service changes the root: it
  * records the new one in the settings file, which the next start reads, and holds a running image runtime in
  * maintenance while the files move (the coordinator folder lies beside the settings; no coordinator, no hold).
+ * The image model registry reads the projects' package contributions and settings, the store, and this
+ * computer's hardware (the development override applied once), and answers the `image-models` service.
  */
 import { dirname, isAbsolute, join } from 'node:path';
 import { openSecretStore } from '../../account/index.js';
 import { createLogger } from '../../common/index.js';
+import type { HardwareAnswer } from '../../media/coordinator/index.js';
 import {
+  createAccessReader,
   createDownloadFetcher,
   createDownloadServices,
   createHfTokenService,
+  createModelDownloads,
+  createModelRegistry,
+  createRegistryServices,
+  createSpeechModelRegistry,
   createStoreLocationService,
   createStoreLocationServices,
   createStoreServices,
@@ -21,14 +29,19 @@ import {
   downloadFixtureOrigin,
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
+  licenceAcceptancesFileName,
+  type ModelContributions,
+  type ModelRegistryOptions,
+  modelMediaKinds,
   openCoordinatorMaintenance,
+  readHardwareAnswer,
   type StoreLocationService,
   type TokenSecretStore,
   watchStoreMoves,
 } from '../../media/index.js';
 import type { PackageModelStore } from '../../packages/host/index.js';
-import { freeDiskSpace, probePath } from '../../packages/index.js';
-import type { KernelServiceTable } from '../../services/index.js';
+import { freeDiskSpace, probePath, readPackageSetting } from '../../packages/index.js';
+import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
 import { readStoredFile, writeConfig } from '../../settings/index.js';
 
 const logger = createLogger('kernel-media');
@@ -41,7 +54,38 @@ export interface KernelMediaOptions {
   secrets?: TokenSecretStore;
   /** The fetch every download and token request goes through. Default: the platform's. */
   fetchImpl?: (input: string, init?: RequestInit) => Promise<Response>;
+  /** The open projects, as the package system knows them; bound once the Kernel's workers exist. */
+  projects?: () => KernelMediaProjects | undefined;
 }
+
+export interface KernelMediaProjects {
+  runtimeContributions(projectPath: string): Promise<ModelContributions>;
+  folderOf(context: KernelCommandContext, scopeId: string): string;
+  packageSettings: {
+    settingDeclarations(
+      projectPath: string | null,
+      packageId: string,
+    ): Promise<Record<string, unknown> | undefined>;
+    writeSetting(write: {
+      projectPath: string | null;
+      packageId: string;
+      key: string;
+      value: unknown;
+      level: 'user';
+      declaration?: Record<string, unknown>;
+    }): Promise<void>;
+  };
+}
+
+function projectsOf(options: KernelMediaOptions): KernelMediaProjects {
+  const projects = options.projects?.();
+  if (projects === undefined) {
+    throw new Error(noProjects);
+  }
+  return projects;
+}
+
+const noProjects = 'The Kernel has not finished starting, so no project is open yet.';
 
 export interface KernelMedia {
   services: KernelServiceTable;
@@ -105,10 +149,66 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       openCoordinatorMaintenance({ dir: join(dirname(options.settingsPath), 'coordinator') }),
     changed: () => undefined,
   });
+  let hardware: Promise<HardwareAnswer> | undefined;
+  const registryOptions: Omit<ModelRegistryOptions, 'kind'> = {
+    downloads: ready,
+    runtimeContributions: async (projectPath) => projectsOf(options).runtimeContributions(projectPath),
+    // The probe's answer holds for the Kernel's life; a development build may stand in another computer.
+    hardware: () => {
+      hardware ??= Promise.resolve(readHardwareAnswer(options.environment));
+      return hardware;
+    },
+    readSetting: async (projectPath, packageId, key) => {
+      const read = await readPackageSetting(projectPath ?? null, packageId, key);
+      return { value: read.value, level: read.level };
+    },
+  };
+  // One registry per media kind, made at start and disposed after every service that reads them.
+  const image = createModelRegistry({
+    ...registryOptions,
+    kind: modelMediaKinds.image,
+    beforePass: () => imageDownloads.completeOwed(),
+  });
+  const imageDownloads = createModelDownloads({
+    kind: modelMediaKinds.image,
+    downloads: ready,
+    runtimeContributions: registryOptions.runtimeContributions,
+    licencePath: join(dirname(options.settingsPath), licenceAcceptancesFileName),
+    // The allowed snapshot is the person's own setting: it is written at the user level alone.
+    writeUserSetting: (packageId, key, value, declaration) =>
+      projectsOf(options).packageSettings.writeSetting({
+        projectPath: null,
+        packageId,
+        key,
+        value,
+        level: 'user',
+        ...(declaration === undefined ? {} : { declaration }),
+      }),
+    settingDeclarations: (projectPath, packageId) =>
+      projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+    allowedFor: async (projectPath, packageId, runtimePackageId) => {
+      const answer = await createAccessReader(registryOptions.readSetting, projectPath).allowed(
+        packageId,
+        runtimePackageId,
+      );
+      return answer.allowedFrom === 'unreadable' ? 'unreadable' : answer.allowed;
+    },
+  });
+  const registries = [
+    image,
+    createModelRegistry({ ...registryOptions, kind: modelMediaKinds.video }),
+    createSpeechModelRegistry(registryOptions),
+    createModelRegistry({ ...registryOptions, kind: modelMediaKinds['3d'] }),
+  ];
   return {
     services: {
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
+      ...createRegistryServices({
+        image,
+        imageDownloads,
+        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
+      }),
     },
     modelStore: ready,
     storeLocation,
@@ -119,6 +219,12 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
         logger.warn('the unfinished downloads of an earlier run could not be listed', error);
       }
     },
-    close: () => pair.dispose(),
+    // The registries go before the store they read.
+    close: async () => {
+      for (const registry of registries) {
+        registry.dispose();
+      }
+      await pair.dispose();
+    },
   };
 }

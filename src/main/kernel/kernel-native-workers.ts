@@ -77,15 +77,18 @@ import { mediaDiscoveryServer } from '../../media/generation/index.js';
 import {
   type BackgroundTaskBindings,
   declaredEngineManifest,
+  type RuntimeContributions,
   retainHostLifetime,
   spawnPackagesHost,
 } from '../../packages/host/index.js';
 import {
   createKernelPackages,
+  createPackageSettingsAdapter,
   type KernelPackagesOptions,
   type PackageAuthority,
+  type PackageSettingsAdapter,
 } from '../../packages/kernel/index.js';
-import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js';
+import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import {
   createDuplicateNames,
@@ -165,6 +168,12 @@ export interface NativeWorkers {
   packagePrompts: KernelChatServices['packagePrompts'];
   /** Starts the package system's start-up run and schedules, once the Kernel serves. */
   startPackages(): Promise<void>;
+  /** The runtimes and local models a project's packages declare; fails without a running packages host. */
+  runtimeContributions(projectPath: string): Promise<RuntimeContributions>;
+  /** The project folder a client's scope names. */
+  folderOf(context: KernelCommandContext, scopeId: string): string;
+  /** Package setting declarations and writes for the Kernel's own parts, through the package manager. */
+  packageSettings: PackageSettingsAdapter;
   /** The update's busy reason while a package holds long work: `package-work`, or none. */
   packageWorkBusy(): string[];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
@@ -725,6 +734,24 @@ export function startNativeWorkers(
     packagePrompts: chatServices.packagePrompts,
     packageWorkBusy: () => (packages.host.workHolds().length > 0 ? ['package-work'] : []),
     startPackages: () => packages.start(),
+    runtimeContributions: (projectPath) => packages.host.runtimeContributions(projectPath),
+    folderOf: (context, scopeId) => grants.folderOf(context, scopeId),
+    packageSettings: createPackageSettingsAdapter({
+      snapshot: (projectPath) => packages.manager.snapshot(projectPath),
+      // A declaration comes from a manifest the package manager validated, or from the model store's cache of one.
+      updateSetting: async (projectPath, id, key, value, level, writeOptions) => ({
+        ...(await packages.manager.updateSetting(
+          projectPath,
+          id,
+          key,
+          value,
+          level,
+          writeOptions as Parameters<typeof packages.manager.updateSetting>[5],
+        )),
+      }),
+      onDidChange: (listener) => packages.manager.onDidChange(listener),
+      onDidChangeSettings: (listener) => packages.manager.onDidChangeSettings(listener),
+    }),
     services: {
       // Each accepted publish tells the chat summaries that the hosted chats may have changed.
       workers: createWorkersService(registry, () => chatServices.chatsChanged()),

@@ -77,7 +77,7 @@ import {
 } from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
-import { composeKernelMedia } from './kernel-media.js';
+import { composeKernelMedia, type KernelMediaProjects } from './kernel-media.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -262,9 +262,11 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     packageEnvironment.NODE_ENV === 'production',
   );
   // One model store and download manager for this Kernel, served to windows and to packages alike.
+  let mediaProjects: KernelMediaProjects | undefined;
   const media = composeKernelMedia({
     settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
     environment: packageEnvironment,
+    projects: () => mediaProjects,
   });
   const nativeWorkers = startNativeWorkers(
     directory,
@@ -303,6 +305,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     },
   );
   stopChats = () => nativeWorkers.chats.native.stopSessions();
+  mediaProjects = nativeWorkers;
   // A package finishing long work holds the update back beside the sources the Kernel was given.
   updateBusy = () =>
     nativeWorkers.chats.native.updateBusy(async () => [

@@ -2,6 +2,7 @@
 
 export * from './coordinator-discovery.js';
 export * from './coordinator-protocol.js';
+export * from './hardware-probe.js';
 export * from './image-checks.js';
 export * from './image-deliveries.js';
 export * from './image-deliveries-service.js';

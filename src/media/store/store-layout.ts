@@ -53,3 +53,7 @@ export function moveMarkerPath(root: string): string {
 export function launchFolder(root: string): string {
   return join(root, 'launch');
 }
+/** The manifest cache: one JSON file per package version whose models were downloaded here. */
+export function manifestCacheFolder(root: string): string {
+  return join(root, 'manifests');
+}

@@ -6,4 +6,5 @@
 export * from './kernel-packages.js';
 export * from './package-command-services-retained.js';
 export * from './package-events.js';
+export * from './package-settings-adapter.js';
 export * from './package-sources.js';

@@ -104,6 +104,49 @@ function normaliseLicense(value: unknown): string {
   return Array.from(name.trim()).slice(0, licenseLimit).join('');
 }
 
+const licenseTextLimit = 400;
+const licenseUrlLimit = 4_096;
+const licenseRestrictionLimit = 16;
+
+function boundedText(value: unknown, limit: number): string | undefined {
+  return typeof value === 'string' && value.length <= limit ? value : undefined;
+}
+
+/**
+ * A model's licence with terms (it names the address of its text) keeps those terms, bounded, so that the model
+ * registry can ask for them to be accepted before a download; a licence given by its name alone stays a name.
+ */
+function modelLicense(value: unknown): Json | string {
+  const name = normaliseLicense(value);
+  if (!isRecord(value) || boundedText(value.url, licenseUrlLimit) === undefined) {
+    return name;
+  }
+  const terms: Json = { name, url: value.url };
+  given(terms, 'use', boundedText(value.use, 64));
+  given(terms, 'summary', boundedText(value.summary, licenseTextLimit));
+  given(terms, 'attribution', boundedText(value.attribution, licenseTextLimit));
+  given(terms, 'commercialUse', typeof value.commercialUse === 'boolean' ? value.commercialUse : undefined);
+  given(
+    terms,
+    'revenueLimitUsd',
+    typeof value.revenueLimitUsd === 'number' && Number.isFinite(value.revenueLimitUsd)
+      ? value.revenueLimitUsd
+      : undefined,
+  );
+  if (Array.isArray(value.restrictions)) {
+    terms.restrictions = value.restrictions
+      .filter(
+        (entry): entry is Json =>
+          isRecord(entry) &&
+          boundedText(entry.kind, 64) !== undefined &&
+          boundedText(entry.text, licenseTextLimit) !== undefined,
+      )
+      .slice(0, licenseRestrictionLimit)
+      .map((entry) => ({ kind: entry.kind, text: entry.text }));
+  }
+  return terms;
+}
+
 /** The package that provides a runtime id: the first descriptor that declares it among its runtimes. */
 function runtimeProvider(
   descriptors: readonly PackageDescriptor[],
@@ -140,7 +183,7 @@ export function localModelRecord(
   record.operations = model.operations;
   record.tags = listOf(model.tags);
   record.files = model.files;
-  record.license = normaliseLicense(model.license);
+  record.license = modelLicense(model.license);
   given(record, 'transparentBackground', model.transparentBackground);
   record.hardware = model.hardware;
   record.defaults = model.defaults;

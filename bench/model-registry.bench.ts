@@ -1,0 +1,146 @@
+// The image registry's view of 200 models over 2,000 blobs in a real store, against a bare loop that reads the
+// same blobs' states and owner records (goal: at most 2x its time), with the share of the view that the
+// runtime variant choice and the hardware fit take.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createLogger, setMinimumLogLevel } from '../src/common/index.js';
+import type { HardwareAnswer } from '../src/media/coordinator/index.js';
+import {
+  addOwnerAt,
+  blobRelativePath,
+  createDownloadFetcher,
+  createModelRegistry,
+  createStoreServices,
+  fitFactsFor,
+  type ModelEntry,
+  matchHardwareFit,
+  modelMediaKinds,
+  readOwners,
+  selectRuntimeVariant,
+  updateManifestCacheEntry,
+} from '../src/media/index.js';
+import { compareInBlocks, median, timeBlock } from './alternating-blocks.js';
+
+setMinimumLogLevel('error');
+const modelCount = 200;
+const filesPerModel = 10;
+const gib = 1_073_741_824;
+const hardware: HardwareAnswer = {
+  probeVersion: 1,
+  probedAt: '2027-01-01T00:00:00.000Z',
+  os: { platform: 'linux', release: '6.8', arch: 'x64' },
+  ramBytes: 32 * gib,
+  gpus: [
+    {
+      vendor: 'nvidia',
+      name: 'RTX',
+      integrated: false,
+      vramBytes: 12 * gib,
+      driverVersion: '535.1',
+      cudaComputeCapability: 8.6,
+    },
+  ],
+  fromCache: false,
+};
+const runtime = {
+  id: 'sd',
+  pkg: 'acme.sd',
+  version: '1.0.0',
+  kind: 'image-generation',
+  adapter: 'sdcpp-server@1',
+  variants: [
+    { id: 'cuda', os: 'linux', arch: 'x64', backend: 'cuda', requirements: { nvidiaDriver: '>=550' } },
+    { id: 'vulkan', os: 'linux', arch: 'x64', backend: 'vulkan' },
+    { id: 'cpu', os: 'linux', arch: 'x64', backend: 'cpu' },
+  ],
+};
+
+const root = await fs.mkdtemp(join(tmpdir(), 'model-registry-bench-'));
+const digests: string[] = [];
+const models: ModelEntry[] = [];
+for (let index = 0; index < modelCount; index += 1) {
+  const files = Array.from({ length: filesPerModel }, (_, file) => {
+    const digest = createHash('sha256').update(`${index}/${file}`).digest('hex');
+    digests.push(digest);
+    return { role: file === 0 ? 'diffusion' : 'lora', sha256: digest, size: 1_000, name: `f${file}.gguf` };
+  });
+  models.push({
+    id: `acme.m${index}`,
+    version: '1.0.0',
+    pkg: `acme.m${index}`,
+    displayName: `Model ${index}`,
+    runtime: 'sd',
+    operations: ['txt2img'],
+    hardware: {
+      rank: index % 5,
+      fits: [{ backend: 'cuda', minVramGiB: 16 }, { backend: 'vulkan', minVramGiB: 8 }, { backend: 'cpu' }],
+    },
+    files,
+  });
+}
+for (const [index, model] of models.entries()) {
+  for (const file of model.files) {
+    const path = join(root, ...blobRelativePath(file.sha256, 'gguf').split('/'));
+    await fs.mkdir(dirname(path), { recursive: true });
+    await fs.writeFile(path, 'x');
+    await addOwnerAt(root, file.sha256, { kind: 'model', modelId: model.id, packageVersion: '1.0.0' });
+  }
+  if (index % 2 === 0) {
+    await updateManifestCacheEntry(root, model.pkg, '1.0.0', () => ({
+      packageId: model.pkg,
+      packageVersion: '1.0.0',
+      imageModels: [model],
+      videoModels: [],
+      audioModels: [],
+      model3dModels: [],
+      settings: {},
+    }));
+  }
+}
+const services = createStoreServices({
+  processKind: 'bench',
+  resolveRoot: () => root,
+  transport: () =>
+    createDownloadFetcher({
+      fetchImpl: () => Promise.reject(new Error('offline')),
+      hfToken: async () => undefined,
+    }),
+});
+const pair = await services.get();
+const registry = createModelRegistry({
+  kind: modelMediaKinds.image,
+  downloads: async () => pair,
+  runtimeContributions: async () => ({
+    runtimes: [runtime],
+    imageModels: models.filter((_, index) => index % 2 === 1),
+  }),
+  hardware: async () => hardware,
+  readSetting: async () => ({ value: undefined, level: 'default' }),
+  logger: createLogger('bench'),
+});
+
+try {
+  await compareInBlocks(
+    `view of ${modelCount} models and ${digests.length} blobs vs reading their owner records (goal at most 2x)`,
+    async () => {
+      await Promise.all(
+        digests.map(async (digest) => [await pair.store.has(digest), await readOwners(root, digest)]),
+      );
+    },
+    () => registry.view('/game'),
+    { blocks: 5, rounds: 3, warmups: 1 },
+  );
+  const viewMs = median([await timeBlock(3, () => registry.view('/game'))]);
+  const choiceMs = await timeBlock(200, async () => selectRuntimeVariant(runtime, hardware, 'auto'));
+  const facts = fitFactsFor(hardware, 'vulkan');
+  const fitMs = await timeBlock(2_000, async () => matchHardwareFit(models[0] as ModelEntry, facts));
+  console.log(
+    `share of one view: selectRuntimeVariant ${((choiceMs / viewMs) * 100).toFixed(3)}% (once per runtime), matchHardwareFit ${(((fitMs * modelCount) / viewMs) * 100).toFixed(3)}% (once per model)`,
+  );
+} finally {
+  registry.dispose();
+  await services.dispose();
+  await fs.rm(root, { recursive: true, force: true });
+}

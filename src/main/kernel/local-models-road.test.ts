@@ -1,0 +1,241 @@
+// Which local image models a project has, through the product: the Kernel started from the daemon entry, in a
+// process of its own, runs a real project whose packages declare an image runtime (a CPU build of the image
+// server for linux x64 and a CUDA build) and two models, one of two files with a licence and a CPU fit row
+// and one that needs more memory than this computer has. A client holding the project's grant reads the
+// `image-models` service: the models are absent, the CPU build is chosen, the machine class is `none`, the
+// first fits on the CPU and the second says by how much it does not. The computer is the development
+// override's, so the answer does not depend on the machine the test runs on. The licensed model then downloads
+// from the hub double through the download fixture: refused until its licence is accepted, then recorded in
+// the acceptances file and run as one group; its completion writes the agent's access at the user level, the
+// view says `ready`, and deleting it frees both files.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelHubDouble, sha256Of, startModelHubDouble } from '../../../test/doubles/model-hub.js';
+import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
+import {
+  type LocalPackageKernel,
+  startLocalPackageKernel,
+} from '../../../test/support/local-package-kernel.js';
+
+const processes = createDaemonProcesses();
+const limitMs = 120_000;
+const gib = 1_073_741_824;
+
+const runtimePackage = {
+  publisher: 'acme',
+  name: 'sd',
+  version: '1.0.0',
+  displayName: 'Acme image server',
+  engines: { trov: '>=0.1.0' },
+  contributes: {
+    runtimes: [
+      {
+        id: 'acme-sd',
+        adapter: 'sdcpp-server@1',
+        kind: 'image-generation',
+        upstream: { project: 'stable-diffusion.cpp' },
+        variants: [
+          { id: 'sd-linux-x64-cpu', os: 'linux', arch: 'x64', backend: 'cpu' },
+          { id: 'sd-linux-x64-cuda', os: 'linux', arch: 'x64', backend: 'cuda' },
+        ],
+      },
+    ],
+  },
+};
+
+const diffusion = new Uint8Array(randomBytes(60_000));
+const vae = new Uint8Array(randomBytes(20_000));
+let hub: ModelHubDouble;
+
+function hubFile(role: string, name: string, body: Uint8Array) {
+  return {
+    role,
+    name,
+    url: hub.putHubFile('acme/tiny', name, body),
+    sha256: sha256Of(body),
+    size: body.length,
+  };
+}
+
+const modelPackage = () => ({
+  publisher: 'acme',
+  name: 'tiny',
+  version: '1.0.0',
+  displayName: 'Acme tiny models',
+  engines: { trov: '>=0.1.0' },
+  contributes: {
+    settings: {
+      allowed: { type: 'boolean', scope: 'machine', description: 'Allow the agent to use these models.' },
+    },
+    imageModels: [
+      {
+        id: 'acme.tiny',
+        displayName: 'Tiny',
+        runtime: 'acme-sd',
+        operations: ['txt2img'],
+        license: { name: 'Acme Community Licence', url: 'https://example.com/licence', use: 'restricted' },
+        files: [hubFile('diffusion', 'tiny.gguf', diffusion), hubFile('vae', 'vae.gguf', vae)],
+        hardware: { rank: 2, fits: [{ backend: 'cpu', minRamGiB: 8 }] },
+      },
+      {
+        id: 'acme.large',
+        displayName: 'Large',
+        runtime: 'acme-sd',
+        operations: ['txt2img'],
+        files: [
+          {
+            role: 'checkpoint',
+            name: 'large.gguf',
+            url: 'https://example.com/acme/large.gguf',
+            sha256: 'c'.repeat(64),
+            size: 5_000,
+          },
+        ],
+        hardware: { rank: 1, fits: [{ backend: 'cpu', minRamGiB: 32 }] },
+      },
+    ],
+  },
+});
+
+let rig: LocalPackageKernel;
+
+beforeAll(async () => {
+  hub = await startModelHubDouble();
+  rig = await startLocalPackageKernel(processes, {
+    name: 'local-models-road',
+    declarations: { 'acme.sd': 'acme-sd', 'acme.tiny': 'acme-tiny' },
+    files: () => ({
+      'acme-sd/trov-package.json': JSON.stringify(runtimePackage),
+      'acme-tiny/trov-package.json': JSON.stringify(modelPackage()),
+    }),
+    env: {
+      KESTRUNE_DEV_DOWNLOAD_FIXTURE: hub.origin,
+      KESTRUNE_DEV_HARDWARE: JSON.stringify({
+        os: { platform: 'linux', arch: 'x64' },
+        ramBytes: 16 * gib,
+        gpus: [],
+      }),
+    },
+  });
+}, limitMs);
+
+afterAll(async () => {
+  await rig?.close();
+  await hub?.close();
+});
+
+interface ViewAnswer {
+  machine: { machineClass: string; ramGiB: number };
+  runtimes: Array<{ runtime: { id: string }; selection: { variant?: { id: string }; dropped: unknown[] } }>;
+  models: Array<{
+    modelId: string;
+    installed: boolean;
+    state: { kind: string };
+    bytesTotal: number;
+    fit: { ok: boolean; reason?: string; index?: number };
+    allowed: boolean;
+    allowedFrom: string;
+  }>;
+  defaultModel: { modelId?: string; candidates: string[] };
+}
+
+describe("a project's local image models", () => {
+  it(
+    'are listed by the Kernel role with their download state, the build chosen here and their fit',
+    async () => {
+      const window = await rig.client({
+        'local-projects': [1],
+        'package-contributions': [3],
+        'image-models': [1],
+      });
+      const { scopeId } = (await window.call('local-projects.grant', [rig.project])) as { scopeId: string };
+      // The packages host starts once a window reads the project's packages.
+      await window.call('package-contributions.snapshot', [scopeId]);
+      const view = await rig.poll(
+        async () => (await window.call('image-models.state', [scopeId])) as ViewAnswer,
+        (answer) => answer.models.length === 2,
+        'the image models of the project',
+      );
+      expect(view.machine).toMatchObject({ machineClass: 'none', ramGiB: 16 });
+      expect(view.runtimes.map((entry) => [entry.runtime.id, entry.selection.variant?.id])).toEqual([
+        ['acme-sd', 'sd-linux-x64-cpu'],
+      ]);
+      const byId = Object.fromEntries(view.models.map((row) => [row.modelId, row]));
+      expect(byId['acme.tiny']).toMatchObject({
+        installed: true,
+        state: { kind: 'absent' },
+        bytesTotal: diffusion.length + vae.length,
+        fit: { ok: true, index: 0 },
+        allowed: true,
+        allowedFrom: 'newModelsDefault',
+      });
+      expect(byId['acme.large']?.fit).toEqual({
+        ok: false,
+        reason:
+          'This model does not fit this computer (needs 32 GiB of system memory, this computer has 16 GiB)',
+      });
+      // Nothing is downloaded, so nothing is the default yet.
+      expect(view.defaultModel).toEqual({ candidates: [] });
+
+      // Without a scope the Kernel answers the models downloaded on this computer: none.
+      const none = (await window.call('image-models.state', [null])) as ViewAnswer;
+      expect(none.models).toEqual([]);
+      expect(rig.kernel.output()).toContain('KESTRUNE_DEV_HARDWARE ACTIVE');
+
+      // Without the licence the download is refused; with it the acceptance is recorded and the group runs.
+      const refused = await window
+        .call('image-models.action', [scopeId, { kind: 'download', modelId: 'acme.tiny' }])
+        .then(
+          () => undefined,
+          (error: { code?: string }) => error.code,
+        );
+      expect(refused).toBe('licence-not-accepted');
+      const started = (await window.call('image-models.action', [
+        scopeId,
+        { kind: 'download', modelId: 'acme.tiny', acceptedLicence: { url: 'https://example.com/licence' } },
+      ])) as { groupId: string };
+      expect(started.groupId).toBe('model:acme.tiny@1.0.0');
+      const acceptances = JSON.parse(
+        await readFile(join(rig.home, '.kestrune', 'licence-acceptances.json'), 'utf8'),
+      );
+      expect(acceptances.accepted['acme.tiny']).toMatchObject({
+        licenceUrl: 'https://example.com/licence',
+        licenceName: 'Acme Community Licence',
+      });
+      const downloads = await rig.client({ 'runtime-downloads': [1] });
+      await rig.poll(
+        async () =>
+          (await downloads.call('runtime-downloads.state', [])) as Array<{ id: string; status: string }>,
+        (groups) => groups.some((group) => group.id === started.groupId && group.status === 'done'),
+        'the model group done',
+      );
+      const ready = await rig.poll(
+        async () => (await window.call('image-models.state', [scopeId])) as ViewAnswer,
+        (answer) =>
+          answer.models.some(
+            (row) => row.modelId === 'acme.tiny' && row.state.kind === 'ready' && row.allowedFrom === 'user',
+          ),
+        'the model ready with its access frozen at the user level',
+      );
+      // A model whose licence had to be accepted is never chosen on its own.
+      expect(ready.defaultModel).toEqual({ candidates: [] });
+      await rig.poll(
+        async () => rig.kernel.output(),
+        (output) => output.includes('model download complete model=acme.tiny@1.0.0 allowedSnapshot=done'),
+        'the completion line',
+      );
+
+      const deleted = (await window.call('image-models.action', [
+        scopeId,
+        { kind: 'delete-download', modelId: 'acme.tiny' },
+      ])) as { freedBytes: number; deleted: unknown[] };
+      expect(deleted.freedBytes).toBe(diffusion.length + vae.length);
+      expect(deleted.deleted).toHaveLength(2);
+      const after = (await window.call('image-models.state', [scopeId])) as ViewAnswer;
+      expect(after.models.find((row) => row.modelId === 'acme.tiny')?.state).toEqual({ kind: 'absent' });
+    },
+    limitMs,
+  );
+});

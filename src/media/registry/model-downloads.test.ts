@@ -1,0 +1,214 @@
+// A model's download through the real store and download manager, from the hub double on a loopback socket:
+// refused until its licence is accepted, recorded and run once it is, completed with the agent's access frozen
+// at the user level, and deleted without removing a file another model keeps or a running runtime holds.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ModelHubDouble, sha256Of, startModelHubDouble } from '../../../test/doubles/model-hub.js';
+import {
+  addOwnerAt,
+  createDownloadFetcher,
+  createStoreServices,
+  downloadFixtureFetch,
+  findBlobPath,
+  type StoreServices,
+} from '../store/index.js';
+import { readManifestCache } from './manifest-cache.js';
+import { createModelDownloads } from './model-downloads.js';
+import { type ModelContributions, type ModelEntry, modelMediaKinds } from './model-manifests.js';
+
+let hub: ModelHubDouble;
+let root: string;
+let services: StoreServices;
+let writes: Array<[string, string, unknown]>;
+let contributions: ModelContributions;
+const diffusion = new Uint8Array(randomBytes(40_000));
+const vae = new Uint8Array(randomBytes(9_000));
+
+const runtime = {
+  id: 'acme-sd',
+  pkg: 'acme.sd',
+  version: '1.0.0',
+  kind: 'image-generation',
+  adapter: 'sdcpp-server@1',
+  variants: [{ id: 'cpu', os: 'linux', arch: 'x64', backend: 'cpu' }],
+};
+
+function model(id: string, files: ModelEntry['files'], extra: Partial<ModelEntry> = {}): ModelEntry {
+  return {
+    id,
+    version: '1.0.0',
+    pkg: id,
+    displayName: id,
+    runtime: 'acme-sd',
+    operations: ['txt2img'],
+    hardware: { fits: [{ backend: 'cpu' }] },
+    files,
+    ...extra,
+  };
+}
+
+function options() {
+  return {
+    kind: modelMediaKinds.image,
+    downloads: () => services.get(),
+    runtimeContributions: async () => contributions,
+    licencePath: join(root, 'licence-acceptances.json'),
+    writeUserSetting: async (packageId: string, key: string, value: unknown) => {
+      writes.push([packageId, key, value]);
+    },
+    allowedFor: async () => true as const,
+  };
+}
+
+beforeEach(async () => {
+  hub = await startModelHubDouble();
+  root = await mkdtemp(join(tmpdir(), 'model-downloads-'));
+  writes = [];
+  const diffusionUrl = hub.putHubFile('acme/tiny', 'tiny.gguf', diffusion);
+  const vaeUrl = hub.putHubFile('acme/tiny', 'vae.gguf', vae);
+  contributions = {
+    runtimes: [runtime],
+    imageModels: [
+      model(
+        'acme.tiny',
+        [
+          {
+            role: 'diffusion',
+            name: 'tiny.gguf',
+            sha256: sha256Of(diffusion),
+            size: diffusion.length,
+            url: diffusionUrl,
+          },
+          { role: 'vae', name: 'vae.gguf', sha256: sha256Of(vae), size: vae.length, url: vaeUrl },
+        ],
+        { license: { name: 'Acme Licence', url: 'https://example.com/licence', use: 'restricted' } },
+      ),
+    ],
+  };
+  services = createStoreServices({
+    processKind: 'kernel',
+    resolveRoot: () => root,
+    transport: () =>
+      createDownloadFetcher({ fetchImpl: downloadFixtureFetch(hub.origin), hfToken: async () => undefined }),
+  });
+});
+
+afterEach(async () => {
+  await services.dispose();
+  await hub.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('model downloads', () => {
+  it('refuses without the licence, then records it, downloads, completes and deletes', async () => {
+    const downloads = createModelDownloads(options());
+    await expect(downloads.downloadModel('/game', 'acme.tiny')).rejects.toMatchObject({
+      code: 'licence-not-accepted',
+    });
+    await expect(readFile(join(root, 'licence-acceptances.json'), 'utf8')).rejects.toThrow();
+
+    const start = await downloads.downloadModel('/game', 'acme.tiny', {
+      acceptedLicence: { url: 'https://example.com/licence' },
+    });
+    expect(start.groupId).toBe('model:acme.tiny@1.0.0');
+    const accepted = JSON.parse(await readFile(join(root, 'licence-acceptances.json'), 'utf8'));
+    expect(accepted.accepted['acme.tiny'].licenceUrl).toBe('https://example.com/licence');
+    expect((await start.settled).status).toBe('done');
+    await expect.poll(() => writes).toEqual([['acme.tiny', 'allowed', true]]);
+    await expect.poll(async () => (await readManifestCache(root))[0]?.pending).toBeUndefined();
+
+    const result = await downloads.deleteModel('acme.tiny');
+    expect(result.freedBytes).toBe(diffusion.length + vae.length);
+    expect(result.deleted.map((file) => file.label).sort()).toEqual(['tiny.gguf', 'vae.gguf']);
+    expect(await findBlobPath(root, sha256Of(diffusion))).toBeUndefined();
+    expect(await readManifestCache(root)).toEqual([
+      expect.objectContaining({ packageId: 'acme.tiny', imageModels: [] }),
+    ]);
+  }, 60_000);
+
+  it('keeps a file another model owns and one a running runtime holds', async () => {
+    const downloads = createModelDownloads(options());
+    const start = await downloads.downloadModel('/game', 'acme.tiny', {
+      acceptedLicence: { url: 'https://example.com/licence' },
+    });
+    await start.settled;
+    await addOwnerAt(root, sha256Of(vae), { kind: 'model', modelId: 'acme.other', packageVersion: '1.0.0' });
+    const runtimeProcess = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      stdio: 'ignore',
+    });
+    try {
+      await addOwnerAt(root, sha256Of(diffusion), { kind: 'kernel', id: `loaded:${runtimeProcess.pid}` });
+      const result = await downloads.deleteModel('acme.tiny');
+      expect(result.shared.map((file) => file.label)).toEqual(['vae.gguf']);
+      expect(result.pendingUnload).toEqual([
+        expect.objectContaining({
+          label: 'tiny.gguf',
+          message:
+            'tiny.gguf is in use by the running image runtime; it is freed by the next clean-up after the model is unloaded.',
+        }),
+      ]);
+      expect(result.freedBytes).toBe(0);
+      expect(await findBlobPath(root, sha256Of(diffusion))).toBeDefined();
+      expect(await findBlobPath(root, sha256Of(vae))).toBeDefined();
+      // The model stays cached while a file of it is still in use.
+      expect((await readManifestCache(root))[0]?.imageModels.map((entry) => entry.id)).toEqual(['acme.tiny']);
+    } finally {
+      runtimeProcess.kill();
+    }
+  }, 60_000);
+
+  it('keeps a snapshot it could not write owed, and finishes it on a later pass', async () => {
+    let failing = true;
+    let attempts = 0;
+    const downloads = createModelDownloads({
+      ...options(),
+      writeUserSetting: async (packageId: string, key: string, value: unknown) => {
+        attempts += 1;
+        if (failing) {
+          throw new Error('the user level file does not parse');
+        }
+        writes.push([packageId, key, value]);
+      },
+    });
+    const start = await downloads.downloadModel('/game', 'acme.tiny', {
+      acceptedLicence: { url: 'https://example.com/licence' },
+    });
+    await start.settled;
+    await expect.poll(() => attempts).toBe(1);
+    expect((await readManifestCache(root))[0]?.pending).toEqual({ allowedSnapshot: true, project: '/game' });
+    failing = false;
+    await downloads.completeOwed();
+    expect(writes).toEqual([['acme.tiny', 'allowed', true]]);
+    expect((await readManifestCache(root))[0]?.pending).toBeUndefined();
+  }, 60_000);
+
+  it.each([
+    ['a model the project does not install', 'acme.none', 'not-installed'],
+    ['a model whose runtime is missing', 'acme.orphan', 'no-runtime'],
+    ['a model whose files its runtime cannot load', 'acme.odd', 'unsupported'],
+    ['a model whose id is too long to name its download', 'x'.repeat(250), 'invalid-model'],
+  ])('refuses %s', async (_name, modelId, code) => {
+    const file = {
+      role: 'diffusion',
+      name: 'a.gguf',
+      sha256: 'a'.repeat(64),
+      size: 1,
+      url: 'https://example.com/a',
+    };
+    contributions = {
+      runtimes: [runtime],
+      imageModels: [
+        model('acme.orphan', [file], { runtime: 'acme-missing' }),
+        model('acme.odd', [{ ...file, role: 'weights' }]),
+        model('x'.repeat(250), [file]),
+      ],
+    };
+    await expect(createModelDownloads(options()).downloadModel('/game', modelId)).rejects.toMatchObject({
+      code,
+    });
+  });
+});

@@ -1,0 +1,122 @@
+/**
+ * The Kernel service that answers the local image models of a window's project: `image-models` at version 1,
+ * whose `state` is the image registry's view for the project the scope names (no scope: the models
+ * downloaded on this computer alone), and whose `action` starts a model's download or deletes it.
+ */
+import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
+import { type createModelDownloads, ModelRegistryError } from './model-downloads.js';
+import type { ModelRegistry } from './model-registry.js';
+
+export const imageModelsServiceName = 'image-models';
+
+export type ModelDownloads = ReturnType<typeof createModelDownloads>;
+
+/** Longest model id and licence address an action carries. */
+export const actionModelIdLimit = 256;
+export const actionLicenceUrlLimit = 4_096;
+
+export type ModelAction =
+  | { kind: 'download'; modelId: string; acceptedLicence?: { url: string } }
+  | { kind: 'delete-download'; modelId: string };
+
+function refused(message: string): DaemonRpcError {
+  return new DaemonRpcError('invalid_arguments', message, { executed: false });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An action as a window sends it, with no field beyond those its kind takes. */
+export function checkModelAction(value: unknown): ModelAction {
+  if (!isRecord(value)) {
+    throw refused('A model action is an object.');
+  }
+  const { kind, modelId, acceptedLicence, ...rest } = value;
+  if (Object.keys(rest).length > 0) {
+    throw refused(`A model action has no field ${Object.keys(rest)[0]?.slice(0, 64)}.`);
+  }
+  if (typeof modelId !== 'string' || modelId.length === 0 || modelId.length > actionModelIdLimit) {
+    throw refused(`A model action names a model id of 1 to ${actionModelIdLimit} characters.`);
+  }
+  if (kind === 'delete-download' && acceptedLicence === undefined) {
+    return { kind, modelId };
+  }
+  if (kind !== 'download') {
+    throw refused(`Unknown model action: ${String(kind).slice(0, 64)}`);
+  }
+  if (acceptedLicence === undefined) {
+    return { kind, modelId };
+  }
+  const url = isRecord(acceptedLicence) ? acceptedLicence.url : undefined;
+  if (
+    !isRecord(acceptedLicence) ||
+    Object.keys(acceptedLicence).some((key) => key !== 'url') ||
+    typeof url !== 'string' ||
+    url.length === 0 ||
+    url.length > actionLicenceUrlLimit
+  ) {
+    throw refused('An accepted licence names only its address, of at most 4,096 characters.');
+  }
+  return { kind, modelId, acceptedLicence: { url } };
+}
+
+export interface RegistryServicesOptions {
+  image: ModelRegistry;
+  imageDownloads: ModelDownloads;
+  /** The project folder a client's scope names; throws when the client holds no such scope. */
+  folderOf(context: KernelCommandContext, scopeId: string): string;
+}
+
+export function createRegistryServices(options: RegistryServicesOptions): KernelServiceTable {
+  return {
+    [imageModelsServiceName]: {
+      version: 1,
+      commands: {
+        state: {
+          receiptScope: 'none',
+          whileDraining: 'read',
+          async run(context, args) {
+            const scope = args[0];
+            if (scope !== undefined && scope !== null && typeof scope !== 'string') {
+              throw new DaemonRpcError('invalid_arguments', 'The project scope must be a scope id or null.', {
+                executed: false,
+              });
+            }
+            const project = typeof scope === 'string' ? options.folderOf(context, scope) : undefined;
+            return options.image.view(project);
+          },
+        },
+        action: {
+          receiptScope: 'client',
+          async run(context, args) {
+            if (typeof args[0] !== 'string') {
+              throw refused('A model action needs the project scope.');
+            }
+            const action = checkModelAction(args[1]);
+            const project = options.folderOf(context, args[0]);
+            try {
+              if (action.kind === 'delete-download') {
+                return await options.imageDownloads.deleteModel(action.modelId);
+              }
+              const started = await options.imageDownloads.downloadModel(project, action.modelId, {
+                ...(action.acceptedLicence === undefined ? {} : { acceptedLicence: action.acceptedLicence }),
+              });
+              return {
+                modelId: started.modelId,
+                version: started.version,
+                reused: started.reused,
+                ...(started.groupId === undefined ? {} : { groupId: started.groupId }),
+              };
+            } catch (error) {
+              if (error instanceof ModelRegistryError) {
+                throw new DaemonRpcError(error.code, error.message, { cause: error, executed: false });
+              }
+              throw error;
+            }
+          },
+        },
+      },
+    },
+  };
+}
