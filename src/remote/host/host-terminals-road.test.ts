@@ -2,6 +2,7 @@
 // Kernel process behind the device's connection: it opens and follows a real shell, types `echo` into it and
 // sees the output, searches the project's files (its ignore rules and patterns honoured, nothing outside it
 // found) and reads one of them in chunks.
+import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,8 @@ const host = useHostKernelLink({
     await mkdir(join(game, 'src'));
     await mkdir(join(game, 'ignored'));
     await writeFile(join(game, '.gitignore'), 'ignored/\n');
+    // Search leaves out what git ignores, so the project is a work tree of its own.
+    execFileSync('git', ['init', '-q'], { cwd: game });
     await writeFile(join(game, 'src', 'jump.txt'), 'const height = 3;\n  // needle: the jump height\n');
     await writeFile(join(game, 'notes.md'), 'A needle in the notes.\n');
     await writeFile(join(game, 'ignored', 'cache.txt'), 'needle cached\n');
