@@ -1,18 +1,9 @@
-// What a flood of output costs the window's terminal surface: a real `yes` on a pseudo-terminal for 5 seconds,
-// its output handed to the page as fast as the page takes it (one write in flight, as the desktop's events
-// arrive), drawn in headless Chromium by the window's own surface and, against it, by the terminal package's own
-// drawing terminal and by a bare canvas that draws the same engine's snapshots with one text per changed row and
-// nothing else. Figures per animation frame: rows
-// painted, paint time, frames a second, and the most frames pending at once. The goals: never more than one
-// pending frame, and a paint time p95 within 1.2 times that of the terminal package's own drawing terminal, the
-// renderer the surface replaced (still in the package, no longer in the window), measured on the same grid and
-// output. The bare canvas shows how far the surface is from the least a canvas can do.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
 import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../test/support/built.js';
+import { bench, fixedWidthFamily } from './terminal-bench-page.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'terminal-bench-probe.ts');
 const floodMs = 5_000;
@@ -22,7 +13,6 @@ const writeLimit = 64 * 1024;
 const heldLimit = 1024 * 1024;
 const goal = 1.2;
 const host = { width: 1200, height: 720 };
-const face = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
 
 interface FrameCounts {
   maxPending: number;
@@ -44,31 +34,6 @@ function percentile(samples: readonly number[], fraction: number): number {
 
 function mean(samples: readonly number[]): number {
   return samples.length === 0 ? 0 : samples.reduce((sum, value) => sum + value, 0) / samples.length;
-}
-
-function bench<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([called, given]) => {
-      const api = (
-        globalThis as unknown as { __terminalBench: Record<string, (...values: unknown[]) => unknown> }
-      ).__terminalBench;
-      return api[called as string]?.(...(given as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
-
-/** Gives the page a fixed-width face where the machine has one, as a person's terminal font would be. */
-async function fixedWidthFamily(page: Page): Promise<string> {
-  if (!existsSync(face)) {
-    return '';
-  }
-  const bytes = readFileSync(face).toString('base64');
-  await page.evaluate(`(async () => {
-    const bytes = Uint8Array.from(atob(${JSON.stringify(bytes)}), (c) => c.charCodeAt(0));
-    document.fonts.add(await new FontFace('Bench Mono', bytes.buffer).load());
-  })()`);
-  return 'Bench Mono';
 }
 
 type Painter = 'openSurface' | 'openBare' | 'openEngine';

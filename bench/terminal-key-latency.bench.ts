@@ -1,49 +1,17 @@
-// How long a key takes from the key event to the terminal write that carries it to the desktop, in headless
-// Chromium over the window's real bridge: real key presses through the DevTools protocol into the window's own
-// terminal surface (its encoding, then `onData` calling the window's `writeTerminal`), against a bare keydown
-// listener on a text area calling the same `writeTerminal`. Two figures each: on the page's clock from the key
-// event to the write's message leaving the page (the goal: p95 under 4 ms), and on the benchmark's clock from
-// the key press sent to the write arriving in the desktop's `terminal:write` handler.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../test/support/built.js';
+import { bench, fixedWidthFamily } from './terminal-bench-page.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'terminal-bench-probe.ts');
 const presses = 300;
 const warmup = 20;
 const goalMs = 4;
-const face = '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf';
 const letters = 'abcdefghijklmnopqrstuvwxyz';
 
 function percentile(samples: readonly number[], fraction: number): number {
   const sorted = [...samples].sort((left, right) => left - right);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
-}
-
-function bench<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([called, given]) => {
-      const api = (
-        globalThis as unknown as { __terminalBench: Record<string, (...values: unknown[]) => unknown> }
-      ).__terminalBench;
-      return api[called as string]?.(...(given as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
-
-async function fixedWidthFamily(page: Page): Promise<string> {
-  if (!existsSync(face)) {
-    return '';
-  }
-  const bytes = readFileSync(face).toString('base64');
-  await page.evaluate(`(async () => {
-    const bytes = Uint8Array.from(atob(${JSON.stringify(bytes)}), (c) => c.charCodeAt(0));
-    document.fonts.add(await new FontFace('Bench Mono', bytes.buffer).load());
-  })()`);
-  return 'Bench Mono';
 }
 
 const arrivals: Array<{ at: bigint; data: string }> = [];
