@@ -1,9 +1,3 @@
-// A changed file of a project compared with git on the desktop as its entry composes it on the headless
-// adapter: the shipped window views in a real Chromium page and the Kernel launched from the runtime the desktop
-// stages, in a process of its own. A changed GDScript file opens from the Explorer in the preview window with
-// its colours, and its Changes button, offered from the Kernel's git status, opens its versions window, whose
-// diff reads the file's version in the index through the Kernel.
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,20 +6,7 @@ import {
   composedAttached,
   runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
-
-function git(folder: string, ...args: string[]): void {
-  execFileSync('git', args, {
-    cwd: folder,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 'Road',
-      GIT_AUTHOR_EMAIL: 'road@example.invalid',
-      GIT_COMMITTER_NAME: 'Road',
-      GIT_COMMITTER_EMAIL: 'road@example.invalid',
-    },
-  });
-}
+import { git } from '../../../test/support/git-status-rig.js';
 
 const script = (tuned: boolean) =>
   `${Array.from({ length: 120 }, (_, index) =>

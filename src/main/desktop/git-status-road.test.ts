@@ -1,9 +1,3 @@
-// A project's git state on the desktop as its entry composes it on the headless adapter: the shipped window
-// views in a real Chromium page and the Kernel launched from the runtime the desktop stages, in a process of
-// its own. A person opens a planted repository whose configuration names a clean and smudge filter, a file
-// system monitor, a text conversion and an external diff program; the Explorer decorates its rows from
-// `project-git-status` pages read by the sealed status worker, and none of those programs ever runs.
-import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,20 +6,7 @@ import {
   composedAttached,
   runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
-
-function git(folder: string, ...args: string[]): void {
-  execFileSync('git', args, {
-    cwd: folder,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 'Road',
-      GIT_AUTHOR_EMAIL: 'road@example.invalid',
-      GIT_COMMITTER_NAME: 'Road',
-      GIT_COMMITTER_EMAIL: 'road@example.invalid',
-    },
-  });
-}
+import { git } from '../../../test/support/git-status-rig.js';
 
 describe("a planted repository's git state in an app window of the composed desktop", {
   timeout: 600_000,

@@ -1,28 +1,8 @@
-// A file's versions in the last commit and the index on the desktop as its entry composes it on the headless
-// adapter: the shipped window views in a real Chromium page and the Kernel launched from the runtime the
-// desktop stages, in a process of its own. A person opens a repository whose file changed on disk; the window
-// reads the file's HEAD and index versions through `repository-previews` (read by the sealed blob worker);
-// a child process stages the file, the window's watch of `.git/index` fires once, and the window's status
-// view shows the file staged without the window asking the repository again.
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type ComposedDesktop, runComposedRoad } from '../../../test/support/composed-desktop.js';
-
-function git(folder: string, ...args: string[]): void {
-  execFileSync('git', args, {
-    cwd: folder,
-    stdio: 'ignore',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 'Road',
-      GIT_AUTHOR_EMAIL: 'road@example.invalid',
-      GIT_COMMITTER_NAME: 'Road',
-      GIT_COMMITTER_EMAIL: 'road@example.invalid',
-    },
-  });
-}
+import { git } from '../../../test/support/git-status-rig.js';
 
 describe("a repository file's versions in an app window of the composed desktop", {
   timeout: 600_000,
