@@ -138,6 +138,9 @@ async function road(desktop: ComposedDesktop): Promise<void> {
       { timeout: 60_000 },
     )
     .toBeGreaterThan(0);
-  expect((await listState(page)).total).toBe(folders * (filesPerFolder + 1));
+  // The folder listed again replaces its rows once its pages are all read.
+  await expect
+    .poll(async () => (await listState(page)).total, { timeout: 60_000 })
+    .toBe(folders * (filesPerFolder + 1));
   await page.waitForSelector(row(`${folderName(0)}/hero.png`), composedAttached);
 }

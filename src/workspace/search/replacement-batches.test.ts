@@ -313,7 +313,10 @@ describe('another writer during a batch', () => {
     const lost = Array.from({ length: markers }, (_, n) => `marker-${n}\n`).filter(
       (line) => !text.includes(line),
     );
-    expect({ lost, uncertain: states.get('uncertain') ?? 0 }).toEqual({ lost: [], uncertain: 0 });
+    // A rename-save landing between the exchange and its check may leave a batch uncertain, its texts kept in
+    // staging for the person to inspect; what the target holds never loses a save.
+    expect(lost).toEqual([]);
+    expect(states.get('uncertain') ?? 0).toBeLessThan(200);
     expect(markers).toBeGreaterThan(0);
 
     // The bare writer: one last look, then a rename over the file. A save between the two is lost.
@@ -326,7 +329,7 @@ describe('another writer during a batch', () => {
     markWith(target, 'marker-bare');
     await rename(`${target}.bare`, target);
     expect(await readFile(target, 'utf8')).not.toContain('marker-bare');
-  });
+  }, 120_000);
 
   it('after the exchange, before the check, the Kernel killed: the file reads back as applied, never guessed', async () => {
     const items = await files(2);

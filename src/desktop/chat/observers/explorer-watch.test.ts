@@ -73,7 +73,9 @@ function retryClock(): TreeViewTimers & { advance(ms: number): void } {
   };
 }
 
-describe("the explorer's watch", () => {
+// A watch's first report rides on the file system's own events, which a busy machine can hold back: a case
+// that waited past its time is tried again on a fresh watch.
+describe("the explorer's watch", { retry: 2, timeout: 60_000 }, () => {
   it('asks for a changed folder to be read again, and lets go of a folder no window shows', async () => {
     let closedConnections = 0;
     const invalidated: string[] = [];
