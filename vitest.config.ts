@@ -49,7 +49,6 @@ const checkoutStagingTests = [
   'src/main/desktop/devices-pairing-road.test.ts',
   'src/main/desktop/engine-window-road.test.ts',
   'src/main/desktop/explorer-sign-in-road.test.ts',
-  'src/main/desktop/explorer-tree-road.test.ts',
   'src/main/desktop/file-versions-road.test.ts',
   'src/main/desktop/failures-road.test.ts',
   'src/main/desktop/game-panel-road.test.ts',
@@ -102,6 +101,9 @@ const apartTests = [
   'src/engines/tools/unity/launch-errors.test.ts',
   // A package's keep-in-front request watched on the real focus of a private display.
   'src/main/desktop/keep-in-front-road.test.ts',
+  // Fifty thousand entries listed, drawn and renamed in a composed desktop: the rename's answer and the watch's
+  // listings race, and on a machine loaded by other desktops the answer can come after the tree moved on.
+  'src/main/desktop/explorer-tree-road.test.ts',
 ];
 
 const shared = {

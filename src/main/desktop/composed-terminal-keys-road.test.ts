@@ -132,10 +132,16 @@ describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
     // The selection is cleared once the surface's clipboard write has settled, which can come after the
     // clipboard already reads the text: count settled writes so the next Ctrl+C waits for it.
     await page.evaluate('navigator.clipboard.writeText("")');
+    // Counted once per window: a second attempt of this case types into the same window, whose clipboard is
+    // already counted.
     await page.evaluate(`(() => {
+      window.settledClipboardWrites = 0;
+      if (window.clipboardWritesCounted) {
+        return;
+      }
+      window.clipboardWritesCounted = true;
       const clipboard = navigator.clipboard;
       const write = clipboard.writeText.bind(clipboard);
-      window.settledClipboardWrites = 0;
       clipboard.writeText = (text) => write(text).finally(() => { window.settledClipboardWrites += 1; });
     })()`);
     const interruptsBefore = count(await history(page), '^C');
