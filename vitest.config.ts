@@ -133,7 +133,7 @@ export default defineConfig({
           ...shared,
           name: 'checkout staging',
           include: checkoutStagingTests,
-          maxWorkers: 4,
+          maxWorkers: 6,
           // These run whole desktops, Kernels and agents from a staged checkout: an attempt that hangs is tried
           // once more, and what a browser road's attempt left is kept for the run's summary to print.
           retry: 1,

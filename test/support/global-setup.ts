@@ -49,6 +49,15 @@ export default async function setup(): Promise<() => void> {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
   // The failed roads' reports of an earlier run say nothing of this one.
   rmSync(join(root, 'test-results-roads'), { recursive: true, force: true });
+  // `npm test` builds everything just before it starts the tests, and says so: the tree is not built twice.
+  if (process.env.KESTRUNE_TEST_BUILD_CURRENT !== '1') {
+    buildForTests(root);
+  }
+  return removeTemporaryFolder;
+}
+
+/** Compiles the tree and makes the bundles the tests start, as `npm run build` does but the window views. */
+function buildForTests(root: string): void {
   const require = createRequire(import.meta.url);
   const tsc = join(dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');
   try {
@@ -73,5 +82,4 @@ export default async function setup(): Promise<() => void> {
     cwd: root,
     stdio: 'pipe',
   });
-  return removeTemporaryFolder;
 }
