@@ -20,6 +20,7 @@ import {
 } from '../../services/index.js';
 import { runSynchronousCheck } from '../access/index.js';
 import {
+  createGitActionRunner,
   createGitIgnoreReader,
   createGitPreviewReader,
   type GitIgnoreReader,
@@ -50,6 +51,8 @@ import {
   usableAuthority,
   wireFailure,
 } from './project-file-policies.js';
+import { composeRepositoryActions } from './repository-actions-composition.js';
+import { repositoryActionsServiceName } from './repository-actions-service.js';
 import { containingRepository } from './repository-containment.js';
 import {
   createRepositoryPreviewService,
@@ -94,6 +97,7 @@ export interface ComposeGitServicesOptions {
   owner?: GitStatusOwnerOptions;
   previews?: GitPreviewReaderOptions & { nowImpl?: () => number };
   logger?: Pick<Logger, 'info' | 'warn'>;
+  actionsLogger?: Pick<Logger, 'info' | 'warn'>;
 }
 
 export interface GitServices {
@@ -137,10 +141,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
   const policies = options.policies;
   checkPolicies(policies);
   const logger = options.logger ?? createLogger('daemon:git-status');
-  let owner: GitStatusOwner | undefined;
-  let starting: Promise<GitStatusOwner> | undefined;
   let closed = false;
-  const spentOwners = new Set<Promise<void>>();
   const store = createLeaseStore<StatusLease>({
     size: (lease) => lease.cost,
     missing: () => refused('git_snapshot_missing', gitServiceTexts.missing),
@@ -194,53 +195,75 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
     ...(options.previews?.nowImpl === undefined ? {} : { nowImpl: options.previews.nowImpl }),
   });
 
-  function currentOwner(): Promise<GitStatusOwner> {
-    if (owner !== undefined && !owner.spent) {
-      return Promise.resolve(owner);
-    }
-    if (owner !== undefined) {
-      const spent = owner.close().catch(() => undefined);
-      spentOwners.add(spent);
-      void spent.then(() => spentOwners.delete(spent));
-      owner = undefined;
-    }
-    starting ??= (async () => {
-      try {
-        const executable = await options.executable();
-        if (executable === null) {
-          throw refused('git_unavailable', gitStatusTexts.unavailable);
+  /** A status owner made when first needed and made anew once it failed; the actions keep one of their own. */
+  function ownerSlot() {
+    let owner: GitStatusOwner | undefined;
+    let starting: Promise<GitStatusOwner> | undefined;
+    const spentOwners = new Set<Promise<void>>();
+    return {
+      pids: () => owner?.pids() ?? [],
+      async close() {
+        await starting?.catch(() => undefined);
+        await Promise.all([owner?.close(), ...spentOwners]);
+      },
+      current(): Promise<GitStatusOwner> {
+        if (owner !== undefined && !owner.spent) {
+          return Promise.resolve(owner);
         }
-        const worker = await options.workerFile('daemon-git-status-worker');
-        if (closed) {
-          throw refused('stopping', gitServiceTexts.closing);
+        if (owner !== undefined) {
+          const spent = owner.close().catch(() => undefined);
+          spentOwners.add(spent);
+          void spent.then(() => spentOwners.delete(spent));
+          owner = undefined;
         }
-        owner = new GitStatusOwner(
-          {
-            directory: options.directory,
-            worker,
-            executable,
-            assertCurrent: options.assertIdentity,
-            supervisor: options.supervisor,
-            scriptHost: options.scriptHost,
-          },
-          options.owner,
-        );
-        return owner;
-      } catch (error) {
-        logger.warn(
-          logLine('git_status_owner_unavailable', {
-            reason: JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300),
-          }),
-        );
-        throw error instanceof DaemonRpcError
-          ? error
-          : refused('git_unavailable', gitStatusTexts.unavailable);
-      } finally {
-        starting = undefined;
-      }
-    })();
-    return starting;
+        starting ??= (async () => {
+          try {
+            const executable = await options.executable();
+            if (executable === null) {
+              throw refused('git_unavailable', gitStatusTexts.unavailable);
+            }
+            const worker = await options.workerFile('daemon-git-status-worker');
+            if (closed) {
+              throw refused('stopping', gitServiceTexts.closing);
+            }
+            owner = new GitStatusOwner(
+              {
+                directory: options.directory,
+                worker,
+                executable,
+                assertCurrent: options.assertIdentity,
+                supervisor: options.supervisor,
+                scriptHost: options.scriptHost,
+              },
+              options.owner,
+            );
+            return owner;
+          } catch (error) {
+            logger.warn(
+              logLine('git_status_owner_unavailable', {
+                reason: JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300),
+              }),
+            );
+            throw error instanceof DaemonRpcError
+              ? error
+              : refused('git_unavailable', gitStatusTexts.unavailable);
+          } finally {
+            starting = undefined;
+          }
+        })();
+        return starting;
+      },
+    };
   }
+  const statusOwners = ownerSlot();
+  const currentOwner = (): Promise<GitStatusOwner> => statusOwners.current();
+  const actions = composeRepositoryActions({
+    owners: ownerSlot(),
+    runner: async () => createGitActionRunner(await workerInputs('daemon-git-action-worker')),
+    assertIdentity: options.assertIdentity,
+    policies,
+    ...(options.actionsLogger === undefined ? {} : { logger: options.actionsLogger }),
+  });
 
   function scopeOf(context: KernelCommandContext, scopeId: unknown): ProjectScope {
     if (closed) {
@@ -510,8 +533,9 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
       [projectGitStatusServiceName]: statusService,
       [repositoryObservationsServiceName]: observationService,
       [repositoryPreviewsServiceName]: previews.service,
+      [repositoryActionsServiceName]: actions.service,
     },
-    pids: () => owner?.pids() ?? [],
+    pids: () => statusOwners.pids(),
     async observeIgnore(authority, signal) {
       if (closed) {
         throw refused('stopping', gitServiceTexts.closing);
@@ -535,8 +559,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
           ),
         );
         await store.close(() => Promise.all([...store.pending.values()]).then(() => undefined));
-        await starting?.catch(() => undefined);
-        await Promise.all([owner?.close(), ...spentOwners]);
+        await Promise.all([statusOwners.close(), actions.close().catch(() => undefined)]);
       })();
       return closing;
     },
