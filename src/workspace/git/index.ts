@@ -12,6 +12,8 @@ export * from './git-paths.js';
 export * from './ignore-observation.js';
 export * from './ignore-state.js';
 export * from './object-previews.js';
+export * from './pull-request-answers.js';
+export * from './pull-request-lister.js';
 export * from './read-protocol.js';
 export * from './read-worker-program.js';
 export * from './repository-authority.js';

@@ -23,6 +23,7 @@ import {
   createGitActionRunner,
   createGitIgnoreReader,
   createGitPreviewReader,
+  createPullRequestLister,
   type GitIgnoreReader,
   type GitIgnoreSnapshot,
   type GitPreviewReader,
@@ -38,6 +39,8 @@ import {
   normaliseRepositoryAuthority,
   observeGitIgnore,
   orderStatusEntries,
+  type PullRequestLister,
+  type PullRequestListerOptions,
   type RepositoryAuthority,
   type SealedGitInputs,
   statusRevision,
@@ -51,6 +54,7 @@ import {
   usableAuthority,
   wireFailure,
 } from './project-file-policies.js';
+import { createPullRequestsService, pullRequestsServiceName } from './pull-requests-service.js';
 import { composeRepositoryActions } from './repository-actions-composition.js';
 import { repositoryActionsServiceName } from './repository-actions-service.js';
 import { containingRepository } from './repository-containment.js';
@@ -98,6 +102,8 @@ export interface ComposeGitServicesOptions {
   previews?: GitPreviewReaderOptions & { nowImpl?: () => number };
   logger?: Pick<Logger, 'info' | 'warn'>;
   actionsLogger?: Pick<Logger, 'info' | 'warn'>;
+  /** How the pull-request lister runs git and gh. Default: found on the picked PATH, run without a shell. */
+  pullRequests?: PullRequestListerOptions & { now?: () => number; logger?: Pick<Logger, 'info' | 'warn'> };
 }
 
 export interface GitServices {
@@ -255,6 +261,24 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
       },
     };
   }
+  let lister: Promise<PullRequestLister> | undefined;
+  const { now: pullRequestsNow, logger: pullRequestsLogger, ...listerOptions } = options.pullRequests ?? {};
+  const pullRequests = createPullRequestsService({
+    policies,
+    lister: async (folder, state, limit) => {
+      lister ??= (async () => {
+        const executable = await options.executable();
+        return createPullRequestLister({
+          ...(executable === null ? {} : { gitExecutable: executable }),
+          ...(options.owner?.environment === undefined ? {} : { environment: options.owner.environment }),
+          ...listerOptions,
+        });
+      })();
+      return (await lister)(folder, state, limit);
+    },
+    ...(pullRequestsNow === undefined ? {} : { now: pullRequestsNow }),
+    ...(pullRequestsLogger === undefined ? {} : { logger: pullRequestsLogger }),
+  });
   const statusOwners = ownerSlot();
   const currentOwner = (): Promise<GitStatusOwner> => statusOwners.current();
   const actions = composeRepositoryActions({
@@ -534,6 +558,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
       [repositoryObservationsServiceName]: observationService,
       [repositoryPreviewsServiceName]: previews.service,
       [repositoryActionsServiceName]: actions.service,
+      [pullRequestsServiceName]: pullRequests.service,
     },
     pids: () => statusOwners.pids(),
     async observeIgnore(authority, signal) {
@@ -552,6 +577,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
       closing ??= (async () => {
         closed = true;
         observations.clear();
+        pullRequests.close();
         await previews.close();
         await Promise.all(
           [previewReader, ignoreReader].map((reader) =>

@@ -16,3 +16,4 @@ export * from './repository-actions-service.js';
 export * from './search-replacements-service.js';
 export * from './terminal-records.js';
 export * from './terminals-service.js';
+export * from './pull-requests-service.js';
