@@ -80,7 +80,12 @@ describe('the git worker programs', () => {
       };
       const { code, stdout } = await runWorker('daemon-git-action-worker', `${JSON.stringify(request)}\n`);
       expect(code).toBe(0);
-      expect(JSON.parse(stdout)).toMatchObject({ type: 'git-action-result-v1', id: 4, code: 0, args: ['init'] });
+      expect(JSON.parse(stdout)).toMatchObject({
+        type: 'git-action-result-v1',
+        id: 4,
+        code: 0,
+        args: ['init'],
+      });
       expect((await stat(join(folder, '.git'))).isDirectory()).toBe(true);
       for (const bad of [
         { ...request, action: { kind: 'init', args: ['--template=/x'] } },

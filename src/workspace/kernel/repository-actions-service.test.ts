@@ -6,37 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../../../test/support/built.js';
-import {
-  git,
-  realSupervisor,
-  sealedGitInputs,
-  statusOwner,
-  temporaryFolder,
-} from '../../../test/support/git-status-rig.js';
-import { projectFilePoliciesOf, startServiceKernel } from '../../../test/support/project-kernel.js';
-import {
-  createLocalProjects,
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-} from '../../kernel/index.js';
-import {
-  createGitActionRunner,
-  type GitStatusOwner,
-  gitActionAdmissionTexts,
-  gitActionTexts,
-  outsideText,
-} from '../git/index.js';
-import { composeRepositoryActions } from './repository-actions-composition.js';
-
-const builtActionWorker = join(repositoryRoot, 'dist', 'daemon', 'daemon-git-action-worker.js');
-const identity = {
-  GIT_AUTHOR_NAME: 'T',
-  GIT_AUTHOR_EMAIL: 't@example.invalid',
-  GIT_COMMITTER_NAME: 'T',
-  GIT_COMMITTER_EMAIL: 't@example.invalid',
-};
+import { startGitActionsKernel } from '../../../test/support/git-actions-kernel.js';
+import { git, temporaryFolder } from '../../../test/support/git-status-rig.js';
+import { type KernelClient, type KernelServer, openKernelClient } from '../../kernel/index.js';
+import { gitActionAdmissionTexts, gitActionTexts, outsideText } from '../git/index.js';
 
 let base: { path: string; remove(): Promise<void> };
 let server: KernelServer | undefined;
@@ -59,7 +32,7 @@ afterEach(async () => {
     client.close();
   }
   await closeActions?.();
-  await server?.close();
+  closeActions = undefined;
   server = undefined;
 });
 
@@ -68,36 +41,9 @@ afterAll(async () => {
 });
 
 async function startKernel(): Promise<void> {
-  const projects = createLocalProjects();
-  const kernelFolder = fresh('kernel');
-  await mkdir(kernelFolder);
-  let owner: GitStatusOwner | undefined;
-  const actions = composeRepositoryActions({
-    owners: {
-      current: async () => {
-        if (owner === undefined || owner.spent) {
-          owner = statusOwner(kernelFolder);
-        }
-        return owner;
-      },
-      close: async () => owner?.close(),
-    },
-    runner: async () =>
-      createGitActionRunner({
-        ...sealedGitInputs(kernelFolder, builtActionWorker, {
-          environment: { ...process.env, ...identity, GIT_CONFIG_NOSYSTEM: '1' },
-        }),
-        supervisor: realSupervisor,
-      }),
-    assertIdentity: () => undefined,
-    policies: projectFilePoliciesOf(projects),
-    logger: { info: () => undefined, warn: () => undefined },
-  });
-  closeActions = () => actions.close();
-  server = await startServiceKernel('repository-actions', {
-    'local-projects': projects.service,
-    'repository-actions': actions.service,
-  });
+  const started = await startGitActionsKernel(fresh('kernel'));
+  server = started.server;
+  closeActions = started.close;
 }
 
 async function connect(folder: string): Promise<{ client: KernelClient; scopeId: string }> {
