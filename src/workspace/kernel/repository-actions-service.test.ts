@@ -10,6 +10,8 @@ import { startGitActionsKernel } from '../../../test/support/git-actions-kernel.
 import { git, temporaryFolder } from '../../../test/support/git-status-rig.js';
 import { type KernelClient, type KernelServer, openKernelClient } from '../../kernel/index.js';
 import { gitActionAdmissionTexts, gitActionTexts, outsideText } from '../git/index.js';
+import { createPullRequestsService, pullRequestsTexts } from './pull-requests-service.js';
+import { createRepositoryActionsService, repositoryActionTexts } from './repository-actions-service.js';
 
 let base: { path: string; remove(): Promise<void> };
 let server: KernelServer | undefined;
@@ -163,6 +165,15 @@ describe('the repository-actions service', () => {
     const pushed = await run(at, { kind: 'push' });
     expect(pushed.ok).toBe(false);
     expect(pushed.message).toMatch(/^This branch has no upstream yet, so there is nowhere to push to\./);
+  });
+
+  it('is not made without its preparation, execution and cleanup', () => {
+    expect(() => createRepositoryActionsService({ admission: {} as never, policies: {} as never })).toThrow(
+      repositoryActionTexts.required,
+    );
+    expect(() => createPullRequestsService({ lister: async () => ({}) as never })).toThrow(
+      pullRequestsTexts.required,
+    );
   });
 
   it('refuses an invalid action before preparing it', async () => {
