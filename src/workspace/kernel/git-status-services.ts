@@ -29,7 +29,7 @@ import {
   type GitPreviewReader,
   type GitPreviewReaderOptions,
   type GitStatusEntry,
-  GitStatusOwner,
+  type GitStatusOwner,
   type GitStatusOwnerOptions,
   type GitStatusSnapshot,
   type GitWorkerSupervisor,
@@ -46,6 +46,7 @@ import {
   statusRevision,
 } from '../git/index.js';
 import type { SealedWorker } from '../workers/index.js';
+import { createOwnerSlot } from './git-owner-slot.js';
 import {
   checkPolicies,
   decided,
@@ -201,66 +202,13 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
     ...(options.previews?.nowImpl === undefined ? {} : { nowImpl: options.previews.nowImpl }),
   });
 
-  /** A status owner made when first needed and made anew once it failed; the actions keep one of their own. */
-  function ownerSlot() {
-    let owner: GitStatusOwner | undefined;
-    let starting: Promise<GitStatusOwner> | undefined;
-    const spentOwners = new Set<Promise<void>>();
-    return {
-      pids: () => owner?.pids() ?? [],
-      async close() {
-        await starting?.catch(() => undefined);
-        await Promise.all([owner?.close(), ...spentOwners]);
-      },
-      current(): Promise<GitStatusOwner> {
-        if (owner !== undefined && !owner.spent) {
-          return Promise.resolve(owner);
-        }
-        if (owner !== undefined) {
-          const spent = owner.close().catch(() => undefined);
-          spentOwners.add(spent);
-          void spent.then(() => spentOwners.delete(spent));
-          owner = undefined;
-        }
-        starting ??= (async () => {
-          try {
-            const executable = await options.executable();
-            if (executable === null) {
-              throw refused('git_unavailable', gitStatusTexts.unavailable);
-            }
-            const worker = await options.workerFile('daemon-git-status-worker');
-            if (closed) {
-              throw refused('stopping', gitServiceTexts.closing);
-            }
-            owner = new GitStatusOwner(
-              {
-                directory: options.directory,
-                worker,
-                executable,
-                assertCurrent: options.assertIdentity,
-                supervisor: options.supervisor,
-                scriptHost: options.scriptHost,
-              },
-              options.owner,
-            );
-            return owner;
-          } catch (error) {
-            logger.warn(
-              logLine('git_status_owner_unavailable', {
-                reason: JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300),
-              }),
-            );
-            throw error instanceof DaemonRpcError
-              ? error
-              : refused('git_unavailable', gitStatusTexts.unavailable);
-          } finally {
-            starting = undefined;
-          }
-        })();
-        return starting;
-      },
-    };
-  }
+  const ownerSlot = () =>
+    createOwnerSlot({
+      ...options,
+      logger,
+      closed: () => closed,
+      closing: gitServiceTexts.closing,
+    });
   let lister: Promise<PullRequestLister> | undefined;
   const { now: pullRequestsNow, logger: pullRequestsLogger, ...listerOptions } = options.pullRequests ?? {};
   const pullRequests = createPullRequestsService({
