@@ -3,7 +3,7 @@
 // flag, field or state fails as gh fails (exit 1), and without a token or a hosts file in gh's configuration
 // folder it exits 4 with gh's sign-in text. Its pull requests come from a JSON file it is pointed at through its
 // own GH_ variable (which the lister passes on as the person's gh setup), and every call's arguments and
-// whether a token was in its environment are appended to a log beside it.
+// whether a token was in its environment and the names of its environment are appended to a log beside it.
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -54,7 +54,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const args = process.argv.slice(2);
 const here = ${JSON.stringify('__HERE__')};
-fs.appendFileSync(path.join(here, 'calls.log'), JSON.stringify({ args, token: Boolean(process.env.GH_TOKEN || process.env.GITHUB_TOKEN) }) + '\\n');
+fs.appendFileSync(path.join(here, 'calls.log'), JSON.stringify({ args, token: Boolean(process.env.GH_TOKEN || process.env.GITHUB_TOKEN), names: Object.keys(process.env) }) + '\\n');
 const fail = (code, text) => { process.stderr.write(text + '\\n'); process.exit(code); };
 const configDir = process.env.GH_CONFIG_DIR || path.join(process.env.XDG_CONFIG_HOME || path.join(process.env.HOME || '/nonexistent', '.config'), 'gh');
 const signedIn = Boolean(process.env.GH_TOKEN) || fs.existsSync(path.join(configDir, 'hosts.yml'));

@@ -23,10 +23,14 @@ export const gitIdentity = {
   GIT_COMMITTER_EMAIL: 't@example.invalid',
 };
 
-/** Starts the Kernel with its private folder in `kernelFolder`; `more` adds services beside the two. */
+/**
+ * Starts the Kernel with its private folder in `kernelFolder`; `more` adds services beside the two, and
+ * `environment` variables to the Kernel's environment the action worker's is picked from.
+ */
 export async function startGitActionsKernel(
   kernelFolder: string,
   more: KernelServiceTable = {},
+  environment: Record<string, string> = {},
 ): Promise<{ server: KernelServer; close(): Promise<void> }> {
   await mkdir(kernelFolder, { recursive: true });
   const projects = createLocalProjects();
@@ -44,7 +48,7 @@ export async function startGitActionsKernel(
     runner: async () =>
       createGitActionRunner({
         ...sealedGitInputs(kernelFolder, builtActionWorker, {
-          environment: { ...process.env, ...gitIdentity, GIT_CONFIG_NOSYSTEM: '1' },
+          environment: { ...process.env, ...gitIdentity, GIT_CONFIG_NOSYSTEM: '1', ...environment },
         }),
         supervisor: realSupervisor,
       }),

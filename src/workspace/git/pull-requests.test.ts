@@ -161,7 +161,7 @@ describe("gh's list read into items", () => {
 describe('the lister', () => {
   it('lists through gh with one more than the limit asked, true truncation only when more came, and no token passed', async () => {
     await gh.answer({ repository: 'o/r', items: [1, 2, 3].map((n) => ghPullRequest(n)) });
-    const three = await lister()(repo, 'open', 3);
+    const three = await lister({ KESTRUNE_PLANTED_SECRET: 'planted' })(repo, 'open', 3);
     expect(three.result).toMatchObject({
       status: 'ok',
       repository: 'o/r',
@@ -177,7 +177,7 @@ describe('the lister', () => {
     const calls = (await readFile(gh.log, 'utf8'))
       .trim()
       .split('\n')
-      .map((line) => JSON.parse(line) as { args: string[]; token: boolean });
+      .map((line) => JSON.parse(line) as { args: string[]; token: boolean; names: string[] });
     expect(calls.at(-1)?.args.slice(0, 8)).toEqual([
       'pr',
       'list',
@@ -189,6 +189,11 @@ describe('the lister', () => {
       '3',
     ]);
     expect(calls.every((call) => !call.token && !call.args.join(' ').includes('secret'))).toBe(true);
+    // The person's gh setup and gh's quiet switches, never the Kernel's own variables.
+    expect(calls.at(-2)?.names).toEqual(
+      expect.arrayContaining(['GH_PROMPT_DISABLED', 'GH_DOUBLE_ANSWER', 'HOME']),
+    );
+    expect(calls.at(-2)?.names).not.toContain('KESTRUNE_PLANTED_SECRET');
   });
 
   it('answers gh_missing when gh is in none of the search folders, and gh_unauthenticated with an empty HOME', async () => {

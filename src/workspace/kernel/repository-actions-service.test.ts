@@ -42,8 +42,8 @@ afterAll(async () => {
   await base.remove();
 });
 
-async function startKernel(): Promise<void> {
-  const started = await startGitActionsKernel(fresh('kernel'));
+async function startKernel(environment: Record<string, string> = {}): Promise<void> {
+  const started = await startGitActionsKernel(fresh('kernel'), {}, environment);
   server = started.server;
   closeActions = started.close;
 }
@@ -242,6 +242,21 @@ describe('the repository-actions service', () => {
     await expect(run(await connect(other), { kind: 'init' })).rejects.toMatchObject({
       code: 'write_conflict',
     });
+  });
+
+  it("runs the repository's hooks as git does, with the picked environment and never the Kernel's own", async () => {
+    await startKernel({ KESTRUNE_PLANTED_SECRET: 'planted', GIT_SSH_COMMAND: 'ssh -o BatchMode=yes' });
+    const { repo } = await repository({ 'a.txt': 'a\n' });
+    git(repo, 'add', '.');
+    const seen = join(repo, '..', 'hook-environment.txt');
+    await writeFile(join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\nenv > '${seen}'\n`, {
+      mode: 0o755,
+    });
+    expect(await run(await connect(repo), { kind: 'commit', message: 'hooked' })).toMatchObject({ ok: true });
+    const environment = await readFile(seen, 'utf8');
+    expect(environment).toContain('GIT_TERMINAL_PROMPT=0\n');
+    expect(environment).toContain('GIT_SSH_COMMAND=ssh -o BatchMode=yes\n');
+    expect(environment).not.toContain('KESTRUNE_PLANTED_SECRET');
   });
 
   it('words a rejected non-fast-forward push with the pull-first sentence', async () => {
