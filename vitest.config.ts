@@ -81,6 +81,7 @@ const checkoutStagingTests = [
   'src/main/kernel/kernel-restart.test.ts',
   'src/main/kernel/package-game-chat-road.test.ts',
   'src/main/kernel/repository-previews-road.test.ts',
+  'src/main/kernel/git-actions-road.test.ts',
   'src/main/kernel/unreal-editor-close-road.test.ts',
   // Stages this checkout through the start entry, whose source check takes another test's hard link as a change.
   'src/main/kernel/package-startup-road.test.ts',

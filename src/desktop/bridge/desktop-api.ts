@@ -205,6 +205,8 @@ export const desktopApiInvokeMembers: Readonly<Record<string, string>> = Object.
   explorerSendSavedChange: 'explorer:sendSavedChange',
   explorerDismissSavedChange: 'explorer:dismissSavedChange',
   explorerGitStatus: 'explorer:gitStatus',
+  runGitAction: 'git:action',
+  pullRequestsList: 'pull-requests:list',
   explorerReveal: 'explorer:reveal',
   explorerOpenWithSystemApp: 'explorer:openWithSystemApp',
   searchStart: 'search:start',

@@ -54,6 +54,9 @@ export const fileChangeBaseServices: Readonly<Record<string, number[]>> = Object
   'project-directory': [1],
 });
 
+/** A Git action names no listing: only the project grant comes besides its service. */
+const gitBaseServices: Readonly<Record<string, number[]>> = Object.freeze({ 'local-projects': [1] });
+
 /** Codes after which an opener is opened afresh for the next change. */
 const staleCodes: ReadonlySet<string> = new Set(['change_closed', 'host_changed', 'project_changed']);
 
@@ -80,10 +83,13 @@ export function openFamilyConnection(
       directory: savedChangesDirectory(attached.directory, account),
       folder: project,
       connect: attached.connect,
-      required: { ...fileChangeBaseServices, [service]: options.majors ?? [major] },
+      required: {
+        ...(family === 'git' ? gitBaseServices : fileChangeBaseServices),
+        [service]: options.majors ?? [major],
+      },
       // Major 1: the copy is bound to the folders as the Kernel lists them when it prepares, and its
       // exclusive publish refuses a name taken meanwhile, so no listing revision of the window's is needed.
-      optional: { [duplicateNamesService]: [1] },
+      optional: family === 'git' ? {} : { [duplicateNamesService]: [1] },
       check: () => {
         const now = attached.account();
         if (now?.accountId !== account.accountId || now.serverUrl !== account.serverUrl) {

@@ -1,6 +1,7 @@
 /**
  * The journals a window's file changes are saved in before they reach the Kernel: one per family (create,
- * rename, move, copy, replace, delete), each bound to its Kernel service and the major its rows are prepared under.
+ * rename, move, copy, replace, delete, and the Git actions), each bound to its Kernel service and the major its
+ * rows are prepared under.
  * A row saves what the person chose; the Kernel completes it when it prepares, and the journal keeps the
  * Kernel's intent beside the choice so that the identical intent, and only it, is applied.
  */
@@ -16,7 +17,7 @@ import {
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 
-export type FileChangeFamily = 'create' | 'rename' | 'move' | 'copy' | 'replace' | 'delete';
+export type FileChangeFamily = 'create' | 'rename' | 'move' | 'copy' | 'replace' | 'delete' | 'git';
 export const fileChangeFamilies: readonly FileChangeFamily[] = Object.freeze([
   'create',
   'rename',
@@ -24,6 +25,7 @@ export const fileChangeFamilies: readonly FileChangeFamily[] = Object.freeze([
   'copy',
   'replace',
   'delete',
+  'git',
 ]);
 
 /** Longest project path or name a saved row carries: the Kernel's own bound. */
@@ -42,7 +44,26 @@ interface FamilyForm {
   landing(operation: Record<string, string>): string;
   /** What the accepted change answers besides its path and kind. Default: nothing. */
   resultFields?: Record<string, unknown>;
+  /** A family whose accepted change answers another form than a path: its schema and match. */
+  result?: { schema: Record<string, unknown>; matches(result: unknown, operation: unknown): boolean };
 }
+
+/** The Git action kinds a saved row may hold, as the Kernel's table names them. */
+const gitKinds = [
+  'stage',
+  'unstage',
+  'discard',
+  'discardStaged',
+  'clean',
+  'commit',
+  'push',
+  'forcePush',
+  'pull',
+  'fetch',
+  'init',
+];
+/** Paths one saved Git action names at most: a Source Control selection, kept within the journal's bounds. */
+export const gitActionRowPaths = 1_000;
 
 function joined(folder: string, entry: string): string {
   return folder === '' ? entry : `${folder}/${entry}`;
@@ -103,6 +124,33 @@ const forms: Readonly<Record<FileChangeFamily, FamilyForm>> = Object.freeze({
     landing: (operation) => operation.path as string,
     resultFields: { method: { enum: ['trash', 'deleted'] } },
   },
+  git: {
+    service: 'repository-actions',
+    major: 1,
+    namespace: 'git-actions',
+    // Every member saved, empty when the kind names none: the Kernel completes nothing of a Git action.
+    fields: {
+      kind: { enum: gitKinds },
+      paths: { type: 'array', maxItems: gitActionRowPaths, items: path },
+      message: { type: 'string', maxLength: 65_536 },
+    },
+    landing: () => '',
+    result: {
+      schema: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['kind', 'ok', 'message', 'command'],
+        properties: {
+          kind: { enum: gitKinds },
+          ok: { type: 'boolean' },
+          message: { anyOf: [{ type: 'string', maxLength: 98_304 }, { type: 'null' }] },
+          command: { type: 'string', maxLength: 163_840 },
+        },
+      },
+      matches: (result, operation) =>
+        (result as { kind?: unknown }).kind === (operation as { kind?: unknown }).kind,
+    },
+  },
 });
 
 /** The Kernel service of a family and the major its rows are prepared under. */
@@ -135,7 +183,9 @@ function kernelIntentOf(answer: unknown, operation: Record<string, unknown>): Ke
     typeof intent.proof === 'string' &&
     typeof intent.arguments === 'object' &&
     intent.arguments !== null &&
-    Object.entries(operation).every(([field, value]) => intent.arguments?.[field] === value);
+    Object.entries(operation).every(
+      ([field, value]) => canonicalJson(intent.arguments?.[field]) === canonicalJson(value),
+    );
   if (!fits) {
     throw new DaemonRpcError('incompatible', preparedOtherSentence);
   }
@@ -174,7 +224,7 @@ function contractOf(family: FileChangeFamily): MutationJournalContract {
         arguments: { type: 'object' },
       },
     },
-    result: {
+    result: form.result?.schema ?? {
       type: 'object',
       additionalProperties: false,
       required: ['path', 'kind', ...Object.keys(form.resultFields ?? {})],
@@ -186,8 +236,10 @@ function contractOf(family: FileChangeFamily): MutationJournalContract {
     },
     expectedResult: (operation) => ({ path: form.landing(operation as Record<string, string>) }),
     // The kind is the Kernel's to tell (a rename or move names no kind); the path must be the one chosen.
-    matchesResult: (result, operation) =>
-      (result as { path?: unknown }).path === form.landing(operation as Record<string, string>),
+    matchesResult:
+      form.result?.matches ??
+      ((result, operation) =>
+        (result as { path?: unknown }).path === form.landing(operation as Record<string, string>)),
     async prepare(call, { scope, operation, clientId }) {
       const asked = operation as Record<string, unknown>;
       // The request id is the command id the intent carries: the Kernel records a refusal under it.

@@ -3,7 +3,7 @@
  * explorer, `explorer:changeEntry` and `explorer:moveEntries` change its entries through the Kernel,
  * `explorer:gitStatus` reads its git status, `explorer:reveal` shows an entry in the system's file manager,
  * `search:start` and `search:cancel` search it through the Kernel, `search:replacement` replaces what
- * a search found. A window reaches only the project folder it shows; each window has one search of its own,
+ * a search found, `git:action` and `pull-requests:list` serve Source Control and the Pull Requests panel. A window reaches only the project folder it shows; each window has one search of its own,
  * ended when the window closes.
  */
 
@@ -21,7 +21,9 @@ import {
 } from './explorer-directory.js';
 import { entryChannelTexts, runEntryCommand } from './explorer-entry-channel.js';
 import type { FileChangeAttachment } from './file-change-clients.js';
+import { registerGitChannels } from './git-channels.js';
 import { outsideOpenDecision } from './path-mentions.js';
+import type { PullRequestsClient } from './pull-request-client.js';
 import { createProjectFileChanges, registerSavedChangeChannels } from './saved-change-channels.js';
 import {
   createProjectSearchAttach,
@@ -76,6 +78,8 @@ export interface WorkspaceChannelOptions {
    * for a window's repository status view. Default: none, and nothing is decorated.
    */
   connectGitStatus?(): Promise<StatusViewConnection>;
+  /** Opens a Kernel client for a project's pull requests. Default: none, and the list is unavailable. */
+  connectPullRequests?(): Promise<PullRequestsClient>;
   /** Shows an absolute path in the system's file manager. Default: none, and revealing is refused. */
   revealImpl?(path: string): void;
   /** Opens an absolute path with the app the system gives its kind; an error text when that failed. */
@@ -160,6 +164,13 @@ export function registerWorkspaceChannels(
 
   const fileChanges =
     options.fileChanges === undefined ? undefined : createProjectFileChanges(options.fileChanges);
+  // Source Control's actions are saved in the same account's journals as the Explorer's changes.
+  const git = registerGitChannels((contentsId, root) => showing(contentsId, root)?.folder, context, {
+    ...(options.fileChanges === undefined ? {} : { fileChanges: options.fileChanges }),
+    ...(options.connectPullRequests === undefined
+      ? {}
+      : { connectPullRequests: options.connectPullRequests }),
+  });
   if (options.fileChanges !== undefined) {
     registerSavedChangeChannels(
       options.fileChanges,
@@ -371,5 +382,10 @@ export function registerWorkspaceChannels(
     },
     context,
   );
-  return { close: () => fileChanges?.closeAll() };
+  return {
+    close: () => {
+      fileChanges?.closeAll();
+      git.close();
+    },
+  };
 }

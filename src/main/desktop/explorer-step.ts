@@ -1,8 +1,8 @@
 /**
  * The workspace panels' desktop side bound into start-up: the explorer's watch of every project folder a window
  * shows, through the Kernel's project tree, and the channels through which a window lists its project's
- * folders, changes its entries, reads its git status, searches it and replaces what it found through the Kernel,
- * and shows an entry in the system's file manager.
+ * folders, changes its entries, reads its git status, runs its Git actions, lists its pull requests, searches
+ * it and replaces what it found through the Kernel, and shows an entry in the system's file manager.
  */
 
 import type { KernelChatAccess } from '../../desktop/chat/index.js';
@@ -14,6 +14,8 @@ import {
   explorerOptionalServices,
   explorerServices,
   openPathWithFallback,
+  pullRequestOptionalServices,
+  pullRequestServices,
   registerWorkspaceChannels,
   replacementServices,
   revealInFileManager,
@@ -89,6 +91,15 @@ export function composeExplorerWatch(
         statusViewServices,
         { clientId: `explorer-git-${process.pid}-${searches}` },
         statusViewOptionalServices,
+      );
+    },
+    // The Pull Requests panel's list, through the person's own gh on the Kernel that owns the project.
+    connectPullRequests: () => {
+      searches += 1;
+      return connectKernelServices(
+        pullRequestServices,
+        { clientId: `pull-requests-${process.pid}-${searches}` },
+        pullRequestOptionalServices,
       );
     },
     revealImpl: (path) => revealInFileManager(path, { platform: parts.platform }),

@@ -1,15 +1,17 @@
 /**
- * The git action worker program, staged and sealed by its digest with the runtime so its file is in place; in
- * this runtime it serves no read yet and refuses every request by ending.
+ * The git action worker program, run by the Kernel sealed by its digest in a process of its own: it runs one
+ * Git action at a time from the fixed table, in the pinned repository, until its input ends. Its environment
+ * is the few variables the Kernel picked.
  */
 import { pathToFileURL } from 'node:url';
-import { refuseEveryGitRequest } from '../../workspace/index.js';
+import { serveGitActionWorker } from '../../workspace/index.js';
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  refuseEveryGitRequest(
+  serveGitActionWorker(
     process.stdin,
-    (line) => process.stderr.write(line),
-    (code) => process.exit(code),
-    'daemon-git-action-worker',
+    (line) => process.stdout.write(line),
+    // Standard output may be asynchronous (a socket of the supervisor): the process ends once what it wrote is
+    // out, or the Kernel would read a cut answer.
+    (code) => process.stdout.write('', () => process.exit(code)),
   );
 }

@@ -1,7 +1,9 @@
 // The git worker programs as the Kernel runs them, each the built bundle in a process of its own: the status,
 // blob and read workers answer a read of their table and end when a line is not one of their requests; the
-// action worker, whose reads are not part of this runtime, refuses the first request by ending.
+// action worker runs an action of its table and ends on a request that names anything else.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repositoryRoot } from '../../../test/support/built.js';
@@ -65,8 +67,39 @@ describe('the git worker programs', () => {
     expect(stdout).toBe('');
   });
 
-  it('the action worker refuses every request', async () => {
-    expect(await runWorker('daemon-git-action-worker', '{"type":"any"}\n')).toEqual({ code: 1, stdout: '' });
+  it('the action worker runs an action of its table, and ends on one that carries a command line', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'kestrune-action-worker-'));
+    try {
+      const request = {
+        type: 'git-action-run-v1',
+        id: 4,
+        executable: gitProgram,
+        directory: folder,
+        repository: null,
+        action: { kind: 'init' },
+      };
+      const { code, stdout } = await runWorker('daemon-git-action-worker', `${JSON.stringify(request)}\n`);
+      expect(code).toBe(0);
+      expect(JSON.parse(stdout)).toMatchObject({
+        type: 'git-action-result-v1',
+        id: 4,
+        code: 0,
+        args: ['init'],
+      });
+      expect((await stat(join(folder, '.git'))).isDirectory()).toBe(true);
+      for (const bad of [
+        { ...request, action: { kind: 'init', args: ['--template=/x'] } },
+        { ...request, args: ['config', 'core.hooksPath', '/x'] },
+        { ...request, action: { kind: 'gc' } },
+      ]) {
+        expect(await runWorker('daemon-git-action-worker', `${JSON.stringify(bad)}\n`)).toEqual({
+          code: 2,
+          stdout: '',
+        });
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('the blob worker answers the top of a repository as a chunk and a result', async () => {

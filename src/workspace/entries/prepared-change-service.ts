@@ -117,13 +117,16 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : 'internal_error';
 }
 
+/** The codes of outcomes nobody can confirm: the change may have happened. */
+const uncertainCodes: ReadonlySet<string> = new Set(['write_uncertain', 'git_action_uncertain']);
+
 /** Whether a failure proves that nothing was changed. */
 function refused(error: unknown): boolean {
   return (
     error instanceof ProjectFileRefusal ||
     (error instanceof ProjectFileFailure && error.code !== 'write_uncertain') ||
     (error instanceof RenamerError && error.code === 'rename_unavailable') ||
-    (error instanceof DaemonRpcError && codeOf(error) !== 'write_uncertain')
+    (error instanceof DaemonRpcError && !uncertainCodes.has(codeOf(error)))
   );
 }
 
@@ -302,8 +305,9 @@ export function createPreparedChangeService<Args, RequestArgs = never>(
       return result;
     } catch (error) {
       remember(authority.directory, context.commandId, error, intent.proof);
-      const step =
-        codeOf(error) === 'write_uncertain' ? 'prepared_change_uncertain' : 'prepared_change_refused';
+      const step = uncertainCodes.has(codeOf(error))
+        ? 'prepared_change_uncertain'
+        : 'prepared_change_refused';
       logger.info(logLine(step, { domain: options.domain, step: 'apply', code: codeOf(error) }));
       throw wireFailure(error);
     } finally {

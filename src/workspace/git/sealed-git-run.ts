@@ -37,6 +37,8 @@ export interface SealedGitInputs {
   environment?: NodeJS.ProcessEnv;
   /** The application's executable. Default: `process.execPath`. */
   execPath?: string;
+  /** Further variables of the person's own setup this worker's git needs (an action's ssh agent). */
+  extraEnvironment?(environment: NodeJS.ProcessEnv): Record<string, string>;
 }
 
 export interface SealedGitRun {
@@ -47,6 +49,8 @@ export interface SealedGitRun {
   /** The caller's currency check, run before the start. */
   check(): void;
   signal?: AbortSignal;
+  /** How long the run may take in all. Default: `gitWorkerRunMs`. */
+  limitMs?: number;
 }
 
 interface Running {
@@ -103,8 +107,10 @@ export class SealedGitRunner {
     await ensurePrivateDirectory(this.#home);
     check();
     const stop = new AbortController();
+    const from = this.#inputs.environment ?? process.env;
     const environment = {
-      ...pickEnvironment(gitWorkerEnvironmentNames, { env: this.#inputs.environment ?? process.env }),
+      ...pickEnvironment(gitWorkerEnvironmentNames, { env: from }),
+      ...this.#inputs.extraEnvironment?.(from),
       ...this.#inputs.scriptHost,
       ...gitWorkerFixedEnvironment,
     };
@@ -213,7 +219,7 @@ export class SealedGitRunner {
       };
       const onAbort = (): void => finish(false);
       const onEnd = (): void => finish(false);
-      const limit = setTimeout(() => finish(false), gitWorkerRunMs);
+      const limit = setTimeout(() => finish(false), run.limitMs ?? gitWorkerRunMs);
       limit.unref?.();
       run.signal?.addEventListener('abort', onAbort, { once: true });
       running.ended.add(onEnd);

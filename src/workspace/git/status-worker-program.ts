@@ -311,17 +311,3 @@ export function serveGitStatusWorker(
   });
   input.on('error', () => exit(2));
 }
-
-/** The worker of a read that is not part of this runtime yet: it refuses every request by ending. */
-export function refuseEveryGitRequest(
-  input: NodeJS.ReadableStream,
-  warn: (line: string) => void,
-  exit: (code: number) => void,
-  name: string,
-): void {
-  input.once('data', () => {
-    warn(`${name} serves no reads in this runtime.\n`);
-    exit(1);
-  });
-  input.once('end', () => exit(0));
-}

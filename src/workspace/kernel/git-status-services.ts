@@ -20,14 +20,16 @@ import {
 } from '../../services/index.js';
 import { runSynchronousCheck } from '../access/index.js';
 import {
+  createGitActionRunner,
   createGitIgnoreReader,
   createGitPreviewReader,
+  createPullRequestLister,
   type GitIgnoreReader,
   type GitIgnoreSnapshot,
   type GitPreviewReader,
   type GitPreviewReaderOptions,
   type GitStatusEntry,
-  GitStatusOwner,
+  type GitStatusOwner,
   type GitStatusOwnerOptions,
   type GitStatusSnapshot,
   type GitWorkerSupervisor,
@@ -37,11 +39,14 @@ import {
   normaliseRepositoryAuthority,
   observeGitIgnore,
   orderStatusEntries,
+  type PullRequestLister,
+  type PullRequestListerOptions,
   type RepositoryAuthority,
   type SealedGitInputs,
   statusRevision,
 } from '../git/index.js';
 import type { SealedWorker } from '../workers/index.js';
+import { createOwnerSlot } from './git-owner-slot.js';
 import {
   checkPolicies,
   decided,
@@ -50,6 +55,9 @@ import {
   usableAuthority,
   wireFailure,
 } from './project-file-policies.js';
+import { createPullRequestsService, pullRequestsServiceName } from './pull-requests-service.js';
+import { composeRepositoryActions } from './repository-actions-composition.js';
+import { repositoryActionsServiceName } from './repository-actions-service.js';
 import { containingRepository } from './repository-containment.js';
 import {
   createRepositoryPreviewService,
@@ -94,6 +102,9 @@ export interface ComposeGitServicesOptions {
   owner?: GitStatusOwnerOptions;
   previews?: GitPreviewReaderOptions & { nowImpl?: () => number };
   logger?: Pick<Logger, 'info' | 'warn'>;
+  actionsLogger?: Pick<Logger, 'info' | 'warn'>;
+  /** How the pull-request lister runs git and gh. Default: found on the picked PATH, run without a shell. */
+  pullRequests?: PullRequestListerOptions & { now?: () => number; logger?: Pick<Logger, 'info' | 'warn'> };
 }
 
 export interface GitServices {
@@ -137,10 +148,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
   const policies = options.policies;
   checkPolicies(policies);
   const logger = options.logger ?? createLogger('daemon:git-status');
-  let owner: GitStatusOwner | undefined;
-  let starting: Promise<GitStatusOwner> | undefined;
   let closed = false;
-  const spentOwners = new Set<Promise<void>>();
   const store = createLeaseStore<StatusLease>({
     size: (lease) => lease.cost,
     missing: () => refused('git_snapshot_missing', gitServiceTexts.missing),
@@ -194,53 +202,40 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
     ...(options.previews?.nowImpl === undefined ? {} : { nowImpl: options.previews.nowImpl }),
   });
 
-  function currentOwner(): Promise<GitStatusOwner> {
-    if (owner !== undefined && !owner.spent) {
-      return Promise.resolve(owner);
-    }
-    if (owner !== undefined) {
-      const spent = owner.close().catch(() => undefined);
-      spentOwners.add(spent);
-      void spent.then(() => spentOwners.delete(spent));
-      owner = undefined;
-    }
-    starting ??= (async () => {
-      try {
+  const ownerSlot = () =>
+    createOwnerSlot({
+      ...options,
+      logger,
+      closed: () => closed,
+      closing: gitServiceTexts.closing,
+    });
+  let lister: Promise<PullRequestLister> | undefined;
+  const { now: pullRequestsNow, logger: pullRequestsLogger, ...listerOptions } = options.pullRequests ?? {};
+  const pullRequests = createPullRequestsService({
+    policies,
+    lister: async (folder, state, limit) => {
+      lister ??= (async () => {
         const executable = await options.executable();
-        if (executable === null) {
-          throw refused('git_unavailable', gitStatusTexts.unavailable);
-        }
-        const worker = await options.workerFile('daemon-git-status-worker');
-        if (closed) {
-          throw refused('stopping', gitServiceTexts.closing);
-        }
-        owner = new GitStatusOwner(
-          {
-            directory: options.directory,
-            worker,
-            executable,
-            assertCurrent: options.assertIdentity,
-            supervisor: options.supervisor,
-            scriptHost: options.scriptHost,
-          },
-          options.owner,
-        );
-        return owner;
-      } catch (error) {
-        logger.warn(
-          logLine('git_status_owner_unavailable', {
-            reason: JSON.stringify(String((error as Error)?.message ?? error)).slice(0, 300),
-          }),
-        );
-        throw error instanceof DaemonRpcError
-          ? error
-          : refused('git_unavailable', gitStatusTexts.unavailable);
-      } finally {
-        starting = undefined;
-      }
-    })();
-    return starting;
-  }
+        return createPullRequestLister({
+          ...(executable === null ? {} : { gitExecutable: executable }),
+          ...(options.owner?.environment === undefined ? {} : { environment: options.owner.environment }),
+          ...listerOptions,
+        });
+      })();
+      return (await lister)(folder, state, limit);
+    },
+    ...(pullRequestsNow === undefined ? {} : { now: pullRequestsNow }),
+    ...(pullRequestsLogger === undefined ? {} : { logger: pullRequestsLogger }),
+  });
+  const statusOwners = ownerSlot();
+  const currentOwner = (): Promise<GitStatusOwner> => statusOwners.current();
+  const actions = composeRepositoryActions({
+    owners: ownerSlot(),
+    runner: async () => createGitActionRunner(await workerInputs('daemon-git-action-worker')),
+    assertIdentity: options.assertIdentity,
+    policies,
+    ...(options.actionsLogger === undefined ? {} : { logger: options.actionsLogger }),
+  });
 
   function scopeOf(context: KernelCommandContext, scopeId: unknown): ProjectScope {
     if (closed) {
@@ -510,8 +505,10 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
       [projectGitStatusServiceName]: statusService,
       [repositoryObservationsServiceName]: observationService,
       [repositoryPreviewsServiceName]: previews.service,
+      [repositoryActionsServiceName]: actions.service,
+      [pullRequestsServiceName]: pullRequests.service,
     },
-    pids: () => owner?.pids() ?? [],
+    pids: () => statusOwners.pids(),
     async observeIgnore(authority, signal) {
       if (closed) {
         throw refused('stopping', gitServiceTexts.closing);
@@ -528,6 +525,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
       closing ??= (async () => {
         closed = true;
         observations.clear();
+        pullRequests.close();
         await previews.close();
         await Promise.all(
           [previewReader, ignoreReader].map((reader) =>
@@ -535,8 +533,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
           ),
         );
         await store.close(() => Promise.all([...store.pending.values()]).then(() => undefined));
-        await starting?.catch(() => undefined);
-        await Promise.all([owner?.close(), ...spentOwners]);
+        await Promise.all([statusOwners.close(), actions.close().catch(() => undefined)]);
       })();
       return closing;
     },
