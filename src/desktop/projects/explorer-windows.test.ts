@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { movableSignIn } from '../../../test/support/movable-sign-in.js';
 import {
   grantedFolderOf,
   projectFilePoliciesOf,
@@ -29,7 +30,6 @@ import {
   explorerOptionalServices,
   explorerServices,
 } from './explorer-windows.js';
-import type { WindowSignIn, WindowSignInChange } from './window-sign-in.js';
 
 let parent: string;
 let project: string;
@@ -69,16 +69,7 @@ function rig(first?: string, folders: string[] = [project]) {
   const sent: Array<{ window: number; type: unknown; payload: Record<string, unknown> }> = [];
   const clients: KernelClient[] = [];
   let closedConnections = 0;
-  let account = first;
-  const listeners: Array<(change: WindowSignInChange) => void> = [];
-  const signIn: WindowSignIn = {
-    account: () => account,
-    signedOut: () => account === 'signed-out',
-    onChanged: (listener) => {
-      listeners.push(listener);
-      return () => undefined;
-    },
-  };
+  const { signIn, settle } = movableSignIn(first);
   let connections = 0;
   const logger = memoryLogger();
   const watch = bindExplorerWatch(
@@ -130,12 +121,7 @@ function rig(first?: string, folders: string[] = [project]) {
         }
       }
     },
-    settle(next: string, startup = false) {
-      account = next;
-      for (const listener of listeners) {
-        listener({ startup, account: next });
-      }
-    },
+    settle,
   };
 }
 
