@@ -84,9 +84,18 @@ try {
   await page.waitForSelector(`[data-explorer-path="${folderName(0)}"]`, { timeout: 120_000 });
   for (let folder = folders - 1; folder >= 0; folder -= 1) {
     await page.click(`[data-explorer-path="${folderName(folder)}"]`);
+    // Given as a function: a predicate given as text may be evaluated by the page itself, which the window's
+    // policy (no eval) refuses, failing the run.
     await page.waitForFunction(
-      `Number(document.querySelector('.workspace-explorer-tree')?.dataset.explorerRows) === ${folders + (folders - folder) * perFolder}`,
-      undefined,
+      (rows) =>
+        Number(
+          (
+            globalThis as unknown as {
+              document: { querySelector(selector: string): { dataset: Record<string, string> } | null };
+            }
+          ).document.querySelector('.workspace-explorer-tree')?.dataset.explorerRows,
+        ) === rows,
+      folders + (folders - folder) * perFolder,
       { timeout: 120_000 },
     );
   }
