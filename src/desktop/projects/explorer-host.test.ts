@@ -6,31 +6,16 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  grantedFolderOf,
-  projectFilePoliciesOf,
-  startServiceKernel,
-} from '../../../test/support/project-kernel.js';
-import {
-  createLocalProjects,
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-} from '../../kernel/index.js';
-import {
-  createProjectDirectoryServices,
-  createProjectTree,
-  type TreeWatcherListener,
-  type TreeWatcherStart,
-} from '../../workspace/index.js';
+import { startExplorerKernel } from '../../../test/support/project-kernel.js';
+import { type KernelClient, type KernelServer, openKernelClient } from '../../kernel/index.js';
+import type { TreeWatcherListener, TreeWatcherStart } from '../../workspace/index.js';
 import { type TreeViewTimers, treeViewRefreshMs } from '../chat/index.js';
 import { createExplorerHost, type ExplorerHostClient, explorerHostSentences } from './explorer-host.js';
 import { explorerServices } from './explorer-windows.js';
 
 let parent: string;
+let kernel: Awaited<ReturnType<typeof startExplorerKernel>>;
 let server: KernelServer;
-let tree: ReturnType<typeof createProjectTree>;
-let directories: ReturnType<typeof createProjectDirectoryServices>;
 const clients: KernelClient[] = [];
 /** The watchers of the Kernel's tree observations, driven by the tests where the platform cannot be. */
 let listeners: TreeWatcherListener[] = [];
@@ -46,19 +31,11 @@ const watcherOf: TreeWatcherStart = async (root, listener, options) => {
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kestrune-explorer-host-'));
-  const projects = createLocalProjects();
-  const policies = projectFilePoliciesOf(projects);
-  tree = createProjectTree({
-    folderOf: grantedFolderOf(projects),
-    policies,
-    observation: { watcherImpl: (...args) => watcherOf(...args), settleMs: 20 },
+  kernel = await startExplorerKernel('explorer-host', {
+    watcherImpl: (...args) => watcherOf(...args),
+    settleMs: 20,
   });
-  directories = createProjectDirectoryServices(policies);
-  server = await startServiceKernel('explorer-host', {
-    'local-projects': projects.service,
-    'project-tree': tree.service,
-    ...directories.services,
-  });
+  server = kernel.server;
 });
 
 afterEach(() => {
@@ -70,9 +47,7 @@ afterAll(async () => {
   for (const client of clients) {
     client.close();
   }
-  await tree.close();
-  await directories.close();
-  await server.close();
+  await kernel.close();
   await rm(parent, { recursive: true, force: true });
 });
 

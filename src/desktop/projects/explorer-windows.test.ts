@@ -9,18 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
 import { movableSignIn } from '../../../test/support/movable-sign-in.js';
-import {
-  grantedFolderOf,
-  projectFilePoliciesOf,
-  startServiceKernel,
-} from '../../../test/support/project-kernel.js';
-import {
-  createLocalProjects,
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-} from '../../kernel/index.js';
-import { createProjectDirectoryServices, createProjectTree } from '../../workspace/index.js';
+import { startExplorerKernel } from '../../../test/support/project-kernel.js';
+import { type KernelClient, type KernelServer, openKernelClient } from '../../kernel/index.js';
 import { treeReconnectSentence } from '../chat/index.js';
 import type { DesktopWindow, WindowChange } from '../windows/index.js';
 import { explorerRecoveredSentence } from './explorer-host.js';
@@ -33,30 +23,21 @@ import {
 
 let parent: string;
 let project: string;
+let kernel: Awaited<ReturnType<typeof startExplorerKernel>>;
 let server: KernelServer;
-let tree: ReturnType<typeof createProjectTree>;
-let directories: ReturnType<typeof createProjectDirectoryServices>;
+let tree: typeof kernel.tree;
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kestrune-explorer-windows-'));
   project = join(parent, 'lantern');
   await mkdir(join(project, 'assets'), { recursive: true });
   await writeFile(join(project, 'assets', 'flame.png'), '');
-  const projects = createLocalProjects();
-  const policies = projectFilePoliciesOf(projects);
-  tree = createProjectTree({ folderOf: grantedFolderOf(projects), policies, observation: { settleMs: 20 } });
-  directories = createProjectDirectoryServices(policies);
-  server = await startServiceKernel('explorer-windows', {
-    'local-projects': projects.service,
-    'project-tree': tree.service,
-    ...directories.services,
-  });
+  kernel = await startExplorerKernel('explorer-windows', { settleMs: 20 });
+  ({ server, tree } = kernel);
 });
 
 afterAll(async () => {
-  await tree.close();
-  await directories.close();
-  await server.close();
+  await kernel.close();
   await rm(parent, { recursive: true, force: true });
 });
 
