@@ -1,5 +1,6 @@
 // What the tree scrolling benchmarks share: the shipped window in real headless Chromium through the window
 // view fixture, signed in and showing a project, its channels answered from memory; and a share's frame gap.
+import { signedInWindowAnswers } from '../test/doubles/desktop/signed-in-window-answers.js';
 import {
   openWindowViewFixture,
   type WindowViewFixture,
@@ -13,16 +14,7 @@ export async function openProjectWindow(
   answers: Record<string, Answer>,
 ): Promise<WindowViewFixture> {
   const fixture = await openWindowViewFixture();
-  const signedIn: Record<string, Answer> = {
-    'auth:getState': () => ({
-      status: 'authenticated',
-      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-    }),
-    'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': () => [],
-  };
-  for (const [channel, answer] of Object.entries({ ...signedIn, ...answers })) {
+  for (const [channel, answer] of Object.entries({ ...signedInWindowAnswers(project), ...answers })) {
     fixture.handle(channel, answer as never);
   }
   return fixture;
