@@ -3,7 +3,7 @@
 // frame gaps while the tree is scrolled a step each frame, against the same rows drawn by a bare windowed list
 // of plain elements in the same page, and how many rows each frame draws. Goals: the Explorer's p95 frame gap at
 // most 1.3x the bare list's, and no more rows drawn than those in view plus 16.
-import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
+import { gapAt, openProjectWindow } from './tree-scroll-bench.js';
 
 const project = '/projects/kestrune-bench-explorer';
 const folders = 10;
@@ -15,15 +15,7 @@ const files = Array.from({ length: perFolder }, (_unused, index) => ({
   kind: 'file',
 }));
 
-const fixture = await openWindowViewFixture();
-const answers: Record<string, (...args: unknown[]) => unknown> = {
-  'auth:getState': () => ({
-    status: 'authenticated',
-    user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-  }),
-  'host:getStatus': () => ({ state: 'ok', message: '' }),
-  'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-  'sessions:list': () => [],
+const fixture = await openProjectWindow(project, {
   'explorer:readDirectory': (_event, root, path) => ({
     root,
     path,
@@ -37,10 +29,7 @@ const answers: Record<string, (...args: unknown[]) => unknown> = {
     error: null,
   }),
   'explorer:gitStatus': () => ({ ok: false }),
-};
-for (const [channel, answer] of Object.entries(answers)) {
-  fixture.handle(channel, answer as never);
-}
+});
 
 /** In the page: scrolls the element a step each frame and answers the gaps between frames and rows drawn. */
 const scrollScript = (selector: string, rowSelector: string) => `(async () => {
@@ -86,10 +75,7 @@ const bareList = `(() => {
   draw();
 })()`;
 
-function p95(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-}
+const p95 = (gaps: number[]) => gapAt(gaps, 0.95);
 
 try {
   const { page } = await fixture.open();
@@ -98,9 +84,18 @@ try {
   await page.waitForSelector(`[data-explorer-path="${folderName(0)}"]`, { timeout: 120_000 });
   for (let folder = folders - 1; folder >= 0; folder -= 1) {
     await page.click(`[data-explorer-path="${folderName(folder)}"]`);
+    // Given as a function: a predicate given as text may be evaluated by the page itself, which the window's
+    // policy (no eval) refuses, failing the run.
     await page.waitForFunction(
-      `Number(document.querySelector('.workspace-explorer-tree')?.dataset.explorerRows) === ${folders + (folders - folder) * perFolder}`,
-      undefined,
+      (rows) =>
+        Number(
+          (
+            globalThis as unknown as {
+              document: { querySelector(selector: string): { dataset: Record<string, string> } | null };
+            }
+          ).document.querySelector('.workspace-explorer-tree')?.dataset.explorerRows,
+        ) === rows,
+      folders + (folders - folder) * perFolder,
       { timeout: 120_000 },
     );
   }

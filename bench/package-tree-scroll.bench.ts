@@ -2,7 +2,7 @@
 // window view fixture. The right panel's package tab reads the rows through `packages:treeChildren` (answered
 // here from memory), then the tree is scrolled a step each frame; the figures are the frame gaps
 // (`performance.now()` marks at each animation frame) and how many come later than one 60 Hz frame.
-import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
+import { gapAt, openProjectWindow } from './tree-scroll-bench.js';
 
 const project = '/projects/kestrune-bench-trees';
 const view = 'acme.bench.rows';
@@ -16,15 +16,7 @@ const items = Array.from({ length: rowCount }, (_, index) => ({
   ...(index % 4 === 0 ? { checked: index % 8 === 0 } : {}),
 }));
 
-const fixture = await openWindowViewFixture();
-const answers: Record<string, (...args: unknown[]) => unknown> = {
-  'auth:getState': () => ({
-    status: 'authenticated',
-    user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-  }),
-  'host:getStatus': () => ({ state: 'ok', message: '' }),
-  'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-  'sessions:list': () => [],
+const fixture = await openProjectWindow(project, {
   'sessions:loadGroups': () => ({ groups: [], assignments: {} }),
   'packages:snapshot': () => ({
     projectPath: project,
@@ -44,10 +36,7 @@ const answers: Record<string, (...args: unknown[]) => unknown> = {
   }),
   'packages:treeChildren': () => items,
   'packages:treeInput': () => undefined,
-};
-for (const [channel, answer] of Object.entries(answers)) {
-  fixture.handle(channel, answer as never);
-}
+});
 try {
   const { page } = await fixture.open();
   const tab = page.getByTestId(`right-panel-tab-pkg-view:${view}`);
@@ -82,8 +71,7 @@ try {
     }
     return taken.slice(1);
   }, frames);
-  const sorted = [...gaps].sort((left, right) => left - right);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+  const at = (share: number) => gapAt(gaps, share);
   console.log(
     `scrolling ${rowCount} rows, ${gaps.length} frames: median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, longest ${at(1).toFixed(1)} ms, later than one 60 Hz frame (over 17 ms): ${gaps.filter((gap) => gap > 17).length} (for information)`,
   );

@@ -2,40 +2,27 @@
 // texts with a bare write, flush and rename (goal: at most 2x). The batch's prepared identity is taken from a
 // capture of each file, as a client's preparation would; the texts alternate between two words, so every round
 // writes. Timed in alternating blocks; the ratio is the median of the blocks' ratios.
-import { createHash } from 'node:crypto';
-import { mkdtemp, open, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { open, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   applyReplacementBatch,
   batchIdentityOf,
   captureProjectFile,
   createExchanger,
-  createReplacementCalculator,
   planFileReplacement,
   type ReplacementItem,
-  sealedWorker,
 } from '../src/workspace/index.js';
+import { digestOf, plainQuery } from '../test/support/replacement-rig.js';
 import { compareInBlocks } from './alternating-blocks.js';
+import { openReplacementBench } from './replacement-bench.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const workerPath = join(root, 'dist', 'daemon', 'daemon-replacement-worker.js');
-const worker = sealedWorker(
-  workerPath,
-  createHash('sha256')
-    .update(await readFile(workerPath))
-    .digest('hex'),
-);
-const base = await realpath(await mkdtemp(join(tmpdir(), 'kestrune-bench-batches-')));
-const calculator = createReplacementCalculator();
+const bench = await openReplacementBench('batches');
+const { base, authority } = bench;
 const exchanger = createExchanger();
-const authority = { directory: base, assertCurrent: () => undefined };
-const options = { worker, compute: calculator.compute.bind(calculator), exchanger };
+const options = { ...bench.planning, exchanger };
 const names = Array.from({ length: 64 }, (_, index) => `file-${index}.txt`);
 const line = 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho\n';
 const body = (word: string) => `${word}\n${line.repeat(Math.ceil(8_192 / line.length))}`.slice(0, 8_192);
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 for (const name of names) {
   await writeFile(join(base, name), body('north'));
@@ -48,16 +35,8 @@ async function itemsFor(from: string, to: string): Promise<ReplacementItem[]> {
     const text = body(from);
     const input = {
       path: name,
-      expectedDigest: digest(text),
-      query: {
-        query: from,
-        regex: false,
-        wholeWord: false,
-        caseSensitive: true,
-        include: '',
-        exclude: '',
-        useGitignore: false,
-      },
+      expectedDigest: digestOf(text),
+      query: plainQuery(from),
       replacement: to,
       ranges: [[0, from.length]] as Array<[number, number]>,
     };
@@ -115,7 +94,6 @@ try {
     warmups: 2,
   });
 } finally {
-  await calculator.close();
   await exchanger.close();
-  await rm(base, { recursive: true, force: true });
+  await bench.close();
 }

@@ -4,9 +4,9 @@
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runAsNodeEnvironment, sha256Hex } from '../../src/common/index.js';
 import { confirmSupervisedCleanup, spawnSupervisedAsync } from '../../src/kernel/lifecycle/index.js';
 import {
@@ -40,6 +40,18 @@ export function git(folder: string, ...args: string[]): string {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...identity },
   });
+}
+
+/** Makes a repository in `folder` on `main` whose one commit holds `files` (paths below it, their text). */
+export async function committedRepository(folder: string, files: Record<string, string>): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  git(folder, 'init', '-q', '-b', 'main');
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(dirname(join(folder, path)), { recursive: true });
+    await writeFile(join(folder, path), text);
+  }
+  git(folder, 'add', '.');
+  git(folder, 'commit', '-q', '-m', 'one');
 }
 
 export async function temporaryFolder(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {

@@ -26,9 +26,11 @@ import {
   createProjectDirectoryServices,
   createProjectFileNamesService,
   createProjectFilePreviews,
+  createProjectTree,
   type PrivateStateOptions,
   type ProjectFileNamesServiceOptions,
   type ProjectFilePolicies,
+  type ProjectTreeServiceOptions,
 } from '../../src/workspace/index.js';
 
 /**
@@ -173,6 +175,34 @@ export async function startMentionKernel(
       }
       fileNames.close();
       outside.close();
+      await directories.close();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * A loopback Kernel serving what a window's Explorer reads: real local-projects grants, the project tree (its
+ * observations as `observation` sets them) and the directory services.
+ */
+export async function startExplorerKernel(
+  instanceId: string,
+  observation: ProjectTreeServiceOptions['observation'] = {},
+): Promise<{ server: KernelServer; tree: ReturnType<typeof createProjectTree>; close(): Promise<void> }> {
+  const projects = createLocalProjects();
+  const policies = projectFilePoliciesOf(projects);
+  const tree = createProjectTree({ folderOf: grantedFolderOf(projects), policies, observation });
+  const directories = createProjectDirectoryServices(policies);
+  const server = await startServiceKernel(instanceId, {
+    'local-projects': projects.service,
+    'project-tree': tree.service,
+    ...directories.services,
+  });
+  return {
+    server,
+    tree,
+    async close() {
+      await tree.close();
       await directories.close();
       await server.close();
     },

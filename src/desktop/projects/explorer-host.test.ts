@@ -1,34 +1,21 @@
 // A window's Explorer host over a real loopback Kernel serving real project grants, the project tree service
-// and the directory services: the window hears that its project changed, hears nothing for the first ready,
-// hears once that the observation became unavailable and once that it recovered.
+// and the directory services: the window hears that its project changed, hears nothing for the first ready nor
+// for a periodic read of a project that stayed as it was, and hears once that the observation became
+// unavailable and once that it recovered.
 import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  grantedFolderOf,
-  projectFilePoliciesOf,
-  startServiceKernel,
-} from '../../../test/support/project-kernel.js';
-import {
-  createLocalProjects,
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-} from '../../kernel/index.js';
-import {
-  createProjectDirectoryServices,
-  createProjectTree,
-  type TreeWatcherListener,
-  type TreeWatcherStart,
-} from '../../workspace/index.js';
+import { startExplorerKernel } from '../../../test/support/project-kernel.js';
+import { type KernelClient, type KernelServer, openKernelClient } from '../../kernel/index.js';
+import type { TreeWatcherListener, TreeWatcherStart } from '../../workspace/index.js';
+import { type TreeViewTimers, treeViewRefreshMs } from '../chat/index.js';
 import { createExplorerHost, type ExplorerHostClient, explorerHostSentences } from './explorer-host.js';
 import { explorerServices } from './explorer-windows.js';
 
 let parent: string;
+let kernel: Awaited<ReturnType<typeof startExplorerKernel>>;
 let server: KernelServer;
-let tree: ReturnType<typeof createProjectTree>;
-let directories: ReturnType<typeof createProjectDirectoryServices>;
 const clients: KernelClient[] = [];
 /** The watchers of the Kernel's tree observations, driven by the tests where the platform cannot be. */
 let listeners: TreeWatcherListener[] = [];
@@ -44,19 +31,11 @@ const watcherOf: TreeWatcherStart = async (root, listener, options) => {
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kestrune-explorer-host-'));
-  const projects = createLocalProjects();
-  const policies = projectFilePoliciesOf(projects);
-  tree = createProjectTree({
-    folderOf: grantedFolderOf(projects),
-    policies,
-    observation: { watcherImpl: (...args) => watcherOf(...args), settleMs: 20 },
+  kernel = await startExplorerKernel('explorer-host', {
+    watcherImpl: (...args) => watcherOf(...args),
+    settleMs: 20,
   });
-  directories = createProjectDirectoryServices(policies);
-  server = await startServiceKernel('explorer-host', {
-    'local-projects': projects.service,
-    'project-tree': tree.service,
-    ...directories.services,
-  });
+  server = kernel.server;
 });
 
 afterEach(() => {
@@ -68,13 +47,11 @@ afterAll(async () => {
   for (const client of clients) {
     client.close();
   }
-  await tree.close();
-  await directories.close();
-  await server.close();
+  await kernel.close();
   await rm(parent, { recursive: true, force: true });
 });
 
-async function hostOf(name: string) {
+async function hostOf(name: string, timers?: TreeViewTimers) {
   const root = join(parent, name);
   await mkdir(join(root, 'assets'), { recursive: true });
   const client = await openKernelClient(server.endpoint, {
@@ -85,12 +62,21 @@ async function hostOf(name: string) {
   clients.push(client);
   const grant = (await client.call('local-projects.grant', [root])) as { scopeId: string };
   const events: Array<{ event: string; payload: Record<string, unknown> }> = [];
+  let reads = 0;
+  const counted = {
+    ...client,
+    call(method: string, args?: unknown[]) {
+      reads += method === 'project-tree.read' ? 1 : 0;
+      return client.call(method, args);
+    },
+  };
   const host = createExplorerHost(
-    client as unknown as ExplorerHostClient,
+    counted as unknown as ExplorerHostClient,
     { projectScopeId: grant.scopeId, root },
     (event, payload) => void events.push({ event, payload }),
+    timers === undefined ? {} : { treeView: { timers } },
   );
-  return { root, host, events };
+  return { root, host, events, reads: () => reads };
 }
 
 describe('an Explorer host', () => {
@@ -108,6 +94,33 @@ describe('an Explorer host', () => {
     expect(
       events.every(({ event, payload }) => event === 'explorer:invalidated' && payload.root === root),
     ).toBe(true);
+    host.unwatch();
+    await host.settled();
+  });
+
+  it("tells nothing on the view's periodic read while the project stays as it was", async () => {
+    const refresh: Array<() => void> = [];
+    // The periodic read's timer is moved by the test; every other timer runs for real.
+    const timers: TreeViewTimers = {
+      set(run, delayMs) {
+        if (delayMs === treeViewRefreshMs) {
+          refresh.push(run);
+          return { cancel: () => undefined };
+        }
+        const timer = setTimeout(run, delayMs);
+        timer.unref();
+        return { cancel: () => clearTimeout(timer) };
+      },
+    };
+    const { root, host, events, reads } = await hostOf('steady', timers);
+    host.watch(root);
+    // The view passes its opening record on: the project is read once as it opens.
+    await expect.poll(() => events.length === 1 && refresh.length === 1).toBe(true);
+    refresh.shift()?.();
+    await expect.poll(() => reads() === 1 && refresh.length === 1).toBe(true);
+    expect(events).toEqual([{ event: 'explorer:invalidated', payload: { root } }]);
+    await writeFile(join(root, 'assets', 'build.sh'), 'echo build');
+    await expect.poll(() => events.length, { timeout: 30_000 }).toBe(2);
     host.unwatch();
     await host.settled();
   });

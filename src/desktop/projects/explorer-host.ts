@@ -7,8 +7,6 @@
 import { createLogger, type Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
-  explorerEvents,
-  explorerRecoveredSentence,
   openProjectTreeView,
   type ProjectTreeView,
   type ProjectTreeViewOptions,
@@ -21,6 +19,13 @@ import {
   type ExplorerDirectoryReader,
 } from './directory-client.js';
 import type { ExplorerDirectoryResult } from './explorer-directory.js';
+
+/** The agent events a window hears from its Explorer's watch. */
+export const explorerEvents = Object.freeze({
+  invalidated: 'explorer:invalidated',
+  watchError: 'explorer:watch-error',
+});
+export const explorerRecoveredSentence = 'Project observation recovered.';
 
 export const explorerHostSentences = Object.freeze({
   scope: "Reopen Explorer with the selected project's daemon grant.",

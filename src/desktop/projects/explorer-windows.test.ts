@@ -1,77 +1,86 @@
 // The windows' Explorer hosts over a real loopback Kernel serving real project grants, the project tree and the
-// directory services: a window's folder reads go through its own host, and the hosts follow the settled
-// sign-in, none running while nobody is signed in and all ending when the account changes.
+// directory services: a window's folder reads go through its own host, a change on disk reaches only the window
+// showing that project, a window that no longer shows one lets its host go, a host whose connection ends is made
+// again over a fresh one, and the hosts follow the settled sign-in, none running while nobody is signed in and
+// all ending when the account changes.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { movableSignIn } from '../../../test/support/movable-sign-in.js';
+import { startExplorerKernel } from '../../../test/support/project-kernel.js';
+import { type KernelClient, type KernelServer, openKernelClient } from '../../kernel/index.js';
+import { treeReconnectSentence } from '../chat/index.js';
+import type { DesktopWindow, WindowChange } from '../windows/index.js';
+import { explorerRecoveredSentence } from './explorer-host.js';
 import {
-  grantedFolderOf,
-  projectFilePoliciesOf,
-  startServiceKernel,
-} from '../../../test/support/project-kernel.js';
-import { createLocalProjects, type KernelServer, openKernelClient } from '../../kernel/index.js';
-import { createProjectDirectoryServices, createProjectTree } from '../../workspace/index.js';
-import type { ExplorerConnection } from '../chat/index.js';
-import type { DesktopWindow } from '../windows/index.js';
-import { bindExplorerWatch, explorerOptionalServices, explorerServices } from './explorer-windows.js';
-import type { WindowSignIn, WindowSignInChange } from './window-sign-in.js';
+  bindExplorerWatch,
+  type ExplorerConnection,
+  explorerOptionalServices,
+  explorerServices,
+} from './explorer-windows.js';
 
 let parent: string;
 let project: string;
+let kernel: Awaited<ReturnType<typeof startExplorerKernel>>;
 let server: KernelServer;
-let tree: ReturnType<typeof createProjectTree>;
-let directories: ReturnType<typeof createProjectDirectoryServices>;
+let tree: typeof kernel.tree;
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), 'kestrune-explorer-windows-'));
   project = join(parent, 'lantern');
   await mkdir(join(project, 'assets'), { recursive: true });
   await writeFile(join(project, 'assets', 'flame.png'), '');
-  const projects = createLocalProjects();
-  const policies = projectFilePoliciesOf(projects);
-  tree = createProjectTree({ folderOf: grantedFolderOf(projects), policies, observation: { settleMs: 20 } });
-  directories = createProjectDirectoryServices(policies);
-  server = await startServiceKernel('explorer-windows', {
-    'local-projects': projects.service,
-    'project-tree': tree.service,
-    ...directories.services,
-  });
+  kernel = await startExplorerKernel('explorer-windows', { settleMs: 20 });
+  ({ server, tree } = kernel);
 });
 
 afterAll(async () => {
-  await tree.close();
-  await directories.close();
-  await server.close();
+  await kernel.close();
   await rm(parent, { recursive: true, force: true });
 });
 
-/** One window showing the project, a registry of it, and the settled sign-in the test moves by hand. */
-function rig(first?: string) {
-  const window = { id: 1, epoch: 0, workingDirectory: project } as unknown as DesktopWindow;
-  let account = first;
-  const listeners: Array<(change: WindowSignInChange) => void> = [];
-  const signIn: WindowSignIn = {
-    account: () => account,
-    signedOut: () => account === 'signed-out',
-    onChanged: (listener) => {
-      listeners.push(listener);
-      return () => undefined;
-    },
-  };
+/** Windows showing projects, a registry of them, and the settled sign-in the test moves by hand. */
+function rig(first?: string, folders: string[] = [project]) {
+  let windows = folders.map(
+    (workingDirectory, index) => ({ id: index + 1, epoch: 0, workingDirectory }) as unknown as DesktopWindow,
+  );
+  const changes: Array<(change: WindowChange, window: DesktopWindow) => void> = [];
+  const sent: Array<{ window: number; type: unknown; payload: Record<string, unknown> }> = [];
+  const clients: KernelClient[] = [];
+  let closedConnections = 0;
+  const { signIn, settle } = movableSignIn(first);
   let connections = 0;
   const logger = memoryLogger();
   const watch = bindExplorerWatch(
-    { list: () => [window], send: () => undefined, onChange: () => () => undefined },
+    {
+      list: () => windows,
+      send: (window, _channel, payload) => {
+        const { type, ...rest } = payload as Record<string, unknown>;
+        sent.push({ window: window.id, type, payload: rest });
+      },
+      onChange: (listener) => {
+        changes.push(listener);
+        return () => undefined;
+      },
+    },
     async () => {
       connections += 1;
-      return (await openKernelClient(server.endpoint, {
+      const client = await openKernelClient(server.endpoint, {
         kernelApi: 1,
         packageApi: 'p',
         requiredServices: explorerServices,
         optionalServices: explorerOptionalServices,
-      })) as unknown as ExplorerConnection;
+      });
+      clients.push(client);
+      return {
+        ...client,
+        close() {
+          closedConnections += 1;
+          client.close();
+        },
+      } as unknown as ExplorerConnection;
     },
     logger,
     first === undefined ? {} : { signIn },
@@ -79,13 +88,21 @@ function rig(first?: string) {
   return {
     watch,
     logger,
+    sent,
+    clients,
     connections: () => connections,
-    settle(next: string, startup = false) {
-      account = next;
-      for (const listener of listeners) {
-        listener({ startup, account: next });
+    closedConnections: () => closedConnections,
+    /** The windows now shown, as the registry tells its listeners. */
+    show(next: string[]) {
+      const gone = windows.filter((window) => !next.includes(window.workingDirectory as string));
+      windows = windows.filter((window) => next.includes(window.workingDirectory as string));
+      for (const window of gone) {
+        for (const listener of changes) {
+          listener('closed', window);
+        }
       }
     },
+    settle,
   };
 }
 
@@ -106,6 +123,50 @@ describe("the windows' Explorer hosts", () => {
       });
       expect(await watch.readDirectory(2, project, '')).toMatchObject({ error: 'unknown' });
       expect(connections()).toBe(1);
+    } finally {
+      await watch.close();
+    }
+  });
+
+  it('tell only the window showing a project that it changed on disk, and let go of a window no longer shown', async () => {
+    const game = join(parent, 'game');
+    const tools = join(parent, 'tools');
+    await mkdir(join(game, 'scenes'), { recursive: true });
+    await mkdir(tools, { recursive: true });
+    const { watch, sent, show, closedConnections } = rig(undefined, [game, tools]);
+    const invalidated = (window: number) =>
+      sent.filter((event) => event.window === window && event.type === 'explorer:invalidated').length;
+    try {
+      await expect.poll(() => tree.openCount(), { timeout: 30_000 }).toBe(2);
+      // Each host's view passes its opening record on: both windows read their project once as it opens.
+      await expect.poll(() => invalidated(1) > 0 && invalidated(2) > 0, { timeout: 30_000 }).toBe(true);
+      const [gameBefore, toolsBefore] = [invalidated(1), invalidated(2)];
+      await writeFile(join(game, 'scenes', 'level.tscn'), '[gd_scene]');
+      await expect.poll(() => invalidated(1), { timeout: 30_000 }).toBeGreaterThan(gameBefore);
+      expect(invalidated(2)).toBe(toolsBefore);
+
+      show([game]);
+      await expect.poll(() => tree.openCount(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(closedConnections, { timeout: 30_000 }).toBe(1);
+    } finally {
+      await watch.close();
+    }
+    await expect.poll(() => tree.openCount(), { timeout: 30_000 }).toBe(0);
+  });
+
+  it('tell a window once that its host was lost, make it again over a fresh connection, and tell it recovered', async () => {
+    const { watch, sent, clients, connections } = rig();
+    const errors = () => sent.filter((event) => event.type === 'explorer:watch-error').map((e) => e.payload);
+    try {
+      await expect.poll(() => tree.openCount(), { timeout: 30_000 }).toBe(1);
+      (clients[0] as KernelClient).close();
+      await expect.poll(errors, { timeout: 30_000 }).toHaveLength(1);
+      expect(errors()[0]).toEqual({ root: project, recovered: false, message: treeReconnectSentence });
+      // The first pause before a lost host is made again is a second.
+      await expect.poll(errors, { timeout: 30_000 }).toHaveLength(2);
+      expect(errors()[1]).toEqual({ root: project, recovered: true, message: explorerRecoveredSentence });
+      expect(connections()).toBe(2);
+      await expect.poll(() => tree.openCount(), { timeout: 30_000 }).toBe(1);
     } finally {
       await watch.close();
     }

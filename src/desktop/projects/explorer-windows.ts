@@ -8,18 +8,26 @@
  * while nobody is signed in; a lost Kernel is no such change, and its hosts reconnect.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import {
-  type ExplorerConnection,
-  explorerConnectLimitMs,
-  explorerEvents,
-  explorerRecoveredSentence,
-  explorerRetryMs,
-  treeReconnectSentence,
-} from '../chat/index.js';
+import type { KernelClient } from '../../kernel/index.js';
+import { treeReconnectSentence } from '../chat/index.js';
 import type { DesktopWindow, WindowRegistry } from '../windows/index.js';
 import type { ExplorerDirectoryResult } from './explorer-directory.js';
-import { createExplorerHost, type ExplorerHost, type ExplorerHostClient } from './explorer-host.js';
+import {
+  createExplorerHost,
+  type ExplorerHost,
+  type ExplorerHostClient,
+  explorerEvents,
+  explorerRecoveredSentence,
+} from './explorer-host.js';
 import type { WindowSignIn } from './window-sign-in.js';
+
+/** The pauses before a lost host is made again; the last repeats. */
+export const explorerRetryMs: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
+/** The longest a connect or a grant may take. */
+export const explorerConnectLimitMs = 30_000;
+
+/** A Kernel connection offering the Explorer's services. */
+export type ExplorerConnection = Pick<KernelClient, 'call' | 'subscribe' | 'serviceSelection' | 'close'>;
 
 /** What an explorer connection needs of the Kernel. */
 export const explorerServices = {

@@ -7,22 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  git,
-  gitProgram,
-  realSupervisor,
-  statusWorkerRecord,
-  temporaryFolder,
-} from '../../../test/support/git-status-rig.js';
-import { projectFilePoliciesOf, startServiceKernel } from '../../../test/support/project-kernel.js';
-import { runAsNodeEnvironment } from '../../common/index.js';
-import {
-  createLocalProjects,
-  type KernelClient,
-  type KernelServer,
-  openKernelClient,
-} from '../../kernel/index.js';
-import { composeGitServices, type GitServices } from '../../workspace/index.js';
+import { type GitServicesKernel, startGitServicesKernel } from '../../../test/support/git-services-kernel.js';
+import { git, temporaryFolder } from '../../../test/support/git-status-rig.js';
+import { type KernelClient, openKernelClient } from '../../kernel/index.js';
 import {
   classifyGitStatusError,
   gitStatusClientTexts,
@@ -31,8 +18,7 @@ import {
 } from './git-status-client.js';
 
 let base: Awaited<ReturnType<typeof temporaryFolder>>;
-let server: KernelServer;
-let services: GitServices;
+let kernel: GitServicesKernel | undefined;
 let client: KernelClient;
 const quiet = { info: () => undefined, warn: () => undefined };
 
@@ -65,23 +51,10 @@ function recording(tamper: (page: Record<string, unknown>) => Record<string, unk
 
 beforeAll(async () => {
   base = await temporaryFolder('kestrune-git-client-');
-  const projects = createLocalProjects();
-  services = composeGitServices({
-    directory: join(base.path, 'private'),
-    executable: () => gitProgram,
-    workerFile: async () => statusWorkerRecord(),
-    assertIdentity: () => undefined,
-    policies: projectFilePoliciesOf(projects),
-    supervisor: realSupervisor,
-    scriptHost: runAsNodeEnvironment(),
+  kernel = await startGitServicesKernel('git-status-client', join(base.path, 'private'), {
     owner: { logger: quiet },
-    logger: quiet,
   });
-  server = await startServiceKernel('git-status-client', {
-    'local-projects': projects.service,
-    ...services.services,
-  });
-  client = await openKernelClient(server.endpoint, {
+  client = await openKernelClient(kernel.server.endpoint, {
     kernelApi: 1,
     packageApi: 'p',
     requiredServices: { 'local-projects': [1], 'project-git-status': [1], 'repository-observations': [1] },
@@ -90,8 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.close();
-  await services?.close();
-  await server?.close();
+  await kernel?.close();
   await base.remove();
 });
 

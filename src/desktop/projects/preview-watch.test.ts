@@ -3,33 +3,11 @@
 // and what a git blob read answers on a desktop that has no repository connection.
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { movableSignIn } from '../../../test/support/movable-sign-in.js';
 import type { IpcInvokeEvent, IpcInvokeListener } from '../ipc/index.js';
 import type { DesktopWindow } from '../windows/index.js';
 import { previewWatchSentences, registerPreviewWatchChannels } from './preview-watch.js';
-import type { WindowSignIn, WindowSignInChange } from './window-sign-in.js';
-
-/** A settled sign-in the test moves by hand, as the desktop's tracker would at each settled change. */
-function movableSignIn(first: string | undefined) {
-  let account = first;
-  const listeners: Array<(change: WindowSignInChange) => void> = [];
-  const signIn: WindowSignIn = {
-    account: () => account,
-    signedOut: () => account === 'signed-out',
-    onChanged: (listener) => {
-      listeners.push(listener);
-      return () => undefined;
-    },
-  };
-  return {
-    signIn,
-    settle(next: string, startup = false) {
-      account = next;
-      for (const listener of listeners) {
-        listener({ startup, account: next });
-      }
-    },
-  };
-}
+import type { WindowSignIn } from './window-sign-in.js';
 
 const project = '/games/lantern';
 

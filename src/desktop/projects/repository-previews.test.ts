@@ -5,19 +5,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  builtStatusWorker,
-  git,
-  gitProgram,
-  realSupervisor,
-  statusWorkerRecord,
-  temporaryFolder,
-} from '../../../test/support/git-status-rig.js';
+import { type GitServicesKernel, startGitServicesKernel } from '../../../test/support/git-services-kernel.js';
+import { committedRepository, git, temporaryFolder } from '../../../test/support/git-status-rig.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import { projectFilePoliciesOf, startServiceKernel } from '../../../test/support/project-kernel.js';
-import { runAsNodeEnvironment } from '../../common/index.js';
-import { createLocalProjects, type KernelServer, openKernelClient } from '../../kernel/index.js';
-import { composeGitServices, type GitServices } from '../../workspace/index.js';
+import { openKernelClient } from '../../kernel/index.js';
 import {
   createRepositoryPreviewManager,
   type RepositoryConnectionClient,
@@ -27,46 +18,26 @@ import {
 
 let base: { path: string; remove(): Promise<void> };
 let repo: string;
-let server: KernelServer | undefined;
-let services: GitServices | undefined;
+let kernel: GitServicesKernel | undefined;
 const managers: RepositoryPreviewManager[] = [];
 
 beforeAll(async () => {
   base = await temporaryFolder('kestrune-repository-previews-');
   repo = join(base.path, 'repo');
-  await mkdir(join(repo, 'src'), { recursive: true });
-  git(repo, 'init', '-q', '-b', 'main');
-  await writeFile(join(repo, 'src', 'a.txt'), 'one\n');
-  git(repo, 'add', '.');
-  git(repo, 'commit', '-q', '-m', 'one');
+  await committedRepository(repo, { 'src/a.txt': 'one\n' });
 }, 60_000);
 
 /** A Kernel of its own for each case: what one case left running never reaches the next. */
 async function startKernel(): Promise<void> {
-  const projects = createLocalProjects();
-  services = composeGitServices({
-    directory: join(base.path, 'kernel'),
-    executable: () => gitProgram,
-    workerFile: async (name) =>
-      statusWorkerRecord(builtStatusWorker.replace('daemon-git-status-worker', name)),
-    assertIdentity: () => undefined,
-    policies: projectFilePoliciesOf(projects),
-    supervisor: realSupervisor,
-    scriptHost: runAsNodeEnvironment(),
-    logger: { info: () => undefined, warn: () => undefined },
-  });
-  server = await startServiceKernel('repository-previews', {
-    'local-projects': projects.service,
-    ...(services as GitServices).services,
-  });
+  kernel = await startGitServicesKernel('repository-previews', join(base.path, 'kernel'));
 }
 
 afterEach(async () => {
   for (const manager of managers.splice(0)) {
     manager.clear();
   }
-  await services?.close();
-  await server?.close();
+  await kernel?.close();
+  kernel = undefined;
 });
 
 afterAll(async () => {
@@ -76,7 +47,7 @@ afterAll(async () => {
 /** The desktop's connection of one root, counting the connections it opened and closed. */
 function connector(counts = { opened: 0, closed: 0, reads: 0 }) {
   const connect = async (root: string) => {
-    const client = await openKernelClient((server as KernelServer).endpoint, {
+    const client = await openKernelClient((kernel as GitServicesKernel).server.endpoint, {
       kernelApi: 1,
       packageApi: 'p',
       requiredServices: {

@@ -2,21 +2,12 @@
 // top from the project's place in it, redacted counts, no snapshot, outside any repository), and a status
 // view over a real loopback Kernel with the real git services on a real repository that follows a staged file
 // by itself and answers a refresh after its end at once.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  builtStatusWorker,
-  git,
-  gitProgram,
-  realSupervisor,
-  statusWorkerRecord,
-  temporaryFolder,
-} from '../../../test/support/git-status-rig.js';
-import { projectFilePoliciesOf, startServiceKernel } from '../../../test/support/project-kernel.js';
-import { runAsNodeEnvironment } from '../../common/index.js';
-import { createLocalProjects, type KernelServer, openKernelClient } from '../../kernel/index.js';
-import { composeGitServices, type GitServices } from '../../workspace/index.js';
+import { type GitServicesKernel, startGitServicesKernel } from '../../../test/support/git-services-kernel.js';
+import { committedRepository, git, temporaryFolder } from '../../../test/support/git-status-rig.js';
+import { openKernelClient } from '../../kernel/index.js';
 import type { RepositoryStatus } from './git-status-client.js';
 import {
   openRepositoryStatusView,
@@ -91,43 +82,22 @@ describe('toWindowGitStatus', () => {
 describe('a repository status view', () => {
   let base: { path: string; remove(): Promise<void> };
   let repo: string;
-  let server: KernelServer;
-  let services: GitServices;
+  let kernel: GitServicesKernel;
 
   beforeAll(async () => {
     base = await temporaryFolder('kestrune-status-view-');
     repo = join(base.path, 'repo');
-    await mkdir(repo);
-    git(repo, 'init', '-q', '-b', 'main');
-    await writeFile(join(repo, 'a.txt'), 'one\n');
-    git(repo, 'add', '.');
-    git(repo, 'commit', '-q', '-m', 'one');
-    const projects = createLocalProjects();
-    services = composeGitServices({
-      directory: join(base.path, 'kernel'),
-      executable: () => gitProgram,
-      workerFile: async (name) =>
-        statusWorkerRecord(builtStatusWorker.replace('daemon-git-status-worker', name)),
-      assertIdentity: () => undefined,
-      policies: projectFilePoliciesOf(projects),
-      supervisor: realSupervisor,
-      scriptHost: runAsNodeEnvironment(),
-      logger: { info: () => undefined, warn: () => undefined },
-    });
-    server = await startServiceKernel('status-view', {
-      'local-projects': projects.service,
-      ...services.services,
-    });
+    await committedRepository(repo, { 'a.txt': 'one\n' });
+    kernel = await startGitServicesKernel('status-view', join(base.path, 'kernel'));
   }, 60_000);
 
   afterAll(async () => {
-    await services.close();
-    await server.close();
+    await kernel?.close();
     await base.remove();
   });
 
   it('shows a file staged by another process without being asked, and answers a refresh after its end at once', async () => {
-    const client = await openKernelClient(server.endpoint, {
+    const client = await openKernelClient(kernel.server.endpoint, {
       kernelApi: 1,
       packageApi: 'p',
       requiredServices: { 'local-projects': [1], 'project-git-status': [1], 'repository-observations': [1] },

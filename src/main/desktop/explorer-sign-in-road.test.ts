@@ -5,7 +5,6 @@
 // window's Explorer host and its file previews (the pane hears its watch lost), and what changes meanwhile
 // reaches no window, nor can the window list its folders; signing in again gives the window a fresh host,
 // which lists them and tells it of a later change again.
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,22 +13,13 @@ import {
   composedAttached,
   runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
+import { writeFromOtherProcess } from '../../../test/support/other-process-write.js';
 import { waitUntil } from '../../../test/support/process-state.js';
 
 describe("a window's Explorer on the composed desktop", { timeout: 600_000 }, () => {
   it('stops hearing its project when the person signs out, and hears it again after signing in', () =>
     runComposedRoad('explorer-sign-in-road', road));
 });
-
-/** Creates a file from a process of its own, as an editor or a build would. */
-function create(path: string, text: string): void {
-  execFileSync(process.execPath, [
-    '-e',
-    'require("node:fs").writeFileSync(process.argv[1], process.argv[2])',
-    path,
-    text,
-  ]);
-}
 
 async function road(desktop: ComposedDesktop): Promise<void> {
   const project = join(desktop.home, 'games', 'beacon');
@@ -63,7 +53,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   // Signed in: a file another process creates reaches the window, whose Explorer lists it through its host.
   await page.click('[data-right-panel-tab="explorer"]');
   await page.click('[data-explorer-path="src"]');
-  create(join(project, 'src', 'first.ts'), 'export const one = 1;\n');
+  writeFromOtherProcess(join(project, 'src', 'first.ts'), 'export const one = 1;\n');
   await expect.poll(invalidations, { timeout: 30_000 }).toBeGreaterThan(0);
   await page.waitForSelector('[data-explorer-path="src/first.ts"]', composedAttached);
   // A file pane watches its file through the window's preview set, made for this account too.
@@ -104,7 +94,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   const heardSignedIn = await invalidations();
   // The window's folder reads go through its host, which ended with the sign-in.
   expect(await readDirectory('src')).toMatchObject({ entries: [], error: 'unknown' });
-  create(join(project, 'src', 'second.ts'), 'export const two = 2;\n');
+  writeFromOtherProcess(join(project, 'src', 'second.ts'), 'export const two = 2;\n');
 
   // Signing in again is a round through the service's browser step: long enough for a host that still ran to
   // have told the window of the file just created.
@@ -138,7 +128,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   await expect
     .poll(
       async () => {
-        create(join(project, 'src', 'third.ts'), `export const three = ${Date.now()};\n`);
+        writeFromOtherProcess(join(project, 'src', 'third.ts'), `export const three = ${Date.now()};\n`);
         return (await invalidations()) > before;
       },
       { timeout: 60_000, interval: 2_000 },

@@ -4,7 +4,6 @@
 // the file and the pane shows the new text. The Kernel is then killed outright: the desktop logs the loss once,
 // reconnects (launching the Kernel again through its own connection), tells the window to read the file once
 // the loss has lasted, and the pane shows what was written meanwhile, without losing its watch.
-import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,21 +12,12 @@ import {
   composedAttached,
   runComposedRoad,
 } from '../../../test/support/composed-desktop.js';
+import { writeFromOtherProcess } from '../../../test/support/other-process-write.js';
 
 describe('a file pane of the composed desktop', { timeout: 600_000 }, () => {
   it('shows a file rewritten on disk, and again after the Kernel was killed and came back', () =>
     runComposedRoad('file-watch-road', road));
 });
-
-/** Rewrites a file from a process of its own, as an editor or a build would. */
-function rewrite(path: string, text: string): void {
-  execFileSync(process.execPath, [
-    '-e',
-    'require("node:fs").writeFileSync(process.argv[1], process.argv[2])',
-    path,
-    text,
-  ]);
-}
 
 async function road(desktop: ComposedDesktop): Promise<void> {
   const project = join(desktop.home, 'games', 'lantern');
@@ -56,7 +46,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     .poll(() => desktop.logs().some((entry) => entry.includes('preview: watch path=src/lantern.ts')))
     .toBe(true);
 
-  rewrite(file, 'export const flame = "second";\n');
+  writeFromOtherProcess(file, 'export const flame = "second";\n');
   await expect.poll(() => page.textContent(line), { timeout: 30_000 }).toContain('second');
 
   // The Kernel killed outright, as a crash would.
@@ -67,7 +57,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   const before = (await events()).length;
   const logged = desktop.logs().length;
   expect(await desktop.processes.signalAdopted(kernel.pid, 'SIGKILL')).toBe('signalled');
-  rewrite(file, 'export const flame = "third";\n');
+  writeFromOtherProcess(file, 'export const flame = "third";\n');
   const since = () => desktop.logs().slice(logged);
   await expect
     .poll(() => since().some((entry) => entry.includes('classification=preview_connection_restored')), {
@@ -90,6 +80,6 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   desktop.processes.adopt(restarted.pid);
 
   // The watch goes on with the new Kernel: a later change reaches the pane as before.
-  rewrite(file, 'export const flame = "fourth";\n');
+  writeFromOtherProcess(file, 'export const flame = "fourth";\n');
   await expect.poll(() => page.textContent(line), { timeout: 30_000 }).toContain('fourth');
 }

@@ -3,20 +3,16 @@
 // by the sealed creation worker in a third process, where the folder scan then finds it. Once one byte of the
 // generation's worker changed, the next creation is refused before anything starts and the folder stays as it
 // was.
-import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { waitUntil } from '../../../test/support/process-state.js';
-import {
-  type StagedGeneration,
-  stagedDaemonEntry,
-  stageTestGeneration,
-} from '../../../test/support/staged-generation.js';
+import type { StagedGeneration } from '../../../test/support/staged-generation.js';
+import { startStagedKernel } from '../../../test/support/staged-kernel.js';
 import { creationWorkerChanged, creationWorkerFileName } from '../../engines/flows/index.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import type { KernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 120_000;
@@ -39,24 +35,15 @@ beforeAll(async () => {
     join(workspace, 'rover', 'Cargo.toml'),
     '[package]\nname = "rover"\n\n[dependencies]\nbevy = "0.15"\n',
   );
-  const home = join(root, 'home');
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  const directory = await processes.freshDirectory('kestrune-creation-worker-road');
-  generation = await stageTestGeneration(dirname(directory));
-  kernel = processes.startKernel(directory, {
-    entry: join(generation.root, stagedDaemonEntry),
-    env: { HOME: home, KESTRUNE_SECRET_BACKEND: 'encrypted-file' },
-  });
-  await processes.listening(kernel);
-  window = await openKernelClient(
-    await processes.endpointOf(directory),
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { 'local-projects': [1], 'workspace-projects': [1], 'project-creation': [1] },
-    },
-    { clientId: `creation-worker-road-${randomUUID().slice(0, 8)}` },
-  );
+  ({
+    generation,
+    kernel,
+    client: window,
+  } = await startStagedKernel(processes, {
+    name: 'creation-worker-road',
+    root,
+    services: { 'local-projects': [1], 'workspace-projects': [1], 'project-creation': [1] },
+  }));
 }, limitMs);
 
 afterAll(async () => {

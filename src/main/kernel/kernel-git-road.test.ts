@@ -2,20 +2,16 @@
 // a process of its own, a client in this one reads a project's status through `project-git-status` pages, and
 // the status comes from the sealed status worker in a third process. Once the generation's status worker is
 // replaced by a file of another digest, the next read is refused and no git runs in the worker's group.
-import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses, type DaemonProcess } from '../../../test/support/daemon-processes.js';
 import { git } from '../../../test/support/git-status-rig.js';
-import {
-  type StagedGeneration,
-  stagedDaemonEntry,
-  stageTestGeneration,
-} from '../../../test/support/staged-generation.js';
+import type { StagedGeneration } from '../../../test/support/staged-generation.js';
+import { startStagedKernel } from '../../../test/support/staged-kernel.js';
 import { readProjectGitStatus } from '../../desktop/projects/index.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import type { KernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 120_000;
@@ -36,24 +32,11 @@ beforeAll(async () => {
   git(project, 'commit', '-q', '-m', 'start');
   await writeFile(join(project, 'level.txt'), 'two\n');
   await writeFile(join(project, 'new.txt'), 'new\n');
-  const home = join(root, 'home');
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  const directory = await processes.freshDirectory('kestrune-git-road');
-  generation = await stageTestGeneration(dirname(directory));
-  kernel = processes.startKernel(directory, {
-    entry: join(generation.root, stagedDaemonEntry),
-    env: { HOME: home, KESTRUNE_SECRET_BACKEND: 'encrypted-file' },
-  });
-  await processes.listening(kernel);
-  client = await openKernelClient(
-    await processes.endpointOf(directory),
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { 'local-projects': [1], 'project-git-status': [1], 'repository-observations': [1] },
-    },
-    { clientId: `git-road-${randomUUID().slice(0, 8)}` },
-  );
+  ({ generation, kernel, client } = await startStagedKernel(processes, {
+    name: 'git-road',
+    root,
+    services: { 'local-projects': [1], 'project-git-status': [1], 'repository-observations': [1] },
+  }));
 }, limitMs);
 
 afterAll(async () => {

@@ -3,16 +3,15 @@
 // through `repository-previews` (read by the sealed blob worker) and searches the project leaving out what git
 // ignores, as git decides it (the repository's own excludes, a tracked file inside an ignored folder), taken
 // by the sealed read worker.
-import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import { git } from '../../../test/support/git-status-rig.js';
-import { stagedDaemonEntry, stageTestGeneration } from '../../../test/support/staged-generation.js';
+import { startStagedKernel } from '../../../test/support/staged-kernel.js';
 import { readRepositoryPreview } from '../../desktop/projects/index.js';
-import { type KernelClient, openKernelClient } from '../../kernel/index.js';
+import type { KernelClient } from '../../kernel/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 120_000;
@@ -36,24 +35,11 @@ beforeAll(async () => {
   await writeFile(join(project, 'private.txt'), 'lantern private\n');
   await writeFile(join(project, 'level.txt'), 'lantern two\n');
   git(project, 'add', 'level.txt');
-  const home = join(root, 'home');
-  await mkdir(join(home, '.kestrune'), { recursive: true });
-  const directory = await processes.freshDirectory('kestrune-preview-road');
-  const generation = await stageTestGeneration(dirname(directory));
-  const kernel = processes.startKernel(directory, {
-    entry: join(generation.root, stagedDaemonEntry),
-    env: { HOME: home, KESTRUNE_SECRET_BACKEND: 'encrypted-file' },
-  });
-  await processes.listening(kernel);
-  client = await openKernelClient(
-    await processes.endpointOf(directory),
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: { 'local-projects': [1], 'repository-previews': [1], 'project-search': [1] },
-    },
-    { clientId: `preview-road-${randomUUID().slice(0, 8)}` },
-  );
+  ({ client } = await startStagedKernel(processes, {
+    name: 'preview-road',
+    root,
+    services: { 'local-projects': [1], 'repository-previews': [1], 'project-search': [1] },
+  }));
 }, limitMs);
 
 afterAll(async () => {

@@ -2,13 +2,12 @@
 // private mount namespace where a 1 MiB tmpfs is mounted at the target's parent. The check gives the space
 // error alone, the change is refused with it, and neither the old store nor the small volume changes.
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
-import { blobRelativePath } from '../../media/index.js';
+import { digestTree, seedModelStore } from '../../../test/support/model-store-folders.js';
 
 let root: string;
 const namespaces = spawnSync('unshare', ['-m', '--propagation', 'private', 'true']).status === 0;
@@ -16,37 +15,11 @@ if (!namespaces) {
   console.log('store-move-space: skipped, a private mount namespace cannot be made here (unshare -m).');
 }
 
-async function treeOf(folder: string): Promise<Record<string, string>> {
-  const tree: Record<string, string> = {};
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) {
-      const path = join(entry.parentPath, entry.name);
-      tree[relative(folder, path)] = createHash('sha256')
-        .update(await readFile(path))
-        .digest('hex');
-    }
-  }
-  return tree;
-}
-
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kestrune-store-space-'));
   const models = join(root, 'home', '.kestrune', 'models');
   await mkdir(join(root, 'small'), { recursive: true });
-  await mkdir(models, { recursive: true });
-  await writeFile(
-    join(models, 'store.json'),
-    '{"version":1,"rootId":"space-root","createdAt":"2026-01-01T00:00:00.000Z"}\n',
-  );
-  for (let index = 0; index < 3; index += 1) {
-    const body = randomBytes(300_000);
-    const path = join(
-      models,
-      ...blobRelativePath(createHash('sha256').update(body).digest('hex'), 'gguf').split('/'),
-    );
-    await mkdir(join(path, '..'), { recursive: true });
-    await writeFile(path, body);
-  }
+  await seedModelStore(models, { rootId: 'space-root', blobs: 3, blobBytes: 300_000 });
 });
 
 afterAll(async () => {
@@ -56,7 +29,7 @@ afterAll(async () => {
 describe('a store move to a volume short of room', () => {
   it.skipIf(!namespaces)('is refused with the space error and changes nothing', async () => {
     const models = join(root, 'home', '.kestrune', 'models');
-    const before = await treeOf(models);
+    const before = await digestTree(models);
     const small = join(root, 'small');
     const run = spawnSync(
       'unshare',
@@ -85,7 +58,7 @@ describe('a store move to a volume short of room', () => {
       /^Not enough free space to move: .+ free, .+ needed \(the models plus 2 GiB\)\.$/,
     );
     expect(change).toEqual({ ok: false, code: 'invalid-target', message: validation.spaceError });
-    expect(await treeOf(models)).toEqual(before);
+    expect(await digestTree(models)).toEqual(before);
     // The mount lived only in the namespace: the folder beneath it was never written.
     expect(await readdir(small)).toEqual([]);
   });

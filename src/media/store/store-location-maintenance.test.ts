@@ -1,10 +1,6 @@
-// The store location service with the running image runtime's maintenance, against the coordinator double in a
-// process of its own: a runtime that does not let go in time, or refuses, starts no move and leaves the old
-// tree as it was; starting an empty store lets the runtime go for the new root.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type CoordinatorDouble,
@@ -13,8 +9,8 @@ import {
   stopCoordinatorDoubles,
 } from '../../../test/doubles/coordinator/coordinator-double.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { digestTree, seedModelStore } from '../../../test/support/model-store-folders.js';
 import { openCoordinatorMaintenance } from '../runtimes/index.js';
-import { blobRelativePath } from './blob-names.js';
 import { createStoreLocationService, type StoreLocationService } from './store-location.js';
 import { createStoreServices } from './store-pair.js';
 
@@ -25,20 +21,7 @@ let pair: ReturnType<typeof createStoreServices>;
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'kestrune-maintenance-'));
   root = join(home, 'models');
-  await mkdir(root, { recursive: true });
-  await writeFile(
-    join(root, 'store.json'),
-    '{"version":1,"rootId":"old-root","createdAt":"2026-01-01T00:00:00.000Z"}\n',
-  );
-  for (let index = 0; index < 2; index += 1) {
-    const body = randomBytes(50_000);
-    const path = join(
-      root,
-      ...blobRelativePath(createHash('sha256').update(body).digest('hex'), 'gguf').split('/'),
-    );
-    await mkdir(join(path, '..'), { recursive: true });
-    await writeFile(path, body);
-  }
+  await seedModelStore(root, { rootId: 'old-root', blobs: 2, blobBytes: 50_000 });
 });
 
 afterEach(async () => {
@@ -46,19 +29,6 @@ afterEach(async () => {
   await pair?.dispose();
   await rm(home, { recursive: true, force: true });
 });
-
-async function treeOf(folder: string): Promise<Record<string, string>> {
-  const tree: Record<string, string> = {};
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) {
-      const path = join(entry.parentPath, entry.name);
-      tree[relative(folder, path)] = createHash('sha256')
-        .update(await readFile(path))
-        .digest('hex');
-    }
-  }
-  return tree;
-}
 
 async function serviceWith(script: CoordinatorScript, tweak?: (double: CoordinatorDouble) => Promise<void>) {
   const double = await startCoordinatorDouble(script);
@@ -110,13 +80,13 @@ describe('maintenance around a store move', () => {
       'POST /v1/maintenance answered 401: {"error":"unauthorized"}',
     ],
   ])('starts no move when the runtime %s', async (_name, script, tweak, message) => {
-    const before = await treeOf(root);
+    const before = await digestTree(root);
     const { double, service } = await serviceWith(script, tweak);
     const target = join(home, 'moved');
     await service.change(target, 'move');
     await service.running();
     expect((await service.state()).lastResult).toMatchObject({ ok: false, message });
-    expect(await treeOf(root)).toEqual(before);
+    expect(await digestTree(root)).toEqual(before);
     await expect(readdir(target)).rejects.toMatchObject({ code: 'ENOENT' });
     if ('busyEnters' in script) {
       // A maintenance that timed out is left again at once, for the store that did not move.

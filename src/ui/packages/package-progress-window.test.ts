@@ -3,6 +3,7 @@
 // card goes with the package's end of it, and progress meant for the status bar stays out of the stack.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInWindowAnswers } from '../../../test/doubles/desktop/signed-in-window-answers.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -20,13 +21,7 @@ const attached = { state: 'attached', timeout: 60_000 } as const;
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const answers: Record<string, (...args: unknown[]) => unknown> = {
-    'auth:getState': () => ({
-      status: 'authenticated',
-      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-    }),
-    'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': () => [],
+    ...signedInWindowAnswers(project),
     'sessions:loadGroups': () => ({ groups: [], assignments: {} }),
     'packages:snapshot': () => ({ projectPath: project, packages: [{ id: 'acme.bake', state: 'active' }] }),
     'packages:contributions': () => ({

@@ -5,6 +5,7 @@
 // disconnect. The desktop's tree channels are answered here, item by item, so each edge can be held open.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signedInWindowAnswers } from '../../../test/doubles/desktop/signed-in-window-answers.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -94,13 +95,7 @@ const contributions = {
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const answers: Record<string, (...args: unknown[]) => unknown> = {
-    'auth:getState': () => ({
-      status: 'authenticated',
-      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-    }),
-    'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': () => [],
+    ...signedInWindowAnswers(project),
     'sessions:loadGroups': () => ({ groups: [], assignments: {} }),
     'packages:snapshot': () => ({
       projectPath: project,

@@ -3,6 +3,7 @@
 // runs it through the desktop's packages channel, and a status bar item shows only while its `when` holds.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInWindowAnswers } from '../../../test/doubles/desktop/signed-in-window-answers.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -50,13 +51,7 @@ const contributions = {
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const answers: Record<string, (...args: unknown[]) => unknown> = {
-    'auth:getState': () => ({
-      status: 'authenticated',
-      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-    }),
-    'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': () => [],
+    ...signedInWindowAnswers(project),
     'sessions:loadGroups': () => ({ groups: [], assignments: {} }),
     'packages:snapshot': () => ({ projectPath: project, packages: [{ id: 'acme.tools', state: 'active' }] }),
     'packages:contributions': () => contributions,

@@ -7,6 +7,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInWindowAnswers } from '../../../test/doubles/desktop/signed-in-window-answers.js';
 import {
   openWindowViewFixture,
   type WindowViewFixture,
@@ -28,13 +29,7 @@ const files = (count: number, from = 0) =>
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const answers: Record<string, (...args: unknown[]) => unknown> = {
-    'auth:getState': () => ({
-      status: 'authenticated',
-      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-    }),
-    'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': () => [],
+    ...signedInWindowAnswers(project),
     'explorer:readDirectory': (root, path) => {
       reads.push(String(path));
       const entries = tree[String(path)];

@@ -1,6 +1,7 @@
 // The explorer's project row in the shipped window at a real text width: a long project name stays on the
 // row's one line, ending in an ellipsis, with the chevron that folds the project beside it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInWindowAnswers } from '../../../test/doubles/desktop/signed-in-window-answers.js';
 import {
   openWindowViewFixture,
   type WindowViewFixture,
@@ -12,13 +13,7 @@ let fixture: WindowViewFixture;
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const answers: Record<string, () => unknown> = {
-    'auth:getState': () => ({
-      status: 'authenticated',
-      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-    }),
-    'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': () => [],
+    ...signedInWindowAnswers(project),
   };
   for (const [channel, answer] of Object.entries(answers)) {
     fixture.handle(channel, () => answer());

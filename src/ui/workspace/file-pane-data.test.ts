@@ -2,7 +2,7 @@
 // reading real files of a folder through the desktop's preview read: a CSV as a grid with its counts and a bold
 // header, a file of 100,000 rows of which only those in view are drawn, a TSV with Windows line endings, and a
 // binary file named by its first bytes above its hex dump.
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import {
   type WindowViewFixture,
 } from '../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../test/support/built.js';
+import { previewFromDisk } from '../../../test/support/disk-previews.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'file-pane-probe.tsx');
 const attached = { state: 'attached', timeout: 30_000 } as const;
@@ -48,22 +49,7 @@ beforeAll(async () => {
   await writeFile(join(folder, 'Content.pak'), Buffer.alloc(70_000, 0));
 
   fixture = await openWindowViewFixture(entry);
-  fixture.handle('preview:readFile', async (_event, root, path, limit) => {
-    const file = join(String(root), String(path));
-    try {
-      const [bytes, stats] = await Promise.all([readFile(file), stat(file)]);
-      const wanted = Math.min(bytes.length, Number(limit));
-      return {
-        ok: true,
-        bytes: new Uint8Array(bytes.subarray(0, wanted)),
-        size: stats.size,
-        mtimeMs: stats.mtimeMs,
-        truncated: bytes.length > wanted,
-      };
-    } catch {
-      return { ok: false, code: 'not-found', message: 'gone' };
-    }
-  });
+  fixture.handle('preview:readFile', (_event, root, path, limit) => previewFromDisk(root, path, limit));
   fixture.handle('preview:watch', () => 1);
   fixture.handle('preview:unwatch', () => true);
 }, 120_000);

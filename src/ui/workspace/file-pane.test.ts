@@ -2,7 +2,7 @@
 // content security policy, reading real files of a folder through the desktop's preview read: an image with its
 // size and its zoom bounds, one that cannot be decoded, a sound with its waveform and header, fonts each in a
 // face of their own, and a pane moved to another file that never shows the old file's viewer.
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import {
   type WindowViewFixture,
 } from '../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../test/support/built.js';
+import { previewFromDisk } from '../../../test/support/disk-previews.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'file-pane-probe.tsx');
 const katexFonts = join(repositoryRoot, 'node_modules', 'katex', 'dist', 'fonts');
@@ -81,20 +82,7 @@ beforeAll(async () => {
   fixture.handle('preview:readFile', async (_event, root, path, limit) => {
     reads.push(String(path));
     await held;
-    const file = join(String(root), String(path));
-    try {
-      const [bytes, stats] = await Promise.all([readFile(file), stat(file)]);
-      const wanted = Math.min(bytes.length, Number(limit));
-      return {
-        ok: true,
-        bytes: new Uint8Array(bytes.subarray(0, wanted)),
-        size: stats.size,
-        mtimeMs: stats.mtimeMs,
-        truncated: bytes.length > wanted,
-      };
-    } catch {
-      return { ok: false, code: 'not-found', message: 'gone' };
-    }
+    return previewFromDisk(root, path, limit);
   });
   let watches = 0;
   fixture.handle('preview:watch', () => {

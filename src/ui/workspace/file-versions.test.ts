@@ -3,7 +3,7 @@
 // GDScript change folded, split and inline, a child process changing a file with the scroll kept, an
 // untracked file with only its new side, a deleted image with only its old one.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +16,7 @@ import {
   type WindowViewFixture,
 } from '../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../test/support/built.js';
+import { previewFromDisk } from '../../../test/support/disk-previews.js';
 
 const run = promisify(execFile);
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'file-pane-probe.tsx');
@@ -72,22 +73,7 @@ beforeAll(async () => {
   );
 
   fixture = await openWindowViewFixture(entry);
-  fixture.handle('preview:readFile', async (_event, root, path, limit) => {
-    const file = join(String(root), String(path));
-    try {
-      const [bytes, stats] = await Promise.all([readFile(file), stat(file)]);
-      const wanted = Math.min(bytes.length, Number(limit));
-      return {
-        ok: true,
-        bytes: new Uint8Array(bytes.subarray(0, wanted)),
-        size: stats.size,
-        mtimeMs: stats.mtimeMs,
-        truncated: bytes.length > wanted,
-      };
-    } catch {
-      return { ok: false, code: 'not-found', message: 'gone' };
-    }
-  });
+  fixture.handle('preview:readFile', (_event, root, path, limit) => previewFromDisk(root, path, limit));
   fixture.handle('preview:gitBlob', async (_event, _root, revision, path, limit) => {
     const name = revision === 'HEAD' ? `HEAD:${String(path)}` : `:${String(path)}`;
     try {

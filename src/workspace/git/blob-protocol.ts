@@ -5,7 +5,8 @@
  * result line that says how the read ended.
  */
 import { isGitRelativePath } from './git-paths.js';
-import { gitPathLimit, type PinnedRepository, readPinnedRepository } from './status-protocol.js';
+import { countWithin, onlyMembers, pathText, plainRecord, positiveId } from './protocol-fields.js';
+import { type PinnedRepository, readPinnedRepository } from './status-protocol.js';
 
 export const gitBlobRunType = 'git-blob-run-v1';
 export const gitBlobAbortType = 'git-blob-abort-v1';
@@ -83,28 +84,6 @@ const resultFlags = [
   'stderrPresent',
 ] as const;
 
-function plainRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-function onlyMembers(record: Record<string, unknown>, allowed: readonly string[]): boolean {
-  return Object.keys(record).every((key) => allowed.includes(key));
-}
-
-function positiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-function count(value: unknown, limit: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= limit;
-}
-
-function pathText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= gitPathLimit;
-}
-
 /** Whether a text is canonical padded base64 (what Buffer writes back for its own bytes). */
 export function isCanonicalBase64(text: string): boolean {
   return text.length % 4 === 0 && Buffer.from(text, 'base64').toString('base64') === text;
@@ -147,7 +126,7 @@ export function readGitBlobRequest(value: unknown): GitBlobRunRequest | GitBlobA
       'maxBytes',
     ]) ||
     !isGitRelativePath(record.path) ||
-    !count(record.maxBytes, gitPreviewByteLimit) ||
+    !countWithin(record.maxBytes, gitPreviewByteLimit) ||
     record.maxBytes < 1
   ) {
     return undefined;
@@ -172,7 +151,7 @@ export function readGitBlobLine(value: unknown): GitBlobChunk | GitBlobResult | 
   }
   if (record.type === gitBlobChunkType) {
     return onlyMembers(record, ['type', 'id', 'offset', 'bytes']) &&
-      count(record.offset, gitPreviewByteLimit) &&
+      countWithin(record.offset, gitPreviewByteLimit) &&
       typeof record.bytes === 'string' &&
       record.bytes.length >= 4 &&
       record.bytes.length <= gitBlobChunkCharacters &&
@@ -185,8 +164,8 @@ export function readGitBlobLine(value: unknown): GitBlobChunk | GitBlobResult | 
     !onlyMembers(record, ['type', 'id', 'code', 'size', 'kept', ...resultFlags]) ||
     typeof record.code !== 'number' ||
     !Number.isSafeInteger(record.code) ||
-    !count(record.size, Number.MAX_SAFE_INTEGER) ||
-    !count(record.kept, gitPreviewByteLimit) ||
+    !countWithin(record.size, Number.MAX_SAFE_INTEGER) ||
+    !countWithin(record.kept, gitPreviewByteLimit) ||
     !resultFlags.every((flag) => typeof record[flag] === 'boolean')
   ) {
     return undefined;

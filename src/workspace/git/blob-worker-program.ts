@@ -4,6 +4,7 @@
  * its bytes), never through `show`, a pager, a text conversion or an external diff; the file system monitor is
  * off, and git runs bounded in time, in the bytes it keeps and in the error text it reads.
  */
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
   type GitBlobAbortRequest,
@@ -15,6 +16,7 @@ import {
   gitBlobResultType,
   readGitBlobRequest,
 } from './blob-protocol.js';
+import { serveGitRequests } from './request-serving.js';
 import { gitStatusOperations } from './status-operations.js';
 import { gitReadTimeLimitMs } from './status-worker-program.js';
 
@@ -245,55 +247,10 @@ export function serveGitBlobWorker(
   exit: (code: number) => void,
   options: GitBlobWorkerOptions = {},
 ): void {
-  let rest = '';
-  let queue = Promise.resolve();
-  let running: { id: number; abort: AbortController } | undefined;
-  function handle(request: GitBlobRunRequest | GitBlobAbortRequest): void {
-    if (request.type === 'git-blob-abort-v1') {
-      if (running?.id === request.id) {
-        running.abort.abort();
-      }
-      return;
-    }
-    queue = queue.then(async () => {
-      const abort = new AbortController();
-      running = { id: request.id, abort };
-      try {
-        await runGitBlobRead(request, write, abort.signal, options);
-      } finally {
-        running = undefined;
-      }
-    });
-  }
-  input.setEncoding?.('utf8');
-  input.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    if (rest.length > gitBlobLineLimit) {
-      exit(2);
-      return;
-    }
-    for (const line of lines) {
-      if (line.trim() === '') {
-        continue;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        exit(2);
-        return;
-      }
-      const request = readGitBlobRequest(value);
-      if (request === undefined) {
-        exit(2);
-        return;
-      }
-      handle(request);
-    }
+  serveGitRequests<GitBlobRunRequest, GitBlobAbortRequest>(input, exit, {
+    lineLimit: gitBlobLineLimit,
+    read: readGitBlobRequest,
+    isAbort: (request): request is GitBlobAbortRequest => request.type === 'git-blob-abort-v1',
+    run: (request, signal) => runGitBlobRead(request, write, signal, options),
   });
-  input.on('end', () => {
-    void queue.then(() => exit(0));
-  });
-  input.on('error', () => exit(2));
 }

@@ -5,7 +5,7 @@
  * then one result line.
  */
 import { isCanonicalBase64 } from './blob-protocol.js';
-import { gitPathLimit } from './status-protocol.js';
+import { countWithin, onlyMembers, pathText, plainRecord, positiveId } from './protocol-fields.js';
 
 export const gitReadRunType = 'git-read-run-v1';
 export const gitReadAbortType = 'git-read-abort-v1';
@@ -69,30 +69,6 @@ export interface GitReadResult {
   timedOut: boolean;
 }
 
-function plainRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-function onlyMembers(record: Record<string, unknown>, allowed: readonly string[]): boolean {
-  return Object.keys(record).every((key) => allowed.includes(key));
-}
-
-function positiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-function count(value: unknown): value is number {
-  return (
-    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= gitReadOutputBytes
-  );
-}
-
-function pathText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= gitPathLimit;
-}
-
 export function readGitReadRequest(value: unknown): GitReadRunRequest | GitReadAbortRequest | undefined {
   const record = plainRecord(value);
   if (record === undefined || !positiveId(record.id)) {
@@ -118,7 +94,7 @@ export function readGitReadLine(value: unknown): GitReadChunk | GitReadResult | 
   }
   if (record.type === gitReadChunkType) {
     return onlyMembers(record, ['type', 'id', 'offset', 'bytes']) &&
-      count(record.offset) &&
+      countWithin(record.offset, gitReadOutputBytes) &&
       typeof record.bytes === 'string' &&
       record.bytes.length >= 4 &&
       record.bytes.length <= chunkCharacters &&
@@ -131,7 +107,7 @@ export function readGitReadLine(value: unknown): GitReadChunk | GitReadResult | 
     onlyMembers(record, ['type', 'id', 'code', 'length', ...flags]) &&
     typeof record.code === 'number' &&
     Number.isSafeInteger(record.code) &&
-    count(record.length) &&
+    countWithin(record.length, gitReadOutputBytes) &&
     flags.every((flag) => typeof record[flag] === 'boolean')
     ? (record as unknown as GitReadResult)
     : undefined;

@@ -3,6 +3,7 @@
  * read in the project folder (the file system monitor off, bounded in time and output) and answers the output
  * as chunk lines and then one result line.
  */
+
 import { streamGit } from './blob-worker-program.js';
 import {
   type GitReadAbortRequest,
@@ -15,6 +16,7 @@ import {
   gitReadResultType,
   readGitReadRequest,
 } from './read-protocol.js';
+import { serveGitRequests } from './request-serving.js';
 import { gitReadTimeLimitMs } from './status-worker-program.js';
 
 export interface GitReadWorkerOptions {
@@ -81,53 +83,10 @@ export function serveGitReadWorker(
   exit: (code: number) => void,
   options: GitReadWorkerOptions = {},
 ): void {
-  let rest = '';
-  let queue = Promise.resolve();
-  let running: { id: number; abort: AbortController } | undefined;
-  function handle(request: GitReadRunRequest | GitReadAbortRequest): void {
-    if (request.type === 'git-read-abort-v1') {
-      if (running?.id === request.id) {
-        running.abort.abort();
-      }
-      return;
-    }
-    queue = queue.then(async () => {
-      const abort = new AbortController();
-      running = { id: request.id, abort };
-      try {
-        await runGitRead(request, write, abort.signal, options);
-      } finally {
-        running = undefined;
-      }
-    });
-  }
-  input.setEncoding?.('utf8');
-  input.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    if (rest.length > gitReadLineLimit) {
-      exit(2);
-      return;
-    }
-    for (const line of lines) {
-      if (line.trim() === '') {
-        continue;
-      }
-      let request: ReturnType<typeof readGitReadRequest>;
-      try {
-        request = readGitReadRequest(JSON.parse(line));
-      } catch {
-        request = undefined;
-      }
-      if (request === undefined) {
-        exit(2);
-        return;
-      }
-      handle(request);
-    }
+  serveGitRequests<GitReadRunRequest, GitReadAbortRequest>(input, exit, {
+    lineLimit: gitReadLineLimit,
+    read: readGitReadRequest,
+    isAbort: (request): request is GitReadAbortRequest => request.type === 'git-read-abort-v1',
+    run: (request, signal) => runGitRead(request, write, signal, options),
   });
-  input.on('end', () => {
-    void queue.then(() => exit(0));
-  });
-  input.on('error', () => exit(2));
 }

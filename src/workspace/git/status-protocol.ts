@@ -3,14 +3,15 @@
  * each direction, every object strict (a member outside its list is refused). The owner names an operation of
  * the table, the folder, the git executable and the pinned repository; never a command line.
  */
+import { onlyMembers, pathText, plainRecord, positiveId } from './protocol-fields.js';
 import { type GitStatusOperation, isGitStatusOperation } from './status-operations.js';
+
+export { gitPathLimit } from './protocol-fields.js';
 
 export const gitStatusRunType = 'git-status-run-v1';
 export const gitStatusAbortType = 'git-status-abort-v1';
 export const gitStatusResultType = 'git-status-result-v1';
 
-/** Longest folder, executable or repository path. */
-export const gitPathLimit = 4_096;
 /** Longest base64 text of one result's output. */
 export const gitResultBase64Limit = 3_145_728;
 /** Largest decoded output of one result. */
@@ -48,24 +49,6 @@ export interface GitStatusResult {
   timedOut: boolean;
   notRepository: boolean;
   stderrPresent: boolean;
-}
-
-function plainRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-function onlyMembers(record: Record<string, unknown>, allowed: readonly string[]): boolean {
-  return Object.keys(record).every((key) => allowed.includes(key));
-}
-
-function pathText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= gitPathLimit;
-}
-
-function positiveId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 export function readPinnedRepository(value: unknown): PinnedRepository | undefined {

@@ -6,8 +6,10 @@
  * pass work-tree content through one; submodules are compared by their commit only, since their own
  * configuration lies out of the override's reach. git runs bounded in time and output.
  */
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { serveGitRequests } from './request-serving.js';
 import { type GitStatusOperation, gitStatusOperations, isIdentityOperation } from './status-operations.js';
 import {
   type GitStatusAbortRequest,
@@ -259,55 +261,12 @@ export function serveGitStatusWorker(
   exit: (code: number) => void,
   options: GitStatusWorkerOptions = {},
 ): void {
-  let rest = '';
-  let queue = Promise.resolve();
-  let running: { id: number; abort: AbortController } | undefined;
-  function handle(request: GitStatusRunRequest | GitStatusAbortRequest): void {
-    if (request.type === 'git-status-abort-v1') {
-      if (running?.id === request.id) {
-        running.abort.abort();
-      }
-      return;
-    }
-    queue = queue.then(async () => {
-      const abort = new AbortController();
-      running = { id: request.id, abort };
-      try {
-        write(`${JSON.stringify(await runGitStatusRead(request, abort.signal, options))}\n`);
-      } finally {
-        running = undefined;
-      }
-    });
-  }
-  input.setEncoding?.('utf8');
-  input.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    if (rest.length > gitProtocolLineLimit) {
-      exit(2);
-      return;
-    }
-    for (const line of lines) {
-      if (line.trim() === '') {
-        continue;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        exit(2);
-        return;
-      }
-      const request = readGitStatusRequest(value);
-      if (request === undefined) {
-        exit(2);
-        return;
-      }
-      handle(request);
-    }
+  serveGitRequests<GitStatusRunRequest, GitStatusAbortRequest>(input, exit, {
+    lineLimit: gitProtocolLineLimit,
+    read: readGitStatusRequest,
+    isAbort: (request): request is GitStatusAbortRequest => request.type === 'git-status-abort-v1',
+    run: async (request, signal) => {
+      write(`${JSON.stringify(await runGitStatusRead(request, signal, options))}\n`);
+    },
   });
-  input.on('end', () => {
-    void queue.then(() => exit(0));
-  });
-  input.on('error', () => exit(2));
 }

@@ -63,6 +63,7 @@ import {
   createRepositoryPreviewService,
   repositoryPreviewsServiceName,
 } from './repository-previews-service.js';
+import { scopedLeaseRelease } from './scoped-lease-commands.js';
 
 export { containingRepository } from './repository-containment.js';
 
@@ -301,6 +302,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
   }
 
   const authorize = (context: KernelCommandContext, args: unknown[]) => void scopeOf(context, args[0]);
+  const leases = { store, scopeOf, authorize };
 
   const open: KernelCommand = {
     receiptScope: 'none',
@@ -396,15 +398,7 @@ export function composeGitServices(options: ComposeGitServicesOptions): GitServi
           };
         },
       },
-      release: {
-        receiptScope: 'none',
-        updateWork: 'none',
-        authorize,
-        run(context, args) {
-          const scope = scopeOf(context, args[0]);
-          return store.release(context.connection, String(args[1]), (row) => row.scope === scope);
-        },
-      },
+      release: scopedLeaseRelease(leases),
     },
   };
 

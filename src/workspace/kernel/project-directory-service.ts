@@ -32,6 +32,7 @@ import {
   usableAuthority,
   wireFailure,
 } from './project-file-policies.js';
+import { scopedLeaseRelease } from './scoped-lease-commands.js';
 
 export const projectDirectoryServiceName = 'project-directory';
 export const projectDirectoryLargeServiceName = 'project-directory-large';
@@ -132,6 +133,7 @@ export function createProjectDirectoryServices(
 
   function directoryService(name: string, budget: ListingBudget): KernelService {
     const authorize = (context: KernelCommandContext, args: unknown[]) => void scopeOf(context, args[0]);
+    const leases = { store, scopeOf, authorize };
     const open: KernelCommand = {
       receiptScope: 'none',
       updateWork: 'none',
@@ -227,15 +229,7 @@ export function createProjectDirectoryServices(
             };
           },
         },
-        release: {
-          receiptScope: 'none',
-          updateWork: 'none',
-          authorize,
-          run(context, args) {
-            const scope = scopeOf(context, args[0]);
-            return store.release(context.connection, String(args[1]), (row) => row.scope === scope);
-          },
-        },
+        release: scopedLeaseRelease(leases),
       },
     };
   }

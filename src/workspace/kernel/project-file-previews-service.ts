@@ -29,6 +29,7 @@ import {
   usableAuthority,
   wireFailure,
 } from './project-file-policies.js';
+import { scopedByteChunk, scopedLeaseRelease } from './scoped-lease-commands.js';
 
 export const projectFilesServiceName = 'project-files';
 export const projectFilePreviewsServiceName = 'project-file-previews';
@@ -145,6 +146,7 @@ export function createProjectFilePreviews(
 
   function service(name: string, previews: boolean): KernelService {
     const authorize = (context: KernelCommandContext, args: unknown[]) => void scopeOf(context, args[0]);
+    const leases = { store, scopeOf, authorize };
     const open: KernelCommand = {
       receiptScope: 'none',
       updateWork: 'none',
@@ -225,38 +227,11 @@ export function createProjectFilePreviews(
       onDisconnect: (connection) => store.disconnected(connection),
       commands: {
         open,
-        chunk: {
-          receiptScope: 'none',
-          updateWork: 'none',
-          authorize,
-          run(context, args) {
-            const [scopeId, snapshotId, offset] = args;
-            const scope = scopeOf(context, scopeId);
-            const lease = store.owned(context.connection, String(snapshotId), (row) => row.scope === scope);
-            if (typeof offset !== 'number') {
-              throw refused('invalid_cursor', previewSentences.cursor);
-            }
-            const length = lease.bytes.byteLength;
-            const end = store.page(lease, offset, length, previewChunkBytes, previewSentences.cursor);
-            const piece = lease.bytes.subarray(offset, end);
-            return {
-              snapshotId,
-              offset,
-              bytes: Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString('base64'),
-              length,
-              ...(end < length ? { next: end } : {}),
-            };
-          },
-        },
-        release: {
-          receiptScope: 'none',
-          updateWork: 'none',
-          authorize,
-          run(context, args) {
-            const scope = scopeOf(context, args[0]);
-            return store.release(context.connection, String(args[1]), (row) => row.scope === scope);
-          },
-        },
+        chunk: scopedByteChunk(leases, {
+          chunkBytes: previewChunkBytes,
+          cursorSentence: previewSentences.cursor,
+        }),
+        release: scopedLeaseRelease(leases),
       },
     };
   }

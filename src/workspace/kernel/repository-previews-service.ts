@@ -35,6 +35,7 @@ import {
   wireFailure,
 } from './project-file-policies.js';
 import { containingRepository } from './repository-containment.js';
+import { scopedByteChunk, scopedLeaseRelease } from './scoped-lease-commands.js';
 
 export const repositoryPreviewsServiceName = 'repository-previews';
 
@@ -155,6 +156,7 @@ export function createRepositoryPreviewService(options: RepositoryPreviewService
   const authorize = (context: KernelCommandContext, args: unknown[]): void => {
     scopeOf(context, args[0]);
   };
+  const leases = { store, scopeOf, authorize };
 
   async function open(
     context: KernelCommandContext,
@@ -298,45 +300,11 @@ export function createRepositoryPreviewService(options: RepositoryPreviewService
     onDisconnect: (connection) => store.disconnected(connection),
     commands: {
       open: openCommand,
-      chunk: {
-        receiptScope: 'none',
-        updateWork: 'none',
-        authorize,
-        run(context, args) {
-          const [scopeId, snapshotId, offset] = args;
-          const scope = scopeOf(context, scopeId);
-          const lease = store.owned(context.connection, String(snapshotId), (row) => row.scope === scope);
-          if (typeof offset !== 'number') {
-            throw refused('invalid_cursor', repositoryPreviewTexts.cursor);
-          }
-          const length = lease.bytes.byteLength;
-          const end = store.page(
-            lease,
-            offset,
-            length,
-            repositoryPreviewChunkBytes,
-            repositoryPreviewTexts.cursor,
-          );
-          return {
-            snapshotId,
-            offset,
-            bytes: Buffer.from(lease.bytes.buffer, lease.bytes.byteOffset + offset, end - offset).toString(
-              'base64',
-            ),
-            length,
-            ...(end < length ? { next: end } : {}),
-          };
-        },
-      },
-      release: {
-        receiptScope: 'none',
-        updateWork: 'none',
-        authorize,
-        run(context, args) {
-          const scope = scopeOf(context, args[0]);
-          return store.release(context.connection, String(args[1]), (row) => row.scope === scope);
-        },
-      },
+      chunk: scopedByteChunk(leases, {
+        chunkBytes: repositoryPreviewChunkBytes,
+        cursorSentence: repositoryPreviewTexts.cursor,
+      }),
+      release: scopedLeaseRelease(leases),
     },
   };
 

@@ -5,7 +5,6 @@ export * from './chat-groups-host.js';
 export * from './chat-library.js';
 export * from './chat-list-observers.js';
 export * from './chat-usage.js';
-export * from './explorer-watch.js';
 export * from './group-change-journal.js';
 export * from './host-preference-watch.js';
 export * from './kernel-service-observer.js';

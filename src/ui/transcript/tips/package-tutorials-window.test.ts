@@ -5,6 +5,7 @@
 // seen mark and a reset are heard, and a request whose place is not drawn yet waits for it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInWindowAnswers } from '../../../../test/doubles/desktop/signed-in-window-answers.js';
 import {
   type OpenedWindowView,
   openWindowViewFixture,
@@ -52,13 +53,7 @@ function contributions() {
 beforeAll(async () => {
   fixture = await openWindowViewFixture();
   const answers: Record<string, (...args: unknown[]) => unknown> = {
-    'auth:getState': () => ({
-      status: 'authenticated',
-      user: { userId: 'ada', email: 'ada@example.com', role: 'user', emailVerified: true },
-    }),
-    'host:getStatus': () => ({ state: 'ok', message: '' }),
-    'project:getState': () => ({ workingDirectory: project, engine: null, opening: null }),
-    'sessions:list': () => [],
+    ...signedInWindowAnswers(project),
     'sessions:loadGroups': () => ({ groups: [], assignments: {} }),
     'packages:snapshot': () => ({ projectPath: project, packages: [{ id: 'lumen.tips', state: 'active' }] }),
     'packages:contributions': () => contributions(),
