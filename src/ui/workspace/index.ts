@@ -22,6 +22,7 @@ export * from './file-watch.js';
 export * from './file-windows.js';
 export * from './git-sides.js';
 export * from './hex-dump.js';
+export * from './open-files.js';
 export * from './panels/index.js';
 export * from './panels/widgets/index.js';
 export * from './search-desktop.js';

@@ -133,7 +133,7 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       keepActiveTabVisible(root, onLayoutChange),
       placeTabOverflowList(root),
       watchCornerGroup(root, onLayoutChange),
-      acceptExplorerDrops(root, () => views.current.explorerDropPane),
+      acceptExplorerDrops(root, () => views.current.openDroppedFiles),
     );
   }
 
@@ -223,6 +223,28 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       },
       { reportImpl: (ids) => report.current?.(ids) },
     );
+  }, [shownDock]);
+
+  // The workspace follows which files the dock's windows show.
+  useEffect(() => {
+    const track = views.current.trackOpenFilePanes;
+    if (shownDock === null || track === undefined) {
+      return;
+    }
+    const update = () => track(shownDock);
+    update();
+    const subscriptions = [
+      shownDock.onDidLayoutChange(update),
+      shownDock.onDidActivePanelChange(update),
+      shownDock.onDidAddPanel(update),
+      shownDock.onDidRemovePanel(update),
+    ];
+    return () => {
+      for (const subscription of subscriptions) {
+        subscription.dispose();
+      }
+      track(null);
+    };
   }, [shownDock]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reset reads only refs besides the folder.
