@@ -68,6 +68,12 @@ beforeAll(async () => {
     Buffer.concat([png.subarray(0, 16), Buffer.alloc(64, 7)]),
   );
   await writeFile(join(folder, 'jump.wav'), waveFile(0.25, 8_000));
+  await writeFile(join(folder, 'tone.wav'), waveFile(3, 8_000));
+  // An MP4 header over what is no clip at all.
+  await writeFile(
+    join(folder, 'broken.mp4'),
+    Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.alloc(256, 5)]),
+  );
   await copyFile(join(katexFonts, 'KaTeX_Main-Regular.ttf'), join(folder, 'main.ttf'));
   await copyFile(join(katexFonts, 'KaTeX_Math-Italic.woff2'), join(folder, 'math.woff2'));
   await writeFile(
@@ -277,6 +283,65 @@ describe('the file pane', () => {
     expect(await page.locator(`${pane('hiss.wav')} [data-waveform]`).count()).toBe(0);
     expect(await page.locator(`${pane('hiss.wav')} audio`).count()).toBe(1);
     expect(view.pageErrors).toEqual([]);
+  });
+
+  it("plays a sound in the window's player: Space from the waveform, a seek, the loop, the time as chats show it", async () => {
+    await show('tone.wav');
+    const shown = pane('tone.wav');
+    await expect
+      .poll(() => page.locator(`${shown} [data-audio-summary]`).textContent(), { timeout: 30_000 })
+      .toMatch(/^0:03 · Mono/);
+    const audio = page.locator(`${shown} [data-testid="audio-view-player"] audio`);
+    await page.waitForFunction(
+      (selector) =>
+        ((
+          globalThis as unknown as { document: { querySelector(s: string): { readyState: number } | null } }
+        ).document.querySelector(selector)?.readyState ?? 0) >= 1,
+      `${shown} audio`,
+    );
+    const media = () =>
+      audio.evaluate((element) => {
+        const playing = element as unknown as { currentTime: number; paused: boolean; loop: boolean };
+        return { time: playing.currentTime, paused: playing.paused, loop: playing.loop };
+      });
+    // A click three quarters along the waveform seeks there and moves the played layer with it.
+    const box = await page.locator(`${shown} [data-waveform]`).boundingBox();
+    if (box === null) {
+      throw new Error('the waveform is not drawn');
+    }
+    await page.mouse.click(box.x + (box.width * 3) / 4, box.y + box.height / 2);
+    await expect.poll(async () => (await media()).time).toBeGreaterThan(2);
+    await expect
+      .poll(() =>
+        page
+          .locator(`${shown} .workspace-waveform-played`)
+          .evaluate((element) => (element as unknown as { style: { clipPath: string } }).style.clipPath),
+      )
+      .not.toBe('inset(0px 100% 0px 0px)');
+    await expect.poll(() => page.locator(`${shown} .trov-media-time`).textContent()).toBe('0:02 / 0:03');
+    // The view took the focus with the click: Space plays and pauses from it, and the button says so.
+    await page.keyboard.press('Space');
+    await page.locator(`${shown} button[aria-label="Pause (Space)"]`).waitFor(attached);
+    expect((await media()).paused).toBe(false);
+    await page.keyboard.press('Space');
+    await page.locator(`${shown} button[aria-label="Play (Space)"]`).waitFor(attached);
+    expect((await media()).paused).toBe(true);
+    await page.locator(`${shown} button[aria-label="Loop: off"]`).click();
+    await expect.poll(async () => (await media()).loop).toBe(true);
+    await page.locator(`${shown} button[aria-label^="Loop: on"]`).click();
+    await expect.poll(async () => (await media()).loop).toBe(false);
+  });
+
+  it("shows a clip in the window's video player, and says when its codec cannot be played", async () => {
+    await show('broken.mp4');
+    const shown = pane('broken.mp4');
+    await page.locator(`${shown} [data-testid="video-view-player"] video`).waitFor(attached);
+    expect(await page.locator(`${shown} [data-testid="video-view-player"]`).getAttribute('aria-label')).toBe(
+      'Video player',
+    );
+    await expect
+      .poll(() => page.locator(`${shown} [data-video-summary]`).textContent(), { timeout: 30_000 })
+      .toBe("This video's codec cannot be played here.");
   });
 
   it('draws each font in a face of its own and removes a face with its view', async () => {
