@@ -82,6 +82,8 @@ beforeAll(async () => {
   );
   await writeFile(join(folder, 'notes.txt'), 'first\nsecond\n');
   await writeFile(join(folder, 'blob'), Buffer.from([1, 2, 0, 3, 4]));
+  // A binary file beyond what a hex copy holds.
+  await writeFile(join(folder, 'large.bin'), Buffer.alloc(1_200_000, 0xab));
 
   fixture = await openWindowViewFixture(entry);
   fixture.handle('preview:readFile', async (_event, root, path, limit) => {
@@ -134,6 +136,8 @@ interface Probe {
   logs: string[];
   show(params: Record<string, unknown>): void;
   fontFamilies(): string[];
+  copies: string[];
+  notices: unknown[];
 }
 
 function onProbe<R, A>(step: (probe: Probe, arg: A) => R, arg: A): Promise<R> {
@@ -342,6 +346,34 @@ describe('the file pane', () => {
     await expect
       .poll(() => page.locator(`${shown} [data-video-summary]`).textContent(), { timeout: 30_000 })
       .toBe("This video's codec cannot be played here.");
+  });
+
+  it('copies the whole text after Select All, and part of a large hex dump with a warning', async () => {
+    const copies = () => onProbe((probe) => probe.copies.slice(), 0);
+    await show('notes.txt');
+    await page.locator(`${pane('notes.txt')} .workspace-file-source`).click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('ControlOrMeta+C');
+    await expect.poll(copies).toEqual(['first\nsecond\n']);
+    expect(await onProbe((probe) => probe.notices.slice(), 0)).toEqual([]);
+
+    await show('large.bin');
+    await page.locator(`${pane('large.bin')} .workspace-hex-rows`).click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('ControlOrMeta+C');
+    await expect.poll(async () => (await copies()).length).toBe(2);
+    const hex = (await copies())[1] ?? '';
+    expect(
+      hex.startsWith('00000000  ab ab ab ab ab ab ab ab  ab ab ab ab ab ab ab ab  |................|\n'),
+    ).toBe(true);
+    const notices = await onProbe((probe) => probe.notices.slice(), 0);
+    expect(notices).toEqual([
+      expect.objectContaining({ level: 'warning', title: 'Copied part of the hex dump' }),
+    ]);
+    const detail = (notices[0] as { detail: string }).detail;
+    expect(detail).toMatch(/more not copied: a hex copy holds the first .+ of this .+ file\.$/);
+    // The pasted dump says so at its end too.
+    expect(hex.trimEnd().endsWith(detail)).toBe(true);
   });
 
   it('draws each font in a face of its own and removes a face with its view', async () => {

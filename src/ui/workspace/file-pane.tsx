@@ -14,12 +14,14 @@ import {
   getDesktopApi,
   isDiffSide,
 } from '../shell/index.js';
+import { fileCopyText } from './copy-texts.js';
 import { baseNameOf, type FileFormat, fileFormatOf } from './file-format.js';
 import { useFileRead } from './file-read.js';
 import { useGitSideOfFile } from './file-versions.js';
 import { FileVersionsPane } from './file-versions-pane.js';
 import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
 import { openFileWindow } from './file-windows.js';
+import { SelectAllScope } from './select-all-scope.js';
 import type { CodeReveal, TextDiffLayout } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
@@ -181,7 +183,17 @@ function FileShown({ params }: FilePaneViewProps) {
           </>
         )}
       </header>
-      {body}
+      <SelectAllScope
+        name="file"
+        className="workspace-file-body"
+        provide={
+          read.status === 'ready' && format !== undefined
+            ? () => fileCopyText(format.viewer, read.bytes, read.size)
+            : undefined
+        }
+      >
+        {body}
+      </SelectAllScope>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import './workspace.css';
 
 export * from './binary-identity.js';
 export * from './binary-view.js';
+export * from './copy-texts.js';
 export * from './custom-editor-pane.js';
 export * from './delimited-text.js';
 export * from './explorer-events.js';

@@ -1,9 +1,16 @@
 // A window view entry for tests of the file pane: the workspace's own pane on the file a test names, in a box of
-// a fixed size, with every log line the page writes, and the families of the document's fonts.
+// a fixed size, with every log line the page writes, the families of the document's fonts, the window's
+// select-all scopes with what each copy wrote, and the notices the window's stores raised.
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { type LogRecord, setLogSink } from '../../../../src/common/neutral.js';
+import {
+  createWindowStores,
+  installSelectionScope,
+  WindowStoresProvider,
+  windowNoticeEvent,
+} from '../../../../src/ui/shell/index.js';
 import { FilePane } from '../../../../src/ui/workspace/index.js';
 
 const logs: string[] = [];
@@ -12,6 +19,12 @@ setLogSink((record: LogRecord) => {
 });
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
+const stores = createWindowStores();
+const notices: unknown[] = [];
+stores.events.on(windowNoticeEvent, (payload) => notices.push(payload));
+installSelectionScope();
+const copies: string[] = [];
+document.addEventListener('copy', (event) => copies.push(event.clipboardData?.getData('text/plain') ?? ''));
 
 Object.defineProperty(globalThis, '__filePaneProbe', {
   value: Object.freeze({
@@ -20,13 +33,17 @@ Object.defineProperty(globalThis, '__filePaneProbe', {
       flushSync(() =>
         root.render(
           <StrictMode>
-            <div style={{ display: 'flex', flexDirection: 'column', width: 800, height: 600 }}>
-              <FilePane params={params} />
-            </div>
+            <WindowStoresProvider stores={stores}>
+              <div style={{ display: 'flex', flexDirection: 'column', width: 800, height: 600 }}>
+                <FilePane params={params} />
+              </div>
+            </WindowStoresProvider>
           </StrictMode>,
         ),
       );
     },
     fontFamilies: () => [...document.fonts].map((face) => face.family),
+    notices,
+    copies,
   }),
 });
