@@ -81,6 +81,8 @@ beforeAll(async () => {
     Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE'), Buffer.alloc(200, 9)]),
   );
   await writeFile(join(folder, 'notes.txt'), 'first\nsecond\n');
+  await writeFile(join(folder, 'art', 'ship.glb'), Buffer.concat([Buffer.from('glTF'), Buffer.alloc(60, 2)]));
+  await writeFile(join(folder, 'art', 'rock.mtl'), 'newmtl rock\nmap_Kd rock.png\n');
   await writeFile(join(folder, 'blob'), Buffer.from([1, 2, 0, 3, 4]));
   // A binary file beyond what a hex copy holds.
   await writeFile(join(folder, 'large.bin'), Buffer.alloc(1_200_000, 0xab));
@@ -135,7 +137,9 @@ beforeEach(async () => {
 interface Probe {
   logs: string[];
   show(params: Record<string, unknown>): void;
+  showEmbedded(params: { root: string; path: string; asMaterial?: boolean }): void;
   fontFamilies(): string[];
+  siblingPath(path: string, name: string): string | undefined;
   copies: string[];
   notices: unknown[];
 }
@@ -374,6 +378,59 @@ describe('the file pane', () => {
     expect(detail).toMatch(/more not copied: a hex copy holds the first .+ of this .+ file\.$/);
     // The pasted dump says so at its end too.
     expect(hex.trimEnd().endsWith(detail)).toBe(true);
+  });
+
+  it('shows model and material files through the previews loaded on first use, under their names', async () => {
+    await show('art/ship.glb');
+    const model = page.locator(`${pane('art/ship.glb')}[data-file-viewer="model"]`);
+    await model.waitFor(attached);
+    await expect
+      .poll(() => model.locator('.workspace-binary-title').textContent())
+      .toContain('glTF Binary Model');
+    await show('art/rock.mtl');
+    const material = page.locator(`${pane('art/rock.mtl')}[data-file-viewer="material"]`);
+    await material.waitFor(attached);
+    await expect
+      .poll(() => material.locator('.workspace-binary-title').textContent())
+      .toContain('Wavefront Material');
+    // An image asked for as a material is shown by the material preview; the log names the image it is.
+    await onProbe((probe, given) => probe.showEmbedded(given), {
+      root: folder,
+      path: 'art/hero.png',
+      asMaterial: true,
+    });
+    await page.locator(`${pane('art/hero.png')}[data-file-viewer="material"]`).waitFor(attached);
+    expect(
+      await onProbe(
+        (probe) => probe.logs.filter((line) => line.includes('file shown: path=art/hero.png')),
+        0,
+      ),
+    ).toEqual([expect.stringContaining('viewer=image')]);
+    expect(view.pageErrors).toEqual([]);
+  });
+
+  it("embeds a file without the window's header, and reads beside it only inside the project", async () => {
+    await onProbe((probe, given) => probe.showEmbedded(given), { root: folder, path: 'notes.txt' });
+    const inline = page.locator(`${pane('notes.txt')}[data-inline="true"]`);
+    await inline.locator('.workspace-file-source').waitFor(attached);
+    expect(await inline.locator('header').count()).toBe(0);
+    expect(await inline.locator('[data-open-with-app]').count()).toBe(0);
+    const cases: Array<[string, string, string | null]> = [
+      ['art/ship.glb', 'ship.bin', 'art/ship.bin'],
+      ['art/ship.glb', '../notes.txt', 'notes.txt'],
+      ['art/ship.glb', 'textures\\hull.png', 'art/textures/hull.png'],
+      ['art/ship.glb', './a/../b.png', 'art/b.png'],
+      ['art/ship.glb', '../../outside.png', null],
+      ['notes.txt', '../x', null],
+      ['art/ship.glb', '/etc/passwd', null],
+      ['art/ship.glb', 'C:/Windows/win.ini', null],
+      ['art/ship.glb', '', null],
+    ];
+    const found = await onProbe(
+      (probe, given) => given.map(([path, name]) => probe.siblingPath(path, name) ?? null),
+      cases,
+    );
+    expect(found).toEqual(cases.map((row) => row[2]));
   });
 
   it('draws each font in a face of its own and removes a face with its view', async () => {

@@ -22,6 +22,7 @@ import { FileVersionsPane } from './file-versions-pane.js';
 import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
 import { openFileWindow } from './file-windows.js';
 import { SelectAllScope } from './select-all-scope.js';
+import { projectSiblingRead } from './sibling-reads.js';
 import type { CodeReveal, TextDiffLayout } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
@@ -47,11 +48,11 @@ function text(value: unknown): string {
 }
 
 /** A file window: the file itself, or, with a diff side, its two versions compared. */
-export function FilePane({ params }: FilePaneViewProps) {
+export function FilePane({ params, ...options }: FilePaneViewProps & Omit<ShownOptions, 'inline'>) {
   if (isDiffSide(params.diff)) {
     return <FileVersionsWindow params={params} side={params.diff} />;
   }
-  return <FileShown params={params} />;
+  return <FileShown params={params} {...options} />;
 }
 
 function FileVersionsWindow({ params, side }: FilePaneViewProps & { side: DiffSide }) {
@@ -109,10 +110,37 @@ function ChangesButton({ root, path }: { root: string; path: string }) {
   );
 }
 
-function FileShown({ params }: FilePaneViewProps) {
+/** What a pane embedded elsewhere hands the file's viewer besides the file itself. */
+interface ShownOptions {
+  /** Without the window's header: the file's body alone. */
+  inline?: boolean;
+  /** Shows an image as a set of material textures. */
+  asMaterial?: boolean;
+  site?: unknown;
+  onCloseMaterial?: () => void;
+}
+
+/** Viewers whose files can be shown as a set of material textures. */
+const textureSetViewers = new Set(['image', 'texture']);
+
+/**
+ * A project file's preview embedded elsewhere: the file pane's body without its header, reading the files
+ * beside it through the desktop's preview read.
+ */
+export function InlineFilePane({ root, path }: { root: string; path: string }) {
+  const params = useMemo(() => ({ root, path }), [root, path]);
+  return <FileShown params={params} inline />;
+}
+
+function FileShown({ params, inline, asMaterial, site, onCloseMaterial }: FilePaneViewProps & ShownOptions) {
   const root = text(params.root);
   const path = text(params.path);
   const outside = params.outside === true;
+  // An outside file was granted alone: nothing beside it is read.
+  const siblings = useMemo(
+    () => (outside || root === '' || path === '' ? undefined : projectSiblingRead(root, path)),
+    [outside, root, path],
+  );
   const line = typeof params.line === 'number' ? params.line : undefined;
   const reveal = useMemo<CodeReveal | undefined>(
     () => (line === undefined ? undefined : { line, seq: params.reveal }),
@@ -123,6 +151,14 @@ function FileShown({ params }: FilePaneViewProps) {
   const format = useMemo<FileFormat | undefined>(
     () => (bytes === undefined ? undefined : fileFormatOf(path, bytes)),
     [bytes, path],
+  );
+  const asTextures = asMaterial === true && format !== undefined && textureSetViewers.has(format.viewer);
+  const shownFormat = useMemo<FileFormat | undefined>(
+    () =>
+      format === undefined || !asTextures
+        ? format
+        : { ...format, viewer: 'material', material: 'texture-set' },
+    [format, asTextures],
   );
 
   useEffect(() => {
@@ -142,9 +178,9 @@ function FileShown({ params }: FilePaneViewProps) {
         {read.message}
       </p>
     );
-  } else if (format === undefined) {
+  } else if (format === undefined || shownFormat === undefined) {
     body = <FilePreviewLoading />;
-  } else if (outside && read.truncated && !beginningViewers.has(format.viewer)) {
+  } else if (outside && read.truncated && !beginningViewers.has(shownFormat.viewer)) {
     body = <TooLarge folder={root} name={path} size={read.size} />;
   } else {
     body = (
@@ -153,9 +189,12 @@ function FileShown({ params }: FilePaneViewProps) {
           bytes={read.bytes}
           size={read.size}
           name={baseNameOf(path)}
-          format={format}
+          format={shownFormat}
           truncated={read.truncated}
           reveal={reveal}
+          read={siblings}
+          site={site}
+          onCloseMaterial={asTextures ? onCloseMaterial : undefined}
         />
       </ViewerErrorBoundary>
     );
@@ -165,30 +204,33 @@ function FileShown({ params }: FilePaneViewProps) {
       className="workspace-file-pane"
       data-file-pane={path}
       data-outside={outside ? 'true' : undefined}
-      data-file-viewer={read.status === 'ready' ? format?.viewer : undefined}
+      data-file-viewer={read.status === 'ready' ? shownFormat?.viewer : undefined}
+      data-inline={inline === true ? 'true' : undefined}
     >
-      <header className="workspace-file-header">
-        <span className="workspace-file-path">{path}</span>
-        {format === undefined || read.status !== 'ready' ? null : (
-          <span className="workspace-file-kind" data-file-label="">
-            {`${format.label} · ${formatBytes(read.size)}`}
-          </span>
-        )}
-        {outside ? (
-          <span className="workspace-file-note">{filePaneTexts.readOnly}</span>
-        ) : (
-          <>
-            <ChangesButton root={root} path={path} />
-            <OpenWithApp root={root} path={path} />
-          </>
-        )}
-      </header>
+      {inline === true ? null : (
+        <header className="workspace-file-header">
+          <span className="workspace-file-path">{path}</span>
+          {format === undefined || read.status !== 'ready' ? null : (
+            <span className="workspace-file-kind" data-file-label="">
+              {`${format.label} · ${formatBytes(read.size)}`}
+            </span>
+          )}
+          {outside ? (
+            <span className="workspace-file-note">{filePaneTexts.readOnly}</span>
+          ) : (
+            <>
+              <ChangesButton root={root} path={path} />
+              <OpenWithApp root={root} path={path} />
+            </>
+          )}
+        </header>
+      )}
       <SelectAllScope
         name="file"
         className="workspace-file-body"
         provide={
           read.status === 'ready' && format !== undefined
-            ? () => fileCopyText(format.viewer, read.bytes, read.size)
+            ? () => fileCopyText(shownFormat?.viewer ?? format.viewer, read.bytes, read.size)
             : undefined
         }
       >

@@ -31,6 +31,7 @@ export * from './search-feed.js';
 export * from './search-panel.js';
 export * from './search-rows.js';
 export * from './search-store.js';
+export * from './sibling-reads.js';
 export * from './table-view.js';
 export * from './terminal-desktop.js';
 export * from './terminal-folder-command.js';

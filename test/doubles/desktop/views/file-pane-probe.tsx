@@ -11,7 +11,7 @@ import {
   WindowStoresProvider,
   windowNoticeEvent,
 } from '../../../../src/ui/shell/index.js';
-import { FilePane } from '../../../../src/ui/workspace/index.js';
+import { FilePane, InlineFilePane, siblingPath } from '../../../../src/ui/workspace/index.js';
 
 const logs: string[] = [];
 setLogSink((record: LogRecord) => {
@@ -42,6 +42,23 @@ Object.defineProperty(globalThis, '__filePaneProbe', {
         ),
       );
     },
+    /** The file's preview embedded elsewhere, or, with `asMaterial`, the pane showing an image as textures. */
+    showEmbedded(params: { root: string; path: string; asMaterial?: boolean }) {
+      flushSync(() =>
+        root.render(
+          <StrictMode>
+            <div style={{ display: 'flex', flexDirection: 'column', width: 800, height: 600 }}>
+              {params.asMaterial === true ? (
+                <FilePane params={params} asMaterial onCloseMaterial={() => undefined} />
+              ) : (
+                <InlineFilePane root={params.root} path={params.path} />
+              )}
+            </div>
+          </StrictMode>,
+        ),
+      );
+    },
+    siblingPath,
     fontFamilies: () => [...document.fonts].map((face) => face.family),
     notices,
     copies,
