@@ -81,6 +81,7 @@ beforeAll(async () => {
     Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE'), Buffer.alloc(200, 9)]),
   );
   await writeFile(join(folder, 'notes.txt'), 'first\nsecond\n');
+  await writeFile(join(folder, 'scores.csv'), 'name,score\nada,3\nbob,5\n');
   await writeFile(join(folder, 'art', 'ship.glb'), Buffer.concat([Buffer.from('glTF'), Buffer.alloc(60, 2)]));
   await writeFile(join(folder, 'art', 'rock.mtl'), 'newmtl rock\nmap_Kd rock.png\n');
   await writeFile(join(folder, 'blob'), Buffer.from([1, 2, 0, 3, 4]));
@@ -431,6 +432,29 @@ describe('the file pane', () => {
       cases,
     );
     expect(found).toEqual(cases.map((row) => row[2]));
+  });
+
+  it('shows a textual file opened at a line as its source, and a file that is not text in its own viewer', async () => {
+    await show('scores.csv');
+    await page.locator(`${pane('scores.csv')}[data-file-viewer="table"]`).waitFor(attached);
+    await onProbe((probe, given) => probe.show(given), {
+      root: folder,
+      path: 'scores.csv',
+      view: 'source',
+      line: 3,
+      reveal: 1,
+    });
+    const source = page.locator(`${pane('scores.csv')}[data-file-viewer="code"]`);
+    await source.waitFor(attached);
+    await expect.poll(() => source.locator('[data-current-line="true"]').textContent()).toBe('3bob,5');
+    await onProbe((probe, given) => probe.show(given), {
+      root: folder,
+      path: 'art/hero.png',
+      view: 'source',
+      line: 2,
+      reveal: 2,
+    });
+    await page.locator(`${pane('art/hero.png')}[data-file-viewer="image"]`).waitFor(attached);
   });
 
   it('draws each font in a face of its own and removes a face with its view', async () => {

@@ -153,13 +153,17 @@ function FileShown({ params, inline, asMaterial, site, onCloseMaterial }: FilePa
     [bytes, path],
   );
   const asTextures = asMaterial === true && format !== undefined && textureSetViewers.has(format.viewer);
-  const shownFormat = useMemo<FileFormat | undefined>(
-    () =>
-      format === undefined || !asTextures
-        ? format
-        : { ...format, viewer: 'material', material: 'texture-set' },
-    [format, asTextures],
-  );
+  // A file opened at a line is read as its source, whatever its own viewer draws (a table, a material).
+  const asSource = params.view === 'source' && format?.textual === true;
+  const shownFormat = useMemo<FileFormat | undefined>(() => {
+    if (format === undefined) {
+      return undefined;
+    }
+    if (asSource) {
+      return { ...format, viewer: 'code' };
+    }
+    return asTextures ? { ...format, viewer: 'material', material: 'texture-set' } : format;
+  }, [format, asTextures, asSource]);
 
   useEffect(() => {
     if (format !== undefined && bytes !== undefined) {
@@ -194,7 +198,7 @@ function FileShown({ params, inline, asMaterial, site, onCloseMaterial }: FilePa
           reveal={reveal}
           read={siblings}
           site={site}
-          onCloseMaterial={asTextures ? onCloseMaterial : undefined}
+          onCloseMaterial={asTextures && !asSource ? onCloseMaterial : undefined}
         />
       </ViewerErrorBoundary>
     );

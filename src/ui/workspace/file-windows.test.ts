@@ -63,6 +63,11 @@ describe('the preview pane and pinned panes', () => {
     expect(await open(page, { root, path: 'a.gd', line: 12 })).toBe(true);
     expect(await open(page, { root, path: 'a.gd' })).toBe(true);
     expect((await panes(page)).filter((id) => id.startsWith('file:'))).toEqual([preview]);
+    // Opened again without a line (a click on its row), the file stays at the line it shows.
+    expect(await probe(page, (p, id) => p.paneParams(id), preview)).toMatchObject({
+      line: 12,
+      view: 'source',
+    });
     // The layout the person chose in the preview belongs to its file: the next file starts without it.
     await probe(page, (p, id) => p.updateParams(id, { diffLayout: 'inline' }), preview);
     expect(await open(page, { root, path: 'b.gd' })).toBe(true);

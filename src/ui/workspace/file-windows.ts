@@ -81,10 +81,10 @@ export function openFileWindow(request: FileWindowRequest): boolean {
   // One counter numbers both the reveal and the refresh, so every request asks anew: the same line scrolls there
   // again, and an outside file opened again is read again.
   reveals += 1;
+  // What a request asks of a window that already shows the file: only a line it names and a new read of an
+  // outside file; an open without a line leaves the line the window shows where it is.
   const asked: Record<string, unknown> = {
-    reveal: reveals,
-    line,
-    ...(line === null ? {} : { view: 'source' }),
+    ...(line === null ? {} : { reveal: reveals, line, view: 'source' }),
     ...(outside ? { refresh: reveals } : {}),
   };
   const title = diff === undefined ? fileName(request.path) : `${fileName(request.path)} (${diff})`;
@@ -115,8 +115,7 @@ export function openFileWindow(request: FileWindowRequest): boolean {
         title,
         params: {
           ...kept,
-          ...(line === null ? {} : asked),
-          ...(outside ? { refresh: reveals } : {}),
+          ...asked,
           pinned: true,
         },
         position: { referenceGroup: group, index: Math.max(0, index) },
@@ -163,6 +162,8 @@ function fileParams(
     view: null,
     diffLayout: null,
     refresh: null,
+    line: null,
+    reveal: null,
     ...asked,
     pinned,
     preview: pinned ? null : true,
