@@ -11,7 +11,7 @@ import { publishWhenFacts } from '../../packages/index.js';
 import { watchCornerGroup } from './corner-group.js';
 import { trackDisplayedSessions } from './displayed-sessions.js';
 import { dockHost } from './dock-ops.js';
-import { acceptExplorerDrops } from './explorer-drops.js';
+import { useCenterDropTarget } from './explorer-drops.js';
 import { GroupActions } from './group-actions.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { chatOfPane } from './pane-ids.js';
@@ -89,6 +89,8 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const windowViews = useWindowViews();
   const views = useRef(windowViews);
   views.current = windowViews;
+  // Explorer items dropped on the center area open where the pointer is.
+  useCenterDropTarget(container, () => views.current.openDroppedFiles);
   const openChat = useRef<((sessionId: string) => void) | undefined>(undefined);
   openChat.current = (windowViews.useChatOpener ?? noChatOpener)();
   /** The dock and folder of this view's last reset: the same folder on the same dock is not loaded again. */
@@ -133,7 +135,6 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       keepActiveTabVisible(root, onLayoutChange),
       placeTabOverflowList(root),
       watchCornerGroup(root, onLayoutChange),
-      acceptExplorerDrops(root, () => views.current.openDroppedFiles),
     );
   }
 

@@ -5,6 +5,7 @@
  * elsewhere. The handlers listen in the capture phase on the dock's element, before the docking library's own
  * drop targets, which take only panes of this dock.
  */
+import { type RefObject, useEffect, useRef } from 'react';
 import { dockHost, type ExplorerDrag, explorerDragType, readExplorerDrag, showDropZone } from './dock-ops.js';
 
 /** Opens dropped project files at the pointer and answers how many opened (the workspace's file windows). */
@@ -106,6 +107,25 @@ export function centerDropTarget(
       );
     },
   };
+}
+
+/**
+ * The center area's drop handlers on the element the hook is given, installed while the view is mounted. They
+ * read the opener at every drop, so the views handed in later are the ones that open.
+ */
+export function useCenterDropTarget(
+  container: RefObject<HTMLElement | null>,
+  openOf: () => OpenDroppedFiles | undefined,
+): void {
+  const opener = useRef(openOf);
+  opener.current = openOf;
+  useEffect(() => {
+    const root = container.current;
+    if (root === null) {
+      return;
+    }
+    return acceptExplorerDrops(root, () => opener.current());
+  }, [container]);
 }
 
 /** Installs the center area's drop handlers on the dock's element; answers the function that removes them. */
