@@ -137,6 +137,20 @@ export function registerWorkspaceChannels(
     return { window, folder: window.workingDirectory };
   }
 
+  /**
+   * The project folder and the entry's path segments when the calling window shows that root and the path
+   * names an entry of it outside `.git`; null for anything else. Revealing and opening with the system's apps
+   * both start here, so neither reaches further than the other.
+   */
+  function shownEntry(contentsId: number, root: unknown, path: unknown) {
+    const shown = showing(contentsId, root);
+    const segments = explorerSegments(path);
+    if (shown === undefined || segments === null || segments.some((part) => part.toLowerCase() === '.git')) {
+      return null;
+    }
+    return { folder: shown.folder, segments };
+  }
+
   registerIpcHandler(
     'explorer:readDirectory',
     (event, root, path): Promise<ExplorerDirectoryResult> | ExplorerDirectoryResult => {
@@ -254,21 +268,17 @@ export function registerWorkspaceChannels(
   registerIpcHandler(
     'explorer:reveal',
     async (event, root, path) => {
-      const shown = showing(event.contentsId, root);
-      const segments = explorerSegments(path);
-      if (
-        shown === undefined ||
-        segments === null ||
-        segments.some((part) => part.toLowerCase() === '.git')
-      ) {
+      const entry = shownEntry(event.contentsId, root, path);
+      if (entry === null) {
         return { ok: false, error: explorerNotProjectText };
       }
+      const { folder: projectFolder, segments } = entry;
       if (options.revealImpl === undefined) {
         return { ok: false, error: explorerRevealTexts.unavailable };
       }
       // The entry's folder must lie, links followed, inside the project; the entry itself is shown as it is.
       try {
-        const realRoot = await realpath(shown.folder);
+        const realRoot = await realpath(projectFolder);
         const folder = await realpath(join(realRoot, ...segments.slice(0, -1)));
         if (folder !== realRoot && !folder.startsWith(`${realRoot}${sep}`)) {
           return { ok: false, error: explorerNotProjectText };
@@ -289,16 +299,12 @@ export function registerWorkspaceChannels(
   registerIpcHandler(
     'explorer:openWithSystemApp',
     async (event, root, path) => {
-      const shown = showing(event.contentsId, root);
-      const segments = explorerSegments(path);
-      if (
-        shown === undefined ||
-        segments === null ||
-        segments.length === 0 ||
-        segments.some((part) => part.toLowerCase() === '.git')
-      ) {
+      const entry = shownEntry(event.contentsId, root, path);
+      // The project folder itself is not a file to open.
+      if (entry === null || entry.segments.length === 0) {
         return { ok: false, error: explorerNotProjectText };
       }
+      const { folder: projectFolder, segments } = entry;
       if (options.openImpl === undefined || options.revealImpl === undefined) {
         return { ok: false, error: explorerOpenTexts.unavailable };
       }
@@ -306,7 +312,7 @@ export function registerWorkspaceChannels(
       let real: string;
       let mode: number;
       try {
-        const realRoot = await realpath(shown.folder);
+        const realRoot = await realpath(projectFolder);
         target = join(realRoot, ...segments);
         // What opens is where the links lead, and that must lie inside the project too.
         real = await realpath(target);

@@ -108,14 +108,15 @@ import {
 } from '../transcript/index.js';
 import {
   CustomEditorPane,
-  droppedFilePane,
   explorerStore,
   FileIcon,
   FilePane,
   lookupViewer,
+  openDroppedFiles,
   openFileWithEditor,
   pinFilePane,
   TerminalPanel,
+  trackOpenFilePanes,
   workspacePanels,
 } from '../workspace/index.js';
 import { chatCardActions } from './chat-card-actions.js';
@@ -448,7 +449,8 @@ export const views: WindowViews = {
   filePane: FilePane,
   fileIcon: FileIcon,
   pinFilePane,
-  explorerDropPane: droppedFilePane,
+  openDroppedFiles,
+  trackOpenFilePanes,
   customEditorPane: CustomEditorPane,
   gameViewPane: GameViewFrame,
   gamePanelRequests: handleGamePanelRequests,

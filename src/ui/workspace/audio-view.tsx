@@ -1,13 +1,19 @@
 /**
  * A sound file: its waveform, painted once from the decoded stream and clicked to seek, with the played part in
  * the accent colour; a line that says what the stream is, from the decoder and the container's own header; and
- * the player. A decoder that rejects the file leaves the player, which may still play it.
+ * the window's audio player, whose keys work anywhere on the view. A decoder that rejects the file leaves the
+ * player, which may still play it.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { formatBytes } from '../shell/index.js';
+import {
+  AudioPlayer,
+  formatBytes,
+  formatMediaTime,
+  mediaKeyHandler,
+  useMediaPlaybackState,
+} from '../shell/index.js';
 import { type AudioInfo, sniffAudioFormat } from './audio-info.js';
 import { type AudioPeaks, audioPeaks, drawWaveform, waveformBuckets } from './audio-waveform.js';
-import { mediaTime } from './media-time.js';
 
 export const audioViewTexts = Object.freeze({
   decoding: 'Decoding…',
@@ -22,7 +28,7 @@ function channelsText(channels: number): string {
 
 /** The bar's line: length, channels, then what the container says, then the file's size. */
 export function audioSummary(peaks: AudioPeaks, info: AudioInfo | undefined, size: number): string {
-  const parts = [mediaTime(peaks.duration), channelsText(info?.channels ?? peaks.channels)];
+  const parts = [formatMediaTime(peaks.duration), channelsText(info?.channels ?? peaks.channels)];
   if (info !== undefined) {
     parts.push(info.codec, `${info.sampleRate.toLocaleString('en-US')} Hz`);
     if (info.bitDepth !== undefined && info.bitDepth > 0) {
@@ -36,8 +42,6 @@ export function audioSummary(peaks: AudioPeaks, info: AudioInfo | undefined, siz
 export function AudioView({ bytes, url, name }: { bytes: Uint8Array; url: string; name: string }) {
   const info = useMemo(() => sniffAudioFormat(bytes, name), [bytes, name]);
   const [decoded, setDecoded] = useState<Decoded | undefined>(undefined);
-  const [played, setPlayed] = useState(0);
-  const [loop, setLoop] = useState(false);
   const base = useRef<HTMLCanvasElement>(null);
   const top = useRef<HTMLCanvasElement>(null);
   const player = useRef<HTMLAudioElement>(null);
@@ -73,11 +77,14 @@ export function AudioView({ bytes, url, name }: { bytes: Uint8Array; url: string
     return () => observer.disconnect();
   }, [peaks]);
 
+  const playback = useMediaPlaybackState(player);
+  const onKeyDown = useMemo(() => mediaKeyHandler(player), []);
   const duration = peaks?.duration ?? 0;
-  const fraction = duration > 0 ? Math.min(1, played / duration) : 0;
-  const follow = () => setPlayed(player.current?.currentTime ?? 0);
+  const fraction = duration > 0 ? Math.min(1, playback.time / duration) : 0;
   return (
-    <div className="workspace-audio-view" data-audio-view="">
+    // A click anywhere on the view (the waveform) gives it the focus, so the player's keys work from there too.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the player itself is the focusable group with its controls
+    <div className="workspace-audio-view" data-audio-view="" tabIndex={-1} onKeyDown={onKeyDown}>
       <div className="workspace-viewer-bar">
         <span
           className={shown !== undefined && 'error' in shown ? 'workspace-viewer-error' : undefined}
@@ -89,10 +96,6 @@ export function AudioView({ bytes, url, name }: { bytes: Uint8Array; url: string
               ? `The waveform could not be decoded (${shown.error}).`
               : audioSummary(shown.peaks, info, bytes.byteLength)}
         </span>
-        <label className="workspace-media-loop">
-          <input type="checkbox" checked={loop} onChange={() => setLoop((on) => !on)} />
-          Loop
-        </label>
       </div>
       {peaks === undefined ? null : (
         // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the player's own controls seek by keyboard
@@ -105,7 +108,6 @@ export function AudioView({ bytes, url, name }: { bytes: Uint8Array; url: string
             const media = player.current;
             if (media !== null && box.width > 0) {
               media.currentTime = ((event.clientX - box.left) / box.width) * duration;
-              follow();
             }
           }}
         >
@@ -117,16 +119,13 @@ export function AudioView({ bytes, url, name }: { bytes: Uint8Array; url: string
           />
         </div>
       )}
-      {/* biome-ignore lint/a11y/useMediaCaption: a sound effect or a piece of music has no captions */}
-      <audio
-        ref={player}
+      <AudioPlayer
         src={url}
-        controls
-        loop={loop}
+        media={player}
         preload="metadata"
+        label={name}
         className="workspace-audio-player"
-        onTimeUpdate={follow}
-        onSeeked={follow}
+        testId="audio-view-player"
       />
     </div>
   );

@@ -69,6 +69,12 @@ beforeAll(async () => {
     Buffer.concat([png.subarray(0, 16), Buffer.alloc(64, 7)]),
   );
   await writeFile(join(folder, 'jump.wav'), waveFile(0.25, 8_000));
+  await writeFile(join(folder, 'tone.wav'), waveFile(3, 8_000));
+  // An MP4 header over what is no clip at all.
+  await writeFile(
+    join(folder, 'broken.mp4'),
+    Buffer.concat([Buffer.from('\0\0\0\x18ftypisom'), Buffer.alloc(256, 5)]),
+  );
   await copyFile(join(katexFonts, 'KaTeX_Main-Regular.ttf'), join(folder, 'main.ttf'));
   await copyFile(join(katexFonts, 'KaTeX_Math-Italic.woff2'), join(folder, 'math.woff2'));
   await writeFile(
@@ -76,7 +82,12 @@ beforeAll(async () => {
     Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVE'), Buffer.alloc(200, 9)]),
   );
   await writeFile(join(folder, 'notes.txt'), 'first\nsecond\n');
+  await writeFile(join(folder, 'scores.csv'), 'name,score\nada,3\nbob,5\n');
+  await writeFile(join(folder, 'art', 'ship.glb'), Buffer.concat([Buffer.from('glTF'), Buffer.alloc(60, 2)]));
+  await writeFile(join(folder, 'art', 'rock.mtl'), 'newmtl rock\nmap_Kd rock.png\n');
   await writeFile(join(folder, 'blob'), Buffer.from([1, 2, 0, 3, 4]));
+  // A binary file beyond what a hex copy holds.
+  await writeFile(join(folder, 'large.bin'), Buffer.alloc(1_200_000, 0xab));
 
   fixture = await openWindowViewFixture(entry);
   fixture.handle('preview:readFile', async (_event, root, path, limit) => {
@@ -115,7 +126,11 @@ beforeEach(async () => {
 interface Probe {
   logs: string[];
   show(params: Record<string, unknown>): void;
+  showEmbedded(params: { root: string; path: string; asMaterial?: boolean }): void;
   fontFamilies(): string[];
+  siblingPath(path: string, name: string): string | undefined;
+  copies: string[];
+  notices: unknown[];
 }
 
 function onProbe<R, A>(step: (probe: Probe, arg: A) => R, arg: A): Promise<R> {
@@ -265,6 +280,169 @@ describe('the file pane', () => {
     expect(await page.locator(`${pane('hiss.wav')} [data-waveform]`).count()).toBe(0);
     expect(await page.locator(`${pane('hiss.wav')} audio`).count()).toBe(1);
     expect(view.pageErrors).toEqual([]);
+  });
+
+  it("plays a sound in the window's player: Space from the waveform, a seek, the loop, the time as chats show it", async () => {
+    await show('tone.wav');
+    const shown = pane('tone.wav');
+    await expect
+      .poll(() => page.locator(`${shown} [data-audio-summary]`).textContent(), { timeout: 30_000 })
+      .toMatch(/^0:03 · Mono/);
+    const audio = page.locator(`${shown} [data-testid="audio-view-player"] audio`);
+    await page.waitForFunction(
+      (selector) =>
+        ((
+          globalThis as unknown as { document: { querySelector(s: string): { readyState: number } | null } }
+        ).document.querySelector(selector)?.readyState ?? 0) >= 1,
+      `${shown} audio`,
+    );
+    const media = () =>
+      audio.evaluate((element) => {
+        const playing = element as unknown as { currentTime: number; paused: boolean; loop: boolean };
+        return { time: playing.currentTime, paused: playing.paused, loop: playing.loop };
+      });
+    // A click three quarters along the waveform seeks there and moves the played layer with it.
+    const box = await page.locator(`${shown} [data-waveform]`).boundingBox();
+    if (box === null) {
+      throw new Error('the waveform is not drawn');
+    }
+    await page.mouse.click(box.x + (box.width * 3) / 4, box.y + box.height / 2);
+    await expect.poll(async () => (await media()).time).toBeGreaterThan(2);
+    await expect
+      .poll(() =>
+        page
+          .locator(`${shown} .workspace-waveform-played`)
+          .evaluate((element) => (element as unknown as { style: { clipPath: string } }).style.clipPath),
+      )
+      .not.toBe('inset(0px 100% 0px 0px)');
+    await expect.poll(() => page.locator(`${shown} .trov-media-time`).textContent()).toBe('0:02 / 0:03');
+    // The view took the focus with the click: Space plays and pauses from it, and the button says so.
+    await page.keyboard.press('Space');
+    await page.locator(`${shown} button[aria-label="Pause (Space)"]`).waitFor(attached);
+    expect((await media()).paused).toBe(false);
+    await page.keyboard.press('Space');
+    await page.locator(`${shown} button[aria-label="Play (Space)"]`).waitFor(attached);
+    expect((await media()).paused).toBe(true);
+    await page.locator(`${shown} button[aria-label="Loop: off"]`).click();
+    await expect.poll(async () => (await media()).loop).toBe(true);
+    await page.locator(`${shown} button[aria-label^="Loop: on"]`).click();
+    await expect.poll(async () => (await media()).loop).toBe(false);
+  });
+
+  it("shows a clip in the window's video player, and says when its codec cannot be played", async () => {
+    await show('broken.mp4');
+    const shown = pane('broken.mp4');
+    await page.locator(`${shown} [data-testid="video-view-player"] video`).waitFor(attached);
+    expect(await page.locator(`${shown} [data-testid="video-view-player"]`).getAttribute('aria-label')).toBe(
+      'Video player',
+    );
+    await expect
+      .poll(() => page.locator(`${shown} [data-video-summary]`).textContent(), { timeout: 30_000 })
+      .toBe("This video's codec cannot be played here.");
+  });
+
+  it('copies the whole text after Select All, and part of a large hex dump with a warning', async () => {
+    const copies = () => onProbe((probe) => probe.copies.slice(), 0);
+    await show('notes.txt');
+    await page.locator(`${pane('notes.txt')} .workspace-file-source`).click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('ControlOrMeta+C');
+    await expect.poll(copies).toEqual(['first\nsecond\n']);
+    expect(await onProbe((probe) => probe.notices.slice(), 0)).toEqual([]);
+
+    await show('large.bin');
+    await page.locator(`${pane('large.bin')} .workspace-hex-rows`).click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('ControlOrMeta+C');
+    await expect.poll(async () => (await copies()).length).toBe(2);
+    const hex = (await copies())[1] ?? '';
+    expect(
+      hex.startsWith('00000000  ab ab ab ab ab ab ab ab  ab ab ab ab ab ab ab ab  |................|\n'),
+    ).toBe(true);
+    const notices = await onProbe((probe) => probe.notices.slice(), 0);
+    expect(notices).toEqual([
+      expect.objectContaining({ level: 'warning', title: 'Copied part of the hex dump' }),
+    ]);
+    const detail = (notices[0] as { detail: string }).detail;
+    expect(detail).toMatch(/more not copied: a hex copy holds the first .+ of this .+ file\.$/);
+    // The pasted dump says so at its end too.
+    expect(hex.trimEnd().endsWith(detail)).toBe(true);
+  });
+
+  it('shows model and material files through the previews loaded on first use, under their names', async () => {
+    await show('art/ship.glb');
+    const model = page.locator(`${pane('art/ship.glb')}[data-file-viewer="model"]`);
+    await model.waitFor(attached);
+    await expect
+      .poll(() => model.locator('.workspace-binary-title').textContent())
+      .toContain('glTF Binary Model');
+    await show('art/rock.mtl');
+    const material = page.locator(`${pane('art/rock.mtl')}[data-file-viewer="material"]`);
+    await material.waitFor(attached);
+    await expect
+      .poll(() => material.locator('.workspace-binary-title').textContent())
+      .toContain('Wavefront Material');
+    // An image asked for as a material is shown by the material preview; the log names the image it is.
+    await onProbe((probe, given) => probe.showEmbedded(given), {
+      root: folder,
+      path: 'art/hero.png',
+      asMaterial: true,
+    });
+    await page.locator(`${pane('art/hero.png')}[data-file-viewer="material"]`).waitFor(attached);
+    expect(
+      await onProbe(
+        (probe) => probe.logs.filter((line) => line.includes('file shown: path=art/hero.png')),
+        0,
+      ),
+    ).toEqual([expect.stringContaining('viewer=image')]);
+    expect(view.pageErrors).toEqual([]);
+  });
+
+  it("embeds a file without the window's header, and reads beside it only inside the project", async () => {
+    await onProbe((probe, given) => probe.showEmbedded(given), { root: folder, path: 'notes.txt' });
+    const inline = page.locator(`${pane('notes.txt')}[data-inline="true"]`);
+    await inline.locator('.workspace-file-source').waitFor(attached);
+    expect(await inline.locator('header').count()).toBe(0);
+    expect(await inline.locator('[data-open-with-app]').count()).toBe(0);
+    const cases: Array<[string, string, string | null]> = [
+      ['art/ship.glb', 'ship.bin', 'art/ship.bin'],
+      ['art/ship.glb', '../notes.txt', 'notes.txt'],
+      ['art/ship.glb', 'textures\\hull.png', 'art/textures/hull.png'],
+      ['art/ship.glb', './a/../b.png', 'art/b.png'],
+      ['art/ship.glb', '../../outside.png', null],
+      ['notes.txt', '../x', null],
+      ['art/ship.glb', '/etc/passwd', null],
+      ['art/ship.glb', 'C:/Windows/win.ini', null],
+      ['art/ship.glb', '', null],
+    ];
+    const found = await onProbe(
+      (probe, given) => given.map(([path, name]) => probe.siblingPath(path, name) ?? null),
+      cases,
+    );
+    expect(found).toEqual(cases.map((row) => row[2]));
+  });
+
+  it('shows a textual file opened at a line as its source, and a file that is not text in its own viewer', async () => {
+    await show('scores.csv');
+    await page.locator(`${pane('scores.csv')}[data-file-viewer="table"]`).waitFor(attached);
+    await onProbe((probe, given) => probe.show(given), {
+      root: folder,
+      path: 'scores.csv',
+      view: 'source',
+      line: 3,
+      reveal: 1,
+    });
+    const source = page.locator(`${pane('scores.csv')}[data-file-viewer="code"]`);
+    await source.waitFor(attached);
+    await expect.poll(() => source.locator('[data-current-line="true"]').textContent()).toBe('3bob,5');
+    await onProbe((probe, given) => probe.show(given), {
+      root: folder,
+      path: 'art/hero.png',
+      view: 'source',
+      line: 2,
+      reveal: 2,
+    });
+    await page.locator(`${pane('art/hero.png')}[data-file-viewer="image"]`).waitFor(attached);
   });
 
   it('draws each font in a face of its own and removes a face with its view', async () => {

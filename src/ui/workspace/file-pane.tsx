@@ -14,12 +14,15 @@ import {
   getDesktopApi,
   isDiffSide,
 } from '../shell/index.js';
+import { fileCopyText } from './copy-texts.js';
 import { baseNameOf, type FileFormat, fileFormatOf } from './file-format.js';
 import { useFileRead } from './file-read.js';
 import { useGitSideOfFile } from './file-versions.js';
 import { FileVersionsPane } from './file-versions-pane.js';
 import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
 import { openFileWindow } from './file-windows.js';
+import { SelectAllScope } from './select-all-scope.js';
+import { projectSiblingRead } from './sibling-reads.js';
 import type { CodeReveal, TextDiffLayout } from './viewers/index.js';
 
 const log = createLogger('ui:file-pane');
@@ -45,11 +48,11 @@ function text(value: unknown): string {
 }
 
 /** A file window: the file itself, or, with a diff side, its two versions compared. */
-export function FilePane({ params }: FilePaneViewProps) {
+export function FilePane({ params, ...options }: FilePaneViewProps & Omit<ShownOptions, 'inline'>) {
   if (isDiffSide(params.diff)) {
     return <FileVersionsWindow params={params} side={params.diff} />;
   }
-  return <FileShown params={params} />;
+  return <FileShown params={params} {...options} />;
 }
 
 function FileVersionsWindow({ params, side }: FilePaneViewProps & { side: DiffSide }) {
@@ -107,10 +110,37 @@ function ChangesButton({ root, path }: { root: string; path: string }) {
   );
 }
 
-function FileShown({ params }: FilePaneViewProps) {
+/** What a pane embedded elsewhere hands the file's viewer besides the file itself. */
+interface ShownOptions {
+  /** Without the window's header: the file's body alone. */
+  inline?: boolean;
+  /** Shows an image as a set of material textures. */
+  asMaterial?: boolean;
+  site?: unknown;
+  onCloseMaterial?: () => void;
+}
+
+/** Viewers whose files can be shown as a set of material textures. */
+const textureSetViewers = new Set(['image', 'texture']);
+
+/**
+ * A project file's preview embedded elsewhere: the file pane's body without its header, reading the files
+ * beside it through the desktop's preview read.
+ */
+export function InlineFilePane({ root, path }: { root: string; path: string }) {
+  const params = useMemo(() => ({ root, path }), [root, path]);
+  return <FileShown params={params} inline />;
+}
+
+function FileShown({ params, inline, asMaterial, site, onCloseMaterial }: FilePaneViewProps & ShownOptions) {
   const root = text(params.root);
   const path = text(params.path);
   const outside = params.outside === true;
+  // An outside file was granted alone: nothing beside it is read.
+  const siblings = useMemo(
+    () => (outside || root === '' || path === '' ? undefined : projectSiblingRead(root, path)),
+    [outside, root, path],
+  );
   const line = typeof params.line === 'number' ? params.line : undefined;
   const reveal = useMemo<CodeReveal | undefined>(
     () => (line === undefined ? undefined : { line, seq: params.reveal }),
@@ -122,6 +152,18 @@ function FileShown({ params }: FilePaneViewProps) {
     () => (bytes === undefined ? undefined : fileFormatOf(path, bytes)),
     [bytes, path],
   );
+  const asTextures = asMaterial === true && format !== undefined && textureSetViewers.has(format.viewer);
+  // A file opened at a line is read as its source, whatever its own viewer draws (a table, a material).
+  const asSource = params.view === 'source' && format?.textual === true;
+  const shownFormat = useMemo<FileFormat | undefined>(() => {
+    if (format === undefined) {
+      return undefined;
+    }
+    if (asSource) {
+      return { ...format, viewer: 'code' };
+    }
+    return asTextures ? { ...format, viewer: 'material', material: 'texture-set' } : format;
+  }, [format, asTextures, asSource]);
 
   useEffect(() => {
     if (format !== undefined && bytes !== undefined) {
@@ -140,9 +182,9 @@ function FileShown({ params }: FilePaneViewProps) {
         {read.message}
       </p>
     );
-  } else if (format === undefined) {
+  } else if (format === undefined || shownFormat === undefined) {
     body = <FilePreviewLoading />;
-  } else if (outside && read.truncated && !beginningViewers.has(format.viewer)) {
+  } else if (outside && read.truncated && !beginningViewers.has(shownFormat.viewer)) {
     body = <TooLarge folder={root} name={path} size={read.size} />;
   } else {
     body = (
@@ -151,9 +193,12 @@ function FileShown({ params }: FilePaneViewProps) {
           bytes={read.bytes}
           size={read.size}
           name={baseNameOf(path)}
-          format={format}
+          format={shownFormat}
           truncated={read.truncated}
           reveal={reveal}
+          read={siblings}
+          site={site}
+          onCloseMaterial={asTextures && !asSource ? onCloseMaterial : undefined}
         />
       </ViewerErrorBoundary>
     );
@@ -163,25 +208,38 @@ function FileShown({ params }: FilePaneViewProps) {
       className="workspace-file-pane"
       data-file-pane={path}
       data-outside={outside ? 'true' : undefined}
-      data-file-viewer={read.status === 'ready' ? format?.viewer : undefined}
+      data-file-viewer={read.status === 'ready' ? shownFormat?.viewer : undefined}
+      data-inline={inline === true ? 'true' : undefined}
     >
-      <header className="workspace-file-header">
-        <span className="workspace-file-path">{path}</span>
-        {format === undefined || read.status !== 'ready' ? null : (
-          <span className="workspace-file-kind" data-file-label="">
-            {`${format.label} · ${formatBytes(read.size)}`}
-          </span>
-        )}
-        {outside ? (
-          <span className="workspace-file-note">{filePaneTexts.readOnly}</span>
-        ) : (
-          <>
-            <ChangesButton root={root} path={path} />
-            <OpenWithApp root={root} path={path} />
-          </>
-        )}
-      </header>
-      {body}
+      {inline === true ? null : (
+        <header className="workspace-file-header">
+          <span className="workspace-file-path">{path}</span>
+          {format === undefined || read.status !== 'ready' ? null : (
+            <span className="workspace-file-kind" data-file-label="">
+              {`${format.label} · ${formatBytes(read.size)}`}
+            </span>
+          )}
+          {outside ? (
+            <span className="workspace-file-note">{filePaneTexts.readOnly}</span>
+          ) : (
+            <>
+              <ChangesButton root={root} path={path} />
+              <OpenWithApp root={root} path={path} />
+            </>
+          )}
+        </header>
+      )}
+      <SelectAllScope
+        name="file"
+        className="workspace-file-body"
+        provide={
+          read.status === 'ready' && format !== undefined
+            ? () => fileCopyText(shownFormat?.viewer ?? format.viewer, read.bytes, read.size)
+            : undefined
+        }
+      >
+        {body}
+      </SelectAllScope>
     </div>
   );
 }

@@ -51,7 +51,7 @@ export function readLimitOf(path: string): number {
 }
 
 /** The bytes of an answer: a typed array, or one that crossed a channel carrying only JSON (keyed by index). */
-function bytesOf(value: unknown): Uint8Array | undefined {
+export function bytesOfAnswer(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) {
     return value;
   }
@@ -77,7 +77,7 @@ function bytesOf(value: unknown): Uint8Array | undefined {
 /** The read state an answer of the preview channel gives: its bytes, or its refusal as a sentence. */
 export function fileReadStateOf(key: string, path: string, answer: unknown): FileReadState {
   const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
-  const bytes = record.ok === true ? bytesOf(record.bytes) : undefined;
+  const bytes = record.ok === true ? bytesOfAnswer(record.bytes) : undefined;
   if (bytes !== undefined) {
     return {
       status: 'ready',

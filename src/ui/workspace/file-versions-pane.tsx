@@ -5,6 +5,7 @@
  */
 import { type ReactNode, useMemo } from 'react';
 import { type DiffSide, formatBytes } from '../shell/index.js';
+import { diffCopyText } from './copy-texts.js';
 import { baseNameOf, decodeFileText, type FileFormat, fileFormatOf, fileTextKind } from './file-format.js';
 import { useFileVersions } from './file-versions.js';
 import {
@@ -15,6 +16,7 @@ import {
   ViewerErrorBoundary,
 } from './file-viewer.js';
 import { ImageDiffView } from './image-diff-view.js';
+import { SelectAllScope } from './select-all-scope.js';
 import { type TextDiffLayout, TextDiffView } from './viewers/index.js';
 
 export const fileVersionsTexts = Object.freeze({
@@ -130,7 +132,17 @@ export function FileVersionsPane({
   return (
     <div className="workspace-file-pane" data-file-pane={path} data-diff-side={side}>
       {renderHeader?.(format, shown?.size)}
-      {body}
+      <SelectAllScope
+        name="diff"
+        className="workspace-file-body"
+        provide={
+          texts === undefined
+            ? undefined
+            : () => diffCopyText(path, fileVersionsTexts.labels[side], texts.before, texts.after)
+        }
+      >
+        {body}
+      </SelectAllScope>
     </div>
   );
 }

@@ -144,6 +144,29 @@ describe('a changed file against git', () => {
     expect(view.pageErrors).toEqual([]);
   });
 
+  it('copies the whole diff after Select All, with the path and both versions named', async () => {
+    await show({ root: folder, path: 'hero.gd', diff: 'changes' });
+    await page.locator('[data-diff-side="changes"] [data-testid="text-diff"]').waitFor(attached);
+    await page.locator('[data-testid="text-diff"]').click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('ControlOrMeta+C');
+    const copies = () =>
+      page.evaluate(
+        () => (globalThis as unknown as { __filePaneProbe: { copies: string[] } }).__filePaneProbe.copies,
+      );
+    await expect.poll(async () => (await copies()).length).toBe(1);
+    const [copied] = await copies();
+    const lines = (copied ?? '').split('\n');
+    expect(lines.slice(0, 2)).toEqual(['--- hero.gd (Index)', '+++ hero.gd (Working folder)']);
+    // Every line is there, the folded ones too, each marked as the diff has it.
+    expect(lines.filter((line) => line.startsWith('+'))).toEqual([
+      '+++ hero.gd (Working folder)',
+      '+var line_40 := "changed"',
+    ]);
+    expect(lines.filter((line) => line.startsWith('-')).length).toBe(2);
+    expect(lines.filter((line) => line.startsWith(' ')).length).toBeGreaterThan(70);
+  });
+
   it('keeps its scroll when another process changes the file on disk', async () => {
     await show({ root: folder, path: 'many.gd', diff: 'changes' });
     await page.locator('[data-diff-side="changes"] [data-testid="text-diff"]').waitFor(attached);

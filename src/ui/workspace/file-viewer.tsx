@@ -4,7 +4,16 @@
  * not have yet shows a textual format as its text and any other format as a notice. A viewer that fails while
  * drawing is contained by the failure boundary, so the pane stays open and the next read draws it again.
  */
-import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import {
+  Component,
+  type ErrorInfo,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { createLogger } from '../../common/neutral.js';
 import { formatBytes, LoadingShapes, SkeletonBar } from '../shell/index.js';
 import { AudioView } from './audio-view.js';
@@ -18,6 +27,7 @@ import {
 } from './file-format.js';
 import { FontView } from './font-view.js';
 import { ImageView } from './image-view.js';
+import type { SiblingRead } from './sibling-reads.js';
 import { TableView } from './table-view.js';
 import { TextureView } from './texture-view.js';
 import { VideoView } from './video-view.js';
@@ -27,6 +37,8 @@ const log = createLogger('ui:file-pane');
 
 export const fileViewerTexts = Object.freeze({
   loading: 'Loading file…',
+  loadingModel: 'Loading the 3D viewer…',
+  loadingMaterial: 'Loading the material preview…',
   notText: 'This file is not text, so it is not shown here.',
   truncated: (size: number) => `Only the beginning of this file is shown (it holds ${formatBytes(size)}).`,
 });
@@ -93,6 +105,12 @@ export class ViewerErrorBoundary extends Component<BoundaryProps, { failure: str
 
 const urlViewers = new Set(['image', 'svg', 'audio', 'video']);
 
+// The model and material previews carry their own renderer: they load when the first such file is shown.
+const ModelView = lazy(() => import('./previews/index.js').then((module) => ({ default: module.ModelView })));
+const MaterialPreview = lazy(() =>
+  import('./previews/index.js').then((module) => ({ default: module.MaterialPreview })),
+);
+
 /** The MIME type the object URL of the file is made with: the bytes' proof first for images, then the name. */
 export function objectUrlTypeOf(format: FileFormat, bytes: Uint8Array, name: string): string {
   if (format.viewer === 'svg') {
@@ -130,10 +148,17 @@ export interface FileViewerProps {
   reveal?: CodeReveal | undefined;
   /** An object URL the caller already holds for the bytes; default: one made here. */
   url?: string;
+  /** Reads a file beside this one (a model's textures, a material's maps). */
+  read?: SiblingRead | undefined;
+  /** The material site of the file's folder, handed to the material preview as it is. */
+  site?: unknown;
+  /** The material preview's way back to the image; given only when an image is shown as a material. */
+  onCloseMaterial?: (() => void) | undefined;
 }
 
 /** Draws the viewer of the format. */
-export function FileViewer({ bytes, size, name, format, truncated, reveal, url }: FileViewerProps) {
+export function FileViewer(props: FileViewerProps) {
+  const { bytes, size, name, format, truncated, reveal, url } = props;
   const wantsUrl = url === undefined && urlViewers.has(format.viewer);
   const made = useObjectUrl(bytes, wantsUrl ? objectUrlTypeOf(format, bytes, name) : undefined);
   const shownUrl = url ?? made;
@@ -156,11 +181,26 @@ export function FileViewer({ bytes, size, name, format, truncated, reveal, url }
     case 'table':
       return text === undefined ? null : <TableView text={text} tsv={name.toLowerCase().endsWith('.tsv')} />;
     case 'binary':
-    // The 3D model view and the material preview are not part of this window yet: their files show their bytes
-    // under their format's name.
-    case 'model':
-    case 'material':
       return <BinaryView bytes={bytes} size={size} label={format.label} />;
+    case 'model':
+      return format.model === undefined ? null : (
+        <Suspense fallback={<FilePreviewLoading label={fileViewerTexts.loadingModel} />}>
+          <ModelView bytes={bytes} size={size} format={format} loader={format.model} read={props.read} />
+        </Suspense>
+      );
+    case 'material':
+      return (
+        <Suspense fallback={<FilePreviewLoading label={fileViewerTexts.loadingMaterial} />}>
+          <MaterialPreview
+            bytes={bytes}
+            size={size}
+            format={format}
+            name={name}
+            site={props.site}
+            onCloseMaterial={props.onCloseMaterial}
+          />
+        </Suspense>
+      );
     case 'texture':
       return <TextureView bytes={bytes} format={format} />;
     default:

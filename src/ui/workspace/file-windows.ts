@@ -5,7 +5,7 @@
  * fall back (a link outside the project opens with its app).
  */
 import { createLogger } from '../../common/neutral.js';
-import { getDock, moveBesideChat, openWorkbenchPane, paneKinds } from '../shell/index.js';
+import { dropPane, getDock, moveBesideChat, openWorkbenchPane, paneKinds } from '../shell/index.js';
 
 export interface FileWindowRequest {
   root: string;
@@ -24,6 +24,8 @@ export const previewFilePaneId = 'file:preview';
 const log = createLogger('ui:file-windows');
 const longestText = 4_096;
 let reveals = 0;
+/** A drop opens at most this many panes; a drag of a whole selection beyond it opens its first ones. */
+const droppedFilesLimit = 64;
 
 function text(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= longestText;
@@ -43,47 +45,129 @@ function fileName(path: string): string {
   );
 }
 
-/** Opens or focuses the file in a file pane of the dock; false when no dock is shown or the request is unusable. */
+/** The parts of a file window's parameters that say which file it shows. */
+function showsFile(
+  params: Readonly<Record<string, unknown>> | undefined,
+  file: { root: string; path: string; diff: string | undefined; outside: boolean },
+): boolean {
+  return (
+    params !== undefined &&
+    params.root === file.root &&
+    params.path === file.path &&
+    (text(params.diff) ? params.diff : undefined) === file.diff &&
+    (params.outside === true) === file.outside
+  );
+}
+
+/**
+ * Opens or focuses the file in a file pane of the dock; false when no dock is shown or the request is unusable.
+ * A file that has a pinned pane is shown there, pinned or not; an unpinned file takes the one preview pane; a
+ * pinned request for the file the preview shows turns the preview into the pinned pane, in its place.
+ */
 export function openFileWindow(request: FileWindowRequest): boolean {
   const dock = getDock();
   if (dock === null || !text(request.root) || !text(request.path)) {
     return false;
   }
   const diff = text(request.diff) ? request.diff : undefined;
+  // Versions are compared only for project files.
+  const outside = request.outside === true && diff === undefined;
+  const file = { root: request.root, path: request.path, diff, outside };
   const pinnedId = pinnedFilePaneId(request.root, request.path, diff);
-  // A file that already has a pane of its own is shown there, pinned or not.
-  const pinned = request.pinned === true || dock.getPanel(pinnedId) !== undefined;
-  const id = pinned ? pinnedId : previewFilePaneId;
+  const line =
+    request.line !== undefined && Number.isSafeInteger(request.line) && request.line >= 1
+      ? request.line
+      : null;
+  // One counter numbers both the reveal and the refresh, so every request asks anew: the same line scrolls there
+  // again, and an outside file opened again is read again.
   reveals += 1;
-  const params: Record<string, unknown> = {
-    root: request.root,
-    path: request.path,
-    pinned,
-    // A new reveal each time, so the same file opened again at the same line scrolls there again.
-    reveal: reveals,
-    // Every field is written, none left out: the dock merges new parameters into the pane's old ones, so a
-    // project file shown after an outside one must say it is not outside.
-    line:
-      request.line !== undefined && Number.isSafeInteger(request.line) && request.line >= 1
-        ? request.line
-        : null,
-    outside: request.outside === true,
-    diff: text(request.diff) ? request.diff : null,
+  // What a request asks of a window that already shows the file: only a line it names and a new read of an
+  // outside file; an open without a line leaves the line the window shows where it is.
+  const asked: Record<string, unknown> = {
+    ...(line === null ? {} : { reveal: reveals, line, view: 'source' }),
+    ...(outside ? { refresh: reveals } : {}),
   };
   const title = diff === undefined ? fileName(request.path) : `${fileName(request.path)} (${diff})`;
-  const open = dock.getPanel(id);
-  if (open !== undefined) {
-    open.api.updateParameters(params);
-    open.api.setTitle(title);
-    moveBesideChat(open);
-    open.api.setActive();
-  } else {
-    openWorkbenchPane({ id, kind: paneKinds.file, title, params });
+  const logged = `path=${request.path} diff=${diff ?? 'none'}`;
+
+  const pinnedPane = dock.getPanel(pinnedId);
+  if (pinnedPane !== undefined) {
+    pinnedPane.api.updateParameters(asked);
+    moveBesideChat(pinnedPane);
+    pinnedPane.api.setActive();
+    log.info(`file window opened: ${logged} classification=pinned-shown`);
+    return true;
   }
-  log.info(
-    `file window opened: path=${request.path} pinned=${pinned} outside=${request.outside === true} line=${request.line ?? 'none'}`,
-  );
+  const preview = dock.getPanel(previewFilePaneId);
+  const previewShowsFile =
+    preview !== undefined && showsFile(preview.params as Record<string, unknown> | undefined, file);
+
+  if (request.pinned === true) {
+    if (preview !== undefined && previewShowsFile) {
+      moveBesideChat(preview);
+      const group = preview.group;
+      const index = group.panels.indexOf(preview);
+      // The preview's own view and diff layout stay: only the preview mark goes.
+      const { preview: _previewMark, ...kept } = (preview.params ?? {}) as Record<string, unknown>;
+      dock.addPanel({
+        id: pinnedId,
+        component: paneKinds.file,
+        title,
+        params: {
+          ...kept,
+          ...asked,
+          pinned: true,
+        },
+        position: { referenceGroup: group, index: Math.max(0, index) },
+      });
+      preview.api.close();
+      log.info(`file window pinned: ${logged} classification=from-preview`);
+      return true;
+    }
+    openWorkbenchPane({ id: pinnedId, kind: paneKinds.file, title, params: fileParams(file, asked, true) });
+    log.info(`file window opened: ${logged} classification=pinned`);
+    return true;
+  }
+
+  if (preview !== undefined) {
+    // Every field is written, none left out: the dock merges new parameters into the pane's old ones, so the
+    // next file's layout and view start afresh, and a project file after an outside one says it is not outside.
+    preview.api.updateParameters(previewShowsFile ? asked : fileParams(file, asked, false));
+    preview.api.setTitle(title);
+    moveBesideChat(preview);
+    preview.api.setActive();
+    log.info(`file window opened: ${logged} classification=preview-reused`);
+    return true;
+  }
+  openWorkbenchPane({
+    id: previewFilePaneId,
+    kind: paneKinds.file,
+    title,
+    params: fileParams(file, asked, false),
+  });
+  log.info(`file window opened: ${logged} classification=preview-new`);
   return true;
+}
+
+function fileParams(
+  file: { root: string; path: string; diff: string | undefined; outside: boolean },
+  asked: Record<string, unknown>,
+  pinned: boolean,
+): Record<string, unknown> {
+  return {
+    root: file.root,
+    path: file.path,
+    diff: file.diff ?? null,
+    outside: file.outside,
+    view: null,
+    diffLayout: null,
+    refresh: null,
+    line: null,
+    reveal: null,
+    ...asked,
+    pinned,
+    preview: pinned ? null : true,
+  };
 }
 
 /** A display name of the editor that opened a file; empty when the app's own viewer did. */
@@ -137,43 +221,58 @@ export function openCustomEditorPane(request: CustomEditorRequest): boolean {
 }
 
 /**
- * Keeps the file the shared preview pane shows open in a pane of its own, where the preview stood, and closes
- * the preview (a double-click on its tab). Parameters are the pane's own, already checked by its kind.
+ * Keeps the file the shared preview pane shows open in a pane of its own, where the preview stood (a
+ * double-click on its tab). Parameters are the pane's own, already checked by its kind.
  */
 export function pinFilePane(params: Readonly<Record<string, unknown>>): boolean {
   const dock = getDock();
-  const preview = dock?.getPanel(previewFilePaneId);
-  if (dock === null || preview === undefined || !text(params.root) || !text(params.path)) {
+  if (
+    dock === null ||
+    dock.getPanel(previewFilePaneId) === undefined ||
+    !text(params.root) ||
+    !text(params.path)
+  ) {
     return false;
   }
-  preview.api.setActive();
-  const opened = openFileWindow({
+  return openFileWindow({
     root: params.root,
     path: params.path,
     pinned: true,
-    ...(typeof params.line === 'number' ? { line: params.line } : {}),
     ...(params.outside === true ? { outside: true } : {}),
     ...(text(params.diff) ? { diff: params.diff } : {}),
   });
-  if (opened) {
-    dock.getPanel(previewFilePaneId)?.api.close();
-  }
-  return opened;
 }
 
-/** The pane a file dragged out of the explorer opens in when dropped on the dock: a pane of its own, at its top. */
-export function droppedFilePane(
-  root: string,
-  item: { path: string; name: string; kind: 'file' | 'directory' },
-): { id: string; kind: string; title: string; params: Record<string, unknown> } | null {
-  if (item.kind !== 'file' || !text(root) || !text(item.path)) {
-    return null;
+/**
+ * Files dropped on the center area: the first lands in the zone under the pointer (an open pane of that file
+ * moves there), each further one joins it in that group, all pinned. Answers how many opened; 0 without a
+ * dock or a place under the pointer.
+ */
+export function openDroppedFiles(root: string, paths: readonly string[], x: number, y: number): number {
+  if (getDock() === null || !text(root)) {
+    return 0;
   }
-  reveals += 1;
-  return {
-    id: pinnedFilePaneId(root, item.path),
-    kind: paneKinds.file,
-    title: fileName(item.path),
-    params: { root, path: item.path, pinned: true, reveal: reveals, line: null, outside: false, diff: null },
-  };
+  const files = paths.filter((path) => text(path)).slice(0, droppedFilesLimit);
+  let group: ReturnType<typeof dropPane> = null;
+  let opened = 0;
+  for (const path of files) {
+    reveals += 1;
+    const spec = {
+      id: pinnedFilePaneId(root, path),
+      kind: paneKinds.file,
+      title: fileName(path),
+      params: { root, path, pinned: true, reveal: reveals, line: null, outside: false, diff: null },
+    };
+    if (group === null) {
+      group = dropPane(spec, x, y);
+      if (group === null) {
+        return 0;
+      }
+    } else {
+      openWorkbenchPane({ ...spec, group });
+    }
+    opened += 1;
+  }
+  log.info(`files dropped on the center: count=${opened}`);
+  return opened;
 }

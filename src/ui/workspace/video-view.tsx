@@ -1,6 +1,6 @@
-/** A clip on a dark stage in the player, with its size and length once the player knows them. */
+/** A clip on a dark stage in the window's video player, with its size and length once the player knows them. */
 import { useState } from 'react';
-import { mediaTime } from './media-time.js';
+import { formatMediaTime, VideoPlayer } from '../shell/index.js';
 
 export const videoViewTexts = Object.freeze({
   loading: 'Loading…',
@@ -11,7 +11,6 @@ type Known = { url: string; text: string; failed: boolean };
 
 export function VideoView({ url }: { url: string }) {
   const [known, setKnown] = useState<Known | undefined>(undefined);
-  const [loop, setLoop] = useState(false);
   const shown = known?.url === url ? known : undefined;
   return (
     <div className="workspace-video-view" data-video-view="">
@@ -19,25 +18,20 @@ export function VideoView({ url }: { url: string }) {
         <span className={shown?.failed === true ? 'workspace-viewer-error' : undefined}>
           {shown?.text ?? videoViewTexts.loading}
         </span>
-        <label className="workspace-media-loop">
-          <input type="checkbox" checked={loop} onChange={() => setLoop((on) => !on)} />
-          Loop
-        </label>
       </div>
       <div className="workspace-video-stage">
-        {/* biome-ignore lint/a11y/useMediaCaption: a project's own clip carries no caption track */}
-        <video
+        <VideoPlayer
           key={url}
           src={url}
-          controls
-          loop={loop}
+          fill
           preload="metadata"
           className="workspace-video"
+          testId="video-view-player"
           onLoadedMetadata={(event) => {
             const video = event.currentTarget;
             setKnown({
               url,
-              text: `${video.videoWidth} × ${video.videoHeight} · ${mediaTime(video.duration)}`,
+              text: `${video.videoWidth} × ${video.videoHeight} · ${formatMediaTime(video.duration)}`,
               failed: false,
             });
           }}

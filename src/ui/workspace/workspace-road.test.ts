@@ -272,14 +272,19 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
         await page.getAttribute('[data-file-pane="src/dragon.ts"] [data-current-line="true"]', 'data-line'),
       ).toBe('2');
 
-      // A file shows its family's glyph, and a double click keeps it open in a pane of its own.
+      // A file shows its family's glyph, and a double click keeps the previewed file open in a pane of its
+      // own, where the preview stood, at the line it showed.
       await page.click('[data-right-panel-tab="explorer"]');
       await page.waitForSelector('[data-explorer-path="src/dragon.ts"] [data-family="typescript"]', attached);
       const fileTabs = async () =>
         (await page.locator('.dv-tab').allTextContents()).filter((text) => text.includes('dragon.ts')).length;
       expect(await fileTabs()).toBe(1);
+      expect(await page.locator('[data-pane-tab="file:preview"]').count()).toBe(1);
       await page.dblclick('[data-explorer-path="src/dragon.ts"]');
-      await expect.poll(fileTabs).toBe(2);
+      await page.waitForSelector('[data-pane-tab^="file:pinned:"]', attached);
+      expect(await page.locator('[data-pane-tab="file:preview"]').count()).toBe(0);
+      expect(await fileTabs()).toBe(1);
+      await page.waitForSelector('[data-file-pane="src/dragon.ts"] [data-current-line="true"]', attached);
 
       // A window reads only the project it shows.
       const refused = await page.evaluate(() =>

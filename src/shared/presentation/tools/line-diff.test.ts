@@ -75,3 +75,17 @@ describe('the line diff', () => {
     ]);
   });
 });
+
+describe('the lines of a text', () => {
+  it.each([
+    ['', []],
+    ['one', ['one']],
+    ['a\nb\n', ['a', 'b']],
+    ['a\r\nb\r\n', ['a', 'b']],
+    ['a\rb', ['a', 'b']],
+    ['a\r\n\nb\r', ['a', '', 'b']],
+    ['a\n\n', ['a', '']],
+  ])('of %j are %j, whatever ends them', (text, lines) => {
+    expect(textLinesOf(text)).toEqual(lines);
+  });
+});

@@ -28,7 +28,8 @@ export function textLinesOf(text: string): string[] {
   if (text === '') {
     return [];
   }
-  const lines = text.split(/\r\n|\n|\r/);
+  // Most texts end their lines with a line feed alone, which a plain split finds several times faster.
+  const lines = text.includes('\r') ? text.split(/\r\n|\n|\r/) : text.split('\n');
   if (lines.length > 1 && lines[lines.length - 1] === '') {
     lines.pop();
   }
@@ -119,11 +120,22 @@ function middleOps(
 
 /** The ops that turn the old text into the new, in order; undefined when the texts are too large or far apart. */
 export function diffLines(before: string, after: string): DiffOp[] | undefined {
-  if (before.length + after.length > lineDiffTextLimit) {
+  if (!lineDiffFits(before, after)) {
     return undefined;
   }
-  const old = textLinesOf(before);
-  const next = textLinesOf(after);
+  return diffLineLists(textLinesOf(before), textLinesOf(after));
+}
+
+/** Whether two texts are small enough to be compared at all. */
+export function lineDiffFits(before: string, after: string): boolean {
+  return before.length + after.length <= lineDiffTextLimit;
+}
+
+/**
+ * The ops between two texts already split by `textLinesOf` (a view that draws the lines splits them once);
+ * undefined when they are too far apart. The caller checks `lineDiffFits` first.
+ */
+export function diffLineLists(old: readonly string[], next: readonly string[]): DiffOp[] | undefined {
   let head = 0;
   while (head < old.length && head < next.length && old[head] === next[head]) {
     head += 1;
@@ -138,7 +150,7 @@ export function diffLines(before: string, after: string): DiffOp[] | undefined {
   }
   // Lines compared as small numbers: equal texts get the same id.
   const ids = new Map<string, number>();
-  const idsOf = (lines: string[], from: number, to: number) => {
+  const idsOf = (lines: readonly string[], from: number, to: number) => {
     const out = new Int32Array(to - from);
     for (let index = from; index < to; index += 1) {
       const line = lines[index] as string;

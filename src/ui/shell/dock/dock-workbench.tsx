@@ -11,7 +11,7 @@ import { publishWhenFacts } from '../../packages/index.js';
 import { watchCornerGroup } from './corner-group.js';
 import { trackDisplayedSessions } from './displayed-sessions.js';
 import { dockHost } from './dock-ops.js';
-import { acceptExplorerDrops } from './explorer-drops.js';
+import { useCenterDropTarget } from './explorer-drops.js';
 import { GroupActions } from './group-actions.js';
 import { createSidebarStore, registerLayoutSlices } from './layout-slices.js';
 import { chatOfPane } from './pane-ids.js';
@@ -89,6 +89,8 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
   const windowViews = useWindowViews();
   const views = useRef(windowViews);
   views.current = windowViews;
+  // Explorer items dropped on the center area open where the pointer is.
+  useCenterDropTarget(container, () => views.current.openDroppedFiles);
   const openChat = useRef<((sessionId: string) => void) | undefined>(undefined);
   openChat.current = (windowViews.useChatOpener ?? noChatOpener)();
   /** The dock and folder of this view's last reset: the same folder on the same dock is not loaded again. */
@@ -133,7 +135,6 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       keepActiveTabVisible(root, onLayoutChange),
       placeTabOverflowList(root),
       watchCornerGroup(root, onLayoutChange),
-      acceptExplorerDrops(root, () => views.current.explorerDropPane),
     );
   }
 
@@ -223,6 +224,28 @@ export function DockWorkbench({ cwd, reportDisplayedSessions }: DockWorkbenchPro
       },
       { reportImpl: (ids) => report.current?.(ids) },
     );
+  }, [shownDock]);
+
+  // The workspace follows which files the dock's windows show.
+  useEffect(() => {
+    const track = views.current.trackOpenFilePanes;
+    if (shownDock === null || track === undefined) {
+      return;
+    }
+    const update = () => track(shownDock);
+    update();
+    const subscriptions = [
+      shownDock.onDidLayoutChange(update),
+      shownDock.onDidActivePanelChange(update),
+      shownDock.onDidAddPanel(update),
+      shownDock.onDidRemovePanel(update),
+    ];
+    return () => {
+      for (const subscription of subscriptions) {
+        subscription.dispose();
+      }
+      track(null);
+    };
   }, [shownDock]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reset reads only refs besides the folder.

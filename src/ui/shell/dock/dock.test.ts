@@ -244,6 +244,9 @@ describe('files dragged out of the project tree with the mouse', () => {
     await drag('assets', rightEdge, true);
     await expect.poll(() => probe(page, (p) => p.preview())).toMatchObject({ hidden: true });
     expect((await groups(page)).map((group) => group.panes)).toEqual(joined);
+    await expect
+      .poll(() => logs(page))
+      .toContain('info explorer drop on the center: files=0 opened=0 folders-skipped=1');
   });
 });
 

@@ -25,6 +25,8 @@ let shipped: ShippedChatWindow | undefined;
 let page: Page;
 /** What the window reported to the usage data. */
 const tracked: unknown[] = [];
+/** The window's log lines, as its console prints them. */
+const windowLines: string[] = [];
 
 beforeAll(async () => {
   shipped = await openShippedChatWindow('explorer-drag-road', {
@@ -45,6 +47,10 @@ beforeAll(async () => {
     },
   });
   ({ page } = shipped);
+  page.on('console', (message) => {
+    windowLines.push(message.text().slice(0, 400));
+    windowLines.splice(0, Math.max(0, windowLines.length - 500));
+  });
   await page.setViewportSize({ width: 1400, height: 900 });
 }, limitMs);
 
@@ -88,6 +94,17 @@ describe('the explorer and the dock, in the shipped window on a real Kernel', ()
       expect(file?.x ?? 0).toBeGreaterThan(chat.x + 10);
       expect(await page.locator('[data-pane-tab^="file:pinned:"]').getAttribute('data-transient')).toBeNull();
       expect(await page.locator('[data-drop-preview]').getAttribute('hidden')).toBe('');
+      // The workspace opened it, and the dock said what the drop carried.
+      await expect
+        .poll(() => windowLines.some((line) => line.includes('files dropped on the center: count=1')))
+        .toBe(true);
+      await expect
+        .poll(() =>
+          windowLines.some((line) =>
+            line.includes('explorer drop on the center: files=1 opened=1 folders-skipped=0'),
+          ),
+        )
+        .toBe(true);
       expect(shipped?.view.pageErrors).toEqual([]);
     },
     limitMs,

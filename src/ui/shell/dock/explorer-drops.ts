@@ -1,20 +1,15 @@
 /**
- * Items dragged out of a project's file tree and dropped on the dock: while the drag is over the dock the zone
- * under the pointer is previewed, and on release each dropped file opens there in a pane of its own. Folders
- * open nothing. The drag's payload is read back through its own checks, as any drag may come from elsewhere.
+ * Items dragged out of a project's file tree and dropped on the center area: while the drag is over the dock the
+ * zone under the pointer is previewed, and on release the dropped files open there, each in a pane of its own.
+ * Folders open nothing. The drag's payload is read back through its own checks, as any drag may come from
+ * elsewhere. The handlers listen in the capture phase on the dock's element, before the docking library's own
+ * drop targets, which take only panes of this dock.
  */
-import {
-  type DropPaneSpec,
-  dropPane,
-  type ExplorerDrag,
-  explorerDragType,
-  openWorkbenchPane,
-  readExplorerDrag,
-  showDropZone,
-} from './dock-ops.js';
+import { type RefObject, useEffect, useRef } from 'react';
+import { dockHost, type ExplorerDrag, explorerDragType, readExplorerDrag, showDropZone } from './dock-ops.js';
 
-/** The pane a dropped file opens in, or null for an item that opens none. */
-export type ExplorerDropPane = (root: string, item: ExplorerDrag['items'][number]) => DropPaneSpec | null;
+/** Opens dropped project files at the pointer and answers how many opened (the workspace's file windows). */
+export type OpenDroppedFiles = (root: string, paths: readonly string[], x: number, y: number) => number;
 
 /**
  * The attribute of an element that takes explorer drops itself (the message box names them as paths): the
@@ -62,70 +57,95 @@ function carriesExplorerItems(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes(explorerDragType) && !overOwnDrops(event);
 }
 
-/** Previews and takes explorer drops on the dock's element; answers the function that stops it. */
+export interface CenterDropTarget {
+  onDragOver(event: DragEvent): void;
+  onDragLeave(event: DragEvent): void;
+  onDrop(event: DragEvent): void;
+}
+
+/** The drag-over, drag-leave and drop handlers of the center area on the dock's element. */
+export function centerDropTarget(
+  root: HTMLElement,
+  openOf: () => OpenDroppedFiles | undefined,
+): CenterDropTarget {
+  return {
+    onDragOver(event) {
+      if (!carriesExplorerItems(event) || openOf() === undefined) {
+        showDropZone(null);
+        return;
+      }
+      event.preventDefault();
+      if (event.dataTransfer !== null) {
+        event.dataTransfer.dropEffect = 'copy';
+      }
+      showDropZone({ x: event.clientX, y: event.clientY });
+    },
+    onDragLeave(event) {
+      const next = event.relatedTarget as Node | null;
+      if (next === null || !root.contains(next)) {
+        showDropZone(null);
+      }
+    },
+    onDrop(event) {
+      const open = openOf();
+      // A drop on an area that takes explorer drops itself is let through to it.
+      if (!carriesExplorerItems(event) || open === undefined) {
+        return;
+      }
+      const drag = readExplorerDrag(event.dataTransfer);
+      showDropZone(null);
+      if (drag === null || drag.items.length === 0) {
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      const files = drag.items.filter((item) => item.kind === 'file').map((item) => item.path);
+      const folders = drag.items.length - files.length;
+      const opened = files.length === 0 ? 0 : open(drag.root, files, event.clientX, event.clientY);
+      dockHost.logger.info(
+        `explorer drop on the center: files=${files.length} opened=${opened} folders-skipped=${folders}`,
+      );
+    },
+  };
+}
+
+/**
+ * The center area's drop handlers on the element the hook is given, installed while the view is mounted. They
+ * read the opener at every drop, so the views handed in later are the ones that open.
+ */
+export function useCenterDropTarget(
+  container: RefObject<HTMLElement | null>,
+  openOf: () => OpenDroppedFiles | undefined,
+): void {
+  const opener = useRef(openOf);
+  opener.current = openOf;
+  useEffect(() => {
+    const root = container.current;
+    if (root === null) {
+      return;
+    }
+    return acceptExplorerDrops(root, () => opener.current());
+  }, [container]);
+}
+
+/** Installs the center area's drop handlers on the dock's element; answers the function that removes them. */
 export function acceptExplorerDrops(
   root: HTMLElement,
-  paneOf: () => ExplorerDropPane | undefined,
+  openOf: () => OpenDroppedFiles | undefined,
 ): () => void {
-  function onDragOver(event: DragEvent) {
-    if (overOwnDrops(event)) {
-      showDropZone(null);
-      return;
-    }
-    if (!carriesExplorerItems(event) || paneOf() === undefined) {
-      return;
-    }
-    event.preventDefault();
-    if (event.dataTransfer !== null) {
-      event.dataTransfer.dropEffect = 'copy';
-    }
-    showDropZone({ x: event.clientX, y: event.clientY });
-  }
-  function onDragLeave(event: DragEvent) {
-    const next = event.relatedTarget as Node | null;
-    if (next === null || !root.contains(next)) {
-      showDropZone(null);
-    }
-  }
-  function onDrop(event: DragEvent) {
-    const open = paneOf();
-    if (!carriesExplorerItems(event) || open === undefined) {
-      return;
-    }
-    // The library's own drop targets take panes of this dock only: this drop is ours alone.
-    event.preventDefault();
-    event.stopPropagation();
-    const drag = readExplorerDrag(event.dataTransfer);
-    showDropZone(null);
-    if (drag === null) {
-      return;
-    }
-    // The first file lands in the zone under the pointer; the others join it there as tabs.
-    let landed: ReturnType<typeof dropPane> = null;
-    for (const item of drag.items) {
-      const spec = item.kind === 'file' ? open(drag.root, item) : null;
-      if (spec === null) {
-        continue;
-      }
-      if (landed === null) {
-        landed = dropPane(spec, event.clientX, event.clientY);
-      } else {
-        openWorkbenchPane({ ...spec, group: landed });
-      }
-    }
-  }
+  const target = centerDropTarget(root, openOf);
   function onDragEnd() {
     showDropZone(null);
   }
   const document = root.ownerDocument;
-  root.addEventListener('dragover', onDragOver, true);
-  root.addEventListener('dragleave', onDragLeave, true);
-  root.addEventListener('drop', onDrop, true);
+  root.addEventListener('dragover', target.onDragOver, true);
+  root.addEventListener('dragleave', target.onDragLeave, true);
+  root.addEventListener('drop', target.onDrop, true);
   document.addEventListener('dragend', onDragEnd, true);
   return () => {
-    root.removeEventListener('dragover', onDragOver, true);
-    root.removeEventListener('dragleave', onDragLeave, true);
-    root.removeEventListener('drop', onDrop, true);
+    root.removeEventListener('dragover', target.onDragOver, true);
+    root.removeEventListener('dragleave', target.onDragLeave, true);
+    root.removeEventListener('drop', target.onDrop, true);
     document.removeEventListener('dragend', onDragEnd, true);
   };
 }

@@ -3,8 +3,10 @@
  * (its kit and window stores), so the shell cannot import them; the page's entry hands them in here instead, and
  * the dock and the workbench draw them where they belong. A view not handed in leaves its place a labelled box.
  */
+
+import type { DockviewApi } from 'dockview-react';
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
-import type { ExplorerDropPane } from './explorer-drops.js';
+import type { OpenDroppedFiles } from './explorer-drops.js';
 
 /** What a chat pane tells its view of the pane around it. */
 export interface ChatPaneContext {
@@ -151,8 +153,10 @@ export interface WindowViews {
   fileIcon?: ComponentType<{ name: string }>;
   /** Keeps the file of the shared preview pane open in a pane of its own (the tab's double-click). */
   pinFilePane?: (params: Readonly<Record<string, unknown>>) => void;
-  /** The pane a file dragged out of the project's tree opens in when it is dropped on the dock. */
-  explorerDropPane?: ExplorerDropPane;
+  /** Opens the files dragged out of the project's tree and dropped on the center area, at the pointer. */
+  openDroppedFiles?: OpenDroppedFiles;
+  /** Told the dock after every change of its panes, their parameters or the active pane; null once it goes. */
+  trackOpenFilePanes?: (dock: DockviewApi | null) => void;
   /** The body of a package custom editor's pane (its `root`, `path`, `viewType` and `displayName`). */
   customEditorPane?: ComponentType<FilePaneViewProps>;
   /** The body of a project's game view pane (its `projectPath`, `instanceId` and `title`). Without it, a box. */

@@ -1,6 +1,6 @@
 // The window's widget kit: dialogs, outside presses, popovers and tooltips; placeholders, frames and recent
 // project rows; resize observation, long lists, scrollbars and selection scopes; tutorial tips; fonts, engine
-// logos and backdrop scenes; the checkbox row and the switch; holding a key to dictate.
+// logos and backdrop scenes; the checkbox row and the switch; holding a key to dictate; the media players.
 import './kit.css';
 import './token-classes.css';
 
@@ -19,6 +19,7 @@ export * from './ghost-exit.js';
 export * from './highlighter.js';
 export * from './icon-glyph.js';
 export * from './loading.js';
+export * from './media-players.js';
 export * from './modal-dialog.js';
 export * from './outside-press.js';
 export * from './overlay-scrollbar.js';

@@ -15,8 +15,9 @@ import {
   readGenerationResult,
   resultHeader,
 } from '../../../shared/neutral.js';
+import { AudioPlayer, VideoPlayer } from '../../shell/index.js';
 import { getPackagesBridge } from '../cards/index.js';
-import { AudioPlayer, ImageTile, useTranscriptServices, VideoPlayer } from '../media/index.js';
+import { ImageTile, useTranscriptServices } from '../media/index.js';
 import { ImageMessageText } from './notice-actions.js';
 
 export type StopTarget =

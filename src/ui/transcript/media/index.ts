@@ -11,7 +11,6 @@ export * from './image-policy.js';
 export * from './image-tile.js';
 export * from './lift-images.js';
 export * from './media-cover.js';
-export * from './media-players.js';
 export * from './project-media.js';
 export * from './project-previews.js';
 export * from './remote-images.js';

@@ -10,17 +10,17 @@ import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { createLogger } from '../../../common/neutral.js';
 import { resolveProjectRelativePath } from '../../../desktop/chat/neutral.js';
 import { fileKindOf } from '../../../shared/neutral.js';
+import { AudioPlayer, VideoPlayer } from '../../shell/index.js';
+import { mimeTypeOfName } from '../../workspace/index.js';
 import { Glyph } from './glyph.js';
 import { webImageReason } from './image-policy.js';
 import { ImageTile, PulsingBar } from './image-tile.js';
-import { AudioPlayer, VideoPlayer } from './media-players.js';
 import {
   baseName,
   cachedImagePreview,
   type ImagePreview,
   loadImagePreview,
   mediaReadByteLimit,
-  mediaTypeOfPath,
 } from './project-previews.js';
 import { type TranscriptServices, useProjectRoot, useTranscriptServices } from './transcript-services.js';
 
@@ -250,7 +250,7 @@ export async function readProjectMedia(
       log.info(`media unavailable path=${path} classification=too-large size=${answer.size}`);
       return { ok: false, message: `${name} is too large to play in the chat; open it to play it.` };
     }
-    return { ok: true, blob: new Blob([answer.bytes as BlobPart], { type: mediaTypeOfPath(path) }) };
+    return { ok: true, blob: new Blob([answer.bytes as BlobPart], { type: mimeTypeOfName(path) }) };
   } catch (error) {
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }

@@ -1,43 +1,15 @@
 /**
  * Stands in for the workspace's previews until its panels exist: the image preview of a project file read
- * through the desktop (cached per folder and path while the window lives, "missing" for a deleted file), and
- * the media types of project files. The workspace's thumbnails are not made here: a video has no poster yet.
+ * through the desktop (cached per folder and path while the window lives, "missing" for a deleted file); the
+ * media type of its bytes is the file panes' own, by the file's name. The workspace's thumbnails are not made here: a video has no poster yet.
  */
+import { mimeTypeOfName } from '../../workspace/index.js';
 import type { PreviewRead } from './transcript-services.js';
 
 /** Largest image preview read; larger images show their name. */
 export const imagePreviewByteLimit = 33_554_432;
 /** Largest media file played in the chat; larger ones are opened in the file viewer. */
 export const mediaReadByteLimit = 64 * 1_048_576;
-
-const mediaTypes: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  avif: 'image/avif',
-  ico: 'image/x-icon',
-  svg: 'image/svg+xml',
-  mp4: 'video/mp4',
-  webm: 'video/webm',
-  mov: 'video/quicktime',
-  mkv: 'video/x-matroska',
-  wav: 'audio/wav',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
-  flac: 'audio/flac',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-};
-
-/** The media type of a path by its extension, else "application/octet-stream". */
-export function mediaTypeOfPath(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return mediaTypes[extension] ?? 'application/octet-stream';
-}
 
 /** The last segment of a project-relative path. */
 export function baseName(path: string): string {
@@ -109,7 +81,7 @@ export async function loadImagePreview(
   if (answer.truncated) {
     return null;
   }
-  const blob = new Blob([answer.bytes as BlobPart], { type: mediaTypeOfPath(path) });
+  const blob = new Blob([answer.bytes as BlobPart], { type: mimeTypeOfName(path) });
   const preview = { url: URL.createObjectURL(blob), mask: false as const };
   remember(key, preview);
   return preview;

@@ -5,8 +5,12 @@ import { textLinesOf } from '../../../shared/neutral.js';
 const tabColumns = 4;
 
 /** The lines a text is drawn in; an empty text is one empty line. */
-export function codeLinesOf(text: string): string[] {
-  const lines = textLinesOf(text);
+export function codeLinesOf(text: string): readonly string[] {
+  return drawnLinesOf(textLinesOf(text));
+}
+
+/** The rows of lines split by `textLinesOf`: none is one empty row. */
+export function drawnLinesOf(lines: readonly string[]): readonly string[] {
   return lines.length === 0 ? [''] : lines;
 }
 

@@ -4,9 +4,9 @@
  * computed once per pair of texts; a new pair keeps the scroll and closes the folds, whose ids belong to it.
  */
 import { type ReactNode, useMemo, useRef, useState } from 'react';
-import { type DiffOp, diffLines } from '../../../shared/neutral.js';
+import { type DiffOp, diffLineLists, lineDiffFits, textLinesOf } from '../../../shared/neutral.js';
 import { useColouredRows } from './code-colouring.js';
-import { codeLinesOf, longestLineColumns, numberColumnWidth } from './code-rows.js';
+import { drawnLinesOf, longestLineColumns, numberColumnWidth } from './code-rows.js';
 import { CodeTokens, useCodeRowHeight } from './code-view.js';
 import {
   diffCounts,
@@ -41,9 +41,15 @@ export function TextDiffView({
   language?: string | undefined;
   layout: TextDiffLayout;
 }) {
-  const ops = useMemo(() => diffLines(before, after), [before, after]);
-  const oldLines = useMemo(() => codeLinesOf(before), [before]);
-  const newLines = useMemo(() => codeLinesOf(after), [after]);
+  // Each text is split once, for the diff and for the rows alike.
+  const oldText = useMemo(() => textLinesOf(before), [before]);
+  const newText = useMemo(() => textLinesOf(after), [after]);
+  const ops = useMemo(
+    () => (lineDiffFits(before, after) ? diffLineLists(oldText, newText) : undefined),
+    [before, after, oldText, newText],
+  );
+  const oldLines = useMemo(() => drawnLinesOf(oldText), [oldText]);
+  const newLines = useMemo(() => drawnLinesOf(newText), [newText]);
   const oldColours = useColouredRows(oldLines, language);
   const newColours = useColouredRows(newLines, language);
   const [folds, setFolds] = useState<{ ops: unknown; opened: ReadonlySet<number> }>({

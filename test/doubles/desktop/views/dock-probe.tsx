@@ -123,10 +123,22 @@ const probeViews: WindowViews = {
   useStartNewChat: () => async () => 'fresh',
   pinFilePane: (params) => pinnedFiles.push(params),
   rightPanel: { tabs: {}, reportShown: (screen) => screens.push(screen) },
-  explorerDropPane: (root, item) =>
-    item.kind === 'file'
-      ? { id: `dropped:${item.path}`, kind: 'file', title: item.name, params: { root, path: item.path } }
-      : null,
+  // As the workspace opens dropped files: the first where the pointer is, the others beside it.
+  openDroppedFiles: (root, paths, x, y) => {
+    let group: ReturnType<typeof dropPane> = null;
+    for (const path of paths) {
+      const spec = { id: `dropped:${path}`, kind: 'file', title: path, params: { root, path } };
+      if (group === null) {
+        group = dropPane(spec, x, y);
+        if (group === null) {
+          return 0;
+        }
+      } else {
+        openWorkbenchPane({ ...spec, group });
+      }
+    }
+    return paths.length;
+  },
   useRecentChats: () => [
     {
       id: 'r1',

@@ -10,25 +10,25 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/profiling';
 import { useStore } from 'zustand';
 import {
+  AudioPlayer,
   type ChatStoreBundle,
   ChatStoresProvider,
   createChatStoreBundle,
   createWindowStores,
   ImageLightbox,
+  VideoPlayer,
   type ViewRow,
   type WindowStores,
   WindowStoresProvider,
 } from '../../../../src/ui/shell/index.js';
 import { MarkdownContent } from '../../../../src/ui/transcript/markdown/index.js';
 import {
-  AudioPlayer,
   chatLayoutStore,
   ImageTile,
   MarkdownImage,
   ProjectRootProvider,
   RemoteHostProvider,
   RemoteImageTile,
-  VideoPlayer,
 } from '../../../../src/ui/transcript/media/index.js';
 import {
   AttachmentLink,

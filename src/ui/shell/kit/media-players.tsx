@@ -1,7 +1,8 @@
 /**
  * The app's own players for video and audio: the playback state read from a media element, the control bar
  * (play, time, seek, mute, volume, a loop switch shared by every player of the window, full screen for video),
- * and the two players. They look and behave the same wherever the chat surface plays media.
+ * and the two players. They look and behave the same wherever the window plays media: in a chat, and in a file
+ * pane showing a sound or a clip of the project.
  */
 
 import { Maximize, Minimize, Pause, Play, Repeat, Volume2, VolumeX } from 'lucide';
@@ -9,13 +10,19 @@ import {
   type KeyboardEvent,
   type ReactNode,
   type RefObject,
-  useCallback,
+  type SyntheticEvent,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Glyph } from './glyph.js';
+import { type IconDrawing, IconGlyph } from './icon-glyph.js';
+import './media-players.css';
+
+function Glyph({ icon }: { icon: IconDrawing }) {
+  return <IconGlyph icon={icon} className="trov-glyph" />;
+}
 
 export interface MediaPlaybackState {
   playing: boolean;
@@ -305,45 +312,50 @@ export function MediaControls(props: {
   );
 }
 
-function usePlayerKeys(media: RefObject<HTMLMediaElement | null>) {
-  return useCallback(
-    (event: KeyboardEvent<HTMLElement>) => {
-      const element = media.current;
-      if (element === null) {
-        return;
-      }
-      // Keys meant for a control inside (a slider's arrows) stay with it; Space toggles from anywhere in the group.
-      if (event.key === ' ' || event.code === 'Space') {
-        event.preventDefault();
-        togglePlayback(element);
-      } else if (
-        event.target === event.currentTarget &&
-        (event.key === 'ArrowRight' || event.key === 'ArrowLeft')
-      ) {
-        event.preventDefault();
-        const step = event.key === 'ArrowRight' ? 5 : -5;
-        const top = Number.isFinite(element.duration) ? element.duration : Number.POSITIVE_INFINITY;
-        element.currentTime = Math.min(top, Math.max(0, element.currentTime + step));
-      } else if (event.target === event.currentTarget && (event.key === 'm' || event.key === 'M')) {
-        element.muted = !element.muted;
-      }
-    },
-    [media],
-  );
+/**
+ * The keys a player's group takes: Space plays and pauses from anywhere inside it; on the group itself, the
+ * arrows seek five seconds and M mutes. A key an inner player already took is left alone, so a player inside a
+ * view that listens too toggles once.
+ */
+export function mediaKeyHandler(media: RefObject<HTMLMediaElement | null>) {
+  return (event: KeyboardEvent<HTMLElement>) => {
+    const element = media.current;
+    if (element === null || event.defaultPrevented) {
+      return;
+    }
+    // Keys meant for a control inside (a slider's arrows) stay with it; Space toggles from anywhere in the group.
+    if (event.key === ' ' || event.code === 'Space') {
+      event.preventDefault();
+      togglePlayback(element);
+    } else if (
+      event.target === event.currentTarget &&
+      (event.key === 'ArrowRight' || event.key === 'ArrowLeft')
+    ) {
+      event.preventDefault();
+      const step = event.key === 'ArrowRight' ? 5 : -5;
+      const top = Number.isFinite(element.duration) ? element.duration : Number.POSITIVE_INFINITY;
+      element.currentTime = Math.min(top, Math.max(0, element.currentTime + step));
+    } else if (event.target === event.currentTarget && (event.key === 'm' || event.key === 'M')) {
+      element.muted = !element.muted;
+    }
+  };
 }
 
-function useAppliedLoop(media: RefObject<HTMLMediaElement | null>): void {
+/**
+ * What every player of the window does with its media element: the window's loop preference applies to it,
+ * and its playback state is followed once the element exists (it does only after the first commit, so one
+ * more draw hangs the listeners on it).
+ */
+export function useMediaElement(media: RefObject<HTMLMediaElement | null>): MediaPlaybackState {
   const [loop] = useLoopPreference();
+  const [, redraw] = useState(0);
+  useEffect(() => redraw((count) => count + 1), []);
   useEffect(() => {
     if (media.current !== null) {
       media.current.loop = loop;
     }
   });
-  useEffect(() => {
-    if (media.current !== null) {
-      media.current.loop = loop;
-    }
-  }, [loop, media]);
+  return useMediaPlaybackState(media);
 }
 
 export interface VideoPlayerProps {
@@ -352,8 +364,10 @@ export interface VideoPlayerProps {
   fill?: boolean;
   autoPlay?: boolean;
   preload?: 'none' | 'metadata' | 'auto';
-  onLoadedMetadata?: () => void;
-  onError?: () => void;
+  /** The video element's own metadata event. */
+  onLoadedMetadata?: (event: SyntheticEvent<HTMLVideoElement>) => void;
+  /** The video element's own error event. */
+  onError?: (event: SyntheticEvent<HTMLVideoElement>) => void;
   className?: string;
   testId?: string;
 }
@@ -364,12 +378,8 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const [hover, setHover] = useState(false);
   const [focusInside, setFocusInside] = useState(false);
-  const [, redraw] = useState(0);
-  const state = useMediaPlaybackState(video);
-  useAppliedLoop(video);
-  const onKeyDown = usePlayerKeys(video);
-  // The element exists only after the first commit; one more draw hangs the playback listeners on it.
-  useEffect(() => redraw((count) => count + 1), []);
+  const state = useMediaElement(video);
+  const onKeyDown = useMemo(() => mediaKeyHandler(video), []);
   const shown = hover || focusInside || !state.playing;
   return (
     <fieldset
@@ -392,7 +402,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
         }
       }}
     >
-      {/* biome-ignore lint/a11y/useMediaCaption: the chat's own media carry no caption tracks */}
+      {/* biome-ignore lint/a11y/useMediaCaption: the window's own media carry no caption tracks */}
       <video
         ref={video}
         src={src}
@@ -417,18 +427,19 @@ export interface AudioPlayerProps {
   src: string;
   label?: string;
   autoPlay?: boolean;
+  preload?: 'none' | 'metadata' | 'auto';
   className?: string;
   testId?: string;
+  /** The audio element, for a view that seeks it itself (a waveform). Default: the player's own. */
+  media?: RefObject<HTMLAudioElement | null>;
 }
 
 export function AudioPlayer(props: AudioPlayerProps) {
-  const { src, label, autoPlay, className, testId } = props;
-  const audio = useRef<HTMLAudioElement | null>(null);
-  const [, redraw] = useState(0);
-  const state = useMediaPlaybackState(audio);
-  useAppliedLoop(audio);
-  const onKeyDown = usePlayerKeys(audio);
-  useEffect(() => redraw((count) => count + 1), []);
+  const { src, label, autoPlay, preload, className, testId } = props;
+  const own = useRef<HTMLAudioElement | null>(null);
+  const audio = props.media ?? own;
+  const state = useMediaElement(audio);
+  const onKeyDown = useMemo(() => mediaKeyHandler(audio), [audio]);
   return (
     <fieldset
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the player takes focus so that Space toggles playback
@@ -438,8 +449,8 @@ export function AudioPlayer(props: AudioPlayerProps) {
       data-testid={testId}
       onKeyDown={onKeyDown}
     >
-      {/* biome-ignore lint/a11y/useMediaCaption: the chat's own media carry no caption tracks */}
-      <audio ref={audio} src={src} autoPlay={autoPlay} hidden />
+      {/* biome-ignore lint/a11y/useMediaCaption: the window's own media carry no caption tracks */}
+      <audio ref={audio} src={src} autoPlay={autoPlay} preload={preload} hidden />
       <MediaControls media={audio} state={state} tone="panel" />
     </fieldset>
   );
