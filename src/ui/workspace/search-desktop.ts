@@ -5,6 +5,18 @@
 import { desktopMethod, getDesktopApi } from '../shell/index.js';
 import { createSearchStore, type SearchDesktop, type SearchStore } from './search-store.js';
 
+/** A refusal the desktop answers as a value, thrown with its sentence, so the store tells it as a failure. */
+function refusedAsError(answer: unknown): unknown {
+  const refusal = answer as { trovIpcRefusal?: unknown; message?: unknown; code?: unknown } | null;
+  if (refusal?.trovIpcRefusal === 1) {
+    throw Object.assign(
+      new Error(typeof refusal.message === 'string' ? refusal.message : 'The desktop refused this action.'),
+      typeof refusal.code === 'string' ? { code: refusal.code } : {},
+    );
+  }
+  return answer;
+}
+
 export function searchDesktop(): SearchDesktop | null {
   const api = getDesktopApi();
   const start = desktopMethod(api, 'searchStart');
@@ -19,8 +31,8 @@ export function searchDesktop(): SearchDesktop | null {
     ...(replacement === undefined
       ? {}
       : {
-          replacement: (root: string, command: Record<string, unknown>) =>
-            Promise.resolve(replacement(root, command)),
+          replacement: async (root: string, command: Record<string, unknown>) =>
+            refusedAsError(await replacement(root, command)),
         }),
   };
 }

@@ -281,7 +281,9 @@ function rowsOf(value: unknown): ReplacementRow[] {
     const outcomes = Array.isArray(result.outcomes)
       ? result.outcomes.flatMap((outcome): ReplacementOutcome[] => {
           const entry = record(outcome);
-          const state = outcomeStates.find((known) => known === entry.state);
+          // The host's word for a file whose write could not be confirmed is "uncertain".
+          const named = entry.state === 'uncertain' ? 'unknown' : entry.state;
+          const state = outcomeStates.find((known) => known === named);
           return state === undefined
             ? []
             : [{ state, ...(typeof entry.path === 'string' ? { path: entry.path } : {}) }];
@@ -294,7 +296,11 @@ function rowsOf(value: unknown): ReplacementRow[] {
         state: row.state,
         ...(typeof row.kind === 'string' ? { kind: row.kind } : {}),
         ...(typeof row.attemptId === 'string' ? { attemptId: row.attemptId } : {}),
-        ...(Number.isSafeInteger(row.files) ? { files: row.files as number } : {}),
+        ...(Number.isSafeInteger(row.files)
+          ? { files: row.files as number }
+          : Array.isArray(row.files)
+            ? { files: row.files.length }
+            : {}),
         ...(typeof row.failure === 'string' ? { failure: row.failure.slice(0, 1_000) } : {}),
         ...(outcomes === undefined ? {} : { result: { outcomes } }),
         ...progressOf(row.progress),

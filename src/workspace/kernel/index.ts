@@ -12,6 +12,5 @@ export * from './project-file-previews-service.js';
 export * from './project-observations-service.js';
 export * from './project-search-service.js';
 export * from './project-tree-service.js';
-export * from './search-replacements-service.js';
 export * from './terminal-records.js';
 export * from './terminals-service.js';
