@@ -3,6 +3,7 @@
  * `search:replacement` channels through the window's desktop api.
  */
 import { desktopMethod, getDesktopApi } from '../shell/index.js';
+import { readKeptStaging } from './panels/notices/index.js';
 import { createSearchStore, type SearchDesktop, type SearchStore } from './search-store.js';
 
 /** A refusal the desktop answers as a value, thrown with its sentence, so the store tells it as a failure. */
@@ -38,4 +39,7 @@ export function searchDesktop(): SearchDesktop | null {
 }
 
 /** The window's search. */
-export const searchStore: SearchStore = createSearchStore({ desktop: searchDesktop });
+export const searchStore: SearchStore = createSearchStore({
+  desktop: searchDesktop,
+  readStaging: readKeptStaging,
+});
