@@ -31,6 +31,7 @@ export * from './project-ipc.js';
 export * from './project-manager-start.js';
 export * from './project-object.js';
 export * from './project-reads.js';
+export * from './project-search-view.js';
 export * from './replacement-batch-outbox.js';
 export * from './repository-preview-client.js';
 export * from './repository-previews.js';
