@@ -124,11 +124,17 @@ try {
     field.textContent = 'hp';
     field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'hp' }));
   })()`);
-  await page.waitForFunction(
-    `document.querySelector('[data-search-summary]')?.textContent === '${fileCount * perFile} results in ${fileCount} files'`,
-    undefined,
-    { timeout: 120_000 },
-  );
+  const summary = `${fileCount * perFile} results in ${fileCount} files`;
+  for (
+    let waited = 0;
+    (await page.textContent('[data-search-summary]').catch(() => null)) !== summary;
+    waited += 1
+  ) {
+    if (waited > 1_200) {
+      throw new Error('The search results did not arrive.');
+    }
+    await page.waitForTimeout(100);
+  }
   const panel = (await page.evaluate(
     scrollScript('.workspace-search-results', '.workspace-search-slot'),
   )) as { gaps: number[]; drawn: number; view: number };
