@@ -2,9 +2,11 @@
 // from the runtime the desktop stages: a search in the window's Search tab over three files, "Replace all"
 // after asking, and the replacement saved in the desktop's batch outbox, planned on the files as they are,
 // prepared and applied by the Kernel; the files change on disk and the saved row reads back accepted. A file
-// a child process changed after the search makes the next plan fail whole: nothing is saved or written.
+// a child process changed after the search makes the next plan fail whole: nothing is saved or written. A
+// staging folder an interrupted change left is listed by the kept-staging notice until, removed, "Check
+// again" finds it gone.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -77,11 +79,23 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     await writeFile(join(project, name), `var hp = ${index}\nfunc heal(): hp += 1\n`);
   }
 
+  // What an interrupted change left: a staging folder with the old content it kept.
+  const kept = join(project, 'src', '.trov-stage-7c9e6679-7425-40de-944b-e07fc1f90ae7');
+  await mkdir(kept);
+  await writeFile(join(kept, 'old'), 'x'.repeat(2_048));
+
   await desktop.signIn();
   await desktop.openFolder(project);
   const { page } = desktop.window;
   await page.waitForSelector('[data-right-panel-tab="search"]', composedAttached);
   await page.click('[data-right-panel-tab="search"]');
+  await page.waitForSelector('[data-kept-staging]', composedAttached);
+  expect(await page.textContent('[data-kept-staging] p')).toBe(
+    'Kept private staging: src/.trov-stage-7c9e6679-7425-40de-944b-e07fc1f90ae7 (2.0 KiB), inspect or delete it.',
+  );
+  await rm(kept, { recursive: true });
+  await page.click('[data-kept-staging-check]');
+  await page.waitForSelector('[data-kept-staging]', { state: 'detached', timeout: 60_000 });
   await typeInto(page, '[data-search-field]', 'hp');
   await expect
     .poll(() => page.textContent('[data-search-summary]'), { timeout: 60_000 })
@@ -110,6 +124,7 @@ async function road(desktop: ComposedDesktop): Promise<void> {
   for (const folder of [project, join(project, 'src')]) {
     expect((await readdir(folder)).filter((name) => name.startsWith('.trov-stage-'))).toEqual([]);
   }
+  expect(await page.$('[data-kept-staging]')).toBeNull();
   await expect.poll(() => page.textContent('[data-search-summary]'), { timeout: 30_000 }).toBe('No results.');
 
   // Found again, then one file is rewritten by another program: its matches are no longer where the search
