@@ -49,6 +49,7 @@ const checkoutStagingTests = [
   'src/main/desktop/devices-pairing-road.test.ts',
   'src/main/desktop/engine-window-road.test.ts',
   'src/main/desktop/explorer-sign-in-road.test.ts',
+  'src/main/desktop/search-replace-road.test.ts',
   'src/main/desktop/file-versions-road.test.ts',
   'src/main/desktop/failures-road.test.ts',
   'src/main/desktop/game-panel-road.test.ts',

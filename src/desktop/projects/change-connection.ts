@@ -61,7 +61,8 @@ function refusal(code: string, message: string): DaemonRpcError {
   return new DaemonRpcError(code, message, { executed: false });
 }
 
-async function grantProject(
+/** Opens the project folder on a connection: its project scope id and the project's id. */
+export async function grantProject(
   client: KernelClient,
   folder: string,
 ): Promise<{ scopeId: string; projectId: string }> {

@@ -1,17 +1,22 @@
 // A window's search against a loopback Kernel whose project and search services the test scripts: what reaches
-// the window for each outcome, and that a replaced, cancelled or timed-out search never reaches it late.
+// the window for each outcome, and that a replaced, cancelled or timed-out search never reaches it late; and a
+// search view on one connection: a replaced search ends "cancelled", a new open waits for the old to settle,
+// the ninth still settling is refused, and a lost connection ends the view.
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServiceKernel, until } from '../../../test/support/project-kernel.js';
 import { canonicalJson } from '../../common/index.js';
 import { type KernelClient, type KernelServer, openKernelClient } from '../../kernel/index.js';
 import type { KernelCommand } from '../../services/index.js';
+import { createProjectSearchView, searchViewTexts } from './project-search-view.js';
 import {
   createProjectSearchAttach,
   type SearchAttach,
   searchOptionsOf,
   searchTexts,
 } from './search-attach.js';
+
+const searchViewServices = { 'local-projects': [1], 'project-search': [1], 'project-search-requests': [1] };
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -289,5 +294,80 @@ describe("the options of a window's search", () => {
     [{ query: 'x'.repeat(1_001) }, null],
   ])('reads %j as %j', (given, expected) => {
     expect(searchOptionsOf(given)).toEqual(expected);
+  });
+});
+
+describe('a search view on one connection', () => {
+  async function viewOn(scripted: Scripted, services: Record<string, number[]> = searchViewServices) {
+    const events: Array<{ name: string; payload: Record<string, unknown> }> = [];
+    const client = await openKernelClient(
+      scripted.server.endpoint,
+      { kernelApi: 1, packageApi: 'p', requiredServices: services },
+      {},
+    );
+    closers.push(() => client.close());
+    const view = createProjectSearchView(
+      client,
+      { projectScopeId: 'scope-1', root: '/games/a' },
+      (name, payload) => events.push({ name, payload: payload as Record<string, unknown> }),
+    );
+    closers.push(() => view.dispose());
+    return { view, events, client };
+  }
+
+  it('refuses a connection without cancellable searches', async () => {
+    const scripted = await scriptedKernel();
+    await expect(viewOn(scripted, { 'local-projects': [1], 'project-search': [1] })).rejects.toThrow(
+      searchViewTexts.incompatible,
+    );
+  });
+
+  it('ends the search a new one replaces with "cancelled", and holds the new open until the old settled', async () => {
+    const scripted = await scriptedKernel();
+    const { view, events } = await viewOn(scripted);
+    expect(view.start('/games/a', { query: 'held' })).toEqual({ ok: true, sweepId: 1 });
+    await until(() => scripted.hold.length === 1, 'the first open at the Kernel');
+    expect(view.start('/games/a', { query: 'none' })).toEqual({ ok: true, sweepId: 2 });
+    expect(events[0]).toMatchObject({ name: 'search:done', payload: { sweepId: 1, reason: 'cancelled' } });
+    // The second open waits for the first, still held at the Kernel, to settle.
+    expect(scripted.calls.filter((call) => call === 'open')).toHaveLength(1);
+    scripted.hold.shift()?.();
+    await until(() => events.length === 2, 'the second end');
+    expect(events[1]).toMatchObject({ name: 'search:done', payload: { sweepId: 2, reason: 'complete' } });
+    expect(view.activeSweep()).toBeNull();
+    // Another root, or an empty query (which only clears), starts nothing.
+    expect(view.start('/games/b', { query: 'none' })).toEqual({
+      ok: false,
+      error: searchViewTexts.projectChanged,
+    });
+    expect(view.start('/games/a', { query: '' })).toEqual({ ok: false, error: '' });
+    await view.settled();
+  });
+
+  it('refuses the ninth search while eight are still settling, with its sentence', async () => {
+    const scripted = await scriptedKernel();
+    const { view } = await viewOn(scripted);
+    for (let index = 1; index <= 8; index += 1) {
+      expect(view.start('/games/a', { query: 'held' })).toEqual({ ok: true, sweepId: index });
+    }
+    expect(view.start('/games/a', { query: 'held' })).toEqual({
+      ok: false,
+      error: searchViewTexts.settlingBusy,
+    });
+    // Each was replaced while it waited for the one before it: no open went out, and none is sent later.
+    await view.settled();
+    expect(scripted.calls.filter((call) => call === 'open')).toEqual([]);
+    expect(view.start('/games/a', { query: 'none' })).toMatchObject({ ok: true });
+  });
+
+  it('ends the search when the connection is lost, and is disconnected after', async () => {
+    const scripted = await scriptedKernel();
+    const { view, events, client } = await viewOn(scripted);
+    view.start('/games/a', { query: 'held' });
+    await until(() => scripted.hold.length === 1, 'the open');
+    client.close();
+    await until(() => events.length === 1, 'the end');
+    expect(events[0]).toMatchObject({ payload: { reason: 'error', error: searchTexts.disconnected } });
+    expect(view.start('/games/a', { query: 'none' })).toEqual({ ok: false, error: searchViewTexts.disposed });
   });
 });

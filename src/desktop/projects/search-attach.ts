@@ -1,71 +1,26 @@
 /**
- * A window's search of its project: each search opens a fresh Kernel connection, is granted the project on it,
- * runs one checked search through the project search client and tells the window what it found as the agent
- * events `search:results` and `search:done`. A new search or a cancel ends the one before at once, and what an
- * ended search still answers never reaches the window. A search the client refused tells the window the
- * client's own sentence; the sentence says whether to search again or check the connection.
+ * A window's search of its project: each search opens a fresh Kernel connection, is granted the project on it
+ * and runs through a search view of its own, which tells the window what it found as the agent events
+ * `search:results` and `search:done`. A new search or a cancel closes the opening before at once, and what a
+ * closed opening still answers never reaches the window. Openings still closing hold back more: at most 8.
  */
 import { createLogger, type Logger, logLine } from '../../common/index.js';
-import type { KernelClient } from '../../kernel/index.js';
-import { DaemonRpcError } from '../../services/index.js';
-import { type SearchResult, type StartedSearch, startProjectSearch } from '../chat/index.js';
+import { createProjectSearchView, type ProjectSearchView } from './project-search-view.js';
+import {
+  type SearchKernelConnection,
+  type SearchStartAnswer,
+  searchAttachLimitMs,
+  searchOptionsOf,
+  searchTexts,
+} from './search-options.js';
 
-export const searchEvents = Object.freeze({ results: 'search:results', done: 'search:done' });
+export * from './search-options.js';
 
-/** How long connecting and granting the project may take. */
-export const searchAttachLimitMs = 30_000;
-/** Longest query a search sends; the Kernel takes no more. */
-export const searchQueryLimit = 1_000;
-
-export const searchTexts = Object.freeze({
-  replaced: 'This Search was cancelled or replaced.',
-  attachTimeout: 'The Search host did not respond in time. Check the connection and try again.',
-  attachFailed: "Could not connect Search to this project's daemon. Check the connection and try again.",
-  readFailed:
-    'Search results could not be read from the daemon. Check the connection and project access, then search again.',
-  disconnected: 'The daemon disconnected during Search. Reconnect to the project before searching again.',
-  invalidOptions: 'Search options are invalid or too large. Shorten the query or filters and try again.',
-  invalidRequest: 'Invalid search request identity.',
+/** Openings of one attach still closing before a new search is refused. */
+export const searchOpeningsSettlingLimit = 8;
+export const searchAttachTexts = Object.freeze({
+  openingsBusy: 'Earlier Search connections are still opening. Wait for the daemon before trying again.',
 });
-
-/** Longest include or exclude field a search sends; the Kernel takes no more. */
-export const searchGlobFieldLimit = 2_000;
-
-/** What the window asks for. */
-export interface SearchOptions {
-  query: string;
-  caseSensitive?: boolean;
-  wholeWord?: boolean;
-  regex?: boolean;
-  include?: string;
-  exclude?: string;
-  useGitignore?: boolean;
-}
-
-const searchFlags = ['caseSensitive', 'wholeWord', 'regex', 'useGitignore'] as const;
-const searchGlobFields = ['include', 'exclude'] as const;
-
-export type SearchStartAnswer = { ok: true; sweepId: number } | { ok: false; error: string };
-
-export type SearchDoneReason = 'complete' | 'capped' | 'cancelled' | 'error';
-
-export interface SearchDone {
-  root: string;
-  sweepId: number;
-  requestId?: string;
-  reason: SearchDoneReason;
-  error: string | null;
-  totalFiles: number;
-  totalMatches: number;
-  filesRead: number | null;
-  skippedBinary: number | null;
-  skippedLarge: number | null;
-  durationMs: number | null;
-  ignoreListTruncated: boolean;
-}
-
-/** A Kernel connection offering `local-projects` and the project search services. */
-export type SearchKernelConnection = Pick<KernelClient, 'call' | 'subscribe' | 'serviceSelection' | 'close'>;
 
 export interface SearchAttachOptions {
   /** Opens a fresh Kernel connection for one search. Required. */
@@ -84,8 +39,6 @@ export interface SearchAttach {
 }
 
 /** The sentences of the search client that the window shows as they stand; every other failure reads as one. */
-const shownCodes = new Set(['incompatible', 'search_timeout', 'invalid_query']);
-
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const unrefTimers: NonNullable<SearchAttachOptions['timers']> = {
@@ -96,54 +49,11 @@ const unrefTimers: NonNullable<SearchAttachOptions['timers']> = {
   },
 };
 
-export function searchOptionsOf(value: unknown): SearchOptions | null {
-  if (typeof value !== 'object' || value === null) {
-    return null;
-  }
-  const record = value as Record<string, unknown>;
-  if (typeof record.query !== 'string' || record.query.length > searchQueryLimit) {
-    return null;
-  }
-  const options: SearchOptions = { query: record.query };
-  for (const flag of searchFlags) {
-    if (record[flag] !== undefined && typeof record[flag] !== 'boolean') {
-      return null;
-    }
-    if (record[flag] === true) {
-      options[flag] = true;
-    }
-  }
-  for (const field of searchGlobFields) {
-    const value = record[field];
-    if (value !== undefined && (typeof value !== 'string' || value.length > searchGlobFieldLimit)) {
-      return null;
-    }
-    if (typeof value === 'string' && value.trim() !== '') {
-      options[field] = value;
-    }
-  }
-  return options;
-}
-
-/** The Kernel's query of the window's options. */
-function kernelQuery(options: SearchOptions): Record<string, unknown> {
-  const { query, ...rest } = options;
-  return { text: query, ...rest };
-}
-
-function totals(result: SearchResult): Pick<SearchDone, 'totalFiles' | 'totalMatches'> {
-  return {
-    totalFiles: result.files.length,
-    totalMatches: result.files.reduce((sum, file) => sum + file.matches.length, 0),
-  };
-}
-
 interface Opening {
   closed: boolean;
   requestId?: string;
   connection?: SearchKernelConnection;
-  search?: StartedSearch;
-  stopListening?: () => void;
+  view?: ProjectSearchView;
   /** Answers a start still waiting for its connection with the replaced sentence. */
   onClose?: () => void;
 }
@@ -152,18 +62,9 @@ export function createProjectSearchAttach(options: SearchAttachOptions): SearchA
   const logger = options.logger ?? createLogger('desktop:search');
   const timers = options.timers ?? unrefTimers;
   let current: Opening | undefined;
+  /** Openings closed whose searches and connections have not settled yet. */
+  const closing = new Set<Opening>();
   let sweeps = 0;
-
-  function emit(opening: Opening, name: string, payload: object): void {
-    if (opening.closed || opening !== current) {
-      return;
-    }
-    try {
-      options.emit(name, payload);
-    } catch (error) {
-      logger.warn(logLine('search_delivery_failed', { classification: 'observer-error' }), error);
-    }
-  }
 
   function closeOpening(opening: Opening | undefined): void {
     if (opening === undefined || opening.closed) {
@@ -171,45 +72,24 @@ export function createProjectSearchAttach(options: SearchAttachOptions): SearchA
     }
     opening.closed = true;
     opening.onClose?.();
-    opening.stopListening?.();
-    const { search, connection } = opening;
-    if (search === undefined) {
+    const { view, connection } = opening;
+    view?.dispose();
+    if (view === undefined) {
       connection?.close();
       return;
     }
-    void search.cancel();
+    closing.add(opening);
     // The cancel request and the snapshot's release go out before the connection ends.
-    void search.settled.finally(() => connection?.close());
-  }
-
-  function done(
-    opening: Opening,
-    base: Pick<SearchDone, 'root' | 'sweepId' | 'requestId'>,
-    reason: SearchDoneReason,
-    error: string | null,
-    result?: SearchResult,
-  ): void {
-    emit(opening, searchEvents.done, {
-      ...base,
-      reason,
-      error,
-      ...(result === undefined ? { totalFiles: 0, totalMatches: 0 } : totals(result)),
-      filesRead: result?.metrics?.counters.filesRead ?? null,
-      skippedBinary: result?.metrics?.counters.skippedBinary ?? null,
-      skippedLarge: result?.metrics?.counters.skippedLarge ?? null,
-      durationMs: result?.metrics?.durationMs ?? null,
-      ignoreListTruncated: result?.ignoreTruncated ?? false,
-    } satisfies SearchDone);
-    if (opening === current) {
-      current = undefined;
-      closeOpening(opening);
-    }
+    void view.settled().finally(() => {
+      closing.delete(opening);
+      connection?.close();
+    });
   }
 
   async function open(
     opening: Opening,
     root: string,
-    query: SearchOptions,
+    given: unknown,
     requestId: string | undefined,
   ): Promise<SearchStartAnswer> {
     const connection = await options.connect();
@@ -225,33 +105,32 @@ export function createProjectSearchAttach(options: SearchAttachOptions): SearchA
     if (typeof grant?.scopeId !== 'string') {
       throw new Error('The Kernel answered the project grant in a form this build does not read.');
     }
-    const metrics = connection.serviceSelection.services['project-search-metrics'] === 1;
-    const search = startProjectSearch(connection, grant.scopeId, kernelQuery(query), { metrics, timers });
-    opening.search = search;
-    sweeps += 1;
-    const base = { root, sweepId: sweeps, ...(requestId === undefined ? {} : { requestId }) };
-    opening.stopListening = connection.subscribe({
-      disconnected: () => done(opening, base, 'error', searchTexts.disconnected),
-    });
-    search.result.then(
-      (result) => {
-        if (result.files.length > 0) {
-          emit(opening, searchEvents.results, { ...base, files: result.files });
+    const view = createProjectSearchView(
+      connection,
+      { projectScopeId: grant.scopeId, root },
+      (name, payload) => {
+        if (!opening.closed && opening === current) {
+          options.emit(name, payload);
         }
-        done(opening, base, result.truncated ? 'capped' : 'complete', null, result);
       },
-      (error: unknown) => {
-        if (opening.closed) {
-          return;
-        }
-        const shown = error instanceof DaemonRpcError && shownCodes.has(error.code);
-        const kind =
-          error instanceof DaemonRpcError && error.code === 'search_timeout' ? 'timeout' : 'read-unavailable';
-        logger.warn(`Search observation failed; classification=${kind}; no request replayed.`);
-        done(opening, base, 'error', shown ? (error as DaemonRpcError).message : searchTexts.readFailed);
+      {
+        logger,
+        timers,
+        nextSweep: () => {
+          sweeps += 1;
+          return sweeps;
+        },
       },
     );
-    return { ok: true, sweepId: base.sweepId };
+    opening.view = view;
+    const answer = view.start(root, given, requestId);
+    if (!answer.ok) {
+      if (opening === current) {
+        current = undefined;
+      }
+      closeOpening(opening);
+    }
+    return answer;
   }
 
   return {
@@ -269,6 +148,9 @@ export function createProjectSearchAttach(options: SearchAttachOptions): SearchA
         // An empty query only clears what was shown.
         return Promise.resolve({ ok: false, error: '' });
       }
+      if (closing.size >= searchOpeningsSettlingLimit) {
+        return Promise.resolve({ ok: false, error: searchAttachTexts.openingsBusy });
+      }
       const opening: Opening = { closed: false, ...(requestId === undefined ? {} : { requestId }) };
       current = opening;
       return new Promise<SearchStartAnswer>((resolve) => {
@@ -281,10 +163,21 @@ export function createProjectSearchAttach(options: SearchAttachOptions): SearchA
           closeOpening(opening);
         }, searchAttachLimitMs);
         opening.onClose = () => resolve({ ok: false, error: searchTexts.replaced });
-        open(opening, root, query, requestId).then(
+        open(opening, root, given, requestId).then(
           (answer) => {
             timer.cancel();
             opening.onClose = undefined;
+            if (answer.ok) {
+              const { connection } = opening;
+              const description = (connection as { description?: { hostId?: string; instanceId?: string } })
+                ?.description;
+              logger.info(
+                logLine('search_daemon_attached', {
+                  host: description?.hostId ?? 'unknown',
+                  instance: description?.instanceId ?? 'unknown',
+                }),
+              );
+            }
             resolve(answer);
           },
           (error: unknown) => {

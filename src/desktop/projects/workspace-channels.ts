@@ -25,6 +25,7 @@ import { registerGitChannels } from './git-channels.js';
 import { outsideOpenDecision } from './path-mentions.js';
 import type { PullRequestsClient } from './pull-request-client.js';
 import { createProjectFileChanges, registerSavedChangeChannels } from './saved-change-channels.js';
+import { registerSavedReplaceChannel } from './saved-replace-channel.js';
 import {
   createProjectSearchAttach,
   type SearchAttach,
@@ -32,11 +33,6 @@ import {
   type SearchKernelConnection,
   type SearchStartAnswer,
 } from './search-attach.js';
-import {
-  type ReplacementAnswer,
-  replacementChannelTexts,
-  runReplacementCommand,
-} from './search-replacement-channel.js';
 import type { WindowProjectFiles } from './window-project-files.js';
 import { createWindowStatusViews, type StatusViewConnection } from './window-status-views.js';
 
@@ -63,14 +59,13 @@ export const explorerOpenTexts = Object.freeze({
 export interface WorkspaceChannelOptions {
   /** Opens a Kernel connection with `searchServices` (and the optional metrics). Required. */
   connect(): Promise<SearchKernelConnection>;
-  /** Opens a Kernel connection with `replacementServices`. Default: none, and replacing is refused. */
-  connectReplacement?(): Promise<SearchKernelConnection>;
   /** Opens a Kernel connection with `entryServices`. Default: none, and entry changes are refused. */
   connectEntries?(): Promise<SearchKernelConnection>;
   /**
    * The signed-in account, the daemon folder and the Kernel through which entry changes are saved in their
-   * journals before they are sent, and the saved changes are listed and settled. Default: none, and creates,
-   * renames, moves, copies, replacements and deletions are refused.
+   * journals before they are sent, and the saved changes are listed and settled; Search Replace saves its
+   * batches under the same account and folder. Default: none, and creates, renames, moves, copies,
+   * replacements, deletions and Search Replace are refused.
    */
   fileChanges?: FileChangeAttachment;
   /**
@@ -362,20 +357,7 @@ export function registerWorkspaceChannels(
     context,
   );
 
-  registerIpcHandler(
-    'search:replacement',
-    (event, root, command): Promise<ReplacementAnswer> | ReplacementAnswer => {
-      const shown = showing(event.contentsId, root);
-      if (shown === undefined) {
-        return { ok: false, error: searchNotProjectText };
-      }
-      if (options.connectReplacement === undefined) {
-        return { ok: false, error: replacementChannelTexts.unavailable };
-      }
-      return runReplacementCommand(options.connectReplacement, shown.folder, command);
-    },
-    context,
-  );
+  registerSavedReplaceChannel(showing, options.fileChanges, context);
 
   registerIpcHandler(
     'search:cancel',

@@ -17,7 +17,6 @@ import {
   pullRequestOptionalServices,
   pullRequestServices,
   registerWorkspaceChannels,
-  replacementServices,
   revealInFileManager,
   searchOptionalServices,
   searchServices,
@@ -63,19 +62,14 @@ export function composeExplorerWatch(
         searchOptionalServices,
       );
     },
-    connectReplacement: () => {
-      searches += 1;
-      return connectKernelServices(replacementServices, {
-        clientId: `search-replace-${process.pid}-${searches}`,
-      });
-    },
     connectEntries: () => {
       searches += 1;
       return connectKernelServices(entryServices, {
         clientId: `explorer-entries-${process.pid}-${searches}`,
       });
     },
-    // Every entry change is saved in the desktop's journals, under the signed-in account, before it is sent.
+    // Every entry change and every Search Replace is saved in the desktop's journals, under the signed-in
+    // account, before it is sent.
     ...(access === undefined
       ? {}
       : {

@@ -662,7 +662,7 @@ export function startNativeWorkers(
     folderOf: projectFolderOf,
     observeIgnore: (authority, signal) => git.observeIgnore(authority, signal),
   });
-  const searchReplacements = startKernelSearchReplacements({ directory, grants });
+  const searchReplacements = startKernelSearchReplacements({ grants });
   const projectObservations = createProjectObservations({
     folderOf: projectFolderOf,
     policies: grants.filePolicies,

@@ -1,8 +1,7 @@
 // The product's own Kernel process, started from the compiled daemon entry, replacing in five files: each
 // file planned through "search-replacements" (the new text computed by the staged sealed worker), the five
 // prepared and applied as one batch through "search-replacement-batches" and read back through
-// "search-batch-progress"; and the saved drafts the window replaces through, whose files are written by the
-// same exchange writes. Nothing is left in staging.
+// "search-batch-progress". Nothing is left in staging.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +42,6 @@ async function connect(clientId: string) {
         'search-replacements': [1],
         'search-replacement-batches': [1],
         'search-batch-progress': [1],
-        'search-replacement-drafts': [1],
       },
     },
     { clientId },
@@ -108,55 +106,6 @@ it('plans, prepares and applies a batch of five files in the Kernel role, and re
     await expect(client.call('search-replacement-batches.apply', [scopeId, intent])).rejects.toMatchObject({
       code: 'write_conflict',
     });
-    expect(await staging()).toEqual([]);
-  } finally {
-    client.close();
-  }
-}, 60_000);
-
-it('replaces through the saved drafts the window uses, file by file through exchange writes', async () => {
-  await writeFile(join(project, 'a.gd'), 'get_speed()\nget_health()\n');
-  const client = await connect('kernel-drafts-test');
-  try {
-    const { scopeId } = (await client.call('local-projects.grant', [project])) as { scopeId: string };
-    type Answer = {
-      rows: Array<{ id: string; revision: number; state: string; result?: unknown }>;
-      plannedId?: string;
-    };
-    const planned = (await client.call('search-replacement-drafts.plan', [
-      scopeId,
-      {
-        query: 'get_(\\w+)',
-        caseSensitive: false,
-        wholeWord: false,
-        regex: true,
-        replacement: '$1',
-        targets: [
-          {
-            path: 'a.gd',
-            ranges: [
-              [0, 9],
-              [12, 22],
-            ],
-          },
-        ],
-      },
-    ])) as Answer;
-    const prepared = (await client.call('search-replacement-drafts.prepare', [
-      scopeId,
-      { id: planned.plannedId, revision: 1 },
-    ])) as Answer;
-    const ready = prepared.rows.find((row) => row.id === planned.plannedId);
-    expect(ready?.state).toBe('prepared');
-    const applied = (await client.call('search-replacement-drafts.apply', [
-      scopeId,
-      { id: planned.plannedId, revision: ready?.revision },
-    ])) as Answer;
-    expect(applied.rows.find((row) => row.id === planned.plannedId)).toMatchObject({
-      state: 'applied',
-      result: { outcomes: [{ path: 'a.gd', state: 'applied' }] },
-    });
-    expect(await readFile(join(project, 'a.gd'), 'utf8')).toBe('speed()\nhealth()\n');
     expect(await staging()).toEqual([]);
   } finally {
     client.close();

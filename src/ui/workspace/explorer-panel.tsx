@@ -21,6 +21,7 @@ import {
   filterIsSet,
   visibleExplorerRows,
 } from './panels/index.js';
+import { UnconfirmedNotices, useKeptStaging, useSavedFileChanges } from './panels/notices/index.js';
 import { PanelNotice, RightPanelBody } from './panels/widgets/index.js';
 
 export { actionTargets, selectRow } from './explorer-keys.js';
@@ -43,7 +44,11 @@ export function ExplorerPanel() {
   const filter = useStore(explorerStore, (state) => state.filter);
   const gitIndex = useStore(explorerStore, (state) => state.gitIndex);
   const draft = useStore(explorerActions, (state) => state.draft);
+  const actionNotice = useStore(explorerActions, (state) => state.notice);
   const project = useWindowProject(getDesktopApi());
+  // Read again after each change settles: a name field closing or an outcome told.
+  const saved = useSavedFileChanges(root, `${draft === null}:${actionNotice ?? ''}`);
+  const staging = useKeptStaging(root);
   const treeRows = useRef<readonly ExplorerRow[]>([]);
   const filterRows = useRef<readonly ExplorerRow[]>([]);
   const filtering = filterIsSet(filter);
@@ -115,6 +120,7 @@ export function ExplorerPanel() {
         </div>
       ) : null}
       <ExplorerNotice />
+      <UnconfirmedNotices saved={saved} staging={staging} />
       {found !== null ? (
         found.error !== null ? (
           <div data-explorer-filter-error="">

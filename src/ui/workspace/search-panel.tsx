@@ -12,10 +12,18 @@ import { ConfirmDialog } from '../shell/index.js';
 import { openFileWithEditor } from './file-editors.js';
 import { FieldBlock, ModifierToggles, Toggle } from './panel-widgets.js';
 import { explorerStore } from './panels/index.js';
+import { UnconfirmedNotices, useKeptStaging, useSavedFileChanges } from './panels/notices/index.js';
 import { RightPanelBody, useVirtualRows } from './panels/widgets/index.js';
 import { searchStore } from './search-desktop.js';
 import { includeWithFolder, type SearchResultRow, searchResultRows } from './search-rows.js';
-import { type ReplacementRow, type SearchFields, type SearchMatch, searchStatusOf } from './search-store.js';
+import {
+  type ReplacementProgressValue,
+  type ReplacementRow,
+  replacementOutcomeNotice,
+  type SearchFields,
+  type SearchMatch,
+  searchStatusOf,
+} from './search-store.js';
 import { FileIcon } from './viewers/index.js';
 
 export const searchTexts = Object.freeze({
@@ -40,7 +48,10 @@ export const searchTexts = Object.freeze({
   noProject: 'Open a project to search its files.',
   savedTitle: 'Saved replacements',
   refreshSaved: 'Refresh saved replacements',
+  prepareSaved: 'Prepare',
   applySaved: 'Apply',
+  checkSaved: 'Check',
+  checkSavedTip: 'Ask the host whether it refused this replacement, without sending it again',
   forgetSaved: 'Forget',
   stopSaved: 'Stop',
   savedState: (row: {
@@ -48,9 +59,19 @@ export const searchTexts = Object.freeze({
     files?: number;
     failure?: string;
     progress?: { done: number; total: number };
+    progressValue?: ReplacementProgressValue;
   }) => {
     const files = row.files === undefined ? '' : ` (${row.files} ${row.files === 1 ? 'file' : 'files'})`;
+    if (row.state === 'applying' && row.progressValue !== undefined) {
+      return `${replacementProgressText(row.progressValue)}${files}`;
+    }
     switch (row.state) {
+      case 'uncertain':
+        return `Sent, but its answer was lost: it may have replaced${files}. Check it before anything else`;
+      case 'refused':
+        return `Refused by the host; nothing was replaced${files}`;
+      case 'accepted':
+        return `Replaced${files}`;
       case 'draft':
         return `Planned, not prepared${files}`;
       case 'preparing':
@@ -82,6 +103,28 @@ export const searchTexts = Object.freeze({
   confirmAccept: 'Replace',
   confirmTooltip: 'Write the replacement into these files',
 });
+
+/** How far an attempt got, in the words the saved replacements list shows. */
+export function replacementProgressText(value: ReplacementProgressValue): string {
+  const total = value.totalFiles ?? 0;
+  switch (value.state) {
+    case 'queued':
+      return 'Waiting to start';
+    case 'preflight':
+      return `Checking files: ${value.checkedFiles ?? 0} of ${total}`;
+    case 'applying':
+      return `Replaced ${value.appliedFiles ?? 0} of ${total} files`;
+    case 'job-settled':
+    case 'settled':
+      return 'Host finished; waiting for the saved result';
+    case 'unsupported':
+      return 'This host does not report progress';
+    case 'unknown':
+      return 'Progress is not available for this attempt';
+    default:
+      return 'Progress could not be read; saved result unchanged';
+  }
+}
 
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
@@ -294,13 +337,48 @@ function SearchResultList(props: { rows: SearchResultRow[]; root: string; busy: 
   );
 }
 
-/** Replacements the host keeps that did not end well or are not done: each with what can be done with it. */
+/** A saved replacement that needs nothing more: accepted with every file replaced. */
+function settled(row: ReplacementRow): boolean {
+  return (row.state === 'accepted' || row.state === 'applied') && replacementOutcomeNotice(row) === null;
+}
+
+type SavedAction = 'prepare' | 'apply' | 'check-refusal' | 'forget' | 'cancel';
+
+/** What can be done with a saved row in each state; a row whose answer was lost can only be checked. */
+function actionsOf(state: string): SavedAction[] {
+  switch (state) {
+    case 'draft':
+      return ['prepare', 'forget'];
+    case 'prepared':
+      return ['apply'];
+    case 'applying':
+      return ['cancel'];
+    case 'uncertain':
+      return ['check-refusal'];
+    case 'accepted':
+    case 'refused':
+    case 'failed':
+      return ['forget'];
+    default:
+      return [];
+  }
+}
+
+const actionLabels: Record<SavedAction, string> = {
+  prepare: searchTexts.prepareSaved,
+  apply: searchTexts.applySaved,
+  'check-refusal': searchTexts.checkSaved,
+  forget: searchTexts.forgetSaved,
+  cancel: searchTexts.stopSaved,
+};
+
+/** Saved replacements that are not done, or did not end well: each with what can be done with it. */
 function SavedReplacements(props: { rows: readonly ReplacementRow[]; busy: boolean; stopping: boolean }) {
-  const open = props.rows.filter((row) => row.state !== 'applied');
+  const open = props.rows.filter((row) => !settled(row));
   if (open.length === 0) {
     return null;
   }
-  const recover = (kind: 'apply' | 'forget' | 'cancel', row: ReplacementRow) =>
+  const recover = (kind: SavedAction, row: ReplacementRow) =>
     void searchStore.getState().recoverReplacement({ kind, row });
   return (
     <section className="workspace-search-saved" aria-label={searchTexts.savedTitle} data-search-saved="">
@@ -320,36 +398,19 @@ function SavedReplacements(props: { rows: readonly ReplacementRow[]; busy: boole
       {open.map((row) => (
         <div key={row.id} className="workspace-search-saved-row" data-search-saved-row={row.state}>
           <span className="workspace-search-text">{searchTexts.savedState(row)}</span>
-          {row.state === 'prepared' ? (
+          {actionsOf(row.state).map((kind) => (
             <button
+              key={kind}
               type="button"
               className="workspace-link-button"
-              disabled={props.busy}
-              onClick={() => recover('apply', row)}
+              data-search-saved-action={kind}
+              {...(kind === 'check-refusal' ? { 'data-tooltip': searchTexts.checkSavedTip } : {})}
+              disabled={kind === 'cancel' ? props.stopping : props.busy}
+              onClick={() => recover(kind, row)}
             >
-              {searchTexts.applySaved}
+              {actionLabels[kind]}
             </button>
-          ) : null}
-          {row.state === 'applying' ? (
-            <button
-              type="button"
-              className="workspace-link-button"
-              disabled={props.stopping}
-              onClick={() => recover('cancel', row)}
-            >
-              {searchTexts.stopSaved}
-            </button>
-          ) : null}
-          {row.state === 'draft' || row.state === 'prepared' || row.state === 'failed' ? (
-            <button
-              type="button"
-              className="workspace-link-button"
-              disabled={props.busy}
-              onClick={() => recover('forget', row)}
-            >
-              {searchTexts.forgetSaved}
-            </button>
-          ) : null}
+          ))}
         </div>
       ))}
     </section>
@@ -372,6 +433,8 @@ export function SearchPanel() {
   const savedRows = useStore(searchStore, (state) => state.replacementRows);
   const stopping = useStore(searchStore, (state) => state.replacementCancelBusy);
   const previous = useRef<SearchResultRow[]>([]);
+  const saved = useSavedFileChanges(root, savedRows);
+  const staging = useKeptStaging(root);
 
   if (root === null) {
     return (
@@ -400,6 +463,7 @@ export function SearchPanel() {
         </div>
       )}
       <SavedReplacements rows={savedRows} busy={busy} stopping={stopping} />
+      <UnconfirmedNotices saved={saved} staging={staging} />
       {replacementError === null ? null : (
         <p className="workspace-panel-notice" role="alert" data-search-replacement-error="">
           {replacementError}

@@ -69,6 +69,16 @@ export interface ReplacementRow {
   result?: { outcomes: ReplacementOutcome[] };
   /** While the host writes: the files written so far, of those it writes. */
   progress?: { done: number; total: number };
+  /** The host's last word on how far an attempt got, as the saved "progress" action reads it. */
+  progressValue?: ReplacementProgressValue;
+}
+
+/** How far a prepared or uncertain replacement got, as the host reports it. */
+export interface ReplacementProgressValue {
+  state: string;
+  checkedFiles?: number;
+  appliedFiles?: number;
+  totalFiles?: number;
 }
 
 export type SearchStatus = 'idle' | 'searching' | 'done' | 'failed';
@@ -120,8 +130,16 @@ export interface SearchState {
   reveal(path: string): void;
   dismissNotice(): void;
   refreshReplacements(): Promise<void>;
-  /** A command for a listed saved replacement: `apply`, `forget`, or `cancel` (a stop request). */
-  recoverReplacement(command: { kind: 'apply' | 'forget' | 'cancel'; row: ReplacementRow }): Promise<void>;
+  /**
+   * A command for a listed saved replacement: `prepare`, `apply`, `check-refusal` (ask the host whether it
+   * refused an attempt whose answer was lost, sending nothing again), `forget`, or `cancel` (a stop request).
+   */
+  recoverReplacement(command: {
+    kind: 'prepare' | 'apply' | 'check-refusal' | 'forget' | 'cancel';
+    row: ReplacementRow;
+  }): Promise<void>;
+  /** Reads the private staging the host kept in the project into the window's shared listing. */
+  refreshStaging(): Promise<void>;
 }
 
 export type SearchStore = StoreApi<SearchState>;
@@ -281,7 +299,9 @@ function rowsOf(value: unknown): ReplacementRow[] {
     const outcomes = Array.isArray(result.outcomes)
       ? result.outcomes.flatMap((outcome): ReplacementOutcome[] => {
           const entry = record(outcome);
-          const state = outcomeStates.find((known) => known === entry.state);
+          // The host's word for a file whose write could not be confirmed is "uncertain".
+          const named = entry.state === 'uncertain' ? 'unknown' : entry.state;
+          const state = outcomeStates.find((known) => known === named);
           return state === undefined
             ? []
             : [{ state, ...(typeof entry.path === 'string' ? { path: entry.path } : {}) }];
@@ -294,7 +314,11 @@ function rowsOf(value: unknown): ReplacementRow[] {
         state: row.state,
         ...(typeof row.kind === 'string' ? { kind: row.kind } : {}),
         ...(typeof row.attemptId === 'string' ? { attemptId: row.attemptId } : {}),
-        ...(Number.isSafeInteger(row.files) ? { files: row.files as number } : {}),
+        ...(Number.isSafeInteger(row.files)
+          ? { files: row.files as number }
+          : Array.isArray(row.files)
+            ? { files: row.files.length }
+            : {}),
         ...(typeof row.failure === 'string' ? { failure: row.failure.slice(0, 1_000) } : {}),
         ...(outcomes === undefined ? {} : { result: { outcomes } }),
         ...progressOf(row.progress),
@@ -312,6 +336,35 @@ function progressOf(value: unknown): { progress?: { done: number; total: number 
     (done as number) <= (total as number)
     ? { progress: { done: done as number, total: total as number } }
     : {};
+}
+
+function progressEntriesOf(value: unknown): Array<{ id: string; value: ReplacementProgressValue }> {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  const count = (field: unknown) =>
+    Number.isSafeInteger(field) && (field as number) >= 0 ? { value: field as number } : undefined;
+  return value.slice(0, 256).flatMap((item) => {
+    const entry = record(item);
+    const progress = record(entry.value);
+    if (typeof entry.id !== 'string' || typeof progress.state !== 'string') {
+      return [];
+    }
+    const checked = count(progress.checkedFiles);
+    const applied = count(progress.appliedFiles);
+    const total = count(progress.totalFiles);
+    return [
+      {
+        id: entry.id,
+        value: {
+          state: progress.state.slice(0, 32),
+          ...(checked === undefined ? {} : { checkedFiles: checked.value }),
+          ...(applied === undefined ? {} : { appliedFiles: applied.value }),
+          ...(total === undefined ? {} : { totalFiles: total.value }),
+        },
+      },
+    ];
+  });
 }
 
 /** How often the saved replacements are read while the host writes one, to show how far it got. */
@@ -405,6 +458,8 @@ export interface SearchStoreOptions {
   desktop(): SearchDesktop | null;
   requestIdImpl?: () => string;
   replacementWaitMs?: number;
+  /** Reads a root's kept staging into the window's shared listing. Default: nothing is read. */
+  readStaging?(root: string): Promise<void>;
 }
 
 export function createSearchStore(options: SearchStoreOptions): SearchStore {
@@ -466,16 +521,20 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
           return;
         }
         reading = true;
-        Promise.resolve(replacement(root, { kind: 'list' }))
+        Promise.resolve(replacement(root, { kind: 'progress' }))
           .then((answer) => {
-            const listed = new Map(rowsOf(record(answer).rows).map((row) => [row.id, row]));
+            const read = new Map(
+              progressEntriesOf(record(answer).progress).map((entry) => [entry.id, entry]),
+            );
             if (epoch !== mine || get().root !== root) {
               return;
             }
             set((state) => ({
               replacementRows: state.replacementRows.map((known) => {
-                const progress = listed.get(known.id)?.progress;
-                return known.state === 'applying' && progress !== undefined ? { ...known, progress } : known;
+                const value = read.get(known.id)?.value;
+                return known.state === 'applying' && value !== undefined
+                  ? { ...known, progressValue: value }
+                  : known;
               }),
             }));
           })
@@ -838,6 +897,12 @@ export function createSearchStore(options: SearchStoreOptions): SearchStore {
           if (current()) {
             set({ replacementError: searchStoreTexts.listFailed(reasonOf(error)) });
           }
+        }
+      },
+      async refreshStaging() {
+        const { root } = get();
+        if (root !== null) {
+          await options.readStaging?.(root);
         }
       },
       async recoverReplacement({ kind, row }) {

@@ -22,7 +22,6 @@ import {
   explorerServices,
   registerPreviewChannels,
   registerWorkspaceChannels,
-  replacementServices,
   type SearchKernelConnection,
   searchNotProjectText,
   searchOptionalServices,
@@ -140,7 +139,12 @@ beforeAll(async () => {
             requiredServices: searchServices,
           });
         },
-        connectReplacement: () => connect(replacementServices),
+        // Search Replace saves its batches under the window's account before anything is sent.
+        fileChanges: {
+          account: desktop.access.account,
+          directory: desktop.access.directory,
+          connect: (required, client, optional) => desktop.access.connect(required, client, optional ?? {}),
+        },
         timers: clock,
       });
       watch = bindExplorerWatch(registry, () => connect(explorerServices));
@@ -485,27 +489,26 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       await expect.poll(() => page.textContent('[data-search-error]')).toBe('Unterminated group');
 
       // A window replaces only in the project it shows, and never outside it.
-      expect(await callDesktop('searchReplacement', '/etc', { kind: 'list' })).toEqual({
-        ok: false,
-        error: searchNotProjectText,
+      expect(await callDesktop('searchReplacement', '/etc', { kind: 'list' })).toMatchObject({
+        trovIpcRefusal: 1,
+        code: 'outside_project',
+        message: searchNotProjectText,
       });
       const outside = join(sandbox.project, '..', 'kestrune-outside.txt');
       await writeFile(outside, 'fire\n');
-      const refused = (await callDesktop('searchReplacement', root, {
-        kind: 'plan',
-        request: {
-          query: 'fire',
-          caseSensitive: false,
-          wholeWord: false,
-          regex: false,
-          replacement: 'x',
-          targets: [{ path: '../kestrune-outside.txt', ranges: [[0, 4]] }],
-        },
-      })) as { ok: boolean; error: string };
-      expect(refused).toEqual({
-        ok: false,
-        error: 'This replacement is not one the host can run. Search again and replace from the new results.',
-      });
+      expect(
+        await callDesktop('searchReplacement', root, {
+          kind: 'plan',
+          request: {
+            query: 'fire',
+            caseSensitive: false,
+            wholeWord: false,
+            regex: false,
+            replacement: 'x',
+            targets: [{ path: '../kestrune-outside.txt', ranges: [[0, 4]] }],
+          },
+        }),
+      ).toMatchObject({ trovIpcRefusal: 1, code: 'outside_project' });
       expect(await readFile(outside, 'utf8')).toBe('fire\n');
       await rm(outside);
       expect(shipped?.view.pageErrors).toEqual([]);

@@ -15,6 +15,5 @@ export * from './project-tree-service.js';
 export * from './pull-requests-service.js';
 export * from './repository-actions-composition.js';
 export * from './repository-actions-service.js';
-export * from './search-replacements-service.js';
 export * from './terminal-records.js';
 export * from './terminals-service.js';

@@ -1,9 +1,8 @@
 // The Kernel's project search over a real folder, on loopback, with the real local-projects grants, read by
 // the desktop's search client: results over several pages arrive whole and checked, binary and large files are
 // counted and left out, the snapshot ends with its release, and a connection without the grant is refused. An
-// expression that backtracks without end is cancelled while the Kernel goes on answering, and the replacements
-// of what a search found are planned, prepared and applied on the real files.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// expression that backtracks without end is cancelled while the Kernel goes on answering.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,14 +15,12 @@ import {
   type startKernelServer,
 } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
-import { applyReplacement, prepareReplacement, searchFileSizeLimit } from '../index.js';
+import { searchFileSizeLimit } from '../index.js';
 import { createProjectSearch, searchPageBytes } from './project-search-service.js';
-import { createSearchReplacements } from './search-replacements-service.js';
 
 let root: string;
 let server: Awaited<ReturnType<typeof startKernelServer>>;
 let search: ReturnType<typeof createProjectSearch>;
-let replacements: ReturnType<typeof createSearchReplacements>;
 const clients: KernelClient[] = [];
 const fileCount = 120;
 const linesPerFile = 100;
@@ -47,17 +44,11 @@ beforeAll(async () => {
   search = createProjectSearch({
     folderOf: grantedFolderOf(projects),
   });
-  replacements = createSearchReplacements({
-    folderOf: grantedFolderOf(projects),
-    prepareImpl: (root, request) => prepareReplacement(root, request),
-    applyImpl: applyReplacement,
-  });
   await writeFile(join(project, 'trap.txt'), `${'a'.repeat(48)}!`);
   await writeFile(join(project, 'rename.gd'), 'get_speed()\nget_health()\n');
   server = await startServiceKernel('project-search', {
     'local-projects': projects.service,
     ...search.services,
-    'search-replacement-drafts': replacements.service,
   });
 });
 
@@ -66,7 +57,6 @@ afterAll(async () => {
     client.close();
   }
   search.close();
-  replacements.close();
   await server.close();
   await rm(root, { recursive: true, force: true });
 });
@@ -180,63 +170,5 @@ describe('the project search services', () => {
     expect(other.files).toBe(1);
     expect(await client.call('project-search-requests.cancel', [scopeId, 'trap-1'])).toBe(true);
     await expect(trapped).rejects.toMatchObject({ code: 'search_cancelled' });
-  });
-
-  it('replace the matches a search found, step by step, and refuse a stale step and a stranger', async () => {
-    const client = await connect({
-      'local-projects': [1],
-      'search-replacement-drafts': [1],
-      'project-search': [1],
-    });
-    const { scopeId } = (await client.call('local-projects.grant', [join(root, 'project')])) as {
-      scopeId: string;
-    };
-    const query = { text: 'get_(\\w+)\\(\\)', regex: true, include: 'rename.gd' };
-    const found = await searchProject(client, scopeId, query);
-    const ranges = ((found.files[0]?.matches ?? []) as Array<{ start: number; end: number }>).map((match) => [
-      match.start,
-      match.end,
-    ]);
-    type Answer = {
-      rows: Array<{ id: string; revision: number; state: string; result?: unknown }>;
-      plannedId?: string;
-    };
-    const planned = (await client.call('search-replacement-drafts.plan', [
-      scopeId,
-      {
-        query: query.text,
-        caseSensitive: false,
-        wholeWord: false,
-        regex: true,
-        replacement: '$1()',
-        targets: [{ path: 'rename.gd', ranges }],
-      },
-    ])) as Answer;
-    const draft = planned.rows.find((row) => row.id === planned.plannedId);
-    expect(draft).toMatchObject({ state: 'draft', revision: 1 });
-    const stranger = await connect({ 'search-replacement-drafts': [1] });
-    await expect(stranger.call('search-replacement-drafts.list', [scopeId])).rejects.toBeInstanceOf(
-      DaemonRpcError,
-    );
-    const prepared = (await client.call('search-replacement-drafts.prepare', [
-      scopeId,
-      { id: draft?.id, revision: 1 },
-    ])) as Answer;
-    const ready = prepared.rows.find((row) => row.id === draft?.id);
-    expect(ready?.state).toBe('prepared');
-    // A step asked from a view that read an older revision writes nothing.
-    await expect(
-      client.call('search-replacement-drafts.apply', [scopeId, { id: draft?.id, revision: 1 }]),
-    ).rejects.toMatchObject({ code: 'replacement_changed' });
-    expect(await readFile(join(root, 'project', 'rename.gd'), 'utf8')).toBe('get_speed()\nget_health()\n');
-    const applied = (await client.call('search-replacement-drafts.apply', [
-      scopeId,
-      { id: draft?.id, revision: ready?.revision },
-    ])) as Answer;
-    expect(applied.rows.find((row) => row.id === draft?.id)).toMatchObject({
-      state: 'applied',
-      result: { outcomes: [{ path: 'rename.gd', state: 'applied' }] },
-    });
-    expect(await readFile(join(root, 'project', 'rename.gd'), 'utf8')).toBe('speed()\nhealth()\n');
   });
 });

@@ -3,5 +3,6 @@
 
 export * from './duplicate-names.js';
 export * from './git-origin.js';
+export * from './project-binding.js';
 export * from './project-observations.js';
 export * from './project-search.js';

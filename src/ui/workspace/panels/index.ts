@@ -1,6 +1,7 @@
 /**
  * The right panel's tools: the explorer's tree with its patches, its store, its read queue and git decorations,
- * and how a row writes an entry's name. The widgets the tabs are drawn with are the face of `widgets/`.
+ * and how a row writes an entry's name. The widgets the tabs are drawn with are the face of `widgets/`, the notices
+ * of unconfirmed changes and kept staging the face of `notices/`.
  */
 
 export * from './entry-name.js';

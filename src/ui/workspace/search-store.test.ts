@@ -1,0 +1,146 @@
+// The Search tab's store against a desktop whose answers the test holds: results of an older request or of
+// another project are dropped; a second replacement while one runs sends nothing; a window that switched
+// project while a replacement waited sends nothing more; a stop answer naming an older revision of a row
+// never replaces the newer row the store knows; and a replacement goes list, plan, prepare, apply in order.
+import { describe, expect, it } from 'vitest';
+import { createSearchStore, type SearchDesktop } from './search-store.js';
+
+/** A desktop whose replacement answers wait until the test lets each one go. */
+function heldDesktop() {
+  const sent: Array<{ root: string; kind: string; body: Record<string, unknown> }> = [];
+  const waiting: Array<{ kind: string; answer: (value: unknown) => void }> = [];
+  const starts: string[] = [];
+  const desktop: SearchDesktop = {
+    start: async (_root, _request, requestId) => {
+      starts.push(requestId);
+      return { ok: true, sweepId: starts.length };
+    },
+    cancel: () => undefined,
+    replacement: (root, body) => {
+      sent.push({ root, kind: String(body.kind), body });
+      return new Promise((resolve) => waiting.push({ kind: String(body.kind), answer: resolve }));
+    },
+  };
+  /** Lets the oldest waiting command go with `value`. */
+  const answer = async (kind: string, value: unknown) => {
+    await expect.poll(() => waiting[0]?.kind).toBe(kind);
+    waiting.shift()?.answer(value);
+  };
+  return { desktop, sent, starts, answer, waiting };
+}
+
+const row = (id: string, revision: number, state: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  revision,
+  state,
+  files: [{ path: 'a.gd', occurrences: 1, replacement: 'health' }],
+  ...extra,
+});
+const match = { start: 4, end: 6, line: 1, column: 5, preview: 'var hp = 1', previewStart: 4, previewEnd: 6 };
+
+describe('the Search store', () => {
+  it('drops results of an older request and of another project', async () => {
+    const { desktop, starts } = heldDesktop();
+    let ids = 0;
+    const store = createSearchStore({ desktop: () => desktop, requestIdImpl: () => `request-${++ids}` });
+    store.getState().attach('/games/a');
+    store.getState().setFields({ query: 'hp' });
+    store.getState().runSearch();
+    store.getState().runSearch();
+    await expect.poll(() => starts.length).toBe(2);
+    const files = [{ path: 'a.gd', matches: [match] }];
+    store.getState().applyResults({ root: '/games/a', requestId: 'request-1', sweepId: 1, files });
+    store.getState().applyResults({ root: '/games/b', requestId: 'request-2', sweepId: 2, files });
+    expect(store.getState().files).toEqual([]);
+    store.getState().applyResults({ root: '/games/a', requestId: 'request-2', sweepId: 2, files });
+    expect(store.getState().files.map((file) => file.path)).toEqual(['a.gd']);
+  });
+
+  it('replaces through list, plan, prepare and apply, and a second replacement meanwhile sends nothing', async () => {
+    const { desktop, sent, answer } = heldDesktop();
+    const store = createSearchStore({ desktop: () => desktop });
+    store.getState().attach('/games/a');
+    await answer('list', { mode: 'host', rows: [] });
+    store.getState().setFields({ query: 'hp', replacement: 'health' });
+    const first = store.getState().replaceOne('a.gd', match);
+    await answer('list', { mode: 'host', rows: [] });
+    await expect.poll(() => sent.at(-1)?.kind).toBe('plan');
+    // While the first waits for its plan, a second does nothing at all.
+    await store.getState().replaceOne('b.gd', match);
+    expect(sent.map((entry) => entry.kind)).toEqual(['list', 'list', 'plan']);
+    expect(sent[2]?.body).toMatchObject({
+      request: { query: 'hp', replacement: 'health', targets: [{ path: 'a.gd', ranges: [[4, 6]] }] },
+    });
+    await answer('plan', { mode: 'host', plannedId: 'batch-1', rows: [row('batch-1', 1, 'draft')] });
+    await answer('prepare', {
+      mode: 'host',
+      rows: [row('batch-1', 2, 'prepared', { attemptId: 'a'.repeat(64) })],
+    });
+    await answer('apply', {
+      mode: 'host',
+      rows: [
+        row('batch-1', 4, 'accepted', {
+          attemptId: 'a'.repeat(64),
+          result: {
+            completion: 'finished',
+            outcomes: [
+              { path: 'a.gd', state: 'applied' },
+              { path: 'b.gd', state: 'refused', code: 'write_conflict' },
+              { path: 'c.gd', state: 'applied' },
+            ],
+          },
+        }),
+      ],
+    });
+    await first;
+    expect(sent.map((entry) => entry.kind).slice(0, 5)).toEqual(['list', 'list', 'plan', 'prepare', 'apply']);
+    expect(sent[3]?.body).toEqual({ kind: 'prepare', selection: { id: 'batch-1', revision: 1 } });
+    expect(store.getState().notice).toBe(
+      'Replaced in 2 of 3 files; 1 file had changed since the search and was not replaced. Search again to see the current state.',
+    );
+  });
+
+  it('sends nothing more once the window switched project while a replacement waited', async () => {
+    const { desktop, sent, answer } = heldDesktop();
+    const store = createSearchStore({ desktop: () => desktop });
+    store.getState().attach('/games/a');
+    await answer('list', { mode: 'host', rows: [] });
+    store.getState().setFields({ query: 'hp', replacement: 'health' });
+    const waiting = store.getState().replaceOne('a.gd', match);
+    await answer('list', { mode: 'host', rows: [] });
+    await expect.poll(() => sent.at(-1)?.kind).toBe('plan');
+    store.getState().attach('/games/b');
+    await answer('plan', { mode: 'host', plannedId: 'batch-1', rows: [row('batch-1', 1, 'draft')] });
+    await waiting;
+    expect(sent.filter((entry) => entry.root === '/games/a').map((entry) => entry.kind)).toEqual([
+      'list',
+      'list',
+      'plan',
+    ]);
+    expect(store.getState().replacementRows).toEqual([]);
+  });
+
+  it('keeps the newer row when a stop answer names an older revision of it', async () => {
+    const { desktop, answer } = heldDesktop();
+    const store = createSearchStore({ desktop: () => desktop });
+    store.getState().attach('/games/a');
+    await answer('list', {
+      mode: 'host',
+      rows: [row('job-1', 5, 'applying', { kind: 'job', attemptId: 'b' })],
+    });
+    await expect.poll(() => store.getState().replacementRows.length).toBe(1);
+    const known = store.getState().replacementRows[0];
+    const stopping = store.getState().recoverReplacement({ kind: 'cancel', row: known as never });
+    await answer('cancel', {
+      mode: 'host',
+      cancelState: 'requested',
+      rows: [row('job-1', 3, 'prepared', { kind: 'job', attemptId: 'b' })],
+    });
+    await stopping;
+    expect(store.getState().replacementRows[0]).toMatchObject({
+      id: 'job-1',
+      revision: 5,
+      state: 'applying',
+    });
+  });
+});
