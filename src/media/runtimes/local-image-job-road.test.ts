@@ -213,16 +213,20 @@ describe('a local image job', () => {
           op: 'txt2img',
           prompts: ['a red fox in the snow'],
         });
+        expect(admission.jobs).toHaveLength(1);
+        expect(uncertain).toEqual([]);
+        const state = (await client.request('GET', '/v1/state')) as { jobsAdmitted: number };
+        expect(state.jobsAdmitted).toBe(1);
+        // The double prints each request before answering it: once the state request is in, both POSTs are.
+        await expect
+          .poll(() => coordinator.received.some((request) => request.path === '/v1/state'))
+          .toBe(true);
         const posts = coordinator.received.filter((request) => request.path === '/v1/submissions');
         expect(posts).toHaveLength(2);
         const [first, second] = posts.map(
           (request) => (request.body as { receipt: { id: string } }).receipt.id,
         );
         expect(second).toBe(first);
-        expect(admission.jobs).toHaveLength(1);
-        expect(uncertain).toEqual([]);
-        const state = (await client.request('GET', '/v1/state')) as { jobsAdmitted: number };
-        expect(state.jobsAdmitted).toBe(1);
         const jobId = admission.jobs[0]?.jobId as string;
         let cursor: string | undefined;
         await expect
