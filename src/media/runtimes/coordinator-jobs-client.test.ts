@@ -251,10 +251,7 @@ describe('jobs across a coordinator restart', () => {
       ]);
       const resubmissions = posts(next, '/v1/jobs');
       expect(resubmissions).toHaveLength(1);
-      expect((resubmissions[0]?.body as { prompts: string[]; params: { seed: number } }).prompts).toEqual([
-        'second',
-      ]);
-      expect((resubmissions[0]?.body as { params: { seed: number } }).params.seed).toBe(42);
+      expect(resubmissions[0]?.body).toMatchObject({ prompts: ['second'], params: { seed: 42 } });
       expect(lines).toContainEqual(
         expect.stringMatching(new RegExp(`^job lost with the coordinator jobId=${running} `)),
       );
@@ -323,6 +320,18 @@ describe('delivery', () => {
     },
     limitMs,
   );
+
+  it('enters maintenance once the slot is empty and leaves it with the new root id', async () => {
+    const { double, client, jobs } = await clientFor({ busyEnters: 1 });
+    await jobs.enterMaintenance('root-1', { timeoutMs: 10_000 });
+    await jobs.exitMaintenance('root-2');
+    await admitted(double, client);
+    expect(posts(double, '/v1/maintenance').map((request) => request.body)).toEqual([
+      { enter: true, storeRootId: 'root-1', waitMs: expect.any(Number) },
+      { enter: true, storeRootId: 'root-1', waitMs: expect.any(Number) },
+      { enter: false, newRootId: 'root-2' },
+    ]);
+  });
 
   it('cancels a queued job and asks a running one to stop', async () => {
     const { jobs } = await clientFor({ jobs: { lifecycle: 'hold' } });

@@ -92,3 +92,24 @@ export function createJobRecords(limit: number = trackedJobLimit): JobRecords {
     all: () => [...originals.values()],
   };
 }
+
+/**
+ * Takes a job snapshot from an event or an answer into the record whose current id it names: `unknown` says
+ * nothing, a full snapshot (it carries the batch) becomes the last one, and a final state drops the input.
+ */
+export function applyJobUpdate(records: JobRecords, job: Record<string, unknown>): void {
+  if (typeof job.jobId !== 'string' || typeof job.state !== 'string' || job.state === 'unknown') {
+    return;
+  }
+  const record = records.byCurrent(job.jobId);
+  if (record === undefined) {
+    return;
+  }
+  record.state = job.state;
+  if (typeof job.batchId === 'string') {
+    record.last = { ...job };
+  }
+  if (!isOpenState(record.state)) {
+    delete record.input;
+  }
+}
