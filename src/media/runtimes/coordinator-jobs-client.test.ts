@@ -126,11 +126,8 @@ describe('a submission with receipts', () => {
       const told: unknown[] = [];
       const { double, client, jobs } = await clientFor(
         { jobs: { lifecycle: 'queue', ...jobsScript } },
-        {
-          submissionReceipts: true,
-          retrySubmissionConnection: false,
-          onSubmissionUncertain: (error) => told.push(error),
-        },
+        // The connection's own repeat is left on: with receipts there are still no more than two POSTs.
+        { submissionReceipts: true, onSubmissionUncertain: (error) => told.push(error) },
       );
       const failure = await jobs.submit(submission()).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(CoordinatorResponseError);
@@ -144,6 +141,50 @@ describe('a submission with receipts', () => {
     },
     limitMs,
   );
+
+  it.each([
+    ['leaves the jobs out', 'incomplete' as const, 'Coordinator returned an incomplete submission receipt'],
+    ['names another client', 'other-client' as const, 'Coordinator returned another submission receipt'],
+  ])(
+    'is uncertain when the answer %s, since it cannot say what was admitted',
+    async (_name, misanswer, message) => {
+      const told: unknown[] = [];
+      const { double, client, jobs } = await clientFor(
+        { jobs: { lifecycle: 'queue', misanswer } },
+        { submissionReceipts: true, onSubmissionUncertain: (error) => told.push(error) },
+      );
+      const failure = await jobs.submit(submission()).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ errorCode: 'submission-uncertain', cause: { message } });
+      expect(told).toEqual([expect.objectContaining({ message })]);
+      expect(await admitted(double, client)).toBe(1);
+      expect(posts(double, '/v1/submissions')).toHaveLength(2);
+    },
+  );
+
+  it('adds the idle time of its source only where the submission has none, and nothing when the source fails', async () => {
+    let failing = false;
+    const { double, client, jobs } = await clientFor(
+      { jobs: { lifecycle: 'queue' } },
+      {
+        residencyMinutes: () => {
+          if (failing) {
+            throw new Error('settings unreadable');
+          }
+          return 30;
+        },
+      },
+    );
+    await jobs.submit(submission());
+    await jobs.submit(submission(['b'], { idleUnloadMinutes: 5 }));
+    failing = true;
+    await jobs.submit(submission(['c']));
+    await admitted(double, client);
+    expect(
+      posts(double, '/v1/jobs').map(
+        (request) => (request.body as { idleUnloadMinutes?: number }).idleUnloadMinutes,
+      ),
+    ).toEqual([30, 5, undefined]);
+  });
 
   it('throws a refusal of the body at once, without a second POST', async () => {
     const { double, client, jobs } = await clientFor({ jobs: {} }, { submissionReceipts: true });
@@ -320,6 +361,13 @@ describe('delivery', () => {
     },
     limitMs,
   );
+
+  it('answers a coordinator without the delivery routes as unsupported', async () => {
+    const { jobs } = await clientFor({ jobs: { noDeliveryRoutes: true } });
+    expect(await jobs.claimDelivery('job-1')).toEqual({ won: false, reason: 'unsupported' });
+    expect(await jobs.markDelivered('job-1')).toEqual({ won: false, unknown: true, reason: 'not-found' });
+    await expect(jobs.releaseDelivery('job-1', 'claim-1')).resolves.toBeUndefined();
+  });
 
   it('enters maintenance once the slot is empty and leaves it with the new root id', async () => {
     const { double, client, jobs } = await clientFor({ busyEnters: 1 });

@@ -105,10 +105,12 @@ export async function runSubmissionStep(
   const receipt: SubmissionReceipt = { version: 1, id: randomUUID(), createdAt: Date.now() };
   const path = options.receipts ? submissionReceiptsPath : '/v1/jobs';
   const body = options.receipts ? { receipt, job: submission } : submission;
+  // With receipts this step makes the one repeat itself: were the connection's own repeat on as well, a
+  // submission whose answers are lost would be posted four times, not at most twice.
   const requestOptions: CoordinatorRequestOptions =
     options.beforeDispatch !== undefined
       ? { retryConnection: false, beforeDispatch: options.beforeDispatch }
-      : options.retryConnection
+      : options.retryConnection && !options.receipts
         ? {}
         : { retryConnection: false };
   let uncertain = false;

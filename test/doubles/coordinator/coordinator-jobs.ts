@@ -111,6 +111,16 @@ export function createDoubleJobs(
     return postsSeen <= (script.dropAnswers ?? 0);
   }
 
+  function answered(admission: { batchId: string; seq: number; jobs: DoubleJob[] }): unknown {
+    if (script.misanswer === 'incomplete') {
+      return { batchId: admission.batchId, seq: admission.seq };
+    }
+    if (script.misanswer === 'other-client') {
+      return { ...admission, jobs: admission.jobs.map((job) => ({ ...job, clientId: 'another-client' })) };
+    }
+    return admission;
+  }
+
   function snapshot(job: DoubleJob & { changedAt: number }): DoubleJob {
     const { changedAt: _changedAt, ...rest } = job;
     return rest;
@@ -123,7 +133,7 @@ export function createDoubleJobs(
       if (dropThisAnswer()) {
         response.socket?.destroy();
       }
-      return admission;
+      return answered(admission);
     },
     postWithReceipt(body: Record<string, unknown>, response: ServerResponse) {
       const receipts_ = script.receipts ?? 'honour';
@@ -159,14 +169,14 @@ export function createDoubleJobs(
         if (dropThisAnswer()) {
           response.socket?.destroy();
         }
-        return seen.admission;
+        return answered(seen.admission as { batchId: string; seq: number; jobs: DoubleJob[] });
       }
       const admission = admit(body.job);
       receipts.set(receipt.id, { job: jobText, admission });
       if (dropThisAnswer()) {
         response.socket?.destroy();
       }
-      return admission;
+      return answered(admission);
     },
     async get(query: URLSearchParams) {
       if (query.get('undelivered') === '1') {
@@ -259,6 +269,9 @@ export function createDoubleJobs(
       return result;
     },
     claim(id: string, body: Record<string, unknown>) {
+      if (script.noDeliveryRoutes === true) {
+        throw new JobsRefusal(404, 'not-found');
+      }
       const job = jobs.get(id);
       if (job === undefined) {
         throw new JobsRefusal(404, 'unknown-job');
@@ -285,6 +298,9 @@ export function createDoubleJobs(
       return { claimId: claim.claimId, expiresAt: claim.expiresAt };
     },
     delivered(id: string, body: Record<string, unknown>) {
+      if (script.noDeliveryRoutes === true) {
+        throw new JobsRefusal(404, 'not-found');
+      }
       const job = jobs.get(id);
       if (job === undefined) {
         throw new JobsRefusal(404, 'unknown-job');
@@ -307,6 +323,9 @@ export function createDoubleJobs(
       return {};
     },
     release(id: string, body: Record<string, unknown>) {
+      if (script.noDeliveryRoutes === true) {
+        throw new JobsRefusal(404, 'not-found');
+      }
       if (typeof body.clientId !== 'string' || typeof body.claimId !== 'string') {
         throw new JobsRefusal(400, 'invalid-body');
       }

@@ -54,6 +54,13 @@ export interface CoordinatorJobsScript {
   dropAnswers?: number;
   /** The receipts route: honour receipts (default), refuse them as reused or expired, or be missing (404). */
   receipts?: 'honour' | 'conflict' | 'expired' | 'missing';
+  /**
+   * Submission answers that do not answer the submission: `incomplete` leaves the jobs out, `other-client`
+   * names another client in every job, as a confused or hostile peer would.
+   */
+  misanswer?: 'incomplete' | 'other-client';
+  /** Answers the delivery routes with a plain 404, as a coordinator older than them. */
+  noDeliveryRoutes?: boolean;
   /** Jobs this process knows from its start, as a restarted coordinator that kept them. */
   known?: DoubleJob[];
 }
