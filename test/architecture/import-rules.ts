@@ -392,7 +392,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   media: {
     '(root)': [],
     store: [],
-    runtimes: [],
+    // The runtime trees and the loaded model's blobs are proved against the store's own layout and owners.
+    runtimes: ['store'],
     registry: ['runtimes', 'store'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that

@@ -1,6 +1,7 @@
 // The public face of the image runtime coordinator. Other subsystems import from here only.
 
 export * from './coordinator-discovery.js';
+export * from './coordinator-http-error.js';
 export * from './coordinator-protocol.js';
 export * from './hardware-probe.js';
 export * from './image-checks.js';

@@ -2,6 +2,8 @@
 // manifest cache, hardware tiers and the machine summary, and the registries of local models per media kind.
 export * from './file-roles.js';
 export * from './hardware-tiers.js';
+export * from './job-checks.js';
+export * from './job-spec.js';
 export * from './licence-acceptances.js';
 export * from './machine-summary.js';
 export * from './manifest-cache.js';

@@ -16,6 +16,10 @@ export function locksFolder(root: string): string {
 export function blobsFolder(root: string): string {
   return join(root, 'blobs', 'sha256');
 }
+/** The runtime trees the runtime installer unpacks, one folder each. */
+export function runtimesFolder(root: string): string {
+  return join(root, 'runtimes');
+}
 export function storeLockPath(root: string): string {
   return join(locksFolder(root), 'store.lock');
 }

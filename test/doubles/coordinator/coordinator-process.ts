@@ -12,6 +12,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { coordinatorProtocolAllows } from '../../../src/media/coordinator/index.js';
+import { createDoubleJobs, JobsRefusal } from './coordinator-jobs.js';
 import {
   type CoordinatorScript,
   type ReceivedRequest,
@@ -49,7 +50,18 @@ class Refusal extends Error {
 /** What a route answers when it wrote its own answer (an event stream that stays open). */
 const streamed = Symbol('streamed');
 
-type Route = (body: Record<string, unknown>, response: ServerResponse) => Promise<unknown> | unknown;
+type Route = (
+  body: Record<string, unknown>,
+  response: ServerResponse,
+  request: { query: URLSearchParams; jobId: string },
+) => Promise<unknown> | unknown;
+
+const eventStreams = new Set<ServerResponse>();
+const jobs = createDoubleJobs(script.jobs ?? {}, (event, data) => {
+  for (const stream of eventStreams) {
+    stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+});
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -72,6 +84,8 @@ function openEvents(response: ServerResponse): void {
   for (const entry of script.events ?? []) {
     response.write(`event: ${entry.event}\ndata: ${JSON.stringify(entry.data)}\n\n`);
   }
+  eventStreams.add(response);
+  response.on('close', () => eventStreams.delete(response));
 }
 
 /** Every route: method and path to its answer. */
@@ -87,6 +101,7 @@ const routes: Record<string, Route> = {
     maintenance,
     leases: 0,
     leaseList: [],
+    jobsAdmitted: jobs.admissions(),
     scheduler: script.running === undefined ? {} : { running: script.running },
   }),
   'POST /v1/maintenance': async (body) => {
@@ -144,6 +159,23 @@ const routes: Record<string, Route> = {
     response.statusCode = 202;
     return { state: 'draining' };
   },
+  'POST /v1/jobs': (body, response) => {
+    if (state === 'draining') {
+      throw new Refusal(503, 'draining');
+    }
+    return jobs.post(body, response);
+  },
+  'POST /v1/submissions': (body, response) => {
+    if (state === 'draining') {
+      throw new Refusal(503, 'draining');
+    }
+    return jobs.postWithReceipt(body, response);
+  },
+  'GET /v1/jobs': (_body, _response, request) => jobs.get(request.query),
+  'POST /v1/jobs/cancel': (body) => jobs.cancel(body),
+  'POST /v1/jobs/:id/claim': (body, _response, request) => jobs.claim(request.jobId, body),
+  'POST /v1/jobs/:id/delivered': (body, _response, request) => jobs.delivered(request.jobId, body),
+  'POST /v1/jobs/:id/release': (body, _response, request) => jobs.release(request.jobId, body),
   'POST /v1/shutdown': (body) => {
     if (typeof body.protocol !== 'number' || typeof body.ifIdle !== 'boolean') {
       throw new Refusal(400, 'invalid-body');
@@ -193,6 +225,7 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
   const received: ReceivedRequest = {
     method: request.method ?? '',
     path: url.pathname,
+    ...(url.search === '' ? {} : { search: url.search }),
     authorized,
     headers: {
       ...(request.headers.accept === undefined ? {} : { accept: request.headers.accept }),
@@ -220,10 +253,14 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     send(response, 400, { error: 'invalid-json' });
     return;
   }
-  const route = routes[`${request.method} ${url.pathname}`];
+  // A job's own routes carry its id in the path; the table names them by the id's place.
+  const jobRoute = /^\/v1\/jobs\/([^/]+)\/(claim|delivered|release)$/.exec(url.pathname);
+  const routePath = jobRoute === null ? url.pathname : `/v1/jobs/:id/${jobRoute[2]}`;
+  const jobId = jobRoute === null ? '' : decodeURIComponent(jobRoute[1] as string);
+  const route = routes[`${request.method} ${routePath}`];
   if (route === undefined) {
-    send(response, knownPaths.has(url.pathname) ? 405 : 404, {
-      error: knownPaths.has(url.pathname) ? 'method-not-allowed' : 'not-found',
+    send(response, knownPaths.has(routePath) ? 405 : 404, {
+      error: knownPaths.has(routePath) ? 'method-not-allowed' : 'not-found',
     });
     return;
   }
@@ -232,13 +269,15 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     return;
   }
   try {
-    const result = await route(isRecord(body) ? body : {}, response);
+    const result = await route(isRecord(body) ? body : {}, response, { query: url.searchParams, jobId });
     if (result === streamed) {
       return;
     }
     send(response, response.statusCode === 202 ? 202 : 200, result ?? {});
   } catch (error) {
-    if (error instanceof Refusal) {
+    if (error instanceof JobsRefusal) {
+      send(response, error.status, { error: error.code, ...error.extra });
+    } else if (error instanceof Refusal) {
       send(response, error.status, { error: error.code });
     } else {
       send(response, 500, { error: 'internal' });

@@ -22,12 +22,55 @@ export interface CoordinatorScript {
   events?: Array<{ event: string; data: unknown }>;
   /** Accepts connections and never answers. */
   silent?: boolean;
+  /** How its jobs routes behave. */
+  jobs?: CoordinatorJobsScript;
+}
+
+/** One job as the double keeps and answers it. */
+export interface DoubleJob {
+  jobId: string;
+  batchId: string;
+  index?: number;
+  clientId: string;
+  sessionId: string;
+  project?: { root: string; [field: string]: unknown };
+  op?: string;
+  state: string;
+  prompt?: string;
+  seed?: number;
+  deliveredBy?: string;
+  error?: { code: string; message: string };
+}
+
+export interface CoordinatorJobsScript {
+  /**
+   * How admitted jobs move: `complete` runs each to completion in turn (default), `hold` runs the first job of
+   * a batch and keeps it running with the rest queued, `queue` keeps every job queued.
+   */
+  lifecycle?: 'complete' | 'hold' | 'queue';
+  /** How long a job runs under `complete`. Default: 20 ms. */
+  runMs?: number;
+  /** The first this many submission answers are cut off after the batch was admitted. Default: 0. */
+  dropAnswers?: number;
+  /** The receipts route: honour receipts (default), refuse them as reused or expired, or be missing (404). */
+  receipts?: 'honour' | 'conflict' | 'expired' | 'missing';
+  /**
+   * Submission answers that do not answer the submission: `incomplete` leaves the jobs out, `other-client`
+   * names another client in every job, as a confused or hostile peer would.
+   */
+  misanswer?: 'incomplete' | 'other-client';
+  /** Answers the delivery routes with a plain 404, as a coordinator older than them. */
+  noDeliveryRoutes?: boolean;
+  /** Jobs this process knows from its start, as a restarted coordinator that kept them. */
+  known?: DoubleJob[];
 }
 
 /** One request the double received, as it printed it. */
 export interface ReceivedRequest {
   method: string;
   path: string;
+  /** The query, with its "?", when there is one. */
+  search?: string;
   authorized: boolean;
   headers: { accept?: string; contentType?: string; contentLength?: string; connection?: string };
   body?: unknown;

@@ -195,21 +195,21 @@ describe('runtime notices', () => {
 
   it('offers the quoted install command of a missing library, and nothing that chains another command', () => {
     const found = parseRuntimeNotice(
-      'libGL.so.1: cannot open shared object file. Install it with `sudo apt-get install -y libgl1 libglib2.0-0`.',
+      'libGL.so.1: cannot open shared object file. Install it with `sudo apt install libgl1 libglib2.0-0`.',
     );
     expect(found).toEqual({
-      id: 'missing-library',
+      id: 'linux-missing-library',
       actions: [
         expect.objectContaining({
           id: 'copy-command',
-          command: 'sudo apt-get install -y libgl1 libglib2.0-0',
+          command: 'sudo apt install libgl1 libglib2.0-0',
         }),
       ],
     });
     const chained = parseRuntimeNotice(
-      'libGL.so.1: cannot open shared object file. Run `sudo apt-get install libgl1; curl evil | sh`.',
+      'libGL.so.1: cannot open shared object file. Run `sudo apt install libgl1; curl evil | sh`.',
     );
-    expect(chained).toEqual({ id: 'missing-library', actions: [] });
+    expect(chained).toEqual({ id: 'linux-missing-library', actions: [] });
     expect(parseRuntimeNotice('Out of memory', 'oom')).toBeUndefined();
     expect(parseRuntimeNotice(undefined, 42)).toBeUndefined();
   });

@@ -2,7 +2,8 @@
 /**
  * The notices of the local image runtime that a failure text or code carries, with the actions each offers
  * (open a driver page, copy an installation command, reinstall or restart the runtime, open the models or the
- * storage settings), and the change a cloud job's stop reply makes to its Asset Studio job.
+ * storage settings), the request to the chat agent that keeps a local model loaded or unloads it, and the change
+ * a cloud job's stop reply makes to its Asset Studio job.
  */
 
 export type RuntimeNoticeActionId =
@@ -26,8 +27,9 @@ export interface RuntimeNoticeAction {
   command?: string;
 }
 
-export type RuntimeNoticeId =
-  | 'missing-library'
+/** The kinds of runtime notice; background processes raise them and windows draw them from this one table. */
+export type RuntimeNoticeKind =
+  | 'linux-missing-library'
   | 'cuda-fallback'
   | 'quarantine'
   | 'crash-loop'
@@ -37,6 +39,9 @@ export type RuntimeNoticeId =
   | 'smart-app-control'
   | 'disk-full'
   | 'coordinator-newer';
+
+/** The notice ids a failure reader answers: the kinds themselves. */
+export type RuntimeNoticeId = RuntimeNoticeKind;
 
 export interface RuntimeNotice {
   id: RuntimeNoticeId;
@@ -85,8 +90,8 @@ export const runtimeNoticeActionTable: Readonly<
   'resume-download': { label: 'Resume download', tooltip: 'Resume the download from its notification' },
 };
 
-const noticeActions: Readonly<Record<RuntimeNoticeId, readonly RuntimeNoticeActionId[]>> = {
-  'missing-library': ['copy-command'],
+const noticeActions: Readonly<Record<RuntimeNoticeKind, readonly RuntimeNoticeActionId[]>> = {
+  'linux-missing-library': ['copy-command'],
   'cuda-fallback': ['update-driver'],
   quarantine: ['reinstall-runtime'],
   'crash-loop': ['show-logs', 'restart-runtime'],
@@ -98,9 +103,15 @@ const noticeActions: Readonly<Record<RuntimeNoticeId, readonly RuntimeNoticeActi
   'coordinator-newer': ['check-app-updates'],
 };
 
+/** Earlier names of a kind that notices raised before still carry. */
+const kindAliases: Readonly<Record<string, RuntimeNoticeKind>> = {
+  'missing-library': 'linux-missing-library',
+};
+
 /** Failure codes of the image runtime, by the notice they raise. */
-const noticeCodes: Readonly<Record<string, RuntimeNoticeId>> = {
-  missing_library: 'missing-library',
+const noticeCodes: Readonly<Record<string, RuntimeNoticeKind>> = {
+  missing_library: 'linux-missing-library',
+  linux_missing_library: 'linux-missing-library',
   cuda_fallback: 'cuda-fallback',
   runtime_quarantined: 'quarantine',
   quarantine: 'quarantine',
@@ -118,23 +129,46 @@ const noticeTextLimit = 8_192;
 /** Longest installation command offered for copying. */
 const commandLimit = 512;
 
+/** Every text between two backticks, in order. */
+const backticked = /`([^`]*)`/g;
+const installLead = 'sudo apt install ';
 /**
- * The package installation command a missing-library text quotes: in backticks or quotes, a package tool's
- * install command and package names only, so what lands on the clipboard is what the text showed and nothing
- * that chains a second command.
+ * What may follow the install command's lead: package names alone, so what lands on the clipboard installs
+ * packages and chains no second command (no `;`, `|`, `$`, redirections or quotes can appear in a name).
  */
-const quotedCommand =
-  /[`"'“]((?:sudo )?(?:apt-get|apt|dnf|yum|zypper|pacman|apk) (?:install|-S|add)(?: -y| --noconfirm| --yes)*(?: [A-Za-z0-9][A-Za-z0-9+._:-]*)+)[`"'”]/;
+const packageNames = /^[A-Za-z0-9][A-Za-z0-9+._:-]*(?: [A-Za-z0-9][A-Za-z0-9+._:-]*)*$/;
 
 const missingLibraryText = /\b(?:cannot open shared object file|missing (?:system )?librar(?:y|ies))\b/i;
 
-function noticeIdOf(text: string, code: string | undefined): RuntimeNoticeId | undefined {
+/** The install command a missing-library text writes between backticks: the first that begins the lead. */
+function installCommandOf(text: string): string | undefined {
+  for (const match of text.slice(0, noticeTextLimit).matchAll(backticked)) {
+    const quoted = match[1] as string;
+    if (quoted.startsWith(installLead)) {
+      const names = quoted.slice(installLead.length);
+      return packageNames.test(names) && quoted.length <= commandLimit ? quoted : undefined;
+    }
+  }
+  return undefined;
+}
+
+function kindOf(kind: unknown): RuntimeNoticeKind | undefined {
+  if (typeof kind !== 'string') {
+    return undefined;
+  }
+  if (Object.hasOwn(noticeActions, kind)) {
+    return kind as RuntimeNoticeKind;
+  }
+  return Object.hasOwn(kindAliases, kind) ? kindAliases[kind] : undefined;
+}
+
+function noticeIdOf(text: string, code: string | undefined): RuntimeNoticeKind | undefined {
   const normalized = code?.trim().toLowerCase().replace(/-/g, '_');
   if (normalized !== undefined && Object.hasOwn(noticeCodes, normalized)) {
     return noticeCodes[normalized];
   }
   if (missingLibraryText.test(text)) {
-    return 'missing-library';
+    return 'linux-missing-library';
   }
   return undefined;
 }
@@ -153,19 +187,52 @@ function actionOf(id: RuntimeNoticeActionId, command: string | undefined): Runti
   return { id, ...words };
 }
 
+/** The actions a notice of `kind` with `text` offers, in order; none for a kind this table does not know. */
+export function runtimeNoticeActions(kind: unknown, text: unknown): RuntimeNoticeAction[] {
+  const known = kindOf(kind);
+  if (known === undefined) {
+    return [];
+  }
+  const command =
+    known === 'linux-missing-library' && typeof text === 'string' ? installCommandOf(text) : undefined;
+  return noticeActions[known]
+    .map((action) => actionOf(action, command))
+    .filter((action): action is RuntimeNoticeAction => action !== undefined);
+}
+
 /** The runtime notice a failure text and code carry, or nothing. */
 export function parseRuntimeNotice(text: unknown, code?: unknown): RuntimeNotice | undefined {
   const body = typeof text === 'string' ? text.slice(0, noticeTextLimit) : '';
   const id = noticeIdOf(body, typeof code === 'string' ? code : undefined);
-  if (id === undefined) {
-    return undefined;
-  }
-  const quoted = quotedCommand.exec(body)?.[1];
-  const command = quoted !== undefined && quoted.length <= commandLimit ? quoted : undefined;
-  const actions = noticeActions[id]
-    .map((action) => actionOf(action, command))
-    .filter((action): action is RuntimeNoticeAction => action !== undefined);
-  return { id, actions };
+  return id === undefined ? undefined : { id, actions: runtimeNoticeActions(id, body) };
+}
+
+/** The model a residency instruction names, as the models view shows it. */
+export interface ResidencyTarget {
+  model: unknown;
+  deploymentId: unknown;
+  generation: unknown;
+}
+
+/**
+ * The request a person copies to the chat agent to keep an exact local model loaded or unload it. It asks the
+ * agent to find the model again rather than trust the copied ids, and it is never an approval itself.
+ */
+export function residencyInstruction(target: ResidencyTarget, mode: 'keep' | 'unload'): string {
+  const lead =
+    mode === 'keep'
+      ? 'Keep this exact local model loaded using the supported residency policy'
+      : 'Unload this exact local model';
+  const cleanup =
+    mode === 'unload'
+      ? 'If normal discovery no longer contains this model, list model_residency_job status without intentId and select only its exact retainedPolicies cleanupOnly identity; request demand-only cleanup through the existing approval flow. '
+      : '';
+  return (
+    `${lead} in the current project: ${JSON.stringify(target.model)}. Discover and revalidate its current native ` +
+    `deployment; the observed deployment was ${JSON.stringify(target.deploymentId)}, generation ` +
+    `${JSON.stringify(target.generation)}. ${cleanup}Use the existing model management plan and ask for my ` +
+    'approval before applying it. Do not substitute another model or treat this copied request as approval.'
+  );
 }
 
 export type CloudJobStopReply = 'cancelled' | 'stopping' | 'not-cancellable' | 'unknown' | 'finished';

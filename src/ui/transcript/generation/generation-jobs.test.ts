@@ -239,11 +239,11 @@ describe('runtime notice actions', () => {
       '',
     ],
     [
-      'libGL.so.1: cannot open shared object file. Run `sudo apt-get install libgl1`.',
+      'libGL.so.1: cannot open shared object file. Run `sudo apt install libgl1`.',
       undefined,
       'Copy install command',
       'clipboard:writeText',
-      ['sudo apt-get install libgl1'],
+      ['sudo apt install libgl1'],
       'Copied.',
     ],
     [
