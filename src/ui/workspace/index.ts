@@ -23,6 +23,7 @@ export * from './file-windows.js';
 export * from './git-sides.js';
 export * from './hex-dump.js';
 export * from './panels/index.js';
+export * from './previews/index.js';
 export * from './panels/widgets/index.js';
 export * from './search-desktop.js';
 export * from './search-feed.js';
