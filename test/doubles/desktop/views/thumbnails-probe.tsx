@@ -165,3 +165,64 @@ Object.defineProperty(globalThis, '__thumbnailsProbe', {
     },
   }),
 });
+
+/** The model side of the probe: loads and renders through the previews' own modules, files given by the test. */
+async function modelModules() {
+  const [loading, thumbnail] = await Promise.all([
+    import('../../../../src/ui/workspace/previews/model-loading.js'),
+    import('../../../../src/ui/workspace/previews/model-thumbnail.js'),
+  ]);
+  return { ...loading, ...thumbnail };
+}
+
+function readerOf(files: Record<string, number[]>, asked: string[]) {
+  return async (path: string) => {
+    asked.push(path);
+    return Object.hasOwn(files, path) ? new Uint8Array(files[path] as number[]) : null;
+  };
+}
+
+Object.defineProperty(globalThis, '__modelProbe', {
+  value: Object.freeze({
+    webgl2() {
+      const canvas = new OffscreenCanvas(4, 4);
+      return canvas.getContext('webgl2') !== null;
+    },
+    async load(loaderId: string, model: number[], files: Record<string, number[]>) {
+      const { loadModel, modelStats } = await modelModules();
+      const asked: string[] = [];
+      const loaded = await loadModel(loaderId, new Uint8Array(model), readerOf(files, asked));
+      const stats = modelStats(loaded.object);
+      const maps: string[] = [];
+      loaded.object.traverse((child) => {
+        const material = (child as { material?: { map?: { image?: { width?: number } } | null } }).material;
+        if (material?.map !== undefined && material.map !== null) {
+          maps.push(String(material.map.image?.width ?? 'pending'));
+        }
+      });
+      loaded.dispose();
+      return { missing: loaded.missing, meshes: stats.meshes, triangles: stats.triangles, maps, asked };
+    },
+    async renderTwice(name: string, model: number[], loseFirst: boolean) {
+      const { renderModelThumbnail } = await modelModules();
+      const order: string[] = [];
+      const bytes = new Uint8Array(model);
+      const read = async () => null;
+      const first = renderModelThumbnail(name, bytes, read, {
+        beforeDraw(context) {
+          order.push('first');
+          if (loseFirst) {
+            context.getExtension('WEBGL_lose_context')?.loseContext();
+          }
+        },
+      });
+      const second = renderModelThumbnail(name, bytes, read, { beforeDraw: () => void order.push('second') });
+      const [one, two] = await Promise.all([first, second]);
+      return {
+        order,
+        first: one === null ? null : { width: one.width, height: one.height },
+        second: two === null ? null : { width: two.width, height: two.height },
+      };
+    },
+  }),
+});
