@@ -8,7 +8,6 @@ import {
   Box3,
   DirectionalLight,
   HemisphereLight,
-  type Object3D,
   PerspectiveCamera,
   Scene,
   Sphere,
