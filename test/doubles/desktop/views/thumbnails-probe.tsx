@@ -226,3 +226,59 @@ Object.defineProperty(globalThis, '__modelProbe', {
     },
   }),
 });
+
+/** A square WebP of a picture drawn on the window's own thread, as a window without the worker would. */
+async function squareOnThisThread(bytes: Uint8Array): Promise<ArrayBuffer> {
+  const image = await createImageBitmap(new Blob([bytes.slice()]));
+  const canvas = new OffscreenCanvas(224, 224);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  const scale = Math.max(224 / image.width, 224 / image.height);
+  context.drawImage(
+    image,
+    (224 - image.width * scale) / 2,
+    (224 - image.height * scale) / 2,
+    image.width * scale,
+    image.height * scale,
+  );
+  image.close();
+  return (await canvas.convertToBlob({ type: 'image/webp', quality: 0.82 })).arrayBuffer();
+}
+
+Object.defineProperty(globalThis, '__thumbnailBench', {
+  value: Object.freeze({
+    /** Milliseconds for all pictures, and the longest stretch the window's thread was busy meanwhile. */
+    async make(pictures: number[][], inWorker: boolean) {
+      const inputs = pictures.map((each) => new Uint8Array(each));
+      let longest = 0;
+      let last = performance.now();
+      let ticking = true;
+      const tick = () => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        if (ticking) {
+          setTimeout(tick, 0);
+        }
+      };
+      setTimeout(tick, 0);
+      const worker = createThumbnailWorkerClient();
+      const started = performance.now();
+      await Promise.all(
+        inputs.map((bytes) =>
+          inWorker ? worker.run({ op: 'image', bytes: bytes.slice().buffer }) : squareOnThisThread(bytes),
+        ),
+      );
+      const elapsed = performance.now() - started;
+      ticking = false;
+      return { elapsed, longest };
+    },
+    /** Milliseconds to load every tile's thumbnail through the window's loads. */
+    async loadAll(root: string, paths: string[]) {
+      const started = performance.now();
+      await Promise.all(
+        paths.map((path) => loadProjectThumbnail(root, path, 'image', new AbortController().signal)),
+      );
+      return performance.now() - started;
+    },
+  }),
+});
