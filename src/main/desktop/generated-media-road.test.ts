@@ -2,11 +2,13 @@
 // launched from the runtime the desktop stages: in scope "project" the tab lists the generation folders of a real
 // project newest first, a folder spelled in other letter case included, each image as a thumbnail made in the
 // window's worker and stored in the desktop's cache; after a reload the same tiles come from that cache, with no
-// file read and nothing stored again.
+// file read and nothing stored again. Then the real agent, on the fake Messages API, writes two images with its
+// file tool and moves one with a shell command: scope "chat" shows both, the moved one at its new path only.
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { textReply, toolReply } from '../../../test/doubles/fake-messages-api.js';
 import {
   type ComposedDesktop,
   composedAttached,
@@ -14,7 +16,7 @@ import {
 } from '../../../test/support/composed-desktop.js';
 
 describe('the Generated Media tab of the composed desktop', { timeout: 600_000 }, () => {
-  it('shows the generation folders newest first as thumbnails, and after a reload from the cache', () =>
+  it('shows the generation folders newest first as thumbnails, after a reload from the cache, and what the agent made in a chat', () =>
     runComposedRoad('generated-media-road', road));
 });
 
@@ -86,4 +88,41 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     after.filter((invoke) => invoke.channel === 'preview:readFile' && paths.includes(String(invoke.args[1]))),
   ).toEqual([]);
   expect(desktop.logs().some((line) => line.includes('classification=media_daemon_attached'))).toBe(true);
+
+  await chatRoad(desktop, project);
+}
+
+async function chatRoad(desktop: ComposedDesktop, project: string): Promise<void> {
+  const { page } = desktop.window;
+  await page.click('[data-sidebar] button[aria-label="New chat"]');
+  await page.waitForSelector('[data-chat-pane]', composedAttached);
+  const sessionId = (await page.getAttribute('[data-chat-pane]', 'data-chat-pane')) as string;
+  const written = (name: string) => join(project, 'generated-images', name);
+  desktop.api.script(
+    toolReply('toolu_first', 'Write', { file_path: written('fern.png'), content: 'a fern, drawn' }),
+    toolReply('toolu_second', 'Write', { file_path: written('moss.png'), content: 'some moss, drawn' }),
+    toolReply('toolu_move', 'Bash', {
+      command: 'mv generated-images/moss.png generated-images/moss-final.png',
+      description: 'Name the moss picture',
+    }),
+    textReply('Two pictures are in generated-images.'),
+  );
+  await page.evaluate("trovDesktopApi.sendMessage('Draw a fern and some moss.')");
+  await page.waitForSelector(
+    `[data-chat-pane="${sessionId}"] [data-role="assistant"]:has-text("Two pictures are in generated-images.")`,
+    composedAttached,
+  );
+  await page.click('[data-right-panel-tab="media"]');
+  await page.click('[data-testid="media-scope-chat"]');
+  await page.waitForSelector(tile('generated-images/moss-final.png'), composedAttached);
+  await expect
+    .poll(
+      () =>
+        page
+          .locator('[data-media-tile]')
+          .evaluateAll((tiles) => tiles.map((each) => each.getAttribute('data-media-tile'))),
+      { timeout: 60_000 },
+    )
+    .toEqual(['generated-images/moss-final.png', 'generated-images/fern.png']);
+  expect(await page.locator('[data-media-count]').textContent()).toBe('2 files');
 }

@@ -20,11 +20,18 @@ const commandWordLimit = 256;
 const shellTools: ReadonlySet<string> = new Set(['Bash', 'PowerShell']);
 const pathKeys = ['file_path', 'path', 'output_path', 'outputPath'] as const;
 
+/** A tool execution in either form a chat keeps: as drawn (`toolName`, `state`) or as saved (`name`, `status`). */
 interface Execution {
   toolName?: unknown;
+  name?: unknown;
   input?: unknown;
   state?: unknown;
+  status?: unknown;
   result?: unknown;
+}
+
+function toolNameOf(execution: Execution): unknown {
+  return execution.toolName ?? execution.name;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -33,7 +40,7 @@ function textOf(value: unknown): string | undefined {
 
 /** The files an execution wrote: its input's path, and the paths its result names. */
 function outputsOf(execution: Execution): string[] {
-  if (execution.state !== 'completed') {
+  if ((execution.state ?? execution.status) !== 'completed') {
     return [];
   }
   const input = (
@@ -106,7 +113,8 @@ export function listGeneratedMedia(executions: readonly unknown[]): GeneratedMed
     known.set(path, { entry, order });
   };
   rows.forEach((execution, order) => {
-    if (typeof execution.toolName === 'string' && shellTools.has(execution.toolName)) {
+    const tool = toolNameOf(execution);
+    if (typeof tool === 'string' && shellTools.has(tool)) {
       const command = textOf((execution.input as { command?: unknown } | null)?.command);
       if (command !== undefined) {
         noteCommand(command, order);

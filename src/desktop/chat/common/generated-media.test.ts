@@ -37,6 +37,15 @@ describe('the media a chat made', () => {
     ]);
   });
 
+  it('reads executions in their saved form too', () => {
+    expect(
+      listGeneratedMedia([
+        { id: 'toolu_1', name: 'Write', status: 'completed', input: { file_path: '/p/out/a.png' } },
+        { id: 'toolu_2', name: 'Bash', status: 'completed', input: { command: 'mv out/a.png out/b.png' } },
+      ]).map((entry) => entry.path),
+    ).toEqual(['out/b.png', '/p/out/a.png']);
+  });
+
   it('follows a move: the source and the destination are shown only while they exist', () => {
     expect(
       listGeneratedMedia([
