@@ -217,6 +217,98 @@ describe('the Generated Media tab', () => {
   });
 });
 
+describe('a tile', () => {
+  it('offers the file menu at the pointer, the entries that need the file off for one that is gone', async () => {
+    await show([write('generated-images/a.png'), write('generated-images/vanished.png')]);
+    await page.waitForSelector(
+      '[data-media-tile="generated-images/a.png"][data-state="thumbnail"]',
+      attached,
+    );
+    await page.click('[data-media-tile="generated-images/a.png"]', { button: 'right' });
+    const menu = page.locator('[data-context-menu="media/context"]');
+    await menu.waitFor(attached);
+    const entries = () =>
+      menu
+        .locator('[role="menuitem"]')
+        .evaluateAll((items) =>
+          items.map((item) => [
+            item.getAttribute('data-entry'),
+            item.getAttribute('aria-disabled') === 'true',
+          ]),
+        );
+    expect(await entries()).toEqual([
+      ['open', false],
+      ['open-with-default-app', false],
+      ['reveal-in-explorer', false],
+      ['reveal', false],
+      ['copy-path', false],
+      ['copy-relative-path', false],
+      ['delete', false],
+    ]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForSelector(
+      '[data-media-tile="generated-images/vanished.png"][data-state="missing"]',
+      attached,
+    );
+    await page.focus('[data-media-tile="generated-images/vanished.png"]');
+    await page.keyboard.press('Shift+F10');
+    await menu.waitFor(attached);
+    expect(await entries()).toEqual([
+      ['open', true],
+      ['open-with-default-app', true],
+      ['reveal-in-explorer', true],
+      ['reveal', true],
+      ['copy-path', false],
+      ['copy-relative-path', false],
+      ['delete', true],
+    ]);
+    expect(await menu.locator('[data-entry="open"]').getAttribute('data-tooltip')).toBe(
+      'The file no longer exists',
+    );
+  });
+
+  it("puts the project root and the file on a drag, as the Explorer's own", async () => {
+    await show([write('generated-images/b.png')]);
+    await page.waitForSelector(
+      '[data-media-tile="generated-images/b.png"][data-state="thumbnail"]',
+      attached,
+    );
+    // A synthetic drag carries the payload; only a person's drag lets the page set the allowed effects.
+    const drag = (await page.evaluate(`(() => {
+      const tile = document.querySelector('[data-media-tile="generated-images/b.png"]');
+      const transfer = new DataTransfer();
+      tile.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      return { payload: transfer.getData('application/x-kestrune-explorer') };
+    })()`)) as { payload: string };
+    expect(JSON.parse(drag.payload)).toEqual({
+      root: project,
+      items: [{ path: 'generated-images/b.png', name: 'b.png', kind: 'file' }],
+    });
+  });
+
+  it('asks again for a file found missing, and shows it once it is there', async () => {
+    await show([write('generated-images/late.png')]);
+    await page.waitForSelector(
+      '[data-media-tile="generated-images/late.png"][data-state="missing"]',
+      attached,
+    );
+    await writeFile(
+      join(project, 'generated-images', 'late.png'),
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#10a040' } })
+        .png()
+        .toBuffer(),
+    );
+    await page.waitForSelector(
+      '[data-media-tile="generated-images/late.png"][data-state="thumbnail"]',
+      attached,
+    );
+    expect(
+      await page.locator('[data-media-tile="generated-images/late.png"]').getAttribute('aria-label'),
+    ).toBe('Open late.png');
+  });
+});
+
 describe('the grid columns', () => {
   it.each([0, 120, 240, 360, 520, 1_000])('fit tiles between the bounds in a panel %i px wide', (width) => {
     const { columns, tile } = gridColumnsForWidth(width);
