@@ -9,7 +9,7 @@ import { createLogger } from '../../common/neutral.js';
 import { desktopMethod, getDesktopApi, writeExplorerDrag } from '../shell/index.js';
 import { openFileWindow } from './file-windows.js';
 import type { MediaFileKind } from './previews/index.js';
-import { type ThumbnailResult, useMediaThumbnail } from './previews/index.js';
+import { runThumbnailJob, type ThumbnailResult, useMediaThumbnail } from './previews/index.js';
 import { FileIcon } from './viewers/index.js';
 
 /** The largest SVG drawn in a tile; a larger one shows its family icon. The read asks one byte more. */
@@ -42,43 +42,47 @@ export function useSvgTileBytes(
       setBytes(null);
       return;
     }
+    const abort = new AbortController();
     let stopped = false;
     setBytes(undefined);
-    Promise.resolve()
-      .then(() => read(root, path, svgTileLimit + 1))
-      .then(
-        (answer) => {
-          const shown = answer as {
-            ok?: boolean;
-            code?: string;
-            bytes?: Uint8Array;
-            truncated?: boolean;
-            size?: number;
-          };
-          if (stopped) {
-            return;
-          }
-          if (shown.ok !== true) {
-            setBytes(shown.code === 'not-found' ? 'missing' : null);
-          } else {
-            const whole =
-              shown.truncated !== true &&
-              shown.bytes instanceof Uint8Array &&
-              shown.bytes.length <= svgTileLimit;
-            setBytes(whole ? (shown.bytes as Uint8Array) : null);
-          }
-        },
-        (error: unknown) => {
-          log.warn(
-            `svg tile read failed path=${path} classification=ipc error=${error instanceof Error ? error.message : String(error)}`,
-          );
-          if (!stopped) {
-            setBytes(null);
-          }
-        },
-      );
+    // Through the thumbnails' job runner, so that a screen of SVG tiles does not outrun the window's reads.
+    runThumbnailJob(() => Promise.resolve(read(root, path, svgTileLimit + 1)), abort.signal).then(
+      (answer) => {
+        const shown = answer as {
+          ok?: boolean;
+          code?: string;
+          bytes?: Uint8Array;
+          truncated?: boolean;
+          size?: number;
+        };
+        if (stopped) {
+          return;
+        }
+        if (shown.ok !== true) {
+          setBytes(shown.code === 'not-found' ? 'missing' : null);
+        } else {
+          const whole =
+            shown.truncated !== true &&
+            shown.bytes instanceof Uint8Array &&
+            shown.bytes.length <= svgTileLimit;
+          setBytes(whole ? (shown.bytes as Uint8Array) : null);
+        }
+      },
+      (error: unknown) => {
+        if (abort.signal.aborted) {
+          return;
+        }
+        log.warn(
+          `svg tile read failed path=${path} classification=ipc error=${error instanceof Error ? error.message : String(error)}`,
+        );
+        if (!stopped) {
+          setBytes(null);
+        }
+      },
+    );
     return () => {
       stopped = true;
+      abort.abort();
     };
   }, [root, path, enabled]);
   return bytes;

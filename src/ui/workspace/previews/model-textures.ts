@@ -171,20 +171,20 @@ export async function prepareModelTextures(
   const served = new Map<string, string>();
   const missing: string[] = [];
   const urls: string[] = [];
-  await Promise.all(
-    distinct.map(async (reference) => {
-      const bytes = await readByCandidates(reference, read);
-      if (bytes === null) {
-        missing.push(fileNameOf(reference));
-        return;
-      }
-      const url = URL.createObjectURL(
-        new Blob([bytes.slice().buffer as ArrayBuffer], { type: mimeTypeOfName(reference) }),
-      );
-      urls.push(url);
-      served.set(reference, url);
-    }),
-  );
+  // One reference at a time, its candidates of a group at once: the window's reads of a project are bounded,
+  // and a read refused for being one too many would count a texture that is there as missing.
+  for (const reference of distinct) {
+    const bytes = await readByCandidates(reference, read);
+    if (bytes === null) {
+      missing.push(fileNameOf(reference));
+      continue;
+    }
+    const url = URL.createObjectURL(
+      new Blob([bytes.slice().buffer as ArrayBuffer], { type: mimeTypeOfName(reference) }),
+    );
+    urls.push(url);
+    served.set(reference, url);
+  }
   const manager = servingManager(served, missing);
   if (distinct.some((reference) => served.has(reference) && /\.tga$/i.test(reference))) {
     const { TGALoader } = await import('three/examples/jsm/loaders/TGALoader.js');
