@@ -236,6 +236,23 @@ describe('project thumbnails', () => {
   });
 });
 
+describe('local file thumbnails', () => {
+  it('are made for a dropped picture and kept, none for one over the limit, and a failed read is asked again', async () => {
+    const bytes = [...(await banded(300, 200).png().toBuffer())];
+    const outcome = await probe<Record<string, unknown>>('local', bytes, 'dropped.png');
+    expect(outcome).toMatchObject({
+      made: { width: 224, height: 224, type: 'webp' },
+      peeked: true,
+      oversized: null,
+      failed: null,
+      reads: 2,
+    });
+    expect(
+      (await logs()).some((line) => line.includes('classification=local-read error=NotReadableError')),
+    ).toBe(true);
+  });
+});
+
 describe('image previews', () => {
   it('fit a picture in the preview bounds without scaling up, and keep an SVG as itself', async () => {
     expect(await probe('preview', project, 'art/small.webp')).toMatchObject({

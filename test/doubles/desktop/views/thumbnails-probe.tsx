@@ -5,7 +5,9 @@ import {
   createThumbnailWorkerClient,
   grabVideoFrame,
   loadImagePreview,
+  loadLocalFileThumbnail,
   loadProjectThumbnail,
+  peekLocalFileThumbnail,
   type ThumbnailKind,
   windowThumbnailWorker,
 } from '../../../../src/ui/workspace/index.js';
@@ -82,6 +84,34 @@ Object.defineProperty(globalThis, '__thumbnailsProbe', {
       return result === null || result === 'missing'
         ? result
         : { ...result, picture: await measure(result.url) };
+    },
+    async local(bytes: number[], name: string) {
+      const signal = new AbortController().signal;
+      const file = new File([new Uint8Array(bytes)], name, { lastModified: 5 });
+      const made = await loadLocalFileThumbnail(file, 'image', signal);
+      const oversized = await loadLocalFileThumbnail(
+        { name: 'huge.png', size: 1_000_000_000, arrayBuffer: () => Promise.reject(new Error('never read')) },
+        'image',
+        signal,
+      );
+      let reads = 0;
+      const unreadable = {
+        name: 'locked.png',
+        size: 10,
+        arrayBuffer: () => {
+          reads += 1;
+          return Promise.reject(new DOMException('The file could not be read.', 'NotReadableError'));
+        },
+      };
+      const failed = await loadLocalFileThumbnail(unreadable, 'image', signal);
+      await loadLocalFileThumbnail(unreadable, 'image', signal);
+      return {
+        made: made === null ? null : await measure(made.url),
+        peeked: peekLocalFileThumbnail(file) === made,
+        oversized,
+        failed,
+        reads,
+      };
     },
     async loadTwice(root: string, path: string, kind: ThumbnailKind) {
       const [first, second] = await Promise.all([
