@@ -179,6 +179,60 @@ describe('model loading', () => {
   });
 });
 
+describe('geometry-only and self-describing formats', () => {
+  const stl =
+    'solid t\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\nendsolid t\n';
+  const ply =
+    'ply\nformat ascii 1.0\nelement vertex 3\nproperty float x\nproperty float y\nproperty float z\nelement face 1\nproperty list uchar int vertex_indices\nend_header\n0 0 0\n1 0 0\n0 1 0\n3 0 1 2\n';
+  const dae = `<?xml version="1.0"?>
+<COLLADA xmlns="http://www.collada.org/2005/11/COLLADASchema" version="1.4.1">
+  <asset><up_axis>Z_UP</up_axis></asset>
+  <library_images><image id="bark"><init_from>C:\\Art\\bark%20dark.png</init_from></image></library_images>
+  <library_effects><effect id="fx"><profile_COMMON>
+    <newparam sid="surface"><surface type="2D"><init_from>bark</init_from></surface></newparam>
+    <newparam sid="sampler"><sampler2D><source>surface</source></sampler2D></newparam>
+    <technique sid="common"><lambert><diffuse><texture texture="sampler" texcoord="uv"/></diffuse></lambert></technique>
+  </profile_COMMON></effect></library_effects>
+  <library_materials><material id="mat"><instance_effect url="#fx"/></material></library_materials>
+  <library_geometries><geometry id="tri"><mesh>
+    <source id="pos"><float_array id="pos-array" count="9">0 0 0 1 0 0 0 1 0</float_array>
+      <technique_common><accessor source="#pos-array" count="3" stride="3"><param name="X" type="float"/><param name="Y" type="float"/><param name="Z" type="float"/></accessor></technique_common></source>
+    <vertices id="verts"><input semantic="POSITION" source="#pos"/></vertices>
+    <triangles material="m" count="1"><input semantic="VERTEX" source="#verts" offset="0"/><p>0 1 2</p></triangles>
+  </mesh></geometry></library_geometries>
+  <library_visual_scenes><visual_scene id="scene"><node id="n"><instance_geometry url="#tri"><bind_material><technique_common>
+    <instance_material symbol="m" target="#mat"/></technique_common></bind_material></instance_geometry></node></visual_scene></library_visual_scenes>
+  <scene><instance_visual_scene url="#scene"/></scene>
+</COLLADA>`;
+
+  it.each([
+    ['stl', stl],
+    ['ply', ply],
+  ])('load a %s triangle', async (loaderId, text) => {
+    expect(await probe('load', loaderId, bytes(text), {})).toMatchObject({
+      missing: [],
+      meshes: 1,
+      triangles: 1,
+    });
+  });
+
+  it('serve a COLLADA file its texture found by name in a texture folder, the written path in backslashes', async () => {
+    const bark = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#553311' } })
+      .png()
+      .toBuffer();
+    const loaded = await probe<{ missing: string[]; meshes: number; asked: string[] }>(
+      'load',
+      'dae',
+      bytes(dae),
+      {
+        'textures/bark dark.png': bytes(bark),
+      },
+    );
+    expect(loaded).toMatchObject({ missing: [], meshes: 1 });
+    expect(loaded.asked).toContain('textures/bark dark.png');
+  });
+});
+
 describe('model thumbnails', () => {
   it('render two at once one after the other', async () => {
     const outcome = await probe('renderTwice', 'ship.glb', bytes(triangleGlb()), false);
