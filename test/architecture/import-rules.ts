@@ -251,8 +251,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // speaks over, with the bridge's member list from the desktop's window-shared tables.
   'ui/remote': ['desktop'],
   // The workspace's file windows: file panes of the shell's dock, read through the desktop's project reads, and
-  // compared with the line diff that a chat's edit cards use too.
-  'ui/workspace': ['common', 'shared', 'ui/packages', 'ui/shell'],
+  // compared with the line diff that a chat's edit cards use too. The Generated Media tab lists a chat's media
+  // with the generated media rules the desktop's chat clients share with windows.
+  'ui/workspace': ['common', 'desktop/chat', 'shared', 'ui/packages', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
   // chat clients and the chat runtime share with windows.
   'ui/transcript': [

@@ -7,6 +7,7 @@
  */
 
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { Logger } from '../../common/index.js';
 import { createWindowNativeImageExistence, createWindowNativeImages } from '../../desktop/chat/index.js';
 import {
@@ -14,10 +15,14 @@ import {
   createMentionService,
   createOutsideFileGrants,
   createPreviewOpenRequests,
+  createThumbnailCache,
   createToolImageReader,
   type DesktopProgramParts,
   type DesktopWindow,
+  type MediaChannels,
   type MentionClient,
+  mediaOptionalServices,
+  mediaServices,
   mentionOptionalServices,
   mentionServices,
   outsideFileServices,
@@ -26,11 +31,13 @@ import {
   previewJoinDeadlineMs,
   previewWatchServices,
   registerAttachmentChannels,
+  registerMediaChannels,
   registerPreviewChannels,
   registerPreviewOpenReplies,
   registerPreviewWatchChannels,
   repositoryPreviewServices,
   statOutsideFile,
+  thumbnailFolderName,
   type WindowPreviewChannels,
 } from '../../desktop/index.js';
 import type { ConnectKernelServices } from '../../kernel/lifecycle/index.js';
@@ -152,6 +159,34 @@ function composeWindowPreviews(
   });
 }
 
+/**
+ * The Generated Media tab's channels, when a Kernel is composed: each window's scan and thumbnail lookups read
+ * its project through a Media tab connection of its own, and the thumbnails the windows make are kept under the
+ * user data folder for every later window.
+ */
+function composeWindowMedia(parts: DesktopProgramParts, links: CompositionLinks): MediaChannels | undefined {
+  const kernel = links.kernel?.kernel;
+  if (kernel === undefined) {
+    return undefined;
+  }
+  let connections = 0;
+  const logger = parts.logger.child('media');
+  return registerMediaChannels(parts.shell.registry, parts.ipcContext, {
+    connect: () => {
+      connections += 1;
+      return kernel.connectKernelServices(
+        mediaServices,
+        { clientId: `media-${process.pid}-${connections}` },
+        mediaOptionalServices,
+      );
+    },
+    cache: createThumbnailCache(join(parts.platform.app.getPath('userData'), thumbnailFolderName), {
+      logger,
+    }),
+    logger,
+  });
+}
+
 export function composeProjectPreviews(parts: DesktopProgramParts, links: CompositionLinks): ComposedSteps {
   const previews = composeWindowPreviews(parts, links);
   const projectFiles = previews ?? windowProjectFilesOf(parts, links);
@@ -188,7 +223,11 @@ export function composeProjectPreviews(parts: DesktopProgramParts, links: Compos
           nativeImagesExist: createWindowNativeImageExistence(nativeImageWindows),
         }),
   });
+  const media = composeWindowMedia(parts, links);
   const teardown: Array<() => void> = [];
+  if (media !== undefined) {
+    teardown.push(() => media.closeAll());
+  }
   if (previews !== undefined) {
     teardown.push(() => previews.closeAll());
   }

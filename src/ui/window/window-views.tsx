@@ -111,6 +111,7 @@ import {
   explorerStore,
   FileIcon,
   FilePane,
+  GeneratedMediaGrid,
   lookupViewer,
   openDroppedFiles,
   openFileWithEditor,
@@ -423,6 +424,17 @@ function WindowProjectsPanel() {
 }
 
 const projectsGlyph = workspacePanels.tabs.projects?.glyph ?? (() => null);
+const mediaGlyph = workspacePanels.tabs.media?.glyph ?? (() => null);
+
+/** The Generated Media tab with the media the window's current chat made. */
+function WindowMediaPanel() {
+  const { chats } = transcriptRuntimeOf(useWindowStores());
+  const active = useStore(chats.sessionList, (state) => state.activeSessionId);
+  const executions = useStore(chats.views, (state) =>
+    active === null ? undefined : state.views.get(active)?.view.session?.toolExecutions,
+  );
+  return <GeneratedMediaGrid executions={Array.isArray(executions) ? executions : undefined} />;
+}
 
 /** The workspace's tools with the folder's game projects in the Projects tab and the banner above every tab. */
 const rightPanelViews: RightPanelViews = Object.freeze({
@@ -430,6 +442,7 @@ const rightPanelViews: RightPanelViews = Object.freeze({
   tabs: Object.freeze({
     ...workspacePanels.tabs,
     projects: { glyph: projectsGlyph, body: WindowProjectsPanel },
+    media: { glyph: mediaGlyph, body: WindowMediaPanel },
   }),
   banner: ReopenAtRootBanner,
 });

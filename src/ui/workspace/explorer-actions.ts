@@ -67,6 +67,8 @@ export interface ExplorerActionsState {
   notice: string | null;
   /** The selected rows, in the order they were chosen. */
   selection: string[];
+  /** The latest completed deletion, counted, so that views showing those files can drop them at once. */
+  deletion: { root: string; paths: string[]; serial: number } | null;
   bind(bridge: ExplorerBridge | null): void;
   openCreate(folder: string, mode: 'create-file' | 'create-folder'): void;
   openRename(path: string, kind: 'file' | 'directory'): void;
@@ -280,6 +282,7 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
       capabilities: null,
       notice: null,
       selection: [],
+      deletion: null,
       bind(next) {
         bridge = next;
       },
@@ -480,6 +483,15 @@ export function createExplorerActionsStore(): ExplorerActionsStore {
         if (!outcome.ok) {
           fail(outcome.message ?? explorerActionTexts.failed);
           return;
+        }
+        if (confirm.kind === 'delete') {
+          set({
+            deletion: {
+              root: confirm.root,
+              paths: [...confirm.paths],
+              serial: (get().deletion?.serial ?? 0) + 1,
+            },
+          });
         }
         explorerStore.getState().applyBatch({
           root: confirm.root,

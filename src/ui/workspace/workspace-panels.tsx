@@ -1,6 +1,6 @@
 /**
- * The workspace tools the right panel shows: the explorer and the search, each with its glyph and body; the
- * tools not built yet (source control, pull requests, the folder's projects, generated media) keep their glyph
+ * The workspace tools the right panel shows: the explorer, the search and the generated media, each with its
+ * glyph and body; the tools not built yet (source control, pull requests, the folder's projects) keep their glyph
  * and say so in one sentence instead of drawing a blank body. Then the feed
  * that keeps them current while the right panel is mounted (the host's events, the window's project, and the
  * search that runs a moment after its fields stop changing), and the cleanup when it goes: a search still
@@ -21,6 +21,7 @@ import {
 } from '../shell/index.js';
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
+import { GeneratedMediaGrid } from './generated-media-grid.js';
 import { searchStore } from './search-desktop.js';
 import { followSearchFields } from './search-feed.js';
 import { SearchPanel } from './search-panel.js';
@@ -62,7 +63,6 @@ export const unbuiltPanelTexts = Object.freeze({
     'The Source Control panel is not built yet; the Explorer marks each changed file with its git status.',
   'pull-requests': 'The Pull requests panel is not built yet.',
   projects: 'The list of the projects in this folder is not built yet.',
-  media: 'The Generated Media grid is not built yet; generated files show in the Explorer.',
 });
 
 type UnbuiltPanel = keyof typeof unbuiltPanelTexts;
@@ -87,8 +87,9 @@ function ProjectsBody() {
   return <UnbuiltPanelBody tab="projects" />;
 }
 
+/** The Generated Media tab without a chat beside it: the project's generation folders, no chat's media. */
 function MediaBody() {
-  return <UnbuiltPanelBody tab="media" />;
+  return <GeneratedMediaGrid />;
 }
 
 /** Keeps the explorer and the search fed by the host's events and following the window's project. */

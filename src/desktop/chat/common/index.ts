@@ -6,6 +6,8 @@ export * from './citations.js';
 export * from './command-cards.js';
 export * from './composer-text.js';
 export * from './composer-tokens.js';
+export * from './generated-media.js';
+export * from './generated-media-list.js';
 export * from './image-blocks.js';
 export * from './mcp-apps-bridge.js';
 export * from './media-texts.js';

@@ -1,11 +1,17 @@
 /**
- * The cover picture of a media file: a project image's preview when drawn large, a picture of a file not yet
- * in the project made from its bytes, else the kind's glyph with an optional label. The workspace's project
- * thumbnails are not made here yet, so other project files show their glyph.
+ * The cover picture of a media file: a project image's preview when drawn large, a project file's thumbnail
+ * otherwise, the thumbnail of a file not yet in the project made from its bytes, else the kind's glyph with an
+ * optional label.
  */
 import { AudioLines, Box, File, FileCode, FileText, Film, Image as ImageIcon, Layers } from 'lucide';
 import { useEffect, useState } from 'react';
 import type { FileKind } from '../../../shared/neutral.js';
+import {
+  loadLocalFileThumbnail,
+  loadProjectThumbnail,
+  peekProjectThumbnail,
+  type ThumbnailKind,
+} from '../../workspace/index.js';
 import { Glyph, type GlyphNode } from './glyph.js';
 import { cachedImagePreview, loadImagePreview } from './project-previews.js';
 import { useTranscriptServices } from './transcript-services.js';
@@ -43,7 +49,12 @@ export function MediaCover(props: MediaCoverProps) {
   const services = useTranscriptServices();
   const read = services.previewReadFile;
   const [picture, setPicture] = useState<Picture>(() => {
-    const cached = root !== undefined && path !== undefined ? cachedImagePreview(root, path) : undefined;
+    const cached =
+      root === undefined || path === undefined
+        ? undefined
+        : large && kind === 'image'
+          ? cachedImagePreview(root, path)
+          : peekProjectThumbnail(root, path);
     return cached === undefined || cached === 'missing' ? null : cached;
   });
   const [failed, setFailed] = useState(false);
@@ -53,25 +64,33 @@ export function MediaCover(props: MediaCoverProps) {
       setPicture(null);
       return;
     }
-    if (path === undefined && file !== undefined) {
-      if (kind !== 'image') {
-        setPicture(null);
-        return;
+    const abort = new AbortController();
+    const show = (preview: Picture | 'missing' | undefined) => {
+      if (!abort.signal.aborted) {
+        setPicture(preview === undefined || preview === 'missing' ? null : preview);
       }
-      const url = URL.createObjectURL(file);
-      setPicture({ url, mask: false });
-      return () => URL.revokeObjectURL(url);
+    };
+    const thumbnailKind = kind as ThumbnailKind;
+    if (path === undefined && file !== undefined) {
+      const named = file as Blob & { name?: string; lastModified?: number };
+      const local = {
+        name: named.name ?? 'file',
+        size: file.size,
+        ...(named.lastModified === undefined ? {} : { lastModified: named.lastModified }),
+        arrayBuffer: () => file.arrayBuffer(),
+      };
+      loadLocalFileThumbnail(local, thumbnailKind, abort.signal).then(show, () => undefined);
+      return () => abort.abort();
     }
-    if (root === undefined || path === undefined || !large || kind !== 'image') {
+    if (root === undefined || path === undefined) {
       setPicture(null);
       return;
     }
-    const abort = new AbortController();
-    void loadImagePreview(root, path, abort.signal, read).then((preview) => {
-      if (!abort.signal.aborted) {
-        setPicture(preview === null || preview === 'missing' ? null : preview);
-      }
-    });
+    if (large && kind === 'image') {
+      void loadImagePreview(root, path, abort.signal, read).then(show);
+    } else {
+      loadProjectThumbnail(root, path, thumbnailKind, abort.signal).then(show, () => undefined);
+    }
     return () => abort.abort();
   }, [root, path, file, kind, large, read]);
   if (picture?.mask) {

@@ -84,8 +84,11 @@ beforeEach(() => {
   }
 });
 
+/** The paths read whole, in order; the one-byte reads that first ask a file's size and time are left out. */
 function reads(): string[] {
-  return (fixture.calls['preview:readFile'] ?? []).map((args) => String(args[1]));
+  return (fixture.calls['preview:readFile'] ?? [])
+    .filter((args) => args[2] !== 1)
+    .map((args) => String(args[1]));
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {

@@ -11,7 +11,7 @@ import { createLogger } from '../../../common/neutral.js';
 import { resolveProjectRelativePath } from '../../../desktop/chat/neutral.js';
 import { fileKindOf } from '../../../shared/neutral.js';
 import { AudioPlayer, VideoPlayer } from '../../shell/index.js';
-import { mimeTypeOfName } from '../../workspace/index.js';
+import { mimeTypeOfName, useMediaThumbnail } from '../../workspace/index.js';
 import { Glyph } from './glyph.js';
 import { webImageReason } from './image-policy.js';
 import { ImageTile, PulsingBar } from './image-tile.js';
@@ -270,6 +270,8 @@ export function ProjectMedia(props: { root: string; path: string; alt?: string; 
   const [state, setState] = useState<MediaPhase>({ phase: 'idle' });
   const alive = useRef(true);
   const shownUrl = state.phase === 'ready' ? state.url : undefined;
+  // A clip waiting for its click shows its first frame, made once per file version in the thumbnail worker.
+  const poster = useMediaThumbnail(root, path, kind === 'video' ? 'video' : 'file');
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -329,6 +331,9 @@ export function ProjectMedia(props: { root: string; path: string; alt?: string; 
         aria-busy={reading}
         onClick={read}
       >
+        {poster !== undefined && poster !== null && poster !== 'missing' ? (
+          <img className="trov-media-poster" src={poster.url} alt="" draggable={false} />
+        ) : null}
         <span className="trov-media-play-circle">
           <Glyph icon={reading ? LoaderCircle : Play} />
         </span>

@@ -1,2 +1,18 @@
 // The heavy previews of model and material files, loaded by the viewer registry on first use.
 export * from './preview-stand-ins.js';
+
+// The window's thumbnails and image previews: the one thumbnail worker, the loads of project and local files
+// with their caches, the image previews of the chat, and the view hook of one file's thumbnail.
+
+export * from './clip-frame-time.js';
+export * from './image-previews.js';
+export {
+  type ThumbnailWorkerReply,
+  type ThumbnailWorkerRequest,
+  thumbnailSide,
+} from './media-thumbnail-worker.js';
+export * from './thumbnail-bytes.js';
+export * from './thumbnail-caches.js';
+export * from './thumbnail-loads.js';
+export * from './thumbnail-worker-client.js';
+export * from './use-media-thumbnail.js';
