@@ -1,5 +1,7 @@
 // The face of the model registry's wing: the local model manifests and media kinds, the file-role check, the
 // manifest cache, hardware tiers and the machine summary, and the registries of local models per media kind.
+
+export * from './default-model.js';
 export * from './file-roles.js';
 export * from './hardware-tiers.js';
 export * from './licence-acceptances.js';
@@ -9,6 +11,8 @@ export * from './model-access.js';
 export * from './model-downloads.js';
 export * from './model-groups.js';
 export * from './model-manifests.js';
+export * from './model-recommend.js';
 export * from './model-registry.js';
+export * from './registry-error.js';
 export * from './registry-services.js';
 export * from './speech-registry.js';

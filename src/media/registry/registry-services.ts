@@ -4,8 +4,9 @@
  * downloaded on this computer alone), and whose `action` starts a model's download or deletes it.
  */
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
-import { type createModelDownloads, ModelRegistryError } from './model-downloads.js';
+import type { createModelDownloads } from './model-downloads.js';
 import type { ModelRegistry } from './model-registry.js';
+import { ModelRegistryError } from './registry-error.js';
 
 export const imageModelsServiceName = 'image-models';
 
