@@ -3,4 +3,6 @@
 export * from './download-channels.js';
 export * from './location-channels.js';
 export * from './media-sender.js';
+export * from './project-media-channels.js';
+export * from './project-media-client.js';
 export * from './runtime-services.js';

@@ -174,6 +174,8 @@ export interface NativeWorkers {
   folderOf(context: KernelCommandContext, scopeId: string): string;
   /** Package setting declarations and writes for the Kernel's own parts, through the package manager. */
   packageSettings: PackageSettingsAdapter;
+  /** Whether the project's packages include one, as the package manager's snapshot lists them. */
+  hasPackage(projectPath: string, packageId: string): Promise<boolean>;
   /** The update's busy reason while a package holds long work: `package-work`, or none. */
   packageWorkBusy(): string[];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
@@ -736,6 +738,13 @@ export function startNativeWorkers(
     startPackages: () => packages.start(),
     runtimeContributions: (projectPath) => packages.host.runtimeContributions(projectPath),
     folderOf: (context, scopeId) => grants.folderOf(context, scopeId),
+    hasPackage: async (projectPath, packageId) => {
+      const snapshot = (await packages.manager.snapshot(projectPath)) as { packages?: unknown };
+      return (
+        Array.isArray(snapshot?.packages) &&
+        snapshot.packages.some((entry) => (entry as { id?: unknown } | null)?.id === packageId)
+      );
+    },
     packageSettings: createPackageSettingsAdapter({
       snapshot: (projectPath) => packages.manager.snapshot(projectPath),
       // A declaration comes from a manifest the package manager validated, or from the model store's cache of one.

@@ -238,4 +238,84 @@ describe("a project's local image models", () => {
     },
     limitMs,
   );
+
+  it(
+    "reads and changes the project's model settings through the Kernel, and offers no model that needs a licence",
+    async () => {
+      const window = await rig.client({
+        'local-projects': [1],
+        'project-models': [1],
+        'image-models': [1],
+      });
+      const { scopeId } = (await window.call('local-projects.grant', [rig.project])) as { scopeId: string };
+      const first = await window.call('project-models.state', [scopeId]);
+      expect(first).toEqual({
+        policy: { allowCloudGeneration: true, newModels: 'allowed', explicitNewModels: false, models: {} },
+        supercollider: false,
+      });
+
+      // A local model's answer is saved at the project level and beats what the user level froze.
+      const local = { scope: 'local', media: 'image', packageId: 'acme.tiny' };
+      expect(
+        await window.call('project-models.act', [
+          scopeId,
+          { kind: 'set-allowed', access: local, value: false },
+        ]),
+      ).toEqual({ ok: true });
+      const blocked = await rig.poll(
+        async () => (await window.call('image-models.state', [scopeId])) as ViewAnswer,
+        (answer) => answer.models.some((row) => row.modelId === 'acme.tiny' && row.allowedFrom === 'project'),
+        'the project-level answer in the view',
+      );
+      expect(blocked.models.find((row) => row.modelId === 'acme.tiny')).toMatchObject({ allowed: false });
+
+      // A pin that cannot be saved still lets "new models" change, and says which model lost its answer.
+      const pinned = await window.call('project-models.act', [
+        scopeId,
+        {
+          kind: 'set-new-models',
+          value: 'blocked',
+          pin: [local, { scope: 'local', media: 'image', packageId: 'acme.missing' }],
+        },
+      ]);
+      expect(pinned).toEqual({
+        ok: false,
+        error:
+          '"New models" is now blocked, but 1 model(s) could not keep their current answer: acme.missing. Check them in the list.',
+      });
+      expect(
+        await window.call('project-models.act', [
+          scopeId,
+          { kind: 'set-allowed', access: { scope: 'project', key: 'trov.tripo.fast' }, value: false },
+        ]),
+      ).toEqual({ ok: true });
+      const after = (await window.call('project-models.state', [scopeId])) as { policy: unknown };
+      expect(after.policy).toEqual({
+        allowCloudGeneration: true,
+        newModels: 'blocked',
+        explicitNewModels: true,
+        models: { 'trov.tripo.fast': false },
+      });
+      // The pin kept the package's answer at the project level, for both of its models, before "new models"
+      // changed.
+      const view = (await window.call('image-models.state', [scopeId])) as ViewAnswer;
+      for (const row of view.models) {
+        expect(row).toMatchObject({ allowed: true, allowedFrom: 'project' });
+      }
+
+      const odd = await window
+        .call('project-models.act', [scopeId, { kind: 'set-cloud', value: true, also: 1 }])
+        .then(
+          () => undefined,
+          (error: { code?: string }) => error.code,
+        );
+      expect(odd).toBe('invalid_arguments');
+
+      // The one model that fits must have its licence accepted, so none is offered on its own.
+      expect(await window.call('image-models.offer', [scopeId])).toEqual({
+        reason: 'No model can be offered without accepting its licence.',
+      });
+    },
+    limitMs,
+  );
 });

@@ -5,7 +5,7 @@
  */
 import type { createAccessReader } from './model-access.js';
 import { type ModelMediaKind, mayBeDefaultModel } from './model-manifests.js';
-import type { DefaultModelChoice, ModelRow, RuntimeRecord } from './model-registry.js';
+import type { DefaultModelChoice, ModelRow, RuntimeRecord } from './model-view.js';
 import { compareFitting, needsAcceptance } from './registry-facts.js';
 
 export async function chooseDefaultModel(

@@ -13,6 +13,7 @@ export * from './model-groups.js';
 export * from './model-manifests.js';
 export * from './model-recommend.js';
 export * from './model-registry.js';
+export * from './project-models-service.js';
 export * from './registry-error.js';
 export * from './registry-services.js';
 export * from './speech-registry.js';

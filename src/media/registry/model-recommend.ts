@@ -13,7 +13,7 @@ import {
   type ModelMediaKindName,
   mayBeDefaultModel,
 } from './model-manifests.js';
-import type { RuntimeRecord } from './model-registry.js';
+import type { RuntimeRecord } from './model-view.js';
 import {
   type BlobFact,
   compareFitting,

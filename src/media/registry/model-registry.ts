@@ -6,25 +6,18 @@
 import semver from 'semver';
 import { createLogger, type Logger } from '../../common/index.js';
 import type { HardwareAnswer } from '../coordinator/index.js';
-import {
-  type FitAnswer,
-  fitFactsFor,
-  matchHardwareFit,
-  selectRuntimeVariant,
-  type VariantSelection,
-} from '../runtimes/index.js';
+import { type FitAnswer, fitFactsFor, matchHardwareFit, selectRuntimeVariant } from '../runtimes/index.js';
 import type { StorePair } from '../store/index.js';
 import { chooseDefaultModel } from './default-model.js';
 import { checkModelFileRoles } from './file-roles.js';
-import { type MachineSummary, machineSummaryOf } from './machine-summary.js';
+import { machineSummaryOf } from './machine-summary.js';
 import { readManifestCache } from './manifest-cache.js';
-import { type AllowedFrom, createAccessReader, type ReadModelSetting } from './model-access.js';
+import { createAccessReader, type ReadModelSetting, type ReadNewModelsPolicy } from './model-access.js';
 import {
   type ModelContributions,
   type ModelEntry,
   type ModelMediaKind,
   modelsOfKind,
-  type RuntimeEntry,
   runtimesOfKind,
 } from './model-manifests.js';
 import {
@@ -39,7 +32,6 @@ import {
   errorText,
   isReady,
   listText,
-  type ModelDownloadState,
   readBlobFacts,
   totalBytes,
   versionsById,
@@ -47,45 +39,9 @@ import {
 
 export type { ModelDownloadState } from './registry-facts.js';
 
-export interface ModelRow {
-  modelId: string;
-  packageId: string;
-  version: string;
-  displayName: string;
-  model: ModelEntry;
-  installed: boolean;
-  usableVersion?: string;
-  usableModel?: ModelEntry;
-  state: ModelDownloadState;
-  bytesTotal: number;
-  compatible: boolean;
-  unsupported?: { message: string };
-  fit: FitAnswer;
-  allowed: boolean;
-  allowedFrom: AllowedFrom;
-}
+import type { ModelRow, ModelView, RuntimeRecord } from './model-view.js';
 
-export interface RuntimeRecord {
-  runtime: RuntimeEntry;
-  unsupported?: { message: string };
-  selection: VariantSelection;
-}
-
-export interface DefaultModelChoice {
-  modelId?: string;
-  source?: 'setting' | 'automatic';
-  requested?: { modelId: string; message: string };
-  candidates: string[];
-  editModelId?: string;
-}
-
-export interface ModelView {
-  projectPath: string | null;
-  machine: MachineSummary;
-  runtimes: RuntimeRecord[];
-  models: ModelRow[];
-  defaultModel: DefaultModelChoice;
-}
+export type { DefaultModelChoice, ModelRow, ModelView, RuntimeRecord } from './model-view.js';
 
 export interface ModelRegistryOptions {
   kind: ModelMediaKind;
@@ -104,6 +60,8 @@ export interface ModelRegistryOptions {
   ): Promise<Record<string, unknown> | undefined>;
   /** Writes one package setting at one level; without it "agent may use" cannot be saved. */
   writeSetting?(write: AllowedWrite): Promise<void>;
+  /** The project's model settings policy; without it the runtime packages' new-models default decides. */
+  readPolicy?: ReadNewModelsPolicy;
   /** The model catalog; without it recommendations rank the installed models alone. */
   candidates?: ModelCatalog;
   logger?: Logger;
@@ -211,7 +169,7 @@ export function createModelRegistry(options: ModelRegistryOptions): ModelRegistr
       logger,
     );
     const groups = pair.manager.list();
-    const access = createAccessReader(options.readSetting, projectPath);
+    const access = createAccessReader(options.readSetting, projectPath, options.readPolicy, logger);
     const runtimes = await runtimeRecords(contributions, hardware, access);
     const rows: ModelRow[] = [];
     for (const [modelId, versions] of byId) {
@@ -314,7 +272,7 @@ export function createModelRegistry(options: ModelRegistryOptions): ModelRegistr
       options.hardware(),
     ]);
     const root = pair.store.root();
-    const access = createAccessReader(options.readSetting, projectPath);
+    const access = createAccessReader(options.readSetting, projectPath, options.readPolicy, logger);
     const runtimes = await runtimeRecords(contributions, hardware, access);
     return recommendModels({
       kind,

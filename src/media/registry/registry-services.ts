@@ -1,7 +1,8 @@
 /**
  * The Kernel service that answers the local image models of a window's project: `image-models` at version 1,
  * whose `state` is the image registry's view for the project the scope names (no scope: the models
- * downloaded on this computer alone), and whose `action` starts a model's download or deletes it.
+ * downloaded on this computer alone), whose `offer` is the model it recommends downloading, and whose `action`
+ * starts a model's download or deletes it.
  */
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import type { createModelDownloads } from './model-downloads.js';
@@ -86,6 +87,19 @@ export function createRegistryServices(options: RegistryServicesOptions): Kernel
             }
             const project = typeof scope === 'string' ? options.folderOf(context, scope) : undefined;
             return options.image.view(project);
+          },
+        },
+        offer: {
+          receiptScope: 'none',
+          whileDraining: 'read',
+          async run(context, args) {
+            if (typeof args[0] !== 'string') {
+              throw refused('A model offer needs the project scope.');
+            }
+            const recommendation = await options.image.recommend(options.folderOf(context, args[0]));
+            return recommendation.recommended === undefined
+              ? { reason: recommendation.reason ?? 'No model can be offered without accepting its licence.' }
+              : { offer: recommendation.recommended };
           },
         },
         action: {
