@@ -7,7 +7,6 @@
 import { CodedError } from '../../common/index.js';
 import { checkModelAction, checkProjectModelsAction } from '../../media/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import type { WindowRegistry } from '../windows/index.js';
 import { checkMediaIpcSender } from './media-sender.js';
 import type { ProjectMediaClient } from './project-media-client.js';
 
@@ -17,12 +16,17 @@ export const projectMediaChannelNames = Object.freeze({
   imageModelsState: 'packages:imageModelsState',
   imageModelsOffer: 'packages:imageModelsOffer',
   imageModelsAction: 'packages:imageModelsAction',
+  localMediaResidencyState: 'packages:localMediaResidencyState',
 });
 
 export const projectMediaTexts = Object.freeze({
   noProject: 'Open a project first.',
   malformed: 'The background service answered in a form this app does not read.',
+  residencyUnreadable: 'Local residency could not be read. Open a project with an updated host.',
 });
+
+/** Residency records one answer may carry, as the Kernel cuts them. */
+export const residencyRecordLimit = 256;
 
 /** Rows one image models answer may carry. */
 export const imageModelRowLimit = 1_024;
@@ -89,6 +93,11 @@ function offerAnswer(value: unknown): unknown {
   return value;
 }
 
+/** The windows as these channels need them: the project folder a window's page shows, if any. */
+export interface ProjectWindows {
+  ofContents(contentsId: number): { workingDirectory: string | null } | undefined;
+}
+
 export interface ProjectMediaChannelsOptions {
   /** The image runtime actions this side handles itself ("show-logs", "open-runtime-folder"). */
   localAction(action: unknown): Promise<unknown>;
@@ -96,7 +105,7 @@ export interface ProjectMediaChannelsOptions {
 
 export function registerProjectMediaChannels(
   context: IpcHandlerContext,
-  registry: Pick<WindowRegistry, 'ofContents'>,
+  registry: ProjectWindows,
   client: ProjectMediaClient,
   options: ProjectMediaChannelsOptions,
 ): void {
@@ -122,6 +131,28 @@ export function registerProjectMediaChannels(
       return { ok: false, error: projectMediaTexts.noProject };
     }
     return okAnswer(await client.call('project-models', 'act', folder, [action]));
+  });
+  channel(projectMediaChannelNames.localMediaResidencyState, async (folder) => {
+    const unreadable = { available: false, reason: projectMediaTexts.residencyUnreadable, models: [] };
+    if (folder === null) {
+      return unreadable;
+    }
+    try {
+      const answer = await client.call('local-media-residency', 'state', folder);
+      if (
+        !isRecord(answer) ||
+        typeof answer.available !== 'boolean' ||
+        !Array.isArray(answer.models) ||
+        answer.models.length > residencyRecordLimit ||
+        (answer.reason !== undefined && typeof answer.reason !== 'string')
+      ) {
+        return unreadable;
+      }
+      return answer;
+    } catch {
+      // Whatever kept the residency from being read, the window shows the one sentence and no models.
+      return unreadable;
+    }
   });
   channel(projectMediaChannelNames.imageModelsState, async (folder) =>
     imageModelsView(await client.call('image-models', 'state', folder)),

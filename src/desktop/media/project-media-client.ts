@@ -1,6 +1,6 @@
 /**
  * The desktop's calls of the Kernel's project-bound media services: one connection of its own that offers
- * `local-projects`, `project-models` and `image-models` at version 1, and the project scope it was granted for
+ * `local-projects`, `project-models`, `image-models` and `local-media-residency` at version 1, and the project scope it was granted for
  * each folder a window shows. The scope is asked for once per folder and connection; a lost connection is
  * opened again, with its scopes asked for again, on the next call.
  */
@@ -11,6 +11,7 @@ export const projectMediaServiceVersions = Object.freeze({
   'local-projects': [1],
   'project-models': [1],
   'image-models': [1],
+  'local-media-residency': [1],
 });
 
 export type ProjectMediaServiceName = Exclude<keyof typeof projectMediaServiceVersions, 'local-projects'>;

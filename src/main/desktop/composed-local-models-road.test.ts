@@ -152,6 +152,7 @@ describe("a project's local image models in an app window", { timeout: 600_000 }
     await desktop.signIn();
     await desktop.openFolder(project);
 
+    expect(await invoke(page, 'packages:localMediaResidencyState')).toEqual({ available: true, models: [] });
     const view = async () => (await invoke(page, 'packages:imageModelsState')) as View;
     await expect.poll(async () => (await view()).models.length, loaded).toBe(1);
     const first = await view();

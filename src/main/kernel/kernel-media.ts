@@ -18,6 +18,7 @@ import {
 } from '../../chat/neutral.js';
 import { createLogger } from '../../common/index.js';
 import type { HardwareAnswer } from '../../media/coordinator/index.js';
+import { createLocalMediaScopes } from '../../media/generation/index.js';
 import {
   createAccessReader,
   createDownloadFetcher,
@@ -28,6 +29,7 @@ import {
   createProjectModelsService,
   createProjectModelsServices,
   createRegistryServices,
+  createResidencyServices,
   createSpeechModelRegistry,
   createStoreLocationService,
   createStoreLocationServices,
@@ -238,6 +240,8 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     audio: createSpeechModelRegistry(registryOptions),
     '3d': createModelRegistry({ ...registryOptions, kind: modelMediaKinds['3d'] }),
   };
+  // The project folders opened for local media, bounded for the Kernel's life.
+  const localMediaScopes = createLocalMediaScopes();
   const projectModels = createProjectModelsService({
     readPolicy: (projectPath) => readProjectModelsPolicy(projectPath),
     savePolicySetting: (projectPath, setting) =>
@@ -263,6 +267,10 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       ...createProjectModelsServices(projectModels, (context, scopeId) =>
         projectsOf(options).folderOf(context, scopeId),
       ),
+      ...createResidencyServices({
+        scopes: localMediaScopes,
+        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
+      }),
     },
     modelStore: ready,
     storeLocation,

@@ -246,6 +246,7 @@ describe("a project's local image models", () => {
         'local-projects': [1],
         'project-models': [1],
         'image-models': [1],
+        'local-media-residency': [1],
       });
       const { scopeId } = (await window.call('local-projects.grant', [rig.project])) as { scopeId: string };
       const first = await window.call('project-models.state', [scopeId]);
@@ -310,6 +311,12 @@ describe("a project's local image models", () => {
           (error: { code?: string }) => error.code,
         );
       expect(odd).toBe('invalid_arguments');
+
+      // No coordinator deploys a local model here, so the project's residency view is empty but readable.
+      expect(await window.call('local-media-residency.state', [scopeId])).toEqual({
+        available: true,
+        models: [],
+      });
 
       // The one model that fits must have its licence accepted, so none is offered on its own.
       expect(await window.call('image-models.offer', [scopeId])).toEqual({

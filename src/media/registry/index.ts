@@ -16,4 +16,5 @@ export * from './model-registry.js';
 export * from './project-models-service.js';
 export * from './registry-error.js';
 export * from './registry-services.js';
+export * from './residency-services.js';
 export * from './speech-registry.js';
