@@ -20,6 +20,7 @@ import { createLogger } from '../../common/index.js';
 import type { HardwareAnswer } from '../../media/coordinator/index.js';
 import { createLocalMediaScopes } from '../../media/generation/index.js';
 import {
+  type BlockedModel,
   createAccessReader,
   createDownloadFetcher,
   createDownloadServices,
@@ -39,6 +40,8 @@ import {
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
   licenceAcceptancesFileName,
+  listBlockedModels,
+  type ModelAccess,
   type ModelContributions,
   type ModelMediaKindName,
   type ModelRegistry,
@@ -107,6 +110,10 @@ const noProjects = 'The Kernel has not finished starting, so no project is open 
 
 export interface KernelMedia {
   services: KernelServiceTable;
+  /** The models the agent may not use in a project, among them the cloud ones of `ids`. */
+  blockedModels(projectPath: string, ids: readonly string[]): Promise<BlockedModel[]>;
+  /** Lets the agent use a model in a project, as the project model settings' `set-allowed` saves it. */
+  allowModel(projectPath: string, access: ModelAccess): Promise<void>;
   modelStore: PackageModelStore;
   /** Where models are stored, and the moves between folders. */
   storeLocation: StoreLocationService;
@@ -271,6 +278,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
         scopes: localMediaScopes,
         folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
       }),
+    },
+    blockedModels: (projectPath, ids) => listBlockedModels({ registries, projectModels }, projectPath, ids),
+    async allowModel(projectPath, access) {
+      const answer = await projectModels.act(projectPath, { kind: 'set-allowed', access, value: true });
+      if (!answer.ok) {
+        throw new Error(answer.error);
+      }
     },
     modelStore: ready,
     storeLocation,

@@ -281,6 +281,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     },
     // Workers start with the Kernel's child environment as it is then, system proxy included.
     {
+      localModels: media,
       environment: () => childEnvironment,
       ...(account === undefined
         ? {}

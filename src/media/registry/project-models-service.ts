@@ -51,6 +51,11 @@ const namedPinFailures = 5;
 export const superColliderPackageId = 'trov.supercollider';
 
 const modelKeyPattern = /^[A-Za-z0-9._:#@/-]{1,300}$/;
+
+/** Whether a text can name a model in the project's model settings. */
+export function isModelKey(value: string): boolean {
+  return modelKeyPattern.test(value);
+}
 const mediaNames: ReadonlySet<string> = new Set(['image', 'video', 'audio', '3d']);
 
 /** The policy answered when the project's cannot be read: nothing new is allowed and nothing is sent out. */
