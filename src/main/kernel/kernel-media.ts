@@ -25,6 +25,7 @@ import {
   createDownloadFetcher,
   createDownloadServices,
   createHfTokenService,
+  createListingServices,
   createModelDownloads,
   createModelRegistry,
   createProjectModelsService,
@@ -274,6 +275,11 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       ...createProjectModelsServices(projectModels, (context, scopeId) =>
         projectsOf(options).folderOf(context, scopeId),
       ),
+      ...createListingServices({
+        audio: registries.audio,
+        model3d: registries['3d'],
+        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
+      }),
       ...createResidencyServices({
         scopes: localMediaScopes,
         folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),

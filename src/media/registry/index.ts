@@ -6,6 +6,8 @@ export * from './default-model.js';
 export * from './file-roles.js';
 export * from './hardware-tiers.js';
 export * from './licence-acceptances.js';
+export * from './listing-services.js';
+export * from './local-media-entries.js';
 export * from './machine-summary.js';
 export * from './manifest-cache.js';
 export * from './model-access.js';

@@ -13,3 +13,4 @@ export * from './process-command-line.js';
 export * from './runtime-variants.js';
 export * from './slot-unload.js';
 export * from './update-drain.js';
+export * from './local-listings.js';
