@@ -41,6 +41,71 @@ const runtimePackage = {
           { id: 'sd-linux-x64-cuda', os: 'linux', arch: 'x64', backend: 'cuda' },
         ],
       },
+      {
+        id: 'acme-speech',
+        adapter: 'audiocpp-cli@1',
+        kind: 'audio-generation',
+        upstream: { project: 'audio.cpp' },
+        variants: [{ id: 'speech-linux-x64-cpu', os: 'linux', arch: 'x64', backend: 'cpu' }],
+      },
+      {
+        id: 'acme-mesh',
+        adapter: 'audiocpp-cli@1',
+        kind: 'model3d-generation',
+        upstream: { project: 'mesh.cpp' },
+        variants: [{ id: 'mesh-linux-x64-cpu', os: 'linux', arch: 'x64', backend: 'cpu' }],
+      },
+    ],
+  },
+};
+
+// A speech model and a 3D model, neither downloaded: their listings say what each still needs.
+const otherMedia = {
+  publisher: 'acme',
+  name: 'media',
+  version: '1.0.0',
+  displayName: 'Acme speech and meshes',
+  engines: { trov: '>=0.1.0' },
+  contributes: {
+    audioModels: [
+      {
+        id: 'acme.voice',
+        displayName: 'Voice',
+        runtime: 'acme-speech',
+        operations: ['tts'],
+        voices: ['anna'],
+        languages: ['en'],
+        defaults: { voice: 'anna' },
+        limits: { maxCharacters: 2_000 },
+        files: [
+          {
+            role: 'model',
+            name: 'voice.gguf',
+            url: 'https://example.com/acme/voice.gguf',
+            sha256: 'd'.repeat(64),
+            size: 7_000,
+          },
+        ],
+        hardware: { fits: [{ backend: 'cpu', minRamGiB: 4 }] },
+      },
+    ],
+    model3dModels: [
+      {
+        id: 'acme.mesh',
+        displayName: 'Mesh',
+        runtime: 'acme-mesh',
+        operations: ['image-to-3d'],
+        files: [
+          {
+            role: 'model',
+            name: 'mesh.gguf',
+            url: 'https://example.com/acme/mesh.gguf',
+            sha256: 'e'.repeat(64),
+            size: 9_000,
+          },
+        ],
+        hardware: { fits: [{ backend: 'cpu', minRamGiB: 64 }] },
+      },
     ],
   },
 };
@@ -105,10 +170,11 @@ beforeAll(async () => {
   hub = await startModelHubDouble();
   rig = await startLocalPackageKernel(processes, {
     name: 'local-models-road',
-    declarations: { 'acme.sd': 'acme-sd', 'acme.tiny': 'acme-tiny' },
+    declarations: { 'acme.sd': 'acme-sd', 'acme.tiny': 'acme-tiny', 'acme.media': 'acme-media' },
     files: () => ({
       'acme-sd/trov-package.json': JSON.stringify(runtimePackage),
       'acme-tiny/trov-package.json': JSON.stringify(modelPackage()),
+      'acme-media/trov-package.json': JSON.stringify(otherMedia),
     }),
     env: {
       KESTRUNE_DEV_DOWNLOAD_FIXTURE: hub.origin,
@@ -322,6 +388,48 @@ describe("a project's local image models", () => {
       expect(await window.call('image-models.offer', [scopeId])).toEqual({
         reason: 'No model can be offered without accepting its licence.',
       });
+    },
+    limitMs,
+  );
+
+  it(
+    'lists the speech and 3D models of the project in their bounded listings',
+    async () => {
+      const window = await rig.client({
+        'local-projects': [1],
+        'package-contributions': [3],
+        'audio-models': [1],
+        'model3d-models': [1],
+      });
+      const { scopeId } = (await window.call('local-projects.grant', [rig.project])) as { scopeId: string };
+      await window.call('package-contributions.snapshot', [scopeId]);
+      const audio = await rig.poll(
+        async () =>
+          (await window.call('audio-models.state', [scopeId])) as { available: boolean; models: unknown[] },
+        (answer) => answer.models.length === 1,
+        'the speech model listed',
+      );
+      expect(audio.models[0]).toMatchObject({
+        modelId: 'acme.voice',
+        packageId: 'acme.media',
+        voices: ['anna'],
+        languages: ['en'],
+        readiness: 'requires_model_download',
+        downloaded: false,
+        fit: 'compatible',
+        remainingBytes: null,
+      });
+      const meshes = (await window.call('model3d-models.state', [scopeId])) as { models: unknown[] };
+      expect(meshes.models).toEqual([
+        expect.objectContaining({
+          modelId: 'acme.mesh',
+          operations: ['image-to-3d'],
+          readiness: 'incompatible_hardware',
+          fit: 'incompatible',
+          reason:
+            'This model does not fit this computer (needs 64 GiB of system memory, this computer has 16 GiB)',
+        }),
+      ]);
     },
     limitMs,
   );

@@ -20,6 +20,21 @@ export interface ListingServicesOptions {
   folderOf(context: KernelCommandContext, scopeId: string): string;
 }
 
+/** A listing past one of its bounds fails whole, and says where, rather than pass as a malformed call. */
+function listed<T>(noun: string, build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    const issue = (error as { issues?: Array<{ path?: unknown[]; message?: string }> }).issues?.[0];
+    const where = issue?.path?.map(String).join('.') ?? '';
+    throw new DaemonRpcError(
+      'listing_out_of_bounds',
+      `The local ${noun} models could not be listed: ${where === '' ? '' : `${where.slice(0, 200)}: `}${(issue?.message ?? errorText(error)).slice(0, 400)}.`,
+      { executed: false },
+    );
+  }
+}
+
 export function createListingServices(options: ListingServicesOptions): KernelServiceTable {
   function projectOf(context: KernelCommandContext, scope: unknown): string | undefined {
     if (scope !== undefined && scope !== null && typeof scope !== 'string') {
@@ -41,7 +56,7 @@ export function createListingServices(options: ListingServicesOptions): KernelSe
             const view = await options.audio.view(project).catch((error: unknown) => error as Error);
             return view instanceof Error
               ? { available: false, reason: errorText(view), models: [] }
-              : localAudioModelsView(localModelEntries(modelMediaKinds.audio, view));
+              : listed('audio', () => localAudioModelsView(localModelEntries(modelMediaKinds.audio, view)));
           },
         },
       },
@@ -58,7 +73,7 @@ export function createListingServices(options: ListingServicesOptions): KernelSe
             // No local 3D provider runs in this build, so the listing is the registry's rows alone.
             return view instanceof Error
               ? { available: false, reason: errorText(view), models: [] }
-              : local3dModelsView(localModelEntries(modelMediaKinds['3d'], view));
+              : listed('3D', () => local3dModelsView(localModelEntries(modelMediaKinds['3d'], view)));
           },
         },
       },

@@ -70,6 +70,23 @@ describe('the local audio listing', () => {
     ]);
   });
 
+  it('lists a licence known by its name alone with no address, and one with terms by its terms', () => {
+    const [named, terms] = localAudioModelsView([
+      entry('audio', { ...speech, license: 'Acme Licence' }),
+      entry('audio', {
+        ...speech,
+        id: 'acme.terms',
+        license: { name: 'Acme Terms', url: 'https://example.com/terms', use: 'restricted', extra: 1 },
+      }),
+    ]).models;
+    expect(named?.license).toEqual({ name: 'Acme Licence', url: '' });
+    expect(terms?.license).toEqual({
+      name: 'Acme Terms',
+      url: 'https://example.com/terms',
+      use: 'restricted',
+    });
+  });
+
   it('says when some local model state could not be read', () => {
     expect(localAudioModelsView([], { incomplete: true }).reason).toBe(
       'Some local model state is unavailable.',
@@ -109,7 +126,11 @@ describe('the local 3D listing', () => {
       [],
     ],
   ] as const)('%s', (_name, entries, providers, rows) => {
-    const listing = local3dModelsView(entries as readonly LocalModelEntry[], {}, providers as readonly Local3dProvider[]);
+    const listing = local3dModelsView(
+      entries as readonly LocalModelEntry[],
+      {},
+      providers as readonly Local3dProvider[],
+    );
     expect(
       listing.models.map((row) => [
         row.modelId,

@@ -72,8 +72,9 @@ const readiness = z.enum([
 const licenceSchema = z.strictObject({
   name: text(0, 256),
   url: text(0, 4_096),
-  commercialUse: z.unknown(),
-  use: z.unknown(),
+  // A licence known by its name alone says neither; terms with an address always do.
+  commercialUse: z.unknown().optional(),
+  use: z.unknown().optional(),
   attribution: text(0, 400).optional(),
   summary: text(0, 400).optional(),
   revenueLimitUsd: z.number().optional(),
@@ -193,6 +194,38 @@ function declared<T>(model: Record<string, unknown>, key: string): { [key: strin
   return model[key] === undefined ? {} : { [key]: model[key] as T };
 }
 
+const licenceFields = [
+  'name',
+  'url',
+  'commercialUse',
+  'use',
+  'attribution',
+  'summary',
+  'revenueLimitUsd',
+  'restrictions',
+] as const;
+
+/**
+ * A licence in its listing form: the terms' own fields, or a licence known by its name alone (as a package's
+ * manifest may give it) with no address.
+ */
+function licenceOf(licence: unknown): { license?: Record<string, unknown> } {
+  if (typeof licence === 'string') {
+    return licence === '' ? {} : { license: { name: licence, url: '' } };
+  }
+  if (typeof licence !== 'object' || licence === null) {
+    return {};
+  }
+  const record = licence as Record<string, unknown>;
+  const form: Record<string, unknown> = { name: '', url: '' };
+  for (const field of licenceFields) {
+    if (record[field] !== undefined) {
+      form[field] = record[field];
+    }
+  }
+  return { license: form };
+}
+
 function commonOf(entry: LocalModelEntry) {
   const { model } = entry;
   const minVramGiB = minVramOf(entry);
@@ -203,7 +236,7 @@ function commonOf(entry: LocalModelEntry) {
     packageId: model.pkg,
     ...(typeof model.description === 'string' ? { description: model.description } : {}),
     ...(typeof model.family === 'string' ? { family: model.family } : {}),
-    ...declared(model, 'license'),
+    ...licenceOf(model.license),
     readiness: entry.readiness,
     reason: entry.reason,
     downloaded: entry.downloaded,
