@@ -5,7 +5,7 @@
  * record it must be; the image runtime's log window is the stand-in's to show.
  */
 import { CodedError } from '../../common/index.js';
-import { checkModelAction, checkProjectModelsAction } from '../../media/index.js';
+import { checkPanelAction, checkProjectModelsAction } from '../../media/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
 import { checkMediaIpcSender } from './media-sender.js';
 import type { ProjectMediaClient } from './project-media-client.js';
@@ -166,7 +166,7 @@ export function registerProjectMediaChannels(
     if (isRecord(value) && typeof value.kind === 'string' && localActionKinds.has(value.kind)) {
       return options.localAction(value);
     }
-    const action = checkModelAction(value);
+    const action = checkPanelAction(value);
     if (folder === null) {
       return { ok: false, error: projectMediaTexts.noProject };
     }

@@ -175,7 +175,7 @@ describe("a project's local image models in an app window", { timeout: 600_000 }
     const started = (await invoke(page, 'packages:imageModelsAction', {
       kind: 'download',
       modelId: 'acme.tiny',
-      acceptedLicence: { url: 'https://example.com/licence' },
+      acceptedLicence: { version: '1.0.0', url: 'https://example.com/licence' },
     })) as { ok: boolean; groupId: string };
     expect(started).toMatchObject({ ok: true, groupId: 'model:acme.tiny@1.0.0' });
     const acceptances = JSON.parse(

@@ -24,6 +24,7 @@ import {
   createAccessReader,
   createDownloadFetcher,
   createDownloadServices,
+  createGenerationPanel,
   createHfTokenService,
   createListingServices,
   createModelDownloads,
@@ -268,8 +269,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
       ...createRegistryServices({
-        image,
-        imageDownloads,
+        panel: createGenerationPanel({
+          registry: image,
+          downloads: imageDownloads,
+          settingDeclarations: (projectPath, packageId) =>
+            projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+          writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
+        }),
         folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
       }),
       ...createProjectModelsServices(projectModels, (context, scopeId) =>

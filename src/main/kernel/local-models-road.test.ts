@@ -260,7 +260,11 @@ describe("a project's local image models", () => {
       expect(refused).toBe('licence-not-accepted');
       const started = (await window.call('image-models.action', [
         scopeId,
-        { kind: 'download', modelId: 'acme.tiny', acceptedLicence: { url: 'https://example.com/licence' } },
+        {
+          kind: 'download',
+          modelId: 'acme.tiny',
+          acceptedLicence: { version: '1.0.0', url: 'https://example.com/licence' },
+        },
       ])) as { groupId: string };
       expect(started.groupId).toBe('model:acme.tiny@1.0.0');
       const acceptances = JSON.parse(

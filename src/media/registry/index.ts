@@ -4,6 +4,7 @@
 export * from './blocked-models.js';
 export * from './default-model.js';
 export * from './file-roles.js';
+export * from './generation-panel.js';
 export * from './hardware-tiers.js';
 export * from './licence-acceptances.js';
 export * from './listing-services.js';
