@@ -2,6 +2,7 @@
 // manifest cache, hardware tiers and the machine summary, and the registries of local models per media kind.
 
 export * from './blocked-models.js';
+export * from './catalog-metadata.js';
 export * from './default-model.js';
 export * from './file-roles.js';
 export * from './generation-panel.js';
