@@ -15,6 +15,7 @@ import {
   createStoreServices,
   downloadFixtureFetch,
   findBlobPath,
+  partFilePath,
   type StoreServices,
 } from '../store/index.js';
 import { readManifestCache } from './manifest-cache.js';
@@ -335,4 +336,43 @@ describe('model downloads', () => {
     await expect(stat(folder)).rejects.toMatchObject({ code: 'ENOENT' });
     expect((await stat(alive)).isDirectory()).toBe(true);
   });
+
+  it("stops a deleted model's download without throwing away the partial file another download shares", async () => {
+    const common = new Uint8Array(randomBytes(200_000));
+    const own = (name: string) => new Uint8Array(randomBytes(1_000 + name.length));
+    const file = (name: string, body: Uint8Array, role: string) => ({
+      role,
+      name,
+      sha256: sha256Of(body),
+      size: body.length,
+      url: hub.putHubFile('acme/shared', name, body),
+    });
+    const shared = file('shared.gguf', common, 'diffusion');
+    contributions = {
+      runtimes: [runtime],
+      imageModels: [
+        model('acme.one', [shared, file('one.gguf', own('one'), 'vae')]),
+        model('acme.two', [shared, file('two.gguf', own('two'), 'vae')]),
+      ],
+    };
+    hub.throttle(40_000);
+    const downloads = createModelDownloads(options());
+    const one = await downloads.downloadModel('/game', 'acme.one');
+    const two = await downloads.downloadModel('/game', 'acme.two');
+    const manager = (await services.get()).manager;
+    await expect
+      .poll(
+        () => manager.list().filter((group) => group.status === 'running' && group.bytesDone > 0).length,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBeGreaterThan(0);
+    await downloads.deleteModel('acme.one');
+    // Cancelled, not discarded: the group is still listed, and the shared file's part is still there.
+    expect(manager.list().find((group) => group.id === one.groupId)?.status).toBe('cancelled');
+    await expect(stat(partFilePath(root, shared.sha256))).resolves.toBeDefined();
+    hub.throttle(undefined);
+    expect((await two.settled).status).toBe('done');
+  }, 60_000);
 });
