@@ -360,14 +360,17 @@ describe('model downloads', () => {
     const one = await downloads.downloadModel('/game', 'acme.one');
     const two = await downloads.downloadModel('/game', 'acme.two');
     const manager = (await services.get()).manager;
+    // The shared file is on its way before the delete.
     await expect
       .poll(
-        () => manager.list().filter((group) => group.status === 'running' && group.bytesDone > 0).length,
-        {
-          timeout: 30_000,
-        },
+        () =>
+          stat(partFilePath(root, shared.sha256)).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 30_000 },
       )
-      .toBeGreaterThan(0);
+      .toBe(true);
     await downloads.deleteModel('acme.one');
     // Cancelled, not discarded: the group is still listed, and the shared file's part is still there.
     expect(manager.list().find((group) => group.id === one.groupId)?.status).toBe('cancelled');
