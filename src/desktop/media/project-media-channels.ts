@@ -198,4 +198,6 @@ const registryRefusalCodes: ReadonlySet<string> = new Set([
   'licence-not-accepted',
   'invalid-model',
   'gated',
+  // What only a running image runtime could do, refused until one runs here.
+  'runtime_unavailable',
 ]);

@@ -153,6 +153,24 @@ describe("a project's local image models in an app window", { timeout: 600_000 }
     await desktop.openFolder(project);
 
     expect(await invoke(page, 'packages:localMediaResidencyState')).toEqual({ available: true, models: [] });
+    // The project's model settings, read and changed from the window through the Kernel.
+    expect(await invoke(page, 'packages:projectModelsState')).toMatchObject({
+      policy: { allowCloudGeneration: true, newModels: 'allowed' },
+      supercollider: false,
+    });
+    expect(await invoke(page, 'packages:projectModelsAction', { kind: 'set-cloud', value: false })).toEqual({
+      ok: true,
+    });
+    expect(await invoke(page, 'packages:projectModelsState')).toMatchObject({
+      policy: { allowCloudGeneration: false },
+    });
+    // What only a running image runtime could do is refused with its sentence, not answered done.
+    expect(await invoke(page, 'packages:imageModelsAction', { kind: 'stop-all' })).toEqual({
+      ok: false,
+      code: 'runtime_unavailable',
+      error:
+        'The image runtime does not run on this computer yet, so this could not be done. Install an image runtime first.',
+    });
     const view = async () => (await invoke(page, 'packages:imageModelsState')) as View;
     await expect.poll(async () => (await view()).models.length, loaded).toBe(1);
     const first = await view();
