@@ -1,6 +1,7 @@
 // The face of the model registry's wing: the local model manifests and media kinds, the file-role check, the
 // manifest cache, hardware tiers and the machine summary, and the registries of local models per media kind.
 
+export * from './available-runtimes.js';
 export * from './blocked-models.js';
 export * from './catalog-metadata.js';
 export * from './default-model.js';
