@@ -114,6 +114,8 @@ export interface KernelMedia {
   services: KernelServiceTable;
   /** The models the agent may not use in a project, among them the cloud ones of `ids`. */
   blockedModels(projectPath: string, ids: readonly string[]): Promise<BlockedModel[]>;
+  /** Called with the media kind whose models changed in more than a download's progress; answers its removal. */
+  onModelsChanged(listener: (media: ModelMediaKindName) => void): () => void;
   /** Lets the agent use a model in a project, as the project model settings' `set-allowed` saves it. */
   allowModel(projectPath: string, access: ModelAccess): Promise<void>;
   modelStore: PackageModelStore;
@@ -290,6 +292,20 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
         scopes: localMediaScopes,
         folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
       }),
+    },
+    onModelsChanged(listener) {
+      const stops = Object.entries(registries).map(([media, registry]) =>
+        registry.onDidChange((change) => {
+          if (change.progress !== true) {
+            listener(media as ModelMediaKindName);
+          }
+        }),
+      );
+      return () => {
+        for (const stop of stops) {
+          stop();
+        }
+      };
     },
     blockedModels: (projectPath, ids) => listBlockedModels({ registries, projectModels }, projectPath, ids),
     async allowModel(projectPath, access) {

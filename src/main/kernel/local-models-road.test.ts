@@ -258,6 +258,14 @@ describe("a project's local image models", () => {
           (error: { code?: string }) => error.code,
         );
       expect(refused).toBe('licence-not-accepted');
+      // A window watching the runtime topics hears that the image models changed once the download is done.
+      const heard: string[] = [];
+      const watcher = await rig.client({ 'runtime-changes': [1] }, (name, value) => {
+        if (name === 'runtime-changes.changed') {
+          heard.push(...((value as { topics?: string[] }).topics ?? []));
+        }
+      });
+      await watcher.call('runtime-changes.watch', []);
       const started = (await window.call('image-models.action', [
         scopeId,
         {
@@ -288,6 +296,11 @@ describe("a project's local image models", () => {
             (row) => row.modelId === 'acme.tiny' && row.state.kind === 'ready' && row.allowedFrom === 'user',
           ),
         'the model ready with its access frozen at the user level',
+      );
+      await rig.poll(
+        async () => heard,
+        (topics) => topics.includes('image-models'),
+        'the image models change announced',
       );
       // A model whose licence had to be accepted is never chosen on its own.
       expect(ready.defaultModel).toEqual({ candidates: [] });
