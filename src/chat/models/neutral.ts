@@ -4,3 +4,4 @@ export * from './model-catalog-records.js';
 export * from './model-catalog-view.js';
 export * from './model-choice.js';
 export * from './model-cost.js';
+export * from './project-model-settings.js';

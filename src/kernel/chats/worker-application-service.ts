@@ -117,6 +117,10 @@ export interface WorkerApplicationOptions {
   ) => Promise<unknown>;
   /** Turns on one capability the person pressed Enable for on the chat's tool request card. */
   enableRequestedTool?: (context: WorkerApplicationContext, capabilityId: unknown) => Promise<unknown>;
+  /** The models the chat's project blocks, among them the cloud ones the agent names, as the card names them. */
+  blockedModels?: (context: WorkerApplicationContext, ids: unknown) => Promise<unknown>;
+  /** Allows one model the person pressed Enable for on the chat's tool request card. */
+  allowRequestedModel?: (context: WorkerApplicationContext, modelId: unknown) => Promise<unknown>;
   /**
    * Prepares the chat's package agent providers for its next message and answers their descriptions (id, package,
    * server name, version, tools, instructions); the providers are kept for the chat until the next preparation.
@@ -327,6 +331,8 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     askFabSignIn,
     askToolRequest,
     enableRequestedTool,
+    blockedModels,
+    allowRequestedModel,
     agentProviders,
     invokeAgentTool,
   } = options;
@@ -489,6 +495,15 @@ export function createWorkerApplicationService(options: WorkerApplicationOptions
     commands['tool-request-enable'] = command((context, [capabilityId]) =>
       enableRequestedTool(context, capabilityId),
     );
+  }
+  if (blockedModels !== undefined) {
+    commands['tool-request-blocked-models'] = command((context, [ids]) => blockedModels(context, ids));
+  }
+  if (allowRequestedModel !== undefined) {
+    commands['tool-request-allow-model'] = command(async (context, [modelId]) => {
+      await allowRequestedModel(context, modelId);
+      return null;
+    });
   }
   if (agentProviders !== undefined) {
     commands['agent-providers'] = command((context) => agentProviders(context));

@@ -8,10 +8,14 @@
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
   createDesktopRuntimes,
+  createProjectMediaClient,
   downloadChannelNames,
   locationChannelNames,
+  projectMediaChannelNames,
+  projectMediaServiceVersions,
   registerDownloadChannels,
   registerLocationChannels,
+  registerProjectMediaChannels,
   registerStandInPackageChannels,
   runtimeServiceVersions,
   simulatedPaidMode,
@@ -48,9 +52,24 @@ export function composePackages(
             runtimeServiceVersions,
           ),
         );
-  if (runtimes !== undefined) {
+  const projectMedia =
+    kernel === undefined
+      ? undefined
+      : createProjectMediaClient(() =>
+          kernel.kernel.connectKernelServices(
+            {},
+            { clientId: `project-media-${process.pid}-${++runtimeConnections}` },
+            projectMediaServiceVersions,
+          ),
+        );
+  if (runtimes !== undefined && projectMedia !== undefined) {
     registerDownloadChannels(parts.ipcContext, runtimes);
     registerLocationChannels(parts.ipcContext, runtimes);
+    // The image runtime's log window is still the stand-in's to show.
+    const standInAction = double.channels[projectMediaChannelNames.imageModelsAction];
+    registerProjectMediaChannels(parts.ipcContext, parts.shell.registry, projectMedia, {
+      localAction: async (action) => standInAction?.(action),
+    });
   }
   const budgets = new Set(composeGenerationBudgets(parts, links));
   const standIn = Object.fromEntries(
@@ -61,7 +80,11 @@ export function composePackages(
     kernelServes:
       runtimes === undefined
         ? []
-        : [...Object.values(downloadChannelNames), ...Object.values(locationChannelNames)],
+        : [
+            ...Object.values(downloadChannelNames),
+            ...Object.values(locationChannelNames),
+            ...Object.values(projectMediaChannelNames),
+          ],
   });
   const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));
   if (simulated) {
@@ -74,6 +97,7 @@ export function composePackages(
         stop();
         double.close();
         runtimes?.close();
+        projectMedia?.close();
       },
     ],
   };

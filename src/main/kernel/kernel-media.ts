@@ -11,16 +11,28 @@
  */
 import { dirname, isAbsolute, join } from 'node:path';
 import { openSecretStore } from '../../account/index.js';
+import {
+  projectModelsPackageId,
+  resolveProjectModelSettings,
+  saveProjectModelSetting,
+} from '../../chat/neutral.js';
 import { createLogger } from '../../common/index.js';
 import type { HardwareAnswer } from '../../media/coordinator/index.js';
+import { createLocalMediaScopes } from '../../media/generation/index.js';
 import {
+  type BlockedModel,
   createAccessReader,
   createDownloadFetcher,
   createDownloadServices,
+  createGenerationPanel,
   createHfTokenService,
+  createListingServices,
   createModelDownloads,
   createModelRegistry,
+  createProjectModelsService,
+  createProjectModelsServices,
   createRegistryServices,
+  createResidencyServices,
   createSpeechModelRegistry,
   createStoreLocationService,
   createStoreLocationServices,
@@ -30,7 +42,11 @@ import {
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
   licenceAcceptancesFileName,
+  listBlockedModels,
+  type ModelAccess,
   type ModelContributions,
+  type ModelMediaKindName,
+  type ModelRegistry,
   type ModelRegistryOptions,
   modelMediaKinds,
   openCoordinatorMaintenance,
@@ -40,7 +56,12 @@ import {
   watchStoreMoves,
 } from '../../media/index.js';
 import type { PackageModelStore } from '../../packages/host/index.js';
-import { freeDiskSpace, probePath, readPackageSetting } from '../../packages/index.js';
+import {
+  freeDiskSpace,
+  probePath,
+  readPackageSetting,
+  readPackageSettingLayers,
+} from '../../packages/index.js';
 import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
 import { readStoredFile, writeConfig } from '../../settings/index.js';
 
@@ -71,10 +92,12 @@ export interface KernelMediaProjects {
       packageId: string;
       key: string;
       value: unknown;
-      level: 'user';
+      level: 'user' | 'project' | 'local';
       declaration?: Record<string, unknown>;
     }): Promise<void>;
   };
+  /** Whether the project's packages include one; fails when they cannot be read. */
+  hasPackage(projectPath: string, packageId: string): Promise<boolean>;
 }
 
 function projectsOf(options: KernelMediaOptions): KernelMediaProjects {
@@ -89,6 +112,12 @@ const noProjects = 'The Kernel has not finished starting, so no project is open 
 
 export interface KernelMedia {
   services: KernelServiceTable;
+  /** The models the agent may not use in a project, among them the cloud ones of `ids`. */
+  blockedModels(projectPath: string, ids: readonly string[]): Promise<BlockedModel[]>;
+  /** Called with the media kind whose models changed in more than a download's progress; answers its removal. */
+  onModelsChanged(listener: (media: ModelMediaKindName) => void): () => void;
+  /** Lets the agent use a model in a project, as the project model settings' `set-allowed` saves it. */
+  allowModel(projectPath: string, access: ModelAccess): Promise<void>;
   modelStore: PackageModelStore;
   /** Where models are stored, and the moves between folders. */
   storeLocation: StoreLocationService;
@@ -102,6 +131,11 @@ async function storeRootOf(settingsPath: string): Promise<string> {
   const stored = await readStoredFile(settingsPath).catch(() => undefined);
   const location = stored?.stored.modelStorageLocation;
   return typeof location === 'string' && isAbsolute(location) ? location : defaultStoreRoot(settingsPath);
+}
+
+/** A project's model settings, from the project and local levels of their settings package. */
+async function readProjectModelsPolicy(projectPath: string) {
+  return resolveProjectModelSettings(await readPackageSettingLayers(projectPath, projectModelsPackageId));
 }
 
 function defaultStoreRoot(settingsPath: string): string {
@@ -162,18 +196,17 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       const read = await readPackageSetting(projectPath ?? null, packageId, key);
       return { value: read.value, level: read.level };
     },
+    settingDeclarations: (projectPath, packageId) =>
+      projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+    writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
+    readPolicy: (projectPath) => readProjectModelsPolicy(projectPath),
   };
-  // One registry per media kind, made at start and disposed after every service that reads them.
-  const image = createModelRegistry({
-    ...registryOptions,
-    kind: modelMediaKinds.image,
-    beforePass: () => imageDownloads.completeOwed(),
-  });
   const imageDownloads = createModelDownloads({
     kind: modelMediaKinds.image,
     downloads: ready,
     runtimeContributions: registryOptions.runtimeContributions,
     licencePath: join(dirname(options.settingsPath), licenceAcceptancesFileName),
+    readUserAllowed: (packageId) => registryOptions.readSetting(undefined, packageId, 'allowed'),
     // The allowed snapshot is the person's own setting: it is written at the user level alone.
     writeUserSetting: (packageId, key, value, declaration) =>
       projectsOf(options).packageSettings.writeSetting({
@@ -187,28 +220,99 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     settingDeclarations: (projectPath, packageId) =>
       projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
     allowedFor: async (projectPath, packageId, runtimePackageId) => {
-      const answer = await createAccessReader(registryOptions.readSetting, projectPath).allowed(
-        packageId,
-        runtimePackageId,
-      );
+      const answer = await createAccessReader(
+        registryOptions.readSetting,
+        projectPath,
+        registryOptions.readPolicy,
+        logger,
+      ).allowed(packageId, runtimePackageId);
       return answer.allowedFrom === 'unreadable' ? 'unreadable' : answer.allowed;
     },
+    checkHubAccess: (fileUrl) => token.checkAccess(fileUrl),
+    // The outcome recorder of the model catalog's analytics is not composed yet; its least stand-in logs.
+    downloadOutcomes: {
+      noteRefused: (refusal) =>
+        logger.info(
+          `model download refused model=${refusal.modelId} package=${refusal.packageId || '-'} code=${refusal.code}`,
+        ),
+      noteStartFailed: (groupId) => logger.info(`model download start failed group=${groupId}`),
+    },
+    changed: (change) => image.changed(change),
   });
-  const registries = [
+  // One registry per media kind, made at start and disposed after every service that reads them.
+  const image = createModelRegistry({
+    ...registryOptions,
+    kind: modelMediaKinds.image,
+    beforePass: () => imageDownloads.completeOwed(),
+  });
+  const registries: Record<ModelMediaKindName, ModelRegistry> = {
     image,
-    createModelRegistry({ ...registryOptions, kind: modelMediaKinds.video }),
-    createSpeechModelRegistry(registryOptions),
-    createModelRegistry({ ...registryOptions, kind: modelMediaKinds['3d'] }),
-  ];
+    video: createModelRegistry({ ...registryOptions, kind: modelMediaKinds.video }),
+    audio: createSpeechModelRegistry(registryOptions),
+    '3d': createModelRegistry({ ...registryOptions, kind: modelMediaKinds['3d'] }),
+  };
+  // The project folders opened for local media, bounded for the Kernel's life.
+  const localMediaScopes = createLocalMediaScopes();
+  const projectModels = createProjectModelsService({
+    readPolicy: (projectPath) => readProjectModelsPolicy(projectPath),
+    savePolicySetting: (projectPath, setting) =>
+      saveProjectModelSetting(projectPath, setting, {
+        writeSettingImpl: (write) =>
+          projectsOf(options).packageSettings.writeSetting({
+            ...write,
+            declaration: { ...write.declaration },
+          }),
+      }),
+    hasPackage: (projectPath, packageId) => projectsOf(options).hasPackage(projectPath, packageId),
+    registries,
+  });
   return {
     services: {
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
       ...createRegistryServices({
-        image,
-        imageDownloads,
+        panel: createGenerationPanel({
+          registry: image,
+          downloads: imageDownloads,
+          settingDeclarations: (projectPath, packageId) =>
+            projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+          writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
+        }),
         folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
       }),
+      ...createProjectModelsServices(projectModels, (context, scopeId) =>
+        projectsOf(options).folderOf(context, scopeId),
+      ),
+      ...createListingServices({
+        audio: registries.audio,
+        model3d: registries['3d'],
+        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
+      }),
+      ...createResidencyServices({
+        scopes: localMediaScopes,
+        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
+      }),
+    },
+    onModelsChanged(listener) {
+      const stops = Object.entries(registries).map(([media, registry]) =>
+        registry.onDidChange((change) => {
+          if (change.progress !== true) {
+            listener(media as ModelMediaKindName);
+          }
+        }),
+      );
+      return () => {
+        for (const stop of stops) {
+          stop();
+        }
+      };
+    },
+    blockedModels: (projectPath, ids) => listBlockedModels({ registries, projectModels }, projectPath, ids),
+    async allowModel(projectPath, access) {
+      const answer = await projectModels.act(projectPath, { kind: 'set-allowed', access, value: true });
+      if (!answer.ok) {
+        throw new Error(answer.error);
+      }
     },
     modelStore: ready,
     storeLocation,
@@ -221,7 +325,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     // The registries go before the store they read.
     close: async () => {
-      for (const registry of registries) {
+      for (const registry of Object.values(registries)) {
         registry.dispose();
       }
       await pair.dispose();

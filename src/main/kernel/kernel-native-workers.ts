@@ -74,6 +74,7 @@ import {
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
 import { mediaDiscoveryServer } from '../../media/generation/index.js';
+import type { ModelAccess } from '../../media/index.js';
 import {
   type BackgroundTaskBindings,
   declaredEngineManifest,
@@ -110,6 +111,14 @@ import type { KernelProjectLimits } from './kernel-project-limits.js';
 import { startKernelSearchReplacements } from './kernel-search-replacements.js';
 
 export interface NativeWorkerStartOptions {
+  /** The models a project keeps from the agent, and their allowing, for the chats' tool request cards. */
+  localModels?: {
+    blockedModels(
+      projectPath: string,
+      ids: readonly string[],
+    ): Promise<ReadonlyArray<{ modelId: string; name: string; access: unknown }>>;
+    allowModel(projectPath: string, access: ModelAccess): Promise<void>;
+  };
   /** The entry change services' collaborators. Default: see `startKernelProjectEntries`. */
   projectEntries?: Parameters<typeof startKernelProjectEntries>[1];
   /** The generation workers start from. Default: the generation that holds the running entry script. */
@@ -174,6 +183,8 @@ export interface NativeWorkers {
   folderOf(context: KernelCommandContext, scopeId: string): string;
   /** Package setting declarations and writes for the Kernel's own parts, through the package manager. */
   packageSettings: PackageSettingsAdapter;
+  /** Whether the project's packages include one, as the package manager's snapshot lists them. */
+  hasPackage(projectPath: string, packageId: string): Promise<boolean>;
   /** The update's busy reason while a package holds long work: `package-work`, or none. */
   packageWorkBusy(): string[];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
@@ -404,8 +415,16 @@ export function startNativeWorkers(
   const readCapabilities =
     options.chatHost?.context?.readCapabilities ??
     ((projectPath: string) => chatServices.capabilities.catalog(projectPath));
+  const localModels = options.localModels;
   const toolRequests = createKernelToolRequests({
     catalog: (projectPath) => readCapabilities(projectPath),
+    ...(localModels === undefined
+      ? {}
+      : {
+          blockedModels: (projectPath, ids) => localModels.blockedModels(projectPath, ids),
+          // The access is the one the Kernel's own listing gave the model, passed back unchanged.
+          allowModel: (projectPath, access) => localModels.allowModel(projectPath, access as ModelAccess),
+        }),
     ask: (chat, card, signal) => chatServices.askToolRequest(chat, card, signal),
     ownsChat: (chat) =>
       registry.sessions().some((row) => row.scopeId === chat.scopeId && row.sdkSessionId === chat.sessionId),
@@ -534,6 +553,8 @@ export function startNativeWorkers(
         // person's Enable on it lets the chat's worker turn those capabilities on through the Tools switch.
         askToolRequest: (context, card, signal, request) => toolRequests.ask(context, card, request, signal),
         enableRequestedTool: (context, capabilityId) => toolRequests.enable(context, capabilityId),
+        blockedModels: (context, ids) => toolRequests.blocked(context, ids),
+        allowRequestedModel: (context, modelId) => toolRequests.allowModel(context, modelId),
         // A chat's package agent providers are prepared before each message; their tools run in the host.
         agentProviders: async (context) => [
           ...(await agentTools.describe(context)),
@@ -736,6 +757,13 @@ export function startNativeWorkers(
     startPackages: () => packages.start(),
     runtimeContributions: (projectPath) => packages.host.runtimeContributions(projectPath),
     folderOf: (context, scopeId) => grants.folderOf(context, scopeId),
+    hasPackage: async (projectPath, packageId) => {
+      const snapshot = (await packages.manager.snapshot(projectPath)) as { packages?: unknown };
+      return (
+        Array.isArray(snapshot?.packages) &&
+        snapshot.packages.some((entry) => (entry as { id?: unknown } | null)?.id === packageId)
+      );
+    },
     packageSettings: createPackageSettingsAdapter({
       snapshot: (projectPath) => packages.manager.snapshot(projectPath),
       // A declaration comes from a manifest the package manager validated, or from the model store's cache of one.

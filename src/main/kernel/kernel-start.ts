@@ -281,6 +281,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     },
     // Workers start with the Kernel's child environment as it is then, system proxy included.
     {
+      localModels: media,
       environment: () => childEnvironment,
       ...(account === undefined
         ? {}
@@ -316,6 +317,12 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const clientCheck = createKernelClientCheck(nativeWorkers.registry);
   const runtimeChanges = createRuntimeChangeSource();
   const runtimeChangesService = createRuntimeChangesService({ source: runtimeChanges });
+  // A window's image model views read again when a model is downloaded, deleted or allowed.
+  media.onModelsChanged((kind) => {
+    if (kind === 'image') {
+      runtimeChanges.changed('image-models');
+    }
+  });
   const imageDeliveries = createKernelImageDeliveries({
     projectOf: (context, scopeId) =>
       context.scopes.requireProject(context.connection, String(scopeId)).projectId,

@@ -41,6 +41,71 @@ const runtimePackage = {
           { id: 'sd-linux-x64-cuda', os: 'linux', arch: 'x64', backend: 'cuda' },
         ],
       },
+      {
+        id: 'acme-speech',
+        adapter: 'audiocpp-cli@1',
+        kind: 'audio-generation',
+        upstream: { project: 'audio.cpp' },
+        variants: [{ id: 'speech-linux-x64-cpu', os: 'linux', arch: 'x64', backend: 'cpu' }],
+      },
+      {
+        id: 'acme-mesh',
+        adapter: 'audiocpp-cli@1',
+        kind: 'model3d-generation',
+        upstream: { project: 'mesh.cpp' },
+        variants: [{ id: 'mesh-linux-x64-cpu', os: 'linux', arch: 'x64', backend: 'cpu' }],
+      },
+    ],
+  },
+};
+
+// A speech model and a 3D model, neither downloaded: their listings say what each still needs.
+const otherMedia = {
+  publisher: 'acme',
+  name: 'media',
+  version: '1.0.0',
+  displayName: 'Acme speech and meshes',
+  engines: { trov: '>=0.1.0' },
+  contributes: {
+    audioModels: [
+      {
+        id: 'acme.voice',
+        displayName: 'Voice',
+        runtime: 'acme-speech',
+        operations: ['tts'],
+        voices: ['anna'],
+        languages: ['en'],
+        defaults: { voice: 'anna' },
+        limits: { maxCharacters: 2_000 },
+        files: [
+          {
+            role: 'model',
+            name: 'voice.gguf',
+            url: 'https://example.com/acme/voice.gguf',
+            sha256: 'd'.repeat(64),
+            size: 7_000,
+          },
+        ],
+        hardware: { fits: [{ backend: 'cpu', minRamGiB: 4 }] },
+      },
+    ],
+    model3dModels: [
+      {
+        id: 'acme.mesh',
+        displayName: 'Mesh',
+        runtime: 'acme-mesh',
+        operations: ['image-to-3d'],
+        files: [
+          {
+            role: 'model',
+            name: 'mesh.gguf',
+            url: 'https://example.com/acme/mesh.gguf',
+            sha256: 'e'.repeat(64),
+            size: 9_000,
+          },
+        ],
+        hardware: { fits: [{ backend: 'cpu', minRamGiB: 64 }] },
+      },
     ],
   },
 };
@@ -105,10 +170,11 @@ beforeAll(async () => {
   hub = await startModelHubDouble();
   rig = await startLocalPackageKernel(processes, {
     name: 'local-models-road',
-    declarations: { 'acme.sd': 'acme-sd', 'acme.tiny': 'acme-tiny' },
+    declarations: { 'acme.sd': 'acme-sd', 'acme.tiny': 'acme-tiny', 'acme.media': 'acme-media' },
     files: () => ({
       'acme-sd/trov-package.json': JSON.stringify(runtimePackage),
       'acme-tiny/trov-package.json': JSON.stringify(modelPackage()),
+      'acme-media/trov-package.json': JSON.stringify(otherMedia),
     }),
     env: {
       KESTRUNE_DEV_DOWNLOAD_FIXTURE: hub.origin,
@@ -192,9 +258,21 @@ describe("a project's local image models", () => {
           (error: { code?: string }) => error.code,
         );
       expect(refused).toBe('licence-not-accepted');
+      // A window watching the runtime topics hears that the image models changed once the download is done.
+      const heard: string[] = [];
+      const watcher = await rig.client({ 'runtime-changes': [1] }, (name, value) => {
+        if (name === 'runtime-changes.changed') {
+          heard.push(...((value as { topics?: string[] }).topics ?? []));
+        }
+      });
+      await watcher.call('runtime-changes.watch', []);
       const started = (await window.call('image-models.action', [
         scopeId,
-        { kind: 'download', modelId: 'acme.tiny', acceptedLicence: { url: 'https://example.com/licence' } },
+        {
+          kind: 'download',
+          modelId: 'acme.tiny',
+          acceptedLicence: { version: '1.0.0', url: 'https://example.com/licence' },
+        },
       ])) as { groupId: string };
       expect(started.groupId).toBe('model:acme.tiny@1.0.0');
       const acceptances = JSON.parse(
@@ -219,6 +297,11 @@ describe("a project's local image models", () => {
           ),
         'the model ready with its access frozen at the user level',
       );
+      await rig.poll(
+        async () => heard,
+        (topics) => topics.includes('image-models'),
+        'the image models change announced',
+      );
       // A model whose licence had to be accepted is never chosen on its own.
       expect(ready.defaultModel).toEqual({ candidates: [] });
       await rig.poll(
@@ -235,6 +318,135 @@ describe("a project's local image models", () => {
       expect(deleted.deleted).toHaveLength(2);
       const after = (await window.call('image-models.state', [scopeId])) as ViewAnswer;
       expect(after.models.find((row) => row.modelId === 'acme.tiny')?.state).toEqual({ kind: 'absent' });
+    },
+    limitMs,
+  );
+
+  it(
+    "reads and changes the project's model settings through the Kernel, and offers no model that needs a licence",
+    async () => {
+      const window = await rig.client({
+        'local-projects': [1],
+        'project-models': [1],
+        'image-models': [1],
+        'local-media-residency': [1],
+      });
+      const { scopeId } = (await window.call('local-projects.grant', [rig.project])) as { scopeId: string };
+      const first = await window.call('project-models.state', [scopeId]);
+      expect(first).toEqual({
+        policy: { allowCloudGeneration: true, newModels: 'allowed', explicitNewModels: false, models: {} },
+        supercollider: false,
+      });
+
+      // A local model's answer is saved at the project level and beats what the user level froze.
+      const local = { scope: 'local', media: 'image', packageId: 'acme.tiny' };
+      expect(
+        await window.call('project-models.act', [
+          scopeId,
+          { kind: 'set-allowed', access: local, value: false },
+        ]),
+      ).toEqual({ ok: true });
+      const blocked = await rig.poll(
+        async () => (await window.call('image-models.state', [scopeId])) as ViewAnswer,
+        (answer) => answer.models.some((row) => row.modelId === 'acme.tiny' && row.allowedFrom === 'project'),
+        'the project-level answer in the view',
+      );
+      expect(blocked.models.find((row) => row.modelId === 'acme.tiny')).toMatchObject({ allowed: false });
+
+      // A pin that cannot be saved still lets "new models" change, and says which model lost its answer.
+      const pinned = await window.call('project-models.act', [
+        scopeId,
+        {
+          kind: 'set-new-models',
+          value: 'blocked',
+          pin: [local, { scope: 'local', media: 'image', packageId: 'acme.missing' }],
+        },
+      ]);
+      expect(pinned).toEqual({
+        ok: false,
+        error:
+          '"New models" is now blocked, but 1 model(s) could not keep their current answer: acme.missing. Check them in the list.',
+      });
+      expect(
+        await window.call('project-models.act', [
+          scopeId,
+          { kind: 'set-allowed', access: { scope: 'project', key: 'trov.tripo.fast' }, value: false },
+        ]),
+      ).toEqual({ ok: true });
+      const after = (await window.call('project-models.state', [scopeId])) as { policy: unknown };
+      expect(after.policy).toEqual({
+        allowCloudGeneration: true,
+        newModels: 'blocked',
+        explicitNewModels: true,
+        models: { 'trov.tripo.fast': false },
+      });
+      // The pin kept the package's answer at the project level, for both of its models, before "new models"
+      // changed.
+      const view = (await window.call('image-models.state', [scopeId])) as ViewAnswer;
+      for (const row of view.models) {
+        expect(row).toMatchObject({ allowed: true, allowedFrom: 'project' });
+      }
+
+      const odd = await window
+        .call('project-models.act', [scopeId, { kind: 'set-cloud', value: true, also: 1 }])
+        .then(
+          () => undefined,
+          (error: { code?: string }) => error.code,
+        );
+      expect(odd).toBe('invalid_arguments');
+
+      // No coordinator deploys a local model here, so the project's residency view is empty but readable.
+      expect(await window.call('local-media-residency.state', [scopeId])).toEqual({
+        available: true,
+        models: [],
+      });
+
+      // The one model that fits must have its licence accepted, so none is offered on its own.
+      expect(await window.call('image-models.offer', [scopeId])).toEqual({
+        reason: 'No model can be offered without accepting its licence.',
+      });
+    },
+    limitMs,
+  );
+
+  it(
+    'lists the speech and 3D models of the project in their bounded listings',
+    async () => {
+      const window = await rig.client({
+        'local-projects': [1],
+        'package-contributions': [3],
+        'audio-models': [1],
+        'model3d-models': [1],
+      });
+      const { scopeId } = (await window.call('local-projects.grant', [rig.project])) as { scopeId: string };
+      await window.call('package-contributions.snapshot', [scopeId]);
+      const audio = await rig.poll(
+        async () =>
+          (await window.call('audio-models.state', [scopeId])) as { available: boolean; models: unknown[] },
+        (answer) => answer.models.length === 1,
+        'the speech model listed',
+      );
+      expect(audio.models[0]).toMatchObject({
+        modelId: 'acme.voice',
+        packageId: 'acme.media',
+        voices: ['anna'],
+        languages: ['en'],
+        readiness: 'requires_model_download',
+        downloaded: false,
+        fit: 'compatible',
+        remainingBytes: null,
+      });
+      const meshes = (await window.call('model3d-models.state', [scopeId])) as { models: unknown[] };
+      expect(meshes.models).toEqual([
+        expect.objectContaining({
+          modelId: 'acme.mesh',
+          operations: ['image-to-3d'],
+          readiness: 'incompatible_hardware',
+          fit: 'incompatible',
+          reason:
+            'This model does not fit this computer (needs 64 GiB of system memory, this computer has 16 GiB)',
+        }),
+      ]);
     },
     limitMs,
   );

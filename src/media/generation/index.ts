@@ -3,4 +3,6 @@
 export * from './discovery/index.js';
 export * from './free-space.js';
 export * from './generation-tools.js';
+export * from './local-media-scope.js';
 export * from './media-candidate-error.js';
+export * from './residency-view.js';

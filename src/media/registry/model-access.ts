@@ -26,9 +26,38 @@ export type ReadModelSetting = (
 
 const setLevels: readonly string[] = ['user', 'project', 'local'];
 
-/** Memoises the settings one answer reads, so that one view reads each package's setting once. */
-export function createAccessReader(read: ReadModelSetting, projectPath: string | undefined) {
+/** The project's own "new models" answer, when it set one; fails when a settings file is unreadable. */
+export type ReadNewModelsPolicy = (
+  projectPath: string,
+) => Promise<{ newModels: 'allowed' | 'blocked'; explicitNewModels: boolean }>;
+
+/**
+ * Memoises the settings one answer reads, so that one view reads each package's setting once. A project that
+ * set "new models" itself decides for every model without its own answer, whatever the runtime package says.
+ */
+export function createAccessReader(
+  read: ReadModelSetting,
+  projectPath: string | undefined,
+  readPolicy?: ReadNewModelsPolicy,
+  logger?: { warn(message: string): void },
+) {
   const reads = new Map<string, Promise<SettingValue | 'unreadable'>>();
+  let policy: Promise<boolean | 'unreadable' | undefined> | undefined;
+  function projectNewModels(): Promise<boolean | 'unreadable' | undefined> {
+    if (projectPath === undefined || readPolicy === undefined) {
+      return Promise.resolve(undefined);
+    }
+    policy ??= readPolicy(projectPath).then(
+      (answer) => (answer.explicitNewModels ? answer.newModels === 'allowed' : undefined),
+      (error: unknown) => {
+        logger?.warn(
+          `registry: project models policy unreadable for project=${projectPath}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return 'unreadable' as const;
+      },
+    );
+    return policy;
+  }
   function setting(packageId: string, key: string): Promise<SettingValue | 'unreadable'> {
     const memo = `${packageId}\n${key}`;
     let answer = reads.get(memo);
@@ -39,6 +68,10 @@ export function createAccessReader(read: ReadModelSetting, projectPath: string |
     return answer;
   }
   async function newModels(runtimePackageId: string | undefined): Promise<boolean | 'unreadable'> {
+    const own = await projectNewModels();
+    if (own !== undefined) {
+      return own;
+    }
     if (runtimePackageId === undefined) {
       return true;
     }

@@ -3,7 +3,7 @@
 // at the user level, and deleted without removing a file another model keeps or a running runtime holds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,9 +11,11 @@ import { type ModelHubDouble, sha256Of, startModelHubDouble } from '../../../tes
 import {
   addOwnerAt,
   createDownloadFetcher,
+  createHfTokenService,
   createStoreServices,
   downloadFixtureFetch,
   findBlobPath,
+  partFilePath,
   type StoreServices,
 } from '../store/index.js';
 import { readManifestCache } from './manifest-cache.js';
@@ -191,7 +193,7 @@ describe('model downloads', () => {
     ['a model whose runtime is missing', 'acme.orphan', 'no-runtime'],
     ['a model whose files its runtime cannot load', 'acme.odd', 'unsupported'],
     ['a model whose id is too long to name its download', 'x'.repeat(250), 'invalid-model'],
-  ])('refuses %s', async (_name, modelId, code) => {
+  ])('refuses %s, and tells the outcome recorder why', async (_name, modelId, code) => {
     const file = {
       role: 'diffusion',
       name: 'a.gguf',
@@ -207,8 +209,173 @@ describe('model downloads', () => {
         model('x'.repeat(250), [file]),
       ],
     };
-    await expect(createModelDownloads(options()).downloadModel('/game', modelId)).rejects.toMatchObject({
-      code,
+    const refusals: unknown[] = [];
+    const downloads = createModelDownloads({
+      ...options(),
+      downloadOutcomes: { noteRefused: (refusal) => refusals.push(refusal), noteStartFailed: () => {} },
     });
+    await expect(downloads.downloadModel('/game', modelId)).rejects.toMatchObject({ code });
+    expect(refusals).toEqual([expect.objectContaining({ modelId, projectPath: '/game', code })]);
   });
+
+  it('refuses a gated file without a token with the hub answer as its code, before anything downloads', async () => {
+    const token = createHfTokenService({
+      secrets: { get: async () => undefined, set: async () => {}, clear: async () => {} },
+      fetchImpl: downloadFixtureFetch(hub.origin),
+    });
+    const gated = (contributions.imageModels as ModelEntry[]).map((entry) => ({
+      ...entry,
+      license: undefined,
+      files: entry.files.map((file) => ({
+        ...file,
+        gated: { repo: 'acme/tiny', formUrl: 'https://huggingface.co/acme/tiny' },
+      })),
+    }));
+    contributions = { ...contributions, imageModels: gated };
+    const refusals: Array<{ code: string; packageId: string }> = [];
+    const downloads = createModelDownloads({
+      ...options(),
+      checkHubAccess: (url) => token.checkAccess(url),
+      downloadOutcomes: { noteRefused: (refusal) => refusals.push(refusal), noteStartFailed: () => {} },
+    });
+    await expect(downloads.checkGates('/game', 'acme.tiny')).rejects.toMatchObject({ code: 'gated' });
+    await expect(downloads.downloadModel('/game', 'acme.tiny')).rejects.toMatchObject({
+      code: 'gated',
+      message: expect.stringContaining(
+        'acme.tiny needs your access to acme/tiny, a gated Hugging Face repository.',
+      ),
+    });
+    expect(refusals).toEqual([expect.objectContaining({ code: 'hf-no-token', packageId: 'acme.tiny' })]);
+    expect((await services.get()).manager.list()).toEqual([]);
+  });
+
+  it('refuses a download the volume has no room for as disk-space', async () => {
+    await services.dispose();
+    services = createStoreServices({
+      processKind: 'kernel',
+      resolveRoot: () => root,
+      manager: { preflight: { freeBytesImpl: async () => 10 } },
+      transport: () =>
+        createDownloadFetcher({
+          fetchImpl: downloadFixtureFetch(hub.origin),
+          hfToken: async () => undefined,
+        }),
+    });
+    const refusals: Array<{ code: string; groupId?: string }> = [];
+    const downloads = createModelDownloads({
+      ...options(),
+      downloadOutcomes: { noteRefused: (refusal) => refusals.push(refusal), noteStartFailed: () => {} },
+    });
+    await expect(
+      downloads.downloadModel('/game', 'acme.tiny', {
+        acceptedLicence: { url: 'https://example.com/licence' },
+      }),
+    ).rejects.toMatchObject({ code: 'preflight' });
+    expect(refusals).toEqual([
+      expect.objectContaining({ code: 'disk-space', groupId: 'model:acme.tiny@1.0.0' }),
+    ]);
+  });
+
+  it('releases the older version once its update is ready, keeping the file both share', async () => {
+    const downloads = createModelDownloads(options());
+    const first = await downloads.downloadModel('/game', 'acme.tiny', {
+      acceptedLicence: { url: 'https://example.com/licence' },
+    });
+    expect((await first.settled).status).toBe('done');
+    await expect.poll(async () => (await readManifestCache(root))[0]?.pending).toBeUndefined();
+
+    const newer = new Uint8Array(randomBytes(30_000));
+    const [old] = contributions.imageModels as [ModelEntry];
+    const update: ModelEntry = {
+      ...old,
+      version: '2.0.0',
+      files: [
+        {
+          role: 'diffusion',
+          name: 'tiny2.gguf',
+          sha256: sha256Of(newer),
+          size: newer.length,
+          url: hub.putHubFile('acme/tiny', 'tiny2.gguf', newer),
+        },
+        old.files[1] as ModelEntry['files'][number],
+      ],
+    };
+    contributions = { ...contributions, imageModels: [update] };
+    const second = await downloads.downloadModel('/game', 'acme.tiny');
+    expect(second.reused).toEqual([sha256Of(vae)]);
+    expect((await second.settled).status).toBe('done');
+    await expect
+      .poll(async () =>
+        (await readManifestCache(root)).map((entry) => [
+          entry.packageVersion,
+          entry.imageModels.length,
+          entry.pending,
+        ]),
+      )
+      .toEqual([
+        ['1.0.0', 0, undefined],
+        ['2.0.0', 1, undefined],
+      ]);
+    const store = (await services.get()).store;
+    expect((await store.owners(sha256Of(vae))).map((entry) => entry.owner)).toEqual([
+      { kind: 'model', modelId: 'acme.tiny', packageVersion: '2.0.0' },
+    ]);
+    expect(await store.owners(sha256Of(diffusion))).toEqual([]);
+  }, 60_000);
+
+  it('clears the launch folders of ended speech runtimes before deleting a speech model', async () => {
+    const ended = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const folder = join(root, 'launch', `tts-${ended.pid}`);
+    const alive = join(root, 'launch', `tts-${process.pid}`);
+    await mkdir(folder, { recursive: true });
+    await mkdir(alive, { recursive: true });
+    const downloads = createModelDownloads({ ...options(), kind: modelMediaKinds.audio });
+    const result = await downloads.deleteModel('acme.voice');
+    expect(result).toMatchObject({ deleted: [], failures: [], freedBytes: 0 });
+    await expect(stat(folder)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await stat(alive)).isDirectory()).toBe(true);
+  });
+
+  it("stops a deleted model's download without throwing away the partial file another download shares", async () => {
+    const common = new Uint8Array(randomBytes(200_000));
+    const own = (name: string) => new Uint8Array(randomBytes(1_000 + name.length));
+    const file = (name: string, body: Uint8Array, role: string) => ({
+      role,
+      name,
+      sha256: sha256Of(body),
+      size: body.length,
+      url: hub.putHubFile('acme/shared', name, body),
+    });
+    const shared = file('shared.gguf', common, 'diffusion');
+    contributions = {
+      runtimes: [runtime],
+      imageModels: [
+        model('acme.one', [shared, file('one.gguf', own('one'), 'vae')]),
+        model('acme.two', [shared, file('two.gguf', own('two'), 'vae')]),
+      ],
+    };
+    hub.throttle(40_000);
+    const downloads = createModelDownloads(options());
+    const one = await downloads.downloadModel('/game', 'acme.one');
+    const two = await downloads.downloadModel('/game', 'acme.two');
+    const manager = (await services.get()).manager;
+    // The shared file is on its way before the delete.
+    await expect
+      .poll(
+        () =>
+          stat(partFilePath(root, shared.sha256)).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await downloads.deleteModel('acme.one');
+    // Cancelled, not discarded: the group is still listed, and the shared file's part is still there.
+    expect(manager.list().find((group) => group.id === one.groupId)?.status).toBe('cancelled');
+    await expect(stat(partFilePath(root, shared.sha256))).resolves.toBeDefined();
+    hub.throttle(undefined);
+    expect((await two.settled).status).toBe('done');
+  }, 60_000);
 });

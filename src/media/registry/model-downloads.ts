@@ -1,66 +1,24 @@
 /**
- * Starting a model's download, finishing it, and deleting a downloaded model. A download starts only for a
- * model the project installs whose runtime serves it and whose licence, when it has terms, was accepted; the
- * manifest cache entry is written with the work completion owes. Completion freezes the agent's access at the
- * user level. Delete never removes a file another model keeps, one a running runtime holds, or one another
- * process is downloading.
+ * Starting a model's download, and the registry's hold on its downloads. A download starts only for a model the
+ * project installs whose runtime serves it, whose licence, when it has terms, was accepted, and whose gated
+ * files this person may fetch; the manifest cache entry is written with the work completion owes. Every
+ * refusal is told to the download outcome recorder with a stable code before it is raised.
  */
-import { unlink } from 'node:fs/promises';
 import { extname } from 'node:path';
-import {
-  acquireFileLock,
-  CodedError,
-  createLogger,
-  LockTimeoutError,
-  type Logger,
-} from '../../common/index.js';
-import { licenceNeedsAcceptance, type ModelLicence } from '../../shared/index.js';
-import {
-  downloadLockPath,
-  findBlobPath,
-  type GroupView,
-  lockStore,
-  ownerKeepsBlob,
-  removeOwnersWhere,
-  type StorePair,
-  transientOwnerPid,
-} from '../store/index.js';
+import { createLogger, type Logger } from '../../common/index.js';
+import { describeGatedRepoAccess } from '../../shared/index.js';
+import { DownloadError, type GroupView, type HubAccess, type StorePair } from '../store/index.js';
 import { checkModelFileRoles } from './file-roles.js';
 import { isLicenceAccepted, readLicenceAcceptances, recordLicenceAcceptance } from './licence-acceptances.js';
-import {
-  readManifestCache,
-  removeModelFromManifestCache,
-  updateManifestCacheEntry,
-} from './manifest-cache.js';
+import { readManifestCache, updateManifestCacheEntry } from './manifest-cache.js';
+import { createModelCompletion, type ModelCompletionOptions } from './model-completion.js';
+import { deleteModelFiles, type ModelDeleteResult } from './model-delete.js';
 import { modelGroupId, parseModelGroupId } from './model-groups.js';
-import {
-  type ModelContributions,
-  type ModelEntry,
-  type ModelMediaKind,
-  modelsOfKind,
-  runtimesOfKind,
-} from './model-manifests.js';
+import { type ModelContributions, type ModelEntry, modelsOfKind, runtimesOfKind } from './model-manifests.js';
+import { ModelRegistryError } from './registry-error.js';
+import { errorText, needsAcceptance } from './registry-facts.js';
 
-export type ModelRegistryErrorCode =
-  | 'not-installed'
-  | 'no-runtime'
-  | 'unsupported'
-  | 'incompatible'
-  | 'busy'
-  | 'unknown-model'
-  | 'licence-not-accepted'
-  | 'invalid-model';
-
-export class ModelRegistryError extends CodedError<ModelRegistryErrorCode> {
-  readonly model?: { pkg: string; version: string };
-  constructor(code: ModelRegistryErrorCode, message: string, model?: ModelEntry) {
-    super(code, message);
-    this.name = 'ModelRegistryError';
-    if (model !== undefined) {
-      this.model = { pkg: model.pkg, version: model.version };
-    }
-  }
-}
+export type { ModelDeleteFile, ModelDeleteResult } from './model-delete.js';
 
 export interface ModelDownloadOptions {
   acceptedLicence?: { url: string; name?: string };
@@ -74,42 +32,39 @@ export interface ModelDownloadStart {
   settled: Promise<{ status: 'done' | 'failed' | 'cancelled' | 'paused'; state?: GroupView }>;
 }
 
-export interface ModelDeleteFile {
-  label: string;
-  sha256: string;
-  bytes: number;
-}
-
-export interface ModelDeleteResult {
+/** What the download outcome recorder is told of a start that did not become a running download. */
+export interface DownloadRefusal {
   modelId: string;
-  deleted: ModelDeleteFile[];
-  shared: ModelDeleteFile[];
-  pendingUnload: Array<ModelDeleteFile & { message: string }>;
-  failures: Array<{ label: string; sha256: string; code: string }>;
-  freedBytes: number;
+  packageId: string;
+  projectPath: string;
+  code: string;
+  groupId?: string;
 }
 
-export interface ModelDownloadsOptions {
-  kind: ModelMediaKind;
-  downloads(): Promise<StorePair>;
+export interface DownloadOutcomes {
+  noteRefused(refusal: DownloadRefusal): void;
+  noteStartFailed(groupId: string): void;
+}
+
+/** A gated repository as a model file declares it: the repository, its access form, and where to check. */
+interface FileGate {
+  repo: string;
+  formUrl: string;
+  checkUrl?: string;
+}
+
+export interface ModelDownloadsOptions extends Omit<ModelCompletionOptions, 'changed'> {
   runtimeContributions(projectPath: string): Promise<ModelContributions>;
   /** Where the accepted licences are recorded. */
   licencePath: string;
-  /** Writes a package setting at the user level; without one the allowed snapshot stays owed. */
-  writeUserSetting?(
-    packageId: string,
-    key: string,
-    value: unknown,
-    declaration?: Record<string, unknown>,
-  ): Promise<void>;
   /** The package's setting declarations in the project, kept in the cache for when no project declares it. */
   settingDeclarations?(projectPath: string, packageId: string): Promise<Record<string, unknown> | undefined>;
-  /** The agent's access to a model as the registry answers it for a project. */
-  allowedFor(
-    projectPath: string | undefined,
-    packageId: string,
-    runtimePackageId: string | undefined,
-  ): Promise<boolean | 'unreadable'>;
+  /** Asks the hub whether this person may fetch a gated file; without it gated files are not checked. */
+  checkHubAccess?(fileUrl: string): Promise<HubAccess>;
+  /** Told of refused and failed starts. Default: nobody. */
+  downloadOutcomes?: DownloadOutcomes;
+  /** Told after a completed download and a delete. */
+  changed?(change: { progress?: boolean }): void;
   logger?: Logger;
 }
 
@@ -130,177 +85,80 @@ function resolveOf(url: string): 'huggingface' | 'plain' {
   }
 }
 
+function gateOf(file: ModelEntry['files'][number]): FileGate | undefined {
+  const gate = file.gated;
+  if (typeof gate !== 'object' || gate === null) {
+    return undefined;
+  }
+  const { repo, formUrl, checkUrl } = gate as Record<string, unknown>;
+  return typeof repo === 'string' && typeof formUrl === 'string'
+    ? { repo, formUrl, ...(typeof checkUrl === 'string' ? { checkUrl } : {}) }
+    : undefined;
+}
+
+/** The code a refused start is recorded with: the registry's own, the hub's answer, or the disk's. */
+function refusalCode(error: unknown): string | undefined {
+  if (error instanceof ModelRegistryError) {
+    return error.hubAccess === undefined ? error.code : `hf-${error.hubAccess}`;
+  }
+  if (error instanceof DownloadError && error.code === 'preflight') {
+    return 'disk-space';
+  }
+  return undefined;
+}
+
 export function createModelDownloads(options: ModelDownloadsOptions) {
   const { kind } = options;
   const logger = options.logger ?? createLogger(`model-registry:${kind.media}`);
+  const completion = createModelCompletion({
+    ...options,
+    logger,
+    changed: () => options.changed?.({}),
+  });
   let subscribed = false;
 
-  async function subscribe(pair: StorePair): Promise<void> {
+  function subscribe(pair: StorePair): void {
     if (subscribed) {
       return;
     }
     subscribed = true;
+    const statuses = new Map<string, string>();
     pair.manager.onDidChange((view) => {
       const parsed = parseModelGroupId(view.id);
-      if (parsed !== undefined && view.status === 'done') {
-        void complete(parsed.modelId, parsed.version).catch((error: unknown) =>
-          logger.warn(
-            `model download completion failed model=${parsed.modelId}@${parsed.version}: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
+      if (parsed === undefined) {
+        return;
       }
-    });
-  }
-
-  async function isReady(pair: StorePair, model: ModelEntry): Promise<boolean> {
-    for (const file of model.files) {
-      if ((await pair.store.has(file.sha256)) !== 'ready') {
-        return false;
+      if (view.status === 'done') {
+        void completion
+          .complete(parsed.modelId, parsed.version)
+          .catch((error: unknown) =>
+            logger.warn(
+              `model download completion failed model=${parsed.modelId}@${parsed.version}: ${errorText(error)}`,
+            ),
+          );
       }
-      const owners = await pair.store.owners(file.sha256).catch(() => []);
-      if (!owners.some((entry) => entry.owner.kind === 'model' && entry.owner.modelId === model.id)) {
-        return false;
-      }
-    }
-    return model.files.length > 0;
-  }
-
-  // One completion of a model version at a time: the download's own and an owed pass may both reach it, and the
-  // second then finds the work the first did.
-  const completions = new Map<string, Promise<void>>();
-
-  /** Runs what a complete download of a model version owes; what it cannot finish stays owed. */
-  function complete(modelId: string, version: string): Promise<void> {
-    const key = `${modelId}\n${version}`;
-    const previous = completions.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => completeNow(modelId, version));
-    completions.set(key, next);
-    void next
-      .finally(() => {
-        if (completions.get(key) === next) {
-          completions.delete(key);
+      // Only a change of status is more than progress; a group no longer listed is forgotten.
+      const progress = statuses.get(view.id) === view.status;
+      statuses.set(view.id, view.status);
+      if (statuses.size > 1_024) {
+        const listed = new Set(pair.manager.list().map((group) => group.id));
+        for (const id of statuses.keys()) {
+          if (!listed.has(id)) {
+            statuses.delete(id);
+          }
         }
-      })
-      .catch(() => undefined);
-    return next;
-  }
-
-  async function completeNow(modelId: string, version: string): Promise<void> {
-    const pair = await options.downloads();
-    const root = pair.store.root();
-    const entries = await readManifestCache(root);
-    const entry = entries.find(
-      (candidate) =>
-        candidate.packageVersion === version && candidate[kind.listKey].some((model) => model.id === modelId),
-    );
-    if (entry === undefined) {
-      if (!entries.some((candidate) => candidate.packageVersion === version)) {
-        logger.warn(
-          `model download completion: no cached manifest for model=${modelId}@${version}; nothing to finish`,
-        );
       }
-      return;
-    }
-    const model = entry[kind.listKey].find((candidate) => candidate.id === modelId) as ModelEntry;
-    if (!(await isReady(pair, model))) {
-      logger.warn(
-        `model download completion: model=${modelId}@${version} is not ready (a file is missing or unowned); completion deferred`,
-      );
-      return;
-    }
-    let snapshot: '-' | 'deferred' | 'done' = '-';
-    if (entry.pending?.allowedSnapshot === true) {
-      const declaration = entry.settings.allowed;
-      snapshot = await takeAllowedSnapshot(
-        model.pkg,
-        entry.pending.project,
-        entry.runtimePackageId,
-        typeof declaration === 'object' && declaration !== null
-          ? (declaration as Record<string, unknown>)
-          : undefined,
-      );
-    }
-    await updateManifestCacheEntry(root, entry.packageId, entry.packageVersion, (current) => {
-      if (current === undefined) {
-        return undefined;
-      }
-      const pending = { ...current.pending };
-      if (snapshot === 'done') {
-        delete pending.allowedSnapshot;
-        delete pending.project;
-      }
-      return { ...current, pending };
+      options.changed?.({ ...(progress ? { progress: true } : {}) });
     });
-    logger.info(
-      `model download complete model=${modelId}@${version} allowedSnapshot=${snapshot} releasedOlder=false`,
-    );
   }
 
-  async function takeAllowedSnapshot(
-    packageId: string,
-    project: string | undefined,
-    runtimePackageId: string | undefined,
-    declaration: Record<string, unknown> | undefined,
-  ): Promise<'deferred' | 'done'> {
-    try {
-      if (options.writeUserSetting === undefined) {
-        throw new Error('no settings writer is composed');
-      }
-      const answer = await options.allowedFor(project, packageId, runtimePackageId);
-      if (answer === 'unreadable') {
-        throw new Error('newModelsDefault is unreadable (a settings file does not parse)');
-      }
-      await options.writeUserSetting(packageId, 'allowed', answer, declaration);
-      logger.info(
-        `allowed snapshot pkg=${packageId} value=${answer} (from newModelsDefault, project=${project ?? '(user)'})`,
-      );
-      return 'done';
-    } catch (error) {
-      logger.warn(
-        `allowed snapshot deferred pkg=${packageId}: ${error instanceof Error ? error.message : String(error)} — retried on the next registry pass`,
-      );
-      return 'deferred';
-    }
-  }
-
-  /** Finishes what completed downloads still owe, for models of this kind whose group is not running. */
   async function completeOwed(): Promise<void> {
-    const pair = await options.downloads();
-    await subscribe(pair);
-    const active = new Set(
-      pair.manager
-        .list()
-        .filter((group) => group.status !== 'done' && group.status !== 'cancelled')
-        .map((group) => group.id),
-    );
-    for (const entry of await readManifestCache(pair.store.root())) {
-      if (entry.pending?.allowedSnapshot !== true) {
-        continue;
-      }
-      for (const model of entry[kind.listKey]) {
-        const groupId = modelGroupId(model.id, model.version);
-        if (groupId !== undefined && active.has(groupId)) {
-          continue;
-        }
-        await complete(model.id, model.version).catch((error: unknown) =>
-          logger.warn(
-            `registry: owed completion of ${model.id}@${model.version} failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
-      }
-    }
+    subscribe(await options.downloads());
+    await completion.completeOwed();
   }
 
-  async function downloadModel(
-    projectPath: string,
-    modelId: string,
-    start: ModelDownloadOptions = {},
-  ): Promise<ModelDownloadStart> {
-    const [contributions, pair] = await Promise.all([
-      options.runtimeContributions(projectPath),
-      options.downloads(),
-    ]);
-    await subscribe(pair);
+  async function resolveModel(projectPath: string, modelId: string) {
+    const contributions = await options.runtimeContributions(projectPath);
     const model = modelsOfKind(kind, contributions).find((candidate) => candidate.id === modelId);
     if (model === undefined) {
       throw new ModelRegistryError(
@@ -320,6 +178,93 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
     if (problem !== undefined) {
       throw new ModelRegistryError('unsupported', `${model.displayName}: ${problem.message}`, model);
     }
+    return { model, runtime };
+  }
+
+  /** Raises when a gated repository keeps one of the model's files from this person. */
+  async function checkGates(projectPath: string, modelId: string): Promise<void> {
+    const { model } = await resolveModel(projectPath, modelId);
+    await checkModelGates(model);
+  }
+
+  async function checkModelGates(model: ModelEntry): Promise<void> {
+    if (options.checkHubAccess === undefined) {
+      return;
+    }
+    for (const file of model.files) {
+      const gate = gateOf(file);
+      if (gate === undefined) {
+        continue;
+      }
+      const access = await options.checkHubAccess(gate.checkUrl ?? String(file.url));
+      if (access !== 'ok') {
+        throw new ModelRegistryError(
+          'gated',
+          describeGatedRepoAccess(model.displayName, gate, access),
+          model,
+          access,
+        );
+      }
+    }
+  }
+
+  async function acceptLicence(model: ModelEntry, start: ModelDownloadOptions): Promise<void> {
+    if (!needsAcceptance(model)) {
+      return;
+    }
+    const licence = model.license as { name?: unknown; url?: unknown };
+    const url = typeof licence.url === 'string' ? licence.url : '';
+    const name = typeof licence.name === 'string' ? licence.name : undefined;
+    const accepted = isLicenceAccepted(await readLicenceAcceptances(options.licencePath), model.id, url);
+    if (!accepted && start.acceptedLicence?.url !== url) {
+      throw new ModelRegistryError(
+        'licence-not-accepted',
+        `${model.displayName} is under ${name ?? 'a licence'}, which must be accepted before it is downloaded.`,
+        model,
+      );
+    }
+    if (!accepted) {
+      await recordLicenceAcceptance(options.licencePath, { modelKey: model.id, name: name ?? url, url });
+    }
+  }
+
+  async function downloadModel(
+    projectPath: string,
+    modelId: string,
+    start: ModelDownloadOptions = {},
+  ): Promise<ModelDownloadStart> {
+    let known: { model?: ModelEntry; groupId?: string } = {};
+    try {
+      return await startDownload(projectPath, modelId, start, (facts) => {
+        known = facts;
+      });
+    } catch (error) {
+      const code = refusalCode(error);
+      if (code !== undefined) {
+        options.downloadOutcomes?.noteRefused({
+          modelId,
+          packageId: known.model?.pkg ?? '',
+          projectPath,
+          code,
+          ...(known.groupId === undefined ? {} : { groupId: known.groupId }),
+        });
+      } else if (known.groupId !== undefined) {
+        options.downloadOutcomes?.noteStartFailed(known.groupId);
+      }
+      throw error;
+    }
+  }
+
+  async function startDownload(
+    projectPath: string,
+    modelId: string,
+    start: ModelDownloadOptions,
+    note: (facts: { model: ModelEntry; groupId?: string }) => void,
+  ): Promise<ModelDownloadStart> {
+    const pair = await options.downloads();
+    subscribe(pair);
+    const { model, runtime } = await resolveModel(projectPath, modelId);
+    note({ model });
     const groupId = modelGroupId(model.id, model.version);
     if (groupId === undefined) {
       throw new ModelRegistryError(
@@ -328,50 +273,42 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
         model,
       );
     }
-    const licence = model.license;
-    if (
-      typeof licence === 'object' &&
-      licence !== null &&
-      licenceNeedsAcceptance(licence as unknown as ModelLicence)
-    ) {
-      const url = typeof licence.url === 'string' ? licence.url : '';
-      const accepted = isLicenceAccepted(await readLicenceAcceptances(options.licencePath), model.id, url);
-      if (!accepted && start.acceptedLicence?.url !== url) {
-        throw new ModelRegistryError(
-          'licence-not-accepted',
-          `${model.displayName} is under ${typeof licence.name === 'string' ? licence.name : 'a licence'}, which must be accepted before it is downloaded.`,
-          model,
-        );
-      }
-      if (!accepted) {
-        await recordLicenceAcceptance(options.licencePath, {
-          modelKey: model.id,
-          name: typeof licence.name === 'string' ? licence.name : url,
-          url,
-        });
-      }
-    }
+    note({ model, groupId });
+    await acceptLicence(model, start);
+    await checkModelGates(model);
     const root = pair.store.root();
     const declared = await options.settingDeclarations?.(projectPath, model.pkg).catch((error: unknown) => {
-      logger.warn(
-        `registry: setting declarations of ${model.pkg} unreadable: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      logger.warn(`registry: setting declarations of ${model.pkg} unreadable: ${errorText(error)}`);
       return undefined;
     });
-    logger.debug(`registry: ${model.pkg} declares settings=${Object.keys(declared ?? {}).join(',') || '-'}`);
-    await updateManifestCacheEntry(root, model.pkg, model.version, (current) => ({
-      packageId: model.pkg,
-      packageVersion: model.version,
-      imageModels: current?.imageModels ?? [],
-      videoModels: current?.videoModels ?? [],
-      audioModels: current?.audioModels ?? [],
-      model3dModels: current?.model3dModels ?? [],
-      ...current,
-      [kind.listKey]: [...(current?.[kind.listKey] ?? []).filter((entry) => entry.id !== model.id), model],
-      settings: declared ?? current?.settings ?? {},
-      runtimePackageId: runtime.pkg,
-      pending: { ...current?.pending, allowedSnapshot: true, project: projectPath },
-    }));
+    // Another cached version of the model makes this an update: its files are released once this one is ready.
+    const update = (await readManifestCache(root)).some(
+      (entry) =>
+        entry.packageVersion !== model.version && entry[kind.listKey].some((other) => other.id === model.id),
+    );
+    await updateManifestCacheEntry(root, model.pkg, model.version, (current) => {
+      const replaceOlder = (current?.pending?.replaceOlder ?? []).filter((id) => id !== model.id);
+      return {
+        packageId: model.pkg,
+        packageVersion: model.version,
+        imageModels: current?.imageModels ?? [],
+        videoModels: current?.videoModels ?? [],
+        audioModels: current?.audioModels ?? [],
+        model3dModels: current?.model3dModels ?? [],
+        ...current,
+        [kind.listKey]: [...(current?.[kind.listKey] ?? []).filter((entry) => entry.id !== model.id), model],
+        settings: declared ?? current?.settings ?? {},
+        runtimePackageId: runtime.pkg,
+        pending: {
+          ...current?.pending,
+          allowedSnapshot: true,
+          project: projectPath,
+          ...(update || replaceOlder.length > 0
+            ? { replaceOlder: update ? [...replaceOlder, model.id] : replaceOlder }
+            : {}),
+        },
+      };
+    });
     const missing: ModelEntry['files'] = [];
     const reused: string[] = [];
     for (const file of model.files) {
@@ -383,7 +320,7 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       }
     }
     if (missing.length === 0) {
-      await complete(model.id, model.version);
+      await completion.complete(model.id, model.version);
       return { modelId, version: model.version, reused, settled: Promise.resolve({ status: 'done' }) };
     }
     const handle = await pair.manager.start({
@@ -411,115 +348,10 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
 
   async function deleteModel(modelId: string): Promise<ModelDeleteResult> {
     const pair = await options.downloads();
-    const root = pair.store.root();
-    const result: ModelDeleteResult = {
-      modelId,
-      deleted: [],
-      shared: [],
-      pendingUnload: [],
-      failures: [],
-      freedBytes: 0,
-    };
-    for (const group of pair.manager.list()) {
-      const parsed = parseModelGroupId(group.id);
-      if (parsed?.modelId === modelId && group.status !== 'done' && group.status !== 'cancelled') {
-        await pair.manager
-          .discard(group.id)
-          .catch((error: unknown) =>
-            logger.warn(
-              `delete ${modelId}: could not stop group ${group.id}: ${error instanceof Error ? error.message : String(error)}`,
-            ),
-          );
-      }
-    }
-    const files = new Map<string, ModelEntry['files'][number]>();
-    for (const entry of await readManifestCache(root)) {
-      for (const model of entry[kind.listKey]) {
-        if (model.id === modelId) {
-          for (const file of model.files) {
-            files.set(file.sha256, file);
-          }
-        }
-      }
-    }
-    // Another process downloading a file of the model refuses the delete as a whole.
-    for (const file of files.values()) {
-      let lock: { release(): Promise<void> } | undefined;
-      try {
-        lock = await acquireFileLock(downloadLockPath(root, file.sha256), {
-          timeoutMs: 0,
-          processKind: 'kernel',
-        });
-      } catch (error) {
-        if (error instanceof LockTimeoutError) {
-          throw new ModelRegistryError(
-            'busy',
-            `${file.name} is being downloaded by another Kestrune window. Cancel that download there, then delete again.`,
-          );
-        }
-        throw error;
-      }
-      await lock.release();
-    }
-    const storeLock = await lockStore(root);
-    try {
-      for (const file of files.values()) {
-        const facts = { label: file.name, sha256: file.sha256, bytes: file.size };
-        let remaining: Awaited<ReturnType<typeof removeOwnersWhere>>;
-        try {
-          remaining = await removeOwnersWhere(
-            root,
-            file.sha256,
-            (owner) => owner.kind === 'model' && owner.modelId === modelId,
-          );
-        } catch {
-          result.failures.push({ label: file.name, sha256: file.sha256, code: 'corrupt-owner-record' });
-          continue;
-        }
-        if (remaining === undefined) {
-          result.failures.push({ label: file.name, sha256: file.sha256, code: 'corrupt-owner-record' });
-          continue;
-        }
-        if (remaining.removed === 0) {
-          continue;
-        }
-        if (remaining.kept.some((entry) => transientOwnerPid(entry.owner) === undefined)) {
-          result.shared.push(facts);
-          continue;
-        }
-        if (remaining.kept.some((entry) => ownerKeepsBlob(entry.owner))) {
-          result.pendingUnload.push({
-            ...facts,
-            message: `${file.name} is in use by the running ${kind.noun} runtime; it is freed by the next clean-up after the model is unloaded.`,
-          });
-          continue;
-        }
-        try {
-          const path = await findBlobPath(root, file.sha256);
-          if (path !== undefined) {
-            await unlink(path);
-          }
-          result.deleted.push(facts);
-          result.freedBytes += file.size;
-        } catch (error) {
-          result.failures.push({
-            label: file.name,
-            sha256: file.sha256,
-            code: (error as { code?: string }).code ?? 'unknown',
-          });
-        }
-      }
-    } finally {
-      await storeLock.release();
-    }
-    if (result.pendingUnload.length === 0 && result.failures.length === 0) {
-      await removeModelFromManifestCache(root, modelId);
-    }
-    logger.info(
-      `model download deleted model=${modelId} deleted=${result.deleted.length} shared=${result.shared.length} pendingUnload=${result.pendingUnload.length} failures=${result.failures.length} freedBytes=${result.freedBytes}`,
-    );
+    const result = await deleteModelFiles(pair, kind, modelId, logger);
+    options.changed?.({});
     return result;
   }
 
-  return { downloadModel, deleteModel, complete, completeOwed };
+  return { downloadModel, checkGates, deleteModel, complete: completion.complete, completeOwed };
 }

@@ -18,7 +18,7 @@ import {
 import { updateManifestCacheEntry } from './manifest-cache.js';
 import type { ReadModelSetting, SettingValue } from './model-access.js';
 import { type ModelContributions, type ModelEntry, modelMediaKinds } from './model-manifests.js';
-import { createModelRegistry, type ModelRegistry } from './model-registry.js';
+import { type AllowedWrite, createModelRegistry, type ModelRegistry } from './model-registry.js';
 
 const gib = 1_073_741_824;
 const linuxCpu: HardwareAnswer = {
@@ -73,6 +73,8 @@ let restoreSink: ReturnType<typeof setLogSink>;
 let settings: Map<string, SettingValue | 'unreadable'>;
 let contributions: ModelContributions | Error;
 let registry: ModelRegistry;
+let policy: { newModels: 'allowed' | 'blocked'; explicitNewModels: boolean } | Error;
+let settingWrites: AllowedWrite[];
 
 const readSetting: ReadModelSetting = async (_project, packageId, key) => {
   const value = settings.get(`${packageId}/${key}`) ?? { value: undefined, level: 'default' };
@@ -113,6 +115,8 @@ beforeEach(async () => {
   lines = [];
   restoreSink = setLogSink((record) => lines.push(record));
   settings = new Map();
+  policy = { newModels: 'allowed', explicitNewModels: false };
+  settingWrites = [];
   contributions = { runtimes: [runtime], imageModels: [model('1.0.0')] };
   services = createStoreServices({
     processKind: 'test',
@@ -136,6 +140,17 @@ beforeEach(async () => {
     },
     hardware: async () => linuxCpu,
     readSetting,
+    readPolicy: async () => {
+      if (policy instanceof Error) {
+        throw policy;
+      }
+      return policy;
+    },
+    settingDeclarations: async (_project, packageId) =>
+      packageId === 'acme.tiny' ? { allowed: { type: 'boolean', default: true } } : undefined,
+    writeSetting: async (write) => {
+      settingWrites.push(write);
+    },
     logger: createLogger('model-registry:test'),
   });
 });
@@ -215,7 +230,34 @@ describe('the image model registry', () => {
       true,
       'user',
     ],
-  ] as const)('%s', async (_name, allowed, newModels, expected, from) => {
+    [
+      "a project's own blocked new models block a model left unset, whatever the runtime says",
+      undefined,
+      { value: 'allowed', level: 'user' },
+      false,
+      'newModelsDefault',
+      { newModels: 'blocked', explicitNewModels: true },
+    ],
+    [
+      'a project policy that does not set new models leaves it to the runtime package',
+      undefined,
+      undefined,
+      true,
+      'newModelsDefault',
+      { newModels: 'blocked', explicitNewModels: false },
+    ],
+    [
+      'an unreadable project policy never grants access',
+      undefined,
+      undefined,
+      false,
+      'unreadable',
+      new Error('settings.json does not parse'),
+    ],
+  ] as const)('%s', async (_name, allowed, newModels, expected, from, projectPolicy?) => {
+    if (projectPolicy !== undefined) {
+      policy = projectPolicy;
+    }
     if (allowed !== undefined) {
       settings.set('acme.tiny/allowed', allowed);
     }
@@ -287,5 +329,181 @@ describe('the image model registry', () => {
           'Editor only edits images, so it cannot be the default for new images, so Tiny is used instead.',
       },
     });
+  });
+
+  it('prefers a model that runs at full speed over a slow one as the default, whatever their own rank', async () => {
+    await download('1.0.0');
+    const slow = model('1.0.0', {
+      id: 'acme.slow',
+      displayName: 'Slow',
+      hardware: { rank: 9, fits: [{ backend: 'cpu', slow: true }] },
+      files: [shared],
+    });
+    await addOwnerAt(root, shared.sha256, { kind: 'model', modelId: 'acme.slow', packageVersion: '1.0.0' });
+    contributions = { runtimes: [runtime], imageModels: [slow, model('1.0.0')] };
+    expect((await registry.view('/game')).defaultModel.candidates).toEqual(['acme.tiny', 'acme.slow']);
+  });
+});
+
+describe('recommending an image model', () => {
+  it('ranks fitting models by fit, rank and size, counts what is still to download, and never offers one with a licence to accept', async () => {
+    await placeBlob('vae', { kind: 'model', modelId: 'acme.other', packageVersion: '1.0.0' });
+    const licensed = model('1.0.0', {
+      id: 'acme.licensed',
+      displayName: 'Licensed',
+      hardware: { rank: 5, fits: [{ backend: 'cpu' }] },
+      license: { name: 'Acme Licence', url: 'https://example.com/l', use: 'restricted' },
+    });
+    const slow = model('1.0.0', {
+      id: 'acme.slow',
+      hardware: { rank: 9, fits: [{ backend: 'cpu', slow: true }] },
+    });
+    const large = model('1.0.0', {
+      id: 'acme.large',
+      hardware: { fits: [{ backend: 'cpu', minRamGiB: 64 }] },
+    });
+    contributions = { runtimes: [runtime], imageModels: [slow, model('1.0.0'), licensed, large] };
+    const answer = await registry.recommend('/game');
+    expect(answer.ranked.map((entry) => [entry.modelId, entry.newBytes, entry.slow])).toEqual([
+      ['acme.licensed', 17, false],
+      ['acme.tiny', 17, false],
+      ['acme.slow', 17, true],
+    ]);
+    expect(answer.recommended?.modelId).toBe('acme.tiny');
+    expect(answer.reason).toBeUndefined();
+    expect(answer.catalog).toEqual({
+      unavailable: true,
+      message: 'The model catalog is not available in this app.',
+      skipped: [],
+    });
+    expect(
+      lines.some((line) =>
+        line.line.startsWith(
+          'recommend image:project=/game pool=4 candidates=0 fitting=3 best=acme.licensed new=17 catalog=unavailable',
+        ),
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    [
+      'no runtime serves the kind',
+      { runtimes: [], imageModels: [] },
+      'No image runtime is installed in this project.',
+    ],
+    [
+      'no build runs here',
+      {
+        runtimes: [{ ...runtime, variants: [{ id: 'mac', os: 'darwin', arch: 'arm64', backend: 'metal' }] }],
+        imageModels: [],
+      },
+      'stable-diffusion.cpp has no build for this computer (linux x64).',
+    ],
+    [
+      'nothing is installed and no catalog can be asked',
+      { runtimes: [runtime], imageModels: [] },
+      'No image model is installed and the model catalog could not be reached.',
+    ],
+    [
+      'nothing fits',
+      {
+        runtimes: [runtime],
+        imageModels: [model('1.0.0', { hardware: { fits: [{ backend: 'cpu', minRamGiB: 64 }] } })],
+      },
+      'No available image model fits this computer.',
+    ],
+  ])('says why nothing is recommended when %s', async (_name, offered, reason) => {
+    contributions = offered as ModelContributions;
+    const answer = await registry.recommend('/game');
+    expect(answer).toMatchObject({ ranked: [], reason });
+    expect(answer.recommended).toBeUndefined();
+  });
+
+  it('takes the catalog models this project does not install, and names a catalog that fails', async () => {
+    const listed = model('1.0.0', { id: 'acme.catalog', displayName: 'Catalog' });
+    const withCatalog = (list: () => Promise<never> | Promise<unknown>) =>
+      createModelRegistry({
+        kind: modelMediaKinds.image,
+        downloads: () => services.get(),
+        runtimeContributions: async () => ({ runtimes: [runtime], imageModels: [] }),
+        hardware: async () => linuxCpu,
+        readSetting,
+        candidates: { list: list as never },
+      });
+    const ok = await withCatalog(async () => ({
+      models: [
+        { media: 'image', model: listed },
+        { media: 'video', model: { ...listed, id: 'acme.clip' } },
+      ],
+      status: { skipped: [] },
+    })).recommend('/game');
+    expect(ok.ranked.map((entry) => [entry.modelId, entry.installed])).toEqual([['acme.catalog', false]]);
+    const failing = await withCatalog(async () => {
+      throw new Error('index unreachable');
+    }).recommend('/game');
+    expect(failing.catalog.message).toBe('The model catalog is unavailable (index unreachable).');
+    expect(failing.reason).toBe('No image model is installed and the model catalog could not be reached.');
+  });
+});
+
+describe('saving whether the agent may use a model', () => {
+  it('writes the value at its level with the package declaration, and tells the listeners', async () => {
+    const changes: unknown[] = [];
+    registry.onDidChange((change) => changes.push(change));
+    await registry.setAllowed('acme.tiny', false, 'project', '/game');
+    expect(settingWrites).toEqual([
+      {
+        projectPath: '/game',
+        packageId: 'acme.tiny',
+        key: 'allowed',
+        value: false,
+        level: 'project',
+        declaration: { type: 'boolean', default: true },
+      },
+    ]);
+    expect(changes).toEqual([{}]);
+  });
+
+  it('takes the declaration of a model downloaded here but installed in no project from the cache', async () => {
+    await download('1.0.0');
+    await updateManifestCacheEntry(root, 'acme.tiny', '1.0.0', (current) =>
+      current === undefined
+        ? undefined
+        : { ...current, settings: { allowed: { type: 'boolean', default: false } } },
+    );
+    await registry.setAllowed('acme.tiny', null, 'user');
+    expect(settingWrites).toEqual([
+      expect.objectContaining({
+        projectPath: null,
+        level: 'user',
+        value: null,
+        declaration: { type: 'boolean', default: false },
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      'a project level without a project',
+      'acme.tiny',
+      'local',
+      undefined,
+      'not-installed',
+      'Saving "agent may use" for acme.tiny at the local level needs a project.',
+    ],
+    [
+      'a package nobody declares',
+      'acme.none',
+      'user',
+      undefined,
+      'unknown-model',
+      'acme.none is neither installed here nor downloaded on this computer, or declares no "allowed" setting.',
+    ],
+  ] as const)('refuses %s', async (_name, packageId, level, project, code, message) => {
+    await expect(registry.setAllowed(packageId, true, level, project)).rejects.toMatchObject({
+      code,
+      message,
+    });
+    expect(settingWrites).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 /**
- * The Kernel service that answers the local image models of a window's project: `image-models` at version 1,
- * whose `state` is the image registry's view for the project the scope names (no scope: the models
- * downloaded on this computer alone), and whose `action` starts a model's download or deletes it.
+ * The Kernel service that answers the local image models of a window's project through the image generation
+ * panel: `image-models` at version 1, whose `state` is the registry's view for the project the scope names (no
+ * scope: the models downloaded on this computer alone), whose `offer` is the model it recommends downloading,
+ * and whose `action` is the panel's.
  */
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
-import { type createModelDownloads, ModelRegistryError } from './model-downloads.js';
-import type { ModelRegistry } from './model-registry.js';
+import type { GenerationPanel } from './generation-panel.js';
+import type { createModelDownloads } from './model-downloads.js';
+import { ModelRegistryError } from './registry-error.js';
 
 export const imageModelsServiceName = 'image-models';
 
@@ -62,8 +64,8 @@ export function checkModelAction(value: unknown): ModelAction {
 }
 
 export interface RegistryServicesOptions {
-  image: ModelRegistry;
-  imageDownloads: ModelDownloads;
+  /** The image kind's generation panel. */
+  panel: GenerationPanel;
   /** The project folder a client's scope names; throws when the client holds no such scope. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
 }
@@ -84,7 +86,17 @@ export function createRegistryServices(options: RegistryServicesOptions): Kernel
               });
             }
             const project = typeof scope === 'string' ? options.folderOf(context, scope) : undefined;
-            return options.image.view(project);
+            return options.panel.state(project);
+          },
+        },
+        offer: {
+          receiptScope: 'none',
+          whileDraining: 'read',
+          async run(context, args) {
+            if (typeof args[0] !== 'string') {
+              throw refused('A model offer needs the project scope.');
+            }
+            return options.panel.offer(options.folderOf(context, args[0]));
           },
         },
         action: {
@@ -93,21 +105,9 @@ export function createRegistryServices(options: RegistryServicesOptions): Kernel
             if (typeof args[0] !== 'string') {
               throw refused('A model action needs the project scope.');
             }
-            const action = checkModelAction(args[1]);
             const project = options.folderOf(context, args[0]);
             try {
-              if (action.kind === 'delete-download') {
-                return await options.imageDownloads.deleteModel(action.modelId);
-              }
-              const started = await options.imageDownloads.downloadModel(project, action.modelId, {
-                ...(action.acceptedLicence === undefined ? {} : { acceptedLicence: action.acceptedLicence }),
-              });
-              return {
-                modelId: started.modelId,
-                version: started.version,
-                reused: started.reused,
-                ...(started.groupId === undefined ? {} : { groupId: started.groupId }),
-              };
+              return await options.panel.act(project, args[1]);
             } catch (error) {
               if (error instanceof ModelRegistryError) {
                 throw new DaemonRpcError(error.code, error.message, { cause: error, executed: false });

@@ -15,6 +15,7 @@ export * from './hardware-fit.js';
 export * from './job-resubmission.js';
 export * from './job-submission.js';
 export * from './job-waits.js';
+export * from './local-listings.js';
 export * from './model-blobs.js';
 export * from './process-command-line.js';
 export * from './runtime-tree.js';

@@ -74,6 +74,7 @@ export { reviewMovedRefusal } from './reviewed-add.js';
 export {
   type ReadPackageSettingOptions,
   readPackageSetting,
+  readPackageSettingLayers,
   type SettingRead,
   type SettingSource,
 } from './setting-levels.js';

@@ -204,3 +204,28 @@ export async function readPackageSetting(
   const fallback = Object.hasOwn(options, 'default') ? options.default : options.declaration?.default;
   return { value: fallback, level: 'default', ignored };
 }
+
+/**
+ * A package's stored settings at each level of a project's scope below the user's (project, then local), for
+ * code that resolves several keys of one package together. A level that cannot be read fails the read.
+ */
+export async function readPackageSettingLayers(
+  projectPath: string,
+  id: string,
+  options: Pick<ReadPackageSettingOptions, 'logger' | 'levels'> = {},
+): Promise<Array<Record<string, unknown> | undefined>> {
+  const log = options.logger ?? createLogger('core:packages');
+  const reads = await readLevelsForSettings(
+    (level, path, logger) => readPackageLevelFile(level, path ?? undefined, logger, options.levels),
+    projectPath,
+    log,
+  );
+  return reads
+    .filter((read) => read.level !== 'user')
+    .map((read) => {
+      if (!read.ok) {
+        throw read.error;
+      }
+      return packageSettingsOf(read.data, id);
+    });
+}

@@ -4,6 +4,7 @@ import { DaemonRpcError } from '../../../services/index.js';
 import { unknownCapabilitySentence } from './chat-capabilities.js';
 import {
   createKernelToolRequests,
+  modelNotPressedSentence,
   notPressedSentence,
   pressedGrantMs,
   type ToolRequestChat,
@@ -158,5 +159,80 @@ describe("the Kernel's answer to a chat's tool request card", () => {
       code: 'not_requested',
     });
     expect(lapsed.switched).toEqual([]);
+  });
+});
+
+describe("the Kernel's answer to a chat's request for blocked models", () => {
+  function modelHarness(answer: unknown) {
+    const shown: Array<{ alert: { title: string; body: string } }> = [];
+    const allowed: unknown[] = [];
+    const blockedNow = [
+      {
+        modelId: 'acme.tiny',
+        name: 'Tiny',
+        access: { scope: 'local', media: 'image', packageId: 'acme.tiny' },
+      },
+      {
+        modelId: 'trov.tripo.fast',
+        name: 'trov.tripo.fast',
+        access: { scope: 'project', key: 'trov.tripo.fast' },
+      },
+    ];
+    const requests = createKernelToolRequests({
+      catalog: async () => catalog,
+      ask: async (_chat, card) => {
+        shown.push(card as (typeof shown)[number]);
+        return answer;
+      },
+      ownsChat: (chat) => chat.scopeId === chat.sessionId.replace('chat-', 'scope-'),
+      turnOn: async () => ({ ok: true }),
+      blockedModels: async () => blockedNow,
+      allowModel: async (_project, access) => {
+        allowed.push(access);
+      },
+    });
+    return { requests, shown, allowed };
+  }
+
+  it('names on its card only the models the project blocks, and allows a pressed one by its own access', async () => {
+    const { requests, shown, allowed } = modelHarness('enable');
+    const answer = await requests.ask(
+      chatOf(),
+      { kind: 'alert', alert: { title: 'Allow nothing?' } },
+      { capabilities: [], models: ['acme.tiny', 'acme.forged'], reason: 'Needed.' },
+      signal,
+    );
+    expect(answer).toBe('enable');
+    expect(shown[0]?.alert.title).toBe('Allow Tiny in this project?');
+    expect(shown[0]?.alert.body).not.toContain('forged');
+    await requests.allowModel(chatOf(), 'acme.tiny');
+    expect(allowed).toEqual([{ scope: 'local', media: 'image', packageId: 'acme.tiny' }]);
+    // One press, one allowing; a model the card did not carry is never allowed.
+    for (const id of ['acme.tiny', 'acme.forged', 'trov.tripo.fast']) {
+      await expect(requests.allowModel(chatOf(), id)).rejects.toMatchObject({
+        code: 'not_requested',
+        message: modelNotPressedSentence,
+      });
+    }
+    expect(allowed).toHaveLength(1);
+  });
+
+  it('allows nothing the person declined, and lists blocked models only for the chat the worker runs', async () => {
+    const { requests, allowed } = modelHarness('not-now');
+    await requests.ask(
+      chatOf(),
+      { kind: 'alert', alert: { title: 'Allow nothing?' } },
+      { capabilities: [], models: ['acme.tiny'], reason: 'Needed.' },
+      signal,
+    );
+    await expect(requests.allowModel(chatOf(), 'acme.tiny')).rejects.toMatchObject({ code: 'not_requested' });
+    expect(allowed).toEqual([]);
+    expect(await requests.blocked(chatOf(), ['trov.tripo.fast'])).toEqual([
+      { modelId: 'acme.tiny', name: 'Tiny' },
+      { modelId: 'trov.tripo.fast', name: 'trov.tripo.fast' },
+    ]);
+    await expect(requests.blocked(chatOf('chat-2', 'scope-1'), [])).rejects.toMatchObject({
+      code: 'scope_unavailable',
+    });
   });
 });

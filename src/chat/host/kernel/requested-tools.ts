@@ -22,10 +22,25 @@ export const notPressedSentence =
   "Only the person's Enable on this chat's tool request card turns a tool on, and it did not ask for this one.";
 
 const capabilityIds = z.array(z.string().min(1).max(256)).max(16);
+const modelIds = z.array(z.string().min(1).max(300)).max(16);
 const requestSchema = z.strictObject({
   capabilities: capabilityIds,
+  models: modelIds.optional(),
   reason: z.string().min(1).max(300),
 });
+
+export const modelNotPressedSentence =
+  "Only the person's Enable on this chat's tool request card allows a model, and it did not ask for this one.";
+export const modelNotBlockedSentence =
+  'This model is not blocked in this project, so there is nothing to allow.';
+
+/** A model the project's settings keep from the agent, as the Kernel lists it for the card. */
+export interface BlockedModelEntry {
+  modelId: string;
+  name: string;
+  /** How the project model settings name it; passed back unchanged to allow it. */
+  access: unknown;
+}
 
 /** The chat a worker's call is for, as the worker application resolved it. */
 export interface ToolRequestChat {
@@ -47,6 +62,10 @@ export interface KernelToolRequestsOptions {
     chat: { projectPath: string; sdkSessionId: string; check(): void },
     capabilityId: string,
   ): Promise<{ ok: boolean; failure?: unknown }>;
+  /** The models the project keeps from the agent, among them the cloud ones of `ids`. Default: none. */
+  blockedModels?(projectPath: string, ids: readonly string[]): Promise<readonly BlockedModelEntry[]>;
+  /** Allows a blocked model in the project by the access the listing gave it. */
+  allowModel?(projectPath: string, access: unknown): Promise<void>;
   nowImpl?: () => number;
 }
 
@@ -58,6 +77,10 @@ export interface KernelToolRequests {
   ask(chat: ToolRequestChat, card: unknown, request: unknown, signal: AbortSignal): Promise<unknown>;
   /** Turns on one capability the person pressed Enable for; answers {ok, failure}. */
   enable(chat: ToolRequestChat, capabilityId: unknown): Promise<{ ok: boolean; failure?: unknown }>;
+  /** The models of `ids` (and the local ones) the chat's project blocks, by id, as the card names them. */
+  blocked(chat: ToolRequestChat, ids: unknown): Promise<Array<{ modelId: string; name: string }>>;
+  /** Allows one model the person pressed Enable for, as the project's settings name it. */
+  allowModel(chat: ToolRequestChat, modelId: unknown): Promise<void>;
 }
 
 function chatKey(chat: { projectPath: string; sessionId: string }): string {
@@ -92,6 +115,28 @@ export function createKernelToolRequests(options: KernelToolRequestsOptions): Ke
     }
   }
 
+  // Per chat: each model the person pressed Enable for, with the moment the press stops counting.
+  const pressedModels = new Map<string, Map<string, number>>();
+
+  function pressModels(chat: ToolRequestChat, ids: readonly string[]): void {
+    const key = chatKey(chat);
+    const held = pressedModels.get(key) ?? new Map<string, number>();
+    pressedModels.delete(key);
+    for (const id of ids) {
+      held.set(id, now() + pressedGrantMs);
+    }
+    pressedModels.set(key, held);
+    while (pressedModels.size > pressedChatLimit) {
+      pressedModels.delete(pressedModels.keys().next().value as string);
+    }
+  }
+
+  async function blockedAmong(projectPath: string, ids: readonly string[]): Promise<BlockedModelEntry[]> {
+    const wanted = new Set(ids);
+    const listed = (await options.blockedModels?.(projectPath, ids)) ?? [];
+    return listed.filter((entry) => wanted.has(entry.modelId));
+  }
+
   function ownChat(chat: ToolRequestChat): void {
     if (chat.sessionId === '' || !options.ownsChat(chat)) {
       throw new DaemonRpcError('scope_unavailable', 'The original tool request chat changed.', {
@@ -115,21 +160,36 @@ export function createKernelToolRequests(options: KernelToolRequestsOptions): Ke
       const catalog = new Map((await options.catalog(chat.projectPath)).map((entry) => [entry.id, entry]));
       chat.assertCurrent();
       const ids = [...new Set(parsed.data.capabilities)].filter((id) => catalog.has(id));
-      if (ids.length === 0) {
+      // The models on the card are those the project's own settings block now, whatever the worker wrote.
+      const wantedModels = [...new Set(parsed.data.models ?? [])];
+      const blocked = wantedModels.length === 0 ? [] : await blockedAmong(chat.projectPath, wantedModels);
+      chat.assertCurrent();
+      if (ids.length === 0 && blocked.length === 0) {
         throw new DaemonRpcError('unknown_capability', unknownCapabilitySentence, { executed: false });
       }
       const drawn = toolRequestCard({
-        items: ids.map((id) => ({
-          kind: 'capability' as const,
-          label: catalog.get(id)?.label ?? id,
-          detail: catalog.get(id)?.description ?? '',
-        })),
+        items: [
+          ...ids.map((id) => ({
+            kind: 'capability' as const,
+            label: catalog.get(id)?.label ?? id,
+            detail: catalog.get(id)?.description ?? '',
+          })),
+          ...blocked.map((entry) => ({
+            kind: 'model' as const,
+            label: entry.name,
+            detail: 'Not allowed for the agent in this project.',
+          })),
+        ],
         reason: parsed.data.reason,
       });
       const answer = await options.ask(chat, drawn, signal);
       chat.assertCurrent();
       if (answer === 'enable' || answer === 'always') {
         press(chat, ids);
+        pressModels(
+          chat,
+          blocked.map((entry) => entry.modelId),
+        );
       }
       if (answer === 'always') {
         always.delete(chatKey(chat));
@@ -170,6 +230,48 @@ export function createKernelToolRequests(options: KernelToolRequestsOptions): Ke
         }
       }
       return outcome.ok ? { ok: true } : { ok: false, failure: outcome.failure };
+    },
+    async blocked(chat, ids) {
+      ownChat(chat);
+      const parsed = modelIds.safeParse(ids);
+      if (!parsed.success) {
+        throw new DaemonRpcError('invalid_request', 'Blocked models are asked for by up to 16 model ids.', {
+          executed: false,
+        });
+      }
+      const listed = (await options.blockedModels?.(chat.projectPath, parsed.data)) ?? [];
+      chat.assertCurrent();
+      return listed.map((entry) => ({ modelId: entry.modelId, name: entry.name }));
+    },
+    async allowModel(chat, modelId) {
+      ownChat(chat);
+      const key = chatKey(chat);
+      const held = pressedModels.get(key);
+      const until = typeof modelId === 'string' ? held?.get(modelId) : undefined;
+      if (held === undefined || until === undefined || until < now()) {
+        throw new DaemonRpcError('not_requested', modelNotPressedSentence, { executed: false });
+      }
+      const id = modelId as string;
+      held.delete(id);
+      if (held.size === 0) {
+        pressedModels.delete(key);
+      }
+      // The access comes from the Kernel's own listing now, never from the worker.
+      const [entry] = await blockedAmong(chat.projectPath, [id]);
+      chat.assertCurrent();
+      if (entry === undefined) {
+        throw new DaemonRpcError('not_blocked', modelNotBlockedSentence, { executed: false });
+      }
+      if (options.allowModel === undefined) {
+        throw new DaemonRpcError(
+          'models_unavailable',
+          'Models cannot be allowed from a chat in this build.',
+          {
+            executed: false,
+          },
+        );
+      }
+      await options.allowModel(chat.projectPath, entry.access);
     },
   };
 }

@@ -56,6 +56,8 @@ interface ChatToolRequests {
   server: ToolRequestServer | undefined;
   names: string[];
   mode: ToolRequestMode;
+  /** The models the project blocked when a request last named models, as the card names them. */
+  blocked: ReadonlyMap<string, { label: string; detail: string }>;
 }
 
 export interface NativeToolRequests {
@@ -70,6 +72,29 @@ export interface NativeToolRequests {
   ): void;
   /** Withdraws the chat's open cards. */
   release(resource: NativeChatResource): void;
+}
+
+/** Models one blocked-models read asks about: as many as one request may name. */
+const blockedQueryLimit = 16;
+/** Blocked models one answer may list. */
+const blockedAnswerLimit = 1_024;
+
+/** The Kernel's blocked models by id, as the card names them; an answer of another form lists none. */
+function blockedMapOf(answer: unknown): Map<string, { label: string; detail: string }> {
+  const blocked = new Map<string, { label: string; detail: string }>();
+  if (!Array.isArray(answer)) {
+    throw new CodedError(
+      'malformed_answer',
+      'The blocked models were answered in a form this worker does not read.',
+    );
+  }
+  for (const entry of answer.slice(0, blockedAnswerLimit)) {
+    const { modelId, name } = (entry ?? {}) as { modelId?: unknown; name?: unknown };
+    if (typeof modelId === 'string' && typeof name === 'string') {
+      blocked.set(modelId, { label: name, detail: 'Not allowed for the agent in this project.' });
+    }
+  }
+  return blocked;
 }
 
 interface LabelledCapability {
@@ -106,14 +131,35 @@ export function createNativeToolRequests(options: NativeToolRequestsOptions): Na
         state.mode = mode;
       },
       addLoaded: async () => {},
-      // The project's model settings are not read in this worker, so no model counts as blocked here.
-      readBlockedModels: () => new Map(),
+      // The project's model settings are the Kernel's: it lists what they block when a request names models.
+      readBlockedModels: () => state.blocked,
+      refreshBlockedModels: async (ids) => {
+        try {
+          const answer = await callApplication(
+            options.kernel,
+            'tool-request-blocked-models',
+            { scopeId: resource.scopeId, sessionId: resource.agent?.getSessionId() ?? '' },
+            [[...ids].slice(0, blockedQueryLimit)],
+          );
+          state.blocked = blockedMapOf(answer);
+        } catch {
+          // A list that cannot be read tells nothing, so the models asked for are asked about, never "on".
+          state.blocked = new Map(ids.map((id) => [id, { label: id, detail: '' }]));
+        }
+      },
       ask: async (card, binding) => {
         const answer = (await callCancellable(
           options.kernel,
           'tool-request',
           { scopeId: resource.scopeId, sessionId: binding.sessionId },
-          [card, { capabilities: [...binding.request.capabilities], reason: binding.request.reason }],
+          [
+            card,
+            {
+              capabilities: [...binding.request.capabilities],
+              ...(binding.request.models.length === 0 ? {} : { models: [...binding.request.models] }),
+              reason: binding.request.reason,
+            },
+          ],
           binding.signal,
         )) as { answer?: unknown } | undefined;
         check();
@@ -148,10 +194,13 @@ export function createNativeToolRequests(options: NativeToolRequestsOptions): Na
       }),
       // The Kernel delivers the chat's new tools into the running query before it answers that one is on.
       prepareDelivery: async () => async () => true,
-      allowModel: async () => {
-        throw new CodedError(
-          'models_unavailable',
-          'No model is blocked in this chat, so none can be allowed.',
+      // The Kernel allows only a model the person pressed Enable for, by the access its own listing gives.
+      allowModel: async (model) => {
+        await callApplication(
+          options.kernel,
+          'tool-request-allow-model',
+          { scopeId: resource.scopeId, sessionId: resource.agent?.getSessionId() ?? '' },
+          [model],
         );
       },
       readAttached: () => attached,
@@ -170,6 +219,7 @@ export function createNativeToolRequests(options: NativeToolRequestsOptions): Na
           server: undefined,
           names: [],
           mode: 'ask',
+          blocked: new Map(),
         };
         chats.set(resource, state);
       }

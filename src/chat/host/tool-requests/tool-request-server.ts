@@ -61,6 +61,8 @@ export interface ToolRequestServerOptions {
   addLoaded(ids: readonly string[]): Promise<void>;
   /** The models the project blocks, each as the card names it. */
   readBlockedModels(): ReadonlyMap<string, { label: string; detail: string }>;
+  /** Reads the blocked models again, for the models a request names, before it is answered. Default: none. */
+  refreshBlockedModels?(ids: readonly string[]): Promise<void>;
   /** Shows the card; `request` is what it asks for, by id, and the agent's reason. */
   ask(
     card: AlertRequest,
@@ -402,6 +404,9 @@ export function createToolRequestServer(options: ToolRequestServerOptions): Tool
         },
         true,
       );
+    }
+    if (wantedModels.length > 0) {
+      await options.refreshBlockedModels?.(wantedModels);
     }
     options.scope.assertCurrent();
     const attached = new Set(options.readAttached());
