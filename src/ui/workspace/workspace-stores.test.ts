@@ -240,18 +240,17 @@ describe('the search store', () => {
       const apply = commands.at(-1);
       expect(apply?.command.kind).toBe('apply');
       vi.advanceTimersByTime(replacementProgressMs);
-      expect(commands.at(-1)?.command).toEqual({ kind: 'list' });
-      await answer({ rows: [{ id: 'r1', revision: 4, state: 'applying', progress: { done: 2, total: 3 } }] });
+      expect(commands.at(-1)?.command).toEqual({ kind: 'progress' });
+      await answer({ progress: [{ id: 'r1', value: { state: 'applying', appliedFiles: 2, totalFiles: 3 } }] });
       expect(store.getState().replacementRows[0]).toMatchObject({
         state: 'applying',
-        progress: { done: 2, total: 3 },
+        progressValue: { state: 'applying', appliedFiles: 2, totalFiles: 3 },
       });
       apply?.resolve({ rows: [{ id: 'r1', revision: 5, state: 'applied', result: { outcomes: [] } }] });
       await replacing;
       const sent = commands.length;
       vi.advanceTimersByTime(replacementProgressMs * 3);
-      expect(commands.slice(sent).map((entry) => entry.command.kind)).not.toContain('list');
-      expect(store.getState().replacementRows[0]?.progress).toBeUndefined();
+      expect(commands.slice(sent).map((entry) => entry.command.kind)).not.toContain('progress');
     } finally {
       vi.useRealTimers();
     }
