@@ -388,9 +388,10 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     media: ['ipc'],
   },
   // The model store and its downloads stand on their own; the coordinator's clients and the development
-  // overrides beside them; the registries of local models read both.
+  // overrides beside them, and the audio runtimes' checks; the registries of local models read them.
   media: {
     '(root)': [],
+    audio: [],
     store: [],
     runtimes: [],
     registry: ['runtimes', 'store'],
