@@ -9,5 +9,8 @@ export * from './llama-tts.js';
 export * from './python-builds.js';
 export * from './speech-library.js';
 export * from './speech-library-npm.js';
+export * from './speech-runtime.js';
 export * from './stable-audio.js';
+export * from './supertonic-normalise.js';
+export * from './supertonic-pipeline.js';
 export * from './supertonic-text.js';
