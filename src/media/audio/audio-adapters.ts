@@ -229,3 +229,41 @@ export function audioAdapterFor(adapter: string): AudioAdapterEntry | undefined 
 export function acceptedAudioParameters(entry: AudioAdapterEntry, model: AudioModel): readonly string[] {
   return typeof entry.accepts === 'function' ? entry.accepts(model) : entry.accepts;
 }
+
+/** The systems the built-in runtimes run on: those ONNX Runtime has a Node.js build for. */
+const builtInSystems: ReadonlyArray<[string, string]> = [
+  ['linux', 'x64'],
+  ['linux', 'arm64'],
+  ['darwin', 'arm64'],
+  ['darwin', 'x64'],
+  ['win32', 'x64'],
+  ['win32', 'arm64'],
+];
+
+/** The packages the two built-in runtimes are listed under. */
+export const builtInSpeechRuntimePackages = Object.freeze({
+  supertonic: 'kestrune.speech',
+  chatterbox: 'kestrune.speech-cloning',
+});
+
+/** The built-in speech runtimes as the speech registry lists them: part of the application, CPU only. */
+export const builtInSpeechRuntimeEntries = Object.freeze(
+  (
+    [
+      [supertonicRuntime, supertonicAdapter, builtInSpeechRuntimePackages.supertonic],
+      [chatterboxRuntime, chatterboxAdapter, builtInSpeechRuntimePackages.chatterbox],
+    ] as const
+  ).map(([runtime, adapter, pkg]) => ({
+    id: runtime.runtimeId,
+    pkg,
+    version: runtime.version,
+    kind: 'audio-generation',
+    adapter,
+    variants: builtInSystems.map(([os, arch]) => ({
+      id: runtime.variant,
+      os,
+      arch,
+      backend: 'cpu' as const,
+    })),
+  })),
+);
