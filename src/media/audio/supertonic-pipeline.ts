@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { encodeWav } from '../../shared/presentation/voice/index.js';
+import { encodeWav } from '../../shared/index.js';
 import {
   type OnnxRuntime,
   type OnnxSession,
