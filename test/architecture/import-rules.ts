@@ -394,7 +394,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     audio: [],
     store: [],
     runtimes: [],
-    registry: ['runtimes', 'store'],
+    registry: ['audio', 'runtimes', 'store'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.
