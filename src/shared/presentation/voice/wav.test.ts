@@ -376,6 +376,56 @@ describe('encoding and resampling', () => {
     expect(run).toThrow(message);
   });
 
+  it('agrees with the filter computed weight by weight, inside and at both ends', () => {
+    // The formula as it stands, one output sample at a time.
+    function reference(samples: Float32Array, from: number, to: number): Float32Array {
+      const ratio = to / from;
+      const cutoff = Math.min(1, ratio);
+      const half = 16 / cutoff;
+      const out = new Float32Array(Math.floor(samples.length * ratio));
+      for (let k = 0; k < out.length; k += 1) {
+        const t = k / ratio;
+        let sum = 0;
+        let weights = 0;
+        for (
+          let j = Math.max(0, Math.ceil(t - half));
+          j <= Math.min(samples.length - 1, Math.floor(t + half));
+          j += 1
+        ) {
+          const x = (j - t) * cutoff;
+          const weight =
+            (x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x)) *
+            (0.5 + 0.5 * Math.cos((Math.PI * (j - t)) / half));
+          sum += weight * (samples[j] as number);
+          weights += weight;
+        }
+        out[k] = weights === 0 ? 0 : sum / weights;
+      }
+      return out;
+    }
+    const signal = Float32Array.from(
+      { length: 3_000 },
+      (_, index) => Math.sin(index / 7) + 0.3 * Math.cos(index / 3),
+    );
+    for (const [from, to] of [
+      [48_000, 24_000],
+      [44_100, 16_000],
+      [16_000, 24_000],
+      [22_050, 48_000],
+      [8_000, 192_000],
+      [44_100.5, 16_000],
+    ] as const) {
+      const ours = resampleWaveform(signal, from, to);
+      const theirs = reference(signal, from, to);
+      expect(ours.length).toBe(theirs.length);
+      let worst = 0;
+      for (let index = 0; index < ours.length; index += 1) {
+        worst = Math.max(worst, Math.abs((ours[index] as number) - (theirs[index] as number)));
+      }
+      expect(worst).toBeLessThan(1e-5);
+    }
+  });
+
   it('keeps a constant constant up to the edges, both ways', () => {
     const constant = new Float32Array(1_000).fill(0.25);
     for (const [from, to] of [

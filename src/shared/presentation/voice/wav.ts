@@ -214,10 +214,41 @@ function sinc(x: number): number {
   return x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
 }
 
+/** The most distinct filter phases kept as tables; rarer rate pairs compute each weight as they go. */
+export const resamplerPhaseTableLimit = 4_096;
+
+function greatestCommonDivisor(left: number, right: number): number {
+  let a = left;
+  let b = right;
+  while (b !== 0) {
+    [a, b] = [b, a % b];
+  }
+  return a;
+}
+
+function weightAt(distance: number, cutoff: number, halfWidth: number): number {
+  return sinc(distance * cutoff) * (0.5 + 0.5 * Math.cos((Math.PI * distance) / halfWidth));
+}
+
+/** One output sample, its window cut at the clip's ends, weights normalised over what is left. */
+function resampledAt(samples: Float32Array, t: number, cutoff: number, halfWidth: number): number {
+  const first = Math.max(0, Math.ceil(t - halfWidth));
+  const end = Math.min(samples.length - 1, Math.floor(t + halfWidth));
+  let sum = 0;
+  let weights = 0;
+  for (let j = first; j <= end; j += 1) {
+    const weight = weightAt(j - t, cutoff, halfWidth);
+    sum += weight * (samples[j] as number);
+    weights += weight;
+  }
+  return weights === 0 ? 0 : sum / weights;
+}
+
 /**
  * Windowed-sinc resampling (Hann window) with weights normalised per output sample, so a constant stays
- * constant up to the edges. Meant for clips of a few seconds: each output sample costs about 32 ÷ cutoff
- * multiplications.
+ * constant up to the edges. Between whole rates the filter's offsets repeat with a short period, so the
+ * weights of each offset are computed once and the inside of the clip only multiplies and adds; near the
+ * ends, where the window is cut, each sample is computed whole.
  */
 export function resampleWaveform(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
   if (fromRate === toRate) {
@@ -227,20 +258,50 @@ export function resampleWaveform(samples: Float32Array, fromRate: number, toRate
   const cutoff = Math.min(1, ratio);
   const halfWidth = resamplerHalfWidth / cutoff;
   const output = new Float32Array(Math.floor(samples.length * ratio));
+  const whole = Number.isInteger(fromRate) && Number.isInteger(toRate) && fromRate > 0 && toRate > 0;
+  const divisor = whole ? greatestCommonDivisor(fromRate, toRate) : 1;
+  const phases = whole ? toRate / divisor : Number.POSITIVE_INFINITY;
+  if (phases > resamplerPhaseTableLimit) {
+    for (let k = 0; k < output.length; k += 1) {
+      output[k] = resampledAt(samples, k / ratio, cutoff, halfWidth);
+    }
+    return output;
+  }
+  // t = k × from ÷ to, kept as a whole part and a phase in integers: a float t a hair below a whole number
+  // would shift the table by one sample.
+  const step = fromRate / divisor;
+  const tables = new Map<number, { offset: number; weights: Float64Array; total: number }>();
   const last = samples.length - 1;
   for (let k = 0; k < output.length; k += 1) {
-    const t = k / ratio;
-    const first = Math.max(0, Math.ceil(t - halfWidth));
-    const end = Math.min(last, Math.floor(t + halfWidth));
-    let sum = 0;
-    let weights = 0;
-    for (let j = first; j <= end; j += 1) {
-      const distance = j - t;
-      const weight = sinc(distance * cutoff) * (0.5 + 0.5 * Math.cos((Math.PI * distance) / halfWidth));
-      sum += weight * (samples[j] as number);
-      weights += weight;
+    const numerator = k * step;
+    const phase = numerator % phases;
+    const base = (numerator - phase) / phases;
+    const t = base + phase / phases;
+    const first = Math.ceil(t - halfWidth);
+    const end = Math.floor(t + halfWidth);
+    if (first < 0 || end > last) {
+      output[k] = resampledAt(samples, t, cutoff, halfWidth);
+      continue;
     }
-    output[k] = weights === 0 ? 0 : sum / weights;
+    let table = tables.get(phase);
+    if (table === undefined) {
+      const weights = new Float64Array(end - first + 1);
+      let total = 0;
+      for (let j = first; j <= end; j += 1) {
+        const weight = weightAt(j - t, cutoff, halfWidth);
+        weights[j - first] = weight;
+        total += weight;
+      }
+      table = { offset: first - base, weights, total };
+      tables.set(phase, table);
+    }
+    const start = base + table.offset;
+    const count = Math.min(table.weights.length, last - start + 1);
+    let sum = 0;
+    for (let index = 0; index < count; index += 1) {
+      sum += (table.weights[index] as number) * (samples[start + index] as number);
+    }
+    output[k] = table.total === 0 ? 0 : sum / table.total;
   }
   return output;
 }
