@@ -5,7 +5,7 @@
 
 /** Invisible characters that would only reach the model as unknown ids. */
 const removalSet = /[\u00AD\u200B\u200C\u2060\uFEFF]/g;
-const emoji = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F\u200D]/gu;
+const emoji = /\p{Extended_Pictographic}|\p{Emoji_Modifier}|\uFE0F|\u200D/gu;
 const firstReplacements: ReadonlyArray<[string, string]> = [
   ['–', '-'],
   ['—', '-'],
