@@ -79,7 +79,9 @@ describe('the Supertonic 3 pipeline on tiny graphs', () => {
     expect(estimator.map((run) => Array.from(run.feeds.current_step?.data as Float32Array))).toEqual(
       [0, 1, 2, 3, 4, 5, 6, 7].map((step) => [step]),
     );
-    expect(estimator.every((run) => ((run.feeds.total_step as OnnxTensor).data as Float32Array)[0] === 8)).toBe(true);
+    expect(
+      estimator.every((run) => ((run.feeds.total_step as OnnxTensor).data as Float32Array)[0] === 8),
+    ).toBe(true);
     expect(watched.runs.map((run) => run.session)).toEqual([
       'duration_predictor',
       'text_encoder',
