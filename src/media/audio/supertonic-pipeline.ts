@@ -117,7 +117,19 @@ function noiseSource(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return (((t ^ (t >>> 14)) >>> 0) + 1) / 4_294_967_297;
   };
-  return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+  // Each pair of uniforms gives two normals; the second waits for the next call.
+  let spare: number | undefined;
+  return () => {
+    if (spare !== undefined) {
+      const value = spare;
+      spare = undefined;
+      return value;
+    }
+    const radius = Math.sqrt(-2 * Math.log(uniform()));
+    const angle = 2 * Math.PI * uniform();
+    spare = radius * Math.sin(angle);
+    return radius * Math.cos(angle);
+  };
 }
 
 function acceptableText(text: unknown): text is string {
@@ -221,11 +233,11 @@ export async function loadSupertonicPipeline(
       throw new Error('Supertonic 3 predicted a duration it cannot speak');
     }
     const noise = noiseSource(seed ?? randomInt(0, 2 ** 32 - 1));
-    let latent = new Tensor('float32', Float32Array.from({ length: channels * latentLength }, noise), [
-      1,
-      channels,
-      latentLength,
-    ]);
+    const start = new Float32Array(channels * latentLength);
+    for (let index = 0; index < start.length; index += 1) {
+      start[index] = noise();
+    }
+    let latent = new Tensor('float32', start, [1, channels, latentLength]);
     const latentMask = new Tensor('float32', new Float32Array(latentLength).fill(1), [1, 1, latentLength]);
     const totalStep = new Tensor('float32', Float32Array.of(steps), [1]);
     for (let step = 0; step < steps; step += 1) {
