@@ -5,6 +5,8 @@ export * from './audio-names.js';
 export * from './audiocpp-command.js';
 export * from './audiocpp-model.js';
 export * from './audiocpp-options.js';
+export * from './chatterbox-pipeline.js';
+export * from './chatterbox-text.js';
 export * from './llama-tts.js';
 export * from './python-builds.js';
 export * from './speech-library.js';

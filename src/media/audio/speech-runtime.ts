@@ -12,6 +12,8 @@ export interface OnnxTensor {
 }
 
 export interface OnnxSession {
+  /** The graph's input names, where the runtime tells them. */
+  readonly inputNames?: readonly string[];
   run(feeds: Record<string, OnnxTensor>): Promise<Record<string, OnnxTensor | undefined>>;
   release(): Promise<void>;
 }
