@@ -84,7 +84,6 @@ beforeAll(async () => {
   registry.serve(tarballPaths.library, delayed(bytes(library), 1_500));
   registry.serve(tarballPaths.dependency, bytes(helper100));
   registry.serve(tarballPaths.newerDependency, bytes(helper110));
-  const base = registry.endpoints.npmRegistry;
   const document = (
     name: string,
     versions: Record<string, { data: Buffer; path: string; extra?: object }>,
@@ -138,7 +137,6 @@ beforeAll(async () => {
     },
     'node_modules/speech-helper': { version: '1.0.0', integrity: integrityOf(helper100) },
   };
-  void base;
 });
 
 afterAll(async () => {
