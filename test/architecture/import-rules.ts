@@ -389,13 +389,14 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     media: ['ipc'],
   },
   // The model store and its downloads stand on their own; the coordinator's clients and the development
-  // overrides beside them; the registries of local models read both.
+  // overrides beside them, and the audio runtimes' checks; the registries of local models read them.
   media: {
     '(root)': [],
+    audio: [],
     store: [],
     // The runtime trees and the loaded model's blobs are proved against the store's own layout and owners.
     runtimes: ['store'],
-    registry: ['runtimes', 'store'],
+    registry: ['audio', 'runtimes', 'store'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.

@@ -1,9 +1,9 @@
 /**
  * The speech registry: the audio kind's registry whose contributions are first widened with the speech
  * runtimes and models built into the application, and whose built-in packages answer the `allowed` and
- * `newModelsDefault` declarations the application gives them. No speech adapter is built in yet, so the
- * built-in lists are empty and every package answers its own declarations.
+ * `newModelsDefault` declarations the application gives them.
  */
+import { builtInSpeechRuntimeEntries, builtInSpeechRuntimePackages } from '../audio/index.js';
 import type { ModelContributions, ModelEntry, RuntimeEntry } from './model-manifests.js';
 import { modelMediaKinds } from './model-manifests.js';
 import { createModelRegistry, type ModelRegistry, type ModelRegistryOptions } from './model-registry.js';
@@ -15,7 +15,15 @@ export interface BuiltInSpeech {
   runtimePackageIds: readonly string[];
 }
 
-export const builtInSpeech: BuiltInSpeech = { runtimes: [], models: [], runtimePackageIds: [] };
+/**
+ * The two speech runtimes built into the application. No model is built in yet: a model entry pins its files'
+ * hashes, and those of Supertonic 3 and Chatterbox are not carried by this build.
+ */
+export const builtInSpeech: BuiltInSpeech = {
+  runtimes: builtInSpeechRuntimeEntries,
+  models: [],
+  runtimePackageIds: Object.values(builtInSpeechRuntimePackages),
+};
 
 /** The setting declarations the built-in speech packages answer; nothing for any other package. */
 export function builtInSpeechDeclarations(

@@ -241,7 +241,9 @@ describe('the search store', () => {
       expect(apply?.command.kind).toBe('apply');
       vi.advanceTimersByTime(replacementProgressMs);
       expect(commands.at(-1)?.command).toEqual({ kind: 'progress' });
-      await answer({ progress: [{ id: 'r1', value: { state: 'applying', appliedFiles: 2, totalFiles: 3 } }] });
+      await answer({
+        progress: [{ id: 'r1', value: { state: 'applying', appliedFiles: 2, totalFiles: 3 } }],
+      });
       expect(store.getState().replacementRows[0]).toMatchObject({
         state: 'applying',
         progressValue: { state: 'applying', appliedFiles: 2, totalFiles: 3 },
