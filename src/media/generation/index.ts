@@ -3,4 +3,7 @@
 export * from './discovery/index.js';
 export * from './free-space.js';
 export * from './generation-tools.js';
+export * from './glb-check.js';
 export * from './media-candidate-error.js';
+export * from './media-checks.js';
+export * from './media-journal.js';
