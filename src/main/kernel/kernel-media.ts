@@ -43,6 +43,7 @@ import type { PackageModelStore } from '../../packages/host/index.js';
 import { freeDiskSpace, probePath, readPackageSetting } from '../../packages/index.js';
 import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
 import { readStoredFile, writeConfig } from '../../settings/index.js';
+import { composeMediaResidency } from './kernel-media-residency.js';
 
 const logger = createLogger('kernel-media');
 
@@ -56,6 +57,8 @@ export interface KernelMediaOptions {
   fetchImpl?: (input: string, init?: RequestInit) => Promise<Response>;
   /** The open projects, as the package system knows them; bound once the Kernel's workers exist. */
   projects?: () => KernelMediaProjects | undefined;
+  /** The Kernel's data folder, where package model residency and the media journal live. */
+  directory?: string;
 }
 
 export interface KernelMediaProjects {
@@ -194,6 +197,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       return answer.allowedFrom === 'unreadable' ? 'unreadable' : answer.allowed;
     },
   });
+  const residency =
+    options.directory === undefined
+      ? undefined
+      : composeMediaResidency({
+          directory: options.directory,
+          coordinatorDirectory: join(dirname(options.settingsPath), 'coordinator'),
+        });
   const registries = [
     image,
     createModelRegistry({ ...registryOptions, kind: modelMediaKinds.video }),
@@ -221,6 +231,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     // The registries go before the store they read.
     close: async () => {
+      await residency?.close();
       for (const registry of registries) {
         registry.dispose();
       }
