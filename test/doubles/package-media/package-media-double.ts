@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import type { PackageMediaProvider } from '../../../src/media/index.js';
 import { builtPath } from '../../support/built.js';
-import { type PackageMediaScript, packageMediaReadyPrefix } from './package-media-process.js';
+import { type PackageMediaScript, packageMediaReadyPrefix } from './package-media-script.js';
 
 export type { PackageMediaScript };
 

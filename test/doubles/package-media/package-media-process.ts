@@ -8,20 +8,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
-
-export const packageMediaReadyPrefix = 'package-media-ready ';
-
-export interface PackageMediaScript {
-  deployments?: unknown[];
-  /** "right" answers the intent id asked; "wrong" answers another. Default "right". */
-  residencyIntent?: 'right' | 'wrong';
-  /** What an observation answers. Default "running". */
-  observe?: 'running' | 'cancelled' | 'succeeded';
-  /** The files a succeeded job writes: a name inside the folder and its bytes in base64. */
-  files?: { name: string; base64: string; kind?: string; mediaType?: string }[];
-  /** The job id the submit answer names. Default: the one asked. */
-  submitJobId?: string;
-}
+import { type PackageMediaScript, packageMediaReadyPrefix } from './package-media-script.js';
 
 const methods = new Set([
   'media/list',
@@ -45,12 +32,16 @@ function must(condition: boolean, message: string): void {
 async function answer(method: string, params: Record<string, unknown>): Promise<unknown> {
   if (method === 'double/script') {
     script = params as PackageMediaScript;
+    // A new script begins a new scene: the calls of the one before are forgotten.
+    calls.length = 0;
     return {};
   }
   if (method === 'double/calls') {
     return calls;
   }
-  calls.push({ method, params });
+  if (calls.length < 1_024) {
+    calls.push({ method, params });
+  }
   switch (method) {
     case 'media/list':
       return { deployments: script.deployments ?? [] };
