@@ -38,7 +38,9 @@ export function triangleGltfJson(buffer: Record<string, unknown> = {}): Record<s
     asset: { version: '2.0' },
     buffers: [{ byteLength: triangle.byteLength, ...buffer }],
     bufferViews: [{ buffer: 0, byteOffset: 0, byteLength: triangle.byteLength }],
-    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+    accessors: [
+      { bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] },
+    ],
     meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
     nodes: [{ mesh: 0 }],
     scenes: [{ nodes: [0] }],

@@ -21,13 +21,18 @@ describe('the self-contained GLB check', () => {
   it.each([
     ['a .gltf text with an outside buffer', externalGltf()],
     ['a GLB whose buffer names a uri', glbOf(triangleGltfJson({ uri: 'triangle.bin' }), new Uint8Array(36))],
-    ['a GLB whose image names a uri', glbOf({ asset: { version: '2.0' }, images: [{ uri: 'file:///etc/passwd' }] })],
+    [
+      'a GLB whose image names a uri',
+      glbOf({ asset: { version: '2.0' }, images: [{ uri: 'file:///etc/passwd' }] }),
+    ],
     ['glTF version 1', glbOf({ asset: { version: '2.0' } }, undefined, { version: 1 })],
     ['an asset of another version', glbOf({ asset: { version: '1.0' } })],
     ['a file cut short', cut],
     ['a third chunk', twoBins],
     ['nothing at all', new Uint8Array()],
   ])('refuses %s', (_name, bytes) => {
-    expect(() => checkSelfContainedGlb(bytes)).toThrow(expect.objectContaining({ code: 'invalid_model_artifact' }));
+    expect(() => checkSelfContainedGlb(bytes)).toThrow(
+      expect.objectContaining({ code: 'invalid_model_artifact' }),
+    );
   });
 });

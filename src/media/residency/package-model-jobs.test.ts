@@ -246,7 +246,8 @@ describe('package model jobs', () => {
       artifacts: [],
       errorCode: 'invalid_model_artifact',
     });
-    expect(await readdir(join(root, 'jobs', jobId))).toContain((files[0]?.name as string).split('/')[0]);
+    const kept = String(files[0]?.name).split('/')[0];
+    expect(await readdir(join(root, 'jobs', jobId))).toContain(kept);
   });
 
   it('refuses results from a job folder swapped after submit', async () => {
