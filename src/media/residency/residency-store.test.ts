@@ -1,9 +1,12 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { builtPath } from '../../../test/support/built.js';
+import { ensurePrivateDirectory } from '../../common/index.js';
 import { type MediaJournal, openMediaJournal } from '../generation/index.js';
-import type { ResidencyRequest } from './residency-records.js';
+import { type ResidencyRequest, writeResidencyRecord } from './residency-records.js';
 import {
   createResidencyStore,
   type ResidencyReceipt,
@@ -222,4 +225,146 @@ describe('the residency store', () => {
     expect(rig.calls).toEqual(['load', 'load']);
     expect(restores).toBe(2);
   });
+
+  it.each([
+    ['not in its form', JSON.stringify({ version: 1, phase: 'resident' })],
+    ['past 65,536 bytes', JSON.stringify({ version: 1, pad: 'x'.repeat(70_000) })],
+    ['not JSON', '{"version":'],
+  ])('fails an operation over a record %s and leaves it as it is', async (_name, text) => {
+    const rig = rigOf();
+    const store = storeOver(rig);
+    await ensurePrivateDirectory(join(root, 'residency'));
+    await writeFile(join(root, 'residency', `${key}.json`), text, { mode: 0o600 });
+    await expect(store.read(request({ policy: 'demand' }))).rejects.toThrow();
+    await expect(store.apply(request({ policy: 'sharing' }), 'any')).rejects.toThrow();
+    expect(await recordText()).toBe(text);
+    expect(rig.calls).toEqual([]);
+  });
+
+  it('visits 32 records a tick and the other 8 first on the next', async () => {
+    const rig = rigOf();
+    const restored: string[] = [];
+    const store = createResidencyStore({
+      directory: join(root, 'residency'),
+      journal,
+      resolve: async () => {
+        throw new Error('not asked');
+      },
+      restore: async (binding) => {
+        restored.push(binding.directory);
+        return undefined;
+      },
+      nativeOwnerStopped: async () => rig.ownerStopped === true,
+      releaseNativeOwner: async () => undefined,
+      bootId: 'boot-2',
+    });
+    await ensurePrivateDirectory(join(root, 'residency'));
+    const keys = Array.from({ length: 40 }, (_, index) => index.toString(16).padStart(64, '0'));
+    for (const [index, id] of keys.entries()) {
+      const hold = {
+        id,
+        providerKey: id,
+        modelId: 'm',
+        variantId: 'v',
+        modelRevision: 'r',
+        generation: 'g1',
+        revision: 'rev1',
+        state: 'resident' as const,
+      };
+      await writeResidencyRecord(
+        join(root, 'residency'),
+        {
+          version: 1,
+          request: request({ policy: 'sharing' }),
+          policy: { policy: 'sharing' },
+          restoration: {
+            binding: {
+              projectId: 'p',
+              directory: String(index),
+              packageId: 'k',
+              providerId: 'v',
+              packageRevision: 1,
+              resourceRevision: 'x',
+            },
+            policyVersion: 'pv',
+            attemptedBoot: 'boot-1',
+          },
+          hold,
+          phase: 'released',
+          updatedAt: 1,
+        },
+        () => undefined,
+      );
+    }
+    await store.tick();
+    expect(restored).toEqual(Array.from({ length: 32 }, (_, index) => String(index)));
+    restored.length = 0;
+    await store.tick();
+    expect(restored.slice(0, 8)).toEqual(Array.from({ length: 8 }, (_, index) => String(32 + index)));
+  });
+
+  it('serialises with another process on one key, and fails unchanged when that process keeps the lock', async () => {
+    const rig = rigOf();
+    const store = storeOver(rig);
+    const view = await store.read(request({ policy: 'demand' }));
+    await store.apply(request({ policy: 'sharing' }), view.revision);
+    const holder = holdLock(join(root, 'residency', `${key}.lock`));
+    await holder.held;
+    const waiting = store
+      .read(request({ policy: 'sharing' }))
+      .then((next) => store.apply(request({ policy: 'demand' }), next.revision));
+    await expect.poll(() => holder.waiters()).toBeGreaterThan(0);
+    expect(rig.calls).toEqual(['load']);
+    await holder.release();
+    await waiting;
+    expect(rig.calls).toEqual(['load', 'unload']);
+
+    const [record, held] = [await recordText(), await journalText()];
+    const keeper = holdLock(join(root, 'residency', `${key}.lock`));
+    await keeper.held;
+    const next = await store.read(request({ policy: 'demand' }));
+    await expect(store.apply(request({ policy: 'sharing' }), next.revision)).rejects.toMatchObject({
+      code: 'lock_timeout',
+    });
+    expect([await recordText(), await journalText()]).toEqual([record, held]);
+    expect(rig.calls).toEqual(['load', 'unload']);
+    await keeper.release();
+  }, 30_000);
 });
+
+/** Another process that takes the lock file, holds it until told, then lets it go. */
+function holdLock(path: string) {
+  const program = `
+    const { acquireFileLock } = await import(${JSON.stringify(builtPath('src/common/index.ts'))});
+    const lock = await acquireFileLock(${JSON.stringify(path)}, { timeoutMs: 10000 });
+    process.stdout.write('held\\n');
+    process.stdin.once('data', async () => { await lock.release(); process.exit(0); });
+  `;
+  const child: ChildProcess = spawn(process.execPath, ['--input-type=module', '-e', program], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const held = new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('held')) {
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error('the lock holder exited')));
+  });
+  held.catch(() => undefined);
+  return {
+    held,
+    // A waiter writes its turn marker beside the lock; seeing one means the apply is waiting, not running.
+    waiters: async () =>
+      (await import('node:fs/promises'))
+        .readdir(join(path, '..'))
+        .then(
+          (names) => names.filter((name) => name !== `${key}.lock` && name.startsWith(`${key}.lock`)).length,
+        ),
+    release: () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin?.write('go\n');
+      return exited;
+    },
+  };
+}
