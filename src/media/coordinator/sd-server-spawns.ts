@@ -84,5 +84,5 @@ export function matchesRecordedSpawn(
 }
 
 export function isCoordinatorCommandLine(live: string | undefined): boolean {
-  return live !== undefined && live.split(/\s+/).includes(coordinatorMarkerArgument);
+  return live?.split(/\s+/).includes(coordinatorMarkerArgument) === true;
 }
