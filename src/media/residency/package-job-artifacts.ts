@@ -239,3 +239,34 @@ export async function ensureCompletedFolder(completedFolder: string, jobId: stri
   await ensurePrivateDirectory(folder);
   return folder;
 }
+
+const observedStates = new Set(['accepted', 'running', 'succeeded', 'failed', 'cancelled', 'unknown']);
+/** A package's answer to an observation, checked to its form: only "succeeded" carries files. */
+export function checkObservation(value: unknown): {
+  state: string;
+  files: { path: string; kind: string; mediaType: string }[];
+  errorCode?: string;
+} {
+  const answer = value as { state?: unknown; files?: unknown; errorCode?: unknown } | null;
+  const files = answer?.files ?? [];
+  if (
+    typeof answer !== 'object' ||
+    answer === null ||
+    !observedStates.has(answer.state as string) ||
+    !Array.isArray(files) ||
+    files.length > packageArtifactLimit ||
+    (files.length > 0 && answer.state !== 'succeeded') ||
+    !files.every(
+      (file) =>
+        typeof file?.path === 'string' && typeof file.kind === 'string' && typeof file.mediaType === 'string',
+    ) ||
+    (answer.errorCode !== undefined && typeof answer.errorCode !== 'string')
+  ) {
+    throw new DaemonRpcError('invalid_answer', 'The package answered a job observation out of its form.');
+  }
+  return {
+    state: answer.state as string,
+    files,
+    ...(answer.errorCode === undefined ? {} : { errorCode: answer.errorCode as string }),
+  };
+}

@@ -17,9 +17,9 @@ import {
 } from '../generation/index.js';
 import {
   checkJobId,
+  checkObservation,
   ensureCompletedFolder,
   type FolderIdentity,
-  packageArtifactLimit,
   readCompletion,
   readSavedArtifact,
   readWithinFolder,
@@ -89,41 +89,11 @@ interface PackageJob {
   completed?: MediaArtifact[];
 }
 
-const observedStates = new Set(['accepted', 'running', 'succeeded', 'failed', 'cancelled', 'unknown']);
 const unavailable = () =>
   new DaemonRpcError(
     'original_receipt_unavailable',
     'The original package job is unavailable; do not regenerate.',
   );
-
-function checkObservation(value: unknown): {
-  state: string;
-  files: { path: string; kind: string; mediaType: string }[];
-  errorCode?: string;
-} {
-  const answer = value as { state?: unknown; files?: unknown; errorCode?: unknown } | null;
-  const files = answer?.files ?? [];
-  if (
-    typeof answer !== 'object' ||
-    answer === null ||
-    !observedStates.has(answer.state as string) ||
-    !Array.isArray(files) ||
-    files.length > packageArtifactLimit ||
-    (files.length > 0 && answer.state !== 'succeeded') ||
-    !files.every(
-      (file) =>
-        typeof file?.path === 'string' && typeof file.kind === 'string' && typeof file.mediaType === 'string',
-    ) ||
-    (answer.errorCode !== undefined && typeof answer.errorCode !== 'string')
-  ) {
-    throw new DaemonRpcError('invalid_answer', 'The package answered a job observation out of its form.');
-  }
-  return {
-    state: answer.state as string,
-    files,
-    ...(answer.errorCode === undefined ? {} : { errorCode: answer.errorCode as string }),
-  };
-}
 
 export function createPackageModelJobs(options: PackageModelJobsOptions) {
   const now = options.now ?? Date.now;

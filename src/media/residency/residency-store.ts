@@ -6,12 +6,11 @@
  * unload settles it.
  */
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import { acquireFileLock, ensurePrivateDirectory, flushFolder } from '../../common/index.js';
+import { flushFolder } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import type { MediaJournal, ModelReference, ResourceHold } from '../generation/index.js';
+import { createResidencyPasses } from './residency-passes.js';
 import {
-  listResidencyKeys,
   type ResidencyPolicy,
   type ResidencyRecord,
   type ResidencyRequest,
@@ -19,16 +18,14 @@ import {
   type RestorationBinding,
   readResidencyRecord,
   recordRevision,
-  residencyIdleDefaultMinutes,
   samePolicyValue,
   writeResidencyRecord,
 } from './residency-records.js';
+import { createReleaseKeeper, type NativeOwner } from './residency-release.js';
 
-export const residencyLockWaitMs = 10_000;
-export const residencyRestoreVisitLimit = 32;
+export type { NativeOwner };
 
 type Guard = () => void | Promise<void>;
-export type NativeOwner = NonNullable<ResourceHold['nativeOwner']>;
 
 export interface ResidencyReceipt {
   intentId?: unknown;
@@ -92,7 +89,6 @@ const refusals = {
   settingChanged: 'Original residency settings changed; refresh the plan.',
   holdConflict:
     'Device execution or residency changed before this plan could mutate resources; wait for the original work and prepare a fresh plan.',
-  restartChanged: 'Approved restart residency policy changed.',
   uncertain: 'Read the original residency intent; an uncertain model load or unload cannot be replayed.',
   pinMoved: 'The original resource pin cannot move to a replacement registration.',
   receiptUnavailable: 'Original residency receipt is unavailable.',
@@ -119,123 +115,25 @@ export function createResidencyStore(options: ResidencyStoreOptions): ResidencyS
   const { directory, journal } = options;
   const now = options.now ?? Date.now;
   const captured = new Map<string, ResidencyRequest>();
-  const callbacks = new Set<string>();
-  const notedOwners = new Map<string, NativeOwner>();
-  let restoreCursor = 0;
-
-  const tripleOf = (key: string, generation: string, revision: string) =>
-    JSON.stringify([key, generation, revision]);
-  const holdOf = async (key: string) => (await journal.resourceHolds()).find((hold) => hold.id === key);
-
-  async function withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
-    await ensurePrivateDirectory(directory);
-    const lock = await acquireFileLock(join(directory, `${key}.lock`), {
-      timeoutMs: residencyLockWaitMs,
-      processKind: 'residency',
-    });
-    try {
-      return await work();
-    } finally {
-      await lock.release();
-    }
-  }
-
-  async function releaseOwnerIfUnreferenced(owner: NativeOwner): Promise<void> {
-    const token = owner.owner.token;
-    if ((await journal.resourceHolds()).some((hold) => hold.nativeOwner?.owner.token === token)) {
-      return;
-    }
-    for (const key of await listResidencyKeys(directory)) {
-      const record = await readResidencyRecord(directory, key);
-      if (
-        record !== undefined &&
-        record.phase !== 'released' &&
-        record.hold.nativeOwner?.owner.token === token
-      ) {
-        return;
-      }
-    }
-    await options.releaseNativeOwner(owner);
-  }
-
-  async function reconcile(key: string): Promise<void> {
-    const record = await readResidencyRecord(directory, key);
-    const owner = record?.hold.nativeOwner;
-    if (record === undefined || owner === undefined || !(await options.nativeOwnerStopped(owner))) {
-      return;
-    }
-    if (record.phase === 'released') {
-      await releaseOwnerIfUnreferenced(owner);
-      return;
-    }
-    await withLock(key, async () => {
-      const again = await readResidencyRecord(directory, key);
-      if (again === undefined || !same(again.hold, record.hold)) {
-        return;
-      }
-      const hold = await holdOf(key);
-      if (hold !== undefined && same(hold, again.hold)) {
-        await journal.changeResourceHold(hold, undefined);
-      }
-      await writeResidencyRecord(
-        directory,
-        { ...again, phase: 'released', updatedAt: now() },
-        () => undefined,
-      );
-      captured.delete(key);
-      await releaseOwnerIfUnreferenced(owner);
-    });
-  }
-
-  function registerRelease(registration: ResidencyRegistration): void {
-    const { key, generation, revision } = registration;
-    const triple = tripleOf(key, generation, revision);
-    if (registration.onReleased === undefined || callbacks.has(triple)) {
-      return;
-    }
-    callbacks.add(triple);
-    registration.onReleased(() => {
-      void released(key, generation, revision).catch(() => undefined);
-    });
-  }
-
-  async function released(key: string, generation: string, revision: string): Promise<void> {
-    const triple = tripleOf(key, generation, revision);
-    await withLock(key, async () => {
-      const record = await readResidencyRecord(directory, key);
-      const hold = await holdOf(key);
-      if (hold === undefined || hold.generation !== generation || hold.revision !== revision) {
-        const owner =
-          record === undefined
-            ? notedOwners.get(triple)
-            : record.phase === 'released' &&
-                record.hold.generation === generation &&
-                record.hold.revision === revision
-              ? record.hold.nativeOwner
-              : undefined;
-        callbacks.delete(triple);
-        notedOwners.delete(triple);
-        if (owner !== undefined) {
-          await releaseOwnerIfUnreferenced(owner);
-        }
-        return;
-      }
-      if (record !== undefined) {
-        await writeResidencyRecord(
-          directory,
-          { ...record, phase: 'released', hold, updatedAt: now() },
-          () => undefined,
-        );
-      }
-      await journal.changeResourceHold(hold, undefined);
-      captured.delete(key);
-      callbacks.delete(triple);
-      notedOwners.delete(triple);
-      if (hold.nativeOwner !== undefined) {
-        await releaseOwnerIfUnreferenced(hold.nativeOwner);
-      }
-    });
-  }
+  const keeper = createReleaseKeeper({
+    directory,
+    journal,
+    now,
+    captured,
+    nativeOwnerStopped: options.nativeOwnerStopped,
+    releaseNativeOwner: options.releaseNativeOwner,
+  });
+  const { holdOf, withLock, reconcile, registerRelease } = keeper;
+  const passes = createResidencyPasses({
+    directory,
+    journal,
+    now,
+    bootId: options.bootId,
+    captured,
+    reconcile,
+    applyInternal: (input) => applyInternal(input),
+    ...(options.restore === undefined ? {} : { restore: options.restore }),
+  });
 
   async function applyInternal(input: InternalApply): Promise<void> {
     const { request } = input;
@@ -319,7 +217,7 @@ export function createResidencyStore(options: ResidencyStoreOptions): ResidencyS
       }
       const owner = hold?.nativeOwner ?? registration.nativeOwner?.();
       if (owner !== undefined) {
-        notedOwners.set(tripleOf(key, registration.generation, registration.revision), owner);
+        keeper.noteOwner(key, registration.generation, registration.revision, owner);
         await flushFolder(owner.directory, process.platform);
         await guard();
       }
@@ -484,91 +382,8 @@ export function createResidencyStore(options: ResidencyStoreOptions): ResidencyS
       });
     },
     async tick() {
-      await restorePass();
-      await idlePass();
+      await passes.restorePass();
+      await passes.idlePass();
     },
   };
-
-  async function restorePass(): Promise<void> {
-    const keys = await listResidencyKeys(directory);
-    if (keys.length === 0) {
-      return;
-    }
-    const visits = Math.min(residencyRestoreVisitLimit, keys.length);
-    const start = restoreCursor % keys.length;
-    restoreCursor = (start + visits) % keys.length;
-    for (let step = 0; step < visits; step += 1) {
-      const key = keys[(start + step) % keys.length] as string;
-      await reconcile(key);
-      const record = await readResidencyRecord(directory, key);
-      const restoration = record?.restoration;
-      if (
-        options.restore === undefined ||
-        record === undefined ||
-        restoration === undefined ||
-        record.policy.policy === 'demand' ||
-        record.phase !== 'released' ||
-        restoration.attemptedBoot === options.bootId
-      ) {
-        continue;
-      }
-      const noted = recordRevision(record);
-      const check = async () => {
-        if (recordRevision(await readResidencyRecord(directory, key)) !== noted) {
-          throw new DaemonRpcError('setting_changed', refusals.restartChanged);
-        }
-      };
-      try {
-        const replacement = await options.restore(restoration.binding, record.request, check);
-        await check();
-        if (replacement === undefined) {
-          continue;
-        }
-        await applyInternal({
-          request: { ...replacement, intentId: randomUUID(), residency: record.policy },
-          revision: noted,
-          policy: record.policy,
-          restoration: 'kept',
-          restart: true,
-        });
-      } catch {
-        // One model that cannot come back does not keep the others from coming back.
-      }
-    }
-  }
-
-  async function idlePass(): Promise<void> {
-    const entries = [...captured.entries()];
-    if (entries.length === 0) {
-      return;
-    }
-    const records = await journal.list();
-    for (const [key, request] of entries) {
-      const record = await readResidencyRecord(directory, key);
-      if (record === undefined || record.phase !== 'resident' || record.policy.policy !== 'idle') {
-        continue;
-      }
-      let lastUse = record.updatedAt;
-      for (const job of records) {
-        if (job.resourceKey === key) {
-          lastUse = Math.max(lastUse, job.completedAt ?? job.dispatchStartedAt ?? job.receipt.createdAt);
-        }
-      }
-      const idleMs = (record.policy.idleMinutes ?? residencyIdleDefaultMinutes) * 60_000;
-      if (now() - lastUse < idleMs) {
-        continue;
-      }
-      try {
-        await applyInternal({
-          request: { ...request, intentId: randomUUID(), residency: { policy: 'demand' } },
-          revision: recordRevision(record),
-          policy: record.policy,
-          restoration: 'kept',
-          restart: false,
-        });
-      } catch {
-        // An unload that cannot run now is tried again on the next tick.
-      }
-    }
-  }
 }
