@@ -3,5 +3,6 @@
 
 export * from './audio/index.js';
 export * from './registry/index.js';
+export * from './residency/index.js';
 export * from './runtimes/index.js';
 export * from './store/index.js';

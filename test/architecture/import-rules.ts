@@ -397,6 +397,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The runtime trees and the loaded model's blobs are proved against the store's own layout and owners.
     runtimes: ['store'],
     registry: ['audio', 'runtimes', 'store'],
+    // Residency and package jobs keep their own records; recovery asks the coordinator and reads command lines.
+    residency: ['runtimes'],
   },
   // The query language: its syntax at the bottom, the type model that reads the plans, and the evaluation that
   // runs a plan over host objects through the type model; the runtime that hosts create sits on top.

@@ -64,6 +64,7 @@ import {
 } from '../../packages/index.js';
 import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
 import { readStoredFile, writeConfig } from '../../settings/index.js';
+import { composeMediaResidency } from './kernel-media-residency.js';
 
 const logger = createLogger('kernel-media');
 
@@ -77,6 +78,8 @@ export interface KernelMediaOptions {
   fetchImpl?: (input: string, init?: RequestInit) => Promise<Response>;
   /** The open projects, as the package system knows them; bound once the Kernel's workers exist. */
   projects?: () => KernelMediaProjects | undefined;
+  /** The Kernel's data folder, where package model residency and the media journal live. */
+  directory?: string;
 }
 
 export interface KernelMediaProjects {
@@ -239,6 +242,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     changed: (change) => image.changed(change),
   });
+  const residency =
+    options.directory === undefined
+      ? undefined
+      : composeMediaResidency({
+          directory: options.directory,
+          coordinatorDirectory: join(dirname(options.settingsPath), 'coordinator'),
+        });
   // One registry per media kind, made at start and disposed after every service that reads them.
   const image = createModelRegistry({
     ...registryOptions,
@@ -325,6 +335,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     // The registries go before the store they read.
     close: async () => {
+      await residency?.close();
       for (const registry of Object.values(registries)) {
         registry.dispose();
       }

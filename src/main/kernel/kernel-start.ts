@@ -267,6 +267,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
     environment: packageEnvironment,
     projects: () => mediaProjects,
+    directory,
   });
   const nativeWorkers = startNativeWorkers(
     directory,

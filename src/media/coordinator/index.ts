@@ -8,3 +8,4 @@ export * from './image-checks.js';
 export * from './image-deliveries.js';
 export * from './image-deliveries-service.js';
 export * from './image-operations.js';
+export * from './sd-server-spawns.js';
