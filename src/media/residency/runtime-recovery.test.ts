@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isProcessAlive, readDeviceId, sha256Hex } from '../../common/index.js';
+import { isProcessAlive, readDeviceId, sha256Hex, signalIdentifiedProcess } from '../../common/index.js';
 import { readSdServerSpawns, writeSdServerSpawns } from '../coordinator/index.js';
 import { type MediaJournal, openMediaJournal } from '../generation/index.js';
 import { readProcessCommandLine } from '../runtimes/index.js';
@@ -159,11 +159,9 @@ describe('the stray sd-server reap', () => {
       coordinatorDir: root,
       log,
       killWaitMs: 5_000,
-      kill: (pid) => {
-        if (pid !== stubborn.identity.pid) {
-          process.kill(pid, 'SIGKILL');
-        }
-      },
+      // The stubborn one survives its kill: every other is signalled as the product signals it.
+      signalProcess: async (identity) =>
+        identity.pid === stubborn.identity.pid ? 'unconfirmed' : signalIdentifiedProcess(identity, 'SIGKILL'),
     });
     expect(answer).toEqual({
       killed: [stray.identity.pid],

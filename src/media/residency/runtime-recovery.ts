@@ -6,11 +6,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { isProcessAlive, readDeviceId, sha256Hex } from '../../common/index.js';
+import { isProcessAlive, readDeviceId, sha256Hex, signalIdentifiedProcess } from '../../common/index.js';
 import { matchesRecordedSpawn, readSdServerSpawns, writeSdServerSpawns } from '../coordinator/index.js';
 import { type MediaExecutionRecord, type MediaJournal, openMediaJournal } from '../generation/index.js';
 import { readProcessCommandLine } from '../runtimes/index.js';
-import { waitForProcessExit } from './process-proof.js';
+import { captureProcessIdentity, type RecordedProcess, waitForProcessExit } from './process-proof.js';
 import { stableDigest } from './residency-records.js';
 import { type CoordinatorResource, readResourceLedger, sameResource } from './resource-ledger.js';
 import { retireCoordinatorWork, stopCoordinatorResources } from './runtime-retirement.js';
@@ -210,7 +210,8 @@ export interface StrayReapOptions {
   readCommandLine?: (pid: number) => Promise<string | undefined>;
   platform?: NodeJS.Platform;
   killWaitMs?: number;
-  kill?: (pid: number) => void;
+  /** Sends SIGKILL to exactly that process; the house's identity-checked signal unless a test gives one. */
+  signalProcess?: (identity: RecordedProcess) => Promise<unknown>;
 }
 
 export async function reapStraySdServers(
@@ -218,15 +219,19 @@ export async function reapStraySdServers(
 ): Promise<{ killed: number[]; foreign: number[]; survived: number[] }> {
   const spawns = await readSdServerSpawns(options.file);
   const readLine = options.readCommandLine ?? ((pid: number) => readProcessCommandLine(pid));
-  const kill = options.kill ?? ((pid: number) => process.kill(pid, 'SIGKILL'));
+  const signal =
+    options.signalProcess ?? ((identity: RecordedProcess) => signalIdentifiedProcess(identity, 'SIGKILL'));
   const answer = { killed: [] as number[], foreign: [] as number[], survived: [] as number[] };
   const survivors = [];
   for (const spawn of spawns) {
     if (spawn.pid === process.pid || !isProcessAlive(spawn.pid)) {
       continue;
     }
-    const line = await readLine(spawn.pid);
-    if (!matchesRecordedSpawn(line, spawn, options.platform)) {
+    // Who holds the pid is taken before its command line is read: a pid reused after this is refused by the
+    // signal, one reused before it shows another command line.
+    const identity = await captureProcessIdentity(spawn.pid);
+    const line = identity === undefined ? undefined : await readLine(spawn.pid);
+    if (identity === undefined || !matchesRecordedSpawn(line, spawn, options.platform)) {
       answer.foreign.push(spawn.pid);
       options.log.info(
         `stray sd-server check: pid=${spawn.pid} is alive but its command line is not the recorded spawn (${line === undefined ? 'unreadable' : 'different'}) — left alone`,
@@ -237,9 +242,9 @@ export async function reapStraySdServers(
       `stray sd-server pid=${spawn.pid} (spawned ${new Date(spawn.startedAt).toISOString()} by an earlier coordinator) — killing it`,
     );
     try {
-      kill(spawn.pid);
+      await signal(identity);
     } catch {
-      // A process that went away between the read and the kill is gone all the same; the wait below says so.
+      // A signal the system refused leaves the process running; the wait below says so.
     }
     if (await waitForProcessExit(spawn.pid, options.killWaitMs ?? 5_000)) {
       answer.killed.push(spawn.pid);

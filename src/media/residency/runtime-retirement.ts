@@ -5,6 +5,7 @@
  * their outcome stays "unknown": the work is never repeated.
  */
 
+import { signalIdentifiedProcess } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
   coordinatorProtocol,
@@ -28,10 +29,11 @@ export const processKillWaitMs = 5_000;
 
 export interface StopTools {
   readCommandLine?: (pid: number) => Promise<string | undefined>;
-  kill?: (pid: number) => void;
+  /** Sends SIGKILL to exactly that process; the house's identity-checked signal unless a test gives one. */
+  signalProcess?: (identity: RecordedProcess) => Promise<unknown>;
 }
 
-const killDefault = (pid: number) => process.kill(pid, 'SIGKILL');
+const signalDefault = (identity: RecordedProcess) => signalIdentifiedProcess(identity, 'SIGKILL');
 
 async function stopIfProven(
   identity: RecordedProcess,
@@ -56,7 +58,7 @@ async function stopIfProven(
     return;
   }
   await guard();
-  (tools.kill ?? killDefault)(identity.pid);
+  await (tools.signalProcess ?? signalDefault)(identity);
   if (!(await waitForProcessExit(identity.pid, processKillWaitMs)) && !(await processGone(identity))) {
     throw new Error('The original process did not confirm termination.');
   }
