@@ -314,8 +314,18 @@ describe('another writer during a batch', () => {
       (line) => !text.includes(line),
     );
     // A rename-save landing between the exchange and its check may leave a batch uncertain, its texts kept in
-    // staging for the person to inspect; what the target holds never loses a save.
-    expect(lost).toEqual([]);
+    // staging for the person to inspect. A save is never lost: what the file does not hold, a batch left
+    // uncertain kept in its retained staging.
+    const kept: string[] = [];
+    for (const stage of await stagingLeft()) {
+      for (const name of await readdir(join(folder, stage))) {
+        kept.push(await readFile(join(folder, stage, name), 'utf8'));
+      }
+    }
+    expect(lost.filter((line) => !kept.some((staged) => staged.includes(line)))).toEqual([]);
+    if (lost.length > 0) {
+      expect(states.get('uncertain') ?? 0).toBeGreaterThan(0);
+    }
     expect(states.get('uncertain') ?? 0).toBeLessThan(200);
     expect(markers).toBeGreaterThan(0);
 

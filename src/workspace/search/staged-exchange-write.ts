@@ -3,8 +3,9 @@
  * (`.trov-stage-<uuid>`, owner-only, flushed), then swapped with the file in one system call, and only then is
  * the content that came out checked against the content the client saw. When it differs, someone wrote
  * between the last look and the exchange: the names are swapped back, so the other writer's content is in
- * place again, and the file is refused as a conflict. When the swap back fails too, the outcome is uncertain
- * and both files stay in the retained staging. Only after a good check is the old content removed. A volume
+ * place again, and the file is refused as a conflict. When the swap back fails too, or what comes back out is
+ * not the staged copy (another save landed between the two swaps), the outcome is uncertain and both files
+ * stay in the retained staging. Only after a good check is the old content removed. A volume
  * that cannot exchange keeps the plain rename after one last look.
  */
 import { createHash, randomUUID } from 'node:crypto';
@@ -153,6 +154,11 @@ export async function stageExchangeWrite(
         throw uncertain(error);
       }
       if (back !== 0) {
+        throw uncertain();
+      }
+      // What came out on the way back must be the staged copy itself. Anything else is a save that landed
+      // between the two swaps: it is kept in the retained staging, never removed, and the file is uncertain.
+      if (!(await fileHasDigest(staged, stagedInfo, digest).catch(() => false))) {
         throw uncertain();
       }
       await removeStaging(folder, staged).catch(() => undefined);
