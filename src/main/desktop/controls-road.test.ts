@@ -56,6 +56,10 @@ describe("a person's controls in browser mode", { timeout: 600_000 }, () => {
         // The folder's game projects as the Kernel's scan finds them, or what the panel says while it reads.
         await body.locator('[data-projects-list], [data-projects-state]').first().waitFor(attached);
         expect(await body.locator('[data-panel-unbuilt]').count()).toBe(0);
+      } else if (id === 'source-control' || id === 'pull-requests') {
+        // The project's changes or its pull requests, or what the tab says while it reads them.
+        await body.locator(`[data-panel-tab="${id}"]`).first().waitFor(attached);
+        expect(await body.locator('[data-panel-unbuilt]').count()).toBe(0);
       } else {
         const said = (await body.locator('[data-panel-unbuilt]').textContent()) ?? '';
         expect(said).toMatch(/^The .* not built yet[^.]*\.$/);
