@@ -117,25 +117,27 @@ function replyOf(value: unknown): GitActionReply {
   };
 }
 
-/** Runs the steps in order; the first failure ends the run with its sentence. */
+/** Runs the steps in order; the first failure ends the run with its sentence and how many steps ran before it. */
 export async function runGitSteps(
   run: RunGitAction | undefined,
   root: string,
   steps: readonly GitActionRequest[],
-): Promise<{ ok: true } | { ok: false; sentence: string }> {
+): Promise<{ ok: true; done: number } | { ok: false; done: number; sentence: string }> {
   if (run === undefined) {
-    return { ok: false, sentence: sourceControlActionTexts.noDesktop };
+    return { ok: false, done: 0, sentence: sourceControlActionTexts.noDesktop };
   }
+  let done = 0;
   for (const step of steps) {
     let reply: GitActionReply;
     try {
       reply = replyOf(await run(root, step));
     } catch (error) {
-      return { ok: false, sentence: String((error as Error | null)?.message ?? error) };
+      return { ok: false, done, sentence: String((error as Error | null)?.message ?? error) };
     }
     if (!reply.ok) {
-      return { ok: false, sentence: reply.message ?? sourceControlActionTexts.failed(reply.command) };
+      return { ok: false, done, sentence: reply.message ?? sourceControlActionTexts.failed(reply.command) };
     }
+    done += 1;
   }
-  return { ok: true };
+  return { ok: true, done };
 }

@@ -119,7 +119,7 @@ function SourceControlBody({ root }: { root: string }) {
   groupsRef.current = model.groups;
 
   const send = useCallback(
-    (steps: readonly GitActionRequest[], after?: () => void) => {
+    (steps: readonly GitActionRequest[], afterCommit?: () => void) => {
       if (running.current || steps.length === 0) {
         return;
       }
@@ -133,9 +133,11 @@ function SourceControlBody({ root }: { root: string }) {
           return;
         }
         setBusy(false);
-        if (outcome.ok) {
-          after?.();
-        } else {
+        // A commit that ran keeps nothing of its message, even when a push after it failed.
+        if (steps[0]?.kind === 'commit' && outcome.done > 0) {
+          afterCommit?.();
+        }
+        if (!outcome.ok) {
           setNotice({ tone: 'alert', text: outcome.sentence });
         }
       });
@@ -211,8 +213,7 @@ function SourceControlBody({ root }: { root: string }) {
         return;
       }
       const steps = commitSteps(action, message);
-      const commits = steps.some((step) => step.kind === 'commit');
-      const go = () => send(steps, commits ? () => setMessage('') : undefined);
+      const go = () => send(steps, () => setMessage(''));
       if (action === 'force-push') {
         setConfirmation({
           title: sourceControlPanelTexts.forcePushTitle,
