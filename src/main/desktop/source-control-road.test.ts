@@ -15,7 +15,7 @@ describe('Source Control in the window of the composed desktop', { timeout: 600_
     runComposedRoad('source-control-road', road));
 });
 
-const waits = { timeout: 120_000, intervals: [200, 500, 1_000] };
+const waits = { timeout: 120_000, interval: 500 };
 
 async function road(desktop: ComposedDesktop): Promise<void> {
   const project = join(desktop.home, 'games', 'lantern');
