@@ -62,11 +62,11 @@ const scrollScript = (selector: string, rowSelector: string) => `(async () => {
   return { gaps: gaps.slice(1), drawn: Math.max(...drawn.slice(2)), view: Math.ceil(scroller.clientHeight / 22) };
 })()`;
 
-/** The time from a click on the tab to the frame after its first row is in the page. */
-const firstPaintScript = `(async () => {
+/** The time from a click on a tab to the frame after `shown` is in the page. */
+const firstPaintScript = (tab: string, shown: string) => `(async () => {
   const started = performance.now();
-  document.querySelector('[data-right-panel-tab="source-control"]').click();
-  while (document.querySelector('[data-scm-row]') === null) {
+  document.querySelector('[data-right-panel-tab="${tab}"]').click();
+  while (document.querySelector(${JSON.stringify(shown)}) === null) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
   await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -126,7 +126,10 @@ try {
   // The status is read once the right panel's feed attaches; the tab is chosen after it arrived.
   await page.click('[data-right-panel-tab="explorer"]');
   await page.waitForTimeout(2_000);
-  const panelPaint = (await page.evaluate(firstPaintScript)) as number;
+  // What choosing a tab costs by itself: the Search tab, which draws its fields and no rows.
+  const searchPaint = (await page.evaluate(firstPaintScript('search', '[data-search-field]'))) as number;
+  await page.click('[data-right-panel-tab="explorer"]');
+  const panelPaint = (await page.evaluate(firstPaintScript('source-control', '[data-scm-row]'))) as number;
   await page.waitForSelector(`[data-testid="scm-list"][data-rows="${count + 1}"]`, { timeout: 120_000 });
   const panel = (await page.evaluate(scrollScript('.workspace-scm-list', '[data-scm-row]'))) as {
     gaps: number[];
@@ -139,7 +142,7 @@ try {
   const scrollRatio = gapAt(panel.gaps, 0.95) / Math.max(gapAt(bare.gaps, 0.95), 0.001);
   const paintRatio = panelPaint / Math.max(barePaint, 0.001);
   console.log(
-    `first paint of ${count} changes: Source Control ${panelPaint.toFixed(1)} ms (tab chosen to first rows, the status already read), bare list ${barePaint.toFixed(1)} ms, ${paintRatio.toFixed(2)}x (goal at most 1.5x: ${paintRatio <= 1.5 ? 'met' : 'not met'})`,
+    `first paint of ${count} changes: Source Control ${panelPaint.toFixed(1)} ms (tab chosen to first rows, the status already read), bare list ${barePaint.toFixed(1)} ms, ${paintRatio.toFixed(2)}x (goal at most 1.5x: ${paintRatio <= 1.5 ? 'met' : 'not met'}); choosing the Search tab alone ${searchPaint.toFixed(1)} ms`,
   );
   console.log(
     `scrolling ${count + 1} rows, ${panel.gaps.length} frames: Source Control p95 ${gapAt(panel.gaps, 0.95).toFixed(1)} ms, bare list p95 ${gapAt(bare.gaps, 0.95).toFixed(1)} ms, ${scrollRatio.toFixed(2)}x (goal at most 1.5x: ${scrollRatio <= 1.5 ? 'met' : 'not met'}); rows drawn at most ${panel.drawn} with ${panel.view} in view`,
