@@ -60,6 +60,10 @@ describe("a person's controls in browser mode", { timeout: 600_000 }, () => {
         // The media the window's chat made, with its scope buttons and count.
         await body.locator('[data-media-count]').waitFor(attached);
         expect(await body.locator('[data-panel-unbuilt]').count()).toBe(0);
+      } else if (id === 'source-control' || id === 'pull-requests') {
+        // The project's changes or its pull requests, or what the tab says while it reads them.
+        await body.locator(`[data-panel-tab="${id}"]`).first().waitFor(attached);
+        expect(await body.locator('[data-panel-unbuilt]').count()).toBe(0);
       } else {
         const said = (await body.locator('[data-panel-unbuilt]').textContent()) ?? '';
         expect(said).toMatch(/^The .* not built yet[^.]*\.$/);

@@ -47,6 +47,13 @@ function explorerBridge(api: ReturnType<typeof getDesktopApi>): ExplorerBridge {
   };
 }
 
+/** Reads the shown project's git status again, for a view that knows it changed (a Git action answered). */
+let gitReadOfShownProject: () => void = () => undefined;
+
+export function requestGitStatusRead(): void {
+  gitReadOfShownProject();
+}
+
 export function useExplorerEvents(): { root: string | null; ready: boolean } {
   const api = getDesktopApi();
   const project = useWindowProject(api);
@@ -127,6 +134,8 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
         });
     };
     readGit.current();
+    const readShown = () => readGit.current();
+    gitReadOfShownProject = readShown;
     const offReconnect = onHostReconnect(api, () => {
       const state = explorerStore.getState();
       if (current.current !== root || state.root !== root) {
@@ -148,6 +157,9 @@ export function useExplorerEvents(): { root: string | null; ready: boolean } {
       offReconnect();
       current.current = null;
       readGit.current = () => undefined;
+      if (gitReadOfShownProject === readShown) {
+        gitReadOfShownProject = () => undefined;
+      }
       explorerStore.getState().detach();
       explorerActions.getState().resetForProject();
       explorerActions.getState().bind(null);

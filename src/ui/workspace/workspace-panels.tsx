@@ -1,6 +1,6 @@
 /**
- * The workspace tools the right panel shows: the explorer, the search and the generated media, each with its
- * glyph and body; the tools not built yet (source control, pull requests, the folder's projects) keep their glyph
+ * The workspace tools the right panel shows: the explorer, the search, source control, the pull requests and
+ * the generated media, each with its glyph and body; the tool not built yet (the folder's projects) keeps its glyph
  * and say so in one sentence instead of drawing a blank body. Then the feed
  * that keeps them current while the right panel is mounted (the host's events, the window's project, and the
  * search that runs a moment after its fields stop changing), and the cleanup when it goes: a search still
@@ -22,10 +22,12 @@ import {
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
 import { GeneratedMediaGrid } from './generated-media-grid.js';
+import { PullRequestsPanel } from './pull-requests-panel.js';
 import { searchStore } from './search-desktop.js';
 import { followSearchFields } from './search-feed.js';
 import { SearchPanel } from './search-panel.js';
 import { searchEventNames } from './search-store.js';
+import { SourceControlPanel } from './source-control-panel.js';
 
 const searchLog = createLogger('search');
 
@@ -59,9 +61,6 @@ function MediaGlyph() {
 
 /** What the tools not built yet say in their body, one sentence each. */
 export const unbuiltPanelTexts = Object.freeze({
-  'source-control':
-    'The Source Control panel is not built yet; the Explorer marks each changed file with its git status.',
-  'pull-requests': 'The Pull requests panel is not built yet.',
   projects: 'The list of the projects in this folder is not built yet.',
 });
 
@@ -73,14 +72,6 @@ function UnbuiltPanelBody({ tab }: { tab: UnbuiltPanel }) {
       {unbuiltPanelTexts[tab]}
     </p>
   );
-}
-
-function SourceControlBody() {
-  return <UnbuiltPanelBody tab="source-control" />;
-}
-
-function PullRequestsBody() {
-  return <UnbuiltPanelBody tab="pull-requests" />;
 }
 
 function ProjectsBody() {
@@ -145,8 +136,8 @@ export const workspacePanels: RightPanelViews = Object.freeze({
   tabs: Object.freeze({
     explorer: { glyph: ExplorerGlyph, body: ExplorerPanel },
     search: { glyph: SearchGlyph, body: SearchPanel, useBadge: useSearchBadge },
-    'source-control': { glyph: SourceControlGlyph, body: SourceControlBody },
-    'pull-requests': { glyph: PullRequestsGlyph, body: PullRequestsBody },
+    'source-control': { glyph: SourceControlGlyph, body: SourceControlPanel },
+    'pull-requests': { glyph: PullRequestsGlyph, body: PullRequestsPanel },
     projects: { glyph: ProjectsGlyph, body: ProjectsBody },
     media: { glyph: MediaGlyph, body: MediaBody },
   }),

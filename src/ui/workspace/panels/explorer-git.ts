@@ -20,6 +20,21 @@ export interface GitStatusSnapshot {
   repoRoot: string | null;
   branch: string | null;
   entries: GitStatusEntry[];
+  /** The branch's tracking state and line counts, for Source Control; absent where nobody read them. */
+  upstream?: string | null;
+  ahead?: number;
+  behind?: number;
+  detached?: boolean;
+  hasRemote?: boolean;
+  insertions?: number;
+  deletions?: number;
+  /** Git reported more entries than the snapshot holds. */
+  truncated?: boolean;
+}
+
+/** A count the desktop handed over, or 0 when it is not a whole number of at least 0. */
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
 export interface GitDecorationIndex {
@@ -138,6 +153,15 @@ export function gitSnapshotOf(value: unknown): GitStatusSnapshot | null {
     repoRoot: record.repoRoot as string | null,
     branch: typeof record.branch === 'string' ? record.branch : null,
     entries,
+    upstream: typeof record.upstream === 'string' ? record.upstream : null,
+    ahead: countOf(record.ahead),
+    behind: countOf(record.behind),
+    detached: record.detached === true,
+    hasRemote: record.hasRemote === true,
+    insertions: countOf(record.insertions),
+    deletions: countOf(record.deletions),
+    truncated:
+      record.truncated === true || (Array.isArray(record.entries) && record.entries.length > entryLimit),
   };
 }
 

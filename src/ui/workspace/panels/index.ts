@@ -9,3 +9,6 @@ export * from './explorer-git.js';
 export * from './explorer-read-queue.js';
 export * from './explorer-store.js';
 export * from './explorer-tree.js';
+export * from './pull-requests-store.js';
+export * from './source-control-preconditions.js';
+export * from './source-control-rows.js';
