@@ -2,7 +2,7 @@
 // chat's worker run in processes of their own, the worker's agent is the real Claude Code program on the fake
 // Messages API. The package sends the chat a prompt, which the agent answers in one turn and the model sees
 // once; a prompt to a chat the project does not run is refused; and the package reads the chat's transcript back.
-import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -132,7 +132,9 @@ describe('a package speaking into its chat through the Kernel', () => {
     clients.push(window);
     const chat = await openChat(window, sandbox.project);
     api.script(textReply('Level 3 lights baked.'));
-    await writeFile(join(parent, 'chat.txt'), chat.sessionId);
+    // Named whole: the package reads the file as soon as it exists, so it appears by a rename, never empty.
+    await writeFile(join(parent, 'chat.txt.part'), chat.sessionId);
+    await rename(join(parent, 'chat.txt.part'), join(parent, 'chat.txt'));
 
     const sent = await noted('sent');
     expect(sent).toEqual({ value: { sent: true, inputUuid: expect.stringMatching(/^[0-9a-f-]{36}$/) } });
