@@ -10,7 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { connectJobs, jobOfItems, planJobFiles, untilSignedIn, uploadJob } from '../../../test/support/replacement-job-rig.js';
+import {
+  connectJobs,
+  jobOfItems,
+  planJobFiles,
+  untilSignedIn,
+  uploadJob,
+} from '../../../test/support/replacement-job-rig.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
 import { startSignedInKernel } from '../../../test/support/signed-in-kernel.js';
 
@@ -69,12 +75,15 @@ it('reads a job cut off by a Kernel kill as unconfirmed, never runs it again, an
   const applying = client.call('search-replacement-jobs.apply', [scopeId, intent], intent.commandId);
   applying.catch(() => undefined);
   await expect
-    .poll(async () => {
-      const page = (await client.call('search-replacement-jobs.read', [scopeId, operation, 0])) as {
-        progress: { phase: string; appliedFiles: number } | null;
-      };
-      return page.progress?.appliedFiles ?? 0;
-    }, { interval: 5, timeout: 120_000 })
+    .poll(
+      async () => {
+        const page = (await client.call('search-replacement-jobs.read', [scopeId, operation, 0])) as {
+          progress: { phase: string; appliedFiles: number } | null;
+        };
+        return page.progress?.appliedFiles ?? 0;
+      },
+      { interval: 5, timeout: 120_000 },
+    )
     .toBeGreaterThanOrEqual(120);
   first.kernel.child.kill('SIGKILL');
   await expect(applying).rejects.toBeDefined();
@@ -102,7 +111,9 @@ it('reads a job cut off by a Kernel kill as unconfirmed, never runs it again, an
       outcomes: [],
     });
     // The intent of the lifetime that was killed is no longer this Kernel's, and nothing is written again.
-    await expect(client.call('search-replacement-jobs.apply', [scopeId, intent], intent.commandId)).rejects.toBeDefined();
+    await expect(
+      client.call('search-replacement-jobs.apply', [scopeId, intent], intent.commandId),
+    ).rejects.toBeDefined();
     expect(await replacedCount()).toBe(replaced);
 
     const resolved = (await client.call('search-replacement-recovery.resolve', [scopeId, operation])) as {

@@ -2,7 +2,7 @@
 // daemon entry and signed in) is killed while it applies: the desktop's row stays uncertain, is never sent
 // again and cannot be forgotten, until recovery reconciles it into an interruption that tells what every file
 // holds; only then is it forgotten.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
