@@ -212,7 +212,10 @@ export function openJobStateFile(
       raw = await readPrivateJson(file, { maxBytes: jobStateLimit });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        const names = (await fs.readdir(folder).catch(() => [])).filter((name) => name !== 'state.lock');
+        // The lock and the files its waiters keep beside it (their names begin with the lock's) are no state.
+        const names = (await fs.readdir(folder).catch(() => [])).filter(
+          (name) => !name.startsWith('state.lock') && !name.startsWith('.state.lock'),
+        );
         if (seen || names.some((name) => name !== 'manifests')) {
           throw jobFailure('unavailable');
         }
