@@ -43,8 +43,8 @@ export const savedActionSentences = Object.freeze({
 const textLimit = 65_536;
 const pathLimit = 4_096;
 const rangeLimit = 10_000;
-/** Targets read from a plan before its size is judged; anything longer is refused unread. */
-const targetsLimit = 64;
+/** Targets read from a plan before its size is judged (a job's files at most); anything longer is refused unread. */
+const targetsLimit = 4_096;
 
 function malformed(): DaemonRpcError {
   return new DaemonRpcError('invalid_arguments', savedActionSentences.malformed, { executed: false });

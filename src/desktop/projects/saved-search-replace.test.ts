@@ -197,11 +197,6 @@ describe('saved Search Replace actions', () => {
   });
 
   it.each([
-    [
-      '65 targets',
-      plan(Array.from({ length: 65 }, (_unused, index) => ({ path: `f${index}.gd`, ranges: both }))),
-      savedActionSentences.batchSize,
-    ],
     ['no target', plan([]), savedActionSentences.batchSize],
     [
       'one path twice',
@@ -240,6 +235,18 @@ describe('saved Search Replace actions', () => {
       runSavedSearchReplaceAction(project, action, context(connectTo(() => server, seen))),
     ).rejects.toThrow(sentence);
     expect(seen).toEqual([]);
+    expect(await outboxFiles()).toEqual([]);
+  });
+
+  it('refuses 65 targets before reading any file when the Kernel runs no jobs', async () => {
+    // More than a batch holds is a job, so the Kernel's offer is read first; this one offers none.
+    const server = await startKernel('lifetime-1');
+    const action = plan(
+      Array.from({ length: 65 }, (_unused, index) => ({ path: `f${index}.gd`, ranges: both })),
+    );
+    await expect(
+      runSavedSearchReplaceAction(project, action, context(connectTo(() => server))),
+    ).rejects.toThrow(savedActionSentences.batchSize);
     expect(await outboxFiles()).toEqual([]);
   });
 

@@ -13,11 +13,12 @@ import {
   attemptIdOf,
   replacementBatchOutbox,
   replacementBatchService,
+  savedBatchFileLimit,
   savedReplacementsDirectory,
 } from './replacement-batch-outbox.js';
-import { jobsSupported, runSavedJobSide } from './saved-replace-jobs.js';
+import { isJobAction, jobsSupported, runSavedJobSide } from './saved-replace-jobs.js';
 import { computeSavedReplacements } from './saved-replacements.js';
-import { readSavedAction, type SavedAction } from './saved-search-actions.js';
+import { readSavedAction, type SavedAction, savedActionSentences } from './saved-search-actions.js';
 
 export const savedReplaceRequiredServices: Readonly<Record<string, number[]>> = Object.freeze({
   'local-projects': [1],
@@ -231,9 +232,35 @@ export async function runSavedSearchReplaceAction(
       return { mode: 'host', rows: [], staging };
     }
 
-    const jobs = await runSavedJobSide(action, {
-      jobsSupported: jobsSupported(first.serviceSelection.services),
-    });
+    const supported = jobsSupported(first.serviceSelection.services);
+    const ownedByJobs = isJobAction(action, supported);
+    if (!ownedByJobs && action.kind === 'plan' && action.request.targets.length > savedBatchFileLimit) {
+      throw refusal('invalid_arguments', savedActionSentences.batchSize);
+    }
+    const jobs = await runSavedJobSide(
+      ownedByJobs ? action : { kind: action.kind === 'progress' ? 'progress' : 'list' },
+      {
+        jobsSupported: supported,
+        folder,
+        owner: {
+          accountId: context.accountId,
+          serverUrl: context.serverUrl,
+          hostId,
+          projectId: project.projectId,
+        },
+        instanceId,
+        directory: context.directory,
+        assertCurrent,
+        connect: context.connect,
+        required: { ...savedReplaceRequiredServices },
+        optional: {
+          ...savedReplaceOptionalServices,
+          'search-replacement-recovery': [1],
+          'search-replacement-retirement': [1],
+        },
+      },
+      attemptIdOf,
+    );
     assertCurrent();
 
     return await runBatchSide(async () => {
@@ -245,7 +272,7 @@ export async function runSavedSearchReplaceAction(
       });
       assertCurrent();
       let plannedId = jobs.plannedId;
-      if (action.kind !== 'list' && action.kind !== 'progress') {
+      if (!ownedByJobs && action.kind !== 'list' && action.kind !== 'progress') {
         const second = await context.connect(
           { ...savedReplaceRequiredServices },
           { clientId: box.clientId(), expectedHostId: hostId },

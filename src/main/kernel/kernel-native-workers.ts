@@ -683,7 +683,11 @@ export function startNativeWorkers(
     folderOf: projectFolderOf,
     observeIgnore: (authority, signal) => git.observeIgnore(authority, signal),
   });
-  const searchReplacements = startKernelSearchReplacements({ grants });
+  const searchReplacements = startKernelSearchReplacements({
+    grants,
+    plansDirectory: join(directory, 'search-plans'),
+    ...(signIn === undefined ? {} : { account: () => signIn.captureHostIdentity() }),
+  });
   const projectObservations = createProjectObservations({
     folderOf: projectFolderOf,
     policies: grants.filePolicies,

@@ -1,9 +1,13 @@
 /**
  * The Kernel's Search Replace services put together: "search-replacements" (planning one file, and a single
- * file's prepared replacement) and "search-replacement-batches" with "search-batch-progress". Every new
+ * file's prepared replacement), "search-replacement-batches" with "search-batch-progress", and the saved
+ * jobs of up to 4,096 files: "search-replacement-plans", "search-replacement-jobs",
+ * "search-replacement-retirement" and "search-replacement-recovery", with their plan stores in the Kernel's
+ * private folder (idle owner folders retired at start and after each job). Every new
  * text is computed by the staged `daemon-replacement-worker` (sealed by the digest the generation's manifest
  * gives it) in a worker thread of this process; the Kernel's own loop never runs a typed expression.
  */
+import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProjectGrants } from '../../chat/host/daemon.js';
@@ -12,8 +16,12 @@ import { DaemonRpcError, type KernelServiceTable } from '../../services/index.js
 import {
   createExchanger,
   createReplacementBatchService,
+  createReplacementJobService,
+  createReplacementPlanAdmission,
   createReplacementPlanningService,
   type Exchanger,
+  HostMutationQueue,
+  retireIdlePlanFolders,
   type SealedWorker,
   type StagedWriteHooks,
 } from '../../workspace/index.js';
@@ -21,6 +29,10 @@ import { type LocateDaemonWorkerOptions, locateDaemonWorker } from './kernel-dae
 
 export interface KernelSearchReplacementsOptions {
   grants: Pick<ProjectGrants, 'filePolicies'>;
+  /** Where the replacement plan stores live, one folder per owner. */
+  plansDirectory: string;
+  /** The signed-in account the plans belong to; without one, jobs are refused. */
+  account?: () => { accountId: string; serverUrl: string } | undefined;
   /** The worker program. Default: the staged `daemon-replacement-worker`. */
   workerFile?: () => Promise<SealedWorker>;
   locate?: LocateDaemonWorkerOptions;
@@ -80,15 +92,51 @@ export function startKernelSearchReplacements(
   };
   const planning = createReplacementPlanningService(shared);
   const batches = createReplacementBatchService(shared);
+  const policies = options.grants.filePolicies;
+  const plans = createReplacementPlanAdmission({
+    directory: options.plansDirectory,
+    assertClient: policies.assertClient,
+    authorize: policies.authorize,
+    authorizeWrite: (connection, scope) => policies.authorize(connection, scope as never),
+    resolve: policies.resolve,
+  });
+  // One idle-folder pass at a time: at start, then after each job.
+  let sweeping: Promise<unknown> | undefined;
+  const sweep = () => {
+    sweeping ??= mkdir(options.plansDirectory, { recursive: true, mode: 0o700 })
+      .then(() => retireIdlePlanFolders(options.plansDirectory))
+      .catch(() => undefined)
+      .finally(() => {
+        sweeping = undefined;
+      });
+  };
+  sweep();
+  const jobs = createReplacementJobService({
+    worker,
+    directory: options.plansDirectory,
+    account: options.account ?? (() => undefined),
+    policies,
+    exchanger,
+    queue: new HostMutationQueue(),
+    ...(options.hooks === undefined ? {} : { hooks: options.hooks }),
+    afterJob: sweep,
+  });
   return {
     services: {
       'search-replacements': planning.service,
       'search-replacement-batches': batches.service,
       'search-batch-progress': batches.progressService,
+      'search-replacement-plans': plans.service,
+      'search-replacement-jobs': jobs.service,
+      'search-replacement-retirement': jobs.retirement,
+      'search-replacement-recovery': jobs.recovery,
     },
     async close() {
       await planning.close();
       await batches.close();
+      await plans.close();
+      await jobs.close();
+      await sweeping;
       await exchanger.close();
     },
   };

@@ -28,6 +28,7 @@ export * from './rename-scripts.js';
 export * from './rename-support.js';
 export * from './retained-staging.js';
 export * from './retained-staging-service.js';
+export { scopedAuthorityOf } from './scoped-authority.js';
 export * from './staged-copies.js';
 export * from './windows-copy-metadata.js';
 export * from './windows-rename-host.js';
