@@ -26,6 +26,9 @@ const views: OpenedWindowView[] = [];
 
 const metalGuid = 'aaaabbbbccccddddeeeeffff00001111';
 const lostGuid = '99998888777766665555444433332222';
+const bumpGuid = '0a0b0c0d0e0f0a0b0c0d0e0f0a0b0c0d';
+/** Reads of each path with no limit of their own: the builds' texture reads. */
+const fullReads = new Map<string, number>();
 
 function unityMaterial(name: string, texEnvs: string, floats: string): string {
   return `%YAML 1.1
@@ -89,9 +92,34 @@ beforeAll(async () => {
     '--- !u!1 &1\nGameObject:\n  m_Name: x\n',
   );
 
+  // A texture set whose normal and roughness maps are broken, beside a height map that loads.
+  await mkdir(join(folder, 'Rocks'), { recursive: true });
+  const plain = (r: number, g: number, b: number) =>
+    sharp({ create: { width: 4, height: 4, channels: 3, background: { r, g, b } } })
+      .png()
+      .toBuffer();
+  await writeFile(join(folder, 'Rocks', 'Rock_BaseColor.png'), await plain(120, 90, 60));
+  await writeFile(join(folder, 'Rocks', 'Rock_Height.png'), await plain(128, 128, 128));
+  await writeFile(join(folder, 'Rocks', 'Rock_Normal.png'), Buffer.from('not a picture'));
+  await writeFile(join(folder, 'Rocks', 'Rock_Roughness.tga'), Buffer.alloc(10));
+  await writeFile(join(folder, 'Rocks', 'Rock_Albedo.png'), await plain(10, 10, 10));
+  await writeFile(join(folder, 'Assets', 'Textures', 'bumps.png'), await plain(128, 128, 255));
+  await writeFile(join(folder, 'Assets', 'Textures', 'bumps.png.meta'), `guid: ${bumpGuid}\n`);
+  await writeFile(
+    join(folder, 'Assets', 'Materials', 'Sub', 'Flat.mat'),
+    unityMaterial(
+      'Flat',
+      `    - _BumpMap:\n        m_Texture: {fileID: 2800000, guid: ${bumpGuid}, type: 3}`,
+      '    []',
+    ).replace('fileID: 46,', 'fileID: 10752,'),
+  );
+
   fixture = await openWindowViewFixture(entry);
   fixture.handle('preview:readFile', async (_event, root, path, limit) => {
     const file = join(String(root), String(path));
+    if (limit === undefined || Number(limit) > 1_024) {
+      fullReads.set(String(path), (fullReads.get(String(path)) ?? 0) + 1);
+    }
     const [bytes, stats] = await Promise.all([readFile(file), stat(file)]);
     const wanted = Math.min(bytes.length, Number(limit ?? bytes.length));
     return {
@@ -229,6 +257,56 @@ describe('the material preview in the window', () => {
     );
   }, 120_000);
 
+  it.each([
+    [
+      'Rocks/Rock_BaseColor.png',
+      true,
+      [
+        ['Base colour basecolor', 'Rocks/Rock_BaseColor.png', 'loaded'],
+        // The folder's order, after the opened image: the height map is not drawn beside a normal map, even
+        // one that failed to load.
+        ['Height height', 'Rocks/Rock_Height.png (another map fills this slot)', 'unused'],
+        ['Normal normal', 'could not be decoded:', 'failed'],
+        ['Roughness roughness', 'could not be decoded:', 'failed'],
+      ],
+    ],
+    [
+      'Assets/Materials/Sub/Flat.mat',
+      false,
+      [['Normal _BumpMap', 'Assets/Textures/bumps.png (not drawn by the preview)', 'unused']],
+    ],
+  ])(
+    'reports the maps of %s, each with its reason',
+    async (path, asMaterial, rows) => {
+      const page = (views[0] as OpenedWindowView).page;
+      await page.evaluate(
+        (params) =>
+          (
+            globalThis as unknown as {
+              __filePaneProbe: { showEmbedded(params: Record<string, unknown>): void };
+            }
+          ).__filePaneProbe.showEmbedded(params),
+        { root: folder, path, asMaterial },
+      );
+      const maps = page.locator('[data-material-panel] .material-panel-map');
+      await expect.poll(() => maps.count(), { timeout: 60_000 }).toBe(rows.length);
+      const shown = await maps.evaluateAll((items) =>
+        items.map((item) => [
+          item.querySelector('.material-panel-roles')?.textContent ?? '',
+          item.querySelector('.material-panel-file')?.textContent ?? '',
+          item.getAttribute('data-map-status') ?? '',
+        ]),
+      );
+      shown.forEach((row, index) => {
+        const [roles, text, status] = rows[index] as string[];
+        expect(row[0]).toBe(roles);
+        expect(row[1]?.startsWith(text as string)).toBe(true);
+        expect(row[2]).toBe(status);
+      });
+    },
+    120_000,
+  );
+
   it('says why a file without a material cannot be read', async () => {
     const page = (views[0] as OpenedWindowView).page;
     await show(page, 'Assets/Materials/Sub/Prefab.mat');
@@ -244,10 +322,13 @@ describe('the material preview in the window', () => {
       context.skip();
     }
     const page = (views[0] as OpenedWindowView).page;
+    fullReads.clear();
     await show(page, 'Assets/Materials/Sub/Steel.mat');
     // Darker than the default, so that no probed point is white in every reading.
     await page.locator('.material-stage-toolbar input[type="range"]').fill('-2');
     const drawn = await middlePixel(page);
+    // The map fills two slots from one read.
+    expect(fullReads.get('Assets/Textures/steel_ms.png')).toBe(1);
     await show(page, 'Assets/Materials/Sub/Factors.mat');
     const expected = await middlePixel(page);
     await show(page, 'Assets/Materials/Sub/Rough.mat');
