@@ -175,7 +175,8 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
         camera.far = distance * 100;
         controls.target.copy(sphere.center);
         controls.update();
-        const stats = modelStats(model.object);
+        // The figures of the model as it stands on the stage: a Z-up model's height is its Z extent.
+        const stats = modelStats(group);
         const lit = litByLight(model.object);
         setShown({ status: 'ready', clips: model.animations, missing: model.missing, stats, lit });
         setEntries(modelMaterialEntries(model.object));
