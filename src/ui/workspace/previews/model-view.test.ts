@@ -171,5 +171,19 @@ describe('the model view', () => {
     await show('tower.stl');
     const shown = await figures();
     expect(shown.Size).toBe('0.50 × 2.00 × 0.00');
+    // The gizmo looks along an axis and switches the projection, naming what its buttons do.
+    await page.getByRole('button', { name: 'View from +Y (top)' }).click();
+    const top = page.locator('[data-axis="+y"]');
+    await expect
+      .poll(() => top.evaluate((knob) => (knob as unknown as { style: { opacity: string } }).style.opacity))
+      .toBe('1');
+    await page.getByRole('button', { name: 'Perspective: switch to orthographic (iso)' }).click();
+    await expect
+      .poll(() =>
+        page.getByRole('button', { name: 'Orthographic (iso): switch to perspective' }).textContent(),
+      )
+      .toBe('Iso');
+    expect(await page.getByRole('button', { name: 'Switch to perspective', exact: true }).count()).toBe(1);
+    expect(view.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -12,7 +12,9 @@ import {
   DirectionalLight,
   Group,
   type Object3D,
+  OrthographicCamera,
   PerspectiveCamera,
+  type Quaternion,
   Scene,
   Sphere,
   SRGBColorSpace,
@@ -21,6 +23,7 @@ import {
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { createLogger } from '../../../common/neutral.js';
+import { AxisGizmo } from './axis-gizmo.js';
 import { type MaterialEntry, modelMaterialEntries } from './material-entries.js';
 import { MaterialStage } from './material-stage.js';
 import { type LoadedModel, litByLight, loadModel, type ModelStats, modelStats } from './model-loading.js';
@@ -75,6 +78,11 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
   });
   const [entries, setEntries] = useState<MaterialEntry[] | undefined>(undefined);
   const [overlay, setOverlay] = useState(false);
+  const gizmoSync = useRef<((orientation: Quaternion) => void) | undefined>(undefined);
+  const [ortho, setOrtho] = useState(false);
+  const actions = useRef<{ lookAlong(direction: Vector3): void; project(ortho: boolean): void } | undefined>(
+    undefined,
+  );
   const lights = useRef<
     { ambient: AmbientLight; sun: DirectionalLight; head: DirectionalLight; draw(): void } | undefined
   >(undefined);
@@ -87,6 +95,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
     setShown({ status: 'loading', clips: [], missing: [], stats: undefined, lit: false });
     setEntries(undefined);
     setOverlay(false);
+    setOrtho(false);
     const started = performance.now();
     let renderer: WebGLRenderer;
     try {
@@ -106,8 +115,11 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
     });
     element.prepend(canvas);
     const scene = new Scene();
-    const camera = new PerspectiveCamera(40, 1, 0.01, 1000);
-    const controls = new OrbitControls(camera, canvas);
+    const perspective = new PerspectiveCamera(40, 1, 0.01, 1000);
+    const orthographic = new OrthographicCamera(-1, 1, 1, -1, 0.01, 1000);
+    let camera: PerspectiveCamera | OrthographicCamera = perspective;
+    const reach = 1;
+    const controls = new OrbitControls(perspective, canvas);
     const ambient = new AmbientLight(0xffffff, 0.4);
     const sun = new DirectionalLight(0xffffff, 1.2);
     sun.position.set(3, 6, 4);
@@ -129,14 +141,53 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
         const width = Math.max(1, element.clientWidth);
         const height = Math.max(1, element.clientHeight);
         renderer.setSize(width, height, false);
-        camera.aspect = width / height;
+        perspective.aspect = width / height;
+        const half = reach * 1.1;
+        orthographic.left = (-half * width) / height;
+        orthographic.right = (half * width) / height;
+        orthographic.top = half;
+        orthographic.bottom = -half;
         camera.updateProjectionMatrix();
         renderer.render(scene, camera);
         canvas.dataset.frames = String(Number(canvas.dataset.frames ?? '0') + 1);
       });
     };
     lights.current = { ambient, sun, head, draw };
-    controls.addEventListener('change', draw);
+    controls.addEventListener('change', () => {
+      gizmoSync.current?.(camera.quaternion);
+      draw();
+    });
+    actions.current = {
+      lookAlong(direction) {
+        const distance = camera.position.distanceTo(controls.target);
+        // Looking straight down or up, the screen's up is the far side of the model.
+        camera.up.set(
+          0,
+          Math.abs(direction.y) > 0.99 ? 0 : 1,
+          Math.abs(direction.y) > 0.99 ? -direction.y : 0,
+        );
+        camera.position.copy(controls.target).addScaledVector(direction, distance);
+        camera.lookAt(controls.target);
+        controls.update();
+      },
+      project(flat) {
+        const next = flat ? orthographic : perspective;
+        next.position.copy(camera.position);
+        next.quaternion.copy(camera.quaternion);
+        next.up.copy(camera.up);
+        next.near = camera.near;
+        next.far = camera.far;
+        next.remove(head);
+        camera.remove(head);
+        next.add(head);
+        scene.remove(camera);
+        scene.add(next);
+        camera = next;
+        (controls as unknown as { object: PerspectiveCamera | OrthographicCamera }).object = next;
+        controls.update();
+        draw();
+      },
+    };
     const observer = new ResizeObserver(draw);
     observer.observe(element);
     const source: Promise<LoadedModel> =
@@ -167,7 +218,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
         }
         const box = new Box3().setFromObject(group);
         const sphere = box.isEmpty() ? new Sphere(new Vector3(), 1) : box.getBoundingSphere(new Sphere());
-        const distance = Math.max(sphere.radius, 0.001) / Math.sin((camera.fov * Math.PI) / 360);
+        const distance = Math.max(sphere.radius, 0.001) / Math.sin((perspective.fov * Math.PI) / 360);
         camera.position
           .copy(sphere.center)
           .add(new Vector3(0.6, 0.45, 1).normalize().multiplyScalar(distance * 1.1));
@@ -213,6 +264,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
       renderer.dispose();
       canvas.remove();
       lights.current = undefined;
+      actions.current = undefined;
     };
   }, [bytes, loader, read, object, onReady]);
 
@@ -266,6 +318,15 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
       </div>
       <div className="material-stage-body">
         <div className="material-stage-view" ref={host}>
+          <AxisGizmo
+            syncRef={gizmoSync}
+            ortho={ortho}
+            onAxis={(direction) => actions.current?.lookAlong(direction)}
+            onToggleProjection={() => {
+              actions.current?.project(!ortho);
+              setOrtho(!ortho);
+            }}
+          />
           {shown.status === 'ready' ? null : (
             <p className="workspace-file-notice" role={shown.status === 'loading' ? 'status' : 'alert'}>
               {shown.status === 'loading' ? modelViewTexts.loading : shown.status}

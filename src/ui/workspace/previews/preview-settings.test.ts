@@ -1,8 +1,9 @@
 // The preview settings records read back from storage, followed across windows, and the model view's counts;
 // the channel rewrite of the 3D library's shader pieces, checked against the library's own pieces.
-import { MeshStandardMaterial, ShaderChunk } from 'three';
+import { MeshStandardMaterial, Object3D, PerspectiveCamera, ShaderChunk, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { createSettingsRecord, type StorageWindow } from '../../shell/neutral.js';
+import { gizmoKnobs, knobPlace } from './axis-gizmo.js';
 import { overrideExpression, overridesKey, patchChannelReads, rewrittenChunk } from './channel-patches.js';
 import { formatCount, sanitizeMaterialViewSettings, sanitizeModelViewSettings } from './preview-settings.js';
 
@@ -118,5 +119,21 @@ describe('the channel rewrite', () => {
     expect(first.customProgramCacheKey()).not.toBe(other.customProgramCacheKey());
     expect(plain.customProgramCacheKey()).toBe(cacheKeyBefore);
     expect(overridesKey({})).toBe('');
+  });
+});
+
+describe('the axis gizmo', () => {
+  it('puts the +y knob below the middle, dimmed, for a camera looking up from below', () => {
+    // Beneath the model and a little behind it, the far side of the model up on the screen.
+    const camera = new PerspectiveCamera();
+    camera.position.set(0, -5, -0.5);
+    camera.up.set(0, 0, 1);
+    camera.lookAt(new Vector3(0, 0, 0));
+    const up = knobPlace(gizmoKnobs[1] as (typeof gizmoKnobs)[number], camera.quaternion);
+    expect(up.y).toBeGreaterThan(50);
+    expect(up.opacity).toBe(0.55);
+    expect(up.lineOpacity).toBe(0.45);
+    const front = knobPlace(gizmoKnobs[2] as (typeof gizmoKnobs)[number], new Object3D().quaternion);
+    expect(front).toEqual({ x: 50, y: 50, z: 20, opacity: 1, lineOpacity: 1 });
   });
 });
