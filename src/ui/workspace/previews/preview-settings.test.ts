@@ -3,7 +3,7 @@
 import { MeshStandardMaterial, Object3D, PerspectiveCamera, ShaderChunk, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { createSettingsRecord, type StorageWindow } from '../../shell/neutral.js';
-import { gizmoKnobs, knobPlace } from './axis-gizmo.js';
+import { gizmoKnobs, knobPlace } from './axis-gizmo-knobs.js';
 import { overrideExpression, overridesKey, patchChannelReads, rewrittenChunk } from './channel-patches.js';
 import { formatCount, sanitizeMaterialViewSettings, sanitizeModelViewSettings } from './preview-settings.js';
 
