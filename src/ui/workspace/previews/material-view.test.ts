@@ -338,6 +338,28 @@ describe('the material preview in the window', () => {
     expect(distance(drawn, expected)).toBeLessThanOrEqual(6);
   }, 180_000);
 
+  it('says a lost drawing context in one sentence and draws again on the next file', async (context) => {
+    if (!webgl) {
+      context.skip();
+    }
+    const page = (views[0] as OpenedWindowView).page;
+    await show(page, 'Assets/Materials/Sub/Factors.mat');
+    await middlePixel(page);
+    await page.locator('[data-material-canvas]').evaluate((element) => {
+      const canvas = element as unknown as {
+        getContext(kind: string): { getExtension(name: string): { loseContext(): void } | null } | null;
+      };
+      canvas.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+    });
+    const alert = page.locator('[data-material-stage] [role="alert"]');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 30_000 })
+      .toBe('The 3D view lost its drawing context; it draws again when the file changes.');
+    await show(page, 'Assets/Materials/Sub/Rough.mat');
+    await middlePixel(page);
+    await expect.poll(() => alert.count(), { timeout: 30_000 }).toBe(0);
+  }, 120_000);
+
   it('follows a shape chosen in another window', async () => {
     const [first] = views as [OpenedWindowView];
     const second = views[1] ?? (await openView());
