@@ -398,6 +398,20 @@ describe('texture resolution', () => {
       null,
       null,
     ]);
+    const escaping = readGodotMaterial(
+      godot(
+        'StandardMaterial3D',
+        'albedo_texture = ExtResource("1")',
+        '[ext_resource type="Texture2D" path="res://../Assets/Textures/steel_ms.png" id="1"]\n',
+      ),
+      'escape',
+    );
+    const outOfGodot = await resolveTextures(
+      escaping as never,
+      folderSite('game/materials/wood', reads),
+      null,
+    );
+    expect(outOfGodot.description.textures.map((texture) => texture.path)).toEqual([null]);
     const climbing = parseMtlLibrary('newmtl a\nmap_Kd ../../../../etc/passwd\nmap_Ks /etc/passwd\n')[0];
     const outside = await resolveTextures(climbing as never, folderSite('game', reads), null);
     expect(outside.description.textures.map((texture) => texture.path)).toEqual([null, null]);

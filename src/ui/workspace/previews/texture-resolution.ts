@@ -277,10 +277,13 @@ export async function resolveTextures(
     if (ref.startsWith('res://')) {
       const inside = ref.slice('res://'.length);
       const name = inside.slice(inside.lastIndexOf('/') + 1);
-      const candidates = [
-        ...(godotRoot === null ? [] : candidatePaths(godotRoot, [inside])),
-        ...candidatePaths(site.dir, textureCandidates(name)),
-      ];
+      // A res:// path names a file of the Godot project: one that climbs out of it names nothing.
+      const underRoot = godotRoot === null ? undefined : projectPathOf(godotRoot, inside);
+      const insideGodot =
+        underRoot !== undefined && (godotRoot === '' || underRoot.startsWith(`${godotRoot}/`))
+          ? [underRoot]
+          : [];
+      const candidates = [...insideGodot, ...candidatePaths(site.dir, textureCandidates(name))];
       return firstExisting(site, candidates);
     }
     return firstExisting(site, candidatePaths(site.dir, texture.candidates ?? textureCandidates(ref)));
