@@ -373,22 +373,25 @@ describe('the file pane', () => {
     await show('art/ship.glb');
     const model = page.locator(`${pane('art/ship.glb')}[data-file-viewer="model"]`);
     await model.waitFor(attached);
-    await expect
-      .poll(() => model.locator('.workspace-binary-title').textContent())
-      .toContain('glTF Binary Model');
+    // A broken container says why in the model view instead of drawing nothing.
+    await model.locator('[data-model-view] [role="alert"]').waitFor(attached);
     await show('art/rock.mtl');
     const material = page.locator(`${pane('art/rock.mtl')}[data-file-viewer="material"]`);
     await material.waitFor(attached);
+    await expect.poll(() => material.locator('.material-panel-name').textContent()).toBe('rock');
     await expect
-      .poll(() => material.locator('.workspace-binary-title').textContent())
-      .toContain('Wavefront Material');
+      .poll(() => material.locator('.material-panel-file').textContent())
+      .toBe('not found: rock.png');
     // An image asked for as a material is shown by the material preview; the log names the image it is.
     await onProbe((probe, given) => probe.showEmbedded(given), {
       root: folder,
       path: 'art/hero.png',
       asMaterial: true,
     });
-    await page.locator(`${pane('art/hero.png')}[data-file-viewer="material"]`).waitFor(attached);
+    const set = page.locator(`${pane('art/hero.png')}[data-file-viewer="material"]`);
+    await set.waitFor(attached);
+    await expect.poll(() => set.locator('.material-panel-kind').textContent()).toBe('Texture set');
+    expect(await set.getByRole('button', { name: 'Back to the image' }).count()).toBe(1);
     expect(
       await onProbe(
         (probe) => probe.logs.filter((line) => line.includes('file shown: path=art/hero.png')),

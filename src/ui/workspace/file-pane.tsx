@@ -21,6 +21,8 @@ import { useGitSideOfFile } from './file-versions.js';
 import { FileVersionsPane } from './file-versions-pane.js';
 import { FilePreviewLoading, FileViewer, ViewerErrorBoundary } from './file-viewer.js';
 import { openFileWindow } from './file-windows.js';
+import { projectMaterialSite } from './material-site.js';
+import type { MaterialSite } from './previews/index.js';
 import { SelectAllScope } from './select-all-scope.js';
 import { projectSiblingRead } from './sibling-reads.js';
 import type { CodeReveal, TextDiffLayout } from './viewers/index.js';
@@ -116,7 +118,7 @@ interface ShownOptions {
   inline?: boolean;
   /** Shows an image as a set of material textures. */
   asMaterial?: boolean;
-  site?: unknown;
+  site?: MaterialSite;
   onCloseMaterial?: () => void;
 }
 
@@ -140,6 +142,11 @@ function FileShown({ params, inline, asMaterial, site, onCloseMaterial }: FilePa
   const siblings = useMemo(
     () => (outside || root === '' || path === '' ? undefined : projectSiblingRead(root, path)),
     [outside, root, path],
+  );
+  // A material finds its maps inside the project only; an outside file was granted alone and has no site.
+  const materialSite = useMemo(
+    () => site ?? (outside || root === '' || path === '' ? undefined : projectMaterialSite(root, path)),
+    [site, outside, root, path],
   );
   const line = typeof params.line === 'number' ? params.line : undefined;
   const reveal = useMemo<CodeReveal | undefined>(
@@ -197,7 +204,7 @@ function FileShown({ params, inline, asMaterial, site, onCloseMaterial }: FilePa
           truncated={read.truncated}
           reveal={reveal}
           read={siblings}
-          site={site}
+          site={materialSite}
           onCloseMaterial={asTextures && !asSource ? onCloseMaterial : undefined}
         />
       </ViewerErrorBoundary>

@@ -27,6 +27,7 @@ import {
 } from './file-format.js';
 import { FontView } from './font-view.js';
 import { ImageView } from './image-view.js';
+import type { MaterialSite } from './previews/index.js';
 import type { SiblingRead } from './sibling-reads.js';
 import { TableView } from './table-view.js';
 import { TextureView } from './texture-view.js';
@@ -106,9 +107,11 @@ export class ViewerErrorBoundary extends Component<BoundaryProps, { failure: str
 const urlViewers = new Set(['image', 'svg', 'audio', 'video']);
 
 // The model and material previews carry their own renderer: they load when the first such file is shown.
-const ModelView = lazy(() => import('./previews/index.js').then((module) => ({ default: module.ModelView })));
+const ModelView = lazy(() =>
+  import('./previews/file-previews.js').then((module) => ({ default: module.ModelView })),
+);
 const MaterialPreview = lazy(() =>
-  import('./previews/index.js').then((module) => ({ default: module.MaterialPreview })),
+  import('./previews/file-previews.js').then((module) => ({ default: module.MaterialPreview })),
 );
 
 /** The MIME type the object URL of the file is made with: the bytes' proof first for images, then the name. */
@@ -150,8 +153,8 @@ export interface FileViewerProps {
   url?: string;
   /** Reads a file beside this one (a model's textures, a material's maps). */
   read?: SiblingRead | undefined;
-  /** The material site of the file's folder, handed to the material preview as it is. */
-  site?: unknown;
+  /** The material site of the file's folder, where the material preview finds the maps. */
+  site?: MaterialSite | undefined;
   /** The material preview's way back to the image; given only when an image is shown as a material. */
   onCloseMaterial?: (() => void) | undefined;
 }

@@ -42,3 +42,4 @@ export * from './tutorial-tips.js';
 export * from './virtual-list.js';
 export * from './virtual-window.js';
 export * from './voice-dictation.js';
+export * from './window-storage.js';

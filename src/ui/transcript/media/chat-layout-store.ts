@@ -2,6 +2,7 @@
 // a message image opens and whether answers typeset math. One store per window, kept in local storage and healed
 // field by field on every read, so a value written by an older or a broken build falls back to its default alone.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { syncStoreAcrossWindows } from '../../shell/neutral.js';
 
 export const chatLayoutStorageKey = 'kestrune:chat-layout';
 const chatLayoutVersion = 0;
@@ -116,14 +117,6 @@ function readStored(host: ChatLayoutWindow): ChatLayout {
 function layoutOf(state: ChatLayout): ChatLayout {
   const { chatWidth, showContextMeter, imageOpenMode, renderMath } = state;
   return { chatWidth, showContextMeter, imageOpenMode, renderMath };
-}
-
-/**
- * Keeps a store in step with the other windows of the app: on a storage event for `key` it re-reads its value.
- * Answers the function that stops it.
- */
-export function syncStoreAcrossWindows(host: ChatLayoutWindow, key: string, reread: () => void): () => void {
-  return host.onStorageKey(key, reread);
 }
 
 export function createChatLayoutStore(

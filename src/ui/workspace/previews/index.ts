@@ -1,5 +1,6 @@
-// The heavy previews of model and material files, loaded by the viewer registry on first use.
-export * from './preview-stand-ins.js';
+// The model and material previews (`file-previews.ts`) are not named here: the viewer registry loads them,
+// and three.js with them, on first use.
+export type { MaterialSite, MaterialSiteEntry } from './texture-resolution.js';
 
 // The window's thumbnails and image previews: the one thumbnail worker, the loads of project and local files
 // with their caches, the image previews of the chat, and the view hook of one file's thumbnail.
