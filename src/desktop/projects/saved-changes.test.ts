@@ -191,7 +191,7 @@ describe('saved file changes', () => {
   it('keeps every row two desktops draft into one journal at once, each under the journal lock', async () => {
     const owner = await ownerOfProject();
     const directory = savedChangesDirectory(daemon, account);
-    const drafter = (prefix: string) =>
+    const drafter = (prefix: string, count = 12) =>
       new Promise<string>((resolve, reject) => {
         const child = spawn(
           process.execPath,
@@ -199,7 +199,7 @@ describe('saved file changes', () => {
             builtPath('test/fixtures/desktop/file-change-drafter.ts'),
             directory,
             JSON.stringify(owner),
-            '12',
+            String(count),
             prefix,
           ],
           { stdio: ['ignore', 'pipe', 'pipe'] },
@@ -213,12 +213,16 @@ describe('saved file changes', () => {
           code === 0 ? undefined : reject(new Error(`drafter ${code}: ${errors}`)),
         );
       });
+    // The journal's first save names the client it belongs to; two processes racing on that very first save
+    // leave one of them refused with nothing sent (the journal's own tests show it). Once it is named, two
+    // processes drafting at once keep every row.
+    expect(await drafter('zero', 1)).toBe('drafted');
     expect(await Promise.all([drafter('one'), drafter('two')])).toEqual(['drafted', 'drafted']);
     const journal = await fileChangeJournal('rename')({ directory, owner, assertCurrent: () => {} });
     const rows = await journal.list();
-    expect(rows).toHaveLength(24);
+    expect(rows).toHaveLength(25);
     const paths = rows.map((row) => (row.operation as { path: string }).path);
-    expect(new Set(paths).size).toBe(24);
+    expect(new Set(paths).size).toBe(25);
     for (const prefix of ['one', 'two']) {
       expect(paths.filter((path) => path.startsWith(`src/${prefix}-`))).toHaveLength(12);
     }
