@@ -3,7 +3,7 @@
 // frame gaps while the tree is scrolled a step each frame, against the same rows drawn by a bare windowed list
 // of plain elements in the same page, and how many rows each frame draws. Goals: the Explorer's p95 frame gap at
 // most 1.3x the bare list's, and no more rows drawn than those in view plus 16.
-import { gapAt, openProjectWindow } from './tree-scroll-bench.js';
+import { bareListScript, gapAt, openProjectWindow, scrollScript } from './tree-scroll-bench.js';
 
 const project = '/projects/kestrune-bench-explorer';
 const folders = 10;
@@ -31,49 +31,12 @@ const fixture = await openProjectWindow(project, {
   'explorer:gitStatus': () => ({ ok: false }),
 });
 
-/** In the page: scrolls the element a step each frame and answers the gaps between frames and rows drawn. */
-const scrollScript = (selector: string, rowSelector: string) => `(async () => {
-  const scroller = document.querySelector(${JSON.stringify(selector)});
-  const gaps = [];
-  const drawn = [];
-  let last = performance.now();
-  for (let frame = 0; frame < ${frames}; frame += 1) {
-    await new Promise((resolve) => requestAnimationFrame(() => {
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      drawn.push(scroller.querySelectorAll(${JSON.stringify(rowSelector)}).length);
-      scroller.scrollTop = (scroller.scrollTop + 180) % (scroller.scrollHeight - scroller.clientHeight);
-      resolve();
-    }));
-  }
-  return { gaps: gaps.slice(1), drawn: Math.max(...drawn.slice(2)), view: Math.ceil(scroller.clientHeight / 22) };
-})()`;
-
-/** A bare windowed list of the same rows: plain elements, the same 22 px, the same overscan of 8. */
-const bareList = `(() => {
-  const holder = document.createElement('div');
-  holder.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:' + document.querySelector('.workspace-explorer-tree').clientHeight + 'px;overflow:auto;z-index:99;background:#222;font:12px sans-serif;color:#ddd';
-  holder.id = 'bare-list';
-  const inner = document.createElement('div');
-  const count = ${folders * (perFolder + 1)};
-  inner.style.cssText = 'position:relative;height:' + count * 22 + 'px';
-  holder.append(inner);
-  document.body.append(holder);
-  const draw = () => {
-    const first = Math.max(0, Math.floor(holder.scrollTop / 22) - 8);
-    const last = Math.min(count, Math.ceil((holder.scrollTop + holder.clientHeight) / 22) + 8);
-    inner.replaceChildren(...Array.from({ length: last - first }, (_unused, offset) => {
-      const row = document.createElement('div');
-      row.className = 'bare-row';
-      row.style.cssText = 'position:absolute;left:0;right:0;height:22px;top:' + (first + offset) * 22 + 'px';
-      row.textContent = 'asset' + (first + offset) + '.png';
-      return row;
-    }));
-  };
-  holder.addEventListener('scroll', draw);
-  draw();
-})()`;
+const bareList = bareListScript({
+  list: '.workspace-explorer-tree',
+  count: folders * (perFolder + 1),
+  font: '12px sans-serif',
+  rowText: "'asset' + index + '.png'",
+});
 
 const p95 = (gaps: number[]) => gapAt(gaps, 0.95);
 
@@ -100,14 +63,14 @@ try {
     );
   }
   const explorer = (await page.evaluate(
-    scrollScript('.workspace-explorer-tree', '[data-explorer-path]'),
+    scrollScript('.workspace-explorer-tree', '[data-explorer-path]', frames),
   )) as {
     gaps: number[];
     drawn: number;
     view: number;
   };
   await page.evaluate(bareList);
-  const bare = (await page.evaluate(scrollScript('#bare-list', '.bare-row'))) as {
+  const bare = (await page.evaluate(scrollScript('#bare-list', '.bare-row', frames))) as {
     gaps: number[];
     drawn: number;
   };

@@ -3,6 +3,7 @@
 // list is scrolled a step each frame, against the same 10,500 rows drawn by a bare windowed list of plain
 // elements in the same page. Goal: the panel's p95 frame gap at most 1.5x the bare list's.
 import { openWindowViewFixture } from '../test/doubles/desktop/window-view-fixture.js';
+import { bareListScript, scrollScript } from './tree-scroll-bench.js';
 
 const project = '/projects/kestrune-bench-search';
 const fileCount = 500;
@@ -63,49 +64,12 @@ for (const [channel, answer] of Object.entries(answers)) {
   fixture.handle(channel, answer as never);
 }
 
-/** In the page: scrolls the element a step each frame and answers the gaps between frames and rows drawn. */
-const scrollScript = (selector: string, rowSelector: string) => `(async () => {
-  const scroller = document.querySelector(${JSON.stringify(selector)});
-  const gaps = [];
-  const drawn = [];
-  let last = performance.now();
-  for (let frame = 0; frame < ${frames}; frame += 1) {
-    await new Promise((resolve) => requestAnimationFrame(() => {
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      drawn.push(scroller.querySelectorAll(${JSON.stringify(rowSelector)}).length);
-      scroller.scrollTop = (scroller.scrollTop + 180) % (scroller.scrollHeight - scroller.clientHeight);
-      resolve();
-    }));
-  }
-  return { gaps: gaps.slice(1), drawn: Math.max(...drawn.slice(2)), view: Math.ceil(scroller.clientHeight / 22) };
-})()`;
-
-/** A bare windowed list of the same rows: plain elements, the same 22 px, the same overscan of 8. */
-const bareList = `(() => {
-  const holder = document.createElement('div');
-  holder.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:' + document.querySelector('.workspace-search-results').clientHeight + 'px;overflow:auto;z-index:99;background:#222;font:12px monospace;color:#ddd';
-  holder.id = 'bare-list';
-  const inner = document.createElement('div');
-  const count = ${fileCount * (perFile + 1)};
-  inner.style.cssText = 'position:relative;height:' + count * 22 + 'px';
-  holder.append(inner);
-  document.body.append(holder);
-  const draw = () => {
-    const first = Math.max(0, Math.floor(holder.scrollTop / 22) - 8);
-    const last = Math.min(count, Math.ceil((holder.scrollTop + holder.clientHeight) / 22) + 8);
-    inner.replaceChildren(...Array.from({ length: last - first }, (_unused, offset) => {
-      const row = document.createElement('div');
-      row.className = 'bare-row';
-      row.style.cssText = 'position:absolute;left:0;right:0;height:22px;top:' + (first + offset) * 22 + 'px';
-      row.textContent = ${JSON.stringify(preview)};
-      return row;
-    }));
-  };
-  holder.addEventListener('scroll', draw);
-  draw();
-})()`;
+const bareList = bareListScript({
+  list: '.workspace-search-results',
+  count: fileCount * (perFile + 1),
+  font: '12px monospace',
+  rowText: JSON.stringify(preview),
+});
 
 function p95(values: number[]): number {
   const sorted = [...values].sort((left, right) => left - right);
@@ -136,10 +100,10 @@ try {
     await page.waitForTimeout(100);
   }
   const panel = (await page.evaluate(
-    scrollScript('.workspace-search-results', '.workspace-search-slot'),
+    scrollScript('.workspace-search-results', '.workspace-search-slot', frames),
   )) as { gaps: number[]; drawn: number; view: number };
   await page.evaluate(bareList);
-  const bare = (await page.evaluate(scrollScript('#bare-list', '.bare-row'))) as { gaps: number[] };
+  const bare = (await page.evaluate(scrollScript('#bare-list', '.bare-row', frames))) as { gaps: number[] };
   const ratio = p95(panel.gaps) / Math.max(p95(bare.gaps), 0.001);
   console.log(
     `scrolling ${fileCount * (perFile + 1)} rows of ${fileCount * perFile} matches, ${panel.gaps.length} frames: Search panel p95 ${p95(panel.gaps).toFixed(1)} ms, bare list p95 ${p95(bare.gaps).toFixed(1)} ms, ${ratio.toFixed(2)}x (goal at most 1.5x: ${ratio <= 1.5 ? 'met' : 'not met'}); rows drawn at most ${panel.drawn} with ${panel.view} in view`,

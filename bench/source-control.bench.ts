@@ -3,7 +3,7 @@
 // rows on screen and the frame gaps while the windowed list is scrolled a step each frame, both against a bare
 // windowed list of the same rows in the same page (goal: at most 1.5x); then a status update that changes 10
 // of the 20,000 entries, all in view: the rows whose elements change (goal: the 10 and their group rows).
-import { gapAt, openProjectWindow } from './tree-scroll-bench.js';
+import { bareListScript, gapAt, openProjectWindow, scrollScript } from './tree-scroll-bench.js';
 
 const project = '/projects/kestrune-bench-scm';
 const count = 20_000;
@@ -44,24 +44,6 @@ const fixture = await openProjectWindow(project, {
   'explorer:savedChanges': () => [],
 });
 
-const scrollScript = (selector: string, rowSelector: string) => `(async () => {
-  const scroller = document.querySelector(${JSON.stringify(selector)});
-  const gaps = [];
-  const drawn = [];
-  let last = performance.now();
-  for (let frame = 0; frame < ${frames}; frame += 1) {
-    await new Promise((resolve) => requestAnimationFrame(() => {
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      drawn.push(scroller.querySelectorAll(${JSON.stringify(rowSelector)}).length);
-      scroller.scrollTop = (scroller.scrollTop + 180) % (scroller.scrollHeight - scroller.clientHeight);
-      resolve();
-    }));
-  }
-  return { gaps: gaps.slice(1), drawn: Math.max(...drawn.slice(2)), view: Math.ceil(scroller.clientHeight / 22) };
-})()`;
-
 /** The time from a click on a tab to the frame after `shown` is in the page. */
 const firstPaintScript = (tab: string, shown: string) => `(async () => {
   const started = performance.now();
@@ -74,32 +56,12 @@ const firstPaintScript = (tab: string, shown: string) => `(async () => {
 })()`;
 
 /** A bare windowed list of the same rows; answers the time to its first frame. */
-const bareList = `(async () => {
-  const started = performance.now();
-  const holder = document.createElement('div');
-  holder.style.cssText = 'position:fixed;left:0;top:0;width:320px;height:' + document.querySelector('.workspace-scm-list').clientHeight + 'px;overflow:auto;z-index:99;background:#222;font:12px sans-serif;color:#ddd';
-  holder.id = 'bare-list';
-  const inner = document.createElement('div');
-  const count = ${count + 1};
-  inner.style.cssText = 'position:relative;height:' + count * 22 + 'px';
-  holder.append(inner);
-  document.body.append(holder);
-  const draw = () => {
-    const first = Math.max(0, Math.floor(holder.scrollTop / 22) - 8);
-    const last = Math.min(count, Math.ceil((holder.scrollTop + holder.clientHeight) / 22) + 8);
-    inner.replaceChildren(...Array.from({ length: last - first }, (_unused, offset) => {
-      const row = document.createElement('div');
-      row.className = 'bare-row';
-      row.style.cssText = 'position:absolute;left:0;right:0;height:22px;top:' + (first + offset) * 22 + 'px';
-      row.textContent = 'file' + String(first + offset).padStart(5, '0') + '.gd  src/zone000  M';
-      return row;
-    }));
-  };
-  holder.addEventListener('scroll', draw);
-  draw();
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  return performance.now() - started;
-})()`;
+const bareList = bareListScript({
+  list: '.workspace-scm-list',
+  count: count + 1,
+  font: '12px sans-serif',
+  rowText: "'file' + String(index).padStart(5, '0') + '.gd  src/zone000  M'",
+});
 
 /** Watches the list's rows and answers, once the update shows, how many distinct rows changed. */
 const watchRows = `(() => {
@@ -131,13 +93,13 @@ try {
   await page.click('[data-right-panel-tab="explorer"]');
   const panelPaint = (await page.evaluate(firstPaintScript('source-control', '[data-scm-row]'))) as number;
   await page.waitForSelector(`[data-testid="scm-list"][data-rows="${count + 1}"]`, { timeout: 120_000 });
-  const panel = (await page.evaluate(scrollScript('.workspace-scm-list', '[data-scm-row]'))) as {
+  const panel = (await page.evaluate(scrollScript('.workspace-scm-list', '[data-scm-row]', frames))) as {
     gaps: number[];
     drawn: number;
     view: number;
   };
   const barePaint = (await page.evaluate(bareList)) as number;
-  const bare = (await page.evaluate(scrollScript('#bare-list', '.bare-row'))) as { gaps: number[] };
+  const bare = (await page.evaluate(scrollScript('#bare-list', '.bare-row', frames))) as { gaps: number[] };
   await page.evaluate("document.getElementById('bare-list').remove()");
   const scrollRatio = gapAt(panel.gaps, 0.95) / Math.max(gapAt(bare.gaps, 0.95), 0.001);
   const paintRatio = panelPaint / Math.max(barePaint, 0.001);
