@@ -7,6 +7,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type GitAction, gitActionArgv, readGitAction } from './git-actions.js';
+import { serveGitRequests } from './request-serving.js';
 import { type PinnedRepository, readPinnedRepository } from './status-protocol.js';
 
 export const gitActionRunType = 'git-action-run-v1';
@@ -206,39 +207,13 @@ export function serveGitActionWorker(
   exit: (code: number) => void,
   options: GitActionWorkerOptions = {},
 ): void {
-  let rest = '';
-  let queue = Promise.resolve();
-  input.setEncoding?.('utf8');
-  input.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    if (rest.length > gitActionLineLimit) {
-      exit(2);
-      return;
-    }
-    for (const line of lines) {
-      if (line.trim() === '') {
-        continue;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        exit(2);
-        return;
-      }
-      const request = readGitActionRequest(value);
-      if (request === undefined) {
-        exit(2);
-        return;
-      }
-      queue = queue.then(async () => {
-        write(`${JSON.stringify(await runGitActionRequest(request, options))}\n`);
-      });
-    }
+  // An action once started runs to its end: the protocol has no abort.
+  serveGitRequests<GitActionRunRequest, never>(input, exit, {
+    lineLimit: gitActionLineLimit,
+    read: readGitActionRequest,
+    isAbort: (_request): _request is never => false,
+    async run(request) {
+      write(`${JSON.stringify(await runGitActionRequest(request, options))}\n`);
+    },
   });
-  input.on('end', () => {
-    void queue.then(() => exit(0));
-  });
-  input.on('error', () => exit(2));
 }
