@@ -327,6 +327,28 @@ describe('the surface takes the browser input', () => {
     await expect.poll(() => data('words')).toContain('\x03');
   });
 
+  it('copies a selection with Ctrl+C and clears it even when the asynchronous clipboard refuses the write', async () => {
+    // A window without focus has its asynchronous clipboard writes refused; the platform's own copy still
+    // carries the text, so the next Ctrl+C must be the shell's interrupt, not a second copy.
+    await create('refused', { cols: 30, rows: 2 });
+    await probe('write', 'refused', 'copied text');
+    await probe('focus', 'refused');
+    await page.evaluate(`(() => {
+      window.__refusedWrites = 0;
+      navigator.clipboard.writeText = () => {
+        window.__refusedWrites += 1;
+        return Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+      };
+    })()`);
+    await page.keyboard.press('Control+Shift+A');
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => page.evaluate('window.__refusedWrites')).toBe(1);
+    await expect.poll(async () => (await clipboard()).trimEnd()).toBe('copied text');
+    expect((await data('refused')).join('')).not.toContain('\x03');
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => data('refused')).toContain('\x03');
+  });
+
   it('scrolls every 80 ms while a drag is above the canvas, and keeps the first word while output scrolls', async () => {
     await create('drag', { cols: 20, rows: 4 });
     await probe('write', 'drag', `${Array.from({ length: 30 }, (_, n) => `line${n}`).join('\r\n')}`);

@@ -147,6 +147,7 @@ export class SurfaceInput {
   private copy(event: KeyboardEvent, text: string): void {
     this.primedCopy = text;
     if (event.shiftKey || event.key === 'Insert') {
+      this.clearAfterCopy = false;
       event.preventDefault();
       // The copy event this runs carries the primed text; the selection stays.
       document.execCommand('copy');
@@ -175,7 +176,8 @@ export class SurfaceInput {
           }
         },
         () => {
-          this.clearAfterCopy = false;
+          // Refused (a window without focus is refused): the platform's copy event of the same press may still
+          // carry the text, and clears the selection then.
         },
       );
     });
@@ -240,6 +242,7 @@ export class SurfaceInput {
       return;
     }
     this.primedCopy = undefined;
+    this.clearAfterCopy = false;
     const encoded = this.host.core.encodeKey(event, 'press');
     if (encoded !== '') {
       this.encodedKeys.add(event.code);
@@ -339,6 +342,12 @@ export class SurfaceInput {
     }
     event.preventDefault();
     event.clipboardData?.setData('text/plain', this.primedCopy);
+    if (this.clearAfterCopy) {
+      // The platform's copy carries the text, whatever becomes of the asynchronous write (refused in a window
+      // without focus): the selection goes now, so the same keys reach the shell next time.
+      this.clearAfterCopy = false;
+      this.clearSelection('surface');
+    }
   };
 
   private readonly onFocus = () => this.host.setFocused(true);
