@@ -1,0 +1,3 @@
+// The face of the coordinator's scheduler: its records, snapshots, backend contract and operations.
+
+export * from './job-record.js';
