@@ -388,6 +388,13 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     // The windows' download and Hugging Face token channels over the Kernel's model store services.
     media: ['ipc'],
   },
+  // The coordinator's scheduler stands on the coordinator's own records; its loopback server routes by the wire
+  // module over the scheduler's operations.
+  'media/coordinator': {
+    '(root)': [],
+    scheduler: ['(root)'],
+    server: ['(root)', 'scheduler'],
+  },
   // The model store and its downloads stand on their own; the coordinator's clients and the development
   // overrides beside them, and the audio runtimes' checks; the registries of local models read them.
   media: {

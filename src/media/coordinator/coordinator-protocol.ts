@@ -1,11 +1,16 @@
 /**
- * The coordinator protocol this build speaks, the rule by which a client of one protocol may drain or stop a
- * coordinator of another, and the time constants every coordinator client shares. The image runtime
- * coordinator applies the same rule when it refuses a drain or a shutdown.
+ * The coordinator protocol this build speaks, the rule by which a client of one protocol may use, drain or stop
+ * a coordinator of another, and the time constants every coordinator client shares. The coordinator applies
+ * the same rule when it refuses a drain or a shutdown, and its refusal sentences come from here, so that what
+ * a client decides before it asks and what the coordinator answers never disagree.
  */
 
 /** This build's coordinator protocol: sent in every hello, drain and shutdown body. */
 export const coordinatorProtocol = 1;
+/** The oldest client protocol a coordinator of this build serves. */
+export const coordinatorProtocolMin = 1;
+/** This build's minor revision of its protocol: pin leases need 1 or more. */
+export const coordinatorProtocolMinor = 1;
 
 /** What a client means to do to a coordinator. */
 export type CoordinatorIntent =
@@ -15,6 +20,23 @@ export type CoordinatorIntent =
 export interface CoordinatorProtocolRange {
   protocol: number;
   protocolMin: number;
+}
+
+/**
+ * Where a client stands to a coordinator: `compatible` inside [`protocolMin`, `protocol`], where it speaks the
+ * coordinator's protocol unchanged; `newer` above it, where it may only drain the coordinator to replace it;
+ * `older` below `protocolMin` (or not a number at all), where it may not touch the coordinator.
+ */
+export type CoordinatorProtocolStanding = 'compatible' | 'newer' | 'older';
+
+export function coordinatorProtocolStanding(
+  clientProtocol: number,
+  range: CoordinatorProtocolRange,
+): CoordinatorProtocolStanding {
+  if (!Number.isFinite(clientProtocol) || clientProtocol < range.protocolMin) {
+    return 'older';
+  }
+  return clientProtocol > range.protocol ? 'newer' : 'compatible';
 }
 
 /**
@@ -29,13 +51,24 @@ export function coordinatorProtocolAllows(
   range: CoordinatorProtocolRange,
   intent: CoordinatorIntent,
 ): boolean {
-  if (!Number.isFinite(clientProtocol) || clientProtocol < range.protocolMin) {
+  const standing = coordinatorProtocolStanding(clientProtocol, range);
+  if (standing === 'older') {
     return false;
   }
   if (intent.kind === 'drain' && intent.reason === 'upgrade') {
-    return clientProtocol > range.protocol;
+    return standing === 'newer';
   }
   return true;
+}
+
+/** The coordinator's refusal of a drain the rule does not allow: it names both protocols and the reason. */
+export function drainRefusalSentence(clientProtocol: number, coordinator: number, reason: string): string {
+  return `a protocol-${clientProtocol} client cannot drain a protocol-${coordinator} coordinator (${reason})`;
+}
+
+/** The coordinator's refusal of a shutdown the rule does not allow. */
+export function shutdownRefusalSentence(clientProtocol: number, coordinator: number): string {
+  return `a protocol-${clientProtocol} client cannot stop a protocol-${coordinator} coordinator`;
 }
 
 /** The client and scheduler time constants, in milliseconds. */
