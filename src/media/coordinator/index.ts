@@ -10,3 +10,4 @@ export * from './image-deliveries-service.js';
 export * from './image-operations.js';
 export * from './job-spec.js';
 export * from './sd-server-spawns.js';
+export * from './wire.js';

@@ -4,7 +4,7 @@
  */
 import { request as httpRequest } from 'node:http';
 import { createServerSentEventParser } from '../../common/index.js';
-import type { CoordinatorEndpoint } from '../coordinator/index.js';
+import { type CoordinatorEndpoint, coordinatorPaths } from '../coordinator/index.js';
 
 export interface CoordinatorEvent {
   event: string;
@@ -64,7 +64,7 @@ export function openCoordinatorEvents(
       host: '127.0.0.1',
       port: endpoint.port,
       method: 'GET',
-      path: '/v1/events',
+      path: coordinatorPaths.events,
       agent: false,
       headers: { authorization: `Bearer ${endpoint.token}`, accept: 'text/event-stream' },
     },

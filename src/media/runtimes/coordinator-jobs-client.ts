@@ -5,7 +5,7 @@
  * under its original id; one lost while running is reported failed and never run twice.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import { coordinatorTimings } from '../coordinator/index.js';
+import { coordinatorPaths, coordinatorTimings } from '../coordinator/index.js';
 import type { CoordinatorClient, CoordinatorRequestOptions } from './coordinator-client.js';
 import { CoordinatorResponseError } from './coordinator-errors.js';
 import {
@@ -95,10 +95,6 @@ function stringsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-function jobPath(id: string, action: string): string {
-  return `/v1/jobs/${encodeURIComponent(id)}/${action}`;
-}
-
 export function createCoordinatorJobsClient(
   client: CoordinatorClient,
   options: CoordinatorJobsClientOptions = {},
@@ -143,7 +139,7 @@ export function createCoordinatorJobsClient(
   });
 
   function maintenancePost(body: MaintenanceBody, timeoutMs: number): Promise<unknown> {
-    return client.request('POST', '/v1/maintenance', body, { timeoutMs });
+    return client.request('POST', coordinatorPaths.maintenance, body, { timeoutMs });
   }
 
   async function settled(): Promise<void> {
@@ -210,7 +206,7 @@ export function createCoordinatorJobsClient(
         ...(current.length === 0 ? {} : { jobIds: current }),
         ...(by === 'user' ? { by: 'user' } : {}),
       };
-      const answer = await client.request('POST', '/v1/jobs/cancel', body);
+      const answer = await client.request('POST', coordinatorPaths.jobsCancel, body);
       const result = {
         cancelled: stringsOf(isRecord(answer) ? answer.cancelled : undefined),
         cancelRequested: stringsOf(isRecord(answer) ? answer.cancelRequested : undefined),
@@ -234,7 +230,7 @@ export function createCoordinatorJobsClient(
     async claimDelivery(jobId) {
       await settled();
       try {
-        const answer = (await client.request('POST', jobPath(records.currentOf(jobId), 'claim'), {
+        const answer = (await client.request('POST', coordinatorPaths.jobClaim(records.currentOf(jobId)), {
           clientId: client.clientId,
         })) as { claimId: string; expiresAt: number };
         return { won: true, claimId: answer.claimId, expiresAt: answer.expiresAt };
@@ -265,7 +261,7 @@ export function createCoordinatorJobsClient(
     },
     async releaseDelivery(jobId, claimId) {
       try {
-        await client.request('POST', jobPath(records.currentOf(jobId), 'release'), {
+        await client.request('POST', coordinatorPaths.jobRelease(records.currentOf(jobId)), {
           clientId: client.clientId,
           claimId,
         });
@@ -276,7 +272,7 @@ export function createCoordinatorJobsClient(
     async markDelivered(jobId, claimId) {
       await settled();
       try {
-        await client.request('POST', jobPath(records.currentOf(jobId), 'delivered'), {
+        await client.request('POST', coordinatorPaths.jobDelivered(records.currentOf(jobId)), {
           clientId: client.clientId,
           ...(claimId === undefined ? {} : { claimId }),
         });
@@ -300,7 +296,7 @@ export function createCoordinatorJobsClient(
     async undelivered(projectRoot) {
       const answer = await client.request(
         'GET',
-        `/v1/jobs?project=${encodeURIComponent(projectRoot)}&undelivered=1`,
+        `${coordinatorPaths.jobs}?project=${encodeURIComponent(projectRoot)}&undelivered=1`,
       );
       return isRecord(answer) && Array.isArray(answer.jobs) ? answer.jobs : [];
     },

@@ -5,7 +5,12 @@
  * never leaves the coordinator waiting.
  */
 import { createLogger, type Logger } from '../../common/index.js';
-import { coordinatorTimings, readCoordinatorDiscovery } from '../coordinator/index.js';
+import {
+  coordinatorPaths,
+  coordinatorTimings,
+  type MaintenanceRequestBody,
+  readCoordinatorDiscovery,
+} from '../coordinator/index.js';
 import { CoordinatorClientError } from './coordinator-errors.js';
 import { coordinatorRequest } from './coordinator-request.js';
 
@@ -15,8 +20,7 @@ export const maintenanceEnterTimeoutMs = 120_000;
 export const maintenanceTimeoutSentence =
   'The image runtime did not stop in time (an image is still being generated). Try again when it finishes.';
 
-export type MaintenanceBody =
-  { enter: true; storeRootId: string; waitMs: number } | { enter: false; newRootId: string };
+export type MaintenanceBody = MaintenanceRequestBody;
 
 /** Posts one maintenance body and answers the coordinator's answer body. */
 export type MaintenancePost = (body: MaintenanceBody, timeoutMs: number) => Promise<unknown>;
@@ -83,11 +87,11 @@ export async function openCoordinatorMaintenance(
   const { discovery } = read;
   log.info(`running coordinator found pid=${discovery.pid} port=${discovery.port}`);
   const post: MaintenancePost = async (body, timeoutMs) => {
-    const answer = await coordinatorRequest(discovery, 'POST', '/v1/maintenance', body, timeoutMs);
+    const answer = await coordinatorRequest(discovery, 'POST', coordinatorPaths.maintenance, body, timeoutMs);
     if (answer.status !== 200) {
       throw new CoordinatorClientError(
         'http',
-        `POST /v1/maintenance answered ${answer.status}: ${JSON.stringify(answer.body ?? null)}`,
+        `POST ${coordinatorPaths.maintenance} answered ${answer.status}: ${JSON.stringify(answer.body ?? null)}`,
       );
     }
     return answer.body;

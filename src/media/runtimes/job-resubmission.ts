@@ -4,6 +4,7 @@
  * with their seed, those lost before they ran, under the ids their callers were given.
  */
 import type { Logger } from '../../common/index.js';
+import { coordinatorPaths } from '../coordinator/index.js';
 import type { CoordinatorClient } from './coordinator-client.js';
 import type { SubmissionAdmission, SubmissionBody } from './job-submission.js';
 import { applyJobUpdate, isOpenState, type JobRecords, type TrackedJob } from './tracked-jobs.js';
@@ -55,7 +56,10 @@ export function createResubmission(context: ResubmissionContext): (pid: number) 
   ): Promise<Array<Record<string, unknown>> | undefined> {
     for (let attempt = 1; attempt <= resubmitLookupAttempts; attempt += 1) {
       try {
-        const answer = await client.request('GET', `/v1/jobs?ids=${ids.map(encodeURIComponent).join(',')}`);
+        const answer = await client.request(
+          'GET',
+          `${coordinatorPaths.jobs}?ids=${ids.map(encodeURIComponent).join(',')}`,
+        );
         return isRecord(answer) && Array.isArray(answer.jobs) ? answer.jobs.filter(isRecord) : [];
       } catch (error) {
         log.warn(

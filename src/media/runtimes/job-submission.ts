@@ -4,21 +4,18 @@
  * first outcome is unknown, and an outcome that stays unknown is reported, never sent a third time.
  */
 import { randomUUID } from 'node:crypto';
+import { coordinatorPaths, type SubmissionReceipt } from '../coordinator/index.js';
 import type { CoordinatorClient, CoordinatorRequestOptions } from './coordinator-client.js';
 import { CoordinatorResponseError } from './coordinator-errors.js';
 
 /** Where the coordinator takes submissions with receipts. */
-export const submissionReceiptsPath = '/v1/submissions';
+export const submissionReceiptsPath = coordinatorPaths.submissions;
 export const submissionUncertainMessage =
   'The original generation may have started. Its receipt is retained; inspect existing work before starting another generation.';
 export const submissionContractUnavailableMessage =
   'The running image coordinator does not support submission receipts v1. Let its current jobs finish and update the coordinator before starting generation.';
 
-export interface SubmissionReceipt {
-  version: 1;
-  id: string;
-  createdAt: number;
-}
+export type { SubmissionReceipt };
 
 export interface AdmittedJob {
   jobId: string;
@@ -103,7 +100,7 @@ export async function runSubmissionStep(
   options: SubmissionStepOptions,
 ): Promise<SubmissionAdmission> {
   const receipt: SubmissionReceipt = { version: 1, id: randomUUID(), createdAt: Date.now() };
-  const path = options.receipts ? submissionReceiptsPath : '/v1/jobs';
+  const path = options.receipts ? submissionReceiptsPath : coordinatorPaths.jobs;
   const body = options.receipts ? { receipt, job: submission } : submission;
   // With receipts this step makes the one repeat itself: were the connection's own repeat on as well, a
   // submission whose answers are lost would be posted four times, not at most twice.

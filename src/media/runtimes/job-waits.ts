@@ -3,7 +3,7 @@
  * with a cursor, and answers every selected job under the id the caller was given, lost and remembered jobs
  * included, so a wait never throws for a job the coordinator forgot.
  */
-import { coordinatorTimings } from '../coordinator/index.js';
+import { coordinatorPaths, coordinatorTimings } from '../coordinator/index.js';
 import type { CoordinatorClient } from './coordinator-client.js';
 import { applyJobUpdate, isOpenState, type JobRecords, type TrackedJob } from './tracked-jobs.js';
 
@@ -91,7 +91,7 @@ export function createJobWait(
       if (since !== undefined) {
         query.set('since', String(since));
       }
-      const answer = await client.request('GET', `/v1/jobs?${query.toString()}`, undefined, {
+      const answer = await client.request('GET', `${coordinatorPaths.jobs}?${query.toString()}`, undefined, {
         timeoutMs: waitMs + coordinatorTimings.requestTimeoutMs,
         ...(waitOptions.signal === undefined ? {} : { signal: waitOptions.signal }),
       });

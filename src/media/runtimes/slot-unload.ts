@@ -2,7 +2,7 @@
  * "Unload now": the running coordinator unloads its model unless a generation runs or waits. An older
  * coordinator without the route answers 404, and the person is told to stop all generation instead.
  */
-import { coordinatorTimings, readCoordinatorDiscovery } from '../coordinator/index.js';
+import { coordinatorPaths, coordinatorTimings, readCoordinatorDiscovery } from '../coordinator/index.js';
 import { CoordinatorClientError } from './coordinator-errors.js';
 import { coordinatorRequest } from './coordinator-request.js';
 
@@ -24,7 +24,7 @@ export async function unloadCoordinatorSlot(options: UnloadSlotOptions = {}): Pr
   const answer = await coordinatorRequest(
     read.discovery,
     'POST',
-    '/v1/slot/unload',
+    coordinatorPaths.slotUnload,
     {},
     options.timeoutMs ?? coordinatorTimings.requestTimeoutMs,
   );

@@ -7,6 +7,7 @@
 import { createLogger, isProcessAlive, isZombieProcess, type Logger } from '../../common/index.js';
 import {
   type CoordinatorDiscovery,
+  coordinatorPaths,
   coordinatorProtocol,
   coordinatorProtocolAllows,
   readCoordinatorDiscovery,
@@ -84,7 +85,7 @@ async function waitForExit(
 export async function longJobRemainingMs(discovery: CoordinatorDiscovery): Promise<number> {
   let answer: Awaited<ReturnType<typeof coordinatorRequest>>;
   try {
-    answer = await coordinatorRequest(discovery, 'GET', '/v1/state', undefined, stateTimeoutMs);
+    answer = await coordinatorRequest(discovery, 'GET', coordinatorPaths.state, undefined, stateTimeoutMs);
   } catch {
     return 0;
   }
@@ -142,7 +143,7 @@ export async function drainCoordinatorForUpdate(
     answer = await coordinatorRequest(
       discovery,
       'POST',
-      '/v1/drain',
+      coordinatorPaths.drain,
       { reason: 'app-update', protocol },
       limit,
     );
@@ -164,7 +165,11 @@ export async function drainCoordinatorForUpdate(
     return { kind: 'refused', pid, detail: 'the coordinator refused the drain (409)' };
   }
   if (answer.status !== 202) {
-    return { kind: 'failed', pid, detail: `unexpected HTTP ${answer.status} from POST /v1/drain` };
+    return {
+      kind: 'failed',
+      pid,
+      detail: `unexpected HTTP ${answer.status} from POST ${coordinatorPaths.drain}`,
+    };
   }
   const accepted = Date.now();
   let exited = false;
