@@ -89,6 +89,11 @@ export const coordinatorRouteTable: readonly CoordinatorRoute[] = [
   route('shutdown', 'POST', '/v1/shutdown'),
 ];
 
+/** Literal routes first: a job's own routes would otherwise take `cancel` as a job id. */
+const literalRoutesFirst = [...coordinatorRouteTable].sort(
+  (left, right) => Number(left.segments.includes(':id')) - Number(right.segments.includes(':id')),
+);
+
 export type CoordinatorRouteMatch =
   | { kind: 'route'; route: CoordinatorRoute; id?: string }
   | { kind: 'method-not-allowed' }
@@ -132,11 +137,7 @@ export function matchCoordinatorRoute(method: string, pathname: string): Coordin
   }
   const segments = pathname.split('/').slice(2);
   let pathKnown = false;
-  // Literal routes first: a job's own routes would otherwise take `cancel` as a job id.
-  const ordered = [...coordinatorRouteTable].sort(
-    (left, right) => Number(left.segments.includes(':id')) - Number(right.segments.includes(':id')),
-  );
-  for (const candidate of ordered) {
+  for (const candidate of literalRoutesFirst) {
     const matched = matchSegments(candidate.segments, segments);
     if (matched === undefined) {
       continue;

@@ -91,6 +91,9 @@ export interface CoordinatorServer {
   close(): Promise<void>;
 }
 
+/** The most connections open at once (event streams, long polls and requests together). */
+export const connectionLimit = 1_024;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -264,6 +267,8 @@ export function createCoordinatorServer(options: CoordinatorServerOptions): Coor
           response.destroy();
         });
       });
+      // One user's windows, Kernels and command lines, with room to spare; past it connections are refused.
+      created.maxConnections = connectionLimit;
       server = created;
       await new Promise<void>((resolve, reject) => {
         created.once('error', reject);
