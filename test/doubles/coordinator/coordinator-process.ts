@@ -6,25 +6,43 @@
  * Usage: node coordinator-process.js <coordinator folder> <script JSON>
  */
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { coordinatorProtocolAllows } from '../../../src/media/coordinator/index.js';
+import {
+  coordinatorMarkerArgument,
+  coordinatorProtocolAllows,
+} from '../../../src/media/coordinator/index.js';
 import { createDoubleJobs, JobsRefusal } from './coordinator-jobs.js';
 import {
   type CoordinatorScript,
+  doubleScriptVariable,
   type ReceivedRequest,
   readyLinePrefix,
   requestLinePrefix,
 } from './coordinator-script.js';
 
-const [dir, scriptText] = process.argv.slice(2);
+/**
+ * Started as a client starts the coordinator (the marker, then `--dir <folder>` and the start lock's options),
+ * it takes its script from the environment, as the launch a test gives the client sets it, and it leaves as
+ * the coordinator does once its record is gone or names another process.
+ */
+const launched = process.argv.includes(coordinatorMarkerArgument);
+const dirFlag = process.argv.indexOf('--dir');
+const [dir, scriptText] = launched
+  ? [dirFlag < 0 ? undefined : process.argv[dirFlag + 1], process.env[doubleScriptVariable]]
+  : process.argv.slice(2);
 if (dir === undefined) {
-  throw new Error('Give the coordinator folder.');
+  process.stderr.write('--dir needs a value\n');
+  process.exit(2);
 }
 const script: CoordinatorScript = JSON.parse(scriptText ?? '{}');
+if (script.exitAtStart !== undefined) {
+  process.stderr.write(`coordinator double told to exit at start with code ${script.exitAtStart}\n`);
+  process.exit(script.exitAtStart);
+}
 const token = script.token ?? randomBytes(32).toString('hex');
 const protocol = script.protocol ?? 1;
 const protocolMin = script.protocolMin ?? 1;
@@ -71,9 +89,20 @@ function hello() {
   return { pid: process.pid, protocol, protocolMin, appVersion, state, startedAt, adapters: [] };
 }
 
+/** Removes the record only while it names this process, as the coordinator does at its stop. */
+function removeOwnRecord(): void {
+  try {
+    if ((JSON.parse(readFileSync(recordPath, 'utf8')) as { pid?: unknown }).pid === process.pid) {
+      rmSync(recordPath, { force: true });
+    }
+  } catch {
+    // Missing or unreadable: nothing of ours to remove.
+  }
+}
+
 function exitSoon(afterMs: number): void {
   setTimeout(() => {
-    rmSync(recordPath, { force: true });
+    removeOwnRecord();
     process.exit(0);
   }, afterMs);
 }
@@ -311,11 +340,35 @@ server.listen(0, '127.0.0.1', async () => {
   await writeFile(temporary, `${JSON.stringify(record)}\n`, { mode: 0o600 });
   await rename(temporary, recordPath);
   process.stdout.write(`${readyLinePrefix}${JSON.stringify({ pid: process.pid, port })}\n`);
+  if (launched) {
+    watchRecord();
+  }
 });
+
+/** Two sweeps in a row that find the record missing or naming another process end this coordinator. */
+function watchRecord(): void {
+  let misses = 0;
+  const timer = setInterval(() => {
+    let ours = false;
+    if (existsSync(recordPath)) {
+      try {
+        ours = (JSON.parse(readFileSync(recordPath, 'utf8')) as { pid?: unknown }).pid === process.pid;
+      } catch {
+        ours = false;
+      }
+    }
+    misses = ours ? 0 : misses + 1;
+    if (misses >= 2) {
+      process.stdout.write('exited reason=discovery-removed\n');
+      process.exit(0);
+    }
+  }, script.sweepMs ?? 200);
+  timer.unref();
+}
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
-    rmSync(recordPath, { force: true });
+    removeOwnRecord();
     process.exit(0);
   });
 }

@@ -22,6 +22,10 @@ export interface CoordinatorScript {
   events?: Array<{ event: string; data: unknown }>;
   /** Accepts connections and never answers. */
   silent?: boolean;
+  /** Exits with this code before it listens, as a coordinator that cannot start. */
+  exitAtStart?: number;
+  /** The period of its record sweep when started by a client. Default: 200 ms. */
+  sweepMs?: number;
   /** How its jobs routes behave. */
   jobs?: CoordinatorJobsScript;
 }
@@ -75,6 +79,9 @@ export interface ReceivedRequest {
   headers: { accept?: string; contentType?: string; contentLength?: string; connection?: string };
   body?: unknown;
 }
+
+/** Where a client's launch puts the script of a double it starts. */
+export const doubleScriptVariable = 'COORDINATOR_DOUBLE_SCRIPT';
 
 /** The line prefixes of the double's output. */
 export const readyLinePrefix = 'coordinator-double ready ';
