@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { open, readFile, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensurePrivateDirectory, isProcessAlive, isSafePid, type Logger } from '../../common/index.js';
+import { CoordinatorStartError } from './coordinator-errors.js';
 
 export const coordinatorLockFileName = 'coordinator.lock';
 /** A lock record is a few dozen bytes; anything longer is not ours and counts as unreadable. */
@@ -108,7 +109,13 @@ export async function takeCoordinatorStartLock(
 ): Promise<CoordinatorStartLock | undefined> {
   const now = options.now ?? Date.now;
   const alive = options.isAliveImpl ?? ((pid: number) => isProcessAlive(pid));
-  await ensurePrivateDirectory(dir);
+  await ensurePrivateDirectory(dir).catch((error: unknown) => {
+    throw new CoordinatorStartError(
+      `The image runtime coordinator could not be prepared to start: ${dir} is not a private folder of this user (${(error as Error).message}); nothing was written.`,
+      '',
+      { cause: error },
+    );
+  });
   const path = join(dir, coordinatorLockFileName);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const record: CoordinatorStartLockRecord = {

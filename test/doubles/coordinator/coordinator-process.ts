@@ -5,7 +5,7 @@
  * started with. Its routes stand in one table, so later ones are added beside these.
  * Usage: node coordinator-process.js <coordinator folder> <script JSON>
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -86,7 +86,91 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function hello() {
-  return { pid: process.pid, protocol, protocolMin, appVersion, state, startedAt, adapters: [] };
+  return {
+    pid: process.pid,
+    protocol,
+    protocolMin,
+    protocolMinor: script.protocolMinor ?? 1,
+    appVersion,
+    state,
+    startedAt,
+    adapters: [],
+  };
+}
+
+/** The leases it holds, in memory as the coordinator keeps them. */
+interface DoubleLease {
+  leaseId: string;
+  clientId: string;
+  kind: 'session' | 'pin';
+  sessionId?: string;
+  pinId?: string;
+  fields: string;
+  ttlMs: number;
+  expiresAt: number;
+}
+const leases = new Map<string, DoubleLease>();
+
+function publish(event: string, data: unknown): void {
+  for (const stream of eventStreams) {
+    stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+}
+
+function leaseView(lease: DoubleLease) {
+  return {
+    leaseId: lease.leaseId,
+    clientId: lease.clientId,
+    kind: lease.kind,
+    ...(lease.kind === 'pin' ? { pinId: lease.pinId } : { sessionId: lease.sessionId }),
+    expiresAt: lease.expiresAt,
+  };
+}
+
+function addLease(body: Record<string, unknown>, response: ServerResponse) {
+  if (state === 'draining') {
+    throw new Refusal(503, 'draining');
+  }
+  const kind = body.kind ?? 'session';
+  if (
+    typeof body.clientId !== 'string' ||
+    (kind !== 'session' && kind !== 'pin') ||
+    (kind === 'pin' && (script.protocolMinor ?? 1) < 1) ||
+    (kind === 'pin' ? typeof body.pinId !== 'string' : typeof body.sessionId !== 'string') ||
+    !Number.isInteger(body.ttlMs)
+  ) {
+    throw new Refusal(400, 'invalid-body');
+  }
+  const ttlMs = Math.min(Math.max(body.ttlMs as number, 1_000), 600_000);
+  const identity = kind === 'pin' ? { pinId: body.pinId as string } : { sessionId: body.sessionId as string };
+  const fields = JSON.stringify([body.preferredModel, body.preload, body.idleUnloadMinutes]);
+  for (const lease of leases.values()) {
+    const same =
+      lease.clientId === body.clientId &&
+      lease.kind === kind &&
+      (kind === 'pin' ? lease.pinId === identity.pinId : lease.sessionId === identity.sessionId);
+    if (same && lease.fields === fields) {
+      lease.expiresAt = Date.now() + ttlMs;
+      return { leaseId: lease.leaseId, ttlMs, expiresAt: lease.expiresAt, created: false };
+    }
+    if (same) {
+      leases.delete(lease.leaseId);
+      publish('lease', { action: 'released', ...leaseView(lease) });
+    }
+  }
+  const lease: DoubleLease = {
+    leaseId: randomUUID(),
+    clientId: body.clientId,
+    kind,
+    ...identity,
+    fields,
+    ttlMs,
+    expiresAt: Date.now() + ttlMs,
+  };
+  leases.set(lease.leaseId, lease);
+  publish('lease', { action: 'added', ...leaseView(lease) });
+  response.statusCode = 201;
+  return { leaseId: lease.leaseId, ttlMs, expiresAt: lease.expiresAt, created: true };
 }
 
 /** Removes the record only while it names this process, as the coordinator does at its stop. */
@@ -124,12 +208,29 @@ const routes: Record<string, Route> = {
     return streamed;
   },
   'POST /v1/hello': () => hello(),
+  'POST /v1/leases': (body, response) => addLease(body, response),
+  'POST /v1/leases/:id/heartbeat': (_body, _response, request) => {
+    const lease = leases.get(request.jobId);
+    if (lease === undefined) {
+      throw new Refusal(404, 'not-found');
+    }
+    lease.expiresAt = Date.now() + lease.ttlMs;
+    return { leaseId: lease.leaseId, expiresAt: lease.expiresAt };
+  },
+  'DELETE /v1/leases/:id': (_body, _response, request) => {
+    const lease = leases.get(request.jobId);
+    if (lease !== undefined) {
+      leases.delete(lease.leaseId);
+      publish('lease', { action: 'released', ...leaseView(lease) });
+    }
+    return {};
+  },
   'GET /v1/state': () => ({
     ...hello(),
     storeRootId,
     maintenance,
-    leases: 0,
-    leaseList: [],
+    leases: leases.size,
+    leaseList: [...leases.values()].map(leaseView),
     jobsAdmitted: jobs.admissions(),
     scheduler: script.running === undefined ? {} : { running: script.running },
   }),
@@ -284,8 +385,14 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
   }
   // A job's own routes carry its id in the path; the table names them by the id's place.
   const jobRoute = /^\/v1\/jobs\/([^/]+)\/(claim|delivered|release)$/.exec(url.pathname);
-  const routePath = jobRoute === null ? url.pathname : `/v1/jobs/:id/${jobRoute[2]}`;
-  const jobId = jobRoute === null ? '' : decodeURIComponent(jobRoute[1] as string);
+  const leaseRoute = /^\/v1\/leases\/([^/]+)(\/heartbeat)?$/.exec(url.pathname);
+  const routePath =
+    jobRoute !== null
+      ? `/v1/jobs/:id/${jobRoute[2]}`
+      : leaseRoute !== null
+        ? `/v1/leases/:id${leaseRoute[2] ?? ''}`
+        : url.pathname;
+  const jobId = decodeURIComponent((jobRoute?.[1] ?? leaseRoute?.[1] ?? '') as string);
   const route = routes[`${request.method} ${routePath}`];
   if (route === undefined) {
     send(response, knownPaths.has(routePath) ? 405 : 404, {
@@ -302,7 +409,11 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     if (result === streamed) {
       return;
     }
-    send(response, response.statusCode === 202 ? 202 : 200, result ?? {});
+    send(
+      response,
+      response.statusCode === 201 || response.statusCode === 202 ? response.statusCode : 200,
+      result ?? {},
+    );
   } catch (error) {
     if (error instanceof JobsRefusal) {
       send(response, error.status, { error: error.code, ...error.extra });

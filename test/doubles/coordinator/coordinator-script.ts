@@ -8,6 +8,8 @@ export interface CoordinatorScript {
   token?: string;
   protocol?: number;
   protocolMin?: number;
+  /** Its minor revision; pins need 1 or more. Default: 1. */
+  protocolMinor?: number;
   appVersion?: string;
   storeRootId?: string | null;
   /** Maintenance enters answer `unloaded: false` this many times before `true`. Default: 0. */
