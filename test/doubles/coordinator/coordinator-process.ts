@@ -306,12 +306,17 @@ const routes: Record<string, Route> = {
   'POST /v1/jobs/:id/claim': (body, _response, request) => jobs.claim(request.jobId, body),
   'POST /v1/jobs/:id/delivered': (body, _response, request) => jobs.delivered(request.jobId, body),
   'POST /v1/jobs/:id/release': (body, _response, request) => jobs.release(request.jobId, body),
-  'POST /v1/shutdown': (body) => {
+  'POST /v1/shutdown': (body, response) => {
     if (typeof body.protocol !== 'number' || typeof body.ifIdle !== 'boolean') {
       throw new Refusal(400, 'invalid-body');
     }
+    if (body.ifIdle === true && leases.size > 0) {
+      throw new JobsRefusal(409, 'busy', { leases: leases.size });
+    }
+    state = 'draining';
     exitSoon(10);
-    return { state: 'stopping' };
+    response.statusCode = 202;
+    return { state: 'draining' };
   },
 };
 
