@@ -79,7 +79,7 @@ async function stateOf(dir: string): Promise<{ pid: number; leaseList: Array<Rec
   return answer.body as { pid: number; leaseList: Array<Record<string, unknown>> };
 }
 
-async function kill(pid: number, signal: NodeJS.Signals): Promise<void> {
+async function signalByIdentity(pid: number, signal: NodeJS.Signals): Promise<void> {
   const identity = await identifyProcess(pid);
   if (identity === undefined) {
     throw new Error(`pid ${pid} is gone`);
@@ -101,7 +101,7 @@ describe('the coordinator client', () => {
     ]);
     const before = lease.leaseId();
 
-    await kill(first?.pid as number, 'SIGKILL');
+    await signalByIdentity(first?.pid as number, 'SIGKILL');
     await expect.poll(() => isProcessAlive(first?.pid as number), { timeout: 10_000 }).toBe(false);
     await client.request('GET', '/v1/state');
     const second = client.current();
