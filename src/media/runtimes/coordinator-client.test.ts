@@ -120,6 +120,41 @@ describe('the coordinator client', () => {
     expect((await stateOf(dir)).leaseList).toEqual([]);
   }, 60_000);
 
+  it('shares one discovery, re-creates a lease the coordinator forgot, and undoes a grant that arrives after dispose', async () => {
+    const dir = await folder();
+    const { client, log } = clientFor(dir);
+    const [one, two] = await Promise.all([client.connect(), client.connect()]);
+    expect(one.pid).toBe(two.pid);
+    expect(log.texts('info').filter((line) => line.startsWith('spawned coordinator pid='))).toHaveLength(1);
+
+    const lease = await client.acquireLease({ sessionId: 'chat-5' });
+    const forgotten = lease.leaseId();
+    const read = await readCoordinatorDiscovery(dir);
+    if (!('discovery' in read)) {
+      throw new Error(read.reason);
+    }
+    await coordinatorRequest(read.discovery, 'DELETE', `/v1/leases/${forgotten}`, undefined, 5_000);
+    await expect
+      .poll(async () => (await stateOf(dir)).leaseList.map((entry) => entry.sessionId), { timeout: 15_000 })
+      .toEqual(['chat-5']);
+    expect(lease.leaseId()).not.toBe(forgotten);
+    expect(log.texts('info')).toContain(
+      'lease unknown to the coordinator; re-creating chat-5 clientId=kernel-1',
+    );
+
+    const { client: late } = clientFor(dir, {}, { clientId: 'late' });
+    await late.connect();
+    const pending = late.acquireLease({ sessionId: 'chat-6' });
+    await late.dispose();
+    await expect(pending).rejects.toMatchObject({
+      code: 'disposed',
+      message: 'the lease was released before it was granted',
+    });
+    await expect
+      .poll(async () => (await stateOf(dir)).leaseList.map((entry) => entry.sessionId), { timeout: 15_000 })
+      .toEqual(['chat-5']);
+  }, 60_000);
+
   it('refuses a second lease for one chat and a second pin, and pins on a coordinator without them', async () => {
     const dir = await folder();
     const { client } = clientFor(dir);

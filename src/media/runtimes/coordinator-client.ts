@@ -127,6 +127,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
   const reconnectListeners = new Set<(change: { previousPid: number; pid: number }) => void>();
   const abort = new AbortController();
   let connection: CoordinatorConnection | undefined;
+  let lastConnection: CoordinatorConnection | undefined;
   let lastPid: number | undefined;
   let inFlight: { promise: Promise<CoordinatorConnection>; mayStart: boolean } | undefined;
   let stream: { pid: number; handle: CoordinatorEvents } | undefined;
@@ -183,6 +184,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       throw disposedError();
     }
     connection = found;
+    lastConnection = found;
     await rediscovered(found);
     if ((listeners.size > 0 || reconnectListeners.size > 0) && stream?.pid !== found.hello.pid) {
       openStream(found);
@@ -286,6 +288,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
     disposed: () => disposed,
     connect: async () => currentOf(await getConnection(true)),
     connection: () => connection,
+    lastConnection: () => lastConnection,
     request: (method, path, body) => request(method, path, body),
   });
 

@@ -326,6 +326,46 @@ describe('a recorded coordinator', () => {
     await expect.poll(() => isProcessAlive(first.hello.pid), { timeout: 10_000 }).toBe(false);
   }, 30_000);
 
+  it.each([
+    { recorded: true, childKilled: true },
+    { recorded: false, childKilled: false },
+  ])(
+    "kills a wedged coordinator's runtime child only when its spawn record matches (recorded: $recorded)",
+    async ({ recorded, childKilled }) => {
+      const dir = await folder();
+      const first = await discoverOrStart(optionsFor(dir).options);
+      const child = sleeper();
+      const record = JSON.parse(await readFile(join(dir, 'coordinator.json'), 'utf8'));
+      await writeFile(join(dir, 'coordinator.json'), JSON.stringify({ ...record, childPid: child.pid }), {
+        mode: 0o600,
+      });
+      const identity = await identifyProcess(first.hello.pid);
+      await signalIdentifiedProcess(identity as NonNullable<typeof identity>, 'SIGSTOP');
+      const { options, log } = optionsFor(dir, {
+        timings: clientTimingsOf({ helloTimeoutMs: 300, spawnWaitMs: 20_000, lockPollMs: 25 }),
+        recordedChildImpl: async (_dir, coordinator, childPid) =>
+          recorded && coordinator.pid === first.hello.pid && childPid === child.pid
+            ? { command: 'sleep', executable: 'sleep', commandLine: 'sleep 600' }
+            : undefined,
+      });
+      await discoverOrStart(options);
+      expect(log.texts('warn')).toContain(
+        `coordinator pid=${first.hello.pid} is alive but has not answered /v1/hello for 300 ms (wedged); killing it and its runtime child pid=${child.pid}`,
+      );
+      if (childKilled) {
+        await expect
+          .poll(() => child.exitCode !== null || child.signalCode !== null, { timeout: 10_000 })
+          .toBe(true);
+      } else {
+        expect(isProcessAlive(child.pid as number)).toBe(true);
+        expect(log.texts('info')).toContain(
+          `recorded runtime child pid=${child.pid} is not an sd-server process; leaving it alone`,
+        );
+      }
+    },
+    30_000,
+  );
+
   it('stays away from a coordinator that is newer than the client', async () => {
     const dir = await folder();
     const newer = await startCoordinatorDouble({ protocol: 3, protocolMin: 2, appVersion: '9.0.0' }, { dir });

@@ -44,6 +44,8 @@ export interface LeaseHolderContext {
   disposed: () => boolean;
   connect: () => Promise<CoordinatorHello & { port: number }>;
   connection: () => CoordinatorConnection | undefined;
+  /** The coordinator last connected to, even after the connection was dropped: where a late grant is undone. */
+  lastConnection: () => CoordinatorConnection | undefined;
   request: (method: string, path: string, body?: unknown) => Promise<unknown>;
 }
 
@@ -133,7 +135,7 @@ export function createLeaseHolder(context: LeaseHolderContext) {
     }
     if (record.released || context.disposed()) {
       held.delete(record);
-      const connection = context.connection();
+      const connection = context.lastConnection();
       if (connection !== undefined) {
         await coordinatorRequest(
           connection.endpoint,
