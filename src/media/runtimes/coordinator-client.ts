@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { createLogger, type Logger } from '../../common/index.js';
 import {
   type CoordinatorAdapter,
+  coordinatorPaths,
   coordinatorProtocol,
   coordinatorProtocolAllows,
   coordinatorTimings,
@@ -406,7 +407,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       const answer = await coordinatorRequest(
         target.endpoint,
         'POST',
-        '/v1/shutdown',
+        coordinatorPaths.shutdown,
         { ifIdle, protocol },
         coordinatorTimings.requestTimeoutMs,
       );
@@ -416,7 +417,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       if (answer.status === 409) {
         return { accepted: false };
       }
-      throw new CoordinatorResponseError(answer.status, answer.body, 'POST', '/v1/shutdown');
+      throw new CoordinatorResponseError(answer.status, answer.body, 'POST', coordinatorPaths.shutdown);
     },
     current: () => (connection === undefined ? undefined : currentOf(connection)),
     async dispose() {
@@ -435,13 +436,9 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       if (last !== undefined) {
         await Promise.all(
           ids.map((id) =>
-            coordinatorRequest(
-              last.endpoint,
-              'DELETE',
-              `/v1/leases/${encodeURIComponent(id)}`,
-              undefined,
-              3_000,
-            ).catch(() => undefined),
+            coordinatorRequest(last.endpoint, 'DELETE', coordinatorPaths.lease(id), undefined, 3_000).catch(
+              () => undefined,
+            ),
           ),
         );
       }

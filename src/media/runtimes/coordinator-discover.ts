@@ -12,6 +12,7 @@ import {
   type CoordinatorAdapter,
   type CoordinatorDiscovery,
   coordinatorDiscoveryFileName,
+  coordinatorPaths,
   coordinatorProtocolAllows,
   readCoordinatorDiscovery,
 } from '../coordinator/index.js';
@@ -70,7 +71,7 @@ function disposedError(): CoordinatorClientError {
 }
 
 function unreachable(message: string): CoordinatorUnreachableError {
-  return new CoordinatorUnreachableError('POST', '/v1/hello', new Error(message));
+  return new CoordinatorUnreachableError('POST', coordinatorPaths.hello, new Error(message));
 }
 
 async function readRecordText(dir: string): Promise<string | undefined> {
@@ -232,12 +233,12 @@ export async function discoverOrStart(options: DiscoveryOptions): Promise<Coordi
         const drained = await coordinatorRequest(
           discovery,
           'POST',
-          '/v1/drain',
+          coordinatorPaths.drain,
           { reason: 'upgrade', protocol: options.protocol },
           timings.helloTimeoutMs,
         );
         if (drained.status < 200 || drained.status >= 300) {
-          throw new CoordinatorResponseError(drained.status, drained.body, 'POST', '/v1/drain');
+          throw new CoordinatorResponseError(drained.status, drained.body, 'POST', coordinatorPaths.drain);
         }
       } catch (error) {
         if (error instanceof CoordinatorResponseError) {

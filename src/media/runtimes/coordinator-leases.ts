@@ -4,6 +4,7 @@
  * A lease released before its grant arrived is deleted at once, so no chat holds a model it gave up.
  */
 import type { Logger } from '../../common/index.js';
+import { coordinatorPaths } from '../coordinator/index.js';
 import { leaseReleaseTimeoutMs } from './coordinator-client-timings.js';
 import { CoordinatorClientError, CoordinatorResponseError } from './coordinator-errors.js';
 import type { CoordinatorHello } from './coordinator-probe.js';
@@ -88,14 +89,14 @@ export function createLeaseHolder(context: LeaseHolderContext) {
       return;
     }
     try {
-      await context.request('POST', `/v1/leases/${encodeURIComponent(record.leaseId)}/heartbeat`, {});
+      await context.request('POST', coordinatorPaths.leaseHeartbeat(record.leaseId), {});
     } catch (error) {
       if (error instanceof CoordinatorResponseError && error.status === 404) {
         context.log.info(
           `lease unknown to the coordinator; re-creating ${record.pinId ?? record.sessionId} clientId=${context.clientId}`,
         );
         try {
-          const granted = leaseIdOf(await context.request('POST', '/v1/leases', bodyOf(record)));
+          const granted = leaseIdOf(await context.request('POST', coordinatorPaths.leases, bodyOf(record)));
           record.leaseId = granted;
         } catch (recreate) {
           record.failures += 1;
@@ -128,7 +129,7 @@ export function createLeaseHolder(context: LeaseHolderContext) {
     held.add(record);
     let granted: string;
     try {
-      granted = leaseIdOf(await context.request('POST', '/v1/leases', bodyOf(record)));
+      granted = leaseIdOf(await context.request('POST', coordinatorPaths.leases, bodyOf(record)));
     } catch (error) {
       held.delete(record);
       throw error;
@@ -140,7 +141,7 @@ export function createLeaseHolder(context: LeaseHolderContext) {
         await coordinatorRequest(
           connection.endpoint,
           'DELETE',
-          `/v1/leases/${encodeURIComponent(granted)}`,
+          coordinatorPaths.lease(granted),
           undefined,
           leaseReleaseTimeoutMs,
         ).catch(() => undefined);
@@ -163,7 +164,7 @@ export function createLeaseHolder(context: LeaseHolderContext) {
           if (connection === undefined || record.leaseId === '') {
             return;
           }
-          const path = `/v1/leases/${encodeURIComponent(record.leaseId)}`;
+          const path = coordinatorPaths.lease(record.leaseId);
           try {
             const answer = await coordinatorRequest(
               connection.endpoint,
@@ -236,12 +237,17 @@ export function createLeaseHolder(context: LeaseHolderContext) {
               const answer = await coordinatorRequest(
                 connection.endpoint,
                 'POST',
-                '/v1/leases',
+                coordinatorPaths.leases,
                 bodyOf(record),
                 leaseReleaseTimeoutMs * 3,
               );
               if (answer.status !== 200 && answer.status !== 201) {
-                throw new CoordinatorResponseError(answer.status, answer.body, 'POST', '/v1/leases');
+                throw new CoordinatorResponseError(
+                  answer.status,
+                  answer.body,
+                  'POST',
+                  coordinatorPaths.leases,
+                );
               }
               record.leaseId = leaseIdOf(answer.body);
               context.log.info(`lease re-created leaseId=${record.leaseId} ${nameOf(record)}`);

@@ -8,6 +8,7 @@ import { isProcessAlive, isZombieProcess } from '../../common/index.js';
 import {
   type CoordinatorAdapter,
   type CoordinatorDiscovery,
+  coordinatorPaths,
   coordinatorProtocol,
   coordinatorTimings,
   readCoordinatorDiscovery,
@@ -73,7 +74,7 @@ export async function helloCoordinator(
     answer = await coordinatorRequest(
       discovery,
       'POST',
-      '/v1/hello',
+      coordinatorPaths.hello,
       {
         protocol: options.protocol,
         appVersion: options.appVersion,
@@ -91,7 +92,7 @@ export async function helloCoordinator(
   if (answer.status !== 200) {
     return {
       kind: 'rejected',
-      error: new CoordinatorResponseError(answer.status, answer.body, 'POST', '/v1/hello'),
+      error: new CoordinatorResponseError(answer.status, answer.body, 'POST', coordinatorPaths.hello),
     };
   }
   if (!isHello(answer.body) || answer.body.pid !== discovery.pid) {
@@ -129,7 +130,7 @@ export async function probeCoordinator(options: ProbeCoordinatorOptions): Promis
     answer = await coordinatorRequest(
       discovery,
       'POST',
-      '/v1/hello',
+      coordinatorPaths.hello,
       {
         protocol: coordinatorProtocol,
         appVersion: options.appVersion,

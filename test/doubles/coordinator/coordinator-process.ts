@@ -12,8 +12,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
+  type CoordinatorRouteName,
   coordinatorMarkerArgument,
   coordinatorProtocolAllows,
+  jobBodyByteLimit,
+  matchCoordinatorRoute,
 } from '../../../src/media/coordinator/index.js';
 import { createDoubleJobs, JobsRefusal } from './coordinator-jobs.js';
 import {
@@ -49,7 +52,7 @@ const protocolMin = script.protocolMin ?? 1;
 const appVersion = script.appVersion ?? '0.1.0';
 const startedAt = Date.now();
 const recordPath = join(dir, 'coordinator.json');
-const bodyLimit = 1_048_576;
+const bodyLimit = jobBodyByteLimit;
 
 let storeRootId: string | null = script.storeRootId ?? null;
 let maintenance = false;
@@ -202,14 +205,15 @@ function openEvents(response: ServerResponse): void {
 }
 
 /** Every route: method and path to its answer. */
-const routes: Record<string, Route> = {
-  'GET /v1/events': (_body, response) => {
+/** Every route it answers, by the wire's own route names: it cannot answer a route the coordinator lacks. */
+const routes: Partial<Record<CoordinatorRouteName, Route>> = {
+  events: (_body, response) => {
     openEvents(response);
     return streamed;
   },
-  'POST /v1/hello': () => hello(),
-  'POST /v1/leases': (body, response) => addLease(body, response),
-  'POST /v1/leases/:id/heartbeat': (_body, _response, request) => {
+  hello: () => hello(),
+  'lease-create': (body, response) => addLease(body, response),
+  'lease-heartbeat': (_body, _response, request) => {
     const lease = leases.get(request.jobId);
     if (lease === undefined) {
       throw new Refusal(404, 'not-found');
@@ -217,7 +221,7 @@ const routes: Record<string, Route> = {
     lease.expiresAt = Date.now() + lease.ttlMs;
     return { leaseId: lease.leaseId, expiresAt: lease.expiresAt };
   },
-  'DELETE /v1/leases/:id': (_body, _response, request) => {
+  'lease-release': (_body, _response, request) => {
     const lease = leases.get(request.jobId);
     if (lease !== undefined) {
       leases.delete(lease.leaseId);
@@ -225,7 +229,7 @@ const routes: Record<string, Route> = {
     }
     return {};
   },
-  'GET /v1/state': () => ({
+  state: () => ({
     ...hello(),
     storeRootId,
     maintenance,
@@ -234,7 +238,7 @@ const routes: Record<string, Route> = {
     jobsAdmitted: jobs.admissions(),
     scheduler: script.running === undefined ? {} : { running: script.running },
   }),
-  'POST /v1/maintenance': async (body) => {
+  maintenance: async (body) => {
     if (body.enter === true) {
       if (typeof body.storeRootId !== 'string' || typeof body.waitMs !== 'number' || body.waitMs < 0) {
         throw new Refusal(400, 'invalid-body');
@@ -256,7 +260,7 @@ const routes: Record<string, Route> = {
     }
     throw new Refusal(400, 'invalid-body');
   },
-  'POST /v1/slot/unload': () => {
+  'slot-unload': () => {
     switch (script.unload ?? 'unloaded') {
       case 'missing':
         throw new Refusal(404, 'not-found');
@@ -268,7 +272,7 @@ const routes: Record<string, Route> = {
         return { unloaded: true };
     }
   },
-  'POST /v1/drain': (body, response) => {
+  drain: (body, response) => {
     if (body.reason !== 'app-update' && body.reason !== 'upgrade') {
       throw new Refusal(400, 'invalid-body');
     }
@@ -289,24 +293,24 @@ const routes: Record<string, Route> = {
     response.statusCode = 202;
     return { state: 'draining' };
   },
-  'POST /v1/jobs': (body, response) => {
+  'jobs-submit': (body, response) => {
     if (state === 'draining') {
       throw new Refusal(503, 'draining');
     }
     return jobs.post(body, response);
   },
-  'POST /v1/submissions': (body, response) => {
+  'jobs-submit-receipt': (body, response) => {
     if (state === 'draining') {
       throw new Refusal(503, 'draining');
     }
     return jobs.postWithReceipt(body, response);
   },
-  'GET /v1/jobs': (_body, _response, request) => jobs.get(request.query),
-  'POST /v1/jobs/cancel': (body) => jobs.cancel(body),
-  'POST /v1/jobs/:id/claim': (body, _response, request) => jobs.claim(request.jobId, body),
-  'POST /v1/jobs/:id/delivered': (body, _response, request) => jobs.delivered(request.jobId, body),
-  'POST /v1/jobs/:id/release': (body, _response, request) => jobs.release(request.jobId, body),
-  'POST /v1/shutdown': (body, response) => {
+  'jobs-read': (_body, _response, request) => jobs.get(request.query),
+  'jobs-cancel': (body) => jobs.cancel(body),
+  'job-claim': (body, _response, request) => jobs.claim(request.jobId, body),
+  'job-delivered': (body, _response, request) => jobs.delivered(request.jobId, body),
+  'job-release': (body, _response, request) => jobs.release(request.jobId, body),
+  shutdown: (body, response) => {
     if (typeof body.protocol !== 'number' || typeof body.ifIdle !== 'boolean') {
       throw new Refusal(400, 'invalid-body');
     }
@@ -319,8 +323,6 @@ const routes: Record<string, Route> = {
     return { state: 'draining' };
   },
 };
-
-const knownPaths = new Set(Object.keys(routes).map((key) => key.slice(key.indexOf(' ') + 1)));
 
 function send(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -337,7 +339,7 @@ async function readBody(request: IncomingMessage): Promise<string> {
   for await (const chunk of request as AsyncIterable<Buffer>) {
     bytes += chunk.length;
     if (bytes > bodyLimit) {
-      throw new Refusal(413, 'too-large');
+      throw new Refusal(413, 'body-too-large');
     }
     chunks.push(chunk);
   }
@@ -381,30 +383,22 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     return;
   }
   if (text === undefined) {
-    send(response, 413, { error: 'too-large' });
+    send(response, 413, { error: 'body-too-large' });
     return;
   }
   if (invalidJson) {
     send(response, 400, { error: 'invalid-json' });
     return;
   }
-  // A job's own routes carry its id in the path; the table names them by the id's place.
-  const jobRoute = /^\/v1\/jobs\/([^/]+)\/(claim|delivered|release)$/.exec(url.pathname);
-  const leaseRoute = /^\/v1\/leases\/([^/]+)(\/heartbeat)?$/.exec(url.pathname);
-  const routePath =
-    jobRoute !== null
-      ? `/v1/jobs/:id/${jobRoute[2]}`
-      : leaseRoute !== null
-        ? `/v1/leases/:id${leaseRoute[2] ?? ''}`
-        : url.pathname;
-  const jobId = decodeURIComponent((jobRoute?.[1] ?? leaseRoute?.[1] ?? '') as string);
-  const route = routes[`${request.method} ${routePath}`];
-  if (route === undefined) {
-    send(response, knownPaths.has(routePath) ? 405 : 404, {
-      error: knownPaths.has(routePath) ? 'method-not-allowed' : 'not-found',
-    });
+  // Routed by the coordinator's own table; a job's or a lease's routes carry its id in the path.
+  const match = matchCoordinatorRoute((request.method ?? 'GET').toUpperCase(), url.pathname);
+  const route = match.kind === 'route' ? routes[match.route.name] : undefined;
+  if (match.kind !== 'route' || route === undefined) {
+    const known = match.kind === 'method-not-allowed';
+    send(response, known ? 405 : 404, { error: known ? 'method-not-allowed' : 'not-found' });
     return;
   }
+  const jobId = match.id ?? '';
   if (request.method === 'POST' && !isRecord(body)) {
     send(response, 400, { error: 'invalid-body' });
     return;
