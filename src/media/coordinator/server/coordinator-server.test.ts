@@ -29,7 +29,9 @@ afterEach(async () => {
   await Promise.all(rigs.splice(0).map((rig) => rig.server.close()));
 });
 
-async function startRig(options: { protocolMinor?: number; receiptLifetimeMs?: number } = {}): Promise<Rig> {
+async function startRig(
+  options: { protocolMinor?: number; receiptLifetimeMs?: number; now?: () => number } = {},
+): Promise<Rig> {
   const scheduler = createScriptedScheduler();
   const stops: string[] = [];
   const server = createCoordinatorServer({
@@ -49,6 +51,7 @@ async function startRig(options: { protocolMinor?: number; receiptLifetimeMs?: n
       server.markDraining();
     },
     receiptLifetimeMs: options.receiptLifetimeMs ?? 3_600_000,
+    ...(options.now === undefined ? {} : { now: options.now }),
   });
   const { port } = await server.listen();
   const endpoint = { port, token: server.token };
@@ -375,6 +378,53 @@ describe('the coordinator server: leases and pins', () => {
     expect(await rig.call('DELETE', coordinatorPaths.lease(leaseId))).toMatchObject({ status: 404 });
   });
 
+  it('expires a lease whose time ran out at the sweep and drops every lease at a stop, telling streams and scheduler', async () => {
+    let clock = 1_000_000;
+    const rig = await startRig({ now: () => clock });
+    const stream = followEvents(rig);
+    await expect.poll(() => stream.events.length).toBe(1);
+    const short = (await rig.call('POST', '/v1/leases', { clientId: 'c', sessionId: 'short', ttlMs: 1_000 }))
+      .body as {
+      leaseId: string;
+      expiresAt: number;
+    };
+    const long = (await rig.call('POST', '/v1/leases', { clientId: 'c', sessionId: 'long', ttlMs: 60_000 }))
+      .body as {
+      leaseId: string;
+    };
+    expect(short.expiresAt).toBe(1_001_000);
+    clock += 999;
+    rig.server.expireLeases();
+    expect(rig.server.leaseCount()).toBe(2);
+    clock += 1;
+    rig.server.expireLeases();
+    expect(rig.server.leaseCount()).toBe(1);
+    expect(await rig.call('POST', coordinatorPaths.leaseHeartbeat(short.leaseId), {})).toMatchObject({
+      status: 404,
+    });
+    rig.server.removeAllLeases();
+    expect(rig.server.leaseCount()).toBe(0);
+    await expect
+      .poll(() =>
+        stream.events
+          .filter((event) => event.event === 'lease')
+          .map(
+            (event) =>
+              `${(event.data as { action: string }).action} ${(event.data as { leaseId: string }).leaseId}`,
+          ),
+      )
+      .toEqual([
+        `added ${short.leaseId}`,
+        `added ${long.leaseId}`,
+        `expired ${short.leaseId}`,
+        `shutdown ${long.leaseId}`,
+      ]);
+    expect(
+      rig.scheduler.calls.filter((call) => call.name === 'onLeaseRemoved').map((call) => call.args[0]),
+    ).toEqual([short.leaseId, long.leaseId]);
+    stream.close();
+  });
+
   it.each([
     [0, { clientId: 'c', kind: 'pin', pinId: 'p', ttlMs: 30_000 }, 'kind must be session or pin'],
     [1, { clientId: 'c', kind: 'pin', pinId: 'p'.repeat(257), ttlMs: 30_000 }, 'pinId is too long'],
@@ -685,6 +735,39 @@ describe('the coordinator server: maintenance and the event stream', () => {
       body: { unloaded: false, reason: 'nothing loaded' },
     });
   });
+
+  it('ends a stream whose reader stopped reading instead of buffering for it, and keeps the others', async () => {
+    const rig = await startRig();
+    const reader = followEvents(rig);
+    const stalled = connect(rig.port, '127.0.0.1');
+    let stalledClosed = false;
+    stalled.on('close', () => {
+      stalledClosed = true;
+    });
+    stalled.on('error', () => undefined);
+    stalled.write(
+      `GET /v1/events HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${rig.server.token}\r\n\r\n`,
+    );
+    // Reads nothing from here on, as a reader that hung.
+    await new Promise<void>((resolve) => stalled.once('data', () => resolve()));
+    stalled.pause();
+    await expect.poll(() => reader.events.length).toBe(1);
+    const payload = 'x'.repeat(1_048_576);
+    for (let index = 0; index < 48; index += 1) {
+      rig.server.publish('slot', { index, payload });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // A paused socket does not see its end: reading again drains what the kernel kept, then the end.
+    stalled.resume();
+    await expect.poll(() => stalledClosed, { timeout: 30_000 }).toBe(true);
+    rig.server.publish('slot', { index: 'after' });
+    await expect
+      .poll(() => reader.events.some((event) => (event.data as { index?: unknown }).index === 'after'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    reader.close();
+  }, 60_000);
 
   it('sends "ready" first, then every published event in order to every stream, and ends them at close', async () => {
     const rig = await startRig();
