@@ -80,8 +80,8 @@ export interface CoordinatorServer {
   readonly state: 'ready' | 'draining';
   /** The stop began: new leases and submissions get 503 "draining"; a "state" event tells the streams. */
   markDraining(): void;
-  /** Sends one event to every open stream (the scheduler's attachment publishes through it). */
-  publish(event: CoordinatorEventName, data: unknown): void;
+  /** Sends one event to every open stream: the scheduler attachment's `publish` is this. */
+  publish(event: CoordinatorEventName | (string & {}), data: unknown): void;
   /** Removes the leases whose time ran out (the process's sweep). */
   expireLeases(): void;
   /** Removes every lease at a stop. */

@@ -14,13 +14,19 @@ export const eventStreamBacklogBytes = 8 * 1_048_576;
 export interface EventStreams {
   /** Opens a stream on `response` and sends "ready"; false when the limit is reached (nothing written). */
   open(response: ServerResponse): boolean;
-  publish(event: CoordinatorEventName, data: unknown): void;
+  publish(event: CoordinatorEventName | (string & {}), data: unknown): void;
   readonly size: number;
   /** Ends every stream. */
   endAll(): void;
 }
 
 function frameOf(event: string, data: unknown): string {
+  if (!/^[a-z][a-z-]{0,63}$/.test(event)) {
+    // A name with a line break would end the frame early and forge the next one.
+    throw new TypeError(
+      `An event name must be lower-case letters and hyphens, got ${JSON.stringify(event)}.`,
+    );
+  }
   // JSON text holds no raw line break, so the payload is always one `data:` line.
   return `event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
 }
