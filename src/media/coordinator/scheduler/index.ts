@@ -1,3 +1,12 @@
-// The face of the coordinator's scheduler: its records, snapshots, backend contract and operations.
+// The face of the coordinator's scheduler: its records, snapshots, backend contract and operations, the job
+// folders, delivery claims and change waits, and the store-move maintenance with the runtime hand-over.
 
+export * from './change-waiters.js';
+export * from './delivery-claims.js';
+export * from './job-file-record.js';
+export * from './job-ids.js';
 export * from './job-record.js';
+export * from './job-records.js';
+export * from './job-results-store.js';
+export * from './job-retention.js';
+export * from './records-timer.js';
