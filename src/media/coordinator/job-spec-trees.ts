@@ -39,14 +39,13 @@ export function rebaseJobSpec(spec: JobSpec, oldRoot: string, newRoot: string): 
   if (sameStoreRoot(oldRoot, newRoot)) {
     return spec;
   }
-  return {
-    ...spec,
-    model: {
-      ...spec.model,
-      files: spec.model.files.map((file) => ({ ...file, path: rebasePath(file.path, oldRoot, newRoot) })),
-    },
-    runtime: { ...spec.runtime, dir: rebasePath(spec.runtime.dir, oldRoot, newRoot) },
-  };
+  const files = spec.model.files.map((file) => ({ ...file, path: rebasePath(file.path, oldRoot, newRoot) }));
+  const dir = rebasePath(spec.runtime.dir, oldRoot, newRoot);
+  // A spec with nothing inside the old root is the same spec: its jobs keep their key.
+  if (dir === spec.runtime.dir && files.every((file, index) => file.path === spec.model.files[index]?.path)) {
+    return spec;
+  }
+  return { ...spec, model: { ...spec.model, files }, runtime: { ...spec.runtime, dir } };
 }
 
 /** The spec running in `tree`: its variant, folder and archives, with the launch fields the tree brings. */

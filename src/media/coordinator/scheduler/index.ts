@@ -9,4 +9,7 @@ export * from './job-record.js';
 export * from './job-records.js';
 export * from './job-results-store.js';
 export * from './job-retention.js';
+export * from './key-moves.js';
+export * from './maintenance-control.js';
 export * from './records-timer.js';
+export * from './runtime-handover.js';
