@@ -12,7 +12,13 @@ import {
 } from '../../../../test/support/image-runtime-store.js';
 import { type ManualClock, manualClock } from '../../../../test/support/manual-clock.js';
 import { type CoreRig, schedulerCoreRig, testSpec } from '../../../../test/support/scheduler-records.js';
-import { checkJobResources, ensureStoreIdentity, readMoveJournal, readStoreIdentity } from '../../index.js';
+import {
+  checkJobResources,
+  coordinatorStoreReads,
+  ensureStoreIdentity,
+  readMoveJournal,
+  readStoreIdentity,
+} from '../../index.js';
 import type { JobSpec } from '../job-spec.js';
 import type { JobRecord } from './job-record.js';
 import { keyOfSpec } from './key-moves.js';
@@ -22,14 +28,8 @@ const recoveryCheckMs = 5_000;
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 
-const storeReads: MaintenanceStoreReads = {
-  readRootId: async (root) => {
-    const read = await readStoreIdentity(root);
-    return read.kind === 'valid' ? { kind: 'valid', rootId: read.record.rootId } : read;
-  },
-  moveStatus: async (root) => (await readMoveJournal(root))?.status,
-  verifyJobSpec: (spec, root) => checkJobResources(spec, root),
-};
+// The model store's own reads, as the coordinator process hands them to its maintenance.
+const storeReads: MaintenanceStoreReads = coordinatorStoreReads();
 
 let clock: ManualClock;
 
