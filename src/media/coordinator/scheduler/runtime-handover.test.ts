@@ -63,7 +63,10 @@ function handOverRig(trees: Map<string, RuntimeTreeChoice | Error>) {
     },
     paused: () => paused,
   });
-  return { rig, handOver, pause: () => void (paused = true) };
+  const pause = (): void => {
+    paused = true;
+  };
+  return { rig, handOver, pause };
 }
 
 describe('the hand-over to a replaced runtime tree', () => {
