@@ -5,8 +5,11 @@
  */
 import { CoordinatorHttpError } from '../coordinator-http-error.js';
 
-/** The form of every job id the coordinator issues or takes from a receipt: a UUID in lower or upper case. */
-export const jobIdPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+/**
+ * The form of every job id the coordinator issues or takes from a receipt: a UUID in lower case. One case only,
+ * so that two ids never name one folder on a file system that ignores case.
+ */
+export const jobIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The formats the backends save: images, clips and 3D models. */
 export const resultExtensions: readonly string[] = ['png', 'webp', 'webm', 'mp4', 'glb'];

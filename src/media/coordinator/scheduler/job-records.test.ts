@@ -89,6 +89,7 @@ describe('job folders', () => {
   it.each([
     ['../escape', 'invalid job id "../escape"'],
     ['', 'invalid job id ""'],
+    ['8B3C1F52-0D6E-4A6B-9F0E-2A1B3C4D5E6F', 'invalid job id "8B3C1F52-0D6E-4A6B-9F0E-2A1B3C4D5E6F"'],
     ['8b3c1f52-0d6e-4a6b-9f0e-2a1b3c4d5e6f/..', 'invalid job id "8b3c1f52-0d6e-4a6b-9f0e-2a1b3c4d5e6f/.."'],
   ])('refuses the job id %j before any path is built', async (jobId, message) => {
     const job = rig.add({ jobId });

@@ -4,7 +4,7 @@
  * rename and is readable by this user alone, so a client never reads half a result, and a restarted
  * coordinator finds every job it had finished.
  */
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, opendir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ensurePrivateDirectory,
@@ -119,23 +119,24 @@ export function createJobResultsStore(jobsDir: string, options: JobResultsStoreO
     },
 
     async reindex(now, maxAgeMs) {
-      let names: string[];
+      const names: string[] = [];
       try {
-        names = await readdir(jobsDir);
+        // Read as a stream and cut at the limit: a folder of foreign entries cannot make the start unbounded.
+        for await (const entry of await opendir(jobsDir)) {
+          if (!isJobId(entry.name)) {
+            continue;
+          }
+          if (names.length >= reindexEntryLimit) {
+            log.warn(`job directories past ${reindexEntryLimit} not re-indexed dir=${jobsDir}`);
+            break;
+          }
+          names.push(entry.name);
+        }
       } catch {
         return [];
       }
       const found: ReindexedJob[] = [];
-      let read = 0;
       for (const name of names.sort()) {
-        if (!isJobId(name)) {
-          continue;
-        }
-        if (read >= reindexEntryLimit) {
-          log.warn(`job directories past ${reindexEntryLimit} not re-indexed dir=${jobsDir}`);
-          break;
-        }
-        read += 1;
         const dir = join(jobsDir, name);
         const facts = await lstat(dir).catch(() => undefined);
         if (facts === undefined || !facts.isDirectory()) {
