@@ -26,6 +26,8 @@ export class ChangeWaiters {
   readonly #host: ChangeWaitHost;
   readonly #schedule: ScheduleTimer;
   readonly #waiters = new Set<Waiter>();
+  /** The waiters by job id, so a published change looks only at the waiters of its own job. */
+  readonly #byJob = new Map<string, Set<Waiter>>();
 
   constructor(host: ChangeWaitHost, schedule: ScheduleTimer) {
     this.#host = host;
@@ -72,12 +74,24 @@ export class ChangeWaiters {
           if (!this.#waiters.delete(waiter)) {
             return;
           }
+          for (const id of waiter.ids) {
+            const waiting = this.#byJob.get(id);
+            waiting?.delete(waiter);
+            if (waiting?.size === 0) {
+              this.#byJob.delete(id);
+            }
+          }
           cancelTimer();
           signal?.removeEventListener('abort', onAbort);
           resolve();
         },
       };
       this.#waiters.add(waiter);
+      for (const id of waiter.ids) {
+        const waiting = this.#byJob.get(id) ?? new Set<Waiter>();
+        waiting.add(waiter);
+        this.#byJob.set(id, waiting);
+      }
       cancelTimer = this.#schedule(waitMs, () => waiter.finish());
       signal?.addEventListener('abort', onAbort, { once: true });
     });
@@ -85,8 +99,8 @@ export class ChangeWaiters {
 
   /** Answers every waiter of a job whose published change is past its base. */
   changed(job: JobRecord): void {
-    for (const waiter of [...this.#waiters]) {
-      if (waiter.ids.has(job.jobId) && job.changed > waiter.base) {
+    for (const waiter of [...(this.#byJob.get(job.jobId) ?? [])]) {
+      if (job.changed > waiter.base) {
         waiter.finish();
       }
     }

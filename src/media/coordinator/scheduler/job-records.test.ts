@@ -391,6 +391,20 @@ describe('waiting for job changes', () => {
     expect(records.waiting).toBe(0);
   });
 
+  it('answers a waiter of several jobs at a change of any of them, and leaves the others waiting', async () => {
+    const job = await completedJob();
+    const other = await completedJob();
+    const either = records.waitForChange([job.jobId, other.jobId], undefined, 60_000);
+    const onlyJob = records.waitForChange([job.jobId], undefined, 60_000);
+    records.claimDelivery(other.jobId, 'kernel');
+    await either;
+    expect(records.waiting).toBe(1);
+    records.claimDelivery(job.jobId, 'kernel');
+    await onlyJob;
+    expect(records.waiting).toBe(0);
+    expect(clock.pending()).toEqual([]);
+  });
+
   it('answers a waiter at the next change of its job, at its limit, on abort and at shutdown', async () => {
     const job = await completedJob();
     const other = await completedJob();
