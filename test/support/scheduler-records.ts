@@ -124,6 +124,14 @@ export function schedulerCoreRig(now: () => number, options: { dir?: string; roo
     cutoff: undefined,
     draining: false,
     shutDown: false,
+    get running() {
+      for (const job of rig.jobs.values()) {
+        if (job.state === 'running' || job.state === 'cancel-requested') {
+          return job;
+        }
+      }
+      return undefined;
+    },
     attachment,
     published: [],
     slotEvents: 0,

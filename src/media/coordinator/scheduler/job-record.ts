@@ -88,6 +88,8 @@ export interface JobRecord {
   claim?: JobDeliveryClaim;
   deliveredAt?: number;
   deliveredBy?: string;
+  /** For a job admitted by a receipt: the digest of its submission, so a re-sent receipt is recognised. */
+  receiptDigest?: string;
 }
 
 export type SlotState = 'empty' | 'loading' | 'ready' | 'generating' | 'unloading';
@@ -377,6 +379,8 @@ export interface SchedulerSnapshot {
 export interface SubmissionReceiptIds {
   batchId: string;
   jobIds: readonly string[];
+  /** When the client made the receipt; one older than the retention of finished jobs is refused. */
+  createdAt?: number;
 }
 
 export interface SubmissionAnswer {
@@ -493,6 +497,8 @@ export interface SchedulerCore {
   preloadTarget: PreloadTarget | undefined;
   preloadSuspendedAt: number | undefined;
   cutoff: CutoffRecord | undefined;
+  /** The running job, at most one. */
+  readonly running: JobRecord | undefined;
   readonly draining: boolean;
   readonly shutDown: boolean;
   readonly attachment: SchedulerAttachment | undefined;

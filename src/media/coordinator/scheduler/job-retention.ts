@@ -95,13 +95,3 @@ export async function sweepFinishedJobs(
   }
   return forgotten;
 }
-
-/**
- * Hands a queued job back to its client at a drain. It is finished from now on, so its end time is set as
- * every other end sets it: without one the retention sweep would only find it one sweep later.
- */
-export function markHandedBack(job: JobRecord, now: number): void {
-  job.state = 'handed-back';
-  job.finishedAt = now;
-  delete job.error;
-}

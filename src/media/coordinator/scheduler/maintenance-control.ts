@@ -117,15 +117,6 @@ export class StoreMaintenance implements MaintenanceControl {
     return this.#handOver.check(reason);
   }
 
-  #runningJob(): JobRecord | undefined {
-    for (const job of this.#core.jobs.values()) {
-      if (job.state === 'running' || job.state === 'cancel-requested') {
-        return job;
-      }
-    }
-    return undefined;
-  }
-
   enterMaintenance(storeRootId: string): void {
     if (this.#core.draining || this.#core.shutDown) {
       throw drainingRefusal();
@@ -138,7 +129,7 @@ export class StoreMaintenance implements MaintenanceControl {
     this.#record = { storeRootId, oldRoot, enteredAt: this.#core.now() };
     this.#core.preloadTarget = undefined;
     this.#core.log.info(
-      `maintenance entered storeRootId=${storeRootId} storeRoot=${oldRoot} running=${this.#runningJob()?.jobId ?? '-'} (finish the running image, unload, keep leases + queue)`,
+      `maintenance entered storeRootId=${storeRootId} storeRoot=${oldRoot} running=${this.#core.running?.jobId ?? '-'} (finish the running image, unload, keep leases + queue)`,
     );
     this.#core.attachment?.setMaintenance(true);
     this.#core.publishSlot();
