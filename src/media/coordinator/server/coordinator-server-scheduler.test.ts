@@ -1,0 +1,194 @@
+// The loopback API over the real scheduler and its job folders (the backend a scripted one that answers real
+// PNG bytes): two clients submit, follow and deliver through the landed jobs client, an events client hears
+// the jobs change, and the job's folder holds its image and job.json.
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { scriptedBackend } from '../../../../test/doubles/coordinator/scripted-backend.js';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { submissionBody } from '../../../../test/support/scripted-coordinator-scheduler.js';
+import {
+  type CoordinatorEvent,
+  createCoordinatorClient,
+  createCoordinatorJobsClient,
+  openCoordinatorEvents,
+} from '../../runtimes/index.js';
+import { coordinatorProtocol, coordinatorProtocolMin } from '../coordinator-protocol.js';
+import { CoordinatorScheduler, createJobRecords, type MaintenanceControl } from '../scheduler/index.js';
+import { createCoordinatorServer } from './index.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+});
+
+/** Maintenance is never entered on this road: a store move is not part of it. */
+function maintenanceNeverEntered(): MaintenanceControl {
+  return {
+    enterMaintenance: () => undefined,
+    waitMaintenanceReady: () => Promise.resolve(false),
+    exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
+    inMaintenance: () => false,
+    view: () => null,
+    servedRootId: () => null,
+    replacedKey: () => undefined,
+    clearReplacedKey: () => undefined,
+    checkRuntimes: () => Promise.resolve(),
+    slotChanged: () => undefined,
+    close: () => undefined,
+  };
+}
+
+async function coordinatorOverScheduler() {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrune-coordinator-api-'));
+  const backend = scriptedBackend({ adapter: 'sd-server@1', roles: ['diffusion'], autoLoad: true });
+  const scheduler = new CoordinatorScheduler({
+    backends: [backend],
+    storeRoot: () => '/tmp',
+    timings: {
+      maxWaitBeforeSwitchMs: 1_000,
+      lingerMs: 100,
+      pressureCheckMs: 60_000,
+      deliveredRetentionMs: 600_000,
+      maxRetentionMs: 3_600_000,
+      deliveryClaimMs: 60_000,
+    },
+    verifyJobSpec: () => Promise.resolve(),
+    records: createJobRecords(),
+    maintenance: maintenanceNeverEntered,
+    log: memoryLogger(),
+    memoryPressure: () => ({ pressure: false }),
+  });
+  const startedAt = Date.now();
+  const server = createCoordinatorServer({
+    scheduler,
+    hello: {
+      pid: process.pid,
+      protocol: coordinatorProtocol,
+      protocolMin: coordinatorProtocolMin,
+      protocolMinor: 1,
+      appVersion: '1.2.3',
+      startedAt,
+      adapters: [{ id: 'sd-server@1', roles: ['diffusion'] }],
+    },
+    log: memoryLogger(),
+    stop: () => server.markDraining(),
+    receiptLifetimeMs: 3_600_000,
+  });
+  await scheduler.attach({
+    dir,
+    setMaintenance: () => undefined,
+    updateDiscovery: () => Promise.resolve(),
+    publish: server.publish,
+  });
+  const { port } = await server.listen();
+  await writeFile(
+    join(dir, 'coordinator.json'),
+    `${JSON.stringify({
+      protocol: coordinatorProtocol,
+      protocolMin: coordinatorProtocolMin,
+      protocolMinor: 1,
+      adapters: [],
+      appVersion: '1.2.3',
+      pid: process.pid,
+      port,
+      token: server.token,
+      startedAt,
+      storeRootId: null,
+    })}\n`,
+    { mode: 0o600 },
+  );
+  cleanups.push(
+    () => rm(dir, { recursive: true, force: true }),
+    async () => {
+      backend.abandon();
+      await scheduler.shutdown();
+    },
+    () => server.close(),
+  );
+  return { dir, backend, server, endpoint: { port, token: server.token } };
+}
+
+function jobsClient(dir: string, clientId: string) {
+  const client = createCoordinatorClient({ dir, clientId, appVersion: '1.2.3', log: memoryLogger() });
+  const jobs = createCoordinatorJobsClient(client, {
+    submissionReceipts: true,
+    onSubmissionUncertain: () => undefined,
+    log: memoryLogger(),
+  });
+  cleanups.push(() => {
+    jobs.dispose();
+    return client.dispose();
+  });
+  return jobs;
+}
+
+describe('the coordinator server over the real scheduler', () => {
+  it('runs a receipt submission to completed files and hands its delivery to exactly one of two clients', async () => {
+    const { dir, backend, endpoint } = await coordinatorOverScheduler();
+    const events: CoordinatorEvent[] = [];
+    const stream = openCoordinatorEvents(
+      endpoint,
+      (event) => events.push(event),
+      () => undefined,
+    );
+    cleanups.push(() => stream.close());
+    await expect.poll(() => events.length).toBe(1);
+
+    const kernel = jobsClient(dir, 'kernel');
+    const cli = jobsClient(dir, 'command-line');
+    const { clientId: _own, ...submission } = submissionBody({ clientId: 'kernel', prompts: ['one', 'two'] });
+    const admission = await kernel.submit(submission as Parameters<typeof kernel.submit>[0]);
+    const [first, second] = admission.jobs.map((job) => job.jobId) as [string, string];
+    expect(admission.batchId).toMatch(/^[0-9a-f-]{36}$/);
+
+    for (const expected of [first, second]) {
+      const generate = await backend.nextGenerate();
+      expect(generate.request.jobId).toBe(expected);
+      await generate.succeed();
+    }
+    await expect
+      .poll(
+        async () =>
+          (await kernel.wait({ jobIds: [first, second] }, { waitMs: 5_000 })).jobs.map((job) => job.state),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(['completed', 'completed']);
+    const folder = join(dir, 'jobs', first);
+    expect((await stat(join(folder, '0.png'))).isFile()).toBe(true);
+    expect(JSON.parse(await readFile(join(folder, 'job.json'), 'utf8'))).toMatchObject({
+      jobId: first,
+      version: 1,
+    });
+
+    const claim = await cli.claimDelivery(first);
+    expect(claim).toMatchObject({ won: true });
+    expect(await kernel.claimDelivery(first)).toEqual({
+      won: false,
+      reason: 'claimed',
+      claimedBy: 'command-line',
+    });
+    expect(await cli.markDelivered(first, claim.won ? claim.claimId : undefined)).toEqual({ won: true });
+    expect(await kernel.markDelivered(first)).toMatchObject({
+      won: false,
+      deliveredBy: 'command-line',
+      reason: 'already-delivered',
+    });
+    expect(
+      (await kernel.undelivered('/tmp/kestrune-project')).map((job) => (job as { jobId: string }).jobId),
+    ).toEqual([second]);
+    await expect
+      .poll(() =>
+        events
+          .filter((event) => event.event === 'job' && (event.data as { jobId: string }).jobId === first)
+          .map((event) => (event.data as { state: string }).state),
+      )
+      .toEqual(expect.arrayContaining(['queued', 'running', 'completed']));
+  });
+});
