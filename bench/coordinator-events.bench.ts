@@ -1,51 +1,113 @@
 // The coordinator's event stream under load: 50 clients follow `/v1/events` (in a process of their own, with
-// the clients' reader) while 1,000 jobs finish, each finish one "job" event with a job's snapshot. The figure is
-// the p99 time from publication to listener, against a bare `node:http` event-stream echo that writes the same
-// frames to the same 50 clients. Rounds alternate between the two, so the machine's load strikes both alike;
-// the goal is a ratio of at most 2.
+// the clients' reader) while 1,000 jobs finish in the real scheduler (a scripted backend answers each with a
+// real PNG, saved in its job folder). The figure is the p99 time from publication to listener, against a bare
+// `node:http` event-stream echo that the same scheduler work publishes through instead. Rounds alternate
+// between the two, so the machine's load strikes both alike; the goal is a ratio of at most 2.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../src/common/index.js';
+import { createLogger, type Logger } from '../src/common/index.js';
+import {
+  CoordinatorScheduler,
+  createJobRecords,
+  type MaintenanceControl,
+} from '../src/media/coordinator/scheduler/index.js';
 import { createCoordinatorServer } from '../src/media/coordinator/server/index.js';
-import { createScriptedScheduler } from '../test/support/scripted-coordinator-scheduler.js';
+import { scriptedBackend } from '../test/doubles/coordinator/scripted-backend.js';
+import { createScriptedScheduler, submissionBody } from '../test/support/scripted-coordinator-scheduler.js';
 import { median } from './alternating-blocks.js';
 
 const clients = 50;
 const jobsPerRound = 1_000;
-/** Jobs finish in small groups with a pause between, as a busy coordinator's results arrive. */
-const groupSize = 2;
-const rounds = 10;
+/** The most prompts one submission carries. */
+const batchSize = 16;
+const rounds = 6;
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((left, right) => left - right);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 }
 
-function jobSnapshot(index: number): Record<string, unknown> {
+const quiet: Logger = {
+  ...createLogger('bench:coordinator-events'),
+  info: () => undefined,
+  debug: () => undefined,
+  warn: () => undefined,
+  child: () => quiet,
+};
+
+function maintenanceNeverEntered(): MaintenanceControl {
   return {
-    jobId: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
-    batchId: '11111111-1111-4111-8111-111111111111',
-    index,
-    clientId: 'kernel-media',
-    sessionId: 'chat-1',
-    state: 'completed',
-    prompt: 'a small red cube on a wooden table, soft light',
-    modelId: 'acme/tiny-model',
-    key: '0123456789abcdef0123456789abcdef:flat',
-    tiling: false,
-    op: 'txt2img',
-    project: { root: '/home/person/game', kind: 'godot', outputDir: '/home/person/game/art', import: true },
-    createdAt: Date.now(),
-    attempts: 1,
-    delivered: false,
-    startedAt: Date.now(),
-    finishedAt: Date.now(),
-    images: [`/home/person/.kestrune/image-coordinator/jobs/${index}/0.png`],
+    enterMaintenance: () => undefined,
+    waitMaintenanceReady: () => Promise.resolve(false),
+    exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
+    inMaintenance: () => false,
+    view: () => null,
+    servedRootId: () => null,
+    replacedKey: () => undefined,
+    clearReplacedKey: () => undefined,
+    checkRuntimes: () => Promise.resolve(),
+    slotChanged: () => undefined,
+    close: () => undefined,
   };
+}
+
+/**
+ * One round: a fresh scheduler in a fresh folder runs 1,000 jobs to completion, each published event stamped
+ * with the round and its publication time and sent through `publish`; answers how many events it published.
+ */
+async function runJobs(round: number, publish: (event: string, data: unknown) => void): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrune-bench-coordinator-'));
+  const backend = scriptedBackend({ adapter: 'sd-server@1', roles: ['diffusion'], autoLoad: true });
+  const scheduler = new CoordinatorScheduler({
+    backends: [backend],
+    storeRoot: () => '/tmp',
+    timings: {
+      maxWaitBeforeSwitchMs: 300_000,
+      lingerMs: 10_000,
+      pressureCheckMs: 60_000,
+      deliveredRetentionMs: 600_000,
+      maxRetentionMs: 3_600_000,
+      deliveryClaimMs: 60_000,
+    },
+    verifyJobSpec: () => Promise.resolve(),
+    records: createJobRecords(),
+    maintenance: maintenanceNeverEntered,
+    log: quiet,
+    memoryPressure: () => ({ pressure: false }),
+  });
+  let published = 0;
+  await scheduler.attach({
+    dir,
+    setMaintenance: () => undefined,
+    updateDiscovery: () => Promise.resolve(),
+    publish: (event, payload) => {
+      published += 1;
+      publish(event, { ...(payload as object), round, at: String(process.hrtime.bigint()) });
+    },
+  });
+  for (let submitted = 0; submitted < jobsPerRound; submitted += batchSize) {
+    const prompts = Array.from(
+      { length: Math.min(batchSize, jobsPerRound - submitted) },
+      (_, index) => `prompt ${submitted + index}`,
+    );
+    const body = submissionBody({ prompts, clientId: 'kernel-media' });
+    await scheduler.submit(body as Parameters<typeof scheduler.submit>[0]);
+  }
+  for (let finished = 0; finished < jobsPerRound; finished += 1) {
+    await (await backend.nextGenerate()).succeed();
+  }
+  // The last result's save and publication end before the round does.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  backend.abandon();
+  await scheduler.shutdown();
+  await rm(dir, { recursive: true, force: true });
+  return published;
 }
 
 function bareEcho() {
@@ -72,7 +134,6 @@ function bareEcho() {
 }
 
 async function main(): Promise<void> {
-  const quiet = createLogger('bench:coordinator-events');
   const coordinator = createCoordinatorServer({
     scheduler: createScriptedScheduler(),
     hello: {
@@ -84,7 +145,7 @@ async function main(): Promise<void> {
       startedAt: Date.now(),
       adapters: [],
     },
-    log: { ...quiet, info: () => undefined },
+    log: quiet,
     stop: () => undefined,
     receiptLifetimeMs: 3_600_000,
   });
@@ -112,16 +173,15 @@ async function main(): Promise<void> {
   if ((await nextLine()) !== 'ready') {
     throw new Error('The listeners did not get ready.');
   }
+  const sides = {
+    bare: (event: string, data: unknown) => bare.publish(event, data),
+    coordinator: (event: string, data: unknown) => coordinator.publish(event, data),
+  };
 
   async function round(index: number, publish: (event: string, data: unknown) => void): Promise<number> {
     const report = nextLine();
-    for (let job = 0; job < jobsPerRound; job += 1) {
-      publish('job', { ...jobSnapshot(job), round: index, at: String(process.hrtime.bigint()) });
-      if ((job + 1) % groupSize === 0) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-    }
-    publish('job', { round: index, end: jobsPerRound });
+    const published = await runJobs(index, publish);
+    publish('job', { round: index, end: published });
     const answer = JSON.parse(await report) as { latencies?: number[]; missing?: number };
     if (answer.latencies === undefined) {
       throw new Error(`Round ${index} missed ${answer.missing} deliveries.`);
@@ -130,26 +190,16 @@ async function main(): Promise<void> {
   }
 
   // One warm-up round of each before anything counts.
-  await round(0, (event, data) => bare.publish(event, data));
-  await round(1, (_event, data) => coordinator.publish('job', data));
+  await round(0, sides.bare);
+  await round(1, sides.coordinator);
   const bareP99: number[] = [];
   const coordinatorP99: number[] = [];
   const ratios: number[] = [];
   for (let block = 0; block < rounds; block += 1) {
     const bareFirst = block % 2 === 0;
     const base = 2 + block * 2;
-    const first = await round(
-      base,
-      bareFirst
-        ? (event, data) => bare.publish(event, data)
-        : (_event, data) => coordinator.publish('job', data),
-    );
-    const second = await round(
-      base + 1,
-      bareFirst
-        ? (_event, data) => coordinator.publish('job', data)
-        : (event, data) => bare.publish(event, data),
-    );
+    const first = await round(base, bareFirst ? sides.bare : sides.coordinator);
+    const second = await round(base + 1, bareFirst ? sides.coordinator : sides.bare);
     const [bareFigure, coordinatorFigure] = bareFirst ? [first, second] : [second, first];
     bareP99.push(bareFigure);
     coordinatorP99.push(coordinatorFigure);
@@ -161,7 +211,7 @@ async function main(): Promise<void> {
   bare.server.close();
   const ratio = median(ratios);
   console.log(
-    `${clients} clients, ${jobsPerRound} job events per round: coordinator p99 ${median(coordinatorP99)} µs, bare echo p99 ${median(bareP99)} µs publication to listener`,
+    `${clients} clients while ${jobsPerRound} jobs finish per round: coordinator p99 ${median(coordinatorP99)} µs, bare echo p99 ${median(bareP99)} µs publication to listener`,
   );
   console.log(`ratio ${ratio.toFixed(2)}x (goal at most 2x): ${ratio <= 2 ? 'met' : 'NOT met'}`);
 }
