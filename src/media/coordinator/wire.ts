@@ -178,6 +178,7 @@ export const coordinatorErrorStatus = {
   'too-many-streams': 429,
   'internal-error': 500,
   draining: 503,
+  'too-many-waiters': 503,
 } as const;
 export type CoordinatorErrorCode = keyof typeof coordinatorErrorStatus;
 

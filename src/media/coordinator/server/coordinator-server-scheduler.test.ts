@@ -10,12 +10,18 @@ import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { submissionBody } from '../../../../test/support/scripted-coordinator-scheduler.js';
 import {
   type CoordinatorEvent,
+  coordinatorRequest,
   createCoordinatorClient,
   createCoordinatorJobsClient,
   openCoordinatorEvents,
 } from '../../runtimes/index.js';
 import { coordinatorProtocol, coordinatorProtocolMin } from '../coordinator-protocol.js';
-import { CoordinatorScheduler, createJobRecords, type MaintenanceControl } from '../scheduler/index.js';
+import {
+  CoordinatorScheduler,
+  createJobRecords,
+  type JobFolderRecords,
+  type MaintenanceControl,
+} from '../scheduler/index.js';
 import { createCoordinatorServer } from './index.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -46,6 +52,8 @@ function maintenanceNeverEntered(): MaintenanceControl {
 async function coordinatorOverScheduler() {
   const dir = await mkdtemp(join(tmpdir(), 'kestrune-coordinator-api-'));
   const backend = scriptedBackend({ adapter: 'sd-server@1', roles: ['diffusion'], autoLoad: true });
+  const folders = createJobRecords();
+  let records: JobFolderRecords | undefined;
   const scheduler = new CoordinatorScheduler({
     backends: [backend],
     storeRoot: () => '/tmp',
@@ -58,7 +66,10 @@ async function coordinatorOverScheduler() {
       deliveryClaimMs: 60_000,
     },
     verifyJobSpec: () => Promise.resolve(),
-    records: createJobRecords(),
+    records: (core) => {
+      records = folders(core);
+      return records;
+    },
     maintenance: maintenanceNeverEntered,
     log: memoryLogger(),
     memoryPressure: () => ({ pressure: false }),
@@ -110,7 +121,13 @@ async function coordinatorOverScheduler() {
     },
     () => server.close(),
   );
-  return { dir, backend, server, endpoint: { port, token: server.token } };
+  return {
+    dir,
+    backend,
+    server,
+    endpoint: { port, token: server.token },
+    waiting: () => records?.waiting ?? 0,
+  };
 }
 
 function jobsClient(dir: string, clientId: string) {
@@ -190,5 +207,43 @@ describe('the coordinator server over the real scheduler', () => {
           .map((event) => (event.data as { state: string }).state),
       )
       .toEqual(expect.arrayContaining(['queued', 'running', 'completed']));
+  });
+
+  it('frees the wait of a long poll whose client went away, and refuses an idle-only stop while a job waits', async () => {
+    const { dir, backend, endpoint, waiting } = await coordinatorOverScheduler();
+    const kernel = jobsClient(dir, 'kernel');
+    const { clientId: _own, ...submission } = submissionBody({ clientId: 'kernel', prompts: ['one', 'two'] });
+    const admission = await kernel.submit(submission as Parameters<typeof kernel.submit>[0]);
+    const queued = admission.jobs[1]?.jobId as string;
+    await backend.nextGenerate();
+    expect(
+      await coordinatorRequest(endpoint, 'POST', '/v1/shutdown', { protocol: 1, ifIdle: true }, 10_000),
+    ).toMatchObject({
+      status: 409,
+      body: { error: 'busy', leases: 0 },
+    });
+    const controller = new AbortController();
+    const poll = coordinatorRequest(
+      endpoint,
+      'GET',
+      `/v1/jobs?ids=${queued}&waitMs=25000&since=${admission.seq + 100}`,
+      undefined,
+      30_000,
+      controller.signal,
+    ).catch(() => 'aborted');
+    // A base above the current sequence comes from another run: it is answered at once, not held.
+    expect(await poll).toMatchObject({ status: 200 });
+    const held = coordinatorRequest(
+      endpoint,
+      'GET',
+      `/v1/jobs?ids=${queued}&waitMs=25000`,
+      undefined,
+      30_000,
+      controller.signal,
+    ).catch(() => 'aborted');
+    await expect.poll(waiting).toBe(1);
+    controller.abort();
+    expect(await held).toBe('aborted');
+    await expect.poll(waiting).toBe(0);
   });
 });
