@@ -13,6 +13,7 @@ import {
   coordinatorProtocolAllows,
   coordinatorTimings,
   defaultCoordinatorFolder,
+  type ShutdownRequestBody,
 } from '../coordinator/index.js';
 import {
   type CoordinatorClientTimings,
@@ -408,7 +409,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
         target.endpoint,
         'POST',
         coordinatorPaths.shutdown,
-        { ifIdle, protocol },
+        { ifIdle, protocol } satisfies ShutdownRequestBody,
         coordinatorTimings.requestTimeoutMs,
       );
       if (answer.status === 202) {

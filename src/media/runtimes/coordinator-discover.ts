@@ -14,6 +14,7 @@ import {
   coordinatorDiscoveryFileName,
   coordinatorPaths,
   coordinatorProtocolAllows,
+  type DrainRequestBody,
   readCoordinatorDiscovery,
 } from '../coordinator/index.js';
 import {
@@ -234,7 +235,7 @@ export async function discoverOrStart(options: DiscoveryOptions): Promise<Coordi
           discovery,
           'POST',
           coordinatorPaths.drain,
-          { reason: 'upgrade', protocol: options.protocol },
+          { reason: 'upgrade', protocol: options.protocol } satisfies DrainRequestBody,
           timings.helloTimeoutMs,
         );
         if (drained.status < 200 || drained.status >= 300) {

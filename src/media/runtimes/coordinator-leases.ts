@@ -4,7 +4,7 @@
  * A lease released before its grant arrived is deleted at once, so no chat holds a model it gave up.
  */
 import type { Logger } from '../../common/index.js';
-import { coordinatorPaths } from '../coordinator/index.js';
+import { coordinatorPaths, type LeaseRequestBody } from '../coordinator/index.js';
 import { leaseReleaseTimeoutMs } from './coordinator-client-timings.js';
 import { CoordinatorClientError, CoordinatorResponseError } from './coordinator-errors.js';
 import type { CoordinatorHello } from './coordinator-probe.js';
@@ -61,12 +61,12 @@ function leaseIdOf(answer: unknown): string {
 export function createLeaseHolder(context: LeaseHolderContext) {
   const held = new Set<LeaseRecord>();
 
-  function bodyOf(record: LeaseRecord): Record<string, unknown> {
+  function bodyOf(record: LeaseRecord): LeaseRequestBody {
     return {
       clientId: context.clientId,
       ...(record.pinId === undefined
         ? { sessionId: record.sessionId }
-        : { kind: 'pin', pinId: record.pinId }),
+        : { kind: 'pin' as const, pinId: record.pinId }),
       ...(record.preferredModel === undefined ? {} : { preferredModel: record.preferredModel }),
       ...(record.preload === undefined ? {} : { preload: record.preload }),
       ...(record.idleUnloadMinutes === undefined ? {} : { idleUnloadMinutes: record.idleUnloadMinutes }),

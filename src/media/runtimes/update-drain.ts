@@ -10,6 +10,7 @@ import {
   coordinatorPaths,
   coordinatorProtocol,
   coordinatorProtocolAllows,
+  type DrainRequestBody,
   readCoordinatorDiscovery,
 } from '../coordinator/index.js';
 import { coordinatorRequest } from './coordinator-request.js';
@@ -144,7 +145,7 @@ export async function drainCoordinatorForUpdate(
       discovery,
       'POST',
       coordinatorPaths.drain,
-      { reason: 'app-update', protocol },
+      { reason: 'app-update', protocol } satisfies DrainRequestBody,
       limit,
     );
   } catch (error) {
