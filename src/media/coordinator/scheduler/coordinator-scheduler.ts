@@ -251,7 +251,8 @@ export class CoordinatorScheduler implements CoordinatorSchedulerOperations {
     }
     s.clearWakeUp();
     unloadSlot(s, 'unload now');
-    await settleOperations(s);
+    // Only this unload: whatever the next step starts after it is not part of the answer.
+    await s.operation;
     return { unloaded: true };
   }
 
