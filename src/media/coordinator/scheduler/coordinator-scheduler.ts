@@ -42,7 +42,7 @@ import { schedulerSnapshot } from './scheduler-snapshot.js';
 import { SchedulerState } from './scheduler-state.js';
 import { takeCutoffIfDue } from './scheduling-step.js';
 import { errorText, unloadSlot } from './slot-work.js';
-import { drainScheduler, settleOperations, shutDownScheduler } from './stopping.js';
+import { drainScheduler, shutDownScheduler } from './stopping.js';
 import { admitJobs, checkReceipt, drainingRefusal, submissionDigest } from './submission.js';
 import { deleteSuspensionMarker, readSuspensionMarker, suspensionMarkerPath } from './suspension-marker.js';
 
