@@ -42,7 +42,7 @@ import { schedulerSnapshot } from './scheduler-snapshot.js';
 import { SchedulerState } from './scheduler-state.js';
 import { takeCutoffIfDue } from './scheduling-step.js';
 import { errorText, unloadSlot } from './slot-work.js';
-import { drainScheduler, settleOperations, shutDownScheduler } from './stopping.js';
+import { drainScheduler, shutDownScheduler } from './stopping.js';
 import { admitJobs, checkReceipt, drainingRefusal, submissionDigest } from './submission.js';
 import { deleteSuspensionMarker, readSuspensionMarker, suspensionMarkerPath } from './suspension-marker.js';
 
@@ -251,7 +251,8 @@ export class CoordinatorScheduler implements CoordinatorSchedulerOperations {
     }
     s.clearWakeUp();
     unloadSlot(s, 'unload now');
-    await settleOperations(s);
+    // Only this unload: whatever the next step starts after it is not part of the answer.
+    await s.operation;
     return { unloaded: true };
   }
 
