@@ -13,6 +13,7 @@ import {
   type CoordinatorLease,
   CoordinatorScheduler,
   type CoordinatorSchedulerOptions,
+  type DiscoveryFields,
   type JobRecord,
   type JobRecords,
   type MaintenanceControl,
@@ -210,6 +211,8 @@ export interface SchedulerRigOptions {
   dir?: string;
   memoryPressure?: CoordinatorSchedulerOptions['memoryPressure'];
   clock?: ManualClock;
+  /** Default: every discovery update succeeds. */
+  updateDiscovery?: (fields: DiscoveryFields) => Promise<void>;
 }
 
 export async function startSchedulerRig(options: SchedulerRigOptions = {}): Promise<SchedulerRig> {
@@ -237,7 +240,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
   await scheduler.attach({
     dir,
     setMaintenance: () => undefined,
-    updateDiscovery: () => Promise.resolve(),
+    updateDiscovery: options.updateDiscovery ?? (() => Promise.resolve()),
     publish: (event, payload) => void events.push({ event, payload }),
   });
   return {

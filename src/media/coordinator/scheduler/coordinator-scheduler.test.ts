@@ -449,3 +449,29 @@ describe('drain and Stop all', () => {
     await restarted.backend.nextGenerate();
   });
 });
+
+describe("the backend's callbacks", () => {
+  it('writes a changed child pid into the discovery record, logs a failed write, and republishes the slot on a state change', async () => {
+    const written: unknown[] = [];
+    const r = await rig({
+      updateDiscovery: async (fields) => {
+        written.push(fields);
+        if (fields.childPid === 4242) {
+          throw new Error('EROFS: read-only file system');
+        }
+      },
+    });
+    const context = r.backend.context();
+    context.childPidChanged(4241);
+    context.childPidChanged(4242);
+    context.childPidChanged(null);
+    await expect
+      .poll(() => r.logged('coordinator.json childPid='))
+      .toEqual(['coordinator.json childPid=4242 not written: EROFS: read-only file system']);
+    expect(written).toEqual([{ childPid: 4241 }, { childPid: 4242 }, { childPid: null }]);
+    const slots = r.events.filter((event) => event.event === 'slot').length;
+    context.stateChanged();
+    expect(r.events.filter((event) => event.event === 'slot')).toHaveLength(slots + 1);
+    expect(context.storeRoot()).toBe('/store');
+  });
+});
