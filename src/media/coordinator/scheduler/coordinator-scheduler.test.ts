@@ -419,6 +419,18 @@ describe('drain and Stop all', () => {
     expect(await r.scheduler.drain({ reason: 'app-update', stopAll: false })).toEqual([]);
   });
 
+  it('empties the slot when Stop all comes while a model loads, whatever the interrupted load answers', async () => {
+    const r = await rig({ backend: {} });
+    const answer = await r.scheduler.submit(submissionFor('A'));
+    const load = await r.backend.nextLoad();
+    const drained = r.scheduler.drain({ reason: 'shutdown', stopAll: true });
+    load.succeed();
+    expect(await drained).toEqual([]);
+    expect(r.backend.events).toEqual([`load ${answer.jobs[0]?.key}`, 'unload -']);
+    expect(r.scheduler.stateSnapshot()).toMatchObject({ slot: 'empty', loadedKey: null });
+    expect(r.scheduler.resident()).toBe(false);
+  });
+
   it('cancels the queue as stopped, stops the running job, and suspends preloads across a restart until the next image', async () => {
     const r = await rig();
     const answer = await r.scheduler.submit(submissionFor('A', ['one', 'two']));
