@@ -167,16 +167,24 @@ class FolderResults implements JobRecords {
   }
 }
 
-function maintenanceOff(): MaintenanceControl {
+/** Maintenance as the test sets it: off unless `on`, with the key whose runtime tree the test replaced. */
+export interface MaintenanceSwitch {
+  on: boolean;
+  replacedKey?: string;
+}
+
+function maintenanceStandIn(state: MaintenanceSwitch): MaintenanceControl {
   return {
     enterMaintenance: () => undefined,
     waitMaintenanceReady: () => Promise.resolve(false),
     exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
-    inMaintenance: () => false,
+    inMaintenance: () => state.on,
     view: () => null,
     servedRootId: () => null,
-    replacedKey: () => undefined,
-    clearReplacedKey: () => undefined,
+    replacedKey: () => state.replacedKey,
+    clearReplacedKey: () => {
+      state.replacedKey = undefined;
+    },
     checkRuntimes: () => Promise.resolve(),
     slotChanged: () => undefined,
     close: () => undefined,
@@ -197,6 +205,8 @@ export interface SchedulerRig {
   events: PublishedEvent[];
   /** Makes the next result save fail with this message. */
   failSave: { next?: string };
+  /** What the maintenance stand-in answers. */
+  maintenance: MaintenanceSwitch;
   /** Gives a job a live delivery claim. */
   claim(jobId: string, clientId: string): void;
   /** Log lines containing `text`. */
@@ -221,6 +231,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
   const log = memoryLogger();
   const backend = scriptedBackend(options.backend);
   const failSave: { next?: string } = {};
+  const maintenance: MaintenanceSwitch = { on: false };
   let results: FolderResults | undefined;
   const scheduler = new CoordinatorScheduler({
     backends: [backend],
@@ -231,7 +242,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
       results = new FolderResults(core, join(dir, 'jobs'), failSave);
       return results;
     },
-    maintenance: maintenanceOff,
+    maintenance: () => maintenanceStandIn(maintenance),
     log,
     clock,
     memoryPressure: options.memoryPressure ?? (() => ({ pressure: false })),
@@ -251,6 +262,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
     dir,
     events,
     failSave,
+    maintenance,
     claim: (jobId, clientId) => results?.claim(jobId, clientId),
     logged: (text) => log.texts().filter((line) => line.includes(text)),
     async close() {
