@@ -160,9 +160,16 @@ async function loadVoxels(bytes: Uint8Array): Promise<LoadedModel> {
   return alone(group);
 }
 
+/** How many bytes the VTK loader reads first. */
+const vtkSniffLength = 250;
+
 async function loadVtk(bytes: Uint8Array): Promise<LoadedModel> {
   const { VTKLoader } = await import('three/examples/jsm/loaders/VTKLoader.js');
-  const geometry = present(new VTKLoader().parse(bufferOf(bytes), ''), 'VTK');
+  // The loader reads its first 250 bytes to tell the encodings apart and fails on a shorter file, though a
+  // small ASCII mesh is valid; line breaks after the end change nothing in any of the three encodings.
+  const padded = new Uint8Array(Math.max(bytes.length, vtkSniffLength)).fill(0x0a);
+  padded.set(bytes);
+  const geometry = present(new VTKLoader().parse(padded.buffer, ''), 'VTK');
   return alone(surfaceOf(geometry));
 }
 
