@@ -2,6 +2,8 @@
 // (SwiftShader): each loads from its own bytes through the window's model loading, with its textures found in
 // the project; web addresses in a model (a USDZ texture, a VRML inline and texture) reach neither the network
 // nor the page's policy; a file declaring more than it may unpack is refused; and each gets a thumbnail.
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -39,9 +41,27 @@ let webgl = false;
 /** Every address the page asked the network for. */
 const requested: string[] = [];
 let wood: Buffer;
+let scratch: string;
 
 beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'kestrune-model-formats-'));
   fixture = await openWindowViewFixture(entry);
+  fixture.handle('preview:readFile', async (_event, root, path, limit) => {
+    try {
+      const file = join(String(root), String(path));
+      const [read, found] = await Promise.all([readFile(file), stat(file)]);
+      const wanted = Math.min(read.length, typeof limit === 'number' ? limit : read.length);
+      return {
+        ok: true,
+        bytes: new Uint8Array(read.subarray(0, wanted)),
+        size: found.size,
+        mtimeMs: found.mtimeMs,
+        truncated: wanted < read.length,
+      };
+    } catch {
+      return { ok: false, code: 'not-found', message: 'This file no longer exists.' };
+    }
+  });
   fixture.handle('media:thumbnail', async () => ({ status: 'miss', key: 'c'.repeat(64), size: 1 }));
   fixture.handle('media:storeThumbnail', () => undefined);
   view = await fixture.open({
@@ -66,6 +86,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fixture?.close();
+  await rm(scratch, { recursive: true, force: true });
 });
 
 beforeEach(async (context) => {
@@ -213,5 +234,22 @@ describe('thumbnails of the other model formats', () => {
       });
     }
     await expectNothingFromTheWeb();
+  }, 120_000);
+
+  it("make a USD stage's thumbnail through the window's loads, its texture read from the project", async () => {
+    const folder = join(scratch, 'project', 'models');
+    await mkdir(join(folder, 'textures'), { recursive: true });
+    await writeFile(join(folder, 'stage.usda'), usdaTriangle('textures/wood.png'));
+    await writeFile(join(folder, 'textures', 'wood.png'), wood);
+    const result = await page.evaluate(
+      (root) =>
+        (
+          globalThis as unknown as {
+            __thumbnailsProbe: { load(r: string, p: string, k: string): Promise<unknown> };
+          }
+        ).__thumbnailsProbe.load(root, 'models/stage.usda', 'model'),
+      join(scratch, 'project'),
+    );
+    expect(result).toMatchObject({ mask: false, picture: { width: 224, height: 224, type: 'webp' } });
   }, 120_000);
 });
