@@ -30,6 +30,15 @@ export function threeMfTriangle(): Buffer {
   });
 }
 
+/** The archive with every member's declared unpacked size in its central directory set to `size`. */
+export function declaringUnpacked(archive: Buffer, size: number): Buffer {
+  const patched = Buffer.from(archive);
+  for (let at = patched.indexOf('PK\x01\x02'); at >= 0; at = patched.indexOf('PK\x01\x02', at + 4)) {
+    patched.writeUInt32LE(size, at + 24);
+  }
+  return patched;
+}
+
 /** A USD layer of one triangle whose material samples the texture at `textureAsset`. */
 export function usdaTriangle(textureAsset: string, upAxis = 'Y'): string {
   return `#usda 1.0

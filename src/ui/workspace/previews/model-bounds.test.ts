@@ -1,7 +1,12 @@
 // What a model file may declare it unpacks to, read before any loader allocates it; and the loader ids the
 // file formats name, each one a loader the model loading knows.
 import { describe, expect, it } from 'vitest';
-import { compressedPcd, threeMfTriangle, voxModel } from '../../../../test/support/model-files.js';
+import {
+  compressedPcd,
+  declaringUnpacked,
+  threeMfTriangle,
+  voxModel,
+} from '../../../../test/support/model-files.js';
 import { fileFormatByName } from '../file-format.js';
 import {
   checkModelArchive,
@@ -11,19 +16,6 @@ import {
   modelBoundSentences,
 } from './model-bounds.js';
 import { modelLoaderIds } from './model-loading.js';
-
-/** The archive with every member's declared unpacked size in its central directory set to `size`. */
-function declaringUnpacked(archive: Buffer, size: number): Buffer {
-  const patched = Buffer.from(archive);
-  for (
-    let offset = patched.indexOf('PK\x01\x02');
-    offset >= 0;
-    offset = patched.indexOf('PK\x01\x02', offset + 4)
-  ) {
-    patched.writeUInt32LE(size, offset + 24);
-  }
-  return patched;
-}
 
 describe('model archives', () => {
   it('pass a small archive, refuse one that declares more than the bound unpacked, without unpacking it', async () => {
@@ -39,6 +31,12 @@ describe('model archives', () => {
       Array.from({ length: modelArchiveEntryLimit + 1 }, (_, index) => [`m${index}`, new Uint8Array(0)]),
     );
     await expect(checkModelArchive(zipSync(members))).rejects.toThrow(modelBoundSentences.archiveTooMany);
+  });
+
+  it('read the directory from the end as the unpacking does, whatever the file begins with', async () => {
+    const disguised = declaringUnpacked(threeMfTriangle(), 0xffff_fff0);
+    disguised.write('XX', 0, 'latin1');
+    await expect(checkModelArchive(disguised)).rejects.toThrow(modelBoundSentences.archiveTooLarge);
   });
 
   it('leave bytes that are no archive, or a damaged one, to the loader', async () => {

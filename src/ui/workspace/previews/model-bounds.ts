@@ -23,21 +23,17 @@ export const modelBoundSentences = Object.freeze({
   cloudTooLarge: `The point cloud unpacks to more than ${pointCloudUnpackedLimit / 1_048_576} MiB; it was not opened.`,
 });
 
-/** Whether the bytes begin as a zip archive does. */
-export function isZipArchive(bytes: Uint8Array): boolean {
-  return (
-    bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
-  );
+/** Whether the bytes begin as the USD and AMF loaders tell a zip archive: with "PK". */
+export function startsAsZip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x50 && bytes[1] === 0x4b;
 }
 
 /**
- * Fails when a zip archive declares more members or unpacked bytes than the bounds; bytes that are no zip
- * archive pass, and so does a damaged directory, which the loader then reports in its own words.
+ * Fails when the bytes, read as a zip archive, declare more members or unpacked bytes than the bounds. The
+ * directory is found as the loaders' own unpacking finds it (from the end of the file, whatever the file begins
+ * with); bytes without one pass, and so does a damaged directory, which the loader then reports in its own words.
  */
 export async function checkModelArchive(bytes: Uint8Array): Promise<void> {
-  if (!isZipArchive(bytes)) {
-    return;
-  }
   const { unzipSync } = await import('three/examples/jsm/libs/fflate.module.js');
   let entries = 0;
   let unpacked = 0;

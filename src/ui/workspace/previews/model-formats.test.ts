@@ -18,6 +18,7 @@ import {
   amfTriangle,
   bvhMotion,
   compressedPcd,
+  declaringUnpacked,
   gcodePath,
   lwoTriangle,
   md2Triangle,
@@ -31,6 +32,7 @@ import {
   xyzCloud,
 } from '../../../../test/support/model-files.js';
 import { modelBoundSentences } from './model-bounds.js';
+import { modelFormatSentences } from './model-formats.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'thumbnails-probe.tsx');
 
@@ -190,21 +192,13 @@ describe('the other model formats', () => {
     expect(await probe('loadFailure', loaderId, bytes(make()))).toBe(modelBoundSentences[sentence]);
   });
 
-  it('fail a file that holds no model with the loader or the loading saying so', async () => {
-    const failure = await probe<string>('loadFailure', 'md2', bytes('not a model'));
-    expect(failure).not.toBe('loaded');
-    expect(failure.length).toBeGreaterThan(0);
+  it.each([
+    ['vox', 'MagicaVoxel', Buffer.from('VOX \x00\x00\x00\x00')],
+    ['md2', 'MD2', Buffer.concat([Buffer.from('IDP3'), Buffer.alloc(64)])],
+  ])('fail a %s file whose loader finds no model in it, saying so', async (loaderId, format, file) => {
+    expect(await probe('loadFailure', loaderId, bytes(file))).toBe(modelFormatSentences.unreadable(format));
   });
 });
-
-/** The archive with every member's declared unpacked size in its central directory set to `size`. */
-function declaringUnpacked(archive: Buffer, size: number): Buffer {
-  const patched = Buffer.from(archive);
-  for (let at = patched.indexOf('PK\x01\x02'); at >= 0; at = patched.indexOf('PK\x01\x02', at + 4)) {
-    patched.writeUInt32LE(size, at + 24);
-  }
-  return patched;
-}
 
 describe('thumbnails of the other model formats', () => {
   it('draw one for a file of each format, chosen by its name', async () => {

@@ -18,7 +18,7 @@ import {
   SkeletonHelper,
 } from 'three';
 import { bufferOf, type LoadedModel, textOf } from './loaded-model.js';
-import { checkModelArchive, checkPointCloud, checkVoxelModel } from './model-bounds.js';
+import { checkModelArchive, checkPointCloud, checkVoxelModel, startsAsZip } from './model-bounds.js';
 import { type ModelRead, parseModelTwice } from './model-textures.js';
 
 export const modelFormatSentences = Object.freeze({
@@ -97,6 +97,7 @@ function cloudOf(geometry: BufferGeometry): Points {
 }
 
 async function loadThreeMf(bytes: Uint8Array, read: ModelRead): Promise<LoadedModel> {
+  // The loader unpacks whatever the file begins with.
   await checkModelArchive(bytes);
   const { ThreeMFLoader } = await import('three/examples/jsm/loaders/3MFLoader.js');
   // A printing format: the build plate is the XY plane.
@@ -108,7 +109,9 @@ async function loadThreeMf(bytes: Uint8Array, read: ModelRead): Promise<LoadedMo
 }
 
 async function loadUsd(bytes: Uint8Array, read: ModelRead): Promise<LoadedModel> {
-  await checkModelArchive(bytes);
+  if (startsAsZip(bytes)) {
+    await checkModelArchive(bytes);
+  }
   const { USDLoader } = await import('three/examples/jsm/loaders/USDLoader.js');
   // The loader turns a stage whose up axis is Z itself; its textures decode after the parse, and the picture
   // waits for them so that a thumbnail shows them.
@@ -140,7 +143,9 @@ async function loadLightWave(bytes: Uint8Array, read: ModelRead): Promise<Loaded
 }
 
 async function loadAmf(bytes: Uint8Array): Promise<LoadedModel> {
-  await checkModelArchive(bytes);
+  if (startsAsZip(bytes)) {
+    await checkModelArchive(bytes);
+  }
   const { AMFLoader } = await import('three/examples/jsm/loaders/AMFLoader.js');
   return alone(present(new AMFLoader().parse(bufferOf(bytes)), 'AMF'), { zUp: true });
 }
