@@ -12,6 +12,7 @@ import {
   type WindowViewFixture,
 } from '../../../../test/doubles/desktop/window-view-fixture.js';
 import { repositoryRoot } from '../../../../test/support/built.js';
+import { bvhMotion, threeMfTriangle } from '../../../../test/support/model-files.js';
 
 const entry = join(repositoryRoot, 'test', 'doubles', 'desktop', 'views', 'file-pane-probe.tsx');
 
@@ -81,6 +82,8 @@ beforeAll(async () => {
     join(folder, 'tower.stl'),
     'solid tower\nfacet normal 0 -1 0\nouter loop\nvertex 0 0 0\nvertex 0.5 0 0\nvertex 0 0 2\nendloop\nendfacet\nendsolid tower\n',
   );
+  await writeFile(join(folder, 'walk.bvh'), bvhMotion);
+  await writeFile(join(folder, 'part.3mf'), threeMfTriangle());
   fixture = await openWindowViewFixture(entry);
   fixture.handle('preview:readFile', async (_event, root, path, limit) => {
     const file = join(String(root), String(path));
@@ -166,6 +169,20 @@ describe('the model view', () => {
       .toBe('Hide');
     expect(view.pageErrors).toEqual([]);
   }, 120_000);
+
+  it.each([
+    ['walk.bvh', { Bones: '3', Clip: 'animation', Size: '0.00 × 15.00 × 0.00' }],
+    // A printing format is Z-up: the triangle on its build plate lies flat on the stage.
+    ['part.3mf', { Meshes: '1', Triangles: '1', Size: '10.00 × 0.00 × 10.00' }],
+  ])(
+    'shows %s, a format its name chooses the loader of, with its figures',
+    async (name, expected) => {
+      await show(name);
+      expect(await figures()).toMatchObject(expected);
+      expect(view.pageErrors).toEqual([]);
+    },
+    120_000,
+  );
 
   it('stands a Z-up model upright', async () => {
     await show('tower.stl');
