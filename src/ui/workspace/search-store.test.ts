@@ -225,3 +225,45 @@ describe('the saved list of a new project view', () => {
     expect(sent.map((entry) => entry.root)).toEqual(['/games/a']);
   });
 });
+
+describe('a recovery answer', () => {
+  it.each([
+    [
+      'released',
+      { released: ['job-1'], rows: [row('job-1', 6, 'draft', { kind: 'job', attemptId: '' })] },
+      'The host restarted before this replacement ran: nothing was changed. Prepare it again to apply it.',
+      0,
+    ],
+    ['with staging removed', { released: [], resolvedStaging: { removed: 2, kept: 0 }, rows: [] }, null, 1],
+    [
+      'with nothing released or cleaned',
+      { released: [], resolvedStaging: { removed: 0, kept: 0 }, rows: [] },
+      null,
+      0,
+    ],
+  ])(
+    '%s tells what it must and reads the kept staging again only after a clean-up',
+    async (_case, answered, notice, reads) => {
+      const { desktop, answer } = heldDesktop();
+      let stagingReads = 0;
+      const store = createSearchStore({
+        desktop: () => desktop,
+        readStaging: async () => {
+          stagingReads += 1;
+        },
+      });
+      store.getState().attach('/games/a');
+      await answer('list', {
+        mode: 'host',
+        rows: [row('job-1', 5, 'uncertain', { kind: 'job', attemptId: 'c' })],
+      });
+      await expect.poll(() => store.getState().replacementRows.length).toBe(1);
+      const known = store.getState().replacementRows[0] as never;
+      const recovering = store.getState().recoverReplacement({ kind: 'check-refusal', row: known });
+      await answer('check-refusal', { mode: 'host', ...answered });
+      await recovering;
+      expect(store.getState().notice).toBe(notice);
+      await expect.poll(() => stagingReads).toBe(reads);
+    },
+  );
+});
