@@ -134,16 +134,55 @@ describe('starting a coordinator', () => {
     await expect(stat(join(dir, 'coordinator.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
   }, 90_000);
 
-  it('fails at once with the exit code and the log tail when the started coordinator exits', async () => {
-    const dir = await folder();
-    const { options } = optionsFor(dir, {}, { exitAtStart: 3 });
-    const failure = await discoverOrStart(options).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(CoordinatorStartError);
-    expect((failure as Error).message).toBe(
-      'The image runtime coordinator exited with code 3 before it started.',
-    );
-    expect((failure as CoordinatorStartError).logTail).toContain('told to exit at start with code 3');
-  }, 30_000);
+  it.each([
+    {
+      name: 'exits at once',
+      extra: {},
+      script: { exitAtStart: 3 },
+      message: 'The image runtime coordinator exited with code 3 before it started.',
+      tail: 'told to exit at start with code 3',
+    },
+    {
+      name: 'never answers its hello',
+      extra: { timings: clientTimingsOf({ helloTimeoutMs: 200, spawnWaitMs: 1_500, lockPollMs: 25 }) },
+      script: { silent: true },
+      message: 'The image runtime coordinator did not start within 1500 ms.',
+    },
+    {
+      name: 'cannot be spawned',
+      extra: { launch: () => ({ command: '/nonexistent/coordinator', args: [] }) },
+      script: {},
+      message:
+        'The image runtime coordinator spawn failed: spawn /nonexistent/coordinator ENOENT before it started.',
+    },
+    {
+      name: 'cannot be prepared',
+      extra: {
+        launch: () => {
+          throw new Error('the staged generation has no daemon entry');
+        },
+      },
+      script: {},
+      message:
+        'The image runtime coordinator could not be prepared to start: the staged generation has no daemon entry',
+    },
+  ])(
+    'fails the start when the coordinator $name, with the log tail',
+    async ({ extra, script, message, tail }) => {
+      const dir = await folder();
+      const { options } = optionsFor(dir, extra as Partial<DiscoveryOptions>, script);
+      const failure = await discoverOrStart(options).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CoordinatorStartError);
+      expect((failure as Error).message).toBe(message);
+      if (tail !== undefined) {
+        expect((failure as CoordinatorStartError).logTail).toContain(tail);
+      }
+      // Nothing it started is left running, and the start lock is gone.
+      await expect.poll(() => launchedCoordinatorPids(dir), { timeout: 10_000 }).toEqual([]);
+      await expect(stat(join(dir, 'coordinator.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
+    },
+    30_000,
+  );
 
   it('refuses a coordinator folder that is a link, writing nothing', async () => {
     const base = await folder(false);
