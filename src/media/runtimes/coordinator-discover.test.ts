@@ -445,6 +445,34 @@ describe('a recorded coordinator', () => {
     expect('discovery' in read && read.discovery.pid).toBe(connection.hello.pid);
   }, 30_000);
 
+  it('leaves an older coordinator that refuses the upgrade drain running, and never drains one it may not replace', async () => {
+    const dir = await folder();
+    const older = await startCoordinatorDouble(
+      { protocol: 0, protocolMin: 0, drain: { answer: 'refuse' } },
+      { dir },
+    );
+    const waiting = await discoverOrStart(optionsFor(dir, { allowSpawn: false }).options).catch(
+      (error: unknown) => error,
+    );
+    expect(waiting).toBeInstanceOf(CoordinatorUnreachableError);
+    expect((waiting as Error).message).toContain(
+      `coordinator pid=${older.pid} speaks an older protocol; waiting for a client to replace it`,
+    );
+    expect(older.received.some((request) => request.path === '/v1/drain')).toBe(false);
+
+    const { options, log } = optionsFor(dir);
+    const failure = await discoverOrStart(options).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CoordinatorStartError);
+    expect((failure as Error).message).toBe(
+      'Could not reach or start the image runtime coordinator after 5 attempts.',
+    );
+    expect(log.texts('info')).toContain(
+      `upgrade drain of pid=${older.pid} not accepted: coordinator POST /v1/drain answered HTTP 409; re-discovering`,
+    );
+    expect(isProcessAlive(older.pid)).toBe(true);
+    expect(await launchedCoordinatorPids(dir)).toEqual([]);
+  }, 30_000);
+
   it('removes a record whose port answers for another process', async () => {
     const dir = await folder();
     const other = await startCoordinatorDouble({}, { dir });
