@@ -10,6 +10,7 @@ import { launchedCoordinatorPids } from '../../../test/doubles/coordinator/coord
 import { createDiscoveryRig } from '../../../test/support/coordinator-discovery-rig.js';
 import { identifyProcess, isProcessAlive, signalIdentifiedProcess } from '../../common/index.js';
 import { readCoordinatorDiscovery } from '../coordinator/index.js';
+import { recordedRuntimeChild, registerCoordinator } from '../residency/index.js';
 import { clientTimingsOf } from './coordinator-client-timings.js';
 import { discoverOrStart } from './coordinator-discover.js';
 import {
@@ -75,7 +76,7 @@ describe('a recorded coordinator', () => {
     { recorded: true, childKilled: true },
     { recorded: false, childKilled: false },
   ])(
-    "kills a wedged coordinator's runtime child only when its spawn record matches (recorded: $recorded)",
+    "kills a wedged coordinator's runtime child only when the coordinator's ledger records it (recorded: $recorded)",
     async ({ recorded, childKilled }) => {
       const dir = await folder();
       const first = await discoverOrStart(optionsFor(dir).options);
@@ -85,13 +86,20 @@ describe('a recorded coordinator', () => {
         mode: 0o600,
       });
       const identity = await identifyProcess(first.hello.pid);
+      if (recorded) {
+        // The coordinator's own ledger: its registration and the launch of the child, bound to its process.
+        const launches = await registerCoordinator(
+          dir,
+          { pid: first.hello.pid, startedAt: first.hello.startedAt },
+          true,
+          { process: identity as NonNullable<typeof identity> },
+        );
+        await launches.bind(await launches.begin('sleep', 'sleep'), child.pid as number);
+      }
       await signalIdentifiedProcess(identity as NonNullable<typeof identity>, 'SIGSTOP');
       const { options, log } = optionsFor(dir, {
         timings: clientTimingsOf({ helloTimeoutMs: 300, spawnWaitMs: 20_000, lockPollMs: 25 }),
-        recordedChildImpl: async (_dir, coordinator, childPid) =>
-          recorded && coordinator.pid === first.hello.pid && childPid === child.pid
-            ? { command: 'sleep', executable: 'sleep', commandLine: 'sleep 600' }
-            : undefined,
+        recordedChildImpl: recordedRuntimeChild,
       });
       await discoverOrStart(options);
       expect(log.texts('warn')).toContain(
