@@ -241,6 +241,30 @@ describe('the coordinator client', () => {
       .toBe(true);
   }, 60_000);
 
+  it("starts a coordinator of its own protocol when that is not the build's", async () => {
+    const dir = await folder();
+    const log = memoryLogger();
+    const client = createCoordinatorClient({
+      dir,
+      appVersion: '0.1.0',
+      log,
+      protocol: 2,
+      launch: coordinatorDoubleLaunch({ protocolMin: 1 }),
+      timings: { spawnWaitMs: 20_000, lockPollMs: 25 },
+    });
+    clients.push(client);
+    const hello = await client.connect();
+    expect(hello.protocol).toBe(2);
+    const args = (await readFile(`/proc/${hello.pid}/cmdline`, 'utf8')).split('\0');
+    expect(args.slice(args.indexOf('--protocol'), args.indexOf('--protocol') + 2)).toEqual([
+      '--protocol',
+      '2',
+    ]);
+    expect(log.texts('info')).toContain(
+      `connected to coordinator pid=${hello.pid} port=${hello.port} protocol=2 (spawned)`,
+    );
+  }, 60_000);
+
   it('loses a coordinator whose record was removed, and starts another at the next request', async () => {
     const dir = await folder();
     const { client } = clientFor(dir);

@@ -4,6 +4,7 @@
  * A lease released before its grant arrived is deleted at once, so no chat holds a model it gave up.
  */
 import type { Logger } from '../../common/index.js';
+import { coordinatorTimings } from '../coordinator/index.js';
 import { leaseReleaseTimeoutMs } from './coordinator-client-timings.js';
 import { CoordinatorClientError, CoordinatorResponseError } from './coordinator-errors.js';
 import type { CoordinatorHello } from './coordinator-probe.js';
@@ -238,7 +239,7 @@ export function createLeaseHolder(context: LeaseHolderContext) {
                 'POST',
                 '/v1/leases',
                 bodyOf(record),
-                leaseReleaseTimeoutMs * 3,
+                coordinatorTimings.requestTimeoutMs,
               );
               if (answer.status !== 200 && answer.status !== 201) {
                 throw new CoordinatorResponseError(answer.status, answer.body, 'POST', '/v1/leases');

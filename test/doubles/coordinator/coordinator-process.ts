@@ -45,7 +45,9 @@ if (script.exitAtStart !== undefined) {
   process.exit(script.exitAtStart);
 }
 const token = script.token ?? randomBytes(32).toString('hex');
-const protocol = script.protocol ?? 1;
+// A client of another protocol starts its coordinator with `--protocol`, which the coordinator then speaks.
+const protocolFlag = launched ? process.argv.indexOf('--protocol') : -1;
+const protocol = protocolFlag < 0 ? (script.protocol ?? 1) : Number(process.argv[protocolFlag + 1]);
 const protocolMin = script.protocolMin ?? 1;
 const appVersion = script.appVersion ?? '0.1.0';
 const startedAt = Date.now();
