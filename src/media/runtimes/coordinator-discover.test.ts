@@ -37,6 +37,26 @@ describe('a recorded coordinator', () => {
     );
   }, 30_000);
 
+  it.each([
+    ['zero', 0],
+    ['negative', -5],
+    ['fractional', 1.5],
+    ['past the safe integers', 2 ** 53],
+    ['a text', '1'],
+  ])(
+    'takes a record whose pid is %s for no record, signalling nothing',
+    async (_name, pid) => {
+      const dir = await folder();
+      await writeRecord(dir, { pid });
+      const { options, log } = optionsFor(dir);
+      const connection = await discoverOrStart(options);
+      expect(connection.hello.pid).toBeGreaterThan(1);
+      expect(log.texts('warn')).toEqual([]);
+      expect(log.texts('info').filter((line) => line.startsWith('spawned coordinator pid='))).toHaveLength(1);
+    },
+    30_000,
+  );
+
   it('starts a coordinator when the recorded one is gone, and answers unreachable when it may not start one', async () => {
     const dir = await folder();
     const gone = spawn(process.execPath, ['-e', '0']);
