@@ -1,0 +1,261 @@
+/**
+ * A coordinator scheduler on a manual clock with the scripted backend, for tests of its rules: a temporary
+ * coordinator folder, every published event kept, a memory logger, and small stand-ins for the job folders
+ * (results written as real files) and for maintenance (never entered). Specs are made per model name, so
+ * each name is its own slot key.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CoordinatorJobSubmission, JobSpec } from '../../src/media/coordinator/index.js';
+import {
+  type CoordinatorLease,
+  CoordinatorScheduler,
+  type CoordinatorSchedulerOptions,
+  type JobRecord,
+  type JobRecords,
+  type MaintenanceControl,
+  type SchedulerCore,
+  type SchedulerTimings,
+} from '../../src/media/coordinator/scheduler/index.js';
+import {
+  type ScriptedBackend,
+  type ScriptedBackendOptions,
+  scriptedBackend,
+} from '../doubles/coordinator/scripted-backend.js';
+import { type ManualClock, manualClock } from './manual-clock.js';
+import { type MemoryLogger, memoryLogger } from './memory-logger.js';
+
+export const rigTimings: SchedulerTimings = {
+  maxWaitBeforeSwitchMs: 300_000,
+  lingerMs: 10_000,
+  pressureCheckMs: 60_000,
+  deliveredRetentionMs: 600_000,
+  maxRetentionMs: 86_400_000,
+  deliveryClaimMs: 60_000,
+};
+
+/** The epoch the manual clock starts at: a plain date, so times in logs read as dates. */
+export const rigEpoch = Date.UTC(2027, 0, 4, 12, 0, 0);
+
+function digestOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** A valid spec whose files and so whose slot key follow from `model`. */
+export function specFor(model: string, adapter = 'scripted@1'): JobSpec {
+  return {
+    adapter,
+    model: {
+      id: model,
+      files: [
+        {
+          role: 'diffusion',
+          sha256: digestOf(`${model}:diffusion`),
+          size: 1_000,
+          path: `/store/blobs/${model}-d`,
+        },
+        { role: 'vae', sha256: digestOf(`${model}:vae`), size: 24, path: `/store/blobs/${model}-v` },
+      ],
+      defaults: {},
+      fit: {},
+    },
+    runtime: {
+      id: 'runtime',
+      variant: 'cpu',
+      dir: '/store/runtimes/runtime-cpu',
+      archives: [digestOf('archive')],
+      backend: 'cpu',
+      executable: 'sd-server',
+      devicePrefix: '',
+    },
+    tiling: false,
+  };
+}
+
+export function submissionFor(
+  model: string,
+  prompts: readonly string[] = ['a prompt'],
+  extra: Partial<CoordinatorJobSubmission> = {},
+): CoordinatorJobSubmission {
+  return {
+    ...specFor(model),
+    clientId: 'client-1',
+    sessionId: 'chat-1',
+    project: { root: '/projects/game', kind: 'godot', outputDir: '/projects/game/art', import: true },
+    op: 'txt2img',
+    prompts: [...prompts],
+    ...extra,
+  };
+}
+
+export function leaseFor(fields: Partial<CoordinatorLease> & { createdAt: number }): CoordinatorLease {
+  return {
+    leaseId: randomUUID(),
+    clientId: 'client-1',
+    kind: 'session',
+    sessionId: 'chat-1',
+    ttlMs: 30_000,
+    expiresAt: fields.createdAt + 30_000,
+    ...fields,
+  };
+}
+
+/** A stand-in for the job folders: results land as files in `jobs/<id>/`; claims are set by the test. */
+class FolderResults implements JobRecords {
+  constructor(
+    private readonly core: SchedulerCore,
+    private readonly jobsDir: string,
+    readonly failSave: { next?: string },
+  ) {}
+
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async saveResults(job: JobRecord, images: readonly Uint8Array[], ext = 'png'): Promise<string[]> {
+    if (this.failSave.next !== undefined) {
+      const message = this.failSave.next;
+      this.failSave.next = undefined;
+      throw new Error(message);
+    }
+    const folder = join(this.jobsDir, job.jobId);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    return Promise.all(
+      images.map(async (image, index) => {
+        const path = join(folder, `${index}.${ext}`);
+        await writeFile(path, image, { mode: 0o600 });
+        return path;
+      }),
+    );
+  }
+
+  async removeResults(jobId: string): Promise<void> {
+    await rm(join(this.jobsDir, jobId), { recursive: true, force: true });
+  }
+
+  claimDelivery(): never {
+    throw new Error('delivery claims are not part of this rig');
+  }
+
+  markDelivered(): never {
+    throw new Error('delivery claims are not part of this rig');
+  }
+
+  releaseDelivery(): void {}
+
+  waitForChange(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  jobChanged(): void {}
+
+  close(): void {}
+
+  /** Gives a job a live claim, as a won claim would. */
+  claim(jobId: string, clientId: string): void {
+    const job = this.core.jobs.get(jobId);
+    if (job !== undefined) {
+      job.claim = {
+        clientId,
+        claimId: randomUUID(),
+        expiresAt: this.core.now() + this.core.timings.deliveryClaimMs,
+      };
+    }
+  }
+}
+
+function maintenanceOff(): MaintenanceControl {
+  return {
+    enterMaintenance: () => undefined,
+    waitMaintenanceReady: () => Promise.resolve(false),
+    exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
+    inMaintenance: () => false,
+    view: () => null,
+    servedRootId: () => null,
+    replacedKey: () => undefined,
+    clearReplacedKey: () => undefined,
+    checkRuntimes: () => Promise.resolve(),
+    slotChanged: () => undefined,
+    close: () => undefined,
+  };
+}
+
+export interface PublishedEvent {
+  event: string;
+  payload: unknown;
+}
+
+export interface SchedulerRig {
+  scheduler: CoordinatorScheduler;
+  backend: ScriptedBackend;
+  clock: ManualClock;
+  log: MemoryLogger;
+  dir: string;
+  events: PublishedEvent[];
+  /** Makes the next result save fail with this message. */
+  failSave: { next?: string };
+  /** Gives a job a live delivery claim. */
+  claim(jobId: string, clientId: string): void;
+  /** Log lines containing `text`. */
+  logged(text: string): string[];
+  close(): Promise<void>;
+}
+
+export interface SchedulerRigOptions {
+  backend?: ScriptedBackendOptions;
+  timings?: Partial<SchedulerTimings>;
+  /** An existing coordinator folder (a restart). */
+  dir?: string;
+  memoryPressure?: CoordinatorSchedulerOptions['memoryPressure'];
+  clock?: ManualClock;
+}
+
+export async function startSchedulerRig(options: SchedulerRigOptions = {}): Promise<SchedulerRig> {
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'kestrune-scheduler-')));
+  const clock = options.clock ?? manualClock(rigEpoch);
+  const log = memoryLogger();
+  const backend = scriptedBackend(options.backend);
+  const failSave: { next?: string } = {};
+  let results: FolderResults | undefined;
+  const scheduler = new CoordinatorScheduler({
+    backends: [backend],
+    storeRoot: () => '/store',
+    timings: { ...rigTimings, ...options.timings },
+    verifyJobSpec: () => Promise.resolve(),
+    records: (core) => {
+      results = new FolderResults(core, join(dir, 'jobs'), failSave);
+      return results;
+    },
+    maintenance: maintenanceOff,
+    log,
+    clock,
+    memoryPressure: options.memoryPressure ?? (() => ({ pressure: false })),
+  });
+  const events: PublishedEvent[] = [];
+  await scheduler.attach({
+    dir,
+    setMaintenance: () => undefined,
+    updateDiscovery: () => Promise.resolve(),
+    publish: (event, payload) => void events.push({ event, payload }),
+  });
+  return {
+    scheduler,
+    backend,
+    clock,
+    log,
+    dir,
+    events,
+    failSave,
+    claim: (jobId, clientId) => results?.claim(jobId, clientId),
+    logged: (text) => log.texts().filter((line) => line.includes(text)),
+    async close() {
+      backend.abandon();
+      await scheduler.shutdown();
+      if (options.dir === undefined) {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
