@@ -1,10 +1,14 @@
 // The 3D model view in real headless Chromium, through the file pane of an app window of the headless desktop:
 // a glTF with a skin and an animation shows its figures, its clip and the texture it names but that is not
-// there; a Z-up STL stands upright. Without WebGL 2 (SwiftShader) these rows skip with one line.
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+// there; a Z-up STL stands upright; a skinned square moves while its clip plays and holds still while paused; the
+// sun's shadow shows only while the shadows switch is on, at any scale of the model, and the switch holds for
+// the next file, the file changed on disk and the next window. Without WebGL 2 (SwiftShader) these rows skip
+// with one line.
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type OpenedWindowView,
@@ -21,61 +25,203 @@ let page: Page;
 let folder: string;
 let webgl = false;
 
+interface Packed {
+  data: Float32Array | Uint16Array | Uint8Array;
+  type: 'SCALAR' | 'VEC2' | 'VEC3' | 'VEC4';
+  min?: number[];
+  max?: number[];
+}
+
+const componentTypes = { Float32Array: 5126, Uint16Array: 5123, Uint8Array: 5121 } as const;
+const componentCounts = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4 } as const;
+
+/** A glTF with its accessors packed, in order, into one external buffer named `bin`. */
+function packedGltf(
+  bin: string,
+  packed: Packed[],
+  rest: Record<string, unknown>,
+): { json: Record<string, unknown>; bin: Buffer } {
+  let offset = 0;
+  const parts: Buffer[] = [];
+  const bufferViews: Array<Record<string, number>> = [];
+  const accessors = packed.map((accessor, index) => {
+    const bytes = Buffer.from(accessor.data.buffer, accessor.data.byteOffset, accessor.data.byteLength);
+    // Every view starts on a four-byte boundary, as the format asks of float data.
+    const padding = Buffer.alloc((4 - (bytes.length % 4)) % 4);
+    parts.push(bytes, padding);
+    bufferViews.push({ buffer: 0, byteOffset: offset, byteLength: bytes.length });
+    offset += bytes.length + padding.length;
+    return {
+      bufferView: index,
+      componentType: componentTypes[accessor.data.constructor.name as keyof typeof componentTypes],
+      count: accessor.data.length / componentCounts[accessor.type],
+      type: accessor.type,
+      ...(accessor.min === undefined ? {} : { min: accessor.min, max: accessor.max }),
+    };
+  });
+  return {
+    json: {
+      asset: { version: '2.0' },
+      scene: 0,
+      ...rest,
+      buffers: [{ byteLength: offset, uri: bin }],
+      bufferViews,
+      accessors,
+    },
+    bin: Buffer.concat(parts),
+  };
+}
+
 /** One skinned triangle bound to one bone, and a clip that moves the bone. */
 function skinnedGltf(): { json: Record<string, unknown>; bin: Buffer } {
-  const positions = new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]);
-  const uvs = new Float32Array([0, 0, 1, 0, 0, 1]);
-  const joints = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-  const weights = new Float32Array([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0]);
-  const times = new Float32Array([0, 1]);
-  const moves = new Float32Array([0, 0, 0, 0, 1, 0]);
-  const parts = [positions, uvs, joints, weights, times, moves].map((part) => Buffer.from(part.buffer));
-  let offset = 0;
-  const views = parts.map((part) => {
-    const made = { buffer: 0, byteOffset: offset, byteLength: part.length };
-    offset += part.length;
-    return made;
+  return packedGltf(
+    'creature.bin',
+    [
+      { data: new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] },
+      { data: new Float32Array([0, 0, 1, 0, 0, 1]), type: 'VEC2' },
+      { data: new Uint8Array(12), type: 'VEC4' },
+      { data: new Float32Array([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0]), type: 'VEC4' },
+      { data: new Float32Array([0, 1]), type: 'SCALAR', min: [0], max: [1] },
+      { data: new Float32Array([0, 0, 0, 0, 1, 0]), type: 'VEC3' },
+    ],
+    {
+      scenes: [{ nodes: [0, 1] }],
+      nodes: [{ mesh: 0, skin: 0 }, { name: 'Bone' }],
+      skins: [{ joints: [1] }],
+      meshes: [
+        {
+          primitives: [
+            { attributes: { POSITION: 0, TEXCOORD_0: 1, JOINTS_0: 2, WEIGHTS_0: 3 }, material: 0 },
+          ],
+        },
+      ],
+      materials: [{ name: 'Hide', pbrMetallicRoughness: { baseColorTexture: { index: 0 } } }],
+      textures: [{ source: 0 }],
+      images: [{ uri: 'hide.png' }],
+      animations: [
+        {
+          name: 'Wave',
+          channels: [{ sampler: 0, target: { node: 1, path: 'translation' } }],
+          samplers: [{ input: 4, output: 5 }],
+        },
+      ],
+    },
+  );
+}
+
+/**
+ * A square skinned to one bone, with nothing to load beside it, and two clips of two seconds: "Rise" lifts the
+ * bone and "Sway" moves it sideways, both by half the square, so the square stays in view while it moves.
+ */
+function dancerGltf(): { json: Record<string, unknown>; bin: Buffer } {
+  return packedGltf(
+    'dancer.bin',
+    [
+      {
+        data: new Float32Array([-1, -1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0]),
+        type: 'VEC3',
+        min: [-1, -1, 0],
+        max: [1, 1, 0],
+      },
+      { data: new Float32Array([0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0]), type: 'VEC3' },
+      { data: new Uint16Array([0, 1, 2, 0, 2, 3]), type: 'SCALAR' },
+      { data: new Uint8Array(16), type: 'VEC4' },
+      { data: new Float32Array([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0]), type: 'VEC4' },
+      { data: new Float32Array([0, 1, 2]), type: 'SCALAR', min: [0], max: [2] },
+      { data: new Float32Array([0, 0, 0, 0, 0.5, 0, 0, 0, 0]), type: 'VEC3' },
+      { data: new Float32Array([0, 0, 0, 0.5, 0, 0, 0, 0, 0]), type: 'VEC3' },
+    ],
+    {
+      scenes: [{ nodes: [0, 1] }],
+      nodes: [{ mesh: 0, skin: 0 }, { name: 'Hip' }],
+      skins: [{ joints: [1] }],
+      meshes: [
+        {
+          primitives: [
+            { attributes: { POSITION: 0, NORMAL: 1, JOINTS_0: 3, WEIGHTS_0: 4 }, indices: 2, material: 0 },
+          ],
+        },
+      ],
+      materials: [{ name: 'Skin', pbrMetallicRoughness: { baseColorFactor: [0.9, 0.4, 0.2, 1] } }],
+      animations: [
+        {
+          name: 'Rise',
+          channels: [{ sampler: 0, target: { node: 1, path: 'translation' } }],
+          samplers: [{ input: 5, output: 6 }],
+        },
+        {
+          name: 'Sway',
+          channels: [{ sampler: 0, target: { node: 1, path: 'translation' } }],
+          samplers: [{ input: 5, output: 7 }],
+        },
+      ],
+    },
+  );
+}
+
+/** The six faces of a box between two corners, as indexed triangles facing outwards. */
+function boxOf(low: number[], high: number[], first: number): { positions: number[]; indices: number[] } {
+  const [x0, y0, z0] = low as [number, number, number];
+  const [x1, y1, z1] = high as [number, number, number];
+  const faces = [
+    [x1, y0, z0, x1, y1, z0, x1, y1, z1, x1, y0, z1],
+    [x0, y0, z1, x0, y1, z1, x0, y1, z0, x0, y0, z0],
+    [x0, y1, z1, x1, y1, z1, x1, y1, z0, x0, y1, z0],
+    [x0, y0, z0, x1, y0, z0, x1, y0, z1, x0, y0, z1],
+    [x0, y0, z1, x1, y0, z1, x1, y1, z1, x0, y1, z1],
+    [x1, y0, z0, x0, y0, z0, x0, y1, z0, x1, y1, z0],
+  ];
+  const indices = faces.flatMap((_face, index) => {
+    const base = first + index * 4;
+    return [base, base + 1, base + 2, base, base + 2, base + 3];
   });
-  const json = {
-    asset: { version: '2.0' },
-    scene: 0,
-    scenes: [{ nodes: [0, 1] }],
-    nodes: [{ mesh: 0, skin: 0 }, { name: 'Bone' }],
-    skins: [{ joints: [1] }],
-    meshes: [
+  return { positions: faces.flat(), indices };
+}
+
+/**
+ * A wide, thin slab with a block floating above it, at a scale of the model's own: the sun's shadow of the block
+ * falls on the slab.
+ */
+function shadowGltf(bin: string, scale: number): { json: Record<string, unknown>; bin: Buffer } {
+  const slab = boxOf([-3, -0.1, -3], [3, 0, 3], 0);
+  const block = boxOf([-0.5, 1.2, -0.5], [0.5, 2.2, 0.5], 24);
+  const positions = [...slab.positions, ...block.positions];
+  return packedGltf(
+    bin,
+    [
       {
-        primitives: [{ attributes: { POSITION: 0, TEXCOORD_0: 1, JOINTS_0: 2, WEIGHTS_0: 3 }, material: 0 }],
+        data: new Float32Array(positions),
+        type: 'VEC3',
+        min: [-3, -0.1, -3],
+        max: [3, 2.2, 3],
       },
+      { data: new Uint16Array(slab.indices), type: 'SCALAR' },
+      { data: new Uint16Array(block.indices), type: 'SCALAR' },
     ],
-    materials: [{ name: 'Hide', pbrMetallicRoughness: { baseColorTexture: { index: 0 } } }],
-    textures: [{ source: 0 }],
-    images: [{ uri: 'hide.png' }],
-    animations: [
-      {
-        name: 'Wave',
-        channels: [{ sampler: 0, target: { node: 1, path: 'translation' } }],
-        samplers: [{ input: 4, output: 5 }],
-      },
-    ],
-    buffers: [{ byteLength: offset, uri: 'creature.bin' }],
-    bufferViews: views,
-    accessors: [
-      { bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] },
-      { bufferView: 1, componentType: 5126, count: 3, type: 'VEC2' },
-      { bufferView: 2, componentType: 5121, count: 3, type: 'VEC4' },
-      { bufferView: 3, componentType: 5126, count: 3, type: 'VEC4' },
-      { bufferView: 4, componentType: 5126, count: 2, type: 'SCALAR', min: [0], max: [1] },
-      { bufferView: 5, componentType: 5126, count: 2, type: 'VEC3' },
-    ],
-  };
-  return { json, bin: Buffer.concat(parts) };
+    {
+      scenes: [{ nodes: [0] }],
+      nodes: [{ children: [1, 2], scale: [scale, scale, scale] }, { mesh: 0 }, { mesh: 1 }],
+      meshes: [
+        { primitives: [{ attributes: { POSITION: 0 }, indices: 1, material: 0 }] },
+        { primitives: [{ attributes: { POSITION: 0 }, indices: 2, material: 0 }] },
+      ],
+      materials: [{ name: 'Clay', pbrMetallicRoughness: { baseColorFactor: [0.8, 0.8, 0.8, 1] } }],
+    },
+  );
 }
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-model-view-'));
-  const creature = skinnedGltf();
-  await writeFile(join(folder, 'creature.gltf'), JSON.stringify(creature.json));
-  await writeFile(join(folder, 'creature.bin'), creature.bin);
+  for (const [name, made] of [
+    ['creature', skinnedGltf()],
+    ['dancer', dancerGltf()],
+    ['stage', shadowGltf('stage.bin', 1)],
+    ['hall', shadowGltf('hall.bin', 50)],
+    ['token', shadowGltf('token.bin', 0.02)],
+  ] as const) {
+    await writeFile(join(folder, `${name}.gltf`), JSON.stringify(made.json));
+    await writeFile(join(folder, `${name}.bin`), made.bin);
+  }
   // A thin triangle two units tall along Z, as CAD and printing tools write their models.
   await writeFile(
     join(folder, 'tower.stl'),
@@ -108,6 +254,12 @@ beforeEach(async (context) => {
   view = await fixture.open();
   page = view.page;
   await page.waitForFunction(() => '__filePaneProbe' in globalThis);
+  // Every row starts from the default light settings; the storage outlives the window.
+  await page.evaluate(() =>
+    (globalThis as unknown as { localStorage: { removeItem(key: string): void } }).localStorage.removeItem(
+      'kestrune:model-view',
+    ),
+  );
   webgl = await page.evaluate(
     () =>
       (
@@ -144,6 +296,72 @@ async function figures(): Promise<Record<string, string>> {
     ]),
   );
   return Object.fromEntries(rows);
+}
+
+/** The model canvas as it was last drawn, as RGBA bytes. */
+async function capture(on: Page = page): Promise<Buffer> {
+  const canvas = on.locator('[data-model-canvas]');
+  await expect.poll(() => canvas.getAttribute('data-frames'), { timeout: 60_000 }).not.toBeNull();
+  const url = await canvas.evaluate((element) => (element as unknown as { toDataURL(): string }).toDataURL());
+  return sharp(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** How many pixels of two drawings differ by more than a rounding step; drawings of two sizes differ wholly. */
+function changedPixels(left: Buffer, right: Buffer): number {
+  if (left.length !== right.length) {
+    return Number.POSITIVE_INFINITY;
+  }
+  let changed = 0;
+  for (let offset = 0; offset < left.length; offset += 4) {
+    for (let channel = 0; channel < 4; channel += 1) {
+      if (Math.abs((left[offset + channel] as number) - (right[offset + channel] as number)) > 2) {
+        changed += 1;
+        break;
+      }
+    }
+  }
+  return changed;
+}
+
+async function framesDrawn(on: Page = page): Promise<number> {
+  return Number((await on.locator('[data-model-canvas]').getAttribute('data-frames')) ?? '0');
+}
+
+/** The drawing once it no longer changes: two captures a couple of frames apart that agree. */
+async function settled(on: Page = page): Promise<Buffer> {
+  let last = await capture(on);
+  await expect
+    .poll(
+      async () => {
+        await on.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const frames = globalThis as unknown as { requestAnimationFrame(run: () => void): void };
+              frames.requestAnimationFrame(() => frames.requestAnimationFrame(() => resolve()));
+            }),
+        );
+        const next = await capture(on);
+        const changed = changedPixels(last, next);
+        last = next;
+        return changed;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(0);
+  return last;
+}
+
+function storedSettings(on: Page = page): Promise<unknown> {
+  return on.evaluate(() =>
+    JSON.parse(
+      (
+        globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+      ).localStorage.getItem('kestrune:model-view') ?? 'null',
+    ),
+  );
 }
 
 describe('the model view', () => {
@@ -186,4 +404,108 @@ describe('the model view', () => {
     expect(await page.getByRole('button', { name: 'Switch to perspective', exact: true }).count()).toBe(1);
     expect(view.pageErrors).toEqual([]);
   }, 120_000);
+
+  it('plays the chosen clip so the model moves, and holds it still while paused', async () => {
+    await show('dancer.gltf');
+    await figures();
+    const clip = page.getByRole('combobox', { name: 'Clip' });
+    expect(await clip.locator('option').allTextContents()).toEqual(['Rise', 'Sway']);
+    expect(await clip.inputValue()).toBe('0');
+    // No clip plays until asked: the model stands in its rest pose.
+    const rest = await settled();
+    await page.getByRole('button', { name: 'Play the clip' }).click();
+    await expect
+      .poll(async () => changedPixels(rest, await capture()), { timeout: 60_000 })
+      .toBeGreaterThan(100);
+    // It goes on moving with nothing else asking for a frame.
+    const moving = await capture();
+    await expect
+      .poll(async () => changedPixels(moving, await capture()), { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Pause the clip' }).click();
+    await page.getByRole('button', { name: 'Play the clip' }).waitFor();
+    const held = await settled();
+    // Frames drawn while paused, here by a light switched on and off again, show the same pose.
+    const frames = await framesDrawn();
+    const headlight = page.getByRole('checkbox', { name: 'Headlight' });
+    await headlight.check();
+    await expect
+      .poll(async () => changedPixels(held, await capture()), { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    await headlight.uncheck();
+    await expect.poll(async () => changedPixels(held, await capture()), { timeout: 60_000 }).toBe(0);
+    expect(await framesDrawn()).toBeGreaterThan(frames + 1);
+    // Another clip chosen while paused starts from the rest pose and plays when asked.
+    await clip.selectOption('Sway');
+    await expect.poll(async () => changedPixels(rest, await capture()), { timeout: 60_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Play the clip' }).click();
+    await expect
+      .poll(async () => changedPixels(rest, await capture()), { timeout: 60_000 })
+      .toBeGreaterThan(100);
+    expect(view.pageErrors).toEqual([]);
+  }, 180_000);
+
+  // The sun and its shadow follow the model's size: a shadow of a fixed reach misses what is far larger or smaller.
+  it.each([
+    ['of a unit scale', 'stage.gltf'],
+    ['fifty times larger', 'hall.gltf'],
+    ['fifty times smaller', 'token.gltf'],
+  ])(
+    "draws the sun's shadows on a model %s only while the shadows switch is on",
+    async (_scale, name) => {
+      await show(name);
+      await figures();
+      const shadows = page.getByRole('checkbox', { name: 'Shadows' });
+      expect(await shadows.isChecked()).toBe(true);
+      const shadowed = await settled();
+      await shadows.uncheck();
+      await expect
+        .poll(async () => changedPixels(shadowed, await capture()), { timeout: 60_000 })
+        .toBeGreaterThan(1000);
+      expect(await storedSettings()).toEqual({ light: true, intensity: 1, headlight: false, shadows: false });
+      await shadows.check();
+      await expect.poll(async () => changedPixels(shadowed, await capture()), { timeout: 60_000 }).toBe(0);
+      expect(view.pageErrors).toEqual([]);
+    },
+    180_000,
+  );
+
+  it('keeps the shadows switch for the next file, the file changed on disk and the next window', async () => {
+    await show('stage.gltf');
+    await figures();
+    const shadowed = await settled();
+    await page.getByRole('checkbox', { name: 'Shadows' }).uncheck();
+    await expect
+      .poll(async () => changedPixels(shadowed, await capture()), { timeout: 60_000 })
+      .toBeGreaterThan(1000);
+    const plain = await settled();
+    // The same view on another file and back draws its models without shadows still.
+    await show('creature.gltf');
+    await expect.poll(async () => (await figures()).Clip, { timeout: 60_000 }).toBe('Wave');
+    await show('stage.gltf');
+    await expect.poll(async () => (await figures()).Clip, { timeout: 60_000 }).toBeUndefined();
+    await expect.poll(async () => changedPixels(plain, await capture()), { timeout: 60_000 }).toBe(0);
+    // The file changed on disk: the view stays open, loads it again on a new stage and still draws no shadows.
+    await page.locator('[data-model-canvas]').evaluate((canvas) => {
+      (canvas as unknown as { dataset: Record<string, string> }).dataset.before = '';
+    });
+    const file = join(folder, 'stage.gltf');
+    const later = new Date(Date.now() + 60_000);
+    await utimes(file, later, later);
+    view.push('agent:event', 'preview:changed', { root: folder, path: 'stage.gltf' });
+    await expect
+      .poll(() => page.locator('[data-model-canvas][data-before]').count(), { timeout: 60_000 })
+      .toBe(0);
+    await expect.poll(async () => changedPixels(plain, await capture()), { timeout: 60_000 }).toBe(0);
+    // A window opened later reads the switch from storage.
+    await view.page.close();
+    view = await fixture.open();
+    page = view.page;
+    await page.waitForFunction(() => '__filePaneProbe' in globalThis);
+    await show('stage.gltf');
+    await figures();
+    expect(await page.getByRole('checkbox', { name: 'Shadows' }).isChecked()).toBe(false);
+    await expect.poll(async () => changedPixels(plain, await capture()), { timeout: 60_000 }).toBe(0);
+    expect(view.pageErrors).toEqual([]);
+  }, 180_000);
 });
