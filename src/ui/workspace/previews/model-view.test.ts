@@ -405,6 +405,34 @@ describe('the model view', () => {
     expect(view.pageErrors).toEqual([]);
   }, 120_000);
 
+  it("frames the orthographic view on the model as the perspective one, at the model's own size", async () => {
+    await show('hall.gltf');
+    await figures();
+    const share = (drawing: Buffer) => {
+      let background = 0;
+      for (let offset = 0; offset < drawing.length; offset += 4) {
+        if (
+          ((drawing[offset] as number) |
+            (drawing[offset + 1] as number) |
+            (drawing[offset + 2] as number)) ===
+          0
+        ) {
+          background += 1;
+        }
+      }
+      return background / (drawing.length / 4);
+    };
+    const perspective = share(await settled());
+    await page.getByRole('button', { name: 'Perspective: switch to orthographic (iso)' }).click();
+    await expect.poll(async () => share(await capture()), { timeout: 60_000 }).not.toBe(perspective);
+    const iso = share(await settled());
+    // Both show the whole model with room around it, so that neither is all model nor all background.
+    for (const shown of [perspective, iso]) {
+      expect(shown).toBeGreaterThan(0.5);
+      expect(shown).toBeLessThan(0.97);
+    }
+  }, 120_000);
+
   it('plays the chosen clip so the model moves, and holds it still while paused', async () => {
     await show('dancer.gltf');
     await figures();
