@@ -11,8 +11,11 @@ const fillStrength = 0.4;
 const sunStrength = 1.2;
 const headlightStrength = 0.8;
 const sunDirection = new Vector3(3, 6, 4).normalize();
-/** Texels of the sun's shadow map along each side. */
-const shadowMapSize = 2048;
+/**
+ * Texels of the sun's shadow map along each side. The shadow camera hugs the model, so this is enough for a
+ * preview; a larger map costs the first frame more than its sharper edge is worth.
+ */
+const shadowMapSize = 1024;
 
 export interface ModelLightRig {
   /** What goes into the scene: the lights that stay put, and the point the sun looks at. */
