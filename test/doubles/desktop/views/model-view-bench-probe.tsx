@@ -113,7 +113,6 @@ Object.defineProperty(globalThis, '__modelViewBench', {
   value: Object.freeze({
     /** The GLB every run opens, handed over once as base64. */
     load(base64: string) {
-
       model = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
     },
     viewFirstFrame,
