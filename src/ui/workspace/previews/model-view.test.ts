@@ -433,6 +433,28 @@ describe('the model view', () => {
     }
   }, 120_000);
 
+  it('frees a model that arrives after the view moved on, and the one it shows when it closes', async () => {
+    const probe = () =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { __filePaneProbe: { objects: { made: number; freed: number } } })
+            .__filePaneProbe.objects,
+      );
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __filePaneProbe: { showObjects(): Promise<void> } }
+      ).__filePaneProbe.showObjects(),
+    );
+    await page.locator('[data-model-view="ready"]').waitFor({ timeout: 60_000 });
+    await expect.poll(probe, { timeout: 60_000 }).toEqual({ made: 2, freed: 1 });
+    await capture();
+    await page.evaluate(() =>
+      (globalThis as unknown as { __filePaneProbe: { clear(): void } }).__filePaneProbe.clear(),
+    );
+    await expect.poll(probe, { timeout: 60_000 }).toEqual({ made: 2, freed: 2 });
+    expect(view.pageErrors).toEqual([]);
+  }, 120_000);
+
   it('plays the chosen clip so the model moves, and holds it still while paused', async () => {
     await show('dancer.gltf');
     await figures();
