@@ -21,6 +21,7 @@ import type { HardwareAnswer } from '../../media/coordinator/index.js';
 import { createLocalMediaScopes } from '../../media/generation/index.js';
 import {
   type BlockedModel,
+  type CoordinatorClient,
   createAccessReader,
   createDownloadFetcher,
   createDownloadServices,
@@ -64,6 +65,7 @@ import {
 } from '../../packages/index.js';
 import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
 import { readStoredFile, writeConfig } from '../../settings/index.js';
+import { kernelCoordinatorClient } from './kernel-coordinator-client.js';
 import { composeMediaResidency } from './kernel-media-residency.js';
 
 const logger = createLogger('kernel-media');
@@ -80,6 +82,8 @@ export interface KernelMediaOptions {
   projects?: () => KernelMediaProjects | undefined;
   /** The Kernel's data folder, where package model residency and the media journal live. */
   directory?: string;
+  /** The application version a coordinator this Kernel starts is told. Default: "0.0.0". */
+  appVersion?: string;
 }
 
 export interface KernelMediaProjects {
@@ -126,6 +130,8 @@ export interface KernelMedia {
   storeLocation: StoreLocationService;
   /** Lists the unfinished downloads of an earlier run, paused. */
   scan(): Promise<void>;
+  /** The Kernel's one client of the image runtime coordinator, made on first use; it starts one when needed. */
+  coordinatorClient(): CoordinatorClient;
   close(): Promise<void>;
 }
 
@@ -158,6 +164,8 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       production: options.environment.NODE_ENV === 'production',
     });
   const token = createHfTokenService({ secrets, fetchImpl });
+  // The coordinator folder lies beside the settings.
+  const coordinatorDir = join(dirname(options.settingsPath), 'coordinator');
   let root: Promise<string> | undefined;
   let resolved: string | undefined;
   const pair = createStoreServices({
@@ -182,9 +190,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     probePath: (target, isDirectory) => probePath(target, isDirectory),
     freeDiskSpace: (path) => freeDiskSpace(path),
-    coordinator: () =>
-      openCoordinatorMaintenance({ dir: join(dirname(options.settingsPath), 'coordinator') }),
+    coordinator: () => openCoordinatorMaintenance({ dir: coordinatorDir }),
     changed: () => undefined,
+  });
+  const coordinator = kernelCoordinatorClient({
+    dir: coordinatorDir,
+    appVersion: options.appVersion ?? '0.0.0',
+    environment: options.environment,
   });
   let hardware: Promise<HardwareAnswer> | undefined;
   const registryOptions: Omit<ModelRegistryOptions, 'kind'> = {
@@ -247,7 +259,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       ? undefined
       : composeMediaResidency({
           directory: options.directory,
-          coordinatorDirectory: join(dirname(options.settingsPath), 'coordinator'),
+          coordinatorDirectory: coordinatorDir,
         });
   // One registry per media kind, made at start and disposed after every service that reads them.
   const image = createModelRegistry({
@@ -333,8 +345,10 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
         logger.warn('the unfinished downloads of an earlier run could not be listed', error);
       }
     },
+    coordinatorClient: () => coordinator.get(),
     // The registries go before the store they read.
     close: async () => {
+      await coordinator.dispose();
       await residency?.close();
       for (const registry of Object.values(registries)) {
         registry.dispose();

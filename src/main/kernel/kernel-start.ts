@@ -268,6 +268,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     environment: packageEnvironment,
     projects: () => mediaProjects,
     directory,
+    appVersion,
   });
   const nativeWorkers = startNativeWorkers(
     directory,

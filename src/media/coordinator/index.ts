@@ -9,4 +9,5 @@ export * from './image-deliveries.js';
 export * from './image-deliveries-service.js';
 export * from './image-operations.js';
 export * from './job-spec.js';
+export * from './job-spec-trees.js';
 export * from './sd-server-spawns.js';

@@ -4,6 +4,7 @@
 export * from './available-runtimes.js';
 export * from './blocked-models.js';
 export * from './catalog-metadata.js';
+export * from './coordinator-store-reads.js';
 export * from './default-model.js';
 export * from './file-roles.js';
 export * from './generation-panel.js';

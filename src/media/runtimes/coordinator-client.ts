@@ -1,26 +1,35 @@
 /**
- * One process's client of the image runtime coordinator, in its least form: it finds the running coordinator
- * through its discovery record and hello, sends requests on a connection each, repeats a request once where a
- * repeat cannot run work twice, follows the event stream with a reconnect backoff, and tells its listeners when
- * a re-discovery found another coordinator process. Starting a coordinator that does not run is not its job
- * here: a request with none running fails as unreachable.
+ * One process's client of the image runtime coordinator: it finds the coordinator or starts it (when its
+ * creator gave it a launch), sends requests with one repeat after a lost connection, a 401 or a "draining"
+ * answer, holds the process's leases and pins and re-creates them on a new coordinator, follows the event
+ * stream with a growing back-off (never starting a coordinator for it), and asks the coordinator to stop.
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger, type Logger } from '../../common/index.js';
 import {
-  type CoordinatorDiscovery,
+  type CoordinatorAdapter,
   coordinatorProtocol,
+  coordinatorProtocolAllows,
   coordinatorTimings,
-  readCoordinatorDiscovery,
+  defaultCoordinatorFolder,
 } from '../coordinator/index.js';
-import { CoordinatorResponseError, CoordinatorUnreachableError } from './coordinator-errors.js';
 import {
-  type CoordinatorEvent,
-  type CoordinatorEvents,
-  openCoordinatorEvents,
-} from './coordinator-events.js';
+  type CoordinatorClientTimings,
+  clientTimingsOf,
+  eventBackoffInitialMs,
+  eventBackoffMaximumMs,
+} from './coordinator-client-timings.js';
+import { type DiscoveryOptions, discoverOrStart } from './coordinator-discover.js';
+import { CoordinatorClientError, CoordinatorResponseError } from './coordinator-errors.js';
+import { createEventFollower } from './coordinator-event-follow.js';
+import type { CoordinatorEvent } from './coordinator-events.js';
+import { type CoordinatorLeaseHandle, createLeaseHolder, type LeaseRequest } from './coordinator-leases.js';
 import type { CoordinatorHello } from './coordinator-probe.js';
 import { coordinatorRequest } from './coordinator-request.js';
+import type { CoordinatorConnection, CoordinatorLaunch } from './coordinator-spawn.js';
+import { applyCoordinatorProtocolOverride } from './development-overrides.js';
+
+export type { CoordinatorLeaseHandle, LeaseRequest } from './coordinator-leases.js';
 
 export interface CoordinatorRequestOptions {
   timeoutMs?: number;
@@ -39,16 +48,23 @@ export interface CoordinatorClientEvent extends CoordinatorEvent {
 
 export interface CoordinatorClient {
   readonly clientId: string;
+  readonly protocol: number;
+  /** The coordinator's hello, finding or starting it. */
+  connect(): Promise<CoordinatorCurrent>;
   request(
     method: string,
     path: string | ((current: CoordinatorCurrent) => string),
     body?: unknown,
     options?: CoordinatorRequestOptions,
   ): Promise<unknown>;
+  acquireLease(request: LeaseRequest & { sessionId: string }): Promise<CoordinatorLeaseHandle>;
+  acquirePin(request: LeaseRequest & { pinId: string }): Promise<CoordinatorLeaseHandle>;
   subscribe(listener: (event: CoordinatorClientEvent) => void): () => void;
   onReconnect(listener: (change: { previousPid: number; pid: number }) => void): () => void;
+  shutdown(options?: { ifIdle?: boolean }): Promise<{ accepted: boolean }>;
+  /** The current connection's hello; never connects. */
   current(): CoordinatorCurrent | undefined;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 export interface CoordinatorClientOptions {
@@ -57,87 +73,152 @@ export interface CoordinatorClientOptions {
   /** Default: a new random id. */
   clientId?: string;
   appVersion: string;
+  /** What runs the coordinator program. Without it this client never starts one, and finds only a running one. */
+  launch?: CoordinatorLaunch;
+  /** Default: the build's protocol, after the development override. */
+  protocol?: number;
+  /** Extra arguments for a coordinator this client starts. */
+  coordinatorArgs?: readonly string[];
+  /** Merged over the defaults. */
+  timings?: Partial<CoordinatorClientTimings>;
+  /** The adapters this client announces. Default: none. */
+  adapters?: readonly CoordinatorAdapter[];
   /** Default: channel `coordinator-client`. */
   log?: Logger;
   /** The event stream's reconnect waits, first to last; the last repeats. Default: 250 ms doubling to 5 s. */
   reconnectBackoffMs?: readonly number[];
+  /** The environment a started coordinator's is made from. Default: this process's. */
+  environment?: Readonly<Record<string, string | undefined>>;
+  /** What the coordinator recorded of a runtime child, for the kill of a wedged one. Default: nothing. */
+  recordedChildImpl?: DiscoveryOptions['recordedChildImpl'];
 }
 
-const defaultBackoffMs = [250, 500, 1_000, 2_000, 5_000];
+/** Read through a call, since a signal may fire while a request runs. */
+function aborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
 /** Listeners of one client: a handful of users per process; past this a caller leaks subscriptions. */
 const listenerLimit = 256;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function defaultBackoff(): number[] {
+  const waits: number[] = [];
+  for (let wait = eventBackoffInitialMs; wait < eventBackoffMaximumMs; wait *= 2) {
+    waits.push(wait);
+  }
+  return [...waits, eventBackoffMaximumMs];
 }
 
 export function createCoordinatorClient(options: CoordinatorClientOptions): CoordinatorClient {
   const clientId = options.clientId ?? randomUUID();
   const log = options.log ?? createLogger('coordinator-client');
-  const backoff = options.reconnectBackoffMs ?? defaultBackoffMs;
+  const backoff = options.reconnectBackoffMs ?? defaultBackoff();
+  const timings = clientTimingsOf(options.timings);
+  const protocol = options.protocol ?? applyCoordinatorProtocolOverride(coordinatorProtocol);
+  const coordinatorArgs = [
+    ...(options.coordinatorArgs ?? []),
+    ...(protocol === coordinatorProtocol ? [] : ['--protocol', String(protocol)]),
+  ];
+  const dir = options.dir ?? defaultCoordinatorFolder();
   const listeners = new Set<(event: CoordinatorClientEvent) => void>();
   const reconnectListeners = new Set<(change: { previousPid: number; pid: number }) => void>();
-  let known: { discovery: CoordinatorDiscovery; hello: CoordinatorCurrent } | undefined;
+  const abort = new AbortController();
+  let connection: CoordinatorConnection | undefined;
+  let lastConnection: CoordinatorConnection | undefined;
   let lastPid: number | undefined;
-  let discovering: Promise<typeof known> | undefined;
-  let stream: CoordinatorEvents | undefined;
-  let streamTimer: ReturnType<typeof setTimeout> | undefined;
-  let failures = 0;
+  let inFlight: { promise: Promise<CoordinatorConnection>; mayStart: boolean } | undefined;
   let disposed = false;
 
-  function noteFound(hello: CoordinatorCurrent): void {
+  const currentOf = (found: CoordinatorConnection): CoordinatorCurrent => ({
+    ...found.hello,
+    port: found.discovery.port,
+  });
+
+  function disposedError(): CoordinatorClientError {
+    return new CoordinatorClientError('disposed', 'the coordinator client was disposed');
+  }
+
+  async function rediscovered(found: CoordinatorConnection): Promise<void> {
     const previousPid = lastPid;
-    lastPid = hello.pid;
-    if (previousPid !== undefined && previousPid !== hello.pid) {
-      for (const listener of [...reconnectListeners]) {
-        try {
-          listener({ previousPid, pid: hello.pid });
-        } catch (error) {
-          log.warn('a reconnect listener threw', error);
-        }
+    const pid = found.hello.pid;
+    lastPid = pid;
+    if (previousPid === undefined || previousPid === pid) {
+      return;
+    }
+    log.info(
+      `re-discovered coordinator pid=${pid} (was pid=${previousPid}); re-creating ${leases.count()} lease(s) clientId=${clientId}`,
+    );
+    await leases.recreate(found);
+    for (const listener of [...reconnectListeners]) {
+      try {
+        listener({ previousPid, pid });
+      } catch (error) {
+        log.warn(`onReconnect listener threw: ${(error as Error).message}`);
       }
     }
   }
 
-  async function discover(): Promise<typeof known> {
-    const read = await readCoordinatorDiscovery(options.dir);
-    if (!('discovery' in read)) {
-      return undefined;
+  async function discover(mayStart: boolean): Promise<CoordinatorConnection> {
+    const found = await discoverOrStart({
+      dir,
+      clientId,
+      protocol,
+      appVersion: options.appVersion,
+      adapters: options.adapters ?? [],
+      ...(options.launch === undefined ? {} : { launch: options.launch }),
+      coordinatorArgs,
+      timings,
+      log,
+      allowSpawn: mayStart,
+      signal: abort.signal,
+      ...(options.environment === undefined ? {} : { environment: options.environment }),
+      ...(options.recordedChildImpl === undefined ? {} : { recordedChildImpl: options.recordedChildImpl }),
+    });
+    if (disposed) {
+      throw disposedError();
     }
-    const answer = await coordinatorRequest(
-      read.discovery,
-      'POST',
-      '/v1/hello',
-      { protocol: coordinatorProtocol, appVersion: options.appVersion, adapters: [], clientId },
-      coordinatorTimings.helloTimeoutMs,
-    ).catch(() => undefined);
-    if (answer?.status !== 200 || !isRecord(answer.body) || typeof answer.body.pid !== 'number') {
-      return undefined;
-    }
-    const hello = { ...(answer.body as CoordinatorHello), port: read.discovery.port };
-    noteFound(hello);
-    return { discovery: read.discovery, hello };
+    connection = found;
+    lastConnection = found;
+    await rediscovered(found);
+    events.follow(found);
+    return found;
   }
 
-  async function ensure(method: string, path: string): Promise<NonNullable<typeof known>> {
-    if (known === undefined) {
-      discovering ??= discover().finally(() => {
-        discovering = undefined;
-      });
-      known = await discovering;
+  async function getConnection(mayStart = true): Promise<CoordinatorConnection> {
+    for (;;) {
+      if (disposed) {
+        throw disposedError();
+      }
+      if (connection !== undefined) {
+        return connection;
+      }
+      const running = inFlight;
+      if (running !== undefined && (running.mayStart || !mayStart)) {
+        return running.promise;
+      }
+      if (running !== undefined) {
+        // A look that may not start one must not keep this call from starting one: wait it out, then decide.
+        await running.promise.catch(() => undefined);
+        continue;
+      }
+      const record = {
+        mayStart,
+        promise: discover(mayStart).finally(() => {
+          if (inFlight === record) {
+            inFlight = undefined;
+          }
+        }),
+      };
+      inFlight = record;
+      return record.promise;
     }
-    if (known === undefined) {
-      throw new CoordinatorUnreachableError(
-        method,
-        path,
-        new Error('no image runtime coordinator is running'),
-      );
-    }
-    return known;
   }
 
-  function forget(): void {
-    known = undefined;
+  function drop(found: CoordinatorConnection): void {
+    if (connection === found) {
+      log.info(`lost coordinator pid=${found.hello.pid}; will re-discover clientId=${clientId}`);
+      connection = undefined;
+    }
   }
 
   async function request(
@@ -146,16 +227,18 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
     body?: unknown,
     requestOptions: CoordinatorRequestOptions = {},
   ): Promise<unknown> {
-    const once = requestOptions.beforeDispatch !== undefined;
+    const checked = requestOptions.beforeDispatch !== undefined;
     for (let attempt = 1; ; attempt += 1) {
-      const label = typeof pathOf === 'string' ? pathOf : '(path)';
-      const target = await ensure(method, label);
-      const path = typeof pathOf === 'string' ? pathOf : pathOf(target.hello);
+      const target = await getConnection(true);
+      const path = typeof pathOf === 'string' ? pathOf : pathOf(currentOf(target));
       await requestOptions.beforeDispatch?.({ pid: target.hello.pid, startedAt: target.hello.startedAt });
+      if (requestOptions.signal !== undefined && aborted(requestOptions.signal)) {
+        throw requestOptions.signal.reason ?? new Error('Coordinator request aborted before dispatch');
+      }
       let answer: Awaited<ReturnType<typeof coordinatorRequest>>;
       try {
         answer = await coordinatorRequest(
-          target.discovery,
+          target.endpoint,
           method,
           path,
           body,
@@ -163,12 +246,12 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
           requestOptions.signal,
         );
       } catch (error) {
-        forget();
+        drop(target);
         const repeat =
           attempt === 1 &&
-          !once &&
+          !checked &&
           requestOptions.retryConnection !== false &&
-          requestOptions.signal?.aborted !== true;
+          !aborted(requestOptions.signal);
         if (repeat) {
           continue;
         }
@@ -179,9 +262,9 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       }
       const failure = new CoordinatorResponseError(answer.status, answer.body, method, path);
       const stale = answer.status === 401 || (answer.status === 503 && failure.errorCode === 'draining');
-      if (stale) {
-        forget();
-        if (attempt === 1 && !once) {
+      if (stale && attempt === 1) {
+        drop(target);
+        if (!checked) {
           continue;
         }
       }
@@ -189,78 +272,109 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
     }
   }
 
-  function scheduleStream(): void {
-    if (disposed || streamTimer !== undefined || (listeners.size === 0 && reconnectListeners.size === 0)) {
-      return;
-    }
-    const wait = failures === 0 ? 0 : (backoff[Math.min(failures - 1, backoff.length - 1)] ?? 5_000);
-    streamTimer = setTimeout(() => {
-      streamTimer = undefined;
-      void openStream();
-    }, wait);
-    streamTimer.unref?.();
-  }
+  const leases = createLeaseHolder({
+    clientId,
+    log,
+    heartbeatMs: () => timings.heartbeatMs,
+    leaseTtlMs: () => timings.leaseTtlMs,
+    disposed: () => disposed,
+    connect: async () => currentOf(await getConnection(true)),
+    connection: () => connection,
+    lastConnection: () => lastConnection,
+    request: (method, path, body) => request(method, path, body),
+  });
 
-  async function openStream(): Promise<void> {
-    if (disposed) {
-      return;
-    }
-    forget();
-    const target = await ensure('GET', '/v1/events').catch(() => undefined);
-    if (target === undefined || disposed) {
-      failures += 1;
-      scheduleStream();
-      return;
-    }
-    const pid = target.hello.pid;
-    stream = openCoordinatorEvents(
-      target.discovery,
-      (event) => {
-        if (event.event === 'ready') {
-          failures = 0;
+  const events = createEventFollower({
+    log,
+    backoff,
+    disposed: () => disposed,
+    wanted: () => listeners.size > 0 || reconnectListeners.size > 0,
+    find: () => getConnection(false),
+    drop,
+    deliver(event, pid) {
+      for (const listener of [...listeners]) {
+        try {
+          listener({ ...event, pid });
+        } catch (error) {
+          log.warn(`event listener threw: ${(error as Error).message}`);
         }
-        for (const listener of [...listeners]) {
-          try {
-            listener({ ...event, pid });
-          } catch (error) {
-            log.warn('an event listener threw', error);
-          }
-        }
-      },
-      () => {
-        stream = undefined;
-        failures += 1;
-        scheduleStream();
-      },
-    );
-  }
+      }
+    },
+  });
 
   function addListener<T>(set: Set<T>, listener: T): () => void {
+    if (disposed) {
+      throw disposedError();
+    }
     if (set.size >= listenerLimit) {
       throw new Error(`A coordinator client takes at most ${listenerLimit} listeners of one kind.`);
     }
     set.add(listener);
-    if (stream === undefined) {
-      scheduleStream();
-    }
+    events.schedule();
     return () => {
       set.delete(listener);
+      if (listeners.size === 0 && reconnectListeners.size === 0) {
+        events.close();
+      }
     };
   }
 
   return {
     clientId,
+    protocol,
+    connect: async () => currentOf(await getConnection(true)),
     request,
+    acquireLease: (lease) => leases.acquireLease(lease),
+    acquirePin: (pin) => leases.acquirePin(pin),
     subscribe: (listener) => addListener(listeners, listener),
     onReconnect: (listener) => addListener(reconnectListeners, listener),
-    current: () => known?.hello,
-    dispose() {
+    async shutdown(shutdownOptions = {}) {
+      const ifIdle = shutdownOptions.ifIdle === true;
+      const target = await getConnection(true);
+      if (!coordinatorProtocolAllows(protocol, target.hello, { kind: 'shutdown', ifIdle })) {
+        return { accepted: false };
+      }
+      const answer = await coordinatorRequest(
+        target.endpoint,
+        'POST',
+        '/v1/shutdown',
+        { ifIdle, protocol },
+        coordinatorTimings.requestTimeoutMs,
+      );
+      if (answer.status === 202) {
+        return { accepted: true };
+      }
+      if (answer.status === 409) {
+        return { accepted: false };
+      }
+      throw new CoordinatorResponseError(answer.status, answer.body, 'POST', '/v1/shutdown');
+    },
+    current: () => (connection === undefined ? undefined : currentOf(connection)),
+    async dispose() {
+      if (disposed) {
+        return;
+      }
       disposed = true;
-      clearTimeout(streamTimer);
-      stream?.close();
-      stream = undefined;
+      abort.abort();
+      events.close();
       listeners.clear();
       reconnectListeners.clear();
+      const ids = leases.releaseAll();
+      const last = connection;
+      if (last !== undefined) {
+        await Promise.all(
+          ids.map((id) =>
+            coordinatorRequest(
+              last.endpoint,
+              'DELETE',
+              `/v1/leases/${encodeURIComponent(id)}`,
+              undefined,
+              3_000,
+            ).catch(() => undefined),
+          ),
+        );
+      }
+      connection = undefined;
     },
   };
 }

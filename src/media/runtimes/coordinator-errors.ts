@@ -54,3 +54,38 @@ export class CoordinatorClientError extends CodedError<CoordinatorClientErrorCod
     this.name = 'CoordinatorClientError';
   }
 }
+
+/**
+ * The running coordinator is newer than this client: it accepts no client of this protocol. It is left running;
+ * this client stays away from it until the application is updated.
+ */
+export class CoordinatorProtocolError extends CodedError<'coordinator-protocol'> {
+  readonly clientProtocol: number;
+  readonly coordinatorProtocol: number;
+  readonly coordinatorAppVersion: string;
+
+  constructor(
+    clientProtocol: number,
+    coordinator: { protocol: number; protocolMin: number; appVersion: string },
+  ) {
+    super(
+      'coordinator-protocol',
+      `The image runtime coordinator running on this computer speaks protocol ${coordinator.protocolMin}..${coordinator.protocol} (app ${coordinator.appVersion}); this app speaks ${clientProtocol}. Update the app, or quit the newer one so that its coordinator exits.`,
+    );
+    this.name = 'CoordinatorProtocolError';
+    this.clientProtocol = clientProtocol;
+    this.coordinatorProtocol = coordinator.protocol;
+    this.coordinatorAppVersion = coordinator.appVersion;
+  }
+}
+
+/** Starting a coordinator failed; `logTail` holds the last lines of the coordinator log, when there are any. */
+export class CoordinatorStartError extends CodedError<'coordinator-start'> {
+  readonly logTail: string;
+
+  constructor(message: string, logTail = '', options: { cause?: unknown } = {}) {
+    super('coordinator-start', message, options);
+    this.name = 'CoordinatorStartError';
+    this.logTail = logTail;
+  }
+}

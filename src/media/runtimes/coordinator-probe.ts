@@ -1,14 +1,18 @@
 /**
- * The hello probe: whether a coordinator runs and answers. It speaks this build's own protocol number, never a
- * development override, so that what it learns is about the build itself. A 401 means the port now belongs to
- * another process: the discovery record is stale and no coordinator runs.
+ * The hello probe: whether the process a discovery record names runs and answers on the recorded port. A 401
+ * means the port now belongs to another process (or another coordinator's token): the record is stale. The
+ * short probe for the windows speaks this build's own protocol number, never a development override, so that
+ * what it learns is about the build itself; discovery speaks the client's.
  */
+import { isProcessAlive, isZombieProcess } from '../../common/index.js';
 import {
+  type CoordinatorAdapter,
   type CoordinatorDiscovery,
   coordinatorProtocol,
   coordinatorTimings,
   readCoordinatorDiscovery,
 } from '../coordinator/index.js';
+import { CoordinatorResponseError } from './coordinator-errors.js';
 import { coordinatorRequest } from './coordinator-request.js';
 
 export interface CoordinatorHello {
@@ -20,6 +24,80 @@ export interface CoordinatorHello {
   startedAt: number;
   adapters: unknown[];
   [field: string]: unknown;
+}
+
+/**
+ * What a hello to a recorded coordinator found: its answer; a live process that does not answer in time; a
+ * process that is gone; a port that answers for another process; or an error status.
+ */
+export type HelloOutcome =
+  | { kind: 'answered'; hello: CoordinatorHello }
+  | { kind: 'silent' }
+  | { kind: 'dead' }
+  | { kind: 'foreign' }
+  | { kind: 'rejected'; error: CoordinatorResponseError };
+
+export interface HelloOptions {
+  protocol: number;
+  appVersion: string;
+  adapters: readonly CoordinatorAdapter[];
+  clientId: string;
+  timeoutMs: number;
+}
+
+function isHello(value: unknown): value is CoordinatorHello {
+  return (
+    isRecord(value) &&
+    typeof value.pid === 'number' &&
+    typeof value.protocol === 'number' &&
+    typeof value.protocolMin === 'number' &&
+    typeof value.appVersion === 'string' &&
+    typeof value.state === 'string' &&
+    typeof value.startedAt === 'number' &&
+    Array.isArray(value.adapters)
+  );
+}
+
+/** Whether the recorded process still runs; a zombie holds nothing and counts as gone. */
+export function recordedProcessLives(pid: number): boolean {
+  return isProcessAlive(pid) && !isZombieProcess(pid);
+}
+
+/** POST `/v1/hello` to the recorded coordinator, judged as discovery needs it. */
+export async function helloCoordinator(
+  discovery: CoordinatorDiscovery,
+  options: HelloOptions,
+): Promise<HelloOutcome> {
+  let answer: Awaited<ReturnType<typeof coordinatorRequest>>;
+  try {
+    answer = await coordinatorRequest(
+      discovery,
+      'POST',
+      '/v1/hello',
+      {
+        protocol: options.protocol,
+        appVersion: options.appVersion,
+        adapters: options.adapters,
+        clientId: options.clientId,
+      },
+      Math.max(1, options.timeoutMs),
+    );
+  } catch {
+    return recordedProcessLives(discovery.pid) ? { kind: 'silent' } : { kind: 'dead' };
+  }
+  if (answer.status === 401) {
+    return { kind: 'foreign' };
+  }
+  if (answer.status !== 200) {
+    return {
+      kind: 'rejected',
+      error: new CoordinatorResponseError(answer.status, answer.body, 'POST', '/v1/hello'),
+    };
+  }
+  if (!isHello(answer.body) || answer.body.pid !== discovery.pid) {
+    return { kind: 'foreign' };
+  }
+  return { kind: 'answered', hello: answer.body };
 }
 
 export type CoordinatorProbe =

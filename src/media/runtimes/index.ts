@@ -3,12 +3,20 @@
 // hardware, the coordinator protocol, the download fixture and the proxy fixture.
 
 export * from './coordinator-client.js';
+export * from './coordinator-client-timings.js';
+export * from './coordinator-discover.js';
+export * from './coordinator-environment.js';
 export * from './coordinator-errors.js';
+export * from './coordinator-event-follow.js';
 export * from './coordinator-events.js';
 export * from './coordinator-jobs-client.js';
+export * from './coordinator-leases.js';
 export * from './coordinator-maintenance.js';
 export * from './coordinator-probe.js';
 export * from './coordinator-request.js';
+export * from './coordinator-spawn.js';
+export * from './coordinator-start-lock.js';
+export * from './coordinator-wedged.js';
 export * from './development-overrides.js';
 export * from './hardware-answer.js';
 export * from './hardware-fit.js';

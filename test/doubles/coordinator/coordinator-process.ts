@@ -6,27 +6,48 @@
  * Usage: node coordinator-process.js <coordinator folder> <script JSON>
  */
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { coordinatorProtocolAllows } from '../../../src/media/coordinator/index.js';
+import {
+  coordinatorMarkerArgument,
+  coordinatorProtocolAllows,
+} from '../../../src/media/coordinator/index.js';
 import { createDoubleJobs, JobsRefusal } from './coordinator-jobs.js';
+import { createDoubleLeases } from './coordinator-leases.js';
 import {
   type CoordinatorScript,
+  doubleScriptVariable,
   type ReceivedRequest,
   readyLinePrefix,
   requestLinePrefix,
 } from './coordinator-script.js';
 
-const [dir, scriptText] = process.argv.slice(2);
+/**
+ * Started as a client starts the coordinator (the marker, then `--dir <folder>` and the start lock's options),
+ * it takes its script from the environment, as the launch a test gives the client sets it, and it leaves as
+ * the coordinator does once its record is gone or names another process.
+ */
+const launched = process.argv.includes(coordinatorMarkerArgument);
+const dirFlag = process.argv.indexOf('--dir');
+const [dir, scriptText] = launched
+  ? [dirFlag < 0 ? undefined : process.argv[dirFlag + 1], process.env[doubleScriptVariable]]
+  : process.argv.slice(2);
 if (dir === undefined) {
-  throw new Error('Give the coordinator folder.');
+  process.stderr.write('--dir needs a value\n');
+  process.exit(2);
 }
 const script: CoordinatorScript = JSON.parse(scriptText ?? '{}');
+if (script.exitAtStart !== undefined) {
+  process.stderr.write(`coordinator double told to exit at start with code ${script.exitAtStart}\n`);
+  process.exit(script.exitAtStart);
+}
 const token = script.token ?? randomBytes(32).toString('hex');
-const protocol = script.protocol ?? 1;
+// A client of another protocol starts its coordinator with `--protocol`, which the coordinator then speaks.
+const protocolFlag = launched ? process.argv.indexOf('--protocol') : -1;
+const protocol = protocolFlag < 0 ? (script.protocol ?? 1) : Number(process.argv[protocolFlag + 1]);
 const protocolMin = script.protocolMin ?? 1;
 const appVersion = script.appVersion ?? '0.1.0';
 const startedAt = Date.now();
@@ -68,12 +89,40 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function hello() {
-  return { pid: process.pid, protocol, protocolMin, appVersion, state, startedAt, adapters: [] };
+  return {
+    pid: process.pid,
+    protocol,
+    protocolMin,
+    protocolMinor: script.protocolMinor ?? 1,
+    appVersion,
+    state,
+    startedAt,
+    adapters: [],
+  };
+}
+
+function publish(event: string, data: unknown): void {
+  for (const stream of eventStreams) {
+    stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+}
+
+const leases = createDoubleLeases({ publish, pinsAccepted: (script.protocolMinor ?? 1) >= 1 });
+
+/** Removes the record only while it names this process, as the coordinator does at its stop. */
+function removeOwnRecord(): void {
+  try {
+    if ((JSON.parse(readFileSync(recordPath, 'utf8')) as { pid?: unknown }).pid === process.pid) {
+      rmSync(recordPath, { force: true });
+    }
+  } catch {
+    // Missing or unreadable: nothing of ours to remove.
+  }
 }
 
 function exitSoon(afterMs: number): void {
   setTimeout(() => {
-    rmSync(recordPath, { force: true });
+    removeOwnRecord();
     process.exit(0);
   }, afterMs);
 }
@@ -95,12 +144,22 @@ const routes: Record<string, Route> = {
     return streamed;
   },
   'POST /v1/hello': () => hello(),
+  'POST /v1/leases': (body, response) => {
+    if (state === 'draining') {
+      throw new Refusal(503, 'draining');
+    }
+    const granted = leases.add(body);
+    response.statusCode = granted.created ? 201 : 200;
+    return granted;
+  },
+  'POST /v1/leases/:id/heartbeat': (_body, _response, request) => leases.heartbeat(request.jobId),
+  'DELETE /v1/leases/:id': (_body, _response, request) => leases.remove(request.jobId),
   'GET /v1/state': () => ({
     ...hello(),
     storeRootId,
     maintenance,
-    leases: 0,
-    leaseList: [],
+    leases: leases.size(),
+    leaseList: leases.list(),
     jobsAdmitted: jobs.admissions(),
     scheduler: script.running === undefined ? {} : { running: script.running },
   }),
@@ -176,12 +235,17 @@ const routes: Record<string, Route> = {
   'POST /v1/jobs/:id/claim': (body, _response, request) => jobs.claim(request.jobId, body),
   'POST /v1/jobs/:id/delivered': (body, _response, request) => jobs.delivered(request.jobId, body),
   'POST /v1/jobs/:id/release': (body, _response, request) => jobs.release(request.jobId, body),
-  'POST /v1/shutdown': (body) => {
+  'POST /v1/shutdown': (body, response) => {
     if (typeof body.protocol !== 'number' || typeof body.ifIdle !== 'boolean') {
       throw new Refusal(400, 'invalid-body');
     }
+    if (body.ifIdle === true && leases.size() > 0) {
+      throw new JobsRefusal(409, 'busy', { leases: leases.size() });
+    }
+    state = 'draining';
     exitSoon(10);
-    return { state: 'stopping' };
+    response.statusCode = 202;
+    return { state: 'draining' };
   },
 };
 
@@ -255,8 +319,14 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
   }
   // A job's own routes carry its id in the path; the table names them by the id's place.
   const jobRoute = /^\/v1\/jobs\/([^/]+)\/(claim|delivered|release)$/.exec(url.pathname);
-  const routePath = jobRoute === null ? url.pathname : `/v1/jobs/:id/${jobRoute[2]}`;
-  const jobId = jobRoute === null ? '' : decodeURIComponent(jobRoute[1] as string);
+  const leaseRoute = /^\/v1\/leases\/([^/]+)(\/heartbeat)?$/.exec(url.pathname);
+  const routePath =
+    jobRoute !== null
+      ? `/v1/jobs/:id/${jobRoute[2]}`
+      : leaseRoute !== null
+        ? `/v1/leases/:id${leaseRoute[2] ?? ''}`
+        : url.pathname;
+  const jobId = decodeURIComponent((jobRoute?.[1] ?? leaseRoute?.[1] ?? '') as string);
   const route = routes[`${request.method} ${routePath}`];
   if (route === undefined) {
     send(response, knownPaths.has(routePath) ? 405 : 404, {
@@ -273,7 +343,11 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
     if (result === streamed) {
       return;
     }
-    send(response, response.statusCode === 202 ? 202 : 200, result ?? {});
+    send(
+      response,
+      response.statusCode === 201 || response.statusCode === 202 ? response.statusCode : 200,
+      result ?? {},
+    );
   } catch (error) {
     if (error instanceof JobsRefusal) {
       send(response, error.status, { error: error.code, ...error.extra });
@@ -311,11 +385,35 @@ server.listen(0, '127.0.0.1', async () => {
   await writeFile(temporary, `${JSON.stringify(record)}\n`, { mode: 0o600 });
   await rename(temporary, recordPath);
   process.stdout.write(`${readyLinePrefix}${JSON.stringify({ pid: process.pid, port })}\n`);
+  if (launched) {
+    watchRecord();
+  }
 });
+
+/** Two sweeps in a row that find the record missing or naming another process end this coordinator. */
+function watchRecord(): void {
+  let misses = 0;
+  const timer = setInterval(() => {
+    let ours = false;
+    if (existsSync(recordPath)) {
+      try {
+        ours = (JSON.parse(readFileSync(recordPath, 'utf8')) as { pid?: unknown }).pid === process.pid;
+      } catch {
+        ours = false;
+      }
+    }
+    misses = ours ? 0 : misses + 1;
+    if (misses >= 2) {
+      process.stdout.write('exited reason=discovery-removed\n');
+      process.exit(0);
+    }
+  }, script.sweepMs ?? 200);
+  timer.unref();
+}
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
-    rmSync(recordPath, { force: true });
+    removeOwnRecord();
     process.exit(0);
   });
 }

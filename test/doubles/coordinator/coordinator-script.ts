@@ -8,6 +8,8 @@ export interface CoordinatorScript {
   token?: string;
   protocol?: number;
   protocolMin?: number;
+  /** Its minor revision; pins need 1 or more. Default: 1. */
+  protocolMinor?: number;
   appVersion?: string;
   storeRootId?: string | null;
   /** Maintenance enters answer `unloaded: false` this many times before `true`. Default: 0. */
@@ -22,6 +24,10 @@ export interface CoordinatorScript {
   events?: Array<{ event: string; data: unknown }>;
   /** Accepts connections and never answers. */
   silent?: boolean;
+  /** Exits with this code before it listens, as a coordinator that cannot start. */
+  exitAtStart?: number;
+  /** The period of its record sweep when started by a client. Default: 200 ms. */
+  sweepMs?: number;
   /** How its jobs routes behave. */
   jobs?: CoordinatorJobsScript;
 }
@@ -75,6 +81,9 @@ export interface ReceivedRequest {
   headers: { accept?: string; contentType?: string; contentLength?: string; connection?: string };
   body?: unknown;
 }
+
+/** Where a client's launch puts the script of a double it starts. */
+export const doubleScriptVariable = 'COORDINATOR_DOUBLE_SCRIPT';
 
 /** The line prefixes of the double's output. */
 export const readyLinePrefix = 'coordinator-double ready ';
