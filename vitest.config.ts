@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { DurationSequencer } from './test/support/duration-sequencer.js';
 
 // Tests that stage this checkout with the product's own staging hash the checkout's files and refuse a stage
 // whose sources changed meanwhile; other tests hard-link those files into generations of their own, which changes
@@ -123,6 +124,8 @@ const shared = {
 export default defineConfig({
   test: {
     globalSetup: ['test/support/global-setup.ts'],
+    // Longest files first within each group (a fresh clone has no result cache to order them by).
+    sequence: { sequencer: DurationSequencer },
     reporters: process.env.CI ? ['default', ['json', { outputFile: 'test-results.json' }]] : ['default'],
     projects: [
       {

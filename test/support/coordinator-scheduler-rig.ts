@@ -13,6 +13,7 @@ import {
   type CoordinatorLease,
   CoordinatorScheduler,
   type CoordinatorSchedulerOptions,
+  type DiscoveryFields,
   type JobRecord,
   type JobRecords,
   type MaintenanceControl,
@@ -166,16 +167,24 @@ class FolderResults implements JobRecords {
   }
 }
 
-function maintenanceOff(): MaintenanceControl {
+/** Maintenance as the test sets it: off unless `on`, with the key whose runtime tree the test replaced. */
+export interface MaintenanceSwitch {
+  on: boolean;
+  replacedKey?: string;
+}
+
+function maintenanceStandIn(state: MaintenanceSwitch): MaintenanceControl {
   return {
     enterMaintenance: () => undefined,
     waitMaintenanceReady: () => Promise.resolve(false),
     exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
-    inMaintenance: () => false,
+    inMaintenance: () => state.on,
     view: () => null,
     servedRootId: () => null,
-    replacedKey: () => undefined,
-    clearReplacedKey: () => undefined,
+    replacedKey: () => state.replacedKey,
+    clearReplacedKey: () => {
+      state.replacedKey = undefined;
+    },
     checkRuntimes: () => Promise.resolve(),
     slotChanged: () => undefined,
     close: () => undefined,
@@ -196,6 +205,8 @@ export interface SchedulerRig {
   events: PublishedEvent[];
   /** Makes the next result save fail with this message. */
   failSave: { next?: string };
+  /** What the maintenance stand-in answers. */
+  maintenance: MaintenanceSwitch;
   /** Gives a job a live delivery claim. */
   claim(jobId: string, clientId: string): void;
   /** Log lines containing `text`. */
@@ -210,6 +221,8 @@ export interface SchedulerRigOptions {
   dir?: string;
   memoryPressure?: CoordinatorSchedulerOptions['memoryPressure'];
   clock?: ManualClock;
+  /** Default: every discovery update succeeds. */
+  updateDiscovery?: (fields: DiscoveryFields) => Promise<void>;
 }
 
 export async function startSchedulerRig(options: SchedulerRigOptions = {}): Promise<SchedulerRig> {
@@ -218,6 +231,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
   const log = memoryLogger();
   const backend = scriptedBackend(options.backend);
   const failSave: { next?: string } = {};
+  const maintenance: MaintenanceSwitch = { on: false };
   let results: FolderResults | undefined;
   const scheduler = new CoordinatorScheduler({
     backends: [backend],
@@ -228,7 +242,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
       results = new FolderResults(core, join(dir, 'jobs'), failSave);
       return results;
     },
-    maintenance: maintenanceOff,
+    maintenance: () => maintenanceStandIn(maintenance),
     log,
     clock,
     memoryPressure: options.memoryPressure ?? (() => ({ pressure: false })),
@@ -237,7 +251,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
   await scheduler.attach({
     dir,
     setMaintenance: () => undefined,
-    updateDiscovery: () => Promise.resolve(),
+    updateDiscovery: options.updateDiscovery ?? (() => Promise.resolve()),
     publish: (event, payload) => void events.push({ event, payload }),
   });
   return {
@@ -248,6 +262,7 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
     dir,
     events,
     failSave,
+    maintenance,
     claim: (jobId, clientId) => results?.claim(jobId, clientId),
     logged: (text) => log.texts().filter((line) => line.includes(text)),
     async close() {

@@ -8,7 +8,14 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { canonicalJson, readPrivateJson, sha256Hex, writePrivateJson } from '../../common/index.js';
+import {
+  canonicalJson,
+  createLogger,
+  type Logger,
+  readPrivateJson,
+  sha256Hex,
+  writePrivateJson,
+} from '../../common/index.js';
 import type { KernelClient } from '../../kernel/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import {
@@ -87,6 +94,16 @@ export interface JobOutboxOptions {
   directory: string;
   owner: JobOwner;
   assertCurrent: () => void;
+  /** How long an accepted result is kept before `expire` forgets it. Default: `jobResultRetentionMs`. */
+  retentionMs?: number;
+  /** Default: the desktop's search scope. */
+  logger?: Pick<Logger, 'warn'>;
+}
+
+export interface JobExpiryOptions {
+  /** The time the results' ages are measured at. Default: the system clock. */
+  nowMs?: number;
+  /** Default: the outbox's retention. */
   retentionMs?: number;
 }
 
@@ -94,6 +111,7 @@ export type ReplacementJobOutbox = ReturnType<typeof openReplacementJobOutbox>;
 
 export function openReplacementJobOutbox(options: JobOutboxOptions) {
   const { owner, assertCurrent } = options;
+  const logger = options.logger ?? createLogger('desktop:search');
   const state = openJobStateFile(options.directory, owner, assertCurrent);
   const folder = state.folder;
   const manifests = (): ReplacementPlanStore =>
@@ -357,7 +375,7 @@ export function openReplacementJobOutbox(options: JobOutboxOptions) {
     return { receipt, result };
   }
 
-  return {
+  const outbox = {
     clientId: () => state.clientId(),
     list: () => state.transact('read', (current) => structuredClone(current.rows)),
     hasCapacity: () => state.transact('read', (current) => current.rows.length < jobRowCapacity),
@@ -570,6 +588,41 @@ export function openReplacementJobOutbox(options: JobOutboxOptions) {
       }
     },
 
+    /**
+     * Forgets the accepted rows whose saved result is older than the retention, so that finished jobs do not
+     * fill the outbox; one that cannot be forgotten now stays, and is tried again the next time. Answers the
+     * ids forgotten.
+     */
+    async expire(connection: JobConnection, given: JobExpiryOptions = {}): Promise<string[]> {
+      const now = given.nowMs ?? Date.now();
+      const retention = given.retentionMs ?? options.retentionMs ?? jobResultRetentionMs;
+      const rows = await state.transact('read', (current) => structuredClone(current.rows));
+      const forgotten: string[] = [];
+      for (const row of rows) {
+        if (row.state !== 'accepted' || row.resultDigest === null) {
+          continue;
+        }
+        // A result file that cannot be looked at is not known to be old: the row stays as it is.
+        const modified = await fs.stat(fileOf(row.id, 'result')).then(
+          (info) => info.mtimeMs,
+          () => undefined,
+        );
+        if (modified === undefined || now - modified < retention) {
+          continue;
+        }
+        try {
+          await outbox.forget({ id: row.id, revision: row.revision }, connection);
+          forgotten.push(row.id);
+        } catch (error) {
+          const code = (error as { code?: unknown } | null)?.code;
+          logger.warn(
+            `classification=search-job-result-kept id=${row.id} reason=${typeof code === 'string' && /^[a-z0-9_-]{1,64}$/.test(code) ? code : 'dismiss_failed'}; retried with the next plan`,
+          );
+        }
+      }
+      return forgotten;
+    },
+
     async readSavedResult(
       selection: JobSelection,
     ): Promise<{ receipt: JobReceipt; result: JobResult | null }> {
@@ -637,4 +690,5 @@ export function openReplacementJobOutbox(options: JobOutboxOptions) {
       };
     },
   };
+  return outbox;
 }

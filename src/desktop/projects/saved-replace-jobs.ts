@@ -172,6 +172,9 @@ export async function runSavedJobSide(
           chunks.push(items.slice(start, start + jobPlanThreshold));
         }
         assertCurrent();
+        // Old finished jobs make room before the new one is written down.
+        await outbox.expire(host);
+        assertCurrent();
         answer.plannedId = (await outbox.draft({ chunks })).id;
       } else if (own && 'selection' in action) {
         const rows = await outbox.list();

@@ -2,12 +2,14 @@
 // from the runtime the desktop stages: a search in the window's Search tab over three files, "Replace all"
 // after asking, and the replacement saved in the desktop's batch outbox, planned on the files as they are,
 // prepared and applied by the Kernel; the files change on disk and the saved row reads back accepted. A file
-// a child process changed after the search makes the next plan fail whole: nothing is saved or written. A
-// staging folder an interrupted change left is listed by the kept-staging notice until, removed, "Check
-// again" finds it gone.
-import { execFileSync } from 'node:child_process';
+// a child process changed after the search makes the next plan fail whole: nothing is saved or written. A file a
+// child process rewrites while the Kernel applies, after the batch checked it and before its turn comes, is
+// refused on its own: the other two are replaced, and the window says "Replaced in 2 of 3 files; ...". A staging
+// folder an interrupted change left is listed by the kept-staging notice until, removed, "Check again" finds it
+// gone.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -17,7 +19,7 @@ import {
 } from '../../../test/support/composed-desktop.js';
 
 describe('Search Replace of the composed desktop', { timeout: 600_000 }, () => {
-  it('saves a replacement of three files before the Kernel applies it, and plans only on current files', () =>
+  it('saves a replacement of three files before the Kernel applies it, plans only on current files, and refuses a file changed meanwhile', () =>
     runComposedRoad('search-replace-road', road));
 });
 
@@ -63,6 +65,47 @@ async function savedRows(directory: string): Promise<Array<{ state: string }>> {
   };
   await walk(join(directory, 'saved-replacements'));
   return rows;
+}
+
+/**
+ * A child process that rewrites `target` with `text` the moment the Kernel starts publishing the batch: when
+ * the first staging folder appears beside `first`, the batch has checked every file and writes them in order,
+ * so the last one changes after its check and before its turn. Resolves once the child watches.
+ */
+async function rewriteWhilePublishing(
+  first: string,
+  target: string,
+  text: string,
+): Promise<{ done: Promise<number | null> }> {
+  const program = `
+    const fs = require('node:fs');
+    const [folder, target, text] = process.argv.slice(1);
+    const watcher = fs.watch(folder, (_event, name) => {
+      if (typeof name === 'string' && name.startsWith('.trov-stage-')) {
+        fs.writeFileSync(target, text);
+        watcher.close();
+        process.stdout.write('rewritten\\n');
+      }
+    });
+    // A batch that never publishes leaves nothing to wait for: the child ends by itself.
+    setTimeout(() => process.exit(3), 90_000).unref();
+    process.stdout.write('watching\\n');
+  `;
+  const child = spawn(process.execPath, ['-e', program, dirname(first), target, text], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const done = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('watching')) {
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error(`The rewriting child ended before it watched: ${output}`)));
+  });
+  return { done: done.then((code) => (output.includes('rewritten') ? code : -1)) };
 }
 
 const kindsSent = (desktop: ComposedDesktop): string[] =>
@@ -152,4 +195,38 @@ async function road(desktop: ComposedDesktop): Promise<void> {
     'var health = 2\nfunc heal(): health += 1\n',
   );
   expect(await savedRows(desktop.directory)).toMatchObject([{ state: 'accepted' }]);
+
+  // Three large files, so that publishing them takes a while; the last of the batch is rewritten by a child
+  // once the Kernel begins to publish, after it checked every file: that file alone is refused.
+  const filler = '# the hero walks on\n'.repeat(45_000);
+  for (const [index, name] of names.entries()) {
+    await writeFile(join(project, name), `var mana = ${index}\n${filler}`);
+  }
+  await typeInto(page, '[data-search-field]', 'mana');
+  await expect
+    .poll(() => page.textContent('[data-search-summary]'), { timeout: 60_000 })
+    .toBe('3 results in 3 files');
+  await typeInto(page, '[data-field="replacement"]', 'focus');
+  await page.click('[data-search-replace-all]');
+  await page.waitForSelector('[data-confirm="search-replace-all"] .confirm-items li', composedAttached);
+  const order = await page.$$eval('[data-confirm="search-replace-all"] .confirm-items li', (items) =>
+    items.map((item) => item.textContent ?? ''),
+  );
+  expect([...order].sort()).toEqual([...names].sort());
+  const [first, second, last] = order as [string, string, string];
+  const rewriter = await rewriteWhilePublishing(join(project, first), join(project, last), '# rewritten\n');
+  await page.click('[data-confirm="search-replace-all"] .confirm-accept');
+  await expect
+    .poll(() => page.textContent('[data-search-notice] span'), { timeout: 60_000 })
+    .toBe(
+      'Replaced in 2 of 3 files; 1 file had changed since the search and was not replaced. Search again to see the current state.',
+    );
+  expect(await rewriter.done).toBe(0);
+  for (const name of [first, second]) {
+    expect(await readFile(join(project, name), 'utf8')).toBe(`var focus = ${names.indexOf(name)}\n${filler}`);
+  }
+  expect(await readFile(join(project, last), 'utf8')).toBe('# rewritten\n');
+  for (const folder of [project, join(project, 'src')]) {
+    expect((await readdir(folder)).filter((name) => name.startsWith('.trov-stage-'))).toEqual([]);
+  }
 }

@@ -9,6 +9,7 @@ import {
   type CoordinatorClient,
   type CoordinatorLaunch,
   createCoordinatorClient,
+  recordedRuntimeChild,
 } from '../../media/index.js';
 
 export interface KernelCoordinatorOptions {
@@ -45,6 +46,8 @@ export function kernelCoordinatorClient(options: KernelCoordinatorOptions): {
         appVersion: options.appVersion,
         environment: options.environment,
         launch: kernelCoordinatorLaunch(options),
+        // A wedged coordinator's image server is killed only when the coordinator's own ledger names it.
+        recordedChildImpl: recordedRuntimeChild,
       });
       return client;
     },

@@ -5,6 +5,7 @@ export * from './package-model-entries.js';
 export * from './package-model-jobs.js';
 export * from './package-residency-resolver.js';
 export * from './process-proof.js';
+export * from './recorded-runtime-child.js';
 export * from './residency-passes.js';
 export * from './residency-records.js';
 export * from './residency-release.js';

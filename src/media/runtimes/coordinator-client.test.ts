@@ -1,7 +1,7 @@
 // The coordinator client over coordinators it starts itself (the coordinator double, launched as the product
 // launches the coordinator): leases and pins, re-discovery after a SIGKILL, one re-send after "draining", an
 // event stream that never starts a coordinator, shutdown and dispose.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -239,6 +239,41 @@ describe('the coordinator client', () => {
         },
       )
       .toBe(true);
+  }, 60_000);
+
+  it("starts a coordinator of its own protocol when that is not the build's", async () => {
+    const dir = await folder();
+    const log = memoryLogger();
+    const client = createCoordinatorClient({
+      dir,
+      appVersion: '0.1.0',
+      log,
+      protocol: 2,
+      launch: coordinatorDoubleLaunch({ protocolMin: 1 }),
+      timings: { spawnWaitMs: 20_000, lockPollMs: 25 },
+    });
+    clients.push(client);
+    const hello = await client.connect();
+    expect(hello.protocol).toBe(2);
+    const args = (await readFile(`/proc/${hello.pid}/cmdline`, 'utf8')).split('\0');
+    expect(args.slice(args.indexOf('--protocol'), args.indexOf('--protocol') + 2)).toEqual([
+      '--protocol',
+      '2',
+    ]);
+    expect(log.texts('info')).toContain(
+      `connected to coordinator pid=${hello.pid} port=${hello.port} protocol=2 (spawned)`,
+    );
+  }, 60_000);
+
+  it('loses a coordinator whose record was removed, and starts another at the next request', async () => {
+    const dir = await folder();
+    const { client } = clientFor(dir);
+    const first = await client.connect();
+    await rm(join(dir, 'coordinator.json'));
+    await expect.poll(() => isProcessAlive(first.pid), { timeout: 10_000 }).toBe(false);
+    expect(await readFile(join(dir, 'coordinator.log'), 'utf8')).toContain('exited reason=discovery-removed');
+    await client.request('GET', '/v1/state');
+    expect(client.current()?.pid).not.toBe(first.pid);
   }, 60_000);
 
   it('asks the coordinator to stop, and deletes its leases when disposed', async () => {

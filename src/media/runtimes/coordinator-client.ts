@@ -23,11 +23,8 @@ import {
 } from './coordinator-client-timings.js';
 import { type DiscoveryOptions, discoverOrStart } from './coordinator-discover.js';
 import { CoordinatorClientError, CoordinatorResponseError } from './coordinator-errors.js';
-import {
-  type CoordinatorEvent,
-  type CoordinatorEvents,
-  openCoordinatorEvents,
-} from './coordinator-events.js';
+import { createEventFollower } from './coordinator-event-follow.js';
+import type { CoordinatorEvent } from './coordinator-events.js';
 import { type CoordinatorLeaseHandle, createLeaseHolder, type LeaseRequest } from './coordinator-leases.js';
 import type { CoordinatorHello } from './coordinator-probe.js';
 import { coordinatorRequest } from './coordinator-request.js';
@@ -132,9 +129,6 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
   let lastConnection: CoordinatorConnection | undefined;
   let lastPid: number | undefined;
   let inFlight: { promise: Promise<CoordinatorConnection>; mayStart: boolean } | undefined;
-  let stream: { pid: number; handle: CoordinatorEvents } | undefined;
-  let streamTimer: ReturnType<typeof setTimeout> | undefined;
-  let failures = 0;
   let disposed = false;
 
   const currentOf = (found: CoordinatorConnection): CoordinatorCurrent => ({
@@ -188,9 +182,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
     connection = found;
     lastConnection = found;
     await rediscovered(found);
-    if ((listeners.size > 0 || reconnectListeners.size > 0) && stream?.pid !== found.hello.pid) {
-      openStream(found);
-    }
+    events.follow(found);
     return found;
   }
 
@@ -294,83 +286,23 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
     request: (method, path, body) => request(method, path, body),
   });
 
-  function scheduleFollow(): void {
-    if (disposed || streamTimer !== undefined || stream !== undefined) {
-      return;
-    }
-    if (listeners.size === 0 && reconnectListeners.size === 0) {
-      return;
-    }
-    const wait =
-      failures === 0 ? 0 : (backoff[Math.min(failures - 1, backoff.length - 1)] ?? eventBackoffMaximumMs);
-    streamTimer = setTimeout(() => {
-      streamTimer = undefined;
-      void follow();
-    }, wait);
-    streamTimer.unref?.();
-  }
-
-  async function follow(): Promise<void> {
-    if (disposed || stream !== undefined || (listeners.size === 0 && reconnectListeners.size === 0)) {
-      return;
-    }
-    let found: CoordinatorConnection;
-    try {
-      // The stream never starts a coordinator: it follows one that another request started.
-      found = await getConnection(false);
-    } catch (error) {
-      if (disposed) {
-        return;
+  const events = createEventFollower({
+    log,
+    backoff,
+    disposed: () => disposed,
+    wanted: () => listeners.size > 0 || reconnectListeners.size > 0,
+    find: () => getConnection(false),
+    drop,
+    deliver(event, pid) {
+      for (const listener of [...listeners]) {
+        try {
+          listener({ ...event, pid });
+        } catch (error) {
+          log.warn(`event listener threw: ${(error as Error).message}`);
+        }
       }
-      failures += 1;
-      const wait = backoff[Math.min(failures - 1, backoff.length - 1)] ?? eventBackoffMaximumMs;
-      log.debug(
-        `event stream: no coordinator to follow yet (retrying in ${wait} ms): ${(error as Error).message}`,
-      );
-      scheduleFollow();
-      return;
-    }
-    if (stream === undefined && !disposed) {
-      openStream(found);
-    }
-  }
-
-  function openStream(found: CoordinatorConnection): void {
-    stream?.handle.close();
-    const pid = found.hello.pid;
-    const opened: { pid: number; handle: CoordinatorEvents } = { pid, handle: { close: () => undefined } };
-    stream = opened;
-    opened.handle = openCoordinatorEvents(
-      found.endpoint,
-      (event) => {
-        if (event.event === 'ready') {
-          failures = 0;
-        }
-        for (const listener of [...listeners]) {
-          try {
-            listener({ ...event, pid });
-          } catch (error) {
-            log.warn(`event listener threw: ${(error as Error).message}`);
-          }
-        }
-      },
-      (end) => {
-        if (stream !== opened) {
-          return;
-        }
-        stream = undefined;
-        if (disposed || (listeners.size === 0 && reconnectListeners.size === 0)) {
-          return;
-        }
-        log.info(
-          `event stream from coordinator pid=${pid} closed${end.error === undefined ? '' : ` (${end.error.message})`}; reconnecting`,
-        );
-        drop(found);
-        failures += 1;
-        scheduleFollow();
-      },
-    );
-  }
+    },
+  });
 
   function addListener<T>(set: Set<T>, listener: T): () => void {
     if (disposed) {
@@ -380,12 +312,11 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       throw new Error(`A coordinator client takes at most ${listenerLimit} listeners of one kind.`);
     }
     set.add(listener);
-    scheduleFollow();
+    events.schedule();
     return () => {
       set.delete(listener);
       if (listeners.size === 0 && reconnectListeners.size === 0) {
-        stream?.handle.close();
-        stream = undefined;
+        events.close();
       }
     };
   }
@@ -427,9 +358,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       }
       disposed = true;
       abort.abort();
-      clearTimeout(streamTimer);
-      stream?.handle.close();
-      stream = undefined;
+      events.close();
       listeners.clear();
       reconnectListeners.clear();
       const ids = leases.releaseAll();

@@ -243,7 +243,9 @@ export async function discoverOrStart(options: DiscoveryOptions): Promise<Coordi
         }
       } catch (error) {
         if (error instanceof CoordinatorResponseError) {
-          log.info(`upgrade drain of pid=${discovery.pid} not accepted: ${error.message}; re-discovering`);
+          log.info(
+            `upgrade drain of pid=${discovery.pid} not accepted: ${error.message.replace(/\.$/, '')}; re-discovering`,
+          );
           return 'next';
         }
         // Unreachable: it may already be on its way out; the wait below tells.

@@ -4,7 +4,7 @@
  * A lease released before its grant arrived is deleted at once, so no chat holds a model it gave up.
  */
 import type { Logger } from '../../common/index.js';
-import { coordinatorPaths, type LeaseRequestBody } from '../coordinator/index.js';
+import { coordinatorPaths, coordinatorTimings, type LeaseRequestBody } from '../coordinator/index.js';
 import { leaseReleaseTimeoutMs } from './coordinator-client-timings.js';
 import { CoordinatorClientError, CoordinatorResponseError } from './coordinator-errors.js';
 import type { CoordinatorHello } from './coordinator-probe.js';
@@ -239,7 +239,7 @@ export function createLeaseHolder(context: LeaseHolderContext) {
                 'POST',
                 coordinatorPaths.leases,
                 bodyOf(record),
-                leaseReleaseTimeoutMs * 3,
+                coordinatorTimings.requestTimeoutMs,
               );
               if (answer.status !== 200 && answer.status !== 201) {
                 throw new CoordinatorResponseError(

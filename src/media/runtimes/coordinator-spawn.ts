@@ -124,6 +124,14 @@ export async function startCoordinator(
       stdio: ['ignore', log.fd, log.fd],
       env: coordinatorEnvironment(options.environment ?? process.env, launch.env),
     });
+    // Listened to before anything is awaited: a failed spawn reports itself on the next tick, and unheard
+    // it would end this process.
+    child.once('error', (error) => {
+      failure ??= `spawn failed: ${error.message}`;
+    });
+    child.once('exit', (code, signal) => {
+      failure ??= signal === null ? `exited with code ${code}` : `exited with ${signal}`;
+    });
   } catch (error) {
     await log.close();
     throw new CoordinatorStartError(
@@ -133,12 +141,6 @@ export async function startCoordinator(
     );
   }
   await log.close();
-  child.once('error', (error) => {
-    failure ??= `spawn failed: ${error.message}`;
-  });
-  child.once('exit', (code, signal) => {
-    failure ??= signal === null ? `exited with code ${code}` : `exited with ${signal}`;
-  });
   child.unref();
   options.log.info(
     `spawned coordinator pid=${child.pid ?? '?'} command=${launch.command} protocol=${options.protocol} clientId=${options.clientId}`,

@@ -34,7 +34,9 @@ export interface WedgedCoordinatorOptions {
     dir: string,
     coordinator: CoordinatorDiscovery,
     childPid: number,
-  ) => Promise<Pick<SdServerSpawn, 'command' | 'executable' | 'commandLine'> | undefined>;
+  ) => Promise<
+    (Pick<SdServerSpawn, 'command' | 'executable' | 'commandLine'> & { startTime?: string }) | undefined
+  >;
 }
 
 /** Deletes the discovery record of `dir` only while it still holds `text`. */
@@ -81,7 +83,9 @@ async function killChild(
   }
   const line = await readLine(childPid);
   const recorded = await options.recordedChildImpl?.(options.dir, discovery, childPid).catch(() => undefined);
-  if (recorded !== undefined && matchesRecordedSpawn(line, recorded)) {
+  // A recorded start that differs names another process that got the pid since.
+  const sameStart = recorded?.startTime === undefined || recorded.startTime === identity.startTime;
+  if (recorded !== undefined && sameStart && matchesRecordedSpawn(line, recorded)) {
     await signalIdentifiedProcess(identity, 'SIGKILL').catch(() => undefined);
     return;
   }

@@ -7,6 +7,7 @@ export * from './coordinator-client-timings.js';
 export * from './coordinator-discover.js';
 export * from './coordinator-environment.js';
 export * from './coordinator-errors.js';
+export * from './coordinator-event-follow.js';
 export * from './coordinator-events.js';
 export * from './coordinator-jobs-client.js';
 export * from './coordinator-leases.js';

@@ -193,7 +193,7 @@ describe('file kinds', () => {
       ['Config/DefaultEngine.ini', 'Config (INI)', 'ini'],
       ['project.godot', 'Godot Project', 'ini'],
       ['ProjectSettings/ProjectVersion.txt', 'Unity Project Version', 'yaml'],
-      ['unknown.xyz', undefined, undefined],
+      ['unknown.qqz', undefined, undefined],
     ];
     for (const [path, label, language] of cases) {
       const format = fileFormatByName(path);

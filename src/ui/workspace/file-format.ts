@@ -54,11 +54,11 @@ function texture(label: string, key: string): FileFormat {
   return { viewer: 'texture', label, texture: key };
 }
 
-function model(label: string, key: string, textual = false): FileFormat {
-  if (!textual) {
+/** A model format; one written as text names the language its source view reads it in. */
+function model(label: string, key: string, language?: string): FileFormat {
+  if (language === undefined) {
     return { viewer: 'model', label, model: key };
   }
-  const language = key === 'gltf' ? 'json' : key === 'dae' ? 'markup' : 'plain';
   return { viewer: 'model', label, model: key, textual: true, language };
 }
 
@@ -157,14 +157,31 @@ const byExtension: ReadonlyMap<string, FileFormat> = new Map<string, FileFormat>
   ['ktx2', texture('KTX2 Texture', 'ktx')],
   ['pvr', texture('PowerVR Texture', 'pvr')],
   ['psd', texture('Photoshop Document', 'psd')],
-  ['gltf', model('glTF Model', 'gltf', true)],
+  ['gltf', model('glTF Model', 'gltf', 'json')],
   ['glb', model('glTF Binary Model', 'glb')],
-  ['obj', model('Wavefront OBJ Model', 'obj', true)],
+  ['obj', model('Wavefront OBJ Model', 'obj', 'plain')],
   ['fbx', model('FBX Model', 'fbx')],
-  ['dae', model('COLLADA Model', 'dae', true)],
+  ['dae', model('COLLADA Model', 'dae', 'markup')],
   ['stl', model('STL Model', 'stl')],
   ['ply', model('PLY Model', 'ply')],
   ['3ds', model('3DS Model', '3ds')],
+  ['3mf', model('3MF Model', '3mf')],
+  ['usd', model('USD Model', 'usd')],
+  ['usda', model('USD ASCII Model', 'usd', 'plain')],
+  ['usdc', model('USD Binary Model', 'usd')],
+  ['usdz', model('USDZ Model', 'usdz')],
+  ['vox', model('MagicaVoxel Model', 'vox')],
+  ['amf', model('AMF Model', 'amf')],
+  ['vtk', model('VTK Model', 'vtk')],
+  ['vtp', model('VTK PolyData Model', 'vtk', 'markup')],
+  ['wrl', model('VRML Model', 'vrml', 'plain')],
+  ['pcd', model('PCD Point Cloud', 'pcd')],
+  ['xyz', model('XYZ Point Cloud', 'xyz', 'plain')],
+  ['bvh', model('BVH Motion', 'bvh', 'plain')],
+  ['md2', model('MD2 Model', 'md2')],
+  ['gcode', model('G-code Toolpath', 'gcode', 'plain')],
+  ['gco', model('G-code Toolpath', 'gcode', 'plain')],
+  ['lwo', model('LightWave Object', 'lwo')],
   ['wav', only('audio', 'WAVE Audio')],
   ['wave', only('audio', 'WAVE Audio')],
   ['mp3', only('audio', 'MP3 Audio')],

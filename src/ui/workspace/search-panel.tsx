@@ -15,8 +15,10 @@ import { explorerStore } from './panels/index.js';
 import { UnconfirmedNotices, useKeptStaging, useSavedFileChanges } from './panels/notices/index.js';
 import { RightPanelBody, useVirtualRows } from './panels/widgets/index.js';
 import { searchStore } from './search-desktop.js';
+import { useReplacementProgress } from './search-progress.js';
 import { includeWithFolder, type SearchResultRow, searchResultRows } from './search-rows.js';
 import {
+  type ReplacementProgressEntry,
   type ReplacementProgressValue,
   type ReplacementRow,
   replacementOutcomeNotice,
@@ -59,12 +61,8 @@ export const searchTexts = Object.freeze({
     files?: number;
     failure?: string;
     progress?: { done: number; total: number };
-    progressValue?: ReplacementProgressValue;
   }) => {
     const files = row.files === undefined ? '' : ` (${row.files} ${row.files === 1 ? 'file' : 'files'})`;
-    if (row.state === 'applying' && row.progressValue !== undefined) {
-      return `${replacementProgressText(row.progressValue)}${files}`;
-    }
     switch (row.state) {
       case 'uncertain':
         return `Sent, but its answer was lost: it may have replaced${files}. Check it before anything else`;
@@ -373,8 +371,20 @@ const actionLabels: Record<SavedAction, string> = {
 };
 
 /** Saved replacements that are not done, or did not end well: each with what can be done with it. */
-function SavedReplacements(props: { rows: readonly ReplacementRow[]; busy: boolean; stopping: boolean }) {
+function SavedReplacements(props: {
+  rows: readonly ReplacementRow[];
+  busy: boolean;
+  stopping: boolean;
+  progress: readonly ReplacementProgressEntry[];
+}) {
   const open = props.rows.filter((row) => !settled(row));
+  const progressOf = (row: ReplacementRow) => {
+    const value = props.progress.find((entry) => entry.id === row.id)?.value;
+    // A job's progress names its files by count; the row knows how many it holds.
+    return value === undefined
+      ? null
+      : replacementProgressText({ ...value, totalFiles: value.totalFiles ?? row.files ?? 0 });
+  };
   if (open.length === 0) {
     return null;
   }
@@ -398,6 +408,11 @@ function SavedReplacements(props: { rows: readonly ReplacementRow[]; busy: boole
       {open.map((row) => (
         <div key={row.id} className="workspace-search-saved-row" data-search-saved-row={row.state}>
           <span className="workspace-search-text">{searchTexts.savedState(row)}</span>
+          {progressOf(row) === null ? null : (
+            <span className="workspace-search-progress" data-search-progress="">
+              {progressOf(row)}
+            </span>
+          )}
           {actionsOf(row.state).map((kind) => (
             <button
               key={kind}
@@ -432,6 +447,8 @@ export function SearchPanel() {
   const replacement = useStore(searchStore, (state) => state.fields.replacement);
   const savedRows = useStore(searchStore, (state) => state.replacementRows);
   const stopping = useStore(searchStore, (state) => state.replacementCancelBusy);
+  const mode = useStore(searchStore, (state) => state.replacementMode);
+  const progress = useReplacementProgress(root, mode);
   const previous = useRef<SearchResultRow[]>([]);
   const saved = useSavedFileChanges(root, savedRows);
   const staging = useKeptStaging(root);
@@ -462,7 +479,7 @@ export function SearchPanel() {
           </button>
         </div>
       )}
-      <SavedReplacements rows={savedRows} busy={busy} stopping={stopping} />
+      <SavedReplacements rows={savedRows} busy={busy} stopping={stopping} progress={progress} />
       <UnconfirmedNotices saved={saved} staging={staging} />
       {replacementError === null ? null : (
         <p className="workspace-panel-notice" role="alert" data-search-replacement-error="">

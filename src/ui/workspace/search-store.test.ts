@@ -1,9 +1,10 @@
 // The Search tab's store against a desktop whose answers the test holds: results of an older request or of
 // another project are dropped; a second replacement while one runs sends nothing; a window that switched
 // project while a replacement waited sends nothing more; a stop answer naming an older revision of a row
-// never replaces the newer row the store knows; and a replacement goes list, plan, prepare, apply in order.
+// never replaces the newer row the store knows; a replacement goes list, plan, prepare, apply in order; and a
+// list read the previous project's view started is waited out, then the new view reads its own.
 import { describe, expect, it } from 'vitest';
-import { createSearchStore, type SearchDesktop } from './search-store.js';
+import { createSearchStore, createSharedReader, ReaderBusy, type SearchDesktop } from './search-store.js';
 
 /** A desktop whose replacement answers wait until the test lets each one go. */
 function heldDesktop() {
@@ -61,6 +62,8 @@ describe('the Search store', () => {
     const store = createSearchStore({ desktop: () => desktop });
     store.getState().attach('/games/a');
     await answer('list', { mode: 'host', rows: [] });
+    // The view's first read has ended: the replacement reads the list again rather than sharing that read.
+    await expect.poll(() => store.getState().replacementMode).toBe('host');
     store.getState().setFields({ query: 'hp', replacement: 'health' });
     const first = store.getState().replaceOne('a.gd', match);
     await answer('list', { mode: 'host', rows: [] });
@@ -105,6 +108,8 @@ describe('the Search store', () => {
     const store = createSearchStore({ desktop: () => desktop });
     store.getState().attach('/games/a');
     await answer('list', { mode: 'host', rows: [] });
+    // The view's first read has ended: the replacement reads the list again rather than sharing that read.
+    await expect.poll(() => store.getState().replacementMode).toBe('host');
     store.getState().setFields({ query: 'hp', replacement: 'health' });
     const waiting = store.getState().replaceOne('a.gd', match);
     await answer('list', { mode: 'host', rows: [] });
@@ -143,4 +148,122 @@ describe('the Search store', () => {
       state: 'applying',
     });
   });
+});
+
+describe('the shared reader', () => {
+  it('shares a read with its owner, tells another owner it is busy until the read ends, then reads anew', async () => {
+    const reader = createSharedReader(60_000);
+    const first = {};
+    const second = {};
+    const ends: Array<(value: string) => void> = [];
+    let reads = 0;
+    const readImpl = () => {
+      reads += 1;
+      return new Promise<string>((resolve) => ends.push(resolve));
+    };
+    const one = reader.read(first, readImpl);
+    const same = reader.read(first, readImpl);
+    const refused = await reader.read(second, readImpl).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ReaderBusy);
+    expect(reads).toBe(1);
+    let settled = false;
+    void (refused as ReaderBusy).settled.then(() => {
+      settled = true;
+    });
+    ends[0]?.('rows');
+    expect(await one).toBe('rows');
+    expect(await same).toBe('rows');
+    await expect.poll(() => settled).toBe(true);
+    await expect.poll(() => reader.busy).toBe(false);
+    const again = reader.read(second, readImpl);
+    ends[1]?.('more');
+    expect(await again).toBe('more');
+    expect(reads).toBe(2);
+  });
+
+  it('stops waiting past its bound, and stays busy until the read itself ends', async () => {
+    const reader = createSharedReader(20);
+    let end: (value: string) => void = () => undefined;
+    const slow = reader.read({}, () => new Promise<string>((resolve) => (end = resolve)));
+    await expect(slow).rejects.toThrow(
+      'Saved replacements did not respond in time. No command was retried. Refresh after the original read finishes.',
+    );
+    expect(reader.busy).toBe(true);
+    end('late');
+    await expect.poll(() => reader.busy).toBe(false);
+  });
+});
+
+describe('the saved list of a new project view', () => {
+  it('waits for the list read the previous view started, then reads its own and shows only that', async () => {
+    const { desktop, sent, answer } = heldDesktop();
+    const store = createSearchStore({ desktop: () => desktop });
+    store.getState().attach('/games/a');
+    await expect.poll(() => sent.length).toBe(1);
+    store.getState().attach('/games/b');
+    await Promise.resolve();
+    // Nothing is read beside the previous view's read.
+    expect(sent.map((entry) => entry.root)).toEqual(['/games/a']);
+    await answer('list', { mode: 'host', rows: [row('batch-a', 1, 'draft')] });
+    await expect.poll(() => sent.map((entry) => entry.root)).toEqual(['/games/a', '/games/b']);
+    expect(store.getState().replacementRows).toEqual([]);
+    await answer('list', { mode: 'host', rows: [row('batch-b', 2, 'prepared')] });
+    await expect.poll(() => store.getState().replacementRows.map((entry) => entry.id)).toEqual(['batch-b']);
+    expect(store.getState().replacementError).toBeNull();
+  });
+
+  it("says so when the previous view's read does not end in time, having sent nothing", async () => {
+    const { desktop, sent } = heldDesktop();
+    const store = createSearchStore({ desktop: () => desktop, replacementWaitMs: 30 });
+    store.getState().attach('/games/a');
+    store.getState().attach('/games/b');
+    await expect
+      .poll(() => store.getState().replacementError)
+      .toBe(
+        "Saved replacements could not be read: The previous project's saved replacements did not finish loading. Use Refresh to try again.",
+      );
+    expect(sent.map((entry) => entry.root)).toEqual(['/games/a']);
+  });
+});
+
+describe('a recovery answer', () => {
+  it.each([
+    [
+      'released',
+      { released: ['job-1'], rows: [row('job-1', 6, 'draft', { kind: 'job', attemptId: '' })] },
+      'The host restarted before this replacement ran: nothing was changed. Prepare it again to apply it.',
+      0,
+    ],
+    ['with staging removed', { released: [], resolvedStaging: { removed: 2, kept: 0 }, rows: [] }, null, 1],
+    [
+      'with nothing released or cleaned',
+      { released: [], resolvedStaging: { removed: 0, kept: 0 }, rows: [] },
+      null,
+      0,
+    ],
+  ])(
+    '%s tells what it must and reads the kept staging again only after a clean-up',
+    async (_case, answered, notice, reads) => {
+      const { desktop, answer } = heldDesktop();
+      let stagingReads = 0;
+      const store = createSearchStore({
+        desktop: () => desktop,
+        readStaging: async () => {
+          stagingReads += 1;
+        },
+      });
+      store.getState().attach('/games/a');
+      await answer('list', {
+        mode: 'host',
+        rows: [row('job-1', 5, 'uncertain', { kind: 'job', attemptId: 'c' })],
+      });
+      await expect.poll(() => store.getState().replacementRows.length).toBe(1);
+      const known = store.getState().replacementRows[0] as never;
+      const recovering = store.getState().recoverReplacement({ kind: 'check-refusal', row: known });
+      await answer('check-refusal', { mode: 'host', ...answered });
+      await recovering;
+      expect(store.getState().notice).toBe(notice);
+      await expect.poll(() => stagingReads).toBe(reads);
+    },
+  );
 });

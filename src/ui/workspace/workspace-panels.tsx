@@ -9,27 +9,16 @@
 
 import type { IconNode } from 'lucide';
 import { FolderKanban, FolderTree, GitBranch, GitPullRequest, Images, Search } from 'lucide';
-import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { createLogger } from '../../common/neutral.js';
-import {
-  desktopMethod,
-  getDesktopApi,
-  IconGlyph,
-  type RightPanelViews,
-  useAgentEvent,
-} from '../shell/index.js';
+import { desktopMethod, getDesktopApi, IconGlyph, type RightPanelViews } from '../shell/index.js';
 import { useExplorerEvents } from './explorer-events.js';
 import { ExplorerPanel } from './explorer-panel.js';
 import { GeneratedMediaGrid } from './generated-media-grid.js';
 import { PullRequestsPanel } from './pull-requests-panel.js';
 import { searchStore } from './search-desktop.js';
-import { followSearchFields } from './search-feed.js';
+import { useSearchEvents } from './search-events.js';
 import { SearchPanel } from './search-panel.js';
-import { searchEventNames } from './search-store.js';
 import { SourceControlPanel } from './source-control-panel.js';
-
-const searchLog = createLogger('search');
 
 function LucideGlyph({ icon }: { icon: IconNode }) {
   return <IconGlyph icon={icon} size={16} />;
@@ -85,34 +74,8 @@ function MediaBody() {
 
 /** Keeps the explorer and the search fed by the host's events and following the window's project. */
 export function useWorkspaceFeed(): void {
-  const { root } = useExplorerEvents();
-  useAgentEvent(getDesktopApi(), (event) => {
-    if (event.type === searchEventNames.results) {
-      searchStore.getState().applyResults(event);
-    } else if (event.type === searchEventNames.done) {
-      if (event.reason === 'error') {
-        searchLog.warn(
-          `sweep ${String(event.sweepId)} failed root=${String(event.root)} error=${String(event.error)}`,
-        );
-      } else {
-        searchLog.debug(
-          `sweep ${String(event.sweepId)} ${String(event.reason)} files=${String(event.totalFiles)} matches=${String(event.totalMatches)} read=${String(event.filesRead)} elapsed=${String(event.durationMs)}ms`,
-        );
-      }
-      searchStore.getState().applyDone(event);
-    }
-  });
-  useEffect(() => {
-    if (root === null) {
-      return;
-    }
-    searchStore.getState().attach(root);
-    const stop = followSearchFields(searchStore);
-    return () => {
-      stop();
-      void searchStore.getState().detach();
-    };
-  }, [root]);
+  useExplorerEvents();
+  useSearchEvents();
 }
 
 /** The search tab's badge: the files the last search found. */

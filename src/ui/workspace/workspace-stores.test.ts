@@ -11,13 +11,13 @@ import {
   filteredExplorerRows,
 } from './panels/explorer-tree.js';
 import { followSearchFields } from './search-feed.js';
+import { followReplacementProgress, replacementProgressMs } from './search-progress-poll.js';
 import { includeWithFolder, searchResultRows } from './search-rows.js';
 import {
   createSearchStore,
   matchKey,
   type ReplacementRow,
   replacementOutcomeNotice,
-  replacementProgressMs,
   type SearchDesktop,
 } from './search-store.js';
 
@@ -125,7 +125,11 @@ describe('the search store', () => {
   function desktop() {
     const started: Array<{ requestId: string; request: unknown; resolve(answer: unknown): void }> = [];
     const cancelled: string[] = [];
-    const commands: Array<{ command: Record<string, unknown>; resolve(answer: unknown): void }> = [];
+    const commands: Array<{
+      command: Record<string, unknown>;
+      resolve(answer: unknown): void;
+      reject(error: unknown): void;
+    }> = [];
     const api: SearchDesktop = {
       start: (_root, request, requestId) =>
         new Promise((resolve) => {
@@ -135,8 +139,8 @@ describe('the search store', () => {
         cancelled.push(requestId);
       },
       replacement: (_root, command) =>
-        new Promise((resolve) => {
-          commands.push({ command, resolve });
+        new Promise((resolve, reject) => {
+          commands.push({ command, resolve, reject });
         }),
     };
     return { api, started, cancelled, commands };
@@ -220,39 +224,42 @@ describe('the search store', () => {
     expect(store.getState().patternError).toBe('Unterminated group');
   });
 
-  it('reads how far the host got while it writes, and stops reading once the write answers', async () => {
+  it('reads how far the host got at once and then now and then, one read at a time, until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const { api, commands } = desktop();
-      const store = storeWith(api);
-      store.getState().attach('/games/a');
-      commands[0]?.resolve({ rows: [], mode: 'direct' });
-      store.getState().setFields({ query: 'dragon', replacement: 'wyvern' });
-      const replacing = store.getState().replaceOne('a.ts', match(0));
-      const answer = async (reply: unknown) => {
-        commands.at(-1)?.resolve(reply);
-        await flush();
-      };
+      const lists: unknown[] = [];
+      const rows: ReplacementRow[] = [
+        { id: 'r1', revision: 3, state: 'uncertain', attemptId: 'a'.repeat(64) },
+        { id: 'r2', revision: 1, state: 'draft', kind: 'job', attemptId: '' },
+      ];
+      const stop = followReplacementProgress('/games/a', {
+        desktop: () => api,
+        rows: () => rows,
+        onList: (entries) => lists.push(entries),
+      });
+      expect(commands.map((entry) => entry.command)).toEqual([{ kind: 'progress' }]);
+      // A read still out when the next moment comes is not joined by a second one.
+      vi.advanceTimersByTime(replacementProgressMs * 2);
+      expect(commands).toHaveLength(1);
+      commands[0]?.resolve({
+        progress: [{ id: 'r1', attemptId: 'a'.repeat(64), value: { state: 'applying', appliedFiles: 2 } }],
+      });
       await flush();
-      await answer({ rows: [], mode: 'direct' });
-      await answer({ rows: [{ id: 'r1', revision: 1, state: 'draft' }], plannedId: 'r1' });
-      await answer({ rows: [{ id: 'r1', revision: 3, state: 'prepared', files: 3 }] });
-      const apply = commands.at(-1);
-      expect(apply?.command.kind).toBe('apply');
+      expect(lists).toEqual([
+        [{ id: 'r1', attemptId: 'a'.repeat(64), value: { state: 'applying', appliedFiles: 2 } }],
+      ]);
       vi.advanceTimersByTime(replacementProgressMs);
-      expect(commands.at(-1)?.command).toEqual({ kind: 'progress' });
-      await answer({
-        progress: [{ id: 'r1', value: { state: 'applying', appliedFiles: 2, totalFiles: 3 } }],
-      });
-      expect(store.getState().replacementRows[0]).toMatchObject({
-        state: 'applying',
-        progressValue: { state: 'applying', appliedFiles: 2, totalFiles: 3 },
-      });
-      apply?.resolve({ rows: [{ id: 'r1', revision: 5, state: 'applied', result: { outcomes: [] } }] });
-      await replacing;
-      const sent = commands.length;
+      expect(commands).toHaveLength(2);
+      // A failed read marks every known attempt unreadable; a draft has none.
+      commands[1]?.reject(new Error('The connection closed'));
+      await flush();
+      expect(lists.at(-1)).toEqual([
+        { id: 'r1', attemptId: 'a'.repeat(64), value: { state: 'unavailable' } },
+      ]);
+      stop();
       vi.advanceTimersByTime(replacementProgressMs * 3);
-      expect(commands.slice(sent).map((entry) => entry.command.kind)).not.toContain('progress');
+      expect(commands).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
@@ -335,6 +342,8 @@ describe('the search store', () => {
     const store = storeWith(api);
     store.getState().attach('/games/a');
     commands[0]?.resolve({ rows: [], mode: 'direct' });
+    // The view's first read has ended: the replacement reads the list again rather than sharing that read.
+    await flush();
     store.getState().setFields({ query: 'dragon', replacement: 'x' });
     const waiting = store.getState().replaceOne('a.ts', match(0));
     await flush();
@@ -347,6 +356,7 @@ describe('the search store', () => {
     expect(store.getState()).toMatchObject({ root: '/games/b', replacementBusy: false, notice: null });
 
     commands[3]?.resolve({ rows: [], mode: 'direct' });
+    await flush();
     const refused = store.getState().replaceOne('a.ts', match(0));
     await flush();
     commands[4]?.resolve({ rows: [], mode: 'direct' });

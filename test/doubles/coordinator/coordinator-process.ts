@@ -5,7 +5,7 @@
  * started with. Its routes stand in one table, so later ones are added beside these.
  * Usage: node coordinator-process.js <coordinator folder> <script JSON>
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -19,6 +19,7 @@ import {
   matchCoordinatorRoute,
 } from '../../../src/media/coordinator/index.js';
 import { createDoubleJobs, JobsRefusal } from './coordinator-jobs.js';
+import { createDoubleLeases } from './coordinator-leases.js';
 import {
   type CoordinatorScript,
   doubleScriptVariable,
@@ -47,7 +48,9 @@ if (script.exitAtStart !== undefined) {
   process.exit(script.exitAtStart);
 }
 const token = script.token ?? randomBytes(32).toString('hex');
-const protocol = script.protocol ?? 1;
+// A client of another protocol starts its coordinator with `--protocol`, which the coordinator then speaks.
+const protocolFlag = launched ? process.argv.indexOf('--protocol') : -1;
+const protocol = protocolFlag < 0 ? (script.protocol ?? 1) : Number(process.argv[protocolFlag + 1]);
 const protocolMin = script.protocolMin ?? 1;
 const appVersion = script.appVersion ?? '0.1.0';
 const startedAt = Date.now();
@@ -101,80 +104,13 @@ function hello() {
   };
 }
 
-/** The leases it holds, in memory as the coordinator keeps them. */
-interface DoubleLease {
-  leaseId: string;
-  clientId: string;
-  kind: 'session' | 'pin';
-  sessionId?: string;
-  pinId?: string;
-  fields: string;
-  ttlMs: number;
-  expiresAt: number;
-}
-const leases = new Map<string, DoubleLease>();
-
 function publish(event: string, data: unknown): void {
   for (const stream of eventStreams) {
     stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 }
 
-function leaseView(lease: DoubleLease) {
-  return {
-    leaseId: lease.leaseId,
-    clientId: lease.clientId,
-    kind: lease.kind,
-    ...(lease.kind === 'pin' ? { pinId: lease.pinId } : { sessionId: lease.sessionId }),
-    expiresAt: lease.expiresAt,
-  };
-}
-
-function addLease(body: Record<string, unknown>, response: ServerResponse) {
-  if (state === 'draining') {
-    throw new Refusal(503, 'draining');
-  }
-  const kind = body.kind ?? 'session';
-  if (
-    typeof body.clientId !== 'string' ||
-    (kind !== 'session' && kind !== 'pin') ||
-    (kind === 'pin' && (script.protocolMinor ?? 1) < 1) ||
-    (kind === 'pin' ? typeof body.pinId !== 'string' : typeof body.sessionId !== 'string') ||
-    !Number.isInteger(body.ttlMs)
-  ) {
-    throw new Refusal(400, 'invalid-body');
-  }
-  const ttlMs = Math.min(Math.max(body.ttlMs as number, 1_000), 600_000);
-  const identity = kind === 'pin' ? { pinId: body.pinId as string } : { sessionId: body.sessionId as string };
-  const fields = JSON.stringify([body.preferredModel, body.preload, body.idleUnloadMinutes]);
-  for (const lease of leases.values()) {
-    const same =
-      lease.clientId === body.clientId &&
-      lease.kind === kind &&
-      (kind === 'pin' ? lease.pinId === identity.pinId : lease.sessionId === identity.sessionId);
-    if (same && lease.fields === fields) {
-      lease.expiresAt = Date.now() + ttlMs;
-      return { leaseId: lease.leaseId, ttlMs, expiresAt: lease.expiresAt, created: false };
-    }
-    if (same) {
-      leases.delete(lease.leaseId);
-      publish('lease', { action: 'released', ...leaseView(lease) });
-    }
-  }
-  const lease: DoubleLease = {
-    leaseId: randomUUID(),
-    clientId: body.clientId,
-    kind,
-    ...identity,
-    fields,
-    ttlMs,
-    expiresAt: Date.now() + ttlMs,
-  };
-  leases.set(lease.leaseId, lease);
-  publish('lease', { action: 'added', ...leaseView(lease) });
-  response.statusCode = 201;
-  return { leaseId: lease.leaseId, ttlMs, expiresAt: lease.expiresAt, created: true };
-}
+const leases = createDoubleLeases({ publish, pinsAccepted: (script.protocolMinor ?? 1) >= 1 });
 
 /** Removes the record only while it names this process, as the coordinator does at its stop. */
 function removeOwnRecord(): void {
@@ -204,7 +140,6 @@ function openEvents(response: ServerResponse): void {
   response.on('close', () => eventStreams.delete(response));
 }
 
-/** Every route: method and path to its answer. */
 /** Every route it answers, by the wire's own route names: it cannot answer a route the coordinator lacks. */
 const routes: Partial<Record<CoordinatorRouteName, Route>> = {
   events: (_body, response) => {
@@ -212,29 +147,22 @@ const routes: Partial<Record<CoordinatorRouteName, Route>> = {
     return streamed;
   },
   hello: () => hello(),
-  'lease-create': (body, response) => addLease(body, response),
-  'lease-heartbeat': (_body, _response, request) => {
-    const lease = leases.get(request.jobId);
-    if (lease === undefined) {
-      throw new Refusal(404, 'not-found');
+  'lease-create': (body, response) => {
+    if (state === 'draining') {
+      throw new Refusal(503, 'draining');
     }
-    lease.expiresAt = Date.now() + lease.ttlMs;
-    return { leaseId: lease.leaseId, expiresAt: lease.expiresAt };
+    const granted = leases.add(body);
+    response.statusCode = granted.created ? 201 : 200;
+    return granted;
   },
-  'lease-release': (_body, _response, request) => {
-    const lease = leases.get(request.jobId);
-    if (lease !== undefined) {
-      leases.delete(lease.leaseId);
-      publish('lease', { action: 'released', ...leaseView(lease) });
-    }
-    return {};
-  },
+  'lease-heartbeat': (_body, _response, request) => leases.heartbeat(request.jobId),
+  'lease-release': (_body, _response, request) => leases.remove(request.jobId),
   state: () => ({
     ...hello(),
     storeRootId,
     maintenance,
-    leases: leases.size,
-    leaseList: [...leases.values()].map(leaseView),
+    leases: leases.size(),
+    leaseList: leases.list(),
     jobsAdmitted: jobs.admissions(),
     scheduler: script.running === undefined ? {} : { running: script.running },
   }),
@@ -314,8 +242,8 @@ const routes: Partial<Record<CoordinatorRouteName, Route>> = {
     if (typeof body.protocol !== 'number' || typeof body.ifIdle !== 'boolean') {
       throw new Refusal(400, 'invalid-body');
     }
-    if (body.ifIdle === true && leases.size > 0) {
-      throw new JobsRefusal(409, 'busy', { leases: leases.size });
+    if (body.ifIdle === true && leases.size() > 0) {
+      throw new JobsRefusal(409, 'busy', { leases: leases.size() });
     }
     state = 'draining';
     exitSoon(10);

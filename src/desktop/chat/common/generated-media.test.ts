@@ -13,6 +13,8 @@ describe('generated media by name', () => {
     ['clip.webm', 'video'],
     ['tone.wav', 'audio'],
     ['ship.glb', 'model'],
+    ['chair.USDZ', 'model'],
+    ['castle.vox', 'model'],
     ['notes.txt', undefined],
     ['.png', undefined],
     ['toString', undefined],

@@ -62,6 +62,9 @@ export function cancelJobs(s: SchedulerInternals, selector: CancelSelector, by: 
     }
   }
   s.publishJobs(changed);
+  if (answer.cancelled.length > 0) {
+    s.publishSlot();
+  }
   s.runStep();
   return answer;
 }

@@ -419,6 +419,18 @@ describe('drain and Stop all', () => {
     expect(await r.scheduler.drain({ reason: 'app-update', stopAll: false })).toEqual([]);
   });
 
+  it('empties the slot when Stop all comes while a model loads, whatever the interrupted load answers', async () => {
+    const r = await rig({ backend: {} });
+    const answer = await r.scheduler.submit(submissionFor('A'));
+    const load = await r.backend.nextLoad();
+    const drained = r.scheduler.drain({ reason: 'shutdown', stopAll: true });
+    load.succeed();
+    expect(await drained).toEqual([]);
+    expect(r.backend.events).toEqual([`load ${answer.jobs[0]?.key}`, 'unload -']);
+    expect(r.scheduler.stateSnapshot()).toMatchObject({ slot: 'empty', loadedKey: null });
+    expect(r.scheduler.resident()).toBe(false);
+  });
+
   it('cancels the queue as stopped, stops the running job, and suspends preloads across a restart until the next image', async () => {
     const r = await rig();
     const answer = await r.scheduler.submit(submissionFor('A', ['one', 'two']));
@@ -447,5 +459,31 @@ describe('drain and Stop all', () => {
     expect(restarted.logged('preload resumed: a new image was asked for after Stop all')).toHaveLength(1);
     await expect.poll(() => readdir(r.dir)).not.toContain('preload-suspended.json');
     await restarted.backend.nextGenerate();
+  });
+});
+
+describe("the backend's callbacks", () => {
+  it('writes a changed child pid into the discovery record, logs a failed write, and republishes the slot on a state change', async () => {
+    const written: unknown[] = [];
+    const r = await rig({
+      updateDiscovery: async (fields) => {
+        written.push(fields);
+        if (fields.childPid === 4242) {
+          throw new Error('EROFS: read-only file system');
+        }
+      },
+    });
+    const context = r.backend.context();
+    context.childPidChanged(4241);
+    context.childPidChanged(4242);
+    context.childPidChanged(null);
+    await expect
+      .poll(() => r.logged('coordinator.json childPid='))
+      .toEqual(['coordinator.json childPid=4242 not written: EROFS: read-only file system']);
+    expect(written).toEqual([{ childPid: 4241 }, { childPid: 4242 }, { childPid: null }]);
+    const slots = r.events.filter((event) => event.event === 'slot').length;
+    context.stateChanged();
+    expect(r.events.filter((event) => event.event === 'slot')).toHaveLength(slots + 1);
+    expect(context.storeRoot()).toBe('/store');
   });
 });

@@ -170,6 +170,7 @@ export class CoordinatorScheduler implements CoordinatorSchedulerOperations {
       });
     }
     s.publishJobs(jobs);
+    s.publishSlot();
     const seq = s.changeSequence();
     s.runStep();
     s.maintenance.checkRuntimes('submit').catch((error: unknown) => {

@@ -205,3 +205,32 @@ export function runsUnderCutoff(core: SchedulerCore, job: JobRecord): boolean {
   const cutoff = core.cutoff;
   return cutoff === undefined || cutoff.key !== job.key || cutoff.jobId === job.jobId;
 }
+
+/** The most keys whose load time, residency minutes, cut-off time or pinned unload are remembered. */
+export const keyRecordLimit = 1_024;
+
+/**
+ * Forgets the oldest per-key records past `keyRecordLimit`, never those of the loaded key or of a key with
+ * queued jobs: a long-running coordinator meets many models, and an idle one's records only refine timings.
+ */
+export function boundKeyRecords(core: SchedulerCore): void {
+  const records: Array<Map<string, number> | Set<string>> = [
+    core.loadTimes,
+    core.residencyMinutes,
+    core.cutoffTimes,
+    core.unloadedPinnedKeys,
+  ];
+  for (const record of records) {
+    if (record.size <= keyRecordLimit) {
+      continue;
+    }
+    for (const key of [...record.keys()]) {
+      if (record.size <= keyRecordLimit) {
+        break;
+      }
+      if (key !== core.slot.key && (core.queues.get(key)?.length ?? 0) === 0) {
+        record.delete(key);
+      }
+    }
+  }
+}

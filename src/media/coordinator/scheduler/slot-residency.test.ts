@@ -280,3 +280,35 @@ describe('Unload now', () => {
     expect(r.scheduler.resident()).toBe(false);
   });
 });
+
+describe('maintenance and a replaced runtime tree', () => {
+  it('unloads a ready slot in maintenance and keeps new jobs waiting until it ends', async () => {
+    const r = await rig();
+    await runOne(r, 'A');
+    r.maintenance.on = true;
+    const waiting = (await r.scheduler.submit(submissionFor('B'))).jobs[0]?.jobId as string;
+    await expect.poll(() => r.scheduler.stateSnapshot().slot).toBe('empty');
+    expect(r.logged(`unloading key=${keyOf('A')} (maintenance)`)).toHaveLength(1);
+    expect(r.logged(' (maintenance: waits)')).toHaveLength(1);
+    r.clock.advance(minute);
+    expect(loads(r)).toEqual([`load ${keyOf('A')}`]);
+    expect((r.scheduler.jobSnapshots([waiting])[0] as CoordinatorJob).state).toBe('queued');
+    r.maintenance.on = false;
+    r.scheduler.onLeaseAdded(leaseFor({ createdAt: r.clock.now() }));
+    expect((await r.backend.nextGenerate()).request.jobId).toBe(waiting);
+  });
+
+  it('lets a key whose tree was replaced finish its queue, then unloads it', async () => {
+    const r = await rig();
+    const answer = await r.scheduler.submit(submissionFor('A', ['one', 'two']));
+    const running = await r.backend.nextGenerate();
+    r.maintenance.replacedKey = keyOf('A');
+    await running.succeed();
+    const last = await r.backend.nextGenerate();
+    expect(last.request.jobId).toBe(answer.jobs[1]?.jobId);
+    await last.succeed();
+    await expect.poll(() => r.scheduler.stateSnapshot().slot).toBe('empty');
+    expect(r.logged('(its runtime tree was replaced (update / reinstall))')).toHaveLength(1);
+    expect(r.maintenance.replacedKey).toBeUndefined();
+  });
+});

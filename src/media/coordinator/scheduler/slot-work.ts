@@ -13,7 +13,7 @@ import {
   type JobError,
   type JobRecord,
 } from './job-record.js';
-import { dwellOf } from './key-rules.js';
+import { boundKeyRecords, dwellOf } from './key-rules.js';
 import type { SchedulerInternals } from './scheduler-internals.js';
 
 export function errorText(error: unknown): string {
@@ -121,6 +121,7 @@ export function loadKey(
       slot.readyAt = now;
       slot.loadingSince = undefined;
       s.loadTimes.set(key, now - startedAt);
+      boundKeyRecords(s);
       slot.lastError = undefined;
       slot.loadFailed = false;
       s.log.info(

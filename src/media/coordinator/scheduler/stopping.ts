@@ -30,13 +30,6 @@ export async function drainScheduler(
     const now = s.now();
     s.preloadSuspendedAt = now;
     s.preloadTarget = undefined;
-    try {
-      await writeSuspensionMarker(s.suspensionMarkerPath, now);
-    } catch (error) {
-      s.log.warn(
-        `stop-all: preload suspension not persisted (the next coordinator may preload again): ${errorText(error)}`,
-      );
-    }
     const stopped: JobRecord[] = [];
     for (const [key, queue] of s.queues) {
       s.queues.delete(key);
@@ -54,14 +47,23 @@ export async function drainScheduler(
       stopped.push(running);
     }
     s.publishJobs(stopped);
-    if (s.operation !== undefined && s.slot.backend !== undefined) {
-      unloadedUnderOperation = true;
-      try {
-        await s.slot.backend.unload();
-      } catch (error) {
-        s.log.warn(`stop-all: unloading the backend failed: ${errorText(error)}`);
-      }
+    // The model goes at once, before anything else is awaited, so a load or a job in flight ends with it.
+    const backend = s.slot.backend;
+    const unloading =
+      s.operation !== undefined && backend !== undefined
+        ? backend.unload().catch((error: unknown) => {
+            s.log.warn(`stop-all: unloading the backend failed: ${errorText(error)}`);
+          })
+        : undefined;
+    unloadedUnderOperation = unloading !== undefined;
+    try {
+      await writeSuspensionMarker(s.suspensionMarkerPath, now);
+    } catch (error) {
+      s.log.warn(
+        `stop-all: preload suspension not persisted (the next coordinator may preload again): ${errorText(error)}`,
+      );
     }
+    await unloading;
   }
   await settleOperations(s);
   if (unloadedUnderOperation && s.slot.state !== 'empty') {

@@ -8,6 +8,7 @@ import { canonicalJson, sha256Hex } from '../../../common/index.js';
 import { CoordinatorHttpError } from '../coordinator-http-error.js';
 import { type CoordinatorJobSubmission, slotKeyOf } from '../job-spec.js';
 import type { JobRecord, SubmissionReceiptIds } from './job-record.js';
+import { boundKeyRecords } from './key-rules.js';
 import type { SchedulerInternals } from './scheduler-internals.js';
 
 /** The most jobs that wait at once; past it a submission is refused until some have run. */
@@ -153,6 +154,7 @@ export function admitJobs(
     s.jobs.set(job.jobId, job);
   }
   s.batches.set(batchId, [...(s.batches.get(batchId) ?? []), ...jobs.map((job) => job.jobId)]);
+  boundKeyRecords(s);
   s.log.info(
     `queued batch=${batchId} jobs=${jobs.length} client=${submission.clientId} chat=${submission.sessionId} ` +
       `key=${key} model=${model.id} adapter=${adapter} op=${submission.op} lane=${jobs[0]?.lane}` +

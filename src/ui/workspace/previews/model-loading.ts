@@ -4,6 +4,8 @@
  * most windows draw no model.
  */
 import { type AnimationClip, Box3, type LoadingManager, type Object3D, Vector3 } from 'three';
+import { bufferOf, type LoadedModel, textOf } from './loaded-model.js';
+import { loadOtherModel, otherModelLoaderIds } from './model-formats.js';
 import {
   disposeObject,
   type ModelRead,
@@ -14,14 +16,7 @@ import {
   readByCandidates,
 } from './model-textures.js';
 
-export interface LoadedModel {
-  object: Object3D;
-  animations: AnimationClip[];
-  missing: string[];
-  dispose(): void;
-  zUp?: boolean;
-  skeletonRoot?: Object3D;
-}
+export type { LoadedModel };
 
 export interface ModelStats {
   meshes: number;
@@ -36,14 +31,6 @@ export const modelLoadSentences = Object.freeze({
   unknown: (loaderId: string) => `No model loader reads "${loaderId}" files.`,
   notGltf: 'The glTF file is not valid JSON.',
 });
-
-function bufferOf(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer as ArrayBuffer;
-}
-
-function textOf(bytes: Uint8Array): string {
-  return new TextDecoder().decode(bytes);
-}
 
 /** The external files a glTF document names: its buffers' and images' URIs. */
 function gltfReferences(json: unknown): string[] {
@@ -200,6 +187,19 @@ async function loadGeometry(loaderId: string, bytes: Uint8Array): Promise<Loaded
   return undefined;
 }
 
+/** Every loader id `loadModel` reads: the `model` keys the file formats may name. */
+export const modelLoaderIds: ReadonlySet<string> = new Set([
+  'gltf',
+  'glb',
+  'obj',
+  'fbx',
+  'dae',
+  '3ds',
+  'stl',
+  'ply',
+  ...otherModelLoaderIds,
+]);
+
 /** The model as a scene object; fails with the loader's own error. */
 export async function loadModel(loaderId: string, bytes: Uint8Array, read: ModelRead): Promise<LoadedModel> {
   if (loaderId === 'gltf' || loaderId === 'glb') {
@@ -208,7 +208,10 @@ export async function loadModel(loaderId: string, bytes: Uint8Array, read: Model
   if (loaderId === 'obj') {
     return loadObj(bytes, read);
   }
-  const loaded = (await loadParsedTwice(loaderId, bytes, read)) ?? (await loadGeometry(loaderId, bytes));
+  const loaded =
+    (await loadParsedTwice(loaderId, bytes, read)) ??
+    (await loadGeometry(loaderId, bytes)) ??
+    (await loadOtherModel(loaderId, bytes, read));
   if (loaded === undefined) {
     throw new Error(modelLoadSentences.unknown(loaderId));
   }

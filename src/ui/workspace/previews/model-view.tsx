@@ -1,15 +1,14 @@
 /**
  * The 3D model view: the model lit on a stage and framed by the camera, its figures, the names of textures it
  * names but that were not found, its clips, and its materials on the material stage. It draws only when a
- * frame was asked for. A model that arrives after the file changed is freed at once.
+ * frame was asked for, and on every frame while a clip plays. A model that arrives after the file changed is
+ * freed at once.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  AmbientLight,
   type AnimationClip,
   AnimationMixer,
   Box3,
-  DirectionalLight,
   Group,
   type Object3D,
   OrthographicCamera,
@@ -24,11 +23,22 @@ import {
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { createLogger } from '../../../common/neutral.js';
 import { AxisGizmo } from './axis-gizmo.js';
+import { type ClipPlayback, createClipPlayback } from './clip-playback.js';
 import { type MaterialEntry, modelMaterialEntries } from './material-entries.js';
 import { MaterialStage } from './material-stage.js';
-import { type LoadedModel, litByLight, loadModel, type ModelStats, modelStats } from './model-loading.js';
+import { ModelFigures } from './model-figures.js';
+import { createModelLightRig, type ModelLightRig } from './model-light-rig.js';
+import {
+  disposeObject,
+  type LoadedModel,
+  litByLight,
+  loadModel,
+  type ModelStats,
+  modelStats,
+} from './model-loading.js';
 import type { ModelRead } from './model-textures.js';
-import { formatCount, modelViewSettings } from './preview-settings.js';
+import { ModelViewToolbar } from './model-view-toolbar.js';
+import { modelViewSettings } from './preview-settings.js';
 
 const log = createLogger('desktop:file-preview:model');
 
@@ -36,12 +46,7 @@ export const modelViewTexts = Object.freeze({
   nothing: 'nothing to show',
   loading: 'Loading the model…',
   contextLost: 'The 3D view lost its drawing context; it draws again when the file changes.',
-  missing: 'Textures not found:',
-  materials: 'Materials',
   backToModel: 'Back to the model',
-  light: 'Light',
-  headlight: 'Headlight',
-  clip: 'Clip',
 });
 
 /** Frames asked for after the model is shown, so that textures decoded late are drawn. */
@@ -65,6 +70,11 @@ interface Shown {
   lit: boolean;
 }
 
+interface Playing {
+  selected: number;
+  playing: boolean;
+}
+
 export function ModelView({ bytes, loader, read, object, onReady }: ModelViewProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const settingsRecord = modelViewSettings();
@@ -76,6 +86,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
     stats: undefined,
     lit: false,
   });
+  const [playing, setPlaying] = useState<Playing>({ selected: 0, playing: false });
   const [entries, setEntries] = useState<MaterialEntry[] | undefined>(undefined);
   const [overlay, setOverlay] = useState(false);
   const gizmoSync = useRef<((orientation: Quaternion) => void) | undefined>(undefined);
@@ -83,9 +94,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
   const actions = useRef<{ lookAlong(direction: Vector3): void; project(ortho: boolean): void } | undefined>(
     undefined,
   );
-  const lights = useRef<
-    { ambient: AmbientLight; sun: DirectionalLight; head: DirectionalLight; draw(): void } | undefined
-  >(undefined);
+  const stage = useRef<{ rig: ModelLightRig; draw(): void; playback?: ClipPlayback } | undefined>(undefined);
 
   useEffect(() => {
     const element = host.current;
@@ -93,6 +102,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
       return;
     }
     setShown({ status: 'loading', clips: [], missing: [], stats: undefined, lit: false });
+    setPlaying({ selected: 0, playing: false });
     setEntries(undefined);
     setOverlay(false);
     setOrtho(false);
@@ -118,17 +128,16 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
     const perspective = new PerspectiveCamera(40, 1, 0.01, 1000);
     const orthographic = new OrthographicCamera(-1, 1, 1, -1, 0.01, 1000);
     let camera: PerspectiveCamera | OrthographicCamera = perspective;
-    const reach = 1;
+    // The half height the orthographic camera shows: the model's bounding radius once it is framed.
+    let reach = 1;
     const controls = new OrbitControls(perspective, canvas);
-    const ambient = new AmbientLight(0xffffff, 0.4);
-    const sun = new DirectionalLight(0xffffff, 1.2);
-    sun.position.set(3, 6, 4);
-    sun.castShadow = true;
-    const head = new DirectionalLight(0xffffff, 0.8);
-    camera.add(head);
-    scene.add(ambient, sun, camera);
+    const rig = createModelLightRig();
+    // A view that stays open across files keeps the settings it has, not the rig's defaults.
+    rig.apply(modelViewSettings().get());
+    camera.add(rig.headlight);
+    scene.add(...rig.staged, camera);
     let frame: number | undefined;
-    let mixer: AnimationMixer | undefined;
+    let playback: ClipPlayback | undefined;
     let loaded: LoadedModel | undefined;
     let gone = false;
     const timers: ReturnType<typeof setTimeout>[] = [];
@@ -136,8 +145,9 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
       if (frame !== undefined || gone) {
         return;
       }
-      frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame((time) => {
         frame = undefined;
+        const moving = playback?.advance(time) ?? false;
         const width = Math.max(1, element.clientWidth);
         const height = Math.max(1, element.clientHeight);
         renderer.setSize(width, height, false);
@@ -150,9 +160,14 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
         camera.updateProjectionMatrix();
         renderer.render(scene, camera);
         canvas.dataset.frames = String(Number(canvas.dataset.frames ?? '0') + 1);
+        // A playing clip is the one thing that draws on its own; everything else asks for its frame.
+        if (moving) {
+          draw();
+        }
       });
     };
-    lights.current = { ambient, sun, head, draw };
+    const held: { rig: ModelLightRig; draw(): void; playback?: ClipPlayback } = { rig, draw };
+    stage.current = held;
     controls.addEventListener('change', () => {
       gizmoSync.current?.(camera.quaternion);
       draw();
@@ -177,9 +192,9 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
         next.up.copy(camera.up);
         next.near = camera.near;
         next.far = camera.far;
-        next.remove(head);
-        camera.remove(head);
-        next.add(head);
+        next.remove(rig.headlight);
+        camera.remove(rig.headlight);
+        next.add(rig.headlight);
         scene.remove(camera);
         scene.add(next);
         camera = next;
@@ -200,6 +215,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
       (model) => {
         if (gone) {
           model.dispose();
+          disposeObject(model.object);
           return;
         }
         loaded = model;
@@ -214,11 +230,16 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
         group.add(model.object);
         scene.add(group);
         if (model.animations.length > 0) {
-          mixer = new AnimationMixer(model.skeletonRoot ?? model.object);
+          playback = createClipPlayback(
+            new AnimationMixer(model.skeletonRoot ?? model.object),
+            model.animations,
+          );
+          held.playback = playback;
         }
         const box = new Box3().setFromObject(group);
         const sphere = box.isEmpty() ? new Sphere(new Vector3(), 1) : box.getBoundingSphere(new Sphere());
-        const distance = Math.max(sphere.radius, 0.001) / Math.sin((perspective.fov * Math.PI) / 360);
+        reach = Math.max(sphere.radius, 0.001);
+        const distance = reach / Math.sin((perspective.fov * Math.PI) / 360);
         camera.position
           .copy(sphere.center)
           .add(new Vector3(0.6, 0.45, 1).normalize().multiplyScalar(distance * 1.1));
@@ -226,6 +247,7 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
         camera.far = distance * 100;
         controls.target.copy(sphere.center);
         controls.update();
+        rig.fit(sphere);
         // The figures of the model as it stands on the stage: a Z-up model's height is its Z extent.
         const stats = modelStats(group);
         const lit = litByLight(model.object);
@@ -257,65 +279,48 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
       if (frame !== undefined) {
         cancelAnimationFrame(frame);
       }
-      mixer?.stopAllAction();
+      playback?.dispose();
       loaded?.dispose();
+      // Freed before the renderer goes, so that it lets go of their buffers and textures on the GPU too.
+      if (loaded !== undefined) {
+        disposeObject(loaded.object);
+      }
       observer.disconnect();
       controls.dispose();
       renderer.dispose();
       canvas.remove();
-      lights.current = undefined;
+      stage.current = undefined;
       actions.current = undefined;
     };
   }, [bytes, loader, read, object, onReady]);
 
   useEffect(() => {
-    const held = lights.current;
-    if (held === undefined) {
-      return;
-    }
-    held.sun.visible = settings.light;
-    held.sun.intensity = 1.2 * settings.intensity;
-    held.ambient.intensity = 0.4 * settings.intensity;
-    held.head.visible = settings.headlight;
-    held.sun.castShadow = settings.shadows;
-    held.draw();
+    stage.current?.rig.apply(settings);
+    stage.current?.draw();
   }, [settings]);
 
-  const { stats } = shown;
+  const steer = (change: (playback: ClipPlayback) => void) => {
+    const held = stage.current;
+    if (held?.playback === undefined) {
+      return;
+    }
+    change(held.playback);
+    setPlaying({ selected: held.playback.selected, playing: held.playback.playing });
+    held.draw();
+  };
+
   return (
     <div className="model-view" data-model-view={shown.status === 'ready' ? 'ready' : 'loading'}>
-      <div className="material-stage-toolbar">
-        <label>
-          <input
-            type="checkbox"
-            checked={settings.light}
-            onChange={(event) => settingsRecord.set({ light: event.target.checked })}
-          />
-          {modelViewTexts.light}
-        </label>
-        <input
-          type="range"
-          aria-label="Light intensity"
-          min={0}
-          max={3}
-          step={0.1}
-          value={settings.intensity}
-          onChange={(event) => settingsRecord.set({ intensity: Number(event.target.value) })}
-        />
-        <label>
-          <input
-            type="checkbox"
-            checked={settings.headlight}
-            onChange={(event) => settingsRecord.set({ headlight: event.target.checked })}
-          />
-          {modelViewTexts.headlight}
-        </label>
-        {entries === undefined || entries.length === 0 ? null : (
-          <button type="button" onClick={() => setOverlay(true)}>
-            {modelViewTexts.materials}
-          </button>
-        )}
-      </div>
+      <ModelViewToolbar
+        settings={settings}
+        onSettings={(change) => settingsRecord.set(change)}
+        clips={shown.clips}
+        selected={playing.selected}
+        playing={playing.playing}
+        onSelect={(index) => steer((playback) => playback.select(index))}
+        onPlaying={(play) => steer((playback) => (play ? playback.play() : playback.pause()))}
+        onMaterials={entries === undefined || entries.length === 0 ? undefined : () => setOverlay(true)}
+      />
       <div className="material-stage-body">
         <div className="material-stage-view" ref={host}>
           <AxisGizmo
@@ -333,55 +338,8 @@ export function ModelView({ bytes, loader, read, object, onReady }: ModelViewPro
             </p>
           )}
         </div>
-        {stats === undefined ? null : (
-          <aside className="material-panel" data-model-figures="">
-            <dl className="material-panel-properties">
-              <div className="material-panel-property">
-                <dt>Meshes</dt>
-                <dd>{formatCount(stats.meshes)}</dd>
-              </div>
-              <div className="material-panel-property">
-                <dt>Vertices</dt>
-                <dd>{formatCount(stats.vertices)}</dd>
-              </div>
-              <div className="material-panel-property">
-                <dt>Triangles</dt>
-                <dd>{formatCount(stats.triangles)}</dd>
-              </div>
-              <div className="material-panel-property">
-                <dt>Materials</dt>
-                <dd>{formatCount(stats.materials)}</dd>
-              </div>
-              <div className="material-panel-property">
-                <dt>Bones</dt>
-                <dd>{formatCount(stats.bones)}</dd>
-              </div>
-              <div className="material-panel-property">
-                <dt>Size</dt>
-                <dd>
-                  {[stats.size.width, stats.size.height, stats.size.depth]
-                    .map((side) => side.toFixed(2))
-                    .join(' × ')}
-                </dd>
-              </div>
-              {shown.clips.length === 0 ? null : (
-                <div className="material-panel-property">
-                  <dt>{modelViewTexts.clip}</dt>
-                  <dd>{shown.clips.map((clip) => clip.name || '(unnamed clip)').join(', ')}</dd>
-                </div>
-              )}
-            </dl>
-            {shown.missing.length === 0 ? null : (
-              <div data-model-missing="">
-                <p>{modelViewTexts.missing}</p>
-                <ul>
-                  {shown.missing.map((name) => (
-                    <li key={name}>{name}</li>
-                  ))}
-                </ul>
-              </div>
-            )}
-          </aside>
+        {shown.stats === undefined ? null : (
+          <ModelFigures stats={shown.stats} clips={shown.clips} missing={shown.missing} />
         )}
       </div>
       {overlay && entries !== undefined ? (

@@ -1,6 +1,7 @@
 // A window view entry for tests of the file pane: the workspace's own pane on the file a test names, in a box of
 // a fixed size, with every log line the page writes, the families of the document's fonts, the window's
-// select-all scopes with what each copy wrote, and the notices the window's stores raised.
+// select-all scopes with what each copy wrote, and the notices the window's stores raised; and the model view on
+// scene objects made here, counting which of them were freed.
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -24,6 +25,7 @@ const notices: unknown[] = [];
 stores.events.on(windowNoticeEvent, (payload) => notices.push(payload));
 installSelectionScope();
 const copies: string[] = [];
+const objects = { made: 0, freed: 0 };
 document.addEventListener('copy', (event) => copies.push(event.clipboardData?.getData('text/plain') ?? ''));
 
 Object.defineProperty(globalThis, '__filePaneProbe', {
@@ -57,6 +59,38 @@ Object.defineProperty(globalThis, '__filePaneProbe', {
           </StrictMode>,
         ),
       );
+    },
+    /**
+     * The model view on one made object and, in the same turn, on a second: the first arrives after the view
+     * moved on. `clear` closes the view.
+     */
+    async showObjects() {
+      const [{ ModelView }, { BoxGeometry, Mesh, MeshStandardMaterial }] = await Promise.all([
+        import('../../../../src/ui/workspace/previews/model-view.js'),
+        import('three'),
+      ]);
+      const made = () => {
+        objects.made += 1;
+        const geometry = new BoxGeometry();
+        geometry.addEventListener('dispose', () => {
+          objects.freed += 1;
+        });
+        return new Mesh(geometry, new MeshStandardMaterial());
+      };
+      const [first, second] = [() => made(), () => made()];
+      for (const object of [first, second]) {
+        flushSync(() =>
+          root.render(
+            <div style={{ display: 'flex', flexDirection: 'column', width: 800, height: 600 }}>
+              <ModelView object={object} />
+            </div>,
+          ),
+        );
+      }
+    },
+    objects,
+    clear() {
+      flushSync(() => root.render(null));
     },
     siblingPath,
     fontFamilies: () => [...document.fonts].map((face) => face.family),

@@ -212,12 +212,19 @@ function readerOf(files: Record<string, number[]>, asked: string[]) {
   };
 }
 
+const violations: string[] = [];
+document.addEventListener('securitypolicyviolation', (event) => {
+  violations.push(event.blockedURI);
+});
+
 Object.defineProperty(globalThis, '__modelProbe', {
   value: Object.freeze({
     webgl2() {
       const canvas = new OffscreenCanvas(4, 4);
       return canvas.getContext('webgl2') !== null;
     },
+    /** Addresses the page's policy refused to load: a loader that reached for the web would show here. */
+    violations,
     async load(loaderId: string, model: number[], files: Record<string, number[]>) {
       const { loadModel, modelStats } = await modelModules();
       const asked: string[] = [];
@@ -231,7 +238,44 @@ Object.defineProperty(globalThis, '__modelProbe', {
         }
       });
       loaded.dispose();
-      return { missing: loaded.missing, meshes: stats.meshes, triangles: stats.triangles, maps, asked };
+      return {
+        missing: loaded.missing,
+        meshes: stats.meshes,
+        vertices: stats.vertices,
+        triangles: stats.triangles,
+        bones: stats.bones,
+        size: [stats.size.width, stats.size.height, stats.size.depth].map(
+          (side) => Math.round(side * 1000) / 1000,
+        ),
+        clips: loaded.animations.map((clip) => clip.name),
+        zUp: loaded.zUp === true,
+        maps,
+        asked,
+      };
+    },
+    async loadFailure(loaderId: string, model: number[]) {
+      const { loadModel } = await modelModules();
+      return loadModel(loaderId, new Uint8Array(model), async () => null).then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+    },
+    async render(name: string, model: number[], files: Record<string, number[]>) {
+      const { renderModelThumbnail } = await modelModules();
+      const bitmap = await renderModelThumbnail(name, new Uint8Array(model), readerOf(files, []));
+      if (bitmap === null) {
+        return null;
+      }
+      // Drawn somewhere: some pixel of the picture is not transparent.
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      const alpha = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let drawn = 0;
+      for (let index = 3; index < alpha.length; index += 4) {
+        drawn += (alpha[index] as number) > 0 ? 1 : 0;
+      }
+      return { width: bitmap.width, height: bitmap.height, drawn: drawn > 0 };
     },
     async renderTwice(name: string, model: number[], loseFirst: boolean) {
       const { renderModelThumbnail } = await modelModules();
