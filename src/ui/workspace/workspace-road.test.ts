@@ -457,9 +457,12 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       }
       const after = await Promise.all(embers.map((path) => stat(path).then((found) => found.ino)));
       expect(after.filter((ino, index) => ino === before[index])).toEqual([]);
-      expect(
-        (await readdir(join(sandbox.project, 'src'))).filter((name) => name.startsWith('.trov-stage-')),
-      ).toEqual([]);
+      // The staging folder goes once the files are published, a moment after the last one changed.
+      await expect
+        .poll(async () =>
+          (await readdir(join(sandbox.project, 'src'))).filter((name) => name.startsWith('.trov-stage-')),
+        )
+        .toEqual([]);
       await expect
         .poll(() => page.textContent('[data-file-pane="src/ember2.ts"] [data-line="1"]'))
         .toContain('const spark = 2;');
@@ -524,7 +527,10 @@ describe('the explorer and search tabs, in the shipped window on a real Kernel',
       await typeQuery('broken');
       await page.waitForSelector('[data-search-error]', attached);
       expect(await page.textContent('[data-search-error]')).toBe(searchInconsistentSentence);
-      expect(scriptedCalls.filter((call) => call === 'release')).toHaveLength(1);
+      // Every snapshot the search opened is released (a late file event of an earlier case can search again).
+      const opened = scriptedCalls.filter((call) => call === 'requests.open').length;
+      expect(opened).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => scriptedCalls.filter((call) => call === 'release').length).toBe(opened);
 
       await typeQuery('held');
       await expect.poll(() => scriptedCalls.filter((call) => call === 'requests.open').length).toBe(2);
