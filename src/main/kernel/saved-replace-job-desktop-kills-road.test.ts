@@ -1,9 +1,10 @@
 // A saved Search Replace job of 300 files whose desktop is killed after it sent the apply, before the answer
 // came: the desktop's runner is a process of its own (the compiled runner fixture) on the desktop's daemon
 // folder, the Kernel is the product's own process, started from the compiled daemon entry and signed in. The
-// runner is killed with SIGKILL once the Kernel replaces files; a new runner on the same folder finds the row
-// uncertain, reconciles it by reading the receipt, and keeps the outcome as an accepted row with its result
-// file. The job ran once.
+// runner is killed with SIGKILL once the Kernel replaces files. The Kernel stops the job between files once the
+// desktop's connection is gone and writes down what it did; a new runner on the same folder finds the row
+// uncertain, reconciles it by reading that receipt, and keeps the outcome as an accepted row with its result
+// file, no recovery needed. The job ran once.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -5,7 +5,7 @@
 // file, and the Kernel goes on (SIGCONT): the job's receipt is "refused", the saved row is accepted with that
 // receipt, and no file holds the replaced text.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -84,5 +84,8 @@ it('refuses the whole job when a file changes during the check, and writes no fi
       expect(await readFile(join(box.project, 'src', `f${index}.gd`), 'utf8')).toBe(text(index, false));
     }
   }
+  expect((await readdir(join(box.project, 'src'))).filter((name) => name.startsWith('.trov-stage-'))).toEqual(
+    [],
+  );
   await runner.kill();
 }, 300_000);
