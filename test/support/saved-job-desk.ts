@@ -29,13 +29,20 @@ function connectTo(endpoint: () => DaemonEndpoint): SavedReplaceConnect {
 
 export interface Desk {
   project: string;
+  /** The Kernel's daemon folder. */
   directory: string;
+  /** The desktop's daemon folder, where its saved work lives. */
+  desktop: string;
+  /** The account the desktop acts for. */
+  account: { accountId: string; serverUrl: string };
   endpoint: DaemonEndpoint;
   kernel: DaemonProcess;
   run(action: unknown): ReturnType<typeof runSavedSearchReplaceAction>;
   restart(): Promise<void>;
   replaced(): Promise<number>;
   planAll(): ReturnType<typeof runSavedSearchReplaceAction>;
+  /** The "plan" action replacing "hp" in the files `first` up to (not with) `end`: all of them by default. */
+  planRequest(first?: number, end?: number): unknown;
 }
 
 export async function startJobDesk(
@@ -57,6 +64,8 @@ export async function startJobDesk(
   const state: Desk = {
     project,
     directory,
+    desktop,
+    account: { accountId: `${name}-person`, serverUrl: frame.service.url },
     endpoint: started.endpoint,
     kernel: started.kernel,
     run: (action) =>
@@ -94,21 +103,21 @@ export async function startJobDesk(
       }
       return count;
     },
-    planAll: () =>
-      state.run({
-        kind: 'plan',
-        request: {
-          query: 'hp',
-          caseSensitive: false,
-          wholeWord: true,
-          regex: false,
-          replacement: 'health',
-          targets: Array.from({ length: deskFileCount }, (_unused, index) => ({
-            path: `src/f${index}.gd`,
-            ranges: [[4, 6]] as Array<[number, number]>,
-          })),
-        },
-      }),
+    planAll: () => state.run(state.planRequest()),
+    planRequest: (first = 0, end = deskFileCount) => ({
+      kind: 'plan',
+      request: {
+        query: 'hp',
+        caseSensitive: false,
+        wholeWord: true,
+        regex: false,
+        replacement: 'health',
+        targets: Array.from({ length: end - first }, (_unused, index) => ({
+          path: `src/f${first + index}.gd`,
+          ranges: [[4, 6]] as Array<[number, number]>,
+        })),
+      },
+    }),
   };
   async function signedIn(): Promise<void> {
     const client = await connectJobs(state.endpoint);

@@ -1,7 +1,8 @@
 // The product's own Kernel process, started from the compiled daemon entry and signed in, running a saved
 // replacement job of 70 files: uploaded in two chunks and sealed through "search-replacement-plans", prepared
 // and applied once through "search-replacement-jobs", read back in pages of 32, 32 and 6, never run by a
-// second apply, and retired for good through "search-replacement-retirement".
+// second apply, and retired for good through "search-replacement-retirement". Two clients uploading into
+// one owner's plans at once are taken one request at a time by the plan store's lock.
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,9 +16,11 @@ import {
   untilSignedIn,
   uploadJob,
 } from '../../../test/support/replacement-job-rig.js';
+import { digestOf, plainQuery } from '../../../test/support/replacement-rig.js';
 import { useSignInFrame } from '../../../test/support/sign-in-frame.js';
 import { startSignedInKernel } from '../../../test/support/signed-in-kernel.js';
-import type { DaemonEndpoint } from '../../kernel/index.js';
+import type { DaemonEndpoint, KernelClient } from '../../kernel/index.js';
+import { chunkRecordOf, jobDigestOf, type ReplacementItem } from '../../workspace/index.js';
 
 const processes = createDaemonProcesses();
 const frame = useSignInFrame('kestrune-kernel-jobs-', processes);
@@ -146,5 +149,93 @@ it('refuses a plan operation of another client, and a plan request of a connecti
     expect(await Promise.all(requests)).toContain('busy');
   } finally {
     client.close();
+  }
+}, 120_000);
+
+it('serialises two clients appending chunks to plans of one owner at once, one plan shared', async () => {
+  const clientId = randomUUID();
+  const clients = [await connectJobs(endpoint, clientId), await connectJobs(endpoint, clientId)];
+  try {
+    const scopes: string[] = [];
+    for (const client of clients) {
+      scopes.push(((await client.call('local-projects.grant', [project])) as { scopeId: string }).scopeId);
+    }
+    await untilSignedIn(clients[0] as KernelClient, scopes[0] as string);
+    const request = (side: number, body: unknown) =>
+      (clients[side] as KernelClient).call('search-replacement-plans.request', [
+        scopes[side],
+        body,
+      ]) as Promise<{
+        rows: Array<{
+          id: string;
+          chunks: Array<{ digest: string; bytes: number }>;
+          sealedDigest: string | null;
+        }>;
+      }>;
+    const itemOf = (index: number, replacement: string): ReplacementItem => {
+      const path = `src/f${index}.gd`;
+      return {
+        path,
+        expectedDigest: digestOf(`var hp = ${index}\n`),
+        query: plainQuery('hp', { wholeWord: true }),
+        replacement,
+        ranges: [[4, 6]],
+        expectedResult: { path, bytes: 16, digest: digestOf(`var ${replacement} = ${index}\n`), replaced: 1 },
+      };
+    };
+    const chunks = Array.from({ length: 12 }, (_unused, chunk) =>
+      Array.from({ length: 8 }, (_none, item) => itemOf(chunk * 8 + item, 'health')),
+    );
+    const shared = randomUUID();
+    const own = [randomUUID(), randomUUID()];
+    // Both upload the shared plan whole, each also a plan of its own, every request racing the other side's.
+    await Promise.all(
+      [0, 1].map(async (side) => {
+        await request(side, { kind: 'create', id: shared });
+        await request(side, { kind: 'create', id: own[side] });
+        for (const [index, chunk] of chunks.entries()) {
+          await request(side, { kind: 'append', id: shared, index, chunk });
+          await request(side, { kind: 'append', id: own[side], index, chunk });
+        }
+      }),
+    );
+    const digest = jobDigestOf({ chunks });
+    const sealed = await Promise.all(
+      [0, 1].map((side) => request(side, { kind: 'seal', id: shared, chunks: chunks.length, digest })),
+    );
+    expect(sealed.map((answer) => answer.rows[0]?.sealedDigest)).toEqual([digest, digest]);
+    const rows = (await request(0, { kind: 'list' })).rows;
+    expect(rows.map((row) => row.id).sort()).toEqual([shared, ...own].sort());
+    for (const row of rows) {
+      expect(row.chunks.map((record) => record.digest)).toEqual(
+        chunks.map((chunk) => chunkRecordOf(chunk).digest),
+      );
+    }
+
+    // Two different chunks for one place: the lock lets exactly one in; the other is refused, nothing mixed.
+    const contested = randomUUID();
+    await request(0, { kind: 'create', id: contested });
+    const answers = await Promise.all(
+      ['health', 'life'].map((replacement, side) =>
+        request(side, {
+          kind: 'append',
+          id: contested,
+          index: 0,
+          chunk: Array.from({ length: 8 }, (_unused, item) => itemOf(item, replacement)),
+        }).then(
+          (answer) => answer.rows[0]?.chunks[0]?.digest,
+          (error: { code?: string }) => error.code,
+        ),
+      ),
+    );
+    expect(answers.filter((answer) => answer === 'search_job_plan_changed')).toHaveLength(1);
+    const kept = (await request(1, { kind: 'list' })).rows.find((row) => row.id === contested);
+    expect(kept?.chunks.map((record) => record.digest)).toEqual(
+      answers.filter((answer) => answer !== 'search_job_plan_changed'),
+    );
+  } finally {
+    for (const client of clients) {
+      client.close();
+    }
   }
 }, 120_000);

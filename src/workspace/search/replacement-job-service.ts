@@ -189,7 +189,19 @@ export function createReplacementJobService(options: ReplacementJobServiceOption
       }
       entry.begun = true;
       const binding = ownerBinding(options.account);
-      const store = storeFor(project.scope, project.clientId, binding, authority);
+      // Every step up to the job's outcome stops with the client's scope (a desktop gone, a project closed).
+      // Once the outcome is known it is written down whatever became of that client: a journal of what the
+      // files now hold is no step on the project, and a desktop that died waiting reads it back with `read`
+      // instead of leaving recovery to observe what the Kernel already knew.
+      let outcomeKnown = false;
+      const store = storeFor(project.scope, project.clientId, binding, {
+        ...authority,
+        assertCurrent: () => {
+          if (!outcomeKnown) {
+            authority.assertCurrent();
+          }
+        },
+      });
       const { job, record } = await coded(() => store.execution(operation.planId, operation.digest, writer));
       const files = jobFilesOf(job);
       const attempt = { commandId: intent.commandId, proof: intent.proof, identity };
@@ -228,6 +240,7 @@ export function createReplacementJobService(options: ReplacementJobServiceOption
           );
         } catch (error) {
           if (isWriteConflict(error)) {
+            outcomeKnown = true;
             const refused = await record.refuse(attempt).catch(() => {
               logger.warn('classification=search_job_receipt_unconfirmed');
               throw notConfirmable();
@@ -237,6 +250,7 @@ export function createReplacementJobService(options: ReplacementJobServiceOption
           logger.warn('classification=search_job_execution_unconfirmed');
           throw notConfirmable();
         }
+        outcomeKnown = true;
         try {
           return receiptOf(operation, files.length, await record.settle(attempt, result));
         } catch {
