@@ -1,11 +1,11 @@
 /**
  * A coordinator scheduler on a manual clock with the scripted backend, for tests of its rules: a temporary
- * coordinator folder, every published event kept, a memory logger, and small stand-ins for the job folders
- * (results written as real files) and for maintenance (never entered). Specs are made per model name, so
+ * coordinator folder, every published event kept, a memory logger, the real job folders and delivery claims,
+ * and a stand-in for maintenance that the test switches. Specs are made per model name, so
  * each name is its own slot key.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CoordinatorJobSubmission, JobSpec } from '../../src/media/coordinator/index.js';
@@ -13,11 +13,10 @@ import {
   type CoordinatorLease,
   CoordinatorScheduler,
   type CoordinatorSchedulerOptions,
+  createJobRecords,
+  createJobResultsStore,
   type DiscoveryFields,
-  type JobRecord,
-  type JobRecords,
   type MaintenanceControl,
-  type SchedulerCore,
   type SchedulerTimings,
 } from '../../src/media/coordinator/scheduler/index.js';
 import {
@@ -103,70 +102,6 @@ export function leaseFor(fields: Partial<CoordinatorLease> & { createdAt: number
   };
 }
 
-/** A stand-in for the job folders: results land as files in `jobs/<id>/`; claims are set by the test. */
-class FolderResults implements JobRecords {
-  constructor(
-    private readonly core: SchedulerCore,
-    private readonly jobsDir: string,
-    readonly failSave: { next?: string },
-  ) {}
-
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  async saveResults(job: JobRecord, images: readonly Uint8Array[], ext = 'png'): Promise<string[]> {
-    if (this.failSave.next !== undefined) {
-      const message = this.failSave.next;
-      this.failSave.next = undefined;
-      throw new Error(message);
-    }
-    const folder = join(this.jobsDir, job.jobId);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    return Promise.all(
-      images.map(async (image, index) => {
-        const path = join(folder, `${index}.${ext}`);
-        await writeFile(path, image, { mode: 0o600 });
-        return path;
-      }),
-    );
-  }
-
-  async removeResults(jobId: string): Promise<void> {
-    await rm(join(this.jobsDir, jobId), { recursive: true, force: true });
-  }
-
-  claimDelivery(): never {
-    throw new Error('delivery claims are not part of this rig');
-  }
-
-  markDelivered(): never {
-    throw new Error('delivery claims are not part of this rig');
-  }
-
-  releaseDelivery(): void {}
-
-  waitForChange(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  jobChanged(): void {}
-
-  close(): void {}
-
-  /** Gives a job a live claim, as a won claim would. */
-  claim(jobId: string, clientId: string): void {
-    const job = this.core.jobs.get(jobId);
-    if (job !== undefined) {
-      job.claim = {
-        clientId,
-        claimId: randomUUID(),
-        expiresAt: this.core.now() + this.core.timings.deliveryClaimMs,
-      };
-    }
-  }
-}
-
 /** Maintenance as the test sets it: off unless `on`, with the key whose runtime tree the test replaced. */
 export interface MaintenanceSwitch {
   on: boolean;
@@ -207,8 +142,6 @@ export interface SchedulerRig {
   failSave: { next?: string };
   /** What the maintenance stand-in answers. */
   maintenance: MaintenanceSwitch;
-  /** Gives a job a live delivery claim. */
-  claim(jobId: string, clientId: string): void;
   /** Log lines containing `text`. */
   logged(text: string): string[];
   close(): Promise<void>;
@@ -232,16 +165,26 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
   const backend = scriptedBackend(options.backend);
   const failSave: { next?: string } = {};
   const maintenance: MaintenanceSwitch = { on: false };
-  let results: FolderResults | undefined;
+  // The real job folders, with a save that fails once when the test says so.
+  const folders = createJobResultsStore(join(dir, 'jobs'), { log });
+  const store: typeof folders = {
+    ...folders,
+    jobsDir: folders.jobsDir,
+    save(record, results, extension) {
+      const message = failSave.next;
+      if (message !== undefined) {
+        failSave.next = undefined;
+        return Promise.reject(new Error(message));
+      }
+      return folders.save(record, results, extension);
+    },
+  };
   const scheduler = new CoordinatorScheduler({
     backends: [backend],
     storeRoot: () => '/store',
     timings: { ...rigTimings, ...options.timings },
     verifyJobSpec: () => Promise.resolve(),
-    records: (core) => {
-      results = new FolderResults(core, join(dir, 'jobs'), failSave);
-      return results;
-    },
+    records: createJobRecords({ store, schedule: clock.schedule }),
     maintenance: () => maintenanceStandIn(maintenance),
     log,
     clock,
@@ -263,7 +206,6 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
     events,
     failSave,
     maintenance,
-    claim: (jobId, clientId) => results?.claim(jobId, clientId),
     logged: (text) => log.texts().filter((line) => line.includes(text)),
     async close() {
       backend.abandon();

@@ -67,6 +67,8 @@ describe('a job through the slot', () => {
     const png = await readFile(done.images?.[0] as string);
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(done.finishedAt).toBeTypeOf('number');
+    const record = JSON.parse(await readFile(join(r.dir, 'jobs', first, 'job.json'), 'utf8'));
+    expect(record).toMatchObject({ version: 1, jobId: first, images: ['0.png'], seed: 41, attempts: 1 });
     expect((await r.backend.nextGenerate()).request.jobId).toBe(second);
     const published = r.events
       .filter((event) => event.event === 'job')

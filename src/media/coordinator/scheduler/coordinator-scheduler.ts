@@ -33,6 +33,7 @@ import type {
   UnknownJob,
   UnloadNowAnswer,
 } from './job-record.js';
+import { jobReadLimit } from './job-records.js';
 import { SnapshotPlan } from './job-snapshot.js';
 import { hasQueuedWork, pinHolds } from './key-rules.js';
 import { backendSlotLost, leaseAdded, leaseRemoved } from './lease-preloads.js';
@@ -282,10 +283,11 @@ export class CoordinatorScheduler implements CoordinatorSchedulerOperations {
     return this.#s.changeSequence();
   }
 
+  // The reads answer from one snapshot plan each, so queue positions are worked out once per read.
   jobSnapshots(jobIds: readonly string[]): Array<CoordinatorJob | UnknownJob> {
     const s = this.#s;
     const plan = new SnapshotPlan(s);
-    return jobIds.map((jobId) => {
+    return jobIds.slice(0, jobReadLimit).map((jobId) => {
       const job = s.jobs.get(jobId);
       return job === undefined ? { jobId, state: 'unknown' as const } : plan.snapshot(job);
     });
@@ -294,20 +296,22 @@ export class CoordinatorScheduler implements CoordinatorSchedulerOperations {
   batchSnapshots(batchId: string): CoordinatorJob[] {
     const s = this.#s;
     const plan = new SnapshotPlan(s);
-    const jobs = (s.batches.get(batchId) ?? []).map((jobId) => s.jobs.get(jobId));
+    const jobs = (s.batches.get(batchId) ?? []).slice(0, jobReadLimit).map((jobId) => s.jobs.get(jobId));
     return jobs.filter((job) => job !== undefined).map((job) => plan.snapshot(job));
   }
 
+  /** The completed, undelivered jobs of one project root, oldest first, at most `jobReadLimit`. */
   undeliveredJobs(projectRoot: string): CoordinatorJob[] {
     const s = this.#s;
     const plan = new SnapshotPlan(s);
-    const found: CoordinatorJob[] = [];
-    for (const job of s.jobs.values()) {
-      if (job.state === 'completed' && job.deliveredAt === undefined && job.project.root === projectRoot) {
-        found.push(plan.snapshot(job));
-      }
-    }
-    return found;
+    return [...s.jobs.values()]
+      .filter(
+        (job) =>
+          job.state === 'completed' && job.deliveredAt === undefined && job.project.root === projectRoot,
+      )
+      .sort((left, right) => (left.finishedAt ?? 0) - (right.finishedAt ?? 0) || left.arrival - right.arrival)
+      .slice(0, jobReadLimit)
+      .map((job) => plan.snapshot(job));
   }
 
   enterMaintenance(storeRootId: string): void {

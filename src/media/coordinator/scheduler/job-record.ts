@@ -479,8 +479,6 @@ export interface SchedulerCore {
   now(): number;
   /** The current model store root. */
   storeRoot(): string;
-  /** Checks a spec's model files and runtime tree against a store root; throws the refusal. */
-  readonly verifyJobSpec: (spec: JobSpec, storeRoot: string) => Promise<void>;
   readonly jobs: Map<string, JobRecord>;
   /** Batch id to its job ids. */
   readonly batches: Map<string, string[]>;

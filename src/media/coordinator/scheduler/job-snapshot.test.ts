@@ -188,7 +188,7 @@ describe('the delivery claim in a snapshot', () => {
     const jobId = (await r.scheduler.submit(submissionFor('A'))).jobs[0]?.jobId as string;
     await (await r.backend.nextGenerate()).succeed();
     await expect.poll(() => view(r, jobId).state).toBe('completed');
-    r.claim(jobId, 'client-2');
+    expect(r.scheduler.claimDelivery(jobId, 'client-2')).toMatchObject({ won: true });
     const sequence = r.scheduler.changeSequence();
     expect(view(r, jobId).deliveryClaim).toEqual({ clientId: 'client-2', expiresAt: r.clock.now() + 60_000 });
     r.clock.advance(59_999);

@@ -3,6 +3,7 @@
  * flight, the backends, the job folders and maintenance, and the collaborators the process passes in. The
  * step, the slot work, the leases and the stops work on it; only the scheduler itself makes one.
  */
+import type { JobSpec } from '../job-spec.js';
 import type {
   CoordinatorBackend,
   JobRecord,
@@ -26,6 +27,8 @@ export interface SchedulerInternals extends SchedulerCore {
   readonly backends: Map<string, CoordinatorBackend>;
   readonly records: JobRecords;
   readonly maintenance: MaintenanceControl;
+  /** Checks a spec's model files and runtime tree against the store root before a load. */
+  readonly verifyJobSpec: (spec: JobSpec, storeRoot: string) => Promise<void>;
   readonly memoryPressure: () => MemoryPressure;
   /** The generate calls one job may take, its retries included. */
   readonly attemptLimit: number;
