@@ -107,7 +107,6 @@ export function schedulerCoreRig(now: () => number, options: { dir?: string; roo
       deliveryClaimMs: 30_000,
     },
     now,
-    verifyJobSpec: () => Promise.resolve(),
     root: options.root ?? '/nowhere/store',
     storeRoot: () => rig.root,
     jobs: new Map(),
