@@ -453,8 +453,14 @@ export function openReplacementJobOutbox(options: JobOutboxOptions) {
       });
       assertCurrent();
       const operation = operationOf(row);
+      // The job's command id is the request's: a fresh one per job, since a connection's own request counter
+      // starts again on every connection and would give jobs of fresh connections one attempt id.
       const intent = checkJobIntent(
-        await connection.client.call('search-replacement-jobs.prepare', [connection.scopeId, operation]),
+        await connection.client.call(
+          'search-replacement-jobs.prepare',
+          [connection.scopeId, operation],
+          randomUUID(),
+        ),
         operation,
       );
       assertCurrent();

@@ -41,6 +41,10 @@ it('keeps both jobs that two desktop processes apply at once in the saved state'
       return jobRow(answered(await desktop.send({ kind: 'prepare', selection: draft })).rows, draft.id);
     }),
   );
+  // Each job is its own attempt to the window, though each desktop prepared it on a fresh connection.
+  const attempts = prepared.map((row) => row.attemptId);
+  expect(attempts.every((attempt) => typeof attempt === 'string' && attempt !== '')).toBe(true);
+  expect(new Set(attempts).size).toBe(2);
   const applied = await Promise.all(
     desktops.map(async (desktop, index) => {
       const row = prepared[index] as (typeof prepared)[number];
