@@ -15,7 +15,14 @@ import {
   coordinatorMarkerArgument,
   readCoordinatorDiscovery,
 } from '../../media/coordinator/index.js';
-import { coordinatorRequest } from '../../media/runtimes/index.js';
+import { ensureStoreIdentity } from '../../media/index.js';
+import {
+  coordinatorRequest,
+  openCoordinatorMaintenance,
+  probeCoordinator,
+  runUpdateDrain,
+  unloadCoordinatorSlot,
+} from '../../media/runtimes/index.js';
 
 interface Started {
   child: ChildProcess;
@@ -143,6 +150,31 @@ describe('the image runtime coordinator process from the daemon entry', { timeou
     expect(started.output()).toContain('discovery file names another coordinator; exiting');
     expect(started.output()).toContain('exited reason=superseded');
     expect(JSON.parse(await readFile(join(dir, 'coordinator.json'), 'utf8'))).toEqual(other);
+  });
+
+  it("answers the clients' probe, Unload now, a store move's maintenance and the update drain, which ends it", async () => {
+    const base = await freshBase();
+    const dir = join(base, 'image-coordinator');
+    // The store the coordinator serves lies beside its folder, as the app's does.
+    const identity = await ensureStoreIdentity(join(base, 'models'));
+    const rootId = identity.kind === 'valid' ? identity.record.rootId : '';
+    const started = startCoordinator(['--dir', dir, '--sweep-ms', '100']);
+    const record = await discoveryOf(dir);
+    expect(await probeCoordinator({ dir, appVersion: '0.1.0', clientId: 'probe' })).toMatchObject({
+      kind: 'running',
+      info: { pid: record.pid, state: 'ready' },
+    });
+    expect(await unloadCoordinatorSlot({ dir })).toBe('nothing-loaded');
+    const maintenance = await openCoordinatorMaintenance({ dir });
+    await maintenance?.enter(rootId);
+    await maintenance?.exit(rootId);
+    expect(await runUpdateDrain({ dir, requester: 'test' })).toMatchObject({
+      kind: 'drained',
+      pid: record.pid,
+    });
+    expect(await started.exited).toBe(0);
+    expect(started.output()).toContain('exited reason=drain:app-update');
+    expect(await readdir(dir)).not.toContain('coordinator.json');
   });
 
   it('exits when it has been idle for its idle time, removing its record', async () => {
