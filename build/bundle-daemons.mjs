@@ -33,6 +33,7 @@ const roles = [
   'credential-helper',
   'installer',
   'packages-host',
+  'image-coordinator',
   'remote-access',
 ];
 const roleEntries = new Map(roles.map((role) => [join(compiled, 'main', role, 'index.js'), `${role}-role`]));

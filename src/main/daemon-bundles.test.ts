@@ -1,6 +1,6 @@
 // Every role started from a staged generation of the daemon bundles, the entry scripts a generation's manifest
 // names: the Kernel serves, the sign-in service signs in, the credential helper answers its token, the service
-// role launches a Kernel. (A worker's chat from the bundles runs in the Kernel chat road tests, whose
+// role launches a Kernel, the Kernel's coordinator client starts the image runtime coordinator. (A worker's chat from the bundles runs in the Kernel chat road tests, whose
 // generations start from the same entry.) The generation carries the compiled tree beside the bundles, so a
 // fault here that the compiled tree's own tests do not show is the bundle's: a module that found a sibling file
 // from its own address, a package left out of the bundle that the generation does not carry.
@@ -27,6 +27,7 @@ import {
 import { credentialHelperCommand } from '../account/index.js';
 import { assertSameDeviceHost, openKernelClient } from '../kernel/index.js';
 import { checkRuntimeGeneration, writeServiceRecord } from '../kernel/lifecycle/index.js';
+import { kernelCoordinatorClient } from './kernel/kernel-coordinator-client.js';
 
 const processes = createDaemonProcesses();
 let service: OAuthServiceDouble | undefined;
@@ -135,5 +136,30 @@ describe('the daemon roles started from the bundles of a staged generation', { t
     expect(await role.exited).toBe(0);
     expect(isRunning(pid)).toBe(true);
     expect((await processes.endpointOf(directory)).generation).toBe(generation.generation);
+  });
+
+  it("starts the image runtime coordinator through the Kernel's client, which stops it in order", async () => {
+    const { directory, generation } = await staged('bundle-coordinator');
+    const dir = join(dirname(directory), 'image-coordinator');
+    const coordinator = kernelCoordinatorClient({
+      dir,
+      appVersion: '0.1.0',
+      environment: process.env,
+      entryScript: join(generation.root, stagedDaemonEntry),
+    });
+    try {
+      const { pid } = await coordinator.get().connect();
+      processes.adopt(pid);
+      const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      expect(commandLine).toContain(join(generation.root, stagedDaemonEntry));
+      expect(commandLine).toContain('--kestrune-image-coordinator');
+      expect(await coordinator.get().shutdown()).toEqual({ accepted: true });
+      await waitUntil(() => !isRunning(pid), 60_000);
+      const log = await readFile(join(dir, 'coordinator.log'), 'utf8');
+      expect(log).toContain(`listening pid=${pid}`);
+      expect(log).toContain('exited reason=shutdown');
+    } finally {
+      await coordinator.dispose();
+    }
   });
 });

@@ -3,7 +3,8 @@
  * the role to the folder beside it that puts that process together, and loads only that role's code: a native
  * worker starts for every chat and must not wait for the Kernel's. A role that fails to start leaves one
  * classified line on the error stream and exits 1. Two flags start a process of another kind without a daemon
- * directory: the installer's host update and a project's packages host (`node daemon-entry.js --packages-host`).
+ * directory: the installer's host update and a project's packages host (`node daemon-entry.js --packages-host`),
+ * and the image runtime coordinator (`node daemon-entry.js --kestrune-image-coordinator --dir <folder> ...`).
  * The Kernel's remote access role has a flag of its own too (`--remote-access-role --daemon-directory <dir>`).
  */
 import { pathToFileURL } from 'node:url';
@@ -19,6 +20,11 @@ import type { KernelRoleOptions } from './kernel/index.js';
 
 /** The remote access role's flag; the same text as `remoteAccessRoleFlag`, which loading that role would need. */
 export const remoteAccessRoleFlagOfEntry = '--remote-access-role';
+/**
+ * The image runtime coordinator's marker token; the same text as `coordinatorMarkerArgument`, whose face the
+ * entry script does not load.
+ */
+export const imageCoordinatorFlagOfEntry = '--kestrune-image-coordinator';
 
 /** What a test entry may add to a role; the command line still names the directory and the role. */
 export interface DaemonRoleOptions {
@@ -52,6 +58,11 @@ export async function dispatchDaemonRole(
     if (argv.includes(packagesHostFlag)) {
       const { runPackagesHostProcess } = await import('./packages-host/index.js');
       await runPackagesHostProcess();
+      return;
+    }
+    if (argv.includes(imageCoordinatorFlagOfEntry)) {
+      const { runImageCoordinatorProcess } = await import('./image-coordinator/index.js');
+      await runImageCoordinatorProcess(argv);
       return;
     }
     if (argv.includes(remoteAccessRoleFlagOfEntry)) {

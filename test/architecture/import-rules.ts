@@ -805,6 +805,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     '(root)': [
       'auth',
       'credential-helper',
+      'image-coordinator',
       'installer',
       'kernel',
       'packages-host',
@@ -817,6 +818,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     cli: [],
     'credential-helper': [],
     desktop: [],
+    'image-coordinator': [],
     installer: [],
     // The Kernel starts each project's packages host, and its remote access role, with the command line of
     // that process's own folder, and speaks the role's channel messages.

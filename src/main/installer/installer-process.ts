@@ -25,7 +25,10 @@ export async function runInstallerProcess(argv: readonly string[]): Promise<void
     },
     async (daemonDirectory) => {
       // The coordinator folder lies beside the daemon directory, in the app's own folder.
-      await runUpdateDrain({ dir: join(dirname(daemonDirectory), 'coordinator'), requester: 'installer' });
+      await runUpdateDrain({
+        dir: join(dirname(daemonDirectory), 'image-coordinator'),
+        requester: 'installer',
+      });
     },
   );
 }

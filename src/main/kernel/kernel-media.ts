@@ -165,7 +165,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     });
   const token = createHfTokenService({ secrets, fetchImpl });
   // The coordinator folder lies beside the settings.
-  const coordinatorDir = join(dirname(options.settingsPath), 'coordinator');
+  const coordinatorDir = join(dirname(options.settingsPath), 'image-coordinator');
   let root: Promise<string> | undefined;
   let resolved: string | undefined;
   const pair = createStoreServices({

@@ -64,7 +64,7 @@ beforeAll(async () => {
   });
   window = await openPackagesWindow(rig.endpoint, 'store-move-window');
   page = window.page;
-  const coordinatorFolder = join(rig.home, '.kestrune', 'coordinator');
+  const coordinatorFolder = join(rig.home, '.kestrune', 'image-coordinator');
   await mkdir(coordinatorFolder, { recursive: true });
   // An image is still being generated at the first maintenance enter: the move waits for the slot to empty.
   coordinator = await startCoordinatorDouble(

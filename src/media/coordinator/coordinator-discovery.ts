@@ -39,9 +39,9 @@ export interface CoordinatorEndpoint {
 
 export type CoordinatorDiscoveryRead = { discovery: CoordinatorDiscovery; raw: string } | { reason: string };
 
-/** The coordinator folder a client uses unless told another: `coordinator` in the app's `.kestrune` folder. */
+/** The coordinator folder a client uses unless told another: `image-coordinator` in the app's `.kestrune` folder. */
 export function defaultCoordinatorFolder(home: string = homedir()): string {
-  return join(home, '.kestrune', 'coordinator');
+  return join(home, '.kestrune', 'image-coordinator');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

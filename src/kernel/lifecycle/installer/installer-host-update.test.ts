@@ -126,7 +126,7 @@ describe('the installer host update', { timeout: 120_000 }, () => {
     const directory = await processes.freshDirectory('installer-drain-');
     await mkdir(directory, { recursive: true, mode: 0o700 });
     // The coordinator folder lies beside the daemon directory, in the app's folder.
-    const folder = join(dirname(directory), 'coordinator');
+    const folder = join(dirname(directory), 'image-coordinator');
     await mkdir(folder, { recursive: true });
     const coordinator = await startCoordinatorDouble(
       { drain: { answer: 'accept', exitAfterMs: 200 } },
