@@ -186,7 +186,8 @@ describe('reading the folders back at start', () => {
       `job directory without a readable job.json removed dir=${join(store.jobsDir, old)}`,
     );
     expect(log.texts('info')).toContain(`re-indexed 2 finished job(s) from ${store.jobsDir} (1 undelivered)`);
-    expect(again.undeliveredJobs('/projects/game').map((job) => job.jobId)).toEqual([undelivered.jobId]);
+    const undeliveredIds = [...next.jobs.values()].filter((job) => job.deliveredAt === undefined);
+    expect(undeliveredIds.map((job) => job.jobId)).toEqual([undelivered.jobId]);
     expect(await again.claimDelivery(delivered.jobId, 'client-a')).toMatchObject({
       won: false,
       reason: 'already-delivered',
