@@ -8,8 +8,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import type { CoordinatorJobSubmission, JobSpec } from '../../src/media/coordinator/index.js';
 import {
+  type CoordinatorJob,
   type CoordinatorLease,
   CoordinatorScheduler,
   type CoordinatorSchedulerOptions,
@@ -215,4 +217,25 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
       }
     },
   };
+}
+
+/**
+ * Starts the scheduler rigs of one test file, their backends loading at once unless the options give another
+ * backend, and closes every one of them after each test.
+ */
+export function schedulerRigsPerTest(): (options?: SchedulerRigOptions) => Promise<SchedulerRig> {
+  const rigs: SchedulerRig[] = [];
+  afterEach(async () => {
+    await Promise.all(rigs.splice(0).map((rig) => rig.close()));
+  });
+  return async (options = {}) => {
+    const started = await startSchedulerRig({ backend: { autoLoad: true }, ...options });
+    rigs.push(started);
+    return started;
+  };
+}
+
+/** A job's snapshot as the scheduler answers it. */
+export function jobOf(rig: SchedulerRig, jobId: string): CoordinatorJob {
+  return rig.scheduler.jobSnapshots([jobId])[0] as CoordinatorJob;
 }
