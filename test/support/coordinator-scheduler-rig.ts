@@ -18,7 +18,6 @@ import {
   createJobRecords,
   createJobResultsStore,
   type DiscoveryFields,
-  type MaintenanceControl,
   type SchedulerTimings,
 } from '../../src/media/coordinator/scheduler/index.js';
 import {
@@ -26,6 +25,7 @@ import {
   type ScriptedBackendOptions,
   scriptedBackend,
 } from '../doubles/coordinator/scripted-backend.js';
+import { type MaintenanceSwitch, maintenanceStandIn } from './coordinator-server-rig.js';
 import { type ManualClock, manualClock } from './manual-clock.js';
 import { type MemoryLogger, memoryLogger } from './memory-logger.js';
 
@@ -101,30 +101,6 @@ export function leaseFor(fields: Partial<CoordinatorLease> & { createdAt: number
     ttlMs: 30_000,
     expiresAt: fields.createdAt + 30_000,
     ...fields,
-  };
-}
-
-/** Maintenance as the test sets it: off unless `on`, with the key whose runtime tree the test replaced. */
-export interface MaintenanceSwitch {
-  on: boolean;
-  replacedKey?: string;
-}
-
-function maintenanceStandIn(state: MaintenanceSwitch): MaintenanceControl {
-  return {
-    enterMaintenance: () => undefined,
-    waitMaintenanceReady: () => Promise.resolve(false),
-    exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
-    inMaintenance: () => state.on,
-    view: () => null,
-    servedRootId: () => null,
-    replacedKey: () => state.replacedKey,
-    clearReplacedKey: () => {
-      state.replacedKey = undefined;
-    },
-    checkRuntimes: () => Promise.resolve(),
-    slotChanged: () => undefined,
-    close: () => undefined,
   };
 }
 
