@@ -12,13 +12,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../src/common/index.js';
-import {
-  CoordinatorScheduler,
-  createJobRecords,
-  type MaintenanceControl,
-} from '../src/media/coordinator/scheduler/index.js';
-import { createCoordinatorServer } from '../src/media/coordinator/server/index.js';
-import { scriptedBackend } from '../test/doubles/coordinator/scripted-backend.js';
+import { schedulerOverScriptedBackend, serveCoordinator } from '../test/support/coordinator-server-rig.js';
 import { createScriptedScheduler, submissionBody } from '../test/support/scripted-coordinator-scheduler.js';
 import { median } from './alternating-blocks.js';
 
@@ -41,46 +35,13 @@ const quiet: Logger = {
   child: () => quiet,
 };
 
-function maintenanceNeverEntered(): MaintenanceControl {
-  return {
-    enterMaintenance: () => undefined,
-    waitMaintenanceReady: () => Promise.resolve(false),
-    exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
-    inMaintenance: () => false,
-    view: () => null,
-    servedRootId: () => null,
-    replacedKey: () => undefined,
-    clearReplacedKey: () => undefined,
-    checkRuntimes: () => Promise.resolve(),
-    slotChanged: () => undefined,
-    close: () => undefined,
-  };
-}
-
 /**
  * One round: a fresh scheduler in a fresh folder runs 1,000 jobs to completion, each published event stamped
  * with the round and its publication time and sent through `publish`; answers how many events it published.
  */
 async function runJobs(round: number, publish: (event: string, data: unknown) => void): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrune-bench-coordinator-'));
-  const backend = scriptedBackend({ adapter: 'sd-server@1', roles: ['diffusion'], autoLoad: true });
-  const scheduler = new CoordinatorScheduler({
-    backends: [backend],
-    storeRoot: () => '/tmp',
-    timings: {
-      maxWaitBeforeSwitchMs: 300_000,
-      lingerMs: 10_000,
-      pressureCheckMs: 60_000,
-      deliveredRetentionMs: 600_000,
-      maxRetentionMs: 3_600_000,
-      deliveryClaimMs: 60_000,
-    },
-    verifyJobSpec: () => Promise.resolve(),
-    records: createJobRecords(),
-    maintenance: maintenanceNeverEntered,
-    log: quiet,
-    memoryPressure: () => ({ pressure: false }),
-  });
+  const { scheduler, backend } = schedulerOverScriptedBackend({ log: quiet });
   let published = 0;
   await scheduler.attach({
     dir,
@@ -134,22 +95,7 @@ function bareEcho() {
 }
 
 async function main(): Promise<void> {
-  const coordinator = createCoordinatorServer({
-    scheduler: createScriptedScheduler(),
-    hello: {
-      pid: process.pid,
-      protocol: 1,
-      protocolMin: 1,
-      protocolMinor: 1,
-      appVersion: '0.0.0',
-      startedAt: Date.now(),
-      adapters: [],
-    },
-    log: quiet,
-    stop: () => undefined,
-    receiptLifetimeMs: 3_600_000,
-  });
-  const { port } = await coordinator.listen();
+  const { server: coordinator, port } = await serveCoordinator(createScriptedScheduler(), { log: quiet });
   const bare = bareEcho();
   await new Promise<void>((resolve) => bare.server.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.server.address() as AddressInfo).port;

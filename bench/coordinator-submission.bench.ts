@@ -9,8 +9,8 @@ import {
   type CoordinatorBackend,
   CoordinatorScheduler,
   type JobRecords,
-  type MaintenanceControl,
 } from '../src/media/coordinator/scheduler/index.js';
+import { maintenanceStandIn } from '../test/support/coordinator-server-rig.js';
 import { median } from './alternating-blocks.js';
 
 const keys = 50;
@@ -77,20 +77,6 @@ const noRecords: JobRecords = {
   close: () => undefined,
 };
 
-const noMaintenance: MaintenanceControl = {
-  enterMaintenance: () => undefined,
-  waitMaintenanceReady: () => Promise.resolve(false),
-  exitMaintenance: (storeRootId) => Promise.resolve({ storeRootId, failedJobs: [] }),
-  inMaintenance: () => false,
-  view: () => null,
-  servedRootId: () => null,
-  replacedKey: () => undefined,
-  clearReplacedKey: () => undefined,
-  checkRuntimes: () => Promise.resolve(),
-  slotChanged: () => undefined,
-  close: () => undefined,
-};
-
 const silent = { error() {}, warn() {}, info() {}, debug() {}, child: () => silent };
 let written = 0;
 const scheduler = new CoordinatorScheduler({
@@ -106,7 +92,7 @@ const scheduler = new CoordinatorScheduler({
   },
   verifyJobSpec: () => Promise.resolve(),
   records: () => noRecords,
-  maintenance: () => noMaintenance,
+  maintenance: () => maintenanceStandIn(),
   log: silent,
   memoryPressure: () => ({ pressure: false }),
 });

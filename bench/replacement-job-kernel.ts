@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProjectGrants } from '../src/chat/host/daemon.js';
 import { runSavedSearchReplaceAction, type SavedReplaceConnect } from '../src/desktop/projects/index.js';
-import { createLocalProjects, openKernelClient, startKernelServer } from '../src/kernel/index.js';
+import { createLocalProjects, startKernelServer } from '../src/kernel/index.js';
 import { startKernelSearchReplacements } from '../src/main/kernel/kernel-search-replacements.js';
 import { createProjectFilePreviews } from '../src/workspace/index.js';
 import { replacementWorker } from '../test/support/replacement-rig.js';
+import { savedReplaceConnect } from '../test/support/saved-replace-connect.js';
 
 export const benchAccount = { accountId: 'bench-account', serverUrl: 'https://accounts.test/' };
 export const benchHostId = 'bench-host';
@@ -69,17 +70,7 @@ export async function openJobBench(name: string, fileCount: number, fileBytes: n
       ...search.services,
     },
   });
-  const connect: SavedReplaceConnect = (required, client, optional) =>
-    openKernelClient(
-      server.endpoint,
-      {
-        kernelApi: 1,
-        packageApi: '1',
-        requiredServices: required,
-        ...(optional === undefined ? {} : { optionalServices: optional }),
-      },
-      client,
-    );
+  const connect = savedReplaceConnect(() => server.endpoint);
   const context = {
     assertCurrent: () => undefined,
     connect,

@@ -9,16 +9,17 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProjectGrants } from '../src/chat/host/daemon.js';
-import { runSavedSearchReplaceAction, type SavedReplaceConnect } from '../src/desktop/projects/index.js';
-import { createLocalProjects, openKernelClient, startKernelServer } from '../src/kernel/index.js';
+import { runSavedSearchReplaceAction } from '../src/desktop/projects/index.js';
+import { createLocalProjects, startKernelServer } from '../src/kernel/index.js';
 import {
   createExchanger,
   createProjectFilePreviews,
   createReplacementBatchService,
   createReplacementPlanningService,
   replacedText,
-  sealedWorker,
 } from '../src/workspace/index.js';
+import { replacementWorker } from '../test/support/replacement-rig.js';
+import { savedReplaceConnect } from '../test/support/saved-replace-connect.js';
 import { compareInBlocks } from './alternating-blocks.js';
 
 const fileCount = 64;
@@ -37,13 +38,7 @@ for (const path of paths) {
   await writeFile(join(project, path), text);
 }
 
-const workerFile = join(process.cwd(), 'dist', 'daemon', 'daemon-replacement-worker.js');
-const worker = sealedWorker(
-  workerFile,
-  createHash('sha256')
-    .update(await readFile(workerFile))
-    .digest('hex'),
-);
+const worker = await replacementWorker();
 const projects = createLocalProjects();
 const policies = createProjectGrants({
   registry: { isWorkerConnection: () => false },
@@ -66,17 +61,7 @@ const server = await startKernelServer({
     'search-replacement-batches': batches.service,
   },
 });
-const connect: SavedReplaceConnect = (required, client, optional) =>
-  openKernelClient(
-    server.endpoint,
-    {
-      kernelApi: 1,
-      packageApi: '1',
-      requiredServices: required,
-      ...(optional === undefined ? {} : { optionalServices: optional }),
-    },
-    client,
-  );
+const connect = savedReplaceConnect(() => server.endpoint);
 const context = {
   assertCurrent: () => undefined,
   connect,

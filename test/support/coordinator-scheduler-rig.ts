@@ -8,15 +8,16 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import type { CoordinatorJobSubmission, JobSpec } from '../../src/media/coordinator/index.js';
 import {
+  type CoordinatorJob,
   type CoordinatorLease,
   CoordinatorScheduler,
   type CoordinatorSchedulerOptions,
   createJobRecords,
   createJobResultsStore,
   type DiscoveryFields,
-  type MaintenanceControl,
   type SchedulerTimings,
 } from '../../src/media/coordinator/scheduler/index.js';
 import {
@@ -24,6 +25,7 @@ import {
   type ScriptedBackendOptions,
   scriptedBackend,
 } from '../doubles/coordinator/scripted-backend.js';
+import { type MaintenanceSwitch, maintenanceStandIn } from './coordinator-server-rig.js';
 import { type ManualClock, manualClock } from './manual-clock.js';
 import { type MemoryLogger, memoryLogger } from './memory-logger.js';
 
@@ -99,30 +101,6 @@ export function leaseFor(fields: Partial<CoordinatorLease> & { createdAt: number
     ttlMs: 30_000,
     expiresAt: fields.createdAt + 30_000,
     ...fields,
-  };
-}
-
-/** Maintenance as the test sets it: off unless `on`, with the key whose runtime tree the test replaced. */
-export interface MaintenanceSwitch {
-  on: boolean;
-  replacedKey?: string;
-}
-
-function maintenanceStandIn(state: MaintenanceSwitch): MaintenanceControl {
-  return {
-    enterMaintenance: () => undefined,
-    waitMaintenanceReady: () => Promise.resolve(false),
-    exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
-    inMaintenance: () => state.on,
-    view: () => null,
-    servedRootId: () => null,
-    replacedKey: () => state.replacedKey,
-    clearReplacedKey: () => {
-      state.replacedKey = undefined;
-    },
-    checkRuntimes: () => Promise.resolve(),
-    slotChanged: () => undefined,
-    close: () => undefined,
   };
 }
 
@@ -215,4 +193,25 @@ export async function startSchedulerRig(options: SchedulerRigOptions = {}): Prom
       }
     },
   };
+}
+
+/**
+ * Starts the scheduler rigs of one test file, their backends loading at once unless the options give another
+ * backend, and closes every one of them after each test.
+ */
+export function schedulerRigsPerTest(): (options?: SchedulerRigOptions) => Promise<SchedulerRig> {
+  const rigs: SchedulerRig[] = [];
+  afterEach(async () => {
+    await Promise.all(rigs.splice(0).map((rig) => rig.close()));
+  });
+  return async (options = {}) => {
+    const started = await startSchedulerRig({ backend: { autoLoad: true }, ...options });
+    rigs.push(started);
+    return started;
+  };
+}
+
+/** A job's snapshot as the scheduler answers it. */
+export function jobOf(rig: SchedulerRig, jobId: string): CoordinatorJob {
+  return rig.scheduler.jobSnapshots([jobId])[0] as CoordinatorJob;
 }

@@ -5,27 +5,15 @@
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { runSavedSearchReplaceAction, type SavedReplaceConnect } from '../../src/desktop/projects/index.js';
-import { type DaemonEndpoint, openKernelClient } from '../../src/kernel/index.js';
+import { runSavedSearchReplaceAction } from '../../src/desktop/projects/index.js';
+import type { DaemonEndpoint } from '../../src/kernel/index.js';
 import type { DaemonProcess, DaemonProcesses } from './daemon-processes.js';
 import { connectJobs, untilSignedIn } from './replacement-job-rig.js';
+import { savedReplaceConnect } from './saved-replace-connect.js';
 import type { SignInFrame } from './sign-in-frame.js';
 import { startSignedInKernel } from './signed-in-kernel.js';
 
 export const deskFileCount = 300;
-function connectTo(endpoint: () => DaemonEndpoint): SavedReplaceConnect {
-  return (required, client, optional) =>
-    openKernelClient(
-      endpoint(),
-      {
-        kernelApi: 1,
-        packageApi: '1',
-        requiredServices: required,
-        ...(optional === undefined ? {} : { optionalServices: optional }),
-      },
-      client,
-    );
-}
 
 export interface Desk {
   project: string;
@@ -71,7 +59,7 @@ export async function startJobDesk(
     run: (action) =>
       runSavedSearchReplaceAction(project, action, {
         assertCurrent: () => undefined,
-        connect: connectTo(() => state.endpoint),
+        connect: savedReplaceConnect(() => state.endpoint),
         accountId: `${name}-person`,
         serverUrl: frame.service.url,
         directory: desktop,

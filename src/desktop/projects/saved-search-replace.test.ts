@@ -11,12 +11,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
 import { projectFilePoliciesOf } from '../../../test/support/project-kernel.js';
 import { digestOf, projectFolder, replacementWorker } from '../../../test/support/replacement-rig.js';
+import { savedReplaceConnect } from '../../../test/support/saved-replace-connect.js';
 import { sha256Hex } from '../../common/index.js';
 import {
   createLocalProjects,
   type KernelClient,
   type KernelServer,
-  openKernelClient,
   startKernelServer,
 } from '../../kernel/index.js';
 import {
@@ -83,16 +83,7 @@ async function startKernel(instanceId: string, options: { staging?: boolean } = 
 function connectTo(pick: (index: number) => KernelServer, seen: KernelClient[] = []): SavedReplaceConnect {
   return async (required, client, optional) => {
     const server = pick(seen.length);
-    const opened = await openKernelClient(
-      server.endpoint,
-      {
-        kernelApi: 1,
-        packageApi: '1',
-        requiredServices: required,
-        ...(optional === undefined ? {} : { optionalServices: optional }),
-      },
-      client,
-    );
+    const opened = await savedReplaceConnect(() => server.endpoint)(required, client, optional);
     seen.push(opened);
     return opened;
   };

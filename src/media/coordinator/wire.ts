@@ -31,6 +31,16 @@ export const coordinatorPaths = {
   shutdown: '/v1/shutdown',
 } as const;
 
+/** The routes of jobs: submission, reads, cancellation and delivery. */
+export type CoordinatorJobRouteName =
+  | 'jobs-submit'
+  | 'jobs-submit-receipt'
+  | 'jobs-read'
+  | 'jobs-cancel'
+  | 'job-claim'
+  | 'job-delivered'
+  | 'job-release';
+
 export type CoordinatorRouteName =
   | 'hello'
   | 'events'
@@ -38,13 +48,7 @@ export type CoordinatorRouteName =
   | 'lease-create'
   | 'lease-heartbeat'
   | 'lease-release'
-  | 'jobs-submit'
-  | 'jobs-submit-receipt'
-  | 'jobs-read'
-  | 'jobs-cancel'
-  | 'job-claim'
-  | 'job-delivered'
-  | 'job-release'
+  | CoordinatorJobRouteName
   | 'maintenance'
   | 'slot-unload'
   | 'drain'
@@ -219,17 +223,26 @@ export interface HelloRequestBody {
   clientId?: string;
 }
 
-/** The body of `POST /v1/leases`. */
-export interface LeaseRequestBody {
+/** A client's session or pin lease, as the loopback API keeps it. */
+export interface CoordinatorLease {
+  leaseId: string;
   clientId: string;
-  kind?: 'session' | 'pin';
+  kind: 'session' | 'pin';
   sessionId?: string;
   pinId?: string;
   preferredModel?: string;
+  /** Stored unchanged; the scheduler checks it. */
   preload?: unknown;
   idleUnloadMinutes?: number;
   ttlMs: number;
+  createdAt: number;
+  expiresAt: number;
 }
+
+/** The body of `POST /v1/leases`: the wishes a lease keeps, its kind "session" unless said. */
+export type LeaseRequestBody = Omit<CoordinatorLease, 'leaseId' | 'kind' | 'createdAt' | 'expiresAt'> & {
+  kind?: CoordinatorLease['kind'];
+};
 
 /** The answer of `POST /v1/leases`: 201 with `created` true, 200 with false for a renewed one. */
 export interface LeaseAnswerBody {

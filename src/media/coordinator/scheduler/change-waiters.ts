@@ -4,7 +4,7 @@
  * that ends any way removes its timer and its abort listener, so a client that hangs up frees it at once.
  */
 import { CoordinatorHttpError } from '../coordinator-http-error.js';
-import type { JobRecord } from './job-record.js';
+import type { JobRecord, WaitForChange } from './job-record.js';
 import type { ScheduleTimer } from './records-timer.js';
 
 /** The most long polls waiting at once; one more is refused rather than held. */
@@ -39,12 +39,7 @@ export class ChangeWaiters {
   }
 
   /** Resolves once one of `jobIds` changed after `base` (default: now), or at the limit, abort or shutdown. */
-  waitForChange(
-    jobIds: readonly string[],
-    base: number | undefined,
-    waitMs: number,
-    signal?: AbortSignal,
-  ): Promise<void> {
+  readonly waitForChange: WaitForChange = (jobIds, base, waitMs, signal) => {
     const current = this.#host.changeSequence();
     const from = base ?? current;
     const known = jobIds.map((id) => this.#host.job(id)).filter((job) => job !== undefined);
@@ -95,7 +90,7 @@ export class ChangeWaiters {
       cancelTimer = this.#schedule(waitMs, () => waiter.finish());
       signal?.addEventListener('abort', onAbort, { once: true });
     });
-  }
+  };
 
   /** Answers every waiter of a job whose published change is past its base. */
   changed(job: JobRecord): void {

@@ -1,32 +1,19 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PendingGenerate } from '../../../../test/doubles/coordinator/scripted-backend.js';
 import {
+  jobOf,
   leaseFor,
   type SchedulerRig,
+  schedulerRigsPerTest,
   specFor,
-  startSchedulerRig,
   submissionFor,
 } from '../../../../test/support/coordinator-scheduler-rig.js';
 import { CoordinatorHttpError } from '../coordinator-http-error.js';
 import type { CoordinatorJob } from './job-record.js';
 
-const rigs: SchedulerRig[] = [];
-
-afterEach(async () => {
-  await Promise.all(rigs.splice(0).map((rig) => rig.close()));
-});
-
-async function rig(options: Parameters<typeof startSchedulerRig>[0] = {}): Promise<SchedulerRig> {
-  const started = await startSchedulerRig({ backend: { autoLoad: true }, ...options });
-  rigs.push(started);
-  return started;
-}
-
-function jobOf(rig: SchedulerRig, jobId: string): CoordinatorJob {
-  return rig.scheduler.jobSnapshots([jobId])[0] as CoordinatorJob;
-}
+const rig = schedulerRigsPerTest();
 
 async function settled(rig: SchedulerRig, jobId: string, state: CoordinatorJob['state']): Promise<void> {
   await expect.poll(() => jobOf(rig, jobId).state).toBe(state);

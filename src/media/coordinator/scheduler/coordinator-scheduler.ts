@@ -32,6 +32,7 @@ import type {
   SubmissionReceiptIds,
   UnknownJob,
   UnloadNowAnswer,
+  WaitForChange,
 } from './job-record.js';
 import { jobReadLimit } from './job-records.js';
 import { SnapshotPlan } from './job-snapshot.js';
@@ -270,14 +271,7 @@ export class CoordinatorScheduler implements CoordinatorSchedulerOperations {
     this.#s.records.releaseDelivery(jobId, clientId, claimId);
   }
 
-  waitForChange(
-    jobIds: readonly string[],
-    base: number | undefined,
-    waitMs: number,
-    signal?: AbortSignal,
-  ): Promise<void> {
-    return this.#s.records.waitForChange(jobIds, base, waitMs, signal);
-  }
+  readonly waitForChange: WaitForChange = (...wait) => this.#s.records.waitForChange(...wait);
 
   changeSequence(): number {
     return this.#s.changeSequence();

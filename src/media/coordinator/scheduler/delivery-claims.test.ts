@@ -1,68 +1,36 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ManualClock, manualClock } from '../../../../test/support/manual-clock.js';
+import {
+  type JobFolderRig,
+  openJobFolderRig,
+  folderEpoch as start,
+  folderTimings as timings,
+} from '../../../../test/support/job-folder-rig.js';
+import type { ManualClock } from '../../../../test/support/manual-clock.js';
 import type { MemoryLogger } from '../../../../test/support/memory-logger.js';
-import { type CoreRig, schedulerCoreRig } from '../../../../test/support/scheduler-records.js';
-import type { JobRecord } from './job-record.js';
-import { JobFolderRecords } from './job-records.js';
-import { createJobResultsStore, type JobResultsStore } from './job-results-store.js';
+import type { CoreRig } from '../../../../test/support/scheduler-records.js';
+import type { JobFolderRecords } from './job-records.js';
+import type { JobResultsStore } from './job-results-store.js';
 
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const timings = { deliveredRetentionMs: 60_000, maxRetentionMs: 600_000, deliveryClaimMs: 30_000 };
-const sleep = async () => undefined;
-// Near the real time, so that folder times written now compare with the clock as they would in use.
-const start = Math.floor(Date.now() / 1_000) * 1_000;
-
-let base: string;
+let t: JobFolderRig;
 let clock: ManualClock;
 let log: MemoryLogger;
 let rig: CoreRig;
 let store: JobResultsStore;
 let records: JobFolderRecords;
 
-function coreRig(): CoreRig {
-  const made = schedulerCoreRig(clock.now, { dir: join(base, 'coordinator') });
-  made.timings.deliveredRetentionMs = timings.deliveredRetentionMs;
-  made.timings.maxRetentionMs = timings.maxRetentionMs;
-  made.timings.deliveryClaimMs = timings.deliveryClaimMs;
-  return made;
-}
-
-function recordsOver(core: CoreRig, over: JobResultsStore = store): JobFolderRecords {
-  const made = new JobFolderRecords(core, { store: over, schedule: clock.schedule });
-  core.onPublish = (job) => made.jobChanged(job);
-  return made;
-}
-
-/** A completed job whose result is saved in its folder, as the scheduler leaves it. */
-async function completedJob(fields: Partial<JobRecord> = {}): Promise<JobRecord> {
-  const job = rig.add({ state: 'running', ...fields });
-  job.finishedAt = clock.now();
-  job.images = await records.saveResults(job, [png, png]);
-  job.state = 'completed';
-  rig.publishJobs([job]);
-  return job;
-}
-
 beforeEach(async () => {
-  base = await mkdtemp(join(tmpdir(), 'kestrune-job-records-'));
-  clock = manualClock(start);
-  rig = coreRig();
+  t = await openJobFolderRig();
+  ({ clock, core: rig, store, records } = t);
   log = rig.log;
-  store = createJobResultsStore(join(base, 'coordinator', 'jobs'), { log, sleep });
-  records = recordsOver(rig);
 });
 
-afterEach(async () => {
-  records.close();
-  await rm(base, { recursive: true, force: true });
-});
+afterEach(() => t.close());
 
 describe('delivery claims', () => {
   it('lets one client deliver: the first claim wins, a renewal keeps its id, expiry lets the other win', async () => {
-    const job = await completedJob();
+    const job = await t.completedJob();
     const first = records.claimDelivery(job.jobId, 'kernel');
     expect(first).toMatchObject({ won: true, expiresAt: start + timings.deliveryClaimMs });
     const claimId = first.won ? first.claimId : '';
@@ -112,7 +80,7 @@ describe('delivery claims', () => {
     ['an expired claim id', 'expired', ' (its claim had expired)'],
     ['its live claim id', 'live', ''],
   ])('marks a job delivered with %s', async (_name, claim, wording) => {
-    const job = await completedJob();
+    const job = await t.completedJob();
     const claimed = records.claimDelivery(job.jobId, 'kernel');
     const claimId = claimed.won ? claimed.claimId : '';
     if (claim === undefined) {
@@ -149,7 +117,7 @@ describe('delivery claims', () => {
   });
 
   it('releases only the live claim of that client and that claim id', async () => {
-    const job = await completedJob();
+    const job = await t.completedJob();
     const claimed = records.claimDelivery(job.jobId, 'kernel');
     const claimId = claimed.won ? claimed.claimId : '';
     expect(records.releaseDelivery(job.jobId, 'cli', claimId)).toBe(false);
@@ -160,7 +128,7 @@ describe('delivery claims', () => {
   });
 
   it('still counts a delivery whose marker cannot be written, and logs it', async () => {
-    const job = await completedJob();
+    const job = await t.completedJob();
     await rm(join(store.jobsDir, job.jobId), { recursive: true });
     expect(await records.markDelivered(job.jobId, 'kernel')).toMatchObject({ won: true });
     expect(
@@ -173,7 +141,7 @@ describe('delivery claims', () => {
 
 describe('waiting for job changes', () => {
   it('answers at once for a base from an earlier run, a change already past the base, or nothing known', async () => {
-    const job = await completedJob();
+    const job = await t.completedJob();
     const current = rig.changeSequence();
     await records.waitForChange([job.jobId], current + 50, 60_000);
     await records.waitForChange([job.jobId], current - 1, 60_000);
@@ -183,8 +151,8 @@ describe('waiting for job changes', () => {
   });
 
   it('answers a waiter of several jobs at a change of any of them, and leaves the others waiting', async () => {
-    const job = await completedJob();
-    const other = await completedJob();
+    const job = await t.completedJob();
+    const other = await t.completedJob();
     const either = records.waitForChange([job.jobId, other.jobId], undefined, 60_000);
     const onlyJob = records.waitForChange([job.jobId], undefined, 60_000);
     records.claimDelivery(other.jobId, 'kernel');
@@ -197,8 +165,8 @@ describe('waiting for job changes', () => {
   });
 
   it('answers a waiter at the next change of its job, at its limit, on abort and at shutdown', async () => {
-    const job = await completedJob();
-    const other = await completedJob();
+    const job = await t.completedJob();
+    const other = await t.completedJob();
     const byChange = records.waitForChange([job.jobId], undefined, 60_000);
     const byLimit = records.waitForChange([other.jobId], rig.changeSequence(), 5_000);
     const aborted = new AbortController();

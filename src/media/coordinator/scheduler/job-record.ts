@@ -6,6 +6,9 @@
  */
 import type { Logger } from '../../../common/index.js';
 import type { CoordinatorJobSubmission, JobSpec } from '../job-spec.js';
+import type { CoordinatorLease } from '../wire.js';
+
+export type { CoordinatorLease } from '../wire.js';
 
 /** The states of a job; the last four are finished. */
 export type JobState =
@@ -110,22 +113,6 @@ export interface SlotRecord {
   loads: number;
   lastError?: JobError;
   loadFailed: boolean;
-}
-
-/** A client's session or pin lease, as the loopback API keeps it. */
-export interface CoordinatorLease {
-  leaseId: string;
-  clientId: string;
-  kind: 'session' | 'pin';
-  sessionId?: string;
-  pinId?: string;
-  preferredModel?: string;
-  /** Stored unchanged; the scheduler checks it. */
-  preload?: unknown;
-  idleUnloadMinutes?: number;
-  ttlMs: number;
-  createdAt: number;
-  expiresAt: number;
 }
 
 /** A lease as the scheduler holds it: with its preload when that preload counts. */
@@ -434,8 +421,24 @@ export interface MaintenanceExit {
   failedJobs: string[];
 }
 
+/** Resolves when one of the jobs changed after `base`, at the time limit, on abort or at shutdown. */
+export type WaitForChange = (
+  jobIds: readonly string[],
+  base: number | undefined,
+  waitMs: number,
+  signal?: AbortSignal,
+) => Promise<void>;
+
+/** Delivery claims and the change waits: the scheduler answers them from its job records. */
+export interface DeliveryOperations {
+  claimDelivery(jobId: string, clientId: string): DeliveryClaim;
+  markDelivered(jobId: string, clientId: string, claimId?: string): Promise<DeliveryMark>;
+  releaseDelivery(jobId: string, clientId: string, claimId: string): void;
+  waitForChange: WaitForChange;
+}
+
 /** What the loopback API and the process call. */
-export interface CoordinatorSchedulerOperations {
+export interface CoordinatorSchedulerOperations extends DeliveryOperations {
   attach(attachment: SchedulerAttachment): Promise<void>;
   submit(submission: CoordinatorJobSubmission, receipt?: SubmissionReceiptIds): Promise<SubmissionAnswer>;
   cancel(selector: CancelSelector, by?: CancelBy): CancelAnswer;
@@ -447,16 +450,6 @@ export interface CoordinatorSchedulerOperations {
   resident(): boolean;
   unloadNow(): Promise<UnloadNowAnswer>;
 
-  claimDelivery(jobId: string, clientId: string): DeliveryClaim;
-  markDelivered(jobId: string, clientId: string, claimId?: string): Promise<DeliveryMark>;
-  releaseDelivery(jobId: string, clientId: string, claimId: string): void;
-  /** Resolves when one of the jobs changed after `base`, at the time limit, on abort or at shutdown. */
-  waitForChange(
-    jobIds: readonly string[],
-    base: number | undefined,
-    waitMs: number,
-    signal?: AbortSignal,
-  ): Promise<void>;
   /** The current change sequence: the `seq` of the job reads. */
   changeSequence(): number;
   jobSnapshots(jobIds: readonly string[]): Array<CoordinatorJob | UnknownJob>;
@@ -518,22 +511,13 @@ export interface SchedulerCore {
 }
 
 /** Job folders, delivery claims, retention and the change waits. */
-export interface JobRecords {
+export interface JobRecords extends DeliveryOperations {
   /** Re-indexes the finished jobs kept on disk into the core, then runs one retention sweep and starts the periodic one. */
   start(): Promise<void>;
   /** Saves a completed job's results into its folder and answers their absolute paths. */
   saveResults(job: JobRecord, images: readonly Uint8Array[], ext?: string): Promise<string[]>;
   /** Removes a job's folder (a discarded result). */
   removeResults(jobId: string): Promise<void>;
-  claimDelivery(jobId: string, clientId: string): DeliveryClaim;
-  markDelivered(jobId: string, clientId: string, claimId?: string): Promise<DeliveryMark>;
-  releaseDelivery(jobId: string, clientId: string, claimId: string): void;
-  waitForChange(
-    jobIds: readonly string[],
-    base: number | undefined,
-    waitMs: number,
-    signal?: AbortSignal,
-  ): Promise<void>;
   /** Told of every published job change, to wake its waiters. */
   jobChanged(job: JobRecord): void;
   /** At shutdown: stops the sweep and releases every waiter. */

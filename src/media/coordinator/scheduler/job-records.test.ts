@@ -1,68 +1,37 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ManualClock, manualClock } from '../../../../test/support/manual-clock.js';
+import {
+  type JobFolderRig,
+  openJobFolderRig,
+  resultPng as png,
+  folderEpoch as start,
+  folderTimings as timings,
+} from '../../../../test/support/job-folder-rig.js';
+import type { ManualClock } from '../../../../test/support/manual-clock.js';
 import type { MemoryLogger } from '../../../../test/support/memory-logger.js';
-import { type CoreRig, schedulerCoreRig } from '../../../../test/support/scheduler-records.js';
-import type { JobRecord } from './job-record.js';
+import type { CoreRig } from '../../../../test/support/scheduler-records.js';
 import { JobFolderRecords } from './job-records.js';
-import { createJobResultsStore, type JobResultsStore } from './job-results-store.js';
+import type { JobResultsStore } from './job-results-store.js';
 
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const timings = { deliveredRetentionMs: 60_000, maxRetentionMs: 600_000, deliveryClaimMs: 30_000 };
-const sleep = async () => undefined;
-// Near the real time, so that folder times written now compare with the clock as they would in use.
-const start = Math.floor(Date.now() / 1_000) * 1_000;
-
-let base: string;
+let t: JobFolderRig;
 let clock: ManualClock;
 let log: MemoryLogger;
 let rig: CoreRig;
 let store: JobResultsStore;
 let records: JobFolderRecords;
 
-function coreRig(): CoreRig {
-  const made = schedulerCoreRig(clock.now, { dir: join(base, 'coordinator') });
-  made.timings.deliveredRetentionMs = timings.deliveredRetentionMs;
-  made.timings.maxRetentionMs = timings.maxRetentionMs;
-  made.timings.deliveryClaimMs = timings.deliveryClaimMs;
-  return made;
-}
-
-function recordsOver(core: CoreRig, over: JobResultsStore = store): JobFolderRecords {
-  const made = new JobFolderRecords(core, { store: over, schedule: clock.schedule });
-  core.onPublish = (job) => made.jobChanged(job);
-  return made;
-}
-
-/** A completed job whose result is saved in its folder, as the scheduler leaves it. */
-async function completedJob(fields: Partial<JobRecord> = {}): Promise<JobRecord> {
-  const job = rig.add({ state: 'running', ...fields });
-  job.finishedAt = clock.now();
-  job.images = await records.saveResults(job, [png, png]);
-  job.state = 'completed';
-  rig.publishJobs([job]);
-  return job;
-}
-
 beforeEach(async () => {
-  base = await mkdtemp(join(tmpdir(), 'kestrune-job-records-'));
-  clock = manualClock(start);
-  rig = coreRig();
+  t = await openJobFolderRig();
+  ({ clock, core: rig, store, records } = t);
   log = rig.log;
-  store = createJobResultsStore(join(base, 'coordinator', 'jobs'), { log, sleep });
-  records = recordsOver(rig);
 });
 
-afterEach(async () => {
-  records.close();
-  await rm(base, { recursive: true, force: true });
-});
+afterEach(() => t.close());
 
 describe('job folders', () => {
   it('keeps each result and job.json whole, private to this user, and names the files by position', async () => {
-    const job = await completedJob({ lane: 'normal', params: { seed: 42 } });
+    const job = await t.completedJob({ lane: 'normal', params: { seed: 42 } });
     const dir = join(store.jobsDir, job.jobId);
     expect(job.images).toEqual([join(dir, '0.png'), join(dir, '1.png')]);
     expect((await readdir(dir)).sort()).toEqual(['0.png', '1.png', 'job.json']);
@@ -118,8 +87,8 @@ describe('job folders', () => {
 
 describe('reading the folders back at start', () => {
   it('brings back completed jobs with their delivery, and treats other folders by their age', async () => {
-    const undelivered = await completedJob();
-    const delivered = await completedJob({ clientId: 'client-b', batchId: undelivered.batchId, index: 1 });
+    const undelivered = await t.completedJob();
+    const delivered = await t.completedJob({ clientId: 'client-b', batchId: undelivered.batchId, index: 1 });
     expect(await records.markDelivered(delivered.jobId, 'client-b')).toMatchObject({ won: true });
     const foreign = crypto.randomUUID();
     const young = crypto.randomUUID();
@@ -154,7 +123,7 @@ describe('reading the folders back at start', () => {
     clock.advance(1_000);
 
     // The next coordinator over the same folder.
-    const next = coreRig();
+    const next = t.coreRig();
     next.log.lines.push(...log.lines);
     log = next.log;
     // Over the attached coordinator folder, as the process starts it.
@@ -186,7 +155,8 @@ describe('reading the folders back at start', () => {
       `job directory without a readable job.json removed dir=${join(store.jobsDir, old)}`,
     );
     expect(log.texts('info')).toContain(`re-indexed 2 finished job(s) from ${store.jobsDir} (1 undelivered)`);
-    expect(again.undeliveredJobs('/projects/game').map((job) => job.jobId)).toEqual([undelivered.jobId]);
+    const undeliveredIds = [...next.jobs.values()].filter((job) => job.deliveredAt === undefined);
+    expect(undeliveredIds.map((job) => job.jobId)).toEqual([undelivered.jobId]);
     expect(await again.claimDelivery(delivered.jobId, 'client-a')).toMatchObject({
       won: false,
       reason: 'already-delivered',
@@ -202,8 +172,8 @@ describe('reading the folders back at start', () => {
 
 describe('retention', () => {
   it('removes delivered and expired folders and forgets finished jobs at their times', async () => {
-    const delivered = await completedJob();
-    const undelivered = await completedJob();
+    const delivered = await t.completedJob();
+    const undelivered = await t.completedJob();
     const failed = rig.add({ state: 'failed', error: { code: 'load-failed', message: 'no' } });
     // A job handed back at a drain without an end time is still forgotten.
     const handedBack = rig.add({ state: 'handed-back' });
@@ -244,10 +214,10 @@ describe('retention', () => {
   });
 
   it('keeps a job whose folder cannot be removed and tries again at the next sweep', async () => {
-    const job = await completedJob();
+    const job = await t.completedJob();
     await records.markDelivered(job.jobId, 'kernel');
     let refusals = 1;
-    const failing = recordsOver(rig, {
+    const failing = t.recordsOver(rig, {
       ...store,
       remove: async (jobId) => {
         if (refusals > 0) {

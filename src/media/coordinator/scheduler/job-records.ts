@@ -8,13 +8,12 @@ import { ChangeWaiters } from './change-waiters.js';
 import { DeliveryClaims } from './delivery-claims.js';
 import { type JobFileRecord, jobFileRecordOf } from './job-file-record.js';
 import type {
-  CoordinatorJob,
   DeliveryClaim,
   DeliveryMark,
   JobRecord,
   JobRecords,
   SchedulerCore,
-  UnknownJob,
+  WaitForChange,
 } from './job-record.js';
 import { createJobResultsStore, type JobResultsStore, type ReindexedJob } from './job-results-store.js';
 import { forgetJob, sweepFinishedJobs } from './job-retention.js';
@@ -242,46 +241,11 @@ export class JobFolderRecords implements JobRecords {
     return this.#claims.releaseDelivery(jobId, clientId, claimId);
   }
 
-  waitForChange(
-    jobIds: readonly string[],
-    base: number | undefined,
-    waitMs: number,
-    signal?: AbortSignal,
-  ): Promise<void> {
-    return this.#waiters.waitForChange(jobIds, base, waitMs, signal);
-  }
+  readonly waitForChange: WaitForChange = (...wait) => this.#waiters.waitForChange(...wait);
 
   /** How many long polls wait now. */
   get waiting(): number {
     return this.#waiters.size;
-  }
-
-  /** Snapshots of the given ids; an id the scheduler does not know is answered as unknown. */
-  jobSnapshots(jobIds: readonly string[]): Array<CoordinatorJob | UnknownJob> {
-    return jobIds.slice(0, jobReadLimit).map((jobId) => {
-      const job = this.#core.jobs.get(jobId);
-      return job === undefined ? { jobId, state: 'unknown' as const } : this.#core.snapshotOf(job);
-    });
-  }
-
-  batchSnapshots(batchId: string): CoordinatorJob[] {
-    return (this.#core.batches.get(batchId) ?? [])
-      .slice(0, jobReadLimit)
-      .map((id) => this.#core.jobs.get(id))
-      .filter((job) => job !== undefined)
-      .map((job) => this.#core.snapshotOf(job));
-  }
-
-  /** The completed, undelivered jobs of one project root, oldest first. */
-  undeliveredJobs(projectRoot: string): CoordinatorJob[] {
-    return [...this.#core.jobs.values()]
-      .filter(
-        (job) =>
-          job.state === 'completed' && job.deliveredAt === undefined && job.project.root === projectRoot,
-      )
-      .sort((left, right) => (left.finishedAt ?? 0) - (right.finishedAt ?? 0) || left.arrival - right.arrival)
-      .slice(0, jobReadLimit)
-      .map((job) => this.#core.snapshotOf(job));
   }
 }
 

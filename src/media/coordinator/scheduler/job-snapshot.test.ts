@@ -1,27 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PendingGenerate } from '../../../../test/doubles/coordinator/scripted-backend.js';
 import {
+  jobOf,
   type SchedulerRig,
-  startSchedulerRig,
+  schedulerRigsPerTest,
   submissionFor,
 } from '../../../../test/support/coordinator-scheduler-rig.js';
 import type { CoordinatorJob } from './job-record.js';
 
-const rigs: SchedulerRig[] = [];
-
-afterEach(async () => {
-  await Promise.all(rigs.splice(0).map((rig) => rig.close()));
-});
-
-async function rig(): Promise<SchedulerRig> {
-  const started = await startSchedulerRig({ backend: { autoLoad: true } });
-  rigs.push(started);
-  return started;
-}
-
-function view(r: SchedulerRig, jobId: string): CoordinatorJob {
-  return r.scheduler.jobSnapshots([jobId])[0] as CoordinatorJob;
-}
+const rig = schedulerRigsPerTest();
 
 const cap = 300_000;
 
@@ -98,9 +85,9 @@ describe("a queued job's turn", () => {
   ])('$name', async (row) => {
     const r = await rig();
     const t = await twoKeys(r, row.prompts ?? ['a1', 'a2'], row.extra);
-    expect(view(r, t.b).turn).toEqual(row.turn(t));
-    expect(view(r, t.a[1] as string).turn).toBeUndefined();
-    expect(view(r, t.a[0] as string).turn).toBeUndefined();
+    expect(jobOf(r, t.b).turn).toEqual(row.turn(t));
+    expect(jobOf(r, t.a[1] as string).turn).toBeUndefined();
+    expect(jobOf(r, t.a[0] as string).turn).toBeUndefined();
   });
 
   it('under a cut-off counts only the running job, with no switch time left to promise', async () => {
@@ -108,7 +95,7 @@ describe("a queued job's turn", () => {
     const t = await twoKeys(r, ['a1', 'a2']);
     r.clock.advance(cap);
     expect(r.scheduler.stateSnapshot().cutoff).not.toBeNull();
-    expect(view(r, t.b).turn).toEqual({ modelId: 'A', loading: false, running: true, queued: 0 });
+    expect(jobOf(r, t.b).turn).toEqual({ modelId: 'A', loading: false, running: true, queued: 0 });
   });
 });
 
@@ -118,12 +105,12 @@ describe('queue positions', () => {
     const t = await twoKeys(r, ['a1', 'a2', 'a3']);
     r.clock.advance(1_000);
     const c = (await r.scheduler.submit(submissionFor('C'))).jobs[0]?.jobId as string;
-    const positions = () => [t.a[1], t.a[2], t.b, c].map((jobId) => view(r, jobId as string).queuePosition);
+    const positions = () => [t.a[1], t.a[2], t.b, c].map((jobId) => jobOf(r, jobId as string).queuePosition);
     expect(positions()).toEqual([1, 2, 3, 4]);
     r.clock.advance(cap);
     expect(r.scheduler.stateSnapshot().cutoff).not.toBeNull();
     expect(positions()).toEqual([3, 4, 1, 2]);
-    expect(view(r, t.a[0] as string).queuePosition).toBeUndefined();
+    expect(jobOf(r, t.a[0] as string).queuePosition).toBeUndefined();
   });
 
   it('are published with the new jobs of a submission, all from one reading of the queues', async () => {
@@ -155,21 +142,21 @@ describe('waiting behind a long job', () => {
     const image = (await r.scheduler.submit(submissionFor('A'))).jobs[0]?.jobId as string;
     const [first, second] = clips.jobs.map((job) => job.jobId) as [string, string];
     const behind = { jobId: first, op: 'txt2vid', startedAt, estimateMs: 90_000 };
-    expect(view(r, image).behindLong).toEqual(behind);
-    expect(view(r, image).turn).toMatchObject({
+    expect(jobOf(r, image).behindLong).toEqual(behind);
+    expect(jobOf(r, image).turn).toMatchObject({
       modelId: 'V',
       lane: 'long',
       op: 'txt2vid',
       running: true,
       queued: 1,
     });
-    expect(view(r, second).behindLong).toEqual(behind);
-    expect(view(r, first)).not.toHaveProperty('behindLong');
-    expect(view(r, first).lane).toBe('long');
+    expect(jobOf(r, second).behindLong).toEqual(behind);
+    expect(jobOf(r, first)).not.toHaveProperty('behindLong');
+    expect(jobOf(r, first).lane).toBe('long');
     r.clock.advance(cap);
     expect(r.scheduler.stateSnapshot().cutoff?.key).toBe(clips.jobs[0]?.key);
-    expect(view(r, second)).not.toHaveProperty('behindLong');
-    expect(view(r, image).behindLong).toEqual(behind);
+    expect(jobOf(r, second)).not.toHaveProperty('behindLong');
+    expect(jobOf(r, image).behindLong).toEqual(behind);
     expect(r.scheduler.stateSnapshot().running).toEqual({
       jobId: first,
       key: clips.jobs[0]?.key,
@@ -187,14 +174,17 @@ describe('the delivery claim in a snapshot', () => {
     const r = await rig();
     const jobId = (await r.scheduler.submit(submissionFor('A'))).jobs[0]?.jobId as string;
     await (await r.backend.nextGenerate()).succeed();
-    await expect.poll(() => view(r, jobId).state).toBe('completed');
+    await expect.poll(() => jobOf(r, jobId).state).toBe('completed');
     expect(r.scheduler.claimDelivery(jobId, 'client-2')).toMatchObject({ won: true });
     const sequence = r.scheduler.changeSequence();
-    expect(view(r, jobId).deliveryClaim).toEqual({ clientId: 'client-2', expiresAt: r.clock.now() + 60_000 });
+    expect(jobOf(r, jobId).deliveryClaim).toEqual({
+      clientId: 'client-2',
+      expiresAt: r.clock.now() + 60_000,
+    });
     r.clock.advance(59_999);
-    expect(view(r, jobId).deliveryClaim).toBeDefined();
+    expect(jobOf(r, jobId).deliveryClaim).toBeDefined();
     r.clock.advance(1);
-    expect(view(r, jobId)).not.toHaveProperty('deliveryClaim');
+    expect(jobOf(r, jobId)).not.toHaveProperty('deliveryClaim');
     expect(r.scheduler.changeSequence()).toBe(sequence);
   });
 });

@@ -1,25 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  jobOf,
   leaseFor,
   type SchedulerRig,
+  schedulerRigsPerTest,
   specFor,
-  startSchedulerRig,
   submissionFor,
 } from '../../../../test/support/coordinator-scheduler-rig.js';
 import { slotKeyOf } from '../job-spec.js';
 import type { CoordinatorJob, CoordinatorLease } from './job-record.js';
 
-const rigs: SchedulerRig[] = [];
-
-afterEach(async () => {
-  await Promise.all(rigs.splice(0).map((rig) => rig.close()));
-});
-
-async function rig(options: Parameters<typeof startSchedulerRig>[0] = {}): Promise<SchedulerRig> {
-  const started = await startSchedulerRig({ backend: { autoLoad: true }, ...options });
-  rigs.push(started);
-  return started;
-}
+const rig = schedulerRigsPerTest();
 
 const roles = ['diffusion', 'vae'];
 const keyOf = (model: string) => slotKeyOf(specFor(model), roles);
@@ -38,7 +29,7 @@ async function runOne(
   const answer = await r.scheduler.submit(submissionFor(model, ['p'], extra));
   const jobId = answer.jobs[0]?.jobId as string;
   await (await r.backend.nextGenerate()).succeed();
-  await expect.poll(() => (r.scheduler.jobSnapshots([jobId])[0] as CoordinatorJob).state).toBe('completed');
+  await expect.poll(() => jobOf(r, jobId).state).toBe('completed');
   return jobId;
 }
 
@@ -292,7 +283,7 @@ describe('maintenance and a replaced runtime tree', () => {
     expect(r.logged(' (maintenance: waits)')).toHaveLength(1);
     r.clock.advance(minute);
     expect(loads(r)).toEqual([`load ${keyOf('A')}`]);
-    expect((r.scheduler.jobSnapshots([waiting])[0] as CoordinatorJob).state).toBe('queued');
+    expect(jobOf(r, waiting).state).toBe('queued');
     r.maintenance.on = false;
     r.scheduler.onLeaseAdded(leaseFor({ createdAt: r.clock.now() }));
     expect((await r.backend.nextGenerate()).request.jobId).toBe(waiting);

@@ -1,10 +1,11 @@
 // The clients that landed before the coordinator, against its real server over loopback (the scheduler a
 // scripted one): the jobs client's receipts, long poll and delivery claims, the hello probe, "Unload now",
 // the store move's maintenance and the update drain all speak the server's protocol unchanged.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serveCoordinator } from '../../../../test/support/coordinator-server-rig.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import {
   createScriptedScheduler,
@@ -19,8 +20,7 @@ import {
   runUpdateDrain,
   unloadCoordinatorSlot,
 } from '../../runtimes/index.js';
-import { coordinatorProtocol, coordinatorProtocolMin } from '../coordinator-protocol.js';
-import { type CoordinatorServer, createCoordinatorServer } from './index.js';
+import type { CoordinatorServer } from './index.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -39,39 +39,7 @@ async function coordinatorInFolder(): Promise<{
   const dir = await mkdtemp(join(tmpdir(), 'kestrune-coordinator-server-'));
   const scheduler = createScriptedScheduler();
   const stops: string[] = [];
-  const startedAt = Date.now();
-  const server = createCoordinatorServer({
-    scheduler,
-    hello: {
-      pid: process.pid,
-      protocol: coordinatorProtocol,
-      protocolMin: coordinatorProtocolMin,
-      protocolMinor: 1,
-      appVersion: '1.2.3',
-      startedAt,
-      adapters: [],
-    },
-    log: memoryLogger(),
-    stop: (reason) => {
-      stops.push(reason);
-      server.markDraining();
-    },
-    receiptLifetimeMs: 3_600_000,
-  });
-  const { port } = await server.listen();
-  const record = {
-    protocol: coordinatorProtocol,
-    protocolMin: coordinatorProtocolMin,
-    protocolMinor: 1,
-    adapters: [],
-    appVersion: '1.2.3',
-    pid: process.pid,
-    port,
-    token: server.token,
-    startedAt,
-    storeRootId: null,
-  };
-  await writeFile(join(dir, 'coordinator.json'), `${JSON.stringify(record)}\n`, { mode: 0o600 });
+  const { server } = await serveCoordinator(scheduler, { dir, stopped: (reason) => void stops.push(reason) });
   cleanups.push(
     () => server.close(),
     () => rm(dir, { recursive: true, force: true }),

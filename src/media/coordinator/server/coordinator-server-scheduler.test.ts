@@ -1,11 +1,14 @@
 // The loopback API over the real scheduler and its job folders (the backend a scripted one that answers real
 // PNG bytes): two clients submit, follow and deliver through the landed jobs client, an events client hears
 // the jobs change, and the job's folder holds its image and job.json.
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { scriptedBackend } from '../../../../test/doubles/coordinator/scripted-backend.js';
+import {
+  schedulerOverScriptedBackend,
+  serveCoordinator,
+} from '../../../../test/support/coordinator-server-rig.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import { submissionBody } from '../../../../test/support/scripted-coordinator-scheduler.js';
 import {
@@ -15,14 +18,7 @@ import {
   createCoordinatorJobsClient,
   openCoordinatorEvents,
 } from '../../runtimes/index.js';
-import { coordinatorProtocol, coordinatorProtocolMin } from '../coordinator-protocol.js';
-import {
-  CoordinatorScheduler,
-  createJobRecords,
-  type JobFolderRecords,
-  type MaintenanceControl,
-} from '../scheduler/index.js';
-import { createCoordinatorServer } from './index.js';
+import { createJobRecords, type JobFolderRecords } from '../scheduler/index.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -32,87 +28,28 @@ afterEach(async () => {
   }
 });
 
-/** Maintenance is never entered on this road: a store move is not part of it. */
-function maintenanceNeverEntered(): MaintenanceControl {
-  return {
-    enterMaintenance: () => undefined,
-    waitMaintenanceReady: () => Promise.resolve(false),
-    exitMaintenance: (newRootId) => Promise.resolve({ storeRootId: newRootId, failedJobs: [] }),
-    inMaintenance: () => false,
-    view: () => null,
-    servedRootId: () => null,
-    replacedKey: () => undefined,
-    clearReplacedKey: () => undefined,
-    checkRuntimes: () => Promise.resolve(),
-    slotChanged: () => undefined,
-    close: () => undefined,
-  };
-}
-
 async function coordinatorOverScheduler() {
   const dir = await mkdtemp(join(tmpdir(), 'kestrune-coordinator-api-'));
-  const backend = scriptedBackend({ adapter: 'sd-server@1', roles: ['diffusion'], autoLoad: true });
   const folders = createJobRecords();
   let records: JobFolderRecords | undefined;
-  const scheduler = new CoordinatorScheduler({
-    backends: [backend],
-    storeRoot: () => '/tmp',
-    timings: {
-      maxWaitBeforeSwitchMs: 1_000,
-      lingerMs: 100,
-      pressureCheckMs: 60_000,
-      deliveredRetentionMs: 600_000,
-      maxRetentionMs: 3_600_000,
-      deliveryClaimMs: 60_000,
-    },
-    verifyJobSpec: () => Promise.resolve(),
+  const { scheduler, backend } = schedulerOverScriptedBackend({
+    timings: { maxWaitBeforeSwitchMs: 1_000, lingerMs: 100 },
     records: (core) => {
       records = folders(core);
       return records;
     },
-    maintenance: maintenanceNeverEntered,
-    log: memoryLogger(),
-    memoryPressure: () => ({ pressure: false }),
   });
-  const startedAt = Date.now();
-  const server = createCoordinatorServer({
-    scheduler,
-    hello: {
-      pid: process.pid,
-      protocol: coordinatorProtocol,
-      protocolMin: coordinatorProtocolMin,
-      protocolMinor: 1,
-      appVersion: '1.2.3',
-      startedAt,
-      adapters: [{ id: 'sd-server@1', roles: ['diffusion'] }],
-    },
-    log: memoryLogger(),
-    stop: () => server.markDraining(),
-    receiptLifetimeMs: 3_600_000,
+  const { server, port } = await serveCoordinator(scheduler, {
+    dir,
+    adapters: [{ id: 'sd-server@1', roles: ['diffusion'] }],
   });
+  // Attached before any client can know the folder's record: the clients start after this answers.
   await scheduler.attach({
     dir,
     setMaintenance: () => undefined,
     updateDiscovery: () => Promise.resolve(),
     publish: server.publish,
   });
-  const { port } = await server.listen();
-  await writeFile(
-    join(dir, 'coordinator.json'),
-    `${JSON.stringify({
-      protocol: coordinatorProtocol,
-      protocolMin: coordinatorProtocolMin,
-      protocolMinor: 1,
-      adapters: [],
-      appVersion: '1.2.3',
-      pid: process.pid,
-      port,
-      token: server.token,
-      startedAt,
-      storeRootId: null,
-    })}\n`,
-    { mode: 0o600 },
-  );
   cleanups.push(
     () => rm(dir, { recursive: true, force: true }),
     async () => {

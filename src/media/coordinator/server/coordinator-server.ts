@@ -20,30 +20,21 @@ import { bearerMatches, makeCoordinatorToken } from './bearer-token.js';
 import { createControlRoutes } from './control-routes.js';
 import { createEventStreams } from './event-streams.js';
 import { type AnswerOptions, readRequestBody, sendJson } from './http-exchange.js';
-import { createJobRoutes } from './job-routes.js';
-import { createLeaseBook } from './lease-book.js';
+import { createJobRoutes, type JobScheduler } from './job-routes.js';
+import { createLeaseBook, leaseNamesOf } from './lease-book.js';
 import type { RouteHandlers } from './route-call.js';
 
-export type ServerScheduler = Pick<
-  CoordinatorSchedulerOperations,
-  | 'submit'
-  | 'cancel'
-  | 'onLeaseAdded'
-  | 'onLeaseRemoved'
-  | 'stateSnapshot'
-  | 'unloadNow'
-  | 'claimDelivery'
-  | 'markDelivered'
-  | 'releaseDelivery'
-  | 'waitForChange'
-  | 'changeSequence'
-  | 'jobSnapshots'
-  | 'batchSnapshots'
-  | 'undeliveredJobs'
-  | 'enterMaintenance'
-  | 'waitMaintenanceReady'
-  | 'exitMaintenance'
->;
+/** What the routes ask of the scheduler: the job routes' part and the leases, slot and maintenance. */
+export type ServerScheduler = JobScheduler &
+  Pick<
+    CoordinatorSchedulerOperations,
+    | 'onLeaseAdded'
+    | 'onLeaseRemoved'
+    | 'unloadNow'
+    | 'enterMaintenance'
+    | 'waitMaintenanceReady'
+    | 'exitMaintenance'
+  >;
 
 export interface CoordinatorServerOptions {
   scheduler: ServerScheduler;
@@ -121,7 +112,7 @@ export function createCoordinatorServer(options: CoordinatorServerOptions): Coor
           `lease added leaseId=${lease.leaseId} clientId=${logValue(lease.clientId)} kind=${lease.kind} ${lease.kind === 'pin' ? `pinId=${logValue(lease.pinId)}` : `sessionId=${logValue(lease.sessionId)}`} ttlMs=${lease.ttlMs} leases=${total}`,
         );
         options.leaseAdded?.();
-        streams.publish('lease', { action: 'added', ...leaseEventOf(lease) });
+        streams.publish('lease', { action: 'added', ...leaseNamesOf(lease) });
         try {
           scheduler.onLeaseAdded(lease);
         } catch (error) {
@@ -130,7 +121,7 @@ export function createCoordinatorServer(options: CoordinatorServerOptions): Coor
       },
       removed(lease, reason) {
         log.info(`lease removed leaseId=${lease.leaseId} reason=${reason}`);
-        streams.publish('lease', { action: reason, ...leaseEventOf(lease) });
+        streams.publish('lease', { action: reason, ...leaseNamesOf(lease) });
         try {
           scheduler.onLeaseRemoved(lease);
         } catch (error) {
@@ -307,22 +298,5 @@ export function createCoordinatorServer(options: CoordinatorServerOptions): Coor
         closing.closeAllConnections();
       });
     },
-  };
-}
-
-function leaseEventOf(lease: {
-  leaseId: string;
-  clientId: string;
-  kind: 'session' | 'pin';
-  sessionId?: string;
-  pinId?: string;
-  preferredModel?: string;
-}): Record<string, unknown> {
-  return {
-    leaseId: lease.leaseId,
-    clientId: lease.clientId,
-    kind: lease.kind,
-    ...(lease.kind === 'pin' ? { pinId: lease.pinId } : { sessionId: lease.sessionId }),
-    ...(lease.preferredModel === undefined ? {} : { preferredModel: lease.preferredModel }),
   };
 }

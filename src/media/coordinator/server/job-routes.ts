@@ -12,7 +12,7 @@ import type {
   DeliveryClaim,
   DeliveryMark,
 } from '../scheduler/index.js';
-import { drainingSentence, jobIdsPerRequestLimit } from '../wire.js';
+import { type CoordinatorJobRouteName, drainingSentence, jobIdsPerRequestLimit } from '../wire.js';
 import { createReceiptAdmissions, receiptOf } from './receipt-admissions.js';
 import {
   idField,
@@ -150,18 +150,7 @@ async function readJobs(context: JobRoutesContext, call: RouteCall): Promise<Rou
   return ok({ seq: scheduler.changeSequence(), jobs, ...(slot === undefined ? {} : { slot }) });
 }
 
-export function createJobRoutes(
-  context: JobRoutesContext,
-): Pick<
-  RouteHandlers,
-  | 'jobs-submit'
-  | 'jobs-submit-receipt'
-  | 'jobs-read'
-  | 'jobs-cancel'
-  | 'job-claim'
-  | 'job-delivered'
-  | 'job-release'
-> {
+export function createJobRoutes(context: JobRoutesContext): Pick<RouteHandlers, CoordinatorJobRouteName> {
   const { scheduler } = context;
   const receipts = createReceiptAdmissions({
     lifetimeMs: context.receiptLifetimeMs,

@@ -6,19 +6,22 @@
  */
 import { randomUUID } from 'node:crypto';
 import { CoordinatorHttpError } from '../coordinator-http-error.js';
-import type { CoordinatorLease } from '../scheduler/index.js';
-import { type LeaseAnswerBody, type LeaseEventAction, leaseTtlRangeMs, pinIdLimit } from '../wire.js';
+import {
+  type CoordinatorLease,
+  type LeaseAnswerBody,
+  type LeaseEventAction,
+  leaseTtlRangeMs,
+  pinIdLimit,
+} from '../wire.js';
+
+/** What the "lease" event tells of a lease. */
+export type LeaseNames = Pick<
+  CoordinatorLease,
+  'leaseId' | 'clientId' | 'kind' | 'sessionId' | 'pinId' | 'preferredModel'
+>;
 
 /** What `/v1/state` lists of each lease. */
-export interface LeaseListEntry {
-  leaseId: string;
-  clientId: string;
-  kind: 'session' | 'pin';
-  sessionId?: string;
-  pinId?: string;
-  preferredModel?: string;
-  expiresAt: number;
-}
+export type LeaseListEntry = LeaseNames & Pick<CoordinatorLease, 'expiresAt'>;
 
 /** The most leases held at once: far above the chats and pins of one user's clients. */
 export const leaseLimit = 1_024;
@@ -53,15 +56,18 @@ function clampTtl(ttlMs: number): number {
   return Math.min(leaseTtlRangeMs.max, Math.max(leaseTtlRangeMs.min, ttlMs));
 }
 
-export function listEntryOf(lease: CoordinatorLease): LeaseListEntry {
+export function leaseNamesOf(lease: CoordinatorLease): LeaseNames {
   return {
     leaseId: lease.leaseId,
     clientId: lease.clientId,
     kind: lease.kind,
     ...(lease.kind === 'pin' ? { pinId: lease.pinId as string } : { sessionId: lease.sessionId as string }),
     ...(lease.preferredModel === undefined ? {} : { preferredModel: lease.preferredModel }),
-    expiresAt: lease.expiresAt,
   };
+}
+
+export function listEntryOf(lease: CoordinatorLease): LeaseListEntry {
+  return { ...leaseNamesOf(lease), expiresAt: lease.expiresAt };
 }
 
 type LeaseWish = Omit<CoordinatorLease, 'leaseId' | 'createdAt' | 'expiresAt'>;
