@@ -15,7 +15,7 @@ import {
   coordinatorMarkerArgument,
   readCoordinatorDiscovery,
 } from '../../media/coordinator/index.js';
-import { ensureStoreIdentity } from '../../media/index.js';
+import { ensureStoreIdentity, readResourceLedger } from '../../media/index.js';
 import {
   coordinatorRequest,
   openCoordinatorMaintenance,
@@ -99,6 +99,9 @@ describe('the image runtime coordinator process from the daemon entry', { timeou
     expect(record.adapters).toEqual([]);
     expect((await stat(join(dir, 'coordinator.json'))).mode & 0o777).toBe(0o600);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    // Registered in the resource ledger, through which its backends record the image servers they launch.
+    const ledger = await readResourceLedger(dir);
+    expect(ledger.owners.map((owner) => [owner.resource.pid, owner.covered])).toEqual([[record.pid, true]]);
 
     const hello = await coordinatorRequest(
       record,

@@ -22,7 +22,7 @@ import {
   type SchedulerTimings,
 } from '../../media/coordinator/scheduler/index.js';
 import { createCoordinatorServer } from '../../media/coordinator/server/index.js';
-import { coordinatorStoreReads } from '../../media/index.js';
+import { coordinatorStoreReads, type LaunchRecorder, registerCoordinator } from '../../media/index.js';
 import { readStoredFile } from '../../settings/index.js';
 import { type CoordinatorOptions, parseCoordinatorArguments } from './coordinator-command-line.js';
 import { type CoordinatorSweep, startCoordinatorSweep } from './coordinator-sweep.js';
@@ -90,6 +90,15 @@ export async function runImageCoordinatorProcess(
       { cause: error },
     );
   }
+  const startedAt = Date.now();
+  // The ledger entry through which the backends record every image server they launch, so that a later
+  // coordinator stops only processes this one really started.
+  let resources: LaunchRecorder | undefined;
+  try {
+    resources = await registerCoordinator(args.dir, { pid: process.pid, startedAt }, true);
+  } catch (error) {
+    log.warn('resource ledger registration failed; image server launches go unrecorded', error);
+  }
   const backends = options.backends ?? [];
   const timings = options.timings ?? productSchedulerTimings;
   const idleExitMs = args.idleExitMs ?? defaultIdleExitMs;
@@ -106,7 +115,6 @@ export async function runImageCoordinatorProcess(
     log,
   });
   const adapters = backends.map((backend) => ({ id: backend.adapter.id, roles: [...backend.adapter.roles] }));
-  const startedAt = Date.now();
   const protocol = args.protocol ?? coordinatorProtocol;
   let stopping = false;
   let sweep: CoordinatorSweep | undefined;
@@ -132,6 +140,7 @@ export async function runImageCoordinatorProcess(
   });
   await scheduler.attach({
     dir: args.dir,
+    ...(resources === undefined ? {} : { resources }),
     setMaintenance: () => undefined,
     updateDiscovery: (fields) => record?.update(fields) ?? Promise.resolve(),
     publish: server.publish,

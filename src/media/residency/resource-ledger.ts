@@ -15,7 +15,7 @@ import {
   writePrivateJson,
 } from '../../common/index.js';
 import { readProcessCommandLine } from '../runtimes/index.js';
-import { captureProcessIdentity, type RecordedProcess } from './process-proof.js';
+import { captureProcessIdentity, processGone, type RecordedProcess } from './process-proof.js';
 
 export const resourceLedgerFileName = 'resource-ledger.json';
 const ledgerLockName = 'resource-ledger.lock';
@@ -127,10 +127,23 @@ export async function registerCoordinator(
   }
   const capture = options.capture ?? captureProcessIdentity;
   const readCommandLine = options.readCommandLine ?? ((pid: number) => readProcessCommandLine(pid));
-  await changeLedger(coordinatorDir, (ledger) => {
+  await changeLedger(coordinatorDir, async (ledger) => {
     if (ledger.owners.some((owner) => sameResource(owner.resource, resource))) {
       throw new Error('Coordinator resource is already registered');
     }
+    // A coordinator that ended leaving nothing that could still run is forgotten, else every start would add
+    // an owner for good and the ledger would fill. An owner with a pending launch or a live bound one stays for
+    // the recovery that stops what it left.
+    const kept: LedgerOwner[] = [];
+    for (const owner of ledger.owners) {
+      const settled = owner.launches.every(
+        (launch) => launch.state === 'failed' || (launch.state === 'bound' && launch.inactive === true),
+      );
+      if (!settled || !(await processGone(owner.process))) {
+        kept.push(owner);
+      }
+    }
+    ledger.owners = kept;
     if (ledger.owners.length >= ledgerOwnerLimit) {
       throw new Error('The resource ledger holds as many coordinators as it may.');
     }

@@ -8,7 +8,7 @@ import { readSdServerSpawns, writeSdServerSpawns } from '../coordinator/index.js
 import { type MediaJournal, openMediaJournal } from '../generation/index.js';
 import { readProcessCommandLine } from '../runtimes/index.js';
 import { captureProcessIdentity, type RecordedProcess } from './process-proof.js';
-import { registerCoordinator, verifyCoordinatorStopped } from './resource-ledger.js';
+import { readResourceLedger, registerCoordinator, verifyCoordinatorStopped } from './resource-ledger.js';
 import { createRuntimeRecovery, reapStraySdServers } from './runtime-recovery.js';
 import { retireCoordinatorWork, stopCoordinatorResources } from './runtime-retirement.js';
 
@@ -64,6 +64,29 @@ const logOf = () => {
 };
 
 describe('the resource ledger', () => {
+  it('forgets an ended coordinator that left nothing running when the next one registers, and keeps the rest', async () => {
+    const settled = await ended('coordinator-settled');
+    const settledLaunches = await registerCoordinator(root, { pid: settled.pid, startedAt: 1 }, true, {
+      process: settled,
+    });
+    const failed = await settledLaunches.begin('sd-server', process.execPath);
+    await settledLaunches.settled(failed);
+    const leftChild = await ended('coordinator-left-a-child');
+    const childLaunches = await registerCoordinator(root, { pid: leftChild.pid, startedAt: 2 }, true, {
+      process: leftChild,
+    });
+    const { child } = await idle('image-server-still-running');
+    await childLaunches.bind(await childLaunches.begin('sd-server', process.execPath), child.pid as number);
+    const live = await idle('coordinator-live');
+    await registerCoordinator(root, { pid: live.identity.pid, startedAt: 3 }, true, {
+      process: live.identity,
+    });
+
+    await registerCoordinator(root, { pid: process.pid, startedAt: 4 }, true);
+    const owners = (await readResourceLedger(root)).owners.map((owner) => owner.resource.startedAt);
+    expect(owners).toEqual([2, 3, 4]);
+  });
+
   it('never verifies a coordinator that did not cover its children', async () => {
     const gone = await ended('coordinator-a');
     await registerCoordinator(root, { ...resource, pid: gone.pid }, false, { process: gone });
