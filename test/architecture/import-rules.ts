@@ -417,6 +417,7 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   },
   shared: {
     chats: [],
+    images: [],
     presentation: [],
   },
   // The workspace: its project reads, search, replacements and terminals at the top; the Kernel services that

@@ -5,12 +5,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createLogger, type Logger } from '../../common/index.js';
+import type { ImageMediaType } from '../../shared/index.js';
 import {
   AttachmentError,
   type AttachmentStore,
   checkImageFormat,
   createAttachmentStore,
-  type ImageMediaType,
   readClipboardImage,
   readImageFile,
 } from '../images/index.js';

@@ -7,10 +7,10 @@ import { promises as fs, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { argumentRefusal, type Logger, writeFileViaTemp } from '../../common/index.js';
+import type { ImageMediaType } from '../../shared/index.js';
 import { isPathInside } from '../paths/index.js';
 import { AttachmentError, checkImageSize, imageSizeLimitBytes } from './attachment-error.js';
 import { attachmentLogger, readFileUpTo } from './image-file-read.js';
-import type { ImageMediaType } from './image-headers.js';
 import { toolImagesFolderName } from './tool-images.js';
 
 /** The sidecar suffix. */

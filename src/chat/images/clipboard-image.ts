@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../common/index.js';
+import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from '../../shared/index.js';
 import type { PathPlatform } from '../paths/index.js';
 import { AttachmentError, checkImageSize, imageSizeLimitBytes } from './attachment-error.js';
 import { normalizeAttachmentInputPath, pathBaseName } from './attachment-input-path.js';
@@ -21,7 +22,6 @@ import {
 import { macFileReferenceScript, macRasterScript, windowsClipboardScript } from './clipboard-scripts.js';
 import { attachmentLogger, readFileUpTo } from './image-file-read.js';
 import { checkImageFormat } from './image-format.js';
-import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from './image-headers.js';
 
 export type ClipboardRead =
   | {

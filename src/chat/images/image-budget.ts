@@ -4,14 +4,15 @@
  * base64 that decodes, bytes of a known format, a long edge the model can take, and per-result counts and
  * budgets. A refused image becomes a text item that tells the model why, so the rest of a result still stands.
  */
-import { imageSizeLimitBytes } from './attachment-error.js';
+
 import {
   base64ByteWindow,
   type ImageDimensions,
   type ImageMediaType,
   readImageDimensions,
   sniffImageMediaType,
-} from './image-headers.js';
+} from '../../shared/neutral.js';
+import { imageSizeLimitBytes } from './attachment-error.js';
 
 /** Most base64 characters of one image: the model provider's limit per image. */
 export const imageBase64CharacterLimit = 5_242_880;

@@ -1,6 +1,7 @@
 /** Reading an image file the user attached by path or by dropping it, with refusals that say what to do. */
 import { promises as fs } from 'node:fs';
 import { createLogger, type Logger, openRegularFile, readHandleBounded } from '../../common/index.js';
+import type { ImageMediaType } from '../../shared/index.js';
 import { AttachmentError, checkImageSize, imageSizeLimitBytes } from './attachment-error.js';
 import {
   type NormalizeInputPathOptions,
@@ -8,7 +9,6 @@ import {
   pathBaseName,
 } from './attachment-input-path.js';
 import { checkImageFormat } from './image-format.js';
-import type { ImageMediaType } from './image-headers.js';
 
 export interface ImageFileRead {
   bytes: Uint8Array;

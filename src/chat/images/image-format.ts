@@ -1,6 +1,7 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
+
+import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from '../../shared/neutral.js';
 import { AttachmentError, checkImageSize } from './attachment-error.js';
-import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from './image-headers.js';
 
 export interface CheckedImageFormat {
   mediaType: ImageMediaType;

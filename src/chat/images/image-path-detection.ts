@@ -4,10 +4,10 @@
  */
 import { promises as fs } from 'node:fs';
 import type { Logger } from '../../common/index.js';
+import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from '../../shared/index.js';
 import { imageSizeLimitBytes } from './attachment-error.js';
 import { type NormalizeInputPathOptions, normalizeAttachmentInputPath } from './attachment-input-path.js';
 import { attachmentLogger } from './image-file-read.js';
-import { byteWindowOf, type ImageMediaType, sniffImageMediaType } from './image-headers.js';
 
 /** Candidates examined per message; more are not looked at. */
 export const imagePathCandidateLimit = 32;

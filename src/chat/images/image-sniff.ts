@@ -4,7 +4,7 @@
  * image, or this computer sending one to another).
  */
 import { CodedError } from '../../common/index.js';
-import { byteWindowOf, readImageDimensions, sniffImageMediaType } from './image-headers.js';
+import { byteWindowOf, readImageDimensions, sniffImageMediaType } from '../../shared/index.js';
 
 export const imageSniffTexts = {
   notAnImage: 'That is not a PNG, JPEG, GIF or WebP image; nothing was shown or sent.',

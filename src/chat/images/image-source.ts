@@ -1,8 +1,9 @@
 /** The image an attach operation receives, from a file or from the clipboard. */
+
+import type { ImageMediaType } from '../../shared/index.js';
 import { AttachmentError } from './attachment-error.js';
 import { type ReadClipboardImageOptions, readClipboardImage } from './clipboard-image.js';
 import { type ReadImageFileOptions, readImageFile } from './image-file-read.js';
-import type { ImageMediaType } from './image-headers.js';
 
 export interface ImageSourceResult {
   bytes: Uint8Array;

@@ -13,7 +13,6 @@ export * from './image-budget.js';
 export * from './image-codec.js';
 export * from './image-file-read.js';
 export * from './image-format.js';
-export * from './image-headers.js';
 export * from './image-path-detection.js';
 export * from './image-sniff.js';
 export * from './image-source.js';

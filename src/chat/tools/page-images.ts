@@ -6,7 +6,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../common/index.js';
-import { byteWindowOf, sniffImageMediaType } from '../images/index.js';
+import { byteWindowOf, sniffImageMediaType } from '../../shared/index.js';
 import { readCheckedFile } from './checked-file-read.js';
 import { type PreviewRoots, type PreviewTarget, resolvePreviewTarget } from './preview-target.js';
 

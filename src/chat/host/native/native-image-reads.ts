@@ -9,13 +9,9 @@ import { basename, join, resolve } from 'node:path';
 import * as z from 'zod';
 import { sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError } from '../../../services/index.js';
+import { byteWindowOf, sniffImageMediaType } from '../../../shared/index.js';
 import { captureStoreFile, isProjectFileRefusal } from '../../../workspace/index.js';
-import {
-  byteWindowOf,
-  imageSizeLimitBytes,
-  type StoredAttachment,
-  sniffImageMediaType,
-} from '../../index.js';
+import { imageSizeLimitBytes, type StoredAttachment } from '../../index.js';
 
 /** Image records one page holds. */
 export const imagePageLimit = 64;
