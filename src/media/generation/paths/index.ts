@@ -3,6 +3,7 @@
 export * from './argument-checks.js';
 export * from './free-name.js';
 export * from './output-path.js';
+export * from './output-project.js';
 export * from './project-dirs.js';
 export * from './project-path-error.js';
 export { isInsideFolder, looksAbsolute } from './project-scope.js';

@@ -16,8 +16,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkFileName, checkOutputDir, resolveProjectImage } from './argument-checks.js';
 import { resolveProjectOutputPath } from './output-path.js';
+import { resolveOutputProject } from './output-project.js';
 import { makeProjectDirs } from './project-dirs.js';
-import { ProjectPathError } from './project-path-error.js';
+import { ProjectPathError, ToolArgumentError } from './project-path-error.js';
 
 let base: string;
 let project: string;
@@ -222,5 +223,47 @@ describe('the agent argument checks', () => {
       await expect(resolveProjectImage(project, text, 'initImage')).rejects.toThrow(sentence);
     }
     expect(await readFile(join(outside, 'secret.png'), 'utf8')).toBe('secret');
+  });
+});
+
+describe('resolveOutputProject', () => {
+  const engine = (kind: string) => async (): Promise<string> => kind;
+
+  it.each([
+    ['unity', 'image', 'Assets/generated-images'],
+    ['godot', 'image', 'generated-images'],
+    ['unreal', 'image', 'Saved/generated-images'],
+    ['web', 'image', 'generated-images'],
+    ['unity', 'video', 'Assets/generated-videos'],
+    ['unreal', 'video', 'Content/Movies/generated-videos'],
+    ['constructor', 'video', 'generated-videos'],
+  ] as const)('defaults a %s project to its %s folder', async (kind, mediaKind, folder) => {
+    expect(
+      await resolveOutputProject(project, {}, { detectEngine: engine(kind), mediaKind, extension: 'png' }),
+    ).toEqual({ root: project, outputDir: join(project, folder), import: true, kind });
+  });
+
+  it('checks the given arguments, and a default folder that is a link out', async () => {
+    const options = { detectEngine: engine('unity'), mediaKind: 'image', extension: 'png' } as const;
+    expect(
+      await resolveOutputProject(
+        project,
+        { outputDir: 'art', fileName: 'knight.jpg', import: false },
+        options,
+      ),
+    ).toEqual({
+      root: project,
+      outputDir: join(project, 'art'),
+      fileName: 'knight.png',
+      import: false,
+      kind: 'unity',
+    });
+    await expect(resolveOutputProject(project, { outputDir: '../x' }, options)).rejects.toBeInstanceOf(
+      ToolArgumentError,
+    );
+    await symlink(outside, join(project, 'Assets'));
+    await expect(resolveOutputProject(project, {}, options)).rejects.toThrow(
+      'outputDir "Assets/generated-images" resolves outside the project folder (through a link)',
+    );
   });
 });
