@@ -9,4 +9,5 @@ export * from './media-candidate-error.js';
 export * from './media-candidate-error.js';
 export * from './media-checks.js';
 export * from './media-journal.js';
+export * from './paths/index.js';
 export * from './residency-view.js';
