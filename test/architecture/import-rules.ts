@@ -83,7 +83,7 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // Media discovery answers the agent's capability queries; the free-space check writes sizes as windows do.
   'media/generation': ['common', 'query', 'shared'],
   // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
-  'media/studio': ['common', 'media/coordinator', 'services', 'shared'],
+  'media/studio': ['common', 'media/coordinator', 'media/generation', 'services', 'shared'],
   // The model store serves its downloads as Kernel services and checks free space as generation jobs do; the
   // coordinator's clients read its discovery record and protocol rule.
   media: ['common', 'media/coordinator', 'media/generation', 'services', 'shared'],

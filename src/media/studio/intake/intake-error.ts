@@ -18,3 +18,5 @@ export const changedWhileOpeningSentence = 'The image file changed while being o
 export const exceededLimitSentence = 'The image file exceeded its size limit.';
 /** The file's size, modification time or identity moved between opening and the end of the read. */
 export const changedWhileReadingSentence = 'The image file changed while it was read.';
+/** The destination resolved somewhere else after the image was staged beside it. */
+export const destinationChangedSentence = 'The image destination changed.';
