@@ -13,6 +13,8 @@ export interface ProxiedRequest {
   /** The coordinator's status; the client saw none when `dropped`. */
   status: number;
   dropped: boolean;
+  /** The headers the client sent that say how it speaks: accept, content type and length, connection. */
+  headers: { accept?: string; contentType?: string; contentLength?: string; connection?: string };
   /** The JSON body the client sent, when it sent one the proxy could read. */
   body?: unknown;
 }
@@ -40,6 +42,18 @@ function parsedBody(chunks: Buffer[]): unknown {
   } catch {
     return undefined;
   }
+}
+
+function sentHeaders(incoming: IncomingMessage): ProxiedRequest['headers'] {
+  const { accept, connection } = incoming.headers;
+  const contentType = incoming.headers['content-type'];
+  const contentLength = incoming.headers['content-length'];
+  return {
+    ...(accept === undefined ? {} : { accept }),
+    ...(contentType === undefined ? {} : { contentType }),
+    ...(contentLength === undefined ? {} : { contentLength }),
+    ...(connection === undefined ? {} : { connection }),
+  };
 }
 
 export async function startAnswerDroppingProxy(target: { port: number }): Promise<AnswerDroppingProxy> {
@@ -84,6 +98,7 @@ export async function startAnswerDroppingProxy(target: { port: number }): Promis
             path,
             status: answer.statusCode ?? 0,
             dropped,
+            headers: sentHeaders(incoming),
             ...(body === undefined ? {} : { body }),
           });
         }

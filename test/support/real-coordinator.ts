@@ -26,8 +26,8 @@ export interface RealCoordinator {
   port: number;
   /** Everything the process wrote to standard output and error so far. */
   output(): string;
-  /** Points the discovery record at another port (a proxy in front of this coordinator, for instance). */
-  redirectRecord(port: number): Promise<void>;
+  /** Replaces fields of its discovery record: another port (a proxy in front of it), a stale token. */
+  rewriteRecord(fields: Record<string, unknown>): Promise<void>;
   exited: Promise<void>;
   stop(): Promise<void>;
 }
@@ -96,14 +96,14 @@ export async function startRealCoordinator(
     pid: discovery.pid,
     port: discovery.port,
     output: () => text,
-    async redirectRecord(port) {
+    async rewriteRecord(fields) {
       const read = await readCoordinatorDiscovery(dir);
       if (!('discovery' in read)) {
         throw new Error(`The coordinator record in ${dir} is gone.`);
       }
       await writeFileAtomic(
         join(dir, 'coordinator.json'),
-        `${JSON.stringify({ ...read.discovery, port })}\n`,
+        `${JSON.stringify({ ...read.discovery, ...fields })}\n`,
       );
     },
     exited,

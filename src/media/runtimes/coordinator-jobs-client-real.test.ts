@@ -90,7 +90,7 @@ async function clientBehindProxy(options: CoordinatorJobsClientOptions = {}): Pr
   const coordinator = await startRealCoordinator();
   const proxy = await startAnswerDroppingProxy({ port: coordinator.port });
   disposers.push(() => proxy.close());
-  await coordinator.redirectRecord(proxy.port);
+  await coordinator.rewriteRecord({ port: proxy.port });
   const client = createCoordinatorClient({
     dir: coordinator.dir,
     appVersion: '0.1.0',
