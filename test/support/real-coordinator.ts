@@ -63,13 +63,19 @@ async function discoveryOf(dir: string, child: ChildProcess, output: () => strin
 }
 
 export async function startRealCoordinator(
-  options: { dir?: string; args?: readonly string[] } = {},
+  options: { dir?: string; args?: readonly string[]; adapter?: string } = {},
 ): Promise<RealCoordinator> {
   const dir = options.dir ?? (await realCoordinatorFolder());
   const child = spawn(
     process.execPath,
     [realCoordinatorEntry, coordinatorMarkerArgument, '--dir', dir, ...(options.args ?? [])],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        ...(options.adapter === undefined ? {} : { SCRIPTED_BACKEND_ADAPTER: options.adapter }),
+      },
+    },
   );
   let text = '';
   const take = (chunk: Buffer) => {
