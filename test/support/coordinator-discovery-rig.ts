@@ -1,6 +1,6 @@
 /**
  * What the discovery and start tests share: coordinator folders in new temporary folders, discovery options
- * that launch the coordinator double, live processes of another program, hand-written discovery records, and
+ * that launch the real coordinator (the test entry) or the coordinator double, live processes of another program, hand-written discovery records, and
  * the cleanup that ends every process a test left.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -16,6 +16,7 @@ import {
 } from '../doubles/coordinator/coordinator-launch.js';
 import type { CoordinatorScript } from '../doubles/coordinator/coordinator-script.js';
 import { memoryLogger } from './memory-logger.js';
+import { realCoordinatorLaunch } from './real-coordinator.js';
 
 export const run = promisify(execFile);
 
@@ -33,7 +34,8 @@ export function createDiscoveryRig() {
       }
       return coordinatorDir;
     },
-    optionsFor(dir: string, extra: Partial<DiscoveryOptions> = {}, script: CoordinatorScript = {}) {
+    /** Options that start the real coordinator (the test entry), or the double when given its script. */
+    optionsFor(dir: string, extra: Partial<DiscoveryOptions> = {}, script?: CoordinatorScript) {
       const log = memoryLogger();
       const options: DiscoveryOptions = {
         dir,
@@ -41,7 +43,7 @@ export function createDiscoveryRig() {
         protocol: 1,
         appVersion: '0.1.0',
         adapters: [],
-        launch: coordinatorDoubleLaunch(script),
+        launch: script === undefined ? realCoordinatorLaunch() : coordinatorDoubleLaunch(script),
         timings: clientTimingsOf({
           helloTimeoutMs: 1_000,
           spawnWaitMs: 20_000,

@@ -1,6 +1,7 @@
-// The coordinator client over coordinators it starts itself (the coordinator double, launched as the product
-// launches the coordinator): leases and pins, re-discovery after a SIGKILL, one re-send after "draining", an
-// event stream that never starts a coordinator, shutdown and dispose.
+// The coordinator client over coordinators it starts itself, launched as the product launches the coordinator:
+// the real one (the test entry) for leases and pins, re-discovery after a SIGKILL, an event stream that never
+// starts a coordinator, a removed record, shutdown and dispose; the double for what the real one never does
+// (no pins, a drain held open, another protocol).
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import {
 } from '../../../test/doubles/coordinator/coordinator-launch.js';
 import type { CoordinatorScript } from '../../../test/doubles/coordinator/coordinator-script.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { realCoordinatorLaunch } from '../../../test/support/real-coordinator.js';
 import { identifyProcess, isProcessAlive, signalIdentifiedProcess } from '../../common/index.js';
 import { readCoordinatorDiscovery } from '../coordinator/index.js';
 import {
@@ -45,9 +47,13 @@ async function folder(): Promise<string> {
   return join(dir, 'coordinator');
 }
 
+/**
+ * A client that starts the real coordinator (the test entry, with a short sweep) unless given the script of a
+ * double, for what the real one never does.
+ */
 function clientFor(
   dir: string,
-  script: CoordinatorScript = {},
+  script: CoordinatorScript | 'real' = 'real',
   extra: { launch?: false; clientId?: string } = {},
 ) {
   const log = memoryLogger();
@@ -56,7 +62,10 @@ function clientFor(
     clientId: extra.clientId ?? 'kernel-1',
     appVersion: '0.1.0',
     log,
-    ...(extra.launch === false ? {} : { launch: coordinatorDoubleLaunch(script) }),
+    ...(extra.launch === false
+      ? {}
+      : { launch: script === 'real' ? realCoordinatorLaunch() : coordinatorDoubleLaunch(script) }),
+    ...(script === 'real' ? { coordinatorArgs: ['--sweep-ms', '100'] } : {}),
     timings: {
       helloTimeoutMs: 1_000,
       spawnWaitMs: 20_000,
@@ -142,7 +151,7 @@ describe('the coordinator client', () => {
       'lease unknown to the coordinator; re-creating chat-5 clientId=kernel-1',
     );
 
-    const { client: late } = clientFor(dir, {}, { clientId: 'late' });
+    const { client: late } = clientFor(dir, 'real', { clientId: 'late' });
     await late.connect();
     const pending = late.acquireLease({ sessionId: 'chat-6' });
     await late.dispose();
@@ -175,7 +184,7 @@ describe('the coordinator client', () => {
 
     const olderDir = await folder();
     await startCoordinatorDouble({ protocolMinor: 0 }, { dir: olderDir });
-    const older = clientFor(olderDir, {}, { launch: false }).client;
+    const older = clientFor(olderDir, 'real', { launch: false }).client;
     await expect(older.acquirePin({ pinId: 'pin-1' })).rejects.toMatchObject({ code: 'pins-unsupported' });
     await expect(older.acquirePin({ pinId: 'pin-1' })).rejects.toBeInstanceOf(CoordinatorClientError);
   }, 60_000);
@@ -206,7 +215,7 @@ describe('the coordinator client', () => {
 
   it('follows the event stream without ever starting a coordinator, and attaches once another client starts one', async () => {
     const dir = await folder();
-    const { client: follower, log } = clientFor(dir, {}, { clientId: 'follower' });
+    const { client: follower, log } = clientFor(dir, 'real', { clientId: 'follower' });
     const events: CoordinatorClientEvent[] = [];
     follower.subscribe((event) => events.push(event));
     await expect
@@ -222,7 +231,7 @@ describe('the coordinator client', () => {
     expect(await launchedCoordinatorPids(dir)).toEqual([]);
     expect(await readCoordinatorDiscovery(dir)).toMatchObject({ reason: expect.any(String) });
 
-    const { client: starter } = clientFor(dir, {}, { clientId: 'starter' });
+    const { client: starter } = clientFor(dir, 'real', { clientId: 'starter' });
     const started = await starter.connect();
     await expect
       .poll(() => events.find((event) => event.event === 'ready')?.pid, { timeout: 15_000 })
@@ -279,7 +288,7 @@ describe('the coordinator client', () => {
   it('asks the coordinator to stop, and deletes its leases when disposed', async () => {
     const dir = await folder();
     const { client } = clientFor(dir);
-    const { client: other } = clientFor(dir, {}, { clientId: 'other' });
+    const { client: other } = clientFor(dir, 'real', { clientId: 'other' });
     await other.acquireLease({ sessionId: 'chat-4' });
     expect((await stateOf(dir)).leaseList).toHaveLength(1);
     // A held lease makes an if-idle stop busy: refused, and the coordinator stays.

@@ -1,6 +1,8 @@
 // The coordinator's clients against the coordinator double, a Node process of its own that answers on loopback
-// as strictly as the coordinator: discovery, one request, the event stream, the hello probe, maintenance,
-// "Unload now" and the update drain.
+// as strictly as the coordinator, for what the real one never does (a silent or stale peer, a scripted event,
+// a busy slot, an older or newer protocol, a refused or lingering drain): discovery, one request, the event
+// stream, the hello probe, maintenance, "Unload now" and the update drain. The cases the real coordinator
+// serves are beside, in coordinator-clients-real.test.ts.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,11 +12,7 @@ import {
   stopCoordinatorDoubles,
 } from '../../../test/doubles/coordinator/coordinator-double.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
-import {
-  coordinatorProtocol,
-  parseCoordinatorDiscovery,
-  readCoordinatorDiscovery,
-} from '../coordinator/index.js';
+import { parseCoordinatorDiscovery, readCoordinatorDiscovery } from '../coordinator/index.js';
 import { CoordinatorClientError, CoordinatorUnreachableError } from './coordinator-errors.js';
 import {
   type CoordinatorEvent,
@@ -102,42 +100,6 @@ describe('the discovery record', () => {
 });
 
 describe('one request', () => {
-  it('sends the Bearer token and JSON headers on a connection of its own, and resolves every status', async () => {
-    const double = await startCoordinatorDouble();
-    const discovery = await discoveryOf(double);
-    expect(await coordinatorRequest(discovery, 'POST', '/v1/hello', { protocol: 1 }, 3_000)).toMatchObject({
-      status: 200,
-      body: { pid: double.pid },
-    });
-    await expect
-      .poll(() => double.received[0])
-      .toMatchObject({
-        method: 'POST',
-        path: '/v1/hello',
-        authorized: true,
-        headers: {
-          accept: 'application/json',
-          contentType: 'application/json',
-          contentLength: String(Buffer.byteLength('{"protocol":1}')),
-          connection: 'close',
-        },
-      });
-    expect(await coordinatorRequest(discovery, 'GET', '/v1/nowhere', undefined, 3_000)).toEqual({
-      status: 404,
-      body: { error: 'not-found' },
-    });
-    expect(await coordinatorRequest(discovery, 'GET', '/v1/drain', undefined, 3_000)).toEqual({
-      status: 405,
-      body: { error: 'method-not-allowed' },
-    });
-    expect(
-      await coordinatorRequest({ ...discovery, token: 'wrong' }, 'GET', '/v1/state', undefined, 3_000),
-    ).toEqual({
-      status: 401,
-      body: { error: 'unauthorized' },
-    });
-  });
-
   it('resolves an empty answer with no body and a text answer with its text', async () => {
     const empty = await rawServer((response) => response.writeHead(204).end());
     const text = await rawServer((response) => response.writeHead(200).end('plain words'));
@@ -247,47 +209,9 @@ describe('the event stream', () => {
     ]);
     expect(followed.ends()).toBe(1);
   });
-
-  it('ends unopened with the status of a refused stream, and with the error when nothing listens', async () => {
-    const double = await startCoordinatorDouble();
-    const refused = follow(double.port, 'wrong');
-    await expect.poll(() => refused.end()).toEqual({ opened: false, status: 401 });
-    expect(refused.events).toEqual([]);
-    await double.stop();
-    const unreachable = follow(double.port, 'wrong');
-    await expect.poll(() => unreachable.end()?.error?.message ?? '').toMatch(/ECONNREFUSED/);
-    expect(unreachable.end()?.opened).toBe(false);
-  });
 });
 
 describe('the hello probe', () => {
-  it('finds a running coordinator, speaking the build protocol even under the development override', async () => {
-    const double = await startCoordinatorDouble();
-    const previous = process.env.KESTRUNE_DEV_COORDINATOR_PROTOCOL;
-    process.env.KESTRUNE_DEV_COORDINATOR_PROTOCOL = '7';
-    try {
-      const probe = await probeCoordinator({ dir: double.dir, appVersion: '0.1.0', clientId: 'probe-1' });
-      expect(probe).toMatchObject({
-        kind: 'running',
-        info: { pid: double.pid, port: double.port, protocol: 1 },
-      });
-    } finally {
-      if (previous === undefined) {
-        delete process.env.KESTRUNE_DEV_COORDINATOR_PROTOCOL;
-      } else {
-        process.env.KESTRUNE_DEV_COORDINATOR_PROTOCOL = previous;
-      }
-    }
-    await expect
-      .poll(() => double.received[0]?.body)
-      .toEqual({
-        protocol: coordinatorProtocol,
-        appVersion: '0.1.0',
-        adapters: [],
-        clientId: 'probe-1',
-      });
-  });
-
   it('takes a 401 for another process, a silent port for unanswered, and no record for not running', async () => {
     const stale = await startCoordinatorDouble();
     await stale.rewriteRecord({ token: 'not-the-token' });
@@ -374,16 +298,6 @@ describe('maintenance', () => {
     ]);
     expect(log.texts('warn')).toEqual(['maintenance not left after the timeout: connection reset']);
   });
-
-  it('refuses an answer other than 200 with its status and body', async () => {
-    const double = await startCoordinatorDouble();
-    await double.rewriteRecord({ token: 'stale' });
-    const maintenance = await openCoordinatorMaintenance({ dir: double.dir, log: memoryLogger() });
-    await expect(maintenance?.enter('r1')).rejects.toMatchObject({
-      code: 'http',
-      message: 'POST /v1/maintenance answered 401: {"error":"unauthorized"}',
-    });
-  });
 });
 
 describe('"Unload now"', () => {
@@ -412,38 +326,9 @@ describe('"Unload now"', () => {
       .poll(() => double.received[0])
       .toMatchObject({ method: 'POST', path: '/v1/slot/unload', body: {} });
   });
-
-  it('answers not running without a record, and throws on another status', async () => {
-    const double = await startCoordinatorDouble();
-    await double.rewriteRecord({ token: 'stale' });
-    await expect(unloadCoordinatorSlot({ dir: double.dir })).rejects.toThrow(
-      'The image runtime answered "Unload now" with HTTP 401.',
-    );
-    await double.stop();
-    expect(await unloadCoordinatorSlot({ dir: double.dir })).toBe('not-running');
-    expect(unloadOutcomeText('not-running', 'Stop all')).toBe('No model is loaded.');
-  });
 });
 
 describe('the update drain', () => {
-  it('drains a coordinator that exits, and logs it', async () => {
-    const double = await startCoordinatorDouble({ drain: { answer: 'accept', exitAfterMs: 50 } });
-    const log = memoryLogger();
-    const outcome = await runUpdateDrain({ dir: double.dir, requester: 'test', log });
-    expect(outcome).toMatchObject({ kind: 'drained', pid: double.pid });
-    await expect
-      .poll(() => double.received.find((request) => request.path === '/v1/drain')?.body)
-      .toEqual({
-        reason: 'app-update',
-        protocol: coordinatorProtocol,
-      });
-    expect(log.texts('info').at(-1)).toMatch(
-      new RegExp(
-        `^update drain: coordinator pid=${double.pid} drained and exited after \\d+ ms requester=test$`,
-      ),
-    );
-  });
-
   it('refuses without a request a coordinator whose protocol range excludes this build', async () => {
     const double = await startCoordinatorDouble({ protocol: 7, protocolMin: 5, appVersion: '9.0.0' });
     const log = memoryLogger();

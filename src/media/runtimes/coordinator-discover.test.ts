@@ -1,6 +1,6 @@
-// Finding a recorded coordinator against the coordinator double: a record naming another program, a gone
-// process or a foreign port, a stopped coordinator killed after its marker check (and its runtime child only by
-// its spawn record), protocol refusals and an upgrade drain.
+// Finding a recorded coordinator: a record naming another program or a gone process, and a stopped coordinator
+// killed after its marker check, starting the real coordinator (the test entry) in its place; a runtime child
+// killed only by its spawn record, a foreign port, protocol refusals and an upgrade drain on the double.
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -99,7 +99,8 @@ describe('a recorded coordinator', () => {
     "kills a wedged coordinator's runtime child only when the coordinator's ledger records it (recorded: $recorded)",
     async ({ recorded, childKilled }) => {
       const dir = await folder();
-      const first = await discoverOrStart(optionsFor(dir).options);
+      // The double, whose ledger this test writes as a coordinator records its runtime child.
+      const first = await discoverOrStart(optionsFor(dir, {}, {}).options);
       const child = sleeper();
       const record = JSON.parse(await readFile(join(dir, 'coordinator.json'), 'utf8'));
       await writeFile(join(dir, 'coordinator.json'), JSON.stringify({ ...record, childPid: child.pid }), {
@@ -117,10 +118,14 @@ describe('a recorded coordinator', () => {
         await launches.bind(await launches.begin('sleep', 'sleep'), child.pid as number);
       }
       await signalIdentifiedProcess(identity as NonNullable<typeof identity>, 'SIGSTOP');
-      const { options, log } = optionsFor(dir, {
-        timings: clientTimingsOf({ helloTimeoutMs: 300, spawnWaitMs: 20_000, lockPollMs: 25 }),
-        recordedChildImpl: recordedRuntimeChild,
-      });
+      const { options, log } = optionsFor(
+        dir,
+        {
+          timings: clientTimingsOf({ helloTimeoutMs: 300, spawnWaitMs: 20_000, lockPollMs: 25 }),
+          recordedChildImpl: recordedRuntimeChild,
+        },
+        {},
+      );
       await discoverOrStart(options);
       expect(log.texts('warn')).toContain(
         `coordinator pid=${first.hello.pid} is alive but has not answered /v1/hello for 300 ms (wedged); killing it and its runtime child pid=${child.pid}`,

@@ -1,5 +1,6 @@
-// The jobs client against the coordinator double, a process of its own: what a submission does when its
-// answer is lost, refused or unknown, how a job is followed across a coordinator restart, and delivery.
+// The jobs client against the coordinator double, a process of its own, for what the real coordinator never
+// does: a receipt refused or answered wrongly, a missing route, a job lost across a restart, and delivery.
+// A lost answer after admission is in the real coordinator's tests, through the answer-dropping proxy.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,7 +118,6 @@ async function admitted(double: CoordinatorDouble, client: CoordinatorClient): P
 
 describe('a submission with receipts', () => {
   it.each([
-    ['both answers cut off after admitting', { dropAnswers: 2 }, 2, 1],
     ['a receipt refused as already admitted', { receipts: 'conflict' as const }, 2, 0],
     ['a receipt refused as expired', { receipts: 'expired' as const }, 2, 0],
   ])(
@@ -161,39 +161,6 @@ describe('a submission with receipts', () => {
     },
   );
 
-  it('adds the idle time of its source only where the submission has none, and nothing when the source fails', async () => {
-    let failing = false;
-    const { double, client, jobs } = await clientFor(
-      { jobs: { lifecycle: 'queue' } },
-      {
-        residencyMinutes: () => {
-          if (failing) {
-            throw new Error('settings unreadable');
-          }
-          return 30;
-        },
-      },
-    );
-    await jobs.submit(submission());
-    await jobs.submit(submission(['b'], { idleUnloadMinutes: 5 }));
-    failing = true;
-    await jobs.submit(submission(['c']));
-    await admitted(double, client);
-    expect(
-      posts(double, '/v1/jobs').map(
-        (request) => (request.body as { idleUnloadMinutes?: number }).idleUnloadMinutes,
-      ),
-    ).toEqual([30, 5, undefined]);
-  });
-
-  it('throws a refusal of the body at once, without a second POST', async () => {
-    const { double, client, jobs } = await clientFor({ jobs: {} }, { submissionReceipts: true });
-    const failure = await jobs.submit(submission([])).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ status: 400, errorCode: 'invalid-body' });
-    expect(await admitted(double, client)).toBe(0);
-    expect(posts(double, '/v1/submissions')).toHaveLength(1);
-  });
-
   it('says the coordinator has no receipts when the route is missing', async () => {
     const { double, client, jobs } = await clientFor(
       { jobs: { receipts: 'missing' } },
@@ -203,23 +170,6 @@ describe('a submission with receipts', () => {
     expect(failure).toMatchObject({ status: 404, errorCode: 'submission-contract-unavailable' });
     expect(await admitted(double, client)).toBe(0);
     expect(posts(double, '/v1/submissions')).toHaveLength(1);
-  });
-
-  it('never posts twice with a check before dispatch, and the check sees the coordinator', async () => {
-    const told: unknown[] = [];
-    const seen: number[] = [];
-    const { double, client, jobs } = await clientFor(
-      { jobs: { lifecycle: 'queue', dropAnswers: 1 } },
-      { submissionReceipts: true, onSubmissionUncertain: (error) => told.push(error) },
-    );
-    const failure = await jobs
-      .submit(submission(), { beforeDispatch: ({ pid }) => void seen.push(pid) })
-      .catch((error: unknown) => error);
-    expect(failure).toMatchObject({ errorCode: 'submission-uncertain' });
-    expect(await admitted(double, client)).toBe(1);
-    expect(posts(double, '/v1/submissions')).toHaveLength(1);
-    expect(seen).toEqual([double.pid]);
-    expect(told).toHaveLength(1);
   });
 });
 
@@ -326,42 +276,6 @@ describe('jobs across a coordinator restart', () => {
 });
 
 describe('delivery', () => {
-  it(
-    'claims, delivers, and answers a second delivery of its own as won; a release never throws',
-    async () => {
-      const { double, jobs } = await clientFor({ jobs: { lifecycle: 'complete', runMs: 5 } });
-      const admission = await jobs.submit(submission(['one']));
-      const jobId = admission.jobs[0]?.jobId as string;
-      expect(jobs.openJobIds('session-1', 'image')).toEqual([jobId]);
-      expect(jobs.openJobIds('session-1', 'video')).toEqual([]);
-      await expect
-        .poll(async () => (await jobs.wait({ jobIds: [jobId] }, { waitMs: 1_000 })).jobs[0]?.state, {
-          timeout: 20_000,
-        })
-        .toBe('completed');
-      expect(await jobs.undelivered('/work/game')).toEqual([expect.objectContaining({ jobId })]);
-      const claim = await jobs.claimDelivery(jobId);
-      expect(claim).toMatchObject({ won: true, claimId: expect.any(String) });
-      expect(await jobs.markDelivered(jobId, claim.won ? claim.claimId : undefined)).toEqual({ won: true });
-      expect(await jobs.markDelivered(jobId)).toEqual({ won: true });
-      expect(await jobs.claimDelivery(jobId)).toEqual({
-        won: false,
-        reason: 'already-delivered',
-        deliveredBy: expect.any(String),
-      });
-      expect(await jobs.claimDelivery('no-such-job')).toEqual({ won: false, reason: 'unknown' });
-      expect(await jobs.markDelivered('no-such-job')).toEqual({
-        won: false,
-        unknown: true,
-        reason: 'unknown-job',
-      });
-      expect(await jobs.undelivered('/work/game')).toEqual([]);
-      await double.stop();
-      await expect(jobs.releaseDelivery(jobId, 'claim')).resolves.toBeUndefined();
-    },
-    limitMs,
-  );
-
   it('answers a coordinator without the delivery routes as unsupported', async () => {
     const { jobs } = await clientFor({ jobs: { noDeliveryRoutes: true } });
     expect(await jobs.claimDelivery('job-1')).toEqual({ won: false, reason: 'unsupported' });
@@ -379,23 +293,5 @@ describe('delivery', () => {
       { enter: true, storeRootId: 'root-1', waitMs: expect.any(Number) },
       { enter: false, newRootId: 'root-2' },
     ]);
-  });
-
-  it('cancels a queued job and asks a running one to stop', async () => {
-    const { jobs } = await clientFor({ jobs: { lifecycle: 'hold' } });
-    const admission = await jobs.submit(submission(['a', 'b']));
-    const [first, second] = admission.jobs.map((job) => job.jobId) as [string, string];
-    await expect
-      .poll(async () => (await jobs.wait({ jobIds: [first] }, { waitMs: 1_000 })).jobs[0]?.state, {
-        timeout: 20_000,
-      })
-      .toBe('running');
-    expect(await jobs.cancel({ batchId: admission.batchId }, 'user')).toEqual({
-      cancelled: [second],
-      cancelRequested: [first],
-      ignored: [],
-    });
-    expect(jobs.tracked(second)?.state).toBe('cancelled');
-    expect(jobs.tracked(first)?.state).toBe('cancel-requested');
   });
 });

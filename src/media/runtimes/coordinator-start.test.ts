@@ -1,6 +1,6 @@
-// Starting the coordinator against the coordinator double: clients racing in processes of their own, the start
-// lock in a real folder, the start's failures with the coordinator log's tail, a linked folder, and the
-// environment a started coordinator gets, read back from /proc.
+// Starting the coordinator: clients racing in processes of their own and the environment a started coordinator
+// gets, read back from /proc, against the real coordinator (the test entry); the start lock in a real folder,
+// the start's failures with the coordinator log's tail and a linked folder against the coordinator double.
 import { execFile, spawn } from 'node:child_process';
 import { readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { launchedCoordinatorPids } from '../../../test/doubles/coordinator/coord
 import { builtPath } from '../../../test/support/built.js';
 import { createDiscoveryRig, run } from '../../../test/support/coordinator-discovery-rig.js';
 import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { realCoordinatorLaunch } from '../../../test/support/real-coordinator.js';
 import { isProcessAlive } from '../../common/index.js';
 import { clientTimingsOf } from './coordinator-client-timings.js';
 import { type DiscoveryOptions, discoverOrStart } from './coordinator-discover.js';
@@ -137,7 +138,7 @@ describe('starting a coordinator', () => {
       __NV_PRIME_RENDER_OFFLOAD: '1',
       LD_LIBRARY_PATH: '/opt/cuda/lib64',
     };
-    const { options } = optionsFor(dir, { environment });
+    const { options } = optionsFor(dir, { environment, launch: realCoordinatorLaunch() });
     const connection = await discoverOrStart(options);
     const environ = (await readFile(`/proc/${connection.hello.pid}/environ`, 'utf8')).split('\0');
     const names = new Set(environ.map((entry) => entry.slice(0, entry.indexOf('='))));

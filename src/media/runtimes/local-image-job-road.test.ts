@@ -3,17 +3,16 @@
 // a real archive and the store's own blobs by real path, owns every blob as "loaded:{pid}" while the fake image
 // server, spawned without a shell from the launch spec, records exactly the launch's arguments and answers its
 // capabilities on the port; releasing removes the owner from every blob. The jobs client then submits that
-// spec with receipts to the coordinator double, which drops its first answer after admitting: the second POST
-// returns the same admission, and the batch was admitted once.
+// spec with receipts to the real coordinator (the test entry) through a loopback proxy that drops its first
+// answer after admitting: the second POST returns the same admission, and the batch was admitted once.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFile, realpath, rm } from 'node:fs/promises';
+import { readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type CoordinatorDouble,
-  startCoordinatorDouble,
-  stopCoordinatorDoubles,
-} from '../../../test/doubles/coordinator/coordinator-double.js';
+  type AnswerDroppingProxy,
+  startAnswerDroppingProxy,
+} from '../../../test/support/answer-dropping-proxy.js';
 import { builtPath } from '../../../test/support/built.js';
 import {
   commitTestBlob,
@@ -22,6 +21,11 @@ import {
   makeStoreRoot,
   unusedPort,
 } from '../../../test/support/image-runtime-store.js';
+import {
+  type RealCoordinator,
+  startRealCoordinator,
+  stopRealCoordinators,
+} from '../../../test/support/real-coordinator.js';
 import { createLogger } from '../../common/index.js';
 import {
   buildJobSpec,
@@ -41,7 +45,8 @@ import { createRuntimeResolver } from './runtime-tree.js';
 const limitMs = 60_000;
 let root: string;
 let spec: JobSpec;
-let coordinator: CoordinatorDouble;
+let coordinator: RealCoordinator;
+let proxy: AnswerDroppingProxy;
 const children: ChildProcess[] = [];
 
 function lineOf(child: ChildProcess, prefix: string): Promise<string> {
@@ -108,14 +113,19 @@ beforeAll(async () => {
       tiling: false,
     },
   );
-  coordinator = await startCoordinatorDouble({ jobs: { dropAnswers: 1, lifecycle: 'complete' } });
+  coordinator = await startRealCoordinator({ adapter: 'sdcpp-server@1' });
+  proxy = await startAnswerDroppingProxy({ port: coordinator.port });
+  await coordinator.rewriteRecord({ port: proxy.port });
+  proxy.dropAnswersOf('POST', '/v1/submissions');
+  await writeFile(join(coordinator.dir, 'scripted-release'), '*\n');
 }, limitMs);
 
 afterAll(async () => {
   for (const child of children) {
     child.kill('SIGKILL');
   }
-  await stopCoordinatorDoubles();
+  await proxy?.close();
+  await stopRealCoordinators();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -215,18 +225,17 @@ describe('a local image job', () => {
         });
         expect(admission.jobs).toHaveLength(1);
         expect(uncertain).toEqual([]);
-        const state = (await client.request('GET', '/v1/state')) as { jobsAdmitted: number };
-        expect(state.jobsAdmitted).toBe(1);
-        // The double prints each request before answering it: once the state request is in, both POSTs are.
-        await expect
-          .poll(() => coordinator.received.some((request) => request.path === '/v1/state'))
-          .toBe(true);
-        const posts = coordinator.received.filter((request) => request.path === '/v1/submissions');
-        expect(posts).toHaveLength(2);
+        const posts = proxy.requests.filter((request) => request.path === '/v1/submissions');
+        expect(posts.map((request) => request.dropped)).toEqual([true, false]);
         const [first, second] = posts.map(
           (request) => (request.body as { receipt: { id: string } }).receipt.id,
         );
         expect(second).toBe(first);
+        // Admitted once: the coordinator holds this batch's one job and no other.
+        const held = (await client.request('GET', `/v1/jobs?batch=${admission.batchId}`)) as {
+          jobs: Array<{ jobId: string }>;
+        };
+        expect(held.jobs.map((job) => job.jobId)).toEqual(admission.jobs.map((job) => job.jobId));
         const jobId = admission.jobs[0]?.jobId as string;
         let cursor: string | undefined;
         await expect

@@ -1,11 +1,10 @@
 /**
  * The coordinator double's jobs: admission (plain and with receipts), the long poll, cancel, delivery claims,
  * and the undelivered list, kept as the coordinator keeps them, with a change sequence and `job` events. A
- * script tells it how jobs run and which answers it drops, so tests can produce the faults a real coordinator
- * meets. Bodies pass the real submission schema, as they do at the coordinator.
+ * script tells it how jobs run and how it misanswers, for the faults a real coordinator never makes (an answer
+ * lost on the way comes from the answer-dropping proxy in front of the real one). Bodies pass the real submission schema, as they do at the coordinator.
  */
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { CoordinatorJobSubmissionSchema } from '../../../src/media/registry/index.js';
 import type { CoordinatorJobsScript, DoubleJob } from './coordinator-script.js';
 
@@ -35,7 +34,6 @@ export function createDoubleJobs(
   const receipts = new Map<string, { job: string; admission: unknown }>();
   const waiters = new Set<() => void>();
   const claims = new Map<string, { claimId: string; clientId: string; expiresAt: number }>();
-  let postsSeen = 0;
   let admissions = 0;
 
   for (const job of script.known ?? []) {
@@ -105,12 +103,6 @@ export function createDoubleJobs(
     return { batchId, seq, jobs: batch.map(({ changedAt: _changedAt, ...job }) => job) };
   }
 
-  /** Whether the answer to this POST is dropped after the work is done, as a connection cut mid-answer. */
-  function dropThisAnswer(): boolean {
-    postsSeen += 1;
-    return postsSeen <= (script.dropAnswers ?? 0);
-  }
-
   function answered(admission: { batchId: string; seq: number; jobs: DoubleJob[] }): unknown {
     if (script.misanswer === 'incomplete') {
       return { batchId: admission.batchId, seq: admission.seq };
@@ -128,14 +120,11 @@ export function createDoubleJobs(
 
   return {
     admissions: () => admissions,
-    post(body: Record<string, unknown>, response: ServerResponse) {
+    post(body: Record<string, unknown>) {
       const admission = admit(body);
-      if (dropThisAnswer()) {
-        response.socket?.destroy();
-      }
       return answered(admission);
     },
-    postWithReceipt(body: Record<string, unknown>, response: ServerResponse) {
+    postWithReceipt(body: Record<string, unknown>) {
       const receipts_ = script.receipts ?? 'honour';
       if (receipts_ === 'missing') {
         throw new JobsRefusal(404, 'not-found');
@@ -166,16 +155,10 @@ export function createDoubleJobs(
             message: 'Submission IDs have already been admitted.',
           });
         }
-        if (dropThisAnswer()) {
-          response.socket?.destroy();
-        }
         return answered(seen.admission as { batchId: string; seq: number; jobs: DoubleJob[] });
       }
       const admission = admit(body.job);
       receipts.set(receipt.id, { job: jobText, admission });
-      if (dropThisAnswer()) {
-        response.socket?.destroy();
-      }
       return answered(admission);
     },
     async get(query: URLSearchParams) {

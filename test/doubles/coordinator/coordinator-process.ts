@@ -221,17 +221,17 @@ const routes: Partial<Record<CoordinatorRouteName, Route>> = {
     response.statusCode = 202;
     return { state: 'draining' };
   },
-  'jobs-submit': (body, response) => {
+  'jobs-submit': (body) => {
     if (state === 'draining') {
       throw new Refusal(503, 'draining');
     }
-    return jobs.post(body, response);
+    return jobs.post(body);
   },
-  'jobs-submit-receipt': (body, response) => {
+  'jobs-submit-receipt': (body) => {
     if (state === 'draining') {
       throw new Refusal(503, 'draining');
     }
-    return jobs.postWithReceipt(body, response);
+    return jobs.postWithReceipt(body);
   },
   'jobs-read': (_body, _response, request) => jobs.get(request.query),
   'jobs-cancel': (body) => jobs.cancel(body),

@@ -56,8 +56,6 @@ export interface CoordinatorJobsScript {
   lifecycle?: 'complete' | 'hold' | 'queue';
   /** How long a job runs under `complete`. Default: 20 ms. */
   runMs?: number;
-  /** The first this many submission answers are cut off after the batch was admitted. Default: 0. */
-  dropAnswers?: number;
   /** The receipts route: honour receipts (default), refuse them as reused or expired, or be missing (404). */
   receipts?: 'honour' | 'conflict' | 'expired' | 'missing';
   /**
