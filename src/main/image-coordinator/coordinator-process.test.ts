@@ -2,14 +2,12 @@
 // owner-only record once it listens and answers only its token, fails a job of an adapter it has no backend
 // for, and leaves in order (record gone, taken over, idle). A folder it may not use, or a flag without its
 // value, refuses the start with one line and writes nothing.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
+import { type StartedEntry, useEntryProcesses } from '../../../test/support/entry-processes.js';
 import { submissionBody } from '../../../test/support/scripted-coordinator-scheduler.js';
-import { identifyProcess, signalIdentifiedProcess } from '../../common/index.js';
 import {
   type CoordinatorDiscovery,
   coordinatorMarkerArgument,
@@ -24,53 +22,11 @@ import {
   unloadCoordinatorSlot,
 } from '../../media/runtimes/index.js';
 
-interface Started {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
+const processes = useEntryProcesses('kestrune-coordinator-process-');
+const freshBase = () => processes.freshBase();
 
-const folders: string[] = [];
-const children: ChildProcess[] = [];
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.pid !== undefined) {
-      const identity = await identifyProcess(child.pid);
-      if (identity !== undefined) {
-        await signalIdentifiedProcess(identity, 'SIGKILL').catch(() => undefined);
-      }
-    }
-  }
-  for (const folder of folders.splice(0)) {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
-
-async function freshBase(): Promise<string> {
-  const base = await mkdtemp(join(tmpdir(), 'kestrune-coordinator-process-'));
-  folders.push(base);
-  return base;
-}
-
-function startCoordinator(args: string[]): Started {
-  const child = spawn(
-    process.execPath,
-    [builtPath('src/main/daemon-entry.ts'), coordinatorMarkerArgument, ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(child);
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
+function startCoordinator(args: string[]): StartedEntry {
+  return processes.start(builtPath('src/main/daemon-entry.ts'), [coordinatorMarkerArgument, ...args]);
 }
 
 async function discoveryOf(dir: string): Promise<CoordinatorDiscovery> {

@@ -2,13 +2,12 @@
 // module: an update drain lets the running job finish and hands the queue back to its clients (a log line and
 // a "job" event each); the user's Stop all cancels the queue as "stopped" and leaves the suspension marker,
 // which the next coordinator honours; a watched parent that exits ends it.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
+import { useEntryProcesses } from '../../../test/support/entry-processes.js';
 import { submissionBody } from '../../../test/support/scripted-coordinator-scheduler.js';
 import { identifyProcess, signalIdentifiedProcess } from '../../common/index.js';
 import {
@@ -18,38 +17,11 @@ import {
 } from '../../media/coordinator/index.js';
 import { coordinatorRequest } from '../../media/runtimes/index.js';
 
-const children: ChildProcess[] = [];
-const folders: string[] = [];
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.pid !== undefined) {
-      const identity = await identifyProcess(child.pid);
-      if (identity !== undefined) {
-        await signalIdentifiedProcess(identity, 'SIGKILL').catch(() => undefined);
-      }
-    }
-  }
-  for (const folder of folders.splice(0)) {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
+const processes = useEntryProcesses('kestrune-coordinator-stops-');
 
 const generous = { timeout: 60_000, interval: 50 };
 
-function startEntry(command: string, args: string[]) {
-  const child = spawn(process.execPath, [command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
+const startEntry = (command: string, args: string[]) => processes.start(command, args);
 
 function startCoordinator(dir: string, extra: string[] = []) {
   return startEntry(builtPath('test/fixtures/coordinator/image-coordinator-entry.ts'), [
@@ -75,8 +47,7 @@ async function recordOf(dir: string, pid: number | undefined): Promise<Coordinat
 }
 
 async function freshFolder(): Promise<{ base: string; dir: string; model: string }> {
-  const base = await mkdtemp(join(tmpdir(), 'kestrune-coordinator-stops-'));
-  folders.push(base);
+  const base = await processes.freshBase();
   const model = join(base, 'model.gguf');
   await writeFile(model, 'aaaa');
   return { base, dir: join(base, 'image-coordinator'), model };
