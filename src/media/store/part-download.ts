@@ -118,6 +118,34 @@ function rangeStartOf(headers: Record<string, string>): number | undefined {
 
 type StreamEnd = 'end' | 'overflow';
 
+/**
+ * The wait, given up as soon as the signal aborts: a body whose request was aborted may never settle its
+ * pending read, and a cancel must not wait out the stall limit for it.
+ */
+function untilAborted<T>(waiting: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (signal === undefined) {
+    return waiting;
+  }
+  if (signal.aborted) {
+    waiting.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => reject(signal.reason);
+    signal.addEventListener('abort', aborted, { once: true });
+    waiting.then(
+      (value) => {
+        signal.removeEventListener('abort', aborted);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', aborted);
+        reject(error);
+      },
+    );
+  });
+}
+
 async function streamInto(
   part: OpenPart,
   body: FetchedBody,
@@ -132,7 +160,7 @@ async function streamInto(
   const reader = body.body.getReader();
   try {
     for (;;) {
-      const next = await underStallGuard(reader.read(), limitMs, controller);
+      const next = await underStallGuard(untilAborted(reader.read(), signal), limitMs, controller);
       if (next.done) {
         return 'end';
       }
