@@ -1,11 +1,15 @@
-// Orders the test files of each group longest first, by the durations a past full run measured, so that the
+// Orders the staged desktops' test files longest first, by the durations a past full run measured, so that the
 // group's last minutes are not one long road running alone on an otherwise idle machine. A fresh clone has no
-// result cache of its own; the table is committed and refreshed with `node build/test-durations.mjs`.
+// result cache of its own; the table is committed and refreshed with `node build/test-durations.mjs`. The other
+// groups keep the order the files were found in: there, longest first would start every heavy road at once, and
+// a desktop's start would then miss its deadline on a loaded machine.
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 const tablePath = join(import.meta.dirname, 'test-durations.json');
+/** The groups whose files are ordered by their durations; their workers are few, so the order decides the end. */
+const orderedGroups: ReadonlySet<string> = new Set(['checkout staging']);
 
 function readTable(): ReadonlyMap<string, number> {
   try {
@@ -32,6 +36,9 @@ export class DurationSequencer extends BaseSequencer {
       }
       if (a.project.name !== b.project.name) {
         return a.project.name < b.project.name ? -1 : 1;
+      }
+      if (!orderedGroups.has(a.project.name)) {
+        return 0;
       }
       const longer = known(b) - known(a);
       return Number.isNaN(longer) ? 0 : longer;
