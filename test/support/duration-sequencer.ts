@@ -5,7 +5,10 @@
 // a desktop's start would then miss its deadline on a loaded machine.
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** One test file as the runner hands it to a sequencer. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const tablePath = join(import.meta.dirname, 'test-durations.json');
 /** The groups whose files are ordered by their durations; their workers are few, so the order decides the end. */
@@ -24,10 +27,10 @@ function readTable(): ReadonlyMap<string, number> {
 export class DurationSequencer extends BaseSequencer {
   private readonly seconds = readTable();
 
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const root = this.ctx.config.root;
     // A file the table does not know yet is most often a new road: it runs first, as if it were the longest.
-    const known = (file: TestSpecification) =>
+    const known = (file: TestFile) =>
       this.seconds.get(relative(root, file.moduleId).split('\\').join('/')) ?? Number.POSITIVE_INFINITY;
     const sorted = [...files].sort((a, b) => {
       const group = a.project.config.sequence.groupOrder - b.project.config.sequence.groupOrder;
