@@ -74,6 +74,12 @@ const checkoutStagingTests = [
   'src/main/desktop/streaming-road.test.ts',
   'src/main/desktop/transcript-road.test.ts',
   'src/main/desktop/two-windows-road.test.ts',
+  // These start a composed desktop too, which keeps its clients per process: each needs a process of its own.
+  'src/main/desktop/composed-terminal-road.test.ts',
+  'src/main/desktop/entry-replacement-road.test.ts',
+  'src/main/desktop/git-actions-channel-road.test.ts',
+  'src/main/desktop/git-status-road.test.ts',
+  'src/main/desktop/project-files-road.test.ts',
   'src/main/kernel/agent-shell-road.test.ts',
   'src/main/kernel/connect-tool-forms-road.test.ts',
   'src/main/kernel/created-project-plugin-road.test.ts',
@@ -134,6 +140,10 @@ export default defineConfig({
           name: 'tree',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['dist/**', 'node_modules/**', ...checkoutStagingTests, ...apartTests],
+          // Files share a process, one after another: evaluating the same modules again for every file cost
+          // more than the tests themselves. Each file starts from the process as the first one found it.
+          isolate: false,
+          setupFiles: ['test/support/file-reset.ts'],
           sequence: { groupOrder: 0 },
         },
       },

@@ -51,9 +51,11 @@ describe('installHeadlessShell', () => {
     host.serve({});
     const before = host.downloads();
     const progress: string[] = [];
+    // Either install may be the one that downloads, while the other waits for it: both report to one list.
+    const onProgress = (line: string) => progress.push(line);
     const [first, second] = await Promise.all([
-      installHeadlessShell({ root, archive: pinned(), onProgress: (line) => progress.push(line) }),
-      installHeadlessShell({ root, archive: pinned() }),
+      installHeadlessShell({ root, archive: pinned(), onProgress }),
+      installHeadlessShell({ root, archive: pinned(), onProgress }),
     ]);
     expect(host.downloads() - before).toBe(1);
     expect(first).toBe(join(root, '143.0.1-test', archiveFile.program));
