@@ -6,7 +6,8 @@
  * still running, a taken Unreal name. Every call is recorded.
  */
 import { existsSync } from 'node:fs';
-import { editorImportTools } from '../../../src/media/generation/index.js';
+// The port's own module, not the media face: a stand-in editor process loads no more than it serves.
+import { editorImportTools } from '../../../src/media/generation/import/editor-port.js';
 import type { PluginTool } from './editor-plugin-side.js';
 
 export type ImportEngineName = 'unity' | 'godot' | 'unreal';
