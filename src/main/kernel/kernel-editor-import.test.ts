@@ -192,6 +192,37 @@ describe('editor import through a running editor over MCP', () => {
   });
 });
 
+describe('the editor port over MCP', () => {
+  it('opens its session again when the editor restarted, and ends it when closed', async () => {
+    const { editor, port } = await editorOf('unity');
+    expect(await port.tools()).toEqual({
+      available: true,
+      servers: [{ server: 'unity-castle', tools: ['scene_list', editorImportTools.unityRefresh] }],
+    });
+    await editor.restart();
+    // The first request may meet a pooled connection the restart cut; the catalog counts it as unavailable.
+    await expect.poll(() => port.tools().then((catalog) => catalog.available), { timeout: 30_000 }).toBe(true);
+    expect(await port.invoke('unity-castle', editorImportTools.unityRefresh, {})).toEqual({
+      isError: false,
+      content: [{ type: 'text', text: '{"refreshed":true}' }],
+    });
+    const sessions = editor.side.sessionIds();
+    expect(sessions).toHaveLength(1);
+    await port.close();
+    expect(editor.side.recorded('DELETE', '/mcp').map((entry) => entry.headers['mcp-session-id'])).toEqual(
+      sessions,
+    );
+  });
+
+  it('refuses a call for a server it does not serve, without asking the editor', async () => {
+    const { editor, port } = await editorOf('unity');
+    await expect(port.invoke('godot-keep', editorImportTools.unityRefresh, {})).rejects.toMatchObject({
+      code: 'EDITOR_SERVER_UNKNOWN',
+    });
+    expect(editor.side.requests).toEqual([]);
+  });
+});
+
 describe("the Kernel's editor import", () => {
   it('answers not connected while no chat records its editor endpoint', async () => {
     const { editor } = await editorOf('godot');

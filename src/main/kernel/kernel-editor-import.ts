@@ -11,6 +11,7 @@ import {
   listMcpTools,
   type McpClientOptions,
   postMcpRequest,
+  terminateMcpSession,
 } from '../../engines/connection/daemon.js';
 import {
   createEditorImporter,
@@ -54,6 +55,11 @@ function resultOf(data: unknown): EditorToolResult {
   return { isError: result.isError === true, content };
 }
 
+/** An editor port that also ends its MCP session with the editor. */
+export interface McpEditorPort extends EditorPort {
+  close(): Promise<void>;
+}
+
 /**
  * The port of one editor over its MCP endpoint. The session is opened at the first catalog or call and
  * opened again once when the editor forgot it (an editor restarted); a catalog the editor cannot give is
@@ -62,7 +68,7 @@ function resultOf(data: unknown): EditorToolResult {
 export function createMcpEditorPort(
   endpoint: EditorEndpoint,
   options: Pick<McpClientOptions, 'fetchImpl'> = {},
-): EditorPort {
+): McpEditorPort {
   const client: McpClientOptions = {
     url: endpoint.url,
     ...(endpoint.headers === undefined ? {} : { headers: endpoint.headers }),
@@ -132,6 +138,14 @@ export function createMcpEditorPort(
       }
       return resultOf(answer.data);
     },
+    async close() {
+      const open = session;
+      session = undefined;
+      const sessionId = await open?.catch(() => undefined);
+      if (sessionId !== undefined) {
+        await terminateMcpSession(client, sessionId);
+      }
+    },
   };
 }
 
@@ -150,7 +164,7 @@ const editorPortLimit = 32;
 /** The importer the Kernel's delivery service hands finished jobs to. */
 export function composeEditorImport(options: KernelEditorImportOptions = {}): ImportFiles {
   const endpointFor = options.endpointFor ?? (() => undefined);
-  const ports = new Map<string, EditorPort>();
+  const ports = new Map<string, McpEditorPort>();
   return createEditorImporter({
     editorFor(chatId, projectRoot) {
       const endpoint = endpointFor(chatId, projectRoot);
@@ -164,8 +178,11 @@ export function composeEditorImport(options: KernelEditorImportOptions = {}): Im
           endpoint,
           options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl },
         );
-        if (ports.size >= editorPortLimit) {
-          ports.delete(ports.keys().next().value as string);
+        const [oldest] = ports.keys();
+        if (ports.size >= editorPortLimit && oldest !== undefined) {
+          // The least recently used editor gives its session back rather than holding it to the idle time.
+          void ports.get(oldest)?.close();
+          ports.delete(oldest);
         }
       } else {
         ports.delete(key);

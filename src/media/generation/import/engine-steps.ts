@@ -50,8 +50,8 @@ export function godotResourcePath(projectRoot: string, file: string): string | u
 
 /** Deepest JSON nesting the resource answer is searched to; an editor's answer is outside input. */
 const resourceSearchDepth = 16;
-/** Most objects of one resource answer looked at. */
-const resourceSearchObjects = 10_000;
+/** Most values of one resource answer looked at. */
+const resourceSearchValues = 10_000;
 
 function isTextureType(type: unknown): boolean {
   return (
@@ -67,15 +67,13 @@ export function showsTexture(text: string, resourcePath: string): boolean {
   } catch {
     return false;
   }
+  // Breadth first over a bounded queue: the answer is the editor's, and its size or nesting is not ours to trust.
   const queue: Array<{ value: unknown; depth: number }> = [{ value: parsed, depth: 0 }];
-  let seen = 0;
-  while (queue.length > 0 && seen < resourceSearchObjects) {
-    const { value, depth } = queue.shift() as { value: unknown; depth: number };
+  for (let next = 0; next < queue.length; next += 1) {
+    const { value, depth } = queue[next] as { value: unknown; depth: number };
     if (typeof value !== 'object' || value === null) {
       continue;
     }
-    seen += 1;
-    const children = Array.isArray(value) ? value : Object.values(value);
     if (!Array.isArray(value)) {
       const entry = value as Record<string, unknown>;
       const named = [entry.resourcePath, entry.ResourcePath, entry.path].includes(resourcePath);
@@ -83,10 +81,14 @@ export function showsTexture(text: string, resourcePath: string): boolean {
         return true;
       }
     }
-    if (depth < resourceSearchDepth) {
-      for (const child of children) {
-        queue.push({ value: child, depth: depth + 1 });
+    if (depth >= resourceSearchDepth) {
+      continue;
+    }
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (queue.length >= resourceSearchValues) {
+        return false;
       }
+      queue.push({ value: child, depth: depth + 1 });
     }
   }
   return false;

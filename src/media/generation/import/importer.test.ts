@@ -111,6 +111,29 @@ describe('reaching the editor', () => {
     expect(await importFiles(job, files)).toEqual({ engine: 'godot', state: 'not-connected' });
   });
 
+  it('passes over malformed server entries of a catalog to the one that offers the tools', async () => {
+    const port = portOf(async () => ({
+      available: true,
+      servers: [
+        null,
+        { server: 7 },
+        { server: 'godot-keep', tools: 'all' },
+        { server: 'godot-castle', tools: ['filesystem_scan', 'resource_info'] },
+      ] as never,
+    }));
+    const log = memoryLogger();
+    const importFiles = createEditorImporter({
+      editorForJob: () => port,
+      log,
+      godotPollTimeoutMs: 1,
+      godotPollIntervalMs: 1,
+    });
+    expect(await importFiles(job, files)).toMatchObject({ engine: 'godot', state: 'pending' });
+    expect(log.texts('info').at(-1)).toMatch(
+      /^import jobId=job-3 engine=godot server=godot-castle → pending \(Godot has not imported/,
+    );
+  });
+
   it('fails naming every tool no single server offers, and calls none', async () => {
     const calls: string[] = [];
     const port = portOf(

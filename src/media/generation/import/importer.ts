@@ -6,7 +6,13 @@
  * retries: the editor imports later on its own scan or refresh.
  */
 import { CodedError, createLogger, type Logger } from '../../../common/index.js';
-import { type EditorPort, type EditorToolCatalog, editorImportTools, serverOffering } from './editor-port.js';
+import {
+  type EditorPort,
+  type EditorServerTools,
+  type EditorToolCatalog,
+  editorImportTools,
+  serverOffering,
+} from './editor-port.js';
 import { importIntoGodot, importIntoUnity, importIntoUnreal, type StepContext } from './engine-steps.js';
 import {
   engineDisplayNames,
@@ -118,6 +124,24 @@ function unimportableReason(engine: ImportEngine, files: readonly string[]): str
   return undefined;
 }
 
+/** Most servers of one catalog looked at. */
+const catalogServerLimit = 256;
+
+/** The well-formed server entries of a catalog: a port's answer comes from outside and may be anything. */
+function catalogServers(servers: unknown): EditorServerTools[] {
+  if (!Array.isArray(servers)) {
+    return [];
+  }
+  return servers.slice(0, catalogServerLimit).flatMap((entry: unknown) => {
+    const { server, tools } = (
+      typeof entry === 'object' && entry !== null ? entry : {}
+    ) as Partial<EditorServerTools>;
+    return typeof server === 'string' && Array.isArray(tools)
+      ? [{ server, tools: tools.filter((tool): tool is string => typeof tool === 'string') }]
+      : [];
+  });
+}
+
 function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
@@ -189,7 +213,7 @@ export function createEditorImporter(options: EditorImporterOptions): ImportFile
       return {
         kind: 'port',
         port,
-        catalog: { available: true, servers: Array.isArray(catalog.servers) ? catalog.servers : [] },
+        catalog: { available: true, servers: catalogServers(catalog.servers) },
       };
     } catch (error) {
       return { kind: 'state', state: { engine, state: 'failed', reason: messageOf(error) } };
