@@ -201,7 +201,9 @@ describe('the editor port over MCP', () => {
     });
     await editor.restart();
     // The first request may meet a pooled connection the restart cut; the catalog counts it as unavailable.
-    await expect.poll(() => port.tools().then((catalog) => catalog.available), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => port.tools().then((catalog) => catalog.available), { timeout: 30_000 })
+      .toBe(true);
     expect(await port.invoke('unity-castle', editorImportTools.unityRefresh, {})).toEqual({
       isError: false,
       content: [{ type: 'text', text: '{"refreshed":true}' }],
