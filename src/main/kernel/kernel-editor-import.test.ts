@@ -110,6 +110,17 @@ describe('editor import through a running editor over MCP', () => {
     }
   });
 
+  it('imports a sound and a model into Godot as what Godot makes of them, not as textures', async () => {
+    const { port } = await editorOf('godot', { texturePolls: 2 });
+    const importFiles = createEditorImporter({ editorForJob: () => port, godotPollIntervalMs: 20 });
+    const state = await importFiles(jobOf('godot'), await savedFiles('bell.wav', 'knight.glb'));
+    expect(state).toEqual({
+      engine: 'godot',
+      state: 'imported',
+      assets: ['res://generated-images/bell.wav', 'res://generated-images/knight.glb'],
+    });
+  });
+
   it.each([
     [{ texturePolls: Number.MAX_SAFE_INTEGER }, 'the import has not finished'],
     [{ scanText: 'The scan did not start: the editor is still scanning.' }, 'the scan has not settled'],

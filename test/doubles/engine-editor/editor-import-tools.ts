@@ -17,7 +17,7 @@ export interface ImportToolFaults {
   refreshSilent?: boolean;
   /** Unity: the refresh answers this tool error. */
   refreshError?: string;
-  /** Godot: a resource shows its texture type only from this many information calls on (default 1). */
+  /** Godot: a resource shows its imported type (a texture for an image) only from this many information calls on (default 1). */
   texturePolls?: number;
   /** Godot: the scan answers this text (as "still scanning") and imports nothing. */
   scanText?: string;
@@ -40,6 +40,24 @@ export type ImportToolResult = {
 
 function text(value: string, isError = false): ImportToolResult {
   return { ...(isError ? { isError: true } : {}), content: [{ type: 'text', text: value }] };
+}
+
+/** The type Godot 4 imports a file as, by its extension. */
+function godotTypeOf(resourcePath: string): string {
+  const extension = resourcePath.slice(resourcePath.lastIndexOf('.') + 1).toLowerCase();
+  if (extension === 'wav') {
+    return 'AudioStreamWAV';
+  }
+  if (extension === 'ogg') {
+    return 'AudioStreamOggVorbis';
+  }
+  if (extension === 'mp3') {
+    return 'AudioStreamMP3';
+  }
+  if (extension === 'glb' || extension === 'gltf') {
+    return 'PackedScene';
+  }
+  return editorImportTools.godotTextureType;
 }
 
 /** Most calls kept in the record. */
@@ -154,7 +172,7 @@ export class EditorImportTools {
     const imported = polls >= (this.faults.texturePolls ?? 1);
     return text(
       JSON.stringify({
-        resource: { resourcePath, type: imported ? editorImportTools.godotTextureType : 'Resource' },
+        resource: { resourcePath, type: imported ? godotTypeOf(resourcePath) : 'Resource' },
       }),
     );
   }

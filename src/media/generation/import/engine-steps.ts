@@ -1,6 +1,6 @@
 /**
  * The engines' import steps, each over an editor port whose server offers the step's tools: Unity refreshes
- * its asset database, Godot scans its file system and is polled until every file shows as a texture, Unreal
+ * its asset database, Godot scans its file system and is polled until every file shows as imported, Unreal
  * imports each file as an asset, under a second name when the first is taken.
  */
 import { basename, extname, relative, sep } from 'node:path';
@@ -53,20 +53,32 @@ const resourceSearchDepth = 16;
 /** Most values of one resource answer looked at. */
 const resourceSearchValues = 10_000;
 
-function isTextureType(type: unknown): boolean {
-  return (
-    typeof type === 'string' && (type === editorImportTools.godotTextureType || type.includes('Texture'))
-  );
+/**
+ * The resource type Godot gives an imported file, by the file's extension: audio streams and scenes for the
+ * sound and 3D results, a texture for images and anything else. Images alone would leave a WAV or a GLB
+ * pending for ever, since Godot never imports those as textures.
+ */
+function importedTypeRule(resourcePath: string): (type: string) => boolean {
+  const extension = resourcePath.slice(resourcePath.lastIndexOf('.') + 1).toLowerCase();
+  if (['wav', 'ogg', 'mp3'].includes(extension)) {
+    return (type) => type.includes('AudioStream');
+  }
+  if (['glb', 'gltf'].includes(extension)) {
+    return (type) => type === 'PackedScene';
+  }
+  return (type) => type === editorImportTools.godotTextureType || type.includes('Texture');
 }
 
-/** Whether the resource answer's JSON names `resourcePath` with a texture type, in any object of it. */
-export function showsTexture(text: string, resourcePath: string): boolean {
+/** Whether the resource answer's JSON names `resourcePath` with its imported type, in any object of it. */
+export function showsImported(text: string, resourcePath: string): boolean {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return false;
   }
+  const imported = importedTypeRule(resourcePath);
+  const typed = (type: unknown) => typeof type === 'string' && imported(type);
   // Breadth first over a bounded queue: the answer is the editor's, and its size or nesting is not ours to trust.
   const queue: Array<{ value: unknown; depth: number }> = [{ value: parsed, depth: 0 }];
   for (let next = 0; next < queue.length; next += 1) {
@@ -77,7 +89,7 @@ export function showsTexture(text: string, resourcePath: string): boolean {
     if (!Array.isArray(value)) {
       const entry = value as Record<string, unknown>;
       const named = [entry.resourcePath, entry.ResourcePath, entry.path].includes(resourcePath);
-      if (named && (isTextureType(entry.type) || isTextureType(entry.Type))) {
+      if (named && (typed(entry.type) || typed(entry.Type))) {
         return true;
       }
     }
@@ -100,7 +112,7 @@ async function resourceImported(context: StepContext, resourcePath: string): Pro
   return (
     answer.answered &&
     answer.value.isError !== true &&
-    showsTexture(toolResultText(answer.value), resourcePath)
+    showsImported(toolResultText(answer.value), resourcePath)
   );
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../../../test/support/manual-clock.js';
 import { memoryLogger } from '../../../../test/support/memory-logger.js';
 import type { EditorPort, EditorToolCatalog } from './editor-port.js';
-import { showsTexture, unrealAssetName } from './engine-steps.js';
+import { showsImported, unrealAssetName } from './engine-steps.js';
 import { importStateText, videoFormatNote } from './import-state.js';
 import { createEditorImporter, type EditorImporterOptions, type ImportJob } from './importer.js';
 
@@ -180,7 +180,7 @@ describe('reaching the editor', () => {
   });
 });
 
-describe('the texture check of a Godot resource answer', () => {
+describe('the import check of a Godot resource answer', () => {
   const path = 'res://generated-images/knight.png';
   it.each([
     [{ resourcePath: path, type: 'CompressedTexture2D' }, true],
@@ -190,16 +190,26 @@ describe('the texture check of a Godot resource answer', () => {
     [{ resourcePath: 'res://other.png', type: 'CompressedTexture2D' }, false],
     [{ resourcePath: path, type: 7 }, false],
   ])('%j shows a texture: %s', (answer, expected) => {
-    expect(showsTexture(JSON.stringify(answer), path)).toBe(expected);
+    expect(showsImported(JSON.stringify(answer), path)).toBe(expected);
+  });
+
+  it.each([
+    ['res://sfx/bell.wav', 'AudioStreamWAV', true],
+    ['res://music/theme.OGG', 'AudioStreamOggVorbis', true],
+    ['res://sfx/bell.wav', 'CompressedTexture2D', false],
+    ['res://models/knight.glb', 'PackedScene', true],
+    ['res://models/knight.glb', 'Texture2D', false],
+  ])('%s counts as imported as %s: %s', (resourcePath, type, expected) => {
+    expect(showsImported(JSON.stringify({ resourcePath, type }), resourcePath)).toBe(expected);
   });
 
   it('is false for text that is not JSON, and for a nesting deeper than it searches', () => {
-    expect(showsTexture('Texture imported', path)).toBe(false);
+    expect(showsImported('Texture imported', path)).toBe(false);
     let deep: unknown = { resourcePath: path, type: 'CompressedTexture2D' };
     for (let level = 0; level < 40; level += 1) {
       deep = { inner: deep };
     }
-    expect(showsTexture(JSON.stringify(deep), path)).toBe(false);
+    expect(showsImported(JSON.stringify(deep), path)).toBe(false);
   });
 });
 
