@@ -180,6 +180,72 @@ describe('reaching the editor', () => {
   });
 });
 
+describe('the engine steps on the importer clock', () => {
+  const unrealTools = async () => ({
+    available: true,
+    servers: [{ server: 'unreal-keep', tools: ['asset_import'] }],
+  });
+
+  it('leaves an Unreal import that has not answered in 60 seconds pending, and tries no later file', async () => {
+    const clock = manualClock();
+    const names: unknown[] = [];
+    const port = portOf(unrealTools, (_server, _tool, args) => {
+      names.push(args.name);
+      return new Promise(() => {});
+    });
+    const importFiles = createEditorImporter({
+      editorForJob: () => port,
+      now: clock.now,
+      sleep: (ms) => new Promise((resolve) => clock.schedule(ms, resolve)),
+      log: memoryLogger(),
+    });
+    const unrealJob = { ...job, project: { ...job.project, kind: 'unreal' } };
+    const running = importFiles(unrealJob, [
+      '/games/castle/Content/knight.png',
+      '/games/castle/Content/gate.png',
+    ]);
+    await expect.poll(() => names).toEqual(['knight']);
+    clock.advance(60_000);
+    expect(await running).toEqual({
+      engine: 'unreal',
+      state: 'pending',
+      reason: 'the Unreal Editor has not finished the import yet',
+    });
+    expect(names).toEqual(['knight']);
+  });
+
+  it.each([
+    ['unity', undefined],
+    ['godot', 'Godot 4 plays only Ogg Theora'],
+    ['unreal', 'Unreal plays H.264 MP4 most reliably'],
+  ])('a WebM clip in a %s project is skipped only where the engine cannot play it', async (kind, note) => {
+    const calls: string[] = [];
+    const port = portOf(
+      async () => ({
+        available: true,
+        servers: [
+          { server: 'editor', tools: ['assets_refresh', 'filesystem_scan', 'resource_info', 'asset_import'] },
+        ],
+      }),
+      async (_server, tool) => {
+        calls.push(tool);
+        return { content: [{ type: 'text', text: '{}' }] };
+      },
+    );
+    const importFiles = createEditorImporter({ editorForJob: () => port, log: memoryLogger() });
+    const state = await importFiles({ ...job, project: { ...job.project, kind } }, [
+      '/games/castle/clips/SUNRISE.WEBM',
+    ]);
+    if (note === undefined) {
+      expect(state).toEqual({ engine: kind, state: 'imported', assets: [] });
+      expect(calls).toEqual(['assets_refresh']);
+    } else {
+      expect(state).toMatchObject({ engine: kind, state: 'skipped', reason: expect.stringContaining(note) });
+      expect(calls).toEqual([]);
+    }
+  });
+});
+
 describe('the import check of a Godot resource answer', () => {
   const path = 'res://generated-images/knight.png';
   it.each([
