@@ -72,9 +72,7 @@ describe('editor import through a running editor over MCP', () => {
       outcome = state;
       return state;
     });
-    await expect
-      .poll(() => imports.callsOf(editorImportTools.unityRefresh).length, { timeout: 30_000 })
-      .toBe(1);
+    await expect.poll(() => imports.callsOf(editorImportTools.unityRefresh).length).toBe(1);
     clock.advance(19_999);
     await new Promise((resolve) => setImmediate(resolve));
     expect(outcome).toBeUndefined();
@@ -212,9 +210,7 @@ describe('the editor port over MCP', () => {
     });
     await editor.restart();
     // The first request may meet a pooled connection the restart cut; the catalog counts it as unavailable.
-    await expect
-      .poll(() => port.tools().then((catalog) => catalog.available), { timeout: 30_000 })
-      .toBe(true);
+    await expect.poll(() => port.tools().then((catalog) => catalog.available)).toBe(true);
     expect(await port.invoke('unity-castle', editorImportTools.unityRefresh, {})).toEqual({
       isError: false,
       content: [{ type: 'text', text: '{"refreshed":true}' }],
