@@ -3,15 +3,14 @@
 // its own) finishes them; a Kernel started from the daemon entry once the orphan grace has passed sweeps at its
 // stream's "ready", saves both images under free names, marks them delivered by its own client id, and records
 // one announcement in the ledger a window of the project reads.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtPath } from '../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
-import { deliverySubmission, releaseAllJobs } from '../../../test/support/delivery-jobs.js';
 import { useEntryProcesses } from '../../../test/support/entry-processes.js';
-import { startRealCoordinator, stopRealCoordinators } from '../../../test/support/real-coordinator.js';
+import { leaveJobs } from '../../../test/support/left-jobs.js';
+import { stopRealCoordinators } from '../../../test/support/real-coordinator.js';
 import { writePrivateJson } from '../../common/index.js';
 import { openKernelClient } from '../../kernel/index.js';
 import { readPngSeed } from '../../media/generation/index.js';
@@ -19,7 +18,6 @@ import { readPngSeed } from '../../media/generation/index.js';
 const generous = { timeout: 90_000, interval: 100 };
 const processes = createDaemonProcesses();
 const entries = useEntryProcesses('kestrune-orphan-delivery-');
-const commandLine = builtPath('test/fixtures/media/image-command-line.ts');
 const folders: string[] = [];
 const graceMs = 300;
 
@@ -35,50 +33,13 @@ describe('jobs whose submitter went away', { timeout: 240_000 }, () => {
   it('are saved into the project by the next Kernel’s sweep and announced once as orphans', async () => {
     const home = await mkdtemp(join(tmpdir(), 'kestrune-orphan-home-'));
     folders.push(home);
-    const coordinatorDir = join(home, '.kestrune', 'image-coordinator');
-    await mkdir(coordinatorDir, { recursive: true, mode: 0o700 });
-    const coordinator = await startRealCoordinator({ dir: coordinatorDir });
-    const game = join(home, 'castle-game');
-    await mkdir(game);
-    await writeFile(join(game, 'project.godot'), 'config_version=5\n');
-    const outputDir = join(game, 'generated-images');
-    await releaseAllJobs(coordinator.dir);
-    const submissionFile = join(home, 'submission.json');
-    await writeFile(
-      submissionFile,
-      JSON.stringify(
-        await deliverySubmission(
-          coordinator.dir,
-          { root: game, outputDir, kind: 'godot', fileName: 'knight.png' },
-          ['a knight in armour', 'a knight on a horse'],
-          { sessionId: '', seed: 7 },
-        ),
-      ),
-    );
-    const tool = entries.start(commandLine, [coordinator.dir, submissionFile]);
-    expect(await tool.exited).toBe(0);
-    const line = tool
-      .output()
-      .split('\n')
-      .find((each) => each.startsWith('@@ '));
-    const answer = JSON.parse(line?.slice(3) ?? 'null') as { body: { jobs: Array<{ jobId: string }> } };
-    const jobIds = answer.body.jobs.map((job) => job.jobId);
-    expect(jobIds).toHaveLength(2);
-    const jobRecord = async (jobId: string) =>
-      JSON.parse(await readFile(join(coordinator.dir, 'jobs', jobId, 'job.json'), 'utf8')) as {
-        finishedAt?: number;
-        deliveredBy?: string;
-      };
-    let finishedAt = 0;
-    await expect
-      .poll(async () => {
-        const records = await Promise.all(jobIds.map((jobId) => jobRecord(jobId).catch(() => undefined)));
-        finishedAt = Math.max(...records.map((record) => record?.finishedAt ?? Number.NaN));
-        return Number.isFinite(finishedAt);
-      }, generous)
-      .toBe(true);
+    const {
+      game,
+      outputDir,
+      jobIds,
+      record: jobRecord,
+    } = await leaveJobs(entries, home, ['a knight in armour', 'a knight on a horse'], { graceMs, seed: 7 });
     // Nobody delivered them, and the grace for their submitter has passed before the Kernel starts.
-    await expect.poll(() => Date.now() - finishedAt > graceMs, generous).toBe(true);
     expect(await readdir(game)).toEqual(['project.godot']);
 
     const directory = await processes.freshDirectory('kestrune-orphan-delivery');
