@@ -26,6 +26,8 @@ import { readPngSeed } from './png-seed.js';
 export const publicationAttemptLimit = 3;
 /** Permission mode of the folders delivery makes: the editor and the person's tools read them. */
 export const deliveredFolderMode = 0o755;
+/** Result files staged at once. */
+export const stagingConcurrency = 4;
 /** The largest result file read whole for staging: far above any image, clip or model a runner makes. */
 export const resultFileByteLimit = 2 * 1024 * 1024 * 1024;
 
@@ -152,21 +154,29 @@ async function stageAll(
   folder: string,
   context: DeliveryRunContext,
 ): Promise<Staged[]> {
-  const staged: Staged[] = [];
-  try {
-    for (const [index, result] of results.entries()) {
+  const staged: Array<Staged | undefined> = results.map(() => undefined);
+  let next = 0;
+  // A few files at a time: their flushes overlap, while at most that many results are held in memory.
+  async function stageNext(): Promise<void> {
+    for (let index = next++; index < results.length; index = next++) {
+      const result = results[index] as string;
       const bytes = await readResult(result, context.resultFolder);
       const base = resultBaseName(job, readPngSeed(bytes), index, results.length);
       const extension = resultExtension(result);
       refuseFolderInName(base, extension, job.project.outputDir);
       const artifact = await stageArtifact(folder, { base, extension }, bytes);
-      staged.push({ ...artifact, base, extension });
+      staged[index] = { ...artifact, base, extension };
     }
-    return staged;
-  } catch (error) {
-    await removeStaged(staged);
-    throw error;
   }
+  const runs = await Promise.allSettled(
+    Array.from({ length: Math.min(stagingConcurrency, results.length) }, () => stageNext()),
+  );
+  const failure = runs.find((run): run is PromiseRejectedResult => run.status === 'rejected');
+  if (failure !== undefined) {
+    await removeStaged(staged.filter((file): file is Staged => file !== undefined));
+    throw failure.reason;
+  }
+  return staged as Staged[];
 }
 
 /**
