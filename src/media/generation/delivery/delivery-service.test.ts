@@ -2,7 +2,7 @@
 // service over its own coordinator client: two clients delivering one job make one set of files, an identical
 // file already under the name is adopted and a different one gives "-2", a coordinator killed between
 // publication and confirmation leaves the job delivered and re-confirmed at the next sweep with nothing copied,
-// and another client's finished job is left to it for the grace time, then saved and announced as an orphan.
+// a client's own job is saved when its stream says it completed, and another client's finished job is left to it for the grace time, then saved and announced as an orphan.
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -275,6 +275,26 @@ describe('the delivery service over the real coordinator', () => {
     expect(await namesIn(target.outputDir)).toEqual(['knight.png']);
     expect((await stat(join(target.outputDir, 'knight.png'))).ino).toBe(published.ino);
     expect(service.state(given.jobId)).toEqual(state);
+  });
+
+  it('saves the attached client’s own job when the stream tells it the job completed', async () => {
+    const coordinator = await startRealCoordinator();
+    const target = await project();
+    const { client, jobs, service } = deliveryClient(coordinator.dir, 'kernel:own', {
+      projectRoots: () => [target.root],
+    });
+    service.attach(client);
+    await expect.poll(() => client.current() !== undefined, generous).toBe(true);
+    await releaseAllJobs(coordinator.dir);
+    const admission = await jobs.submit(
+      (await deliverySubmission(coordinator.dir, { ...target, fileName: 'banner.png' }, ['a banner'], {
+        seed: 5,
+      })) as never,
+    );
+    const jobId = admission.jobs[0]?.jobId as string;
+    await expect.poll(() => service.state(jobId)?.state, generous).toBe('delivered');
+    expect(await namesIn(target.outputDir)).toEqual(['banner.png']);
+    expect(readPngSeed(await readFile(join(target.outputDir, 'banner.png')))).toBe(5);
   });
 
   it('leaves another client’s job to it for the grace time, then saves and announces it as an orphan', async () => {
