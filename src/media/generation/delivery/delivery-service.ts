@@ -358,6 +358,9 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
         const done = (state: ImageDeliveryState | undefined) => {
           clearTimeout(timer);
           set.delete(done);
+          if (set.size === 0 && waiters.get(jobId) === set) {
+            waiters.delete(jobId);
+          }
           resolve(state);
         };
         const timer = setTimeout(() => done(states.get(jobId)), ms);
