@@ -9,7 +9,6 @@ import type { Logger } from '../../../common/index.js';
 import type { GroupObservers, ObservedWindow, SummariesObserver } from './chat-list-observers.js';
 import type { PaidObservers } from './paid-announcements.js';
 import type { RemovalGrants } from './removal-grants.js';
-import type { RuntimeObserver } from './runtime-observer.js';
 import { startWindowHostObservations, type WindowObservations } from './window-host-observations.js';
 
 /** How often the observers check whether the sign-in epoch moved on, in ms. */
@@ -19,7 +18,8 @@ export interface FollowedObservers<W> {
   groups: GroupObservers;
   paid: PaidObservers;
   summaries: SummariesObserver;
-  runtime: RuntimeObserver;
+  /** The runtime observer of the current epoch: started by every window's observations, closed signed out. */
+  runtime: { start(): void; close(): void };
   removals: Pick<RemovalGrants, 'grantWindows'>;
   /** Each window's claimer of the host's requests of its project. */
   hostUi: { attachWindowHostUi(window: W): void | Promise<void>; prune(): void; close(): void };

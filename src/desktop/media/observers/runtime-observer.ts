@@ -6,9 +6,14 @@
  */
 import { createLogger, type Logger } from '../../../common/index.js';
 import { createObservationClient, type KernelClient } from '../../../kernel/index.js';
-import { imageDeliveriesSchema, isRecord, parseMediaAnswer, runtimeChangeTopics } from '../contract/index.js';
-import type { AnnouncedWindow } from './paid-announcements.js';
-import type { DesktopNotification } from './window-notifier.js';
+import {
+  type AnnouncedWindow,
+  type DesktopNotification,
+  imageDeliveriesSchema,
+  isRecord,
+  parseMediaAnswer,
+  runtimeChangeTopics,
+} from '../../chat/index.js';
 
 export const runtimeChangesEvent = 'runtime-changes.changed';
 export const runtimeDetachedSentence = 'The runtime observer detached.';
