@@ -200,6 +200,10 @@ describe('the runtime observer', () => {
     raised.splice(0);
     await first.server.close();
     await until(() => everyTopic.every((type) => raised.includes(type)), 'the refresh after the new Kernel');
+    // Every window reads each runtime view again once, not once per read of the new Kernel.
+    expect(everyTopic.map((type) => raised.filter((raisedType) => raisedType === type).length)).toEqual([
+      1, 1, 1, 1,
+    ]);
     await until(() => {
       try {
         second.projectId(castle);
