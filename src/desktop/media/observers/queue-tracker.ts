@@ -4,16 +4,9 @@
  * the long lane). Everything here is read from another process, so a value that does not fit is left out.
  */
 import { isRecord } from '../../chat/index.js';
+import type { QueueCounts } from './queue-events.js';
 
 export type QueueCategory = 'generating' | 'queued' | 'clip-generating' | 'clip-queued';
-
-/** The status line's counts; the clip counts only when some clip waits or generates. */
-export interface QueueCounts {
-  generating: number;
-  queued: number;
-  clipsGenerating?: number;
-  clipsQueued?: number;
-}
 
 /** Job states in which a job holds the model slot: a cancel asked for ends only once the run stops. */
 export const runningJobStates: ReadonlySet<string> = new Set(['running', 'cancel-requested']);

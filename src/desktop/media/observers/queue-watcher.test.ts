@@ -16,7 +16,8 @@ import {
   createCoordinatorClient,
   createCoordinatorJobsClient,
 } from '../../../media/index.js';
-import { createQueueTracker, type QueueCounts } from './queue-tracker.js';
+import type { QueueCounts } from './queue-events.js';
+import { createQueueTracker } from './queue-tracker.js';
 import { createCoordinatorQueueWatcher } from './queue-watcher.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -20,7 +20,8 @@ import {
   openCoordinatorEvents,
 } from '../../../media/index.js';
 import { isRecord } from '../../chat/index.js';
-import { createQueueTracker, type QueueCounts, sameQueueCounts, zeroQueueCounts } from './queue-tracker.js';
+import type { QueueCounts } from './queue-events.js';
+import { createQueueTracker, sameQueueCounts, zeroQueueCounts } from './queue-tracker.js';
 
 /** How long the watcher waits between looks for a coordinator while it follows none, in ms. */
 export const queueWatchPollMs = 5_000;
