@@ -1,0 +1,108 @@
+// The desktop's media observers as its entry composes them on the headless adapter, with the Kernel launched
+// from the runtime the desktop stages: a command-line client's jobs on this computer's image runtime
+// coordinator (the real scheduler and HTTP API in this process, in the home's coordinator folder, over a
+// scripted image backend) are counted on the window's status line while they generate and wait, and the count
+// goes once they finish; the project's Asset Studio observer finds a Kernel without the Studio service, says so
+// once and asks no more.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  type ComposedDesktop,
+  composedAttached,
+  runComposedRoad,
+} from '../../../test/support/composed-desktop.js';
+import {
+  schedulerOverScriptedBackend,
+  serveCoordinator,
+} from '../../../test/support/coordinator-server-rig.js';
+import { memoryLogger } from '../../../test/support/memory-logger.js';
+import { submissionBody } from '../../../test/support/scripted-coordinator-scheduler.js';
+import { createCoordinatorClient, createCoordinatorJobsClient } from '../../media/index.js';
+
+describe('the media observers of the composed desktop', { timeout: 600_000 }, () => {
+  it('count the coordinator’s work on the status line and say once that the Kernel has no Studio service', () =>
+    runComposedRoad('media-observers-road', road));
+});
+
+const studioUnavailable = 'classification=studio-unavailable reason=host-without-service';
+const item = '.trov-images-generating';
+
+/** This computer's coordinator, where every client of the home finds it; `close` stops it. */
+async function homeCoordinator(home: string) {
+  const dir = join(home, '.kestrune', 'image-coordinator');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const { scheduler, backend } = schedulerOverScriptedBackend();
+  const { server } = await serveCoordinator(scheduler, {
+    dir,
+    adapters: [{ id: 'sd-server@1', roles: ['diffusion'] }],
+  });
+  await scheduler.attach({
+    dir,
+    setMaintenance: () => undefined,
+    updateDiscovery: () => Promise.resolve(),
+    publish: server.publish,
+  });
+  // A person's own tool speaking the coordinator's wire, as the command line does.
+  const client = createCoordinatorClient({
+    dir,
+    clientId: 'command-line',
+    appVersion: '1.2.3',
+    log: memoryLogger(),
+  });
+  const jobs = createCoordinatorJobsClient(client, {
+    submissionReceipts: true,
+    onSubmissionUncertain: () => undefined,
+    log: memoryLogger(),
+  });
+  return {
+    backend,
+    jobs,
+    async close() {
+      jobs.dispose();
+      await client.dispose();
+      backend.abandon();
+      await scheduler.shutdown();
+      await server.close();
+    },
+  };
+}
+
+async function road(desktop: ComposedDesktop): Promise<void> {
+  const project = join(desktop.home, 'games', 'keep');
+  await mkdir(project, { recursive: true });
+  await writeFile(join(project, 'project.godot'), '[application]\nconfig/name="keep"\n');
+  await desktop.signIn();
+  await desktop.openFolder(project);
+  const { page } = desktop.window;
+
+  const coordinator = await homeCoordinator(desktop.home);
+  try {
+    const { clientId: _own, ...submission } = submissionBody({
+      clientId: 'command-line',
+      sessionId: 'cli-session',
+      prompts: ['a knight', 'another knight'],
+      project: {
+        root: project,
+        kind: 'godot',
+        outputDir: join(project, 'generated-images'),
+        import: false,
+      },
+    });
+    await coordinator.jobs.submit(submission as Parameters<typeof coordinator.jobs.submit>[0]);
+    const first = await coordinator.backend.nextGenerate();
+    // The desktop finds the coordinator on its own next look, at most a poll away.
+    await page.waitForSelector(item, composedAttached);
+    await expect.poll(() => page.textContent(item), { timeout: 60_000 }).toBe('1 image generating, 1 queued');
+    await first.succeed();
+    const second = await coordinator.backend.nextGenerate();
+    await expect.poll(() => page.textContent(item), { timeout: 60_000 }).toBe('1 image generating');
+    await second.succeed();
+    await page.waitForSelector(item, { state: 'detached', timeout: 60_000 });
+  } finally {
+    await coordinator.close();
+  }
+  await expect
+    .poll(() => desktop.logs().filter((line) => line.endsWith(studioUnavailable)).length, { timeout: 60_000 })
+    .toBe(1);
+}
