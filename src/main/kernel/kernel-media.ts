@@ -132,6 +132,8 @@ export interface KernelMedia {
   scan(): Promise<void>;
   /** The Kernel's one client of the image runtime coordinator, made on first use; it starts one when needed. */
   coordinatorClient(): CoordinatorClient;
+  /** The coordinator folder, beside the settings. */
+  coordinatorDirectory: string;
   close(): Promise<void>;
 }
 
@@ -346,6 +348,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       }
     },
     coordinatorClient: () => coordinator.get(),
+    coordinatorDirectory: coordinatorDir,
     // The registries go before the store they read.
     close: async () => {
       await coordinator.dispose();

@@ -65,7 +65,7 @@ import {
   startRuntimeCollection,
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
-import { createKernelImageDeliveries, type ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
 import { proxyFixtureRunner } from '../../media/index.js';
 import {
   createOrganizationAuthority,
@@ -77,6 +77,7 @@ import {
 } from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
+import { composeKernelImageDeliveries } from './kernel-image-deliveries.js';
 import { composeKernelMedia, type KernelMediaProjects } from './kernel-media.js';
 import {
   type NativeWorkerStartOptions,
@@ -325,10 +326,13 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       runtimeChanges.changed('image-models');
     }
   });
-  const imageDeliveries = createKernelImageDeliveries({
-    projectOf: (context, scopeId) =>
-      context.scopes.requireProject(context.connection, String(scopeId)).projectId,
+  const imageDeliveries = composeKernelImageDeliveries({
+    directory,
+    coordinatorDirectory: media.coordinatorDirectory,
+    coordinatorClient: () => media.coordinatorClient(),
+    viewedProjects: () => nativeWorkers.chats.projects.viewed(),
     changed: (topic) => runtimeChanges.changed(topic),
+    environment: packageEnvironment,
   });
   let proxy: RoleProxy | undefined;
   const remoteConnections = createRemoteConnections();
@@ -411,6 +415,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   account?.start();
   // The packages start once this Kernel serves, so a refused start changes no package.
   void nativeWorkers.startPackages();
+  // Finished jobs are saved by the Kernel that serves: it follows a running coordinator's events from now on.
+  imageDeliveries.start();
   const hosted = (options.hostedWork ?? []).map((work) => work.start());
   // A Kernel of a staged generation collects the generations nobody runs any more, while it holds the lease.
   const collection =
@@ -436,12 +442,13 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();
+      // The deliveries stop following before the coordinator client they follow is disposed.
+      imageDeliveries.close();
       await media.close();
       // Only now may the owner hear that this Kernel's work ended.
       await account?.close();
       updates.close();
       runtimeChangesService.close();
-      imageDeliveries.close();
       await status.stop();
       await lease.close();
     })();

@@ -1,26 +1,55 @@
 /**
- * Stands in for the image runtime coordinator's deliveries until it is built: the finished image generations
- * the Kernel tells the desktop about, numbered across the Kernel's lifetime so a reader asks only for what came
- * after the last number it read. A caller records them; the Kernel serves them as `image-deliveries`.
+ * The announcements of saved files the Kernel tells the desktop about: one record per announcement of its
+ * delivery service, numbered across the Kernel's lifetime so a reader asks only for what came after the last
+ * number it read. The Kernel serves them as `image-deliveries`.
  */
 
-/** One finished generation whose images were saved for a chat. */
+/** One announcement of files saved into a project: a group of finished jobs told together. */
 export interface ImageDeliveryRecord {
   /** The delivery's number in this Kernel's lifetime, from 1. */
   number: number;
-  sessionId: string;
-  /** How many images were saved. */
-  images: number;
-  /** What was generated, as the chat named it; empty when it named nothing. */
-  label: string;
+  /** The chats that asked, each once; empty when no chat did (a command-line client's jobs). */
+  sessionIds: string[];
+  /** The saved files, relative to the project with "/" separators. */
+  files: string[];
+  /** Whether the jobs were saved after the chat or client that asked for them went away. */
+  orphaned: boolean;
+  /** What the files are; absent for images. */
+  media?: 'audio' | 'video' | '3d';
+  /** The announcement's sentence, as the person reads it. */
+  text: string;
 }
 
 /** Deliveries one project keeps; older ones fall away, their chats still show them. */
 export const projectDeliveryLimit = 256;
 /** Deliveries one read answers at most. */
 export const deliveryReadLimit = 64;
-/** The longest label kept. */
-export const deliveryLabelLength = 512;
+/** Files, chats and sentence of one record at most: an announcement groups a few batches. */
+export const deliveryFileLimit = 256;
+export const deliverySessionLimit = 64;
+export const deliveryPathLength = 4_096;
+export const deliveryTextLength = 1_024;
+const mediaKinds: ReadonlySet<unknown> = new Set(['audio', 'video', '3d']);
+
+function isBoundedText(value: unknown, longest: number): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= longest;
+}
+
+/** Whether a delivery has what a record needs: its files, its sentence and bounded lists. */
+function isDelivery(delivery: Omit<ImageDeliveryRecord, 'number'>): boolean {
+  return (
+    Array.isArray(delivery.files) &&
+    delivery.files.length >= 1 &&
+    delivery.files.length <= deliveryFileLimit &&
+    delivery.files.every((file) => isBoundedText(file, deliveryPathLength)) &&
+    Array.isArray(delivery.sessionIds) &&
+    delivery.sessionIds.length <= deliverySessionLimit &&
+    delivery.sessionIds.every((id) => isBoundedText(id, 512)) &&
+    typeof delivery.orphaned === 'boolean' &&
+    (delivery.media === undefined || mediaKinds.has(delivery.media)) &&
+    isBoundedText(delivery.text, deliveryTextLength)
+  );
+}
 
 export interface ImageDeliveriesRead {
   /** The number a reader passes next time: the last delivery answered, or the latest one when none were cut. */
@@ -29,7 +58,7 @@ export interface ImageDeliveriesRead {
 }
 
 export interface ImageDeliveriesLedger {
-  /** Records a delivery of a project's chat and answers it with its number. */
+  /** Records an announcement of a project and answers it with its number. */
   record(projectId: string, delivery: Omit<ImageDeliveryRecord, 'number'>): ImageDeliveryRecord;
   /** The project's deliveries after a number, oldest first; with none given, only the latest number. */
   after(projectId: string, after: number | null): ImageDeliveriesRead;
@@ -42,20 +71,17 @@ export function createImageDeliveriesLedger(): ImageDeliveriesLedger {
   let latest = 0;
   return {
     record(projectId, delivery) {
-      if (
-        typeof delivery.sessionId !== 'string' ||
-        delivery.sessionId === '' ||
-        !Number.isSafeInteger(delivery.images) ||
-        delivery.images < 1
-      ) {
-        throw new RangeError('A delivery needs its chat and at least one image.');
+      if (!isDelivery(delivery)) {
+        throw new RangeError('A delivery needs its saved files, its sentence and at most the bounded lists.');
       }
       latest += 1;
       const made: ImageDeliveryRecord = {
         number: latest,
-        sessionId: delivery.sessionId,
-        images: delivery.images,
-        label: String(delivery.label ?? '').slice(0, deliveryLabelLength),
+        sessionIds: [...new Set(delivery.sessionIds)],
+        files: [...delivery.files],
+        orphaned: delivery.orphaned,
+        ...(delivery.media === undefined ? {} : { media: delivery.media }),
+        text: delivery.text,
       };
       const kept = byProject.get(projectId) ?? [];
       kept.push(made);
@@ -78,7 +104,11 @@ export function createImageDeliveriesLedger(): ImageDeliveriesLedger {
       const cut = answered.length < newer.length;
       return {
         latest: cut ? (answered[answered.length - 1]?.number ?? after) : latest,
-        deliveries: answered.map((delivery) => ({ ...delivery })),
+        deliveries: answered.map((delivery) => ({
+          ...delivery,
+          sessionIds: [...delivery.sessionIds],
+          files: [...delivery.files],
+        })),
       };
     },
     onChange(listener) {

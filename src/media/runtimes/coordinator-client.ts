@@ -40,6 +40,8 @@ export interface CoordinatorRequestOptions {
   retryConnection?: boolean;
   /** Runs before each send with the coordinator it goes to; with it, nothing is ever repeated. */
   beforeDispatch?: (target: { pid: number; startedAt: number }) => Promise<void> | void;
+  /** false: only a running coordinator is asked, even by a client that may start one. Default: true. */
+  startCoordinator?: boolean;
 }
 
 export type CoordinatorCurrent = CoordinatorHello & { port: number };
@@ -231,7 +233,7 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
   ): Promise<unknown> {
     const checked = requestOptions.beforeDispatch !== undefined;
     for (let attempt = 1; ; attempt += 1) {
-      const target = await getConnection(true);
+      const target = await getConnection(requestOptions.startCoordinator !== false);
       const path = typeof pathOf === 'string' ? pathOf : pathOf(currentOf(target));
       await requestOptions.beforeDispatch?.({ pid: target.hello.pid, startedAt: target.hello.startedAt });
       if (requestOptions.signal !== undefined && aborted(requestOptions.signal)) {
@@ -374,5 +376,17 @@ export function createCoordinatorClient(options: CoordinatorClientOptions): Coor
       }
       connection = undefined;
     },
+  };
+}
+
+/**
+ * The same client for work that follows a coordinator and must never start one (delivery of finished jobs):
+ * its requests go only to a coordinator that runs, and fail at once when none does.
+ */
+export function followingCoordinatorClient(client: CoordinatorClient): CoordinatorClient {
+  return {
+    ...client,
+    request: (method, path, body, options) =>
+      client.request(method, path, body, { ...options, startCoordinator: false }),
   };
 }

@@ -4,6 +4,7 @@
  * generate hands back real PNG bytes. Every call is written to `events` in order, so a test reads what the
  * scheduler asked of the backend and when.
  */
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import type { JobSpec } from '../../../src/media/coordinator/index.js';
 import type {
@@ -73,6 +74,23 @@ export function pngBytes(): Promise<Buffer> {
     .png()
     .toBuffer();
   return cachedPng;
+}
+
+/** The first chunk after the signature is IHDR, 13 bytes of data: text chunks go after it. */
+const afterHeaderChunk = 8 + 8 + 13 + 4;
+
+/**
+ * A PNG with a `tEXt` chunk of the parameters line image servers write ("a fox, Steps: 20, Seed: 7"), so
+ * each job's result records its seed and two jobs of one batch make different files, as real ones do.
+ */
+export function pngWithParameters(png: Uint8Array, parameters: string): Buffer {
+  const data = Buffer.concat([Buffer.from('parameters\0', 'latin1'), Buffer.from(parameters, 'latin1')]);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write('tEXt', 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([png.subarray(0, afterHeaderChunk), head, data, crc, png.subarray(afterHeaderChunk)]);
 }
 
 class Mailbox<T> {
@@ -162,7 +180,12 @@ export function scriptedBackend(options: ScriptedBackendOptions = {}): ScriptedB
           generates.put({
             request,
             async succeed(given = {}) {
-              const png = await pngBytes();
+              const plain = await pngBytes();
+              const seed = request.params.seed;
+              const png =
+                typeof seed === 'number'
+                  ? pngWithParameters(plain, `${request.prompt}, Steps: 20, Seed: ${seed}, Size: 4x4`)
+                  : plain;
               answer({
                 ok: true,
                 images: Array.from({ length: given.count ?? 1 }, () => new Uint8Array(png)),

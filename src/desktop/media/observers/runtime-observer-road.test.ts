@@ -158,9 +158,10 @@ describe('the runtime observer', () => {
     expect(notices).toEqual([]);
 
     first.deliveries.ledger.record(first.projectId(castle), {
-      sessionId: 'chat-a',
-      images: 2,
-      label: 'a stone gate',
+      sessionIds: ['chat-a'],
+      files: ['art/gate.png', 'art/gate-2.png'],
+      orphaned: false,
+      text: '2 images saved to art/',
     });
     await until(() => notices.length === 1, 'the castle delivery');
     expect(notices[0]).toEqual({
@@ -168,7 +169,7 @@ describe('the runtime observer', () => {
       notice: {
         level: 'success',
         title: imageDeliveryTitle,
-        detail: '2 images for “a stone gate” finished and were saved. Open its chat to see them.',
+        detail: '2 images saved to art/',
         key: 'image-delivery:1',
         action: {
           label: 'Open chat',
@@ -177,15 +178,22 @@ describe('the runtime observer', () => {
         },
       },
     });
-    first.deliveries.ledger.record(first.projectId(moat), { sessionId: 'chat-b', images: 1, label: '' });
+    first.deliveries.ledger.record(first.projectId(moat), {
+      sessionIds: [],
+      files: ['moat.png'],
+      orphaned: true,
+      text: '1 image saved to ./ (finished after the chat that asked for it closed)',
+    });
     await until(() => notices.length === 2, 'the moat delivery');
     expect(notices[1]).toMatchObject({
       window: 3,
       notice: {
-        detail: 'An image finished and was saved. Open its chat to see it.',
+        detail: '1 image saved to ./ (finished after the chat that asked for it closed)',
         key: 'image-delivery:2',
       },
     });
+    // Nobody's chat asked for an orphan: its notice has no way to a chat.
+    expect(notices[1]?.notice.action).toBeUndefined();
 
     raised.splice(0);
     first.changed('downloads');
@@ -212,7 +220,12 @@ describe('the runtime observer', () => {
         return false;
       }
     }, 'the new Kernel to be read');
-    second.deliveries.ledger.record(second.projectId(castle), { sessionId: 'chat-c', images: 1, label: 'x' });
+    second.deliveries.ledger.record(second.projectId(castle), {
+      sessionIds: ['chat-c'],
+      files: ['x.png'],
+      orphaned: false,
+      text: '1 image saved to ./',
+    });
     await until(() => notices.length === 3, 'the new Kernel’s delivery');
     expect(notices[2]).toMatchObject({ window: 1, notice: { key: 'image-delivery:1' } });
   });

@@ -30,43 +30,51 @@ export const runtimeTopicEvents: Readonly<Record<string, string | undefined>> = 
 
 class Unsupported extends Error {}
 
-/** One delivery record as the notice reads it; a record without its chat is not announced. */
+/** One delivery record as the notice reads it: its number, its sentence and the first chat that asked. */
 interface DeliveryNotice {
   number: number;
-  sessionId: string;
-  images: number;
-  label: string;
+  text: string;
+  sessionId?: string;
 }
 
+/** The longest sentence a notice shows. */
+const deliveryTextLength = 1_024;
+
 function deliveryOf(value: Record<string, unknown>): DeliveryNotice | undefined {
-  const { number, sessionId, images, label } = value;
-  if (typeof number !== 'number' || !Number.isSafeInteger(number) || typeof sessionId !== 'string') {
+  const { number, text, sessionIds } = value;
+  if (
+    typeof number !== 'number' ||
+    !Number.isSafeInteger(number) ||
+    typeof text !== 'string' ||
+    text === ''
+  ) {
     return undefined;
   }
-  if (sessionId === '' || sessionId.length > 256) {
-    return undefined;
-  }
+  const first = Array.isArray(sessionIds) ? sessionIds[0] : undefined;
+  const sessionId = typeof first === 'string' && first !== '' && first.length <= 256 ? first : undefined;
   return {
     number,
-    sessionId,
-    images: typeof images === 'number' && Number.isSafeInteger(images) && images > 0 ? images : 1,
-    label: typeof label === 'string' ? label.slice(0, 512) : '',
+    text: text.slice(0, deliveryTextLength),
+    ...(sessionId === undefined ? {} : { sessionId }),
   };
 }
 
+/** A delivery's notice: its sentence, and a way to its chat when a chat asked for it. */
 export function imageDeliveryNotification(delivery: DeliveryNotice): DesktopNotification {
-  const what = delivery.images === 1 ? 'An image' : `${delivery.images} images`;
-  const named = delivery.label === '' ? '' : ` for “${delivery.label}”`;
   return {
     level: 'success',
     title: imageDeliveryTitle,
-    detail: `${what}${named} finished and ${delivery.images === 1 ? 'was' : 'were'} saved. Open its chat to see ${delivery.images === 1 ? 'it' : 'them'}.`,
+    detail: delivery.text,
     key: `image-delivery:${delivery.number}`,
-    action: {
-      label: 'Open chat',
-      tooltip: 'Show the chat that asked',
-      command: { type: 'open-session', sessionId: delivery.sessionId },
-    },
+    ...(delivery.sessionId === undefined
+      ? {}
+      : {
+          action: {
+            label: 'Open chat',
+            tooltip: 'Show the chat that asked',
+            command: { type: 'open-session' as const, sessionId: delivery.sessionId },
+          },
+        }),
   };
 }
 
