@@ -205,8 +205,8 @@ export interface WindowViews {
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */
   windowTutorials?: ComponentType;
   /**
-   * Hook, under the window stores: the status line's item of what generates on this computer, or null while
-   * nothing does (the status line then leaves its place out).
+   * Hook of the workbench: the status line's item of what generates on this computer, or null while nothing
+   * does (the status line then leaves its place out).
    */
   useImagesGenerating?: (view: ImagesGeneratingView) => ReactNode;
 }
