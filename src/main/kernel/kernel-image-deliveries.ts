@@ -12,6 +12,7 @@ import { localProjectId } from '../../kernel/chats/index.js';
 import { createKernelImageDeliveries, type KernelImageDeliveries } from '../../media/coordinator/index.js';
 import {
   createDeliveryService,
+  createEditorImporter,
   type DeliveryService,
   type DeliverySummary,
   defaultOrphanGraceMs,
@@ -111,6 +112,9 @@ export function composeKernelImageDeliveries(
       delivery = createDeliveryService({
         jobs,
         projectRoots,
+        // The editor a job's chat was connected to is not recorded with its jobs yet: every import finds none
+        // and says the editor is not connected, while the files are saved all the same.
+        importFiles: createEditorImporter({ editorForJob: () => undefined }),
         announce: (summary) => {
           announce(summary).catch((error) => logger.warn('announcement not recorded', error));
         },

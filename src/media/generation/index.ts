@@ -5,6 +5,7 @@ export * from './discovery/index.js';
 export * from './free-space.js';
 export * from './generation-tools.js';
 export * from './glb-check.js';
+export * from './import/index.js';
 export * from './local-media-scope.js';
 export * from './media-candidate-error.js';
 export * from './media-candidate-error.js';

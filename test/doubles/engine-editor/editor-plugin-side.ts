@@ -18,6 +18,7 @@ import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { sessionReplacedHeader } from '../../../src/engines/connection/index.js';
+import type { EditorImportTools } from './editor-import-tools.js';
 
 export interface PluginTool {
   name: string;
@@ -67,6 +68,8 @@ export interface PluginSideOptions {
   onRequest?: (entry: RecordedRequest) => void;
   /** The Unreal plugin's code tool and Fab tools, as an Unreal Editor answers them. */
   unreal?: UnrealEditorState;
+  /** The engine's import tools, answered over MCP as its plugin does (list them in `tools` too). */
+  imports?: EditorImportTools;
 }
 
 /**
@@ -236,6 +239,7 @@ export class EditorPluginSide {
 
   /** Closes every session and stream. */
   async close(): Promise<void> {
+    this.options.imports?.release();
     this.dropStreams();
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
@@ -354,14 +358,20 @@ export class EditorPluginSide {
     server.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: this.tools.map((tool) => ({ inputSchema: { type: 'object' as const }, ...tool })) as never,
     }));
-    server.setRequestHandler(CallToolRequestSchema, async (request) => ({
-      content: [
-        {
-          type: 'text' as const,
-          text: JSON.stringify({ tool: request.params.name, received: request.params.arguments ?? {} }),
-        },
-      ],
-    }));
+    server.setRequestHandler(CallToolRequestSchema, async (request) => {
+      const imports = this.options.imports;
+      if (imports?.handles(request.params.name) === true) {
+        return imports.call(request.params.name, request.params.arguments ?? {});
+      }
+      return {
+        content: [
+          {
+            type: 'text' as const,
+            text: JSON.stringify({ tool: request.params.name, received: request.params.arguments ?? {} }),
+          },
+        ],
+      };
+    });
     return server;
   }
 

@@ -16,6 +16,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { signalIdentifiedProcess } from '../../../src/common/index.js';
 import { builtPath } from '../../support/built.js';
+import type { ImportEngineName, ImportToolFaults } from './editor-import-tools.js';
 import type { RecordedRequest } from './editor-plugin-side.js';
 
 export interface FakeEditorSettings {
@@ -54,6 +55,11 @@ export interface FakeEditorSettings {
    * records folder then makes that editor hang: it keeps running and answers no request.
    */
   unrealRun?: boolean;
+  /**
+   * With `toolsFile`: its MCP side answers the engine's import tools (list them in the tools file too) with
+   * these faults, over `projectRoot`, else the project of its `-projectPath`, else its working folder.
+   */
+  imports?: { engine: ImportEngineName; projectRoot?: string; faults?: ImportToolFaults };
 }
 
 export interface FakeEditorRecord {
@@ -96,6 +102,7 @@ export function fakeEditorBinary(
     TROV_FAKE_EDITOR_HUB_PINS: (settings.hubPins ?? []).join(','),
     TROV_FAKE_EDITOR_UNREAL_UNSAVED: settings.unrealUnsavedFile ?? '',
     TROV_FAKE_EDITOR_UNREAL_RUN: settings.unrealRun === true ? '1' : '',
+    TROV_FAKE_EDITOR_IMPORTS: settings.imports === undefined ? '' : JSON.stringify(settings.imports),
   };
   // Node under the editor's name, so that the process list shows the editor's program as the first word too.
   const engineFolder = join(folder, '.engine');

@@ -22,6 +22,7 @@ import {
 import { createServer, type IncomingMessage } from 'node:http';
 import { basename, dirname, join, resolve } from 'node:path';
 import { processStartTime } from '../../../src/common/index.js';
+import type { EditorImportTools, ImportEngineName, ImportToolFaults } from './editor-import-tools.js';
 import type { PluginTool, UnrealEditorState } from './editor-plugin-side.js';
 
 const settings = {
@@ -47,6 +48,8 @@ const settings = {
   unrealUnsaved: process.env.TROV_FAKE_EDITOR_UNREAL_UNSAVED ?? '',
   /** Set: it writes the project's editor log, starts a worker child and a trace server, and may be made to hang. */
   unrealRun: process.env.TROV_FAKE_EDITOR_UNREAL_RUN === '1',
+  /** Set (JSON: engine, project root, faults), its MCP side answers that engine's import tools. */
+  imports: process.env.TROV_FAKE_EDITOR_IMPORTS ?? '',
 };
 
 if (settings.version !== '' && process.argv[2] === '--version') {
@@ -278,6 +281,20 @@ function toolsOfFile(): PluginTool[] | undefined {
   }
 }
 
+/** The import tools the settings ask for, over the project this editor was started on unless they name one. */
+async function importTools(text: string): Promise<EditorImportTools> {
+  const asked = JSON.parse(text) as {
+    engine: ImportEngineName;
+    projectRoot?: string;
+    faults?: ImportToolFaults;
+  };
+  const { EditorImportTools: Tools } = await import('./editor-import-tools.js');
+  return new Tools(asked.engine, {
+    projectRoot: asked.projectRoot ?? project ?? process.cwd(),
+    ...(asked.faults === undefined ? {} : { faults: asked.faults }),
+  });
+}
+
 // The plugin's MCP side, with the tool list a test edits in a file: a change is announced to every session.
 // Loaded only when asked for, so an editor without it starts as fast as before.
 const pluginSide =
@@ -289,6 +306,7 @@ const pluginSide =
         ...(settings.token === '' ? {} : { token: settings.token }),
         ...(settings.hubPins.length === 0 ? {} : { hubPins: settings.hubPins, engine: settings.name }),
         ...(settings.unrealUnsaved === '' ? {} : { unreal: unrealState(settings.unrealUnsaved) }),
+        ...(settings.imports === '' ? {} : { imports: await importTools(settings.imports) }),
         onRequest: (entry) => {
           if (settings.records !== '') {
             appendFileSync(join(settings.records, `${process.pid}.mcp.jsonl`), `${JSON.stringify(entry)}\n`);

@@ -158,6 +158,7 @@ async function stageAll(
       const bytes = await readResult(result, context.resultFolder);
       const base = resultBaseName(job, readPngSeed(bytes), index, results.length);
       const extension = resultExtension(result);
+      refuseFolderInName(base, extension, job.project.outputDir);
       const artifact = await stageArtifact(folder, { base, extension }, bytes);
       staged.push({ ...artifact, base, extension });
     }
@@ -165,6 +166,18 @@ async function stageAll(
   } catch (error) {
     await removeStaged(staged);
     throw error;
+  }
+}
+
+/**
+ * Refuses a name with a folder in it before anything is written. The hidden temporary name puts a dot before
+ * the base, which can turn a climbing "../" into a name that looks as if it stayed in the folder, so the base
+ * and extension themselves are judged here rather than only the paths made of them.
+ */
+function refuseFolderInName(base: string, extension: string, outputDir: string): void {
+  const plain = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[\\/\0]/.test(name);
+  if (!plain(base) || !plain(extension)) {
+    throw new ProjectPathError('PATH_NOT_ALLOWED', `the file name ${base} leaves ${outputDir}`);
   }
 }
 

@@ -4,7 +4,8 @@
  * separators, "." for the root itself.
  */
 import { relative, sep } from 'node:path';
-import type { DeliverySummary, EditorImportState, ImageDeliveryState } from './delivery-types.js';
+import { type ImportState, importStateText } from '../import/index.js';
+import type { DeliverySummary, ImageDeliveryState } from './delivery-types.js';
 
 /** The job's fields the delivery sentence reads. */
 export interface DescribedJob {
@@ -15,8 +16,8 @@ export interface DescribedJob {
 export interface DescribeDeliveryOptions {
   /** What the job made, as the delivery service names it. Default: "image". */
   readonly noun?: string;
-  /** The sentence of an editor import state; without it a delivered state names only its files. */
-  readonly importText?: (state: EditorImportState) => string;
+  /** The sentence of an editor import state. Default: the import's own `importStateText`. */
+  readonly importText?: (state: ImportState) => string;
 }
 
 /** A folder relative to the project root with "/" separators, or "." when it is the root. */
@@ -41,9 +42,7 @@ export function describeDelivery(
     case 'delivered': {
       const files = state.files.map((file) => projectRelativeFolder(job.project.root, file)).join(', ');
       const imported =
-        state.import === undefined || options.importText === undefined
-          ? ''
-          : `; ${options.importText(state.import)}`;
+        state.import === undefined ? '' : `; ${(options.importText ?? importStateText)(state.import)}`;
       return `saved into the project: ${files}${imported}`;
     }
     case 'delivered-elsewhere':

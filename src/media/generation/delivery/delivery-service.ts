@@ -5,15 +5,21 @@
  * saved. Every failure is a state, never an exception out of `deliver`.
  */
 import { createLogger, type Logger } from '../../../common/index.js';
+import {
+  type ImportEngine,
+  type ImportState,
+  importEngineOf,
+  videoFormatNote,
+  wavSkipReason,
+} from '../import/index.js';
 import { createDeliveryAnnouncer } from './delivery-announcements.js';
-import { deliveryJobOf } from './delivery-job-record.js';
+import { deliveryJobOf, mediaOfJob, resultExtension } from './delivery-job-record.js';
 import { type DeliveryRunContext, reconfirmJob, runDelivery } from './delivery-run.js';
 import {
   type DeliveryEventSource,
   type DeliveryJob,
   type DeliveryJobsClient,
   type DeliverySummary,
-  type EditorImportState,
   type ImageDeliveryState,
   isSettledDelivery,
 } from './delivery-types.js';
@@ -26,8 +32,6 @@ export const defaultOrphanGraceMs = 120_000;
 export const deliveryStateLimit = 4_096;
 /** Settle waiters of one job. */
 const settleWaiterLimit = 64;
-/** Engines whose editors the import reaches. */
-const importEngines: ReadonlySet<string> = new Set(['unity', 'godot', 'unreal']);
 
 export interface DeliveryServiceOptions {
   readonly jobs: DeliveryJobsClient;
@@ -35,10 +39,7 @@ export interface DeliveryServiceOptions {
   readonly projectRoots?: () => Iterable<string> | Promise<Iterable<string>>;
   readonly announce?: (summary: DeliverySummary) => void;
   /** The editor import of saved files; answers nothing when the job asks for none. */
-  readonly importFiles?: (
-    job: DeliveryJob,
-    files: readonly string[],
-  ) => Promise<EditorImportState | undefined>;
+  readonly importFiles?: (job: DeliveryJob, files: readonly string[]) => Promise<ImportState | undefined>;
   /** A reason not to import, by engine and saved files (WAV audio, a clip format the engine cannot play). */
   readonly importSkipReason?: (
     engine: string,
@@ -153,10 +154,26 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
     }
   }
 
-  function importEngineOf(job: DeliveryJob): string | undefined {
-    return options.importFiles !== undefined && job.project.import && importEngines.has(job.project.kind)
-      ? job.project.kind
+  function engineOf(job: DeliveryJob): ImportEngine | undefined {
+    return options.importFiles !== undefined && job.project.import
+      ? importEngineOf(job.project.kind)
       : undefined;
+  }
+
+  /** Why the saved files are not handed to the engine: WAV audio it refuses, or a clip format it cannot play. */
+  function skipReasonOf(
+    engine: ImportEngine,
+    job: DeliveryJob,
+    files: readonly string[],
+  ): string | undefined {
+    const media = mediaOfJob(job);
+    if (media === 'audio' && files.some((file) => file.toLowerCase().endsWith('.wav'))) {
+      return wavSkipReason(engine);
+    }
+    if (media === 'video' && files[0] !== undefined) {
+      return videoFormatNote(engine, resultExtension(files[0]));
+    }
+    return undefined;
   }
 
   async function run(job: DeliveryJob, orphaned: boolean): Promise<ImageDeliveryState> {
@@ -171,11 +188,11 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
     if (!disposed) {
       announcer?.queue(job, files, orphaned);
     }
-    const engine = importEngineOf(job);
+    const engine = engineOf(job);
     if (engine === undefined) {
       return { state: 'delivered', files };
     }
-    const skip = options.importSkipReason?.(engine, job, files);
+    const skip = skipReasonOf(engine, job, files);
     if (skip !== undefined) {
       log.info(`import skipped jobId=${job.jobId} engine=${engine}: ${skip}`);
       return { state: 'delivered', files, import: { state: 'skipped', engine, reason: skip } };
@@ -188,16 +205,16 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
     if (importFiles === undefined) {
       return;
     }
-    let outcome: EditorImportState | undefined;
+    const engine = importEngineOf(job.project.kind);
+    let outcome: ImportState | undefined;
     try {
       outcome = await importFiles(job, files);
     } catch (error) {
       log.warn(`import hook failed jobId=${job.jobId}`, error);
-      outcome = {
-        state: 'failed',
-        engine: job.project.kind,
-        reason: (error as Error)?.message ?? String(error),
-      };
+      outcome =
+        engine === undefined
+          ? undefined
+          : { state: 'failed', engine, reason: error instanceof Error ? error.message : String(error) };
     }
     record(
       job.jobId,

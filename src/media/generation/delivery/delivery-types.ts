@@ -4,6 +4,7 @@
  * job, the per-job delivery states, and the announcement summary. They are written out here rather than
  * imported, since the runners lie above this layer; each names only the fields delivery reads.
  */
+import type { ImportState } from '../import/index.js';
 
 /** The project a job saves into, as the tool that submitted it built it. */
 export interface DeliveryProject {
@@ -68,20 +69,10 @@ export interface DeliveryEventSource {
   onReconnect(listener: (change: { previousPid: number; pid: number }) => void): () => void;
 }
 
-/** Where the editor import of a job's saved files stands. */
-export interface EditorImportState {
-  readonly state: 'importing' | 'imported' | 'pending' | 'not-connected' | 'failed' | 'skipped';
-  /** The engine kind the files go to. */
-  readonly engine: string;
-  readonly reason?: string;
-  /** The editor's paths of the imported assets. */
-  readonly assets?: readonly string[];
-}
-
 /** Where one job stands on its way into its project, as this client knows it. */
 export type ImageDeliveryState =
   | { readonly state: 'saving' }
-  | { readonly state: 'delivered'; readonly files: readonly string[]; readonly import?: EditorImportState }
+  | { readonly state: 'delivered'; readonly files: readonly string[]; readonly import?: ImportState }
   | {
       readonly state: 'delivered-elsewhere';
       readonly outputDir: string;
