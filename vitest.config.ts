@@ -53,6 +53,7 @@ const checkoutStagingTests = [
   'src/main/desktop/explorer-sign-in-road.test.ts',
   'src/main/desktop/search-replace-road.test.ts',
   'src/main/desktop/generated-media-road.test.ts',
+  'src/main/desktop/media-observers-road.test.ts',
   'src/main/desktop/source-control-road.test.ts',
   'src/main/desktop/pull-requests-road.test.ts',
   'src/main/desktop/file-versions-road.test.ts',

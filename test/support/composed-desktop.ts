@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { isProcessAlive, setLogSink } from '../../src/common/index.js';
 import type { PlatformIpc } from '../../src/desktop/platform/index.js';
+import { createMainWindow } from '../../src/desktop/windows/index.js';
 import { readWebRunRecord } from '../../src/engines/web/index.js';
 import { runComposedDesktop } from '../../src/main/desktop/composition.js';
 import { productionDesktop } from '../../src/main/desktop/production-setup.js';
@@ -50,6 +51,11 @@ export interface ComposedDesktop {
    * outlives it, so the test ends it as a person's quit of the game would.
    */
   ownGame(folder: string): void;
+  /**
+   * A further window of `folder`, made as the desktop makes a window for a project (opening it from a window
+   * only brings the window that shows it forward); answers once its page connected its bridge.
+   */
+  openWindow(folder: string): Promise<{ windowId: number; contentsId: number; page: Page }>;
   /** The desktop's own log lines since it started, oldest first (its last few thousand). */
   logs(): string[];
   /** The IPC invokes the desktop's windows made since it started, oldest first (their last few thousand). */
@@ -287,6 +293,20 @@ export async function startComposedDesktop(prefix: string): Promise<ComposedDesk
       await page.waitForSelector(`[data-project="${folder}"] [data-dock]`, composedAttached);
     },
     ownGame: (folder) => void games.push(folder),
+    async openWindow(folder) {
+      const made = await createMainWindow(running.shell, folder);
+      const opened = await harness.control.page(made.contentsId);
+      await Promise.race([
+        harness.control.bridgeReady(made.contentsId),
+        new Promise((_resolve, reject) =>
+          setTimeout(
+            () => reject(new Error('The further window never connected its bridge.')),
+            60_000,
+          ).unref(),
+        ),
+      ]);
+      return { windowId: made.id, contentsId: made.contentsId, page: opened };
+    },
     logs: () => [...logLines],
     invokes: () => [...invokes],
     report,

@@ -21,7 +21,6 @@ import {
   createLocalChatGroups,
   createPaidObservers,
   createRemovalGrants,
-  createRuntimeObserver,
   createWindowNotifier,
   createWindowObservers,
   generationBudgetsChangedEvent,
@@ -38,6 +37,8 @@ import {
   createDesktopGameViewHosts,
   createDesktopTrustedInput,
   createGameViewPages,
+  createRuntimeObserver,
+  createStudioObservers,
   desktopTrustedInputTexts,
   hostShutdownConnector,
   hostShutdownStateOver,
@@ -182,8 +183,10 @@ export function composeChatObservers(
     logger: logger.child('paid'),
   });
 
+  // The media observers belong to one epoch of the desktop's Kernel connections and of the sign-in they serve.
+  const connectionEpoch = () => `${kernel.access.readDetachEpoch()}:${epoch()}`;
   const runtime = createRuntimeObserver({
-    epoch,
+    epoch: connectionEpoch,
     connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
     grant: grantProject,
     windows: () => registry.list(),
@@ -191,6 +194,15 @@ export function composeChatObservers(
     raise: (event) => registry.broadcast('packages:event', event),
     notify: (notification, window) => notifier.notifyWindow(notification, window),
     logger: logger.child('runtime'),
+  });
+  const studio = createStudioObservers({
+    epoch: connectionEpoch,
+    connect: (clientId, required, optional) => connectKernel(required, { clientId }, optional),
+    grant: grantProject,
+    windows: () => registry.list(),
+    projectKey,
+    send: (window, change) => registry.send(window, 'studio:changed', change),
+    logger: logger.child('studio'),
   });
 
   // Each window claims the host's requests of its project, such as the agent's requests to show it a file.
@@ -292,10 +304,14 @@ export function composeChatObservers(
   const observers = createWindowObservers({
     windows: () => registry.list(),
     signedIn: () => facadeUserId(signIn.app) !== undefined,
-    observers: { groups: groupObservers, paid, summaries, runtime, removals, hostUi },
+    observers: { groups: groupObservers, paid, summaries, runtime, studio, removals, hostUi },
     logger,
   });
   const stopFollowing = registry.onChange((change, window) => {
+    // A window that closed or moved to another project no longer shows its project's Studio jobs.
+    if (change === 'closed' || change === 'project') {
+      studio.prune(change === 'closed' ? window : undefined);
+    }
     if (change === 'closed') {
       notifier.forget(window.id);
       // The game views an app window asked for go with it rather than run on unseen.

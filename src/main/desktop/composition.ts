@@ -32,6 +32,7 @@ import { composeExplorerWatch } from './explorer-step.js';
 import { composeExtensionsSettings } from './extensions-step.js';
 import { composeGames, type GamesStepSetup } from './games-step.js';
 import { composeKernelHost, createComposedKernel, type KernelStepSetup } from './kernel-step.js';
+import { composeMediaObservers } from './media-observers-step.js';
 import { composeOrganizations } from './organizations-step.js';
 import { composePackageClients } from './package-clients-step.js';
 import { composePackages, type PackagesStepSetup } from './packages-step.js';
@@ -118,6 +119,7 @@ export const desktopCompositionRows: readonly CompositionRow[] = [
   { name: 'permission settings', compose: (parts, _s, links) => composePermissionSettings(parts, links) },
   { name: 'extensions settings', compose: (parts, _s, links) => composeExtensionsSettings(parts, links) },
   { name: 'chat observers', compose: (parts, _s, links) => composeChatObservers(parts, links) },
+  { name: 'media observers', compose: (parts) => composeMediaObservers(parts) },
   {
     name: 'account stream',
     compose: (parts, s, links) => s.accountStream && composeAccountStream(parts, s.accountStream, links),

@@ -13,7 +13,6 @@ export * from './paid-announcements.js';
 export * from './project-tree.js';
 export * from './removal-grants.js';
 export * from './retained-work.js';
-export * from './runtime-observer.js';
 export * from './saved-change-recovery.js';
 export * from './window-host-observations.js';
 export * from './window-notifier.js';

@@ -9,7 +9,6 @@ import type { Logger } from '../../../common/index.js';
 import type { GroupObservers, ObservedWindow, SummariesObserver } from './chat-list-observers.js';
 import type { PaidObservers } from './paid-announcements.js';
 import type { RemovalGrants } from './removal-grants.js';
-import type { RuntimeObserver } from './runtime-observer.js';
 import { startWindowHostObservations, type WindowObservations } from './window-host-observations.js';
 
 /** How often the observers check whether the sign-in epoch moved on, in ms. */
@@ -19,7 +18,10 @@ export interface FollowedObservers<W> {
   groups: GroupObservers;
   paid: PaidObservers;
   summaries: SummariesObserver;
-  runtime: RuntimeObserver;
+  /** The runtime observer of the current epoch: started by every window's observations, closed signed out. */
+  runtime: { start(): void; close(): void };
+  /** The Studio observers: one per project a window shows, closed with the project's last window. */
+  studio: { start(projectPath: string): void; prune(): void; close(): void };
   removals: Pick<RemovalGrants, 'grantWindows'>;
   /** Each window's claimer of the host's requests of its project. */
   hostUi: { attachWindowHostUi(window: W): void | Promise<void>; prune(): void; close(): void };
@@ -45,17 +47,19 @@ export interface WindowObservers {
 export function createWindowObservers<W extends ObservedWindow>(
   options: WindowObserversOptions<W>,
 ): WindowObservers {
-  const { groups, paid, summaries, runtime, removals, hostUi } = options.observers;
+  const { groups, paid, summaries, runtime, studio, removals, hostUi } = options.observers;
   const observations: WindowObservations<W> = {
     first: () => {
       groups.prune();
       paid.prune();
+      studio.prune();
       hostUi.prune();
     },
     last: async (window) => {
       if (window.workingDirectory !== null && window.projectSelected) {
         groups.ensure(window.workingDirectory);
         paid.ensure(window.workingDirectory);
+        studio.start(window.workingDirectory);
       }
     },
   };
@@ -67,6 +71,7 @@ export function createWindowObservers<W extends ObservedWindow>(
       paid.close();
       summaries.close();
       runtime.close();
+      studio.close();
       hostUi.prune();
       return;
     }
@@ -97,6 +102,7 @@ export function createWindowObservers<W extends ObservedWindow>(
       summaries.close();
       paid.close();
       runtime.close();
+      studio.close();
       hostUi.close();
     },
   };

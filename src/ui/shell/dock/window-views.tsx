@@ -204,6 +204,17 @@ export interface WindowViews {
   titlebarProfile?: ComponentType;
   /** The tutorial tips the window's views ask for (the media tab's introduction), mounted once inside the window stores. */
   windowTutorials?: ComponentType;
+  /**
+   * Hook of the workbench: the status line's item of what generates on this computer, or null while nothing
+   * does (the status line then leaves its place out).
+   */
+  useImagesGenerating?: (view: ImagesGeneratingView) => ReactNode;
+}
+
+/** What the status line's generating item is told: whether the window has a project, and what opening it does. */
+export interface ImagesGeneratingView {
+  projectOpen: boolean;
+  onOpen: () => void;
 }
 
 export interface TitlebarProjectViewProps {

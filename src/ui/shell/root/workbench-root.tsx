@@ -14,9 +14,11 @@ import {
   PackageKeys,
   PackageProgressStack,
   PackagesStatusBar,
+  packagesWindowStore,
 } from '../../packages/index.js';
 import {
   DockWorkbench,
+  openAssetStudio,
   SidePanelOverlay,
   sidePanelAttribute,
   sidePanels,
@@ -69,6 +71,11 @@ export const workbenchTexts = Object.freeze({
   signedIn: 'Signed in',
 });
 
+/** A window whose views draw no generating item shows none. */
+function noImagesGenerating(): null {
+  return null;
+}
+
 /** The project opening asks the window's switch guard, by the folder's name, while the agent works here. */
 function askSwitchGuard(path: string) {
   return windowSwitchGuard.getState().ask(folderNameOf(path));
@@ -118,6 +125,7 @@ export function WorkbenchRoot() {
     terminalPanel: TerminalPanel,
     remoteDialogs: RemoteDialogs,
     usageDataNotice: UsageDataNotice,
+    useImagesGenerating,
   } = useWindowViews();
   const terminalOpen = useStore(terminalPanelStore, (state) => state.open);
   useTerminalPanelShortcut(platform === 'darwin', () =>
@@ -147,6 +155,15 @@ export function WorkbenchRoot() {
     }
   };
   const showWelcome = project.workingDirectory === null && (project.initialized || gaveUp !== null);
+  const workingDirectory = project.workingDirectory;
+  const imagesGenerating = (useImagesGenerating ?? noImagesGenerating)({
+    projectOpen: workingDirectory !== null,
+    onOpen: () => {
+      if (workingDirectory === null || !openAssetStudio(workingDirectory)) {
+        packagesWindowStore.getState().openWindow({ listTab: 'images' });
+      }
+    },
+  });
   // From a window with a project, another folder opens from the title bar and with the command key and O (the
   // start screen has its own); what the person must be told goes to the window's notifications.
   const folderParts = useMemo<Omit<OpeningParts, 'openCreate'>>(
@@ -254,7 +271,7 @@ export function WorkbenchRoot() {
             </>
           )}
         </main>
-        {showWelcome ? null : <PackagesStatusBar />}
+        {showWelcome ? null : <PackagesStatusBar images={imagesGenerating} />}
         <PackageProgressStack />
         <PackageKeys platform={platform ?? ''} />
         <CommandPaletteHost platform={platform ?? ''} />

@@ -9,6 +9,7 @@ const generation = openGenerationWindow([
   'clipboard:writeText',
   'updater:checkNow',
   'packages:checkForUpdates',
+  'packages:imagesGenerating',
 ]);
 const { overrides, desktop, calls, scene } = generation;
 
@@ -207,6 +208,32 @@ describe('the images generating item and the cost badge', () => {
     });
     await item.click();
     expect(await probe(busy.page, 'g.log.map((entry) => entry.action)')).toEqual(['open']);
+  });
+});
+
+describe('the status line’s generating item', () => {
+  it('reads the counts when the window starts following them and again on each change the desktop pushes', async () => {
+    let counts: unknown = { generating: 1, queued: 2, clipsQueued: 4 };
+    desktop['packages:imagesGenerating'] = () => counts;
+    const view = await scene('statusLine', { projectOpen: true });
+    const item = view.page.locator('[data-testid="status-line"] .trov-images-generating');
+    const shows = async (text: string | null) =>
+      text === null
+        ? (await item.count()) === 0
+        : (await item.count()) === 1 && (await item.textContent()) === text;
+    await until(() => shows('1 image generating, 2 queued'), 'the counts read at the start');
+
+    counts = { generating: 0, queued: 0 };
+    view.push('packages:event', { type: 'images.generating.changed', counts });
+    await until(() => shows(null), 'the item to go once nothing generates');
+    counts = { generating: 3, queued: 0 };
+    view.push('packages:event', { type: 'images.generating.changed', counts });
+    await until(() => shows('3 images generating'), 'the item back with the new counts');
+
+    // An answer that does not fit counts as nothing generating.
+    counts = { generating: 'many', queued: -3 };
+    view.push('packages:event', { type: 'images.generating.changed' });
+    await until(() => shows(null), 'the item to go on an answer that does not fit');
   });
 });
 

@@ -21,6 +21,7 @@ export * from './editable-field.js';
 export * from './generation-badges.js';
 export * from './generation-cards.js';
 export * from './image-approvals.js';
+export * from './images-generating.js';
 export * from './media-jobs.js';
 export * from './media-tab-tip.js';
 export * from './model-access.js';

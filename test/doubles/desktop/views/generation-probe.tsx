@@ -41,6 +41,7 @@ import {
   runRuntimeNoticeAction,
   SimulatedJobsList,
   StopTrackingButton,
+  useImagesGeneratingStatus,
 } from '../../../../src/ui/transcript/generation/index.js';
 import {
   ToolResultSection,
@@ -196,6 +197,12 @@ scenes.status = (props) => (
     />
   </>
 );
+function StatusLineScene({ projectOpen }: { projectOpen: boolean }) {
+  const item = useImagesGeneratingStatus({ projectOpen, onOpen: logged('open', () => undefined) });
+  return <div data-testid="status-line">{item}</div>;
+}
+// The status line's item as the window's views give it: read from the desktop and kept current by its events.
+scenes.statusLine = (props) => <StatusLineScene projectOpen={props.projectOpen === true} />;
 // The rows' result section of a tool call, its job and raise slots filled as the shipped window fills them.
 scenes.resultSection = (props) => (
   <TranscriptViewsProvider views={{ mediaJobs: MediaToolJobs, budgetRaise: BudgetRaiseCard }}>

@@ -1,14 +1,19 @@
 /**
- * The runtime observer: one Kernel watch of the runtime changes per sign-in epoch. Each changed topic becomes
+ * The runtime observer: one Kernel watch of the runtime changes per connection epoch. Each changed topic becomes
  * the packages event the windows reload that part of their runtime views on, and finished image deliveries are
  * announced to the first window of their project, each once, from a cursor per project that restarts when the
  * Kernel is a new one. A Kernel without runtime changes ends the observer for good; other failures retry.
  */
 import { createLogger, type Logger } from '../../../common/index.js';
 import { createObservationClient, type KernelClient } from '../../../kernel/index.js';
-import { imageDeliveriesSchema, isRecord, parseMediaAnswer, runtimeChangeTopics } from '../contract/index.js';
-import type { AnnouncedWindow } from './paid-announcements.js';
-import type { DesktopNotification } from './window-notifier.js';
+import {
+  type AnnouncedWindow,
+  type DesktopNotification,
+  imageDeliveriesSchema,
+  isRecord,
+  parseMediaAnswer,
+  runtimeChangeTopics,
+} from '../../chat/index.js';
 
 export const runtimeChangesEvent = 'runtime-changes.changed';
 export const runtimeDetachedSentence = 'The runtime observer detached.';
@@ -74,8 +79,11 @@ export function imageDeliveryNotification(delivery: DeliveryNotice): DesktopNoti
 }
 
 export interface RuntimeObserverOptions<W extends AnnouncedWindow> {
-  /** The sign-in epoch now; the observer belongs to the epoch it started in. */
-  epoch(): number;
+  /**
+   * The epoch of the desktop's Kernel connections (and of the sign-in they serve) now; the observer belongs to
+   * the epoch it started in.
+   */
+  epoch(): number | string;
   connect(
     clientId: string,
     required: Record<string, number[]>,
@@ -109,7 +117,7 @@ export function createRuntimeObserver<W extends AnnouncedWindow>(
   const cursors = new Map<string, number>();
   let sharedLatest: number | undefined;
   let instanceId: string | undefined;
-  let current: { epoch: number; closed: boolean; close(): void } | undefined;
+  let current: { epoch: number | string; closed: boolean; close(): void } | undefined;
   let chain = Promise.resolve();
 
   function announce(client: KernelClient, assertCurrent: () => void): Promise<void> {
@@ -146,7 +154,7 @@ export function createRuntimeObserver<W extends AnnouncedWindow>(
     ).then(() => undefined);
   }
 
-  function begin(epoch: number): void {
+  function begin(epoch: number | string): void {
     const record = {
       epoch,
       closed: false,

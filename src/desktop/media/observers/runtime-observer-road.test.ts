@@ -1,26 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryLogger } from '../../../test/support/memory-logger.js';
-import { projectGrantsService } from '../../../test/support/project-grants.js';
-import { until } from '../../../test/support/project-kernel.js';
-import {
-  createRuntimeObserver,
-  type DesktopNotification,
-  grantProject,
-  imageDeliveryTitle,
-} from '../../desktop/chat/index.js';
+import { memoryLogger } from '../../../../test/support/memory-logger.js';
+import { projectGrantsService } from '../../../../test/support/project-grants.js';
+import { until } from '../../../../test/support/project-kernel.js';
 import {
   createRuntimeChangeSource,
   createRuntimeChangesService,
   type KernelServer,
   openKernelClient,
   startKernelServer,
-} from '../../kernel/index.js';
+} from '../../../kernel/index.js';
 import {
   createKernelImageDeliveries,
   type KernelImageDeliveries,
-} from '../../media/coordinator/image-deliveries-service.js';
-import type { KernelServiceTable } from '../../services/index.js';
+} from '../../../media/coordinator/image-deliveries-service.js';
+import type { KernelServiceTable } from '../../../services/index.js';
+import { type DesktopNotification, grantProject } from '../../chat/index.js';
+import { createRuntimeObserver, imageDeliveryTitle } from './runtime-observer.js';
 
 // The desktop's runtime observer on loopback Kernels that serve the real runtime-changes watch and the image
 // deliveries over the stand-in ledger: topics become the windows' packages events, finished deliveries are
@@ -212,6 +208,10 @@ describe('the runtime observer', () => {
     raised.splice(0);
     await first.server.close();
     await until(() => everyTopic.every((type) => raised.includes(type)), 'the refresh after the new Kernel');
+    // Every window reads each runtime view again once, not once per read of the new Kernel.
+    expect(everyTopic.map((type) => raised.filter((raisedType) => raisedType === type).length)).toEqual([
+      1, 1, 1, 1,
+    ]);
     await until(() => {
       try {
         second.projectId(castle);
