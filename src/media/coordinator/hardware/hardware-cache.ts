@@ -56,7 +56,7 @@ export async function readHardwareCache(
   const { os } = record;
   if (os.platform !== io.platform || os.arch !== io.arch || os.release !== io.release) {
     log.info(
-      `hardware cache was written on another OS/arch/release; re-probing cached=${triple(os.platform, os.arch, os.release)} current=${triple(io.platform, io.arch, io.release)}`,
+      `hardware cache was written on another OS/arch/release; re-probing cached=${triple(os.platform, os.arch, os.release)} current=${triple(io.platform, io.arch, io.release)} path=${path}`,
     );
     return undefined;
   }

@@ -233,7 +233,7 @@ export function mergeNvidiaRows(
 async function nvidiaRows(io: ProbeIo): Promise<HardwareGpu[] | undefined> {
   const query = (fields: string, withComputeCapability: boolean) =>
     io.run({
-      name: 'nvidia-smi',
+      name: withComputeCapability ? 'nvidia-smi' : 'nvidia-smi-without-compute-capability',
       command: systemProgram('nvidia-smi.exe'),
       args: [`--query-gpu=${fields}`, '--format=csv,noheader,nounits'],
       parse: (text) => parseNvidiaGpuRows(text, withComputeCapability),
