@@ -26,8 +26,6 @@ const platformProbes: Readonly<Record<string, PlatformProbe>> = {
   linux: probeLinux,
 };
 
-const gibibyte = 1_073_741_824;
-
 export interface ProbeHardwareOptions {
   /** How the computer is read. Default: this computer. */
   io?: ProbeIo;
@@ -50,10 +48,6 @@ export function defaultHardwareCachePath(): string {
   return join(homedir(), '.kestrune', hardwareCacheFileName);
 }
 
-function gib(bytes: number | undefined): string {
-  return ((bytes ?? 0) / gibibyte).toFixed(1);
-}
-
 function summaryLine(answer: HardwareAnswer, durationMs: number): string {
   const summary = machineSummaryOf(answer);
   const gpus = answer.gpus
@@ -67,7 +61,7 @@ function summaryLine(answer: HardwareAnswer, durationMs: number): string {
     `gpus=[${gpus}]`,
     `selected=${summary.gpuName ?? 'none'}`,
     `vramGiB=${summary.vramGiB.toFixed(1)}`,
-    `ramGiB=${gib(answer.installedRamBytes ?? answer.ramBytes)}`,
+    `ramGiB=${summary.ramGiB.toFixed(1)}`,
     `ramSource=${answer.installedRamBytes === undefined ? 'os.totalmem' : 'installed-modules'}`,
     `class=${summary.machineClass}`,
     `smartAppControl=${answer.os.smartAppControl ?? 'n/a'}`,
