@@ -2,7 +2,8 @@
  * The development builds' stand-ins for another computer and for the outside world: a replacement of fields of
  * the hardware probe's answer, another coordinator protocol number, a local server in place of Hugging Face and
  * GitHub downloads, and a file in place of the macOS proxy query. Each is a pure function of the environment,
- * the build kind and the value it would replace; a production build ignores each with one warning.
+ * the build kind and the value it would replace; a production build ignores each with one warning. The hardware
+ * override and the rule they share live beside the probe, which sits below the model store, and are handed on.
  */
 import { isAbsolute } from 'node:path';
 import {

@@ -4,6 +4,7 @@
  */
 import { win32 } from 'node:path';
 import { windowsPowerShellPath } from '../../../common/index.js';
+import { hardwareGpuLimit } from './answer-shape.js';
 import {
   byteCountOf,
   gpuVendorOf,
@@ -31,8 +32,6 @@ function systemProgram(name: string): string {
 
 /** Most display adapter entries read; a machine has a handful. */
 export const displayAdapterLimit = 32;
-/** Most GPUs one probe answers. */
-export const probedGpuLimit = 16;
 
 /** The registry values of a display adapter entry that the probe reads. */
 const adapterValueNames = new Set([
@@ -111,7 +110,7 @@ export function parseNvidiaGpuRows(text: string, withComputeCapability: boolean)
   const gpus: HardwareGpu[] = [];
   for (const line of text.split(/\r?\n/)) {
     const fields = line.split(',').map((field) => field.trim());
-    if (line.trim() === '' || fields.length < tail + 1 || gpus.length >= probedGpuLimit) {
+    if (line.trim() === '' || fields.length < tail + 1 || gpus.length >= hardwareGpuLimit) {
       continue;
     }
     const name = fields.slice(0, fields.length - tail).join(', ');
@@ -227,7 +226,7 @@ export function mergeNvidiaRows(
     const row = index === -1 ? undefined : unused.splice(index, 1)[0];
     return row === undefined ? adapter : { ...adapter, ...row, name: adapter.name };
   });
-  return [...merged, ...unused].slice(0, probedGpuLimit);
+  return [...merged, ...unused].slice(0, hardwareGpuLimit);
 }
 
 async function nvidiaRows(io: ProbeIo): Promise<HardwareGpu[] | undefined> {
