@@ -4,6 +4,7 @@
  */
 import { dirname } from 'node:path';
 import {
+  createLogger,
   ensurePrivateDirectory,
   type Logger,
   readFileBounded,
@@ -25,10 +26,11 @@ function triple(platform: unknown, arch: unknown, release: unknown): string {
   return [platform, arch, release].map(String).join('/');
 }
 
+/** The cached answer, or nothing when the file is missing, unreadable or not to be trusted here. */
 export async function readHardwareCache(
   path: string,
   io: ProbeIo,
-  log: Logger,
+  log: Logger = createLogger('media:hardware'),
 ): Promise<HardwareAnswer | undefined> {
   let text: string;
   try {
