@@ -1,8 +1,9 @@
 /**
  * The machine summary every view of local models carries: the selected GPU (the first discrete GPU, else
- * none), its memory and the system memory in GiB, whether an integrated GPU is there, and the machine class.
+ * none), its memory and the system memory in GiB (the installed modules' when known), whether an integrated
+ * GPU is there, and the machine class.
  */
-import type { HardwareAnswer, HardwareGpu } from '../coordinator/index.js';
+import type { HardwareAnswer, HardwareGpu } from './hardware-answer.js';
 import { type HardwareTier, hardwareTierOf } from './hardware-tiers.js';
 
 export interface MachineSummary {
@@ -27,7 +28,8 @@ export function selectedGpu(hardware: HardwareAnswer): HardwareGpu | undefined {
 export function machineSummaryOf(hardware: HardwareAnswer): MachineSummary {
   const gpu = selectedGpu(hardware);
   const vramGiB = (gpu?.vramBytes ?? 0) / gibibyte;
-  const ramGiB = hardware.ramBytes / gibibyte;
+  // The system reserves part of the memory for itself; the installed modules say what the computer has.
+  const ramGiB = (hardware.installedRamBytes ?? hardware.ramBytes) / gibibyte;
   const hasIntegratedGpu = hardware.gpus.some((candidate) => candidate.integrated);
   return {
     platform: hardware.os.platform,

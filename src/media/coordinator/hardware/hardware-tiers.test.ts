@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HardwareAnswer } from '../coordinator/index.js';
+import type { HardwareAnswer } from './hardware-answer.js';
 import { type HardwareTierInputs, hardwareTierOf } from './hardware-tiers.js';
 import { machineSummaryOf } from './machine-summary.js';
 
@@ -78,5 +78,12 @@ describe('hardware tiers', () => {
     expect(
       machineSummaryOf({ ...answer, gpus: [], os: { ...answer.os, platform: 'linux' } }).machineClass,
     ).toBe('none');
+    // Windows keeps part of 32 GiB for itself; the installed modules keep such a computer in its class.
+    const reserved = { ...answer, ramBytes: 31.8 * 1_073_741_824 };
+    expect(machineSummaryOf(reserved).machineClass).toBe('T2');
+    expect(machineSummaryOf({ ...reserved, installedRamBytes: 32 * 1_073_741_824 })).toMatchObject({
+      ramGiB: 32,
+      machineClass: 'T1',
+    });
   });
 });
