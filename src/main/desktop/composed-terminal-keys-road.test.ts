@@ -148,12 +148,27 @@ describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
     await page.keyboard.press('Control+c');
     await expect.poll(() => page.evaluate('window.settledClipboardWrites'), { timeout: 30_000 }).toBe(1);
     expect(await page.evaluate('navigator.clipboard.readText()')).toContain('echo hello');
-    // The next Ctrl+C, with nothing selected, is the shell's: bash shows "^C" once for it.
+    // The next Ctrl+C, with nothing selected, is the shell's: bash shows "^C" once for it. Where it does not,
+    // what the window and the shell were left with says why: a second copy counts a second clipboard write.
     await page.keyboard.type('sleep 30');
     await page.keyboard.press('Control+c');
-    await expect
+    const interrupted = await expect
       .poll(async () => count(await history(page), '^C'), { timeout: 60_000 })
-      .toBe(interruptsBefore + 1);
+      .toBe(interruptsBefore + 1)
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    if (interrupted !== undefined) {
+      const writes = await page.evaluate('window.settledClipboardWrites');
+      const left = (await history(page)).slice(-2_000);
+      throw new Error(
+        `no interrupt reached the shell (clipboard writes: ${writes}); it shows:\n${JSON.stringify(left)}`,
+        {
+          cause: interrupted,
+        },
+      );
+    }
     await page.keyboard.type('echo after-$((40+2))');
     await page.keyboard.press('Enter');
     await expect.poll(() => history(page), { timeout: 60_000 }).toContain('after-42\r\n');
