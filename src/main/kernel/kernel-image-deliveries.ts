@@ -12,7 +12,6 @@ import { localProjectId } from '../../kernel/chats/index.js';
 import { createKernelImageDeliveries, type KernelImageDeliveries } from '../../media/coordinator/index.js';
 import {
   createDeliveryService,
-  createEditorImporter,
   type DeliveryService,
   type DeliverySummary,
   defaultOrphanGraceMs,
@@ -25,6 +24,7 @@ import {
   followingCoordinatorClient,
 } from '../../media/index.js';
 import type { KernelCommandContext } from '../../services/index.js';
+import { composeEditorImport } from './kernel-editor-import.js';
 
 const logger = createLogger('kernel-image-deliveries');
 
@@ -114,7 +114,7 @@ export function composeKernelImageDeliveries(
         projectRoots,
         // The editor a job's chat was connected to is not recorded with its jobs yet: every import finds none
         // and says the editor is not connected, while the files are saved all the same.
-        importFiles: createEditorImporter({ editorForJob: () => undefined }),
+        importFiles: composeEditorImport(),
         announce: (summary) => {
           announce(summary).catch((error) => logger.warn('announcement not recorded', error));
         },
