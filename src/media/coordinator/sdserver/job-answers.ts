@@ -3,7 +3,14 @@
  * so each field is checked before it is used and a malformed answer is an error with a sample of what came.
  */
 
-export const sdServerJobStatuses = ['queued', 'running', 'completed', 'failed', 'cancelled'] as const;
+export const sdServerJobStatuses = [
+  'queued',
+  'generating',
+  'running',
+  'completed',
+  'failed',
+  'cancelled',
+] as const;
 export type SdServerJobStatus = (typeof sdServerJobStatuses)[number];
 
 export interface SdServerJob {

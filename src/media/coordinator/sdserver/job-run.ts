@@ -113,6 +113,8 @@ async function runServerJob(
   const { log, timings } = s.options;
   const clip = isClipOperation(request.op);
   const server = launch.server;
+  const silenceMs = timings.wedgedMs * (clip ? clipSilenceFactor : 1);
+  const pollMs = timings.httpTimeoutMs * (clip ? clipSilenceFactor : 1);
   const stopped = () => abort.signal.aborted || s.generation !== generation || server.ended !== undefined;
   const stoppedPath = (): BackendJobResult =>
     server.ended !== undefined && !server.expectedExit
@@ -124,15 +126,34 @@ async function runServerJob(
         }
       : { ok: false, ...stoppedOutcome, slotLost: true };
   const abortPath = async (serverJobId?: string): Promise<BackendJobResult> => {
-    if (serverJobId !== undefined) {
-      await runtimeHttpRequest(launch.spec.port, 'POST', sdServerRoutes.cancel(serverJobId), {
-        timeoutMs: timings.httpTimeoutMs,
-      }).catch((error: unknown) =>
-        log.warn(`sd-server cancel of job ${serverJobId} failed: ${errorText(error)}`),
-      );
-    }
+    const aborted: BackendJobResult = { ok: false, code: jobAbortCode, message: 'stopped while it ran' };
     log.info(`job aborted jobId=${request.jobId} serverJobId=${serverJobId ?? '-'}`);
-    return { ok: false, code: jobAbortCode, message: 'stopped while it ran' };
+    if (serverJobId === undefined) {
+      return aborted;
+    }
+    await runtimeHttpRequest(launch.spec.port, 'POST', sdServerRoutes.cancel(serverJobId), {
+      timeoutMs: timings.httpTimeoutMs,
+    }).catch((error: unknown) =>
+      log.warn(`sd-server cancel of job ${serverJobId} failed: ${errorText(error)}`),
+    );
+    // The server stops between steps; the slot is free for the next job only once its job has ended, and a
+    // server that does not end it within the silence limit is restarted instead.
+    const until = s.options.now() + silenceMs;
+    while (s.options.now() < until && s.generation === generation && server.ended === undefined) {
+      const answer = await runtimeHttpRequest(launch.spec.port, 'GET', sdServerRoutes.job(serverJobId), {
+        timeoutMs: pollMs,
+      }).catch(() => undefined);
+      const status = (answer?.body as { status?: unknown } | undefined)?.status;
+      if (answer?.status === 200 && status !== 'queued' && status !== 'generating' && status !== 'running') {
+        return aborted;
+      }
+      await s.options.sleep(timings.jobPollMs);
+    }
+    if (server.ended === undefined && s.generation === generation) {
+      await stopServerProcess(server, log, 'a cancelled job did not end');
+      return { ...aborted, slotLost: true };
+    }
+    return aborted;
   };
   if (s.aborts.has(request.jobId)) {
     return abortPath();
@@ -168,8 +189,6 @@ async function runServerJob(
   );
   const started = s.options.now();
   const deadline = started + imageJobDeadlineMs * (clip ? clipDeadlineFactor : 1);
-  const silenceMs = timings.wedgedMs * (clip ? clipSilenceFactor : 1);
-  const pollMs = timings.httpTimeoutMs * (clip ? clipSilenceFactor : 1);
   let answeredAt = started;
   let foreignSeen = false;
   for (;;) {
