@@ -4,6 +4,7 @@
  * A job whose server was replaced or ended never reports into the new one.
  */
 import { clipsLowerMemoryNotice, imagesLowerMemoryNotice, sdServerRoutes } from '../../index.js';
+import type { JobSpec } from '../index.js';
 import type { BackendState, SdServerLaunch } from './backend-state.js';
 import { stoppedOutcome } from './backend-state.js';
 import { parseClipResult, parseSdServerJob, type SdServerJob } from './job-answers.js';
@@ -24,6 +25,7 @@ export const clipSilenceFactor = 3;
 export interface BackendJobRequest extends JobRequestFields {
   jobId: string;
   key: string;
+  spec: JobSpec;
   attempt: number;
 }
 
