@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unusedPort } from '../../support/image-runtime-store.js';
@@ -163,4 +165,52 @@ describe('the image server stand-in', () => {
       body: { model: tree.diffusion, txt2img: true, img2img: true, edit: false, video: false, loras: [] },
     });
   });
+});
+
+describe('the image server stand-in with a vision encoder and a LoRA folder', () => {
+  it(
+    'takes an edit and a LoRA inside its folder, and refuses a LoRA path that leaves it',
+    async () => {
+      const at = await makeStandInTree();
+      const loras = join(at.dir, 'lora-1');
+      await mkdir(loras);
+      await writeFile(join(loras, 'style.safetensors'), 'weights');
+      await writeFile(join(at.dir, 'outside.safetensors'), 'weights');
+      const visionPort = await unusedPort();
+      const vision = runStandIn(
+        at.program,
+        standInArgs(at, visionPort, ['--llm_vision', at.vae, '--lora-model-dir', loras]),
+      );
+      try {
+        await vision.line(/^listening on: /);
+        const reference = (
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+            .png()
+            .toBuffer()
+        ).toString('base64');
+        const edit = await runJob(visionPort, '/sdcpp/v1/img_gen', {
+          ...imageBody(),
+          ref_images: [reference],
+          lora: [{ path: 'style.safetensors', multiplier: 0.8 }],
+        });
+        expect(edit.status).toBe('completed');
+        for (const path of [
+          '../outside.safetensors',
+          join(at.dir, 'outside.safetensors'),
+          'missing.safetensors',
+        ]) {
+          const refused = await call(visionPort, 'POST', '/sdcpp/v1/img_gen', {
+            ...imageBody(),
+            lora: [{ path, multiplier: 1 }],
+          });
+          expect(refused.status, path).toBe(400);
+        }
+        expect((await call(visionPort, 'GET', '/sdcpp/v1/capabilities')).body).toMatchObject({ edit: true });
+      } finally {
+        await vision.stop();
+        await at.remove();
+      }
+    },
+    limitMs,
+  );
 });
