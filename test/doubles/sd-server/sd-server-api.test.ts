@@ -117,6 +117,14 @@ describe('the image server stand-in', () => {
     ],
     ['a GIF init image', 'POST', '/sdcpp/v1/img_gen', imageBody({ init_image: gif }), undefined, 400],
     [
+      'a sigma schedule of another length',
+      'POST',
+      '/sdcpp/v1/img_gen',
+      imageBody({ sample_params: { sample_steps: 3, custom_sigmas: [1, 0.5] } }),
+      undefined,
+      400,
+    ],
+    [
       'references without a vision encoder',
       'POST',
       '/sdcpp/v1/img_gen',
