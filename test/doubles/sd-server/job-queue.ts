@@ -34,7 +34,8 @@ export interface JobRunner {
 }
 
 const queueLimit = 16;
-const keptLimit = 64;
+/** Ended records carry their encoded results, so few are kept beyond the queue itself. */
+const keptLimit = 32;
 
 export class JobQueue {
   private readonly jobs = new Map<string, ServerJob>();

@@ -78,7 +78,11 @@ export function createJobRunner(options: RunnerOptions): JobRunner {
           height: request.height,
           steps: request.steps,
           frames: request.frames,
-          ...(request.init === undefined ? {} : { init: request.init }),
+          ...(request.init === undefined
+            ? request.refs.length === 0
+              ? {}
+              : { init: Buffer.concat(request.refs) }
+            : { init: request.init }),
           onStep: async (step) => {
             stepsRun += 1;
             log(`${label} -- step:${step}`);

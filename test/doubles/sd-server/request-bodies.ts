@@ -43,6 +43,8 @@ const maxSide = 2_048;
 const maxSteps = 150;
 const maxFrames = 256;
 const maxRefs = 4;
+/** The frames of one clip are held raw in memory: 64 million pixels is 256 MiB of RGBA. */
+const maxClipPixels = 64 * 1_048_576;
 
 type Fields = Record<string, unknown>;
 
@@ -88,7 +90,7 @@ function side(value: unknown, name: string): number {
 }
 
 function image(value: unknown, name: string): Buffer {
-  const bytes = Buffer.from(text(value, name), 'base64');
+  const bytes = Buffer.from(text(value, name).replace(/^data:image\/(?:png|jpeg);base64,/, ''), 'base64');
   const png = bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   if (!png && !jpeg) {
@@ -122,12 +124,13 @@ function sampleParams(value: unknown, clip: boolean, context: BodyContext) {
       : whole(params.sample_steps, 'sample_params.sample_steps', maxSteps);
   if (params.custom_sigmas !== undefined) {
     const sigmas = params.custom_sigmas;
+    // A schedule names the sigma of each step, with or without the closing sigma after the last step.
     if (
       !Array.isArray(sigmas) ||
-      sigmas.length !== steps + 1 ||
-      !sigmas.every((s) => typeof s === 'number' && Number.isFinite(s))
+      (sigmas.length !== steps && sigmas.length !== steps + 1) ||
+      !sigmas.every((sigma) => typeof sigma === 'number' && Number.isFinite(sigma) && sigma >= 0)
     ) {
-      refuse(`sample_params.custom_sigmas must be ${steps + 1} numbers (sample_steps + 1)`);
+      refuse(`sample_params.custom_sigmas must be ${steps} or ${steps + 1} non-negative numbers`);
     }
   }
   let cfgScale = context.defaultCfgScale;
@@ -281,17 +284,23 @@ export function readClipBody(value: unknown, context: BodyContext): JobRequest {
   }
   const negative =
     body.negative_prompt === undefined ? undefined : text(body.negative_prompt, 'negative_prompt');
+  const width = side(body.width, 'width');
+  const height = side(body.height, 'height');
+  const frames = whole(body.video_frames, 'video_frames', maxFrames);
+  if (width * height * frames > maxClipPixels) {
+    refuse(`a clip of ${frames} frames of ${width}x${height} is more than this server can hold`);
+  }
   return {
     kind: 'clip',
     prompt: text(body.prompt, 'prompt'),
     ...(negative === undefined ? {} : { negativePrompt: negative }),
-    width: side(body.width, 'width'),
-    height: side(body.height, 'height'),
+    width,
+    height,
     ...sampleParams(body.sample_params ?? {}, true, context),
     seed: seedOf(body.seed),
     batchCount: 1,
     outputFormat: format,
-    frames: whole(body.video_frames, 'video_frames', maxFrames),
+    frames,
     fps: whole(body.fps, 'fps', 60),
     ...(body.init_image === undefined ? {} : { init: image(body.init_image, 'init_image') }),
     refs: [],

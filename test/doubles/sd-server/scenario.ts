@@ -20,7 +20,7 @@ const deviceSchema = z.strictObject({
 const crashSchema = z.strictObject({
   /** Crash this long after the listening line. */
   afterReadyMs: z.number().int().nonnegative().optional(),
-  /** Crash inside a job, right after this step. */
+  /** Crash inside a job, right after this many steps run by this server (counted over all its jobs). */
   afterSteps: z.number().int().positive().optional(),
   /** How it ends: by a signal (default SIGSEGV) or with an exit code. */
   signal: z.enum(['SIGSEGV', 'SIGABRT', 'SIGKILL']).optional(),

@@ -6,7 +6,7 @@
  * `KESTRUNE_SD_SERVER_RECORD` names a file, it writes there the arguments, folder and environment it got.
  * Usage: <tree>/bin/sd-server <the server's own arguments>
  */
-import { statSync, writeFileSync } from 'node:fs';
+import { renameSync, statSync, writeFileSync } from 'node:fs';
 import { parseCommandLine, type ServerOptions } from './command-line.js';
 import { deviceListText, processorOnly, startDeviceLines } from './devices.js';
 import { createApiServer } from './http-api.js';
@@ -32,7 +32,8 @@ function crash(scenario: Scenario, where: string): never {
     process.exit(scenario.crash.code);
   }
   process.kill(process.pid, scenario.crash?.signal ?? 'SIGSEGV');
-  // A signal that Node handles would return here; a crash never does.
+  // The signal ends the process before the wait does; the exit is only for a signal Node would handle.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5_000);
   process.exit(139);
 }
 
@@ -144,11 +145,14 @@ async function main(): Promise<void> {
   const options = parsed.options;
   const recordPath = process.env.KESTRUNE_SD_SERVER_RECORD;
   if (recordPath !== undefined) {
+    // Written whole and renamed, so a test that reads it as soon as it appears never sees half of it.
+    const temporary = `${recordPath}.${process.pid}.tmp`;
     writeFileSync(
-      recordPath,
+      temporary,
       JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), pid: process.pid, env: process.env }),
       { mode: 0o600 },
     );
+    renameSync(temporary, recordPath);
   }
   const tree = treeOfProgram(program);
   let scenario: Scenario;
