@@ -17,7 +17,7 @@ import {
   saveProjectModelSetting,
 } from '../../chat/neutral.js';
 import { createLogger } from '../../common/index.js';
-import type { HardwareAnswer } from '../../media/coordinator/index.js';
+import { type HardwareAnswer, hardwareCacheFileName, probeHardware } from '../../media/coordinator/index.js';
 import { createLocalMediaScopes } from '../../media/generation/index.js';
 import {
   type BlockedModel,
@@ -51,7 +51,6 @@ import {
   type ModelRegistryOptions,
   modelMediaKinds,
   openCoordinatorMaintenance,
-  readHardwareAnswer,
   type StoreLocationService,
   type TokenSecretStore,
   watchStoreMoves,
@@ -202,9 +201,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   const registryOptions: Omit<ModelRegistryOptions, 'kind'> = {
     downloads: ready,
     runtimeContributions: async (projectPath) => projectsOf(options).runtimeContributions(projectPath),
-    // The probe's answer holds for the Kernel's life; a development build may stand in another computer.
+    // The probe's answer holds for the Kernel's life and is kept beside the settings between lives; a
+    // development build may stand in another computer.
     hardware: () => {
-      hardware ??= Promise.resolve(readHardwareAnswer(options.environment));
+      hardware ??= probeHardware({
+        cachePath: join(dirname(options.settingsPath), hardwareCacheFileName),
+        environment: options.environment,
+      });
       return hardware;
     },
     readSetting: async (projectPath, packageId, key) => {
