@@ -1,6 +1,6 @@
 // The face of the local runtimes' wing: the coordinator's clients (requests, events, the hello probe, another
 // process's command line, maintenance, the update drain and "Unload now") and the development overrides of the
-// hardware, the coordinator protocol, the download fixture and the proxy fixture.
+// hardware, the coordinator protocol, the download fixture and the proxy fixture; and the runtime tree installer.
 
 export * from './coordinator-client.js';
 export * from './coordinator-client-timings.js';
@@ -33,3 +33,4 @@ export * from './sd-server-launch.js';
 export * from './slot-unload.js';
 export * from './tracked-jobs.js';
 export * from './update-drain.js';
+export * from './installer/index.js';
