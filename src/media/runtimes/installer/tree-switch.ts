@@ -147,6 +147,14 @@ export async function maintainTrees(context: InstallerContext, runtimeId: string
       await switchNow(context, runtimeId, pending.dirName);
       return;
     }
+    if (record.pendingSwitch !== undefined && pending === undefined) {
+      // A pending switch to a tree the record no longer lists can never complete.
+      await updateTreesRecord(context.store, runtimeId, (next) => {
+        const cleared = { ...next };
+        delete cleared.pendingSwitch;
+        return { next: next.pendingSwitch === record.pendingSwitch ? cleared : undefined, value: undefined };
+      });
+    }
     await removeRetiredTrees(context, runtimeId);
   });
 }
