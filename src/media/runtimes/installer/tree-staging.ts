@@ -5,9 +5,11 @@
  * removed. The tree's marker is written last, so the tree check never accepts a half-made tree.
  */
 import { randomUUID } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, posix } from 'node:path';
-import { x as extractTar, type ReadEntry } from 'tar';
+import { createGunzip } from 'node:zlib';
+import { type ReadEntry, Unpack } from 'tar';
 import type { Logger } from '../../../common/index.js';
 import { isStrictlyInside, stripMacosQuarantine, writeRuntimeTreeMarker } from '../runtime-tree.js';
 import { missingExecutableSentence, RuntimeArchiveError } from './installer-errors.js';
@@ -86,6 +88,39 @@ function unsafe(label: string, entry: string, reason: string): RuntimeArchiveErr
   );
 }
 
+async function isGzip(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    const { bytesRead } = await file.read(head, 0, 2, 0);
+    return bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Feeds the archive to the tar reader: a gzipped one through Node's own gunzip stream, whose work runs off the
+ * main thread, so the unpacking and the writing of files overlap as a system tar's pipe to gzip does.
+ */
+async function unpackInto(path: string, options: ConstructorParameters<typeof Unpack>[0]): Promise<void> {
+  const gzipped = await isGzip(path);
+  await new Promise<void>((resolve, reject) => {
+    const unpack = new Unpack(options);
+    unpack.on('error', reject);
+    unpack.on('close', () => resolve());
+    const source = createReadStream(path, { highWaterMark: 1_048_576 });
+    source.on('error', reject);
+    if (gzipped) {
+      const gunzip = createGunzip({ chunkSize: 1_048_576 });
+      gunzip.on('error', reject);
+      source.pipe(gunzip).pipe(unpack as unknown as NodeJS.WritableStream);
+    } else {
+      source.pipe(unpack as unknown as NodeJS.WritableStream);
+    }
+  });
+}
+
 /** Unpacks one archive into `into`, refusing the first entry that would escape it; answers the entry count. */
 async function extractArchive(
   archive: StagedArchive,
@@ -94,12 +129,13 @@ async function extractArchive(
 ) {
   let refused: RuntimeArchiveError | undefined;
   let count = 0;
-  await extractTar({
-    file: archive.path,
+  await unpackInto(archive.path, {
     cwd: into,
     strict: true,
     preservePaths: false,
     preserveOwner: false,
+    // Modes come with the created files; a runtime's file times are not worth a call per file.
+    noMtime: true,
     filter: (_path, entry) => {
       if (refused !== undefined) {
         return false;
