@@ -37,13 +37,3 @@ export function crashBackoffStep(
   const waitMs = (recent[count - 1] as number) + step - now;
   return waitMs > 0 ? { kind: 'wait', waitMs, count } : { kind: 'start' };
 }
-
-/** The crash-loop notice: how often it crashed, over how long, and the server's last words when it left any. */
-export function crashLoopNotice(count: number, minutes: number, outputTail?: string): string {
-  const tail =
-    outputTail === undefined || outputTail.trim() === '' ? '' : ` Its last output: ${outputTail.trim()}`;
-  return (
-    `The image runtime crashed ${count} times in ${minutes} minutes, so it is not started again for now. ` +
-    `Restart the runtime, or reinstall it if it keeps crashing.${tail}`
-  );
-}

@@ -13,6 +13,6 @@ export * from './port-choice.js';
 export * from './request-defaults.js';
 export * from './runtime-http.js';
 export * from './sd-server-backend.js';
-export * from './server-failures.js';
+export * from './server-end.js';
 export { sdServerSpawnsFileName } from './server-process.js';
 export * from './vram-ladder.js';

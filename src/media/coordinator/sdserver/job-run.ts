@@ -4,13 +4,12 @@
  * A job whose server was replaced or ended never reports into the new one.
  */
 import { clipsLowerMemoryNotice, imagesLowerMemoryNotice, sdServerRoutes } from '../../index.js';
-import type { JobSpec } from '../index.js';
+import { classifyJobLog, type JobSpec } from '../index.js';
 import type { BackendState, SdServerLaunch } from './backend-state.js';
 import { stoppedOutcome } from './backend-state.js';
 import { parseClipResult, parseSdServerJob, type SdServerJob } from './job-answers.js';
 import { checkJobRequest, isClipOperation, type JobRequestFields } from './job-checks.js';
 import { runtimeHttpRequest } from './runtime-http.js';
-import { classifyJobLog } from './server-failures.js';
 import { stopServerProcess } from './server-process.js';
 import { nextLowerVramBudget } from './vram-ladder.js';
 
@@ -297,13 +296,16 @@ async function classifyJobFailure(
   const noun = clip ? 'clip' : 'image';
   const advice = clip ? 'Try a smaller size or a shorter clip.' : 'Try a smaller image size.';
   const server = launch.server;
-  const judged =
+  const trimmed = server.jobLogTrimmed || foreignSeen;
+  const judged: { kind: string; message: string; evidence?: string } =
     job === undefined
-      ? {
-          kind: 'generation-failed',
-          message: `The ${noun} could not be generated (${reason || 'unknown error'}).`,
-        }
-      : classifyJobLog(server.jobLogTrimmed || foreignSeen ? '' : server.jobLog, reason, noun);
+      ? { kind: 'failed', message: `The ${noun} could not be generated (${reason || 'unknown error'}).` }
+      : classifyJobLog({
+          output: server.jobLog,
+          reason,
+          noun,
+          ...(trimmed ? {} : { marker: `(sd-server log of job ${request.jobId})` }),
+        });
   const backend = launch.extras.backend;
   log.warn(
     `job failed jobId=${request.jobId} serverJobId=${job?.id ?? '-'} attempt=${request.attempt} kind=${judged.kind}` +

@@ -4,7 +4,7 @@
 // back. Then the faults: a taken port relaunched three times and the fourth answered, a crash of a ready
 // server and of a running job, the memory ladder on a GPU build and on the processor, a cancelled clip, a
 // server that stops answering polls, and a foreign job on its port.
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ import {
 import { signalIdentifiedProcess } from '../../../common/index.js';
 import { captureProcessIdentity, createBlobStore, launchFolder, sdServerAdapter } from '../../index.js';
 import { checkWorkflowInput } from '../../studio/index.js';
-import { type HardwareAnswer, probeNodeHardware, readSdServerSpawns, slotKeyOf } from '../index.js';
+import { type HardwareAnswer, hardwareProbeVersion, readSdServerSpawns, slotKeyOf } from '../index.js';
 import {
   createSdServerBackend,
   type SdServerBackendHandle,
@@ -26,6 +26,16 @@ import {
 import { sdServerSpawnsFileName } from './server-process.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
+
+/** This computer as the tests see it unless they say otherwise: Linux, no GPU. */
+const processorOnly: HardwareAnswer = {
+  probeVersion: hardwareProbeVersion,
+  probedAt: new Date(0).toISOString(),
+  os: { platform: 'linux', release: '6.1.0', arch: 'x64' },
+  ramBytes: 16 * 1_073_741_824,
+  gpus: [],
+  fromCache: false,
+};
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) {
@@ -49,8 +59,10 @@ async function rig(
 ): Promise<Rig> {
   const store = await makeSdServerStore(storeOptions);
   cleanups.push(() => store.remove());
-  const dir = await mkdtemp(join(tmpdir(), 'kestrune-sd-coordinator-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const base = await mkdtemp(join(tmpdir(), 'kestrune-sd-coordinator-'));
+  cleanups.push(() => rm(base, { recursive: true, force: true }));
+  const dir = join(base, 'image-coordinator');
+  await mkdir(dir, { mode: 0o700 });
   const log = memoryLogger();
   const childPids: Array<number | null> = [];
   const slotLost: string[] = [];
@@ -62,6 +74,7 @@ async function rig(
     stateChanged: () => undefined,
     childPidChanged: (pid) => childPids.push(pid),
     checkInputCapture: checkWorkflowInput,
+    hardware: async () => processorOnly,
     timings: { readinessPollMs: 50, jobPollMs: 50, crashBackoffMs: [300, 600], ...backendOptions.timings },
     ...backendOptions,
   });
@@ -259,7 +272,7 @@ describe('the image server backend', { timeout: 60_000 }, () => {
 
   it('lowers the VRAM budget of a GPU build after running out of memory, and the retry runs with the lower budget', async () => {
     const gpu: HardwareAnswer = {
-      ...probeNodeHardware(),
+      ...processorOnly,
       gpus: [{ vendor: 'AMD', name: 'Radeon RX 7600', vramBytes: 8 * 1_073_741_824, integrated: false }],
     };
     const r = await rig({ backend: 'vulkan' }, { hardware: async () => gpu });

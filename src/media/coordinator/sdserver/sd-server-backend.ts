@@ -3,10 +3,17 @@
  * scheduler loaded, and answers the scheduler's `load`, `generate`, `state`, `unload` and `abort`. Created,
  * it first stops the servers an earlier coordinator left running.
  */
-import { join } from 'node:path';
+import { arch, release, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Logger } from '../../../common/index.js';
 import { reapStraySdServers, sdServerAdapter, sdServerTimings } from '../../index.js';
-import { type HardwareAnswer, type JobSpec, probeNodeHardware } from '../index.js';
+import {
+  type HardwareAnswer,
+  hardwareCacheFileName,
+  hardwareProbeVersion,
+  type JobSpec,
+  probeHardware,
+} from '../index.js';
 import type { BackendState, SdServerStatus, SdServerTimings } from './backend-state.js';
 import { crashesInWindow } from './crash-backoff.js';
 import type { InputCaptureCheck } from './input-images.js';
@@ -30,7 +37,10 @@ export interface SdServerBackendOptions {
   childPidChanged(pid: number | null): void;
   /** Default: `sdServerTimings`. */
   timings?: Partial<SdServerTimings>;
-  /** The hardware answer; read once and kept for the backend's life. Default: what Node itself knows. */
+  /**
+   * The hardware answer; read once and kept for the backend's life. Default: the hardware probe, cached beside
+   * the coordinator folder (the user's private Kestrune folder).
+   */
   hardware?: () => Promise<HardwareAnswer>;
   /** The port choice's dynamic range and excluded ranges. Default: the IANA dynamic range. */
   portLayout?: () => Promise<Pick<PickRuntimePortOptions, 'dynamicRange' | 'excluded'>>;
@@ -81,6 +91,18 @@ function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/** What this process knows of the computer without a probe: the system, its memory and no GPU. */
+function systemOnlyAnswer(): HardwareAnswer {
+  return {
+    probeVersion: hardwareProbeVersion,
+    probedAt: new Date().toISOString(),
+    os: { platform: process.platform, release: release(), arch: arch() },
+    ramBytes: totalmem(),
+    gpus: [],
+    fromCache: false,
+  };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -90,10 +112,14 @@ export function createSdServerBackend(options: SdServerBackendOptions): SdServer
   const timings: SdServerTimings = { ...sdServerTimings, ...options.timings };
   let hardware: Promise<HardwareAnswer> | undefined;
   const readHardware = () => {
-    hardware ??= (options.hardware ?? (async () => probeNodeHardware()))().catch((error: unknown) => {
+    const probe =
+      options.hardware ??
+      (() => probeHardware({ log, cachePath: join(dirname(options.coordinatorDir), hardwareCacheFileName) }));
+    hardware ??= probe().catch((error: unknown) => {
+      // Without an answer the launch knows no GPU; the next load asks again.
       hardware = undefined;
       log.warn(`hardware answer unavailable: ${errorText(error)}`);
-      return probeNodeHardware();
+      return systemOnlyAnswer();
     });
     return hardware;
   };

@@ -11,14 +11,14 @@ import {
   resolveModelBlobs,
   sdServerLoraRole,
 } from '../../index.js';
-import type { JobSpec } from '../index.js';
+import { type HardwareAnswer, type JobSpec, runtimeNoticeTexts } from '../index.js';
 import type { BackendState, SdServerLaunch } from './backend-state.js';
 import { stoppedOutcome } from './backend-state.js';
-import { crashBackoffStep, crashLoopNotice } from './crash-backoff.js';
+import { crashBackoffStep } from './crash-backoff.js';
 import { checkSdServerDescriptor, type DescriptorExtras } from './descriptor-check.js';
 import { prepareLoraDir } from './lora-folder.js';
 import { requestDefaultsOf } from './request-defaults.js';
-import { classifyServerEnd } from './server-failures.js';
+import { classifyServerEnd } from './server-end.js';
 import { type ServerProcess, startServerProcess, stopServerProcess } from './server-process.js';
 
 export type LoadAnswer = { ok: true } | { ok: false; code: string; message: string };
@@ -27,6 +27,12 @@ const gibibyte = 1_073_741_824;
 const mebibyte = 1_048_576;
 /** Characters of a crashed server's output quoted in the crash-loop notice. */
 const outputTailLimit = 400;
+
+function listenToExit(server: ServerProcess): { listenToExitMs?: number } {
+  return server.listeningAt === undefined || server.endedAt === undefined
+    ? {}
+    : { listenToExitMs: server.endedAt - server.listeningAt };
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -67,7 +73,7 @@ async function crashBackoff(s: BackendState, generation: number): Promise<LoadAn
     return {
       ok: false,
       code: 'runtime-crash-loop',
-      message: crashLoopNotice(step.count, step.minutes, s.lastOutputTail),
+      message: runtimeNoticeTexts.crashLoop(step.count, step.minutes, s.lastOutputTail).text,
     };
   }
   if (step.kind === 'wait') {
@@ -100,14 +106,13 @@ function watchReadyServer(s: BackendState, launch: SdServerLaunch, release: () =
     if (server.expectedExit) {
       return;
     }
-    const failure = classifyServerEnd(
-      ended,
-      true,
-      s.options.timings.noOutputMs,
-      server.listeningAt === undefined || server.endedAt === undefined
-        ? undefined
-        : server.endedAt - server.listeningAt,
-    );
+    // A crash of a ready server is judged without the hardware answer: what it printed decides.
+    const failure = classifyServerEnd(ended, {
+      ready: true,
+      noOutputMs: s.options.timings.noOutputMs,
+      platform: process.platform,
+      ...listenToExit(server),
+    });
     const now = s.options.now();
     s.crashTimes.push(now);
     s.lastOutputTail = outputTail(ended.output);
@@ -218,6 +223,7 @@ export async function loadSdServer(
     ...(gpu?.vramGiB === undefined ? {} : { vramGiB: gpu.vramGiB }),
     ...(lora === undefined ? {} : { loraDir: lora.dir }),
     generation,
+    hardware,
     release,
   });
   if (!answer.ok) {
@@ -235,6 +241,7 @@ interface LaunchInput {
   vramGiB?: number;
   loraDir?: string;
   generation: number;
+  hardware: HardwareAnswer;
   release(): Promise<void>;
 }
 
@@ -358,14 +365,15 @@ async function launchLoop(s: BackendState, input: LaunchInput): Promise<LoadAnsw
       };
     }
     const ended = started.ended as NonNullable<typeof started.ended>;
-    const failure = classifyServerEnd(
-      ended,
-      false,
-      timings.noOutputMs,
-      server?.listeningAt === undefined || server.endedAt === undefined
-        ? undefined
-        : server.endedAt - server.listeningAt,
-    );
+    const failure = classifyServerEnd(ended, {
+      ready: false,
+      noOutputMs: timings.noOutputMs,
+      platform: input.hardware.os.platform,
+      ...(input.hardware.os.smartAppControl === undefined
+        ? {}
+        : { smartAppControl: input.hardware.os.smartAppControl }),
+      ...(server === undefined ? {} : listenToExit(server)),
+    });
     s.lastOutputTail = outputTail(ended.output);
     if (failure.kind === 'port-in-use' && portRetries < timings.portRetries) {
       portRetries += 1;
