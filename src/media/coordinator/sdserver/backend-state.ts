@@ -10,6 +10,7 @@ import type { DescriptorExtras } from './descriptor-check.js';
 import type { InputCaptureCheck } from './input-images.js';
 import type { SdServerRequestDefaults } from './request-defaults.js';
 import type { CommandWrapper, LaunchRecords, ServerProcess } from './server-process.js';
+import type { VulkanPick } from './vulkan-pin.js';
 
 export interface SdServerTimings {
   noOutputMs: number;
@@ -64,6 +65,9 @@ export interface BackendState {
   /** The output tail of the last server that ended, for the crash-loop notice. */
   lastOutputTail?: string;
   reducedBudgets: Map<string, number>;
+  /** The pin decision per runtime folder (null: no pin), and the folders where a pin did not hold. */
+  vulkanPicks: Map<string, VulkanPick | null>;
+  refusedPins: Set<string>;
   loadDurations: Map<string, number>;
   aborts: Set<string>;
   generating: boolean;

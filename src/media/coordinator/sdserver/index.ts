@@ -16,3 +16,4 @@ export * from './sd-server-backend.js';
 export * from './server-end.js';
 export { sdServerSpawnsFileName } from './server-process.js';
 export * from './vram-ladder.js';
+export * from './vulkan-pin.js';

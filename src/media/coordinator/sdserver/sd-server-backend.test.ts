@@ -358,3 +358,63 @@ describe('the image server backend', { timeout: 60_000 }, () => {
     ).toHaveLength(1);
   });
 });
+
+describe('the Vulkan pin of the image server backend', { timeout: 60_000 }, () => {
+  const twoGpus: HardwareAnswer = {
+    ...processorOnly,
+    gpus: [
+      { vendor: 'intel', name: 'Intel(R) UHD Graphics 770', vramBytes: 2 * 1_073_741_824, integrated: true },
+      { vendor: 'nvidia', name: 'NVIDIA GeForce RTX 4070', vramBytes: 12 * 1_073_741_824, integrated: false },
+    ],
+  };
+  const devices = [
+    { name: 'Vulkan0', description: 'Intel(R) UHD Graphics 770' },
+    { name: 'Vulkan1', description: 'NVIDIA GeForce RTX 4070' },
+  ];
+
+  async function visibleDevices(r: Rig): Promise<string[]> {
+    const pid = r.backend.state().pid as number;
+    return (await readFile(`/proc/${pid}/environ`, 'utf8'))
+      .split('\0')
+      .filter((entry) => entry.startsWith('GGML_VK_VISIBLE_DEVICES='));
+  }
+
+  it('pins the discrete GPU of an integrated and a discrete one in the server environment', async () => {
+    const r = await rig({ backend: 'vulkan' }, { hardware: async () => twoGpus });
+    r.store.scenario({ devices });
+    expect(await r.backend.load(r.key, r.store.spec)).toEqual({ ok: true });
+    expect(await visibleDevices(r)).toEqual(['GGML_VK_VISIBLE_DEVICES=1']);
+    expect(r.log.texts('info')).toContainEqual(
+      expect.stringMatching(
+        /^Vulkan devices Vulkan0=Intel\(R\) UHD Graphics 770; .*: pin Vulkan1 \(NVIDIA GeForce RTX 4070\)$/,
+      ),
+    );
+  });
+
+  it('relaunches without the pin when the driver ignores it, and never pins that runtime again', async () => {
+    const r = await rig({ backend: 'vulkan' }, { hardware: async () => twoGpus });
+    r.store.scenario({ devices, ignoreVisibleDevices: true });
+    expect(await r.backend.load(r.key, r.store.spec)).toEqual({ ok: true });
+    expect(await visibleDevices(r)).toEqual([]);
+    expect(r.log.texts('warn').filter((line) => line.includes('relaunching without the pin'))).toHaveLength(
+      1,
+    );
+    await r.backend.unload();
+    r.store.scenario({ devices });
+    expect(await r.backend.load(r.key, r.store.spec)).toEqual({ ok: true });
+    expect(await visibleDevices(r)).toEqual([]);
+    // The listing ran once for the runtime folder; its decision is kept.
+    expect(r.log.texts('info').filter((line) => line.startsWith('Vulkan devices '))).toHaveLength(1);
+  });
+
+  it('refuses a Vulkan build whose listing shows no Vulkan device', async () => {
+    const r = await rig({ backend: 'vulkan' }, { hardware: async () => twoGpus });
+    r.store.scenario({ devices: [{ name: 'CPU', description: 'CPU' }] });
+    expect(await r.backend.load(r.key, r.store.spec)).toEqual({
+      ok: false,
+      code: 'cpu-fallback',
+      message:
+        'No GPU usable through Vulkan: the Vulkan loader or the GPU driver is missing. (--list-devices: CPU)',
+    });
+  });
+});

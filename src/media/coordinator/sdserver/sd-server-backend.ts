@@ -149,6 +149,8 @@ export function createSdServerBackend(options: SdServerBackendOptions): SdServer
     status: 'unloaded',
     crashTimes: [],
     reducedBudgets: new Map(),
+    vulkanPicks: new Map(),
+    refusedPins: new Set(),
     loadDurations: new Map(),
     aborts: new Set(),
     generating: false,

@@ -20,6 +20,7 @@ import { prepareLoraDir } from './lora-folder.js';
 import { requestDefaultsOf } from './request-defaults.js';
 import { classifyServerEnd } from './server-end.js';
 import { type ServerProcess, startServerProcess, stopServerProcess } from './server-process.js';
+import { pickVulkanPin, pinHeld, type VulkanPick } from './vulkan-pin.js';
 
 export type LoadAnswer = { ok: true } | { ok: false; code: string; message: string };
 
@@ -169,6 +170,39 @@ export async function loadSdServer(
   }
   const hardware = await s.options.hardware();
   const gpu = gpuFor(extras.backend, hardware.gpus);
+  let pick: VulkanPick | undefined;
+  if (
+    extras.backend === 'vulkan' &&
+    hardware.gpus.some((candidate) => candidate.integrated) &&
+    hardware.gpus.some((candidate) => !candidate.integrated)
+  ) {
+    const cached = s.vulkanPicks.get(runtime.realDir);
+    if (cached !== undefined) {
+      pick = cached ?? undefined;
+    } else {
+      const decision = await pickVulkanPin({
+        command: runtime.command,
+        cwd: runtime.realDir,
+        devicePrefix: extras.devicePrefix,
+        hardware,
+        noOutputMs: s.options.timings.noOutputMs,
+        log,
+        ...(s.options.resources === undefined ? {} : { resources: s.options.resources }),
+        current: () => !stale(),
+      });
+      if (!decision.ok) {
+        return stale()
+          ? { ok: false, ...stoppedOutcome }
+          : {
+              ok: false,
+              code: decision.failure.kind,
+              message: `${decision.failure.message}${decision.failure.evidence === undefined ? '' : ` (${decision.failure.evidence})`}`,
+            };
+      }
+      s.vulkanPicks.set(runtime.realDir, decision.pick ?? null);
+      pick = decision.pick;
+    }
+  }
   if (stale()) {
     return { ok: false, ...stoppedOutcome };
   }
@@ -224,6 +258,7 @@ export async function loadSdServer(
     ...(lora === undefined ? {} : { loraDir: lora.dir }),
     generation,
     hardware,
+    ...(pick === undefined ? {} : { pick }),
     release,
   });
   if (!answer.ok) {
@@ -242,6 +277,7 @@ interface LaunchInput {
   loraDir?: string;
   generation: number;
   hardware: HardwareAnswer;
+  pick?: VulkanPick;
   release(): Promise<void>;
 }
 
@@ -271,6 +307,7 @@ async function launchLoop(s: BackendState, input: LaunchInput): Promise<LoadAnsw
     if (stale()) {
       return { ok: false, ...stoppedOutcome };
     }
+    const pinned = input.pick !== undefined && !s.refusedPins.has(input.runtimeDir);
     const port = await s.options.pickPort();
     const reduced = s.reducedBudgets.get(key);
     const derivedCap = maxVramCapOf(input.vramGiB, extras.vramBudgetGiB);
@@ -292,7 +329,12 @@ async function launchLoop(s: BackendState, input: LaunchInput): Promise<LoadAnsw
         pathOf: input.pathOf,
         fit: extras.fit,
         tiling: spec.tiling,
-        hardware: input.vramGiB === undefined ? {} : { vramGiB: input.vramGiB },
+        hardware: {
+          ...(input.vramGiB === undefined ? {} : { vramGiB: input.vramGiB }),
+          ...(pinned && input.pick !== undefined
+            ? { pin: { discreteIndex: input.pick.discreteIndex, integratedPresent: true } }
+            : {}),
+        },
         ...(budget === undefined ? {} : { vramBudgetGiB: budget }),
         ...(extras.textEncoder === undefined ? {} : { textEncoder: extras.textEncoder }),
         port,
@@ -322,6 +364,19 @@ async function launchLoop(s: BackendState, input: LaunchInput): Promise<LoadAnsw
       current: () => !stale(),
       now: s.options.now,
     });
+    if (
+      started.ok &&
+      pinned &&
+      input.pick !== undefined &&
+      !pinHeld(started.server.handle.output(), input.pick.gpuName)
+    ) {
+      s.refusedPins.add(input.runtimeDir);
+      log.warn(
+        `The image runtime did not start on ${input.pick.gpuName} though it was pinned to Vulkan${input.pick.discreteIndex} — relaunching without the pin (auto-fit picks the discrete GPU itself)`,
+      );
+      await stopServerProcess(started.server, log, 'vulkan-device-mismatch');
+      continue;
+    }
     if (started.ok) {
       const launch: SdServerLaunch = {
         key,
