@@ -213,6 +213,9 @@ interface JobView {
 describe('the image server road through the coordinator process', { timeout: 240_000 }, () => {
   it('runs two prompts in the installed server, fails a job whose server is killed, and gives everything back', async () => {
     const road = await installedRoad();
+    // The server reads its scenario when it starts: each step takes a while, so a job is still running when
+    // its server is killed.
+    writeScenario(road.runtime.dir, { stepMs: 300 });
     const started = startCoordinator(road.dir);
     const record = await discoveryOf(road.dir);
     expect(record.adapters.map((adapter) => adapter.id)).toEqual(['sdcpp-server@1']);
@@ -272,14 +275,13 @@ describe('the image server road through the coordinator process', { timeout: 240
 
       // SIGKILL of the server while a job runs: that job fails with the crash, the next one loads after the
       // back-off and runs.
-      writeScenario(road.runtime.dir, { stepMs: 500 });
       const crashed = await jobs.submit({
         ...road.spec,
         sessionId: 'session-1',
         project,
         op: 'txt2img',
         prompts: ['a slow green cone', 'a yellow torus'],
-        params: { steps: 20 },
+        params: { steps: 40 },
       });
       const [slowId, nextId] = crashed.jobs.map((job) => job.jobId) as [string, string];
       await expect.poll(async () => (await read([slowId]))[0]?.state, { timeout: 60_000 }).toBe('running');
@@ -294,7 +296,6 @@ describe('the image server road through the coordinator process', { timeout: 240
           state: 'failed',
           error: { code: 'runtime-crashed', message: expect.stringContaining('signal SIGKILL') },
         });
-      writeScenario(road.runtime.dir, {});
       await expect.poll(async () => (await read([nextId]))[0]?.state, { timeout: 120_000 }).toBe('completed');
       expect(started.output()).toMatch(/sd-server restart in \d+ ms \(1 crash/);
       const nextPid = await recordedChildPid(road.dir);
@@ -382,6 +383,70 @@ describe('the image server road through the coordinator process', { timeout: 240
       if (sleeping !== undefined) {
         await signalIdentifiedProcess(sleeping, 'SIGKILL').catch(() => undefined);
       }
+    }
+  });
+
+  it('fails a job whose result cannot be saved on a full disk, leaving nothing half-written', async () => {
+    const road = await installedRoad();
+    await mkdir(road.dir, { recursive: true, mode: 0o700 });
+    const child = spawn(
+      'unshare',
+      [
+        '--mount',
+        '--propagation',
+        'private',
+        process.execPath,
+        builtPath('test/fixtures/coordinator/full-disk-coordinator.ts'),
+        '8k',
+        coordinatorMarkerArgument,
+        '--dir',
+        road.dir,
+        '--sweep-ms',
+        '200',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    servers.push(child.pid as number);
+    await discoveryOf(road.dir, child.pid);
+    const client = createCoordinatorClient({ dir: road.dir, appVersion: '0.1.0' });
+    const jobs = createCoordinatorJobsClient(client, { log: createLogger('road:jobs') });
+    try {
+      const admission = await jobs.submit({
+        ...road.spec,
+        sessionId: 'session-1',
+        project: { root: road.base, kind: 'web', outputDir: join(road.base, 'out'), import: false },
+        op: 'txt2img',
+        prompts: ['a wide field of noise'],
+        params: { width: 512, height: 512 },
+      });
+      const jobId = admission.jobs[0]?.jobId as string;
+      await expect
+        .poll(
+          async () => ((await client.request('GET', `/v1/jobs?ids=${jobId}`)) as { jobs: JobView[] }).jobs[0],
+          { timeout: 120_000, interval: 200 },
+        )
+        .toMatchObject({
+          state: 'failed',
+          error: {
+            code: 'result-save-failed',
+            message: expect.stringMatching(/^could not save the image: .*ENOSPC/),
+          },
+        });
+      servers.push((await recordedChildPid(road.dir)) as number);
+      // The namespace's tmpfs is not this process's: what the coordinator left is read through its own root.
+      const left = await readdir(`/proc/${child.pid}/root${join(road.dir, 'jobs')}`);
+      expect(left).toEqual([]);
+    } finally {
+      jobs.dispose();
+      client.dispose();
+      expect(output).not.toContain('Error: mount');
     }
   });
 });
