@@ -213,6 +213,25 @@ describe('the image server backend', { timeout: 60_000 }, () => {
     },
   );
 
+  it.each([
+    // The GLIBCXX line decides though the missing library was printed first.
+    [{ fault: 'glibcxx-and-library' as const }, 'glibcxx-missing', /GLIBCXX_3\.4\.32/],
+    [{ fault: 'glibcxx' as const }, 'glibcxx-missing', /GLIBCXX_3\.4\.32/],
+    [
+      { fault: 'load-oom' as const },
+      'load-oom',
+      /\(ggml_vulkan: Device memory allocation of size \d+ failed\.\)$/,
+    ],
+    [{ fault: 'silent' as const }, 'no-output', /no output for 1000 ms/],
+  ])('answers a start that fails with %j as %s, with its evidence', async (start, code, evidence) => {
+    const r = await rig({}, { timings: { noOutputMs: 1_000 } });
+    r.store.scenario({ start });
+    const answer = await r.backend.load(r.key, r.store.spec);
+    expect(answer).toMatchObject({ ok: false, code });
+    expect(answer.ok === false && answer.message).toMatch(evidence);
+    expect(r.backend.state()).toMatchObject({ pid: null, crashesInWindow: 0 });
+  });
+
   it('backs off after a crash of a ready server, longer after the second, and refuses the third as a crash loop', async () => {
     const r = await rig();
     expect(await r.backend.load(r.key, r.store.spec)).toEqual({ ok: true });
