@@ -56,6 +56,7 @@ export const nestedSubsystems = [
   'engines/registry',
   'engines/web',
   'media/coordinator',
+  'media/coordinator/sdserver',
   'media/generation',
   'media/studio',
   'packages/host',
@@ -84,6 +85,10 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   'media/generation': ['common', 'query', 'shared'],
   // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
   'media/studio': ['common', 'media/coordinator', 'media/generation', 'services', 'shared'],
+  // The image server backend sits above the model store: it launches from the store's checked values (the
+  // runtime resolver, the blobs and their owners, the launch builder, the stray reap), while the store's
+  // clients read the coordinator's records below it; job input images are read by the shared image headers.
+  'media/coordinator/sdserver': ['common', 'media', 'media/coordinator', 'shared'],
   // The model store serves its downloads as Kernel services and checks free space as generation jobs do; the
   // coordinator's clients read its discovery record and protocol rule.
   media: ['common', 'media/coordinator', 'media/generation', 'services', 'shared'],

@@ -1,7 +1,8 @@
 /**
  * A model store for tests of the image runtime: blobs committed the way downloads commit them, a runtime tree
- * unpacked by the system's tar from a real archive into `runtimes/` with its marker, and the fake image server as the tree's
- * program. The server program starts by its `#!` line with this Node, so nothing runs through a shell.
+ * unpacked by the system's tar from a real archive into `runtimes/` with its marker, the image server stand-in as
+ * the tree's program, and the stand-in's tiny model as blobs. The server program starts by its `#!` line with this
+ * Node, so nothing runs through a shell.
  */
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,7 +18,9 @@ import {
   tmpFolder,
   writeRuntimeTreeMarker,
 } from '../../src/media/index.js';
-import { builtPath } from './built.js';
+import { type Scenario, writeScenario } from '../doubles/sd-server/scenario.js';
+import { standInExecutable, writeStandInProgram } from '../doubles/sd-server/stand-in-tree.js';
+import { tinyImageModelFiles } from '../doubles/sd-server/tiny-image-model.js';
 
 export function sha256Of(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -49,24 +52,22 @@ export async function commitTestBlob(
 
 const run = promisify(execFile);
 
-/** The path of the fake image server inside a tree. */
-export const fakeServerExecutable = 'bin/sd-server.mjs';
+/** The path of the image server stand-in inside a tree. */
+export const fakeServerExecutable = standInExecutable;
 
 /**
- * Packs the fake image server into a tar.gz archive, commits it as a blob, unpacks it into `runtimes/{name}` of the store and writes
- * the tree's marker with the archive's sha256, as the runtime installer does.
+ * Packs the image server stand-in into a tar.gz archive, commits it as a blob, unpacks it into `runtimes/{name}` of
+ * the store and writes the tree's marker with the archive's sha256, as the runtime installer does. A scenario,
+ * when given, is written into the tree for the stand-in to play.
  */
 export async function installFakeRuntime(
   root: string,
   name = 'acme-sd-cpu',
+  scenario?: Scenario,
 ): Promise<{ dir: string; archives: string[] }> {
   const staging = await mkdtemp(join(tmpdir(), 'kestrune-runtime-archive-'));
   try {
-    const program = await readFile(builtPath('test/doubles/sd-server/sd-server.ts'), 'utf8');
-    await mkdir(join(staging, 'bin'), { recursive: true });
-    await writeFile(join(staging, fakeServerExecutable), `#!${process.execPath}\n${program}`, {
-      mode: 0o755,
-    });
+    await writeStandInProgram(staging);
     const archive = join(staging, 'runtime.tar.gz');
     await run('tar', ['-czf', archive, '-C', staging, 'bin']);
     // The archive itself is a blob of the store, as the runtime download leaves it.
@@ -75,11 +76,29 @@ export async function installFakeRuntime(
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await run('tar', ['-xzf', archive, '-C', dir]);
     await chmod(join(dir, fakeServerExecutable), 0o755);
+    if (scenario !== undefined) {
+      writeScenario(dir, scenario);
+    }
     await writeRuntimeTreeMarker(dir, [archiveSha]);
     return { dir, archives: [archiveSha] };
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
+}
+
+/** Commits the stand-in's tiny model (an image model, or a clip model) as blobs: its `diffusion` and `vae` files. */
+export async function commitTinyImageModel(
+  root: string,
+  kind: 'image' | 'clip' = 'image',
+): Promise<{
+  diffusion: { sha256: string; size: number; path: string };
+  vae: { sha256: string; size: number; path: string };
+}> {
+  const files = tinyImageModelFiles(kind);
+  return {
+    diffusion: await commitTestBlob(root, files.diffusion, 'gguf'),
+    vae: await commitTestBlob(root, files.vae, 'gguf'),
+  };
 }
 
 /** A loopback port nothing listens on at the moment of asking. */

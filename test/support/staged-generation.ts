@@ -51,6 +51,7 @@ export const daemonPackages = [
   'ajv',
   're2js',
   'semver',
+  'tar',
   'undici',
   'ws',
   'yauzl',

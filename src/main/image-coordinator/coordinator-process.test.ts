@@ -13,7 +13,7 @@ import {
   coordinatorMarkerArgument,
   readCoordinatorDiscovery,
 } from '../../media/coordinator/index.js';
-import { ensureStoreIdentity, readResourceLedger } from '../../media/index.js';
+import { ensureStoreIdentity, readResourceLedger, sdServerAdapter } from '../../media/index.js';
 import {
   coordinatorRequest,
   openCoordinatorMaintenance,
@@ -52,7 +52,7 @@ describe('the image runtime coordinator process from the daemon entry', { timeou
     expect(record.pid).toBe(started.child.pid);
     expect(record.token).toMatch(/^[0-9a-f]{64}$/);
     expect(record.appVersion).toBe('1.4.0');
-    expect(record.adapters).toEqual([]);
+    expect(record.adapters).toEqual([{ id: 'sdcpp-server@1', roles: [...sdServerAdapter.roles] }]);
     expect((await stat(join(dir, 'coordinator.json'))).mode & 0o777).toBe(0o600);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
     // Registered in the resource ledger, through which its backends record the image servers they launch.

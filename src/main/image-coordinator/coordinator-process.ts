@@ -21,8 +21,10 @@ import {
   createMaintenanceControl,
   type SchedulerTimings,
 } from '../../media/coordinator/scheduler/index.js';
+import { createSdServerBackend, sdServerBackendAdapter } from '../../media/coordinator/sdserver/index.js';
 import { createCoordinatorServer } from '../../media/coordinator/server/index.js';
 import { coordinatorStoreReads, type LaunchRecorder, registerCoordinator } from '../../media/index.js';
+import { checkWorkflowInput } from '../../media/studio/index.js';
 import { readStoredFile } from '../../settings/index.js';
 import { type CoordinatorOptions, parseCoordinatorArguments } from './coordinator-command-line.js';
 import { type CoordinatorSweep, startCoordinatorSweep } from './coordinator-sweep.js';
@@ -41,8 +43,29 @@ export const productSchedulerTimings: SchedulerTimings = {
 export const defaultIdleExitMs = 600_000;
 export const defaultSweepMs = 5_000;
 
+/**
+ * The backends of the adapters this product runs: the image server for `sdcpp-server@1`. A job of any other
+ * adapter fails "adapter-unsupported".
+ */
+export const productBackends: readonly BackendFactory[] = [
+  {
+    adapter: sdServerBackendAdapter,
+    create: (context) =>
+      createSdServerBackend({
+        log: context.log,
+        coordinatorDir: context.coordinatorDir,
+        ...(context.resources === undefined ? {} : { resources: context.resources }),
+        storeRoot: context.storeRoot,
+        slotLost: context.slotLost,
+        stateChanged: context.stateChanged,
+        childPidChanged: context.childPidChanged,
+        checkInputCapture: checkWorkflowInput,
+      }),
+  },
+];
+
 export interface ImageCoordinatorProcessOptions {
-  /** The backends of the adapters that exist. Default: none, so a job fails "adapter-unsupported". */
+  /** The backends of the adapters that exist. Default: `productBackends`. */
   backends?: readonly BackendFactory[];
   /** Default: `productSchedulerTimings`. */
   timings?: SchedulerTimings;
@@ -99,7 +122,7 @@ export async function runImageCoordinatorProcess(
   } catch (error) {
     log.warn('resource ledger registration failed; image server launches go unrecorded', error);
   }
-  const backends = options.backends ?? [];
+  const backends = options.backends ?? productBackends;
   const timings = options.timings ?? productSchedulerTimings;
   const idleExitMs = args.idleExitMs ?? defaultIdleExitMs;
   const sweepMs = args.sweepMs ?? defaultSweepMs;

@@ -7,7 +7,9 @@
  * records the new one in the settings file, which the next start reads, and holds a running image runtime in
  * maintenance while the files move (the coordinator folder lies beside the settings; no coordinator, no hold).
  * The image model registry reads the projects' package contributions and settings, the store, and this
- * computer's hardware (the development override applied once), and answers the `image-models` service.
+ * computer's hardware (the development override applied once), and answers the `image-models` service. The
+ * runtime installer reads the same registry's runtime choice and installs builds into the same store; it
+ * switches trees only while the coordinator this Kernel talks to runs no job.
  */
 import { dirname, isAbsolute, join } from 'node:path';
 import { openSecretStore } from '../../account/index.js';
@@ -34,6 +36,7 @@ import {
   createProjectModelsServices,
   createRegistryServices,
   createResidencyServices,
+  createRuntimeInstaller,
   createSpeechModelRegistry,
   createStoreLocationService,
   createStoreLocationServices,
@@ -51,6 +54,7 @@ import {
   type ModelRegistryOptions,
   modelMediaKinds,
   openCoordinatorMaintenance,
+  pickProjectRuntime,
   type StoreLocationService,
   type TokenSecretStore,
   watchStoreMoves,
@@ -115,6 +119,27 @@ function projectsOf(options: KernelMediaOptions): KernelMediaProjects {
 }
 
 const noProjects = 'The Kernel has not finished starting, so no project is open yet.';
+/** How long the question whether a job runs may take; an answer that does not come counts as a running job. */
+const jobRunningReadMs = 5_000;
+
+/**
+ * Whether the coordinator this Kernel talks to runs a job now. No connection: none runs through this Kernel.
+ * A state that cannot be read counts as a running job, so a tree is never switched under one.
+ */
+async function coordinatorJobRunning(client: CoordinatorClient): Promise<boolean> {
+  if (client.current() === undefined) {
+    return false;
+  }
+  try {
+    const answer = (await client.request('GET', '/v1/state', undefined, {
+      timeoutMs: jobRunningReadMs,
+      retryConnection: false,
+    })) as { scheduler?: { running?: unknown } } | undefined;
+    return answer?.scheduler?.running !== null && answer?.scheduler?.running !== undefined;
+  } catch {
+    return true;
+  }
+}
 
 export interface KernelMedia {
   services: KernelServiceTable;
@@ -293,6 +318,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     hasPackage: (projectPath, packageId) => projectsOf(options).hasPackage(projectPath, packageId),
     registries,
   });
+  const runtimeInstaller = createRuntimeInstaller({
+    runtime: async (projectPath, runtimeId) =>
+      pickProjectRuntime((await image.view(projectPath)).runtimes, runtimeId),
+    downloads: ready,
+    hardware: registryOptions.hardware,
+    jobRunning: () => coordinatorJobRunning(coordinator.get()),
+  });
   return {
     services: {
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
@@ -301,6 +333,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
         panel: createGenerationPanel({
           registry: image,
           downloads: imageDownloads,
+          installer: runtimeInstaller,
           settingDeclarations: (projectPath, packageId) =>
             projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
           writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),

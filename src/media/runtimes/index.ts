@@ -1,6 +1,6 @@
 // The face of the local runtimes' wing: the coordinator's clients (requests, events, the hello probe, another
 // process's command line, maintenance, the update drain and "Unload now") and the development overrides of the
-// hardware, the coordinator protocol, the download fixture and the proxy fixture.
+// hardware, the coordinator protocol, the download fixture and the proxy fixture; and the runtime tree installer.
 
 export * from './coordinator-client.js';
 export * from './coordinator-client-timings.js';
@@ -19,6 +19,7 @@ export * from './coordinator-start-lock.js';
 export * from './coordinator-wedged.js';
 export * from './development-overrides.js';
 export * from './hardware-fit.js';
+export * from './installer/index.js';
 export * from './job-resubmission.js';
 export * from './job-submission.js';
 export * from './job-waits.js';

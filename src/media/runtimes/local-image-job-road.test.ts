@@ -15,7 +15,7 @@ import {
 } from '../../../test/support/answer-dropping-proxy.js';
 import { builtPath } from '../../../test/support/built.js';
 import {
-  commitTestBlob,
+  commitTinyImageModel,
   fakeServerExecutable,
   installFakeRuntime,
   makeStoreRoot,
@@ -70,8 +70,7 @@ function lineOf(child: ChildProcess, prefix: string): Promise<string> {
 
 beforeAll(async () => {
   root = await makeStoreRoot();
-  const diffusion = await commitTestBlob(root, new Uint8Array(Buffer.alloc(60_000, 1)));
-  const vae = await commitTestBlob(root, new Uint8Array(Buffer.alloc(20_000, 2)));
+  const { diffusion, vae } = await commitTinyImageModel(root);
   const runtime = await installFakeRuntime(root);
   const model: ModelEntry = {
     id: 'acme.tiny',

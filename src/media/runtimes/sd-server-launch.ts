@@ -67,6 +67,12 @@ export const sdServerTimings = {
   portRetries: 3,
 } as const;
 
+/** What a job that ran out of video memory tells the person when it is retried with a lower budget. */
+export const imagesLowerMemoryNotice =
+  'The image runtime ran out of video memory, so it restarted with a lower memory budget; images may take longer.';
+export const clipsLowerMemoryNotice =
+  'The image runtime ran out of video memory, so it restarted with a lower memory budget; clips may take longer.';
+
 /**
  * The memory the server may stage on the GPU: the GPU's memory less this headroom (the desktop and the
  * driver keep some), and never above the budget. Without either figure there is no cap.

@@ -38,6 +38,8 @@ export const scriptPackageNames: readonly string[] = Object.freeze([
   'semver',
   // The image codec, which a chat's worker loads to make an editor's screenshots small enough for the agent.
   'sharp',
+  // The archive reader the image runtime installer unpacks a downloaded runtime build with.
+  'tar',
   'undici',
   // The WebSocket client the remote access role's game tunnel speaks to a game's own server with.
   'ws',

@@ -60,8 +60,8 @@ describe('the device list', () => {
   it('reads the shared fixture into names and descriptions', () => {
     expect(parseServerDevices(fixture)).toEqual([
       { name: 'Vulkan0', description: 'Intel(R) UHD Graphics 770' },
-      { name: 'Vulkan1', description: 'NVIDIA GeForce RTX 3060' },
-      { name: 'CPU', description: 'AMD Ryzen 7 5800X 8-Core Processor' },
+      { name: 'Vulkan1', description: 'NVIDIA GeForce RTX 4070' },
+      { name: 'CPU', description: 'CPU' },
     ]);
   });
 

@@ -94,10 +94,17 @@ export function createJobResultsStore(jobsDir: string, options: JobResultsStoreO
       await ensurePrivateDirectory(jobsDir);
       await ensurePrivateDirectory(dir);
       const names = results.map((_, position) => `${position}.${extension}`);
-      for (const [position, bytes] of results.entries()) {
-        await writeFileAtomic(join(dir, names[position] as string), bytes);
+      try {
+        for (const [position, bytes] of results.entries()) {
+          await writeFileAtomic(join(dir, names[position] as string), bytes);
+        }
+        await writeRecord({ ...record, images: names });
+      } catch (error) {
+        // A full disk can stop a save part way: the results written so far go too, so no folder holds a job
+        // with some of its images and no record of them.
+        await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
       }
-      await writeRecord({ ...record, images: names });
       return names.map((name) => join(dir, name));
     },
 

@@ -15,6 +15,7 @@ import { builtPath } from '../../../../test/support/built.js';
 import { rigTimings, submissionFor } from '../../../../test/support/coordinator-scheduler-rig.js';
 import {
   commitTestBlob,
+  fakeServerExecutable,
   installFakeRuntime,
   makeStoreRoot,
 } from '../../../../test/support/image-runtime-store.js';
@@ -110,7 +111,7 @@ async function realStore(): Promise<{ root: string; spec: JobSpec; rootId: strin
       dir: tree.dir,
       archives: tree.archives,
       backend: 'cpu',
-      executable: 'bin/sd-server.mjs',
+      executable: fakeServerExecutable,
       devicePrefix: 'CPU',
     },
     tiling: false,
