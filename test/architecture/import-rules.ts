@@ -392,6 +392,8 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
   // module over the scheduler's operations.
   'media/coordinator': {
     '(root)': [],
+    // What this computer is and why a runtime cannot start on it stand on the utilities alone.
+    hardware: [],
     scheduler: ['(root)'],
     server: ['(root)', 'scheduler'],
   },

@@ -19,7 +19,7 @@ import {
   saveProjectModelSetting,
 } from '../../chat/neutral.js';
 import { createLogger } from '../../common/index.js';
-import type { HardwareAnswer } from '../../media/coordinator/index.js';
+import { type HardwareAnswer, hardwareCacheFileName, probeHardware } from '../../media/coordinator/index.js';
 import { createLocalMediaScopes } from '../../media/generation/index.js';
 import {
   type BlockedModel,
@@ -55,7 +55,6 @@ import {
   modelMediaKinds,
   openCoordinatorMaintenance,
   pickProjectRuntime,
-  readHardwareAnswer,
   type StoreLocationService,
   type TokenSecretStore,
   watchStoreMoves,
@@ -227,9 +226,13 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   const registryOptions: Omit<ModelRegistryOptions, 'kind'> = {
     downloads: ready,
     runtimeContributions: async (projectPath) => projectsOf(options).runtimeContributions(projectPath),
-    // The probe's answer holds for the Kernel's life; a development build may stand in another computer.
+    // The probe's answer holds for the Kernel's life and is kept beside the settings between lives; a
+    // development build may stand in another computer.
     hardware: () => {
-      hardware ??= Promise.resolve(readHardwareAnswer(options.environment));
+      hardware ??= probeHardware({
+        cachePath: join(dirname(options.settingsPath), hardwareCacheFileName),
+        environment: options.environment,
+      });
       return hardware;
     },
     readSetting: async (projectPath, packageId, key) => {

@@ -4,12 +4,14 @@
 // and one that needs more memory than this computer has. A client holding the project's grant reads the
 // `image-models` service: the models are absent, the CPU build is chosen, the machine class is `none`, the
 // first fits on the CPU and the second says by how much it does not. The computer is the development
-// override's, so the answer does not depend on the machine the test runs on. The licensed model then downloads
+// override's, so the answer does not depend on the machine the test runs on; the Kernel's own probe of this
+// computer is kept, without the override, in the cache file beside its settings. The licensed model then downloads
 // from the hub double through the download fixture: refused until its licence is accepted, then recorded in
 // the acceptances file and run as one group; its completion writes the agent's access at the user level, the
 // view says `ready`, and deleting it frees both files.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { release, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelHubDouble, sha256Of, startModelHubDouble } from '../../../test/doubles/model-hub.js';
@@ -18,6 +20,7 @@ import {
   type LocalPackageKernel,
   startLocalPackageKernel,
 } from '../../../test/support/local-package-kernel.js';
+import { hardwareProbeVersion } from '../../media/coordinator/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 120_000;
@@ -249,6 +252,15 @@ describe("a project's local image models", () => {
       const none = (await window.call('image-models.state', [null])) as ViewAnswer;
       expect(none.models).toEqual([]);
       expect(rig.kernel.output()).toContain('KESTRUNE_DEV_HARDWARE ACTIVE');
+      // The Kernel probed this computer once and keeps what it found beside its settings, without the override.
+      expect(rig.kernel.output()).toMatch(/probe complete durationMs=\d+ platform=linux gpus=\[\]/);
+      const cached = JSON.parse(await readFile(join(rig.home, '.kestrune', 'hardware-probe.json'), 'utf8'));
+      expect(cached).toMatchObject({
+        probeVersion: hardwareProbeVersion,
+        os: { platform: 'linux', release: release() },
+      });
+      expect(cached.ramBytes).toBe(totalmem());
+      expect(cached.os.glibc).toMatch(/^2\.\d+$/);
 
       // Without the licence the download is refused; with it the acceptance is recorded and the group runs.
       const refused = await window

@@ -24,6 +24,7 @@ import {
   serveRuntimeArchive,
   standInTreeEntries,
 } from '../../../test/support/runtime-archives.js';
+import { parseServerDevices } from '../../media/coordinator/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 120_000;
@@ -43,7 +44,7 @@ async function standInListsCpu(): Promise<string | undefined> {
     await writeFile(tree, archive.body);
     await run('tar', ['-xzf', tree, '-C', folder]);
     const listed = await run(join(folder, 'bin/sd-server'), ['--list-devices']).catch(() => undefined);
-    return listed?.stdout.match(/^\s*(CPU[\w.-]*)\s*(?::|\s-)/m)?.[1];
+    return parseServerDevices(listed?.stdout ?? '').find((device) => device.name.startsWith('CPU'))?.name;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -5,12 +5,11 @@
  */
 import semver from 'semver';
 import { createLogger, type Logger } from '../../common/index.js';
-import type { HardwareAnswer } from '../coordinator/index.js';
+import { type HardwareAnswer, machineSummaryOf } from '../coordinator/index.js';
 import { type FitAnswer, fitFactsFor, matchHardwareFit, selectRuntimeVariant } from '../runtimes/index.js';
 import type { StorePair } from '../store/index.js';
 import { chooseDefaultModel } from './default-model.js';
 import { checkModelFileRoles } from './file-roles.js';
-import { machineSummaryOf } from './machine-summary.js';
 import { readManifestCache } from './manifest-cache.js';
 import { createAccessReader, type ReadModelSetting, type ReadNewModelsPolicy } from './model-access.js';
 import {

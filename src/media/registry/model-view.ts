@@ -2,8 +2,8 @@
  * What a registry's view answers: its rows, the runtimes that serve its kind with the build chosen here, the
  * machine, and the default model.
  */
+import type { MachineSummary } from '../coordinator/index.js';
 import type { FitAnswer, VariantSelection } from '../runtimes/index.js';
-import type { MachineSummary } from './machine-summary.js';
 import type { AllowedFrom } from './model-access.js';
 import type { ModelEntry, RuntimeEntry } from './model-manifests.js';
 import type { ModelDownloadState } from './registry-facts.js';

@@ -18,7 +18,6 @@ export * from './coordinator-spawn.js';
 export * from './coordinator-start-lock.js';
 export * from './coordinator-wedged.js';
 export * from './development-overrides.js';
-export * from './hardware-answer.js';
 export * from './hardware-fit.js';
 export * from './installer/index.js';
 export * from './job-resubmission.js';

@@ -3,7 +3,7 @@
  * told when a better backend was passed over. Pure functions of the catalog entry and the probe's answer.
  */
 import semver from 'semver';
-import type { HardwareAnswer } from '../coordinator/index.js';
+import { type HardwareAnswer, knownSystemLibrary, runtimeBackendLabel } from '../coordinator/index.js';
 
 export type RuntimeBackend = 'cuda' | 'vulkan' | 'metal' | 'cpu';
 
@@ -55,22 +55,9 @@ export type BackendCheck = { ok: true } | { ok: false; kind: 'hardware' | 'requi
 /** The adapter of the local Python models runtime, whose builds follow their own backend order. */
 export const pythonModelsAdapter = 'python-models@1';
 
-const backendNames: Readonly<Record<string, string>> = {
-  cuda: 'CUDA',
-  vulkan: 'Vulkan',
-  metal: 'Metal',
-  cpu: 'CPU',
-};
-
 export function backendName(backend: string): string {
-  return backendNames[backend] ?? backend;
+  return runtimeBackendLabel(backend);
 }
-
-/** The system libraries a build may need: the probe's flag for each and the Debian/Ubuntu package. */
-export const knownSystemLibraries: Readonly<Record<string, { flag: string; package: string }>> = {
-  'libvulkan.so.1': { flag: 'vulkan', package: 'libvulkan1' },
-  'libgomp.so.1': { flag: 'gomp', package: 'libgomp1' },
-};
 
 export const generalUnavailable = 'Local generation cannot run on this computer.';
 
@@ -182,7 +169,7 @@ export function checkVariantRequirements(variant: CatalogVariant, hardware: Hard
   }
   const flags = hardware.os.libs;
   for (const library of needs.libs ?? []) {
-    const known = Object.hasOwn(knownSystemLibraries, library) ? knownSystemLibraries[library] : undefined;
+    const known = knownSystemLibrary(library);
     if (known !== undefined && flags !== undefined && flags[known.flag] === false) {
       return requirementFailure(
         `missing system library ${library} (Ubuntu/Debian: sudo apt install ${known.package})`,

@@ -14,7 +14,7 @@ import {
   standInTreeEntries,
 } from '../../../../test/support/runtime-archives.js';
 import type { Logger } from '../../../common/index.js';
-import { type HardwareAnswer, probeNodeHardware } from '../../coordinator/index.js';
+import { type HardwareAnswer, hardwareProbeVersion } from '../../coordinator/index.js';
 import {
   createDownloadFetcher,
   createStoreServices,
@@ -25,8 +25,8 @@ import { type CatalogRuntime, selectRuntimeVariant } from '../runtime-variants.j
 import {
   createRuntimeInstaller,
   type DeviceListing,
+  hardwareRuntimeChecks,
   type InstallerRuntime,
-  leastRuntimeChecks,
   type RuntimeChecks,
 } from './index.js';
 
@@ -42,20 +42,22 @@ let listing: (cwd: string) => DeviceListing;
 const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {}, child: () => quiet };
 
 const checks: RuntimeChecks = {
-  ...leastRuntimeChecks(),
+  ...hardwareRuntimeChecks(),
   async listDevices(_command, _args, cwd) {
     listed.push(cwd);
     return listing(cwd);
   },
 };
 
-function hardwareWith(extra: Record<string, unknown> = {}): HardwareAnswer {
+function hardwareWith(os: Partial<HardwareAnswer['os']> = {}): HardwareAnswer {
   return {
-    ...probeNodeHardware(),
-    os: { platform: 'linux', release: '6.1.0', arch: 'x64', glibc: '2.36' },
+    probeVersion: hardwareProbeVersion,
+    probedAt: '2027-01-04T00:00:00.000Z',
+    ramBytes: 16 * 1_073_741_824,
+    fromCache: false,
+    os: { platform: 'linux', release: '6.1.0', arch: 'x64', glibc: '2.36', ...os },
     gpus: [{ vendor: 'amd', name: 'Radeon', integrated: false, vramBytes: 8 * gib }],
-    ...extra,
-  } as HardwareAnswer;
+  };
 }
 
 const cpuOnly: DeviceListing = {
@@ -224,7 +226,7 @@ describe('runtime install states', () => {
         failure: { kind: 'smart-app-control', message: 'Smart App Control blocked the image runtime.' },
         output: '',
       });
-      let hardware = hardwareWith({ smartAppControl: 'on' });
+      let hardware = hardwareWith({ smartAppControl: 'enforced' });
       const installer = installerFor(
         runtimeFixture([cpuArchive]) as unknown as InstallerRuntime,
         () => hardware,

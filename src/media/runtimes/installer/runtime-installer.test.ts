@@ -16,7 +16,7 @@ import {
   type TarEntry,
 } from '../../../../test/support/runtime-archives.js';
 import type { Logger } from '../../../common/index.js';
-import { type HardwareAnswer, probeNodeHardware } from '../../coordinator/index.js';
+import { type HardwareAnswer, hardwareProbeVersion } from '../../coordinator/index.js';
 import {
   createDownloadFetcher,
   createStoreServices,
@@ -30,8 +30,8 @@ import {
   createRuntimeInstaller,
   type DeviceListing,
   filesDigest,
+  hardwareRuntimeChecks,
   type InstallerRuntime,
-  leastRuntimeChecks,
   type RuntimeChecks,
   type RuntimeInstallerOptions,
   readTreesRecord,
@@ -55,14 +55,17 @@ const log: Logger = {
 };
 
 const hardware: HardwareAnswer = {
-  ...probeNodeHardware(),
+  probeVersion: hardwareProbeVersion,
+  probedAt: '2027-01-04T00:00:00.000Z',
+  ramBytes: 16 * 1_073_741_824,
+  fromCache: false,
   os: { platform: 'linux', release: '6.1.0', arch: 'x64', glibc: '2.36' },
   gpus: [],
 };
 
 // The stand-in does not list devices yet: the listing answers what a CPU build prints, and records where it ran.
 const checks: RuntimeChecks = {
-  ...leastRuntimeChecks(),
+  ...hardwareRuntimeChecks(),
   async listDevices(command, _args, cwd): Promise<DeviceListing> {
     listings.push({ command, cwd });
     return {

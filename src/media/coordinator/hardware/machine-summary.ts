@@ -2,7 +2,7 @@
  * The machine summary every view of local models carries: the selected GPU (the first discrete GPU, else
  * none), its memory and the system memory in GiB, whether an integrated GPU is there, and the machine class.
  */
-import type { HardwareAnswer, HardwareGpu } from '../coordinator/index.js';
+import type { HardwareAnswer, HardwareGpu } from './hardware-answer.js';
 import { type HardwareTier, hardwareTierOf } from './hardware-tiers.js';
 
 export interface MachineSummary {

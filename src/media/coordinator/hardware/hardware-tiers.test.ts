@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HardwareAnswer } from '../coordinator/index.js';
+import type { HardwareAnswer } from './hardware-answer.js';
 import { type HardwareTierInputs, hardwareTierOf } from './hardware-tiers.js';
 import { machineSummaryOf } from './machine-summary.js';
 

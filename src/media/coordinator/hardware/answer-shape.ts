@@ -1,13 +1,13 @@
 /**
- * This computer's hardware answer as the registries read it: the probe's answer with the development
- * override applied, then kept to the shape every reader relies on. An override is typed by hand, so a field of
- * the wrong kind is dropped rather than let through to the variant choice.
+ * A hardware answer kept to the shape every reader relies on. The development override is typed by hand, so a
+ * field of the wrong kind is dropped rather than let through to the variant choice or the start-failure rules.
  */
-import { type HardwareAnswer, type HardwareGpu, probeNodeHardware } from '../coordinator/index.js';
-import { applyHardwareOverride } from './development-overrides.js';
+import type { HardwareAnswer, HardwareGpu, SmartAppControlState } from './hardware-answer.js';
 
 /** Most GPUs one answer lists. */
 export const hardwareGpuLimit = 16;
+
+const smartAppControlStates: readonly string[] = ['off', 'enforced', 'evaluation', 'unknown'];
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -27,6 +27,7 @@ function gpuOf(value: unknown): HardwareGpu | undefined {
   }
   const vramBytes = amount(value.vramBytes);
   const driverVersion = text(value.driverVersion);
+  const driverVersionRaw = text(value.driverVersionRaw);
   const cudaComputeCapability = amount(value.cudaComputeCapability);
   return {
     vendor: text(value.vendor) as string,
@@ -34,6 +35,7 @@ function gpuOf(value: unknown): HardwareGpu | undefined {
     integrated: value.integrated === true,
     ...(vramBytes === undefined ? {} : { vramBytes }),
     ...(driverVersion === undefined ? {} : { driverVersion }),
+    ...(driverVersionRaw === undefined ? {} : { driverVersionRaw }),
     ...(cudaComputeCapability === undefined ? {} : { cudaComputeCapability }),
   };
 }
@@ -51,6 +53,13 @@ function osOf(value: unknown, fallback: HardwareAnswer['os']): HardwareAnswer['o
       out[key] = field;
     }
   }
+  if (typeof os.smartAppControl === 'string' && smartAppControlStates.includes(os.smartAppControl)) {
+    out.smartAppControl = os.smartAppControl as SmartAppControlState;
+  }
+  const raw = amount(os.smartAppControlRaw);
+  if (raw !== undefined) {
+    out.smartAppControlRaw = raw;
+  }
   if (Array.isArray(os.glibcxx)) {
     out.glibcxx = os.glibcxx.filter((entry): entry is string => text(entry) !== undefined).slice(0, 256);
   }
@@ -67,21 +76,17 @@ function osOf(value: unknown, fallback: HardwareAnswer['os']): HardwareAnswer['o
 export function normaliseHardwareAnswer(value: unknown, fallback: HardwareAnswer): HardwareAnswer {
   const answer = isObject(value) ? value : {};
   const gpus = Array.isArray(answer.gpus) ? answer.gpus : [];
+  const installedRamBytes = amount(answer.installedRamBytes);
   return {
     probeVersion: fallback.probeVersion,
     probedAt: text(answer.probedAt) ?? fallback.probedAt,
     os: osOf(answer.os, fallback.os),
     ramBytes: amount(answer.ramBytes) ?? fallback.ramBytes,
+    ...(installedRamBytes === undefined ? {} : { installedRamBytes }),
     gpus: gpus
       .slice(0, hardwareGpuLimit)
       .map(gpuOf)
       .filter((gpu): gpu is HardwareGpu => gpu !== undefined),
     fromCache: false,
   };
-}
-
-export function readHardwareAnswer(environment: NodeJS.ProcessEnv = process.env): HardwareAnswer {
-  const probed = probeNodeHardware();
-  const overridden = applyHardwareOverride(probed as unknown as Record<string, unknown>, environment);
-  return overridden === (probed as unknown) ? probed : normaliseHardwareAnswer(overridden, probed);
 }
