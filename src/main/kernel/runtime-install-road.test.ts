@@ -52,7 +52,7 @@ async function standInListsCpu(): Promise<string | undefined> {
 
 beforeAll(async () => {
   hub = await startModelHubDouble();
-  archive = serveRuntimeArchive(hub, 'sd-linux-x64-cpu.tar.gz', packTarGz(await standInTreeEntries()));
+  archive = serveRuntimeArchive(hub, 'sd-linux-x64-cpu.tar.gz', packTarGz(standInTreeEntries()));
   standInDevice = await standInListsCpu();
   const runtimePackage = {
     publisher: 'acme',

@@ -113,11 +113,11 @@ beforeEach(async () => {
   root = await makeStoreRoot();
   listed = [];
   listing = () => cpuOnly;
-  cpuArchive = serveRuntimeArchive(hub, 'sd-cpu.tar.gz', packTarGz(await standInTreeEntries()));
+  cpuArchive = serveRuntimeArchive(hub, 'sd-cpu.tar.gz', packTarGz(standInTreeEntries()));
   vulkanArchive = serveRuntimeArchive(
     hub,
     'sd-vulkan.tar.gz',
-    packTarGz(await standInTreeEntries([{ type: 'file', name: 'lib/libggml-vulkan.so', body: 'vulkan' }])),
+    packTarGz(standInTreeEntries([{ type: 'file', name: 'lib/libggml-vulkan.so', body: 'vulkan' }])),
   );
   services = createStoreServices({
     processKind: 'kernel',

@@ -2,7 +2,7 @@
 // .tar.gz, served as a GitHub release asset by the hub double, downloaded, unpacked through the staging
 // folder, listed, made current and checked by the same tree check the image server backend runs.
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelHubDouble, startModelHubDouble } from '../../../../test/doubles/model-hub.js';
@@ -94,7 +94,7 @@ function installerFor(runtime: InstallerRuntime, extra: Partial<RuntimeInstaller
 }
 
 async function servedTree(name: string, extra: readonly TarEntry[] = [], tag = 'v1'): Promise<ServedArchive> {
-  return serveRuntimeArchive(hub, name, packTarGz(await standInTreeEntries(extra)), tag);
+  return serveRuntimeArchive(hub, name, packTarGz(standInTreeEntries(extra)), tag);
 }
 
 function runtimeOf(
@@ -185,6 +185,8 @@ describe('runtime installer', () => {
       });
       const program = await readFile(join(outcome.runtime.dir, 'bin/sd-server'), 'utf8');
       expect(program.startsWith(`#!${process.execPath}\n`)).toBe(true);
+      // Packed without its execute bits, as some archives are: the installer makes the program runnable.
+      expect((await stat(join(outcome.runtime.dir, 'bin/sd-server'))).mode & 0o777).toBe(0o755);
       const store = (await services.get()).store;
       expect((await store.owners(archive.sha256)).map((entry) => entry.owner)).toContainEqual(
         runtimeArchiveOwner('acme-sd', '1.0.0', 'sd-linux-x64-cpu'),
