@@ -17,6 +17,7 @@ import {
 } from '../../../../test/support/runtime-archives.js';
 import type { Logger } from '../../../common/index.js';
 import { type HardwareAnswer, hardwareProbeVersion } from '../../coordinator/index.js';
+import { coordinatorStoreReads } from '../../registry/index.js';
 import {
   createDownloadFetcher,
   createStoreServices,
@@ -411,6 +412,11 @@ describe('runtime tree switches', () => {
         current: '1.0.0-sd-linux-x64-cpu',
         pendingSwitch: '1.1.0-sd-linux-x64-cpu',
       });
+      // The coordinator reads the current tree to move queued jobs: it still sees the old one.
+      const coordinatorReads = coordinatorStoreReads();
+      expect(await coordinatorReads.currentRuntimeTree('acme-sd', root)).toMatchObject({
+        dir: join(runtimesFolder(root), 'acme-sd', '1.0.0-sd-linux-x64-cpu'),
+      });
 
       running = false;
       expect(await installer.state('/project')).toMatchObject({
@@ -419,6 +425,14 @@ describe('runtime tree switches', () => {
       });
       const record = await readTreesRecord(root, 'acme-sd');
       expect(record).toMatchObject({ current: '1.1.0-sd-linux-x64-cpu', retired: [] });
+      expect(await coordinatorReads.currentRuntimeTree('acme-sd', root)).toEqual({
+        variant: 'sd-linux-x64-cpu',
+        dir: join(runtimesFolder(root), 'acme-sd', '1.1.0-sd-linux-x64-cpu'),
+        archives: [update.sha256],
+        backend: 'cpu',
+        executable: 'bin/sd-server',
+        devicePrefix: 'CPU',
+      });
       expect(record.pendingSwitch).toBeUndefined();
       expect(await folderNames(join(runtimesFolder(root), 'acme-sd'))).toEqual([
         '1.1.0-sd-linux-x64-cpu',
