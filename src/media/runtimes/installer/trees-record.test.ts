@@ -52,8 +52,9 @@ describe('runtime trees record', () => {
       record,
       `1.0.0-${'rc'.repeat(60)}`,
       'v'.repeat(128),
-      (name) => !name.includes('.'),
+      (name) => name.length <= 100,
     );
+    expect(long.length).toBeGreaterThan(100);
     expect(isFolderWord(long)).toBe(true);
     // A folder where every name is taken gives up with a sentence instead of searching on.
     expect(() => treeFolderName(record, '1.0.0', 'cpu', () => true)).toThrow(/No free folder name/);
