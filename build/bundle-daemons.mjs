@@ -10,7 +10,7 @@
 // Input is the compiled tree under dist/src (which stays as it is: tests import it, and a generation still
 // carries it); output is dist/daemon, flat, so that every chunk lies one folder below dist.
 import { readFile, rm, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createFaceImports } from './face-imports.mjs';
@@ -126,6 +126,11 @@ const ownAddresses = {
     builder.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('node:') || isUnbundled(args.path)) {
         return { path: args.path, external: true };
+      }
+      // A bundled package that names Node's own modules without the prefix (the archive reader's streams)
+      // gets them under it, so a chunk names no bare module that could be taken for a package.
+      if (builtinModules.includes(args.path)) {
+        return { path: `node:${args.path}`, external: true };
       }
       return undefined;
     });

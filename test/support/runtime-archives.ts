@@ -4,7 +4,7 @@
  * and served as a GitHub release asset of the hub double. The tar writer is our own so that a test can also
  * pack what no honest packer writes: names with "..", absolute names and links pointing out.
  */
-import { readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { ModelHubDouble } from '../doubles/model-hub.js';
 import { sha256Of } from '../doubles/model-hub.js';
@@ -64,14 +64,22 @@ export function packTarGz(entries: readonly TarEntry[]): Uint8Array {
   return new Uint8Array(gzipSync(Buffer.concat(parts)));
 }
 
-/** The entries of a runtime tree whose `bin/sd-server` is the image server stand-in. */
-export async function standInTreeEntries(extra: readonly TarEntry[] = []): Promise<TarEntry[]> {
-  const program = await readFile(builtPath('test/doubles/sd-server/sd-server.js'), 'utf8');
+/**
+ * The entries of a runtime tree whose `bin/sd-server` is the image server stand-in: a program that starts by its
+ * `#!` line with this Node and runs the compiled stand-in of this checkout, so the tree's program sees its own
+ * path as `argv[1]` and nothing runs through a shell.
+ */
+export function standInTreeEntries(extra: readonly TarEntry[] = []): TarEntry[] {
+  const entry = pathToFileURL(builtPath('test/doubles/sd-server/sd-server.ts')).href;
   return [
     { type: 'dir', name: 'bin/' },
-    { type: 'file', name: 'bin/sd-server', body: `#!${process.execPath}\n${program}`, mode: 0o644 },
-    // The program is an ES module without an extension: the nearest package.json says so.
-    { type: 'file', name: 'package.json', body: '{"type":"module"}\n' },
+    {
+      type: 'file',
+      name: 'bin/sd-server',
+      body: `#!${process.execPath}\nimport(${JSON.stringify(entry)});\n`,
+      // The archive leaves the mode of a download; the installer makes the program executable.
+      mode: 0o644,
+    },
     { type: 'dir', name: 'lib/' },
     { type: 'file', name: 'lib/README.txt', body: 'libraries of the image server build\n' },
     ...extra,

@@ -6,12 +6,12 @@
 // program to list its devices; the state then says what that program answered. "install-runtime-fallback"
 // runs the same install for the variant it names, from the archive already in the store.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelHubDouble, startModelHubDouble } from '../../../test/doubles/model-hub.js';
+import { builtPath } from '../../../test/support/built.js';
 import { createDaemonProcesses } from '../../../test/support/daemon-processes.js';
 import {
   type LocalPackageKernel,
@@ -24,6 +24,7 @@ import {
   serveRuntimeArchive,
   standInTreeEntries,
 } from '../../../test/support/runtime-archives.js';
+import { parseServerDevices } from '../../media/coordinator/index.js';
 
 const processes = createDaemonProcesses();
 const limitMs = 120_000;
@@ -37,21 +38,16 @@ let rig: LocalPackageKernel;
 let standInDevice: string | undefined;
 
 async function standInListsCpu(): Promise<string | undefined> {
-  const folder = await mkdtemp(join(tmpdir(), 'kestrune-stand-in-devices-'));
-  try {
-    const tree = join(folder, 'tree.tar.gz');
-    await writeFile(tree, archive.body);
-    await run('tar', ['-xzf', tree, '-C', folder]);
-    const listed = await run(join(folder, 'bin/sd-server'), ['--list-devices']).catch(() => undefined);
-    return listed?.stdout.match(/^\s*(CPU[\w.-]*)\s*(?::|\s-)/m)?.[1];
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  const listed = await run(process.execPath, [
+    builtPath('test/doubles/sd-server/sd-server.ts'),
+    '--list-devices',
+  ]).catch(() => undefined);
+  return parseServerDevices(listed?.stdout ?? '').find((device) => device.name.startsWith('CPU'))?.name;
 }
 
 beforeAll(async () => {
   hub = await startModelHubDouble();
-  archive = serveRuntimeArchive(hub, 'sd-linux-x64-cpu.tar.gz', packTarGz(await standInTreeEntries()));
+  archive = serveRuntimeArchive(hub, 'sd-linux-x64-cpu.tar.gz', packTarGz(standInTreeEntries()));
   standInDevice = await standInListsCpu();
   const runtimePackage = {
     publisher: 'acme',

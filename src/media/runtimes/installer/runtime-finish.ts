@@ -60,6 +60,9 @@ export async function finishRuntimeTree(
     platform: context.platform,
     log: context.log,
     ...options.deviceCheck,
+    ...(options.hardware.os.smartAppControl === undefined
+      ? {}
+      : { smartAppControl: options.hardware.os.smartAppControl }),
   });
   const verdict = options.checks.judge(listing, variant, context.platform);
   const sameBuild = (entry: { version: string; variant: string }) =>

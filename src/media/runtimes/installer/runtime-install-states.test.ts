@@ -25,8 +25,8 @@ import { type CatalogRuntime, selectRuntimeVariant } from '../runtime-variants.j
 import {
   createRuntimeInstaller,
   type DeviceListing,
+  hardwareRuntimeChecks,
   type InstallerRuntime,
-  leastRuntimeChecks,
   type RuntimeChecks,
 } from './index.js';
 
@@ -42,23 +42,22 @@ let listing: (cwd: string) => DeviceListing;
 const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {}, child: () => quiet };
 
 const checks: RuntimeChecks = {
-  ...leastRuntimeChecks(),
+  ...hardwareRuntimeChecks(),
   async listDevices(_command, _args, cwd) {
     listed.push(cwd);
     return listing(cwd);
   },
 };
 
-function hardwareWith(extra: Record<string, unknown> = {}): HardwareAnswer {
+function hardwareWith(os: Partial<HardwareAnswer['os']> = {}): HardwareAnswer {
   return {
     probeVersion: hardwareProbeVersion,
-    probedAt: new Date(0).toISOString(),
+    probedAt: '2027-01-04T00:00:00.000Z',
     ramBytes: 16 * 1_073_741_824,
     fromCache: false,
-    os: { platform: 'linux', release: '6.1.0', arch: 'x64', glibc: '2.36' },
+    os: { platform: 'linux', release: '6.1.0', arch: 'x64', glibc: '2.36', ...os },
     gpus: [{ vendor: 'amd', name: 'Radeon', integrated: false, vramBytes: 8 * gib }],
-    ...extra,
-  } as HardwareAnswer;
+  };
 }
 
 const cpuOnly: DeviceListing = {
@@ -114,11 +113,11 @@ beforeEach(async () => {
   root = await makeStoreRoot();
   listed = [];
   listing = () => cpuOnly;
-  cpuArchive = serveRuntimeArchive(hub, 'sd-cpu.tar.gz', packTarGz(await standInTreeEntries()));
+  cpuArchive = serveRuntimeArchive(hub, 'sd-cpu.tar.gz', packTarGz(standInTreeEntries()));
   vulkanArchive = serveRuntimeArchive(
     hub,
     'sd-vulkan.tar.gz',
-    packTarGz(await standInTreeEntries([{ type: 'file', name: 'lib/libggml-vulkan.so', body: 'vulkan' }])),
+    packTarGz(standInTreeEntries([{ type: 'file', name: 'lib/libggml-vulkan.so', body: 'vulkan' }])),
   );
   services = createStoreServices({
     processKind: 'kernel',
@@ -227,7 +226,7 @@ describe('runtime install states', () => {
         failure: { kind: 'smart-app-control', message: 'Smart App Control blocked the image runtime.' },
         output: '',
       });
-      let hardware = hardwareWith({ smartAppControl: 'on' });
+      let hardware = hardwareWith({ smartAppControl: 'enforced' });
       const installer = installerFor(
         runtimeFixture([cpuArchive]) as unknown as InstallerRuntime,
         () => hardware,

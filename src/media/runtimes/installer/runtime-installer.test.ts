@@ -2,7 +2,7 @@
 // .tar.gz, served as a GitHub release asset by the hub double, downloaded, unpacked through the staging
 // folder, listed, made current and checked by the same tree check the image server backend runs.
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelHubDouble, startModelHubDouble } from '../../../../test/doubles/model-hub.js';
@@ -17,6 +17,7 @@ import {
 } from '../../../../test/support/runtime-archives.js';
 import type { Logger } from '../../../common/index.js';
 import { type HardwareAnswer, hardwareProbeVersion } from '../../coordinator/index.js';
+import { coordinatorStoreReads } from '../../registry/index.js';
 import {
   createDownloadFetcher,
   createStoreServices,
@@ -30,8 +31,8 @@ import {
   createRuntimeInstaller,
   type DeviceListing,
   filesDigest,
+  hardwareRuntimeChecks,
   type InstallerRuntime,
-  leastRuntimeChecks,
   type RuntimeChecks,
   type RuntimeInstallerOptions,
   readTreesRecord,
@@ -56,7 +57,7 @@ const log: Logger = {
 
 const hardware: HardwareAnswer = {
   probeVersion: hardwareProbeVersion,
-  probedAt: new Date(0).toISOString(),
+  probedAt: '2027-01-04T00:00:00.000Z',
   ramBytes: 16 * 1_073_741_824,
   fromCache: false,
   os: { platform: 'linux', release: '6.1.0', arch: 'x64', glibc: '2.36' },
@@ -65,7 +66,7 @@ const hardware: HardwareAnswer = {
 
 // The stand-in does not list devices yet: the listing answers what a CPU build prints, and records where it ran.
 const checks: RuntimeChecks = {
-  ...leastRuntimeChecks(),
+  ...hardwareRuntimeChecks(),
   async listDevices(command, _args, cwd): Promise<DeviceListing> {
     listings.push({ command, cwd });
     return {
@@ -94,7 +95,7 @@ function installerFor(runtime: InstallerRuntime, extra: Partial<RuntimeInstaller
 }
 
 async function servedTree(name: string, extra: readonly TarEntry[] = [], tag = 'v1'): Promise<ServedArchive> {
-  return serveRuntimeArchive(hub, name, packTarGz(await standInTreeEntries(extra)), tag);
+  return serveRuntimeArchive(hub, name, packTarGz(standInTreeEntries(extra)), tag);
 }
 
 function runtimeOf(
@@ -185,6 +186,8 @@ describe('runtime installer', () => {
       });
       const program = await readFile(join(outcome.runtime.dir, 'bin/sd-server'), 'utf8');
       expect(program.startsWith(`#!${process.execPath}\n`)).toBe(true);
+      // Packed without its execute bits, as some archives are: the installer makes the program runnable.
+      expect((await stat(join(outcome.runtime.dir, 'bin/sd-server'))).mode & 0o777).toBe(0o755);
       const store = (await services.get()).store;
       expect((await store.owners(archive.sha256)).map((entry) => entry.owner)).toContainEqual(
         runtimeArchiveOwner('acme-sd', '1.0.0', 'sd-linux-x64-cpu'),
@@ -409,6 +412,11 @@ describe('runtime tree switches', () => {
         current: '1.0.0-sd-linux-x64-cpu',
         pendingSwitch: '1.1.0-sd-linux-x64-cpu',
       });
+      // The coordinator reads the current tree to move queued jobs: it still sees the old one.
+      const coordinatorReads = coordinatorStoreReads();
+      expect(await coordinatorReads.currentRuntimeTree('acme-sd', root)).toMatchObject({
+        dir: join(runtimesFolder(root), 'acme-sd', '1.0.0-sd-linux-x64-cpu'),
+      });
 
       running = false;
       expect(await installer.state('/project')).toMatchObject({
@@ -417,6 +425,14 @@ describe('runtime tree switches', () => {
       });
       const record = await readTreesRecord(root, 'acme-sd');
       expect(record).toMatchObject({ current: '1.1.0-sd-linux-x64-cpu', retired: [] });
+      expect(await coordinatorReads.currentRuntimeTree('acme-sd', root)).toEqual({
+        variant: 'sd-linux-x64-cpu',
+        dir: join(runtimesFolder(root), 'acme-sd', '1.1.0-sd-linux-x64-cpu'),
+        archives: [update.sha256],
+        backend: 'cpu',
+        executable: 'bin/sd-server',
+        devicePrefix: 'CPU',
+      });
       expect(record.pendingSwitch).toBeUndefined();
       expect(await folderNames(join(runtimesFolder(root), 'acme-sd'))).toEqual([
         '1.1.0-sd-linux-x64-cpu',

@@ -8,7 +8,7 @@ import { createLogger, type Logger } from '../../../common/index.js';
 import type { HardwareAnswer } from '../../coordinator/index.js';
 import type { BlobStore, DownloadManager, GroupView } from '../../store/index.js';
 import { generalUnavailable } from '../runtime-variants.js';
-import { leastRuntimeChecks, type RuntimeChecks } from './device-checks.js';
+import { hardwareRuntimeChecks, type RuntimeChecks } from './device-checks.js';
 import {
   type InstalledRuntime,
   type InstallerContext,
@@ -82,7 +82,7 @@ export interface RuntimeInstallerOptions {
   /** Wraps the command line of a device check. */
   launcher?: (command: string, args: readonly string[]) => { command: string; args: string[] };
   deviceCheck?: { noOutputMs?: number; timeoutMs?: number };
-  /** The start rules. Default: `leastRuntimeChecks()`. */
+  /** The start rules. Default: `hardwareRuntimeChecks()`. */
   checks?: RuntimeChecks;
   /** Removes a tree's folder. Default: a recursive removal with three retries. */
   removeTree?: (path: string) => Promise<void>;
@@ -121,7 +121,7 @@ function settledHandle(
 export function createRuntimeInstaller(options: RuntimeInstallerOptions): RuntimeInstaller {
   const log = options.log ?? createLogger('core:runtimes:install');
   const platform = options.platform ?? process.platform;
-  const checks = options.checks ?? leastRuntimeChecks();
+  const checks = options.checks ?? hardwareRuntimeChecks();
   const finishing = new Map<string, Promise<RuntimeInstallOutcome>>();
 
   async function context(): Promise<InstallerContext> {

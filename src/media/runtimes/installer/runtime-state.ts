@@ -4,7 +4,7 @@
  * bytes it still needs.
  */
 import semver from 'semver';
-import type { HardwareAnswer } from '../../coordinator/index.js';
+import { type HardwareAnswer, smartAppControlActive } from '../../coordinator/index.js';
 import { type CatalogVariant, generalUnavailable, type VariantSelection } from '../runtime-variants.js';
 import type { RuntimeChecks } from './device-checks.js';
 import {
@@ -39,12 +39,6 @@ export type RuntimeInstallState =
       fallback?: { variantId: string; backend: string; bytes: number };
     }
   | { kind: 'not-installed'; variant: string; bytes: number; notices: string[] };
-
-/** Which Smart App Control states count as still blocking: only a block the probe still reports as on. */
-function smartAppControlActive(hardware: HardwareAnswer): boolean {
-  const state = (hardware as unknown as { smartAppControl?: unknown }).smartAppControl;
-  return state === 'on' || state === 'enforced' || state === true;
-}
 
 function downloadingState(ctx: InstallerContext, runtimeId: string): RuntimeInstallState | undefined {
   for (const group of ctx.manager.list()) {
@@ -89,7 +83,7 @@ export async function runtimeInstallState(
   const record = await readTreesRecord(root, runtime.id);
   if (
     record.blocked !== undefined &&
-    (record.blocked.reason !== 'smart-app-control' || smartAppControlActive(hardware))
+    (record.blocked.reason !== 'smart-app-control' || smartAppControlActive(hardware.os.smartAppControl))
   ) {
     return { kind: 'blocked', reason: record.blocked.reason, message: record.blocked.message };
   }

@@ -15,6 +15,8 @@ export const treesRecordVersion = 1;
 /** Installed, retired and unusable entries one record keeps; past it the oldest leave. */
 export const treesRecordEntryLimit = 64;
 const recordByteLimit = 1_048_576;
+/** Suffixes tried for a taken tree name before giving up. */
+const treeNameTries = 1_024;
 
 export interface RecordedTree {
   dirName: string;
@@ -237,7 +239,7 @@ export function treeFolderName(
   exists: (name: string) => boolean,
   now: () => number = Date.now,
 ): string {
-  const base = `${version}-${variant}`.replaceAll(/[^A-Za-z0-9._-]/g, '_').slice(0, 120);
+  const base = `${version}-${variant}`.replaceAll(/[^A-Za-z0-9._-]/g, '_').slice(0, 100);
   const taken = (name: string) =>
     exists(name) ||
     record.trees.some((tree) => tree.dirName === name) ||
@@ -247,11 +249,15 @@ export function treeFolderName(
   if (!taken(base)) {
     return base;
   }
-  let stamp = now();
-  let name = `${base}.${stamp.toString(36)}`;
-  while (taken(name)) {
-    stamp += 1;
-    name = `${base}.${stamp.toString(36)}`;
+  const stamp = now();
+  for (let step = 0; step < treeNameTries; step += 1) {
+    const name = `${base}.${(stamp + step).toString(36)}`;
+    if (!taken(name)) {
+      return name;
+    }
   }
-  return name;
+  throw new TreesRecordError(
+    'unreadable-record',
+    `No free folder name was found for the runtime tree ${base}. Remove old runtime folders in the model storage and try again.`,
+  );
 }
