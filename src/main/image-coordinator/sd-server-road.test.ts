@@ -36,9 +36,9 @@ import {
   createRuntimeInstaller,
   createStoreServices,
   downloadFixtureFetch,
+  hardwareRuntimeChecks,
   type InstalledRuntime,
   launchFolder,
-  leastRuntimeChecks,
   runtimesFolder,
   selectRuntimeVariant,
   tmpFolder,
@@ -123,7 +123,7 @@ async function installedRoad(): Promise<Road> {
     }),
     downloads: () => services.get(),
     hardware: async () => hardware,
-    checks: leastRuntimeChecks(),
+    checks: hardwareRuntimeChecks(),
   });
   const outcome = await (await installer.install('/project')).settled();
   await services.dispose();
