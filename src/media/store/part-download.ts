@@ -119,8 +119,8 @@ function rangeStartOf(headers: Record<string, string>): number | undefined {
 type StreamEnd = 'end' | 'overflow';
 
 /**
- * The wait, given up as soon as the signal aborts: a body whose request was aborted may never settle its
- * pending read, and a cancel must not wait out the stall limit for it.
+ * The wait, given up as soon as the signal aborts: a request, or a body's pending read, that was aborted may
+ * never settle, and a cancel must not wait out the stall limit for it.
  */
 function untilAborted<T>(waiting: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (signal === undefined) {
@@ -230,13 +230,16 @@ export async function downloadPart(options: PartDownloadOptions): Promise<PartDo
     const resolveController = new AbortController();
     try {
       resolution = await underStallGuard(
-        transport.resolve(url, item.resolve, {
-          signal:
-            signal === undefined
-              ? resolveController.signal
-              : AbortSignal.any([signal, resolveController.signal]),
-          auth,
-        }),
+        untilAborted(
+          transport.resolve(url, item.resolve, {
+            signal:
+              signal === undefined
+                ? resolveController.signal
+                : AbortSignal.any([signal, resolveController.signal]),
+            auth,
+          }),
+          signal,
+        ),
         timings.stallTimeoutMs,
         resolveController,
       );
@@ -285,19 +288,25 @@ export async function downloadPart(options: PartDownloadOptions): Promise<PartDo
         signal === undefined ? controller.signal : AbortSignal.any([signal, controller.signal]);
       const rangeStart = current.length > 0 ? current.length : undefined;
       let body: FetchedBody;
+      const request = transport.get(url, {
+        signal: requestSignal,
+        auth,
+        ...(rangeStart === undefined ? {} : { rangeStart }),
+      });
       try {
         body = await underStallGuard(
-          transport.get(url, {
-            signal: requestSignal,
-            auth,
-            ...(rangeStart === undefined ? {} : { rangeStart }),
-          }),
+          untilAborted(request, signal),
           timings.stallTimeoutMs,
           controller,
           (late) => void late.body?.cancel().catch(() => {}),
         );
       } catch (error) {
         if (signal?.aborted) {
+          // An answer that still comes after the cancel is nobody's: its body is let go.
+          request.then(
+            (late) => void late.body?.cancel().catch(() => {}),
+            () => {},
+          );
           throw signal.reason;
         }
         return {
