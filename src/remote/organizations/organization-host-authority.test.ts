@@ -51,6 +51,7 @@ function serviceChecks(current: (kind: 'inspection' | 'operation') => Record<str
 async function opened(
   authority: OrganizationAuthority,
   answer: (kind: 'inspection' | 'operation') => Record<string, unknown>,
+  assertCurrent: () => void = () => {},
 ) {
   const identity: OrganizationLinkIdentity = {
     ...hostIdentity(authority),
@@ -68,7 +69,7 @@ async function opened(
     identity,
     client: service.client,
     bindings,
-    assertCurrent: () => {},
+    assertCurrent,
     now: () => clock,
     sleepImpl: async (milliseconds) => {
       waits.push(milliseconds);
@@ -96,6 +97,32 @@ describe('the host authority of an organization connection', () => {
     await host.inspect('stream');
     expect(service.calls.inspect).toHaveLength(3);
     expect(waits).toEqual([800]);
+  });
+
+  it('lets a stream inspection go unheard when the account changes while it waits, without an unhandled failure', async () => {
+    const authority = organizationAuthority();
+    let changed = false;
+    const { host } = await opened(
+      authority,
+      (kind) => authorityCheck(authority, connection, kind, clock),
+      () => {
+        if (changed) {
+          throw Object.assign(new Error('The account changed.'), { code: 'account_changed' });
+        }
+      },
+    );
+    const unhandled: unknown[] = [];
+    const hear = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      changed = true;
+      await expect(host.inspect('stream')).rejects.toThrow('The account changed.');
+      // The shared call still runs on and fails at its own check; nobody is left to hear it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
   });
 
   it.each([

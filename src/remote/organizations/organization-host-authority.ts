@@ -158,6 +158,9 @@ export async function openOrganizationHostAuthority(
       })().finally(() => {
         running = undefined;
       });
+      // A caller that stops waiting (the account changed meanwhile) leaves the shared call unheard; its failure
+      // is each waiting caller's to hear, never an unhandled rejection of the process.
+      running.catch(() => {});
     }
     assertCurrent();
     const shared = await running;
