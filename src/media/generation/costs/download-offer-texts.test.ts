@@ -120,7 +120,7 @@ describe('download offer texts', () => {
       'a licence to accept, without a box of its own',
       nonCommercial,
       false,
-      'License: Flux Dev License, terms in the licence',
+      'License: Flux Dev License, not for commercial use',
     ],
     [
       'an open licence, even with a box',

@@ -124,12 +124,19 @@ export function asSentence(phrase: string): string {
 
 const dollars = new Intl.NumberFormat('en-US');
 
-/** The terms of a licence by its revenue limit. */
+/** What each kind of licence says of commercial use; a kind not listed leaves it to the licence. */
+const commercialUse: Readonly<Record<string, string>> = {
+  open: 'free to use, also commercially',
+  'non-commercial': 'not for commercial use',
+  research: 'for research only, not for commercial use',
+};
+
+/** The terms of a licence: its revenue limit when it has one, else what it says of commercial use. */
 export function licenceTerms(licence: ModelLicence): string {
   if (typeof licence.revenueLimitUsd === 'number' && Number.isFinite(licence.revenueLimitUsd)) {
     return `free to use below US$${dollars.format(licence.revenueLimitUsd)} in yearly revenue`;
   }
-  return licence.use === 'open' ? 'free to use, also commercially' : 'terms in the licence';
+  return commercialUse[licence.use] ?? 'terms in the licence';
 }
 
 export type HuggingFaceAccess = 'ok' | 'no-token' | 'token-rejected' | 'not-accepted' | 'unreachable';
