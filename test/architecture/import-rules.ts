@@ -260,13 +260,15 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   // with the generated media rules the desktop's chat clients share with windows.
   'ui/workspace': ['common', 'desktop/chat', 'shared', 'ui/packages', 'ui/shell'],
   // A chat's transcript stands on the shell (its kit and window stores) and reads the chat forms the desktop's
-  // chat clients and the chat runtime share with windows.
+  // chat clients and the chat runtime share with windows; its download cards tell an offer in the words media
+  // generation gives every model choice.
   'ui/transcript': [
     'chat',
     'chat/host',
     'common',
     'desktop',
     'desktop/chat',
+    'media/generation',
     'settings',
     'shared',
     'ui/packages',
@@ -871,6 +873,7 @@ export const restrictedFaces: Readonly<Record<string, Readonly<Record<string, re
     'engines/flows': ['neutral.ts'],
     shared: ['neutral.ts'],
     'kernel/lifecycle': ['neutral.ts'],
+    'media/generation': ['neutral.ts'],
     packages: ['neutral.ts'],
     settings: ['neutral.ts'],
   },

@@ -1,5 +1,6 @@
 // The public face of media generation jobs and tools. Other subsystems import from here only.
 
+export * from './costs/index.js';
 export * from './delivery/index.js';
 export * from './discovery/index.js';
 export * from './free-space.js';

@@ -1,8 +1,8 @@
 // Shared with window views: this module must stay environment-neutral (no Node imports, no DOM).
 /**
  * The facts of a local model download as the chat's card and the download broker both read them: byte sizes,
- * the media words, the licence rule (which licence needs the person's acceptance box), the licence wording,
- * the card's explanation sentence and the gated-repository access sentences.
+ * the media words, the licence rule (which licence needs the person's acceptance box), the licence wording
+ * and the gated-repository access sentences.
  */
 
 export type LicenceRestrictionKind =
@@ -89,12 +89,6 @@ export function mediaWordsOf(media: string | undefined): { label: string; noun: 
   return mediaWords[media ?? 'image'] ?? { label: 'Media', noun: 'media', output: 'output' };
 }
 
-const runtimeNames: Readonly<Record<string, string>> = {
-  'image-runtime': 'image runtime',
-  'speech-runtime': 'speech runtime',
-  'audio-runtime': 'audio runtime',
-};
-
 const licenceKinds: Readonly<Record<string, string>> = {
   open: 'Open licence',
   'non-commercial': 'Non-commercial licence',
@@ -130,65 +124,19 @@ export function asSentence(phrase: string): string {
 
 const dollars = new Intl.NumberFormat('en-US');
 
-/** The terms of a licence by its revenue limit. */
+/** What each kind of licence says of commercial use; a kind not listed leaves it to the licence. */
+const commercialUse: Readonly<Record<string, string>> = {
+  open: 'free to use, also commercially',
+  'non-commercial': 'not for commercial use',
+  research: 'for research only, not for commercial use',
+};
+
+/** The terms of a licence: its revenue limit when it has one, else what it says of commercial use. */
 export function licenceTerms(licence: ModelLicence): string {
   if (typeof licence.revenueLimitUsd === 'number' && Number.isFinite(licence.revenueLimitUsd)) {
     return `free to use below US$${dollars.format(licence.revenueLimitUsd)} in yearly revenue`;
   }
-  return licence.use === 'open' ? 'free to use, also commercially' : 'terms in the licence';
-}
-
-function runtimeText(runtime: DownloadRuntime): string {
-  const name = runtimeNames[runtime.label] ?? runtime.label;
-  const size =
-    typeof runtime.bytes === 'number' && runtime.bytes > 0 ? formatBytes(runtime.bytes) : undefined;
-  if (runtime.backend !== undefined && runtime.backend !== '') {
-    return size === undefined ? `${name} (${runtime.backend})` : `${name} (${runtime.backend}, ${size})`;
-  }
-  return size === undefined ? name : `${name} (${size})`;
-}
-
-function whereText(request: ModelDownloadFacts): string {
-  let where = '';
-  if (request.target !== undefined) {
-    const { name, deviceId, hostProjectId } = request.target;
-    where = ` on ${name} (${deviceId}), host project ${hostProjectId}`;
-  } else if (request.storeDir !== undefined && request.storeDir !== '') {
-    where = ` to ${request.storeDir}`;
-  }
-  if (where !== '' && typeof request.freeBytes === 'number' && Number.isFinite(request.freeBytes)) {
-    where += ` (${formatBytes(request.freeBytes)} free)`;
-  }
-  return where;
-}
-
-/** The explanation sentence of a download card; the licence itself is left to the licence block. */
-export function describeDownloadRequest(request: ModelDownloadFacts): string {
-  const where = whereText(request);
-  const model = request.modelName;
-  const present = request.modelDownloaded
-    ? `${model} is already downloaded${request.target === undefined ? '' : ' on the target computer'}.`
-    : `${model}'s files are already on ${request.target === undefined ? 'this' : 'the target'} computer.`;
-  const presentPhrase = present.slice(0, -1);
-  const runtime = request.runtime === undefined ? undefined : runtimeText(request.runtime);
-  let sentence: string;
-  if (request.modelBytes > 0) {
-    sentence = `${model}, ${formatBytes(request.modelBytes)}${where}.`;
-  } else if (runtime !== undefined) {
-    sentence = `Only the ${runtime} is missing (${presentPhrase}). It downloads${where === '' ? ' into the model store' : where}.`;
-  } else {
-    sentence = `Nothing to download: ${presentPhrase}; it is set up from them${where === '' ? '' : ` (${where.trim()})`}.`;
-  }
-  if (request.modelBytes > 0 && runtime !== undefined) {
-    sentence += ` Also downloads the ${runtime}.`;
-  }
-  if (request.installPackage === true && request.packageId !== undefined) {
-    sentence += ` Installs its package ${request.packageId} ${request.target === undefined ? 'for all your projects' : 'for all projects on the target computer'} (a few KB).`;
-  }
-  if (request.licence !== undefined && !licenceNeedsAcceptance(request.licence)) {
-    sentence += ` License: ${request.licence.name}, ${licenceTerms(request.licence)}`;
-  }
-  return sentence;
+  return commercialUse[licence.use] ?? 'terms in the licence';
 }
 
 export type HuggingFaceAccess = 'ok' | 'no-token' | 'token-rejected' | 'not-accepted' | 'unreachable';

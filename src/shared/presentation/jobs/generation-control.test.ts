@@ -4,7 +4,6 @@ import {
   type BudgetChipStatus,
   cloudJobStopNotice,
   describeBudgetChip,
-  describeDownloadRequest,
   describePaidAsk,
   describePaidEstimate,
   durationArticle,
@@ -222,44 +221,6 @@ describe('runtime notices', () => {
     ['finished', { notice: null }],
   ] as const)('a cloud stop reply %s', (reply, change) => {
     expect(cloudJobStopNotice(reply, 1_000)).toEqual(change);
-  });
-});
-
-describe('the download sentence', () => {
-  const base = {
-    requestId: 'd',
-    nonce: 'n',
-    sessionId: 'chat-1',
-    modelName: 'Flux',
-    modelBytes: 0,
-    totalBytes: 0,
-    modelDownloaded: true,
-  };
-  it.each([
-    [{}, 'Nothing to download: Flux is already downloaded; it is set up from them.'],
-    [
-      { modelDownloaded: false, storeDir: '/models', freeBytes: 5e9 },
-      "Nothing to download: Flux's files are already on this computer; it is set up from them (to /models (5 GB free)).",
-    ],
-    [
-      { runtime: { label: 'image-runtime', backend: 'CUDA', bytes: 2e9 } },
-      'Only the image runtime (CUDA, 2 GB) is missing (Flux is already downloaded). It downloads into the model store.',
-    ],
-    [
-      {
-        modelBytes: 12e9,
-        totalBytes: 14e9,
-        modelDownloaded: false,
-        target: { name: 'Studio PC', deviceId: 'dev-1', hostProjectId: 'p-1' },
-        runtime: { label: 'image-runtime' },
-        installPackage: true,
-        packageId: 'trov.flux',
-        licence: { name: 'Apache 2.0', use: 'open' },
-      },
-      'Flux, 12 GB on Studio PC (dev-1), host project p-1. Also downloads the image runtime. Installs its package trov.flux for all projects on the target computer (a few KB). License: Apache 2.0, free to use, also commercially',
-    ],
-  ])('%j', (fields, sentence) => {
-    expect(describeDownloadRequest({ ...base, ...fields })).toBe(sentence);
   });
 });
 

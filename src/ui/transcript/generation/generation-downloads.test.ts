@@ -52,7 +52,7 @@ describe('model download cards', () => {
     ]);
   });
 
-  it('shows no gated notice for a paired computer and says the files go there', async () => {
+  it('shows no gated notice for a paired computer and says where on it the files go', async () => {
     generation
       .double()
       .addDownloadRequest(
@@ -62,6 +62,9 @@ describe('model download cards', () => {
     const card = page.getByRole('region', { name: 'Image model download request' });
     await card.waitFor();
     expect(await card.textContent()).toContain('Downloads files on the selected computer.');
+    expect(await card.locator('.trov-download-card__explanation').textContent()).toBe(
+      'Flux dev, 12 GB on Studio PC (dev-1), host project p-1.',
+    );
     expect(await page.getByRole('button', { name: /Open the access form/ }).count()).toBe(0);
   });
 

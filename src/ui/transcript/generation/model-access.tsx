@@ -5,10 +5,10 @@
  * the view. Every answer is sent once; failures stay on the card and are never resent by themselves.
  */
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { downloadRequestSentence } from '../../../media/generation/neutral.js';
 import {
   asSentence,
   type DownloadGate,
-  describeDownloadRequest,
   describeGatedRepoAccess,
   formatBytes,
   type HuggingFaceAccess,
@@ -468,7 +468,7 @@ export function ModelDownloadRequestCard({
           { label: 'Runs on', value: target?.name ?? 'This computer' },
         ]}
       />
-      <div className="trov-download-card__explanation">{describeDownloadRequest(request)}</div>
+      <div className="trov-download-card__explanation">{downloadRequestSentence(request)}</div>
       {licence !== undefined && needsAcceptance ? (
         <LicenceAcceptance
           licence={licence}
