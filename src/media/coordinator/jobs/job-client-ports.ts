@@ -65,7 +65,11 @@ export interface MediaResubmittedJob {
 
 /** The jobs client over the coordinator client (submissions, waits, cancels, open jobs, re-submissions). */
 export interface MediaJobsClient {
-  submit(submission: MediaJobInput): Promise<MediaSubmission>;
+  /** `beforeDispatch` is the caller's last check before the request goes out; with it nothing is sent twice. */
+  submit(
+    submission: MediaJobInput,
+    options?: { beforeDispatch?: (target: { pid: number }) => void },
+  ): Promise<MediaSubmission>;
   wait(
     selection: MediaJobSelection,
     options?: { waitMs?: number },
