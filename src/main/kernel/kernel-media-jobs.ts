@@ -16,7 +16,12 @@ import {
   type MediaJobsClient,
 } from '../../media/coordinator/jobs/index.js';
 import { type CoordinatorClient, createCoordinatorJobsClient } from '../../media/index.js';
-import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelServiceTable,
+} from '../../services/index.js';
 
 const moduleLogger = createLogger('media-jobs');
 
@@ -34,6 +39,8 @@ export interface KernelMediaJobsOptions {
   drainLimitMs?: number;
   /** Default: channel `media-jobs`. */
   log?: Logger;
+  /** Further commands of `image-jobs` (a chat's download answer, from the model download requests). */
+  imageJobsCommands?: Readonly<Record<string, KernelCommand>>;
 }
 
 export interface KernelMediaJobs {
@@ -71,9 +78,11 @@ export function composeKernelMediaJobs(options: KernelMediaJobsOptions): KernelM
         drain: () => client().drain(),
         recordBatch: (...args) => client().recordBatch(...args),
         batchRecord: (batchId) => client().batchRecord(batchId),
+        settleDownloadRequests: () => client().settleDownloadRequests(),
         unconfirmed: () => client().unconfirmed(),
       },
       folderOf: options.folderOf,
+      ...(options.imageJobsCommands === undefined ? {} : { commands: options.imageJobsCommands }),
     }),
     owners,
     client,

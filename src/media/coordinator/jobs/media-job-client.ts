@@ -6,6 +6,7 @@
  * and when the Kernel stops it drains the jobs it still owns.
  */
 import { CodedError, createLogger, type Logger } from '../../../common/index.js';
+import { type DownloadSettlingContext, settleDownloadRequests } from './download-settling.js';
 import type {
   MediaCancelAnswer,
   MediaCoordinatorClient,
@@ -39,6 +40,8 @@ export interface MediaJobClientOptions {
   recordBatches?: boolean;
   /** Default: channel `media-jobs`; the jobs client logs under its child `jobs`. */
   log?: Logger;
+  /** The model download requests with the open chats and their capabilities; absent: nothing to settle. */
+  downloads?: Omit<DownloadSettlingContext, 'log'>;
 }
 
 /** The chat a submission is for, and the checks it must pass at each step. */
@@ -81,6 +84,8 @@ export interface MediaJobClient {
   ): Promise<MediaSubmission>;
   cancelForUser(target: MediaCancelTarget): Promise<MediaCancelAnswer>;
   drain(): Promise<void>;
+  /** Settles the download requests of chats that closed or no longer use the media. */
+  settleDownloadRequests(): Promise<void>;
   recordBatch(input: MediaJobInput, jobs: MediaSubmission['jobs']): void;
   /** The record of a batch, for reporting. */
   batchRecord(batchId: string): BatchRequestRecord | undefined;
@@ -354,6 +359,11 @@ export function createMediaJobClient(options: MediaJobClientOptions): MediaJobCl
         draining.catch((error) => log.warn('media job drain ended with owners retained', error));
       }
       return draining;
+    },
+    async settleDownloadRequests() {
+      if (options.downloads !== undefined) {
+        await settleDownloadRequests({ ...options.downloads, log });
+      }
     },
     recordBatch,
     batchRecord: (batchId) => batches.get(batchId),
