@@ -19,7 +19,7 @@ import {
   type StartedLocalDownload,
   type StartRuntimeFacts,
 } from './download-facts.js';
-import type { RuntimeStateView } from './generation-panel.js';
+import type { RuntimeStateView } from './runtime-state-view.js';
 
 /** One model of the project's local media catalog, with what its download would need. */
 export interface LocalCatalogEntry {
