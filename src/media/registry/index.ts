@@ -13,6 +13,7 @@ export * from './job-checks.js';
 export * from './job-spec.js';
 export * from './licence-acceptances.js';
 export * from './listing-services.js';
+export * from './local-download-services.js';
 export * from './local-media-catalog.js';
 export * from './local-media-entries.js';
 export * from './local-model-download.js';
