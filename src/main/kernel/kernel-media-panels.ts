@@ -89,6 +89,18 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
     if (request.media !== 'image') {
       throw new Error(`Local ${request.media} models cannot be downloaded on this computer yet.`);
     }
+    // The model's own start refuses the most (licence, gated files, room), so it goes first: a refused model
+    // leaves no runtime build downloading for nothing.
+    const model = request.modelDownloaded
+      ? undefined
+      : await options.imageDownloads.downloadModel(request.projectPath, request.modelId, {
+          ...(request.acceptedLicence === undefined
+            ? {}
+            : { acceptedLicence: { url: request.acceptedLicence.url, name: request.acceptedLicence.name } }),
+        });
+    const modelSettled = model?.settled.then((result) =>
+      result.status === 'done' ? { ok: true } : { ok: false, message: `model download ${result.status}` },
+    );
     const runtime =
       request.runtime === undefined
         ? undefined
@@ -104,16 +116,6 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
         ? { ok: true }
         : { ok: false, message: `image runtime: ${outcome.message}` };
     });
-    const model = request.modelDownloaded
-      ? undefined
-      : await options.imageDownloads.downloadModel(request.projectPath, request.modelId, {
-          ...(request.acceptedLicence === undefined
-            ? {}
-            : { acceptedLicence: { url: request.acceptedLicence.url, name: request.acceptedLicence.name } }),
-        });
-    const modelSettled = model?.settled.then((result) =>
-      result.status === 'done' ? { ok: true } : { ok: false, message: `model download ${result.status}` },
-    );
     const settled = Promise.all([runtimeSettled, modelSettled]).then(([first, second]) => {
       const failed = [first, second].find((result) => result !== undefined && !result.ok);
       return failed === undefined
