@@ -18,6 +18,7 @@ import {
   type LocalModelDownloadRequest,
   type ModelRegistry,
   type PanelActionAnswer,
+  type ReadModelSetting,
   type RuntimeInstaller,
   type RuntimeSettingWrite,
   type StartedLocalDownload,
@@ -42,6 +43,8 @@ export interface KernelMediaPanelsOptions {
     packageId: string,
   ): Promise<Record<string, unknown> | undefined>;
   writeSetting(write: RuntimeSettingWrite): Promise<void>;
+  /** Where a package setting's value comes from now, so a change lands at that level. */
+  readSetting: ReadModelSetting;
   folderOf(context: KernelCommandContext, scopeId: string): string;
 }
 
@@ -153,6 +156,7 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
         history,
         settingDeclarations: options.settingDeclarations,
         writeSetting: options.writeSetting,
+        readSetting: options.readSetting,
       }),
       folderOf: options.folderOf,
     }),

@@ -137,8 +137,40 @@ describe('the image generation panel', () => {
       { key: 'defaultModel', value: 'acme.tiny', level: 'project', projectPath: '/game' },
     ],
   ])('saves %j on the serving runtime package', async (action, write) => {
-    expect(await panel().act('/game', action)).toEqual({ ok: true });
+    expect(await panel().act('/game', action)).toEqual({ ok: true, level: write.level });
     expect(writes).toEqual([expect.objectContaining({ packageId: 'acme.sd', ...write })]);
+  });
+
+  it.each([
+    ['local', 'local', '/game'],
+    ['project', 'project', '/game'],
+    ['user', 'user', null],
+    ['default', 'user', null],
+  ] as const)(
+    'writes a setting whose value comes from the %s level at the %s level',
+    async (from, level, projectPath) => {
+      const composed = panel({ readSetting: async () => ({ value: 'cpu', level: from }) });
+      expect(await composed.act('/game', { kind: 'set-default-model', modelId: 'acme.tiny' })).toEqual({
+        ok: true,
+        level,
+      });
+      expect(writes).toEqual([expect.objectContaining({ key: 'defaultModel', level, projectPath })]);
+    },
+  );
+
+  it('writes a setting it cannot read at the user level, and logs why', async () => {
+    const warnings: string[] = [];
+    const composed = panel({
+      readSetting: async () => {
+        throw new Error('the settings file is locked');
+      },
+      log: { ...createLogger('test'), warn: (line: string) => warnings.push(line) },
+    });
+    expect(await composed.act('/game', { kind: 'set-backend', value: 'cpu' })).toEqual({
+      ok: true,
+      level: 'user',
+    });
+    expect(warnings).toEqual(['setting acme.sd.backend unreadable: the settings file is locked']);
   });
 
   it("writes the runtime package's own declaration with the backend", async () => {
