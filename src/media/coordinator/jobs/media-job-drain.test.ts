@@ -49,7 +49,10 @@ function scriptedJobs(answer: (id: string, pass: number) => Record<string, unkno
       return {
         batchId,
         seq: submitted.length,
-        jobs: input.prompts.map(() => ({ jobId: `job-${(next += 1)}`, batchId })),
+        jobs: input.prompts.map(() => {
+          next += 1;
+          return { jobId: `job-${next}`, batchId };
+        }),
       } satisfies MediaSubmission;
     },
     async wait(selection) {
