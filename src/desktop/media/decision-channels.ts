@@ -1,7 +1,7 @@
 /**
  * The answers a chat's cards give: image and paid approvals, which go on to the approval deciders, and the
- * model download requests of the Kernel (`image-jobs` holds the open ones and takes the answer,
- * `image-download-review` the declined ones a person may look at again). Each channel checks its calling
+ * model download requests of the Kernel (`image-download-review` lists the open ones and the declined ones a
+ * person may look at again, and takes the review; `image-jobs` takes the answer). Each channel checks its calling
  * window, then every field; a malformed decision answers its sentence and sends nothing on.
  */
 import { CodedError } from '../../common/index.js';
@@ -135,16 +135,16 @@ function okAnswer(value: unknown): { ok: true } | { ok: false; error: string } {
   throw new CodedError('malformed_answer', decisionTexts.malformed);
 }
 
+/** The Kernel lists requests oldest first; the window reads them as `requests`. */
 function requestList(value: unknown, limit: number): { requests: unknown[] } {
   if (
-    !isRecord(value) ||
-    !Array.isArray(value.requests) ||
-    value.requests.length > limit ||
-    !value.requests.every((entry) => isRecord(entry) && isText(entry.requestId) && isText(entry.nonce))
+    !Array.isArray(value) ||
+    value.length > limit ||
+    !value.every((entry) => isRecord(entry) && isText(entry.requestId) && isText(entry.nonce))
   ) {
     throw new CodedError('malformed_answer', decisionTexts.malformed);
   }
-  return { requests: value.requests };
+  return { requests: value };
 }
 
 export function registerDecisionChannels(
@@ -235,7 +235,7 @@ export function registerDecisionChannels(
     return folder === null
       ? { requests: [] }
       : requestList(
-          await client.call('image-jobs', 'downloadRequests', folder, [sessionId]),
+          await client.call('image-download-review', 'open', folder, [sessionId]),
           openDownloadRequestLimit,
         );
   });

@@ -39,7 +39,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The Kernel's stop answers its three lists of job ids and the sentence for the job row. */
 function stopAnswer(value: unknown): { ok: true; message?: string } | { ok: false; error: string } {
+  if (
+    isRecord(value) &&
+    ['cancelled', 'cancelRequested', 'ignored'].every((list) => Array.isArray(value[list])) &&
+    typeof value.message === 'string'
+  ) {
+    return { ok: true, message: value.message.slice(0, answerTextLimit) };
+  }
   if (isRecord(value) && value.ok === true) {
     if (value.message === undefined) {
       return { ok: true };
@@ -74,7 +82,7 @@ export function registerJobActionChannel(
           return { ok: false, error: jobActionTexts.noProject };
         }
         const { kind: _kind, ...target } = action;
-        return stopAnswer(await client.call('image-jobs', 'stop', folder, [target]));
+        return stopAnswer(await client.call('image-jobs', 'cancel', folder, [target], 'the stop'));
       }
       await options.assertHostOnThisDevice();
       const path = await resolveJobFile(action.path, { project: folder, results: options.resultsFolder });

@@ -87,13 +87,13 @@ beforeAll(async () => {
     services: {
       ...served('local-projects', { grant: ([folder]) => ({ scopeId: `scope:${String(folder)}` }) }),
       ...served('image-jobs', {
-        stop: () => ({ ok: true, message: '3 cancelled' }),
+        cancel: () => ({ cancelled: ['j1', 'j2'], cancelRequested: [], ignored: [], message: '2 cancelled' }),
         downloadAnswer: () => ({ ok: true }),
-        downloadRequests: () => ({ requests: [{ requestId: 'r1', nonce: 'n1', modelName: 'Tiny' }] }),
       }),
       ...served('image-download-review', {
+        open: () => [{ requestId: 'r1', nonce: 'n1', modelName: 'Tiny' }],
         review: () => ({ ok: false, error: 'This declined request is no longer available for review.' }),
-        reviewable: () => ({ requests: [] }),
+        reviewable: () => [],
       }),
     },
   });
@@ -274,7 +274,7 @@ describe('the approval and download answers', () => {
     expect(kernelCalls.filter((call) => call.call !== 'local-projects.grant')).toEqual([
       { call: 'image-jobs.downloadAnswer', args: [scope, 'chat-1', { ...request, decision: 'download' }] },
       { call: 'image-download-review.review', args: [scope, 'chat-1', request] },
-      { call: 'image-jobs.downloadRequests', args: [scope, 'chat-1'] },
+      { call: 'image-download-review.open', args: [scope, 'chat-1'] },
       { call: 'image-download-review.reviewable', args: [scope, 'chat-1'] },
     ]);
   });
@@ -298,10 +298,10 @@ describe('the job rows', () => {
     expect(
       await invoke('packages:imageJobAction', { kind: 'cancel', jobIds: ['j1', 'j2'], media: 'image' }),
     ).toEqual({
-      value: { ok: true, message: '3 cancelled' },
+      value: { ok: true, message: '2 cancelled' },
     });
     expect(kernelCalls.at(-1)).toEqual({
-      call: 'image-jobs.stop',
+      call: 'image-jobs.cancel',
       args: [`scope:${project}`, { jobIds: ['j1', 'j2'], media: 'image' }],
     });
   });
