@@ -7,6 +7,7 @@
 import { extname } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
 import { describeGatedRepoAccess } from '../../shared/index.js';
+import { filesDigest } from '../runtimes/index.js';
 import { DownloadError, type GroupView, type HubAccess, type StorePair } from '../store/index.js';
 import { checkModelFileRoles } from './file-roles.js';
 import { isLicenceAccepted, readLicenceAcceptances, recordLicenceAcceptance } from './licence-acceptances.js';
@@ -22,6 +23,12 @@ export type { ModelDeleteFile, ModelDeleteResult } from './model-delete.js';
 
 export interface ModelDownloadOptions {
   acceptedLicence?: { url: string; name?: string };
+  /** The package version the person approved; another version installed now refuses the start. */
+  expectedVersion?: string;
+  /** The digest of the file list the person approved; another list refuses the start. */
+  expectedFilesDigest?: string;
+  /** Throws when the approval no longer holds; runs before any file is fetched. */
+  assertCurrent?: () => void | Promise<void>;
 }
 
 export interface ModelDownloadStart {
@@ -274,6 +281,17 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       );
     }
     note({ model, groupId });
+    if (
+      (start.expectedVersion !== undefined && start.expectedVersion !== model.version) ||
+      (start.expectedFilesDigest !== undefined && start.expectedFilesDigest !== filesDigest(model.files))
+    ) {
+      throw new ModelRegistryError(
+        'version-changed',
+        `${model.displayName} changed since the download was approved. Review it again before downloading.`,
+        model,
+      );
+    }
+    await start.assertCurrent?.();
     await acceptLicence(model, start);
     await checkModelGates(model);
     const root = pair.store.root();
