@@ -48,7 +48,17 @@ export interface DownloadRefusal {
   groupId?: string;
 }
 
+/** A start the recorder is told of before its group shows up. */
+export interface DownloadStartNote {
+  pkg: string;
+  projectPath: string;
+  mode: 'download' | 'update';
+  /** True when the group was listed already (paused, or left by an earlier run). */
+  resumed: boolean;
+}
+
 export interface DownloadOutcomes {
+  noteStart?(groupId: string, start: DownloadStartNote): void;
   noteRefused(refusal: DownloadRefusal): void;
   noteStartFailed(groupId: string): void;
 }
@@ -341,6 +351,12 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       await completion.complete(model.id, model.version);
       return { modelId, version: model.version, reused, settled: Promise.resolve({ status: 'done' }) };
     }
+    options.downloadOutcomes?.noteStart?.(groupId, {
+      pkg: model.pkg,
+      projectPath,
+      mode: update ? 'update' : 'download',
+      resumed: pair.manager.list().some((group) => group.id === groupId),
+    });
     const handle = await pair.manager.start({
       id: groupId,
       title: model.displayName,

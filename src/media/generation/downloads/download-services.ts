@@ -141,3 +141,16 @@ export function createDownloadReviewServices(options: DownloadServicesOptions): 
     },
   };
 }
+
+/**
+ * `image-jobs` with its download answer alone, for a Kernel whose media job client does not serve the service
+ * yet; the job client's own service carries `downloadAnswerCommand` among its commands.
+ */
+export function createDownloadAnswerServices(options: DownloadServicesOptions): KernelServiceTable {
+  return {
+    [imageJobsServiceName]: {
+      version: 1,
+      commands: { [downloadAnswerCommandName]: downloadAnswerCommand(options) },
+    },
+  };
+}
