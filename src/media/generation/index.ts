@@ -2,6 +2,7 @@
 
 export * from './delivery/index.js';
 export * from './discovery/index.js';
+export * from './downloads/index.js';
 export * from './free-space.js';
 export * from './generation-tools.js';
 export * from './glb-check.js';
