@@ -7,7 +7,8 @@
  * records the new one in the settings file, which the next start reads, and holds a running image runtime in
  * maintenance while the files move (the coordinator folder lies beside the settings; no coordinator, no hold).
  * The image model registry reads the projects' package contributions and settings, the store, and this
- * computer's hardware (the development override applied once), and answers the `image-models` service. The
+ * computer's hardware (the development override applied once), and answers the `image-models` and
+ * `local-media-download` services through the generation panel and the local model download start. The
  * runtime installer reads the same registry's runtime choice and installs builds into the same store; it
  * switches trees only while the coordinator this Kernel talks to runs no job.
  */
@@ -38,14 +39,12 @@ import {
   createAccessReader,
   createDownloadFetcher,
   createDownloadServices,
-  createGenerationPanel,
   createHfTokenService,
   createListingServices,
   createModelDownloads,
   createModelRegistry,
   createProjectModelsService,
   createProjectModelsServices,
-  createRegistryServices,
   createResidencyServices,
   createRuntimeInstaller,
   createSpeechModelRegistry,
@@ -84,6 +83,7 @@ import {
 import type { KernelCommandContext, KernelServiceTable } from '../../services/index.js';
 import { readStoredFile, writeConfig } from '../../settings/index.js';
 import { kernelCoordinatorClient } from './kernel-coordinator-client.js';
+import { composeMediaPanels } from './kernel-media-panels.js';
 import { composeMediaResidency } from './kernel-media-residency.js';
 
 const logger = createLogger('kernel-media');
@@ -390,15 +390,20 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       ...createDownloadAnswerServices({ requests: downloadRequests, folderOf }),
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
-      ...createRegistryServices({
-        panel: createGenerationPanel({
-          registry: image,
-          downloads: imageDownloads,
-          installer: runtimeInstaller,
-          settingDeclarations: (projectPath, packageId) =>
-            projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
-          writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
-        }),
+      ...composeMediaPanels({
+        settingsPath: options.settingsPath,
+        coordinatorDirectory: coordinatorDir,
+        image,
+        imageDownloads,
+        installer: runtimeInstaller,
+        coordinator: () => coordinator.get(),
+        storeRoot: async () => {
+          await ready();
+          return resolved as string;
+        },
+        settingDeclarations: (projectPath, packageId) =>
+          projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+        writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
         folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
       }),
       ...createProjectModelsServices(projectModels, (context, scopeId) =>

@@ -12,5 +12,6 @@ export * from './media-candidate-error.js';
 export * from './media-candidate-error.js';
 export * from './media-checks.js';
 export * from './media-journal.js';
+export * from './panel/index.js';
 export * from './paths/index.js';
 export * from './residency-view.js';

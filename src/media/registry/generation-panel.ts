@@ -1,25 +1,29 @@
 /**
  * The generation panel of one media kind, as the windows' model views use it: the registry's view of the
- * window's project, the model it offers to download, and the actions a window may take on them. An action is
- * checked field by field first; downloads and deletes go to the kind's downloads, the agent's access to the
+ * window's project with each model's time estimate, the runtime as the installer sees it and what the image
+ * runtime holds loaded, the download offer of a model, and the actions a window may take on them. An action
+ * is checked field by field first; downloads and deletes go to the kind's downloads, the agent's access to the
  * registry, and the default model, the new-models default and the build's backend to the serving runtime
- * package's settings. The runtime's state comes from the runtime installer, which also reinstalls the build
- * and installs the fallback variant. What the coordinator itself does (stopping or unloading, freeing space)
- * is refused with a sentence until one runs here: nothing answers done for it.
+ * package's settings. The runtime installer reinstalls the build and installs the fallback variant; stopping
+ * all generation and unloading the model go to the image runtime's coordinator. What has no part to do it
+ * here (freeing space, a fresh hardware probe) is refused with a sentence: nothing answers done for it.
  */
 
-import { createLogger } from '../../common/index.js';
+import { createLogger, type Logger } from '../../common/index.js';
 import { DaemonRpcError } from '../../services/index.js';
 import { checkImageModelsAction, type ImageModelsAction } from '../coordinator/index.js';
-import {
-  type InstallOptions,
-  RuntimeInstallError,
-  type RuntimeInstaller,
-  type RuntimeInstallState,
-} from '../runtimes/index.js';
+import type { DurationHistory, ImageTimeEstimate, VideoTimeEstimate } from '../generation/index.js';
+import { type InstallOptions, RuntimeInstallError, type RuntimeInstaller } from '../runtimes/index.js';
+import type { DownloadOfferAnswer } from './download-facts.js';
 import type { createModelDownloads } from './model-downloads.js';
 import type { AllowedWrite, ModelRegistry } from './model-registry.js';
-import type { ModelView } from './model-view.js';
+import type { ModelRow, ModelView } from './model-view.js';
+import { imageEstimateOf, videoEstimateOf } from './panel-estimates.js';
+import { noOfferSentence, panelOffer, type StoreSpace } from './panel-offer.js';
+import { type RuntimeStateView, runtimeStateView } from './runtime-state-view.js';
+
+export type { RuntimeStateView };
+export { runtimeStateView };
 
 export interface RuntimeSettingWrite {
   projectPath: string | null;
@@ -41,42 +45,56 @@ export interface GenerationPanelOptions {
   writeSetting(write: RuntimeSettingWrite): Promise<void>;
   /** Where the project's runtime stands, and its installs. Without one the panel shows no runtime state. */
   installer?: Pick<RuntimeInstaller, 'state' | 'install'>;
+  /** The model store's folder and bytes; without it offers name no destination. */
+  storeSpace?(): Promise<StoreSpace>;
+  /** What the image runtime holds now; without it the panel shows no residency. */
+  coordinatorState?(): Promise<ResidencyView>;
+  /** Stops all generation of the image runtime; without it the action is refused. */
+  stopAll?(): Promise<PanelActionAnswer>;
+  /** Unloads the image runtime's model now; without it the action is refused. */
+  unloadNow?(): Promise<PanelActionAnswer>;
+  /** Measured generation times on this computer; without it estimates come from measured speed alone. */
+  history?: DurationHistory;
+  /** Minutes of idleness before the runtime unloads its model, as the panel shows them. Default: 10. */
+  idleUnloadMinutes?: number;
+  /** Default: the `core:<noun>-gen:panel` logger. */
+  log?: Logger;
 }
 
-/** The runtime's state as the panel shows it. */
-export type RuntimeStateView =
-  | { kind: 'no-runtime' | 'unavailable' | 'blocked'; message: string }
-  | { kind: 'not-installed'; bytes: number; backend: string }
-  | {
-      kind: 'downloading';
-      groupId: string;
-      bytesDone: number;
-      bytesTotal: number;
-      paused: boolean;
-      backend: string;
-    }
-  | { kind: 'installed'; backend: string; dir: string; device?: string }
-  | { kind: 'unusable'; message: string; fallback?: { variantId: string; backend: string; bytes: number } }
-  | {
-      kind: 'update-available';
-      backend: string;
-      dir: string;
-      version: string;
-      variantId: string;
-      bytes: number;
-    };
+/** What the image runtime holds: running or not, and the model it has loaded. */
+export interface ResidencyView {
+  running: boolean;
+  loadedModelId?: string;
+}
 
-export type PanelView = ModelView & { runtime?: RuntimeStateView };
+/** What a coordinator action did, in the person's words. */
+export interface PanelActionAnswer {
+  ok: boolean;
+  outcome: string;
+  message: string;
+}
+
+export const defaultIdleUnloadMinutes = 10;
+
+export type PanelModelRow = ModelRow & { estimate?: ImageTimeEstimate | VideoTimeEstimate };
+
+export type PanelView = Omit<ModelView, 'models'> & {
+  models: PanelModelRow[];
+  runtime?: RuntimeStateView;
+  residency?: ResidencyView;
+  idleUnloadMinutes: number;
+};
 
 export interface GenerationPanel {
+  readonly media: string;
   state(projectPath: string | undefined): Promise<PanelView>;
-  offer(projectPath: string): Promise<{ offer?: unknown; reason?: string }>;
+  offer(projectPath: string, modelId?: string): Promise<DownloadOfferAnswer>;
   act(projectPath: string, action: unknown): Promise<unknown>;
 }
 
 export const noCoordinatorSentence =
   'The image runtime does not run on this computer yet, so this could not be done. Install an image runtime first.';
-export const noOfferSentence = 'No model can be offered without accepting its licence.';
+export { noOfferSentence };
 
 /** The image model action a window sent, with only the fields its kind keeps, or the refusal. */
 export function checkPanelAction(value: unknown): ImageModelsAction {
@@ -87,55 +105,31 @@ export function checkPanelAction(value: unknown): ImageModelsAction {
   return checked.value;
 }
 
-/** The panel's view of an installer state: backends by the variant the state names. */
-export function runtimeStateView(state: RuntimeInstallState, view: ModelView): RuntimeStateView {
-  const backendOf = (variantId: string) =>
-    view.runtimes.flatMap((entry) => entry.runtime.variants).find((variant) => variant.id === variantId)
-      ?.backend ?? 'cpu';
-  switch (state.kind) {
-    case 'no-runtime':
-    case 'unavailable':
-    case 'blocked':
-      return { kind: state.kind, message: state.message };
-    case 'not-installed':
-      return { kind: 'not-installed', bytes: state.bytes, backend: backendOf(state.variant) };
-    case 'downloading':
-      return {
-        kind: 'downloading',
-        groupId: state.groupId,
-        bytesDone: state.bytesDone,
-        bytesTotal: state.bytesTotal,
-        paused: state.paused !== undefined,
-        backend: backendOf(state.variant),
-      };
-    case 'installed':
-      return {
-        kind: 'installed',
-        backend: state.runtime.backend,
-        dir: state.runtime.dir,
-        ...(state.runtime.device === undefined ? {} : { device: state.runtime.device }),
-      };
-    case 'unusable':
-      return {
-        kind: 'unusable',
-        message: state.message,
-        ...(state.fallback === undefined ? {} : { fallback: state.fallback }),
-      };
-    case 'update-available':
-      return {
-        kind: 'update-available',
-        backend: state.current.backend,
-        dir: state.current.dir,
-        version: state.version,
-        variantId: state.variantId,
-        bytes: state.bytes,
-      };
-  }
-}
-
 export function createGenerationPanel(options: GenerationPanelOptions): GenerationPanel {
   const { registry } = options;
-  const logger = createLogger(`core:${registry.kind.noun}-gen:panel`);
+  const logger = options.log ?? createLogger(`core:${registry.kind.noun}-gen:panel`);
+  const media = registry.kind.media;
+
+  async function runtimeOf(projectPath: string, view: ModelView): Promise<RuntimeStateView | undefined> {
+    return options.installer === undefined
+      ? undefined
+      : runtimeStateView(await options.installer.state(projectPath), view);
+  }
+
+  async function estimated(row: ModelRow): Promise<PanelModelRow> {
+    const estimate =
+      media === 'video'
+        ? await videoEstimateOf(row, options.history)
+        : await imageEstimateOf(row, options.history);
+    return estimate === undefined ? row : { ...row, estimate };
+  }
+
+  async function coordinatorAction(action: (() => Promise<PanelActionAnswer>) | undefined) {
+    if (action === undefined) {
+      throw new DaemonRpcError('runtime_unavailable', noCoordinatorSentence, { executed: false });
+    }
+    return action();
+  }
 
   /** Starts an install of the project's runtime and logs how it settles; answers what the window shows. */
   async function installRuntime(projectPath: string, install: InstallOptions) {
@@ -209,23 +203,46 @@ export function createGenerationPanel(options: GenerationPanelOptions): Generati
   }
 
   return {
+    media,
     async state(projectPath) {
       const view = await registry.view(projectPath);
-      if (projectPath === undefined || options.installer === undefined) {
-        return view;
-      }
-      try {
-        return { ...view, runtime: runtimeStateView(await options.installer.state(projectPath), view) };
-      } catch (error) {
-        logger.warn(`runtime state unreadable: ${error instanceof Error ? error.message : String(error)}`);
-        return view;
-      }
+      const [models, runtime, residency] = await Promise.all([
+        Promise.all(view.models.map(estimated)),
+        projectPath === undefined
+          ? undefined
+          : runtimeOf(projectPath, view).catch((error: unknown) => {
+              logger.warn(
+                `runtime state unreadable: ${error instanceof Error ? error.message : String(error)}`,
+              );
+              return undefined;
+            }),
+        options.coordinatorState?.().catch(() => undefined),
+      ]);
+      return {
+        ...view,
+        models,
+        ...(runtime === undefined ? {} : { runtime }),
+        ...(residency === undefined ? {} : { residency }),
+        idleUnloadMinutes: options.idleUnloadMinutes ?? defaultIdleUnloadMinutes,
+      };
     },
-    async offer(projectPath) {
-      const recommendation = await registry.recommend(projectPath);
-      return recommendation.recommended === undefined
-        ? { reason: recommendation.reason ?? noOfferSentence }
-        : { offer: recommendation.recommended };
+    offer(projectPath, modelId) {
+      return panelOffer(
+        {
+          view: () => registry.view(projectPath),
+          runtime: async (view) => runtimeOf(projectPath, await view),
+          space: async () => {
+            if (options.storeSpace === undefined) {
+              throw new Error('no store');
+            }
+            return options.storeSpace();
+          },
+          recommend: () => registry.recommend(projectPath),
+          media,
+          log: logger,
+        },
+        modelId,
+      );
     },
     async act(projectPath, value) {
       const action = checkPanelAction(value);
@@ -257,6 +274,10 @@ export function createGenerationPanel(options: GenerationPanelOptions): Generati
           return installRuntime(projectPath, { fresh: true });
         case 'install-runtime-fallback':
           return installRuntime(projectPath, { variantId: action.variantId });
+        case 'stop-all':
+          return coordinatorAction(options.stopAll);
+        case 'unload-now':
+          return coordinatorAction(options.unloadNow);
         default:
           throw new DaemonRpcError('runtime_unavailable', noCoordinatorSentence, { executed: false });
       }

@@ -1,8 +1,9 @@
 /**
- * The Kernel service that answers the local image models of a window's project through the image generation
- * panel: `image-models` at version 1, whose `state` is the registry's view for the project the scope names (no
- * scope: the models downloaded on this computer alone), whose `offer` is the model it recommends downloading,
- * and whose `action` is the panel's.
+ * The Kernel service that answers the local image and video models of a window's project through the
+ * generation panel of that media: `image-models` at version 1, whose `state` is the panel's view for the
+ * project the scope names (no scope: the models downloaded on this computer alone), whose `offer` is the
+ * download offer of the model named (none: the default or recommended one), and whose `action` is the panel's.
+ * The media is the last argument, "image" when it is left out.
  */
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
 import type { GenerationPanel } from './generation-panel.js';
@@ -66,8 +67,25 @@ export function checkModelAction(value: unknown): ModelAction {
 export interface RegistryServicesOptions {
   /** The image kind's generation panel. */
   panel: GenerationPanel;
+  /** The panels of the other media, by media name ("video"). */
+  panels?: Readonly<Record<string, GenerationPanel>>;
   /** The project folder a client's scope names; throws when the client holds no such scope. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
+}
+
+/** The panel a call names by its media argument; "image" when it names none. */
+function panelOf(options: RegistryServicesOptions, media: unknown): GenerationPanel {
+  if (media === undefined || media === null || media === 'image') {
+    return options.panel;
+  }
+  const panel =
+    typeof media === 'string' && Object.hasOwn(options.panels ?? {}, media)
+      ? options.panels?.[media]
+      : undefined;
+  if (panel === undefined) {
+    throw refused(`No generation panel serves the media ${String(media).slice(0, 64)}.`);
+  }
+  return panel;
 }
 
 export function createRegistryServices(options: RegistryServicesOptions): KernelServiceTable {
@@ -85,8 +103,9 @@ export function createRegistryServices(options: RegistryServicesOptions): Kernel
                 executed: false,
               });
             }
+            const panel = panelOf(options, args[1]);
             const project = typeof scope === 'string' ? options.folderOf(context, scope) : undefined;
-            return options.panel.state(project);
+            return panel.state(project);
           },
         },
         offer: {
@@ -96,7 +115,21 @@ export function createRegistryServices(options: RegistryServicesOptions): Kernel
             if (typeof args[0] !== 'string') {
               throw refused('A model offer needs the project scope.');
             }
-            return options.panel.offer(options.folderOf(context, args[0]));
+            const modelId = args[1];
+            if (
+              modelId !== undefined &&
+              modelId !== null &&
+              (typeof modelId !== 'string' || modelId.length === 0 || modelId.length > actionModelIdLimit)
+            ) {
+              throw refused(
+                `A model offer names a model id of 1 to ${actionModelIdLimit} characters, or none.`,
+              );
+            }
+            const panel = panelOf(options, args[2]);
+            return panel.offer(
+              options.folderOf(context, args[0]),
+              typeof modelId === 'string' ? modelId : undefined,
+            );
           },
         },
         action: {
@@ -105,9 +138,10 @@ export function createRegistryServices(options: RegistryServicesOptions): Kernel
             if (typeof args[0] !== 'string') {
               throw refused('A model action needs the project scope.');
             }
+            const panel = panelOf(options, args[2]);
             const project = options.folderOf(context, args[0]);
             try {
-              return await options.panel.act(project, args[1]);
+              return await panel.act(project, args[1]);
             } catch (error) {
               if (error instanceof ModelRegistryError) {
                 throw new DaemonRpcError(error.code, error.message, { cause: error, executed: false });
