@@ -16,7 +16,12 @@ import {
   type MediaJobsClient,
 } from '../../media/coordinator/jobs/index.js';
 import { type CoordinatorClient, createCoordinatorJobsClient } from '../../media/index.js';
-import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
+import {
+  DaemonRpcError,
+  type KernelCommand,
+  type KernelCommandContext,
+  type KernelServiceTable,
+} from '../../services/index.js';
 
 const moduleLogger = createLogger('media-jobs');
 
@@ -30,6 +35,8 @@ export interface KernelMediaJobsOptions {
   /** Whether a chat is still open in this Kernel; a closed chat's jobs are left to the coordinator. */
   sessionOpen: (sessionId: string) => boolean;
   folderOf(context: KernelCommandContext, scopeId: string): string;
+  /** The download requests' answer command, served as `image-jobs`' download answer. */
+  downloadAnswerCommand?: KernelCommand;
   /** Default: the drain limit above. */
   drainLimitMs?: number;
   /** Default: channel `media-jobs`. */
@@ -74,6 +81,9 @@ export function composeKernelMediaJobs(options: KernelMediaJobsOptions): KernelM
         unconfirmed: () => client().unconfirmed(),
       },
       folderOf: options.folderOf,
+      ...(options.downloadAnswerCommand === undefined
+        ? {}
+        : { downloadAnswerCommand: options.downloadAnswerCommand }),
     }),
     owners,
     client,

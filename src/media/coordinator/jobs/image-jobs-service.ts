@@ -7,6 +7,7 @@
 import { resolve } from 'node:path';
 import {
   DaemonRpcError,
+  type KernelCommand,
   type KernelCommandContext,
   type KernelServiceTable,
 } from '../../../services/index.js';
@@ -30,6 +31,11 @@ export interface ImageJobsServiceOptions {
   folderOf(context: KernelCommandContext, scopeId: string): string;
   /** Answers a chat's model download request in a project; absent until the download requests are served. */
   answerDownload?: (projectPath: string, chatId: string, answer: DownloadAnswer) => Promise<unknown>;
+  /**
+   * The download requests' own answer command, which checks the request's project itself; when given, it
+   * serves `downloadAnswer` in place of `answerDownload`.
+   */
+  downloadAnswerCommand?: KernelCommand;
 }
 
 /** What a stop answers a window: the coordinator's three lists and the sentence shown in the job row. */
@@ -135,7 +141,7 @@ export function createImageJobsServices(options: ImageJobsServiceOptions): Kerne
             return { ...outcome, message: stopSentence(outcome) };
           },
         },
-        downloadAnswer: {
+        downloadAnswer: options.downloadAnswerCommand ?? {
           receiptScope: 'client',
           run: async (context, args) => {
             const projectPath = projectOf(context, args[0]);
