@@ -149,7 +149,11 @@ export function registerCatalogChannels(
       'the model download',
     );
     if (isRecord(answer) && answer.ok === true) {
-      return { ok: true };
+      // The bytes the download fetches, which the window shows beside its start.
+      const bytes = answer.bytes;
+      return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0
+        ? { ok: true, bytes }
+        : { ok: true };
     }
     if (isRecord(answer) && answer.ok === false && typeof answer.error === 'string') {
       return { ok: false, error: answer.error.slice(0, answerTextLimit) };
