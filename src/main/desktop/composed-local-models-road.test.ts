@@ -164,12 +164,11 @@ describe("a project's local image models in an app window", { timeout: 600_000 }
     expect(await invoke(page, 'packages:projectModelsState')).toMatchObject({
       policy: { allowCloudGeneration: false },
     });
-    // What only a running image runtime could do is refused with its sentence, not answered done.
+    // Stopping all image generation with no coordinator running stops nothing, and says so.
     expect(await invoke(page, 'packages:imageModelsAction', { kind: 'stop-all' })).toEqual({
-      ok: false,
-      code: 'runtime_unavailable',
-      error:
-        'The image runtime does not run on this computer yet, so this could not be done. Install an image runtime first.',
+      ok: true,
+      outcome: 'not-running',
+      message: 'No image generation is running.',
     });
     const view = async () => (await invoke(page, 'packages:imageModelsState')) as View;
     await expect.poll(async () => (await view()).models.length, loaded).toBe(1);

@@ -275,7 +275,7 @@ describe('local generation the person approves and steers from the window', { ti
       ok: boolean;
       message?: string;
     };
-    expect(stopped).toMatchObject({ ok: true, message: expect.stringMatching(/^3 cancelled/) });
+    expect(stopped).toMatchObject({ ok: true, message: expect.stringMatching(/^Stopped: 3 cancelled\./) });
     const after = await cli.jobs.wait({ jobIds: ids }, { waitMs: 0 });
     expect(
       after.jobs.map((job) => [job.state, (job.error as { message?: string } | undefined)?.message]),
