@@ -74,9 +74,10 @@ function editorKey(sessionId: string, projectRoot: string): string {
 
 export function createJobOwnerRegistry(options: JobOwnerRegistryOptions = {}): JobOwnerRegistry {
   const sessionOpen = options.sessionOpen ?? (() => true);
-  // Keyed by current id; the original id leads back to the same entry.
-  const owned = new Map<string, OwnedJob>();
+  // In submission order by original id; the current id leads to the same entry, so a re-submitted job keeps
+  // its place in the drain's passes.
   const byOriginal = new Map<string, OwnedJob>();
+  const owned = new Map<string, OwnedJob>();
   const editors = new Map<string, JobEditorEndpoint>();
   let reserved = 0;
 
@@ -138,9 +139,11 @@ export function createJobOwnerRegistry(options: JobOwnerRegistryOptions = {}): J
       return true;
     },
     beginDrain: async () => undefined,
-    jobs: () => [...owned.keys()],
+    jobs: () => [...byOriginal.values()].map((entry) => entry.currentId),
     lapsed: () =>
-      [...owned.values()].filter((entry) => !sessionOpen(entry.sessionId)).map((e) => e.currentId),
+      [...byOriginal.values()]
+        .filter((entry) => !sessionOpen(entry.sessionId))
+        .map((entry) => entry.currentId),
     identity(jobId) {
       const entry = find(jobId);
       return entry === undefined ? undefined : { sessionId: entry.sessionId, project: { root: entry.root } };
@@ -175,7 +178,7 @@ export function createJobOwnerRegistry(options: JobOwnerRegistryOptions = {}): J
       }
       const root = normalisedRoot(projectRoot);
       let bound: JobEditorEndpoint | undefined;
-      for (const entry of owned.values()) {
+      for (const entry of byOriginal.values()) {
         if (entry.sessionId === sessionId && entry.root === root && entry.editor !== undefined) {
           bound = entry.editor;
         }

@@ -156,7 +156,10 @@ export async function drainOwnedJobs(context: DrainContext): Promise<void> {
       }
       await settleJob(context, job, original);
     }
-    if (owners.jobs().length > 0 && Date.now() - started < drainPassSpacingMs) {
+    // The spacing keeps a pass whose jobs still run from asking again at once; a pass that settled every job
+    // it took goes straight on to the next ones.
+    const waiting = taken.some((id) => owners.identity(id) !== undefined);
+    if (waiting && owners.jobs().length > 0 && Date.now() - started < drainPassSpacingMs) {
       await pause(drainPassSpacingMs);
     }
   }
