@@ -167,12 +167,14 @@ describe('download starter', () => {
         installer,
         registry,
         log,
-        onSettled: (_request, result) => settledOnes.push(result),
+        onSettled: (_request, result) => {
+          settledOnes.push(result);
+        },
       });
       const started = await start(requestOf(), {});
       expect(await started.settled).toEqual({ ok: true });
       expect(await installer.state('/game')).toMatchObject({ kind: 'installed' });
-      expect((await services.get()).store.has(sha256Of(weights))).resolves.toBe('ready');
+      expect(await (await services.get()).store.has(sha256Of(weights))).toBe('ready');
       await expect.poll(() => settledOnes).toEqual([{ ok: true }]);
       expect(lines.some((line) => line.startsWith('approved: runtime id=acme-sd'))).toBe(true);
       expect(lines.some((line) => line.startsWith('approved: model id=acme.tiny'))).toBe(true);
