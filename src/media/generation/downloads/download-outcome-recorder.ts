@@ -74,7 +74,8 @@ export function analyticsDownloadName(value: string, firstParty: boolean): strin
 }
 
 const finalStates = new Set(['done', 'failed', 'cancelled']);
-const startedStates = new Set(['running', 'done', 'failed', 'cancelled', 'paused']);
+// A group counts as started once it runs, or once it is listed paused (a download an earlier run left).
+const startedStates = new Set(['running', 'paused']);
 
 function boundedSet<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
   map.delete(key);
