@@ -108,6 +108,8 @@ describe('download outcome recorder', () => {
     });
     const started = await downloads.downloadModel('/game', 'trov.tiny');
     expect((await started.settled).status).toBe('done');
+    // The manager's last group update may follow the settled promise; the refusal comes after it.
+    await expect.poll(() => events.length).toBe(2);
     await expect(downloads.downloadModel('/game', 'acme.closed')).rejects.toMatchObject({
       code: 'licence-not-accepted',
     });

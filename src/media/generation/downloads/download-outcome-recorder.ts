@@ -179,7 +179,10 @@ export function createDownloadOutcomeRecorder(
       if (modelId === undefined) {
         return;
       }
-      if (!active.has(group.id) && startedStates.has(group.status)) {
+      // A noted start that the manager reports only at its end (a small download) started all the same.
+      const starting =
+        startedStates.has(group.status) || (finalStates.has(group.status) && noted.has(group.id));
+      if (!active.has(group.id) && starting) {
         const start = noted.get(group.id);
         noted.delete(group.id);
         const identity: Identity =
