@@ -74,7 +74,8 @@ export function analyticsDownloadName(value: string, firstParty: boolean): strin
 }
 
 const finalStates = new Set(['done', 'failed', 'cancelled']);
-const startedStates = new Set(['running', 'done', 'failed', 'cancelled', 'paused']);
+// A group counts as started once it runs, or once it is listed paused (a download an earlier run left).
+const startedStates = new Set(['running', 'paused']);
 
 function boundedSet<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
   map.delete(key);
@@ -178,7 +179,10 @@ export function createDownloadOutcomeRecorder(
       if (modelId === undefined) {
         return;
       }
-      if (!active.has(group.id) && startedStates.has(group.status)) {
+      // A noted start that the manager reports only at its end (a small download) started all the same.
+      const starting =
+        startedStates.has(group.status) || (finalStates.has(group.status) && noted.has(group.id));
+      if (!active.has(group.id) && starting) {
         const start = noted.get(group.id);
         noted.delete(group.id);
         const identity: Identity =
