@@ -164,7 +164,7 @@ describe("a project's local image models in an app window", { timeout: 600_000 }
     expect(await invoke(page, 'packages:projectModelsState')).toMatchObject({
       policy: { allowCloudGeneration: false },
     });
-    // Stopping all image generation with no coordinator running stops nothing, and says so.
+    // Stop all goes to the image runtime's coordinator; none runs here, and it says so rather than start one.
     expect(await invoke(page, 'packages:imageModelsAction', { kind: 'stop-all' })).toEqual({
       ok: true,
       outcome: 'not-running',

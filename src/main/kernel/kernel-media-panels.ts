@@ -18,6 +18,7 @@ import {
   type LocalModelDownloadRequest,
   type ModelRegistry,
   type PanelActionAnswer,
+  type ReadModelSetting,
   type RuntimeInstaller,
   type RuntimeSettingWrite,
   type StartedLocalDownload,
@@ -42,6 +43,8 @@ export interface KernelMediaPanelsOptions {
     packageId: string,
   ): Promise<Record<string, unknown> | undefined>;
   writeSetting(write: RuntimeSettingWrite): Promise<void>;
+  /** Where a package setting's value comes from now, so a change lands at that level. */
+  readSetting: ReadModelSetting;
   folderOf(context: KernelCommandContext, scopeId: string): string;
 }
 
@@ -89,6 +92,18 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
     if (request.media !== 'image') {
       throw new Error(`Local ${request.media} models cannot be downloaded on this computer yet.`);
     }
+    // The model's own start refuses the most (licence, gated files, room), so it goes first: a refused model
+    // leaves no runtime build downloading for nothing.
+    const model = request.modelDownloaded
+      ? undefined
+      : await options.imageDownloads.downloadModel(request.projectPath, request.modelId, {
+          ...(request.acceptedLicence === undefined
+            ? {}
+            : { acceptedLicence: { url: request.acceptedLicence.url, name: request.acceptedLicence.name } }),
+        });
+    const modelSettled = model?.settled.then((result) =>
+      result.status === 'done' ? { ok: true } : { ok: false, message: `model download ${result.status}` },
+    );
     const runtime =
       request.runtime === undefined
         ? undefined
@@ -104,16 +119,6 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
         ? { ok: true }
         : { ok: false, message: `image runtime: ${outcome.message}` };
     });
-    const model = request.modelDownloaded
-      ? undefined
-      : await options.imageDownloads.downloadModel(request.projectPath, request.modelId, {
-          ...(request.acceptedLicence === undefined
-            ? {}
-            : { acceptedLicence: { url: request.acceptedLicence.url, name: request.acceptedLicence.name } }),
-        });
-    const modelSettled = model?.settled.then((result) =>
-      result.status === 'done' ? { ok: true } : { ok: false, message: `model download ${result.status}` },
-    );
     const settled = Promise.all([runtimeSettled, modelSettled]).then(([first, second]) => {
       const failed = [first, second].find((result) => result !== undefined && !result.ok);
       return failed === undefined
@@ -151,6 +156,7 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
         history,
         settingDeclarations: options.settingDeclarations,
         writeSetting: options.writeSetting,
+        readSetting: options.readSetting,
       }),
       folderOf: options.folderOf,
     }),

@@ -402,6 +402,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
         settingDeclarations: (projectPath, packageId) =>
           projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
         writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
+        readSetting: registryOptions.readSetting,
         folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
       }),
       ...createProjectModelsServices(projectModels, (context, scopeId) =>

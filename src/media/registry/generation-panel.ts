@@ -15,6 +15,7 @@ import { checkImageModelsAction, type ImageModelsAction } from '../coordinator/i
 import type { DurationHistory, ImageTimeEstimate, VideoTimeEstimate } from '../generation/index.js';
 import { type InstallOptions, RuntimeInstallError, type RuntimeInstaller } from '../runtimes/index.js';
 import type { DownloadOfferAnswer } from './download-facts.js';
+import type { ReadModelSetting } from './model-access.js';
 import type { createModelDownloads } from './model-downloads.js';
 import type { AllowedWrite, ModelRegistry } from './model-registry.js';
 import type { ModelRow, ModelView } from './model-view.js';
@@ -59,6 +60,11 @@ export interface GenerationPanelOptions {
   idleUnloadMinutes?: number;
   /** Default: the `core:<noun>-gen:panel` logger. */
   log?: Logger;
+  /**
+   * Where a runtime setting's value comes from now; with it a write goes to that level of the open project
+   * ("project" or "local"), else to the user's. Without it each setting is written at its own fixed level.
+   */
+  readSetting?: ReadModelSetting;
 }
 
 /** What the image runtime holds: running or not, and the model it has loaded. */
@@ -179,13 +185,35 @@ export function createGenerationPanel(options: GenerationPanelOptions): Generati
     return runtime.runtime.pkg;
   }
 
+  /** The level a runtime setting is written at: where its current value comes from, else the user's. */
+  async function levelOf(
+    projectPath: string,
+    packageId: string,
+    key: string,
+    fixed: 'user' | 'project',
+  ): Promise<'user' | 'project' | 'local'> {
+    if (options.readSetting === undefined) {
+      return fixed;
+    }
+    try {
+      const current = await options.readSetting(projectPath, packageId, key);
+      return current.level === 'project' || current.level === 'local' ? current.level : 'user';
+    } catch (error) {
+      logger.warn(
+        `setting ${packageId}.${key} unreadable: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return 'user';
+    }
+  }
+
   async function writeRuntimeSetting(
     projectPath: string,
     key: string,
     value: unknown,
-    level: 'user' | 'project',
-  ): Promise<{ ok: true }> {
+    fixed: 'user' | 'project',
+  ): Promise<{ ok: true; level: 'user' | 'project' | 'local' }> {
     const packageId = await servingRuntime(projectPath);
+    const level = await levelOf(projectPath, packageId, key, fixed);
     const declarations = await options.settingDeclarations?.(projectPath, packageId);
     const declared = declarations?.[key];
     await options.writeSetting({
@@ -199,7 +227,7 @@ export function createGenerationPanel(options: GenerationPanelOptions): Generati
         : {}),
     });
     registry.changed();
-    return { ok: true };
+    return { ok: true, level };
   }
 
   return {

@@ -26,6 +26,8 @@ export interface ModelFit {
   defaults?: Record<string, unknown>;
   limits?: Record<string, unknown>;
   slow?: boolean;
+  /** Seconds measured on this row's hardware: `s512`, `s1024` for images, `s2`, `s5`, `i5` for clips. */
+  speed?: Record<string, unknown>;
 }
 
 export interface ModelLicence {
