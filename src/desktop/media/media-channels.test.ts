@@ -19,6 +19,7 @@ import { invokePackagesChannel, type PackagesAnswer } from '../../../test/suppor
 import { type KernelServer, openKernelClient, startKernelServer } from '../../kernel/index.js';
 import { readImageJobAction } from '../../media/studio/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
+import type { IpcInvokeListener } from '../ipc/index.js';
 import { openPathWithFallback } from '../system/index.js';
 import { createMainWindow } from '../windows/index.js';
 import { registerCatalogChannels } from './catalog-channels.js';
@@ -442,5 +443,51 @@ describe('what an older Kernel cannot give', () => {
     });
     expect((await invokeRaw('studio:start', 'a cat')).message).toBe('Invalid Studio request.');
     expect(logger.texts('info').some((text) => text.startsWith('studio generation unavailable'))).toBe(true);
+  });
+});
+
+describe('a caller that is not an app page', () => {
+  it.each([
+    'packages:imageDownloadDecision',
+    'packages:imageDownloadReview',
+    'packages:imageApprovalDecision',
+    'packages:paidApprovalDecision',
+  ])('is refused at %s and nothing is decided', async (channel) => {
+    const handlers = new Map<string, IpcInvokeListener>();
+    const appPage = 'trov-app://app/index.html';
+    const refuse = async () => {
+      throw new Error('no decision may run');
+    };
+    registerDecisionChannels(
+      {
+        ipc: { handle: (name, listener) => handlers.set(name, listener) },
+        senderRule: { appPage, isAppWindowContents: () => true },
+      },
+      { ofContents: () => ({ workingDirectory: project }) },
+      {
+        call: refuse,
+        callOptional: refuse,
+        offers: refuse,
+        close: () => undefined,
+      },
+      {
+        decideImageApproval: refuse,
+        decidePaidApproval: refuse,
+        readCloudMode: refuse,
+        setCloudMode: refuse,
+      },
+    );
+    const decision = { requestId: 'r1', nonce: 'n1', decision: 'download', mode: 'once' };
+    const from = (url: string, isMainFrame: boolean) =>
+      Promise.resolve().then(() =>
+        (handlers.get(channel) as IpcInvokeListener)({ contentsId: 1, frame: { url, isMainFrame } }, [
+          'chat-1',
+          decision,
+        ]),
+      );
+    for (const caller of [from('https://elsewhere.example/', true), from(appPage, false)]) {
+      // Refused before the channel's own work: a decider or Kernel call would fail with its own sentence.
+      await expect(caller).rejects.toThrow(/trov-ipc-code=sender_refused/);
+    }
   });
 });
