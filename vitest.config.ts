@@ -34,6 +34,7 @@ const checkoutStagingTests = [
   'src/main/desktop/html-preview-road.test.ts',
   'src/main/desktop/composed-game-road.test.ts',
   'src/main/desktop/composed-local-models-road.test.ts',
+  'src/main/desktop/composed-media-ipc-road.test.ts',
   'src/main/desktop/composed-unity-road.test.ts',
   'src/main/desktop/package-detail-road.test.ts',
   'src/main/desktop/package-preparation-road.test.ts',

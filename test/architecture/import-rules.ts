@@ -81,8 +81,9 @@ export const subsystemImports: Readonly<Record<string, readonly string[]>> = {
   shared: ['common'],
   analytics: ['common'],
   'media/coordinator': ['common', 'services'],
-  // Media discovery answers the agent's capability queries; the free-space check writes sizes as windows do.
-  'media/generation': ['common', 'query', 'shared'],
+  // Media discovery answers the agent's capability queries; the free-space check writes sizes as windows do;
+  // the download requests serve the windows' decisions as Kernel services.
+  'media/generation': ['common', 'query', 'services', 'shared'],
   // The paid services answer the image approvals the coordinator's ledger keeps beside the Studio's own.
   'media/studio': ['common', 'media/coordinator', 'media/generation', 'services', 'shared'],
   // The image server backend sits above the model store: it launches from the store's checked values (the

@@ -12,3 +12,10 @@ export function checkMediaIpcSender(event: IpcInvokeEvent, rule: AppSenderRule):
     throw new CodedError('sender_refused', mediaSenderRefused);
   }
 }
+
+/** The same check for a family of decisions, whose refusal names the family ("Image download requests"). */
+export function checkLabelledMediaSender(event: IpcInvokeEvent, rule: AppSenderRule, label: string): void {
+  if (!isAppPageSender(event, rule)) {
+    throw new CodedError('sender_refused', `${label} can be answered only from an app window.`);
+  }
+}

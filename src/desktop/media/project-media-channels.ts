@@ -2,11 +2,12 @@
  * The windows' channels of their project's local models: the project model settings (`project-models`) and the
  * local image models (`image-models`), always of the calling window's own project, never one the page names.
  * Each checks the calling window and its arguments (a refusal reaches no Kernel) and reads the answer as the
- * record it must be; the image runtime's log window is the stand-in's to show.
+ * record it must be. The runtime's log and folder open on this computer, not in the Kernel.
  */
-import { CodedError } from '../../common/index.js';
+import { CodedError, createLogger, type Logger } from '../../common/index.js';
 import { checkPanelAction, checkProjectModelsAction } from '../../media/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
+import { isModelId, mediaCheckTexts, mediaKindOf } from './media-checks.js';
 import { checkMediaIpcSender } from './media-sender.js';
 import type { ProjectMediaClient } from './project-media-client.js';
 
@@ -23,6 +24,8 @@ export const projectMediaTexts = Object.freeze({
   noProject: 'Open a project first.',
   malformed: 'The background service answered in a form this app does not read.',
   residencyUnreadable: 'Local residency could not be read. Open a project with an updated host.',
+  noRuntimeLog: 'There is no image runtime log yet. It is written once image generation has run.',
+  noRuntime: 'The image runtime is not downloaded yet.',
 });
 
 /** Residency records one answer may carry, as the Kernel cuts them. */
@@ -31,9 +34,6 @@ export const residencyRecordLimit = 256;
 /** Rows one image models answer may carry. */
 export const imageModelRowLimit = 1_024;
 const errorTextLimit = 4_096;
-
-/** Action kinds the window's own side handles: they open things on this computer, not in the Kernel. */
-const localActionKinds: ReadonlySet<string> = new Set(['show-logs', 'open-runtime-folder']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -99,8 +99,13 @@ export interface ProjectWindows {
 }
 
 export interface ProjectMediaChannelsOptions {
-  /** The image runtime actions this side handles itself ("show-logs", "open-runtime-folder"). */
-  localAction(action: unknown): Promise<unknown>;
+  /** Opens a file or folder with the system; answers whether it opened (or was revealed instead). */
+  openPath(path: string, context: string): Promise<boolean>;
+  /** The image runtime coordinator's log file. */
+  runtimeLogPath: string;
+  /** Refuses unless the desktop's Kernel runs on this computer. */
+  assertHostOnThisDevice(): Promise<void>;
+  logger?: Logger;
 }
 
 export function registerProjectMediaChannels(
@@ -109,6 +114,7 @@ export function registerProjectMediaChannels(
   client: ProjectMediaClient,
   options: ProjectMediaChannelsOptions,
 ): void {
+  const logger = options.logger ?? createLogger('desktop:project-media');
   function folderOf(contentsId: number): string | null {
     return registry.ofContents(contentsId)?.workingDirectory ?? null;
   }
@@ -121,23 +127,40 @@ export function registerProjectMediaChannels(
       },
       context,
     );
+  const kindOf = (media: unknown) => {
+    const kind = mediaKindOf(media);
+    if (kind === undefined) {
+      throw new CodedError('invalid_arguments', mediaCheckTexts.invalidMedia);
+    }
+    return kind;
+  };
 
-  channel(projectMediaChannelNames.projectModelsState, async (folder) =>
-    folder === null ? null : projectModelsState(await client.call('project-models', 'state', folder)),
-  );
+  channel(projectMediaChannelNames.projectModelsState, async (folder) => {
+    if (folder === null) {
+      return null;
+    }
+    const answer = await client.callOptional('project-models', 'state', folder);
+    if (answer === null) {
+      logger.info('project models unavailable classification=host-without-service');
+      return null;
+    }
+    return projectModelsState(answer);
+  });
   channel(projectMediaChannelNames.projectModelsAction, async (folder, value) => {
     const action = checkProjectModelsAction(value);
     if (folder === null) {
       return { ok: false, error: projectMediaTexts.noProject };
     }
-    return okAnswer(await client.call('project-models', 'act', folder, [action]));
+    return okAnswer(
+      await client.call('project-models', 'act', folder, [action], 'the project model settings'),
+    );
   });
   channel(projectMediaChannelNames.localMediaResidencyState, async (folder) => {
     const unreadable = { available: false, reason: projectMediaTexts.residencyUnreadable, models: [] };
-    if (folder === null) {
-      return unreadable;
-    }
     try {
+      if (folder === null) {
+        throw new CodedError('no_project', projectMediaTexts.noProject);
+      }
       const answer = await client.call('local-media-residency', 'state', folder);
       if (
         !isRecord(answer) ||
@@ -146,32 +169,53 @@ export function registerProjectMediaChannels(
         answer.models.length > residencyRecordLimit ||
         (answer.reason !== undefined && typeof answer.reason !== 'string')
       ) {
-        return unreadable;
+        throw malformed();
       }
       return answer;
-    } catch {
+    } catch (error) {
       // Whatever kept the residency from being read, the window shows the one sentence and no models.
+      const message = error instanceof Error ? error.message : String(error);
+      logger.warn(
+        `local residency unavailable classification=host-unavailable: ${message.slice(0, errorTextLimit)}`,
+      );
       return unreadable;
     }
   });
-  channel(projectMediaChannelNames.imageModelsState, async (folder) =>
-    imageModelsView(await client.call('image-models', 'state', folder)),
+  channel(projectMediaChannelNames.imageModelsState, async (folder, media) =>
+    imageModelsView(await client.call('image-models', 'state', folder, [kindOf(media)])),
   );
-  channel(projectMediaChannelNames.imageModelsOffer, async (folder) =>
-    folder === null
-      ? { reason: projectMediaTexts.noProject }
-      : offerAnswer(await client.call('image-models', 'offer', folder)),
-  );
-  channel(projectMediaChannelNames.imageModelsAction, async (folder, value) => {
-    if (isRecord(value) && typeof value.kind === 'string' && localActionKinds.has(value.kind)) {
-      return options.localAction(value);
+  channel(projectMediaChannelNames.imageModelsOffer, async (folder, modelId, media) => {
+    if (folder === null) {
+      return { reason: projectMediaTexts.noProject };
+    }
+    if (modelId !== undefined && modelId !== null && !isModelId(modelId)) {
+      return { reason: mediaCheckTexts.invalidModelId };
+    }
+    return offerAnswer(await client.call('image-models', 'offer', folder, [modelId ?? null, kindOf(media)]));
+  });
+  channel(projectMediaChannelNames.imageModelsAction, async (folder, value, media) => {
+    const kind = isRecord(value) ? value.kind : undefined;
+    if (kind === 'show-logs') {
+      return (await options.openPath(options.runtimeLogPath, 'image-models:show-logs'))
+        ? { ok: true }
+        : { ok: false, error: projectMediaTexts.noRuntimeLog };
+    }
+    if (kind === 'open-runtime-folder') {
+      return openRuntimeFolder(folder);
     }
     const action = checkPanelAction(value);
+    const mediaKind = kindOf(media);
     if (folder === null) {
       return { ok: false, error: projectMediaTexts.noProject };
     }
     try {
-      const answer = await client.call('image-models', 'action', folder, [action]);
+      const answer = await client.call(
+        'image-models',
+        'action',
+        folder,
+        [action, mediaKind],
+        'the image models change',
+      );
       if (!isRecord(answer)) {
         throw malformed();
       }
@@ -186,6 +230,24 @@ export function registerProjectMediaChannels(
       throw error;
     }
   });
+
+  async function openRuntimeFolder(folder: string | null): Promise<unknown> {
+    if (folder === null) {
+      return { ok: false, error: projectMediaTexts.noProject };
+    }
+    const answer = await client.call('image-models', 'runtimeFolder', folder);
+    const runtimeFolder = isRecord(answer) ? answer.folder : undefined;
+    if (runtimeFolder === null || runtimeFolder === undefined) {
+      return { ok: false, error: projectMediaTexts.noRuntime };
+    }
+    if (typeof runtimeFolder !== 'string' || runtimeFolder.length > errorTextLimit) {
+      throw malformed();
+    }
+    await options.assertHostOnThisDevice();
+    return (await options.openPath(runtimeFolder, 'image-models:runtime-folder'))
+      ? { ok: true }
+      : { ok: false, error: `Could not open ${runtimeFolder}.` };
+  }
 }
 
 const registryRefusalCodes: ReadonlySet<string> = new Set([

@@ -1,7 +1,9 @@
 /**
  * The desktop's calls of the Kernel's project-bound media services: one connection of its own that offers
- * `local-projects`, `project-models`, `image-models` and `local-media-residency` at version 1, and the project scope it was granted for
- * each folder a window shows. The scope is asked for once per folder and connection; a lost connection is
+ * `local-projects`, the local models' services (`project-models`, `image-models`, `local-media-residency`,
+ * `local-media-download`, `audio-models`, `model3d-models`), the jobs' (`image-jobs`, `image-download-review`) and
+ * the generation services a newer Kernel adds (`studio-generation`, `cloud-media`) at
+ * version 1, and the project scope it was granted for each folder a window shows. The scope is asked for once per folder and connection; a lost connection is
  * opened again, with its scopes asked for again, on the next call.
  */
 import { CodedError } from '../../common/index.js';
@@ -12,6 +14,13 @@ export const projectMediaServiceVersions = Object.freeze({
   'project-models': [1],
   'image-models': [1],
   'local-media-residency': [1],
+  'local-media-download': [1],
+  'audio-models': [1],
+  'model3d-models': [1],
+  'image-jobs': [1],
+  'image-download-review': [1],
+  'studio-generation': [1],
+  'cloud-media': [1],
 });
 
 export type ProjectMediaServiceName = Exclude<keyof typeof projectMediaServiceVersions, 'local-projects'>;
@@ -28,13 +37,26 @@ const lostCodes: ReadonlySet<string> = new Set([
 ]);
 
 export interface ProjectMediaClient {
-  /** Calls a service command with the folder's project scope as its first argument (null: no project). */
+  /**
+   * Calls a service command with the folder's project scope as its first argument (null: no project);
+   * `label` names the change when the Kernel does not offer the service.
+   */
   call(
     service: ProjectMediaServiceName,
     command: string,
     folder: string | null,
     args?: unknown[],
+    label?: string,
   ): Promise<unknown>;
+  /** As `call`, answering null when the Kernel does not offer the service. */
+  callOptional(
+    service: ProjectMediaServiceName,
+    command: string,
+    folder: string | null,
+    args?: unknown[],
+  ): Promise<unknown>;
+  /** Whether the Kernel offers the service (connecting when needed). */
+  offers(service: ProjectMediaServiceName): Promise<boolean>;
   close(): void;
 }
 
@@ -77,26 +99,43 @@ export function createProjectMediaClient(connect: () => Promise<RuntimeConnectio
     return scope;
   }
 
+  async function run(
+    service: ProjectMediaServiceName,
+    command: string,
+    folder: string | null,
+    args: unknown[],
+    optional: boolean,
+    label?: string,
+  ): Promise<unknown> {
+    const open = await opened();
+    if (open.client.serviceSelection.services[service] !== 1) {
+      if (optional) {
+        return null;
+      }
+      throw new CodedError(
+        'method_unavailable',
+        `The background service does not offer ${service}, so ${label ?? 'this'} could not be done. Update the app.`,
+      );
+    }
+    try {
+      const scope = folder === null ? null : await scopeOf(open, folder);
+      return await open.client.call(`${service}.${command}`, [scope, ...args]);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && lostCodes.has(code)) {
+        connection = undefined;
+        open.client.close();
+      }
+      throw error;
+    }
+  }
+
   return {
-    async call(service, command, folder, args = []) {
+    call: (service, command, folder, args = [], label) => run(service, command, folder, args, false, label),
+    callOptional: (service, command, folder, args = []) => run(service, command, folder, args, true),
+    async offers(service) {
       const open = await opened();
-      if (open.client.serviceSelection.services[service] !== 1) {
-        throw new CodedError(
-          'method_unavailable',
-          `The background service does not offer ${service}, so this could not be done. Update the app.`,
-        );
-      }
-      try {
-        const scope = folder === null ? null : await scopeOf(open, folder);
-        return await open.client.call(`${service}.${command}`, [scope, ...args]);
-      } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
-        if (typeof code === 'string' && lostCodes.has(code)) {
-          connection = undefined;
-          open.client.close();
-        }
-        throw error;
-      }
+      return open.client.serviceSelection.services[service] === 1;
     },
     close() {
       void connection?.then(

@@ -1,7 +1,7 @@
 /**
  * The desktop's calls of the Kernel's model store services: one connection of its own, opened when first
- * needed and opened again after it was lost, that offers `runtime-downloads`, `runtime-storage` and
- * `hf-token` at version 1. A read answers the service's result; a change does the same and names what it
+ * needed and opened again after it was lost, that offers `runtime-downloads`, `runtime-storage`, `hf-token`
+ * and the image providers of this computer (`image-providers`) at version 1. A read answers the service's result; a change does the same and names what it
  * changes when the Kernel does not offer the service. None of them is bound to a project, so no window's
  * project scope is resolved for them.
  */
@@ -12,6 +12,7 @@ export const runtimeServiceVersions = Object.freeze({
   'runtime-downloads': [1],
   'runtime-storage': [1],
   'hf-token': [1],
+  'image-providers': [1],
 });
 
 export type RuntimeServiceName = keyof typeof runtimeServiceVersions;

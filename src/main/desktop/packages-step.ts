@@ -1,27 +1,46 @@
 /**
- * The `packages:` channels of the chat's generation cards bound into start-up: the downloads and the Hugging
- * Face token through the Kernel's model store services, the chats' generation budgets through the Kernel's
- * budget service, the rest served by the stand-in of the paid cloud operations and image runtime desktop sides,
- * and their packages events pushed to every window. The simulated paid mode answers only in a development build
+ * The `packages:` and `studio:` channels of the chat's generation cards and the Asset Studio bound into
+ * start-up: the downloads and the Hugging Face token through the Kernel's model store services, the local
+ * models, jobs, download requests and catalogs through its media services, the chats' generation budgets
+ * through its budget service; approvals and cloud modes checked here and decided by the stand-in of the paid
+ * cloud operations, which serves the rest; and their packages events pushed to every window. The simulated paid mode answers only in a development build
  * that turns it on.
  */
+import { dirname, join } from 'node:path';
 import type { ComposedSteps, DesktopProgramParts } from '../../desktop/index.js';
 import {
+  assertDesktopHostOnThisDevice,
+  catalogChannelNames,
   createDesktopRuntimes,
   createProjectMediaClient,
+  decisionChannelNames,
   downloadChannelNames,
+  imageJobActionChannel,
   locationChannelNames,
+  openPathWithFallback,
   projectMediaChannelNames,
   projectMediaServiceVersions,
+  registerCatalogChannels,
+  registerDecisionChannels,
   registerDownloadChannels,
+  registerJobActionChannel,
   registerLocationChannels,
   registerProjectMediaChannels,
   registerStandInPackageChannels,
+  registerStudioChannels,
+  revealInFileManager,
   runtimeServiceVersions,
   simulatedPaidMode,
   simulatedPaidVariable,
+  studioChannelNames,
 } from '../../desktop/index.js';
-import { createPackagesDouble, type PackagesDoubleOptions } from '../../media/studio/index.js';
+import { coordinatorLogFileName } from '../../media/index.js';
+import {
+  createPackagesDouble,
+  type PackagesDoubleOptions,
+  readImageJobAction,
+} from '../../media/studio/index.js';
+import { settingsFilePath } from '../../settings/index.js';
 import type { CompositionLinks } from './composition-links.js';
 import { composeGenerationBudgets } from './generation-budgets-step.js';
 
@@ -62,13 +81,47 @@ export function composePackages(
             projectMediaServiceVersions,
           ),
         );
-  if (runtimes !== undefined && projectMedia !== undefined) {
+  if (kernel !== undefined && runtimes !== undefined && projectMedia !== undefined) {
     registerDownloadChannels(parts.ipcContext, runtimes);
     registerLocationChannels(parts.ipcContext, runtimes);
-    // The image runtime's log window is still the stand-in's to show.
-    const standInAction = double.channels[projectMediaChannelNames.imageModelsAction];
+    // The image runtime coordinator keeps its log and its jobs' results beside the settings file.
+    const coordinatorFolder = join(
+      dirname(links.settings?.location.settingsPath ?? settingsFilePath()),
+      'image-coordinator',
+    );
+    const access = kernel.access;
+    const hostHere = () =>
+      assertDesktopHostOnThisDevice({
+        directory: access.directory,
+        connect: () =>
+          access.connectKernelServices({ 'host-device': [1] }, { clientId: `media-paths-${process.pid}` }),
+      });
+    const platform = { platform: parts.platform };
     registerProjectMediaChannels(parts.ipcContext, parts.shell.registry, projectMedia, {
-      localAction: async (action) => standInAction?.(action),
+      openPath: async (path, context) =>
+        (await openPathWithFallback(path, context, platform)).outcome !== 'failed',
+      runtimeLogPath: join(coordinatorFolder, coordinatorLogFileName),
+      assertHostOnThisDevice: hostHere,
+    });
+    registerJobActionChannel(parts.ipcContext, parts.shell.registry, projectMedia, {
+      checkAction: readImageJobAction,
+      resultsFolder: join(coordinatorFolder, 'jobs'),
+      assertHostOnThisDevice: hostHere,
+      reveal: (path) => revealInFileManager(path, platform),
+    });
+    registerStudioChannels(parts.ipcContext, parts.shell.registry, projectMedia);
+    registerCatalogChannels(parts.ipcContext, parts.shell.registry, projectMedia, { runtimes });
+    // Approvals and the chats' cloud modes are decided by the stand-in until their services exist; the
+    // checks in front of it are the channels' own.
+    const standInCall =
+      (name: string) =>
+      async (...args: unknown[]) =>
+        double.channels[name]?.(...args);
+    registerDecisionChannels(parts.ipcContext, parts.shell.registry, projectMedia, {
+      decideImageApproval: standInCall(decisionChannelNames.imageApprovalDecision),
+      decidePaidApproval: standInCall(decisionChannelNames.paidApprovalDecision),
+      readCloudMode: standInCall(decisionChannelNames.cloudSessionMode),
+      setCloudMode: standInCall(decisionChannelNames.cloudSessionModeSet),
     });
   }
   const budgets = new Set(composeGenerationBudgets(parts, links));
@@ -84,6 +137,10 @@ export function composePackages(
             ...Object.values(downloadChannelNames),
             ...Object.values(locationChannelNames),
             ...Object.values(projectMediaChannelNames),
+            ...Object.values(catalogChannelNames),
+            ...Object.values(decisionChannelNames),
+            ...Object.values(studioChannelNames),
+            imageJobActionChannel,
           ],
   });
   const stop = double.onEvent((event) => parts.shell.registry.broadcast('packages:event', event));

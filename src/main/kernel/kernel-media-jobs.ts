@@ -35,12 +35,12 @@ export interface KernelMediaJobsOptions {
   /** Whether a chat is still open in this Kernel; a closed chat's jobs are left to the coordinator. */
   sessionOpen: (sessionId: string) => boolean;
   folderOf(context: KernelCommandContext, scopeId: string): string;
+  /** The download requests' answer command, served as `image-jobs`' download answer. */
+  downloadAnswerCommand?: KernelCommand;
   /** Default: the drain limit above. */
   drainLimitMs?: number;
   /** Default: channel `media-jobs`. */
   log?: Logger;
-  /** Further commands of `image-jobs` (a chat's download answer, from the model download requests). */
-  imageJobsCommands?: Readonly<Record<string, KernelCommand>>;
 }
 
 export interface KernelMediaJobs {
@@ -82,7 +82,9 @@ export function composeKernelMediaJobs(options: KernelMediaJobsOptions): KernelM
         unconfirmed: () => client().unconfirmed(),
       },
       folderOf: options.folderOf,
-      ...(options.imageJobsCommands === undefined ? {} : { commands: options.imageJobsCommands }),
+      ...(options.downloadAnswerCommand === undefined
+        ? {}
+        : { downloadAnswerCommand: options.downloadAnswerCommand }),
     }),
     owners,
     client,

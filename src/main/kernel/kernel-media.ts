@@ -14,6 +14,7 @@
  */
 import { dirname, isAbsolute, join } from 'node:path';
 import { openSecretStore } from '../../account/index.js';
+import { recordAnalyticsEvent } from '../../analytics/index.js';
 import {
   projectModelsPackageId,
   resolveProjectModelSettings,
@@ -21,7 +22,16 @@ import {
 } from '../../chat/neutral.js';
 import { createLogger } from '../../common/index.js';
 import { type HardwareAnswer, hardwareCacheFileName, probeHardware } from '../../media/coordinator/index.js';
-import { createLocalMediaScopes } from '../../media/generation/index.js';
+import {
+  type CatalogPackageManager,
+  createDownloadOutcomeRecorder,
+  createDownloadRequests,
+  createDownloadReviewServices,
+  createDownloadStarter,
+  createLocalMediaScopes,
+  type DownloadRequests,
+  installCatalogModelPackage,
+} from '../../media/generation/index.js';
 import {
   type BlockedModel,
   type CoordinatorClient,
@@ -53,6 +63,7 @@ import {
   type ModelRegistryOptions,
   modelMediaKinds,
   openCoordinatorMaintenance,
+  parseModelGroupId,
   pickProjectRuntime,
   type StoreLocationService,
   type TokenSecretStore,
@@ -60,7 +71,10 @@ import {
 } from '../../media/index.js';
 import type { PackageModelStore } from '../../packages/host/index.js';
 import {
+  firstPartyPublisher,
   freeDiskSpace,
+  isPackageId,
+  parsePackageId,
   probePath,
   readPackageSetting,
   readPackageSettingLayers,
@@ -108,6 +122,10 @@ export interface KernelMediaProjects {
   };
   /** Whether the project's packages include one; fails when they cannot be read. */
   hasPackage(projectPath: string, packageId: string): Promise<boolean>;
+  /** The package manager a model's package is installed through before its download. */
+  packageManager(): CatalogPackageManager;
+  /** Whether the project's package of that id is the app's own; fails when the packages cannot be read. */
+  isFirstPartyPackage(projectPath: string, packageId: string): Promise<boolean>;
 }
 
 function projectsOf(options: KernelMediaOptions): KernelMediaProjects {
@@ -158,6 +176,8 @@ export interface KernelMedia {
   coordinatorClient(): CoordinatorClient;
   /** The coordinator folder, beside the settings. */
   coordinatorDirectory: string;
+  /** The downloads the chats' media tools ask for and the person decides, one register for the Kernel. */
+  downloadRequests: DownloadRequests;
   close(): Promise<void>;
 }
 
@@ -204,7 +224,12 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   async function ready() {
     root ??= storeRootOf(options.settingsPath);
     resolved = await root;
-    return pair.get();
+    const services = await pair.get();
+    if (!observing) {
+      observing = true;
+      services.manager.onDidChange((group) => downloadOutcomes.observe(group));
+    }
+    return services;
   }
   const storeLocation = createStoreLocationService({
     services: ready,
@@ -224,6 +249,14 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     appVersion: options.appVersion ?? '0.0.0',
     environment: options.environment,
   });
+  // The model downloads' analytics: the registry notes starts and refusals, the manager's group updates the rest.
+  const downloadOutcomes = createDownloadOutcomeRecorder({
+    record: (event) => recordAnalyticsEvent(event),
+    modelOfGroup: (groupId) => parseModelGroupId(groupId)?.modelId,
+    isFirstPartyId: (packageId) => parsePackageId(packageId)?.publisher === firstPartyPublisher,
+    firstPartyOf: (packageId, projectPath) => projectsOf(options).isFirstPartyPackage(projectPath, packageId),
+  });
+  let observing = false;
   let hardware: Promise<HardwareAnswer> | undefined;
   const registryOptions: Omit<ModelRegistryOptions, 'kind'> = {
     downloads: ready,
@@ -274,14 +307,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       return answer.allowedFrom === 'unreadable' ? 'unreadable' : answer.allowed;
     },
     checkHubAccess: (fileUrl) => token.checkAccess(fileUrl),
-    // The outcome recorder of the model catalog's analytics is not composed yet; its least stand-in logs.
-    downloadOutcomes: {
-      noteRefused: (refusal) =>
-        logger.info(
-          `model download refused model=${refusal.modelId} package=${refusal.packageId || '-'} code=${refusal.code}`,
-        ),
-      noteStartFailed: (groupId) => logger.info(`model download start failed group=${groupId}`),
-    },
+    downloadOutcomes,
     changed: (change) => image.changed(change),
   });
   const residency =
@@ -325,8 +351,41 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     hardware: registryOptions.hardware,
     jobRunning: () => coordinatorJobRunning(coordinator.get()),
   });
+  // A model offered by the project's packages, in any media kind.
+  async function projectHasModel(projectPath: string, modelId: string, packageVersion?: string) {
+    for (const registry of Object.values(registries)) {
+      const view = await registry.view(projectPath);
+      if (
+        view.models.some(
+          (row) =>
+            row.modelId === modelId && (packageVersion === undefined || row.version === packageVersion),
+        )
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
+  const downloadRequests = createDownloadRequests({
+    start: createDownloadStarter({
+      installer: runtimeInstaller,
+      registry: imageDownloads,
+      installModelPackage: (request) =>
+        installCatalogModelPackage(
+          {
+            projectHasModel,
+            manager: () => projectsOf(options).packageManager(),
+            isPackageId: (id) => isPackageId(id),
+          },
+          request,
+        ),
+    }),
+  });
+  const folderOf = (context: KernelCommandContext, scopeId: string) =>
+    projectsOf(options).folderOf(context, scopeId);
   return {
     services: {
+      ...createDownloadReviewServices({ requests: downloadRequests, folderOf }),
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
       ...composeMediaPanels({
@@ -391,8 +450,11 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     },
     coordinatorClient: () => coordinator.get(),
     coordinatorDirectory: coordinatorDir,
+    downloadRequests,
     // The registries go before the store they read.
     close: async () => {
+      downloadRequests.dispose();
+      downloadOutcomes.dispose();
       await coordinator.dispose();
       await residency?.close();
       for (const registry of Object.values(registries)) {

@@ -82,6 +82,7 @@ import {
   retainHostLifetime,
   spawnPackagesHost,
 } from '../../packages/host/index.js';
+import type { PackageManager } from '../../packages/index.js';
 import {
   createKernelPackages,
   createPackageSettingsAdapter,
@@ -185,6 +186,10 @@ export interface NativeWorkers {
   packageSettings: PackageSettingsAdapter;
   /** Whether the project's packages include one, as the package manager's snapshot lists them. */
   hasPackage(projectPath: string, packageId: string): Promise<boolean>;
+  /** The package manager, for a model's package the person approved installing. */
+  packageManager(): PackageManager;
+  /** Whether the project's package of that id counts as the app's own, as the manager's snapshot says. */
+  isFirstPartyPackage(projectPath: string, packageId: string): Promise<boolean>;
   /** The update's busy reason while a package holds long work: `package-work`, or none. */
   packageWorkBusy(): string[];
   /** Stops every worker, closes the chat services in order, then drains the read services. */
@@ -767,6 +772,11 @@ export function startNativeWorkers(
         Array.isArray(snapshot?.packages) &&
         snapshot.packages.some((entry) => (entry as { id?: unknown } | null)?.id === packageId)
       );
+    },
+    packageManager: () => packages.manager,
+    isFirstPartyPackage: async (projectPath, packageId) => {
+      const snapshot = await packages.manager.snapshot(projectPath);
+      return snapshot.packages.some((entry) => entry.id === packageId && entry.firstParty);
     },
     packageSettings: createPackageSettingsAdapter({
       snapshot: (projectPath) => packages.manager.snapshot(projectPath),

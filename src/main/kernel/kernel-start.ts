@@ -66,6 +66,7 @@ import {
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import { downloadAnswerCommand } from '../../media/generation/index.js';
 import { proxyFixtureRunner } from '../../media/index.js';
 import {
   createOrganizationAuthority,
@@ -333,6 +334,11 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     sessionOpen: (sessionId) =>
       nativeWorkers.chats.native.openChats().some((chat) => chat.sessionId === sessionId),
     folderOf: (context, scopeId) => nativeWorkers.folderOf(context, scopeId),
+    // A chat's download answer goes to the one register of download requests.
+    downloadAnswerCommand: downloadAnswerCommand({
+      requests: media.downloadRequests,
+      folderOf: (context, scopeId) => nativeWorkers.folderOf(context, scopeId),
+    }),
   });
   const imageDeliveries = composeKernelImageDeliveries({
     directory,

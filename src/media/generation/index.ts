@@ -3,6 +3,7 @@
 export * from './costs/index.js';
 export * from './delivery/index.js';
 export * from './discovery/index.js';
+export * from './downloads/index.js';
 export * from './free-space.js';
 export * from './generation-tools.js';
 export * from './glb-check.js';

@@ -7,6 +7,7 @@
 import { extname } from 'node:path';
 import { createLogger, type Logger } from '../../common/index.js';
 import { describeGatedRepoAccess } from '../../shared/index.js';
+import { filesDigest } from '../runtimes/index.js';
 import { DownloadError, type GroupView, type HubAccess, type StorePair } from '../store/index.js';
 import { checkModelFileRoles } from './file-roles.js';
 import { isLicenceAccepted, readLicenceAcceptances, recordLicenceAcceptance } from './licence-acceptances.js';
@@ -22,6 +23,12 @@ export type { ModelDeleteFile, ModelDeleteResult } from './model-delete.js';
 
 export interface ModelDownloadOptions {
   acceptedLicence?: { url: string; name?: string };
+  /** The package version the person approved; another version installed now refuses the start. */
+  expectedVersion?: string;
+  /** The digest of the file list the person approved; another list refuses the start. */
+  expectedFilesDigest?: string;
+  /** Throws when the approval no longer holds; runs before any file is fetched. */
+  assertCurrent?: () => void | Promise<void>;
 }
 
 export interface ModelDownloadStart {
@@ -41,7 +48,17 @@ export interface DownloadRefusal {
   groupId?: string;
 }
 
+/** A start the recorder is told of before its group shows up. */
+export interface DownloadStartNote {
+  pkg: string;
+  projectPath: string;
+  mode: 'download' | 'update';
+  /** True when the group was listed already (paused, or left by an earlier run). */
+  resumed: boolean;
+}
+
 export interface DownloadOutcomes {
+  noteStart?(groupId: string, start: DownloadStartNote): void;
   noteRefused(refusal: DownloadRefusal): void;
   noteStartFailed(groupId: string): void;
 }
@@ -274,6 +291,17 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       );
     }
     note({ model, groupId });
+    if (
+      (start.expectedVersion !== undefined && start.expectedVersion !== model.version) ||
+      (start.expectedFilesDigest !== undefined && start.expectedFilesDigest !== filesDigest(model.files))
+    ) {
+      throw new ModelRegistryError(
+        'version-changed',
+        `${model.displayName} changed since the download was approved. Review it again before downloading.`,
+        model,
+      );
+    }
+    await start.assertCurrent?.();
     await acceptLicence(model, start);
     await checkModelGates(model);
     const root = pair.store.root();
@@ -323,6 +351,12 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       await completion.complete(model.id, model.version);
       return { modelId, version: model.version, reused, settled: Promise.resolve({ status: 'done' }) };
     }
+    options.downloadOutcomes?.noteStart?.(groupId, {
+      pkg: model.pkg,
+      projectPath,
+      mode: update ? 'update' : 'download',
+      resumed: pair.manager.list().some((group) => group.id === groupId),
+    });
     const handle = await pair.manager.start({
       id: groupId,
       title: model.displayName,

@@ -15,7 +15,8 @@ export type ModelRegistryErrorCode =
   | 'unknown-model'
   | 'licence-not-accepted'
   | 'invalid-model'
-  | 'gated';
+  | 'gated'
+  | 'version-changed';
 
 export class ModelRegistryError extends CodedError<ModelRegistryErrorCode> {
   readonly model?: { pkg: string; version: string };

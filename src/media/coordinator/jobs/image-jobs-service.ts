@@ -1,9 +1,8 @@
 /**
  * The Kernel's `image-jobs` service: a window's stop of local jobs in its project, through the media job
- * client's user cancel, beside the commands the model download requests add (a chat's download answer). A
- * stop reaches only jobs of the caller's project: the coordinator's own record of each named job says which
- * project it saves into, and a job of another project, or one it does not know, is left alone and counted as
- * ignored.
+ * client's user cancel, and a chat's answer to a model download request. A stop reaches only jobs of the
+ * caller's project: the coordinator's own record of each named job says which project it saves into, and a
+ * job of another project, or one it does not know, is left alone and counted as ignored.
  */
 import { resolve } from 'node:path';
 import {
@@ -18,12 +17,25 @@ import type { MediaJobClient } from './media-job-client.js';
 
 export const imageJobsServiceName = 'image-jobs';
 
+/** A chat's answer to one of its model download requests, as the download card sends it. */
+export interface DownloadAnswer {
+  requestId: string;
+  nonce: string;
+  decision: 'download' | 'decline';
+  acceptLicence?: true;
+}
+
 export interface ImageJobsServiceOptions {
   jobClient: MediaJobClient;
   /** The folder of a project scope the connection holds; throws otherwise. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
-  /** The service's further commands, each checking its own arguments (a chat's download answer). */
-  commands?: Readonly<Record<string, KernelCommand>>;
+  /** Answers a chat's model download request in a project; absent until the download requests are served. */
+  answerDownload?: (projectPath: string, chatId: string, answer: DownloadAnswer) => Promise<unknown>;
+  /**
+   * The download requests' own answer command, which checks the request's project itself; when given, it
+   * serves `downloadAnswer` in place of `answerDownload`.
+   */
+  downloadAnswerCommand?: KernelCommand;
 }
 
 /** What a stop answers a window: the coordinator's three lists and the sentence shown in the job row. */
@@ -32,12 +44,37 @@ export interface ImageJobsStop extends MediaCancelAnswer {
 }
 
 const scopeRefusal = 'An image job action needs the project scope.';
+const chatRefusal = 'Invalid chat';
+const answerRefusal = 'Invalid decision';
+const downloadsUnavailable = 'Model download requests are not served by this Kernel yet.';
+/** Longest request id or nonce of a download answer. */
+const downloadFieldLimit = 256;
+
 function invalid(message: string): DaemonRpcError {
   return new DaemonRpcError('invalid_arguments', message, { executed: false });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkedText(value: unknown, refusal: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > downloadFieldLimit) {
+    throw invalid(refusal);
+  }
+  return value;
+}
+
+function checkDownloadAnswer(value: unknown): DownloadAnswer {
+  if (!isRecord(value) || (value.decision !== 'download' && value.decision !== 'decline')) {
+    throw invalid(answerRefusal);
+  }
+  return {
+    requestId: checkedText(value.requestId, answerRefusal),
+    nonce: checkedText(value.nonce, answerRefusal),
+    decision: value.decision,
+    ...(value.acceptLicence === true ? { acceptLicence: true as const } : {}),
+  };
 }
 
 /** The named jobs of a target that the coordinator records for this project; the others are ignored. */
@@ -104,7 +141,18 @@ export function createImageJobsServices(options: ImageJobsServiceOptions): Kerne
             return { ...outcome, message: stopSentence(outcome) };
           },
         },
-        ...options.commands,
+        downloadAnswer: options.downloadAnswerCommand ?? {
+          receiptScope: 'client',
+          run: async (context, args) => {
+            const projectPath = projectOf(context, args[0]);
+            const chatId = checkedText(args[1], chatRefusal);
+            const answer = checkDownloadAnswer(args[2]);
+            if (options.answerDownload === undefined) {
+              throw new DaemonRpcError('runtime_unavailable', downloadsUnavailable, { executed: false });
+            }
+            return options.answerDownload(projectPath, chatId, answer);
+          },
+        },
       },
     },
   };
