@@ -38,7 +38,7 @@ describe('download requests in the Kernel', () => {
       expect(await window.call('image-download-review.open', [scopeId, null])).toEqual([]);
       expect(await window.call('image-download-review.reviewable', [scopeId, null])).toEqual([]);
       expect(
-        await window.call('image-jobs.download-answer', [
+        await window.call('image-jobs.downloadAnswer', [
           scopeId,
           'chat-1',
           { requestId: 'a-request', nonce: 'an-old-nonce', decision: 'download', acceptLicence: true },
@@ -52,7 +52,7 @@ describe('download requests in the Kernel', () => {
         ]),
       ).toEqual({ ok: false, error: 'This declined request is no longer available for review.' });
       await expect(
-        window.call('image-jobs.download-answer', [scopeId, 'chat-1', 'download']),
+        window.call('image-jobs.downloadAnswer', [scopeId, 'chat-1', 'download']),
       ).rejects.toMatchObject({
         code: 'invalid_arguments',
       });
