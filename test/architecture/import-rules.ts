@@ -395,13 +395,15 @@ export const wingImports: Readonly<Record<string, Readonly<Record<string, readon
     media: ['ipc'],
   },
   // The coordinator's scheduler stands on the coordinator's own records; its loopback server routes by the wire
-  // module over the scheduler's operations.
+  // module over the scheduler's operations; the Kernel's job client stands beside them.
   'media/coordinator': {
     '(root)': [],
     // What this computer is and why a runtime cannot start on it stand on the utilities alone.
     hardware: [],
     scheduler: ['(root)'],
     server: ['(root)', 'scheduler'],
+    // The Kernel's media job client checks a window's stop target by the coordinator's own image checks.
+    jobs: ['(root)'],
   },
   // The model store and its downloads stand on their own; the coordinator's clients and the development
   // overrides beside them, and the audio runtimes' checks; the registries of local models read them.

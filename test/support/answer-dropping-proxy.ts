@@ -10,6 +10,8 @@ import type { AddressInfo } from 'node:net';
 export interface ProxiedRequest {
   method: string;
   path: string;
+  /** The query as the client sent it, with its leading "?", or "" without one. */
+  query: string;
   /** The coordinator's status; the client saw none when `dropped`. */
   status: number;
   dropped: boolean;
@@ -72,7 +74,8 @@ export async function startAnswerDroppingProxy(target: { port: number }): Promis
 
   function relay(incoming: IncomingMessage, outgoing: ServerResponse): void {
     const method = incoming.method ?? 'GET';
-    const path = new URL(incoming.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
     const chunks: Buffer[] = [];
     let kept = 0;
     incoming.on('data', (chunk: Buffer) => {
@@ -96,6 +99,7 @@ export async function startAnswerDroppingProxy(target: { port: number }): Promis
           requests.push({
             method,
             path,
+            query: url.search,
             status: answer.statusCode ?? 0,
             dropped,
             headers: sentHeaders(incoming),

@@ -13,6 +13,7 @@ import {
   startEditorPluginServer,
 } from '../../../test/doubles/engine-editor/editor-plugin-side.js';
 import { manualClock } from '../../../test/support/manual-clock.js';
+import { createJobOwnerRegistry } from '../../media/coordinator/jobs/index.js';
 import {
   createEditorImporter,
   type EditorImporterOptions,
@@ -260,5 +261,31 @@ describe("the Kernel's editor import", () => {
     });
     expect(asked).toEqual([['chat-7', project]]);
     expect(imports.assetPaths()).toEqual(['/Game/Generated/knight', '/Game/Generated/gate']);
+  });
+
+  it("imports through the editor the media jobs' owners recorded for the chat, kept for its owned jobs", async () => {
+    const { editor, imports } = await editorOf('unreal');
+    const owners = createJobOwnerRegistry();
+    owners.recordEditor('chat-7', `${project}/`, { serverName: 'unreal-castle', url: editor.mcpUrl });
+    owners
+      .reserve({ sessionId: 'chat-7', projectRoot: project, count: 1, importIntoEditor: true })
+      .bind([{ jobId: 'job-1' }]);
+    // The chat disconnected from its editor after it asked: its owned job still imports into that editor.
+    owners.recordEditor('chat-7', project, undefined);
+    const importFiles = composeEditorImport({
+      endpointFor: (chatId, root) => owners.endpointFor(chatId, root),
+    });
+    expect(await importFiles(jobOf('unreal'), await savedFiles('knight.png'))).toMatchObject({
+      engine: 'unreal',
+      state: 'imported',
+    });
+    expect(imports.assetPaths()).toEqual(['/Game/Generated/knight']);
+    // Another chat of the same project was never connected to it, and gets no editor of the project.
+    const other = { ...jobOf('unreal'), jobId: 'job-2', sessionId: 'chat-8' };
+    expect(await importFiles(other, await savedFiles('gate.png'))).toEqual({
+      engine: 'unreal',
+      state: 'not-connected',
+    });
+    expect(imports.assetPaths()).toEqual(['/Game/Generated/knight']);
   });
 });

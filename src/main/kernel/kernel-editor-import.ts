@@ -1,8 +1,8 @@
 /**
  * The Kernel's editor import: the importer over a per-job editor lookup, and the editor port over the
  * engine MCP client to one running editor's endpoint. Which endpoint a chat was connected to is recorded by
- * the chats' owner registry; until that record is served here, the lookup knows no endpoint, answers none,
- * and every import reports the editor as not connected rather than guessing an editor of the project.
+ * the media jobs' owner registry; a chat with none recorded gets no editor, and its import reports the editor
+ * as not connected rather than guessing an editor of the project.
  */
 import { CodedError, createLogger } from '../../common/index.js';
 import {
@@ -151,8 +151,8 @@ export function createMcpEditorPort(
 
 export interface KernelEditorImportOptions {
   /**
-   * The endpoint of the editor the chat was connected to for this project, or nothing. Default: none, since
-   * the record of a chat's editor endpoint is not served to the Kernel yet.
+   * The endpoint of the editor the chat was connected to for this project, or nothing. Default: none, so
+   * every import reports the editor as not connected.
    */
   endpointFor?: (chatId: string, projectRoot: string) => EditorEndpoint | undefined;
   fetchImpl?: McpClientOptions['fetchImpl'];

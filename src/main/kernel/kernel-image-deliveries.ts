@@ -1,8 +1,9 @@
 /**
- * The Kernel's deliveries of finished local generation jobs: one delivery service attached to the Kernel's
- * coordinator client, which follows a running coordinator and never starts one for it. It saves the jobs of
- * the Kernel's projects (those clients view and those recently opened) into the project, hands them to the
- * editor import, and records each announcement in the `image-deliveries` ledger that windows read.
+ * The Kernel's deliveries of finished local generation jobs: one delivery service, which the media job client
+ * attaches to the Kernel's coordinator client; it follows a running coordinator and never starts one for it.
+ * It saves the jobs of the Kernel's projects (those clients view and those recently opened) into the project,
+ * hands them to the editor import of the chat's own editor, and records each announcement in the
+ * `image-deliveries` ledger that windows read.
  */
 import { realpath } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ import {
   followingCoordinatorClient,
 } from '../../media/index.js';
 import type { KernelCommandContext } from '../../services/index.js';
-import { composeEditorImport } from './kernel-editor-import.js';
+import { composeEditorImport, type EditorEndpoint } from './kernel-editor-import.js';
 
 const logger = createLogger('kernel-image-deliveries');
 
@@ -43,11 +44,16 @@ export interface KernelImageDeliveryOptions {
   /** Announces a changed runtime topic. */
   changed(topic: string): void;
   environment: NodeJS.ProcessEnv;
+  /** The editor a chat was connected to in a project, as the media jobs' owners recorded it. */
+  endpointFor?: (chatId: string, projectRoot: string) => EditorEndpoint | undefined;
 }
 
 export interface KernelImageDeliveryComposition extends Omit<KernelImageDeliveries, 'close'> {
-  /** Attaches the delivery service to the coordinator client; only the Kernel that serves calls it. */
-  start(): void;
+  /**
+   * Makes the delivery service over the coordinator client; only the Kernel that serves calls it, and the
+   * media job client attaches it when it makes that client.
+   */
+  start(): DeliveryService;
   delivery(): DeliveryService | undefined;
   close(): void;
 }
@@ -103,7 +109,7 @@ export function composeKernelImageDeliveries(
     ledger: served.ledger,
     start() {
       if (delivery !== undefined) {
-        return;
+        return delivery;
       }
       const client = options.coordinatorClient();
       // Delivery follows a coordinator: its claims and reads go only to one that runs.
@@ -112,16 +118,18 @@ export function composeKernelImageDeliveries(
       delivery = createDeliveryService({
         jobs,
         projectRoots,
-        // The editor a job's chat was connected to is not recorded with its jobs yet: every import finds none
-        // and says the editor is not connected, while the files are saved all the same.
-        importFiles: composeEditorImport(),
+        // A job imports into the editor its chat was connected to; with none known the files are saved all
+        // the same and the import says the editor is not connected.
+        importFiles: composeEditorImport(
+          options.endpointFor === undefined ? {} : { endpointFor: options.endpointFor },
+        ),
         announce: (summary) => {
           announce(summary).catch((error) => logger.warn('announcement not recorded', error));
         },
         orphanGraceMs: orphanGraceOf(options.environment),
         resultFolder: join(options.coordinatorDirectory, 'jobs'),
       });
-      delivery.attach(client);
+      return delivery;
     },
     delivery: () => delivery,
     close() {

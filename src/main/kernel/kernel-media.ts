@@ -23,7 +23,6 @@ import { createLogger } from '../../common/index.js';
 import { type HardwareAnswer, hardwareCacheFileName, probeHardware } from '../../media/coordinator/index.js';
 import {
   type CatalogPackageManager,
-  createDownloadAnswerServices,
   createDownloadOutcomeRecorder,
   createDownloadRequests,
   createDownloadReviewServices,
@@ -387,7 +386,6 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   return {
     services: {
       ...createDownloadReviewServices({ requests: downloadRequests, folderOf }),
-      ...createDownloadAnswerServices({ requests: downloadRequests, folderOf }),
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
       ...createRegistryServices({

@@ -66,6 +66,7 @@ import {
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
+import { downloadAnswerCommand, downloadAnswerCommandName } from '../../media/generation/index.js';
 import { proxyFixtureRunner } from '../../media/index.js';
 import {
   createOrganizationAuthority,
@@ -79,6 +80,7 @@ import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import { composeKernelImageDeliveries } from './kernel-image-deliveries.js';
 import { composeKernelMedia, type KernelMediaProjects } from './kernel-media.js';
+import { composeKernelMediaJobs } from './kernel-media-jobs.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -326,6 +328,20 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       runtimeChanges.changed('image-models');
     }
   });
+  // Every local job of a chat or the Studio goes through one client bound to its chat and project.
+  const mediaJobs = composeKernelMediaJobs({
+    coordinatorClient: () => media.coordinatorClient(),
+    sessionOpen: (sessionId) =>
+      nativeWorkers.chats.native.openChats().some((chat) => chat.sessionId === sessionId),
+    folderOf: (context, scopeId) => nativeWorkers.folderOf(context, scopeId),
+    // A window's answer to a chat's model download request is a command of `image-jobs` too.
+    imageJobsCommands: {
+      [downloadAnswerCommandName]: downloadAnswerCommand({
+        requests: media.downloadRequests,
+        folderOf: (context, scopeId) => nativeWorkers.folderOf(context, scopeId),
+      }),
+    },
+  });
   const imageDeliveries = composeKernelImageDeliveries({
     directory,
     coordinatorDirectory: media.coordinatorDirectory,
@@ -333,6 +349,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     viewedProjects: () => nativeWorkers.chats.projects.viewed(),
     changed: (topic) => runtimeChanges.changed(topic),
     environment: packageEnvironment,
+    endpointFor: (chatId, projectRoot) => mediaJobs.owners.endpointFor(chatId, projectRoot),
   });
   let proxy: RoleProxy | undefined;
   const remoteConnections = createRemoteConnections();
@@ -359,6 +376,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     [runtimeChangesServiceName]: runtimeChangesService.service,
     ...nativeWorkers.services,
     ...imageDeliveries.services,
+    ...mediaJobs.services,
     ...media.services,
     ...account?.services,
     ...options.services,
@@ -415,8 +433,9 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   account?.start();
   // The packages start once this Kernel serves, so a refused start changes no package.
   void nativeWorkers.startPackages();
-  // Finished jobs are saved by the Kernel that serves: it follows a running coordinator's events from now on.
-  imageDeliveries.start();
+  // Finished jobs are saved by the Kernel that serves: its media job client makes the coordinator client and
+  // attaches the delivery, which follows a running coordinator's events from now on.
+  mediaJobs.start(imageDeliveries.start());
   const hosted = (options.hostedWork ?? []).map((work) => work.start());
   // A Kernel of a staged generation collects the generations nobody runs any more, while it holds the lease.
   const collection =
@@ -439,6 +458,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     closing ??= (async () => {
       await Promise.allSettled(hosted.map((work) => work.close()));
       await collection?.settled;
+      // The jobs the chats still own are delivered or left to the coordinator while the chats are open.
+      await mediaJobs.close();
       proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.
       await nativeWorkers.close();
