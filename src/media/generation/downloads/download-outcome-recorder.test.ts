@@ -31,7 +31,8 @@ afterEach(async () => {
   await services?.dispose();
   await hub?.close();
   if (root !== undefined) {
-    await rm(root, { recursive: true, force: true });
+    // The registry's completion of a finished download may still be writing its cache entry.
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
   hub = undefined;
   services = undefined;

@@ -21,7 +21,7 @@ import type { DownloadAnswer, ModelDownloadRequest } from './download-types.js';
 export const imageDownloadReviewServiceName = 'image-download-review';
 export const imageJobsServiceName = 'image-jobs';
 /** The name of the download answer command of `image-jobs`. */
-export const downloadAnswerCommandName = 'download-answer';
+export const downloadAnswerCommandName = 'downloadAnswer';
 
 /** Longest chat id, request id and nonce a window sends. */
 export const downloadIdLimit = 256;
