@@ -226,6 +226,13 @@ describe('the desktop Kernel connection', { timeout: 120_000 }, () => {
     expect(failures()).toEqual([
       { kind: 'failed', error: expect.objectContaining({ code: 'disconnected' }) },
     ]);
+
+    // Once a new Kernel answered, a call still made on the crashed one's connection says nothing about it.
+    const fourth = keep(await desktop.connectKernelServices());
+    expect(fourth.instanceId).not.toBe(third.instanceId);
+    await expect(third.call('kernel.versions', [])).rejects.toMatchObject({ code: 'disconnected' });
+    expect(failures()).toHaveLength(1);
+    expect(notices.at(-1)).toMatchObject({ kind: 'connected' });
   });
 
   it('confirms a Kernel instance on this device once', async () => {

@@ -224,8 +224,10 @@ export function createKernelConnector(setup: DesktopKernelConnectSetup): Connect
       closedHere = true;
       opened.close();
     };
+    // Nor does a failure on a connection to a Kernel another has replaced since (a crashed one, whose calls
+    // still in flight fail after the new one answered): only the attached Kernel's failures are its notice's.
     const ownFailure = (error: unknown): never => {
-      if (closedHere) {
+      if (closedHere || state.kernelInstance !== opened.instanceId) {
         throw error;
       }
       return failurePath(error);
