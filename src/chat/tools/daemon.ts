@@ -2,6 +2,7 @@
 // bounds and answer of an MCP server secret store, without the agent's SDK.
 
 export * from './file-preview.js';
+export * from './generation-capabilities.js';
 export * from './html-preview-shapes.js';
 export * from './neutral.js';
 export * from './preview-target.js';

@@ -8,14 +8,9 @@ import type { CapabilityRegistryContext } from '../models/index.js';
 import { capabilityFormatVersion, resolveCapabilityEntry } from '../models/index.js';
 import type { SessionMetadataStore } from '../sessions/index.js';
 import { attachmentRevisionOf } from '../sessions/index.js';
+import { generationCapabilities } from './generation-capabilities.js';
 
-/** The capability each generation kind needs, with the name the chat's Tools show for it. */
-export const generationCapabilities: Readonly<Record<string, { id: string; label: string }>> = {
-  image: { id: 'image-gen', label: 'Image generation' },
-  video: { id: 'video-gen', label: 'Video generation' },
-  audio: { id: 'audio-gen', label: 'Audio generation' },
-  '3d': { id: '3d-gen', label: '3D generation' },
-};
+export { generationCapabilities } from './generation-capabilities.js';
 
 export type GenerationGateCode = 'CAPABILITY_DISABLED' | 'CONFIGURATION_CHANGED';
 

@@ -10,6 +10,7 @@ import {
   createImageJobsServices,
   createJobOwnerRegistry,
   createMediaJobClient,
+  type DownloadSettlingContext,
   type JobOwnerRegistry,
   type MediaDeliveryPort,
   type MediaJobClient,
@@ -35,6 +36,8 @@ export interface KernelMediaJobsOptions {
   /** Whether a chat is still open in this Kernel; a closed chat's jobs are left to the coordinator. */
   sessionOpen: (sessionId: string) => boolean;
   folderOf(context: KernelCommandContext, scopeId: string): string;
+  /** What settling the model download requests reads: the requests, open chats and chats' capabilities. */
+  downloads?: Omit<DownloadSettlingContext, 'log'>;
   /** The download requests' answer command, served as `image-jobs`' download answer. */
   downloadAnswerCommand?: KernelCommand;
   /** Default: the drain limit above. */
@@ -50,6 +53,11 @@ export interface KernelMediaJobs {
   client(): MediaJobClient;
   /** Makes the job client over the delivery service and its coordinator client, attaching the delivery. */
   start(delivery: MediaDeliveryPort | undefined): void;
+  /**
+   * Settles the download requests of chats that closed or no longer use the media; nothing before the job
+   * client started. A failure is logged, never thrown: the requests stay as they were until the next settle.
+   */
+  settleDownloadRequests(): Promise<void>;
   /** Waits for the drain within the bound; answers whether it ended with every owner settled. */
   close(): Promise<boolean>;
 }
@@ -102,11 +110,24 @@ export function composeKernelMediaJobs(options: KernelMediaJobsOptions): KernelM
           return jobs;
         },
         ...(delivery === undefined ? {} : { delivery }),
+        ...(options.downloads === undefined ? {} : { downloads: options.downloads }),
         owners,
         log: logger,
       });
       // Made now, so the delivery follows the coordinator's events from the start.
       jobClient.client();
+    },
+    async settleDownloadRequests() {
+      if (jobClient === undefined) {
+        return;
+      }
+      try {
+        await jobClient.settleDownloadRequests();
+      } catch (error) {
+        logger.warn(
+          `download request settling failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     },
     async close() {
       if (jobClient === undefined) {

@@ -101,6 +101,8 @@ export interface KernelMediaOptions {
   directory?: string;
   /** The application version a coordinator this Kernel starts is told. Default: "0.0.0". */
   appVersion?: string;
+  /** Settles the download requests of chats that closed or moved on, before a window lists them. Default: none. */
+  settleDownloadRequests?: () => Promise<void>;
 }
 
 export interface KernelMediaProjects {
@@ -385,7 +387,11 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     projectsOf(options).folderOf(context, scopeId);
   return {
     services: {
-      ...createDownloadReviewServices({ requests: downloadRequests, folderOf }),
+      ...createDownloadReviewServices({
+        requests: downloadRequests,
+        folderOf,
+        ...(options.settleDownloadRequests === undefined ? {} : { settle: options.settleDownloadRequests }),
+      }),
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
       ...composeMediaPanels({

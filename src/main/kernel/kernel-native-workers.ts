@@ -33,6 +33,7 @@ import {
   packageProjectContext,
   packagesHostChats,
   packageToolsHost,
+  possiblyAttachedCapabilities,
   slashCommandChats,
 } from '../../chat/host/daemon.js';
 import { engineHubUrlOf } from '../../engines/connection/daemon.js';
@@ -184,6 +185,8 @@ export interface NativeWorkers {
   folderOf(context: KernelCommandContext, scopeId: string): string;
   /** Package setting declarations and writes for the Kernel's own parts, through the package manager. */
   packageSettings: PackageSettingsAdapter;
+  /** The capability ids a chat of the project may have attached, read without writing its metadata. */
+  attachedCapabilities(projectPath: string, sessionId: string): Promise<readonly string[]>;
   /** Whether the project's packages include one, as the package manager's snapshot lists them. */
   hasPackage(projectPath: string, packageId: string): Promise<boolean>;
   /** The package manager, for a model's package the person approved installing. */
@@ -762,6 +765,8 @@ export function startNativeWorkers(
     chats,
     ...(options.signIn === undefined ? {} : { signIn: options.signIn }),
     packagePrompts: chatServices.packagePrompts,
+    attachedCapabilities: async (projectPath, sessionId) =>
+      possiblyAttachedCapabilities(await chatServices.capabilities.resolve(projectPath, sessionId)),
     packageWorkBusy: () => (packages.host.workHolds().length > 0 ? ['package-work'] : []),
     startPackages: () => packages.start(),
     runtimeContributions: (projectPath) => packages.host.runtimeContributions(projectPath),

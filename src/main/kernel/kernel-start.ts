@@ -8,6 +8,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { imageGenerationCapability, videoGenerationCapability } from '../../chat/daemon.js';
 import {
   createLogger,
   ensurePrivateDirectory,
@@ -266,12 +267,14 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   );
   // One model store and download manager for this Kernel, served to windows and to packages alike.
   let mediaProjects: KernelMediaProjects | undefined;
+  let settleDownloadRequests: () => Promise<void> = async () => {};
   const media = composeKernelMedia({
     settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
     environment: packageEnvironment,
     projects: () => mediaProjects,
     directory,
     appVersion,
+    settleDownloadRequests: () => settleDownloadRequests(),
   });
   const nativeWorkers = startNativeWorkers(
     directory,
@@ -334,11 +337,24 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     sessionOpen: (sessionId) =>
       nativeWorkers.chats.native.openChats().some((chat) => chat.sessionId === sessionId),
     folderOf: (context, scopeId) => nativeWorkers.folderOf(context, scopeId),
+    // A request of a chat that closed or whose Tools no longer hold its media is settled, never left waiting.
+    downloads: {
+      requests: media.downloadRequests,
+      openSessions: () => nativeWorkers.chats.native.openChats(),
+      attachedCapabilities: (sessionId, folder) => nativeWorkers.attachedCapabilities(folder, sessionId),
+      imageCapabilityIds: () => [imageGenerationCapability],
+      videoCapabilityIds: () => [videoGenerationCapability],
+    },
     // A chat's download answer goes to the one register of download requests.
     downloadAnswerCommand: downloadAnswerCommand({
       requests: media.downloadRequests,
       folderOf: (context, scopeId) => nativeWorkers.folderOf(context, scopeId),
     }),
+  });
+  settleDownloadRequests = () => mediaJobs.settleDownloadRequests();
+  // A chat that ends takes its download requests with it; settled once the registry no longer lists it.
+  const stopSettlingOnRelease = nativeWorkers.registry.onChatReleased(() => {
+    void Promise.resolve().then(settleDownloadRequests);
   });
   const imageDeliveries = composeKernelImageDeliveries({
     directory,
@@ -456,6 +472,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     closing ??= (async () => {
       await Promise.allSettled(hosted.map((work) => work.close()));
       await collection?.settled;
+      stopSettlingOnRelease();
       // The jobs the chats still own are delivered or left to the coordinator while the chats are open.
       await mediaJobs.close();
       proxy?.close();

@@ -3,7 +3,8 @@
 // published as a real .tar.gz release asset on the hub double. A window reads the `image-models` state: the
 // runtime is not installed, with the archive's bytes. "reinstall-runtime" downloads it through the download
 // fixture, unpacks it into the store's runtimes folder through a staging folder and runs the tree's own
-// program to list its devices; the state then says what that program answered. "install-runtime-fallback"
+// program to list its devices; the state then says what that program answered, and the runtime folder a window
+// opens is that tree's (none before). "install-runtime-fallback"
 // runs the same install for the variant it names, from the archive already in the store.
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
@@ -106,6 +107,8 @@ describe("a project's image runtime", () => {
         'the runtime of the project',
       );
       expect(before.runtime).toEqual({ kind: 'not-installed', bytes: archive.size, backend: 'cpu' });
+      // Nothing to open before the runtime is downloaded.
+      expect(await window.call('image-models.runtimeFolder', [scopeId])).toEqual({ folder: null });
 
       const started = (await window.call('image-models.action', [
         scopeId,
@@ -131,6 +134,9 @@ describe("a project's image runtime", () => {
           dir: join(runtimes, '1.0.0-sd-linux-x64-cpu'),
           device: standInDevice,
         });
+        expect(await window.call('image-models.runtimeFolder', [scopeId])).toEqual({
+          folder: join(runtimes, '1.0.0-sd-linux-x64-cpu'),
+        });
       } else {
         // The stand-in refuses a flag it does not know: the build is judged unusable here, and its tree removed.
         expect(settled.runtime).toEqual({
@@ -138,6 +144,7 @@ describe("a project's image runtime", () => {
           message: 'CPU could not start (The image runtime stopped unexpectedly (exit 2)).',
         });
         expect((await readdir(runtimes)).sort()).toEqual(['runtime-trees.json']);
+        expect(await window.call('image-models.runtimeFolder', [scopeId])).toEqual({ folder: null });
       }
       expect(rig.kernel.output()).toContain(
         settled.runtime?.kind === 'installed'

@@ -44,8 +44,11 @@ export interface GenerationPanelOptions {
     packageId: string,
   ): Promise<Record<string, unknown> | undefined>;
   writeSetting(write: RuntimeSettingWrite): Promise<void>;
-  /** Where the project's runtime stands, and its installs. Without one the panel shows no runtime state. */
-  installer?: Pick<RuntimeInstaller, 'state' | 'install'>;
+  /**
+   * Where the project's runtime stands, its installs and its current tree. Without one the panel shows no
+   * runtime state and no runtime folder.
+   */
+  installer?: Pick<RuntimeInstaller, 'state' | 'install'> & Partial<Pick<RuntimeInstaller, 'installed'>>;
   /** The model store's folder and bytes; without it offers name no destination. */
   storeSpace?(): Promise<StoreSpace>;
   /** What the image runtime holds now; without it the panel shows no residency. */
@@ -96,6 +99,8 @@ export interface GenerationPanel {
   state(projectPath: string | undefined): Promise<PanelView>;
   offer(projectPath: string, modelId?: string): Promise<DownloadOfferAnswer>;
   act(projectPath: string, action: unknown): Promise<unknown>;
+  /** The folder of the project's installed runtime tree; `folder` null when none is installed here. */
+  runtimeFolder(projectPath: string): Promise<{ folder: string | null }>;
 }
 
 export const noCoordinatorSentence =
@@ -271,6 +276,24 @@ export function createGenerationPanel(options: GenerationPanelOptions): Generati
         },
         modelId,
       );
+    },
+    async runtimeFolder(projectPath) {
+      if (options.installer?.installed === undefined) {
+        return { folder: null };
+      }
+      try {
+        const installed = await options.installer.installed(projectPath);
+        return { folder: installed === undefined ? null : installed.dir };
+      } catch (error) {
+        // A project without a runtime of this media has none downloaded; any other failure is told as it is.
+        if (error instanceof RuntimeInstallError && error.code === 'no-runtime') {
+          return { folder: null };
+        }
+        if (error instanceof RuntimeInstallError) {
+          throw new DaemonRpcError(error.code, error.message, { executed: false });
+        }
+        throw error;
+      }
     },
     async act(projectPath, value) {
       const action = checkPanelAction(value);

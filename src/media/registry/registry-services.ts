@@ -2,7 +2,8 @@
  * The Kernel service that answers the local image and video models of a window's project through the
  * generation panel of that media: `image-models` at version 1, whose `state` is the panel's view for the
  * project the scope names (no scope: the models downloaded on this computer alone), whose `offer` is the
- * download offer of the model named (none: the default or recommended one), and whose `action` is the panel's.
+ * download offer of the model named (none: the default or recommended one), whose `runtimeFolder` is the folder of
+ * the project's installed runtime (null when none is), and whose `action` is the panel's.
  * The media is the last argument, "image" when it is left out.
  */
 import { DaemonRpcError, type KernelCommandContext, type KernelServiceTable } from '../../services/index.js';
@@ -130,6 +131,17 @@ export function createRegistryServices(options: RegistryServicesOptions): Kernel
               options.folderOf(context, args[0]),
               typeof modelId === 'string' ? modelId : undefined,
             );
+          },
+        },
+        runtimeFolder: {
+          receiptScope: 'none',
+          whileDraining: 'read',
+          async run(context, args) {
+            if (typeof args[0] !== 'string') {
+              throw refused('A runtime folder read needs the project scope.');
+            }
+            const panel = panelOf(options, args[1]);
+            return panel.runtimeFolder(options.folderOf(context, args[0]));
           },
         },
         action: {

@@ -76,6 +76,15 @@ export function catalogRegistry(catalog: readonly WorkerCapability[]): Capabilit
   };
 }
 
+/**
+ * The capability ids a chat may have attached, read from its resolution: the attached ones and those its stored
+ * switches name but the project's catalog does not know. A switch the catalog cannot resolve may still be on
+ * for the tool that owns it, so it is never taken as off.
+ */
+export function possiblyAttachedCapabilities(resolution: CapabilityResolution): string[] {
+  return [...new Set([...resolution.attached, ...resolution.unknown])];
+}
+
 export interface KernelChatCapabilities {
   /** The project's capability catalog, read from the settings now. */
   catalog(projectPath: string): Promise<WorkerCapability[]>;

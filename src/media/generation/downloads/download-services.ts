@@ -30,6 +30,12 @@ export interface DownloadServicesOptions {
   requests: DownloadRequests;
   /** The project folder a client's scope names; throws when the client holds no such scope. */
   folderOf(context: KernelCommandContext, scopeId: string): string;
+  /**
+   * Settles the requests of chats that closed or no longer use the media, before a window lists them: a switch
+   * turned off in a chat's Tools is told to nobody else, so the lists are where a stale request would show.
+   * Must not throw. Default: nothing.
+   */
+  settle?(): Promise<void>;
 }
 
 function refused(message: string): DaemonRpcError {
@@ -101,11 +107,11 @@ export function createDownloadReviewServices(options: DownloadServicesOptions): 
         open: {
           receiptScope: 'none',
           whileDraining: 'read',
-          run(context, args) {
+          async run(context, args) {
             const project = projectOf(options, context, args[0]);
-            return options.requests
-              .list(sessionFilter(args[1]))
-              .filter((request) => inProject(request, project));
+            const sessionId = sessionFilter(args[1]);
+            await options.settle?.();
+            return options.requests.list(sessionId).filter((request) => inProject(request, project));
           },
         },
         // The declined requests of the project's chats that the person may reconsider.
@@ -114,7 +120,9 @@ export function createDownloadReviewServices(options: DownloadServicesOptions): 
           whileDraining: 'read',
           async run(context, args) {
             const project = projectOf(options, context, args[0]);
-            const listed = await options.requests.reviewable(sessionFilter(args[1]));
+            const sessionId = sessionFilter(args[1]);
+            await options.settle?.();
+            const listed = await options.requests.reviewable(sessionId);
             return listed.filter((request) => inProject(request, project));
           },
         },
