@@ -199,7 +199,11 @@ describe('a local video model downloaded while an image model downloads', () => 
       ).toEqual({ ok: true, bytes: clipBytes + archive.size });
       await window.call('image-models.action', [
         scopeId,
-        { kind: 'download', modelId: 'acme.tiny', acceptedLicence: { version: '1.0.0', url: imageLicenceUrl } },
+        {
+          kind: 'download',
+          modelId: 'acme.tiny',
+          acceptedLicence: { version: '1.0.0', url: imageLicenceUrl },
+        },
       ]);
       await rig.poll(
         async () => [
