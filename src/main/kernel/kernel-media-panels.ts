@@ -1,9 +1,10 @@
 /**
- * The Kernel's generation panel and local model download start: the image panel over the image registry, its
- * downloads, the runtime installer, the store's room, the durations measured beside the settings and the
- * image runtime's coordinator (stop all, unload now); and the common download start over the local media
- * catalog, which fetches a model's files through the store's download groups and its runtime build through
- * the installer, bound to the exact build and archive list the person saw.
+ * The Kernel's generation panels and local model download start: one panel per media, image and video, each
+ * over its registry, its downloads and its pick of the runtime installer, with the store's room and the
+ * durations measured beside the settings; the image panel also reaches the image runtime's coordinator (stop
+ * all, unload now). The common download start over the local media catalog fetches a model's files through
+ * its media's downloads and its runtime build through that media's installer, bound to the exact build and
+ * archive list the person saw.
  */
 import { dirname, join } from 'node:path';
 import { readCoordinatorDiscovery } from '../../media/coordinator/index.js';
@@ -33,8 +34,13 @@ export interface KernelMediaPanelsOptions {
   settingsPath: string;
   coordinatorDirectory: string;
   image: ModelRegistry;
-  imageDownloads: Pick<ReturnType<typeof createModelDownloads>, 'downloadModel' | 'deleteModel'>;
+  imageDownloads: MediaDownloads;
+  video: ModelRegistry;
+  videoDownloads: MediaDownloads;
+  /** The runtime installer over the image registry's runtimes. */
   installer: RuntimeInstaller;
+  /** The same installer over the video registry's runtimes. */
+  videoInstaller: RuntimeInstaller;
   coordinator(): CoordinatorClient;
   /** The model store's folder, resolved. */
   storeRoot(): Promise<string>;
@@ -48,32 +54,51 @@ export interface KernelMediaPanelsOptions {
   folderOf(context: KernelCommandContext, scopeId: string): string;
 }
 
+type MediaDownloads = Pick<ReturnType<typeof createModelDownloads>, 'downloadModel' | 'deleteModel'>;
+
+interface MediaParts {
+  registry: ModelRegistry;
+  downloads: MediaDownloads;
+  installer: RuntimeInstaller;
+}
+
 const stopAllName = '"Stop all"';
 
 export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelServiceTable {
   const { image, installer, coordinatorDirectory } = options;
+  const media: Readonly<Record<'image' | 'video', MediaParts>> = {
+    image: { registry: image, downloads: options.imageDownloads, installer },
+    video: { registry: options.video, downloads: options.videoDownloads, installer: options.videoInstaller },
+  };
   const history = new DurationHistory(join(dirname(options.settingsPath), durationHistoryFileName));
 
   async function running(): Promise<boolean> {
     return 'discovery' in (await readCoordinatorDiscovery(coordinatorDirectory));
   }
 
-  async function stopAll(): Promise<PanelActionAnswer> {
+  // One coordinator runs image and video jobs alike, so each panel stops and unloads the same runtime; the
+  // video panel's texts say that the stop reaches both.
+  const stopTexts = {
+    image: {
+      idle: 'No image generation is running.',
+      stopping: 'Stopping all image generation: the image runtime stops and frees its memory.',
+      refused: 'The image runtime did not take the stop. Try again in a moment.',
+    },
+    video: {
+      idle: 'No video generation is running.',
+      stopping: 'Stopping all image and video generation: the runtime stops and frees its memory.',
+      refused: 'The image and video runtime did not take the stop. Try again in a moment.',
+    },
+  };
+
+  async function stopAll(texts: (typeof stopTexts)['image']): Promise<PanelActionAnswer> {
     if (!(await running())) {
-      return { ok: true, outcome: 'not-running', message: 'No image generation is running.' };
+      return { ok: true, outcome: 'not-running', message: texts.idle };
     }
     const answer = await options.coordinator().shutdown();
     return answer.accepted
-      ? {
-          ok: true,
-          outcome: 'stopping',
-          message: 'Stopping all image generation: the image runtime stops and frees its memory.',
-        }
-      : {
-          ok: false,
-          outcome: 'refused',
-          message: 'The image runtime did not take the stop. Try again in a moment.',
-        };
+      ? { ok: true, outcome: 'stopping', message: texts.stopping }
+      : { ok: false, outcome: 'refused', message: texts.refused };
   }
 
   async function unloadNow(): Promise<PanelActionAnswer> {
@@ -89,14 +114,17 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
 
   /** Starts the runtime build and the model's files the request names, and settles when both have. */
   async function startDownload(request: LocalModelDownloadRequest): Promise<StartedLocalDownload> {
-    if (request.media !== 'image') {
-      throw new Error(`Local ${request.media} models cannot be downloaded on this computer yet.`);
+    const parts = request.media === 'image' || request.media === 'video' ? media[request.media] : undefined;
+    if (parts === undefined) {
+      throw new Error(
+        `Local ${request.media.slice(0, 64)} models cannot be downloaded on this computer yet.`,
+      );
     }
     // The model's own start refuses the most (licence, gated files, room), so it goes first: a refused model
     // leaves no runtime build downloading for nothing.
     const model = request.modelDownloaded
       ? undefined
-      : await options.imageDownloads.downloadModel(request.projectPath, request.modelId, {
+      : await parts.downloads.downloadModel(request.projectPath, request.modelId, {
           ...(request.acceptedLicence === undefined
             ? {}
             : { acceptedLicence: { url: request.acceptedLicence.url, name: request.acceptedLicence.name } }),
@@ -107,17 +135,17 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
     const runtime =
       request.runtime === undefined
         ? undefined
-        : await installer.install(request.projectPath, {
+        : await parts.installer.install(request.projectPath, {
             runtimeId: request.runtime.id,
             variantId: request.runtime.variantId,
             expectedVersion: request.runtime.version,
             expectedFilesDigest: request.runtimeFilesDigest,
           });
     const runtimeSettled = runtime?.settled().then((outcome) => {
-      image.changed();
+      parts.registry.changed();
       return outcome.kind === 'installed'
         ? { ok: true }
-        : { ok: false, message: `image runtime: ${outcome.message}` };
+        : { ok: false, message: `${request.media} runtime: ${outcome.message}` };
     });
     const settled = Promise.all([runtimeSettled, modelSettled]).then(([first, second]) => {
       const failed = [first, second].find((result) => result !== undefined && !result.ok);
@@ -130,8 +158,8 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
 
   const start = startLocalModelDownload({
     catalog: createLocalMediaCatalog({
-      registries: { image },
-      installers: { image: installer },
+      registries: { image, video: options.video },
+      installers: { image: installer, video: options.videoInstaller },
     }),
     freeBytes: async () => {
       const space = await storeSpace();
@@ -143,21 +171,33 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
     startDownload,
   });
 
+  const shared = {
+    storeSpace,
+    coordinatorState: async () => ({ running: await running() }),
+    unloadNow,
+    history,
+    settingDeclarations: options.settingDeclarations,
+    writeSetting: options.writeSetting,
+    readSetting: options.readSetting,
+  };
   return {
     ...createRegistryServices({
       panel: createGenerationPanel({
+        ...shared,
         registry: image,
         downloads: options.imageDownloads,
         installer,
-        storeSpace,
-        coordinatorState: async () => ({ running: await running() }),
-        stopAll,
-        unloadNow,
-        history,
-        settingDeclarations: options.settingDeclarations,
-        writeSetting: options.writeSetting,
-        readSetting: options.readSetting,
+        stopAll: () => stopAll(stopTexts.image),
       }),
+      panels: {
+        video: createGenerationPanel({
+          ...shared,
+          registry: options.video,
+          downloads: options.videoDownloads,
+          installer: options.videoInstaller,
+          stopAll: () => stopAll(stopTexts.video),
+        }),
+      },
       folderOf: options.folderOf,
     }),
     ...createLocalDownloadServices({ start, folderOf: options.folderOf }),

@@ -281,37 +281,41 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
     readPolicy: (projectPath) => readProjectModelsPolicy(projectPath),
   };
-  const imageDownloads = createModelDownloads({
-    kind: modelMediaKinds.image,
-    downloads: ready,
-    runtimeContributions: registryOptions.runtimeContributions,
-    licencePath: join(dirname(options.settingsPath), licenceAcceptancesFileName),
-    readUserAllowed: (packageId) => registryOptions.readSetting(undefined, packageId, 'allowed'),
-    // The allowed snapshot is the person's own setting: it is written at the user level alone.
-    writeUserSetting: (packageId, key, value, declaration) =>
-      projectsOf(options).packageSettings.writeSetting({
-        projectPath: null,
-        packageId,
-        key,
-        value,
-        level: 'user',
-        ...(declaration === undefined ? {} : { declaration }),
-      }),
-    settingDeclarations: (projectPath, packageId) =>
-      projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
-    allowedFor: async (projectPath, packageId, runtimePackageId) => {
-      const answer = await createAccessReader(
-        registryOptions.readSetting,
-        projectPath,
-        registryOptions.readPolicy,
-        logger,
-      ).allowed(packageId, runtimePackageId);
-      return answer.allowedFrom === 'unreadable' ? 'unreadable' : answer.allowed;
-    },
-    checkHubAccess: (fileUrl) => token.checkAccess(fileUrl),
-    downloadOutcomes,
-    changed: (change) => image.changed(change),
-  });
+  // Each media's downloads claim only the groups of their own models, over the one store and licence record.
+  const downloadsOf = (media: 'image' | 'video', changed: (change: { progress?: boolean }) => void) =>
+    createModelDownloads({
+      kind: modelMediaKinds[media],
+      downloads: ready,
+      runtimeContributions: registryOptions.runtimeContributions,
+      licencePath: join(dirname(options.settingsPath), licenceAcceptancesFileName),
+      readUserAllowed: (packageId) => registryOptions.readSetting(undefined, packageId, 'allowed'),
+      // The allowed snapshot is the person's own setting: it is written at the user level alone.
+      writeUserSetting: (packageId, key, value, declaration) =>
+        projectsOf(options).packageSettings.writeSetting({
+          projectPath: null,
+          packageId,
+          key,
+          value,
+          level: 'user',
+          ...(declaration === undefined ? {} : { declaration }),
+        }),
+      settingDeclarations: (projectPath, packageId) =>
+        projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+      allowedFor: async (projectPath, packageId, runtimePackageId) => {
+        const answer = await createAccessReader(
+          registryOptions.readSetting,
+          projectPath,
+          registryOptions.readPolicy,
+          logger,
+        ).allowed(packageId, runtimePackageId);
+        return answer.allowedFrom === 'unreadable' ? 'unreadable' : answer.allowed;
+      },
+      checkHubAccess: (fileUrl) => token.checkAccess(fileUrl),
+      downloadOutcomes,
+      changed,
+    });
+  const imageDownloads = downloadsOf('image', (change) => image.changed(change));
+  const videoDownloads = downloadsOf('video', (change) => video.changed(change));
   const residency =
     options.directory === undefined
       ? undefined
@@ -325,9 +329,14 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     kind: modelMediaKinds.image,
     beforePass: () => imageDownloads.completeOwed(),
   });
+  const video = createModelRegistry({
+    ...registryOptions,
+    kind: modelMediaKinds.video,
+    beforePass: () => videoDownloads.completeOwed(),
+  });
   const registries: Record<ModelMediaKindName, ModelRegistry> = {
     image,
-    video: createModelRegistry({ ...registryOptions, kind: modelMediaKinds.video }),
+    video,
     audio: createSpeechModelRegistry(registryOptions),
     '3d': createModelRegistry({ ...registryOptions, kind: modelMediaKinds['3d'] }),
   };
@@ -399,7 +408,12 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
         coordinatorDirectory: coordinatorDir,
         image,
         imageDownloads,
+        video,
+        videoDownloads,
         installer: runtimeInstaller,
+        videoInstaller: runtimeInstaller.forRuntimes(async (projectPath, runtimeId) =>
+          pickProjectRuntime((await video.view(projectPath)).runtimes, runtimeId),
+        ),
         coordinator: () => coordinator.get(),
         storeRoot: async () => {
           await ready();

@@ -378,4 +378,59 @@ describe('model downloads', () => {
     hub.throttle(undefined);
     expect((await two.settled).status).toBe('done');
   }, 60_000);
+
+  it("claims only its own media's groups while another media's downloads share the store", async () => {
+    const clip = new Uint8Array(randomBytes(30_000));
+    const clipUrl = hub.putHubFile('acme/clip', 'clip.gguf', clip);
+    // The video model's version is one no image model has, so a claimed group would be looked for in vain.
+    contributions = {
+      ...contributions,
+      runtimes: [{ ...runtime, videoCapabilityId: 'video-local' }],
+      videoModels: [
+        model(
+          'acme.clip',
+          [{ role: 'diffusion', name: 'clip.gguf', sha256: sha256Of(clip), size: clip.length, url: clipUrl }],
+          { version: '2.0.0', operations: ['txt2vid'] },
+        ),
+      ],
+    };
+    const heard = { image: 0, video: 0 };
+    const written = { image: [] as string[], video: [] as string[] };
+    const downloadsOf = (media: 'image' | 'video') =>
+      createModelDownloads({
+        ...options(),
+        kind: modelMediaKinds[media],
+        writeUserSetting: async (packageId: string) => {
+          written[media].push(packageId);
+        },
+        changed: () => {
+          heard[media] += 1;
+        },
+      });
+    const image = downloadsOf('image');
+    const video = downloadsOf('video');
+    await image.completeOwed();
+
+    const clipStart = await video.downloadModel('/game', 'acme.clip');
+    expect(clipStart.groupId).toBe('model:acme.clip@2.0.0');
+    expect((await clipStart.settled).status).toBe('done');
+    await expect.poll(() => written.video).toEqual(['acme.clip']);
+    // Both subscriptions heard the same updates in one emit; the image side kept none of them.
+    expect(heard.video).toBeGreaterThan(0);
+    expect(heard.image).toBe(0);
+    const videoHeard = heard.video;
+
+    const tinyStart = await image.downloadModel('/game', 'acme.tiny', {
+      acceptedLicence: { url: 'https://example.com/licence' },
+    });
+    expect((await tinyStart.settled).status).toBe('done');
+    await expect.poll(() => written.image).toEqual(['acme.tiny']);
+    expect(heard.image).toBeGreaterThan(0);
+    expect(heard.video).toBe(videoHeard);
+    expect(written.video).toEqual(['acme.clip']);
+    const cached = await readManifestCache(root);
+    expect(
+      cached.find((entry) => entry.packageId === 'acme.clip')?.videoModels.map((entry) => entry.id),
+    ).toEqual(['acme.clip']);
+  }, 60_000);
 });

@@ -85,6 +85,9 @@ export interface ModelDownloadsOptions extends Omit<ModelCompletionOptions, 'cha
   logger?: Logger;
 }
 
+/** Download groups whose owner one kind remembers at once; past it, groups no longer listed are forgotten. */
+const claimLimit = 1_024;
+
 function modelOwner(model: ModelEntry): { kind: string; modelId: string; packageVersion: string } {
   return { kind: 'model', modelId: model.id, packageVersion: model.version };
 }
@@ -133,6 +136,27 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
     changed: () => options.changed?.({}),
   });
   let subscribed = false;
+  // Which download groups are this kind's. The group id names only the model and its version, so the
+  // manifest cache, which lists each started download under its media's list, tells whose a group is; the
+  // verdict is kept per group so progress does not re-read the cache. Another kind's group is neither
+  // completed nor told as a change here.
+  const claims = new Map<string, boolean | Promise<boolean>>();
+
+  async function listsModel(pair: StorePair, modelId: string, version: string): Promise<boolean> {
+    const entries = await readManifestCache(pair.store.root()).catch(() => []);
+    return entries.some(
+      (entry) =>
+        entry.packageVersion === version && entry[kind.listKey].some((model) => model.id === modelId),
+    );
+  }
+
+  function claim(groupId: string): void {
+    if (!claims.has(groupId) && claims.size >= claimLimit) {
+      // The oldest verdict goes; a group asked about again is looked up afresh.
+      claims.delete(claims.keys().next().value as string);
+    }
+    claims.set(groupId, true);
+  }
 
   function subscribe(pair: StorePair): void {
     if (subscribed) {
@@ -140,11 +164,19 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
     }
     subscribed = true;
     const statuses = new Map<string, string>();
-    pair.manager.onDidChange((view) => {
-      const parsed = parseModelGroupId(view.id);
-      if (parsed === undefined) {
-        return;
+
+    function forget(): void {
+      const listed = new Set(pair.manager.list().map((group) => group.id));
+      for (const map of [statuses, claims]) {
+        for (const id of map.keys()) {
+          if (!listed.has(id)) {
+            map.delete(id);
+          }
+        }
       }
+    }
+
+    function heard(view: GroupView, parsed: { modelId: string; version: string }): void {
       if (view.status === 'done') {
         void completion
           .complete(parsed.modelId, parsed.version)
@@ -157,15 +189,41 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       // Only a change of status is more than progress; a group no longer listed is forgotten.
       const progress = statuses.get(view.id) === view.status;
       statuses.set(view.id, view.status);
-      if (statuses.size > 1_024) {
-        const listed = new Set(pair.manager.list().map((group) => group.id));
-        for (const id of statuses.keys()) {
-          if (!listed.has(id)) {
-            statuses.delete(id);
-          }
-        }
+      if (statuses.size > claimLimit) {
+        forget();
       }
       options.changed?.({ ...(progress ? { progress: true } : {}) });
+    }
+
+    pair.manager.onDidChange((view) => {
+      const parsed = parseModelGroupId(view.id);
+      if (parsed === undefined) {
+        return;
+      }
+      let verdict = claims.get(view.id);
+      if (verdict === undefined) {
+        if (claims.size >= claimLimit) {
+          forget();
+        }
+        verdict = listsModel(pair, parsed.modelId, parsed.version);
+        claims.set(view.id, verdict);
+        const asked = verdict;
+        void asked.then((own) => {
+          if (claims.get(view.id) === asked) {
+            claims.set(view.id, own);
+          }
+        });
+      }
+      if (verdict === true) {
+        heard(view, parsed);
+      } else if (verdict !== false) {
+        // Updates of one group wait on the same answer, so they are heard in the order they came.
+        void verdict.then((own) => {
+          if (own) {
+            heard(view, parsed);
+          }
+        });
+      }
     });
   }
 
@@ -291,6 +349,7 @@ export function createModelDownloads(options: ModelDownloadsOptions) {
       );
     }
     note({ model, groupId });
+    claim(groupId);
     if (
       (start.expectedVersion !== undefined && start.expectedVersion !== model.version) ||
       (start.expectedFilesDigest !== undefined && start.expectedFilesDigest !== filesDigest(model.files))

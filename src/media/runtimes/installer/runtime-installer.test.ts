@@ -206,6 +206,40 @@ describe('runtime installer', () => {
   );
 
   it(
+    "installs a build two media's picks share once, and answers each pick's own runtime",
+    async () => {
+      const archive = await servedTree('sd-linux-x64-cpu.tar.gz');
+      const runtime = runtimeOf(archive);
+      const installer = installerFor(runtime);
+      const sharing = installer.forRuntimes(async () => ({
+        kind: 'runtime',
+        runtime,
+        selection: selectRuntimeVariant(runtime as unknown as CatalogRuntime, hardware),
+      }));
+      const without = installer.forRuntimes(async () => undefined);
+      expect(await without.state('/project')).toMatchObject({ kind: 'no-runtime' });
+      await expect(without.install('/project')).rejects.toMatchObject({ code: 'no-runtime' });
+
+      const [first, second] = await Promise.all([installer.install('/project'), sharing.install('/project')]);
+      expect(second.groupId).toBe(first.groupId);
+      const [firstOutcome, secondOutcome] = await Promise.all([first.settled(), second.settled()]);
+      expect(firstOutcome).toMatchObject({ kind: 'installed' });
+      expect(secondOutcome).toMatchObject({ kind: 'installed' });
+      if (firstOutcome.kind !== 'installed' || secondOutcome.kind !== 'installed') {
+        return;
+      }
+      expect(secondOutcome.runtime).toEqual(firstOutcome.runtime);
+      expect(await folderNames(join(runtimesFolder(root), 'acme-sd'))).toEqual([
+        '1.0.0-sd-linux-x64-cpu',
+        'runtime-trees.json',
+      ]);
+      expect(listings).toHaveLength(1);
+      expect(await sharing.state('/project')).toMatchObject({ kind: 'installed' });
+    },
+    limitMs,
+  );
+
+  it(
     'refuses a build without its program, and changed versions or archives before any byte',
     async () => {
       const empty = serveRuntimeArchive(

@@ -94,6 +94,12 @@ export interface RuntimeInstaller {
   install(projectPath: string, options?: InstallOptions): Promise<RuntimeInstallHandle>;
 }
 
+/** An installer whose builds another media's runtime pick can share: one finishing step per build for all. */
+export interface SharedRuntimeInstaller extends RuntimeInstaller {
+  /** The same installer over another pick of the project's runtime (another media's registry). */
+  forRuntimes(runtime: RuntimeInstallerOptions['runtime']): RuntimeInstaller;
+}
+
 /** Finishing steps one installer keeps at once; each build has at most one. */
 const finishingLimit = 64;
 
@@ -118,7 +124,7 @@ function settledHandle(
   };
 }
 
-export function createRuntimeInstaller(options: RuntimeInstallerOptions): RuntimeInstaller {
+export function createRuntimeInstaller(options: RuntimeInstallerOptions): SharedRuntimeInstaller {
   const log = options.log ?? createLogger('core:runtimes:install');
   const platform = options.platform ?? process.platform;
   const checks = options.checks ?? hardwareRuntimeChecks();
@@ -138,8 +144,12 @@ export function createRuntimeInstaller(options: RuntimeInstallerOptions): Runtim
     };
   }
 
-  async function pick(projectPath: string, runtimeId: string | undefined) {
-    const picked = await options.runtime(projectPath, runtimeId);
+  async function pick(
+    lookup: RuntimeInstallerOptions['runtime'],
+    projectPath: string,
+    runtimeId: string | undefined,
+  ) {
+    const picked = await lookup(projectPath, runtimeId);
     if (picked === undefined) {
       throw new RuntimeInstallError(
         'no-runtime',
@@ -226,132 +236,136 @@ export function createRuntimeInstaller(options: RuntimeInstallerOptions): Runtim
     return finishOnce(ctx, runtime, variant, hardware, fresh);
   }
 
-  return {
-    async state(projectPath, runtimeId) {
-      let picked: ProjectRuntimePick | undefined;
-      try {
-        picked = await options.runtime(projectPath, runtimeId);
-      } catch (error) {
-        return { kind: 'no-runtime', message: messageOf(error) };
-      }
-      if (picked === undefined) {
-        return {
-          kind: 'no-runtime',
-          message: runtimeId === undefined ? noRuntimeSentence : requestedRuntimeMissingSentence,
-        };
-      }
-      if (picked.kind === 'unsupported') {
-        return { kind: 'no-runtime', message: picked.message };
-      }
-      if (runtimeId !== undefined && picked.runtime.id !== runtimeId) {
-        return { kind: 'no-runtime', message: requestedRuntimeMissingSentence };
-      }
-      const ctx = await context();
-      await maintainTrees(ctx, picked.runtime.id);
-      return runtimeInstallState(ctx, picked.runtime, picked.selection, await options.hardware(), checks);
-    },
+  function over(lookup: RuntimeInstallerOptions['runtime']): RuntimeInstaller {
+    return {
+      async state(projectPath, runtimeId) {
+        let picked: ProjectRuntimePick | undefined;
+        try {
+          picked = await lookup(projectPath, runtimeId);
+        } catch (error) {
+          return { kind: 'no-runtime', message: messageOf(error) };
+        }
+        if (picked === undefined) {
+          return {
+            kind: 'no-runtime',
+            message: runtimeId === undefined ? noRuntimeSentence : requestedRuntimeMissingSentence,
+          };
+        }
+        if (picked.kind === 'unsupported') {
+          return { kind: 'no-runtime', message: picked.message };
+        }
+        if (runtimeId !== undefined && picked.runtime.id !== runtimeId) {
+          return { kind: 'no-runtime', message: requestedRuntimeMissingSentence };
+        }
+        const ctx = await context();
+        await maintainTrees(ctx, picked.runtime.id);
+        return runtimeInstallState(ctx, picked.runtime, picked.selection, await options.hardware(), checks);
+      },
 
-    async installed(projectPath, runtimeId) {
-      const picked = await pick(projectPath, runtimeId);
-      const ctx = await context();
-      await maintainTrees(ctx, picked.runtime.id);
-      const record = await readTreesRecord(ctx.store.root(), picked.runtime.id);
-      const tree = record.trees.find((entry) => entry.dirName === record.current);
-      return tree !== undefined && (await treeVerifies(ctx, picked.runtime.id, tree))
-        ? installedRuntimeOf(ctx.store.root(), picked.runtime.id, tree)
-        : undefined;
-    },
+      async installed(projectPath, runtimeId) {
+        const picked = await pick(lookup, projectPath, runtimeId);
+        const ctx = await context();
+        await maintainTrees(ctx, picked.runtime.id);
+        const record = await readTreesRecord(ctx.store.root(), picked.runtime.id);
+        const tree = record.trees.find((entry) => entry.dirName === record.current);
+        return tree !== undefined && (await treeVerifies(ctx, picked.runtime.id, tree))
+          ? installedRuntimeOf(ctx.store.root(), picked.runtime.id, tree)
+          : undefined;
+      },
 
-    async install(projectPath, installOptions = {}) {
-      const picked = await pick(projectPath, installOptions.runtimeId);
-      await installOptions.assertCurrent?.();
-      const { runtime, selection } = picked;
-      if (
-        installOptions.expectedVersion !== undefined &&
-        installOptions.expectedVersion !== runtime.version
-      ) {
-        throw new RuntimeInstallError('no-runtime', versionChangedSentence);
-      }
-      const chosen =
-        installOptions.variantId === undefined
-          ? selection.variant
-          : runtime.variants.find((entry) => entry.id === installOptions.variantId);
-      if (chosen === undefined) {
-        if (installOptions.variantId !== undefined) {
-          throw new RuntimeInstallError(
-            'unknown-variant',
-            `${runtime.upstream?.project ?? runtime.id} has no variant ${installOptions.variantId}.`,
+      async install(projectPath, installOptions = {}) {
+        const picked = await pick(lookup, projectPath, installOptions.runtimeId);
+        await installOptions.assertCurrent?.();
+        const { runtime, selection } = picked;
+        if (
+          installOptions.expectedVersion !== undefined &&
+          installOptions.expectedVersion !== runtime.version
+        ) {
+          throw new RuntimeInstallError('no-runtime', versionChangedSentence);
+        }
+        const chosen =
+          installOptions.variantId === undefined
+            ? selection.variant
+            : runtime.variants.find((entry) => entry.id === installOptions.variantId);
+        if (chosen === undefined) {
+          if (installOptions.variantId !== undefined) {
+            throw new RuntimeInstallError(
+              'unknown-variant',
+              `${runtime.upstream?.project ?? runtime.id} has no variant ${installOptions.variantId}.`,
+            );
+          }
+          throw new RuntimeInstallError('unavailable', selection.unavailable ?? generalUnavailable);
+        }
+        const variant = installableVariant(chosen);
+        if (
+          installOptions.expectedFilesDigest !== undefined &&
+          installOptions.expectedFilesDigest !== filesDigest(variant.archives)
+        ) {
+          throw new RuntimeInstallError('no-runtime', archivesChangedSentence);
+        }
+        const hardware = await options.hardware();
+        const preflight = checks.preflight(chosen, hardware);
+        if (!preflight.ok) {
+          log.warn(
+            `runtime preflight refused ${runtime.version}/${variant.id}: ${preflight.kind}; nothing was downloaded`,
+          );
+          return settledHandle(
+            runtime,
+            variant,
+            Promise.resolve({ kind: 'preflight-failed', message: preflight.message }),
           );
         }
-        throw new RuntimeInstallError('unavailable', selection.unavailable ?? generalUnavailable);
-      }
-      const variant = installableVariant(chosen);
-      if (
-        installOptions.expectedFilesDigest !== undefined &&
-        installOptions.expectedFilesDigest !== filesDigest(variant.archives)
-      ) {
-        throw new RuntimeInstallError('no-runtime', archivesChangedSentence);
-      }
-      const hardware = await options.hardware();
-      const preflight = checks.preflight(chosen, hardware);
-      if (!preflight.ok) {
-        log.warn(
-          `runtime preflight refused ${runtime.version}/${variant.id}: ${preflight.kind}; nothing was downloaded`,
+        const ctx = await context();
+        const fresh = installOptions.fresh === true;
+        const present: RecordedTree | undefined = await verifiedTreeOf(ctx, runtime, variant.id);
+        if (present !== undefined && fresh) {
+          log.info(`runtime ${runtime.id}: fresh reinstall beside ${present.dirName}`);
+        }
+        if (present !== undefined && !fresh) {
+          const outcome = (async (): Promise<RuntimeInstallOutcome> => {
+            await installOptions.beforeDownload?.();
+            log.info(`runtime ${runtime.id}/${present.dirName} is already installed and verified`);
+            const switched = await switchCurrentTree(ctx, runtime.id, present.dirName);
+            return {
+              kind: 'installed',
+              runtime: installedRuntimeOf(ctx.store.root(), runtime.id, present),
+              switched,
+            };
+          })();
+          return settledHandle(runtime, variant, outcome);
+        }
+        const groupId = runtimeDownloadGroupId(runtime.id, runtime.version, variant.id);
+        const title = runtimeDownloadTitle(runtime, variant);
+        const items = runtimeDownloadItems(runtime, variant);
+        await installOptions.beforeDownload?.();
+        const paused = ctx.manager.list().find((group) => group.id === groupId && group.status === 'paused');
+        const handle =
+          paused !== undefined
+            ? await ctx.manager.resume(groupId)
+            : await ctx.manager.start(
+                { id: groupId, title, items },
+                { extraBytes: 2 * items.reduce((sum, item) => sum + item.size, 0) },
+              );
+        const skipped = handle
+          .state()
+          .items.filter((item) => item.status === 'skipped')
+          .map((item) => item.label);
+        log.info(
+          `runtime download group=${groupId} items=${items.length} bytes=${items.reduce((sum, item) => sum + item.size, 0)} skipped=${skipped.join(',') || '-'}`,
         );
         return settledHandle(
           runtime,
           variant,
-          Promise.resolve({ kind: 'preflight-failed', message: preflight.message }),
+          downloadOutcome(ctx, runtime, variant, hardware, handle.settled, fresh),
+          {
+            groupId,
+            title,
+            handle: { id: handle.id, state: () => handle.state() },
+          },
         );
-      }
-      const ctx = await context();
-      const fresh = installOptions.fresh === true;
-      const present: RecordedTree | undefined = await verifiedTreeOf(ctx, runtime, variant.id);
-      if (present !== undefined && fresh) {
-        log.info(`runtime ${runtime.id}: fresh reinstall beside ${present.dirName}`);
-      }
-      if (present !== undefined && !fresh) {
-        const outcome = (async (): Promise<RuntimeInstallOutcome> => {
-          await installOptions.beforeDownload?.();
-          log.info(`runtime ${runtime.id}/${present.dirName} is already installed and verified`);
-          const switched = await switchCurrentTree(ctx, runtime.id, present.dirName);
-          return {
-            kind: 'installed',
-            runtime: installedRuntimeOf(ctx.store.root(), runtime.id, present),
-            switched,
-          };
-        })();
-        return settledHandle(runtime, variant, outcome);
-      }
-      const groupId = runtimeDownloadGroupId(runtime.id, runtime.version, variant.id);
-      const title = runtimeDownloadTitle(runtime, variant);
-      const items = runtimeDownloadItems(runtime, variant);
-      await installOptions.beforeDownload?.();
-      const paused = ctx.manager.list().find((group) => group.id === groupId && group.status === 'paused');
-      const handle =
-        paused !== undefined
-          ? await ctx.manager.resume(groupId)
-          : await ctx.manager.start(
-              { id: groupId, title, items },
-              { extraBytes: 2 * items.reduce((sum, item) => sum + item.size, 0) },
-            );
-      const skipped = handle
-        .state()
-        .items.filter((item) => item.status === 'skipped')
-        .map((item) => item.label);
-      log.info(
-        `runtime download group=${groupId} items=${items.length} bytes=${items.reduce((sum, item) => sum + item.size, 0)} skipped=${skipped.join(',') || '-'}`,
-      );
-      return settledHandle(
-        runtime,
-        variant,
-        downloadOutcome(ctx, runtime, variant, hardware, handle.settled, fresh),
-        {
-          groupId,
-          title,
-          handle: { id: handle.id, state: () => handle.state() },
-        },
-      );
-    },
-  };
+      },
+    };
+  }
+
+  return { ...over(options.runtime), forRuntimes: over };
 }
