@@ -5,8 +5,9 @@
  * failure; a change always reaches the Kernel or fails in the window.
  */
 import { CodedError, createLogger, type Logger } from '../../common/index.js';
+import { acceptedLicenceOf } from '../../media/coordinator/index.js';
 import { type IpcHandlerContext, registerIpcHandler } from '../ipc/index.js';
-import { isModelId, isRecord, licenceAcceptanceOf, mediaCheckTexts, mediaKindOf } from './media-checks.js';
+import { isModelId, isRecord, mediaCheckTexts, mediaKindOf } from './media-checks.js';
 import { checkMediaIpcSender } from './media-sender.js';
 import type { ProjectWindows } from './project-media-channels.js';
 import type { ProjectMediaClient } from './project-media-client.js';
@@ -137,7 +138,7 @@ export function registerCatalogChannels(
     if (kind === undefined) {
       return { ok: false, error: mediaCheckTexts.invalidMedia };
     }
-    const licence = licenceAcceptanceOf(acceptance);
+    const licence = acceptedLicenceOf(acceptance);
     logger.info(
       `local media download requested model=${modelId} media=${kind} licence=${licence === undefined ? 'none' : 'accepted'}`,
     );

@@ -1,12 +1,10 @@
 /**
- * The small argument checks the media channels share: model ids, media kinds and a licence acceptance, each as
+ * The small argument checks the media channels share: model ids and media kinds, each as
  * strict as the Kernel's own so that nothing a page invents reaches it.
  */
 
 /** A model id: a letter or digit, then letters, digits and `._/:@+-`; at most 200, never `..`. */
 const modelIdForm = /^[A-Za-z0-9][A-Za-z0-9._/:@+-]{0,199}$/;
-export const licenceVersionLimit = 256;
-export const licenceUrlLimit = 2_048;
 
 export type MediaKind = 'image' | 'video' | 'audio' | '3d';
 const mediaKinds: ReadonlySet<string> = new Set(['image', 'video', 'audio', '3d']);
@@ -30,28 +28,4 @@ export function mediaKindOf(value: unknown): MediaKind | undefined {
     return 'image';
   }
   return typeof value === 'string' && mediaKinds.has(value) ? (value as MediaKind) : undefined;
-}
-
-export interface LicenceAcceptance {
-  version: string;
-  url: string;
-}
-
-/** A licence acceptance of the offer's version and https address, or nothing. */
-export function licenceAcceptanceOf(value: unknown): LicenceAcceptance | undefined {
-  if (
-    !isRecord(value) ||
-    typeof value.version !== 'string' ||
-    value.version === '' ||
-    value.version.length > licenceVersionLimit ||
-    typeof value.url !== 'string' ||
-    value.url.length > licenceUrlLimit
-  ) {
-    return undefined;
-  }
-  try {
-    return new URL(value.url).protocol === 'https:' ? { version: value.version, url: value.url } : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -96,7 +96,7 @@ export function isJobId(value: unknown): value is string {
 }
 
 /** A licence acceptance as the registry reads it: a version and the licence's https address. */
-function acceptedLicenceOf(value: unknown): AcceptedLicence | undefined {
+export function acceptedLicenceOf(value: unknown): AcceptedLicence | undefined {
   if (
     !isRecord(value) ||
     typeof value.version !== 'string' ||
