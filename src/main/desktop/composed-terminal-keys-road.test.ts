@@ -1,6 +1,6 @@
 // The terminal's keys in an app window of the composed desktop: real key events typed into the window's own
-// terminal surface reach a real bash (and a real zsh, where the machine has one) launched by the Kernel, what
-// the shell prints is drawn on the surface's canvas, and Ctrl+C is the shell's interrupt unless text is
+// terminal surface reach the real shell the Kernel launches (the user's own: bash or zsh) and a real zsh where
+// the machine has one, what the shell prints is drawn on the surface's canvas, and Ctrl+C is the shell's interrupt unless text is
 // selected, when it copies the selection and clears it, so that the next Ctrl+C is the shell's again.
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -49,10 +49,6 @@ async function history(page: Page): Promise<string> {
     `trovDesktopApi.attachTerminal(${JSON.stringify(terminal.terminalId)})`,
   )) as { history: string };
   return attached.history;
-}
-
-function count(text: string, part: string): number {
-  return text.split(part).length - 1;
 }
 
 /**
@@ -104,7 +100,7 @@ async function startTerminal(prefix: string): Promise<Page> {
 }
 
 describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
-  it('types a command that bash runs and the surface draws, and keeps Ctrl+C for the shell unless text is selected', async () => {
+  it('types a command that the shell runs and the surface draws, and keeps Ctrl+C for the shell unless text is selected', async () => {
     const page = await openTerminal('terminal-keys');
     await page.keyboard.type("PS1='$ '");
     await page.keyboard.press('Enter');
@@ -120,17 +116,20 @@ describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
     expect(await rowInk(page, 1, 0.3, 0.95)).toBe(0);
     expect((await page.locator(`${surface} canvas`).screenshot()).length).toBeGreaterThan(0);
 
-    // Select all, then copy keeping the selection (Ctrl+Shift+C): the clipboard holds the screen's text.
+    // A line typed and not yet run, then select all and copy keeping the selection (Ctrl+Shift+C): the
+    // clipboard holds the screen's text.
+    await page.keyboard.type('echo kept-$((1+1))');
     await page.evaluate('navigator.clipboard.writeText("")');
     await page.keyboard.press('Control+Shift+A');
     await page.keyboard.press('Control+Shift+C');
     await expect
       .poll(() => page.evaluate('navigator.clipboard.readText()') as Promise<string>)
-      .toMatch(/\$ echo hello\n+hello\n+\$/);
+      .toMatch(/\$ echo hello\n+hello\n+\$ echo kept/);
 
-    // With the selection still there, Ctrl+C copies and clears it: the shell gets no interrupt.
-    // The selection is cleared once the surface's clipboard write has settled, which can come after the
-    // clipboard already reads the text: count settled writes so the next Ctrl+C waits for it.
+    // With the selection still there, Ctrl+C copies and clears it: the shell gets no interrupt, so the line
+    // typed before it is still there to run. The selection is cleared once the surface's clipboard write has
+    // settled, which can come after the clipboard already reads the text: count settled writes so the next
+    // Ctrl+C waits for it.
     await page.evaluate('navigator.clipboard.writeText("")');
     // Counted once per window: a second attempt of this case types into the same window, whose clipboard is
     // already counted.
@@ -144,22 +143,29 @@ describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
       const write = clipboard.writeText.bind(clipboard);
       clipboard.writeText = (text) => write(text).finally(() => { window.settledClipboardWrites += 1; });
     })()`);
-    const interruptsBefore = count(await history(page), '^C');
     await page.keyboard.press('Control+c');
     await expect.poll(() => page.evaluate('window.settledClipboardWrites'), { timeout: 30_000 }).toBe(1);
     expect(await page.evaluate('navigator.clipboard.readText()')).toContain('echo hello');
-    // The next Ctrl+C, with nothing selected, is the shell's: bash shows "^C" once for it. Where it does not,
-    // what the window and the shell were left with says why: a second copy counts a second clipboard write.
-    await page.keyboard.type('sleep 30');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => history(page), { timeout: 60_000 }).toContain('kept-2\r\n');
+
+    // The next Ctrl+C, with nothing selected, is the shell's: it interrupts the line typed before it, so what
+    // is typed after it runs at once. Judged by what runs rather than by the "^C" bash may echo, which its
+    // settings can turn off: a Ctrl+C lost would leave "sleep 300echo ..." to fail, and one taken for Enter
+    // would keep the shell asleep past the wait.
+    await page.keyboard.type('sleep 300');
     await page.keyboard.press('Control+c');
+    await page.keyboard.type('echo after-$((40+2))');
+    await page.keyboard.press('Enter');
     const interrupted = await expect
-      .poll(async () => count(await history(page), '^C'), { timeout: 60_000 })
-      .toBe(interruptsBefore + 1)
+      .poll(() => history(page), { timeout: 60_000 })
+      .toContain('after-42\r\n')
       .then(
         () => undefined,
         (error: unknown) => error,
       );
     if (interrupted !== undefined) {
+      // What the window and the shell were left with says why: a second copy counts a second clipboard write.
       const writes = await page.evaluate('window.settledClipboardWrites');
       const left = (await history(page)).slice(-2_000);
       throw new Error(
@@ -169,10 +175,8 @@ describe('the terminal keys in an app window', { timeout: 600_000 }, () => {
         },
       );
     }
-    await page.keyboard.type('echo after-$((40+2))');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => history(page), { timeout: 60_000 }).toContain('after-42\r\n');
-    expect(count(await history(page), '^C')).toBe(interruptsBefore + 1);
+    expect(await history(page)).not.toContain('sleep 300echo');
+    expect(await page.evaluate('window.settledClipboardWrites')).toBe(1);
   });
 
   it('runs what is typed in a real zsh', async (context) => {

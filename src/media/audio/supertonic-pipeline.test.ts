@@ -1,15 +1,22 @@
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tinySupertonicConfig, writeTinySupertonic } from '../../../test/doubles/tiny-supertonic.js';
 import { audioToolMissing, runAudioTool } from '../../../test/support/audio-tools.js';
+import { repositoryRoot } from '../../../test/support/built.js';
 import { parseWavHeader } from '../../shared/presentation/voice/index.js';
 import type { OnnxRuntime, OnnxSession, OnnxTensor } from './speech-runtime.js';
 import { normaliseSupertonicText } from './supertonic-normalise.js';
 import { loadSupertonicPipeline, type SupertonicPipeline } from './supertonic-pipeline.js';
 import { supertonicInvalidRequest, supertonicUnreadableText } from './supertonic-text.js';
+
+// The pipelines run on the speech library's own ONNX Runtime: the library loads its build into the process,
+// and a second build beside it would not link (the files of a test process share it).
+const ort = createRequire(
+  join(repositoryRoot, 'node_modules', '@huggingface', 'transformers', 'package.json'),
+)('onnxruntime-node') as unknown;
 
 const soxMissing = audioToolMissing('sox');
 if (soxMissing !== undefined) {
