@@ -4,8 +4,6 @@
  * never mixes the bytes of two artifacts.
  */
 
-import type { CloudMediaProvider } from './cloud-media-providers.js';
-
 /** The extension saved for each result media type; an unknown type saves as `.bin`. */
 const extensionsByMediaType: Readonly<Record<string, string>> = Object.freeze({
   'video/mp4': '.mp4',
@@ -38,20 +36,21 @@ export interface CloudResultNameParts {
   readonly artifact?: string;
 }
 
-/** The default file name of one result of a job. */
-export function cloudDefaultFileName(provider: CloudMediaProvider, parts: CloudResultNameParts): string {
-  if (provider.family === undefined) {
-    return `tripo-${parts.job}-${parts.artifact ?? ''}`;
-  }
+/** A family's default file name: kind, family, job part, the index past the first, the media type's extension. */
+export function familyFileName(kind: string, family: string, parts: CloudResultNameParts): string {
   const index = parts.index !== undefined && parts.index > 0 ? `-${parts.index}` : '';
-  return `${provider.kind}-${provider.family}-${parts.job}${index}${mediaTypeExtension(parts.mediaType ?? '')}`;
+  return `${kind}-${family}-${parts.job}${index}${mediaTypeExtension(parts.mediaType ?? '')}`;
 }
 
-/** The name of a download in progress, beside the target file named `target`. */
-export function cloudPartialFileName(
-  provider: CloudMediaProvider,
+export function tripoFileName(parts: CloudResultNameParts): string {
+  return `tripo-${parts.job}-${parts.artifact ?? ''}`;
+}
+
+/** The name of a download in progress beside the target file named `target`. */
+export function partialFileName(
+  partialPrefix: string,
   target: string,
   artifact: { readonly id: string; readonly sha256: string },
 ): string {
-  return `${target}.${provider.partialPrefix}-${artifact.id}-${artifact.sha256}.partial`;
+  return `${target}.${partialPrefix}-${artifact.id}-${artifact.sha256}.partial`;
 }

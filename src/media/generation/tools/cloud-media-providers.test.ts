@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudDefaultFileName, cloudPartialFileName } from './cloud-media-file-names.js';
+import { partialFileName } from './cloud-media-file-names.js';
 import { cloudMediaProvider, cloudMediaProviders, tripoProvider } from './cloud-media-providers.js';
 
 const mib = 1_048_576;
@@ -109,7 +109,12 @@ describe('the cloud media providers', () => {
   });
 
   it('builds the same entry for a family as the catalog holds', () => {
-    expect(cloudMediaProvider('lyria', 'audio')).toEqual(cloudMediaProviders.get('trov.lyria'));
+    const { defaultFileName: built, ...fields } = cloudMediaProvider('lyria', 'audio');
+    const { defaultFileName: held, ...heldFields } = cloudMediaProviders.get('trov.lyria') ?? tripoProvider;
+    expect(fields).toEqual(heldFields);
+    expect(built({ job: 'theme', mediaType: 'audio/wav' })).toBe(
+      held({ job: 'theme', mediaType: 'audio/wav' }),
+    );
   });
 });
 
@@ -139,15 +144,15 @@ describe('the cloud result file names', () => {
     ],
     ['a Tripo model', tripoProvider, { job: 'chest', artifact: 'model.glb' }, 'tripo-chest-model.glb'],
   ])('names %s', (_name, provider, parts, expected) => {
-    expect(cloudDefaultFileName(provider, parts)).toBe(expected);
+    expect(provider.defaultFileName(parts)).toBe(expected);
   });
 
   it.each([
     [seedance, 'video-seedance-knight.mp4.video-seedance-a1-ff00.partial'],
     [tripoProvider, 'video-seedance-knight.mp4.tripo-a1-ff00.partial'],
   ])('names a download in progress after its target', (provider, expected) => {
-    expect(cloudPartialFileName(provider, 'video-seedance-knight.mp4', { id: 'a1', sha256: 'ff00' })).toBe(
-      expected,
-    );
+    expect(
+      partialFileName(provider.partialPrefix, 'video-seedance-knight.mp4', { id: 'a1', sha256: 'ff00' }),
+    ).toBe(expected);
   });
 });

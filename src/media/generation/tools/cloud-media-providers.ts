@@ -4,6 +4,8 @@
  * result may be and how to name the files it saves.
  */
 
+import { type CloudResultNameParts, familyFileName, tripoFileName } from './cloud-media-file-names.js';
+
 export type CloudMediaKind = 'video' | 'audio' | '3d';
 
 /** One accepted upload: its file extension (lower case, without the dot) and its largest size. */
@@ -29,6 +31,9 @@ export interface CloudMediaProvider {
   readonly artifactStallMs?: number;
   /** Generation grants are bound to the chat's cloud mode. */
   readonly modeBoundGrants?: boolean;
+  /** The default file name of one result of a job. */
+  readonly defaultFileName: (parts: CloudResultNameParts) => string;
+  /** What names a download in progress of this provider (see `partialFileName`). */
   readonly partialPrefix: string;
 }
 
@@ -83,6 +88,7 @@ export function cloudMediaProvider(family: string, kind: 'video' | 'audio'): Clo
     artifactMaxBytes: 500 * mebibyte,
     artifactStallMs: 60_000,
     modeBoundGrants: true,
+    defaultFileName: (parts: CloudResultNameParts) => familyFileName(kind, family, parts),
     partialPrefix: `${kind}-${family}`,
   });
 }
@@ -99,6 +105,7 @@ export const tripoProvider: CloudMediaProvider = Object.freeze({
   inputs: Object.freeze([...imageInputs, ...inputsOf(['glb', 'gltf', 'fbx', 'obj', 'stl'], 150 * mebibyte)]),
   inputsText: 'a PNG, JPEG, WebP image or GLB, GLTF, FBX, OBJ, STL model project file',
   artifactMaxBytes: 150 * mebibyte,
+  defaultFileName: tripoFileName,
   partialPrefix: 'tripo',
 });
 

@@ -1,3 +1,4 @@
+import { Ajv } from 'ajv';
 import { describe, expect, it } from 'vitest';
 import { imageToolDefinitions } from './image-tool-texts.js';
 import type { MediaToolDefinition } from './media-tool-definition.js';
@@ -146,5 +147,49 @@ describe('the video tool texts', () => {
       'A job the budget cannot cover is refused and nothing is charged: call generation_budget_raise so the user can raise it.',
     );
     expect(tool(cloud, 'video_list_models').executionTimeoutMs).toBeUndefined();
+  });
+});
+
+// The whole definitions as the agent receives them: a change of wording shows here and must be meant.
+describe('the media tool definitions as a whole', () => {
+  it.each([
+    ['image tools that deliver and import', () => imageToolDefinitions()],
+    [
+      'image tools that neither deliver nor import',
+      () => imageToolDefinitions({ deliversToProject: false, importsIntoEditors: false }),
+    ],
+    ['video tools that deliver', () => videoToolDefinitions()],
+    ['video tools that do not deliver', () => videoToolDefinitions({ deliversToProject: false })],
+    ['video tools with cloud models', () => cloudVideoToolTexts(videoToolDefinitions())],
+  ])('%s', (_name, build) => {
+    expect(build()).toMatchSnapshot();
+  });
+});
+
+describe('the media tool schemas', () => {
+  const all = [...cloudVideoToolTexts([...imageToolDefinitions(), ...videoToolDefinitions()])];
+  const ajv = new Ajv({ strict: true, useDefaults: false });
+
+  it('compile as strict JSON schemas', () => {
+    for (const definition of all) {
+      expect(() => ajv.compile(definition.inputSchema)).not.toThrow();
+    }
+  });
+
+  it.each([
+    ['image_generate', { prompt: 'a red knight', count: 1, fileName: 'knight' }, true],
+    ['image_generate', { action: 'wait', batchId: 'b-1', waitSeconds: 0 }, true],
+    ['image_generate', { prompt: 'a red knight', count: 5 }, false],
+    ['image_generate', { prompt: 'a red knight', colour: 'red' }, false],
+    ['image_generate', { prompt: '' }, false],
+    ['image_generate', { prompt: 'x', refImages: ['a.png', 'b.png', 'c.png', 'd.png'] }, false],
+    ['image_generate', { prompt: 'x', seed: 2_147_483_648 }, false],
+    ['image_cancel', { jobIds: Array.from({ length: 65 }, (_, index) => `j${index}`) }, false],
+    ['video_generate', { prompt: 'a knight walks', width: 128 }, false],
+    ['video_generate', { prompt: 'a knight walks', durationSeconds: 31 }, false],
+    ['video_generate', { prompt: 'a knight walks', mode: 'ref2vid', referenceImages: ['a.png'] }, true],
+    ['video_list_models', { any: 1 }, false],
+  ])('%s takes %j: %s', (name, input, valid) => {
+    expect(ajv.validate(tool(all, name).inputSchema, input)).toBe(valid);
   });
 });
