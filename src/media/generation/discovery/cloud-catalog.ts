@@ -8,13 +8,14 @@
 export interface CloudCatalogPageRequest {
   readonly limit: number;
   readonly cursor?: string;
-  readonly task?: string;
+  /** The query's task description, passed on as it stands; the page reader bounds its JSON. */
+  readonly task?: unknown;
   readonly filters?: { readonly ids?: readonly string[]; readonly operations?: readonly string[] };
 }
 
 /** What a capability search narrows the catalog to; each field is left out of the request when not given. */
 export interface CloudCatalogQuery {
-  readonly task?: string;
+  readonly task?: unknown;
   readonly id?: string;
   readonly operation?: string;
 }
