@@ -16,3 +16,4 @@ export * from './media-journal.js';
 export * from './panel/index.js';
 export * from './paths/index.js';
 export * from './residency-view.js';
+export * from './tools/index.js';

@@ -74,6 +74,17 @@ describe('readCloudCatalog', () => {
       'invalid_response',
     ],
     [
+      'an item without its label',
+      (page: Record<string, unknown>, n: number) =>
+        n === 2
+          ? {
+              ...page,
+              items: (page.items as Record<string, unknown>[]).map(({ label: _l, ...item }) => item),
+            }
+          : page,
+      'invalid_response',
+    ],
+    [
       'an item without its provider operation',
       (page: Record<string, unknown>, n: number) =>
         n === 1 ? { ...page, items: [{ id: 'x', label: 'X' }, ...(page.items as unknown[])] } : page,
@@ -96,5 +107,36 @@ describe('readCloudCatalog', () => {
         throw new Error('socket closed');
       }),
     ).toEqual({ available: false, reason: 'unavailable' });
+  });
+
+  it('keeps the query on every page and answers the revision and basis of a complete read', async () => {
+    const requests: CloudCatalogPageRequest[] = [];
+    const pages = pagesOf(cloudCatalogItems(60));
+    const read = await readCloudCatalog(
+      async (request) => {
+        requests.push(request);
+        return pages.read(request);
+      },
+      { task: 'a knight that walks', id: 'wan-t2v', operation: 'video.generate' },
+    );
+    const filters = { ids: ['wan-t2v'], operations: ['video.generate'] };
+    expect(requests).toEqual([
+      { limit: 50, task: 'a knight that walks', filters },
+      { limit: 50, cursor: '50', task: 'a knight that walks', filters },
+    ]);
+    expect(read).toMatchObject({
+      available: true,
+      complete: true,
+      revision: JSON.stringify(['c1', 'a1', { available: true }, 60]),
+      accountRevision: 'a1',
+      basis: { available: true },
+    });
+  });
+
+  it('sends neither task nor filters for an empty query, and no basis for an incomplete read', async () => {
+    const pages = pagesOf(cloudCatalogItems(1_100));
+    const read = await readCloudCatalog(pages.read, {});
+    expect(read.available && 'basis' in read).toBe(false);
+    expect(read).toMatchObject({ revision: JSON.stringify(['c1', 'a1', { available: true }, 1_100]) });
   });
 });

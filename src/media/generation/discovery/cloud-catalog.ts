@@ -8,6 +8,16 @@
 export interface CloudCatalogPageRequest {
   readonly limit: number;
   readonly cursor?: string;
+  /** The query's task description, passed on as it stands; the page reader bounds its JSON. */
+  readonly task?: unknown;
+  readonly filters?: { readonly ids?: readonly string[]; readonly operations?: readonly string[] };
+}
+
+/** What a capability search narrows the catalog to; each field is left out of the request when not given. */
+export interface CloudCatalogQuery {
+  readonly task?: unknown;
+  readonly id?: string;
+  readonly operation?: string;
 }
 
 /** A page as the account's capability search answers it (the page itself already checked against its schema). */
@@ -21,7 +31,17 @@ export type CloudCatalogPageReader = (request: CloudCatalogPageRequest) => Promi
 export type PublicMediaCandidate = Readonly<Record<string, unknown>>;
 
 export type CloudCatalogRead =
-  | { readonly available: true; readonly candidates: PublicMediaCandidate[]; readonly complete: boolean }
+  | {
+      readonly available: true;
+      readonly candidates: PublicMediaCandidate[];
+      readonly complete: boolean;
+      /** The JSON of the pages' catalog and account revisions, basis and total; equal on every page read. */
+      readonly revision: string;
+      /** The last page's account revision. */
+      readonly accountRevision: unknown;
+      /** The pages' estimate basis, given when the read is complete. */
+      readonly basis?: unknown;
+    }
   | { readonly available: false; readonly reason: string };
 
 export const cloudCatalogPageLimit = 20;
@@ -121,31 +141,54 @@ function revisionOf(page: Readonly<Record<string, unknown>>): string {
   return JSON.stringify([page.catalog_revision, page.account_revision, page.basis, page.total]);
 }
 
+function refused(reason: string): CloudCatalogRead {
+  return { available: false, reason };
+}
+
+/** The request of one page: the query's task and filters ride on every page, so the cursor stays in one listing. */
+function pageRequest(query: CloudCatalogQuery, cursor: string | undefined): CloudCatalogPageRequest {
+  const filters = {
+    ...(query.id === undefined ? {} : { ids: [query.id] }),
+    ...(query.operation === undefined ? {} : { operations: [query.operation] }),
+  };
+  return {
+    limit: cloudCatalogPageSize,
+    ...(cursor === undefined ? {} : { cursor }),
+    ...(query.task === undefined ? {} : { task: query.task }),
+    ...(Object.keys(filters).length === 0 ? {} : { filters }),
+  };
+}
+
 /** Reads at most 20 pages of 50; never throws. */
-export async function readCloudCatalog(readPage: CloudCatalogPageReader): Promise<CloudCatalogRead> {
+export async function readCloudCatalog(
+  readPage: CloudCatalogPageReader,
+  query: CloudCatalogQuery = {},
+): Promise<CloudCatalogRead> {
   const candidates: PublicMediaCandidate[] = [];
   const seen = new Set<string>();
   let cursor: string | undefined;
   let firstRevision: string | undefined;
+  let accountRevision: unknown;
   for (let pageNumber = 0; pageNumber < cloudCatalogPageLimit; pageNumber += 1) {
     let page: CloudCatalogPage;
     try {
-      page = await readPage({ limit: cloudCatalogPageSize, ...(cursor === undefined ? {} : { cursor }) });
+      page = await readPage(pageRequest(query, cursor));
     } catch {
-      return { available: false, reason: 'unavailable' };
+      return refused('unavailable');
     }
     if (!page.available) {
-      return { available: false, reason: page.reason };
+      return refused(page.reason);
     }
     const response = page.response;
     const revision = revisionOf(response);
     firstRevision ??= revision;
     if (revision !== firstRevision) {
-      return { available: false, reason: 'cursor_expired' };
+      return refused('cursor_expired');
     }
+    accountRevision = response.account_revision;
     const built = cloudCatalogCandidates(response);
     if (built === undefined || built.some((candidate) => seen.has(String(candidate.id)))) {
-      return { available: false, reason: 'invalid_response' };
+      return refused('invalid_response');
     }
     for (const candidate of built) {
       seen.add(String(candidate.id));
@@ -154,13 +197,13 @@ export async function readCloudCatalog(readPage: CloudCatalogPageReader): Promis
     const next = response.next_cursor;
     if (typeof next !== 'string' || next === '') {
       return candidates.length === response.total
-        ? { available: true, candidates, complete: true }
-        : { available: false, reason: 'invalid_response' };
+        ? { available: true, candidates, complete: true, revision, accountRevision, basis: response.basis }
+        : refused('invalid_response');
     }
     if (next === cursor || built.length === 0) {
-      return { available: false, reason: 'invalid_response' };
+      return refused('invalid_response');
     }
     cursor = next;
   }
-  return { available: true, candidates, complete: false };
+  return { available: true, candidates, complete: false, revision: firstRevision ?? '', accountRevision };
 }
