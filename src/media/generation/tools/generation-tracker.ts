@@ -4,6 +4,7 @@
  * names the one next step, and nothing here ever submits a job, so a request is never generated twice.
  */
 import { createLogger } from '../../../common/index.js';
+import { readAnswer } from './job-snapshots.js';
 import {
   isOpenJob as isOpen,
   type JobView,
@@ -124,10 +125,11 @@ export function createGenerationTracker(options: GenerationTrackerOptions): Gene
     for (;;) {
       const asked = now();
       const cursor = memory.batch(batchId)?.cursor;
-      const answer = await options.jobs().wait(selectionOf(batchId), {
+      const answered = await options.jobs().wait(selectionOf(batchId), {
         waitMs: Math.max(0, deadline - asked),
         ...(cursor === undefined ? {} : { cursor }),
       });
+      const answer = readAnswer(answered);
       const current = memory.batch(batchId);
       if (current !== undefined && answer.cursor !== undefined) {
         current.cursor = answer.cursor;
@@ -270,7 +272,7 @@ export function createGenerationTracker(options: GenerationTrackerOptions): Gene
   }
 
   async function adopt(chat: TrackerChat, batchId: string): Promise<string | undefined> {
-    const answer = await options.jobs().wait({ batchId }, { waitMs: 0 });
+    const answer = readAnswer(await options.jobs().wait({ batchId }, { waitMs: 0 }));
     const jobs = answer.jobs.filter((job) => job.state !== 'unknown');
     // A batch of another chat is answered as unknown: its files and states are not this chat's to read.
     if (

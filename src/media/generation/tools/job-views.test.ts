@@ -1,5 +1,6 @@
 // What a job waits for and how a batch's status reads, from the coordinator's snapshot fields.
 import { describe, expect, it } from 'vitest';
+import { readAnswer } from './job-snapshots.js';
 import { batchStatus, type JobView, jobView, type TrackedJobSnapshot } from './job-views.js';
 import { jobNouns, queuedWait } from './job-waits.js';
 
@@ -173,5 +174,28 @@ describe('batch status', () => {
     ],
   ] as Array<[string, JobView[], boolean, string]>)('%s', (_name, views, saving, status) => {
     expect(batchStatus(views, saving)).toBe(status);
+  });
+});
+
+describe('reading snapshots', () => {
+  it('keeps each field only in its type and drops entries without a job id', () => {
+    const answer = readAnswer({
+      cursor: 5 as unknown as string,
+      slot: { loading: true },
+      jobs: [
+        { state: 'queued' },
+        {
+          jobId: 'j1',
+          state: 'queued',
+          queuePosition: '1',
+          turn: { running: 'yes', queued: 2, doneAt: Number.NaN },
+          images: ['/a.png', 7],
+          error: 'boom',
+        },
+      ],
+    });
+    expect(answer).toEqual({
+      jobs: [{ jobId: 'j1', state: 'queued', turn: { queued: 2 }, images: ['/a.png'] }],
+    });
   });
 });

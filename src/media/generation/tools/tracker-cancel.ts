@@ -4,6 +4,7 @@
  * nothing of that chat.
  */
 import type { Logger } from '../../../common/index.js';
+import { readAnswer } from './job-snapshots.js';
 import type { TrackedJobSnapshot } from './job-views.js';
 import {
   type GenerationTrackerOptions,
@@ -43,12 +44,11 @@ export async function cancelJobs(
   if (jobIds.length > cancelJobIdLimit) {
     return toolError(`Give at most ${cancelJobIdLimit} jobIds in one call; nothing was cancelled.`);
   }
-  const answer = await options
-    .jobs()
-    .wait(
-      { ...(batchId === undefined ? {} : { batchId }), ...(jobIds.length === 0 ? {} : { jobIds }) },
-      { waitMs: 0 },
-    );
+  const selection = {
+    ...(batchId === undefined ? {} : { batchId }),
+    ...(jobIds.length === 0 ? {} : { jobIds }),
+  };
+  const answer = readAnswer(await options.jobs().wait(selection, { waitMs: 0 }));
   const notYours: string[] = [];
   const notThisTool: string[] = [];
   const cancellable: TrackedJobSnapshot[] = [];

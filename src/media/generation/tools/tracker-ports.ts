@@ -10,8 +10,9 @@ export interface TrackerWaitAnswer {
   /** The coordinator's process id and event sequence; passed back so that a wait answers only news. */
   cursor?: string;
   /** The scheduler's slot state, e.g. "loading" or "restarting". */
-  slot?: string;
-  jobs: TrackedJobSnapshot[];
+  slot?: unknown;
+  /** One snapshot per asked job, as the coordinator answered it; the tracker reads each field by its type. */
+  jobs: ReadonlyArray<Record<string, unknown>>;
 }
 
 export interface TrackerJobsClient {
