@@ -252,6 +252,30 @@ describe('following a batch', () => {
   });
 });
 
+describe('what a reply carries besides the jobs', () => {
+  it('adds the notices and extras, and previews each completed job once within the reply so far', async () => {
+    const jobs = scriptedJobs(() => ({ jobs: [job('j1', 'completed', { images: ['/tmp/j1.png'] })] }));
+    const asked: Array<{ jobIds: string[]; replyChars: number }> = [];
+    const { tracker: t, now } = tracker(jobs, {
+      summaryExtras: () => ({ seedsNote: 'seeds repeat a result' }),
+      previews: async (fresh, replyChars) => {
+        asked.push({ jobIds: fresh.map((entry) => entry.jobId), replyChars });
+        return [{ type: 'image', data: 'AAAA', mimeType: 'image/png' }];
+      },
+    });
+    t.track('b1', [{ jobId: 'j1' }], record, { modelName: 'A', size: '1' });
+    const first = await t.follow(chat, 'b1', 0, now(), ['the prompt was shortened']);
+    const second = await t.follow(chat, 'b1', 0, now());
+    expect(first.content.at(-1)).toEqual({ type: 'image', data: 'AAAA', mimeType: 'image/png' });
+    expect(JSON.parse(text(first))).toMatchObject({
+      seedsNote: 'seeds repeat a result',
+      notices: ['the prompt was shortened'],
+    });
+    expect(asked).toEqual([{ jobIds: ['j1'], replyChars: text(first).length }]);
+    expect(second.content).toHaveLength(1);
+  });
+});
+
 describe('the wait action', () => {
   const refusals: Array<[string, Record<string, unknown>, string]> = [
     [
@@ -375,6 +399,12 @@ describe('the cancel tool', () => {
       'These image jobs belong to another chat — you can cancel only your own.',
     ],
     ['nothing', { batchId: 'none' }, [], 'No such image jobs.'],
+    [
+      'a job of another chat being queued again',
+      { jobIds: ['x2'] },
+      [{ jobId: 'x2', state: 'unknown', resubmitting: true }],
+      'These image jobs belong to another chat — you can cancel only your own.',
+    ],
   ])('refuses %s and cancels nothing', async (_name, args, found, sentence) => {
     const jobs = scriptedJobs(() => ({ jobs: found }));
     const { tracker: t } = tracker(jobs);

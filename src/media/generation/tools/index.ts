@@ -1,4 +1,3 @@
-// The media tools' own parts: the tracker that follows a tool's batches in bounded waits.
 export * from './generation-tracker.js';
 export type { JobView, TrackedJobSnapshot } from './job-views.js';
 export { batchStatus, isOpenJob, jobView, timeLimitCode, userCancelCode } from './job-views.js';

@@ -54,7 +54,10 @@ export async function cancelJobs(
   const cancellable: TrackedJobSnapshot[] = [];
   for (const job of answer.jobs) {
     const owner = job.sessionId ?? context.recordOf(job.jobId)?.sessionId;
-    if (job.state !== 'unknown' && owner !== chat.sessionId) {
+    // A job the client is queueing again still runs for its chat: without a sign that it is this chat's,
+    // its id alone must not stop it.
+    const mustOwn = job.state !== 'unknown' || job.resubmitting === true;
+    if (owner === undefined ? mustOwn : owner !== chat.sessionId) {
       notYours.push(job.jobId);
     } else if (typeof job.op === 'string' && !options.ownsOp(job.op)) {
       notThisTool.push(job.jobId);
