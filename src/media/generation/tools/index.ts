@@ -1,9 +1,15 @@
-// The agent's media tool texts, the cloud media providers and the names of the media tools.
+// The agent's media tool texts, the cloud media providers, the names of the media tools, and the generation
+// tracker that answers their waits and cancels.
 export * from './cloud-media-file-names.js';
 export * from './cloud-media-providers.js';
+export * from './generation-tracker.js';
 export * from './image-tool-texts.js';
+export type { JobView, TrackedJobSnapshot } from './job-views.js';
+export { batchStatus, isOpenJob, jobView, timeLimitCode, userCancelCode } from './job-views.js';
+export { jobNouns, queuedWait, spanText } from './job-waits.js';
 export * from './local-3d-parameters.js';
 export * from './media-tool-definition.js';
 export * from './media-tool-limits.js';
 export * from './media-tool-names.js';
+export * from './tracker-ports.js';
 export * from './video-tool-texts.js';
