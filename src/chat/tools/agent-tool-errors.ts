@@ -19,6 +19,8 @@ export interface StructuredToolFailure {
   retryable: boolean;
   nextAction: string;
   message: string;
+  /** What the agent's arguments conflict with, when the failure lists it. */
+  conflicts?: string[];
 }
 
 function messageOf(failure: unknown): string {

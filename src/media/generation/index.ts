@@ -1,5 +1,6 @@
 // The public face of media generation jobs and tools. Other subsystems import from here only.
 
+export * from './candidates/index.js';
 export * from './costs/index.js';
 export * from './delivery/index.js';
 export * from './discovery/index.js';
@@ -9,7 +10,6 @@ export * from './generation-tools.js';
 export * from './glb-check.js';
 export * from './import/index.js';
 export * from './local-media-scope.js';
-export * from './media-candidate-error.js';
 export * from './media-candidate-error.js';
 export * from './media-checks.js';
 export * from './media-journal.js';

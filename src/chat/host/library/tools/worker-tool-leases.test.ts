@@ -11,7 +11,7 @@ import {
   type WorkerToolProviderEntry,
   type WorkerToolsService,
 } from '../../../../kernel/index.js';
-import { MediaCandidateError } from '../../../../media/generation/index.js';
+import { MediaCandidateError, refusalError, toolRefusal } from '../../../../media/generation/index.js';
 import { DaemonRpcError, kernelInvalidArgumentsRefusal } from '../../../../services/index.js';
 import { leaseWorkerTools, mapWorkerToolFailure } from './worker-tool-leases.js';
 
@@ -271,9 +271,9 @@ describe('worker tool leases', () => {
     },
     {
       label: 'a candidate-schema code of the Kernel',
-      error: new DaemonRpcError('candidate_field_missing', 'The candidate lacks its prompt field.'),
+      error: new DaemonRpcError('INVALID_INPUTS', 'The candidate lacks its prompt field.'),
       structured: {
-        code: 'candidate_field_missing',
+        code: 'INVALID_INPUTS',
         retryable: false,
         nextAction: 'correct_request_using_candidate_schema',
         message: 'The candidate lacks its prompt field.',
@@ -282,9 +282,42 @@ describe('worker tool leases', () => {
     },
     {
       label: 'a media candidate error',
-      error: new MediaCandidateError('candidate_schema_invalid', 'The candidate does not match its schema.'),
-      structured: { code: 'candidate_schema_invalid', nextAction: 'correct_request_using_candidate_schema' },
+      error: new MediaCandidateError('INVALID_PARAMETERS', 'The candidate does not match its schema.'),
+      structured: { code: 'INVALID_PARAMETERS', nextAction: 'correct_request_using_candidate_schema' },
       opens: 'The candidate does not match its schema.',
+    },
+    {
+      label: 'a refused cloud candidate call with its conflicts',
+      error: refusalError(
+        toolRefusal('INVALID_PARAMETERS', "The parameters do not match the candidate's schema.", {
+          nextAction: 'correct_all_conflicts_using_candidate_schema',
+          conflicts: ['/prompt must be string'],
+        }),
+      ),
+      structured: {
+        code: 'INVALID_PARAMETERS',
+        retryable: false,
+        nextAction: 'correct_all_conflicts_using_candidate_schema',
+        conflicts: ['/prompt must be string'],
+      },
+      opens: "The parameters do not match the candidate's schema.",
+    },
+    {
+      label: 'a refused binding of input files',
+      error: refusalError(
+        toolRefusal('INVALID_INPUTS', 'inputs takes images: a non-empty list of project-relative files.', {
+          nextAction: 'correct_inputs_using_candidate_schema',
+        }),
+      ),
+      structured: { code: 'INVALID_INPUTS', nextAction: 'correct_inputs_using_candidate_schema' },
+      opens: 'inputs takes images',
+    },
+    {
+      label: 'a candidate refusal that is not a schema code',
+      error: refusalError(
+        toolRefusal('MODEL_MISMATCH', 'parameters.variant_id differs from the selected candidate.'),
+      ),
+      opens: 'parameters.variant_id differs',
     },
     {
       label: 'a media candidate error of another code',

@@ -122,11 +122,13 @@ export function mapWorkerToolFailure(error: unknown): AgentToolResult {
     (error instanceof DaemonRpcError || error instanceof MediaCandidateError) &&
     mediaCandidateSchemaCodes.has(error.code)
   ) {
+    const own = error instanceof MediaCandidateError ? error : undefined;
     return errorToolResult({
       code: error.code,
       retryable: false,
-      nextAction: 'correct_request_using_candidate_schema',
+      nextAction: own?.nextAction ?? 'correct_request_using_candidate_schema',
       message: error.message,
+      ...(own?.conflicts === undefined ? {} : { conflicts: [...own.conflicts] }),
     });
   }
   return errorToolResult(error instanceof Error ? error : String(error));
