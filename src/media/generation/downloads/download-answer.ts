@@ -55,7 +55,8 @@ export interface ModelDownloadAnswerConfig {
   log?: Logger;
 }
 
-export interface ToolReply {
+/** What a download answer tells the agent: its sentence and the same facts as fields. */
+export interface DownloadAnswerReply {
   text: string;
   json: Record<string, unknown>;
 }
@@ -141,7 +142,7 @@ export async function modelDownloadAnswer(
   model: AnswerModel,
   runtime: AnswerRuntimeState | undefined,
   runtimeInstalled: boolean,
-): Promise<ToolReply> {
+): Promise<DownloadAnswerReply> {
   const log = config.log ?? createLogger('core:image-gen:download-requests');
   const name = model.displayName ?? model.modelId;
   const requests = config.downloadRequests;
