@@ -280,6 +280,18 @@ describe('the part hasher', () => {
     await expect(onThread.digest()).rejects.toThrow('The hasher is closed.');
   });
 
+  it('stops waiting for a worker that never starts once the download is cancelled', async () => {
+    const path = await partWith(new Uint8Array(10));
+    const cancel = new AbortController();
+    const started = createPartHasher(path, 10, cancel.signal, {
+      // Busy before it could answer: the cancel comes while the hasher still waits for its start.
+      createWorkerImpl: (_source, data) =>
+        new Worker('setInterval(() => {}, 1000);', { eval: true, workerData: data }),
+    });
+    cancel.abort(new Error('cancelled by the person'));
+    await expect(started).rejects.toThrow('cancelled by the person');
+  });
+
   it('fails update and digest once its worker exits', async () => {
     const path = await partWith(new Uint8Array(10));
     const hasher = await createPartHasher(path, 10, undefined, {

@@ -170,6 +170,13 @@ export async function createPartHasher(
     closed = true;
     signal?.removeEventListener('abort', close);
     void worker.terminate();
+    // A start or digest still waiting hears the close: the terminated worker will never answer it, and the
+    // download that waits on it could then never stop.
+    const reason = signal?.aborted ? (signal.reason as Error) : closedError();
+    ready?.reject(reason);
+    pendingDigest?.reject(reason);
+    ready = undefined;
+    pendingDigest = undefined;
   }
   worker.on('message', (message: { type?: unknown; digest?: unknown; message?: unknown }) => {
     if (message.type === 'ready') {
@@ -195,6 +202,8 @@ export async function createPartHasher(
       ready = { resolve, reject };
       if (failure !== undefined) {
         reject(failure);
+      } else if (signal?.aborted) {
+        close();
       }
     });
   } catch (error) {
