@@ -12,7 +12,7 @@ import {
   type LocalRefusalCode,
 } from './local-model-availability.js';
 import type { LocalInstalledRuntime, LocalModelManifest } from './local-model-ports.js';
-import { modelNameOf } from './local-model-ports.js';
+import { modelNameOf, withFullStop } from './local-model-ports.js';
 import { type AspectSizeLimits, fitAspectSize, fitPictureSize, type PictureSize } from './media-sizes.js';
 import { defaultRedrawStrength, editPictureLimit, imageBatchLimit } from './media-tool-limits.js';
 import { type PictureHead, readPictureHead } from './picture-heads.js';
@@ -52,10 +52,18 @@ export interface LocalJobProject {
   import: boolean;
 }
 
-/** The model's fit on this computer: its defaults and limits, or why it does not fit. */
-export type LocalImageFit =
-  | { ok: true; defaults: Record<string, unknown>; limits: Record<string, unknown>; [field: string]: unknown }
-  | { ok: false; reason: string };
+/** The model's fit on this computer: its defaults and limits (`sizes`, `maxWidth`, `maxHeight`). */
+export interface LocalImageFit {
+  ok: true;
+  defaults: Record<string, unknown>;
+  limits: Record<string, unknown>;
+}
+
+/** Why a model does not fit this computer. */
+export interface LocalImageMisfit {
+  ok: false;
+  reason: string;
+}
 
 /** One coordinator submission of local images. */
 export interface LocalImageJobInput {
@@ -79,8 +87,11 @@ export interface LocalImageJob {
 
 export type LocalImageJobOutcome = LocalImageJob | LocalRefusal | LocalDownloadNeeded;
 
-export interface LocalImageJobDependencies<M extends LocalModelManifest, A extends { id: string }>
-  extends LocalModelReads<M, A> {
+export interface LocalImageJobDependencies<
+  M extends LocalModelManifest,
+  A extends { id: string },
+  F extends LocalImageFit = LocalImageFit,
+> extends LocalModelReads<M, A> {
   /** The Studio's output project for images in this project, or its refusal. */
   outputProject(projectPath: string): Promise<{ ok: true; project: LocalJobProject } | LocalRefusal>;
   /** The model's transparent-background rule: the prompt with the model's RGBA phrases, or why it cannot. */
@@ -91,14 +102,14 @@ export interface LocalImageJobDependencies<M extends LocalModelManifest, A exten
     prompt: string;
   }): { ok: true; prompt: string } | { ok: false; message: string };
   /** The model's fit for the installed runtime's backend on this computer's hardware. */
-  fitModel(model: M, installed: LocalInstalledRuntime): Promise<LocalImageFit> | LocalImageFit;
+  fitModel(model: M, installed: LocalInstalledRuntime): Promise<F | LocalImageMisfit> | F | LocalImageMisfit;
   /** Whether this computer cannot make the size. Default: a side beyond the fit's maximum. */
-  sizeTooLarge?: (fit: Extract<LocalImageFit, { ok: true }>, size: PictureSize) => boolean;
+  sizeTooLarge?: (fit: F, size: PictureSize) => boolean;
   /** The job spec of the model on the installed runtime. */
   buildJobSpec(choice: {
     installed: LocalInstalledRuntime;
     model: M;
-    fit: Extract<LocalImageFit, { ok: true }>;
+    fit: F;
     runtimePackage: string;
     adapter: A;
     tiling: false;
@@ -108,7 +119,7 @@ export interface LocalImageJobDependencies<M extends LocalModelManifest, A exten
   /** Seconds such a job took here before, from the duration history. */
   estimateSeconds?: (parts: {
     modelId: string;
-    fit: Extract<LocalImageFit, { ok: true }>;
+    fit: F;
     width: number;
     height: number;
     editPictures: number;
@@ -167,14 +178,14 @@ function transparentFileName(prompt: string): string | undefined {
   return plain === '' || /^\.+$/.test(plain) ? undefined : `${plain}.png`;
 }
 
-function defaultSizeOf(fit: Extract<LocalImageFit, { ok: true }>): PictureSize {
+function defaultSizeOf(fit: LocalImageFit): PictureSize {
   return {
     width: positive(fit.defaults.width) ? fit.defaults.width : fallbackImageSide,
     height: positive(fit.defaults.height) ? fit.defaults.height : fallbackImageSide,
   };
 }
 
-function limitsOf(fit: Extract<LocalImageFit, { ok: true }>): AspectSizeLimits {
+function limitsOf(fit: LocalImageFit): AspectSizeLimits {
   const sizes = Array.isArray(fit.limits.sizes)
     ? (fit.limits.sizes as unknown[]).filter(
         (size): size is PictureSize =>
@@ -191,7 +202,7 @@ function limitsOf(fit: Extract<LocalImageFit, { ok: true }>): AspectSizeLimits {
   };
 }
 
-function beyondMaxima(fit: Extract<LocalImageFit, { ok: true }>, size: PictureSize): boolean {
+function beyondMaxima(fit: LocalImageFit, size: PictureSize): boolean {
   const limits = limitsOf(fit);
   return (
     (limits.maxWidth !== undefined && size.width > limits.maxWidth) ||
@@ -207,10 +218,11 @@ async function readWhole<T>(read: () => Promise<T> | T): Promise<T | undefined> 
   }
 }
 
-export async function prepareLocalImageJob<M extends LocalModelManifest, A extends { id: string }>(
-  deps: LocalImageJobDependencies<M, A>,
-  request: LocalImageJobRequest,
-): Promise<LocalImageJobOutcome> {
+export async function prepareLocalImageJob<
+  M extends LocalModelManifest,
+  A extends { id: string },
+  F extends LocalImageFit = LocalImageFit,
+>(deps: LocalImageJobDependencies<M, A, F>, request: LocalImageJobRequest): Promise<LocalImageJobOutcome> {
   const mode = modeOf(request);
   if (mode === undefined) {
     return refusal('input-unsupported', noModeSentence);
@@ -275,7 +287,7 @@ export async function prepareLocalImageJob<M extends LocalModelManifest, A exten
   }
   const fit = await deps.fitModel(ready.model, ready.installed);
   if (!fit.ok) {
-    return refusal('model-unavailable', `${name}: ${fit.reason}.`);
+    return refusal('model-unavailable', withFullStop(`${name}: ${fit.reason}`));
   }
   const defaultSize = defaultSizeOf(fit);
   const limits = limitsOf(fit);

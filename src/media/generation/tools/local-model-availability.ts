@@ -20,6 +20,7 @@ import {
   rowByIdOrName,
   runtimeBlockedSentence,
   runtimeOfKnownAdapter,
+  withFullStop,
 } from './local-model-ports.js';
 
 /** The Studio's refusal codes a local check gives. */
@@ -183,7 +184,7 @@ export async function checkLocalModelAvailable<M extends LocalModelManifest, A e
   }
   const name = modelNameOf(row);
   if (row.unsupported !== undefined) {
-    return refusal('model-unavailable', `${name}: ${row.unsupported.message}.`);
+    return refusal('model-unavailable', withFullStop(`${name}: ${row.unsupported.message}`));
   }
   if (!request.capable(row.usableModel ?? row.model)) {
     return refusal(

@@ -192,3 +192,8 @@ export async function readRankedCatalog<M extends LocalModelManifest>(
     return [];
   }
 }
+
+/** A sentence ended with one full stop, whether or not the text brought its own. */
+export function withFullStop(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}

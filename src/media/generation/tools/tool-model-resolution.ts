@@ -21,6 +21,7 @@ import {
   rowByIdOrName,
   runtimeBlockedSentence,
   runtimeOfKnownAdapter,
+  withFullStop,
 } from './local-model-ports.js';
 
 /** The words a tool server puts into the resolution's sentences. */
@@ -208,7 +209,7 @@ export async function resolveToolModel<M extends LocalModelManifest, A extends {
   }
   const name = modelNameOf(row);
   if (row.unsupported !== undefined) {
-    return { ok: false, text: `${name}: ${row.unsupported.message}.` };
+    return { ok: false, text: withFullStop(`${name}: ${row.unsupported.message}`) };
   }
   if (!row.allowed) {
     return { ok: false, text: (deps.accessText ?? modelAccessText)(row) };
