@@ -180,6 +180,21 @@ describe('which chats get the media tool server', () => {
     }
   });
 
+  it('serves no local runtime for a project whose runtimes cannot be read, and says why in the log', async () => {
+    const failing = async () => {
+      throw new Error('packages host not running');
+    };
+    const alone = await createMediaToolServer(configure(recorder, [], { callableRuntimes: failing }))(chat);
+    expect(alone).toEqual([]);
+    const cloud = await createMediaToolServer(
+      configure(recorder, [], { callableRuntimes: failing, alsoServed: true }),
+    )(chat);
+    expect(cloud).toHaveLength(1);
+    expect(lines.map((record) => record.line)).toContain(
+      'callable runtimes unreadable session=chat-1: packages host not running',
+    );
+  });
+
   it('describes the server as the Kernel registers it, with copies of the tools', async () => {
     const config = configure(recorder, [imageRuntime]);
     const definition = await serverFor();
@@ -326,6 +341,16 @@ describe('a call of the media tool server', () => {
     expect(logged).toContain(
       'warn tool image_list_models failed session=chat-1: the registry view could not be read',
     );
+  });
+
+  it('cuts a huge failure message short', async () => {
+    const definition = await serverFor([imageRuntime], {
+      listModels: async () => {
+        throw new Error('y'.repeat(100_000));
+      },
+    });
+    const reply = await definition.invoke('image_list_models', {});
+    expect(text(reply)).toBe(`${'y'.repeat(4_096)}…`);
   });
 
   it('refuses a reply past the 4 MiB result limit rather than pass it on', async () => {

@@ -91,7 +91,7 @@ export interface MediaToolServerConfig {
   callableRuntimes: (projectPath: string) => Promise<readonly CallableRuntime[]>;
   knownAdapters: readonly KnownAdapter[];
   /** The chat gets the server even without a local runtime (cloud generation is offered). Default: false. */
-  alsoServed?: (context: MediaChatContext) => boolean;
+  alsoServed?: boolean | ((context: MediaChatContext) => boolean);
   openGenerationGate: OpenGenerationGate;
   /** Bounds a result before it reaches the agent (images within budget, the whole reply at most 4 MiB). */
   capResult: (result: ToolReply) => MediaToolResult;
@@ -118,6 +118,8 @@ export type MediaToolServer = (context: MediaChatContext) => Promise<MediaServer
 
 /** Longest action text quoted back to the agent. */
 export const shownActionLimit = 64;
+/** Longest failure message answered to the agent; a failure's text is no reply of its own. */
+export const failureTextLimit = 4_096;
 
 function quoted(value: unknown): string {
   const text = typeof value === 'string' ? value : String(JSON.stringify(value));
@@ -221,7 +223,10 @@ export function createMediaToolServer(config: MediaToolServerConfig): MediaToolS
           return config.capResult(reply);
         } catch (error) {
           log.warn(`tool ${toolName} failed session=${context.sessionId}: ${messageOf(error)}`);
-          return textError(messageOf(error));
+          const message = messageOf(error);
+          return textError(
+            message.length > failureTextLimit ? `${message.slice(0, failureTextLimit)}…` : message,
+          );
         }
       },
     };
@@ -231,8 +236,16 @@ export function createMediaToolServer(config: MediaToolServerConfig): MediaToolS
     if (context.attached.length === 0 || !context.attached.includes(config.capability)) {
       return [];
     }
-    const alsoServed = config.alsoServed?.(context) === true;
-    const runtimes = await config.callableRuntimes(context.projectPath);
+    const alsoServed =
+      typeof config.alsoServed === 'function' ? config.alsoServed(context) : config.alsoServed === true;
+    let runtimes: readonly CallableRuntime[];
+    try {
+      runtimes = await config.callableRuntimes(context.projectPath);
+    } catch (error) {
+      // A project whose packages cannot be read serves no local runtime; the chat's other tools still load.
+      log.warn(`callable runtimes unreadable session=${context.sessionId}: ${messageOf(error)}`);
+      runtimes = [];
+    }
     if (runtimes.length === 0) {
       return alsoServed ? [definitionFor(context, false)] : [];
     }
