@@ -2,6 +2,7 @@
 // the real output project, hardware fit, job spec and duration history; the runtime installer and the
 // transparent-background rule are scripted. Every submission made is checked against the coordinator's own
 // submission schema, so a job prepared here is one the coordinator takes.
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,8 @@ beforeEach(async () => {
   await writeFile(join(pictures, 'wide.png'), pngHead(2000, 1000));
   await writeFile(join(pictures, 'photo.jpg'), jpegHead(600, 900));
   await writeFile(join(pictures, 'anim.gif'), gifHead());
+  // A pipe no one writes to: opening it to read would wait for ever.
+  execFileSync('mkfifo', [join(pictures, 'pipe.png')]);
   historyFile = join(project, 'durations.json');
   transparentRule = ({ prompt }) => ({
     ok: true,
@@ -90,12 +93,12 @@ function dependencies(
     installer: rig.scriptedInstaller,
     knownAdapters: [{ id: 'sdcpp-server@1' }],
     downloadFacts: (input) => rig.downloadFacts(input),
-    outputProject: async (root) => ({
+    outputProject: async (root, mediaKind) => ({
       ok: true,
       project: await resolveOutputProject(
         root,
         {},
-        { detectEngine: async () => 'godot', mediaKind: 'image', extension: 'png' },
+        { detectEngine: async () => 'godot', mediaKind, extension: 'png' },
       ),
     }),
     transparentPrompt: (request) => transparentRule(request),
@@ -202,6 +205,11 @@ describe('prepareLocalImageJob refuses from the request alone', () => {
     {
       label: 'a picture that is not there',
       part: () => ({ inputs: { init: [picture('missing.png')] } }),
+      want: 'Picture 1 could not be read.',
+    },
+    {
+      label: 'a pipe in place of a picture',
+      part: () => ({ inputs: { init: [picture('pipe.png')] } }),
       want: 'Picture 1 could not be read.',
     },
     {

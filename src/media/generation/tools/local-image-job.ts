@@ -92,8 +92,11 @@ export interface LocalImageJobDependencies<
   A extends { id: string },
   F extends LocalImageFit = LocalImageFit,
 > extends LocalModelReads<M, A> {
-  /** The Studio's output project for images in this project, or its refusal. */
-  outputProject(projectPath: string): Promise<{ ok: true; project: LocalJobProject } | LocalRefusal>;
+  /** The Studio's output project for the media in this project, or its refusal. */
+  outputProject(
+    projectPath: string,
+    media: 'image',
+  ): Promise<{ ok: true; project: LocalJobProject } | LocalRefusal>;
   /** The model's transparent-background rule: the prompt with the model's RGBA phrases, or why it cannot. */
   transparentPrompt(request: {
     model: M;
@@ -262,7 +265,7 @@ export async function prepareLocalImageJob<
     }
   }
 
-  const output = await deps.outputProject(request.projectPath);
+  const output = await deps.outputProject(request.projectPath, 'image');
   if (!output.ok) {
     return output;
   }

@@ -178,7 +178,13 @@ export async function checkLocalModelAvailable<M extends LocalModelManifest, A e
       download: {
         modelId: facts.modelId,
         modelName: facts.modelName,
-        start: startOf(projectPath, facts, installed === undefined, request.media, facts.modelDownloaded),
+        start: startOf(
+          projectPath,
+          { ...facts, packageId: entry.packageId },
+          installed === undefined,
+          request.media,
+          facts.modelDownloaded,
+        ),
       },
     };
   }
