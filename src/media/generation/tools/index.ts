@@ -2,14 +2,23 @@
 // tracker that answers their waits and cancels.
 export * from './cloud-media-file-names.js';
 export * from './cloud-media-providers.js';
+export * from './deployment-access.js';
 export * from './generation-tracker.js';
 export * from './image-tool-texts.js';
 export type { JobView, TrackedJobSnapshot } from './job-views.js';
 export { batchStatus, isOpenJob, jobView, timeLimitCode, userCancelCode } from './job-views.js';
 export { jobNouns, queuedWait, spanText } from './job-waits.js';
 export * from './local-3d-parameters.js';
+export * from './local-image-job.js';
+export * from './local-model-availability.js';
+export * from './local-model-ports.js';
+export * from './media-sizes.js';
 export * from './media-tool-definition.js';
 export * from './media-tool-limits.js';
 export * from './media-tool-names.js';
+export * from './media-tool-server.js';
+export * from './picture-heads.js';
+export * from './runtime-state-text.js';
+export * from './tool-model-resolution.js';
 export * from './tracker-ports.js';
 export * from './video-tool-texts.js';
