@@ -3,6 +3,7 @@
 // generation execution server with the output arguments the generation tools share.
 export * from './cloud-media-file-names.js';
 export * from './cloud-media-providers.js';
+export * from './deployment-access.js';
 export * from './generation-execution-server.js';
 export * from './generation-tracker.js';
 export * from './image-candidate-binding.js';
@@ -20,10 +21,13 @@ export { jobNouns, queuedWait, spanText } from './job-waits.js';
 export * from './local-3d-parameters.js';
 export * from './local-model-availability.js';
 export * from './local-model-ports.js';
+export * from './media-sizes.js';
 export * from './media-tool-definition.js';
 export * from './media-tool-limits.js';
 export * from './media-tool-names.js';
 export * from './media-tool-server.js';
 export * from './output-arguments.js';
+export * from './runtime-state-text.js';
+export * from './tool-model-resolution.js';
 export * from './tracker-ports.js';
 export * from './video-tool-texts.js';

@@ -14,6 +14,9 @@ import {
   type LocalRuntimeRecord,
   type LocalRuntimeState,
   modelNameOf,
+  readInstalledRuntime,
+  readRankedCatalog,
+  readRuntimeState,
   rowByIdOrName,
   runtimeBlockedSentence,
   runtimeOfKnownAdapter,
@@ -109,43 +112,6 @@ function refusal(code: LocalRefusalCode, message: string): LocalRefusal {
   return { ok: false, code, message };
 }
 
-async function stateOf(
-  installer: LocalRuntimeInstaller,
-  projectPath: string,
-  runtimeId: string,
-): Promise<LocalRuntimeState | undefined> {
-  try {
-    return await installer.state(projectPath, runtimeId);
-  } catch {
-    return undefined;
-  }
-}
-
-async function installedOf(
-  installer: LocalRuntimeInstaller,
-  projectPath: string,
-  runtimeId: string,
-): Promise<LocalInstalledRuntime | undefined> {
-  try {
-    return await installer.installed(projectPath, runtimeId);
-  } catch {
-    return undefined;
-  }
-}
-
-async function catalogEntry<M extends LocalModelManifest>(
-  registry: LocalModelRegistry<M>,
-  projectPath: string,
-  modelId: string,
-): Promise<LocalCatalogModel<M> | undefined> {
-  try {
-    const recommendation = await registry.recommend?.(projectPath);
-    return recommendation?.ranked.find((entry) => entry.modelId === modelId);
-  } catch {
-    return undefined;
-  }
-}
-
 function startOf(
   projectPath: string,
   facts: LocalDownloadFacts,
@@ -183,19 +149,21 @@ export async function checkLocalModelAvailable<M extends LocalModelManifest, A e
   const videoMedia = request.media === 'video' ? 'video' : undefined;
   const row = rowByIdOrName(view, request.modelId);
   if (row === undefined) {
-    const entry = await catalogEntry(reads.registry, projectPath, request.modelId);
+    const entry = (await readRankedCatalog(reads.registry, projectPath)).find(
+      (candidate) => candidate.modelId === request.modelId,
+    );
     if (entry === undefined) {
       return refusal(
         'model-unavailable',
         'This local model is not available in this project any more. Pick another model.',
       );
     }
-    const runtime = await stateOf(reads.installer, projectPath, runtimeId);
+    const runtime = await readRuntimeState(reads.installer, projectPath, runtimeId);
     const blocked = runtimeBlockedSentence(runtime);
     if (blocked !== undefined) {
       return refusal('model-unavailable', `This model cannot run on this computer: ${blocked}`);
     }
-    const installed = await installedOf(reads.installer, projectPath, runtimeId);
+    const installed = await readInstalledRuntime(reads.installer, projectPath, runtimeId);
     const facts = reads.downloadFacts({
       view,
       modelId: entry.modelId,
@@ -223,12 +191,12 @@ export async function checkLocalModelAvailable<M extends LocalModelManifest, A e
       `${name} cannot do this kind of generation. Pick another mode or model.`,
     );
   }
-  const runtime = await stateOf(reads.installer, projectPath, runtimeId);
+  const runtime = await readRuntimeState(reads.installer, projectPath, runtimeId);
   const blocked = runtimeBlockedSentence(runtime);
   if (blocked !== undefined) {
     return refusal('model-unavailable', `The local ${runtimeName} cannot run on this computer: ${blocked}`);
   }
-  const installed = await installedOf(reads.installer, projectPath, runtimeId);
+  const installed = await readInstalledRuntime(reads.installer, projectPath, runtimeId);
   if (installed === undefined || row.usableModel === undefined) {
     const inFlight = row.usableModel !== undefined || inFlightDownloadKinds.has(row.state.kind);
     const facts = reads.downloadFacts({

@@ -3,6 +3,7 @@
  * the ranked model catalog. The real parts live above generation in the house, so they are written out here by
  * the fields the checks use; a registry view, an installer and a recommendation of the model store fit them.
  */
+import { licenceNeedsAcceptance, type ModelLicence } from '../../../shared/index.js';
 
 /** A model manifest as far as the checks read it. */
 export interface LocalModelManifest {
@@ -142,4 +143,52 @@ export function rowByIdOrName<M extends LocalModelManifest>(
 /** The name a sentence gives a model: its display name, else its id. */
 export function modelNameOf(row: { modelId: string; displayName?: string }): string {
   return row.displayName !== undefined && row.displayName.length > 0 ? row.displayName : row.modelId;
+}
+
+/** A licence given only by its name carries no terms to accept; terms that are not open must be accepted. */
+export function modelNeedsAcceptance(model: LocalModelManifest): boolean {
+  const licence = model.license;
+  return (
+    typeof licence === 'object' &&
+    licence !== null &&
+    licenceNeedsAcceptance(licence as unknown as ModelLicence)
+  );
+}
+
+/** The installer's state of the runtime; a failed read counts as no state. */
+export async function readRuntimeState(
+  installer: LocalRuntimeInstaller,
+  projectPath: string,
+  runtimeId: string,
+): Promise<LocalRuntimeState | undefined> {
+  try {
+    return await installer.state(projectPath, runtimeId);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The installed build of the runtime; a failed read counts as none installed. */
+export async function readInstalledRuntime(
+  installer: LocalRuntimeInstaller,
+  projectPath: string,
+  runtimeId: string,
+): Promise<LocalInstalledRuntime | undefined> {
+  try {
+    return await installer.installed(projectPath, runtimeId);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ranked catalog for the project; an absent or failing catalog offers nothing. */
+export async function readRankedCatalog<M extends LocalModelManifest>(
+  registry: LocalModelRegistry<M>,
+  projectPath: string,
+): Promise<readonly LocalCatalogModel<M>[]> {
+  try {
+    return (await registry.recommend?.(projectPath))?.ranked ?? [];
+  } catch {
+    return [];
+  }
 }
