@@ -11,6 +11,7 @@ export * from './image-generate.js';
 export * from './image-input-pictures.js';
 export * from './image-job-request.js';
 export * from './image-list-models.js';
+export * from './image-model-resolution.js';
 export * from './image-remote.js';
 export * from './image-server-words.js';
 export * from './image-tool-server.js';
