@@ -28,6 +28,8 @@ import { type ToolReply, toolError } from './tracker-ports.js';
 export interface ImageChat {
   sessionId: string;
   projectPath: string;
+  /** Throws once the chat's binding no longer holds; checked again before the job is sent. */
+  assertCurrent?: () => void;
 }
 
 /** What the model resolution is asked for. */

@@ -7,7 +7,7 @@
 import { createLogger, type Logger } from '../../../common/index.js';
 import type { ModelDownloadAnswerConfig } from '../downloads/index.js';
 import { createGenerationTracker, type GenerationTracker } from './generation-tracker.js';
-import { generateImages, type ImageGenerateDependencies } from './image-generate.js';
+import { generateImages, type ImageChat, type ImageGenerateDependencies } from './image-generate.js';
 import { type ImageListDependencies, listImageModels } from './image-list-models.js';
 import {
   imageGenerateTool,
@@ -32,6 +32,7 @@ import {
   type CallableRuntime,
   createMediaToolServer,
   type KnownAdapter,
+  type MediaChatContext,
   type MediaToolResult,
   type MediaToolServer,
   type OpenGenerationGate,
@@ -61,7 +62,7 @@ export const imageCapabilityId = 'image-gen';
 export type PreviewImages = (
   files: readonly { path: string }[],
   options: { modelAcceptsImages: boolean; budgetChars?: number },
-) => Promise<ReadonlyArray<{ type: string; [field: string]: unknown }>>;
+) => Promise<ReadonlyArray<{ type: string; data?: unknown; mimeType?: unknown; text?: unknown }>>;
 
 export interface ImageToolServerOptions extends TrackerDeliveryHooks {
   /** The jobs client the tracker follows and cancels through. */
@@ -145,6 +146,16 @@ function previewsOf(
   };
 }
 
+/** The chat of a call, with the currency check of the call's chat when its context carries one. */
+function chatOf(context: MediaChatContext & { assertCurrent?: unknown }): ImageChat {
+  const check = context.assertCurrent;
+  return {
+    sessionId: context.sessionId,
+    projectPath: context.projectPath,
+    ...(typeof check === 'function' ? { assertCurrent: () => check.call(context) } : {}),
+  };
+}
+
 export function createImageToolServer(options: ImageToolServerOptions): ImageToolServer {
   const log = options.log ?? createLogger(imageToolsLogChannel);
   const now = options.now ?? Date.now;
@@ -189,7 +200,7 @@ export function createImageToolServer(options: ImageToolServerOptions): ImageToo
     capabilityOf: (runtime) => (runtime.kind === 'image-generation' ? imageCapabilityId : undefined),
     generate: (call) =>
       generateImages(generate, {
-        chat: { sessionId: call.context.sessionId, projectPath: call.context.projectPath },
+        chat: chatOf(call.context),
         args: call.args,
         startedAt: call.startedAt,
         capabilityOn: call.capabilityOn,

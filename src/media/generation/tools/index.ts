@@ -3,6 +3,7 @@
 // generation execution server with the output arguments the generation tools share.
 export * from './cloud-media-file-names.js';
 export * from './cloud-media-providers.js';
+export * from './delivery-hooks.js';
 export * from './deployment-access.js';
 export * from './generation-execution-server.js';
 export * from './generation-tracker.js';
