@@ -201,11 +201,6 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
       return undefined;
     }
     remember(chatsBySession, context.sessionId, record);
-    remember(
-      catalogs,
-      context.projectPath,
-      catalogRegistry(await options.capabilityCatalog(context.projectPath)),
-    );
     const chat: MediaChatContext & { assertCurrent: () => void } = {
       sessionId: context.sessionId,
       projectPath: context.projectPath,
@@ -231,6 +226,12 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
       if (definition === undefined) {
         return { content: [{ type: 'text', text: noServerText }], isError: true };
       }
+      // The generation gate reads the project's capabilities as they are for this very call.
+      remember(
+        catalogs,
+        context.projectPath,
+        catalogRegistry(await options.capabilityCatalog(context.projectPath)),
+      );
       signal?.throwIfAborted();
       return definition.invoke(name, args, signal);
     },
