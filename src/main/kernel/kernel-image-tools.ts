@@ -14,7 +14,7 @@ import {
   type SessionMetadataStore,
 } from '../../chat/daemon.js';
 import { catalogRegistry } from '../../chat/host/daemon.js';
-import { CodedError, createLogger } from '../../common/index.js';
+import { createLogger } from '../../common/index.js';
 import { detectProjectEngine } from '../../engines/flows/index.js';
 import type { WorkerCapability } from '../../kernel/index.js';
 import type { MediaJobClient } from '../../media/coordinator/jobs/index.js';
@@ -118,20 +118,10 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
   const { models } = options;
   const knownAdapters = [{ id: sdServerAdapter.id }];
 
-  function deliveryOf(): DeliveryService {
-    const delivery = options.delivery();
-    if (delivery === undefined) {
-      throw new CodedError(
-        'kernel_unavailable',
-        'The Kernel has not finished starting, so no image is delivered yet.',
-      );
-    }
-    return delivery;
-  }
-
   const states = {
     state: (jobId: string) => options.delivery()?.state(jobId),
-    settled: (jobId: string, ms: number) => deliveryOf().settled(jobId, ms),
+    // Before the serving Kernel started its deliveries, nothing is being saved to wait for.
+    settled: async (jobId: string, ms: number) => options.delivery()?.settled(jobId, ms),
     reported: (jobId: string) => options.delivery()?.reported(jobId),
   };
   const hooks: TrackerDeliveryHooks = deliveryTrackerHooks(states);
