@@ -391,6 +391,13 @@ describe('the image tool server', () => {
         { action: 'wait', batchId, waitSeconds: 0 },
       );
       expect(textOf(foreign ?? { content: [] })).toContain(`Unknown batchId "${batchId}"`);
+      const cancelled = await (await tools.providersFor({ ...chat(), sessionId: 'chat-b' }))[0]?.invoke(
+        'image_cancel',
+        { batchId },
+      );
+      expect(textOf(cancelled ?? { content: [] })).toBe(
+        'These image jobs belong to another chat — you can cancel only your own.',
+      );
 
       await writeFile(join(coordinatorDir, 'scripted-release'), '*\n');
       let status = '';
