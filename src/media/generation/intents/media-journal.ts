@@ -164,6 +164,15 @@ function checkSuccession(current: MediaExecutionRecord, next: MediaExecutionReco
   }
 }
 
+/** The folder of a Kernel's media journals: `media` inside `remote` in its data directory. */
+export function mediaJournalFolder(daemonDirectory: string): string {
+  return join(daemonDirectory, 'remote', 'media');
+}
+/** The journal of this computer's provider role. */
+export const hostMediaJournalName = 'host';
+/** The journal of this computer's consumer role, the chats that ask. */
+export const consumerMediaJournalName = 'consumer';
+
 const journalName = /^[a-zA-Z0-9-]{1,64}$/;
 const keyOf = (principal: MediaPrincipal, intentId: string) => canonicalJson([principal, intentId]);
 
