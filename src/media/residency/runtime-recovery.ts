@@ -5,7 +5,6 @@
  * servers an earlier one left behind: only a process whose live command line is the recorded spawn is killed.
  */
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { isProcessAlive, readDeviceId, sha256Hex, signalIdentifiedProcess } from '../../common/index.js';
 import { matchesRecordedSpawn, readSdServerSpawns, writeSdServerSpawns } from '../coordinator/index.js';
 import {
