@@ -3,11 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { executionRecordOf, mediaIntentOf } from '../../../../test/support/media-records.js';
 import {
+  mediaInputBase64MaxLength,
   mediaInputByteLimit,
   parameterSchemaTextLimit,
   parseExecutionReceipt,
   parseMediaDeployment,
+  parseMediaInputBase64,
   parseMediaIntent,
+  parseMediaListing,
   parseResidencyPolicy,
 } from './intent-parsing.js';
 import type { MediaArtifact, MediaDeployment, MediaInput } from './media-intent-types.js';
@@ -170,6 +173,23 @@ describe('strict forms of what peers send', () => {
     ],
     ['an error code in capitals', () => parseExecutionReceipt({ ...receipt, errorCode: 'Busy' }), false],
     ['a receipt of another protocol', () => parseExecutionReceipt({ ...receipt, protocol: 2 }), false],
+    ['a listing of 65 rows', () => parseMediaListing(Array.from({ length: 65 }, () => deployment)), true],
+    ['a listing of 66 rows', () => parseMediaListing(Array.from({ length: 66 }, () => deployment)), false],
+    ['base64 of 4 characters', () => parseMediaInputBase64('QUJD'), true],
+    ['base64 of 3 characters', () => parseMediaInputBase64('QUI'), false],
+    [
+      'base64 of 6,990,508 characters',
+      () => parseMediaInputBase64('A'.repeat(mediaInputBase64MaxLength)),
+      true,
+    ],
+    [
+      'base64 of 6,990,512 characters',
+      () => parseMediaInputBase64('A'.repeat(mediaInputBase64MaxLength + 4)),
+      false,
+    ],
+    ['base64 with a stray character', () => parseMediaInputBase64('QU!D'), false],
+    ['base64 padded in the middle', () => parseMediaInputBase64('QQ==QUJD'), false],
+    ['base64 padded at its end', () => parseMediaInputBase64('QUJDQQ=='), true],
     ['idle for 10,080 minutes', () => parseResidencyPolicy({ policy: 'idle', idleMinutes: 10_080 }), true],
     ['idle for 10,081 minutes', () => parseResidencyPolicy({ policy: 'idle', idleMinutes: 10_081 }), false],
     ['demand with a duration', () => parseResidencyPolicy({ policy: 'demand', idleMinutes: 5 }), false],

@@ -208,7 +208,16 @@ export function openMediaJournal(
   async function identityOf(): Promise<string | undefined> {
     try {
       const facts = await lstat(path, { bigint: true });
-      return `${facts.dev}:${facts.ino}:${facts.size}:${facts.mtimeNs}:${facts.mode}:${facts.uid}`;
+      return [
+        facts.dev,
+        facts.ino,
+        facts.size,
+        facts.mtimeNs,
+        facts.ctimeNs,
+        facts.birthtimeNs,
+        facts.mode,
+        facts.uid,
+      ].join(':');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return undefined;
