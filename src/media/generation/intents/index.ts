@@ -1,5 +1,6 @@
 // Media intents, the deployments and routes that run them, and the journal of their execution records.
 
+export * from './execution-record-checks.js';
 export * from './intent-parsing.js';
 export * from './local-media-scope.js';
 export * from './media-intent-types.js';
