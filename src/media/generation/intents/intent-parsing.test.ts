@@ -10,6 +10,7 @@ import {
   parseMediaDeployment,
   parseMediaInputBase64,
   parseMediaIntent,
+  parseMediaIntentIdentity,
   parseMediaListing,
   parseResidencyPolicy,
 } from './intent-parsing.js';
@@ -99,6 +100,25 @@ describe('strict forms of what peers send', () => {
     ['an intent with a field more', () => parseMediaIntent({ ...mediaIntentOf(), priority: 1 }), false],
     ['parameters 31 levels deep', () => parseMediaIntent(mediaIntentOf({ parameters: nested(31) })), true],
     ['parameters 40 levels deep', () => parseMediaIntent(mediaIntentOf({ parameters: nested(40) })), false],
+    [
+      'a deployment lent by an organization',
+      () =>
+        parseMediaDeployment({
+          ...deployment,
+          origin: { kind: 'organization', organizationId: 'o', grantId: 'g' },
+        }),
+      true,
+    ],
+    ['an origin given as text', () => parseMediaDeployment({ ...deployment, origin: 'org-1' }), false],
+    [
+      'an intent identity',
+      () => {
+        const { intentId, owner, authority } = mediaIntentOf();
+        return parseMediaIntentIdentity({ intentId, owner, authority });
+      },
+      true,
+    ],
+    ['an intent identity with the request', () => parseMediaIntentIdentity(mediaIntentOf()), false],
     ['64 operations', () => parseMediaDeployment({ ...deployment, operations: operations(64) }), true],
     ['65 operations', () => parseMediaDeployment({ ...deployment, operations: operations(65) }), false],
     ['no operation', () => parseMediaDeployment({ ...deployment, operations: [] }), false],

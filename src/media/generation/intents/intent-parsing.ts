@@ -12,6 +12,7 @@ import type {
   MediaDeployment,
   MediaExecutionRecord,
   MediaIntent,
+  MediaIntentIdentity,
   MediaPrincipal,
   MediaResidencyPolicy,
   MediaRoute,
@@ -100,6 +101,12 @@ function boundedJson(limit: number) {
     }, `Longer than ${limit} characters of JSON.`);
 }
 
+export const mediaOriginSchema = z.strictObject({
+  kind: z.literal('organization'),
+  organizationId: identifier,
+  grantId: identifier,
+});
+
 export const mediaModelRefSchema = z.strictObject({
   modelId: identifier,
   variantId: identifier,
@@ -146,6 +153,13 @@ export const mediaIntentSchema = z.strictObject({
     .optional(),
 }) satisfies z.ZodType<MediaIntent>;
 
+/** The intent's identity alone, as observe, cancel and status send it. */
+export const mediaIntentIdentitySchema = mediaIntentSchema.pick({
+  intentId: true,
+  owner: true,
+  authority: true,
+}) satisfies z.ZodType<MediaIntentIdentity>;
+
 const accessGrant = z.strictObject({
   scopes: z.array(identifier).max(64),
   modelIds: z.array(identifier).max(1_024).nullable(),
@@ -188,7 +202,7 @@ export const mediaDeploymentSchema = z.strictObject({
   deviceId: identifier,
   generation: identifier,
   model: mediaModelRefSchema,
-  origin: identifier.optional(),
+  origin: mediaOriginSchema.optional(),
   organizationAccess: accessGrant.optional(),
   hostAccess: accessGrant.optional(),
   inputTransfer: z
@@ -261,13 +275,13 @@ export const mediaRouteSchema = z.strictObject({
   deviceId: identifier,
   deploymentId: identifier,
   generation: identifier,
-  origin: identifier.optional(),
+  origin: mediaOriginSchema.optional(),
 }) satisfies z.ZodType<MediaRoute>;
 
 export const mediaPrincipalSchema = z.strictObject({
   accountId: identifier,
   deviceId: identifier.optional(),
-  origin: identifier.optional(),
+  origin: mediaOriginSchema.optional(),
 }) satisfies z.ZodType<MediaPrincipal>;
 
 const executionResource = z.strictObject({
@@ -345,6 +359,8 @@ function strictly<T>(schema: z.ZodType<T>, code: MediaParseCode, value: unknown)
 
 export const parseMediaIntent = (value: unknown): MediaIntent =>
   strictly(mediaIntentSchema, 'invalid_intent', value);
+export const parseMediaIntentIdentity = (value: unknown): MediaIntentIdentity =>
+  strictly(mediaIntentIdentitySchema, 'invalid_intent', value);
 export const parseMediaDeployment = (value: unknown): MediaDeployment =>
   strictly(mediaDeploymentSchema, 'invalid_deployment', value);
 export const parseMediaListing = (value: unknown): MediaDeployment[] =>

@@ -201,11 +201,12 @@ describe('the route choice', () => {
   });
 
   it('routes to exactly the chosen generation, and names capabilities as the chat does', () => {
-    expect(routeOf(peer('p', { generation: 'g7', origin: 'org-1' }))).toEqual({
+    const origin = { kind: 'organization' as const, organizationId: 'org-1', grantId: 'grant-1' };
+    expect(routeOf(peer('p', { generation: 'g7', origin }))).toEqual({
       deviceId: 'there',
       deploymentId: 'p',
       generation: 'g7',
-      origin: 'org-1',
+      origin,
     });
     for (const [kind, id] of Object.entries(mediaGenerationCapabilityIds)) {
       expect(generationCapabilities[kind]?.id).toBe(id);
