@@ -179,6 +179,15 @@ describe('the journal refuses records that do not prove their work', () => {
     ).rejects.toThrow('signed out');
     expect(await journal.list()).toEqual([]);
     let guarded = 0;
+    await journal.update(record.principal, record.request.intentId, () => record);
+    const other = executionRecordOf();
+    await expect(
+      journal.update(other.principal, other.request.intentId, (_none, all) => {
+        (all[0] as MediaExecutionRecord).receipt.state = 'cancelled';
+        return other;
+      }),
+    ).rejects.toThrow(TypeError);
+    expect((await journal.get(record.principal, record.request.intentId))?.receipt.state).toBe('queued');
     await journal.update(
       record.principal,
       record.request.intentId,

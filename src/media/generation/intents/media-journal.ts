@@ -41,7 +41,8 @@ export interface MediaJournal {
   /**
    * Runs `change` on the principal's record of the intent (or nothing) and the whole record list under the
    * journal's lock, checks what it returns, calls `guard`, stores the record and returns it. A change or guard
-   * that throws leaves the journal unchanged; a change that returns the record as it was writes nothing.
+   * that throws leaves the journal unchanged; a change that returns the record as it was writes nothing (the
+   * guard still runs).
    */
   update(
     principal: MediaPrincipal,
@@ -99,6 +100,24 @@ const keyOf = (principal: MediaPrincipal, intentId: string) => canonicalJson([pr
 
 /** Bytes of the journal's text around its records and holds. */
 const frameBytes = 64;
+
+/**
+ * The record made read-only through and through: the stored state is shared with every change as its record
+ * list, so a change that wrote into it would alter the journal without the lock or the checks.
+ */
+function frozen<T extends object>(value: T): T {
+  const stack: object[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop() as object;
+    Object.freeze(item);
+    for (const member of Object.values(item)) {
+      if (member !== null && typeof member === 'object' && !Object.isFrozen(member)) {
+        stack.push(member);
+      }
+    }
+  }
+  return value;
+}
 
 /** Opens the journal `name` in `folder` (the folder must be private to this user). */
 export function openMediaJournal(
@@ -197,6 +216,7 @@ export function openMediaJournal(
       }
       keys.add(key);
       bytes.set(record, Buffer.byteLength(JSON.stringify(record)));
+      frozen(record);
       records.push(record);
     }
     const checked: JournalState = { version: 1, records, holds: state.holds };
@@ -290,7 +310,7 @@ export function openMediaJournal(
           current === undefined ? undefined : structuredClone(current),
           state.records,
         );
-        const next = checkExecutionRecord(proposed);
+        const next = frozen(checkExecutionRecord(proposed));
         if (keyOf(next.principal, next.request.intentId) !== key) {
           throw new MediaJournalError(
             'invalid_record',
@@ -300,6 +320,8 @@ export function openMediaJournal(
         if (current !== undefined) {
           checkSuccession(current, next);
           if (canonicalJson(current) === canonicalJson(next)) {
+            // Nothing to write, but the caller acts on the answer as on a written one: its owner still asserts.
+            await guard?.();
             return { answer: structuredClone(current) };
           }
         }
