@@ -1,6 +1,10 @@
 // The media provider over a real journal file: what it lists, what it admits and when, what its dispatch passes
 // do with the backend, and what it answers to the owner chat and to anyone else.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { builtPath } from '../../../../test/support/built.js';
+import { useEntryProcesses } from '../../../../test/support/entry-processes.js';
 import {
   type Clock,
   deploymentOf,
@@ -14,6 +18,7 @@ import {
   temporaryJournal,
 } from '../../../../test/support/media-provider-rig.js';
 import type { MediaDeployment, MediaExecutionRecord, MediaIntent, MediaPrincipal } from '../intents/index.js';
+import { type ExecutionReceipt, openMediaJournal } from '../intents/index.js';
 import {
   createMediaProvider,
   type MediaProvider,
@@ -21,6 +26,7 @@ import {
   type ProviderJournal,
 } from './media-provider.js';
 
+const submitter = builtPath('test/fixtures/media/provider-submit.ts');
 let clock: Clock;
 let journal: ProviderJournal;
 let remove: () => Promise<void>;
@@ -499,5 +505,32 @@ describe('a closed provider', () => {
     await expect(provider.list({ local: false })).rejects.toMatchObject(closed);
     await expect(submitted(provider, intentOf())).rejects.toMatchObject(closed);
     await expect(provider.observe(peer, intentOf().intentId, intentOf().owner)).rejects.toMatchObject(closed);
+  });
+});
+
+describe('two processes on one journal', () => {
+  const entries = useEntryProcesses('kestrune-media-provider-processes-');
+
+  it('admit one intent once: one record, and both answered its receipt', async () => {
+    const intent = intentOf();
+    const folder = await entries.freshBase();
+    const journalFolder = join(folder, 'remote', 'media');
+    await mkdir(journalFolder, { recursive: true, mode: 0o700 });
+    const intentFile = join(folder, 'intent.json');
+    await writeFile(intentFile, JSON.stringify(intent));
+    const shared = openMediaJournal(journalFolder, 'host');
+    const runs = [0, 1].map(() => entries.start(submitter, [journalFolder, intentFile]));
+    expect(await Promise.all(runs.map((run) => run.exited))).toEqual([0, 0]);
+    const receipts = runs.map((run) => {
+      const line = run
+        .output()
+        .split('\n')
+        .find((each) => each.startsWith('@@ '));
+      return JSON.parse(line?.slice(3) ?? 'null') as ExecutionReceipt;
+    });
+    const records = await shared.list();
+    expect(records).toHaveLength(1);
+    expect(receipts[0]).toEqual(records[0]?.receipt);
+    expect(receipts[1]).toEqual(records[0]?.receipt);
   });
 });
