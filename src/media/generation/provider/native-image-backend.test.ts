@@ -13,8 +13,9 @@ import { startRealCoordinator, stopRealCoordinators } from '../../../../test/sup
 import type { Logger } from '../../../common/index.js';
 import { createCoordinatorClient, createCoordinatorJobsClient } from '../../runtimes/index.js';
 import { openMediaJournal } from '../intents/index.js';
-import { createMediaProvider, type MediaProvider } from './media-provider.js';
+import { createMediaProvider } from './media-provider.js';
 import { createNativeImageBackend, type NativeImageJobs } from './native-image-backend.js';
+import type { MediaProvider } from './provider-types.js';
 
 const generous = { timeout: 60_000, interval: 50 };
 const quiet: Logger = {
