@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { builtPath } from '../../../../test/support/built.js';
 import { useEntryProcesses } from '../../../../test/support/entry-processes.js';
+import { useProviderRig } from '../../../../test/support/media-provider-cases.js';
 import {
   deploymentOf,
   intentOf,
   peer,
   pngArtifact,
   scriptedBackend,
-  useProviderRig,
 } from '../../../../test/support/media-provider-rig.js';
 import type { MediaDeployment, MediaIntent } from '../intents/index.js';
 import { type ExecutionReceipt, openMediaJournal } from '../intents/index.js';

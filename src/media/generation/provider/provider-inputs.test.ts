@@ -2,12 +2,12 @@
 // only as verified files, a peer cannot upload into a local-only backend, and an owner that changed between
 // two steps of an admission admits nothing.
 import { describe, expect, it } from 'vitest';
+import { useProviderRig } from '../../../../test/support/media-provider-cases.js';
 import {
   deploymentOf,
   intentOf,
   peer,
   scriptedBackend,
-  useProviderRig,
 } from '../../../../test/support/media-provider-rig.js';
 import type { MediaDeployment, MediaInput, MediaIntent } from '../intents/index.js';
 import type { BackendAdmission } from './provider-records.js';

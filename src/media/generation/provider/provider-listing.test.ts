@@ -1,13 +1,13 @@
 // The media provider's listing over a real journal file: its bounds, the busy mark of unknown work, the
 // timings it measures from its own finished work, its filters, and what a local-only backend shows to whom.
 import { describe, expect, it } from 'vitest';
+import { useProviderRig } from '../../../../test/support/media-provider-cases.js';
 import {
   deploymentOf,
   intentOf,
   peer,
   pngArtifact,
   scriptedBackend,
-  useProviderRig,
 } from '../../../../test/support/media-provider-rig.js';
 import type { MediaExecutionRecord } from '../intents/index.js';
 import type { MediaProvider } from './provider-types.js';
