@@ -87,6 +87,28 @@ describe('image inputs', () => {
     ]);
   });
 
+  it('finishes an intent whose verified inputs are gone by dispatch, without sending it', async () => {
+    const backend = scriptedBackend(() => [deploymentOf(rig.clock, 'native-image', mesher)]);
+    let uploaded = true;
+    const provider = rig.providerOver([backend], {
+      resolveInputs: async (_principal, intent) => {
+        if (!uploaded) {
+          throw new Error('The uploaded image is no longer kept.');
+        }
+        return intent.inputs.map((input) => ({ artifact: input.artifact, path: '/uploads/front.png' }));
+      },
+    });
+    const intent = meshIntent();
+    await rig.submitted(provider, intent);
+    uploaded = false;
+    await provider.tick();
+    expect((await rig.recordOf(intent))?.receipt).toMatchObject({
+      state: 'failed',
+      errorCode: 'inputs_unavailable',
+    });
+    expect(backend.submitted).toEqual([]);
+  });
+
   it('checks an upload destination before the bytes travel', async () => {
     const local = scriptedBackend(() => [deploymentOf(rig.clock, 'native-image', mesher)], {
       audience: 'local',
