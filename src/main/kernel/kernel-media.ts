@@ -63,6 +63,7 @@ import {
   type ModelRegistryOptions,
   modelMediaKinds,
   openCoordinatorMaintenance,
+  type PackageModelJobs,
   parseModelGroupId,
   pickProjectRuntime,
   type RuntimeInstaller,
@@ -183,6 +184,8 @@ export interface KernelMedia {
   downloadRequests: DownloadRequests;
   /** What a chat's image tools read: the image registry, the runtime installer and the store's blob paths. */
   imageModels: KernelImageModels;
+  /** The package model jobs, once package model residency started; none without a data folder or a start. */
+  packageModelJobs(): Promise<PackageModelJobs | undefined>;
   close(): Promise<void>;
 }
 
@@ -486,6 +489,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       installer: runtimeInstaller,
       blobPath: async (sha256) => (await ready()).store.pathOf(sha256),
     },
+    packageModelJobs: async () => (await residency?.ready)?.jobs,
     // The registries go before the store they read.
     close: async () => {
       downloadRequests.dispose();

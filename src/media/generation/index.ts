@@ -14,4 +14,5 @@ export * from './media-candidate-error.js';
 export * from './media-checks.js';
 export * from './panel/index.js';
 export * from './paths/index.js';
+export * from './provider/index.js';
 export * from './tools/index.js';
