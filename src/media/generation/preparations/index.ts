@@ -1,0 +1,6 @@
+// The face of model preparation: the messages exchanged with a paired computer's model management, the journal
+// of this user's remote preparations, and the `model_prepare` tool's remote and local modes.
+
+export * from './preparation-errors.js';
+export * from './preparation-journal.js';
+export * from './preparation-messages.js';
