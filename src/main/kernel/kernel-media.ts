@@ -54,6 +54,7 @@ import {
   downloadFixtureOrigin,
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
+  type LocalModelDownloadStart,
   licenceAcceptancesFileName,
   listBlockedModels,
   type ModelAccess,
@@ -180,6 +181,8 @@ export interface KernelMedia {
   coordinatorDirectory: string;
   /** The downloads the chats' media tools ask for and the person decides, one register for the Kernel. */
   downloadRequests: DownloadRequests;
+  /** The one download start of local models, from their offer to a started download. */
+  localDownloads: LocalModelDownloadStart;
   close(): Promise<void>;
 }
 
@@ -394,6 +397,28 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   });
   const folderOf = (context: KernelCommandContext, scopeId: string) =>
     projectsOf(options).folderOf(context, scopeId);
+  const panels = composeMediaPanels({
+    settingsPath: options.settingsPath,
+    coordinatorDirectory: coordinatorDir,
+    image,
+    imageDownloads,
+    video,
+    videoDownloads,
+    installer: runtimeInstaller,
+    videoInstaller: runtimeInstaller.forRuntimes(async (projectPath, runtimeId) =>
+      pickProjectRuntime((await video.view(projectPath)).runtimes, runtimeId),
+    ),
+    coordinator: () => coordinator.get(),
+    storeRoot: async () => {
+      await ready();
+      return resolved as string;
+    },
+    settingDeclarations: (projectPath, packageId) =>
+      projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+    writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
+    readSetting: registryOptions.readSetting,
+    folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
+  });
   return {
     services: {
       ...createDownloadReviewServices({
@@ -403,28 +428,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       }),
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
-      ...composeMediaPanels({
-        settingsPath: options.settingsPath,
-        coordinatorDirectory: coordinatorDir,
-        image,
-        imageDownloads,
-        video,
-        videoDownloads,
-        installer: runtimeInstaller,
-        videoInstaller: runtimeInstaller.forRuntimes(async (projectPath, runtimeId) =>
-          pickProjectRuntime((await video.view(projectPath)).runtimes, runtimeId),
-        ),
-        coordinator: () => coordinator.get(),
-        storeRoot: async () => {
-          await ready();
-          return resolved as string;
-        },
-        settingDeclarations: (projectPath, packageId) =>
-          projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
-        writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
-        readSetting: registryOptions.readSetting,
-        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
-      }),
+      ...panels.services,
       ...createProjectModelsServices(projectModels, (context, scopeId) =>
         projectsOf(options).folderOf(context, scopeId),
       ),
@@ -471,6 +475,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     coordinatorClient: () => coordinator.get(),
     coordinatorDirectory: coordinatorDir,
     downloadRequests,
+    localDownloads: panels.localDownloads,
     // The registries go before the store they read.
     close: async () => {
       downloadRequests.dispose();

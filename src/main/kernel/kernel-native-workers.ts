@@ -74,7 +74,7 @@ import {
   selectRunningGeneration,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
-import { mediaDiscoveryServer } from '../../media/generation/index.js';
+import { mediaDiscoveryServer, modelPreparationServer } from '../../media/generation/index.js';
 import type { ModelAccess } from '../../media/index.js';
 import {
   type BackgroundTaskBindings,
@@ -106,6 +106,7 @@ import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
 import { type KernelGitOptions, startKernelGit } from './kernel-git.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
+import { type KernelModelPreparationOptions, kernelModelPreparation } from './kernel-model-preparation.js';
 import { composeKernelPaidServices } from './kernel-paid-services.js';
 import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
@@ -113,6 +114,8 @@ import type { KernelProjectLimits } from './kernel-project-limits.js';
 import { startKernelSearchReplacements } from './kernel-search-replacements.js';
 
 export interface NativeWorkerStartOptions {
+  /** Where the chats' model preparation reaches paired computers, the person's review and local downloads. */
+  modelPreparation?: Omit<KernelModelPreparationOptions, 'directory' | 'signIn'>;
   /** The models a project keeps from the agent, and their allowing, for the chats' tool request cards. */
   localModels?: {
     blockedModels(
@@ -448,6 +451,11 @@ export function startNativeWorkers(
     ...(signIn === undefined ? {} : { signIn }),
     ...(options.accountToken === undefined ? {} : { accessToken: options.accountToken }),
   });
+  const modelPreparation = kernelModelPreparation({
+    directory,
+    ...(signIn === undefined ? {} : { signIn }),
+    ...options.modelPreparation,
+  });
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -567,11 +575,15 @@ export function startNativeWorkers(
         agentProviders: async (context) => [
           ...(await agentTools.describe(context)),
           mediaDiscovery.describe(),
+          // A signed-in chat prepares models on this computer and paired ones, after the person's review.
+          ...modelPreparation.describe(),
         ],
         invokeAgentTool: (context, signal, call) =>
           call.providerId === mediaDiscoveryServer.id
             ? mediaDiscovery.invoke(call.name, call.args, signal)
-            : agentTools.invoke(context, signal, call),
+            : call.providerId === modelPreparationServer.id
+              ? modelPreparation.invoke(context, call.name, call.args, signal)
+              : agentTools.invoke(context, signal, call),
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
