@@ -45,6 +45,8 @@ export interface KernelModelPreparation {
     args: unknown,
     signal: AbortSignal,
   ): Promise<ModelPreparationToolResult>;
+  /** Lets go of the Kernel's own remote access use. */
+  close(): void;
 }
 
 const remoteUnavailable = 'Remote access is not available in this Kernel.';
@@ -58,7 +60,10 @@ export const ownRemoteUseLingerMs = 30_000;
  * keeps remote access running, and the hosts linked, while a connection uses it; this one lets go a while
  * after its last call, since an approved download's apply may come long after the plan.
  */
-function ownRemoteHostsCall(service: () => KernelService | undefined): RemoteHostsCall {
+function ownRemoteHostsCall(service: () => KernelService | undefined): {
+  call: RemoteHostsCall;
+  close(): void;
+} {
   let connection: KernelConnection | undefined;
   let running = 0;
   let linger: NodeJS.Timeout | undefined;
@@ -74,7 +79,7 @@ function ownRemoteHostsCall(service: () => KernelService | undefined): RemoteHos
     service()?.onDisconnect?.(ended);
   }
 
-  return async (method, args) => {
+  const call: RemoteHostsCall = async (method, args) => {
     const current = service();
     const name = method.startsWith('remote-hosts.') ? method.slice('remote-hosts.'.length) : undefined;
     const command = name === undefined ? undefined : current?.commands[name];
@@ -105,6 +110,13 @@ function ownRemoteHostsCall(service: () => KernelService | undefined): RemoteHos
       }
     }
   };
+  return {
+    call,
+    close() {
+      clearTimeout(linger);
+      letGo();
+    },
+  };
 }
 
 export function kernelModelPreparation(options: KernelModelPreparationOptions): KernelModelPreparation {
@@ -120,6 +132,7 @@ export function kernelModelPreparation(options: KernelModelPreparationOptions): 
   }
 
   return {
+    close: () => remoteHosts.close(),
     describe: () => (account() === undefined ? [] : [describeModelPreparationServer()]),
     async invoke(context, toolName, args, signal) {
       const scope = {
@@ -147,7 +160,7 @@ export function kernelModelPreparation(options: KernelModelPreparationOptions): 
           directory: options.directory,
           scope,
           account: account(),
-          call: remoteHosts,
+          call: remoteHosts.call,
           settlements,
           sleep,
           ...(requests === undefined ? {} : { requests }),
