@@ -53,6 +53,8 @@ export interface PreparationHostScript {
   /** Status answers name another intent. */
   foreignStatus?: boolean;
   facts?: PreparationFacts;
+  /** The host applies, and its answer is lost on the way back. */
+  loseApplyAnswer?: boolean;
 }
 
 export interface PreparationHostDouble {
@@ -120,6 +122,9 @@ export function startPreparationHost(script: PreparationHostScript = {}): Prepar
           throw refused('not_found', 'No such preparation.');
         }
         held.receipt = { ...held.receipt, state: 'starting' };
+        if (script.loseApplyAnswer === true) {
+          throw refused('timeout', 'The computer did not answer in time.');
+        }
         return held.receipt;
       }
       case 'media.manage.prepare-status':

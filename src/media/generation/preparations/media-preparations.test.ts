@@ -112,6 +112,36 @@ describe('media preparations on a paired computer', () => {
     expect(row[0]?.receipt?.state).toBe('starting');
   });
 
+  it('puts the same waiting preparation before the person again after a restart lost its card', async () => {
+    const { handler, sent } = rig();
+    const first = view(await handler(plan));
+    requests.dispose();
+    requests = createDownloadRequests({ log: { info() {}, warn() {}, error() {}, debug() {} } as never });
+    const restarted = rig().handler;
+    const again = view(await restarted(plan));
+    expect(again.intentId).toBe(first.intentId);
+    expect(again.review?.requestId).toEqual(expect.any(String));
+    expect(requests.list('chat-1')).toHaveLength(1);
+    expect(sent('media.manage.prepare-plan')).toBe(1);
+  });
+
+  it('never applies twice when the answer to an apply was lost', async () => {
+    const { handler, sent } = rig({ loseApplyAnswer: true, afterApply: ['downloading'] });
+    const planned = view(await handler(plan));
+    await approve();
+    expect(sent('media.manage.prepare-apply')).toBe(1);
+    // The download may be under way there: the card's outcome says so rather than a failure.
+    expect(requests.outcomes('chat-1')[0]?.outcome).toBe('downloading');
+    const [row] = await openPreparationJournal(directory).read();
+    expect(row).toMatchObject({ consent: 'approved', applySent: true });
+    const replanned = view(await handler(plan));
+    expect(replanned.intentId).toBe(planned.intentId);
+    expect(replanned.review).toBeUndefined();
+    expect(requests.list('chat-1')).toHaveLength(0);
+    expect(view(await handler({ action: 'status', intentId: planned.intentId })).status).toBe('downloading');
+    expect(sent('media.manage.prepare-apply')).toBe(1);
+  });
+
   it('keeps the row as it was when the host answers for another intent', async () => {
     const { host, handler } = rig();
     const planned = view(await handler(plan));

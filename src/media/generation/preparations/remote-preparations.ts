@@ -132,7 +132,14 @@ export function createRemotePreparations(context: RemotePreparationsContext) {
     hostName: string,
   ): Promise<{ requestId: string } | undefined> {
     const receipt = row.receipt;
-    if (context.requests === undefined || receipt === undefined || receipt.state !== 'planned') {
+    if (
+      context.requests === undefined ||
+      receipt === undefined ||
+      receipt.state !== 'planned' ||
+      row.consent !== 'pending' ||
+      row.applySent ||
+      row.notDispatched
+    ) {
       return undefined;
     }
     const intentId = row.request.intentId;
@@ -190,7 +197,10 @@ export function createRemotePreparations(context: RemotePreparationsContext) {
     };
     const written = await write(fresh, input.replaces);
     if (written.request.intentId !== request.intentId) {
-      return { row: written, earlier: true };
+      // The earlier plan may still wait for the person, whose card went with a restart: the same exact
+      // preparation is put before them again (an open card of it is kept), never a new one.
+      const review = written.consent === 'pending' ? await askPerson(written, host.name) : undefined;
+      return { row: written, earlier: true, ...(review === undefined ? {} : { review }) };
     }
     let answer: unknown;
     try {
