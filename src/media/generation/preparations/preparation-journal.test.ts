@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { preparationFactsFixture } from '../../../../test/doubles/preparation-host.js';
+import { mediaJournalFolder } from '../intents/index.js';
 import {
   openPreparationJournal,
   type PreparationReceipt,
   type PreparationRow,
   preparationJournalFileName,
-  preparationJournalFolder,
   preparationJournalReadLimit,
 } from './index.js';
 
@@ -70,7 +70,7 @@ describe('the preparation journal', () => {
   it('reads a missing file as empty and refuses a file above its bound or of another form', async () => {
     const journal = openPreparationJournal(directory);
     expect(await journal.read()).toEqual([]);
-    const folder = preparationJournalFolder(directory);
+    const folder = mediaJournalFolder(directory);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const path = join(folder, preparationJournalFileName);
     const cases: [string, string | Buffer][] = [
@@ -113,7 +113,7 @@ describe('the preparation journal', () => {
       },
     ];
     for (const each of cases) {
-      await rm(preparationJournalFolder(directory), { recursive: true, force: true });
+      await rm(mediaJournalFolder(directory), { recursive: true, force: true });
       const journal = openPreparationJournal(directory);
       await journal.write(rowOf(first, each.earlier), check);
       const written = await journal.write(rowOf(second), check, each.replaces);
@@ -152,7 +152,7 @@ describe('the preparation journal', () => {
       { name: 'never dispatched taken back', stored: { ...base, notDispatched: true }, next: base },
     ];
     for (const each of cases) {
-      await rm(preparationJournalFolder(directory), { recursive: true, force: true });
+      await rm(mediaJournalFolder(directory), { recursive: true, force: true });
       const journal = openPreparationJournal(directory);
       await journal.write(each.stored, check);
       await expect(journal.write(each.next, check), each.name).rejects.toMatchObject({
@@ -195,7 +195,7 @@ describe('the preparation journal', () => {
       rows.push(each);
       length += JSON.stringify(each).length + 1;
     }
-    const folder = preparationJournalFolder(directory);
+    const folder = mediaJournalFolder(directory);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await writeFile(join(folder, preparationJournalFileName), JSON.stringify({ version: 1, rows }), {
       mode: 0o600,

@@ -12,6 +12,7 @@ import {
   readPrivateJson,
   writePrivateJson,
 } from '../../../common/index.js';
+import { mediaJournalFolder } from '../intents/index.js';
 import { preparationError } from './preparation-errors.js';
 import {
   type PreparationConsent,
@@ -50,11 +51,6 @@ export interface PreparationJournal {
 export interface PreparationJournalOptions {
   /** Default: the Kernel's `remote/media` folder of the daemon directory. */
   folder?: string;
-}
-
-/** The folder of the media journals in a daemon directory. */
-export function preparationJournalFolder(directory: string): string {
-  return join(directory, 'remote', 'media');
 }
 
 const consentRank: Readonly<Record<PreparationConsent, number>> = { pending: 0, approved: 1, declined: 1 };
@@ -115,7 +111,7 @@ export function openPreparationJournal(
   directory: string,
   options: PreparationJournalOptions = {},
 ): PreparationJournal {
-  const folder = options.folder ?? preparationJournalFolder(directory);
+  const folder = options.folder ?? mediaJournalFolder(directory);
   const path = join(folder, preparationJournalFileName);
   const lockPath = join(folder, preparationJournalLockName);
 
