@@ -1,8 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { preparationFactsFixture } from '../../../../test/doubles/preparation-host.js';
+import { builtPath } from '../../../../test/support/built.js';
 import { mediaJournalFolder } from '../intents/index.js';
 import {
   openPreparationJournal,
@@ -18,7 +20,16 @@ beforeEach(async () => {
   directory = await mkdtemp(join(tmpdir(), 'preparation-journal-'));
 });
 
+const children: ChildProcess[] = [];
+
 afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.stdin?.end();
+      await exited;
+    }
+  }
   await rm(directory, { recursive: true, force: true });
 });
 
@@ -207,3 +218,56 @@ describe('the preparation journal', () => {
     expect((await journal.read()).length).toBe(rows.length);
   });
 });
+
+describe('two processes on one journal', () => {
+  it('plan the same model once: both are answered the one row that was written first', async () => {
+    const writers = [ids[0], ids[1]].map((intentId) => writer(rowOf(intentId as string)));
+    await Promise.all(writers.map((each) => each.ready));
+    for (const each of writers) {
+      each.go();
+    }
+    const answers = await Promise.all(writers.map((each) => each.answer));
+    const rows = await openPreparationJournal(directory).read();
+    expect(rows).toHaveLength(1);
+    expect(answers).toEqual([rows[0]?.request.intentId, rows[0]?.request.intentId]);
+  }, 60_000);
+});
+
+/** A process of its own that opens the journal, waits for the word, then writes `row`. */
+function writer(row: PreparationRow) {
+  const program = `
+    const { openPreparationJournal } = await import(${JSON.stringify(builtPath('src/media/generation/index.ts'))});
+    const journal = openPreparationJournal(${JSON.stringify(directory)});
+    process.stdout.write('ready\\n');
+    process.stdin.once('data', async () => {
+      const kept = await journal.write(${JSON.stringify(row)}, () => {});
+      process.stdout.write('answer ' + kept.request.intentId + '\\n');
+      process.exit(0);
+    });
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', program], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  let output = '';
+  const seen = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const match = pattern.exec(output);
+        if (match !== null) {
+          resolve(match[1] ?? '');
+        }
+      };
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        look();
+      });
+      child.once('exit', (code) => reject(new Error(`the writer exited with ${code}: ${output}`)));
+      look();
+    });
+  const ready = seen(/ready\n/);
+  const answer = seen(/answer (\S+)\n/);
+  ready.catch(() => undefined);
+  answer.catch(() => undefined);
+  return { ready, answer, go: () => child.stdin.write('go\n') };
+}
