@@ -843,6 +843,7 @@ export function startNativeWorkers(
         await projectEntryChanges.close();
         await git.close();
         paidServices.close();
+        modelPreparation.close();
         engineExtensionTools.close();
         packagePreparationTools.close();
         await engines.close();

@@ -142,6 +142,21 @@ describe('media preparations on a paired computer', () => {
     expect(sent('media.manage.prepare-apply')).toBe(1);
   });
 
+  it('keeps the card of a plan through the reads of its wait, and cancels the same preparation', async () => {
+    const { handler, sleeps, sent } = rig();
+    const planned = view(await handler({ ...plan, waitMs: 2_500 }));
+    expect(planned).toMatchObject({ status: 'pending', note: expect.any(String) });
+    expect(planned.review?.requestId).toBe(requests.list('chat-1')[0]?.requestId);
+    expect(sleeps).toEqual([1_000, 1_000, 500]);
+    const cancelled = view(await handler({ action: 'cancel', intentId: planned.intentId }));
+    expect(cancelled).toMatchObject({ status: 'cancelled', nextAction: 'observe_same_preparation' });
+    expect(sent('media.manage.prepare-cancel')).toBe(1);
+    const sessions = await handler({ action: 'status' });
+    expect(sessions).toEqual({
+      preparations: [expect.objectContaining({ intentId: planned.intentId, status: 'cancelled' })],
+    });
+  });
+
   it('keeps the row as it was when the host answers for another intent', async () => {
     const { host, handler } = rig();
     const planned = view(await handler(plan));

@@ -269,10 +269,19 @@ export function MediaPreparations(
     }
     const args = parsed.data;
     const deadline = now() + (args.waitMs ?? 0);
-    let answer = await once(args);
+    const first = await once(args);
+    let answer = first;
     while ('intentId' in answer && preparationUnderWay.has(answer.status) && now() < deadline) {
       await sleep(Math.min(preparationReadEveryMs, deadline - now()));
       answer = await once({ action: 'status', intentId: answer.intentId });
+    }
+    // A plan's card and note still hold after the reads that followed it.
+    if (answer !== first && 'intentId' in first && 'intentId' in answer) {
+      return {
+        ...answer,
+        ...(first.note === undefined ? {} : { note: first.note }),
+        ...(first.review === undefined ? {} : { review: first.review }),
+      };
     }
     return answer;
   };
