@@ -36,7 +36,11 @@ export const noLongerAwaitingSentence =
 export const hostSentenceLimit = 400;
 
 /** Codes of a host that has nothing to prepare with. */
-const cannotPrepareCodes: ReadonlySet<string> = new Set(['method_unavailable', 'preparation_unavailable']);
+const cannotPrepareCodes: ReadonlySet<string> = new Set([
+  'method_unavailable',
+  'preparation_unavailable',
+  'services_unavailable',
+]);
 
 export interface RemotePreparationsContext {
   journal: PreparationJournal;
