@@ -25,6 +25,7 @@ const checkoutStagingTests = [
   'src/main/desktop/browser-road.test.ts',
   'src/main/desktop/capability-search-road.test.ts',
   'src/main/desktop/capability-search-quorl-road.test.ts',
+  'src/main/desktop/model-preparation-road.test.ts',
   'src/main/desktop/generation-budget-road.test.ts',
   'src/main/desktop/path-mentions-road.test.ts',
   'src/main/desktop/composer-road.test.ts',

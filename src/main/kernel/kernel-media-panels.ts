@@ -17,6 +17,7 @@ import {
   type createModelDownloads,
   createRegistryServices,
   type LocalModelDownloadRequest,
+  type LocalModelDownloadStart,
   type ModelRegistry,
   type PanelActionAnswer,
   type ReadModelSetting,
@@ -64,7 +65,13 @@ interface MediaParts {
 
 const stopAllName = '"Stop all"';
 
-export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelServiceTable {
+export interface KernelMediaPanels {
+  services: KernelServiceTable;
+  /** The one download start of local models, which the chats' model preparation also goes through. */
+  localDownloads: LocalModelDownloadStart;
+}
+
+export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelMediaPanels {
   const { image, installer, coordinatorDirectory } = options;
   const media: Readonly<Record<'image' | 'video', MediaParts>> = {
     image: { registry: image, downloads: options.imageDownloads, installer },
@@ -180,7 +187,7 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
     writeSetting: options.writeSetting,
     readSetting: options.readSetting,
   };
-  return {
+  const services = {
     ...createRegistryServices({
       panel: createGenerationPanel({
         ...shared,
@@ -202,4 +209,5 @@ export function composeMediaPanels(options: KernelMediaPanelsOptions): KernelSer
     }),
     ...createLocalDownloadServices({ start, folderOf: options.folderOf }),
   };
+  return { services, localDownloads: start };
 }

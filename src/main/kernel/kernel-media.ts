@@ -54,6 +54,7 @@ import {
   downloadFixtureOrigin,
   hfTokenFallbackFileName,
   hfTokenSecretAccount,
+  type LocalModelDownloadStart,
   licenceAcceptancesFileName,
   listBlockedModels,
   type ModelAccess,
@@ -186,6 +187,8 @@ export interface KernelMedia {
   imageModels: KernelImageModels;
   /** The package model jobs, once package model residency started; none without a data folder or a start. */
   packageModelJobs(): Promise<PackageModelJobs | undefined>;
+  /** The one download start of local models, from their offer to a started download. */
+  localDownloads: LocalModelDownloadStart;
   close(): Promise<void>;
 }
 
@@ -407,6 +410,28 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
   });
   const folderOf = (context: KernelCommandContext, scopeId: string) =>
     projectsOf(options).folderOf(context, scopeId);
+  const panels = composeMediaPanels({
+    settingsPath: options.settingsPath,
+    coordinatorDirectory: coordinatorDir,
+    image,
+    imageDownloads,
+    video,
+    videoDownloads,
+    installer: runtimeInstaller,
+    videoInstaller: runtimeInstaller.forRuntimes(async (projectPath, runtimeId) =>
+      pickProjectRuntime((await video.view(projectPath)).runtimes, runtimeId),
+    ),
+    coordinator: () => coordinator.get(),
+    storeRoot: async () => {
+      await ready();
+      return resolved as string;
+    },
+    settingDeclarations: (projectPath, packageId) =>
+      projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
+    writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
+    readSetting: registryOptions.readSetting,
+    folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
+  });
   return {
     services: {
       ...createDownloadReviewServices({
@@ -416,28 +441,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       }),
       ...createDownloadServices({ manager: async () => (await ready()).manager, token }),
       ...createStoreLocationServices(storeLocation),
-      ...composeMediaPanels({
-        settingsPath: options.settingsPath,
-        coordinatorDirectory: coordinatorDir,
-        image,
-        imageDownloads,
-        video,
-        videoDownloads,
-        installer: runtimeInstaller,
-        videoInstaller: runtimeInstaller.forRuntimes(async (projectPath, runtimeId) =>
-          pickProjectRuntime((await video.view(projectPath)).runtimes, runtimeId),
-        ),
-        coordinator: () => coordinator.get(),
-        storeRoot: async () => {
-          await ready();
-          return resolved as string;
-        },
-        settingDeclarations: (projectPath, packageId) =>
-          projectsOf(options).packageSettings.settingDeclarations(projectPath, packageId),
-        writeSetting: (write) => projectsOf(options).packageSettings.writeSetting(write),
-        readSetting: registryOptions.readSetting,
-        folderOf: (context, scopeId) => projectsOf(options).folderOf(context, scopeId),
-      }),
+      ...panels.services,
       ...createProjectModelsServices(projectModels, (context, scopeId) =>
         projectsOf(options).folderOf(context, scopeId),
       ),
@@ -490,6 +494,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
       blobPath: async (sha256) => (await ready()).store.pathOf(sha256),
     },
     packageModelJobs: async () => (await residency?.ready)?.jobs,
+    localDownloads: panels.localDownloads,
     // The registries go before the store they read.
     close: async () => {
       downloadRequests.dispose();

@@ -76,7 +76,7 @@ import {
   selectRunningGeneration,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
-import { imageServerId, mediaDiscoveryServer } from '../../media/generation/index.js';
+import { imageServerId, mediaDiscoveryServer, modelPreparationServer } from '../../media/generation/index.js';
 import type { ModelAccess } from '../../media/index.js';
 import {
   type BackgroundTaskBindings,
@@ -109,6 +109,7 @@ import { startKernelEngines } from './kernel-engines.js';
 import { type KernelGitOptions, startKernelGit } from './kernel-git.js';
 import type { KernelImageTools } from './kernel-image-tools.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
+import { type KernelModelPreparationOptions, kernelModelPreparation } from './kernel-model-preparation.js';
 import { composeKernelPaidServices } from './kernel-paid-services.js';
 import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
@@ -116,6 +117,8 @@ import type { KernelProjectLimits } from './kernel-project-limits.js';
 import { startKernelSearchReplacements } from './kernel-search-replacements.js';
 
 export interface NativeWorkerStartOptions {
+  /** Where the chats' model preparation reaches paired computers, the person's review and local downloads. */
+  modelPreparation?: Omit<KernelModelPreparationOptions, 'directory' | 'signIn'>;
   /** The models a project keeps from the agent, and their allowing, for the chats' tool request cards. */
   localModels?: {
     blockedModels(
@@ -457,6 +460,11 @@ export function startNativeWorkers(
     ...(signIn === undefined ? {} : { signIn }),
     ...(options.accountToken === undefined ? {} : { accessToken: options.accountToken }),
   });
+  const modelPreparation = kernelModelPreparation({
+    directory,
+    ...(signIn === undefined ? {} : { signIn }),
+    ...options.modelPreparation,
+  });
   const chats = composeKernelChatHost(
     registry,
     createNativeWorkerHost(registry, { endpoint: identity.endpoint }),
@@ -578,6 +586,8 @@ export function startNativeWorkers(
           mediaDiscovery.describe(),
           // A chat that attached image generation, in a project with an image runtime, makes images here.
           ...((await options.imageTools?.()?.describe(context)) ?? []),
+          // A signed-in chat prepares models on this computer and paired ones, after the person's review.
+          ...modelPreparation.describe(),
         ],
         invokeAgentTool: (context, signal, call) => {
           const imageTools = options.imageTools?.();
@@ -586,7 +596,9 @@ export function startNativeWorkers(
           }
           return call.providerId === mediaDiscoveryServer.id
             ? mediaDiscovery.invoke(call.name, call.args, signal)
-            : agentTools.invoke(context, signal, call);
+            : call.providerId === modelPreparationServer.id
+              ? modelPreparation.invoke(context, call.name, call.args, signal)
+              : agentTools.invoke(context, signal, call);
         },
         ...(captureHostCatalog === undefined
           ? {}
@@ -849,6 +861,7 @@ export function startNativeWorkers(
         await projectEntryChanges.close();
         await git.close();
         paidServices.close();
+        modelPreparation.close();
         engineExtensionTools.close();
         packagePreparationTools.close();
         await engines.close();

@@ -76,6 +76,7 @@ import {
   createRemoteServerClient,
   organizationAuthorityServiceName,
   remoteConnectionsServiceName,
+  remoteHostsServiceName,
 } from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
@@ -294,6 +295,12 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     // Workers start with the Kernel's child environment as it is then, system proxy included.
     {
       localModels: media,
+      // A chat's model preparation reaches paired computers through the account's remote access.
+      modelPreparation: {
+        remoteHosts: () => account?.services[remoteHostsServiceName],
+        downloadRequests: () => media.downloadRequests,
+        localDownloads: () => media.localDownloads,
+      },
       environment: () => childEnvironment,
       ...(account === undefined
         ? {}

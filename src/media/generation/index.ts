@@ -14,5 +14,6 @@ export * from './media-candidate-error.js';
 export * from './media-checks.js';
 export * from './panel/index.js';
 export * from './paths/index.js';
+export * from './preparations/index.js';
 export * from './provider/index.js';
 export * from './tools/index.js';

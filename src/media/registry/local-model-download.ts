@@ -78,7 +78,13 @@ export interface LocalModelDownloadStart {
     modelId: string,
     media: string,
     acceptedLicence?: AcceptedDownloadLicence,
+    watch?: LocalDownloadWatch,
   ): Promise<LocalDownloadAnswer>;
+}
+
+/** Told once how a started download ended, for a caller that follows it past the start. */
+export interface LocalDownloadWatch {
+  settled(result: { ok: boolean; message?: string }): void;
 }
 
 export const localCatalogUnavailableSentence =
@@ -210,6 +216,7 @@ export function startLocalModelDownload(options: LocalModelDownloadOptions): Loc
     modelId: string,
     media: string,
     accepted?: AcceptedDownloadLicence,
+    watch?: LocalDownloadWatch,
   ): Promise<LocalDownloadAnswer> {
     try {
       const { answer, entry } = await look(projectPath, modelId, media, true);
@@ -254,12 +261,16 @@ export function startLocalModelDownload(options: LocalModelDownloadOptions): Loc
         `local ${media} download started model=${modelId} bytes=${facts.totalBytes} runtime=${runtime === undefined ? 'no' : 'yes'} package=${facts.installPackage === true ? 'install' : 'present'}`,
       );
       void started.settled?.then(
-        (result) =>
+        (result) => {
           log.info(
             `local ${media} download settled model=${modelId} ok=${result.ok}${result.ok || result.message === undefined ? '' : ` message=${result.message}`}`,
-          ),
-        (error: unknown) =>
-          log.info(`local ${media} download settled model=${modelId} ok=false message=${errorText(error)}`),
+          );
+          watch?.settled(result);
+        },
+        (error: unknown) => {
+          log.info(`local ${media} download settled model=${modelId} ok=false message=${errorText(error)}`);
+          watch?.settled({ ok: false, message: errorText(error) });
+        },
       );
       return { ok: true, bytes: facts.totalBytes };
     } catch (error) {

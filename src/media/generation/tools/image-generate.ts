@@ -21,6 +21,7 @@ import {
 } from './image-job-request.js';
 import { generateOnPairedComputer, type RemoteImageRoute, type SubmitRemote } from './image-remote.js';
 import { imageGenerateTool } from './image-server-words.js';
+import { estimateLimitMs } from './local-image-job.js';
 import { outputArgumentsOf } from './output-arguments.js';
 import { type ToolReply, toolError } from './tracker-ports.js';
 
@@ -107,9 +108,6 @@ export interface ImageGenerateCall {
   /** The chat's generation gate: throws when the chat may no longer generate images. */
   gate: () => void;
 }
-
-/** The longest estimate a submission carries, as the coordinator takes it: one day. */
-export const estimateLimitMs = 86_400_000;
 
 export const capabilityOffText =
   "Local image generation is off in this chat — the user can turn on image generation in the chat's Tools.";

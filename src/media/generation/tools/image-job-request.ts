@@ -3,7 +3,7 @@
  * the model wanted, the count, the size, the parameters the job carries, and the refusals that need no model.
  * Nothing here reads the project or the registry.
  */
-import { checkParameters } from '../media-checks.js';
+import { validateAgainstSchema } from '../intents/index.js';
 import { imageToolDefinitions } from './image-tool-texts.js';
 import { defaultRedrawStrength } from './media-tool-limits.js';
 
@@ -21,7 +21,9 @@ export const picturesTogetherText =
 
 /** The schema's complaints about the arguments, as one sentence; nothing when they pass. */
 export function argumentRefusal(args: Record<string, unknown>): string | undefined {
-  const problems = checkParameters(generateSchema, args);
+  const problems = validateAgainstSchema(generateSchema, args).map(
+    (issue) => `${issue.path || '/'} ${issue.message}`,
+  );
   if (problems.length === 0) {
     return undefined;
   }
