@@ -15,5 +15,6 @@ export * from './media-checks.js';
 export * from './media-journal.js';
 export * from './panel/index.js';
 export * from './paths/index.js';
+export * from './peers/index.js';
 export * from './residency-view.js';
 export * from './tools/index.js';
