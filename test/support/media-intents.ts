@@ -3,11 +3,11 @@
  * the same model on a device, each with fields a test may change.
  */
 import { randomUUID } from 'node:crypto';
-import type { PeerIntent, RouteDeployment } from '../../src/media/generation/index.js';
+import type { MediaDeployment, MediaIntent } from '../../src/media/generation/index.js';
 
 export const testModel = Object.freeze({ modelId: 'sd-turbo', variantId: 'q8', revision: 'r1' });
 
-export function textToImageIntent(overrides: Partial<PeerIntent> = {}): PeerIntent {
+export function textToImageIntent(overrides: Partial<MediaIntent> = {}): MediaIntent {
   return {
     intentId: randomUUID(),
     owner: { projectId: 'project-a', sessionId: 'chat-a' },
@@ -20,10 +20,8 @@ export function textToImageIntent(overrides: Partial<PeerIntent> = {}): PeerInte
   };
 }
 
-export function imageDeployment(
-  now: number,
-  overrides: Record<string, unknown> = {},
-): RouteDeployment & Record<string, unknown> {
+/** A deployment of the test model; `overrides` may name any field, also one no deployment has. */
+export function imageDeployment(now: number, overrides: Record<string, unknown> = {}): MediaDeployment {
   return {
     id: 'native-image',
     deviceId: 'device-b',
@@ -36,5 +34,5 @@ export function imageDeployment(
     authorized: true,
     execution: 'remote',
     ...overrides,
-  };
+  } as MediaDeployment;
 }

@@ -1,11 +1,6 @@
-/**
- * The checks a media intent meets before it reaches a backend: its request hash, whether two model references
- * name one model, its parameters against the operation's schema, and its image inputs against what the
- * operation takes.
- */
-import { Ajv, type ValidateFunction } from 'ajv';
-import { CodedError, canonicalJson, sha256Hex } from '../../common/index.js';
-import type { MediaIntent, ModelReference } from './media-journal.js';
+/** The check a media intent's image inputs meet against what the operation takes, before it reaches a backend. */
+import { CodedError } from '../../common/index.js';
+import type { MediaIntent } from './intents/index.js';
 
 export type MediaCheckCode = 'invalid_inputs' | 'unsupported_operation' | 'unsupported_inputs';
 
@@ -24,43 +19,6 @@ export interface MediaDeploymentFacts {
   operations: MediaOperation[];
 }
 
-export function mediaRequestHash(intent: MediaIntent): string {
-  return sha256Hex(canonicalJson(intent));
-}
-
-export function sameModel(left: ModelReference, right: ModelReference): boolean {
-  return (
-    left.modelId === right.modelId && left.variantId === right.variantId && left.revision === right.revision
-  );
-}
-
-const ajv = new Ajv({ allErrors: true, strict: false });
-const compiled = new Map<string, ValidateFunction>();
-const compiledLimit = 256;
-
-/** The problems of `parameters` against `schema`; none when they pass. A schema that does not compile fails. */
-export function checkParameters(schema: Record<string, unknown>, parameters: unknown): string[] {
-  const key = canonicalJson(schema);
-  let validate = compiled.get(key);
-  if (validate === undefined) {
-    try {
-      validate = ajv.compile(schema);
-    } catch {
-      return ["The operation's parameter schema is not valid."];
-    }
-    if (compiled.size >= compiledLimit) {
-      compiled.clear();
-    }
-    compiled.set(key, validate);
-  }
-  if (validate(parameters)) {
-    return [];
-  }
-  return (validate.errors ?? []).map(
-    (error) => `${error.instancePath || '/'} ${error.message ?? 'is not valid'}`,
-  );
-}
-
 const distinctViews = 'Use distinct correctly indexed image views for the selected operation.';
 
 export function checkMediaInputs(intent: MediaIntent, deployment: MediaDeploymentFacts): void {
@@ -74,7 +32,7 @@ export function checkMediaInputs(intent: MediaIntent, deployment: MediaDeploymen
     );
   }
   const inputs = intent.inputs;
-  const ids = new Set(inputs.map((input) => input.id));
+  const ids = new Set(inputs.map((input) => input.artifact.id));
   const indexesInOrder = inputs.every((input, index) => input.index === index);
   if (ids.size !== inputs.length || !indexesInOrder) {
     throw new MediaCheckError('invalid_inputs', distinctViews);
@@ -87,7 +45,7 @@ export function checkMediaInputs(intent: MediaIntent, deployment: MediaDeploymen
   }
   if (operation.id === 'multiview-to-3d') {
     const roles = new Set(inputs.map((input) => input.role));
-    const digests = new Set(inputs.map((input) => input.digest));
+    const digests = new Set(inputs.map((input) => input.artifact.sha256));
     if (inputs.length < 2 || roles.size !== inputs.length || digests.size !== inputs.length) {
       throw new MediaCheckError('invalid_inputs', distinctViews);
     }

@@ -5,12 +5,12 @@
  */
 import {
   checkMediaInputs,
-  checkParameters,
   type MediaIntent,
   type MediaOperation,
   type ModelReference,
   type ResourceHold,
   sameModel,
+  validateAgainstSchema,
 } from '../generation/index.js';
 import { stableDigest } from './residency-records.js';
 import type { NativeOwner, ResidencyReceipt } from './residency-store.js';
@@ -238,7 +238,7 @@ export async function selectPackageEntry(
   );
   if (
     operation?.parameterSchema === undefined ||
-    checkParameters(operation.parameterSchema, intent.parameters).length > 0
+    validateAgainstSchema(operation.parameterSchema, intent.parameters).length > 0
   ) {
     throw new Error('Parameters do not match the selected model operation.');
   }

@@ -8,6 +8,7 @@ import {
   startPackageMediaDouble,
 } from '../../../test/doubles/package-media/package-media-double.js';
 import { externalGltf, triangleGlb } from '../../../test/support/glb-fixture.js';
+import { executionRecordOf } from '../../../test/support/media-records.js';
 import {
   type MediaExecutionRecord,
   type MediaIntent,
@@ -89,6 +90,7 @@ function jobsOver(captures: ProviderCapture[] = [captureOf()]) {
 function intentOf(parameters: Record<string, unknown> = { seed: 3 }): MediaIntent {
   return {
     intentId: randomUUID(),
+    owner: { projectId: 'project-1', sessionId: 'chat-1' },
     authority: { hostProjectId: 'host-1' },
     model,
     operation: { id: 'text-to-3d', output: '3d' },
@@ -189,13 +191,13 @@ describe('package model jobs', () => {
 
     const restarted = jobsOver();
     await expect(restarted.observe(jobId)).rejects.toMatchObject({ code: 'original_receipt_unavailable' });
-    const record: MediaExecutionRecord = {
+    const record: MediaExecutionRecord = executionRecordOf({
       principal: { accountId: 'a' },
       request: intent,
-      receipt: { state: 'succeeded', jobId, artifacts: [artifact], createdAt: 1 },
+      receipt: { state: 'succeeded', jobId, artifacts: [artifact] },
       route: { deviceId: 'device-1', deploymentId: deployment.id, generation: deployment.generation },
       backendId: jobId,
-    };
+    });
     const served = await restarted.originalArtifact(record, artifact);
     expect(Buffer.from(await readFile(served?.path as string))).toEqual(Buffer.from(triangleGlb()));
     await expect(

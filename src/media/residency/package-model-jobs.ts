@@ -320,7 +320,8 @@ export function createPackageModelJobs(options: PackageModelJobsOptions) {
         {
           intentId: intent.intentId,
           owner: intent.owner,
-          authority: intent.authority,
+          // The entry was chosen for exactly this host project.
+          authority: { hostProjectId: entry.deployment.requiredHostProjectId },
           deploymentId: entry.deployment.id,
           generation: entry.deployment.generation,
           model: intent.model,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtPath } from '../../../test/support/built.js';
+import { executionRecordOf } from '../../../test/support/media-records.js';
 import { ensurePrivateDirectory } from '../../common/index.js';
 import { type MediaJournal, openMediaJournal } from '../generation/index.js';
 import { type ResidencyRequest, writeResidencyRecord } from './residency-records.js';
@@ -176,13 +177,13 @@ describe('the residency store', () => {
     const store = storeOver(rig, { now: () => clock });
     const view = await store.read(request({ policy: 'demand' }));
     await store.apply(request({ policy: 'idle' }), view.revision);
-    await journal.update({ accountId: 'a' }, 'job-1', () => ({
+    const finished = executionRecordOf({
       principal: { accountId: 'a' },
-      request: { intentId: 'job-1' } as never,
       receipt: { state: 'succeeded', createdAt: clock },
       resourceKey: key,
       completedAt: clock + 120_000,
-    }));
+    });
+    await journal.update(finished.principal, finished.request.intentId, () => finished);
     clock += 5 * 60_000;
     await store.tick();
     expect(rig.calls).toEqual(['load']);

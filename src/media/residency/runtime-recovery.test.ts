@@ -3,9 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { executionRecordOf, mediaIntentOf } from '../../../test/support/media-records.js';
 import { isProcessAlive, readDeviceId, sha256Hex, signalIdentifiedProcess } from '../../common/index.js';
 import { readSdServerSpawns, writeSdServerSpawns } from '../coordinator/index.js';
-import { type MediaJournal, openMediaJournal } from '../generation/index.js';
+import {
+  type MediaIntent,
+  type MediaJournal,
+  openMediaJournal,
+  type ReceiptState,
+} from '../generation/index.js';
 import { readProcessCommandLine } from '../runtimes/index.js';
 import { captureProcessIdentity, type RecordedProcess } from './process-proof.js';
 import { readResourceLedger, registerCoordinator, verifyCoordinatorStopped } from './resource-ledger.js';
@@ -213,14 +219,21 @@ describe('runtime recovery', () => {
     deviceId = await readDeviceId(root);
   });
 
-  async function receipt(intentId: string, state: string, executionPid: number) {
-    await journal.update(principal, intentId, () => ({
+  // Each named work's intent, so that the journal's records can be read back by the names the cases use.
+  const intents = new Map<string, MediaIntent>();
+  const nameOf = (intentId: string) => [...intents].find(([, intent]) => intent.intentId === intentId)?.[0];
+
+  async function receipt(name: string, state: ReceiptState, executionPid: number) {
+    const request = intents.get(name) ?? mediaIntentOf();
+    intents.set(name, request);
+    const record = executionRecordOf({
       principal,
-      request: { intentId } as never,
-      receipt: { state, createdAt: 1 },
+      request,
+      receipt: { state },
       route: { deviceId, deploymentId: 'local', generation: 'g' },
       executionResource: { kind: 'coordinator', pid: executionPid, startedAt: resource.startedAt },
-    }));
+    });
+    await journal.update(principal, request.intentId, () => record);
   }
 
   it('retires only uncertain work of a stopped coordinator, once, and refuses stale or changed reviews', async () => {
@@ -258,12 +271,14 @@ describe('runtime recovery', () => {
     await recovery.apply(fresh?.planId as string);
     await expect(recovery.apply(fresh?.planId as string)).rejects.toThrow('This recovery review expired.');
     const states = Object.fromEntries(
-      (await journal.list()).map((record) => [record.request.intentId, record.receipt]),
+      (await journal.list()).map((record) => [nameOf(record.request.intentId), record.receipt]),
     );
     expect(states['i-1']).toMatchObject({ state: 'unknown', errorCode: 'original_resources_stopped' });
     expect(states['i-2']).toMatchObject({ state: 'unknown', errorCode: 'original_resources_stopped' });
-    expect(states['i-3']).toEqual({ state: 'succeeded', createdAt: 1 });
-    expect(states['i-4']).toEqual({ state: 'unknown', createdAt: 1 });
+    expect(states['i-3']).toMatchObject({ state: 'succeeded' });
+    expect(states['i-3']?.errorCode).toBeUndefined();
+    expect(states['i-4']).toMatchObject({ state: 'unknown' });
+    expect(states['i-4']?.errorCode).toBeUndefined();
     expect(changed).toBe(1);
     const again = await retireCoordinatorWork({
       guard: () => undefined,

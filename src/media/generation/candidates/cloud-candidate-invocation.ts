@@ -4,8 +4,8 @@
  * refusal has called nothing, and no other model is ever put in its place.
  */
 
+import { validateAgainstSchema } from '../intents/index.js';
 import { invalidInputsCode, invalidParametersCode } from '../media-candidate-error.js';
-import { checkParameters } from '../media-checks.js';
 import type { CandidateBlock, MediaCandidate } from './candidate-types.js';
 import { bindInputImages } from './input-binding.js';
 import { type ToolRefusal, toolRefusal } from './tool-refusal.js';
@@ -124,7 +124,9 @@ export async function invokeCloudCandidate(
       nextAction: 'correct_inputs_using_candidate_schema',
     });
   }
-  const conflicts = checkParameters(tool.inputSchema, parameters);
+  const conflicts = validateAgainstSchema(tool.inputSchema, parameters).map(
+    (issue) => `${issue.path || '/'} ${issue.message}`,
+  );
   if (conflicts.length > 0) {
     return toolRefusal(invalidParametersCode, "The parameters do not match the candidate's schema.", {
       nextAction: 'correct_all_conflicts_using_candidate_schema',

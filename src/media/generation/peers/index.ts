@@ -6,6 +6,5 @@ export * from './media-submitter.js';
 export * from './peer-listing.js';
 export * from './peer-media-client.js';
 export * from './peer-wire.js';
-export * from './route-choice.js';
 export * from './submitter-records.js';
 export * from './transfer-memory.js';

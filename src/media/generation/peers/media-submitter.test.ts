@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imageDeployment, textToImageIntent } from '../../../../test/support/media-intents.js';
-import { mediaRequestHash } from '../media-checks.js';
-import { type MediaIntent, openMediaJournal } from '../media-journal.js';
+import {
+  type ExecutionReceipt,
+  type MediaIntent,
+  type MediaRoutingPolicy,
+  mediaRequestHash,
+  openMediaJournal,
+} from '../intents/index.js';
 import { NotDispatchedError } from './media-submit-errors.js';
 import {
   createMediaSubmitter,
@@ -12,8 +17,6 @@ import {
   type SubmitterJournal,
 } from './media-submitter.js';
 import type { MediaIntentIdentity } from './peer-media-client.js';
-import type { PeerIntent, PeerReceipt } from './peer-wire.js';
-import type { MediaRoutingPolicy } from './route-choice.js';
 
 const principal = { accountId: 'a'.repeat(64), deviceId: 'device-a' };
 const start = 1_800_000_000_000;
@@ -25,7 +28,7 @@ let policy: MediaRoutingPolicy;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-submitter-'));
-  journal = openMediaJournal(folder, 'consumer') as unknown as SubmitterJournal;
+  journal = openMediaJournal(folder, 'consumer');
   clock = start;
   policy = { attached: ['image-gen'], localDeviceId: 'device-a', localOnly: false };
 });
@@ -34,11 +37,11 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function receiptFor(intent: PeerIntent, overrides: Partial<PeerReceipt> = {}): PeerReceipt {
+function receiptFor(intent: MediaIntent, overrides: Partial<ExecutionReceipt> = {}): ExecutionReceipt {
   return {
     protocol: 1,
     intentId: intent.intentId,
-    requestHash: mediaRequestHash(intent as unknown as MediaIntent),
+    requestHash: mediaRequestHash(intent),
     jobId: 'job-on-b',
     state: 'queued',
     artifacts: [],
@@ -58,7 +61,7 @@ const png = {
 
 /** A provider that records what reached it and answers as a test scripts it. */
 function scriptedProvider(answers: {
-  submit?: (intent: PeerIntent) => unknown | Promise<unknown>;
+  submit?: (intent: MediaIntent) => unknown | Promise<unknown>;
   observe?: (identity: MediaIntentIdentity) => unknown | Promise<unknown>;
 }) {
   const sent: { method: string; deviceId: string; intentId: string; stateAtSend?: string }[] = [];
@@ -105,7 +108,7 @@ function submitterWith(
 describe('submitting an intent', () => {
   it('journals "dispatching" before the intent leaves, accepts the receipt, and sends a repeated intent no second time', async () => {
     const intent = textToImageIntent();
-    let state: PeerReceipt['state'] = 'queued';
+    let state: ExecutionReceipt['state'] = 'queued';
     const { sent, provider } = scriptedProvider({
       submit: (sentIntent) => receiptFor(sentIntent),
       observe: () => ({ status: 'found', receipt: receiptFor(intent, { state }) }),
@@ -125,7 +128,7 @@ describe('submitting an intent', () => {
         protocol: 1,
         state: 'queued',
         createdAt: start,
-        requestHash: mediaRequestHash(intent as never),
+        requestHash: mediaRequestHash(intent),
       },
     });
 
@@ -168,26 +171,26 @@ describe('submitting an intent', () => {
     },
     {
       name: 'a receipt naming another request hash',
-      answer: (intent: PeerIntent) => receiptFor(intent, { requestHash: 'd'.repeat(64) }),
+      answer: (intent: MediaIntent) => receiptFor(intent, { requestHash: 'd'.repeat(64) }),
       state: 'unknown',
       errorCode: 'dispatch_unconfirmed',
     },
     {
       name: 'a receipt for another intent',
-      answer: (intent: PeerIntent) => ({ ...receiptFor(intent), intentId: textToImageIntent().intentId }),
+      answer: (intent: MediaIntent) => ({ ...receiptFor(intent), intentId: textToImageIntent().intentId }),
       state: 'unknown',
       errorCode: 'dispatch_unconfirmed',
     },
     {
       name: 'a receipt whose artifact is of another kind',
-      answer: (intent: PeerIntent) =>
+      answer: (intent: MediaIntent) =>
         receiptFor(intent, { state: 'succeeded', artifacts: [{ ...png, kind: 'audio' }] }),
       state: 'unknown',
       errorCode: 'dispatch_unconfirmed',
     },
     {
       name: 'a receipt with a field no receipt has',
-      answer: (intent: PeerIntent) => ({ ...receiptFor(intent), retry: true }),
+      answer: (intent: MediaIntent) => ({ ...receiptFor(intent), retry: true }),
       state: 'unknown',
       errorCode: 'dispatch_unconfirmed',
     },
@@ -291,7 +294,7 @@ describe('submitting an intent', () => {
 });
 
 describe('observing and cancelling an intent', () => {
-  async function dispatched(state: PeerReceipt['state'], artifacts: PeerReceipt['artifacts'] = []) {
+  async function dispatched(state: ExecutionReceipt['state'], artifacts: ExecutionReceipt['artifacts'] = []) {
     const intent = textToImageIntent();
     const answers: { observe?: (identity: MediaIntentIdentity) => unknown } = {};
     const { sent, provider } = scriptedProvider({
@@ -350,15 +353,15 @@ describe('observing and cancelling an intent', () => {
   it.each([
     {
       name: 'another chat',
-      identity: (intent: PeerIntent) => ({ ...intent, owner: { ...intent.owner, sessionId: 'chat-b' } }),
+      identity: (intent: MediaIntent) => ({ ...intent, owner: { ...intent.owner, sessionId: 'chat-b' } }),
     },
     {
       name: 'another project',
-      identity: (intent: PeerIntent) => ({ ...intent, owner: { ...intent.owner, projectId: 'project-b' } }),
+      identity: (intent: MediaIntent) => ({ ...intent, owner: { ...intent.owner, projectId: 'project-b' } }),
     },
     {
       name: 'another host project',
-      identity: (intent: PeerIntent) => ({ ...intent, authority: { hostProjectId: 'host-project-b' } }),
+      identity: (intent: MediaIntent) => ({ ...intent, authority: { hostProjectId: 'host-project-b' } }),
     },
     { name: 'an intent never journaled', identity: () => textToImageIntent() },
   ])('answers an observe from $name that no receipt exists, and asks nothing', async ({ identity }) => {

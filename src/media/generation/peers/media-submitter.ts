@@ -5,12 +5,21 @@
  * provider is written down as unknown, and only an explicit read can learn what really happened. Every wait is
  * followed by a check that the chat and account are still the ones the operation began under.
  */
-import { mediaRequestHash } from '../media-checks.js';
-import type { MediaIntent } from '../media-journal.js';
+import {
+  chooseMediaRoute,
+  type MediaDeployment,
+  type MediaExecutionRecord,
+  type MediaIntent,
+  type MediaJournal,
+  type MediaPrincipal,
+  type MediaRoutingPolicy,
+  mediaRequestHash,
+  parseMediaIntent,
+  routeOf,
+} from '../intents/index.js';
 import { MediaSubmitError, mediaSubmitSentences, NotDispatchedError } from './media-submit-errors.js';
 import type { MediaIntentIdentity } from './peer-media-client.js';
-import { type PeerIntent, type PeerOrigin, peerIntentSchema, peerReceiptReadSchema } from './peer-wire.js';
-import { chooseMediaRoute, type MediaRoutingPolicy, type RouteDeployment } from './route-choice.js';
+import { peerReceiptReadSchema } from './peer-wire.js';
 import {
   acceptedRecord,
   boundReceipt,
@@ -18,8 +27,6 @@ import {
   isTerminalReceipt,
   type MediaIntentView,
   type SubmitterDelivery,
-  type SubmitterPrincipal,
-  type SubmitterRecord,
   samePrincipal,
   unconfirmedRecord,
   viewOf,
@@ -28,20 +35,12 @@ import {
 type Check = () => void | Promise<void>;
 
 /** The receipt journal as the submitter uses it: one record per principal and intent, changed under its lock. */
-export interface SubmitterJournal {
-  get(principal: SubmitterPrincipal, intentId: string): Promise<SubmitterRecord | undefined>;
-  update(
-    principal: SubmitterPrincipal,
-    intentId: string,
-    change: (record: SubmitterRecord | undefined) => SubmitterRecord | Promise<SubmitterRecord>,
-    check?: Check,
-  ): Promise<SubmitterRecord>;
-}
+export type SubmitterJournal = Pick<MediaJournal, 'get' | 'update'>;
 
-type ReceiptRead = (
+type ProviderReceiptRead = (
   deviceId: string,
   identity: MediaIntentIdentity,
-  origin: PeerOrigin | undefined,
+  origin: string | undefined,
 ) => Promise<unknown>;
 
 export interface MediaSubmitterOptions {
@@ -50,7 +49,7 @@ export interface MediaSubmitterOptions {
   /** Throws when the chat scope or the account that owns this submitter is no longer current. */
   guard: Check;
   /** The principal now. */
-  principal: () => SubmitterPrincipal;
+  principal: () => MediaPrincipal;
   journal: SubmitterJournal;
   /** The chat's placement rules, read anew at each use. */
   policy: () => MediaRoutingPolicy;
@@ -59,19 +58,19 @@ export interface MediaSubmitterOptions {
   /** Sends the intent to the provider and answers its receipt. */
   submit(
     deviceId: string,
-    intent: PeerIntent,
+    intent: MediaIntent,
     deploymentId: string,
     generation: string,
-    origin: PeerOrigin | undefined,
+    origin: string | undefined,
   ): Promise<unknown>;
   /** Default: none, and observing fails with `operation_unsupported`. */
-  observe?: ReceiptRead;
+  observe?: ProviderReceiptRead;
   /** Default: none, and cancelling fails with `operation_unsupported`. */
-  cancel?: ReceiptRead;
+  cancel?: ProviderReceiptRead;
 }
 
 export interface MediaSubmitter {
-  submit(intent: unknown, deployments: readonly RouteDeployment[]): Promise<MediaIntentView>;
+  submit(intent: unknown, deployments: readonly MediaDeployment[]): Promise<MediaIntentView>;
   observe(identity: MediaIntentIdentity): Promise<MediaIntentView>;
   cancel(identity: MediaIntentIdentity): Promise<MediaIntentView>;
 }
@@ -80,7 +79,7 @@ function conflict(): MediaSubmitError {
   return new MediaSubmitError('intent_conflict', mediaSubmitSentences.intentConflict);
 }
 
-function sameChat(record: SubmitterRecord, identity: MediaIntentIdentity): boolean {
+function sameChat(record: MediaExecutionRecord, identity: MediaIntentIdentity): boolean {
   const request = record.request;
   return (
     request.owner.projectId === identity.owner.projectId &&
@@ -93,7 +92,7 @@ export function createMediaSubmitter(options: MediaSubmitterOptions): MediaSubmi
   const now = options.now ?? Date.now;
   const { journal } = options;
 
-  async function assertOwner(started: SubmitterPrincipal): Promise<void> {
+  async function assertOwner(started: MediaPrincipal): Promise<void> {
     await options.guard();
     if (!samePrincipal(options.principal(), started)) {
       throw new MediaSubmitError('scope_changed', mediaSubmitSentences.scopeChanged);
@@ -101,7 +100,7 @@ export function createMediaSubmitter(options: MediaSubmitterOptions): MediaSubmi
   }
 
   /** Accepts a provider receipt into the record (only one that binds the exact request), and answers it. */
-  async function reconcile(record: SubmitterRecord, answer: unknown): Promise<SubmitterRecord> {
+  async function reconcile(record: MediaExecutionRecord, answer: unknown): Promise<MediaExecutionRecord> {
     const receipt = boundReceipt(record, answer);
     const principal = record.principal;
     return journal.update(
@@ -121,15 +120,15 @@ export function createMediaSubmitter(options: MediaSubmitterOptions): MediaSubmi
   }
 
   async function dispatch(
-    record: SubmitterRecord,
-    intent: PeerIntent,
-    deployment: RouteDeployment,
+    record: MediaExecutionRecord,
+    intent: MediaIntent,
+    deployment: MediaDeployment,
   ): Promise<MediaIntentView> {
     const principal = record.principal;
     try {
       await assertOwner(principal);
       const again = chooseMediaRoute(intent, [deployment], options.policy(), now());
-      if (again.kind !== 'selected') {
+      if (again.status !== 'selected') {
         throw new NotDispatchedError(mediaSubmitSentences.routeWithdrawn);
       }
       const answer = await options.submit(
@@ -210,9 +209,9 @@ export function createMediaSubmitter(options: MediaSubmitterOptions): MediaSubmi
   return {
     async submit(value, deployments) {
       await options.guard();
-      const intent = peerIntentSchema.parse(value);
+      const intent = parseMediaIntent(value);
       const principal = options.principal();
-      const requestHash = mediaRequestHash(intent as unknown as MediaIntent);
+      const requestHash = mediaRequestHash(intent);
       const existing = await journal.get(principal, intent.intentId);
       await assertOwner(principal);
       if (existing !== undefined) {
@@ -222,17 +221,12 @@ export function createMediaSubmitter(options: MediaSubmitterOptions): MediaSubmi
         return read(intent, 'observe');
       }
       const choice = chooseMediaRoute(intent, deployments, options.policy(), now());
-      if (choice.kind !== 'selected') {
+      if (choice.status !== 'selected') {
         throw new MediaSubmitError('no_feasible_route', choice.reason);
       }
       const chosen = choice.deployment;
-      const route = {
-        deviceId: chosen.deviceId,
-        deploymentId: chosen.id,
-        generation: chosen.generation,
-        ...(chosen.origin === undefined ? {} : { origin: chosen.origin }),
-      };
-      let created: SubmitterRecord | undefined;
+      const route = routeOf(chosen);
+      let created: MediaExecutionRecord | undefined;
       const record = await journal.update(
         principal,
         intent.intentId,

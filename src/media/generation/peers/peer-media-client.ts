@@ -5,18 +5,17 @@
  * Everything the peer answers is parsed strictly before anyone reads it. The client remembers how long a byte
  * took to arrive from each peer, which is all the state it holds.
  */
+
+import {
+  type ExecutionReceipt,
+  executionReceiptSchema,
+  type MediaArtifact,
+  type MediaIntent,
+  type ReceiptRead,
+} from '../intents/index.js';
 import { MediaSubmitError, mediaSubmitSentences, NotDispatchedError } from './media-submit-errors.js';
 import { mapPeerListing } from './peer-listing.js';
-import {
-  type PeerArtifact,
-  type PeerIntent,
-  type PeerOrigin,
-  type PeerReceipt,
-  type PeerReceiptRead,
-  peerReceiptReadSchema,
-  peerReceiptSchema,
-  type RemoteMediaDeployment,
-} from './peer-wire.js';
+import { type PeerOrigin, peerReceiptReadSchema, type RemoteMediaDeployment } from './peer-wire.js';
 import { createTransferMemory } from './transfer-memory.js';
 
 /** A call of the Kernel's `remote-hosts` service: the command's full name and its argument list. */
@@ -57,10 +56,10 @@ export interface PeerMediaClient {
   uploadInput(
     deviceId: string,
     origin: PeerOriginOption,
-    request: PeerIntent,
+    request: MediaIntent,
     deploymentId: string,
     generation: string,
-    input: PeerIntent['inputs'][number],
+    input: MediaIntent['inputs'][number],
     bytes: Uint8Array,
     hook?: () => void | Promise<void>,
   ): Promise<unknown>;
@@ -72,21 +71,17 @@ export interface PeerMediaClient {
   ): Promise<RemoteMediaDeployment[]>;
   submit(
     deviceId: string,
-    intent: PeerIntent,
+    intent: MediaIntent,
     deploymentId: string,
     generation: string,
     origin: PeerOriginOption,
-  ): Promise<PeerReceipt>;
-  observe(
-    deviceId: string,
-    identity: MediaIntentIdentity,
-    origin: PeerOriginOption,
-  ): Promise<PeerReceiptRead>;
-  cancel(deviceId: string, identity: MediaIntentIdentity, origin: PeerOriginOption): Promise<PeerReceiptRead>;
+  ): Promise<ExecutionReceipt>;
+  observe(deviceId: string, identity: MediaIntentIdentity, origin: PeerOriginOption): Promise<ReceiptRead>;
+  cancel(deviceId: string, identity: MediaIntentIdentity, origin: PeerOriginOption): Promise<ReceiptRead>;
   fetch(
     deviceId: string,
     identity: MediaIntentIdentity,
-    artifact: PeerArtifact,
+    artifact: MediaArtifact,
     destination: string,
     origin: PeerOriginOption,
   ): Promise<unknown>;
@@ -186,7 +181,7 @@ export function createPeerMediaClient(options: PeerMediaClientOptions): PeerMedi
         { request: intent, deploymentId, generation },
         origin,
       );
-      return parsed(peerReceiptSchema, answer);
+      return parsed(executionReceiptSchema, answer);
     },
 
     async observe(deviceId, identity, origin) {

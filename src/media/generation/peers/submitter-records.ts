@@ -4,65 +4,43 @@
  * output kind), the two ways an unconfirmed outcome is written down, and the view every operation answers.
  */
 import { canonicalJson } from '../../../common/index.js';
+import {
+  type ExecutionReceipt,
+  executionReceiptSchema,
+  type MediaExecutionRecord,
+  type MediaIntent,
+  type MediaPrincipal,
+  type MediaRoute,
+  mediaReceiptRetentionMs,
+  terminalReceiptStates,
+} from '../intents/index.js';
 import { MediaSubmitError, mediaSubmitSentences } from './media-submit-errors.js';
-import { type PeerIntent, type PeerOrigin, type PeerReceipt, peerReceiptSchema } from './peer-wire.js';
 
-/** How long a consumer keeps a receipt; every in-flight record outlives any job a provider would still run. */
-export const consumerReceiptRetentionMs = 7 * 24 * 60 * 60 * 1_000;
-
-export interface SubmitterPrincipal {
-  accountId: string;
-  deviceId?: string;
-  origin?: PeerOrigin;
-}
-
-export interface SubmitterRoute {
-  deviceId: string;
-  deploymentId: string;
-  generation: string;
-  origin?: PeerOrigin;
-}
-
-export interface SubmitterDelivery {
-  directory: string;
-  projectRoot?: string;
-}
-
-/** An execution record as this side writes it; fields other writers add are carried along unchanged. */
-export interface SubmitterRecord {
-  principal: SubmitterPrincipal;
-  request: PeerIntent;
-  route: SubmitterRoute;
-  delivery?: SubmitterDelivery;
-  receipt: PeerReceipt;
-  backendId?: string;
-}
+export type SubmitterDelivery = NonNullable<MediaExecutionRecord['delivery']>;
 
 export interface MediaIntentView {
   intentId: string;
   access: 'confirmed' | 'unconfirmed';
-  receipt: PeerReceipt;
-  route: SubmitterRoute;
+  receipt: ExecutionReceipt;
+  route: MediaRoute;
 }
 
-const terminalStates = new Set(['succeeded', 'failed', 'cancelled', 'not_admitted']);
-
-export function isTerminalReceipt(receipt: { state: string }): boolean {
-  return terminalStates.has(receipt.state);
+export function isTerminalReceipt(receipt: ExecutionReceipt): boolean {
+  return terminalReceiptStates.has(receipt.state);
 }
 
-export function samePrincipal(left: SubmitterPrincipal, right: SubmitterPrincipal): boolean {
+export function samePrincipal(left: MediaPrincipal, right: MediaPrincipal): boolean {
   return canonicalJson(left) === canonicalJson(right);
 }
 
 export function dispatchingRecord(input: {
-  principal: SubmitterPrincipal;
-  request: PeerIntent;
+  principal: MediaPrincipal;
+  request: MediaIntent;
   requestHash: string;
-  route: SubmitterRoute;
+  route: MediaRoute;
   delivery: SubmitterDelivery | undefined;
   now: number;
-}): SubmitterRecord {
+}): MediaExecutionRecord {
   return {
     principal: input.principal,
     request: input.request,
@@ -76,14 +54,14 @@ export function dispatchingRecord(input: {
       state: 'dispatching',
       artifacts: [],
       createdAt: input.now,
-      retainedUntil: input.now + consumerReceiptRetentionMs,
+      retainedUntil: input.now + mediaReceiptRetentionMs,
     },
   };
 }
 
 /** The provider's receipt, once it is shown to answer for this exact record; else `receipt_mismatch`. */
-export function boundReceipt<Record extends SubmitterRecord>(record: Record, answer: unknown): PeerReceipt {
-  const parsed = peerReceiptSchema.safeParse(answer);
+export function boundReceipt(record: MediaExecutionRecord, answer: unknown): ExecutionReceipt {
+  const parsed = executionReceiptSchema.safeParse(answer);
   const receipt = parsed.success ? parsed.data : undefined;
   if (
     receipt === undefined ||
@@ -98,7 +76,10 @@ export function boundReceipt<Record extends SubmitterRecord>(record: Record, ans
 }
 
 /** The record with the provider's state copied in; the receipt's own binding fields stay as dispatched. */
-export function acceptedRecord<Record extends SubmitterRecord>(record: Record, receipt: PeerReceipt): Record {
+export function acceptedRecord(
+  record: MediaExecutionRecord,
+  receipt: ExecutionReceipt,
+): MediaExecutionRecord {
   const { errorCode: _previous, ...kept } = record.receipt;
   return {
     ...record,
@@ -113,15 +94,15 @@ export function acceptedRecord<Record extends SubmitterRecord>(record: Record, r
 }
 
 /** The record with an outcome this side could not confirm. */
-export function unconfirmedRecord<Record extends SubmitterRecord>(
+export function unconfirmedRecord<Record extends MediaExecutionRecord>(
   record: Record,
   state: 'unknown' | 'not_admitted',
   errorCode: 'dispatch_unconfirmed' | 'not_dispatched' | 'receipt_unavailable',
-): Record {
+): MediaExecutionRecord {
   return { ...record, receipt: { ...record.receipt, state, artifacts: [], errorCode } };
 }
 
-export function viewOf(record: SubmitterRecord, access: MediaIntentView['access']): MediaIntentView {
+export function viewOf(record: MediaExecutionRecord, access: MediaIntentView['access']): MediaIntentView {
   const receipt = access === 'unconfirmed' ? { ...record.receipt, artifacts: [] } : record.receipt;
   return { intentId: record.request.intentId, access, receipt, route: record.route };
 }

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
-import { CodedError } from '../../common/index.js';
+import { CodedError } from '../../../common/index.js';
 
 /** The account and server a native local media scope is opened for. */
 export const localMediaScopeAccount = 'native-local-media';
