@@ -373,6 +373,54 @@ describe('observing and cancelling an intent', () => {
     expect(sent.map((each) => each.method)).toEqual(['submit']);
   });
 
+  it('answers the receipt a cancel returned, and keeps a cancelled record as the provider left it', async () => {
+    const intent = textToImageIntent();
+    const cancelled: string[] = [];
+    const { provider } = scriptedProvider({ submit: (sentIntent) => receiptFor(sentIntent) });
+    const submitter = submitterWith({
+      ...provider,
+      async cancel(_deviceId, identity) {
+        cancelled.push(identity.intentId);
+        return { status: 'found', receipt: receiptFor(intent, { state: 'cancelled' }) };
+      },
+    });
+    await submitter.submit(intent, [imageDeployment(clock)]);
+    const view = await submitter.cancel(intent);
+    expect(view).toMatchObject({ access: 'confirmed', receipt: { state: 'cancelled' } });
+    expect(cancelled).toEqual([intent.intentId]);
+    // A later answer of another state cannot move a terminal record.
+    const again = await submitterWith({
+      ...provider,
+      observe: async () => ({ status: 'found', receipt: receiptFor(intent, { state: 'running' }) }),
+    }).observe(intent);
+    expect(again.receipt.state).toBe('cancelled');
+  });
+
+  it('lets the dispatch replace the unknown state an observe wrote while the intent was still on its way', async () => {
+    const intent = textToImageIntent();
+    let release: (() => void) | undefined;
+    const arrived = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let submitter: ReturnType<typeof submitterWith> | undefined;
+    const seen: string[] = [];
+    const { provider } = scriptedProvider({
+      submit: async (sentIntent) => {
+        // The chat reads its intent while the send is in flight; the provider does not know it yet.
+        seen.push((await (submitter as ReturnType<typeof submitterWith>).observe(intent)).receipt.state);
+        release?.();
+        return receiptFor(sentIntent);
+      },
+      observe: () => ({ status: 'receipt_expired' }),
+    });
+    submitter = submitterWith(provider);
+    const view = await submitter.submit(intent, [imageDeployment(clock)]);
+    await arrived;
+    expect(seen).toEqual(['unknown']);
+    expect(view.receipt.state).toBe('queued');
+    expect((await journal.get(principal, intent.intentId))?.receipt).toMatchObject({ state: 'queued' });
+  });
+
   it('cannot cancel through a submitter built without cancel', async () => {
     const { intent, submitter } = await dispatched('running');
     await expect(submitter.cancel(intent)).rejects.toMatchObject({
