@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   type BackendObservation,
-  type ProviderArtifact as MediaArtifact,
+  type MediaArtifact,
   type MediaBackend,
-  type ProviderDeployment as MediaDeployment,
-  type ProviderIntent as MediaIntent,
+  type MediaDeployment,
+  type MediaIntent,
   type MediaPrincipal,
   openMediaJournal,
   type ProviderJournal,
@@ -32,14 +32,14 @@ export function fixedClock(start = Date.UTC(2027, 0, 4, 12)): Clock {
   return clock;
 }
 
-export async function temporaryJournal(): Promise<{
+export async function temporaryJournal(clock: Clock): Promise<{
   journal: ProviderJournal;
   folder: string;
   remove(): Promise<void>;
 }> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-media-provider-'));
   return {
-    journal: openMediaJournal(join(folder, 'remote', 'media'), 'host') as unknown as ProviderJournal,
+    journal: openMediaJournal(join(folder, 'remote', 'media'), 'host', { now: clock.now }),
     folder,
     remove: () => rm(folder, { recursive: true, force: true }),
   };

@@ -3,18 +3,11 @@
  * may offer only this device's local deployments, each under an id no other deployment uses. A backend that
  * does not answer in time fails the operation rather than leaving it waiting.
  */
-import {
-  type MediaBackend,
-  type MediaDeployment,
-  MediaProviderError,
-  mediaDeploymentSchema,
-  providerSentences,
-} from './provider-records.js';
+import { deploymentFreshnessMs, type MediaDeployment, mediaDeploymentSchema } from '../intents/index.js';
+import { type MediaBackend, MediaProviderError, providerSentences } from './provider-records.js';
 
 /** The deadline of every backend call unless the owner sets another. */
 export const backendCallTimeoutMsDefault = 30_000;
-/** How long a deployment's observed state may be trusted for dispatch. */
-export const deploymentFreshnessMs = 60_000;
 /** Deployments one backend may offer. */
 export const backendDeploymentLimit = 256;
 
@@ -86,6 +79,7 @@ export async function gatherDeployments(
   return gathered;
 }
 
+/** The freshness rule route choice uses: observed at most `deploymentFreshnessMs` ago, not in the future. */
 export function isFresh(deployment: MediaDeployment, now: number): boolean {
   return deployment.observedAt <= now && now - deployment.observedAt <= deploymentFreshnessMs;
 }

@@ -5,21 +5,23 @@
  * record follows its backend's answers until they are final.
  */
 import { createLogger } from '../../../common/index.js';
+import {
+  type ExecutionResource,
+  type MediaExecutionRecord,
+  type MediaIntent,
+  type MediaPrincipal,
+  type ReceiptState,
+  recordInFlight,
+  terminalReceiptStates,
+} from '../intents/index.js';
 import { type GatheredDeployment, isDispatchable } from './deployment-gathering.js';
 import { recordBelongs } from './provider-listing.js';
 import {
   backendObservationSchema,
-  type ExecutionResource,
-  isInFlight,
   type MediaAction,
   type MediaBackend,
-  type MediaIntent,
-  type MediaPrincipal,
   MediaProviderError,
-  type ProviderRecord,
   providerSentences,
-  type ReceiptState,
-  terminalStates,
   type VerifiedInput,
 } from './provider-records.js';
 
@@ -30,13 +32,16 @@ export const rememberedHandleLimit = 1_024;
 
 export interface DispatchContext {
   deviceId: string;
-  journal: { list(): Promise<ProviderRecord[]> };
+  journal: { list(): Promise<MediaExecutionRecord[]> };
   guard(): Promise<void>;
   step<T>(work: () => Promise<T> | T): Promise<T>;
   backendCall<T>(work: () => Promise<T> | T): Promise<T>;
   gather(): Promise<GatheredDeployment[]>;
-  change(record: ProviderRecord, apply: (current: ProviderRecord) => ProviderRecord): Promise<ProviderRecord>;
-  noteRecord(record: ProviderRecord): void;
+  change(
+    record: MediaExecutionRecord,
+    apply: (current: MediaExecutionRecord) => MediaExecutionRecord,
+  ): Promise<MediaExecutionRecord>;
+  noteRecord(record: MediaExecutionRecord): void;
   authorize(principal: MediaPrincipal, intent: MediaIntent, action: MediaAction): Promise<string> | string;
   resolveInputs(
     principal: MediaPrincipal,
@@ -51,10 +56,10 @@ export interface DispatchPasses {
   pulse(): Promise<void>;
   /** Waits for the running pass and the follow-up, their failures ignored. */
   settle(): Promise<void>;
-  backendOf(record: ProviderRecord): Promise<MediaBackend | undefined>;
+  backendOf(record: MediaExecutionRecord): Promise<MediaBackend | undefined>;
 }
 
-function expired(record: ProviderRecord, now: number): boolean {
+function expired(record: MediaExecutionRecord, now: number): boolean {
   const scheduling = record.request.scheduling;
   return (
     (scheduling?.deadlineAt !== undefined && scheduling.deadlineAt <= now) ||
@@ -75,7 +80,11 @@ function validResource(value: unknown): value is ExecutionResource {
 }
 
 /** A record finished by the provider itself, with the reason in its error code. */
-function finished(current: ProviderRecord, errorCode: string, completedAt: number): ProviderRecord {
+function finished(
+  current: MediaExecutionRecord,
+  errorCode: string,
+  completedAt: number,
+): MediaExecutionRecord {
   return {
     ...current,
     completedAt,
@@ -96,11 +105,11 @@ export function createDispatchPasses(context: DispatchContext): DispatchPasses {
     }
   }
 
-  function exactEntry(gathered: GatheredDeployment[], record: ProviderRecord) {
+  function exactEntry(gathered: GatheredDeployment[], record: MediaExecutionRecord) {
     return gathered.find(({ deployment }) => recordBelongs(record, deployment));
   }
 
-  async function backendOf(record: ProviderRecord): Promise<MediaBackend | undefined> {
+  async function backendOf(record: MediaExecutionRecord): Promise<MediaBackend | undefined> {
     const known = record.backendId === undefined ? undefined : handles.get(record.backendId);
     if (known !== undefined) {
       return known;
@@ -112,7 +121,7 @@ export function createDispatchPasses(context: DispatchContext): DispatchPasses {
     )?.backend;
   }
 
-  async function dispatch(record: ProviderRecord, gathered: () => Promise<GatheredDeployment[]>) {
+  async function dispatch(record: MediaExecutionRecord, gathered: () => Promise<GatheredDeployment[]>) {
     const now = context.now();
     if (expired(record, now)) {
       await context.change(record, (current) =>
@@ -215,13 +224,13 @@ export function createDispatchPasses(context: DispatchContext): DispatchPasses {
     }
     remember(handle, backend);
     await context.change(started, (current) =>
-      terminalStates.has(current.receipt.state)
+      terminalReceiptStates.has(current.receipt.state)
         ? current
         : { ...current, backendId: handle, receipt: { ...current.receipt, state: 'accepted' } },
     );
   }
 
-  async function follow(record: ProviderRecord): Promise<void> {
+  async function follow(record: MediaExecutionRecord): Promise<void> {
     const handle = record.backendId as string;
     const backend = await backendOf(record);
     if (backend === undefined) {
@@ -233,7 +242,7 @@ export function createDispatchPasses(context: DispatchContext): DispatchPasses {
     } catch (error) {
       if ((error as { code?: unknown }).code === 'original_receipt_unavailable') {
         await context.change(record, (current) =>
-          terminalStates.has(current.receipt.state)
+          terminalReceiptStates.has(current.receipt.state)
             ? current
             : {
                 ...current,
@@ -279,13 +288,13 @@ export function createDispatchPasses(context: DispatchContext): DispatchPasses {
     }
     const confirmedAt = context.now();
     await context.change(record, (current) => {
-      if (terminalStates.has(current.receipt.state)) {
+      if (terminalReceiptStates.has(current.receipt.state)) {
         return current;
       }
       const { errorCode: _previous, ...kept } = current.receipt;
       return {
         ...current,
-        ...(terminalStates.has(state) ? { completedAt: confirmedAt } : {}),
+        ...(terminalReceiptStates.has(state) ? { completedAt: confirmedAt } : {}),
         receipt: { ...kept, state, artifacts, ...(errorCode === undefined ? {} : { errorCode }) },
       };
     });
@@ -305,7 +314,7 @@ export function createDispatchPasses(context: DispatchContext): DispatchPasses {
       return gathered;
     };
     const work = records
-      .filter(isInFlight)
+      .filter(recordInFlight)
       .sort((left, right) => left.receipt.createdAt - right.receipt.createdAt);
     for (const record of work) {
       try {

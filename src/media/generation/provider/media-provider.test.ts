@@ -13,13 +13,13 @@ import {
   scriptedBackend,
   temporaryJournal,
 } from '../../../../test/support/media-provider-rig.js';
+import type { MediaDeployment, MediaExecutionRecord, MediaIntent, MediaPrincipal } from '../intents/index.js';
 import {
   createMediaProvider,
   type MediaProvider,
   type MediaProviderOptions,
   type ProviderJournal,
 } from './media-provider.js';
-import type { MediaDeployment, MediaIntent, MediaPrincipal, ProviderRecord } from './provider-records.js';
 
 let clock: Clock;
 let journal: ProviderJournal;
@@ -28,7 +28,7 @@ const providers: MediaProvider[] = [];
 
 beforeEach(async () => {
   clock = fixedClock();
-  ({ journal, remove } = await temporaryJournal());
+  ({ journal, remove } = await temporaryJournal(clock));
 });
 
 afterEach(async () => {
@@ -65,7 +65,7 @@ async function submitted(provider: MediaProvider, intent: MediaIntent, principal
   return provider.submit(principal, intent, 'native-image', 'g1');
 }
 
-async function recordOf(intent: MediaIntent): Promise<ProviderRecord | undefined> {
+async function recordOf(intent: MediaIntent): Promise<MediaExecutionRecord | undefined> {
   return (await journal.list()).find((record) => record.request.intentId === intent.intentId);
 }
 
@@ -90,8 +90,8 @@ describe('listing', () => {
     const intent = intentOf();
     await submitted(provider, intent);
     await journal.update(peer, intent.intentId, (record) => ({
-      ...(record as ProviderRecord),
-      receipt: { ...(record as ProviderRecord).receipt, state: 'dispatching' },
+      ...(record as MediaExecutionRecord),
+      receipt: { ...(record as MediaExecutionRecord).receipt, state: 'dispatching' },
     }));
     const rows = await provider.list({ local: false });
     expect(rows.map((row) => [row.id, row.state, row.unavailableReason])).toEqual([
@@ -242,7 +242,7 @@ describe('admission', () => {
       { operation: { id: 'text-to-video', output: 'video' as const } },
       'unsupported_operation',
     ],
-    ['an unknown field', { extra: true } as Partial<MediaIntent>, 'invalid_request'],
+    ['an unknown field', { extra: true } as Partial<MediaIntent>, 'invalid_intent'],
   ])('refuses %s without writing a record', async (_case, change, code) => {
     const provider = providerOver([oneDeployment()]);
     await expect(submitted(provider, { ...intentOf(), ...change })).rejects.toMatchObject({ code });

@@ -7,6 +7,22 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson } from '../../../common/index.js';
 import {
+  type ExecutionReceipt,
+  type MediaArtifact,
+  type MediaDeployment,
+  type MediaExecutionRecord,
+  type MediaIntent,
+  type MediaJournal,
+  type MediaPrincipal,
+  mediaPrincipalSchema,
+  mediaReceiptRetentionMs,
+  mediaRequestHash,
+  parseMediaIntent,
+  recordInFlight,
+  sameModel,
+  terminalReceiptStates,
+} from '../intents/index.js';
+import {
   backendCallTimeoutMsDefault,
   type GatheredDeployment,
   gatherDeployments,
@@ -17,47 +33,21 @@ import { createDispatchPasses } from './dispatch-pass.js';
 import { checkOperationInputs } from './operation-inputs.js';
 import { type ListingFilter, type ListingScope, listingRowDefault, listingRows } from './provider-listing.js';
 import {
-  type ExecutionReceipt,
   inFlightKey,
-  isInFlight,
   type MediaAction,
-  type MediaArtifact,
   type MediaBackend,
-  type MediaDeployment,
-  type MediaIntent,
-  type MediaPrincipal,
   MediaProviderError,
-  mediaIntentSchema,
-  mediaPrincipalSchema,
-  type ProviderRecord,
   parseStrictly,
   providerSentences,
-  requestHashOf,
-  sameModelRef,
-  terminalStates,
   type VerifiedInput,
 } from './provider-records.js';
 
 /** In-flight intents the whole provider holds at most, and one principal. */
 export const providerInFlightLimit = 64;
 export const principalInFlightLimit = 16;
-/** How long a receipt is kept after its creation. */
-export const receiptRetentionMs = 30 * 86_400_000;
 
 /** The record journal of the provider role, as the provider reads and changes it. */
-export interface ProviderJournal {
-  list(): Promise<ProviderRecord[]>;
-  get(principal: MediaPrincipal, intentId: string): Promise<ProviderRecord | undefined>;
-  update(
-    principal: MediaPrincipal,
-    intentId: string,
-    change: (
-      record: ProviderRecord | undefined,
-      all: readonly ProviderRecord[],
-    ) => ProviderRecord | Promise<ProviderRecord>,
-    guard?: () => void | Promise<void>,
-  ): Promise<ProviderRecord>;
-}
+export type ProviderJournal = Pick<MediaJournal, 'list' | 'get' | 'update'>;
 
 export interface MediaProviderOptions {
   deviceId: string;
@@ -110,7 +100,7 @@ export interface ArtifactRead {
 export interface MediaProvider {
   busy(): boolean;
   preflightInputs(
-    intent: MediaIntent,
+    intent: unknown,
     deploymentId: string,
     generation: string,
     principal: MediaPrincipal,
@@ -134,7 +124,7 @@ function samePrincipal(left: MediaPrincipal, right: MediaPrincipal): boolean {
   return canonicalJson(left) === canonicalJson(right);
 }
 
-function ownedBy(record: ProviderRecord, owner: IntentOwner): boolean {
+function ownedBy(record: MediaExecutionRecord, owner: IntentOwner): boolean {
   return (
     record.request.owner.projectId === owner.projectId && record.request.owner.sessionId === owner.sessionId
   );
@@ -168,9 +158,9 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
     return step(() => withDeadline(work, deadlineMs));
   }
 
-  function noteRecord(record: ProviderRecord): void {
+  function noteRecord(record: MediaExecutionRecord): void {
     const key = inFlightKey(record.principal, record.request.intentId);
-    if (isInFlight(record) && record.route.deviceId === options.deviceId) {
+    if (recordInFlight(record) && record.route.deviceId === options.deviceId) {
       inFlight.add(key);
     } else {
       inFlight.delete(key);
@@ -178,9 +168,9 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
   }
 
   async function change(
-    record: ProviderRecord,
-    apply: (current: ProviderRecord) => ProviderRecord,
-  ): Promise<ProviderRecord> {
+    record: MediaExecutionRecord,
+    apply: (current: MediaExecutionRecord) => MediaExecutionRecord,
+  ): Promise<MediaExecutionRecord> {
     const next = await options.journal.update(
       record.principal,
       record.request.intentId,
@@ -209,7 +199,7 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
         deployment.id === deploymentId &&
         deployment.generation === generation &&
         deployment.deviceId === options.deviceId &&
-        sameModelRef(deployment.model, intent.model) &&
+        sameModel(deployment.model, intent.model) &&
         deployment.operations.some(
           (operation) => operation.id === intent.operation.id && operation.output === intent.operation.output,
         ),
@@ -231,7 +221,10 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
     return step(() => resolver(principal, intent, guard, route));
   }
 
-  async function ownRecord(principal: MediaPrincipal, intentId: string): Promise<ProviderRecord | undefined> {
+  async function ownRecord(
+    principal: MediaPrincipal,
+    intentId: string,
+  ): Promise<MediaExecutionRecord | undefined> {
     const record = await step(() => options.journal.get(principal, intentId));
     return record !== undefined && samePrincipal(record.principal, principal) ? record : undefined;
   }
@@ -255,7 +248,7 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
 
     async preflightInputs(intentValue, deploymentId, generation, principalValue) {
       await guard();
-      const intent = parseStrictly(mediaIntentSchema, intentValue);
+      const intent = parseMediaIntent(intentValue);
       const principal = parseStrictly(mediaPrincipalSchema, principalValue);
       const found = findExact(await gather(), intent, deploymentId, generation);
       if (found === undefined || !isDispatchable(found.deployment, now())) {
@@ -305,10 +298,10 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
     async submit(principalValue, intentValue, deploymentId, generation) {
       await guard();
       const principal = parseStrictly(mediaPrincipalSchema, principalValue);
-      const intent = parseStrictly(mediaIntentSchema, intentValue);
-      const requestHash = requestHashOf(intent);
+      const intent = parseMediaIntent(intentValue);
+      const requestHash = mediaRequestHash(intent);
       const revision = await step(() => options.authorize(principal, intent, 'compute'));
-      const conflicts = (record: ProviderRecord) =>
+      const conflicts = (record: MediaExecutionRecord) =>
         !samePrincipal(record.principal, principal) ||
         record.receipt.requestHash !== requestHash ||
         record.route.deploymentId !== deploymentId ||
@@ -349,7 +342,7 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
             return current;
           }
           const flying = all.filter(
-            (record) => isInFlight(record) && record.route.deviceId === options.deviceId,
+            (record) => recordInFlight(record) && record.route.deviceId === options.deviceId,
           );
           if (
             flying.length >= inFlightLimit ||
@@ -372,7 +365,7 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
               state: 'queued',
               artifacts: [],
               createdAt,
-              retainedUntil: createdAt + receiptRetentionMs,
+              retainedUntil: createdAt + mediaReceiptRetentionMs,
             },
           };
         },
@@ -408,11 +401,11 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
         return { status: 'found', receipt: next.receipt };
       }
       const handle = record.backendId;
-      if (handle !== undefined && !terminalStates.has(record.receipt.state)) {
+      if (handle !== undefined && !terminalReceiptStates.has(record.receipt.state)) {
         const backend = await passes.backendOf(record);
         if (backend !== undefined && (await backendCall(() => backend.cancel(handle))) === true) {
           const next = await change(record, (current) =>
-            terminalStates.has(current.receipt.state)
+            terminalReceiptStates.has(current.receipt.state)
               ? current
               : {
                   ...current,

@@ -7,8 +7,8 @@ import {
   intentOf,
   pngArtifact,
 } from '../../../../test/support/media-provider-rig.js';
+import type { MediaAdvertisedInput, MediaArtifact, MediaInput, MediaIntent } from '../intents/index.js';
 import { checkImageInputTransfer, checkOperationInputs } from './operation-inputs.js';
-import type { AdvertisedInputs, MediaArtifact, MediaInput, MediaIntent } from './provider-records.js';
 
 const clock = fixedClock();
 
@@ -68,7 +68,7 @@ describe('an input transfer', () => {
   });
 });
 
-const multiview: AdvertisedInputs = {
+const multiview: MediaAdvertisedInput = {
   kind: 'image',
   minCount: 2,
   maxCount: 4,
@@ -78,9 +78,9 @@ const multiview: AdvertisedInputs = {
   mediaTypes: ['image/png', 'image/webp'],
 };
 
-function meshDeployment(inputs: AdvertisedInputs | undefined, id = 'multiview-to-3d') {
+function meshDeployment(inputs: MediaAdvertisedInput | undefined, id = 'multiview-to-3d') {
   return deploymentOf(clock, 'mesher', {
-    operations: [{ id, output: '3d', ...(inputs === undefined ? {} : { inputs }) }],
+    operations: [{ id, output: '3d', ...(inputs === undefined ? {} : { inputs: [inputs] }) }],
   });
 }
 
@@ -198,7 +198,7 @@ describe("an intent's inputs against its operation", () => {
           inputs: [imageInput(0, 'refs'), imageInput(1, 'refs')],
         }),
         deploymentOf(clock, 'edit', {
-          operations: [{ id: 'image-to-image', output: 'image', inputs: { ...single, roles: ['refs'] } }],
+          operations: [{ id: 'image-to-image', output: 'image', inputs: [{ ...single, roles: ['refs'] }] }],
         }),
       ),
     ).toThrow(

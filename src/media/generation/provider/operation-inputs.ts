@@ -3,7 +3,7 @@
  * computer advertises for uploads, and all of an intent's inputs against what the chosen operation takes. The
  * sentences name the rule that failed, so the agent can correct the request rather than guess.
  */
-import type { MediaDeployment, MediaIntent } from './provider-records.js';
+import type { MediaAdvertisedInput, MediaDeployment, MediaIntent } from '../intents/index.js';
 import { MediaProviderError } from './provider-records.js';
 
 /** The limits under which image inputs may be uploaded to this computer. */
@@ -64,10 +64,7 @@ function countText(min: number, max: number): string {
   return min === max ? String(min) : `${min} to ${max}`;
 }
 
-function firstAdvertisedProblem(
-  intent: MediaIntent,
-  advertised: NonNullable<MediaDeployment['operations'][number]['inputs']>,
-): string | undefined {
+function firstAdvertisedProblem(intent: MediaIntent, advertised: MediaAdvertisedInput): string | undefined {
   const inputs = intent.inputs;
   if (inputs.length < advertised.minCount || inputs.length > advertised.maxCount) {
     return `Got ${inputs.length} image input(s); this operation takes ${countText(advertised.minCount, advertised.maxCount)}`;
@@ -80,10 +77,10 @@ function firstAdvertisedProblem(
     if (!advertised.roles.includes(role)) {
       return `Input ${index} has role "${role}"; allowed roles: ${advertised.roles.join(', ')}`;
     }
-    if (advertised.maxBytes !== undefined && artifact.bytes > advertised.maxBytes) {
+    if (artifact.bytes > advertised.maxBytes) {
       return `Input ${index} is ${artifact.bytes} bytes; at most ${advertised.maxBytes} bytes per input`;
     }
-    if (advertised.mediaTypes !== undefined && !advertised.mediaTypes.includes(artifact.mediaType)) {
+    if (!advertised.mediaTypes.includes(artifact.mediaType)) {
       return `Input ${index} is ${artifact.mediaType}; allowed media types: ${advertised.mediaTypes.join(', ')}`;
     }
   }
@@ -121,13 +118,15 @@ export function checkOperationInputs(intent: MediaIntent, deployment: MediaDeplo
   if (operation === undefined) {
     throw new MediaProviderError('unsupported_operation', inputSentences.operation);
   }
-  if (operation.inputs === undefined) {
+  // Image inputs are the only kind an operation advertises; the first entry is the one it takes.
+  const advertised = operation.inputs?.[0];
+  if (advertised === undefined) {
     if (inputs.length > 0) {
       throw new MediaProviderError('unsupported_inputs', inputSentences.noInputs);
     }
     return;
   }
-  const problem = firstAdvertisedProblem(intent, operation.inputs);
+  const problem = firstAdvertisedProblem(intent, advertised);
   if (problem !== undefined) {
     throw invalid(`${problem} (operation ${operationId}).`);
   }

@@ -4,16 +4,16 @@
  * confirmed, an unknown receipt) marks every row unavailable, since the device may be busy with it.
  */
 
+import {
+  type MediaDeployment,
+  type MediaExecutionRecord,
+  type MediaTiming,
+  mediaParametersHash,
+  recordInFlight,
+  sameModel,
+} from '../intents/index.js';
 import type { GatheredDeployment } from './deployment-gathering.js';
 import { isFresh } from './deployment-gathering.js';
-import {
-  type DeploymentTiming,
-  isInFlight,
-  type MediaDeployment,
-  type ProviderRecord,
-  parametersHashOf,
-  sameModelRef,
-} from './provider-records.js';
 
 /** Rows one listing gives at most, and by default. */
 export const listingRowLimit = 65;
@@ -32,7 +32,7 @@ export interface ListingFilter {
 
 export interface ListingInputs {
   gathered: GatheredDeployment[];
-  records: readonly ProviderRecord[];
+  records: readonly MediaExecutionRecord[];
   /** Per deployment id: whether its backend could start a job now. */
   canDispatch: ReadonlyMap<string, boolean>;
   deviceId: string;
@@ -44,11 +44,11 @@ export interface ListingInputs {
 }
 
 /** Whether a record ran on this deployment: its route, model and operation match. */
-export function recordBelongs(record: ProviderRecord, deployment: MediaDeployment): boolean {
+export function recordBelongs(record: MediaExecutionRecord, deployment: MediaDeployment): boolean {
   return (
     record.route.deploymentId === deployment.id &&
     record.route.generation === deployment.generation &&
-    sameModelRef(record.request.model, deployment.model) &&
+    sameModel(record.request.model, deployment.model) &&
     deployment.operations.some(
       (operation) =>
         operation.id === record.request.operation.id && operation.output === record.request.operation.output,
@@ -91,10 +91,10 @@ function matchesFilter(deployment: MediaDeployment, filter: ListingFilter | unde
 
 function timingOf(
   deployment: MediaDeployment,
-  own: readonly ProviderRecord[],
+  own: readonly MediaExecutionRecord[],
   queueMs: number | null,
   now: number,
-): DeploymentTiming | undefined {
+): MediaTiming | undefined {
   const finished = own
     .filter(
       (record) =>
@@ -110,11 +110,11 @@ function timingOf(
   if (newest === undefined) {
     return undefined;
   }
-  const parametersHash = parametersHashOf(newest.request.parameters);
+  const parametersHash = mediaParametersHash(newest.request.parameters);
   const samples = finished.filter(
     (record) =>
       record.request.operation.id === newest.request.operation.id &&
-      parametersHashOf(record.request.parameters) === parametersHash,
+      mediaParametersHash(record.request.parameters) === parametersHash,
   );
   const spent = samples.reduce(
     (sum, record) => sum + ((record.completedAt as number) - (record.dispatchStartedAt as number)),
@@ -138,7 +138,7 @@ function timingOf(
 export function listingRows(inputs: ListingInputs): MediaDeployment[] {
   const { now, deviceId } = inputs;
   const own = inputs.records.filter((record) => record.route.deviceId === deviceId);
-  const inFlight = own.filter(isInFlight);
+  const inFlight = own.filter(recordInFlight);
   const busyUnknown = inFlight.some(
     (record) => record.receipt.state === 'dispatching' || record.receipt.state === 'unknown',
   );

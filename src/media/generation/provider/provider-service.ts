@@ -15,8 +15,9 @@
 import { z } from 'zod';
 import { CodedError, sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError, type KernelService } from '../../../services/index.js';
+import type { MediaPrincipal } from '../intents/index.js';
 import type { MediaProvider } from './media-provider.js';
-import { type MediaPrincipal, MediaProviderError } from './provider-records.js';
+import { MediaProviderError } from './provider-records.js';
 
 export const mediaProviderServiceName = 'media-provider';
 export const mediaProviderServiceVersion = 1;
