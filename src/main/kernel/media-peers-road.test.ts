@@ -1,0 +1,110 @@
+// A media request sent to a paired computer, through the Kernels of two computers of one account, each in a home
+// of its own and paired as their people pair them: this computer's peer client reaches the other only through
+// its own Kernel's remote hosts, and its submitter journals the request before it leaves. A paired computer that
+// went away is sent nothing: the connect step fails, and the record says the request was not admitted.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { DaemonProcess } from '../../../test/support/daemon-processes.js';
+import { textToImageIntent } from '../../../test/support/media-intents.js';
+import {
+  pairRemoteComputers,
+  remoteAccountId,
+  startSignedInComputer,
+  useRemoteAccount,
+} from '../../../test/support/remote-account-computers.js';
+import { identifyProcess, signalIdentifiedProcess } from '../../common/index.js';
+import {
+  createMediaSubmitter,
+  createPeerMediaClient,
+  type MediaDeployment,
+  mediaAccountKey,
+  openMediaJournal,
+} from '../../media/generation/index.js';
+
+const account = useRemoteAccount('kestrune-media-peers-road-');
+
+/** The consumer journal in a computer's daemon directory, where its Kernel keeps it. */
+async function consumerJournal(directory: string) {
+  const folder = join(directory, 'remote', 'media');
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  return openMediaJournal(folder, 'consumer');
+}
+
+describe('media requests sent to a paired computer', { timeout: 240_000 }, () => {
+  it('sends nothing to a paired computer that went away, and records the request as not admitted', async () => {
+    let hostKernel: DaemonProcess | undefined;
+    const host = await startSignedInComputer(account, {
+      name: 'Studio computer',
+      folder: 'media-peers-road',
+      remote: { shareProvider: true },
+      start: async (directory, env) => {
+        hostKernel = account.processes.startKernel(directory, { env });
+        return hostKernel;
+      },
+    });
+    const laptop = await startSignedInComputer(account, { name: 'Laptop', folder: 'media-peers-road' });
+    try {
+      await pairRemoteComputers(host, laptop, { services: true });
+      const sent: string[] = [];
+      const peers = createPeerMediaClient({
+        call: async (command, args) => {
+          sent.push(command === 'remote-hosts.call' ? `${command} ${String(args[1])}` : command);
+          return laptop.client.call(command, args);
+        },
+      });
+      const principal = {
+        accountId: mediaAccountKey({ serverUrl: account.front.url, accountId: remoteAccountId }),
+        deviceId: laptop.deviceId,
+      };
+      const journal = await consumerJournal(laptop.directory);
+      const submitter = createMediaSubmitter({
+        guard: () => undefined,
+        principal: () => principal,
+        journal,
+        policy: () => ({ attached: ['image-gen'], localDeviceId: laptop.deviceId, localOnly: false }),
+        submit: (deviceId, intent, deploymentId, generation) =>
+          peers.submit(deviceId, intent, deploymentId, generation, null),
+        observe: (deviceId, identity) => peers.observe(deviceId, identity, null),
+      });
+
+      // The studio computer's Kernel ends, and with it the link its remote access role kept.
+      const identity = await identifyProcess(hostKernel?.child.pid as number);
+      expect(identity).toBeDefined();
+      if (identity !== undefined) {
+        await signalIdentifiedProcess(identity, 'SIGTERM');
+      }
+      await hostKernel?.exited;
+
+      const intent = textToImageIntent();
+      const deployment: MediaDeployment = {
+        id: 'native-image',
+        deviceId: host.deviceId,
+        generation: 'g1',
+        model: intent.model,
+        operations: [{ id: 'text-to-image', output: 'image' }],
+        state: 'ready',
+        queued: 0,
+        observedAt: Date.now(),
+        authorized: true,
+        execution: 'remote',
+      };
+      const view = await submitter.submit(intent, [deployment]);
+      expect(view.receipt).toMatchObject({
+        state: 'not_admitted',
+        errorCode: 'not_dispatched',
+        artifacts: [],
+      });
+      expect(sent).toEqual(['remote-hosts.connect']);
+      expect((await journal.get(principal, intent.intentId))?.receipt).toMatchObject({
+        state: 'not_admitted',
+        errorCode: 'not_dispatched',
+      });
+    } finally {
+      await laptop.client.close();
+      await host.client.close();
+      await laptop.desktop.owner.close();
+      await host.desktop.owner.close();
+    }
+  });
+});
