@@ -5,7 +5,7 @@
  * can be placed on this computer's clock.
  */
 import { MediaSubmitError, mediaSubmitSentences } from './media-submit-errors.js';
-import { type PeerOrigin, peerListingSchema, type RemoteMediaDeployment } from './peer-wire.js';
+import { originText, type PeerOrigin, peerListingSchema, type RemoteMediaDeployment } from './peer-wire.js';
 
 export interface PeerListingContext {
   deviceId: string;
@@ -51,7 +51,7 @@ export function mapPeerListing(answer: unknown, context: PeerListingContext): Re
       };
     }
     if (context.origin !== undefined && context.origin !== null) {
-      mapped.origin = context.origin;
+      mapped.origin = originText(context.origin);
     } else if (hostAccess !== undefined) {
       mapped.hostAccess = hostAccess;
     }

@@ -15,7 +15,12 @@ import {
 } from '../intents/index.js';
 import { MediaSubmitError, mediaSubmitSentences, NotDispatchedError } from './media-submit-errors.js';
 import { mapPeerListing } from './peer-listing.js';
-import { type PeerOrigin, peerReceiptReadSchema, type RemoteMediaDeployment } from './peer-wire.js';
+import {
+  originOfText,
+  type PeerOrigin,
+  peerReceiptReadSchema,
+  type RemoteMediaDeployment,
+} from './peer-wire.js';
 import { createTransferMemory } from './transfer-memory.js';
 
 /** A call of the Kernel's `remote-hosts` service: the command's full name and its argument list. */
@@ -34,7 +39,8 @@ export interface PeerListingFilter {
   query?: string;
 }
 
-export type PeerOriginOption = PeerOrigin | null | undefined;
+/** The organization route, as the remote hosts take it or as a route's origin text; none for the own pairing. */
+export type PeerOriginOption = PeerOrigin | string | null | undefined;
 
 export interface PeerMediaClientOptions {
   call: RemoteHostsCall;
@@ -115,7 +121,9 @@ function parsed<T>(
 export function createPeerMediaClient(options: PeerMediaClientOptions): PeerMediaClient {
   const now = options.now ?? Date.now;
   const memory = createTransferMemory();
-  const callOptions = (origin: PeerOriginOption) => ({ origin: origin ?? null });
+  const routeOf = (origin: PeerOriginOption): PeerOrigin | null =>
+    typeof origin === 'string' ? originOfText(origin) : (origin ?? null);
+  const callOptions = (origin: PeerOriginOption) => ({ origin: routeOf(origin) });
 
   async function connect(deviceId: string, origin: PeerOriginOption): Promise<void> {
     try {
@@ -137,7 +145,7 @@ export function createPeerMediaClient(options: PeerMediaClientOptions): PeerMedi
     },
 
     transferEstimate(deviceId, bytes, origin) {
-      const msPerByte = memory.fresh(deviceId, origin, now());
+      const msPerByte = memory.fresh(deviceId, routeOf(origin), now());
       if (msPerByte !== undefined) {
         return msPerByte * bytes;
       }
@@ -167,7 +175,7 @@ export function createPeerMediaClient(options: PeerMediaClientOptions): PeerMedi
       const after = now();
       return mapPeerListing(answer, {
         deviceId,
-        origin,
+        origin: routeOf(origin),
         before,
         after,
         transferMs: (bytes) => client.transferEstimate(deviceId, bytes, origin),
@@ -212,7 +220,10 @@ export function createPeerMediaClient(options: PeerMediaClientOptions): PeerMedi
       const after = now();
       // A zero-byte artifact says nothing of the link's speed, and a clock that went back measures nothing.
       if (artifact.bytes > 0 && after >= before) {
-        memory.note(deviceId, origin, { msPerByte: (after - before) / artifact.bytes, measuredAt: after });
+        memory.note(deviceId, routeOf(origin), {
+          msPerByte: (after - before) / artifact.bytes,
+          measuredAt: after,
+        });
       }
       return answer;
     },
