@@ -63,6 +63,7 @@ import {
   type ModelRegistryOptions,
   modelMediaKinds,
   openCoordinatorMaintenance,
+  type PackageModelJobs,
   parseModelGroupId,
   pickProjectRuntime,
   type StoreLocationService,
@@ -180,6 +181,8 @@ export interface KernelMedia {
   coordinatorDirectory: string;
   /** The downloads the chats' media tools ask for and the person decides, one register for the Kernel. */
   downloadRequests: DownloadRequests;
+  /** The package model jobs, once package model residency started; none without a data folder or a start. */
+  packageModelJobs(): Promise<PackageModelJobs | undefined>;
   close(): Promise<void>;
 }
 
@@ -471,6 +474,7 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     coordinatorClient: () => coordinator.get(),
     coordinatorDirectory: coordinatorDir,
     downloadRequests,
+    packageModelJobs: async () => (await residency?.ready)?.jobs,
     // The registries go before the store they read.
     close: async () => {
       downloadRequests.dispose();

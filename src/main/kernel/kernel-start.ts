@@ -67,7 +67,7 @@ import {
   systemProxyEnvironment,
 } from '../../kernel/lifecycle/index.js';
 import type { ImageDeliveriesLedger } from '../../media/coordinator/index.js';
-import { downloadAnswerCommand } from '../../media/generation/index.js';
+import { downloadAnswerCommand, type NativeImageJobs } from '../../media/generation/index.js';
 import { proxyFixtureRunner } from '../../media/index.js';
 import {
   createOrganizationAuthority,
@@ -82,6 +82,7 @@ import { settingsFilePath } from '../../settings/index.js';
 import { composeKernelImageDeliveries } from './kernel-image-deliveries.js';
 import { composeKernelMedia, type KernelMediaProjects } from './kernel-media.js';
 import { composeKernelMediaJobs } from './kernel-media-jobs.js';
+import { composeKernelMediaProvider } from './kernel-media-provider.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -365,6 +366,12 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     environment: packageEnvironment,
     endpointFor: (chatId, projectRoot) => mediaJobs.owners.endpointFor(chatId, projectRoot),
   });
+  // This computer's media provider lends its local backends to its own chats and to paired devices.
+  const mediaProvider = composeKernelMediaProvider({
+    directory,
+    packageJobs: () => media.packageModelJobs(),
+    imageJobs: () => mediaJobs.client().jobs() as unknown as NativeImageJobs,
+  });
   let proxy: RoleProxy | undefined;
   const remoteConnections = createRemoteConnections();
   const organizationAuthority = createOrganizationAuthority({
@@ -391,6 +398,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     ...nativeWorkers.services,
     ...imageDeliveries.services,
     ...mediaJobs.services,
+    ...mediaProvider.services,
     ...media.services,
     ...account?.services,
     ...options.services,
@@ -474,6 +482,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       await collection?.settled;
       stopSettlingOnRelease();
       // The jobs the chats still own are delivered or left to the coordinator while the chats are open.
+      await mediaProvider.close();
       await mediaJobs.close();
       proxy?.close();
       // Workers whose end is not confirmed keep the lease and its execution record for the next start.

@@ -260,6 +260,9 @@ export type DeviceGameRun =
   | { kind: 'done'; reply: { success: boolean; errorMessage?: string; notice?: string } }
   | { kind: 'refused'; message: string };
 
+/** The commands of this computer's media provider a device reaches. */
+export type DeviceMediaCommand = 'list' | 'submit' | 'status' | 'cancel';
+
 export interface DeviceKernelPort {
   /** The negotiated service versions of the connection. */
   services(): Readonly<Record<string, number>>;
@@ -352,6 +355,11 @@ export interface DeviceKernelPort {
     options: { signal: AbortSignal },
     progress: (text: string) => void,
   ): Promise<DeviceGameRun>;
+  /**
+   * Calls this computer's media provider with one request that names the device's principal; refusals carry
+   * the provider's code. Absent when the Kernel offers no media provider.
+   */
+  mediaProvider?(command: DeviceMediaCommand, request: Record<string, unknown>): Promise<unknown>;
   /** Runs once when the connection closes; answers the listener's removal. */
   onClosed?(listener: () => void): () => void;
   /** An image of a chat's rich-output document; undefined when it has none. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLinkPair } from '../../../test/doubles/link-channel-pair.js';
 import { noControl } from '../../../test/fixtures/remote/device-port.js';
+import { sha256Hex } from '../../common/index.js';
 import { LinkRpc } from '../link/index.js';
 import {
   auditFileName,
@@ -371,8 +372,9 @@ describe('admission of a paired device', () => {
       },
     });
     linked.settings.providerPermissionRevision = 'r1';
+    // Admitted: this double's Kernel offers no media provider to forward it to.
     expect(await refusal(linked.viewer.request('media.list', {}))).toMatchObject({
-      code: 'method_unavailable',
+      code: 'services_unavailable',
     });
     linked.settings.providerPermissionRevision = 'r2';
     expect(await refusal(linked.viewer.request('media.list', {}))).toMatchObject({
@@ -383,6 +385,54 @@ describe('admission of a paired device', () => {
     expect(await refusal(linked.viewer.request('media.list', {}))).toMatchObject({
       code: 'media_permission_changed',
     });
+  });
+
+  it("forwards a device's media methods to the Kernel's media provider under the device's own principal", async () => {
+    await grants.put(deviceId, grantOf());
+    const grant = (await grants.get(deviceId))!;
+    const forwarded: Array<[string, Record<string, unknown>]> = [];
+    const { port } = portDouble();
+    const linked = link({
+      mediaLinkAuthority: {
+        publicKey: grant.publicKey,
+        permissionRevision: grant.permissionRevision ?? 0,
+        sharingRevision: 'r1',
+        ...account,
+      },
+      kernel: async () => ({
+        ...port,
+        services: () => ({ 'media-provider': 1 }),
+        async mediaProvider(command, request) {
+          forwarded.push([command, request]);
+          if (command === 'submit') {
+            throw Object.assign(new Error('The provider queue is full. No job was admitted.'), {
+              code: 'queue_full',
+            });
+          }
+          return { deployments: [] };
+        },
+      }),
+    });
+    linked.settings.providerPermissionRevision = 'r1';
+    expect(await linked.viewer.request('media.list', { authority: {} })).toEqual({ deployments: [] });
+    expect(await refusal(linked.viewer.request('media.submit', { deploymentId: 'd' }))).toEqual({
+      code: 'queue_full',
+      message: 'The provider queue is full. No job was admitted.',
+    });
+    const principal = {
+      accountId: sha256Hex(JSON.stringify([account.serverUrl, account.accountId])),
+      deviceId,
+      revision: `${grant.permissionRevision ?? 0}:r1`,
+    };
+    expect(forwarded).toEqual([
+      ['list', { authority: {}, peer: principal }],
+      ['submit', { deploymentId: 'd', peer: principal }],
+    ]);
+    // A device never names who asks.
+    expect(
+      await refusal(linked.viewer.request('media.status', { peer: { accountId: 'native', deviceId: 'x' } })),
+    ).toMatchObject({ code: 'invalid_arguments' });
+    expect(forwarded).toHaveLength(2);
   });
 
   it('refuses a device whose grant was removed, and then closes its link as revoked', async () => {

@@ -30,6 +30,7 @@ import {
 import { createHostBlobs } from './host-blobs.js';
 import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
 import { runFileMethod } from './host-files.js';
+import { type HostMediaContext, runMediaMethod } from './host-media.js';
 import { noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
@@ -294,6 +295,7 @@ export function createRemoteHostHandler(
       (await runReadingMethod(method, args, grant, reading)) ??
       (await runControlMethod(method, args, grant, control)) ??
       (await blobs.run(method, args, grant)) ??
+      (await runMediaMethod(method, args, media)) ??
       (await runTerminalMethod(method, args, terminals)) ??
       (await games.run(method, args)) ??
       (await runFileMethod(method, args, { kernel: inputs.kernel, closed: linkClosed.signal }));
@@ -399,6 +401,13 @@ export function createRemoteHostHandler(
     modes: new Map(),
     approvalGuard,
     logger,
+  };
+  const media: HostMediaContext = {
+    deviceId: inputs.deviceId,
+    organizationLink: inputs.organization !== undefined,
+    kernel: inputs.kernel,
+    account: inputs.account,
+    authority: inputs.mediaLinkAuthority,
   };
   const blobs = createHostBlobs({
     deviceId: inputs.deviceId,

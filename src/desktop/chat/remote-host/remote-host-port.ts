@@ -8,6 +8,7 @@ import type {
   DeviceChat,
   DeviceFileSearchQuery,
   DeviceKernelPort,
+  DeviceMediaCommand,
   DeviceOutboxAccount,
 } from '../../../remote/index.js';
 import {
@@ -151,6 +152,12 @@ export function deviceKernelPortOf(remote: RemoteHostClient): DeviceKernelPort {
             }
             return deviceFileReads(project.scopeId, path, range);
           },
+        }
+      : {}),
+    ...(offers('media-provider')
+      ? {
+          mediaProvider: (command: DeviceMediaCommand, request: Record<string, unknown>) =>
+            remote.client.call(`media-provider.${command}`, [request]),
         }
       : {}),
     onClosed: (listener: () => void) => remote.onClose(listener),

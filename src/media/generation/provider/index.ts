@@ -3,6 +3,7 @@
 export * from './deployment-gathering.js';
 export * from './dispatch-pass.js';
 export * from './media-provider.js';
+export * from './native-image-backend.js';
 export * from './operation-inputs.js';
 export * from './provider-listing.js';
 export * from './provider-records.js';
