@@ -1,7 +1,10 @@
 // A media request sent to a paired computer, through the Kernels of two computers of one account, each in a home
-// of its own and paired as their people pair them: this computer's peer client reaches the other only through
-// its own Kernel's remote hosts, and its submitter journals the request before it leaves. A paired computer that
-// went away is sent nothing: the connect step fails, and the record says the request was not admitted.
+// of its own and paired as their people pair them (with services, the studio computer sharing its models): this
+// computer's peer client reaches the other only through its own Kernel's remote hosts, and its submitter
+// journals the request before it leaves. The studio computer's provider lists what it can run and answers for
+// its own journal only: a request it refuses is recorded as unknown, never sent again, and read back as
+// unavailable, with nothing journaled there. A paired computer that went away is sent nothing: the connect step
+// fails, and the record says the request was not admitted.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +21,7 @@ import {
   createMediaSubmitter,
   createPeerMediaClient,
   type MediaDeployment,
+  type MediaIntent,
   mediaAccountKey,
   openMediaJournal,
 } from '../../media/generation/index.js';
@@ -31,7 +35,85 @@ async function consumerJournal(directory: string) {
   return openMediaJournal(folder, 'consumer');
 }
 
+/** A deployment of the intent's model on the studio computer, as a listing of a moment ago would show it. */
+function remoteDeployment(deviceId: string, intent: MediaIntent): MediaDeployment {
+  return {
+    id: 'native-image',
+    deviceId,
+    generation: 'g1',
+    model: intent.model,
+    operations: [{ id: 'text-to-image', output: 'image' }],
+    state: 'ready',
+    queued: 0,
+    observedAt: Date.now(),
+    authorized: true,
+    execution: 'remote',
+  };
+}
+
 describe('media requests sent to a paired computer', { timeout: 240_000 }, () => {
+  it("reads the studio computer's listing strictly and never sends a refused request twice", async () => {
+    const host = await startSignedInComputer(account, {
+      name: 'Studio computer',
+      folder: 'media-peers-road',
+      remote: { shareProvider: true },
+    });
+    const laptop = await startSignedInComputer(account, { name: 'Laptop', folder: 'media-peers-road' });
+    try {
+      await pairRemoteComputers(host, laptop, { services: true });
+      const sent: string[] = [];
+      const stateAtSubmit: (string | undefined)[] = [];
+      const peers = createPeerMediaClient({
+        call: async (command, args) => {
+          sent.push(command === 'remote-hosts.call' ? String(args[1]) : command);
+          return laptop.client.call(command, args);
+        },
+      });
+      const principal = {
+        accountId: mediaAccountKey({ serverUrl: account.front.url, accountId: remoteAccountId }),
+        deviceId: laptop.deviceId,
+      };
+      const journal = await consumerJournal(laptop.directory);
+      const submitter = createMediaSubmitter({
+        guard: () => undefined,
+        principal: () => principal,
+        journal,
+        policy: () => ({ attached: ['image-gen'], localDeviceId: laptop.deviceId, localOnly: false }),
+        async submit(deviceId, intent, deploymentId, generation) {
+          stateAtSubmit.push((await journal.get(principal, intent.intentId))?.receipt.state);
+          return peers.submit(deviceId, intent, deploymentId, generation, null);
+        },
+        observe: (deviceId, identity) => peers.observe(deviceId, identity, null),
+      });
+
+      // The studio computer has no image model its runtime could run yet, and lends no local-only backend.
+      expect(await peers.list(host.deviceId, undefined, null)).toEqual([]);
+
+      const intent = textToImageIntent();
+      const view = await submitter.submit(intent, [remoteDeployment(host.deviceId, intent)]);
+      expect(stateAtSubmit).toEqual(['dispatching']);
+      expect(view.receipt).toMatchObject({ state: 'unknown', errorCode: 'dispatch_unconfirmed' });
+
+      const again = await submitter.submit(intent, [remoteDeployment(host.deviceId, intent)]);
+      expect(again).toMatchObject({
+        access: 'unconfirmed',
+        receipt: { state: 'unknown', errorCode: 'receipt_unavailable' },
+      });
+      expect(sent.filter((each) => each.startsWith('media.'))).toEqual([
+        'media.list',
+        'media.submit',
+        'media.status',
+      ]);
+      const hostJournal = openMediaJournal(join(host.directory, 'remote', 'media'), 'host');
+      expect(await hostJournal.list()).toEqual([]);
+    } finally {
+      await laptop.client.close();
+      await host.client.close();
+      await laptop.desktop.owner.close();
+      await host.desktop.owner.close();
+    }
+  });
+
   it('sends nothing to a paired computer that went away, and records the request as not admitted', async () => {
     let hostKernel: DaemonProcess | undefined;
     const host = await startSignedInComputer(account, {
@@ -77,19 +159,7 @@ describe('media requests sent to a paired computer', { timeout: 240_000 }, () =>
       await hostKernel?.exited;
 
       const intent = textToImageIntent();
-      const deployment: MediaDeployment = {
-        id: 'native-image',
-        deviceId: host.deviceId,
-        generation: 'g1',
-        model: intent.model,
-        operations: [{ id: 'text-to-image', output: 'image' }],
-        state: 'ready',
-        queued: 0,
-        observedAt: Date.now(),
-        authorized: true,
-        execution: 'remote',
-      };
-      const view = await submitter.submit(intent, [deployment]);
+      const view = await submitter.submit(intent, [remoteDeployment(host.deviceId, intent)]);
       expect(view.receipt).toMatchObject({
         state: 'not_admitted',
         errorCode: 'not_dispatched',
