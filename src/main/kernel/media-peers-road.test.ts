@@ -3,8 +3,8 @@
 // computer's peer client reaches the other only through its own Kernel's remote hosts, and its submitter
 // journals the request before it leaves. The studio computer's provider lists what it can run and answers for
 // its own journal only: a request it refuses is recorded as unknown, never sent again, and read back as
-// unavailable, with nothing journaled there. A paired computer that went away is sent nothing: the connect step
-// fails, and the record says the request was not admitted.
+// unavailable, with nothing journaled there, and no artifact of it is sent. A paired computer that went away is
+// sent nothing: the connect step fails, and the record says the request was not admitted.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -106,6 +106,22 @@ describe('media requests sent to a paired computer', { timeout: 240_000 }, () =>
       ]);
       const hostJournal = openMediaJournal(join(host.directory, 'remote', 'media'), 'host');
       expect(await hostJournal.list()).toEqual([]);
+
+      // Nothing of that request is on the studio computer to bring home: its provider answers the artifact
+      // read, through the link, for the owner chat's own records only.
+      const artifact = {
+        id: 'image-1',
+        sha256: 'c'.repeat(64),
+        bytes: 2_048,
+        mediaType: 'image/png',
+        kind: 'image' as const,
+      };
+      const destination = join(laptop.directory, 'remote', 'results', `${artifact.sha256}.png`);
+      await expect(peers.fetch(host.deviceId, intent, artifact, destination, null)).rejects.toMatchObject({
+        code: 'not_found',
+        message: 'This chat owns no such media artifact.',
+      });
+      expect(peers.transferEstimate(host.deviceId, 1_000, null)).toBeNull();
     } finally {
       await laptop.client.close();
       await host.client.close();
