@@ -5,10 +5,15 @@
  * servers an earlier one left behind: only a process whose live command line is the recorded spawn is killed.
  */
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { isProcessAlive, readDeviceId, sha256Hex, signalIdentifiedProcess } from '../../common/index.js';
 import { matchesRecordedSpawn, readSdServerSpawns, writeSdServerSpawns } from '../coordinator/index.js';
-import { type MediaExecutionRecord, type MediaJournal, openMediaJournal } from '../generation/index.js';
+import {
+  hostMediaJournalName,
+  type MediaExecutionRecord,
+  type MediaJournal,
+  mediaJournalFolder,
+  openMediaJournal,
+} from '../generation/index.js';
 import { readProcessCommandLine } from '../runtimes/index.js';
 import { captureProcessIdentity, type RecordedProcess, waitForProcessExit } from './process-proof.js';
 import { stableDigest } from './residency-records.js';
@@ -60,7 +65,7 @@ export interface RuntimeRecovery {
 
 /** The journal of lent media work: `remote/media/host` in the Kernel's data folder. */
 export function openHostMediaJournal(directory: string): MediaJournal {
-  return openMediaJournal(join(directory, 'remote', 'media'), 'host');
+  return openMediaJournal(mediaJournalFolder(directory), hostMediaJournalName);
 }
 
 function accountKeyOf(account: RecoveryAccount): string {

@@ -244,6 +244,27 @@ describe('invokeCloudCandidate', () => {
       stepCounter(),
     );
     expect((answer as { conflicts?: string[] }).conflicts).toEqual(['/texture must be boolean']);
+    // A pattern the linear engine cannot run makes the schema one conflict, not a failed call.
+    const lookahead: TripoToolDefinition = {
+      ...modelFromImage,
+      inputSchema: {
+        ...modelFromImage.inputSchema,
+        properties: {
+          ...(modelFromImage.inputSchema.properties as object),
+          input_path: { pattern: '(?=x)x' },
+        },
+      },
+    };
+    const refused = await invokeCloudCandidate(
+      tripoTools([modelFromViews, lookahead]).tools,
+      fromImage,
+      '3d',
+      { parameters: {} },
+      stepCounter(),
+    );
+    expect((refused as { conflicts?: string[] }).conflicts).toEqual([
+      "The operation's parameter schema is not valid.",
+    ]);
   });
 
   it("answers the block reader's block with its user action", async () => {

@@ -4,7 +4,7 @@
  * refusal has called nothing, and no other model is ever put in its place.
  */
 
-import { validateAgainstSchema } from '../intents/index.js';
+import { SchemaCompileError, validateAgainstSchema } from '../intents/index.js';
 import { invalidInputsCode, invalidParametersCode } from '../media-candidate-error.js';
 import type { CandidateBlock, MediaCandidate } from './candidate-types.js';
 import { bindInputImages } from './input-binding.js';
@@ -124,9 +124,7 @@ export async function invokeCloudCandidate(
       nextAction: 'correct_inputs_using_candidate_schema',
     });
   }
-  const conflicts = validateAgainstSchema(tool.inputSchema, parameters).map(
-    (issue) => `${issue.path || '/'} ${issue.message}`,
-  );
+  const conflicts = parameterConflicts(tool.inputSchema, parameters);
   if (conflicts.length > 0) {
     return toolRefusal(invalidParametersCode, "The parameters do not match the candidate's schema.", {
       nextAction: 'correct_all_conflicts_using_candidate_schema',
@@ -135,4 +133,16 @@ export async function invokeCloudCandidate(
   }
   await call.beforeCall();
   return { refused: false, kind, result: await tools.call(tool.name, parameters) };
+}
+
+/** The parameters' conflicts with the tool's schema as the agent reads them; a schema that does not compile is one. */
+function parameterConflicts(schema: Record<string, unknown>, parameters: Record<string, unknown>): string[] {
+  try {
+    return validateAgainstSchema(schema, parameters).map((issue) => `${issue.path || '/'} ${issue.message}`);
+  } catch (error) {
+    if (error instanceof SchemaCompileError) {
+      return ["The operation's parameter schema is not valid."];
+    }
+    throw error;
+  }
 }

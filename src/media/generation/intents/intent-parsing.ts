@@ -12,6 +12,7 @@ import type {
   MediaDeployment,
   MediaExecutionRecord,
   MediaIntent,
+  MediaIntentIdentity,
   MediaPrincipal,
   MediaResidencyPolicy,
   MediaRoute,
@@ -28,6 +29,11 @@ export const mediaInputLimit = 64;
 export const mediaInputByteLimit = 5 * 1_048_576;
 /** Bytes of all of one intent's inputs together. */
 export const mediaInputTotalByteLimit = 64 * 1_048_576;
+/** Deployments one listing answer holds. */
+export const mediaListingRowLimit = 65;
+/** The base64 text of one input: at least one group, at most the text of 5 MiB. */
+export const mediaInputBase64MinLength = 4;
+export const mediaInputBase64MaxLength = 4 * Math.ceil(mediaInputByteLimit / 3);
 /** Characters of the JSON text of one parameter schema. */
 export const parameterSchemaTextLimit = 16_000;
 /** Characters of the JSON text of one intent's parameters. */
@@ -45,7 +51,8 @@ export type MediaParseCode =
   | 'invalid_receipt'
   | 'invalid_route'
   | 'invalid_record'
-  | 'invalid_residency';
+  | 'invalid_residency'
+  | 'invalid_input_bytes';
 
 export class MediaParseError extends CodedError<MediaParseCode> {
   override readonly name = 'MediaParseError';
@@ -94,6 +101,12 @@ function boundedJson(limit: number) {
     }, `Longer than ${limit} characters of JSON.`);
 }
 
+export const mediaOriginSchema = z.strictObject({
+  kind: z.literal('organization'),
+  organizationId: identifier,
+  grantId: identifier,
+});
+
 export const mediaModelRefSchema = z.strictObject({
   modelId: identifier,
   variantId: identifier,
@@ -140,6 +153,13 @@ export const mediaIntentSchema = z.strictObject({
     .optional(),
 }) satisfies z.ZodType<MediaIntent>;
 
+/** The intent's identity alone, as observe, cancel and status send it. */
+export const mediaIntentIdentitySchema = mediaIntentSchema.pick({
+  intentId: true,
+  owner: true,
+  authority: true,
+}) satisfies z.ZodType<MediaIntentIdentity>;
+
 const accessGrant = z.strictObject({
   scopes: z.array(identifier).max(64),
   modelIds: z.array(identifier).max(1_024).nullable(),
@@ -182,7 +202,7 @@ export const mediaDeploymentSchema = z.strictObject({
   deviceId: identifier,
   generation: identifier,
   model: mediaModelRefSchema,
-  origin: identifier.optional(),
+  origin: mediaOriginSchema.optional(),
   organizationAccess: accessGrant.optional(),
   hostAccess: accessGrant.optional(),
   inputTransfer: z
@@ -205,6 +225,35 @@ export const mediaDeploymentSchema = z.strictObject({
   execution: z.enum(['local', 'remote']),
 }) satisfies z.ZodType<MediaDeployment>;
 
+/** A listing answer: the deployments a provider can run now. */
+export const mediaListingSchema = z.array(mediaDeploymentSchema).max(mediaListingRowLimit);
+
+/**
+ * Whether `text` is padded base64 in whole groups of four. Read by one loop: a regular expression with a
+ * repeated group exhausts the engine's stack on an input of several megabytes.
+ */
+function isPaddedBase64(text: string): boolean {
+  if (text.length % 4 !== 0) {
+    return false;
+  }
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  for (let index = 0; index < text.length - padding; index += 1) {
+    const code = text.charCodeAt(index);
+    const letter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+    if (!letter && code !== 43 && code !== 47) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The bytes of one input as base64, padded, in whole groups of four. */
+export const mediaInputBase64Schema = z
+  .string()
+  .min(mediaInputBase64MinLength)
+  .max(mediaInputBase64MaxLength)
+  .refine(isPaddedBase64, 'Padded base64 in whole groups of four.');
+
 export const executionReceiptSchema = z
   .strictObject({
     protocol: z.literal(1),
@@ -226,13 +275,13 @@ export const mediaRouteSchema = z.strictObject({
   deviceId: identifier,
   deploymentId: identifier,
   generation: identifier,
-  origin: identifier.optional(),
+  origin: mediaOriginSchema.optional(),
 }) satisfies z.ZodType<MediaRoute>;
 
 export const mediaPrincipalSchema = z.strictObject({
   accountId: identifier,
   deviceId: identifier.optional(),
-  origin: identifier.optional(),
+  origin: mediaOriginSchema.optional(),
 }) satisfies z.ZodType<MediaPrincipal>;
 
 const executionResource = z.strictObject({
@@ -292,6 +341,7 @@ const sentences: Record<MediaParseCode, string> = {
   invalid_route: 'The media route is not in its form',
   invalid_record: 'The media execution record is not in its form',
   invalid_residency: 'The residency policy is not in its form',
+  invalid_input_bytes: 'The input bytes are not base64 of at most 5 MiB',
 };
 
 function strictly<T>(schema: z.ZodType<T>, code: MediaParseCode, value: unknown): T {
@@ -309,8 +359,14 @@ function strictly<T>(schema: z.ZodType<T>, code: MediaParseCode, value: unknown)
 
 export const parseMediaIntent = (value: unknown): MediaIntent =>
   strictly(mediaIntentSchema, 'invalid_intent', value);
+export const parseMediaIntentIdentity = (value: unknown): MediaIntentIdentity =>
+  strictly(mediaIntentIdentitySchema, 'invalid_intent', value);
 export const parseMediaDeployment = (value: unknown): MediaDeployment =>
   strictly(mediaDeploymentSchema, 'invalid_deployment', value);
+export const parseMediaListing = (value: unknown): MediaDeployment[] =>
+  strictly(mediaListingSchema, 'invalid_deployment', value);
+export const parseMediaInputBase64 = (value: unknown): string =>
+  strictly(mediaInputBase64Schema, 'invalid_input_bytes', value);
 export const parseExecutionReceipt = (value: unknown): ExecutionReceipt =>
   strictly(executionReceiptSchema, 'invalid_receipt', value);
 export const parseMediaRoute = (value: unknown): MediaRoute =>

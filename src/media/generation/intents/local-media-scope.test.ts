@@ -49,6 +49,25 @@ describe('local media scopes', () => {
     expect(scopes.size).toBe(3);
   });
 
+  it('asks its guard before reading, and again before the scope is handed out', async () => {
+    const project = join(root, 'guarded');
+    await mkdir(project);
+    let asked = 0;
+    await localMediaScope(project, () => {
+      asked += 1;
+    });
+    expect(asked).toBe(3);
+    let allowed = 2;
+    await expect(
+      localMediaScope(project, () => {
+        allowed -= 1;
+        if (allowed < 0) {
+          throw new Error('The chat was closed.');
+        }
+      }),
+    ).rejects.toThrow('The chat was closed.');
+  });
+
   it('runs the authorisation check before a scope is opened', async () => {
     const scopes = createLocalMediaScopes({
       authorise: async () => {
@@ -60,7 +79,7 @@ describe('local media scopes', () => {
   });
 });
 
-function record(modelId: string, deploymentId: string, generation: number): ResidencyViewRecord {
+function record(modelId: string, deploymentId: string, generation: string): ResidencyViewRecord {
   return {
     model: { modelId, variantId: 'cpu', revision: '1' },
     residency: { policy: 'idle', idleMinutes: 5 },
@@ -74,26 +93,28 @@ function record(modelId: string, deploymentId: string, generation: number): Resi
 describe('the residency view', () => {
   it('sorts by model, deployment and generation', () => {
     const view = residencyView([
-      record('b', 'd1', 1),
-      record('a', 'd2', 2),
-      record('a', 'd2', 1),
-      record('a', 'd1', 9),
+      record('b', 'd1', 'g1'),
+      record('a', 'd2', 'g2'),
+      record('a', 'd2', 'g1'),
+      record('a', 'd1', 'g9'),
     ]);
     expect(view.models.map((entry) => [entry.model.modelId, entry.deploymentId, entry.generation])).toEqual([
-      ['a', 'd1', 9],
-      ['a', 'd2', 1],
-      ['a', 'd2', 2],
-      ['b', 'd1', 1],
+      ['a', 'd1', 'g9'],
+      ['a', 'd2', 'g1'],
+      ['a', 'd2', 'g2'],
+      ['b', 'd1', 'g1'],
     ]);
     expect(view.reason).toBeUndefined();
   });
 
   it('shows 256 records and says how many there were', () => {
     const many = Array.from({ length: 300 }, (_, index) =>
-      record(`m${String(index).padStart(3, '0')}`, 'd', 1),
+      record(`m${String(299 - index).padStart(3, '0')}`, 'd', 'g'),
     );
     const view = residencyView(many);
     expect(view.models).toHaveLength(256);
+    expect(view.models[0]?.model.modelId).toBe('m000');
+    expect(view.models[255]?.model.modelId).toBe('m255');
     expect(view.reason).toBe(
       'Showing the first 256 of 300 local model residency records. This view is incomplete; use model discovery and management tools for additional models.',
     );

@@ -40,19 +40,22 @@ async function identityOf(directory: string): Promise<string> {
   return `${facts.dev}:${facts.ino}`;
 }
 
-/** Opens the native local media scope of a project folder; the authorisation check runs first when given. */
+/**
+ * Opens the native local media scope of a project folder. `guard` re-asserts the caller's account and project:
+ * it runs before anything is read, as the authorisation check of the folder's identity, and again before the
+ * scope is handed out, and the scope checks itself once so that a folder swapped meanwhile is never pinned.
+ */
 export async function localMediaScope(
   directory: string,
-  authorise?: (directory: string) => Promise<void>,
+  guard?: () => void | Promise<void>,
 ): Promise<LocalMediaScope> {
-  await authorise?.(directory);
-  const real = await realpath(directory);
-  const identity = await identityOf(real);
+  await guard?.();
+  const { real, identity } = await hostProjectIdentity(directory, guard);
   const id = createHash('sha256')
     .update(`${localMediaScopeAccount}\n${localMediaScopeServer}\n${real}\n${identity}`)
     .digest('hex')
     .slice(0, 32);
-  return {
+  const scope: LocalMediaScope = {
     id,
     directory: real,
     async assertCurrent() {
@@ -62,6 +65,19 @@ export async function localMediaScope(
       }
     },
   };
+  await guard?.();
+  await scope.assertCurrent();
+  return scope;
+}
+
+/** The folder's real path and device and inode numbers, read after the authorisation check passed. */
+async function hostProjectIdentity(
+  directory: string,
+  authorise: (() => void | Promise<void>) | undefined,
+): Promise<{ real: string; identity: string }> {
+  await authorise?.();
+  const real = await realpath(directory);
+  return { real, identity: await identityOf(real) };
 }
 
 export interface LocalMediaScopes {
@@ -77,7 +93,11 @@ export function createLocalMediaScopes(
   const scopes = new Map<string, LocalMediaScope>();
   return {
     async open(directory) {
-      const scope = await localMediaScope(directory, options.authorise);
+      const authorise = options.authorise;
+      const scope = await localMediaScope(
+        directory,
+        authorise === undefined ? undefined : () => authorise(directory),
+      );
       const known = scopes.get(scope.id);
       if (known !== undefined) {
         await known.assertCurrent();

@@ -114,6 +114,16 @@ export interface MediaInputTransfer {
   mediaTypes: string[];
 }
 
+/** The organization grant route a paired computer is reached through; absent for the person's own pairing. */
+export interface MediaOrigin {
+  kind: 'organization';
+  organizationId: string;
+  grantId: string;
+}
+
+/** The triple that names one intent of one chat: what observe, cancel and status take. */
+export type MediaIntentIdentity = Pick<MediaIntent, 'intentId' | 'owner' | 'authority'>;
+
 /** One place that can run one model now. */
 export interface MediaDeployment {
   id: string;
@@ -123,7 +133,7 @@ export interface MediaDeployment {
   generation: string;
   model: MediaModelRef;
   /** The organization link a paired computer is reached through. */
-  origin?: string;
+  origin?: MediaOrigin;
   organizationAccess?: MediaAccessGrant;
   hostAccess?: MediaAccessGrant;
   inputTransfer?: MediaInputTransfer;
@@ -192,7 +202,7 @@ export interface MediaRoute {
   deviceId: string;
   deploymentId: string;
   generation: string;
-  origin?: string;
+  origin?: MediaOrigin;
 }
 
 /** Who asked. */
@@ -201,7 +211,7 @@ export interface MediaPrincipal {
   accountId: string;
   /** The paired device that asked. */
   deviceId?: string;
-  origin?: string;
+  origin?: MediaOrigin;
 }
 
 export interface ExecutionResource {

@@ -8,22 +8,15 @@
  */
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { acquireFileLock, canonicalJson, readPrivateJson, writePrivateJson } from '../../../common/index.js';
 import {
-  acquireFileLock,
-  CodedError,
-  canonicalJson,
-  readPrivateJson,
-  writePrivateJson,
-} from '../../../common/index.js';
-import { parseMediaExecutionRecord } from './intent-parsing.js';
-import type {
-  ExecutionResource,
-  MediaExecutionRecord,
-  MediaPrincipal,
-  ResourceHold,
-} from './media-intent-types.js';
-import { terminalReceiptStates } from './media-intent-types.js';
-import { mediaRequestHash } from './request-hash.js';
+  checkExecutionRecord,
+  checkSuccession,
+  MediaJournalError,
+  recordInFlight,
+  sameJson,
+} from './execution-record-checks.js';
+import type { MediaExecutionRecord, MediaPrincipal, ResourceHold } from './media-intent-types.js';
 
 export const mediaJournalHoldLimit = 128;
 export const mediaJournalRecordLimit = 4_096;
@@ -32,19 +25,6 @@ export const mediaJournalByteLimit = 8 * 1_048_576;
 export const mediaJournalLockWaitMs = 10_000;
 /** How long a receipt is kept after it was created; an in-flight record is kept past it. */
 export const mediaReceiptRetentionMs = 7 * 86_400_000;
-
-export type MediaJournalErrorCode =
-  | 'resource_conflict'
-  | 'journal_full'
-  | 'journal_invalid'
-  | 'invalid_record'
-  | 'receipt_unbound'
-  | 'invalid_retirement'
-  | 'record_rebound';
-
-export class MediaJournalError extends CodedError<MediaJournalErrorCode> {
-  override readonly name = 'MediaJournalError';
-}
 
 type Guard = () => void | Promise<void>;
 
@@ -61,7 +41,8 @@ export interface MediaJournal {
   /**
    * Runs `change` on the principal's record of the intent (or nothing) and the whole record list under the
    * journal's lock, checks what it returns, calls `guard`, stores the record and returns it. A change or guard
-   * that throws leaves the journal unchanged; a change that returns the record as it was writes nothing.
+   * that throws leaves the journal unchanged; a change that returns the record as it was writes nothing (the
+   * guard still runs).
    */
   update(
     principal: MediaPrincipal,
@@ -105,70 +86,38 @@ function validHold(value: unknown): value is ResourceHold {
   });
 }
 
-/** Two values are the same when their canonical JSON texts are. */
-export function sameJson(left: unknown, right: unknown): boolean {
-  return canonicalJson(left ?? null) === canonicalJson(right ?? null);
+/** The folder of a Kernel's media journals: `media` inside `remote` in its data directory. */
+export function mediaJournalFolder(daemonDirectory: string): string {
+  return join(daemonDirectory, 'remote', 'media');
 }
-
-function sameResource(left: ExecutionResource | undefined, right: ExecutionResource | undefined): boolean {
-  return left !== undefined && right !== undefined && canonicalJson(left) === canonicalJson(right);
-}
-
-/** Whether the record still stands for work that may be going on. */
-export function recordInFlight(record: MediaExecutionRecord): boolean {
-  return !terminalReceiptStates.has(record.receipt.state) && record.schedulingRetirement === undefined;
-}
-
-/**
- * The record in its strict form, holding both binding rules: its receipt answers for exactly its request,
- * and a retirement names the resource that ran the work. Anything else is refused before it is written.
- */
-export function checkExecutionRecord(value: unknown): MediaExecutionRecord {
-  let record: MediaExecutionRecord;
-  try {
-    record = parseMediaExecutionRecord(value);
-  } catch (error) {
-    throw new MediaJournalError('invalid_record', (error as Error).message);
-  }
-  if (
-    record.receipt.intentId !== record.request.intentId ||
-    record.receipt.requestHash !== mediaRequestHash(record.request)
-  ) {
-    throw new MediaJournalError('receipt_unbound', 'Receipt must bind the exact request.');
-  }
-  if (
-    record.schedulingRetirement !== undefined &&
-    !sameResource(record.schedulingRetirement.resource, record.executionResource)
-  ) {
-    throw new MediaJournalError('invalid_retirement', 'Retirement binds the original execution resource.');
-  }
-  return record;
-}
-
-/** An intent id stays bound to its request and route while its record lives, and a finished receipt stays. */
-function checkSuccession(current: MediaExecutionRecord, next: MediaExecutionRecord): void {
-  if (
-    current.receipt.requestHash !== next.receipt.requestHash ||
-    canonicalJson(current.route) !== canonicalJson(next.route)
-  ) {
-    throw new MediaJournalError(
-      'record_rebound',
-      'A recorded intent keeps its request and route for as long as its record lives.',
-    );
-  }
-  if (
-    terminalReceiptStates.has(current.receipt.state) &&
-    canonicalJson(current.receipt) !== canonicalJson(next.receipt)
-  ) {
-    throw new MediaJournalError('record_rebound', 'A finished receipt is never changed by a later answer.');
-  }
-}
+/** The journal of this computer's provider role. */
+export const hostMediaJournalName = 'host';
+/** The journal of this computer's consumer role, the chats that ask. */
+export const consumerMediaJournalName = 'consumer';
 
 const journalName = /^[a-zA-Z0-9-]{1,64}$/;
 const keyOf = (principal: MediaPrincipal, intentId: string) => canonicalJson([principal, intentId]);
 
 /** Bytes of the journal's text around its records and holds. */
 const frameBytes = 64;
+
+/**
+ * The record made read-only through and through: the stored state is shared with every change as its record
+ * list, so a change that wrote into it would alter the journal without the lock or the checks.
+ */
+function frozen<T extends object>(value: T): T {
+  const stack: object[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop() as object;
+    Object.freeze(item);
+    for (const member of Object.values(item)) {
+      if (member !== null && typeof member === 'object' && !Object.isFrozen(member)) {
+        stack.push(member);
+      }
+    }
+  }
+  return value;
+}
 
 /** Opens the journal `name` in `folder` (the folder must be private to this user). */
 export function openMediaJournal(
@@ -199,7 +148,16 @@ export function openMediaJournal(
   async function identityOf(): Promise<string | undefined> {
     try {
       const facts = await lstat(path, { bigint: true });
-      return `${facts.dev}:${facts.ino}:${facts.size}:${facts.mtimeNs}:${facts.mode}:${facts.uid}`;
+      return [
+        facts.dev,
+        facts.ino,
+        facts.size,
+        facts.mtimeNs,
+        facts.ctimeNs,
+        facts.birthtimeNs,
+        facts.mode,
+        facts.uid,
+      ].join(':');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return undefined;
@@ -258,6 +216,7 @@ export function openMediaJournal(
       }
       keys.add(key);
       bytes.set(record, Buffer.byteLength(JSON.stringify(record)));
+      frozen(record);
       records.push(record);
     }
     const checked: JournalState = { version: 1, records, holds: state.holds };
@@ -351,7 +310,7 @@ export function openMediaJournal(
           current === undefined ? undefined : structuredClone(current),
           state.records,
         );
-        const next = checkExecutionRecord(proposed);
+        const next = frozen(checkExecutionRecord(proposed));
         if (keyOf(next.principal, next.request.intentId) !== key) {
           throw new MediaJournalError(
             'invalid_record',
@@ -361,6 +320,8 @@ export function openMediaJournal(
         if (current !== undefined) {
           checkSuccession(current, next);
           if (canonicalJson(current) === canonicalJson(next)) {
+            // Nothing to write, but the caller acts on the answer as on a written one: its owner still asserts.
+            await guard?.();
             return { answer: structuredClone(current) };
           }
         }

@@ -4,13 +4,24 @@
  * keep-loaded policy it runs under, sorted and bounded, saying so when records were left out.
  */
 
+import { canonicalJson } from '../../../common/neutral.js';
+import type {
+  MediaDeploymentState,
+  MediaModelRef,
+  MediaOutputKind,
+  MediaResidencyPolicy,
+} from './media-intent-types.js';
+
 export interface ResidencyViewRecord {
-  model: { modelId: string; variantId: string; revision: string };
-  residency: { policy: string; idleMinutes?: number };
+  model: MediaModelRef;
+  residency: MediaResidencyPolicy;
+  /** 1 to 256 characters. */
   deploymentId: string;
-  generation: number;
-  state: string;
-  kinds: string[];
+  /** 1 to 256 characters. */
+  generation: string;
+  state: MediaDeploymentState;
+  /** 1 to 4 output kinds. */
+  kinds: MediaOutputKind[];
 }
 
 export interface ResidencyView {
@@ -21,19 +32,14 @@ export interface ResidencyView {
 
 export const residencyRecordLimit = 256;
 
-function compare(a: ResidencyViewRecord, b: ResidencyViewRecord): number {
-  return (
-    a.model.modelId.localeCompare(b.model.modelId) ||
-    a.model.variantId.localeCompare(b.model.variantId) ||
-    a.model.revision.localeCompare(b.model.revision) ||
-    a.deploymentId.localeCompare(b.deploymentId) ||
-    a.generation - b.generation
-  );
-}
-
+/** Rows in the text order of their model, deployment and generation, so every reader sees one order. */
 export function residencyView(records: readonly ResidencyViewRecord[]): ResidencyView {
-  const sorted = [...records].sort(compare);
-  const models = sorted.slice(0, residencyRecordLimit);
+  const keyed = records.map((record) => ({
+    record,
+    key: canonicalJson([record.model, record.deploymentId, record.generation]),
+  }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const models = keyed.slice(0, residencyRecordLimit).map((entry) => entry.record);
   return {
     available: true,
     ...(records.length > residencyRecordLimit

@@ -41,5 +41,4 @@ export const mediaSubmitSentences = Object.freeze({
   notConnected: 'The selected peer could not be connected before dispatch.',
   routeWithdrawn: 'The chat no longer permits the selected route.',
   invalidAnswer: "The peer's media answer is not in its form; nothing of it was used.",
-  invalidOrigin: 'The route names no organization link this computer can reach the peer through.',
 });

@@ -6,6 +6,7 @@ import { imageDeployment, textToImageIntent } from '../../../../test/support/med
 import {
   type ExecutionReceipt,
   type MediaIntent,
+  type MediaIntentIdentity,
   type MediaRoutingPolicy,
   mediaRequestHash,
   openMediaJournal,
@@ -16,7 +17,6 @@ import {
   type MediaSubmitterOptions,
   type SubmitterJournal,
 } from './media-submitter.js';
-import type { MediaIntentIdentity } from './peer-media-client.js';
 
 const principal = { accountId: 'a'.repeat(64), deviceId: 'device-a' };
 const start = 1_800_000_000_000;

@@ -10,7 +10,9 @@ import {
   type MediaDeployment,
   type MediaExecutionRecord,
   type MediaIntent,
+  type MediaIntentIdentity,
   type MediaJournal,
+  type MediaOrigin,
   type MediaPrincipal,
   type MediaRoutingPolicy,
   mediaRequestHash,
@@ -18,7 +20,6 @@ import {
   routeOf,
 } from '../intents/index.js';
 import { MediaSubmitError, mediaSubmitSentences, NotDispatchedError } from './media-submit-errors.js';
-import type { MediaIntentIdentity } from './peer-media-client.js';
 import { peerReceiptReadSchema } from './peer-wire.js';
 import {
   acceptedRecord,
@@ -40,7 +41,7 @@ export type SubmitterJournal = Pick<MediaJournal, 'get' | 'update'>;
 type ProviderReceiptRead = (
   deviceId: string,
   identity: MediaIntentIdentity,
-  origin: string | undefined,
+  origin: MediaOrigin | undefined,
 ) => Promise<unknown>;
 
 export interface MediaSubmitterOptions {
@@ -61,7 +62,7 @@ export interface MediaSubmitterOptions {
     intent: MediaIntent,
     deploymentId: string,
     generation: string,
-    origin: string | undefined,
+    origin: MediaOrigin | undefined,
   ): Promise<unknown>;
   /** Default: none, and observing fails with `operation_unsupported`. */
   observe?: ProviderReceiptRead;

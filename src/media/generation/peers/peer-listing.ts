@@ -4,12 +4,14 @@
  * that was asked whatever the rows claim, and a timing is kept only when the peer said how old it was, so that it
  * can be placed on this computer's clock.
  */
+
+import type { MediaOrigin } from '../intents/index.js';
 import { MediaSubmitError, mediaSubmitSentences } from './media-submit-errors.js';
-import { originText, type PeerOrigin, peerListingSchema, type RemoteMediaDeployment } from './peer-wire.js';
+import { peerListingSchema, type RemoteMediaDeployment } from './peer-wire.js';
 
 export interface PeerListingContext {
   deviceId: string;
-  origin: PeerOrigin | null | undefined;
+  origin: MediaOrigin | null | undefined;
   /** The clock before the call and after its answer. */
   before: number;
   after: number;
@@ -51,7 +53,7 @@ export function mapPeerListing(answer: unknown, context: PeerListingContext): Re
       };
     }
     if (context.origin !== undefined && context.origin !== null) {
-      mapped.origin = originText(context.origin);
+      mapped.origin = context.origin;
     } else if (hostAccess !== undefined) {
       mapped.hostAccess = hostAccess;
     }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { imageDeployment, textToImageIntent } from '../../../../test/support/media-intents.js';
 import { NotDispatchedError } from './media-submit-errors.js';
 import { createPeerMediaClient, type PeerMediaClientOptions } from './peer-media-client.js';
-import { originText } from './peer-wire.js';
 import { transferMeasurementMaxAgeMs, transferMemoryLimit } from './transfer-memory.js';
 
 const peer = '0f8c2a2e-3b7d-4f5e-9a6b-1c2d3e4f5a6b';
@@ -213,13 +212,10 @@ describe("listing a paired computer's deployments", () => {
     expect(mapped[1]?.timing).toBeUndefined();
 
     const throughOrganization = await client.list(peer, { hostProjectId: 'hp' }, organization);
-    expect(throughOrganization[0]).toMatchObject({ origin: originText(organization) });
-    // The deployment's origin text takes the next call through the same organization route.
+    expect(throughOrganization[0]).toMatchObject({ origin: organization });
+    // The deployment's origin takes the next call through the same organization route.
     await client.call(peer, 'media.status', {}, throughOrganization[0]?.origin);
     expect(sent.at(-1)?.args.at(-1)).toEqual({ origin: organization });
-    await expect(client.call(peer, 'media.status', {}, '{"kind":"none"}')).rejects.toMatchObject({
-      code: 'invalid_answer',
-    });
     expect(throughOrganization[0]?.hostAccess).toBeUndefined();
   });
 

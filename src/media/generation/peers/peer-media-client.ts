@@ -11,27 +11,17 @@ import {
   executionReceiptSchema,
   type MediaArtifact,
   type MediaIntent,
+  type MediaIntentIdentity,
+  type MediaOrigin,
   type ReceiptRead,
 } from '../intents/index.js';
 import { MediaSubmitError, mediaSubmitSentences, NotDispatchedError } from './media-submit-errors.js';
 import { mapPeerListing } from './peer-listing.js';
-import {
-  originOfText,
-  type PeerOrigin,
-  peerReceiptReadSchema,
-  type RemoteMediaDeployment,
-} from './peer-wire.js';
+import { peerReceiptReadSchema, type RemoteMediaDeployment } from './peer-wire.js';
 import { createTransferMemory } from './transfer-memory.js';
 
 /** A call of the Kernel's `remote-hosts` service: the command's full name and its argument list. */
 export type RemoteHostsCall = (command: string, args: unknown[]) => Promise<unknown>;
-
-/** The intent, its owner and its authority: what names one request on every computer. */
-export interface MediaIntentIdentity {
-  intentId: string;
-  owner: { projectId: string; sessionId: string };
-  authority: { hostProjectId?: string };
-}
 
 export interface PeerListingFilter {
   modelId?: string;
@@ -39,8 +29,8 @@ export interface PeerListingFilter {
   query?: string;
 }
 
-/** The organization route, as the remote hosts take it or as a route's origin text; none for the own pairing. */
-export type PeerOriginOption = PeerOrigin | string | null | undefined;
+/** The organization route the peer is reached through; none for the person's own pairing. */
+export type PeerOriginOption = MediaOrigin | null | undefined;
 
 export interface PeerMediaClientOptions {
   call: RemoteHostsCall;
@@ -121,8 +111,7 @@ function parsed<T>(
 export function createPeerMediaClient(options: PeerMediaClientOptions): PeerMediaClient {
   const now = options.now ?? Date.now;
   const memory = createTransferMemory();
-  const routeOf = (origin: PeerOriginOption): PeerOrigin | null =>
-    typeof origin === 'string' ? originOfText(origin) : (origin ?? null);
+  const routeOf = (origin: PeerOriginOption): MediaOrigin | null => origin ?? null;
   const callOptions = (origin: PeerOriginOption) => ({ origin: routeOf(origin) });
 
   async function connect(deviceId: string, origin: PeerOriginOption): Promise<void> {

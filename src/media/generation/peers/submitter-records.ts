@@ -5,6 +5,7 @@
  */
 import { canonicalJson } from '../../../common/index.js';
 import {
+  checkReceiptBinding,
   type ExecutionReceipt,
   executionReceiptSchema,
   type MediaExecutionRecord,
@@ -62,17 +63,11 @@ export function dispatchingRecord(input: {
 /** The provider's receipt, once it is shown to answer for this exact record; else `receipt_mismatch`. */
 export function boundReceipt(record: MediaExecutionRecord, answer: unknown): ExecutionReceipt {
   const parsed = executionReceiptSchema.safeParse(answer);
-  const receipt = parsed.success ? parsed.data : undefined;
-  if (
-    receipt === undefined ||
-    receipt.intentId !== record.request.intentId ||
-    receipt.requestHash !== record.receipt.requestHash ||
-    (record.backendId !== undefined && receipt.jobId !== record.backendId) ||
-    receipt.artifacts.some((artifact) => artifact.kind !== record.request.operation.output)
-  ) {
+  if (!parsed.success) {
     throw new MediaSubmitError('receipt_mismatch', mediaSubmitSentences.receiptMismatch);
   }
-  return receipt;
+  checkReceiptBinding(record, parsed.data);
+  return parsed.data;
 }
 
 /** The record with the provider's state copied in; the receipt's own binding fields stay as dispatched. */

@@ -3,7 +3,7 @@
  * time. Only the newest measurement of a peer and origin counts, and only while it is fresh: a speed read half
  * a minute ago says little about the link now, and an old one must not make a slow peer look fast.
  */
-import type { PeerOrigin } from './peer-wire.js';
+import type { MediaOrigin } from '../intents/index.js';
 
 /** Peers and origins remembered at once; the oldest is forgotten first. */
 export const transferMemoryLimit = 64;
@@ -17,13 +17,13 @@ interface Measurement {
 
 export interface TransferMemory {
   /** Records a measurement as the newest one, forgetting the oldest key beyond the limit. */
-  note(deviceId: string, origin: PeerOrigin | null | undefined, measurement: Measurement): void;
+  note(deviceId: string, origin: MediaOrigin | null | undefined, measurement: Measurement): void;
   /** The milliseconds per byte measured at most `transferMeasurementMaxAgeMs` ago and not in the future. */
-  fresh(deviceId: string, origin: PeerOrigin | null | undefined, now: number): number | undefined;
+  fresh(deviceId: string, origin: MediaOrigin | null | undefined, now: number): number | undefined;
   readonly size: number;
 }
 
-function keyOf(deviceId: string, origin: PeerOrigin | null | undefined): string {
+function keyOf(deviceId: string, origin: MediaOrigin | null | undefined): string {
   return JSON.stringify([
     deviceId.toLowerCase(),
     origin === undefined || origin === null ? null : [origin.kind, origin.organizationId, origin.grantId],
