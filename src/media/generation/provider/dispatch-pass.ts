@@ -163,7 +163,20 @@ export function createDispatchPasses(context: DispatchContext): DispatchPasses {
       return;
     }
     const route = { deploymentId: record.route.deploymentId, generation: record.route.generation };
-    const inputs = await context.resolveInputs(record.principal, record.request, route);
+    let inputs: VerifiedInput[];
+    try {
+      inputs = await context.resolveInputs(record.principal, record.request, route);
+    } catch (error) {
+      if (error instanceof MediaProviderError && error.code === 'provider_closed') {
+        throw error;
+      }
+      // The verified inputs were resolved at admission; gone now, they do not come back for this intent.
+      logger.warn('the inputs of an admitted intent are no longer available', error);
+      await context.change(record, (current) =>
+        current.receipt.state === 'queued' ? finished(current, 'inputs_unavailable', context.now()) : current,
+      );
+      return;
+    }
     let marked = false;
     const started = await context.change(record, (current) => {
       if (current.receipt.state !== 'queued' || current.backendId !== undefined) {

@@ -8,3 +8,4 @@ export * from './operation-inputs.js';
 export * from './provider-listing.js';
 export * from './provider-records.js';
 export * from './provider-service.js';
+export * from './provider-types.js';

@@ -1,202 +1,24 @@
 // The media provider over a real journal file: what it lists, what it admits and when, what its dispatch passes
 // do with the backend, and what it answers to the owner chat and to anyone else.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { builtPath } from '../../../../test/support/built.js';
+import { useEntryProcesses } from '../../../../test/support/entry-processes.js';
+import { useProviderRig } from '../../../../test/support/media-provider-cases.js';
 import {
-  type Clock,
   deploymentOf,
-  deviceId,
-  fixedClock,
   intentOf,
   peer,
   pngArtifact,
-  type ScriptedBackend,
   scriptedBackend,
-  temporaryJournal,
 } from '../../../../test/support/media-provider-rig.js';
-import type { MediaDeployment, MediaExecutionRecord, MediaIntent, MediaPrincipal } from '../intents/index.js';
-import {
-  createMediaProvider,
-  type MediaProvider,
-  type MediaProviderOptions,
-  type ProviderJournal,
-} from './media-provider.js';
+import type { MediaDeployment, MediaIntent } from '../intents/index.js';
+import { type ExecutionReceipt, openMediaJournal } from '../intents/index.js';
 
-let clock: Clock;
-let journal: ProviderJournal;
-let remove: () => Promise<void>;
-const providers: MediaProvider[] = [];
-
-beforeEach(async () => {
-  clock = fixedClock();
-  ({ journal, remove } = await temporaryJournal(clock));
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const provider of providers.splice(0)) {
-    await provider.close();
-  }
-  await remove();
-});
-
-function providerOver(
-  backends: ScriptedBackend[],
-  options: Partial<MediaProviderOptions> = {},
-): MediaProvider {
-  const provider = createMediaProvider({
-    deviceId,
-    backends,
-    journal,
-    guard: () => undefined,
-    authorize: () => 'revision-1',
-    isLocalPrincipal: (principal) => principal.deviceId === undefined,
-    now: clock.now,
-    ...options,
-  });
-  providers.push(provider);
-  return provider;
-}
-
-function oneDeployment(overrides: Partial<MediaDeployment> = {}) {
-  return scriptedBackend(() => [deploymentOf(clock, 'native-image', overrides)]);
-}
-
-async function submitted(provider: MediaProvider, intent: MediaIntent, principal: MediaPrincipal = peer) {
-  return provider.submit(principal, intent, 'native-image', 'g1');
-}
-
-async function recordOf(intent: MediaIntent): Promise<MediaExecutionRecord | undefined> {
-  return (await journal.list()).find((record) => record.request.intentId === intent.intentId);
-}
-
-describe('listing', () => {
-  it.each([
-    [0, 1],
-    [3, 3],
-    [500, 65],
-  ])('a limit of %i gives %i rows', async (limit, rows) => {
-    const many = scriptedBackend(() =>
-      Array.from({ length: 70 }, (_, index) => deploymentOf(clock, `deployment-${index}`)),
-    );
-    expect(await providerOver([many]).list({ local: false, limit })).toHaveLength(rows);
-  });
-
-  it('marks every deployment unavailable as busy with unknown work while one record is dispatching', async () => {
-    const backend = scriptedBackend(() => [
-      deploymentOf(clock, 'native-image'),
-      deploymentOf(clock, 'other-image', { state: 'resident' }),
-    ]);
-    const provider = providerOver([backend]);
-    const intent = intentOf();
-    await submitted(provider, intent);
-    await journal.update(peer, intent.intentId, (record) => ({
-      ...(record as MediaExecutionRecord),
-      receipt: { ...(record as MediaExecutionRecord).receipt, state: 'dispatching' },
-    }));
-    const rows = await provider.list({ local: false });
-    expect(rows.map((row) => [row.id, row.state, row.unavailableReason])).toEqual([
-      ['native-image', 'unavailable', 'busy_unknown'],
-      ['other-image', 'unavailable', 'busy_unknown'],
-    ]);
-  });
-
-  it('counts queued intents and says a stale ready deployment is unavailable', async () => {
-    const backend = scriptedBackend(() => [
-      deploymentOf(clock, 'native-image'),
-      deploymentOf(clock, 'stale-image', { observedAt: clock.now() - 120_000 }),
-    ]);
-    const provider = providerOver([backend]);
-    await submitted(provider, intentOf());
-    await submitted(provider, intentOf());
-    const rows = await provider.list({ local: false });
-    expect(rows.map((row) => [row.id, row.state, row.queued])).toEqual([
-      ['native-image', 'ready', 2],
-      ['stale-image', 'unavailable', 2],
-    ]);
-  });
-
-  it('times a deployment from its own successes of the last day, with the newest parameters only', async () => {
-    const backend = oneDeployment();
-    const provider = providerOver([backend]);
-    const run = async (parameters: Record<string, unknown>, runMs: number, artifactBytes: number) => {
-      const intent = intentOf({ parameters });
-      const receipt = await submitted(provider, intent);
-      await provider.tick();
-      clock.time += runMs;
-      backend.answers.set(`handle-${receipt.jobId}`, {
-        state: 'succeeded',
-        artifacts: [pngArtifact(`result-${receipt.jobId}`, artifactBytes)],
-      });
-      await provider.tick();
-      return intent;
-    };
-    await run({ prompt: 'old' }, 4_000, 10);
-    clock.time += 25 * 3_600_000;
-    expect((await provider.list({ local: false }))[0]?.timing).toBeUndefined();
-    await run({ prompt: 'a' }, 2_000, 10);
-    await run({ prompt: 'b' }, 6_000, 300);
-    await run({ prompt: 'b' }, 8_000, 500);
-    clock.time += 1_000;
-    const timing = (await provider.list({ local: false }))[0]?.timing;
-    expect(timing).toMatchObject({
-      operationId: 'text-to-image',
-      loadAndRunMs: 7_000,
-      sampleCount: 2,
-      outputBytes: 500,
-      transferMs: null,
-      queueMs: 0,
-      ageMs: 1_000,
-    });
-  });
-
-  it('filters by model, operation and every word of the query', async () => {
-    const backend = scriptedBackend(() => [
-      deploymentOf(clock, 'fox', { family: 'Sketch' }),
-      deploymentOf(clock, 'mesh', {
-        model: { modelId: 'mesher', variantId: 'fp16', revision: 'r2' },
-        operations: [{ id: 'text-to-3d', output: '3d' }],
-      }),
-    ]);
-    const provider = providerOver([backend]);
-    const ids = async (filter: Parameters<MediaProvider['list']>[0]['filter']) =>
-      (await provider.list({ local: false, ...(filter === undefined ? {} : { filter }) })).map(
-        (row) => row.id,
-      );
-    expect(await ids({ modelId: 'mesher' })).toEqual(['mesh']);
-    expect(await ids({ operation: 'text-to-image' })).toEqual(['fox']);
-    expect(await ids({ query: '  SKETCH q8 ' })).toEqual(['fox']);
-    expect(await ids({ query: 'sketch fp16' })).toEqual([]);
-  });
-
-  it('refuses deployments of another device and repeated deployment ids', async () => {
-    const foreign = scriptedBackend(() => [deploymentOf(clock, 'a', { deviceId: 'elsewhere' })]);
-    await expect(providerOver([foreign]).list({ local: false })).rejects.toMatchObject({
-      code: 'deployment_conflict',
-      message: 'A peer provider may execute only its own registered local backends.',
-    });
-    const twice = [oneDeployment(), oneDeployment()];
-    await expect(providerOver(twice).list({ local: false })).rejects.toMatchObject({
-      code: 'deployment_conflict',
-      message: 'Media deployment IDs must be unique.',
-    });
-  });
-});
-
-describe('a local-only backend', () => {
-  it('is never listed for, nor admits, a paired device, and serves a native chat', async () => {
-    const local = scriptedBackend(() => [deploymentOf(clock, 'native-image')], { audience: 'local' });
-    const provider = providerOver([local]);
-    expect(await provider.list({ local: false })).toEqual([]);
-    expect((await provider.list({ local: true })).map((row) => row.id)).toEqual(['native-image']);
-    await expect(submitted(provider, intentOf())).rejects.toMatchObject({
-      code: 'permission_denied',
-      message: 'This backend is available only to a native local chat.',
-    });
-    expect(await journal.list()).toEqual([]);
-    const native = { accountId: 'native' };
-    expect((await submitted(provider, intentOf(), native)).state).toBe('queued');
-  });
-});
+const submitter = builtPath('test/fixtures/media/provider-submit.ts');
+const rig = useProviderRig();
+const { providerOver, oneDeployment, submitted, recordOf } = rig;
 
 describe('admission', () => {
   it('journals a queued receipt before any work, and answers it again for the same request', async () => {
@@ -208,14 +30,14 @@ describe('admission', () => {
     expect(backend.submitted).toEqual([]);
     expect(provider.busy()).toBe(true);
     expect(await submitted(provider, intent)).toEqual(receipt);
-    expect(await journal.list()).toHaveLength(1);
+    expect(await rig.journal.list()).toHaveLength(1);
     expect((await recordOf(intent))?.authorityRevision).toBe('revision-1');
   });
 
   it('refuses the same intent for another request or deployment generation', async () => {
     const backend = scriptedBackend(() => [
-      deploymentOf(clock, 'native-image'),
-      deploymentOf(clock, 'native-image-2', { generation: 'g2' }),
+      deploymentOf(rig.clock, 'native-image'),
+      deploymentOf(rig.clock, 'native-image-2', { generation: 'g2' }),
     ]);
     const provider = providerOver([backend]);
     const intent = intentOf();
@@ -228,7 +50,7 @@ describe('admission', () => {
     await expect(submitted(provider, { ...intent, parameters: { prompt: 'other' } })).rejects.toMatchObject(
       conflict,
     );
-    expect(await journal.list()).toHaveLength(1);
+    expect(await rig.journal.list()).toHaveLength(1);
   });
 
   it.each([
@@ -246,7 +68,7 @@ describe('admission', () => {
   ])('refuses %s without writing a record', async (_case, change, code) => {
     const provider = providerOver([oneDeployment()]);
     await expect(submitted(provider, { ...intentOf(), ...change })).rejects.toMatchObject({ code });
-    expect(await journal.list()).toEqual([]);
+    expect(await rig.journal.list()).toEqual([]);
   });
 
   it('admits nothing to a deployment that is not ready', async () => {
@@ -267,7 +89,7 @@ describe('admission', () => {
     await expect(
       submitted(provider, intentOf(), { accountId: 'account-key', deviceId: 'tablet' }),
     ).rejects.toMatchObject(full);
-    expect(await journal.list()).toHaveLength(3);
+    expect(await rig.journal.list()).toHaveLength(3);
   });
 
   it('fails with backend_timeout at the deadline and leaves the journal as it was', async () => {
@@ -278,10 +100,10 @@ describe('admission', () => {
     const reached = new Promise<void>((resolve) => {
       asked = resolve;
     });
-    const backend = scriptedBackend(() => [deploymentOf(clock, 'native-image')], {
+    const backend = scriptedBackend(() => [deploymentOf(rig.clock, 'native-image')], {
       deployments: () => {
         if (!hang) {
-          return Promise.resolve([deploymentOf(clock, 'native-image')]);
+          return Promise.resolve([deploymentOf(rig.clock, 'native-image')]);
         }
         asked();
         return new Promise<MediaDeployment[]>(() => undefined);
@@ -289,7 +111,7 @@ describe('admission', () => {
     });
     const provider = providerOver([backend]);
     await submitted(provider, earlier);
-    const before = await journal.list();
+    const before = await rig.journal.list();
     hang = true;
     const outcome = submitted(provider, intentOf()).then(
       () => 'admitted',
@@ -307,7 +129,7 @@ describe('admission', () => {
     expect(await outcome).toBe(
       'backend_timeout: The backend did not confirm its response before the deadline.',
     );
-    expect(await journal.list()).toEqual(before);
+    expect(await rig.journal.list()).toEqual(before);
   });
 });
 
@@ -317,12 +139,12 @@ describe('dispatch passes', () => {
     const provider = providerOver([backend]);
     const intent = intentOf();
     const receipt = await submitted(provider, intent);
-    clock.time += 500;
+    rig.clock.time += 500;
     await Promise.all([provider.tick(), provider.tick(), provider.tick()]);
     expect(backend.submitted).toEqual([receipt.jobId]);
     expect(await recordOf(intent)).toMatchObject({
       backendId: `handle-${receipt.jobId}`,
-      dispatchStartedAt: clock.now(),
+      dispatchStartedAt: rig.clock.now(),
       executionResource: { kind: 'coordinator', pid: process.pid, startedAt: 1 },
       // The ticks during the first pass joined one follow-up, which read the backend's word.
       receipt: { state: 'running' },
@@ -331,7 +153,7 @@ describe('dispatch passes', () => {
       state: 'succeeded',
       artifacts: [pngArtifact('result-1')],
     });
-    clock.time += 1_500;
+    rig.clock.time += 1_500;
     await provider.pulse();
     await provider.tick();
     expect(backend.submitted).toHaveLength(1);
@@ -339,7 +161,7 @@ describe('dispatch passes', () => {
       status: 'found',
       receipt: { ...receipt, state: 'succeeded', artifacts: [pngArtifact('result-1')] },
     });
-    expect((await recordOf(intent))?.completedAt).toBe(clock.now());
+    expect((await recordOf(intent))?.completedAt).toBe(rig.clock.now());
     expect(provider.busy()).toBe(false);
   });
 
@@ -370,7 +192,7 @@ describe('dispatch passes', () => {
   });
 
   it('leaves work it sent but could not confirm unknown, and never sends it again', async () => {
-    const backend = scriptedBackend(() => [deploymentOf(clock, 'native-image')], {
+    const backend = scriptedBackend(() => [deploymentOf(rig.clock, 'native-image')], {
       submit: async () => {
         throw new Error('the coordinator hung up');
       },
@@ -395,7 +217,7 @@ describe('dispatch passes', () => {
     const provider = providerOver([backend]);
     const intent = intentOf({ scheduling: { maxQueueWaitMs: 10_000 } });
     await submitted(provider, intent);
-    clock.time += 10_000;
+    rig.clock.time += 10_000;
     await provider.tick();
     expect(backend.submitted).toEqual([]);
     expect((await recordOf(intent))?.receipt).toMatchObject({
@@ -427,7 +249,7 @@ describe('status, cancel and artifacts for the owner only', () => {
   });
 
   it('cancels a running job the backend confirms cancelled', async () => {
-    const backend = scriptedBackend(() => [deploymentOf(clock, 'native-image')], {
+    const backend = scriptedBackend(() => [deploymentOf(rig.clock, 'native-image')], {
       cancel: async () => true,
     });
     const provider = providerOver([backend]);
@@ -499,5 +321,32 @@ describe('a closed provider', () => {
     await expect(provider.list({ local: false })).rejects.toMatchObject(closed);
     await expect(submitted(provider, intentOf())).rejects.toMatchObject(closed);
     await expect(provider.observe(peer, intentOf().intentId, intentOf().owner)).rejects.toMatchObject(closed);
+  });
+});
+
+describe('two processes on one journal', () => {
+  const entries = useEntryProcesses('kestrune-media-provider-processes-');
+
+  it('admit one intent once: one record, and both answered its receipt', async () => {
+    const intent = intentOf();
+    const folder = await entries.freshBase();
+    const journalFolder = join(folder, 'remote', 'media');
+    await mkdir(journalFolder, { recursive: true, mode: 0o700 });
+    const intentFile = join(folder, 'intent.json');
+    await writeFile(intentFile, JSON.stringify(intent));
+    const shared = openMediaJournal(journalFolder, 'host');
+    const runs = [0, 1].map(() => entries.start(submitter, [journalFolder, intentFile]));
+    expect(await Promise.all(runs.map((run) => run.exited))).toEqual([0, 0]);
+    const receipts = runs.map((run) => {
+      const line = run
+        .output()
+        .split('\n')
+        .find((each) => each.startsWith('@@ '));
+      return JSON.parse(line?.slice(3) ?? 'null') as ExecutionReceipt;
+    });
+    const records = await shared.list();
+    expect(records).toHaveLength(1);
+    expect(receipts[0]).toEqual(records[0]?.receipt);
+    expect(receipts[1]).toEqual(records[0]?.receipt);
   });
 });

@@ -7,12 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson } from '../../../common/index.js';
 import {
-  type ExecutionReceipt,
-  type MediaArtifact,
-  type MediaDeployment,
   type MediaExecutionRecord,
   type MediaIntent,
-  type MediaJournal,
   type MediaPrincipal,
   mediaPrincipalSchema,
   mediaReceiptRetentionMs,
@@ -31,94 +27,21 @@ import {
 } from './deployment-gathering.js';
 import { createDispatchPasses } from './dispatch-pass.js';
 import { checkOperationInputs } from './operation-inputs.js';
-import { type ListingFilter, type ListingScope, listingRowDefault, listingRows } from './provider-listing.js';
+import { listingRowDefault, listingRows } from './provider-listing.js';
 import {
   inFlightKey,
-  type MediaAction,
-  type MediaBackend,
   MediaProviderError,
   parseStrictly,
   providerSentences,
   type VerifiedInput,
 } from './provider-records.js';
-
-/** In-flight intents the whole provider holds at most, and one principal. */
-export const providerInFlightLimit = 64;
-export const principalInFlightLimit = 16;
-
-/** The record journal of the provider role, as the provider reads and changes it. */
-export type ProviderJournal = Pick<MediaJournal, 'list' | 'get' | 'update'>;
-
-export interface MediaProviderOptions {
-  deviceId: string;
-  backends: readonly MediaBackend[];
-  journal: ProviderJournal;
-  /** Re-asserts the owner's account and scope; called before and after every awaited step. */
-  guard(): void | Promise<void>;
-  /** The revision of the permission under which the principal may do the action; fails when it may not. */
-  authorize(principal: MediaPrincipal, intent: MediaIntent, action: MediaAction): Promise<string> | string;
-  /** Whether a principal is a native chat of this computer. Default: none is. */
-  isLocalPrincipal?(principal: MediaPrincipal): boolean;
-  resolveInputs?(
-    principal: MediaPrincipal,
-    intent: MediaIntent,
-    guard: () => Promise<void>,
-    route: { deploymentId: string; generation: string },
-  ): Promise<VerifiedInput[]>;
-  /** Default: `backendCallTimeoutMsDefault` (30,000 ms). */
-  backendCallTimeoutMs?: number;
-  /** Default: `providerInFlightLimit`. */
-  inFlightLimit?: number;
-  /** Default: `principalInFlightLimit`. */
-  principalLimit?: number;
-  /** Default: the wall clock. */
-  now?(): number;
-}
-
-export interface ListingRequest {
-  local: ListingScope;
-  filter?: ListingFilter;
-  /** Held between 1 and 65; default 64. */
-  limit?: number;
-  deployments?: (deployments: MediaDeployment[]) => readonly string[];
-}
-
-export interface IntentOwner {
-  projectId: string;
-  sessionId: string;
-}
-
-export type ReceiptAnswer = { status: 'found'; receipt: ExecutionReceipt } | { status: 'receipt_expired' };
-
-export interface ArtifactRead {
-  intentId: string;
-  owner: IntentOwner;
-  authority: { hostProjectId?: string };
-  artifactId: string;
-}
-
-export interface MediaProvider {
-  busy(): boolean;
-  preflightInputs(
-    intent: unknown,
-    deploymentId: string,
-    generation: string,
-    principal: MediaPrincipal,
-  ): Promise<void>;
-  list(request: ListingRequest): Promise<MediaDeployment[]>;
-  submit(
-    principal: MediaPrincipal,
-    intent: unknown,
-    deploymentId: string,
-    generation: string,
-  ): Promise<ExecutionReceipt>;
-  observe(principal: MediaPrincipal, intentId: string, owner: IntentOwner): Promise<ReceiptAnswer>;
-  cancel(principal: MediaPrincipal, intentId: string, owner: IntentOwner): Promise<ReceiptAnswer>;
-  artifact(principal: MediaPrincipal, read: ArtifactRead): Promise<{ path: string; artifact: MediaArtifact }>;
-  tick(): Promise<void>;
-  pulse(): Promise<void>;
-  close(): Promise<void>;
-}
+import {
+  type IntentOwner,
+  type MediaProvider,
+  type MediaProviderOptions,
+  principalInFlightLimit,
+  providerInFlightLimit,
+} from './provider-types.js';
 
 function samePrincipal(left: MediaPrincipal, right: MediaPrincipal): boolean {
   return canonicalJson(left) === canonicalJson(right);

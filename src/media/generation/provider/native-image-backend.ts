@@ -83,7 +83,8 @@ const stateOfJob: Readonly<Record<string, string>> = {
   cancelled: 'cancelled',
 };
 
-function deploymentIdOf(model: MediaModelRef): string {
+/** The id of a native image model's deployment: the same for the model's every generation. */
+export function nativeImageDeploymentId(model: MediaModelRef): string {
   return `native-image-${sha256Hex(JSON.stringify([model.modelId, model.variantId])).slice(0, 32)}`;
 }
 
@@ -112,7 +113,7 @@ export function createNativeImageBackend(options: NativeImageBackendOptions): Me
     return (await options.models()).map((model) => ({
       model,
       deployment: {
-        id: deploymentIdOf(model.model),
+        id: nativeImageDeploymentId(model.model),
         deviceId: options.deviceId,
         generation: model.generation,
         model: model.model,

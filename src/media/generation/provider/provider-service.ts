@@ -16,8 +16,8 @@ import { z } from 'zod';
 import { CodedError, sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError, type KernelService } from '../../../services/index.js';
 import type { MediaPrincipal } from '../intents/index.js';
-import type { MediaProvider } from './media-provider.js';
 import { MediaProviderError } from './provider-records.js';
+import type { MediaProvider } from './provider-types.js';
 
 export const mediaProviderServiceName = 'media-provider';
 export const mediaProviderServiceVersion = 1;
