@@ -27,6 +27,24 @@ const forwarded: Readonly<Record<string, DeviceMediaCommand>> = Object.freeze({
   'media.cancel': 'cancel',
 });
 
+function hostProjectIn(value: unknown): string | undefined {
+  const authority = (value as { authority?: unknown } | null)?.authority;
+  const id = (authority as { hostProjectId?: unknown } | null | undefined)?.hostProjectId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * The host project a forwarded media method's work would run under, which the link's admission checks against
+ * the device's grant like any project a method names: the authority of a listing or identity, or of the
+ * submitted request.
+ */
+export function mediaHostProjectOf(method: string, args: Record<string, unknown>): string | undefined {
+  if (!Object.hasOwn(forwarded, method)) {
+    return undefined;
+  }
+  return method === 'media.submit' ? hostProjectIn(args.request) : hostProjectIn(args);
+}
+
 export interface HostMediaContext {
   deviceId: string;
   organizationLink: boolean;

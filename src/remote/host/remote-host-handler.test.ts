@@ -388,7 +388,7 @@ describe('admission of a paired device', () => {
   });
 
   it("forwards a device's media methods to the Kernel's media provider under the device's own principal", async () => {
-    await grants.put(deviceId, grantOf());
+    await grants.put(deviceId, grantOf({ projects: ['p-1'] }));
     const grant = (await grants.get(deviceId))!;
     const forwarded: Array<[string, Record<string, unknown>]> = [];
     const { port } = portDouble();
@@ -433,6 +433,21 @@ describe('admission of a paired device', () => {
       await refusal(linked.viewer.request('media.status', { peer: { accountId: 'native', deviceId: 'x' } })),
     ).toMatchObject({ code: 'invalid_arguments' });
     expect(forwarded).toHaveLength(2);
+    // The host project the work would run under is admitted against the grant like any project a method names.
+    for (const [method, args] of [
+      ['media.list', { authority: { hostProjectId: 'p-2' } }],
+      ['media.submit', { request: { authority: { hostProjectId: 'p-2' } }, deploymentId: 'd' }],
+      ['media.cancel', { intentId: 'i', owner: {}, authority: { hostProjectId: 'p-2' } }],
+    ] as const) {
+      expect(await refusal(linked.viewer.request(method, args))).toEqual({
+        code: 'project_not_granted',
+        message: hostRefusals.projectNotGranted,
+      });
+    }
+    expect(await linked.viewer.request('media.list', { authority: { hostProjectId: 'p-1' } })).toEqual({
+      deployments: [],
+    });
+    expect(forwarded).toHaveLength(3);
   });
 
   it('refuses a device whose grant was removed, and then closes its link as revoked', async () => {

@@ -30,7 +30,12 @@ import {
 import { createHostBlobs } from './host-blobs.js';
 import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
 import { runFileMethod } from './host-files.js';
-import { findMediaArtifact, type HostMediaContext, runMediaMethod } from './host-media.js';
+import {
+  findMediaArtifact,
+  type HostMediaContext,
+  mediaHostProjectOf,
+  runMediaMethod,
+} from './host-media.js';
 import { noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
@@ -236,7 +241,7 @@ export function createRemoteHostHandler(
       ...(origin === undefined ? {} : { origin }),
       ...contextOf(args),
     };
-    const projectId = typeof args.projectId === 'string' ? args.projectId : undefined;
+    const projectId = typeof args.projectId === 'string' ? args.projectId : mediaHostProjectOf(method, args);
 
     let grant: HostGrant;
     try {

@@ -122,6 +122,9 @@ export function createMediaProvider(options: MediaProviderOptions): MediaProvide
         deployment.id === deploymentId &&
         deployment.generation === generation &&
         deployment.deviceId === options.deviceId &&
+        // A deployment bound to a host project runs only under that project's authority.
+        (deployment.requiredHostProjectId === undefined ||
+          deployment.requiredHostProjectId === intent.authority.hostProjectId) &&
         sameModel(deployment.model, intent.model) &&
         deployment.operations.some(
           (operation) => operation.id === intent.operation.id && operation.output === intent.operation.output,

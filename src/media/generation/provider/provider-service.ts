@@ -15,7 +15,7 @@
 import { z } from 'zod';
 import { CodedError, sha256Hex } from '../../../common/index.js';
 import { DaemonRpcError, type KernelService } from '../../../services/index.js';
-import type { MediaPrincipal } from '../intents/index.js';
+import type { MediaDeployment, MediaPrincipal } from '../intents/index.js';
 import { MediaProviderError } from './provider-records.js';
 import type { MediaProvider } from './provider-types.js';
 
@@ -141,6 +141,19 @@ export function createMediaProviderService(options: MediaProviderServiceOptions)
               local,
               ...(request.filter === undefined ? {} : { filter: request.filter }),
               ...(request.limit === undefined ? {} : { limit: request.limit }),
+              // A device sees the deployments bound to a host project only when it asks under that project.
+              ...(request.peer === undefined
+                ? {}
+                : {
+                    deployments: (rows: MediaDeployment[]) =>
+                      rows
+                        .filter(
+                          (row) =>
+                            row.requiredHostProjectId === undefined ||
+                            row.requiredHostProjectId === hostProjectId,
+                        )
+                        .map((row) => row.id),
+                  }),
             });
             return { deployments };
           }),
