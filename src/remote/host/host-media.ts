@@ -35,11 +35,12 @@ function hostProjectIn(value: unknown): string | undefined {
 
 /**
  * The host project a forwarded media method's work would run under, which the link's admission checks against
- * the device's grant like any project a method names: the authority of a listing or identity, or of the
- * submitted request.
+ * the device's grant like any project a method names: the authority of a listing, identity or artifact read, or
+ * of the submitted request.
  */
 export function mediaHostProjectOf(method: string, args: Record<string, unknown>): string | undefined {
-  if (!Object.hasOwn(forwarded, method)) {
+  // An artifact read names the authority of the request it belongs to, and is admitted under it too.
+  if (!Object.hasOwn(forwarded, method) && method !== 'media.blob.get') {
     return undefined;
   }
   return method === 'media.submit' ? hostProjectIn(args.request) : hostProjectIn(args);

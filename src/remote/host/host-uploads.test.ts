@@ -105,8 +105,12 @@ describe("a finished artifact of the device's own media request", () => {
   async function artifactLink(file: {
     bytes: Uint8Array;
     claimed?: Partial<{ sha256: string; bytes: number }>;
+    projects?: string[];
   }) {
-    await links.grants.put(blobDeviceId, blobGrantOf({ services: true }));
+    await links.grants.put(
+      blobDeviceId,
+      blobGrantOf({ services: true, ...(file.projects === undefined ? {} : { projects: file.projects }) }),
+    );
     const grant = (await links.grants.get(blobDeviceId))!;
     const path = join(links.folder, 'kept.png');
     await writeFile(path, file.bytes);
@@ -193,6 +197,15 @@ describe("a finished artifact of the device's own media request", () => {
     expect(await refusal(linked.viewer.request('media.blob.get', args))).toMatchObject({
       code: 'invalid_arguments',
     });
+    expect(asked).toEqual([]);
+  });
+
+  it('is not read for a host project the grant does not cover', async () => {
+    const { linked, asked } = await artifactLink({ bytes: randomBytes(100), projects: ['host-a'] });
+    const answer = await refusal(
+      linked.viewer.request('media.blob.get', { ...read, authority: { hostProjectId: 'host-b' } }),
+    );
+    expect(answer).not.toBe('answered');
     expect(asked).toEqual([]);
   });
 });
