@@ -241,10 +241,14 @@ interface PairingComputer {
 
 /**
  * Pairs `viewer` with `host` as their people do: the host shows a code, the viewer joins with it, and the host's
- * person approves the request it hears with view and control. Answers the request the host heard, the host's
- * answer to the decision and the viewer's answer to its join.
+ * person approves the request it hears with view and control, and with services when `services` is set.
+ * Answers the request the host heard, the host's answer to the decision and the viewer's answer to its join.
  */
-export async function pairRemoteComputers(host: PairingComputer, viewer: PairingComputer) {
+export async function pairRemoteComputers(
+  host: PairingComputer,
+  viewer: PairingComputer,
+  options: { services?: boolean } = {},
+) {
   const pendingOf = () =>
     host.heard
       .map((event) => (event.value as { state?: { pending?: { requestId: string } } }).state?.pending)
@@ -257,7 +261,7 @@ export async function pairRemoteComputers(host: PairingComputer, viewer: Pairing
   const pending = pendingOf() as { requestId: string };
   const decided = await host.client.call('remote-pairing.decide', [
     pending.requestId,
-    { approve: true, view: true, control: true },
+    { approve: true, view: true, control: true, ...(options.services === true ? { services: true } : {}) },
   ]);
   return { pending, decided, joined: await joining };
 }

@@ -14,6 +14,7 @@ export * from './media-candidate-error.js';
 export * from './media-checks.js';
 export * from './panel/index.js';
 export * from './paths/index.js';
+export * from './peers/index.js';
 export * from './preparations/index.js';
 export * from './provider/index.js';
 export * from './tools/index.js';

@@ -261,7 +261,7 @@ export type DeviceGameRun =
   | { kind: 'refused'; message: string };
 
 /** The commands of this computer's media provider a device reaches. */
-export type DeviceMediaCommand = 'list' | 'submit' | 'status' | 'cancel';
+export type DeviceMediaCommand = 'list' | 'submit' | 'status' | 'cancel' | 'artifact';
 
 export interface DeviceKernelPort {
   /** The negotiated service versions of the connection. */

@@ -7,7 +7,9 @@
 import { type QueuedBlob, RemoteError } from '../link/index.js';
 import type { DeviceKernelPortGetter } from './device-kernel-port.js';
 import { checkGrant, type HostAccount, type HostGrant, type HostSettings } from './host-admission.js';
+import type { HostMediaArtifact } from './host-media.js';
 import type { ImageBlobCache } from './image-blob-cache.js';
+import { readMediaArtifact } from './media-artifact-bytes.js';
 import { loadShownImage } from './shown-image-bytes.js';
 import type { UploadStore } from './upload-store.js';
 
@@ -26,6 +28,7 @@ export const blobSentences = Object.freeze({
   legacyProvider: 'This host supports only the legacy image provider.',
   noInputTransfer: 'This host does not support model input transfer.',
   noUploads: 'This computer takes no uploads from devices right now; nothing was stored.',
+  badOffset: 'A resumed transfer starts at a whole, non-negative byte offset.',
 });
 
 /** The service a port offers when this computer lends its media models. */
@@ -46,6 +49,8 @@ export interface HostBlobContext {
   /** Admits a method again, as a running transfer of an organization link must be. */
   admit(method: string, projectId: string | undefined): Promise<HostGrant>;
   closeLink(reason: string): void;
+  /** Finds a finished artifact of the device's own media request. Default: none, so none is sent. */
+  mediaArtifact?(args: Record<string, unknown>): Promise<HostMediaArtifact>;
   /** Default: `blobSendLimitDefault`. */
   blobSendLimit?: number;
   /** Default: `organizationBlobRecheckMs`. */
@@ -182,6 +187,42 @@ export function createHostBlobs(context: HostBlobContext): HostBlobs {
     );
   }
 
+  /** A finished artifact of the device's own request, sent on the blob channel under its digest. */
+  async function mediaBlobGet(args: Args): Promise<unknown> {
+    const find = context.mediaArtifact;
+    const port = await context.kernel();
+    if (find === undefined || port.services()[mediaProviderService] === undefined) {
+      return mediaUnavailable('media.blob.get');
+    }
+    if (sending >= limit) {
+      throw new RemoteError('busy', blobSentences.artifactsBusy);
+    }
+    const { offset: asked, ...named } = args;
+    if (asked !== undefined && !(Number.isSafeInteger(asked) && (asked as number) >= 0)) {
+      throw new RemoteError('invalid_arguments', blobSentences.badOffset);
+    }
+    sending += 1;
+    try {
+      const found = await find(named);
+      const bytes = await readMediaArtifact(found);
+      const offset = Math.min((asked as number | undefined) ?? 0, bytes.length);
+      const queued = context.sender.sendBlob(bytes, { offset, hash: found.artifact.sha256 });
+      const settle = () => {
+        sending -= 1;
+      };
+      queued.handedOff.then(settle, settle);
+      return {
+        hash: found.artifact.sha256,
+        size: bytes.length,
+        offset,
+        mime: found.artifact.mediaType,
+      };
+    } catch (error) {
+      sending -= 1;
+      throw error;
+    }
+  }
+
   return {
     async run(method, args, grant) {
       switch (method) {
@@ -192,6 +233,7 @@ export function createHostBlobs(context: HostBlobContext): HostBlobs {
         case 'blob.commit':
           return { value: uploadsOf().commit(args.hash as string) };
         case 'media.blob.get':
+          return { value: await mediaBlobGet(args) };
         case 'media.input.put':
         case 'media.input.commit':
           return mediaUnavailable(method);

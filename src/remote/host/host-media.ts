@@ -7,7 +7,7 @@
  */
 import { sha256Hex } from '../../common/index.js';
 import { RemoteError } from '../link/index.js';
-import type { DeviceKernelPortGetter, DeviceMediaCommand } from './device-kernel-port.js';
+import type { DeviceKernelPort, DeviceKernelPortGetter, DeviceMediaCommand } from './device-kernel-port.js';
 import type { HostAccount, MediaLinkAuthority } from './host-admission.js';
 
 export const hostMediaSentences = Object.freeze({
@@ -15,6 +15,9 @@ export const hostMediaSentences = Object.freeze({
   noProvider: 'This computer lends no media models to devices right now; nothing was done.',
   principal: 'A device cannot name who asks; nothing was done.',
   permission: "This device's media permission changed; reconnect to continue.",
+  noArtifact: 'The media provider gave no artifact it could send; nothing was sent.',
+  artifactRead:
+    'An artifact read names the intent, its owner and authority and the artifact, and nothing else.',
 });
 
 const forwarded: Readonly<Record<string, DeviceMediaCommand>> = Object.freeze({
@@ -32,11 +35,12 @@ function hostProjectIn(value: unknown): string | undefined {
 
 /**
  * The host project a forwarded media method's work would run under, which the link's admission checks against
- * the device's grant like any project a method names: the authority of a listing or identity, or of the
- * submitted request.
+ * the device's grant like any project a method names: the authority of a listing, identity or artifact read, or
+ * of the submitted request.
  */
 export function mediaHostProjectOf(method: string, args: Record<string, unknown>): string | undefined {
-  if (!Object.hasOwn(forwarded, method)) {
+  // An artifact read names the authority of the request it belongs to, and is admitted under it too.
+  if (!Object.hasOwn(forwarded, method) && method !== 'media.blob.get') {
     return undefined;
   }
   return method === 'media.submit' ? hostProjectIn(args.request) : hostProjectIn(args);
@@ -67,6 +71,29 @@ export async function runMediaMethod(
   if (Object.hasOwn(args, 'peer')) {
     throw new RemoteError('invalid_arguments', hostMediaSentences.principal);
   }
+  const { call, peer } = await mediaPeerOf(context);
+  return { value: await asked(call, command, { ...args, peer }) };
+}
+
+async function asked(
+  call: NonNullable<DeviceKernelPort['mediaProvider']>,
+  command: DeviceMediaCommand,
+  request: Record<string, unknown>,
+): Promise<unknown> {
+  try {
+    return await call(command, request);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && error instanceof Error) {
+      // The provider's refusal reaches the device with its code and sentence, as the Kernel gave them.
+      throw new RemoteError(code, error.message);
+    }
+    throw error;
+  }
+}
+
+/** The Kernel's provider and the device's principal on it, from the link's admission and the account now. */
+async function mediaPeerOf(context: HostMediaContext) {
   const account = context.account();
   const authority = context.authority;
   if (
@@ -87,14 +114,53 @@ export async function runMediaMethod(
     deviceId: context.deviceId,
     revision: `${authority.permissionRevision}:${authority.sharingRevision}`.slice(0, 200),
   };
-  try {
-    return { value: await call(command, { ...args, peer }) };
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === 'string' && error instanceof Error) {
-      // The provider's refusal reaches the device with its code and sentence, as the Kernel gave them.
-      throw new RemoteError(code, error.message);
-    }
-    throw error;
+  return { call, peer };
+}
+
+export interface HostMediaArtifact {
+  path: string;
+  artifact: { sha256: string; bytes: number; mediaType: string };
+}
+
+/**
+ * Where the provider keeps a finished artifact of the device's own request (`media.blob.get`): the device names
+ * the intent, its owner and authority and the artifact; the provider answers only for the owner chat.
+ */
+export async function findMediaArtifact(
+  args: Record<string, unknown>,
+  context: HostMediaContext,
+): Promise<HostMediaArtifact> {
+  if (context.organizationLink) {
+    throw new RemoteError('method_unavailable', hostMediaSentences.organization);
   }
+  if (Object.hasOwn(args, 'peer')) {
+    throw new RemoteError('invalid_arguments', hostMediaSentences.principal);
+  }
+  const named = new Set(['intentId', 'owner', 'authority', 'artifactId']);
+  if (Object.keys(args).some((key) => !named.has(key))) {
+    throw new RemoteError('invalid_arguments', hostMediaSentences.artifactRead);
+  }
+  const { call, peer } = await mediaPeerOf(context);
+  const request = {
+    intentId: args.intentId,
+    owner: args.owner,
+    authority: args.authority,
+    artifactId: args.artifactId,
+    peer,
+  };
+  const answer = await asked(call, 'artifact', request);
+  const found = answer as { path?: unknown; artifact?: Record<string, unknown> } | null;
+  const artifact = found?.artifact;
+  if (
+    typeof found?.path !== 'string' ||
+    typeof artifact?.sha256 !== 'string' ||
+    typeof artifact.bytes !== 'number' ||
+    typeof artifact.mediaType !== 'string'
+  ) {
+    throw new RemoteError('operation_failed', hostMediaSentences.noArtifact);
+  }
+  return {
+    path: found.path,
+    artifact: { sha256: artifact.sha256, bytes: artifact.bytes, mediaType: artifact.mediaType },
+  };
 }

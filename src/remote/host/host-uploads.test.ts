@@ -1,14 +1,21 @@
 // Uploads of a device over the in-memory link pair: `blob.put`, chunks on the blob channel and `blob.commit`
-// fill the role's upload store, and the media byte methods answer for a port without the media provider.
+// fill the role's upload store, the media byte methods answer for a port without the media provider, and a
+// finished artifact of the device's own media request is sent only as the provider's receipt describes it.
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  blobAccount,
   blobDeviceId,
   blobGrantOf,
+  emptyPort,
   randomImage,
   refusal,
   until,
   useBlobLinks,
 } from '../../../test/support/host-blob-links.js';
+import { sha256Hex } from '../../common/index.js';
 import { writeBlobChunk } from '../link/index.js';
 import { blobSentences } from './host-blobs.js';
 
@@ -91,5 +98,114 @@ describe('the media byte methods', () => {
       code: 'services_unavailable',
       message,
     });
+  });
+});
+
+describe("a finished artifact of the device's own media request", () => {
+  async function artifactLink(file: {
+    bytes: Uint8Array;
+    claimed?: Partial<{ sha256: string; bytes: number }>;
+    projects?: string[];
+  }) {
+    await links.grants.put(
+      blobDeviceId,
+      blobGrantOf({ services: true, ...(file.projects === undefined ? {} : { projects: file.projects }) }),
+    );
+    const grant = (await links.grants.get(blobDeviceId))!;
+    const path = join(links.folder, 'kept.png');
+    await writeFile(path, file.bytes);
+    const asked: Record<string, unknown>[] = [];
+    const artifact = {
+      id: 'art-1',
+      sha256: sha256Hex(file.bytes),
+      bytes: file.bytes.length,
+      mediaType: 'image/png',
+      kind: 'image',
+      ...file.claimed,
+    };
+    const linked = links.link({
+      port: emptyPort({
+        services: () => ({ 'media-provider': 1 }),
+        async mediaProvider(command, request) {
+          asked.push({ command, ...request });
+          return { path, artifact };
+        },
+      }),
+      inputs: {
+        mediaLinkAuthority: {
+          publicKey: grant.publicKey,
+          permissionRevision: grant.permissionRevision ?? 0,
+          sharingRevision: 'legacy',
+          ...blobAccount,
+        },
+      },
+    });
+    return { linked, asked, artifact };
+  }
+
+  const read = {
+    intentId: '5b0c1f2e-3b7d-4f5e-9a6b-1c2d3e4f5a6b',
+    owner: { projectId: 'p-1', sessionId: 's-1' },
+    authority: {},
+    artifactId: 'art-1',
+  };
+
+  it('is asked of the provider under the device principal and sent on the blob channel under its digest', async () => {
+    const bytes = randomBytes(3_000);
+    const { linked, asked, artifact } = await artifactLink({ bytes });
+    const arrived = linked.received(artifact.sha256, artifact.bytes);
+    expect(await linked.viewer.request('media.blob.get', { ...read, offset: 0 })).toEqual({
+      hash: artifact.sha256,
+      size: bytes.length,
+      offset: 0,
+      mime: 'image/png',
+    });
+    expect(Buffer.from(await arrived).equals(bytes)).toBe(true);
+    expect(asked).toEqual([
+      {
+        command: 'artifact',
+        ...read,
+        peer: {
+          accountId: sha256Hex(JSON.stringify([blobAccount.serverUrl, blobAccount.accountId])),
+          deviceId: blobDeviceId,
+          revision: expect.any(String),
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a file that changed since the work finished',
+      claimed: { sha256: 'f'.repeat(64) },
+      code: 'not_found',
+    },
+    { name: 'a file of another size', claimed: { bytes: 2_999 }, code: 'not_found' },
+    { name: 'an empty artifact', claimed: { bytes: 0 }, code: 'not_found' },
+    { name: 'one larger than a link sends', claimed: { bytes: 256 * 1_048_576 + 1 }, code: 'too_large' },
+  ])('is not sent for $name', async ({ claimed, code }) => {
+    const { linked } = await artifactLink({ bytes: randomBytes(3_000), claimed });
+    expect(await refusal(linked.viewer.request('media.blob.get', read))).toMatchObject({ code });
+  });
+
+  it.each([
+    { name: 'a field no artifact read has', args: { ...read, path: '/etc/passwd' } },
+    { name: 'a principal of its own', args: { ...read, peer: { accountId: 'x', deviceId: 'y' } } },
+    { name: 'a negative offset', args: { ...read, offset: -1 } },
+  ])('refuses $name and asks the provider nothing', async ({ args }) => {
+    const { linked, asked } = await artifactLink({ bytes: randomBytes(100) });
+    expect(await refusal(linked.viewer.request('media.blob.get', args))).toMatchObject({
+      code: 'invalid_arguments',
+    });
+    expect(asked).toEqual([]);
+  });
+
+  it('is not read for a host project the grant does not cover', async () => {
+    const { linked, asked } = await artifactLink({ bytes: randomBytes(100), projects: ['host-a'] });
+    const answer = await refusal(
+      linked.viewer.request('media.blob.get', { ...read, authority: { hostProjectId: 'host-b' } }),
+    );
+    expect(answer).not.toBe('answered');
+    expect(asked).toEqual([]);
   });
 });

@@ -30,7 +30,12 @@ import {
 import { createHostBlobs } from './host-blobs.js';
 import { type ApprovalGuard, type HostControlContext, runControlMethod } from './host-control.js';
 import { runFileMethod } from './host-files.js';
-import { type HostMediaContext, mediaHostProjectOf, runMediaMethod } from './host-media.js';
+import {
+  findMediaArtifact,
+  type HostMediaContext,
+  mediaHostProjectOf,
+  runMediaMethod,
+} from './host-media.js';
 import { noChatUploads } from './host-messages.js';
 import { hostMethodOf, hostMethodQuoteLimit, hostOnlyMethods, isAudited } from './host-methods.js';
 import { type HostReadingContext, runReadingMethod } from './host-reading.js';
@@ -420,6 +425,7 @@ export function createRemoteHostHandler(
     account: inputs.account,
     admit: (method, projectId) => admit(method, projectId, false),
     closeLink: (reason) => peer.close(reason),
+    mediaArtifact: (args) => findMediaArtifact(args, media),
     ...(inputs.blobSendLimit === undefined ? {} : { blobSendLimit: inputs.blobSendLimit }),
   });
   // The device's chunks fill the uploads it began; chunks of blobs this computer asked for as a viewer of the

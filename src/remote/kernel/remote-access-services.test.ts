@@ -106,6 +106,34 @@ describe("the Kernel's remote access services", () => {
     expect(role.calls).toEqual([]);
   });
 
+  it("passes a fetch of a host's artifact on to the role whole, and refuses one whose arguments do not fit", async () => {
+    const role = scriptedRole(() => ({ path: '/results/a.png', size: 12 }));
+    const remote = createRemoteAccessServices({
+      supervisor: role.supervisor,
+      captureAccount: () => undefined,
+    });
+    const hosts = remote.services['remote-hosts'];
+    const desktop = client('desktop');
+    const media = {
+      intentId: 'i',
+      owner: { projectId: 'p', sessionId: 's' },
+      authority: {},
+      artifactId: 'a',
+    };
+    const args = [host, 'c'.repeat(64), 12, '/results/a.png', media, { origin: null }];
+    await expect(run(hosts, 'fetch', desktop.context, args)).resolves.toEqual({
+      path: '/results/a.png',
+      size: 12,
+    });
+    await expect(
+      run(hosts, 'fetch', desktop.context, [host, 'not-a-hash', 12, '/results/a.png']),
+    ).rejects.toMatchObject({
+      code: 'invalid_arguments',
+    });
+    expect(role.calls).toEqual([['remote-hosts.fetch', args]]);
+    remote.close();
+  });
+
   it('ends the subscription a departed client left open, once, and stops demanding the role', async () => {
     const role = scriptedRole((command, args) =>
       command === 'remote-hosts.call' && args[1] === 'session.subscribe' ? { s: 7 } : { phase: 'open' },

@@ -28,7 +28,17 @@ export const remoteWatchesPerConnection = 4;
 export const remoteSubscriptionsPerConnection = 256;
 export const remoteWantedHostsPerConnection = 64;
 
-const hostCommands = ['list', 'connect', 'disconnect', 'forget', 'call', 'blob', 'put', 'media-input-put'];
+const hostCommands = [
+  'list',
+  'connect',
+  'disconnect',
+  'forget',
+  'call',
+  'fetch',
+  'blob',
+  'put',
+  'media-input-put',
+];
 const pairingCommands = [
   'start',
   'cancel',
