@@ -8,8 +8,9 @@ import { resolve } from 'node:path';
 import * as z from 'zod';
 import { readDeviceId, sha256Hex } from '../../../common/index.js';
 import type { DownloadRequests } from '../downloads/index.js';
+import type { RemoteHostsCall } from '../peers/index.js';
 import { PreparationError, preparationError } from './preparation-errors.js';
-import { listPreparationHosts, type PreparationHost, type RemoteHostsCall } from './preparation-hosts.js';
+import { listPreparationHosts, type PreparationHost } from './preparation-hosts.js';
 import { openPreparationJournal, type PreparationJournal } from './preparation-journal.js';
 import {
   type PreparationCatalogAnswer,

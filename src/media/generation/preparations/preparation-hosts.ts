@@ -5,11 +5,11 @@
  */
 import * as z from 'zod';
 import { CodedError } from '../../../common/index.js';
+import type { RemoteHostsCall } from '../peers/index.js';
 import { preparationError } from './preparation-errors.js';
 import { type PreparationOrigin, preparationOriginSchema } from './preparation-messages.js';
 
 /** A call of the Kernel's `remote-hosts` service: the command's full name and its argument list. */
-export type RemoteHostsCall = (method: string, args: unknown[]) => Promise<unknown>;
 
 /** Devices a host list is read for, at most. */
 export const preparationHostListLimit = 4_096;

@@ -7,12 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { canonicalJson } from '../../../common/index.js';
 import type { DownloadRequests, DownloadStarted } from '../downloads/index.js';
+import type { RemoteHostsCall } from '../peers/index.js';
 import { MediaPreparationError, PreparationError, preparationError } from './preparation-errors.js';
 import {
   callPreparationHost,
   PreparationNotDispatchedError,
   preparationHostOf,
-  type RemoteHostsCall,
 } from './preparation-hosts.js';
 import type { PreparationCheck, PreparationJournal } from './preparation-journal.js';
 import {
