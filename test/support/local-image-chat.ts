@@ -17,6 +17,7 @@ import { importToolsOf } from '../doubles/engine-editor/editor-import-tools.js';
 import { fakeEditorBinary, killFakeEditors } from '../doubles/engine-editor/fake-editor-binary.js';
 import { type FakeReply, toolReply } from '../doubles/fake-messages-api.js';
 import { type ModelHubDouble, sha256Of, startModelHubDouble } from '../doubles/model-hub.js';
+import { type Scenario, writeScenario } from '../doubles/sd-server/scenario.js';
 import { tinyImageModelFiles } from '../doubles/sd-server/tiny-image-model.js';
 import { type OpenedChat, openChat } from '../fixtures/kernel/chat-kernel.js';
 import { readUntil } from './checkout-stage.js';
@@ -35,10 +36,13 @@ const gib = 1_073_741_824;
 /** The agent's image tool, as the chat's program names it. */
 export const imageGenerateTool = 'mcp__trov--image__image_generate';
 export const imageModelId = 'acme.tiny';
+/** A licence with a revenue limit, whose summary the agent is told beside a download it asks for. */
 export const imageLicence = {
   name: 'Acme Community Licence',
   url: 'https://example.com/licence',
   use: 'restricted',
+  commercialUse: true,
+  revenueLimitUsd: 1_000_000,
 } as const;
 
 export interface LocalImageChatOptions {
@@ -46,6 +50,8 @@ export interface LocalImageChatOptions {
   prefix: string;
   /** How long a chat's turn may take. */
   turnLimitMs: number;
+  /** Further variables of the Kernel's environment. Default: none. */
+  kernelEnv?: Readonly<Record<string, string>>;
 }
 
 export interface ProductCoordinator {
@@ -75,6 +81,19 @@ export interface LocalImageChat {
    * answers it once it published its record.
    */
   startCoordinator(idleExitMs: number): Promise<ProductCoordinator>;
+  /**
+   * `reply` held until the product's coordinator runs with `idleExitMs`: the call it scripts reaches a
+   * coordinator at once, before the short idle time could end it.
+   */
+  withCoordinator(
+    reply: FakeReply,
+    idleExitMs: number,
+  ): { reply: FakeReply; coordinator: Promise<ProductCoordinator> };
+  /**
+   * Has the installed runtime's image server play `scenario` from its next start on, and unloads the running
+   * one, so that the next job starts a server that plays it.
+   */
+  playScenario(scenario: Scenario): Promise<void>;
   /** Opens a chat at the project once the Kernel follows the sign-in. */
   openImageChat(): Promise<OpenedChat>;
   /**
@@ -137,6 +156,8 @@ export function useLocalImageChat(options: LocalImageChatOptions): LocalImageCha
       'package-contributions': [3],
       'image-models': [1],
       'local-media-download': [1],
+      'image-download-review': [1],
+      'image-jobs': [1],
     },
     async prepare({ sandbox, hubPort, closing }) {
       const served = await startModelHubDouble();
@@ -225,6 +246,7 @@ export function useLocalImageChat(options: LocalImageChatOptions): LocalImageCha
           ramBytes: 16 * gib,
           gpus: [],
         }),
+        ...options.kernelEnv,
       };
     },
   });
@@ -324,6 +346,36 @@ export function useLocalImageChat(options: LocalImageChatOptions): LocalImageCha
         60_000,
       );
       return { process: started, output: () => started.output() };
+    },
+    withCoordinator(reply, idleExitMs) {
+      let started: (coordinator: ProductCoordinator) => void = () => undefined;
+      let failed: (error: unknown) => void = () => undefined;
+      const coordinator = new Promise<ProductCoordinator>((resolve, reject) => {
+        started = resolve;
+        failed = reject;
+      });
+      // Read by the test only if it asks; a failed start fails the turn's answer as well.
+      coordinator.catch(() => undefined);
+      if (reply.kind === 'answer') {
+        const earlier = reply.hold;
+        reply.hold = (async () => {
+          await earlier;
+          try {
+            started(await rig.startCoordinator(idleExitMs));
+          } catch (error) {
+            failed(error);
+          }
+        })();
+      }
+      return { reply, coordinator };
+    },
+    async playScenario(scenario) {
+      const state = await rig.imageModels();
+      if (state.runtime?.dir === undefined) {
+        throw new Error(`The image runtime is not installed: ${JSON.stringify(state.runtime)}`);
+      }
+      writeScenario(state.runtime.dir, scenario);
+      await road.client.call('image-models.action', [await rig.scope(), { kind: 'unload-now' }]);
     },
     openImageChat() {
       return readUntil(
