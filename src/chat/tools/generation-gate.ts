@@ -6,8 +6,8 @@
 import { CodedError, type CodedErrorOptions } from '../../common/index.js';
 import type { CapabilityRegistryContext } from '../models/index.js';
 import { capabilityFormatVersion, resolveCapabilityEntry } from '../models/index.js';
-import type { SessionMetadataStore } from '../sessions/index.js';
-import { attachmentRevisionOf } from '../sessions/index.js';
+import type { SessionMetadataStore } from '../sessions/daemon.js';
+import { attachmentRevisionOf } from '../sessions/daemon.js';
 import { generationCapabilities } from './generation-capabilities.js';
 
 export { generationCapabilities } from './generation-capabilities.js';

@@ -65,6 +65,7 @@ import {
   openCoordinatorMaintenance,
   parseModelGroupId,
   pickProjectRuntime,
+  type RuntimeInstaller,
   type StoreLocationService,
   type TokenSecretStore,
   watchStoreMoves,
@@ -180,7 +181,16 @@ export interface KernelMedia {
   coordinatorDirectory: string;
   /** The downloads the chats' media tools ask for and the person decides, one register for the Kernel. */
   downloadRequests: DownloadRequests;
+  /** What a chat's image tools read: the image registry, the runtime installer and the store's blob paths. */
+  imageModels: KernelImageModels;
   close(): Promise<void>;
+}
+
+export interface KernelImageModels {
+  registry: ModelRegistry;
+  installer: RuntimeInstaller;
+  /** The store path of a present blob; fails when the store holds none. */
+  blobPath(sha256: string): Promise<string>;
 }
 
 /** The configured root: an absolute model storage location from the settings, else `models` beside them. */
@@ -471,6 +481,11 @@ export function composeKernelMedia(options: KernelMediaOptions): KernelMedia {
     coordinatorClient: () => coordinator.get(),
     coordinatorDirectory: coordinatorDir,
     downloadRequests,
+    imageModels: {
+      registry: image,
+      installer: runtimeInstaller,
+      blobPath: async (sha256) => (await ready()).store.pathOf(sha256),
+    },
     // The registries go before the store they read.
     close: async () => {
       downloadRequests.dispose();

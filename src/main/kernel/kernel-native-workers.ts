@@ -16,6 +16,7 @@ import {
   createSessionMetadataStore,
   planCapabilityToggle,
   readChatSessionAliases,
+  type SessionMetadataStore,
   writeChatSessionAliases,
 } from '../../chat/daemon.js';
 import {
@@ -65,6 +66,7 @@ import {
   type NativeWorkerSpawnOptions,
   notAClientRefusal,
   spawnNativeWorker,
+  type WorkerCapability,
   type WorkerConfigServiceOptions,
   type WorkerContextServiceOptions,
 } from '../../kernel/index.js';
@@ -74,7 +76,7 @@ import {
   selectRunningGeneration,
   verifyExitedWorker,
 } from '../../kernel/lifecycle/index.js';
-import { mediaDiscoveryServer } from '../../media/generation/index.js';
+import { imageServerId, mediaDiscoveryServer } from '../../media/generation/index.js';
 import type { ModelAccess } from '../../media/index.js';
 import {
   type BackgroundTaskBindings,
@@ -105,6 +107,7 @@ import {
 import { packagesHostCommandLine } from '../packages-host/index.js';
 import { startKernelEngines } from './kernel-engines.js';
 import { type KernelGitOptions, startKernelGit } from './kernel-git.js';
+import type { KernelImageTools } from './kernel-image-tools.js';
 import { kernelMediaDiscovery } from './kernel-media-discovery.js';
 import { composeKernelPaidServices } from './kernel-paid-services.js';
 import { startKernelProjectEntries } from './kernel-project-entries.js';
@@ -164,6 +167,8 @@ export interface NativeWorkerStartOptions {
   accountToken?: () => Promise<string>;
   /** Lower limits of the project observation and preview services. Default: their own. */
   projectLimits?: KernelProjectLimits;
+  /** The Kernel's image tools, once its media job client exists; without them no chat gets `trov--image`. */
+  imageTools?: () => KernelImageTools | undefined;
 }
 
 export interface NativeWorkers {
@@ -187,6 +192,10 @@ export interface NativeWorkers {
   packageSettings: PackageSettingsAdapter;
   /** The capability ids a chat of the project may have attached, read without writing its metadata. */
   attachedCapabilities(projectPath: string, sessionId: string): Promise<readonly string[]>;
+  /** The chats' saved metadata, where each chat's generation setting lies. */
+  chatMetadata: SessionMetadataStore;
+  /** The capabilities a chat of the project may attach: its MCP servers and its packages' declarations. */
+  capabilityCatalog(projectPath: string): Promise<readonly WorkerCapability[]>;
   /** Whether the project's packages include one, as the package manager's snapshot lists them. */
   hasPackage(projectPath: string, packageId: string): Promise<boolean>;
   /** The package manager, for a model's package the person approved installing. */
@@ -567,11 +576,18 @@ export function startNativeWorkers(
         agentProviders: async (context) => [
           ...(await agentTools.describe(context)),
           mediaDiscovery.describe(),
+          // A chat that attached image generation, in a project with an image runtime, makes images here.
+          ...((await options.imageTools?.()?.describe(context)) ?? []),
         ],
-        invokeAgentTool: (context, signal, call) =>
-          call.providerId === mediaDiscoveryServer.id
+        invokeAgentTool: (context, signal, call) => {
+          const imageTools = options.imageTools?.();
+          if (call.providerId === imageServerId && imageTools !== undefined) {
+            return imageTools.invoke(context, call.name, call.args, signal);
+          }
+          return call.providerId === mediaDiscoveryServer.id
             ? mediaDiscovery.invoke(call.name, call.args, signal)
-            : agentTools.invoke(context, signal, call),
+            : agentTools.invoke(context, signal, call);
+        },
         ...(captureHostCatalog === undefined
           ? {}
           : { modelCatalog: createChatModelCatalog(captureHostCatalog) }),
@@ -767,6 +783,8 @@ export function startNativeWorkers(
     packagePrompts: chatServices.packagePrompts,
     attachedCapabilities: async (projectPath, sessionId) =>
       possiblyAttachedCapabilities(await chatServices.capabilities.resolve(projectPath, sessionId)),
+    chatMetadata: metadata,
+    capabilityCatalog: (projectPath) => chatServices.capabilities.catalog(projectPath),
     packageWorkBusy: () => (packages.host.workHolds().length > 0 ? ['package-work'] : []),
     startPackages: () => packages.start(),
     runtimeContributions: (projectPath) => packages.host.runtimeContributions(projectPath),

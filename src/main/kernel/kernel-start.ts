@@ -80,6 +80,7 @@ import {
 import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
 import { composeKernelImageDeliveries } from './kernel-image-deliveries.js';
+import { composeKernelImageTools, type KernelImageTools } from './kernel-image-tools.js';
 import { composeKernelMedia, type KernelMediaProjects } from './kernel-media.js';
 import { composeKernelMediaJobs } from './kernel-media-jobs.js';
 import {
@@ -267,6 +268,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   );
   // One model store and download manager for this Kernel, served to windows and to packages alike.
   let mediaProjects: KernelMediaProjects | undefined;
+  // Made once the media job client and the deliveries exist; chats get the image tools from then on.
+  let imageTools: KernelImageTools | undefined;
   let settleDownloadRequests: () => Promise<void> = async () => {};
   const media = composeKernelMedia({
     settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
@@ -309,6 +312,7 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
       },
       // A development Kernel may be started at lower project observation and preview limits.
       ...(projectLimits === undefined ? {} : { projectLimits }),
+      imageTools: () => imageTools,
       ...options.nativeWorkers,
       packages: { ...packageCollaborators, modelStore: media.modelStore, ...options.nativeWorkers?.packages },
     },
@@ -364,6 +368,17 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     changed: (topic) => runtimeChanges.changed(topic),
     environment: packageEnvironment,
     endpointFor: (chatId, projectRoot) => mediaJobs.owners.endpointFor(chatId, projectRoot),
+  });
+  // A chat's images are made through the media job client and saved by the deliveries above.
+  imageTools = composeKernelImageTools({
+    models: media.imageModels,
+    downloadRequests: media.downloadRequests,
+    jobClient: () => mediaJobs.client(),
+    delivery: () => imageDeliveries.delivery(),
+    chatOf: (scopeId) => nativeWorkers.registry.sessions().find((row) => row.scopeId === scopeId),
+    metadata: nativeWorkers.chatMetadata,
+    capabilityCatalog: (projectPath) => nativeWorkers.capabilityCatalog(projectPath),
+    settingsPath: options.nativeWorkers?.settingsPath ?? settingsFilePath(),
   });
   let proxy: RoleProxy | undefined;
   const remoteConnections = createRemoteConnections();

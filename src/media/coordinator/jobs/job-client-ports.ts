@@ -70,10 +70,11 @@ export interface MediaJobsClient {
     submission: MediaJobInput,
     options?: { beforeDispatch?: (target: { pid: number }) => void },
   ): Promise<MediaSubmission>;
+  /** A long poll; the cursor passed back makes it answer only news since the last answer. */
   wait(
     selection: MediaJobSelection,
-    options?: { waitMs?: number },
-  ): Promise<{ jobs: Array<Record<string, unknown>> }>;
+    options?: { waitMs?: number; cursor?: string },
+  ): Promise<{ cursor?: string; slot?: unknown; jobs: Array<Record<string, unknown>> }>;
   cancel(selection: MediaJobSelection, by?: 'agent' | 'user'): Promise<MediaCancelAnswer>;
   openJobIds(sessionId: string, media?: 'image' | 'video'): string[];
   onResubmitted(listener: (change: MediaResubmittedJob) => void): () => void;
