@@ -14,11 +14,10 @@ import {
   type SessionMetadataStore,
 } from '../../chat/daemon.js';
 import { catalogRegistry } from '../../chat/host/daemon.js';
-import { CodedError, createLogger } from '../../common/index.js';
+import { createLogger } from '../../common/index.js';
 import { detectProjectEngine } from '../../engines/flows/index.js';
 import type { WorkerCapability } from '../../kernel/index.js';
 import type { MediaJobClient } from '../../media/coordinator/jobs/index.js';
-import { unconfirmedSubmissionText } from '../../media/coordinator/jobs/index.js';
 import {
   createImageToolServer,
   type DeliveryService,
@@ -27,9 +26,6 @@ import {
   deliveredPaths,
   deliveryTrackerHooks,
   durationHistoryFileName,
-  type ImageChat,
-  type ImageJobInput,
-  type ImageSubmitOutcome,
   imageDownloadAnswerConfig,
   imageGenerateTool,
   imageModelResolution,
@@ -48,6 +44,7 @@ import {
   type ModelEntry,
   sdServerAdapter,
 } from '../../media/index.js';
+import { submitImageBatch } from './kernel-image-submission.js';
 import type { KernelImageModels } from './kernel-media.js';
 
 const logger = createLogger(imageToolsLogChannel);
@@ -93,16 +90,6 @@ export interface KernelImageTools {
 
 const noServerText =
   "The image tools are not available in this chat now: image generation is off in the chat's Tools, or the project has no image runtime.";
-const scopeMismatchText = "An image job must be for this chat's own project.";
-
-function errorOf(error: unknown): { code: string; message: string } {
-  const code = (error as { code?: unknown } | null)?.code;
-  return {
-    code: typeof code === 'string' ? code : 'MEDIA_SUBMISSION_FAILED',
-    message: error instanceof Error ? error.message : String(error),
-  };
-}
-
 /** The job spec readers of this build: no package sets a memory budget or a text encoder for the runtime yet. */
 function jobSpecReaders(models: KernelImageModels) {
   return {
@@ -131,50 +118,13 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
   const { models } = options;
   const knownAdapters = [{ id: sdServerAdapter.id }];
 
-  function deliveryOf(): DeliveryService {
-    const delivery = options.delivery();
-    if (delivery === undefined) {
-      throw new CodedError(
-        'kernel_unavailable',
-        'The Kernel has not finished starting, so no image is delivered yet.',
-      );
-    }
-    return delivery;
-  }
-
   const states = {
     state: (jobId: string) => options.delivery()?.state(jobId),
-    settled: (jobId: string, ms: number) => deliveryOf().settled(jobId, ms),
+    // Before the serving Kernel started its deliveries, nothing is being saved to wait for.
+    settled: async (jobId: string, ms: number) => options.delivery()?.settled(jobId, ms),
     reported: (jobId: string) => options.delivery()?.reported(jobId),
   };
   const hooks: TrackerDeliveryHooks = deliveryTrackerHooks(states);
-
-  async function submit(
-    chat: ImageChat,
-    input: ImageJobInput,
-    generation: () => void,
-  ): Promise<ImageSubmitOutcome> {
-    const client = options.jobClient();
-    try {
-      const submission = await client.submit(
-        {
-          scope: { sessionId: chat.sessionId, projectPath: chat.projectPath },
-          assertCurrent: () => chat.assertCurrent?.(),
-          generation,
-          mismatch: scopeMismatchText,
-        },
-        { ...input, project: { ...input.project } },
-        (copy) => client.jobs().submit(copy),
-      );
-      return { ok: true, batchId: submission.batchId, jobs: submission.jobs };
-    } catch (error) {
-      // A submission whose outcome is unknown is told as such: the agent must not ask for it again.
-      if (client.unconfirmed() !== undefined) {
-        return { ok: false, code: 'MEDIA_SUBMISSION_UNCONFIRMED', message: unconfirmedSubmissionText };
-      }
-      return { ok: false, ...errorOf(error) };
-    }
-  }
 
   const server = createImageToolServer({
     jobs: () => options.jobClient().jobs() as TrackerJobsClient,
@@ -194,7 +144,7 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
           tiling,
         }) as unknown as Promise<Record<string, unknown>>,
     }),
-    submit,
+    submit: (chat, input, generation) => submitImageBatch(options.jobClient(), chat, input, generation),
     detectEngine: async (root) => (await detectProjectEngine(root)) ?? 'unknown',
     estimateSeconds: (parts) => history.average(parts),
     list: {
@@ -241,11 +191,6 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
       return undefined;
     }
     remember(chatsBySession, context.sessionId, record);
-    remember(
-      catalogs,
-      context.projectPath,
-      catalogRegistry(await options.capabilityCatalog(context.projectPath)),
-    );
     const chat: MediaChatContext & { assertCurrent: () => void } = {
       sessionId: context.sessionId,
       projectPath: context.projectPath,
@@ -271,6 +216,12 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
       if (definition === undefined) {
         return { content: [{ type: 'text', text: noServerText }], isError: true };
       }
+      // The generation gate reads the project's capabilities as they are for this very call.
+      remember(
+        catalogs,
+        context.projectPath,
+        catalogRegistry(await options.capabilityCatalog(context.projectPath)),
+      );
       signal?.throwIfAborted();
       return definition.invoke(name, args, signal);
     },

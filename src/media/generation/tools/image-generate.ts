@@ -108,6 +108,9 @@ export interface ImageGenerateCall {
   gate: () => void;
 }
 
+/** The longest estimate a submission carries, as the coordinator takes it: one day. */
+export const estimateLimitMs = 86_400_000;
+
 export const capabilityOffText =
   "Local image generation is off in this chat — the user can turn on image generation in the chat's Tools.";
 
@@ -217,7 +220,7 @@ export async function generateImages(
     ...(pictures.refImages === undefined
       ? {}
       : { refImages: pictures.refImages.map((picture) => picture.path) }),
-    ...(estimate === undefined ? {} : { estimateMs: Math.round(estimate * 1000) }),
+    ...(estimate === undefined ? {} : { estimateMs: Math.min(estimateLimitMs, Math.round(estimate * 1000)) }),
   };
   const outcome = await dependencies.submit(chat, input, call.gate);
   if (!outcome.ok) {
