@@ -36,11 +36,14 @@ const gib = 1_073_741_824;
 /** The agent's image tool, as the chat's program names it. */
 export const imageGenerateTool = 'mcp__trov--image__image_generate';
 export const imageModelId = 'acme.tiny';
-/** A licence with a revenue limit, whose summary the agent is told beside a download it asks for. */
+/**
+ * An open licence (it needs no acceptance, so the model can be a chat's default) with a revenue limit, whose
+ * summary the agent is told beside a download it asks for.
+ */
 export const imageLicence = {
   name: 'Acme Community Licence',
   url: 'https://example.com/licence',
-  use: 'restricted',
+  use: 'open',
   commercialUse: true,
   revenueLimitUsd: 1_000_000,
 } as const;
@@ -74,7 +77,7 @@ export interface LocalImageChat {
   scope(): Promise<string>;
   /** The `image-models` state of the project. */
   imageModels(): Promise<ImageModelsState>;
-  /** Downloads the model and its runtime as a window does, the licence accepted, and waits until both are here. */
+  /** Downloads the model and its runtime as a window does, and waits until both are here. */
   install(): Promise<void>;
   /**
    * Starts the product's coordinator from the staged entry with `idleExitMs`, unless the folder holds one already;
@@ -196,6 +199,8 @@ export function useLocalImageChat(options: LocalImageChatOptions): LocalImageCha
                 runtime: 'acme-sd',
                 operations: ['txt2img'],
                 license: imageLicence,
+                // What the model makes unless the agent says: small and quick on the stand-in.
+                defaults: { steps: 2, cfgScale: 1, width: 512, height: 512 },
                 files: [
                   hubFile('diffusion', 'tiny.gguf', files.diffusion),
                   hubFile('vae', 'vae.gguf', files.vae),
@@ -294,9 +299,11 @@ export function useLocalImageChat(options: LocalImageChatOptions): LocalImageCha
         scope,
         imageModelId,
         'image',
-        { version: '1.0.0', url: imageLicence.url },
-      ])) as { ok: boolean; error?: string };
-      if (!answer.ok) {
+      ])) as {
+        ok: boolean;
+        error?: string;
+      };
+      if (!answer.ok && answer.error?.endsWith('is already downloaded.') !== true) {
         throw new Error(`The model could not be downloaded: ${answer.error ?? ''}`);
       }
       const state = await readUntil(
