@@ -340,6 +340,15 @@ export function useLocalImageChat(options: LocalImageChatOptions): LocalImageCha
         ],
         { executable, cwd: root, env: { ...runAsNodeEnvironment(), HOME: road.sandbox.home } },
       );
+      // Stopped in order before the road's processes are killed: it stops the image server it started, which
+      // a killed coordinator would leave running.
+      road.closing.push(async () => {
+        if (started.child.exitCode === null && started.child.signalCode === null) {
+          const exited = new Promise((resolve) => started.child.once('exit', resolve));
+          started.child.kill('SIGTERM');
+          await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 30_000).unref())]);
+        }
+      });
       await readUntil(
         async () => {
           if (started.child.exitCode !== null) {

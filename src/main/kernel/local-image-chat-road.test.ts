@@ -22,7 +22,8 @@ import {
 import { readPngSeed } from '../../media/generation/index.js';
 
 const turnLimitMs = 240_000;
-const idleExitMs = 4_000;
+// Short, but long enough that a loaded machine reaches the coordinator with the job before it could leave.
+const idleExitMs = 15_000;
 const rig = useLocalImageChat({ prefix: 'kestrune-local-image-road', turnLimitMs });
 
 const knight = { prompt: 'a red knight', count: 1, fileName: 'knight' };
