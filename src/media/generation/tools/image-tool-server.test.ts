@@ -48,11 +48,12 @@ function textOf(reply: { content: Array<{ type: string; [field: string]: unknown
   return reply.content.map((item) => (item.type === 'text' ? String(item.text) : '')).join('\n');
 }
 
+/** The batch reply: the one text item that is a JSON object (previews and notices stand beside it). */
 function bodyOf(reply: {
   content: Array<{ type: string; [field: string]: unknown }>;
 }): Record<string, unknown> {
-  const last = reply.content.at(-1);
-  return JSON.parse(last?.type === 'text' ? String(last.text) : '{}') as Record<string, unknown>;
+  const body = reply.content.find((item) => item.type === 'text' && String(item.text).startsWith('{'));
+  return JSON.parse(body === undefined ? '{}' : String(body.text)) as Record<string, unknown>;
 }
 
 let coordinatorDir: string;
@@ -68,6 +69,7 @@ const state = {
   inputs: [] as ImageJobInput[],
   gates: 0,
   gateOpen: true,
+  previewed: [] as Array<{ files: string[]; budgetChars: number }>,
   /** "send" submits to the coordinator; "keep" only keeps the input; "unknown" answers an unknown outcome. */
   submitting: 'keep' as 'send' | 'keep' | 'unknown',
 };
@@ -154,6 +156,20 @@ function server(options: { runtimes?: boolean } = {}) {
       };
     },
     capResult: (result: ToolReply) => result,
+    previews: {
+      previewImages: async (files, previewOptions) => {
+        state.previewed.push({
+          files: files.map((file) => file.path),
+          budgetChars: previewOptions.budgetChars ?? 0,
+        });
+        return [
+          { type: 'text', text: `Preview of ${files[0]?.path}:` },
+          { type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' },
+        ];
+      },
+      filesOf: (job) => (job.state === 'completed' ? [join(project, 'generated-images', 'knight.png')] : []),
+      modelAcceptsImages: (sessionId) => sessionId === 'chat-a',
+    },
     log: quietLog(),
   });
 }
@@ -196,6 +212,7 @@ beforeEach(() => {
   state.inputs = [];
   state.gates = 0;
   state.gateOpen = true;
+  state.previewed = [];
   state.submitting = 'keep';
 });
 
@@ -400,19 +417,29 @@ describe('the image tool server', () => {
       );
 
       await writeFile(join(coordinatorDir, 'scripted-release'), '*\n');
-      let status = '';
+      const images: unknown[] = [];
       await expect
         .poll(
           async () => {
-            status = String(
-              bodyOf(await definition.invoke('image_generate', { action: 'wait', batchId, waitSeconds: 5 }))
-                .status,
-            );
-            return status;
+            const reply = await definition.invoke('image_generate', {
+              action: 'wait',
+              batchId,
+              waitSeconds: 5,
+            });
+            images.push(...reply.content.filter((item) => item.type === 'image'));
+            return bodyOf(reply).status;
           },
           { timeout: limitMs, interval: 50 },
         )
         .toBe('done');
+      // The finished image is previewed once, within what the reply leaves of the result limit.
+      const again = await definition.invoke('image_generate', { action: 'wait', batchId, waitSeconds: 0 });
+      expect(again.content.some((item) => item.type === 'image')).toBe(false);
+      expect(images).toEqual([{ type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' }]);
+      expect(state.previewed).toHaveLength(1);
+      expect(state.previewed[0]?.files).toEqual([join(project, 'generated-images', 'knight.png')]);
+      expect(state.previewed[0]?.budgetChars).toBeLessThan(4 * 1024 * 1024 - 65_536);
+      expect(state.previewed[0]?.budgetChars).toBeGreaterThan(4 * 1024 * 1024 - 65_536 - 16_384);
       expect(state.gates).toBe(1);
       expect(state.inputs).toHaveLength(1);
     },
