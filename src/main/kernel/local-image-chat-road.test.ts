@@ -78,6 +78,17 @@ describe("a chat's local image", { timeout: 900_000 }, () => {
     await road.runTurn(chat, 'Draw a red knight.', 'The knight is drawn.');
     coordinator = await generate.coordinator;
 
+    // The chat's worker offers the image tools of the chat's image capability to the program.
+    const offered = ((road.api.scriptedRequests()[0]?.body.tools ?? []) as Array<{ name?: unknown }>).map(
+      (tool) => tool.name,
+    );
+    expect(offered).toEqual(
+      expect.arrayContaining([
+        imageGenerateTool,
+        'mcp__trov--image__image_list_models',
+        'mcp__trov--image__image_cancel',
+      ]),
+    );
     const generated = rig.answerText('toolu_generate');
     const first = replyOf(generated);
     expect(first.batchId, generated).toEqual(expect.any(String));
