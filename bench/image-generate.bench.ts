@@ -8,7 +8,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setMinimumLogLevel } from '../src/common/index.js';
+import { identifyProcess, setMinimumLogLevel } from '../src/common/index.js';
+import { coordinatorProtocol, readCoordinatorDiscovery } from '../src/media/coordinator/index.js';
 import {
   createDeliveryService,
   createImageToolServer,
@@ -161,8 +162,21 @@ try {
 } finally {
   delivery.dispose();
   jobs.dispose();
-  await client.request('POST', '/v1/shutdown', { ifIdle: false }).catch(() => undefined);
+  // The coordinator stops the image server it started and writes its last records; the store and the project go
+  // once it has exited.
+  const read = await readCoordinatorDiscovery(coordinatorDir);
+  await client
+    .request('POST', '/v1/shutdown', { protocol: coordinatorProtocol, ifIdle: false })
+    .catch((error: unknown) => console.log(`the coordinator did not stop: ${String(error)}`));
   await client.dispose();
+  if ('discovery' in read) {
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
+      if ((await identifyProcess(read.discovery.pid)) === undefined) {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
   await store.remove();
   await rm(home, { recursive: true, force: true });
 }
