@@ -91,6 +91,8 @@ const checkoutStagingTests = [
   'src/main/kernel/engine-launch-pin-road.test.ts',
   'src/main/kernel/engine-rewire-push-road.test.ts',
   'src/main/kernel/engine-open-agent-road.test.ts',
+  'src/main/kernel/local-image-approval-road.test.ts',
+  'src/main/kernel/local-image-chat-road.test.ts',
   'src/main/kernel/engine-stuck-replace-road.test.ts',
   'src/main/kernel/input-outbox-restart.test.ts',
   'src/main/kernel/kernel-restart.test.ts',

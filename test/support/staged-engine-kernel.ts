@@ -55,6 +55,8 @@ export interface StagedEngineKernel {
   readonly sandbox: AgentSandbox;
   /** The port the engine hub relays to (with `engineHub`). */
   readonly hubPort: number;
+  /** The staged checkout: its daemon entry, the executable that runs it and its folder. */
+  readonly runtime: { entry: string; executable: string; root: string };
   /** The Kernel started last, and the window's client of it. */
   readonly kernel: DaemonProcess;
   readonly client: KernelClient;
@@ -78,7 +80,7 @@ export function useStagedEngineKernel(options: StagedEngineKernelOptions): Stage
   const closing: Array<() => unknown> = [];
   const started: Partial<Record<'directory' | 'api' | 'service' | 'sandbox' | 'kernel' | 'client', unknown>> =
     {};
-  let runtime: Awaited<ReturnType<typeof stageCheckout>>;
+  let runtime: Awaited<ReturnType<typeof stageCheckout>> | undefined;
   let env: Record<string, string> = {};
   let hubPort = 0;
   function read<T>(name: keyof typeof started): T {
@@ -106,6 +108,12 @@ export function useStagedEngineKernel(options: StagedEngineKernelOptions): Stage
     get hubPort() {
       return hubPort;
     },
+    get runtime() {
+      if (runtime === undefined) {
+        throw new Error("The road's runtime is read before the checkout was staged.");
+      }
+      return { entry: runtime.entry, executable: runtime.executable, root: runtime.root };
+    },
     get kernel() {
       return read<DaemonProcess>('kernel');
     },
@@ -113,10 +121,11 @@ export function useStagedEngineKernel(options: StagedEngineKernelOptions): Stage
       return read<KernelClient>('client');
     },
     runKernel(extra = {}) {
-      return processes.run([runtime.entry, '--daemon-directory', road.directory, '--daemon-role', 'kernel'], {
+      const staged = road.runtime;
+      return processes.run([staged.entry, '--daemon-directory', road.directory, '--daemon-role', 'kernel'], {
         env: { ...env, ...extra },
-        executable: runtime.executable,
-        cwd: runtime.root,
+        executable: staged.executable,
+        cwd: staged.root,
       });
     },
     async openWindow(kernel) {

@@ -68,7 +68,10 @@ export function snapshotOf(value: unknown): TrackedJobSnapshot | undefined {
   const images = Array.isArray(value.images)
     ? value.images.filter((entry): entry is string => typeof entry === 'string').slice(0, snapshotListLimit)
     : undefined;
-  const project = isRecord(value.project) ? picked({ outputDir: text(value.project.outputDir) }) : undefined;
+  // The project folder and the delivered mark are what the delivery hooks find a job's saved files by.
+  const project = isRecord(value.project)
+    ? picked({ root: text(value.project.root), outputDir: text(value.project.outputDir) })
+    : undefined;
   return picked({
     jobId: value.jobId,
     state: text(value.state) ?? 'unknown',
@@ -90,6 +93,7 @@ export function snapshotOf(value: unknown): TrackedJobSnapshot | undefined {
     loadingSince: time(value.loadingSince),
     loadEstimateMs: time(value.loadEstimateMs),
     resubmitting: value.resubmitting === true ? true : undefined,
+    delivered: value.delivered === true ? true : undefined,
     project,
   });
 }

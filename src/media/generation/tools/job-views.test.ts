@@ -198,4 +198,32 @@ describe('reading snapshots', () => {
       jobs: [{ jobId: 'j1', state: 'queued', turn: { queued: 2 }, images: ['/a.png'] }],
     });
   });
+
+  it("keeps a finished job's project folder and delivered mark, which its saved files are found by", () => {
+    const answer = readAnswer({
+      jobs: [
+        {
+          jobId: 'j2',
+          state: 'completed',
+          delivered: true,
+          project: {
+            root: '/games/keep',
+            outputDir: '/games/keep/generated-images',
+            kind: 'godot',
+            import: 7,
+          },
+        },
+        { jobId: 'j3', state: 'completed', delivered: 'yes', project: { root: 4 } },
+      ],
+    });
+    expect(answer.jobs).toEqual([
+      {
+        jobId: 'j2',
+        state: 'completed',
+        delivered: true,
+        project: { root: '/games/keep', outputDir: '/games/keep/generated-images' },
+      },
+      { jobId: 'j3', state: 'completed', project: {} },
+    ]);
+  });
 });

@@ -26,7 +26,8 @@ export interface TrackedJobSnapshot {
   loadingSince?: number;
   loadEstimateMs?: number;
   resubmitting?: boolean;
-  project?: { outputDir?: string };
+  delivered?: boolean;
+  project?: { root?: string; outputDir?: string };
   [field: string]: unknown;
 }
 
