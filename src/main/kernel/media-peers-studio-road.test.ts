@@ -5,7 +5,7 @@
 // submitter journals the request as dispatching before it leaves; the studio computer admits it once, its own
 // dispatch pass runs it on its coordinator (the real one, the test entry, a process of its own), the laptop reads
 // it finished with one PNG, fetches the bytes over the link and saves them into its project; asking again only
-// reads. When the answer to the submission is lost after the studio computer admitted it, the laptop records the
+// reads, and the listing then tells how long it took there. When the answer to the submission is lost after the studio computer admitted it, the laptop records the
 // outcome as unknown, a later submission only reads, and the request still ran there once.
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -176,6 +176,7 @@ describe("media requests run on a paired computer's own image model", { timeout:
     try {
       const deployments = await lentDeployments(paired);
       expect(['ready', 'resident']).toContain(deployments[0]?.state);
+      expect(deployments[0]?.timing).toBeUndefined();
       const intent = foxIntent(deployments[0] as MediaDeployment);
       const view = await paired.submitter.submit(intent, deployments);
       expect(paired.stateAtSubmit).toEqual(['dispatching']);
@@ -207,6 +208,20 @@ describe("media requests run on a paired computer's own image model", { timeout:
       expect(paired.sent.filter((each) => each === 'media.submit')).toHaveLength(1);
       expect(await paired.hostJournal.list()).toHaveLength(1);
       expect(await generateCalls(paired)).toHaveLength(1);
+
+      // Its listing now tells how long such a request took there, under the same generation.
+      const relisted = await paired.peers.list(paired.host.deviceId, undefined, null);
+      expect(relisted).toEqual([
+        expect.objectContaining({
+          id: deployments[0]?.id,
+          generation: deployments[0]?.generation,
+          timing: expect.objectContaining({
+            operationId: 'text-to-image',
+            sampleCount: 1,
+            outputBytes: artifact.bytes,
+          }),
+        }),
+      ]);
     } finally {
       await paired.close();
     }
