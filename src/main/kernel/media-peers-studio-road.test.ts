@@ -5,8 +5,9 @@
 // submitter journals the request as dispatching before it leaves; the studio computer admits it once, its own
 // dispatch pass runs it on its coordinator (the real one, the test entry, a process of its own), the laptop reads
 // it finished with one PNG, fetches the bytes over the link and saves them into its project; asking again only
-// reads, and the listing then tells how long it took there. When the answer to the submission is lost after the studio computer admitted it, the laptop records the
-// outcome as unknown, a later submission only reads, and the request still ran there once.
+// reads, and the listing then tells how long it took there. When the answer to the submission is lost after the
+// studio computer admitted it, the laptop records the outcome as unknown, a later submission only reads, and the
+// request still ran there once.
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
