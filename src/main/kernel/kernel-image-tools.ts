@@ -37,13 +37,7 @@ import {
   type TrackerDeliveryHooks,
   type TrackerJobsClient,
 } from '../../media/generation/index.js';
-import {
-  buildJobSpec,
-  type FitAnswer,
-  type InstalledRuntimeBuild,
-  type ModelEntry,
-  sdServerAdapter,
-} from '../../media/index.js';
+import { imageJobAdapters, imageJobSpec } from './kernel-image-job-spec.js';
 import { submitImageBatch } from './kernel-image-submission.js';
 import type { KernelImageModels } from './kernel-media.js';
 
@@ -90,15 +84,6 @@ export interface KernelImageTools {
 
 const noServerText =
   "The image tools are not available in this chat now: image generation is off in the chat's Tools, or the project has no image runtime.";
-/** The job spec readers of this build: no package sets a memory budget or a text encoder for the runtime yet. */
-function jobSpecReaders(models: KernelImageModels) {
-  return {
-    vramBudgetGiB: () => undefined,
-    textEncoder: () => 'auto' as const,
-    blobPath: (sha256: string) => models.blobPath(sha256),
-  };
-}
-
 /** Most chats, and projects, whose facts the image tools keep for their previews and gates. */
 export const imageToolChatLimit = 256;
 
@@ -116,7 +101,7 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
 export function composeKernelImageTools(options: KernelImageToolsOptions): KernelImageTools {
   const history = new DurationHistory(join(dirname(options.settingsPath), durationHistoryFileName));
   const { models } = options;
-  const knownAdapters = [{ id: sdServerAdapter.id }];
+  const knownAdapters = imageJobAdapters;
 
   const states = {
     state: (jobId: string) => options.delivery()?.state(jobId),
@@ -134,15 +119,7 @@ export function composeKernelImageTools(options: KernelImageToolsOptions): Kerne
       installer: models.installer as unknown as LocalRuntimeInstaller,
       knownAdapters,
       download: imageDownloadAnswerConfig({ downloadRequests: options.downloadRequests, log: logger }),
-      jobSpec: (ready, tiling) =>
-        buildJobSpec(jobSpecReaders(models), {
-          installed: ready.installed as unknown as InstalledRuntimeBuild,
-          model: ready.model as unknown as ModelEntry,
-          fit: (ready.row as unknown as { fit: Extract<FitAnswer, { ok: true }> }).fit,
-          runtimePackage: ready.runtime.runtime.pkg,
-          adapter: ready.runtime.runtime.adapter,
-          tiling,
-        }) as unknown as Promise<Record<string, unknown>>,
+      jobSpec: (ready, tiling) => imageJobSpec(models, ready, tiling),
     }),
     submit: (chat, input, generation) => submitImageBatch(options.jobClient(), chat, input, generation),
     detectEngine: async (root) => (await detectProjectEngine(root)) ?? 'unknown',

@@ -39,10 +39,7 @@ export interface KernelMediaProviderOptions {
   packageJobs(): Promise<PackageModelJobs | undefined>;
   /** The Kernel's coordinator jobs client, once the serving Kernel started it. */
   imageJobs(): NativeImageJobs;
-  /**
-   * The native image models this computer can run now. Default: none, since no part of the Kernel resolves an
-   * installed image model into a coordinator job yet.
-   */
+  /** The native image models this computer can run now. Default: none. */
   imageModels?(): Promise<NativeImageModel[]>;
   /** Default: `mediaProviderPassMs`. */
   passMs?: number;

@@ -85,6 +85,7 @@ import { composeKernelImageTools, type KernelImageTools } from './kernel-image-t
 import { composeKernelMedia, type KernelMediaProjects } from './kernel-media.js';
 import { composeKernelMediaJobs } from './kernel-media-jobs.js';
 import { composeKernelMediaProvider } from './kernel-media-provider.js';
+import { nativeImageModelSource } from './kernel-native-image-models.js';
 import {
   type NativeWorkerStartOptions,
   type NativeWorkers,
@@ -393,6 +394,11 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     directory,
     packageJobs: () => media.packageModelJobs(),
     imageJobs: () => mediaJobs.client().jobs() as unknown as NativeImageJobs,
+    // The image models of the open projects' installed image runtime, built as the chats' image jobs are.
+    imageModels: nativeImageModelSource({
+      models: media.imageModels,
+      projects: () => nativeWorkers.chats.projects.viewed(),
+    }),
   });
   let proxy: RoleProxy | undefined;
   const remoteConnections = createRemoteConnections();
