@@ -297,6 +297,25 @@ describe('the delivery service over the real coordinator', () => {
     expect(readPngSeed(await readFile(join(target.outputDir, 'banner.png')))).toBe(5);
   });
 
+  it('saves another client’s job that finishes while it stays connected once the grace passes, with no reconnection', async () => {
+    const coordinator = await startRealCoordinator();
+    const target = await project();
+    const { client, service, lines } = deliveryClient(coordinator.dir, 'kernel:one', {
+      projectRoots: () => [target.root],
+      orphanGraceMs: 300,
+    });
+    service.attach(client);
+    await expect.poll(() => client.current() !== undefined, generous).toBe(true);
+    const [job] = await completedJobs(coordinator, target, ['a knight']);
+    await expect.poll(() => service.state(job?.jobId as string)?.state, generous).toBe('delivered');
+    expect(await namesIn(target.outputDir)).toEqual(['knight.png']);
+    expect(
+      lines.some(
+        (line) => line.startsWith('delivering an orphaned job') && line.includes('(orphan grace passed)'),
+      ),
+    ).toBe(true);
+  });
+
   it('leaves another client’s job to it for the grace time, then saves and announces it as an orphan', async () => {
     const coordinator = await startRealCoordinator();
     const target = await project();

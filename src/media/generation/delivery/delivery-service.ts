@@ -84,6 +84,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** How long after an orphan's grace its sweep runs, so that the grace has surely passed by the sweep's clock. */
+const orphanSweepMarginMs = 50;
+
 export function createDeliveryService(options: DeliveryServiceOptions): DeliveryService {
   const log = options.log ?? createLogger('core:image-delivery');
   const now = options.now ?? Date.now;
@@ -115,6 +118,11 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
   let clientId: string | undefined;
   let sweeping: Promise<void> | undefined;
   let disposed = false;
+  // Another client's job that finishes while this one stays connected is an orphan once its grace passes with
+  // no delivery: one timer, at the latest such deadline, sweeps for all of them, since no later "ready" or
+  // reconnection may come to start that sweep.
+  let orphanTimer: ReturnType<typeof setTimeout> | undefined;
+  let orphanDeadline = 0;
 
   function record(jobId: string, state: ImageDeliveryState): void {
     states.delete(jobId);
@@ -301,6 +309,26 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
     }
   }
 
+  function armOrphanSweep(): void {
+    const wait = Math.max(0, orphanDeadline - now()) + orphanSweepMarginMs;
+    orphanTimer = setTimeout(() => {
+      orphanTimer = undefined;
+      void sweep('orphan grace passed').then(() => {
+        if (!disposed && orphanTimer === undefined && orphanDeadline > now()) {
+          armOrphanSweep();
+        }
+      });
+    }, wait);
+    orphanTimer.unref?.();
+  }
+
+  function sweepAfterGrace(job: DeliveryJob): void {
+    orphanDeadline = Math.max(orphanDeadline, (job.finishedAt ?? now()) + grace);
+    if (orphanTimer === undefined) {
+      armOrphanSweep();
+    }
+  }
+
   function sweep(reason: string): Promise<void> {
     if (disposed) {
       return Promise.resolve();
@@ -328,12 +356,17 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
             void sweep('connected');
             return;
           }
-          if (event.event !== 'job' || !isRecord(event.data) || event.data.clientId !== clientId) {
+          if (event.event !== 'job' || !isRecord(event.data)) {
             return;
           }
           const job = deliveryJobOf(event.data);
-          if (job !== undefined && job.state === 'completed' && job.delivered !== true) {
+          if (job === undefined || job.state !== 'completed' || job.delivered === true) {
+            return;
+          }
+          if (job.clientId === clientId) {
             void deliver(job);
+          } else {
+            sweepAfterGrace(job);
           }
         }),
         client.onReconnect(() => {
@@ -376,6 +409,8 @@ export function createDeliveryService(options: DeliveryServiceOptions): Delivery
         return;
       }
       disposed = true;
+      clearTimeout(orphanTimer);
+      orphanTimer = undefined;
       for (const stop of stops.splice(0)) {
         stop();
       }
