@@ -1,8 +1,8 @@
 /**
  * The Kernel's editor import: the importer over a per-job editor lookup, and the editor port over the
- * engine MCP client to one running editor's endpoint. Which endpoint a chat was connected to is recorded by
- * the media jobs' owner registry; a chat with none recorded gets no editor, and its import reports the editor
- * as not connected rather than guessing an editor of the project.
+ * engine MCP client to one running editor's endpoint. Which endpoint a chat is connected to is brought up to
+ * date before each import; a chat with none gets no editor, and its import reports the editor as not connected
+ * rather than guessing an editor of the project.
  */
 import { CodedError, createLogger } from '../../common/index.js';
 import {
@@ -19,6 +19,7 @@ import {
   type EditorToolCatalog,
   type EditorToolResult,
   type ImportFiles,
+  type ImportJob,
 } from '../../media/generation/index.js';
 
 const logger = createLogger('kernel-editor-import');
@@ -155,6 +156,11 @@ export interface KernelEditorImportOptions {
    * every import reports the editor as not connected.
    */
   endpointFor?: (chatId: string, projectRoot: string) => EditorEndpoint | undefined;
+  /**
+   * Brings what `endpointFor` answers for the job's chat up to date before its import; it never throws.
+   * Default: nothing to bring up to date.
+   */
+  refreshEditor?: (job: ImportJob) => Promise<void>;
   fetchImpl?: McpClientOptions['fetchImpl'];
 }
 
@@ -165,7 +171,7 @@ const editorPortLimit = 32;
 export function composeEditorImport(options: KernelEditorImportOptions = {}): ImportFiles {
   const endpointFor = options.endpointFor ?? (() => undefined);
   const ports = new Map<string, McpEditorPort>();
-  return createEditorImporter({
+  const importer = createEditorImporter({
     editorFor(chatId, projectRoot) {
       const endpoint = endpointFor(chatId, projectRoot);
       if (endpoint === undefined) {
@@ -191,4 +197,15 @@ export function composeEditorImport(options: KernelEditorImportOptions = {}): Im
       return port;
     },
   });
+  const refreshEditor = options.refreshEditor;
+  if (refreshEditor === undefined) {
+    return importer;
+  }
+  return async (job, files) => {
+    // Only a job that will ask its editor costs its chat the question.
+    if (job.project.import && files.length > 0) {
+      await refreshEditor(job).catch(() => undefined);
+    }
+    return importer(job, files);
+  };
 }

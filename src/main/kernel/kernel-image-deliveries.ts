@@ -16,6 +16,7 @@ import {
   type DeliveryService,
   type DeliverySummary,
   defaultOrphanGraceMs,
+  type ImportJob,
   projectRelativeFolder,
   savedFilesText,
 } from '../../media/generation/index.js';
@@ -44,8 +45,10 @@ export interface KernelImageDeliveryOptions {
   /** Announces a changed runtime topic. */
   changed(topic: string): void;
   environment: NodeJS.ProcessEnv;
-  /** The editor a chat was connected to in a project, as the media jobs' owners recorded it. */
+  /** The editor a chat is connected to in a project, as the last question before an import found it. */
   endpointFor?: (chatId: string, projectRoot: string) => EditorEndpoint | undefined;
+  /** Asks the job's chat which editor it is connected to now, before the job's import. */
+  refreshEditor?: (job: ImportJob) => Promise<void>;
 }
 
 export interface KernelImageDeliveryComposition extends Omit<KernelImageDeliveries, 'close'> {
@@ -120,9 +123,10 @@ export function composeKernelImageDeliveries(
         projectRoots,
         // A job imports into the editor its chat was connected to; with none known the files are saved all
         // the same and the import says the editor is not connected.
-        importFiles: composeEditorImport(
-          options.endpointFor === undefined ? {} : { endpointFor: options.endpointFor },
-        ),
+        importFiles: composeEditorImport({
+          ...(options.endpointFor === undefined ? {} : { endpointFor: options.endpointFor }),
+          ...(options.refreshEditor === undefined ? {} : { refreshEditor: options.refreshEditor }),
+        }),
         announce: (summary) => {
           announce(summary).catch((error) => logger.warn('announcement not recorded', error));
         },

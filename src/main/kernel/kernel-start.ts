@@ -80,6 +80,7 @@ import {
 } from '../../remote/index.js';
 import type { KernelServiceTable } from '../../services/index.js';
 import { settingsFilePath } from '../../settings/index.js';
+import { chatEditorConnected, createChatEditors, signedInServerUrl } from './kernel-chat-editors.js';
 import { composeKernelImageDeliveries } from './kernel-image-deliveries.js';
 import { composeKernelImageTools, type KernelImageTools } from './kernel-image-tools.js';
 import { composeKernelMedia, type KernelMediaProjects } from './kernel-media.js';
@@ -369,6 +370,12 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
   const stopSettlingOnRelease = nativeWorkers.registry.onChatReleased(() => {
     void Promise.resolve().then(settleDownloadRequests);
   });
+  // A job's import goes to the editor its chat is connected to at that moment, as the chat's worker tells.
+  const chatEditors = createChatEditors({
+    connected: (sessionId) => chatEditorConnected(nativeWorkers, sessionId),
+    serverUrl: () => signedInServerUrl(nativeWorkers.signIn),
+    ...(account === undefined ? {} : { token: () => account.account.signIn.getAccessToken() }),
+  });
   const imageDeliveries = composeKernelImageDeliveries({
     directory,
     coordinatorDirectory: media.coordinatorDirectory,
@@ -376,7 +383,8 @@ export async function startLocalKernel(options: LocalKernelOptions): Promise<Loc
     viewedProjects: () => nativeWorkers.chats.projects.viewed(),
     changed: (topic) => runtimeChanges.changed(topic),
     environment: packageEnvironment,
-    endpointFor: (chatId, projectRoot) => mediaJobs.owners.endpointFor(chatId, projectRoot),
+    endpointFor: (chatId, projectRoot) => chatEditors.endpointFor(chatId, projectRoot),
+    refreshEditor: (job) => chatEditors.refresh(job),
   });
   // A chat's images are made through the media job client and saved by the deliveries above.
   imageTools = composeKernelImageTools({

@@ -5,7 +5,8 @@
 // model, both downloaded by the Kernel's own installer; the product's coordinator (from the staged daemon entry,
 // a short idle time) runs the job on the stand-in. The agent connects to the project's editor, calls
 // `image_generate`, is told the status, the batch and the `wait` to call, and calls it: the image is saved into
-// the project under the name it asked for and carries the seed it was made with. A second chat, not connected to
+// the project under the name it asked for, carries the seed it was made with, and is imported into the editor
+// the chat connected to once that editor shows it as a texture. A second chat, not connected to
 // the editor, gets the next free name and is told the image was not imported; no staging file stays behind, and
 // the coordinator leaves once it is idle.
 import { readdir, readFile } from 'node:fs/promises';
@@ -115,10 +116,11 @@ describe("a chat's local image", { timeout: 900_000 }, () => {
     ]);
   });
 
-  // The Kernel does not learn yet which editor a chat connected to (nothing records a chat's editor endpoint
-  // for the media jobs), so every import reports the editor as not connected; this is what it must show.
-  it.skip('is imported into the Godot editor the chat connected to, once the editor shows it as a texture', () => {
-    expect(firstWait?.jobs?.[0]?.delivery).toContain('imported into Godot');
+  it('is imported into the Godot editor the chat connected to, once the editor shows it as a texture', () => {
+    const delivery = firstWait?.jobs?.[0]?.delivery;
+    expect(delivery).toMatch(
+      /^saved into the project: generated-images\/knight\.png; imported into Godot: \S*generated-images\/knight\.png$/,
+    );
   });
 
   it('takes the next free name on a second run, leaves no staging file and lets the coordinator go idle', async () => {
