@@ -134,6 +134,11 @@ export interface AgentState {
   hiddenSkills: string[];
   /** The package tool servers and their instructions, prepared for the next query when its message starts. */
   packageTools: { servers: Record<string, McpSdkServerConfigWithInstance>; instructions: string };
+  /**
+   * The servers among the package tool servers that the Kernel itself makes, as the query has them attached: the
+   * approval decision counts their media tools as the application's own.
+   */
+  kernelServers: readonly string[];
   /** The engine skill plugins of the projects inside the folder, read when the latest query was prepared. */
   engineSkillPlugins: readonly { type: 'local'; path: string }[];
   announcedSkillLines: Set<string>;
@@ -202,6 +207,7 @@ export function createAgentState(options: ChatAgentOptions): AgentState {
     },
     hiddenSkills: [],
     packageTools: { servers: {}, instructions: '' },
+    kernelServers: [],
     engineSkillPlugins: [],
     announcedSkillLines: new Set(),
     warnedBareRules: false,

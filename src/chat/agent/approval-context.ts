@@ -6,7 +6,10 @@
 import { type ApprovalBoundaryContext, addTrustedFolder, type PermissionContext } from '../approval/index.js';
 import type { AgentState } from './agent-state.js';
 
-/** The approval context of the chat as it stands; `appServers` are the app's own servers of the chat. */
+/**
+ * The approval context of the chat as it stands; `appServers` are the app's own in-process servers of the chat,
+ * and `kernelServers` the package tool servers the Kernel itself made for the query.
+ */
 export function readApprovalContext(state: AgentState, appServers: ReadonlySet<string>): PermissionContext {
   const { modes } = state;
   return {
@@ -14,6 +17,7 @@ export function readApprovalContext(state: AgentState, appServers: ReadonlySet<s
     projectRoot: state.workingDirectory,
     trustedRoots: state.trustedRoots,
     appServers: new Set(appServers),
+    kernelServers: new Set(state.kernelServers),
     planMode: modes.planMode,
     bypass: modes.queryRunsBypass && modes.permissionMode === 'bypassPermissions',
     timeoutsEnabled: state.config.toolApprovalTimeoutEnabled === true,

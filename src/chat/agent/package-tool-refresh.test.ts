@@ -58,6 +58,32 @@ describe('refreshing the package tools of a running query', () => {
     await expect(agent.refreshPackageTools()).resolves.toEqual(['acme']);
   });
 
+  it("leaves the Kernel's image server a refresh brought to the budget, from its next call on", async () => {
+    let withImages = false;
+    const image: ToolProvider = {
+      ...provider('trov--image'),
+      tools: [{ name: 'image_generate', description: 'Makes images.', inputSchema: { type: 'object' } }],
+      kernelOwn: true,
+    };
+    const { agent } = harness.startAgent(
+      { packageTools: async () => (withImages ? [provider('acme'), image] : [provider('acme')]) },
+      { toolApprovalPolicy: 'always' },
+    );
+    await agent.sendMessage('paint the level');
+    const run = await harness.queries.run(0);
+    await run.takeInput();
+    const call = 'mcp__trov--image__image_generate';
+    const hookAsks = async () =>
+      JSON.stringify(await run.runPreToolUseHooks(call, { prompt: 'a wall' })).includes('"ask"');
+    expect(await hookAsks()).toBe(true);
+    withImages = true;
+    await expect(agent.refreshPackageTools()).resolves.toEqual(['acme', 'trov--image']);
+    expect(await hookAsks()).toBe(false);
+    await expect(run.askPermission(call, { prompt: 'a wall' }, 'toolu_img')).resolves.toMatchObject({
+      behavior: 'allow',
+    });
+  });
+
   it('refuses a package server named like one of the chat’s servers, and a refresh without a running query', async () => {
     const { agent } = harness.startAgent({
       appServers: { acme: { type: 'stdio', command: 'acme-server', args: [] } as never },

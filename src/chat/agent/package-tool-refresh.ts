@@ -73,6 +73,8 @@ export function createPackageToolRefresh(
           ...current.allowedTools,
           ...names.map(serverAllowRule),
         ]);
+        // The query now has these servers attached, so the decision reads their owners from here on.
+        state.kernelServers = built.kernelServers;
         check();
         return names;
       } finally {

@@ -106,6 +106,7 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
 
   async function preparePackageTools(): Promise<void> {
     state.packageTools = { servers: {}, instructions: '' };
+    state.kernelServers = [];
     const sessionId = parts.sessionId();
     if (options.packageTools === undefined || sessionId === '') {
       return;
@@ -123,6 +124,7 @@ export function createTurnPreparation(parts: AgentParts): TurnPreparation {
         );
       }
       state.packageTools = { servers: built.servers, instructions: built.instructions };
+      state.kernelServers = built.kernelServers;
     } catch (error) {
       logger.warn(`package tools not prepared: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -92,6 +92,12 @@ export interface ApprovalRequest {
   trustedRoots?: readonly string[];
   /** Names of the application's own in-process MCP servers attached to the query. Default: none. */
   appServers?: ReadonlySet<string>;
+  /**
+   * Names of the servers the Kernel itself makes for the chat, attached to the query (their calls run in the
+   * Kernel): for the generation budget they are the application's own as well. A package's server is never
+   * one, whatever its name. Default: none.
+   */
+  kernelServers?: ReadonlySet<string>;
   sdk?: ApprovalSdkSignals;
   /** The path grammar. Default: the running OS. */
   platform?: PathPlatform;
@@ -584,6 +590,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   const projectRoot = request.projectRoot;
   const sdk = isRecord(request.sdk) ? (request.sdk as ApprovalSdkSignals) : {};
   const appServers = request.appServers instanceof Set ? request.appServers : new Set<string>();
+  const kernelServers = request.kernelServers instanceof Set ? request.kernelServers : new Set<string>();
 
   // The hazards are read in the command as written and, where they differ, in its words as PowerShell runs them.
   const runs = asPowerShellRuns(toolName, written);
@@ -603,7 +610,7 @@ function decide(request: ApprovalRequest, options: ToolApprovalOptions): Approva
   if (request.policy === 'never') {
     return allow('policy-never');
   }
-  if (isMediaGenerationTool(toolName, appServers)) {
+  if (isMediaGenerationTool(toolName, appServers) || isMediaGenerationTool(toolName, kernelServers)) {
     return allow('generation-budget');
   }
   const hazardForms = runs === written ? [written] : [written, runs];

@@ -42,6 +42,11 @@ export interface ToolProvider {
   instructions: string;
   alwaysLoad?: boolean;
   kernel?: { instructionsHeading: string; collisionMessage: string };
+  /**
+   * True only for a server the Kernel itself makes (its image, media discovery and model preparation servers),
+   * set where the Kernel's own descriptions are read; a package's provider never carries it.
+   */
+  kernelOwn?: boolean;
   invoke(toolName: string, args: Record<string, unknown>, signal: AbortSignal): Promise<AgentToolResult>;
 }
 
@@ -57,6 +62,8 @@ export interface PackageToolServers {
   servers: Record<string, McpSdkServerConfigWithInstance>;
   instructions: string;
   skipped: SkippedToolProvider[];
+  /** The built servers that are the Kernel's own: the winner of a name decides, never a skipped provider. */
+  kernelServers: string[];
 }
 
 const providerSchema = z.looseObject({
@@ -67,6 +74,7 @@ const providerSchema = z.looseObject({
   instructions: z.string().max(100_000),
   alwaysLoad: z.boolean().optional(),
   kernel: z.object({ instructionsHeading: z.string(), collisionMessage: z.string() }).optional(),
+  kernelOwn: z.boolean().optional(),
   invoke: z.custom<ToolProvider['invoke']>(
     (value) => typeof value === 'function',
     'invoke must be a function',
@@ -155,6 +163,7 @@ export function buildPackageToolServers(
   const used = new Set<string>(reservedNames);
   const contributions: string[] = [];
   const skipped: SkippedToolProvider[] = [];
+  const kernelServers: string[] = [];
   for (const provider of providers) {
     const checked = providerSchema.safeParse(provider);
     if (!checked.success) {
@@ -175,6 +184,9 @@ export function buildPackageToolServers(
     used.add(provider.serverName);
     const compiled = compileAgentTools(provider.tools);
     servers[provider.serverName] = buildServer(provider, compiled);
+    if (provider.kernelOwn === true) {
+      kernelServers.push(provider.serverName);
+    }
     if (provider.instructions.trim() !== '') {
       const heading = provider.kernel?.instructionsHeading ?? `[Package ${provider.id}]`;
       contributions.push(`${heading}\n${provider.instructions}`);
@@ -183,5 +195,5 @@ export function buildPackageToolServers(
   if (Object.keys(servers).length > 0 && !contributions.some((text) => text.includes(packageToolsPreamble))) {
     contributions.unshift(packageToolsPreamble);
   }
-  return { servers, instructions: contributions.join('\n\n'), skipped };
+  return { servers, instructions: contributions.join('\n\n'), skipped, kernelServers };
 }

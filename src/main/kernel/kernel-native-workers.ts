@@ -29,6 +29,7 @@ import {
   declaredPackageCapabilities,
   type KernelChatServices,
   type KernelChatServicesOptions,
+  kernelOwnProviders,
   packageAgentTools,
   packageChatReads,
   packageProjectContext,
@@ -581,13 +582,16 @@ export function startNativeWorkers(
         blockedModels: (context, ids) => toolRequests.blocked(context, ids),
         allowRequestedModel: (context, modelId) => toolRequests.allowModel(context, modelId),
         // A chat's package agent providers are prepared before each message; their tools run in the host.
+        // The Kernel's own servers carry its mark, so the chat's approval leaves their spending to the budget.
         agentProviders: async (context) => [
           ...(await agentTools.describe(context)),
-          mediaDiscovery.describe(),
-          // A chat that attached image generation, in a project with an image runtime, makes images here.
-          ...((await options.imageTools?.()?.describe(context)) ?? []),
-          // A signed-in chat prepares models on this computer and paired ones, after the person's review.
-          ...modelPreparation.describe(),
+          ...kernelOwnProviders([
+            mediaDiscovery.describe(),
+            // A chat that attached image generation, in a project with an image runtime, makes images here.
+            ...((await options.imageTools?.()?.describe(context)) ?? []),
+            // A signed-in chat prepares models on this computer and paired ones, after the person's review.
+            ...modelPreparation.describe(),
+          ]),
         ],
         invokeAgentTool: (context, signal, call) => {
           const imageTools = options.imageTools?.();

@@ -317,6 +317,16 @@ export function packageAgentTools(
 }
 
 /**
+ * The Kernel's own servers as a chat's worker is given them: each description carries the mark `kernelOwn`, by
+ * which the chat's approval counts their media tools as the application's own. Only the Kernel's composition
+ * calls this; `packageAgentTools` copies a package's description field by field, so a package cannot set the
+ * mark, whatever it names its server.
+ */
+export function kernelOwnProviders(described: readonly Record<string, unknown>[]): Record<string, unknown>[] {
+  return described.map((description) => ({ ...description, kernelOwn: true }));
+}
+
+/**
  * What the Kernel knows of a project's chats for the project context packages get with agent calls: a chat is
  * open while a worker runs it. Editor tools do not reach the Kernel's chats here, so none is reported.
  */

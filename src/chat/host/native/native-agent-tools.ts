@@ -31,7 +31,7 @@ function providerOf(
   chat: NativeChatCallContext,
   described: Record<string, unknown>,
 ): ToolProvider | undefined {
-  const { id, pkg, serverName, version, tools, instructions, kernel: heading } = described;
+  const { id, pkg, serverName, version, tools, instructions, kernel: heading, kernelOwn } = described;
   if (
     typeof id !== 'string' ||
     typeof pkg !== 'string' ||
@@ -52,6 +52,8 @@ function providerOf(
     instructions,
     // A Kernel server keeps its own heading over its instructions, and its own sentence when its name is taken.
     ...(kernelHeading === undefined ? {} : { kernel: kernelHeading }),
+    // The Kernel marks the servers it makes itself; a package's description reaches here without the mark.
+    ...(kernelOwn === true ? { kernelOwn: true } : {}),
     invoke: async (name, args, signal) =>
       (await callCancellable(
         kernel,
