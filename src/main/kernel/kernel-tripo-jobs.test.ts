@@ -7,6 +7,7 @@ import {
   type TripoToolServer,
   type TripoToolServerOptions,
 } from '../../../test/doubles/tripo-tool-server.js';
+import type { CandidateChatContext, MediaCandidate } from '../../media/generation/index.js';
 import { kernelTripoJobs, type TripoServerSource, tripoJobsServer } from './kernel-tripo-jobs.js';
 
 const chat = { projectPath: process.cwd(), sessionId: 'chat-1' };
@@ -146,5 +147,142 @@ describe('cloud job tools over the Tripo tool server', () => {
       'Cloud jobs cannot be read in this chat now: its cloud 3D operations are off',
     );
     expect(tripo.calls).toEqual([]);
+  });
+});
+
+function chatContext(cloudMode: () => string | undefined = () => 'ask'): CandidateChatContext {
+  return {
+    attached: new Set(['image-gen', '3d-gen']),
+    generationCapability: (kind) => ({ id: `${kind}-gen`, label: `${kind} generation` }),
+    cloudCapability: { id: 'cloud-gen', label: 'Cloud generation' },
+    requestMode: () => 'ask',
+    tripoInstalled: true,
+    tripoGroupEnabled: () => true,
+    cloudMode,
+    texts: {
+      describeCapabilityConsent: (mode, capability) => `request ${capability.id} (${mode})`,
+      describeModelGate: (code, name) => ({ reasonCode: code, reasonMessage: name, userAction: code }),
+      describeCombinedRequest: (mode, needed, key) => `${mode} ${needed.length} ${key}`,
+    },
+  };
+}
+
+function tripoCandidate(serverOperation: string, operation: string): MediaCandidate {
+  return {
+    id: `c-${serverOperation}`,
+    name: 'Tripo',
+    location: 'cloud',
+    packageId: 'trov.tripo',
+    variantId: 'v2',
+    operation,
+    serverOperation,
+  };
+}
+
+const views = tripoCandidate('tripo.generate.multiview', 'multiview-to-3d');
+
+describe('a Tripo candidate run over the Tripo tool server', () => {
+  it('binds front and left views into their paths and runs the exact variant', async () => {
+    const { server: tripo, jobs } = await started({
+      results: { model_from_views: () => ({ content: [{ type: 'text', text: '{"job_id":"job-9"}' }] }) },
+    });
+    const result = await jobs.runCandidate(chat, {
+      candidate: views,
+      kind: '3d',
+      request: {
+        inputs: {
+          images: [
+            { path: 'art/front.png', role: 'front' },
+            { path: 'art/left.png', role: 'left' },
+          ],
+        },
+      },
+      context: chatContext(),
+    });
+    expect(result).toEqual({ content: [{ type: 'text', text: '{"job_id":"job-9"}' }] });
+    expect(tripo.calls).toEqual([
+      {
+        name: 'model_from_views',
+        args: { variant_id: 'v2', front_path: 'art/front.png', left_path: 'art/left.png' },
+      },
+    ]);
+  });
+
+  it('refuses before Tripo is called', async () => {
+    const { server: tripo, jobs } = await started();
+    const twoFronts = {
+      inputs: {
+        images: [
+          { path: 'a.png', role: 'front' },
+          { path: 'b.png', role: 'front' },
+        ],
+      },
+    };
+    const cases: [MediaCandidate, Record<string, unknown>, CandidateChatContext, Record<string, unknown>][] =
+      [
+        [
+          tripoCandidate('tripo.image.multiview.edit', 'image-to-image'),
+          {},
+          chatContext(),
+          { code: 'OPERATION_NOT_SUPPORTED', message: 'This app cannot run this operation yet.' },
+        ],
+        [
+          views,
+          twoFronts,
+          chatContext(),
+          {
+            code: 'INVALID_INPUTS',
+            message:
+              'Multiview input: one image per role front, left, back or right (front plus at least one other).',
+            nextAction: 'correct_inputs_using_candidate_schema',
+          },
+        ],
+        [
+          views,
+          { parameters: { front_path: 'a.png' } },
+          chatContext(() => 'off'),
+          {
+            code: 'CLOUD_GENERATION_OFF',
+            message: 'Cloud generation mode is Off (local only) for this chat.',
+            nextAction: 'follow_userAction',
+          },
+        ],
+        [
+          views,
+          { parameters: { front_path: 'a.png' } },
+          chatContext(() => {
+            throw new Error('settings file unreadable');
+          }),
+          {
+            code: 'CONFIGURATION_UNAVAILABLE',
+            message: "The chat's Cloud generation setting could not be read.",
+            nextAction: 'follow_userAction',
+          },
+        ],
+      ];
+    for (const [candidate, request, context, refusal] of cases) {
+      const result = await jobs.runCandidate(chat, { candidate, kind: '3d', request, context });
+      expect(result.isError).toBe(true);
+      expect(answerOf(result)).toMatchObject(refusal);
+    }
+    expect(tripo.calls).toEqual([]);
+  });
+
+  it('says the outcome is unknown when the Tripo server breaks off the call', async () => {
+    const { server: tripo, jobs } = await started({
+      results: {
+        model_from_views: () => {
+          throw new Error('lost the service');
+        },
+      },
+    });
+    const result = await jobs.runCandidate(chat, {
+      candidate: views,
+      kind: '3d',
+      request: { parameters: { front_path: 'a.png', left_path: 'b.png' } },
+      context: chatContext(),
+    });
+    expect(tripo.calls).toHaveLength(1);
+    expect(answerOf(result)).toMatchObject({ code: 'OUTCOME_UNKNOWN' });
   });
 });

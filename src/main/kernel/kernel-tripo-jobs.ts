@@ -8,9 +8,14 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { z } from 'zod';
 import {
+  type CandidateChatContext,
+  type CloudCandidateRequest,
+  candidateExecutability,
   cloudJobArgumentsSchema,
   cloudJobTool,
+  invokeCloudCandidate,
   jobToolName,
+  type MediaCandidate,
   recoveryHint,
   rewriteJobToolTexts,
   type ToolRefusal,
@@ -30,8 +35,11 @@ export const tripoJobsServer = Object.freeze({
   version: '1.0.0',
 });
 
-/** How long one preparation or call may take against the Tripo server, connecting included. */
-export const tripoJobCallTimeoutMs = 120_000;
+/**
+ * How long one preparation or call may take against the Tripo server, connecting included: a save and a
+ * generation wait for the cloud job to finish.
+ */
+export const tripoJobCallTimeoutMs = 600_000;
 /** Pages of the Tripo server's tool list read before it counts as looping. */
 export const tripoToolPagesLimit = 16;
 /** Most tools of the Tripo server read. */
@@ -63,6 +71,21 @@ export interface KernelTripoJobsOptions {
 export interface KernelTripoJobs {
   describe(chat: TripoJobChat): Promise<Record<string, unknown>[]>;
   invoke(chat: TripoJobChat, name: string, args: unknown, signal?: AbortSignal): Promise<TripoJobResult>;
+  /**
+   * Runs the exact Tripo candidate the chat's generation tool was given: first whether this chat may run it
+   * at all (its capabilities, the project's models, the chat's cloud mode), then the candidate's own checks
+   * and binding, and only then Tripo's tool. A refusal has called nothing.
+   */
+  runCandidate(chat: TripoJobChat, run: TripoCandidateRun, signal?: AbortSignal): Promise<TripoJobResult>;
+}
+
+export interface TripoCandidateRun {
+  /** The candidate as the chat's capability search offered it; never one the agent described. */
+  candidate: MediaCandidate;
+  kind: TripoKind;
+  request: CloudCandidateRequest;
+  /** The chat's facts that decide whether the candidate may run here now. */
+  context: CandidateChatContext;
 }
 
 export interface TripoJobResult {
@@ -94,6 +117,23 @@ function textResult(text: string, isError = false): TripoJobResult {
   return { content: [{ type: 'text', text }], ...(isError ? { isError: true } : {}) };
 }
 
+function passedOn(answer: { refused: false; result: unknown } | ToolRefusal): TripoJobResult {
+  if (answer.refused) {
+    return refusalResult(answer);
+  }
+  const result = answer.result;
+  if (!isRecord(result) || !Array.isArray(result.content)) {
+    return textResult('The Tripo package answered something that is not a tool result.', true);
+  }
+  if (JSON.stringify(result).length > tripoResultLimitChars) {
+    return textResult('The Tripo package answered more than 4 MiB; nothing of it was passed on.', true);
+  }
+  return {
+    content: result.content as Record<string, unknown>[],
+    ...(result.isError === true ? { isError: true } : {}),
+  };
+}
+
 function refusalResult(refusal: ToolRefusal): TripoJobResult {
   const { refused: _refused, ...answer } = refusal;
   return textResult(JSON.stringify(answer), true);
@@ -121,12 +161,17 @@ function tripoTransport(source: TripoServerSource, projectPath: string): McpTran
   return undefined;
 }
 
-async function listTools(client: Client, signal: AbortSignal): Promise<TripoToolDefinition[]> {
+interface RequestBounds {
+  signal: AbortSignal;
+  timeout: number;
+}
+
+async function listTools(client: Client, bounds: RequestBounds): Promise<TripoToolDefinition[]> {
   const tools: TripoToolDefinition[] = [];
   const seen = new Set<string>();
   let cursor: string | undefined;
   for (let page = 0; page < tripoToolPagesLimit; page += 1) {
-    const answer = await client.listTools(cursor === undefined ? {} : { cursor }, { signal });
+    const answer = await client.listTools(cursor === undefined ? {} : { cursor }, bounds);
     for (const tool of answer.tools) {
       if (tools.length < tripoToolLimit) {
         tools.push({
@@ -145,17 +190,27 @@ async function listTools(client: Client, signal: AbortSignal): Promise<TripoTool
   return tools;
 }
 
-async function openTripo(transport: McpTransport, folder: string, signal: AbortSignal): Promise<OpenedTripo> {
+async function openTripo(
+  transport: McpTransport,
+  folder: string,
+  bounds: RequestBounds,
+): Promise<OpenedTripo> {
   const client = new Client({ name: 'kestrune-cloud-jobs', version: '1.0.0' });
   const channel = await openMcpTransport(transport, folder);
   try {
-    await client.connect(channel, { signal });
-    const tools = client.getServerCapabilities()?.tools === undefined ? [] : await listTools(client, signal);
+    await client.connect(channel, bounds);
+    const tools = client.getServerCapabilities()?.tools === undefined ? [] : await listTools(client, bounds);
     return {
       tools: {
         started: true,
         tools,
-        call: async (name, args) => client.callTool({ name, arguments: args }, undefined, { signal }),
+        call: async (name, args) => {
+          try {
+            return await client.callTool({ name, arguments: args }, undefined, bounds);
+          } catch (error) {
+            throw new TripoCallBroke(error);
+          }
+        },
       },
       instructions: client.getInstructions(),
       close: () => client.close(),
@@ -165,6 +220,32 @@ async function openTripo(transport: McpTransport, folder: string, signal: AbortS
     throw error;
   }
 }
+
+/** A call of Tripo's tool that got no answer, told apart from a refusal before anything was sent. */
+class TripoCallBroke extends Error {
+  constructor(cause: unknown) {
+    super('The Tripo tool call got no answer.', { cause });
+    this.name = 'TripoCallBroke';
+  }
+}
+
+/** A Tripo call that broke off or ran out of time: whatever it started may still finish. */
+const unanswered: TripoJobResult = {
+  content: [
+    {
+      type: 'text',
+      text: JSON.stringify({
+        code: 'OUTCOME_UNKNOWN',
+        message:
+          "The Tripo package did not answer this call, so its outcome is unknown: a job it started may still finish. Find it with model_job or image_job listJobs:'project' and save it from there; never generate again to recover.",
+      }),
+    },
+  ],
+  isError: true,
+};
+
+/** The Tripo server as a chat sees it when it did not answer: no tool runs. */
+const notStarted: TripoTools = { started: false, tools: [], call: async () => undefined };
 
 const jobKinds: readonly TripoKind[] = ['image', '3d'];
 
@@ -187,6 +268,7 @@ export function kernelTripoJobs(options: KernelTripoJobsOptions): KernelTripoJob
     chat: TripoJobChat,
     signal: AbortSignal | undefined,
     use: (opened: OpenedTripo | undefined) => Promise<T>,
+    broke: T,
   ): Promise<T> {
     const transport = tripoTransport(options.packages, chat.projectPath);
     if (transport === undefined) {
@@ -198,12 +280,17 @@ export function kernelTripoJobs(options: KernelTripoJobsOptions): KernelTripoJob
     ]);
     let opened: OpenedTripo | undefined;
     try {
-      opened = await openTripo(transport, chat.projectPath, bounded);
+      opened = await openTripo(transport, chat.projectPath, { signal: bounded, timeout: timeoutMs });
     } catch {
       return use(undefined);
     }
     try {
       return await use(opened);
+    } catch (error) {
+      if (error instanceof TripoCallBroke) {
+        return broke;
+      }
+      throw error;
     } finally {
       await opened.close().catch(() => {});
     }
@@ -212,51 +299,67 @@ export function kernelTripoJobs(options: KernelTripoJobsOptions): KernelTripoJob
     describe: (chat) =>
       tripoTransport(options.packages, chat.projectPath) === undefined
         ? Promise.resolve([])
-        : withTripo(chat, undefined, async (opened) => {
-            // A Tripo server that did not answer still gets the job tools, so the agent hears why its jobs cannot
-            // be read now rather than finding no tool for them.
-            return [
-              {
-                ...tripoJobsServer,
-                tools: jobKinds.map((kind) => ({
-                  name: jobToolName(kind),
-                  description: jobToolDescriptions[kind],
-                  inputSchema: structuredClone(jobArgumentsJsonSchema),
-                  executionTimeoutMs: timeoutMs,
-                })),
-                instructions: jobInstructions(opened?.instructions),
-              },
-            ];
-          }),
+        : withTripo(
+            chat,
+            undefined,
+            async (opened) => {
+              // A Tripo server that did not answer still gets the job tools, so the agent hears why its jobs cannot
+              // be read now rather than finding no tool for them.
+              return [
+                {
+                  ...tripoJobsServer,
+                  tools: jobKinds.map((kind) => ({
+                    name: jobToolName(kind),
+                    description: jobToolDescriptions[kind],
+                    inputSchema: structuredClone(jobArgumentsJsonSchema),
+                    executionTimeoutMs: timeoutMs,
+                  })),
+                  instructions: jobInstructions(opened?.instructions),
+                },
+              ];
+            },
+            [],
+          ),
     invoke: async (chat, name, args, signal) => {
       const kind = kindOfTool(name);
       if (kind === undefined) {
         return textResult(`Unknown tool ${name.slice(0, 128)}. Available tools: image_job, model_job.`, true);
       }
       const given = isRecord(args) ? args : {};
-      return withTripo(chat, signal, async (opened) => {
-        const tools: TripoTools = opened?.tools ?? { started: false, tools: [], call: async () => undefined };
-        const answer = await cloudJobTool(
-          tools,
-          given,
-          kind,
-          () => options.beforeCall?.(chat) ?? Promise.resolve(),
-        );
-        if (answer.refused) {
-          return refusalResult(answer);
-        }
-        const result = answer.result;
-        if (!isRecord(result) || !Array.isArray(result.content)) {
-          return textResult('The Tripo package answered something that is not a tool result.', true);
-        }
-        if (JSON.stringify(result).length > tripoResultLimitChars) {
-          return textResult('The Tripo package answered more than 4 MiB; nothing of it was passed on.', true);
-        }
-        return {
-          content: result.content as Record<string, unknown>[],
-          ...(result.isError === true ? { isError: true } : {}),
-        };
-      });
+      return withTripo(
+        chat,
+        signal,
+        async (opened) => {
+          const tools = opened?.tools ?? notStarted;
+          return passedOn(
+            await cloudJobTool(tools, given, kind, () => options.beforeCall?.(chat) ?? Promise.resolve()),
+          );
+        },
+        unanswered,
+      );
+    },
+    runCandidate: async (chat, run, signal) => {
+      const block = candidateExecutability(run.candidate, run.context);
+      if (block !== undefined) {
+        return refusalResult({
+          refused: true,
+          code: block.reasonCode,
+          message: block.reasonMessage,
+          nextAction: 'follow_userAction',
+          userAction: block.userAction,
+        });
+      }
+      return withTripo(
+        chat,
+        signal,
+        async (opened) =>
+          passedOn(
+            await invokeCloudCandidate(opened?.tools ?? notStarted, run.candidate, run.kind, run.request, {
+              beforeCall: () => options.beforeCall?.(chat) ?? Promise.resolve(),
+            }),
+          ),
+        unanswered,
+      );
     },
   };
 }
