@@ -33,6 +33,10 @@ export const tripoJobsServer = Object.freeze({
   pkg: 'trov.kernel',
   serverName: 'trov--cloud-jobs',
   version: '1.0.0',
+  kernel: Object.freeze({
+    instructionsHeading: 'Cloud jobs',
+    collisionMessage: 'Cloud jobs server name is already configured.',
+  }),
 });
 
 /**
@@ -99,10 +103,11 @@ interface OpenedTripo {
   close(): Promise<void>;
 }
 
-const jobArgumentsJsonSchema = z.toJSONSchema(cloudJobArgumentsSchema, { io: 'input' }) as Record<
-  string,
-  unknown
->;
+/** The cloud job arguments as the agent's tool schema; the job call's own checks answer what it refuses. */
+const jobArgumentsJsonSchema: Record<string, unknown> = (() => {
+  const { $schema: _dialect, ...schema } = z.toJSONSchema(cloudJobArgumentsSchema, { io: 'input' });
+  return schema;
+})();
 
 const jobToolDescriptions: Readonly<Record<TripoKind, string>> = {
   image: `Lists, watches and saves Tripo image jobs accepted earlier (also of earlier chats) with jobId or listJobs; it never generates again and charges nothing.`,
@@ -308,6 +313,7 @@ export function kernelTripoJobs(options: KernelTripoJobsOptions): KernelTripoJob
               return [
                 {
                   ...tripoJobsServer,
+                  kernel: { ...tripoJobsServer.kernel },
                   tools: jobKinds.map((kind) => ({
                     name: jobToolName(kind),
                     description: jobToolDescriptions[kind],
