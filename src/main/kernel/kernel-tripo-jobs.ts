@@ -4,6 +4,7 @@
  * accepted, never generating again. Each preparation and each call connects with the MCP SDK's client to the
  * server the project's packages declare under Tripo's own name, owned by the Tripo package (never to a server
  * a name in the agent's call chose), reads its tools, and disconnects, so nothing stays open between calls.
+ * The same server runs the exact Tripo candidate a chat's generation tool was given, after the chat's checks.
  */
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { z } from 'zod';
@@ -22,6 +23,7 @@ import {
   type TripoKind,
   type TripoToolDefinition,
   type TripoTools,
+  toolRefusal,
   tripoPackageId,
   tripoProvider,
 } from '../../media/generation/index.js';
@@ -128,10 +130,17 @@ function passedOn(answer: { refused: false; result: unknown } | ToolRefusal): Tr
   }
   const result = answer.result;
   if (!isRecord(result) || !Array.isArray(result.content)) {
-    return textResult('The Tripo package answered something that is not a tool result.', true);
+    return refusalResult(
+      toolRefusal('RESULT_INVALID', 'The Tripo package answered something that is not a tool result.'),
+    );
   }
   if (JSON.stringify(result).length > tripoResultLimitChars) {
-    return textResult('The Tripo package answered more than 4 MiB; nothing of it was passed on.', true);
+    return refusalResult(
+      toolRefusal(
+        'RESULT_TOO_LARGE',
+        'The Tripo package answered more than 4 MiB; nothing of it was passed on.',
+      ),
+    );
   }
   return {
     content: result.content as Record<string, unknown>[],
@@ -329,7 +338,12 @@ export function kernelTripoJobs(options: KernelTripoJobsOptions): KernelTripoJob
     invoke: async (chat, name, args, signal) => {
       const kind = kindOfTool(name);
       if (kind === undefined) {
-        return textResult(`Unknown tool ${name.slice(0, 128)}. Available tools: image_job, model_job.`, true);
+        return refusalResult(
+          toolRefusal(
+            'UNKNOWN_TOOL',
+            `Unknown tool ${name.slice(0, 128)}. Available tools: image_job, model_job.`,
+          ),
+        );
       }
       const given = isRecord(args) ? args : {};
       return withTripo(
