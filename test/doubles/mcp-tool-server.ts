@@ -80,6 +80,14 @@ export async function startHttpToolServer(
   mode: ToolServerMode,
   options: { token?: string } = {},
 ): Promise<HttpToolServer> {
+  return serveToolServerOverHttp(() => createToolServer(mode), options);
+}
+
+/** Any MCP server of `create`, one per request, served as `startHttpToolServer` serves its modes. */
+export async function serveToolServerOverHttp(
+  create: () => Server,
+  options: { token?: string } = {},
+): Promise<HttpToolServer> {
   const seenAuthorization: (string | undefined)[] = [];
   const http: HttpServer = createServer((request, response) => {
     seenAuthorization.push(request.headers.authorization);
@@ -87,7 +95,7 @@ export async function startHttpToolServer(
       response.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized"}');
       return;
     }
-    const server = createToolServer(mode);
+    const server = create();
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
       enableJsonResponse: true,

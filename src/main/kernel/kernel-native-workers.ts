@@ -116,6 +116,7 @@ import { startKernelProjectEntries } from './kernel-project-entries.js';
 import { startKernelProjectFiles } from './kernel-project-files.js';
 import type { KernelProjectLimits } from './kernel-project-limits.js';
 import { startKernelSearchReplacements } from './kernel-search-replacements.js';
+import { kernelTripoJobs, tripoJobsServer } from './kernel-tripo-jobs.js';
 
 export interface NativeWorkerStartOptions {
   /** Where the chats' model preparation reaches paired computers, the person's review and local downloads. */
@@ -456,6 +457,8 @@ export function startNativeWorkers(
     },
   });
   const agentTools = packageAgentTools(packages.host);
+  // A project whose packages bring Tripo's tool server gives its chats the cloud job tools over that server.
+  const tripoJobs = kernelTripoJobs({ packages: packages.host });
   // Every chat's agent finds the account's media models through the Kernel's own discovery server.
   const mediaDiscovery = kernelMediaDiscovery({
     ...(signIn === undefined ? {} : { signIn }),
@@ -587,6 +590,7 @@ export function startNativeWorkers(
           ...(await agentTools.describe(context)),
           ...kernelOwnProviders([
             mediaDiscovery.describe(),
+            ...(await tripoJobs.describe(context)),
             // A chat that attached image generation, in a project with an image runtime, makes images here.
             ...((await options.imageTools?.()?.describe(context)) ?? []),
             // A signed-in chat prepares models on this computer and paired ones, after the person's review.
@@ -597,6 +601,9 @@ export function startNativeWorkers(
           const imageTools = options.imageTools?.();
           if (call.providerId === imageServerId && imageTools !== undefined) {
             return imageTools.invoke(context, call.name, call.args, signal);
+          }
+          if (call.providerId === tripoJobsServer.id) {
+            return tripoJobs.invoke(context, call.name, call.args, signal);
           }
           return call.providerId === mediaDiscoveryServer.id
             ? mediaDiscovery.invoke(call.name, call.args, signal)
