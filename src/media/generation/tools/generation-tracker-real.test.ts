@@ -303,3 +303,61 @@ describe('the waiting texts over the real coordinator', () => {
     limitMs,
   );
 });
+
+describe('two chats on two models over the real coordinator', () => {
+  it(
+    "share the one slot: the second's batch runs within the cap, ahead of the first's later job, and both finish",
+    async () => {
+      const { tracker: first, newTracker, submit, release } = await setUp();
+      const second = newTracker();
+      const castle = await submit({ prompts: ['a castle', 'a tower'], model: 'test/model-a' });
+      first.track(castle.batchId, castle.jobs, record, { modelName: 'Model A', size: '64x64' });
+      const followCastle = () => first.follow({ sessionId: 'chat-a' }, castle.batchId, 2_000, Date.now());
+      await followUntil(followCastle, (answer) => String(answer.status).startsWith('generating'));
+
+      const knight = await submit({ prompts: ['a red knight'], model: 'test/model-b', sessionId: 'chat-b' });
+      second.track(
+        knight.batchId,
+        knight.jobs,
+        { ...record, sessionId: 'chat-b', modelName: 'Model B' },
+        {
+          modelName: 'Model B',
+          size: '64x64',
+        },
+      );
+      const followKnight = () => second.follow({ sessionId: 'chat-b' }, knight.batchId, 2_000, Date.now());
+      // Read at once: the test entry's cap is a second, and past it the slot is already promised to this model.
+      const waiting = body(await second.follow({ sessionId: 'chat-b' }, knight.batchId, 0, Date.now()));
+      expect(waiting.status).toMatch(
+        /^queued \(position 2, waiting for the loaded image model to finish the image being generated and 1 queued image; it switches in [01] s at the latest\)$/,
+      );
+
+      // Past the cap the slot is promised to the knight's model, ahead of the first chat's job queued before it.
+      const promised = body(
+        await followUntil(
+          followKnight,
+          (answer) => (answer.jobs as Array<{ position?: number }>)[0]?.position === 1,
+        ),
+      );
+      expect(promised.status).toBe(
+        'queued (position 1, waiting for the loaded image model to finish the image being generated)',
+      );
+      expect(statesOf(body(await followCastle()))).toEqual(['generating', 'queued']);
+
+      // The running job finishes, and the slot switches before the first chat's second job runs.
+      const [castleFirst, castleSecond] = castle.jobs.map((job) => String(job.jobId));
+      await release(String(castleFirst), String(knight.jobs[0]?.jobId));
+      const knightDone = body(await followUntil(followKnight, (answer) => answer.status === 'done'));
+      expect(knightDone.jobs).toMatchObject([
+        { state: 'completed', files: [expect.stringMatching(/\.png$/)] },
+      ]);
+      // Its second job is held by the backend: had it taken the slot first, the knight could not have finished.
+      expect(statesOf(body(await followCastle()))[0]).toBe('completed');
+
+      await release(String(castleSecond));
+      const castleDone = body(await followUntil(followCastle, (answer) => answer.status === 'done'));
+      expect(statesOf(castleDone)).toEqual(['completed', 'completed']);
+    },
+    limitMs,
+  );
+});
