@@ -63,7 +63,13 @@ async function discoveryOf(dir: string, child: ChildProcess, output: () => strin
 }
 
 export async function startRealCoordinator(
-  options: { dir?: string; args?: readonly string[]; adapter?: string } = {},
+  options: {
+    dir?: string;
+    args?: readonly string[];
+    adapter?: string;
+    /** The cut-off cap in place of the test entry's short one. */
+    switchCapMs?: number;
+  } = {},
 ): Promise<RealCoordinator> {
   const dir = options.dir ?? (await realCoordinatorFolder());
   const child = spawn(
@@ -74,6 +80,7 @@ export async function startRealCoordinator(
       env: {
         ...process.env,
         ...(options.adapter === undefined ? {} : { SCRIPTED_BACKEND_ADAPTER: options.adapter }),
+        ...(options.switchCapMs === undefined ? {} : { SCRIPTED_SWITCH_CAP_MS: String(options.switchCapMs) }),
       },
     },
   );
