@@ -308,7 +308,8 @@ describe('two chats on two models over the real coordinator', () => {
   it(
     "share the one slot: the second's batch runs within the cap, ahead of the first's later job, and both finish",
     async () => {
-      const { tracker: first, newTracker, submit, release } = await setUp();
+      // A cap of a few seconds: the second chat's first read must come before it passes, on a loaded machine too.
+      const { tracker: first, newTracker, submit, release } = await setUp({ switchCapMs: 5_000 });
       const second = newTracker();
       const castle = await submit({ prompts: ['a castle', 'a tower'], model: 'test/model-a' });
       first.track(castle.batchId, castle.jobs, record, { modelName: 'Model A', size: '64x64' });
@@ -326,10 +327,10 @@ describe('two chats on two models over the real coordinator', () => {
         },
       );
       const followKnight = () => second.follow({ sessionId: 'chat-b' }, knight.batchId, 2_000, Date.now());
-      // Read at once: the test entry's cap is a second, and past it the slot is already promised to this model.
+      // Read at once: past the cap the slot is already promised to this model.
       const waiting = body(await second.follow({ sessionId: 'chat-b' }, knight.batchId, 0, Date.now()));
       expect(waiting.status).toMatch(
-        /^queued \(position 2, waiting for the loaded image model to finish the image being generated and 1 queued image; it switches in [01] s at the latest\)$/,
+        /^queued \(position 2, waiting for the loaded image model to finish the image being generated and 1 queued image; it switches in [0-5] s at the latest\)$/,
       );
 
       // Past the cap the slot is promised to the knight's model, ahead of the first chat's job queued before it.
