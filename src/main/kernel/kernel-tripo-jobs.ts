@@ -6,7 +6,7 @@
  * a name in the agent's call chose), reads its tools, and disconnects, so nothing stays open between calls.
  * The same server runs the exact Tripo candidate a chat's generation tool was given, after the chat's checks.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { z } from 'zod';
 import {
   type CandidateChatContext,
@@ -209,7 +209,9 @@ async function openTripo(
   folder: string,
   bounds: RequestBounds,
 ): Promise<OpenedTripo> {
-  const client = new Client({ name: 'kestrune-cloud-jobs', version: '1.0.0' });
+  // Loaded at the first Tripo call, as the MCP transports are: the Kernel starts without the agent's MCP library.
+  const { Client: McpClient } = await import('@modelcontextprotocol/sdk/client/index.js');
+  const client = new McpClient({ name: 'kestrune-cloud-jobs', version: '1.0.0' });
   const channel = await openMcpTransport(transport, folder);
   try {
     await client.connect(channel, bounds);
