@@ -153,8 +153,14 @@ describe("the agent's shell and engine skills at a folder's root", { timeout: 60
           project = made.project;
           nodeFolder = made.nodeFolder;
           expect(Object.keys(made.entry.env).filter((name) => !isAllowedShellVariable(name))).toEqual([]);
-          const scripts = await Promise.all(
-            ['projects.sh', 'env.sh'].map((name) => readFile(join(registry, '..', name), 'utf8')),
+          // The scripts are written after the registry names the project: read once both are there.
+          const scripts = await readUntil(
+            () =>
+              Promise.all(
+                ['projects.sh', 'env.sh'].map((name) => readFile(join(registry, '..', name), 'utf8')),
+              ),
+            "The project's shell scripts",
+            turnLimitMs,
           );
           expect(scripts.join('\n')).not.toMatch(/\b(LD_|DYLD_|BASH_ENV=|PROMPT_COMMAND=|CLAUDE_[A-Z_]*=)/);
         }
