@@ -255,6 +255,139 @@ describe('decideToolApproval', () => {
       'policy-always',
     ],
     [
+      'the Kernel\'s own image server generating under "always"',
+      {
+        toolName: 'mcp__trov--image__image_generate',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'allow',
+      'generation-budget',
+    ],
+    [
+      'the Kernel\'s own image server cancelling under "always"',
+      {
+        toolName: 'mcp__trov--image__image_cancel',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'allow',
+      'generation-budget',
+    ],
+    [
+      "a package's server of the Kernel's name, which the Kernel did not make",
+      { toolName: 'mcp__trov--image__image_generate', policy: 'always' },
+      'ask',
+      'policy-always',
+    ],
+    [
+      "a package's server beside the Kernel's image server",
+      {
+        toolName: 'mcp__acme-art__image_generate',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      "a tool of the Kernel's server that is no media tool",
+      {
+        toolName: 'mcp__trov--image__image_erase_project',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'a media tool name tucked after the server part',
+      {
+        toolName: 'mcp__trov--image__x__image_generate',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'a third underscore before the tool name',
+      {
+        toolName: 'mcp__trov--image___image_generate',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'the tool name in capitals',
+      {
+        toolName: 'mcp__trov--image__IMAGE_GENERATE',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'the server name in capitals',
+      {
+        toolName: 'mcp__TROV--image__image_generate',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'a dash that only looks like one in the server name',
+      {
+        toolName: 'mcp__trov–-image__image_generate',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'a space after the tool name',
+      {
+        toolName: 'mcp__trov--image__image_generate ',
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'the media tool without its server',
+      { toolName: 'image_generate', policy: 'always', kernelServers: new Set(['trov--image']) },
+      'ask',
+      'policy-always',
+    ],
+    [
+      'a set of Kernel server names that is not a set',
+      {
+        toolName: 'mcp__trov--image__image_generate',
+        policy: 'always',
+        kernelServers: ['trov--image'] as unknown as ReadonlySet<string>,
+      },
+      'ask',
+      'policy-always',
+    ],
+    [
+      "screen capture before the Kernel's generation budget",
+      {
+        toolName: 'Bash',
+        input: { command: 'scrot' },
+        policy: 'always',
+        kernelServers: new Set(['trov--image']),
+      },
+      'ask',
+      'desktop-control',
+    ],
+    [
       'the Unreal editor',
       { toolName: 'Bash', input: { command: 'UnrealEditor x.uproject' } },
       'ask',

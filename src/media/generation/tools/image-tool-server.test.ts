@@ -3,7 +3,8 @@
 // before a model is chosen or anything is sent; the job is built as the tool texts promise; a generated batch
 // is followed to done in bounded waits that never open the generation gate; an unknown outcome is never sent
 // again.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -193,6 +194,10 @@ beforeAll(async () => {
   await writeFile(join(project, 'art', 'hat.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]));
   await writeFile(join(project, 'art', 'anim.gif'), Buffer.from('GIF89a\x10\x00\x10\x00', 'latin1'));
   await writeFile(join(outside, 'far.png'), pngHeader(64, 64));
+  // What an agent's command could have left in the project: links out of it and a pipe under a picture's name.
+  await symlink(join(outside, 'far.png'), join(project, 'art', 'link.png'));
+  await symlink(outside, join(project, 'away'));
+  execFileSync('mkfifo', [join(project, 'art', 'pipe.png')]);
   tools = server();
   [definition] = (await tools.providersFor(chat())) as [MediaServerDefinition];
 }, limitMs);
@@ -261,6 +266,30 @@ describe('the image tool server', () => {
       'a start picture outside the project',
       { prompt: 'a knight', initImage: '../far.png' },
       'is outside the project folder',
+    ],
+    [
+      'a start picture linked out of the project',
+      { prompt: 'a knight', initImage: 'art/link.png' },
+      'resolves outside the project folder (through a link)',
+    ],
+    [
+      'a start picture in a folder linked out of the project',
+      { prompt: 'a knight', initImage: 'away/far.png' },
+      'resolves outside the project folder (through a link)',
+    ],
+    [
+      'an absolute start picture',
+      { prompt: 'a knight', initImage: '/etc/passwd' },
+      'is outside the project folder',
+    ],
+    ['a pipe under a picture name', { prompt: 'a knight', initImage: 'art/pipe.png' }, 'is not a file'],
+    // Nothing expands the words a shell would: these are folders of those names inside the project.
+    ['a home folder of another user', { prompt: 'a knight', initImage: '~root/far.png' }, 'does not exist'],
+    ['a variable climbing out', { prompt: 'a knight', initImage: '$PWD/../far.png' }, 'does not exist'],
+    [
+      'an output folder linked out of the project',
+      { prompt: 'a knight', outputDir: 'away' },
+      'resolves outside the project folder (through a link)',
     ],
     [
       'a missing start picture',
