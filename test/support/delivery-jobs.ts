@@ -17,22 +17,27 @@ export interface DeliveryProjectFields {
   import?: boolean;
 }
 
-/** A submission body for the coordinator's jobs route: one job per prompt, into the given project. */
-export async function deliverySubmission(
+/**
+ * What the coordinator's scripted backend runs a job with: a model of one small file beside the coordinator
+ * folder (written here) and the processor runtime. The slot tells models apart by their files' digests, so each
+ * `modelId` gets its own unless a digest is given.
+ */
+export async function scriptedJobFields(
   coordinatorDir: string,
-  project: DeliveryProjectFields,
-  prompts: string[],
-  fields: { sessionId?: string; clientId?: string; seed?: number } = {},
+  options: { modelId?: string; sha256?: string } = {},
 ) {
   const base = dirname(coordinatorDir);
-  const modelPath = join(base, 'model.gguf');
+  const modelId = options.modelId ?? 'test/model';
+  const modelPath = join(
+    base,
+    modelId === 'test/model' ? 'model.gguf' : `${modelId.replaceAll('/', '-')}.gguf`,
+  );
   await writeFile(modelPath, 'aaaa');
-  await mkdir(project.root, { recursive: true });
   return {
     adapter: 'sd-server@1',
     model: {
-      id: 'test/model',
-      files: [{ role: 'diffusion', sha256: 'a'.repeat(64), size: 4, path: modelPath }],
+      id: modelId,
+      files: [{ role: 'diffusion', sha256: options.sha256 ?? 'a'.repeat(64), size: 4, path: modelPath }],
       defaults: {},
       fit: {},
     },
@@ -45,6 +50,20 @@ export async function deliverySubmission(
       executable: 'sd-server',
       devicePrefix: '',
     },
+  };
+}
+
+/** A submission body for the coordinator's jobs route: one job per prompt, into the given project. */
+export async function deliverySubmission(
+  coordinatorDir: string,
+  project: DeliveryProjectFields,
+  prompts: string[],
+  fields: { sessionId?: string; clientId?: string; seed?: number } = {},
+) {
+  const scripted = await scriptedJobFields(coordinatorDir);
+  await mkdir(project.root, { recursive: true });
+  return {
+    ...scripted,
     tiling: false,
     sessionId: fields.sessionId ?? 'chat-1',
     ...(fields.clientId === undefined ? {} : { clientId: fields.clientId }),

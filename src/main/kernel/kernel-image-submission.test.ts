@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAnswerDroppingProxy } from '../../../test/support/answer-dropping-proxy.js';
+import { scriptedJobFields } from '../../../test/support/delivery-jobs.js';
 import {
   type RealCoordinator,
   startRealCoordinator,
@@ -41,26 +42,9 @@ function quietLog(): Logger {
 
 async function inputOf(coordinator: RealCoordinator, sessionId: string): Promise<ImageJobInput> {
   const base = dirname(coordinator.dir);
-  const modelPath = join(base, 'model.gguf');
-  await writeFile(modelPath, 'aaaa');
   await mkdir(join(base, 'game'), { recursive: true });
   return {
-    adapter: 'sd-server@1',
-    model: {
-      id: 'test/model',
-      files: [{ role: 'diffusion', sha256: 'a'.repeat(64), size: 4, path: modelPath }],
-      defaults: {},
-      fit: {},
-    },
-    runtime: {
-      id: 'sd-cpu',
-      variant: 'cpu',
-      dir: join(base, 'runtime'),
-      archives: [],
-      backend: 'cpu',
-      executable: 'sd-server',
-      devicePrefix: '',
-    },
+    ...(await scriptedJobFields(coordinator.dir)),
     tiling: false,
     sessionId,
     project: {

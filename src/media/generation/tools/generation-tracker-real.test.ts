@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { scriptedJobFields } from '../../../../test/support/delivery-jobs.js';
 import { startRealCoordinator, stopRealCoordinators } from '../../../../test/support/real-coordinator.js';
 import type { Logger } from '../../../common/index.js';
 import { createCoordinatorClient, createCoordinatorJobsClient } from '../../runtimes/index.js';
@@ -94,26 +95,9 @@ async function setUp(options: { switchCapMs?: number } = {}) {
       op = 'txt2img',
       lane,
     } = Array.isArray(submission) ? { prompts: submission } : submission;
-    const modelPath = join(root, `${model.replaceAll('/', '-')}.gguf`);
-    await writeFile(modelPath, 'aaaa');
     return jobs.submit({
-      adapter: 'sd-server@1',
-      model: {
-        id: model,
-        // The slot tells models apart by their files' digests.
-        files: [{ role: 'diffusion', sha256: digestOf(model), size: 4, path: modelPath }],
-        defaults: {},
-        fit: {},
-      },
-      runtime: {
-        id: 'sd-cpu',
-        variant: 'cpu',
-        dir: join(root, 'runtime'),
-        archives: [],
-        backend: 'cpu',
-        executable: 'sd-server',
-        devicePrefix: '',
-      },
+      // The slot tells models apart by their files' digests.
+      ...(await scriptedJobFields(coordinator.dir, { modelId: model, sha256: digestOf(model) })),
       tiling: false,
       sessionId,
       project: { root: join(root, 'game'), kind: 'web', outputDir: join(root, 'game', 'art'), import: false },
