@@ -3,14 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedQueries, type ScriptedQueries } from '../../../../test/doubles/scripted-query.js';
+import { reservedWorkerSession } from '../../../../test/support/native-worker-session.js';
 import { waitUntil } from '../../../../test/support/process-state.js';
-import {
-  createNativeWorkerRegistry,
-  createWorkerApplicationService,
-  workerProof,
-} from '../../../kernel/index.js';
+import { createWorkerApplicationService } from '../../../kernel/index.js';
 import { imageServerId, imageServerName, imageServerTools } from '../../../media/generation/index.js';
-import type { KernelCommandContext, KernelConnection } from '../../../services/index.js';
+import type { KernelCommandContext } from '../../../services/index.js';
 import { ChatAgent } from '../../agent/index.js';
 import { type ChatEventName, createChatEventBus } from '../../chat-events.js';
 import { kernelOwnProviders, packageAgentTools } from '../kernel/index.js';
@@ -75,20 +72,7 @@ function packageProvider(serverName: string, extra: Record<string, unknown> = {}
 
 /** A chat whose worker asks a real worker-application service for the providers the packages host gives. */
 function chatWith(packaged: ReturnType<typeof packageProvider>[]) {
-  const registry = createNativeWorkerRegistry();
-  const credential = registry.issueWorker({
-    generation: '7'.repeat(64),
-    projects: [{ id: 'p1', path: project }],
-    assertCurrent: () => {},
-  });
-  const connection = { clientId: 'worker', wire: {} } as unknown as KernelConnection;
-  const { nonce } = registry.challenge(connection, credential.workerId);
-  registry.authenticate(
-    connection,
-    credential.workerId,
-    workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce }),
-  );
-  const scopeId = registry.reserveSession(credential.workerId, 'p1').scopeId;
+  const { registry, connection, scopeId } = reservedWorkerSession(project);
   const agentTools = packageAgentTools({
     describeAgentProviders: async () => packaged as never,
   });

@@ -4,13 +4,10 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reservedWorkerSession } from '../../../../test/support/native-worker-session.js';
 import type { ConnectToolControllerOptions } from '../../../engines/connection/index.js';
-import {
-  createNativeWorkerRegistry,
-  createWorkerApplicationService,
-  workerProof,
-} from '../../../kernel/index.js';
-import type { KernelCommandContext, KernelConnection } from '../../../services/index.js';
+import { createWorkerApplicationService } from '../../../kernel/index.js';
+import type { KernelCommandContext } from '../../../services/index.js';
 import { listMcpServerTargets, type McpStore } from '../../../settings/index.js';
 import {
   type ChatEventBus,
@@ -283,20 +280,7 @@ describe("a native chat's own tools", () => {
 
 describe("a worker's long Kernel calls", () => {
   function kernelService() {
-    const registry = createNativeWorkerRegistry();
-    const credential = registry.issueWorker({
-      generation: '7'.repeat(64),
-      projects: [{ id: 'p1', path: project }],
-      assertCurrent: () => {},
-    });
-    const connection = { clientId: 'worker', wire: {} } as unknown as KernelConnection;
-    const { nonce } = registry.challenge(connection, credential.workerId);
-    registry.authenticate(
-      connection,
-      credential.workerId,
-      workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce }),
-    );
-    const scopeId = registry.reserveSession(credential.workerId, 'p1').scopeId;
+    const { registry, connection, scopeId } = reservedWorkerSession(project);
     let report: (line: string) => void = () => {};
     let finish: (value: unknown) => void = () => {};
     const ended: unknown[] = [];
@@ -403,20 +387,7 @@ describe("a worker's long Kernel calls", () => {
 
 describe("a native chat's tools against the Kernel's worker-application service", () => {
   it("store the user's secret into the approved server and open a preview in a window", async () => {
-    const registry = createNativeWorkerRegistry();
-    const credential = registry.issueWorker({
-      generation: '7'.repeat(64),
-      projects: [{ id: 'p1', path: project }],
-      assertCurrent: () => {},
-    });
-    const connection = { clientId: 'worker', wire: {} } as unknown as KernelConnection;
-    const { nonce } = registry.challenge(connection, credential.workerId);
-    registry.authenticate(
-      connection,
-      credential.workerId,
-      workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce }),
-    );
-    const scopeId = registry.reserveSession(credential.workerId, 'p1').scopeId;
+    const { registry, connection, scopeId } = reservedWorkerSession(project);
     const settingsPath = join(base, 'settings.json');
     await writeFile(
       settingsPath,

@@ -6,13 +6,9 @@ import {
   ownershipFolder,
   startNativeKernel,
 } from '../../../../test/fixtures/chat/native-owner-harness.js';
-import {
-  createNativeWorkerRegistry,
-  createWorkerApplicationService,
-  workerApplicationServiceName,
-  workerProof,
-} from '../../../kernel/index.js';
-import type { KernelCommandContext, KernelConnection } from '../../../services/index.js';
+import { reservedWorkerSession } from '../../../../test/support/native-worker-session.js';
+import { createWorkerApplicationService, workerApplicationServiceName } from '../../../kernel/index.js';
+import type { KernelCommandContext } from '../../../services/index.js';
 import {
   type ChatEventBus,
   type ChatSettings,
@@ -270,20 +266,7 @@ describe('the native permission scope', () => {
 
 describe("the policy's Kernel calls", () => {
   it("save a trusted folder through the Kernel's worker-application service for the chat's own scope", async () => {
-    const registry = createNativeWorkerRegistry();
-    const credential = registry.issueWorker({
-      generation: '7'.repeat(64),
-      projects: [{ id: 'p1', path: project }],
-      assertCurrent: () => {},
-    });
-    const connection = { clientId: 'worker', wire: {} } as unknown as KernelConnection;
-    const { nonce } = registry.challenge(connection, credential.workerId);
-    registry.authenticate(
-      connection,
-      credential.workerId,
-      workerProof(credential.secret, { issuerId: registry.issuerId, workerId: credential.workerId, nonce }),
-    );
-    const scopeId = registry.reserveSession(credential.workerId, 'p1').scopeId;
+    const { registry, connection, scopeId } = reservedWorkerSession(project);
     const saved: string[] = [];
     const service = createWorkerApplicationService({
       resolve: (caller, scope) => registry.resolveReservation(caller, scope),
